@@ -1,43 +1,93 @@
 // The layer rules of the product code, read by dependency-cruiser (`npm run check:layers`).
 //
 // The kernel imports nothing of ours but itself and no node module; shared code stays pure; pages never reach into
-// the main process; no value-import cycle among product files. Inside each tree of `FOLDER_LAYERS` a folder imports
-// folders of its own layer and of lower ones, never of a higher one (type-only imports included: a service's types
-// live in its own folder, not in the composition layer, and a lazy import() too), and no two folders import each
-// other's values (tools/build/cruise-layers.mjs adds that last rule over the cruiser's graph, which has no rule kind
-// for it). What the cruiser cannot read (a require made and called at once, a computed module name) the linter
+// the main process; no value-import cycle among product files. Inside each tree of `FOLDER_LAYERS` the layer is the
+// path: a room imports rooms of its own layer (and step) and of lower ones, never of a higher one (type-only imports
+// included: a service's types live in its own room, not in the composition layer, and a lazy import() too); a feature
+// group of the pages imports another only by a row of `FEATURE_IMPORTS`; and no two rooms import each other's values
+// (tools/build/cruise-layers.mjs adds that last rule over the cruiser's graph, which has no rule kind for it). What the cruiser cannot read (a require made and called at once, a computed module name) the linter
 // refuses (eslint.config.mjs).
 
 /**
- * Per tree, its top-level folders (and top-level files, by file name) in layers, lowest first.
- * @type {{ tree: string, layers: { name: string, folders: string[] }[] }[]}
+ * Per tree, its layers, lowest first; each layer's rooms (a folder, or a top-level file by name), and where a layer
+ * has an order inside it, its rooms in steps, lowest first: a room imports rooms of its own step or of lower ones.
+ * The features of the pages are groups (`features/<group>/…`): a group imports another only where
+ * `FEATURE_IMPORTS` allows it, with the reason.
+ * @type {{ tree: string, layers: { name: string, rooms?: string[], steps?: string[][] }[] }[]}
  */
 const FOLDER_LAYERS = [
   {
     tree: 'src/main',
     layers: [
-      { name: 'foundation', folders: ['app-layout', 'files', 'process', 'platform', 'kernel-registry', 'generated', 'request-records'] },
-      { name: 'domain services', folders: ['shell', 'maker', 'maintenance', 'suite', 'suite-gateway', 'commercial-composition', 'directory-intake', 'project-authority', 'project-environment', 'project-facts', 'project-governance', 'project-roots', 'channel-roster', 'memory', 'pipecat', 'peers', 'knowledge-evidence', 'knowledge-synthesis', 'model-transport', 'model-profiles', 'attachments', 'conversation-history', 'spec-scene', 'chat-trace', 'restart', 'request-smoke'] },
-      { name: "the turn's road", folders: ['request-entry', 'request-ownership', 'turn-rights', 'request-host', 'agent-children', 'direct-backend', 'model-gateway', 'semantic-intent', 'mobile', 'assurance'] },
-      { name: 'composition', folders: ['bridge-registry', 'index.ts', 'process-entry.ts'] },
+      {
+        name: 'foundation',
+        rooms: ['foundation/app-layout', 'foundation/files', 'foundation/process', 'foundation/platform', 'foundation/request-records', 'generated'],
+      },
+      {
+        name: 'services',
+        rooms: [
+          'services/projects/intake', 'services/projects/authority', 'services/projects/environment', 'services/projects/facts',
+          'services/projects/governance', 'services/projects/spec-scene',
+          'services/knowledge/evidence', 'services/knowledge/synthesis', 'services/knowledge/memory',
+          'services/models/profiles', 'services/models/transport',
+          'services/conversation/history', 'services/conversation/trace', 'services/conversation/attachments',
+          'services/suite/hosting', 'services/suite/gateway', 'services/suite/composition',
+          'services/shell', 'services/maker', 'services/maintenance', 'services/peers', 'services/pipecat',
+        ],
+      },
+      {
+        name: "the turn's road",
+        // The road runs down: the ownership store owns a turn, the entry times it, the host drives it; the rights
+        // decide it, the agents and the phone run it; the direct tool loop and the intent reader ask the gateway.
+        steps: [
+          ['turn/gateway'],
+          ['turn/intent', 'turn/direct-backend'],
+          ['turn/rights', 'turn/agents', 'turn/mobile'],
+          ['turn/host'],
+          ['turn/entry'],
+          ['turn/ownership'],
+        ],
+      },
+      { name: 'composition', rooms: ['composition', 'index.ts', 'process-entry.ts'] },
     ],
   },
   {
     tree: 'pages/src',
     layers: [
-      { name: 'kit and text', folders: ['text', 'locale', 'icons', 'styles', 'kit', 'code-highlighter', 'diagram-renderer', 'env.d.ts'] },
-      { name: 'bridge wrappers and stores', folders: ['bridge-wrappers', 'stores', 'business', 'contracts', 'write-authorization'] },
-      { name: 'shared page models', folders: ['library', 'routing', 'lanes', 'assistant-turn', 'file-view', 'shell', 'catalog', 'deployment'] },
-      { name: 'features', folders: [
-        'account', 'mailbox', 'model-profiles', 'shell-update', 'voice', 'capability-cards', 'local-answers', 'hub',
-        'assistant-composer', 'assistant-session-cockpit', 'assistant-task-board', 'assistant', 'app-context',
-        'app-specs', 'commercial-pages', 'commercial-planning', 'data-tables', 'ontology', 'engineering',
-        'maintenance', 'module-pages', 'records', 'scenario-help', 'scene-surface', 'screen-replay', 'studio',
-        'suite-workbench',
-      ] },
-      { name: 'root', folders: ['root', 'App.vue', 'main.ts'] },
+      { name: 'kit', rooms: ['kit/text', 'kit/locale', 'kit/icons', 'kit/styles', 'kit/ui', 'kit/behaviour', 'kit/render', 'kit/diff', 'env.d.ts'] },
+      { name: 'bridge', rooms: ['bridge/wrappers', 'bridge/business', 'bridge/contracts', 'bridge/write-authorization'] },
+      { name: 'models', rooms: ['models/library', 'models/routing', 'models/lanes', 'models/turn', 'models/file-view', 'models/shell', 'models/model-profiles'] },
+      {
+        name: 'features',
+        rooms: [
+          'features/account', 'features/ontology', 'features/hub',
+          'features/commercial/pages', 'features/commercial/planning', 'features/commercial/records',
+          'features/assistant/page', 'features/assistant/composer', 'features/assistant/cockpit', 'features/assistant/task-board', 'features/assistant/capabilities',
+          'features/maintenance/console', 'features/maintenance/engineering',
+          'features/apps/context', 'features/apps/specs', 'features/apps/tables', 'features/apps/scenes', 'features/apps/studio', 'features/apps/suite-workbench',
+        ],
+      },
+      { name: 'root', rooms: ['root', 'App.vue', 'main.ts'] },
     ],
   },
+];
+
+/** The feature groups of the pages that may import another group, each with why; any other is refused. */
+const FEATURE_IMPORTS = [
+  { from: 'hub', to: 'account', why: 'the hub shows the account, its messages and its mailbox' },
+  { from: 'hub', to: 'ontology', why: "the hub's DSL documents open in the ontology's source viewer" },
+  { from: 'assistant', to: 'account', why: "the cockpit offers the shell update's local command in a reply" },
+  { from: 'assistant', to: 'hub', why: "the assistant's spec documents read and write through the hub's capability IO" },
+  { from: 'assistant', to: 'commercial', why: "the assistant's commercial surfaces plan compositions and localise references with the commercial planners" },
+  { from: 'maintenance', to: 'account', why: 'the engineering communication panel talks to peers through the account' },
+  { from: 'maintenance', to: 'ontology', why: 'engineering specs open in the ontology source viewer' },
+  { from: 'maintenance', to: 'hub', why: "the ontology execution template lists the hub's scene index" },
+  { from: 'maintenance', to: 'commercial', why: "the release and service pages show the business backend's runtime notice" },
+  { from: 'maintenance', to: 'assistant', why: 'engineering sections start a composer turn and list the spec documents' },
+  { from: 'apps', to: 'ontology', why: 'the application workbenches show the ontology layer panels and open sources in its viewer' },
+  { from: 'apps', to: 'hub', why: 'the application context workbench hosts the hub and its DSL sources' },
+  { from: 'apps', to: 'commercial', why: 'the suite connection cards sign in to the flower demo' },
+  { from: 'apps', to: 'maintenance', why: "the studio canvas checks its model settings with the maintenance config check" },
 ];
 
 // The names a require function made by `createRequire` may be bound to (the linter holds the binding to them), so the
@@ -49,27 +99,54 @@ const under = (tree, folders) => `^${escape(tree)}/(${folders.map(escape).join('
 // Test kits and fixtures serve the tests beside them, which may reach anywhere; the product never imports them.
 const TEST_SUPPORT = '(/__fixtures__/|(-test-kit|TestKit)\\.ts$|\\.fixture\\.ts$)';
 
+const roomsOf = (layer) => layer.rooms ?? layer.steps.flat();
+const ruleName = (...parts) => parts.map((part) => part.replace(/\W+/g, '-')).join('-');
+const groupOf = (room) => room.split('/')[1];
+
 const folderLayerRules = FOLDER_LAYERS.flatMap(({ tree, layers }) => {
-  const listed = layers.flatMap((layer) => layer.folders);
+  const listed = layers.flatMap(roomsOf);
   const rules = layers.slice(0, -1).map((layer, level) => ({
-    name: `layer-${tree.replace(/\W+/g, '-')}-${layer.name.replace(/\W+/g, '-')}`,
-    comment: `${tree}: a folder of the ${layer.name} layer imports a folder of a higher layer`,
+    name: ruleName('layer', tree, layer.name),
+    comment: `${tree}: a room of the ${layer.name} layer imports a room of a higher layer`,
     severity: 'error',
-    from: { path: under(tree, layer.folders), pathNot: TEST_SUPPORT },
-    to: { path: under(tree, layers.slice(level + 1).flatMap((higher) => higher.folders)) },
+    from: { path: under(tree, roomsOf(layer)), pathNot: TEST_SUPPORT },
+    to: { path: under(tree, layers.slice(level + 1).flatMap(roomsOf)) },
   }));
-  const unlisted = { path: `^${escape(tree)}/[^/]+`, pathNot: [under(tree, listed), '\\.test\\.ts$'] };
+  for (const layer of layers.filter((each) => each.steps)) {
+    layer.steps.slice(0, -1).forEach((step, index) => rules.push({
+      name: ruleName('step', tree, layer.name, String(index + 1)),
+      comment: `${tree}: a room of step ${index + 1} of ${layer.name} (${step.join(', ')}) imports a room of a higher step`,
+      severity: 'error',
+      from: { path: under(tree, step), pathNot: TEST_SUPPORT },
+      to: { path: under(tree, layer.steps.slice(index + 1).flat()) },
+    }));
+  }
+  const features = layers.find((layer) => layer.name === 'features');
+  if (features) {
+    const groups = [...new Set(roomsOf(features).map(groupOf))];
+    for (const group of groups) {
+      const allowed = FEATURE_IMPORTS.filter((each) => each.from === group);
+      rules.push({
+        name: ruleName('feature', group),
+        comment: `${tree}: the ${group} feature imports another feature with no row of FEATURE_IMPORTS (${allowed.map((each) => `${each.to}: ${each.why}`).join('; ') || 'it may import none'})`,
+        severity: 'error',
+        from: { path: `^${escape(tree)}/features/${escape(group)}/`, pathNot: TEST_SUPPORT },
+        to: { path: `^${escape(tree)}/features/`, pathNot: under(tree, [group, ...allowed.map((each) => each.to)].map((name) => `features/${name}`)) },
+      });
+    }
+  }
+  const unlisted = { path: `^${escape(tree)}/`, pathNot: [under(tree, listed), '\\.test\\.ts$'] };
   rules.push(
     {
-      name: `unlisted-${tree.replace(/\W+/g, '-')}`,
-      comment: `${tree}: a top-level folder in no layer of the folder-layer table (.dependency-cruiser.cjs)`,
+      name: ruleName('unlisted', tree),
+      comment: `${tree}: a file in no room of the folder-layer table (.dependency-cruiser.cjs)`,
       severity: 'error',
       from: unlisted,
       to: {},
     },
     {
-      name: `unlisted-target-${tree.replace(/\W+/g, '-')}`,
-      comment: `${tree}: a top-level folder in no layer of the folder-layer table (.dependency-cruiser.cjs)`,
+      name: ruleName('unlisted-target', tree),
+      comment: `${tree}: a file in no room of the folder-layer table (.dependency-cruiser.cjs)`,
       severity: 'error',
       from: {},
       to: unlisted,
@@ -168,4 +245,5 @@ module.exports = {
 // The table and the require names travel along for tools/build/cruise-layers.mjs and the linter's config; kept out of
 // the cruiser's sight, whose configuration takes no keys of ours.
 Object.defineProperty(module.exports, 'FOLDER_LAYERS', { value: FOLDER_LAYERS, enumerable: false });
+Object.defineProperty(module.exports, 'FEATURE_IMPORTS', { value: FEATURE_IMPORTS, enumerable: false });
 Object.defineProperty(module.exports, 'REQUIRE_FUNCTIONS', { value: REQUIRE_FUNCTIONS, enumerable: false });

@@ -5,9 +5,9 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createSecretStorage } from '../src/main/platform/secret-storage';
-import { createAccountMailboxRuntime, MAILBOX_MAX_BYTES } from '../src/main/maker/account-mailbox';
-import { memoryKeyring } from '../src/main/maker/account-test-kit';
+import { createSecretStorage } from '../src/main/foundation/platform/secret-storage';
+import { createAccountMailboxRuntime, MAILBOX_MAX_BYTES } from '../src/main/services/maker/account/account-mailbox';
+import { memoryKeyring } from '../src/main/services/maker/account/account-test-kit';
 import { sized } from './quick';
 
 const SIZES_MIB = sized([1, 10, 39.5], [1]);

@@ -8,11 +8,11 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureZeqRuntimeEntryRuntimeHome, resetZeqRuntimeEntryExecutableCache } from '../src/main/agent-children/admission-bootstrap';
-import { buildZeqRuntimeEntryExecutionPlan, executeZeqRuntimeEntryPlan } from '../src/main/agent-children/runtime-entry';
-import { createZeqRuntimeEntryHostCollaborators, createZeqRuntimeEntryMainProcessRunnerDeps } from '../src/main/agent-children/runtime-entry-binding';
-import { createCommandCaptureRuntime } from '../src/main/process/command-capture';
-import { createCommandSandboxRuntime } from '../src/main/process/command-sandbox';
+import { ensureZeqRuntimeEntryRuntimeHome, resetZeqRuntimeEntryExecutableCache } from '../src/main/turn/agents/admission-bootstrap';
+import { buildZeqRuntimeEntryExecutionPlan, executeZeqRuntimeEntryPlan } from '../src/main/turn/agents/runtime-entry';
+import { createZeqRuntimeEntryHostCollaborators, createZeqRuntimeEntryMainProcessRunnerDeps } from '../src/main/turn/agents/runtime-entry-binding';
+import { createCommandCaptureRuntime } from '../src/main/foundation/process/command-capture';
+import { createCommandSandboxRuntime } from '../src/main/foundation/process/command-sandbox';
 import { startModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { sized } from './quick';
 

@@ -3,9 +3,9 @@
 // command outputs (lines/s, p99 per line, event-loop delay); and the growth of each with the input size, which must
 // stay linear (time per line flat). Prints a table; not a test. Run alone with: node --import tsx bench/agent-output.ts
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { parseAssistantCliCheckpointLine } from '../src/main/agent-children/checkpoint-line';
-import { collectZeqRuntimeEntryExecutionOutcomeSummary, finalizeZeqRuntimeEntryResult } from '../src/main/agent-children/execution-materialize';
-import { createZeqRuntimeEntryProgressLineParser } from '../src/main/agent-children/progress-line-parser';
+import { parseAssistantCliCheckpointLine } from '../src/main/turn/agents/checkpoint-line';
+import { collectZeqRuntimeEntryExecutionOutcomeSummary, finalizeZeqRuntimeEntryResult } from '../src/main/turn/agents/execution-materialize';
+import { createZeqRuntimeEntryProgressLineParser } from '../src/main/turn/agents/progress-line-parser';
 import { sized } from './quick';
 
 const ctx = { progressName: 'ZEQ Runtime Entry', logPath: '' };

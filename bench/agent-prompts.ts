@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { buildZeqCodexPromptFromRuntimeEntry } from '../src/main/agent-children/cli-prompt';
+import { buildZeqCodexPromptFromRuntimeEntry } from '../src/main/turn/agents/cli-prompt';
 import { sized } from './quick';
 
 const SPECS = 50;

@@ -1,11 +1,11 @@
 // The composer's per-keystroke work: the draft intake (host classifier, scene label, action label) and the request
 // flags with the interaction mode, for drafts of 10, 400 and 4,000 characters typed one character at a time.
 // Prints p50/p95 per keystroke; not a test. Run alone with: node --import tsx bench/assistant-intake.ts
-import { resolveDraftIntake } from '../pages/src/assistant-turn/status-vocabulary';
-import { classifyHostIntake } from '../pages/src/assistant-turn/intake-classification';
-import { ASSISTANT_INTENT_PATTERNS } from '../pages/src/assistant-turn/intake-patterns';
-import { resolveInteractionMode } from '../pages/src/assistant-composer/interaction-mode';
-import { classifyAssistantRequestIntent } from '../pages/src/assistant-turn/request-intent';
+import { resolveDraftIntake } from '../pages/src/models/turn/status-vocabulary';
+import { classifyHostIntake } from '../pages/src/models/turn/intake-classification';
+import { ASSISTANT_INTENT_PATTERNS } from '../pages/src/models/turn/intake-patterns';
+import { resolveInteractionMode } from '../pages/src/features/assistant/composer/interaction-mode';
+import { classifyAssistantRequestIntent } from '../pages/src/models/turn/request-intent';
 import { sized } from './quick';
 
 const SENTENCE = '帮我分析登录失败的原因，不要写入任何文件，先看看日志里的 401 报错，再给出修复建议。';

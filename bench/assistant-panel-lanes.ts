@@ -2,14 +2,14 @@
 // with its cancelable request looked up among 200 running requests; and the known spec ids of the first 8 projects,
 // each portfolio listing 300 specs (portfolio reads answer at once, so the number is the panel's own work). Prints
 // a table; not a test. Run alone with: node --import tsx bench/assistant-panel-lanes.ts
-import { createProjectAgentRosterStore } from '../pages/src/lanes/agent-roster';
-import { createPanelLanes } from '../pages/src/lanes/panel-lanes';
-import { createLaneOrderStorage } from '../pages/src/lanes/lane-commands';
-import { createRosterPersistence } from '../pages/src/lanes/roster-persistence';
-import { createPanelNavigation } from '../pages/src/assistant/lanes-and-channels/panel-navigation';
-import { createPageAssistantPanelState } from '../pages/src/assistant/panel-state';
-import { resolveCancelableRequestId } from '../pages/src/assistant/panel-reads';
-import { buildSessionPath, isSessionPathAliasMatch } from '../pages/src/assistant-turn/session-paths';
+import { createProjectAgentRosterStore } from '../pages/src/models/lanes/agent-roster';
+import { createPanelLanes } from '../pages/src/models/lanes/panel-lanes';
+import { createLaneOrderStorage } from '../pages/src/models/lanes/lane-commands';
+import { createRosterPersistence } from '../pages/src/models/lanes/roster-persistence';
+import { createPanelNavigation } from '../pages/src/features/assistant/page/lanes-and-channels/panel-navigation';
+import { createPageAssistantPanelState } from '../pages/src/features/assistant/page/panel-state';
+import { resolveCancelableRequestId } from '../pages/src/features/assistant/page/panel-reads';
+import { buildSessionPath, isSessionPathAliasMatch } from '../pages/src/models/turn/session-paths';
 import { sized } from './quick';
 
 const PROJECTS = sized(30, 3);

@@ -7,8 +7,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createProgressCoalescer, createTaskMetaRecordStore, type TaskMetaRecord } from '../pages/src/assistant/progress/progress-coalescer';
-import { createTaskStructuredStateStore, type PageStorageArea, type TaskFlowItem, type TaskRequestScope } from '../pages/src/assistant/progress/task-structured-state';
+import { createProgressCoalescer, createTaskMetaRecordStore, type TaskMetaRecord } from '../pages/src/features/assistant/page/progress/progress-coalescer';
+import { createTaskStructuredStateStore, type PageStorageArea, type TaskFlowItem, type TaskRequestScope } from '../pages/src/features/assistant/page/progress/task-structured-state';
 import { openWorkbenchPage, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
 import { startModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { QUICK, sized } from './quick';

@@ -7,9 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { runZeqOntologySurfaceCommand } from '../src/main/project-authority/zeq-ontology-surface-runtime';
-import { runZeqCapabilityCommand } from '../src/main/project-authority/zeq-capability-runtime';
-import { runZeqTaskRefCommand } from '../src/main/project-authority/zeq-task-ref-runtime';
+import { runZeqOntologySurfaceCommand } from '../src/main/services/projects/authority/zeq-ontology-surface-runtime';
+import { runZeqCapabilityCommand } from '../src/main/services/projects/authority/zeq-capability-runtime';
+import { runZeqTaskRefCommand } from '../src/main/services/projects/authority/zeq-task-ref-runtime';
 import { sized } from './quick';
 
 // Allocation figures need the collector at hand: run again with it exposed.

@@ -12,10 +12,10 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import type { BrowserDriver } from '../src/main/platform/desktop/browser-driver';
-import { findChromiumExecutable } from '../src/main/platform/desktop/chromium-executable';
-import { chromiumCommandLine, spawnChromium } from '../src/main/platform/desktop/chromium-process';
-import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
+import type { BrowserDriver } from '../src/main/foundation/platform/desktop/browser-driver';
+import { findChromiumExecutable } from '../src/main/foundation/platform/desktop/chromium-executable';
+import { chromiumCommandLine, spawnChromium } from '../src/main/foundation/platform/desktop/chromium-process';
+import { PAGE_ORIGIN } from '../src/main/foundation/platform/desktop/page-origin';
 import { sized } from './quick';
 
 const RUNS = Number(process.env.BENCH_DRIVER_RUNS) || sized(7, 1);
@@ -27,15 +27,15 @@ const PAGES_DIR = join(process.cwd(), 'dist', 'pages');
 
 async function loadDriver(name: DriverName): Promise<BrowserDriver> {
   return name === 'devtools'
-    ? (await import('../src/main/platform/desktop/devtools-browser-driver')).createDevToolsBrowserDriver()
-    : (await import('../src/main/platform/desktop/playwright-browser-driver')).createPlaywrightBrowserDriver();
+    ? (await import('../src/main/foundation/platform/desktop/devtools-browser-driver')).createDevToolsBrowserDriver()
+    : (await import('../src/main/foundation/platform/desktop/playwright-browser-driver')).createPlaywrightBrowserDriver();
 }
 
 /** The host on one driver: launch → host started → the first window's page loaded. */
 async function hostChild(name: DriverName): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-driver-host-'));
   const started = performance.now();
-  const { createChromiumDesktopHost } = await import('../src/main/platform/desktop/chromium-desktop-host');
+  const { createChromiumDesktopHost } = await import('../src/main/foundation/platform/desktop/chromium-desktop-host');
   // The lean client is the host's own default; the other is named.
   const launched = await createChromiumDesktopHost({
     dataDir, pagesDir: PAGES_DIR, headless: true, heartbeatIntervalMs: 0, exitProcess: () => {},

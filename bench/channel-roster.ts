@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import {
   PROJECT_CHANNEL_ROSTER_RUNTIME_STATE_REF, readProjectChannelRosterAuthorityState, syncProjectChannelRosterAuthorityState,
-} from '../src/main/channel-roster/project-channel-roster-authority';
+} from '../src/main/services/projects/authority/project-channel-roster-authority';
 import { sized } from './quick';
 
 const percentile = (samples: number[], p: number) => [...samples].sort((a, b) => a - b)[Math.min(samples.length - 1, Math.floor(samples.length * p))];

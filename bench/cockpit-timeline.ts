@@ -8,13 +8,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createCockpitTimelineRuntime, deriveCockpitConversation, placeCockpitProgress, type CockpitTimelineInput } from '../pages/src/assistant-session-cockpit/cockpit-timeline';
+import { createCockpitTimelineRuntime, deriveCockpitConversation, placeCockpitProgress, type CockpitTimelineInput } from '../pages/src/features/assistant/cockpit/timeline/cockpit-timeline';
 
 // The panel's two steps, as it runs them on a change of the conversation.
 const deriveCockpitTimeline = (value: CockpitTimelineInput) => placeCockpitProgress(deriveCockpitConversation(value), value.progressEntries);
-import { countMarkdownRenders } from '../pages/src/assistant-session-cockpit/markdown-renderer';
-import { normalizeProgressDisplayEntry, type ProgressDisplayEntry } from '../pages/src/assistant-session-cockpit/progress-display';
-import type { ConversationMessage } from '../pages/src/assistant-session-cockpit/conversation-timeline';
+import { countMarkdownRenders } from '../pages/src/kit/render/markdown-renderer';
+import { normalizeProgressDisplayEntry, type ProgressDisplayEntry } from '../pages/src/features/assistant/cockpit/progress-display';
+import type { ConversationMessage } from '../pages/src/features/assistant/cockpit/timeline/conversation-timeline';
 import { openWorkbenchPage, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
 import { openAssistantByClicking } from '../e2e/click-paths';
 import { sized } from './quick';

@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createCommandCaptureRuntime, type CommandCaptureOptions } from '../src/main/process/command-capture';
-import { createCommandSandboxRuntime } from '../src/main/process/command-sandbox';
+import { createCommandCaptureRuntime, type CommandCaptureOptions } from '../src/main/foundation/process/command-capture';
+import { createCommandSandboxRuntime } from '../src/main/foundation/process/command-sandbox';
 import { sized } from './quick';
 
 const RUNS = sized(50, 5);

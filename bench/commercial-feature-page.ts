@@ -3,12 +3,12 @@
 // page-side bridge that answers at once: ms from the answer to the painted list of 100 rows and 24 columns with
 // 12 reference filters of 200 options each. Prints a table; not a test.
 // Run alone with: npm run build && node --import tsx bench/commercial-feature-page.ts
-import { canonicalReceiptJson } from '../pages/src/commercial-planning/committed-read-receipts';
-import { applyCommercialRoleDelta } from '../pages/src/commercial-planning/draft-source-application';
-import type { CommercialCompositionDelta } from '../pages/src/commercial-planning/composition-proposal';
+import { canonicalReceiptJson } from '../pages/src/features/commercial/planning/committed-read-receipts';
+import { applyCommercialRoleDelta } from '../pages/src/features/commercial/planning/draft-source-application';
+import type { CommercialCompositionDelta } from '../pages/src/features/commercial/planning/composition-proposal';
 import { sized } from './quick';
 import { launchHeadlessBrowser, openPagesContext } from '../e2e/harness';
-import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
+import { PAGE_ORIGIN } from '../src/main/foundation/platform/desktop/page-origin';
 
 function median(run: () => void, rounds: number): number {
   const samples: number[] = [];

@@ -2,12 +2,12 @@
 // for a small and a large composition, and capability retrieval for a 24-requirement list, which reads the
 // bundled catalog file on every call.
 import { performance } from 'node:perf_hooks';
-import { createProjectCommercialDslStorageRuntime, type Rec } from '../src/main/commercial-composition';
-import { bundledCatalog, compositionSources, fixtureActionGrants, materializationRequest } from '../src/main/commercial-composition/composition-test-kit';
-import { materializeCurrentProjectCommercialDsl } from '../src/main/commercial-composition/materialization';
-import { buildAndSettleProjectCommercialDslProjection, compileProjectCommercialDslProjections } from '../src/main/commercial-composition/projection-compiler';
-import { makeWorkspace } from '../src/main/commercial-composition/store-test-kit';
-import { retrieveBundledCommercialCapabilities } from '../src/main/suite-gateway/capability-catalog';
+import { createProjectCommercialDslStorageRuntime, type Rec } from '../src/main/services/suite/composition';
+import { bundledCatalog, compositionSources, fixtureActionGrants, materializationRequest } from '../src/main/services/suite/composition/composition-test-kit';
+import { materializeCurrentProjectCommercialDsl } from '../src/main/services/suite/composition/materialization';
+import { buildAndSettleProjectCommercialDslProjection, compileProjectCommercialDslProjections } from '../src/main/services/suite/composition/projection-compiler';
+import { makeWorkspace } from '../src/main/services/suite/composition/store-test-kit';
+import { retrieveBundledCommercialCapabilities } from '../src/main/services/suite/gateway/capability-catalog';
 import { sized } from './quick';
 
 const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor((p / 100) * values.length))];

@@ -3,9 +3,9 @@
 // committed reads each read makes, and the event-loop delay p99 meanwhile.
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { startBusinessSuiteStandIn } from '../tools/stand-ins/business-suite/business-suite-stand-in';
-import { createSuiteConnectionContextRuntime } from '../src/main/suite/suite-connection-context';
-import { createCommercialCapabilityBridge } from '../src/main/suite-gateway/capability-bridge';
-import { ADAPTERS, createCommercialQueryAdapterRegistry } from '../src/main/suite-gateway/query-adapters';
+import { createSuiteConnectionContextRuntime } from '../src/main/services/suite/hosting/suite-connection-context';
+import { createCommercialCapabilityBridge } from '../src/main/services/suite/gateway/capability-bridge';
+import { ADAPTERS, createCommercialQueryAdapterRegistry } from '../src/main/services/suite/gateway/query-adapters';
 import { sized } from './quick';
 
 const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor((p / 100) * values.length))];

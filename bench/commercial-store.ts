@@ -1,8 +1,8 @@
 // Composition store timings on real files: the committed read and the runtime-available read (p50, p95) for four
 // sources of about 10 KiB and about 500 KiB each, prepare plus commit, and the event-loop delay p99 meanwhile.
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { createProjectCommercialDslStorageRuntime } from '../src/main/commercial-composition';
-import { commitPayload, currentBase, makeWorkspace, ownerFor, preparePayload, settlePassed, sourceDocuments } from '../src/main/commercial-composition/store-test-kit';
+import { createProjectCommercialDslStorageRuntime } from '../src/main/services/suite/composition';
+import { commitPayload, currentBase, makeWorkspace, ownerFor, preparePayload, settlePassed, sourceDocuments } from '../src/main/services/suite/composition/store-test-kit';
 import { sized } from './quick';
 
 const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor((p / 100) * values.length))];

@@ -2,7 +2,7 @@
 // 60 % of the full size so every write drops records to meet it. Page-local storage is an in-memory map here; the
 // cost measured is the normalisation and the JSON text. Prints a table; not a test.
 import { performance } from 'node:perf_hooks';
-import { jsonBytes, writeLocalAssistantConversationStore, writeOutboxStore } from '../pages/src/engineering/communication-stores';
+import { jsonBytes, writeLocalAssistantConversationStore, writeOutboxStore } from '../pages/src/features/maintenance/engineering/communication-stores';
 import { sized } from './quick';
 
 const COUNTS = sized([100, 1_000, 5_000], [100]);

@@ -5,9 +5,9 @@
 // garbage would be counted as the workbench's). The bare page has a text area, a send button and a conversation
 // the page answers itself: what the driver alone leaves in a renderer, turn after turn.
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromiumExecutable, CHROMIUM_MISSING_MESSAGE } from '../src/main/platform/desktop/chromium-executable';
-import { CHROMIUM_QUIET_ARGS } from '../src/main/platform/desktop/chromium-desktop-host';
-import { CHROMIUM_PAGE_HEAP_ARGS } from '../src/main/platform/desktop/chromium-launch';
+import { findChromiumExecutable, CHROMIUM_MISSING_MESSAGE } from '../src/main/foundation/platform/desktop/chromium-executable';
+import { CHROMIUM_QUIET_ARGS } from '../src/main/foundation/platform/desktop/chromium-desktop-host';
+import { CHROMIUM_PAGE_HEAP_ARGS } from '../src/main/foundation/platform/desktop/chromium-launch';
 import { answerOf } from './composer-conversation';
 
 export const questionOf = (turn: number) => `第 ${turn} 轮：导出任务的分片 ${turn} 核对结果如何？`;

@@ -19,7 +19,7 @@ import { readdirSync, utimesSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { ENTRY, removeTempTree, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
 import type { Page } from 'playwright-core';
-import { AGENT_CONFIG_STATE_FILE_NAME } from '../src/main/app-layout/main-constants';
+import { AGENT_CONFIG_STATE_FILE_NAME } from '../src/main/foundation/app-layout/main-constants';
 import { createPageFrameResolver, createPageModuleNamer, inclusiveTimes, type CpuProfile, type ProfileNode } from './page-cpu-profile';
 import { treeMemory } from './process-memory';
 import { RENDER_STEPS, startRenderTrace, type RenderTimes } from './page-render-trace';
@@ -61,10 +61,10 @@ const AREA_COUNTS = `[['conversation', 'assistant-cockpit'], ['task flow', 'assi
 // The page's own derivation modules: the cockpit timeline and its steps, the progress feed, the task board and what
 // the cockpit host hands the cockpit. A sample counts when one of them is on its stack.
 const DERIVATION = {
-  cockpit: /assistant-session-cockpit\/(?:cockpit-timeline|turn-steps|timeline-items|current-turn-placement|conversation-timeline|history-window|progress-display|stage-labels|timeline-item-keeper)\.ts$/,
-  'progress feed': /assistant-session-cockpit\/progress-feed\.ts$/,
-  'task board': /assistant\/progress\/(?:task-board-host|task-blocks)\.ts$/,
-  'cockpit host': /assistant\/documents\/cockpit-host\.ts$/,
+  cockpit: /assistant\/cockpit\/(?:timeline\/)?(?:cockpit-timeline|turn-steps|timeline-items|current-turn-placement|conversation-timeline|history-window|progress-display|stage-labels|timeline-item-keeper)\.ts$/,
+  'progress feed': /assistant\/cockpit\/progress-feed\.ts$/,
+  'task board': /assistant\/page\/progress\/(?:task-board-host|task-blocks)\.ts$/,
+  'cockpit host': /assistant\/page\/documents\/cockpit-host\.ts$/,
 };
 
 // The cockpit's two steps, each a group of its own: the conversation (messages and the current turn placed) and the
@@ -79,7 +79,7 @@ function createCockpitStepNamer(assetsDir: string) {
   const resolveFrame = createPageFrameResolver(assetsDir);
   return (frame: ProfileNode['callFrame']): string | null => {
     const origin = resolveFrame(frame);
-    if (!origin || !/assistant-session-cockpit\/cockpit-timeline\.ts$/.test(origin.source)) return null;
+    if (!origin || !/assistant\/cockpit\/timeline\/cockpit-timeline\.ts$/.test(origin.source)) return null;
     return Object.entries(COCKPIT_STEPS).find(([, pattern]) => pattern.test(origin.text))?.[0] ?? null;
   };
 }

@@ -5,9 +5,9 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createEnterpriseKnowledgeCompoundEvidenceRuntime } from '../src/main/knowledge-evidence/compound-evidence';
-import { createEnterpriseKnowledgeCompoundEvidenceReceiptWriter, createEnterpriseKnowledgeDocumentAuthorityResolver } from '../src/main/knowledge-evidence/compound-evidence-authority';
-import { compoundRequest, createWorkspace, kernel, memoryEvents, OWNING_SPEC, promote } from '../src/main/knowledge-evidence/compound-evidence-test-kit';
+import { createEnterpriseKnowledgeCompoundEvidenceRuntime } from '../src/main/services/knowledge/evidence/compound-evidence';
+import { createEnterpriseKnowledgeCompoundEvidenceReceiptWriter, createEnterpriseKnowledgeDocumentAuthorityResolver } from '../src/main/services/knowledge/evidence/compound-evidence-authority';
+import { compoundRequest, createWorkspace, kernel, memoryEvents, OWNING_SPEC, promote } from '../src/main/services/knowledge/evidence/compound-evidence-test-kit';
 import { sized } from './quick';
 
 const STAMP = '2026-01-02T03:00:00.000Z';

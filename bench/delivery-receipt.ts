@@ -7,8 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { MAX_READ_MESSAGES, readAssistantConversationHistoryEntries, verifyDeliveryReceipt } from '../src/main/conversation-history/conversation-history-reader';
-import { appendAssistantConversationHistoryEntry } from '../src/main/conversation-history/conversation-history-store';
+import { MAX_READ_MESSAGES, readAssistantConversationHistoryEntries, verifyDeliveryReceipt } from '../src/main/services/conversation/history/conversation-history-reader';
+import { appendAssistantConversationHistoryEntry } from '../src/main/services/conversation/history/conversation-history-store';
 import { sized } from './quick';
 
 const TURNS = sized([10, 100, 1_000], [10, 100]);

@@ -8,9 +8,9 @@ import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { createFlowerSupplyChainDemoRuntime } from '../src/main/suite/flower-demo-runtime';
-import { createSuiteConnectionContextRuntime } from '../src/main/suite/suite-connection-context';
-import { readFlowerDemoProcessIdentity } from '../src/main/suite/suite-process-tools';
+import { createFlowerSupplyChainDemoRuntime } from '../src/main/services/suite/hosting/flower-demo/flower-demo-runtime';
+import { createSuiteConnectionContextRuntime } from '../src/main/services/suite/hosting/suite-connection-context';
+import { readFlowerDemoProcessIdentity } from '../src/main/services/suite/hosting/suite-process-tools';
 import { buildJavaSuiteStandInJar, createFakeJdk25Home, whichReal } from '../tools/stand-ins/business-suite/java-stand-in';
 import { sized } from './quick';
 

@@ -29,7 +29,7 @@ for (const name of ['spawn', 'spawnSync', 'execFile', 'execFileSync', 'exec', 'e
 }
 syncBuiltinESMExports();
 
-const { createBridgeKit } = await import('../src/main/bridge-registry/operation-families-test-kit');
+const { createBridgeKit } = await import('../src/main/composition/operation-families-test-kit');
 const { desktopChannel } = await import('../src/shared/member-table/bridge-members');
 
 const ANSWER = 'Two and two make four.';

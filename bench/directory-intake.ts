@@ -7,8 +7,8 @@ import { promises as fsp, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFile
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { createApplicationDirectoryIntakeRuntime, createProjectFileLayer, type ProjectFileSystem } from '../src/main/directory-intake';
-import { readRegularFileText } from '../src/main/files/bounded-read';
+import { createApplicationDirectoryIntakeRuntime, createProjectFileLayer, type ProjectFileSystem } from '../src/main/services/projects/intake';
+import { readRegularFileText } from '../src/main/foundation/files/bounded-read';
 import { sized } from './quick';
 
 const counts = { reads: 0, writes: 0 };

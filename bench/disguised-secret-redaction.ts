@@ -3,7 +3,7 @@
 // disguised key every 4 KiB. Prints µs per KiB for each size: linear reading keeps it flat as the text grows and as
 // the secrets grow in number. Not a test.
 import { performance } from 'node:perf_hooks';
-import { redactSecretText, rememberSecretValues } from '../src/shared/secret-text-redaction';
+import { redactSecretText, rememberSecretValues } from '../src/shared/secrets/secret-text-redaction';
 import { sized } from './quick';
 
 const LINE = 'the reply explains how maxTokens: 4096 and the token counter work; see https://docs.example/a?b=c and user@example.com\n';

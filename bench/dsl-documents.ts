@@ -9,7 +9,7 @@ import { gzipSync } from 'node:zlib';
 import {
   builtinDslOrganizationVisualRegistry, builtinDslSourceManifest, builtinGeneratedIntakeGovernedActionDsl, builtinReasoningEffortPolicy,
   builtinReferenceApplicationDsl, builtinSuitePackDsl,
-} from '../pages/src/app-context/dsl/builtin-dsl-documents';
+} from '../pages/src/features/apps/context/dsl/builtin-dsl-documents';
 import { openWorkbenchPage, requireBuiltEntry, ROOT, stopWorkbench } from '../e2e/workbench-process';
 import { sized } from './quick';
 

@@ -5,8 +5,8 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createProjectFileLayer, createProjectWriteLock } from '../src/main/directory-intake';
-import { createProjectEnvironmentRegistryRuntime } from '../src/main/project-environment/project-environment-registry';
+import { createProjectFileLayer, createProjectWriteLock } from '../src/main/services/projects/intake';
+import { createProjectEnvironmentRegistryRuntime } from '../src/main/services/projects/environment/project-environment-registry';
 import { sized } from './quick';
 
 const percentile = (samples: number[], p: number) => [...samples].sort((a, b) => a - b)[Math.min(samples.length - 1, Math.floor(samples.length * p))];

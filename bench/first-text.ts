@@ -9,9 +9,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { openVerifiedStandInBridge } from '../src/main/bridge-registry/operation-families-test-kit';
+import { openVerifiedStandInBridge } from '../src/main/composition/operation-families-test-kit';
 import { PANEL_TURN_EVALUATION_ORIGIN, questionAdmissionProposal, startModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import { buildProjectSessionPath, prepareComposerTurn } from '../pages/src/assistant-composer/composer-turn';
+import { buildProjectSessionPath, prepareComposerTurn } from '../pages/src/features/assistant/composer/composer-turn';
 import { OFFLINE_CLIENT_ENV, claudeAlone, codexAlone } from './cli-alone';
 import { sized } from './quick';
 

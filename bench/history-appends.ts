@@ -6,8 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createConversationHistoryStoreRuntime } from '../src/main/conversation-history/conversation-history-index';
-import { appendAssistantConversationHistoryEntry, type HistoryAppendRequest } from '../src/main/conversation-history/conversation-history-store';
+import { createConversationHistoryStoreRuntime } from '../src/main/services/conversation/history/conversation-history-index';
+import { appendAssistantConversationHistoryEntry, type HistoryAppendRequest } from '../src/main/services/conversation/history/conversation-history-store';
 import { sized } from './quick';
 
 const SESSIONS = sized([10, 100, 1_000], [10, 50]);

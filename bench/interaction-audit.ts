@@ -1,7 +1,7 @@
 // Interaction audit: build time and heap growth of the audit over 1, 4 and 16 chat trace files of 512 KiB each
 // (start, progress and final lines of many requests, the finals with a trace envelope). Prints a table; not a
 // test. Run alone with: node --import tsx bench/interaction-audit.ts
-import { buildMaintenanceInteractionAudit, type TraceFileInput } from '../pages/src/maintenance/interaction-audit';
+import { buildMaintenanceInteractionAudit, type TraceFileInput } from '../pages/src/features/maintenance/console/interaction-audit';
 import { sized } from './quick';
 
 const FILE_BYTES = sized(512 * 1024, 32 * 1024);

@@ -2,11 +2,11 @@
 // receipts and progress feedback, p50/p95 over repeated runs; and resolving a bare document name in a spec tree of
 // 2,000 entries, counting the directory listings it costs. Prints a table; not a test.
 // Run alone with: node --import tsx bench/interaction-summary.ts
-import { validateZeqInteractionSummary } from '../src/shared/zeqInteractionSummaryValidator';
-import { routeZeqInteractionSummaryCandidates } from '../src/shared/zeqInteractionSummaryCandidateRouter';
-import { emitZeqInteractionSummaryAdmissionReceipts } from '../src/shared/zeqInteractionSummaryAdmissionReceipts';
-import { projectZeqInteractionSummaryProgressFeedback } from '../src/shared/zeqInteractionSummaryProgressFeedback';
-import { resolveSpecDocumentFile, type DirectoryEntry } from '../pages/src/routing/spec-document-location';
+import { validateZeqInteractionSummary } from '../src/shared/interaction-summary/zeqInteractionSummaryValidator';
+import { routeZeqInteractionSummaryCandidates } from '../src/shared/interaction-summary/zeqInteractionSummaryCandidateRouter';
+import { emitZeqInteractionSummaryAdmissionReceipts } from '../src/shared/interaction-summary/zeqInteractionSummaryAdmissionReceipts';
+import { projectZeqInteractionSummaryProgressFeedback } from '../src/shared/interaction-summary/zeqInteractionSummaryProgressFeedback';
+import { resolveSpecDocumentFile, type DirectoryEntry } from '../pages/src/models/routing/spec-document-location';
 import { sized } from './quick';
 
 const RUNS = sized(200, 5);

@@ -7,8 +7,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createKnowledgeSynthesisGitSourceRuntime } from '../src/main/knowledge-synthesis/git-sources';
-import type { KnowledgeGitOptions } from '../src/main/knowledge-synthesis/git-source-rules';
+import { createKnowledgeSynthesisGitSourceRuntime } from '../src/main/services/knowledge/synthesis/git-sources';
+import type { KnowledgeGitOptions } from '../src/main/services/knowledge/synthesis/git-source-rules';
 import { sized } from './quick';
 
 const ENV = { ...process.env, GIT_CONFIG_NOSYSTEM: '1', GIT_AUTHOR_NAME: 'B', GIT_AUTHOR_EMAIL: 'b@example.test', GIT_COMMITTER_NAME: 'B', GIT_COMMITTER_EMAIL: 'b@example.test' };

@@ -3,8 +3,8 @@
 // `prepareLocalTurnAnswer` plus the turn's capability cards at 20, 500 and 4,000 characters of Chinese and mixed text (budget: well under a frame).
 // Prints a table; not a test. Run alone with: node --import tsx bench/local-turn-answer.ts
 import { performance } from 'node:perf_hooks';
-import { prepareLocalTurnAnswer } from '../pages/src/local-answers/local-turn-answers';
-import { buildCommunicationCapabilityExperience } from '../pages/src/capability-cards/capability-cards';
+import { prepareLocalTurnAnswer } from '../pages/src/features/assistant/capabilities/local-turn-answers';
+import { buildCommunicationCapabilityExperience } from '../pages/src/features/assistant/capabilities/capability-cards';
 import { sized } from './quick';
 
 const RUNS = sized(400, 10);

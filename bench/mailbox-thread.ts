@@ -3,8 +3,8 @@
 // optimistic message standing in the conversation, and the bytes one sync answer carries over the bridge; and µs
 // per model profile upsert in a store of 50 profiles. Prints tables; not a test.
 // Run alone with: node --import tsx bench/mailbox-thread.ts
-import { buildMailboxThreadRows, createMailboxConversation, readMailboxSnapshot } from '../pages/src/mailbox/mailbox-conversation';
-import { createModelProfileStoreRuntime } from '../pages/src/model-profiles/model-profile-store';
+import { buildMailboxThreadRows, createMailboxConversation, readMailboxSnapshot } from '../pages/src/features/account/mailbox-conversation';
+import { createModelProfileStoreRuntime } from '../pages/src/models/model-profiles/model-profile-store';
 import { sized } from './quick';
 
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';

@@ -13,7 +13,7 @@ const COSTS: ReadonlyArray<readonly [string, (frame: Frame, source: string) => b
   ['operations chunk top level', (frame) => /workbench-main-workbench-operations-[^/]*\.js$/.test(frame.url) && frame.functionName === '' && frame.lineNumber === 0 && frame.columnNumber === 0],
   ['undici package', (frame) => frame.url.includes('/node_modules/undici/')],
   ['startBrowser', (frame) => frame.functionName === 'startBrowser'],
-  ['operation families', (_frame, source) => /bridge-registry\/(workbench-operations|operation-families)\.ts$/.test(source)],
+  ['operation families', (_frame, source) => /composition\/(workbench-operations|operation-families)\.ts$/.test(source)],
   // The families' creation alone: the row above also counts their handlers, so the first turn too.
   ['operation families created', (frame) => frame.functionName === 'createWorkbenchOperations' || frame.functionName === 'createMainProcessOperationFamilyServices'],
   ['commercial family created', (frame) => frame.functionName === 'createCommercialFamilyGroup'],

@@ -7,10 +7,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { createMaintenanceCommandRunner } from '../src/main/maintenance/maintenance-command-runner';
-import { createAssistantTerminalSessionRuntime } from '../src/main/maintenance/assistant-terminal-sessions';
-import { createAssistantSessionTables } from '../src/main/maintenance/assistant-session-tables';
-import { createCommandSandboxRuntime } from '../src/main/process/command-sandbox';
+import { createMaintenanceCommandRunner } from '../src/main/services/maintenance/maintenance-command-runner';
+import { createAssistantTerminalSessionRuntime } from '../src/main/services/maintenance/assistant-terminal-sessions';
+import { createAssistantSessionTables } from '../src/main/services/maintenance/assistant-session-tables';
+import { createCommandSandboxRuntime } from '../src/main/foundation/process/command-sandbox';
 import { sized } from './quick';
 
 const LINES = sized(200_000, 5_000);

@@ -5,8 +5,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { createMaintenanceTextEditRuntime } from '../src/main/maintenance/maintenance-text-edits';
-import { createMaintenanceWorkspaceRuntime } from '../src/main/maintenance/maintenance-workspace';
+import { createMaintenanceTextEditRuntime } from '../src/main/services/maintenance/maintenance-text-edits';
+import { createMaintenanceWorkspaceRuntime } from '../src/main/services/maintenance/maintenance-workspace';
 import { sized } from './quick';
 
 const dir = mkdtempSync(join(tmpdir(), 'edits-bench-'));

@@ -8,7 +8,7 @@ import {
   createMemoryGovernancePersistenceRuntime,
   MEMORY_INDEX_BATCH_PRECONDITION_VERSION,
   memoryGovernanceEventSnapshotHash,
-} from '../src/main/memory/memory-governance-store';
+} from '../src/main/services/knowledge/memory/memory-governance-store';
 import { sized } from './quick';
 
 const STAMP = '2026-01-02T03:00:00.000Z';

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createZeqMemoryRuntime } from '../lib/zeq-runtime/memory-governance/memoryRuntimeEntry';
-import { createMemoryGovernanceSourceIngestionRuntime } from '../src/main/memory/memory-source-ingestion';
-import { writeProjectFile } from '../src/main/memory/memory-ingest-test-kit';
+import { createMemoryGovernanceSourceIngestionRuntime } from '../src/main/services/knowledge/memory/memory-source-ingestion';
+import { writeProjectFile } from '../src/main/services/knowledge/memory/memory-ingest-test-kit';
 import { sized } from './quick';
 
 const SOURCES = 16;

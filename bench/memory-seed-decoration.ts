@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createZeqMemoryRuntime } from '../lib/zeq-runtime/memory-governance/memoryRuntimeEntry';
-import { createMemoryGovernanceIntegrationRuntime } from '../src/main/memory/memory-governance-integration';
-import { createMemoryGovernancePersistenceRuntime } from '../src/main/memory/memory-governance-store';
+import { createMemoryGovernanceIntegrationRuntime } from '../src/main/services/knowledge/memory/memory-governance-integration';
+import { createMemoryGovernancePersistenceRuntime } from '../src/main/services/knowledge/memory/memory-governance-store';
 import { sized } from './quick';
 
 const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor((p / 100) * values.length))]!;

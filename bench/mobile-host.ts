@@ -9,8 +9,8 @@ import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { createMobileRemoteHostRuntime } from '../src/main/mobile/mobile-host-runtime';
-import { createMobileRemoteOperations } from '../src/main/mobile/mobile-remote-operations';
+import { createMobileRemoteHostRuntime } from '../src/main/turn/mobile/mobile-host-runtime';
+import { createMobileRemoteOperations } from '../src/main/turn/mobile/mobile-remote-operations';
 import { createMobilePhoneStandIn, type PhoneDescriptor } from '../tools/stand-ins/mobile-phone/mobile-phone-stand-in';
 import { sized } from './quick';
 

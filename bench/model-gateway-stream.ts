@@ -4,7 +4,7 @@
 // CPU per chunk by position in the stream, which must stay flat (a parser that re-read the whole text would grow).
 // Prints a table; not a test. Run alone with: node --import tsx bench/model-gateway-stream.ts
 import { startModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import { requestBackendRuntimeOpenAiCompatibleAssistant } from '../src/main/model-gateway/openai-requester';
+import { requestBackendRuntimeOpenAiCompatibleAssistant } from '../src/main/turn/gateway/openai-requester';
 import { sized } from './quick';
 
 const SIZES = sized([250, 1_000, 4_000], [100]);

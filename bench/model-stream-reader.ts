@@ -2,7 +2,7 @@
 // chunks from the loopback model endpoint stand-in. Prints a table; not a test.
 // Run alone with: node --import tsx bench/model-stream-reader.ts
 import { startModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import { readDirectBackendResponseText } from '../src/main/model-gateway/response-reader';
+import { readDirectBackendResponseText } from '../src/main/turn/gateway/response-reader';
 import { sized } from './quick';
 
 const CHUNKS = sized(2_000, 200);

@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { runEffectCrashRounds } from '../src/main/request-ownership/effect-crash-rounds-test-kit';
+import { runEffectCrashRounds } from '../src/main/turn/ownership/effect-crash-rounds-test-kit';
 import { sized } from './quick';
 
 const BATCHES = sized(10, 1);

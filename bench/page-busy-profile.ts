@@ -79,11 +79,11 @@ const INCLUSIVE: Record<string, (fn: string, source: string) => boolean> = {
   'component update': (fn, source) => fn === 'componentUpdateFn' && /runtime-core/.test(source),
   'patch': (fn, source) => fn === 'patch' && /runtime-core/.test(source),
   'computed recompute': (fn, source) => fn === 'refreshComputed' && /reactivity/.test(source),
-  'progress pipeline': (_fn, source) => /assistant\/progress\//.test(source),
-  'cockpit derivation': (_fn, source) => /assistant-session-cockpit\//.test(source) && !/\.vue$/.test(source),
-  'task board': (_fn, source) => /assistant-task-board\/|task-board-host/.test(source),
-  'composer': (_fn, source) => /assistant-composer\/|composer-/.test(source),
-  'session store': (_fn, source) => /stores\//.test(source),
+  'progress pipeline': (_fn, source) => /assistant\/page\/progress\//.test(source),
+  'cockpit derivation': (_fn, source) => /features\/assistant\/cockpit\//.test(source) && !/\.vue$/.test(source),
+  'task board': (_fn, source) => /assistant\/task-board\/|task-board-host/.test(source),
+  'composer': (_fn, source) => /assistant\/composer\/|composer-/.test(source),
+  'session store': (_fn, source) => /routing\/workbench-tab-(store|list)\.ts$/.test(source),
 };
 
 function moduleOf(source: string): string {

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createPipecatGovernanceRuntime } from '../src/main/pipecat/pipecat-governance-services';
+import { createPipecatGovernanceRuntime } from '../src/main/services/pipecat/pipecat-governance-services';
 import { stableChecksum } from '../src/shared/pipecat-governance';
 import { sized } from './quick';
 

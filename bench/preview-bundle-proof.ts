@@ -6,8 +6,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { assertZipSafeLinks, bundleTreeProof } from '../src/main/maker/preview-update/mac-preview-bundle';
-import { S_IFDIR, S_IFLNK, S_IFREG, zipBuffer, type ZipEntryInput } from '../src/main/maker/preview-update/preview-update-test-kit';
+import { assertZipSafeLinks, bundleTreeProof } from '../src/main/services/maker/preview-update/mac-preview-bundle';
+import { S_IFDIR, S_IFLNK, S_IFREG, zipBuffer, type ZipEntryInput } from '../src/main/services/maker/preview-update/preview-update-test-kit';
 import { sized } from './quick';
 
 const FILES = sized(20_000, 200);

@@ -9,10 +9,10 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readProjectChannelRosterAuthorityState, syncProjectChannelRosterAuthorityState } from '../src/main/channel-roster/project-channel-roster-authority';
-import { createProjectAgentRosterStore } from '../pages/src/lanes/agent-roster';
-import { buildPersistedRosterState, createRosterPersistence } from '../pages/src/lanes/roster-persistence';
-import { buildLaneItemsByProject, buildProjectLaneItems, type ProjectLaneItem } from '../pages/src/lanes/lane-model';
+import { readProjectChannelRosterAuthorityState, syncProjectChannelRosterAuthorityState } from '../src/main/services/projects/authority/project-channel-roster-authority';
+import { createProjectAgentRosterStore } from '../pages/src/models/lanes/agent-roster';
+import { buildPersistedRosterState, createRosterPersistence } from '../pages/src/models/lanes/roster-persistence';
+import { buildLaneItemsByProject, buildProjectLaneItems, type ProjectLaneItem } from '../pages/src/models/lanes/lane-model';
 import { sized } from './quick';
 import { ENTRY, openWorkbenchPage, stopWorkbench } from '../e2e/workbench-process';
 

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { runZeqProjectGovernanceCommand, syncProjectPortfolioAuthorityRootsState } from '../src/main/project-governance';
+import { runZeqProjectGovernanceCommand, syncProjectPortfolioAuthorityRootsState } from '../src/main/services/projects/governance';
 import { sized } from './quick';
 
 const SYNC_RUNS = sized(50, 3);

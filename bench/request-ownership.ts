@@ -5,10 +5,10 @@ import { closeSync, fdatasyncSync, mkdtempSync, mkdirSync, openSync, readFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createAssistantRuntimeRequestOwnershipRuntime } from '../src/main/request-ownership/request-ownership-runtime';
-import { nodeOwnershipFileOps, type OwnershipFileOps } from '../src/main/request-ownership/ownership-file-ops';
-import { readAssistantConversationHistoryEntries } from '../src/main/conversation-history/conversation-history-reader';
-import { resolveAssistantConversationHistoryPaths } from '../src/main/conversation-history/conversation-history-store';
+import { createAssistantRuntimeRequestOwnershipRuntime } from '../src/main/turn/ownership/request-ownership-runtime';
+import { nodeOwnershipFileOps, type OwnershipFileOps } from '../src/main/turn/ownership/ownership-file-ops';
+import { readAssistantConversationHistoryEntries } from '../src/main/services/conversation/history/conversation-history-reader';
+import { resolveAssistantConversationHistoryPaths } from '../src/main/services/conversation/history/conversation-history-store';
 import { sized } from './quick';
 
 const STORE_SIZES = sized([10, 80, 500, 5_000], [10, 500]);

@@ -2,9 +2,9 @@
 // tables, with every file read and listing counted as one bridge call (answered from memory, so the figure is the
 // pages' own work), and the redaction cost per 10,000 values. Prints a table; not a test.
 import { performance } from 'node:perf_hooks';
-import { discoverEngineeringDataConnections, type DataDiscoveryDeps } from '../pages/src/library/data-connection-discovery';
-import { runRuntimeDiscovery } from '../pages/src/library/runtime-discovery-run';
-import { redactRuntimeValues } from '../pages/src/library/runtime-source-records';
+import { discoverEngineeringDataConnections, type DataDiscoveryDeps } from '../pages/src/models/library/runtime/data-connection-discovery';
+import { runRuntimeDiscovery } from '../pages/src/models/library/runtime/runtime-discovery-run';
+import { redactRuntimeValues } from '../pages/src/models/library/runtime/runtime-source-records';
 import { sized } from './quick';
 
 const CONFIG_FILES = sized(40, 4);

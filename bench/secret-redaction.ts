@@ -2,7 +2,7 @@
 // (each text new), the same text again (the per-text cache), a streamed answer's pieces one by one, and a stored
 // record whose 2,000 stream events are joined before they are redacted. Prints µs p50/p95; not a test.
 import { performance } from 'node:perf_hooks';
-import { redactSecretText, redactSecretValue, rememberSecretValues } from '../src/shared/secret-text-redaction';
+import { redactSecretText, redactSecretValue, rememberSecretValues } from '../src/shared/secrets/secret-text-redaction';
 import { sized } from './quick';
 
 const LINE = 'the reply explains how maxTokens: 4096 and the token counter work; see https://docs.example/a?b=c and user@example.com\n';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { startMakerSiteStandIn } from '../tools/stand-ins/maker-site/maker-site-stand-in';
-import { downloadRemoteArtifact, verifySha512 } from '../src/main/maker/shell-update/update-artifacts';
+import { downloadRemoteArtifact, verifySha512 } from '../src/main/services/maker/shell-update/update-artifacts';
 import { sized } from './quick';
 
 const MIB = 1024 * 1024;

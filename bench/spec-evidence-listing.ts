@@ -2,7 +2,7 @@
 // build the tree rows, and to find the scroll position of a row near the end. Paint in Chromium is not measured
 // here (the e2e test renders a small tree). Prints a table; not a test.
 import { performance } from 'node:perf_hooks';
-import { SPEC_TREE_ROW_HEIGHT, compareSpecDirectoryNames, scrollTopForRow } from '../pages/src/app-specs/spec-evidence';
+import { SPEC_TREE_ROW_HEIGHT, compareSpecDirectoryNames, scrollTopForRow } from '../pages/src/features/apps/specs/spec-evidence';
 import { sized } from './quick';
 
 const count = sized(2_500, 100);

@@ -3,8 +3,8 @@
 // entities each; and the user asset registry's load from page-local storage holding 5,000 records.
 // Reports ms per assembly (p50, max) and per registry load.
 import { performance } from 'node:perf_hooks';
-import { buildHubScenarios, buildStandardScenarioProjectWorkbench, BUILT_IN_SCENARIOS } from '../pages/src/records/suite-hub/suite-hub-model';
-import { createUserAssetRegistryStore, USER_ASSET_REGISTRY_STORAGE_KEY } from '../pages/src/library/user-asset-registry';
+import { buildHubScenarios, buildStandardScenarioProjectWorkbench, BUILT_IN_SCENARIOS } from '../pages/src/features/commercial/records/suite-hub/suite-hub-model';
+import { createUserAssetRegistryStore, USER_ASSET_REGISTRY_STORAGE_KEY } from '../pages/src/models/library/user-asset-registry';
 import { sized } from './quick';
 
 const scenarioCount = sized(60, 6);

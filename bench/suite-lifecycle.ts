@@ -7,12 +7,12 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { resolveMainSettings } from '../src/main/shell/main-settings';
-import { createBackendStartupStateRuntime } from '../src/main/suite/backend-startup-state';
-import { createLocalSuiteServiceRuntime } from '../src/main/suite/local-suite-service';
-import { createSharedSuiteHostRuntime } from '../src/main/suite/shared-suite-host';
-import { builtInLocalProfile } from '../src/main/suite/suite-discovery';
-import { createUnavailableSuiteNeighbours } from '../src/main/suite/suite-hosting-test-kit';
+import { resolveMainSettings } from '../src/main/services/shell/main-settings';
+import { createBackendStartupStateRuntime } from '../src/main/services/suite/hosting/backend-startup-state';
+import { createLocalSuiteServiceRuntime } from '../src/main/services/suite/hosting/local-suite-service';
+import { createSharedSuiteHostRuntime } from '../src/main/services/suite/hosting/shared-suite-host';
+import { builtInLocalProfile } from '../src/main/services/suite/hosting/suite-discovery';
+import { createUnavailableSuiteNeighbours } from '../src/main/services/suite/hosting/suite-hosting-test-kit';
 import { buildJavaSuiteStandInJar, createFakeJdk25Home, installDevelopmentJar, whichReal } from '../tools/stand-ins/business-suite/java-stand-in';
 import { sized } from './quick';
 

@@ -6,7 +6,7 @@ import { closeSync, mkdtempSync, openSync, rmSync, writeSync, ftruncateSync } fr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { createSuiteRuntimeLogsRuntime } from '../src/main/suite/suite-runtime-logs';
+import { createSuiteRuntimeLogsRuntime } from '../src/main/services/suite/hosting/suite-runtime-logs';
 import { sized } from './quick';
 
 const READS = sized(200, 10);

@@ -5,10 +5,10 @@ import { h } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import { launchHeadlessBrowser } from '../e2e/harness';
 import { startBusinessSuiteStandIn } from '../tools/stand-ins/business-suite/business-suite-stand-in';
-import { ApiV1Client, createHttpSuiteTransport } from '../pages/src/business/api-v1-client';
-import { extractRecordObjects } from '../pages/src/records/record-payload';
-import { normalizeInvoiceRecord } from '../pages/src/records/invoices/invoice-store';
-import { createMrpPlanningApi, createMrpPlanningStore } from '../pages/src/records/mrp/mrp-planning';
+import { ApiV1Client, createHttpSuiteTransport } from '../pages/src/bridge/business/api-v1-client';
+import { extractRecordObjects } from '../pages/src/features/commercial/records/record-payload';
+import { normalizeInvoiceRecord } from '../pages/src/features/commercial/records/invoices/invoice-store';
+import { createMrpPlanningApi, createMrpPlanningStore } from '../pages/src/features/commercial/records/mrp/mrp-planning';
 import { sized } from './quick';
 
 const ROWS = sized(5_000, 200);

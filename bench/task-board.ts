@@ -2,11 +2,11 @@
 // 20 task blocks of 12 stages with their summaries, and a portfolio of 300 specs in 12 scenes with its
 // enumeration lines. Prints a table of medians; not a test.
 // Run alone with: node --import tsx bench/task-board.ts
-import { buildLaneGroups, buildQueueItems, type LaneRecord } from '../pages/src/assistant-task-board/lane-queue';
-import { buildTaskBlocksFromFlowItems, createTaskBlockSummaries } from '../pages/src/assistant-task-board/task-blocks';
-import { buildProjectSpecEnumerationLines, normalizeScenePortfolioDocument } from '../pages/src/assistant-task-board/spec-portfolio';
-import { PIPELINE_NODE_LABELS, PIPELINE_NODES } from '../pages/src/assistant-session-cockpit/progress-feed';
-import type { TaskFlowItem } from '../pages/src/assistant/progress/task-structured-state';
+import { buildLaneGroups, buildQueueItems, type LaneRecord } from '../pages/src/features/assistant/task-board/lane-queue';
+import { buildTaskBlocksFromFlowItems, createTaskBlockSummaries } from '../pages/src/features/assistant/task-board/task-blocks';
+import { buildProjectSpecEnumerationLines, normalizeScenePortfolioDocument } from '../pages/src/features/assistant/task-board/spec-portfolio';
+import { PIPELINE_NODE_LABELS, PIPELINE_NODES } from '../pages/src/features/assistant/cockpit/progress-feed';
+import type { TaskFlowItem } from '../pages/src/features/assistant/page/progress/task-structured-state';
 import { sized } from './quick';
 
 const ROUNDS = sized(25, 3);

@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { runZeqTimelineCommand } from '../src/main/project-authority/zeq-timeline-runtime';
-import { runZeqAppSurfaceCommand } from '../src/main/project-authority/zeq-app-surface-runtime';
+import { runZeqTimelineCommand } from '../src/main/services/projects/authority/zeq-timeline-runtime';
+import { runZeqAppSurfaceCommand } from '../src/main/services/projects/authority/zeq-app-surface-runtime';
 import { QUICK, sized } from './quick';
 
 const FILES = sized(200, 20);

@@ -8,7 +8,7 @@
 import { lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { removeTempTree, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
-import { ASSISTANT_CHAT_TRACE_FILE_NAME } from '../src/main/app-layout/main-constants';
+import { ASSISTANT_CHAT_TRACE_FILE_NAME } from '../src/main/foundation/app-layout/main-constants';
 import { sized } from './quick';
 import { answerOf, openBenchAssistant, openComposerBenchWorkbench } from './composer-conversation';
 

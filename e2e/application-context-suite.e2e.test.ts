@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { useSuiteWorkbench } from './harness';
 import { openRailPage } from './click-paths';
-import { loadSharedSuiteControlToken } from '../src/main/suite/shared-suite-control-token';
+import { loadSharedSuiteControlToken } from '../src/main/services/suite/hosting/shared-suite-control-token';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
 

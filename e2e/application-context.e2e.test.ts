@@ -13,8 +13,8 @@ import { fileURLToPath } from 'node:url';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
-import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
+import { createQuoraventShellStateStore } from '../src/main/services/shell/shell-state-store';
+import { PAGE_ORIGIN } from '../src/main/foundation/platform/desktop/page-origin';
 import { openWorkbenchPage, requireBuiltEntry, stopWorkbench, type OpenedWorkbench } from './workbench-process';
 import { openLibraryInExplorer } from './click-paths';
 

@@ -4,9 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { probeApplicationRuntimeEvidence, type RuntimeEvidenceProbeInput } from '../src/main/project-environment/application-runtime-evidence';
-import { probeUserProjectRuntimeEvidence } from '../pages/src/library/library-bridge';
-import { createRuntimeMarkerCache, listApplicationCapabilityPackages, summarizeUserProjectReadiness, type ApplicationCapabilityPackage } from '../pages/src/library/runtime-evidence';
+import { probeApplicationRuntimeEvidence, type RuntimeEvidenceProbeInput } from '../src/main/services/projects/environment/application-runtime-evidence';
+import { probeUserProjectRuntimeEvidence } from '../pages/src/models/library/library-bridge';
+import { createRuntimeMarkerCache, listApplicationCapabilityPackages, summarizeUserProjectReadiness, type ApplicationCapabilityPackage } from '../pages/src/models/library/runtime/runtime-evidence';
 
 let server: Server;
 let endpoint = '';

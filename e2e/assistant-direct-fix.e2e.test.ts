@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchHeadlessBrowser, openPagesContext } from './harness';
-import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
+import { PAGE_ORIGIN } from '../src/main/foundation/platform/desktop/page-origin';
 import { openAssistantByClicking } from './click-paths';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));

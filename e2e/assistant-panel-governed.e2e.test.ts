@@ -8,7 +8,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { switchPanelToProject, openAssistantPanel, sendFromComposer, shopStub, writeProjectStubRegistry } from './assistant-panel-harness';
 import { useStandInWorkbench } from './harness';
-import { loadEmbeddedSqlEngine, type SqliteModule } from '../src/main/files/sqlite-engine';
+import { loadEmbeddedSqlEngine, type SqliteModule } from '../src/main/foundation/files/sqlite-engine';
 import { PANEL_TURN_EVALUATION_ORIGIN, type LoggedRequest, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 

@@ -10,10 +10,10 @@ import { PANEL_TURN_EVALUATION_ORIGIN, type ModelEndpointStandIn } from '../tool
 import { openAssistantByClicking } from './click-paths';
 import { useStandInWorkbench, type StandInWorkbench, type StandInWorkbenchStart } from './harness';
 import { startBusinessSuiteStandIn, type BusinessSuiteStandIn, type BusinessSuiteStandInOptions } from '../tools/stand-ins/business-suite/business-suite-stand-in';
-import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
-import { registerProjectPortfolioApplication } from '../src/main/project-governance';
-import { TAKEN_IN_PROJECT_ROOTS_FILE } from '../src/main/files/folder-grants';
-import { createApplicationAccessStubRegistryRuntime } from '../pages/src/library/access-stub-registry';
+import { createQuoraventShellStateStore } from '../src/main/services/shell/shell-state-store';
+import { registerProjectPortfolioApplication } from '../src/main/services/projects/governance';
+import { TAKEN_IN_PROJECT_ROOTS_FILE } from '../src/main/foundation/files/folder-grants';
+import { createApplicationAccessStubRegistryRuntime } from '../pages/src/models/library/runtime/access-stub-registry';
 
 export interface ProjectStub {
   appKey: string;

@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import { commercialPageProposal, openAssistantPanel, sendFromComposer, shopStub, signInDemoSuite, usePortfolioPanelWorkbench } from './assistant-panel-harness';
 import { openLibraryProjectEntry, openWorkbenchTab } from './click-paths';
 import { callBridge } from './workbench-process';
-import { createProjectCommercialDslServices } from '../src/main/commercial-composition';
-import { bundledCatalog, compositionSources, fixtureActionGrants, materializationRequest, ORDER_STATUS_LOCALIZATION_PLAN } from '../src/main/commercial-composition/composition-test-kit';
+import { createProjectCommercialDslServices } from '../src/main/services/suite/composition';
+import { bundledCatalog, compositionSources, fixtureActionGrants, materializationRequest, ORDER_STATUS_LOCALIZATION_PLAN } from '../src/main/services/suite/composition/composition-test-kit';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 let lane: string;

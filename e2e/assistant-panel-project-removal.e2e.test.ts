@@ -8,7 +8,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
+import { createQuoraventShellStateStore } from '../src/main/services/shell/shell-state-store';
 import { openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
 import { openAssistantByClicking, showExplorerMode } from './click-paths';
 import { writeRegisteredProjectRoots } from './assistant-panel-harness';

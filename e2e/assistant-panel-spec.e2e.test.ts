@@ -5,8 +5,8 @@
 import { beforeAll, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
-import { loadEmbeddedSqlEngine, type SqliteModule } from '../src/main/files/sqlite-engine';
+import { createQuoraventShellStateStore } from '../src/main/services/shell/shell-state-store';
+import { loadEmbeddedSqlEngine, type SqliteModule } from '../src/main/foundation/files/sqlite-engine';
 import { useStandInWorkbench } from './harness';
 import { openAssistantByClicking } from './click-paths';
 

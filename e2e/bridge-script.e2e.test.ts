@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchHeadlessBrowser } from './harness';
-import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
+import { PAGE_ORIGIN } from '../src/main/foundation/platform/desktop/page-origin';
 import { buildBridgeScriptSource } from '../src/page-script/bridge-script';
 import { BRIDGE_MEMBERS, RUNTIME_FACTS_CHANNEL, bridgeEventChannel, desktopChannel } from '../src/shared/member-table/bridge-members';
 import { BRIDGE_TRANSPORT_GLOBAL } from '../src/shared/member-table/bridge-transport';

@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { attachToWorkbenchPage, launchWorkbench, removeTempTree, requireBuiltEntry, stopWorkbench } from './workbench-process';
-import { registerProjectPortfolioApplication } from '../src/main/project-governance';
-import { createProjectCommercialDslServices } from '../src/main/commercial-composition';
-import { commitSettled, createProjectCommercialDslStorageRuntime } from '../src/main/commercial-composition/store-test-kit';
+import { registerProjectPortfolioApplication } from '../src/main/services/projects/governance';
+import { createProjectCommercialDslServices } from '../src/main/services/suite/composition';
+import { commitSettled, createProjectCommercialDslStorageRuntime } from '../src/main/services/suite/composition/store-test-kit';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
 let base: string;

@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { activateStandInModelProfile, attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, stopWorkbench } from './workbench-process';
-import { registerProjectPortfolioApplication } from '../src/main/project-governance';
-import { compositionSources, materializationRequest, readExecutionRequest } from '../src/main/commercial-composition/composition-test-kit';
+import { registerProjectPortfolioApplication } from '../src/main/services/projects/governance';
+import { compositionSources, materializationRequest, readExecutionRequest } from '../src/main/services/suite/composition/composition-test-kit';
 import { startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));

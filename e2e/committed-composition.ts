@@ -2,9 +2,9 @@
 // approved draft would commit it: the project registered in the portfolio, its sources materialised runtime-ready.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { registerProjectPortfolioApplication } from '../src/main/project-governance';
-import { createProjectCommercialDslServices } from '../src/main/commercial-composition';
-import { bundledCatalog, compositionSources, fixtureActionGrants, materializationRequest } from '../src/main/commercial-composition/composition-test-kit';
+import { registerProjectPortfolioApplication } from '../src/main/services/projects/governance';
+import { createProjectCommercialDslServices } from '../src/main/services/suite/composition';
+import { bundledCatalog, compositionSources, fixtureActionGrants, materializationRequest } from '../src/main/services/suite/composition/composition-test-kit';
 import type { WorkbenchTree } from './harness';
 
 export function commitShopComposition(tree: WorkbenchTree, options: Parameters<typeof compositionSources>[0]): { projectRoot: string; committed: Record<string, unknown> } {

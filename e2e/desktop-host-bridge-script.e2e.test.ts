@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildBridgeScriptSource } from '../src/page-script/bridge-script';
 import { RUNTIME_FACTS_CHANNEL, bridgeEventChannel } from '../src/shared/member-table/bridge-members';
-import { createChromiumDesktopHost, type ChromiumDesktopHost } from '../src/main/platform/desktop/chromium-desktop-host';
-import type { BridgeSender, HostWindow } from '../src/main/platform/desktop/desktop-host';
-import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
+import { createChromiumDesktopHost, type ChromiumDesktopHost } from '../src/main/foundation/platform/desktop/chromium-desktop-host';
+import type { BridgeSender, HostWindow } from '../src/main/foundation/platform/desktop/desktop-host';
+import { PAGE_ORIGIN } from '../src/main/foundation/platform/desktop/page-origin';
 
 let dataDir: string;
 let host: ChromiumDesktopHost;

@@ -5,10 +5,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BRIDGE_TRANSPORT_GLOBAL } from '../src/shared/member-table/bridge-transport';
-import { createChromiumDesktopHost, type ChromiumDesktopHost, type ChromiumHostWindow } from '../src/main/platform/desktop/chromium-desktop-host';
-import { findCommandOnPath } from '../src/main/platform/desktop/linux-desktop-platform';
-import type { HostWindow } from '../src/main/platform/desktop/desktop-host';
-import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
+import { createChromiumDesktopHost, type ChromiumDesktopHost, type ChromiumHostWindow } from '../src/main/foundation/platform/desktop/chromium-desktop-host';
+import { findCommandOnPath } from '../src/main/foundation/platform/desktop/linux-desktop-platform';
+import type { HostWindow } from '../src/main/foundation/platform/desktop/desktop-host';
+import { PAGE_ORIGIN } from '../src/main/foundation/platform/desktop/page-origin';
 import { startPrivateXServer, type PrivateXServer } from './x-server';
 
 const TOOLS_PRESENT = ['Xvfb', 'openbox', 'xdotool'].every((name) => findCommandOnPath(name) !== null);

@@ -6,12 +6,12 @@ import { join } from 'node:path';
 import { createServer as createHttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { BRIDGE_TRANSPORT_GLOBAL } from '../src/shared/member-table/bridge-transport';
-import { createChromiumDesktopHost, type ChromiumDesktopHost, type ChromiumHostWindow } from '../src/main/platform/desktop/chromium-desktop-host';
-import type { BridgeSender, HostWindow, LoadFailure } from '../src/main/platform/desktop/desktop-host';
-import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
-import { requestSingleInstanceLock } from '../src/main/platform/desktop/single-instance-lock';
-import { desktopBrowserLaunchOf, spawnDesktopBrowser } from '../src/main/platform/desktop/chromium-launch';
-import { findChromiumExecutable } from '../src/main/platform/desktop/chromium-executable';
+import { createChromiumDesktopHost, type ChromiumDesktopHost, type ChromiumHostWindow } from '../src/main/foundation/platform/desktop/chromium-desktop-host';
+import type { BridgeSender, HostWindow, LoadFailure } from '../src/main/foundation/platform/desktop/desktop-host';
+import { PAGE_ORIGIN } from '../src/main/foundation/platform/desktop/page-origin';
+import { requestSingleInstanceLock } from '../src/main/foundation/platform/desktop/single-instance-lock';
+import { desktopBrowserLaunchOf, spawnDesktopBrowser } from '../src/main/foundation/platform/desktop/chromium-launch';
+import { findChromiumExecutable } from '../src/main/foundation/platform/desktop/chromium-executable';
 
 const OTHER_ORIGIN = 'https://other.quoravent.test';
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { HostWindow } from '../src/main/platform/desktop/desktop-host';
+import type { HostWindow } from '../src/main/foundation/platform/desktop/desktop-host';
 import { startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { startOperationFamiliesHost, type OperationFamiliesHost } from './operation-families-host';
 

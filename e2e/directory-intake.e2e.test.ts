@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { treeStamps } from '../src/main/directory-intake/intake-test-kit';
+import { treeStamps } from '../src/main/services/projects/intake/intake-test-kit';
 import { useDirectoryDialogWorkbench } from './harness';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));

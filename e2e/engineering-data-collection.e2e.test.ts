@@ -8,7 +8,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
+import { createQuoraventShellStateStore } from '../src/main/services/shell/shell-state-store';
 import { openWorkbenchPage, requireBuiltEntry, stopWorkbench, type OpenedWorkbench } from './workbench-process';
 import { showExplorerMode } from './click-paths';
 

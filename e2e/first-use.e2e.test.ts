@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
-import { findCommandOnPath } from '../src/main/platform/desktop/linux-desktop-platform';
+import { findCommandOnPath } from '../src/main/foundation/platform/desktop/linux-desktop-platform';
 import { launchWorkbench, openWorkbenchPage, removeTempTree, requireBuiltEntry, stopWorkbench } from './workbench-process';
 import { startPrivateXServer, type PrivateXServer } from './x-server';
 import { startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
@@ -123,7 +123,7 @@ describe('first use on a fresh profile', () => {
     // are bundled from the root's sources without them.
     const firstLoad = firstLoadSources();
     expect(firstLoad).toContain('pages/src/root/WorkbenchRoot.vue');
-    const leftOut = /assistant-composer\/composer-turn\.ts$|hub\/HubMessagesPanel\.vue$|lanes\/(panel-lanes|agent-roster)\.ts$|library\/user-asset-(registry|actions)\.ts$|scene-surface\/erp-live-evidence-admission\.ts$|engineering\/section-home\.ts$|account\/peer-communication\.ts$|kit\/(index\.ts|WorkbenchDetailModal\.vue)$/;
+    const leftOut = /assistant\/composer\/composer-turn\.ts$|hub\/HubMessagesPanel\.vue$|lanes\/(panel-lanes|agent-roster)\.ts$|library\/user-asset-(registry|actions)\.ts$|apps\/scenes\/erp-live-evidence-admission\.ts$|engineering\/section-home\.ts$|account\/peer-communication\.ts$|kit\/ui\/(index\.ts|WorkbenchDetailModal\.vue)$/;
     expect(firstLoad.filter((source) => leftOut.test(source))).toEqual([]);
     // Nor does the home page's own load bring an assistant panel (the kit it uses is a chunk of its own).
     expect((await loadedScripts()).filter((name) => /^assistant-(task-board|session-cockpit|composer)-/.test(name))).toEqual([]);

@@ -12,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { E2E_OUTPUT } from './harness';
 import { showExplorerMode } from './click-paths';
 import { attachToWorkbenchPage, callBridge, launchWorkbench, removeTempTree, requireBuiltEntry, stopWorkbench } from './workbench-process';
-import { FOLDER_NOT_VOUCHED_TEXT } from '../src/main/files/folder-grants';
+import { FOLDER_NOT_VOUCHED_TEXT } from '../src/main/foundation/files/folder-grants';
 
 interface Started {
   base: string;

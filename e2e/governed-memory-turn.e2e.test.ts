@@ -9,8 +9,8 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, ROOT, stopWorkbench } from './workbench-process';
 import { startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import { createMemoryGovernancePersistenceRuntime } from '../src/main/memory/memory-governance-store';
-import { MEMORY_PROMPT_EVIDENCE_PRIORITY, MEMORY_PROMPT_HEADER } from '../src/main/memory/memory-governance-prompt';
+import { createMemoryGovernancePersistenceRuntime } from '../src/main/services/knowledge/memory/memory-governance-store';
+import { MEMORY_PROMPT_EVIDENCE_PRIORITY, MEMORY_PROMPT_HEADER } from '../src/main/services/knowledge/memory/memory-governance-prompt';
 
 const ANSWER = 'Orders ship from Leeds, at net prices.';
 const ADMISSION_PROPOSAL = questionAdmissionProposal('check the connection');

@@ -8,9 +8,9 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findChromiumExecutable, CHROMIUM_MISSING_MESSAGE } from '../src/main/platform/desktop/chromium-executable';
-import { PAGE_ORIGIN, readPageAsset } from '../src/main/platform/desktop/page-origin';
-import { CHROMIUM_QUIET_ARGS } from '../src/main/platform/desktop/chromium-desktop-host';
+import { findChromiumExecutable, CHROMIUM_MISSING_MESSAGE } from '../src/main/foundation/platform/desktop/chromium-executable';
+import { PAGE_ORIGIN, readPageAsset } from '../src/main/foundation/platform/desktop/page-origin';
+import { CHROMIUM_QUIET_ARGS } from '../src/main/foundation/platform/desktop/chromium-desktop-host';
 import {
   questionAdmissionProposal, startModelEndpointStandIn, type ModelEndpointStandIn, type ScriptedAnswer,
 } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';

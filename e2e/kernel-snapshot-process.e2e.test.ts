@@ -13,7 +13,7 @@ import { createZeqNormalizedInput } from '../lib/zeq-runtime/input-intake/normal
 import { compileZeqIntentContract } from '../lib/zeq-runtime/input-intake/intentContractRuntime';
 import { projectZeqContext } from '../lib/zeq-runtime/context-projector/projectedContextRuntime';
 import { validateZeqRuntimeEvent } from '../lib/zeq-runtime/query-loop/runtimeEventRuntime';
-import { parseAssistantChatTraceEntries } from '../src/main/chat-trace/chat-trace-diagnostics';
+import { parseAssistantChatTraceEntries } from '../src/main/services/conversation/trace/chat-trace-diagnostics';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const ANSWER = 'The order export button belongs on the orders page toolbar.';

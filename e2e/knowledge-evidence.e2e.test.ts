@@ -7,7 +7,7 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { callBridge } from './workbench-process';
 import { signInSuiteStandIn, useSuiteWorkbench } from './harness';
-import { compoundRequest, createWorkspace, memoryEvents, OWNING_SPEC, promote } from '../src/main/knowledge-evidence/compound-evidence-test-kit';
+import { compoundRequest, createWorkspace, memoryEvents, OWNING_SPEC, promote } from '../src/main/services/knowledge/evidence/compound-evidence-test-kit';
 
 let workspace: string;
 const dirs: string[] = [];

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { activateStandInModelProfile, ROOT, callBridge } from './workbench-process';
 import { signInSuiteStandIn, useSuiteWorkbench } from './harness';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import { authorityOf, compoundRequest, OWNING_SPEC } from '../src/main/knowledge-evidence/compound-evidence-test-kit';
+import { authorityOf, compoundRequest, OWNING_SPEC } from '../src/main/services/knowledge/evidence/compound-evidence-test-kit';
 
 const GIT_ENV = { ...process.env, GIT_CONFIG_NOSYSTEM: '1', GIT_AUTHOR_NAME: 'T', GIT_AUTHOR_EMAIL: 't@example.test', GIT_COMMITTER_NAME: 'T', GIT_COMMITTER_EMAIL: 't@example.test' };
 const CANDIDATE = `.zeq/specs/${OWNING_SPEC}/docs/candidates/knowledge-synthesis.candidate.md`;

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { BRIDGE_MEMBERS, BRIDGE_OBJECT_NAMES, RUNTIME_FACTS_CHANNEL } from '../src/shared/member-table/bridge-members';
-import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
+import { PAGE_ORIGIN } from '../src/main/foundation/platform/desktop/page-origin';
 import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, until, type LaunchedWorkbench } from './workbench-process';
 
 

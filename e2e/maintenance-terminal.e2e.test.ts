@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
 import { clickRailEntry, openMaintenancePage, openRailPage, workbenchTabs } from './click-paths';
-import { evaluateZeqRuntimeSmokeReleaseGateReplay } from '../src/shared/zeqRuntimeSmokeReleaseGateTddContract';
+import { evaluateZeqRuntimeSmokeReleaseGateReplay } from '../src/shared/tdd-contracts/zeqRuntimeSmokeReleaseGateTddContract';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 let base: string;

@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, ROOT, stopWorkbench } from './workbench-process';
 import { startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import { MEMORY_PROMPT_HEADER } from '../src/main/memory/memory-governance-prompt';
-import { createIngestTestProject, DESIGN, REQUIREMENTS, TASKS, writeProjectFile } from '../src/main/memory/memory-ingest-test-kit';
+import { MEMORY_PROMPT_HEADER } from '../src/main/services/knowledge/memory/memory-governance-prompt';
+import { createIngestTestProject, DESIGN, REQUIREMENTS, TASKS, writeProjectFile } from '../src/main/services/knowledge/memory/memory-ingest-test-kit';
 
 const ANSWER = 'Orders ship within two days.';
 const ADMISSION_PROPOSAL = questionAdmissionProposal('check the connection');

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { ChildProcess } from 'node:child_process';
 import { changeAdmissionProposal, questionAdmissionProposal, startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import { findCommandOnPath } from '../src/main/platform/desktop/linux-desktop-platform';
+import { findCommandOnPath } from '../src/main/foundation/platform/desktop/linux-desktop-platform';
 import { answerAdmission, E2E_OUTPUT } from './harness';
 import { clickRailEntry, openMaintenancePage } from './click-paths';
 import { attachToWorkbenchPage, launchWorkbench, removeTempTree, requireBuiltEntry, stopWorkbench } from './workbench-process';

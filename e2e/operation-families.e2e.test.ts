@@ -3,11 +3,11 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ChromiumDesktopHost } from '../src/main/platform/desktop/chromium-desktop-host';
-import type { HostWindow } from '../src/main/platform/desktop/desktop-host';
-import type { MainProcessOperationFamilies } from '../src/main/bridge-registry/operation-families';
-import { registerAccountOperations } from '../src/main/bridge-registry/maker-operations';
-import { createUnavailableAccountServices } from '../src/main/bridge-registry/account-services-test-kit';
+import type { ChromiumDesktopHost } from '../src/main/foundation/platform/desktop/chromium-desktop-host';
+import type { HostWindow } from '../src/main/foundation/platform/desktop/desktop-host';
+import type { MainProcessOperationFamilies } from '../src/main/composition/operation-families';
+import { registerAccountOperations } from '../src/main/composition/maker-operations';
+import { createUnavailableAccountServices } from '../src/main/composition/account-services-test-kit';
 import { startOperationFamiliesHost, type OperationFamiliesHost } from './operation-families-host';
 
 let home: string;

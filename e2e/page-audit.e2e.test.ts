@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { HostWindow } from '../src/main/platform/desktop/desktop-host';
+import type { HostWindow } from '../src/main/foundation/platform/desktop/desktop-host';
 import { startOperationFamiliesHost, type OperationFamiliesHost } from './operation-families-host';
 
 let home: string;

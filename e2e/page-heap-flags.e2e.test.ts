@@ -3,8 +3,8 @@ import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CHROMIUM_PAGE_HEAP_ARGS, CHROMIUM_QUIET_ARGS, isRootUser } from '../src/main/platform/desktop/chromium-launch';
-import { findChromiumExecutable } from '../src/main/platform/desktop/chromium-executable';
+import { CHROMIUM_PAGE_HEAP_ARGS, CHROMIUM_QUIET_ARGS, isRootUser } from '../src/main/foundation/platform/desktop/chromium-launch';
+import { findChromiumExecutable } from '../src/main/foundation/platform/desktop/chromium-executable';
 
 // The script engine goes on without a flag it does not know, saying so only on stderr; a Chromium that renamed one
 // of the page's heap flags would silently run the page without it.

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchHeadlessBrowser, openPagesContext } from './harness';
-import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
+import { PAGE_ORIGIN } from '../src/main/foundation/platform/desktop/page-origin';
 
 let browser: Browser;
 beforeAll(async () => { browser = await launchHeadlessBrowser(); });

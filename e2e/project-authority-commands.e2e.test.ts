@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { ChildProcess } from 'node:child_process';
 import { openWorkbenchPage, requireBuiltEntry, ROOT, stopWorkbench } from './workbench-process';
-import { createWriteLeaseRequester, type WriteLeaseAnswer } from '../pages/src/write-authorization/write-lease-requester';
+import { createWriteLeaseRequester, type WriteLeaseAnswer } from '../pages/src/bridge/write-authorization/write-lease-requester';
 
 let base: string;
 let project: string;

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { useStandInWorkbench } from './harness';
 import { openAssistantByClicking } from './click-paths';
 import { writeProjectStubRegistry } from './assistant-panel-harness';
-import { parseAssistantChatTraceEntries } from '../src/main/chat-trace/chat-trace-diagnostics';
+import { parseAssistantChatTraceEntries } from '../src/main/services/conversation/trace/chat-trace-diagnostics';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 

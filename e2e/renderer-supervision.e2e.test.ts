@@ -6,14 +6,14 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createChromiumDesktopHost, type ChromiumDesktopHost, type ChromiumHostWindow } from '../src/main/platform/desktop/chromium-desktop-host';
-import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
-import { createMainLogRuntime } from '../src/main/shell/main-log';
-import { collectRendererCrashDiagnostics } from '../src/main/shell/renderer-supervision/renderer-crash-evidence';
-import { registerRendererDiagnostics } from '../src/main/shell/renderer-supervision/renderer-supervision';
-import { buildRendererDomSnapshotScript } from '../src/main/shell/renderer-supervision/renderer-dom-snapshot';
-import { createQuoraventEmbeddedWebSessionRuntime, installQuoraventEmbeddedWebPresentationRuntime } from '../src/main/shell/embedded-web-session';
-import { createMainWindowRendererServices } from '../src/main/shell/renderer-supervision/main-window-renderer-services';
+import { createChromiumDesktopHost, type ChromiumDesktopHost, type ChromiumHostWindow } from '../src/main/foundation/platform/desktop/chromium-desktop-host';
+import { PAGE_ORIGIN } from '../src/main/foundation/platform/desktop/page-origin';
+import { createMainLogRuntime } from '../src/main/services/shell/start/main-log';
+import { collectRendererCrashDiagnostics } from '../src/main/services/shell/renderer-supervision/renderer-crash-evidence';
+import { registerRendererDiagnostics } from '../src/main/services/shell/renderer-supervision/renderer-supervision';
+import { buildRendererDomSnapshotScript } from '../src/main/services/shell/renderer-supervision/renderer-dom-snapshot';
+import { createQuoraventEmbeddedWebSessionRuntime, installQuoraventEmbeddedWebPresentationRuntime } from '../src/main/services/shell/window/embedded-web-session';
+import { createMainWindowRendererServices } from '../src/main/services/shell/renderer-supervision/main-window-renderer-services';
 
 const TOKEN = 'e2e-shell-access-token-0123456789abcdef';
 

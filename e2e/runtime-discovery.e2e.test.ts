@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openLibraryProjectEntry } from './click-paths';
-import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
+import { createQuoraventShellStateStore } from '../src/main/services/shell/shell-state-store';
 import { openWorkbenchPage, requireBuiltEntry, stopWorkbench, type OpenedWorkbench } from './workbench-process';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));

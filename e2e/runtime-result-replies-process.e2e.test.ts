@@ -5,8 +5,8 @@
 import { describe, expect, it } from 'vitest';
 import { useStandInWorkbench } from './harness';
 import { questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import { resolveRuntimeResultView } from '../pages/src/assistant/progress/runtime-result-projection';
-import { isRecoverableRuntimeFailureResponse, resolveRuntimeContinuationDisposition } from '../pages/src/assistant/progress/execution-settlement';
+import { resolveRuntimeResultView } from '../pages/src/features/assistant/page/progress/runtime-result-projection';
+import { isRecoverableRuntimeFailureResponse, resolveRuntimeContinuationDisposition } from '../pages/src/features/assistant/page/progress/execution-settlement';
 import { validateZeqRuntimeEvent } from '../lib/zeq-runtime/query-loop/runtimeEventRuntime';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 

@@ -8,9 +8,9 @@ import { lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useStandInWorkbench } from './harness';
 import { questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import { getZeqRuntimeSmokeMatrixScenario, getZeqRuntimeSmokeMatrixSource } from '../src/shared/zeqRuntimeSmokeMatrixSource';
-import { evaluateZeqRuntimeSmokeReleaseGateReplay } from '../src/shared/zeqRuntimeSmokeReleaseGateTddContract';
-import { buildReleaseRuntimeSmokeSummary } from '../src/main/maintenance/release-runtime-smoke-summary';
+import { getZeqRuntimeSmokeMatrixScenario, getZeqRuntimeSmokeMatrixSource } from '../src/shared/tdd-contracts/zeqRuntimeSmokeMatrixSource';
+import { evaluateZeqRuntimeSmokeReleaseGateReplay } from '../src/shared/tdd-contracts/zeqRuntimeSmokeReleaseGateTddContract';
+import { buildReleaseRuntimeSmokeSummary } from '../src/main/services/maintenance/release-runtime-smoke-summary';
 
 const matrix = getZeqRuntimeSmokeMatrixSource();
 const meta = matrix.requiredEntryMetadata;

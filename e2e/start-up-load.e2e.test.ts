@@ -30,9 +30,9 @@ process.on('exit', () => process.stderr.write('RESOLVED ' + JSON.stringify({
 `)}`;
 
 const DIST_MAIN = dirname(ENTRY);
-const FAMILIES_SOURCE = 'src/main/bridge-registry/operation-families.ts';
+const FAMILIES_SOURCE = 'src/main/composition/operation-families.ts';
 // A family made at its first call, with the modules only it uses: a script of its own beside the families' chunk.
-const COMMERCIAL_FAMILY_SOURCE = 'src/main/bridge-registry/commercial-family.ts';
+const COMMERCIAL_FAMILY_SOURCE = 'src/main/composition/commercial-family.ts';
 
 /** The sources a built script of dist/main was bundled from, read from its source map. */
 function bundledSources(script: string): string[] {
@@ -91,7 +91,7 @@ describe('the main process start-up path', () => {
     const commercial = scriptsHolding(COMMERCIAL_FAMILY_SOURCE);
     expect(commercial).toHaveLength(1);
     expect(commercial[0]).not.toBe(holders[0]);
-    expect(bundledSources(holders[0]!).some((source) => source.startsWith('src/main/commercial-composition/'))).toBe(false);
+    expect(bundledSources(holders[0]!).some((source) => source.startsWith('src/main/services/suite/composition/'))).toBe(false);
   });
 
   it.each([

@@ -9,8 +9,8 @@ import { until } from './workbench-process';
 import { useStandInWorkbench } from './harness';
 import { clickRailEntry, openAssistantByClicking } from './click-paths';
 import { createAgentTraceEnvelopeRuntime } from '../lib/zeq-runtime/observability/agentTraceEnvelopeFactory';
-import { writeAssuranceRecords } from '../src/main/assurance/assurance-records';
-import { parseAssistantChatTraceEntries } from '../src/main/chat-trace/chat-trace-diagnostics';
+import { writeAssuranceRecords } from '../src/main/turn/host/assurance-records';
+import { parseAssistantChatTraceEntries } from '../src/main/services/conversation/trace/chat-trace-diagnostics';
 
 const ANSWER = 'The export button sits on the orders toolbar, right of the filters.';
 const OUTPUT = join(process.cwd(), 'e2e', 'output');

@@ -5,8 +5,8 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync }
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
-import { PLACEHOLDER_PATH } from '../src/main/platform/desktop/chromium-host-window';
+import { PAGE_ORIGIN } from '../src/main/foundation/platform/desktop/page-origin';
+import { PLACEHOLDER_PATH } from '../src/main/foundation/platform/desktop/chromium-host-window';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 // A benchmark may start another build (an older one copied aside, for an A/B in one run) by its entry.

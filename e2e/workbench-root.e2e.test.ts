@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchHeadlessBrowser, openPagesContext } from './harness';
 import { openLibraryInExplorer } from './click-paths';
-import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
+import { PAGE_ORIGIN } from '../src/main/foundation/platform/desktop/page-origin';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
 

@@ -10,15 +10,15 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createAgentConfigStorageRuntime, resolveAgentConfigStorageDepsFromSettings } from '../src/main/model-profiles/agent-config-storage';
-import { createKnowledgeRoadRuntime } from '../src/main/knowledge-synthesis/knowledge-road';
-import { createKnowledgeSynthesisModelExecutor } from '../src/main/knowledge-synthesis/synthesis-model-executor';
-import { createMainProcessModelGatewayExecutor } from '../src/main/model-gateway/gateway-execution';
-import { createAssistantModelNetworkPolicyRuntime } from '../src/main/model-transport/model-network-policy';
-import { resolveMainSettings } from '../src/main/shell/main-settings';
-import { createModelProbeOperation } from '../src/main/model-transport/endpoint-probe';
-import { createModelVerificationMemory } from '../src/main/model-profiles/model-verification-memory';
-import { createSemanticModelAccessAdmissionEvaluator } from '../src/main/semantic-intent/semantic-intent-operation';
+import { createAgentConfigStorageRuntime, resolveAgentConfigStorageDepsFromSettings } from '../src/main/services/models/profiles/agent-config-storage';
+import { createKnowledgeRoadRuntime } from '../src/main/services/knowledge/synthesis/knowledge-road';
+import { createKnowledgeSynthesisModelExecutor } from '../src/main/services/knowledge/synthesis/synthesis-model-executor';
+import { createMainProcessModelGatewayExecutor } from '../src/main/turn/gateway/gateway-execution';
+import { createAssistantModelNetworkPolicyRuntime } from '../src/main/services/models/transport/model-network-policy';
+import { resolveMainSettings } from '../src/main/services/shell/main-settings';
+import { createModelProbeOperation } from '../src/main/services/models/transport/endpoint-probe';
+import { createModelVerificationMemory } from '../src/main/services/models/profiles/model-verification-memory';
+import { createSemanticModelAccessAdmissionEvaluator } from '../src/main/turn/intent/semantic-intent-operation';
 
 const VALUE_FLAGS: Record<string, string> = {
   '--root': 'root', '--spec': 'specId', '--project-id': 'projectId', '--candidate': 'candidateRef', '--title': 'title',

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
-import { SUPPORTED_NODE_MAJOR, checkNodeRuntimeSupport } from '../src/main/shell/node-runtime';
+import { SUPPORTED_NODE_MAJOR, checkNodeRuntimeSupport } from '../src/main/services/shell/start/node-runtime';
 
 const run = promisify(execFile);
 const root = fileURLToPath(new URL('..', import.meta.url));

@@ -2,12 +2,12 @@ import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import App from './App.vue';
 import { createWorkbenchRouter } from './root/workbench-router';
-import { reportFrameworkWarning } from './shell/framework-warning';
-import { announceRendererReady } from './shell/renderer-ready-signal';
-import { createBusinessSessionRuntime } from './business/business-session-runtime';
-import { pageSuiteConnectionSnapshot } from './business/suite-connection-snapshot';
-import './styles/tokens.css';
-import './styles/workbench.css';
+import { reportFrameworkWarning } from './models/shell/framework-warning';
+import { announceRendererReady } from './models/shell/renderer-ready-signal';
+import { createBusinessSessionRuntime } from './bridge/business/business-session-runtime';
+import { pageSuiteConnectionSnapshot } from './bridge/business/suite-connection-snapshot';
+import './kit/styles/tokens.css';
+import './kit/styles/workbench.css';
 
 const app = createApp(App);
 app.config.warnHandler = (message, instance, trace) => reportFrameworkWarning(message, instance, trace);

@@ -5,12 +5,12 @@ import * as nodeModule from 'node:module';
 import { homedir } from 'node:os';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { enableCompileCache, resolveCompileCacheDir } from './app-layout/compile-cache';
-import { WASM_BASELINE_ONLY_FLAGS } from './shell/wasm-baseline-tier';
-import { markStartPhase } from './shell/start-marks';
-import { startEarlyAndHandOver } from './shell/early-start';
-import { getProjectRootFromDevMain } from './files/project-roots';
-import { capYoungGeneration, YOUNG_GENERATION_CAP_MB } from './shell/young-generation-cap';
+import { enableCompileCache, resolveCompileCacheDir } from './foundation/app-layout/compile-cache';
+import { WASM_BASELINE_ONLY_FLAGS } from './services/shell/start/wasm-baseline-tier';
+import { markStartPhase } from './services/shell/start/start-marks';
+import { startEarlyAndHandOver } from './services/shell/start/early-start';
+import { getProjectRootFromDevMain } from './foundation/files/project-roots';
+import { capYoungGeneration, YOUNG_GENERATION_CAP_MB } from './services/shell/start/young-generation-cap';
 
 // The old generation let grow 10 % between full collections, not V8's default factor: over a long conversation the
 // main process's live heap stays near flat, and what it gained between collections was garbage (13 MB of its

@@ -5,7 +5,7 @@
 // rest of the directory with "%", "/" and "\" percent-encoded. So a workspace under a directory named
 // "project", "channel" or "spec" can never be mistaken for those words of the grammar.
 
-import { createBoundedMemo } from './bounded-memo';
+import { createBoundedMemo } from './collections/bounded-memo';
 
 const SEGMENT_ESCAPES: Readonly<Record<string, string>> = Object.freeze({ '%': '%25', '/': '%2F', '\\': '%5C' });
 const SEGMENT_UNESCAPES: Readonly<Record<string, string>> = Object.freeze({ '%25': '%', '%2F': '/', '%5C': '\\' });

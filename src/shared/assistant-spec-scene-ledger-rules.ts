@@ -1,7 +1,7 @@
 // The rules of one spec-scene execution ledger entry: what the ledger accepts and how it keeps a narrative. The
 // pages check an entry with these same functions before it crosses the bridge, so both sides accept the same entries.
 import { isPlainRecord, normalizeTextInput } from './text';
-import { redactSecretLabels, redactSecretText } from './secret-text-redaction';
+import { redactSecretLabels, redactSecretText } from './secrets/secret-text-redaction';
 
 export const LEDGER_VERSION = 'quoravent.zeq-spec-scene-execution-ledger/v1';
 export const LEDGER_PHASES = ['intake', 'design', 'execute', 'verify', 'settle'] as const;

@@ -14,13 +14,19 @@ const VENDOR_PACKAGES: ReadonlyArray<readonly [RegExp, string]> = [
   [/^unhomoglyph$/, 'vendor-unicode'],
 ];
 
-/** Panel base name → its chunk; the chunk is also the name of the panel's own source folder. */
+/** Panel base name → its chunk. */
 const ASSISTANT_PANEL_CHUNKS: Readonly<Record<string, string>> = Object.freeze({
   AssistantTaskBoardPanel: 'assistant-task-board',
   AssistantSessionCockpitPanel: 'assistant-session-cockpit',
   AssistantComposerPanel: 'assistant-composer',
 });
 const PANEL_FOLDERS = new Set(Object.values(ASSISTANT_PANEL_CHUNKS));
+/** A panel's own source folder under the assistant feature → its chunk. */
+const PANEL_FOLDER_CHUNKS: Readonly<Record<string, string>> = Object.freeze({
+  'task-board': 'assistant-task-board',
+  cockpit: 'assistant-session-cockpit',
+  composer: 'assistant-composer',
+});
 const KIT_CHUNK = 'kit';
 
 /** Every chunk name the rule can answer. */
@@ -47,14 +53,14 @@ export function resolveManualChunk(id: string): string | undefined {
   if (!path) return undefined;
   const installed = /\/node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(path);
   if (installed) return VENDOR_PACKAGES.find(([pattern]) => pattern.test(installed[1]))?.[1];
-  if (/\/pages\/src\/kit\//.test(path)) return KIT_CHUNK;
-  const assistant = /\/pages\/src\/(assistant[a-z-]*)\/(?:.*\/)?([^/]+)$/.exec(path);
+  if (/\/pages\/src\/kit\/ui\//.test(path)) return KIT_CHUNK;
+  const assistant = /\/pages\/src\/features\/assistant\/([a-z-]+)\/(?:.*\/)?([^/]+)$/.exec(path);
   if (!assistant) return undefined;
   const [, folder, file] = assistant;
   const pinned = ASSISTANT_PANEL_CHUNKS[file.replace(/\.[^.]+$/, '')];
   if (pinned) return pinned;
   // A panel's helpers live in its folder and travel with it; the assistant page's own modules stay unpinned.
-  return PANEL_FOLDERS.has(folder) ? folder : undefined;
+  return PANEL_FOLDER_CHUNKS[folder];
 }
 
 /** The bundler's chunk groups of the rule: each pinned chunk with its claiming order and the modules it takes. */

@@ -1,7 +1,7 @@
 // The realtime-voice capability's governance vocabulary, used by the main-process ledgers and by the pages that
 // probe the adapter: constants, the raw-secret rule, the text rules and the ledger checksum.
-import { RAW_SECRET_VALUE_PATTERN } from './secret-text';
-import { containsSecretText } from './secret-text-redaction';
+import { RAW_SECRET_VALUE_PATTERN } from './secrets/secret-text';
+import { containsSecretText } from './secrets/secret-text-redaction';
 
 export { RAW_SECRET_VALUE_PATTERN };
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { computeContentHash, canonicalJson, isContentHash } from './content-hash';
-import { createRequestId } from './request-id';
-import { createKeyedChain, createInFlightJoin } from './keyed-work';
+import { createRequestId } from './requests/request-id';
+import { createKeyedChain, createInFlightJoin } from './collections/keyed-work';
 import { systemRandomIds } from './clock';
 import { createManualClock } from './clock-test-kit';
 import { clipLogLine, contentTextInput, normalizeStringInput, normalizeTextInput } from './text';

@@ -14,7 +14,7 @@ import { buildZeqRuntimeHostExecutionDescriptor } from '../../lib/zeq-runtime/bo
 import { startModelEndpointStandIn, type ModelEndpointStandIn, type ScriptedAnswer } from '../stand-ins/model-endpoint/model-endpoint-stand-in';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-const fixtureDir = join(repo, 'src/main/agent-children/__fixtures__');
+const fixtureDir = join(repo, 'src/main/turn/agents/__fixtures__');
 const CODEX = join(repo, 'node_modules/.bin/codex');
 const CLAUDE = join(repo, 'node_modules/@anthropic-ai/claude-code/bin/claude.exe');
 const CLOSED_PROXY = 'http://127.0.0.1:9';

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
-import { createAssistantChatTraceWriter } from '../../src/main/chat-trace/chat-trace-writer';
-import { requireZeqRuntimeModule } from '../../src/main/kernel-registry/zeqRuntimeRequireRuntime';
+import { createAssistantChatTraceWriter } from '../../src/main/services/conversation/trace/chat-trace-writer';
+import { requireZeqRuntimeModule } from '../../src/main/foundation/app-layout/zeqRuntimeRequireRuntime';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));

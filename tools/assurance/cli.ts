@@ -6,7 +6,7 @@
 // turn's replay scene, all as files under --out.
 // Prints the outcome as JSON; exit code 0 when written, 1 when not, 2 for a wrong command line.
 import { resolve } from 'node:path';
-import { writeAssuranceRecords } from '../../src/main/assurance/assurance-records';
+import { writeAssuranceRecords } from '../../src/main/turn/host/assurance-records';
 
 const USAGE = 'usage: assurance --trace <chat trace file> [--request <id>] --out <dir>';
 

@@ -26,8 +26,8 @@ await build({
   // The macOS preview replace helper is copied whole into its transaction's directory, so it imports nothing.
   // The process entry (index) turns on the compiled-code cache and then loads the main process (workbench-main).
   entryPoints: {
-    index: 'src/main/process-entry.ts', 'memory-ingest': 'src/main/memory/memory-ingest-main.ts',
-    'mac-preview-update-helper': 'src/main/maker/preview-update/mac-preview-update-helper-main.ts',
+    index: 'src/main/process-entry.ts', 'memory-ingest': 'src/main/services/knowledge/memory/memory-ingest-main.ts',
+    'mac-preview-update-helper': 'src/main/services/maker/preview-update/mac-preview-update-helper-main.ts',
   },
   ...SHARED_OPTIONS,
 });
@@ -66,13 +66,13 @@ const toolDispatcherBeside = {
 };
 await build({
   absWorkingDir: root,
-  entryPoints: { 'readonly-tool-server': 'src/main/agent-children/readonly-tool-server-main.ts' },
+  entryPoints: { 'readonly-tool-server': 'src/main/turn/agents/readonly-tool-server-main.ts' },
   ...TOOL_SERVER_OPTIONS,
   plugins: [toolDispatcherBeside],
 });
 await build({
   absWorkingDir: root,
-  entryPoints: { 'readonly-tool-dispatcher': 'src/main/direct-backend/tools/tool-dispatcher.ts' },
+  entryPoints: { 'readonly-tool-dispatcher': 'src/main/turn/direct-backend/tools/tool-dispatcher.ts' },
   ...TOOL_SERVER_OPTIONS,
 });
 // What earlier builds of the server left.

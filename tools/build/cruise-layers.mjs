@@ -1,6 +1,6 @@
 // Runs dependency-cruiser with the layer rules of .dependency-cruiser.cjs over the product trees, and adds the one
-// rule the cruiser has no kind for: inside a tree of the folder-layer table, no two top-level folders import each
-// other's values (whichever files inside them do it).
+// rule the cruiser has no kind for: inside a tree of the folder-layer table, no two rooms import each other's values
+// (whichever files inside them do it).
 //
 //   node tools/build/cruise-layers.mjs [root]
 // `root` lets a test cruise a fixture tree (its own tsconfig.json beside it) with the project's rules.
@@ -26,13 +26,19 @@ const { stdout } = await promisify(execFile)(
 );
 const result = JSON.parse(stdout);
 
-/** For each tree of the table, top folder -> top folder -> the file edges between them. */
+/** For each tree of the table, room -> room -> the file edges between them. */
 function folderEdges() {
   const edges = new Map();
   const testSupport = /\/__fixtures__\/|(?:-test-kit|TestKit)\.ts$|\.fixture\.ts$/;
-  for (const { tree } of FOLDER_LAYERS) {
+  for (const { tree, layers } of FOLDER_LAYERS) {
     const prefix = `${tree}/`;
-    const top = (path) => (path.startsWith(prefix) ? path.slice(prefix.length).split('/')[0] : null);
+    // The longest room that holds the path.
+    const rooms = layers.flatMap((layer) => layer.rooms ?? layer.steps.flat()).sort((a, b) => b.length - a.length);
+    const top = (path) => {
+      if (!path.startsWith(prefix)) return null;
+      const rest = path.slice(prefix.length);
+      return rooms.find((room) => rest === room || rest.startsWith(`${room}/`)) ?? rest.split('/')[0];
+    };
     for (const module of result.modules) {
       const from = top(module.source);
       if (!from || testSupport.test(module.source)) continue;
@@ -56,7 +62,7 @@ const edges = folderEdges();
 for (const [key, lines] of [...edges].sort(([a], [b]) => a.localeCompare(b))) {
   const [tree, from, to] = key.split('\0');
   const back = edges.get(`${tree}\0${to}\0${from}`);
-  if (from < to && back) pairs.push([`two-way folder pair: ${tree}/${from} <-> ${tree}/${to}`, ...lines, ...back].join('\n'));
+  if (from < to && back) pairs.push([`two-way room pair: ${tree}/${from} <-> ${tree}/${to}`, ...lines, ...back].join('\n'));
 }
 
 const violations = result.summary.violations.length;

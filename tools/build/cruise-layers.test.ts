@@ -7,12 +7,16 @@ afterEach(() => {
   tree = null;
 });
 
-// A foundation folder, a road folder above it, and the composition root on top: folders of the project's own table.
+// A foundation room, a room of the turn's road above it, the composition root on top, and two feature groups of the
+// pages, one allowed to import the other: rooms of the project's own table.
 const clean = {
-  'src/main/request-host/chat-timeout.ts': 'export const resolveAssistantChatTimeoutMs = () => 1;\nexport interface ChatTimeout { ms: number }\n',
-  'src/main/request-records/record.ts': "import { readFileSync } from 'node:fs';\nexport const read = (path: string) => readFileSync(path, 'utf8');\n",
-  'src/main/request-host/host.ts': "import { read } from '../request-records/record';\nexport const host = () => read('x');\n",
-  'src/main/index.ts': "import { host } from './request-host/host';\nexport const start = () => host();\n",
+  'src/main/turn/host/chat-timeout.ts': 'export const resolveAssistantChatTimeoutMs = () => 1;\nexport interface ChatTimeout { ms: number }\n',
+  'src/main/foundation/request-records/record.ts': "import { readFileSync } from 'node:fs';\nexport const read = (path: string) => readFileSync(path, 'utf8');\n",
+  'src/main/turn/host/host.ts': "import { read } from '../../foundation/request-records/record';\nexport const host = () => read('x');\n",
+  'src/main/index.ts': "import { host } from './turn/host/host';\nexport const start = () => host();\n",
+  'pages/src/features/account/account.ts': 'export const account = 1;\n',
+  'pages/src/features/apps/context/app.ts': 'export const app = 2;\n',
+  'pages/src/features/hub/hub.ts': "import { account } from '../account/account';\nexport const hub = account;\n",
 };
 
 function cruise(files: Record<string, string>) {
@@ -23,8 +27,8 @@ function cruise(files: Record<string, string>) {
 describe('layer rules', () => {
   it('pass a tree that imports only downward, its test kits aside', () => {
     const run = cruise({
-      'src/main/request-host/later.ts': "export const later = () => import('../request-records/record');\nexport type { ChatTimeout } from './chat-timeout';\n",
-      'src/main/request-records/records-test-kit.ts': "import { host } from '../request-host/host';\nexport const kitHost = host;\n",
+      'src/main/turn/host/later.ts': "export const later = () => import('../../foundation/request-records/record');\nexport type { ChatTimeout } from './chat-timeout';\n",
+      'src/main/foundation/request-records/records-test-kit.ts': "import { host } from '../../turn/host/host';\nexport const kitHost = host;\n",
     });
     expect(run.output).toContain('layers ok');
     expect(run.status).toBe(0);
@@ -33,21 +37,21 @@ describe('layer rules', () => {
   it.each([
     {
       fault: 'a commented import clause',
-      code: "import {\n  resolveAssistantChatTimeoutMs, // the request-host's time-out (see: below)\n} from '../request-host/chat-timeout';\nexport const t = resolveAssistantChatTimeoutMs;\n",
+      code: "import {\n  resolveAssistantChatTimeoutMs, // the request-host's time-out (see: below)\n} from '../../turn/host/chat-timeout';\nexport const t = resolveAssistantChatTimeoutMs;\n",
     },
-    { fault: 'a type-only import', code: "import type { ChatTimeout } from '../request-host/chat-timeout';\nexport const t = (x: ChatTimeout) => x.ms;\n" },
-    { fault: 'an inline type import', code: "import { type ChatTimeout } from '../request-host/chat-timeout';\nexport const t = (x: ChatTimeout) => x.ms;\n" },
-    { fault: 'a dynamic import()', code: "export const t = async () => (await import('../request-host/chat-timeout')).resolveAssistantChatTimeoutMs();\n" },
-    { fault: 'a template-literal require', code: 'const timeout = require(`../request-host/chat-timeout`);\nexport const t = timeout;\n' },
+    { fault: 'a type-only import', code: "import type { ChatTimeout } from '../../turn/host/chat-timeout';\nexport const t = (x: ChatTimeout) => x.ms;\n" },
+    { fault: 'an inline type import', code: "import { type ChatTimeout } from '../../turn/host/chat-timeout';\nexport const t = (x: ChatTimeout) => x.ms;\n" },
+    { fault: 'a dynamic import()', code: "export const t = async () => (await import('../../turn/host/chat-timeout')).resolveAssistantChatTimeoutMs();\n" },
+    { fault: 'a template-literal require', code: 'const timeout = require(`../../turn/host/chat-timeout`);\nexport const t = timeout;\n' },
     {
       fault: 'a require made by createRequire',
-      code: "import { createRequire } from 'node:module';\nconst nodeRequire = createRequire(import.meta.url);\nexport const t = nodeRequire('../request-host/chat-timeout');\n",
+      code: "import { createRequire } from 'node:module';\nconst nodeRequire = createRequire(import.meta.url);\nexport const t = nodeRequire('../../turn/host/chat-timeout');\n",
     },
-    { fault: 'a re-export', code: "export { resolveAssistantChatTimeoutMs } from '../request-host/chat-timeout';\n" },
+    { fault: 'a re-export', code: "export { resolveAssistantChatTimeoutMs } from '../../turn/host/chat-timeout';\n" },
   ])('refuse a foundation folder reaching up through $fault', ({ code }) => {
-    const run = cruise({ 'src/main/request-records/up.ts': code });
+    const run = cruise({ 'src/main/foundation/request-records/up.ts': code });
     expect(run.status).toBe(1);
-    expect(run.output).toContain('layer-src-main-foundation: src/main/request-records/up.ts → src/main/request-host/chat-timeout.ts');
+    expect(run.output).toContain('layer-src-main-foundation: src/main/foundation/request-records/up.ts → src/main/turn/host/chat-timeout.ts');
   });
 
   it.each<{ fault: string; files: Record<string, string>; line: string }>([
@@ -61,15 +65,31 @@ describe('layer rules', () => {
     },
     {
       fault: 'a value-import cycle',
-      files: { 'src/main/request-host/a.ts': "import { b } from './b';\nexport const a = () => b();\n", 'src/main/request-host/b.ts': "import { a } from './a';\nexport const b = () => a;\n" },
-      line: 'no-value-cycle: src/main/request-host/a.ts → src/main/request-host/b.ts',
+      files: { 'src/main/turn/host/a.ts': "import { b } from './b';\nexport const a = () => b();\n", 'src/main/turn/host/b.ts': "import { a } from './a';\nexport const b = () => a;\n" },
+      line: 'no-value-cycle: src/main/turn/host/a.ts → src/main/turn/host/b.ts',
     },
     {
       fault: 'two folders of one layer importing each other',
-      files: { 'src/main/request-records/other.ts': "import { x } from '../files/x';\nexport const y = x;\n", 'src/main/files/x.ts': "import { read } from '../request-records/record';\nexport const x = read;\n" },
-      line: 'two-way folder pair: src/main/files <-> src/main/request-records',
+      files: { 'src/main/foundation/request-records/other.ts': "import { x } from '../files/x';\nexport const y = x;\n", 'src/main/foundation/files/x.ts': "import { read } from '../request-records/record';\nexport const x = read;\n" },
+      line: 'two-way room pair: src/main/foundation/files <-> src/main/foundation/request-records',
     },
     { fault: 'a folder in no layer', files: { 'src/main/mail/send.ts': "import { start } from '../index';\nexport const send = start;\n" }, line: 'unlisted-src-main: src/main/mail/send.ts' },
+    { fault: 'a folder of a layer in no room', files: { 'src/main/services/mail/send.ts': "import { read } from '../../foundation/request-records/record';\nexport const send = read;\n" }, line: 'unlisted-src-main: src/main/services/mail/send.ts' },
+    {
+      fault: "a step of the turn's road reaching a higher step",
+      files: { 'src/main/turn/gateway/up.ts': "import type { ChatTimeout } from '../host/chat-timeout';\nexport const t = (x: ChatTimeout) => x.ms;\n" },
+      line: 'step-src-main-the-turn-s-road-1: src/main/turn/gateway/up.ts → src/main/turn/host/chat-timeout.ts',
+    },
+    {
+      fault: 'a feature importing a feature it has no row for',
+      files: { 'pages/src/features/hub/apps.ts': "import { app } from '../apps/context/app';\nexport const a = app;\n" },
+      line: 'feature-hub: pages/src/features/hub/apps.ts → pages/src/features/apps/context/app.ts',
+    },
+    {
+      fault: 'a type-only import from the kit up to a feature',
+      files: { 'pages/src/kit/ui/up.ts': "import type { Hub } from '../../features/hub/types';\nexport const u = (h: Hub) => h;\n", 'pages/src/features/hub/types.ts': 'export interface Hub { n: number }\n' },
+      line: 'layer-pages-src-kit: pages/src/kit/ui/up.ts → pages/src/features/hub/types.ts',
+    },
   ])('refuse $fault', ({ files, line }) => {
     const run = cruise(files);
     expect(run.status).toBe(1);
@@ -78,8 +98,8 @@ describe('layer rules', () => {
 
   it('let a type-only import close a loop, and no template or style text count', () => {
     const run = cruise({
-      'src/main/request-host/a.ts': "import { b } from './b';\nexport interface A { n: number }\nexport const a = () => b();\n",
-      'src/main/request-host/b.ts': "import type { A } from './a';\nexport const b = (x?: A) => x;\n",
+      'src/main/turn/host/a.ts': "import { b } from './b';\nexport interface A { n: number }\nexport const a = () => b();\n",
+      'src/main/turn/host/b.ts': "import type { A } from './a';\nexport const b = (x?: A) => x;\n",
       'pages/src/root/Help.vue': "<template><pre>import { start } from '../../../src/main/index';</pre></template>\n<script setup lang=\"ts\">\nconst t = 1;\n</script>\n",
     });
     expect(run.output).toContain('layers ok');
@@ -88,12 +108,12 @@ describe('layer rules', () => {
 
   // What the cruiser cannot read, the linter forbids.
   it.each([
-    { form: 'createRequire called at once', code: "import { createRequire } from 'node:module';\nexport const t = createRequire(import.meta.url)('../request-host/chat-timeout');\n" },
-    { form: 'createRequire bound to another name', code: "import { createRequire } from 'node:module';\nconst load = createRequire(import.meta.url);\nexport const t = load('../request-host/chat-timeout');\n" },
-    { form: 'a computed template require', code: "const name = 'chat-timeout';\nexport const t = require(`../request-host/${name}`);\n" },
-    { form: 'a computed template import()', code: "const name = 'chat-timeout';\nexport const t = () => import(`../request-host/${name}`);\n" },
+    { form: 'createRequire called at once', code: "import { createRequire } from 'node:module';\nexport const t = createRequire(import.meta.url)('../../turn/host/chat-timeout');\n" },
+    { form: 'createRequire bound to another name', code: "import { createRequire } from 'node:module';\nconst load = createRequire(import.meta.url);\nexport const t = load('../../turn/host/chat-timeout');\n" },
+    { form: 'a computed template require', code: "const name = 'chat-timeout';\nexport const t = require(`../../turn/host/${name}`);\n" },
+    { form: 'a computed template import()', code: "const name = 'chat-timeout';\nexport const t = () => import(`../../turn/host/${name}`);\n" },
   ])('leave $form to the linter, which refuses it', async ({ code }) => {
-    tree = writeFixtureTree({ ...clean, 'src/main/request-records/up.ts': code });
-    expect(await lintTree(tree)).toContain('src/main/request-records/up.ts:2 no-restricted-syntax');
+    tree = writeFixtureTree({ ...clean, 'src/main/foundation/request-records/up.ts': code });
+    expect(await lintTree(tree)).toContain('src/main/foundation/request-records/up.ts:2 no-restricted-syntax');
   });
 });

@@ -34,12 +34,12 @@ export function firstLoadChunks(bundle) {
  * whole they added some 2.5 MB to the page's heap and a few milliseconds to every later turn's busy time.
  */
 export const FIRST_TURN_MODULES = Object.freeze([
-  /\/pages\/src\/assistant\/AssistantPanelPage\.vue$/,
-  /\/pages\/src\/assistant\/page-assistant-panel\.ts$/,
-  /\/pages\/src\/assistant\/lanes-and-channels\/AssistantLaneList\.vue$/,
-  /\/pages\/src\/assistant-session-cockpit\/AssistantSessionCockpitPanel\.vue$/,
-  /\/pages\/src\/assistant-composer\/AssistantComposerPanel\.vue$/,
-  /\/pages\/src\/assistant-task-board\/AssistantTaskBoardPanel\.vue$/,
+  /\/pages\/src\/features\/assistant\/page\/AssistantPanelPage\.vue$/,
+  /\/pages\/src\/features\/assistant\/page\/page-assistant-panel\.ts$/,
+  /\/pages\/src\/features\/assistant\/page\/lanes-and-channels\/AssistantLaneList\.vue$/,
+  /\/pages\/src\/features\/assistant\/cockpit\/AssistantSessionCockpitPanel\.vue$/,
+  /\/pages\/src\/features\/assistant\/composer\/AssistantComposerPanel\.vue$/,
+  /\/pages\/src\/features\/assistant\/task-board\/AssistantTaskBoardPanel\.vue$/,
   /\/node_modules\/markdown-it\//,
 ]);
 

@@ -32,16 +32,16 @@ describe('the first load\'s compile hints', () => {
     const bundle = Object.fromEntries([
       chunk('index.js', true, ['vendor-vue.js'], ['AssistantPanelPage.js', 'HomePage.js']),
       chunk('vendor-vue.js', false, [], [], ['/repo/node_modules/vue/dist/vue.runtime.esm-bundler.js']),
-      chunk('AssistantPanelPage.js', false, ['page-assistant-panel.js', 'yaml.js', 'vendor-vue.js'], ['assistant-composer.js', 'DocumentPreview.js'], [`${src}/assistant/AssistantPanelPage.vue`]),
-      chunk('page-assistant-panel.js', false, [], [], [`${src}/assistant/progress/task-blocks.ts`, `${src}/assistant/page-assistant-panel.ts`]),
+      chunk('AssistantPanelPage.js', false, ['page-assistant-panel.js', 'yaml.js', 'vendor-vue.js'], ['assistant-composer.js', 'DocumentPreview.js'], [`${src}/features/assistant/page/AssistantPanelPage.vue`]),
+      chunk('page-assistant-panel.js', false, [], [], [`${src}/features/assistant/page/progress/task-blocks.ts`, `${src}/features/assistant/page/page-assistant-panel.ts`]),
       // Loaded with the assistant's page, but a turn hardly calls into it.
       chunk('yaml.js', false, [], [], ['/repo/node_modules/yaml/browser/dist/index.js']),
       // A panel's chunk is a group of modules; it counts when it holds the panel, wherever that sits among them.
-      chunk('assistant-composer.js', false, ['vendor-markdown.js'], [], [`${src}/assistant-composer/composer-turn.ts`, `${src}/assistant-composer/AssistantComposerPanel.vue`]),
+      chunk('assistant-composer.js', false, ['vendor-markdown.js'], [], [`${src}/features/assistant/composer/composer-turn.ts`, `${src}/features/assistant/composer/AssistantComposerPanel.vue`]),
       chunk('vendor-markdown.js', false, [], [], ['/repo/node_modules/markdown-it/lib/index.mjs', '/repo/node_modules/mdurl/index.mjs']),
       // A path written with backslashes, as on Windows.
-      chunk('assistant-task-board.js', false, [], [], ['C:\\repo\\pages\\src\\assistant-task-board\\AssistantTaskBoardPanel.vue']),
-      chunk('DocumentPreview.js', false, [], [], [`${src}/assistant-session-cockpit/DocumentPreview.vue`]),
+      chunk('assistant-task-board.js', false, [], [], ['C:\\repo\\pages\\src\\features\\assistant\\task-board\\AssistantTaskBoardPanel.vue']),
+      chunk('DocumentPreview.js', false, [], [], [`${src}/features/assistant/cockpit/DocumentPreview.vue`]),
       chunk('HomePage.js', false, [], [], [`${src}/home/HomePage.vue`]),
     ].map((item) => [item.fileName, item]));
     expect([...firstTurnChunks(bundle)].sort()).toEqual(['AssistantPanelPage.js', 'assistant-composer.js', 'assistant-task-board.js', 'page-assistant-panel.js', 'vendor-markdown.js']);

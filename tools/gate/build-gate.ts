@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   SERIES_82_GATE_RENDERER_BUILD_COMMAND, SERIES_82_GATE_REQUIRED_TARGETED_TESTS, buildSeries82GateEvidenceRecord, evaluateSeries82GateVerdict,
-} from '../../src/shared/series82GateVerdictRuntime';
+} from '../../src/shared/tdd-contracts/series82GateVerdictRuntime';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
-import { getZeqRuntimeSmokeMatrixSource } from '../../src/shared/zeqRuntimeSmokeMatrixSource';
-import { buildReleaseRuntimeSmokeSummary } from '../../src/main/maintenance/release-runtime-smoke-summary';
+import { getZeqRuntimeSmokeMatrixSource } from '../../src/shared/tdd-contracts/zeqRuntimeSmokeMatrixSource';
+import { buildReleaseRuntimeSmokeSummary } from '../../src/main/services/maintenance/release-runtime-smoke-summary';
 import { judgeRequestSmokeTrace } from './smoke-trace-judgement';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));

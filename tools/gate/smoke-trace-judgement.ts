@@ -1,10 +1,10 @@
 // Judges a request-smoke trace scenario by scenario: for each runtime smoke scenario, the last final line whose smoke
 // mode is the scenario's is its run, judged by the release-gate contract; a scenario without such a line has no run
 // and does not pass. A line that is no JSON object is skipped and counted.
-import { getZeqRuntimeSmokeMatrixScenario, listZeqRuntimeSmokeMatrixPackIds } from '../../src/shared/zeqRuntimeSmokeMatrixSource';
+import { getZeqRuntimeSmokeMatrixScenario, listZeqRuntimeSmokeMatrixPackIds } from '../../src/shared/tdd-contracts/zeqRuntimeSmokeMatrixSource';
 import {
   buildZeqRuntimeSmokeReleaseGateTddContract, evaluateZeqRuntimeSmokeReleaseGateReplay, type ZeqRuntimeSmokeReleaseGateReplayVerdict,
-} from '../../src/shared/zeqRuntimeSmokeReleaseGateTddContract';
+} from '../../src/shared/tdd-contracts/zeqRuntimeSmokeReleaseGateTddContract';
 
 export interface SmokeScenarioJudgement {
   packId: string;

@@ -52,8 +52,8 @@ export const noFileWrites = createRule({
     type: 'problem',
     docs: { description: 'Files are written through the record writer, or by a module listed with its reason' },
     messages: {
-      fsWrite: "'{{name}}' writes a file around the record writer: write through src/main/files/record-writer.ts, or list this module with its reason in eslint.config.mjs",
-      handleWrite: "'{{name}}' on a {{type}} writes a file around the record writer: write through src/main/files/record-writer.ts, or list this module with its reason in eslint.config.mjs",
+      fsWrite: "'{{name}}' writes a file around the record writer: write through src/main/foundation/files/record-writer.ts, or list this module with its reason in eslint.config.mjs",
+      handleWrite: "'{{name}}' on a {{type}} writes a file around the record writer: write through src/main/foundation/files/record-writer.ts, or list this module with its reason in eslint.config.mjs",
     },
     schema: [],
   },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deepFreeze } from '@shared/deep-freeze';
+import { deepFreeze } from '@shared/collections/deep-freeze';
 import { createAgentTraceEnvelopeRuntime } from '../observability/agentTraceEnvelopeFactory';
 import { createAgentReplayScenePackRuntime } from '../replay/agentReplayScenePackFactory';
 import { evaluateZeqAgentAeoReplayReadiness } from '../replay/aeoReplayReadiness';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { deepFreeze } from '@shared/deep-freeze';
+import { deepFreeze } from '@shared/collections/deep-freeze';
 import * as typed from './kernelBootstrapRuntime';
 import * as mainProcess from './runtimeKernelBootstrap';
 import { createZeqContinuationRuntimeGuardrails, createZeqKernelBootstrap, validateZeqKernelBootstrap, type ZeqKernelBootstrap } from './kernelBootstrapRuntime';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isSecretLikeText } from '@shared/secret-text';
+import { isSecretLikeText } from '@shared/secrets/secret-text';
 
 describe('secret-like text', () => {
   it.each<[string, unknown, boolean]>([

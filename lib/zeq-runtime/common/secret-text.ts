@@ -1,6 +1,6 @@
 // Secret-like text: what a value looks like when it carries a credential, whatever key it stands under.
 // One pattern for every redaction that looks at values (trace envelopes, replay packs, governance files); the
-// redaction that rewrites text (src/shared/secret-text-redaction.ts) takes the provider key forms from here.
+// redaction that rewrites text (src/shared/secrets/secret-text-redaction.ts) takes the provider key forms from here.
 
 /**
  * Provider token forms with a fixed prefix, as the providers issue them: each is a secret wherever it stands, under

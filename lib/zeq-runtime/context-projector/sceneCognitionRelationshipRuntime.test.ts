@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deepFreeze } from '@shared/deep-freeze';
+import { deepFreeze } from '@shared/collections/deep-freeze';
 import { assessSceneCognitionImpact, buildSceneCognitionAuthorityGraph, traceSceneCognitionPath } from './sceneCognitionRelationshipRuntime';
 
 // A small manifest: two sources share a fact, one depends on a shared module, a draft is not an

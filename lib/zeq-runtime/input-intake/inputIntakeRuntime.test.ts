@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deepFreeze } from '@shared/deep-freeze';
+import { deepFreeze } from '@shared/collections/deep-freeze';
 import { createZeqNormalizedInput, validateZeqNormalizedInput } from './normalizedInputRuntime';
 import { compileZeqIntentContract, validateZeqIntentContract } from './intentContractRuntime';
 import { attachZeqRuntimeIntakePacketToSession, createZeqRuntimeIntakePacket, createZeqRuntimeLoopSeedFromIntakePacket } from './intakePacketRuntime';

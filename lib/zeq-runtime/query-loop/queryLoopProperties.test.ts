@@ -3,7 +3,7 @@
 // changes nothing, and no step changes its inputs.
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { deepFreeze } from '@shared/deep-freeze';
+import { deepFreeze } from '@shared/collections/deep-freeze';
 import {
   commitZeqToolResult,
   createZeqRuntimeLoopSeed,

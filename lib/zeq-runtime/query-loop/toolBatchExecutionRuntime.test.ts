@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { deepFreeze } from '@shared/deep-freeze';
+import { deepFreeze } from '@shared/collections/deep-freeze';
 import { executeZeqToolBatch, type ZeqToolExecutorResult } from './toolBatchExecutionRuntime';
 import { createZeqRuntimeLoopSeed, finalizeZeqRuntimeTurn, startZeqRuntimeTurn, type ZeqToolState } from './queryLoopRuntime';
 import { resolveZeqRuntimeDeltaDecision } from './runtimeDeltaDecisionRuntime';

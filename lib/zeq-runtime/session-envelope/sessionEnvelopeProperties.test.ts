@@ -3,7 +3,7 @@
 // and a pending action exists only while the session waits for the user.
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { deepFreeze } from '@shared/deep-freeze';
+import { deepFreeze } from '@shared/collections/deep-freeze';
 import {
   createZeqSessionEnvelope,
   deriveZeqSessionAggregates,

@@ -2,10 +2,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount, flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { useProjectContextStore } from '../lanes/project-context-store';
+import { useProjectContextStore } from '../models/lanes/projects/project-context-store';
 import { createMemoryHistory } from 'vue-router';
 import { createWorkbenchRouter } from './workbench-router';
-import { WORKSPACE_SWITCH_NOTICE_EVENT, WORKSPACE_SWITCH_REQUEST_EVENT } from '../routing/project-route-entry';
+import { WORKSPACE_SWITCH_NOTICE_EVENT, WORKSPACE_SWITCH_REQUEST_EVENT } from '../models/routing/project-route-entry';
 import WorkbenchRoot from './WorkbenchRoot.vue';
 
 function installBridge() {
@@ -110,7 +110,7 @@ describe('workbench root', () => {
 
 describe('the explorer\'s environments', () => {
   afterEach(() => {
-    vi.doUnmock('../engineering/release-panel');
+    vi.doUnmock('../features/maintenance/engineering/release-panel');
   });
 
   // The cards' builder loads with the mode's first opening; a builder that did not load is told, not an empty list.
@@ -119,7 +119,7 @@ describe('the explorer\'s environments', () => {
     { case: 'the builder did not load', fails: true },
   ])('opening the mode when $case', async ({ fails }) => {
     installBridge();
-    if (fails) vi.doMock('../engineering/release-panel', () => { throw new Error('chunk did not load'); });
+    if (fails) vi.doMock('../features/maintenance/engineering/release-panel', () => { throw new Error('chunk did not load'); });
     setActivePinia(createPinia());
     const { wrapper } = await mountRoot('/suite-hub');
     const root = (wrapper.vm as unknown as { $: { setupState: { root: { railMode: { value: string } } } } }).$.setupState.root;

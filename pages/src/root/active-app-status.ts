@@ -2,8 +2,8 @@
 // app bundle by design: the main process answering that it found none, and the missing-bundle blocker of the
 // projection-home check that follows from it, describe that absence, not a fault, so they become one plain note.
 // Any other error (a Web-mode refusal, a broken bundle, a bundle of another app) is still shown as an error.
-import { HUB_APP_KEY } from '../library/library-tree';
-import type { PageLocale } from '../locale/locale';
+import { HUB_APP_KEY } from '../models/library/library-tree';
+import type { PageLocale } from '../kit/locale/locale';
 
 /** The answer of the project-authority app surface when the workspace holds no bundle for the app. */
 const BUNDLE_NOT_FOUND_PREFIX = 'app bundle not found: ';

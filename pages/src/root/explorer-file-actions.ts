@@ -1,9 +1,9 @@
 // The explorer's "new file" and "new folder": the name the user typed checked as one plain name, an existing entry
 // never overwritten, and the main process's file action asked in its own terms ("write" with an empty content
 // that may create the file, "mkdir").
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
-import { normalizeWorkspacePath } from '../text/workspace-path';
-import type { PageBridgeCallResult } from '../bridge-wrappers/desktop-bridge';
+import { toPlainRecord, toTrimmedText } from '../kit/text/page-text-helpers';
+import { normalizeWorkspacePath } from '../kit/text/workspace-path';
+import type { PageBridgeCallResult } from '../bridge/wrappers/desktop-bridge';
 import { findUnsafePathCharacter } from '@shared/untrusted-name';
 
 export type ExplorerEntryKind = 'file' | 'directory';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createWorkbenchExplorerScopeStore } from '../lanes/explorer-scope-store';
-import type { ApplicationLibraryNode } from '../library/library-tree';
+import { createWorkbenchExplorerScopeStore } from '../models/lanes/explorer-scope-store';
+import type { ApplicationLibraryNode } from '../models/library/library-tree';
 import {
   createLibraryMenuState, handleLibraryTreeContextMenu, type LibraryRootRecord,
   buildHubRootContentModule, buildLibraryRootMenuItems, buildScopeRootContentModule, leaveRemovedLibraryRootRoute, leaveRemovedProjectRoute,

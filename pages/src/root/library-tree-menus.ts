@@ -1,19 +1,19 @@
 // Around the application library tree: where its context menu opens and which items it has, leaving a route whose
 // project, application or library root has just gone, the content root modules of a hub or scope, capability
 // groups, and restoring the per-scope explorer state.
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
-import { normalizeWorkspacePath } from '../text/workspace-path';
-import { readQueryText } from '../contracts/route-query';
-import { readPageText } from '../locale/locale-texts';
-import type { PageLocale } from '../locale/locale';
-import { APPLICATION_CATALOGUE, APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../contracts/application-catalogue';
-import { MERCHANT_IDENTITY_KEYS, resolveMerchantEcosystemConnectionProfile } from '../library/merchant-identity';
-import { createDefaultExplorerState, DEFAULT_LIBRARY_EXPANDED_KEYS, type ProjectExplorerState, type WorkbenchExplorerScopeStore } from '../lanes/explorer-scope-store';
+import { toPlainRecord, toTrimmedText } from '../kit/text/page-text-helpers';
+import { normalizeWorkspacePath } from '../kit/text/workspace-path';
+import { readQueryText } from '../bridge/contracts/route-query';
+import { readPageText } from '../kit/locale/locale-texts';
+import type { PageLocale } from '../kit/locale/locale';
+import { APPLICATION_CATALOGUE, APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../bridge/contracts/application-catalogue';
+import { MERCHANT_IDENTITY_KEYS, resolveMerchantEcosystemConnectionProfile } from '../models/library/merchant-identity';
+import { createDefaultExplorerState, DEFAULT_LIBRARY_EXPANDED_KEYS, type ProjectExplorerState, type WorkbenchExplorerScopeStore } from '../models/lanes/explorer-scope-store';
 import { ASSISTANT_ROUTE, MANAGED_SUITE_ACCOUNT_ROUTE, MANAGED_SUITE_APP_KEY } from './route-query-tables';
 import {
   createWorkbenchNavigationModule, findLibraryNodeContext, findLibraryTreeNode, listLibraryItemContextActions,
   type ApplicationLibraryItemContext, type ApplicationLibraryNode, type WorkbenchNavigationModule,
-} from '../library/library-tree';
+} from '../models/library/library-tree';
 import type { NavigationTargetInput } from './workbench-navigation';
 
 const LIBRARY_MENU_WIDTH = 144;

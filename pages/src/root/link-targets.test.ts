@@ -18,7 +18,7 @@ const NOT_WORKBENCH_PAGES = new Set([
 // Tables of routes inside other applications: the suite's function routes, a generated application's pages and
 // the routes detected in a project's sources.
 const OTHER_APPLICATION_ROUTE_TABLES = new Set([
-  'contracts/application-route-tables.ts', 'studio/studio-canvas.ts', 'app-context/dsl/builtin-dsl-documents.ts',
+  'bridge/contracts/application-route-tables.ts', 'features/apps/studio/studio-canvas.ts', 'features/apps/context/dsl/builtin-dsl-documents.ts',
 ]);
 
 function sourceFiles(dir: string): string[] {
@@ -88,7 +88,7 @@ describe('page link targets', () => {
 const REPO = fileURLToPath(new URL('../../..', import.meta.url));
 const SCENE_NAVIGATION = 'src/shared/scene-navigation/sceneSemanticNavigationRuntime.ts';
 const BUILT_TARGETS: ReadonlyArray<[route: string, file: string, fragment: string]> = [
-  ['/project-mgmt/:projectId', 'pages/src/records/landing/module-landing.ts', '`/project-mgmt/${'],
+  ['/project-mgmt/:projectId', 'pages/src/features/commercial/records/landing/module-landing.ts', '`/project-mgmt/${'],
   ['/project-mgmt/:projectId/economics', SCENE_NAVIGATION, '/economics`'],
   ['/purchase-order/:orderId', SCENE_NAVIGATION, '`/purchase-order/${'],
   ['/inventory/asset/:assetId', SCENE_NAVIGATION, '`/inventory/asset/${'],
@@ -96,9 +96,9 @@ const BUILT_TARGETS: ReadonlyArray<[route: string, file: string, fragment: strin
   ['/product/:productId', SCENE_NAVIGATION, '`/product/${'],
   ['/shipment/:shipmentId', SCENE_NAVIGATION, '`/shipment/${'],
   ['/wiki', SCENE_NAVIGATION, "path: () => '/wiki'"],
-  ['/project-demo/:caseKey', 'pages/src/library/item-entries.ts', '`/project-demo/${'],
-  ['/project-commercial-feature/:projectId/:projectionId/:revisionId?', 'pages/src/library/entry-points.ts', "COMMERCIAL_FEATURE_ROUTE = '/project-commercial-feature'"],
-  ['/project-commercial-report/:projectId/:projectionId', 'pages/src/library/entry-points.ts', "COMMERCIAL_REPORT_ROUTE = '/project-commercial-report'"],
+  ['/project-demo/:caseKey', 'pages/src/models/library/item-entries.ts', '`/project-demo/${'],
+  ['/project-commercial-feature/:projectId/:projectionId/:revisionId?', 'pages/src/models/library/entry-points.ts', "COMMERCIAL_FEATURE_ROUTE = '/project-commercial-feature'"],
+  ['/project-commercial-report/:projectId/:projectionId', 'pages/src/models/library/entry-points.ts', "COMMERCIAL_REPORT_ROUTE = '/project-commercial-report'"],
 ];
 
 describe('every page of the route table', () => {

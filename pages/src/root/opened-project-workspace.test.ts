@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PageBridgeCallResult } from '../bridge-wrappers/desktop-bridge';
+import type { PageBridgeCallResult } from '../bridge/wrappers/desktop-bridge';
 import { createOpenedProjectWorkspaceRuntime, readOpenedProjectRecord } from './opened-project-workspace';
 
 function makeRuntime(options: { refuse?: (root: string) => string | undefined; record?: unknown } = {}) {

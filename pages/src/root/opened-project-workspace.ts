@@ -4,11 +4,11 @@
 // the spec and diagnostics pages) reads the folder the assistant and the explorer show. The opened project is
 // kept in page storage, so the next start opens it again. (Not in the main process's recovery route file: the
 // project roots are rebuilt from that file into the portfolio, which would rename a library project by its folder.)
-import type { PageBridgeCallResult } from '../bridge-wrappers/desktop-bridge';
-import { requestMaintenanceWorkspaceRootSwitch } from '../bridge-wrappers/maintenance-wrappers';
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
-import { normalizeWorkspacePath } from '../text/workspace-path';
-import { describeWorkspacePathError } from '../text/workspace-path-errors';
+import type { PageBridgeCallResult } from '../bridge/wrappers/desktop-bridge';
+import { requestMaintenanceWorkspaceRootSwitch } from '../bridge/wrappers/maintenance-wrappers';
+import { toPlainRecord, toTrimmedText } from '../kit/text/page-text-helpers';
+import { normalizeWorkspacePath } from '../kit/text/workspace-path';
+import { describeWorkspacePathError } from '../kit/text/workspace-path-errors';
 
 /** The project the user opened, as the page keeps it. */
 export interface OpenedProject {

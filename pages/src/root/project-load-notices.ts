@@ -1,15 +1,15 @@
 // What the root tells the user after a project directory is added (environments, entries, the load report), and
 // the checks around editing a project application's entries: reachability, the DSL write and opening the entry.
-import type { UserConfirmedEntryPointRecord } from '@shared/user-confirmed-entry-point';
-import { readFields, toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import type { UserConfirmedEntryPointRecord } from '@shared/requests/user-confirmed-entry-point';
+import { readFields, toPlainRecord, toTrimmedText } from '../kit/text/page-text-helpers';
 import type { ReadFields } from '@shared/json-object';
-import type { RuntimeEvidenceProbe } from '../library/project-runtime-requests';
-import { normalizeLocale, type PageLocale } from '../locale/locale';
-import { normalizeRouteQueryRecord, readQueryText } from '../contracts/route-query';
-import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../contracts/application-catalogue';
-import { isLibraryItemLabelSaved, type ApplicationAccessStubRegistryRuntime } from '../library/access-stub-registry';
-import type { ApplicationLibraryItemContext } from '../library/library-tree';
-import { PROJECT_PLACEHOLDER_ENTRY_ID } from '../library/library-nodes';
+import type { RuntimeEvidenceProbe } from '../models/library/runtime/project-runtime-requests';
+import { normalizeLocale, type PageLocale } from '../kit/locale/locale';
+import { normalizeRouteQueryRecord, readQueryText } from '../bridge/contracts/route-query';
+import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../bridge/contracts/application-catalogue';
+import { isLibraryItemLabelSaved, type ApplicationAccessStubRegistryRuntime } from '../models/library/runtime/access-stub-registry';
+import type { ApplicationLibraryItemContext } from '../models/library/library-tree';
+import { PROJECT_PLACEHOLDER_ENTRY_ID } from '../models/library/library-nodes';
 import { APP_ACCESS_QUERY_KEYS } from './route-query-tables';
 import type { NavigationTargetInput } from './workbench-navigation';
 

@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { createWorkbenchRouter } from './workbench-router';
-import { createWorkbenchRouteTabContext } from '../routing/workbench-route-context';
-import { resolveWorkspaceRouteTabLabel } from '../routing/route-tab-policy';
+import { createWorkbenchRouteTabContext } from '../models/routing/workbench-route-context';
+import { resolveWorkspaceRouteTabLabel } from '../models/routing/route-tab-policy';
 import { WORKBENCH_SHORTCUTS } from './workbench-shortcuts';
 import { buildRailModules, navigateToRailModule, resolveApplicationLibraryRouteTabEntryLabel, syncRouteTabsWithRoute, type TabStoreLike } from './workbench-route-tabs';
 import { isSameRouteLocation } from './route-query-values';

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
-import { createApplicationAccessStubRegistryRuntime } from '../library/access-stub-registry';
-import { PROJECTS_SECTION_ID } from '../library/library-nodes';
+import { createApplicationAccessStubRegistryRuntime } from '../models/library/runtime/access-stub-registry';
+import { PROJECTS_SECTION_ID } from '../models/library/library-nodes';
 import { createRootLibraryActions, LIBRARY_ACTION_TEXT, type RootLibraryDeps } from './root-library-actions';
-import { createRootNotices } from '../shell/root-surfaces';
+import { createRootNotices } from '../models/shell/root-surfaces';
 
 const project = {
   appKey: 'shop', appName: 'Shop', projectId: 'workspace:shop', workspacePath: '/w/shop',

@@ -2,30 +2,30 @@
 // (open, rename, add, edit and remove an entry, remove the project, open its specs), the rename and entry
 // popovers, leaving a route whose application was removed, and what the user is told when a project was added.
 import { computed, reactive, ref } from 'vue';
-import { findLibrarySectionNodeKey } from '../shell/explorer-tree';
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
-import { readQueryText } from '../contracts/route-query';
-import type { PageLocale } from '../locale/locale';
-import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../contracts/application-catalogue';
-import type { ApplicationAccessStubRegistryRuntime } from '../library/access-stub-registry';
+import { findLibrarySectionNodeKey } from '../models/shell/explorer-tree';
+import { toPlainRecord, toTrimmedText } from '../kit/text/page-text-helpers';
+import { readQueryText } from '../bridge/contracts/route-query';
+import type { PageLocale } from '../kit/locale/locale';
+import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../bridge/contracts/application-catalogue';
+import type { ApplicationAccessStubRegistryRuntime } from '../models/library/runtime/access-stub-registry';
 import {
   buildApplicationLibraryLazyRows, type ApplicationLibraryItemContext, type ApplicationLibraryNode, type ApplicationLibraryRow, type WorkbenchNavigationModule,
-} from '../library/library-tree';
-import { buildApplicationLibraryNodes, HUB_SECTION_ID, PROJECTS_SECTION_KEY, projectRowKey } from '../library/library-nodes';
-import { listLibraryApplications } from '../library/application-directory';
-import { createProjectDemoSeriesLoader } from '../library/item-entries';
-import { createRuntimeMarkerCache, listApplicationCapabilityPackages, type RuntimeEvidenceMarker } from '../library/runtime-evidence';
-import { buildEnvironmentFactFromEntryPoint, normalizeStubEntryPoints, type RuntimeEntryPoint } from '../library/entry-points';
-import type { ApplicationAccessStub } from '../library/access-stub-registry';
-import { requestApplicationRuntimeEvidenceProbe, requestProjectRuntimeDslMutation, type RuntimeEvidenceProbe } from '../library/project-runtime-requests';
-import { buildHubWorkbenchTarget } from '../routing/hub-targets';
+} from '../models/library/library-tree';
+import { buildApplicationLibraryNodes, HUB_SECTION_ID, PROJECTS_SECTION_KEY, projectRowKey } from '../models/library/library-nodes';
+import { listLibraryApplications } from '../models/library/application-directory';
+import { createProjectDemoSeriesLoader } from '../models/library/item-entries';
+import { createRuntimeMarkerCache, listApplicationCapabilityPackages, type RuntimeEvidenceMarker } from '../models/library/runtime/runtime-evidence';
+import { buildEnvironmentFactFromEntryPoint, normalizeStubEntryPoints, type RuntimeEntryPoint } from '../models/library/entry-points';
+import type { ApplicationAccessStub } from '../models/library/runtime/access-stub-registry';
+import { requestApplicationRuntimeEvidenceProbe, requestProjectRuntimeDslMutation, type RuntimeEvidenceProbe } from '../models/library/runtime/project-runtime-requests';
+import { buildHubWorkbenchTarget } from '../models/routing/hub-targets';
 import {
   commitLibraryEntryRename, countProjectEnvironments, createRuntimeOpenStamper, DETECTION_NOTICE_MS, findOpenableEntryPoint,
   formatProjectEnvironmentStatusLabel, formatProjectLoadedNotice, normalizeEntryUrl, openSyncedEntryRoute, resolveProjectLoadReport,
   listIntakeFolderProblems, resolveProjectLoadReportRef, runProjectAddedDetection, summariseProjectLoadReport, syncProjectEntryDsl, verifyEntryUrlReachable,
   hasConfirmedProjectEnvironment, type EntryChange, type EntryEditTarget, type RenamePopoverState,
 } from './project-load-notices';
-import { prepareUserConfirmedEntry, readProjectJsonThroughBridge, toUserConfirmedEntryRecord, type ProjectJsonReader } from '../library/project-entry-confirmation';
+import { prepareUserConfirmedEntry, readProjectJsonThroughBridge, toUserConfirmedEntryRecord, type ProjectJsonReader } from '../models/library/project-entry-confirmation';
 import {
   createLibraryMenuState, handleLibraryTreeContextMenu, leaveRemovedLibraryRootRoute, leaveRemovedProjectRoute, leaveUnavailableApplicationRoute, placeLibraryContextMenu,
   type LibraryRootRecord, type RemovalNavigationDeps,
@@ -38,7 +38,7 @@ const TIMELINE_GOVERNANCE_ROUTE = '/hub/timeline-governance';
 type Rec = Record<string, unknown>;
 
 /** Raised by the add-project flow with the intake's project record and answer. */
-export { PROJECT_ADDED_EVENT, PROJECT_REMOVED_EVENT } from '../library/project-directory-intake';
+export { PROJECT_ADDED_EVENT, PROJECT_REMOVED_EVENT } from '../models/library/project-directory-intake';
 export const RUNTIME_CONTEXT_RAIL_MODE = 'runtime-context';
 export const ENTRY_UPSERT_ACTION = 'upsert-entry';
 export const ENTRY_REMOVE_ACTION = 'remove-entry';
@@ -166,7 +166,7 @@ export function createRootLibraryActions(deps: RootLibraryDeps) {
   const mutate = deps.mutate ?? requestProjectRuntimeDslMutation;
   const probe = deps.probe ?? requestApplicationRuntimeEvidenceProbe;
   // The discovery run (with its file readers and YAML parser) loads with the first added project, not with the root.
-  const detect = deps.detect ?? (async (request: Rec) => (await import('../library/project-runtime-detection')).detectProjectRuntimeContext(request));
+  const detect = deps.detect ?? (async (request: Rec) => (await import('../models/library/runtime/project-runtime-detection')).detectProjectRuntimeContext(request));
   const readProjectJson = deps.readProjectJson ?? readProjectJsonThroughBridge;
   const stamp = deps.stamp ?? createRuntimeOpenStamper();
   const libraryMenu = reactive(createLibraryMenuState());

@@ -1,8 +1,8 @@
 // Key sets and fixed routes behind the root's route-query rules.
-import { BUSINESS_SUITE_APP_KEY } from '../contracts/application-catalogue';
-import { BUSINESS_SUITE_SECTION_TABS } from '../contracts/application-route-tables';
+import { BUSINESS_SUITE_APP_KEY } from '../bridge/contracts/application-catalogue';
+import { BUSINESS_SUITE_SECTION_TABS } from '../bridge/contracts/application-route-tables';
 import { ENGINEERING_SPECS_ROUTE_PATH } from '@shared/scene-navigation/engineeringSpecRouteIdentity';
-import { FILE_VIEW_QUERY_KEYS } from '../file-view/workbench-file-view';
+import { FILE_VIEW_QUERY_KEYS } from '../models/file-view/workbench-file-view';
 
 export const SUITE_ONLY_QUERY_KEYS = Object.freeze(['solutionPackage', 'dududSuite', 'zezezezeAppRoot', 'dududRootScreen', 'dududScreenKey']);
 export const APP_ACCESS_QUERY_KEYS = Object.freeze(['appAccess', 'workbenchApp', 'appAccessTab', 'systemConfig']);

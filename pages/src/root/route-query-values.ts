@@ -1,7 +1,7 @@
 // Equality of route locations as the root compares them: path, and the query's non-empty texts (a single text
 // equals a one-element list).
-import { normalizeRouteQueryRecord } from '../contracts/route-query';
-import { toTrimmedText } from '../text/page-text-helpers';
+import { normalizeRouteQueryRecord } from '../bridge/contracts/route-query';
+import { toTrimmedText } from '../kit/text/page-text-helpers';
 
 function canonicalQueryText(query: unknown): string {
   const record = normalizeRouteQueryRecord(query);

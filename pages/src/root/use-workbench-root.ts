@@ -1,44 +1,44 @@
 // The workbench root's state and wiring: stores, the tab strip in step with the route, the rail modules, the
 // workspace file tree, the floating surfaces, and the subscriptions and window listeners it owns until unmount.
-import { useRuntimeDiscoveryAccessStubs } from '../library/runtime-discovery-access-stubs';
-import { bridgeCall as flowerDemoBridgeCall, FLOWER_DEMO_COMPOSE_REQUEST_EVENT, useFlowerDemoProjectServices, watchSyncWithVue } from '../commercial-pages/demo/flower-demo-services';
-import { pageSuiteConnectionSnapshot } from '../business/suite-connection-snapshot';
+import { useRuntimeDiscoveryAccessStubs } from '../models/library/runtime/runtime-discovery-access-stubs';
+import { bridgeCall as flowerDemoBridgeCall, FLOWER_DEMO_COMPOSE_REQUEST_EVENT, useFlowerDemoProjectServices, watchSyncWithVue } from '../features/commercial/pages/demo/flower-demo-services';
+import { pageSuiteConnectionSnapshot } from '../bridge/business/suite-connection-snapshot';
 import { computed, nextTick, provide, reactive, ref, watch, onBeforeUnmount, onMounted } from 'vue';
 import type { Router } from 'vue-router';
-import { createWorkbenchTabStore, WORKBENCH_TABS_STORAGE_PREFIX } from '../stores/workbench-tab-store';
-import { resolveTabCloseDecision } from '../stores/workbench-tab-list';
-import { createWorkbenchRouteTabContext } from '../routing/workbench-route-context';
-import { resolveDefaultRuntimeFocusTarget, resolveRouteTabRestoreTarget, resolveWorkspaceRouteTabLabel, resolveWorkspaceRouteTabTitle } from '../routing/route-tab-policy';
-import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../contracts/application-catalogue';
+import { createWorkbenchTabStore, WORKBENCH_TABS_STORAGE_PREFIX } from '../models/routing/workbench-tab-store';
+import { resolveTabCloseDecision } from '../models/routing/workbench-tab-list';
+import { createWorkbenchRouteTabContext } from '../models/routing/workbench-route-context';
+import { resolveDefaultRuntimeFocusTarget, resolveRouteTabRestoreTarget, resolveWorkspaceRouteTabLabel, resolveWorkspaceRouteTabTitle } from '../models/routing/route-tab-policy';
+import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../bridge/contracts/application-catalogue';
 import { WORKBENCH_START_ROUTE } from './workbench-routes';
-import { formatRouteWithQuery, normalizeRouteQueryRecord, readQueryText } from '../contracts/route-query';
-import { useCurrentLocale } from '../locale/locale';
-import { translateKnownLabel } from '../locale/known-labels';
-import { baseNameOfPath, normalizeWorkspacePath } from '../text/workspace-path';
-import { findBridgeOperation, getDesktopBridge } from '../bridge-wrappers/desktop-bridge';
-import { fetchMaintenanceDiagnostics, requestMaintenanceFileAction, requestMaintenanceLogin } from '../bridge-wrappers/maintenance-wrappers';
-import { createMaintenanceWriteLogin } from '../bridge-wrappers/maintenance-write-login';
-import { listenForDocumentOpen } from '../file-view/document-open-event';
-import { buildWorkbenchFileViewQuery, listenForWorkbenchFileView } from '../file-view/workbench-file-view';
-import { useProjectContextStore } from '../lanes/project-context-store';
-import { buildExplorerScopeKey, EXPLORER_ROUTE_PATH, useWorkbenchExplorerScopeStore } from '../lanes/explorer-scope-store';
-import { useLaneMemories } from '../lanes/lane-memories';
-import { APP_REGISTRY_STORE_KEY, createAppRegistryStore } from '../library/app-registry';
-import { ACCESS_STUB_REGISTRY_KEY, createApplicationAccessStubRegistryRuntime } from '../library/access-stub-registry';
-import { PROJECT_DEMO_SERIES_KEY } from '../library/item-entries';
-import { buildApplicationLibraryLeafNavigationQuery, type WorkbenchNavigationModule } from '../library/library-tree';
-import { bindProjectRouteLane, createRegisteredProjectRouteResolver } from '../library/project-route-identity';
-import { applyMerchantEcosystemRouteIdentityQuery, buildUserProjectConnectionProfile, registerConnectionProfile } from '../library/merchant-identity';
-import { listApplicationCapabilityPackages } from '../library/runtime-evidence';
-import { useAccountCommunicationNavigation } from '../account/account-communication-navigation';
-import { usePageCustomerAccount } from '../account/customer-account';
-import { ADD_PROJECT_DIRECTORY_REQUEST_EVENT, WORKSPACE_REFRESH_REQUEST_EVENT, WORKSPACE_SWITCH_REQUEST_EVENT } from '../routing/project-route-entry';
-import { listFileTreeContextMenuItems, isSecondaryRailHidden, type TreeMenuItem } from '../shell/secondary-rail';
+import { formatRouteWithQuery, normalizeRouteQueryRecord, readQueryText } from '../bridge/contracts/route-query';
+import { useCurrentLocale } from '../kit/locale/locale';
+import { translateKnownLabel } from '../kit/locale/known-labels';
+import { baseNameOfPath, normalizeWorkspacePath } from '../kit/text/workspace-path';
+import { findBridgeOperation, getDesktopBridge } from '../bridge/wrappers/desktop-bridge';
+import { fetchMaintenanceDiagnostics, requestMaintenanceFileAction, requestMaintenanceLogin } from '../bridge/wrappers/maintenance-wrappers';
+import { createMaintenanceWriteLogin } from '../bridge/wrappers/maintenance-write-login';
+import { listenForDocumentOpen } from '../models/file-view/document-open-event';
+import { buildWorkbenchFileViewQuery, listenForWorkbenchFileView } from '../models/file-view/workbench-file-view';
+import { useProjectContextStore } from '../models/lanes/projects/project-context-store';
+import { buildExplorerScopeKey, EXPLORER_ROUTE_PATH, useWorkbenchExplorerScopeStore } from '../models/lanes/explorer-scope-store';
+import { useLaneMemories } from '../models/lanes/lane-memories';
+import { APP_REGISTRY_STORE_KEY, createAppRegistryStore } from '../models/library/app-registry';
+import { ACCESS_STUB_REGISTRY_KEY, createApplicationAccessStubRegistryRuntime } from '../models/library/runtime/access-stub-registry';
+import { PROJECT_DEMO_SERIES_KEY } from '../models/library/item-entries';
+import { buildApplicationLibraryLeafNavigationQuery, type WorkbenchNavigationModule } from '../models/library/library-tree';
+import { bindProjectRouteLane, createRegisteredProjectRouteResolver } from '../models/library/project-route-identity';
+import { applyMerchantEcosystemRouteIdentityQuery, buildUserProjectConnectionProfile, registerConnectionProfile } from '../models/library/merchant-identity';
+import { listApplicationCapabilityPackages } from '../models/library/runtime/runtime-evidence';
+import { useAccountCommunicationNavigation } from '../features/account/account-communication-navigation';
+import { usePageCustomerAccount } from '../features/account/customer-account';
+import { ADD_PROJECT_DIRECTORY_REQUEST_EVENT, WORKSPACE_REFRESH_REQUEST_EVENT, WORKSPACE_SWITCH_REQUEST_EVENT } from '../models/routing/project-route-entry';
+import { listFileTreeContextMenuItems, isSecondaryRailHidden, type TreeMenuItem } from '../models/shell/secondary-rail';
 import { MODEL_ACCESS_PATH, WORKBENCH_SHORTCUTS } from './workbench-shortcuts';
-import { describeFailedModelCheckNotice, waitForModelVerification } from '../model-profiles/model-verification-wait';
+import { describeFailedModelCheckNotice, waitForModelVerification } from '../models/model-profiles/model-verification-wait';
 import { readProjectWriteNotices, resolveProjectWrittenPath, type ProjectWriteNotice } from './project-write-notices';
 import { ASSISTANT_REQUEST_EVENT, ASSISTANT_ROUTE, createWorkbenchNavigationRuntime, SCENE_NAVIGATION_REQUEST_EVENT } from './workbench-navigation';
-import { dispatchAssistantRequest } from '../assistant/request-road/assistant-request-event';
+import { dispatchAssistantRequest } from '../features/assistant/page/request-road/assistant-request-event';
 import { createWorkbenchRouteQueryRuntime } from './workbench-route-query';
 import {
   BUILT_IN_RAIL_RULE, buildRailModules, isNavigationModuleActive, navigateToModule, navigateToRailModule, pruneApplicationRouteTabs, resolveApplicationLibraryRouteTabEntryLabel,
@@ -48,26 +48,26 @@ import { isSameRouteLocation } from './route-query-values';
 import { WORKSPACE_FILE_ROUTE } from './route-query-tables';
 import { buildReleaseEnvironmentQuery, createWorkspaceFileTreeRuntime, type FileTreeNode } from './workspace-file-tree';
 import { createOpenedProjectWorkspaceRuntime } from './opened-project-workspace';
-import type { ReleaseEnvironmentCard } from '../engineering/release-panel';
+import type { ReleaseEnvironmentCard } from '../features/maintenance/engineering/release-panel';
 import { createExplorerEntry, type ExplorerEntryKind } from './explorer-file-actions';
 import { restoreExplorerScopeState } from './library-tree-menus';
 import {
   buildRuntimeCapabilitySummaryRows, readWorkspaceOrchestrationFacts, closeFloatingMenusOnOutsideClick, createRootNotices, createTextPromptController,
   RESIZE_CLOSED_SURFACES, ROOT_TEXT_PROMPT, type FloatingSurfaceId,
-} from '../shell/root-surfaces';
+} from '../models/shell/root-surfaces';
 import { createRootLibraryActions, PROJECT_ADDED_EVENT, PROJECT_REMOVED_EVENT, RUNTIME_CONTEXT_RAIL_MODE } from './root-library-actions';
 
 /** The explorer mode that lists the release environments. */
 export const ENVIRONMENT_RAIL_MODE = 'environments';
 const RELEASE_ROUTE = '/engineering/release';
-import { addProjectDirectory, addTypedProjectDirectory, type ProjectDirectoryIntakeOutcome } from '../library/project-directory-intake';
-import { MODES } from '../library/app-registry';
-import { normalizeEngineeringProjectDescriptor, summarizeModeProjection } from '../library/library-bridge';
-import { resolveProjectRestoreRouteSnapshot } from '../routing/project-route-snapshot';
-import { APPLICATION_LIBRARY_ROOT_WAKE_EVENT } from '../routing/hub-targets';
-import { resolveRouteWorkspaceMode, resolveWorkspaceSurfaces } from '../shell/workspace-surfaces';
+import { addProjectDirectory, addTypedProjectDirectory, type ProjectDirectoryIntakeOutcome } from '../models/library/project-directory-intake';
+import { MODES } from '../models/library/app-registry';
+import { normalizeEngineeringProjectDescriptor, summarizeModeProjection } from '../models/library/library-bridge';
+import { resolveProjectRestoreRouteSnapshot } from '../models/routing/project-route-snapshot';
+import { APPLICATION_LIBRARY_ROOT_WAKE_EVENT } from '../models/routing/hub-targets';
+import { resolveRouteWorkspaceMode, resolveWorkspaceSurfaces } from '../models/shell/workspace-surfaces';
 import { describeActiveAppStatus } from './active-app-status';
-import { isComposerFocusShortcut, requestComposerFocus } from '../kit/composer-focus';
+import { isComposerFocusShortcut, requestComposerFocus } from '../kit/behaviour/composer-focus';
 
 const NOTICE_MS = 5_200;
 /** A store set aside at start is said long enough to be read and acted on. */
@@ -89,9 +89,9 @@ export function useWorkbenchRoot(router: Router) {
   // The user's assets follow what the workbench does: projects added, mode homes loaded (templates: their page).
   // The user's asset records are written only after a project or an application home comes in, so their registry
   // loads with the first one; the records keep their order, as each waits on the same load.
-  let userAssetActions: Promise<ReturnType<typeof import('../library/user-asset-actions').createUserAssetActions>> | null = null;
+  let userAssetActions: Promise<ReturnType<typeof import('../models/library/user-asset-actions').createUserAssetActions>> | null = null;
   const userAssets = (record: (actions: Awaited<NonNullable<typeof userAssetActions>>) => void) => {
-    userAssetActions ??= import('../library/user-asset-actions').then(({ createUserAssetActions }) => createUserAssetActions());
+    userAssetActions ??= import('../models/library/user-asset-actions').then(({ createUserAssetActions }) => createUserAssetActions());
     void userAssetActions.then(record, (error: unknown) => {
       userAssetActions = null;
       recordRootDiagnostic('workbench-root', 'user-assets-unloaded', { error: String(error) });
@@ -375,7 +375,7 @@ export function useWorkbenchRoot(router: Router) {
     });
     // A registered project's leaf opens in that project's lane. The lanes (the assistant's roster) are left out of
     // the first load: the first leaf opened waits for their chunk.
-    void import('../lanes/scope-lane').then(
+    void import('../models/lanes/scope-lane').then(
       ({ resolveProjectAgentIdForScope }) => openModule({ ...module, routeQuery: bindProjectRouteLane(routeQuery, projectRouteResolver, resolveProjectAgentIdForScope) }),
       () => showNotice(codeNotLoaded()),
     );
@@ -456,7 +456,7 @@ export function useWorkbenchRoot(router: Router) {
     releaseEnvironments.loading = true;
     const [answer, panel] = await Promise.all([
       fetchMaintenanceDiagnostics(projectContext.currentWorkspacePath ? { rootDir: projectContext.currentWorkspacePath } : {}),
-      import('../engineering/release-panel').catch(() => null),
+      import('../features/maintenance/engineering/release-panel').catch(() => null),
     ]);
     releaseEnvironments.cards = panel ? panel.buildReleaseEnvironmentCards(answer.diagnostics, '') : [];
     releaseEnvironments.error = panel ? answer.error ?? '' : codeNotLoaded();
@@ -739,7 +739,7 @@ export function useWorkbenchRoot(router: Router) {
   // The demo's requirement text reaches the demo project's channel in the assistant panel (both loaded when first asked).
   const onFlowerDemoCompose = (event: Event) => {
     const suite = pageSuiteConnectionSnapshot();
-    void Promise.all([import('../assistant/assistant-dock'), import('../commercial-pages/demo/flower-demo')]).then(([{ useAssistantDock }, { answerFlowerDemoChannelCompose, runFlowerDemoOperation }]) => answerFlowerDemoChannelCompose(event, useAssistantDock(router), {
+    void Promise.all([import('../features/assistant/page/assistant-dock'), import('../features/commercial/pages/demo/flower-demo')]).then(([{ useAssistantDock }, { answerFlowerDemoChannelCompose, runFlowerDemoOperation }]) => answerFlowerDemoChannelCompose(event, useAssistantDock(router), {
       readStatus: () => runFlowerDemoOperation('getFlowerSupplyChainDemo', undefined, { offerSnapshot: (value) => suite.offer(value), currentGeneration: () => suite.generation() }),
       snapshot: () => suite.current.value, refreshProjects: () => stubRegistry.load(),
     }), () => showNotice(codeNotLoaded()));

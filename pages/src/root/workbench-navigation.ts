@@ -3,17 +3,17 @@
 // is carried only by the navigation serial: a navigation that finds it moved on gives up.
 import { nextTick } from 'vue';
 import { isNavigationFailure, NavigationFailureType } from 'vue-router';
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
-import { formatRouteWithQuery, normalizeRouteQueryRecord, parseRouteWithQuery, readQueryText } from '../contracts/route-query';
-import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../contracts/application-catalogue';
-import { MERCHANT_IDENTITY_KEYS, resolveMerchantEcosystemConnectionProfile } from '../library/merchant-identity';
-import { detectCrossProjectSpecRouteTarget, type CrossProjectSpecRouteTarget } from '../routing/project-route-guards';
-import { isSceneLaunchIdentity, type SceneLaunchIdentity } from '../scene-surface/scene-launch-identity';
-import type { buildSceneSurfaceLaunch } from '../scene-surface/scene-surface-launch';
-import { isInitialNavigationStillCurrent, resolveCatalogEntryNavigationModule, type CatalogEntry, type WorkbenchNavigationModule } from '../library/library-tree';
+import { toPlainRecord, toTrimmedText } from '../kit/text/page-text-helpers';
+import { formatRouteWithQuery, normalizeRouteQueryRecord, parseRouteWithQuery, readQueryText } from '../bridge/contracts/route-query';
+import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../bridge/contracts/application-catalogue';
+import { MERCHANT_IDENTITY_KEYS, resolveMerchantEcosystemConnectionProfile } from '../models/library/merchant-identity';
+import { detectCrossProjectSpecRouteTarget, type CrossProjectSpecRouteTarget } from '../models/routing/project-route-guards';
+import { isSceneLaunchIdentity, type SceneLaunchIdentity } from '../features/apps/scenes/scene-launch-identity';
+import type { buildSceneSurfaceLaunch } from '../features/apps/scenes/scene-surface-launch';
+import { isInitialNavigationStillCurrent, resolveCatalogEntryNavigationModule, type CatalogEntry, type WorkbenchNavigationModule } from '../models/library/library-tree';
 import { ASSISTANT_ROUTE, MANAGED_SUITE_APP_KEY, MANAGED_SUITE_FUNCTION_ROUTES, MANAGED_SUITE_PROJECT_BOUND_ROUTE, APP_ACCESS_QUERY_KEYS } from './route-query-tables';
 import { isSameRouteLocation } from './route-query-values';
-import { ASSISTANT_REQUEST_EVENT } from '../assistant/request-road/assistant-request-event';
+import { ASSISTANT_REQUEST_EVENT } from '../features/assistant/page/request-road/assistant-request-event';
 
 export const SCENE_NAVIGATION_REQUEST_EVENT = 'quoravent:scene-navigation-request';
 export const LIVE_EVIDENCE_LAUNCH_STATUS_EVENT = 'quoravent:live-evidence-launch-status';
@@ -79,7 +79,7 @@ export function createWorkbenchNavigationRuntime(deps: WorkbenchNavigationDeps) 
   const detectCrossProject = deps.detectCrossProjectSpecRouteTarget ?? detectCrossProjectSpecRouteTarget;
   // The live-evidence admission (its replay through the bridge) loads with the first launch that asks for it; a
   // chunk that does not load is a refusal like any other.
-  const admit = deps.admitLiveSceneEvidence ?? (async (launch: unknown) => (await import('../scene-surface/erp-live-evidence-admission')).admitErpLiveSceneEvidence(launch));
+  const admit = deps.admitLiveSceneEvidence ?? (async (launch: unknown) => (await import('../features/apps/scenes/erp-live-evidence-admission')).admitErpLiveSceneEvidence(launch));
   let navigationSerial = 0;
 
   const currentMatches = (path: string, query: RouteQueryInput | undefined) => isSameRouteLocation(router.currentRoute.value, { path, query: query ?? {} });
@@ -185,7 +185,7 @@ export function createWorkbenchNavigationRuntime(deps: WorkbenchNavigationDeps) 
     const buildDirect = deps.buildDirectBusinessNavigationQuery ?? ((_path: string, query: RouteQueryInput) => query);
     const routeState = toPlainRecord(request.routeState);
     if (isSceneLaunchIdentity(routeState)) {
-      const build = deps.buildSceneSurfaceLaunch ?? (await import('../scene-surface/scene-surface-launch')).buildSceneSurfaceLaunch;
+      const build = deps.buildSceneSurfaceLaunch ?? (await import('../features/apps/scenes/scene-surface-launch')).buildSceneSurfaceLaunch;
       try {
         const launch = build(routeState ?? {});
         return { path: launch.path, query: { ...buildDirect(launch.path, launch.query), ...launch.query } };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createProjectSpecContextStore } from '../lanes/lane-memories';
+import { createProjectSpecContextStore } from '../models/lanes/lane-memories';
 import { createWorkbenchRouteQueryRuntime, type ApplicationAccessStub, type Query, type RouteQueryContext } from './workbench-route-query';
 
 function runtime(current: Query, extra: Partial<RouteQueryContext> = {}) {

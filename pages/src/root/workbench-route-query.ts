@@ -1,14 +1,14 @@
 // The root's rules that build and clean route queries: the query of an in-workbench navigation, of a route tab,
 // the project-spec-aware query, the scope of an application library leaf, and the application mode tab.
-import { toTrimmedText } from '../text/page-text-helpers';
-import { normalizeWorkspacePath } from '../text/workspace-path';
-import { formatRouteWithQuery, normalizeRouteQueryRecord, readQueryText } from '../contracts/route-query';
-import { canonicalizeWorkspaceTabRouteQuery } from '../routing/route-tab-policy';
-import { APPLICATION_CATALOGUE, APPLICATION_LIBRARY_CONTEXT_ROUTE, type ApplicationDescriptor } from '../contracts/application-catalogue';
-import { applyMerchantEcosystemRouteIdentityQuery, MERCHANT_IDENTITY_KEYS } from '../library/merchant-identity';
-import { buildWorkspaceRouteNavigationQuery } from '../library/library-tree';
-import type { ProjectSpecContextStore } from '../lanes/project-context-store';
-import { ENGINEERING_SPECS_ROUTE_PATH, isValidSceneId } from '../routing/project-route-guards';
+import { toTrimmedText } from '../kit/text/page-text-helpers';
+import { normalizeWorkspacePath } from '../kit/text/workspace-path';
+import { formatRouteWithQuery, normalizeRouteQueryRecord, readQueryText } from '../bridge/contracts/route-query';
+import { canonicalizeWorkspaceTabRouteQuery } from '../models/routing/route-tab-policy';
+import { APPLICATION_CATALOGUE, APPLICATION_LIBRARY_CONTEXT_ROUTE, type ApplicationDescriptor } from '../bridge/contracts/application-catalogue';
+import { applyMerchantEcosystemRouteIdentityQuery, MERCHANT_IDENTITY_KEYS } from '../models/library/merchant-identity';
+import { buildWorkspaceRouteNavigationQuery } from '../models/library/library-tree';
+import type { ProjectSpecContextStore } from '../models/lanes/projects/project-context-store';
+import { ENGINEERING_SPECS_ROUTE_PATH, isValidSceneId } from '../models/routing/project-route-guards';
 import {
   APP_ACCESS_QUERY_KEYS, APPLICATION_MODE_TABS, ENTRY_IDENTITY_QUERY_KEYS, LEAF_SCOPE_REMOVED_KEYS, LIBRARY_TRANSIENT_QUERY_KEYS,
   MANAGED_NATIVE_WORKSPACE, MANAGED_SUITE_APP_KEY, MANAGED_SUITE_PROJECT_BOUND_ROUTE, SPEC_AWARE_REMOVED_KEYS, SPEC_CONTEXT_REMOVED_KEYS,

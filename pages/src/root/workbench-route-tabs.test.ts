@@ -1,17 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { createWorkbenchRouter } from './workbench-router';
-import { createWorkbenchRouteTabContext } from '../routing/workbench-route-context';
-import { normalizeApplicationAccessStub, type ApplicationAccessStubRegistry } from '../library/access-stub-registry';
-import type { WorkbenchNavigationModule } from '../library/library-tree';
-import { useAccountCommunicationNavigation } from '../account/account-communication-navigation';
+import { createWorkbenchRouteTabContext } from '../models/routing/workbench-route-context';
+import { normalizeApplicationAccessStub, type ApplicationAccessStubRegistry } from '../models/library/runtime/access-stub-registry';
+import type { WorkbenchNavigationModule } from '../models/library/library-tree';
+import { useAccountCommunicationNavigation } from '../features/account/account-communication-navigation';
 import {
   isNavigationModuleActive, navigateToModule, pruneApplicationRouteTabs, resolveApplicationLibraryRouteTabEntryLabel,
   resolveApplicationLibraryRouteTabTitle, resolveProjectCommercialRouteTabEntryLabel,
   resolveProjectCommercialRouteTabScenarioProof, resolveRouteTabSyncDecision, syncRouteTabsWithRoute, type TabStoreLike,
 } from './workbench-route-tabs';
 import { isSameRouteLocation } from './route-query-values';
-import { resolveWorkspaceRouteTabLabel, resolveWorkspaceRouteTabTitle } from '../routing/route-tab-policy';
+import { resolveWorkspaceRouteTabLabel, resolveWorkspaceRouteTabTitle } from '../models/routing/route-tab-policy';
 
 const ctx = createWorkbenchRouteTabContext(createWorkbenchRouter(createMemoryHistory()));
 

@@ -1,20 +1,20 @@
 // What the root adds to the route tabs and the rail: tab labels, commercial tab proofs, keeping the open tabs in
 // step with the route, pruning application tabs when a library leaf opens, opening a navigation module and
 // choosing the active rail module.
-import { toTrimmedText } from '../text/page-text-helpers';
-import { normalizeRouteQueryRecord, readQueryText } from '../contracts/route-query';
+import { toTrimmedText } from '../kit/text/page-text-helpers';
+import { normalizeRouteQueryRecord, readQueryText } from '../bridge/contracts/route-query';
 import {
   isWorkspaceRouteTabEligible, matchesModuleRouteQuery, normalizeWorkspaceRouteTabs, pruneApplicationLibraryTabsForLeaf,
   type CommercialScenarioProof, type RouteTabContext,
-} from '../routing/route-tab-policy';
-import { APPLICATION_CATALOGUE, APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../contracts/application-catalogue';
-import { APPLICATION_LIBRARY_DEFAULT_TAB_LABEL } from '../routing/route-tab-tables';
-import { findCommercialEntryLabelByProjection, findCommercialFeatureEntry, type ApplicationAccessStubRegistry } from '../library/access-stub-registry';
-import type { WorkbenchNavigationModule } from '../library/library-tree';
-import { buildApplicationFunctionGroups } from '../library/application-function-sections';
+} from '../models/routing/route-tab-policy';
+import { APPLICATION_CATALOGUE, APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../bridge/contracts/application-catalogue';
+import { APPLICATION_LIBRARY_DEFAULT_TAB_LABEL } from '../models/routing/route-tab-tables';
+import { findCommercialEntryLabelByProjection, findCommercialFeatureEntry, type ApplicationAccessStubRegistry } from '../models/library/runtime/access-stub-registry';
+import type { WorkbenchNavigationModule } from '../models/library/library-tree';
+import { buildApplicationFunctionGroups } from '../models/library/application-function-sections';
 import { normalizeProjectSceneNavigation } from '@shared/commercial-composition/scene-navigation';
-import { HUB_SECTION_LABELS, resolveHubSectionOfLocation } from '../contracts/hub-routes';
-import { QUORAVENT_HUB_DISPLAY_NAME } from '../capability-cards/communication-tables';
+import { HUB_SECTION_LABELS, resolveHubSectionOfLocation } from '../bridge/contracts/hub-routes';
+import { QUORAVENT_HUB_DISPLAY_NAME } from '../features/assistant/capabilities/communication-tables';
 import type { NavigationTargetInput } from './workbench-navigation';
 import type { Query } from './workbench-route-query';
 

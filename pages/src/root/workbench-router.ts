@@ -1,8 +1,8 @@
 import { watch } from 'vue';
 import { createRouter, createWebHashHistory, type RouterHistory } from 'vue-router';
-import { useCurrentLocale } from '../locale/locale';
+import { useCurrentLocale } from '../kit/locale/locale';
 import { WORKBENCH_ROUTES } from './workbench-routes';
-import { composeWindowTitle } from '../routing/window-title';
+import { composeWindowTitle } from '../models/routing/window-title';
 
 export function createWorkbenchRouter(history: RouterHistory = createWebHashHistory()) {
   const router = createRouter({ history, routes: WORKBENCH_ROUTES });

@@ -1,31 +1,31 @@
 // The route table of the workbench pages: every path, its view and its meta. Route-tab rules resolve against it.
 import type { RouteRecordRaw } from 'vue-router';
-import { buildStorefrontRouteMeta } from '../routing/route-meta';
-import { RECORD_ROUTES } from '../records/record-routes';
-import { SCENE_SURFACE_ROUTES } from '../scene-surface/scene-surface-routes';
+import { buildStorefrontRouteMeta } from '../models/routing/route-meta';
+import { RECORD_ROUTES } from '../features/commercial/records/record-routes';
+import { SCENE_SURFACE_ROUTES } from '../features/apps/scenes/scene-surface-routes';
 import { ENGINEERING_SPECS_ROUTE_PATH } from '@shared/scene-navigation/engineeringSpecRouteIdentity';
 
 const HomePage = () => import('./HomePage.vue');
-const StorefrontModulePage = () => import('../module-pages/StorefrontModulePage.vue');
-const AssistantPanelPage = () => import('../assistant/AssistantPanelPage.vue');
-const DiagnosticsPage = () => import('../maintenance/MaintenanceDiagnosticsPage.vue');
-const WorkspaceFilePage = () => import('../file-view/WorkspaceFilePage.vue');
-const MaintenanceTerminalPage = () => import('../maintenance/MaintenanceTerminalRouteView.vue');
-const MaintenanceConfigCheckPage = () => import('../maintenance/MaintenanceConfigCheckView.vue');
-const MaintenanceDiffPage = () => import('../maintenance/MaintenanceDiffView.vue');
-const MaintenanceLogsPage = () => import('../maintenance/MaintenanceLogsView.vue');
-const MaintenanceReleasePage = () => import('../maintenance/MaintenanceReleaseView.vue');
-const MaintenanceRuntimePage = () => import('../maintenance/MaintenanceRuntimeView.vue');
-const MaintenanceServiceControlPage = () => import('../maintenance/MaintenanceServiceControlView.vue');
-const MaintenanceWorkbenchPage = () => import('../maintenance/MaintenanceWorkbenchView.vue');
-const MaintenanceInteractionAuditPage = () => import('../maintenance/MaintenanceInteractionAuditView.vue');
-const MaintenanceConfigSystemPage = () => import('../maintenance/MaintenanceConfigSystemView.vue');
-const SuiteRuntimeWorkbench = () => import('../suite-workbench/DududSuiteRuntimeWorkbench.vue');
-const EngineeringSectionPage = () => import('../engineering/EngineeringSectionView.vue');
-const CapabilityTemplatePage = () => import('../engineering/OntologyExecutionTemplateView.vue');
-const StudioCanvasPage = () => import('../studio/StudioCanvasView.vue');
-const ApplicationContextWorkbench = () => import('../app-context/ApplicationContextWorkbenchView.vue');
-const EngineeringSpecsPage = () => import('../engineering/EngineeringSpecsView.vue');
+const StorefrontModulePage = () => import('../features/apps/scenes/StorefrontModulePage.vue');
+const AssistantPanelPage = () => import('../features/assistant/page/AssistantPanelPage.vue');
+const DiagnosticsPage = () => import('../features/maintenance/console/MaintenanceDiagnosticsPage.vue');
+const WorkspaceFilePage = () => import('../models/file-view/WorkspaceFilePage.vue');
+const MaintenanceTerminalPage = () => import('../features/maintenance/console/terminal/MaintenanceTerminalRouteView.vue');
+const MaintenanceConfigCheckPage = () => import('../features/maintenance/console/system-config/MaintenanceConfigCheckView.vue');
+const MaintenanceDiffPage = () => import('../features/maintenance/console/MaintenanceDiffView.vue');
+const MaintenanceLogsPage = () => import('../features/maintenance/console/MaintenanceLogsView.vue');
+const MaintenanceReleasePage = () => import('../features/maintenance/console/MaintenanceReleaseView.vue');
+const MaintenanceRuntimePage = () => import('../features/maintenance/console/MaintenanceRuntimeView.vue');
+const MaintenanceServiceControlPage = () => import('../features/maintenance/console/MaintenanceServiceControlView.vue');
+const MaintenanceWorkbenchPage = () => import('../features/maintenance/console/MaintenanceWorkbenchView.vue');
+const MaintenanceInteractionAuditPage = () => import('../features/maintenance/console/MaintenanceInteractionAuditView.vue');
+const MaintenanceConfigSystemPage = () => import('../features/maintenance/console/system-config/MaintenanceConfigSystemView.vue');
+const SuiteRuntimeWorkbench = () => import('../features/apps/suite-workbench/DududSuiteRuntimeWorkbench.vue');
+const EngineeringSectionPage = () => import('../features/maintenance/engineering/EngineeringSectionView.vue');
+const CapabilityTemplatePage = () => import('../features/maintenance/engineering/OntologyExecutionTemplateView.vue');
+const StudioCanvasPage = () => import('../features/apps/studio/StudioCanvasView.vue');
+const ApplicationContextWorkbench = () => import('../features/apps/context/ApplicationContextWorkbenchView.vue');
+const EngineeringSpecsPage = () => import('../features/maintenance/engineering/EngineeringSpecsView.vue');
 const NotFoundPage = () => import('./NotFoundPage.vue');
 
 /** The name of the route that every address without a page of its own falls to. */
@@ -38,7 +38,7 @@ export const WORKBENCH_ROUTES: RouteRecordRaw[] = [
   { path: '/', name: 'home', component: HomePage, meta: { workspaceRouteTabs: false, title: '工作台' } },
   { path: '/runtime/context', name: 'application-context', component: ApplicationContextWorkbench, meta: { moduleLabel: '应用库', moduleDescription: '应用与项目的运行上下文' } },
   { path: '/runtime/suite-workbench', name: 'suite-runtime-workbench', component: SuiteRuntimeWorkbench, meta: { moduleLabel: '套件运行台', moduleDescription: '套件应用的运行工具与只读场景' } },
-  { path: '/suite-hub', name: 'suite-hub', component: () => import('../records/suite-hub/SuiteHubView.vue'), meta: { moduleLabel: '套件中心', moduleDescription: '业务套件的标准场景与证据' } },
+  { path: '/suite-hub', name: 'suite-hub', component: () => import('../features/commercial/records/suite-hub/SuiteHubView.vue'), meta: { moduleLabel: '套件中心', moduleDescription: '业务套件的标准场景与证据' } },
   { path: '/maintenance/diagnostics', name: 'maintenance-diagnostics', component: DiagnosticsPage, meta: { moduleLabel: '运维诊断', moduleDescription: '工作区、业务后台与日志' } },
   { path: '/maintenance/files', name: 'maintenance-files', component: WorkspaceFilePage, meta: { moduleLabel: '工作区文件', moduleDescription: '资源管理器中打开的文件' } },
   { path: '/maintenance/terminal', name: 'maintenance-terminal', component: MaintenanceTerminalPage, meta: { moduleLabel: '终端', moduleDescription: '工作区的终端会话' } },
@@ -63,13 +63,13 @@ export const WORKBENCH_ROUTES: RouteRecordRaw[] = [
   {
     path: '/project-commercial-feature/:projectId/:projectionId/:revisionId?',
     name: 'project-commercial-feature',
-    component: () => import('../commercial-pages/ProjectCommercialFeatureView.vue'),
+    component: () => import('../features/commercial/pages/ProjectCommercialFeatureView.vue'),
     meta: { moduleLabel: '商业功能', moduleDescription: '项目的商业功能页面' },
   },
   {
     path: '/project-commercial-report/:projectId/:projectionId',
     name: 'project-commercial-report',
-    component: () => import('../commercial-pages/ProjectCommercialReportView.vue'),
+    component: () => import('../features/commercial/pages/ProjectCommercialReportView.vue'),
     meta: { moduleLabel: '商业报表', moduleDescription: '项目的商业报表页面' },
   },
   {
@@ -85,7 +85,7 @@ export const WORKBENCH_ROUTES: RouteRecordRaw[] = [
     meta: { ...buildStorefrontRouteMeta({ moduleId: 'storefront-orders', moduleLabel: '店铺订单', moduleDescription: '店铺收到的订单', dududScreenKey: 'StoreOrders', sourceScreen: 'component://PopCommerce/screen/Orders.xml', storefrontBoundary: 'guarded' }) },
   },
   // Demo cases of a project: the flower supply-chain entries have their own page, every other case its series.
-  { path: '/project-demo/:caseKey', name: 'project-demo', component: () => import('../commercial-pages/demo/ProjectDemoRouteView.vue'), meta: { moduleLabel: '项目演示', moduleDescription: '项目的演示案例' } },
+  { path: '/project-demo/:caseKey', name: 'project-demo', component: () => import('../features/commercial/pages/demo/ProjectDemoRouteView.vue'), meta: { moduleLabel: '项目演示', moduleDescription: '项目的演示案例' } },
   ...RECORD_ROUTES,
   ...SCENE_SURFACE_ROUTES,
   // Last: any other address shows that there is no such page, and is never kept as a tab.

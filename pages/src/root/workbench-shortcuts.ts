@@ -1,9 +1,9 @@
 // The rail's shortcuts of the workbench pages.
 import type { Component } from 'vue';
-import { GlobeIcon, LayersIcon, MonitorIcon, SearchIcon, TerminalIcon, WorkflowIcon } from '../icons/page-icons';
-import { WorkspacePanelLeftOpenIcon } from '../icons/panel-icons';
-import type { PageLocale } from '../locale/locale';
-import { buildHubWorkbenchTarget } from '../routing/hub-targets';
+import { GlobeIcon, LayersIcon, MonitorIcon, SearchIcon, TerminalIcon, WorkflowIcon } from '../kit/icons/page-icons';
+import { WorkspacePanelLeftOpenIcon } from '../kit/icons/panel-icons';
+import type { PageLocale } from '../kit/locale/locale';
+import { buildHubWorkbenchTarget } from '../models/routing/hub-targets';
 
 export interface WorkbenchShortcut {
   id: string;

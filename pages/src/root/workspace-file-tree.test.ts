@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { DirectoryListingEntry } from '../bridge-wrappers/workspace-file-wrappers';
-import { WORKSPACE_REFRESH_RECEIPT_EVENT, WORKSPACE_SWITCH_NOTICE_EVENT } from '../routing/project-route-entry';
+import type { DirectoryListingEntry } from '../bridge/wrappers/workspace-file-wrappers';
+import { WORKSPACE_REFRESH_RECEIPT_EVENT, WORKSPACE_SWITCH_NOTICE_EVENT } from '../models/routing/project-route-entry';
 import { buildReleaseEnvironmentQuery, createWorkspaceFileTreeRuntime, type WorkspaceFileTreeDeps } from './workspace-file-tree';
 
 type Fs = Record<string, Array<[name: string, type: 'dir' | 'file']>>;

@@ -2,17 +2,17 @@
 // projection's workspace, else the maintenance workspace), directories first, names sorted, the scope's expanded
 // rows restored, files opened into the content pane through the route, and reloads that collapse into one.
 import { reactive } from 'vue';
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
-import { normalizeWorkspacePath } from '../text/workspace-path';
-import { fetchWorkspaceDirectoryListing, type DirectoryListing, type DirectoryListingEntry } from '../bridge-wrappers/workspace-file-wrappers';
-import { fetchMaintenanceDiagnostics, type DiagnosticsReadResult } from '../bridge-wrappers/maintenance-wrappers';
-import type { PageBridgeCallResult } from '../bridge-wrappers/desktop-bridge';
-import { WORKSPACE_REFRESH_RECEIPT_EVENT, WORKSPACE_SWITCH_NOTICE_EVENT } from '../routing/project-route-entry';
+import { toPlainRecord, toTrimmedText } from '../kit/text/page-text-helpers';
+import { normalizeWorkspacePath } from '../kit/text/workspace-path';
+import { fetchWorkspaceDirectoryListing, type DirectoryListing, type DirectoryListingEntry } from '../bridge/wrappers/workspace-file-wrappers';
+import { fetchMaintenanceDiagnostics, type DiagnosticsReadResult } from '../bridge/wrappers/maintenance-wrappers';
+import type { PageBridgeCallResult } from '../bridge/wrappers/desktop-bridge';
+import { WORKSPACE_REFRESH_RECEIPT_EVENT, WORKSPACE_SWITCH_NOTICE_EVENT } from '../models/routing/project-route-entry';
 import type { Query } from './workbench-route-query';
-import { FILE_VIEW_QUERY_KEYS } from '../file-view/workbench-file-view';
-import { scrollTreeNodeIntoView } from '../shell/secondary-rail';
-import { normalizeReleaseTabSelection } from '../engineering/release-tab-selection';
-import { resolveDiagnosticsProjectRoot, resolveDiagnosticsWorkspaceRoot } from '../maintenance/config-check';
+import { FILE_VIEW_QUERY_KEYS } from '../models/file-view/workbench-file-view';
+import { scrollTreeNodeIntoView } from '../models/shell/secondary-rail';
+import { normalizeReleaseTabSelection } from '../features/maintenance/engineering/release-tab-selection';
+import { resolveDiagnosticsProjectRoot, resolveDiagnosticsWorkspaceRoot } from '../features/maintenance/console/system-config/config-check';
 
 const LISTING_FAILED_TEXT = '读取工作区目录失败';
 export const NO_WORKSPACE_TEXT = '未获取到开发工作区路径';

@@ -7,18 +7,18 @@ import { MODEL_LEASE_SCHEMA_VERSION, type ModelLease } from '@shared/member-tabl
 import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { stripPageSuppliedRuntimeAuthority } from '@kernel/bootstrap/runtimeKernelBootstrap';
-import { folderClaimOf, type FolderClaim, type FolderVouch } from '../files/folder-grants';
-import { listAssistantPayloadNamedFolders } from '../request-host/execution-plan-enrichment';
-import { isManagedNativeTraceRoot } from '../chat-trace/chat-trace';
-import type { AssistantRuntimeRequestOwnershipRuntime, OwnershipRunner } from '../request-ownership/request-ownership-runtime';
-import type { AssistantChatBridgeEvent } from '../request-entry/chat-turn-types';
-import { handleAssistantConversationHistoryAppend, handleAssistantConversationHistoryRead, type ConversationHistoryStore } from '../conversation-history/conversation-history-persistence-runtime';
-import { buildProviderKey, type AssistantProviderCoordinationRuntime } from '../model-transport/provider-circuit-breaker';
-import type { BridgeSender } from '../platform/desktop/desktop-host';
+import { folderClaimOf, type FolderClaim, type FolderVouch } from '../foundation/files/folder-grants';
+import { listAssistantPayloadNamedFolders } from '../turn/host/execution-plan-enrichment';
+import { isManagedNativeTraceRoot } from '../services/conversation/trace/chat-trace';
+import type { AssistantRuntimeRequestOwnershipRuntime, OwnershipRunner } from '../turn/ownership/request-ownership-runtime';
+import type { AssistantChatBridgeEvent } from '../turn/rights/chat-turn-types';
+import { handleAssistantConversationHistoryAppend, handleAssistantConversationHistoryRead, type ConversationHistoryStore } from '../services/conversation/history/conversation-history-persistence-runtime';
+import { buildProviderKey, type AssistantProviderCoordinationRuntime } from '../services/models/transport/provider-circuit-breaker';
+import type { BridgeSender } from '../foundation/platform/desktop/desktop-host';
 import type { IpcRegistry } from './ipc-registry';
-import { buildAssistantTurnRequestRefusal, parseAssistantTurnRequest, type AssistantTurnRequest } from '../turn-rights/turn-request';
+import { buildAssistantTurnRequestRefusal, parseAssistantTurnRequest, type AssistantTurnRequest } from '../turn/rights/turn-request';
 import type { PageSenderRegistry } from './page-sender';
-import type { ApprovalPreviewRevealAnswer } from '../request-host/approval-preview-reveal';
+import type { ApprovalPreviewRevealAnswer } from '../turn/host/approval-preview-reveal';
 
 export { MODEL_LEASE_SCHEMA_VERSION, type ModelLease };
 

@@ -6,7 +6,7 @@ import { BRIDGE_MEMBERS, type BridgeMemberSpec } from '@shared/member-table/brid
 import {
   DESKTOP_INVOKE_SCHEMAS, DESKTOP_SYNC_SCHEMAS, MOBILE_REMOTE_SCHEMAS, payloadObjectSchema,
 } from '@shared/member-table/bridge-schemas';
-import { FakeDesktopHost } from '../platform/desktop/fake-desktop-host-test-kit';
+import { FakeDesktopHost } from '../foundation/platform/desktop/fake-desktop-host-test-kit';
 import { createIpcRegistryRuntime } from './ipc-registry';
 import { memberPayloadParser } from './bridge-payload-parse';
 

@@ -10,7 +10,7 @@ import {
 
 export const PAYLOAD_INVALID = 'payload-invalid';
 
-import type { PayloadFailureForm, PayloadRefusal } from '../platform/desktop/ipc-registry-types';
+import type { PayloadFailureForm, PayloadRefusal } from '../foundation/platform/desktop/ipc-registry-types';
 
 export type { PayloadFailureForm, PayloadRefusal };
 

@@ -1,22 +1,22 @@
 // The commercial family: the project's commercial DSL, its feature and report reads, the governed scene commands
 // and the capability bridge to the suite. None of it is needed before the page's first commercial call, so the
 // family and the modules under it are made then (a chunk of their own in the build).
-import type { SuiteConnectionContext } from '../suite/suite-connection-context';
-import type { QuoraventShellStateStore } from '../shell/shell-state-store';
-import type { MainSettings } from '../shell/main-settings';
+import type { SuiteConnectionContext } from '../services/suite/hosting/suite-connection-context';
+import type { QuoraventShellStateStore } from '../services/shell/shell-state-store';
+import type { MainSettings } from '../services/shell/main-settings';
 import type { IpcHandlerGroup } from './ipc-registry';
 import { createUnavailableCommercialServices, registerCommercialOperations, type CommercialOperationsDeps } from './commercial-operations';
-import { createProjectCommercialDslServices } from '../commercial-composition';
-import type { createEmbeddedDesktopSessionRuntime } from '../suite-gateway/session-scope';
-import { readProjectCommercialFeatureQueryState, writeProjectCommercialFeatureQueryState } from '../suite-gateway/feature-query-state';
-import { readBundledCatalogProjection, retrieveBundledCommercialCapabilities } from '../suite-gateway/capability-catalog';
-import { createCommercialCapabilityBridge } from '../suite-gateway/capability-bridge';
-import { createCommercialQueryAdapterRegistry } from '../suite-gateway/query-adapters';
-import { readCurrentProjectCommercialReport } from '../suite-gateway/report-page-read';
-import { runCurrentProjectSceneCommand } from '../suite-gateway/scene-commands';
-import { createCommittedReadBackRuntime } from '../suite-gateway/committed-read-back';
-import { listCurrentProjectCommercialFeatureProjections, readCurrentProjectCommercialFeature, readCurrentProjectCommercialFeatureProjection } from '../suite-gateway/feature-page-read';
-import { consumeBoundedInquiryParentSuspension, createBoundedInquiryParentSuspension, readBoundedInquiryParentSuspension } from '../suite-gateway/inquiry-suspensions';
+import { createProjectCommercialDslServices } from '../services/suite/composition';
+import type { createEmbeddedDesktopSessionRuntime } from '../services/suite/gateway/session-scope';
+import { readProjectCommercialFeatureQueryState, writeProjectCommercialFeatureQueryState } from '../services/suite/gateway/feature-query-state';
+import { readBundledCatalogProjection, retrieveBundledCommercialCapabilities } from '../services/suite/gateway/capability-catalog';
+import { createCommercialCapabilityBridge } from '../services/suite/gateway/capability-bridge';
+import { createCommercialQueryAdapterRegistry } from '../services/suite/gateway/query-adapters';
+import { readCurrentProjectCommercialReport } from '../services/suite/gateway/report-page-read';
+import { runCurrentProjectSceneCommand } from '../services/suite/gateway/scene-commands';
+import { createCommittedReadBackRuntime } from '../services/suite/gateway/committed-read-back';
+import { listCurrentProjectCommercialFeatureProjections, readCurrentProjectCommercialFeature, readCurrentProjectCommercialFeatureProjection } from '../services/suite/gateway/feature-page-read';
+import { consumeBoundedInquiryParentSuspension, createBoundedInquiryParentSuspension, readBoundedInquiryParentSuspension } from '../services/suite/gateway/inquiry-suspensions';
 
 type CommercialDslInputs = Parameters<typeof createProjectCommercialDslServices>[0];
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { desktopChannel } from '@shared/member-table/bridge-members';
 import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
 import { createIpcRegistryRuntime } from './ipc-registry';
-import { FakeDesktopHost } from '../platform/desktop/fake-desktop-host-test-kit';
+import { FakeDesktopHost } from '../foundation/platform/desktop/fake-desktop-host-test-kit';
 import { createCommittedCommercialBindingResolver, createUnavailableCommercialServices, registerCommercialOperations, type CommercialServices } from './commercial-operations';
 import { memberPayloadParser } from './bridge-payload-parse';
 

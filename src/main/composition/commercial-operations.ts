@@ -7,8 +7,8 @@ import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloa
 import type { BridgePayload, DesktopInvokeMemberName } from '@shared/member-table/bridge-schemas';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import type { IpcRegistry } from './ipc-registry';
-import { FORBIDDEN_CALLER_FIELDS } from '../commercial-composition/owner-authority';
-import { resolveCommercialExecutionSessionScope } from '../suite-gateway/session-scope';
+import { FORBIDDEN_CALLER_FIELDS } from '../services/suite/composition/owner-authority';
+import { resolveCommercialExecutionSessionScope } from '../services/suite/gateway/session-scope';
 
 const COMMERCIAL_TEXT = {
   signInRequired: '请在Quoravent中心 → Quoravent套件登录当前套件的业务账号。',

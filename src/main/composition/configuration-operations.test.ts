@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { desktopChannel } from '@shared/member-table/bridge-members';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import { createModelVerificationMemory } from '../model-profiles/model-verification-memory';
+import { createModelVerificationMemory } from '../services/models/profiles/model-verification-memory';
 import { createBridgeKit } from './operation-families-test-kit';
-import { FOLDER_NOT_VOUCHED_TEXT } from '../files/folder-grants';
+import { FOLDER_NOT_VOUCHED_TEXT } from '../foundation/files/folder-grants';
 import type { ZeqCommandMember } from './configuration-operations';
-import { EMPTY_AGENT_PROFILE_TARGET_ERROR } from '../agent-children/agent-profile-local-apply';
+import { EMPTY_AGENT_PROFILE_TARGET_ERROR } from '../turn/agents/agent-profile-local-apply';
 
 let kit: ReturnType<typeof createBridgeKit> | null = null;
 let endpoint: ModelEndpointStandIn | null = null;

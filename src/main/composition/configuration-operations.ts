@@ -3,20 +3,20 @@
 // project commands. No answer carries a stored secret: keys are masked on the way out and restored from the
 // stored state on the way in.
 import type { BridgePayload } from '@shared/member-table/bridge-schemas';
-import { folderClaimOf, type FolderClaim, type FolderVouch } from '../files/folder-grants';
-import type { ModelReverificationRuntime } from '../model-profiles/model-reverification';
-import type { ProjectWriteNoticesRuntime } from '../files/project-write-notices';
-import type { StoreDamageRuntime } from '../files/damaged-stores';
+import { folderClaimOf, type FolderClaim, type FolderVouch } from '../foundation/files/folder-grants';
+import type { ModelReverificationRuntime } from '../services/models/profiles/model-reverification';
+import type { ProjectWriteNoticesRuntime } from '../foundation/files/project-write-notices';
+import type { StoreDamageRuntime } from '../foundation/files/damaged-stores';
 import { createHash } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DESKTOP_RESULT_SOURCE, desktopDataResult, desktopErrorResult } from '@shared/results';
 import { desktopChannel, type DesktopLocalConfigInvokes } from '@shared/member-table/bridge-members';
 import { asRecord, isPlainRecord, normalizePathInput } from '@shared/text';
-import type { LocalConfigStorageRuntime } from '../model-profiles/local-config-storage';
-import { restoreAgentConfigSecretsFromStored, sanitizeAgentConfigStateForRenderer } from '../model-profiles/agent-config-storage';
-import type { AssistantModelNetworkPolicyRuntime, FetchLike } from '../model-transport/model-network-policy';
-import type { ModelVerificationMemory } from '../model-profiles/model-verification-memory';
+import type { LocalConfigStorageRuntime } from '../services/models/profiles/local-config-storage';
+import { restoreAgentConfigSecretsFromStored, sanitizeAgentConfigStateForRenderer } from '../services/models/profiles/agent-config-storage';
+import type { AssistantModelNetworkPolicyRuntime, FetchLike } from '../services/models/transport/model-network-policy';
+import type { ModelVerificationMemory } from '../services/models/profiles/model-verification-memory';
 import type { IpcRegistry } from './ipc-registry';
 
 const ZEQ_COMMAND_MEMBERS = [

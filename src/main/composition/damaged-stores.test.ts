@@ -5,8 +5,8 @@ import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, readlinkSy
 import { basename, dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { desktopChannel } from '@shared/member-table/bridge-members';
-import type { FakeHostWindow } from '../platform/desktop/fake-desktop-host-test-kit';
-import { createAgentConfigStorageRuntime, resolveAgentConfigStorageDepsFromSettings } from '../model-profiles/agent-config-storage';
+import type { FakeHostWindow } from '../foundation/platform/desktop/fake-desktop-host-test-kit';
+import { createAgentConfigStorageRuntime, resolveAgentConfigStorageDepsFromSettings } from '../services/models/profiles/agent-config-storage';
 import { createBridgeKit } from './operation-families-test-kit';
 import { storesReadAtStart } from './operation-families';
 

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { bridgeChannelOf, desktopChannel } from '@shared/member-table/bridge-members';
-import { FakeDesktopHost } from '../platform/desktop/fake-desktop-host-test-kit';
+import { FakeDesktopHost } from '../foundation/platform/desktop/fake-desktop-host-test-kit';
 import { createIpcRegistryRuntime } from './ipc-registry';
 import { registerEvidenceOperations } from './evidence-operations';
-import { createPipecatGovernanceRuntime } from '../pipecat/pipecat-governance-services';
-import { createAssistantSessionTables } from '../maintenance/assistant-session-tables';
-import { createPeerCoordinationRuntime } from '../peers/peer-coordination-services';
-import type { DesktopMobileController } from '../mobile/desktop-mobile-controller';
+import { createPipecatGovernanceRuntime } from '../services/pipecat/pipecat-governance-services';
+import { createAssistantSessionTables } from '../services/maintenance/assistant-session-tables';
+import { createPeerCoordinationRuntime } from '../services/peers/peer-coordination-services';
+import type { DesktopMobileController } from '../turn/mobile/desktop-mobile-controller';
 import { memberPayloadParser } from './bridge-payload-parse';
 
 const PEER_SETTINGS = {

@@ -5,12 +5,12 @@ import { DESKTOP_RESULT_SOURCE, describeThrown, desktopStrictOutcomeResult } fro
 import { bridgeChannelOf } from '@shared/member-table/bridge-members';
 import type { BridgePayload, MobileRemotePayload } from '@shared/member-table/bridge-schemas';
 import { normalizeTextInput } from '@shared/text';
-import type { BridgeSender } from '../platform/desktop/desktop-host';
-import { folderClaimOf, type FolderClaim, type FolderVouch } from '../files/folder-grants';
-import type { DesktopMobileController } from '../mobile/desktop-mobile-controller';
+import type { BridgeSender } from '../foundation/platform/desktop/desktop-host';
+import { folderClaimOf, type FolderClaim, type FolderVouch } from '../foundation/files/folder-grants';
+import type { DesktopMobileController } from '../turn/mobile/desktop-mobile-controller';
 import type { IpcRegistry } from './ipc-registry';
-import type { VoiceEvidenceOutcome, VoiceEvidenceServices } from '../pipecat/pipecat-governance-services';
-import type { PeerCoordinationServices } from '../peers/peer-coordination-services';
+import type { VoiceEvidenceOutcome, VoiceEvidenceServices } from '../services/pipecat/pipecat-governance-services';
+import type { PeerCoordinationServices } from '../services/peers/peer-coordination-services';
 
 type PeerOp = PeerCoordinationServices[keyof PeerCoordinationServices];
 

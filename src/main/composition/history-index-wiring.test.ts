@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { desktopChannel } from '@shared/member-table/bridge-members';
-import type { FakeHostWindow } from '../platform/desktop/fake-desktop-host-test-kit';
+import type { FakeHostWindow } from '../foundation/platform/desktop/fake-desktop-host-test-kit';
 import { createBridgeKit } from './operation-families-test-kit';
 
 let kit: ReturnType<typeof createBridgeKit> | null = null;

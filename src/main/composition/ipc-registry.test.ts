@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DESKTOP_RESULT_SOURCE, desktopDataResult, desktopStrictOutcomeResult } from '@shared/results';
 import { RUNTIME_FACTS_CHANNEL, desktopChannel } from '@shared/member-table/bridge-members';
-import { FakeDesktopHost } from '../platform/desktop/fake-desktop-host-test-kit';
+import { FakeDesktopHost } from '../foundation/platform/desktop/fake-desktop-host-test-kit';
 import { createIpcRegistryRuntime, familyOnFirstCall, listMissingRegistryChannels, OPERATIONS_UNAVAILABLE_MESSAGE, type IpcHandlerGroups } from './ipc-registry';
 import { memberPayloadParser } from './bridge-payload-parse';
 

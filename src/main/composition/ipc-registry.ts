@@ -14,14 +14,14 @@ import {
   BRIDGE_FAMILIES, desktopChannel, listBridgeChannels, type BridgeFamily,
 } from '@shared/member-table/bridge-members';
 import type { BridgePayload, DesktopInvokeMemberName } from '@shared/member-table/bridge-schemas';
-import type { BridgeSender, DesktopHost } from '../platform/desktop/desktop-host';
+import type { BridgeSender, DesktopHost } from '../foundation/platform/desktop/desktop-host';
 import type { MemberPayloadParser, PayloadFailureForm, PayloadRefusal } from './bridge-payload-parse';
 import type {
   IpcHandler, IpcSyncHandler, IpcHandleOptions, IpcHandlerGroup, IpcHandlerGroupOnFirstCall, IpcHandlerGroups, RegisterIpcHandlersReport,
   StagedRegisterIpcHandlersReport, IpcRegistry,
-} from '../platform/desktop/ipc-registry-types';
+} from '../foundation/platform/desktop/ipc-registry-types';
 
-export type { IpcHandlerGroup, IpcHandlerGroupOnFirstCall, IpcHandlerGroups, IpcRegistry } from '../platform/desktop/ipc-registry-types';
+export type { IpcHandlerGroup, IpcHandlerGroupOnFirstCall, IpcHandlerGroups, IpcRegistry } from '../foundation/platform/desktop/ipc-registry-types';
 
 /** A family whose services and modules are made at the first call of one of its channels. */
 export function familyOnFirstCall(create: () => Promise<IpcHandlerGroup>): IpcHandlerGroupOnFirstCall {

@@ -1,4 +1,4 @@
-import { FOLDER_NOT_VOUCHED_TEXT } from '../files/folder-grants';
+import { FOLDER_NOT_VOUCHED_TEXT } from '../foundation/files/folder-grants';
 import { afterEach, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { desktopChannel } from '@shared/member-table/bridge-members';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import { createBridgeKit } from './operation-families-test-kit';
-import type { FakeHostWindow } from '../platform/desktop/fake-desktop-host-test-kit';
-import { SMOKE_INPUT_AUTHORIZATION_REQUIRED, SMOKE_MARKERS } from '../request-smoke/smoke-session';
+import type { FakeHostWindow } from '../foundation/platform/desktop/fake-desktop-host-test-kit';
+import { SMOKE_INPUT_AUTHORIZATION_REQUIRED, SMOKE_MARKERS } from '../services/conversation/trace/smoke-session';
 
 let kit: ReturnType<typeof createBridgeKit> | null = null;
 afterEach(() => { kit?.dispose(); kit = null; });

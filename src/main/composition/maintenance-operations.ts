@@ -7,11 +7,11 @@ import { DESKTOP_RESULT_SOURCE, desktopDataResult, desktopErrorResult } from '@s
 import { desktopChannel } from '@shared/member-table/bridge-members';
 import type { BridgePayload, DesktopInvokeMemberName } from '@shared/member-table/bridge-schemas';
 import { normalizePathInput } from '@shared/text';
-import { openMaintenanceExternalUrl } from '../process/process-functions';
-import type { DesktopPlatform, BridgeSender } from '../platform/desktop/desktop-host';
-import type { MaintenanceCommandRunner } from '../maintenance/maintenance-command-runner';
-import type { MaintenanceWorkspaceRuntime } from '../maintenance/maintenance-workspace';
-import { folderClaimOf, type FolderClaim } from '../files/folder-grants';
+import { openMaintenanceExternalUrl } from '../foundation/process/process-functions';
+import type { DesktopPlatform, BridgeSender } from '../foundation/platform/desktop/desktop-host';
+import type { MaintenanceCommandRunner } from '../services/maintenance/maintenance-command-runner';
+import type { MaintenanceWorkspaceRuntime } from '../services/maintenance/maintenance-workspace';
+import { folderClaimOf, type FolderClaim } from '../foundation/files/folder-grants';
 import type { IpcRegistry } from './ipc-registry';
 
 /** A service of one member: its parsed payload and the calling page. */

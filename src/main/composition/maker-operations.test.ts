@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bridgeChannelOf, desktopChannel } from '@shared/member-table/bridge-members';
-import { FakeDesktopHost } from '../platform/desktop/fake-desktop-host-test-kit';
-import { PAGE_ORIGIN } from '../platform/desktop/page-origin';
+import { FakeDesktopHost } from '../foundation/platform/desktop/fake-desktop-host-test-kit';
+import { PAGE_ORIGIN } from '../foundation/platform/desktop/page-origin';
 import { createIpcRegistryRuntime } from './ipc-registry';
 import { createUnavailableMakerServices, isTrustedCustomerSender, mapContactsFailure, mapCustomerAccountFailure, registerAccountOperations, registerMakerOperations } from './maker-operations';
 import { memberPayloadParser } from './bridge-payload-parse';

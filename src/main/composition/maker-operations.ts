@@ -4,10 +4,10 @@
 import { DESKTOP_RESULT_SOURCE, desktopErrorResult, desktopOutcomeResult } from '@shared/results';
 import { bridgeChannelOf, desktopChannel, type BridgeObjectName } from '@shared/member-table/bridge-members';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
-import { PAGE_ORIGIN } from '../platform/desktop/page-origin';
-import type { BridgeSender, HostWindow } from '../platform/desktop/desktop-host';
+import { PAGE_ORIGIN } from '../foundation/platform/desktop/page-origin';
+import type { BridgeSender, HostWindow } from '../foundation/platform/desktop/desktop-host';
 import type { IpcRegistry } from './ipc-registry';
-import type { AccountServices } from '../maker/account-services';
+import type { AccountServices } from '../services/maker/account/account-services';
 import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 
 export type { AccountServices };

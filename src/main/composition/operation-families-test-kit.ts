@@ -1,21 +1,21 @@
 // A whole bridge over the fake desktop host for handler-level tests: real settings, paths, ownership store,
 // configuration storage and project files in a temporary home, with every family registered as at start-up.
-import { createFolderGrantTable } from '../files/folder-grants';
+import { createFolderGrantTable } from '../foundation/files/folder-grants';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FakeDesktopHost, type FakeHostWindow } from '../platform/desktop/fake-desktop-host-test-kit';
+import { FakeDesktopHost, type FakeHostWindow } from '../foundation/platform/desktop/fake-desktop-host-test-kit';
 import { desktopChannel } from '@shared/member-table/bridge-members';
-import { resolveMainSettings } from '../shell/main-settings';
-import { createUserDataPaths } from '../app-layout/user-data-paths';
-import { createMainProcessRequestOwnership } from '../request-ownership/main-process-ownership';
-import { createStoreDamageRuntime } from '../files/damaged-stores';
-import { createSuiteConnectionContextRuntime } from '../suite/suite-connection-context';
-import { createUnavailableSuiteHostingServices } from '../suite/suite-hosting-test-kit';
-import type { SuiteHostingServices } from '../suite/suite-hosting-port';
-import { createUnavailableDesktopMobileController } from '../mobile/mobile-controller-test-kit';
-import { createUnavailableShellUpdateManager } from '../maker/shell-update/shell-update-test-kit';
-import { createQuoraventShellStateStore } from '../shell/shell-state-store';
+import { resolveMainSettings } from '../services/shell/main-settings';
+import { createUserDataPaths } from '../foundation/app-layout/user-data-paths';
+import { createMainProcessRequestOwnership } from '../turn/ownership/main-process-ownership';
+import { createStoreDamageRuntime } from '../foundation/files/damaged-stores';
+import { createSuiteConnectionContextRuntime } from '../services/suite/hosting/suite-connection-context';
+import { createUnavailableSuiteHostingServices } from '../services/suite/hosting/suite-hosting-test-kit';
+import type { SuiteHostingServices } from '../services/suite/hosting/suite-hosting-port';
+import { createUnavailableDesktopMobileController } from '../turn/mobile/mobile-controller-test-kit';
+import { createUnavailableShellUpdateManager } from '../services/maker/shell-update/shell-update-test-kit';
+import { createQuoraventShellStateStore } from '../services/shell/shell-state-store';
 import { createIpcRegistryRuntime } from './ipc-registry';
 import { registerRuntimeFactsRead, registerShellConfigurationOperations, registerShellStateOperations, registerShellUpdateOperations } from './shell-operations';
 import { createMainProcessOperationFamilyServices, createOperationFamilyGroups, mergeIpcHandlerGroups, type OperationFamilyServices } from './operation-families';

@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BRIDGE_MEMBERS, listBridgeChannels, type BridgeFamily } from '@shared/member-table/bridge-members';
-import { createUnavailableKnowledgeEvidenceServices } from '../knowledge-evidence/knowledge-evidence-services';
-import { createMainWindowRuntime } from '../shell/main-window';
-import { createQuoraventSplashRuntime } from '../shell/quoravent-splash-runtime';
-import type { HostWindow } from '../platform/desktop/desktop-host';
+import { createUnavailableKnowledgeEvidenceServices } from '../services/knowledge/evidence/knowledge-evidence-services';
+import { createMainWindowRuntime } from '../services/shell/window/main-window';
+import { createQuoraventSplashRuntime } from '../services/shell/window/quoravent-splash-runtime';
+import type { HostWindow } from '../foundation/platform/desktop/desktop-host';
 import { createBridgeKit } from './operation-families-test-kit';
 import { mergeIpcHandlerGroups, withSemanticAdmissionGrant } from './operation-families';
 import { familyOnFirstCall, type IpcHandlerGroups } from './ipc-registry';
-import { createAssistantTurnCapabilityRuntime } from '../turn-rights/turn-capability-grants';
-import { buildSemanticIntentPrompt } from '../semantic-intent/semantic-intent-prompt';
+import { createAssistantTurnCapabilityRuntime } from '../turn/rights/turn-capability-grants';
+import { buildSemanticIntentPrompt } from '../turn/intent/semantic-intent-prompt';
 
 let kit: ReturnType<typeof createBridgeKit> | null = null;
 afterEach(() => { kit?.dispose(); kit = null; });

@@ -5,9 +5,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { desktopChannel, type DesktopLocalConfigInvokes } from '@shared/member-table/bridge-members';
-import type { OwnershipRunner } from '../request-ownership/request-ownership-runtime';
-import { FOLDER_NOT_VOUCHED_TEXT } from '../files/folder-grants';
-import { TYPED_FOLDER_ANSWER_TIMEOUT_MS } from '../shell/directory-picker';
+import type { OwnershipRunner } from '../turn/ownership/request-ownership-runtime';
+import { FOLDER_NOT_VOUCHED_TEXT } from '../foundation/files/folder-grants';
+import { TYPED_FOLDER_ANSWER_TIMEOUT_MS } from '../services/shell/directory-picker';
 import { createBridgeKit } from './operation-families-test-kit';
 
 const SECRET = 'TOP-SECRET-CONTENT';

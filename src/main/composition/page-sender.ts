@@ -3,8 +3,8 @@
 // pushes the matching bridge event to that page's window. One adapter per window, so a page that calls twice
 // is one subscriber, not two.
 import { bridgeEventChannel, type BridgeEventName } from '@shared/member-table/bridge-members';
-import type { BridgeSender, DesktopHost } from '../platform/desktop/desktop-host';
-import type { AssistantChatBridgeEvent, AssistantChatBridgeSender } from '../request-entry/chat-turn-types';
+import type { BridgeSender, DesktopHost } from '../foundation/platform/desktop/desktop-host';
+import type { AssistantChatBridgeEvent, AssistantChatBridgeSender } from '../turn/rights/chat-turn-types';
 
 /** Internal channel names of the main-process services and the bridge event each one becomes. */
 const INTERNAL_CHANNEL_EVENTS: Record<string, BridgeEventName> = {

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { desktopChannel } from '@shared/member-table/bridge-members';
 import { createBridgeKit } from './operation-families-test-kit';
-import { writeProjectPortfolioDslAndProjectionSync } from '../project-governance';
-import { PROJECT_CHANNEL_ROSTER_RUNTIME_STATE_REF } from '../channel-roster/project-channel-roster-authority';
+import { writeProjectPortfolioDslAndProjectionSync } from '../services/projects/governance';
+import { PROJECT_CHANNEL_ROSTER_RUNTIME_STATE_REF } from '../services/projects/authority/project-channel-roster-authority';
 
 let kit: ReturnType<typeof createBridgeKit> | null = null;
 afterEach(() => { kit?.dispose(); kit = null; });

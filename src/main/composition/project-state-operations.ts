@@ -7,15 +7,15 @@ import { desktopChannel } from '@shared/member-table/bridge-members';
 import type { AssistantProjectRootsState } from '@shared/member-table/bridge-payloads';
 import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
-import { readJsonFileSafe, readJsonFileSafeSync } from '../files/json-files';
-import { writeJsonRecordFile } from '../files/record-writer';
-import { normalizeAssistantProjectRootsStatePayload } from '../project-roots/project-roots-state';
+import { readJsonFileSafe, readJsonFileSafeSync } from '../foundation/files/json-files';
+import { writeJsonRecordFile } from '../foundation/files/record-writer';
+import { normalizeAssistantProjectRootsStatePayload } from '../services/projects/governance/project-roots-state';
 import {
   normalizeProjectChannelRosterStatePayload, readProjectChannelRosterAuthorityState, syncProjectChannelRosterAuthorityState,
-} from '../channel-roster/project-channel-roster-authority';
-import type { SyncProjectPortfolioAuthorityRootsState } from '../project-governance';
+} from '../services/projects/authority/project-channel-roster-authority';
+import type { SyncProjectPortfolioAuthorityRootsState } from '../services/projects/governance';
 import type { IpcRegistry } from './ipc-registry';
-import { folderClaimOf, type FolderClaim, type FolderVouch } from '../files/folder-grants';
+import { folderClaimOf, type FolderClaim, type FolderVouch } from '../foundation/files/folder-grants';
 
 const PROJECT_STATE_SAVE_PROVENANCE = 'assistant-project-state-save';
 

@@ -1,14 +1,14 @@
-import { createFolderGrantTable } from '../files/folder-grants';
+import { createFolderGrantTable } from '../foundation/files/folder-grants';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import { RUNTIME_FACTS_CHANNEL, desktopChannel } from '@shared/member-table/bridge-members';
-import { FakeDesktopHost } from '../platform/desktop/fake-desktop-host-test-kit';
-import { createQuoraventShellStateStore } from '../shell/shell-state-store';
-import { createUnavailableShellUpdateManager } from '../maker/shell-update/shell-update-test-kit';
-import type { QuoraventShellUpdateManager } from '../maker/shell-update/shell-update-manager';
+import { FakeDesktopHost } from '../foundation/platform/desktop/fake-desktop-host-test-kit';
+import { createQuoraventShellStateStore } from '../services/shell/shell-state-store';
+import { createUnavailableShellUpdateManager } from '../services/maker/shell-update/shell-update-test-kit';
+import type { QuoraventShellUpdateManager } from '../services/maker/shell-update/shell-update-manager';
 import { createIpcRegistryRuntime } from './ipc-registry';
 import {
   registerRuntimeFactsRead, registerShellConfigurationOperations, registerShellStateOperations, registerShellUpdateOperations,

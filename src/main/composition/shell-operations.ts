@@ -4,11 +4,11 @@ import { DESKTOP_RESULT_SOURCE, describeThrown, desktopErrorResult } from '@shar
 import { RUNTIME_FACTS_CHANNEL, desktopChannel } from '@shared/member-table/bridge-members';
 import type { QuoraventShellUpdateState } from '@shared/member-table/bridge-payloads';
 import type { BridgePayload, DesktopInvokeMemberName } from '@shared/member-table/bridge-schemas';
-import type { DesktopHost } from '../platform/desktop/desktop-host';
-import type { QuoraventShellUpdateManager, ShellUpdateRequest } from '../maker/shell-update/shell-update-manager';
-import type { QuoraventShellStateStore } from '../shell/shell-state-store';
-import { createStoredDirectoryPickerMemory, runDirectoryPickerAuthority, runTypedDirectoryConfirmation } from '../shell/directory-picker';
-import type { FolderGrantTable } from '../files/folder-grants';
+import type { DesktopHost } from '../foundation/platform/desktop/desktop-host';
+import type { QuoraventShellUpdateManager, ShellUpdateRequest } from '../services/maker/shell-update/shell-update-manager';
+import type { QuoraventShellStateStore } from '../services/shell/shell-state-store';
+import { createStoredDirectoryPickerMemory, runDirectoryPickerAuthority, runTypedDirectoryConfirmation } from '../services/shell/directory-picker';
+import type { FolderGrantTable } from '../foundation/files/folder-grants';
 import type { IpcRegistry } from './ipc-registry';
 
 export interface ShellOperationsDeps {

@@ -5,7 +5,7 @@ import { desktopChannel } from '@shared/member-table/bridge-members';
 import { startBusinessSuiteStandIn, DEMO_ORDERS, type BusinessSuiteStandIn } from '../../../tools/stand-ins/business-suite/business-suite-stand-in';
 import { createBridgeKit } from './operation-families-test-kit';
 import { buildAdditionalClientEnv } from './suite-operations';
-import { createUnavailableSuiteHostingServices } from '../suite/suite-hosting-test-kit';
+import { createUnavailableSuiteHostingServices } from '../services/suite/hosting/suite-hosting-test-kit';
 
 let kit: ReturnType<typeof createBridgeKit> | null = null;
 let suite: BusinessSuiteStandIn | null = null;

@@ -1,21 +1,21 @@
 // Binding the workbench to a business suite and running the local one: the 25 suite-connection operations
 // (each answering ok with data, or an error with a kebab-case code) and the five suite lifecycle operations of
 // the maintenance pages (which still carry the diagnostics after a failure, when they can be collected).
-import { resolveAdditionalClientLaunchEnv } from '../model-profiles/agent-config-seed';
-import { buildAdditionalClientLaunch } from '../app-layout/single-instance';
+import { resolveAdditionalClientLaunchEnv } from '../services/models/profiles/agent-config-seed';
+import { buildAdditionalClientLaunch } from '../foundation/app-layout/single-instance';
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { DESKTOP_RESULT_SOURCE, describeThrown, desktopErrorResult } from '@shared/results';
 import { desktopChannel, type DesktopLocalConfigInvokes } from '@shared/member-table/bridge-members';
 import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
 import type { BridgePayload, DesktopInvokeMemberName } from '@shared/member-table/bridge-schemas';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
-import type { SuiteConnectionContext } from '../suite/suite-connection-context';
-import { DEMO_SUITE_PROFILE_IDS, type SuiteDiscoveryRuntime } from '../suite/suite-discovery';
-import type { SuiteStartOutcome } from '../suite/suite-hosting-port';
-import { accountSetupExchange, type SuiteFetch } from '../suite/suite-rest-protocol';
+import type { SuiteConnectionContext } from '../services/suite/hosting/suite-connection-context';
+import { DEMO_SUITE_PROFILE_IDS, type SuiteDiscoveryRuntime } from '../services/suite/hosting/suite-discovery';
+import type { SuiteStartOutcome } from '../services/suite/hosting/suite-hosting-port';
+import { accountSetupExchange, type SuiteFetch } from '../services/suite/hosting/suite-rest-protocol';
 import type { IpcRegistry } from './ipc-registry';
-import { FLOWER_CASE_MEMBERS, type DemoSuiteServices } from '../suite/flower-demo-composition';
-import type { MaintenanceDiagnosticsPayload } from '../maintenance/maintenance-diagnostics';
+import { FLOWER_CASE_MEMBERS, type DemoSuiteServices } from '../services/suite/hosting/flower-demo/flower-demo-composition';
+import type { MaintenanceDiagnosticsPayload } from '../services/maintenance/maintenance-diagnostics';
 
 const DEMO_SUITE_PROFILE = DEMO_SUITE_PROFILE_IDS;
 export const SUITE_TEXT = {

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { readonlyMap, readonlySet, sameElements, sharedPrefixLength } from './readonly-collections';
-import { OPERATION_REGISTRY, RETAINED_LEDGER_OPERATIONS } from '../main/suite-gateway/scene-command-registry';
-import { ADAPTERS } from '../main/suite-gateway/query-adapters';
-import { GOVERNED_ACTION_OPERATIONS } from './commercial-composition/feature-definition';
-import { ACTION_INPUT_VALIDATORS } from './commercial-composition/action-inputs';
-import { PROTECTED_RECEIPT_FIELDS } from '../main/knowledge-evidence/compound-evidence-authority';
-import { DIRECT_BACKEND_RUNTIME_READ_ONLY_TOOLS } from '../main/direct-backend/tools/tool-names';
+import { OPERATION_REGISTRY, RETAINED_LEDGER_OPERATIONS } from '../../main/services/suite/gateway/scene-command-registry';
+import { ADAPTERS } from '../../main/services/suite/gateway/query-adapters';
+import { GOVERNED_ACTION_OPERATIONS } from '../commercial-composition/feature-definition';
+import { ACTION_INPUT_VALIDATORS } from '../commercial-composition/action-inputs';
+import { PROTECTED_RECEIPT_FIELDS } from '../../main/services/knowledge/evidence/compound-evidence-authority';
+import { DIRECT_BACKEND_RUNTIME_READ_ONLY_TOOLS } from '../../main/turn/direct-backend/tools/tool-names';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 
 type Writable = Record<string, unknown>;

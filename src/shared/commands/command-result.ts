@@ -2,7 +2,7 @@
 // started it (the workbench's own checks are told apart from the commands of a turn), how it ended, and its output
 // lines. Read from a record once, on whichever side meets it first, bounded and redacted here, so a page never
 // holds more of a command's output than this or a secret the output printed.
-import { redactSecretText } from './secret-text-redaction';
+import { redactSecretText } from '../secrets/secret-text-redaction';
 
 /** The most output lines a record keeps (the newest), each at most this long, all together at most this much. */
 export const COMMAND_OUTPUT_MAX_LINES = 120;

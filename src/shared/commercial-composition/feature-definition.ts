@@ -4,7 +4,7 @@
 // valid copies of one definition give the same text.
 import { validateLocalizationActionPlan } from './reference-localization';
 import { guarded, hasKey, isRecord, jsonCopy, keysWithin, scalarText, type JsonRecord } from './values';
-import { readonlyMap } from '../readonly-collections';
+import { readonlyMap } from '../collections/readonly-collections';
 
 export const FEATURE_SCHEMA_VERSION = 'quoravent.project-commercial-feature/v1';
 export const FEATURE_ROUTE = '/project-commercial-feature';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deepFreeze } from '../deep-freeze';
+import { deepFreeze } from '../collections/deep-freeze';
 import { ACTION_INPUT_VALIDATORS } from './action-inputs';
 import { validateGovernedActions, validateProjectCommercialFeatureDefinition } from './feature-definition';
 import { normalizeFlowerScenarioEntry } from './flower-scenario-recipes';

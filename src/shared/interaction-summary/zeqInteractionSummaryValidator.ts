@@ -2,7 +2,7 @@
 // the identity of the current turn. It only judges: it never repairs or trims the summary and has no effects.
 // The value rules at the top are shared with the candidate router and the progress feedback.
 import { ZEQ_INTERACTION_ROUTE_KINDS } from '@kernel/tools/tool-table';
-import type { MutableJsonObject, ReadFields } from './json-object';
+import type { MutableJsonObject, ReadFields } from '../json-object';
 
 const ZEQ_INTERACTION_SUMMARY_SCHEMA_VERSION = 'quoravent.zeq-interaction-summary/v1';
 export const ZEQ_INTERACTION_SUMMARY_SAFE_FALLBACK = 'treat-current-input-as-unsummarized-current-channel-turn';

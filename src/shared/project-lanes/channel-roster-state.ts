@@ -4,7 +4,7 @@
 // that enters the main process passes through `normalizeProjectChannelRosterStatePayload`. Nothing here touches a
 // file; the clock is read only for defaults. The pages' lane roster uses the same module, so both sides agree on
 // scope keys, visibility and the merge rules.
-import { createBoundedMemo } from '@shared/bounded-memo';
+import { createBoundedMemo } from '@shared/collections/bounded-memo';
 import { isPlainRecord } from '@shared/text';
 
 export const PROJECT_CHANNEL_ROSTER_SOURCE_AUTHORITY = 'dsl-project-channel-roster';

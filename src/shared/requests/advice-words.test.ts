@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { REQUEST_WORDINGS } from './__fixtures__/request-wordings';
+import { REQUEST_WORDINGS } from '../__fixtures__/request-wordings';
 import { isAdvisoryLockedText, matchesWithoutNegation } from './advice-words';
 
 describe('the advice guard over the shared wordings', () => {

@@ -2,7 +2,7 @@
 // its tool loop and the pages. A writable request counts every command that is not plainly read-only; any
 // other request counts only commands that change something for certain.
 import { FILE_EDIT_TOOL_NAMES } from '@kernel/tools/tool-table';
-import { asRecord, normalizeTextInput, normalizeTextInputExceptFalsy } from './text';
+import { asRecord, normalizeTextInput, normalizeTextInputExceptFalsy } from '../text';
 
 export type MutationRisk = 'side_effect' | 'read_only';
 

@@ -5,12 +5,12 @@ import contractFile from '../config/quoravent-dudud-core-scenario-contract.json'
 import {
   asRecord, asRecordArray, asStringArray, booleanValue, countValue, numberValue, testCoverage, text,
   type QuoraventScenarioDisabledAction, type ScenarioBlocker, type ScenarioRecord, type ScenarioValue, type ScenarioVerdict,
-} from './scenarioContractFrame';
-import { shipContract, type ScenarioChecks, type ScenarioMemberDependencies, type ScenarioReadModelBase } from './scenarioContractKit';
+} from './scenario-contract-frame';
+import { shipContract, type ScenarioChecks, type ScenarioMemberDependencies, type ScenarioReadModelBase } from './scenario-contract-kit';
 import {
   checkReadonlyDemoFlags, createSuiteDemoMemberKit, disableSuiteDemoActions, isNonEmptyList, missingLabel,
   type SuiteDemoActionRow, type SuiteDemoContractBase,
-} from './suiteDemoScenarioRules';
+} from './suite-demo-scenario-rules';
 
 export type QuoraventDududCoreSuiteKey = 'erp' | 'system' | 'tools';
 

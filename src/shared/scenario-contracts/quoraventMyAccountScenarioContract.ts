@@ -5,8 +5,8 @@ import contractFile from '../config/quoravent-my-account-scenario-contract.json'
 import {
   asRecord, asRecordArray, testCoverage, text,
   type QuoraventScenarioDisabledAction, type ScenarioValue, type ScenarioVerdict,
-} from './scenarioContractFrame';
-import { shipContract, type ScenarioChecks, type ScenarioMemberDependencies, type ScenarioReadModelBase } from './scenarioContractKit';
+} from './scenario-contract-frame';
+import { shipContract, type ScenarioChecks, type ScenarioMemberDependencies, type ScenarioReadModelBase } from './scenario-contract-kit';
 import {
   cloneQuoraventMyAccountScreen, isQuoraventMyAccountFunctionRouteInReadModel, listQuoraventMyAccountAssistantEntriesFromReadModel,
   listQuoraventMyAccountScreensFromReadModel, resolveQuoraventMyAccountScreenFromReadModel,
@@ -17,7 +17,7 @@ import {
   buildSuiteDemoProjectionHeader, checkReadonlyDemoFlags, checkSuiteDemoProjectionIdentity, checkSummaryIdentity, copyFreeFormSections,
   createSuiteDemoMemberKit, disableSuiteDemoActions, holdsReadonlyDemoCounts, isNonEmptyList, listOrEmpty, storedText,
   type SuiteDemoActionRow, type SuiteDemoAppScope, type SuiteDemoContractBase, type SuiteDemoProjectionHeader,
-} from './suiteDemoScenarioRules';
+} from './suite-demo-scenario-rules';
 
 export type QuoraventMyAccountScreenKey = QuoraventMyAccountScreenEntryScreenKey;
 export type QuoraventMyAccountScreen = QuoraventMyAccountScreenEntryScreen;

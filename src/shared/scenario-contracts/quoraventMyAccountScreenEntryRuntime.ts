@@ -1,7 +1,7 @@
 // Operations over the screens of a My account read model: copies, assistant entries, resolution by key or function
 // route, and the route test. It keeps no state and reads no contract file: it works on the read model it is given
 // and never changes it.
-import { asRecord, asRecordArray, text } from './scenarioContractFrame';
+import { asRecord, asRecordArray, text } from './scenario-contract-frame';
 
 export type QuoraventMyAccountScreenEntryScreenKey =
   | 'notifications' | 'messages' | 'calendar' | 'task' | 'request' | 'time'

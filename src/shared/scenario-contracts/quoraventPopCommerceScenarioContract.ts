@@ -2,17 +2,17 @@
 // screen family, each with its fixed workbench route, the suite screen it stands for and demo rows; a directed
 // commerce chain between them; one assistant entry per leaf. Identity asserted on every access; copies handed out.
 import contractFile from '../config/quoravent-popcommerce-scenario-contract.json';
-import { deepFreeze } from '../deep-freeze';
+import { deepFreeze } from '../collections/deep-freeze';
 import {
   asRecord, asRecordArray, testCoverage, text,
   type QuoraventScenarioDisabledAction, type ScenarioRecord, type ScenarioValue, type ScenarioVerdict,
-} from './scenarioContractFrame';
-import { shipContract, type ScenarioChecks, type ScenarioMemberDependencies, type ScenarioReadModelBase } from './scenarioContractKit';
+} from './scenario-contract-frame';
+import { shipContract, type ScenarioChecks, type ScenarioMemberDependencies, type ScenarioReadModelBase } from './scenario-contract-kit';
 import {
   buildSuiteDemoProjectionHeader, checkReadonlyDemoFlags, checkSuiteDemoProjectionIdentity, checkSummaryIdentity, copyFreeFormSections,
   createSuiteDemoMemberKit, disableSuiteDemoActions, holdsReadonlyDemoCounts, isNonEmptyList, listOrEmpty, missingLabel, storedText,
   type SuiteDemoActionRow, type SuiteDemoAppScope, type SuiteDemoContractBase, type SuiteDemoProjectionHeader,
-} from './suiteDemoScenarioRules';
+} from './suite-demo-scenario-rules';
 
 export type QuoraventPopCommerceLeafKey =
   | 'product' | 'customer' | 'order' | 'shipment' | 'shipping' | 'return' | 'inventory' | 'invoice' | 'facility' | 'product-store';

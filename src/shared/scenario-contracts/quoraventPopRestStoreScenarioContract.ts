@@ -2,17 +2,17 @@
 // fixed routes under /store: five read-first screens show demo rows, five guarded ones only explain their guarded
 // actions; a navigation bar and home tiles. Identity asserted on every access; copies handed out.
 import contractFile from '../config/quoravent-popreststore-scenario-contract.json';
-import { deepFreeze } from '../deep-freeze';
+import { deepFreeze } from '../collections/deep-freeze';
 import {
   asRecord, asRecordArray, testCoverage, text,
   type QuoraventScenarioDisabledAction, type ScenarioRecord, type ScenarioValue, type ScenarioVerdict,
-} from './scenarioContractFrame';
-import { shipContract, type ScenarioChecks, type ScenarioMemberDependencies, type ScenarioReadModelBase } from './scenarioContractKit';
+} from './scenario-contract-frame';
+import { shipContract, type ScenarioChecks, type ScenarioMemberDependencies, type ScenarioReadModelBase } from './scenario-contract-kit';
 import {
   buildSuiteDemoProjectionHeader, checkReadonlyDemoFlags, checkSuiteDemoProjectionIdentity, checkSummaryIdentity, copyFreeFormSections,
   createSuiteDemoMemberKit, disableSuiteDemoActions, holdsReadonlyDemoCounts, isNonEmptyList, listOrEmpty, storedText,
   type SuiteDemoActionRow, type SuiteDemoAppScope, type SuiteDemoContractBase, type SuiteDemoProjectionHeader,
-} from './suiteDemoScenarioRules';
+} from './suite-demo-scenario-rules';
 
 export type QuoraventPopRestStoreScreenKey =
   | 'store-home' | 'store-category' | 'store-product' | 'store-search' | 'store-content'

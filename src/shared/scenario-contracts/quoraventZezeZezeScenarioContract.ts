@@ -6,13 +6,13 @@ import { contentTextInput } from '../text';
 import {
   asRecord, asRecordArray, testCoverage, text,
   type QuoraventScenarioDisabledAction, type ScenarioBlocker, type ScenarioRecord, type ScenarioValue, type ScenarioVerdict,
-} from './scenarioContractFrame';
-import { shipContract, type ScenarioChecks, type ScenarioMemberDependencies, type ScenarioReadModelBase } from './scenarioContractKit';
+} from './scenario-contract-frame';
+import { shipContract, type ScenarioChecks, type ScenarioMemberDependencies, type ScenarioReadModelBase } from './scenario-contract-kit';
 import {
   buildSuiteDemoProjectionHeader, checkReadonlyDemoFlags, checkSuiteDemoProjectionIdentity, checkSummaryIdentity, createSuiteDemoMemberKit,
   disableSuiteDemoActions, holdsReadonlyDemoCounts,
   type SuiteDemoActionRow, type SuiteDemoAppScope, type SuiteDemoContractBase, type SuiteDemoProjectionHeader,
-} from './suiteDemoScenarioRules';
+} from './suite-demo-scenario-rules';
 
 export type QuoraventZezeZezeSystemId = 'execution' | 'admin';
 export type QuoraventZezeZezeAppRoot = 'hm' | 'hmadmin';

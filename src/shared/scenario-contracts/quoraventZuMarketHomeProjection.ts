@@ -1,7 +1,7 @@
 // The home page of the ZU supply-and-demand marketplace, composed anew on every call from the three ZU scenario
 // projections. It adds no contract of its own; amounts are shown as energy points ("个能量点"), never in ZU, and
 // every row says what the user must still confirm.
-import { text, type ScenarioValue } from './scenarioContractFrame';
+import { text, type ScenarioValue } from './scenario-contract-frame';
 import {
   buildQuoraventZuOrderFulfillmentDashboardProjection, buildQuoraventZuOrderFulfillmentLifecycleModel,
   type QuoraventZuOrderFulfillmentScenarioContractRuntime,

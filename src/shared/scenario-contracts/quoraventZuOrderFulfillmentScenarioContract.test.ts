@@ -11,7 +11,7 @@ import {
   evaluateQuoraventZuOrderFulfillmentReadModel,
 } from './quoraventZuOrderFulfillmentScenarioContract';
 import { blockerFacts, mutated } from './scenario-contract-test-kit';
-import { buildBlocker, text } from './scenarioContractFrame';
+import { buildBlocker, text } from './scenario-contract-frame';
 
 const readModel = () => buildQuoraventZuOrderFulfillmentReadModel();
 

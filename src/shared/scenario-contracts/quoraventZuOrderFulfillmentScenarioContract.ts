@@ -2,19 +2,19 @@
 // object of the customer-order demo, with its dashboard projection, a modeled ledger lifecycle and a replay of the
 // buyer's account. Nothing here moves value; the shipped read model is one frozen object shared by every caller.
 import contractFile from '../config/quoravent-zu-orderfulfillment-scenario-contract.json';
-import { deepFreeze } from '../deep-freeze';
+import { deepFreeze } from '../collections/deep-freeze';
 import {
   asRecord, asRecordArray, asStringArray, booleanValue, hasOwn, numberValue, plainNumberText, text,
   type ScenarioBlocker, type ScenarioRecord, type ScenarioValue, type ScenarioVerdict,
-} from './scenarioContractFrame';
+} from './scenario-contract-frame';
 import {
   shipContract, checkProhibitedCopy, createScenarioMemberKit, runProjectionEvaluation,
   type ScenarioChecks, type ScenarioMemberDependencies, type ScenarioReadModelBase,
-} from './scenarioContractKit';
+} from './scenario-contract-kit';
 import {
   zuReadModelPlan, ZU_PRICE as PRICE_ZU, ZU_ROUTE as ROUTE, ZU_SEMANTIC_OBJECT as SEMANTIC_OBJECT, ZU_SERVICE_PRODUCT_ID as SERVICE_PRODUCT_ID,
   ZU_SUITE_HUB_BASELINE as SUITE_HUB_BASELINE, ZU_UNIT_KIND, type QuoraventZuScope, type ZuContractBase,
-} from './zuScenarioRules';
+} from './zu-scenario-rules';
 
 /** @partInterface */
 export type QuoraventZuOrderFulfillmentScope = QuoraventZuScope;

@@ -5,10 +5,10 @@ import contractFile from '../config/quoravent-zu-service-order-prep-scenario-con
 import {
   asRecord, asRecordArray, asStringArray, booleanValue, numberValue, plainNumberText, text,
   type ScenarioBlocker, type ScenarioRecord, type ScenarioValue, type ScenarioVerdict,
-} from './scenarioContractFrame';
+} from './scenario-contract-frame';
 import {
   checkProhibitedCopy, nameMemberOperations, shipContract, type ScenarioChecks, type ScenarioMemberDependencies, type ScenarioReadModelBase,
-} from './scenarioContractKit';
+} from './scenario-contract-kit';
 import {
   buildQuoraventZuSupplierDiscoveryProjection, buildQuoraventZuSupplierDiscoveryScenarioContract, evaluateQuoraventZuSupplierDiscoveryReadModel,
   type QuoraventZuSupplierDiscoveryScenarioContractRuntime, type QuoraventZuSupplierDiscoveryScope,
@@ -19,7 +19,7 @@ import {
   ZU_PRICE as PRICE_ZU, ZU_SERVICE_PRODUCT_ID as SERVICE_PRODUCT_ID, ZU_SUITE_HUB_BASELINE as SUITE_HUB_BASELINE, ZU_UNIT_KIND,
   ZU_ROUTE as ROUTE, ZU_SEMANTIC_OBJECT as SEMANTIC_OBJECT,
   type QuoraventZuDisabledAction, type QuoraventZuSummaryCard, type ZuChainBlockerReason, type ZuChainContractBase, type ZuChainMember, type ZuChainProjectionHeader,
-} from './zuScenarioRules';
+} from './zu-scenario-rules';
 
 /** @partInterface */
 export type QuoraventZuServiceOrderPrepScope = QuoraventZuSupplierDiscoveryScope;

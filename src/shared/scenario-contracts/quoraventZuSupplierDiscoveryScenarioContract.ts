@@ -5,10 +5,10 @@ import contractFile from '../config/quoravent-zu-supplier-discovery-scenario-con
 import {
   asRecord, asRecordArray, asStringArray, booleanValue, numberValue, plainNumberText, text,
   type ScenarioBlocker, type ScenarioRecord, type ScenarioValue, type ScenarioVerdict,
-} from './scenarioContractFrame';
+} from './scenario-contract-frame';
 import {
   checkProhibitedCopy, nameMemberOperations, shipContract, type ScenarioChecks, type ScenarioMemberDependencies, type ScenarioReadModelBase,
-} from './scenarioContractKit';
+} from './scenario-contract-kit';
 import {
   buildQuoraventZuOrderFulfillmentScenarioContract, evaluateQuoraventZuOrderFulfillmentReadModel,
   type QuoraventZuOrderFulfillmentScenarioContractRuntime,
@@ -19,7 +19,7 @@ import {
   ZU_PRICE as PRICE_ZU, ZU_ROUTE as ROUTE, ZU_SEMANTIC_OBJECT as SEMANTIC_OBJECT, ZU_SERVICE_PRODUCT_ID as SERVICE_PRODUCT_ID,
   ZU_SUITE_HUB_BASELINE as SUITE_HUB_BASELINE, ZU_UNIT_KIND,
   type QuoraventZuDisabledAction, type QuoraventZuScope, type QuoraventZuSummaryCard, type ZuChainBlockerReason, type ZuChainContractBase, type ZuChainMember, type ZuChainProjectionHeader,
-} from './zuScenarioRules';
+} from './zu-scenario-rules';
 
 export type QuoraventZuSupplierDiscoveryScope = QuoraventZuScope;
 

@@ -1,11 +1,11 @@
 // The shape of a scenario contract member, carried once: the contract record held frozen, the identity assertion run
 // on every access, the read-model builder, the read-model and projection evaluations with their input rules and
 // their payload test. A member fills it with its tables: identity rules, sections, checks in their order, texts.
-import { deepFreeze } from '../deep-freeze';
+import { deepFreeze } from '../collections/deep-freeze';
 import {
   asRecord, buildBlocker, buildVerdict, findProhibitedTerms, resolveEvaluationInput, runReadModelEvaluation,
   type AddBlocker, type ScenarioBlocker, type ScenarioInputFamily, type ScenarioRecord, type ScenarioValue, type ScenarioVerdict,
-} from './scenarioContractFrame';
+} from './scenario-contract-frame';
 
 /** The record sections every member's read model holds, beside its own. */
 export interface ScenarioReadModelBase {

@@ -1,5 +1,5 @@
 // Test helpers of the scenario contracts: a mutable copy of shipped data and the blocker facts a table compares.
-import type { ScenarioBlocker } from './scenarioContractFrame';
+import type { ScenarioBlocker } from './scenario-contract-frame';
 
 /** A deep, writable copy of frozen shipped data, changed by one mutation. */
 export function mutated<T>(value: T, mutate: (copy: any) => void): T {

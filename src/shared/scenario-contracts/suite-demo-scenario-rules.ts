@@ -3,11 +3,11 @@
 // identity rules, the projection header with its disabled actions, and the projection's identity and count tests.
 import {
   asRecord, booleanValue, countValue, text, type AddBlocker, type QuoraventScenarioDisabledAction, type ScenarioRecord, type ScenarioValue,
-} from './scenarioContractFrame';
+} from './scenario-contract-frame';
 import {
   createScenarioMemberKit,
   type IdentityRule, type ProjectionChecks, type ReadModelChecks, type ScenarioContractBase, type ScenarioMemberDependencies, type ScenarioMemberKit,
-} from './scenarioContractKit';
+} from './scenario-contract-kit';
 
 /** Every flag of the table holds exactly: an absent flag, the text "false" or the number 0 fails. */
 export function flagsHold(section: ScenarioValue, required: Readonly<Record<string, boolean>>): boolean {

@@ -2,8 +2,8 @@
 // with the application, ontology and engineering projection homes before any of those shells hydrates. Fail closed:
 // a missing payload or a contradicting app key blocks; a payload that names no app key does not.
 import contractFile from '../config/zeq-app-projection-home-contract.json';
-import { deepFreeze } from '../deep-freeze';
-import { asRecord, text } from './scenarioContractFrame';
+import { deepFreeze } from '../collections/deep-freeze';
+import { asRecord, text } from './scenario-contract-frame';
 
 export type ZeqAppProjectionMode = 'application' | 'ontology' | 'engineering';
 

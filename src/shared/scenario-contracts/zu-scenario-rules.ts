@@ -2,11 +2,11 @@
 // counts of projections, and the identity tests of the chained members' read models and projections.
 import {
   asRecordArray, asStringArray, booleanValue, numberValue, text, type AddBlocker, type ScenarioRecord, type ScenarioValue,
-} from './scenarioContractFrame';
+} from './scenario-contract-frame';
 import {
   createScenarioMemberKit,
   type IdentityRule, type ProjectionChecks, type ReadModelChecks, type ScenarioContractBase, type ScenarioMemberDependencies, type ScenarioMemberKit,
-} from './scenarioContractKit';
+} from './scenario-contract-kit';
 
 /** A disabled action of a scenario projection: always disabled, always demo-only. */
 export interface QuoraventZuDisabledAction {

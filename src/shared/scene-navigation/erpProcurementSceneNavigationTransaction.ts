@@ -1,6 +1,6 @@
 // The ERP procurement price-mismatch scene: its navigation projection, built from the generated data file.
 import projectionFile from '../config/erpProcurementPriceMismatchNavigation.generated.json';
-import { deepFreeze } from '../deep-freeze';
+import { deepFreeze } from '../collections/deep-freeze';
 import type { SceneNavigationProjection } from './sceneSemanticNavigationRuntime';
 
 export const ERP_PROCUREMENT_SCENE_ID = 'erp-procurement-price-mismatch-navigation';

@@ -6,7 +6,7 @@
 // (Authorization, X-Api-Key, Cookie), query parameters, provider key forms and bearer/basic credentials, and by
 // value every secret the workbench itself holds (profile keys, suite tokens), whatever name it went by.
 import { PREFIXED_PROVIDER_KEY_PATTERN_SOURCES, SHAPED_PROVIDER_KEY_PATTERNS } from '@kernel/common/secret-text';
-import { readonlySet } from './readonly-collections';
+import { readonlySet } from '../collections/readonly-collections';
 import { base64Unpadded, createDisguisedSecretRedaction, DISGUISED_SECRET_MIN_LENGTH } from './held-secret-disguises';
 
 /** The placeholders, one constant per spelling. Records and answers write the first. */

@@ -2,7 +2,7 @@
 // evidence (the pinned assistant chunks, the dual-source registry, five targeted checks, the page build and its
 // remaining warnings). The gate never certifies itself: its own current evidence holds only what this module can
 // compute; the checks and the page build come from the record the gate script writes after running them.
-import { resolveManualChunk } from './assistantManualChunkRuntime';
+import { resolveManualChunk } from '../assistantManualChunkRuntime';
 import {
   SHARED_SOURCE_CANONICAL_TAG, SHARED_SOURCE_COMPATIBILITY_TAG, SHARED_SOURCE_CONVERGENCE_BOUNDARIES, type SharedSourceConvergenceBoundary,
 } from './sharedSourceConvergenceRuntime';
@@ -43,10 +43,10 @@ const check = (path: string, ownerRow: string): Series82TargetedTestRequirement 
 });
 export const SERIES_82_GATE_REQUIRED_TARGETED_TESTS: readonly Series82TargetedTestRequirement[] = Object.freeze([
   check('src/shared/assistantManualChunkRuntime.test.ts', '82-05 row-1 bundle convergence'),
-  check('src/shared/sharedSourceConvergenceRuntime.test.ts', '82-05 row-2 shared source convergence'),
-  check('src/main/request-entry/chat-entry.test.ts', '82-05 row-2 request-smoke compatibility'),
-  check('src/main/model-transport/failure-classification.test.ts', '82-05 row-2 failure-provider compatibility'),
-  check('pages/src/assistant/progress/runtime-result-projection.test.ts', '82-05 row-2 renderer import compatibility'),
+  check('src/shared/tdd-contracts/sharedSourceConvergenceRuntime.test.ts', '82-05 row-2 shared source convergence'),
+  check('src/main/turn/entry/chat-entry.test.ts', '82-05 row-2 request-smoke compatibility'),
+  check('src/main/services/models/transport/failure-classification.test.ts', '82-05 row-2 failure-provider compatibility'),
+  check('pages/src/features/assistant/page/progress/runtime-result-projection.test.ts', '82-05 row-2 renderer import compatibility'),
 ].map((entry) => Object.freeze(entry)));
 
 const SERIES_82_GATE_ALLOWED_REMAINING_WARNING_FAMILIES = Object.freeze([
@@ -55,10 +55,10 @@ const SERIES_82_GATE_ALLOWED_REMAINING_WARNING_FAMILIES = Object.freeze([
 
 /** Source paths of the assistant panels as the page build names them. */
 const SERIES_82_ASSISTANT_PANEL_SOURCES = Object.freeze({
-  taskBoard: 'pages/src/assistant-task-board/AssistantTaskBoardPanel.vue',
-  sessionCockpit: 'pages/src/assistant-session-cockpit/AssistantSessionCockpitPanel.vue',
-  composer: 'pages/src/assistant-composer/AssistantComposerPanel.vue',
-  pageAssistant: 'pages/src/assistant/AssistantPanelPage.vue',
+  taskBoard: 'pages/src/features/assistant/task-board/AssistantTaskBoardPanel.vue',
+  sessionCockpit: 'pages/src/features/assistant/cockpit/AssistantSessionCockpitPanel.vue',
+  composer: 'pages/src/features/assistant/composer/AssistantComposerPanel.vue',
+  pageAssistant: 'pages/src/features/assistant/page/AssistantPanelPage.vue',
 });
 
 /** The chunk names the three heavy panels must be pinned to. */

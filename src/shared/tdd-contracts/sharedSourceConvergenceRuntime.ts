@@ -24,8 +24,8 @@ export const SHARED_SOURCE_CONVERGENCE_BOUNDARIES: readonly SharedSourceConverge
     canonicalSource: SHARED_SOURCE_CANONICAL_TAG,
     compatibilitySource: SHARED_SOURCE_COMPATIBILITY_TAG,
     compatibilityReason: 'the main process request-smoke trace still reads the evidence through the chat trace context builder, while the pages and the shared contracts use the primary source',
-    authoritativeConsumers: Object.freeze(['pages/src/maintenance/request-smoke.ts', 'src/shared/zeqRuntimeSmokeReleaseGateTddContract.ts']),
-    compatibilityConsumers: Object.freeze(['src/main/chat-trace/chat-trace.ts', 'src/main/request-smoke/request-smoke-trace.ts']),
+    authoritativeConsumers: Object.freeze(['pages/src/features/maintenance/console/request-smoke.ts', 'src/shared/tdd-contracts/zeqRuntimeSmokeReleaseGateTddContract.ts']),
+    compatibilityConsumers: Object.freeze(['src/main/services/conversation/trace/chat-trace.ts', 'src/main/services/conversation/trace/request-smoke-trace.ts']),
   }),
   Object.freeze({
     id: 'assistantRuntimeFailureProviderState',
@@ -33,8 +33,8 @@ export const SHARED_SOURCE_CONVERGENCE_BOUNDARIES: readonly SharedSourceConverge
     canonicalSource: SHARED_SOURCE_CANONICAL_TAG,
     compatibilitySource: SHARED_SOURCE_COMPATIBILITY_TAG,
     compatibilityReason: 'the pages and the shared contracts use the primary source, while main-process runtimes still go through the model-transport re-export',
-    authoritativeConsumers: Object.freeze(['pages/src/assistant/progress/runtime-result-projection.ts', 'src/shared/zeqRuntimeSmokeReleaseGateTddContract.ts']),
-    compatibilityConsumers: Object.freeze(['src/main/model-transport/failure-classification.ts', 'src/main/direct-backend/tool-loop/tool-loop.ts', 'src/main/model-transport/provider-circuit-breaker.ts']),
+    authoritativeConsumers: Object.freeze(['pages/src/features/assistant/page/progress/runtime-result-projection.ts', 'src/shared/tdd-contracts/zeqRuntimeSmokeReleaseGateTddContract.ts']),
+    compatibilityConsumers: Object.freeze(['src/main/services/models/transport/failure-classification.ts', 'src/main/turn/direct-backend/tool-loop/tool-loop.ts', 'src/main/services/models/transport/provider-circuit-breaker.ts']),
   }),
 ]);
 

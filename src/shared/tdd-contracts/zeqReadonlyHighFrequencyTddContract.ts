@@ -2,7 +2,7 @@
 // about the page, lightweight questions about the local project and the assistant, and a follow-up that must stay
 // on the active request and spec. A run passes only on a formal visible reply, with no waiting or blocker copy
 // around it, no route drift and, for the follow-up, no older request taking it over.
-import { normalizeTextInput } from './text';
+import { normalizeTextInput } from '../text';
 import { getZeqTddScenarioPack, requireZeqTddScenarioPack, type ZeqTddScenarioPack } from './zeqTddScenarioPackRegistry';
 
 export type ZeqReadonlyHighFrequencyLaneId = 'ordinary-qa' | 'lightweight-local-qa' | 'follow-up';

@@ -1,7 +1,7 @@
 // The runtime smoke matrix as built into the bundle: which smoke runs a release must show, how each is recognised
 // in the request-smoke trace and under which entry metadata every run starts. The main process reads and checks
 // the shipped file itself; page and contract code read this copy. Read-only: callers get the matrix, not copies.
-import matrixFile from './config/zeq-runtime-smoke-matrix.json';
+import matrixFile from '../config/zeq-runtime-smoke-matrix.json';
 
 export interface ZeqRuntimeSmokeMatrixRequiredEntryMetadata {
   surface: string;

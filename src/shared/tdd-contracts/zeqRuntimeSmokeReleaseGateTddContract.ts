@@ -6,8 +6,8 @@ import {
   normalizeAssistantRuntimeFailureProviderStateRecord, resolveAssistantRuntimeFailureProviderState, resolveAssistantRuntimeHostUnavailableProviderState,
   type AssistantRuntimeFailureProviderStateRecord,
 } from '@kernel/model-gateway/failureClassificationRuntime';
-import { resolveAssistantRequestSmokeEvidenceContext } from './assistantRequestSmokeEvidenceRuntime';
-import { isPlainRecord, normalizeTextInput } from './text';
+import { resolveAssistantRequestSmokeEvidenceContext } from '../assistantRequestSmokeEvidenceRuntime';
+import { isPlainRecord, normalizeTextInput } from '../text';
 import {
   getZeqRuntimeSmokeMatrixScenario, getZeqRuntimeSmokeMatrixSource, listZeqRuntimeSmokeMatrixPackIds,
   type ZeqRuntimeSmokeMatrixScenario, type ZeqRuntimeSmokeMatrixSource,

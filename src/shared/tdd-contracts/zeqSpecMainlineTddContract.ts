@@ -2,7 +2,7 @@
 // requirements, design and tasks lands under the governed spec path, the route and scope move to it, a follow-up
 // stays on it, and the run ends with a non-empty formal result. No deleted spec may come back, no stale one reopen
 // and no older request may take the follow-up over.
-import { normalizeTextInput } from './text';
+import { normalizeTextInput } from '../text';
 import { getZeqTddScenarioPack, requireZeqTddScenarioPack, type ZeqTddScenarioPack } from './zeqTddScenarioPackRegistry';
 
 export type TriadFileName = 'requirements.md' | 'design.md' | 'tasks.md';

@@ -1,7 +1,7 @@
 // The one list of acceptance scenario packs that recorded runs of the assistant's main lanes are judged against:
 // five fixed packs, then one runtime pack per runtime smoke matrix scenario in matrix order. Built once when the
 // module loads; read-only afterwards. The acceptance contracts refuse to build when a pack they judge has drifted.
-import { deepFreeze } from './deep-freeze';
+import { deepFreeze } from '../collections/deep-freeze';
 import { listZeqRuntimeSmokeMatrixScenarios, type ZeqRuntimeSmokeMatrixScenario } from './zeqRuntimeSmokeMatrixSource';
 
 export type ZeqTddScenarioPackId =

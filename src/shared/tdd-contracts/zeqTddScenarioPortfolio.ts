@@ -1,6 +1,6 @@
 // The acceptance packs ordered for one spec: the packs that serve it first, then by priority (the writable packs
 // always count as P0, since a false writable success is the worst outcome), then in registry order.
-import { normalizeTextInput } from './text';
+import { normalizeTextInput } from '../text';
 import { listZeqTddScenarioPacks, type ZeqTddScenarioPack, type ZeqTddScenarioPackPriority } from './zeqTddScenarioPackRegistry';
 
 export type ZeqTddScenarioPortfolioBlockerReason = '' | 'false-writable-success';

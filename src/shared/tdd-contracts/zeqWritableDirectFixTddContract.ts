@@ -2,7 +2,7 @@
 // access the run must be classified as a direct fix and stop with an explicit, reusable write_file approval, never
 // claiming a write; with write access it must really write the marker file the prompt names, with the prompt's
 // token, report that write, and find the service ready (200) before and after.
-import { normalizeTextInput } from './text';
+import { normalizeTextInput } from '../text';
 import {
   resolveZeqWritableDirectFixSharedApprovalEvidence, resolveZeqWritableDirectFixSharedWriteEvidence,
 } from './zeqWritableDirectFixSharedEvidence';

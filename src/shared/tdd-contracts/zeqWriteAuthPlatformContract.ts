@@ -1,7 +1,7 @@
 // The one fail-closed rule set by which a mutating action of the pages decides whether the user's write lease lets
 // it run: the flags derived from a lease, the order of the blockers with their messages, and the classification of
 // a failure text. Pure: no clock of its own beyond the default, no effects.
-import contractFile from './config/zeq-write-auth-platform-contract.json';
+import contractFile from '../config/zeq-write-auth-platform-contract.json';
 
 export interface ZeqWriteAuthPlatformContract {
   goal: string;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { desktopChannel } from '@shared/member-table/bridge-members';
-import { startBusinessSuiteStandIn, type BusinessSuiteStandIn, type StandInAnswer } from '../../../tools/stand-ins/business-suite/business-suite-stand-in';
-import { createBridgeKit } from '../../../src/main/bridge-registry/operation-families-test-kit';
-import { createUnavailableSuiteHostingServices } from '../../../src/main/suite/suite-hosting-test-kit';
+import { startBusinessSuiteStandIn, type BusinessSuiteStandIn, type StandInAnswer } from '../../../../tools/stand-ins/business-suite/business-suite-stand-in';
+import { createBridgeKit } from '../../../../src/main/composition/operation-families-test-kit';
+import { createUnavailableSuiteHostingServices } from '../../../../src/main/services/suite/hosting/suite-hosting-test-kit';
 import { ApiV1Client, createDesktopSuiteTransport, toApiV1Result } from './api-v1-client';
 import { resolveApiBaseUrlFromSources } from './pages-api-base';
 import { createPageSuiteConnectionSnapshot } from './suite-connection-snapshot';

@@ -3,8 +3,8 @@
 // page's suite generation, so the access token never leaves the main process and a request never reaches the
 // page origin (which answers `index.html` for any extension-less path). Without the bridge, plain HTTP to the
 // resolved base.
-import { findBridgeOperation, getDesktopBridge, type DesktopBridge } from '../bridge-wrappers/desktop-bridge';
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { findBridgeOperation, getDesktopBridge, type DesktopBridge } from '../wrappers/desktop-bridge';
+import { toPlainRecord, toTrimmedText } from '../../kit/text/page-text-helpers';
 import { resolveShellApiBaseUrl } from './pages-api-base';
 import { pageSuiteConnectionSnapshot } from './suite-connection-snapshot';
 

@@ -1,9 +1,9 @@
 // Ties the business session pieces to the page: the token guard runs before each route change, and every locale
 // change is pushed to a signed-in suite.
 import type { Router } from 'vue-router';
-import { LOCALE_CHANGED_EVENT, normalizeLocale, type LocaleChangedDetail } from '../locale/locale';
+import { LOCALE_CHANGED_EVENT, normalizeLocale, type LocaleChangedDetail } from '../../kit/locale/locale';
 import { apiV1Client, configureSharedApiV1Client } from './api-v1-client';
-import { getDesktopBridge } from '../bridge-wrappers/desktop-bridge';
+import { getDesktopBridge } from '../wrappers/desktop-bridge';
 import { pageSuiteConnectionSnapshot } from './suite-connection-snapshot';
 import { createBusinessSessionStore, createBusinessTokenStore, type BusinessSessionStore } from './business-session';
 import { buildRendererSessionProofHeaders } from './renderer-session-proof';

@@ -1,5 +1,5 @@
 // The business session snapshot and the access token store of the pages.
-import { toTrimmedText } from '../text/page-text-helpers';
+import { toTrimmedText } from '../../kit/text/page-text-helpers';
 
 export type BusinessSessionKind = 'anonymous' | 'local-trial' | 'local-workspace' | 'quoravent-session' | 'business-backend';
 

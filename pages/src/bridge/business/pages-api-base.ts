@@ -1,6 +1,6 @@
 // The pages' business API base: a build-time setting, "/api" unless the build names another, and the order of
 // sources the suite REST client and the shell resolve it from.
-import { readPageRuntimeFacts } from '../bridge-wrappers/runtime-facts';
+import { readPageRuntimeFacts } from '../wrappers/runtime-facts';
 
 const CONFIGURED_API_BASE = ((import.meta as { env?: Record<string, string | undefined> }).env?.VITE_QUORAVENT_API_BASE) ?? '/api';
 

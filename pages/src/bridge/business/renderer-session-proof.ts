@@ -1,8 +1,8 @@
 // The renderer session proof: read from the page address, kept in page storage, sent as headers to the suite API.
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { toPlainRecord, toTrimmedText } from '../../kit/text/page-text-helpers';
 import { resolvePagesApiBase } from './pages-api-base';
 import { pageSessionStorage } from './business-session';
-import { readPageRuntimeFacts } from '../bridge-wrappers/runtime-facts';
+import { readPageRuntimeFacts } from '../wrappers/runtime-facts';
 
 export interface RendererSessionProof {
   sessionId: string;

@@ -1,5 +1,5 @@
 // The token guard of route changes and the push of the display locale to the suite's user preferences.
-import { normalizeLocale, readCurrentLocale } from '../locale/locale';
+import { normalizeLocale, readCurrentLocale } from '../../kit/locale/locale';
 import type { ApiV1Result } from './api-v1-client';
 import type { BusinessSessionSnapshot, BusinessTokenStore } from './business-session';
 

@@ -1,6 +1,6 @@
 // The shell's runtime notice of a page that needs the business session or backend: a headline, a summary, the
 // detail and the evidence text, from the session snapshot and the maintenance diagnostics.
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { toPlainRecord, toTrimmedText } from '../../kit/text/page-text-helpers';
 
 export interface SessionRuntimeNoticeInput {
   session: { sessionKind?: string; backendRuntimeStatus?: string; backendRuntimeMessage?: string; displayName?: string; username?: string; email?: string };

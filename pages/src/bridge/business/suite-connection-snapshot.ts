@@ -2,9 +2,9 @@
 // `onSuiteConnectionChanged` event. A snapshot of a lower generation never replaces a newer one.
 import { shallowRef, type ShallowRef } from 'vue';
 import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
-import { getDesktopBridge } from '../bridge-wrappers/desktop-bridge';
-import { readPageRuntimeFacts } from '../bridge-wrappers/runtime-facts';
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { getDesktopBridge } from '../wrappers/desktop-bridge';
+import { readPageRuntimeFacts } from '../wrappers/runtime-facts';
+import { toPlainRecord, toTrimmedText } from '../../kit/text/page-text-helpers';
 
 export interface PageSuiteConnectionSnapshot {
   readonly current: ShallowRef<SuiteConnectionSnapshot | null>;

@@ -1,6 +1,6 @@
 // Application route contracts shared by the pages: suite entry targets and the provider configuration directory
 // summary. Pure functions over constant tables.
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { toPlainRecord, toTrimmedText } from '../../kit/text/page-text-helpers';
 import { resolveActiveSuiteRuntimeProfile, type SuiteRuntimeProfile } from './suite-runtime-profile';
 import {
   PROVIDER_PROTOCOL_DIRECTORIES,

@@ -1,6 +1,6 @@
 // Readers of route queries and records that many pages share.
-import { normalizeFieldText, toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
-import { normalizeWorkspacePath } from '../text/workspace-path';
+import { normalizeFieldText, toPlainRecord, toTrimmedText } from '../../kit/text/page-text-helpers';
+import { normalizeWorkspacePath } from '../../kit/text/workspace-path';
 
 export type RouteQueryValue = string | string[];
 export type RouteQueryRecord = Record<string, RouteQueryValue>;

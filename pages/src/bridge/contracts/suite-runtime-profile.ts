@@ -1,7 +1,7 @@
 // The application library's view of the active business suite and of each application's suite identity.
 // They answer from the runtime facts the page received at load and from the fixed application catalogue.
-import { readPageRuntimeFacts } from '../bridge-wrappers/runtime-facts';
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { readPageRuntimeFacts } from '../wrappers/runtime-facts';
+import { toPlainRecord, toTrimmedText } from '../../kit/text/page-text-helpers';
 import { APPLICATION_CATALOGUE, type ApplicationDescriptor } from './application-catalogue';
 
 /** What the library and the suite facts panel read of the active suite's runtime profile. */

@@ -1,5 +1,5 @@
 // Page wrappers of the request smoke run, image and attachment saving, the screenshot tool and the clipboard.
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { toPlainRecord, toTrimmedText } from '../../kit/text/page-text-helpers';
 import {
   DESKTOP_MODE,
   WEB_MODE,

@@ -1,6 +1,6 @@
 // Copy text through the main process's clipboard, falling back to the page's own clipboard write when that fails
 // (web mode, or a desktop without the operation).
-import { toTrimmedText } from '../text/page-text-helpers';
+import { toTrimmedText } from '../../kit/text/page-text-helpers';
 import { writeTextToClipboard } from './assistant-media-wrappers';
 
 export type ClipboardCopyResult = { ok: true } | { ok: false; error: string };

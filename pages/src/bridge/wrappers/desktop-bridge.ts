@@ -2,7 +2,7 @@
 import type { BridgeCallResult } from '@shared/results';
 import { describeThrown } from '@shared/results';
 import type { DesktopLocalConfigApi, DesktopLocalConfigInvokes } from '@shared/member-table/bridge-members';
-import { toPlainRecord } from '../text/page-text-helpers';
+import { toPlainRecord } from '../../kit/text/page-text-helpers';
 
 export type DesktopOperationName = keyof DesktopLocalConfigInvokes;
 export type DesktopBridge = Partial<DesktopLocalConfigApi>;

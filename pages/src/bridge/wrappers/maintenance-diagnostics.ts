@@ -1,8 +1,8 @@
 // The maintenance diagnostics record the pages read (the main process's record type), and the empty record they
 // show without the desktop shell.
-import { emptyFileMeta, type MaintenanceDiagnostics } from '@shared/maintenance-diagnostics';
+import { emptyFileMeta, type MaintenanceDiagnostics } from '@shared/commands/maintenance-diagnostics';
 
-export type { MaintenanceDiagnostics } from '@shared/maintenance-diagnostics';
+export type { MaintenanceDiagnostics } from '@shared/commands/maintenance-diagnostics';
 
 export function createEmptyMaintenanceDiagnostics(): MaintenanceDiagnostics {
   const startupLog = emptyFileMeta();

@@ -1,5 +1,5 @@
 // Page wrappers of the maintenance, command, terminal and data-connection operations.
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { toPlainRecord, toTrimmedText } from '../../kit/text/page-text-helpers';
 import {
   DESKTOP_MODE,
   WEB_MODE,

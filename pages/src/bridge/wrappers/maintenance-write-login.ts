@@ -1,6 +1,6 @@
 // The page side of the maintenance write rules: a write refused for want of a grant asks for the suite login once,
 // keeps the grant it earns for this page session (until it expires) and sends the write again with it.
-import { toTrimmedText } from '../text/page-text-helpers';
+import { toTrimmedText } from '../../kit/text/page-text-helpers';
 import type { PageBridgeCallResult } from './desktop-bridge';
 
 type Call = (payload: Record<string, unknown>) => Promise<PageBridgeCallResult>;

@@ -1,5 +1,5 @@
 // The runtime facts that the desktop shell copies onto the page once, at load (`desktopRuntime`).
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { toPlainRecord, toTrimmedText } from '../../kit/text/page-text-helpers';
 
 export interface PageRuntimeFacts {
   backendBaseUrl: string;

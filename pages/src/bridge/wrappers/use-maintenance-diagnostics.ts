@@ -2,7 +2,7 @@
 // two formatters the diagnostics views share.
 import { computed, ref, shallowRef } from 'vue';
 import { fetchMaintenanceDiagnostics } from './maintenance-wrappers';
-import { toPlainRecord } from '../text/page-text-helpers';
+import { toPlainRecord } from '../../kit/text/page-text-helpers';
 
 const two = (n: number) => String(n).padStart(2, '0');
 

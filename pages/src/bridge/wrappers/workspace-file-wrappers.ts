@@ -1,5 +1,5 @@
 // Page wrappers of the workspace file reads, with the command fallback listing and the development-server read.
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { toPlainRecord, toTrimmedText } from '../../kit/text/page-text-helpers';
 import {
   DESKTOP_MODE,
   WEB_MODE,

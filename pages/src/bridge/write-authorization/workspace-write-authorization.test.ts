@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { runZeqAuthLeaseCommand } from '../../../src/main/project-authority/zeq-auth-lease-runtime';
-import { createFixtureProject, type FixtureProject } from '../../../src/main/project-authority/__fixtures__/authority-fixture';
+import { runZeqAuthLeaseCommand } from '../../../../src/main/services/projects/authority/zeq-auth-lease-runtime';
+import { createFixtureProject, type FixtureProject } from '../../../../src/main/services/projects/authority/__fixtures__/authority-fixture';
 import type { WriteLeaseAnswer } from './write-lease-requester';
 import { createWorkspaceWriteAuthorization, createWriteLeaseHolder } from './workspace-write-authorization';
 import { createWriteAuthStoreState, WRITE_AUTH_STORAGE_KEY, type PageStorage } from './write-auth-state';

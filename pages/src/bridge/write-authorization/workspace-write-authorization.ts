@@ -2,10 +2,10 @@
 // (the policy decides whether one is needed) and then runs its operation with the lease's id and expiry. Each
 // outcome is kept in the pages' write-authorisation store, so the policy seen and the lease held survive a reload.
 // A refused lease or a failing operation ends as a failed result, never a throw.
-import { callDesktopOperation } from '../bridge-wrappers/desktop-bridge';
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { callDesktopOperation } from '../wrappers/desktop-bridge';
+import { toPlainRecord, toTrimmedText } from '../../kit/text/page-text-helpers';
 import { createWriteLeaseRequester, WRITE_LEASE_SCOPE, type WriteLeaseAnswer } from './write-lease-requester';
-import { classifyZeqWriteAuthFailure, evaluateZeqWriteAuthLeaseState, type ZeqWriteAuthFailureKind } from '@shared/zeqWriteAuthPlatformContract';
+import { classifyZeqWriteAuthFailure, evaluateZeqWriteAuthLeaseState, type ZeqWriteAuthFailureKind } from '@shared/tdd-contracts/zeqWriteAuthPlatformContract';
 import {
   createWriteAuthStoreState, findWriteActionById, normalizeWriteAuthLease, persistWriteAuthState, type PageStorage, type WriteAuthStoreState,
 } from './write-auth-state';

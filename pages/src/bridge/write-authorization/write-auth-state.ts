@@ -1,7 +1,7 @@
 // The pages' side of the write-authorisation platform: the lease state kept in page-local storage, the closed
 // authorisation prompt, and the lookup of write actions. The shared contract decides whether a lease satisfies an
 // action's scope; here a lease is only usable or not.
-import { resolveZeqWriteAuthLeaseFlags } from '@shared/zeqWriteAuthPlatformContract';
+import { resolveZeqWriteAuthLeaseFlags } from '@shared/tdd-contracts/zeqWriteAuthPlatformContract';
 import { isPlainRecord } from '@shared/text';
 
 export const WRITE_AUTH_STORAGE_KEY = 'quoravent_write_auth_v1';

@@ -1,7 +1,7 @@
 // Asks for a 15-minute maintenance write lease before a page writes into the workspace: the requirement is read
 // once per workspace root, the administrator password is asked for only when no valid lease is held, and it is
 // used for the one grant request and kept nowhere.
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { toPlainRecord, toTrimmedText } from '../../kit/text/page-text-helpers';
 
 export const WRITE_LEASE_SCOPE = 'maintenance.write';
 const WRITE_LEASE_MINUTES = 15;

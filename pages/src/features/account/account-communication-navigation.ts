@@ -3,7 +3,7 @@
 // revision that tells a finished project navigation whether it is still the latest. One page-local record per
 // account key keeps the mode and the partner.
 import { reactive, watch } from 'vue';
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { toPlainRecord, toTrimmedText } from '../../kit/text/page-text-helpers';
 
 export type CommunicationMode = 'project' | 'messages' | 'contacts';
 const MODES: readonly CommunicationMode[] = ['project', 'messages', 'contacts'];

@@ -3,7 +3,7 @@
 // signed-in account; an answer that arrives after the account changed, or after a later load, is dropped.
 import { reactive } from 'vue';
 import { normalizeTextInput } from '@shared/text';
-import { toPlainRecord } from '../text/page-text-helpers';
+import { toPlainRecord } from '../../kit/text/page-text-helpers';
 import { filterPoolConversations, type CommunicationPoolConversation } from './peer-communication';
 
 type Rec = Record<string, unknown>;

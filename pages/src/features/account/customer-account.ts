@@ -3,8 +3,8 @@
 // answer is applied only while no later action has started.
 import { reactive } from 'vue';
 import { normalizeTextInput } from '@shared/text';
-import { toPlainRecord } from '../text/page-text-helpers';
-import type { CustomerOrder } from '../shell/order-card-labels';
+import { toPlainRecord } from '../../kit/text/page-text-helpers';
+import type { CustomerOrder } from '../../models/shell/order-card-labels';
 
 const PUBLIC_ACCOUNT_CODES = [
   'request-conflict', 'signed-out', 'account-changed', 'not-authorized', 'invalid-input', 'account-network', 'account-timeout',

@@ -1,5 +1,5 @@
 // Whether a user text asks the workbench for its version or for a shell update, which the hub answers locally.
-import { toTrimmedText } from '../text/page-text-helpers';
+import { toTrimmedText } from '../../kit/text/page-text-helpers';
 
 export type LocalUpdateCommandKind = 'version' | 'check' | 'install-and-apply';
 

@@ -16,7 +16,7 @@ function checkMailboxImages(value: unknown): CheckedImages {
     return { ok: false, error: thrown instanceof MailboxImageError ? thrown.code : 'support-image-invalid' };
   }
 }
-import { toPlainRecord } from '../text/page-text-helpers';
+import { toPlainRecord } from '../../kit/text/page-text-helpers';
 
 export const MAILBOX_TEXT_LIMIT = 12_000;
 export type MailboxAction = 'state' | 'draft' | 'send' | 'sync' | 'read';

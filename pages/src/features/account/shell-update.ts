@@ -3,9 +3,9 @@
 import { onBeforeUnmount, onMounted, ref } from 'vue';
 import { normalizeTextInput } from '@shared/text';
 import type { QuoraventShellUpdateStatus } from '@shared/member-table/bridge-payloads';
-import { findBridgeOperation, getDesktopBridge, type DesktopBridge } from '../bridge-wrappers/desktop-bridge';
-import { toPlainRecord } from '../text/page-text-helpers';
-import { tx } from '../locale/locale';
+import { findBridgeOperation, getDesktopBridge, type DesktopBridge } from '../../bridge/wrappers/desktop-bridge';
+import { toPlainRecord } from '../../kit/text/page-text-helpers';
+import { tx } from '../../kit/locale/locale';
 
 const SHELL_UPDATE_STATUSES: readonly QuoraventShellUpdateStatus[] = ['idle', 'checking', 'current', 'available', 'downloading', 'ready', 'installing', 'error', 'unavailable'];
 const AVAILABLE_STATUSES: readonly string[] = ['available', 'downloading', 'ready', 'installing'];

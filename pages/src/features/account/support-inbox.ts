@@ -2,7 +2,7 @@
 // merged by conversation id, and a refresh of the first page every 30 s while the user stays on it.
 import { computed, reactive, watch } from 'vue';
 import { normalizeTextInput } from '@shared/text';
-import { toPlainRecord } from '../text/page-text-helpers';
+import { toPlainRecord } from '../../kit/text/page-text-helpers';
 import { getOfficialCustomer, isStaffRole, type CustomerAccountState, type OfficialCustomerBridge } from './customer-account';
 
 const INBOX_REFRESH_MS = 30_000;

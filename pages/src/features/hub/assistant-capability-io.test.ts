@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { desktopChannel } from '@shared/member-table/bridge-members';
-import { buildEnvironmentPresenceCommand, parseEnvironmentPresenceCommand } from '@shared/environment-presence-command';
-import { createBridgeKit } from '../../../src/main/bridge-registry/operation-families-test-kit';
+import { buildEnvironmentPresenceCommand, parseEnvironmentPresenceCommand } from '@shared/commands/environment-presence-command';
+import { createBridgeKit } from '../../../../src/main/composition/operation-families-test-kit';
 import { createAuthConfigCheckRuntime, extractSpecGoal, listCapabilitySceneSpecs, listCapabilitySceneSummaries, parseCapabilityJson, readAuthorizationPolicyEnabled, type CapabilityIoCollaborators } from './assistant-capability-io';
 
 let kit: ReturnType<typeof createBridgeKit> | null = null;

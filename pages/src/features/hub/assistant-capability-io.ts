@@ -3,7 +3,7 @@
 // computer — never the values), whether the authorization policy is enabled, the scenes and specs of the scene
 // index, and the one-line goal of a spec document. Files and the one command go through the maintenance operations.
 import { normalizeTextInput } from '@shared/text';
-import { buildEnvironmentPresenceCommand, ENVIRONMENT_VARIABLE_NAME } from '@shared/environment-presence-command';
+import { buildEnvironmentPresenceCommand, ENVIRONMENT_VARIABLE_NAME } from '@shared/commands/environment-presence-command';
 import { isKernelRecord as isObject } from '@kernel/common/values';
 
 export { buildEnvironmentPresenceCommand };

@@ -15,7 +15,7 @@ import {
   setModelGatewayEnabled,
 } from './hub-dsl-sources';
 import { createSourceRef } from '../ontology/five-tab-dsl-source-refs';
-import { normalizeShellUpdateState, installShellUpdateFromTopBar, applyShellUpdateFromTopBar } from '../shell-update/shell-update';
+import { normalizeShellUpdateState, installShellUpdateFromTopBar, applyShellUpdateFromTopBar } from '../account/shell-update';
 
 describe('step and reference lines', () => {
   it('an empty list is one "[]" line at its indent', () => {

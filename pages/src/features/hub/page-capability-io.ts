@@ -1,6 +1,6 @@
 // The capability I/O bound to this page: the current project's root and the maintenance read and command run.
-import { fetchWorkspaceTextFile } from '../bridge-wrappers/workspace-file-wrappers';
-import { requestMaintenanceCommandRun } from '../bridge-wrappers/maintenance-wrappers';
+import { fetchWorkspaceTextFile } from '../../bridge/wrappers/workspace-file-wrappers';
+import { requestMaintenanceCommandRun } from '../../bridge/wrappers/maintenance-wrappers';
 import { parseCapabilityJson, type CapabilityIoCollaborators } from './assistant-capability-io';
 
 const joinPath = (...parts: string[]) => parts.filter(Boolean).map((part, index) => (index === 0 ? part.replace(/[\\/]+$/, '') : part.replace(/^[\\/]+|[\\/]+$/g, ''))).join('/');

@@ -1,6 +1,6 @@
 // The project's scene index (`.zeq/spec-governance/scene-index.json`) as pages read it, and the write-authorization
 // policy switch of a workspace. Pure readers over the records, and one bounded read of the policy file.
-import { readFields, toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { readFields, toPlainRecord, toTrimmedText } from '../../kit/text/page-text-helpers';
 import type { ReadFields } from '@shared/json-object';
 
 // A scene's entry in the index as its writers left it: snake_case from the zeq tool, camelCase from older pages.

@@ -1,7 +1,7 @@
 // The hub's governed-action DSL sources: a record written as YAML (keys sorted) under the governed-action
 // header, and the hub's own label of that source in each page locale.
 import { stringify } from 'yaml';
-import { toTrimmedText } from '../text/page-text-helpers';
+import { toTrimmedText } from '../../kit/text/page-text-helpers';
 
 const HUB_TEXTS: Readonly<Record<string, readonly [string, string]>> = { dslSourceAriaLabel: ['DSL 源码', 'DSL source'] };
 

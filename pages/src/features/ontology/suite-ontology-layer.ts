@@ -2,7 +2,7 @@
 // source references and capability bindings, grouped into solution and platform packages, and the governed-action
 // DSL source of one application. Everything is data the page carries; nothing is read or called.
 import { stringify } from 'yaml';
-import { toTrimmedText } from '../text/page-text-helpers';
+import { toTrimmedText } from '../../kit/text/page-text-helpers';
 
 export interface SuiteOntologyPanelProps {
   appKey?: string; scopeKind?: string; suiteLabel?: string; routePath?: string; solutionPackage?: string;

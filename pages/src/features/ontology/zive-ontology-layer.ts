@@ -1,7 +1,7 @@
 // The medical ontology layer of the ZIVE BioGears reference application: its pharmacokinetics and
 // pharmacodynamics cases split by evidence, and the governed-action record of a case that the panel shows as
 // read-only DSL source.
-import { toTrimmedText } from '../text/page-text-helpers';
+import { toTrimmedText } from '../../kit/text/page-text-helpers';
 
 export interface ZiveOntologyCase {
   id: string; title: string; maturity: string; verificationState: 'verified' | 'candidate';

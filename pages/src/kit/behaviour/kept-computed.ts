@@ -2,7 +2,7 @@
 // anew on every change counts as changed however alike it is, and draws every reader of it again; kept, the readers
 // are drawn again only when what they show changed.
 import { computed, type ComputedRef } from 'vue';
-import { createBoundedMemo } from '@shared/bounded-memo';
+import { createBoundedMemo } from '@shared/collections/bounded-memo';
 import { isPlainRecord } from '@shared/text';
 
 /**

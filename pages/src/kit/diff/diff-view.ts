@@ -1,6 +1,6 @@
 // The maintenance diff page's text work: git's porcelain status lines, the unified diff of one file parsed into
 // files, hunks and numbered lines, and the side-by-side rows of a hunk. Pure functions over text.
-import { unquoteGitPath } from '@shared/git-status-line';
+import { unquoteGitPath } from '@shared/commands/git-status-line';
 import { describeWorkspacePathError } from '../text/workspace-path-errors';
 
 export interface ChangedFileEntry {

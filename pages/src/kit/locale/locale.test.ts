@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { computed } from 'vue';
 import { LOCALE_CHANGED_EVENT, normalizeLocale, readCurrentLocale, tx, txTable, useCurrentLocale, writeCurrentLocale } from './locale';
-import { WORKBENCH_SHORTCUTS } from '../root/workbench-shortcuts';
+import { WORKBENCH_SHORTCUTS } from '../../root/workbench-shortcuts';
 import { localizeModelLabelText } from './model-label-english';
 import { readLanguagePreferenceText, readPageText, translatePageLine } from './locale-texts';
 import { translateKnownLabel } from './known-labels';

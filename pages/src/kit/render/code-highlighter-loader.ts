@@ -6,6 +6,6 @@ let loading: Promise<CodeHighlighter | null> | undefined;
 
 /** The page's one code highlighter, or null when it could not be loaded. */
 export function loadCodeHighlighter(): Promise<CodeHighlighter | null> {
-  loading ??= import('../code-highlighter/code-highlighter').then((module) => module.highlightCode, () => null);
+  loading ??= import('./code-highlighter').then((module) => module.highlightCode, () => null);
   return loading;
 }

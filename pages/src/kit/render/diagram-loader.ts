@@ -7,7 +7,7 @@ let loading: Promise<DiagramRenderer | null> | undefined;
 
 async function load(): Promise<DiagramRenderer | null> {
   try {
-    const mermaid = (await import('../diagram-renderer/diagram-renderer')).default;
+    const mermaid = (await import('./diagram-renderer')).default;
     mermaid.initialize({ startOnLoad: false, securityLevel: 'strict' });
     return {
       async render(id, source) {

@@ -3,7 +3,7 @@
 // rule (or a diagram library) cannot put a script, an event handler or a foreign address into the cockpit.
 import createDOMPurify, { type DOMPurify, type Config, type UponSanitizeAttributeHookEvent } from 'dompurify';
 import { isAllowedImageAddress, isAllowedLinkAddress } from './address-scheme';
-import { createRecentMap } from '@shared/recent-map';
+import { createRecentMap } from '@shared/collections/recent-map';
 
 const DOCUMENT_TAGS = [
   'p', 'br', 'strong', 'em', 'code', 'pre', 'figure', 'figcaption', 'span', 'button', 'section', 'div', 'h1', 'h2', 'h3',

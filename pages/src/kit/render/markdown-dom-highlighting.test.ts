@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { hasUnhighlightedCode, highlightCodeBlocks } from './markdown-dom';
 import { renderMarkdownDocument } from './markdown-renderer';
-import { highlightCode } from '../code-highlighter/code-highlighter';
+import { highlightCode } from './code-highlighter';
 
 describe('code highlighting', () => {
   it('highlights a code fence of a registered language in place, escaped, once', () => {

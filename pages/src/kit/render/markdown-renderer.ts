@@ -8,7 +8,7 @@
 import MarkdownIt, { type Env, type Token } from 'markdown-it';
 import { isAllowedImageAddress, isAllowedLinkAddress, readAddressScheme } from './address-scheme';
 import { escapeHtml } from './markdown-escape';
-import { createRecentMap } from '@shared/recent-map';
+import { createRecentMap } from '@shared/collections/recent-map';
 
 export type MarkdownLinkTarget =
   | { kind: 'none' }

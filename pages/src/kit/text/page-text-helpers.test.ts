@@ -4,7 +4,7 @@ import {
   extractAssistantReplyText, isBookkeepingStatusText, isInternalStatusText, stripBookkeepingIds, isSuppressedFeedbackLine, isTerminalReplyText, normalizeReplyProjectionText,
   parseStructuredReplySections, resolveReceiptStatusText, resolveReceiptStatusTone, toVisibleReplyText,
 } from './turn-display';
-import { resolveCurrentTurnDisplayContract } from '../assistant-turn/current-turn-display';
+import { resolveCurrentTurnDisplayContract } from '../../models/turn/current-turn-display';
 
 describe('page text helpers', () => {
   it.each([

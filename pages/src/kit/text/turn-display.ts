@@ -1,5 +1,5 @@
 // Which lines of an assistant turn the session cockpit and the task board show.
-import { createBoundedMemo } from '@shared/bounded-memo';
+import { createBoundedMemo } from '@shared/collections/bounded-memo';
 import { toPlainRecord, toTrimmedText } from './page-text-helpers';
 import { INTERNAL_MARKERS, RECEIPT_STATUS_TEXTS, SECTION_HEADINGS, STATUS_PREFIXES, SUPPRESSED_PREFIXES, TERMINAL_PHRASES } from './turn-display-tables';
 

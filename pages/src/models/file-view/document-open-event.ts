@@ -1,5 +1,5 @@
 // The page event by which any page asks the workbench to open a project document; the root listens for it.
-import { toTrimmedText } from '../text/page-text-helpers';
+import { toTrimmedText } from '../../kit/text/page-text-helpers';
 
 const DOCUMENT_OPEN_EVENT = 'quoravent:application-spec-content-open';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildWorkbenchFileViewQuery, listenForWorkbenchFileView, workbenchFileView, type WorkbenchFileViewRequest } from './workbench-file-view';
 import { resolveImagePreview } from './image-preview-cache';
-import { createWorkspaceFileTreeRuntime } from '../root/workspace-file-tree';
+import { createWorkspaceFileTreeRuntime } from '../../root/workspace-file-tree';
 
 describe('asking the workbench to show a file', () => {
   it('hands the root a normalised request and nothing without a file', () => {

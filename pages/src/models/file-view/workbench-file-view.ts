@@ -3,7 +3,7 @@
 // whether the file or its change is shown, the spec and the origin say where the request came from, and a preview
 // image (kept in the page's image cache, only its id in the route) stands in for a file the page cannot read.
 import { registerImagePreview } from './image-preview-cache';
-import { toTrimmedText } from '../text/page-text-helpers';
+import { toTrimmedText } from '../../kit/text/page-text-helpers';
 
 const WORKBENCH_FILE_VIEW_EVENT = 'quoravent:workbench-file-view';
 

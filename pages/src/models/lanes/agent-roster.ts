@@ -7,7 +7,7 @@ import {
   mergeClosedChannelTombstoneMaps, normalizeChannelRecord, normalizeWorkspacePath, projectIdentityKey, projectPathKey, recordMatchesProjectScope,
   buildStateFromGroups, type ClosedChannelTombstone, type ProjectChannelRecord, type ProjectChannelRosterState, type RosterGroup,
 } from '@shared/project-lanes/channel-roster-state';
-import { toTrimmedText } from '../text/page-text-helpers';
+import { toTrimmedText } from '../../kit/text/page-text-helpers';
 import { buildPersistedRosterState, createRosterPersistence, type RosterPersistence } from './roster-persistence';
 import {
   canonicalizeRosterReferences, eachLaneOnce, findRosterLane, resolveActiveAgentIdsByScope, upsertAgentsIntoScope, type AgentsByProjectKey,

@@ -4,10 +4,10 @@
 // (the earlier form of the key) still answers for that project until the scope is saved under its full key.
 import { reactive } from 'vue';
 import { projectPathKey } from '@shared/project-lanes/channel-roster-state';
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
-import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../contracts/application-catalogue';
+import { toPlainRecord, toTrimmedText } from '../../kit/text/page-text-helpers';
+import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../../bridge/contracts/application-catalogue';
 import { ENGINEERING_SPECS_ROUTE_PATH } from '@shared/scene-navigation/engineeringSpecRouteIdentity';
-import { formatRouteWithQuery, normalizeRouteQueryRecord } from '../contracts/route-query';
+import { formatRouteWithQuery, normalizeRouteQueryRecord } from '../../bridge/contracts/route-query';
 
 export interface ExplorerRouteSnapshot {
   path: string;

@@ -1,10 +1,10 @@
 // The lane commands of the panel: each takes its input and the panel's callbacks, does its steps in a fixed order
 // and answers a record whose `mode` the panel turns into feedback. Closes are made durable by the roster.
 import type { ProjectChannelRecord } from '@shared/project-lanes/channel-roster-state';
-import { toTrimmedText } from '../text/page-text-helpers';
-import type { InteractionScopeTarget } from '../assistant-turn/session-paths';
+import { toTrimmedText } from '../../kit/text/page-text-helpers';
+import type { InteractionScopeTarget } from '../turn/session-paths';
 import { readLaneContexts, resolveLaneSpecContext, type LaneContexts, type LaneMemoryView } from './lane-model';
-import { buildOptionalSpecNavigationScope } from './project-switching';
+import { buildOptionalSpecNavigationScope } from './projects/project-switching';
 
 type Scope = { projectId: string; workspacePath: string };
 

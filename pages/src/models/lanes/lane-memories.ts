@@ -4,8 +4,8 @@
 // alone finds it; both memories live in page storage so a reload comes back on the same spec.
 import { reactive } from 'vue';
 import { buildProjectScopeKeys, projectPathKey } from '@shared/project-lanes/channel-roster-state';
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
-import { normalizeWorkspacePath } from '../text/workspace-path';
+import { toPlainRecord, toTrimmedText } from '../../kit/text/page-text-helpers';
+import { normalizeWorkspacePath } from '../../kit/text/workspace-path';
 
 export const PROJECT_SPEC_CONTEXT_STORAGE_KEY = 'quoravent:project-spec-contexts:v1';
 const SCENE_SESSION_CONTEXT_STORAGE_KEY = 'quoravent:scene-session-contexts:v1';

@@ -7,7 +7,7 @@ import {
 } from './lane-model';
 import { createProjectSpecContextStore, createSceneSessionContextStore } from './lane-memories';
 import { defaultLaneIdOf } from './agent-roster';
-import { buildSessionPath } from '../assistant-turn/session-paths';
+import { buildSessionPath } from '../turn/session-paths';
 
 const lane = (projectAgentId: string, extra: Partial<ProjectChannelRecord> = {}) => ({ projectAgentId, displayName: '', parentAgentId: '', pinned: false, createdAt: '', updatedAt: '', ...extra }) as ProjectChannelRecord;
 const rosterOf = (lanes: ProjectChannelRecord[], active = '') => ({ listAgents: () => lanes, resolveActiveAgentId: () => active });

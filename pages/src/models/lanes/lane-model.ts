@@ -4,11 +4,11 @@
 // active lane that a click shows before the roster confirms it.
 import { watch } from 'vue';
 import type { ProjectChannelRecord } from '@shared/project-lanes/channel-roster-state';
-import { toTrimmedText } from '../text/page-text-helpers';
-import { buildSessionPath, parseSessionPath } from '../assistant-turn/session-paths';
+import { toTrimmedText } from '../../kit/text/page-text-helpers';
+import { buildSessionPath, parseSessionPath } from '../turn/session-paths';
 import { defaultLaneIdOf } from './agent-roster';
 import { normalizeSpecDocumentKey, type ProjectSpecContext, type SceneSessionContext } from './lane-memories';
-import { tx } from '../locale/locale';
+import { tx } from '../../kit/locale/locale';
 
 export interface ProjectLaneItem {
   id: string; label: string; sessionPath: string; sceneId: string; specId: string; doc: string; specLabel: string; phaseLabel: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { findSceneOfSpec, resolveCurrentSpecNavigationScope } from './project-switching';
-import type { InteractionScopeTarget } from '../assistant-turn/session-paths';
+import { findSceneOfSpec, resolveCurrentSpecNavigationScope } from './projects/project-switching';
+import type { InteractionScopeTarget } from '../turn/session-paths';
 
 const build = (a: { projectAgentId: string; specId: string }) => `/lane/${a.projectAgentId}/spec/${a.specId}`;
 const base = { projectId: 'shop', workspacePath: '/w/shop', projectAgentId: 'L', buildSessionPath: build, resolveSpecIdFromSessionPath: (path: string) => /\/spec\/([^/]+)$/.exec(path)?.[1] ?? '' };

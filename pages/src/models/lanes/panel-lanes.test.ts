@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createSceneSessionContextStore } from './lane-memories';
-import { rememberSceneSessionContext, resolveLaneAgentForScope } from '../assistant/lanes-and-channels/session-timeline';
+import { rememberSceneSessionContext, resolveLaneAgentForScope } from '../../features/assistant/page/lanes-and-channels/session-timeline';
 import { createProjectAgentRosterStore, defaultLaneIdOf } from './agent-roster';
 import { createRosterPersistence } from './roster-persistence';
 import { createPanelLanes, createPanelRosterAdapter } from './panel-lanes';

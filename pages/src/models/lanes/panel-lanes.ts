@@ -3,8 +3,8 @@
 // once), create "通道 n", close a lane (durable before it is reported). Requests and the composer write into the
 // project's active lane; a project whose lanes were all closed gets a fresh lane only with the user's next send.
 import { reactive } from 'vue';
-import { buildSessionPath } from '../assistant-turn/session-paths';
-import { toTrimmedText } from '../text/page-text-helpers';
+import { buildSessionPath } from '../turn/session-paths';
+import { toTrimmedText } from '../../kit/text/page-text-helpers';
 import { createProjectAgentRosterStore, defaultLaneIdOf, type ProjectAgentRosterStore, type ProjectScope } from './agent-roster';
 import {
   bindTargetScopeToLane, buildBoundProjectLaneItems, createPendingActiveChannel, createProjectLaneIdentityResolver, readLaneContexts, resolveProjectAgentIdForScope,
@@ -15,7 +15,7 @@ import {
   applyLaneOrder, closeProjectLane, createLaneOrderStorage, focusProjectLane, openSceneLane, openSpecLane, removeProjectLane, resolveComposerLane, resolveOpenableLane,
   type LaneFocusResult, type LaneRemovalResult, type OpenableLane,
 } from './lane-commands';
-import type { InteractionScopeTarget } from '../assistant-turn/session-paths';
+import type { InteractionScopeTarget } from '../turn/session-paths';
 import { projectIdentityKey } from '@shared/project-lanes/channel-roster-state';
 
 export interface PanelLanes {

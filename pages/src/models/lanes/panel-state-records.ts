@@ -1,7 +1,7 @@
 // The assistant panel's state record and its parts: which project, workspace and lane the composer writes into, the
 // session paths it tracks, the lane records it remembers and its notice. The assistant page creates and drives it
 // (assistant/panel-state.ts); the lane commands below the page read and change it.
-import type { InteractionScopeTarget } from '../assistant-turn/session-paths';
+import type { InteractionScopeTarget } from '../turn/session-paths';
 
 type Rec = Record<string, unknown>;
 

@@ -5,8 +5,8 @@ import { createRosterPersistence } from './roster-persistence';
 import { createPanelLanes } from './panel-lanes';
 import { createLaneOrderStorage } from './lane-commands';
 import { createProjectSpecContextStore, createSceneSessionContextStore } from './lane-memories';
-import { createPanelProjects } from './panel-projects';
-import { buildPartialPortfolioItem } from './portfolio';
+import { createPanelProjects } from './projects/panel-projects';
+import { buildPartialPortfolioItem } from './projects/portfolio';
 
 const row = (projectId: string, rootDir: string) => ({ ...buildPartialPortfolioItem({ projectId, rootDir, projectName: projectId, existingRecords: [] }), projectId });
 

@@ -5,7 +5,7 @@ import {
   canonicalWorkspaceProjectIdAlias, mergeClosedChannelTombstoneMaps, normalizeClosedChannelTombstone, recordMatchesProjectScope,
   type ClosedChannelTombstone, type ProjectChannelRecord,
 } from '@shared/project-lanes/channel-roster-state';
-import { toTrimmedText } from '../text/page-text-helpers';
+import { toTrimmedText } from '../../kit/text/page-text-helpers';
 
 export type AgentsByProjectKey = Readonly<Record<string, readonly ProjectChannelRecord[]>>;
 

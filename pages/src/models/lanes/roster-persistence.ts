@@ -10,8 +10,8 @@ import {
   recordMatchesProjectScope, toRevision, PROJECT_CHANNEL_ROSTER_SOURCE_AUTHORITY,
   type ClearedProjectScope, type ClosedChannelTombstone, type ProjectChannelRecord, type ProjectChannelRosterState,
 } from '@shared/project-lanes/channel-roster-state';
-import { getDesktopBridge, type DesktopBridge } from '../bridge-wrappers/desktop-bridge';
-import { toPlainRecord } from '../text/page-text-helpers';
+import { getDesktopBridge, type DesktopBridge } from '../../bridge/wrappers/desktop-bridge';
+import { toPlainRecord } from '../../kit/text/page-text-helpers';
 
 export const ROSTER_LOCAL_STORAGE_KEY = 'quoravent:project-channel-roster';
 const ROSTER_SAVE_DELAY_MS = 400;

@@ -2,11 +2,11 @@
 // preview that the project-authority app surface answers, cached with timestamps, one load per key and kind in
 // flight, and mirrored into current fields for the active app. No operation throws; failures become error fields.
 import { reactive, type InjectionKey } from 'vue';
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { toPlainRecord, toTrimmedText } from '../../kit/text/page-text-helpers';
 import {
   buildZeqAppProjectionHomeContract, evaluateZeqAppProjectionHomeBoard, type ZeqAppProjectionHomeBlocker, type ZeqAppProjectionMode,
 } from '@shared/scenario-contracts/zeqAppProjectionHomeContract';
-import { APPLICATION_CATALOGUE } from '../contracts/application-catalogue';
+import { APPLICATION_CATALOGUE } from '../../bridge/contracts/application-catalogue';
 import { runAppSurfaceAction, type ProjectCommandRunResult } from './library-bridge';
 
 type Rec = Record<string, unknown>;

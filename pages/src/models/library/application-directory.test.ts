@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildApplicationDirectoryView, listLibraryApplications } from './application-directory';
-import { BUSINESS_SUITE_APP_KEY } from '../contracts/application-catalogue';
+import { BUSINESS_SUITE_APP_KEY } from '../../bridge/contracts/application-catalogue';
 
 describe('the applications of the library', () => {
   it('lists the packaged suite as available from the package and every other catalogue application as a local candidate', () => {

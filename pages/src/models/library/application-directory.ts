@@ -3,14 +3,14 @@
 // other catalogue application is a local catalog candidate; a function shows its four-screen workbench and AI
 // capability panel (its own when the directory declares them, else the defaults of its entry) and the evidence of
 // where the directory comes from.
-import { toTrimmedText } from '../text/page-text-helpers';
-import { APPLICATION_CATALOGUE, type ApplicationDescriptor } from '../contracts/application-catalogue';
+import { toTrimmedText } from '../../kit/text/page-text-helpers';
+import { APPLICATION_CATALOGUE, type ApplicationDescriptor } from '../../bridge/contracts/application-catalogue';
 import {
   buildCatalogBuildEvidenceRefs, buildDefaultAiCapabilityPanel, buildDefaultFourScreenWorkbench, buildLocalCatalogApplications,
   normalizeAiCapabilityPanel, normalizeApplicationFunctionEntry, normalizeFourScreenWorkbench, resolveLibraryInstallStatusLabel,
   type AiCapabilityPanel, type ApplicationFunctionEntry, type EvidenceRef, type FourScreenWorkbench,
 } from './catalog-entries';
-import { findApplicationCapabilityPackage } from './runtime-evidence';
+import { findApplicationCapabilityPackage } from './runtime/runtime-evidence';
 import type { Rec } from './library-records';
 
 export interface LibraryApplication extends ApplicationDescriptor {

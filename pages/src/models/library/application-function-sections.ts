@@ -1,10 +1,10 @@
 // The function sections an application shows on its context page: its function routes (a business-suite
 // application's from the suite's function catalog, any other's from its own entries) grouped into sections, each
 // function carrying the DSL contract its registered application entries declare for it.
-import { SUITE_PLATFORM_MENU, SUITE_ROUTE_ALIASES } from '../contracts/application-route-tables';
-import { toTrimmedText } from '../text/page-text-helpers';
-import type { ApplicationAccessStub } from './access-stub-registry';
-import type { ApplicationDescriptor } from '../contracts/application-catalogue';
+import { SUITE_PLATFORM_MENU, SUITE_ROUTE_ALIASES } from '../../bridge/contracts/application-route-tables';
+import { toTrimmedText } from '../../kit/text/page-text-helpers';
+import type { ApplicationAccessStub } from './runtime/access-stub-registry';
+import type { ApplicationDescriptor } from '../../bridge/contracts/application-catalogue';
 import {
   mergeDslContractsIntoGroups, normalizeFunctionSections, resolveApplicationFunctionRoutes, shouldShowApplicationLibraryContext,
   type FunctionGroup,

@@ -3,7 +3,7 @@
 // catalog items, matches, the use plan, the catalog filter, the gate panel of a tab, the spec ids already taken,
 // and the extraction advice of a spec. No effects.
 import { isKernelRecord as isRec } from '@kernel/common/values';
-import { readFields } from '../text/page-text-helpers';
+import { readFields } from '../../kit/text/page-text-helpers';
 
 type Rec = Record<string, unknown>;
 const rec = (value: unknown): Rec => (isRec(value) ? value : {});

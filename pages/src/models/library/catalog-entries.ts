@@ -3,10 +3,10 @@
 // the directory contract, the install status label, the service configuration entry of an application that still
 // lacks a service, local catalog candidates, function routes, DSL contract merging and two page rules.
 import { normalizeProjectSceneNavigation } from '@shared/commercial-composition/scene-navigation';
-import { toTrimmedText } from '../text/page-text-helpers';
+import { toTrimmedText } from '../../kit/text/page-text-helpers';
 import { firstText, isRecord, recordOf, routeQueryOf, textList, textOf, type Rec } from './library-records';
 import { normalizeAccessKind } from './entry-points';
-import type { ApplicationAccessStub } from './access-stub-registry';
+import type { ApplicationAccessStub } from './runtime/access-stub-registry';
 
 export interface ApplicationFunctionEntry {
   id: string;
@@ -41,7 +41,7 @@ export interface AiCapabilityPanel {
 }
 export interface EvidenceRef { kind: string; ref: string; label: string; evidenceType: string; confidence: string }
 
-export const DEFAULT_CATALOG_BUILD_SOURCE = 'pages/src/library/catalog-entries.ts';
+export const DEFAULT_CATALOG_BUILD_SOURCE = 'pages/src/models/library/catalog-entries.ts';
 const SERVICE_CONNECTION_STATES = ['connected', 'needs-configuration', 'unbound', 'degraded'];
 
 /** The role an entry plays, read from its label and description. */

@@ -2,8 +2,8 @@
 // application inside the workbench): normalising raw records, environment identity, merging and relabelling
 // lists, environment entry points from `.zeq` environment facts, user-confirmed addresses and URL rebasing.
 import { normalizeProjectSceneNavigation } from '@shared/commercial-composition/scene-navigation';
-import { USER_CONFIRMED_ENTRY_ROUTE_PREFIX } from '@shared/user-confirmed-entry-point';
-import { toTrimmedText } from '../text/page-text-helpers';
+import { USER_CONFIRMED_ENTRY_ROUTE_PREFIX } from '@shared/requests/user-confirmed-entry-point';
+import { toTrimmedText } from '../../kit/text/page-text-helpers';
 import { firstText, flagOf, isRecord, normalizeUrl, recordOf, routeQueryOf, setWhen, slugOf, textList, textOf, type Rec } from './library-records';
 
 export interface RuntimeEntryPoint {

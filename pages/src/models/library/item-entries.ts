@@ -3,7 +3,7 @@
 // "/project-demo/", loaded with its bundle and shown as the first group of project-owned scenes.
 import type { InjectionKey } from 'vue';
 import { normalizeProjectSceneNavigation } from '@shared/commercial-composition/scene-navigation';
-import { toTrimmedText } from '../text/page-text-helpers';
+import { toTrimmedText } from '../../kit/text/page-text-helpers';
 import { firstText, isRecord, normalizeUrl, normalizeWorkspacePathKey, recordOf, routeQueryOf, slugOf, textList, type Rec } from './library-records';
 import { COMMERCIAL_FEATURE_ROUTE, COMMERCIAL_REPORT_ROUTE, normalizeAccessKind } from './entry-points';
 

@@ -3,8 +3,8 @@
 // lacks the operation asks for a restart, and a thrown call becomes a failure value.
 import type { JsonObject, ReadFields } from '@shared/json-object';
 import type { BridgePayloadInput } from '@shared/member-table/bridge-schemas';
-import { readFields, toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
-import { failureTextOfThrown, getDesktopBridge, type DesktopBridge, type DesktopOperationName } from '../bridge-wrappers/desktop-bridge';
+import { readFields, toPlainRecord, toTrimmedText } from '../../kit/text/page-text-helpers';
+import { failureTextOfThrown, getDesktopBridge, type DesktopBridge, type DesktopOperationName } from '../../bridge/wrappers/desktop-bridge';
 
 type Mode = 'web' | 'desktop';
 type AnyCall = (...args: unknown[]) => Promise<unknown>;

@@ -1,14 +1,14 @@
 // The nodes the explorer's application library shows: the hub with the suite applications the workbench ships,
 // and the user's registered projects and applications (from the access stubs) with their entries.
-import { toTrimmedText } from '../text/page-text-helpers';
-import type { PageLocale } from '../locale/locale';
-import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../contracts/application-catalogue';
+import { toTrimmedText } from '../../kit/text/page-text-helpers';
+import type { PageLocale } from '../../kit/locale/locale';
+import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../../bridge/contracts/application-catalogue';
 import { listLibraryApplications } from './application-directory';
 import { buildEnvironmentEntryPoints, mergeEntryPointLists, PROJECT_PLACEHOLDER_ROUTE, type RuntimeEntryPoint } from './entry-points';
-import { buildOfficialSiteEntries, isOfficialSiteStub, type ApplicationAccessStub } from './access-stub-registry';
+import { buildOfficialSiteEntries, isOfficialSiteStub, type ApplicationAccessStub } from './runtime/access-stub-registry';
 import { recordOf } from './library-records';
 import { attachProjectOwnedScenes, buildWorkbenchAppEntries, buildWorkbenchEntryPath, isCommercialWorkbenchEntry, type ProjectDemoSeries, type WorkbenchAppEntry } from './item-entries';
-import type { RuntimeEvidenceMarker } from './runtime-evidence';
+import type { RuntimeEvidenceMarker } from './runtime/runtime-evidence';
 import { buildServiceConfigurationEntry, resolveProjectDisplayName } from './catalog-entries';
 import {
   buildApplicationLibraryNode, buildApplicationRouteQuery, createWorkbenchNavigationModule,

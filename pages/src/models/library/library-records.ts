@@ -1,6 +1,6 @@
 // Loose-record readers of the application library: stubs, entries and bridge answers arrive in camelCase or
 // snake_case with texts, flags and lists of uncertain shape, and are read once here into plain values.
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { toPlainRecord, toTrimmedText } from '../../kit/text/page-text-helpers';
 
 export type Rec = Record<string, unknown>;
 

@@ -2,9 +2,9 @@
 // key of every node, the rows the tree view draws (all at once, or lazily below expanded keys), the lookups of a
 // node and of the library item it belongs to, navigation modules, the route queries that open an application, its
 // spec tab or a library leaf, and the context menu of a project item.
-import { toTrimmedText } from '../text/page-text-helpers';
-import type { PageLocale } from '../locale/locale';
-import { readPageText } from '../locale/locale-texts';
+import { toTrimmedText } from '../../kit/text/page-text-helpers';
+import type { PageLocale } from '../../kit/locale/locale';
+import { readPageText } from '../../kit/locale/locale-texts';
 import { recordOf, type Rec } from './library-records';
 import { MERCHANT_IDENTITY_KEYS } from './merchant-identity';
 

@@ -2,11 +2,11 @@
 // how one is chosen for an app, a solution package or a route, the three identity keys of a route query, the
 // network state of a profile, the profile of a user-imported project's runtime, and the suite context facts that
 // the suite application pages show.
-import { toTrimmedText } from '../text/page-text-helpers';
+import { toTrimmedText } from '../../kit/text/page-text-helpers';
 import { cloneData, firstText, recordOf, textList, type Rec } from './library-records';
-import { APPLICATION_CATALOGUE } from '../contracts/application-catalogue';
-import type { ApplicationCapabilityPackage } from './runtime-evidence';
-import type { SuiteRuntimeProfileFacts } from '../contracts/suite-runtime-profile';
+import { APPLICATION_CATALOGUE } from '../../bridge/contracts/application-catalogue';
+import type { ApplicationCapabilityPackage } from './runtime/runtime-evidence';
+import type { SuiteRuntimeProfileFacts } from '../../bridge/contracts/suite-runtime-profile';
 
 export interface MerchantEcosystemConnectionProfile {
   ecosystemId: string;

@@ -2,7 +2,7 @@
 // or reuses the project's `.zeq/` tree) and the root is told with the project-added event, which lists the
 // project, shows what the intake found and switches the explorer to it. A refusal is shown with its reason.
 import type { JsonObject } from '@shared/json-object';
-import { toPlainRecord } from '../text/page-text-helpers';
+import { toPlainRecord } from '../../kit/text/page-text-helpers';
 import { confirmTypedProjectDirectory, describeDirectoryIntakeFailure, pickProjectDirectory, runDirectoryIntake } from './library-bridge';
 
 

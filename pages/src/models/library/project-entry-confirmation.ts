@@ -2,9 +2,9 @@
 // record's own and the policy file) and its stored entries are read through the bridge, then the user-confirmed
 // entry point is built (id, route, the address rebased onto the embedded base with its browser form beside it)
 // together with the stored entry it replaces. The main process's entry write checks both before it writes.
-import type { UserConfirmedEntryPointRecord, UserConfirmedEntryTarget } from '@shared/user-confirmed-entry-point';
-import { getDesktopBridge } from '../bridge-wrappers/desktop-bridge';
-import { toTrimmedText } from '../text/page-text-helpers';
+import type { UserConfirmedEntryPointRecord, UserConfirmedEntryTarget } from '@shared/requests/user-confirmed-entry-point';
+import { getDesktopBridge } from '../../bridge/wrappers/desktop-bridge';
+import { toTrimmedText } from '../../kit/text/page-text-helpers';
 import { readProjectDslJsonFile, type ProjectDslFileRead } from './library-bridge';
 import {
   INTAKE_METADATA_REF, collectBaseUrlMappings, createEnvironmentEntryPoint, findEntryPointIndex, normalizeStubEntryPoints, resolveEntryUrls,

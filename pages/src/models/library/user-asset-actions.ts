@@ -3,9 +3,9 @@
 // template used in a project (or registered from its specs) becomes the user's ontology asset with the project's
 // reference to it; a loaded mode home is kept as the app's projection snapshot. One registry per page, so a write
 // is seen by every reader of the page at once; other windows see it when they reload.
-import { findBridgeOperation, getDesktopBridge } from '../bridge-wrappers/desktop-bridge';
-import { pageSuiteConnectionSnapshot } from '../business/suite-connection-snapshot';
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { findBridgeOperation, getDesktopBridge } from '../../bridge/wrappers/desktop-bridge';
+import { pageSuiteConnectionSnapshot } from '../../bridge/business/suite-connection-snapshot';
+import { toPlainRecord, toTrimmedText } from '../../kit/text/page-text-helpers';
 import { buildUserAssetOwner, comparableAssetPath, type UserAssetOwner } from './asset-scope';
 import { buildOntologyAssetReference, createUserAssetRegistryStore, describeProjectionSourceLabel, type UserAssetRegistryStore } from './user-asset-registry';
 

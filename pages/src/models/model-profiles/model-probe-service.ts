@@ -3,10 +3,10 @@
 // the runtime entry descriptor and the switch handlers (the provider directory texts are `provider-directories.ts`).
 import { extractModelIds, isAnthropicTransport, parseApiKeyFromAuthJsonText, resolveProbeAuthMode } from '@shared/model-access/probe-rules';
 import { isPlainRecord, normalizeTextInput, safeParseJsonObject } from '@shared/text';
-import { findBridgeOperation, getDesktopBridge, type DesktopBridge } from '../bridge-wrappers/desktop-bridge';
-import { toPlainRecord } from '../text/page-text-helpers';
-import { tx, useCurrentLocale } from '../locale/locale';
-import { localizeModelLabelText } from '../locale/model-label-english';
+import { findBridgeOperation, getDesktopBridge, type DesktopBridge } from '../../bridge/wrappers/desktop-bridge';
+import { toPlainRecord } from '../../kit/text/page-text-helpers';
+import { tx, useCurrentLocale } from '../../kit/locale/locale';
+import { localizeModelLabelText } from '../../kit/locale/model-label-english';
 import type { AgentConfigProfile } from './model-profiles';
 
 const CHAT_CHECK_TIMEOUT_MS = 30_000;

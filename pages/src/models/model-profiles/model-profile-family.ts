@@ -1,6 +1,6 @@
 // The runtime family of a model profile: the host a startup command runs decides first, then the protocol
 // (transport or the endpoint's host), then the provider key.
-import { toTrimmedText } from '../text/page-text-helpers';
+import { toTrimmedText } from '../../kit/text/page-text-helpers';
 
 export type ModelProfileProviderFamily = 'anthropic-compatible-host' | 'openai-compatible-host' | 'anthropic-direct' | 'gemini-direct' | 'openai-direct' | 'custom-compatible';
 

@@ -5,8 +5,8 @@
 import { computed, markRaw, reactive, toRef } from 'vue';
 import { defineStore } from 'pinia';
 import { normalizeTextInput } from '@shared/text';
-import { findBridgeOperation, getDesktopBridge, type DesktopBridge } from '../bridge-wrappers/desktop-bridge';
-import { toPlainRecord } from '../text/page-text-helpers';
+import { findBridgeOperation, getDesktopBridge, type DesktopBridge } from '../../bridge/wrappers/desktop-bridge';
+import { toPlainRecord } from '../../kit/text/page-text-helpers';
 import {
   AUTH_JSON_KEY_FIELDS_FOR_SAVE,
   buildAgentConfigToml,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resolveAgentProfileVerificationSignature as mainSignature } from '../../../src/main/model-profiles/agent-config-profiles';
+import { resolveAgentProfileVerificationSignature as mainSignature } from '../../../../src/main/services/models/profiles/agent-config-profiles';
 import {
   buildAgentConfigToml, describeProfileRuntime,
   computeProfileSignature,

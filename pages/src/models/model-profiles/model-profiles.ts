@@ -4,7 +4,7 @@
 import { resolveAgentProfileVerificationSignature } from '@shared/model-access/profile-signature';
 import { AUTH_JSON_KEY_FIELDS } from '@shared/model-access/probe-rules';
 import { isPlainRecord, normalizeTextInput, safeParseJsonObject } from '@shared/text';
-import { txTable } from '../locale/locale';
+import { txTable } from '../../kit/locale/locale';
 
 export const PROVIDER_KEYS = ['openai', 'codex', 'custom', 'anthropic', 'claude', 'gemini'] as const;
 export type ProviderKey = (typeof PROVIDER_KEYS)[number];

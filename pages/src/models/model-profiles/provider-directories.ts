@@ -1,5 +1,5 @@
 // How a provider directory row of the local configuration reads: whether it is in force and where it comes from.
-import { tx } from '../locale/locale';
+import { tx } from '../../kit/locale/locale';
 export interface ProviderDirectoryRow {
   path: string;
   source: string;

@@ -1,8 +1,8 @@
 // Where a hub function opens in the workbench: the application context page with the hub's app key and the
 // function route, the same route query the application library builds for its entries.
-import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../contracts/application-catalogue';
+import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../../bridge/contracts/application-catalogue';
 import { buildApplicationRouteQuery } from '../library/library-tree';
-import { HUB_APP_KEY } from '../contracts/hub-routes';
+import { HUB_APP_KEY } from '../../bridge/contracts/hub-routes';
 import { HUB_SECTION_KEY } from '../library/library-nodes';
 
 export interface WorkbenchTarget {

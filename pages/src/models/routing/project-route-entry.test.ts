@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createProjectContextStore } from '../lanes/project-context-store';
+import { createProjectContextStore } from '../lanes/projects/project-context-store';
 import {
   enterProjectWorkspaceRoute, waitForWorkspaceSwitch, WORKSPACE_SWITCH_NOTICE_EVENT,
 } from './project-route-entry';

@@ -1,10 +1,10 @@
 // Recording the route a page is about to open in a project, and waiting for the workbench root to finish
 // switching its workspace (matched by switch token and workspace path).
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
-import { normalizeWorkspacePath } from '../text/workspace-path';
-import { readQueryText } from '../contracts/route-query';
-import { findBridgeOperation, getDesktopBridge } from '../bridge-wrappers/desktop-bridge';
-import type { ProjectContextStore } from '../lanes/project-context-store';
+import { toPlainRecord, toTrimmedText } from '../../kit/text/page-text-helpers';
+import { normalizeWorkspacePath } from '../../kit/text/workspace-path';
+import { readQueryText } from '../../bridge/contracts/route-query';
+import { findBridgeOperation, getDesktopBridge } from '../../bridge/wrappers/desktop-bridge';
+import type { ProjectContextStore } from '../lanes/projects/project-context-store';
 
 export const WORKSPACE_SWITCH_REQUEST_EVENT = 'quoravent:workspace-switch-request';
 export const WORKSPACE_SWITCH_NOTICE_EVENT = 'quoravent:workspace-switch-notice';

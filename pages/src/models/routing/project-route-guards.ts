@@ -2,9 +2,9 @@
 // another project's spec route is detected (and refused by the shell), and a route query's project scope is tested
 // against the page's current project session.
 import { ENGINEERING_SPECS_ROUTE_PATH } from '@shared/scene-navigation/engineeringSpecRouteIdentity';
-import { toTrimmedText } from '../text/page-text-helpers';
-import { normalizeWorkspacePath } from '../text/workspace-path';
-import { readQueryText } from '../contracts/route-query';
+import { toTrimmedText } from '../../kit/text/page-text-helpers';
+import { normalizeWorkspacePath } from '../../kit/text/workspace-path';
+import { readQueryText } from '../../bridge/contracts/route-query';
 
 export { ENGINEERING_SPECS_ROUTE_PATH };
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
-import { createWorkbenchRouter } from '../root/workbench-router';
+import { createWorkbenchRouter } from '../../root/workbench-router';
 import { createWorkbenchRouteTabContext } from './workbench-route-context';
 import {
   canonicalizeWorkspaceTabRouteQuery, dedupeTabsByIdentity, isWorkspaceRouteTabEligible, isWorkspaceSurfaceRoute, matchesModuleRouteQuery,

@@ -1,9 +1,9 @@
 // Route-tab policy: which locations become tabs, how tab lists are deduplicated, and each tab's label, title,
 // canonical query and restore target. Pure functions over a context of the root's own resolvers.
-import { readQueryText, normalizeRouteQueryRecord, formatRouteWithQuery } from '../contracts/route-query';
-import { toTrimmedText } from '../text/page-text-helpers';
-import { baseNameOfPath, normalizeWorkspacePath } from '../text/workspace-path';
-import { normalizeWorkbenchTabId } from '../stores/workbench-tab-list';
+import { readQueryText, normalizeRouteQueryRecord, formatRouteWithQuery } from '../../bridge/contracts/route-query';
+import { toTrimmedText } from '../../kit/text/page-text-helpers';
+import { baseNameOfPath, normalizeWorkspacePath } from '../../kit/text/workspace-path';
+import { normalizeWorkbenchTabId } from './workbench-tab-list';
 import {
   APPLICATION_LIBRARY_DEFAULT_TAB_LABEL, ATTACHMENT_QUERY, COMMERCIAL_ROUTE_KINDS, DIFF_FILE_QUERY_KEY, FORBIDDEN_ROUTE_QUERY_KEYS,
   MAINTENANCE_DIFF_ROUTE, NON_TAB_QUERY_KEYS, PROJECT_SCOPE_QUERY_KEYS, ROUTES_KEEPING_APP_KEY, SPEC_CONTEXT_TRANSIENT_KEYS,

@@ -1,7 +1,7 @@
 // The navigation target that opens a spec document file of a project in the workbench: the application
 // workbench's spec tab on that file. A file outside its workspace, or without a spec, has no such target.
 import { buildFilePreviewRoute } from './spec-document-location';
-import { toTrimmedText } from '../text/page-text-helpers';
+import { toTrimmedText } from '../../kit/text/page-text-helpers';
 
 export interface SpecDocumentTarget { path: string; query: Record<string, string> }
 

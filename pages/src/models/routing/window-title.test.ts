@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { createMemoryHistory } from 'vue-router';
 import { afterEach, describe, expect, it } from 'vitest';
-import { writeCurrentLocale } from '../locale/locale';
-import { createWorkbenchRouter } from '../root/workbench-router';
+import { writeCurrentLocale } from '../../kit/locale/locale';
+import { createWorkbenchRouter } from '../../root/workbench-router';
 import { composeWindowTitle } from './window-title';
 
 describe('the window title', () => {

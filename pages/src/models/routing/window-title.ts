@@ -1,8 +1,8 @@
 // The window shows the product's name and the page's title, never the page address (which is what Chromium shows
 // for a document without a title).
-import { HUB_SECTION_LABELS, resolveHubSectionOfLocation } from '../contracts/hub-routes';
-import { translateKnownLabel } from '../locale/known-labels';
-import { readCurrentLocale } from '../locale/locale';
+import { HUB_SECTION_LABELS, resolveHubSectionOfLocation } from '../../bridge/contracts/hub-routes';
+import { translateKnownLabel } from '../../kit/locale/known-labels';
+import { readCurrentLocale } from '../../kit/locale/locale';
 
 const PRODUCT_WINDOW_TITLE = 'Quoravent';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { RECORD_ROUTES } from '../records/record-routes';
+import { RECORD_ROUTES } from '../../features/commercial/records/record-routes';
 import { createWorkbenchRouteTabContext } from './workbench-route-context';
 import { resolveWorkspaceRouteTabLabel, resolveWorkspaceRouteTabTitle } from './route-tab-policy';
 

@@ -1,11 +1,11 @@
 // The route-tab context of the workbench pages' own router: location resolution against the route table.
 import type { Router } from 'vue-router';
 import type { NavigationModuleLike, ResolvedRouteLocation, RouteQuery, RouteTabContext } from './route-tab-policy';
-import { APPLICATION_LIBRARY_CONTEXT_ROUTE, APP_ROUTE_QUERY_KEY } from '../contracts/application-catalogue';
-import { normalizeWorkbenchTabId } from '../stores/workbench-tab-list';
-import { readQueryText } from '../contracts/route-query';
-import { resolveHubSectionOfLocation } from '../contracts/hub-routes';
-import { toTrimmedText } from '../text/page-text-helpers';
+import { APPLICATION_LIBRARY_CONTEXT_ROUTE, APP_ROUTE_QUERY_KEY } from '../../bridge/contracts/application-catalogue';
+import { normalizeWorkbenchTabId } from './workbench-tab-list';
+import { readQueryText } from '../../bridge/contracts/route-query';
+import { resolveHubSectionOfLocation } from '../../bridge/contracts/hub-routes';
+import { toTrimmedText } from '../../kit/text/page-text-helpers';
 
 function resolveRouterLocation(router: Router, id: string): ResolvedRouteLocation {
   const resolved = router.resolve(id);

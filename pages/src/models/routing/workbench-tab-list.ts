@@ -1,5 +1,5 @@
 // List functions of the workbench tabs: each takes a list and a normaliser and answers a new list.
-import { finiteNumberOr as finite } from '../text/page-text-helpers';
+import { finiteNumberOr as finite } from '../../kit/text/page-text-helpers';
 
 export type TabIdNormalizer = (id: string) => string;
 

@@ -2,7 +2,7 @@
 // actions), the feedback written straight onto the clicked row before the page has loaded what it asks for, and a
 // library section's nested nodes flattened into rows with their open state (stored keys, directories the user
 // collapsed by hand, the active path, a search keyword).
-import { toTrimmedText } from '../text/page-text-helpers';
+import { toTrimmedText } from '../../kit/text/page-text-helpers';
 import { buildLibraryNodeKey, type ApplicationLibraryNode } from '../library/library-tree';
 
 export interface ExplorerTreeRowAction {

@@ -1,5 +1,5 @@
 // Labels and formatting of the account panel's order card, in both locales.
-import type { PageLocale } from '../locale/locale';
+import type { PageLocale } from '../../kit/locale/locale';
 
 export interface CustomerOrderPeriod {
   item_key?: string;

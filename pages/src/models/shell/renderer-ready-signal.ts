@@ -1,6 +1,6 @@
 // Tells the desktop shell, as the workbench root mounts, that the page can be shown: the main window stays
 // hidden until then (or until its fallback time-out), so the user never sees an empty window.
-import { getDesktopBridge } from '../bridge-wrappers/desktop-bridge';
+import { getDesktopBridge } from '../../bridge/wrappers/desktop-bridge';
 
 /** The route path of a hash-routed address ("/" when it has none). */
 function resolveHashRoutePath(hash: string): string {

@@ -1,7 +1,7 @@
 // Window-wide pieces of the root: its floating surfaces and the outside-click rule that closes them, the text
 // prompt dialog with its one pending request, and the runtime capability summary of the current project.
 import { reactive, type InjectionKey } from 'vue';
-import { finiteNumberOr as finiteOr, toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { finiteNumberOr as finiteOr, toPlainRecord, toTrimmedText } from '../../kit/text/page-text-helpers';
 
 export type FloatingSurfaceId = 'tabMenu' | 'explorerMenu' | 'libraryMenu' | 'renamePopover' | 'addPopover' | 'railMoreMenu' | 'railAddPanel';
 

@@ -5,7 +5,7 @@ import { mount } from '@vue/test-utils';
 import {
   isSecondaryRailHidden, isSecondaryRailShowing, listFileTreeContextMenuItems, registerSecondaryRailContent, scrollTreeNodeIntoView, setSecondaryRailShown, type RailContentRegistration,
 } from './secondary-rail';
-import { createWriteLeaseRequester, type WriteLeaseAnswer } from '../write-authorization/write-lease-requester';
+import { createWriteLeaseRequester, type WriteLeaseAnswer } from '../../bridge/write-authorization/write-lease-requester';
 
 describe('rail visibility and tree menu', () => {
   it.each([

@@ -1,7 +1,7 @@
 // The secondary rail beside the content: when it is hidden, the one shared slot through which a page fills it,
 // the workspace file tree's context menu items, and scrolling a tree node into view.
 import { defineComponent, onBeforeUnmount, shallowRef, watchEffect, type PropType, type ShallowRef, type VNodeChild } from 'vue';
-import { toTrimmedText } from '../text/page-text-helpers';
+import { toTrimmedText } from '../../kit/text/page-text-helpers';
 
 export interface RailVisibilityInputs {
   isAssistantOnlyLayoutRoute?: boolean;

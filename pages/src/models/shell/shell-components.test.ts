@@ -2,9 +2,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick } from 'vue';
-import ApplicationFiveTabDetailModal from '../kit/WorkbenchDetailModal.vue';
+import ApplicationFiveTabDetailModal from '../../kit/ui/WorkbenchDetailModal.vue';
 import AppErrorBoundary from './AppErrorBoundary.vue';
-import WorkbenchModeTabs from '../kit/WorkbenchModeTabs.vue';
+import WorkbenchModeTabs from '../../kit/ui/WorkbenchModeTabs.vue';
 import WorkbenchSearchField from './WorkbenchSearchField.vue';
 import CustomerOrderCard from './CustomerOrderCard.vue';
 import { summarizeErrorBoundaryText } from './error-boundary-text';

@@ -2,7 +2,7 @@
 // planes) and its context anchor (where it was evaluated), the comparison of two anchors, the page's capability test
 // of a request's action grant and the steer test of a semantic evaluation. The page's tests only shape what it asks
 // for and shows; the main process checks every grant again and stays the authority.
-import { PROJECT_CHANNEL_SCENE_CONTEXT_ANCHOR_SCHEMA_VERSION } from '@shared/zeqInteractionSummaryValidator';
+import { PROJECT_CHANNEL_SCENE_CONTEXT_ANCHOR_SCHEMA_VERSION } from '@shared/interaction-summary/zeqInteractionSummaryValidator';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
 
 

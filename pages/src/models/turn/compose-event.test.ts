@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { createRequestViewIndex } from '../assistant/request-road/request-view-index';
+import { createRequestViewIndex } from '../../features/assistant/page/request-road/request-view-index';
 import { ASSISTANT_COMPOSE_EVENT, createAssistantComposeEvent } from './compose-event';
-import { createComposerSetup } from '../assistant/composer-setup';
+import { createComposerSetup } from '../../features/assistant/page/composer-setup';
 
 // A composer over a panel that records what would be sent; the window is a plain event target.
 function composerOn(target: EventTarget) {

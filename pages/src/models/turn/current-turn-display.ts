@@ -1,7 +1,7 @@
 // What the current turn shows (its formal reply, preview, waiting text and summary), from the latest receipt, the
 // session messages and the progress; built on the turn's line rules and the formal reply selection.
-import { toTrimmedText } from '../text/page-text-helpers';
-import { isCurrentTurnStatusText, isInternalStatusText, isSuppressedFeedbackLine, isVisibleTruthLine, resolveReceiptStatusText } from '../text/turn-display';
+import { toTrimmedText } from '../../kit/text/page-text-helpers';
+import { isCurrentTurnStatusText, isInternalStatusText, isSuppressedFeedbackLine, isVisibleTruthLine, resolveReceiptStatusText } from '../../kit/text/turn-display';
 import { createIdleCurrentTurnDisplay, type CurrentTurnDisplayContract, type SessionTruthProjection } from './current-turn-contract';
 import { findCurrentTurnFormalReply, type ReplyOwnerScope } from './current-turn-reply';
 

@@ -1,8 +1,8 @@
 // Which session messages belong to the current request, the current turn's formal reply in the session, the
 // feedback lines and truth lines shown for the turn, and when a streamed preview says more than a weak formal
 // reply. Pure; the cockpit, the task board and the panel read the same answers.
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
-import { isSuppressedFeedbackLine, isVisibleTruthLine, parseStructuredReplySections, toVisibleReplyText, VISIBLE_FORM_LENGTH, type StructuredReply } from '../text/turn-display';
+import { toPlainRecord, toTrimmedText } from '../../kit/text/page-text-helpers';
+import { isSuppressedFeedbackLine, isVisibleTruthLine, parseStructuredReplySections, toVisibleReplyText, VISIBLE_FORM_LENGTH, type StructuredReply } from '../../kit/text/turn-display';
 import { orderTruthLines } from './run-route-facts';
 import type { SessionTruthProjection } from './current-turn-contract';
 

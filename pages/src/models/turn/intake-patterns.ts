@@ -3,8 +3,8 @@
 
 // The negation guard and the advice-only signal are shared with the main process, which runs the same test on a
 // turn's words before it grants the turn any change.
-export { ADVISORY_ONLY_SIGNAL, matchesWithoutNegation } from '@shared/advice-words';
-import { matchesWithoutNegation } from '@shared/advice-words';
+export { ADVISORY_ONLY_SIGNAL, matchesWithoutNegation } from '@shared/requests/advice-words';
+import { matchesWithoutNegation } from '@shared/requests/advice-words';
 
 // ---- the board's pattern families (roles fixed by the intake rules; phrases are ours) ------------------------
 

@@ -1,7 +1,7 @@
 // Three readings the cockpit and the task board share: the short summary that stands for a long reply folded
 // into a report, the orchestration facts of a master-sub execution plan, and the execution sequence of an
 // input with the source spans the model quotes from it. Pure.
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { toPlainRecord, toTrimmedText } from '../../kit/text/page-text-helpers';
 import type { ObjectiveExecutionSequence } from './objective-execution-sequence';
 
 export const LONG_REPLY_CLOSING_LINE = '完整报告：详细内容已收纳为报告入口，可打开查看。';

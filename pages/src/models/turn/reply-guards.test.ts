@@ -4,7 +4,7 @@ import {
   cleanAssistantReplyText, createStatusTextCache, explainMissingReply, isRuntimeNoiseOnlyText, isTranscriptOnlyText,
   neutralizeRuntimeLabels, normalizeRuntimeStatusText, resolveShownReplyText, rewriteReplySectionHeadings,
 } from './reply-guards';
-import { buildFocusHint, resolveInteractionMode } from '../assistant-composer/interaction-mode';
+import { buildFocusHint, resolveInteractionMode } from '../../features/assistant/composer/interaction-mode';
 
 describe('runtime labels and status texts', () => {
   it('neutralises agent names and stage prefixes', () => {

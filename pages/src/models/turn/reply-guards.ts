@@ -3,7 +3,7 @@
 // tool payloads, noise-only and transcript-only texts are recognised, a missing reply is explained when its
 // failure is known, and loose reply openings become section headings.
 
-import { createRecentMap, type RecentMap } from '@shared/recent-map';
+import { createRecentMap, type RecentMap } from '@shared/collections/recent-map';
 
 export const RUNTIME_LABEL = 'Quoravent Runtime';
 

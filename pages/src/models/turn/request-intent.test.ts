@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ASSISTANT_INTENT_PATTERNS } from './intake-patterns';
 import { classifyHostIntake } from './intake-classification';
 import { resolveIntakePersistencePolicy } from './intake-decision';
-import { resolveInteractionMode } from '../assistant-composer/interaction-mode';
+import { resolveInteractionMode } from '../../features/assistant/composer/interaction-mode';
 import { classifyAssistantRequestIntent, isDocumentOutputRequest } from './request-intent';
 
 describe('document output test', () => {

@@ -2,7 +2,7 @@
 // deterministic action, or only advice. The flags travel with the request: the executor asks for execution
 // evidence when a fix or writable execution was asked for, and the main process treats such a request as one
 // with side effects.
-import { isAdvisoryLockedText, matchesWithoutNegation } from '@shared/advice-words';
+import { isAdvisoryLockedText, matchesWithoutNegation } from '@shared/requests/advice-words';
 import { ASSISTANT_INTENT_PATTERNS, testIntentPattern, type AssistantIntentPatterns } from './intake-patterns';
 
 // A verb, an optional measure word, then the object; "落盘" and "写入" need nothing more.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildProjectSessionPath, prepareComposerTurn } from '../assistant-composer/composer-turn';
+import { buildProjectSessionPath, prepareComposerTurn } from '../../features/assistant/composer/composer-turn';
 import { REQUEST_WORDINGS } from '@shared/__fixtures__/request-wordings';
 import { applyAdmittedRequestIntent, type AdmissionIntentTarget } from './request-intent';
 

@@ -1,8 +1,8 @@
 // The facts a turn leaves besides its reply, as short display lines: which outlet ran it with which model
 // (the run route), the feedback model an agent attached, the "当前状态：" line of an unsettled status and the
 // order of the truth lines. Pure; ill-shaped input reads as absent.
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
-import { isVisibleTruthLine } from '../text/turn-display';
+import { toPlainRecord, toTrimmedText } from '../../kit/text/page-text-helpers';
+import { isVisibleTruthLine } from '../../kit/text/turn-display';
 
 type Rec = Record<string, unknown>;
 

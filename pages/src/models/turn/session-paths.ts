@@ -12,7 +12,7 @@ import {
   toWorkspaceSessionSegment,
 } from '@shared/assistant-session-paths';
 import { ENGINEERING_SPECS_ROUTE_PATH } from '@shared/scene-navigation/engineeringSpecRouteIdentity';
-import { toTrimmedText } from '../text/page-text-helpers';
+import { toTrimmedText } from '../../kit/text/page-text-helpers';
 
 export { ENGINEERING_SPECS_ROUTE_PATH };
 export const GLOBAL_SESSION_PATH = '__global__';

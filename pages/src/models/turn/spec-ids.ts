@@ -1,5 +1,5 @@
 // Which spec ids the board shows and counts: placeholders and doubled "spec-spec" names are none.
-import { toTrimmedText } from '../text/page-text-helpers';
+import { toTrimmedText } from '../../kit/text/page-text-helpers';
 
 const PLACEHOLDER_SPEC_IDS = new Set(['current-spec', 'spec-default', 'spec-spec']);
 

@@ -1,7 +1,7 @@
 // The one small vocabulary every request is described with: its tone, the receipt line while it is queued or
 // running, the outcome word, the detail and progress statuses, the follow-up hint and prompt of a stuck task,
 // and the composer's draft intake and the project labels of a request.
-import { isNegatedFailureText } from '../text/failure-negation';
+import { isNegatedFailureText } from '../../kit/text/failure-negation';
 import { classifyHostIntake, type IntakeKind, type InteractionScene } from './intake-classification';
 
 export type StatusTone = 'idle' | 'success' | 'queued' | 'running' | 'warning' | 'failed';

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { createTempDir } from '../request-ownership/ownership-test-kit';
+import { createTempDir } from '../../turn/ownership/ownership-test-kit';
 import { setTornLineTailAsideSync } from './line-files';
 
 let temp: ReturnType<typeof createTempDir>;

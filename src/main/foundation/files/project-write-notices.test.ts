@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildProjectWriteNotice, createProjectWriteNoticesRuntime } from './project-write-notices';
-import { createProjectFileLayer } from '../directory-intake/project-file-layer';
+import { createProjectFileLayer } from '../../services/projects/intake/project-file-layer';
 
 const dirs: string[] = [];
 afterEach(() => { for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true }); });

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { rememberSecretValues } from '@shared/secret-text-redaction';
+import { rememberSecretValues } from '@shared/secrets/secret-text-redaction';
 import { openWorkspaceRoot } from './workspace-access';
 import {
   appendRecord, appendRecordLine, appendRecordSync, appendWorkspaceRecordSync, joinStored, storedJson, storedJsonLines, storedMember, storedRecord,

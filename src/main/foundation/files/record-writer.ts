@@ -8,7 +8,7 @@
 // be handed a text that skipped the redaction.
 import { appendFileSync, closeSync, fsyncSync, mkdirSync, openSync, promises as fsp } from 'node:fs';
 import { dirname } from 'node:path';
-import { redactSecretText, redactSecretValue } from '@shared/secret-text-redaction';
+import { redactSecretText, redactSecretValue } from '@shared/secrets/secret-text-redaction';
 import { PRIVATE_FILE_MODE, writeFileAtomic, writeFileAtomicSync, type AtomicWriteOptions } from './json-files';
 import {
   appendWorkspaceFileSync, writeAllSync, writeWorkspaceFile, writeWorkspaceFileSync,

@@ -8,11 +8,11 @@ import { existsSync, linkSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, r
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { executeDirectBackendRuntimeToolCall } from '../direct-backend/tools/tool-dispatcher';
-import { createMaintenanceFileActionRuntime } from '../maintenance/maintenance-file-actions';
-import { createMaintenanceTextEditRuntime } from '../maintenance/maintenance-text-edits';
-import type { MaintenanceWriteAuthorization } from '../maintenance/maintenance-write-authorization';
-import { createMaintenanceWorkspaceRuntime } from '../maintenance/maintenance-workspace';
+import { executeDirectBackendRuntimeToolCall } from '../../turn/direct-backend/tools/tool-dispatcher';
+import { createMaintenanceFileActionRuntime } from '../../services/maintenance/maintenance-file-actions';
+import { createMaintenanceTextEditRuntime } from '../../services/maintenance/maintenance-text-edits';
+import type { MaintenanceWriteAuthorization } from '../../services/maintenance/maintenance-write-authorization';
+import { createMaintenanceWorkspaceRuntime } from '../../services/maintenance/maintenance-workspace';
 import { ensureWorkspaceDirectory, openWorkspaceRoot, writeWorkspaceFile } from './workspace-access';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 

@@ -6,11 +6,11 @@ import { spawn as nodeSpawn, spawnSync as nodeSpawnSync, type ChildProcess, type
 import { StringDecoder } from 'node:string_decoder';
 import { normalizeTextInput } from '@shared/text';
 import { type CommandSandboxPolicy, type CommandSandboxRuntime } from './command-sandbox';
-import { COMMAND_SANDBOX_UNAVAILABLE, UNSANDBOXED_LABEL, type CommandSandboxLabel } from '@shared/command-sandbox-label';
+import { COMMAND_SANDBOX_UNAVAILABLE, UNSANDBOXED_LABEL, type CommandSandboxLabel } from '@shared/commands/command-sandbox-label';
 import { buildWindowsChildProcessEnv, resolveWindowsChildProcessExecutable, runTrialCommand, type SpawnFn, type SpawnSyncFn } from './process-functions';
 import { resolveWindowsBatchCommandInvocation, WINDOWS_BATCH_ARGUMENT_REFUSED, type EnvRecord } from './windows-system-shell';
 import { emitAssistantProgress } from '../request-records/progress-records';
-import { createLineSecretRedaction } from '@shared/secret-text-redaction';
+import { createLineSecretRedaction } from '@shared/secrets/secret-text-redaction';
 
 const DEFAULT_COMMAND_TIMEOUT_MS = 4 * 60 * 1000;
 const COMMAND_HEARTBEAT_MS = 8000;

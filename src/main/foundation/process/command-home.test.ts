@@ -10,7 +10,7 @@ import { createCommandCaptureRuntime } from './command-capture';
 import { createCommandSandboxRuntime, type CommandSandboxPolicy } from './command-sandbox';
 import { createGitRunnerRuntime } from './git-runner';
 import { createCommandHomeSessionRuntime } from '../files/command-home-session';
-import { executeDirectBackendRuntimeRunCommandToolCall } from '../direct-backend/tools/command-tool';
+import { executeDirectBackendRuntimeRunCommandToolCall } from '../../turn/direct-backend/tools/command-tool';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const base = mkdtempSync(join('/var/tmp', 'qv-command-home-'));

@@ -11,9 +11,9 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCommandCaptureRuntime } from './command-capture';
-import { executeDirectBackendRuntimeRunCommandToolCall } from '../direct-backend/tools/command-tool';
+import { executeDirectBackendRuntimeRunCommandToolCall } from '../../turn/direct-backend/tools/command-tool';
 import { createCommandSandboxRuntime } from './command-sandbox';
-import { COMMAND_SANDBOX_UNAVAILABLE } from '@shared/command-sandbox-label';
+import { COMMAND_SANDBOX_UNAVAILABLE } from '@shared/commands/command-sandbox-label';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const base = mkdtempSync(join(existsSync('/var/tmp') ? '/var/tmp' : tmpdir(), 'qv-sandbox-'));

@@ -12,7 +12,7 @@ import { homedir as osHomedir } from 'node:os';
 import { delimiter, dirname, isAbsolute, join, normalize, relative, sep } from 'node:path';
 import type { SpawnFn } from './process-functions';
 import { resolveCompileCacheRoot } from '../app-layout/compile-cache';
-import { COMMAND_SANDBOX_UNAVAILABLE, type CommandSandboxBackend, type CommandSandboxLabel, type CommandSandboxMode } from '@shared/command-sandbox-label';
+import { COMMAND_SANDBOX_UNAVAILABLE, type CommandSandboxBackend, type CommandSandboxLabel, type CommandSandboxMode } from '@shared/commands/command-sandbox-label';
 
 const COMMAND_SANDBOX_PROBE_TIMEOUT_MS = 5000;
 /** The sandbox's own /tmp: an empty, writable tmpfs private to each command, gone when it ends. */

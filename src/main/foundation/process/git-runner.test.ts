@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createGitRunnerRuntime, findGitWorkTreeRoot } from './git-runner';
 import { createCommandSandboxRuntime } from './command-sandbox';
-import { createMaintenanceCommandRunner } from '../maintenance/maintenance-command-runner';
-import { createMaintenanceGitRuntime } from '../maintenance/maintenance-git';
-import { createKnowledgeGit } from '../knowledge-synthesis/git-source-rules';
+import { createMaintenanceCommandRunner } from '../../services/maintenance/maintenance-command-runner';
+import { createMaintenanceGitRuntime } from '../../services/maintenance/maintenance-git';
+import { createKnowledgeGit } from '../../services/knowledge/synthesis/git-source-rules';
 
 const dirs: string[] = [];
 afterEach(() => { for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true }); });

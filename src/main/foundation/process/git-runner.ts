@@ -5,9 +5,9 @@
 import { spawn as nodeSpawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
-import { readonlySet } from '@shared/readonly-collections';
+import { readonlySet } from '@shared/collections/readonly-collections';
 import { buildCommandSandboxEnv, type CommandSandboxRuntime } from './command-sandbox';
-import { COMMAND_SANDBOX_UNAVAILABLE, UNSANDBOXED_LABEL, type CommandSandboxLabel } from '@shared/command-sandbox-label';
+import { COMMAND_SANDBOX_UNAVAILABLE, UNSANDBOXED_LABEL, type CommandSandboxLabel } from '@shared/commands/command-sandbox-label';
 import type { ProcessGroupStopDeps } from './process-group';
 import { runBoundedByteChild, startBoundedChild, type BoundedChildSpec } from './bounded-child-run';
 

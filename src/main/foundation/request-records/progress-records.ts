@@ -2,8 +2,8 @@
 // tool loop, command capture) hands a loose payload to `emitAssistantProgress`, which forms the record the pages
 // receive, with its task patch and its command, error and file-change records. Stateless.
 import type { JsonObject, MutableJsonObject } from '@shared/json-object';
-import { pickCommandResultDetails, type CommandOrigin, type CommandOutcome } from '@shared/command-result';
-import { redactSecretText } from '@shared/secret-text-redaction';
+import { pickCommandResultDetails, type CommandOrigin, type CommandOutcome } from '@shared/commands/command-result';
+import { redactSecretText } from '@shared/secrets/secret-text-redaction';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { ASSISTANT_PIPELINE_VERSION, ZEQ_TASK_CONTENT_SCHEMA } from '../app-layout/main-constants';
 

@@ -9,7 +9,7 @@ import {
   resolveRequestModelLease,
   stripRecoverySnapshot,
 } from './request-facts';
-import { cloneRedacted } from '@shared/secret-text-redaction';
+import { cloneRedacted } from '@shared/secrets/secret-text-redaction';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 
 describe('commands', () => {

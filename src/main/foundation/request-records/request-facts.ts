@@ -3,7 +3,7 @@
 import { MODEL_LEASE_SCHEMA_VERSION, type ModelLease } from '@shared/member-table/bridge-payloads';
 import type { JsonObject, MutableJsonObject } from '@shared/json-object';
 import { asRecord, isPlainRecord, normalizeTextInputExceptFalsy } from '@shared/text';
-import { isCommandCrossingBoundary, toolCallCrossedMutationBoundary, type MutationRisk } from '@shared/mutation-boundary';
+import { isCommandCrossingBoundary, toolCallCrossedMutationBoundary, type MutationRisk } from '@shared/requests/mutation-boundary';
 
 export type { ModelLease };
 
@@ -69,7 +69,7 @@ export function resolveRequestAdmission(snapshotInput: unknown): { admissionId: 
 // ---- evidence that a write happened --------------------------------------------------------------------------
 
 // The command and tool-call rules are shared with the pages, which must judge a call the same way.
-export { isDefiniteMutatingCommand, isReadOnlyCommand, toolCallCrossedMutationBoundary } from '@shared/mutation-boundary';
+export { isDefiniteMutatingCommand, isReadOnlyCommand, toolCallCrossedMutationBoundary } from '@shared/requests/mutation-boundary';
 
 const hasValue = (value: unknown) => value !== undefined && value !== null && value !== false && value !== '';
 

@@ -1,7 +1,7 @@
 // Every request reaching the host becomes a task payload: fixed request id, session and scene paths,
 // normalised spec and scene ids, the task content contract, and the zeq operations engine. Idempotent.
 import { systemClock, systemRandomIds, type Clock, type RandomIds } from '@shared/clock';
-import { createRequestId } from '@shared/request-id';
+import { createRequestId } from '@shared/requests/request-id';
 import { firstText as firstNonEmpty } from '@kernel/common/values';
 import type { MutableJsonObject } from '@shared/json-object';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';

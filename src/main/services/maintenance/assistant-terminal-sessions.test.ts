@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createAssistantSessionTables } from './assistant-session-tables';
-import { createCommandSandboxRuntime } from '../process/command-sandbox';
-import { isWorkspaceAccessRefusal, openWorkspaceRoot, resolveWorkspaceWritePath } from '../files/workspace-access';
+import { createCommandSandboxRuntime } from '../../foundation/process/command-sandbox';
+import { isWorkspaceAccessRefusal, openWorkspaceRoot, resolveWorkspaceWritePath } from '../../foundation/files/workspace-access';
 import { PTY_EVENT_CHANNEL, TERMINAL_EVENT_CHANNEL, createAssistantTerminalSessionRuntime, normalizePtySize } from './assistant-terminal-sessions';
 
 const dirs: string[] = [];
@@ -236,11 +236,11 @@ describe('a killed owner', () => {
     dirs.push(root);
     // An ES module, for the awaited starts.
     const script = join(root, 'owner.mts');
-    const module = resolve('src/main/maintenance/assistant-terminal-sessions.ts');
+    const module = resolve('src/main/services/maintenance/assistant-terminal-sessions.ts');
     writeFileSync(script, `
       import { createAssistantTerminalSessionRuntime } from ${JSON.stringify(module)};
-      import { createAssistantSessionTables } from ${JSON.stringify(resolve('src/main/maintenance/assistant-session-tables.ts'))};
-      import { createCommandSandboxRuntime } from ${JSON.stringify(resolve('src/main/process/command-sandbox.ts'))};
+      import { createAssistantSessionTables } from ${JSON.stringify(resolve('src/main/services/maintenance/assistant-session-tables.ts'))};
+      import { createCommandSandboxRuntime } from ${JSON.stringify(resolve('src/main/foundation/process/command-sandbox.ts'))};
       const runtime = createAssistantTerminalSessionRuntime({ tables: createAssistantSessionTables(), resolveWorkspaceRoot: () => ${JSON.stringify(root)},
         guardWorkspacePath: (p: string, r: string) => r, sandbox: createCommandSandboxRuntime(), env: { ...process.env, SHELL: '/bin/bash' } });
       const t = await runtime.startAssistantTerminalSession(null, {}, 'user');

@@ -13,11 +13,11 @@ import {
   APP_EXIT_REASON, hasAssistantAuthorityScope, normalizeAssistantAuthorityScopePayload, stopAllAssistantSessions,
   stopAllAssistantPtySessions as stopAllPtySessionsOf, type AssistantAuthorityScope, type AssistantSessionTables,
 } from './assistant-session-tables';
-import { buildCommandSandboxEnv, type CommandSandboxRuntime } from '../process/command-sandbox';
-import { COMMAND_SANDBOX_UNAVAILABLE, UNSANDBOXED_LABEL, type CommandSandboxLabel } from '@shared/command-sandbox-label';
-import { canSpawnResolvedCommand, resolveWindowsChildProcessExecutable } from '../process/process-functions';
-import { stopProcessGroup, type ProcessGroupStopDeps } from '../process/process-group';
-import { buildAssistantTerminalShellEnv } from '../process/windows-system-shell';
+import { buildCommandSandboxEnv, type CommandSandboxRuntime } from '../../foundation/process/command-sandbox';
+import { COMMAND_SANDBOX_UNAVAILABLE, UNSANDBOXED_LABEL, type CommandSandboxLabel } from '@shared/commands/command-sandbox-label';
+import { canSpawnResolvedCommand, resolveWindowsChildProcessExecutable } from '../../foundation/process/process-functions';
+import { stopProcessGroup, type ProcessGroupStopDeps } from '../../foundation/process/process-group';
+import { buildAssistantTerminalShellEnv } from '../../foundation/process/windows-system-shell';
 import {
   markAssistantRuntimeClosed, markAssistantRuntimeInput, markAssistantRuntimeOutput, markAssistantRuntimeStarted,
 } from './terminal-session-marks';

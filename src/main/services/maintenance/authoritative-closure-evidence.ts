@@ -3,7 +3,7 @@
 // file; a missing, unreadable or malformed one is a record with its status and a one-line explanation.
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { AuthoritativeClosureEvidence } from '@shared/maintenance-diagnostics';
+import type { AuthoritativeClosureEvidence } from '@shared/commands/maintenance-diagnostics';
 
 const AGENT_GOVERNANCE_AUTHORITATIVE_CLOSURE_FILE_NAME = 'agent-governance-authoritative-closure.json';
 const AGENT_GOVERNANCE_AUTHORITATIVE_CLOSURE_SCHEMA_VERSION = 'zeq-agent-governance-authoritative-closure/v1';

@@ -1,9 +1,9 @@
-import { redactSecretText } from '@shared/secret-text-redaction';
+import { redactSecretText } from '@shared/secrets/secret-text-redaction';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   databaseServersAvailable, freePort, postgresSql, redisCommand, startMariadb, startPostgres, startRedis, startSilentListener,
   type DatabaseServer,
-} from '../../../e2e/database-servers';
+} from '../../../../e2e/database-servers';
 import {
   createEngineeringDataProbeRuntime, normalizeEngineeringDataConnectionPayload, normalizeEngineeringDataError,
   parseRedisKeyspaceInfo, resolvePostgresTableLocator,

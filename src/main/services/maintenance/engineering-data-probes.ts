@@ -2,7 +2,7 @@
 // (never throwing), a sample reads a few rows of one table (throwing on failure). Each opens its own connection
 // and always closes it; the MySQL, PostgreSQL and Redis clients are optional and loaded on first use.
 import { asRecord, normalizeTextInput } from '@shared/text';
-import { rememberSecretValues } from '@shared/secret-text-redaction';
+import { rememberSecretValues } from '@shared/secrets/secret-text-redaction';
 import {
   createEngineeringDataDrivers, createEngineeringDataProbeResult, ENGINEERING_DATA_DEFAULT_PORTS, escapePostgresIdentifier,
   normalizeEngineeringDataEngine, normalizeEngineeringDataLimit, normalizeEngineeringDataPort, normalizeEngineeringDataTimeout,

@@ -1,8 +1,8 @@
 // The presence command's answer from the main process's own environment: true or false per name, never a value,
 // and no process started — so it works on every platform and no page text reaches a shell.
-import type { MaintenanceCommandResult } from '@shared/maintenance-command-result';
+import type { MaintenanceCommandResult } from '@shared/commands/maintenance-command-result';
 
-export { parseEnvironmentPresenceCommand } from '@shared/environment-presence-command';
+export { parseEnvironmentPresenceCommand } from '@shared/commands/environment-presence-command';
 
 export function answerEnvironmentPresence(command: string, cwd: string, names: readonly string[], env: NodeJS.ProcessEnv, now: () => number): MaintenanceCommandResult {
   const at = new Date(now()).toISOString();

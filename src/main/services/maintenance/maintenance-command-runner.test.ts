@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import { createCommandSandboxRuntime } from '../process/command-sandbox';
+import { createCommandSandboxRuntime } from '../../foundation/process/command-sandbox';
 import { createMaintenanceCommandRunner } from './maintenance-command-runner';
 
 const dirs: string[] = [];

@@ -10,8 +10,8 @@ import {
   emptyFileMeta, PROVIDER_DIRECTORY_FIELDS,
   type BackendStartupEvidence, type BackendStartupStateFacts, type FileMeta, type KnownBackendProcess, type MaintenanceDiagnostics, type NodeRuntimeFacts,
   type MaintenanceDiagnosticsRequest, type MaintenanceLogsSummary, type ProviderDirectoryField, type RuntimeSmokeReleaseGate,
-} from '@shared/maintenance-diagnostics';
-import { isExistingDirectory } from '../files/file-kinds';
+} from '@shared/commands/maintenance-diagnostics';
+import { isExistingDirectory } from '../../foundation/files/file-kinds';
 import { readMaintenanceAgentGovernanceAuthoritativeClosure } from './authoritative-closure-evidence';
 import { readMaintenanceLiveClosureReplays, readMaintenanceLongRunStabilityReplay } from './replay-evidence';
 import { ensureDefaultZeqSpecFiles } from './maintenance-guards';

@@ -11,13 +11,13 @@ import { promises as fsp } from 'node:fs';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { asRecord, normalizePathInput, normalizeTextInput } from '@shared/text';
 import { describeUnsafeEntryNameRefusal } from '@shared/untrusted-name';
-import { createKeyedChain } from '@shared/keyed-work';
-import { isSubPath } from '../files/paths';
-import { writeFileAtomic } from '../files/json-files';
+import { createKeyedChain } from '@shared/collections/keyed-work';
+import { isSubPath } from '../../foundation/files/paths';
+import { writeFileAtomic } from '../../foundation/files/json-files';
 import {
   copyWorkspaceEntry, createHeldWorkspaceRoots, ensureWorkspaceDirectory, heldWorkspaceRootRefusal, lstatWorkspaceEntry, removeWorkspaceEntry, renameWorkspaceEntry,
   resolveWorkspaceReadPath, resolveWorkspaceWritePath, statWorkspacePath, writeWorkspaceFile, type HeldWorkspaceRoots, type WorkspaceRoot,
-} from '../files/workspace-access';
+} from '../../foundation/files/workspace-access';
 import { appendMaintenanceEditAudit } from './maintenance-guards';
 import { leaseAuditBlock, type MaintenanceWriteAuthorization } from './maintenance-write-authorization';
 import type { MaintenancePathChain } from './maintenance-text-edits';

@@ -3,8 +3,8 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createCommandSandboxRuntime } from '../process/command-sandbox';
-import { isWorkspaceAccessRefusal, openWorkspaceRoot, resolveWorkspaceWritePath } from '../files/workspace-access';
+import { createCommandSandboxRuntime } from '../../foundation/process/command-sandbox';
+import { isWorkspaceAccessRefusal, openWorkspaceRoot, resolveWorkspaceWritePath } from '../../foundation/files/workspace-access';
 import { GIT_MISSING_TEXT, createMaintenanceGitRuntime } from './maintenance-git';
 
 const dirs: string[] = [];

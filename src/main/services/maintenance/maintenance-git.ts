@@ -5,12 +5,12 @@
 import { existsSync, statSync } from 'node:fs';
 import { relative, resolve } from 'node:path';
 import { normalizePathInput } from '@shared/text';
-import { type CommandSandboxRuntime } from '../process/command-sandbox';
-import { type CommandSandboxLabel } from '@shared/command-sandbox-label';
-import { listWindowsPathExecutables, type EnvRecord } from '../process/windows-system-shell';
-import type { ProcessGroupStopDeps } from '../process/process-group';
-import { createGitRunnerRuntime, type GitRunnerRuntime } from '../process/git-runner';
-import type { BoundedChildSpec } from '../process/bounded-child-run';
+import { type CommandSandboxRuntime } from '../../foundation/process/command-sandbox';
+import { type CommandSandboxLabel } from '@shared/commands/command-sandbox-label';
+import { listWindowsPathExecutables, type EnvRecord } from '../../foundation/process/windows-system-shell';
+import type { ProcessGroupStopDeps } from '../../foundation/process/process-group';
+import { createGitRunnerRuntime, type GitRunnerRuntime } from '../../foundation/process/git-runner';
+import type { BoundedChildSpec } from '../../foundation/process/bounded-child-run';
 
 export const MAINTENANCE_GIT_TIMEOUT_MS = 120_000;
 const MAINTENANCE_GIT_OUTPUT_LINES = 800;

@@ -7,11 +7,11 @@ import { join, relative, resolve } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { isPlainRecord, normalizePathInput, normalizeTextInput } from '@shared/text';
 import { escapeRegExp } from '@kernel/common/reg-exp';
-import { appendRecordLine } from '../files/record-writer';
-import { describeWorkspaceWriteRefusal, ensureWorkspaceDirectory, isWorkspaceAccessRefusal, openWorkspaceRoot, readWorkspaceFile, resolveWorkspaceWritePath, writeWorkspaceFile } from '../files/workspace-access';
+import { appendRecordLine } from '../../foundation/files/record-writer';
+import { describeWorkspaceWriteRefusal, ensureWorkspaceDirectory, isWorkspaceAccessRefusal, openWorkspaceRoot, readWorkspaceFile, resolveWorkspaceWritePath, writeWorkspaceFile } from '../../foundation/files/workspace-access';
 import { decodeMaintenanceTextBuffer } from './maintenance-file-encoding';
-import { readNestedValue } from '../request-records/progress-records';
-import { DEFAULT_ZEQ_SPEC_ID, MAINTENANCE_AUTH_GRANT_TTL_MS, MAINTENANCE_EDIT_AUDIT_LOG_FILE_NAME } from '../app-layout/main-constants';
+import { readNestedValue } from '../../foundation/request-records/progress-records';
+import { DEFAULT_ZEQ_SPEC_ID, MAINTENANCE_AUTH_GRANT_TTL_MS, MAINTENANCE_EDIT_AUDIT_LOG_FILE_NAME } from '../../foundation/app-layout/main-constants';
 
 export { DEFAULT_ZEQ_SPEC_ID, MAINTENANCE_AUTH_GRANT_TTL_MS };
 

@@ -3,8 +3,8 @@
 // only the amount of white space differs. A file is written back in the encoding it was read in, through an
 // atomic replace that keeps its mode; edits of one path are chained with every other write of that path.
 import { asRecord, normalizePathInput, normalizeTextInput } from '@shared/text';
-import { createKeyedChain } from '@shared/keyed-work';
-import { openWorkspaceRoot, readWorkspaceFile, resolveWorkspaceWritePath, statWorkspacePath, writeWorkspaceFile, type HeldWorkspaceRoots } from '../files/workspace-access';
+import { createKeyedChain } from '@shared/collections/keyed-work';
+import { openWorkspaceRoot, readWorkspaceFile, resolveWorkspaceWritePath, statWorkspacePath, writeWorkspaceFile, type HeldWorkspaceRoots } from '../../foundation/files/workspace-access';
 import { appendMaintenanceEditAudit, countOccurrences, escapeRegExp, normalizeLineEndings, normalizeLineForLooseMatch } from './maintenance-guards';
 import { decodeMaintenanceTextStrict, encodeMaintenanceText, type MaintenanceTextEncoding } from './maintenance-file-encoding';
 import { leaseAuditBlock, type MaintenanceWriteAuthorization } from './maintenance-write-authorization';

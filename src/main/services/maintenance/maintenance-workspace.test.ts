@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { createMaintenanceWorkspaceRuntime, resolveMaintenanceWorkspaceRequestRoot, resolveWorkspacePathFromRoute } from './maintenance-workspace';
 import { ensureDefaultZeqSpecFiles, DEFAULT_ZEQ_SPEC_DOC_CONTENT } from './maintenance-guards';
 import { decodeMaintenanceTextBuffer, resolveMaintenanceBinaryMimeType } from './maintenance-file-encoding';
-import { createFolderGrantTable, FOLDER_NOT_VOUCHED_TEXT, type FolderGrantTable } from '../files/folder-grants';
+import { createFolderGrantTable, FOLDER_NOT_VOUCHED_TEXT, type FolderGrantTable } from '../../foundation/files/folder-grants';
 
 let base: string;
 let userData: string;

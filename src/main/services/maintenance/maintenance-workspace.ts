@@ -6,15 +6,15 @@
 import { constants, existsSync, lstatSync, promises as fsp, realpathSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { isPlainRecord, normalizePathInput, normalizeTextInput } from '@shared/text';
-import { isSubPath, resolvePathAgainstRoot } from '../files/paths';
-import { USER_DATA_ENTRIES, LOCAL_CONFIG_FILE_NAME, AGENT_CONFIG_STATE_FILE_NAME, AGENT_CONFIG_BACKUPS_DIR_NAME, AGENT_LOCAL_PROFILE_FILE_NAME, ASSISTANT_CONVERSATION_HISTORY_DIR_NAME, ASSISTANT_DURABLE_TASK_TRANSACTION_FILE_NAME, ASSISTANT_PROVIDER_COORDINATION_FILE_NAME, ASSISTANT_PROJECT_ROOTS_STATE_FILE_NAME, PROJECT_RECOVERY_ROUTE_FILE_NAME, MAINTENANCE_EDIT_AUDIT_LOG_FILE_NAME } from '../app-layout/main-constants';
-import { SECRET_KEY_FILE_NAME } from '../platform/secret-storage';
-import { BROWSER_PROFILE_DIR, PRIVATE_BROWSER_PROFILES_DIR } from '../shell/browser-profile';
-import { INSTANCE_TOKEN_FILE_NAME, SOCKET_NAME } from '../platform/desktop/single-instance-lock';
+import { isSubPath, resolvePathAgainstRoot } from '../../foundation/files/paths';
+import { USER_DATA_ENTRIES, LOCAL_CONFIG_FILE_NAME, AGENT_CONFIG_STATE_FILE_NAME, AGENT_CONFIG_BACKUPS_DIR_NAME, AGENT_LOCAL_PROFILE_FILE_NAME, ASSISTANT_CONVERSATION_HISTORY_DIR_NAME, ASSISTANT_DURABLE_TASK_TRANSACTION_FILE_NAME, ASSISTANT_PROVIDER_COORDINATION_FILE_NAME, ASSISTANT_PROJECT_ROOTS_STATE_FILE_NAME, PROJECT_RECOVERY_ROUTE_FILE_NAME, MAINTENANCE_EDIT_AUDIT_LOG_FILE_NAME } from '../../foundation/app-layout/main-constants';
+import { SECRET_KEY_FILE_NAME } from '../../foundation/platform/secret-storage';
+import { BROWSER_PROFILE_DIR, PRIVATE_BROWSER_PROFILES_DIR } from '../shell/window/browser-profile';
+import { INSTANCE_TOKEN_FILE_NAME, SOCKET_NAME } from '../../foundation/platform/desktop/single-instance-lock';
 import { decodeMaintenanceTextBuffer, resolveMaintenanceBinaryMimeType } from './maintenance-file-encoding';
 import { isDefaultZeqSpecDocPath, resolveMaintenanceWorkspaceListOptions } from './maintenance-guards';
-import { isWorkspaceAccessRefusal, listWorkspaceDirectory, openWorkspaceRoot, readWorkspaceFile, type HeldWorkspaceRoots } from '../files/workspace-access';
-import { createFolderGrantTable, createFolderVouching, realPathOfDeepestExisting, type FolderClaim, type FolderGrantTable } from '../files/folder-grants';
+import { isWorkspaceAccessRefusal, listWorkspaceDirectory, openWorkspaceRoot, readWorkspaceFile, type HeldWorkspaceRoots } from '../../foundation/files/workspace-access';
+import { createFolderGrantTable, createFolderVouching, realPathOfDeepestExisting, type FolderClaim, type FolderGrantTable } from '../../foundation/files/folder-grants';
 import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 
 const MAINTENANCE_READ_MIN_BYTES = 8 * 1024;

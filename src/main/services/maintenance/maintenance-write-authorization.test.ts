@@ -7,9 +7,9 @@ import { createMaintenanceAuthGrantTable, getMaintenanceEditAuditLogPath } from 
 import {
   createMaintenanceLoginRuntime, createMaintenanceWriteAuthorizationRuntime, isMaintenanceWriteAuthEnforced, MAINTENANCE_AUTH_REQUEST_TIMEOUT_MS, MAINTENANCE_WRITE_AUTH_TEXT,
 } from './maintenance-write-authorization';
-import { runZeqAuthLeaseCommand } from '../project-authority/zeq-auth-lease-runtime';
-import { waitForBackendReady } from '../suite/local-suite-runtime-data';
-import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../../../tools/stand-ins/business-suite/business-suite-stand-in';
+import { runZeqAuthLeaseCommand } from '../projects/authority/zeq-auth-lease-runtime';
+import { waitForBackendReady } from '../suite/hosting/local-suite-runtime-data';
+import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../../../../tools/stand-ins/business-suite/business-suite-stand-in';
 
 let base: string;
 beforeEach(() => { base = mkdtempSync(join(tmpdir(), 'qv-auth-')); });

@@ -5,9 +5,9 @@
 import { closeSync, existsSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { RuntimeSmokeReleaseGate } from '@shared/maintenance-diagnostics';
+import type { RuntimeSmokeReleaseGate } from '@shared/commands/maintenance-diagnostics';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
-import { ASSISTANT_REQUEST_SMOKE_TRACE_FILE_NAME } from '../app-layout/main-constants';
+import { ASSISTANT_REQUEST_SMOKE_TRACE_FILE_NAME } from '../../foundation/app-layout/main-constants';
 
 const RUNTIME_SMOKE_MATRIX_FILE = 'zeq-runtime-smoke-matrix.json';
 const SUCCESS_FAMILY = 'runtime-smoke-success';
@@ -43,7 +43,7 @@ const text = (value: unknown) => normalizeTextInput(value);
 /** The main-process modules' directory: dist/main when built, src/main when run from the sources. */
 function defaultModuleDir(): string {
   const here = dirname(fileURLToPath(import.meta.url));
-  return basename(here) === 'maintenance' ? dirname(here) : here;
+  return basename(here) === 'maintenance' ? resolve(here, '..', '..') : here;
 }
 
 export function resolveRuntimeSmokeMatrixPath(options: { moduleDir?: string; resourcesPath?: string } = {}): string {

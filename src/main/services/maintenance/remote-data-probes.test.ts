@@ -3,10 +3,10 @@ import { chmodSync, mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { CommandCaptureOptions, CommandCaptureResult } from '../process/command-capture';
-import { createCommandCaptureRuntime } from '../process/command-capture';
-import { createCommandSandboxRuntime } from '../process/command-sandbox';
-import { redactSecretText } from '@shared/secret-text-redaction';
+import type { CommandCaptureOptions, CommandCaptureResult } from '../../foundation/process/command-capture';
+import { createCommandCaptureRuntime } from '../../foundation/process/command-capture';
+import { createCommandSandboxRuntime } from '../../foundation/process/command-sandbox';
+import { redactSecretText } from '@shared/secrets/secret-text-redaction';
 import { MONGO_NAME_RULES, MONGO_OPTION_SHAPED_NAME_TEXT, createRemoteDataProbeRuntime } from './remote-data-probes';
 
 // Values a page, a model or a project file may hand over that ssh, docker or mongosh would read as options.

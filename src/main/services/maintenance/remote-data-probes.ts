@@ -10,8 +10,8 @@ import {
   type EngineeringDataScanSource, type MongoInventoryAnswer,
 } from '@shared/engineering-data/scan-sources';
 import { normalizeTextInput } from '@shared/text';
-import type { RunCommandCaptureAsync } from '../process/command-capture';
-import { rememberSecretValues } from '@shared/secret-text-redaction';
+import type { RunCommandCaptureAsync } from '../../foundation/process/command-capture';
+import { rememberSecretValues } from '@shared/secrets/secret-text-redaction';
 import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 
 const TCP_PROBE_TIMEOUT_MS = 3000;

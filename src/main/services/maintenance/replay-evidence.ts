@@ -4,7 +4,7 @@
 // long-run file does not give stay not-a-number (the bridge carries it as such), never 0.
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { LongRunStabilityReplayEvidence as LongRunStabilityReplayRecord, ReleaseEvidenceSummary } from '@shared/maintenance-diagnostics';
+import type { LongRunStabilityReplayEvidence as LongRunStabilityReplayRecord, ReleaseEvidenceSummary } from '@shared/commands/maintenance-diagnostics';
 
 const LIVE_CLOSURE_REPLAY_SPEC_ID = '440-05-install-upgrade-restart-live-closure-gate';
 const LONG_RUN_STABILITY_SPEC_ID = '84-01-zeq-long-run-stability-and-resource-budget-gate';

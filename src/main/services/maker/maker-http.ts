@@ -1,5 +1,5 @@
 // Posting JSON to the maker's web services from the main process (the pages never call them directly).
-import { nodeHttpRequestFor } from '../platform/node-http';
+import { nodeHttpRequestFor } from '../../foundation/platform/node-http';
 import type { JsonObject } from '@shared/json-object';
 
 const OFFICIAL_DOWNLOAD_REQUEST_TIMEOUT = 'official download request timeout';

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '@shared/clock-test-kit';
 import { desktopChannel } from '@shared/member-table/bridge-members';
-import { createBridgeKit } from '../bridge-registry/operation-families-test-kit';
+import { createBridgeKit } from '../../composition/operation-families-test-kit';
 import {
   buildQuoraventOfficialDownloadLeadProxyPayload, buildQuoraventShellUpdateOfficialDownloadLeadPayload, createOfficialDownloadRuntime,
   normalizeOfficialDownloadLeadMetadata,

@@ -4,7 +4,7 @@
 import { isPlainRecord, normalizeTextInput, safeParseJsonObject } from '@shared/text';
 import { describeThrown } from '@shared/results';
 import { systemClock, toIsoString, type Clock } from '@shared/clock';
-import { MAKER_SERVICE_ROUTES } from '../app-layout/main-constants';
+import { MAKER_SERVICE_ROUTES } from '../../foundation/app-layout/main-constants';
 import { postJsonToUrl, type JsonPostAnswer } from './maker-http';
 import type { JsonObject, MutableJsonObject } from '@shared/json-object';
 

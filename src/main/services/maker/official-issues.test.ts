@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { desktopChannel } from '@shared/member-table/bridge-members';
-import { createBridgeKit } from '../bridge-registry/operation-families-test-kit';
+import { createBridgeKit } from '../../composition/operation-families-test-kit';
 import { createOfficialIssuesRuntime, ISSUE_MESSAGES as I, listPaging, requestIssueAdminJson, resolveAdminToken, type IssueJsonRequest } from './official-issues';
 
 interface Seen { url: string; headers: IncomingMessage['headers'] }

@@ -4,7 +4,7 @@
 // toolkit's own version number.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { PACKAGED_RESOURCE_ENTRIES } from '../app-layout/main-constants';
+import { PACKAGED_RESOURCE_ENTRIES } from '../../foundation/app-layout/main-constants';
 import { isKernelRecord as isPlainObject } from '@kernel/common/values';
 
 export type OfficialReleaseMetadata = Record<string, unknown>;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createServer } from 'node:net';
-import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../../../tools/stand-ins/business-suite/business-suite-stand-in';
+import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../../../../tools/stand-ins/business-suite/business-suite-stand-in';
 import {
   DEFAULT_DUDUD_HTTP_PROVIDER_PATH, DUDUD_HTTP_PROVIDER_ID, buildProviderEndpointUrl, createAssistantRuntimeRemoteCoordinationProviderRegistry, resolveCoordinationTimeout,
 } from './coordination-provider-registry';

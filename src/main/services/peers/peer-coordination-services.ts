@@ -4,7 +4,7 @@
 import { normalizePathInput, normalizeTextInput } from '@shared/text';
 import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 import type { AssistantSessionTables } from '../maintenance/assistant-session-tables';
-import { checkProcessAlive } from '../process/process-functions';
+import { checkProcessAlive } from '../../foundation/process/process-functions';
 import { createAssistantRuntimePeerRecordOperations } from './peer-records';
 import type { MainSettings } from '../shell/main-settings';
 import { resolveAssistantRuntimeAuthorityRegistration } from './authority-registry';

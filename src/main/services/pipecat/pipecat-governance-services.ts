@@ -1,7 +1,7 @@
 // The voice capability's seven bridge services over the marker file and the two ledgers of a registered project.
 import { systemClock, type Clock } from '@shared/clock';
 import type { BridgePayload, DesktopInvokeMemberName } from '@shared/member-table/bridge-schemas';
-import { createKeyedChain } from '@shared/keyed-work';
+import { createKeyedChain } from '@shared/collections/keyed-work';
 import { createQuoraventPipecatProviderBindingMarkerRuntime } from './quoraventPipecatProviderBindingMarkerRuntime';
 import { createQuoraventPipecatApprovalLedgerRuntime } from './quoraventPipecatApprovalLedgerRuntime';
 import { createQuoraventPipecatEvidenceLedgerRuntime } from './quoraventPipecatEvidenceLedgerRuntime';

@@ -1,7 +1,7 @@
 // The two voice ledgers are JSON Lines that only grow. A line that does not parse fails the read and the append
 // of its ledger: an append would otherwise chain to the wrong entry.
-import { readWorkspaceFile } from '../files/workspace-access';
-import { appendWorkspaceRecordSync, storedJsonLines } from '../files/record-writer';
+import { readWorkspaceFile } from '../../foundation/files/workspace-access';
+import { appendWorkspaceRecordSync, storedJsonLines } from '../../foundation/files/record-writer';
 import type { PipecatProjectFile } from './pipecat-project-files';
 
 export async function readPipecatLedgerEntries({ access, path }: PipecatProjectFile): Promise<Record<string, unknown>[]> {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createPipecatGovernanceRuntime } from './pipecat-governance-services';
 import { normalizeApprovalState } from './quoraventPipecatApprovalLedgerRuntime';
 import { redactSensitiveValues } from './quoraventPipecatEvidenceLedgerRuntime';
-import { rememberSecretValues } from '@shared/secret-text-redaction';
+import { rememberSecretValues } from '@shared/secrets/secret-text-redaction';
 import { REQUIRED_MARKERS, fnv1a32Hex, stableChecksum } from '@shared/pipecat-governance';
 
 const NOW = '2026-12-27T10:00:00.000Z';

@@ -1,10 +1,10 @@
 // Where the voice capability's governance files live: only inside a project root the user registered, never
 // through a symbolic link, and never at a path the caller names.
 import { resolve } from 'node:path';
-import { isWorkspaceAccessRefusal, openWorkspaceRoot, resolveWorkspaceWritePath, type WorkspaceRoot } from '../files/workspace-access';
+import { isWorkspaceAccessRefusal, openWorkspaceRoot, resolveWorkspaceWritePath, type WorkspaceRoot } from '../../foundation/files/workspace-access';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import { normalizeRootDir } from '@shared/pipecat-governance';
-import type { createKeyedChain } from '@shared/keyed-work';
+import type { createKeyedChain } from '@shared/collections/keyed-work';
 import type { Clock } from '@shared/clock';
 
 export type PipecatFileChain = ReturnType<typeof createKeyedChain>;

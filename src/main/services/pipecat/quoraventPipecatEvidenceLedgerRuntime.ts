@@ -9,7 +9,7 @@ import {
 import { isoTime, locatePipecatProjectFile, type PipecatGovernanceFileDeps } from './pipecat-project-files';
 import { appendPipecatLedgerLines, lastChecksumOf, readPipecatLedgerEntries } from './pipecat-ledger-lines';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
-import { redactCredentialTextsWhole } from '@shared/secret-text-redaction';
+import { redactCredentialTextsWhole } from '@shared/secrets/secret-text-redaction';
 import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 import type { JsonObject } from '@shared/json-object';
 

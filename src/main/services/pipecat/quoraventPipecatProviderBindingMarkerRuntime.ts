@@ -1,8 +1,8 @@
 // The provider binding markers of the realtime-voice capability: which model, audio and text-to-speech providers a
 // project binds, by reference only. The marker file never holds a secret; a read masks any it finds, a save refuses.
 import { join } from 'node:path';
-import { readWorkspaceFile } from '../files/workspace-access';
-import { storedJson, writeWorkspaceRecordFile } from '../files/record-writer';
+import { readWorkspaceFile } from '../../foundation/files/workspace-access';
+import { storedJson, writeWorkspaceRecordFile } from '../../foundation/files/record-writer';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import {
   PIPECAT_LIVE_MEDIA_APPROVAL_REF, PIPECAT_PROVIDER_BINDING_MARKER_NAME, QUORAVENT_PIPECAT_CAPABILITY_ID,

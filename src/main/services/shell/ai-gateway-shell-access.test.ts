@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FakeNetworkSession } from '../platform/desktop/fake-desktop-host-test-kit';
+import { FakeNetworkSession } from '../../foundation/platform/desktop/fake-desktop-host-test-kit';
 import {
   AI_GATEWAY_TOKEN_FILE_NAME,
   buildQuoraventAiGatewayExternalAccessUrl,

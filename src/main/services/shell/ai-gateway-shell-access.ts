@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { HostCookieInit, HostNetworkSession } from '../platform/desktop/desktop-host';
+import type { HostCookieInit, HostNetworkSession } from '../../foundation/platform/desktop/desktop-host';
 
 const DEFAULT_AI_GATEWAY_HOST = 'ai-gateway.quoravent.com';
 const AI_GATEWAY_HOST_SETTING = 'QUORAVENT_AI_GATEWAY_HOST';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import { bridgeEventChannel } from '@shared/member-table/bridge-members';
 import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
-import { FakeDesktopHost, type FakeHostWindow } from '../platform/desktop/fake-desktop-host-test-kit';
+import { FakeDesktopHost, type FakeHostWindow } from '../../foundation/platform/desktop/fake-desktop-host-test-kit';
 import { createProductVersionRuntime } from '../maker/product-version';
 import {
   compactOfficialDownloadLeadField, createDesktopRuntimeFactsRuntime, normalizeQuoraventReleaseFlavor,

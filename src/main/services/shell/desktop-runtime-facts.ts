@@ -9,11 +9,11 @@ import { bridgeEventChannel, type BridgeEventName } from '@shared/member-table/b
 import type {
   ProjectEnvironmentCommittedEvent, QuoraventShellUpdateState, RendererRuntimeMetadata, SecretStorageFacts, SuiteConnectionSnapshot,
 } from '@shared/member-table/bridge-payloads';
-import type { DesktopHost } from '../platform/desktop/desktop-host';
+import type { DesktopHost } from '../../foundation/platform/desktop/desktop-host';
 import type { MakerReleaseFacts } from '../maker/product-version';
 import type { JsonPostAnswer } from '../maker/maker-http';
-import { PACKAGED_RESOURCE_ENTRIES } from '../app-layout/main-constants';
-import { PAGE_ORIGIN } from '../platform/desktop/page-origin';
+import { PACKAGED_RESOURCE_ENTRIES } from '../../foundation/app-layout/main-constants';
+import { PAGE_ORIGIN } from '../../foundation/platform/desktop/page-origin';
 import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 import type { JsonObject } from '@shared/json-object';
 

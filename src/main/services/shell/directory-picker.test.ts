@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FakeDesktopHost, type FakeHostWindow } from '../platform/desktop/fake-desktop-host-test-kit';
+import { FakeDesktopHost, type FakeHostWindow } from '../../foundation/platform/desktop/fake-desktop-host-test-kit';
 import { ADD_FOLDER_CONFIRM_LABEL, DIRECTORY_PICKER_TITLE, FOLDER_STANDING_NOTES, resolveDirectoryDialogDefaultPath, runDirectoryPickerAuthority, runTypedDirectoryConfirmation } from './directory-picker';
-import { createFolderGrantTable } from '../files/folder-grants';
-import { PAGE_ORIGIN } from '../platform/desktop/page-origin';
+import { createFolderGrantTable } from '../../foundation/files/folder-grants';
+import { PAGE_ORIGIN } from '../../foundation/platform/desktop/page-origin';
 
 let dir: string;
 let host: FakeDesktopHost;

@@ -7,9 +7,9 @@ import { homedir } from 'node:os';
 import { dirname, isAbsolute } from 'node:path';
 import { DESKTOP_RESULT_SOURCE, describeThrown } from '@shared/results';
 import { normalizePathInput } from '@shared/text';
-import type { BridgeSender, ConfirmDialogResult, DesktopPlatform, HostWindow } from '../platform/desktop/desktop-host';
+import type { BridgeSender, ConfirmDialogResult, DesktopPlatform, HostWindow } from '../../foundation/platform/desktop/desktop-host';
 import type { QuoraventShellStateStore } from './shell-state-store';
-import { folderStandingOf, realPathOfDeepestExisting, type FolderGrantTable, type FolderStanding } from '../files/folder-grants';
+import { folderStandingOf, realPathOfDeepestExisting, type FolderGrantTable, type FolderStanding } from '../../foundation/files/folder-grants';
 import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 
 const PICKER_FAILED = '目录选择器打开失败';

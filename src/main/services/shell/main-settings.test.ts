@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PAGE_ORIGIN } from '../platform/desktop/page-origin';
-import { resolveOsAppDataPath } from '../app-layout/desktop-authority';
+import { PAGE_ORIGIN } from '../../foundation/platform/desktop/page-origin';
+import { resolveOsAppDataPath } from '../../foundation/app-layout/desktop-authority';
 import { isTruthyEnvFlag, resolveMainSettings, type EnvRecord } from './main-settings';
 
 const base = { homeDir: '/home/u', appDirPath: '/repo', resourcesPath: '/opt/quoravent', platform: 'linux' as const };

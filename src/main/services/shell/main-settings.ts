@@ -1,19 +1,19 @@
 // The main process's settings, read once from the environment at start-up and handed to every service that
 // needs one. Nothing deeper in the main process reads process.env for these.
 import { join, resolve } from 'node:path';
-import { deepFreeze } from '@shared/deep-freeze';
+import { deepFreeze } from '@shared/collections/deep-freeze';
 import { normalizeTextInput } from '@shared/text';
-import { safeParseJsonObject } from '../files/json-files';
-import { PAGE_ORIGIN } from '../platform/desktop/page-origin';
-import { DEFAULT_MODEL_RETRY_POLICY, normalizeModelRetryPolicy, type ModelRetryPolicy } from '../model-transport/retry-policy';
-import { resolveQuoraventInstanceNamespace, type InstanceNamespace } from '../app-layout/instance-namespace';
+import { safeParseJsonObject } from '../../foundation/files/json-files';
+import { PAGE_ORIGIN } from '../../foundation/platform/desktop/page-origin';
+import { DEFAULT_MODEL_RETRY_POLICY, normalizeModelRetryPolicy, type ModelRetryPolicy } from '../models/transport/retry-policy';
+import { resolveQuoraventInstanceNamespace, type InstanceNamespace } from '../../foundation/app-layout/instance-namespace';
 import {
   DEFAULT_QUORAVENT_USER_DATA_DIR_NAME,
   resolveOsAppDataPath,
   resolveQuoraventDesktopAuthority,
   resolveSceneTransactionUserDataPath,
   type DesktopAuthority,
-} from '../app-layout/desktop-authority';
+} from '../../foundation/app-layout/desktop-authority';
 import {
   BACKEND_READY_PATH,
   COORDINATION_PROVIDER_PROOF_PATH,
@@ -23,9 +23,9 @@ import {
   MAINTENANCE_COMMAND_MAX_CONCURRENCY,
   MAINTENANCE_COMMAND_MIN_CONCURRENCY,
   PACKAGED_RESOURCE_ENTRIES,
-} from '../app-layout/main-constants';
+} from '../../foundation/app-layout/main-constants';
 
-import type { EnvRecord } from '../process/windows-system-shell';
+import type { EnvRecord } from '../../foundation/process/windows-system-shell';
 
 export type { EnvRecord };
 

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loadEmbeddedSqlEngine, type SqliteDatabaseClass, type SqliteModule } from '../files/sqlite-engine';
-import { writeRecordFileSync } from '../files/record-writer';
+import { loadEmbeddedSqlEngine, type SqliteDatabaseClass, type SqliteModule } from '../../foundation/files/sqlite-engine';
+import { writeRecordFileSync } from '../../foundation/files/record-writer';
 import {
   createQuoraventShellStateStore,
   QUORAVENT_SHELL_STATE_DB_FILE_NAME,

@@ -6,9 +6,9 @@ import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import { isPlainRecord, normalizeStringInput as textOf } from '@shared/text';
-import { storedJson, storedRecord, writeRecordFileSync, type StoredText } from '../files/record-writer';
-import { USER_DATA_ENTRIES } from '../app-layout/main-constants';
-import { loadEmbeddedSqlEngine, readSqliteEngineLoadError, type SqliteDatabase, type SqliteModule, type SqliteStatement } from '../files/sqlite-engine';
+import { storedJson, storedRecord, writeRecordFileSync, type StoredText } from '../../foundation/files/record-writer';
+import { USER_DATA_ENTRIES } from '../../foundation/app-layout/main-constants';
+import { loadEmbeddedSqlEngine, readSqliteEngineLoadError, type SqliteDatabase, type SqliteModule, type SqliteStatement } from '../../foundation/files/sqlite-engine';
 
 const QUORAVENT_SHELL_STATE_SCHEMA_VERSION = 'quoravent-shell-state/v1';
 export const QUORAVENT_SHELL_STATE_DB_FILE_NAME = USER_DATA_ENTRIES.shellStateSqlite;

@@ -10,10 +10,10 @@ import { normalizeZeqRuntimeHostSelection, type ZeqRuntimeHostBackendProfileSnap
 import type { AgentHostProfile } from './host-env';
 import { materializeZeqRuntimeCanonicalModelId } from '@kernel/bootstrap/runtimeHostModelRuntime';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
-import { loadEmbeddedSqlEngine, type SqliteDatabase } from '../files/sqlite-engine';
-import { listWindowsPathExecutables, type EnvRecord } from '../process/windows-system-shell';
+import { loadEmbeddedSqlEngine, type SqliteDatabase } from '../../foundation/files/sqlite-engine';
+import { listWindowsPathExecutables, type EnvRecord } from '../../foundation/process/windows-system-shell';
 
-import type { TurnContext, TurnGatewayRequest, TurnTaskPayload } from '../model-gateway/turn-input';
+import type { TurnContext, TurnGatewayRequest, TurnTaskPayload } from '../gateway/turn-input';
 
 type Rec = Record<string, unknown>;
 

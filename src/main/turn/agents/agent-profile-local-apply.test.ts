@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '@shared/clock-test-kit';
-import { createSecretStorage } from '../platform/secret-storage';
-import { createNodeSeedRecoverySettings, readSeedAgentConfigStateFromLocalConfig } from '../model-profiles/agent-config-seed';
-import { createLocalConfigStorageRuntime } from '../model-profiles/local-config-storage';
+import { createSecretStorage } from '../../foundation/platform/secret-storage';
+import { createNodeSeedRecoverySettings, readSeedAgentConfigStateFromLocalConfig } from '../../services/models/profiles/agent-config-seed';
+import { createLocalConfigStorageRuntime } from '../../services/models/profiles/local-config-storage';
 import { createAgentProfileLocalApplyRuntime, EMPTY_AGENT_PROFILE_TARGET_ERROR } from './agent-profile-local-apply';
 
 const NOW = Date.UTC(2026, 4, 1);

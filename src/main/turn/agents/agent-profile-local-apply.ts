@@ -9,11 +9,11 @@ import { join } from 'node:path';
 import { systemClock, type Clock } from '@shared/clock';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
-import { ensureDir, ensurePrivateDir, writeFileAtomic, writePrivateFileAtomic } from '../files/json-files';
-import { resolveAgentConfigDirByProvider } from '../model-profiles/agent-config-dirs';
+import { ensureDir, ensurePrivateDir, writeFileAtomic, writePrivateFileAtomic } from '../../foundation/files/json-files';
+import { resolveAgentConfigDirByProvider } from '../../services/models/profiles/agent-config-dirs';
 import { buildAgentProfileProxyEnv } from './agent-profile-proxy-env';
-import { AGENT_LOCAL_PROFILE_FILE_NAME } from '../app-layout/main-constants';
-import { sanitizeFileName, sanitizeMultilineConfigText, type LocalAgentConfig, type LocalConfigStorageRuntime } from '../model-profiles/local-config-storage';
+import { AGENT_LOCAL_PROFILE_FILE_NAME } from '../../foundation/app-layout/main-constants';
+import { sanitizeFileName, sanitizeMultilineConfigText, type LocalAgentConfig, type LocalConfigStorageRuntime } from '../../services/models/profiles/local-config-storage';
 
 export const EMPTY_AGENT_PROFILE_TARGET_ERROR = '目标配置目录为空，请先在“本机配置目录”中设置 Provider 对应目录。';
 const CC_SWITCH_PROFILE_SOURCE = 'quoravent-desktop';

@@ -2,12 +2,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMemoryGovernanceIntegrationRuntime } from '../memory/memory-governance-integration';
-import { createMemoryGovernancePersistenceRuntime } from '../memory/memory-governance-store';
-import { memoryEvent, memoryRecord } from '../memory/memory-test-kit';
+import { createMemoryGovernanceIntegrationRuntime } from '../../services/knowledge/memory/memory-governance-integration';
+import { createMemoryGovernancePersistenceRuntime } from '../../services/knowledge/memory/memory-governance-store';
+import { memoryEvent, memoryRecord } from '../../services/knowledge/memory/memory-test-kit';
 import { buildAssistantPromptFromRuntimeEntry, buildZeqCodexPromptFromRuntimeEntry, CONTENT_CONTRACT_JSON_MAX_CHARS, CONTEXT_JSON_MAX_CHARS, RUNTIME_ENTRY_JSON_MAX_CHARS } from './cli-prompt';
 import { TOOL } from '@kernel/tools/tool-test-kit';
-import { readTurnExecutionEntry, readTurnTaskPayload } from '../model-gateway/turn-input';
+import { readTurnExecutionEntry, readTurnTaskPayload } from '../gateway/turn-input';
 
 type Rec = Record<string, unknown>;
 const ROOT = '/workspace/demo';

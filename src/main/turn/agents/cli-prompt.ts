@@ -3,13 +3,13 @@
 // by the same assistant prompt. Both are pure functions of the runtime entry and the request, apart from the
 // focused-spec hint readers, which read a few spec-local files.
 import { buildZeqRuntimeExecutionEntry } from '@kernel/bootstrap/runtimeExecutionEntryRuntime';
-import { AGENT_PROMPT_LANE_SETTINGS, type AgentPromptLaneSettings } from '@shared/agentPromptLaneSettings';
+import { AGENT_PROMPT_LANE_SETTINGS, type AgentPromptLaneSettings } from '@shared/agent-prompt-lane-settings';
 import { normalizeTextInput } from '@shared/text';
 import type { JsonObject } from '@shared/json-object';
-import type { RuntimeEntryPromptBuilders } from '../request-records/task-payload';
-import { readTurnAttachment, readTurnExecutionEntry, readTurnTaskPayload, type TurnContext, type TurnExecutionEntry, type TurnTaskPayload } from '../model-gateway/turn-input';
-import { isAssistantRuntimeNestedHelper } from '../request-records/nested-helper';
-import { buildMemoryGovernancePromptLines } from '../memory/memory-governance-prompt';
+import type { RuntimeEntryPromptBuilders } from '../../foundation/request-records/task-payload';
+import { readTurnAttachment, readTurnExecutionEntry, readTurnTaskPayload, type TurnContext, type TurnExecutionEntry, type TurnTaskPayload } from '../gateway/turn-input';
+import { isAssistantRuntimeNestedHelper } from '../../foundation/request-records/nested-helper';
+import { buildMemoryGovernancePromptLines } from '../../services/knowledge/memory/memory-governance-prompt';
 import {
   buildConversationOnlyOutputContract,
   buildCurrentSpecContinuationContract,
@@ -47,7 +47,7 @@ import {
   resolvePromptFacingExecutionMode,
   resolveUserVisibleLanguage,
 } from './prompt-classifiers';
-import { shouldIncludeRecentConversationForPrompt } from '../model-gateway/prompt-continuity';
+import { shouldIncludeRecentConversationForPrompt } from '../gateway/prompt-continuity';
 import type { ToolName } from '@kernel/tools/tool-table';
 
 export { buildConversationOnlyOutputContract, buildStructuredFeedbackOutputContract, isConversationOnlyCodexPrompt };

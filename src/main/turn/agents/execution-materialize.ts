@@ -7,7 +7,7 @@ import type { AgentSelection } from './agent-run-step';
 import { normalizeZeqRuntimeHostSelection } from '@kernel/bootstrap/runtimeHostExecutionEntry';
 import { asRecord, isPlainRecord, normalizeTextInput as text } from '@shared/text';
 import { readScalarText } from '@kernel/common/values';
-import type { CommandCaptureResult } from '../process/command-capture';
+import type { CommandCaptureResult } from '../../foundation/process/command-capture';
 import {
   FINAL_ANSWER_PROJECTION_EVIDENCE_VERSION,
   parseAssistantCliCheckpointLine,

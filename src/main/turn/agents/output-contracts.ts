@@ -2,9 +2,9 @@
 // conversation answer, the nested helper's edit block) and for the focused-spec lanes. The feedback record and
 // the assistant-file-edits block are read back by the assistant panel and the task board, so their shapes are fixed.
 import { buildZeqRuntimeExecutionEntry } from '@kernel/bootstrap/runtimeExecutionEntryRuntime';
-import { AGENT_PROMPT_LANE_SETTINGS, type AgentPromptLaneSettings } from '@shared/agentPromptLaneSettings';
+import { AGENT_PROMPT_LANE_SETTINGS, type AgentPromptLaneSettings } from '@shared/agent-prompt-lane-settings';
 import { normalizeTextInput } from '@shared/text';
-import { readTurnExecutionEntry, type TurnExecutionEntry, type TurnTaskPayload } from '../model-gateway/turn-input';
+import { readTurnExecutionEntry, type TurnExecutionEntry, type TurnTaskPayload } from '../gateway/turn-input';
 import {
   formatReadonlyEvidenceHintTokens,
   formatResearchEvidenceHintTokens,

@@ -17,7 +17,7 @@ import {
   resolveUserVisibleLanguage,
 } from './prompt-classifiers';
 import { TOOL } from '@kernel/tools/tool-test-kit';
-import { readTurnExecutionEntry } from '../model-gateway/turn-input';
+import { readTurnExecutionEntry } from '../gateway/turn-input';
 
 type Rec = Record<string, unknown>;
 const entry = (text: string, host: Rec = {}, scope: Rec = {}, input: Rec = {}) => readTurnExecutionEntry({ input: { text, ...input }, host, scope, session: {} });

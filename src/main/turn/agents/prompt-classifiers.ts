@@ -7,16 +7,16 @@ import { isAbsolute, resolve } from 'node:path';
 import { buildZeqRuntimeExecutionEntry } from '@kernel/bootstrap/runtimeExecutionEntryRuntime';
 import { isEngineeringSpecRouteContext } from '@kernel/bootstrap/bootstrapExecutorRuntime';
 import { escapeRegExp } from '@kernel/common/reg-exp';
-import { AGENT_PROMPT_LANE_SETTINGS, type AgentPromptLaneSettings } from '@shared/agentPromptLaneSettings';
+import { AGENT_PROMPT_LANE_SETTINGS, type AgentPromptLaneSettings } from '@shared/agent-prompt-lane-settings';
 import { normalizeTextInput } from '@shared/text';
-import { readTurnExecutionEntry, type TurnExecutionEntry, type TurnTaskPayload } from '../model-gateway/turn-input';
+import { readTurnExecutionEntry, type TurnExecutionEntry, type TurnTaskPayload } from '../gateway/turn-input';
 import {
   readFocusedReadonlyEvidenceFacts,
   readFocusedSpecEvidenceText,
   readFocusedSpecNextLaneHint,
   resolveDirectBackendRuntimeFocusedSpecDir,
 } from '../direct-backend/evidence/focused-evidence-lanes';
-import { FOCUSED_SPEC_PROGRESS_REVIEW_RE, FOCUSED_SPEC_READONLY_EVIDENCE_ANSWER_RE } from '../model-gateway/focused-evidence-lanes';
+import { FOCUSED_SPEC_PROGRESS_REVIEW_RE, FOCUSED_SPEC_READONLY_EVIDENCE_ANSWER_RE } from '../gateway/focused-lane-table';
 import type { ToolName } from '@kernel/tools/tool-table';
 
 const text = normalizeTextInput;

@@ -12,8 +12,8 @@ import { readAgentRunStep } from './agent-run-step';
 import { normalizeZeqRuntimeEntryReadonlyToolNames, ZEQ_RUNTIME_ENTRY_READONLY_ADMISSIBLE_TOOL_NAMES, ZEQ_RUNTIME_ENTRY_READONLY_TOOLS, ZEQ_RUNTIME_ENTRY_TOOL_SERVER_PIPES_ENV } from './readonly-tool-names';
 import { isDirectBackendRuntimeCommandNetworkGranted } from '../direct-backend/tool-loop/approval-gates';
 import { executeDirectBackendRuntimeToolCall } from '../direct-backend/tools/tool-dispatcher';
-import { COMMAND_SANDBOX_TMP } from '../process/command-sandbox';
-import type { TurnTaskPayload } from '../model-gateway/turn-input';
+import { COMMAND_SANDBOX_TMP } from '../../foundation/process/command-sandbox';
+import type { TurnTaskPayload } from '../gateway/turn-input';
 import type { RequestSmokeContext } from './admission-bootstrap';
 
 type Rec = Record<string, unknown>;
@@ -52,13 +52,13 @@ export interface ZeqRuntimeEntryReadonlyServerDeps {
   execPath?: string;
 }
 
-// The bundle lies beside the main bundle; run from the sources (tests), this module sits in src/main/agent-children and
+// The bundle lies beside the main bundle; run from the sources (tests), this module sits in src/main/turn/agents and
 // the build's bundle in dist/main.
 function defaultServerEntryPath(): string {
   const here = fileURLToPath(new URL('.', import.meta.url));
   const beside = join(here, ZEQ_RUNTIME_ENTRY_READONLY_SERVER_BUNDLE);
-  if (existsSync(beside) || !/[\\/]src[\\/]main[\\/]agent-children[\\/]?$/.test(here)) return beside;
-  return join(here, '..', '..', '..', 'dist', 'main', ZEQ_RUNTIME_ENTRY_READONLY_SERVER_BUNDLE);
+  if (existsSync(beside) || !/[\\/]src[\\/]main[\\/]turn[\\/]agents[\\/]?$/.test(here)) return beside;
+  return join(here, '..', '..', '..', '..', 'dist', 'main', ZEQ_RUNTIME_ENTRY_READONLY_SERVER_BUNDLE);
 }
 
 export function buildZeqRuntimeEntryCodexReadonlyMcpServerConfig(task: TurnTaskPayload, workspaceRoot: string, requestContext: RequestSmokeContext, deps: ZeqRuntimeEntryReadonlyServerDeps = {}): CodexReadonlyMcpServerEntry | null {

@@ -21,7 +21,7 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-const REPO = resolve(__dirname, '../../..');
+const REPO = resolve(__dirname, '../../../..');
 
 /** The server as Codex starts it: a child process speaking JSON-RPC lines. */
 function startServer(env: Record<string, string>) {

@@ -2,7 +2,7 @@
 // offering the workbench's own read-only workspace tools with writes denied. Broad directory and spec scans are
 // refused until the agent has looked at the project's DSL authority pack. Every tool is marked read-only, so Codex
 // runs it without asking for an approval it cannot get in exec mode.
-import { appendRecord, storedJson } from '../files/record-writer';
+import { appendRecord, storedJson } from '../../foundation/files/record-writer';
 import { createInterface } from 'node:readline';
 import { escapeRegExp } from '@kernel/common/reg-exp';
 import { isToolLookingRound, isToolName, TOOL_TABLE } from '@kernel/tools/tool-table';

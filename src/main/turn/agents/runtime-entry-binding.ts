@@ -4,15 +4,15 @@
 import { join as nodeJoin } from 'node:path';
 import { tmpdir as osTmpdir } from 'node:os';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
-import { buildZeqRuntimeEntryPrompt, buildZeqRuntimeEntryPromptFromRuntimeEntry } from '../request-records/task-payload';
+import { buildZeqRuntimeEntryPrompt, buildZeqRuntimeEntryPromptFromRuntimeEntry } from '../../foundation/request-records/task-payload';
 import { parseAssistantCliCheckpointLine } from './checkpoint-line';
 import { AGENT_PROMPT_BUILDERS } from './cli-prompt';
 import { createCodexCliReplyRuntime, extractCodexCliReplyFromTranscript } from './cli-reply';
-import { resolveClaudeGitBashPath } from '../process/windows-system-shell';
+import { resolveClaudeGitBashPath } from '../../foundation/process/windows-system-shell';
 import { buildClaudeCodeEnv, buildCodexCliEnv, type AgentHostEnvDeps, type AgentHostProfile } from './host-env';
 import type { KernelRecord } from '@kernel/common/values';
 import type { ZeqRuntimeHostExecutionEntryOptions } from '@kernel/bootstrap/runtimeHostExecutionEntry';
-import { readTurnTaskPayload, type TurnTaskPayload } from '../model-gateway/turn-input';
+import { readTurnTaskPayload, type TurnTaskPayload } from '../gateway/turn-input';
 
 type Rec = Record<string, unknown>;
 type Callback = (...args: never[]) => unknown;

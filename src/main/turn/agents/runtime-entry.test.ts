@@ -6,14 +6,14 @@ import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bridgeEventChannel, desktopChannel } from '@shared/member-table/bridge-members';
 import { resolveAgentProfileVerificationSignature } from '@shared/model-access/profile-signature';
-import { questionAdmissionProposal, startModelEndpointStandIn } from '../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import { createBridgeKit } from '../bridge-registry/operation-families-test-kit';
-import type { FakeHostWindow } from '../platform/desktop/fake-desktop-host-test-kit';
+import { questionAdmissionProposal, startModelEndpointStandIn } from '../../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { createBridgeKit } from '../../composition/operation-families-test-kit';
+import type { FakeHostWindow } from '../../foundation/platform/desktop/fake-desktop-host-test-kit';
 import { escapeRegExp } from '@kernel/common/reg-exp';
 import { resetZeqRuntimeEntryExecutableCache } from './admission-bootstrap';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 
-const AGENT = resolve(__dirname, '../../../tools/stand-ins/agent/stand-in-agent.mjs');
+const AGENT = resolve(__dirname, '../../../../tools/stand-ins/agent/stand-in-agent.mjs');
 const DESKTOP_KEY = 'sk-desktop-own-key-must-not-leak-000000';
 
 let root: string;
@@ -121,7 +121,7 @@ describe('agent turns through the request host', () => {
       // Codex's command joins the server started ahead in its sandbox, or starts the server itself where none was.
       '[mcp_servers.zeq_readonly]',
       'command = "/bin/sh"',
-      expect.stringMatching(new RegExp(`^args = \\["-c", ".+", "sh", "/tmp/quoravent-tool-server", ${pathWord(process.execPath)}, ${pathWord(resolve(__dirname, '../../../dist/main/readonly-tool-server.cjs'))}\\]$`)),
+      expect.stringMatching(new RegExp(`^args = \\["-c", ".+", "sh", "/tmp/quoravent-tool-server", ${pathWord(process.execPath)}, ${pathWord(resolve(__dirname, '../../../../dist/main/readonly-tool-server.cjs'))}\\]$`)),
       '',
       '[mcp_servers.zeq_readonly.env]',
       `ROOT_DIR = ${JSON.stringify(workspace)}`,

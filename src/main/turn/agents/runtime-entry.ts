@@ -3,14 +3,14 @@
 // the child under the command sandbox while its output lines become progress, summarise the run, let the read-only
 // tool recovery run the agent again when its own tool calls failed, and finalise a success or a projected failure
 // into the runtime entry result. Every refusal and every failure of the child ends in a result.
-import { environmentSecretValues, redactSecretValueWith } from '@shared/secret-text-redaction';
+import { environmentSecretValues, redactSecretValueWith } from '@shared/secrets/secret-text-redaction';
 import { mkdirSync } from 'node:fs';
-import { appendRecordSync, storedJson } from '../files/record-writer';
+import { appendRecordSync, storedJson } from '../../foundation/files/record-writer';
 import { EOL } from 'node:os';
 import { dirname, join } from 'node:path';
 import { buildZeqRuntimeExecutionEntry } from '@kernel/bootstrap/runtimeExecutionEntryRuntime';
 import type { KernelRecord } from '@kernel/common/values';
-import { readTurnExecutionEntry, readTurnTaskPayload, type TurnContext, type TurnExecutionEntry, type TurnTaskPayload } from '../model-gateway/turn-input';
+import { readTurnExecutionEntry, readTurnTaskPayload, type TurnContext, type TurnExecutionEntry, type TurnTaskPayload } from '../gateway/turn-input';
 import {
   buildZeqRuntimeHostCommandProgress,
   buildZeqRuntimeHostExecutionEntry,
@@ -28,7 +28,7 @@ import {
   type AssistantRuntimeFailureProviderStateRecord,
 } from '@kernel/model-gateway/failureClassificationRuntime';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
-import { COMMAND_CANCELLED_TEXT, type CommandCaptureExit, type CommandCaptureResult } from '../process/command-capture';
+import { COMMAND_CANCELLED_TEXT, type CommandCaptureExit, type CommandCaptureResult } from '../../foundation/process/command-capture';
 import {
   buildZeqRuntimeEntryEnvProfile,
   CODEX_REPLY_FILE_NAME,
@@ -45,7 +45,7 @@ import {
   type ZeqRuntimeEntryRuntimeHomeState,
   type RequestSmokeContext,
 } from './admission-bootstrap';
-import { COMMAND_SANDBOX_TMP } from '../process/command-sandbox';
+import { COMMAND_SANDBOX_TMP } from '../../foundation/process/command-sandbox';
 import { parseAssistantCliCheckpointLine } from './checkpoint-line';
 import { readAgentRunStep, type AgentRunStep, type AgentSelection } from './agent-run-step';
 import {

@@ -5,10 +5,10 @@
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { contentTextInput, normalizeTextInput } from '@shared/text';
-import type { TurnContext, TurnExecutionEntry, TurnGatewayRequest } from '../model-gateway/turn-input';
+import type { TurnContext, TurnExecutionEntry, TurnGatewayRequest } from '../gateway/turn-input';
 
 type Entry = TurnExecutionEntry | null;
-import { buildPromptTextFromCanonicalInput } from '../model-gateway/gateway-prompt';
+import { buildPromptTextFromCanonicalInput } from '../gateway/gateway-prompt';
 import { maybeAugmentDirectBackendRuntimeFocusedProgressReviewFinalText, maybeAugmentDirectBackendRuntimeFocusedReadonlyEvidenceAnswerFinalText } from './evidence/focused-evidence-lanes';
 import { isDirectBackendRuntimeWriteAuthorized, type MainProcessGrantVerifier } from './tool-loop/approval-gates';
 import { resolveDirectBackendRuntimeCurrentSpecId } from './tools/spec-tool';

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildZeqRuntimeKernelSeed } from '@kernel/bootstrap/kernelSeedRuntime';
 import { createZeqRuntimeDeltaRef } from '@kernel/context-projector/runtimeDeltaRuntime';
-import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import { createMainProcessModelGatewayExecutor, executeBackendRuntimeModelGatewayRequest } from '../model-gateway/gateway-execution';
+import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { createMainProcessModelGatewayExecutor, executeBackendRuntimeModelGatewayRequest } from '../gateway/gateway-execution';
 import { runBackendRuntimeModelGatewayIngress } from './ingress';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 

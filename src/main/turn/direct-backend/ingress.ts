@@ -3,11 +3,11 @@
 // admits the turn, asks the model once through the gateway (or resumes a checkpoint), hands tool calls to the
 // tool loop and turns a direct final answer into the success result. Every outcome is a result value.
 import { asRecord, contentTextInput, isPlainRecord, normalizeTextInput } from '@shared/text';
-import { readTurnProjectEnvironment, readTurnTaskPayload, type TurnTaskPayload } from '../model-gateway/turn-input';
-import { resolveProjectRootFromDirectBackendContext } from '../model-gateway/prompt-bounding';
-import { resolveDirectBackendExecutorProfileRefDescriptor, resolveDirectBackendExecutorProfile, resolveDirectBackendTransport, type ProfileResolutionDeps } from '../model-gateway/profile-resolution';
+import { readTurnProjectEnvironment, readTurnTaskPayload, type TurnTaskPayload } from '../gateway/turn-input';
+import { resolveProjectRootFromDirectBackendContext } from '../gateway/prompt-bounding';
+import { resolveDirectBackendExecutorProfileRefDescriptor, resolveDirectBackendExecutorProfile, resolveDirectBackendTransport, type ProfileResolutionDeps } from '../gateway/profile-resolution';
 import { buildDirectBackendRuntimeSelectedProgress } from './tool-loop/progress-projection';
-import { readProjectEnvironmentSummary as defaultReadEnvironmentSummary } from '../project-environment/project-environment-summary';
+import { readProjectEnvironmentSummary as defaultReadEnvironmentSummary } from '../../services/projects/environment/project-environment-summary';
 import { collectDirectBackendRuntimeInitialEvidenceRecoveries } from './evidence/final-answer-gate';
 import {
   type AcceptDirectBackendToolLoopCheckpoint, type CollectInitialEvidenceRecoveries, type DirectBackendExecutorInput, type RunDirectBackendRuntimeToolLoop,
@@ -22,7 +22,7 @@ import {
 import type { AnswerArtifactSteps } from './artifacts';
 import { augmentDirectBackendRuntimeFocusedFinalText, createDirectBackendRuntimeAnswerArtifactSteps } from './artifacts';
 import type { MainProcessGrantVerifier } from './tool-loop/approval-gates';
-import type { AssistantRuntimeRequestOutcome } from '../request-records/runtime-result-types';
+import type { AssistantRuntimeRequestOutcome } from '../../foundation/request-records/runtime-result-types';
 
 const BACKEND_RUNTIME_MODEL_GATEWAY_EXECUTOR_KIND = 'backend-runtime-model-gateway-executor';
 const MISSING_BACKEND_RUNTIME_MODEL_GATEWAY_EXECUTOR = 'missing-backend-runtime-model-gateway-executor';

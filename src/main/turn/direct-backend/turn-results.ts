@@ -5,12 +5,12 @@ import { asRecord, contentTextInput, isPlainRecord, normalizeTextInput, uniqueRe
 import { normalizeZeqModelGatewayNativeOutlet } from '@kernel/model-gateway/nativeOutletRuntime';
 import { normalizeTerminalSurfaceProjectionReasonCode } from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
 import { resolveAssistantRuntimeFailureProviderStateByReason } from '@kernel/model-gateway/failureClassificationRuntime';
-import { normalizeDirectBackendTerminalStopReason } from '../model-gateway/response-materialization';
-import { redactEndpointForDisplay } from '../model-gateway/endpoint-display';
-import { buildDirectBackendExecutorNativeOutlet } from '../model-gateway/requester-results';
-import { buildDirectBackendRuntimeSourceRecord, DIRECT_BACKEND_RUNTIME_INGRESS_KIND, normalizeDirectBackendRuntimeProviderStateRecord } from '../model-gateway/runtime-source';
+import { normalizeDirectBackendTerminalStopReason } from '../gateway/response-materialization';
+import { redactEndpointForDisplay } from '../gateway/endpoint-display';
+import { buildDirectBackendExecutorNativeOutlet } from '../gateway/requester-results';
+import { buildDirectBackendRuntimeSourceRecord, DIRECT_BACKEND_RUNTIME_INGRESS_KIND, normalizeDirectBackendRuntimeProviderStateRecord } from '../gateway/runtime-source';
 import type { AnswerArtifactSteps, FinalTextStepInput } from './artifacts';
-import type { AssistantRuntimeRequestOutcome, RuntimeResult } from '../request-records/runtime-result-types';
+import type { AssistantRuntimeRequestOutcome, RuntimeResult } from '../../foundation/request-records/runtime-result-types';
 
 const RUNTIME_RESULT_CONTRACT = 'zeq-runtime-result/v1';
 const DIRECT_BACKEND_RUNTIME_INGRESS_DIAGNOSTIC_LABEL = 'Quoravent runtime / model-gateway ingress';

@@ -3,7 +3,7 @@
 // built-in tool loop and the command-line agents report their turns' changes through this, and only for turns that
 // can change the workspace: a read-only turn starts no git at all.
 import type { KernelRecord } from '@kernel/common/values';
-import { readTurnTaskPayload, type TurnTaskPayload } from '../model-gateway/turn-input';
+import { readTurnTaskPayload, type TurnTaskPayload } from '../gateway/turn-input';
 import { resolveZeqRuntimeClaudePermissionMode, resolveZeqRuntimeCodexSandboxMode, normalizeZeqRuntimeHostType } from '@kernel/bootstrap/runtimeHostExecutionEntry';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { buildDirectBackendRuntimeWorkspaceChangeProgress, selectDirectBackendRuntimeWorkspaceChanges, type ProgressRefs } from './tool-loop/progress-projection';

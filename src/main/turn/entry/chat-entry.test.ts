@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMinimalZeqProgressEmitter } from './chat-turn-test-kit';
-import { createAssistantRequestSmokeTraceWriter } from '../request-smoke/request-smoke-trace';
-import { normalizeZeqTaskPayload } from '../request-records/task-payload';
+import { createAssistantRequestSmokeTraceWriter } from '../../services/conversation/trace/request-smoke-trace';
+import { normalizeZeqTaskPayload } from '../../foundation/request-records/task-payload';
 import { createAgentAssistantChatRunner } from './chat-request-boundary';
 import {
   buildAssistantRuntimeChatRequestId,
@@ -13,17 +13,17 @@ import {
   resolveAssistantChatTraceRootDir,
   runAssistantRuntimeChatIpcRequest,
 } from './chat-entry';
-import { createAssistantChatTraceWriter } from '../chat-trace/chat-trace-writer';
-import type { AssistantChatProgressHandler, AssistantChatTurnRunner } from './chat-turn-types';
-import type { OwnershipRunner } from '../request-ownership/request-ownership-runtime';
-import { buildAssistantChatTraceContext } from '../chat-trace/chat-trace';
-import { decorateAssistantChatTraceEntryWithEnvelope } from '../chat-trace/chat-trace-envelope';
-import { collectAssistantChatTraceDiagnostics } from '../chat-trace/chat-trace-diagnostics';
-import { createStreamingPreviewState, maybeEmitDirectBackendRequesterFinalAnswerDeltaProgress } from '../model-gateway/streaming-preview';
-import { buildMaintenanceInteractionAudit } from '../../../pages/src/maintenance/interaction-audit';
+import { createAssistantChatTraceWriter } from '../../services/conversation/trace/chat-trace-writer';
+import type { AssistantChatProgressHandler, AssistantChatTurnRunner } from '../rights/chat-turn-types';
+import type { OwnershipRunner } from '../ownership/request-ownership-runtime';
+import { buildAssistantChatTraceContext } from '../../services/conversation/trace/chat-trace';
+import { decorateAssistantChatTraceEntryWithEnvelope } from '../../services/conversation/trace/chat-trace-envelope';
+import { collectAssistantChatTraceDiagnostics } from '../../services/conversation/trace/chat-trace-diagnostics';
+import { createStreamingPreviewState, maybeEmitDirectBackendRequesterFinalAnswerDeltaProgress } from '../gateway/streaming-preview';
+import { buildMaintenanceInteractionAudit } from '../../../../pages/src/features/maintenance/console/interaction-audit';
 import { buildZeqAgentAuditChecklist } from '@kernel/audit/agentAuditChecklistRuntime';
 import { buildZeqAeoOptimizationSuggestions } from '@kernel/observability/aeoOptimizationSuggestionRuntime';
-import { parseAssistantChatTraceEntries } from '../chat-trace/chat-trace-diagnostics';
+import { parseAssistantChatTraceEntries } from '../../services/conversation/trace/chat-trace-diagnostics';
 
 let dir: string;
 let userData: string;
@@ -93,10 +93,10 @@ describe('chat entry', () => {
     const stalled: AssistantChatTurnRunner = (_turn, _payload, progress) => { late.progress = progress; return new Promise(() => {}); };
     const pending = runAssistantRuntimeChatIpcRequest({ requestId: 'req-idle', issue: 'analyse the build', context: { workspacePath: project } }, event, {
       appendAssistantChatTrace: traceWriter(),
-      createAssistantChatProgressRelay: (await import('../request-host/chat-progress-relay')).createAssistantChatProgressRelay,
+      createAssistantChatProgressRelay: (await import('../host/chat-progress-relay')).createAssistantChatProgressRelay,
       runAssistantChatIpcShellBoundary: (await import('./chat-shell-boundary')).runAssistantChatIpcShellBoundary,
       resolveAssistantChatTimeoutMs: () => 15_000,
-      buildAssistantChatTraceContext: (await import('../chat-trace/chat-trace')).buildAssistantChatTraceContext,
+      buildAssistantChatTraceContext: (await import('../../services/conversation/trace/chat-trace')).buildAssistantChatTraceContext,
       runAgentAssistantChat: stalled,
     });
     await vi.advanceTimersByTimeAsync(15_000);

@@ -3,27 +3,27 @@
 import type { JsonObject } from '@shared/json-object';
 import { firstText } from '@kernel/common/values';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
-import { projectAssistantRuntimeIpcValue } from '../request-host/ipc-clone';
-import type { RequireMaintenanceWriteAuthorization } from '../request-host/maintenance-port';
-import { isAssistantRuntimeNestedHelper } from '../request-records/nested-helper';
-import { buildAssistantRequestSmokeTraceContext } from '../request-smoke/request-smoke-trace';
-import { createAssistantChatProgressRelay, type AssistantChatProgressRelayOptions } from '../request-host/chat-progress-relay';
+import { projectAssistantRuntimeIpcValue } from '../host/ipc-clone';
+import type { RequireMaintenanceWriteAuthorization } from '../host/maintenance-port';
+import { isAssistantRuntimeNestedHelper } from '../../foundation/request-records/nested-helper';
+import { buildAssistantRequestSmokeTraceContext } from '../../services/conversation/trace/request-smoke-trace';
+import { createAssistantChatProgressRelay, type AssistantChatProgressRelayOptions } from '../host/chat-progress-relay';
 import { runAssistantChatIpcShellBoundary, type AssistantChatShellBoundaryOptions } from './chat-shell-boundary';
-import { resolveAssistantChatTimeoutMs } from '../request-host/chat-timeout';
-import { buildAssistantChatTraceContext } from '../chat-trace/chat-trace';
-import { enrichAssistantRequestSmokePayloadWithHostWriteAuthorization, isAssistantRequestSmokeExecuteMode } from '../request-smoke/request-smoke-authorization';
-import { projectAssistantChatFormalResponse } from '../request-host/chat-surface';
+import { resolveAssistantChatTimeoutMs } from '../host/chat-timeout';
+import { buildAssistantChatTraceContext } from '../../services/conversation/trace/chat-trace';
+import { enrichAssistantRequestSmokePayloadWithHostWriteAuthorization, isAssistantRequestSmokeExecuteMode } from '../../services/conversation/trace/request-smoke-authorization';
+import { projectAssistantChatFormalResponse } from '../host/chat-surface';
 import {
   buildAssistantTurnPayloadView, buildAssistantTurnRequestRefusal, parseAssistantTurnRequest,
   type AssistantTurnPayloadView, type AssistantTurnRequest, type AssistantTurnRequestParse,
-} from '../turn-rights/turn-request';
+} from '../rights/turn-request';
 import type {
   AssistantChatBridgeEvent,
   AssistantChatFormalResponse,
   AssistantChatProgressRelay,
   AssistantChatRunner,
   AssistantChatTurnRunner,
-} from './chat-turn-types';
+} from '../rights/chat-turn-types';
 
 type TraceWriter = (entry: Record<string, unknown>, options?: Record<string, unknown>) => unknown;
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeZeqTaskPayload } from '../request-records/task-payload';
+import { normalizeZeqTaskPayload } from '../../foundation/request-records/task-payload';
 import { createMinimalZeqProgressEmitter } from './chat-turn-test-kit';
 import { runAssistantChatRequestBoundary } from './chat-request-boundary';
-import { buildAssistantTurnPayloadView, parseAssistantTurnRequest } from '../turn-rights/turn-request';
+import { buildAssistantTurnPayloadView, parseAssistantTurnRequest } from '../rights/turn-request';
 
 /** The turn's record and its payload view, as the chat entry hands them on. */
 function turnOf(payload: Record<string, unknown>) {

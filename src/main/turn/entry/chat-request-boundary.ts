@@ -1,12 +1,12 @@
 // The request boundary of one chat turn: refuse a non-built-in engine, normalise the payload, answer a
 // greeting locally, or hand the turn to the request host and project its reply into the formal response.
 import { normalizeTextInput } from '@shared/text';
-import type { CreateZeqProgressEmitter, NormalizeZeqTaskPayload, RequestZeqOpsAssistant, ZeqEmitTaskProgress } from '../request-host/request-host-port';
-import { RUNTIME_RESULT_CONTRACT_VERSION, type RuntimeResult } from '../request-records/runtime-result-types';
-import { resolveAssistantGreetingProbeToken } from '../request-host/chat-greeting-probe';
-import { ASSISTANT_CHAT_ENTRY_FALLBACK_ERROR_TEXT, projectAssistantChatFormalResponse } from '../request-host/chat-surface';
-import type { AssistantChatFormalResponse, AssistantChatProgressHandler, AssistantChatTurnControl, AssistantChatTurnRunner } from './chat-turn-types';
-import type { AssistantTurnPayloadView, AssistantTurnRequest } from '../turn-rights/turn-request';
+import type { CreateZeqProgressEmitter, NormalizeZeqTaskPayload, RequestZeqOpsAssistant, ZeqEmitTaskProgress } from '../host/request-host-port';
+import { RUNTIME_RESULT_CONTRACT_VERSION, type RuntimeResult } from '../../foundation/request-records/runtime-result-types';
+import { resolveAssistantGreetingProbeToken } from '../host/chat-greeting-probe';
+import { ASSISTANT_CHAT_ENTRY_FALLBACK_ERROR_TEXT, projectAssistantChatFormalResponse } from '../host/chat-surface';
+import type { AssistantChatFormalResponse, AssistantChatProgressHandler, AssistantChatTurnControl, AssistantChatTurnRunner } from '../rights/chat-turn-types';
+import type { AssistantTurnPayloadView, AssistantTurnRequest } from '../rights/turn-request';
 
 const ASSISTANT_BUILTIN_RUNTIME_REQUIRED_TEXT = '当前 AI 助手仅支持内建运行时执行策略，请先在系统配置中启用 Quoravent 内建运行时。';
 const ASSISTANT_GREETING_SOURCE_KIND = 'interactive-greeting-fast-path';

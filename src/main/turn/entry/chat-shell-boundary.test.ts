@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAssistantChatProgressRelay } from '../request-host/chat-progress-relay';
+import { createAssistantChatProgressRelay } from '../host/chat-progress-relay';
 import { buildAssistantChatIdleProgressFingerprint, buildAssistantChatTimeoutBoundary, runAssistantChatIpcShellBoundary, shouldRefreshAssistantChatIdleTimeout } from './chat-shell-boundary';
-import type { AssistantChatProgressHandler, AssistantChatTurnRunner } from './chat-turn-types';
-import { parseAssistantTurnRequest } from '../turn-rights/turn-request';
+import type { AssistantChatProgressHandler, AssistantChatTurnRunner } from '../rights/chat-turn-types';
+import { parseAssistantTurnRequest } from '../rights/turn-request';
 
 const parsed = parseAssistantTurnRequest({ requestId: 'req-1', issue: 'look' });
 if (!parsed.ok) throw new Error(parsed.error);

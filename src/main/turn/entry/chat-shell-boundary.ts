@@ -1,14 +1,14 @@
 // Runs one chat turn against an idle timer and the cancel signal. The first to finish decides the turn;
 // the boundary then sends the outer failure progress where due, writes the final line and closes the relay.
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
-import { ASSISTANT_CHAT_ENTRY_FALLBACK_ERROR_TEXT, projectAssistantChatFormalResponse, shouldEmitAssistantChatOuterFailureProgress } from '../request-host/chat-surface';
-import type { AssistantTurnPayloadView, AssistantTurnRequest } from '../turn-rights/turn-request';
+import { ASSISTANT_CHAT_ENTRY_FALLBACK_ERROR_TEXT, projectAssistantChatFormalResponse, shouldEmitAssistantChatOuterFailureProgress } from '../host/chat-surface';
+import type { AssistantTurnPayloadView, AssistantTurnRequest } from '../rights/turn-request';
 import type {
   AssistantChatFormalResponse,
   AssistantChatProgressHandler,
   AssistantChatProgressRelay,
   AssistantChatTurnRunner,
-} from './chat-turn-types';
+} from '../rights/chat-turn-types';
 
 const ASSISTANT_CHAT_IDLE_TIMEOUT_ERROR = 'assistant chat idle timeout';
 const ASSISTANT_REQUEST_CANCELED_ERROR = 'assistant request canceled by user';

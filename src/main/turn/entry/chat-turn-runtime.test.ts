@@ -2,10 +2,10 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createUserDataPaths } from '../app-layout/user-data-paths';
-import { collectAssistantChatTraceDiagnostics } from '../chat-trace/chat-trace-diagnostics';
+import { createUserDataPaths } from '../../foundation/app-layout/user-data-paths';
+import { collectAssistantChatTraceDiagnostics } from '../../services/conversation/trace/chat-trace-diagnostics';
 import { createAssistantRuntimeChatTurnRuntime } from './chat-turn-runtime';
-import { createMaintenanceWorkspaceRuntime } from '../maintenance/maintenance-workspace';
+import { createMaintenanceWorkspaceRuntime } from '../../services/maintenance/maintenance-workspace';
 
 let dir: string;
 let userData: string;

@@ -1,18 +1,18 @@
 // Start-up wiring of the chat turn: the trace writers over the per-user layout, the desktop shell's turn
 // runner over the request host, and the two runners the ownership store and the smoke operation call.
-import type { UserDataPaths } from '../app-layout/user-data-paths';
-import type { RequireMaintenanceWriteAuthorization, ResolveMaintenanceWorkspaceRoot } from '../request-host/maintenance-port';
-import { createRegisteredProjectRootsReader } from '../project-roots/registered-project-roots';
-import type { CreateZeqProgressEmitter, RequestZeqOpsAssistant } from '../request-host/request-host-port';
-import { createZeqProgressEmitter } from '../request-host/progress-emitter';
-import { createAssistantRequestSmokeTraceWriter } from '../request-smoke/request-smoke-trace';
-import { normalizeZeqTaskPayload } from '../request-records/task-payload';
-import type { BuildZeqAgentTraceEnvelope } from '../chat-trace/chat-trace-envelope';
+import type { UserDataPaths } from '../../foundation/app-layout/user-data-paths';
+import type { RequireMaintenanceWriteAuthorization, ResolveMaintenanceWorkspaceRoot } from '../host/maintenance-port';
+import { createRegisteredProjectRootsReader } from '../../services/projects/governance/registered-project-roots';
+import type { CreateZeqProgressEmitter, RequestZeqOpsAssistant } from '../host/request-host-port';
+import { createZeqProgressEmitter } from '../host/progress-emitter';
+import { createAssistantRequestSmokeTraceWriter } from '../../services/conversation/trace/request-smoke-trace';
+import { normalizeZeqTaskPayload } from '../../foundation/request-records/task-payload';
+import type { BuildZeqAgentTraceEnvelope } from '../../services/conversation/trace/chat-trace-envelope';
 import { createAssistantRuntimeChatRunner, createAssistantRuntimeRequestSmokeRunner } from './chat-entry';
 import { createAgentAssistantChatRunner } from './chat-request-boundary';
-import { createAssistantChatTraceWarning, createAssistantChatTraceWriter } from '../chat-trace/chat-trace-writer';
-import { createBufferedAssistantChatTrace } from '../chat-trace/chat-trace-buffer';
-import { createNodeTraceFileDeps } from '../chat-trace/chat-trace';
+import { createAssistantChatTraceWarning, createAssistantChatTraceWriter } from '../../services/conversation/trace/chat-trace-writer';
+import { createBufferedAssistantChatTrace } from '../../services/conversation/trace/chat-trace-buffer';
+import { createNodeTraceFileDeps } from '../../services/conversation/trace/chat-trace';
 
 export interface AssistantRuntimeChatTurnDeps {
   paths: Pick<UserDataPaths, 'getUserDataPath' | 'getLogsDirPath' | 'getAssistantChatFallbackTracePath' | 'getAssistantProjectRootsStateFilePath'>;

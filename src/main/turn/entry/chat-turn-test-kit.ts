@@ -1,7 +1,7 @@
 // For tests that look at the chat turn alone: a progress emitter that does only the least the turn relies on
 // (level and request id), in place of the request host's full one.
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
-import type { ZeqEmitTaskProgress, ZeqProgressCallback } from '../request-host/request-host-port';
+import type { ZeqEmitTaskProgress, ZeqProgressCallback } from '../host/request-host-port';
 
 /** Level "error" or "success" stays, anything else is "info"; the request id defaults to the turn's. */
 export function createMinimalZeqProgressEmitter(onProgress: ZeqProgressCallback, taskPayload: Record<string, unknown>, now: () => number = Date.now): ZeqEmitTaskProgress {

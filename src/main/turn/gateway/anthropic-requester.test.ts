@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { messagesFrames, startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { messagesFrames, startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { PROGRESS_TOOL_CONTRACT_MARKER } from './prompt-bounding';
 import { buildAnthropicCandidateUrl, requestBackendRuntimeAnthropicCompatibleAssistant } from './anthropic-requester';
 import { executeBackendRuntimeModelGatewayRequest } from './gateway-execution';

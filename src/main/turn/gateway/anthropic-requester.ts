@@ -2,7 +2,7 @@
 // streamed (live previews while it arrives; an error event in it is a failure, never a cut answer) unless the turn
 // asks for no stream. Reasoning effort becomes an extended-thinking budget; earlier tool results are replayed as
 // tool-use and tool-result turns.
-import { redactSecretTextWith } from '@shared/secret-text-redaction';
+import { redactSecretTextWith } from '@shared/secrets/secret-text-redaction';
 import { asRecord, contentTextInput, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { normalizeZeqReasoningEffort } from '@kernel/model-gateway/reasoningEffortRuntime';
 import {
@@ -12,11 +12,11 @@ import {
   parseApiKeyFromAuthJsonText,
   resolveAnthropicCompatibleAuthMode,
   summarizeErrorBody,
-} from '../model-transport/request-guards';
+} from '../../services/models/transport/request-guards';
 import { readDirectBackendResponseText } from './response-reader';
 import {
   awaitModelRetry, describeModelRetryTooLong, isConnectionResetBeforeAnswer, MODEL_RETRY_WAIT_STAGE, normalizeModelRetryPolicy, parseRetryAfterMs, retryCauseOfStatus, type ModelRetryCause,
-} from '../model-transport/retry-policy';
+} from '../../services/models/transport/retry-policy';
 import { emitDirectBackendRequesterGatewayProgress, type DirectBackendRequestContext } from './streaming-preview';
 import { buildDirectBackendRuntimeTerminalProviderStateProjection } from './runtime-source';
 import { redactEndpointForDisplay } from './endpoint-display';

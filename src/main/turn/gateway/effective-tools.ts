@@ -6,7 +6,7 @@ import {
   FOCUSED_SPEC_PROGRESS_REVIEW_ALLOWED_TOOLS,
   FOCUSED_SPEC_READONLY_EVIDENCE_ANSWER_ALLOWED_TOOLS,
   FOCUSED_SPEC_RESEARCH_EVIDENCE_ANSWER_ALLOWED_TOOLS,
-} from './focused-evidence-lanes';
+} from './focused-lane-table';
 import {
   isFocusedSpecProgressReviewExecutorInput,
   isFocusedSpecReadonlyEvidenceAnswerExecutorInput,

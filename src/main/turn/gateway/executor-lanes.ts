@@ -4,7 +4,7 @@
 import { escapeRegExp } from '@kernel/common/reg-exp';
 import { normalizeTextInput } from '@shared/text';
 import type { TurnExecutorInput, TurnGatewayRequest } from './turn-input';
-import { resolveAssistantRuntimeNestedHelperContext } from '../request-records/nested-helper';
+import { resolveAssistantRuntimeNestedHelperContext } from '../../foundation/request-records/nested-helper';
 import {
   FOCUSED_RESEARCH_PACK_PATHS,
   FOCUSED_RESEARCH_PACK_SPEC_ID,
@@ -12,7 +12,7 @@ import {
   FOCUSED_SPEC_READONLY_EVIDENCE_ANSWER_RE,
   FOCUSED_SPEC_RESEARCH_EVIDENCE_ANSWER_CONTRACT_MARKER,
   FOCUSED_SPEC_RESEARCH_EVIDENCE_ANSWER_RE,
-} from './focused-evidence-lanes';
+} from './focused-lane-table';
 
 export interface LaneDeps {
   /** Builds the prompt when a turn has no runtime input text; without it such a turn is in no focused lane. */

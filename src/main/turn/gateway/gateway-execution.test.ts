@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import { createAssistantModelNetworkPolicyRuntime } from '../model-transport/model-network-policy';
+import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { createAssistantModelNetworkPolicyRuntime } from '../../services/models/transport/model-network-policy';
 import { createMainProcessModelGatewayExecutor, executeBackendRuntimeModelGatewayRequest, prepareBackendRuntimeModelGatewayAttempt, type ModelGatewayDeps } from './gateway-execution';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 

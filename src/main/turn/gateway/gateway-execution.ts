@@ -3,10 +3,10 @@
 // context, the requester of the transport run under context-pressure recovery, and the provider-neutral output.
 // Expected refusals are answered as values; nothing is thrown for them.
 import { readTurnExecutorInput, type TurnExecutorInput } from './turn-input';
-import type { ModelRetryPolicy } from '../model-transport/retry-policy';
+import type { ModelRetryPolicy } from '../../services/models/transport/retry-policy';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
-import { isVerifiedAgentConfigProfile } from '../model-profiles/agent-config-profiles';
-import { normalizeDirectBackendCanonicalProfile } from '../model-transport/request-guards';
+import { isVerifiedAgentConfigProfile } from '../../services/models/profiles/agent-config-profiles';
+import { normalizeDirectBackendCanonicalProfile } from '../../services/models/transport/request-guards';
 import { emitDirectBackendRequesterProgress } from './streaming-preview';
 import { requestBackendRuntimeAnthropicCompatibleAssistant } from './anthropic-requester';
 import { buildPromptTextFromCanonicalInput, type GatewayPromptDeps } from './gateway-prompt';

@@ -2,8 +2,8 @@
 // are authoritative for this turn and the instructions that go with them.
 import { contentTextInput, normalizeTextInput } from '@shared/text';
 import type { TurnContext, TurnExecutorInput, TurnProjectEnvironment } from './turn-input';
-import { isAssistantRuntimeNestedHelper } from '../request-records/nested-helper';
-import { createAssistantSceneAdmissionRuntime } from '../spec-scene/scene-admission';
+import { isAssistantRuntimeNestedHelper } from '../../foundation/request-records/nested-helper';
+import { createAssistantSceneAdmissionRuntime } from '../../services/projects/spec-scene/scene-admission';
 import { shouldIncludeRecentConversationForPrompt } from './prompt-continuity';
 import {
   buildSpecSceneExecutionPlanLines,
@@ -18,7 +18,7 @@ import {
   FOCUSED_SPEC_PROGRESS_REVIEW_CONTRACT_MARKER,
   FOCUSED_SPEC_READONLY_EVIDENCE_ANSWER_CONTRACT_MARKER,
   FOCUSED_SPEC_RESEARCH_EVIDENCE_ANSWER_CONTRACT_MARKER,
-} from './focused-evidence-lanes';
+} from './focused-lane-table';
 import {
   PROJECT_RESEARCH_KNOWLEDGE_LOOKUP_CONTRACT_MARKER,
   isFocusedSpecProgressReviewExecutorInput,
@@ -29,9 +29,9 @@ import {
   resolveDirectBackendRuntimeScopeSpecId,
   type LaneDeps,
 } from './executor-lanes';
-import { buildOfficeAttachmentExtractionPromptLines } from '../attachments/office-attachment-text';
-import { buildMemoryGovernancePromptLines } from '../memory/memory-governance-prompt';
-import { buildProjectEnvironmentPromptLines, readProjectEnvironmentProfile } from '../project-environment/assistant-project-environment-profile';
+import { buildOfficeAttachmentExtractionPromptLines } from '../../services/conversation/attachments/office-attachment-text';
+import { buildMemoryGovernancePromptLines } from '../../services/knowledge/memory/memory-governance-prompt';
+import { buildProjectEnvironmentPromptLines, readProjectEnvironmentProfile } from '../../services/projects/environment/assistant-project-environment-profile';
 import {
   buildDirectBackendAuthorityGrantPlanePromptLines,
   buildDirectBackendProjectEnvironmentFactLines,

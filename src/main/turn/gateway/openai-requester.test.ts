@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startModelEndpointStandIn, type ModelEndpointStandIn, type ScriptedAnswer } from '../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { startModelEndpointStandIn, type ModelEndpointStandIn, type ScriptedAnswer } from '../../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { buildOpenAiCompatibleRequestHeaders, requestBackendRuntimeOpenAiCompatibleAssistant, thinEvidenceDeltas, thinReplayEvidence } from './openai-requester';
 
 let standIn: ModelEndpointStandIn;

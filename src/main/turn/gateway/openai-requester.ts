@@ -1,16 +1,16 @@
 // Sends one model request to an OpenAI-compatible endpoint. Which routes, models and body shapes the endpoint
 // takes is not known beforehand, so it walks a ladder (URL, then model, then body) and stops at the first
 // final answer, tool call or explicit terminal state; streamed answers feed live previews while they arrive.
-import { redactSecretTextWith } from '@shared/secret-text-redaction';
+import { redactSecretTextWith } from '@shared/secrets/secret-text-redaction';
 import { contentTextInput, asRecord, normalizeTextInput } from '@shared/text';
 import { normalizeZeqReasoningEffort } from '@kernel/model-gateway/reasoningEffortRuntime';
 import {
   createDirectBackendFetchTimeoutGuard, normalizeDirectBackendCanonicalProfile, summarizeErrorBody,
-} from '../model-transport/request-guards';
+} from '../../services/models/transport/request-guards';
 import { readDirectBackendResponseText } from './response-reader';
 import {
   awaitModelRetry, describeModelRetryTooLong, isConnectionResetBeforeAnswer, MODEL_RETRY_WAIT_STAGE, normalizeModelRetryPolicy, parseRetryAfterMs, retryCauseOfStatus, type ModelRetryCause,
-} from '../model-transport/retry-policy';
+} from '../../services/models/transport/retry-policy';
 import {
   emitDirectBackendRequesterGatewayProgress, emitMaterializedFinalAnswerDeltaProgress, type DirectBackendRequestContext,
 } from './streaming-preview';

@@ -3,8 +3,8 @@
 // snapshot the request carries. Nothing falls back silently to another profile, except the keyless OpenAI
 // placeholder, which gives way to the user's usable active profile.
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
-import { PUBLIC_OPENAI_API_BASE_URL, resolveUsableAgentConfigProfileRef } from '../model-profiles/agent-config-profiles';
-import { normalizeDirectBackendCanonicalProfile, type CanonicalProfile } from '../model-transport/request-guards';
+import { PUBLIC_OPENAI_API_BASE_URL, resolveUsableAgentConfigProfileRef } from '../../services/models/profiles/agent-config-profiles';
+import { normalizeDirectBackendCanonicalProfile, type CanonicalProfile } from '../../services/models/transport/request-guards';
 import type { TurnExecutorInput } from './turn-input';
 
 export type DirectBackendTransport = 'openai-compatible' | 'anthropic-compatible';

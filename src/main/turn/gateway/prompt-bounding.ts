@@ -5,8 +5,8 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { sliceHeadWhole, sliceTailWhole } from '@shared/code-point-cuts';
 import { asRecord, contentTextInput, isPlainRecord, normalizeTextInput } from '@shared/text';
-import { isAssistantRuntimeNestedHelper } from '../request-records/nested-helper';
-import { buildMemoryGovernancePromptLines } from '../memory/memory-governance-prompt';
+import { isAssistantRuntimeNestedHelper } from '../../foundation/request-records/nested-helper';
+import { buildMemoryGovernancePromptLines } from '../../services/knowledge/memory/memory-governance-prompt';
 
 const DIRECT_BACKEND_PROMPT_MAX_CHARS = 24_576;
 const DIRECT_BACKEND_PROMPT_MIN_CHARS = 512;

@@ -2,7 +2,7 @@
 // that order them, and the replay of earlier tool results in the Responses and Chat Completions shapes.
 // Nothing here sends a request.
 import { contentTextInput, isPlainRecord, normalizeTextInput } from '@shared/text';
-import { isPrivateOrLoopbackIpv4Hostname, resolveEndpointHostname } from '../model-transport/request-guards';
+import { isPrivateOrLoopbackIpv4Hostname, resolveEndpointHostname } from '../../services/models/transport/request-guards';
 import { createToolCallWireIdMap, normalizeDirectBackendToolCallResults, safeStringifyDirectBackendToolCallInput } from './tool-call-extraction';
 import { buildOpenAiCompatibleToolsPayload, type DirectBackendToolDefinition } from './tool-schemas';
 

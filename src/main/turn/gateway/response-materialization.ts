@@ -3,7 +3,7 @@
 // the provider's error text and the requested tool calls. Pure; an SSE text is walked once.
 import { FINAL_ANSWER_PROJECTION_EVIDENCE_VERSION } from '@kernel/bootstrap/runtimeResultProjectionFactory';
 import { isPlainRecord, normalizeTextInput, uniqueRecordsByJson } from '@shared/text';
-import { createEventStreamParser, eventStreamRecords, type EventStreamEvent } from '../model-transport/event-stream';
+import { createEventStreamParser, eventStreamRecords, type EventStreamEvent } from '../../services/models/transport/event-stream';
 
 const BACKEND_RUNTIME_MODEL_GATEWAY_OPENAI_COMPATIBLE_SOURCE = 'backend-runtime-model-gateway-openai-compatible';
 const BACKEND_RUNTIME_MODEL_GATEWAY_ANTHROPIC_COMPATIBLE_SOURCE = 'backend-runtime-model-gateway-anthropic-compatible';

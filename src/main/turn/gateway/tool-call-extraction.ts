@@ -2,7 +2,7 @@
 // record; and the result record with which an executed call goes back to the model.
 import { canonicalJson, sha256Hex } from '@shared/content-hash';
 import { contentTextInput, isPlainRecord, normalizeTextInput } from '@shared/text';
-import { eventStreamRecords, parseEventStream } from '../model-transport/event-stream';
+import { eventStreamRecords, parseEventStream } from '../../services/models/transport/event-stream';
 
 export interface CanonicalToolCallRequest {
   kind: 'tool_call_requested';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { requestBackendRuntimeAnthropicCompatibleAssistant } from './anthropic-requester';
 import { requestBackendRuntimeOpenAiCompatibleAssistant } from './openai-requester';
 import { PROGRESS_TOOL_CONTRACT_MARKER } from './prompt-bounding';

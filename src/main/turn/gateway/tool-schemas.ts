@@ -16,7 +16,7 @@ import {
   FOCUSED_SPEC_PROGRESS_REVIEW_CONTRACT_MARKER,
   FOCUSED_SPEC_READONLY_EVIDENCE_ANSWER_CONTRACT_MARKER,
   FOCUSED_SPEC_RESEARCH_EVIDENCE_ANSWER_CONTRACT_MARKER,
-} from './focused-evidence-lanes';
+} from './focused-lane-table';
 import { resolveFocusedSpecResearchEvidenceReadFileHintsFromPrompt } from './executor-lanes';
 
 export type DirectBackendToolDefinition = ToolDefinition;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { estimateTextTokens } from '../model-transport/context-pressure';
+import { estimateTextTokens } from '../../services/models/transport/context-pressure';
 import {
   buildDirectBackendTransportRequestContext, maybeBuildDirectBackendProviderSyncSmokeFailureResult, prepareDirectBackendContextPressureSurface, requestWithDirectBackendContextRecovery,
 } from './transport-context';

@@ -9,9 +9,9 @@ import { normalizeZeqReasoningEffort } from '@kernel/model-gateway/reasoningEffo
 import {
   compactToolResultSurface, estimateRequestPressure, isContextOverflowResult, shouldRetryAfterSurfaceProgress, spillAndPruneToolResults,
   type SpillAndPruneOptions,
-} from '../model-transport/context-pressure';
+} from '../../services/models/transport/context-pressure';
 import { buildBoundedDirectBackendPrompt, type BoundedPromptDeps } from './prompt-bounding';
-import { resolveDirectBackendRequestedMaxOutputTokens } from '../model-transport/request-guards';
+import { resolveDirectBackendRequestedMaxOutputTokens } from '../../services/models/transport/request-guards';
 import type { TurnExecutorInput } from './turn-input';
 import { emitDirectBackendRequesterGatewayProgress } from './streaming-preview';
 import { resolveDirectBackendEffectiveAllowedTools } from './effective-tools';

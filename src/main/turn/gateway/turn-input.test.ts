@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readTurnAttachment, readTurnContext, readTurnExecutorInput, readTurnProjectEnvironment, readTurnTaskPayload } from './turn-input';
-import { readAgentRunStep } from '../agent-children/agent-run-step';
-import { buildZeqCodexPromptFromRuntimeEntry } from '../agent-children/cli-prompt';
+import { readAgentRunStep } from '../agents/agent-run-step';
+import { buildZeqCodexPromptFromRuntimeEntry } from '../agents/cli-prompt';
 import { isDirectBackendRuntimeWriteAuthorized } from '../direct-backend/tool-loop/approval-gates';
 import { executorInputOf } from '../direct-backend/executor-input-test-kit';
 

@@ -5,8 +5,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { openVerifiedStandInBridge, type createBridgeKit } from '../bridge-registry/operation-families-test-kit';
-import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { openVerifiedStandInBridge, type createBridgeKit } from '../../composition/operation-families-test-kit';
+import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { createApprovalPreviewRevealRuntime } from './approval-preview-reveal';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 

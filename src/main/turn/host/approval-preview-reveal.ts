@@ -6,8 +6,8 @@
 // (after a restart the card says the value can no longer be shown).
 import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 import { systemClock, type Clock } from '@shared/clock';
-import { createRecentMap } from '@shared/recent-map';
-import { cloneRedacted } from '@shared/secret-text-redaction';
+import { createRecentMap } from '@shared/collections/recent-map';
+import { cloneRedacted } from '@shared/secrets/secret-text-redaction';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 
 /** As long as an approval is kept for the user's decision. */

@@ -6,11 +6,11 @@
 // The kernel modules come in their main-process forms through the loader registry.
 import { readFile } from 'node:fs/promises';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
-import { isWorkspaceAccessRefusal, openWorkspaceRoot, resolveWorkspaceWritePath } from '../files/workspace-access';
-import { storedJson, writeWorkspaceRecordFile } from '../files/record-writer';
-import { parseAssistantChatTraceEntries } from '../chat-trace/chat-trace-diagnostics';
-import { requireZeqRuntimeModule } from '../kernel-registry/zeqRuntimeRequireRuntime';
-import { DIRECT_BACKEND_CANONICAL_TOOL_SCHEMAS } from '../model-gateway/tool-schemas';
+import { isWorkspaceAccessRefusal, openWorkspaceRoot, resolveWorkspaceWritePath } from '../../foundation/files/workspace-access';
+import { storedJson, writeWorkspaceRecordFile } from '../../foundation/files/record-writer';
+import { parseAssistantChatTraceEntries } from '../../services/conversation/trace/chat-trace-diagnostics';
+import { requireZeqRuntimeModule } from '../../foundation/app-layout/zeqRuntimeRequireRuntime';
+import { DIRECT_BACKEND_CANONICAL_TOOL_SCHEMAS } from '../gateway/tool-schemas';
 import type { AgentReplayScenePackRuntime, ZeqAgentReplayScenePack } from '@kernel/replay/agentReplayScenePackFactory';
 import type { AgentEvalRegistryRuntime } from '@kernel/evals/agentEvalRegistryFactory';
 import type { ZeqAgentUxScenarioValidationRuntime } from '@kernel/evals/agentUxScenarioValidationFactory';

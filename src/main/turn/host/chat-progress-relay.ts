@@ -4,10 +4,10 @@ import type { MutableJsonObject } from '@shared/json-object';
 import { sha256Hex } from '@shared/content-hash';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { projectAssistantRuntimeIpcValue } from './ipc-clone';
-import { assistantRuntimeResultRuntime, type AssistantRuntimeResultRuntime } from './runtime-result';
-import { normalizeTraceText } from '../request-records/text-runtime';
+import { assistantRuntimeResultRuntime, type AssistantRuntimeResultRuntime } from './kernel/runtime-result';
+import { normalizeTraceText } from '../../foundation/request-records/text-runtime';
 import { ASSISTANT_CHAT_ENTRY_FALLBACK_ERROR_TEXT, projectAssistantChatFormalResponse } from './chat-surface';
-import type { AssistantChatBridgeEvent, AssistantChatProgressRelay } from '../request-entry/chat-turn-types';
+import type { AssistantChatBridgeEvent, AssistantChatProgressRelay } from '../rights/chat-turn-types';
 
 export const ASSISTANT_PROGRESS_CHANNEL = 'assistant:progress';
 const ASSISTANT_CHAT_FINAL_ANSWER_FIRST_MIN_CHARS = 8;

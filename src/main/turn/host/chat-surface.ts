@@ -1,9 +1,9 @@
 // Every reply of a chat turn leaves in one of two shapes: an admitted answer, or a failure with its text,
 // stop reason and failure runtime result. Callers never receive an unprojected reply.
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
-import { assistantRuntimeResultRuntime, type AssistantRuntimeResultRuntime } from './runtime-result';
-import type { RuntimeResult } from '../request-records/runtime-result-types';
-import type { AssistantChatFormalResponse } from '../request-entry/chat-turn-types';
+import { assistantRuntimeResultRuntime, type AssistantRuntimeResultRuntime } from './kernel/runtime-result';
+import type { RuntimeResult } from '../../foundation/request-records/runtime-result-types';
+import type { AssistantChatFormalResponse } from '../rights/chat-turn-types';
 
 export const ASSISTANT_CHAT_ENTRY_FALLBACK_ERROR_TEXT = '当前运行时入口执行失败。';
 

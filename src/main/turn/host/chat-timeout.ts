@@ -1,7 +1,7 @@
 // How long a turn may go without material progress, derived from the kind of request.
 import { asRecord, normalizeTextInput } from '@shared/text';
 import { isAssistantGreetingLikeIssueText } from './chat-greeting-probe';
-import type { AssistantTurnPayloadView } from '../turn-rights/turn-request';
+import type { AssistantTurnPayloadView } from '../rights/turn-request';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;

@@ -2,9 +2,9 @@ import { lutimesSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync,
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createAssistantSpecSceneExecutionLedgerRuntime } from '../spec-scene/spec-scene-ledger-runtime';
+import { createAssistantSpecSceneExecutionLedgerRuntime } from '../../services/projects/spec-scene/spec-scene-ledger-runtime';
 import { ASSISTANT_SCRATCH_RETENTION_MS, createExecutionPlanEnrichmentRuntime, resolveWorkspacePathFromRoute } from './execution-plan-enrichment';
-import { normalizeZeqTaskPayload } from '../request-records/task-payload';
+import { normalizeZeqTaskPayload } from '../../foundation/request-records/task-payload';
 
 let root: string;
 let project: string;

@@ -1,18 +1,18 @@
 // Before a turn reaches the kernel the host decides where it runs and what governed spec work it belongs to: the
 // workspace root of the payload, the product runtime facts, the scene admission and, for a turn that continues a
 // spec, that spec's execution plan with its one active task, written into the task payload's context.
-import { resolveWorkspacePathFromRoute } from '../maintenance/maintenance-workspace';
+import { resolveWorkspacePathFromRoute } from '../../services/maintenance/maintenance-workspace';
 import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, realpathSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { isSubPath } from '../files/paths';
-import { USER_DATA_ENTRIES } from '../app-layout/main-constants';
+import { isSubPath } from '../../foundation/files/paths';
+import { USER_DATA_ENTRIES } from '../../foundation/app-layout/main-constants';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
-import { DEFAULT_UPDATE_AUTHORITY_REF, PRODUCT_RUNTIME_FACTS_SCHEMA_VERSION, type ProductRuntimeFacts } from '../spec-scene/scene-admission';
-import type { AssistantSpecSceneExecutionLedgerRuntime } from '../spec-scene/spec-scene-ledger-runtime';
-import { normalizeQuoraventReleaseFlavor } from '../shell/desktop-runtime-facts';
-import { normalizeZeqToken } from '../request-records/task-payload';
-import type { AssistantTurnPayloadView } from '../turn-rights/turn-request';
-import type { ZeqTaskPayload } from '../request-records/task-payload';
+import { DEFAULT_UPDATE_AUTHORITY_REF, PRODUCT_RUNTIME_FACTS_SCHEMA_VERSION, type ProductRuntimeFacts } from '../../services/projects/spec-scene/scene-admission';
+import type { AssistantSpecSceneExecutionLedgerRuntime } from '../../services/projects/spec-scene/spec-scene-ledger-runtime';
+import { normalizeQuoraventReleaseFlavor } from '../../services/shell/desktop-runtime-facts';
+import { normalizeZeqToken } from '../../foundation/request-records/task-payload';
+import type { AssistantTurnPayloadView } from '../rights/turn-request';
+import type { ZeqTaskPayload } from '../../foundation/request-records/task-payload';
 
 export interface ProductRuntimeFactsSource {
   appName?: string;

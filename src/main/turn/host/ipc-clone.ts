@@ -1,6 +1,6 @@
 // Values sent from the main process to a page must share nothing with live objects and hold only what can
 // cross the copy: errors, byte buffers, dates, big integers, functions and cycles are turned into plain data.
-import { normalizeTextInput } from '../request-records/text-runtime';
+import { normalizeTextInput } from '../../foundation/request-records/text-runtime';
 
 export interface AssistantRuntimeIpcCloneOptions {
   structuredClone?: ((value: unknown) => unknown) | null;

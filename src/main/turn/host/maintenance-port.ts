@@ -2,4 +2,4 @@
 // resolution, a requested root first) and the write authorization of an executing request smoke.
 export type ResolveMaintenanceWorkspaceRoot = (requestedRoot?: unknown) => string;
 
-export type { RequireMaintenanceWriteAuthorization } from '../maintenance/maintenance-write-authorization';
+export type { RequireMaintenanceWriteAuthorization } from '../../services/maintenance/maintenance-write-authorization';

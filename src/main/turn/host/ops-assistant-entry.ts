@@ -3,39 +3,39 @@
 // service restart to the restart request, bind the kernel executor to the main process's collaborators and hand the
 // turn to the request driver. A turn whose task contract is broken (a blocked plan, or a feed the emitter stopped)
 // ends with that reason instead of running on unseen.
-import type { ModelRetryPolicy } from '../model-transport/retry-policy';
-import { createAssistantRuntimeBootstrapExecutorRunner } from '../agent-children/bootstrap-executor-binding';
+import type { ModelRetryPolicy } from '../../services/models/transport/retry-policy';
+import { createAssistantRuntimeBootstrapExecutorRunner } from '../agents/bootstrap-executor-binding';
 import { existsSync, promises as fsp, readFileSync, statSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { asRecord, isPlainRecord, normalizePathInput, normalizeTextInput } from '@shared/text';
-import { READONLY_CHOSEN_TITLE, READONLY_REFUSED_STOP_REASON } from '@shared/readonly-choice';
+import { READONLY_CHOSEN_TITLE, READONLY_REFUSED_STOP_REASON } from '@shared/requests/readonly-choice';
 import { resolveAssistantChatTimeoutMs as defaultResolveTimeout } from './chat-timeout';
-import { isUsableAgentConfigProfile, isDefaultPlaceholderAgentConfigProfile, resolveUsableAgentConfigProfileRef } from '../model-profiles/agent-config-profiles';
-import { sanitizeQuoraventEmailDeliveryConfigForRenderer } from '../maker/email-delivery-config';
+import { isUsableAgentConfigProfile, isDefaultPlaceholderAgentConfigProfile, resolveUsableAgentConfigProfileRef } from '../../services/models/profiles/agent-config-profiles';
+import { sanitizeQuoraventEmailDeliveryConfigForRenderer } from '../../services/maker/account/email-delivery-config';
 import type { ExecutionPlanEnrichmentRuntime } from './execution-plan-enrichment';
-import type { AssistantRuntimeKernelBridge } from './kernel-bridge';
-import { parseApiKeyFromAuthJsonText } from '../model-profiles/local-config-storage';
-import type { LocalAgentConfig } from '../model-profiles/local-config-storage';
+import type { AssistantRuntimeKernelBridge } from './kernel/kernel-bridge';
+import { parseApiKeyFromAuthJsonText } from '../../services/models/profiles/local-config-storage';
+import type { LocalAgentConfig } from '../../services/models/profiles/local-config-storage';
 import { buildRequestZeqOpsAssistantRuntimeRequestInput } from './ops-request-entry';
 import { createAssistantRuntimeOpsRequestRuntime, type AssistantRuntimeOpsRequestRuntime } from './ops-request';
 import { BLOCKED_PLAN_DEFAULT_REASON, createZeqProgressEmitter, type SpecSceneExecutionLedgerEntryInput, type ZeqProgressEmitter } from './progress-emitter';
 import type { AssistantRuntimeRequestRuntime } from './request-driver';
-import { isServiceRestartIntent, isServiceStartIntent, type RestartRequestCollaborators } from '../restart/restart-request';
-import type { AssistantRuntimeRequestOutcome } from '../request-records/runtime-result-types';
-import type { RunCommandCaptureAsync } from '../process/command-capture';
-import { normalizeZeqTaskPayload as defaultNormalizeZeqTaskPayload } from '../request-records/task-payload';
-import { ASSISTANT_CODEX_TIMEOUT_MS, ASSISTANT_CLAUDE_CODE_TIMEOUT_MS } from '../app-layout/main-constants';
-import type { CommandSandboxRuntime } from '../process/command-sandbox';
-import { normalizeUserWords, type AssistantTurnCapabilityRuntime } from '../turn-rights/turn-capability-grants';
+import { isServiceRestartIntent, isServiceStartIntent, type RestartRequestCollaborators } from '../../services/shell/start/restart-request';
+import type { AssistantRuntimeRequestOutcome } from '../../foundation/request-records/runtime-result-types';
+import type { RunCommandCaptureAsync } from '../../foundation/process/command-capture';
+import { normalizeZeqTaskPayload as defaultNormalizeZeqTaskPayload } from '../../foundation/request-records/task-payload';
+import { ASSISTANT_CODEX_TIMEOUT_MS, ASSISTANT_CLAUDE_CODE_TIMEOUT_MS } from '../../foundation/app-layout/main-constants';
+import type { CommandSandboxRuntime } from '../../foundation/process/command-sandbox';
+import { normalizeUserWords, type AssistantTurnCapabilityRuntime } from '../rights/turn-capability-grants';
 import { createSpeculativeTurnsRuntime, type SpeculativeRunControl, type SpeculativeTurnsDeps } from './speculative-turns';
 import { attachDirectBackendRuntimeApprovalPreviews } from '../direct-backend/tool-loop/approval-preview';
-import { withholdStoppedCallInputs } from '../turn-rights/approval-resume-records';
+import { withholdStoppedCallInputs } from '../rights/approval-resume-records';
 import type { ApprovalPreviewRevealRuntime } from './approval-preview-reveal';
-import { APPROVAL_STALE_STOP_REASON, APPROVAL_STALE_TEXT } from '@shared/approval-stale';
-import type { KeptCheckpointStore } from '../turn-rights/kept-checkpoints';
-import type { AssistantTurnPayloadView, AssistantTurnRequest } from '../turn-rights/turn-request';
+import { APPROVAL_STALE_STOP_REASON, APPROVAL_STALE_TEXT } from '@shared/requests/approval-stale';
+import type { KeptCheckpointStore } from '../rights/kept-checkpoints';
+import type { AssistantTurnPayloadView, AssistantTurnRequest } from '../rights/turn-request';
 import type { NormalizeZeqTaskPayload } from './request-host-port';
-import type { ZeqTaskPayload } from '../request-records/task-payload';
+import type { ZeqTaskPayload } from '../../foundation/request-records/task-payload';
 import type {
   ZeqRuntimeBootstrapExecutorCallback, ZeqRuntimeBootstrapExecutorDeps, ZeqRuntimeKernelSeedOptions, ZeqRuntimeProgressCallback, ZeqRuntimeTaskPayload,
 } from '@kernel/bootstrap/runtimeKernelBootstrap';

@@ -1,6 +1,6 @@
 import type { ZeqRuntimeKernelSeed } from '@kernel/bootstrap/runtimeKernelTypes';
 import { describe, expect, it, vi } from 'vitest';
-import { PLACEHOLDER_PROFILE_NAME, resolveAgentProfileVerificationSignature } from '../model-profiles/agent-config-profiles';
+import { PLACEHOLDER_PROFILE_NAME, resolveAgentProfileVerificationSignature } from '../../services/models/profiles/agent-config-profiles';
 import { buildRequestZeqOpsAssistantRuntimeRequestInput } from './ops-request-entry';
 import { createAssistantRuntimeOpsRequestRuntime } from './ops-request';
 
@@ -118,7 +118,7 @@ describe('request-smoke host seed', () => {
 
 describe('request-smoke seed through the kernel bridge', () => {
   it('decides the host only when it arrives as main-process authority', async () => {
-    const { createAssistantRuntimeKernelBridge } = await import('./kernel-bridge');
+    const { createAssistantRuntimeKernelBridge } = await import('./kernel/kernel-bridge');
     const bridge = createAssistantRuntimeKernelBridge();
     const runtime = createAssistantRuntimeOpsRequestRuntime({ buildAssistantRuntimeKernelSeed: bridge.buildAssistantRuntimeKernelSeed });
     const input = runtime.buildZeqOpsAssistantRuntimeRequestInput({

@@ -3,7 +3,7 @@
 // host, and the record the request driver receives. No input is changed; every change is made on a copy.
 import type { MutableJsonObject } from '@shared/json-object';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
-import { isDefaultPlaceholderAgentConfigProfile, isUsableAgentConfigProfile, resolveUsableAgentConfigProfileRef } from '../model-profiles/agent-config-profiles';
+import { isDefaultPlaceholderAgentConfigProfile, isUsableAgentConfigProfile, resolveUsableAgentConfigProfileRef } from '../../services/models/profiles/agent-config-profiles';
 import type { ZeqRuntimeHostAuthority, ZeqRuntimeKernelSeed, ZeqRuntimeKernelSeedOptions } from '@kernel/bootstrap/runtimeKernelTypes';
 import type { ZeqRuntimeTaskPayload } from '@kernel/bootstrap/bootstrapExecutorRuntime';
 import { EXPLICIT_RUNTIME_SEED_SOURCE, readBackendProfileSnapshotFields, type ZeqModelGatewayBackendProfileSnapshot } from '@kernel/bootstrap/backendProfileSnapshotRuntime';

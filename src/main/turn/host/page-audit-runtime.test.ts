@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createPage, createStoreFixture, createTempDir } from '../request-ownership/ownership-test-kit';
-import { validateSemanticIntentProposal } from '../semantic-intent/semantic-intent-proposal';
+import { createPage, createStoreFixture, createTempDir } from '../ownership/ownership-test-kit';
+import { validateSemanticIntentProposal } from '../intent/semantic-intent-proposal';
 import { buildSemanticIntentProposal, createAssistantRuntimePageAuditRuntime, readPageAuditFixtureFromEnv } from './page-audit-runtime';
 
 const noWait = () => {

@@ -3,7 +3,7 @@
 // writes no file; fixture content never makes it throw.
 import type { JsonObject } from '@shared/json-object';
 import { asRecord, isPlainRecord, normalizeStringInput as trimmed } from '@shared/text';
-import type { SemanticIntentProposal, SemanticIntentRequest } from '../semantic-intent/semantic-intent-proposal';
+import type { SemanticIntentProposal, SemanticIntentRequest } from '../intent/semantic-intent-proposal';
 
 const PAGE_AUDIT_FLAG_ENV = 'QUORAVENT_ZEQ_RAPID_SUBMIT_PAGE_AUDIT';
 const PAGE_AUDIT_FIXTURE_ENV = 'QUORAVENT_ZEQ_PAGE_TRANSACTION_FIXTURE';

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync, copyFileSync
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createCommandCaptureRuntime, type RunCommandCaptureAsync } from '../process/command-capture';
+import { createCommandCaptureRuntime, type RunCommandCaptureAsync } from '../../foundation/process/command-capture';
 import {
   buildAssistantRuntimePrecheckPlan,
   dedupeAssistantPrecheckSteps,
@@ -12,9 +12,9 @@ import {
   summarizeAssistantOntologyGateFailure,
   tokenizeErrorbookQuery,
 } from './precheck';
-import { resolvePinnedZeqTool } from './zeq-tool';
+import { resolvePinnedZeqTool } from './kernel/zeq-tool';
 
-const STAND_IN = resolve(__dirname, '../../../tools/stand-ins/zeq/zeq.mjs');
+const STAND_IN = resolve(__dirname, '../../../../tools/stand-ins/zeq/zeq.mjs');
 let root: string;
 let progress: Record<string, unknown>[];
 

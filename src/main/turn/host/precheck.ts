@@ -6,8 +6,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { clipLogLine, isPlainRecord, normalizeTextInput as sharedNormalizeTextInput } from '@shared/text';
-import type { CommandCaptureResult, RunCommandCaptureAsync } from '../process/command-capture';
-import type { PinnedZeqTool } from './zeq-tool';
+import type { CommandCaptureResult, RunCommandCaptureAsync } from '../../foundation/process/command-capture';
+import type { PinnedZeqTool } from './kernel/zeq-tool';
 
 type TextNormalizer = (value: unknown) => string;
 type EmitTaskProgress = (payload: Record<string, unknown>) => void;

@@ -2,9 +2,9 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createAssistantSpecSceneExecutionLedgerRuntime, LEDGER_RELATIVE_PATH } from '../spec-scene/spec-scene-ledger-runtime';
+import { createAssistantSpecSceneExecutionLedgerRuntime, LEDGER_RELATIVE_PATH } from '../../services/projects/spec-scene/spec-scene-ledger-runtime';
 import { createZeqProgressEmitter, type SpecSceneExecutionLedgerEntryInput } from './progress-emitter';
-import type { AssistantProgressEvent } from '../request-records/progress-records';
+import type { AssistantProgressEvent } from '../../foundation/request-records/progress-records';
 
 let project: string;
 beforeEach(() => {

@@ -1,16 +1,16 @@
 // The progress emitter of one request: stamps the request's session, scene, spec and task ids and an event id on
 // every payload, holds a governed turn to the one active task of its spec-scene plan (the single-task gate), writes
 // the task's ledger entries, and turns a broken task contract into one "request.failed.spec_task_contract" record.
-import type { AssistantTurnPayloadView } from '../turn-rights/turn-request';
+import type { AssistantTurnPayloadView } from '../rights/turn-request';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
-import { createAssistantSpecSingleTaskRunGate, resolveAssistantSpecProgressTaskId } from '../spec-scene/execution-plan';
+import { createAssistantSpecSingleTaskRunGate, resolveAssistantSpecProgressTaskId } from '../../services/projects/spec-scene/execution-plan';
 import {
   ASSISTANT_PIPELINE_VERSION,
   ZEQ_TASK_CONTENT_SCHEMA,
   emitAssistantProgress,
   resolveZeqProgressEvidence,
   resolveZeqProgressTaskId,
-} from '../request-records/progress-records';
+} from '../../foundation/request-records/progress-records';
 
 const SPEC_TASK_CONTRACT_FAILED_STAGE = 'request.failed.spec_task_contract';
 export const BLOCKED_PLAN_DEFAULT_REASON = '当前 Spec 任务计划无法执行，已停止。';

@@ -3,13 +3,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createCommandCaptureRuntime } from '../process/command-capture';
-import { createAssistantRuntimeKernelBridge } from './kernel-bridge';
+import { createCommandCaptureRuntime } from '../../foundation/process/command-capture';
+import { createAssistantRuntimeKernelBridge } from './kernel/kernel-bridge';
 import { createAssistantRuntimePrecheckRunner } from './precheck';
 import { createAssistantRuntimeRequestRuntime } from './request-driver';
-import { createPinnedZeqToolResolver } from './zeq-tool';
+import { createPinnedZeqToolResolver } from './kernel/zeq-tool';
 
-const STAND_IN = resolve(__dirname, '../../../tools/stand-ins/zeq/zeq.mjs');
+const STAND_IN = resolve(__dirname, '../../../../tools/stand-ins/zeq/zeq.mjs');
 const bridge = createAssistantRuntimeKernelBridge();
 const driver = createAssistantRuntimeRequestRuntime();
 let root: string;

@@ -1,17 +1,17 @@
 // Runs one prepared assistant request: the kernel bridge prepares the kernel payload, the kernel's gate and
 // the precheck may stop it, the bootstrap executor runs it, and its result must pass the final-answer
 // admission. Every expected failure is an answer with ok false; nothing of the precheck or executor escapes.
-import { resolveAssistantRuntimeBootstrapExecutionBridge } from '../agent-children/bootstrap-executor-binding';
+import { resolveAssistantRuntimeBootstrapExecutionBridge } from '../agents/bootstrap-executor-binding';
 import { asRecord, clipLogLine, contentTextInput, isPlainRecord, normalizeTextInput as sharedNormalizeTextInput } from '@shared/text';
-import { assistantRuntimeResultRuntime, type AssistantRuntimeResultRuntime } from './runtime-result';
-import type { AssistantRuntimeRequestOutcome, RuntimeResult } from '../request-records/runtime-result-types';
-import { RUNTIME_RESULT_CONTRACT_VERSION } from '../request-records/runtime-result-types';
+import { assistantRuntimeResultRuntime, type AssistantRuntimeResultRuntime } from './kernel/runtime-result';
+import type { AssistantRuntimeRequestOutcome, RuntimeResult } from '../../foundation/request-records/runtime-result-types';
+import { RUNTIME_RESULT_CONTRACT_VERSION } from '../../foundation/request-records/runtime-result-types';
 import {
   normalizeAssistantRuntimeFailureProviderStateRecord,
   resolveAssistantRuntimeFailureProviderState as defaultResolveProviderState,
   type AssistantRuntimeFailureProviderStateRecord,
 } from '@kernel/model-gateway/failureClassificationRuntime';
-import { createAssistantRuntimeFinalAnswerProjectionRuntime, type AssistantRuntimeFinalAnswerProjectionRuntime } from './final-answer-projection';
+import { createAssistantRuntimeFinalAnswerProjectionRuntime, type AssistantRuntimeFinalAnswerProjectionRuntime } from './kernel/final-answer-projection';
 import type {
   ZeqRuntimeBootstrapExecutorPayload, ZeqRuntimeHostAuthority, ZeqRuntimeKernelSeedOptions, ZeqRuntimeTaskPayload,
 } from '@kernel/bootstrap/runtimeKernelBootstrap';

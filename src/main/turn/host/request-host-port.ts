@@ -1,9 +1,9 @@
 // What the chat turn needs of the rest of the request host, as types: the progress emitter of one turn
 // (`createZeqProgressEmitter` of progress-emitter.ts) and the host side of a turn (`requestZeqOpsAssistant` of
 // ops-assistant-entry.ts).
-import type { AssistantTurnPayloadView, AssistantTurnRequest } from '../turn-rights/turn-request';
-import type { ZeqTaskPayload } from '../request-records/task-payload';
-import type { AssistantRuntimeRequestOutcome } from '../request-records/runtime-result-types';
+import type { AssistantTurnPayloadView, AssistantTurnRequest } from '../rights/turn-request';
+import type { ZeqTaskPayload } from '../../foundation/request-records/task-payload';
+import type { AssistantRuntimeRequestOutcome } from '../../foundation/request-records/runtime-result-types';
 
 export type ZeqProgressCallback = (record: Record<string, unknown>) => unknown;
 export type ZeqEmitTaskProgress = (payload: Record<string, unknown>) => void;

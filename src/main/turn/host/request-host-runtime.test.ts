@@ -2,12 +2,12 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LEDGER_RELATIVE_PATH } from '../spec-scene/spec-scene-ledger-runtime';
+import { LEDGER_RELATIVE_PATH } from '../../services/projects/spec-scene/spec-scene-ledger-runtime';
 import { ASSISTANT_PROGRESS_CHANNEL } from './chat-progress-relay';
-import { createSecretStorage, type SecretStorage } from '../platform/secret-storage';
+import { createSecretStorage, type SecretStorage } from '../../foundation/platform/secret-storage';
 import { createAssistantRequestHostRuntime, type AssistantPageAuditRuntime } from './request-host-runtime';
-import { parseAssistantTurnRequest } from '../turn-rights/turn-request';
-import { normalizeZeqTaskPayload } from '../request-records/task-payload';
+import { parseAssistantTurnRequest } from '../rights/turn-request';
+import { normalizeZeqTaskPayload } from '../../foundation/request-records/task-payload';
 
 let root: string;
 let project: string;

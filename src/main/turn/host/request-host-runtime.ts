@@ -1,34 +1,34 @@
 // The request host as the main process starts it: one set of configuration stores, the spec-scene ledger, the
 // enrichment, command capture, the kernel bridge, the request driver and the restart request, bound into the ops
 // entry of a turn; and the page-audit runner, which drives a scripted turn through the same governed progress path.
-import type { AssistantTurnPayloadView } from '../turn-rights/turn-request';
+import type { AssistantTurnPayloadView } from '../rights/turn-request';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { ASSISTANT_PROGRESS_CHANNEL } from './chat-progress-relay';
-import type { AssistantChatBridgeEvent } from '../request-entry/chat-turn-types';
-import { createAssistantSpecSceneExecutionLedgerRuntime } from '../spec-scene/spec-scene-ledger-runtime';
-import type { ReadRegisteredProjectRoots } from '../project-roots/registered-project-roots';
-import type { SecretStorage } from '../platform/secret-storage';
-import type { CommandSandboxRuntime } from '../process/command-sandbox';
-import { ensureRuntimeHostClaudeGitBashEnv } from '../process/windows-system-shell';
-import { createAgentConfigStorageRuntime, type AgentConfigStorageDeps } from '../model-profiles/agent-config-storage';
-import { createCommandCaptureRuntime } from '../process/command-capture';
+import type { AssistantChatBridgeEvent } from '../rights/chat-turn-types';
+import { createAssistantSpecSceneExecutionLedgerRuntime } from '../../services/projects/spec-scene/spec-scene-ledger-runtime';
+import type { ReadRegisteredProjectRoots } from '../../services/projects/governance/registered-project-roots';
+import type { SecretStorage } from '../../foundation/platform/secret-storage';
+import type { CommandSandboxRuntime } from '../../foundation/process/command-sandbox';
+import { ensureRuntimeHostClaudeGitBashEnv } from '../../foundation/process/windows-system-shell';
+import { createAgentConfigStorageRuntime, type AgentConfigStorageDeps } from '../../services/models/profiles/agent-config-storage';
+import { createCommandCaptureRuntime } from '../../foundation/process/command-capture';
 import { createExecutionPlanEnrichmentRuntime, type ProductRuntimeFactsSource } from './execution-plan-enrichment';
 import { projectAssistantRuntimeIpcValue } from './ipc-clone';
-import { createAssistantRuntimeKernelBridge } from './kernel-bridge';
-import { createLocalConfigStorageRuntime } from '../model-profiles/local-config-storage';
+import { createAssistantRuntimeKernelBridge } from './kernel/kernel-bridge';
+import { createLocalConfigStorageRuntime } from '../../services/models/profiles/local-config-storage';
 import type { RequireMaintenanceWriteAuthorization } from './maintenance-port';
 import { executeMobileWorkspaceReadTool } from '../mobile/workspace-reader';
 import { createAssistantRuntimeOpsAssistantRuntime, type ModelGatewayHostPolicyDeps, type OpsAssistantEntryDeps } from './ops-assistant-entry';
 import { createAssistantRuntimePrecheckRunner, type PrecheckDeps } from './precheck';
 import { createZeqProgressEmitter } from './progress-emitter';
-import { resolveZeqProgressTaskId } from '../request-records/progress-records';
+import { resolveZeqProgressTaskId } from '../../foundation/request-records/progress-records';
 import { createAssistantRuntimeRequestRuntime } from './request-driver';
-import { createDevRestartLauncher } from '../restart/restart-launcher';
-import { createAssistantRuntimeRestartRuntime, createRestartAuthorizer } from '../restart/restart-request';
-import { readDirSource, type DirSource, type EnvRecord } from '../model-profiles/storage-dirs';
+import { createDevRestartLauncher } from '../../services/shell/start/restart-launcher';
+import { createAssistantRuntimeRestartRuntime, createRestartAuthorizer } from '../../services/shell/start/restart-request';
+import { readDirSource, type DirSource, type EnvRecord } from '../../services/models/profiles/storage-dirs';
 import { join } from 'node:path';
-import { normalizeZeqTaskPayload } from '../request-records/task-payload';
-import { MAIN_LOG_FILES } from '../shell/main-log';
+import { normalizeZeqTaskPayload } from '../../foundation/request-records/task-payload';
+import { MAIN_LOG_FILES } from '../../services/shell/start/main-log';
 import { nowIsoString, systemClock } from '@shared/clock';
 
 /** The scripted turn of the page audit: run with the payload as received and the relaying page event. */

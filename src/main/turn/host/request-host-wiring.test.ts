@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { bridgeEventChannel, desktopChannel } from '@shared/member-table/bridge-members';
-import type { FakeHostWindow } from '../platform/desktop/fake-desktop-host-test-kit';
-import { createBridgeKit } from '../bridge-registry/operation-families-test-kit';
+import type { FakeHostWindow } from '../../foundation/platform/desktop/fake-desktop-host-test-kit';
+import { createBridgeKit } from '../../composition/operation-families-test-kit';
 
 let kit: ReturnType<typeof createBridgeKit> | null = null;
 afterEach(() => { kit?.dispose(); kit = null; });

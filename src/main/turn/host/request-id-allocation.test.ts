@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loadEmbeddedSqlEngine, type SqliteModule } from '../files/sqlite-engine';
+import { loadEmbeddedSqlEngine, type SqliteModule } from '../../foundation/files/sqlite-engine';
 import { allocateAssistantRequestId } from './request-id-allocation';
 
 const engine = loadEmbeddedSqlEngine() as SqliteModule;

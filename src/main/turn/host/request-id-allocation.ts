@@ -5,8 +5,8 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import { normalizeTextInput } from '@shared/text';
-import { loadEmbeddedSqlEngine, type SqliteDatabase, type SqliteModule } from '../files/sqlite-engine';
-import { resolveAssistantRequestRegistryDbPath } from '../app-layout/user-data-paths';
+import { loadEmbeddedSqlEngine, type SqliteDatabase, type SqliteModule } from '../../foundation/files/sqlite-engine';
+import { resolveAssistantRequestRegistryDbPath } from '../../foundation/app-layout/user-data-paths';
 
 const ASSISTANT_REQUEST_REGISTRY_BUSY_TIMEOUT_MS = 3000;
 const MANAGED_NATIVE_ROOT_RE = /^quoravent:\/\/managed-native\/[A-Za-z0-9._:-]+$/i;

@@ -6,12 +6,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { openVerifiedStandInBridge } from '../bridge-registry/operation-families-test-kit';
+import { openVerifiedStandInBridge } from '../../composition/operation-families-test-kit';
 import {
   PANEL_TURN_EVALUATION_ORIGIN, changeAdmissionProposal, questionAdmissionProposal, startModelEndpointStandIn, type LoggedRequest, type ModelEndpointStandIn,
-} from '../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import { buildProjectSessionPath, prepareComposerTurn } from '../../../pages/src/assistant-composer/composer-turn';
-import { QUESTION_CHANGE_APPROVAL_NOTE } from '../turn-rights/turn-capability-grants';
+} from '../../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { buildProjectSessionPath, prepareComposerTurn } from '../../../../pages/src/features/assistant/composer/composer-turn';
+import { QUESTION_CHANGE_APPROVAL_NOTE } from '../rights/turn-capability-grants';
 
 let standIn: ModelEndpointStandIn;
 const cleanups: Array<() => void> = [];

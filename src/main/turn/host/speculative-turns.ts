@@ -3,8 +3,8 @@
 // here, and it is either taken by the same request's turn once the page knows the disposition (its records replayed,
 // its tools then run under that turn's own rights, its answer returned) or aborted and dropped. Nothing of a held
 // run reaches a page, a ledger or an approval record before it is taken.
-import type { AssistantRuntimeRequestOutcome } from '../request-records/runtime-result-types';
-import type { TurnCapability, TurnRights } from '../turn-rights/turn-capability-grants';
+import type { AssistantRuntimeRequestOutcome } from '../../foundation/request-records/runtime-result-types';
+import type { TurnCapability, TurnRights } from '../rights/turn-capability-grants';
 
 /** How long a held run waits to be taken: past it, the page sent no turn for it (a stop, a page-settled request). */
 export const SPECULATIVE_HOLD_MS = 90_000;

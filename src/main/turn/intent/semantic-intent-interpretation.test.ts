@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import { createAssistantModelNetworkPolicyRuntime } from '../model-transport/model-network-policy';
-import { executeBackendRuntimeModelGatewayRequest } from '../model-gateway/gateway-execution';
+import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { createAssistantModelNetworkPolicyRuntime } from '../../services/models/transport/model-network-policy';
+import { executeBackendRuntimeModelGatewayRequest } from '../gateway/gateway-execution';
 import {
   boundSemanticIntentContextValue, classifySemanticIntentFailure, compactAdmissionContext, interpretAssistantSemanticIntent,
   resolveSemanticIntentEvaluationBudget, resolveSemanticIntentExecutionPolicy, resolveSemanticIntentModelLease, type SemanticIntentGatewayExecutor,

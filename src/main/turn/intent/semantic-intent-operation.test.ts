@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import type { FetchLike } from '../model-transport/model-network-policy';
-import { createAssistantRuntimePageAuditRuntime } from '../request-host/page-audit-runtime';
+import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import type { FetchLike } from '../../services/models/transport/model-network-policy';
+import { createAssistantRuntimePageAuditRuntime } from '../host/page-audit-runtime';
 import { createAssistantSemanticIntentOperation, createSemanticModelAccessAdmissionEvaluator } from './semantic-intent-operation';
 
 const admissionProposal = {

@@ -1,8 +1,8 @@
 // The two entries into the semantic interpretation: the bridge operation (answered by the page-audit fixture
 // when that mode is on) and the admission question of the model access probe, asked of the single profile being
 // verified over the probe's own fetch.
-import type { ModelAccessAdmissionEvaluator, ModelAccessAdmissionOutcome } from '../model-transport/endpoint-probe';
-import { executeBackendRuntimeModelGatewayRequest } from '../model-gateway/gateway-execution';
+import type { ModelAccessAdmissionEvaluator, ModelAccessAdmissionOutcome } from '../../services/models/transport/endpoint-probe';
+import { executeBackendRuntimeModelGatewayRequest } from '../gateway/gateway-execution';
 import { interpretAssistantSemanticIntent, type SemanticIntentGatewayExecutor, type SemanticIntentResult } from './semantic-intent-interpretation';
 import type { SemanticIntentRequest } from './semantic-intent-proposal';
 

@@ -33,11 +33,11 @@ export interface SemanticIntentValidation {
 export {
   SEMANTIC_DIALOGUE_ACTS, SEMANTIC_TURN_RELATIONS, SEMANTIC_ROUTE_KINDS, SEMANTIC_REQUESTED_EFFECTS, SEMANTIC_WORK_KINDS,
   SEMANTIC_PLANNING_INTENTS, BOUNDED_INQUIRY_SCENE_RELATIONS, BOUNDED_INQUIRY_EFFORTS, EXECUTION_SEQUENCE_SOURCES,
-} from '@shared/semantic-intent-vocabulary';
+} from '@shared/requests/semantic-intent-vocabulary';
 import {
   SEMANTIC_DIALOGUE_ACTS, SEMANTIC_TURN_RELATIONS, SEMANTIC_ROUTE_KINDS, SEMANTIC_REQUESTED_EFFECTS, SEMANTIC_WORK_KINDS,
   SEMANTIC_PLANNING_INTENTS, BOUNDED_INQUIRY_SCENE_RELATIONS, BOUNDED_INQUIRY_EFFORTS, EXECUTION_SEQUENCE_SOURCES,
-} from '@shared/semantic-intent-vocabulary';
+} from '@shared/requests/semantic-intent-vocabulary';
 
 /** The closed-set fields, in the order they are checked. */
 const CLOSED_SET_FIELDS: ReadonlyArray<readonly [string, readonly string[]]> = [

@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { addCalendarDays, generateMobileRemoteTlsIdentity } from './mobile-tls-identity';
 import { createDesktopMobileController, MOBILE_DIRECTORY_REFUSED, type DesktopMobileControllerDeps } from './desktop-mobile-controller';
-import { createSecretStorage } from '../platform/secret-storage';
-import { resolveAgentProfileVerificationSignature } from '../model-profiles/agent-config-profiles';
-import { createMobilePhoneStandIn, type PhoneDescriptor } from '../../../tools/stand-ins/mobile-phone/mobile-phone-stand-in';
+import { createSecretStorage } from '../../foundation/platform/secret-storage';
+import { resolveAgentProfileVerificationSignature } from '../../services/models/profiles/agent-config-profiles';
+import { createMobilePhoneStandIn, type PhoneDescriptor } from '../../../../tools/stand-ins/mobile-phone/mobile-phone-stand-in';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {

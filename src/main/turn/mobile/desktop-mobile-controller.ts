@@ -9,8 +9,8 @@ import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { createMobileRemoteHostRuntime, type MobileRemoteHostRuntime } from './mobile-host-runtime';
 import { createMobileRemoteOperations, type MobileHostRunOutcome, type MobileHostRunRequest } from './mobile-remote-operations';
 import { generateMobileRemoteTlsIdentity, type MobileTlsIdentity } from './mobile-tls-identity';
-import { isUsableAgentConfigProfile } from '../model-profiles/agent-config-profiles';
-import type { SecretStorage } from '../platform/secret-storage';
+import { isUsableAgentConfigProfile } from '../../services/models/profiles/agent-config-profiles';
+import type { SecretStorage } from '../../foundation/platform/secret-storage';
 
 const MOBILE_DIRECTORY_DIALOG_TITLE = '选择允许手机访问的工作区';
 const MOBILE_SECRET_STORAGE_UNAVAILABLE = '系统加密存储不可用，无法启用手机连接。';
@@ -20,12 +20,12 @@ const MOBILE_TURN_INCOMPLETE = 'ZEQ 执行未完成，请检查桌面模型连�
 const MOBILE_STORAGE_DIR = 'mobile-remote';
 const PROGRESS_CHANNEL = 'assistant:progress';
 
-import type { DesktopMobileController, MobileHostStatus } from '../shell/desktop-mobile-port';
+import type { DesktopMobileController, MobileHostStatus } from '../../services/shell/desktop-mobile-port';
 
 type Rec = Record<string, unknown>;
 export interface MobileProgressSink { send(channel: string, message: unknown): void; isDestroyed(): boolean }
 
-export type { DesktopMobileController } from '../shell/desktop-mobile-port';
+export type { DesktopMobileController } from '../../services/shell/desktop-mobile-port';
 
 export interface DesktopMobileControllerDeps {
   userDataPath: string;

@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createMobileRemoteHostRuntime, MOBILE_HOST_STATE_FILE, type MobileHostOperations, type MobileRemoteHostOptions } from './mobile-host-runtime';
-import { createMobilePhoneStandIn, type PhoneDescriptor } from '../../../tools/stand-ins/mobile-phone/mobile-phone-stand-in';
+import { createMobilePhoneStandIn, type PhoneDescriptor } from '../../../../tools/stand-ins/mobile-phone/mobile-phone-stand-in';
 
 let tls = { key: '', cert: '' };
 let workspace = '';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { createMobileRemoteHostRuntime, type MobileRemoteHostOptions } from './mobile-host-runtime';
 import { createMobileRemoteOperations, type MobileHostRunRequest, type MobileRemoteOperationsDeps } from './mobile-remote-operations';
-import { createMobilePhoneStandIn, type PhoneDescriptor } from '../../../tools/stand-ins/mobile-phone/mobile-phone-stand-in';
+import { createMobilePhoneStandIn, type PhoneDescriptor } from '../../../../tools/stand-ins/mobile-phone/mobile-phone-stand-in';
 
 let tls = { key: '', cert: '' };
 const cleanups: Array<() => Promise<unknown> | unknown> = [];

@@ -2,7 +2,7 @@
 import type { MutableJsonObject } from '@shared/json-object';
 import { asRecord } from '@shared/text';
 import { listOpenObligationIds } from '@kernel/governance/continuation-control-runtime';
-import { normalizeRequestId } from './request-facts';
+import { normalizeRequestId } from '../../foundation/request-records/request-facts';
 import { resolveResumableRuntimeCheckpoint, type DurableTaskTransaction } from './transaction-record';
 import { type TransactionStoreCore } from './transaction-store';
 

@@ -3,8 +3,8 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appendAssistantConversationHistoryEntry } from '../conversation-history/conversation-history-store';
-import { createAssistantDeliveryReceiptVerifier } from '../conversation-history/conversation-history-reader';
+import { appendAssistantConversationHistoryEntry } from '../../services/conversation/history/conversation-history-store';
+import { createAssistantDeliveryReceiptVerifier } from '../../services/conversation/history/conversation-history-reader';
 import { createAssistantRuntimeRequestOwnershipRuntime } from './request-ownership-runtime';
 import { runEffectCrashRounds } from './effect-crash-rounds-test-kit';
 import { createPage, createTempDir, readOnlyRecovery, sideEffectRecovery } from './ownership-test-kit';
@@ -12,7 +12,7 @@ import { readStoreFile } from './ownership-test-kit';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
-const repoRoot = resolve(here, '../../..');
+const repoRoot = resolve(here, '../../../..');
 const childScript = join(here, '__fixtures__', 'ownership-crash-child.ts');
 const API_KEY = 'sk-live-abcdefghijklmnopqrstuvwxyz012345';
 

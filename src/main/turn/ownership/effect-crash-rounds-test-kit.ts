@@ -10,7 +10,7 @@ import { crashRequestIds } from './__fixtures__/effect-crash-child';
 import { createAssistantRuntimeRequestOwnershipRuntime } from './request-ownership-runtime';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
-const repoRoot = resolve(here, '../../..');
+const repoRoot = resolve(here, '../../../..');
 const childScript = join(here, '__fixtures__', 'effect-crash-child.ts');
 
 export interface EffectCrashOptions {

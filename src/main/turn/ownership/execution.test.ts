@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AssistantChatRunner } from '../request-entry/chat-turn-types';
+import type { AssistantChatRunner } from '../rights/chat-turn-types';
 import type { OwnershipRunner } from './execution';
 import { createControlledRunner, createPage, createStoreFixture, createTempDir, nextTurn, readOnlyRecovery, readStoreFile, sideEffectRecovery } from './ownership-test-kit';
-import { currentToolCallEffectJournal } from './tool-call-effects';
+import { currentToolCallEffectJournal } from '../../foundation/request-records/tool-call-effects';
 import { nodeOwnershipFileOps } from './ownership-file-ops';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 

@@ -9,9 +9,9 @@ import {
   executionScopesOverlap,
   resolveExecutionWriteScopes,
 } from '@kernel/governance/continuation-control-runtime';
-import type { AssistantChatBridgeEvent, AssistantChatBridgeSender, AssistantChatExecutionControl } from '../request-entry/chat-turn-types';
-import type { AssistantTurnRequest } from '../turn-rights/turn-request';
-import type { ModelLease } from './request-facts';
+import type { AssistantChatBridgeEvent, AssistantChatBridgeSender, AssistantChatExecutionControl } from '../rights/chat-turn-types';
+import type { AssistantTurnRequest } from '../rights/turn-request';
+import type { ModelLease } from '../../foundation/request-records/request-facts';
 import {
   hasExplicitModelSwitchApproval,
   hasRuntimeProgressSideEffectBoundaryEvidence,
@@ -23,9 +23,9 @@ import {
   resolveRequestModelLease,
   stripRecoverySnapshot,
   toolCallCrossedMutationBoundary,
-} from './request-facts';
+} from '../../foundation/request-records/request-facts';
 import { FENCED_ERROR_TEXT, buildCheckpointEffectJournal, ownsRequest, recordRunFailure, recordRunOutcome, type PredecessorFacts } from './run-outcome';
-import { runWithToolCallEffectJournal, type ToolCallEffectJournal } from './tool-call-effects';
+import { runWithToolCallEffectJournal, type ToolCallEffectJournal } from '../../foundation/request-records/tool-call-effects';
 import { MODEL_LEASE_HISTORY_CAP, SCOPE_LEASE_HISTORY_CAP, recordGenerationEnd, resolveResumableRuntimeCheckpoint, type DurableTaskTransaction } from './transaction-record';
 import { type TransactionStoreCore } from './transaction-store';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPage, createStoreFixture, createTempDir, readOnlyRecovery, sideEffectRecovery } from './ownership-test-kit';
-import { currentToolCallEffectJournal, type ToolCallEffectOutcome } from './tool-call-effects';
+import { currentToolCallEffectJournal, type ToolCallEffectOutcome } from '../../foundation/request-records/tool-call-effects';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 
 let temp: ReturnType<typeof createTempDir>;

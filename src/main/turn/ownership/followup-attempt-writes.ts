@@ -1,7 +1,7 @@
 // The writes an earlier attempt of a retried turn already made, as this process's store recorded them: a retry
 // is a new request, and its evidence and summary count what its failed predecessor wrote before it stopped.
 import { asRecord } from '@shared/text';
-import { normalizeRequestId } from './request-facts';
+import { normalizeRequestId } from '../../foundation/request-records/request-facts';
 import type { DurableTaskTransaction } from './transaction-record';
 
 /** A `write_file` call the store wrote down before it ran and again when it answered without an error. */

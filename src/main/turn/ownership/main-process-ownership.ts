@@ -1,9 +1,9 @@
 // The one store of the main process, as start-up creates it: its file in the per-user data directory, and the
 // history look-up that proves a delivery before an acknowledgement is accepted.
-import type { UserDataPaths } from '../app-layout/user-data-paths';
-import { createAssistantDeliveryReceiptVerifier } from '../conversation-history/conversation-history-reader';
+import type { UserDataPaths } from '../../foundation/app-layout/user-data-paths';
+import { createAssistantDeliveryReceiptVerifier } from '../../services/conversation/history/conversation-history-reader';
 import { createAssistantRuntimeRequestOwnershipRuntime } from './request-ownership-runtime';
-import type { StoreDamageRuntime } from '../files/damaged-stores';
+import type { StoreDamageRuntime } from '../../foundation/files/damaged-stores';
 
 export interface MainProcessOwnershipReports {
   /** Every failed write or load of the store, in the main log. */

@@ -1,7 +1,7 @@
 // The file operations of the durable task transaction store, and their Node form: owner-only files, each write
 // flushed to disk before the store goes on. What they write comes redacted from the record writer.
 import * as nodeFs from 'node:fs';
-import { writeRecordToDescriptorSync, type StoredText } from '../files/record-writer';
+import { writeRecordToDescriptorSync, type StoredText } from '../../foundation/files/record-writer';
 
 const PRIVATE_FILE_MODE = 0o600;
 

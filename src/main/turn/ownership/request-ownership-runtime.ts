@@ -1,14 +1,14 @@
 // The request ownership store: one durable task transaction per assistant request, from acceptance until the pages
 // prove that its answer is in the conversation history. Created once at start-up.
 import type { MutableJsonObject } from '@shared/json-object';
-import { resolveAssistantRuntimeNestedHelperContext } from '../request-records/nested-helper';
-import type { AssistantChatBridgeEvent } from '../request-entry/chat-turn-types';
-import type { AssistantTurnRequest } from '../turn-rights/turn-request';
+import { resolveAssistantRuntimeNestedHelperContext } from '../../foundation/request-records/nested-helper';
+import type { AssistantChatBridgeEvent } from '../rights/chat-turn-types';
+import type { AssistantTurnRequest } from '../rights/turn-request';
 import { buildContinuationDiagnostics } from './continuation-diagnostics';
 import { countFollowupAttemptWrites } from './followup-attempt-writes';
 import { createExecution, type OwnershipRunner, type ResolveNestedHelperContext } from './execution';
 import { createLeaseOperations } from './lease-operations';
-import { normalizeRequestId } from './request-facts';
+import { normalizeRequestId } from '../../foundation/request-records/request-facts';
 import { createSettlement, type VerifyDeliveryReceipt } from './settlement';
 import { type DurableTaskTransaction } from './transaction-record';
 import { createTransactionStoreCore, type TransactionStoreOptions } from './transaction-store';

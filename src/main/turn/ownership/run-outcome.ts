@@ -9,7 +9,7 @@ import {
   listOpenObligationIds,
   projectContinuationControlResult,
 } from '@kernel/governance/continuation-control-runtime';
-import { hasRuntimeSideEffectBoundaryEvidence, normalizeRequestId } from './request-facts';
+import { hasRuntimeSideEffectBoundaryEvidence, normalizeRequestId } from '../../foundation/request-records/request-facts';
 import { DISPOSITION_HISTORY_CAP, cloneSerializable, recordGenerationEnd, resolveResumableRuntimeCheckpoint, type DurableTaskTransaction } from './transaction-record';
 import { type TransactionStoreCore } from './transaction-store';
 

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appendAssistantConversationHistoryEntry } from '../conversation-history/conversation-history-store';
-import { createAssistantDeliveryReceiptVerifier } from '../conversation-history/conversation-history-reader';
+import { appendAssistantConversationHistoryEntry } from '../../services/conversation/history/conversation-history-store';
+import { createAssistantDeliveryReceiptVerifier } from '../../services/conversation/history/conversation-history-reader';
 import { createControlledRunner, createPage, createStoreFixture, createTempDir, nextTurn, readOnlyRecovery, sideEffectRecovery } from './ownership-test-kit';
 
 let temp: ReturnType<typeof createTempDir>;

@@ -3,7 +3,7 @@
 import type { MutableJsonObject } from '@shared/json-object';
 import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 import { asRecord, isPlainRecord } from '@shared/text';
-import { normalizeRequestId } from './request-facts';
+import { normalizeRequestId } from '../../foundation/request-records/request-facts';
 import { resolveResumableRuntimeCheckpoint, type DurableTaskTransaction } from './transaction-record';
 import { type TransactionStoreCore } from './transaction-store';
 

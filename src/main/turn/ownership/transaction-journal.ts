@@ -3,7 +3,7 @@
 // appended to its operation journal, a removal, the counters). Reading applies the lines newer than the snapshot.
 import type { MutableJsonObject } from '@shared/json-object';
 import { asRecord, isPlainRecord } from '@shared/text';
-import { normalizeRequestId } from './request-facts';
+import { normalizeRequestId } from '../../foundation/request-records/request-facts';
 
 
 /** The journal sits beside the snapshot under the same name. */

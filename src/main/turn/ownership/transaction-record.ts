@@ -3,10 +3,10 @@
 import type { MutableJsonObject } from '@shared/json-object';
 import { asRecord, isPlainRecord } from '@shared/text';
 import { isGovernedLongTask, buildGenerationEndDispositionReceipt } from '@kernel/governance/continuation-control-runtime';
-import { normalizeRequestId, type MutationRisk } from './request-facts';
+import { normalizeRequestId, type MutationRisk } from '../../foundation/request-records/request-facts';
 import { applyDurableTaskJournal, durableTaskJournalPath, parseDurableTaskJournal, salvageDurableTaskSnapshot } from './transaction-journal';
-import { cloneRedacted } from '@shared/secret-text-redaction';
-import type { AssistantChatBridgeSender } from '../request-entry/chat-turn-types';
+import { cloneRedacted } from '@shared/secrets/secret-text-redaction';
+import type { AssistantChatBridgeSender } from '../rights/chat-turn-types';
 import { nodeOwnershipFileOps, type OwnershipFileOps } from './ownership-file-ops';
 
 export const DURABLE_TASK_TRANSACTION_SCHEMA_VERSION = 'zeq-durable-task-transaction/v1';

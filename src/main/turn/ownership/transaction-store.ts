@@ -5,9 +5,9 @@
 import type { MutableJsonObject } from '@shared/json-object';
 import { dirname, basename, join } from 'node:path';
 import { asRecord, isPlainRecord } from '@shared/text';
-import { normalizeRequestId, type MutationRisk } from './request-facts';
+import { normalizeRequestId, type MutationRisk } from '../../foundation/request-records/request-facts';
 import { durableTaskJournalPath } from './transaction-journal';
-import { joinStored, storedJson, storedMember, type StoredText } from '../files/record-writer';
+import { joinStored, storedJson, storedMember, type StoredText } from '../../foundation/files/record-writer';
 import { nodeOwnershipFileOps, type OwnershipFileOps } from './ownership-file-ops';
 import {
   DISPOSITION_HISTORY_CAP, DURABLE_TASK_TRANSACTION_SCHEMA_VERSION, MODEL_LEASE_HISTORY_CAP, SCOPE_LEASE_HISTORY_CAP,

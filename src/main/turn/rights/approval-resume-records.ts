@@ -5,7 +5,7 @@
 // pending stop can still be approved after a restart, and only as it was kept.
 import { systemClock, type Clock } from '@shared/clock';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
-import { cloneRedacted } from '@shared/secret-text-redaction';
+import { cloneRedacted } from '@shared/secrets/secret-text-redaction';
 import { createPrivateRecordFolder } from './private-record-folder';
 import { processRecordSeal, type RecordSeal } from './record-seal';
 

@@ -1,7 +1,7 @@
 // The shapes one chat turn is made of, shared with the ownership store that runs turns and relays their sends.
 import type { JsonObject, MutableJsonObject } from '@shared/json-object';
-import type { RuntimeResult } from '../request-records/runtime-result-types';
-import type { AssistantTurnPayloadView, AssistantTurnRequest } from '../turn-rights/turn-request';
+import type { RuntimeResult } from '../../foundation/request-records/runtime-result-types';
+import type { AssistantTurnPayloadView, AssistantTurnRequest } from './turn-request';
 
 /** A progress record of a turn (an `AssistantProgressEvent` as the emitter makes it, or a bare failure record). */
 export type AssistantChatProgressRecord = MutableJsonObject;

@@ -4,7 +4,7 @@ import { canonicalJson } from '@shared/content-hash';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createSecretStorage, type SecretStorage } from '../platform/secret-storage';
+import { createSecretStorage, type SecretStorage } from '../../foundation/platform/secret-storage';
 import { createFileApprovalResumeStore } from './approval-resume-records';
 import { createKeptCheckpointStore } from './kept-checkpoints';
 import { createSecretStoreRecordSeal, RecordSealUnavailableError } from './record-seal';

@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { isPlainRecord } from '@shared/text';
-import { PRIVATE_DIR_MODE, writeFileAtomicSync } from '../files/json-files';
+import { PRIVATE_DIR_MODE, writeFileAtomicSync } from '../../foundation/files/json-files';
 import type { RecordSeal } from './record-seal';
 
 const RECORD_FILE_RE = /^[0-9a-f]{64}\.json$/;

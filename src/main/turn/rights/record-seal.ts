@@ -7,9 +7,9 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { canonicalJson } from '@shared/content-hash';
-import { PRIVATE_DIR_MODE, writeFileAtomicSync } from '../files/json-files';
-import { setStoreAsideSync } from '../files/damaged-stores';
-import type { SecretStorage } from '../platform/secret-storage';
+import { PRIVATE_DIR_MODE, writeFileAtomicSync } from '../../foundation/files/json-files';
+import { setStoreAsideSync } from '../../foundation/files/damaged-stores';
+import type { SecretStorage } from '../../foundation/platform/secret-storage';
 
 /** The earlier form: the record's content alone, whatever store or id it stood under. */
 const UNBOUND_SEAL_PREFIX = 'hmac-sha256:';

@@ -6,13 +6,13 @@ import { createFileApprovalResumeStore, withholdStoppedCallInputs } from './appr
 import { buildZeqRuntimeExecutionEntry } from '@kernel/bootstrap/runtimeExecutionEntryRuntime';
 import { buildZeqRuntimeHostExecutionEntry } from '@kernel/bootstrap/runtimeHostExecutionEntry';
 import { resolveDefaultRuntimeAllowedTools } from '@kernel/bootstrap/hostCapabilityEnvelopeRuntime';
-import { createAssistantRuntimeKernelBridge } from '../request-host/kernel-bridge';
+import { createAssistantRuntimeKernelBridge } from '../host/kernel/kernel-bridge';
 import { buildDirectBackendRuntimeApprovalRequiredEvent, isDirectBackendRuntimeToolCallApproved } from '../direct-backend/tool-loop/approval-gates';
 import {
   ADMISSION_MISSING_CHANGE_APPROVAL_NOTE, ADMISSION_UNKNOWN_APPROVAL_NOTE, ADVICE_ONLY_CHANGE_APPROVAL_NOTE, createAssistantTurnCapabilityRuntime, QUESTION_CHANGE_APPROVAL_NOTE, resolveSemanticProposalCapabilities, UNREQUESTED_CHANGE_APPROVAL_NOTE, type TurnRights,
 } from './turn-capability-grants';
 import { parseAssistantTurnRequest, type AssistantTurnRequest } from './turn-request';
-import { withSemanticAdmissionGrant } from '../bridge-registry/operation-families';
+import { withSemanticAdmissionGrant } from '../../composition/operation-families';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 
 /** The words the requests below are admitted over and asked with, unless a test says otherwise. */

@@ -3,9 +3,9 @@
 // issued in memory for a while, and answers whether a grant found in a request was really issued here. What a
 // page sends is only ever a reference to something issued here: ids are looked up, never trusted.
 import { systemClock, systemRandomIds, type Clock, type RandomIds } from '@shared/clock';
-import { asksForWork, isAdvisoryLockedText } from '@shared/advice-words';
+import { asksForWork, isAdvisoryLockedText } from '@shared/requests/advice-words';
 import { sha256Hex } from '@shared/content-hash';
-import { createRecentMap } from '@shared/recent-map';
+import { createRecentMap } from '@shared/collections/recent-map';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import type { RuntimeHostCapabilityEnvelope, ZeqRuntimeHostAuthority } from '@kernel/bootstrap/runtimeKernelTypes';
 import { HOST_CAPABILITY_ENVELOPE_VERSION, type DirectBackendToolCallApproval } from '../direct-backend/tool-loop/approval-gates';

@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { desktopChannel } from '@shared/member-table/bridge-members';
 import { computeContentHash } from '@shared/content-hash';
-import type { FakeHostWindow } from '../platform/desktop/fake-desktop-host-test-kit';
-import { createBridgeKit, openVerifiedStandInBridge } from '../bridge-registry/operation-families-test-kit';
+import type { FakeHostWindow } from '../../foundation/platform/desktop/fake-desktop-host-test-kit';
+import { createBridgeKit, openVerifiedStandInBridge } from '../../composition/operation-families-test-kit';
 import { parseAssistantTurnRequest } from './turn-request';
-import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const PROPOSAL = {

@@ -13,7 +13,7 @@ import { validatePurchaseReceiptInput } from './purchase-receipt-input';
 import { validateReceivedInventoryMoveInput } from './received-inventory-move-input';
 import { validateSupplierShipmentInput } from './supplier-shipment-input';
 import { REPOST_LABEL, UNPOST_LABEL, validateUnpostTransactionInput } from './unpost-transaction-input';
-import { readonlyMap } from '../../readonly-collections';
+import { readonlyMap } from '../../collections/readonly-collections';
 
 export type { ActionInputValidator } from './input-rules';
 

@@ -1,7 +1,7 @@
 // Clearing an application entry's cache (cookies and site storage of its origin), one request at a time. The
 // workbench's own page origin is never sent: clearing it would wipe the workbench's own state.
-import { findBridgeOperation, getDesktopBridge } from '../bridge-wrappers/desktop-bridge';
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { findBridgeOperation, getDesktopBridge } from '../../../bridge/wrappers/desktop-bridge';
+import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
 
 export type CacheNotice = { message: string; tone: 'success' | 'warning'; autoDismissMs: number; code?: string };
 

@@ -2,11 +2,11 @@
 // attachment preview, model-gateway external access, the project's diagnostics with the chat trace evidence,
 // and the detection of an external integrated application. Route changes happen only on "/runtime/context";
 // none of these operations throws: failures become one notice or one error text.
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
 import { isOutsideProjectReadError } from '@shared/project-containment';
 import { outsideProjectLine } from './runtime-environments';
-import { normalizeWorkspacePath } from '../text/workspace-path';
-import { INTAKE_METADATA_REF } from '../library/entry-points';
+import { normalizeWorkspacePath } from '../../../kit/text/workspace-path';
+import { INTAKE_METADATA_REF } from '../../../models/library/entry-points';
 
 type Rec = Record<string, unknown>;
 type Query = Record<string, string>;

@@ -1,12 +1,12 @@
 // The application library's data-connection services as the engineering data console uses them: detection and
 // sync discover the project's connections from its own files, the fallback is the state-store preset, and
 // remembered lists live in page memory only. Table samples and Mongo collection samples go through the main process.
-import { fetchDataTableSample } from '../bridge-wrappers/maintenance-wrappers';
-import { discoverEngineeringDataConnections } from '../library/data-connection-discovery';
-import { loadMongoCollectionSample as loadRemoteMongoSample } from '../library/scan-sources';
+import { fetchDataTableSample } from '../../../bridge/wrappers/maintenance-wrappers';
+import { discoverEngineeringDataConnections } from '../../../models/library/runtime/data-connection-discovery';
+import { loadMongoCollectionSample as loadRemoteMongoSample } from '../../../models/library/runtime/scan-sources';
 import { buildZeqStateStoreConnection, type EngineeringDataConnection } from './engineering-data';
-import { toTrimmedText } from '../text/page-text-helpers';
-import { cloneData } from '../library/library-records';
+import { toTrimmedText } from '../../../kit/text/page-text-helpers';
+import { cloneData } from '../../../models/library/library-records';
 
 const remembered = new Map<string, EngineeringDataConnection[]>();
 

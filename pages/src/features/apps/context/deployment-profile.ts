@@ -1,12 +1,12 @@
 // The deployment an application launches on, the launch route it opens, and the support surfaces a goal calls for.
-import { normalizeRouteQueryRecord, formatRouteWithQuery, type RouteQueryRecord } from '../contracts/route-query';
-import { toTrimmedText } from '../text/page-text-helpers';
+import { normalizeRouteQueryRecord, formatRouteWithQuery, type RouteQueryRecord } from '../../../bridge/contracts/route-query';
+import { toTrimmedText } from '../../../kit/text/page-text-helpers';
 import {
   SUITE_PROFILE_ROUTE_QUERY_KEY,
   resolveActiveSuiteRuntimeProfile,
   resolveApplicationSuiteIdentity,
   type SuiteRuntimeProfile,
-} from '../contracts/suite-runtime-profile';
+} from '../../../bridge/contracts/suite-runtime-profile';
 import { DEFAULT_SUPPORT_SURFACE_RULE, SUPPORT_SURFACE_RULES, type SupportSurfaceId, type SupportSurfaceLevel } from './support-surface-rules';
 
 const DEPLOYMENT_PROFILE_SCHEMA = 'quoravent.deployment-profile/v1';

@@ -1,9 +1,9 @@
 // The words of the directory card of the context page: the title of the opened function and the kinds of evidence
 // that back it. A route and the refs behind the evidence (files and spec paths of the workbench's build) are not
 // words for a user; the refs stay on the element.
-import { toTrimmedText } from '../text/page-text-helpers';
-import type { ApplicationDescriptor } from '../contracts/application-catalogue';
-import type { EvidenceRef } from '../library/catalog-entries';
+import { toTrimmedText } from '../../../kit/text/page-text-helpers';
+import type { ApplicationDescriptor } from '../../../bridge/contracts/application-catalogue';
+import type { EvidenceRef } from '../../../models/library/catalog-entries';
 
 /** The labels of the evidence refs in their first order, a repeated label once with its count ("ZEQ 规格证据 × 2"). */
 export function describeEvidenceRefs(refs: readonly EvidenceRef[]): string {

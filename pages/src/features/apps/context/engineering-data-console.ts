@@ -2,7 +2,7 @@
 // answer that arrives after a newer load started is dropped without touching the list.
 import * as library from './data-connections';
 import { resolveEngineeringDataWorkspaceRoot, type EngineeringDataConnection } from './engineering-data';
-import { toTrimmedText } from '../text/page-text-helpers';
+import { toTrimmedText } from '../../../kit/text/page-text-helpers';
 
 export type DataConnectionServices = Pick<typeof library,
   'loadProjectDataConnections' | 'detectProjectDataConnections' | 'syncProjectDataConnections' | 'fallbackProjectDataConnections' | 'mergeDataConnections' | 'rememberProjectDataConnections'>;

@@ -1,7 +1,7 @@
 // The data console's open tabs, kept per workspace in page-local storage. The tabs of one workspace are written
 // only after that workspace's state was restored, so switching workspaces never writes one's tabs under another's key.
 import { isEngineeringDataTabId, resolveEngineeringDataWorkspaceRoot, type EngineeringDataConnection } from './engineering-data';
-import { toTrimmedText } from '../text/page-text-helpers';
+import { toTrimmedText } from '../../../kit/text/page-text-helpers';
 
 const ENGINEERING_DATA_TABS_STORAGE_PREFIX = 'quoravent_engineering_data_tabs_v1:';
 

@@ -6,8 +6,8 @@ import {
   buildMaintenanceActionPreviewRun, buildMaintenanceCommand, buildScriptRunResult, buildSampleQueryRows, filterQueryPreviewRows,
   listMaintenanceActions, buildMaintenancePreviewSnapshot, PREVIEW_RESULT_LABEL,
   type MaintenanceAction, type MaintenanceContext, type MaintenancePreviewRun, type ScriptRunResult,
-} from '../data-tables/data-previews';
-import { toTrimmedText } from '../text/page-text-helpers';
+} from '../tables/data-previews';
+import { toTrimmedText } from '../../../kit/text/page-text-helpers';
 import { isCollectionObject, listDatabaseObjects, type EngineeringDataConnection, type EngineeringDataTable } from './engineering-data';
 
 export { isCollectionObject, listDatabaseObjects };

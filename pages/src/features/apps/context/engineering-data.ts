@@ -1,8 +1,8 @@
 // The engineering data console's records and pure rules: connections, tab ids and titles, the route state and its
 // display form, the two presets, table merging and the data tree's node ids. Nothing here reads or changes a
 // database; the only thing the console writes is its tab state (`engineering-data-tabs.ts`).
-import { toTrimmedText } from '../text/page-text-helpers';
-import type { EngineeringDataConnection, EngineeringDataField, EngineeringDataTable } from '../library/engineering-data-connection';
+import { toTrimmedText } from '../../../kit/text/page-text-helpers';
+import type { EngineeringDataConnection, EngineeringDataField, EngineeringDataTable } from '../../../models/library/runtime/engineering-data-connection';
 
 export type { EngineeringDataConnection, EngineeringDataTable };
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { loadProjectDataPresets } from './project-data-presets';
 import { CLOUDFLARE_D1_CONNECTION_ID } from './engineering-data';
-import type { ProjectRuntimeDetection } from '../library/project-runtime-detection';
+import type { ProjectRuntimeDetection } from '../../../models/library/runtime/project-runtime-detection';
 
 const detection = (resources: unknown[]): ProjectRuntimeDetection => ({ status: 'ready', scope: { projectId: 'p', workspaceRoot: '/p' }, resources, diffs: [], diagnostics: [], traceId: 't' } as unknown as ProjectRuntimeDetection);
 const resource = (fields: Record<string, unknown>) => ({ parentId: '', label: '', status: 'registered', sensitivity: 'internal', values: {}, sourceRefs: [], freshness: {}, gaps: [], ...fields });

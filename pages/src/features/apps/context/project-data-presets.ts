@@ -2,8 +2,8 @@
 // managed D1 preset when the project's Wrangler configuration binds a D1 database.
 import { buildCloudflareD1Connection, type EngineeringDataConnection } from './engineering-data';
 import { buildRegistryDataConnections } from './runtime-environments';
-import type { ProjectRuntimeDetection } from '../library/project-runtime-detection';
-import { toPlainRecord } from '../text/page-text-helpers';
+import type { ProjectRuntimeDetection } from '../../../models/library/runtime/project-runtime-detection';
+import { toPlainRecord } from '../../../kit/text/page-text-helpers';
 
 const WRANGLER_CONFIG = 'wrangler.toml';
 const D1_BINDING = /^\s*\[\[\s*d1_databases\s*\]\]/m;

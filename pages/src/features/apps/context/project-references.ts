@@ -2,7 +2,7 @@
 // traceability refs of the application, and the references its intake record declares (application refs,
 // runtime dependencies and the capabilities' own refs). A missing or unreadable intake record adds nothing.
 import type { ReadFields } from '@shared/json-object';
-import { readFields, toTrimmedText } from '../text/page-text-helpers';
+import { readFields, toTrimmedText } from '../../../kit/text/page-text-helpers';
 
 export interface FileAnswer { ok: boolean; data?: { content?: unknown } | null; error?: string }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildRuntimeRegistryRefreshPatch, type ProjectRuntimeDetection, type ProjectRuntimeResource } from '../library/project-runtime-detection';
-import { buildEnvironmentResources } from '../library/runtime-resource-builders';
+import { buildRuntimeRegistryRefreshPatch, type ProjectRuntimeDetection, type ProjectRuntimeResource } from '../../../models/library/runtime/project-runtime-detection';
+import { buildEnvironmentResources } from '../../../models/library/runtime/runtime-resource-builders';
 
 const SCOPE = { projectId: 'shop', workspaceRoot: '/w/shop', appKeys: ['shop'], routeIdentity: ['project:shop'], sceneId: 's', specRefs: [], dslPolicyRef: 'p' };
 const environmentResourcesOf = (record: { environments: Array<Record<string, unknown>> }) => buildEnvironmentResources(record.environments, SCOPE, 'registered', '');

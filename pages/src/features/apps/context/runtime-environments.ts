@@ -1,9 +1,9 @@
 // The runtime environment view's models: environments of the project's runtime detection with their sections and
 // scenarios, the registry's data resources in the data console's form, the user's lines for diagnostics, the one
 // write (a registry refresh patch of a user refresh), and where a document the registry names may be read from.
-import { translatePageText } from '../locale/locale-texts';
-import { toTrimmedText } from '../text/page-text-helpers';
-import type { ProjectRuntimeDetection, ProjectRuntimeResource } from '../library/project-runtime-detection';
+import { translatePageText } from '../../../kit/locale/locale-texts';
+import { toTrimmedText } from '../../../kit/text/page-text-helpers';
+import type { ProjectRuntimeDetection, ProjectRuntimeResource } from '../../../models/library/runtime/project-runtime-detection';
 import type { EngineeringDataConnection } from './engineering-data';
 
 const KIND_LABELS: Record<string, string> = {

@@ -6,8 +6,8 @@ import {
 } from '@shared/scene-navigation/erpProcurementLiveEvidenceNavigationTransaction';
 import { ERP_PROCUREMENT_LIVE_SURFACE_KEY, ERP_PROCUREMENT_NAVIGATION_PROJECTION } from '@shared/scene-navigation/erpProcurementSceneNavigationTransaction';
 import { EVIDENCE_REF_PATTERN, issueLiveSceneNavigationTicket } from '@shared/scene-navigation/liveSceneNavigationTicketRuntime';
-import { findBridgeOperation, getDesktopBridge } from '../bridge-wrappers/desktop-bridge';
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { findBridgeOperation, getDesktopBridge } from '../../../bridge/wrappers/desktop-bridge';
+import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
 import type { SceneLaunchIdentity } from './scene-launch-identity';
 
 /** @partInterface */

@@ -1,6 +1,6 @@
 // What names a scene surface to open, apart from the launch builder: the workbench root tells a scene request by
 // it at its start, and the builder, with the scene registry it validates against, loads with the first scene asked.
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
 
 export interface SceneLaunchIdentity {
   sceneId: string;

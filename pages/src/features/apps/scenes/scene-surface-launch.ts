@@ -2,7 +2,7 @@
 // any navigation, always opening in the managed-native business suite application.
 import { resolveSceneSurfaceRuntime } from '@shared/scene-navigation/sceneSurfaceRuntimeRegistry';
 import { EVIDENCE_REF_PATTERN } from '@shared/scene-navigation/liveSceneNavigationTicketRuntime';
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
 import type { SceneLaunchIdentity } from './scene-launch-identity';
 
 const SCENE_SURFACE_LAUNCH_SCHEMA = 'quoravent.zeq-scene-surface-launch/v1';

@@ -2,7 +2,7 @@
 // their own yet open the module page, which names the record; invoices open the invoice record view.
 import type { RouteRecordRaw } from 'vue-router';
 
-const ModulePage = () => import('../module-pages/WorkbenchModulePage.vue');
+const ModulePage = () => import('./WorkbenchModulePage.vue');
 const RegisteredSceneSurfaceView = () => import('./RegisteredSceneSurfaceView.vue');
 
 const record = (path: string, name: string, moduleLabel: string, moduleDescription: string): RouteRecordRaw => ({ path, name, component: ModulePage, meta: { moduleLabel, moduleDescription } });

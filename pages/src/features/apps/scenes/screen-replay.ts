@@ -1,10 +1,10 @@
 // Screens of the business suite replayed natively: the storefront of the PopRestStore scenario and back-office
 // record screens, listed and opened through the suite REST client, read-only. A failed list read shows the screen's
 // local sample rows; a successful empty answer shows an empty list.
-import type { ApiV1Params, ApiV1Result } from '../business/api-v1-client';
-import { translatePageText } from '../locale/locale-texts';
-import { normalizeLocale } from '../locale/locale';
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import type { ApiV1Params, ApiV1Result } from '../../../bridge/business/api-v1-client';
+import { translatePageText } from '../../../kit/locale/locale-texts';
+import { normalizeLocale } from '../../../kit/locale/locale';
+import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
 
 export type ReplayRow = Record<string, unknown>;
 export interface ReplayClient { get<T = unknown>(path: string, params?: ApiV1Params): Promise<ApiV1Result<T>> }

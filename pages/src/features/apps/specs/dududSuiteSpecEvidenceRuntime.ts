@@ -1,7 +1,7 @@
 // The suite scope of the spec evidence panel: which suite the specs belong to, the profile it reads them under, the
 // spec capabilities it offers and the facts shown beside the tree. Pure; the records views own the full profile
 // resolution, this answers from the panel's properties alone.
-import { toTrimmedText } from '../text/page-text-helpers';
+import { toTrimmedText } from '../../../kit/text/page-text-helpers';
 
 export interface SuiteSpecEvidenceProps {
   appKey?: string; suiteLabel?: string; routePath?: string; solutionPackage?: string; dududSuite?: string; dududGroup?: string; dududTool?: string; dududScreenKey?: string;

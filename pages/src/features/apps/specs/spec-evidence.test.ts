@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import DududSuiteSpecEvidencePanel from './DududSuiteSpecEvidencePanel.vue';
-import RenderedDocument from '../assistant-session-cockpit/RenderedDocument.vue';
+import RenderedDocument from '../../../kit/render/RenderedDocument.vue';
 import { compareSpecDirectoryNames, resolveDirectoryIndexDocument, scrollTopForRow } from './spec-evidence';
 import { buildSuiteSpecEvidenceScope } from './dududSuiteSpecEvidenceRuntime';
 

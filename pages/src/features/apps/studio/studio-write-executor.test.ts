@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { executeWriteAction } from '../write-authorization/write-action-executor';
+import { executeWriteAction } from '../../../bridge/write-authorization/write-action-executor';
 import { createStudioCanvasStore, downloadScenePackage } from './studio-canvas';
 import { registerStudioWriteActionExecutor } from './studio-write-executor';
 

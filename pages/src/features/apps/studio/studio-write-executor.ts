@@ -2,8 +2,8 @@
 // through the one page write authorisation, which looks the action up in the write action table (an action not in
 // it never runs), asks the write lease requester for a lease (the project's policy decides whether one is needed) and
 // checks that the lease covers that action's own scope before it runs the action with the lease.
-import { registerWriteActionExecutor } from '../write-authorization/write-action-executor';
-import { createWorkspaceWriteAuthorization, type WriteAuthorizationDeps, type WriteLease } from '../write-authorization/workspace-write-authorization';
+import { registerWriteActionExecutor } from '../../../bridge/write-authorization/write-action-executor';
+import { createWorkspaceWriteAuthorization, type WriteAuthorizationDeps, type WriteLease } from '../../../bridge/write-authorization/workspace-write-authorization';
 
 /** Registers the executor and answers the function that removes it again. */
 export function registerStudioWriteActionExecutor(deps: WriteAuthorizationDeps): () => void {

@@ -1,7 +1,7 @@
 // The data catalogue the suite runtime workbench carries: the suite's runtime connections with their databases,
 // tables, query scripts and maintenance strategies, and the market control plane that overlays the runtime
 // database. Read-only demo data: the explorer opens no connection from it.
-import { deepFreeze } from '@shared/deep-freeze';
+import { deepFreeze } from '@shared/collections/deep-freeze';
 
 export interface DataTable {
   name: string;

@@ -1,8 +1,8 @@
 // The data side of the suite runtime workbench: a read-only explorer over the catalogue the page carries — the
 // connection catalogue with its market control-plane overlay, the visible tree rows, explorer paths, search, the
 // configuration panel of the selected connection, and caption localisation.
-import { translatePageText } from '../locale/locale-texts';
-import { normalizeLocale } from '../locale/locale';
+import { translatePageText } from '../../../kit/locale/locale-texts';
+import { normalizeLocale } from '../../../kit/locale/locale';
 import {
   BUILTIN_DATA_CATALOGUE, MARKET_CONTROL_PLANE_TOPOLOGY, MARKET_OBJECTS, MARKET_QUERY_SCRIPTS, MARKET_STRATEGIES, RUNTIME_DATABASE_ID,
   type DataConnection, type DataDatabase, type MarketControlPlaneTopology,

@@ -15,7 +15,7 @@ import {
 import {
   buildQuoraventZuMarketHomeProjection, marketEnergyAmountLabel, type QuoraventZuMarketHomeProjection, type QuoraventZuMarketHomeProjectionRuntime,
 } from '@shared/scenario-contracts/quoraventZuMarketHomeProjection';
-import { asRecord, text } from '@shared/scenario-contracts/scenarioContractFrame';
+import { asRecord, text } from '@shared/scenario-contracts/scenario-contract-frame';
 import { describeThrown } from '@shared/results';
 
 export interface ZuOrderScenarioSources {

@@ -1,6 +1,6 @@
 // The words the ZU order scenario shows for the field keys and status codes of its read model (the quote, the demand,
 // the ontology assets). The codes stay on the elements; a key or status the tables do not know is shown as it came.
-import type { PageLocale } from '../locale/locale';
+import type { PageLocale } from '../../../kit/locale/locale';
 
 type Words = Readonly<Record<PageLocale, string>>;
 

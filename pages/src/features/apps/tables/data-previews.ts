@@ -1,7 +1,7 @@
 // Preview-only stand-ins for maintenance runs: a snapshot that says in its own words that nothing was executed and
 // the database was not changed. Nothing here reaches a database.
-import { normalizeLocale } from '../locale/locale';
-import { translatePageText } from '../locale/locale-texts';
+import { normalizeLocale } from '../../../kit/locale/locale';
+import { translatePageText } from '../../../kit/locale/locale-texts';
 
 export interface MaintenanceContext { connectionName: string; databaseName: string; objectNames: string[] }
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { desktopChannel } from '@shared/member-table/bridge-members';
-import { createBridgeKit } from '../../../src/main/bridge-registry/operation-families-test-kit';
+import { createBridgeKit } from '../../../../../src/main/composition/operation-families-test-kit';
 import { buildCommunicationCapabilityExperience, compactCapabilityExperience } from './capability-cards';
 import { CAPABILITY_WRITEBACK_DIRECTORY, createCapabilityWritebackRecorder, readStoredCapabilityCard } from './capability-card-host';
 

@@ -5,11 +5,11 @@ import {
   QUORAVENT_HUB_APP_KEY, QUORAVENT_HUB_DISPLAY_NAME, ZIVE_LAB_APP_KEY, type HubNativeCapabilityDefinition,
 } from './communication-tables';
 import { recognizeCommunicationEvents, type CommunicationEvent } from './communication-events';
-import { buildHubWorkbenchTarget, type WorkbenchTarget } from '../routing/hub-targets';
+import { buildHubWorkbenchTarget, type WorkbenchTarget } from '../../../models/routing/hub-targets';
 import {
   PIPECAT_APP_KEY, PIPECAT_DIALOG_ENTRY_SPEC_REF, PIPECAT_VOICE_ENTRY_EVIDENCE_REF, PIPECAT_VOICE_ENTRY_TARGET, QUORAVENT_PIPECAT_CAPABILITY_ID,
   resolvePipecatAdapterBaseUrl,
-} from '../voice/pipecat-constants';
+} from './pipecat-constants';
 
 export type CapabilityActionMode = 'open-workbench' | 'lookup' | 'draft' | 'report' | 'confirm-required' | 'disabled';
 export type CapabilityGuardLevel = 'none' | 'confirm' | 'approval' | 'disabled';

@@ -7,7 +7,7 @@ import {
   QUORAVENT_HUB_APP_KEY, QUORAVENT_HUB_DISPLAY_NAME, SUITE_OBJECT_TYPES, SUITE_PLATFORM_ENTRIES, ZIVE_LAB_APP_KEY, ZIVE_LAB_TEXT, mentionsSuite,
   type ApplicationCatalogEntry, type HubNativeCapabilityDefinition, type SuitePlatformEntry,
 } from './communication-tables';
-import { resolveSuiteLabelPrefix } from '../text/page-text-helpers';
+import { resolveSuiteLabelPrefix } from '../../../kit/text/page-text-helpers';
 
 export type CommunicationEventType = 'data-request' | 'object-reference' | 'process-node' | 'risk-or-blocker';
 

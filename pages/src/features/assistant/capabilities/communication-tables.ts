@@ -1,9 +1,9 @@
 // The fixed tables that the assistant panel's communication events and capability cards read: the hub's native
 // functions, the applications of the five-tab catalog and the business suite's platform entries, with the text
 // tests that decide which application a text addresses. One place for all of them.
-import { APPLICATION_CATALOGUE, BUSINESS_SUITE_APP_KEY } from '../contracts/application-catalogue';
-import { HUB_APP_KEY, HUB_FUNCTION_ROUTES, type HubSectionKey } from '../contracts/hub-routes';
-import { resolveSuiteLabelPrefix } from '../text/page-text-helpers';
+import { APPLICATION_CATALOGUE, BUSINESS_SUITE_APP_KEY } from '../../../bridge/contracts/application-catalogue';
+import { HUB_APP_KEY, HUB_FUNCTION_ROUTES, type HubSectionKey } from '../../../bridge/contracts/hub-routes';
+import { resolveSuiteLabelPrefix } from '../../../kit/text/page-text-helpers';
 
 export const QUORAVENT_HUB_APP_KEY = HUB_APP_KEY;
 export const QUORAVENT_HUB_DISPLAY_NAME = 'Quoravent中心';

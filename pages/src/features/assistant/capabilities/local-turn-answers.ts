@@ -2,18 +2,18 @@
 // current project, page and model, opening a hub function or application, a challenge of a completion claim,
 // administrative actions on the maker's issue list and the voice capability's dialog commands. Answers that need
 // the main process are prepared at once and carried out when the panel commits them.
-import { ENGINEERING_SPECS_ROUTE_PATH } from '../routing/project-route-guards';
-import { classifyLocalQuestionKind, resolvePreferredApplicationKey } from '../assistant-turn/intake-classification';
-import { findBridgeOperation, getDesktopBridge } from '../bridge-wrappers/desktop-bridge';
-import { baseNameOfPath } from '../text/workspace-path';
-import { buildCommunicationCapabilityExperience, buildHubNativeCapabilityManifest, type CommunicationCapabilityExperience } from '../capability-cards/capability-cards';
-import { resolveCapabilityAppKey } from '../capability-cards/communication-events';
-import { QUORAVENT_HUB_APP_KEY } from '../capability-cards/communication-tables';
-import { HUB_APPLICATION_LIBRARY_ROOT_ID, type WorkbenchTarget } from '../routing/hub-targets';
-import { isQuestionLikeText } from '../text/question-text';
-import { parsePipecatDialogIntent, runPipecatDialogCommand, type PipecatDialogServices } from '../voice/pipecat-dialog';
+import { ENGINEERING_SPECS_ROUTE_PATH } from '../../../models/routing/project-route-guards';
+import { classifyLocalQuestionKind, resolvePreferredApplicationKey } from '../../../models/turn/intake-classification';
+import { findBridgeOperation, getDesktopBridge } from '../../../bridge/wrappers/desktop-bridge';
+import { baseNameOfPath } from '../../../kit/text/workspace-path';
+import { buildCommunicationCapabilityExperience, buildHubNativeCapabilityManifest, type CommunicationCapabilityExperience } from './capability-cards';
+import { resolveCapabilityAppKey } from './communication-events';
+import { QUORAVENT_HUB_APP_KEY } from './communication-tables';
+import { HUB_APPLICATION_LIBRARY_ROOT_ID, type WorkbenchTarget } from '../../../models/routing/hub-targets';
+import { isQuestionLikeText } from '../../../kit/text/question-text';
+import { parsePipecatDialogIntent, runPipecatDialogCommand, type PipecatDialogServices } from './pipecat-dialog';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
-import { readFields } from '../text/page-text-helpers';
+import { readFields } from '../../../kit/text/page-text-helpers';
 import type { ReadFields } from '@shared/json-object';
 
 export interface LocalTurnAnswerInput {

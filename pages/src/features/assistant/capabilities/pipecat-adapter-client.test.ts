@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startPipecatAdapterStandIn, type PipecatAdapterStandIn } from '../../../tools/stand-ins/pipecat-adapter/pipecat-adapter-stand-in';
+import { startPipecatAdapterStandIn, type PipecatAdapterStandIn } from '../../../../../tools/stand-ins/pipecat-adapter/pipecat-adapter-stand-in';
 import {
   buildPipecatCapabilityDslSource, buildPipecatRuntimeResources, cleanPipecatPayload, probePipecatCapabilityAdapter, resolvePipecatCapabilityAdapter, runPipecatCapabilityDryRun,
 } from './pipecat-adapter-client';

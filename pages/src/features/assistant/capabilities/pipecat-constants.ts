@@ -1,7 +1,7 @@
 // The realtime-voice capability's identity on the page side: the governance constants shared with the main
 // process, the adapter's app key and ports, and the adapter base URL, a setting the runtime facts carry.
-import { normalizeHttpBaseUrl, readPageRuntimeFacts } from '../bridge-wrappers/runtime-facts';
-import { buildWorkbenchTarget } from '../routing/hub-targets';
+import { normalizeHttpBaseUrl, readPageRuntimeFacts } from '../../../bridge/wrappers/runtime-facts';
+import { buildWorkbenchTarget } from '../../../models/routing/hub-targets';
 
 export * from '@shared/pipecat-governance';
 

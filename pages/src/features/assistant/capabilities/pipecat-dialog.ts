@@ -1,7 +1,7 @@
 // The voice capability's dialog commands: typed into the assistant's conversation and answered in the page, with
 // no model. A command probes the adapter, rehearses a session, reads or records evidence and approvals; none of
 // them starts a live session, opens a microphone or camera, or stores a provider secret.
-import { findBridgeOperation, getDesktopBridge } from '../bridge-wrappers/desktop-bridge';
+import { findBridgeOperation, getDesktopBridge } from '../../../bridge/wrappers/desktop-bridge';
 import {
   PIPECAT_APPLICATION_PORT, PIPECAT_CONTAINER_NAME, PIPECAT_DIALOG_ENTRY_SPEC_REF, PIPECAT_LIVE_MEDIA_APPROVAL_REF, PIPECAT_RESERVED_SSH_PORT,
   QUORAVENT_PIPECAT_APPROVAL_LEDGER_SPEC_REF, QUORAVENT_PIPECAT_CAPABILITY_ID, REQUIRED_MARKERS, resolvePipecatAdapterBaseUrl,
@@ -10,7 +10,7 @@ import {
   APPROVAL_LEDGER_FILE_PATH, buildPipecatCapabilityDslSource, buildPipecatRuntimeResources, probePipecatCapabilityAdapter, runPipecatCapabilityDryRun,
   type PipecatRunInput, type PipecatRunResult,
 } from './pipecat-adapter-client';
-import { isQuestionLikeText } from '../text/question-text';
+import { isQuestionLikeText } from '../../../kit/text/question-text';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
 
 type Rec = Record<string, unknown>;

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { nextTick, reactive } from 'vue';
 import { mount } from '@vue/test-utils';
 import AssistantSessionCockpitPanel from './AssistantSessionCockpitPanel.vue';
-import type { ConversationMessage } from './conversation-timeline';
+import type { ConversationMessage } from './timeline/conversation-timeline';
 import type { FileChangeRecord } from './file-changes';
 import type { ProgressDisplayEntry } from './progress-display';
 

@@ -2,7 +2,7 @@
 // forward each of them unchanged.
 import type { ArtifactCard } from './artifacts';
 import type { ApplicationWorkbenchTarget } from './workbench-targets';
-import type { CockpitTimelineItem } from './timeline-items';
+import type { CockpitTimelineItem } from './timeline/timeline-items';
 
 export type CockpitReplyEvents = {
   'open-artifact': [card: ArtifactCard];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { COMMAND_OUTPUT_MAX_CHARS, COMMAND_OUTPUT_TAIL_LINES, readCommandResultDetails } from '@shared/command-result';
-import { extractCommandRecords } from '../assistant/progress/structured-progress';
+import { COMMAND_OUTPUT_MAX_CHARS, COMMAND_OUTPUT_TAIL_LINES, readCommandResultDetails } from '@shared/commands/command-result';
+import { extractCommandRecords } from '../page/progress/structured-progress';
 import { buildCommandCards, describeCommandRecord } from './command-results';
 
 const base = { stdout: '', stderr: '', logPath: '' };

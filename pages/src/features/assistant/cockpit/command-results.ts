@@ -2,9 +2,9 @@
 // ended (the exit code, or why it never ran), the output's last lines with the whole output kept behind them (up to
 // the record's bound; past it, the newest lines, how many there were, and the file with the rest). The
 // workbench's own calls (its pre-checks) are listed apart, under their own label, never as the user's commands.
-import { commandOutputTail } from '@shared/command-result';
-import { redactSecretText } from '@shared/secret-text-redaction';
-import type { TaskCommandRecord } from '../assistant/progress/task-structured-state';
+import { commandOutputTail } from '@shared/commands/command-result';
+import { redactSecretText } from '@shared/secrets/secret-text-redaction';
+import type { TaskCommandRecord } from '../page/progress/task-structured-state';
 
 export interface CommandCardView {
   key: string;

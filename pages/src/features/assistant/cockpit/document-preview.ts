@@ -1,7 +1,7 @@
 // What a document preview shows for a workspace file: its kind by name, and the rendered form of its content.
 import type { ArtifactCard } from './artifacts';
 import { extensionOfPath, fileNameOfPath } from './artifacts';
-import { renderCodeBlock, renderMarkdownCached, renderSvgPreview } from './markdown-renderer';
+import { renderCodeBlock, renderMarkdownCached, renderSvgPreview } from '../../../kit/render/markdown-renderer';
 import { extractRtfText, HTML_PREVIEW_HEAD, injectHtmlHead, renderCsvTable, resolveCodeLanguage } from './preview-converters';
 
 export type DocumentPreviewKind = 'markdown' | 'csv' | 'rtf' | 'html' | 'svg' | 'image' | 'code';

@@ -1,6 +1,6 @@
 // The files a reply changed: the label of a change's kind, which changes are shown, and the three file actions with
 // the target they resolve. Git status lines are read by the shared parser (quoted paths mended).
-import { toTrimmedText } from '../text/page-text-helpers';
+import { toTrimmedText } from '../../../kit/text/page-text-helpers';
 
 export interface FileChangeRecord {
   path?: string;
@@ -18,7 +18,7 @@ export interface FileChangeOpenRequest {
   openMode?: 'diff' | 'file';
 }
 
-export { normalizeChangePath, parseGitStatusLine } from '@shared/git-status-line';
+export { normalizeChangePath, parseGitStatusLine } from '@shared/commands/git-status-line';
 
 const KIND_LABELS: Readonly<Record<string, string>> = Object.freeze({ added: '新增', deleted: '删除', renamed: '重命名', modified: '修改' });
 

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Window } from 'happy-dom';
 import { buildDocumentPreviewContent, resolveArtifactOpenPath } from './document-preview';
 import { extractRtfText, HTML_PREVIEW_HEAD, injectHtmlHead, parseCsvRows, renderCsvTable, resolveCodeLanguage } from './preview-converters';
-import { registerCodeHighlightLanguages, CODE_HIGHLIGHT_LANGUAGES } from '../code-highlighter/code-highlighter';
+import { registerCodeHighlightLanguages, CODE_HIGHLIGHT_LANGUAGES } from '../../../kit/render/code-highlighter';
 
 describe('CSV', () => {
   it.each([

@@ -1,6 +1,6 @@
 // Converters behind the cockpit's previews of workspace files that are not Markdown: CSV tables, the plain
 // text of RTF documents, the head of an HTML preview document, and the highlighter language of a file name.
-import { escapeHtml } from './markdown-escape';
+import { escapeHtml } from '../../../kit/render/markdown-escape';
 
 // --- CSV ---------------------------------------------------------------------------------------------------
 

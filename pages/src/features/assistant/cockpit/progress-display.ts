@@ -2,14 +2,14 @@
 // compact comparison key, entries that tell the user nothing are dropped, and the latest-status entries (latest
 // progress, proposal resolution, request receipt) lead the feed. Also the text tests the waiting, progress and
 // reply logic of the cockpit share, and the rows of queued requests. Pure.
-import { createBoundedMemo } from '@shared/bounded-memo';
-import { isGenericReceiptText } from '../assistant-composer/composer-texts';
-import { normalizeRuntimeStatusText, isTranscriptLine } from '../assistant-turn/reply-guards';
-import { resolveStatusTextTone, type TextTone } from '../assistant-turn/status-vocabulary';
-import { normalizeStatusLines } from '../text/page-text-helpers';
-import { resolveReceiptStatusText, resolveReceiptStatusTone, toVisibleReplyText } from '../text/turn-display';
+import { createBoundedMemo } from '@shared/collections/bounded-memo';
+import { isGenericReceiptText } from '../composer/composer-texts';
+import { normalizeRuntimeStatusText, isTranscriptLine } from '../../../models/turn/reply-guards';
+import { resolveStatusTextTone, type TextTone } from '../../../models/turn/status-vocabulary';
+import { normalizeStatusLines } from '../../../kit/text/page-text-helpers';
+import { resolveReceiptStatusText, resolveReceiptStatusTone, toVisibleReplyText } from '../../../kit/text/turn-display';
 import { PIPELINE_NODES, type ProgressFeedEntry } from './progress-feed';
-import { tx } from '../locale/locale';
+import { tx } from '../../../kit/locale/locale';
 
 type Rec = Record<string, unknown>;
 

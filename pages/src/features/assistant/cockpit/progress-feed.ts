@@ -3,10 +3,10 @@
 // merge into one entry with a summary, its lines and its key facts; every other line stands alone. Each status
 // entry sits on one node of the request pipeline. Noise never reaches the feed. Each line's reading by the noise and
 // label rules is kept with the line; the grouping itself keeps nothing between calls.
-import { createBoundedMemo } from '@shared/bounded-memo';
-import { toTrimmedText } from '../text/page-text-helpers';
-import { isBookkeepingStatusText, isInternalStatusText, stripBookkeepingIds, toVisibleReplyText } from '../text/turn-display';
-import { neutralizeRuntimeLabels, normalizeRuntimeStatusText } from '../assistant-turn/reply-guards';
+import { createBoundedMemo } from '@shared/collections/bounded-memo';
+import { toTrimmedText } from '../../../kit/text/page-text-helpers';
+import { isBookkeepingStatusText, isInternalStatusText, stripBookkeepingIds, toVisibleReplyText } from '../../../kit/text/turn-display';
+import { neutralizeRuntimeLabels, normalizeRuntimeStatusText } from '../../../models/turn/reply-guards';
 
 export type PipelineNode =
   | 'session' | 'intake' | 'zeq_precheck' | 'runtime_prepare' | 'zeq_status' | 'zeq_doctor' | 'zeq_ontology'

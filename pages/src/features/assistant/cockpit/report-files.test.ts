@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildAssistantReportMarkdown, resolveAssistantReportTarget } from './report-files';
-import { createReportAction, REPORT_SCOPE_MISSING_TEXT, REPORT_TARGET_REFUSED_TEXT } from '../assistant/documents/report-action';
+import { createReportAction, REPORT_SCOPE_MISSING_TEXT, REPORT_TARGET_REFUSED_TEXT } from '../page/documents/report-action';
 
 const at = new Date(2026, 11, 27, 9, 5).getTime();
 

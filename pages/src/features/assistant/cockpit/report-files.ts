@@ -1,7 +1,7 @@
 // Where a long reply is kept as a report inside its spec and what the file says: a customer, formal or
 // temporary report, its path under ".zeq/specs/<spec>/docs/" and its Markdown. Pure; the host writes the file.
-import { toTrimmedText } from '../text/page-text-helpers';
-import { isVisibleSpecId } from '../assistant-turn/spec-ids';
+import { toTrimmedText } from '../../../kit/text/page-text-helpers';
+import { isVisibleSpecId } from '../../../models/turn/spec-ids';
 
 export interface AssistantReportInput {
   label?: string;

@@ -1,7 +1,7 @@
 // The panel's terminal log (one bounded list of what happened to each request) and the plain-text report of
 // one progress feed entry, which begins with "[AI助手错误事件]" and is copied for the user to pass on.
-import { toTrimmedText } from '../text/page-text-helpers';
-import { normalizeRuntimeStatusText } from '../assistant-turn/reply-guards';
+import { toTrimmedText } from '../../../kit/text/page-text-helpers';
+import { normalizeRuntimeStatusText } from '../../../models/turn/reply-guards';
 import type { ProgressFeedEntry } from './progress-feed';
 import { normalizePipelineStageLabel, resolveStatusTagLabel } from './stage-labels';
 

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { nextTick, reactive } from 'vue';
-import { createRequestViewIndex } from '../assistant/request-road/request-view-index';
+import { createRequestViewIndex } from '../page/request-road/request-view-index';
 import { mount } from '@vue/test-utils';
 import AssistantComposerPanel from './AssistantComposerPanel.vue';
-import { createComposerSetup } from '../assistant/composer-setup';
+import { createComposerSetup } from '../page/composer-setup';
 
 // The composer panel over a real composer set-up, counting how often the panel itself is drawn.
 function mountComposer() {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { createComposerPopover, placeComposerPopover, resolveComposerPopoverAnchor } from './composer-popover';
-import { ASSISTANT_COMPOSE_EVENT, applyComposeFill, createAssistantComposeEvent, listenForAssistantCompose } from './compose-event';
+import { ASSISTANT_COMPOSE_EVENT, applyComposeFill, createAssistantComposeEvent, listenForAssistantCompose } from '../../../models/turn/compose-event';
 
 function page(html: string): HTMLElement {
   const root = document.createElement('div');

@@ -4,7 +4,7 @@
 // composer's compose event); sending stays the user's. The panel has one composer popover: opening one closes
 // the one that is open.
 import { markRaw, reactive } from 'vue';
-import type { AssistantComposeFill } from './compose-event';
+import type { AssistantComposeFill } from '../../../models/turn/compose-event';
 
 const COMPOSER_PANEL_SELECTOR = '.assistant-composer-panel';
 /** Room kept between the popover and the text area, and between the popover and the viewport's edges. */

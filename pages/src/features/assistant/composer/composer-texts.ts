@@ -1,8 +1,8 @@
 // The composer's texts: the wait stage of the turn under way (evaluated again as time passes), the generic
 // receipt filter, the project a request goes to, the primary button's label and the composer's tone.
 import type { InteractionModeRecord } from './interaction-mode';
-import type { DraftIntake } from '../assistant-turn/status-vocabulary';
-import { tx } from '../locale/locale';
+import type { DraftIntake } from '../../../models/turn/status-vocabulary';
+import { tx } from '../../../kit/locale/locale';
 
 export type ComposerWaitStageName = 'queued' | 'progress' | 'slow-wait' | 'running' | 'stalled' | 'accepted' | 'reconnect';
 export type ComposerTone = 'running' | 'queued' | 'success' | 'warning' | 'failed' | 'idle';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createAssistantPanelSetup } from '../assistant/assistant-panel-setup';
+import { createAssistantPanelSetup } from '../page/assistant-panel-setup';
 import { buildProjectSessionPath, prepareComposerTurn, resolveProjectAgentIdForScope } from './composer-turn';
 
 const PROJECT = { projectId: 'orders', workspacePath: '/srv/orders', projectName: 'orders' };

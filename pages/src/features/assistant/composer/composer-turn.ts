@@ -3,7 +3,7 @@
 // normalized input, intent contract and projected context, and bound to its project, lane and session path.
 import { compileZeqIntentContract } from '@kernel/input-intake/intentContractRuntime';
 import { projectZeqContext } from '@kernel/context-projector/projectedContextRuntime';
-import { classifyHostIntake } from '../assistant-turn/intake-classification';
+import { classifyHostIntake } from '../../../models/turn/intake-classification';
 import {
   createHostClassifiedNormalizedInput,
   inferIntakeFollowupIntent,
@@ -11,13 +11,13 @@ import {
   resolveIntakeInteractionScene,
   resolveIntakePersistencePolicy,
   type AssistantInteractionIntake,
-} from '../assistant-turn/intake-decision';
-import { ASSISTANT_INTENT_PATTERNS } from '../assistant-turn/intake-patterns';
+} from '../../../models/turn/intake-decision';
+import { ASSISTANT_INTENT_PATTERNS } from '../../../models/turn/intake-patterns';
 import { resolveInteractionMode, type InteractionModeRecord } from './interaction-mode';
-import { buildRequestScopeContextLines, buildSessionPath, parseSessionPath, type InteractionScopeTarget } from '../assistant-turn/session-paths';
-import { classifyAssistantRequestIntent, type RequestIntentFlags } from '../assistant-turn/request-intent';
-import type { ReferencedAttachment } from '../assistant/request-road/turn-attachments';
-import { resolveProjectAgentIdForScope } from '../lanes/scope-lane';
+import { buildRequestScopeContextLines, buildSessionPath, parseSessionPath, type InteractionScopeTarget } from '../../../models/turn/session-paths';
+import { classifyAssistantRequestIntent, type RequestIntentFlags } from '../../../models/turn/request-intent';
+import type { ReferencedAttachment } from '../page/turn-context/turn-attachments';
+import { resolveProjectAgentIdForScope } from '../../../models/lanes/scope-lane';
 
 export { resolveProjectAgentIdForScope };
 

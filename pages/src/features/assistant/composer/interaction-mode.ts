@@ -1,10 +1,10 @@
 // The composer's mode choice: the focus hint for the scope in focus, and the interaction mode (direct fix,
 // implementation or analysis) that a draft's words and the workspace's write permission choose.
-import { isDocumentOutputRequest } from '../assistant-turn/request-intent';
-import { classifyHostIntake } from '../assistant-turn/intake-classification';
-import { ADVISORY_ONLY_SIGNAL, testIntentPattern, type AssistantIntentPatterns } from '../assistant-turn/intake-patterns';
-import type { InteractionScopeTarget } from '../assistant-turn/session-paths';
-import { tx } from '../locale/locale';
+import { isDocumentOutputRequest } from '../../../models/turn/request-intent';
+import { classifyHostIntake } from '../../../models/turn/intake-classification';
+import { ADVISORY_ONLY_SIGNAL, testIntentPattern, type AssistantIntentPatterns } from '../../../models/turn/intake-patterns';
+import type { InteractionScopeTarget } from '../../../models/turn/session-paths';
+import { tx } from '../../../kit/locale/locale';
 
 export function buildFocusHint(target: Partial<InteractionScopeTarget> | null | undefined, candidateSceneId?: unknown, candidateSpecId?: unknown): string {
   const s = (value: unknown) => (typeof value === 'string' ? value.trim() : '');

@@ -3,7 +3,7 @@
 // its executor has started (model gateway, runtime entry, tools, answer stream), and has meaningful progress
 // once an answer text, a tool step, a command, a file change or a task patch came back; generic receipts
 // ("已就绪", "运行时预检完成" and the like) never count as meaningful.
-import { readFields } from '../text/page-text-helpers';
+import { readFields } from '../../../kit/text/page-text-helpers';
 import { isGenericReceiptText, type ComposerWaitInput } from './composer-texts';
 
 // The fields of a progress record the wait stage reads; the record arrives from the main process as it was sent.

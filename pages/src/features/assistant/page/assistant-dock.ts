@@ -2,10 +2,10 @@
 // dock (the assistant's page with its composer), the switch of its project through the panel's own project switch,
 // and the project it works in. The root loads this module on demand, so it does not carry the panel itself.
 import type { Router } from 'vue-router';
-import type { FlowerDemoPanelOperations } from '../commercial-pages/demo/flower-demo';
-import { usePanelProjects, type PanelProjects } from '../lanes/panel-projects';
-import { useProjectContextStore } from '../lanes/project-context-store';
-import { toTrimmedText } from '../text/page-text-helpers';
+import type { FlowerDemoPanelOperations } from '../../commercial/pages/demo/flower-demo';
+import { usePanelProjects, type PanelProjects } from '../../../models/lanes/projects/panel-projects';
+import { useProjectContextStore } from '../../../models/lanes/projects/project-context-store';
+import { toTrimmedText } from '../../../kit/text/page-text-helpers';
 import { usePageAssistantPanel, type PageAssistantPanel } from './page-assistant-panel';
 
 /** The switch outcomes after which the panel works in the target project. */

@@ -5,27 +5,27 @@
 // the focus flash), and offers the commands the panel components use. After a reload the conversation is read from
 // the main process's history and the settled requests of earlier loads are shown again from the kept task state.
 import { nextTick } from 'vue';
-import { getDesktopBridge } from '../bridge-wrappers/desktop-bridge';
-import { createTaskFlowClearer } from '../assistant-task-board/task-blocks';
+import { getDesktopBridge } from '../../../bridge/wrappers/desktop-bridge';
+import { createTaskFlowClearer } from '../task-board/task-blocks';
 import type { TaskFlowStatus } from './progress/task-structured-state';
-import { createCockpitFocusFlash, createPanelLifecycle, createPanelProgressLifecycle, createPanelTaskFacade, createSessionActionRunner } from './request-road/panel-lifecycle';
-import { REFERENCE_LOCALIZATION_PROOF_EVENT } from '../commercial-pages/reference-localization-proof';
-import { normalizeTerminalSessionPath, type AssistantPanelSetupOptions, type PanelRequest } from './request-road/panel-pipeline-types';
-import { createPanelPipelineState } from './request-road/panel-pipeline-state';
+import { createCockpitFocusFlash, createPanelLifecycle, createPanelProgressLifecycle, createPanelTaskFacade, createSessionActionRunner } from './request-panel/panel-lifecycle';
+import { REFERENCE_LOCALIZATION_PROOF_EVENT } from '../../commercial/pages/reference-localization-proof';
+import { normalizeTerminalSessionPath, type AssistantPanelSetupOptions, type PanelRequest } from './request-panel/panel-pipeline-types';
+import { createPanelPipelineState } from './request-panel/panel-pipeline-state';
 import { createPanelProgressConsumption } from './progress/panel-progress-consumption';
 import { createPanelDirectFixes } from './direct-fixes/panel-direct-fixes';
-import { createPanelRequestRoad } from './request-road/panel-request-road';
-import { createPanelTurnAdmission } from './request-road/panel-turn-admission';
+import { createPanelRequestRoad } from './request-panel/panel-request-road';
+import { createPanelTurnAdmission } from './request-panel/panel-turn-admission';
 import { createPanelPageSettledRequests } from './commercial-surfaces/panel-page-settled-requests';
 import { createPanelLaneScope } from './lanes-and-channels/panel-lane-scope';
-import { createPanelSubmission } from './request-road/panel-submission';
-import { createPanelRetries } from './request-road/panel-retries';
+import { createPanelSubmission } from './request-panel/panel-submission';
+import { createPanelRetries } from './request-panel/panel-retries';
 import { createPanelApprovalDecisions } from './approvals/panel-approval-decisions';
 import { createPanelConversationHistory } from './history/panel-conversation-history';
 
 // The panel components read the pipeline's request views and options from here.
-export { TASK_STREAM_STORAGE_KEY } from './request-road/panel-pipeline-types';
-export type { AssistantPanelSetupOptions, PanelRequestView } from './request-road/panel-pipeline-types';
+export { TASK_STREAM_STORAGE_KEY } from './request-panel/panel-pipeline-types';
+export type { AssistantPanelSetupOptions, PanelRequestView } from './request-panel/panel-pipeline-types';
 
 export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = {}) {
   const pipeline = createPanelPipelineState(options);

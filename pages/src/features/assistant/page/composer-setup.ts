@@ -2,36 +2,36 @@
 // page storage, the session path of the current project's default lane, and the composer actions that turn a
 // draft into a submitted turn (attachments saved, intake decided, route stated) or send a stalled turn again.
 import { computed, reactive, watch } from 'vue';
-import { keptComputed } from '../kit/kept-computed';
-import { isComposerSendKey } from '../kit/composer-keys';
-import { hasOpenLayer } from '../kit/open-layers';
-import { getDesktopBridge, findBridgeOperation } from '../bridge-wrappers/desktop-bridge';
-import { readPageRuntimeFacts } from '../bridge-wrappers/runtime-facts';
-import { useProjectContextStore } from '../lanes/project-context-store';
-import { baseNameOfPath } from '../text/workspace-path';
-import { resolveComposerWaitStage, resolveComposerPrimaryActionLabel, resolveComposerPrimaryActionHint, resolveComposerTone, formatProjectTargetLabel, type ComposerWaitStage } from '../assistant-composer/composer-texts';
-import { resolveComposerWaitInput } from '../assistant-composer/wait-inputs';
-import { ASSISTANT_INTENT_PATTERNS } from '../assistant-turn/intake-patterns';
-import { buildFocusHint, resolveInteractionMode } from '../assistant-composer/interaction-mode';
-import { alignNavigationScopeWithComposer, isSessionPathAliasMatch, normalizeSessionPath, parseSessionPath, resolveFocusSessionPath, resolveInteractionScopeTarget, type InteractionScopeTarget } from '../assistant-turn/session-paths';
-import { resolveDraftIntake, resolveRequestProjectLabels } from '../assistant-turn/status-vocabulary';
-import { buildInteractionReceiptLines, type InteractionReceiptLines } from '../assistant-turn/intake-decision';
+import { keptComputed } from '../../../kit/behaviour/kept-computed';
+import { isComposerSendKey } from '../../../kit/behaviour/composer-keys';
+import { hasOpenLayer } from '../../../kit/behaviour/open-layers';
+import { getDesktopBridge, findBridgeOperation } from '../../../bridge/wrappers/desktop-bridge';
+import { readPageRuntimeFacts } from '../../../bridge/wrappers/runtime-facts';
+import { useProjectContextStore } from '../../../models/lanes/projects/project-context-store';
+import { baseNameOfPath } from '../../../kit/text/workspace-path';
+import { resolveComposerWaitStage, resolveComposerPrimaryActionLabel, resolveComposerPrimaryActionHint, resolveComposerTone, formatProjectTargetLabel, type ComposerWaitStage } from '../composer/composer-texts';
+import { resolveComposerWaitInput } from '../composer/wait-inputs';
+import { ASSISTANT_INTENT_PATTERNS } from '../../../models/turn/intake-patterns';
+import { buildFocusHint, resolveInteractionMode } from '../composer/interaction-mode';
+import { alignNavigationScopeWithComposer, isSessionPathAliasMatch, normalizeSessionPath, parseSessionPath, resolveFocusSessionPath, resolveInteractionScopeTarget, type InteractionScopeTarget } from '../../../models/turn/session-paths';
+import { resolveDraftIntake, resolveRequestProjectLabels } from '../../../models/turn/status-vocabulary';
+import { buildInteractionReceiptLines, type InteractionReceiptLines } from '../../../models/turn/intake-decision';
 import { createNativeExecutionRoute } from './request-road/execution-route';
-import { ASSISTANT_ROUTE_PATH, buildProjectSessionPath, prepareComposerTurn, resolveProjectAgentIdForScope, type ComposerProjectContext } from '../assistant-composer/composer-turn';
+import { ASSISTANT_ROUTE_PATH, buildProjectSessionPath, prepareComposerTurn, resolveProjectAgentIdForScope, type ComposerProjectContext } from '../composer/composer-turn';
 import { bindComposerActions, createPreferenceWatches, persistAssistantContextMode, persistNumericValue, persistPinnedContextPaths, persistStringValue, readStoredPinnedPaths, readStoredText, type ComposerActions } from './panel-bindings';
-import { createComposerAttachmentPersisters, createModeAwareAttachmentSaver, type ComposerAttachment, type ReferencedAttachment } from './request-road/turn-attachments';
+import { createComposerAttachmentPersisters, createModeAwareAttachmentSaver, type ComposerAttachment, type ReferencedAttachment } from './turn-context/turn-attachments';
 import type { useAssistantPanel } from './assistant-panel-setup';
-import { registerImagePreview, resolveImagePreview } from '../file-view/image-preview-cache';
+import { registerImagePreview, resolveImagePreview } from '../../../models/file-view/image-preview-cache';
 import type { DeliveryIntent } from './request-road/request-scope-runtime';
-import { resolveChannelScopePath } from '../assistant-turn/steering';
-import type { ProjectSwitchByTextOutcome } from '../lanes/project-switch-text';
-import { buildAssistantProjectRouting, settleRequestProjectRouting, type ProjectRoutingRecord, type ProjectTargetResolution, type RequestProjectRoutingSummary } from '../lanes/project-routing';
+import { resolveChannelScopePath } from '../../../models/turn/steering';
+import type { ProjectSwitchByTextOutcome } from '../../../models/lanes/projects/project-switch-text';
+import { buildAssistantProjectRouting, settleRequestProjectRouting, type ProjectRoutingRecord, type ProjectTargetResolution, type RequestProjectRoutingSummary } from '../../../models/lanes/projects/project-routing';
 import type { PanelRequestRouting } from './request-road/request-scope-runtime';
-import { readRegisteredProjectRecords } from '../lanes/project-records';
-import { resolveProjectTarget, type ProjectCommandRunResult, type ProjectTargetRequest } from '../library/library-bridge';
-import { usePanelLanes, type PanelLanes } from '../lanes/panel-lanes';
+import { readRegisteredProjectRecords } from '../../../models/lanes/projects/project-records';
+import { resolveProjectTarget, type ProjectCommandRunResult, type ProjectTargetRequest } from '../../../models/library/library-bridge';
+import { usePanelLanes, type PanelLanes } from '../../../models/lanes/panel-lanes';
 import { capabilityFieldsOf } from './request-road/local-turn-host';
-import { applyComposeFill, listenForAssistantCompose } from '../assistant-composer/compose-event';
+import { applyComposeFill, listenForAssistantCompose } from '../../../models/turn/compose-event';
 
 export const COMPOSER_STORAGE_KEYS = Object.freeze({
   assistantContextModeStorageKey: 'quoravent.assistant.context-mode/v1',

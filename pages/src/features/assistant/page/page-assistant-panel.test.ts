@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { effectScope, nextTick, reactive } from 'vue';
-import { createProjectAgentRosterStore } from '../lanes/agent-roster';
-import { createRosterPersistence } from '../lanes/roster-persistence';
-import { createPanelLanes } from '../lanes/panel-lanes';
-import { createLaneOrderStorage } from '../lanes/lane-commands';
-import { createProjectSpecContextStore, createSceneSessionContextStore } from '../lanes/lane-memories';
+import { createProjectAgentRosterStore } from '../../../models/lanes/agent-roster';
+import { createRosterPersistence } from '../../../models/lanes/roster-persistence';
+import { createPanelLanes } from '../../../models/lanes/panel-lanes';
+import { createLaneOrderStorage } from '../../../models/lanes/lane-commands';
+import { createProjectSpecContextStore, createSceneSessionContextStore } from '../../../models/lanes/lane-memories';
 import { createPageAssistantPanel } from './page-assistant-panel';
 
 const laneSet = () => createPanelLanes({

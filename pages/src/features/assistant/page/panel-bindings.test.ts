@@ -5,7 +5,7 @@ import { bindComposerActions, bindLaneContext, createPreferenceWatches } from '.
 
 // The actions the composer panel calls, read from its own source, so a name the panel needs and the binding lacks shows here.
 // Calls through the computed ref (`actions.value.name`) count as well as template calls (`actions.name`).
-const PANEL_CALLS = [...readFileSync(new URL('../assistant-composer/AssistantComposerPanel.vue', import.meta.url), 'utf8').matchAll(/\bactions\.(?:value\.)?([A-Za-z]+)/g)]
+const PANEL_CALLS = [...readFileSync(new URL('../composer/AssistantComposerPanel.vue', import.meta.url), 'utf8').matchAll(/\bactions\.(?:value\.)?([A-Za-z]+)/g)]
   .map((match) => match[1]).filter((name) => name !== 'value');
 
 describe('bindings', () => {

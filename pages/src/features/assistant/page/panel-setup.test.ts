@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { createImmediateReplyPreparer, HIDE_APPLICATION_LIBRARY_ROOT_EVENT, WAKE_APPLICATION_LIBRARY_ROOT_EVENT } from './request-road/immediate-reply';
 import { readRecentAssistantReplies, resolveCancelableRequestId, resolveSessionChannelId } from './panel-reads';
 import { createRouteReplay, type RouteLike } from './request-road/route-replay';
-import { createRuntimeRecovery, readRecoveredRequest } from './request-road/panel-recovery';
-import { buildSessionPath } from '../assistant-turn/session-paths';
+import { createRuntimeRecovery, readRecoveredRequest } from './request-panel/panel-recovery';
+import { buildSessionPath } from '../../../models/turn/session-paths';
 import { TOOL_LOOP_CHECKPOINT_SCHEMA } from './progress/execution-settlement';
 
 type Rec = Record<string, unknown>;

@@ -1,6 +1,6 @@
 // What the task board and its lane panel read of the assistant panel's live lane context, with the record types
 // the board's own views use.
-import type { LaneContext, LaneContextTypes } from '../assistant/panel-bindings';
+import type { LaneContext, LaneContextTypes } from '../page/panel-bindings';
 import type { FocusTarget } from './task-board-state';
 import type { LaneProject, LaneRecord, QueueItem } from './lane-queue';
 import type { CurrentRequestCard } from './current-request-card';

@@ -1,8 +1,8 @@
 // The current request as a card (title, status, tone, 输入/目标/状态/下一步), its next-step hint and target label,
 // a task's one-line feedback summary, the substance score of a reply, and the plan steps with their statuses.
-import { readFields, toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { readFields, toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
 import type { ReadFields } from '@shared/json-object';
-import { parseStructuredReplySections } from '../text/turn-display';
+import { parseStructuredReplySections } from '../../../kit/text/turn-display';
 
 /** The fields of a request's receipt the card reads; the receipt is kept as the main process sent it. */
 type ReceiptFields = ReadFields<

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildCurrentTurnAnchor, buildCurrentTurnProducer, createDefaultCurrentTurnProducer, toCurrentTurnRequest } from './current-turn';
-import { resolveExecutionReceiptText } from '../assistant-turn/status-vocabulary';
+import { resolveExecutionReceiptText } from '../../../models/turn/status-vocabulary';
 
 const request = toCurrentTurnRequest({ id: 'REQ-0007', input: '修复登录页', sessionPath: '/project/shop/channel/a', createdAt: 1_000, scopeSpecId: 'login', scopeSceneId: 'auth', interactionId: 'i-7' })!;
 

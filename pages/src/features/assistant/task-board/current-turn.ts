@@ -2,10 +2,10 @@
 // and its producer (the facts the task board and the cockpit read: input, progress, visible reply and the display
 // contract resolved from them).
 import type { JsonObject } from '@shared/json-object';
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
-import { resolveCurrentTurnDisplayContract, type CurrentTurnDisplayInput } from '../assistant-turn/current-turn-display';
-import type { CurrentTurnDisplayContract, SessionTruthProjection } from '../assistant-turn/current-turn-contract';
-import { normalizeRuntimeStatusText } from '../assistant-turn/reply-guards';
+import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
+import { resolveCurrentTurnDisplayContract, type CurrentTurnDisplayInput } from '../../../models/turn/current-turn-display';
+import type { CurrentTurnDisplayContract, SessionTruthProjection } from '../../../models/turn/current-turn-contract';
+import { normalizeRuntimeStatusText } from '../../../models/turn/reply-guards';
 
 
 /** The request fields the current turn reads (the pipeline's request record, parsed once). */

@@ -1,8 +1,8 @@
 // The execution detail of one task (or one spec) on the task board: its titled sections, the lines that feed them,
 // the colour of its meta pills and which sections open at first. Everything is derived; nothing is stored.
-import { toTrimmedText } from '../text/page-text-helpers';
-import { isLowValueStatusLine, isProgressNoiseText } from '../assistant-session-cockpit/progress-display';
-import { resolveOutcomeMeta } from '../assistant-turn/status-vocabulary';
+import { toTrimmedText } from '../../../kit/text/page-text-helpers';
+import { isLowValueStatusLine, isProgressNoiseText } from '../cockpit/progress-display';
+import { resolveOutcomeMeta } from '../../../models/turn/status-vocabulary';
 import type { CurrentRequestCardStatus } from './current-request-card';
 
 export interface DetailLineItem { text: string; tab: string; filePath?: string; title?: string }

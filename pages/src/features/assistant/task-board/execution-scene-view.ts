@@ -1,6 +1,6 @@
 // The board's scene and spec rows: the session's execution records merged with the project's spec portfolio, a
 // spec the user just asked for put in place at once, and the current scene and spec of the board. Pure.
-import { toTrimmedText } from '../text/page-text-helpers';
+import { toTrimmedText } from '../../../kit/text/page-text-helpers';
 import type { SpecPortfolio } from './spec-portfolio';
 
 type Rec = Record<string, unknown>;

@@ -1,8 +1,8 @@
 // How a request's task meta record reads for the current turn: the class of its feedback status, its formal
 // feedback text, the reply the panel shows for the turn, and whether a turn that stopped ended in a failure.
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
-import { findCurrentTurnFormalReply, readCreatedAt } from '../assistant-turn/current-turn-reply';
-import { withoutNegatedFailures } from '../text/failure-negation';
+import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
+import { findCurrentTurnFormalReply, readCreatedAt } from '../../../models/turn/current-turn-reply';
+import { withoutNegatedFailures } from '../../../kit/text/failure-negation';
 
 export type FeedbackStatusClass = 'none' | 'formal-success' | 'blocked' | 'failed' | 'progress';
 export interface CurrentTurnReply { text: string; rawText: string; source: 'session' | 'formal-meta' | 'none' }

@@ -1,7 +1,7 @@
 // The four governance lines of the current project: orchestration, closure gate, execution guardrail and semantic
 // sources, each with a tone, labels, counts and at most eight gaps, read from the project load report's facts.
 // A missing or malformed facts record counts as an empty one, and its line reads "…待识别".
-import { readFields, toTrimmedText } from '../text/page-text-helpers';
+import { readFields, toTrimmedText } from '../../../kit/text/page-text-helpers';
 import type { ReadFields } from '@shared/json-object';
 
 export type GovernanceTone = 'attention' | 'ready' | 'neutral';

@@ -1,12 +1,12 @@
 // The lane and queue panel's rules: lane rows of the open projects grouped into "置顶" and the active project's
 // channels with sub-agent lanes under their parent, queue items without placeholder titles, the six intake steps
 // of the current turn, the last-updated text, the lane menu and popover positions, and the stalled-request prompt.
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
 import type { ReadFields } from '@shared/json-object';
 import type { PlanStepStatus } from './current-request-card';
-import { isSessionPathSameLane, normalizeSessionPath } from '../assistant-turn/session-paths';
-import { resolveTaskQueueState } from '../assistant-turn/intake-decision';
-import { tx } from '../locale/locale';
+import { isSessionPathSameLane, normalizeSessionPath } from '../../../models/turn/session-paths';
+import { resolveTaskQueueState } from '../../../models/turn/intake-decision';
+import { tx } from '../../../kit/locale/locale';
 
 /** A request as the queue lists it: the panel's queue item, or a stored request with its own queue state. */
 type QueuedRequest = ReadFields<'id' | 'title' | 'inputText' | 'createdAt' | 'updatedAt' | 'queueState' | 'status' | 'statusTone' | 'sessionPath' | 'specId'>;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { applyProjectRoutingResolution, promoteRequestToSpecScope, rebuildRequestSessionPath, rememberAuthoritySpecId, rememberProjectSpecScope, requestBelongsToProject, resolveWorkspacePathForProject, isRequestMetaInProject } from './project-binding';
-import { buildSessionPath } from '../assistant-turn/session-paths';
+import { buildSessionPath } from '../../../models/turn/session-paths';
 
 const agent = ({ projectId }: { projectId?: unknown }) => (projectId ? `${projectId}:default` : '');
 

@@ -1,7 +1,7 @@
 // Which project a request belongs to and where it lives: the project's remembered spec context and authority spec
 // ids, the request's binding to the project that routing resolved (target project, workspace, lane), the rebuild
 // of its session path, and the promotion of a spec-creating request into that spec's conversation.
-import { buildAuthorityScopeKey, parseSessionPath, type InteractionScopeTarget } from '../assistant-turn/session-paths';
+import { buildAuthorityScopeKey, parseSessionPath, type InteractionScopeTarget } from '../../../models/turn/session-paths';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
 
 type Rec = Record<string, unknown>;

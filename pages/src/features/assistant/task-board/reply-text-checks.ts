@@ -1,8 +1,8 @@
 // Text tests that keep status texts from passing for answers and notice typical weak answers: receipt waiting
 // and placeholder progress texts, a question about the project's spec count and a reply that counts only what
 // the page shows, the spec ids a reply names, and a reply that stops right after announcing its result.
-import { toTrimmedText } from '../text/page-text-helpers';
-import { isInternalStatusText } from '../text/turn-display';
+import { toTrimmedText } from '../../../kit/text/page-text-helpers';
+import { isInternalStatusText } from '../../../kit/text/turn-display';
 
 const collapse = (value: unknown) => toTrimmedText(value).replace(/\s+/g, ' ');
 

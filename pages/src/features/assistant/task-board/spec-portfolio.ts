@@ -1,8 +1,8 @@
 // A project's spec portfolio: the scene portfolio file the spec governance writes, overlaid with the spec
 // lifecycle index, else a local scan of `.zeq/specs` with each spec's intake log; cached per project root, with
 // parallel loads of one root sharing one read, and the authoritative enumeration lines the assistant receives.
-import { readFields, toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
-import { isCompletedLifecycleState, isStaleLifecycleState, isVisibleSpecId } from '../assistant-turn/spec-ids';
+import { readFields, toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
+import { isCompletedLifecycleState, isStaleLifecycleState, isVisibleSpecId } from '../../../models/turn/spec-ids';
 import { isProjectSpecCountQuestion } from './reply-text-checks';
 
 

@@ -2,11 +2,11 @@
 // latest lines), fallbacks from a session's recorded tasks, the request-scoped selection, the clearing of one
 // session's flow, and each block's summaries (title, feedback lines, latest line, criteria, rows, completeness)
 // and phases.
-import { createRecentMap } from '@shared/recent-map';
-import { toTrimmedText } from '../text/page-text-helpers';
-import { PIPELINE_NODE_LABELS, PIPELINE_NODES, resolvePipelineNode, type PipelineNode } from '../assistant-session-cockpit/progress-feed';
-import type { TaskFlowItem } from '../assistant/progress/task-structured-state';
-import type { RequestGroup } from '../assistant/progress/task-flow-groups';
+import { createRecentMap } from '@shared/collections/recent-map';
+import { toTrimmedText } from '../../../kit/text/page-text-helpers';
+import { PIPELINE_NODE_LABELS, PIPELINE_NODES, resolvePipelineNode, type PipelineNode } from '../cockpit/progress-feed';
+import type { TaskFlowItem } from '../page/progress/task-structured-state';
+import type { RequestGroup } from '../page/progress/task-flow-groups';
 
 type Rec = Record<string, unknown>;
 

@@ -1,11 +1,11 @@
 // The task board's own navigation state: one state per scope key (restored with defaults for a new key), focus
 // targets from outside (a pending spec wins over targets for another spec), task focus by request id, resuming the
 // focused task with a follow-up, and the resolvers that pick the board's current scene and spec.
-import { toTrimmedText } from '../text/page-text-helpers';
-import { hasDecisionWords, hasResearchWords, describeTaskForm } from '../assistant-turn/intake-decision';
-import { buildFollowupAffordance, resolveOutcomeStatuses, type FollowupAffordance } from '../assistant-turn/status-vocabulary';
-import { resolveVisibleTruthLines } from '../assistant-turn/current-turn-reply';
-import type { InteractionScopeTarget } from '../assistant-turn/session-paths';
+import { toTrimmedText } from '../../../kit/text/page-text-helpers';
+import { hasDecisionWords, hasResearchWords, describeTaskForm } from '../../../models/turn/intake-decision';
+import { buildFollowupAffordance, resolveOutcomeStatuses, type FollowupAffordance } from '../../../models/turn/status-vocabulary';
+import { resolveVisibleTruthLines } from '../../../models/turn/current-turn-reply';
+import type { InteractionScopeTarget } from '../../../models/turn/session-paths';
 
 const t = toTrimmedText;
 

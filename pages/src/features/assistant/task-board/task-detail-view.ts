@@ -1,7 +1,7 @@
 // The board's execution detail of one task: its pills and its sections, assembled from the task block, its meta
 // record and its summaries. The section builders decide each section; this decides which ones the task shows.
-import { readFields, toTrimmedText } from '../text/page-text-helpers';
-import type { TaskMetaRecord } from '../assistant/progress/progress-coalescer';
+import { readFields, toTrimmedText } from '../../../kit/text/page-text-helpers';
+import type { TaskMetaRecord } from '../page/progress/progress-coalescer';
 import { formatTaskBlockStatus, type TaskBlock, type createTaskBlockSummaries } from './task-blocks';
 import {
   buildBlockerAndNextStepLines, buildExecutionPreviewLines, buildNextStepSection, buildOutcomeSection, buildRunningOutcomeSections,
@@ -10,7 +10,7 @@ import {
 } from './execution-detail';
 import type { CurrentRequestCardStatus } from './current-request-card';
 import { isSuccessfulOutcome } from './task-board-state';
-import { resolveOutcomeStatuses } from '../assistant-turn/status-vocabulary';
+import { resolveOutcomeStatuses } from '../../../models/turn/status-vocabulary';
 import { classifyFeedbackStatus } from './feedback-status';
 
 type Summaries = ReturnType<typeof createTaskBlockSummaries>;

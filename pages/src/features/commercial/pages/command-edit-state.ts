@@ -6,7 +6,7 @@ import { GOVERNED_ACTION_OPERATIONS } from '@shared/commercial-composition/featu
 import { actionInputValidatorFor } from '@shared/commercial-composition/action-inputs';
 import { normalizeLocalizationInput } from '@shared/commercial-composition/reference-localization';
 import { FLOWER_SCENARIO_RECIPES } from '@shared/commercial-composition/flower-scenario-recipes';
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
 import type { CommercialCall } from './commercial-bridge';
 
 type Rec = Record<string, unknown>;

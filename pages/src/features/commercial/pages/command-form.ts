@@ -2,7 +2,7 @@
 // sent, the phases run through the main process's scene command, and the whole edit state kept per command key
 // so a reload resumes it. Every step that awaits re-checks the tokens it captured and stops silently when the
 // user has since left the form (another route, key, open token or suite generation).
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
 import type { CommercialCall } from './commercial-bridge';
 import {
   applyCommandDemoDefaults, COMMAND_TEXT, commandFormFields, listEquivalentPendingCommands, newExecutionIntentId, RECOVERABLE_OPERATIONS, REPREVIEW_OPERATIONS,

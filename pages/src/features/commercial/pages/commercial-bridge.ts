@@ -1,7 +1,7 @@
 // The bridge operations the generated commercial pages call, and the stored page session proof they pass on.
 // The bridge stamps the suite generation itself; a call the main process rejects throws its message.
-import { findBridgeOperation, getDesktopBridge, type DesktopOperationName } from '../bridge-wrappers/desktop-bridge';
-import { normalizeRendererSessionProof, RENDERER_SESSION_PROOF_STORAGE_KEY, type RendererSessionProof } from '../business/renderer-session-proof';
+import { findBridgeOperation, getDesktopBridge, type DesktopOperationName } from '../../../bridge/wrappers/desktop-bridge';
+import { normalizeRendererSessionProof, RENDERER_SESSION_PROOF_STORAGE_KEY, type RendererSessionProof } from '../../../bridge/business/renderer-session-proof';
 
 export type CommercialCall = (payload: Record<string, unknown>) => Promise<unknown>;
 

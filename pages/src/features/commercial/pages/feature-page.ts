@@ -3,7 +3,7 @@
 // Every read takes the next load number: an answer for an older load or another route identity is dropped
 // silently. The query state is kept per feature identity and suite account by the main process, with a
 // page-local copy that belongs to one suite account (instance and user) and is read only while it is signed in.
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
 import type { CommercialCall } from './commercial-bridge';
 
 type Rec = Record<string, unknown>;

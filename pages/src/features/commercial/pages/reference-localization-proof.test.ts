@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   buildReferenceLocalizationVerification, createReferenceLocalizationProof, readReferenceLocalizationProof, referenceLocalizationProofKey,
 } from './reference-localization-proof';
-import { isReferenceLocalizationVerified } from '../commercial-planning/reference-localization-workflow';
+import { isReferenceLocalizationVerified } from '../planning/reference-localization-workflow';
 
 type Rec = Record<string, any>;
 const REVISION = `sha256:${'b'.repeat(64)}`;

@@ -8,9 +8,9 @@ import { canonicalJson } from '@shared/canonical-json';
 import {
   normalizeLocalizationPlanInputs, normalizeLocalizationRequest, OPERATION as LOCALIZATION_OPERATION, type ReferenceLocalizationInput,
 } from '@shared/commercial-composition/reference-localization';
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
-import { isLocalizationRequest, normalizeLocaleText } from '../commercial-planning/localization-locale';
-import { REFERENCE_LOCALIZATION_VERIFICATION_SCHEMA } from '../commercial-planning/reference-localization-workflow';
+import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
+import { isLocalizationRequest, normalizeLocaleText } from '../planning/localization-locale';
+import { REFERENCE_LOCALIZATION_VERIFICATION_SCHEMA } from '../planning/reference-localization-workflow';
 import { COMMAND_VIEW_NAMESPACE } from './command-edit-state';
 import type { CommercialCall } from './commercial-bridge';
 import { formatFeatureCell } from './feature-page';

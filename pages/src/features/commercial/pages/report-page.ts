@@ -1,7 +1,7 @@
 // The generated report page's state: one committed report read by its identity, its definition, projection and
 // data, the selected period and the filter values. Every load takes the next load number; an answer for an older
 // load is dropped without a message, and the answer's identity must be the page's.
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
 import type { CommercialCall } from './commercial-bridge';
 
 type Rec = Record<string, unknown>;

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { buildProjectChannelSceneContextAnchor } from '../assistant-turn/authority-grants';
-import { retrieveBundledCommercialCapabilities } from '../../../src/main/suite-gateway/capability-catalog';
-import { validateMaterializationDraft } from '../../../src/main/commercial-composition/materialization';
-import { bundledCatalog, compositionSources, fixtureActionGrants, materializationRequest, shopPortfolioEntry } from '../../../src/main/commercial-composition/composition-test-kit';
-import { createProjectCommercialDslServices } from '../../../src/main/commercial-composition';
-import { writeProjectPortfolioDslAndProjectionSync } from '../../../src/main/project-governance';
-import { makeWorkspace } from '../../../src/main/commercial-composition/store-test-kit';
+import { buildProjectChannelSceneContextAnchor } from '../../../models/turn/authority-grants';
+import { retrieveBundledCommercialCapabilities } from '../../../../../src/main/services/suite/gateway/capability-catalog';
+import { validateMaterializationDraft } from '../../../../../src/main/services/suite/composition/materialization';
+import { bundledCatalog, compositionSources, fixtureActionGrants, materializationRequest, shopPortfolioEntry } from '../../../../../src/main/services/suite/composition/composition-test-kit';
+import { createProjectCommercialDslServices } from '../../../../../src/main/services/suite/composition';
+import { writeProjectPortfolioDslAndProjectionSync } from '../../../../../src/main/services/projects/governance';
+import { makeWorkspace } from '../../../../../src/main/services/suite/composition/store-test-kit';
 import { stringify } from 'yaml';
 import { PLANNING_CONTEXT_SCHEMA } from './composition-proposal';
 import { commercialCompositionPlanners, planCatalogBackedCommercialRevision, planDirectCommercialComposition } from './commercial-composition-planners';

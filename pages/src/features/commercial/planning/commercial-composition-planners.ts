@@ -20,7 +20,7 @@ import {
   strategicCustomerDelayGaps, summarizeSurfaceCommandProtocol, suppressListProjectionSlots, SEARCHABLE_LIST_PATTERN, type ListProjectionProfile,
 } from './page-drafting';
 import { isKernelRecord as isRec } from '@kernel/common/values';
-import { readFields } from '../text/page-text-helpers';
+import { readFields } from '../../../kit/text/page-text-helpers';
 
 type Rec = Record<string, unknown>;
 

@@ -2,7 +2,7 @@
 // composition proposal when the turn asks for a write that the deterministic planners recognise, and deciding
 // whether the model evaluation behind a turn belongs to the project, workspace and channel that are current now.
 // The text tests here are the panel's one source of them.
-import { readFields } from '../text/page-text-helpers';
+import { readFields } from '../../../kit/text/page-text-helpers';
 
 export interface SemanticIntentProposal {
   goal?: string;

@@ -6,7 +6,7 @@ import { protocolSemanticIdentity, validateSceneCommandProtocol } from '@shared/
 import { validateProjectCommercialReportDefinition } from '@shared/commercial-composition/report-definition';
 import { validateProjectCommercialFeatureDefinition } from '@shared/commercial-composition/feature-definition';
 import type { CommercialCompositionDelta } from './composition-proposal';
-import { readFields } from '../text/page-text-helpers';
+import { readFields } from '../../../kit/text/page-text-helpers';
 
 type Rec = Record<string, unknown>;
 export type DraftRole = 'scene' | 'binding' | 'projection';

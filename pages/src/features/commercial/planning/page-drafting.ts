@@ -5,7 +5,7 @@
 import { resolveLocalizationTargetLocale } from './localization-locale';
 import { REFERENCE_DESCRIPTION_FORMATTER, REFERENCE_LOCALIZATION_ACCEPTANCE_VERSION, SCHEMA_VERSION as UI_PROJECTION_SCHEMA } from '@shared/commercial-composition/ui-projection';
 import { isKernelRecord as isRec } from '@kernel/common/values';
-import { readFields } from '../text/page-text-helpers';
+import { readFields } from '../../../kit/text/page-text-helpers';
 
 type Rec = Record<string, unknown>;
 

@@ -3,9 +3,9 @@ import {
   buildRuntimeStatusRows, createBackendLifecycle, createLogPreview, createReleasePipeline, describeReleaseEvidence, formatReleaseEvidenceSummary, resolveGovernanceValidationDocPath,
   resolveReleaseReadiness, RELEASE_HISTORY_LIMIT,
 } from './console-pages';
-import { formatDateTime } from '../bridge-wrappers/use-maintenance-diagnostics';
-import type { MaintenanceCommandResult } from '@shared/maintenance-command-result';
-import { UNSANDBOXED_LABEL } from '@shared/command-sandbox-label';
+import { formatDateTime } from '../../../bridge/wrappers/use-maintenance-diagnostics';
+import type { MaintenanceCommandResult } from '@shared/commands/maintenance-command-result';
+import { UNSANDBOXED_LABEL } from '@shared/commands/command-sandbox-label';
 
 const replays = (...verdicts: string[]) => verdicts.map((verdict, i) => ({ kind: `k${i}`, verdict }));
 const record = (ready: boolean, gate: string, live: ReturnType<typeof replays>) => ({ backend: { ready }, release: { runtimeSmokeReleaseGate: { verdict: gate }, liveClosureReplays: live } });

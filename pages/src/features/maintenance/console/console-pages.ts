@@ -3,14 +3,14 @@
 // history, and the controlled start and stop of the local backend.
 import type { JsonObject } from '@shared/json-object';
 import { reactive, ref, shallowRef } from 'vue';
-import { fetchWorkspaceTextFile } from '../bridge-wrappers/workspace-file-wrappers';
-import { requestMaintenanceBackendStart, requestMaintenanceBackendStop } from '../bridge-wrappers/maintenance-wrappers';
-import type { PageBridgeCallResult } from '../bridge-wrappers/desktop-bridge';
-import { readFields, toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
-import type { MaintenanceCommandResult } from '@shared/maintenance-command-result';
-import { describeBackendFailureStage, describeBackendPhase } from '../records/landing/backend-runtime-notice';
+import { fetchWorkspaceTextFile } from '../../../bridge/wrappers/workspace-file-wrappers';
+import { requestMaintenanceBackendStart, requestMaintenanceBackendStop } from '../../../bridge/wrappers/maintenance-wrappers';
+import type { PageBridgeCallResult } from '../../../bridge/wrappers/desktop-bridge';
+import { readFields, toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
+import type { MaintenanceCommandResult } from '@shared/commands/maintenance-command-result';
+import { describeBackendFailureStage, describeBackendPhase } from '../../commercial/records/landing/backend-runtime-notice';
 import { describeEvidenceVerdict } from './status-words';
-import { tx } from '../locale/locale';
+import { tx } from '../../../kit/locale/locale';
 
 const lower = (value: unknown) => toTrimmedText(value).toLowerCase();
 

@@ -1,12 +1,12 @@
 // The state of the maintenance diff page: the change list from "git status --porcelain" (through the page's command
 // runner), the selection with its arrow keys, the linked target of the route and the diff of the selected file.
 import { computed, reactive, ref } from 'vue';
-import { fetchWorkspaceFileDiff } from '../bridge-wrappers/maintenance-wrappers';
-import type { PageBridgeCallResult } from '../bridge-wrappers/desktop-bridge';
-import { useMaintenanceCommandRunner, type RunCommand } from './use-maintenance-command-runner';
+import { fetchWorkspaceFileDiff } from '../../../bridge/wrappers/maintenance-wrappers';
+import type { PageBridgeCallResult } from '../../../bridge/wrappers/desktop-bridge';
+import { useMaintenanceCommandRunner, type RunCommand } from './terminal/use-maintenance-command-runner';
 import {
   diffTextOfAnswer, filterChangedFiles, normalizeRelativePath, parseGitPorcelainLine, parseUnifiedDiff, type ChangedFileEntry,
-} from './diff-view';
+} from '../../../kit/diff/diff-view';
 
 export interface DiffPageDeps {
   runCommand?: RunCommand;

@@ -1,9 +1,9 @@
 // The interaction audit page's own pieces: the diagnostics scope of its route, the reading of the trace files
 // from their end, the rail items and the detail panel's summary items.
 import type { ReadFields } from '@shared/json-object';
-import { tx } from '../locale/locale';
-import { fetchWorkspaceTextFile } from '../bridge-wrappers/workspace-file-wrappers';
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { tx } from '../../../kit/locale/locale';
+import { fetchWorkspaceTextFile } from '../../../bridge/wrappers/workspace-file-wrappers';
+import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
 import { buildZeqAgentAuditChecklist } from '@kernel/audit/agentAuditChecklistRuntime';
 import { buildZeqAeoOptimizationSuggestions } from '@kernel/observability/aeoOptimizationSuggestionRuntime';
 import { buildZeqAeoOptimizationMeasurement, type ZeqAeoOptimizationMeasurement } from '@kernel/observability/aeoOptimizationMeasurementRuntime';

@@ -116,7 +116,7 @@ describe('final text and event summaries', () => {
 
 describe('interaction audit page pieces', async () => {
   const { buildAuditRailItem, describeAuditSummaryLine, buildAuditSummaryItems, buildAuditCodeItems, describeAuditState, describeAuditSection, describeAuditEvent, describeAuditSuggestion, statusDisplay, loadInteractionAudit, buildAuditRefreshScope, buildAuditAeoMeasurement, describeAuditAeoMeasurement } = await import('./interaction-audit-page');
-  const { formatDateTime } = await import('../bridge-wrappers/use-maintenance-diagnostics');
+  const { formatDateTime } = await import('../../../bridge/wrappers/use-maintenance-diagnostics');
   const bare = buildMaintenanceInteractionAudit([file([{ event: 'final', status: 'completed', timestamp: '' }])], {}).records[0];
 
   it('a record without ids is unnamed; without spec it is unbound; without project the current one stands', () => {

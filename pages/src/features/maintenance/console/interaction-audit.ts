@@ -1,8 +1,8 @@
 // The interaction audit: the assistant's chat trace files turned into one record per interaction (status,
 // previews, metrics, event timeline, audit sections, optimisation readiness and suggestions) and one aggregate of
 // optimisation hot spots. No effects: the page reads the files and hands their text in.
-import { readFields, toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
-import { baseNameOfPath } from '../text/workspace-path';
+import { readFields, toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
+import { baseNameOfPath } from '../../../kit/text/workspace-path';
 import { resolveTraceRepeats, traceTextMayRefer } from '@shared/chat-trace-repeats';
 
 type Rec = Record<string, unknown>;

@@ -88,8 +88,8 @@ describe('page chunks', () => {
     ['C:\\r\\node_modules\\@vue\\runtime-core\\index.js', 'vendor-vue'],
     ['/r/node_modules/vue-router/index.js', 'vendor-vue'],
     ['/r/node_modules/left-pad/index.js', undefined],
-    ['/r/pages/src/assistant-composer/AssistantComposerPanel.vue', 'assistant-composer'],
-    ['/r/pages/src/assistant/PageAssistantPanel.vue', undefined],
+    ['/r/pages/src/features/assistant/composer/AssistantComposerPanel.vue', 'assistant-composer'],
+    ['/r/pages/src/features/assistant/page/PageAssistantPanel.vue', undefined],
     ['/r/pages/src/root/HomePage.vue', undefined],
     ['', undefined],
   ])('%s goes to %s', (path, chunk) => {

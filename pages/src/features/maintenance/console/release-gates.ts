@@ -2,7 +2,7 @@
 // whether a support bundle and a release can be handed over: reference bootstrap, runtime smoke gate, the long-run
 // replay's continuity, renderer health and resource budget, and the assistant chat trace's canonical envelope.
 import { resolveManualChunk } from '@shared/assistantManualChunkRuntime';
-import { readFields, toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { readFields, toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
 
 const POWERSHELL_HEAD = 'powershell -NoProfile -ExecutionPolicy Bypass -File';
 /** The front-end mode of the development scripts that names the desktop client. */
@@ -54,7 +54,7 @@ export function describeRuntimeSmokeReleaseGateBlocker(diagnostics: unknown): st
 const resolveRendererChunkName = resolveManualChunk;
 
 export function resolveAssistantChunkSplitFacts() {
-  const at = (name: string) => resolveRendererChunkName(`/repo/pages/src/assistant/${name}.vue`) ?? '';
+  const at = (name: string) => resolveRendererChunkName(`/repo/pages/src/features/assistant/page/${name}.vue`) ?? '';
   return {
     assistantTaskBoardChunk: at('AssistantTaskBoardPanel'),
     assistantSessionCockpitChunk: at('AssistantSessionCockpitPanel'),

@@ -3,8 +3,8 @@
 // request-smoke trace that the release gate reads; the entry metadata come from the shipped smoke matrix, so runs
 // the route starts are the runs the gate counts.
 import { buildAssistantRequestSmokeEvidenceLines, resolveAssistantRequestSmokeEvidenceContext } from '@shared/assistantRequestSmokeEvidenceRuntime';
-import { getZeqRuntimeSmokeMatrixSource, listZeqRuntimeSmokeMatrixScenarios } from '@shared/zeqRuntimeSmokeMatrixSource';
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { getZeqRuntimeSmokeMatrixSource, listZeqRuntimeSmokeMatrixScenarios } from '@shared/tdd-contracts/zeqRuntimeSmokeMatrixSource';
+import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
 
 const TAG = '[assistant-request-smoke]';
 const REQUEST_SMOKE_SESSION_ID = 'maintenance-request-smoke';

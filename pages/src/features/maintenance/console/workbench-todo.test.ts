@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createEmptyMaintenanceDiagnostics } from '../bridge-wrappers/maintenance-diagnostics';
+import { createEmptyMaintenanceDiagnostics } from '../../../bridge/wrappers/maintenance-diagnostics';
 import { buildMaintenanceGates, buildMaintenanceTodoList, type MaintenanceGates } from './workbench-todo';
 
 const gates = (blocked: boolean): MaintenanceGates => ({ supportBundle: { status: blocked ? 'blocked' : 'passed' }, liveClosure: { status: blocked ? 'blocked' : 'passed' }, longRun: { status: blocked ? 'blocked' : 'passed' } });

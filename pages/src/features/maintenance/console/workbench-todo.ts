@@ -1,7 +1,7 @@
 // The maintenance workbench's to-do list: the most urgent steps, release evidence first, then service health,
 // then configuration, each with the console page where the step is taken.
-import { readFields, toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
-import { tx, txTable } from '../locale/locale';
+import { readFields, toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
+import { tx, txTable } from '../../../kit/locale/locale';
 import {
   buildAssistantTraceEnvelopeGateItem, collectLongRunContinuityIssues, collectLongRunRendererHealthIssues, collectLongRunResourceBudgetIssues,
 } from './release-gates';

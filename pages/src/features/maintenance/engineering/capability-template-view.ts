@@ -4,14 +4,14 @@
 // command; a step without a record in its answer takes it from the scene's report files. A report file never
 // passes for the answer of a failed command: it is shown as earlier output and nothing is reset.
 import { reactive } from 'vue';
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
-import { createScopedOperationGuard } from '../library/asset-scope';
-import { describeTemplateOntology, type TemplateOntology } from '../library/user-asset-actions';
+import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
+import { createScopedOperationGuard } from '../../../models/library/asset-scope';
+import { describeTemplateOntology, type TemplateOntology } from '../../../models/library/user-asset-actions';
 import {
   buildOntologyGatePanel, collectRegisteredTemplateSpecIds, collectTemplateCandidateSpecIds, normalizeCapabilityCatalogItems, normalizeCapabilityMatches,
   normalizeCapabilityUsePlan, resolveSpecExtractAdvice, normalizeOntologyCoreUi, normalizeReleaseReadinessUi,
   type CapabilityCatalogItem, type CapabilityMatch, type CapabilityUsePlan, type OntologyCoreUi,
-} from '../library/capability-template-records';
+} from '../../../models/library/capability-template-records';
 
 type Rec = Record<string, unknown>;
 const text = toTrimmedText;

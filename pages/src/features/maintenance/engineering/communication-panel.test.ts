@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ApiV1Result } from '../business/api-v1-client';
+import type { ApiV1Result } from '../../../bridge/business/api-v1-client';
 import { OUTBOX_FULL_TEXT, POOL_LOCAL_STATE_STORAGE_KEY, buildPeerContextFingerprint, buildPeerScopeKey, createEngineeringCommunicationPanel, readPeerAuthoritySource, toCommunicationDisplayMessage, type AuthorityScope, type CommunicationPanelDeps } from './communication-panel';
 import { normalizeServiceMessage, postCommunicationMessage, readCommunicationInbox } from './communication-rest';
 

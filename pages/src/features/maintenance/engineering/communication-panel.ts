@@ -4,12 +4,12 @@
 // coordination operations record a reachability signal, which never delivers the content: the record stays
 // queued for a later REST delivery. Messages to the local trial assistant are answered locally with a receipt.
 import { nextTick, reactive } from 'vue';
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
 import {
   buildLocalTrialReceipt, buildPeerAuthorizationDeniedLiveView, buildPeerBackendUnavailableLiveView, buildPeerReadyLiveView, buildThreadPresentation, createLocalPoolConversation,
   normalizeCommunicationPoolLocalState, normalizeMerchantCommunicationThread, resolveDefaultPoolConversationId,
   type CommunicationPoolConversation, type CommunicationPoolLocalState, type MerchantCommunicationThread, type PeerLiveView, type ThreadPresentation,
-} from '../account/peer-communication';
+} from '../../account/peer-communication';
 import {
   LOCAL_ASSISTANT_STORAGE_KEY, OUTBOX_STORAGE_KEY, THREAD_CONTEXT_STORAGE_KEY, isOutboxOverCap, normalizeOutboxConversations, readLocalAssistantConversations,
   readOutboxConversations, readThreadContextState, setConversationDraft, setConversationThreadContext, timeOf, writeLocalAssistantConversationStore, writeOutboxStore, writeThreadContextStore,

@@ -1,7 +1,7 @@
 // The business suite's communication service as the engineering panel uses it: one POST that sends a message and
 // one GET that reads a user's inbox, both over the suite REST client. Failures come back as values.
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
-import type { ApiV1Params, ApiV1Result } from '../business/api-v1-client';
+import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
+import type { ApiV1Params, ApiV1Result } from '../../../bridge/business/api-v1-client';
 import type { DeliveryState } from './communication-stores';
 
 type Rec = Record<string, unknown>;

@@ -2,9 +2,9 @@
 // leave the computer), the thread context and draft of each conversation, and the outbox of messages on their way
 // to peers. Every write normalises the whole document, so a stored document always respects its caps; a document
 // without conversations is removed instead of written.
-import { normalizeMerchantCommunicationThread, type MerchantCommunicationThread } from '../account/peer-communication';
+import { normalizeMerchantCommunicationThread, type MerchantCommunicationThread } from '../../account/peer-communication';
 import { isKernelRecord as isRec } from '@kernel/common/values';
-import { readEntries, readFields, toPlainRecord } from '../text/page-text-helpers';
+import { readEntries, readFields, toPlainRecord } from '../../../kit/text/page-text-helpers';
 import type { ReadFields } from '@shared/json-object';
 
 /** A stored document as an earlier write left it: its conversations and the caps it was written under. */

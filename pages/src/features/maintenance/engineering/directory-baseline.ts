@@ -1,8 +1,8 @@
 // The project-management baseline of an engineering workspace: a few directories and starter files, created only
 // when missing ("missing-only"); an existing directory or file is never touched.
-import { fetchWorkspaceDirectoryListing, fetchWorkspaceTextFile } from '../bridge-wrappers/workspace-file-wrappers';
-import { requestMaintenanceFileAction } from '../bridge-wrappers/maintenance-wrappers';
-import { findBridgeOperation, getDesktopBridge } from '../bridge-wrappers/desktop-bridge';
+import { fetchWorkspaceDirectoryListing, fetchWorkspaceTextFile } from '../../../bridge/wrappers/workspace-file-wrappers';
+import { requestMaintenanceFileAction } from '../../../bridge/wrappers/maintenance-wrappers';
+import { findBridgeOperation, getDesktopBridge } from '../../../bridge/wrappers/desktop-bridge';
 import { buildUnavailableDirectoryBaselineResult, type PlannedBaselineEntry, type ProjectManagementDirectoryBaselineResult } from './section-home';
 
 const PROJECT_MANAGEMENT_DIRECTORIES = ['.zeq/specs', 'docs/project-management', 'docs/project-management/decisions'] as const;

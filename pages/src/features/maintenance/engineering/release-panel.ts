@@ -1,9 +1,9 @@
 // The release section's content: one card per release environment (its state, fact counts and most important
 // open issue, with the maintenance page that handles it), and the route sync that keeps `tab` and `environmentId`
 // on the panel's selection.
-import { readFields, toTrimmedText } from '../text/page-text-helpers';
-import { describeBackendPhase } from '../records/landing/backend-runtime-notice';
-import { describeEvidenceVerdict } from '../maintenance/status-words';
+import { readFields, toTrimmedText } from '../../../kit/text/page-text-helpers';
+import { describeBackendPhase } from '../../commercial/records/landing/backend-runtime-notice';
+import { describeEvidenceVerdict } from '../console/status-words';
 import type { RouteQuery, SectionRouter } from './section-home';
 
 // The parts of the workbench diagnostics the cards read; each arrives as the main process wrote it and is checked here.

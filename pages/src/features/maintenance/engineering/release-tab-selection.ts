@@ -1,6 +1,6 @@
 // Release tabs: the release section's tab names an environment; the panel's own tabs are the environments. Kept
 // apart from the engineering section's model, as the workbench root's file tree reads it on the first load.
-import { toTrimmedText } from '../text/page-text-helpers';
+import { toTrimmedText } from '../../../kit/text/page-text-helpers';
 
 export const RELEASE_DEFAULT_TAB = 'local';
 

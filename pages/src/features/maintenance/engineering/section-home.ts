@@ -3,7 +3,7 @@
 // the project-management directory baseline once per workspace (missing-only), keeps the route's `tab` on one
 // of the section's tabs and reloads on "engineering-explorer-refresh-request".
 import { nextTick, reactive, watch, type WatchStopHandle } from 'vue';
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
 import { normalizeReleaseTabSelection } from './release-tab-selection';
 
 type Rec = Record<string, unknown>;

@@ -5,8 +5,8 @@
 import { planProjectRemoval, type ProjectRemovalPlan } from './project-switch-decisions';
 import type { PortfolioRecord } from './project-switching';
 import { projectPathKey } from '@shared/project-lanes/channel-roster-state';
-import { normalizeWorkspacePath } from '../text/workspace-path';
-import type { PageAssistantPanelState, PanelNotice } from './panel-state-records';
+import { normalizeWorkspacePath } from '../../../kit/text/workspace-path';
+import type { PageAssistantPanelState, PanelNotice } from '../panel-state-records';
 
 type Rec = Record<string, unknown>;
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import { createProjectAgentRosterStore } from './agent-roster';
-import { createRosterPersistence } from './roster-persistence';
-import { createPanelLanes } from './panel-lanes';
-import { createLaneOrderStorage } from './lane-commands';
-import { createProjectSpecContextStore, createSceneSessionContextStore } from './lane-memories';
+import { createProjectAgentRosterStore } from '../agent-roster';
+import { createRosterPersistence } from '../roster-persistence';
+import { createPanelLanes } from '../panel-lanes';
+import { createLaneOrderStorage } from '../lane-commands';
+import { createProjectSpecContextStore, createSceneSessionContextStore } from '../lane-memories';
 import { createPanelProjects, createProjectSpecSync } from './panel-projects';
 import { buildPartialPortfolioItem } from './portfolio';
 import { createProjectContextStore } from './project-context-store';

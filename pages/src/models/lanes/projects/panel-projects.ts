@@ -4,20 +4,20 @@
 // the target when it named another project, and the switch counts only when the workbench's project and the route
 // show the target.
 import { reactive } from 'vue';
-import { toTrimmedText } from '../text/page-text-helpers';
-import type { InteractionScopeTarget } from '../assistant-turn/session-paths';
+import { toTrimmedText } from '../../../kit/text/page-text-helpers';
+import type { InteractionScopeTarget } from '../../turn/session-paths';
 import { readPortfolioRows } from './project-records';
-import { buildLaneItemsByProject, resolveSnapshotProjectAgentId, type ProjectLaneItem } from './lane-model';
+import { buildLaneItemsByProject, resolveSnapshotProjectAgentId, type ProjectLaneItem } from '../lane-model';
 import { resolveAssistantProjectId, resolveAssistantRouteProjectContext, retainVisiblePortfolioRecords, upsertProjectRecordByIdentity, type AssistantPortfolioItem } from './portfolio';
-import { pruneStaleLaneSpecContexts } from './lane-commands';
-import { fetchWorkspaceDirectoryListing } from '../bridge-wrappers/workspace-file-wrappers';
+import { pruneStaleLaneSpecContexts } from '../lane-commands';
+import { fetchWorkspaceDirectoryListing } from '../../../bridge/wrappers/workspace-file-wrappers';
 import { projectIdentityKey, projectPathKey } from '@shared/project-lanes/channel-roster-state';
 import { planProjectSwitch, resolveProjectSwitchCommit, sameProjectId, type ProjectSwitchCommit, type ProjectSwitchEntryMode } from './project-switching';
 import { buildPreferredSwitchScope, buildSceneTargetScope, decideRouteSettle } from './project-switch-decisions';
-import { buildSessionPath } from '../assistant-turn/session-paths';
-import { waitForWorkspaceSwitch, WORKSPACE_SWITCH_REQUEST_EVENT, type WorkspaceSwitchResult } from '../routing/project-route-entry';
-import { usePanelLanes, type PanelLanes } from './panel-lanes';
-import { useWorkbenchExplorerScopeStore } from './explorer-scope-store';
+import { buildSessionPath } from '../../turn/session-paths';
+import { waitForWorkspaceSwitch, WORKSPACE_SWITCH_REQUEST_EVENT, type WorkspaceSwitchResult } from '../../routing/project-route-entry';
+import { usePanelLanes, type PanelLanes } from '../panel-lanes';
+import { useWorkbenchExplorerScopeStore } from '../explorer-scope-store';
 import { useProjectContextStore, type ProjectContextStore } from './project-context-store';
 import { pruneSpecRouteSnapshots } from './project-context-selection';
 import { PROJECT_SCOPED_QUERY_KEYS } from './panel-project-removal';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeProjectPortfolioSnapshot } from '../library/library-bridge';
+import { normalizeProjectPortfolioSnapshot } from '../../library/library-bridge';
 import {
   buildPartialPortfolioItem, buildPortfolioSummaryLine, buildSnapshotPortfolioItems, createPortfolioItemsProjector, discoverProjectRoots,
   MAX_SCANNED_SUBDIRECTORIES, mergePortfolioItems, PORTFOLIO_UNAVAILABLE_REASON, resolvePortfolioEntryKind, retainVisiblePortfolioRecords,

@@ -3,8 +3,8 @@
 // Rows are what routing, lanes and switching work on; a project that left the portfolio stays while it has lanes.
 // Root discovery finds sibling project directories (those holding `.zeq`) next to the known roots.
 import { projectPathKey } from '@shared/project-lanes/channel-roster-state';
-import { toTrimmedText } from '../text/page-text-helpers';
-import type { ProjectPortfolioSnapshot } from '../library/library-bridge';
+import { toTrimmedText } from '../../../kit/text/page-text-helpers';
+import type { ProjectPortfolioSnapshot } from '../../library/library-bridge';
 
 export const PORTFOLIO_UNAVAILABLE_REASON = 'project portfolio unavailable';
 const NATIVE_WORKSPACE_PREFIX = 'quoravent://managed-native/';

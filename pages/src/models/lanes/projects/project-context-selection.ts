@@ -1,8 +1,8 @@
 // Selecting the workbench's current project: one normalised selection record, handed to the project context store
 // and to the app registry store (whose working directory follows the selected project); and forgetting the
 // remembered spec routes of a spec that a project no longer has.
-import { toTrimmedText } from '../text/page-text-helpers';
-import { normalizeWorkspacePath } from '../text/workspace-path';
+import { toTrimmedText } from '../../../kit/text/page-text-helpers';
+import { normalizeWorkspacePath } from '../../../kit/text/workspace-path';
 import { ENGINEERING_SPECS_ROUTE_PATH } from '@shared/scene-navigation/engineeringSpecRouteIdentity';
 import type { ProjectContextStore, ProjectRouteSnapshot } from './project-context-store';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { createProjectContextStore, useProjectContextStore } from './project-context-store';
-import { resolveProjectRestoreRouteSnapshot } from '../routing/project-route-snapshot';
-import { enterProjectWorkspaceRoute } from '../routing/project-route-entry';
+import { resolveProjectRestoreRouteSnapshot } from '../../routing/project-route-snapshot';
+import { enterProjectWorkspaceRoute } from '../../routing/project-route-entry';
 
 describe('project context store of the pages', () => {
   it('shows the selected project through the shared store and keeps route snapshots on request', () => {

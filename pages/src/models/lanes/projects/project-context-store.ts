@@ -1,9 +1,9 @@
 // The project context of the workbench: which project it shows and the last route of each project.
 import { computed, reactive, toRef } from 'vue';
 import { defineStore } from 'pinia';
-import { toTrimmedText } from '../text/page-text-helpers';
-import { normalizeWorkspacePath } from '../text/workspace-path';
-import { buildWorkspaceRouteSnapshot, type WorkspaceRouteSnapshot } from './explorer-scope-store';
+import { toTrimmedText } from '../../../kit/text/page-text-helpers';
+import { normalizeWorkspacePath } from '../../../kit/text/workspace-path';
+import { buildWorkspaceRouteSnapshot, type WorkspaceRouteSnapshot } from '../explorer-scope-store';
 
 /**
  * A project's last route. A snapshot taken now carries the whole workspace route snapshot; one kept in the earlier
@@ -139,4 +139,4 @@ export const useProjectContextStore = defineStore('quoravent-project-context', (
 });
 
 // The lanes' spec focus is a lane memory of its own; it is re-exported here for the readers of the project context.
-export type { ProjectSpecContextStore } from './lane-memories';
+export type { ProjectSpecContextStore } from '../lane-memories';

@@ -1,12 +1,12 @@
 // The project rows the panel works with: the main process's portfolio when it answers, the projects registered in
 // the application library (the access stubs of the shell state store), and the current workspace (a partial row
 // "等待项目投影" while the portfolio is unavailable). Routing reads its project records from these rows.
-import { getDesktopBridge, type DesktopBridge } from '../bridge-wrappers/desktop-bridge';
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
-import { ACCESS_STUB_KEY, ACCESS_STUB_NAMESPACE } from '../library/access-stub-registry';
-import { normalizeProjectPortfolioSnapshot, runProjectGovernanceAction, type ProjectCommandRunResult } from '../library/library-bridge';
+import { getDesktopBridge, type DesktopBridge } from '../../../bridge/wrappers/desktop-bridge';
+import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
+import { ACCESS_STUB_KEY, ACCESS_STUB_NAMESPACE } from '../../library/runtime/access-stub-registry';
+import { normalizeProjectPortfolioSnapshot, runProjectGovernanceAction, type ProjectCommandRunResult } from '../../library/library-bridge';
 import { projectPathKey } from '@shared/project-lanes/channel-roster-state';
-import { fetchWorkspaceDirectoryListing } from '../bridge-wrappers/workspace-file-wrappers';
+import { fetchWorkspaceDirectoryListing } from '../../../bridge/wrappers/workspace-file-wrappers';
 import {
   buildPartialPortfolioItem, buildSnapshotPortfolioItems, createPortfolioItemsProjector, discoverProjectRoots, mergePortfolioItems, mergeProjectRootsStates,
   PORTFOLIO_UNAVAILABLE_REASON, type AssistantPortfolioItem, type DiscoveredProjectRoot,

@@ -2,7 +2,7 @@
 // the panel shows (current project, one other project, several, or nothing settled), the local resolution, the
 // normaliser of the main process's target resolution, the hint text, the request's routing summary and explicit
 // switch requests ("切换到 …").
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
 
 export interface ProjectRoutingRecord {
   projectId?: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildSessionPath } from '../assistant-turn/session-paths';
+import { buildSessionPath } from '../../turn/session-paths';
 import {
   buildPreferredSwitchScope, buildProjectApplicationRoute, buildSceneTargetScope, decideRouteSettle, planProjectRemoval, resolveSessionScopeProject, routeMatchesProjectTarget,
 } from './project-switch-decisions';

@@ -3,11 +3,11 @@
 // project, the board scope a switch lands on, and — after a navigation whose propagation did not confirm in time —
 // whether the route has nevertheless settled on its target.
 import { projectPathKey } from '@shared/project-lanes/channel-roster-state';
-import { toTrimmedText } from '../text/page-text-helpers';
-import { normalizeWorkspacePath } from '../text/workspace-path';
-import { ENGINEERING_SPECS_ROUTE_PATH, parseSessionPath, type InteractionScopeTarget } from '../assistant-turn/session-paths';
-import { APPLICATION_WORKBENCH_ROUTE_PATH } from '../routing/spec-document-location';
-import { buildApplicationRouteQuery } from '../library/library-tree';
+import { toTrimmedText } from '../../../kit/text/page-text-helpers';
+import { normalizeWorkspacePath } from '../../../kit/text/workspace-path';
+import { ENGINEERING_SPECS_ROUTE_PATH, parseSessionPath, type InteractionScopeTarget } from '../../turn/session-paths';
+import { APPLICATION_WORKBENCH_ROUTE_PATH } from '../../routing/spec-document-location';
+import { buildApplicationRouteQuery } from '../../library/library-tree';
 import { findTargetRecord, normalizeBoardTarget, rootOf, sameProjectId, type PortfolioRecord, type SessionPathBuilder } from './project-switching';
 
 export type ProjectRemovalMode = 'missing-target' | 'missing-root-dir' | 'remove-current-project-with-fallback' | 'remove-current-project-without-fallback' | 'remove-inactive-project';

@@ -1,6 +1,6 @@
 // A switch typed into the composer ("切换到 商店项目"): the project it names is switched to on the page, and nothing
 // goes to the model. A name that matches several projects, or none, keeps the draft and says what to name.
-import { toTrimmedText } from '../text/page-text-helpers';
+import { toTrimmedText } from '../../../kit/text/page-text-helpers';
 import { formatProjectRoutingHint, resolveProjectSwitchRequest, type ProjectRoutingRecord } from './project-routing';
 
 export interface SwitchableProject {

@@ -3,10 +3,10 @@
 // Each is a pure function that names its outcome; the panel carries it out. The panel's own project and the
 // workbench's global project are told apart: a switch is complete only when both, and the route, agree.
 import { canonicalWorkspaceProjectIdAlias, projectIdentityKey, projectPathKey } from '@shared/project-lanes/channel-roster-state';
-import { toTrimmedText } from '../text/page-text-helpers';
-import { normalizeSpecDocumentKey } from './lane-memories';
-import { ENGINEERING_SPECS_ROUTE_PATH, isValidBoardTarget, type InteractionScopeTarget } from '../assistant-turn/session-paths';
-import { buildSpecDocumentTarget, type SpecDocumentTarget } from '../routing/spec-document-target';
+import { toTrimmedText } from '../../../kit/text/page-text-helpers';
+import { normalizeSpecDocumentKey } from '../lane-memories';
+import { ENGINEERING_SPECS_ROUTE_PATH, isValidBoardTarget, type InteractionScopeTarget } from '../../turn/session-paths';
+import { buildSpecDocumentTarget, type SpecDocumentTarget } from '../../routing/spec-document-target';
 
 export type ProjectSwitchEntryMode = 'missing-project-id' | 'already-switching' | 'candidate-intake' | 'candidate-missing-root-dir' | 'missing-root-dir' | 'same-project' | 'switch';
 

@@ -6,11 +6,11 @@ import {
   type EngineeringDataScanSource, type ProjectTextReader, type ScanSourcesAnswer,
 } from '@shared/engineering-data/scan-sources';
 import type { EngineeringDataConnection, EngineeringDataDatabase, EngineeringDataTable } from './engineering-data-connection';
-import { fetchWorkspaceDirectoryListing } from '../bridge-wrappers/workspace-file-wrappers';
-import { requestDataConnectionProbe } from '../bridge-wrappers/maintenance-wrappers';
-import { cloneData } from './library-records';
+import { fetchWorkspaceDirectoryListing } from '../../../bridge/wrappers/workspace-file-wrappers';
+import { requestDataConnectionProbe } from '../../../bridge/wrappers/maintenance-wrappers';
+import { cloneData } from '../library-records';
 import { listRemoteMongoInventory, readEngineeringDataScanSources, readProjectText, type RemoteProbeBridge } from './scan-sources';
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
 
 type Rec = Record<string, unknown>;
 

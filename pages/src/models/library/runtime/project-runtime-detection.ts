@@ -2,12 +2,12 @@
 // over the project's files, connections and registered access stubs, the environment refresh patch of a ready
 // run, and its submission to the main process's environment registry.
 import type { JsonObject } from '@shared/json-object';
-import { fetchWorkspaceTextFile } from '../bridge-wrappers/workspace-file-wrappers';
-import { submitProjectEnvironmentPatch } from './library-bridge';
+import { fetchWorkspaceTextFile } from '../../../bridge/wrappers/workspace-file-wrappers';
+import { submitProjectEnvironmentPatch } from '../library-bridge';
 import { readRuntimeDiscoveryAccessStubs } from './runtime-discovery-access-stubs';
 import { ENVIRONMENT_REGISTRY_REF, RUNTIME_DISCOVERY_STATUS_LABELS, type RuntimeDiscoverySnapshot, type RuntimeResource } from './runtime-discovery-records';
 import { buildEnvironmentRefreshPatch, runRuntimeDiscovery, runtimeDiscoveryDefaults, type RuntimeDiscoveryDeps, type RuntimeDiscoveryRequest } from './runtime-discovery-run';
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
 
 
 const REGISTRY_MAX_BYTES = 2 * 1024 * 1024;

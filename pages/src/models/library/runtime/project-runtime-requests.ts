@@ -1,6 +1,6 @@
 // What the root asks of a project application's runtime through the bridge: the change of its runtime entries,
 // and the reachability probe of an entry address.
-import { probeUserProjectRuntimeEvidence, requestProjectRuntimeDslMutation, type RuntimeEvidenceProbeAnswer } from './library-bridge';
+import { probeUserProjectRuntimeEvidence, requestProjectRuntimeDslMutation, type RuntimeEvidenceProbeAnswer } from '../library-bridge';
 import type { BridgePayloadInput } from '@shared/member-table/bridge-schemas';
 
 export { requestProjectRuntimeDslMutation };

@@ -3,10 +3,10 @@
 // environment registry, and with its entry points and environments derived. Also the SQL schema reader for the
 // files that declared data stores point to. Nothing here throws or writes.
 import { idSlugOf } from '@shared/engineering-data/scan-sources';
-import { fetchWorkspaceTextFile } from '../bridge-wrappers/workspace-file-wrappers';
-import { normalizeWorkspacePathKey } from './library-records';
+import { fetchWorkspaceTextFile } from '../../../bridge/wrappers/workspace-file-wrappers';
+import { normalizeWorkspacePathKey } from '../library-records';
 import { DETECTION_RECORD_REF, DETECTION_SCHEMA_ID, ENVIRONMENT_REGISTRY_REF, type RuntimeDiscoveryScope } from './runtime-discovery-records';
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
 
 type Rec = Record<string, unknown>;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { EngineeringDataConnection } from '../app-context/engineering-data';
+import type { EngineeringDataConnection } from '../../../features/apps/context/engineering-data';
 import type { ApplicationAccessStub } from './access-stub-registry';
 import type { RuntimeDiscoveryScope, RuntimeResource } from './runtime-discovery-records';
 import { buildAccessStubResources, buildDataConnectionResources, buildEnvironmentResources, normalizeDataStoreEngine } from './runtime-resource-builders';

@@ -18,8 +18,8 @@ import {
   collectDeclaredCapabilities, keyedId, matchesDeclaredDataStore,
 } from './runtime-resource-builders';
 import { buildRuntimeSourceRecords, redactRuntimeValues } from './runtime-source-records';
-import { cloneData, normalizeWorkspacePathKey } from './library-records';
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { cloneData, normalizeWorkspacePathKey } from '../library-records';
+import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
 
 const distinct = (values: readonly string[]) => [...new Set(values.map((value) => toTrimmedText(value)).filter(Boolean))];
 /** The records of a list the project's detection declared (data stores, environments), each as the project wrote it. */

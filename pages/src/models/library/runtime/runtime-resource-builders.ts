@@ -4,10 +4,10 @@
 import { idSlugOf } from '@shared/engineering-data/scan-sources';
 import type { EngineeringDataConnection } from './engineering-data-connection';
 import type { ApplicationAccessStub } from './access-stub-registry';
-import type { RuntimeEntryPoint } from './entry-points';
+import type { RuntimeEntryPoint } from '../entry-points';
 import { DETECTION_RECORD_REF, RUNTIME_DISCOVERY_SPEC_REF, type RuntimeDiscoveryScope, type RuntimeResource, type RuntimeSourceRef } from './runtime-discovery-records';
 import { classifySensitivity, connectionCredentialRef, connectionLegacySecretCodes, stubEndpointOf } from './runtime-source-records';
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
 
 type Rec = Record<string, unknown>;
 

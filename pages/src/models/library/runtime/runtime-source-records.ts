@@ -3,8 +3,8 @@
 import type { EngineeringDataConnection } from './engineering-data-connection';
 import type { ApplicationAccessStub } from './access-stub-registry';
 import { DETECTION_RECORD_REF, RUNTIME_RESOURCE_REGISTRY_REF, type RedactionSummary, type RuntimeDiscoveryScope, type RuntimeFreshness, type RuntimeSourceRecord } from './runtime-discovery-records';
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
-import { containsSecretText, isCredentialReference, isSecretKeyName } from '@shared/secret-text-redaction';
+import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
+import { containsSecretText, isCredentialReference, isSecretKeyName } from '@shared/secrets/secret-text-redaction';
 
 type Rec = Record<string, unknown>;
 

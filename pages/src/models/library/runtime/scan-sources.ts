@@ -6,10 +6,10 @@ import {
   clampSampleLimit, MONGO_INVENTORY_EMPTY_TEXT, readEngineeringDataScanSources as readScanSources, scanSourcesFileOf,
   type EngineeringDataScanSource, type MongoInventoryAnswer, type ProjectTextReader, type ScanSourcesAnswer,
 } from '@shared/engineering-data/scan-sources';
-import { callDesktopOperation, findBridgeOperation, getDesktopBridge } from '../bridge-wrappers/desktop-bridge';
-import { fetchWorkspaceTextFile } from '../bridge-wrappers/workspace-file-wrappers';
-import { normalizeWorkspacePathKey } from './library-records';
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { callDesktopOperation, findBridgeOperation, getDesktopBridge } from '../../../bridge/wrappers/desktop-bridge';
+import { fetchWorkspaceTextFile } from '../../../bridge/wrappers/workspace-file-wrappers';
+import { normalizeWorkspacePathKey } from '../library-records';
+import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
 
 export type { EngineeringDataScanSource, MongoInventoryAnswer, ScanSourcesAnswer };
 

@@ -15,7 +15,7 @@ import type { PipeTransport } from './chromium-process';
 import { DevToolsConnection, type DevToolsSession } from './devtools-connection';
 import { Listeners } from './listeners';
 import { nodeHttpRequestFor } from '../node-http';
-import { createRecentMap } from '@shared/recent-map';
+import { createRecentMap } from '@shared/collections/recent-map';
 
 const DEFAULT_WAIT_MS = 30_000;
 const MAX_TRACKED_REQUESTS = 2_000;

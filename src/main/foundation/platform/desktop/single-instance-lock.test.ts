@@ -9,8 +9,8 @@ import { requestSingleInstanceLock, resolveSingleInstancePaths } from './single-
 
 const FIXTURE = fileURLToPath(new URL('./__fixtures__/single-instance-launch.ts', import.meta.url));
 // Absolute, so a launch from another working directory still finds the TypeScript loader.
-const TSX_LOADER = new URL('../../../../node_modules/tsx/dist/loader.mjs', import.meta.url).href;
-const TSCONFIG = fileURLToPath(new URL('../../../../tsconfig.json', import.meta.url));
+const TSX_LOADER = new URL('../../../../../node_modules/tsx/dist/loader.mjs', import.meta.url).href;
+const TSCONFIG = fileURLToPath(new URL('../../../../../tsconfig.json', import.meta.url));
 const children: ChildProcess[] = [];
 const dirs: string[] = [];
 

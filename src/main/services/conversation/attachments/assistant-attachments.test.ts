@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '@shared/clock-test-kit';
 import { createAssistantAttachmentsRuntime, decodeBase64InSlices, detectImageExtensionByMime } from './assistant-attachments';
-import { ASSISTANT_ATTACHMENT_MAX_BYTES } from '../app-layout/main-constants';
+import { ASSISTANT_ATTACHMENT_MAX_BYTES } from '../../../foundation/app-layout/main-constants';
 let root: string;
 beforeEach(() => { root = mkdtempSync(join(tmpdir(), 'qv-attach-')); });
 afterEach(() => rmSync(root, { recursive: true, force: true }));

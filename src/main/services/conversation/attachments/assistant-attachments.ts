@@ -6,14 +6,14 @@
 // manifest stay consistent. A stored file is created exclusively: a number whose file already exists (after a
 // lost manifest restarted the count) is skipped, never overwritten.
 import { setImmediate as yieldToLoop } from 'node:timers/promises';
-import { ensureWorkspaceDir } from '../files/workspace-logs-dir';
+import { ensureWorkspaceDir } from '../../../foundation/files/workspace-logs-dir';
 import { basename, join, relative } from 'node:path';
 import { nowIsoString, systemClock, type Clock } from '@shared/clock';
-import { createKeyedChain } from '@shared/keyed-work';
+import { createKeyedChain } from '@shared/collections/keyed-work';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
-import { ensureWorkspaceDirectory, isWorkspaceAccessRefusal, openWorkspaceRoot, readWorkspaceFile, resolveWorkspaceWritePath, writeWorkspaceFile, type WorkspaceRoot } from '../files/workspace-access';
-import { sanitizeFileName } from '../model-profiles/local-config-storage';
-import { ASSISTANT_ATTACHMENT_MAX_BYTES } from '../app-layout/main-constants';
+import { ensureWorkspaceDirectory, isWorkspaceAccessRefusal, openWorkspaceRoot, readWorkspaceFile, resolveWorkspaceWritePath, writeWorkspaceFile, type WorkspaceRoot } from '../../../foundation/files/workspace-access';
+import { sanitizeFileName } from '../../models/profiles/local-config-storage';
+import { ASSISTANT_ATTACHMENT_MAX_BYTES } from '../../../foundation/app-layout/main-constants';
 import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 const ASSISTANT_ATTACHMENT_MANIFEST_MAX_ITEMS = 240;
 const DECODE_SLICE_CHARS = 4 * 256 * 1024; // a multiple of 4: every slice decodes on its own

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SpawnFn } from '../process/process-functions';
+import type { SpawnFn } from '../../../foundation/process/process-functions';
 import { createAssistantScreenshotRuntime } from './assistant-screenshot';
 
 let bin: string;

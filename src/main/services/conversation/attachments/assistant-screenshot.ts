@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { win32 } from 'node:path';
 import { normalizeTextInput } from '@shared/text';
-import { launchDetachedExecutable, type SpawnFn } from '../process/process-functions';
+import { launchDetachedExecutable, type SpawnFn } from '../../../foundation/process/process-functions';
 
 export interface AssistantScreenshotLaunch {
   launched: boolean;

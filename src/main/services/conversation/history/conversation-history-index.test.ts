@@ -1,7 +1,7 @@
 import { appendFileSync, existsSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTempDir } from '../request-ownership/ownership-test-kit';
+import { createTempDir } from '../../../turn/ownership/ownership-test-kit';
 import { createConversationHistoryStoreRuntime } from './conversation-history-index';
 import { readAssistantConversationHistoryEntries } from './conversation-history-reader';
 import { createSessionKey, resolveAssistantConversationHistoryPaths } from './conversation-history-store';

@@ -5,7 +5,7 @@
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { isPlainRecord } from '@shared/text';
-import { writeJsonRecordFileSync } from '../files/record-writer';
+import { writeJsonRecordFileSync } from '../../../foundation/files/record-writer';
 import {
   appendAssistantConversationHistoryEntry, readHistoryNumber,
   type AppendOptions, type HistoryDeps, type HistoryIndexWriter, type HistoryAppendRequest,

@@ -1,8 +1,8 @@
 import { appendFileSync, mkdirSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { rememberSecretValues } from '@shared/secret-text-redaction';
-import { createTempDir } from '../request-ownership/ownership-test-kit';
+import { rememberSecretValues } from '@shared/secrets/secret-text-redaction';
+import { createTempDir } from '../../../turn/ownership/ownership-test-kit';
 import { readAssistantConversationHistoryEntries, verifyDeliveryReceipt } from './conversation-history-reader';
 import { handleAssistantConversationHistoryAppend, handleAssistantConversationHistoryRead } from './conversation-history-persistence-runtime';
 import { appendAssistantConversationHistoryEntry, resolveAssistantConversationHistoryPaths } from './conversation-history-store';

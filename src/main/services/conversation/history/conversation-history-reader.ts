@@ -3,7 +3,7 @@
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
-import { knownSecretValuesGeneration } from '@shared/secret-text-redaction';
+import { knownSecretValuesGeneration } from '@shared/secrets/secret-text-redaction';
 import { isPlainRecord } from '@shared/text';
 import {
   ASSISTANT_CONVERSATION_HISTORY_SCHEMA,

@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync, statSync, utimesSync, writeFileS
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '@shared/clock-test-kit';
-import { createTempDir } from '../request-ownership/ownership-test-kit';
+import { createTempDir } from '../../../turn/ownership/ownership-test-kit';
 import {
   appendAssistantConversationHistoryEntry,
   buildAssistantConversationHistoryRecord,

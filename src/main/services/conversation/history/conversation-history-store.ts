@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import { isPlainRecord } from '@shared/text';
 import { isPersistableHistoryMessage } from '@shared/conversation-history-rules';
-import { appendRecordSync, storedJson, writeJsonRecordFileSync } from '../files/record-writer';
-import { setTornLineTailAsideSync } from '../files/line-files';
-import { cloneRedacted, redactSecretText } from '@shared/secret-text-redaction';
+import { appendRecordSync, storedJson, writeJsonRecordFileSync } from '../../../foundation/files/record-writer';
+import { setTornLineTailAsideSync } from '../../../foundation/files/line-files';
+import { cloneRedacted, redactSecretText } from '@shared/secrets/secret-text-redaction';
 import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 
 export const ASSISTANT_CONVERSATION_HISTORY_SCHEMA = 'assistant.conversation.history/v1';

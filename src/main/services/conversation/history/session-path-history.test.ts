@@ -1,10 +1,10 @@
 // Session paths built by the pages, through the real history store: one lane reads back across its sessions,
 // and two projects whose directories both end in ".../project/app" never share one.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTempDir } from '../request-ownership/ownership-test-kit';
+import { createTempDir } from '../../../turn/ownership/ownership-test-kit';
 import { appendAssistantConversationHistoryEntry } from './conversation-history-store';
 import { readAssistantConversationHistoryEntries } from './conversation-history-reader';
-import { buildProjectSessionPath } from '../../../pages/src/assistant-composer/composer-turn';
+import { buildProjectSessionPath } from '../../../../../pages/src/features/assistant/composer/composer-turn';
 
 let temp: ReturnType<typeof createTempDir>;
 beforeEach(() => { temp = createTempDir('session-path-history-'); });

@@ -10,8 +10,8 @@ import { parseAssistantChatTraceEntries } from './chat-trace-diagnostics';
 
 // Every append that reaches a trace file, by file: a drain appends to each file once a slice.
 const appends = vi.hoisted(() => new Map<string, number>());
-vi.mock('../files/record-writer', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../files/record-writer')>();
+vi.mock('../../../foundation/files/record-writer', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../foundation/files/record-writer')>();
   const counted = (path: unknown) => appends.set(String(path), (appends.get(String(path)) ?? 0) + 1);
   return {
     ...real,

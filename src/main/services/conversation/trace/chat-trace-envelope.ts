@@ -6,9 +6,9 @@ import { compactText } from '@kernel/observability/agentTraceEnvelopeFactory';
 import { buildZeqFinalAnswerCompletedEventIdentity } from '@kernel/query-loop/runtimeEventRuntime';
 import { buildZeqTerminalStateProjectedProjection } from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
-import { sanitizeIpcPayload } from '../../page-script/payload-sanitizer';
-import { requireZeqRuntimeModule } from '../kernel-registry/zeqRuntimeRequireRuntime';
-import { contentTextInput } from '../request-records/text-runtime';
+import { sanitizeIpcPayload } from '../../../../page-script/payload-sanitizer';
+import { requireZeqRuntimeModule } from '../../../foundation/app-layout/zeqRuntimeRequireRuntime';
+import { contentTextInput } from '../../../foundation/request-records/text-runtime';
 import { ASSISTANT_CHAT_TRACE_SOURCE } from './chat-trace';
 
 const RUNTIME_EVENT_CONTRACT = 'zeq-runtime-event/v1';

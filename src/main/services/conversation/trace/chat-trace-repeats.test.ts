@@ -8,7 +8,7 @@ import { decorateAssistantChatTraceEntryWithEnvelope } from './chat-trace-envelo
 import { collectAssistantChatTraceDiagnostics, parseAssistantChatTraceEntries } from './chat-trace-diagnostics';
 import { createAssistantChatTraceRepeats } from './chat-trace-repeats';
 import { createAssistantChatTraceWriter } from './chat-trace-writer';
-import { buildMaintenanceInteractionAudit } from '../../../pages/src/maintenance/interaction-audit';
+import { buildMaintenanceInteractionAudit } from '../../../../../pages/src/features/maintenance/console/interaction-audit';
 
 let dir: string;
 let project: string;

@@ -3,9 +3,9 @@
 // and the managed-native prefix are used.
 import { join, resolve } from 'node:path';
 import { normalizeTextInput } from '@shared/text';
-import { isSubPath } from '../files/paths';
-import { isWorkspaceAccessRefusal, openWorkspaceRoot, resolveWorkspaceWritePath } from '../files/workspace-access';
-import type { ReadRegisteredProjectRoots } from '../project-roots/registered-project-roots';
+import { isSubPath } from '../../../foundation/files/paths';
+import { isWorkspaceAccessRefusal, openWorkspaceRoot, resolveWorkspaceWritePath } from '../../../foundation/files/workspace-access';
+import type { ReadRegisteredProjectRoots } from '../../projects/governance/registered-project-roots';
 import { isManagedNativeTraceRoot } from './chat-trace';
 
 export type AssistantTraceRootVerdict =

@@ -2,7 +2,7 @@
 // envelope, appends it (inside a workspace through the one workspace access), and logs partial failures to the main
 // warning log.
 import { normalizeTextInput } from '@shared/text';
-import type { ReadRegisteredProjectRoots } from '../project-roots/registered-project-roots';
+import type { ReadRegisteredProjectRoots } from '../../projects/governance/registered-project-roots';
 import type { BuildZeqAgentTraceEnvelope } from './chat-trace-envelope';
 import {
   ASSISTANT_CHAT_TRACE_FILE_NAME,

@@ -11,7 +11,7 @@ import { buildZeqAeoOptimizationSuggestions } from '@kernel/observability/aeoOpt
 import { buildZeqAeoOptimizationMeasurement } from '@kernel/observability/aeoOptimizationMeasurementRuntime';
 import { buildZeqAgentAuditChecklist } from '@kernel/audit/agentAuditChecklistRuntime';
 import { buildZeqAgentReplayScenePack } from '@kernel/replay/agentReplayScenePackRuntime';
-import { buildMaintenanceInteractionAudit } from '../../../pages/src/maintenance/interaction-audit';
+import { buildMaintenanceInteractionAudit } from '../../../../../pages/src/features/maintenance/console/interaction-audit';
 import { buildZeqModelGatewayAeoPreflight } from '@kernel/model-gateway/modelGatewayAeoPreflightRuntime';
 import { evaluateZeqAgentAeoReplayReadiness } from '@kernel/replay/aeoReplayReadiness';
 import { collectAssistantChatTraceDiagnostics, parseAssistantChatTraceEntries } from './chat-trace-diagnostics';

@@ -4,15 +4,15 @@
 // used workspace keeps a bounded trace. A failure on one path never stops the next, and nothing here throws at its
 // caller.
 import type { JsonObject } from '@shared/json-object';
-import { ensureWorkspaceDirSync, ensureWorkspaceDirectoryWithLogs } from '../files/workspace-logs-dir';
-import { openWorkspaceRoot, resolveWorkspaceWritePath, type WorkspaceRoot } from '../files/workspace-access';
-import { appendRecordSync, appendWorkspaceRecordSync, joinStored, storedJson, type StoredText } from '../files/record-writer';
+import { ensureWorkspaceDirSync, ensureWorkspaceDirectoryWithLogs } from '../../../foundation/files/workspace-logs-dir';
+import { openWorkspaceRoot, resolveWorkspaceWritePath, type WorkspaceRoot } from '../../../foundation/files/workspace-access';
+import { appendRecordSync, appendWorkspaceRecordSync, joinStored, storedJson, type StoredText } from '../../../foundation/files/record-writer';
 import { renameSync, rmSync, statSync } from 'node:fs';
 import { EOL } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { resolveAssistantRequestSmokeEvidenceContext, type AssistantRequestSmokeEvidenceContext } from '@shared/assistantRequestSmokeEvidenceRuntime';
-import { ASSISTANT_CHAT_TRACE_FILE_NAME } from '../app-layout/main-constants';
+import { ASSISTANT_CHAT_TRACE_FILE_NAME } from '../../../foundation/app-layout/main-constants';
 import type { AssistantChatTraceRepeats } from './chat-trace-repeats';
 
 export { ASSISTANT_CHAT_TRACE_FILE_NAME };

@@ -3,7 +3,7 @@
 // asked in 只读: it never writes or runs a changing command unless that call is approved.
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import type { JsonObject } from '@shared/json-object';
-import type { RequireMaintenanceWriteAuthorization } from '../maintenance/maintenance-write-authorization';
+import type { RequireMaintenanceWriteAuthorization } from '../../maintenance/maintenance-write-authorization';
 
 const EXECUTE_MODES = new Set(['write-execute', 'command-execute']);
 

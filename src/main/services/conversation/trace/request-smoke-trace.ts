@@ -1,16 +1,16 @@
 // The request-smoke trace: the same lines as the chat trace, without envelopes and with raw runtime events,
 // in a file of its own. A failed write is silent; the request is never affected.
 import type { JsonObject } from '@shared/json-object';
-import { ensureWorkspaceDirSync } from '../files/workspace-logs-dir';
-import { appendRecordSync, storedJson, type StoredText } from '../files/record-writer';
+import { ensureWorkspaceDirSync } from '../../../foundation/files/workspace-logs-dir';
+import { appendRecordSync, storedJson, type StoredText } from '../../../foundation/files/record-writer';
 import { EOL } from 'node:os';
 import { dirname, join } from 'node:path';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
-import { ASSISTANT_REQUEST_SMOKE_TRACE_FILE_NAME } from '../app-layout/main-constants';
-import { getAssistantRequestSmokeTracePath } from '../app-layout/user-data-paths';
-import { buildAssistantChatTraceContext } from '../chat-trace/chat-trace';
-import { resolveAssistantTraceRootAuthority } from '../chat-trace/chat-trace-root';
-import type { ReadRegisteredProjectRoots } from '../project-roots/registered-project-roots';
+import { ASSISTANT_REQUEST_SMOKE_TRACE_FILE_NAME } from '../../../foundation/app-layout/main-constants';
+import { getAssistantRequestSmokeTracePath } from '../../../foundation/app-layout/user-data-paths';
+import { buildAssistantChatTraceContext } from './chat-trace';
+import { resolveAssistantTraceRootAuthority } from './chat-trace-root';
+import type { ReadRegisteredProjectRoots } from '../../projects/governance/registered-project-roots';
 
 export { ASSISTANT_REQUEST_SMOKE_TRACE_FILE_NAME };
 const ASSISTANT_REQUEST_SMOKE_TRACE_SOURCE = 'assistant-request-smoke';

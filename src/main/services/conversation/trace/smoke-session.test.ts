@@ -2,14 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createAssistantSessionTables } from '../maintenance/assistant-session-tables';
+import { createAssistantSessionTables } from '../../maintenance/assistant-session-tables';
 import {
   SMOKE_INPUT_AUTHORIZATION_REQUIRED, SMOKE_MARKERS, buildAssistantSmokeBootstrapInput, clampPositiveInteger, createAssistantRuntimeSmokeRunner,
   startAssistantSmokeSession, type AssistantSmokeSessionOperations,
 } from './smoke-session';
-import { createCommandSandboxRuntime } from '../process/command-sandbox';
-import { PTY_EVENT_CHANNEL, PTY_UNAVAILABLE_TEXT, TERMINAL_EVENT_CHANNEL, createAssistantTerminalSessionRuntime, loadNodePty } from '../maintenance/assistant-terminal-sessions';
-import { isWorkspaceAccessRefusal, openWorkspaceRoot, resolveWorkspaceWritePath } from '../files/workspace-access';
+import { createCommandSandboxRuntime } from '../../../foundation/process/command-sandbox';
+import { PTY_EVENT_CHANNEL, PTY_UNAVAILABLE_TEXT, TERMINAL_EVENT_CHANNEL, createAssistantTerminalSessionRuntime, loadNodePty } from '../../maintenance/assistant-terminal-sessions';
+import { isWorkspaceAccessRefusal, openWorkspaceRoot, resolveWorkspaceWritePath } from '../../../foundation/files/workspace-access';
 
 const guard = (path: string, root: string) => {
   try {
@@ -28,7 +28,7 @@ function smokeOps(runtime: ReturnType<typeof createAssistantTerminalSessionRunti
     startAssistantTerminalSession: (event: any, payload: any) => runtime.startAssistantTerminalSession(event, payload, 'smoke'),
   };
 }
-import { markAssistantRuntimeInput, markAssistantRuntimeOutput, markAssistantRuntimeStarted, resetAssistantPtySessionEntryForResume } from '../maintenance/terminal-session-marks';
+import { markAssistantRuntimeInput, markAssistantRuntimeOutput, markAssistantRuntimeStarted, resetAssistantPtySessionEntryForResume } from '../../maintenance/terminal-session-marks';
 
 function createWindow() {
   const events: { channel: string; payload: any }[] = [];

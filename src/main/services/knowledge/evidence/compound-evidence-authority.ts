@@ -6,14 +6,14 @@
 import { closeSync, existsSync, fstatSync, fsyncSync, lstatSync, realpathSync, statSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { join, relative, resolve, isAbsolute } from 'node:path';
-import { requireZeqRuntimeModule } from '../kernel-registry/zeqRuntimeRequireRuntime';
+import { requireZeqRuntimeModule } from '../../../foundation/app-layout/zeqRuntimeRequireRuntime';
 import { createMemoryGovernancePersistenceRuntime } from '../memory/memory-governance-store';
-import { ensureWorkspaceDirectory, isWorkspaceAccessRefusal, openWorkspaceFileForAppendSync, openWorkspaceFileForReadSync, openWorkspaceRoot, readAllSync, type WorkspaceRoot } from '../files/workspace-access';
-import { storedJson, storedRecord, writeRecordToDescriptorSync } from '../files/record-writer';
-import { isProcessPresent } from '../process/process-functions';
-import { acquireExclusiveLock, defaultExclusiveLockDeps, inspectExclusiveLock, type ExclusiveLockSpec, type HeldExclusiveLock, type LockHolder } from '../files/exclusive-lock';
+import { ensureWorkspaceDirectory, isWorkspaceAccessRefusal, openWorkspaceFileForAppendSync, openWorkspaceFileForReadSync, openWorkspaceRoot, readAllSync, type WorkspaceRoot } from '../../../foundation/files/workspace-access';
+import { storedJson, storedRecord, writeRecordToDescriptorSync } from '../../../foundation/files/record-writer';
+import { isProcessPresent } from '../../../foundation/process/process-functions';
+import { acquireExclusiveLock, defaultExclusiveLockDeps, inspectExclusiveLock, type ExclusiveLockSpec, type HeldExclusiveLock, type LockHolder } from '../../../foundation/files/exclusive-lock';
 import { identifier, isRecordValue, isoTimestamp, knowledgeEvidenceRef, sha256Value, specIdentifier, stableDigest, text } from './compound-evidence-values';
-import { readonlySet } from '@shared/readonly-collections';
+import { readonlySet } from '@shared/collections/readonly-collections';
 
 type Rec = Record<string, unknown>;
 type RootProvider = () => unknown;

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../../../tools/stand-ins/business-suite/business-suite-stand-in';
-import { createSuiteConnectionContextRuntime } from '../suite/suite-connection-context';
+import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../../../../../tools/stand-ins/business-suite/business-suite-stand-in';
+import { createSuiteConnectionContextRuntime } from '../../suite/hosting/suite-connection-context';
 import { createQuoraventKnowledgeEvidenceBridge } from './knowledge-evidence-bridge';
 import { abstained, createEnterpriseKnowledgeCompoundEvidenceRuntime, validateEvidenceSettlement } from './compound-evidence';
 import { createEnterpriseKnowledgeCompoundEvidenceReceiptWriter, createEnterpriseKnowledgeDocumentAuthorityResolver } from './compound-evidence-authority';

@@ -5,7 +5,7 @@
 // token: a suite-session credential keeps only the binding's generation and instance id, and a page only ever sees
 // an opaque reference into the in-memory table.
 import { randomUUID } from 'node:crypto';
-import { createRecentMap } from '@shared/recent-map';
+import { createRecentMap } from '@shared/collections/recent-map';
 import { isPlainRecord } from '@shared/text';
 
 type Rec = Record<string, unknown>;

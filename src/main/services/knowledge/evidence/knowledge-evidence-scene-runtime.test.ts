@@ -7,9 +7,9 @@ import {
   KNOWLEDGE_EVIDENCE_SCENE_USE_CASE_REF, type KnowledgeEvidenceBridge,
 } from './knowledge-evidence-scene-runtime';
 import { createQuoraventKnowledgeEvidenceBridge } from './knowledge-evidence-bridge';
-import { startBusinessSuiteStandIn, type BusinessSuiteStandIn, type StandInScriptStep } from '../../../tools/stand-ins/business-suite/business-suite-stand-in';
-import { createSuiteConnectionContextRuntime } from '../suite/suite-connection-context';
-import { buildSettlement } from '../project-authority/spec-scene-bridge';
+import { startBusinessSuiteStandIn, type BusinessSuiteStandIn, type StandInScriptStep } from '../../../../../tools/stand-ins/business-suite/business-suite-stand-in';
+import { createSuiteConnectionContextRuntime } from '../../suite/hosting/suite-connection-context';
+import { buildSettlement } from '../../projects/authority/spec-scene-bridge';
 
 const dirs: string[] = [];
 afterEach(() => { for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true }); });

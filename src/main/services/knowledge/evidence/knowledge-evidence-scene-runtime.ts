@@ -7,11 +7,11 @@ import { closeSync, existsSync, fstatSync, fsyncSync, promises as fsp, realpathS
 import { join, resolve } from 'node:path';
 import YAML from 'yaml';
 import { isPlainRecord } from '@shared/text';
-import { isPathWithin } from '../files/linked-path';
-import { isWorkspaceAccessRefusal, openWorkspaceFileForAppendSync, openWorkspaceRoot, readAllSync, readWorkspaceFile } from '../files/workspace-access';
-import { storedJson, writeRecordToDescriptorSync } from '../files/record-writer';
-import { createSceneOperationDispatcher, type SceneOperationAdapterInput } from '../project-authority/scene-operation-dispatcher';
-import { createSpecSceneBridge, type SpecSceneSettlement } from '../project-authority/spec-scene-bridge';
+import { isPathWithin } from '../../../foundation/files/linked-path';
+import { isWorkspaceAccessRefusal, openWorkspaceFileForAppendSync, openWorkspaceRoot, readAllSync, readWorkspaceFile } from '../../../foundation/files/workspace-access';
+import { storedJson, writeRecordToDescriptorSync } from '../../../foundation/files/record-writer';
+import { createSceneOperationDispatcher, type SceneOperationAdapterInput } from '../../projects/authority/scene-operation-dispatcher';
+import { createSpecSceneBridge, type SpecSceneSettlement } from '../../projects/authority/spec-scene-bridge';
 
 type Rec = Record<string, unknown>;
 

@@ -8,10 +8,10 @@ import { createMemoryGovernanceIntegrationRuntime, describeMemoryLoadForLog } fr
 import { createMemoryGovernancePersistenceRuntime } from './memory-governance-store';
 import { buildMemoryGovernancePromptLines } from './memory-governance-prompt';
 import { memoryEvent, memoryRecord } from './memory-test-kit';
-import { buildPromptTextFromCanonicalInput } from '../model-gateway/gateway-prompt';
-import { buildBoundedDirectBackendPrompt } from '../model-gateway/prompt-bounding';
-import { readTurnExecutorInput } from '../model-gateway/turn-input';
-import { createAssistantRuntimeKernelBridge } from '../request-host/kernel-bridge';
+import { buildPromptTextFromCanonicalInput } from '../../../turn/gateway/gateway-prompt';
+import { buildBoundedDirectBackendPrompt } from '../../../turn/gateway/prompt-bounding';
+import { readTurnExecutorInput } from '../../../turn/gateway/turn-input';
+import { createAssistantRuntimeKernelBridge } from '../../../turn/host/kernel/kernel-bridge';
 
 let root: string;
 const store = createMemoryGovernancePersistenceRuntime();

@@ -3,10 +3,10 @@
 // everything left out. Memory never stops a turn: whatever fails, the seed comes back with an attachment.
 import type { ZeqMemoryRuntime } from '@kernel/memory-governance/memoryRuntimeEntry';
 import type { ZeqMemoryContextAttachment } from '@kernel/memory-governance/memoryContextAdapterRuntime';
-import { requireZeqRuntimeModule as builtInRequire } from '../kernel-registry/zeqRuntimeRequireRuntime';
+import { requireZeqRuntimeModule as builtInRequire } from '../../../foundation/app-layout/zeqRuntimeRequireRuntime';
 import { createMemoryGovernancePersistenceRuntime, type MemoryReadResult } from './memory-governance-store';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
-import { createRecentMap } from '@shared/recent-map';
+import { createRecentMap } from '@shared/collections/recent-map';
 
 const MAX_LAST_VALID_ENTRIES = 64;
 export const MAX_ATTACHMENT_ERRORS = 32;

@@ -1,7 +1,7 @@
 // The memory section of a model's or an agent's prompt: the attachment's items and conflicts as bounded
 // compact JSON lines between a fixed header and a closing line that puts current evidence first.
 import type { ZeqMemoryRuntime } from '@kernel/memory-governance/memoryRuntimeEntry';
-import { requireZeqRuntimeModule } from '../kernel-registry/zeqRuntimeRequireRuntime';
+import { requireZeqRuntimeModule } from '../../../foundation/app-layout/zeqRuntimeRequireRuntime';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
 
 const DEFAULT_MEMORY_PROMPT_MAX_CHARS = 4_096;

@@ -8,10 +8,10 @@ import { EOL } from 'node:os';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { ZeqMemoryRuntime } from '@kernel/memory-governance/memoryRuntimeEntry';
 import type { ZeqMemoryValidationIssue } from '@kernel/memory-governance/memoryGovernanceRuntime';
-import { requireZeqRuntimeModule as builtInRequire } from '../kernel-registry/zeqRuntimeRequireRuntime';
+import { requireZeqRuntimeModule as builtInRequire } from '../../../foundation/app-layout/zeqRuntimeRequireRuntime';
 import { canonicalJsonMessage, writeCanonicalJson } from '@shared/canonical-json';
-import { acquireExclusiveLock, defaultExclusiveLockDeps, type HeldExclusiveLock, type LockFileSystem, type LockHolder } from '../files/exclusive-lock';
-import { joinStored, storedJson, writeRecordToDescriptorSync, type StoredText } from '../files/record-writer';
+import { acquireExclusiveLock, defaultExclusiveLockDeps, type HeldExclusiveLock, type LockFileSystem, type LockHolder } from '../../../foundation/files/exclusive-lock';
+import { joinStored, storedJson, writeRecordToDescriptorSync, type StoredText } from '../../../foundation/files/record-writer';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
 
 const MAX_JSONL_FILE_BYTES = 33_554_432;

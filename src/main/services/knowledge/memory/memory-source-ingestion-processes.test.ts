@@ -8,7 +8,7 @@ import { createZeqMemoryRuntime } from '@kernel/memory-governance/memoryRuntimeE
 import { sha256Hex as sha256 } from '@shared/content-hash';
 import { createIngestTestProject, DESIGN, REQUIREMENTS, TASKS } from './memory-ingest-test-kit';
 
-const repo = resolve(__dirname, '../../..');
+const repo = resolve(__dirname, '../../../../..');
 const PAUSED = join(__dirname, '__fixtures__', 'memory-ingest-paused-child.ts');
 const ENTRY = join(__dirname, 'memory-ingest-main.ts');
 const roots: string[] = [];

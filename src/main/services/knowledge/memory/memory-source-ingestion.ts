@@ -6,7 +6,7 @@
 import * as nodeFs from 'node:fs';
 import { createHash } from 'node:crypto';
 import type { ZeqMemoryRuntime } from '@kernel/memory-governance/memoryRuntimeEntry';
-import { requireZeqRuntimeModule as builtInRequire } from '../kernel-registry/zeqRuntimeRequireRuntime';
+import { requireZeqRuntimeModule as builtInRequire } from '../../../foundation/app-layout/zeqRuntimeRequireRuntime';
 import { createMemorySourceAdmissionRuntime, normalizeSourceReference, type AdmissionFileSystem, type MemorySourceAdmissionRuntime } from './memory-source-admission';
 import {
   acquireMemoryIndexLock,

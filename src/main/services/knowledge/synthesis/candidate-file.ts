@@ -7,8 +7,8 @@ import { lstatSync, statSync, type Stats } from 'node:fs';
 import { dirname, isAbsolute, join } from 'node:path';
 import {
   isWorkspaceAccessRefusal, openWorkspaceRoot, readWorkspaceFileSync, resolveWorkspaceWritePath, type WorkspaceRoot,
-} from '../files/workspace-access';
-import { writeWorkspaceRecordFileSync } from '../files/record-writer';
+} from '../../../foundation/files/workspace-access';
+import { writeWorkspaceRecordFileSync } from '../../../foundation/files/record-writer';
 import { isPathWithin, isSafeIdentifier, normalizeRef } from './git-source-rules';
 
 type Rec = Record<string, any>;

@@ -3,11 +3,11 @@
 // sensitive paths and sensitive content out of a model's sources. Git only ever reads the repository, through the
 // workbench's git runner: without a shell, without the caller's GIT_* environment, with none of the programs the
 // repository's configuration names, and in the command sandbox when one is given.
-import { secretMaterialKind } from '@shared/secret-text-redaction';
+import { secretMaterialKind } from '@shared/secrets/secret-text-redaction';
 import { createHash } from 'node:crypto';
-import { readonlySet } from '@shared/readonly-collections';
-import { createGitRunnerRuntime, type GitRunnerDeps } from '../process/git-runner';
-import type { CommandSandboxRuntime } from '../process/command-sandbox';
+import { readonlySet } from '@shared/collections/readonly-collections';
+import { createGitRunnerRuntime, type GitRunnerDeps } from '../../../foundation/process/git-runner';
+import type { CommandSandboxRuntime } from '../../../foundation/process/command-sandbox';
 
 const MAX_GIT_OUTPUT_BYTES = 8 * 1024 * 1024;
 const GIT_TIMEOUT_MS = 15_000;
@@ -48,7 +48,7 @@ export function shortHash(value: string): string {
   return createHash('sha256').update(value, 'utf8').digest('hex').slice(0, 32);
 }
 
-export { isPathWithin, linkedPathSegment } from '../files/linked-path';
+export { isPathWithin, linkedPathSegment } from '../../../foundation/files/linked-path';
 
 // ---- running git ------------------------------------------------------------------------------------------------
 

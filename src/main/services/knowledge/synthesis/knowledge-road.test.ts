@@ -4,12 +4,12 @@ import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { validateZeqModelGatewayRequest } from '@kernel/model-gateway/modelGatewayRuntime';
-import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import { resolveAgentProfileVerificationSignature } from '../model-profiles/agent-config-profiles';
-import { createMainProcessModelGatewayExecutor } from '../model-gateway/gateway-execution';
+import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { resolveAgentProfileVerificationSignature } from '../../models/profiles/agent-config-profiles';
+import { createMainProcessModelGatewayExecutor } from '../../../turn/gateway/gateway-execution';
 import { createKnowledgeRoadRuntime } from './knowledge-road';
 import { createKnowledgeSynthesisModelExecutor } from './synthesis-model-executor';
-import { createBridgeKit } from '../bridge-registry/operation-families-test-kit';
+import { createBridgeKit } from '../../../composition/operation-families-test-kit';
 
 type Rec = Record<string, any>;
 const ENV = { ...process.env, GIT_CONFIG_NOSYSTEM: '1', GIT_AUTHOR_NAME: 'T', GIT_AUTHOR_EMAIL: 't@example.test', GIT_COMMITTER_NAME: 'T', GIT_COMMITTER_EMAIL: 't@example.test' };

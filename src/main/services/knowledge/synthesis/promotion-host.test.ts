@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { candidateFrom, initManifest, request as promotionRequest, sha256, type Rec } from '@kernel/memory-governance/knowledge-test-kit';
 import { memoryGovernanceEventSnapshotHash } from '../memory/memory-governance-store';
 import { createKnowledgePromotionHostRuntime, stableDigest, verifyCandidateMaterialization } from './promotion-host';
-import { memoryEvents } from '../knowledge-evidence/compound-evidence-test-kit';
+import { memoryEvents } from '../evidence/compound-evidence-test-kit';
 
 const dirs: string[] = [];
 afterEach(() => { for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true }); });

@@ -5,7 +5,7 @@
 import * as nodeFs from 'node:fs';
 import { createHash } from 'node:crypto';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { requireZeqRuntimeModule } from '../kernel-registry/zeqRuntimeRequireRuntime';
+import { requireZeqRuntimeModule } from '../../../foundation/app-layout/zeqRuntimeRequireRuntime';
 import { canonicalJson, createMemoryGovernancePersistenceRuntime, MEMORY_INDEX_BATCH_PRECONDITION_VERSION, memoryGovernanceEventSnapshotHash } from '../memory/memory-governance-store';
 
 type Rec = Record<string, any>;

@@ -9,7 +9,7 @@ import { createInterface } from 'node:readline';
 import { fetchRemoteText } from '../shell-update/update-feed';
 import { downloadRemoteArtifact } from '../shell-update/update-artifacts';
 import { postJsonToUrl, sendMakerRequest } from '../maker-http';
-import { createAccountHttpClient } from '../account-http';
+import { createAccountHttpClient } from '../account/account-http';
 
 const [base, tlsBase, ...paths] = process.argv.slice(2);
 // The customer account speaks HTTPS only: it meets the same server behind TLS, trusting its test certificate.

@@ -3,12 +3,12 @@ import { createHash, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createSecretStorage, type SecretStorage } from '../platform/secret-storage';
+import { createSecretStorage, type SecretStorage } from '../../../foundation/platform/secret-storage';
 import { createAccountHttpClient } from './account-http';
 import { createCustomerAccountRuntime, type CustomerAccountRuntime } from './customer-account';
 import { createAccountMailboxRuntime, MAILBOX_MAX_BYTES } from './account-mailbox';
 import { memoryKeyring } from './account-test-kit';
-import { startMakerSiteStandIn, type MakerSiteStandIn, type StandInAccount } from '../../../tools/stand-ins/maker-site/maker-site-stand-in';
+import { startMakerSiteStandIn, type MakerSiteStandIn, type StandInAccount } from '../../../../../tools/stand-ins/maker-site/maker-site-stand-in';
 
 let site: MakerSiteStandIn;
 let dir: string;

@@ -9,10 +9,10 @@ import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import mailboxConfig from '@shared/config/account-mailbox.json';
-import { createKeyedChain } from '@shared/keyed-work';
+import { createKeyedChain } from '@shared/collections/keyed-work';
 import { normalizeImages, type MailboxImage } from '@shared/mailbox-image-protocol';
-import { ensurePrivateDir, writePrivateFileAtomic } from '../files/json-files';
-import type { SecretStorage } from '../platform/secret-storage';
+import { ensurePrivateDir, writePrivateFileAtomic } from '../../../foundation/files/json-files';
+import type { SecretStorage } from '../../../foundation/platform/secret-storage';
 import { isSecureStorageUsable, type CustomerIdentity } from './customer-account';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
 

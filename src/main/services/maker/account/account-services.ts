@@ -1,7 +1,7 @@
 // The account channels' services over the real runtimes: the customer account (with its support and social
 // actions) and the account mailboxes.
 import { join } from 'node:path';
-import type { SecretStorage } from '../platform/secret-storage';
+import type { SecretStorage } from '../../../foundation/platform/secret-storage';
 import { ACCOUNT_MAILBOX_DIRECTORY, createAccountMailboxRuntime } from './account-mailbox';
 import { createCustomerAccountRuntime, CUSTOMER_CREDENTIAL_DIRECTORY, type CustomerAccountRuntime, type CustomerOperation } from './customer-account';
 

@@ -1,5 +1,5 @@
 // An OS keyring held in memory, for the account tests: the secret storage counts it as the OS backend.
-import type { OsKeyringPort } from '../platform/secret-storage';
+import type { OsKeyringPort } from '../../../foundation/platform/secret-storage';
 
 export function memoryKeyring(): OsKeyringPort {
   const values = new Map<string, string>();

@@ -1,13 +1,13 @@
-import { redactSecretText } from '@shared/secret-text-redaction';
+import { redactSecretText } from '@shared/secrets/secret-text-redaction';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createSecretStorage, type SecretStorage } from '../platform/secret-storage';
+import { createSecretStorage, type SecretStorage } from '../../../foundation/platform/secret-storage';
 import { memoryKeyring } from './account-test-kit';
 import { createAccountHttpClient } from './account-http';
 import { createCustomerAccountRuntime, CUSTOMER_CREDENTIAL_FILE, type AccountNetworkDiagnostic, type CustomerAccountDeps } from './customer-account';
-import { startMakerSiteStandIn, type MakerSiteStandIn, type StandInAccount } from '../../../tools/stand-ins/maker-site/maker-site-stand-in';
+import { startMakerSiteStandIn, type MakerSiteStandIn, type StandInAccount } from '../../../../../tools/stand-ins/maker-site/maker-site-stand-in';
 
 
 let site: MakerSiteStandIn;

@@ -7,12 +7,12 @@
 import { createHash, randomBytes as nodeRandomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
-import { ensurePrivateDir, writePrivateFileAtomic } from '../files/json-files';
-import type { SecretStorage } from '../platform/secret-storage';
+import { ensurePrivateDir, writePrivateFileAtomic } from '../../../foundation/files/json-files';
+import type { SecretStorage } from '../../../foundation/platform/secret-storage';
 import { AccountHttpFailure, createAccountHttpClient, type AccountHttpClient } from './account-http';
 import { createCustomerSupportActions, type CustomerSupportActions } from './customer-support-contacts';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
-import { rememberSecretValues } from '@shared/secret-text-redaction';
+import { rememberSecretValues } from '@shared/secrets/secret-text-redaction';
 
 const CUSTOMER_BEARER_SECRET_HOLDER = 'customer-account';
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { normalizeQuoraventEmailDeliveryConfig, sanitizeQuoraventEmailDeliveryConfigForRenderer } from './email-delivery-config';
 import { createHttpsEmailFetch, sendQuoraventVerificationEmail, type EmailFetch } from './verification-email';
-import { EMAIL_API_PATHS, startEmailApisStandIn, type EmailApisStandIn } from '../../../tools/stand-ins/email-apis/email-apis-stand-in';
+import { EMAIL_API_PATHS, startEmailApisStandIn, type EmailApisStandIn } from '../../../../../tools/stand-ins/email-apis/email-apis-stand-in';
 
 let apis: EmailApisStandIn;
 let fetch: EmailFetch;

@@ -4,7 +4,7 @@ import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { QuoraventShellUpdateState } from '@shared/member-table/bridge-payloads';
-import { startMakerSiteStandIn, type MakerSiteStandIn } from '../../../../tools/stand-ins/maker-site/maker-site-stand-in';
+import { startMakerSiteStandIn, type MakerSiteStandIn } from '../../../../../tools/stand-ins/maker-site/maker-site-stand-in';
 import { createAppImageUpdater } from './appimage-updater';
 import { createQuoraventShellUpdateManager, type QuoraventShellUpdateManagerOptions } from './shell-update-manager';
 import type { DifferentialUpdater } from './update-artifacts';

@@ -3,7 +3,7 @@
 // the differential updater port.
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, promises as fsp } from 'node:fs';
-import { nodeHttpRequestFor } from '../../platform/node-http';
+import { nodeHttpRequestFor } from '../../../foundation/platform/node-http';
 import { basename, dirname, join, relative, isAbsolute } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveRedirectTarget } from '@shared/url-origin';

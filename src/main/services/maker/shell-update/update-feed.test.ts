@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { startMakerSiteStandIn, type MakerSiteStandIn } from '../../../../tools/stand-ins/maker-site/maker-site-stand-in';
+import { startMakerSiteStandIn, type MakerSiteStandIn } from '../../../../../tools/stand-ins/maker-site/maker-site-stand-in';
 import {
   compareQuoraventShellVersions, fetchRemoteText, isQuoraventShellVersionNewer, MANIFEST_MAX_BYTES, NATIVE_UNAVAILABLE, nativeUpdateUnavailableReason,
   normalizeQuoraventShellUpdateManifest, parseQuoraventShellUpdateManifestText, QUORAVENT_OFFICIAL_UPDATE_BASE_URL, resolveQuoraventShellUpdateManifestUrl, resolveQuoraventUpdateRequestOptions,

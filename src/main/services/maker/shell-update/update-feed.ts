@@ -2,7 +2,7 @@
 // versions compare, and which macOS and Linux builds may update themselves. Manifests travel over HTTPS only
 // (a redirect may not leave HTTPS); a local path or file URL is read from disk.
 import { readFile } from 'node:fs/promises';
-import { nodeHttpRequestFor } from '../../platform/node-http';
+import { nodeHttpRequestFor } from '../../../foundation/platform/node-http';
 import { isAbsolute, dirname, resolve as resolvePath } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parse as parseYaml } from 'yaml';

@@ -4,7 +4,7 @@
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve as resolvePath } from 'node:path';
-import { buildNamespaceRelaunchArgs } from '../../app-layout/single-instance';
+import { buildNamespaceRelaunchArgs } from '../../../foundation/app-layout/single-instance';
 import type { UpdateApplyPreparation } from './shell-update-manager';
 
 const INSTALLER_START_TIMEOUT_MS = 8_000;

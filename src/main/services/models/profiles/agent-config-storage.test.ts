@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '@shared/clock-test-kit';
-import { redactSecretText } from '@shared/secret-text-redaction';
-import { createSecretStorage, type SecretStorage } from '../platform/secret-storage';
+import { redactSecretText } from '@shared/secrets/secret-text-redaction';
+import { createSecretStorage, type SecretStorage } from '../../../foundation/platform/secret-storage';
 import { resolveAgentProfileVerificationSignature } from './agent-config-profiles';
 import { RECOVERED_PROFILE_REMARK } from './agent-config-seed';
 import { LOCAL_CONFIG_FILE_NAME } from './local-config-storage';
-import { resolveMainSettings } from '../shell/main-settings';
+import { resolveMainSettings } from '../../shell/main-settings';
 import {
   AGENT_CONFIG_BACKUPS_DIR_NAME,
   resolveAgentConfigStorageDepsFromSettings,

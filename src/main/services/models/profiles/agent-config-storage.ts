@@ -7,7 +7,7 @@ import { promises as fsp, statSync, type Stats } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { systemClock, toIsoString, type Clock } from '@shared/clock';
 import { isPlainRecord, normalizeStringInput as text, normalizeTextInput, parseJsonRecordText } from '@shared/text';
-import { ensurePrivateDir, readJsonFileSafe, writeJsonFileAtomic } from '../files/json-files';
+import { ensurePrivateDir, readJsonFileSafe, writeJsonFileAtomic } from '../../../foundation/files/json-files';
 import {
   resolveAgentProfileVerificationSignature,
   resolveProjectScopedAgentConfigContinuityState,
@@ -21,11 +21,11 @@ import {
   type SeedRecoverySettings,
 } from './agent-config-seed';
 import { createLocalConfigStorageRuntime } from './local-config-storage';
-import { getSecretStorageForDir, openSecretValue, sealSecretValue, type SecretStorage } from '../platform/secret-storage';
-import { AGENT_CONFIG_BACKUPS_DIR_NAME, AGENT_CONFIG_STATE_FILE_NAME, AGENT_CONFIG_BACKUP_KEEP_COUNT } from '../app-layout/main-constants';
-import { isTruthyEnvFlag, type MainSettings } from '../shell/main-settings';
+import { getSecretStorageForDir, openSecretValue, sealSecretValue, type SecretStorage } from '../../../foundation/platform/secret-storage';
+import { AGENT_CONFIG_BACKUPS_DIR_NAME, AGENT_CONFIG_STATE_FILE_NAME, AGENT_CONFIG_BACKUP_KEEP_COUNT } from '../../../foundation/app-layout/main-constants';
+import { isTruthyEnvFlag, type MainSettings } from '../../shell/main-settings';
 import { readDirSource, resolveMachineUserDataDir, type DirSource, type EnvRecord } from './storage-dirs';
-import { containsSecretText, isSecretKeyName, knownSecretValuesGeneration, rememberSecretValues } from '@shared/secret-text-redaction';
+import { containsSecretText, isSecretKeyName, knownSecretValuesGeneration, rememberSecretValues } from '@shared/secrets/secret-text-redaction';
 
 export { AGENT_CONFIG_BACKUPS_DIR_NAME, AGENT_CONFIG_STATE_FILE_NAME, AGENT_CONFIG_BACKUP_KEEP_COUNT };
 /** Fields sealed whenever they hold text. */

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '@shared/clock-test-kit';
-import { createSecretStorage, type SecretStorage } from '../platform/secret-storage';
+import { createSecretStorage, type SecretStorage } from '../../../foundation/platform/secret-storage';
 import { createLocalConfigStorageRuntime, LOCAL_CONFIG_FILE_NAME, parseApiKeyFromAuthJsonText, resolveLocalConfigPayloadField, sanitizeFileName, sanitizeMultilineConfigText, summarizeErrorBody } from './local-config-storage';
 
 let dir: string;

@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { systemClock, type Clock } from '@shared/clock';
 import type { JsonObject } from '@shared/json-object';
 import { isPlainRecord, normalizeStringInput as text, safeParseJsonObject } from '@shared/text';
-import { ensurePrivateDir, readJsonFileSafe, writeJsonFileAtomic } from '../files/json-files';
-import { normalizeComparablePathInput } from '../files/paths';
-import { getSecretStorageForDir, openSecretValue, sealSecretValue, type SecretStorage } from '../platform/secret-storage';
+import { ensurePrivateDir, readJsonFileSafe, writeJsonFileAtomic } from '../../../foundation/files/json-files';
+import { normalizeComparablePathInput } from '../../../foundation/files/paths';
+import { getSecretStorageForDir, openSecretValue, sealSecretValue, type SecretStorage } from '../../../foundation/platform/secret-storage';
 import {
   normalizeQuoraventEmailDeliveryConfig,
   QUORAVENT_EMAIL_PROVIDER_IDS,
@@ -16,8 +16,8 @@ import {
   type QuoraventEmailDeliveryConfig,
   type QuoraventEmailProviderId,
   type RendererEmailDeliveryConfig,
-} from '../maker/email-delivery-config';
-import { LOCAL_CONFIG_FILE_NAME } from '../app-layout/main-constants';
+} from '../../maker/account/email-delivery-config';
+import { LOCAL_CONFIG_FILE_NAME } from '../../../foundation/app-layout/main-constants';
 import { readDirSource, resolveMachineUserDataDir, type DirSource } from './storage-dirs';
 
 

@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { resolveAgentProfileVerificationSignature } from './agent-config-profiles';
-import { storedJson, writeRecordFileSync } from '../files/record-writer';
+import { storedJson, writeRecordFileSync } from '../../../foundation/files/record-writer';
 
 const LEDGER_SCHEMA_VERSION = 'quoravent.model-verification-ledger/v1';
 

@@ -2,8 +2,8 @@
 // "quoravent-desktop" under the OS application-data directory. The entry module passes the instance's own directories.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULT_QUORAVENT_USER_DATA_DIR_NAME, resolveOsAppDataPath } from '../app-layout/desktop-authority';
-import type { EnvRecord } from '../shell/main-settings';
+import { DEFAULT_QUORAVENT_USER_DATA_DIR_NAME, resolveOsAppDataPath } from '../../../foundation/app-layout/desktop-authority';
+import type { EnvRecord } from '../../shell/main-settings';
 
 export type { EnvRecord };
 

@@ -2,7 +2,7 @@
 // replaced by an excerpt with a pointer, long ones are pruned to a head and a tail, the request's tokens are
 // estimated against the capacity, and after an overflow the older results are compacted into one checkpoint.
 import { closeSync, constants, lstatSync, mkdirSync, openSync, readdirSync, rmSync } from 'node:fs';
-import { writeRecordToDescriptorSync } from '../files/record-writer';
+import { writeRecordToDescriptorSync } from '../../../foundation/files/record-writer';
 import { join } from 'node:path';
 import { sha256Hex } from '@shared/content-hash';
 import { sliceHeadWhole, sliceTailWhole } from '@shared/code-point-cuts';

@@ -1,7 +1,7 @@
-import { rememberSecretValues } from '@shared/secret-text-redaction';
+import { rememberSecretValues } from '@shared/secrets/secret-text-redaction';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import { startProxyStandIn, type ProxyStandIn } from '../../../tools/stand-ins/proxy/proxy-stand-in';
+import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { startProxyStandIn, type ProxyStandIn } from '../../../../../tools/stand-ins/proxy/proxy-stand-in';
 import {
   buildAnthropicMessagesUrl,
   buildProbeHeaders,

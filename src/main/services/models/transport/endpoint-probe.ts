@@ -1,7 +1,7 @@
 // Probes a model profile before it may serve requests: does the endpoint list models with the profile's
 // credentials, and does the selected model answer one small read-only admission question through the same
 // transport formal requests use. Every failure gets an error kind; no answer carries the profile's secrets.
-import { REDACTED_SECRET_TEXT, redactSecretTextWith } from '@shared/secret-text-redaction';
+import { REDACTED_SECRET_TEXT, redactSecretTextWith } from '@shared/secrets/secret-text-redaction';
 import { asRecord, isPlainRecord, normalizeTextInput, safeParseJsonObject } from '@shared/text';
 import type { AssistantModelNetworkPolicyRuntime, FetchLike } from './model-network-policy';
 import { extractModelIds, isAnthropicTransport, resolveProbeAuthMode } from '@shared/model-access/probe-rules';

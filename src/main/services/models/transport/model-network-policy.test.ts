@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import { startProxyStandIn, type ProxyStandIn } from '../../../tools/stand-ins/proxy/proxy-stand-in';
+import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { startProxyStandIn, type ProxyStandIn } from '../../../../../tools/stand-ins/proxy/proxy-stand-in';
 import {
   MODEL_NETWORK_INVALID_PROXY_TEXT,
   MODEL_NETWORK_PROXY_UNREACHABLE_CODE,

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '@shared/clock-test-kit';
 import { buildProviderKey, classifyProviderFailure, createAssistantProviderCoordinationRuntime } from './provider-circuit-breaker';
-import { ASSISTANT_PROVIDER_COORDINATION_FILE_NAME } from '../app-layout/main-constants';
+import { ASSISTANT_PROVIDER_COORDINATION_FILE_NAME } from '../../../foundation/app-layout/main-constants';
 
 const MIN = 60_000;
 let dir = '';

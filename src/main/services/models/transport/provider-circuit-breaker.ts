@@ -2,7 +2,7 @@
 // open for a cooldown that doubles with each failure of a streak, and survives restarts in a state file.
 import * as realFs from 'node:fs';
 import { dirname } from 'node:path';
-import { storedJson, writeRecordFileSync } from '../files/record-writer';
+import { storedJson, writeRecordFileSync } from '../../../foundation/files/record-writer';
 import { classifyFailureReason } from './failure-classification';
 
 const PROVIDER_COORDINATION_SCHEMA_VERSION = 'zeq-provider-coordination/v1';

@@ -7,7 +7,7 @@ import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import YAML from 'yaml';
 import { isPlainRecord } from '@shared/text';
-import { storedJson, writeRecordFileSync } from '../files/record-writer';
+import { storedJson, writeRecordFileSync } from '../../../foundation/files/record-writer';
 import {
   buildProjectChannelRosterPinPolicy, buildProjectChannelRosterRuleModel, buildProjectChannelRosterRuleProjection, buildProjectChannelRosterSourceSemantics,
 } from './project-channel-roster-rule-model';

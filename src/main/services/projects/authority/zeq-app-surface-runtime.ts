@@ -13,7 +13,7 @@ import {
   findBundle, GENERATED_APPLICATION_DSL_REF, loadAppSurfaceFacts, MACHINE_ID_REF, pickText, PROJECT_LOAD_REPORT_REF, refList,
   RUNTIME_RESOURCES_REF, wordList, type AppSurfaceBundle, type AppSurfaceProjection,
 } from './zeq-app-surface-facts';
-import { readExistingProjectSpecIds } from '../directory-intake/project-profile';
+import { readExistingProjectSpecIds } from '../intake/project-profile';
 import type { ZeqCommandRequest } from './zeq-command-handlers';
 import type { JsonObject } from '@shared/json-object';
 

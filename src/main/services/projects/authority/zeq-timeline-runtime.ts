@@ -9,7 +9,7 @@ import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:pat
 import { canonicalJson } from '@shared/content-hash';
 import { describeThrown } from '@shared/results';
 import { isPlainRecord } from '@shared/text';
-import { storedJson, writeRecordFile } from '../files/record-writer';
+import { storedJson, writeRecordFile } from '../../../foundation/files/record-writer';
 import {
   authorityRootExists, authorityText, createAuthorityFailure, createAuthoritySuccess, EMPTY_ARG, formatProjectAuthorityCommand, INVALID_ARG,
   readRawAction, resolveAuthorityRoot, rootMissingError, type ProjectAuthorityCommandResult, type ProjectAuthorityCommandSpec,

@@ -232,7 +232,7 @@ describe('timeline selective restore', () => {
     writeSnapshot({ 'a.txt': 'snap a', 'b.txt': 'snap b' });
     const { plan } = await preview(['a.txt', 'b.txt']);
     const here = fileURLToPath(new URL('./', import.meta.url));
-    const repo = resolve(here, '../../..');
+    const repo = resolve(here, '../../../../..');
     const script = join(project.base, 'restore-child.mts');
     // Each child waits for the start signal; the one that holds the lock waits, after its first write, until the
     // other has answered, so the two attempts overlap whatever the scheduling.

@@ -5,7 +5,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { basename, isAbsolute, relative, resolve } from 'node:path';
 import { isPlainRecord } from '@shared/text';
-import { isCredentialReference } from '../directory-intake/project-secrets';
+import { isCredentialReference } from '../intake/project-secrets';
 
 export const PROJECT_ENVIRONMENT_PROFILE_RELATIVE_PATH = '.zeq/project-management/environment/profile.json';
 export const PROJECT_ENVIRONMENT_PROFILE_SCHEMA = 'quoravent.project-environment-profile/v1';

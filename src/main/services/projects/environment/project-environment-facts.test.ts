@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createApplicationDirectoryIntakeRuntime } from '../directory-intake';
+import { createApplicationDirectoryIntakeRuntime } from '../intake';
 import { createProjectEnvironmentRegistryRuntime } from './project-environment-registry';
 import { readProjectEnvironmentSummary } from './project-environment-summary';
 import {

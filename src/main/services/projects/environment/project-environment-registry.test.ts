@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import type { StoredText } from '../files/record-writer';
+import type { StoredText } from '../../../foundation/files/record-writer';
 import { join } from 'node:path';
-import { createApplicationDirectoryIntakeRuntime } from '../directory-intake';
+import { createApplicationDirectoryIntakeRuntime } from '../intake';
 import { createProjectEnvironmentRegistryRuntime } from './project-environment-registry';
 
 const dirs: string[] = [];

@@ -5,14 +5,14 @@
 // one at a time under the project's write lock, which intake and the runtime entry change hold as well.
 import { realpath } from 'node:fs/promises';
 import { relative, resolve } from 'node:path';
-import { openWorkspaceRoot } from '../files/workspace-access';
-import { appendWorkspaceRecordSync, storedJson, type StoredText } from '../files/record-writer';
+import { openWorkspaceRoot } from '../../../foundation/files/workspace-access';
+import { appendWorkspaceRecordSync, storedJson, type StoredText } from '../../../foundation/files/record-writer';
 import { randomUUID } from 'node:crypto';
 import { isPlainRecord, normalizeStringInput } from '@shared/text';
 import type { ProjectEnvironmentCommittedEvent } from '@shared/member-table/bridge-payloads';
-import { APPLICATION_ENVIRONMENTS_REF, readRecord, type JsonRecord } from '../directory-intake/intake-constants';
-import { formatProjectJson, type ProjectFileLayer, type ProjectWriteLock } from '../directory-intake/project-file-layer';
-import { isCredentialReference } from '../directory-intake/project-secrets';
+import { APPLICATION_ENVIRONMENTS_REF, readRecord, type JsonRecord } from '../intake/intake-constants';
+import { formatProjectJson, type ProjectFileLayer, type ProjectWriteLock } from '../intake/project-file-layer';
+import { isCredentialReference } from '../intake/project-secrets';
 
 const PROJECT_ENVIRONMENT_AUDIT_REF = '.zeq/audit/project-environment-events.jsonl';
 const RECEIPT_SCHEMA = 'quoravent.project-environment-patch-receipt/v1';

@@ -5,9 +5,9 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { isPlainRecord } from '@shared/text';
-import { APPLICATION_ENVIRONMENTS_REF } from '../directory-intake/intake-constants';
+import { APPLICATION_ENVIRONMENTS_REF } from '../intake/intake-constants';
 import { isSecretValue, normalizeRegistryPath } from './project-environment-registry';
-import { isCredentialReference } from '../directory-intake/project-secrets';
+import { isCredentialReference } from '../intake/project-secrets';
 
 type Rec = Record<string, unknown>;
 

@@ -1,7 +1,7 @@
 // The value rules every project fact section reads its files with: counts, flags, numbers and short texts leave
 // the files, never rule contents, URLs or credentials.
 import { promises as fsp } from 'node:fs';
-import { PROJECT_RECORD_READ_LIMIT_BYTES, readRegularFileText } from '../files/bounded-read';
+import { PROJECT_RECORD_READ_LIMIT_BYTES, readRegularFileText } from '../../../foundation/files/bounded-read';
 import { isPlainRecord } from '@shared/text';
 
 export type FactRecord = Record<string, unknown>;

@@ -1,7 +1,7 @@
 // The spec lifecycle index: every directory under a project's `.zeq/specs` classified into one of eight
 // lifecycles, with its reason, recommended action, task checklist numbers, documents and scene portfolio record.
 import { promises as fsp } from 'node:fs';
-import { PROJECT_RECORD_READ_LIMIT_BYTES, readRegularFileText } from '../files/bounded-read';
+import { PROJECT_RECORD_READ_LIMIT_BYTES, readRegularFileText } from '../../../foundation/files/bounded-read';
 import { join } from 'node:path';
 import { isPlainRecord, normalizeStringInput } from '@shared/text';
 

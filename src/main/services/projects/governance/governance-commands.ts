@@ -4,8 +4,8 @@
 import { existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { isPlainRecord, normalizeStringInput } from '@shared/text';
-import { projectAuthorityFailure, projectAuthoritySuccess, type ProjectAuthorityCommandResult, type ProjectAuthorityFamily } from '../project-authority/project-authority-result';
-import { buildSpecLifecycleIndex, readJsonValue, type SpecLifecycleIndex, type SpecLifecycleItem } from '../project-facts/spec-lifecycle-index';
+import { projectAuthorityFailure, projectAuthoritySuccess, type ProjectAuthorityCommandResult, type ProjectAuthorityFamily } from '../authority/project-authority-result';
+import { buildSpecLifecycleIndex, readJsonValue, type SpecLifecycleIndex, type SpecLifecycleItem } from '../facts/spec-lifecycle-index';
 import {
   APPLICATION_ENTRIES_REF, PROJECT_LOAD_REPORT_REF, isSameRoot, normalizeProjectPortfolioDsl, normalizeProjectRootPath, projectRootBasename,
   readProjectPortfolioDslSync, type ProjectPortfolioEntry,

@@ -2,7 +2,7 @@
 // process fixes, registration and the registration reconciliations of the start-up seed.
 import { resolve } from 'node:path';
 import { normalizeStringInput } from '@shared/text';
-import { isExistingDirectory } from '../files/file-kinds';
+import { isExistingDirectory } from '../../../foundation/files/file-kinds';
 import { syncProjectPortfolioAuthorityRootsState } from './project-portfolio';
 import {
   reconcileProjectRegistrationAliases, reconcileRetainedProjectRegistrations, registerProjectPortfolioApplication, type ProjectRegistrationStub,

@@ -6,7 +6,7 @@ import { readFileSync, realpathSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { parse as parseYaml, stringify as stringifyYaml } from 'yaml';
 import { isPlainRecord, normalizeStringInput } from '@shared/text';
-import { writeJsonRecordFileSync, writeRecordFileSync } from '../files/record-writer';
+import { writeJsonRecordFileSync, writeRecordFileSync } from '../../../foundation/files/record-writer';
 import type { JsonObject } from '@shared/json-object';
 
 export const PROJECT_PORTFOLIO_DSL_REF = '.zeq/dsl/runtime-contracts/project-portfolio.dsl.yaml';

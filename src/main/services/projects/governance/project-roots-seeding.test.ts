@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '@shared/clock-test-kit';
 import type { AssistantProjectRootsState } from './project-roots-state';
-import type { ReconcileRetainedProjectRegistrations } from '../project-governance';
+import type { ReconcileRetainedProjectRegistrations } from '.';
 import { createProjectRootsSeedingRuntime } from './project-roots-seeding';
 
 let dir: string;

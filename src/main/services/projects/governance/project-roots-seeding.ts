@@ -5,14 +5,14 @@
 import { promises as fsp, readFileSync } from 'node:fs';
 import { nowIsoString, systemClock, type Clock } from '@shared/clock';
 import { isPlainRecord } from '@shared/text';
-import { readJsonFileSafe, readJsonFileSafeSync } from '../files/json-files';
-import { writeJsonRecordFileSync } from '../files/record-writer';
-import { normalizeAssistantProjectRootPath } from '../files/paths';
-import { areAssistantProjectRootListsEqual, uniqueAssistantProjectRootPaths } from '../files/project-roots';
+import { readJsonFileSafe, readJsonFileSafeSync } from '../../../foundation/files/json-files';
+import { writeJsonRecordFileSync } from '../../../foundation/files/record-writer';
+import { normalizeAssistantProjectRootPath } from '../../../foundation/files/paths';
+import { areAssistantProjectRootListsEqual, uniqueAssistantProjectRootPaths } from '../../../foundation/files/project-roots';
 import type {
   ProjectRegistrationStub, ReconcileProjectRegistrationAliases, ReconcileRetainedProjectRegistrations, SyncProjectPortfolioAuthorityRootsState,
-} from '../project-governance';
-import type { QuoraventShellStateStore } from '../shell/shell-state-store';
+} from '.';
+import type { QuoraventShellStateStore } from '../../shell/shell-state-store';
 import { extractAssistantProjectRootsFromRendererLoadLog, normalizeAssistantProjectRootsStatePayload, type AssistantProjectRootsState } from './project-roots-state';
 
 const PROJECT_ROOTS_MIGRATION_PROVENANCE = 'assistant-project-roots-state-migration';

@@ -1,8 +1,8 @@
 // The project roots state the pages list the user's projects from: its normalisation on every read and save,
 // and the roots a renderer load log names. The project portfolio stays the authority for which projects exist.
 import { asRecord } from '@shared/text';
-import { tryDecodeAssistantProjectRootToken } from '../files/paths';
-import { isLikelyAssistantProjectRootPath, uniqueAssistantProjectRootPaths } from '../files/project-roots';
+import { tryDecodeAssistantProjectRootToken } from '../../../foundation/files/paths';
+import { isLikelyAssistantProjectRootPath, uniqueAssistantProjectRootPaths } from '../../../foundation/files/project-roots';
 
 export { isLikelyAssistantProjectRootPath, uniqueAssistantProjectRootPaths };
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { writeFileAtomicSync } from '../files/json-files';
+import { writeFileAtomicSync } from '../../../foundation/files/json-files';
 import { createRegisteredProjectRootsReader } from './registered-project-roots';
 
 let dir: string;

@@ -1,8 +1,8 @@
 // The project roots the user registered, read from the project roots state. Paths that pages send are only
 // trusted when they lie inside one of these.
 import { statSync } from 'node:fs';
-import { readJsonFileSafeSync } from '../files/json-files';
-import { uniqueAssistantProjectAuthorityRootPaths } from '../files/project-roots';
+import { readJsonFileSafeSync } from '../../../foundation/files/json-files';
+import { uniqueAssistantProjectAuthorityRootPaths } from '../../../foundation/files/project-roots';
 import { asRecord } from '@shared/text';
 
 export type ReadRegisteredProjectRoots = () => string[];

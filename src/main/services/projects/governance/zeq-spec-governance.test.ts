@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildSpecLifecycleIndex, classifySpecLifecycle, countTaskChecklistItems } from '../project-facts/spec-lifecycle-index';
+import { buildSpecLifecycleIndex, classifySpecLifecycle, countTaskChecklistItems } from '../facts/spec-lifecycle-index';
 import { createZeqSpecGovernanceRuntime } from './zeq-spec-governance';
-import { formatProjectAuthorityCommand } from '../project-authority/project-authority-result';
+import { formatProjectAuthorityCommand } from '../authority/project-authority-result';
 
 const dirs: string[] = [];
 afterEach(() => { for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true }); });

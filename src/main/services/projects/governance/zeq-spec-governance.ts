@@ -5,12 +5,12 @@
 import { lstatSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { isPlainRecord, normalizeStringInput } from '@shared/text';
-import { isExistingDirectory } from '../files/file-kinds';
-import { projectAuthorityFailure, projectAuthoritySuccess, type ProjectAuthorityCommandResult, type ProjectAuthorityFamily } from '../project-authority/project-authority-result';
-import { createProjectFileLayer, createProjectWriteLock, formatProjectJson, type ProjectFileLayer, type ProjectFiles, type ProjectWriteLock } from '../directory-intake/project-file-layer';
+import { isExistingDirectory } from '../../../foundation/files/file-kinds';
+import { projectAuthorityFailure, projectAuthoritySuccess, type ProjectAuthorityCommandResult, type ProjectAuthorityFamily } from '../authority/project-authority-result';
+import { createProjectFileLayer, createProjectWriteLock, formatProjectJson, type ProjectFileLayer, type ProjectFiles, type ProjectWriteLock } from '../intake/project-file-layer';
 import {
   PROJECT_AUTHORITY_GENERATOR, SCENE_PORTFOLIO_REF, SPEC_LIFECYCLE_INDEX_REF, buildSpecLifecycleIndex, readJsonValue, type SpecLifecycleItem,
-} from '../project-facts/spec-lifecycle-index';
+} from '../facts/spec-lifecycle-index';
 
 export { SCENE_PORTFOLIO_REF, SPEC_LIFECYCLE_INDEX_REF };
 const SCENE_INDEX_REF = '.zeq/spec-governance/scene-index.json';

@@ -4,7 +4,7 @@
 // fixed; values go through `yamlScalar`, which quotes whatever would not read back as the same text.
 import { promises as fsp } from 'node:fs';
 import { realpath } from 'node:fs/promises';
-import { MANIFEST_READ_LIMIT_BYTES, PROJECT_RECORD_READ_LIMIT_BYTES, readRegularFileText } from '../files/bounded-read';
+import { MANIFEST_READ_LIMIT_BYTES, PROJECT_RECORD_READ_LIMIT_BYTES, readRegularFileText } from '../../../foundation/files/bounded-read';
 import { isAbsolute, relative, resolve } from 'node:path';
 import YAML from 'yaml';
 import { isPlainRecord, normalizeStringInput } from '@shared/text';

@@ -6,7 +6,7 @@
 import { isPlainRecord, normalizeStringInput } from '@shared/text';
 import {
   USER_CONFIRMED_ENTRY_ID_PATTERN, isNewUserConfirmedEntryRoute, type UserConfirmedEntryPointRecord, type UserConfirmedEntryTarget,
-} from '@shared/user-confirmed-entry-point';
+} from '@shared/requests/user-confirmed-entry-point';
 import { firstText, isDirectoryIntakeApplicationEntryId, readRecord, slugifyProjectToken, type JsonRecord } from './intake-constants';
 import type { ApplicationEntryPoint } from './entry-points';
 import { DEFAULT_RUNTIME_ENTRY_GOVERNANCE_LABEL, DEFAULT_RUNTIME_ENTRY_AI_ROLE_LABEL, findProjectRuntimeDslEntryPoint, projectRuntimeDslEntryIdentity } from './runtime-entries';

@@ -1,4 +1,4 @@
-import { readRegularFileText } from '../files/bounded-read';
+import { readRegularFileText } from '../../../foundation/files/bounded-read';
 import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +10,7 @@ import { treeStamps } from './intake-test-kit';
 import { buildDslAuthorityManifest } from './dsl-authority-manifest';
 import { buildApplicationEnvironmentsMetadata } from './intake-records';
 import { buildProjectIdentity } from './project-profile';
-import { redactSecretText } from '@shared/secret-text-redaction';
+import { redactSecretText } from '@shared/secrets/secret-text-redaction';
 
 const dirs: string[] = [];
 const tempDir = (prefix = 'qv-intake-') => {

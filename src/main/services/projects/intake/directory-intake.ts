@@ -9,17 +9,17 @@
 import { promises as fsp, type Dirent } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
-import { createInFlightJoin } from '@shared/keyed-work';
+import { createInFlightJoin } from '@shared/collections/keyed-work';
 import { normalizeStringInput } from '@shared/text';
-import { collectSecretMemberValues, redactSecretValue, rememberSecretValues } from '@shared/secret-text-redaction';
+import { collectSecretMemberValues, redactSecretValue, rememberSecretValues } from '@shared/secrets/secret-text-redaction';
 import {
   APPLICATION_ENTRIES_REF, APPLICATION_INTAKE_METADATA_REF, APPLICATION_INTAKE_SCHEMA_VERSION, CONNECTOR_BINDINGS_REF,
   FIVE_TAB_TEMPLATE_VERSION, GENERATED_APPLICATION_DSL_REF, PROJECT_LOAD_REPORT_REF, STUDIO_INTAKE_POLICY_REF, ZEQ_DIRECTORY_NAME,
   buildDiagnostic, normalizeComparablePath, readRecord, type JsonRecord, type ProjectIntakeDiagnostic,
 } from './intake-constants';
 import { ProjectFileError, isPermissionFileError, isTransientFileError, type ProjectFiles, type ProjectWriteLock } from './project-file-layer';
-import { BoundedReadError } from '../files/bounded-read';
-import { isPathWithin } from '../files/linked-path';
+import { BoundedReadError } from '../../../foundation/files/bounded-read';
+import { isPathWithin } from '../../../foundation/files/linked-path';
 import type { ProjectProfile } from './project-profile';
 import type { ApplicationEntry, EnvironmentDetection } from './entry-candidates';
 import { mergeExistingProjectServiceConnectionFacts } from './connector-facts';

@@ -6,8 +6,8 @@
 // argument vector with its folder; the text shown for it is quoted, never folder names pasted into a command line.
 import { readdir, realpath } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { isPathWithin } from '../files/linked-path';
-import { formatCommandForDisplay, type CommandVector } from '../process/command-display';
+import { isPathWithin } from '../../../foundation/files/linked-path';
+import { formatCommandForDisplay, type CommandVector } from '../../../foundation/process/command-display';
 import { isPermissionFileError } from './project-file-layer';
 import { isPlainRecord, normalizeStringInput } from '@shared/text';
 import {

@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, promises as fsp, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { readRegularFileText } from '../files/bounded-read';
+import { readRegularFileText } from '../../../foundation/files/bounded-read';
 import { createApplicationDirectoryIntakeRuntime, createProjectFileLayer, readDirectoryEntriesIfExists, type ProjectFileSystem } from './index';
 import { treeStamps, writeTree } from './intake-test-kit';
 

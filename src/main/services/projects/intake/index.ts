@@ -20,7 +20,7 @@ import {
 } from './entry-candidates';
 import { buildApplicationResult, buildProjectIntakeState, establishDirectorySourceSession, type ApplicationResultInput, type ProjectIntakeStateInput } from './intake-state';
 import { mergeConnectorBindingsFile } from './connector-facts';
-import { createZeqProjectFactsService } from '../project-facts';
+import { createZeqProjectFactsService } from '../facts';
 import type { ScaffoldFacts } from './zeq-scaffold';
 import { createDirectoryIntakeRun } from './directory-intake';
 import { createRuntimeEntryMutation } from './runtime-entry-mutation';

@@ -1,4 +1,4 @@
-import { readRegularFileText } from '../files/bounded-read';
+import { readRegularFileText } from '../../../foundation/files/bounded-read';
 import { afterEach, describe, expect, it } from 'vitest';
 import { promises as fsp, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -7,11 +7,11 @@
 import { promises as fsp, realpathSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { systemClock, systemRandomIds, type Clock, type RandomIds } from '@shared/clock';
-import { createKeyedChain } from '@shared/keyed-work';
+import { createKeyedChain } from '@shared/collections/keyed-work';
 import { isPlainRecord, normalizeStringInput } from '@shared/text';
-import { storedJson, storedRecord, storedText, userSourceText, writeRecordFileInPlace, type StoredText } from '../files/record-writer';
-import { isWorkspaceAccessRefusal, openWorkspaceRoot, resolveWorkspaceWritePath } from '../files/workspace-access';
-import { BoundedReadError, MANIFEST_READ_LIMIT_BYTES, PROJECT_RECORD_READ_LIMIT_BYTES, readRegularFileText, type BoundedReadOptions } from '../files/bounded-read';
+import { storedJson, storedRecord, storedText, userSourceText, writeRecordFileInPlace, type StoredText } from '../../../foundation/files/record-writer';
+import { isWorkspaceAccessRefusal, openWorkspaceRoot, resolveWorkspaceWritePath } from '../../../foundation/files/workspace-access';
+import { BoundedReadError, MANIFEST_READ_LIMIT_BYTES, PROJECT_RECORD_READ_LIMIT_BYTES, readRegularFileText, type BoundedReadOptions } from '../../../foundation/files/bounded-read';
 import {
   CONNECTOR_BINDINGS_REF, PERMISSION_FILE_ERROR_CODES, TRANSIENT_FILE_ERROR_CODES, TRANSIENT_FILE_RETRY_DELAYS_MS, WINDOWS_TRANSIENT_FILE_ERROR_CODES,
   buildDiagnostic, firstText, normalizeComparablePathLower, readRecord, type JsonRecord, type ProjectIntakeDiagnostic,

@@ -1,9 +1,9 @@
 // Project facts hold credential references, never credentials. These tests and screens keep secrets out of the
 // records intake writes and answers (data stores above all), whatever another writer put into the source files.
 import { isPlainRecord, normalizeStringInput } from '@shared/text';
-import { isCredentialReference, isSecretKeyName, redactSecretText } from '@shared/secret-text-redaction';
+import { isCredentialReference, isSecretKeyName, redactSecretText } from '@shared/secrets/secret-text-redaction';
 
-export { isCredentialReference } from '@shared/secret-text-redaction';
+export { isCredentialReference } from '@shared/secrets/secret-text-redaction';
 
 /** Members whose text is an address or connection string that may carry a password. */
 const URL_FORM_MEMBERS: ReadonlySet<string> = new Set(['url', 'connectionString', 'jdbcUrl', 'api']);

@@ -2,7 +2,7 @@
 // intake record): identity, list normalisation, lifecycle, top-level entry, target search, the entry builder,
 // and the environment fact and service connection each entry gives. All pure.
 import { normalizeStringInput } from '@shared/text';
-import { USER_CONFIRMED_ENTRY_ROUTE_PREFIX } from '@shared/user-confirmed-entry-point';
+import { USER_CONFIRMED_ENTRY_ROUTE_PREFIX } from '@shared/requests/user-confirmed-entry-point';
 import {
   APPLICATION_INTAKE_METADATA_REF, PROJECT_APPLICATION_DEFAULT_ROUTE, firstText, isDirectoryIntakeApplicationEntryId, readRecord,
   slugifyProjectToken, type JsonRecord,

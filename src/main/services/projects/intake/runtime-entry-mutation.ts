@@ -34,7 +34,7 @@ import {
 import { mergeDslAuthorityManifest } from './dsl-authority-manifest';
 import { PROJECT_ENTRY_INTAKE_CONTRACT_TEXT, ZEQ_GOVERNANCE_DSL_TEXT, type ScaffoldFacts } from './zeq-scaffold';
 import { sanitizeDataStoreList, sanitizeDataStoreRecord, stripUrlCredentials } from './project-secrets';
-import { redactSecretValue } from '@shared/secret-text-redaction';
+import { redactSecretValue } from '@shared/secrets/secret-text-redaction';
 
 export interface RuntimeEntryMutationParts {
   files: (rootDir: string) => ProjectFiles;

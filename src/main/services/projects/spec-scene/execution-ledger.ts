@@ -11,11 +11,11 @@ import {
   REENTRY_PRIORITY,
   type SpecSceneExecutionLedgerEntry,
 } from '@shared/assistant-spec-scene-ledger-rules';
-import { normalizeAssistantProjectRootPath } from '../files/paths';
-import { PRIVATE_FILE_MODE } from '../files/json-files';
-import { appendWorkspaceRecordSync, storedJson } from '../files/record-writer';
-import { isWorkspaceAccessRefusal, openWorkspaceRoot, readWorkspaceFileSync, resolveWorkspaceWritePath, type WorkspaceRoot } from '../files/workspace-access';
-import type { ReadRegisteredProjectRoots } from '../project-roots/registered-project-roots';
+import { normalizeAssistantProjectRootPath } from '../../../foundation/files/paths';
+import { PRIVATE_FILE_MODE } from '../../../foundation/files/json-files';
+import { appendWorkspaceRecordSync, storedJson } from '../../../foundation/files/record-writer';
+import { isWorkspaceAccessRefusal, openWorkspaceRoot, readWorkspaceFileSync, resolveWorkspaceWritePath, type WorkspaceRoot } from '../../../foundation/files/workspace-access';
+import type { ReadRegisteredProjectRoots } from '../governance/registered-project-roots';
 
 export const LEDGER_RELATIVE_PATH = '.zeq/state/spec-scene-execution-ledger.jsonl';
 export {

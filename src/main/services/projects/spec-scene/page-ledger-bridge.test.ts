@@ -4,11 +4,11 @@ import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSpecSceneLedgerStore, LEDGER_RELATIVE_PATH } from './execution-ledger';
-import { createSpecSceneLedgerBridge } from '../../../pages/src/assistant/documents/spec-scene-ledger-bridge';
-import { buildSceneAuthorityGrants, buildProjectChannelSceneContextAnchor } from '../../../pages/src/assistant-turn/authority-grants';
-import { buildDirectBackendAuthorityGrantPlanePromptLines } from '../model-gateway/prompt-context-sections';
-import { readTurnContext } from '../model-gateway/turn-input';
-import { compactAdmissionContext } from '../semantic-intent/semantic-intent-prompt';
+import { createSpecSceneLedgerBridge } from '../../../../../pages/src/features/assistant/page/documents/spec-scene-ledger-bridge';
+import { buildSceneAuthorityGrants, buildProjectChannelSceneContextAnchor } from '../../../../../pages/src/models/turn/authority-grants';
+import { buildDirectBackendAuthorityGrantPlanePromptLines } from '../../../turn/gateway/prompt-context-sections';
+import { readTurnContext } from '../../../turn/gateway/turn-input';
+import { compactAdmissionContext } from '../../../turn/intent/semantic-intent-prompt';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const roots: string[] = [];

@@ -4,9 +4,9 @@ import { readdirSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { sha256Hex } from '@shared/content-hash';
 import { normalizeTextInput } from '@shared/text';
-import { isPathWithin } from '../files/linked-path';
-import { isExistingDirectory, isExistingFile } from '../files/file-kinds';
-import { isWorkspaceAccessRefusal, openWorkspaceRoot, readWorkspaceFileSync, resolveWorkspaceReadPath, type WorkspaceRoot } from '../files/workspace-access';
+import { isPathWithin } from '../../../foundation/files/linked-path';
+import { isExistingDirectory, isExistingFile } from '../../../foundation/files/file-kinds';
+import { isWorkspaceAccessRefusal, openWorkspaceRoot, readWorkspaceFileSync, resolveWorkspaceReadPath, type WorkspaceRoot } from '../../../foundation/files/workspace-access';
 
 export const SPECS_RELATIVE_DIR = '.zeq/specs';
 export const TASKS_FILE_NAME = 'tasks.md';

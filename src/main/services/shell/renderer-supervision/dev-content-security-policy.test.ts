@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeNetworkSession } from '../../platform/desktop/fake-desktop-host-test-kit';
-import { PAGE_ORIGIN } from '../../platform/desktop/page-origin';
+import { FakeNetworkSession } from '../../../foundation/platform/desktop/fake-desktop-host-test-kit';
+import { PAGE_ORIGIN } from '../../../foundation/platform/desktop/page-origin';
 import {
   buildDevContentSecurityPolicy,
   createDevContentSecurityPolicyRuntime,

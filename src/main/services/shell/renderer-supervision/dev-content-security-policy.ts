@@ -6,8 +6,8 @@
 // bridge), so a main-frame document counts as a development page when its origin is one of the page server
 // origins or the origin that serves them.
 import { readUrlOrigin as originOf } from '@shared/url-origin';
-import type { HostNetworkSession, ResponseHeaders } from '../../platform/desktop/desktop-host';
-import { PAGE_ORIGIN } from '../../platform/desktop/page-origin';
+import type { HostNetworkSession, ResponseHeaders } from '../../../foundation/platform/desktop/desktop-host';
+import { PAGE_ORIGIN } from '../../../foundation/platform/desktop/page-origin';
 import { DEFAULT_MAKER_SERVICE_ORIGIN, DEFAULT_BACKEND_PORT, LOOPBACK_IPV4 } from '../main-settings';
 
 const DEV_EMBED_PORTS = [9701, 9720] as const;

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { PAGE_ORIGIN } from '../../platform/desktop/page-origin';
-import { FakeDesktopHost, type FakeHostWindow } from '../../platform/desktop/fake-desktop-host-test-kit';
+import { PAGE_ORIGIN } from '../../../foundation/platform/desktop/page-origin';
+import { FakeDesktopHost, type FakeHostWindow } from '../../../foundation/platform/desktop/fake-desktop-host-test-kit';
 import {
   buildProjectOwnedDevRendererCandidates,
   createPageOriginDevLoader,

@@ -3,10 +3,10 @@
 // document, waits for it, loads the first route and retries failed loads with growing delays, up to a fixed
 // number of retries over the window's life. Every launch and retry is logged and kept as crash evidence.
 import { readUrlOrigin } from '@shared/url-origin';
-import type { DesktopHost, HostWindow, LoadFailure } from '../../platform/desktop/desktop-host';
-import { PAGE_ORIGIN } from '../../platform/desktop/page-origin';
-import { MAIN_LOG_FILES } from '../main-log';
-import { buildRendererLaunchUrl as defaultBuildLaunchUrl, resolveInitialRendererHash as defaultResolveHash } from '../renderer-routes';
+import type { DesktopHost, HostWindow, LoadFailure } from '../../../foundation/platform/desktop/desktop-host';
+import { PAGE_ORIGIN } from '../../../foundation/platform/desktop/page-origin';
+import { MAIN_LOG_FILES } from '../start/main-log';
+import { buildRendererLaunchUrl as defaultBuildLaunchUrl, resolveInitialRendererHash as defaultResolveHash } from '../window/renderer-routes';
 import {
   appendRendererCrashEvidence,
   createRendererCrashEvidenceState,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeDesktopHost, type FakeHostWindow } from '../../platform/desktop/fake-desktop-host-test-kit';
-import { PAGE_ORIGIN } from '../../platform/desktop/page-origin';
+import { FakeDesktopHost, type FakeHostWindow } from '../../../foundation/platform/desktop/fake-desktop-host-test-kit';
+import { PAGE_ORIGIN } from '../../../foundation/platform/desktop/page-origin';
 import { createMainWindowRendererServices } from './main-window-renderer-services';
 
 function setUp(isDev: boolean) {

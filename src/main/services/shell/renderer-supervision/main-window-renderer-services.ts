@@ -1,10 +1,10 @@
 // What the main window attaches to its page: the supervisor (with the watchdog in packaged builds), the
 // embedded web session and presentation, and in development the page server loading with its content
 // security policy. One crash evidence state per window is shared by the supervisor and the loader.
-import type { DesktopHost, HostWindow } from '../../platform/desktop/desktop-host';
+import type { DesktopHost, HostWindow } from '../../../foundation/platform/desktop/desktop-host';
 import { resolveQuoraventAiGatewayHost } from '../ai-gateway-shell-access';
-import { installQuoraventEmbeddedWebPresentationRuntime, installQuoraventEmbeddedWebSessionRuntime } from '../embedded-web-session';
-import { MAIN_LOG_FILES, type MainLogRuntime } from '../main-log';
+import { installQuoraventEmbeddedWebPresentationRuntime, installQuoraventEmbeddedWebSessionRuntime } from '../window/embedded-web-session';
+import { MAIN_LOG_FILES, type MainLogRuntime } from '../start/main-log';
 import { createRendererCrashEvidenceState, type RendererCrashEvidenceState } from './renderer-crash-evidence';
 import { ensureDevContentSecurityPolicy } from './dev-content-security-policy';
 import { buildProjectOwnedDevRendererCandidates, createPageOriginDevLoader, loadDevRendererWithRetry, type DevRendererLoadHandle } from './dev-renderer-loading';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeDesktopHost, type FakeHostWindow } from '../../platform/desktop/fake-desktop-host-test-kit';
+import { FakeDesktopHost, type FakeHostWindow } from '../../../foundation/platform/desktop/fake-desktop-host-test-kit';
 import { buildRendererHealthReport, RENDERER_HEALTH_FACTS_SCRIPT, type RendererHealthFacts } from './renderer-health';
 import { readPositiveWholeOption, registerRendererDiagnostics, type RendererDiagnosticsOptions } from './renderer-supervision';
 

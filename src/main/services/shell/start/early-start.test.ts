@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { requestSingleInstanceLock, resolveSingleInstancePaths, type SingleInstanceLock } from '../platform/desktop/single-instance-lock';
-import type { SecondLaunch } from '../platform/desktop/desktop-host';
+import { requestSingleInstanceLock, resolveSingleInstancePaths, type SingleInstanceLock } from '../../../foundation/platform/desktop/single-instance-lock';
+import type { SecondLaunch } from '../../../foundation/platform/desktop/desktop-host';
 import { startEarly, startEarlyAndHandOver, takeEarlyStart, type EarlyStart } from './early-start';
-import { resolveMainSettings } from './main-settings';
+import { resolveMainSettings } from '../main-settings';
 
 const dirs: string[] = [];
 const starts: EarlyStart[] = [];

@@ -14,13 +14,13 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describeThrown } from '@shared/results';
-import { shouldBypassQuoraventSingleInstanceLock } from '../app-layout/single-instance';
-import { desktopBrowserLaunchOf, spawnDesktopBrowser, type SpawnedDesktopBrowser } from '../platform/desktop/chromium-launch';
-import { findChromiumExecutable } from '../platform/desktop/chromium-executable';
-import { requestSingleInstanceLock, type SingleInstanceRequest } from '../platform/desktop/single-instance-lock';
-import { removePrivateBrowserDataDir, resolveBrowserDataDir } from './browser-profile';
-import { isTruthyEnvFlag, resolveMainSettings, type MainSettings } from './main-settings';
-import { maybeEnableRemoteDebugging } from './remote-debugging';
+import { shouldBypassQuoraventSingleInstanceLock } from '../../../foundation/app-layout/single-instance';
+import { desktopBrowserLaunchOf, spawnDesktopBrowser, type SpawnedDesktopBrowser } from '../../../foundation/platform/desktop/chromium-launch';
+import { findChromiumExecutable } from '../../../foundation/platform/desktop/chromium-executable';
+import { requestSingleInstanceLock, type SingleInstanceRequest } from '../../../foundation/platform/desktop/single-instance-lock';
+import { removePrivateBrowserDataDir, resolveBrowserDataDir } from '../window/browser-profile';
+import { isTruthyEnvFlag, resolveMainSettings, type MainSettings } from '../main-settings';
+import { maybeEnableRemoteDebugging } from '../window/remote-debugging';
 
 export const HEADLESS_SETTING = 'QUORAVENT_HEADLESS';
 

@@ -20,26 +20,26 @@ import { describeThrown } from '@shared/results';
 import { bridgeEventChannel } from '@shared/member-table/bridge-members';
 import type { ProjectEnvironmentCommittedEvent } from '@shared/member-table/bridge-payloads';
 import { nowIsoString, systemClock, type Clock } from '@shared/clock';
-import type { IpcHandlerGroups, IpcRegistry, StagedRegisterIpcHandlersReport } from '../platform/desktop/ipc-registry-types';
-import type { DesktopHost, HostWindow, SecondLaunch } from '../platform/desktop/desktop-host';
-import type { SingleInstanceLock, SingleInstanceRequest } from '../platform/desktop/single-instance-lock';
-import type { DesktopMobileController } from './desktop-mobile-port';
+import type { IpcHandlerGroups, IpcRegistry, StagedRegisterIpcHandlersReport } from '../../../foundation/platform/desktop/ipc-registry-types';
+import type { DesktopHost, HostWindow, SecondLaunch } from '../../../foundation/platform/desktop/desktop-host';
+import type { SingleInstanceLock, SingleInstanceRequest } from '../../../foundation/platform/desktop/single-instance-lock';
+import type { DesktopMobileController } from '../desktop-mobile-port';
 import {
   PREVIEW_CONFIRMATION_REASON, PREVIEW_PAGE_POLL_MS, PREVIEW_PAGE_WAIT_MS, PREVIEW_SHUTDOWN_RECEIPT_FAILED, PREVIEW_SUITE_NOT_READY,
   PREVIEW_SUITE_READY_MS, type MacPreviewUpdateShellSteps,
-} from '../maker/preview-update/mac-preview-shell';
-import type { ProjectEnvironmentCommitHub } from '../project-environment/project-environment-events';
-import type { SharedSuiteHost } from '../suite/shared-suite-host';
-import type { SuiteHostingServices } from '../suite/suite-hosting-port';
+} from '../../maker/preview-update/mac-preview-shell';
+import type { ProjectEnvironmentCommitHub } from '../../projects/environment/project-environment-events';
+import type { SharedSuiteHost } from '../../suite/hosting/shared-suite-host';
+import type { SuiteHostingServices } from '../../suite/hosting/suite-hosting-port';
 import { MAIN_LOG_FILES, type MainLogRuntime } from './main-log';
-import type { MainSettings } from './main-settings';
-import { MAIN_WINDOW_ENTRY_URL, type MainWindowRuntime } from './main-window';
+import type { MainSettings } from '../main-settings';
+import { MAIN_WINDOW_ENTRY_URL, type MainWindowRuntime } from '../window/main-window';
 import { browserStartSwitches } from './early-start';
-import { decideSecondInstanceRoute } from './renderer-routes';
-import { shouldBypassQuoraventSingleInstanceLock } from '../app-layout/single-instance';
-import type { FirstLoadWatch as PageFirstLoadWatch } from './page-first-load';
+import { decideSecondInstanceRoute } from '../window/renderer-routes';
+import { shouldBypassQuoraventSingleInstanceLock } from '../../../foundation/app-layout/single-instance';
+import type { FirstLoadWatch as PageFirstLoadWatch } from '../window/page-first-load';
 import { describeStartPhases, markStartPhase } from './start-marks';
-import { promoteWindowToForeground } from './window-foreground';
+import { promoteWindowToForeground } from '../window/window-foreground';
 
 /** How long after the main window the start-up probe of the saved profile waits, at most, for its moment. */
 const REVERIFICATION_AT_LATEST_MS = 2_000;

@@ -1,8 +1,8 @@
 // The Node.js the main process runs on: the supported line, the refusal of any other one at start-up (before a
 // native module is loaded for the wrong ABI), and whether the three native modules load in this build.
 import { createRequire } from 'node:module';
-import type { NativeModuleStatus, NodeRuntimeFacts } from '@shared/maintenance-diagnostics';
-import { loadEmbeddedSqlEngine, readSqliteEngineLoadError } from '../files/sqlite-engine';
+import type { NativeModuleStatus, NodeRuntimeFacts } from '@shared/commands/maintenance-diagnostics';
+import { loadEmbeddedSqlEngine, readSqliteEngineLoadError } from '../../../foundation/files/sqlite-engine';
 
 /** The Node.js major version the workbench is built and tested on; `tools/setup.sh` provides it. */
 export const SUPPORTED_NODE_MAJOR = 24;

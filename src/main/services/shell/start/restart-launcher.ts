@@ -4,8 +4,8 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { join } from 'node:path';
 import { normalizeTextInput } from '@shared/text';
-import { isExistingFile } from '../files/file-kinds';
-import { resolveRendererHashFromUrl } from '../shell/renderer-routes';
+import { isExistingFile } from '../../../foundation/files/file-kinds';
+import { resolveRendererHashFromUrl } from '../window/renderer-routes';
 
 const RESTART_SCRIPT_RELATIVE_PATH = 'scripts/dev-restart-detached.ps1';
 const RESTART_LOG_RELATIVE_PATH = 'dudud_logs/restart-detached.log';

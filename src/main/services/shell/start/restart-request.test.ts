@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDevRestartLauncher } from './restart-launcher';
 import { createAssistantRuntimeRestartRuntime, createRestartAuthorizer, isServiceRestartIntent, isServiceStartIntent } from './restart-request';
 
-const repoRoot = resolve(__dirname, '../../..');
+const repoRoot = resolve(__dirname, '../../../../..');
 let devRoot: string;
 beforeEach(() => {
   devRoot = mkdtempSync(join(tmpdir(), 'dev-tree-'));

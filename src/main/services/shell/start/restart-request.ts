@@ -3,10 +3,10 @@
 // the maintenance write authorisation, and a second one is refused while the first is still pending.
 import { escapeRegExp as escape } from '@kernel/common/reg-exp';
 import { asRecord, contentTextInput, isPlainRecord, normalizeTextInput } from '@shared/text';
-import type { AssistantRuntimeRequestOutcome, RuntimeResult } from '../request-records/runtime-result-types';
-import { RUNTIME_RESULT_CONTRACT_VERSION } from '../request-records/runtime-result-types';
+import type { AssistantRuntimeRequestOutcome, RuntimeResult } from '../../../foundation/request-records/runtime-result-types';
+import { RUNTIME_RESULT_CONTRACT_VERSION } from '../../../foundation/request-records/runtime-result-types';
 import type { LaunchDetachedDevRestart } from './restart-launcher';
-import type { RequireMaintenanceWriteAuthorization } from '../maintenance/maintenance-write-authorization';
+import type { RequireMaintenanceWriteAuthorization } from '../../maintenance/maintenance-write-authorization';
 
 /** The desktop shell runs on the system Chromium; the restart script takes this word as its front-end mode. */
 const RESTART_FRONTEND_MODE = 'chromium';

@@ -94,7 +94,7 @@ setTimeout(() => {
     );
     const logs = join(dir, 'logs');
     const done = join(dir, 'done');
-    const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
+    const repoRoot = fileURLToPath(new URL('../../../../..', import.meta.url));
     const child = spawn(process.execPath, ['--import', 'tsx', script], {
       cwd: repoRoot,
       env: { ...process.env, LOGS_DIR: logs, DONE_FILE: done },

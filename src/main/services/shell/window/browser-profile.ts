@@ -4,8 +4,8 @@
 // launch gets a profile of its own for its lifetime instead, removed when it ends.
 import { readlinkSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { checkProcessAlive } from '../process/process-functions';
-import { BROWSER_PROFILE_FOLDER } from '../platform/desktop/chromium-launch';
+import { checkProcessAlive } from '../../../foundation/process/process-functions';
+import { BROWSER_PROFILE_FOLDER } from '../../../foundation/platform/desktop/chromium-launch';
 
 /** The profile folder the desktop host gives Chromium inside the data directory. */
 export const BROWSER_PROFILE_DIR = BROWSER_PROFILE_FOLDER;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeDesktopHost, FakeNetworkSession, type FakeHostWindow } from '../platform/desktop/fake-desktop-host-test-kit';
+import { FakeDesktopHost, FakeNetworkSession, type FakeHostWindow } from '../../../foundation/platform/desktop/fake-desktop-host-test-kit';
 import {
   buildQuoraventEmbeddedPresentationScript,
   createEmbeddedCookieJar,

@@ -8,14 +8,14 @@
 // The captured cookies keep their scheme, Secure flag, Path and expiry: a Secure cookie is never replayed over
 // plain http, a cookie is sent only under its path, and an expired one is dropped. Log lines name cookies,
 // hosts, methods and resource kinds only, never a value or the access token.
-import type { FrameLoad, HostNetworkSession, HostWindow, NetworkRequestDetails, NetworkResponseDetails, ResponseHeaders, WindowId } from '../platform/desktop/desktop-host';
+import type { FrameLoad, HostNetworkSession, HostWindow, NetworkRequestDetails, NetworkResponseDetails, ResponseHeaders, WindowId } from '../../../foundation/platform/desktop/desktop-host';
 import {
   buildQuoraventAiGatewayShellAccessHeaders,
   installQuoraventAiGatewayShellAccessCookie,
   isQuoraventAiGatewayShellAccessUrl,
   resolveQuoraventAiGatewayHost,
   resolveQuoraventAiGatewayShellAccessToken,
-} from './ai-gateway-shell-access';
+} from '../ai-gateway-shell-access';
 
 export interface EmbeddedWebSessionPolicy {
   enabled: boolean;

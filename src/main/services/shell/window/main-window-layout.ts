@@ -1,5 +1,5 @@
 // Where the main window opens and how a refit keeps it on its display's work area.
-import type { Bounds } from '../platform/desktop/desktop-host';
+import type { Bounds } from '../../../foundation/platform/desktop/desktop-host';
 
 const MAIN_WINDOW_MIN_WIDTH = 640;
 const MAIN_WINDOW_MIN_HEIGHT = 600;

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bridgeEventChannel, desktopChannel } from '@shared/member-table/bridge-members';
-import type { HostWindow } from '../platform/desktop/desktop-host';
-import { FakeDesktopHost, type FakeHostWindow } from '../platform/desktop/fake-desktop-host-test-kit';
-import { createIpcRegistryRuntime } from '../bridge-registry/ipc-registry';
-import { createUnavailableKnowledgeEvidenceServices, type KnowledgeEvidenceServices } from '../knowledge-evidence/knowledge-evidence-services';
+import type { HostWindow } from '../../../foundation/platform/desktop/desktop-host';
+import { FakeDesktopHost, type FakeHostWindow } from '../../../foundation/platform/desktop/fake-desktop-host-test-kit';
+import { createIpcRegistryRuntime } from '../../../composition/ipc-registry';
+import { createUnavailableKnowledgeEvidenceServices, type KnowledgeEvidenceServices } from '../../knowledge/evidence/knowledge-evidence-services';
 import { createMainWindowRuntime, type RendererSupervision } from './main-window';
 import { createQuoraventSplashRuntime, SPLASH_MIN_DISPLAY_MS } from './quoravent-splash-runtime';
-import { memberPayloadParser } from '../bridge-registry/bridge-payload-parse';
+import { memberPayloadParser } from '../../../composition/bridge-payload-parse';
 
 const READY = desktopChannel('notifyRendererReady');
 

@@ -2,7 +2,7 @@
 // preloads), and a watch that tells once the host has answered the document and then all of them for one window.
 // From then until the page's first call this thread has nothing to do for the page: the page compiles and runs what
 // it was sent.
-import type { HostNetworkSession, WindowId } from '../platform/desktop/desktop-host';
+import type { HostNetworkSession, WindowId } from '../../../foundation/platform/desktop/desktop-host';
 
 const TAG = /<(script|link)\b([^>]*)>/gi;
 const ATTRIBUTE = /([\w-]+)\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))/g;

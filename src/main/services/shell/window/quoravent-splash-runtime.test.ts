@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeDesktopHost, type FakeHostWindow } from '../platform/desktop/fake-desktop-host-test-kit';
+import { FakeDesktopHost, type FakeHostWindow } from '../../../foundation/platform/desktop/fake-desktop-host-test-kit';
 import { buildQuoraventSplashHtml, buildQuoraventSplashDataUrl, createQuoraventSplashRuntime, SPLASH_MIN_DISPLAY_MS, buildInlinePngDataUrl } from './quoravent-splash-runtime';
 
 describe('splash page', () => {

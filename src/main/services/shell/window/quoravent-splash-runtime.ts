@@ -6,8 +6,8 @@
 // transparent backdrop so that a host that can do transparency shows it as intended.
 import { readFileSync } from 'node:fs';
 import { systemClock, toIsoString, type Clock } from '@shared/clock';
-import type { DesktopHost, HostWindow } from '../platform/desktop/desktop-host';
-import { SPLASH_MIN_DISPLAY_MS } from '../app-layout/main-constants';
+import type { DesktopHost, HostWindow } from '../../../foundation/platform/desktop/desktop-host';
+import { SPLASH_MIN_DISPLAY_MS } from '../../../foundation/app-layout/main-constants';
 
 export { SPLASH_MIN_DISPLAY_MS };
 

@@ -1,6 +1,6 @@
 // Whether the page engine opens its DevTools port, decided once before the browser starts: on by default in
 // development, in an installed build only when asked for. The port listens on the loopback address only.
-import { isTruthyEnvFlag, type EnvRecord } from './main-settings';
+import { isTruthyEnvFlag, type EnvRecord } from '../main-settings';
 import { normalizeStringInput as trimmed } from '@shared/text';
 
 const DEFAULT_REMOTE_DEBUGGING_PORT = '9229';

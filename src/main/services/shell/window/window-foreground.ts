@@ -1,6 +1,6 @@
 // Moving a window in front of the user. Linux and macOS use the window's own steps; Windows adds a
 // user32 activation through PowerShell, since a background process may not take the foreground otherwise.
-import { runTrialCommand } from '../process/process-functions';
+import { runTrialCommand } from '../../../foundation/process/process-functions';
 
 /** The window operations a promotion uses; each is optional because not every host offers all of them. */
 export interface PromotableWindow {

@@ -1,6 +1,6 @@
 // A fully traced composition for tests and benchmarks, bound to the bundled capability catalog: one searchable
 // order list and a ledger workbench of three regions, and the approved materialisation request that carries it.
-import { readBundledCatalogProjection, type CommercialCapabilityCatalogProjection } from '../suite-gateway/capability-catalog';
+import { readBundledCatalogProjection, type CommercialCapabilityCatalogProjection } from '../gateway/capability-catalog';
 
 type Rec = Record<string, unknown>;
 

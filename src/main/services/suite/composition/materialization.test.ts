@@ -4,9 +4,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createProjectCommercialDslServices, createProjectCommercialDslStorageRuntime, PROJECTION_FILES, PROJECTION_ROOT_REF, type Rec } from './index';
 import { bundledCatalog, compositionSources, materializationRequest, shopPortfolioEntry } from './composition-test-kit';
 import { haveEquivalentCommercialDslSources } from './materialization';
-import { createAssistantTurnCapabilityRuntime } from '../turn-rights/turn-capability-grants';
+import { createAssistantTurnCapabilityRuntime } from '../../../turn/rights/turn-capability-grants';
 import { makeWorkspace } from './store-test-kit';
-import { writeProjectPortfolioDslAndProjectionSync } from '../project-governance';
+import { writeProjectPortfolioDslAndProjectionSync } from '../../projects/governance';
 
 const cleanups: Array<() => void> = [];
 afterEach(() => { while (cleanups.length) cleanups.pop()!(); });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdirSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import { stringify } from 'yaml';
 import { join } from 'node:path';
-import { registerProjectPortfolioApplication } from '../project-governance';
+import { registerProjectPortfolioApplication } from '../../projects/governance';
 import { PROJECT_PORTFOLIO_REF, readCurrentProjectCommercialDslBase, resolveProjectCommercialDslOwnerAuthority } from './owner-authority';
 import { createProjectCommercialDslServices } from './index';
 import { shopPortfolioEntry } from './composition-test-kit';

@@ -9,7 +9,7 @@ import {
 } from './store-files';
 import { createHash } from 'node:crypto';
 import * as nodeFs from 'node:fs';
-import { PROJECT_PORTFOLIO_DSL_REF, PROJECT_PORTFOLIO_WORKSPACE_REVISION_STRATEGY } from '../project-governance/project-portfolio';
+import { PROJECT_PORTFOLIO_DSL_REF, PROJECT_PORTFOLIO_WORKSPACE_REVISION_STRATEGY } from '../../projects/governance/project-portfolio';
 
 // The portfolio the owner is resolved from is the one the project governance writes.
 export const PROJECT_PORTFOLIO_REF = PROJECT_PORTFOLIO_DSL_REF;

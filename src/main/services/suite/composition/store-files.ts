@@ -7,7 +7,7 @@ import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { parse as parseYaml, stringify as stringifyYaml } from 'yaml';
 import { canonicalJson } from '@shared/content-hash';
 import { blockedResult, type BlockedResult } from '@shared/results';
-import { isProcessPresent } from '../process/process-functions';
+import { isProcessPresent } from '../../../foundation/process/process-functions';
 import type { JsonObject } from '@shared/json-object';
 
 export const AUTHORED_ROOT_REF = '.zeq/dsl/commercial-composition';

@@ -9,7 +9,7 @@ import {
   REVISION_ID_PATTERN, activeStoreLocks, atomicWriteFileSync, blocked, describe, ensureSafeDirectoryPath, findLinkedSegment, hashBytes, hexOf, isoTime,
   jsonRecordBytes, lstatOrNull, recordOf, refOf, text, type Blocked, type Rec, type StoreDeps, type StoreRequest } from './store-files';
 import { resolveProjectCommercialDslRoot, transactionAreaOf, type ProjectCommercialDslRoot } from './store-revisions';
-import { acquireExclusiveLock, LockLostError, type ExclusiveLockSpec, type HeldExclusiveLock, type LockTakeover } from '../files/exclusive-lock';
+import { acquireExclusiveLock, LockLostError, type ExclusiveLockSpec, type HeldExclusiveLock, type LockTakeover } from '../../../foundation/files/exclusive-lock';
 
 const STALE_LOCK_WITHOUT_LEASE_MS = 60_000;
 

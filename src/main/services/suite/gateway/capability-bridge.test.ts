@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startBusinessSuiteStandIn, type BusinessSuiteLoggedRequest, type BusinessSuiteStandIn, type StandInAnswer } from '../../../tools/stand-ins/business-suite/business-suite-stand-in';
-import { createSuiteConnectionContextRuntime } from '../suite/suite-connection-context';
+import { startBusinessSuiteStandIn, type BusinessSuiteLoggedRequest, type BusinessSuiteStandIn, type StandInAnswer } from '../../../../../tools/stand-ins/business-suite/business-suite-stand-in';
+import { createSuiteConnectionContextRuntime } from '../hosting/suite-connection-context';
 import { createCommercialCapabilityBridge } from './capability-bridge';
 
 const suites: BusinessSuiteStandIn[] = [];

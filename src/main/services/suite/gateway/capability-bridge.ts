@@ -4,10 +4,10 @@
 // Suite-account mode rides on the signed-in suite connection; delegated mode exchanges a session proof for a
 // delegated handle that never leaves this module.
 import { randomUUID } from 'node:crypto';
-import type { SuiteRequestInput, SuiteRequestResult } from '../suite/suite-rest-protocol';
+import type { SuiteRequestInput, SuiteRequestResult } from '../hosting/suite-rest-protocol';
 import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
-import { createRecentMap } from '@shared/recent-map';
+import { createRecentMap } from '@shared/collections/recent-map';
 
 type Rec = Record<string, unknown>;
 

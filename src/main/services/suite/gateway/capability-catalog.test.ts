@@ -8,9 +8,9 @@ import {
   retrieveBoundedCommercialCapabilities, retrieveBundledCommercialCapabilities, retrieveCommercialCapabilitiesForRequirementList, scoreCapability,
 } from './capability-catalog';
 // @ts-expect-error the generator is a plain build script
-import { generateCommercialCapabilityCatalog } from '../../../tools/build/generate-commercial-catalog.mjs';
+import { generateCommercialCapabilityCatalog } from '../../../../../tools/build/generate-commercial-catalog.mjs';
 
-const repoRoot = resolve(__dirname, '../../..');
+const repoRoot = resolve(__dirname, '../../../../..');
 const packBytes = readFileSync(join(repoRoot, CATALOG_REF));
 const committed = readFileSync(join(repoRoot, 'src/main/generated/commercialCapabilityCatalog.generated.json'), 'utf8');
 

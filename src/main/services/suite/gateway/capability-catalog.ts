@@ -58,7 +58,7 @@ export const unique = (values: readonly string[]): string[] => [...new Set(value
 /** The directory of the main-process modules: `dist/main` when bundled, `src/main` when run from source. */
 function mainModulesDirectory(): string {
   const here = dirname(fileURLToPath(import.meta.url));
-  return basename(here) === 'suite-gateway' ? dirname(here) : here;
+  return basename(here) === 'gateway' && basename(dirname(here)) === 'suite' ? resolve(here, '..', '..', '..') : here;
 }
 
 /**

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { bundledCatalog, compositionSources, readExecutionRequest } from '../commercial-composition/composition-test-kit';
+import { bundledCatalog, compositionSources, readExecutionRequest } from '../composition/composition-test-kit';
 import { createCommittedReadBackRuntime, type CommittedReadBackContext } from './committed-read-back';
-import { prepareCurrentProjectCommercialDslReadExecution } from '../commercial-composition/read-execution-plan';
+import { prepareCurrentProjectCommercialDslReadExecution } from '../composition/read-execution-plan';
 import { createCommercialQueryAdapterRegistry } from './query-adapters';
-import { createCommittedCommercialBindingResolver } from '../bridge-registry/commercial-operations';
-import type { Rec } from '../commercial-composition/store-files';
+import { createCommittedCommercialBindingResolver } from '../../../composition/commercial-operations';
+import type { Rec } from '../composition/store-files';
 
 const catalog = bundledCatalog();
 const owner = { kind: 'filesystem', projectId: 'workspace:shop', canonicalWorkspaceRoot: '/nowhere', workspaceRevision: `workspace-revision:sha256:${'3'.repeat(64)}` };

@@ -5,10 +5,10 @@
 // registry, under the suite session of the call. Its claims are supported only when that read returns the record.
 import { createHash } from 'node:crypto';
 import { blockedResult } from '@shared/results';
-import { createSceneOperationDispatcher, type SceneOperationAdapterInput } from '../project-authority/scene-operation-dispatcher';
-import { createSpecSceneBridge, type SpecSceneSettlement } from '../project-authority/spec-scene-bridge';
+import { createSceneOperationDispatcher, type SceneOperationAdapterInput } from '../../projects/authority/scene-operation-dispatcher';
+import { createSpecSceneBridge, type SpecSceneSettlement } from '../../projects/authority/spec-scene-bridge';
 import { ADAPTERS } from './query-adapters';
-import { isRecord, recordOf, text, type Rec } from '../commercial-composition/store-files';
+import { isRecord, recordOf, text, type Rec } from '../composition/store-files';
 
 const COMMITTED_READ_BACK_ADAPTER_REF = 'quoravent-committed-read-back-main-process-adapter';
 /** What a caller may send: the planning admission and scope the plan is prepared under, and one operation id. */

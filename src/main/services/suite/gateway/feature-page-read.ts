@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { FEATURE_ROUTE, validateProjectCommercialFeatureDefinition } from '@shared/commercial-composition/feature-definition';
 import { buildProjectSceneNavigation } from '@shared/commercial-composition/scene-navigation';
-import { PROJECTION_FILES, PROJECTION_ROOT_REF } from '../commercial-composition/store-files';
+import { PROJECTION_FILES, PROJECTION_ROOT_REF } from '../composition/store-files';
 import { ADAPTERS } from './query-adapters';
 import { deriveStrategicCustomerDelayRemediation } from './remediation-projection';
 import { contained } from './report-page-read';

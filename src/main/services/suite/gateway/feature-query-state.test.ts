@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createQuoraventShellStateStore } from '../shell/shell-state-store';
+import { createQuoraventShellStateStore } from '../../shell/shell-state-store';
 import { buildRecordKey, IDENTITY_REQUIRED, normalizeState, PROJECT_COMMERCIAL_FEATURE_QUERY_STATE_NAMESPACE, readProjectCommercialFeatureQueryState, writeProjectCommercialFeatureQueryState } from './feature-query-state';
 
 const dirs: string[] = [];

@@ -4,7 +4,7 @@
 // revision, tenant): a new login, suite, tenant, revision or locale starts empty. Values are bounded both ways.
 import { createHash } from 'node:crypto';
 import { isPlainRecord } from '@shared/text';
-import type { QuoraventShellStateStore } from '../shell/shell-state-store';
+import type { QuoraventShellStateStore } from '../../shell/shell-state-store';
 
 type Rec = Record<string, unknown>;
 

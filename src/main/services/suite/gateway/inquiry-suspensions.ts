@@ -4,7 +4,7 @@
 import { createHash, randomUUID as nodeRandomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { isAbsolute, join, relative } from 'node:path';
-import { storedJson, writeRecordToDescriptorSync, type StoredText } from '../files/record-writer';
+import { storedJson, writeRecordToDescriptorSync, type StoredText } from '../../../foundation/files/record-writer';
 import { blockedResult } from '@shared/results';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { commercialReadFixture } from '../../../tools/stand-ins/business-suite/commercial-read-fixtures';
+import { commercialReadFixture } from '../../../../../tools/stand-ins/business-suite/commercial-read-fixtures';
 import { PROCUREMENT_READ_BACKS, wholeCents } from './procurement-normalizers';
 
 type Rec = Record<string, any>;

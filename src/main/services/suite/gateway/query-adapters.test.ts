@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startBusinessSuiteStandIn, type BusinessSuiteStandIn, type StandInScriptStep } from '../../../tools/stand-ins/business-suite/business-suite-stand-in';
-import { createSuiteConnectionContextRuntime } from '../suite/suite-connection-context';
+import { startBusinessSuiteStandIn, type BusinessSuiteStandIn, type StandInScriptStep } from '../../../../../tools/stand-ins/business-suite/business-suite-stand-in';
+import { createSuiteConnectionContextRuntime } from '../hosting/suite-connection-context';
 import { createCommercialCapabilityBridge } from './capability-bridge';
 import { readBundledCatalogProjection } from './capability-catalog';
 import { ADAPTERS, createCommercialQueryAdapterRegistry, validateParameters } from './query-adapters';

@@ -11,7 +11,7 @@ import {
 } from './general-normalizers';
 import { PROCUREMENT_READ_BACKS } from './procurement-normalizers';
 import { BUSINESS_LISTS, isRecord, masterDataNormalizer, normalizeReportResult, readText, type CommercialQueryNormalizedResult, type Normalizer } from './query-normalizers';
-import { readonlyMap } from '@shared/readonly-collections';
+import { readonlyMap } from '@shared/collections/readonly-collections';
 
 type Rec = Record<string, unknown>;
 

@@ -6,7 +6,7 @@ import * as nodeFs from 'node:fs';
 import { isAbsolute, join, relative } from 'node:path';
 import { REPORT_ROUTE, validateProjectCommercialReportDefinition } from '@shared/commercial-composition/report-definition';
 import { buildProjectSceneNavigation } from '@shared/commercial-composition/scene-navigation';
-import { PROJECTION_FILES, PROJECTION_ROOT_REF } from '../commercial-composition/store-files';
+import { PROJECTION_FILES, PROJECTION_ROOT_REF } from '../composition/store-files';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
 import { blocked, listOf, recordOf, recordOrNull, text, type CommittedPageReadDeps, type Rec } from './page-read-values';
 

@@ -4,7 +4,7 @@
 import { actionInputValidatorFor } from '@shared/commercial-composition/action-inputs';
 import { GOVERNED_ACTION_OPERATIONS } from '@shared/commercial-composition/feature-definition';
 import { normalizeLocalizationInput } from '@shared/commercial-composition/reference-localization';
-import { readonlyMap, readonlySet } from '@shared/readonly-collections';
+import { readonlyMap, readonlySet } from '@shared/collections/readonly-collections';
 
 type Rec = Record<string, unknown>;
 

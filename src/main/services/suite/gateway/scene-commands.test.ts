@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { governedAction, listDefinition, localizationPlan, workbenchDefinition } from '@shared/commercial-composition/commercial-contracts-test-kit';
-import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../../../tools/stand-ins/business-suite/business-suite-stand-in';
-import { createSuiteConnectionContextRuntime } from '../suite/suite-connection-context';
+import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../../../../../tools/stand-ins/business-suite/business-suite-stand-in';
+import { createSuiteConnectionContextRuntime } from '../hosting/suite-connection-context';
 import { createCommercialCapabilityBridge } from './capability-bridge';
 import { readBundledCatalogProjection } from './capability-catalog';
 import { normalizeInput, OPERATION_REGISTRY } from './scene-command-registry';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startBusinessSuiteStandIn, type BusinessSuiteStandIn, type StandInAnswer } from '../../../tools/stand-ins/business-suite/business-suite-stand-in';
+import { startBusinessSuiteStandIn, type BusinessSuiteStandIn, type StandInAnswer } from '../../../../../tools/stand-ins/business-suite/business-suite-stand-in';
 import { createEmbeddedDesktopSessionRuntime, effectiveTimeoutMs, hasCompleteRendererCommercialSessionScope, resolveCommercialExecutionSessionScope } from './session-scope';
 
 const proof = { sessionId: 's', sessionProofKeyId: 'k', sessionProofThumbprint: 't' };

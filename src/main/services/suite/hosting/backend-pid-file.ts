@@ -2,7 +2,7 @@
 // the one suite process. Damaged files read as no pid; failed writes and deletions stay silent.
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { BACKEND_PID_FILE_NAME } from '../app-layout/main-constants';
+import { BACKEND_PID_FILE_NAME } from '../../../foundation/app-layout/main-constants';
 
 export function getBackendPidFilePath(sharedSuiteDataRoot: string): string {
   return join(sharedSuiteDataRoot, BACKEND_PID_FILE_NAME);

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '@shared/clock-test-kit';
-import { checkProcessAlive } from '../process/process-functions';
-import { resolveMainSettings } from '../shell/main-settings';
+import { checkProcessAlive } from '../../../foundation/process/process-functions';
+import { resolveMainSettings } from '../../shell/main-settings';
 import { BACKEND_JAVA_RUNTIME_ARGS } from './backend-launch-constants';
 import { clearStoredBackendPid, getBackendPidFilePath, readStoredBackendPid, writeStoredBackendPid } from './backend-pid-file';
 import {

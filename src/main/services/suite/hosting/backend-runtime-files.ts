@@ -1,9 +1,9 @@
 // Where the local suite's jar and Java runtime are found, and whether a Java command runs at all.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { PACKAGED_RESOURCE_ENTRIES } from '../app-layout/main-constants';
-import { runTrialCommand, type SpawnFn } from '../process/process-functions';
-import { isExistingFile } from '../files/file-kinds';
+import { PACKAGED_RESOURCE_ENTRIES } from '../../../foundation/app-layout/main-constants';
+import { runTrialCommand, type SpawnFn } from '../../../foundation/process/process-functions';
+import { isExistingFile } from '../../../foundation/files/file-kinds';
 
 export const JDK_25_REQUIRED_MESSAGE =
   'JDK 25 required: set QUORAVENT_JAVA_HOME to a JDK 25 installation or run scripts/bootstrap-backend-tools.ps1.';

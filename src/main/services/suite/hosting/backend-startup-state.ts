@@ -1,7 +1,7 @@
 // The start-up state of the local suite that the pages show while it starts. The record is replaced whole on
 // every change, so a reader always holds a complete one.
 import { systemClock, type Clock } from '@shared/clock';
-import type { BackendStartupStateFacts } from '@shared/maintenance-diagnostics';
+import type { BackendStartupStateFacts } from '@shared/commands/maintenance-diagnostics';
 
 export type BackendStartupPhase =
   | 'idle'

@@ -4,7 +4,7 @@
 // directory is never written.
 import { statSync } from 'node:fs';
 import { copyFile, mkdir, readdir, rename, rm } from 'node:fs/promises';
-import { nodeHttpRequestFor } from '../platform/node-http';
+import { nodeHttpRequestFor } from '../../../foundation/platform/node-http';
 import { join } from 'node:path';
 
 const READINESS_LIMITS = { requestMs: 3_000, pauseMs: 1_000, defaultTimeoutMs: 120_000 } as const;

@@ -4,17 +4,17 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, sym
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { resolveMainSettings } from '../shell/main-settings';
-import { checkProcessAlive } from '../process/process-functions';
+import { resolveMainSettings } from '../../shell/main-settings';
+import { checkProcessAlive } from '../../../foundation/process/process-functions';
 import { createBackendStartupStateRuntime } from './backend-startup-state';
 import { createLocalSuiteServiceRuntime, LOCAL_SUITE_TEXT, type LocalSuiteServiceDeps } from './local-suite-service';
 import { createSharedSuiteHostRuntime, SHARED_SUITE_HOST_TEXT } from './shared-suite-host';
 import { builtInLocalProfile } from './suite-discovery';
 import { createUnavailableSuiteNeighbours } from './suite-hosting-test-kit';
-import { createDesktopManagedSearchRuntime, createManagedSearchIndexMonitor, createSearchRuntimeBinding } from './search-runtime-binding';
-import { createSearchRuntimeHome } from '../../../tools/stand-ins/search-engine/search-runtime-home';
-import { buildJavaSuiteStandInJar, createFakeJdk25Home, installDevelopmentJar, whichReal } from '../../../tools/stand-ins/business-suite/java-stand-in';
-import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../../../tools/stand-ins/business-suite/business-suite-stand-in';
+import { createDesktopManagedSearchRuntime, createManagedSearchIndexMonitor, createSearchRuntimeBinding } from './search/search-runtime-binding';
+import { createSearchRuntimeHome } from '../../../../../tools/stand-ins/search-engine/search-runtime-home';
+import { buildJavaSuiteStandInJar, createFakeJdk25Home, installDevelopmentJar, whichReal } from '../../../../../tools/stand-ins/business-suite/java-stand-in';
+import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../../../../../tools/stand-ins/business-suite/business-suite-stand-in';
 
 const dirs: string[] = [];
 const pids = new Set<number>();

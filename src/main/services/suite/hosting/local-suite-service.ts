@@ -5,12 +5,12 @@
 // the service runs detached in its own process group, so its whole tree can be ended.
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { appendRecord } from '../files/record-writer';
+import { appendRecord } from '../../../foundation/files/record-writer';
 import { spawnSuiteProcess } from './suite-process-launch';
 import { join, resolve } from 'node:path';
 import { nowIsoString } from '@shared/clock';
 import { describeThrown } from '@shared/results';
-import type { MainSettings } from '../shell/main-settings';
+import type { MainSettings } from '../../shell/main-settings';
 import { BACKEND_JAVA_RUNTIME_ARGS } from './backend-launch-constants';
 import { clearStoredBackendPid, readStoredBackendPid, writeStoredBackendPid } from './backend-pid-file';
 import { canExecuteJava, javaBuildEnvironment, resolveBackendJarPath, resolveBundledJavaCommand, resolveBundledRuntimeRoot, resolveSystemJavaCommand } from './backend-runtime-files';
@@ -25,7 +25,7 @@ import { probeSuiteConnection, type SuiteFetch, type SuiteProbeProfile } from '.
 import {
   forceKillProcessByPid, readProcessCommandLineAsync, resolveListeningTcpPortOwnerPid, terminateChildProcessTree, waitForProcessExit,
 } from './suite-process-tools';
-import { checkProcessAlive } from '../process/process-functions';
+import { checkProcessAlive } from '../../../foundation/process/process-functions';
 
 export const LOCAL_SUITE_TEXT = {
   staleProcess: '本机套件进程仍在运行但尚未就绪，请查看启动状态；需要重启时请使用套件维护入口。',

@@ -10,7 +10,7 @@ import {
 } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { join, posix, resolve } from 'node:path';
-import { isProcessPresent } from '../process/process-functions';
+import { isProcessPresent } from '../../../foundation/process/process-functions';
 
 export const SHARED_SUITE_HOST_TEXT = {
   recordDamaged: '套件客户端登记损坏，请检查宿主状态。',

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
-import { startBusinessSuiteStandIn, type BusinessSuiteStandIn, type StandInAnswer } from '../../../tools/stand-ins/business-suite/business-suite-stand-in';
+import { startBusinessSuiteStandIn, type BusinessSuiteStandIn, type StandInAnswer } from '../../../../../tools/stand-ins/business-suite/business-suite-stand-in';
 import { createSuiteConnectionContextRuntime } from './suite-connection-context';
 import { normalizeSuiteApiBaseUrl, resolveScopedRequestTarget, SuiteConnectionFailure } from './suite-rest-protocol';
 

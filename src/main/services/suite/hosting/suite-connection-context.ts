@@ -3,8 +3,8 @@
 // Every change raises the generation by one. Operations hold the generation they started under; switching,
 // signing in and signing out wait for no one and are refused while operations are in flight; a read whose
 // answer arrives after a sign-out is discarded.
-import { createRecentMap } from '@shared/recent-map';
-import { rememberSecretValues } from '@shared/secret-text-redaction';
+import { createRecentMap } from '@shared/collections/recent-map';
+import { rememberSecretValues } from '@shared/secrets/secret-text-redaction';
 import { createHash, randomUUID } from 'node:crypto';
 import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
 import {

@@ -2,7 +2,7 @@
 // the connection registry of the shell state store. Discovery probes them on request (never the network at
 // large), pins each suite's instance identity at its first successful handshake, and refuses a write-back that
 // a registry change made meanwhile would contradict.
-import type { QuoraventShellStateStore } from '../shell/shell-state-store';
+import type { QuoraventShellStateStore } from '../../shell/shell-state-store';
 import { asRecord, isPlainRecord } from '@shared/text';
 import { probeSuiteConnection, SuiteConnectionFailure, type SuiteFetch, type SuiteInstanceDescriptor } from './suite-rest-protocol';
 

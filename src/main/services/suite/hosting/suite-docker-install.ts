@@ -10,7 +10,7 @@ import { mkdir, readFile, rename } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
 import { Readable } from 'node:stream';
-import { writeFileAtomic } from '../files/json-files';
+import { writeFileAtomic } from '../../../foundation/files/json-files';
 import { asRecord } from '@shared/text';
 import { isLoopbackHost } from '@shared/loopback-host';
 

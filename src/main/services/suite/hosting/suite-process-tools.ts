@@ -3,9 +3,9 @@
 // cannot run or a process that is gone gives empty text or null, and the callers treat the process as unproven.
 import { spawnSync as nodeSpawnSync } from 'node:child_process';
 import { readFileSync, realpathSync } from 'node:fs';
-import type { SpawnSyncFn } from '../process/process-functions';
-import { checkProcessAlive } from '../process/process-functions';
-import { startBoundedChild } from '../process/bounded-child-run';
+import type { SpawnSyncFn } from '../../../foundation/process/process-functions';
+import { checkProcessAlive } from '../../../foundation/process/process-functions';
+import { startBoundedChild } from '../../../foundation/process/bounded-child-run';
 
 const positivePid = (value: unknown): number | null => {
   const pid = typeof value === 'number' ? value : Number(value);

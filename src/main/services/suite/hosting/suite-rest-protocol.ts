@@ -3,7 +3,7 @@
 // the connection context runs these exchanges and keeps what they answer. Every call refuses redirects, so a
 // redirect counts as no answer and a token never follows one to another host.
 import { asRecord, isPlainRecord } from '@shared/text';
-import { readonlySet } from '@shared/readonly-collections';
+import { readonlySet } from '@shared/collections/readonly-collections';
 import { isLoopbackHost } from '@shared/loopback-host';
 
 const PROTOCOL = 'quoravent.suite-instance/v1';

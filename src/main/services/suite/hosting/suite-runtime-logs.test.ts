@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { rememberSecretValues } from '@shared/secret-text-redaction';
+import { rememberSecretValues } from '@shared/secrets/secret-text-redaction';
 import { REAL_WORLD_SECRET_SAMPLES } from '@shared/__fixtures__/secret-text-redaction';
 import { createSuiteRuntimeLogsRuntime, sanitizeSuiteLogText, SUITE_LOG_TEXT, type SuiteLogTargetConfig } from './suite-runtime-logs';
 

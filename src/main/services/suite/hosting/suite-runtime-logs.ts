@@ -5,7 +5,7 @@
 import { constants } from 'node:fs';
 import { lstat, open } from 'node:fs/promises';
 import { join } from 'node:path';
-import { redactLogTailText } from '@shared/secret-text-redaction';
+import { redactLogTailText } from '@shared/secrets/secret-text-redaction';
 import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 
 const SUITE_LOG_LIMITS = { bytes: 65_536, lines: 400 } as const;

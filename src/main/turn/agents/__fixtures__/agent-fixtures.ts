@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createCommandCaptureRuntime, type CommandCaptureResult } from '../../process/command-capture';
+import { createCommandCaptureRuntime, type CommandCaptureResult } from '../../../foundation/process/command-capture';
 
 export interface AgentFixture {
   host: 'codex' | 'claude';

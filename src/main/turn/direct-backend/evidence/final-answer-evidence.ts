@@ -2,7 +2,7 @@
 // writes or commands, a governed task an accepted settlement checkpoint, a delivery turn a real deployment
 // (or a factual host or authentication failure) and its verification task a check of the target; an answer
 // that itself admits unfinished work is not final. Pure functions of the turn's records.
-import type { TurnContext, TurnExecutionEntry } from '../../model-gateway/turn-input';
+import type { TurnContext, TurnExecutionEntry } from '../../gateway/turn-input';
 import { escapeRegExp } from '@kernel/common/reg-exp';
 import { asRecord, contentTextInput, normalizeTextInput } from '@shared/text';
 import type { DirectBackendExecutorInput } from '../tool-loop-port';

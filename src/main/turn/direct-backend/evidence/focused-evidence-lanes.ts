@@ -11,7 +11,7 @@ import {
   FOCUSED_SPEC_PROGRESS_REVIEW_RE,
   FOCUSED_SPEC_READONLY_EVIDENCE_ANSWER_RE,
   FOCUSED_SPEC_RESEARCH_EVIDENCE_ANSWER_RE,
-} from '../../model-gateway/focused-evidence-lanes';
+} from '../../gateway/focused-lane-table';
 import { resolveDirectBackendRuntimeCurrentSpecId } from '../tools/spec-tool';
 import { resolveDirectBackendRuntimeReadablePath } from '../tools/workspace-paths';
 

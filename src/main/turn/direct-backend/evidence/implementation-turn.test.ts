@@ -4,11 +4,11 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import { createCommandCaptureRuntime } from '../../process/command-capture';
-import { createCommandSandboxRuntime } from '../../process/command-sandbox';
-import { executeBackendRuntimeModelGatewayRequest } from '../../model-gateway/gateway-execution';
-import { createAssistantRuntimeRequestOwnershipRuntime } from '../../request-ownership/request-ownership-runtime';
+import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { createCommandCaptureRuntime } from '../../../foundation/process/command-capture';
+import { createCommandSandboxRuntime } from '../../../foundation/process/command-sandbox';
+import { executeBackendRuntimeModelGatewayRequest } from '../../gateway/gateway-execution';
+import { createAssistantRuntimeRequestOwnershipRuntime } from '../../ownership/request-ownership-runtime';
 import { runBackendRuntimeModelGatewayIngress } from '../ingress';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 

@@ -2,7 +2,7 @@
 // public pages or claims it has no web access, is admitted only with a page fetched by the runtime itself.
 import { escapeRegExp } from '@kernel/common/reg-exp';
 import { asRecord, contentTextInput, normalizeTextInput } from '@shared/text';
-import { isPrivateOrLoopbackIpv4Hostname } from '../../model-transport/request-guards';
+import { isPrivateOrLoopbackIpv4Hostname } from '../../../services/models/transport/request-guards';
 import { resolveDirectBackendRuntimeAllowedTools, resolveDirectBackendRuntimeRawInputText } from '../executor-input-reading';
 import { resolveDirectBackendRuntimeRequesterFinalText } from '../turn-results';
 import type { DirectBackendExecutorInput } from '../tool-loop-port';

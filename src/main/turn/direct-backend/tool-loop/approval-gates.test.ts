@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readTurnTaskPayload } from '../../model-gateway/turn-input';
+import { readTurnTaskPayload } from '../../gateway/turn-input';
 import { validateZeqRuntimeEvent } from '@kernel/query-loop/runtimeEventRuntime';
 import {
   buildDirectBackendRuntimeApprovalPendingResult,

@@ -5,13 +5,13 @@ import { buildZeqApprovalRequiredEvent, createZeqApprovalRequest } from '@kernel
 import { buildZeqTerminalStateProjectedProjection } from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { resolveToolLabel } from '@kernel/tools/tool-table';
-import { isAssistantRuntimeNestedHelper } from '../../request-records/nested-helper';
-import { resolveDirectBackendEffectiveAllowedTools } from '../../model-gateway/effective-tools';
+import { isAssistantRuntimeNestedHelper } from '../../../foundation/request-records/nested-helper';
+import { resolveDirectBackendEffectiveAllowedTools } from '../../gateway/effective-tools';
 import { buildDirectBackendRuntimeFailureResult, normalizeDirectBackendRuntimeEvents, type IngressMetadata } from '../turn-results';
-import type { AssistantRuntimeRequestOutcome } from '../../request-records/runtime-result-types';
+import type { AssistantRuntimeRequestOutcome } from '../../../foundation/request-records/runtime-result-types';
 import { isDirectBackendRuntimeApprovalRequiredTool, resolveDirectBackendRuntimeApprovalClass, resolveDirectBackendRuntimeOwnedToolName } from '../tools/tool-names';
 import type { DirectBackendTurnRightsInput } from '../tool-loop-port';
-import type { TurnCapabilityEnvelope, TurnContext, TurnExecutionEntry, TurnTaskPayload } from '../../model-gateway/turn-input';
+import type { TurnCapabilityEnvelope, TurnContext, TurnExecutionEntry, TurnTaskPayload } from '../../gateway/turn-input';
 
 /** The fields of a model's tool call (or of the event that reports it) that the gates read. */
 export interface ToolCallView {

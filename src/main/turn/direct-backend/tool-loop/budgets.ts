@@ -1,9 +1,9 @@
 // How much work one direct backend turn may do: the hard maximum of tool rounds, the windows of rounds the
 // model renews by asking for its next tool, the characters each replayed result may take, and the mutation
 // boundary at which a reading turn's maximum is raised for a changing one.
-import type { TurnContext, TurnGatewayRequest } from '../../model-gateway/turn-input';
+import type { TurnContext, TurnGatewayRequest } from '../../gateway/turn-input';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
-import { toolCallCrossedMutationBoundary } from '../../request-ownership/request-facts';
+import { toolCallCrossedMutationBoundary } from '../../../foundation/request-records/request-facts';
 import { buildDirectBackendRuntimeToolResultOutput } from '../tools/tool-names';
 import type { ToolResultRecord } from './recovery-results';
 import type { DirectBackendExecutorInput } from '../tool-loop-port';

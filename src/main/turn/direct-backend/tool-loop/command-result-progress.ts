@@ -4,9 +4,9 @@
 // holding them all when the answer kept only the newest. Machine paths stay out: the resolved
 // executable and the absolute folder are what ran, not what the user reads.
 import { isAbsolute, relative, sep } from 'node:path';
-import type { CommandOutcome } from '@shared/command-result';
+import type { CommandOutcome } from '@shared/commands/command-result';
 import { asRecord, normalizeTextInput } from '@shared/text';
-import { formatCommandForDisplay } from '../../process/command-display';
+import { formatCommandForDisplay } from '../../../foundation/process/command-display';
 import { normalizeDirectBackendRuntimeCommandInput } from '../tools/command-input';
 
 export interface DirectBackendRuntimeCommandResultRecord {

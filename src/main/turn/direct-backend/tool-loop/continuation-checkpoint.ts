@@ -2,11 +2,11 @@
 // executed call so that none runs twice, the round reached and the project state it was taken in, and which folder
 // the workspace root was, so a resume never acts in a folder put in its place.
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
-import { normalizeToolCallInput } from '../../model-gateway/tool-call-extraction';
+import { normalizeToolCallInput } from '../../gateway/tool-call-extraction';
 import { directBackendRuntimeToolCallCrossedMutationBoundary } from './budgets';
 import { normalizeDirectBackendRuntimeToolCallResults, type ToolResultRecord } from './recovery-results';
 import type { DirectBackendExecutorInput } from '../tool-loop-port';
-import { parseWorkspaceRootIdentity, type WorkspaceRootIdentity } from '../../files/workspace-access';
+import { parseWorkspaceRootIdentity, type WorkspaceRootIdentity } from '../../../foundation/files/workspace-access';
 
 export const ZEQ_TOOL_LOOP_CHECKPOINT_VERSION = 'zeq-tool-loop-checkpoint/v2';
 const ZEQ_CHECKPOINT_RECOVERY_DETAILS_VERSION = 'zeq-checkpoint-recovery-details/v1';

@@ -1,10 +1,10 @@
 // Progress records of a direct backend turn: take-over, tool calls started and completed, results going
 // back to the model, the last round, and the milestones the model reports with report_progress.
 import { resolveToolLabel, resolveToolProgressInput } from '@kernel/tools/tool-table';
-import { parseGitStatusLine } from '@shared/git-status-line';
+import { parseGitStatusLine } from '@shared/commands/git-status-line';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
-import { redactSecretText } from '@shared/secret-text-redaction';
-import { resolveDirectBackendRequestedModelId } from '../../model-gateway/transport-context';
+import { redactSecretText } from '@shared/secrets/secret-text-redaction';
+import { resolveDirectBackendRequestedModelId } from '../../gateway/transport-context';
 import type { DirectBackendExecutorInput } from '../tool-loop-port';
 import { summarizeDirectBackendRuntimeToolInputForProgress } from '../tools/tool-input-summary';
 

@@ -4,7 +4,7 @@
 import { isAbsolute, resolve } from 'node:path';
 import { resolveToolRequestedTarget, resolveToolTargetKind, selectTools } from '@kernel/tools/tool-table';
 import { asRecord, normalizeTextInput } from '@shared/text';
-import { normalizeDirectBackendToolCallResults } from '../../model-gateway/tool-call-extraction';
+import { normalizeDirectBackendToolCallResults } from '../../gateway/tool-call-extraction';
 import { buildDirectBackendRuntimeToolResultOutput } from '../tools/tool-names';
 import type { DirectBackendExecutorInput } from '../tool-loop-port';
 import {

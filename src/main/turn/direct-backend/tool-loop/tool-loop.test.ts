@@ -3,10 +3,10 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, s
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startModelEndpointStandIn, type ModelEndpointStandIn, type ScriptedAnswer } from '../../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import { executeBackendRuntimeModelGatewayRequest } from '../../model-gateway/gateway-execution';
-import { createCommandCaptureRuntime } from '../../process/command-capture';
-import { createCommandSandboxRuntime } from '../../process/command-sandbox';
+import { startModelEndpointStandIn, type ModelEndpointStandIn, type ScriptedAnswer } from '../../../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { executeBackendRuntimeModelGatewayRequest } from '../../gateway/gateway-execution';
+import { createCommandCaptureRuntime } from '../../../foundation/process/command-capture';
+import { createCommandSandboxRuntime } from '../../../foundation/process/command-sandbox';
 import { buildDirectBackendRuntimeIngressMetadata } from '../turn-results';
 import { createZeqContinuationRuntimeGuardrails } from '@kernel/bootstrap/kernelBootstrapRuntime';
 import { buildZeqRuntimeKernelSeed } from '@kernel/bootstrap/kernelSeedRuntime';

@@ -2,18 +2,18 @@
 // the workspace boundary and the budgets, replay every gathered result to the model through the same
 // requester, and end on a final answer, an approval stop, a spent budget, a failure or cancellation. Long or
 // interrupted loops leave a continuation checkpoint so a later request with the same id resumes them.
-import type { ModelRetryPolicy } from '../../model-transport/retry-policy';
+import type { ModelRetryPolicy } from '../../../services/models/transport/retry-policy';
 import { isAbsolute, relative, sep } from 'node:path';
 import { canonicalJson } from '@shared/content-hash';
 import { asRecord, isPlainRecord, normalizeTextInput, parseJsonRecordText } from '@shared/text';
 import { selectTools } from '@kernel/tools/tool-table';
-import { isAssistantRuntimeNestedHelper } from '../../request-records/nested-helper';
-import { currentToolCallEffectJournal, type ToolCallEffectJournal } from '../../request-ownership/tool-call-effects';
-import { requestBackendRuntimeAnthropicCompatibleAssistant } from '../../model-gateway/anthropic-requester';
-import { prepareBackendRuntimeModelGatewayAttempt, type ModelGatewayAttemptPreparation } from '../../model-gateway/gateway-execution';
-import { requestBackendRuntimeOpenAiCompatibleAssistant } from '../../model-gateway/openai-requester';
-import { requestWithDirectBackendContextRecovery, type DirectBackendRequester } from '../../model-gateway/transport-context';
-import { resolveAssistantRuntimeFailureProviderState } from '../../model-transport/failure-classification';
+import { isAssistantRuntimeNestedHelper } from '../../../foundation/request-records/nested-helper';
+import { currentToolCallEffectJournal, type ToolCallEffectJournal } from '../../../foundation/request-records/tool-call-effects';
+import { requestBackendRuntimeAnthropicCompatibleAssistant } from '../../gateway/anthropic-requester';
+import { prepareBackendRuntimeModelGatewayAttempt, type ModelGatewayAttemptPreparation } from '../../gateway/gateway-execution';
+import { requestBackendRuntimeOpenAiCompatibleAssistant } from '../../gateway/openai-requester';
+import { requestWithDirectBackendContextRecovery, type DirectBackendRequester } from '../../gateway/transport-context';
+import { resolveAssistantRuntimeFailureProviderState } from '../../../services/models/transport/failure-classification';
 import {
   buildDirectBackendRuntimeAdmissionRejectedResult,
   buildDirectBackendRuntimeCancellationResult,
@@ -30,8 +30,8 @@ import { directBackendRuntimeFinalAnswerEvidenceChecks } from '../evidence/final
 import { executeDirectBackendRuntimeToolCall, type ToolDispatchOptions } from '../tools/tool-dispatcher';
 import { resolveDirectBackendRuntimeOwnedToolName } from '../tools/tool-names';
 import { isDirectBackendRuntimeHostCommand } from '../tools/command-tool';
-import { COMMAND_SANDBOX_UNAVAILABLE } from '@shared/command-sandbox-label';
-import type { CommandSandboxRuntime } from '../../process/command-sandbox';
+import { COMMAND_SANDBOX_UNAVAILABLE } from '@shared/commands/command-sandbox-label';
+import type { CommandSandboxRuntime } from '../../../foundation/process/command-sandbox';
 import {
   COMMAND_SANDBOX_APPROVAL_DESCRIPTION,
   buildDirectBackendRuntimeReadOnlyDenial,
@@ -61,7 +61,7 @@ import { createToolLoopTurnGuardrails, toolLoopStopOf } from './turn-guardrails'
 import { buildDirectBackendRuntimeCommandResultRecord } from './command-result-progress';
 import { buildDirectBackendRuntimeNarrativeProgress, buildDirectBackendRuntimeToolLoopFinalizingProgress, buildDirectBackendRuntimeToolLoopProgress, buildDirectBackendRuntimeToolLoopResumeProgress } from './progress-projection';
 import { runReportingWorkspaceChanges, type ReadWorkspaceStatus, type WorkspaceStatusBaseline } from '../workspace-changes';
-import type { AssistantRuntimeRequestOutcome } from '../../request-records/runtime-result-types';
+import type { AssistantRuntimeRequestOutcome } from '../../../foundation/request-records/runtime-result-types';
 import { startDirectTurnWorkspaceBaseline } from './workspace-baseline';
 import {
   buildDirectBackendRuntimeExecutionEvidenceRecoveryToolResult,
@@ -75,7 +75,7 @@ import {
   type ToolResultRecord,
 } from './recovery-results';
 import type { DirectBackendExecutorInput } from '../tool-loop-port';
-import { heldWorkspaceRootRefusal, holdWorkspaceRoot, sameWorkspaceRootIdentity, type WorkspaceRoot, type WorkspaceRootIdentity } from '../../files/workspace-access';
+import { heldWorkspaceRootRefusal, holdWorkspaceRoot, sameWorkspaceRootIdentity, type WorkspaceRoot, type WorkspaceRootIdentity } from '../../../foundation/files/workspace-access';
 
 type Rec = Record<string, unknown>;
 

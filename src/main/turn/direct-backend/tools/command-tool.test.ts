@@ -3,8 +3,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createCommandCaptureRuntime } from '../../process/command-capture';
-import { createCommandSandboxRuntime } from '../../process/command-sandbox';
+import { createCommandCaptureRuntime } from '../../../foundation/process/command-capture';
+import { createCommandSandboxRuntime } from '../../../foundation/process/command-sandbox';
 import {
   buildDirectBackendRuntimeCommandEnvPatch,
   executeDirectBackendRuntimeRunCommandToolCall,

@@ -4,10 +4,10 @@
 import { promises as fsp } from 'node:fs';
 import { isAbsolute, normalize, delimiter as pathDelimiter } from 'node:path';
 import { normalizeTextInput } from '@shared/text';
-import type { CommandCaptureResult, RunCommandCaptureAsync } from '../../process/command-capture';
-import type { SaveCommandOutput } from '../../files/command-output-files';
-import { COMMAND_SANDBOX_ENV_NAMES } from '../../process/command-sandbox';
-import { COMMAND_SANDBOX_UNAVAILABLE, type CommandSandboxLabel } from '@shared/command-sandbox-label';
+import type { CommandCaptureResult, RunCommandCaptureAsync } from '../../../foundation/process/command-capture';
+import type { SaveCommandOutput } from '../../../foundation/files/command-output-files';
+import { COMMAND_SANDBOX_ENV_NAMES } from '../../../foundation/process/command-sandbox';
+import { COMMAND_SANDBOX_UNAVAILABLE, type CommandSandboxLabel } from '@shared/commands/command-sandbox-label';
 import { resolveDirectBackendRuntimeForbiddenCommandClass } from './command-forbidden-classes';
 import {
   attachDirectBackendRuntimePartialEffects,
@@ -19,7 +19,7 @@ import {
 } from './command-input';
 import { isDirectBackendRuntimeApplyPatchCommand, runDirectBackendRuntimeApplyPatchCommand } from './patch-tool';
 import { buildDirectBackendRuntimeToolResultOutput } from './tool-names';
-import { formatCommandForDisplay } from '../../process/command-display';
+import { formatCommandForDisplay } from '../../../foundation/process/command-display';
 import { buildDirectBackendRuntimeCancelledError, assertDirectBackendRuntimeNotCancelled, ensureDirectBackendRuntimeWorkspaceDirectory, listDirectBackendRuntimeWorkspaceEntries, readDirectBackendRuntimeWorkspaceText } from './workspace-file-tools';
 import { DirectBackendRuntimeToolError, errorMessageOf, isSubPath, resolveDirectBackendRuntimeReadablePath, resolveDirectBackendRuntimeWorkspaceRoot } from './workspace-paths';
 

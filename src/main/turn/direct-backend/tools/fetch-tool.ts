@@ -4,7 +4,7 @@
 import { isIP } from 'node:net';
 import type { LookupAddress } from 'node:dns';
 import { normalizeTextInput } from '@shared/text';
-import { checkHostAddresses, createGuardedWebFetch, isNonPublicAddress } from '../../model-transport/address-guard';
+import { checkHostAddresses, createGuardedWebFetch, isNonPublicAddress } from '../../../services/models/transport/address-guard';
 import { buildDirectBackendRuntimeCancelledError } from './workspace-file-tools';
 import { resolveRedirectTarget } from '@shared/url-origin';
 

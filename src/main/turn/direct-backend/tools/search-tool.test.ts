@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createCommandSandboxRuntime, type CommandSandboxPolicy, type CommandSandboxRuntime } from '../../process/command-sandbox';
+import { createCommandSandboxRuntime, type CommandSandboxPolicy, type CommandSandboxRuntime } from '../../../foundation/process/command-sandbox';
 import { createDirectBackendRuntimeRipgrepAccumulator, globToRegExp, resolveDirectBackendRuntimeRipgrepExecutable, searchDirectBackendRuntimeText } from './search-tool';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 

@@ -10,8 +10,8 @@ import { Worker } from 'node:worker_threads';
 import { normalizeTextInput } from '@shared/text';
 import { buildDirectBackendRuntimeCancelledError, assertDirectBackendRuntimeNotCancelled } from './workspace-file-tools';
 import { DirectBackendRuntimeToolError, directBackendRuntimeWorkspaceAccess, isSubPath, resolveDirectBackendRuntimeReadablePath, resolveDirectBackendRuntimeWorkspaceRoot } from './workspace-paths';
-import { isWorkspaceAccessRefusal, listWorkspaceDirectory, readWorkspaceFile, statWorkspacePath, type WorkspaceRoot } from '../../files/workspace-access';
-import type { CommandSandboxRuntime } from '../../process/command-sandbox';
+import { isWorkspaceAccessRefusal, listWorkspaceDirectory, readWorkspaceFile, statWorkspacePath, type WorkspaceRoot } from '../../../foundation/files/workspace-access';
+import type { CommandSandboxRuntime } from '../../../foundation/process/command-sandbox';
 
 const DIRECT_BACKEND_RUNTIME_SEARCH_MAX_RESULTS = 24;
 const DIRECT_BACKEND_RUNTIME_RIPGREP_STDERR_MAX_CHARS = 8192;

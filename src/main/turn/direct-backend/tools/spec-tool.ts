@@ -3,7 +3,7 @@
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { asRecord, normalizeTextInput } from '@shared/text';
-import { SPECS_RELATIVE_DIR } from '../../spec-scene/spec-tasks';
+import { SPECS_RELATIVE_DIR } from '../../../services/projects/spec-scene/spec-tasks';
 import { DirectBackendRuntimeToolError, resolveDirectBackendRuntimeReadablePath } from './workspace-paths';
 
 const DIRECT_BACKEND_RUNTIME_INVALID_INPUT_CODE = 'ERR_DIRECT_BACKEND_RUNTIME_INVALID_INPUT';

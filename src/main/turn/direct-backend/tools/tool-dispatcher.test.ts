@@ -2,8 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createCommandCaptureRuntime } from '../../process/command-capture';
-import { createCommandSandboxRuntime } from '../../process/command-sandbox';
+import { createCommandCaptureRuntime } from '../../../foundation/process/command-capture';
+import { createCommandSandboxRuntime } from '../../../foundation/process/command-sandbox';
 import { executeDirectBackendRuntimeToolCall } from './tool-dispatcher';
 import { buildDirectBackendRuntimeToolResultOutput, DIRECT_BACKEND_RUNTIME_OWNED_TOOLS } from './tool-names';
 import { executorInputOf } from '../executor-input-test-kit';

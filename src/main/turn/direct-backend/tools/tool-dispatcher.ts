@@ -2,7 +2,7 @@
 // model (a path outside the workspace, a missing file, an existing file, a wrong write mode) come back as
 // failed, retryable results so that the model can correct itself; only cancellation, a missing grant and
 // unexpected failures are raised.
-import type { TurnContext } from '../../model-gateway/turn-input';
+import type { TurnContext } from '../../gateway/turn-input';
 import { isToolLookingRound, isToolName, type ToolName } from '@kernel/tools/tool-table';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { normalizeDirectBackendRuntimeProgressMilestone } from '../tool-loop/progress-projection';
@@ -15,15 +15,15 @@ import {
 } from '../tool-loop/recovery-results';
 import { FOCUSED_RESEARCH_READ_DENIED_TEXT, resolveDirectBackendRuntimeFocusedResearchReadFileBoundary } from '../evidence/focused-evidence-lanes';
 import { executeDirectBackendRuntimeRunCommandToolCall } from './command-tool';
-import type { SaveCommandOutput } from '../../files/command-output-files';
+import type { SaveCommandOutput } from '../../../foundation/files/command-output-files';
 import { buildDirectBackendRuntimeDslBoundaryResult, isDirectBackendRuntimeBroadLookupPath, isDirectBackendRuntimeDslLookupPath, resolveDirectBackendRuntimeLookupPath } from './lookup-boundary';
 import { executeDirectBackendRuntimeFetchUrlToolCall, executeDirectBackendRuntimeReadSpecToolCall, executeDirectBackendRuntimeSearchTextToolCall } from './runtime-tool-handlers';
 import { DIRECT_BACKEND_RUNTIME_OWNED_TOOLS, DIRECT_BACKEND_RUNTIME_READ_ONLY_TOOLS, buildDirectBackendRuntimeToolResultOutput, resolveDirectBackendRuntimeOwnedToolName } from './tool-names';
 import { listDirectBackendRuntimeDirectory, readDirectBackendRuntimeTextFile, assertDirectBackendRuntimeNotCancelled, writeDirectBackendRuntimeTextFile } from './workspace-file-tools';
 import { DIRECT_BACKEND_RUNTIME_FILE_KIND_REASON_CODES, DirectBackendRuntimeToolError, directBackendRuntimeProtectedCommercialPath, findDirectBackendToolPathFault, errorMessageOf, isDirectBackendRuntimeWorkspaceBoundaryError, resolveDirectBackendRuntimeReadablePath, resolveDirectBackendRuntimeWorkspaceRoot } from './workspace-paths';
 import type { DirectBackendExecutorInput } from '../tool-loop-port';
-import type { WorkspaceRoot } from '../../files/workspace-access';
-import type { CommandSandboxRuntime } from '../../process/command-sandbox';
+import type { WorkspaceRoot } from '../../../foundation/files/workspace-access';
+import type { CommandSandboxRuntime } from '../../../foundation/process/command-sandbox';
 
 const MOBILE_WORKSPACE_REFUSAL_TEXT = '移动 ZEQ 仅允许读取已授权工作区的公开项目文件。';
 

@@ -3,8 +3,8 @@
 // the payload's own keys).
 import { isToolName, selectTools, TOOL_TABLE, type ToolCapability, type ToolName } from '@kernel/tools/tool-table';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
-import { resolveRuntimeOwnedToolNameAlias } from '@shared/mutation-boundary';
-import { readonlySet } from '@shared/readonly-collections';
+import { resolveRuntimeOwnedToolNameAlias } from '@shared/requests/mutation-boundary';
+import { readonlySet } from '@shared/collections/readonly-collections';
 
 /** The tools a model may name in a direct turn; the progress tool is none of them. */
 export const DIRECT_BACKEND_RUNTIME_OWNED_TOOLS: readonly ToolName[] = selectTools((entry) => entry.directTurn !== 'with-progress-contract');

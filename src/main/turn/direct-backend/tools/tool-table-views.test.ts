@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { isToolName, TOOL_NAMES, type ToolName } from '@kernel/tools/tool-table';
 import { resolveDefaultRuntimeAllowedTools, resolveRuntimeKernelSeedAllowedTools } from '@kernel/bootstrap/hostCapabilityEnvelopeRuntime';
-import { toolCallCrossedMutationBoundary } from '@shared/mutation-boundary';
-import { DIRECT_BACKEND_CANONICAL_TOOL_SCHEMAS, resolveDirectBackendTransportToolDefinitions } from '../../model-gateway/tool-schemas';
-import { PROGRESS_TOOL_CONTRACT_MARKER } from '../../model-gateway/prompt-bounding';
-import { ZEQ_RUNTIME_ENTRY_READONLY_ADMISSIBLE_TOOL_NAMES, ZEQ_RUNTIME_ENTRY_READONLY_TOOLS } from '../../agent-children/readonly-tool-names';
-import { buildReadonlyToolDefinitions } from '../../agent-children/readonly-tool-server';
+import { toolCallCrossedMutationBoundary } from '@shared/requests/mutation-boundary';
+import { DIRECT_BACKEND_CANONICAL_TOOL_SCHEMAS, resolveDirectBackendTransportToolDefinitions } from '../../gateway/tool-schemas';
+import { PROGRESS_TOOL_CONTRACT_MARKER } from '../../gateway/prompt-bounding';
+import { ZEQ_RUNTIME_ENTRY_READONLY_ADMISSIBLE_TOOL_NAMES, ZEQ_RUNTIME_ENTRY_READONLY_TOOLS } from '../../agents/readonly-tool-names';
+import { buildReadonlyToolDefinitions } from '../../agents/readonly-tool-server';
 import { resolveDirectBackendRuntimeToolActionLabel } from '../tool-loop/progress-projection';
 import { isDirectBackendRuntimeRecoverableReadonlyToolBoundaryError } from '../tool-loop/recovery-results';
-import { buildDirectBackendTransportRequestContext } from '../../model-gateway/transport-context';
+import { buildDirectBackendTransportRequestContext } from '../../gateway/transport-context';
 import { DIRECT_BACKEND_RUNTIME_OWNED_TOOLS, DIRECT_BACKEND_RUNTIME_READ_ONLY_TOOLS, resolveDirectBackendRuntimeApprovalClass } from './tool-names';
 
 // Each list the workbench reads is a view of the one tool table; these are the lists as the rest of the road

@@ -4,7 +4,7 @@
 // shows them (bytes that are not UTF-8 as `\xFF`), so a listed entry is read, written or listed again by its own bytes.
 import { join, relative, sep } from 'node:path';
 import { contentTextInput, normalizeTextInput } from '@shared/text';
-import { appendWorkspaceFile, ensureWorkspaceDirectory, isWorkspaceAccessRefusal, listWorkspaceDirectory, readWorkspaceFile, statWorkspacePath, writeWorkspaceFile, type WorkspaceDirectoryEntry } from '../../files/workspace-access';
+import { appendWorkspaceFile, ensureWorkspaceDirectory, isWorkspaceAccessRefusal, listWorkspaceDirectory, readWorkspaceFile, statWorkspacePath, writeWorkspaceFile, type WorkspaceDirectoryEntry } from '../../../foundation/files/workspace-access';
 import {
   DIRECT_BACKEND_RUNTIME_NOT_A_FILE_ERROR_PREFIX,
   DirectBackendRuntimeToolError,

@@ -9,12 +9,12 @@ import { isAbsolute, join, normalize, relative, resolve, sep } from 'node:path';
 import { normalizeTextInput } from '@shared/text';
 import { sliceHeadWhole } from '@shared/code-point-cuts';
 import { describeUnsafePathRefusal } from '@shared/untrusted-name';
-import { isSubPath } from '../../files/paths';
-import { entryNameBytes, hasLoneSurrogate } from '../../files/entry-names';
+import { isSubPath } from '../../../foundation/files/paths';
+import { entryNameBytes, hasLoneSurrogate } from '../../../foundation/files/entry-names';
 import {
   WORKSPACE_NAME_MAX_BYTES, holdWorkspaceRoot, isWorkspaceAccessRefusal, isWorkspaceRoot, resolveWorkspaceReadPath, resolveWorkspaceWritePath,
   type WorkspaceAccessRefusal, type WorkspaceRoot,
-} from '../../files/workspace-access';
+} from '../../../foundation/files/workspace-access';
 
 export { isSubPath };
 

@@ -4,10 +4,10 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpath
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createHeldWorkspaceRoots, holdWorkspaceRoot, type WorkspaceRoot } from '../../files/workspace-access';
-import { hasLoneSurrogate } from '../../files/entry-names';
-import { createMaintenanceFileActionRuntime } from '../../maintenance/maintenance-file-actions';
-import { createMaintenanceWorkspaceRuntime } from '../../maintenance/maintenance-workspace';
+import { createHeldWorkspaceRoots, holdWorkspaceRoot, type WorkspaceRoot } from '../../../foundation/files/workspace-access';
+import { hasLoneSurrogate } from '../../../foundation/files/entry-names';
+import { createMaintenanceFileActionRuntime } from '../../../services/maintenance/maintenance-file-actions';
+import { createMaintenanceWorkspaceRuntime } from '../../../services/maintenance/maintenance-workspace';
 import { executeDirectBackendRuntimeToolCall, type ToolDispatchOptions } from './tool-dispatcher';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 

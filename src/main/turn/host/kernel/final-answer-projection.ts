@@ -1,6 +1,6 @@
 // The kernel's final-answer projection builders under the names the request driver uses, bound once.
 import type * as RuntimeKernelBootstrap from '@kernel/bootstrap/runtimeKernelBootstrap';
-import { requireZeqRuntimeModule as builtInRequire } from '../kernel-registry/zeqRuntimeRequireRuntime';
+import { requireZeqRuntimeModule as builtInRequire } from '../../../foundation/app-layout/zeqRuntimeRequireRuntime';
 
 type KernelBootstrap = typeof RuntimeKernelBootstrap;
 

@@ -2,20 +2,20 @@
 // operations under assistant names, prepares the executor payload with governed memory, and wraps the
 // kernel's executor so its failures have the request host's shape and a terminal-surface refusal is mirrored.
 import { asRecord, isPlainRecord, contentTextInput, normalizeTextInput } from '@shared/text';
-import { requireZeqRuntimeModule as builtInRequire } from '../kernel-registry/zeqRuntimeRequireRuntime';
+import { requireZeqRuntimeModule as builtInRequire } from '../../../foundation/app-layout/zeqRuntimeRequireRuntime';
 import type * as RuntimeKernelBootstrap from '@kernel/bootstrap/runtimeKernelBootstrap';
 import type {
   RuntimeExecutorResult, ZeqRuntimeBootstrapExecutorDeps, ZeqRuntimeBootstrapExecutorPayload, ZeqRuntimeExecutorPayloadInput, ZeqRuntimeHostAuthority,
   ZeqRuntimeKernelSeed, ZeqRuntimeKernelSeedOptions, ZeqRuntimeTaskPayload,
 } from '@kernel/bootstrap/runtimeKernelBootstrap';
 import type * as TerminalSurfaceVerdict from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
-import { isAssistantRuntimeNestedHelper } from '../request-records/nested-helper';
+import { isAssistantRuntimeNestedHelper } from '../../../foundation/request-records/nested-helper';
 import {
   decorateRuntimeKernelSeedWithMemory,
   describeMemoryLoadForLog,
   type DecorateRuntimeKernelSeedWithMemory,
   type MemoryGovernanceAuthority,
-} from '../memory/memory-governance-integration';
+} from '../../../services/knowledge/memory/memory-governance-integration';
 import { assistantRuntimeResultRuntime, type AssistantRuntimeResultRuntime } from './runtime-result';
 import { defaultAssistantRuntimeResultKernel, TERMINAL_SURFACE_REQUIRES_PROJECTION } from './runtime-result-kernel';
 

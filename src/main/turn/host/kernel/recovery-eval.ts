@@ -1,7 +1,7 @@
 // A deterministic paired fault-injection evaluation of request recovery. It runs no request and no model: each
 // sample's outcome follows from the failure reason registry and fixed rules for the two variants, so the same
 // scenarios and repetitions always give the same report. It exercises the failure classification only.
-import { classifyFailureReason } from '../model-transport/failure-classification';
+import { classifyFailureReason } from '../../../services/models/transport/failure-classification';
 
 const RECOVERY_EVAL_SCHEMA_VERSION = 'zeq-recovery-eval/v1';
 const DEFAULT_REPETITIONS = 3;

@@ -3,8 +3,8 @@
 // backend's source normaliser.
 import type * as RuntimeKernelBootstrap from '@kernel/bootstrap/runtimeKernelBootstrap';
 import type * as TerminalSurfaceVerdict from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
-import { requireZeqRuntimeModule } from '../kernel-registry/zeqRuntimeRequireRuntime';
-import { normalizeDirectBackendRuntimeSourceRecord } from '../model-gateway/runtime-source';
+import { requireZeqRuntimeModule } from '../../../foundation/app-layout/zeqRuntimeRequireRuntime';
+import { normalizeDirectBackendRuntimeSourceRecord } from '../../gateway/runtime-source';
 
 export interface ZeqFinalAnswerAdmission {
   admitted: boolean;

@@ -2,9 +2,9 @@
 // result, the user-facing error text, the canonical rejection reason, the failure form and the trace forms.
 // Pure: every operation answers new records and never changes its input.
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
-import { contentTextInput } from '../request-records/text-runtime';
+import { contentTextInput } from '../../../foundation/request-records/text-runtime';
 import { defaultAssistantRuntimeResultKernel, type AssistantRuntimeResultKernel, type ZeqFinalAnswerAdmission } from './runtime-result-kernel';
-import { RUNTIME_RESULT_CONTRACT_VERSION, type RuntimeResult } from '../request-records/runtime-result-types';
+import { RUNTIME_RESULT_CONTRACT_VERSION, type RuntimeResult } from '../../../foundation/request-records/runtime-result-types';
 
 const METADATA_ONLY_WAIT_TEXT = 'metadata-only terminal surface must wait for formal non-final contract';
 

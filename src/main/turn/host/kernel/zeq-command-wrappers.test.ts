@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ZEQ_COMMAND_HANDLER_NAMES, type ZeqCommandHandlers } from '../project-authority/zeq-command-handlers';
+import { ZEQ_COMMAND_HANDLER_NAMES, type ZeqCommandHandlers } from '../../../services/projects/authority/zeq-command-handlers';
 import { createZeqCommandWrappersRuntime, ZEQ_COMMAND_WRAPPERS, type ZeqCommandWrapperName } from './zeq-command-wrappers';
 
 let base: string;

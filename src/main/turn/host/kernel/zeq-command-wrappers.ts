@@ -5,9 +5,9 @@ import type { JsonObject } from '@shared/json-object';
 import { resolve } from 'node:path';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
-import type { ZeqCommandHandlerName, ZeqCommandHandlers, ZeqGovernanceCommandHandlers } from '../project-authority/zeq-command-handlers';
-import { isExistingDirectory } from '../files/file-kinds';
-import { createProjectAuthorityCommandHandlers } from '../project-authority';
+import type { ZeqCommandHandlerName, ZeqCommandHandlers, ZeqGovernanceCommandHandlers } from '../../../services/projects/authority/zeq-command-handlers';
+import { isExistingDirectory } from '../../../foundation/files/file-kinds';
+import { createProjectAuthorityCommandHandlers } from '../../../services/projects/authority';
 
 const ZEQ_WORKSPACE_ROOT_MISSING_PREFIX = '当前工作区根目录不存在: ';
 

@@ -1,11 +1,11 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { resolveMainSettings } from '../shell/main-settings';
+import { resolveMainSettings } from '../../../services/shell/main-settings';
 import { resolvePinnedZeqTool } from './zeq-tool';
 import { sha256Hex } from '@shared/content-hash';
 import { readFileSync } from 'node:fs';
 
-const repoRoot = resolve(__dirname, '../../..');
+const repoRoot = resolve(__dirname, '../../../../..');
 const STAND_IN = resolve(repoRoot, 'tools/stand-ins/zeq/zeq.mjs');
 
 describe('configured zeq tool', () => {

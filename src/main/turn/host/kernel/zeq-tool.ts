@@ -5,7 +5,7 @@ import { extname, isAbsolute, resolve } from 'node:path';
 import { sha256Hex } from '@shared/content-hash';
 import { failOutcome, okOutcome, type Outcome } from '@shared/results';
 import { normalizeTextInput } from '@shared/text';
-import { isSubPath } from '../files/paths';
+import { isSubPath } from '../../../foundation/files/paths';
 
 export interface PinnedZeqTool {
   /** The program to start: Node itself for a script, else the tool file. */

@@ -5,7 +5,7 @@
 import { appendFileSync, closeSync, fdatasyncSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { createAssistantRuntimeRequestOwnershipRuntime } from '../request-ownership-runtime';
-import { currentToolCallEffectJournal } from '../tool-call-effects';
+import { currentToolCallEffectJournal } from '../../../foundation/request-records/tool-call-effects';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const [dir, countText, seedText] = process.argv.slice(2);

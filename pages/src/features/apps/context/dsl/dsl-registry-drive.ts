@@ -1,6 +1,6 @@
 // The DSL registry drive of the workbench hub: a generated, non-authoritative index of the framework's DSL
 // registry shown as a tree with eight fixed top-level branches, and the source document of the selected node.
-import { readFields, toPlainRecord, toTrimmedText } from '../../text/page-text-helpers';
+import { readFields, toPlainRecord, toTrimmedText } from '../../../../kit/text/page-text-helpers';
 import type { ReadFields } from '@shared/json-object';
 import {
   builtinDslOrganizationVisualRegistry,
@@ -70,7 +70,7 @@ export function defaultDriveTreeRoot(): DslDriveNode {
     id: 'framework-dsl-registry', label: 'frameworkDslRegistry', kind: 'drive-tree-root',
     sourceRef: DSL_REGISTRY_AUTHORITY_REF, contractHome: DSL_REGISTRY_AUTHORITY_REF, sceneUseCaseRef: DSL_REGISTRY_SCENE_USE_CASE_REF,
     operationRefs: ['resolve-framework-dsl-drive-tree'],
-    adapterRefs: ['pages/src/app-context/dsl/dsl-registry-drive.ts#buildDslRegistryDriveTree', 'pages/src/app-context/dsl/DslRegistryDrive.vue'],
+    adapterRefs: ['pages/src/features/apps/context/dsl/dsl-registry-drive.ts#buildDslRegistryDriveTree', 'pages/src/features/apps/context/dsl/DslRegistryDrive.vue'],
     gateRefs: [...GATES],
   });
 }

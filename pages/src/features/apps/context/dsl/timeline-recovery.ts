@@ -1,9 +1,9 @@
 // The hub's timeline governance section: the current project's local history checkpoints, the files of one,
 // a preview of restoring chosen files, and the restore itself only after the preview and the user's
 // confirmation. All file work is the main process's timeline command.
-import { toPlainRecord, toTrimmedText } from '../../text/page-text-helpers';
+import { toPlainRecord, toTrimmedText } from '../../../../kit/text/page-text-helpers';
 import type { BridgePayloadInput } from '@shared/member-table/bridge-schemas';
-import type { BridgeCommandResult } from '../../library/library-bridge';
+import type { BridgeCommandResult } from '../../../../models/library/library-bridge';
 
 export type TimelineCall = (payload: BridgePayloadInput<'runZeqTimeline'>) => Promise<Pick<BridgeCommandResult, 'ok' | 'message' | 'result'>>;
 

@@ -1,9 +1,9 @@
 // The application item the context page works on: the library's access stub of the route's application, else
 // one built from the route alone (its runtime address and the embedding keys it carries).
 import type { JsonObject } from '@shared/json-object';
-import type { RuntimeEntryPoint } from '../../library/entry-points';
-import type { ApplicationAccessStub } from '../../library/access-stub-registry';
-import { toPlainRecord, toTrimmedText } from '../../text/page-text-helpers';
+import type { RuntimeEntryPoint } from '../../../../models/library/entry-points';
+import type { ApplicationAccessStub } from '../../../../models/library/runtime/access-stub-registry';
+import { toPlainRecord, toTrimmedText } from '../../../../kit/text/page-text-helpers';
 import type { ContextApplication, InteractionItem } from './application-entry-profiles';
 
 // An entry point may carry its address as `runtimeUrl` (older stubs) or as `url`.

@@ -1,6 +1,6 @@
 // The page's reading of one application of the library: the interaction item of a function route, the
 // connection profiles its entries stand for, the function tab it opens, and the project's reference paths.
-import { readFields, toPlainRecord, toTrimmedText } from '../../text/page-text-helpers';
+import { readFields, toPlainRecord, toTrimmedText } from '../../../../kit/text/page-text-helpers';
 import type { ReadFields } from '@shared/json-object';
 
 /** The fields a project record names its reference paths in; each is checked as it is read. */

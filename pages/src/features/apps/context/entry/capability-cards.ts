@@ -1,7 +1,7 @@
 // Capability cards, detail fields and interaction modes of an application entry, in plain business wording:
 // the raw entries of the application library carry technical words (English status words, "API", "投影",
 // "审计"); the page shows them as the business sees them. Pure: no state, no calls, no failures.
-import { toPlainRecord, toTrimmedText } from '../../text/page-text-helpers';
+import { toPlainRecord, toTrimmedText } from '../../../../kit/text/page-text-helpers';
 
 type Rec = Record<string, unknown>;
 

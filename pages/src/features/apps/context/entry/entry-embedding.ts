@@ -2,7 +2,7 @@
 // presentation or contract, a proven frame policy and a sign-in that needs no cookies an embedded frame cannot
 // send, on one of the application's hosts), else left to the system browser. Pop-ups and failed frames of an
 // embedded page, reported by the main process, never open anything inside the workbench unchecked.
-import { toPlainRecord, toTrimmedText } from '../../text/page-text-helpers';
+import { toPlainRecord, toTrimmedText } from '../../../../kit/text/page-text-helpers';
 import type { ReadFields } from '@shared/json-object';
 import type { ApplicationCapabilityEntry, CapabilityInteractionMode } from './capability-cards';
 

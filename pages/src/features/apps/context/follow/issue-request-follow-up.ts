@@ -1,7 +1,7 @@
 // The latest official issue request a conversation reported to the maker, and its refresh from the maker's issue
 // service: the page's lookup asks the maker for the reporting contact's issues and picks the one the record names.
 import type { JsonObject } from '@shared/json-object';
-import { readFields, toPlainRecord, toTrimmedText } from '../../text/page-text-helpers';
+import { readFields, toPlainRecord, toTrimmedText } from '../../../../kit/text/page-text-helpers';
 
 
 export interface OfficialIssueRequestRecord {

@@ -1,6 +1,6 @@
 // The link actions of the native My Account screens: choosing a link label narrows the screen's sections and
 // rows in place. A screen or label the map does not cover is an error for the caller, never skipped.
-import { toTrimmedText } from '../../text/page-text-helpers';
+import { toTrimmedText } from '../../../../kit/text/page-text-helpers';
 
 export interface MyAccountLinkActionDefinition { sectionIds?: string[]; rowFilters?: { column: string; values: string[] }[]; emptyResult?: unknown; disabledReason?: string }
 export interface MyAccountLinkAction { label: string; sectionIds: string[]; rowFilters: { column: string; values: string[] }[]; emptyResult: boolean; disabled: boolean; disabledReason: string }

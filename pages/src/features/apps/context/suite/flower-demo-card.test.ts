@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
-import { createPageSuiteConnectionSnapshot } from '../../business/suite-connection-snapshot';
-import { runFlowerDemoOperation, FLOWER_DEMO_TEXT, normalizeFlowerDemoStatus } from '../../commercial-pages/demo/flower-demo';
+import { createPageSuiteConnectionSnapshot } from '../../../../bridge/business/suite-connection-snapshot';
+import { runFlowerDemoOperation, FLOWER_DEMO_TEXT, normalizeFlowerDemoStatus } from '../../../commercial/pages/demo/flower-demo';
 import { createFlowerDemoCard, type CredentialCall, type FlowerDemoCardDeps } from './flower-demo-card';
 
 const binding = (fields: Partial<SuiteConnectionSnapshot> = {}): SuiteConnectionSnapshot => ({

@@ -5,8 +5,8 @@
 // binding, the card or the attempt changed.
 import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
 import type { ReadFields } from '@shared/json-object';
-import { toPlainRecord, toTrimmedText } from '../../text/page-text-helpers';
-import { isFlowerDemoSignedIn, type FlowerDemoStatus } from '../../commercial-pages/demo/flower-demo';
+import { toPlainRecord, toTrimmedText } from '../../../../kit/text/page-text-helpers';
+import { isFlowerDemoSignedIn, type FlowerDemoStatus } from '../../../commercial/pages/demo/flower-demo';
 import { acceptSignInAnswer, CONNECTION_CHANGED_TEXT, type SuiteSnapshotHolder } from './suite-connection-panel';
 
 /** A bridge answer as the card reads it: `ok`, the refusal's `error` and the answer's `data`, each checked here. */

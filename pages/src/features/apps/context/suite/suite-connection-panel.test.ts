@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createPageSuiteConnectionSnapshot } from '../../business/suite-connection-snapshot';
+import { createPageSuiteConnectionSnapshot } from '../../../../bridge/business/suite-connection-snapshot';
 import { acceptSignInAnswer, CONNECTION_CHANGED_TEXT, createSuiteConnectionPanel, type SuiteCall } from './suite-connection-panel';
 
 const snapshot = (fields: Record<string, unknown> = {}) => ({ instanceId: 'inst-a', ecosystemId: 'quoravent-local', connectionId: 'default-suite', generation: 4, sessionState: 'signed-out', username: '', ...fields });

@@ -3,8 +3,8 @@
 // arrive after the binding, the panel or the attempt changed, so a late answer never overwrites a newer state.
 import type { ReadFields } from '@shared/json-object';
 import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
-import { toPlainRecord, toTrimmedText } from '../../text/page-text-helpers';
-import { buildFlowerDemoRouteQuery, FLOWER_DEMO_TEXT, isFlowerDemoSignedIn, type FlowerDemoStatus } from '../../commercial-pages/demo/flower-demo';
+import { toPlainRecord, toTrimmedText } from '../../../../kit/text/page-text-helpers';
+import { buildFlowerDemoRouteQuery, FLOWER_DEMO_TEXT, isFlowerDemoSignedIn, type FlowerDemoStatus } from '../../../commercial/pages/demo/flower-demo';
 
 /** A suite call's answer as the panel reads it: `ok`, the refusal's `error` and the answer's `data`, each checked here. */
 type SuiteAnswer = ReadFields<'ok' | 'error' | 'message' | 'data'>;

@@ -3,8 +3,8 @@ import { buildRequestProgressEntries, buildRequestSteps, collectRetainedReplies,
 
 // The panel's two steps, in its order: the conversation, then the requests' progress placed on it.
 const deriveCockpitTimeline = (input: CockpitTimelineInput) => placeCockpitProgress(deriveCockpitConversation(input), input.progressEntries);
-import { normalizeProgressDisplayEntry } from './progress-display';
-import { countMarkdownRenders } from './markdown-renderer';
+import { normalizeProgressDisplayEntry } from '../progress-display';
+import { countMarkdownRenders } from '../../../../kit/render/markdown-renderer';
 import { createActivityMemory } from './turn-steps';
 
 const msg = (id: string, role: string, createdAt: number, extra: Record<string, unknown> = {}) => ({ id, role, text: `${role === 'user' ? '问题' : '回答'} ${id}`, createdAt, ...extra });

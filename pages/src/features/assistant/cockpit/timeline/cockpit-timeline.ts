@@ -2,10 +2,10 @@
 // session items grouped by turn, the current turn's input and reply placed with their precedence, its steps,
 // the waiting item, earlier turns' disclosures, capability cards and the fold of older history; and the runtime the
 // panel runs it through, which keeps the settled turns while the running one changes.
-import { createBoundedMemo } from '@shared/bounded-memo';
-import { sameElements } from '@shared/readonly-collections';
-import { toTrimmedText } from '../text/page-text-helpers';
-import { toComparableText } from '../assistant-turn/current-turn-reply';
+import { createBoundedMemo } from '@shared/collections/bounded-memo';
+import { sameElements } from '@shared/collections/readonly-collections';
+import { toTrimmedText } from '../../../../kit/text/page-text-helpers';
+import { toComparableText } from '../../../../models/turn/current-turn-reply';
 import { anchorCreatedAt, createConversationMerger, mergeConversationMessages, resolveCurrentTurnReplyState, createCockpitTimelineProjection, type ConversationMessage, type CurrentTurnAnchor, type ItemKeyCounts } from './conversation-timeline';
 import { HISTORY_PAGE_SIZE, resolveAnchorInputText, resolveAnchorReplyText, resolveVisibleHistoryWindow } from './history-window';
 import { buildSessionTimeline, buildSessionTimelineParts, canJoinSessionTimelines, placeBoundRepliesAfterTheirInput, projectMessageText, toSubmittedInputText, type CockpitTimelineItem } from './timeline-items';
@@ -19,10 +19,10 @@ import {
   buildHistoryFoldItemFromMessages, buildToolProgressItem, createActivityMemory, earlierTurnProcessDisclosures, expandCapabilityCards, insertPersistentWaitingItem, isGenericCheckStartText,
   isTurnAwaitingReply, markEarlierTurnFlags, markTurnFlags, mergeExecutionItemsIntoTurn, mergeProcessDisclosuresPerTurn, resolveActivityKey, summarizeTaskInstruction, summarizeToolItems,
 } from './turn-steps';
-import { buildProgressDisplayEntry, type ProgressDisplayEntry } from './progress-display';
-import { buildProgressFeedEntries, type ProgressFeedLine } from './progress-feed';
+import { buildProgressDisplayEntry, type ProgressDisplayEntry } from '../progress-display';
+import { buildProgressFeedEntries, type ProgressFeedLine } from '../progress-feed';
 import { earlierEntriesOf, RequestEntriesView } from './request-entries-view';
-import { isFailureDisplayEntry, isRuntimeMetaStatusText, isSupersededGenericStatusEvent } from './stage-labels';
+import { isFailureDisplayEntry, isRuntimeMetaStatusText, isSupersededGenericStatusEvent } from '../stage-labels';
 
 export interface CurrentTurnInput {
   requestId: string;

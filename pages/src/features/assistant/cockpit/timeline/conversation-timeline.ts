@@ -1,13 +1,13 @@
 // The conversation pane's pure projections: history and live messages merged into one order in which replies
 // follow what they answer, superseded status exchanges folded, the current turn's input, reply state, summary,
 // seed and render projection, and the outcome of a past request.
-import { sameElements } from '@shared/readonly-collections';
-import { toTrimmedText } from '../text/page-text-helpers';
-import { isSuppressedFeedbackLine, isVisibleTruthLine, toVisibleReplyText } from '../text/turn-display';
-import { resolveCurrentTurnDisplayContract } from '../assistant-turn/current-turn-display';
-import { findCurrentTurnFormalReply, isInReplyOwnerScope, readCreatedAt, toComparableText, type ReplyOwnerScope } from '../assistant-turn/current-turn-reply';
-import type { CurrentTurnDisplayContract, SessionTruthProjection } from '../assistant-turn/current-turn-contract';
-import { detectLocalUpdateCommand } from '../shell-update/local-update-command';
+import { sameElements } from '@shared/collections/readonly-collections';
+import { toTrimmedText } from '../../../../kit/text/page-text-helpers';
+import { isSuppressedFeedbackLine, isVisibleTruthLine, toVisibleReplyText } from '../../../../kit/text/turn-display';
+import { resolveCurrentTurnDisplayContract } from '../../../../models/turn/current-turn-display';
+import { findCurrentTurnFormalReply, isInReplyOwnerScope, readCreatedAt, toComparableText, type ReplyOwnerScope } from '../../../../models/turn/current-turn-reply';
+import type { CurrentTurnDisplayContract, SessionTruthProjection } from '../../../../models/turn/current-turn-contract';
+import { detectLocalUpdateCommand } from '../../../account/local-update-command';
 
 type Rec = Record<string, unknown>;
 

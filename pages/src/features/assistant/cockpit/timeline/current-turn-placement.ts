@@ -2,11 +2,11 @@
 // the visible reply, replies retained for earlier requests, a feedback preview while nothing better exists and a
 // confirmed resolution when there is no reply at all; inputs and replies that arrived out of order are moved
 // into their turn. Every operation takes a list and answers a new one.
-import { toTrimmedText } from '../text/page-text-helpers';
-import { isTerminalReplyText } from '../text/turn-display';
-import { readCreatedAt, toComparableText } from '../assistant-turn/current-turn-reply';
-import { isNumberedProtocolReply } from './reply-sections';
-import { isReadinessNoteText } from './progress-display';
+import { toTrimmedText } from '../../../../kit/text/page-text-helpers';
+import { isTerminalReplyText } from '../../../../kit/text/turn-display';
+import { readCreatedAt, toComparableText } from '../../../../models/turn/current-turn-reply';
+import { isNumberedProtocolReply } from '../reply-sections';
+import { isReadinessNoteText } from '../progress-display';
 import { anchorCreatedAt, isCurrentTurnInputItem, type CurrentTurnAnchor, type CurrentTurnReplyState } from './conversation-timeline';
 import { createTimelineItem, isHiddenReplyText, isSameReplyText, projectMessageText, toSubmittedInputText, type CockpitTimelineItem, type MessageTextProjection } from './timeline-items';
 

@@ -2,10 +2,10 @@
 // moving what the user looks at, the input and reply around the current-turn anchor, the window shown before
 // older messages fold, the scrolling element of the thread, message copy and lazy attachment image previews.
 import type { BridgePayloadInput } from '@shared/member-table/bridge-schemas';
-import { readFields, toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
-import { readCreatedAt } from '../assistant-turn/current-turn-reply';
+import { readFields, toPlainRecord, toTrimmedText } from '../../../../kit/text/page-text-helpers';
+import { readCreatedAt } from '../../../../models/turn/current-turn-reply';
 import { foldSupersededMessages, mergeConversationMessages, anchorCreatedAt, type ConversationMessage, type CurrentTurnAnchor } from './conversation-timeline';
-import { attachmentFilePath, isImagePath, usableImageDataUrl } from './attachment-cards';
+import { attachmentFilePath, isImagePath, usableImageDataUrl } from '../attachment-cards';
 
 type HistoryPageRequest = BridgePayloadInput<'readAssistantConversationHistoryMessages'>;
 

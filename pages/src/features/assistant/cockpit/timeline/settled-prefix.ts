@@ -2,8 +2,8 @@
 // items with what the running turn's placement could look for in them (ids, request ids, texts, times). A change of
 // the running turn derives only the messages from that input on; what is read here tells when a step of the
 // derivation would reach into the settled part, so the cockpit derives the whole conversation instead.
-import { toTrimmedText } from '../text/page-text-helpers';
-import { toComparableText, readCreatedAt } from '../assistant-turn/current-turn-reply';
+import { toTrimmedText } from '../../../../kit/text/page-text-helpers';
+import { toComparableText, readCreatedAt } from '../../../../models/turn/current-turn-reply';
 import type { ConversationMessage } from './conversation-timeline';
 import { SHORT_INPUT_LENGTH } from './current-turn-placement';
 import { buildSessionTimelineParts, canJoinSessionTimelines, placeBoundRepliesAfterTheirInput, projectMessageText, toSubmittedInputText, type CockpitTimelineItem, type SessionTimelineParts } from './timeline-items';

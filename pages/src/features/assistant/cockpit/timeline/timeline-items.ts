@@ -1,17 +1,17 @@
 // The cockpit's timeline item, the projection of a message text into what is shown, and the builder that turns
 // a session's messages into items grouped by turn with repeated and superseded replies removed. Pure; the
 // rendered HTML comes from the render cache, so an unchanged text is never rendered twice.
-import { toTrimmedText } from '../text/page-text-helpers';
-import { createRecentMap } from '@shared/recent-map';
-import { extractAssistantReplyText, isCurrentTurnStatusText, normalizeReplyProjectionText } from '../text/turn-display';
-import { toComparableText, readCreatedAt } from '../assistant-turn/current-turn-reply';
-import { isTranscriptOnlyText } from '../assistant-turn/reply-guards';
-import { buildDiagnosisReplySummary, buildEvidenceReplySummary, buildHeadingReplySummary, isNumberedProtocolReply, isPreStructuredReply, trimTrailingTranscriptBlock } from './reply-sections';
-import { isSameDisplayText, isWaitingPlaceholderText } from './progress-display';
-import { renderMarkdownCached } from './markdown-renderer';
-import { buildSceneEvidenceCards, type SceneEvidenceCard } from './reply-evidence';
-import type { ArtifactCard } from './artifacts';
-import { buildMessageAttachmentCards } from './attachment-cards';
+import { toTrimmedText } from '../../../../kit/text/page-text-helpers';
+import { createRecentMap } from '@shared/collections/recent-map';
+import { extractAssistantReplyText, isCurrentTurnStatusText, normalizeReplyProjectionText } from '../../../../kit/text/turn-display';
+import { toComparableText, readCreatedAt } from '../../../../models/turn/current-turn-reply';
+import { isTranscriptOnlyText } from '../../../../models/turn/reply-guards';
+import { buildDiagnosisReplySummary, buildEvidenceReplySummary, buildHeadingReplySummary, isNumberedProtocolReply, isPreStructuredReply, trimTrailingTranscriptBlock } from '../reply-sections';
+import { isSameDisplayText, isWaitingPlaceholderText } from '../progress-display';
+import { renderMarkdownCached } from '../../../../kit/render/markdown-renderer';
+import { buildSceneEvidenceCards, type SceneEvidenceCard } from '../reply-evidence';
+import type { ArtifactCard } from '../artifacts';
+import { buildMessageAttachmentCards } from '../attachment-cards';
 import type { ConversationMessage } from './conversation-timeline';
 
 type Rec = Record<string, unknown>;

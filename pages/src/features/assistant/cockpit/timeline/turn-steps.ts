@@ -2,13 +2,13 @@
 // tool steps summarised, merged into their turn; the waiting item that keeps a running turn visibly alive; the
 // turn flags and the fold item of older history; the folded process of each earlier turn and capability cards.
 import { resolveToolLabel as resolveTableToolLabel } from '@kernel/tools/tool-table';
-import { toTrimmedText } from '../text/page-text-helpers';
-import { sameElements, sharedPrefixLength } from '@shared/readonly-collections';
-import { createRecentMap } from '@shared/recent-map';
-import { readCreatedAt, toComparableText, isInReplyOwnerScope, type ReplyOwnerScope } from '../assistant-turn/current-turn-reply';
-import { isGenericReceiptText } from '../assistant-composer/composer-texts';
-import { isActionProgressEntry, isKnownPipelineNode, isWaitingPlaceholderText, toDisplayStatusText, toPipelineNodeKey, type ProgressDisplayEntry } from './progress-display';
-import { renderMarkdownCached } from './markdown-renderer';
+import { toTrimmedText } from '../../../../kit/text/page-text-helpers';
+import { sameElements, sharedPrefixLength } from '@shared/collections/readonly-collections';
+import { createRecentMap } from '@shared/collections/recent-map';
+import { readCreatedAt, toComparableText, isInReplyOwnerScope, type ReplyOwnerScope } from '../../../../models/turn/current-turn-reply';
+import { isGenericReceiptText } from '../../composer/composer-texts';
+import { isActionProgressEntry, isKnownPipelineNode, isWaitingPlaceholderText, toDisplayStatusText, toPipelineNodeKey, type ProgressDisplayEntry } from '../progress-display';
+import { renderMarkdownCached } from '../../../../kit/render/markdown-renderer';
 import { anchorCreatedAt, classifyTurnOutcome, findCurrentTurnUserIndex, hasVisibleContent, isReplaceableStatusMessage, type ConversationMessage, type CurrentTurnAnchor, type TurnOutcome } from './conversation-timeline';
 import { isPendingStatusText, listShowsText } from './current-turn-placement';
 import { createTimelineItem, type CapabilityExperience, type CockpitTimelineItem } from './timeline-items';

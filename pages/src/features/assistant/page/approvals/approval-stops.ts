@@ -6,7 +6,7 @@
 // for that request, spent by the one restart it approves.
 import { createZeqApprovalDecision, type ZeqApprovalDecision } from '@kernel/query-loop/toolPermissionRuntime';
 import { isPlainRecord } from '@shared/text';
-import { readFields } from '../../text/page-text-helpers';
+import { readFields } from '../../../../kit/text/page-text-helpers';
 import type { ReadFields } from '@shared/json-object';
 import { escapeUntrustedName } from '@shared/untrusted-name';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DesktopAuthClient, allowsDirectLogin } from './desktop-auth-client';
-import type { ApiV1Result } from '../../business/api-v1-client';
+import type { ApiV1Result } from '../../../../bridge/business/api-v1-client';
 
 const creds = { username: 'admin', password: 'pw-123' };
 

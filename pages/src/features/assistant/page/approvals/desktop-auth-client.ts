@@ -10,8 +10,8 @@
 // password, an HTTP status, missing credentials or a missing token are answers of the backend and stay final.
 // The access token of the direct login is the data's `accessToken`, else its `token`.
 import type { ReadFields } from '@shared/json-object';
-import { readFields, toPlainRecord } from '../../text/page-text-helpers';
-import type { ApiV1Result } from '../../business/api-v1-client';
+import { readFields, toPlainRecord } from '../../../../kit/text/page-text-helpers';
+import type { ApiV1Result } from '../../../../bridge/business/api-v1-client';
 
 export const DESKTOP_LOGIN_TIMEOUT_MS = 20_000;
 export const MISSING_ACCESS_TOKEN_TEXT = '登录响应缺少 accessToken';

@@ -2,8 +2,8 @@
 // and the write grant the main process issued with the last desktop login (what a direct fix applies its
 // edits with). The grant is held in page memory only, never stored.
 import { reactive } from 'vue';
-import { getDesktopBridge } from '../../bridge-wrappers/desktop-bridge';
-import { apiV1Client } from '../../business/api-v1-client';
+import { getDesktopBridge } from '../../../../bridge/wrappers/desktop-bridge';
+import { apiV1Client } from '../../../../bridge/business/api-v1-client';
 import { DesktopAuthClient, type LoginSession } from './desktop-auth-client';
 
 export interface MaintenanceLoginState {

@@ -8,11 +8,11 @@ import {
   APPROVAL_REFUSED_STATUS, APPROVAL_REVEAL_FAILED_TEXT, APPROVAL_WAITING_STATUS, buildApprovalRefusalText, buildApprovalResendFields, readApprovalReveal,
   readApprovalStopOfEntry, type ApprovalRevealResult,
 } from './approval-stops';
-import { waitForModelVerification, type ModelVerificationWaitDeps } from '../../model-profiles/model-verification-wait';
+import { waitForModelVerification, type ModelVerificationWaitDeps } from '../../../../models/model-profiles/model-verification-wait';
 import type { PanelConversationMessage } from '../history/conversation-messages';
-import { prepareComposerTurn } from '../../assistant-composer/composer-turn';
-import { createPanelRequestView, pickRequestProjectFields, text, type PanelRequest, type PanelRequestView, type Rec } from '../request-road/panel-pipeline-types';
-import type { PanelPipelineState } from '../request-road/panel-pipeline-state';
+import { prepareComposerTurn } from '../../composer/composer-turn';
+import { createPanelRequestView, pickRequestProjectFields, text, type PanelRequest, type PanelRequestView, type Rec } from '../request-panel/panel-pipeline-types';
+import type { PanelPipelineState } from '../request-panel/panel-pipeline-state';
 
 export interface PanelApprovalLinks {
   enqueue: (request: PanelRequest, recovered?: boolean) => void;

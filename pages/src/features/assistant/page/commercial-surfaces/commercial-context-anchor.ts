@@ -1,7 +1,7 @@
 // The context anchor of the panel's current scope (project, workspace, lane, session and active scene) under an
 // evaluation's id: what a bounded inquiry settles in and a commercial planning result is checked against. It lives
 // apart from the commercial surfaces so that the panel answers it before their chunk has loaded.
-import { buildProjectChannelSceneContextAnchor, type ProjectChannelSceneContextAnchor } from '../../assistant-turn/authority-grants';
+import { buildProjectChannelSceneContextAnchor, type ProjectChannelSceneContextAnchor } from '../../../../models/turn/authority-grants';
 import { resolveSessionChannelId } from '../panel-reads';
 import type { PanelCommercialSurfacesDeps } from './panel-commercial-surfaces';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildProjectChannelSceneContextAnchor } from '../../assistant-turn/authority-grants';
+import { buildProjectChannelSceneContextAnchor } from '../../../../models/turn/authority-grants';
 import { createOnDemandCommercialSurfaces } from './commercial-surfaces-loader';
 import type { CommercialRequest, PanelCommercialSurfaces, PanelCommercialSurfacesDeps, SyntheticCommercialReply } from './panel-commercial-surfaces';
 

@@ -1,9 +1,9 @@
 // The orchestration facts of the spec in focus. A master-sub run leaves a collaboration execution record (a JSON file
 // named …advanced-collaboration-execution….json) under the spec's docs; the newest one names the plan document it ran
 // (`planPath`, relative to the spec directory), and the board reads that plan through the bridge's file reads.
-import { fetchWorkspaceDirectoryListing, fetchWorkspaceTextFile } from '../../bridge-wrappers/workspace-file-wrappers';
-import { buildOrchestrationFacts, pickLatestCollaborationExecutionFile, type OrchestrationFacts } from '../../assistant-turn/long-reply-summary';
-import { toPlainRecord, toTrimmedText } from '../../text/page-text-helpers';
+import { fetchWorkspaceDirectoryListing, fetchWorkspaceTextFile } from '../../../../bridge/wrappers/workspace-file-wrappers';
+import { buildOrchestrationFacts, pickLatestCollaborationExecutionFile, type OrchestrationFacts } from '../../../../models/turn/long-reply-summary';
+import { toPlainRecord, toTrimmedText } from '../../../../kit/text/page-text-helpers';
 
 const RECORD_LIMIT = 65_536;
 const PLAN_LIMIT = 262_144;

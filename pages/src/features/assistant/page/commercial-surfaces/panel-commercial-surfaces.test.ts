@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAssistantPanelSetup } from '../assistant-panel-setup';
-import { buildProjectChannelSceneContextAnchor } from '../../assistant-turn/authority-grants';
-import { retrieveBundledCommercialCapabilities } from '../../../../src/main/suite-gateway/capability-catalog';
-import { compositionSources } from '../../../../src/main/commercial-composition/composition-test-kit';
+import { buildProjectChannelSceneContextAnchor } from '../../../../models/turn/authority-grants';
+import { retrieveBundledCommercialCapabilities } from '../../../../../../src/main/services/suite/gateway/capability-catalog';
+import { compositionSources } from '../../../../../../src/main/services/suite/composition/composition-test-kit';
 import {
   commercialBlockReport, COMMERCIAL_SYNTHETIC_REPLY, createPanelCommercialSurfaces, type CommercialRequest, type PanelCommercialSurfacesDeps,
 } from './panel-commercial-surfaces';

@@ -4,15 +4,15 @@
 // planned for, the synthetic reply shown while the plan is committed, the commit through the main process's
 // commercial composition, and opening the verified feature or report page.
 import { isPlainRecord } from '@shared/text';
-import { buildProjectChannelSceneContextAnchor, type ProjectChannelSceneContextAnchor } from '../../assistant-turn/authority-grants';
-import { isModelEvaluationReceiptAnchored } from '../../commercial-planning/composition-intent';
-import { PLANNING_CONTEXT_SCHEMA, validatePendingCommercialProposalCheckpoint, type PendingCommercialProposalCheckpoint } from '../../commercial-planning/composition-proposal';
-import { buildBlockedCommercialPlanningResult, normalizeCommercialFeatureWorkspaces, rebaseCommercialPlanningContext, validateAuthoritativeRebaseBase } from '../../commercial-planning/authoritative-rebase';
-import { buildCommittedReadOperationReceipt, canonicalReceiptJson, normalizeCommittedReadExecutionPlan, type CommittedReadOperation } from '../../commercial-planning/committed-read-receipts';
-import { commercialCompositionPlanners, DETERMINISTIC_CANDIDATE_PREFIX, type CommercialCompositionPlanners, type PlannedCommercialComposition } from '../../commercial-planning/commercial-composition-planners';
+import { buildProjectChannelSceneContextAnchor, type ProjectChannelSceneContextAnchor } from '../../../../models/turn/authority-grants';
+import { isModelEvaluationReceiptAnchored } from '../../../commercial/planning/composition-intent';
+import { PLANNING_CONTEXT_SCHEMA, validatePendingCommercialProposalCheckpoint, type PendingCommercialProposalCheckpoint } from '../../../commercial/planning/composition-proposal';
+import { buildBlockedCommercialPlanningResult, normalizeCommercialFeatureWorkspaces, rebaseCommercialPlanningContext, validateAuthoritativeRebaseBase } from '../../../commercial/planning/authoritative-rebase';
+import { buildCommittedReadOperationReceipt, canonicalReceiptJson, normalizeCommittedReadExecutionPlan, type CommittedReadOperation } from '../../../commercial/planning/committed-read-receipts';
+import { commercialCompositionPlanners, DETERMINISTIC_CANDIDATE_PREFIX, type CommercialCompositionPlanners, type PlannedCommercialComposition } from '../../../commercial/planning/commercial-composition-planners';
 import { resolveSessionChannelId } from '../panel-reads';
 import { buildCurrentContextAnchor as buildCurrentScopeContextAnchor } from './commercial-context-anchor';
-import { readFields } from '../../text/page-text-helpers';
+import { readFields } from '../../../../kit/text/page-text-helpers';
 
 type Rec = Record<string, unknown>;
 

@@ -5,13 +5,13 @@
 // whose evidence came back brings its suspended parent back to its break point (the same request, never a new one),
 // and a reference-localisation workflow result is written to the request's task state and session.
 import { isPlainRecord } from '@shared/text';
-import { requestAssistantRequestId } from '../../library/library-bridge';
-import { findBridgeOperation, getDesktopBridge } from '../../bridge-wrappers/desktop-bridge';
-import { classifyIntakeKind, type IntakeKind } from '../../assistant-turn/intake-classification';
+import { requestAssistantRequestId } from '../../../../models/library/library-bridge';
+import { findBridgeOperation, getDesktopBridge } from '../../../../bridge/wrappers/desktop-bridge';
+import { classifyIntakeKind, type IntakeKind } from '../../../../models/turn/intake-classification';
 import { normalizeSpecDirectoryId } from '../documents/panel-spec-documents';
 import type { TaskFlowStatus } from '../progress/task-structured-state';
 import { buildBoundedInquirySettlementReceipt } from '../progress/execution-settlement';
-import { readFields } from '../../text/page-text-helpers';
+import { readFields } from '../../../../kit/text/page-text-helpers';
 
 type Rec = Record<string, unknown>;
 const t = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');

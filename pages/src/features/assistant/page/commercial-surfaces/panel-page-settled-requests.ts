@@ -8,8 +8,8 @@ import type { PanelConversationMessage } from '../history/conversation-messages'
 import type { createPageGovernedContinuation } from './panel-governed-continuation';
 import { createPanelReferenceLocalization, LOCALIZATION_VERIFIED_TEXT } from './panel-reference-localization';
 import { resolveSessionChannelId } from '../panel-reads';
-import { DISPOSITION_STATUS, text, type AssistantPanelSetupOptions, type PanelRequest, type Rec } from '../request-road/panel-pipeline-types';
-import type { PanelPipelineState } from '../request-road/panel-pipeline-state';
+import { DISPOSITION_STATUS, text, type AssistantPanelSetupOptions, type PanelRequest, type Rec } from '../request-panel/panel-pipeline-types';
+import type { PanelPipelineState } from '../request-panel/panel-pipeline-state';
 
 /** The plan a commercial planner answered a request with. */
 export type PlannedCommercialReply = NonNullable<Awaited<ReturnType<NonNullable<AssistantPanelSetupOptions['commercialPlanning']>['planRequest']>>>;

@@ -14,8 +14,8 @@ import {
   REFERENCE_LOCALIZATION_WORKFLOW_SCHEMA,
   type ReferenceLocalizationCommandWorkflow,
   type ReferenceLocalizationReceipt,
-} from '../../commercial-planning/reference-localization-workflow';
-import { readReferenceLocalizationProof, referenceLocalizationProofKey } from '../../commercial-pages/reference-localization-proof';
+} from '../../../commercial/planning/reference-localization-workflow';
+import { readReferenceLocalizationProof, referenceLocalizationProofKey } from '../../../commercial/pages/reference-localization-proof';
 
 export const LOCALIZATION_UNVERIFIED_TEXT = '原页面目标尚未核验完成。';
 // The workflow's own message says the target is not yet verified; a verified request must not end on it.

@@ -5,14 +5,14 @@
 // own, settled and acknowledged like any other. The request context facade that cleans replies lives here too,
 // since it reads the same pinned paths.
 import { isPlainRecord } from '@shared/text';
-import { fetchWorkspaceTextFile } from '../../bridge-wrappers/workspace-file-wrappers';
-import { requestMaintenanceEditsApply } from '../../bridge-wrappers/maintenance-wrappers';
+import { fetchWorkspaceTextFile } from '../../../../bridge/wrappers/workspace-file-wrappers';
+import { requestMaintenanceEditsApply } from '../../../../bridge/wrappers/maintenance-wrappers';
 import type { PanelConversationMessage } from '../history/conversation-messages';
 import { createDirectFix, SECONDARY_REPAIR_REPLY_TEXT, type DirectFixRequest, type VerificationResult } from './direct-fix';
 import { useMaintenanceLogin } from '../approvals/maintenance-login';
 import { createRequestContextFacade } from '../request-road/request-scope';
-import { POST_FIX_VERIFICATION_COMMAND_KEY, text, type PanelRequest, type RequestIdAllocation } from '../request-road/panel-pipeline-types';
-import type { PanelPipelineState } from '../request-road/panel-pipeline-state';
+import { POST_FIX_VERIFICATION_COMMAND_KEY, text, type PanelRequest, type RequestIdAllocation } from '../request-panel/panel-pipeline-types';
+import type { PanelPipelineState } from '../request-panel/panel-pipeline-state';
 
 export interface PanelDirectFixLinks {
   allocateRequestId: (issue: string, allocation?: RequestIdAllocation) => Promise<string>;

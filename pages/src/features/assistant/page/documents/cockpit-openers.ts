@@ -3,11 +3,11 @@
 // become a notice (the workbench target with a button that goes there).
 import { computed, ref } from 'vue';
 import { useRouter } from 'vue-router';
-import { requestExternalUrlOpen } from '../../bridge-wrappers/maintenance-wrappers';
-import { useProjectContextStore } from '../../lanes/project-context-store';
-import type { ArtifactCard } from '../../assistant-session-cockpit/artifacts';
-import type { ApplicationWorkbenchTarget } from '../../assistant-session-cockpit/workbench-targets';
-import { resolveCanonicalSpecDocumentTarget } from '../../lanes/project-switching';
+import { requestExternalUrlOpen } from '../../../../bridge/wrappers/maintenance-wrappers';
+import { useProjectContextStore } from '../../../../models/lanes/projects/project-context-store';
+import type { ArtifactCard } from '../../cockpit/artifacts';
+import type { ApplicationWorkbenchTarget } from '../../cockpit/workbench-targets';
+import { resolveCanonicalSpecDocumentTarget } from '../../../../models/lanes/projects/project-switching';
 
 export interface CockpitNotice {
   text: string;

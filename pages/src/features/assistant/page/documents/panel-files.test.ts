@@ -3,11 +3,11 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { reactive } from 'vue';
 import { desktopChannel } from '@shared/member-table/bridge-members';
-import { createBridgeKit } from '../../../../src/main/bridge-registry/operation-families-test-kit';
+import { createBridgeKit } from '../../../../../../src/main/composition/operation-families-test-kit';
 import { createPanelFiles, REPORT_ISSUE_MAX_CHARS, type PanelFilesDeps } from './panel-files';
 import { createEmptyFilePreview } from '../panel-state';
-import type { WorkbenchFileViewRequest } from '../../file-view/workbench-file-view';
-import type { DirectoryEntry } from '../../routing/spec-document-location';
+import type { WorkbenchFileViewRequest } from '../../../../models/file-view/workbench-file-view';
+import type { DirectoryEntry } from '../../../../models/routing/spec-document-location';
 
 type Answer = { ok: boolean; data?: unknown; error?: string };
 

@@ -4,13 +4,13 @@
 // full report that the conversation pane saves as a Markdown file under the request's spec. Nothing here throws:
 // a failed read shows in the preview, a failed report shows its notice and keeps the report's text in the preview.
 import { reactive } from 'vue';
-import type { PageBridgeCallResult } from '../../bridge-wrappers/desktop-bridge';
-import { collectCandidateRootDirs, resolveSpecDocumentFile, baseNameOf, type ListFiles } from '../../routing/spec-document-location';
-import { buildAssistantReportMarkdown, resolveAssistantReportTarget } from '../../assistant-session-cockpit/report-files';
-import { bytesToBase64 } from '../../assistant-session-cockpit/history-window';
-import { toPageBytes } from '../../bridge-wrappers/workspace-file-wrappers';
+import type { PageBridgeCallResult } from '../../../../bridge/wrappers/desktop-bridge';
+import { collectCandidateRootDirs, resolveSpecDocumentFile, baseNameOf, type ListFiles } from '../../../../models/routing/spec-document-location';
+import { buildAssistantReportMarkdown, resolveAssistantReportTarget } from '../../cockpit/report-files';
+import { bytesToBase64 } from '../../cockpit/timeline/history-window';
+import { toPageBytes } from '../../../../bridge/wrappers/workspace-file-wrappers';
 import { createEmptyFilePreview, type FilePreviewState } from '../panel-state';
-import type { WorkbenchFileViewRequest } from '../../file-view/workbench-file-view';
+import type { WorkbenchFileViewRequest } from '../../../../models/file-view/workbench-file-view';
 import type { RouteLike } from '../request-road/route-replay';
 
 type Rec = Record<string, unknown>;

@@ -2,15 +2,15 @@
 // tasks document (the workbench's spec route, else the file view), the agent sync plan context of a spec, the wait
 // for a newly created spec to show up in the project's spec portfolio with its pending notice, and which project a
 // request goes to, with its session path and the composer's pinned scope following it.
-import { buildSpecDocumentTarget, type SpecDocumentTarget } from '../../routing/spec-document-target';
-import { applyProjectRoutingResolution as applyRoutingToRequest, rebuildRequestSessionPath, type ProjectRoutingResolution } from '../../assistant-task-board/project-binding';
-import { buildSessionPath, GLOBAL_SESSION_PATH } from '../../assistant-turn/session-paths';
-import { pathKeyOf, settleRequestProjectRouting, type ProjectRoutingRecord, type ProjectTargetResolution, type RequestProjectRoutingSummary, type SettleRoutingInput } from '../../lanes/project-routing';
+import { buildSpecDocumentTarget, type SpecDocumentTarget } from '../../../../models/routing/spec-document-target';
+import { applyProjectRoutingResolution as applyRoutingToRequest, rebuildRequestSessionPath, type ProjectRoutingResolution } from '../../task-board/project-binding';
+import { buildSessionPath, GLOBAL_SESSION_PATH } from '../../../../models/turn/session-paths';
+import { pathKeyOf, settleRequestProjectRouting, type ProjectRoutingRecord, type ProjectTargetResolution, type RequestProjectRoutingSummary, type SettleRoutingInput } from '../../../../models/lanes/projects/project-routing';
 import type { PageAssistantPanelState, PendingSpecNotice } from '../panel-state';
-import { fetchWorkspaceDirectoryListing, fetchWorkspaceTextFile } from '../../bridge-wrappers/workspace-file-wrappers';
-import { dispatchSpecContentOpen } from '../../file-view/document-open-event';
-import { readRegisteredProjectRecords } from '../../lanes/project-records';
-import { resolveProjectTarget } from '../../library/library-bridge';
+import { fetchWorkspaceDirectoryListing, fetchWorkspaceTextFile } from '../../../../bridge/wrappers/workspace-file-wrappers';
+import { dispatchSpecContentOpen } from '../../../../models/file-view/document-open-event';
+import { readRegisteredProjectRecords } from '../../../../models/lanes/projects/project-records';
+import { resolveProjectTarget } from '../../../../models/library/library-bridge';
 import { pageSpecPortfolioLoader } from './spec-portfolio-host';
 import type { JsonObject } from '@shared/json-object';
 

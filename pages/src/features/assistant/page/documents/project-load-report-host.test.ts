@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createProjectLoadReportReader, PROJECT_LOAD_REPORT_PATH } from './project-load-report-host';
-import { buildOrchestrationSummary } from '../../assistant-task-board/governance-summaries';
+import { buildOrchestrationSummary } from '../../task-board/governance-summaries';
 
 let root = '';
 afterEach(() => { if (root) rmSync(root, { recursive: true, force: true }); });

@@ -1,8 +1,8 @@
 // The governance facts of the current project: the project load report that the main process writes when it takes a
 // project in (".zeq/metadata/project-load-report.json"), read through the bridge's file read. The governance lines read
 // only its `governanceFacts` and `orchestrationFacts`; without a report (or with one that is not JSON) there are none.
-import { fetchWorkspaceTextFile } from '../../bridge-wrappers/workspace-file-wrappers';
-import { toPlainRecord, toTrimmedText } from '../../text/page-text-helpers';
+import { fetchWorkspaceTextFile } from '../../../../bridge/wrappers/workspace-file-wrappers';
+import { toPlainRecord, toTrimmedText } from '../../../../kit/text/page-text-helpers';
 
 export const PROJECT_LOAD_REPORT_PATH = '.zeq/metadata/project-load-report.json';
 const REPORT_LIMIT = 524_288;

@@ -1,7 +1,7 @@
 // The host's report action: a long reply kept as a report file inside its spec. The target and the Markdown
 // come from the report rules; the write goes through the maintenance file action of the main process.
-import { toPlainRecord, toTrimmedText } from '../../text/page-text-helpers';
-import { buildAssistantReportMarkdown, resolveAssistantReportTarget, type AssistantReportTarget } from '../../assistant-session-cockpit/report-files';
+import { toPlainRecord, toTrimmedText } from '../../../../kit/text/page-text-helpers';
+import { buildAssistantReportMarkdown, resolveAssistantReportTarget, type AssistantReportTarget } from '../../cockpit/report-files';
 
 export interface ReportRequest { label: string; summaryText: string; detailText: string; requestId: string; createdAt: number }
 export interface ReportScope { rootDir: string; specId: string }

@@ -19,7 +19,7 @@
 // A failed listing of `.zeq/specs` allocates no id (the preview says why), and a new spec never goes into a
 // directory that already exists: the next number is taken.
 import { DEFAULT_ZEQ_SPEC_DOC_CONTENT, INTAKE_SPEC_ID, SPEC_DOCUMENT_FILES } from '@shared/zeq-spec-templates';
-import type { DirectoryListing, WorkspaceTextFile } from '../../bridge-wrappers/workspace-file-wrappers';
+import type { DirectoryListing, WorkspaceTextFile } from '../../../../bridge/wrappers/workspace-file-wrappers';
 
 type Rec = Record<string, unknown>;
 type BridgeAnswer<T> = { ok: boolean; data?: T; error?: string; message?: string };

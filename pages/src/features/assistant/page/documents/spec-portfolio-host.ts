@@ -1,7 +1,7 @@
 // The page's one spec portfolio loader: the project's specs read from its files through the maintenance reads, cached
 // per root, shared by the task board and the panel's commands.
-import { fetchWorkspaceDirectoryListing, fetchWorkspaceTextFile } from '../../bridge-wrappers/workspace-file-wrappers';
-import { createSpecPortfolioLoader } from '../../assistant-task-board/spec-portfolio';
+import { fetchWorkspaceDirectoryListing, fetchWorkspaceTextFile } from '../../../../bridge/wrappers/workspace-file-wrappers';
+import { createSpecPortfolioLoader } from '../../task-board/spec-portfolio';
 
 export const pageSpecPortfolioLoader = createSpecPortfolioLoader({
   readText: async (filePath, maxBytes) => {

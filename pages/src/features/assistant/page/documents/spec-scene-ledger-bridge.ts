@@ -3,7 +3,7 @@
 import { isPlainRecord } from '@shared/text';
 import type { ReadFields } from '@shared/json-object';
 import { LEDGER_ENTRY_INVALID, normalizeAssistantSpecSceneExecutionLedgerEntry, type SpecSceneExecutionLedgerEntry } from '@shared/assistant-spec-scene-ledger-rules';
-import { findBridgeOperation, getDesktopBridge, type DesktopBridge } from '../../bridge-wrappers/desktop-bridge';
+import { findBridgeOperation, getDesktopBridge, type DesktopBridge } from '../../../../bridge/wrappers/desktop-bridge';
 
 export const SPEC_SCENE_LEDGER_BRIDGE_UNAVAILABLE = 'spec-scene ledger bridge is unavailable';
 export { LEDGER_ENTRY_INVALID as SPEC_SCENE_LEDGER_ENTRY_INVALID };

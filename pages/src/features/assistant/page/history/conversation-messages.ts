@@ -2,9 +2,9 @@
 // cache read at start-up, the welcome message, the list signature, and the append of a message to the
 // main process's durable history, sent once per content and page lifetime.
 import { isPersistableHistoryMessage, isTerminalFailurePlaceholderText } from '@shared/conversation-history-rules';
-import { createRecentMap } from '@shared/recent-map';
+import { createRecentMap } from '@shared/collections/recent-map';
 import { isPlainRecord } from '@shared/text';
-import { findBridgeOperation, getDesktopBridge } from '../../bridge-wrappers/desktop-bridge';
+import { findBridgeOperation, getDesktopBridge } from '../../../../bridge/wrappers/desktop-bridge';
 import { projectBridgeSafeValue } from '../progress/runtime-result-projection';
 
 type Rec = Record<string, unknown>;

@@ -7,7 +7,7 @@ import { settleRetriedAttempt } from '../request-road/retried-attempts';
 import { isPlainRecord } from '@shared/text';
 import { appendConversationHistoryMessage, normalizeHistoryReadResult, type PanelConversationMessage } from './conversation-messages';
 import type { ExecutionSettlement } from '../progress/execution-settlement';
-import { mergeConversationMessages } from '../../assistant-turn/reply-cleanup';
+import { mergeConversationMessages } from '../../../../models/turn/reply-cleanup';
 import {
   createVisibleSessionPathResolver,
   listRelatedSessionPaths,
@@ -26,8 +26,8 @@ import {
   type PanelRequestPhase,
   type PanelTurn,
   type Rec,
-} from '../request-road/panel-pipeline-types';
-import type { PanelPipelineState } from '../request-road/panel-pipeline-state';
+} from '../request-panel/panel-pipeline-types';
+import type { PanelPipelineState } from '../request-panel/panel-pipeline-state';
 
 export interface PanelConversationLinks {
   /** Whether the panel has started: before that a session change reads no history. */

@@ -4,7 +4,7 @@ import { createAssistantSessionStore, type SessionTaskState } from './assistant-
 import type { PanelRequestView } from '../assistant-panel-setup';
 import type { PanelConversationMessage } from '../history/conversation-messages';
 import { readCurrentTurnProducer } from '../panel-reads';
-import { createDefaultCurrentTurnProducer } from '../../assistant-task-board/current-turn';
+import { createDefaultCurrentTurnProducer } from '../../task-board/current-turn';
 import { createPageAssistantPanel } from '../page-assistant-panel';
 
 const A = '/project/shop/channel/a';

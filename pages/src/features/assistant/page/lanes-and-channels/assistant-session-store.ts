@@ -3,17 +3,17 @@
 // and the task records. Only the shown session's messages are loaded in the page; another session's turn is
 // resolved without them.
 import { computed, isReactive, type ComputedRef } from 'vue';
-import { createRecentMap } from '@shared/recent-map';
-import { buildCurrentTurnProducer, toCurrentTurnRequest, type CurrentTurnProducer } from '../../assistant-task-board/current-turn';
-import { normalizeSessionPath } from '../../assistant-turn/session-paths';
-import { formatFeedbackStatusLine, formatRunRouteLine } from '../../assistant-turn/run-route-facts';
-import { resolveExecutionReceiptText } from '../../assistant-turn/status-vocabulary';
-import { toTrimmedText } from '../../text/page-text-helpers';
+import { createRecentMap } from '@shared/collections/recent-map';
+import { buildCurrentTurnProducer, toCurrentTurnRequest, type CurrentTurnProducer } from '../../task-board/current-turn';
+import { normalizeSessionPath } from '../../../../models/turn/session-paths';
+import { formatFeedbackStatusLine, formatRunRouteLine } from '../../../../models/turn/run-route-facts';
+import { resolveExecutionReceiptText } from '../../../../models/turn/status-vocabulary';
+import { toTrimmedText } from '../../../../kit/text/page-text-helpers';
 import type { PanelConversationMessage } from '../history/conversation-messages';
 import type { PanelRequestView } from '../assistant-panel-setup';
-import { hasCurrentTurnFailureSignal, resolveCurrentTurnReply } from '../../assistant-task-board/feedback-status';
+import { hasCurrentTurnFailureSignal, resolveCurrentTurnReply } from '../../task-board/feedback-status';
 import { createLatestRequestResolvers } from '../request-road/request-lookups';
-import { sharedPrefixLength } from '@shared/readonly-collections';
+import { sharedPrefixLength } from '@shared/collections/readonly-collections';
 
 type Rec = Record<string, unknown>;
 

@@ -1,10 +1,10 @@
 // What the channel bar of the assistant panel does with one lane: rename it, pin it, close it (its requests and its
 // child lanes with it), each ending in a notice the user sees. A close is applied only once the lane's close is
 // durable; its child lanes are closed after that, so a refused close leaves the lane and every child listed.
-import type { ProjectAgentRecord, ProjectAgentRosterStore } from '../../lanes/agent-roster';
-import type { LaneRemovalResult } from '../../lanes/lane-commands';
-import { resolveLaneRemovalRouteQuery } from '../../lanes/lane-commands';
-import { isSessionPathAliasMatch, normalizeSessionPath } from '../../assistant-turn/session-paths';
+import type { ProjectAgentRecord, ProjectAgentRosterStore } from '../../../../models/lanes/agent-roster';
+import type { LaneRemovalResult } from '../../../../models/lanes/lane-commands';
+import { resolveLaneRemovalRouteQuery } from '../../../../models/lanes/lane-commands';
+import { isSessionPathAliasMatch, normalizeSessionPath } from '../../../../models/turn/session-paths';
 import type { EmptyRosterSuppression, PanelRequestLike, RouteSnapshot } from './panel-channels';
 import type { PageAssistantPanelState, PanelNotice } from '../panel-state';
 

@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createProjectAgentRosterStore } from '../../lanes/agent-roster';
-import { createPanelLanes } from '../../lanes/panel-lanes';
-import { createLaneOrderStorage } from '../../lanes/lane-commands';
-import { createRosterPersistence } from '../../lanes/roster-persistence';
+import { createProjectAgentRosterStore } from '../../../../models/lanes/agent-roster';
+import { createPanelLanes } from '../../../../models/lanes/panel-lanes';
+import { createLaneOrderStorage } from '../../../../models/lanes/lane-commands';
+import { createRosterPersistence } from '../../../../models/lanes/roster-persistence';
 import { createEmptyRosterSuppression, createPanelChannels, HUB_PROJECT_ID, HUB_PROJECT_NAME, HUB_WORKSPACE_PATH, isProjectOpen, laneTitleFromText, requestsOfTaskFlow, type RouteSnapshot } from './panel-channels';
 import { CHANNEL_NOTICES, createChannelActions, renamedNotice } from './panel-channel-actions';
 import { createPageAssistantPanelState, type PanelNotice } from '../panel-state';
-import { buildSessionPath } from '../../assistant-turn/session-paths';
+import { buildSessionPath } from '../../../../models/turn/session-paths';
 
 type Rec = Record<string, unknown>;
 

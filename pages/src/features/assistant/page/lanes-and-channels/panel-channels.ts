@@ -3,12 +3,12 @@
 // panel makes sure a lane exists (the hub's "Quoravent中心" lane while no project is open), an empty project gets its
 // default lane unless the user closed its last one, a focused lane keeps the route in step (a later focus wins), and
 // the lane a request was submitted into is pinned.
-import type { ProjectAgentRecord, ProjectAgentRosterStore } from '../../lanes/agent-roster';
+import type { ProjectAgentRecord, ProjectAgentRosterStore } from '../../../../models/lanes/agent-roster';
 import { projectIdentityKey } from '@shared/project-lanes/channel-roster-state';
-import { buildSessionPath, isSessionPathSameLane, normalizeSessionPath, parseSessionPath } from '../../assistant-turn/session-paths';
-import { normalizeWorkspacePath } from '../../text/workspace-path';
+import { buildSessionPath, isSessionPathSameLane, normalizeSessionPath, parseSessionPath } from '../../../../models/turn/session-paths';
+import { normalizeWorkspacePath } from '../../../../kit/text/workspace-path';
 import type { PageAssistantPanelState, PanelLaneRecord } from '../panel-state';
-import { tx } from '../../locale/locale';
+import { tx } from '../../../../kit/locale/locale';
 
 type Rec = Record<string, unknown>;
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : Array.isArray(value) ? text(value[0]) : '');

@@ -8,22 +8,22 @@ import { isManagedNativeWorkspace } from './panel-channels';
 import {
   buildSessionPath, guardRememberedProjectScope, isSessionPathAliasMatch, isSessionPathSameLane, normalizeInteractionScope, normalizeSessionPath,
   parseSessionPath, resolveFocusSessionPath, resolveScopeSpecId, type InteractionScopeTarget,
-} from '../../assistant-turn/session-paths';
-import { rememberAuthoritySpecId, rememberProjectSpecScope, type ProjectSpecContextRecord } from '../../assistant-task-board/project-binding';
-import type { FocusTarget } from '../../assistant-task-board/task-board-state';
-import { buildOptionalSpecNavigationScope, findSceneOfSpec, resolveCurrentSpecNavigationScope, type SceneCatalog } from '../../lanes/project-switching';
-import type { LaneMemories } from '../../lanes/lane-memories';
-import { resolveSnapshotProjectAgentId } from '../../lanes/lane-model';
+} from '../../../../models/turn/session-paths';
+import { rememberAuthoritySpecId, rememberProjectSpecScope, type ProjectSpecContextRecord } from '../../task-board/project-binding';
+import type { FocusTarget } from '../../task-board/task-board-state';
+import { buildOptionalSpecNavigationScope, findSceneOfSpec, resolveCurrentSpecNavigationScope, type SceneCatalog } from '../../../../models/lanes/projects/project-switching';
+import type { LaneMemories } from '../../../../models/lanes/lane-memories';
+import { resolveSnapshotProjectAgentId } from '../../../../models/lanes/lane-model';
 import { resolveLaneActivityStatus, resolveLaneCommercialStatus, resolveSessionLatestBlockStatus } from '../request-road/request-lookups';
-import { buildRequestTaskBlocks, buildSessionTaskFallbackBlocks, buildTaskBlocksFromFlowItems, buildTimelineTaskFallbackBlocks, type RecordedTask, type TaskBlock, type TaskBlockDeps } from '../../assistant-task-board/task-blocks';
+import { buildRequestTaskBlocks, buildSessionTaskFallbackBlocks, buildTaskBlocksFromFlowItems, buildTimelineTaskFallbackBlocks, type RecordedTask, type TaskBlock, type TaskBlockDeps } from '../../task-board/task-blocks';
 import { resolveScopedTimelineEntries, type SessionFacts, type TimelineEntry } from './session-timeline';
 import type { TaskFlowItem } from '../progress/task-structured-state';
 import { resolveTurnSituation } from '../progress/turn-situation';
-import type { PanelRequestView } from '../request-road/panel-pipeline-types';
+import type { PanelRequestView } from '../request-panel/panel-pipeline-types';
 import type { PageAssistantPanelState, PinnedSubmissionScope } from '../panel-state';
 import type { RouteLike } from '../request-road/route-replay';
-import type { ProjectAgentRosterStore } from '../../lanes/agent-roster';
-import { tx } from '../../locale/locale';
+import type { ProjectAgentRosterStore } from '../../../../models/lanes/agent-roster';
+import { tx } from '../../../../kit/locale/locale';
 
 type Rec = Record<string, unknown>;
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : Array.isArray(value) ? text(value[0]) : '');

@@ -2,13 +2,13 @@
 // the lane a request's scope names (remembered as the lane the composer writes into, with its scene and spec), and
 // the request scope focus that points the task board at the scope of the latest submitted request and resolves the
 // session that scope navigates to.
-import { lookupValueBySessionPath } from '../../assistant-turn/session-paths';
+import { lookupValueBySessionPath } from '../../../../models/turn/session-paths';
 import { createRequestScopeFocus, noAutoScope, noPortfolioForRequest } from '../request-road/request-scope';
 import { rememberSceneSessionContext, resolveLaneAgentForScope, resolveNavigationSessionPath } from './session-timeline';
-import { useLaneMemories } from '../../lanes/lane-memories';
-import { createPanelRosterAdapter, usePanelLanes } from '../../lanes/panel-lanes';
-import { normalizeTerminalSessionPath, text, type PanelRequest } from '../request-road/panel-pipeline-types';
-import type { PanelPipelineState } from '../request-road/panel-pipeline-state';
+import { useLaneMemories } from '../../../../models/lanes/lane-memories';
+import { createPanelRosterAdapter, usePanelLanes } from '../../../../models/lanes/panel-lanes';
+import { normalizeTerminalSessionPath, text, type PanelRequest } from '../request-panel/panel-pipeline-types';
+import type { PanelPipelineState } from '../request-panel/panel-pipeline-state';
 
 export interface PanelLaneScopeLinks {
   setInteractionTaskRequestId: (id: string) => void;

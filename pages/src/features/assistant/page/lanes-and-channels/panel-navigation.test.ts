@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { buildAuthorityScopeKey } from '../../assistant-turn/session-paths';
+import { buildAuthorityScopeKey } from '../../../../models/turn/session-paths';
 import { createPanelNavigation, portfolioSpecIds } from './panel-navigation';
 import { createPageAssistantPanelState } from '../panel-state';
-import type { ProjectLaneItem } from '../../lanes/lane-model';
+import type { ProjectLaneItem } from '../../../../models/lanes/lane-model';
 
 type Rec = Record<string, unknown>;
 const record = (i: number) => ({ projectId: `p${i}`, rootDir: `/w/p${i}`, workspacePath: `/w/p${i}`, projectName: `P${i}`, entryKind: 'managed' });

@@ -2,9 +2,9 @@
 // still have lanes, never a root the user closed), their lane items with the id of each lane's cancelable request,
 // and the specs known to exist in each of the first eight projects (read from their spec portfolios). The navigation scope changes only when the next scope differs from the current one.
 import type { JsonObject } from '@shared/json-object';
-import { buildAuthorityScopeKey, isSessionPathAliasMatch, normalizeSessionPath, resolveNavigationScopeUpdate, type InteractionScopeTarget } from '../../assistant-turn/session-paths';
-import { retainVisiblePortfolioRecords, type AssistantPortfolioItem } from '../../lanes/portfolio';
-import { buildLaneItemsByProject, type ProjectLaneItem } from '../../lanes/lane-model';
+import { buildAuthorityScopeKey, isSessionPathAliasMatch, normalizeSessionPath, resolveNavigationScopeUpdate, type InteractionScopeTarget } from '../../../../models/turn/session-paths';
+import { retainVisiblePortfolioRecords, type AssistantPortfolioItem } from '../../../../models/lanes/projects/portfolio';
+import { buildLaneItemsByProject, type ProjectLaneItem } from '../../../../models/lanes/lane-model';
 import type { PageAssistantPanelState } from '../panel-state';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');

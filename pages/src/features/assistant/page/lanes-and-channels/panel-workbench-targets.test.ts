@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createProjectAgentRosterStore } from '../../lanes/agent-roster';
-import { createRosterPersistence } from '../../lanes/roster-persistence';
+import { createProjectAgentRosterStore } from '../../../../models/lanes/agent-roster';
+import { createRosterPersistence } from '../../../../models/lanes/roster-persistence';
 import { buildWorkbenchRouteState, createWorkbenchTargetChannels, OPEN_APPLICATION_WORKBENCH_EVENT, resolveChannelDisplayNameForTarget, type WorkbenchTarget } from './panel-workbench-targets';
 
 type Rec = Record<string, unknown>;

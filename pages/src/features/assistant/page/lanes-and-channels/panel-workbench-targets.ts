@@ -2,9 +2,9 @@
 // project record, a knowledge-evidence page). The panel finds the target's project, gives the workbench a lane of
 // that project named after what it shows (reused when one fits), and asks the page that hosts it to open the
 // workbench with only the route state the target may carry.
-import type { ProjectAgentRecord, ProjectAgentRosterStore } from '../../lanes/agent-roster';
+import type { ProjectAgentRecord, ProjectAgentRosterStore } from '../../../../models/lanes/agent-roster';
 import { MANAGED_NATIVE_PREFIX } from './panel-channels';
-import { buildProjectApplicationRoute } from '../../lanes/project-switch-decisions';
+import { buildProjectApplicationRoute } from '../../../../models/lanes/projects/project-switch-decisions';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
 
 type Rec = Record<string, unknown>;

@@ -18,7 +18,7 @@
 // - a scene session id is "scene:" with project (else workspace), scene and spec; the active document is
 //   one of requirements, design, tasks ("tasks" otherwise).
 import { resolveAssistantHistoryLaneKey } from '@shared/assistant-session-paths';
-import { isSessionPathAliasMatch, isSessionPathSameLane, normalizeSessionPath, parseSessionPath } from '../../assistant-turn/session-paths';
+import { isSessionPathAliasMatch, isSessionPathSameLane, normalizeSessionPath, parseSessionPath } from '../../../../models/turn/session-paths';
 
 export interface TimelineEntry {
   path: string;

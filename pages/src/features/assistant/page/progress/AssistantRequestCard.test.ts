@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import AssistantRequestCard from './AssistantRequestCard.vue';
 import type { PanelRequestView } from '../assistant-panel-setup';
-import type { RequestCardHost } from '../../assistant-task-board/request-card-host';
+import type { RequestCardHost } from '../../task-board/request-card-host';
 
 const host = {
   elapsedOf: () => '', summaryOf: () => '', digestLine: () => '', receiptStatusOf: () => 'completed', reconnectLineOf: () => null,

@@ -4,10 +4,10 @@
 // guard, the bounded inquiry's receipt and the mutation-boundary test shared with the main process.
 import type { JsonObject } from '@shared/json-object';
 import { asRecord, isPlainRecord, normalizeTextInputExceptFalsy } from '@shared/text';
-import { toolCallCrossedMutationBoundary as sharedToolCallCrossedMutationBoundary, type MutationRisk } from '@shared/mutation-boundary';
+import { toolCallCrossedMutationBoundary as sharedToolCallCrossedMutationBoundary, type MutationRisk } from '@shared/requests/mutation-boundary';
 import { isTerminalSurfaceProjectionReasonCode } from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
 import { resolveRuntimeResultView } from './runtime-result-projection';
-import type { ObjectiveExecutionSequence } from '../../assistant-turn/objective-execution-sequence';
+import type { ObjectiveExecutionSequence } from '../../../../models/turn/objective-execution-sequence';
 
 export type { ObjectiveExecutionSequence };
 

@@ -7,8 +7,8 @@
 import { MODEL_RETRY_RECONNECT_MODE, MODEL_RETRY_WAIT_STAGE, withPlainModelFailureMessage } from '@shared/model-connection-failure';
 import { isPlainRecord } from '@shared/text';
 import { createProgressCoalescer, createProgressFrameBatch, progressRequestKey } from './progress-coalescer';
-import { isExecutionProgressRecord, isMeaningfulProgressRecord } from '../../assistant-composer/wait-inputs';
-import { isBookkeepingStatusText, stripBookkeepingIds } from '../../text/turn-display';
+import { isExecutionProgressRecord, isMeaningfulProgressRecord } from '../../composer/wait-inputs';
+import { isBookkeepingStatusText, stripBookkeepingIds } from '../../../../kit/text/turn-display';
 import {
   extractWholeFinalAnswerText,
   hasExecutionPayload,
@@ -17,9 +17,9 @@ import {
   resolveProgressEventStatus,
   resolveProgressStageLabel,
 } from './structured-progress';
-import { admitTurnInteractionSummary, buildTurnSummaryScope, summarizeTurnSummaryOutcome } from '../request-road/turn-summary-road';
-import { text, type PanelRequest } from '../request-road/panel-pipeline-types';
-import type { PanelPipelineState } from '../request-road/panel-pipeline-state';
+import { admitTurnInteractionSummary, buildTurnSummaryScope, summarizeTurnSummaryOutcome } from '../turn-context/turn-summary-road';
+import { text, type PanelRequest } from '../request-panel/panel-pipeline-types';
+import type { PanelPipelineState } from '../request-panel/panel-pipeline-state';
 
 export function createPanelProgressConsumption(pipeline: PanelPipelineState) {
   const { options, now, win, task, lists, metaStore, viewOf, refreshLog, gate, display, progressLines, reconnecting, waitedOut, followRuntimeEvents } = pipeline;

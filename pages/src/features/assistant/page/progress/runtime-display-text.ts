@@ -1,7 +1,7 @@
 // The display form of runtime texts in the panel: agent names and the runtime label read as the
 // runtime's Chinese label, the English settlement phrases as their Chinese lines, a few HTML entities
 // decoded. Results are memoised in a bounded cache: the same lines come back on every progress record.
-import { createRecentMap } from '@shared/recent-map';
+import { createRecentMap } from '@shared/collections/recent-map';
 
 export const RUNTIME_LABEL = 'Quoravent Runtime';
 const RUNTIME_DISPLAY_LABEL = '运行时执行';

@@ -1,8 +1,8 @@
 // Turns the structured parts of a progress record (command, error, changed file, completed answer) into
 // the request's task records, and names and sorts progress: event status, stage and action labels, and
 // the phase (plan, design, execution, verification, gate, handoff) an event belongs to.
-import { pickCommandResultDetails } from '@shared/command-result';
-import { redactSecretText } from '@shared/secret-text-redaction';
+import { pickCommandResultDetails } from '@shared/commands/command-result';
+import { redactSecretText } from '@shared/secrets/secret-text-redaction';
 import { isPlainRecord } from '@shared/text';
 import type { TaskCommandRecord, TaskErrorRecord, TaskFileChangeRecord } from './task-structured-state';
 

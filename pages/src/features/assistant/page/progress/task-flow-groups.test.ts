@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { buildTaskBlocksFromRequestGroups, type TaskBlock } from '../../assistant-task-board/task-blocks';
+import { buildTaskBlocksFromRequestGroups, type TaskBlock } from '../../task-board/task-blocks';
 import { createTaskFlowGrouper, isItemOfSession } from './task-flow-groups';
 import type { TaskFlowItem } from './task-structured-state';
 
@@ -27,7 +27,7 @@ const depsOf = (world: World) => ({
  */
 async function freshBlocks(world: World): Promise<TaskBlock[]> {
   vi.resetModules();
-  const { buildTaskBlocksFromFlowItems } = await import('../../assistant-task-board/task-blocks');
+  const { buildTaskBlocksFromFlowItems } = await import('../../task-board/task-blocks');
   return buildTaskBlocksFromFlowItems(world.items.filter((it) => isItemOfSession(it, world.session) && !world.hidden.has(it.requestId)), depsOf(world));
 }
 

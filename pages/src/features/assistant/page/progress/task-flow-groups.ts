@@ -1,7 +1,7 @@
 // The task flow's items by request, kept from one change of the flow to the next. The task state appends to its
 // list or puts a new list in its place, so an append is taken in by reading the new items alone, and a request whose
 // items did not change keeps its very list: the blocks and views derived from a settled request are then kept too.
-import { toTrimmedText } from '../../text/page-text-helpers';
+import { toTrimmedText } from '../../../../kit/text/page-text-helpers';
 import type { TaskFlowItem } from './task-structured-state';
 
 /** A request's items in time order (an earlier item of the list first on a tie). */

@@ -5,9 +5,9 @@
 // turn writes that turn's entry and a small index, not the whole flow of the conversation again.
 // The live state belongs to the panel; this store reads and writes it through accessors only.
 import { createTaskFlowGrouper } from './task-flow-groups';
-import type { CommandOutcome } from '@shared/command-result';
+import type { CommandOutcome } from '@shared/commands/command-result';
 import { isPlainRecord } from '@shared/text';
-import { sameElements } from '@shared/readonly-collections';
+import { sameElements } from '@shared/collections/readonly-collections';
 import { compactStoredJsonText } from '@shared/stored-json-text';
 
 type Rec = Record<string, unknown>;

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { buildTaskDetailView } from '../../assistant-task-board/task-detail-view';
-import { buildCurrentRequestCard } from '../../assistant-task-board/current-request-card';
-import { resolveMetaPillClass } from '../../assistant-task-board/execution-detail';
-import { createTaskBlockSummaries, type TaskBlock } from '../../assistant-task-board/task-blocks';
+import { buildTaskDetailView } from '../../task-board/task-detail-view';
+import { buildCurrentRequestCard } from '../../task-board/current-request-card';
+import { resolveMetaPillClass } from '../../task-board/execution-detail';
+import { createTaskBlockSummaries, type TaskBlock } from '../../task-board/task-blocks';
 import { applyTurnSituationToBlock, applyTurnSituationToCard, applyTurnSituationToDetail, dropSituationStatusLines, resolveTurnSituation } from './turn-situation';
-import type { PanelRequestView } from '../request-road/panel-pipeline-types';
+import type { PanelRequestView } from '../request-panel/panel-pipeline-types';
 
 type Facts = Pick<PanelRequestView, 'phase' | 'status' | 'replyText' | 'approvalStop'> & Partial<Pick<PanelRequestView, 'supersededBy'>>;
 const stop = { toolCallId: 'c1' } as unknown as PanelRequestView['approvalStop'];

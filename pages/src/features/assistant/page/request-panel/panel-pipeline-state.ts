@@ -4,26 +4,26 @@
 // the session event and terminal logs, the shown conversation with its history appends, the request scope runtime,
 // the page's copy of each request's session envelope, and the one guarded bridge call every part goes through.
 import { markRaw, reactive, toRaw } from 'vue';
-import { findBridgeOperation, getDesktopBridge } from '../../bridge-wrappers/desktop-bridge';
-import { fetchWorkspaceDirectoryListing } from '../../bridge-wrappers/workspace-file-wrappers';
+import { findBridgeOperation, getDesktopBridge } from '../../../../bridge/wrappers/desktop-bridge';
+import { fetchWorkspaceDirectoryListing } from '../../../../bridge/wrappers/workspace-file-wrappers';
 import { appendConversationHistoryMessage, buildWelcomeMessage, createShownConversationMessages, type PanelConversationMessage } from '../history/conversation-messages';
 import { createTaskMetaRecordStore, type TaskMetaRecord } from '../progress/progress-coalescer';
-import { useProgressLineStore } from '../../assistant-session-cockpit/progress-line-store';
-import { createTerminalLogWriter, type TerminalLogItem } from '../../assistant-session-cockpit/terminal-log';
-import { buildStatusTextKeys, isRuntimeMetaStatusText, resolveRuntimeEntryStageLabel } from '../../assistant-session-cockpit/stage-labels';
+import { useProgressLineStore } from '../../cockpit/progress-line-store';
+import { createTerminalLogWriter, type TerminalLogItem } from '../../cockpit/terminal-log';
+import { buildStatusTextKeys, isRuntimeMetaStatusText, resolveRuntimeEntryStageLabel } from '../../cockpit/stage-labels';
 import { describeModelConnectionFailure } from '@shared/model-connection-failure';
-import { describeCommandRecord } from '../../assistant-session-cockpit/command-results';
+import { describeCommandRecord } from '../../cockpit/command-results';
 import { createTaskBlockViews, createTaskStructuredStateStore, normalizeTaskFlowItem, type TaskFlowItem, type TaskFlowStatus, type TaskRequestScope } from '../progress/task-structured-state';
 import { classifyProgressPhase } from '../progress/structured-progress';
-import { createTaskHandoffGate, createTaskTitleResolver, listRequestQueueItems } from './request-queue';
+import { createTaskHandoffGate, createTaskTitleResolver, listRequestQueueItems } from '../request-road/request-queue';
 import { createSessionActionFeedback } from './panel-lifecycle';
-import type { ExecutorRequest } from './request-executor';
+import type { ExecutorRequest } from '../request-road/request-executor';
 import { normalizeRuntimeDisplayText } from '../progress/runtime-display-text';
-import { collectRuntimeEvents, createPageSessionEnvelopeMirror, describeSessionEnvelope } from './kernel-snapshot';
-import { createRequestScopeRuntime } from './request-scope-runtime';
-import { createRequestViewIndex } from './request-view-index';
-import { usePanelLanes } from '../../lanes/panel-lanes';
-import { suppressDuplicateSummaryFailureFeedback } from '../../assistant-turn/summary-failure-notices';
+import { collectRuntimeEvents, createPageSessionEnvelopeMirror, describeSessionEnvelope } from '../turn-context/kernel-snapshot';
+import { createRequestScopeRuntime } from '../request-road/request-scope-runtime';
+import { createRequestViewIndex } from '../request-road/request-view-index';
+import { usePanelLanes } from '../../../../models/lanes/panel-lanes';
+import { suppressDuplicateSummaryFailureFeedback } from '../../../../models/turn/summary-failure-notices';
 import {
   normalizeTaskScopeToken,
   normalizeTerminalSessionPath,
@@ -39,7 +39,7 @@ import {
   type Rec,
   type StoredPanelTurn,
 } from './panel-pipeline-types';
-import { sameInputValues } from '../../kit/kept-computed';
+import { sameInputValues } from '../../../../kit/behaviour/kept-computed';
 import { createProgressHold } from '../progress/progress-hold';
 
 /** The request lists the pipeline moves requests between; each part reads and replaces them through this record. */

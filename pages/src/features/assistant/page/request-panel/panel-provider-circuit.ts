@@ -2,7 +2,7 @@
 // (continue) is then refused while the original write is still uncertain or while the provider cools down, and the
 // panel says why instead of creating or replaying a task.
 import type { BridgePayloadInput } from '@shared/member-table/bridge-schemas';
-import { isSessionPathAliasMatch, normalizeSessionPath } from '../../assistant-turn/session-paths';
+import { isSessionPathAliasMatch, normalizeSessionPath } from '../../../../models/turn/session-paths';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
 
 /** What the main process records of a provider failure. */

@@ -4,7 +4,7 @@
 // The lane of a request taken over is focused unless the user chose a lane meanwhile. A request that stopped for the
 // user's approval is shown again with its stop instead: it waits for the user, it is not run again.
 import { projectIdentityKey } from '@shared/project-lanes/channel-roster-state';
-import { normalizeWorkspacePath } from '../../text/workspace-path';
+import { normalizeWorkspacePath } from '../../../../kit/text/workspace-path';
 import { readToolLoopContinuationCheckpoint } from '../progress/execution-settlement';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
 

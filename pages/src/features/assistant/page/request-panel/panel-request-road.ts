@@ -5,16 +5,16 @@
 // route, and its reply published, settled and acknowledged; a finished request runs the handoff gate, a direct
 // fix's edits, the governed continuation and the next queued request. The active profile's model for the kernel
 // snapshot and the provider circuit's cool-down notice are read here too.
-import { settleRetriedAttempt } from './retried-attempts';
+import { settleRetriedAttempt } from '../request-road/retried-attempts';
 import { toRaw } from 'vue';
 import { isPlainRecord } from '@shared/text';
-import { createNativeExecutionRoute, type ExecutionRoute as NativeExecutionRoute } from './execution-route';
+import { createNativeExecutionRoute, type ExecutionRoute as NativeExecutionRoute } from '../request-road/execution-route';
 import { normalizeProviderCircuitRecord } from './panel-lifecycle';
-import { createAssistantRequestExecutor, BRIDGE_REPLY_SOURCE, type Disposition, type RequestExecutorOptions } from './request-executor';
-import { buildTurnContextFields } from './turn-context';
-import { buildKernelBootstrapFromInteractionContract, buildPlainInteractionContract, describeSessionEnvelope } from './kernel-snapshot';
+import { createAssistantRequestExecutor, BRIDGE_REPLY_SOURCE, type Disposition, type RequestExecutorOptions } from '../request-road/request-executor';
+import { buildTurnContextFields } from '../turn-context/turn-context';
+import { buildKernelBootstrapFromInteractionContract, buildPlainInteractionContract, describeSessionEnvelope } from '../turn-context/kernel-snapshot';
 import { APPROVAL_WAITING_STATUS } from '../approvals/approval-stops';
-import { READONLY_CHOSEN_TITLE } from './queued-admission';
+import { READONLY_CHOSEN_TITLE } from '../request-road/queued-admission';
 import { DISPOSITION_STATUS, PANEL_ASK_TIMEOUT_MS, readAskTimeoutSetting, recoveryScopeOf, text, type PanelRequest, type Rec } from './panel-pipeline-types';
 import type { PanelPipelineState } from './panel-pipeline-state';
 import type { PanelDirectFixes } from '../direct-fixes/panel-direct-fixes';

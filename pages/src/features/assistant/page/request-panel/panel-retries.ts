@@ -3,12 +3,12 @@
 // whose turn ended without an answer, with its images found again where they lie now), a failed request turned into
 // a repair turn once its facts are known, and a finished task redone as a follow-up generation of that task.
 import { toRaw } from 'vue';
-import { sharedPrefixLength } from '@shared/readonly-collections';
-import { fetchWorkspaceBinaryFile } from '../../bridge-wrappers/workspace-file-wrappers';
-import { buildFollowupFeedbackReset, mergeFollowupInput, splitRequestIntoSubGoals } from './request-queue';
-import { loadImageAttachmentData } from './queued-admission';
+import { sharedPrefixLength } from '@shared/collections/readonly-collections';
+import { fetchWorkspaceBinaryFile } from '../../../../bridge/wrappers/workspace-file-wrappers';
+import { buildFollowupFeedbackReset, mergeFollowupInput, splitRequestIntoSubGoals } from '../request-road/request-queue';
+import { loadImageAttachmentData } from '../request-road/queued-admission';
 import { assessRepairRequestContext } from '../direct-fixes/repair-request-context';
-import { resolveSummaryFailureRetry } from '../../assistant-turn/summary-failure-notices';
+import { resolveSummaryFailureRetry } from '../../../../models/turn/summary-failure-notices';
 import { RESENT_IMAGE_READ_LIMIT, text, type PanelTurn, type Rec, type RequestIdAllocation } from './panel-pipeline-types';
 import type { PanelPipelineState } from './panel-pipeline-state';
 

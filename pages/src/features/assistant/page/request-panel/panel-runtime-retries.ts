@@ -4,10 +4,10 @@
 // once; and the repair of a failed request is composed only while the scope it was asked in still holds.
 import type { JsonObject } from '@shared/json-object';
 import type { SpecSceneLedgerCandidate } from '../documents/spec-scene-ledger-bridge';
-import { isSessionPathAliasMatch, normalizeSessionPath } from '../../assistant-turn/session-paths';
+import { isSessionPathAliasMatch, normalizeSessionPath } from '../../../../models/turn/session-paths';
 import { resolveSessionChannelId } from '../panel-reads';
-import { buildProjectChannelSceneContextAnchor, isSameContextAnchor } from '../../assistant-turn/authority-grants';
-import { buildProjectSpecEnumerationLines, type SpecPortfolio } from '../../assistant-task-board/spec-portfolio';
+import { buildProjectChannelSceneContextAnchor, isSameContextAnchor } from '../../../../models/turn/authority-grants';
+import { buildProjectSpecEnumerationLines, type SpecPortfolio } from '../../task-board/spec-portfolio';
 import type { PageAssistantPanelState, ReconnectState } from '../panel-state';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');

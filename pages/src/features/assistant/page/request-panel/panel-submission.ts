@@ -7,14 +7,14 @@
 import { isPlainRecord } from '@shared/text';
 import { normalizeMessageAttachments } from '../history/conversation-messages';
 import { createGovernedPipelineHooks, createPageGovernedContinuation } from '../commercial-surfaces/panel-governed-continuation';
-import { insertBySubmissionSequence, reorderQueuedRequest, splitRequestIntoSubGoals } from './request-queue';
-import { createTaskContentRecordBuilder, isBareContinuationInstruction } from './turn-context';
-import { classifyInputRouteKind, isExplicitNewSpecRequest, STOP_CONTROL_RE } from './input-route';
-import { buildIntakeFeedbackText, READONLY_CHOSEN_TITLE } from './queued-admission';
-import { patchRequestEverywhere } from './request-lookups';
-import { buildMergedFollowupIntakeDecision } from '../../assistant-turn/intake-decision';
-import { resolveAbsorbableRequest, mergeRequestAttachments, resolveChannelScopePath, restoreQueuedRequest, takeQueuedRequestForSteer } from '../../assistant-turn/steering';
-import { ZEQ_PROGRESS_FALLBACK_MESSAGE } from '@shared/zeqInteractionSummaryProgressFeedback';
+import { insertBySubmissionSequence, reorderQueuedRequest, splitRequestIntoSubGoals } from '../request-road/request-queue';
+import { createTaskContentRecordBuilder, isBareContinuationInstruction } from '../turn-context/turn-context';
+import { classifyInputRouteKind, isExplicitNewSpecRequest, STOP_CONTROL_RE } from '../request-road/input-route';
+import { buildIntakeFeedbackText, READONLY_CHOSEN_TITLE } from '../request-road/queued-admission';
+import { patchRequestEverywhere } from '../request-road/request-lookups';
+import { buildMergedFollowupIntakeDecision } from '../../../../models/turn/intake-decision';
+import { resolveAbsorbableRequest, mergeRequestAttachments, resolveChannelScopePath, restoreQueuedRequest, takeQueuedRequestForSteer } from '../../../../models/turn/steering';
+import { ZEQ_PROGRESS_FALLBACK_MESSAGE } from '@shared/interaction-summary/zeqInteractionSummaryProgressFeedback';
 import { APPROVAL_APPROVED_FLOW_TITLE } from '../approvals/approval-stops';
 import {
   EARLY_ADMISSION_WAIT_MS,

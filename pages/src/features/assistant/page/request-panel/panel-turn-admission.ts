@@ -7,25 +7,25 @@
 // (failures, the latest submitted request, unavailable direct fixes, the screenshot tool) lives here too.
 import { nextTick } from 'vue';
 import { isPlainRecord } from '@shared/text';
-import { findBridgeOperation, getDesktopBridge } from '../../bridge-wrappers/desktop-bridge';
-import { requestScreenshotToolLaunch } from '../../bridge-wrappers/assistant-media-wrappers';
-import { resolveCommercialCompositionIntent } from '../../commercial-planning/composition-intent';
+import { findBridgeOperation, getDesktopBridge } from '../../../../bridge/wrappers/desktop-bridge';
+import { requestScreenshotToolLaunch } from '../../../../bridge/wrappers/assistant-media-wrappers';
+import { resolveCommercialCompositionIntent } from '../../../commercial/planning/composition-intent';
 import type { PanelConversationMessage } from '../history/conversation-messages';
 import { buildChannelLayerObjective, isRecoverableFailureText, normalizeChannelLayerObjective } from '../progress/execution-settlement';
-import type { ExecutorRequest } from './request-executor';
+import type { ExecutorRequest } from '../request-road/request-executor';
 import {
   combineRouteKinds,
   isModelEvaluationAdmitted,
   isReferencedReplyRecoverableFailure,
   listMissingInteractionSummaryFields,
   resolveInteractionAdmissionDisposition,
-} from './input-route';
-import { createQueuedAdmission, runAdmissionStage } from './queued-admission';
-import { applyAdmittedRequestIntent } from '../../assistant-turn/request-intent';
-import { validateSourceSpans } from '../../assistant-turn/long-reply-summary';
-import { buildTurnSummaryScope, interactionSummaryOfProposal } from './turn-summary-road';
-import { buildAdmissionFactsFromEnvelope, completeTurnExecutionSequence, isSupplementSteerAdmissible, resolveTurnEvaluationSkipReason } from './turn-evaluation-facts';
-import { buildProjectChannelSceneContextAnchor } from '../../assistant-turn/authority-grants';
+} from '../request-road/input-route';
+import { createQueuedAdmission, runAdmissionStage } from '../request-road/queued-admission';
+import { applyAdmittedRequestIntent } from '../../../../models/turn/request-intent';
+import { validateSourceSpans } from '../../../../models/turn/long-reply-summary';
+import { buildTurnSummaryScope, interactionSummaryOfProposal } from '../turn-context/turn-summary-road';
+import { buildAdmissionFactsFromEnvelope, completeTurnExecutionSequence, isSupplementSteerAdmissible, resolveTurnEvaluationSkipReason } from '../turn-context/turn-evaluation-facts';
+import { buildProjectChannelSceneContextAnchor } from '../../../../models/turn/authority-grants';
 import { resolveSessionChannelId } from '../panel-reads';
 import { ADMISSION_STAGE_TIMEOUT_MS, normalizeTerminalSessionPath, TURN_EVALUATION_ORIGIN, TURN_EVALUATION_TIMEOUT_MS, text, type PanelRequest, type Rec } from './panel-pipeline-types';
 import type { PanelPipelineState } from './panel-pipeline-state';

@@ -3,8 +3,8 @@
 // label and a detail line, has a one-line event form, and travels with the payload.
 
 import type { BridgePayloadInput } from '@shared/member-table/bridge-schemas';
-import type { AgentConfigProfile } from '../../model-profiles/model-profiles';
-import { readFields, toPlainRecord } from '../../text/page-text-helpers';
+import type { AgentConfigProfile } from '../../../../models/model-profiles/model-profiles';
+import { readFields, toPlainRecord } from '../../../../kit/text/page-text-helpers';
 
 /** A turn as the main process takes it. */
 type TurnPayload = BridgePayloadInput<'askAssistant'>;

@@ -2,8 +2,8 @@
 // context; an answer is committed only while the composer's session, the route, the project and the workspace are
 // those of the moment it was prepared, and its effects (waking or hiding a library root, opening a workbench) are
 // applied with the values captured then.
-import { isDeferredLocalTurnAnswer, type LocalTurnAnswer, type LocalTurnAnswerInput } from '../../local-answers/local-turn-answers';
-import { normalizeSessionPath } from '../../assistant-turn/session-paths';
+import { isDeferredLocalTurnAnswer, type LocalTurnAnswer, type LocalTurnAnswerInput } from '../../capabilities/local-turn-answers';
+import { normalizeSessionPath } from '../../../../models/turn/session-paths';
 
 /** The library root a local answer wakes (and whether the local suite starts with it) or hides. */
 type LibraryRootHostEvent = { rootId: string; startLocalSuite?: boolean };

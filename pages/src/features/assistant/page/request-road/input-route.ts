@@ -10,7 +10,7 @@ import {
   SEMANTIC_ROUTE_KINDS,
   SEMANTIC_TURN_RELATIONS,
   SEMANTIC_WORK_KINDS,
-} from '@shared/semantic-intent-vocabulary';
+} from '@shared/requests/semantic-intent-vocabulary';
 import { isConcreteObjectiveText, isRecoverableFailureText } from '../progress/execution-settlement';
 
 type Rec = Record<string, unknown>;

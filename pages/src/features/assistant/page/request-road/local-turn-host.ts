@@ -1,9 +1,9 @@
 // The user message's capability cards: what a turn's text offers of the hub's capabilities, in the form the history
 // keeps. An immediate answer brings its own experience; every other turn is scored from its text.
-import { buildCommunicationCapabilityExperience, compactCapabilityExperience } from '../../capability-cards/capability-cards';
-import { resolveCapabilityAppKey } from '../../capability-cards/communication-events';
-import type { LocalTurnAnswer } from '../../local-answers/local-turn-answers';
-import { parsePipecatDialogIntent } from '../../voice/pipecat-dialog';
+import { buildCommunicationCapabilityExperience, compactCapabilityExperience } from '../../capabilities/capability-cards';
+import { resolveCapabilityAppKey } from '../../capabilities/communication-events';
+import type { LocalTurnAnswer } from '../../capabilities/local-turn-answers';
+import { parsePipecatDialogIntent } from '../../capabilities/pipecat-dialog';
 
 type CompactExperience = ReturnType<typeof compactCapabilityExperience>;
 

@@ -5,7 +5,7 @@ import { buildEnvironmentAuthorityRecord } from '../approvals/environment-author
 import { resolveChildThreadPlacement, PLACEMENT_CONSENT_PROMPT } from '../lanes-and-channels/child-thread-placement';
 import { collectScopedSessionCandidates, collectSessionUserInputs, collectUserInputsWithAttachments, createSessionUserInputsReader, mergeSubmittedUserInputs, normalizeUserInputText } from '../lanes-and-channels/session-user-inputs';
 import { applyCurrentSceneContinuation, applyLocalControlIntent, detectLocalControlIntent, isEvaluationStillCurrent } from './proposal-adjustments';
-import { buildProjectChannelSceneContextAnchor } from '../../assistant-turn/authority-grants';
+import { buildProjectChannelSceneContextAnchor } from '../../../../models/turn/authority-grants';
 
 const ENTRY = { specId: 's1', sceneId: 'engineering', taskId: 't1', requestId: 'r1', phase: 'execute', status: 'running', narrative: '正在执行', sourceEventId: 'e1', createdAt: 10 };
 

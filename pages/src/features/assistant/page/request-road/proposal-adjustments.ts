@@ -1,7 +1,7 @@
 // The panel's corrections of a semantic intent proposal before it is used: a bare "继续" completed from the
 // channel's own objective and focus, a question about the desktop application itself turned into an independent
 // local-control request, and whether an earlier evaluation still belongs to what the panel shows now.
-import { isSameContextAnchor } from '../../assistant-turn/authority-grants';
+import { isSameContextAnchor } from '../../../../models/turn/authority-grants';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
 import type { JsonObject } from '@shared/json-object';
 

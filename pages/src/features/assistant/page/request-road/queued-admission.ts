@@ -6,10 +6,10 @@
 // Choices of this panel: the board that took a request is named from its board target: "requirements" is
 // 需求板, "design" 设计板, and "tasks", a task-level scope or no target 任务板.
 
-import { READONLY_CHOSEN_TITLE } from '@shared/readonly-choice';
-import { tx } from '../../locale/locale';
+import { READONLY_CHOSEN_TITLE } from '@shared/requests/readonly-choice';
+import { tx } from '../../../../kit/locale/locale';
 import type { TaskMetaRecord } from '../progress/progress-coalescer';
-import { translatePageLine } from '../../locale/locale-texts';
+import { translatePageLine } from '../../../../kit/locale/locale-texts';
 
 
 export const ADMISSION_STAGE_LABELS: Readonly<Record<string, string>> = Object.freeze({

@@ -12,17 +12,17 @@
 import { MODEL_NOT_VERIFIED_TEXT, isModelNotVerifiedReason } from '@shared/model-access/verification-failure';
 import { describeModelConnectionFailure, isModelRetryDeclinedText, isModelStreamErrorText } from '@shared/model-connection-failure';
 import { isPlainRecord } from '@shared/text';
-import { READONLY_REFUSED_STOP_REASON } from '@shared/readonly-choice';
-import { APPROVAL_STALE_STOP_REASON } from '@shared/approval-stale';
+import { READONLY_REFUSED_STOP_REASON } from '@shared/requests/readonly-choice';
+import { APPROVAL_STALE_STOP_REASON } from '@shared/requests/approval-stale';
 import { isTerminalSurfaceProjectionReasonCode } from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
 import type { ZeqApprovalDecision } from '@kernel/query-loop/toolPermissionRuntime';
 import { buildExecutionSettlement, resolveRuntimeContinuationDisposition, type ExecutionSettlement } from '../progress/execution-settlement';
 import { normalizeProviderStateFields, resolvePanelRuntimeFailureProviderState, resolveRuntimeResultView } from '../progress/runtime-result-projection';
-import { describeReconnectState, RECONNECT_MODE_PROVIDER_BUSY, RECONNECT_MODE_RATE_LIMIT, RECONNECT_MODE_TRANSPORT } from './panel-runtime-retries';
-import { AskTimeoutError, askAssistantWithTimeout, buildAskTimeoutText, type PanelTimers } from './panel-lifecycle';
+import { describeReconnectState, RECONNECT_MODE_PROVIDER_BUSY, RECONNECT_MODE_RATE_LIMIT, RECONNECT_MODE_TRANSPORT } from '../request-panel/panel-runtime-retries';
+import { AskTimeoutError, askAssistantWithTimeout, buildAskTimeoutText, type PanelTimers } from '../request-panel/panel-lifecycle';
 import { normalizeRuntimeDisplayText, RUNTIME_LABEL } from '../progress/runtime-display-text';
 import type { PanelConversationMessage } from '../history/conversation-messages';
-import { buildMessageTokenUsage, resolveMessageSceneResultEvidence } from '../../assistant-session-cockpit/reply-evidence';
+import { buildMessageTokenUsage, resolveMessageSceneResultEvidence } from '../../cockpit/reply-evidence';
 import type { TaskFlowStatus } from '../progress/task-structured-state';
 import { APPROVAL_WAITING_STATUS, readApprovalStop, type ApprovalStop } from '../approvals/approval-stops';
 

@@ -1,9 +1,9 @@
 // Questions many views ask of the panel's requests (active, queued, and the latest submitted one per session):
 // is a request live, which one is the latest, which one the board focuses, may it show on this route, what a lane
 // shows. Records are read only through the getters the caller gives, so the rules do not depend on their layout.
-import { toTrimmedText } from '../../text/page-text-helpers';
-import { ENGINEERING_SPECS_ROUTE_PATH } from '../../assistant-turn/session-paths';
-import { resolveCurrentRequestCardStatus, type CardInput, type CurrentRequestCardStatus } from '../../assistant-task-board/current-request-card';
+import { toTrimmedText } from '../../../../kit/text/page-text-helpers';
+import { ENGINEERING_SPECS_ROUTE_PATH } from '../../../../models/turn/session-paths';
+import { resolveCurrentRequestCardStatus, type CardInput, type CurrentRequestCardStatus } from '../../task-board/current-request-card';
 
 // A request of a list whose own reader is not given is read by its usual fields.
 type RequestFields = { readonly id?: unknown; readonly sessionPath?: unknown } | null;

@@ -2,7 +2,7 @@
 // queue, the view items of both lists, the spec completion gate, in-place progress task-flow lines,
 // follow-up merging and sub-goals, and the original request text and title of a task.
 import { isPlainRecord } from '@shared/text';
-import { tx } from '../../locale/locale';
+import { tx } from '../../../../kit/locale/locale';
 import type { TaskFlowItem, TaskFlowStatus } from '../progress/task-structured-state';
 
 type Rec = Record<string, unknown>;

@@ -4,17 +4,17 @@
 // summary progress line of a running turn, the spec-scene ledger and the spec documents a reply names.
 import { reactive } from 'vue';
 import { isPlainRecord } from '@shared/text';
-import { buildProjectChannelSceneContextAnchor, buildSceneAuthorityGrants, type ProjectChannelSceneContextAnchor } from '../../assistant-turn/authority-grants';
-import { buildChannelScopeKey, buildDeliveryIntentOptions, createChannelScopeLeaseTable, resolveChannelScopeKeyParts, type DeliveryIntent } from '../../assistant-turn/steering';
-import { useLaneMemories, type LaneMemories } from '../../lanes/lane-memories';
-import { applyProjectRoutingResolution, createProjectPathResolvers, promoteRequestToSpecScope, rebuildRequestSessionPath, rememberAuthoritySpecId, rememberProjectSpecScope, type AuthoritySpecIdsByScopeKey, type PortfolioProjectEntry, type ProjectRoutingResolution, type SpecScopePromotion } from '../../assistant-task-board/project-binding';
+import { buildProjectChannelSceneContextAnchor, buildSceneAuthorityGrants, type ProjectChannelSceneContextAnchor } from '../../../../models/turn/authority-grants';
+import { buildChannelScopeKey, buildDeliveryIntentOptions, createChannelScopeLeaseTable, resolveChannelScopeKeyParts, type DeliveryIntent } from '../../../../models/turn/steering';
+import { useLaneMemories, type LaneMemories } from '../../../../models/lanes/lane-memories';
+import { applyProjectRoutingResolution, createProjectPathResolvers, promoteRequestToSpecScope, rebuildRequestSessionPath, rememberAuthoritySpecId, rememberProjectSpecScope, type AuthoritySpecIdsByScopeKey, type PortfolioProjectEntry, type ProjectRoutingResolution, type SpecScopePromotion } from '../../task-board/project-binding';
 import { isExplicitNewSpecRequest } from './input-route';
-import { buildSessionPath, parseSessionPath, resolveFocusSessionPath, GLOBAL_SESSION_PATH } from '../../assistant-turn/session-paths';
-import { buildFilePreviewRoute, collectCandidateRootDirs, joinFilePath, resolveSpecDocumentFile, normalizeFilePath, type FilePreviewRoute, type ListFiles } from '../../routing/spec-document-location';
+import { buildSessionPath, parseSessionPath, resolveFocusSessionPath, GLOBAL_SESSION_PATH } from '../../../../models/turn/session-paths';
+import { buildFilePreviewRoute, collectCandidateRootDirs, joinFilePath, resolveSpecDocumentFile, normalizeFilePath, type FilePreviewRoute, type ListFiles } from '../../../../models/routing/spec-document-location';
 
 import { buildEnvironmentAuthorityRecord } from '../approvals/environment-authority';
 import { createSpecSceneLedgerBridge, type SpecSceneLedgerCandidate } from '../documents/spec-scene-ledger-bridge';
-import type { DesktopBridge } from '../../bridge-wrappers/desktop-bridge';
+import type { DesktopBridge } from '../../../../bridge/wrappers/desktop-bridge';
 import { createSessionUserInputsReader, type SubmittedUserInput } from '../lanes-and-channels/session-user-inputs';
 import { applyCurrentSceneContinuation, applyLocalControlIntent, detectLocalControlIntent, isEvaluationStillCurrent } from './proposal-adjustments';
 import { resolveChildThreadPlacement } from '../lanes-and-channels/child-thread-placement';

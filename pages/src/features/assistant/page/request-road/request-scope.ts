@@ -7,8 +7,8 @@
 // it was submitted with. The tests of adoption are this panel's: a concrete spec is any spec but
 // `current-spec`; an explicit switch names the proposed spec in the input; a proposal is adopted outside a
 // spec scope when its confidence is at least 0.8 or the input names its spec or scene.
-import { resolveInteractionScopeTarget, type InteractionScopeTarget } from '../../assistant-turn/session-paths';
-import { normalizeAssistantReply } from '../../assistant-turn/reply-cleanup';
+import { resolveInteractionScopeTarget, type InteractionScopeTarget } from '../../../../models/turn/session-paths';
+import { normalizeAssistantReply } from '../../../../models/turn/reply-cleanup';
 
 type Rec = Record<string, unknown>;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { createRequestViewIndex } from './request-view-index';
-import { isSessionPathOrAliasMatch } from '../../assistant-turn/session-paths';
+import { isSessionPathOrAliasMatch } from '../../../../models/turn/session-paths';
 import { isOfShownLane } from '../lanes-and-channels/session-timeline';
 
 interface View { id: string; sessionPath: string; phase: string }

@@ -5,7 +5,7 @@
 // so a progress record walks neither.
 import { computed } from 'vue';
 import { normalizeAssistantHistoryComparableSessionPath } from '@shared/assistant-session-paths';
-import { isSessionPathOrAliasMatch, normalizeSessionPath } from '../../assistant-turn/session-paths';
+import { isSessionPathOrAliasMatch, normalizeSessionPath } from '../../../../models/turn/session-paths';
 import { isOfShownLane, laneKeysOf } from '../lanes-and-channels/session-timeline';
 
 export interface IndexedRequestView { id: string; sessionPath?: string; phase: string }

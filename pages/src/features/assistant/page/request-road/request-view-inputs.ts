@@ -1,8 +1,8 @@
 // The two views of one request that the board builds often: its scope view (where it is addressed, where it came
 // from, its task, spec and block, whether it runs) and its execution context (session, turn, runtime, status).
-import { toPlainRecord, toTrimmedText } from '../../text/page-text-helpers';
-import { resolveRequestProjectLabels } from '../../assistant-turn/status-vocabulary';
-import { resolveInteractionScopeTarget, type InteractionScopeTarget, type ScopeLevel } from '../../assistant-turn/session-paths';
+import { toPlainRecord, toTrimmedText } from '../../../../kit/text/page-text-helpers';
+import { resolveRequestProjectLabels } from '../../../../models/turn/status-vocabulary';
+import { resolveInteractionScopeTarget, type InteractionScopeTarget, type ScopeLevel } from '../../../../models/turn/session-paths';
 import type { QueueState } from './request-lookups';
 
 type Rec = Record<string, unknown>;

@@ -2,8 +2,8 @@
 // composer once its context is ready and then removes those keys from the route. Only a replay that this page
 // created itself may send at once: it carries a one-time token kept in page memory. Any other replay (a link, a
 // bookmark, another launch's hash) only fills the composer, and the user decides whether to send it.
-import { normalizeSessionPath } from '../../assistant-turn/session-paths';
-import { normalizeWorkspacePath } from '../../text/workspace-path';
+import { normalizeSessionPath } from '../../../../models/turn/session-paths';
+import { normalizeWorkspacePath } from '../../../../kit/text/workspace-path';
 
 type Query = Record<string, unknown>;
 const first = (value: unknown) => (Array.isArray(value) ? value[0] : value);

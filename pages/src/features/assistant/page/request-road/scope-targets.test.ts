@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { filterScopeForRoute, isSameInteractionScope, resolveSpecRouteScope } from './scope-targets';
-import type { InteractionScopeTarget } from '../../assistant-turn/session-paths';
+import type { InteractionScopeTarget } from '../../../../models/turn/session-paths';
 
 const scope = (over: Partial<InteractionScopeTarget> = {}): InteractionScopeTarget => ({ level: 'spec', sessionPath: '/project/p1/channel/a/spec/spec-a', requestId: '', sceneId: 'engineering', specId: 'spec-a', taskRef: '', title: 'A', ...over });
 

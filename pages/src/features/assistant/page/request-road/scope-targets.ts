@@ -1,8 +1,8 @@
 // The scope target of the composer follows the page: when two targets are one scope, which scope the project specs
 // route implies, and which scope still applies on another engineering route.
-import { toTrimmedText } from '../../text/page-text-helpers';
-import { comparableProjectPath } from '../../assistant-task-board/project-binding';
-import { ENGINEERING_SPECS_ROUTE_PATH, normalizeSessionPath, parseSessionPath, type InteractionScopeTarget } from '../../assistant-turn/session-paths';
+import { toTrimmedText } from '../../../../kit/text/page-text-helpers';
+import { comparableProjectPath } from '../../task-board/project-binding';
+import { ENGINEERING_SPECS_ROUTE_PATH, normalizeSessionPath, parseSessionPath, type InteractionScopeTarget } from '../../../../models/turn/session-paths';
 
 const t = toTrimmedText;
 const SPEC_DOCS = new Set(['requirements', 'design', 'tasks']);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { validateZeqKernelBootstrap } from '@kernel/bootstrap/kernelBootstrapRuntime';
-import { prepareComposerTurn } from '../../assistant-composer/composer-turn';
+import { prepareComposerTurn } from '../../composer/composer-turn';
 import {
   buildKernelBootstrapFromInteractionContract,
   buildPlainInteractionContract,

@@ -13,11 +13,11 @@
 import { createZeqContinuationRuntimeGuardrails, createZeqKernelBootstrap, type ZeqKernelBootstrap } from '@kernel/bootstrap/kernelBootstrapRuntime';
 import { createZeqNormalizedInput } from '@kernel/input-intake/normalizedInputRuntime';
 import { compileZeqIntentContract } from '@kernel/input-intake/intentContractRuntime';
-import { classifyHostIntake } from '../../assistant-turn/intake-classification';
+import { classifyHostIntake } from '../../../../models/turn/intake-classification';
 import { projectZeqContext } from '@kernel/context-projector/projectedContextRuntime';
 import { applyZeqApprovalRequiredToSession, applyZeqTerminalStateProjectionToSession } from '@kernel/session-envelope/sessionEnvelopeProjectionRuntime';
 import type { ZeqSessionEnvelope } from '@kernel/session-envelope/sessionEnvelopeRuntime';
-import { createRecentMap } from '@shared/recent-map';
+import { createRecentMap } from '@shared/collections/recent-map';
 import type { ZeqRuntimeApprovalRequiredEvent, ZeqRuntimeTerminalStateProjectedEvent } from '@kernel/bootstrap/runtimeResultProjectionFactory';
 
 type Rec = Record<string, unknown>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildProjectChannelSceneContextAnchor } from '../../assistant-turn/authority-grants';
+import { buildProjectChannelSceneContextAnchor } from '../../../../models/turn/authority-grants';
 import { buildAdmissionFactsFromEnvelope, completeTurnExecutionSequence, isSupplementSteerAdmissible, resolveTurnEvaluationSkipReason } from './turn-evaluation-facts';
 
 describe('facts of a turn evaluation', () => {

@@ -4,9 +4,9 @@
 // the main process issued (tested capability by capability here; the main process checks the grant again and stays
 // the authority), and whether a supplement's evaluation still holds for steering the task it joins.
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
-import { extractGreetingToken } from '../../assistant-turn/intake-classification';
-import { resolveExecutionSequence, type ExecutionSequence } from '../../assistant-turn/long-reply-summary';
-import { isActionCapabilityGranted, isSemanticSteerAdmissible, type AdmissionFacts } from '../../assistant-turn/authority-grants';
+import { extractGreetingToken } from '../../../../models/turn/intake-classification';
+import { resolveExecutionSequence, type ExecutionSequence } from '../../../../models/turn/long-reply-summary';
+import { isActionCapabilityGranted, isSemanticSteerAdmissible, type AdmissionFacts } from '../../../../models/turn/authority-grants';
 
 type Rec = Record<string, unknown>;
 const text = normalizeTextInput;

@@ -4,10 +4,10 @@
 // without naming this turn, or none at all, leaves the fixed fallback line and one quarantined candidate.
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import type { ReadFields } from '@shared/json-object';
-import { validateZeqInteractionSummary, type ZeqInteractionSummaryValidationContext, type ZeqInteractionSummaryValidationResult } from '@shared/zeqInteractionSummaryValidator';
-import { routeZeqInteractionSummaryCandidates, type ZeqInteractionSummaryCandidateRoutingResult } from '@shared/zeqInteractionSummaryCandidateRouter';
-import { emitZeqInteractionSummaryAdmissionReceipts, type ZeqInteractionSummaryAdmissionReceipt } from '@shared/zeqInteractionSummaryAdmissionReceipts';
-import { projectZeqInteractionSummaryProgressFeedback, type ZeqInteractionSummaryProgressFeedback } from '@shared/zeqInteractionSummaryProgressFeedback';
+import { validateZeqInteractionSummary, type ZeqInteractionSummaryValidationContext, type ZeqInteractionSummaryValidationResult } from '@shared/interaction-summary/zeqInteractionSummaryValidator';
+import { routeZeqInteractionSummaryCandidates, type ZeqInteractionSummaryCandidateRoutingResult } from '@shared/interaction-summary/zeqInteractionSummaryCandidateRouter';
+import { emitZeqInteractionSummaryAdmissionReceipts, type ZeqInteractionSummaryAdmissionReceipt } from '@shared/interaction-summary/zeqInteractionSummaryAdmissionReceipts';
+import { projectZeqInteractionSummaryProgressFeedback, type ZeqInteractionSummaryProgressFeedback } from '@shared/interaction-summary/zeqInteractionSummaryProgressFeedback';
 
 /** The request fields the summary's scope is read from; a stored request may lack any of them. */
 type ScopeFields = ReadFields<'currentProjectId' | 'currentProjectRootDir' | 'currentWorkspaceId' | 'projectAgentId'>;

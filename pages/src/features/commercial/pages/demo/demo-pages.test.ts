@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { normalizeFlowerDemoStatus, type FlowerDemoStatus } from './flower-demo';
-import { normalizeProjectDemoSeries } from '../../library/item-entries';
+import { normalizeProjectDemoSeries } from '../../../../models/library/item-entries';
 import { createFlowerDemoPage, FLOWER_PAGE_TEXT } from './flower-demo-page';
 import { createProjectDemoSeriesPage } from './project-demo-series-page';
-import { ASSISTANT_COMPOSE_EVENT } from '../../assistant-composer/compose-event';
+import { ASSISTANT_COMPOSE_EVENT } from '../../../../models/turn/compose-event';
 
 const STATUS = normalizeFlowerDemoStatus({ ready: true, state: 'ready', projectId: 'workspace-app:quoravent-flower-supply-chain', workspacePath: 'C:\\Demo\\.zeq\\apps\\flower', appKey: 'quoravent-flower-supply-chain', suiteInstanceId: 's1', zeqPrompt: '为城市鲜花生成一个记账页面' });
 

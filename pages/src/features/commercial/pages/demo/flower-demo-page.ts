@@ -4,7 +4,7 @@
 // page token (the suite connection and the route) is unchanged; otherwise it stops without touching the page.
 import { FLOWER_SCENARIO_RECIPES, type FlowerScenarioRecipe } from '@shared/commercial-composition/flower-scenario-recipes';
 import type { FlowerDemoStatus } from './flower-demo';
-import { toTrimmedText } from '../../text/page-text-helpers';
+import { toTrimmedText } from '../../../../kit/text/page-text-helpers';
 
 export const FLOWER_PAGE_TEXT = {
   mismatch: '当前入口与演示项目不一致，请从Quoravent套件重新进入。',

@@ -3,9 +3,9 @@
 // the root registers them without loading the demo's code, which loads when a demo page or that event first needs it.
 import { watch } from 'vue';
 import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
-import { findBridgeOperation, getDesktopBridge } from '../../bridge-wrappers/desktop-bridge';
-import type { ProjectContextStore } from '../../lanes/project-context-store';
-import type { ApplicationAccessStub, ApplicationAccessStubRegistry } from '../../library/access-stub-registry';
+import { findBridgeOperation, getDesktopBridge } from '../../../../bridge/wrappers/desktop-bridge';
+import type { ProjectContextStore } from '../../../../models/lanes/projects/project-context-store';
+import type { ApplicationAccessStub, ApplicationAccessStubRegistry } from '../../../../models/library/runtime/access-stub-registry';
 
 export const FLOWER_DEMO_COMPOSE_REQUEST_EVENT = 'quoravent:flower-demo-compose-request';
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
-import { createApplicationAccessStubRegistryRuntime } from '../../library/access-stub-registry';
-import { createProjectContextStore } from '../../lanes/project-context-store';
+import { createApplicationAccessStubRegistryRuntime } from '../../../../models/library/runtime/access-stub-registry';
+import { createProjectContextStore } from '../../../../models/lanes/projects/project-context-store';
 import {
   answerFlowerDemoChannelCompose, enterFlowerDemoProject, FLOWER_DEMO_COMPOSE_ANSWER_EVENT, FLOWER_DEMO_TEXT,
   normalizeFlowerDemoStatus, registerFlowerDemoAccessStub, requestFlowerDemoChannelCompose,

@@ -5,12 +5,12 @@
 // requirement text to the project's ZEQ channel through a pair of page-wide events.
 import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
 import { FLOWER_SCENARIO_RECIPES } from '@shared/commercial-composition/flower-scenario-recipes';
-import { createAssistantComposeEvent } from '../../assistant-composer/compose-event';
-import { selectWorkbenchProject } from '../../lanes/project-context-selection';
-import { enterProjectWorkspaceRoute } from '../../routing/project-route-entry';
-import type { ApplicationAccessStub } from '../../library/access-stub-registry';
-import { normalizeWorkspacePathKey } from '../../library/library-records';
-import { toPlainRecord, toTrimmedText } from '../../text/page-text-helpers';
+import { createAssistantComposeEvent } from '../../../../models/turn/compose-event';
+import { selectWorkbenchProject } from '../../../../models/lanes/projects/project-context-selection';
+import { enterProjectWorkspaceRoute } from '../../../../models/routing/project-route-entry';
+import type { ApplicationAccessStub } from '../../../../models/library/runtime/access-stub-registry';
+import { normalizeWorkspacePathKey } from '../../../../models/library/library-records';
+import { toPlainRecord, toTrimmedText } from '../../../../kit/text/page-text-helpers';
 import { bridgeCall, FLOWER_DEMO_COMPOSE_REQUEST_EVENT, registeredFlowerDemoServices, type FlowerDemoProjectServices } from './flower-demo-services';
 
 type Rec = Record<string, unknown>;

@@ -1,8 +1,8 @@
 // The demo series page of a project: the series its bundle declares, one case shown at a time (the case of the
 // route, else the first), and the hand-off of a case's request to the assistant's composer. The prompt waits in
 // the composer for the user to send it: the hand-off neither appends nor submits.
-import type { ProjectDemoCase, ProjectDemoSeries } from '../../library/item-entries';
-import { createAssistantComposeEvent } from '../../assistant-composer/compose-event';
+import type { ProjectDemoCase, ProjectDemoSeries } from '../../../../models/library/item-entries';
+import { createAssistantComposeEvent } from '../../../../models/turn/compose-event';
 
 export interface DemoSeriesPageState { loading: boolean; series: ProjectDemoSeries | null; shownKey: string; handoffText: string }
 

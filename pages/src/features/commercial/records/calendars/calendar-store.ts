@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import { defaultRecordClient, seg, type RecordClient } from '../record-client';
 import { isRecordObject, type RawRecord } from '../record-payload';
 import { runStoreAction } from '../store-action';
-import type { ApiV1Result } from '../../business/api-v1-client';
+import type { ApiV1Result } from '../../../../bridge/business/api-v1-client';
 
 export interface Paging { pageIndex: number; pageSize: number; totalCount: number; totalPages: number }
 

@@ -1,7 +1,7 @@
 // The suite's own artefacts: entity, screen and service reads, the service-name parse with its full-name fallback,
 // the load error text, the widget-tree flattening and the service call store.
 import { reactive } from 'vue';
-import type { ApiV1Params, ApiV1Result } from '../../business/api-v1-client';
+import type { ApiV1Params, ApiV1Result } from '../../../../bridge/business/api-v1-client';
 import { defaultRecordClient, type RecordClient } from '../record-client';
 import { isRecordObject, type RawRecord } from '../record-payload';
 import { thrownText } from '../store-action';

@@ -1,12 +1,12 @@
 // The list half of an explorer page: its state in the route query, one read per change, rail items and paging.
 import { computed, ref, watch, type Ref } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
-import type { ApiV1Result } from '../../business/api-v1-client';
-import { buildCatalogRouteQuery, parseCatalogRouteQuery, type CatalogListState } from '../../catalog/catalog-route-query';
-import type { CatalogRailItem } from '../../catalog/CatalogRail.vue';
+import type { ApiV1Result } from '../../../../bridge/business/api-v1-client';
+import { buildCatalogRouteQuery, parseCatalogRouteQuery, type CatalogListState } from '../catalog/catalog-route-query';
+import type { CatalogRailItem } from '../catalog/CatalogRail.vue';
 import { buildListPagination, extractRecordObjects, isRecordObject, type RawRecord } from '../record-payload';
-import { createScopedOperationGuard } from '../../library/asset-scope';
-import { pageSuiteConnectionSnapshot } from '../../business/suite-connection-snapshot';
+import { createScopedOperationGuard } from '../../../../models/library/asset-scope';
+import { pageSuiteConnectionSnapshot } from '../../../../bridge/business/suite-connection-snapshot';
 
 const EXPLORER_PAGE_SIZE = 50;
 

@@ -1,7 +1,7 @@
 // Sentences about the local business backend, from the maintenance diagnostics: where its start stands, the
 // log to read, its reference bootstrap, and the runtime notice of a page that needed it.
-import { buildSessionRuntimeNotice } from '../../business/session-runtime-notice';
-import { toPlainRecord, toTrimmedText } from '../../text/page-text-helpers';
+import { buildSessionRuntimeNotice } from '../../../../bridge/business/session-runtime-notice';
+import { toPlainRecord, toTrimmedText } from '../../../../kit/text/page-text-helpers';
 import type { ReadFields } from '@shared/json-object';
 
 /** The backend part of the maintenance diagnostics, as the main process reports it; each field is checked here. */

@@ -2,7 +2,7 @@
 // redirect to the dashboard when the business backend is not there.
 import { defaultRecordClient, type RecordClient } from '../record-client';
 import { extractRecordObjects, isRecordObject, type RawRecord } from '../record-payload';
-import type { ApiV1Result } from '../../business/api-v1-client';
+import type { ApiV1Result } from '../../../../bridge/business/api-v1-client';
 
 export interface ModuleColumn { key: string; label: string; date?: boolean }
 export interface ModuleDefinition { key: string; title: string; basePath: string; aliasPaths?: string[]; defaultPageSize?: number; keywordParam?: string; columns: ModuleColumn[]; detailRoute?: (row: RawRecord) => string | undefined }

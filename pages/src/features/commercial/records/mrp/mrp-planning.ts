@@ -1,7 +1,7 @@
 // MRP planning: one API operation per suite endpoint and the page store (pool and demand-detail modes, nine
 // changing actions each answering true or false, one parallel batch of follow-up reads).
 import { reactive } from 'vue';
-import type { ApiV1Params, ApiV1Result } from '../../business/api-v1-client';
+import type { ApiV1Params, ApiV1Result } from '../../../../bridge/business/api-v1-client';
 import { defaultRecordClient, seg, type RecordClient } from '../record-client';
 import { extractRecordObjects, isRecordObject, unwrapDetailRecord, type RawRecord } from '../record-payload';
 import { thrownText } from '../store-action';

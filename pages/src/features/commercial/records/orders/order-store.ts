@@ -7,7 +7,7 @@ import {
 } from '../record-payload';
 import { runStoreAction } from '../store-action';
 import { normalizeAttachment, normalizeEmailMessage, type EmailMessage, type InvoiceAttachment } from '../invoices/invoice-store';
-import { extractListRows } from '../../text/page-text-helpers';
+import { extractListRows } from '../../../../kit/text/page-text-helpers';
 
 const KEYS = RECORD_ROW_KEYS.orders;
 

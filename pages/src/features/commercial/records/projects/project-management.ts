@@ -1,6 +1,6 @@
 // Business projects: facts, WBS, bound documents, templates and the cost summary, with scene interactions.
 import { reactive } from 'vue';
-import type { ApiV1Params } from '../../business/api-v1-client';
+import type { ApiV1Params } from '../../../../bridge/business/api-v1-client';
 import { defaultRecordClient, seg, type RecordClient } from '../record-client';
 import { extractRecordObjects, isRecordObject, toOptionalNumber, toOptionalText, unwrapDetailRecord, withoutEmptyTexts, type RawRecord } from '../record-payload';
 import { runStoreAction } from '../store-action';

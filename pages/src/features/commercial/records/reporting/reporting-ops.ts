@@ -1,5 +1,5 @@
 // The read operations of the reporting, audit and operations page.
-import type { ApiV1Params } from '../../business/api-v1-client';
+import type { ApiV1Params } from '../../../../bridge/business/api-v1-client';
 import { defaultRecordClient, type RecordClient } from '../record-client';
 
 export function createReportingOpsApi(client: RecordClient = defaultRecordClient()) {

@@ -3,7 +3,7 @@
 // classified, normalised and merged so that one source is preferred per event and the others stay audit evidence.
 import { trimmedText, type EvidenceLink } from './scenario-records';
 import { isKernelRecord as isRec } from '@kernel/common/values';
-import { readEntries, readFields } from '../../text/page-text-helpers';
+import { readEntries, readFields } from '../../../../kit/text/page-text-helpers';
 import type { ReadFields } from '@shared/json-object';
 
 // A binding's governance and its cached projection sources, as the suite and the zeq tool recorded them.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createSourceFileWorkbench, type FileSnapshot, type SourceWorkbenchDeps } from './source-file-workbench';
-import { createWorkspaceWriteAuthorization } from '../../write-authorization/workspace-write-authorization';
+import { createWorkspaceWriteAuthorization } from '../../../../bridge/write-authorization/workspace-write-authorization';
 
 const file = (path: string, content: string, over: Partial<FileSnapshot> = {}): FileSnapshot => ({ rootDir: '/w', path, size: content.length, mtimeMs: 1, truncated: false, content, ...over });
 function memoryStorage(initial: Record<string, string> = {}) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ApiV1Result } from '../../business/api-v1-client';
+import type { ApiV1Result } from '../../../../bridge/business/api-v1-client';
 import {
   buildHubScenarios, buildStandardScenarioProjectWorkbench, createSuiteHubApi, createSuiteHubState, loadDataDictionary, refreshSuiteHub, resolveSuiteCatalog, type SuiteHubApi,
 } from './suite-hub-model';

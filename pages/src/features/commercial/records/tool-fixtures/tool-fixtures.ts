@@ -1,6 +1,6 @@
 // Tools and fixtures: the register, borrowing, calibration, repairs, barcode tracking and analytics.
 import { reactive } from 'vue';
-import type { ApiV1Params } from '../../business/api-v1-client';
+import type { ApiV1Params } from '../../../../bridge/business/api-v1-client';
 import { defaultRecordClient, seg, type RecordClient } from '../record-client';
 import { extractRecordObjects, isRecordObject, unwrapDetailRecord, withoutEmptyTexts, type RawRecord } from '../record-payload';
 import { runStoreAction } from '../store-action';

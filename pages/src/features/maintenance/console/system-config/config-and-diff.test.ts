@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { formatBytes, formatDateTime, useMaintenanceDiagnostics } from '../bridge-wrappers/use-maintenance-diagnostics';
-import { summarizeProviderConfigDirectories } from '../contracts/application-route-contracts';
-import { createEmptyMaintenanceDiagnostics } from '../bridge-wrappers/maintenance-diagnostics';
+import { formatBytes, formatDateTime, useMaintenanceDiagnostics } from '../../../../bridge/wrappers/use-maintenance-diagnostics';
+import { summarizeProviderConfigDirectories } from '../../../../bridge/contracts/application-route-contracts';
+import { createEmptyMaintenanceDiagnostics } from '../../../../bridge/wrappers/maintenance-diagnostics';
 import { buildMaintenanceConfigChecks, resolveDiagnosticsProjectRoot, resolveDiagnosticsWorkspaceRoot } from './config-check';
-import { filterChangedFiles, pairDiffLinesSideBySide, parseGitPorcelainLine, parseUnifiedDiff } from './diff-view';
-import { createMaintenanceDiffPage } from './diff-page';
+import { filterChangedFiles, pairDiffLinesSideBySide, parseGitPorcelainLine, parseUnifiedDiff } from '../../../../kit/diff/diff-view';
+import { createMaintenanceDiffPage } from '../diff-page';
 
 describe('diagnostics formatting', () => {
   it.each([[0, '-'], ['', '-'], ['not a date', '-'], [false, '-'], [null, '-']])('formatDateTime(%j) is %j', (value, text) => {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createModelProfileStoreRuntime } from '../model-profiles/model-profile-store';
-import type { AgentConfigProfile } from '../model-profiles/model-profiles';
-import { LOCAL_CONFIG_STORAGE_KEY, normalizeLocalAgentConfigForPage, saveLocalConfigFromPage } from '../library/library-bridge';
+import { createModelProfileStoreRuntime } from '../../../../models/model-profiles/model-profile-store';
+import type { AgentConfigProfile } from '../../../../models/model-profiles/model-profiles';
+import { LOCAL_CONFIG_STORAGE_KEY, normalizeLocalAgentConfigForPage, saveLocalConfigFromPage } from '../../../../models/library/library-bridge';
 import { choosePresetForProtocol, createSystemConfigViewRuntime, scrollTopForItem, type SystemConfigViewDeps } from './system-config-view';
 
 const entry = (id: string, extra: Record<string, unknown> = {}) => ({ id, name: id.toUpperCase(), provider: 'custom', endpoint: `https://${id}.test/v1`, model: 'm', transport: 'openai-compatible', authMode: 'bearer', apiKeyConfigured: true, ...extra });

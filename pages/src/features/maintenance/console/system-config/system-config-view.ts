@@ -5,17 +5,17 @@
 import { nextTick, reactive } from 'vue';
 import { normalizeTextInput } from '@shared/text';
 import type { BridgePayloadInput } from '@shared/member-table/bridge-schemas';
-import type { ModelProfileStoreRuntime } from '../model-profiles/model-profile-store';
-import { createModelAccessActions, type ModelAccessStore } from '../model-profiles/model-access-actions';
-import { probeModelEndpoint, probeModelEndpointThroughDesktop, type ModelProbeResult } from '../model-profiles/model-probe-service';
+import type { ModelProfileStoreRuntime } from '../../../../models/model-profiles/model-profile-store';
+import { createModelAccessActions, type ModelAccessStore } from '../../../../models/model-profiles/model-access-actions';
+import { probeModelEndpoint, probeModelEndpointThroughDesktop, type ModelProbeResult } from '../../../../models/model-profiles/model-probe-service';
 import {
   hasProfileCredential, isProfileVerified, PROVIDER_PRESETS, resolveProfileRuntimePreset, runtimePresetProvider,
   type AgentConfigProfile, type RuntimePreset,
-} from '../model-profiles/model-profiles';
+} from '../../../../models/model-profiles/model-profiles';
 import {
   EMAIL_PROVIDER_IDS, normalizeEmailDeliverySettingsForPage, requestEmailVerification, saveLocalConfigFromPage,
   type EmailDeliverySettings, type EmailProviderId, type LocalAgentConfigForPage,
-} from '../library/library-bridge';
+} from '../../../../models/library/library-bridge';
 
 const DEFAULT_ENTRY_NAME = '运行时入口';
 /** The public API host of OpenAI: an Anthropic-family entry moved to the OpenAI protocol on it is a direct one. */

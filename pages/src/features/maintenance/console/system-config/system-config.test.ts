@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createEmptyMaintenanceDiagnostics } from '../bridge-wrappers/maintenance-diagnostics';
-import { summarizeProviderConfigDirectories } from '../contracts/application-route-contracts';
-import { detectModelProfileProviderFamily } from '../model-profiles/model-profile-family';
+import { createEmptyMaintenanceDiagnostics } from '../../../../bridge/wrappers/maintenance-diagnostics';
+import { summarizeProviderConfigDirectories } from '../../../../bridge/contracts/application-route-contracts';
+import { detectModelProfileProviderFamily } from '../../../../models/model-profiles/model-profile-family';
 import { buildMaintenanceSystemPathChecks, runtimeEntryCopyText, summarizeRuntimeEntry } from './system-config';
 
 describe('runtime entry summary', () => {

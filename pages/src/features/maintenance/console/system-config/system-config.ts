@@ -1,10 +1,10 @@
 // The system configuration page's facts: where this instance keeps its configuration and whether each place is
 // usable, and how the active model profile's runtime is entered.
-import { readFields, toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
-import { detectModelProfileProviderFamily, type ModelProfileProviderFamily } from '../model-profiles/model-profile-family';
-import { describeProviderDirectoryOverride, describeProviderDirectorySource, isProviderDirectoryEffective, labelProviderDirectorySource } from '../model-profiles/provider-directories';
-import type { ProviderConfigDirectorySummary } from '../contracts/application-route-contracts';
-import { tx } from '../locale/locale';
+import { readFields, toPlainRecord, toTrimmedText } from '../../../../kit/text/page-text-helpers';
+import { detectModelProfileProviderFamily, type ModelProfileProviderFamily } from '../../../../models/model-profiles/model-profile-family';
+import { describeProviderDirectoryOverride, describeProviderDirectorySource, isProviderDirectoryEffective, labelProviderDirectorySource } from '../../../../models/model-profiles/provider-directories';
+import type { ProviderConfigDirectorySummary } from '../../../../bridge/contracts/application-route-contracts';
+import { tx } from '../../../../kit/locale/locale';
 import type { ReadFields } from '@shared/json-object';
 
 const RUNTIME_TEMPLATE_OPTIONS: ReadonlyArray<{ value: ModelProfileProviderFamily; label: string }> = [

@@ -1,6 +1,6 @@
 // The terminal page's command queue: items kept in page storage, run one after the other through the command
 // runner, optionally stopping at the first failure.
-import type { MaintenanceCommandResult } from '@shared/maintenance-command-result';
+import type { MaintenanceCommandResult } from '@shared/commands/maintenance-command-result';
 
 export const COMMAND_QUEUE_STORAGE_KEY = 'quoravent.maintenance.command-queue/v1';
 const COMMAND_QUEUE_MAX_ITEMS = 300;

@@ -3,8 +3,8 @@ import { COMMAND_QUEUE_STORAGE_KEY, loadStoredCommandQueue, runCommandQueue, typ
 import { createMaintenanceTerminalPanel } from './terminal-panel';
 import { buildSessionEventLines, describeRequestSmokeCheck, describeRequestSmokeError, describeSmokeQuery, describeStopReason, REQUEST_SMOKE_MODES, resolveSupportedSmokeQuery } from './terminal-text';
 import { useMaintenanceCommandRunner } from './use-maintenance-command-runner';
-import type { MaintenanceCommandResult } from '@shared/maintenance-command-result';
-import { UNSANDBOXED_LABEL } from '@shared/command-sandbox-label';
+import type { MaintenanceCommandResult } from '@shared/commands/maintenance-command-result';
+import { UNSANDBOXED_LABEL } from '@shared/commands/command-sandbox-label';
 
 const result = (over: Partial<MaintenanceCommandResult> = {}): MaintenanceCommandResult => ({
   command: 'git status', cwd: '/w', ok: true, code: 0, startedAt: '', finishedAt: '', durationMs: 12, output: [], sandbox: UNSANDBOXED_LABEL, ...over,

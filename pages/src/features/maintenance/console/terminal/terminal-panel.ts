@@ -4,15 +4,15 @@
 import { reactive, ref } from 'vue';
 import {
   requestAssistantSmokeStart, requestPtyStart, requestPtyStop, requestPtyWrite, requestTerminalStop, requestTerminalWrite, subscribeTerminalSessionEvents,
-} from '../bridge-wrappers/maintenance-wrappers';
-import type { PageBridgeCallResult } from '../bridge-wrappers/desktop-bridge';
-import { requestAssistantRequestSmokeRun, subscribeAssistantProgress, type RequestSmokeRecord } from '../bridge-wrappers/assistant-media-wrappers';
-import { createRequestId } from '@shared/request-id';
-export { isWindowsPage } from './page-platform';
-import { useModelProfileStore, type ModelProfileStoreRuntime } from '../model-profiles/model-profile-store';
+} from '../../../../bridge/wrappers/maintenance-wrappers';
+import type { PageBridgeCallResult } from '../../../../bridge/wrappers/desktop-bridge';
+import { requestAssistantRequestSmokeRun, subscribeAssistantProgress, type RequestSmokeRecord } from '../../../../bridge/wrappers/assistant-media-wrappers';
+import { createRequestId } from '@shared/requests/request-id';
+export { isWindowsPage } from '../page-platform';
+import { useModelProfileStore, type ModelProfileStoreRuntime } from '../../../../models/model-profiles/model-profile-store';
 import {
   buildRequestSmokeCompletionLines, buildRequestSmokeEntryContext, buildRequestSmokePayload, buildRequestSmokeProgressLines, displayText, requestModeOfCheck,
-} from './request-smoke';
+} from '../request-smoke';
 import { createQueueItem, loadStoredCommandQueue, runCommandQueue, saveStoredCommandQueue, type MaintenanceCommandQueueItem } from './command-queue';
 import { buildAttachLines, buildSessionEventLines, buildTriggerLine, describeSandbox, isSmokeTransport, resolveSupportedSmokeQuery, type SmokeAttachment } from './terminal-text';
 import { useMaintenanceCommandRunner, type RunCommand } from './use-maintenance-command-runner';

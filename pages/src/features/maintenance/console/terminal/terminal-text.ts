@@ -1,6 +1,6 @@
 // The texts of the maintenance terminal: terminal output cleaned for display, the checks a "smoke" route query
 // may name, and the output lines each smoke step writes.
-import { resolveDirectBackendFormalResultValidationScenario } from '@shared/directBackendFormalResultValidationScenarioRuntime';
+import { resolveDirectBackendFormalResultValidationScenario } from '@shared/tdd-contracts/directBackendFormalResultValidationScenarioRuntime';
 
 export interface TerminalSanitizerPatterns {
   carriageReturnRe: RegExp;

@@ -1,9 +1,9 @@
 // Runs allow-listed maintenance commands through the bridge, one at a time, with an output buffer and the newest
 // results; the terminal, diff, release and service pages use it.
 import { computed, ref } from 'vue';
-import { requestMaintenanceCommandRun } from '../bridge-wrappers/maintenance-wrappers';
-import type { PageBridgeCallResult } from '../bridge-wrappers/desktop-bridge';
-import { readMaintenanceCommandResult, type MaintenanceCommandResult } from '@shared/maintenance-command-result';
+import { requestMaintenanceCommandRun } from '../../../../bridge/wrappers/maintenance-wrappers';
+import type { PageBridgeCallResult } from '../../../../bridge/wrappers/desktop-bridge';
+import { readMaintenanceCommandResult, type MaintenanceCommandResult } from '@shared/commands/maintenance-command-result';
 
 export interface ExecuteOptions {
   cwd?: string;

@@ -5,15 +5,15 @@ import { join } from 'node:path';
 import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
 import type { DesktopLocalConfigInvokes } from '@shared/member-table/bridge-members';
 import { normalizeTextInput } from '@shared/text';
-import type { MainSettings } from '../shell/main-settings';
-import { SHARED_SUITE_ENTRIES } from '../app-layout/main-constants';
-import { BACKEND_JAVA_RUNTIME_ARGS } from './backend-launch-constants';
-import { resolveBackendJarPath, resolveBundledJavaCommand, resolveBundledRuntimeRoot, resolveSystemJavaCommand } from './backend-runtime-files';
+import type { MainSettings } from '../../../shell/main-settings';
+import { SHARED_SUITE_ENTRIES } from '../../../../foundation/app-layout/main-constants';
+import { BACKEND_JAVA_RUNTIME_ARGS } from '../backend-launch-constants';
+import { resolveBackendJarPath, resolveBundledJavaCommand, resolveBundledRuntimeRoot, resolveSystemJavaCommand } from '../backend-runtime-files';
 import type { createFlowerDemoCredentialsRuntime } from './flower-demo-credentials';
 import {
   createFlowerSupplyChainDemoRuntime, type DemoLaunchRecord, type FlowerDemoCaseOperation, type FlowerDemoRuntimeDeps, type FlowerSupplyChainDemoRuntime,
 } from './flower-demo-runtime';
-import { readFlowerDemoProcessIdentity } from './suite-process-tools';
+import { readFlowerDemoProcessIdentity } from '../suite-process-tools';
 
 export const FLOWER_CASE_MEMBERS = [
   'prepareFlowerCase04', 'prepareFlowerCase06', 'prepareFlowerCase07', 'prepareFlowerCase08', 'prepareFlowerCase09',

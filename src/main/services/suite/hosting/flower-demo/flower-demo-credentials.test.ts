@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync,
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
-import type { SecretStorage } from '../platform/secret-storage';
+import type { SecretStorage } from '../../../../foundation/platform/secret-storage';
 import { createFlowerDemoCredentialScope, createFlowerDemoCredentialsRuntime, DEMO_CREDENTIALS_TEXT } from './flower-demo-credentials';
 
 const dirs: string[] = [];

@@ -6,8 +6,8 @@ import { createHash, randomUUID } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
-import type { SecretStorage } from '../platform/secret-storage';
-import { DEMO_SUITE_PROFILE_IDS } from './suite-discovery';
+import type { SecretStorage } from '../../../../foundation/platform/secret-storage';
+import { DEMO_SUITE_PROFILE_IDS } from '../suite-discovery';
 
 export const FLOWER_DEMO_CREDENTIALS_DIR = 'flower-demo-credentials';
 

@@ -6,20 +6,20 @@
 // lock, with a progress record; every inconsistency stops with a request to restore the environment, and
 // nothing here deletes or re-initialises it.
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
-import { spawnSuiteProcess } from './suite-process-launch';
+import { spawnSuiteProcess } from '../suite-process-launch';
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, cpSync, existsSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
-import { LOCAL_SUITE_LIMITS } from './local-suite-service';
-import { createSharedSuiteHostRuntime, type SharedSuiteHost } from './shared-suite-host';
-import { loadSharedSuiteControlToken } from './shared-suite-control-token';
-import type { SuiteConnectionContext } from './suite-connection-context';
-import { CONNECTION_PROFILE_SCHEMA, DEMO_SUITE_PROFILE_IDS, type MerchantEcosystemConnectionProfile, type SuiteDiscoveryRuntime } from './suite-discovery';
-import type { ProcessBirthIdentity } from './suite-process-tools';
-import type { SuiteFetch } from './suite-rest-protocol';
-import { ensureSuiteInstalledApplicationWorkspace } from './suite-installed-application-workspace';
+import { LOCAL_SUITE_LIMITS } from '../local-suite-service';
+import { createSharedSuiteHostRuntime, type SharedSuiteHost } from '../shared-suite-host';
+import { loadSharedSuiteControlToken } from '../shared-suite-control-token';
+import type { SuiteConnectionContext } from '../suite-connection-context';
+import { CONNECTION_PROFILE_SCHEMA, DEMO_SUITE_PROFILE_IDS, type MerchantEcosystemConnectionProfile, type SuiteDiscoveryRuntime } from '../suite-discovery';
+import type { ProcessBirthIdentity } from '../suite-process-tools';
+import type { SuiteFetch } from '../suite-rest-protocol';
+import { ensureSuiteInstalledApplicationWorkspace } from '../suite-installed-application-workspace';
 import {
   buildFlowerDemoDocuments, FLOWER_DEMO_APP_KEY, FLOWER_DEMO_ENTRY_PATH, FLOWER_DEMO_PROJECT_ID, FLOWER_DEMO_TEMPLATE, SCENARIO_GUIDES, sha256Text,
   type FlowerDemoTemplate, type ScenarioGuide,

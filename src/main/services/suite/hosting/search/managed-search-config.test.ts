@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MANAGED_SEARCH_CONFIG_TEXT, prepareManagedSearchConfig } from './managed-search-config';
-import { createSearchRuntimeHome } from '../../../tools/stand-ins/search-engine/search-runtime-home';
+import { createSearchRuntimeHome } from '../../../../../../tools/stand-ins/search-engine/search-runtime-home';
 
 const dirs: string[] = [];
 afterEach(() => { for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true }); });

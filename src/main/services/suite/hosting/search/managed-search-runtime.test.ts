@@ -4,12 +4,12 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { checkProcessAlive } from '../process/process-functions';
+import { checkProcessAlive } from '../../../../foundation/process/process-functions';
 import {
   buildManagedSearchArguments, buildManagedSearchEnv, MANAGED_SEARCH_TEXT, resolveManagedSearchExecutable, resolveManagedSearchPort,
 } from './managed-search-runtime';
 import { createDesktopManagedSearchRuntime } from './search-runtime-binding';
-import { createSearchRuntimeHome, startSearchEngineProcess } from '../../../tools/stand-ins/search-engine/search-runtime-home';
+import { createSearchRuntimeHome, startSearchEngineProcess } from '../../../../../../tools/stand-ins/search-engine/search-runtime-home';
 
 const dirs: string[] = [];
 const children: ChildProcess[] = [];

@@ -4,11 +4,11 @@
 import { join } from 'node:path';
 import { nowIsoString } from '@shared/clock';
 import { describeThrown } from '@shared/results';
-import { SHARED_SUITE_ENTRIES } from '../app-layout/main-constants';
-import { normalizeCommandLinePathText } from './command-line-paths';
+import { SHARED_SUITE_ENTRIES } from '../../../../foundation/app-layout/main-constants';
+import { normalizeCommandLinePathText } from '../command-line-paths';
 import { createManagedSearchRuntime, MANAGED_SEARCH_TEXT, type ManagedSearchRuntimeOptions, type ManagedSearchState } from './managed-search-runtime';
-import { readProcessCommandLineAsync, terminateChildProcessTree, waitForProcessExit } from './suite-process-tools';
-import type { SearchRuntimeBinding } from './suite-hosting-port';
+import { readProcessCommandLineAsync, terminateChildProcessTree, waitForProcessExit } from '../suite-process-tools';
+import type { SearchRuntimeBinding } from '../suite-hosting-port';
 
 export const MANAGED_SEARCH_INDEX_READY_TIMEOUT_MS = 60_000;
 export const REQUIRED_MANAGED_SEARCH_INDEXES = Object.freeze(['mantle_party']);

@@ -6,9 +6,9 @@
 import { spawn as nodeSpawn, spawnSync as nodeSpawnSync, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
-import { appendRecordSync } from '../files/record-writer';
+import { appendRecordSync } from '../../../../foundation/files/record-writer';
 import { win32 } from 'node:path';
-import { isProcessPresent } from '../process/process-functions';
+import { isProcessPresent } from '../../../../foundation/process/process-functions';
 
 const SEARCH_STDOUT_FILE = 'search.stdout.log';
 const SEARCH_STDERR_FILE = 'search.stderr.log';
