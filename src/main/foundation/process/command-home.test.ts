@@ -10,7 +10,7 @@ import { createCommandCaptureRuntime } from './command-capture';
 import { createCommandSandboxRuntime, type CommandSandboxPolicy } from './command-sandbox';
 import { createGitRunnerRuntime } from './git-runner';
 import { createCommandHomeSessionRuntime } from '../files/command-home-session';
-import { executeDirectBackendRuntimeRunCommandToolCall } from '../../turn/direct-backend/tools/command-tool';
+import { executeRunCommandToolCall } from '../../turn/direct-backend/tools/command-tool';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const base = mkdtempSync(join('/var/tmp', 'qv-command-home-'));
@@ -90,7 +90,7 @@ describe('a credential file of the home', () => {
   // The model's command (the command tool), an agent, and the user's own terminal, which keeps the real home.
   const runs: Array<[string, (script: string) => Promise<{ ok: boolean; text: string }>]> = [
     ['a model\'s command', async (script) => {
-      const result = await executeDirectBackendRuntimeRunCommandToolCall({ toolCallId: 'c1', toolName: TOOL.commandRunner, input: { command: 'sh', args: ['-c', script] } }, { rootDir: ws, commandAuthorized: true, runCommandCaptureAsync, env });
+      const result = await executeRunCommandToolCall({ toolCallId: 'c1', toolName: TOOL.commandRunner, input: { command: 'sh', args: ['-c', script] } }, { rootDir: ws, commandAuthorized: true, runCommandCaptureAsync, env });
       const answer = JSON.parse(result.outputText) as { output?: string[]; sandbox?: { backend: string } };
       expect(answer.sandbox?.backend).toBe('bubblewrap');
       return { ok: true, text: (answer.output ?? []).join('\n') };

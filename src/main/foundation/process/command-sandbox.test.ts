@@ -11,7 +11,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCommandCaptureRuntime } from './command-capture';
-import { executeDirectBackendRuntimeRunCommandToolCall } from '../../turn/direct-backend/tools/command-tool';
+import { executeRunCommandToolCall } from '../../turn/direct-backend/tools/command-tool';
 import { createCommandSandboxRuntime } from './command-sandbox';
 import { COMMAND_SANDBOX_UNAVAILABLE } from '@shared/commands/command-sandbox-label';
 import { TOOL } from '@kernel/tools/tool-test-kit';
@@ -39,7 +39,7 @@ beforeAll(() => {
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 
 async function run(input: Record<string, unknown>, extra: Record<string, unknown> = {}) {
-  const result = await executeDirectBackendRuntimeRunCommandToolCall({ toolCallId: 'c1', toolName: TOOL.commandRunner, input }, { rootDir: root, commandAuthorized: true, runCommandCaptureAsync, env, ...extra });
+  const result = await executeRunCommandToolCall({ toolCallId: 'c1', toolName: TOOL.commandRunner, input }, { rootDir: root, commandAuthorized: true, runCommandCaptureAsync, env, ...extra });
   return JSON.parse(result.outputText) as Record<string, unknown>;
 }
 

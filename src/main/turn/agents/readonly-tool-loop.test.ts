@@ -3,7 +3,7 @@ import { replayAgentFixture } from './__fixtures__/agent-fixtures';
 import {
   buildZeqRuntimeEntryCodexReadonlyMcpServerConfig,
   buildZeqRuntimeEntryReadonlyToolRecoveryPrompt,
-  collectZeqRuntimeEntryFailedReadonlyToolCallIds,
+  collectFailedReadonlyToolCallIds,
   resolveZeqRuntimeEntryReadonlyToolNames,
 } from './readonly-tool-loop';
 import { TOOL } from '@kernel/tools/tool-test-kit';
@@ -12,8 +12,8 @@ const envelope = (network: boolean) => ({ runtimeExecutionEntry: { host: { hostC
 
 describe('read-only tool recovery', () => {
   it('finds the failed items of the real Codex output, and none in a run whose call completed', async () => {
-    expect([...collectZeqRuntimeEntryFailedReadonlyToolCallIds(await replayAgentFixture('codex-mcp-tool-failed'))]).toEqual(['item_1']);
-    expect([...collectZeqRuntimeEntryFailedReadonlyToolCallIds(await replayAgentFixture('codex-mcp-tool-completed'))]).toEqual([]);
+    expect([...collectFailedReadonlyToolCallIds(await replayAgentFixture('codex-mcp-tool-failed'))]).toEqual(['item_1']);
+    expect([...collectFailedReadonlyToolCallIds(await replayAgentFixture('codex-mcp-tool-completed'))]).toEqual([]);
   });
 
   it(`admits ${TOOL.urlFetcher} only when the envelope grants network, else the four defaults`, () => {

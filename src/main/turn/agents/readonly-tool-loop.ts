@@ -10,7 +10,7 @@ import { z } from 'zod';
 import { readJsonRecordLine } from './json-record-line';
 import { readAgentRunStep } from './agent-run-step';
 import { normalizeZeqRuntimeEntryReadonlyToolNames, ZEQ_RUNTIME_ENTRY_READONLY_ADMISSIBLE_TOOL_NAMES, ZEQ_RUNTIME_ENTRY_READONLY_TOOLS, ZEQ_RUNTIME_ENTRY_TOOL_SERVER_PIPES_ENV } from './readonly-tool-names';
-import { isDirectBackendRuntimeCommandNetworkGranted } from '../direct-backend/tool-loop/approval-gates';
+import { isCommandNetworkGranted } from '../direct-backend/tool-loop/approval-gates';
 import { executeDirectBackendRuntimeToolCall } from '../direct-backend/tools/tool-dispatcher';
 import { COMMAND_SANDBOX_TMP } from '../../foundation/process/command-sandbox';
 import type { TurnTaskPayload } from '../gateway/turn-input';
@@ -33,7 +33,7 @@ export const ZEQ_RUNTIME_ENTRY_READONLY_SERVER_BUNDLE = 'readonly-tool-server.cj
  */
 export function resolveZeqRuntimeEntryReadonlyToolNames(task: TurnTaskPayload, requestContext: RequestSmokeContext): string[] {
   const lists = [requestContext.allowedTools, task.context?.allowedTools].filter(Array.isArray);
-  const network = isDirectBackendRuntimeCommandNetworkGranted(task);
+  const network = isCommandNetworkGranted(task);
   const names = normalizeZeqRuntimeEntryReadonlyToolNames(lists.flat()).filter((name) => name !== 'fetch_url' || network);
   return names.length > 0 ? names : [...ZEQ_RUNTIME_ENTRY_READONLY_TOOLS];
 }
@@ -167,7 +167,7 @@ const codexToolCallLineSchema = z.looseObject({
 });
 
 /** The ids of the read-only server's calls that Codex reports as failed items in a run's output. */
-export function collectZeqRuntimeEntryFailedReadonlyToolCallIds(value: unknown): Set<string> {
+export function collectFailedReadonlyToolCallIds(value: unknown): Set<string> {
   const ids = new Set<string>();
   const step = readAgentRunStep(value);
   for (const line of step?.stdout ?? step?.output ?? []) {
@@ -184,7 +184,7 @@ export function collectZeqRuntimeEntryFailedReadonlyToolCallIds(value: unknown):
 function eventsToRecover(step: unknown, summary: unknown, plan: unknown, deps: ReadonlyToolRecoveryDeps): ToolCallEvent[] {
   if (normalizeTextInput(asRecord(asRecord(plan).selection).hostType).toLowerCase() !== 'codex') return [];
   if (asRecord(summary).isSuccess === true) return [];
-  const failed = collectZeqRuntimeEntryFailedReadonlyToolCallIds(step);
+  const failed = collectFailedReadonlyToolCallIds(step);
   if (failed.size === 0) return [];
   return resolveZeqRuntimeEntryReadonlyToolCallEvents(summary, plan, deps).filter((event) => failed.has(event.toolCallId));
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  createDirectBackendRuntimeAnswerArtifactSteps,
+  createAnswerArtifactSteps,
   extractDirectBackendRuntimeInlineSvg,
   hasDirectBackendRuntimeExplicitPersistentArtifactIntent,
   materializeDirectBackendRuntimeInlineSvgArtifact,
@@ -89,7 +89,7 @@ describe('SVG artifact', () => {
 
   it('an answer that labels its own .svg path is left alone; no write right keeps the diagram inline', () => {
     expect(materializeDirectBackendRuntimeInlineSvgArtifact('SVG产物: docs/a.svg', entry('生成流程图 svg'), { ...write, rootDir: root })).toBeNull();
-    const steps = createDirectBackendRuntimeAnswerArtifactSteps();
+    const steps = createAnswerArtifactSteps();
     const step = { finalText: svg, rootDir: root, runtimeExecutionEntry: entry('生成流程图 svg'), modelGatewayRequest: {}, context: {} };
     expect(steps.isSvgArtifactRequested(step)).toBe(false);
     expect(steps.writeInlineSvgArtifact(step)).toBeNull();

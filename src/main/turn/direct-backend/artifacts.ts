@@ -288,7 +288,7 @@ export interface AnswerArtifactStepsDeps {
 }
 
 /** The artifact steps of a successful turn, writing only under the turn's write authorisation. */
-export function createDirectBackendRuntimeAnswerArtifactSteps(deps: AnswerArtifactStepsDeps = {}): AnswerArtifactSteps {
+export function createAnswerArtifactSteps(deps: AnswerArtifactStepsDeps = {}): AnswerArtifactSteps {
   const optionsOf = (step: FinalTextStepInput): ArtifactOptions => ({
     rootDir: step.rootDir,
     modelGatewayRequest: step.modelGatewayRequest,
@@ -313,6 +313,6 @@ export function createDirectBackendRuntimeAnswerArtifactSteps(deps: AnswerArtifa
 }
 
 /** The focused progress-review completion, then the read-only evidence completion, of a final text. */
-export function augmentDirectBackendRuntimeFocusedFinalText(step: FinalTextStepInput): string {
+export function augmentFocusedFinalText(step: FinalTextStepInput): string {
   return maybeAugmentDirectBackendRuntimeFocusedReadonlyEvidenceAnswerFinalText(maybeAugmentDirectBackendRuntimeFocusedProgressReviewFinalText(step.finalText, step), step);
 }

@@ -8,7 +8,7 @@ import { resolveProjectRootFromDirectBackendContext } from '../gateway/prompt-bo
 import { resolveDirectBackendExecutorProfileRefDescriptor, resolveDirectBackendExecutorProfile, resolveDirectBackendTransport, type ProfileResolutionDeps } from '../gateway/profile-resolution';
 import { buildDirectBackendRuntimeSelectedProgress } from './tool-loop/progress-projection';
 import { readProjectEnvironmentSummary as defaultReadEnvironmentSummary } from '../../services/projects/environment/project-environment-summary';
-import { collectDirectBackendRuntimeInitialEvidenceRecoveries } from './evidence/final-answer-gate';
+import { collectOpeningEvidenceRecoveries } from './evidence/final-answer-gate';
 import {
   type AcceptDirectBackendToolLoopCheckpoint, type CollectInitialEvidenceRecoveries, type DirectBackendExecutorInput, type RunDirectBackendRuntimeToolLoop,
 } from './tool-loop-port';
@@ -20,7 +20,7 @@ import {
   labelledIngressText, resolveDirectBackendRuntimeRequesterFinalText,
 } from './turn-results';
 import type { AnswerArtifactSteps } from './artifacts';
-import { augmentDirectBackendRuntimeFocusedFinalText, createDirectBackendRuntimeAnswerArtifactSteps } from './artifacts';
+import { augmentFocusedFinalText, createAnswerArtifactSteps } from './artifacts';
 import type { MainProcessGrantVerifier } from './tool-loop/approval-gates';
 import type { AssistantRuntimeRequestOutcome } from '../../foundation/request-records/runtime-result-types';
 
@@ -189,7 +189,7 @@ export async function runBackendRuntimeModelGatewayIngress(payload: unknown, roo
 
   let seed = requestResult;
   if (requestResult.ok === true && resolveDirectBackendRuntimeRequesterFinalText(requestResult).trim()) {
-    const checks = (deps.collectInitialEvidenceRecoveries ?? collectDirectBackendRuntimeInitialEvidenceRecoveries)(input, requestResult);
+    const checks = (deps.collectInitialEvidenceRecoveries ?? collectOpeningEvidenceRecoveries)(input, requestResult);
     if (checks.recoveries.length) {
       seed = { ...requestResult, ok: false, reply: '', finalText: '', finalAnswerProjectionEvidence: null, precomputedToolCallResults: checks.recoveries, providerState: checks.providerState ?? requestResult.providerState };
     }
@@ -201,7 +201,7 @@ export async function runBackendRuntimeModelGatewayIngress(payload: unknown, roo
   if (requestResult.ok === true && resolveDirectBackendRuntimeRequesterFinalText(requestResult).trim()) {
     return buildDirectBackendRuntimeSuccessResult(input.runtimeExecutionEntry, requestResult, successMetadata, {
       rootDir: root, modelGatewayRequest: input.modelGatewayRequest, context: input.context, priorAttemptWrites: input.priorAttemptCompletedWrites,
-      artifacts: deps.answerArtifactSteps ?? createDirectBackendRuntimeAnswerArtifactSteps({ verifyMainProcessGrant: deps.verifyMainProcessGrant, augmentFinalText: augmentDirectBackendRuntimeFocusedFinalText }),
+      artifacts: deps.answerArtifactSteps ?? createAnswerArtifactSteps({ verifyMainProcessGrant: deps.verifyMainProcessGrant, augmentFinalText: augmentFocusedFinalText }),
     });
   }
   const errorText = contentTextInput(requestResult.errorText).trim() || normalizeTextInput(requestResult.error) || labelledIngressText('failed');

@@ -3,7 +3,7 @@ import {
   buildDirectBackendRuntimeAdmissionRejectedResult, buildDirectBackendRuntimeCancellationResult, buildDirectBackendRuntimeFailureResult,
   buildDirectBackendRuntimeLoopNativeOutlet, buildDirectBackendRuntimeResultContract, buildDirectBackendRuntimeSuccessResult, resolveDirectBackendRuntimeRequesterFinalText,
 } from './turn-results';
-import { createDirectBackendRuntimeAnswerArtifactSteps } from './artifacts';
+import { createAnswerArtifactSteps } from './artifacts';
 
 const meta = { profileId: 'p1', transport: 'openai-compatible', requestedModelId: 'm1', routeModelId: 'route-1' };
 
@@ -58,12 +58,12 @@ describe('contract pieces', () => {
 
 describe('buildDirectBackendRuntimeSuccessResult', () => {
   it('answers the requester text with a formal result', () => {
-    const out = buildDirectBackendRuntimeSuccessResult({}, { ok: true, finalText: 'Hi', terminalStatus: 'succeeded', terminalStopReason: 'completed', usedPath: 'http://h/v1/chat/completions' }, meta, { artifacts: createDirectBackendRuntimeAnswerArtifactSteps() });
+    const out = buildDirectBackendRuntimeSuccessResult({}, { ok: true, finalText: 'Hi', terminalStatus: 'succeeded', terminalStopReason: 'completed', usedPath: 'http://h/v1/chat/completions' }, meta, { artifacts: createAnswerArtifactSteps() });
     expect(out).toMatchObject({ ok: true, finalText: 'Hi', terminalStopReason: 'completed', runtimeResult: { resultKind: 'final_answer', terminalStatus: 'succeeded', nativeOutlet: { usedPath: 'http://h/v1/chat/completions' }, source: { sourceKind: 'backend-runtime-model-gateway-ingress', transport: 'openai-compatible' } } });
   });
 
   it('never answers a filtered answer as a success', () => {
-    const out = buildDirectBackendRuntimeSuccessResult({}, { ok: true, finalText: 'partial', terminalStatus: 'failed', terminalStopReason: 'content_filter' }, meta, { artifacts: createDirectBackendRuntimeAnswerArtifactSteps() });
+    const out = buildDirectBackendRuntimeSuccessResult({}, { ok: true, finalText: 'partial', terminalStatus: 'failed', terminalStopReason: 'content_filter' }, meta, { artifacts: createAnswerArtifactSteps() });
     expect(out).toMatchObject({ ok: false, terminalStopReason: 'risk_blocked', runtimeResult: { finalText: '' } });
   });
 
@@ -73,7 +73,7 @@ describe('buildDirectBackendRuntimeSuccessResult', () => {
     ['no SVG at all', 'I drew nothing.', '没有产生可打开的 .svg 文件路径'],
     ['a tag that only begins with svg', '<svgish>', '没有产生可打开的 .svg 文件路径'],
   ])('fails a requested diagram that wrote no artifact, naming %s', (_label, finalText, detail) => {
-    const artifacts = { ...createDirectBackendRuntimeAnswerArtifactSteps(), isSvgArtifactRequested: () => true, writeInlineSvgArtifact: () => null };
+    const artifacts = { ...createAnswerArtifactSteps(), isSvgArtifactRequested: () => true, writeInlineSvgArtifact: () => null };
     const out = buildDirectBackendRuntimeSuccessResult({}, { ok: true, finalText, terminalStatus: 'succeeded' }, meta, { artifacts });
     expect(out.ok).toBe(false);
     expect(out.errorText).toContain(detail);
@@ -81,7 +81,7 @@ describe('buildDirectBackendRuntimeSuccessResult', () => {
   });
 
   it('accepts a requested diagram whose answer names the SVG path it wrote', () => {
-    const artifacts = { ...createDirectBackendRuntimeAnswerArtifactSteps(), isSvgArtifactRequested: () => true, writeInlineSvgArtifact: () => null };
+    const artifacts = { ...createAnswerArtifactSteps(), isSvgArtifactRequested: () => true, writeInlineSvgArtifact: () => null };
     const out = buildDirectBackendRuntimeSuccessResult({}, { ok: true, finalText: 'SVG产物: .zeq/artifacts/flow.svg', terminalStatus: 'succeeded' }, meta, { artifacts });
     expect(out).toMatchObject({ ok: true, finalText: 'SVG产物: .zeq/artifacts/flow.svg' });
   });

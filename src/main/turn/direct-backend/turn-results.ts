@@ -219,7 +219,7 @@ export interface SuccessOptions {
   mutationBoundaryCrossed?: unknown;
   /** File writes the failed attempt this turn retries already made; the answer says they count. */
   priorAttemptWrites?: number;
-  /** The focused augmentations and artifact writers of the turn (`createDirectBackendRuntimeAnswerArtifactSteps`). */
+  /** The focused augmentations and artifact writers of the turn (`createAnswerArtifactSteps`). */
   artifacts: AnswerArtifactSteps;
 }
 

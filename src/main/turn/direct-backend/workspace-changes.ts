@@ -6,7 +6,7 @@ import type { KernelRecord } from '@kernel/common/values';
 import { readTurnTaskPayload, type TurnTaskPayload } from '../gateway/turn-input';
 import { resolveZeqRuntimeClaudePermissionMode, resolveZeqRuntimeCodexSandboxMode, normalizeZeqRuntimeHostType } from '@kernel/bootstrap/runtimeHostExecutionEntry';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
-import { buildDirectBackendRuntimeWorkspaceChangeProgress, selectDirectBackendRuntimeWorkspaceChanges, type ProgressRefs } from './tool-loop/progress-projection';
+import { buildWorkspaceChangeProgress, selectWorkspaceChanges, type ProgressRefs } from './tool-loop/progress-projection';
 
 /** The workspace's git status lines (short format, paths relative to it); null when git cannot tell. */
 export type ReadWorkspaceStatus = (rootDir: string) => Promise<readonly string[] | null>;
@@ -46,8 +46,8 @@ export async function runReportingWorkspaceChanges<T>(args: {
   if (!before) return result;
   const after = await startWorkspaceStatusBaseline(read, rootDir);
   if (!after) return result;
-  for (const line of selectDirectBackendRuntimeWorkspaceChanges(before, after)) {
-    const record = buildDirectBackendRuntimeWorkspaceChangeProgress(args.refs, line);
+  for (const line of selectWorkspaceChanges(before, after)) {
+    const record = buildWorkspaceChangeProgress(args.refs, line);
     if (record) emit(record);
   }
   return result;

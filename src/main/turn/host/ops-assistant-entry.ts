@@ -28,7 +28,7 @@ import { ASSISTANT_CODEX_TIMEOUT_MS, ASSISTANT_CLAUDE_CODE_TIMEOUT_MS } from '..
 import type { CommandSandboxRuntime } from '../../foundation/process/command-sandbox';
 import { normalizeUserWords, type AssistantTurnCapabilityRuntime } from '../rights/turn-capability-grants';
 import { createSpeculativeTurnsRuntime, type SpeculativeRunControl, type SpeculativeTurnsDeps } from './speculative-turns';
-import { attachDirectBackendRuntimeApprovalPreviews } from '../direct-backend/tool-loop/approval-preview';
+import { attachApprovalPreviews } from '../direct-backend/tool-loop/approval-preview';
 import { withholdStoppedCallInputs } from '../rights/approval-resume-records';
 import type { ApprovalPreviewRevealRuntime } from './approval-preview-reveal';
 import { APPROVAL_STALE_STOP_REASON, APPROVAL_STALE_TEXT } from '@shared/requests/approval-stale';
@@ -427,7 +427,7 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
         const stopRights = speculative ? speculative.takenRights() : rights;
         const kept = deps.turnRights && (!speculative || stopRights) ? deps.turnRights.recordApprovalStops(requestId, named, stopRights) : 0;
         // The user decides on a stopped call from what it would do: its target and diff, or its command line.
-        const previewed = mobile ? named : attachDirectBackendRuntimeApprovalPreviews(named, root.trim() || rootDir);
+        const previewed = mobile ? named : attachApprovalPreviews(named, root.trim() || rootDir);
         // Before the redacted copy leaves: what the card masks stays here for the user who asks to see it.
         if (!mobile && (!speculative || stopRights)) deps.approvalPreviews?.remember(requestId, kept > 0 ? previewed : null);
         // The stopped calls themselves stay in this process's private record; what leaves holds only their preview.

@@ -7,7 +7,7 @@ import { buildZeqRuntimeExecutionEntry } from '@kernel/bootstrap/runtimeExecutio
 import { buildZeqRuntimeHostExecutionEntry } from '@kernel/bootstrap/runtimeHostExecutionEntry';
 import { resolveDefaultRuntimeAllowedTools } from '@kernel/bootstrap/hostCapabilityEnvelopeRuntime';
 import { createAssistantRuntimeKernelBridge } from '../host/kernel/kernel-bridge';
-import { buildDirectBackendRuntimeApprovalRequiredEvent, isDirectBackendRuntimeToolCallApproved } from '../direct-backend/tool-loop/approval-gates';
+import { buildDirectBackendRuntimeApprovalRequiredEvent, isToolCallApproved } from '../direct-backend/tool-loop/approval-gates';
 import {
   ADMISSION_MISSING_CHANGE_APPROVAL_NOTE, ADMISSION_UNKNOWN_APPROVAL_NOTE, ADVICE_ONLY_CHANGE_APPROVAL_NOTE, createAssistantTurnCapabilityRuntime, QUESTION_CHANGE_APPROVAL_NOTE, resolveSemanticProposalCapabilities, UNREQUESTED_CHANGE_APPROVAL_NOTE, type TurnRights,
 } from './turn-capability-grants';
@@ -231,7 +231,7 @@ describe('turn rights issued by the main process', () => {
     expect(turn.authority.hostCapabilityEnvelope).toMatchObject({ approvalPolicy: expected.policy, resolutionReason: given.readOnly ? 'explicit_readonly_contract' : expect.any(String) });
     expect(turn.readOnly).toBe(given.readOnly);
     expect(turn.approvedToolCalls).toHaveLength(expected.approved);
-    if (expected.approved) expect(isDirectBackendRuntimeToolCallApproved(call, turn.approvedToolCalls)).toBe(true);
+    if (expected.approved) expect(isToolCallApproved(call, turn.approvedToolCalls)).toBe(true);
     expect(turn.refusedApproval).toBe(expected.refused ?? false);
     expect(turn.staleApproval).toBe(expected.stale ?? false);
     expect((turn.authority.hostCapabilityEnvelope as { approvalNote?: string }).approvalNote).toBe(expected.note);
@@ -291,7 +291,7 @@ describe('turn rights issued by the main process', () => {
     const resumed = await rights.resolveTurnRights(turnOf({ requestId, approvalDecisions: [{ approvalId: event.approvalId, decision: 'allow' }] }));
     expect(caps(resumed)).toEqual(expected);
     // The approved call itself still runs.
-    expect(isDirectBackendRuntimeToolCallApproved(call, resumed.approvedToolCalls)).toBe(true);
+    expect(isToolCallApproved(call, resumed.approvedToolCalls)).toBe(true);
   });
 
   it('honours an approval once, for that exact call and request; a refusal ends the stop', async () => {
@@ -302,7 +302,7 @@ describe('turn rights issued by the main process', () => {
     const allow = [{ approvalId: event.approvalId, decision: 'allow' }];
     expect((await rights.resolveTurnRights(turnOf({ requestId: 'req-6', approvalDecisions: allow }))).approvedToolCalls).toEqual([]);
     const approved = (await rights.resolveTurnRights(turnOf({ requestId: 'req-5', approvalDecisions: allow }))).approvedToolCalls;
-    expect(isDirectBackendRuntimeToolCallApproved({ ...call, input: { path: 'a.txt', content: 'changed' } }, approved)).toBe(false);
+    expect(isToolCallApproved({ ...call, input: { path: 'a.txt', content: 'changed' } }, approved)).toBe(false);
     expect((await rights.resolveTurnRights(turnOf({ requestId: 'req-5', approvalDecisions: allow }))).approvedToolCalls).toEqual([]);
     rights.recordApprovalStops('req-5', { ok: false, runtimeResult: { events: [event] } });
     await rights.resolveTurnRights(turnOf({ requestId: 'req-5', approvalDecisions: [{ ...allow[0], decision: 'deny' }] }));
@@ -331,7 +331,7 @@ describe('turn rights issued by the main process', () => {
     const second = runtime({ dir, maintenance: true });
     const resumed = await second.resolveTurnRights(turnOf({ requestId: 'req-r', approvalDecisions: [{ approvalId: event.approvalId, decision: 'allow' }] }));
     expect(resumed.resumeCheckpoint).toEqual(checkpoint);
-    expect(isDirectBackendRuntimeToolCallApproved(call, resumed.approvedToolCalls)).toBe(true);
+    expect(isToolCallApproved(call, resumed.approvedToolCalls)).toBe(true);
     expect(caps(resumed)).toEqual(['read']);
     expect(readdirSync(dir).filter((name) => name !== 'spent-ids.json')).toEqual([]);
   });

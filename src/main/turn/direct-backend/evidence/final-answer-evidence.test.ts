@@ -11,7 +11,7 @@ import {
   resolveDirectBackendRuntimeExternalDeliveryTaskPhase,
   validateDirectBackendRuntimeImplementationEvidence,
 } from './final-answer-evidence';
-import { collectDirectBackendRuntimeInitialEvidenceRecoveries } from './final-answer-gate';
+import { collectOpeningEvidenceRecoveries } from './final-answer-gate';
 import { executorInputOf } from '../executor-input-test-kit';
 import type { DirectBackendExecutorInput } from '../tool-loop-port';
 import { TOOL } from '@kernel/tools/tool-test-kit';
@@ -49,7 +49,7 @@ describe('implementation evidence', () => {
       ['a delivery still needs its deployment', { ...delivery(), priorAttemptCompletedWrites: 1 }, false],
     ];
     for (const [name, input, passes] of cases) expect(validateDirectBackendRuntimeImplementationEvidence(input, []) === null, name).toBe(passes);
-    expect(collectDirectBackendRuntimeInitialEvidenceRecoveries(implementation({ priorAttemptCompletedWrites: 1 }), { ok: true, finalText: 'sum.js 已修好。' }).recoveries).toEqual([]);
+    expect(collectOpeningEvidenceRecoveries(implementation({ priorAttemptCompletedWrites: 1 }), { ok: true, finalText: 'sum.js 已修好。' }).recoveries).toEqual([]);
   });
 
   it('a delivery turn needs a deployment command or a factual blocker', () => {
@@ -97,10 +97,10 @@ describe('initial recoveries', () => {
   it('an implementation turn answered directly gets one execution-evidence recovery, public-web first when both fail', () => {
     const answer = { ok: true, finalText: '已完成，参考 https://vuejs.org/guide' };
     const withFetch = implementation({ modelGatewayRequest: { inputEnvelope: { intentOverrides: { allowedTools: [TOOL.urlFetcher, TOOL.fileWriter] } } } });
-    const seeds = collectDirectBackendRuntimeInitialEvidenceRecoveries(withFetch, answer);
+    const seeds = collectOpeningEvidenceRecoveries(withFetch, answer);
     expect(seeds.recoveries.map((r: any) => JSON.parse(r.outputText).source)).toEqual(['runtime_public_web_evidence_recovery', 'runtime_execution_evidence_recovery']);
     expect(JSON.parse((seeds.recoveries[1] as any).outputText)).toMatchObject({ attempt: 1, maxAttempts: 2 });
     expect(seeds.providerState).toMatchObject({ rawReason: 'public_web_evidence_missing' });
-    expect(collectDirectBackendRuntimeInitialEvidenceRecoveries(implementation(), { ok: false, finalText: 'x' }).recoveries).toEqual([]);
+    expect(collectOpeningEvidenceRecoveries(implementation(), { ok: false, finalText: 'x' }).recoveries).toEqual([]);
   });
 });

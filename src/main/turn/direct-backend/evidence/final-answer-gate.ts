@@ -23,7 +23,7 @@ export const directBackendRuntimeFinalAnswerEvidenceChecks: FinalAnswerEvidenceC
 });
 
 /** Recoveries for a first successful final answer: public-web first, then execution evidence, both against no results. */
-export function collectDirectBackendRuntimeInitialEvidenceRecoveries(executorInput: DirectBackendExecutorInput, requestResult: Record<string, unknown>): { recoveries: unknown[]; providerState?: unknown } {
+export function collectOpeningEvidenceRecoveries(executorInput: DirectBackendExecutorInput, requestResult: Record<string, unknown>): { recoveries: unknown[]; providerState?: unknown } {
   const result = asRecord(requestResult);
   if (result.ok !== true || !resolveDirectBackendRuntimeRequesterFinalText(result).trim()) return { recoveries: [] };
   const publicWeb = validateDirectBackendRuntimePublicWebEvidence(executorInput, result, []);

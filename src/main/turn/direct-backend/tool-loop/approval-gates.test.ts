@@ -3,11 +3,11 @@ import { readTurnTaskPayload } from '../../gateway/turn-input';
 import { validateZeqRuntimeEvent } from '@kernel/query-loop/runtimeEventRuntime';
 import {
   buildDirectBackendRuntimeApprovalPendingResult,
-  computeDirectBackendRuntimeToolInputHash,
+  computeToolInputHash,
   hasHostNetworkGrant,
-  isDirectBackendRuntimeCommandNetworkGranted,
+  isCommandNetworkGranted,
   isDirectBackendRuntimeCommandAuthorized,
-  isDirectBackendRuntimeNetworkAuthorized,
+  isNetworkAuthorized,
   isDirectBackendRuntimeToolAuthorized,
   isDirectBackendRuntimeWriteAuthorized,
 } from './approval-gates';
@@ -51,9 +51,9 @@ describe('write and command rights', () => {
       ...turn({ hostCapabilityEnvelope: envelope(caps) }),
       modelGatewayRequest: { inputEnvelope: { intentOverrides: { allowedTools: tools } } },
     });
-    expect(isDirectBackendRuntimeNetworkAuthorized(withTools([TOOL.fileReader, TOOL.urlFetcher], { network: true }))).toBe(true);
-    expect(isDirectBackendRuntimeNetworkAuthorized(withTools([TOOL.fileReader], { network: true }))).toBe(false);
-    expect(isDirectBackendRuntimeNetworkAuthorized(withTools([TOOL.urlFetcher], { network: false }))).toBe(false);
+    expect(isNetworkAuthorized(withTools([TOOL.fileReader, TOOL.urlFetcher], { network: true }))).toBe(true);
+    expect(isNetworkAuthorized(withTools([TOOL.fileReader], { network: true }))).toBe(false);
+    expect(isNetworkAuthorized(withTools([TOOL.urlFetcher], { network: false }))).toBe(false);
   });
 
   // The agent host hands its own request payload to the parsing edge; the tool loop asks the typed reading.
@@ -64,7 +64,7 @@ describe('write and command rights', () => {
     ['an execution entry that is a list', { runtimeExecutionEntry: [{ host: { hostCapabilityEnvelope: envelope({ network: true }) } }] }, false],
     ['a payload that is text', 'network', false],
   ])('command network: %s', (_name, payload, granted) => {
-    expect(isDirectBackendRuntimeCommandNetworkGranted(readTurnTaskPayload(payload))).toBe(granted);
+    expect(isCommandNetworkGranted(readTurnTaskPayload(payload))).toBe(granted);
   });
 
   it('reads the command network grant of a typed reading from its execution entry alone', () => {
@@ -75,7 +75,7 @@ describe('write and command rights', () => {
 
 describe('approvals of one exact call', () => {
   const call = { toolCallId: 'call-7', toolName: TOOL.fileWriter, input: { path: 'a.txt', content: 'x' } };
-  const approvals = [{ toolCallId: 'call-7', inputHash: computeDirectBackendRuntimeToolInputHash(call.input) }];
+  const approvals = [{ toolCallId: 'call-7', inputHash: computeToolInputHash(call.input) }];
   const none = { writeAuthorized: false, commandAuthorized: false, approvals };
   it.each([
     ['the approved call', call, true],
@@ -108,14 +108,14 @@ describe('approval-pending result', () => {
     expect(result).toMatchObject({ ok: false, finalText: '', terminalStopReason: 'await_user', errorText: `${TOOL.fileWriter} approval required before execution can continue` });
     expect(runtime).toMatchObject({ resultKind: 'terminal_surface', canonicalRejectionReason: 'terminal_surface_requires_projection' });
     expect(events.map((e) => e.kind)).toEqual(['tool_call_requested', 'approval_required', 'terminal_state_projected']);
-    expect(events[1]).toMatchObject({ toolName: TOOL.environmentUpdater, approvalId: 'req-1:req-1::turn-1:c2:approval', actionDescription: '当前写入需先人工确认。', inputHash: computeDirectBackendRuntimeToolInputHash({ operation: 'update' }) });
+    expect(events[1]).toMatchObject({ toolName: TOOL.environmentUpdater, approvalId: 'req-1:req-1::turn-1:c2:approval', actionDescription: '当前写入需先人工确认。', inputHash: computeToolInputHash({ operation: 'update' }) });
   });
 
   it('builds both events by the kernel contract: they validate, with the loop id and the input hash kept', () => {
     const result = buildDirectBackendRuntimeApprovalPendingResult(writeCall, entry, {}, [], {});
     const events = (result.runtimeResult as Record<string, unknown>).events as Array<Record<string, unknown>>;
     expect(events.map((event) => validateZeqRuntimeEvent(event))).toEqual([[], []]);
-    expect(events[0]).toMatchObject({ loopId: 'req-1::loop', input: { operation: 'update' }, inputHash: computeDirectBackendRuntimeToolInputHash({ operation: 'update' }) });
+    expect(events[0]).toMatchObject({ loopId: 'req-1::loop', input: { operation: 'update' }, inputHash: computeToolInputHash({ operation: 'update' }) });
     expect(events[0]).not.toHaveProperty('governance');
     expect(events[1].eventId).toBe('terminal_state_projected:req-1:req-1::turn-1:requires_action:await_user:terminal_surface_requires_projection');
   });

@@ -9,7 +9,7 @@ import { isAssistantRuntimeNestedHelper } from '../../../foundation/request-reco
 import { resolveDirectBackendEffectiveAllowedTools } from '../../gateway/effective-tools';
 import { buildDirectBackendRuntimeFailureResult, normalizeDirectBackendRuntimeEvents, type IngressMetadata } from '../turn-results';
 import type { AssistantRuntimeRequestOutcome } from '../../../foundation/request-records/runtime-result-types';
-import { isDirectBackendRuntimeApprovalRequiredTool, resolveDirectBackendRuntimeApprovalClass, resolveDirectBackendRuntimeOwnedToolName } from '../tools/tool-names';
+import { isDirectBackendRuntimeApprovalRequiredTool, resolveApprovalClass, resolveDirectBackendRuntimeOwnedToolName } from '../tools/tool-names';
 import type { DirectBackendTurnRightsInput } from '../tool-loop-port';
 import type { TurnCapabilityEnvelope, TurnContext, TurnExecutionEntry, TurnTaskPayload } from '../../gateway/turn-input';
 
@@ -86,7 +86,7 @@ export function isDirectBackendRuntimeCommandAuthorized(executorInput: RightsInp
  * Whether the turn's host envelope grants network; a command's sandbox then keeps the network on. The agent host's
  * read-only tool server asks the same of its own request payload: this edge reads that payload's execution entry.
  */
-export function isDirectBackendRuntimeCommandNetworkGranted(task: TurnTaskPayload): boolean {
+export function isCommandNetworkGranted(task: TurnTaskPayload): boolean {
   return hasHostNetworkGrant({ runtimeExecutionEntry: task.runtimeExecutionEntry ?? null });
 }
 
@@ -102,12 +102,12 @@ export const READONLY_TOOL_UNAVAILABLE_PREFIX = '只读模式下不可用：';
  * Whether the user narrowed the turn to reading (the composer's 只读): its envelope denies every change and asks
  * nothing, so a changing call the turn was not offered is answered as unavailable instead of stopping for approval.
  */
-export function isDirectBackendRuntimeReadOnlyContract(executorInput: RightsInput): boolean {
+export function isReadOnlyContract(executorInput: RightsInput): boolean {
   return text(hostOf(executorInput)?.hostCapabilityEnvelope?.resolutionReason) === 'explicit_readonly_contract';
 }
 
 /** The tool error a read-only turn's changing call gets; the loop goes on with it. */
-export function buildDirectBackendRuntimeReadOnlyDenial(call: ToolCallView): { toolCallId: string; toolName: string; input: Record<string, unknown>; isError: true; outputText: string } {
+export function buildReadOnlyDenial(call: ToolCallView): { toolCallId: string; toolName: string; input: Record<string, unknown>; isError: true; outputText: string } {
   const record = call;
   const toolName = resolveDirectBackendRuntimeOwnedToolName(record.toolName) || text(record.toolName);
   // The page shows this error as it is: the tool by its label (写入文件), its code name stays in `tool`.
@@ -122,12 +122,12 @@ export function buildDirectBackendRuntimeReadOnlyDenial(call: ToolCallView): { t
 }
 
 /** Why a change of this turn waits for the user, when its envelope names a reason (a turn admitted as a question). */
-export function resolveDirectBackendRuntimeApprovalNote(executorInput: RightsInput): string {
+export function resolveApprovalNote(executorInput: RightsInput): string {
   return text(hostOf(executorInput)?.hostCapabilityEnvelope?.approvalNote);
 }
 
 /** Network tools run only when the host envelope grants network and the turn's allowed tools hold fetch_url. */
-export function isDirectBackendRuntimeNetworkAuthorized(executorInput: RightsInput): boolean {
+export function isNetworkAuthorized(executorInput: RightsInput): boolean {
   if (!hasHostNetworkGrant(executorInput)) return false;
   return resolveDirectBackendEffectiveAllowedTools(executorInput).includes('fetch_url');
 }
@@ -139,12 +139,12 @@ export interface DirectBackendToolCallApproval {
   inputHash: string;
 }
 
-export function computeDirectBackendRuntimeToolInputHash(input: unknown): string {
+export function computeToolInputHash(input: unknown): string {
   return computeContentHash(isPlainRecord(input) ? input : {});
 }
 
 /** Approvals handed in by the main process; anything malformed is dropped. */
-export function normalizeDirectBackendRuntimeToolCallApprovals(list: unknown): DirectBackendToolCallApproval[] {
+export function normalizeToolCallApprovals(list: unknown): DirectBackendToolCallApproval[] {
   if (!Array.isArray(list)) return [];
   return list
     .filter(isPlainRecord)
@@ -152,10 +152,10 @@ export function normalizeDirectBackendRuntimeToolCallApprovals(list: unknown): D
     .filter((a) => a.toolCallId && a.inputHash);
 }
 
-export function isDirectBackendRuntimeToolCallApproved(record: ToolCallView, approvals: readonly DirectBackendToolCallApproval[]): boolean {
+export function isToolCallApproved(record: ToolCallView, approvals: readonly DirectBackendToolCallApproval[]): boolean {
   const id = text(record.toolCallId);
   if (!id) return false;
-  const hash = computeDirectBackendRuntimeToolInputHash(record.input);
+  const hash = computeToolInputHash(record.input);
   return approvals.some((a) => a.toolCallId === id && a.inputHash === hash);
 }
 
@@ -168,9 +168,9 @@ export interface DirectBackendToolAuthorization {
 /** Whether one call may run: always for non-changing tools, else by the turn's grant or an approval of this exact call. */
 export function isDirectBackendRuntimeToolAuthorized(toolName: unknown, authorization: DirectBackendToolAuthorization, call?: ToolCallView): boolean {
   if (!isDirectBackendRuntimeApprovalRequiredTool(toolName)) return true;
-  const klass = resolveDirectBackendRuntimeApprovalClass(toolName);
+  const klass = resolveApprovalClass(toolName);
   if (klass === 'write' ? authorization.writeAuthorized : authorization.commandAuthorized) return true;
-  return call !== undefined && isDirectBackendRuntimeToolCallApproved(call, authorization.approvals ?? []);
+  return call !== undefined && isToolCallApproved(call, authorization.approvals ?? []);
 }
 
 export interface ApprovalRefs {
@@ -195,7 +195,7 @@ export function buildDirectBackendRuntimeApprovalRequiredEvent(call: ToolCallVie
   const event: Record<string, unknown> = { ...buildZeqApprovalRequiredEvent(request, text(refs.loopId) || `${requestId}::loop`) };
   if (text(options.reasonCode)) event.reasonCode = text(options.reasonCode);
   // The hash that an approval of this call must carry, so that a changed input needs a new approval.
-  if (request.input !== undefined) event.inputHash = computeDirectBackendRuntimeToolInputHash(request.input);
+  if (request.input !== undefined) event.inputHash = computeToolInputHash(request.input);
   return event;
 }
 
@@ -215,8 +215,8 @@ function buildDirectBackendRuntimeTerminalStateProjectedEvent(refs: ApprovalRefs
 /** Description and error text of the approval stop for the tool that needs approval. */
 export const COMMAND_SANDBOX_APPROVAL_DESCRIPTION = '命令沙箱不可用，当前命令需先人工确认后才会在沙箱外执行。';
 
-export function resolveDirectBackendRuntimeApprovalTexts(toolName: unknown): { actionDescription: string; errorText: string } {
-  return resolveDirectBackendRuntimeApprovalClass(toolName) === 'command'
+export function resolveApprovalTexts(toolName: unknown): { actionDescription: string; errorText: string } {
+  return resolveApprovalClass(toolName) === 'command'
     ? { actionDescription: COMMAND_APPROVAL_DESCRIPTION, errorText: 'run_command approval required before execution can continue' }
     : { actionDescription: WRITE_APPROVAL_DESCRIPTION, errorText: 'write_file approval required before execution can continue' };
 }

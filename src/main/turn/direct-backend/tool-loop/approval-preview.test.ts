@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { APPROVAL_PREVIEW_MAX_BYTES, attachDirectBackendRuntimeApprovalPreviews, buildDirectBackendRuntimeApprovalPreview } from './approval-preview';
+import { APPROVAL_PREVIEW_MAX_BYTES, attachApprovalPreviews, buildApprovalPreview } from './approval-preview';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 
 // Made when the file loads: the case tables below name paths inside them.
@@ -20,7 +20,7 @@ afterAll(() => {
   rmSync(outside, { recursive: true, force: true });
 });
 
-const write = (input: Record<string, unknown>) => buildDirectBackendRuntimeApprovalPreview({ kind: 'approval_required', toolName: TOOL.fileWriter, input }, root);
+const write = (input: Record<string, unknown>) => buildApprovalPreview({ kind: 'approval_required', toolName: TOOL.fileWriter, input }, root);
 
 describe('the preview of a stopped call', () => {
   it('diffs an overwrite against the file as it is now', () => {
@@ -56,26 +56,26 @@ describe('the preview of a stopped call', () => {
   });
 
   it('shows a command line with its working directory, quoting what a shell would split', () => {
-    const preview = buildDirectBackendRuntimeApprovalPreview({ toolName: TOOL.commandRunner, input: { command: 'touch', args: ['marker file.txt'], cwd: 'src' } }, root);
+    const preview = buildApprovalPreview({ toolName: TOOL.commandRunner, input: { command: 'touch', args: ['marker file.txt'], cwd: 'src' } }, root);
     expect(preview).toEqual({ kind: 'command', toolName: TOOL.commandRunner, commandLine: "touch 'marker file.txt'", cwd: 'src' });
   });
 
   it('shows the diffs a built-in patch would make, file by file, instead of its text as a command line', () => {
     const patch = ['*** Begin Patch', '*** Update File: README.md', '@@', '-old line', '+patched line', '*** Add File: docs/ADDED.md', '+added', '*** End Patch'].join('\n');
-    const preview = buildDirectBackendRuntimeApprovalPreview({ toolName: TOOL.commandRunner, input: { command: 'apply_patch', args: [patch] } }, root);
+    const preview = buildApprovalPreview({ toolName: TOOL.commandRunner, input: { command: 'apply_patch', args: [patch] } }, root);
     // Files are listed in the order the diffs show them: additions first, then updates.
     expect(preview).toMatchObject({ kind: 'patch', commandLine: 'apply_patch（补丁，2 个文件）', cwd: '.', files: ['docs/ADDED.md', 'README.md'] });
     expect(preview.diffText).toContain('diff --git a/docs/ADDED.md b/docs/ADDED.md');
     expect(preview.diffText).toContain('+added');
     expect(preview.diffText).toContain('-old line');
     expect(preview.diffText).toContain('+patched line');
-    const missed = buildDirectBackendRuntimeApprovalPreview({ toolName: TOOL.commandRunner, input: { command: 'apply_patch', args: [patch.replace('-old line', '-no such line')] } }, root);
+    const missed = buildApprovalPreview({ toolName: TOOL.commandRunner, input: { command: 'apply_patch', args: [patch.replace('-old line', '-no such line')] } }, root);
     expect(missed.note).toContain('README.md');
   });
 
   it('lists a patch file whose name the patch tool refuses, and says the patch would be refused', () => {
     const patch = ['*** Begin Patch', '*** Add File: safe.txt\u202etxt.exe', '+x', '*** Add File: plain.md', '+y', '*** End Patch'].join('\n');
-    const preview = buildDirectBackendRuntimeApprovalPreview({ toolName: TOOL.commandRunner, input: { command: 'apply_patch', args: [patch] } }, root);
+    const preview = buildApprovalPreview({ toolName: TOOL.commandRunner, input: { command: 'apply_patch', args: [patch] } }, root);
     expect(preview.files).toEqual(['safe.txt\u202etxt.exe', 'plain.md']);
     expect(preview.note).toBe('路径不可用，补丁会被拒绝：path contains a bidi control character (U+202E): safe.txtU+202Etxt.exe');
   });
@@ -83,7 +83,7 @@ describe('the preview of a stopped call', () => {
   it('attaches one preview to each approval event of a result, in both places, without changing the input', () => {
     const event = { kind: 'approval_required', toolName: TOOL.fileWriter, input: { path: 'README.md', content: 'x\n' } };
     const result = { ok: false, events: [event, { kind: 'tool_call_requested' }], runtimeResult: { events: [event] } };
-    const out = attachDirectBackendRuntimeApprovalPreviews(result, root) as any;
+    const out = attachApprovalPreviews(result, root) as any;
     expect(out.events[0].approvalPreview.targetPath).toBe('README.md');
     expect(out.events[1]).not.toHaveProperty('approvalPreview');
     expect(out.runtimeResult.events[0].approvalPreview.diffText).toContain('+x');

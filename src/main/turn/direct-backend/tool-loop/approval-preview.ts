@@ -6,12 +6,12 @@ import { readFileSync, statSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { createTwoFilesPatch } from 'diff';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
-import { normalizeDirectBackendRuntimeCommandInput, relativeToDirectBackendRuntimeRoot } from '../tools/command-input';
+import { normalizeCommandInput, relativeToWorkspaceRoot } from '../tools/command-input';
 import { resolveDirectBackendRuntimeReadablePath, errorMessageOf, findDirectBackendToolPathFault } from '../tools/workspace-paths';
 import { escapeUntrustedName } from '@shared/untrusted-name';
 import { resolveDirectBackendRuntimeOwnedToolName } from '../tools/tool-names';
 import {
-  applyDirectBackendRuntimeUpdateHunks, extractDirectBackendRuntimeApplyPatchText, parseDirectBackendRuntimeApplyPatchAddFiles,
+  applyUpdateHunks, extractDirectBackendRuntimeApplyPatchText, parseDirectBackendRuntimeApplyPatchAddFiles,
   parseDirectBackendRuntimeApplyPatchUpdateFiles, resolveDirectBackendRuntimeShellScriptFromCommand,
 } from '../tools/patch-tool';
 
@@ -68,7 +68,7 @@ function previewWrite(toolName: string, input: Record<string, unknown>, rootDir:
   } catch (error) {
     return { kind: 'write', toolName, targetPath: requested, note: `目标不在工作区内，写入会被拒绝：${errorMessageOf(error)}` };
   }
-  const targetPath = relativeToDirectBackendRuntimeRoot(rootDir, absolute);
+  const targetPath = relativeToWorkspaceRoot(rootDir, absolute);
   const current = readCurrent(absolute);
   if (current.note) return { kind: 'write', toolName, targetPath, note: current.note };
   const content = typeof input.content === 'string' ? input.content : '';
@@ -105,7 +105,7 @@ function previewPatch(patch: string, cwd: string, rootDir: string): { diffText: 
   }
   for (const entry of parseDirectBackendRuntimeApplyPatchAddFiles(patch)) {
     try {
-      const target = relativeToDirectBackendRuntimeRoot(rootDir, resolveTarget(entry.path));
+      const target = relativeToWorkspaceRoot(rootDir, resolveTarget(entry.path));
       diffs.push(fileDiff(target, null, entry.content));
       files.push(target);
     } catch (error) {
@@ -117,8 +117,8 @@ function previewPatch(patch: string, cwd: string, rootDir: string): { diffText: 
       const absolute = resolveTarget(entry.path);
       const current = readCurrent(absolute);
       if (current.note || !current.exists) throw new Error(current.note || '文件不存在');
-      const target = relativeToDirectBackendRuntimeRoot(rootDir, absolute);
-      diffs.push(fileDiff(target, current.content, applyDirectBackendRuntimeUpdateHunks(current.content, entry)));
+      const target = relativeToWorkspaceRoot(rootDir, absolute);
+      diffs.push(fileDiff(target, current.content, applyUpdateHunks(current.content, entry)));
       files.push(target);
     } catch (error) {
       notes.push(`${escapeUntrustedName(entry.path)}：${errorMessageOf(error)}`);
@@ -128,12 +128,12 @@ function previewPatch(patch: string, cwd: string, rootDir: string): { diffText: 
 }
 
 function previewCommand(toolName: string, input: Record<string, unknown>, rootDir: string): DirectBackendApprovalPreview {
-  const command = normalizeDirectBackendRuntimeCommandInput(input);
+  const command = normalizeCommandInput(input);
   const patch = extractDirectBackendRuntimeApplyPatchText(resolveDirectBackendRuntimeShellScriptFromCommand(input));
   const commandLine = [command.command, ...command.args].filter(Boolean).map((part, index) => (index === 0 ? part : quoteArg(part))).join(' ');
   let cwd = command.cwd || '.';
   try {
-    cwd = relativeToDirectBackendRuntimeRoot(rootDir, resolveDirectBackendRuntimeReadablePath(rootDir, command.cwd || '.'));
+    cwd = relativeToWorkspaceRoot(rootDir, resolveDirectBackendRuntimeReadablePath(rootDir, command.cwd || '.'));
   } catch (error) {
     return { kind: 'command', toolName, commandLine, cwd, note: `工作目录不在工作区内，命令会被拒绝：${errorMessageOf(error)}` };
   }
@@ -153,7 +153,7 @@ function previewCommand(toolName: string, input: Record<string, unknown>, rootDi
 }
 
 /** The preview of one stopped call, from its approval event's tool name and input. */
-export function buildDirectBackendRuntimeApprovalPreview(event: unknown, rootDir: unknown): DirectBackendApprovalPreview {
+export function buildApprovalPreview(event: unknown, rootDir: unknown): DirectBackendApprovalPreview {
   const record = asRecord(event);
   const toolName = resolveDirectBackendRuntimeOwnedToolName(text(record.toolName));
   const input = asRecord(record.input);
@@ -167,11 +167,11 @@ export function buildDirectBackendRuntimeApprovalPreview(event: unknown, rootDir
  * The result with a preview on each approval event that has none yet (a new record; the input is not changed).
  * Events sit at the top and in the runtime result; both copies get the same preview.
  */
-export function attachDirectBackendRuntimeApprovalPreviews<T>(result: T, rootDir: unknown): T {
+export function attachApprovalPreviews<T>(result: T, rootDir: unknown): T {
   if (!isPlainRecord(result)) return result;
   const mapEvents = (events: unknown) => (Array.isArray(events)
     ? events.map((event) => (isPlainRecord(event) && text(event.kind) === 'approval_required' && !isPlainRecord(event.approvalPreview)
-      ? { ...event, approvalPreview: buildDirectBackendRuntimeApprovalPreview(event, rootDir) }
+      ? { ...event, approvalPreview: buildApprovalPreview(event, rootDir) }
       : event))
     : events);
   const out: Record<string, unknown> = { ...result };

@@ -9,8 +9,8 @@ import { extractCommandRecords } from '../../../../../pages/src/features/assista
 import { buildCommandCards } from '../../../../../pages/src/features/assistant/cockpit/command-results';
 import { createCommandCaptureRuntime } from '../../../foundation/process/command-capture';
 import { createCommandSandboxRuntime } from '../../../foundation/process/command-sandbox';
-import { executeDirectBackendRuntimeRunCommandToolCall } from '../tools/command-tool';
-import { buildDirectBackendRuntimeCommandResultRecord } from './command-result-progress';
+import { executeRunCommandToolCall } from '../tools/command-tool';
+import { buildCommandResultRecord } from './command-result-progress';
 import { buildDirectBackendRuntimeToolLoopProgress } from './progress-projection';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 
@@ -25,8 +25,8 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 /** The progress record the pages receive for one real command tool call. */
 async function progressOf(input: Record<string, unknown>, extra: { saveCommandOutput?: ReturnType<typeof createCommandOutputFilesRuntime>['saveCommandOutput'] } = {}) {
   const call = { toolCallId: 'c1', toolName: TOOL.commandRunner, input };
-  const executed = await executeDirectBackendRuntimeRunCommandToolCall(call, { rootDir: root, commandAuthorized: true, runCommandCaptureAsync, ...extra });
-  const command = buildDirectBackendRuntimeCommandResultRecord(input, executed.outputText, root);
+  const executed = await executeRunCommandToolCall(call, { rootDir: root, commandAuthorized: true, runCommandCaptureAsync, ...extra });
+  const command = buildCommandResultRecord(input, executed.outputText, root);
   return buildAssistantProgressEvent(buildDirectBackendRuntimeToolLoopProgress('runtime.tool_call.completed', call, { requestId: 'r1' }, { round: 1, status: 'completed', command: command as Record<string, unknown> | undefined }), 1);
 }
 
@@ -88,7 +88,7 @@ describe(`the command record of a finished ${TOOL.commandRunner} call`, () => {
   });
 
   it('gives no record for an answer that is not a result record', () => {
-    expect(buildDirectBackendRuntimeCommandResultRecord({ command: 'ls' }, 'not json', root)).toBeUndefined();
-    expect(buildDirectBackendRuntimeCommandResultRecord({}, '{"ok":true}', root)).toBeUndefined();
+    expect(buildCommandResultRecord({ command: 'ls' }, 'not json', root)).toBeUndefined();
+    expect(buildCommandResultRecord({}, '{"ok":true}', root)).toBeUndefined();
   });
 });

@@ -7,7 +7,7 @@ import { isAbsolute, relative, sep } from 'node:path';
 import type { CommandOutcome } from '@shared/commands/command-result';
 import { asRecord, normalizeTextInput } from '@shared/text';
 import { formatCommandForDisplay } from '../../../foundation/process/command-display';
-import { normalizeDirectBackendRuntimeCommandInput } from '../tools/command-input';
+import { normalizeCommandInput } from '../tools/command-input';
 
 export interface DirectBackendRuntimeCommandResultRecord {
   cmd: string;
@@ -43,7 +43,7 @@ function outcomeOf(result: Record<string, unknown>, exitCode: number): CommandOu
 }
 
 /** The record, or undefined when the call's answer is no result record (it always is for run_command). */
-export function buildDirectBackendRuntimeCommandResultRecord(callInput: unknown, outputText: string, rootDir: string): DirectBackendRuntimeCommandResultRecord | undefined {
+export function buildCommandResultRecord(callInput: unknown, outputText: string, rootDir: string): DirectBackendRuntimeCommandResultRecord | undefined {
   let result: Record<string, unknown>;
   try {
     result = asRecord(JSON.parse(outputText));
@@ -51,7 +51,7 @@ export function buildDirectBackendRuntimeCommandResultRecord(callInput: unknown,
     // Output that is not JSON is no result record.
     return undefined;
   }
-  const input = normalizeDirectBackendRuntimeCommandInput(callInput);
+  const input = normalizeCommandInput(callInput);
   const argv = [input.command, ...input.args].filter(Boolean);
   if (argv.length === 0) return undefined;
   const exitCode = typeof result.exitCode === 'number' && Number.isFinite(result.exitCode) ? result.exitCode : -1;

@@ -6,7 +6,7 @@ import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { redactSecretText } from '@shared/secrets/secret-text-redaction';
 import { resolveDirectBackendRequestedModelId } from '../../gateway/transport-context';
 import type { DirectBackendExecutorInput } from '../tool-loop-port';
-import { summarizeDirectBackendRuntimeToolInputForProgress } from '../tools/tool-input-summary';
+import { summarizeToolInputForProgress } from '../tools/tool-input-summary';
 
 const DIRECT_BACKEND_PROGRESS_KINDS = Object.freeze(['finding', 'action', 'decision', 'verification', 'next_step']);
 
@@ -113,7 +113,7 @@ export function buildDirectBackendRuntimeToolLoopProgress(stage: unknown, toolCa
     if (turnId) started.turnId = turnId;
     if (toolCallId) started.toolCallId = toolCallId;
     if (toolName) started.toolName = toolName;
-    started.input = summarizeDirectBackendRuntimeToolInputForProgress(input);
+    started.input = summarizeToolInputForProgress(input);
     record.event = started;
   }
   return record;
@@ -259,7 +259,7 @@ export function buildDirectBackendRuntimeNarrativeProgress(toolCallEvent: unknow
  * One file the turn changed as git status reports it after the turn (a short-format status line, paths relative to
  * the workspace): the record carries the raw line, so the reply lists it with the kind git saw.
  */
-export function buildDirectBackendRuntimeWorkspaceChangeProgress(refs: ProgressRefs, statusLine: string): Record<string, unknown> | null {
+export function buildWorkspaceChangeProgress(refs: ProgressRefs, statusLine: string): Record<string, unknown> | null {
   const change = parseGitStatusLine(statusLine);
   if (!change) return null;
   const { path, code, raw } = change;
@@ -281,7 +281,7 @@ export function buildDirectBackendRuntimeWorkspaceChangeProgress(refs: ProgressR
 }
 
 /** The status lines that are new or changed after the turn. */
-export function selectDirectBackendRuntimeWorkspaceChanges(before: readonly string[], after: readonly string[]): string[] {
+export function selectWorkspaceChanges(before: readonly string[], after: readonly string[]): string[] {
   const held = new Set(before.map((line) => line.replace(/\r/g, '')));
   return after.map((line) => line.replace(/\r/g, '')).filter((line) => line.trim() && !held.has(line));
 }

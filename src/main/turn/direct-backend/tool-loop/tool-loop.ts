@@ -25,27 +25,27 @@ import {
   type IngressMetadata,
 } from '../turn-results';
 import type { AnswerArtifactSteps } from '../artifacts';
-import { augmentDirectBackendRuntimeFocusedFinalText, createDirectBackendRuntimeAnswerArtifactSteps } from '../artifacts';
+import { augmentFocusedFinalText, createAnswerArtifactSteps } from '../artifacts';
 import { directBackendRuntimeFinalAnswerEvidenceChecks } from '../evidence/final-answer-gate';
 import { executeDirectBackendRuntimeToolCall, type ToolDispatchOptions } from '../tools/tool-dispatcher';
 import { resolveDirectBackendRuntimeOwnedToolName } from '../tools/tool-names';
-import { isDirectBackendRuntimeHostCommand } from '../tools/command-tool';
+import { isHostCommand } from '../tools/command-tool';
 import { COMMAND_SANDBOX_UNAVAILABLE } from '@shared/commands/command-sandbox-label';
 import type { CommandSandboxRuntime } from '../../../foundation/process/command-sandbox';
 import {
   COMMAND_SANDBOX_APPROVAL_DESCRIPTION,
-  buildDirectBackendRuntimeReadOnlyDenial,
-  isDirectBackendRuntimeReadOnlyContract,
-  resolveDirectBackendRuntimeApprovalNote,
+  buildReadOnlyDenial,
+  isReadOnlyContract,
+  resolveApprovalNote,
   isDirectBackendRuntimeCommandAuthorized,
   hasHostNetworkGrant,
-  isDirectBackendRuntimeNetworkAuthorized,
+  isNetworkAuthorized,
   isDirectBackendRuntimeToolAuthorized,
-  isDirectBackendRuntimeToolCallApproved,
+  isToolCallApproved,
   isDirectBackendRuntimeWriteAuthorized,
-  normalizeDirectBackendRuntimeToolCallApprovals,
+  normalizeToolCallApprovals,
   buildDirectBackendRuntimeApprovalPendingResult,
-  resolveDirectBackendRuntimeApprovalTexts,
+  resolveApprovalTexts,
   type MainProcessGrantVerifier,
 } from './approval-gates';
 import {
@@ -58,7 +58,7 @@ import {
 } from './budgets';
 import { buildDirectBackendRuntimeCheckpointRecoveryDetails, buildDirectBackendRuntimeContinuationCheckpoint, resolveDirectBackendRuntimeContinuationCheckpoint } from './continuation-checkpoint';
 import { createToolLoopTurnGuardrails, toolLoopStopOf } from './turn-guardrails';
-import { buildDirectBackendRuntimeCommandResultRecord } from './command-result-progress';
+import { buildCommandResultRecord } from './command-result-progress';
 import { buildDirectBackendRuntimeNarrativeProgress, buildDirectBackendRuntimeToolLoopFinalizingProgress, buildDirectBackendRuntimeToolLoopProgress, buildDirectBackendRuntimeToolLoopResumeProgress } from './progress-projection';
 import { runReportingWorkspaceChanges, type ReadWorkspaceStatus, type WorkspaceStatusBaseline } from '../workspace-changes';
 import type { AssistantRuntimeRequestOutcome } from '../../../foundation/request-records/runtime-result-types';
@@ -370,23 +370,23 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<AssistantRunt
   if (deps.workspaceStatusBaseline) await deps.workspaceStatusBaseline;
 
   const grantOptions = { verifyMainProcessGrant: deps.verifyMainProcessGrant };
-  const approvals = normalizeDirectBackendRuntimeToolCallApprovals(deps.approvedToolCalls);
+  const approvals = normalizeToolCallApprovals(deps.approvedToolCalls);
   const authorization = {
     writeAuthorized: isDirectBackendRuntimeWriteAuthorized(executorInput, grantOptions),
     commandAuthorized: isDirectBackendRuntimeCommandAuthorized(executorInput, grantOptions),
     approvals,
   };
-  const networkAuthorized = isDirectBackendRuntimeNetworkAuthorized(executorInput);
+  const networkAuthorized = isNetworkAuthorized(executorInput);
   const commandNetworkGranted = hasHostNetworkGrant(executorInput);
   const commandSandboxAvailable = deps.commandSandbox ? (await deps.commandSandbox.probe()).available === true : true;
   // Without the sandbox, a command that starts a process runs only once the user approved that exact call.
   const needsSandboxApproval = (call: Rec) => !commandSandboxAvailable && resolveDirectBackendRuntimeOwnedToolName(call.toolName) === 'run_command'
-    && isDirectBackendRuntimeHostCommand(call.input) && !isDirectBackendRuntimeToolCallApproved(call, approvals);
+    && isHostCommand(call.input) && !isToolCallApproved(call, approvals);
   // Under the user's read-only choice nothing is offered for approval: a changing call is answered as unavailable.
-  const readOnlyContract = isDirectBackendRuntimeReadOnlyContract(executorInput);
+  const readOnlyContract = isReadOnlyContract(executorInput);
   const unauthorized = (call: Rec) => !isDirectBackendRuntimeToolAuthorized(resolveDirectBackendRuntimeOwnedToolName(call.toolName), authorization, call);
   const deniedOutright = (call: Rec) => readOnlyContract && unauthorized(call);
-  const approvalNote = resolveDirectBackendRuntimeApprovalNote(executorInput);
+  const approvalNote = resolveApprovalNote(executorInput);
 
   const accumulated: ToolResultRecord[] = [...precomputed];
   let accumulatedChars = precomputed.reduce((sum, r) => sum + r.outputText.length, 0);
@@ -504,7 +504,7 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<AssistantRunt
   }
 
   const dispatchOptions = (call: Rec): ToolDispatchOptions => {
-    const approved = isDirectBackendRuntimeToolCallApproved(call, approvals);
+    const approved = isToolCallApproved(call, approvals);
     return {
       rootDir,
       workspaceRoot,
@@ -563,7 +563,7 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<AssistantRunt
     }
     return buildDirectBackendRuntimeSuccessResult(entry, { ...currentResult, events, nativeOutlet: outlet() }, metadata, {
       rootDir, modelGatewayRequest: gatewayRequest, toolCallResults: accumulated, context: input.context, priorAttemptWrites: input.priorAttemptCompletedWrites,
-      artifacts: deps.answerArtifactSteps ?? createDirectBackendRuntimeAnswerArtifactSteps({ verifyMainProcessGrant: deps.verifyMainProcessGrant, augmentFinalText: augmentDirectBackendRuntimeFocusedFinalText }),
+      artifacts: deps.answerArtifactSteps ?? createAnswerArtifactSteps({ verifyMainProcessGrant: deps.verifyMainProcessGrant, augmentFinalText: augmentFocusedFinalText }),
     });
   };
 
@@ -595,7 +595,7 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<AssistantRunt
         // A command the user approves here runs without the sandbox, so the question says so.
         const texts = needsSandboxApproval(stopped)
           ? { actionDescription: COMMAND_SANDBOX_APPROVAL_DESCRIPTION, errorText: `${COMMAND_SANDBOX_UNAVAILABLE}: run_command approval required before execution can continue`, reasonCode: COMMAND_SANDBOX_UNAVAILABLE }
-          : resolveDirectBackendRuntimeApprovalTexts(resolveDirectBackendRuntimeOwnedToolName(stopped.toolName));
+          : resolveApprovalTexts(resolveDirectBackendRuntimeOwnedToolName(stopped.toolName));
         if (approvalNote && !needsSandboxApproval(stopped)) texts.actionDescription = approvalNote;
         const marker = buildApprovalPendingMarker(refs, round + 1, batch);
         return buildDirectBackendRuntimeApprovalPendingResult(stopped, entry, currentResult, events, metadata, {
@@ -610,7 +610,7 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<AssistantRunt
           const toolName = resolveDirectBackendRuntimeOwnedToolName(call.toolName);
           const isProgress = toolName === 'report_progress';
           if (deniedOutright(call)) {
-            const denial = buildDirectBackendRuntimeReadOnlyDenial(call);
+            const denial = buildReadOnlyDenial(call);
             accumulated.push(denial);
             accumulatedChars += denial.outputText.length;
             const deniedKey = buildDirectBackendRuntimeToolCallEventKey(call, refs);
@@ -648,7 +648,7 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<AssistantRunt
           else emit(buildDirectBackendRuntimeToolLoopProgress('runtime.tool_call.completed', call, refs, {
             round: round + 1, status: 'completed', level: 'success', outputText: clipped.outputText, sandbox: toolName === 'run_command' ? sandboxOfResult(executed.outputText) : undefined,
             fileChange: toolName === 'write_file' ? writtenFileOf(executed.outputText, rootDir) : undefined,
-            command: toolName === 'run_command' ? buildDirectBackendRuntimeCommandResultRecord(call.input, executed.outputText, rootDir) as Rec | undefined : undefined,
+            command: toolName === 'run_command' ? buildCommandResultRecord(call.input, executed.outputText, rootDir) as Rec | undefined : undefined,
           }));
         }
       } catch (error) {

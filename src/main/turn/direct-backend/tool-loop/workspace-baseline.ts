@@ -5,7 +5,7 @@ import { startWorkspaceStatusBaseline, type ReadWorkspaceStatus, type WorkspaceS
 import {
   isDirectBackendRuntimeCommandAuthorized,
   isDirectBackendRuntimeWriteAuthorized,
-  normalizeDirectBackendRuntimeToolCallApprovals,
+  normalizeToolCallApprovals,
   type MainProcessGrantVerifier,
 } from './approval-gates';
 import type { DirectBackendTurnRightsInput } from '../tool-loop-port';
@@ -23,7 +23,7 @@ export function canDirectTurnChangeWorkspace(executorInput: DirectBackendTurnRig
   const options = { verifyMainProcessGrant: deps.verifyMainProcessGrant };
   return isDirectBackendRuntimeWriteAuthorized(executorInput, options)
     || isDirectBackendRuntimeCommandAuthorized(executorInput, options)
-    || normalizeDirectBackendRuntimeToolCallApprovals(deps.approvedToolCalls).length > 0;
+    || normalizeToolCallApprovals(deps.approvedToolCalls).length > 0;
 }
 
 /** The turn's baseline: the one already started, else a new read; null for a turn that cannot change anything. */

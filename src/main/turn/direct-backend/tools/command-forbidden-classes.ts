@@ -1,5 +1,5 @@
 // Command lines that run_command refuses before anything starts, in the order they are tested.
-import { normalizeDirectBackendRuntimeCommandInput } from './command-input';
+import { normalizeCommandInput } from './command-input';
 
 export interface DirectBackendRuntimeForbiddenCommandClass {
   reasonCode: string;
@@ -62,8 +62,8 @@ const DIRECT_BACKEND_RUNTIME_FORBIDDEN_COMMAND_CLASSES: readonly DirectBackendRu
   },
 ]);
 
-export function resolveDirectBackendRuntimeForbiddenCommandClass(input: unknown): DirectBackendRuntimeForbiddenCommandClass | null {
-  const { command, args } = normalizeDirectBackendRuntimeCommandInput(input);
+export function resolveForbiddenCommandClass(input: unknown): DirectBackendRuntimeForbiddenCommandClass | null {
+  const { command, args } = normalizeCommandInput(input);
   return DIRECT_BACKEND_RUNTIME_FORBIDDEN_COMMAND_CLASSES.find((entry) => entry.matches(command, args)) ?? null;
 }
 

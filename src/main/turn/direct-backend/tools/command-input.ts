@@ -5,7 +5,7 @@ import { isAbsolute, normalize, relative, resolve, sep } from 'node:path';
 import { normalizeTextInput } from '@shared/text';
 import {
   DirectBackendRuntimeToolError,
-  buildDirectBackendRuntimeBoundaryError,
+  buildBoundaryError,
   isSubPath,
   resolveDirectBackendRuntimeReadablePath,
   resolveDirectBackendRuntimeWorkspaceRoot,
@@ -34,7 +34,7 @@ export function normalizeDirectBackendRuntimeCommandTimeoutMs(value: unknown): n
   return Math.min(DIRECT_BACKEND_RUNTIME_COMMAND_MAX_TIMEOUT_MS, Math.max(DIRECT_BACKEND_RUNTIME_COMMAND_MIN_TIMEOUT_MS, Math.trunc(n)));
 }
 
-export function normalizeDirectBackendRuntimeCommandInput(input: unknown): DirectBackendRuntimeCommandInput {
+export function normalizeCommandInput(input: unknown): DirectBackendRuntimeCommandInput {
   const record = (input && typeof input === 'object' ? input : {}) as Record<string, unknown>;
   return {
     command: normalizeTextInput(record.command),
@@ -58,14 +58,14 @@ export function resolveDirectBackendRuntimeCommandPathUnderCwd(rootDir: unknown,
   const target = normalizeTextInput(requested);
   if (!target) throw new DirectBackendRuntimeToolError('mkdir requires target path');
   const root = resolveDirectBackendRuntimeWorkspaceRoot(rootDir);
-  if (!root) throw buildDirectBackendRuntimeBoundaryError('(workspace root is empty)', 'workspace-root-empty');
+  if (!root) throw buildBoundaryError('(workspace root is empty)', 'workspace-root-empty');
   const candidate = isAbsolute(target) ? normalize(target) : resolve(cwd || root, target);
   // The guard compares real paths, so a link inside the root that leads out is refused too.
   return resolveDirectBackendRuntimeReadablePath(root, candidate);
 }
 
 /** Path relative to the workspace root with forward slashes; "." for the root itself. */
-export function relativeToDirectBackendRuntimeRoot(rootDir: unknown, absolute: string): string {
+export function relativeToWorkspaceRoot(rootDir: unknown, absolute: string): string {
   const root = resolveDirectBackendRuntimeWorkspaceRoot(rootDir);
   let realRoot = root;
   try {
@@ -84,7 +84,7 @@ export interface DirectBackendRuntimePartialEffects {
   remainingPathCount: number;
 }
 
-export function attachDirectBackendRuntimePartialEffects(error: unknown, kind: 'createdPaths' | 'writtenFiles', done: string[], remaining: number): unknown {
+export function attachPartialEffects(error: unknown, kind: 'createdPaths' | 'writtenFiles', done: string[], remaining: number): unknown {
   const effects: DirectBackendRuntimePartialEffects = { completedPathCount: done.length, [kind]: done.slice(-128), remainingPathCount: Math.max(0, remaining) } as DirectBackendRuntimePartialEffects;
   if (error && typeof error === 'object') {
     (error as { partialEffects?: DirectBackendRuntimePartialEffects }).partialEffects = effects;

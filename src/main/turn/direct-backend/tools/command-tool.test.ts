@@ -6,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCommandCaptureRuntime } from '../../../foundation/process/command-capture';
 import { createCommandSandboxRuntime } from '../../../foundation/process/command-sandbox';
 import {
-  buildDirectBackendRuntimeCommandEnvPatch,
-  executeDirectBackendRuntimeRunCommandToolCall,
+  buildCommandEnvPatch,
+  executeRunCommandToolCall,
   normalizeDirectBackendRuntimeCommandTimeoutMs,
   resolveDirectBackendRuntimeCommandExecutable,
 } from './command-tool';
@@ -24,7 +24,7 @@ beforeEach(() => {
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 const run = async (input: Record<string, unknown>, extra: Record<string, unknown> = {}) => {
-  const result = await executeDirectBackendRuntimeRunCommandToolCall({ toolCallId: 'c1', toolName: TOOL.commandRunner, input }, { rootDir: root, commandAuthorized: true, runCommandCaptureAsync, ...extra });
+  const result = await executeRunCommandToolCall({ toolCallId: 'c1', toolName: TOOL.commandRunner, input }, { rootDir: root, commandAuthorized: true, runCommandCaptureAsync, ...extra });
   return { ...JSON.parse(result.outputText), isError: result.isError === true } as Record<string, any>;
 };
 const node = (script: string, extra: Record<string, unknown> = {}) => ({ command: process.execPath, args: ['-e', script], ...extra });
@@ -66,7 +66,7 @@ describe('forbidden command classes', () => {
   });
 
   it('raises without the command grant', async () => {
-    await expect(executeDirectBackendRuntimeRunCommandToolCall({ input: { command: 'ls' } }, { rootDir: root })).rejects.toThrow(`${TOOL.commandRunner} requires command authorization`);
+    await expect(executeRunCommandToolCall({ input: { command: 'ls' } }, { rootDir: root })).rejects.toThrow(`${TOOL.commandRunner} requires command authorization`);
   });
 });
 
@@ -107,7 +107,7 @@ describe('host runner', () => {
 
   it('gives the command a scrubbed environment without the desktop keys', async () => {
     const env = { PATH: `/usr/bin:.:relative/bin:${process.env.PATH}`, HOME: '/home/u', LC_ALL: 'C', OPENAI_API_KEY: 'sk-secret', QUORAVENT_TOKEN: 't', EXTRA_OK: 'yes' };
-    const patch = buildDirectBackendRuntimeCommandEnvPatch(env, ['EXTRA_OK']);
+    const patch = buildCommandEnvPatch(env, ['EXTRA_OK']);
     expect(patch).toMatchObject({ HOME: '/home/u', LC_ALL: 'C', OPENAI_API_KEY: undefined, QUORAVENT_TOKEN: undefined, EXTRA_OK: 'yes' });
     expect(patch.PATH?.split(':')).not.toContain('.');
     const body = await run(node('console.log(JSON.stringify([process.env.OPENAI_API_KEY ?? null, process.env.HOME]))'), { env });

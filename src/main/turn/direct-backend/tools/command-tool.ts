@@ -8,11 +8,11 @@ import type { CommandCaptureResult, RunCommandCaptureAsync } from '../../../foun
 import type { SaveCommandOutput } from '../../../foundation/files/command-output-files';
 import { COMMAND_SANDBOX_ENV_NAMES } from '../../../foundation/process/command-sandbox';
 import { COMMAND_SANDBOX_UNAVAILABLE, type CommandSandboxLabel } from '@shared/commands/command-sandbox-label';
-import { resolveDirectBackendRuntimeForbiddenCommandClass } from './command-forbidden-classes';
+import { resolveForbiddenCommandClass } from './command-forbidden-classes';
 import {
-  attachDirectBackendRuntimePartialEffects,
-  normalizeDirectBackendRuntimeCommandInput,
-  relativeToDirectBackendRuntimeRoot,
+  attachPartialEffects,
+  normalizeCommandInput,
+  relativeToWorkspaceRoot,
   resolveDirectBackendRuntimeCommandPathUnderCwd,
   resolveDirectBackendRuntimeCommandWorkingDirectory,
   type DirectBackendRuntimeCommandInput,
@@ -20,7 +20,7 @@ import {
 import { isDirectBackendRuntimeApplyPatchCommand, runDirectBackendRuntimeApplyPatchCommand } from './patch-tool';
 import { buildDirectBackendRuntimeToolResultOutput } from './tool-names';
 import { formatCommandForDisplay } from '../../../foundation/process/command-display';
-import { buildDirectBackendRuntimeCancelledError, assertDirectBackendRuntimeNotCancelled, ensureDirectBackendRuntimeWorkspaceDirectory, listDirectBackendRuntimeWorkspaceEntries, readDirectBackendRuntimeWorkspaceText } from './workspace-file-tools';
+import { buildCancelledError, assertDirectBackendRuntimeNotCancelled, ensureCommandWorkspaceDirectory, listWorkspaceEntries, readWorkspaceText } from './workspace-file-tools';
 import { DirectBackendRuntimeToolError, errorMessageOf, isSubPath, resolveDirectBackendRuntimeReadablePath, resolveDirectBackendRuntimeWorkspaceRoot } from './workspace-paths';
 
 export { normalizeDirectBackendRuntimeCommandTimeoutMs } from './command-input';
@@ -52,8 +52,8 @@ export interface DirectBackendRuntimeCommandDeps {
 }
 
 /** Whether a run_command call starts a process (and so runs in the sandbox) rather than a built-in family. */
-export function isDirectBackendRuntimeHostCommand(commandInput: unknown): boolean {
-  const input = normalizeDirectBackendRuntimeCommandInput(commandInput);
+export function isHostCommand(commandInput: unknown): boolean {
+  const input = normalizeCommandInput(commandInput);
   return !isDirectBackendRuntimeApplyPatchCommand(commandInput)
     && !isDirectBackendRuntimeMkdirCommand(input.command)
     && !isDirectBackendRuntimeListDirectoryCommand(input.command)
@@ -70,7 +70,7 @@ const isAllowedEnvName = (name: string, extras: readonly string[]) => {
  * undefined, which the child never receives. Relative PATH entries are dropped so that a bare command name
  * cannot be answered by a file of the workspace.
  */
-export function buildDirectBackendRuntimeCommandEnvPatch(env: NodeJS.ProcessEnv = process.env, extras: readonly string[] = []): Record<string, string | undefined> {
+export function buildCommandEnvPatch(env: NodeJS.ProcessEnv = process.env, extras: readonly string[] = []): Record<string, string | undefined> {
   const patch: Record<string, string | undefined> = {};
   for (const [name, value] of Object.entries(env)) {
     if (!isAllowedEnvName(name, extras)) patch[name] = undefined;
@@ -98,7 +98,7 @@ function builtIn(input: DirectBackendRuntimeCommandInput, family: string, cwd: s
 }
 
 async function runDirectBackendRuntimeMkdirCommand(rootDir: unknown, commandInput: unknown, options: { abortSignal?: AbortSignal | null } = {}): Promise<Record<string, unknown>> {
-  const input = normalizeDirectBackendRuntimeCommandInput(commandInput);
+  const input = normalizeCommandInput(commandInput);
   const cwd = await resolveDirectBackendRuntimeCommandWorkingDirectory(rootDir, input.cwd);
   const targets = input.args.filter((a) => a !== '-p' && a !== '--parents');
   const flags = targets.filter((a) => a.startsWith('-'));
@@ -109,14 +109,14 @@ async function runDirectBackendRuntimeMkdirCommand(rootDir: unknown, commandInpu
     for (const target of targets) {
       const path = resolveDirectBackendRuntimeCommandPathUnderCwd(rootDir, cwd, target);
       assertDirectBackendRuntimeNotCancelled(options);
-      ensureDirectBackendRuntimeWorkspaceDirectory(rootDir, path);
+      ensureCommandWorkspaceDirectory(rootDir, path);
       created.push(path);
     }
   } catch (error) {
-    if (created.length && options.abortSignal?.aborted) throw attachDirectBackendRuntimePartialEffects(error, 'createdPaths', created, targets.length - created.length);
+    if (created.length && options.abortSignal?.aborted) throw attachPartialEffects(error, 'createdPaths', created, targets.length - created.length);
     throw error;
   }
-  return builtIn(input, 'mkdir', cwd, created.map((p) => `created directory: ${relativeToDirectBackendRuntimeRoot(rootDir, p)}`), { createdPaths: created });
+  return builtIn(input, 'mkdir', cwd, created.map((p) => `created directory: ${relativeToWorkspaceRoot(rootDir, p)}`), { createdPaths: created });
 }
 
 const LS_FLAGS = new Set(['-a', '-la', '-al', '-l', '--all']);
@@ -124,7 +124,7 @@ const LS_SHOW_HIDDEN = new Set(['-a', '-la', '-al', '--all']);
 const collator = new Intl.Collator('zh-CN');
 
 async function runDirectBackendRuntimeListDirectoryCommand(rootDir: unknown, commandInput: unknown): Promise<Record<string, unknown>> {
-  const input = normalizeDirectBackendRuntimeCommandInput(commandInput);
+  const input = normalizeCommandInput(commandInput);
   const cwd = await resolveDirectBackendRuntimeCommandWorkingDirectory(rootDir, input.cwd);
   const unsupported = input.args.filter((a) => a.startsWith('-') && !LS_FLAGS.has(a));
   if (unsupported.length) throw new DirectBackendRuntimeToolError(`ls unsupported arguments: ${unsupported.join(' ')}`);
@@ -133,12 +133,12 @@ async function runDirectBackendRuntimeListDirectoryCommand(rootDir: unknown, com
   // Listed by handle through the one workspace access: a folder flipped to a link meanwhile lists nothing outside.
   let listed;
   try {
-    listed = await listDirectBackendRuntimeWorkspaceEntries(rootDir, target);
+    listed = await listWorkspaceEntries(rootDir, target);
   } catch (error) {
     if ((error as { reasonCode?: unknown }).reasonCode !== 'not-directory') throw error;
     const stat = await fsp.lstat(target);
     if (!stat.isFile()) throw new DirectBackendRuntimeToolError(`ls target is not a file or directory: ${target}`);
-    const rel = relativeToDirectBackendRuntimeRoot(rootDir, target);
+    const rel = relativeToWorkspaceRoot(rootDir, target);
     return builtIn(input, 'ls', cwd, [rel || target.split(/[\\/]/).pop() || target], { listedPath: target });
   }
   const showHidden = input.args.some((a) => LS_SHOW_HIDDEN.has(a));
@@ -161,7 +161,7 @@ const SED_EXPRESSION_RE = /^['"]?\d+\s*,\s*(?:\d+|\$)p['"]?$/;
 const SED_STRIPPED_RE = /^(\d+)\s*,\s*(\d+|\$)p$/;
 
 async function runDirectBackendRuntimeSedPrintCommand(rootDir: unknown, commandInput: unknown): Promise<Record<string, unknown>> {
-  const input = normalizeDirectBackendRuntimeCommandInput(commandInput);
+  const input = normalizeCommandInput(commandInput);
   const cwd = await resolveDirectBackendRuntimeCommandWorkingDirectory(rootDir, input.cwd);
   const args = input.args;
   const at = args.findIndex((a, i) => a !== '-n' && i > 0 && args[i - 1] === '-n' && SED_EXPRESSION_RE.test(a));
@@ -177,7 +177,7 @@ async function runDirectBackendRuntimeSedPrintCommand(rootDir: unknown, commandI
   // Read through the one workspace access (by handle, never blocking), bounded; then taken line by line as sed does.
   let read;
   try {
-    read = await readDirectBackendRuntimeWorkspaceText(rootDir, target, DIRECT_BACKEND_RUNTIME_SED_MAX_READ_BYTES);
+    read = await readWorkspaceText(rootDir, target, DIRECT_BACKEND_RUNTIME_SED_MAX_READ_BYTES);
   } catch (error) {
     if ((await fsp.lstat(target).catch(() => null))?.isDirectory()) throw new DirectBackendRuntimeToolError(`sed target is not a file: ${target}`);
     throw error;
@@ -214,7 +214,7 @@ class DirectBackendRuntimeCommandCancelledError extends Error {
 }
 
 async function runDirectBackendRuntimeCommand(rootDir: unknown, commandInput: unknown, deps: DirectBackendRuntimeCommandDeps = {}): Promise<Record<string, unknown>> {
-  const input = normalizeDirectBackendRuntimeCommandInput(commandInput);
+  const input = normalizeCommandInput(commandInput);
   if (isDirectBackendRuntimeApplyPatchCommand(commandInput)) return runDirectBackendRuntimeApplyPatchCommand(rootDir, commandInput, { abortSignal: deps.abortSignal });
   if (isDirectBackendRuntimeMkdirCommand(input.command)) return runDirectBackendRuntimeMkdirCommand(rootDir, commandInput, { abortSignal: deps.abortSignal });
   if (isDirectBackendRuntimeListDirectoryCommand(input.command)) return runDirectBackendRuntimeListDirectoryCommand(rootDir, commandInput);
@@ -233,7 +233,7 @@ async function runDirectBackendRuntimeCommand(rootDir: unknown, commandInput: un
       captureOutputProgress: false,
       progressStage: 'zeq-runtime.run-command',
       progressName: '当前运行时 run_command',
-      envPatch: buildDirectBackendRuntimeCommandEnvPatch(deps.env ?? process.env, deps.commandEnvironmentAllowList ?? []),
+      envPatch: buildCommandEnvPatch(deps.env ?? process.env, deps.commandEnvironmentAllowList ?? []),
       signal: deps.abortSignal ?? null,
       sandbox: deps.sandboxWaived === true ? null : { mode: 'workspace-write', workspaceRoot: resolveDirectBackendRuntimeWorkspaceRoot(rootDir), network: deps.networkGranted === true },
     });
@@ -277,7 +277,7 @@ function outputOf(record: CommandCaptureResult | undefined): string[] {
 }
 
 function buildDirectBackendRuntimeCommandFailure(commandInput: unknown, error: unknown): Record<string, unknown> {
-  const input = normalizeDirectBackendRuntimeCommandInput(commandInput);
+  const input = normalizeCommandInput(commandInput);
   const errorCode = normalizeTextInput(error && typeof error === 'object' ? (error as { code?: unknown }).code : '');
   const missing = errorCode === 'ENOENT';
   const written = error && typeof error === 'object' ? (error as { writtenFiles?: unknown }).writtenFiles : undefined;
@@ -323,7 +323,7 @@ export interface RunCommandToolResult {
  * classes, the run, and every exception turned into the result the model sees. Only a missing grant and a
  * cancellation without any effect are raised.
  */
-export async function executeDirectBackendRuntimeRunCommandToolCall(call: RunCommandToolCall, options: RunCommandToolOptions = {}): Promise<RunCommandToolResult> {
+export async function executeRunCommandToolCall(call: RunCommandToolCall, options: RunCommandToolOptions = {}): Promise<RunCommandToolResult> {
   const input = (call.input && typeof call.input === 'object' && !Array.isArray(call.input) ? call.input : {}) as Record<string, unknown>;
   const toolName = 'run_command';
   const result = (payload: Record<string, unknown>, isError = false): RunCommandToolResult => ({
@@ -331,7 +331,7 @@ export async function executeDirectBackendRuntimeRunCommandToolCall(call: RunCom
   });
   if (options.commandAuthorized !== true) throw new Error('run_command requires command authorization');
   assertDirectBackendRuntimeNotCancelled(options);
-  const forbidden = resolveDirectBackendRuntimeForbiddenCommandClass(input);
+  const forbidden = resolveForbiddenCommandClass(input);
   if (forbidden) return result({ ok: false, boundaryDenied: true, reasonCode: forbidden.reasonCode, error: forbidden.error, action: forbidden.action });
   try {
     return result(await runDirectBackendRuntimeCommand(options.rootDir, input, options));
@@ -343,7 +343,7 @@ export async function executeDirectBackendRuntimeRunCommandToolCall(call: RunCom
       if (effects) cancelled.partialEffects = effects;
       return result(cancelled, true);
     }
-    if (options.abortSignal?.aborted) throw buildDirectBackendRuntimeCancelledError();
+    if (options.abortSignal?.aborted) throw buildCancelledError();
     // A patch that failed after some files were written has changed the workspace: say so and flag it.
     if (effects) return result({ ...buildDirectBackendRuntimeCommandFailure(input, error), partialEffects: effects }, true);
     return result(buildDirectBackendRuntimeCommandFailure(input, error));

@@ -5,7 +5,7 @@ import { isIP } from 'node:net';
 import type { LookupAddress } from 'node:dns';
 import { normalizeTextInput } from '@shared/text';
 import { checkHostAddresses, createGuardedWebFetch, isNonPublicAddress } from '../../../services/models/transport/address-guard';
-import { buildDirectBackendRuntimeCancelledError } from './workspace-file-tools';
+import { buildCancelledError } from './workspace-file-tools';
 import { resolveRedirectTarget } from '@shared/url-origin';
 
 const DIRECT_BACKEND_RUNTIME_FETCH_MAX_BYTES = 65_536;
@@ -204,7 +204,7 @@ export async function fetchDirectBackendRuntimeUrl(input: unknown, options: Dire
     for (;;) {
       const url = validateDirectBackendRuntimeFetchUrl(current, permitAddress);
       if (injected) await assertPublicAddresses(url, options.lookup, permitAddress);
-      if (options.abortSignal?.aborted) throw buildDirectBackendRuntimeCancelledError();
+      if (options.abortSignal?.aborted) throw buildCancelledError();
       const controller = new AbortController();
       let reject!: (error: Error) => void;
       const aborted = new Promise<never>((_, r) => (reject = r));
@@ -214,7 +214,7 @@ export async function fetchDirectBackendRuntimeUrl(input: unknown, options: Dire
         controller.abort(error);
       };
       const timer = setTimeout(() => fail(new Error(`fetch_url timed out after ${timeoutMs}ms`)), timeoutMs);
-      const onCancel = () => fail(buildDirectBackendRuntimeCancelledError());
+      const onCancel = () => fail(buildCancelledError());
       options.abortSignal?.addEventListener('abort', onCancel, { once: true });
       try {
         const response = await Promise.race([client(url.toString(), { method: 'GET', redirect: 'manual', signal: controller.signal, headers: { 'user-agent': USER_AGENT, accept: ACCEPT } }), aborted]);
@@ -252,7 +252,7 @@ export async function fetchDirectBackendRuntimeUrl(input: unknown, options: Dire
 }
 
 /** What the model sees when a fetch raised. */
-export function buildDirectBackendRuntimeFetchFailure(error: unknown): Record<string, unknown> {
+export function buildFetchFailure(error: unknown): Record<string, unknown> {
   const message = error instanceof Error ? error.message : normalizeTextInput(error);
   return { ok: false, retryable: true, error: message || 'fetch_url failed', action: DIRECT_BACKEND_RUNTIME_FETCH_FAILURE_ACTION };
 }

@@ -25,7 +25,7 @@ export function isDirectBackendRuntimeBroadLookupPath(path: unknown): boolean {
 }
 
 /** The path a call looks up, by the fields its table entry names. */
-export function resolveDirectBackendRuntimeLookupPath(toolName: string, input: Record<string, unknown>): string {
+export function resolveLookupPath(toolName: string, input: Record<string, unknown>): string {
   return resolveToolRequestedTarget(toolName, input);
 }
 

@@ -4,13 +4,13 @@
 // than being skipped silently.
 import { promises as fsp } from 'node:fs';
 import {
-  attachDirectBackendRuntimePartialEffects,
-  normalizeDirectBackendRuntimeCommandInput,
-  relativeToDirectBackendRuntimeRoot,
+  attachPartialEffects,
+  normalizeCommandInput,
+  relativeToWorkspaceRoot,
   resolveDirectBackendRuntimeCommandPathUnderCwd,
   resolveDirectBackendRuntimeCommandWorkingDirectory,
 } from './command-input';
-import { assertDirectBackendRuntimeNotCancelled, readDirectBackendRuntimeWholeTextFile, writeDirectBackendRuntimeTextFile } from './workspace-file-tools';
+import { assertDirectBackendRuntimeNotCancelled, readWholeTextFile, writeDirectBackendRuntimeTextFile } from './workspace-file-tools';
 import { DirectBackendRuntimeToolError, assertDirectBackendRuntimeCommercialWriteBoundary, findDirectBackendToolPathFault } from './workspace-paths';
 
 const BEGIN = '*** Begin Patch';
@@ -38,7 +38,7 @@ export interface ApplyPatchUpdateFile {
 }
 
 export function resolveDirectBackendRuntimeShellScriptFromCommand(input: unknown): string {
-  const { command, args } = normalizeDirectBackendRuntimeCommandInput(input);
+  const { command, args } = normalizeCommandInput(input);
   const name = command.toLowerCase();
   if (name === 'apply_patch') return args.join('\n');
   if (!SHELLS.has(name)) return '';
@@ -150,7 +150,7 @@ export function findDirectBackendRuntimeLineSubsequence(lines: readonly string[]
 }
 
 /** The text of a file after every hunk of its entry, keeping the file's own line break style. */
-export function applyDirectBackendRuntimeUpdateHunks(original: string, entry: ApplyPatchUpdateFile): string {
+export function applyUpdateHunks(original: string, entry: ApplyPatchUpdateFile): string {
   const eol = original.includes('\r\n') ? '\r\n' : '\n';
   const text = original.replace(/\r\n/g, '\n');
   const endsWithBreak = text.endsWith('\n');
@@ -187,7 +187,7 @@ export interface ApplyPatchOptions {
  */
 export async function applyDirectBackendRuntimeUpdatePatchFile(rootDir: unknown, cwd: string, entry: ApplyPatchUpdateFile, options: ApplyPatchOptions = {}): Promise<string> {
   const path = resolveDirectBackendRuntimeCommandPathUnderCwd(rootDir, cwd, entry.path);
-  const next = applyDirectBackendRuntimeUpdateHunks(await readDirectBackendRuntimeWholeTextFile(rootDir, path), entry);
+  const next = applyUpdateHunks(await readWholeTextFile(rootDir, path), entry);
   return (await writeDirectBackendRuntimeTextFile(rootDir, path, next, 'overwrite', options)).path;
 }
 
@@ -198,7 +198,7 @@ interface PlannedWrite {
 }
 
 export async function runDirectBackendRuntimeApplyPatchCommand(rootDir: unknown, commandInput: unknown, options: ApplyPatchOptions = {}): Promise<Record<string, unknown>> {
-  const input = normalizeDirectBackendRuntimeCommandInput(commandInput);
+  const input = normalizeCommandInput(commandInput);
   const patch = extractDirectBackendRuntimeApplyPatchText(resolveDirectBackendRuntimeShellScriptFromCommand(commandInput));
   const adds = parseDirectBackendRuntimeApplyPatchAddFiles(patch);
   const updates = parseDirectBackendRuntimeApplyPatchUpdateFiles(patch);
@@ -224,8 +224,8 @@ export async function runDirectBackendRuntimeApplyPatchCommand(rootDir: unknown,
     const path = resolveDirectBackendRuntimeCommandPathUnderCwd(rootDir, cwd, update.path);
     assertDirectBackendRuntimeCommercialWriteBoundary(rootDir, path);
     const earlier = planned.get(path);
-    const current = earlier ? earlier.content : await readDirectBackendRuntimeWholeTextFile(rootDir, path);
-    planned.set(path, { path, content: applyDirectBackendRuntimeUpdateHunks(current, update), mode: earlier?.mode ?? 'overwrite' });
+    const current = earlier ? earlier.content : await readWholeTextFile(rootDir, path);
+    planned.set(path, { path, content: applyUpdateHunks(current, update), mode: earlier?.mode ?? 'overwrite' });
   }
 
   const written: string[] = [];
@@ -241,10 +241,10 @@ export async function runDirectBackendRuntimeApplyPatchCommand(rootDir: unknown,
     }
   } catch (error) {
     if (written.length) {
-      const names = written.map((p) => relativeToDirectBackendRuntimeRoot(rootDir, p)).join(', ');
+      const names = written.map((p) => relativeToWorkspaceRoot(rootDir, p)).join(', ');
       if (error instanceof Error) error.message = `${error.message} (already written: ${names})`;
       (error as { writtenFiles?: string[] }).writtenFiles = [...written];
-      attachDirectBackendRuntimePartialEffects(error, 'writtenFiles', written, plan.length - written.length);
+      attachPartialEffects(error, 'writtenFiles', written, plan.length - written.length);
     }
     throw error;
   }
@@ -256,7 +256,7 @@ export async function runDirectBackendRuntimeApplyPatchCommand(rootDir: unknown,
     timeoutMs: input.timeoutMs,
     exitCode: 0,
     error: '',
-    output: written.map((p) => `${updatedFiles.includes(p) ? 'updated' : 'created'} file: ${relativeToDirectBackendRuntimeRoot(rootDir, p)}`),
+    output: written.map((p) => `${updatedFiles.includes(p) ? 'updated' : 'created'} file: ${relativeToWorkspaceRoot(rootDir, p)}`),
     handledByRuntime: true,
     appliedPatch: true,
     createdFiles,

@@ -10,7 +10,7 @@ import {
   isDirectBackendRuntimeRecoverableReadonlyToolBoundaryError,
   type ToolResultRecord,
 } from '../tool-loop/recovery-results';
-import { buildDirectBackendRuntimeFetchFailure, fetchDirectBackendRuntimeUrl, type DirectBackendRuntimeFetchOptions } from './fetch-tool';
+import { buildFetchFailure, fetchDirectBackendRuntimeUrl, type DirectBackendRuntimeFetchOptions } from './fetch-tool';
 import { normalizeDirectBackendRuntimeSearchMaxResults, searchDirectBackendRuntimeText, type DirectBackendRuntimeSearchOptions } from './search-tool';
 import { resolveDirectBackendRuntimeSpecPath, type ReadSpecOptions } from './spec-tool';
 import { buildDirectBackendRuntimeToolResultOutput } from './tool-names';
@@ -25,7 +25,7 @@ const record = (call: CallLike, toolName: string, input: Record<string, unknown>
   toolCallId: normalizeTextInput(call.toolCallId), toolName, input, outputText: buildDirectBackendRuntimeToolResultOutput(toolName, body),
 });
 
-export async function executeDirectBackendRuntimeReadSpecToolCall(call: CallLike, input: Record<string, unknown>, options: ReadSpecOptions & { rootDir?: unknown } = {}): Promise<ToolResultRecord> {
+export async function executeReadSpecToolCall(call: CallLike, input: Record<string, unknown>, options: ReadSpecOptions & { rootDir?: unknown } = {}): Promise<ToolResultRecord> {
   const toolName = 'read_spec';
   const named = { toolCallId: call.toolCallId, toolName };
   let path = '';
@@ -43,7 +43,7 @@ export async function executeDirectBackendRuntimeReadSpecToolCall(call: CallLike
   }
 }
 
-export async function executeDirectBackendRuntimeSearchTextToolCall(call: CallLike, input: Record<string, unknown>, options: DirectBackendRuntimeSearchOptions & { rootDir?: unknown } = {}): Promise<ToolResultRecord> {
+export async function executeSearchTextToolCall(call: CallLike, input: Record<string, unknown>, options: DirectBackendRuntimeSearchOptions & { rootDir?: unknown } = {}): Promise<ToolResultRecord> {
   const toolName = 'search_text';
   const named = { toolCallId: call.toolCallId, toolName };
   try {
@@ -56,7 +56,7 @@ export async function executeDirectBackendRuntimeSearchTextToolCall(call: CallLi
 }
 
 /** fetch_url, or a read_file whose path is an http(s) address (then marked as a public URL fetch). */
-export async function executeDirectBackendRuntimeFetchUrlToolCall(call: CallLike, input: Record<string, unknown>, options: DirectBackendRuntimeFetchOptions & { asReadFile?: boolean } = {}): Promise<ToolResultRecord> {
+export async function executeFetchUrlToolCall(call: CallLike, input: Record<string, unknown>, options: DirectBackendRuntimeFetchOptions & { asReadFile?: boolean } = {}): Promise<ToolResultRecord> {
   const toolName = options.asReadFile ? 'read_file' : 'fetch_url';
   const url = options.asReadFile ? input.path : input.url;
   try {
@@ -64,6 +64,6 @@ export async function executeDirectBackendRuntimeFetchUrlToolCall(call: CallLike
     return record(call, toolName, input, options.asReadFile ? { ...fetched, path: normalizeTextInput(url), source: 'public_url_fetch' } : fetched);
   } catch (error) {
     if ((error as { name?: unknown })?.name === 'AbortError') throw error;
-    return record(call, toolName, input, { ...buildDirectBackendRuntimeFetchFailure(error), ...(options.asReadFile ? { path: normalizeTextInput(url), source: 'public_url_fetch' } : {}) });
+    return record(call, toolName, input, { ...buildFetchFailure(error), ...(options.asReadFile ? { path: normalizeTextInput(url), source: 'public_url_fetch' } : {}) });
   }
 }

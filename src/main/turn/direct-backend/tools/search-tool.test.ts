@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCommandSandboxRuntime, type CommandSandboxPolicy, type CommandSandboxRuntime } from '../../../foundation/process/command-sandbox';
-import { createDirectBackendRuntimeRipgrepAccumulator, globToRegExp, resolveDirectBackendRuntimeRipgrepExecutable, searchDirectBackendRuntimeText } from './search-tool';
+import { createDirectBackendRuntimeRipgrepAccumulator, globToRegExp, resolveRipgrepExecutable, searchDirectBackendRuntimeText } from './search-tool';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 
 let base: string;
@@ -129,8 +129,8 @@ describe('engine differences and the walk guard', () => {
   it('finds ripgrep only as an absolute path outside the workspace', () => {
     mkdirSync(join(root, 'bin'));
     writeFileSync(join(root, 'bin/rg'), '#!/bin/sh\necho pwned\n', { mode: 0o755 });
-    expect(resolveDirectBackendRuntimeRipgrepExecutable(root, { PATH: `bin:${join(root, 'bin')}` })).toBe('');
-    expect(resolveDirectBackendRuntimeRipgrepExecutable(root, { PATH: `${join(root, 'bin')}:/usr/bin` })).toBe('/usr/bin/rg');
+    expect(resolveRipgrepExecutable(root, { PATH: `bin:${join(root, 'bin')}` })).toBe('');
+    expect(resolveRipgrepExecutable(root, { PATH: `${join(root, 'bin')}:/usr/bin` })).toBe('/usr/bin/rg');
   });
 
   it('the accumulator joins split lines and stops at the count', () => {

@@ -8,7 +8,7 @@ import { isAbsolute, join, relative, sep, delimiter as pathDelimiter } from 'nod
 import { StringDecoder } from 'node:string_decoder';
 import { Worker } from 'node:worker_threads';
 import { normalizeTextInput } from '@shared/text';
-import { buildDirectBackendRuntimeCancelledError, assertDirectBackendRuntimeNotCancelled } from './workspace-file-tools';
+import { buildCancelledError, assertDirectBackendRuntimeNotCancelled } from './workspace-file-tools';
 import { DirectBackendRuntimeToolError, directBackendRuntimeWorkspaceAccess, isSubPath, resolveDirectBackendRuntimeReadablePath, resolveDirectBackendRuntimeWorkspaceRoot } from './workspace-paths';
 import { isWorkspaceAccessRefusal, listWorkspaceDirectory, readWorkspaceFile, statWorkspacePath, type WorkspaceRoot } from '../../../foundation/files/workspace-access';
 import type { CommandSandboxRuntime } from '../../../foundation/process/command-sandbox';
@@ -158,7 +158,7 @@ export function globToRegExp(glob: unknown): RegExp {
  * The ripgrep executable as an absolute path from the absolute PATH entries outside the workspace, or empty
  * text. A bare name would let the operating system pick a file in the working directory (the workspace).
  */
-export function resolveDirectBackendRuntimeRipgrepExecutable(rootDir: unknown, env: NodeJS.ProcessEnv = process.env): string {
+export function resolveRipgrepExecutable(rootDir: unknown, env: NodeJS.ProcessEnv = process.env): string {
   const root = resolveDirectBackendRuntimeWorkspaceRoot(rootDir);
   const pathText = env.PATH ?? env.Path ?? '';
   const names = process.platform === 'win32' ? ['rg.exe'] : ['rg'];
@@ -189,7 +189,7 @@ async function prepare(rootDir: unknown, path: string, pattern: string): Promise
 
 async function collectDirectBackendRuntimeRipgrepMatches(rootDir: unknown, path: string, pattern: string, glob: string, count: number, options: DirectBackendRuntimeSearchOptions = {}): Promise<{ engine: 'rg'; matches: DirectBackendRuntimeSearchMatch[] }> {
   const absolute = await prepare(rootDir, path, pattern);
-  const executable = options.ripgrepPath === null ? '' : options.ripgrepPath || resolveDirectBackendRuntimeRipgrepExecutable(rootDir, options.env);
+  const executable = options.ripgrepPath === null ? '' : options.ripgrepPath || resolveRipgrepExecutable(rootDir, options.env);
   if (!executable) throw notFound('rg is not installed');
   assertDirectBackendRuntimeNotCancelled(options);
   const args = ['--json', '--line-number', '--hidden', '--color', 'never', '-m', String(count), ...(glob ? ['-g', glob] : []), '--', pattern, absolute];
@@ -222,7 +222,7 @@ async function collectDirectBackendRuntimeRipgrepMatches(rootDir: unknown, path:
     };
     const onAbort = () => {
       stop();
-      finish(buildDirectBackendRuntimeCancelledError());
+      finish(buildCancelledError());
     };
     const limit = options.ripgrepTimeLimitMs ?? DIRECT_BACKEND_RUNTIME_RIPGREP_TIME_LIMIT_MS;
     const timer = setTimeout(() => {
@@ -318,7 +318,7 @@ async function collectDirectBackendRuntimeFallbackSearchMatches(rootDir: unknown
   const stopped = new Promise<never>((_resolve, reject) => { stop = reject; });
   stopped.catch(() => { /* raised through the race below */ });
   const timer = setTimeout(() => stop?.(new DirectBackendRuntimeToolError(`search_text timed out after ${limit}ms`, { reasonCode: 'search-timed-out' })), limit);
-  const onAbort = () => stop?.(buildDirectBackendRuntimeCancelledError());
+  const onAbort = () => stop?.(buildCancelledError());
   options.abortSignal?.addEventListener('abort', onAbort, { once: true });
   worker.once('error', (error) => stop?.(error));
   worker.once('exit', () => stop?.(new Error('search worker ended without an answer')));

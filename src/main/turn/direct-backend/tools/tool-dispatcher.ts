@@ -14,10 +14,10 @@ import {
   type ToolResultRecord,
 } from '../tool-loop/recovery-results';
 import { FOCUSED_RESEARCH_READ_DENIED_TEXT, resolveDirectBackendRuntimeFocusedResearchReadFileBoundary } from '../evidence/focused-evidence-lanes';
-import { executeDirectBackendRuntimeRunCommandToolCall } from './command-tool';
+import { executeRunCommandToolCall } from './command-tool';
 import type { SaveCommandOutput } from '../../../foundation/files/command-output-files';
-import { buildDirectBackendRuntimeDslBoundaryResult, isDirectBackendRuntimeBroadLookupPath, isDirectBackendRuntimeDslLookupPath, resolveDirectBackendRuntimeLookupPath } from './lookup-boundary';
-import { executeDirectBackendRuntimeFetchUrlToolCall, executeDirectBackendRuntimeReadSpecToolCall, executeDirectBackendRuntimeSearchTextToolCall } from './runtime-tool-handlers';
+import { buildDirectBackendRuntimeDslBoundaryResult, isDirectBackendRuntimeBroadLookupPath, isDirectBackendRuntimeDslLookupPath, resolveLookupPath } from './lookup-boundary';
+import { executeFetchUrlToolCall, executeReadSpecToolCall, executeSearchTextToolCall } from './runtime-tool-handlers';
 import { DIRECT_BACKEND_RUNTIME_OWNED_TOOLS, DIRECT_BACKEND_RUNTIME_READ_ONLY_TOOLS, buildDirectBackendRuntimeToolResultOutput, resolveDirectBackendRuntimeOwnedToolName } from './tool-names';
 import { listDirectBackendRuntimeDirectory, readDirectBackendRuntimeTextFile, assertDirectBackendRuntimeNotCancelled, writeDirectBackendRuntimeTextFile } from './workspace-file-tools';
 import { DIRECT_BACKEND_RUNTIME_FILE_KIND_REASON_CODES, DirectBackendRuntimeToolError, directBackendRuntimeProtectedCommercialPath, findDirectBackendToolPathFault, errorMessageOf, isDirectBackendRuntimeWorkspaceBoundaryError, resolveDirectBackendRuntimeReadablePath, resolveDirectBackendRuntimeWorkspaceRoot } from './workspace-paths';
@@ -223,7 +223,7 @@ export const DIRECT_BACKEND_TOOL_HANDLERS: { readonly [N in ToolName]: ToolHandl
     }
     if (isHttpPath(text(input.path))) {
       if (options.networkAuthorized !== true) return resultRecord(call, toolName, input, { ...networkDenied(), path: text(input.path) });
-      return executeDirectBackendRuntimeFetchUrlToolCall(call, input, { fetchImplementation: options.fetchImplementation, permittedAddresses: options.fetchPermittedAddresses, abortSignal: options.abortSignal, asReadFile: true });
+      return executeFetchUrlToolCall(call, input, { fetchImplementation: options.fetchImplementation, permittedAddresses: options.fetchPermittedAddresses, abortSignal: options.abortSignal, asReadFile: true });
     }
     try {
       const length = input.length !== undefined ? input.length : input.maxBytes;
@@ -240,18 +240,18 @@ export const DIRECT_BACKEND_TOOL_HANDLERS: { readonly [N in ToolName]: ToolHandl
     }
   },
   read_spec: async ({ call, input, options, fileRoot }) => {
-    return executeDirectBackendRuntimeReadSpecToolCall(call, input, { rootDir: fileRoot, runtimeExecutionEntry: options.runtimeExecutionEntry, modelGatewayRequest: options.modelGatewayRequest });
+    return executeReadSpecToolCall(call, input, { rootDir: fileRoot, runtimeExecutionEntry: options.runtimeExecutionEntry, modelGatewayRequest: options.modelGatewayRequest });
   },
   search_text: async ({ call, input, options, fileRoot }) => {
-    return executeDirectBackendRuntimeSearchTextToolCall(call, input, { rootDir: fileRoot, abortSignal: options.abortSignal, sandbox: options.searchSandbox });
+    return executeSearchTextToolCall(call, input, { rootDir: fileRoot, abortSignal: options.abortSignal, sandbox: options.searchSandbox });
   },
   fetch_url: async ({ call, toolName, input, options }) => {
     if (options.networkAuthorized !== true) return resultRecord(call, toolName, input, networkDenied());
-    return executeDirectBackendRuntimeFetchUrlToolCall(call, input, { fetchImplementation: options.fetchImplementation, permittedAddresses: options.fetchPermittedAddresses, abortSignal: options.abortSignal });
+    return executeFetchUrlToolCall(call, input, { fetchImplementation: options.fetchImplementation, permittedAddresses: options.fetchPermittedAddresses, abortSignal: options.abortSignal });
   },
   run_command: async ({ call, options, fileRoot }) => {
     if (options.commandAuthorized !== true) throw new Error('run_command requires command authorization');
-    return executeDirectBackendRuntimeRunCommandToolCall(call, {
+    return executeRunCommandToolCall(call, {
       rootDir: fileRoot, commandAuthorized: true, abortSignal: options.abortSignal, runCommandCaptureAsync: options.runCommandCaptureAsync, commandEnvironmentAllowList: options.commandEnvironmentAllowList,
       networkGranted: options.commandNetworkGranted === true, sandboxWaived: options.commandSandboxWaived === true, saveCommandOutput: options.saveCommandOutput,
     });
@@ -324,7 +324,7 @@ export async function executeDirectBackendRuntimeToolCall(toolCall: ToolCallLike
   }
 
   if (options.contextLookupState) {
-    const lookupPath = resolveDirectBackendRuntimeLookupPath(toolName, input);
+    const lookupPath = resolveLookupPath(toolName, input);
     if (isToolLookingRound(toolName) && isDirectBackendRuntimeBroadLookupPath(lookupPath)) {
       return buildDirectBackendRuntimeDslBoundaryResult({ toolCallId: call.toolCallId, toolName }, input, options.contextLookupState);
     }

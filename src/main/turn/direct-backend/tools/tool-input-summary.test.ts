@@ -1,9 +1,9 @@
 import { expect, it } from 'vitest';
-import { summarizeDirectBackendRuntimeToolInputForProgress } from './tool-input-summary';
+import { summarizeToolInputForProgress } from './tool-input-summary';
 
 it('keeps short fields, drops write content and bounds long texts and argument lists', () => {
   const patch = `*** Begin Patch\n${'+x\n'.repeat(500)}*** End Patch`;
-  const summary = summarizeDirectBackendRuntimeToolInputForProgress({
+  const summary = summarizeToolInputForProgress({
     path: 'src/a.ts', content: 'secret body '.repeat(100), mode: 'overwrite',
     command: 'apply_patch', args: [patch, ...Array.from({ length: 20 }, (_, i) => `a${i}`)],
   });
@@ -13,5 +13,5 @@ it('keeps short fields, drops write content and bounds long texts and argument l
   expect(args).toHaveLength(13);
   expect(args[0]).toMatchObject({ length: patch.length });
   expect(args[12]).toBe('… 9 more');
-  expect(summarizeDirectBackendRuntimeToolInputForProgress('x')).toEqual({});
+  expect(summarizeToolInputForProgress('x')).toEqual({});
 });

@@ -22,7 +22,7 @@ function summarizeValue(value: unknown, depth: number): unknown {
 }
 
 /** The bounded form of a tool call's input for progress records; the content of a write is never included. */
-export function summarizeDirectBackendRuntimeToolInputForProgress(input: unknown): Record<string, unknown> {
+export function summarizeToolInputForProgress(input: unknown): Record<string, unknown> {
   if (!isPlainRecord(input)) return {};
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(input)) {

@@ -23,13 +23,13 @@ export function resolveToolCapabilityApprovalClass(capability: ToolCapability): 
   return APPROVAL_CLASS[capability];
 }
 
-export function resolveDirectBackendRuntimeApprovalClass(toolName: unknown): 'write' | 'command' | 'none' {
+export function resolveApprovalClass(toolName: unknown): 'write' | 'command' | 'none' {
   const name = resolveDirectBackendRuntimeOwnedToolName(toolName);
   return isToolName(name) ? resolveToolCapabilityApprovalClass(TOOL_TABLE[name].capability) : 'none';
 }
 
 export function isDirectBackendRuntimeApprovalRequiredTool(toolName: unknown): boolean {
-  return resolveDirectBackendRuntimeApprovalClass(toolName) !== 'none';
+  return resolveApprovalClass(toolName) !== 'none';
 }
 
 /** A tool's answer as the model reads it: the tool's own record, its `ok` defaulting to true. */

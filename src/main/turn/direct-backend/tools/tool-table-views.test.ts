@@ -9,7 +9,7 @@ import { buildReadonlyToolDefinitions } from '../../agents/readonly-tool-server'
 import { resolveDirectBackendRuntimeToolActionLabel } from '../tool-loop/progress-projection';
 import { isDirectBackendRuntimeRecoverableReadonlyToolBoundaryError } from '../tool-loop/recovery-results';
 import { buildDirectBackendTransportRequestContext } from '../../gateway/transport-context';
-import { DIRECT_BACKEND_RUNTIME_OWNED_TOOLS, DIRECT_BACKEND_RUNTIME_READ_ONLY_TOOLS, resolveDirectBackendRuntimeApprovalClass } from './tool-names';
+import { DIRECT_BACKEND_RUNTIME_OWNED_TOOLS, DIRECT_BACKEND_RUNTIME_READ_ONLY_TOOLS, resolveApprovalClass } from './tool-names';
 
 // Each list the workbench reads is a view of the one tool table; these are the lists as the rest of the road
 // expects them, so a wrong entry in the table shows here under the name of the list it breaks.
@@ -32,7 +32,7 @@ describe('the views of the tool table', () => {
     ['the agent tool server\'s listing of every name', () => buildReadonlyToolDefinitions(TOOL_NAMES).map((definition) => String(definition.name)), [
       'list_dir', 'read_file', 'read_spec', 'search_text', 'fetch_url',
     ]],
-    ['the tools that stop for approval', () => TOOL_NAMES.filter((name) => resolveDirectBackendRuntimeApprovalClass(name) !== 'none'), ['run_command', 'write_file', 'update_project_environment']],
+    ['the tools that stop for approval', () => TOOL_NAMES.filter((name) => resolveApprovalClass(name) !== 'none'), ['run_command', 'write_file', 'update_project_environment']],
     ['the tools whose call always changes the project', () => TOOL_NAMES.filter((name) => toolCallCrossedMutationBoundary({ toolName: name, input: { command: 'ls' } })), ['write_file']],
     ['the reading tools whose refused path the model may correct', () => TOOL_NAMES.filter((name) => isDirectBackendRuntimeRecoverableReadonlyToolBoundaryError(name, boundaryError)), [
       'list_dir', 'read_file', 'read_spec', 'search_text',

@@ -54,7 +54,7 @@ export interface DirectBackendDirectoryListing {
   nextCursor?: number;
 }
 
-export function buildDirectBackendRuntimeCancelledError(): Error {
+export function buildCancelledError(): Error {
   const error = new Error('runtime request cancelled');
   error.name = 'AbortError';
   return error;
@@ -62,7 +62,7 @@ export function buildDirectBackendRuntimeCancelledError(): Error {
 
 /** The tools call this before and between their effects, so a cancelled turn stops at the next one. */
 export function assertDirectBackendRuntimeNotCancelled(options: { abortSignal?: AbortSignal | null } = {}): void {
-  if (options.abortSignal?.aborted) throw buildDirectBackendRuntimeCancelledError();
+  if (options.abortSignal?.aborted) throw buildCancelledError();
 }
 
 function readNumber(value: unknown): number | null {
@@ -132,7 +132,7 @@ export async function readDirectBackendRuntimeTextFile(rootDir: unknown, request
 }
 
 /** At most `maxBytes` of a workspace file as UTF-8 text, read as `read_file` reads (for the built-in `sed -n`). */
-export async function readDirectBackendRuntimeWorkspaceText(rootDir: unknown, path: string, maxBytes: number): Promise<{ text: string; size: number; truncated: boolean }> {
+export async function readWorkspaceText(rootDir: unknown, path: string, maxBytes: number): Promise<{ text: string; size: number; truncated: boolean }> {
   try {
     const read = await readWorkspaceFile(accessOf(rootDir), path, { maxBytes });
     return { text: read.bytes.toString('utf8'), size: read.size, truncated: read.truncated };
@@ -142,14 +142,14 @@ export async function readDirectBackendRuntimeWorkspaceText(rootDir: unknown, pa
 }
 
 /** The whole UTF-8 text of a workspace file for a tool that rewrites it (the patch tool), read as `read_file` reads. */
-export async function readDirectBackendRuntimeWholeTextFile(rootDir: unknown, path: string): Promise<string> {
-  const read = await readDirectBackendRuntimeWorkspaceText(rootDir, path, DIRECT_BACKEND_RUNTIME_REWRITE_MAX_BYTES);
+export async function readWholeTextFile(rootDir: unknown, path: string): Promise<string> {
+  const read = await readWorkspaceText(rootDir, path, DIRECT_BACKEND_RUNTIME_REWRITE_MAX_BYTES);
   if (read.truncated) throw new DirectBackendRuntimeToolError(`file too large to rewrite (more than ${DIRECT_BACKEND_RUNTIME_REWRITE_MAX_BYTES} bytes): ${path}`, { reasonCode: 'file-too-large', path });
   return read.text;
 }
 
 /** Creates a workspace folder and the folders on the way, each inside the one before and never through a link. */
-export function ensureDirectBackendRuntimeWorkspaceDirectory(rootDir: unknown, path: string): void {
+export function ensureCommandWorkspaceDirectory(rootDir: unknown, path: string): void {
   try {
     ensureWorkspaceDirectory(accessOf(rootDir), path);
   } catch (error) {
@@ -158,7 +158,7 @@ export function ensureDirectBackendRuntimeWorkspaceDirectory(rootDir: unknown, p
 }
 
 /** The entries of a workspace folder as the one workspace access lists it (by handle), for the built-in `ls`. */
-export async function listDirectBackendRuntimeWorkspaceEntries(rootDir: unknown, dir: string): Promise<WorkspaceDirectoryEntry[]> {
+export async function listWorkspaceEntries(rootDir: unknown, dir: string): Promise<WorkspaceDirectoryEntry[]> {
   try {
     return (await listWorkspaceDirectory(accessOf(rootDir), dir)).entries;
   } catch (error) {

@@ -49,7 +49,7 @@ export class DirectBackendRuntimeToolError extends Error {
   }
 }
 
-export function buildDirectBackendRuntimeBoundaryError(deniedPath: string, reasonCode = 'path-outside-workspace'): DirectBackendRuntimeToolError {
+export function buildBoundaryError(deniedPath: string, reasonCode = 'path-outside-workspace'): DirectBackendRuntimeToolError {
   return new DirectBackendRuntimeToolError(`${DIRECT_BACKEND_RUNTIME_WORKSPACE_BOUNDARY_ERROR_PREFIX} ${deniedPath}`, { reasonCode });
 }
 
@@ -117,10 +117,10 @@ function boundaryErrorOf(error: WorkspaceAccessRefusal, candidate: string, forWr
   if (error.code === 'name-too-long') return new DirectBackendRuntimeToolError(`${DIRECT_BACKEND_RUNTIME_NAME_TOO_LONG_ERROR_PREFIX} ${cutPath(candidate)}`, { reasonCode: 'name-too-long', path: candidate });
   if (error.code === 'name-not-utf8') return new DirectBackendRuntimeToolError(`name is not valid UTF-8 (a new name must be): ${candidate}`, { reasonCode: 'name-not-utf8', path: candidate });
   if (error.code === 'root-missing' || error.code === 'root-changed') return new DirectBackendRuntimeToolError(error.message, { reasonCode: `workspace-${error.code}`, path: error.path });
-  if (error.code === 'path-too-long') return buildDirectBackendRuntimeBoundaryError(cutPath(candidate), 'path-too-long');
-  if (error.code === 'path-outside-root' || error.code === 'path-invalid') return buildDirectBackendRuntimeBoundaryError(candidate);
-  if (forWrite && error.code !== 'path-link-outside') return buildDirectBackendRuntimeBoundaryError(candidate, 'write-through-symlink-forbidden');
-  return buildDirectBackendRuntimeBoundaryError(candidate, 'symlink-outside-workspace');
+  if (error.code === 'path-too-long') return buildBoundaryError(cutPath(candidate), 'path-too-long');
+  if (error.code === 'path-outside-root' || error.code === 'path-invalid') return buildBoundaryError(candidate);
+  if (forWrite && error.code !== 'path-link-outside') return buildBoundaryError(candidate, 'write-through-symlink-forbidden');
+  return buildBoundaryError(candidate, 'symlink-outside-workspace');
 }
 
 /** Reason codes of a tool path that names something the tools never open: the model reads them and goes on. */
@@ -137,7 +137,7 @@ export function directBackendRuntimeToolErrorOf(rootDir: unknown, candidate: str
   if (error.code === 'not-regular-file') return new DirectBackendRuntimeToolError(`不是普通文件：${shown}`, { reasonCode: 'not-regular-file', path: candidate });
   if (error.code === 'path-many-names') return new DirectBackendRuntimeToolError(`文件还有别的名称（硬链接），不读写：${shown}`, { reasonCode: 'path-many-names', path: candidate });
   if (error.code === 'not-directory') return new DirectBackendRuntimeToolError(`${DIRECT_BACKEND_RUNTIME_NOT_A_DIRECTORY_ERROR_PREFIX} ${candidate}`, { reasonCode: 'not-directory', path: candidate });
-  if (error.code === 'path-changed') return buildDirectBackendRuntimeBoundaryError(candidate, 'path-changed');
+  if (error.code === 'path-changed') return buildBoundaryError(candidate, 'path-changed');
   return boundaryErrorOf(error, candidate, forWrite);
 }
 
@@ -152,7 +152,7 @@ export interface ReadablePathOptions {
  */
 export function resolveDirectBackendRuntimeReadablePath(rootDir: unknown, requested: unknown, options: ReadablePathOptions = {}): string {
   const root = resolveDirectBackendRuntimeWorkspaceRoot(rootDir);
-  if (!root) throw buildDirectBackendRuntimeBoundaryError('(workspace root is empty)', 'workspace-root-empty');
+  if (!root) throw buildBoundaryError('(workspace root is empty)', 'workspace-root-empty');
   const access = directBackendRuntimeWorkspaceAccess(rootDir);
   const realRoot = access.realRoot;
   const trimmed = normalizeTextInput(requested);
@@ -160,7 +160,7 @@ export function resolveDirectBackendRuntimeReadablePath(rootDir: unknown, reques
   const session = alreadyInside ? '' : resolveDirectBackendRuntimeSessionScopedRelativePath(trimmed);
   const text = session || trimmed || '.';
   const candidate = isAbsolute(text) ? normalize(text) : resolve(root, text);
-  if (!isInsideRoot(root, realRoot, candidate)) throw buildDirectBackendRuntimeBoundaryError(candidate);
+  if (!isInsideRoot(root, realRoot, candidate)) throw buildBoundaryError(candidate);
   try {
     const real = resolveWorkspaceReadPath(access, candidate).real;
     // A write passes no link at all, not even one that stays inside.
