@@ -18,8 +18,8 @@
 // back). Every proxy variable points at a closed loopback port: nothing leaves the machine. Prints a table; not a
 // test. Needs `npm run build` (the page mode and the tool server).
 // Run alone with: node --import tsx bench/agent-turns.ts
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { existsSync, lstatSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
@@ -27,7 +27,7 @@ import { desktopChannel } from '../src/shared/member-table/bridge-members';
 import { createBridgeKit } from '../src/main/composition/operation-families-test-kit';
 import { resetZeqRuntimeEntryExecutableCache } from '../src/main/turn/agents/admission-bootstrap';
 import { startModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import { CLAUDE, CODEX, OFFLINE_CLIENT_ENV, claudeAlone, codexAlone, type CliAloneRun } from './cli-alone';
+import { CLAUDE, CODEX, claudeAlone, codexAlone, prepareOfflineBenchWorkspace, type CliAloneRun } from './cli-alone';
 import { openWorkbenchPage, stopWorkbench } from '../e2e/workbench-process';
 import { sized } from './quick';
 
@@ -49,15 +49,8 @@ const load = () => loadavg()[0].toFixed(2);
 /** A figure in milliseconds; a dash where the side gave none (an older build logs no answer line). */
 const ms = (n: number) => (Number.isFinite(n) ? `${n.toFixed(0)} ms` : '–');
 
-for (const [name, value] of Object.entries(OFFLINE_CLIENT_ENV)) process.env[name] = value;
-
-const base = mkdtempSync(join(tmpdir(), 'bench-agent-turns-'));
-const ws = join(base, 'ws');
-mkdirSync(ws);
-writeFileSync(join(ws, 'README.md'), '# Bench workspace\n');
 // The user's home lies outside the workspace, as it does for a real user: the sandbox shows it read-only.
-process.env.HOME = join(base, 'home');
-mkdirSync(process.env.HOME);
+const { base, ws } = prepareOfflineBenchWorkspace('bench-agent-turns-');
 const standIn = await startModelEndpointStandIn({ defaultAnswer: { kind: 'text', text: ANSWER } });
 const aloneOptions = { cwd: ws, endpoint: standIn.url, key: KEY, answer: ANSWER };
 const codexAloneTurn = codexAlone(join(base, 'codex-alone'), aloneOptions);

@@ -1,7 +1,8 @@
 // The CLIs run alone, as a user runs them, against a loopback model stand-in: the reference the benchmarks print
 // beside the workbench's own figures. A module of helpers, not a benchmark of its own.
 import { spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
@@ -15,6 +16,21 @@ export const OFFLINE_CLIENT_ENV: Readonly<Record<string, string>> = {
   HTTPS_PROXY: 'http://127.0.0.1:9', HTTP_PROXY: 'http://127.0.0.1:9', ALL_PROXY: 'http://127.0.0.1:9', NO_PROXY: '127.0.0.1,localhost',
   DISABLE_AUTOUPDATER: '1', DISABLE_TELEMETRY: '1', DISABLE_ERROR_REPORTING: '1', CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
 };
+
+/**
+ * A bench's own offline world: the clients' traffic kept on the machine, a temp folder with a one-file workspace, and
+ * the user's home beside it, outside the workspace, as it is for a real user.
+ */
+export function prepareOfflineBenchWorkspace(prefix: string): { base: string; ws: string } {
+  for (const [name, value] of Object.entries(OFFLINE_CLIENT_ENV)) process.env[name] = value;
+  const base = mkdtempSync(join(tmpdir(), prefix));
+  const ws = join(base, 'ws');
+  mkdirSync(ws);
+  writeFileSync(join(ws, 'README.md'), '# Bench workspace\n');
+  process.env.HOME = join(base, 'home');
+  mkdirSync(process.env.HOME);
+  return { base, ws };
+}
 
 export interface CliAloneOptions {
   /** The folder the client works in. */

@@ -5,14 +5,14 @@
 // in this process, from the admission's call to the turn's answer back at the bridge; each CLI from its start to its
 // answer on its standard output. Prints the medians, each over the round trip, and the load average. Not a test.
 // Run alone with: node --import tsx bench/first-text.ts
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { openVerifiedStandInBridge } from '../src/main/composition/operation-families-test-kit';
 import { PANEL_TURN_EVALUATION_ORIGIN, questionAdmissionProposal, startModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { buildProjectSessionPath, prepareComposerTurn } from '../pages/src/features/assistant/composer/composer-turn';
-import { OFFLINE_CLIENT_ENV, claudeAlone, codexAlone } from './cli-alone';
+import { claudeAlone, codexAlone, prepareOfflineBenchWorkspace } from './cli-alone';
 import { sized } from './quick';
 
 const MODEL_MS = 500;
@@ -21,13 +21,7 @@ const KEY = 'sk-5c0d1f3e9a7b42c8d6e1f0a3';
 const ANSWER = 'Bench answer.';
 const NEW_PROBLEM = 'new-independent-problem';
 
-for (const [name, value] of Object.entries(OFFLINE_CLIENT_ENV)) process.env[name] = value;
-const base = mkdtempSync(join(tmpdir(), 'bench-first-text-'));
-const ws = join(base, 'ws');
-mkdirSync(ws);
-writeFileSync(join(ws, 'README.md'), '# Bench workspace\n');
-process.env.HOME = join(base, 'home');
-mkdirSync(process.env.HOME);
+const { base, ws } = prepareOfflineBenchWorkspace('bench-first-text-');
 
 const standIn = await startModelEndpointStandIn({ defaultAnswer: { kind: 'text', text: ANSWER, headerDelayMs: MODEL_MS } });
 const proposal = { ...questionAdmissionProposal('what the workspace holds'), interactionRouteKind: NEW_PROBLEM, routeRationale: 'a question', currentBusinessObjective: 'answer', currentFocus: 'answer', nextAction: '回答', openBlockers: [], riskSignals: [] };
