@@ -1,7 +1,8 @@
 // A turn's states in the user's words, in the built workbench reached from the home page by clicks on the shop project:
 // a rate-limit wait lists the task under the user's question (never its channel's encoded session path) and its status
 // line in the user's words; a plain fix whose admission check gives no answer stops at one card per changing call, each
-// saying once why it waits, and never claims it could not tell a question from a change.
+// saying once on the whole screen why it waits (the conversation and the task board say the stop in their own words),
+// and never claims it could not tell a question from a change.
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -32,12 +33,25 @@ const newestRequest = () => wb.page.getByTestId('assistant-request').first();
 const card = () => newestRequest().getByTestId('approval-card');
 const bodyText = () => wb.page.evaluate(() => document.body.innerText);
 const REASON = '受理检查没有结果，这项改动需要你确认。';
-/** How often the request's card says the reason outside its step log (the log keeps every step as it happened). */
-const reasonCountOnRequest = () => newestRequest().evaluate((el, reason) => {
-  const copy = el.cloneNode(true) as HTMLElement;
-  copy.querySelectorAll('[data-testid="assistant-log"]').forEach((log) => log.remove());
-  return (copy.textContent ?? '').split(reason).length - 1;
+const WAITING_REPLY = '本轮暂停，等你在确认卡片上做决定。';
+const NEXT_STEP = '在确认卡片上批准或拒绝。';
+/** Every place on the screen that says the reason: the conversation, the request's card and log, the task board. */
+const reasonPlaces = () => wb.page.evaluate((reason) => {
+  const places: string[] = [];
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (!(node.textContent ?? '').includes(reason)) continue;
+    const holder = node.parentElement?.closest('[data-testid]');
+    places.push(holder?.getAttribute('data-testid') ?? node.parentElement?.className ?? '?');
+  }
+  return places;
 }, REASON);
+/** The stop is said in each place's own words: the conversation waits on the card, 下一步 says what to do there. */
+const expectOwnWords = async () => {
+  const answer = wb.page.getByTestId('assistant-reply-message').last().getByTestId('rendered-document');
+  expect((await answer.textContent())?.trim()).toBe(WAITING_REPLY);
+  expect(await wb.page.getByTestId('assistant-execution-detail').textContent()).toContain(`下一步：${NEXT_STEP}`);
+};
 
 describe('a turn in the user\'s words', () => {
   it('a rate-limit wait lists the task as the user\'s question, and its status line reads 进行中, never "running · 推进中"', async () => {
@@ -77,8 +91,9 @@ describe('a turn in the user\'s words', () => {
     expect(readFileSync(join(shopRoot, 'sum.js'), 'utf8')).toBe(SUM_BROKEN);
     const waiting = await bodyText();
     expect(waiting).not.toContain('未能判断这是提问还是改动');
-    // The request's card says its reason once, on the approval card, not again in its reply and session lines.
-    expect(await reasonCountOnRequest()).toBe(1);
+    // The reason is said once on the whole screen, on the approval card where the user decides.
+    expect(await reasonPlaces()).toEqual(['approval-card']);
+    await expectOwnWords();
     await wb.page.screenshot({ path: join(E2E_OUTPUT, 'plain-words-fix-write-card.png'), fullPage: true });
 
     wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_npm_test', name: 'run_command', arguments: { command: 'npm', args: ['test'] } }] }, 'chat');
@@ -88,7 +103,8 @@ describe('a turn in the user\'s words', () => {
     expect(await wb.page.getByTestId('approval-card').count()).toBe(1);
     expect(await card().getByTestId('approval-command').textContent()).toContain('npm test');
     expect(await card().locator('.qv-approval-reason').textContent()).toBe('受理检查没有结果，这项改动需要你确认。');
-    expect(await reasonCountOnRequest()).toBe(1);
+    expect(await reasonPlaces()).toEqual(['approval-card']);
+    await expectOwnWords();
     expect(await bodyText()).not.toContain('未能判断这是提问还是改动');
     await wb.page.screenshot({ path: join(E2E_OUTPUT, 'plain-words-fix-command-card.png'), fullPage: true });
 

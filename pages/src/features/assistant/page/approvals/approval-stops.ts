@@ -9,6 +9,7 @@ import { isPlainRecord } from '@shared/text';
 import { readFields } from '../../../../kit/text/page-text-helpers';
 import type { ReadFields } from '@shared/json-object';
 import { escapeUntrustedName } from '@shared/untrusted-name';
+import { tx } from '../../../../kit/locale/locale';
 
 // What a stop is read from: a reply of the main process and the runtime events it carries, each field checked here.
 type ReplyFields = ReadFields<'runtimeResult' | 'events' | 'restartApproval' | 'terminalStopReason'>;
@@ -41,6 +42,13 @@ export interface ApprovalStop {
 export const APPROVAL_WAITING_STATUS = '待确认';
 export const APPROVAL_REFUSED_STATUS = '已拒绝';
 export const APPROVAL_APPROVED_FLOW_TITLE = '已批准';
+
+/**
+ * A stop's reason (`actionDescription`) is said once, on its card, where the user decides. What the conversation, the
+ * task board and its next step say of the stop are these short words of their own, never the reason again.
+ */
+export const approvalWaitingReply = () => tx('本轮暂停，等你在确认卡片上做决定。', 'This turn is paused until you decide on the approval card.');
+export const approvalNextStep = () => tx('在确认卡片上批准或拒绝。', 'Approve or refuse on the approval card.');
 
 /** The stop of a restart that waits for the user's approval; it is no tool call. */
 export const RESTART_APPROVAL_TOOL = 'restart';

@@ -5,7 +5,7 @@
 // and nothing runs until the user decides.
 import { isPlainRecord } from '@shared/text';
 import {
-  APPROVAL_REFUSED_STATUS, APPROVAL_REVEAL_FAILED_TEXT, APPROVAL_WAITING_STATUS, buildApprovalRefusalText, buildApprovalResendFields, readApprovalReveal,
+  APPROVAL_REFUSED_STATUS, APPROVAL_REVEAL_FAILED_TEXT, APPROVAL_WAITING_STATUS, approvalWaitingReply, buildApprovalRefusalText, buildApprovalResendFields, readApprovalReveal,
   readApprovalStopOfEntry, type ApprovalRevealResult,
 } from './approval-stops';
 import { waitForModelVerification, type ModelVerificationWaitDeps } from '../../../../models/model-profiles/model-verification-wait';
@@ -93,7 +93,7 @@ export function createPanelApprovalDecisions(pipeline: PanelPipelineState, links
       view = createPanelRequestView({ id, issue, title: issue, phase: 'blocked', status: APPROVAL_WAITING_STATUS, recovered: true, finishedAt: now(), progressSeen: true, sessionPath, ...(Object.keys(record).length > 0 ? { record } : {}) });
       state.requests.push(view);
     }
-    Object.assign(view, { phase: 'blocked', status: APPROVAL_WAITING_STATUS, replyText: stop.actionDescription, approvalStop: stop });
+    Object.assign(view, { phase: 'blocked', status: APPROVAL_WAITING_STATUS, replyText: approvalWaitingReply(), approvalStop: stop });
     if (!turns.has(id) && issue) {
       const createdAt = typeof stored.createdAt === 'number' ? stored.createdAt : now();
       // The page that made the turn is gone: its turn context is prepared again from the kept question. A stop is

@@ -9,6 +9,7 @@ import {
   type RequestExecutorOptions,
 } from './request-executor';
 import { TOOL } from '@kernel/tools/tool-test-kit';
+import { APPROVAL_WAITING_STATUS, approvalNextStep, approvalWaitingReply } from '../approvals/approval-stops';
 
 afterEach(() => vi.useRealTimers());
 
@@ -124,7 +125,7 @@ describe('executor steps', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('a run stopped for approval is shown and left unsettled; its approved resend does not add the question again', async () => {
+  it('a run stopped for approval is shown and left unsettled, its reason only on the stop; its approved resend does not add the question again', async () => {
     const stopReply = {
       ok: false, errorText: `${TOOL.fileWriter} approval required before execution can continue`, terminalStopReason: 'user_action_required',
       runtimeResult: { resultKind: 'terminal_surface', canonicalRejectionReason: 'terminal_surface_requires_projection', events: [
@@ -136,17 +137,23 @@ describe('executor steps', () => {
     const settled: string[] = [];
     const appended: string[] = [];
     const visible: Array<[string, string]> = [];
+    const metas: unknown[] = [];
     const s = setup(async () => stopReply, {
       onApprovalStop: (_r, stop) => stops.push(stop),
+      upsertTaskMetaRecord: (_id, meta) => { metas.push(meta); return true; },
       settleRequest: async (id) => { settled.push(id); return { ok: true, revision: 2 }; },
       appendHistoryMessage: async (_r, message) => { appended.push(message.role); return { ok: true }; },
       publishVisibleReply: (_r, text, disposition) => visible.push([text, disposition]),
     });
     await s.executor.executeRequest(request);
-    expect(stops).toEqual([expect.objectContaining({ approvalId: 'r1:t:c1:approval', toolName: TOOL.fileWriter })]);
+    expect(stops).toEqual([expect.objectContaining({ approvalId: 'r1:t:c1:approval', toolName: TOOL.fileWriter, actionDescription: '当前写入需先人工确认。' })]);
     expect(settled).toEqual([]);
     expect(appended).toEqual(['user']);
-    expect(visible).toEqual([['当前写入需先人工确认。', 'blocked']]);
+    // The card says the reason; the conversation, the board and the step log say the stop in their own words.
+    expect(visible).toEqual([[approvalWaitingReply(), 'blocked']]);
+    expect(s.flow).toContainEqual(['info', APPROVAL_WAITING_STATUS, '写入文件']);
+    expect(metas).toContainEqual(expect.objectContaining({ feedbackResponseLines: [approvalWaitingReply()], feedbackRecommendedAction: approvalNextStep() }));
+    expect(JSON.stringify([visible, s.flow, metas])).not.toContain('当前写入需先人工确认。');
     await s.executor.executeRequest({ ...request, approvalDecisions: [{ approvalId: 'r1:t:c1:approval', decision: 'allow' }] });
     expect(appended).toEqual(['user']);
     expect(settled).toEqual([]);

@@ -24,7 +24,7 @@ import { normalizeRuntimeDisplayText, RUNTIME_LABEL } from '../progress/runtime-
 import type { PanelConversationMessage } from '../history/conversation-messages';
 import { buildMessageTokenUsage, resolveMessageSceneResultEvidence } from '../../cockpit/reply-evidence';
 import type { TaskFlowStatus } from '../progress/task-structured-state';
-import { APPROVAL_WAITING_STATUS, readApprovalStop, type ApprovalStop } from '../approvals/approval-stops';
+import { APPROVAL_WAITING_STATUS, approvalNextStep, approvalToolLabel, approvalWaitingReply, readApprovalStop, type ApprovalStop } from '../approvals/approval-stops';
 
 type Rec = Record<string, unknown>;
 export type Disposition = 'success' | 'failed' | 'blocked';
@@ -434,13 +434,15 @@ export function createAssistantRequestExecutor(options: RequestExecutorOptions) 
 
   /** A run stopped for approval: the question joins the conversation, the stop is shown, nothing is settled. */
   async function holdForApproval(request: ExecutorRequest, reply: NormalizedFormalReply, stop: ApprovalStop) {
-    const visible = stop.actionDescription || reply.text;
+    // The stop's reason stays on its card; the reply, the board and the step log each say the stop in their own words.
+    const visible = approvalWaitingReply();
     options.publishVisibleReply(request, visible, 'blocked');
     options.upsertTaskMetaRecord(request.id, {
       ...buildFormalResponseTaskFields(reply),
       feedbackExecutionStatus: 'blocked', feedbackResponseLines: [visible], feedbackStatusLabel: APPROVAL_WAITING_STATUS, feedbackStatusTone: 'warning',
+      feedbackRecommendedAction: approvalNextStep(),
     });
-    options.pushTaskFlow(request, 'info', APPROVAL_WAITING_STATUS, visible);
+    options.pushTaskFlow(request, 'info', APPROVAL_WAITING_STATUS, approvalToolLabel(stop.toolName, stop.preview));
     const user: PanelConversationMessage = { id: request.userMessageId, role: 'user', text: request.issue, createdAt: request.createdAt, requestId: request.id };
     if (!request.approvalDecisions) await options.appendHistoryMessage(request, user);
     options.showConversation(request, [user]);
