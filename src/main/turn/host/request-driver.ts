@@ -184,9 +184,7 @@ export function createAssistantRuntimeRequestRuntime(deps: AssistantRuntimeReque
     const normalizeText = collaborators.normalizeTextInput ?? sharedNormalizeTextInput;
     const stepHint = collaborators.pickStepErrorHint ?? pickStepErrorHint;
     const emitRaw = collaborators.emitTaskProgress;
-    const emit = (payload: unknown) => {
-      if (emitRaw && isPlainRecord(payload)) emitRaw(payload);
-    };
+    const emit: Emit = (payload) => emitRaw?.(payload);
     const taskPayload = isPlainRecord(options.taskPayload) ? options.taskPayload : {};
     const rootDir = normalizeText(options.rootDir);
     const prepareOptions: ZeqRuntimeKernelSeedOptions = {
