@@ -87,7 +87,7 @@ const turnContextSchema = rec({
   semanticCausalEnvelope: rec({ actionGrant: rec({ capabilities: list }) }),
   currentScope: rec({ projectId: str }),
   mobileRemoteBoundary: z.unknown().optional(),
-  zeqContentContract: rec({ spec: rec({ id: str }), scene: rec({ id: str }), task: rec({ id: str }) }),
+  zeqContentContract: rec({ session: rec({ id: str }), spec: rec({ id: str }), scene: rec({ id: str }), task: rec({ id: str }) }),
   assistantInteractionContract: rec({
     context: rec({ sceneId: str }),
     agentTasking: rec({ deliveryMode: str }),
