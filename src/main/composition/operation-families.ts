@@ -39,6 +39,7 @@ import { createAssistantRuntimeChatTurnRuntime } from '../turn/entry/chat-turn-r
 import { getAssistantChatTracePath } from '../services/conversation/trace/chat-trace';
 import { collectAssistantChatTraceDiagnostics } from '../services/conversation/trace/chat-trace-diagnostics';
 import { createAssistantRequestHostRuntime } from '../turn/host/request-host-runtime';
+import type { RunBackendRuntimeModelGatewayIngress } from '../turn/host/ops-assistant-entry';
 import { createCommandOutputFilesRuntime } from '../foundation/files/command-output-files';
 import { createHeldWorkspaceRoots } from '../foundation/files/workspace-access';
 import { createApprovalPreviewRevealRuntime } from '../turn/host/approval-preview-reveal';
@@ -93,7 +94,7 @@ import { createProjectWriteNoticesRuntime } from '../foundation/files/project-wr
 import { createAssistantModelNetworkPolicyRuntime, createUndiciModelNetworkSessions } from '../services/models/transport/model-network-policy';
 import { createMainProcessModelGatewayExecutor } from '../turn/gateway/gateway-execution';
 import { resolveContextPressureSpillRoot } from '../services/models/transport/context-pressure';
-import { runBackendRuntimeModelGatewayIngress } from '../turn/direct-backend/ingress';
+import { runBackendRuntimeModelGatewayIngress, type DirectBackendIngressDeps } from '../turn/direct-backend/ingress';
 import { createModelVerificationMemory, type ModelVerificationMemory } from '../services/models/profiles/model-verification-memory';
 import { createProjectEnvironmentRegistryRuntime } from '../services/projects/environment/project-environment-registry';
 import { createAssistantProjectFactCaptureRuntime } from '../services/projects/environment/assistant-project-fact-capture';
@@ -577,13 +578,14 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     },
     hostPolicy: modelHostPolicy,
     // The model tool's environment patches reach the real registry, marked as model-origin by the host itself.
-    runBackendRuntimeModelGatewayIngress: ((payload: unknown, root: unknown, onProgress: unknown, ingressDeps: unknown) => runBackendRuntimeModelGatewayIngress(payload, root, onProgress, {
-      ...(ingressDeps && typeof ingressDeps === 'object' ? ingressDeps as Record<string, unknown> : {}),
+    runBackendRuntimeModelGatewayIngress: ((...[payload, root, onProgress, ingressDeps]: Parameters<RunBackendRuntimeModelGatewayIngress>) => runBackendRuntimeModelGatewayIngress(payload, root, onProgress, {
+      // The surface's callbacks are the host's own, passed through the kernel unchanged.
+      ...(ingressDeps as DirectBackendIngressDeps),
       applyProjectEnvironmentPatch: (request: { rootDir: string; patch: Record<string, unknown> }) => environmentRegistry.applyProjectEnvironmentPatch(request, { modelOrigin: true }),
       captureUserConfirmedProjectEnvironmentFacts: (payload: Record<string, unknown>, rootDir: string) => factCapture.captureUserConfirmedProjectEnvironmentFacts(payload, rootDir),
       readWorkspaceStatus,
       saveCommandOutput: commandOutputFiles.saveCommandOutput,
-    })) as never,
+    })),
     executeBackendRuntimeModelGatewayRequest: executeModelGatewayRequest as never,
     pageAudit,
     devTreeRoot: settings.isDev ? settings.projectRoot : '',

@@ -1,6 +1,7 @@
 // Records that cross the bridge and whose shape both sides rely on: pushed event payloads, the runtime facts a
 // page copies once at load, and the few call payloads and answers whose fields are fixed. Fields a sender may
 // leave out are optional; records that other services own in full stay open with an index signature.
+import type { CommandSandboxLabel } from '../commands/command-sandbox-label';
 
 /** The active suite binding; `generation` grows by one with every new binding, login and logout. */
 export interface SuiteConnectionSnapshot {
@@ -88,10 +89,10 @@ export interface AssistantProgressEvent {
 
 /** One event of a terminal or pseudo-terminal session. */
 export type AssistantTerminalEvent = { sessionId: string; ts: number } & (
-  | { type: 'started'; cwd: string; shell: string; pid?: number; resumed?: boolean }
+  | { type: 'started'; cwd: string; shell: string; pid?: number | null; resumed?: boolean; sandbox?: CommandSandboxLabel; isolated?: boolean }
   | { type: 'data'; data: string; stream?: 'stdout' | 'stderr' }
   | { type: 'error'; message: string }
-  | { type: 'exit'; code?: number | null; signal?: string | number | null; reason: string; pid?: number }
+  | { type: 'exit'; code?: number | null; signal?: string | number | null; reason: string; pid?: number | null }
 );
 
 export interface ProjectScopedHashRoute {

@@ -32,7 +32,7 @@ describe('terminal session tables at quit', () => {
         const s = tables.terminalSessions.get(id)!;
         order.push(id);
         tables.terminalSessions.delete(id);
-        s.sender?.send('terminal', { type: 'exit', sessionId: id, reason });
+        s.sender?.send('terminal', { type: 'exit', sessionId: id, ts: 0, reason: reason ?? '' });
         return true;
       },
       stopAssistantPtySession({ sessionId }) {
@@ -40,17 +40,17 @@ describe('terminal session tables at quit', () => {
         order.push(sessionId);
         if (sessionId === 'p1') throw new Error('kill failed');
         tables.ptySessions.delete(sessionId);
-        s.sender?.send('pty', { type: 'exit', sessionId, reason: 'stopped' });
+        s.sender?.send('pty', { type: 'exit', sessionId, ts: 0, reason: 'stopped' });
         return { stopped: true };
       },
     });
     expect(order).toEqual(['p1', 'p2', 't1', 't2']);
     expect([...tables.terminalSessions.keys()]).toEqual([]);
     expect([...tables.ptySessions.keys()]).toEqual(['p1']);
-    expect(a.events).toEqual([{ type: 'exit', sessionId: 't1', reason: 'app-exit' }]);
+    expect(a.events).toEqual([{ type: 'exit', sessionId: 't1', ts: 0, reason: 'app-exit' }]);
     expect(b.events).toEqual([
-      { type: 'exit', sessionId: 'p2', reason: 'stopped' },
-      { type: 'exit', sessionId: 't2', reason: 'app-exit' },
+      { type: 'exit', sessionId: 'p2', ts: 0, reason: 'stopped' },
+      { type: 'exit', sessionId: 't2', ts: 0, reason: 'app-exit' },
     ]);
   });
 });

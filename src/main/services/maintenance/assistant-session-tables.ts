@@ -1,9 +1,10 @@
 // The two process-wide tables of live terminal sessions the maintenance host runs for pages, and the
 // functions that stop them all at quit.
+import type { AssistantTerminalEvent } from '@shared/member-table/bridge-payloads';
 
 export interface SessionPage {
   isDestroyed(): boolean;
-  send(channel: string, payload: unknown): void;
+  send(channel: string, payload: AssistantTerminalEvent): void;
 }
 
 interface SessionBase {

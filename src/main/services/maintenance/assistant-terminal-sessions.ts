@@ -8,6 +8,7 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:c
 import { createRequire } from 'node:module';
 import { existsSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
+import type { AssistantTerminalEvent } from '@shared/member-table/bridge-payloads';
 import { normalizePathInput, normalizeTextInput } from '@shared/text';
 import {
   APP_EXIT_REASON, hasAssistantAuthorityScope, normalizeAssistantAuthorityScopePayload, stopAllAssistantSessions,
@@ -84,8 +85,11 @@ export interface AssistantTerminalSessionDeps {
 /** The page a session's events go to. */
 export interface SessionEventTarget {
   isDestroyed?(): boolean;
-  send(channel: string, payload: unknown): void;
+  send(channel: string, payload: AssistantTerminalEvent): void;
 }
+
+/** A terminal event as a session emits it; the session's id and the time are added on the way out. */
+type TerminalEventBody = AssistantTerminalEvent extends infer E ? (E extends unknown ? Omit<E, 'sessionId' | 'ts'> : never) : never;
 
 interface EventSource { sender?: SessionEventTarget | null }
 
@@ -192,7 +196,7 @@ export function createAssistantTerminalSessionRuntime(deps: AssistantTerminalSes
     throw new Error(`${COMMAND_SANDBOX_UNAVAILABLE}: ${plan ? plan.detail : 'no command sandbox is configured'}`);
   }
 
-  function emit(entry: SessionEntry, channel: string, event: Record<string, unknown>) {
+  function emit(entry: SessionEntry, channel: string, event: TerminalEventBody) {
     const sender = entry.sender;
     try {
       if (sender && !sender.isDestroyed?.()) sender.send(channel, { sessionId: entry.sessionId, ts: now(), ...event });

@@ -23,6 +23,7 @@ import type { AnswerArtifactSteps } from './artifacts';
 import { augmentFocusedFinalText, createAnswerArtifactSteps } from './artifacts';
 import type { MainProcessGrantVerifier } from './tool-loop/approval-gates';
 import type { AssistantRuntimeRequestOutcome } from '../../foundation/request-records/runtime-result-types';
+import type { ZeqRuntimeProgressCallback, ZeqRuntimeTaskPayload } from '@kernel/bootstrap/runtimeKernelBootstrap';
 
 const BACKEND_RUNTIME_MODEL_GATEWAY_EXECUTOR_KIND = 'backend-runtime-model-gateway-executor';
 const MISSING_BACKEND_RUNTIME_MODEL_GATEWAY_EXECUTOR = 'missing-backend-runtime-model-gateway-executor';
@@ -121,21 +122,23 @@ function buildDirectBackendRuntimeAdmission(executorInput: DirectBackendExecutor
  * caller can ask which profile a payload's turn would use without running the turn.
  * @partInterface
  */
-export async function resolveActiveDirectBackendProfile(payload: unknown, deps: ProfileResolutionDeps = {}): Promise<Rec | null> {
+export async function resolveActiveDirectBackendProfile(payload: ZeqRuntimeTaskPayload, deps: ProfileResolutionDeps = {}): Promise<Rec | null> {
   return (await resolveDirectBackendExecutorProfile(buildDirectBackendRuntimeCanonicalExecutorInput(readTurnTaskPayload(payload)), deps)).profile;
 }
-const resolveDirectBackendProfileRefDescriptor = (payload: unknown) => resolveDirectBackendExecutorProfileRefDescriptor(buildDirectBackendRuntimeCanonicalExecutorInput(readTurnTaskPayload(payload)));
+const resolveDirectBackendProfileRefDescriptor = (payload: ZeqRuntimeTaskPayload) => resolveDirectBackendExecutorProfileRefDescriptor(buildDirectBackendRuntimeCanonicalExecutorInput(readTurnTaskPayload(payload)));
 /**
  * Nothing in the workbench calls this: like the profile above, it answers a payload's profile reference without a turn.
  * @partInterface
  */
-export const resolveDirectBackendProfileRef = (payload: unknown) => resolveDirectBackendProfileRefDescriptor(payload).profileRef;
+export const resolveDirectBackendProfileRef = (payload: ZeqRuntimeTaskPayload) => resolveDirectBackendProfileRefDescriptor(payload).profileRef;
 
 /**
  * The direct turn as the kernel's executor calls it, with the executor payload the kernel prepared from the turn's
  * payload view; it answers the turn's one result type.
  */
-export async function runBackendRuntimeModelGatewayIngress(payload: unknown, rootDir: unknown, onProgress?: unknown, deps: DirectBackendIngressDeps = {}): Promise<AssistantRuntimeRequestOutcome> {
+export async function runBackendRuntimeModelGatewayIngress(
+  payload: ZeqRuntimeTaskPayload, rootDir: string, onProgress?: ZeqRuntimeProgressCallback, deps: DirectBackendIngressDeps = {},
+): Promise<AssistantRuntimeRequestOutcome> {
   const root = normalizeTextInput(rootDir);
   const signal = deps.abortSignal;
   const aborted = () => signal?.aborted === true;

@@ -45,7 +45,7 @@ export interface GatewayPromptDeps {
   buildMemoryGovernancePromptLines?: (memoryContext: unknown) => string[];
   readProjectEnvironmentProfile?: (projectRoot: string) => unknown;
   buildProjectEnvironmentPromptLines?: (profile: unknown, userText: string) => string[];
-  hasAuthoritativeFocusedSpecBinding?: (context: unknown) => boolean;
+  hasAuthoritativeFocusedSpecBinding?: (context: TurnContext) => boolean;
   shouldBindAssistantSpecSceneExecutionPlan?: (payload: { issue: string; context: Record<string, unknown> }) => boolean;
   shouldIncludeRecentConversationForPrompt?: (text: string) => boolean;
   buildOfficeAttachmentExtractionPromptLines?: (context: unknown, candidates: unknown[], projectRoot: string) => string[];
@@ -62,7 +62,7 @@ function resolveDeps(deps: GatewayPromptDeps = {}) {
     buildMemoryGovernancePromptLines: deps.buildMemoryGovernancePromptLines ?? ((memoryContext: unknown) => buildMemoryGovernancePromptLines(memoryContext)),
     readProjectEnvironmentProfile: deps.readProjectEnvironmentProfile ?? readProjectEnvironmentProfile,
     buildProjectEnvironmentPromptLines: deps.buildProjectEnvironmentPromptLines ?? buildProjectEnvironmentPromptLines,
-    hasAuthoritativeFocusedSpecBinding: deps.hasAuthoritativeFocusedSpecBinding ?? ((context: unknown) => admission().hasAuthoritativeFocusedSpecBinding(context)),
+    hasAuthoritativeFocusedSpecBinding: deps.hasAuthoritativeFocusedSpecBinding ?? ((context: TurnContext) => admission().hasAuthoritativeFocusedSpecBinding(context)),
     shouldBindAssistantSpecSceneExecutionPlan: deps.shouldBindAssistantSpecSceneExecutionPlan ?? ((request) => admission().shouldBindAssistantSpecSceneExecutionPlan(request)),
     shouldIncludeRecentConversationForPrompt: deps.shouldIncludeRecentConversationForPrompt ?? shouldIncludeRecentConversationForPrompt,
     buildOfficeAttachmentExtractionPromptLines: deps.buildOfficeAttachmentExtractionPromptLines

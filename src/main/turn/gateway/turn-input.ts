@@ -4,41 +4,7 @@
 // so every field is read leniently and fails closed: a value of the wrong type reads as absent, never as a crash.
 // Records that are dumped whole into prompts keep their own key order; only the fields read here are shaped.
 import { z } from 'zod';
-import { isPlainRecord } from '@shared/text';
-import type { JsonObject } from '@shared/json-object';
-
-/** Text as the payload's writers put it: strings as they are, numbers and booleans spelled out; anything else absent. */
-const str = z
-  .unknown()
-  .transform((value) => (typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : undefined))
-  .optional();
-const bool = z.unknown().transform((value) => (typeof value === 'boolean' ? value : undefined)).optional();
-const num = z.unknown().transform((value) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined)).optional();
-/** A free-form record read whole (a peer's metadata, a user's JSON); absent when it is no plain record. */
-const json = z.unknown().transform((value): JsonObject | undefined => (isPlainRecord(value) ? value : undefined)).optional();
-const list = z.unknown().transform((value): readonly unknown[] | undefined => (Array.isArray(value) ? value : undefined)).optional();
-
-/** A plain record with some known fields; the rest kept as they came, in their order. Absent when it is no plain record. */
-function rec<S extends z.ZodRawShape>(shape: S) {
-  const inner = z.looseObject(shape);
-  return z
-    .unknown()
-    .transform((value): z.output<typeof inner> | undefined => {
-      if (!isPlainRecord(value)) return undefined;
-      const parsed = inner.safeParse(value);
-      return parsed.success ? Object.assign({ ...value }, parsed.data) : undefined;
-    })
-    .optional();
-}
-
-/** The plain records of a list, each read by its schema; anything else in the list is skipped. */
-function records<S extends z.ZodRawShape>(shape: S) {
-  const item = rec(shape);
-  return z
-    .unknown()
-    .transform((value) => (Array.isArray(value) ? value.map((entry) => item.parse(entry)).filter((entry): entry is NonNullable<typeof entry> => entry !== undefined) : undefined))
-    .optional();
-}
+import { bool, json, list, loose, num, rec, records, str } from '@shared/lenient-schema';
 
 const attachmentSchema = rec({ id: str, name: str, label: str, token: str, relativePath: str, uri: str, filePath: str, refsPath: str });
 
@@ -54,7 +20,6 @@ const grantPlane = rec({
 });
 
 const environmentPart = <S extends z.ZodRawShape>(shape: S) => rec(shape);
-const loose = z.unknown().optional();
 /** The parts of a project environment the prompt shows; each value is checked again as it is written. */
 const environmentFacts = rec({
   id: str, label: str, lifecycleStatus: str, factState: str, revision: loose, sourceRefs: list,
@@ -115,20 +80,20 @@ const gatewayRequestSchema = rec({
 const turnContextSchema = rec({
   rawIssue: str, requestMode: str, executionIntent: str, routeName: str, sessionPath: str, workspacePath: str, workspaceContext: str,
   backendProfileId: z.unknown().optional(), defaultBackendProfileId: z.unknown().optional(),
-  currentProjectRootDir: str, assistantNestedPhase: str, assistantNestedToolScope: str, currentProjectId: str, specId: str,
+  currentProjectRootDir: str, scopeSceneId: str, sceneId: str, assistantNestedPhase: str, assistantNestedToolScope: str, currentProjectId: str, specId: str,
   inputIntentKind: str, interactionScene: str, requestSmokeMode: str, requestSmokeHostFailureMode: str,
   writeAuthorized: bool, commandAuthorized: bool, confirmedObjectiveSpecBindingAllowed: bool,
   hostCapabilityEnvelope: capabilityEnvelope,
   semanticCausalEnvelope: rec({ actionGrant: rec({ capabilities: list }) }),
   currentScope: rec({ projectId: str }),
   mobileRemoteBoundary: z.unknown().optional(),
-  zeqContentContract: rec({ spec: rec({ id: str }), scene: rec({ id: str }) }),
+  zeqContentContract: rec({ session: rec({ id: str }), spec: rec({ id: str }), scene: rec({ id: str }), task: rec({ id: str }) }),
   assistantInteractionContract: rec({
     context: rec({ sceneId: str }),
     agentTasking: rec({ deliveryMode: str }),
     intake: rec({ persistencePolicy: str, inputIntentKind: str, intakeKind: str, interactionScene: str }),
   }),
-  zeqKernelSnapshot: rec({ projectRoot: str }),
+  zeqKernelSnapshot: rec({ projectRoot: str, sessionEnvelope: rec({ projectIdentity: rec({ projectRoot: str }) }) }),
   assistantProjectRouting: rec({ currentWorkspaceId: str, currentProjectRootDir: str, currentProjectId: str, callerContext: rec({ workspaceId: str }) }),
   sceneAdmission: rec({
     routeKind: str, inputIntentKind: str, productRuntimeFacts: json, externalDeliveryRequired: bool, evidenceRequirements: z.unknown().optional(),
@@ -169,7 +134,8 @@ const normalizedInputSchema = rec({
 });
 
 const taskPayloadSchema = rec({
-  issue: str, path: str, requestId: str,
+  issue: str, path: str, requestId: str, workspacePath: str, rootDir: str,
+  requestRecovery: rec({ currentProjectRootDir: str, currentWorkspacePath: str }),
   context: turnContextSchema,
   runtimeExecutionEntry: executionEntrySchema,
   runtimeContinuationCheckpoint: json,

@@ -6,13 +6,14 @@ import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, realpathSync,
 import { join, resolve } from 'node:path';
 import { isSubPath } from '../../foundation/files/paths';
 import { USER_DATA_ENTRIES } from '../../foundation/app-layout/main-constants';
-import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { DEFAULT_UPDATE_AUTHORITY_REF, PRODUCT_RUNTIME_FACTS_SCHEMA_VERSION, type ProductRuntimeFacts } from '../../services/projects/spec-scene/scene-admission';
 import type { AssistantSpecSceneExecutionLedgerRuntime } from '../../services/projects/spec-scene/spec-scene-ledger-runtime';
 import { normalizeQuoraventReleaseFlavor } from '../../services/shell/desktop-runtime-facts';
 import { normalizeZeqToken } from '../../foundation/request-records/task-payload';
 import type { AssistantTurnPayloadView } from '../rights/turn-request';
 import type { ZeqTaskPayload } from '../../foundation/request-records/task-payload';
+import { readTurnContext, readTurnTaskPayload, type TurnTaskPayload } from '../gateway/turn-input';
 
 export interface ProductRuntimeFactsSource {
   appName?: string;
@@ -46,18 +47,21 @@ export { resolveWorkspacePathFromRoute };
 
 /** The workspace candidates a payload names, in a fixed order, as texts (empty ones included). */
 function payloadWorkspaceCandidates(payload: AssistantTurnPayloadView): string[] {
-  const record = payload;
-  const recovery = asRecord(record.requestRecovery);
-  const { context } = record;
+  return workspaceCandidatesOf(readTurnTaskPayload(payload));
+}
+
+function workspaceCandidatesOf(record: TurnTaskPayload): string[] {
+  const recovery = record.requestRecovery;
+  const context = record.context;
   return [
-    recovery.currentProjectRootDir,
-    recovery.currentWorkspacePath,
-    asRecord(context.assistantProjectRouting).currentProjectRootDir,
-    context.currentProjectRootDir,
-    context.workspacePath,
-    resolveWorkspacePathFromRoute(asRecord(context.currentPageRouteTruth).fullPath),
+    recovery?.currentProjectRootDir,
+    recovery?.currentWorkspacePath,
+    context?.assistantProjectRouting?.currentProjectRootDir,
+    context?.currentProjectRootDir,
+    context?.workspacePath,
+    resolveWorkspacePathFromRoute(context?.currentPageRouteTruth?.fullPath),
     resolveWorkspacePathFromRoute(record.path),
-    asRecord(context.zeqKernelSnapshot).projectRoot,
+    context?.zeqKernelSnapshot?.projectRoot,
   ].map((value) => text(value));
 }
 
@@ -72,9 +76,9 @@ function resolveAssistantPayloadWorkspaceRootCandidate(payload: AssistantTurnPay
  * ("unknown-…"), which is no folder.
  */
 export function listAssistantPayloadNamedFolders(payload: AssistantTurnPayloadView): string[] {
-  const record = payload;
-  const identity = asRecord(asRecord(asRecord(record.context.zeqKernelSnapshot).sessionEnvelope).projectIdentity);
-  const named = [...payloadWorkspaceCandidates(payload), text(identity.projectRoot), text(record.workspacePath), text(record.rootDir)];
+  const record = readTurnTaskPayload(payload);
+  const identity = record.context?.zeqKernelSnapshot?.sessionEnvelope?.projectIdentity;
+  const named = [...workspaceCandidatesOf(record), text(identity?.projectRoot), text(record.workspacePath), text(record.rootDir)];
   return [...new Set(named.filter((value) => value && !value.startsWith('unknown-')))];
 }
 
@@ -200,19 +204,21 @@ export function createExecutionPlanEnrichmentRuntime(deps: ExecutionPlanEnrichme
   /** A new task payload with the facts, the admission and (for a bound spec) the plan; the input is not changed. */
   function enrichZeqTaskPayloadWithExecutionPlan(taskPayload: ZeqTaskPayload, rootDir: unknown): ZeqTaskPayload {
     const root = text(rootDir);
-    const reconciled = asRecord(deps.specScene.reconcileAssistantProjectSpecBinding(taskPayload, root));
-    const context = asRecord(reconciled.context);
+    const reconciled = deps.specScene.reconcileAssistantProjectSpecBinding(taskPayload, root);
+    const context = reconciled.context;
+    const read = readTurnContext(context) ?? {};
     const productRuntimeFacts = buildProductRuntimeFacts();
     const withContext = (extra: Record<string, unknown>) => ({ ...reconciled, context: { ...context, productRuntimeFacts, ...extra } });
     const firstAdmission = deps.specScene.buildAssistantSceneAdmission(withContext({}));
-    const specId = normalizeZeqToken(context.specId, '');
+    const specId = normalizeZeqToken(read.specId, '');
     if (!specId) return withContext({ sceneAdmission: firstAdmission });
     if (!deps.specScene.shouldBindAssistantSpecSceneExecutionPlan(reconciled)) {
       return withContext({ sceneAdmission: firstAdmission, specSceneExecutionPlan: null });
     }
-    const scope = asRecord(context.assistantInteractionScope);
-    const route = asRecord(context.currentPageRouteTruth);
-    const sceneId = normalizeZeqToken(text(context.sceneId) || text(context.scopeSceneId) || text(scope.sceneId) || text(route.sceneId), 'root');
+    const sceneId = normalizeZeqToken(
+      text(read.sceneId) || text(read.scopeSceneId) || text(read.assistantInteractionScope?.sceneId) || text(read.currentPageRouteTruth?.sceneId),
+      'root',
+    );
     let plan: Record<string, unknown>;
     try {
       plan = { ...deps.specScene.resolveAssistantSpecSceneExecutionPlan({ rootDir: root, specId, sceneId }) };
@@ -220,9 +226,9 @@ export function createExecutionPlanEnrichmentRuntime(deps: ExecutionPlanEnrichme
       plan = { governed: true, status: 'blocked', reason: error instanceof Error ? error.message : String(error), specId, sceneId, tasks: [], pendingTasks: [], reentry: [] };
     }
     const planAdmission = deps.specScene.buildAssistantSceneAdmission(withContext({ specSceneExecutionPlan: plan }));
-    const contract = asRecord(context.zeqContentContract);
+    const contract = read.zeqContentContract ?? {};
     const requestId = text(reconciled.requestId);
-    const contractTask = asRecord(contract.task);
+    const contractTask = contract.task ?? {};
     if (planAdmission.specBinding.allowed === false && planAdmission.specConflict.suspended === true) {
       return withContext({
         sceneAdmission: planAdmission,

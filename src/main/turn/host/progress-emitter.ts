@@ -2,6 +2,7 @@
 // every payload, holds a governed turn to the one active task of its spec-scene plan (the single-task gate), writes
 // the task's ledger entries, and turns a broken task contract into one "request.failed.spec_task_contract" record.
 import type { AssistantTurnPayloadView } from '../rights/turn-request';
+import { readTurnContext } from '../gateway/turn-input';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { createAssistantSpecSingleTaskRunGate, resolveAssistantSpecProgressTaskId } from '../../services/projects/spec-scene/execution-plan';
 import {
@@ -53,12 +54,12 @@ const DONE_STATUSES = new Set(['done', 'completed', 'succeeded', 'success']);
 export function createZeqProgressEmitter(onProgress: unknown, taskPayload: AssistantTurnPayloadView, options: ZeqProgressEmitterOptions = {}): ZeqProgressEmitter {
   const now = options.now ?? Date.now;
   const { context } = taskPayload;
-  const contract = asRecord(context.zeqContentContract);
+  const contract = readTurnContext(context)?.zeqContentContract ?? {};
   const requestId = text(taskPayload.requestId);
-  const sessionId = text(asRecord(contract.session).id) || text(taskPayload.sessionId);
-  const sceneId = text(asRecord(contract.scene).id);
-  const specId = text(asRecord(contract.spec).id);
-  const requestTaskId = text(asRecord(contract.task).id) || requestId;
+  const sessionId = text(contract.session?.id) || text(taskPayload.sessionId);
+  const sceneId = text(contract.scene?.id);
+  const specId = text(contract.spec?.id);
+  const requestTaskId = text(contract.task?.id) || requestId;
   const plan = isPlainRecord(context.specSceneExecutionPlan) ? context.specSceneExecutionPlan : null;
   const governed = plan?.governed === true;
   const tasks = plan && Array.isArray(plan.tasks) ? plan.tasks.filter(isPlainRecord) : [];

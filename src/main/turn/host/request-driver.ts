@@ -3,6 +3,7 @@
 // admission. Every expected failure is an answer with ok false; nothing of the precheck or executor escapes.
 import { resolveAssistantRuntimeBootstrapExecutionBridge } from '../agents/bootstrap-executor-binding';
 import { asRecord, clipLogLine, contentTextInput, isPlainRecord, normalizeTextInput as sharedNormalizeTextInput } from '@shared/text';
+import { readTurnContext } from '../gateway/turn-input';
 import { assistantRuntimeResultRuntime, type AssistantRuntimeResultRuntime } from './kernel/runtime-result';
 import type { AssistantRuntimeRequestOutcome, RuntimeResult } from '../../foundation/request-records/runtime-result-types';
 import { RUNTIME_RESULT_CONTRACT_VERSION } from '../../foundation/request-records/runtime-result-types';
@@ -184,9 +185,7 @@ export function createAssistantRuntimeRequestRuntime(deps: AssistantRuntimeReque
     const normalizeText = collaborators.normalizeTextInput ?? sharedNormalizeTextInput;
     const stepHint = collaborators.pickStepErrorHint ?? pickStepErrorHint;
     const emitRaw = collaborators.emitTaskProgress;
-    const emit = (payload: unknown) => {
-      if (emitRaw && isPlainRecord(payload)) emitRaw(payload);
-    };
+    const emit: Emit = (payload) => emitRaw?.(payload);
     const taskPayload = isPlainRecord(options.taskPayload) ? options.taskPayload : {};
     const rootDir = normalizeText(options.rootDir);
     const prepareOptions: ZeqRuntimeKernelSeedOptions = {
@@ -222,8 +221,8 @@ export function createAssistantRuntimeRequestRuntime(deps: AssistantRuntimeReque
     };
 
     // 2. Report.
-    const contract = asRecord(asRecord(taskPayload.context).zeqContentContract);
-    const idOf = (part: unknown) => normalizeText(asRecord(part).id) || '-';
+    const contract = readTurnContext(taskPayload.context)?.zeqContentContract ?? {};
+    const idOf = (part: { id?: string } | undefined) => normalizeText(part?.id) || '-';
     emit({
       stage: 'zeq.content.normalize',
       level: 'info',

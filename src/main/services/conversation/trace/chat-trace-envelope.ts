@@ -5,7 +5,10 @@ import { firstText as first } from '@kernel/common/values';
 import { compactText } from '@kernel/observability/agentTraceEnvelopeFactory';
 import { buildZeqFinalAnswerCompletedEventIdentity } from '@kernel/query-loop/runtimeEventRuntime';
 import { buildZeqTerminalStateProjectedProjection } from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
+import type { z } from 'zod';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { bool, json, list, rec, str } from '@shared/lenient-schema';
+import type { JsonObject } from '@shared/json-object';
 import { sanitizeIpcPayload } from '../../../../page-script/payload-sanitizer';
 import { requireZeqRuntimeModule } from '../../../foundation/app-layout/zeqRuntimeRequireRuntime';
 import { contentTextInput } from '../../../foundation/request-records/text-runtime';
@@ -44,6 +47,41 @@ export interface AssistantChatTraceDecorationOptions {
   buildZeqAgentTraceEnvelope?: BuildZeqAgentTraceEnvelope;
   [field: string]: unknown;
 }
+
+/** The kernel snapshot's parts the line names; the records handed to the builder whole are read again below. */
+const snapshotSchema = rec({
+  requestId: str, turnId: str, loopId: str, sessionId: str, modelId: str,
+  loopState: rec({ loopId: str }),
+  turnStartedEvent: json,
+  normalizedInput: json, projectedContext: json, gatewayRequest: json, sessionEnvelope: json,
+});
+const gatewayViewSchema = rec({
+  requestId: str, turnId: str,
+  inputEnvelope: rec({ inputKind: str }),
+  executionPolicy: rec({ modelId: str, reasoning: rec({ requested: str, effective: str, source: str }) }),
+  control: json,
+});
+const projectedViewSchema = rec({ projectId: str, channelId: str, specId: str });
+const sessionEnvelopeViewSchema = rec({ projectIdentity: rec({ projectRoot: str, transcriptStoreRef: str }), normalizedInputHead: rec({ inputKind: str }) });
+const normalizedInputViewSchema = rec({ intakeKind: str });
+
+/** What the line names of the turn it belongs to: the turn's payload, read leniently (a trace line never fails on it). */
+const tracedTurnSchema = rec({
+  requestId: str, issue: str, sessionId: str, path: str,
+  agent: rec({ model: str }),
+  context: rec({
+    rawIssue: str, workspacePath: str, routePath: str, routeFullPath: str, routeName: str, specId: str, sessionPath: str,
+    currentPageSessionId: str, requestMode: str, executionIntent: str, writeAuthorized: bool,
+    scopeTargetFiles: list, targetFiles: list,
+    currentPageRouteTruth: rec({ path: str, fullPath: str, routeName: str, specId: str, sessionPath: str }),
+    assistantProjectRouting: rec({ currentProjectId: str, resolvedProjectId: str }),
+    assistantInteractionScope: rec({ sessionPath: str }),
+    zeqKernelSnapshot: snapshotSchema,
+  }),
+});
+const traceContextSchema = rec({ requestId: str, sessionId: str, requestSmokeEntryProjectId: str, model: str });
+
+type TraceSnapshot = NonNullable<z.output<typeof snapshotSchema>>;
 
 interface TraceIds {
   requestId: string;
@@ -108,10 +146,10 @@ export function buildSyntheticFinalTraceEvents(entry: Record<string, unknown>, i
   return [event];
 }
 
-function resolveAssistantChatTraceEvents(entry: Record<string, unknown>, snapshot: Record<string, unknown>, ids: TraceIds): Record<string, unknown>[] {
+function resolveAssistantChatTraceEvents(entry: Record<string, unknown>, snapshot: TraceSnapshot, ids: TraceIds): Record<string, unknown>[] {
   const candidates: unknown[] = [];
   const kind = normalizeTextInput(entry.event);
-  if (kind === 'start' && isPlainRecord(snapshot.turnStartedEvent)) candidates.push(snapshot.turnStartedEvent);
+  if (kind === 'start' && snapshot.turnStartedEvent) candidates.push(snapshot.turnStartedEvent);
   const runtimeEvents = Array.isArray(entry.runtimeEvents) ? entry.runtimeEvents : [];
   candidates.push(...runtimeEvents);
   if (kind === 'final') {
@@ -164,9 +202,9 @@ function recordOrNull(value: unknown): Record<string, unknown> | null {
  * it is the line every reader takes for a turn (the newest envelope of a request). A line that claimed the metrics
  * without the records would even read as evidence missing where the audit merges a turn's lines.
  */
-function gatewayRequestWithoutAeoPreflight(gateway: Record<string, unknown> | null): Record<string, unknown> | null {
-  const control = asRecord(gateway?.control);
-  if (!gateway || control.aeoPreflight === undefined) return gateway;
+function gatewayRequestWithoutAeoPreflight(gateway: JsonObject | null): JsonObject | null {
+  const control = gatewayViewSchema.parse(gateway)?.control;
+  if (!gateway || control?.aeoPreflight === undefined) return gateway;
   const { aeoPreflight: _onTheFinalLine, ...rest } = control;
   return { ...gateway, control: rest };
 }
@@ -227,22 +265,22 @@ export function decorateAssistantChatTraceEntryWithEnvelope(entry: unknown, opti
   if (kind !== 'start' && kind !== 'final' && !hasEvents) return entry;
   const line = stripRawRuntimeEventsFromTraceEntry(entry);
 
-  const payload = asRecord(options.payload);
-  const context = asRecord(payload.context);
-  const agent = asRecord(payload.agent);
-  const traceContext = asRecord(options.traceContext);
-  const snapshot = asRecord(context.zeqKernelSnapshot);
-  const page = asRecord(context.currentPageRouteTruth);
-  const routing = asRecord(context.assistantProjectRouting);
-  const gateway = asRecord(snapshot.gatewayRequest);
-  const projected = asRecord(snapshot.projectedContext);
-  const identity = asRecord(asRecord(snapshot.sessionEnvelope).projectIdentity);
-  const policy = asRecord(gateway.executionPolicy);
-  const reasoning = asRecord(policy.reasoning);
+  const payload = tracedTurnSchema.parse(options.payload) ?? {};
+  const context = payload.context ?? {};
+  const traceContext = traceContextSchema.parse(options.traceContext) ?? {};
+  const snapshot = context.zeqKernelSnapshot ?? {};
+  const page = context.currentPageRouteTruth ?? {};
+  const routing = context.assistantProjectRouting ?? {};
+  const gateway = gatewayViewSchema.parse(snapshot.gatewayRequest) ?? {};
+  const projected = projectedViewSchema.parse(snapshot.projectedContext) ?? {};
+  const sessionEnvelope = sessionEnvelopeViewSchema.parse(snapshot.sessionEnvelope) ?? {};
+  const identity = sessionEnvelope.projectIdentity ?? {};
+  const policy = gateway.executionPolicy ?? {};
+  const reasoning = policy.reasoning ?? {};
 
   const requestId = first(options.requestId, traceContext.requestId, payload.requestId, snapshot.requestId, gateway.requestId);
   const turnId = first(snapshot.turnId, gateway.turnId) || `${requestId || 'unknown-request'}::turn-1`;
-  const loopId = first(snapshot.loopId, asRecord(snapshot.loopState).loopId);
+  const loopId = first(snapshot.loopId, snapshot.loopState?.loopId);
   const events = resolveAssistantChatTraceEvents(entry, snapshot, { requestId, turnId, loopId });
   const { usage, usageSourceRefs } = resolveAssistantChatTraceUsageContract(entry);
   const durationMs = typeof entry.durationMs === 'number' && Number.isFinite(entry.durationMs) ? entry.durationMs : undefined;
@@ -251,8 +289,8 @@ export function decorateAssistantChatTraceEntryWithEnvelope(entry: unknown, opti
 
   const inputText = first(context.rawIssue, payload.issue);
   // A user's typed question is a prompt; a kernel snapshot that names the kind says better, and the builder reads it.
-  const snapshotInputKind = first(asRecord(gateway.inputEnvelope).inputKind, asRecord(snapshot.normalizedInput).intakeKind,
-    asRecord(asRecord(snapshot.sessionEnvelope).normalizedInputHead).inputKind);
+  const snapshotInputKind = first(gateway.inputEnvelope?.inputKind, normalizedInputViewSchema.parse(snapshot.normalizedInput)?.intakeKind,
+    sessionEnvelope.normalizedInputHead?.inputKind);
   const inputKind = !snapshotInputKind && inputText ? 'prompt' : '';
 
   const build = options.buildZeqAgentTraceEnvelope ?? defaultEnvelopeBuilder;
@@ -266,13 +304,13 @@ export function decorateAssistantChatTraceEntryWithEnvelope(entry: unknown, opti
       sessionId: first(traceContext.sessionId, payload.sessionId, snapshot.sessionId),
       workspacePath: first(options.traceRootDir, context.workspacePath, identity.projectRoot),
       projectId: first(traceContext.requestSmokeEntryProjectId, routing.currentProjectId, routing.resolvedProjectId, projected.projectId),
-      channelId: first(projected.channelId, asRecord(context.assistantInteractionScope).sessionPath, context.currentPageSessionId),
+      channelId: first(projected.channelId, context.assistantInteractionScope?.sessionPath, context.currentPageSessionId),
       routePath: first(page.path, context.routePath),
       routeFullPath: first(page.fullPath, context.routeFullPath, payload.path),
       pageId: first(page.routeName, context.routeName),
       specId: first(page.specId, context.specId, projected.specId),
       sessionPath: first(page.sessionPath, context.sessionPath, identity.transcriptStoreRef),
-      modelId: first(snapshot.modelId, policy.modelId, agent.model, traceContext.model),
+      modelId: first(snapshot.modelId, policy.modelId, payload.agent?.model, traceContext.model),
       inputText,
       inputKind,
       originKind: 'human',
@@ -294,11 +332,11 @@ export function decorateAssistantChatTraceEntryWithEnvelope(entry: unknown, opti
         reasoningSource: contentTextInput(reasoning.source),
       },
       tracePaths: Array.isArray(options.tracePaths) ? options.tracePaths : [],
-      evidenceRefs: [...(Array.isArray(context.scopeTargetFiles) ? context.scopeTargetFiles : []), ...(Array.isArray(context.targetFiles) ? context.targetFiles : [])],
-      normalizedInput: recordOrNull(snapshot.normalizedInput),
-      projectedContext: recordOrNull(snapshot.projectedContext),
-      gatewayRequest: kind === 'final' ? recordOrNull(snapshot.gatewayRequest) : gatewayRequestWithoutAeoPreflight(recordOrNull(snapshot.gatewayRequest)),
-      sessionEnvelope: recordOrNull(snapshot.sessionEnvelope),
+      evidenceRefs: [...(context.scopeTargetFiles ?? []), ...(context.targetFiles ?? [])],
+      normalizedInput: snapshot.normalizedInput ?? null,
+      projectedContext: snapshot.projectedContext ?? null,
+      gatewayRequest: kind === 'final' ? snapshot.gatewayRequest ?? null : gatewayRequestWithoutAeoPreflight(snapshot.gatewayRequest ?? null),
+      sessionEnvelope: snapshot.sessionEnvelope ?? null,
       events,
     });
     return { ...line, traceEnvelope: isPlainRecord(envelope) ? compactTraceEnvelopeForLine(envelope, kind === 'final' && typeof entry.finalText === 'string' ? entry.finalText : '') : envelope };

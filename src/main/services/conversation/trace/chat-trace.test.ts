@@ -212,6 +212,16 @@ describe('trace links', () => {
 describe('envelope decoration', () => {
   const decorate = (entry: Record<string, unknown>) => decorateAssistantChatTraceEntryWithEnvelope(entry, { requestId: 'req-9' }) as Record<string, any>;
 
+  it.each([
+    ['a context that is no record', { issue: 'hi', context: 'ctx' }, { inputText: 'hi', routePath: '', gatewayRequest: null }],
+    ['parts of the wrong kind', { context: { rawIssue: 'q', routePath: '/r', currentPageRouteTruth: 7, zeqKernelSnapshot: { gatewayRequest: ['g'], turnId: {} } } }, { inputText: 'q', routePath: '/r', gatewayRequest: null, turnId: 'req-9::turn-1' }],
+  ])('names what it can of a turn whose payload has %s', (_label, payload, expected) => {
+    let input: Record<string, unknown> = {};
+    const line = decorateAssistantChatTraceEntryWithEnvelope({ event: 'start' }, { requestId: 'req-9', payload, buildZeqAgentTraceEnvelope: (given) => ((input = given), {}) }) as Record<string, any>;
+    expect(input).toMatchObject({ requestId: 'req-9', ...expected });
+    expect(line.traceEnvelope).toBeDefined();
+  });
+
   it('leaves a progress line without runtime events undecorated', () => {
     expect(decorate({ event: 'progress', stage: 'x' })).toEqual({ event: 'progress', stage: 'x' });
   });

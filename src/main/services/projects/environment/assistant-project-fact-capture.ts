@@ -3,7 +3,10 @@
 // the user's confirmation is the patch's only evidence; a secret is never read out of the text, only a credential
 // reference is registered. Runs at the start of every request and never blocks the turn.
 import { basename, resolve } from 'node:path';
+import type { z } from 'zod';
 import { asRecord, contentTextInput, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { rec, records, str } from '@shared/lenient-schema';
+import type { JsonObject } from '@shared/json-object';
 import { readProjectEnvironmentSummary as readSummaryFromDisk, type ProjectEnvironmentSummary } from './project-environment-summary';
 
 type Rec = Record<string, unknown>;
@@ -74,22 +77,31 @@ function projectSlug(rootDir: string, projectId: string): string {
   return slug || 'project';
 }
 
-function promptTextFromPayload(payload: unknown): string {
-  const p = asRecord(payload);
-  const direct = contentTextInput(asRecord(asRecord(p.runtimeExecutionEntry).input).text);
+/** What the capture reads of a turn's task payload: its typed words and the folder it names, read leniently. */
+const captureTurnSchema = rec({
+  runtimeExecutionEntry: rec({ input: rec({ text: str }) }),
+  runtimeKernelSeed: rec({ modelGatewayRequest: rec({ inputEnvelope: rec({ contentBlocks: records({ text: str }) }) }) }),
+  context: rec({
+    currentProjectRootDir: str, workspacePath: str, workspaceContext: str,
+    assistantProjectRouting: rec({ currentProjectRootDir: str, currentWorkspaceId: str, callerContext: rec({ workspaceId: str }) }),
+    zeqKernelSnapshot: rec({ projectRoot: str }),
+  }),
+});
+type CaptureTurn = NonNullable<z.output<typeof captureTurnSchema>>;
+
+function promptTextOf(turn: CaptureTurn): string {
+  const direct = contentTextInput(turn.runtimeExecutionEntry?.input?.text);
   if (direct.trim()) return direct;
-  const blocks = asRecord(asRecord(asRecord(p.runtimeKernelSeed).modelGatewayRequest).inputEnvelope).contentBlocks;
-  return (Array.isArray(blocks) ? blocks : [])
-    .filter(isPlainRecord)
+  return (turn.runtimeKernelSeed?.modelGatewayRequest?.inputEnvelope?.contentBlocks ?? [])
     .map((block) => contentTextInput(block.text))
     .filter((t) => t.trim())
     .join('\n');
 }
 
-function resolveRootFromPayload(payload: unknown, fallbackRoot: unknown): string {
-  const context = asRecord(asRecord(payload).context);
-  const routing = asRecord(context.assistantProjectRouting);
-  for (const value of [routing.currentProjectRootDir, context.currentProjectRootDir, context.workspacePath, routing.currentWorkspaceId, asRecord(routing.callerContext).workspaceId, context.workspaceContext, asRecord(context.zeqKernelSnapshot).projectRoot]) {
+function rootOf(turn: CaptureTurn, fallbackRoot: string | undefined): string {
+  const context = turn.context ?? {};
+  const routing = context.assistantProjectRouting ?? {};
+  for (const value of [routing.currentProjectRootDir, context.currentProjectRootDir, context.workspacePath, routing.currentWorkspaceId, routing.callerContext?.workspaceId, context.workspaceContext, context.zeqKernelSnapshot?.projectRoot]) {
     const t = normalizeTextInput(value);
     if (t) return t;
   }
@@ -172,11 +184,12 @@ export function createAssistantProjectFactCaptureRuntime(deps: AssistantProjectF
     };
   }
 
-  async function captureUserConfirmedProjectEnvironmentFacts(payload: unknown, rootDir?: unknown, options: CaptureOptions = {}): Promise<FactCaptureAnswer> {
-    const root = resolveRootFromPayload(payload, rootDir);
+  async function captureUserConfirmedProjectEnvironmentFacts(payload: JsonObject, rootDir?: string, options: CaptureOptions = {}): Promise<FactCaptureAnswer> {
+    const turn = captureTurnSchema.parse(payload) ?? {};
+    const root = rootOf(turn, rootDir);
     if (!root) return { ok: true, status: 'skipped', reason: 'project_root_missing' };
     const summary = (options.readProjectEnvironmentSummary ?? readSummary)(root);
-    const patch = buildProjectEnvironmentPatchFromUserText({ rootDir: root, userText: promptTextFromPayload(payload), registrySummary: summary ?? {}, nowIso: options.nowIso });
+    const patch = buildProjectEnvironmentPatchFromUserText({ rootDir: root, userText: promptTextOf(turn), registrySummary: summary ?? {}, nowIso: options.nowIso });
     if (!patch) return { ok: true, status: 'skipped', reason: 'no_project_fact_candidate' };
     const apply = options.applyProjectEnvironmentPatch ?? deps.applyProjectEnvironmentPatch;
     if (!apply) throw new Error('project environment registry unavailable');

@@ -114,6 +114,9 @@ describe('binding decision rules', () => {
     ['a merged follow-up binds from the execution input (rule 11)', payload('补充一点', { assistantExecutionInput: { interactionMode: 'merged_followup', mergePolicy: 'append_to_active_task' } }), true],
     ['a correction that also orders a repair is no correction verification', payload('你刚才修复的入口还是错误的，请修复一下'), false],
     ['the issue is the line after the marker', { requestId: 'r', prompt: '上下文\n[用户问题]\n继续执行当前任务\n其他', context: {} }, true],
+    ['a flag of the wrong type reads as unset, not as true', payload('此前中断了，继续推进', { ...panelScope, specSceneExecutionPlan: { governed: 'true' } }), false],
+    ['a context that is no record reads as empty', { requestId: 'r', issue: '继续执行当前任务', context: 'spec 12' }, true],
+    ['parts of the wrong kind read as absent', payload('你刚才修复的入口还是错误的', { specId: '12', correctionAntecedent: ['resolved'], assistantInteractionScope: 7 }), false],
   ])('%s', (_label, input, expected) => {
     expect(admission.shouldBindAssistantSpecSceneExecutionPlan(input)).toBe(expected);
   });

@@ -2,7 +2,11 @@
 // focused spec's plan binds it, and which delivery target it aims at. Rule-based over the user's issue and
 // the records the assistant panel puts into the context; nothing here fails on malformed input.
 import { statSync } from 'node:fs';
-import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import type { z } from 'zod';
+import { normalizeTextInput } from '@shared/text';
+import { bool, json, list, rec, str } from '@shared/lenient-schema';
+import type { JsonObject } from '@shared/json-object';
+import type { ZeqTaskPayload } from '../../../foundation/request-records/task-payload';
 import { buildSceneAdmissionPatterns, EMPTY_DELIVERY_TARGET_SETTINGS, type DeliveryTargetSettings, type SceneAdmissionPatterns } from './scene-admission-patterns';
 import { hasProjectSpecBinding } from './spec-tasks';
 
@@ -88,16 +92,49 @@ export interface DeliveryTargetCompatibility {
 const text = normalizeTextInput;
 const lower = (value: unknown) => normalizeTextInput(value).toLowerCase();
 
+/** What the admission reads of a turn's context; every field lenient, so a malformed context reads as an empty one. */
+const sceneContextSchema = rec({
+  rawIssue: str, specId: str, sessionPath: str, sceneId: str, channelId: str, targetObject: str, workspaceContext: str,
+  confirmedBusinessObjective: str, confirmedBusinessObjectiveInherited: bool, confirmedObjectiveSpecBindingAllowed: bool,
+  currentExecutionInstruction: str, forceGovernedSpecExecution: bool,
+  assistantInteractionScope: rec({ specId: str, sessionPath: str, taskRef: str, sceneId: str }),
+  assistantInteractionContract: rec({
+    intake: rec({ interactionMode: str, mergePolicy: str, persistencePolicy: str }),
+    session: rec({ chainId: str }),
+  }),
+  currentPageRouteTruth: rec({ specId: str, sessionPath: str, sceneId: str, routeName: str, path: str }),
+  specSceneExecutionPlan: rec({
+    governed: bool, specId: str,
+    activeTask: rec({ title: str, acceptanceCondition: str, target: str, targetUrl: str, runtimeUrl: str }),
+  }),
+  assistantExecutionInput: rec({ interactionMode: str, mergePolicy: str }),
+  interactionSummaryAdmission: rec({ routeKind: str, disposition: str }),
+  correctionAntecedent: rec({ resolved: bool, taskRef: str }),
+  authoritativeBusinessTarget: rec({ url: str }),
+  assistantProjectRouting: rec({ currentWorkspaceId: str }),
+  productRuntimeFacts: rec({ productName: str, installedVersion: str, releaseChannel: str, releaseFlavor: str, updateAuthorityRef: str }),
+  zeqContentContract: rec({ spec: json }),
+  allowedTools: list,
+});
+
+const sceneTurnSchema = rec({
+  issue: str, prompt: str, requestId: str, specId: str, scopeSpecId: str,
+  directFixIntent: bool, directFix: bool, inputIntentKind: str,
+  context: sceneContextSchema,
+});
+
+export type SceneTurnContext = NonNullable<z.output<typeof sceneContextSchema>>;
+export type SceneTurn = NonNullable<z.output<typeof sceneTurnSchema>>;
+
+/** A turn as the admission reads it: the task payload, or a record of the same shape (an issue and a context). */
+export type SceneTurnSource = JsonObject;
+
+const readSceneTurn = (value: SceneTurnSource): SceneTurn => sceneTurnSchema.parse(value) ?? {};
+const readSceneContext = (value: JsonObject): SceneTurnContext => sceneContextSchema.parse(value) ?? {};
+
 interface TurnView {
-  payload: Record<string, unknown>;
-  context: Record<string, unknown>;
-  scope: Record<string, unknown>;
-  route: Record<string, unknown>;
-  plan: Record<string, unknown>;
-  intake: Record<string, unknown>;
-  executionInput: Record<string, unknown>;
-  summaryAdmission: Record<string, unknown>;
-  antecedent: Record<string, unknown>;
+  turn: SceneTurn;
+  context: SceneTurnContext;
   issue: string;
   contextSpecId: string;
 }
@@ -111,32 +148,21 @@ export function createAssistantSceneAdmissionRuntime(deps: SceneAdmissionRuntime
   const patterns: SceneAdmissionPatterns = buildSceneAdmissionPatterns(deps.deliveryTargets ?? EMPTY_DELIVERY_TARGET_SETTINGS);
   const now = deps.now ?? Date.now;
 
-  function resolveCurrentUserIssue(payload: unknown): string {
-    const record = asRecord(payload);
-    const raw = text(record.issue) || text(record.prompt);
+  function currentUserIssueOf(turn: SceneTurn): string {
+    const raw = text(turn.issue) || text(turn.prompt);
     const marked = /(?:^|\n)\[用户问题\]\s*([^\r\n]*)/.exec(raw);
     if (marked) return marked[1].trim();
-    return raw || text(asRecord(record.context).rawIssue);
+    return raw || text(turn.context?.rawIssue);
   }
 
-  function viewOf(payload: unknown): TurnView {
-    const record = asRecord(payload);
-    const context = asRecord(record.context);
-    const scope = asRecord(context.assistantInteractionScope);
-    const contract = asRecord(context.assistantInteractionContract);
-    return {
-      payload: record,
-      context,
-      scope,
-      route: asRecord(context.currentPageRouteTruth),
-      plan: asRecord(context.specSceneExecutionPlan),
-      intake: asRecord(contract.intake),
-      executionInput: asRecord(context.assistantExecutionInput),
-      summaryAdmission: asRecord(context.interactionSummaryAdmission),
-      antecedent: asRecord(context.correctionAntecedent),
-      issue: resolveCurrentUserIssue(record),
-      contextSpecId: text(context.specId) || text(scope.specId),
-    };
+  function resolveCurrentUserIssue(payload: SceneTurnSource): string {
+    return currentUserIssueOf(readSceneTurn(payload));
+  }
+
+  function viewOf(payload: SceneTurnSource): TurnView {
+    const turn = readSceneTurn(payload);
+    const context = turn.context ?? {};
+    return { turn, context, issue: currentUserIssueOf(turn), contextSpecId: text(context.specId) || text(context.assistantInteractionScope?.specId) };
   }
 
   function stripCurrentTaskContinuationPreamble(value: unknown): string {
@@ -168,9 +194,12 @@ export function createAssistantSceneAdmissionRuntime(deps: SceneAdmissionRuntime
     return out;
   }
 
-  function resolveDeliveryTargetCompatibility(issue: unknown, contextValue: unknown): DeliveryTargetCompatibility {
-    const context = asRecord(contextValue);
-    const activeTask = asRecord(asRecord(context.specSceneExecutionPlan).activeTask);
+  function resolveDeliveryTargetCompatibility(issue: string, contextValue: JsonObject): DeliveryTargetCompatibility {
+    return deliveryTargetCompatibilityOf(issue, readSceneContext(contextValue));
+  }
+
+  function deliveryTargetCompatibilityOf(issue: string, context: SceneTurnContext): DeliveryTargetCompatibility {
+    const activeTask = context.specSceneExecutionPlan?.activeTask ?? {};
     const activeTaskText = [activeTask.title, activeTask.acceptanceCondition, activeTask.target, activeTask.targetUrl, activeTask.runtimeUrl]
       .map(text)
       .filter(Boolean)
@@ -189,14 +218,17 @@ export function createAssistantSceneAdmissionRuntime(deps: SceneAdmissionRuntime
     return { requestedTargets, activeTaskTargets, conflicting, compatible: !conflicting };
   }
 
-  function hasAuthoritativeFocusedSpecBinding(contextValue: unknown): boolean {
-    const context = asRecord(contextValue);
-    const scope = asRecord(context.assistantInteractionScope);
-    const route = asRecord(context.currentPageRouteTruth);
-    const plan = asRecord(context.specSceneExecutionPlan);
+  function hasAuthoritativeFocusedSpecBinding(contextValue: JsonObject): boolean {
+    return focusedSpecBindingIsAuthoritative(readSceneContext(contextValue));
+  }
+
+  function focusedSpecBindingIsAuthoritative(context: SceneTurnContext): boolean {
+    const scope = context.assistantInteractionScope ?? {};
+    const route = context.currentPageRouteTruth ?? {};
+    const plan = context.specSceneExecutionPlan ?? {};
     const specId = text(context.specId) || text(scope.specId);
     if (!specId) return false;
-    if (plan.governed !== true || !isPlainRecord(plan.activeTask)) return false;
+    if (plan.governed !== true || !plan.activeTask) return false;
     if (![plan.specId, scope.specId, route.specId].every((value) => text(value) === specId)) return false;
     const sessionPath = text(context.sessionPath) || text(scope.sessionPath) || text(route.sessionPath);
     return sessionPath.includes(`/spec/${specId}`);
@@ -207,7 +239,8 @@ export function createAssistantSceneAdmissionRuntime(deps: SceneAdmissionRuntime
   }
 
   function isCurrentSceneContinuationSummary(view: TurnView): boolean {
-    return lower(view.summaryAdmission.routeKind) === 'current-scene-continuation' && lower(view.summaryAdmission.disposition) === 'continue_regular';
+    const summary = view.context.interactionSummaryAdmission;
+    return lower(summary?.routeKind) === 'current-scene-continuation' && lower(summary?.disposition) === 'continue_regular';
   }
 
   function isExplicitContinuation(issue: string): boolean {
@@ -215,43 +248,47 @@ export function createAssistantSceneAdmissionRuntime(deps: SceneAdmissionRuntime
   }
 
   function isCorrectionRebind(view: TurnView): boolean {
-    return isAssistantCorrectionVerificationInput(view.issue) && view.antecedent.resolved === true;
+    return isAssistantCorrectionVerificationInput(view.issue) && view.context.correctionAntecedent?.resolved === true;
   }
 
   function decideBinding(view: TurnView, compatibility: DeliveryTargetCompatibility): boolean {
     const issue = view.issue;
     const explicit = isExplicitContinuation(issue);
     const correction = isAssistantCorrectionVerificationInput(issue);
+    const antecedent = view.context.correctionAntecedent ?? {};
+    const scope = view.context.assistantInteractionScope ?? {};
+    const intake = view.context.assistantInteractionContract?.intake ?? {};
+    const executionInput = view.context.assistantExecutionInput ?? {};
     if (view.context.forceGovernedSpecExecution === true) return true;
     if (compatibility.conflicting) return false;
-    if (correction && view.antecedent.resolved !== true) return false;
-    if (correction && view.contextSpecId && (text(view.antecedent.taskRef) || text(view.scope.taskRef))) return true;
+    if (correction && antecedent.resolved !== true) return false;
+    if (correction && view.contextSpecId && (text(antecedent.taskRef) || text(scope.taskRef))) return true;
     if (patterns.NEW_SPEC_DELIVERY_RE.test(issue)) return false;
     if (patterns.PROJECT_KNOWLEDGE_LOOKUP_RE.test(issue) && !explicit) return false;
     if (patterns.EXTERNAL_DELIVERY_GOAL_RE.test(issue) && !explicit) {
-      return hasAuthoritativeFocusedSpecBinding(view.context) || inheritedObjectiveBinds(view);
+      return focusedSpecBindingIsAuthoritative(view.context) || inheritedObjectiveBinds(view);
     }
     if (isCurrentSceneContinuationSummary(view)) return true;
-    const intakeMerged = lower(view.intake.interactionMode) === 'merged_followup' && lower(view.intake.mergePolicy) === 'append_to_active_task';
+    const intakeMerged = lower(intake.interactionMode) === 'merged_followup' && lower(intake.mergePolicy) === 'append_to_active_task';
     if (
-      view.plan.governed === true
-      && text(view.scope.taskRef)
+      view.context.specSceneExecutionPlan?.governed === true
+      && text(scope.taskRef)
       && view.contextSpecId
-      && lower(view.intake.persistencePolicy) === 'execute'
+      && lower(intake.persistencePolicy) === 'execute'
       && (explicit || patterns.CURRENT_TASK_ADVANCEMENT_RE.test(stripCurrentTaskContinuationPreamble(issue)) || intakeMerged)
     ) {
       return true;
     }
     if (inheritedObjectiveBinds(view) && patterns.CURRENT_TASK_STATUS_RE.test(issue)) return true;
-    const mode = lower(view.intake.interactionMode) || lower(view.executionInput.interactionMode);
-    const policy = lower(view.intake.mergePolicy) || lower(view.executionInput.mergePolicy);
+    const mode = lower(intake.interactionMode) || lower(executionInput.interactionMode);
+    const policy = lower(intake.mergePolicy) || lower(executionInput.mergePolicy);
     if (mode === 'merged_followup' && policy === 'append_to_active_task') return true;
     return explicit || isExplicitContinuation(stripCurrentTaskContinuationPreamble(issue));
   }
 
-  function shouldBindAssistantSpecSceneExecutionPlan(payload: unknown): boolean {
+  function shouldBindAssistantSpecSceneExecutionPlan(payload: SceneTurnSource): boolean {
     const view = viewOf(payload);
-    return decideBinding(view, resolveDeliveryTargetCompatibility(view.issue, view.context));
+    return decideBinding(view, deliveryTargetCompatibilityOf(view.issue, view.context));
   }
 
   function resolveRouteKind(view: TurnView, binds: boolean): SceneRouteKind {
@@ -267,8 +304,7 @@ export function createAssistantSceneAdmissionRuntime(deps: SceneAdmissionRuntime
     return 'independent-business-problem';
   }
 
-  function buildProductRuntimeFacts(value: unknown): ProductRuntimeFacts {
-    const facts = asRecord(value);
+  function buildProductRuntimeFacts(facts: NonNullable<SceneTurnContext['productRuntimeFacts']>): ProductRuntimeFacts {
     return {
       schemaVersion: PRODUCT_RUNTIME_FACTS_SCHEMA_VERSION,
       productName: text(facts.productName) || 'Quoravent',
@@ -279,28 +315,29 @@ export function createAssistantSceneAdmissionRuntime(deps: SceneAdmissionRuntime
     };
   }
 
-  function uniqueToolNames(value: unknown): string[] {
-    if (!Array.isArray(value)) return [];
+  function uniqueToolNames(value: readonly unknown[] | undefined): string[] {
     const out: string[] = [];
-    for (const item of value) {
+    for (const item of value ?? []) {
       const name = text(item);
       if (name && !out.includes(name)) out.push(name);
     }
     return out;
   }
 
-  function buildAssistantSceneAdmission(payload: unknown): SceneAdmission {
+  function buildAssistantSceneAdmission(payload: SceneTurnSource): SceneAdmission {
     const view = viewOf(payload);
-    const { context, scope, route } = view;
-    const compatibility = resolveDeliveryTargetCompatibility(view.issue, context);
+    const { context } = view;
+    const scope = context.assistantInteractionScope ?? {};
+    const route = context.currentPageRouteTruth ?? {};
+    const compatibility = deliveryTargetCompatibilityOf(view.issue, context);
     const binds = decideBinding(view, compatibility);
     const routeKind = resolveRouteKind(view, binds);
     const correctionVerification = isAssistantCorrectionVerificationInput(view.issue);
-    const correctionRebind = correctionVerification && view.antecedent.resolved === true;
+    const correctionRebind = isCorrectionRebind(view);
     const deliveryCorrection = isAssistantDeliveryCorrectionInput(view.issue);
 
     const inheritedDelivery =
-      routeKind === 'external-delivery' && compatibility.compatible && (hasAuthoritativeFocusedSpecBinding(context) || inheritedObjectiveBinds(view));
+      routeKind === 'external-delivery' && compatibility.compatible && (focusedSpecBindingIsAuthoritative(context) || inheritedObjectiveBinds(view));
     const allowed =
       (compatibility.compatible && (routeKind === 'current-task-continuation' || routeKind === 'correction-rebind')) || inheritedDelivery;
     const bindingReason = compatibility.conflicting
@@ -320,7 +357,7 @@ export function createAssistantSceneAdmissionRuntime(deps: SceneAdmissionRuntime
 
     const objectiveText = [view.issue, context.confirmedBusinessObjective, context.currentExecutionInstruction].map(text).filter(Boolean).join('\n');
     const externalDeliveryRequired = !deliveryCorrection && patterns.EXTERNAL_DELIVERY_GOAL_RE.test(objectiveText);
-    const requestId = text(view.payload.requestId) || 'unknown-request';
+    const requestId = text(view.turn.requestId) || 'unknown-request';
 
     return {
       schemaVersion: SCENE_ADMISSION_SCHEMA_VERSION,
@@ -328,11 +365,11 @@ export function createAssistantSceneAdmissionRuntime(deps: SceneAdmissionRuntime
       requestId,
       routeKind,
       goal: view.issue,
-      targetObject: text(asRecord(context.authoritativeBusinessTarget).url) || text(context.targetObject) || text(route.routeName) || text(route.path),
-      projectId: text(asRecord(context.assistantProjectRouting).currentWorkspaceId) || text(context.workspaceContext),
-      channelId: text(context.channelId) || text(asRecord(asRecord(context.assistantInteractionContract).session).chainId),
+      targetObject: text(context.authoritativeBusinessTarget?.url) || text(context.targetObject) || text(route.routeName) || text(route.path),
+      projectId: text(context.assistantProjectRouting?.currentWorkspaceId) || text(context.workspaceContext),
+      channelId: text(context.channelId) || text(context.assistantInteractionContract?.session?.chainId),
       sceneId: text(scope.sceneId) || text(context.sceneId) || text(route.sceneId) || 'root',
-      productRuntimeFacts: buildProductRuntimeFacts(context.productRuntimeFacts),
+      productRuntimeFacts: buildProductRuntimeFacts(context.productRuntimeFacts ?? {}),
       dslAuthorityRefs: [...DSL_AUTHORITY_REFS],
       allowedCapabilities: [...(ALLOWED_CAPABILITIES_BY_ROUTE[routeKind] ?? DEFAULT_ALLOWED_CAPABILITIES)],
       allowedTools: uniqueToolNames(context.allowedTools),
@@ -352,15 +389,14 @@ export function createAssistantSceneAdmissionRuntime(deps: SceneAdmissionRuntime
     };
   }
 
-  function shouldBindAssistantSpecTask(value: unknown): boolean {
-    const record = asRecord(value);
+  function shouldBindAssistantSpecTask(value: SceneTurnSource): boolean {
+    const record = readSceneTurn(value);
     if (record.directFixIntent === true || record.directFix === true) return true;
     return ['issue', 'requirement', 'advancement'].includes(lower(record.inputIntentKind));
   }
 
   /** Clears a spec binding that names a spec the project does not have, recording why. */
-  function reconcileAssistantProjectSpecBinding(payload: unknown, projectRoot: unknown): unknown {
-    const record = asRecord(payload);
+  function reconcileAssistantProjectSpecBinding(payload: ZeqTaskPayload, projectRoot: string): ZeqTaskPayload {
     const root = text(projectRoot);
     let rootExists = false;
     try {
@@ -370,23 +406,24 @@ export function createAssistantSceneAdmissionRuntime(deps: SceneAdmissionRuntime
       rootExists = false;
     }
     if (!rootExists) return payload;
-    const context = asRecord(record.context);
-    const scope = asRecord(context.assistantInteractionScope);
-    const route = asRecord(context.currentPageRouteTruth);
-    const specId = [context.specId, scope.specId, route.specId, record.scopeSpecId, record.specId].map(text).find(Boolean) ?? '';
+    const turn = readSceneTurn(payload);
+    const context = turn.context ?? {};
+    const scope = context.assistantInteractionScope ?? {};
+    const route = context.currentPageRouteTruth ?? {};
+    const specId = [context.specId, scope.specId, route.specId, turn.scopeSpecId, turn.specId].map(text).find(Boolean) ?? '';
     if (!specId || hasProjectSpecBinding(root, specId)) return payload;
-    const contract = asRecord(context.zeqContentContract);
-    const nextContext: Record<string, unknown> = {
-      ...context,
+    const contract = context.zeqContentContract ?? {};
+    const nextContext: ZeqTaskPayload['context'] = {
+      ...payload.context,
       specId: null,
       taskRef: '',
       specSceneExecutionPlan: null,
       assistantInteractionScope: { ...scope, specId: '', taskRef: '', level: 'scene' },
       currentPageRouteTruth: { ...route, specId: '', taskRef: '' },
-      zeqContentContract: { ...contract, spec: { ...asRecord(contract.spec), id: '' }, specExecution: null },
+      zeqContentContract: { ...contract, spec: { ...contract.spec, id: '' }, specExecution: null },
       projectSpecBindingInvalidation: { invalidatedSpecId: specId, reason: 'spec-not-found-in-current-project', projectRoot: root },
     };
-    return { ...record, specId: '', taskRef: '', scopeSpecId: '', scopeTaskRef: '', context: nextContext };
+    return { ...payload, specId: '', taskRef: '', scopeSpecId: '', scopeTaskRef: '', context: nextContext };
   }
 
   return {
