@@ -2,6 +2,7 @@
 // deterministic action, or only advice. The flags travel with the request: the executor asks for execution
 // evidence when a fix or writable execution was asked for, and the main process treats such a request as one
 // with side effects.
+import type { MutableJsonObject } from '@shared/json-object';
 import { isAdvisoryLockedText, matchesWithoutNegation } from '@shared/requests/advice-words';
 import { ASSISTANT_INTENT_PATTERNS, testIntentPattern, type AssistantIntentPatterns } from './intake-patterns';
 
@@ -78,7 +79,20 @@ export interface AdmissionIntentTarget {
   directFix?: boolean;
   directFixIntent?: boolean;
   preferWritableExecution?: boolean;
-  context?: Record<string, unknown>;
+  context?: AdmissionIntentContext;
+}
+
+/** The turn context's fields the admission reads (the page's narrowing) and writes (the flags it settles on). */
+export interface AdmissionIntentContext {
+  readonly readonlyCapabilityRestricted?: boolean;
+  readonly advisoryLock?: boolean;
+  assistantInteractionContract?: MutableJsonObject;
+  directFix?: boolean;
+  directFixIntent?: boolean;
+  preferWritableExecution?: boolean;
+  deterministicActionRequested?: boolean;
+  interactionMode?: string;
+  writeAuthorized?: boolean;
 }
 
 const CHANGING_ACTS = new Set(['request', 'correction']);
@@ -113,9 +127,9 @@ export function applyAdmittedRequestIntent(request: AdmissionIntentTarget, propo
 }
 
 /** The interaction contract of a turn read as a question: it researches and keeps a draft, it executes nothing. */
-function readingContract(value: unknown): unknown {
+function readingContract(value: MutableJsonObject | undefined): MutableJsonObject | undefined {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return value;
-  const contract = value as Record<string, unknown>;
+  const contract = value;
   const intake = (contract.intake && typeof contract.intake === 'object' ? contract.intake : {}) as Record<string, unknown>;
   const recognition = (contract.recognition && typeof contract.recognition === 'object' ? contract.recognition : {}) as Record<string, unknown>;
   const signals = Array.isArray(recognition.signals) ? recognition.signals : [];

@@ -3,6 +3,7 @@
 // the attachment merge, and the channel scope of a request with the page-wide lease that lets one attempt at a
 // time hold a channel scope.
 import { normalizeAnchorPath } from './authority-grants';
+import type { ReadFields } from '@shared/json-object';
 
 type Rec = Record<string, unknown>;
 
@@ -77,15 +78,18 @@ export function resolveAbsorbableRequest<R>(input: AbsorbableRequestInput<R>): R
   return candidate && lane(candidate) ? candidate : null;
 }
 
-const attachmentIdentityPath = (attachment: Rec) => {
-  for (const key of ['relativePath', 'uri', 'filePath']) {
-    const value = typeof attachment[key] === 'string' ? (attachment[key] as string).trim() : '';
-    if (value) return value;
+type AttachmentIdentity = ReadFields<'id' | 'relativePath' | 'uri' | 'filePath'>;
+
+const attachmentIdentityPath = (attachment: AttachmentIdentity) => {
+  for (const key of ['relativePath', 'uri', 'filePath'] as const) {
+    const value = attachment[key];
+    const path = typeof value === 'string' ? value.trim() : '';
+    if (path) return path;
   }
   return '';
 };
 
-export function mergeRequestAttachments<A extends Rec>(existingAttachments: readonly A[] | unknown, incomingAttachments: readonly A[] | unknown): A[] {
+export function mergeRequestAttachments<A extends AttachmentIdentity>(existingAttachments: readonly A[] | unknown, incomingAttachments: readonly A[] | unknown): A[] {
   const merged: A[] = (Array.isArray(existingAttachments) ? existingAttachments : []).filter((item) => item && typeof item === 'object').map((item) => ({ ...item }));
   for (const incoming of Array.isArray(incomingAttachments) ? incomingAttachments : []) {
     if (!incoming || typeof incoming !== 'object') continue;

@@ -18,6 +18,7 @@ import { buildRequestScopeContextLines, buildSessionPath, parseSessionPath, type
 import { classifyAssistantRequestIntent, type RequestIntentFlags } from '../../../models/turn/request-intent';
 import type { ReferencedAttachment } from '../page/turn-context/turn-attachments';
 import { resolveProjectAgentIdForScope } from '../../../models/lanes/scope-lane';
+import type { PanelRequestContext } from '../page/request-panel/panel-pipeline-types';
 
 export { resolveProjectAgentIdForScope };
 
@@ -75,7 +76,7 @@ export interface PrepareComposerTurnInput {
 
 export interface PreparedComposerTurn {
   issue: string;
-  context: Record<string, unknown>;
+  context: PanelRequestContext;
   record: SubmittedRequestRecord;
   intake: AssistantInteractionIntake;
   flags: RequestIntentFlags;
@@ -152,7 +153,7 @@ export function prepareComposerTurn(input: PrepareComposerTurnInput): PreparedCo
   };
   // The scope lines the assistant receives: the request's own scope with what the panel knows of it.
   const scopeLines = scope && (scope.sceneId || scope.specId || scope.requestId || scope.taskRef) ? buildRequestScopeContextLines(record as unknown as Record<string, unknown>, { defaultSessionPath: input.sessionPath }) : [];
-  const context: Record<string, unknown> = {
+  const context: PanelRequestContext = {
     sessionPath: input.sessionPath,
     assistantInteractionContract: contract,
     directFix: flags.directFix,

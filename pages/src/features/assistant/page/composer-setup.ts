@@ -433,9 +433,11 @@ export function createComposerSetup(options: ComposerSetupOptions) {
           record.sessionPath = path;
           record.projectAgentId = parseSessionPath(path).channelId;
         }
-        prepared.context.sessionPath = record.sessionPath;
-        prepared.context.projectAgentId = record.projectAgentId;
-        prepared.context.projectRouting = { status, currentProjectId: record.currentProjectId, resolvedProjectId: record.resolvedProjectId, reasonCode: record.projectReasonCode, candidateIds: record.projectCandidateIds };
+        // The binding wrote the routed project into the prepared record itself.
+        const bound = prepared.record;
+        prepared.context.sessionPath = bound.sessionPath;
+        prepared.context.projectAgentId = bound.projectAgentId;
+        prepared.context.projectRouting = { status, currentProjectId: bound.currentProjectId, resolvedProjectId: bound.resolvedProjectId, reasonCode: bound.projectReasonCode, candidateIds: bound.projectCandidateIds };
         prepared.context.assistantProjectRouting = buildAssistantProjectRouting(record, resolution);
         const { directFix, directFixIntent, preferWritableExecution } = prepared.flags;
         const route = routeResolver.resolveExecutionRoute({ issue: text, context: prepared.context });

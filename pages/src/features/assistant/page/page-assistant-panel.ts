@@ -2,6 +2,8 @@
 // panel's own callbacks (the portfolio of a request's automatic scope, the immediate replies, the recovery of the
 // requests a project still owns), replays a prompt that the route carries into the composer, and offers the panel's
 // channel, recovery and preview commands to the views.
+import type { JsonObject } from '@shared/json-object';
+import type { PanelRequestRecord } from './request-panel/panel-pipeline-types';
 import { PROJECT_REMOVED_EVENT } from '../../../models/library/project-directory-intake';
 import { computed, effectScope, hasInjectionContext, inject, nextTick, toRaw, watch, type EffectScope } from 'vue';
 import { useRouter, type Router } from 'vue-router';
@@ -57,7 +59,6 @@ import { requestMaintenanceFileAction } from '../../../bridge/wrappers/maintenan
 import { workbenchFileView } from '../../../models/file-view/workbench-file-view';
 import { parseSessionPath } from '../../../models/turn/session-paths';
 
-type Rec = Record<string, unknown>;
 /** How long the dock waits for the assistant's page to mount its composer. */
 const DOCK_TIMEOUT_MS = 10_000;
 /** How deep the current turn's parts are kept: its display contract's truth projection holds its lines. */
@@ -78,9 +79,9 @@ export interface ActiveModelFacts { label: string; id: string; provider: string;
 
 export interface PageAssistantPanelDeps {
   pipelineOptions?: AssistantPanelSetupOptions;
-  getRoute?: () => RouteLike & { name?: unknown; params?: Rec };
-  replaceRoute?: (location: { path: string; query: Rec; hash?: string }) => Promise<unknown>;
-  pushRoute?: (location: { path: string; query?: Rec }) => Promise<unknown>;
+  getRoute?: () => RouteLike & { name?: unknown; params?: JsonObject };
+  replaceRoute?: (location: { path: string; query: JsonObject; hash?: string }) => Promise<unknown>;
+  pushRoute?: (location: { path: string; query?: JsonObject }) => Promise<unknown>;
   projects?: { currentProjectId: string; currentWorkspacePath: string; captureRouteSnapshot?: (snapshot: RouteSnapshot) => void; clearCurrentProjectContext?(options?: { preserveRouteSnapshots?: boolean }): void; setLastRouteProjectContext?(context: { projectId: string; workspacePath: string; projectName: string; sourceKind: string; selectionSource: string }): void };
   lanes?: PanelLanes;
   /** The lane list's projects (their records, refresh and switch); the project removal works on them. */
@@ -91,7 +92,7 @@ export interface PageAssistantPanelDeps {
   resolveImmediateReply?: (context: Parameters<typeof prepareLocalTurnAnswer>[0], collaborators: LocalTurnCollaborators) => ImmediateReplyResolverAnswer;
   readActiveModel?: () => Promise<ActiveModelFacts>;
   /** Events the panel sends to the page that hosts it. */
-  sendHostEvent?: (name: string, payload: Rec) => void;
+  sendHostEvent?: (name: string, payload: JsonObject) => void;
   /** Runs after the page has rendered (the recovery watcher waits for it). */
   afterRender?: () => Promise<void>;
   suppression?: EmptyRosterSuppression;
@@ -132,7 +133,7 @@ function bridgeCall<A>(name: Parameters<typeof findBridgeOperation>[1], toPayloa
   };
 }
 
-function dispatchWindowEvent(name: string, payload: Rec) {
+function dispatchWindowEvent(name: string, payload: JsonObject) {
   if (typeof window === 'undefined') return;
   if (name === WAKE_APPLICATION_LIBRARY_ROOT_EVENT) window.dispatchEvent(new CustomEvent(APPLICATION_LIBRARY_ROOT_WAKE_EVENT, { detail: payload }));
   else if (name === HIDE_APPLICATION_LIBRARY_ROOT_EVENT) window.dispatchEvent(new CustomEvent(APPLICATION_LIBRARY_ROOT_WAKE_EVENT, { detail: { ...payload, hide: true } }));
@@ -143,7 +144,7 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
   const now = deps.now ?? Date.now;
   const state = createPageAssistantPanelState();
   const trace = createPanelTrace({ now, sink: deps.traceSink ?? readPanelTraceConsoleSink() });
-  const getRoute: () => RouteLike & { name?: unknown; params?: Rec } = deps.getRoute ?? (() => ({ path: '/', fullPath: '/', query: {} }));
+  const getRoute: () => RouteLike & { name?: unknown; params?: JsonObject } = deps.getRoute ?? (() => ({ path: '/', fullPath: '/', query: {} }));
   const replaceRoute = deps.replaceRoute ?? (async () => undefined);
   const projects = deps.projects ?? { currentProjectId: '', currentWorkspacePath: '' };
   const lanes = deps.lanes ?? usePanelLanes();
@@ -151,7 +152,7 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
   const readActiveModel = deps.readActiveModel ?? readActiveModelFromBridge;
   let composer: PanelComposerPort | null = null;
   const composerWaiters = new Set<() => void>();
-  const hostListeners = new Map<string, Set<(payload: Rec) => void>>();
+  const hostListeners = new Map<string, Set<(payload: JsonObject) => void>>();
 
   /** The route query's text of a key (the first element of a list). */
   const routeText = (key: string) => text(getRoute().query[key]);
@@ -174,7 +175,7 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
   syncCurrentProject();
 
   /** The request's spec portfolio for its automatic scope: of its target project's root. */
-  async function loadPortfolioForRequest(request: Rec) {
+  async function loadPortfolioForRequest(request: PanelRequestRecord) {
     const targetProjectId = text(request.resolvedProjectId) || text(request.currentProjectId) || state.currentProjectId;
     const rootDir = text(request.currentProjectRootDir) || text(request.currentWorkspaceId) || state.currentProjectRootDir;
     trace.write('load-auto-scope-portfolio', { targetProjectId, rootDir, requestScopeSpecId: text(request.scopeSpecId), requestScopeSceneId: text(request.scopeSceneId) });
@@ -191,7 +192,7 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
   let lastFeatureRoute: FeatureRouteMemory | null = null;
   // A business page request planned without the model: committed, then its verified page opened.
   /** A commercial bridge operation; a thrown refusal (a suite sign-in or generation check) comes back as a reason. */
-  const callCommercial = async (name: string, payload: Rec): Promise<unknown> => {
+  const callCommercial = async (name: string, payload: JsonObject): Promise<unknown> => {
     const operation = findBridgeOperation(getDesktopBridge(), name as never);
     if (!operation) return { ok: false, reason: 'desktop-bridge-unavailable' };
     try { return await operation(payload as never); } catch (error) { return { ok: false, reason: error instanceof Error ? error.message : String(error) }; }
@@ -360,7 +361,7 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
   let portfolioRows: AssistantPortfolioItem[] = [];
   async function refreshPortfolioRows() {
     portfolioRows = await readPortfolioRows({ current: { projectId: state.currentProjectId, workspacePath: state.currentWorkspacePath, projectName: state.currentProjectName } }).catch(() => portfolioRows);
-    state.visibleRecords = portfolioRows.filter((row) => row.entryKind !== 'candidate') as unknown as Rec[];
+    state.visibleRecords = portfolioRows.filter((row) => row.entryKind !== 'candidate') as unknown as JsonObject[];
     await navigation.refreshAuthoritySpecIds();
     navigation.refreshProjectLaneItems();
   }
@@ -465,7 +466,7 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     return laneId ? { ...scope, projectName: HUB_PROJECT_NAME, laneId } : null;
   }
 
-  function sendToHost(name: string, payload: Rec) {
+  function sendToHost(name: string, payload: JsonObject) {
     const listeners = hostListeners.get(name);
     if (listeners && listeners.size > 0) for (const listener of listeners) listener(payload);
     else sendHostEvent(name, payload);
@@ -641,7 +642,7 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
   async function showDock(timeoutMs = DOCK_TIMEOUT_MS): Promise<boolean> {
     const route = getRoute();
     if (route.path !== ASSISTANT_ROUTE_PATH && deps.pushRoute) {
-      const query: Rec = {};
+      const query: Record<string, string> = {};
       for (const key of ['projectId', 'workspacePath', 'app']) if (routeText(key)) query[key] = routeText(key);
       await deps.pushRoute({ path: ASSISTANT_ROUTE_PATH, query }).catch(() => undefined);
     }
@@ -725,7 +726,7 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     showDock,
     currentProject,
     /** The host page's handler of one panel event ("open-application-workbench", …). */
-    onHostEvent(name: string, listener: (payload: Rec) => void) {
+    onHostEvent(name: string, listener: (payload: JsonObject) => void) {
       const set = hostListeners.get(name) ?? new Set();
       set.add(listener);
       hostListeners.set(name, set);
@@ -807,7 +808,7 @@ export function usePageAssistantPanel(givenRouter?: Router): PageAssistantPanel 
     context: projects,
     route: () => {
       const route = router.currentRoute.value;
-      return { projectId: text(route.query.projectId), workspacePath: text(route.query.workspacePath), path: route.path, spec: text(route.query.spec), query: route.query as Rec, hash: route.hash };
+      return { projectId: text(route.query.projectId), workspacePath: text(route.query.workspacePath), path: route.path, spec: text(route.query.spec), query: route.query as JsonObject, hash: route.hash };
     },
     replaceRoute: (location) => router.replace(location as never),
     closedRoots: () => panel?.state.closedWorkspacePaths ?? [],
@@ -816,7 +817,7 @@ export function usePageAssistantPanel(givenRouter?: Router): PageAssistantPanel 
   sharedPanel = panel = createPageAssistantPanel({
     projectList,
     appWorkingDirectory: () => text(appRegistry?.cwd),
-    getRoute: () => { const route = router.currentRoute.value; return { path: route.path, fullPath: route.fullPath, query: route.query as Rec, hash: route.hash, name: route.name, params: route.params as Rec }; },
+    getRoute: () => { const route = router.currentRoute.value; return { path: route.path, fullPath: route.fullPath, query: route.query as JsonObject, hash: route.hash, name: route.name, params: route.params as JsonObject }; },
     replaceRoute: (location) => router.replace(location as never),
     pushRoute: (location) => router.push(location as never),
     projects,

@@ -11,7 +11,8 @@ import {
 import { waitForModelVerification, type ModelVerificationWaitDeps } from '../../../../models/model-profiles/model-verification-wait';
 import type { PanelConversationMessage } from '../history/conversation-messages';
 import { prepareComposerTurn } from '../../composer/composer-turn';
-import { createPanelRequestView, pickRequestProjectFields, text, type PanelRequest, type PanelRequestView, type Rec } from '../request-panel/panel-pipeline-types';
+import { createPanelRequestView, pickRequestProjectFields, text, type PanelRequest, type PanelRequestView } from '../request-panel/panel-pipeline-types';
+import type { JsonObject } from '@shared/json-object';
 import type { PanelPipelineState } from '../request-panel/panel-pipeline-state';
 
 export interface PanelApprovalLinks {
@@ -79,7 +80,7 @@ export function createPanelApprovalDecisions(pipeline: PanelPipelineState, links
    * A stopped request the ownership store still keeps after a reload: its card is shown again, and nothing runs
    * until the user decides. Answers false for any other kept request, which the recovery takes over as before.
    */
-  function restoreApprovalStop(entry: Rec): boolean {
+  function restoreApprovalStop(entry: JsonObject): boolean {
     const stop = readApprovalStopOfEntry(entry);
     if (!stop) return false;
     const stored = isPlainRecord(entry.request) ? entry.request : {};
@@ -102,7 +103,7 @@ export function createPanelApprovalDecisions(pipeline: PanelPipelineState, links
         requestId: id, rawInput: issue, sessionPath, scope: null, attachments: [], writableWorkspace: true, pinnedContextPaths: [], contextMode: 'focus',
         project: { projectId: text(record.currentProjectId), workspacePath: text(record.currentProjectRootDir) || text(record.currentWorkspaceId), projectName: '' },
       });
-      turns.set(id, { issue, context: prepared.context, record: { ...prepared.record, ...record } as Rec, flags: prepared.flags, userMessageId: `${id}::user`, createdAt });
+      turns.set(id, { issue, context: prepared.context, record: { ...prepared.record, ...record }, flags: prepared.flags, userMessageId: `${id}::user`, createdAt });
     }
     return true;
   }

@@ -13,6 +13,8 @@ import { commercialCompositionPlanners, DETERMINISTIC_CANDIDATE_PREFIX, type Com
 import { resolveSessionChannelId } from '../panel-reads';
 import { buildCurrentContextAnchor as buildCurrentScopeContextAnchor } from './commercial-context-anchor';
 import { readFields } from '../../../../kit/text/page-text-helpers';
+import type { JsonObject } from '@shared/json-object';
+import type { PanelRequestContext, PanelRequestRecord } from '../request-panel/panel-pipeline-types';
 
 type Rec = Record<string, unknown>;
 
@@ -41,9 +43,9 @@ export interface CommercialRequest {
   id: string;
   issue: string;
   sessionPath: string;
-  record?: Rec;
-  interactionSummaryAdmission?: Rec;
-  context?: Rec;
+  record?: PanelRequestRecord;
+  interactionSummaryAdmission?: JsonObject;
+  context?: PanelRequestContext;
 }
 
 /** What the executor knows once the plan is committed and read back. */

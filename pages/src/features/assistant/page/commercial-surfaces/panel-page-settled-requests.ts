@@ -8,7 +8,8 @@ import type { PanelConversationMessage } from '../history/conversation-messages'
 import type { createPageGovernedContinuation } from './panel-governed-continuation';
 import { createPanelReferenceLocalization, LOCALIZATION_VERIFIED_TEXT } from './panel-reference-localization';
 import { resolveSessionChannelId } from '../panel-reads';
-import { DISPOSITION_STATUS, text, type AssistantPanelSetupOptions, type PanelRequest, type Rec } from '../request-panel/panel-pipeline-types';
+import { DISPOSITION_STATUS, text, type AssistantPanelSetupOptions, type PanelRequest } from '../request-panel/panel-pipeline-types';
+import { readFields } from '../../../../kit/text/page-text-helpers';
 import type { PanelPipelineState } from '../request-panel/panel-pipeline-state';
 
 /** The plan a commercial planner answered a request with. */
@@ -107,7 +108,7 @@ export function createPanelPageSettledRequests(pipeline: PanelPipelineState, lin
     localizationResume = localizationResume.then(async () => {
       for (const view of [...state.requests]) {
         const stored = task.meta.get(view.id)?.referenceLocalizationWorkflow;
-        if (view.phase !== 'blocked' || !isPlainRecord(stored) || text((stored.verification as Rec | undefined)?.verdict) === 'verified') continue;
+        if (view.phase !== 'blocked' || !isPlainRecord(stored) || text(readFields<'verdict'>(stored.verification).verdict) === 'verified') continue;
         const outcome = await referenceLocalization.resume(stored).catch(() => null);
         if (!outcome) continue;
         const sessionPath = text(view.sessionPath) || text(stored.sessionPath) || state.sessionPath;

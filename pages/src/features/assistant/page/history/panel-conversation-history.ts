@@ -3,6 +3,7 @@
 // main process (the exact session or an alias that carries it further, with the related and continuation sessions
 // of its lane, and the questions shown here but not yet persisted), the timeline the session rules read, the request
 // views of earlier page loads restored from the kept task state, and the turns the page answers or appends itself.
+import type { JsonObject } from '@shared/json-object';
 import { settleRetriedAttempt } from '../request-road/retried-attempts';
 import { isPlainRecord } from '@shared/text';
 import { appendConversationHistoryMessage, normalizeHistoryReadResult, type PanelConversationMessage } from './conversation-messages';
@@ -25,7 +26,6 @@ import {
   text,
   type PanelRequestPhase,
   type PanelTurn,
-  type Rec,
 } from '../request-panel/panel-pipeline-types';
 import type { PanelPipelineState } from '../request-panel/panel-pipeline-state';
 
@@ -78,7 +78,7 @@ export function createPanelConversationHistory(pipeline: PanelPipelineState, lin
     // The history holds the conversation; questions shown here but not yet persisted join it once.
     const local = state.messages.filter((message) => !message.id.startsWith('welcome-'));
     state.messages = [];
-    showMessages(mergeConversationMessages(messages as unknown as Rec[], local as unknown as Rec[]) as unknown as PanelConversationMessage[]);
+    showMessages(mergeConversationMessages(messages as unknown as JsonObject[], local as unknown as JsonObject[]) as unknown as PanelConversationMessage[]);
   }
 
   /** Request views of what the task state kept: the settled requests of earlier page loads. */

@@ -2,20 +2,20 @@
 // turn's producer of a session path, resolved from the pipeline's requests, the shown conversation
 // and the task records. Only the shown session's messages are loaded in the page; another session's turn is
 // resolved without them.
+import type { JsonObject, MutableJsonObject } from '@shared/json-object';
 import { computed, isReactive, type ComputedRef } from 'vue';
 import { createRecentMap } from '@shared/collections/recent-map';
 import { buildCurrentTurnProducer, toCurrentTurnRequest, type CurrentTurnProducer } from '../../task-board/current-turn';
 import { normalizeSessionPath } from '../../../../models/turn/session-paths';
 import { formatFeedbackStatusLine, formatRunRouteLine } from '../../../../models/turn/run-route-facts';
 import { resolveExecutionReceiptText } from '../../../../models/turn/status-vocabulary';
-import { toTrimmedText } from '../../../../kit/text/page-text-helpers';
+import { readFields, toTrimmedText } from '../../../../kit/text/page-text-helpers';
 import type { PanelConversationMessage } from '../history/conversation-messages';
 import type { PanelRequestView } from '../assistant-panel-setup';
 import { hasCurrentTurnFailureSignal, resolveCurrentTurnReply } from '../../task-board/feedback-status';
 import { createLatestRequestResolvers } from '../request-road/request-lookups';
 import { sharedPrefixLength } from '@shared/collections/readonly-collections';
 
-type Rec = Record<string, unknown>;
 
 export interface SessionTaskState {
   items: ReadonlyArray<{ requestId: string; title: string; detail: string; createdAt: number }>;
@@ -148,8 +148,11 @@ export function createAssistantSessionStore(deps: AssistantSessionStoreDeps) {
 
   function producerOf(view: PanelRequestView): CurrentTurnProducer {
     const task = deps.taskState();
-    const record = (view.record ?? {}) as Rec;
-    const meta = (task.meta.get(view.id) ?? {}) as Rec;
+    const record = view.record ?? {};
+    const recordFields = readFields<'assistantInteractionContract' | 'runtimeResult'>(record);
+    // The task meta is read whole by the reply and status readers, and here by the fields this producer shows.
+    const metaRecord = task.meta.get(view.id) ?? {};
+    const meta = readFields<'lastFollowupInput' | 'sessionTruthProjection' | 'runtimeResult' | 'runtimeTruthLines'>(metaRecord);
     const owned = resolveRequestOwnedSessionPath(view);
     const messages = owned === shownPath() ? deps.shownSession().messages : NO_MESSAGES;
     const request = toCurrentTurnRequest({ ...record, id: view.id, input: view.issue, sessionPath: owned, createdAt: Number(record.createdAt) || view.startedAt });
@@ -161,23 +164,23 @@ export function createAssistantSessionStore(deps: AssistantSessionStoreDeps) {
     const failed = view.phase === 'failed' || view.phase === 'blocked' || (view.phase === 'success' && hasCurrentTurnFailureSignal({
       currentTurnRequestIsActive: false, currentTurnRequestIsQueued: false, latestProgressText: view.status, latestEvents: view.log.map((line) => line.text),
     }));
-    const receipt: Rec = {
+    const receipt: MutableJsonObject = {
       requestId: view.id, inputPreview: view.issue, progressState: PROGRESS_STATES[view.phase] ?? '', executionOutcome: view.settlement?.executionOutcome ?? '',
       statusLabel: view.status, statusTone: failed ? 'failed' : view.phase === 'success' ? 'success' : '',
       currentProjectId: record.currentProjectId, specId: record.scopeSpecId, sceneId: record.scopeSceneId,
     };
-    const reply = resolveCurrentTurnReply({ meta, sessionMessages: messages as unknown as Rec[], latestSubmittedInputText: view.issue, currentTurnAnchorCreatedAt: anchorCreatedAt });
+    const reply = resolveCurrentTurnReply({ meta: metaRecord, sessionMessages: messages as unknown as JsonObject[], latestSubmittedInputText: view.issue, currentTurnAnchorCreatedAt: anchorCreatedAt });
     // Settled without a session reply or a formal task record, the text the pipeline settled the request with is its
     // formal reply.
     const visible = reply.source !== 'none' ? reply : !live && view.replyText ? { text: view.replyText, source: 'formal-meta' } : { text: '', source: 'none' };
     const flow = live ? latestFlowItemOf(task.items, view.id) : undefined;
     return buildCurrentTurnProducer({
-      request, interactionContract: record.assistantInteractionContract, receipt,
+      request, interactionContract: recordFields.assistantInteractionContract, receipt,
       requestFollowupInputText: toTrimmedText(meta.lastFollowupInput) || view.supplements?.at(-1), requestInputText: view.issue, pendingInputText: task.inputs.get(view.id),
       taskFlowText: flow ? toTrimmedText(flow.detail) || toTrimmedText(flow.title) : '', submitProgressText: view.status, executionGapText: view.holdReason,
       buildReceiptProgressText: resolveExecutionReceiptText,
       sessionTruthProjection: meta.sessionTruthProjection,
-      runtimeTruthLines: [formatRunRouteLine(meta.runtimeResult ?? record.runtimeResult), formatFeedbackStatusLine(meta), ...(Array.isArray(meta.runtimeTruthLines) ? meta.runtimeTruthLines : [])],
+      runtimeTruthLines: [formatRunRouteLine(meta.runtimeResult ?? recordFields.runtimeResult), formatFeedbackStatusLine(metaRecord), ...(Array.isArray(meta.runtimeTruthLines) ? meta.runtimeTruthLines : [])],
       // While the turn runs, what streamed so far is its preview.
       feedbackPreview: live ? view.replyText : '',
       visibleReplyText: visible.text, visibleReplySource: visible.source,

@@ -38,6 +38,7 @@ import { resolveExecutionReceiptText, resolveExecutionStatusTone } from '../../.
 import { resolveVisibleProjectIds } from '../../task-board/lane-queue';
 import { buildTaskFormOverviewLines, resolveFocusedLaneId, resolveFollowupComposerIntent } from '../../task-board/task-board-state';
 import { readFields, toTrimmedText } from '../../../../kit/text/page-text-helpers';
+import type { JsonObject, MutableJsonObject } from '@shared/json-object';
 import { keepSameParts, keptComputed } from '../../../../kit/behaviour/kept-computed';
 import { createDeferredSnapshot } from '../../../../kit/behaviour/deferred-snapshot';
 import { applyTurnSituationToBlock, applyTurnSituationToCard, applyTurnSituationToDetail, dropSituationStatusLines, resolveTurnSituation } from './turn-situation';
@@ -47,7 +48,6 @@ type Panel = ReturnType<typeof useAssistantPanel>;
 // the same values, and its unchanged parts this deep (the card's fields, the lanes by project, the detail's sections
 // with their lines), so the board and its parts are drawn again only for what changed.
 const VIEW_DEPTH = { card: 2, lanes: 3, detail: 4 } as const;
-type Rec = Record<string, unknown>;
 
 const listOf = (value: unknown) => (Array.isArray(value) ? value : []);
 
@@ -71,7 +71,7 @@ export interface BoardLaneSource {
   scope: () => { projectId: string; workspacePath: string; label: string };
   laneItems: () => readonly unknown[];
   laneItemsByProjectId: () => Readonly<Record<string, readonly unknown[]>>;
-  projects: () => readonly Rec[];
+  projects: () => readonly JsonObject[];
 }
 
 export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: () => CurrentTurnProducer; workspacePath?: () => string; projectId?: () => string; laneId?: () => string; governanceFacts?: () => { orchestrationFacts?: unknown; governanceFacts?: unknown }; focusedRequestId?: () => string; routePath?: () => string; routeQuery?: () => Record<string, unknown>; laneSource?: BoardLaneSource; readOrchestrationFacts?: typeof readPageOrchestrationFacts }) {
@@ -175,7 +175,7 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: () =
     const task = deps.panel.inspectTaskState();
     const byId = new Map(blocks.value.map((b) => [b.requestId, b]));
     return createTaskBlockSummaries({
-      getMetaByRequestId: (id) => task.meta.get(id) as Rec | undefined,
+      getMetaByRequestId: (id) => task.meta.get(id),
       findTaskBlockByRequestId: (id) => byId.get(id),
       getTaskFlowItemsByRequestId: (id) => [...itemsOf(id)],
       getTaskBlockEventDigest: (id) => itemsOf(id).map((item) => item.detail || item.title).filter(Boolean),
@@ -183,12 +183,12 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: () =
       getTaskBlockCommandRecords: (id) => listOf(task.commands[id]),
       getTaskBlockErrorRecords: (id) => listOf(task.errors[id]) as Array<{ message?: string }>,
       getRequestFacts: (id) => {
-        const meta = (task.meta.get(id) ?? {}) as Rec;
+        const meta = readFields<'nextAction' | 'feedbackRecommendedAction' | 'feedbackExecutionSummary' | 'goal' | 'expectedResult' | 'evidence' | 'handoff'>(task.meta.get(id));
         return { nextStep: toTrimmedText(meta.nextAction) || toTrimmedText(meta.feedbackRecommendedAction), outcomeSummary: listOf(meta.feedbackExecutionSummary).map(toTrimmedText).find(Boolean) ?? '', goal: toTrimmedText(meta.goal), expected: toTrimmedText(meta.expectedResult), evidence: listOf(meta.evidence).map(toTrimmedText), handoff: toTrimmedText(meta.handoff), inputText: task.inputs.get(id) ?? '' };
       },
     });
   });
-  const recordOf = (id: string) => (requestOf(id)?.record ?? {}) as Rec;
+  const recordOf = (id: string) => readFields<'scopeSceneId' | 'scopeSpecId'>(requestOf(id)?.record);
   // A block's view is made again only when something it reads changed: its block, the request's flow items, task
   // records and meta, its input and its request record. A settled request keeps its view through later turns.
   let heldViews = new Map<string, { inputs: unknown[]; view: BoardBlockView }>();
@@ -339,7 +339,7 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: () =
     const updatedAt = Math.max(0, ...flow.map((item) => item.createdAt), request?.startedAt ?? 0);
     const active = request?.phase === 'running';
     const queued = request?.phase === 'queued';
-    const record = (request?.record ?? {}) as Rec;
+    const record = readFields<'scopeSpecId' | 'scopeTaskRef'>(request?.record);
     // The lane's status: the live card status of its latest request, else the status of its latest block.
     const belongs = Boolean(request && normalizeSessionPath(sessionOf(request)) === normalizeSessionPath(state.sessionPath));
     const commercial = resolveLaneCommercialStatus({
@@ -401,8 +401,9 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: () =
     if (!block) return null;
     const task = deps.panel.inspectTaskState();
     const request = requestOf(block.requestId);
-    const record = (request?.record ?? {}) as Rec;
-    const meta = (task.meta.get(block.requestId) ?? {}) as Rec;
+    const record = request?.record ?? {};
+    const recordFields = readFields<'deliveryMode' | 'runtimeResult'>(record);
+    const meta = readFields<'deliveryMode' | 'evidence' | 'followupCount' | 'runtimeResult'>(task.meta.get(block.requestId));
     const active = block.status === 'running';
     const queued = block.status === 'queued';
     const cardStatus = resolveCurrentRequestCardStatus({
@@ -413,12 +414,12 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: () =
     const specId = toTrimmedText(record.scopeSpecId);
     const spec = specId && portfolio.value ? buildExecutionSceneView({ portfolio: portfolio.value, activeSessionPath: state.sessionPath }).mergedSpecs.find((row) => row.specId === specId) : undefined;
     const perRequest = {
-      getTaskMetaForRequestId: (id: string) => task.meta.get(id) as Rec | undefined, getTaskForRequestId: () => null,
-      findSpecById: (id: string) => (spec && spec.specId === id ? (spec as unknown as Rec) : null),
-      findTaskBlockByRequestId: (id: string) => (blocks.value.find((b) => b.requestId === id) as unknown as Rec | undefined), resolveQueueState: registry.resolveQueueState,
+      getTaskMetaForRequestId: (id: string) => task.meta.get(id), getTaskForRequestId: () => null,
+      findSpecById: (id: string) => (spec && spec.specId === id ? (spec as unknown as JsonObject) : null),
+      findTaskBlockByRequestId: (id: string) => (blocks.value.find((b) => b.requestId === id) as unknown as JsonObject | undefined), resolveQueueState: registry.resolveQueueState,
     };
     const found = registry.findRequestById(block.requestId);
-    const requestRecord: Rec = { ...record, id: block.requestId, input: found?.issue ?? '', sessionPath: found ? sessionOf(found) : block.sessionPath, createdAt: found?.startedAt };
+    const requestRecord: MutableJsonObject = { ...record, id: block.requestId, input: found?.issue ?? '', sessionPath: found ? sessionOf(found) : block.sessionPath, createdAt: found?.startedAt };
     const scopeView = buildRequestScopeViewModel({
       ...perRequest, request: requestRecord, projectLabels: {}, contextModeLabel: (mode) => (mode === 'pinned' ? '随请求发送固定路径' : '聚焦当前范围'),
       formatInteractionScopeLabel: buildScopeDisplayLabel, formatExecutionPhaseLabel: (phase) => toTrimmedText(phase),
@@ -431,7 +432,7 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: () =
     });
     const view = buildTaskDetailView({
       block, meta, summaries: summaries.value, cardStatus, replyText: request?.replyText ?? '',
-      semanticMode: toTrimmedText(record.deliveryMode) || toTrimmedText(meta.deliveryMode),
+      semanticMode: toTrimmedText(recordFields.deliveryMode) || toTrimmedText(meta.deliveryMode),
       counts: { files: listOf(task.files[block.requestId]).length, commands: listOf(task.commands[block.requestId]).length, errors: listOf(task.errors[block.requestId]).length, evidence: listOf(meta.evidence).length },
       fileChanges: listOf(task.files[block.requestId]), eventDigest: itemsOf(block.requestId).map((item) => item.detail || item.title).filter(Boolean),
       spec: spec ? { specId: spec.specId, phase: spec.phase, totalTasks: spec.totalTasks, openTasks: spec.openTasks, runtimeTaskCount: spec.taskIds.length, blockerSummary: spec.blockerSummary } : undefined,
@@ -443,7 +444,7 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: () =
         `范围：${scopeView.formatInteractionScopeLabel(scopeView.scopeTarget)}`, scopeView.inputPreview ? `输入：${scopeView.inputPreview}` : '', `上下文：${scopeView.contextModeLabel}`,
       ].filter(Boolean) });
     }
-    const routeTokens = formatRouteFactTokens(resolveRuntimeResultFacts(meta.runtimeResult ?? record.runtimeResult).nativeOutlet);
+    const routeTokens = formatRouteFactTokens(resolveRuntimeResultFacts(meta.runtimeResult ?? recordFields.runtimeResult).nativeOutlet);
     if (context) {
       view.sections.push({ key: 'request-context', title: '执行上下文', meta: context.execution.statusLabel, lines: [
         `会话：${context.session.sessionPath} · ${context.session.turnIndex} 条消息`, context.zeq.version ? `运行时版本：${context.zeq.version}` : '',
@@ -461,8 +462,8 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: () =
     const request = latest.value;
     if (!request) return [];
     const task = deps.panel.inspectTaskState();
-    const meta = (task.meta.get(request.id) ?? {}) as Rec;
-    const record = (request.record ?? {}) as Rec;
+    const meta = readFields<'deliveryMode' | 'feedbackModel' | 'feedbackResponseLines' | 'followupCount' | 'lastFollowupInput'>(task.meta.get(request.id));
+    const record = readFields<'assistantInteractionContract' | 'deliveryMode' | 'followupIntent' | 'scopeLevel'>(request.record);
     const live = registry.hasLiveRequest(request.id);
     const followupCount = Number(meta.followupCount) || (request.supplements?.length ?? 0);
     const followupIntent = toTrimmedText(record.followupIntent) || resolveFollowupComposerIntent(request.issue);

@@ -3,6 +3,7 @@
 // every request (kept across reloads) with its meta store, titles, views and the handoff gate, the feedback line,
 // the session event and terminal logs, the shown conversation with its history appends, the request scope runtime,
 // the page's copy of each request's session envelope, and the one guarded bridge call every part goes through.
+import type { JsonObject, MutableJsonObject } from '@shared/json-object';
 import { markRaw, reactive, toRaw } from 'vue';
 import { findBridgeOperation, getDesktopBridge } from '../../../../bridge/wrappers/desktop-bridge';
 import { fetchWorkspaceDirectoryListing } from '../../../../bridge/wrappers/workspace-file-wrappers';
@@ -36,7 +37,6 @@ import {
   type PanelLogLine,
   type PanelRequest,
   type PanelRequestView,
-  type Rec,
   type StoredPanelTurn,
 } from './panel-pipeline-types';
 import { sameInputValues } from '../../../../kit/behaviour/kept-computed';
@@ -71,9 +71,9 @@ export function createPanelPipelineState(options: AssistantPanelSetupOptions) {
   // The task state of every request: plain (not reactive) state, read by the views through refreshes.
   const task = {
     items: [] as TaskFlowItem[],
-    files: {} as Rec,
-    commands: {} as Rec,
-    errors: {} as Rec,
+    files: {} as MutableJsonObject,
+    commands: {} as MutableJsonObject,
+    errors: {} as MutableJsonObject,
     meta: new Map<string, TaskMetaRecord>(),
     counts: new Map<string, number>(),
     refs: new Map<string, string>(),
@@ -257,7 +257,7 @@ export function createPanelPipelineState(options: AssistantPanelSetupOptions) {
   function refreshQueue() {
     // Each queue item reads the times of its own request's flow items: those of the live requests, not the whole flow.
     const taskFlowItems = [...lists.active, ...lists.queued].flatMap((request) => taskViews.taskFlowItemsByRequestId(request.id));
-    state.queueItems = listRequestQueueItems({ activeRequests: lists.active as unknown as Rec[], queuedRequests: lists.queued as unknown as Rec[], taskMetaByRequestId: task.meta, taskFlowItems, limit: 8 });
+    state.queueItems = listRequestQueueItems({ activeRequests: lists.active as unknown as JsonObject[], queuedRequests: lists.queued as unknown as JsonObject[], taskMetaByRequestId: task.meta, taskFlowItems, limit: 8 });
   }
 
   function pushTaskFlowBySession(sessionPath: string, requestId: string, status: TaskFlowStatus, title: string, detail: string, source: 'progress' | 'local') {

@@ -18,8 +18,70 @@ import type { DeliveryIntent } from '../request-road/request-scope-runtime';
 import type { ZeqInteractionSummaryValidationContext } from '@shared/interaction-summary/zeqInteractionSummaryValidator';
 import type { InteractionScopeTarget } from '../../../../models/turn/session-paths';
 import type { CommercialRequest, PanelCommercialSurfaces, PendingProposalEvaluationContext } from '../commercial-surfaces/panel-commercial-surfaces';
+import type { SubmittedRequestRecord } from '../../composer/composer-turn';
+import type { ReferencedAttachment } from '../turn-context/turn-attachments';
+import type { buildAssistantProjectRouting } from '../../../../models/lanes/projects/project-routing';
+import type { JsonObject, MutableJsonObject } from '@shared/json-object';
+import { readFields } from '../../../../kit/text/page-text-helpers';
 
-export type Rec = Record<string, unknown>;
+/**
+ * The context a turn carries to the main process, as the composer and the pipeline write it. The main process
+ * checks every field again; the page only narrows (under 只读 it says so and asks for no writing).
+ */
+export interface PanelRequestContext {
+  sessionPath?: string;
+  /** The page's locale for a catalogue-backed plan, when the caller names one. */
+  locale?: string;
+  /** The route the turn was asked from, when a caller names one (the assistant's own page otherwise). */
+  routePath?: string;
+  /** The kernel's interaction contract of the question; a taken-over or redone turn has none. */
+  assistantInteractionContract?: MutableJsonObject;
+  directFix?: boolean;
+  directFixIntent?: boolean;
+  preferWritableExecution?: boolean;
+  deterministicActionRequested?: boolean;
+  advisoryLock?: boolean;
+  advisoryFollowup?: boolean;
+  correctionVerification?: boolean;
+  writeAuthorized?: boolean;
+  readonlyCapabilityRestricted?: boolean;
+  interactionMode?: string;
+  projectRouting?: { status: string; currentProjectId: string; resolvedProjectId: string; reasonCode?: string; candidateIds?: string[] };
+  projectAgentId?: string;
+  /** The composer's referenced images, or a resent question's attachment records as the history keeps them. */
+  imageAttachments?: ReadonlyArray<ReferencedAttachment | JsonObject>;
+  /** The reasoning effort the user chose for this turn, when not the profile's own. */
+  reasoningEffortOverride?: string;
+  /** The project routing the composer settled, in the words the main process reads. */
+  assistantProjectRouting?: ReturnType<typeof buildAssistantProjectRouting>;
+  pinnedContextPaths?: string[];
+  scopeContextLines?: string[];
+  /** A repair names the request it repairs and what the assessment found. */
+  repairRequestContext?: { sourceRequestId: string; lines: string[] };
+  /** The admission of the turn's evaluation, as the main process answered it. */
+  interactionSummaryAdmission?: JsonObject;
+  /** The action grant the main process issued, passed back as it came. */
+  semanticCausalEnvelope?: JsonObject;
+}
+
+/** The request record a turn keeps: its scope and project fields, as far as the road that made it knew them. */
+export type PanelRequestRecord = Partial<SubmittedRequestRecord> & {
+  /** How the intake routed the turn to a spec, when it did (a created or merged spec re-anchors the evaluation). */
+  intakeRouteAction?: string;
+  intakeRouteSpecId?: string;
+  commercialTenantId?: string;
+  /** When the road that made the record stamped it; the view's start stands in otherwise. */
+  createdAt?: number;
+};
+
+/** What a redo or a steering input carries: the task it follows up and the reset of that task's visible feedback. */
+export interface PanelFollowup {
+  followupOfRequestId?: string;
+  followupCount?: number;
+  followupInputs?: string[];
+  subGoals?: string[];
+  lastFollowupDeliveryIntent?: DeliveryIntent;
+}
 
 export const PANEL_GLOBAL_SESSION_PATH = '__global__';
 export const TASK_STREAM_STORAGE_KEY = 'quoravent.assistant.task-stream/v3';
@@ -74,7 +136,7 @@ export interface PanelRequestView {
   /** While it runs, its progress is still in its first short grace and not drawn (a quick reply needs none). */
   progressHeld?: boolean;
   /** The submitted request record (scope and project fields) when the composer sent the turn. */
-  record?: Rec;
+  record?: PanelRequestRecord;
   /** The page's copy of the request's session envelope, in words (empty until the snapshot is built). */
   sessionLine: string;
   /** What the assistant understood of the turn while it runs: the summary's progress line, else its fallback. */
@@ -144,25 +206,25 @@ export interface AssistantPanelState {
 export interface PanelRequest extends ExecutorRequest {
   submissionSequence: number;
   /** What the composer prepared for the turn: merged into the request context. */
-  context?: Rec;
-  record?: Rec;
+  context?: PanelRequestContext;
+  record?: PanelRequestRecord;
   /** For a redo: the follow-up fields and the reset of the task's visible feedback. */
-  followup?: Rec;
+  followup?: PanelFollowup & MutableJsonObject;
   /** How the turn relates to the work in its channel, read from its input when it was submitted. */
   inputRouteKind?: InputRouteKind;
   /** For a direct fix: the source files it is about, read while it was admitted. */
-  directFixContext?: Rec;
+  directFixContext?: MutableJsonObject;
   continuationAfterActive?: boolean;
   lastFollowupDeliveryIntent?: DeliveryIntent;
   attempt?: number;
   /** Whether another run of its channel was in flight when it was submitted. */
   channelInFlightAtSubmit?: boolean;
-  interactionSummaryAdmission?: Rec;
+  interactionSummaryAdmission?: JsonObject;
   /** The scene interaction summary the model gave with the turn's evaluation, and the turn's six ids it is judged by. */
   interactionSummary?: unknown;
   summaryContext?: ZeqInteractionSummaryValidationContext;
   /** The action grant the main process issued on the turn's evaluation; only a planned commercial commit presents it. */
-  semanticCausalEnvelope?: Rec;
+  semanticCausalEnvelope?: JsonObject;
   /** A resend that carries the user's approval of a stopped call: it was admitted already and is not evaluated again. */
   approvalResume?: boolean;
 }
@@ -172,11 +234,11 @@ export interface RequestIdAllocation { rootDir?: string; scope?: RequestScope }
 
 /** What the composer hands over with a turn. A resend names the question it answers again. */
 export interface PanelTurn {
-  context?: Rec;
-  record?: Rec;
+  context?: PanelRequestContext;
+  record?: PanelRequestRecord;
   flags?: Pick<ExecutorRequest, 'directFix' | 'directFixIntent' | 'preferWritableExecution'>;
   resendOf?: { userMessageId: string; createdAt: number };
-  followup?: Rec;
+  followup?: PanelFollowup & MutableJsonObject;
   /** The conversation the turn goes into when routing moved it to another project's lane. */
   sessionPath?: string;
   /** Set when the turn must wait for the user (its target project is ambiguous): shown, not run. */
@@ -209,7 +271,7 @@ export interface AssistantPanelSetupOptions {
    */
   firstRequestBesideAdmission?: boolean;
   /** The spec portfolio a request's automatic scope is chosen from (the panel's loader; none by default). */
-  loadPortfolioForRequest?: (request: Rec) => Promise<unknown>;
+  loadPortfolioForRequest?: (request: PanelRequestRecord) => Promise<unknown>;
   /** Told of every failed request with what it failed on (the panel records the provider's failure). */
   onRequestFailed?: (request: { id: string; sessionPath: string }, failureText: string) => void;
   /** Told of a running request's reconnect or cool-down state (none once its attempts ended). */
@@ -229,15 +291,15 @@ export interface AssistantPanelSetupOptions {
     evaluationContext?: (request: CommercialRequest) => PendingProposalEvaluationContext | null | Promise<PendingProposalEvaluationContext | null>;
   };
   /** Where an attachment's file lies (the panel's path resolution); an image sent again is read from there. */
-  resolveAttachmentFilePath?: (attachment: Rec) => Promise<string> | string;
+  resolveAttachmentFilePath?: (attachment: JsonObject) => Promise<string> | string;
 }
 
 
 /** A turn the page still holds, as it was submitted: what a retry, a redo or a repair sends again. */
 export interface StoredPanelTurn {
   issue: string;
-  context?: Rec;
-  record?: Rec;
+  context?: PanelRequestContext;
+  record?: PanelRequestRecord;
   flags?: PanelTurn['flags'];
   userMessageId: string;
   createdAt: number;
@@ -248,6 +310,7 @@ export const PHASE_LABELS: Record<ProgressPhase, string> = { plan: '规划', des
 export const DISPOSITION_STATUS: Record<Disposition, string> = { success: '已完成', failed: '失败', blocked: '待继续' };
 /** The project fields a request record carries from one road to the next (recovery, take-over, approvals). */
 const REQUEST_PROJECT_FIELDS = ['currentProjectId', 'currentProjectRootDir', 'currentWorkspaceId', 'projectAgentId'] as const;
+type RequestProjectField = (typeof REQUEST_PROJECT_FIELDS)[number];
 
 export function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -264,12 +327,13 @@ export function normalizeTaskScopeToken(token: unknown): string {
 }
 
 /** The project fields of a source record that are set, trimmed. */
-export function pickRequestProjectFields(source: Rec): Rec {
+export function pickRequestProjectFields(value: unknown): Partial<Record<RequestProjectField, string>> {
+  const source = readFields<RequestProjectField>(value);
   return Object.fromEntries(REQUEST_PROJECT_FIELDS.filter((key) => text(source[key])).map((key) => [key, text(source[key])]));
 }
 
 /** The project fields a request carries, kept with it by the main process so that its project can take it over. */
-export function recoveryScopeOf(request: { record?: Rec }): Rec {
+export function recoveryScopeOf(request: { record?: PanelRequestRecord }): Partial<Record<RequestProjectField, string>> {
   return pickRequestProjectFields(request.record ?? {});
 }
 

@@ -7,17 +7,18 @@ import { projectIdentityKey } from '@shared/project-lanes/channel-roster-state';
 import { normalizeWorkspacePath } from '../../../../kit/text/workspace-path';
 import { readToolLoopContinuationCheckpoint } from '../progress/execution-settlement';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
+import type { JsonObject } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
-export interface RecoveredRequest extends Rec {
+/** The main process's kept copy of a request, taken over as it was stored, with what the panel needs of it checked. */
+export interface RecoveredRequest extends JsonObject {
   id: string;
   input: string;
   sessionPath: string;
   recoveredRuntimeOwnership: true;
   runtimeTransportRetryAttempt?: number;
-  runtimeContinuationCheckpoint?: Rec;
+  runtimeContinuationCheckpoint?: JsonObject;
 }
 
 export interface RecoveryLane { projectId: string; workspacePath: string; laneId: string }
@@ -28,19 +29,19 @@ export interface RuntimeRecoveryDeps {
   projectContextWorkspacePath: () => string;
   focusSequence: () => number;
   listRecoverable: (rootDir: string) => Promise<unknown[]>;
-  isRecoverableEntry?: (entry: Rec) => boolean;
+  isRecoverableEntry?: (entry: JsonObject) => boolean;
   isRequestLive: (requestId: string) => boolean;
   /** The user's own lane choice, when there is one. */
   explicitLaneSelection: () => RecoveryLane | null;
   focusChannel: (lane: RecoveryLane) => Promise<unknown>;
   takeOver: (request: RecoveredRequest) => void;
   /** Shows a kept request that stopped for the user's approval (true); such a request is never run again unasked. */
-  restoreApprovalStop?: (entry: Rec) => boolean;
-  trace: (event: string, data: Rec) => void;
+  restoreApprovalStop?: (entry: JsonObject) => boolean;
+  trace: (event: string, data: JsonObject) => void;
 }
 
 /** The stored request of a recoverable entry, as the panel takes it over; null when it cannot run again. */
-export function readRecoveredRequest(entry: Rec): RecoveredRequest | null {
+export function readRecoveredRequest(entry: JsonObject): RecoveredRequest | null {
   const stored = isRecord(entry.request) ? entry.request : null;
   if (!stored) return null;
   const id = text(stored.id) || text(entry.requestId) || text(stored.requestId);
@@ -51,14 +52,14 @@ export function readRecoveredRequest(entry: Rec): RecoveredRequest | null {
   const checkpoint = readToolLoopContinuationCheckpoint(entry);
   return {
     ...stored, id, input, sessionPath, recoveredRuntimeOwnership: true,
-    ...(checkpoint ? { runtimeTransportRetryAttempt: 1, runtimeContinuationCheckpoint: checkpoint as unknown as Rec } : {}),
+    ...(checkpoint ? { runtimeTransportRetryAttempt: 1, runtimeContinuationCheckpoint: checkpoint as unknown as JsonObject } : {}),
   };
 }
 
 export function createRuntimeRecovery(deps: RuntimeRecoveryDeps) {
   let lastScopeKey = '';
   let inFlight: Promise<void> | null = null;
-  const admit = deps.isRecoverableEntry ?? ((entry: Rec) => isRecord(entry.request));
+  const admit = deps.isRecoverableEntry ?? ((entry: JsonObject) => isRecord(entry.request));
 
   function laneOf(request: RecoveredRequest, root: string): RecoveryLane | null {
     const laneId = text(request.projectAgentId);

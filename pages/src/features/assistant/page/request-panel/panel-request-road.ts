@@ -15,7 +15,8 @@ import { buildTurnContextFields } from '../turn-context/turn-context';
 import { buildKernelBootstrapFromInteractionContract, buildPlainInteractionContract, describeSessionEnvelope } from '../turn-context/kernel-snapshot';
 import { APPROVAL_WAITING_STATUS } from '../approvals/approval-stops';
 import { READONLY_CHOSEN_TITLE } from '../request-road/queued-admission';
-import { DISPOSITION_STATUS, PANEL_ASK_TIMEOUT_MS, readAskTimeoutSetting, recoveryScopeOf, text, type PanelRequest, type Rec } from './panel-pipeline-types';
+import { DISPOSITION_STATUS, PANEL_ASK_TIMEOUT_MS, readAskTimeoutSetting, recoveryScopeOf, text, type PanelRequest, type PanelRequestContext } from './panel-pipeline-types';
+import type { JsonObject, MutableJsonObject, ReadFields } from '@shared/json-object';
 import type { PanelPipelineState } from './panel-pipeline-state';
 import type { PanelDirectFixes } from '../direct-fixes/panel-direct-fixes';
 
@@ -56,7 +57,7 @@ export function createPanelRequestRoad(pipeline: PanelPipelineState, links: Pane
     activeModelId = isPlainRecord(current) ? text(current.model) : '';
   }
 
-  async function inspectProviderCircuit(reply: Rec | undefined) {
+  async function inspectProviderCircuit(reply: ReadFields<'runtimeResult'> | undefined) {
     const outlet = isPlainRecord(reply?.runtimeResult) && isPlainRecord(reply.runtimeResult.nativeOutlet) ? reply.runtimeResult.nativeOutlet : {};
     const answer = await call('inspectAssistantProviderCircuit', { profileId: text(outlet.profileId) });
     const circuit = isPlainRecord(answer) && answer.blocked === true ? normalizeProviderCircuitRecord(answer.state) : null;
@@ -71,7 +72,7 @@ export function createPanelRequestRoad(pipeline: PanelPipelineState, links: Pane
     if (envelopes.get(requestId)?.sessionState.lifecycle === 'running') view.sessionLine = '';
   }
   /** The payload of a turn as it leaves for the main process (also the held first request sent beside its admission). */
-  function buildPayload(request: Parameters<RequestExecutorOptions['buildPayload']>[0]): Rec {
+  function buildPayload(request: Parameters<RequestExecutorOptions['buildPayload']>[0]): MutableJsonObject {
     const composed = (request as PanelRequest).context ?? {};
     const followup = (request as PanelRequest).followup;
     // The turn's objective, the conversation that goes with it and, for a correction, what it corrects.
@@ -86,7 +87,7 @@ export function createPanelRequestRoad(pipeline: PanelPipelineState, links: Pane
       lastFollowupInput: Array.isArray(followup?.followupInputs) ? String(followup.followupInputs[followup.followupInputs.length - 1] ?? '') : '',
       mergedFollowup: Boolean(followup),
     });
-    const context: Rec = { ...turn, ...composed, ...((request as PanelRequest).directFixContext ?? {}), sessionPath: request.sessionPath };
+    const context: PanelRequestContext & MutableJsonObject = { ...turn, ...composed, ...((request as PanelRequest).directFixContext ?? {}), sessionPath: request.sessionPath };
     // The main process resolves a spec's plan and writes its ledger under the request's own scene and spec;
     // without them it would guess both from the session path, and the page would read another scene's plan.
     if (text(request.scopeSpecId) && text(request.scopeSceneId)) Object.assign(context, { specId: text(request.scopeSpecId), scopeSceneId: text(request.scopeSceneId) });
@@ -112,7 +113,7 @@ export function createPanelRequestRoad(pipeline: PanelPipelineState, links: Pane
       context.runtimeTransportRetryAttempt = request.runtimeTransportRetryAttempt ?? 1;
     }
     scopeRuntime.decorateRequestContext(context, { id: request.id, issue: request.issue, sessionPath: request.sessionPath, record: (request as PanelRequest).record, activeParentRequestId: lists.active.find((entry) => entry.id !== request.id)?.id }, {
-      messages: toRaw(state.messages) as unknown as Rec[], submitted: submittedInputs(), routePath: '/engineering/assistant',
+      messages: toRaw(state.messages) as unknown as JsonObject[], submitted: submittedInputs(), routePath: '/engineering/assistant',
     });
     // What the main process keeps to hand the request back after a reload, and checks a delivery against.
     const requestRecovery = { requestId: request.id, issue: request.issue, sessionPath: request.sessionPath, createdAt: request.createdAt, ...recoveryScopeOf(request as PanelRequest) };
@@ -134,7 +135,7 @@ export function createPanelRequestRoad(pipeline: PanelPipelineState, links: Pane
     watchdogRepeatMs: options.watchdogRepeatMs,
     upsertTaskMetaRecord: (id, patch) => metaStore.upsertTaskMetaRecord(id, patch),
     getTaskMetaRecord: (id) => task.meta.get(id),
-    cleanReply: (request, reply) => contextFacade.normalizeAssistantReply(request as unknown as Rec, reply),
+    cleanReply: (request, reply) => contextFacade.normalizeAssistantReply(request as unknown as JsonObject, reply),
     pushTaskFlow,
     appendSessionEventChunk: (_path, chunk) => appendSessionEvent(chunk),
     appendSessionEventLineIfNeeded: (_path, line) => appendSessionEvent(line),
@@ -229,7 +230,7 @@ export function createPanelRequestRoad(pipeline: PanelPipelineState, links: Pane
         void inspectProviderCircuit(undefined);
       }
       // A task bound to a spec task may finish only with its handoff; the gate says so once per task.
-      if (disposition === 'success') gate.enforceTaskHandoffGate(request.sessionPath, request.scopeTaskRef, request as unknown as Rec);
+      if (disposition === 'success') gate.enforceTaskHandoffGate(request.sessionPath, request.scopeTaskRef, request as unknown as JsonObject);
       // A direct fix's reply carries its edits: they are applied with the login's grant and verified.
       if (disposition === 'success' && request.directFix === true && view?.replyText) {
         void directFix.applyAssistantEditsReply(directFixRequestOf(request as PanelRequest), view.replyText).finally(() => refreshLog(request.id));

@@ -9,8 +9,9 @@ import { buildFollowupFeedbackReset, mergeFollowupInput, splitRequestIntoSubGoal
 import { loadImageAttachmentData } from '../request-road/queued-admission';
 import { assessRepairRequestContext } from '../direct-fixes/repair-request-context';
 import { resolveSummaryFailureRetry } from '../../../../models/turn/summary-failure-notices';
-import { RESENT_IMAGE_READ_LIMIT, text, type PanelTurn, type Rec, type RequestIdAllocation } from './panel-pipeline-types';
+import { RESENT_IMAGE_READ_LIMIT, text, type PanelTurn, type RequestIdAllocation } from './panel-pipeline-types';
 import type { PanelPipelineState } from './panel-pipeline-state';
+import type { JsonObject } from '@shared/json-object';
 
 export interface PanelRetryLinks {
   submit: (issue: string, turn?: PanelTurn, allocation?: RequestIdAllocation) => Promise<string>;
@@ -43,7 +44,7 @@ export function createPanelRetries(pipeline: PanelPipelineState, links: PanelRet
     if (notice) return notice;
     const user = state.messages.find((message) => message.id === messageId && message.role === 'user');
     if (!user || !isUnansweredQuestion(user, viewOf, (id) => state.messages.some((message) => message.role === 'assistant' && text(message.replyToMessageId) === id))) return null;
-    const attachments = (user.attachments ?? []).map((item) => ({ ...item }) as Rec);
+    const attachments = (user.attachments ?? []).map((item) => ({ ...item }) as JsonObject);
     return { messageId: user.id, userMessageId: user.id, requestId: text(user.requestId), rawInput: text(user.text), ...(attachments.length ? { imageAttachments: attachments } : {}) };
   }
 
@@ -129,7 +130,7 @@ export function createPanelRetries(pipeline: PanelPipelineState, links: PanelRet
    * The images of a question sent again, as kept in its history: each one found under the project's roots and read,
    * so the turn names the file where it lies now. What goes out names the file; the image data stays in the page.
    */
-  async function resolveResentImages(images: Rec[]): Promise<Rec[]> {
+  async function resolveResentImages(images: JsonObject[]): Promise<JsonObject[]> {
     const resolve = options.resolveAttachmentFilePath;
     if (!resolve) return images;
     const loaded = await loadImageAttachmentData(images, {

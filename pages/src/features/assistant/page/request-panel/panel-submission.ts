@@ -4,6 +4,7 @@
 // and admits it as it leaves. The queue operations on a waiting request (cancel, move, run next, take back for
 // editing, send to another lane) and the take-over of a request the main process still owns after a reload are here,
 // and so is the governed continuation of spec work, which numbers requests and queues the next task.
+import type { JsonObject } from '@shared/json-object';
 import { isPlainRecord } from '@shared/text';
 import { normalizeMessageAttachments } from '../history/conversation-messages';
 import { createGovernedPipelineHooks, createPageGovernedContinuation } from '../commercial-surfaces/panel-governed-continuation';
@@ -26,7 +27,6 @@ import {
   type PanelRequest,
   type PanelRequestView,
   type PanelTurn,
-  type Rec,
   type RequestIdAllocation,
 } from './panel-pipeline-types';
 import type { PanelPipelineState } from './panel-pipeline-state';
@@ -113,7 +113,7 @@ export function createPanelSubmission(pipeline: PanelPipelineState, links: Panel
     const inFlight = classifyRoute(request, stop);
     // 停止 ends the runs of its channel: the main process is asked to end them, and their replies still settle.
     if (stop) for (const running of inFlight) { canceled.add(running.id); void call('cancelAssistantRequest', { requestId: running.id }); }
-    const taskContent = buildTaskContentRecord(request as unknown as Rec, { sessionId: state.sessionPath }, null);
+    const taskContent = buildTaskContentRecord(request as unknown as JsonObject, { sessionId: state.sessionPath }, null);
     metaStore.upsertTaskMetaRecord(request.id, { feedbackExecutionStatus: 'queued', rawRequest: request.issue, taskContent, inputRouteKind: request.inputRouteKind, explicitNewSpecRequest: isExplicitNewSpecRequest(request.issue), ...(subGoals.length > 0 ? { subGoals } : {}), ...(request.followup ?? {}) });
     view.title = titles.resolveTaskBlockTitle(request.id, taskViews.taskFlowItemsByRequestId(request.id));
     if (request.approvalResume) pushTaskFlow(request, 'info', APPROVAL_APPROVED_FLOW_TITLE, '按你的批准执行这一步');
@@ -135,7 +135,7 @@ export function createPanelSubmission(pipeline: PanelPipelineState, links: Panel
     if (!request.approvalResume) links.admission().admission.setPendingAdmission(request.id, () => links.admission().admitRequest(liveRequests().find((entry) => entry.id === request.id) ?? request, queuedBehind));
     lists.queued = request.continuationAfterActive
       ? [request, ...lists.queued]
-      : insertBySubmissionSequence(lists.queued as unknown as Rec[], request as unknown as Rec) as unknown as PanelRequest[];
+      : insertBySubmissionSequence(lists.queued as unknown as JsonObject[], request as unknown as JsonObject) as unknown as PanelRequest[];
     refreshQueue();
     runQueue();
     // A new request that runs at once was never drawn: its progress may wait its first grace. One the page has
@@ -263,8 +263,8 @@ export function createPanelSubmission(pipeline: PanelPipelineState, links: Panel
           followupCount: (Number(previous.followupCount) || 0) + 1,
         });
       }
-      const incoming = Array.isArray(request.context?.imageAttachments) ? request.context.imageAttachments as Rec[] : [];
-      if (taken.context && incoming.length > 0) taken.context.imageAttachments = mergeRequestAttachments((taken.context.imageAttachments ?? []) as Rec[], incoming);
+      const incoming = Array.isArray(request.context?.imageAttachments) ? request.context.imageAttachments : [];
+      if (taken.context && incoming.length > 0) taken.context.imageAttachments = mergeRequestAttachments(taken.context.imageAttachments ?? [], incoming);
       lists.queued = restoreQueuedRequest(plan.remainingRequests, plan);
       const view = viewOf(taken.id);
       if (view) view.supplements = [...(view.supplements ?? []), request.issue];
@@ -281,7 +281,7 @@ export function createPanelSubmission(pipeline: PanelPipelineState, links: Panel
   }
 
   /** A request the main process still owns after a reload, run again once (with its checkpoint when one is stored). */
-  function takeOverRecoveredRequest(taken: { id: string; input: string; sessionPath: string; runtimeContinuationCheckpoint?: Rec; runtimeTransportRetryAttempt?: number } & Rec): boolean {
+  function takeOverRecoveredRequest(taken: { id: string; input: string; sessionPath: string; runtimeContinuationCheckpoint?: JsonObject; runtimeTransportRetryAttempt?: number } & JsonObject): boolean {
     const id = text(taken.id);
     const issue = text(taken.input);
     if (!id || !issue || lists.active.some((r) => r.id === id) || lists.queued.some((r) => r.id === id)) return false;

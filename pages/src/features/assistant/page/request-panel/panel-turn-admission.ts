@@ -27,7 +27,8 @@ import { buildTurnSummaryScope, interactionSummaryOfProposal } from '../turn-con
 import { buildAdmissionFactsFromEnvelope, completeTurnExecutionSequence, isSupplementSteerAdmissible, resolveTurnEvaluationSkipReason } from '../turn-context/turn-evaluation-facts';
 import { buildProjectChannelSceneContextAnchor } from '../../../../models/turn/authority-grants';
 import { resolveSessionChannelId } from '../panel-reads';
-import { ADMISSION_STAGE_TIMEOUT_MS, normalizeTerminalSessionPath, TURN_EVALUATION_ORIGIN, TURN_EVALUATION_TIMEOUT_MS, text, type PanelRequest, type Rec } from './panel-pipeline-types';
+import { ADMISSION_STAGE_TIMEOUT_MS, normalizeTerminalSessionPath, TURN_EVALUATION_ORIGIN, TURN_EVALUATION_TIMEOUT_MS, text, type PanelRequest } from './panel-pipeline-types';
+import type { JsonObject, MutableJsonObject } from '@shared/json-object';
 import type { PanelPipelineState } from './panel-pipeline-state';
 import type { PanelDirectFixes } from '../direct-fixes/panel-direct-fixes';
 import type { PanelLaneScope } from '../lanes-and-channels/panel-lane-scope';
@@ -42,7 +43,7 @@ export interface PanelTurnAdmissionLinks {
   pageSettled: () => PanelPageSettledRequests;
   runQueue: () => void;
   /** The payload the turn leaves with; sent beside its admission so its first request goes out while it is asked. */
-  buildTurnPayload?: (request: PanelRequest) => Rec;
+  buildTurnPayload?: (request: PanelRequest) => MutableJsonObject;
 }
 
 /**
@@ -75,7 +76,7 @@ export function createPanelTurnAdmission(pipeline: PanelPipelineState, links: Pa
    * What the turn must deliver in its channel: its own objective, except that a continuation whose evaluation names
    * no objective of its own carries on with the channel's current one.
    */
-  function resolveChannelLayer(request: PanelRequest, proposal: Rec | undefined, sequence: unknown, routeKind: string) {
+  function resolveChannelLayer(request: PanelRequest, proposal: JsonObject | undefined, sequence: unknown, routeKind: string) {
     const own = buildChannelLayerObjective({ rawInput: request.issue, proposal, intentFrame: sequence ? { executionSequence: sequence } : undefined });
     const current = routeKind === 'current-scene-continuation' && !text(proposal?.currentBusinessObjective)
       ? normalizeChannelLayerObjective(channelObjectives.get(request.sessionPath))
@@ -89,7 +90,7 @@ export function createPanelTurnAdmission(pipeline: PanelPipelineState, links: Pa
    * disposition the main process reads. An evaluation that fails or does not answer in time is a value: the
    * turn goes on as "model_evaluation_blocked" (a stop stays a stop, it needs no evaluation).
    */
-  async function evaluateTurnAdmission(request: PanelRequest): Promise<Rec> {
+  async function evaluateTurnAdmission(request: PanelRequest): Promise<JsonObject> {
     const deterministic = request.inputRouteKind ?? 'new-independent-problem';
     const inFlight = request.channelInFlightAtSubmit === true;
     const evaluationMs = options.turnEvaluationTimeoutMs ?? TURN_EVALUATION_TIMEOUT_MS;
@@ -133,7 +134,7 @@ export function createPanelTurnAdmission(pipeline: PanelPipelineState, links: Pa
     const causal = result.ok === true && isPlainRecord(result.semanticCausalEnvelope) ? result.semanticCausalEnvelope : undefined;
     if (causal) request.semanticCausalEnvelope = causal;
     // The model's quotes of the input count only where they quote it exactly.
-    const proposal = result.ok === true && isPlainRecord(result.proposal) ? { ...result.proposal, sourceSpans: validateSourceSpans(request.issue, result.proposal.sourceSpans) } as Rec : undefined;
+    const proposal = result.ok === true && isPlainRecord(result.proposal) ? { ...result.proposal, sourceSpans: validateSourceSpans(request.issue, result.proposal.sourceSpans) } as JsonObject : undefined;
     const receipt = {
       attempted: asked, succeeded: proposal !== undefined, available: result.available === true, attempts: Number(result.attempts) || 0,
       ...(text(result.evaluationId) ? { evaluationId: text(result.evaluationId) } : {}), ...(proposal ? {} : { reason: skipReason || text(result.reason) || 'no-evaluation' }),
@@ -149,7 +150,7 @@ export function createPanelTurnAdmission(pipeline: PanelPipelineState, links: Pa
     // A write turn the commercial planners recognise is judged as the commercial composition proposal it stands for.
     const evaluation = {
       rawInput: request.issue, semanticIntentProposal: proposal, modelEvaluationReceipt: receipt, currentChannelInFlight: inFlight, requestId: request.id,
-      resolveCommercialCompositionIntent: (given: Rec) => (resolveCommercialCompositionIntent(request.issue, given as never) as Rec | null) ?? given,
+      resolveCommercialCompositionIntent: (given: JsonObject) => (resolveCommercialCompositionIntent(request.issue, given as never) as JsonObject | null) ?? given,
     };
     const admitted = isModelEvaluationAdmitted(evaluation);
     // Where the words and the admitted evaluation disagree on writing, the narrower reading holds.
@@ -184,11 +185,11 @@ export function createPanelTurnAdmission(pipeline: PanelPipelineState, links: Pa
   }
 
   /** Where a project request's evaluation was made (its project, workspace, lane and session), under the evaluation's id. */
-  function evaluationAnchorOf(request: PanelRequest, evaluationId: string): Rec {
+  function evaluationAnchorOf(request: PanelRequest, evaluationId: string): JsonObject {
     const record = request.record ?? {};
     const workspacePath = text(record.currentProjectRootDir) || text(record.currentWorkspaceId);
     if (!evaluationId || !text(record.currentProjectId) || !workspacePath) return { sessionPath: request.sessionPath };
-    return buildProjectChannelSceneContextAnchor({ projectId: record.currentProjectId, workspacePath, channelId: resolveSessionChannelId(request.sessionPath), sessionPath: request.sessionPath, evaluationId }) as unknown as Rec;
+    return buildProjectChannelSceneContextAnchor({ projectId: record.currentProjectId, workspacePath, channelId: resolveSessionChannelId(request.sessionPath), sessionPath: request.sessionPath, evaluationId }) as unknown as JsonObject;
   }
 
   /**
@@ -197,7 +198,7 @@ export function createPanelTurnAdmission(pipeline: PanelPipelineState, links: Pa
    */
   async function prepareAdmission(request: PanelRequest, queuedBehind: boolean): Promise<PreparedAdmission> {
     const stageMs = options.admissionStageTimeoutMs ?? ADMISSION_STAGE_TIMEOUT_MS;
-    let evaluation: Rec | undefined;
+    let evaluation: JsonObject | undefined;
     let scoped = false;
     try {
       // The profile's model is needed only when the turn runs: it is read beside the evaluation, not before it.
@@ -210,13 +211,13 @@ export function createPanelTurnAdmission(pipeline: PanelPipelineState, links: Pa
       if ('error' in answered) return { failure: answered.error };
       evaluation = answered.value;
       request.interactionSummaryAdmission = evaluation;
-      if (request.record) await runAdmissionStage('auto-scope', () => links.laneScope().scopeFocus.applyAutoResolvedRequestScope(request.record as Rec, request.issue), stageMs, timers);
+      if (request.record) await runAdmissionStage('auto-scope', () => links.laneScope().scopeFocus.applyAutoResolvedRequestScope(request.record as MutableJsonObject, request.issue), stageMs, timers);
       scoped = true;
       if (request.directFix === true) {
         request.directFixContext = await runAdmissionStage('direct-fix-context', () => directFix.buildDirectFixContextOverrides(directFixRequestOf(request)), stageMs, timers);
       }
       if (queuedBehind && request.record) {
-        await runAdmissionStage('remember-intake-scope', async () => { metaStore.upsertRequestTaskScope(request.id, request.sessionPath, request.record as Rec); }, stageMs, timers);
+        await runAdmissionStage('remember-intake-scope', async () => { metaStore.upsertRequestTaskScope(request.id, request.sessionPath, request.record); }, stageMs, timers);
       }
     } catch (error) {
       return { evaluation, scoped, failure: error };
@@ -347,8 +348,8 @@ export function createPanelTurnAdmission(pipeline: PanelPipelineState, links: Pa
 
 /** What an admission waited for: the evaluation (when it answered), the planners' answer, or the failure. */
 type PreparedAdmission =
-  | { evaluation?: Rec; scoped?: boolean; failure: unknown }
-  | { evaluation: Rec; scoped: boolean; planned: Awaited<ReturnType<NonNullable<PanelPipelineState['options']['commercialPlanning']>['planRequest']>>; thrown?: unknown };
+  | { evaluation?: JsonObject; scoped?: boolean; failure: unknown }
+  | { evaluation: JsonObject; scoped: boolean; planned: Awaited<ReturnType<NonNullable<PanelPipelineState['options']['commercialPlanning']>['planRequest']>>; thrown?: unknown };
 
 interface EarlyAdmission {
   request: PanelRequest;
