@@ -6,7 +6,7 @@ import type { ModelRetryPolicy } from '../../../services/models/transport/retry-
 import { isAbsolute, relative, sep } from 'node:path';
 import { canonicalJson } from '@shared/content-hash';
 import { asRecord, isPlainRecord, normalizeTextInput, parseJsonRecordText } from '@shared/text';
-import { selectTools } from '@kernel/tools/tool-table';
+import { TOOL_TABLE, isToolName, selectTools } from '@kernel/tools/tool-table';
 import { isAssistantRuntimeNestedHelper } from '../../../foundation/request-records/nested-helper';
 import { currentToolCallEffectJournal, type ToolCallEffectJournal } from '../../../foundation/request-records/tool-call-effects';
 import { requestBackendRuntimeAnthropicCompatibleAssistant } from '../../gateway/anthropic-requester';
@@ -78,6 +78,9 @@ import type { DirectBackendExecutorInput } from '../tool-loop-port';
 import { heldWorkspaceRootRefusal, holdWorkspaceRoot, sameWorkspaceRootIdentity, type WorkspaceRoot, type WorkspaceRootIdentity } from '../../../foundation/files/workspace-access';
 
 type Rec = Record<string, unknown>;
+
+/** Whether a tool runs a command, as its table entry says: its result carries the sandbox and the command's record. */
+const runsCommand = (name: unknown) => isToolName(name) && TOOL_TABLE[name].capability === 'command';
 
 const DIRECT_BACKEND_RUNTIME_WINDOW_EXHAUSTED_TEXT = '任务尚未完成：本次有界执行窗口已结束，已保存检查点并准备续接。';
 const GUARDED_STOP_TEXT: Readonly<Record<string, string>> = Object.freeze({
@@ -646,9 +649,9 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<AssistantRunt
           if (cancelled()) return cancellationExit();
           if (isProgress) emit(buildDirectBackendRuntimeNarrativeProgress(call, refs, round + 1));
           else emit(buildDirectBackendRuntimeToolLoopProgress('runtime.tool_call.completed', call, refs, {
-            round: round + 1, status: 'completed', level: 'success', outputText: clipped.outputText, sandbox: toolName === 'run_command' ? sandboxOfResult(executed.outputText) : undefined,
+            round: round + 1, status: 'completed', level: 'success', outputText: clipped.outputText, sandbox: runsCommand(toolName) ? sandboxOfResult(executed.outputText) : undefined,
             fileChange: toolName === 'write_file' ? writtenFileOf(executed.outputText, rootDir) : undefined,
-            command: toolName === 'run_command' ? buildCommandResultRecord(call.input, executed.outputText, rootDir) as Rec | undefined : undefined,
+            command: runsCommand(toolName) ? buildCommandResultRecord(call.input, executed.outputText, rootDir) as Rec | undefined : undefined,
           }));
         }
       } catch (error) {
