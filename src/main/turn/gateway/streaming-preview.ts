@@ -3,12 +3,11 @@
 // time, and held on screen for the dwell times.
 import type { JsonObject } from '@shared/json-object';
 import { normalizeZeqReasoningEffort } from '@kernel/model-gateway/reasoningEffortRuntime';
-import { BACKEND_RUNTIME_MODEL_GATEWAY_INGRESS } from '@kernel/model-gateway/nativeOutletRuntime';
 import { dropLoneSurrogates } from '@shared/code-point-cuts';
 import { asRecord, clipLogLine, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { createOpenAiSseReader, type AnswerStreamReader } from './response-materialization';
+import { DIRECT_BACKEND_RUNTIME_INGRESS_KIND } from './runtime-source';
 
-export const DIRECT_BACKEND_RUNTIME_INGRESS_KIND = BACKEND_RUNTIME_MODEL_GATEWAY_INGRESS;
 const REQUESTER_OWNER = 'backend-runtime-model-gateway-requester';
 
 /** The request-context fields the progress and preview steps read. */
