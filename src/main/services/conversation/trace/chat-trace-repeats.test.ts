@@ -1,9 +1,9 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildZeqAgentTraceEnvelope } from '@kernel/observability/agentTraceEnvelopeRuntime';
-import { appendAssistantChatTraceEntry, buildAssistantChatTraceContext, nodeTraceFileDeps } from './chat-trace';
+import { appendAssistantChatTraceEntry, buildAssistantChatTraceContext, createNodeTraceFileDeps, nodeTraceFileDeps } from './chat-trace';
 import { decorateAssistantChatTraceEntryWithEnvelope } from './chat-trace-envelope';
 import { collectAssistantChatTraceDiagnostics, parseAssistantChatTraceEntries } from './chat-trace-diagnostics';
 import { createAssistantChatTraceRepeats } from './chat-trace-repeats';
@@ -133,6 +133,39 @@ describe('a large value the trace just wrote whole', () => {
     // The maintenance diagnostics read the newest envelope from the tail as before.
     const diagnostics = await collectAssistantChatTraceDiagnostics([{ path: trace, scope: 'workspace' }]);
     expect(diagnostics.latestEnvelope).toMatchObject({ requestId: `req-${TURNS}`, modelId: 'm-1', projectId: 'proj-1' });
+  });
+
+  it('writes values whole again to a file whose joined write failed, so its later lines still read back whole', () => {
+    tick = 0;
+    const logs = join(userData, 'logs');
+    const writer = createAssistantChatTraceWriter({
+      getLogsDirPath: () => logs,
+      getAssistantChatFallbackTracePath: () => join(logs, 'assistant-chat-trace.jsonl'),
+      resolveMaintenanceWorkspaceRoot: () => userData,
+      readRegisteredProjectRoots: () => [project],
+      buildZeqAgentTraceEnvelope,
+      fileDeps: createNodeTraceFileDeps(),
+      now,
+      eol: '\n',
+    });
+    const turn = (n: number) => writer.batch(() => { for (const entry of linesOf(n)) writer(entry, { requestId: `req-${n}`, payload: payloadOf(n), rootDir: project }); });
+    turn(1);
+    // The mirror's folder is taken by a file: the next turn's joined write to it fails, the project's trace is written.
+    rmSync(logs, { recursive: true, force: true });
+    writeFileSync(logs, 'not a folder');
+    turn(2);
+    rmSync(logs, { force: true });
+    turn(3);
+    turn(4);
+    const mirror = readFileSync(join(logs, 'assistant-chat-trace.jsonl'), 'utf8');
+    expect(mirror).toContain('"sha256":"');
+    const read = parseAssistantChatTraceEntries(mirror);
+    expect(read.map((line) => line.requestId)).toEqual([3, 3, 3, 3, 4, 4, 4, 4].map((n) => `req-${n}`));
+    // Nothing refers to a line the file never got.
+    expect(JSON.stringify(read)).not.toContain('"sha256":"');
+    const projectLines = parseAssistantChatTraceEntries(readFileSync(join(project, 'dudud_logs', 'assistant-chat-trace.jsonl'), 'utf8'));
+    expect(projectLines).toHaveLength(16);
+    expect(JSON.stringify(projectLines)).not.toContain('"sha256":"');
   });
 
   it('refers back only within its window, and only where every file of the line holds the value', () => {

@@ -21,6 +21,8 @@ export interface AssistantChatTraceRepeats {
   fold: (record: Record<string, unknown>, paths: readonly string[]) => AssistantChatTraceFold;
   /** The line went to this path: its whole values are there now, and the path has grown by its bytes. */
   noteWritten: (path: string, whole: readonly string[], lineBytes: number) => void;
+  /** Lines meant for this path were lost (a joined write failed): none of its values counts as held any more. */
+  forget: (path: string) => void;
 }
 
 const digest = (json: string) => createHash('sha256').update(json).digest('hex');
@@ -74,5 +76,5 @@ export function createAssistantChatTraceRepeats(): AssistantChatTraceRepeats {
     // Marks past the window are of no use any more; dropped so a long run keeps a bounded map.
     if (marks.size > 4096) for (const [sha, mark] of marks) if (at - mark > REPEAT_WINDOW_BYTES) marks.delete(sha);
   };
-  return { fold, noteWritten };
+  return { fold, noteWritten, forget: (path) => { wholeAt.delete(path); } };
 }

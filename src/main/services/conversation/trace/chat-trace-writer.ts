@@ -103,6 +103,8 @@ export function createAssistantChatTraceWriter(deps: AssistantChatTraceWriterDep
   const batch = (run: () => void) => {
     if (!fileDeps.batch) { run(); return; }
     const failures = fileDeps.batch(run);
+    // The lines held for a failed file never reached it: its later lines must not refer to what they held.
+    for (const failure of failures) repeats.forget(failure.tracePath);
     if (failures.length) warn(`[assistant-chat-trace] append partially failed: ${JSON.stringify(failures)}`);
   };
   return Object.assign(write, { batch });
