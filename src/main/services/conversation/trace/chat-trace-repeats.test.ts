@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildZeqAgentTraceEnvelope } from '@kernel/observability/agentTraceEnvelopeRuntime';
-import { appendAssistantChatTraceEntry, buildAssistantChatTraceContext, createNodeTraceFileDeps, nodeTraceFileDeps } from './chat-trace';
+import { appendAssistantChatTraceEntry, buildAssistantChatTraceContext, createNodeTraceFileDeps, nodeTraceFileDeps, rotatedAssistantChatTracePath } from './chat-trace';
 import { decorateAssistantChatTraceEntryWithEnvelope } from './chat-trace-envelope';
 import { collectAssistantChatTraceDiagnostics, parseAssistantChatTraceEntries } from './chat-trace-diagnostics';
 import { createAssistantChatTraceRepeats } from './chat-trace-repeats';
@@ -166,6 +166,34 @@ describe('a large value the trace just wrote whole', () => {
     const projectLines = parseAssistantChatTraceEntries(readFileSync(join(project, 'dudud_logs', 'assistant-chat-trace.jsonl'), 'utf8'));
     expect(projectLines).toHaveLength(16);
     expect(JSON.stringify(projectLines)).not.toContain('"sha256":"');
+  });
+
+  it.each([['line by line', false], ['in joined writes', true]])('writes values whole again to the fresh file after a full one is moved aside (%s)', (_name, joined) => {
+    tick = 0;
+    const logs = join(userData, 'logs');
+    const writer = createAssistantChatTraceWriter({
+      getLogsDirPath: () => logs,
+      getAssistantChatFallbackTracePath: () => join(logs, 'assistant-chat-trace.jsonl'),
+      resolveMaintenanceWorkspaceRoot: () => userData,
+      readRegisteredProjectRoots: () => [project],
+      buildZeqAgentTraceEnvelope,
+      fileDeps: createNodeTraceFileDeps(24 * 1024),
+      now,
+      eol: '\n',
+    });
+    const write = (n: number) => { for (const entry of linesOf(n)) writer(entry, { requestId: `req-${n}`, payload: payloadOf(n), rootDir: project }); };
+    for (let n = 1; n <= TURNS; n += 1) {
+      if (joined) writer.batch(() => write(n)); else write(n);
+    }
+    for (const path of [join(logs, 'assistant-chat-trace.jsonl'), join(project, 'dudud_logs', 'assistant-chat-trace.jsonl')]) {
+      expect(statSync(rotatedAssistantChatTracePath(path, 1)).size).toBeGreaterThan(0);
+      // Each file read alone, the newest and the one moved aside, refers to nothing outside itself.
+      for (const file of [path, rotatedAssistantChatTracePath(path, 1)]) {
+        const text = readFileSync(file, 'utf8');
+        expect(text).toContain('"sha256":"');
+        expect(JSON.stringify(parseAssistantChatTraceEntries(text))).not.toContain('"sha256":"');
+      }
+    }
   });
 
   it('refers back only within its window, and only where every file of the line holds the value', () => {

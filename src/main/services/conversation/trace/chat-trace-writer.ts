@@ -31,7 +31,7 @@ export interface AssistantChatTraceWriterDeps {
   readRegisteredProjectRoots: ReadRegisteredProjectRoots;
   appendMainLog?: (fileName: string, message: unknown, options?: { maxBytes?: number }) => void;
   buildZeqAgentTraceEnvelope?: BuildZeqAgentTraceEnvelope;
-  fileDeps?: Pick<AssistantChatTraceAppendDeps, 'ensureDir' | 'appendFileSync' | 'rotateIfFull' | 'appendInWorkspace'> & Partial<Pick<NodeTraceFileDeps, 'batch'>>;
+  fileDeps?: Pick<AssistantChatTraceAppendDeps, 'ensureDir' | 'appendFileSync' | 'rotateIfFull' | 'appendInWorkspace' | 'isFull'> & Partial<Pick<NodeTraceFileDeps, 'batch'>>;
   now?: () => Date | number;
   eol?: string;
   /** Told of each line written into a project's own trace, by the project's root. */
