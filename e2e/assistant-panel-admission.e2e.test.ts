@@ -70,29 +70,28 @@ it('a correction carries its antecedent: the model is told the request and the r
 }, 60_000);
 
 it('停止 goes out as a stop control even though its evaluation failed', async () => {
-  // What the page sends the main process, frame by frame.
-  const sent: string[] = [];
-  const cdp = await wb.page.context().newCDPSession(wb.page);
-  cdp.on('Network.webSocketFrameSent', (event) => sent.push(String(event.response?.payloadData ?? '')));
-  await cdp.send('Network.enable');
   wb.model.enqueue({ kind: 'text', text: SLOW, chunkSize: 4, chunkDelayMs: 150 }, 'chat');
   await ask('一个会被停止的长问题');
   await expect.poll(() => requestOf('一个会被停止的长问题').getAttribute('data-phase'), { timeout: 15_000 }).toBe('running');
   await ask('停止');
   await expect.poll(() => requestOf('一个会被停止的长问题').getAttribute('data-phase'), { timeout: 30_000 }).toMatch(/failed|blocked/);
   const stopId = (await wb.page.locator('[data-testid="assistant-request"]').filter({ has: wb.page.locator('.qv-assistant-request-issue', { hasText: /^停止$/ }) }).first().getAttribute('data-request-id')) ?? '';
-  // The admission the stop went out with: the one its ask carried to the main process.
-  const admission = () => {
-    for (const frame of sent) {
-      let message: { v?: { c?: string; p?: { requestId?: string; context?: { interactionSummaryAdmission?: Record<string, any> } } } } = {};
-      try { message = JSON.parse(frame); } catch { /* not a call */ }
-      const call = message.v;
-      if (call?.c === 'quoravent:desktop:askAssistant' && call.p?.requestId === stopId) return call.p.context?.interactionSummaryAdmission ?? null;
+  // The admission the stop went out with, as its task state keeps it.
+  const admission = async () => wb.page.evaluate((id) => {
+    let found: unknown = null;
+    const walk = (value: unknown) => {
+      if (found || value === null || typeof value !== 'object') return;
+      const record = value as Record<string, any>;
+      if (record.requestId === id && record.taskMeta?.interactionSummaryAdmission) found = record.taskMeta.interactionSummaryAdmission;
+      else Object.values(record).forEach(walk);
+    };
+    for (let i = 0; i < localStorage.length; i += 1) {
+      const key = localStorage.key(i) ?? '';
+      if (key.startsWith('quoravent.assistant.task-stream')) walk(JSON.parse(localStorage.getItem(key) ?? 'null'));
     }
-    return null;
-  };
+    return found as Record<string, any> | null;
+  }, stopId);
   await expect.poll(admission, { timeout: 10_000 }).toMatchObject({ routeKind: 'cancellation-or-stop', disposition: 'stop_control', modelEvaluationSucceeded: false, modelEvaluationReceipt: { attempted: true, succeeded: false } });
-  await cdp.detach();
   await wb.page.screenshot({ path: join(OUTPUT, 'assistant-admission-stop.png'), fullPage: true });
 }, 60_000);
 

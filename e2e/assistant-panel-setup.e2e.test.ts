@@ -90,7 +90,7 @@ it('after a reload the hub turn\'s task is restored from what the page stored, w
   });
   await expect.poll(async () => (await shown()).status, { timeout: 10_000 }).not.toMatch(/运行|排队/);
   const before = await shown();
-  // The saved entry: the turn's meta record without its admission, task content, summary road and formal evidence.
+  // The saved entry: the turn's meta record without the task content, the summary road and the formal evidence.
   const stored = () => page.evaluate((id) => {
     for (let i = 0; i < localStorage.length; i += 1) {
       const key = localStorage.key(i) ?? '';
@@ -100,7 +100,7 @@ it('after a reload the hub turn\'s task is restored from what the page stored, w
   }, requestId);
   await expect.poll(async () => (await stored())?.taskMeta?.feedbackExecutionStatus, { timeout: 10_000 }).toBe('completed');
   const entry = (await stored())!;
-  for (const key of ['interactionSummaryAdmission', 'taskContent', 'interactionSummaryRoad', 'runtimeFormalEvidence']) expect(entry.taskMeta).not.toHaveProperty(key);
+  for (const key of ['taskContent', 'interactionSummaryRoad', 'runtimeFormalEvidence']) expect(entry.taskMeta).not.toHaveProperty(key);
   expect(entry.taskFlowItems.length).toBeGreaterThan(1);
 
   await page.reload();

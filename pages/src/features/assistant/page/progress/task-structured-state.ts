@@ -17,7 +17,7 @@ export const TASK_STREAM_VERSION = 4;
 const TASK_STREAM_WHOLE_INDEX_VERSION = 3;
 export const TASK_STREAM_PERSIST_DELAY_MS = 260;
 /** Meta fields a stored entry leaves out: nothing reads them back, during a turn or after a reload. */
-const TASK_META_NOT_STORED: readonly string[] = ['interactionSummaryAdmission', 'taskContent', 'interactionSummaryRoad', 'runtimeFormalEvidence'];
+const TASK_META_NOT_STORED: readonly string[] = ['taskContent', 'interactionSummaryRoad', 'runtimeFormalEvidence'];
 
 export type TaskFlowStatus = 'running' | 'success' | 'failed' | 'info';
 
@@ -238,9 +238,8 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
 
   /**
    * A request's meta record as its entry stores it: without the records the panel writes for the turn while it runs
-   * and never reads back (its admission, which the request itself carries, the task content built at submission,
-   * the summary road's outcome, the formal evidence of the reply), which were most of an entry's bytes. The live
-   * record keeps them.
+   * and never reads back (the task content built at submission, the summary road's outcome, the formal evidence of
+   * the reply). The live record keeps them.
    */
   function storedTaskMeta(value: unknown): unknown {
     if (!isPlainRecord(value) || !TASK_META_NOT_STORED.some((key) => key in value)) return value;
