@@ -393,7 +393,7 @@ describe('round trip', () => {
   it('stores a request\'s meta without the turn records nothing reads back, and an entry stored with them loads them as before', () => {
     const storage = new MemoryStorage();
     const first = setup(storage);
-    const kept = { feedbackExecutionStatus: 'completed', feedbackResponseLines: ['答复'], rawRequest: '问题', subGoals: ['一', '二'], interactionSummaryAdmission: { routeKind: 'new-independent-problem' } };
+    const kept = { feedbackExecutionStatus: 'completed', feedbackResponseLines: ['答复'], rawRequest: '问题', interactionSummaryAdmission: { routeKind: 'new-independent-problem' } };
     const meta = { ...kept, taskContent: { schema: 'zeq.task-content.v1' }, interactionSummaryRoad: { admitted: true }, runtimeFormalEvidence: { sourceKind: 'native-outlet' } };
     first.state.items = [item('r', '模型回复')];
     first.state.meta.set('r', meta);

@@ -239,7 +239,7 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
   /**
    * A request's meta record as its entry stores it: without the records the panel writes for the turn while it runs
    * and never reads back (the task content built at submission, the summary road's outcome, the formal evidence of
-   * the reply). The live record keeps them.
+   * the reply), which were most of an entry's bytes. The live record keeps them.
    */
   function storedTaskMeta(value: unknown): unknown {
     if (!isPlainRecord(value) || !TASK_META_NOT_STORED.some((key) => key in value)) return value;
