@@ -390,27 +390,6 @@ describe('round trip', () => {
     expect(second.state.items).toEqual(first.state.items);
     expect(second.state.meta).toEqual(first.state.meta);
   });
-  it('stores a request\'s meta without the turn records nothing reads back, and an entry stored with them loads them as before', () => {
-    const storage = new MemoryStorage();
-    const first = setup(storage);
-    const kept = { feedbackExecutionStatus: 'completed', feedbackResponseLines: ['答复'], rawRequest: '问题', interactionSummaryAdmission: { routeKind: 'new-independent-problem' } };
-    const meta = { ...kept, taskContent: { schema: 'zeq.task-content.v1' }, interactionSummaryRoad: { admitted: true }, runtimeFormalEvidence: { sourceKind: 'native-outlet' } };
-    first.state.items = [item('r', '模型回复')];
-    first.state.meta.set('r', meta);
-    first.store.persistAssistantTaskStreamNow();
-    expect(JSON.parse(storage.getItem(requestEntryKey(KEY, 'r'))!).taskMeta).toEqual(kept);
-    // The live record is left whole.
-    expect(first.state.meta.get('r')).toBe(meta);
-    const second = setup(storage);
-    second.store.loadPersistedAssistantTaskStream();
-    expect(second.state.meta.get('r')).toEqual(kept);
-    // An entry written before, with the whole record, loads it whole.
-    storage.setItem(requestEntryKey(KEY, 'r'), JSON.stringify({ ...JSON.parse(storage.getItem(requestEntryKey(KEY, 'r'))!), taskMeta: meta }));
-    const third = setup(storage);
-    third.store.loadPersistedAssistantTaskStream();
-    expect(third.state.meta.get('r')).toEqual(meta);
-    expect(third.state.items).toEqual(first.state.items);
-  });
   const id = fc.stringMatching(/^[a-z0-9 :/_-]{1,12}$/).filter((s) => s.trim() === s && s !== '');
   const text = fc.string({ maxLength: 20 }).map((s) => s.trim());
   it('what is saved loads back equal, and a second unchanged save sets nothing', () => {

@@ -16,8 +16,6 @@ export const TASK_STREAM_VERSION = 4;
 /** The index form that held every flow item itself: still read. */
 const TASK_STREAM_WHOLE_INDEX_VERSION = 3;
 export const TASK_STREAM_PERSIST_DELAY_MS = 260;
-/** Meta fields a stored entry leaves out: nothing reads them back, during a turn or after a reload. */
-const TASK_META_NOT_STORED: readonly string[] = ['taskContent', 'interactionSummaryRoad', 'runtimeFormalEvidence'];
 
 export type TaskFlowStatus = 'running' | 'success' | 'failed' | 'info';
 
@@ -236,18 +234,6 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
     area.setItem(key, text);
   }
 
-  /**
-   * A request's meta record as its entry stores it: without the records the panel writes for the turn while it runs
-   * and never reads back (the task content built at submission, the summary road's outcome, the formal evidence of
-   * the reply), which were most of an entry's bytes. The live record keeps them.
-   */
-  function storedTaskMeta(value: unknown): unknown {
-    if (!isPlainRecord(value) || !TASK_META_NOT_STORED.some((key) => key in value)) return value;
-    const out: Rec = {};
-    for (const [key, item] of Object.entries(value)) if (!TASK_META_NOT_STORED.includes(key)) out[key] = item;
-    return out;
-  }
-
   function buildRequestEntry(requestId: string): TaskStreamRequestEntry {
     const entry: TaskStreamRequestEntry = { version: TASK_STREAM_VERSION, requestId };
     const files = options.getTaskFileChanges();
@@ -257,7 +243,7 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
     if (has(files, requestId)) entry.taskFileChanges = files[requestId];
     if (has(commands, requestId)) entry.taskCommandRecords = commands[requestId];
     if (has(errors, requestId)) entry.taskErrorRecords = errors[requestId];
-    if (meta.has(requestId)) entry.taskMeta = storedTaskMeta(meta.get(requestId));
+    if (meta.has(requestId)) entry.taskMeta = meta.get(requestId);
     const counts = options.getTaskApplyChangedCounts();
     if (counts.has(requestId)) entry.taskApplyChangedCount = Math.max(0, Math.round(Number(counts.get(requestId)) || 0));
     const ref = trimmed(options.getTaskRefs().get(requestId));
