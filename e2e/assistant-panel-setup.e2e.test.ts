@@ -80,7 +80,7 @@ it('with no project open, the first send creates the hub lane "Quoravent中心"'
   await page.screenshot({ path: join(OUTPUT, 'assistant-panel-setup-hub.png'), fullPage: true });
 }, 60_000);
 
-it('after a reload the hub turn\'s task is restored from what the page stored, which leaves out the records it never reads back', async () => {
+it('after a reload the hub turn\'s task is restored from what the page stored', async () => {
   const block = page.getByTestId('assistant-task-block').first();
   await expect.poll(() => block.getAttribute('data-request-id'), { timeout: 10_000 }).toMatch(/\S/);
   const requestId = (await block.getAttribute('data-request-id')) ?? '';
@@ -90,7 +90,7 @@ it('after a reload the hub turn\'s task is restored from what the page stored, w
   });
   await expect.poll(async () => (await shown()).status, { timeout: 10_000 }).not.toMatch(/运行|排队/);
   const before = await shown();
-  // The saved entry: the turn's meta record without the task content, the summary road and the formal evidence.
+  // The saved entry holds the turn's meta record as it stood live.
   const stored = () => page.evaluate((id) => {
     for (let i = 0; i < localStorage.length; i += 1) {
       const key = localStorage.key(i) ?? '';
@@ -100,7 +100,7 @@ it('after a reload the hub turn\'s task is restored from what the page stored, w
   }, requestId);
   await expect.poll(async () => (await stored())?.taskMeta?.feedbackExecutionStatus, { timeout: 10_000 }).toBe('completed');
   const entry = (await stored())!;
-  for (const key of ['taskContent', 'interactionSummaryRoad', 'runtimeFormalEvidence']) expect(entry.taskMeta).not.toHaveProperty(key);
+  expect(entry.taskMeta).toHaveProperty('taskContent');
   expect(entry.taskFlowItems.length).toBeGreaterThan(1);
 
   await page.reload();
