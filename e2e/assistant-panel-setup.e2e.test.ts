@@ -80,6 +80,37 @@ it('with no project open, the first send creates the hub lane "Quoravent中心"'
   await page.screenshot({ path: join(OUTPUT, 'assistant-panel-setup-hub.png'), fullPage: true });
 }, 60_000);
 
+it('after a reload the hub turn\'s task is restored from what the page stored', async () => {
+  const block = page.getByTestId('assistant-task-block').first();
+  await expect.poll(() => block.getAttribute('data-request-id'), { timeout: 10_000 }).toMatch(/\S/);
+  const requestId = (await block.getAttribute('data-request-id')) ?? '';
+  const shown = async () => ({
+    requestId: await page.getByTestId('assistant-task-block').first().getAttribute('data-request-id'),
+    status: await page.getByTestId('assistant-task-block').first().getByTestId('assistant-task-status').textContent(),
+  });
+  await expect.poll(async () => (await shown()).status, { timeout: 10_000 }).not.toMatch(/运行|排队/);
+  const before = await shown();
+  // The saved entry holds the turn's meta record as it stood live.
+  const stored = () => page.evaluate((id) => {
+    for (let i = 0; i < localStorage.length; i += 1) {
+      const key = localStorage.key(i) ?? '';
+      if (key.startsWith('quoravent.assistant.task-stream') && key.endsWith(`:request:${encodeURIComponent(id)}`)) return JSON.parse(localStorage.getItem(key) ?? 'null') as Record<string, any>;
+    }
+    return null;
+  }, requestId);
+  await expect.poll(async () => (await stored())?.taskMeta?.feedbackExecutionStatus, { timeout: 10_000 }).toBe('completed');
+  const entry = (await stored())!;
+  expect(entry.taskMeta).toHaveProperty('taskContent');
+  expect(entry.taskFlowItems.length).toBeGreaterThan(1);
+
+  await page.reload();
+  await openAssistant();
+  await expect.poll(() => page.getByTestId('assistant-project-row').textContent(), { timeout: 20_000 }).toContain('Quoravent中心');
+  await expect.poll(shown, { timeout: 20_000 }).toEqual(before);
+  await expect.poll(async () => (await assistantTexts()).at(-1), { timeout: 20_000 }).toContain(ANSWER);
+  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-setup-hub-restored.png'), fullPage: true });
+}, 60_000);
+
 it('renames a lane (the name is back after a reload), pins it, and closing the last lane creates none until the next send', async () => {
   await openShop();
   await expect.poll(laneLabels, { timeout: 20_000 }).toEqual(['通道 1']);

@@ -1,5 +1,7 @@
 // A chat trace writes a large value it wrote whole a short way back as `{sha256, bytes}`: the SHA-256 of the value's
-// JSON text and that text's UTF-8 length. Every reader of a trace (the maintenance diagnostics, the assurance
+// JSON text and that text's UTF-8 length. The turn's context fields, which lead every line of a request, are such a
+// value too: taken together as one record, they are written once whole and after that as one member,
+// `traceContext`, holding their reference. Every reader of a trace (the maintenance diagnostics, the assurance
 // records, the interaction audit page) puts the values back with this one function.
 import { sha256Hex } from './content-hash';
 
@@ -7,6 +9,30 @@ import { sha256Hex } from './content-hash';
 export const TRACE_REPEAT_MIN_BYTES = 128;
 
 export interface TraceValueRef { sha256: string; bytes: number }
+
+/** The member that stands for a line's context fields once they were written whole. */
+export const TRACE_CONTEXT_REF_KEY = 'traceContext';
+
+/** The fields of the turn's trace context, which lead every line of a request from its `requestId` on. */
+export const TRACE_CONTEXT_FIELDS: ReadonlySet<string> = new Set([
+  'requestId', 'sessionId', 'opsEngine', 'backendProfileRef', 'backendProfileId', 'defaultBackendProfileId', 'runtimeHostRouteHint',
+  'runtimeHostProvider', 'profileId', 'provider', 'transport', 'model', 'requestMode', 'executionIntent', 'writeAuthorized',
+  'requestSmokeEntrySurface', 'requestSmokeEntryTrigger', 'requestSmokeEntryRoutePath', 'requestSmokeEntryRouteFullPath',
+  'requestSmokeEntryWorkspacePath', 'requestSmokeEntryProjectId',
+]);
+
+/**
+ * A line's context fields: the run of context fields that begins at its `requestId`, as one record in line order,
+ * with the place of that run among the line's members. Null when the line has no `requestId`.
+ */
+export function traceContextGroup(record: Record<string, unknown>): { at: number; fields: Record<string, unknown> } | null {
+  const keys = Object.keys(record);
+  const at = keys.indexOf('requestId');
+  if (at < 0) return null;
+  const fields: Record<string, unknown> = {};
+  for (let i = at; i < keys.length && TRACE_CONTEXT_FIELDS.has(keys[i]); i += 1) fields[keys[i]] = record[keys[i]];
+  return { at, fields };
+}
 
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -34,8 +60,28 @@ export function resolveTraceRepeats<T extends Record<string, unknown>>(records: 
     known.set(sha256Hex(json), value);
     for (const item of Array.isArray(value) ? value : Object.values(value)) learn(item);
   };
+  // A line's context fields are learnt as one record, so that a later line's `traceContext` finds them.
+  const learnContext = (record: Record<string, unknown>) => {
+    const group = traceContextGroup(record);
+    if (!group) return;
+    const json = JSON.stringify(group.fields);
+    if (json.length * 3 >= TRACE_REPEAT_MIN_BYTES) known.set(sha256Hex(json), group.fields);
+  };
+  /** The line with its `traceContext` reference put back as the fields it stands for, in its place. */
+  const spliceContext = (record: Record<string, unknown>): Record<string, unknown> => {
+    const ref = record[TRACE_CONTEXT_REF_KEY];
+    const fields = isTraceValueRef(ref) ? known.get(ref.sha256) : undefined;
+    if (!isObject(fields)) return record;
+    const out: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(record)) {
+      if (key === TRACE_CONTEXT_REF_KEY) Object.assign(out, fields);
+      else out[key] = value;
+    }
+    return out;
+  };
   return records.map((record) => {
-    const resolved = resolve(record) as T;
+    const resolved = resolve(spliceContext(record)) as T;
+    learnContext(resolved);
     for (const item of Object.values(resolved)) learn(item);
     return resolved;
   });

@@ -189,8 +189,8 @@ export type DurableTaskTransactionState =
  * What a damaged snapshot still gives: the transactions before the damage, then the journal's lines (those newer
  * than the snapshot's sequence when that could be read, else all). A record the journal names only by a few
  * changed fields, whose base was lost with the snapshot, cannot be told apart from a made-up one and is left out:
- * every change of phase writes the whole record, so the journal alone brings back every stop and checkpoint made
- * since the snapshot.
+ * a record's first line after the snapshot is the whole record, so the journal alone brings back every record
+ * changed since the snapshot.
  */
 function recoverDamagedState(snapshotText: string, journalPath: string, fileOps: OwnershipFileOps): { transactions: MutableJsonObject[]; metrics: unknown; lastSeq: number } {
   const salvaged = salvageDurableTaskSnapshot(snapshotText);

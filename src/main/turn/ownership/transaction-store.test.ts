@@ -1,7 +1,7 @@
 import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createPage, createStoreFixture, createTempDir, readOnlyRecovery, sideEffectRecovery, T0 } from './ownership-test-kit';
+import { createPage, createStoreFixture, createTempDir, deferred, readOnlyRecovery, sideEffectRecovery, T0 } from './ownership-test-kit';
 import { readStoreFile } from './ownership-test-kit';
 import { serializeEntry } from './transaction-record';
 import { nodeOwnershipFileOps } from './ownership-file-ops';
@@ -276,6 +276,38 @@ describe('the journal beside the snapshot', () => {
     expect(restarted.inspect('req-1')).not.toBeNull();
     expect(readFileSync(`${statePath}.journal`, 'utf8')).toBe('');
     expect(readFileSync(statePath, 'utf8')).toContain('"finalText": "two"');
+  });
+
+  it('writes a record whole once after the snapshot and only what changed after, and the journal alone recovers a lost snapshot', async () => {
+    const { store, statePath, reopen } = createStoreFixture(temp.dir);
+    // req-0 makes the snapshot; its later changes reach the journal only.
+    await store.execute({ requestId: 'req-0', requestRecovery: readOnlyRecovery() }, createPage().event, () => ({ ok: true, finalText: 'zero' }));
+    store.settle({ requestId: 'req-0' });
+    await store.execute({ requestId: 'req-1', requestRecovery: readOnlyRecovery() }, createPage().event, () => ({ ok: true, finalText: 'one' }));
+    await store.execute({ requestId: 'req-w', requestRecovery: sideEffectRecovery() }, createPage().event, (_p, e) => { e.sender!.send('assistant:progress', { fileChange: {} }); return { ok: false }; });
+    store.settle({ requestId: 'req-1', evidenceVerdict: 'accepted' });
+    const gate = deferred<{ ok: boolean }>();
+    const running = store.execute({ requestId: 'req-2', requestRecovery: readOnlyRecovery() }, createPage().event, () => gate.promise);
+    const lines = readFileSync(`${statePath}.journal`, 'utf8').trim().split('\n').map((line) => JSON.parse(line));
+    // Per record: which of its lines carry the whole record (its schema version is a field that never changes).
+    const wholeLines = new Map<string, boolean[]>();
+    for (const line of lines) for (const change of line.changes) if (change.fields) wholeLines.set(change.requestId, [...(wholeLines.get(change.requestId) ?? []), 'schemaVersion' in change.fields]);
+    for (const [id, marks] of wholeLines) expect([id, marks[0], marks.slice(1).some(Boolean)]).toEqual([id, true, false]);
+    expect(wholeLines.get('req-1')!.length).toBeGreaterThan(2);
+    const withSnapshot = readStoreFile(statePath);
+    rmSync(statePath);
+    const alone = readStoreFile(statePath);
+    expect(alone.transactions).toEqual(withSnapshot.transactions);
+    expect(alone.transactions.map((t: any) => [t.requestId, t.phase])).toEqual([
+      ['req-0', 'evidence_settled'], ['req-1', 'evidence_settled'], ['req-w', store.inspect('req-w')!.phase], ['req-2', 'executing'],
+    ]);
+    // A restart from the journal alone finds the running request interrupted, as it would from both files.
+    const restarted = reopen();
+    expect(restarted.getPersistenceError()).toBe('');
+    expect(restarted.inspect('req-1')).toMatchObject({ phase: 'evidence_settled', evidenceVerdict: 'accepted', result: { finalText: 'one' } });
+    expect(restarted.inspect('req-2')).toMatchObject({ status: 'recoverable' });
+    gate.resolve({ ok: true });
+    await running;
   });
 
   it('ignores lines the snapshot already holds when a crash came between the rewrite and the cut', async () => {

@@ -18,9 +18,6 @@ import {
 
 const OPERATION_JOURNAL_SCHEMA_VERSION = 'zeq-operation-journal/v1';
 
-/** The phases a restart lists, resumes or asks about; a record entering one is journalled whole. */
-const PHASES_WRITTEN_WHOLE = new Set(['executing', 'checkpointed', 'interrupted', 'uncertain', 'awaiting_model_switch_approval', 'runtime_settled']);
-
 const DEFAULT_TERMINAL_TTL_MS = 5 * 60_000;
 const DEFAULT_MAX_ENTRIES = 80;
 const DEFAULT_MAX_OPERATION_JOURNAL_ENTRIES = 160;
@@ -283,11 +280,10 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
   function entryChange(id: string, entry: DurableTaskTransaction, at: number): { text: StoredText | null; state: WrittenEntry } {
     const previous = written.get(id);
     const record = serializeEntry(entry, at, false);
-    // What the disk holds of this id, whichever object now stands for it. A change into a phase that a restart acts
-    // on writes the whole record: should the snapshot be lost, the journal alone still holds every stop, checkpoint
-    // and interruption since. Settled and failed records change by their fields alone.
-    const samePhase = previous?.plain?.get('phase') === JSON.stringify(record.phase) && previous?.plain?.get('status') === JSON.stringify(record.status);
-    const known = previous?.fields && (samePhase || !PHASES_WRITTEN_WHOLE.has(String(record.phase))) ? previous : null;
+    // What the disk holds of this id, whichever object now stands for it. A record's first line since the snapshot
+    // (or since it was new) is the whole record and every later one only what changed, so should the snapshot be
+    // lost, the journal alone still holds every record changed since, as it now stands.
+    const known = previous?.fields ? previous : null;
     const fields = new Map<string, string>();
     const plain = new Map<string, string>();
     const parts: StoredText[] = [];

@@ -1,9 +1,11 @@
 // A turn's trace lines carry the same large values again and again (the run's settings, the context's source list,
 // the input's preview on every enveloped line of a request). A value written whole to a trace a short way back is
 // written again as its digest and size, `{sha256, bytes}`, and the readers put the value back from the earlier line.
+// The context fields that lead each line of a request count as one such value: after the request's first line they
+// are one `traceContext` member holding their reference.
 // The way back is kept shorter than the tail the diagnostics read, so a tail read finds every value it refers to.
 import { createHash } from 'node:crypto';
-import { TRACE_REPEAT_MIN_BYTES } from '@shared/chat-trace-repeats';
+import { TRACE_CONTEXT_REF_KEY, TRACE_REPEAT_MIN_BYTES, traceContextGroup, type TraceValueRef } from '@shared/chat-trace-repeats';
 
 /** How far back (bytes of the same file) a whole copy may lie for a line to refer to it. */
 const REPEAT_WINDOW_BYTES = 256 * 1024;
@@ -19,6 +21,8 @@ export interface AssistantChatTraceRepeats {
   fold: (record: Record<string, unknown>, paths: readonly string[]) => AssistantChatTraceFold;
   /** The line went to this path: its whole values are there now, and the path has grown by its bytes. */
   noteWritten: (path: string, whole: readonly string[], lineBytes: number) => void;
+  /** Lines meant for this path were lost (a joined write failed): none of its values counts as held any more. */
+  forget: (path: string) => void;
 }
 
 const digest = (json: string) => createHash('sha256').update(json).digest('hex');
@@ -44,8 +48,23 @@ export function createAssistantChatTraceRepeats(): AssistantChatTraceRepeats {
       whole.push(sha);
       return Array.isArray(value) ? value.map(visit) : Object.fromEntries(Object.entries(value).map(([key, item]) => [key, visit(item)]));
     };
-    // The line itself is never a repeat (its time differs); its members are looked at one by one.
-    const out = Object.fromEntries(Object.entries(record).map(([key, item]) => [key, visit(item)]));
+    // The line itself is never a repeat (its time differs); its members are looked at one by one, its context
+    // fields together.
+    const entries = Object.entries(record);
+    const group = traceContextGroup(record);
+    const groupJson = group ? JSON.stringify(group.fields) : '';
+    const groupBytes = Buffer.byteLength(groupJson, 'utf8');
+    let contextRef: TraceValueRef | null = null;
+    if (group && groupBytes >= TRACE_REPEAT_MIN_BYTES && !(TRACE_CONTEXT_REF_KEY in record)) {
+      const sha = digest(groupJson);
+      if (paths.length > 0 && paths.every((path) => heldWhole(path, sha))) {
+        contextRef = { sha256: sha, bytes: groupBytes };
+        entries.splice(group.at, Object.keys(group.fields).length, [TRACE_CONTEXT_REF_KEY, contextRef]);
+      } else {
+        whole.push(sha);
+      }
+    }
+    const out = Object.fromEntries(entries.map(([key, item]) => [key, item === contextRef ? item : visit(item)]));
     return { record: out, whole };
   };
   const noteWritten: AssistantChatTraceRepeats['noteWritten'] = (path, whole, lineBytes) => {
@@ -57,5 +76,5 @@ export function createAssistantChatTraceRepeats(): AssistantChatTraceRepeats {
     // Marks past the window are of no use any more; dropped so a long run keeps a bounded map.
     if (marks.size > 4096) for (const [sha, mark] of marks) if (at - mark > REPEAT_WINDOW_BYTES) marks.delete(sha);
   };
-  return { fold, noteWritten };
+  return { fold, noteWritten, forget: (path) => { wholeAt.delete(path); } };
 }

@@ -31,7 +31,7 @@ export interface AssistantChatTraceWriterDeps {
   readRegisteredProjectRoots: ReadRegisteredProjectRoots;
   appendMainLog?: (fileName: string, message: unknown, options?: { maxBytes?: number }) => void;
   buildZeqAgentTraceEnvelope?: BuildZeqAgentTraceEnvelope;
-  fileDeps?: Pick<AssistantChatTraceAppendDeps, 'ensureDir' | 'appendFileSync' | 'rotateIfFull' | 'appendInWorkspace'> & Partial<Pick<NodeTraceFileDeps, 'batch'>>;
+  fileDeps?: Pick<AssistantChatTraceAppendDeps, 'ensureDir' | 'appendFileSync' | 'rotateIfFull' | 'appendInWorkspace' | 'isFull'> & Partial<Pick<NodeTraceFileDeps, 'batch'>>;
   now?: () => Date | number;
   eol?: string;
   /** Told of each line written into a project's own trace, by the project's root. */
@@ -103,6 +103,8 @@ export function createAssistantChatTraceWriter(deps: AssistantChatTraceWriterDep
   const batch = (run: () => void) => {
     if (!fileDeps.batch) { run(); return; }
     const failures = fileDeps.batch(run);
+    // The lines held for a failed file never reached it: its later lines must not refer to what they held.
+    for (const failure of failures) repeats.forget(failure.tracePath);
     if (failures.length) warn(`[assistant-chat-trace] append partially failed: ${JSON.stringify(failures)}`);
   };
   return Object.assign(write, { batch });
