@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startModelEndpointStandIn, type ModelEndpointStandIn } from './model-endpoint-stand-in';
+import { PANEL_TURN_EVALUATION_ORIGIN, firstRequestWords, startModelEndpointStandIn, type ModelEndpointStandIn } from './model-endpoint-stand-in';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 
 let standIn: ModelEndpointStandIn;
@@ -124,5 +124,68 @@ describe('model endpoint stand-in timing', () => {
     } finally {
       await own.stop();
     }
+  });
+});
+
+describe('model endpoint stand-in beside a panel evaluation', () => {
+  const ask = (url: string, content: unknown, extra: unknown[] = []) => fetch(`${url}/v1/chat/completions`, {
+    method: 'POST', headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ model: 'm', messages: [{ role: 'user', content }, ...extra] }),
+  }).then(async (response) => ((await response.json()) as { choices: Array<{ message: { content: string } }> }).choices[0].message.content);
+  const evaluate = (url: string) => fetch(`${url}/v1/chat/completions`, {
+    method: 'POST', headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ model: 'm', messages: [{ role: 'user', content: `origin ${PANEL_TURN_EVALUATION_ORIGIN}` }] }),
+  }).then((response) => response.text());
+
+  // Each step: 'eval' opens an evaluation held until 'answer-eval'; an ask names the words and the answer it must get.
+  type Step = ['eval'] | ['answer-eval'] | ['ask', string, string] | ['tool-step', string, string];
+  it.each<[string, Step[]]>([
+    ['a first request dropped beside its evaluation lends its answer to the turn that asks again', [
+      ['eval'], ['ask', 'fix it', 'A'], ['answer-eval'], ['ask', 'fix it', 'A'], ['ask', 'next', 'B'],
+    ]],
+    ['a first request taken by its turn: the next turn takes the next answer', [
+      ['eval'], ['ask', 'hi', 'A'], ['answer-eval'], ['tool-step', 'hi', 'B'], ['ask', 'other', 'C'],
+    ]],
+    ['without an evaluation out, asking again on the same words takes the next answer (a retry)', [
+      ['ask', 'same', 'A'], ['ask', 'same', 'B'],
+    ]],
+    ['the same words in a later turn take that turn\'s answer, not the earlier loan', [
+      ['eval'], ['ask', 'same', 'A'], ['answer-eval'], ['eval'], ['ask', 'same', 'B'], ['answer-eval'], ['ask', 'same', 'B'],
+    ]],
+  ])('%s', async (_name, steps) => {
+    const own = await startModelEndpointStandIn();
+    for (const text of ['A', 'B', 'C']) own.enqueue({ kind: 'text', text });
+    let release: () => void = () => undefined;
+    let evaluation: Promise<string> = Promise.resolve('');
+    try {
+      for (const step of steps) {
+        if (step[0] === 'eval') {
+          own.enqueueTurnEvaluation({ kind: 'text', text: '{}', holdUntil: new Promise<void>((resolve) => { release = resolve; }) });
+          const before = own.requests.length;
+          evaluation = evaluate(own.url);
+          await expect.poll(() => own.requests.length).toBe(before + 1);
+        } else if (step[0] === 'answer-eval') {
+          release();
+          await evaluation;
+        } else {
+          const extra = step[0] === 'tool-step' ? [{ role: 'assistant', content: null, tool_calls: [{ id: 'c1', type: 'function', function: { name: 'read', arguments: '{}' } }] }, { role: 'tool', tool_call_id: 'c1', content: 'x' }] : [];
+          expect(await ask(own.url, step[1], extra)).toBe(step[2]);
+        }
+      }
+    } finally {
+      release();
+      await own.stop();
+    }
+  });
+
+  it.each<[string, Record<string, unknown> | null, string | null]>([
+    ['chat text', { messages: [{ role: 'system', content: 's' }, { role: 'user', content: 'hello' }] }, 'hello'],
+    ['messages blocks', { messages: [{ role: 'user', content: [{ type: 'text', text: 'he' }, { type: 'text', text: 'llo' }] }] }, 'hello'],
+    ['messages tool result', { messages: [{ role: 'user', content: [{ type: 'tool_result', tool_use_id: 't', content: 'x' }] }] }, null],
+    ['responses input items', { input: [{ role: 'user', content: [{ type: 'input_text', text: 'hello' }] }] }, 'hello'],
+    ['responses tool output', { input: [{ role: 'user', content: 'q' }, { type: 'function_call_output', call_id: 'c', output: 'x' }] }, null],
+    ['no body', null, null],
+  ])('reads the words a first request ends on: %s', (_name, body, words) => {
+    expect(firstRequestWords(body)).toBe(words);
   });
 });

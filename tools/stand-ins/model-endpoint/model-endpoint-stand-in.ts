@@ -349,6 +349,24 @@ async function readBody(req: IncomingMessage): Promise<string> {
   return Buffer.concat(parts).toString('utf8');
 }
 
+function textOf(content: unknown): string {
+  if (typeof content === 'string') return content;
+  return recordsOf(content).map((block) => (typeof block.text === 'string' ? block.text : '')).join('');
+}
+
+/**
+ * The user's words a turn's first request ends on, or null for a request that carries tool results after them (a
+ * later step of the same run) or none at all.
+ */
+export function firstRequestWords(body: Record<string, unknown> | null): string | null {
+  const items = recordsOf(body?.messages ?? body?.input);
+  if (items.length === 0) return typeof body?.input === 'string' ? body.input : null;
+  const last = items.at(-1)!;
+  if (last.role !== 'user') return null;
+  if (recordsOf(last.content).some((block) => block.type === 'tool_result')) return null;
+  return textOf(last.content);
+}
+
 function writeJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
   const text = typeof body === 'string' ? body : JSON.stringify(body);
   res.writeHead(status, { 'content-type': typeof body === 'string' ? 'text/plain; charset=utf-8' : 'application/json', ...headers });
@@ -370,10 +388,27 @@ export async function startModelEndpointStandIn(options: ModelEndpointStandInOpt
     if (!next) return { kind: 'text', text: 'no turn evaluation scripted' };
     return typeof next === 'function' ? next(request) : next;
   };
-  const takeAnswer = (protocol: string, path: string, request: LoggedRequest): ScriptedAnswer =>
-    request.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN)
-      ? takeTurnEvaluation(request)
-      : pathQueues.get(path.split('?')[0])?.shift() ?? queues.get(protocol)?.shift() ?? queues.get('*')?.shift() ?? defaultAnswer;
+  const takeQueued = (protocol: string, path: string): ScriptedAnswer =>
+    pathQueues.get(path.split('?')[0])?.shift() ?? queues.get(protocol)?.shift() ?? queues.get('*')?.shift() ?? defaultAnswer;
+  // A panel turn's first request leaves beside its evaluation, and the workbench drops it when the evaluation says
+  // otherwise; the turn then asks again on the same words. So that a script of one answer per turn still holds, the
+  // answer a first request got while an evaluation was out is lent to its words: the next first request on those words
+  // gets it again instead of the next one queued, and a first request on other words ends the loan.
+  let evaluationsOut = 0;
+  let lent: { words: string; answer: ScriptedAnswer } | null = null;
+  const takeAnswer = (protocol: string, path: string, request: LoggedRequest): ScriptedAnswer => {
+    if (request.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN)) return takeTurnEvaluation(request);
+    const words = firstRequestWords(request.body);
+    if (words === null) return takeQueued(protocol, path);
+    if (lent && lent.words === words && evaluationsOut === 0) {
+      const { answer } = lent;
+      lent = null;
+      return answer;
+    }
+    const answer = takeQueued(protocol, path);
+    lent = evaluationsOut > 0 ? { words, answer } : null;
+    return answer;
+  };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const receivedAt = performance.now();
@@ -408,6 +443,10 @@ export async function startModelEndpointStandIn(options: ModelEndpointStandInOpt
     }
     const thinkingFault = protocol === 'messages' ? findThinkingReplayFault(body, issuedSignatures) : null;
     if (thinkingFault) return writeJson(res, 400, { type: 'error', error: { type: 'invalid_request_error', message: thinkingFault } });
+    if (rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN)) {
+      evaluationsOut += 1;
+      res.once('close', () => { evaluationsOut -= 1; });
+    }
     const answer = takeAnswer(protocol, path, logged);
     await sleep(answer.headerDelayMs);
     if (answer.holdUntil) await answer.holdUntil.catch(() => undefined);
