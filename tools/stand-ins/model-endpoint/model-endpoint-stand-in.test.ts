@@ -172,6 +172,9 @@ describe('model endpoint stand-in beside a panel evaluation', () => {
           expect(await ask(own.url, step[1], extra)).toBe(step[2]);
         }
       }
+      // Only a dropped first request is marked as answered again, so a count of the model's turns can leave it out.
+      const dropped = steps.some((step, i) => step[0] === 'ask' && steps[i + 1]?.[0] === 'answer-eval' && steps[i + 2]?.[0] === 'ask' && steps[i + 2][1] === step[1]);
+      expect(own.requests.filter((request) => request.superseded).length).toBe(dropped ? 1 : 0);
     } finally {
       release();
       await own.stop();

@@ -76,6 +76,8 @@ export interface LoggedRequest {
   /** When the request arrived and when its answer was fully written (0 until then), on this process's performance clock. */
   receivedAt: number;
   answeredAt: number;
+  /** A first request answered beside a panel evaluation whose answer its turn's own request was then given again. */
+  superseded?: boolean;
 }
 
 export interface ModelEndpointStandIn {
@@ -395,18 +397,19 @@ export async function startModelEndpointStandIn(options: ModelEndpointStandInOpt
   // answer a first request got while an evaluation was out is lent to its words: the next first request on those words
   // gets it again instead of the next one queued, and a first request on other words ends the loan.
   let evaluationsOut = 0;
-  let lent: { words: string; answer: ScriptedAnswer } | null = null;
+  let lent: { words: string; answer: ScriptedAnswer; request: LoggedRequest } | null = null;
   const takeAnswer = (protocol: string, path: string, request: LoggedRequest): ScriptedAnswer => {
     if (request.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN)) return takeTurnEvaluation(request);
     const words = firstRequestWords(request.body);
     if (words === null) return takeQueued(protocol, path);
     if (lent && lent.words === words && evaluationsOut === 0) {
       const { answer } = lent;
+      lent.request.superseded = true;
       lent = null;
       return answer;
     }
     const answer = takeQueued(protocol, path);
-    lent = evaluationsOut > 0 ? { words, answer } : null;
+    lent = evaluationsOut > 0 ? { words, answer, request } : null;
     return answer;
   };
 
