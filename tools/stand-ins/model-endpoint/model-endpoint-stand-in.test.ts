@@ -128,55 +128,41 @@ describe('model endpoint stand-in timing', () => {
 });
 
 describe('model endpoint stand-in beside a panel evaluation', () => {
-  const ask = (url: string, content: unknown, extra: unknown[] = []) => fetch(`${url}/v1/chat/completions`, {
-    method: 'POST', headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ model: 'm', messages: [{ role: 'user', content }, ...extra] }),
+  const post = (url: string, messages: unknown[]) => fetch(`${url}/v1/chat/completions`, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ model: 'm', messages }),
   }).then(async (response) => ((await response.json()) as { choices: Array<{ message: { content: string } }> }).choices[0].message.content);
-  const evaluate = (url: string) => fetch(`${url}/v1/chat/completions`, {
-    method: 'POST', headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ model: 'm', messages: [{ role: 'user', content: `origin ${PANEL_TURN_EVALUATION_ORIGIN}` }] }),
-  }).then((response) => response.text());
+  const toolStep = [{ role: 'assistant', content: null, tool_calls: [{ id: 'c1', type: 'function', function: { name: 'read', arguments: '{}' } }] }, { role: 'tool', tool_call_id: 'c1', content: 'x' }];
 
-  // Each step: 'eval' opens an evaluation held until 'answer-eval'; an ask names the words and the answer it must get.
-  type Step = ['eval'] | ['answer-eval'] | ['ask', string, string] | ['tool-step', string, string];
-  it.each<[string, Step[]]>([
-    ['a first request dropped beside its evaluation lends its answer to the turn that asks again', [
-      ['eval'], ['ask', 'fix it', 'A'], ['answer-eval'], ['ask', 'fix it', 'A'], ['ask', 'next', 'B'],
-    ]],
-    ['a first request taken by its turn: the next turn takes the next answer', [
-      ['eval'], ['ask', 'hi', 'A'], ['answer-eval'], ['tool-step', 'hi', 'B'], ['ask', 'other', 'C'],
-    ]],
-    ['without an evaluation out, asking again on the same words takes the next answer (a retry)', [
+  // Steps in order: an evaluation of some words, a first request on words, a later step of a run on words; each
+  // request names the answer it must get. The last figure is how many requests end up marked as answered again.
+  type Step = ['eval', string] | ['ask', string, string] | ['tool-step', string, string];
+  it.each<[string, Step[], number]>([
+    ['a first request dropped after its evaluation lends its answer to the turn that asks again', [
+      ['eval', 'fix it'], ['ask', 'fix it', 'A'], ['ask', 'fix it', 'A'], ['ask', 'next', 'B'],
+    ], 1],
+    ['a first request its turn took: the run\'s next step and the next turn take the next answers', [
+      ['eval', 'hi'], ['ask', 'hi', 'A'], ['tool-step', 'hi', 'B'], ['eval', 'other'], ['ask', 'other', 'C'],
+    ], 0],
+    ['without an evaluation, asking again on the same words takes the next answer (a retry)', [
       ['ask', 'same', 'A'], ['ask', 'same', 'B'],
-    ]],
+    ], 0],
     ['the same words in a later turn take that turn\'s answer, not the earlier loan', [
-      ['eval'], ['ask', 'same', 'A'], ['answer-eval'], ['eval'], ['ask', 'same', 'B'], ['answer-eval'], ['ask', 'same', 'B'],
-    ]],
-  ])('%s', async (_name, steps) => {
+      ['eval', 'same'], ['ask', 'same', 'A'], ['eval', 'same'], ['ask', 'same', 'B'], ['ask', 'same', 'B'],
+    ], 1],
+  ])('%s', async (_name, steps, answeredAgain) => {
     const own = await startModelEndpointStandIn();
     for (const text of ['A', 'B', 'C']) own.enqueue({ kind: 'text', text });
-    let release: () => void = () => undefined;
-    let evaluation: Promise<string> = Promise.resolve('');
     try {
       for (const step of steps) {
         if (step[0] === 'eval') {
-          own.enqueueTurnEvaluation({ kind: 'text', text: '{}', holdUntil: new Promise<void>((resolve) => { release = resolve; }) });
-          const before = own.requests.length;
-          evaluation = evaluate(own.url);
-          await expect.poll(() => own.requests.length).toBe(before + 1);
-        } else if (step[0] === 'answer-eval') {
-          release();
-          await evaluation;
+          own.enqueueTurnEvaluation({ kind: 'text', text: '{}' });
+          await post(own.url, [{ role: 'user', content: `origin ${PANEL_TURN_EVALUATION_ORIGIN}\nUser input:\n${step[1]}` }]);
         } else {
-          const extra = step[0] === 'tool-step' ? [{ role: 'assistant', content: null, tool_calls: [{ id: 'c1', type: 'function', function: { name: 'read', arguments: '{}' } }] }, { role: 'tool', tool_call_id: 'c1', content: 'x' }] : [];
-          expect(await ask(own.url, step[1], extra)).toBe(step[2]);
+          expect(await post(own.url, [{ role: 'user', content: step[1] }, ...(step[0] === 'tool-step' ? toolStep : [])])).toBe(step[2]);
         }
       }
-      // Only a dropped first request is marked as answered again, so a count of the model's turns can leave it out.
-      const dropped = steps.some((step, i) => step[0] === 'ask' && steps[i + 1]?.[0] === 'answer-eval' && steps[i + 2]?.[0] === 'ask' && steps[i + 2][1] === step[1]);
-      expect(own.requests.filter((request) => request.superseded).length).toBe(dropped ? 1 : 0);
+      expect(own.requests.filter((request) => request.superseded).length).toBe(answeredAgain);
     } finally {
-      release();
       await own.stop();
     }
   });

@@ -369,6 +369,19 @@ export function firstRequestWords(body: Record<string, unknown> | null): string 
   return textOf(last.content);
 }
 
+/** The user's words a panel evaluation's prompt asks about (after its "User input:" line), or null. */
+function evaluatedUserWords(body: Record<string, unknown> | null): string | null {
+  const marker = 'User input:\n';
+  let found: string | null = null;
+  const walk = (value: unknown) => {
+    if (typeof value === 'string') { if (value.includes(marker)) found = value.slice(value.lastIndexOf(marker) + marker.length).trim(); return; }
+    if (Array.isArray(value)) value.forEach(walk);
+    else if (value && typeof value === 'object') Object.values(value).forEach(walk);
+  };
+  walk(body);
+  return found;
+}
+
 function writeJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
   const text = typeof body === 'string' ? body : JSON.stringify(body);
   res.writeHead(status, { 'content-type': typeof body === 'string' ? 'text/plain; charset=utf-8' : 'application/json', ...headers });
@@ -392,24 +405,30 @@ export async function startModelEndpointStandIn(options: ModelEndpointStandInOpt
   };
   const takeQueued = (protocol: string, path: string): ScriptedAnswer =>
     pathQueues.get(path.split('?')[0])?.shift() ?? queues.get(protocol)?.shift() ?? queues.get('*')?.shift() ?? defaultAnswer;
-  // A panel turn's first request leaves beside its evaluation, and the workbench drops it when the evaluation says
-  // otherwise; the turn then asks again on the same words. So that a script of one answer per turn still holds, the
-  // answer a first request got while an evaluation was out is lent to its words: the next first request on those words
-  // gets it again instead of the next one queued, and a first request on other words ends the loan.
-  let evaluationsOut = 0;
+  // A panel turn's first request leaves beside its evaluation (just after it), and the workbench drops it when the
+  // evaluation says otherwise; the turn then asks again on the same words. So that a script of one answer per turn
+  // still holds, the text answer the first request on an evaluated turn's words got is lent to those words once: the
+  // next first request on them gets it again instead of the next one queued. The next evaluation ends the loan.
+  let evaluatedWords: string | null = null;
   let lent: { words: string; answer: ScriptedAnswer; request: LoggedRequest } | null = null;
+  const onWords = (words: string, target: string) => target === words || target.includes(words);
   const takeAnswer = (protocol: string, path: string, request: LoggedRequest): ScriptedAnswer => {
-    if (request.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN)) return takeTurnEvaluation(request);
+    if (request.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN)) {
+      evaluatedWords = evaluatedUserWords(request.body);
+      lent = null;
+      return takeTurnEvaluation(request);
+    }
     const words = firstRequestWords(request.body);
     if (words === null) return takeQueued(protocol, path);
-    if (lent && lent.words === words && evaluationsOut === 0) {
+    if (lent && onWords(lent.words, words)) {
       const { answer } = lent;
       lent.request.superseded = true;
       lent = null;
       return answer;
     }
     const answer = takeQueued(protocol, path);
-    lent = evaluationsOut > 0 ? { words, answer, request } : null;
+    lent = evaluatedWords !== null && onWords(evaluatedWords, words) && answer.kind === 'text' ? { words: evaluatedWords, answer, request } : null;
+    evaluatedWords = null;
     return answer;
   };
 
@@ -446,10 +465,6 @@ export async function startModelEndpointStandIn(options: ModelEndpointStandInOpt
     }
     const thinkingFault = protocol === 'messages' ? findThinkingReplayFault(body, issuedSignatures) : null;
     if (thinkingFault) return writeJson(res, 400, { type: 'error', error: { type: 'invalid_request_error', message: thinkingFault } });
-    if (rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN)) {
-      evaluationsOut += 1;
-      res.once('close', () => { evaluationsOut -= 1; });
-    }
     const answer = takeAnswer(protocol, path, logged);
     await sleep(answer.headerDelayMs);
     if (answer.holdUntil) await answer.holdUntil.catch(() => undefined);
