@@ -143,6 +143,12 @@ describe('model endpoint stand-in beside a panel evaluation', () => {
     ['a first request its turn took: the run\'s next step and the next turn take the next answers', [
       ['eval', 'hi'], ['ask', 'hi', 'A'], ['tool-step', 'hi', 'B'], ['eval', 'other'], ['ask', 'other', 'C'],
     ], 0],
+    ['a first request that came just before its evaluation lends its answer the same way', [
+      ['ask', 'early', 'A'], ['eval', 'early'], ['ask', 'early', 'A'], ['ask', 'next', 'B'],
+    ], 1],
+    ['an earlier turn on the same words is not taken for one sent beside the evaluation', [
+      ['ask', 'same', 'A'], ['eval', 'other'], ['ask', 'other', 'B'], ['eval', 'same'], ['ask', 'same', 'C'],
+    ], 0],
     ['without an evaluation, asking again on the same words takes the next answer (a retry)', [
       ['ask', 'same', 'A'], ['ask', 'same', 'B'],
     ], 0],

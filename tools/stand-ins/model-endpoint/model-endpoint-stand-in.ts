@@ -168,6 +168,9 @@ export interface ModelEndpointStandInOptions {
   defaultAnswer?: ScriptedAnswer;
 }
 
+/** How long before its evaluation a turn's first request may arrive and still count as sent beside it. */
+const BESIDE_MS = 1_000;
+
 const sleep = (ms: number | undefined) => (ms && ms > 0 ? new Promise<void>((r) => setTimeout(r, ms)) : Promise.resolve());
 
 function protocolOfPath(path: string, method: string): ModelEndpointProtocol | 'unknown' {
@@ -411,11 +414,16 @@ export async function startModelEndpointStandIn(options: ModelEndpointStandInOpt
   // next first request on them gets it again instead of the next one queued. The next evaluation ends the loan.
   let evaluatedWords: string | null = null;
   let lent: { words: string; answer: ScriptedAnswer; request: LoggedRequest } | null = null;
+  let lastFirst: typeof lent = null;
   const onWords = (words: string, target: string) => target === words || target.includes(words);
   const takeAnswer = (protocol: string, path: string, request: LoggedRequest): ScriptedAnswer => {
     if (request.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN)) {
       evaluatedWords = evaluatedUserWords(request.body);
-      lent = null;
+      // The first request may come in just before its evaluation does: it is the one that left beside it.
+      const before = lastFirst;
+      lent = before && evaluatedWords !== null && onWords(evaluatedWords, before.words) && request.receivedAt - before.request.receivedAt <= BESIDE_MS
+        ? (evaluatedWords = null, before) : null;
+      lastFirst = null;
       return takeTurnEvaluation(request);
     }
     const words = firstRequestWords(request.body);
@@ -428,6 +436,8 @@ export async function startModelEndpointStandIn(options: ModelEndpointStandInOpt
     }
     const answer = takeQueued(protocol, path);
     lent = evaluatedWords !== null && onWords(evaluatedWords, words) && answer.kind === 'text' ? { words: evaluatedWords, answer, request } : null;
+    // One not paired with an evaluation yet may be the one its evaluation comes just after.
+    lastFirst = !lent && answer.kind === 'text' ? { words, answer, request } : null;
     evaluatedWords = null;
     return answer;
   };
