@@ -166,6 +166,11 @@ export interface ModelEndpointStandInOptions {
   port?: number;
   listing?: ScriptedListing;
   defaultAnswer?: ScriptedAnswer;
+  /**
+   * Whether a first request answered beside a panel evaluation lends its answer to the same words' next first
+   * request (default true). False answers every request from the queues as it comes, as a real endpoint does.
+   */
+  lendBesideEvaluation?: boolean;
 }
 
 /** How long before its evaluation a turn's first request may arrive and still count as sent beside it. */
@@ -413,8 +418,10 @@ export async function startModelEndpointStandIn(options: ModelEndpointStandInOpt
   // still holds, the text answer the first request on an evaluated turn's words got is lent to those words once: the
   // next first request on them gets it again instead of the next one queued. The next evaluation ends the loan.
   let evaluatedWords: string | null = null;
-  let lent: { words: string; answer: ScriptedAnswer; request: LoggedRequest } | null = null;
-  let lastFirst: typeof lent = null;
+  type Loan = { words: string; answer: ScriptedAnswer; request: LoggedRequest };
+  const lending = options.lendBesideEvaluation ?? true;
+  let lent = null as Loan | null;
+  let lastFirst = null as Loan | null;
   const onWords = (words: string, target: string) => target === words || target.includes(words);
   const takeAnswer = (protocol: string, path: string, request: LoggedRequest): ScriptedAnswer => {
     if (request.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN)) {
@@ -426,7 +433,7 @@ export async function startModelEndpointStandIn(options: ModelEndpointStandInOpt
       lastFirst = null;
       return takeTurnEvaluation(request);
     }
-    const words = firstRequestWords(request.body);
+    const words = lending ? firstRequestWords(request.body) : null;
     if (words === null) return takeQueued(protocol, path);
     if (lent && onWords(lent.words, words)) {
       const { answer } = lent;
