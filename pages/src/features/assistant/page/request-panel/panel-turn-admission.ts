@@ -109,7 +109,7 @@ export function createPanelTurnAdmission(pipeline: PanelPipelineState, links: Pa
       const commercialContext = context instanceof Promise ? await context : context;
       // The turn itself goes with its admission, on its deterministic route: the main process sends its first request
       // now and holds what comes back until the turn, admitted, takes it (or drops it when the admission says otherwise).
-      const provisional = options.firstRequestBesideAdmission === true && links.buildTurnPayload && !commercialContext ? speculativeDispositionOf(request) : '';
+      const provisional = options.firstRequestBesideAdmission !== false && links.buildTurnPayload && !commercialContext ? speculativeDispositionOf(request) : '';
       const speculativeTurn = provisional
         ? links.buildTurnPayload!({ ...request, interactionSummaryAdmission: { routeKind: deterministic, disposition: provisional, modelEvaluationSucceeded: false, publicWebEvidenceRequired: false, speculative: true } })
         : undefined;
