@@ -76,7 +76,7 @@ export interface LoggedRequest {
   /** When the request arrived and when its answer was fully written (0 until then), on this process's performance clock. */
   receivedAt: number;
   answeredAt: number;
-  /** A first request answered beside a panel evaluation whose answer its turn's own request was then given again. */
+  /** A held first request whose answer its turn's own request was then given again (its run was dropped). */
   superseded?: boolean;
 }
 
@@ -167,14 +167,15 @@ export interface ModelEndpointStandInOptions {
   listing?: ScriptedListing;
   defaultAnswer?: ScriptedAnswer;
   /**
-   * Whether a first request answered beside a panel evaluation lends its answer to the same words' next first
-   * request (default true). False answers every request from the queues as it comes, as a real endpoint does.
+   * Whether the answer a held first request got (one marked with the held-run header) is lent to the same words'
+   * next unmarked first request (default true). False answers every request from the queues as it comes, as a real
+   * endpoint does.
    */
   lendBesideEvaluation?: boolean;
 }
 
-/** How long before its evaluation a turn's first request may arrive and still count as sent beside it. */
-const BESIDE_MS = 1_000;
+/** The header the workbench puts on a model request sent by a run held beside its turn's admission. */
+export const HELD_RUN_HEADER = 'x-quoravent-held-run';
 
 const sleep = (ms: number | undefined) => (ms && ms > 0 ? new Promise<void>((r) => setTimeout(r, ms)) : Promise.resolve());
 
@@ -413,40 +414,38 @@ export async function startModelEndpointStandIn(options: ModelEndpointStandInOpt
   };
   const takeQueued = (protocol: string, path: string): ScriptedAnswer =>
     pathQueues.get(path.split('?')[0])?.shift() ?? queues.get(protocol)?.shift() ?? queues.get('*')?.shift() ?? defaultAnswer;
-  // A panel turn's first request leaves beside its evaluation (just after it), and the workbench drops it when the
-  // evaluation says otherwise; the turn then asks again on the same words. So that a script of one answer per turn
-  // still holds, the text answer the first request on an evaluated turn's words got is lent to those words once: the
-  // next first request on them gets it again instead of the next one queued. The next evaluation ends the loan.
-  let evaluatedWords: string | null = null;
-  type Loan = { words: string; answer: ScriptedAnswer; request: LoggedRequest };
+  // A turn's first request may leave beside its admission, marked as held; the workbench drops it when the admission
+  // says otherwise, and the turn then asks again on the same words. So that a script of one answer per turn still
+  // holds, the answer a held request got is lent to its words once: the turn's own next first request on them gets it
+  // again instead of the next one queued. A request the workbench did not mark never lends nor borrows, so a script
+  // without held requests gets exactly what it queued. The words are those its turn's evaluation asked about (it may
+  // come before or after the held request; the turn's own prompt may differ around them, its history grown); without
+  // one, the whole prompt. The next held request, or an evaluation of other words (the next turn), ends the loan.
+  type Loan = { prompt: string; words: string | null; answer: ScriptedAnswer; request: LoggedRequest };
   const lending = options.lendBesideEvaluation ?? true;
   let lent = null as Loan | null;
-  let lastFirst = null as Loan | null;
-  const onWords = (words: string, target: string) => target === words || target.includes(words);
+  let evaluated = null as string | null;
   const takeAnswer = (protocol: string, path: string, request: LoggedRequest): ScriptedAnswer => {
     if (request.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN)) {
-      evaluatedWords = evaluatedUserWords(request.body);
-      // The first request may come in just before its evaluation does: it is the one that left beside it.
-      const before = lastFirst;
-      lent = before && evaluatedWords !== null && onWords(evaluatedWords, before.words) && request.receivedAt - before.request.receivedAt <= BESIDE_MS
-        ? (evaluatedWords = null, before) : null;
-      lastFirst = null;
+      evaluated = evaluatedUserWords(request.body);
+      if (lent && (evaluated === null || !lent.prompt.includes(evaluated))) lent = null;
+      else if (lent && lent.words === null) lent.words = evaluated;
       return takeTurnEvaluation(request);
     }
-    const words = lending ? firstRequestWords(request.body) : null;
-    if (words === null) return takeQueued(protocol, path);
-    if (lent && onWords(lent.words, words)) {
+    const prompt = lending ? firstRequestWords(request.body) : null;
+    if (prompt === null) return takeQueued(protocol, path);
+    if (request.headers[HELD_RUN_HEADER] === '1') {
+      const answer = takeQueued(protocol, path);
+      lent = { prompt, words: evaluated !== null && prompt.includes(evaluated) ? evaluated : null, answer, request };
+      return answer;
+    }
+    if (lent && (lent.words !== null ? prompt.includes(lent.words) : prompt === lent.prompt)) {
       const { answer } = lent;
       lent.request.superseded = true;
       lent = null;
       return answer;
     }
-    const answer = takeQueued(protocol, path);
-    lent = evaluatedWords !== null && onWords(evaluatedWords, words) && answer.kind === 'text' ? { words: evaluatedWords, answer, request } : null;
-    // One not paired with an evaluation yet may be the one its evaluation comes just after.
-    lastFirst = !lent && answer.kind === 'text' ? { words, answer, request } : null;
-    evaluatedWords = null;
-    return answer;
+    return takeQueued(protocol, path);
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {

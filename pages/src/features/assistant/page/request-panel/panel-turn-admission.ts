@@ -54,7 +54,8 @@ export interface PanelTurnAdmissionLinks {
  */
 export function speculativeDispositionOf(request: PanelRequest): '' | 'new_request' | 'continue_regular' {
   if (request.directFix === true || request.directFixIntent === true || request.preferWritableExecution === true) return '';
-  if (request.approvalDecisions || request.runtimeContinuationCheckpoint) return '';
+  // A take-over after a reload joins the run the main process still has, which would take no run sent beside it.
+  if (request.approvalDecisions || request.runtimeContinuationCheckpoint || request.recoveredRuntimeOwnership === true) return '';
   if (request.lastFollowupDeliveryIntent === 'steer_current') return '';
   const route = request.inputRouteKind ?? 'new-independent-problem';
   if (route === 'current-scene-continuation') return text(request.followup?.followupOfRequestId) ? '' : 'continue_regular';
