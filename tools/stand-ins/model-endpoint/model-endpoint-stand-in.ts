@@ -171,7 +171,7 @@ export interface ModelEndpointStandInOptions {
    * next unmarked first request (default true). False answers every request from the queues as it comes, as a real
    * endpoint does.
    */
-  lendBesideEvaluation?: boolean;
+  lendHeldAnswers?: boolean;
 }
 
 /** The header the workbench puts on a model request sent by a run held beside its turn's admission. */
@@ -422,7 +422,7 @@ export async function startModelEndpointStandIn(options: ModelEndpointStandInOpt
   // come before or after the held request; the turn's own prompt may differ around them, its history grown); without
   // one, the whole prompt. The next held request, or an evaluation of other words (the next turn), ends the loan.
   type Loan = { prompt: string; words: string | null; answer: ScriptedAnswer; request: LoggedRequest };
-  const lending = options.lendBesideEvaluation ?? true;
+  const lending = options.lendHeldAnswers ?? true;
   let lent = null as Loan | null;
   let evaluated = null as string | null;
   const takeAnswer = (protocol: string, path: string, request: LoggedRequest): ScriptedAnswer => {

@@ -16,7 +16,7 @@ import { QUESTION_CHANGE_APPROVAL_NOTE } from '../rights/turn-capability-grants'
 let standIn: ModelEndpointStandIn;
 const cleanups: Array<() => void> = [];
 // Every request answered as it comes, as a real endpoint does: the tests script the held request and the turn's own.
-beforeAll(async () => { standIn = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, lendBesideEvaluation: false }); });
+beforeAll(async () => { standIn = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, lendHeldAnswers: false }); });
 afterAll(async () => { await standIn?.stop(); });
 afterEach(() => { for (const cleanup of cleanups.splice(0).reverse()) cleanup(); });
 

@@ -267,7 +267,7 @@ export interface AssistantPanelSetupOptions {
   turnEvaluationTimeoutMs?: number;
   /**
    * Whether a turn's first request leaves beside its admission (the main process holds what comes back until the
-   * admitted turn takes it). Off unless the panel is set up with it.
+   * admitted turn takes it). On unless the panel is set up without it.
    */
   firstRequestBesideAdmission?: boolean;
   /** The spec portfolio a request's automatic scope is chosen from (the panel's loader; none by default). */

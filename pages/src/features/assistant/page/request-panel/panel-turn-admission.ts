@@ -59,6 +59,8 @@ export function speculativeDispositionOf(request: PanelRequest): '' | 'new_reque
   if (request.lastFollowupDeliveryIntent === 'steer_current') return '';
   const route = request.inputRouteKind ?? 'new-independent-problem';
   if (route === 'current-scene-continuation') return text(request.followup?.followupOfRequestId) ? '' : 'continue_regular';
+  // A status question is admitted as "status_query" and a bounded inquiry as "bounded_inquiry" (or blocked): neither
+  // keeps a held run, so one sent beside them would only be dropped.
   return route === 'cancellation-or-stop' || route === 'status-or-progress-question' || route === 'bounded-context-inquiry' ? '' : 'new_request';
 }
 
