@@ -31,6 +31,10 @@ const shown: number[] = [];
 // Per turn, on the stand-in's clock: how long after its evaluation the turn's request reached the model, and whether
 // it was the held one (sent beside the admission) that the turn took.
 const heldLag: number[] = [];
+// And, from the send (this process's clock, just before the click is asked for): until the evaluation reached the
+// model, and from the later of the two answers written until the reply was shown.
+const toEvaluation: number[] = [];
+const afterAnswers: number[] = [];
 let heldTaken = 0;
 try {
   await openBenchAssistant({ page, model }, 'sk-7a1c3e5f9b2d4068e1f3a5c7');
@@ -44,11 +48,17 @@ try {
     model.enqueue({ kind: 'text', text: answerOf(turn), headerDelayMs: MODEL_MS }, 'chat');
     await fillComposer(page, turn);
     const from = model.requests.length;
-    shown.push(await sendAndAwaitReply(page, turn));
+    const sentAt = performance.now();
+    const shownAfter = await sendAndAwaitReply(page, turn);
+    shown.push(shownAfter);
     const requests = model.requests.slice(from);
     const evaluation = requests.find((r) => r.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN));
     const turnRequests = requests.filter((r) => r.path.includes('/chat/completions') && !r.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN));
-    if (evaluation && turnRequests[0]) heldLag.push(turnRequests[0].receivedAt - evaluation.receivedAt);
+    if (evaluation && turnRequests[0]) {
+      heldLag.push(turnRequests[0].receivedAt - evaluation.receivedAt);
+      toEvaluation.push(evaluation.receivedAt - sentAt);
+      afterAnswers.push(shownAfter - (Math.max(evaluation.answeredAt, ...turnRequests.map((r) => r.answeredAt)) - sentAt));
+    }
     if (turnRequests.length === 1 && turnRequests[0].headers[HELD_RUN_HEADER] === '1') heldTaken += 1;
     loads.push(loadavg());
   }
@@ -64,3 +74,4 @@ console.log(`${'side'.padEnd(48)}${'p50'.padStart(10)}${'× round trip'.padStart
 row('round trip', trip);
 row('composer send → reply shown', median(shown));
 console.log(`the turn's request reached the model ${Math.round(median(heldLag))} ms after its evaluation (p50); the held request taken in ${heldTaken} of ${ROUNDS} turns`);
+console.log(`send → evaluation at the model ${Math.round(median(toEvaluation))} ms; last answer written → reply shown ${Math.round(median(afterAnswers))} ms (p50)`);
