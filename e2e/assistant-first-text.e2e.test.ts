@@ -5,7 +5,7 @@ import { expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { useStandInWorkbench } from './harness';
-import { PANEL_TURN_EVALUATION_ORIGIN, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { HELD_RUN_HEADER, PANEL_TURN_EVALUATION_ORIGIN, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 const ANSWER = '早到的回答：订单导出在工具栏右侧。';
@@ -43,8 +43,8 @@ it('a question\'s first text is drawn only after its admission answered, from th
     const request = wb.page.locator('[data-testid="assistant-request"]', { hasText: WORDS }).first();
     await expect.poll(() => request.getAttribute('data-phase'), { timeout: 30_000 }).toBe('success');
     expect(await request.textContent()).toContain(ANSWER);
-    // The admitted turn took the held run: the model was asked once for it.
-    expect(turnRequests()).toHaveLength(1);
+    // The admitted turn took the held run: the model was asked once for it, by the request marked as held.
+    expect(turnRequests().map((r) => r.headers[HELD_RUN_HEADER])).toEqual(['1']);
     await wb.page.screenshot({ path: join(OUTPUT, 'assistant-first-text-shown.png'), fullPage: true });
   } finally {
     admit();
