@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import {
   assistantReplyTexts, commercialPageProposal, committedRevisions, modelTurnCount, openAssistantPanel, sendFromComposer, shopStub, signInDemoSuite, switchPanelToProject, usePortfolioPanelWorkbench,
 } from './assistant-panel-harness';
-import { PANEL_TURN_EVALUATION_ORIGIN } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { HELD_RUN_HEADER, PANEL_TURN_EVALUATION_ORIGIN } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { openWorkbenchTab } from './click-paths';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
@@ -24,6 +24,8 @@ const proposalOf = commercialPageProposal;
 let shopRoot: string;
 
 const modelTurns = () => modelTurnCount(wb.model);
+// The turn requests a run held beside its admission sent: a request the page settles itself sends none.
+const heldRequests = () => wb.model.requests.filter((request) => request.headers[HELD_RUN_HEADER] === '1').length;
 const assistantTexts = () => assistantReplyTexts(wb.page);
 const revisions = committedRevisions;
 
@@ -48,6 +50,7 @@ const wb = usePortfolioPanelWorkbench({
 
 it('a page request whose evaluation did not ask to change the project gets no write grant: blocked, nothing written', async () => {
   const before = modelTurns();
+  const heldBefore = heldRequests();
   wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(proposalOf(PAGE_REQUEST, ['inspect'])) });
   await send(PAGE_REQUEST);
   const blocked = wb.page.locator('[data-testid="assistant-request"][data-phase="blocked"]');
@@ -58,6 +61,7 @@ it('a page request whose evaluation did not ask to change the project gets no wr
   expect(reply).toContain('当前项目未被写入；请依据上述诊断修复阻断后重试。');
   expect(await blocked.first().textContent()).toContain(SYNTHETIC);
   expect(modelTurns()).toBe(before);
+  expect(heldRequests()).toBe(heldBefore);
   expect(existsSync(join(shopRoot, '.zeq', 'dsl'))).toBe(false);
   expect(revisions(shopRoot)).toEqual([]);
   await wb.page.screenshot({ path: join(OUTPUT, 'assistant-panel-commercial-refused.png'), fullPage: true });
@@ -154,12 +158,14 @@ it('a further page request that asks to change the project is committed at once 
 
 it('a correction typed after leaving a committed page revises that page, planned without a model turn', async () => {
   const before = modelTurns();
+  const heldBefore = heldRequests();
   const request = '把当前页面的查询条件改成紧凑的一行';
   const committed = revisions(shopRoot);
   wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(proposalOf(request)) });
   await send(request);
   await expectOrdersPageOpened();
   expect(modelTurns()).toBe(before);
+  expect(heldRequests()).toBe(heldBefore);
   expect(revisions(shopRoot)).toHaveLength(3);
   // The new revision carries the compact query row the correction asked for; the one it revised did not.
   const projectionOf = (revision: string) => readFileSync(join(shopRoot, '.zeq', 'dsl', 'commercial-composition', 'revisions', revision, 'projection.yaml'), 'utf8');

@@ -127,7 +127,7 @@ export function assistantReplyTexts(page: Page): Promise<string[]> {
 }
 
 /** The model turns the stand-in served; the panel's own turn evaluations are not counted. */
-export const modelTurnCount = (model: ModelEndpointStandIn) => model.requests.filter((request) => request.method === 'POST' && !request.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN)).length;
+export const modelTurnCount = (model: ModelEndpointStandIn) => model.requests.filter((request) => request.method === 'POST' && !request.superseded && !request.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN)).length;
 
 /** The stand-in's evaluation of a business page request: a complete proposal asking for the given effects. */
 export const commercialPageProposal = (goal: string, requestedEffects: string[] = ['mutate']) => ({

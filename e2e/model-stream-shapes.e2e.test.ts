@@ -136,7 +136,8 @@ const shapes: Shape[] = [
   { road: 'messages', name: 'Messages: 529 overloaded', answers: [{ kind: 'error', status: 529, body: { type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } } }, { kind: 'text', text: '消息接口过载之后的回答。' }], reply: '消息接口过载之后的回答。', phase: 'success', requests: 2, retried: true, waitLine: '模型服务繁忙，1 秒后重试（第 1 次）' },
 ];
 
-const turnRequests = (road: 'chat' | 'messages'): LoggedRequest[] => wb.model.requests.filter((r) => r.method === 'POST' && r.protocol === road && !r.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN));
+// The turn's own requests: a held one its turn dropped and asked again (answered the same) is not one of them.
+const turnRequests = (road: 'chat' | 'messages'): LoggedRequest[] => wb.model.requests.filter((r) => r.method === 'POST' && r.protocol === road && !r.superseded && !r.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN));
 const requestCard = (question: string) => wb.page.locator('[data-testid="assistant-request"]').filter({ hasText: question });
 const lastReply = () => wb.page.locator('[data-testid="assistant-message"][data-role="assistant"]').last().locator('.qv-assistant-text').textContent().then((t) => (t ?? '').trim());
 const messagesOf = (request: LoggedRequest) => (request.body?.messages as Array<Record<string, unknown>> | undefined) ?? [];

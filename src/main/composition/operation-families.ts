@@ -43,6 +43,7 @@ import type { RunBackendRuntimeModelGatewayIngress } from '../turn/host/ops-assi
 import { createCommandOutputFilesRuntime } from '../foundation/files/command-output-files';
 import { createHeldWorkspaceRoots } from '../foundation/files/workspace-access';
 import { createApprovalPreviewRevealRuntime } from '../turn/host/approval-preview-reveal';
+import { markHeldRunRequests } from '../turn/host/speculative-turns';
 import { createAssistantSpecSceneExecutionLedgerRuntime } from '../services/projects/spec-scene/spec-scene-ledger-runtime';
 import { createRegisteredProjectRootsReader } from '../services/projects/governance/registered-project-roots';
 import { createPipecatGovernanceRuntime } from '../services/pipecat/pipecat-governance-services';
@@ -488,7 +489,11 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   const modelHostPolicy = {
     requireVerifiedProfile: true as const,
     requiredVerificationSessionId: inputs.modelVerificationSessionId,
-    resolveFetchImplementation: (profile: Record<string, unknown>) => modelNetwork.resolveFetch(profile as never),
+    // A request a run held beside its admission sends says so, so the endpoint can tell it from the turn's own.
+    resolveFetchImplementation: async (profile: Record<string, unknown>) => {
+      const resolved = await modelNetwork.resolveFetch(profile as never);
+      return resolved.ok ? { ...resolved, fetch: markHeldRunRequests(resolved.fetch) } : resolved;
+    },
     isProfileVerifiedInThisProcess: (profile: Record<string, unknown>) => verificationMemory.isVerifiedInThisProcess(profile as never),
     awaitProfileVerification: () => modelReverification.whenSettled(),
     modelRetryPolicy: settings.modelRetry,
@@ -814,7 +819,8 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       isRestartApprovalPending: (approvalId, requestId) => turnRights.isRestartApprovalPending(approvalId, requestId),
       interpretSemanticIntent: (payload) => chat.onTurnRoad(() => interpretSemanticIntent(payload)),
       // A turn's first request leaves beside its admission, held by the request host until its turn takes it.
-      startSpeculativeTurn: (turn) => requestHost.startSpeculativeTurn(turn),
+      // Never for a request whose run is going: its take-over after a reload joins that run and would not take one.
+      startSpeculativeTurn: (turn) => !inputs.ownership.isLive(turn.requestId) && requestHost.startSpeculativeTurn(turn),
       stopSpeculativeTurn: (requestId) => requestHost.stopSpeculativeTurn(requestId),
       runRequestSmoke: (payload, event) => chat.runAssistantRuntimeRequestSmoke(payload, event),
       allocateRequestId: (payload) => allocateAssistantRequestId(payload, { isRequestIdTaken: (id) => inputs.ownership.inspect(id) !== null }),

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startModelEndpointStandIn, type ModelEndpointStandIn } from './model-endpoint-stand-in';
+import { HELD_RUN_HEADER, PANEL_TURN_EVALUATION_ORIGIN, firstRequestWords, startModelEndpointStandIn, type ModelEndpointStandIn } from './model-endpoint-stand-in';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 
 let standIn: ModelEndpointStandIn;
@@ -124,5 +124,73 @@ describe('model endpoint stand-in timing', () => {
     } finally {
       await own.stop();
     }
+  });
+});
+
+describe('model endpoint stand-in lending a held request\'s answer', () => {
+  const post = (url: string, messages: unknown[], held = false) => fetch(`${url}/v1/chat/completions`, {
+    method: 'POST', headers: { 'content-type': 'application/json', ...(held ? { [HELD_RUN_HEADER]: '1' } : {}) }, body: JSON.stringify({ model: 'm', messages }),
+  }).then(async (response) => ((await response.json()) as { choices: Array<{ message: { content: string } }> }).choices[0].message.content);
+  const toolStep = [{ role: 'assistant', content: null, tool_calls: [{ id: 'c1', type: 'function', function: { name: 'read', arguments: '{}' } }] }, { role: 'tool', tool_call_id: 'c1', content: 'x' }];
+
+  // Steps in order: an evaluation of some words, a first request on words (held: marked as sent by a held run), a
+  // later step of a run on words; each request names the answer it must get. The last figure is how many requests end
+  // up marked as answered again.
+  type Step = ['eval', string] | ['ask' | 'held', string, string] | ['tool-step', string, string];
+  it.each<[string, Step[], number]>([
+    ['a dropped held request lends its answer to the turn that asks again', [
+      ['eval', 'fix it'], ['held', 'fix it', 'A'], ['ask', 'fix it', 'A'], ['ask', 'next', 'B'],
+    ], 1],
+    ['a held request its turn took: the run\'s next step and the next turn take the next answers', [
+      ['eval', 'hi'], ['held', 'hi', 'A'], ['tool-step', 'hi', 'B'], ['eval', 'other'], ['held', 'other', 'C'],
+    ], 0],
+    ['a held request that came before its evaluation lends the same way', [
+      ['held', 'early', 'A'], ['eval', 'early'], ['ask', 'early', 'A'], ['ask', 'next', 'B'],
+    ], 1],
+    ['unmarked requests beside an evaluation take the queue as it comes, a retry on the same words included', [
+      ['eval', 'same'], ['ask', 'same', 'A'], ['ask', 'same', 'B'], ['eval', 'same'], ['ask', 'same', 'C'],
+    ], 0],
+    ['the next turn\'s evaluation of other words ends the loan', [
+      ['eval', 'same'], ['held', 'same', 'A'], ['eval', 'other'], ['ask', 'same', 'B'],
+    ], 0],
+    ['a later held request on the same words replaces the loan', [
+      ['eval', 'same'], ['held', 'same', 'A'], ['eval', 'same'], ['held', 'same', 'B'], ['ask', 'same', 'B'], ['ask', 'same', 'C'],
+    ], 1],
+    ['a loan on other words is not taken', [
+      ['eval', 'one'], ['held', 'one', 'A'], ['ask', 'two', 'B'],
+    ], 0],
+    ['the turn\'s own prompt may differ around the evaluated words (its history grew)', [
+      ['held', 'history: none\nask: 第二问', 'A'], ['eval', '第二问'], ['ask', 'history: 第一问 answered\nask: 第二问', 'A'],
+    ], 1],
+    ['without an evaluation the whole prompt must match', [
+      ['held', 'history: none\nask: 第二问', 'A'], ['ask', 'history: 第一问 answered\nask: 第二问', 'B'], ['ask', 'history: none\nask: 第二问', 'A'],
+    ], 1],
+  ])('%s', async (_name, steps, answeredAgain) => {
+    const own = await startModelEndpointStandIn();
+    for (const text of ['A', 'B', 'C']) own.enqueue({ kind: 'text', text });
+    try {
+      for (const step of steps) {
+        if (step[0] === 'eval') {
+          own.enqueueTurnEvaluation({ kind: 'text', text: '{}' });
+          await post(own.url, [{ role: 'user', content: `origin ${PANEL_TURN_EVALUATION_ORIGIN}\nUser input:\n${step[1]}` }]);
+        } else {
+          expect(await post(own.url, [{ role: 'user', content: step[1] }, ...(step[0] === 'tool-step' ? toolStep : [])], step[0] === 'held')).toBe(step[2]);
+        }
+      }
+      expect(own.requests.filter((request) => request.superseded).length).toBe(answeredAgain);
+    } finally {
+      await own.stop();
+    }
+  });
+
+  it.each<[string, Record<string, unknown> | null, string | null]>([
+    ['chat text', { messages: [{ role: 'system', content: 's' }, { role: 'user', content: 'hello' }] }, 'hello'],
+    ['messages blocks', { messages: [{ role: 'user', content: [{ type: 'text', text: 'he' }, { type: 'text', text: 'llo' }] }] }, 'hello'],
+    ['messages tool result', { messages: [{ role: 'user', content: [{ type: 'tool_result', tool_use_id: 't', content: 'x' }] }] }, null],
+    ['responses input items', { input: [{ role: 'user', content: [{ type: 'input_text', text: 'hello' }] }] }, 'hello'],
+    ['responses tool output', { input: [{ role: 'user', content: 'q' }, { type: 'function_call_output', call_id: 'c', output: 'x' }] }, null],
+    ['no body', null, null],
+  ])('reads the words a first request ends on: %s', (_name, body, words) => {
+    expect(firstRequestWords(body)).toBe(words);
   });
 });

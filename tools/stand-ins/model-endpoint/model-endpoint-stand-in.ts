@@ -76,6 +76,8 @@ export interface LoggedRequest {
   /** When the request arrived and when its answer was fully written (0 until then), on this process's performance clock. */
   receivedAt: number;
   answeredAt: number;
+  /** A held first request whose answer its turn's own request was then given again (its run was dropped). */
+  superseded?: boolean;
 }
 
 export interface ModelEndpointStandIn {
@@ -164,7 +166,16 @@ export interface ModelEndpointStandInOptions {
   port?: number;
   listing?: ScriptedListing;
   defaultAnswer?: ScriptedAnswer;
+  /**
+   * Whether the answer a held first request got (one marked with the held-run header) is lent to the same words'
+   * next unmarked first request (default true). False answers every request from the queues as it comes, as a real
+   * endpoint does.
+   */
+  lendHeldAnswers?: boolean;
 }
+
+/** The header the workbench puts on a model request sent by a run held beside its turn's admission. */
+export const HELD_RUN_HEADER = 'x-quoravent-held-run';
 
 const sleep = (ms: number | undefined) => (ms && ms > 0 ? new Promise<void>((r) => setTimeout(r, ms)) : Promise.resolve());
 
@@ -349,6 +360,37 @@ async function readBody(req: IncomingMessage): Promise<string> {
   return Buffer.concat(parts).toString('utf8');
 }
 
+function textOf(content: unknown): string {
+  if (typeof content === 'string') return content;
+  return recordsOf(content).map((block) => (typeof block.text === 'string' ? block.text : '')).join('');
+}
+
+/**
+ * The user's words a turn's first request ends on, or null for a request that carries tool results after them (a
+ * later step of the same run) or none at all.
+ */
+export function firstRequestWords(body: Record<string, unknown> | null): string | null {
+  const items = recordsOf(body?.messages ?? body?.input);
+  if (items.length === 0) return typeof body?.input === 'string' ? body.input : null;
+  const last = items.at(-1)!;
+  if (last.role !== 'user') return null;
+  if (recordsOf(last.content).some((block) => block.type === 'tool_result')) return null;
+  return textOf(last.content);
+}
+
+/** The user's words a panel evaluation's prompt asks about (after its "User input:" line), or null. */
+function evaluatedUserWords(body: Record<string, unknown> | null): string | null {
+  const marker = 'User input:\n';
+  let found: string | null = null;
+  const walk = (value: unknown) => {
+    if (typeof value === 'string') { if (value.includes(marker)) found = value.slice(value.lastIndexOf(marker) + marker.length).trim(); return; }
+    if (Array.isArray(value)) value.forEach(walk);
+    else if (value && typeof value === 'object') Object.values(value).forEach(walk);
+  };
+  walk(body);
+  return found;
+}
+
 function writeJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
   const text = typeof body === 'string' ? body : JSON.stringify(body);
   res.writeHead(status, { 'content-type': typeof body === 'string' ? 'text/plain; charset=utf-8' : 'application/json', ...headers });
@@ -370,10 +412,41 @@ export async function startModelEndpointStandIn(options: ModelEndpointStandInOpt
     if (!next) return { kind: 'text', text: 'no turn evaluation scripted' };
     return typeof next === 'function' ? next(request) : next;
   };
-  const takeAnswer = (protocol: string, path: string, request: LoggedRequest): ScriptedAnswer =>
-    request.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN)
-      ? takeTurnEvaluation(request)
-      : pathQueues.get(path.split('?')[0])?.shift() ?? queues.get(protocol)?.shift() ?? queues.get('*')?.shift() ?? defaultAnswer;
+  const takeQueued = (protocol: string, path: string): ScriptedAnswer =>
+    pathQueues.get(path.split('?')[0])?.shift() ?? queues.get(protocol)?.shift() ?? queues.get('*')?.shift() ?? defaultAnswer;
+  // A turn's first request may leave beside its admission, marked as held; the workbench drops it when the admission
+  // says otherwise, and the turn then asks again on the same words. So that a script of one answer per turn still
+  // holds, the answer a held request got is lent to its words once: the turn's own next first request on them gets it
+  // again instead of the next one queued. A request the workbench did not mark never lends nor borrows, so a script
+  // without held requests gets exactly what it queued. The words are those its turn's evaluation asked about (it may
+  // come before or after the held request; the turn's own prompt may differ around them, its history grown); without
+  // one, the whole prompt. The next held request, or an evaluation of other words (the next turn), ends the loan.
+  type Loan = { prompt: string; words: string | null; answer: ScriptedAnswer; request: LoggedRequest };
+  const lending = options.lendHeldAnswers ?? true;
+  let lent = null as Loan | null;
+  let evaluated = null as string | null;
+  const takeAnswer = (protocol: string, path: string, request: LoggedRequest): ScriptedAnswer => {
+    if (request.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN)) {
+      evaluated = evaluatedUserWords(request.body);
+      if (lent && (evaluated === null || !lent.prompt.includes(evaluated))) lent = null;
+      else if (lent && lent.words === null) lent.words = evaluated;
+      return takeTurnEvaluation(request);
+    }
+    const prompt = lending ? firstRequestWords(request.body) : null;
+    if (prompt === null) return takeQueued(protocol, path);
+    if (request.headers[HELD_RUN_HEADER] === '1') {
+      const answer = takeQueued(protocol, path);
+      lent = { prompt, words: evaluated !== null && prompt.includes(evaluated) ? evaluated : null, answer, request };
+      return answer;
+    }
+    if (lent && (lent.words !== null ? prompt.includes(lent.words) : prompt === lent.prompt)) {
+      const { answer } = lent;
+      lent.request.superseded = true;
+      lent = null;
+      return answer;
+    }
+    return takeQueued(protocol, path);
+  };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const receivedAt = performance.now();

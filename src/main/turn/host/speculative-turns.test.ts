@@ -8,14 +8,15 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { openVerifiedStandInBridge } from '../../composition/operation-families-test-kit';
 import {
-  PANEL_TURN_EVALUATION_ORIGIN, changeAdmissionProposal, questionAdmissionProposal, startModelEndpointStandIn, type LoggedRequest, type ModelEndpointStandIn,
+  HELD_RUN_HEADER, PANEL_TURN_EVALUATION_ORIGIN, changeAdmissionProposal, questionAdmissionProposal, startModelEndpointStandIn, type LoggedRequest, type ModelEndpointStandIn,
 } from '../../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { buildProjectSessionPath, prepareComposerTurn } from '../../../../pages/src/features/assistant/composer/composer-turn';
 import { QUESTION_CHANGE_APPROVAL_NOTE } from '../rights/turn-capability-grants';
 
 let standIn: ModelEndpointStandIn;
 const cleanups: Array<() => void> = [];
-beforeAll(async () => { standIn = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] } }); });
+// Every request answered as it comes, as a real endpoint does: the tests script the held request and the turn's own.
+beforeAll(async () => { standIn = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, lendHeldAnswers: false }); });
 afterAll(async () => { await standIn?.stop(); });
 afterEach(() => { for (const cleanup of cleanups.splice(0).reverse()) cleanup(); });
 
@@ -103,6 +104,9 @@ describe('a question turn\'s answer request leaves beside its admission', () => 
     const answer = await opened.invoke('askAssistant', turnPayload(requestId, WORDS, { routeKind: row.routeKind, disposition: row.disposition, modelEvaluationSucceeded: true, publicWebEvidenceRequired: false }));
     const turns = standIn.requests.filter(isTurnRequest);
     expect(turns).toHaveLength(row.taken ? 1 : 2);
+    // The held run's request says it is held; the turn's own, sent after a drop, does not.
+    expect(turns.map((r) => r.headers[HELD_RUN_HEADER] ?? '')).toEqual(row.taken ? ['1'] : ['1', '']);
+    expect(evaluation.headers[HELD_RUN_HEADER]).toBeUndefined();
     expect(answer).toMatchObject({ ok: true, runtimeResult: { finalText: row.taken ? 'HELD answer: it adds two numbers.' : 'FRESH answer: it adds two numbers.' } });
     // A dropped run's output never reaches the page; a taken one's reaches it as the turn's.
     const shown = textsOf(opened.window.sent);
@@ -128,7 +132,8 @@ describe('a held question\'s tools run once its turn took it, under the turn\'s 
     expect(readFileSync(join(opened.workspace, 'sum.js'), 'utf8')).toContain('a - b');
     if (expected === 'written-answer') {
       expect(answer).toMatchObject({ ok: true, runtimeResult: { finalText: '是的，减号应为加号。' } });
-      expect(standIn.requests.filter(isTurnRequest)).toHaveLength(2);
+      // The round after the take is the turn's own: no longer marked as held.
+      expect(standIn.requests.filter(isTurnRequest).map((r) => r.headers[HELD_RUN_HEADER] ?? '')).toEqual(['1', '']);
     } else {
       const stop = (answer.runtimeResult.events as Array<Record<string, any>>).find((e) => e.kind === 'approval_required');
       expect(stop).toMatchObject({ toolName: 'write_file', actionDescription: expected });
@@ -192,5 +197,29 @@ describe('an admission made for the same words is reused', () => {
     const answer = await opened.invoke('askAssistant', turnPayload(row.requestId, row.words, { routeKind: NEW_PROBLEM, disposition: 'new_request', modelEvaluationSucceeded: true, publicWebEvidenceRequired: false }));
     expect(answer).toMatchObject({ ok: true, runtimeResult: { finalText: 'sum.js 已改为加法。' } });
     expect(existsSync(join(opened.workspace, 'sum.js'))).toBe(true);
+  }, 60_000);
+});
+
+describe('a request whose run is going sends no held run', () => {
+  it('its admission asked again (a take-over after a reload) starts none; the running turn answers once', async () => {
+    const opened = await openKit();
+    const requestId = 'req-1766300000480-live';
+    const WORDS = 'sum.js 还在算吗？';
+    let finish: () => void = () => undefined;
+    const finished = new Promise<void>((resolve) => { finish = resolve; });
+    standIn.enqueue({ kind: 'text', text: 'RUNNING answer.', chunkSize: 4, pauseAfterChunks: 1, resumeWhen: finished }, 'chat');
+    standIn.enqueue({ kind: 'text', text: 'SECOND answer.' }, 'chat');
+    const asking = opened.invoke('askAssistant', turnPayload(requestId, WORDS, { routeKind: NEW_PROBLEM, disposition: 'new_request', modelEvaluationSucceeded: true, publicWebEvidenceRequired: false }));
+    await until(() => standIn.requests.some(isTurnRequest), 'the turn is running');
+    standIn.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(question('sum.js')) });
+    const admitted = await opened.invoke('interpretAssistantSemanticIntent', {
+      rawInput: WORDS, requestId, interactionContext: { evaluationOrigin: PANEL_TURN_EVALUATION_ORIGIN, deterministicRouteKind: NEW_PROBLEM },
+      speculativeTurn: turnPayload(requestId, WORDS, provisional()),
+    });
+    expect(admitted).toMatchObject({ ok: true });
+    finish();
+    expect(await asking).toMatchObject({ ok: true, runtimeResult: { finalText: 'RUNNING answer.' } });
+    // The model was asked once for the turn, and nothing was sent as held.
+    expect(standIn.requests.filter(isTurnRequest).map((r) => r.headers[HELD_RUN_HEADER] ?? '')).toEqual(['']);
   }, 60_000);
 });

@@ -3,6 +3,7 @@
 // here, and it is either taken by the same request's turn once the page knows the disposition (its records replayed,
 // its tools then run under that turn's own rights, its answer returned) or aborted and dropped. Nothing of a held
 // run reaches a page, a ledger or an approval record before it is taken.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { AssistantRuntimeRequestOutcome } from '../../foundation/request-records/runtime-result-types';
 import type { TurnCapability, TurnRights } from '../rights/turn-capability-grants';
 
@@ -12,6 +13,28 @@ export const SPECULATIVE_HOLD_MS = 90_000;
 const RELEASABLE_DISPOSITIONS: ReadonlySet<string> = new Set(['new_request', 'continue_regular']);
 
 type Emit = (record: Record<string, unknown>) => void;
+
+/**
+ * The header a model request carries while the run that sends it is held beside its admission, so the endpoint (or a
+ * proxy's log) can tell a request the turn may still drop from the turn's own.
+ */
+export const HELD_RUN_REQUEST_HEADER = 'x-quoravent-held-run';
+
+/** Whether the code running now belongs to a run still held (not yet taken); the run's async context carries it. */
+const heldRunContext = new AsyncLocalStorage<{ held: () => boolean }>();
+
+type ModelFetch = (input: string | URL, init?: Record<string, unknown>) => Promise<Response>;
+
+/** Adds the held-run header to the requests a held run sends through this fetch; every other request goes unchanged. */
+export function markHeldRunRequests<F extends ModelFetch>(fetch: F): F {
+  const marked = (input: string | URL, init?: Record<string, unknown>) => {
+    if (heldRunContext.getStore()?.held() !== true) return fetch(input, init);
+    const headers = new Headers(init?.headers as HeadersInit | undefined);
+    headers.set(HELD_RUN_REQUEST_HEADER, '1');
+    return fetch(input, { ...init, headers: Object.fromEntries(headers.entries()) });
+  };
+  return marked as F;
+}
 
 /** What a held run is started with: its progress sink, its signal, and where its rights and deferred writes go. */
 export interface SpeculativeRunControl {
@@ -107,13 +130,13 @@ export function createSpeculativeTurnsRuntime(deps: SpeculativeTurnsDeps = {}) {
       start: startInput, records: [], live: null, taken: null, settleTake, writes: [], rights, controller, outcome: Promise.resolve(null),
       timer: setTimer(() => drop(startInput.requestId, entry), holdMs),
     };
-    entry.outcome = startInput.run((record) => { if (entry.live) entry.live(record); else entry.records.push(record); }, {
+    entry.outcome = heldRunContext.run({ held: () => entry.live === null }, () => startInput.run((record) => { if (entry.live) entry.live(record); else entry.records.push(record); }, {
       signal: controller.signal,
       onRights: (value) => settleRights(value),
       defer: (write) => { if (entry.taken) write(); else entry.writes.push(write); },
       awaitTake: () => taking,
       takenRights: () => entry.taken,
-    }).catch(() => null).then((outcome) => { entry.ended = { outcome }; return outcome; }).finally(() => { settleRights(null); settleTake(null); });
+    })).catch(() => null).then((outcome) => { entry.ended = { outcome }; return outcome; }).finally(() => { settleRights(null); settleTake(null); });
     held.set(startInput.requestId, entry);
   }
 

@@ -43,6 +43,8 @@ export function createAssistantRuntimeRequestOwnershipRuntime(options: Assistant
     listRecoverable: settlement.listRecoverable,
     findUncertainBySession: settlement.findUncertainBySession,
     findOpenOperations: settlement.findOpenOperations,
+    /** Whether a run of the request is going in this process (a take-over of it joins that run). */
+    isLive: (requestId: string): boolean => execution.isLive(normalizeRequestId(requestId)),
     inspect: (requestId: unknown): DurableTaskTransaction | null => core.entries.get(normalizeRequestId(requestId)) ?? null,
     /** The completed file writes of the attempt a retry follows, read from this store (0 for another conversation's). */
     countFollowupAttemptWrites: (followupOfRequestId: unknown, requestId: unknown): number => {

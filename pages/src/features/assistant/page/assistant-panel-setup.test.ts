@@ -419,6 +419,35 @@ describe('panel setup over a scripted bridge', () => {
   });
 
   it.each([
+    ['planners that may settle it: no run goes beside its admission', true, false],
+    ['planners that settle it though they did not say they might: the run sent beside it is dropped at once', false, true],
+  ])('a request the page settles itself: %s', async (_name, mayPlan, sentBeside) => {
+    const bridge = install([]);
+    bridge.api.interpretAssistantSemanticIntent = async (payload: any) => { bridge.calls.push(['evaluate', payload]); return { ok: false }; };
+    bridge.api.cancelAssistantRequest = async (payload: any) => { bridge.calls.push(['cancel', payload]); return { ok: false, status: 'missing' }; };
+    const committed: string[] = [];
+    const panel = createAssistantPanelSetup({
+      ...timers,
+      commercialPlanning: {
+        mayPlanRequest: () => mayPlan,
+        planRequest: async () => ({ source: 'deterministic' }) as never,
+        commitPlannedRequest: async (request, _reply, io) => { committed.push(request.id); io.finish('success', '已提交。'); },
+      },
+    });
+    await panel.bootstrap();
+    await panel.submit('sum.js 做什么用？');
+    await settledOf(panel);
+    for (let i = 0; i < 20 && committed.length === 0; i += 1) await new Promise((r) => setTimeout(r, 1));
+    const evaluate = bridge.calls.find(([name]) => name === 'evaluate')?.[1];
+    expect(evaluate.speculativeTurn !== undefined).toBe(sentBeside);
+    expect(bridge.calls.filter(([name]) => name === 'cancel').map(([, payload]) => payload.requestId)).toEqual(sentBeside ? [evaluate.requestId] : []);
+    // The page settled it: no turn went to the executor.
+    expect(committed).toEqual([evaluate.requestId]);
+    expect(bridge.calls.some(([name]) => name === 'ask')).toBe(false);
+    panel.teardown();
+  });
+
+  it.each([
     ['a business page request is judged as the composition the panel detects', '请生成一个业务报表页面', 'new_request'],
     ['a new page request is judged as the composition it stands for', '请生成一个销售看板页面', 'new_request'],
     ['any other request keeps the proposal as given', '帮我整理一下日志', 'model_evaluation_blocked'],

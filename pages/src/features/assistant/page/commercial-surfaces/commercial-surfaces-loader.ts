@@ -12,6 +12,8 @@ export interface OnDemandCommercialSurfaces {
   commitPlannedRequest: (request: CommercialRequest, reply: SyntheticCommercialReply, io: CommercialRequestIo) => Promise<void>;
   /** At once when the surfaces are loaded: the turn's evaluation then goes out before the page draws the turn. */
   evaluationContext: (request: CommercialRequest) => PendingProposalEvaluationContext | null | Promise<PendingProposalEvaluationContext | null>;
+  /** Whether the planners may settle the request on the page; it may wait for them to load. */
+  mayPlanRequest: (request: CommercialRequest) => boolean | Promise<boolean>;
   /** Fetches and compiles the surfaces' chunk ahead of the first turn, without building them. */
   warm: () => Promise<unknown>;
 }
@@ -44,6 +46,7 @@ export function createOnDemandCommercialSurfaces(
     // Only a request that was planned is committed, so its surfaces are loaded already.
     commitPlannedRequest: async (request, reply, io) => (await load()).commitPlannedRequest(request, reply, io),
     evaluationContext: (request) => (loaded ? loaded.evaluationContext(request) : surfaces(request.id).then((shown) => shown?.evaluationContext(request) ?? null)),
+    mayPlanRequest: (request) => (loaded ? loaded.mayPlanRequest(request) : surfaces(request.id).then((shown) => shown?.mayPlanRequest(request) ?? false)),
     warm: () => importSurfaces(),
   };
 }

@@ -254,6 +254,12 @@ export function createPanelCommercialSurfaces(deps: PanelCommercialSurfacesDeps)
     return planners.isDirectlyPlannedInput(raw) || planners.revisesActiveProjection(raw, deps.activeProjectionId());
   }
 
+  /** Whether the planners may answer this request themselves (the page then settles it): its words and scope say so. */
+  function mayPlanRequest(request: CommercialRequest): boolean {
+    const workspacePath = requestWorkspace(request);
+    return !!text(request.record?.currentProjectId) && !!workspacePath && !workspacePath.includes('://') && mayPlan(request);
+  }
+
   /**
    * The planning context of a request: its scope's anchor, the bounded capability retrieval and the project's
    * authoritative committed base; null (the model answers) when the request is not the planners'; a refused
@@ -262,7 +268,7 @@ export function createPanelCommercialSurfaces(deps: PanelCommercialSurfacesDeps)
   async function preparePlanningContext(request: CommercialRequest): Promise<Rec | SyntheticCommercialReply | null> {
     const projectId = text(request.record?.currentProjectId);
     const workspacePath = requestWorkspace(request);
-    if (!projectId || !workspacePath || workspacePath.includes('://') || !mayPlan(request)) return null;
+    if (!mayPlanRequest(request)) return null;
     if (!isAnchored(request)) {
       deps.trace('commercial-planning:evaluation-not-anchored', { requestId: request.id, receipt: record(readFields<'modelEvaluationReceipt'>(request.interactionSummaryAdmission).modelEvaluationReceipt) });
       return null;
@@ -524,6 +530,7 @@ export function createPanelCommercialSurfaces(deps: PanelCommercialSurfacesDeps)
     resolveDeterministicCommercialCompositionReply,
     openCommercialProjectSurface,
     planRequest,
+    mayPlanRequest,
     commitPlannedRequest,
     evaluationContext,
   };

@@ -267,7 +267,7 @@ export interface AssistantPanelSetupOptions {
   turnEvaluationTimeoutMs?: number;
   /**
    * Whether a turn's first request leaves beside its admission (the main process holds what comes back until the
-   * admitted turn takes it). Off unless the panel is set up with it.
+   * admitted turn takes it). On unless the panel is set up without it.
    */
   firstRequestBesideAdmission?: boolean;
   /** The spec portfolio a request's automatic scope is chosen from (the panel's loader; none by default). */
@@ -289,6 +289,8 @@ export interface AssistantPanelSetupOptions {
   commercialPlanning?: Pick<PanelCommercialSurfaces, 'planRequest' | 'commitPlannedRequest'> & {
     /** What the model reads of a proposal waiting in the turn's lane; it may wait for the planners to load. */
     evaluationContext?: (request: CommercialRequest) => PendingProposalEvaluationContext | null | Promise<PendingProposalEvaluationContext | null>;
+    /** Whether the planners may settle the request on the page (no turn is then sent); it may wait for them to load. */
+    mayPlanRequest?: (request: CommercialRequest) => boolean | Promise<boolean>;
   };
   /** Where an attachment's file lies (the panel's path resolution); an image sent again is read from there. */
   resolveAttachmentFilePath?: (attachment: JsonObject) => Promise<string> | string;

@@ -15,6 +15,7 @@ describe('which turns send their first request beside the admission', () => {
     ['a stop', turn({ inputRouteKind: 'cancellation-or-stop' }), ''],
     ['words asking for a direct fix', turn({ inputRouteKind: 'new-independent-problem', directFixIntent: true }), ''],
     ['writable work', turn({ inputRouteKind: 'new-independent-problem', preferWritableExecution: true }), ''],
+    ['a request taken over after a reload', turn({ inputRouteKind: 'new-independent-problem', recoveredRuntimeOwnership: true }), ''],
     ['a steering supplement', turn({ inputRouteKind: 'current-scene-continuation', lastFollowupDeliveryIntent: 'steer_current' }), ''],
   ])('%s', (_label, request, expected) => {
     expect(speculativeDispositionOf(request)).toBe(expected);

@@ -54,10 +54,13 @@ export interface PanelTurnAdmissionLinks {
  */
 export function speculativeDispositionOf(request: PanelRequest): '' | 'new_request' | 'continue_regular' {
   if (request.directFix === true || request.directFixIntent === true || request.preferWritableExecution === true) return '';
-  if (request.approvalDecisions || request.runtimeContinuationCheckpoint) return '';
+  // A take-over after a reload joins the run the main process still has, which would take no run sent beside it.
+  if (request.approvalDecisions || request.runtimeContinuationCheckpoint || request.recoveredRuntimeOwnership === true) return '';
   if (request.lastFollowupDeliveryIntent === 'steer_current') return '';
   const route = request.inputRouteKind ?? 'new-independent-problem';
   if (route === 'current-scene-continuation') return text(request.followup?.followupOfRequestId) ? '' : 'continue_regular';
+  // A status question is admitted as "status_query" and a bounded inquiry as "bounded_inquiry" (or blocked): neither
+  // keeps a held run, so one sent beside them would only be dropped.
   return route === 'cancellation-or-stop' || route === 'status-or-progress-question' || route === 'bounded-context-inquiry' ? '' : 'new_request';
 }
 
@@ -71,6 +74,12 @@ export function createPanelTurnAdmission(pipeline: PanelPipelineState, links: Pa
   const { directFix, directFixRequestOf } = links.directFixes;
   // The channel objective each session's last turn was admitted with, as the admission carried it.
   const channelObjectives = new Map<string, unknown>();
+  // Requests whose first request went with their admission: the main process holds that run until the turn comes.
+  const heldBeside = new Set<string>();
+  /** A turn that will not be sent after all (settled here, failed, stopped): its held run is dropped now. */
+  const dropHeldBeside = (request: PanelRequest) => {
+    if (heldBeside.delete(request.id)) void call('cancelAssistantRequest', { requestId: request.id });
+  };
 
   /**
    * What the turn must deliver in its channel: its own objective, except that a continuation whose evaluation names
@@ -109,7 +118,13 @@ export function createPanelTurnAdmission(pipeline: PanelPipelineState, links: Pa
       const commercialContext = context instanceof Promise ? await context : context;
       // The turn itself goes with its admission, on its deterministic route: the main process sends its first request
       // now and holds what comes back until the turn, admitted, takes it (or drops it when the admission says otherwise).
-      const provisional = options.firstRequestBesideAdmission === true && links.buildTurnPayload && !commercialContext ? speculativeDispositionOf(request) : '';
+      let provisional = options.firstRequestBesideAdmission !== false && links.buildTurnPayload && !commercialContext ? speculativeDispositionOf(request) : '';
+      // A business page request the planners may settle here sends no turn the main process would hold for nothing.
+      if (provisional) {
+        const plannable = options.commercialPlanning?.mayPlanRequest?.(request);
+        if (plannable instanceof Promise ? await plannable : plannable === true) provisional = '';
+      }
+      if (provisional) heldBeside.add(request.id);
       const speculativeTurn = provisional
         ? links.buildTurnPayload!({ ...request, interactionSummaryAdmission: { routeKind: deterministic, disposition: provisional, modelEvaluationSucceeded: false, publicWebEvidenceRequired: false, speculative: true } })
         : undefined;
@@ -246,17 +261,25 @@ export function createPanelTurnAdmission(pipeline: PanelPipelineState, links: Pa
       links.showTurnSummary(request, request.interactionSummary);
     }
     if (prepared.scoped && request.record) links.laneScope().rememberLaneScope(request);
-    if ('failure' in prepared) return admission.handleAdmissionFailure(request, prepared.failure);
+    if ('failure' in prepared) {
+      dropHeldBeside(request);
+      return admission.handleAdmissionFailure(request, prepared.failure);
+    }
     // A stop that came while the request was being admitted: it is never sent.
     if (canceled.has(request.id)) {
+      dropHeldBeside(request);
       const view = viewOf(request.id);
       if (view) Object.assign(view, { phase: 'blocked', status: '已停止', finishedAt: now() });
       metaStore.upsertTaskMetaRecord(request.id, { feedbackExecutionStatus: 'blocked', feedbackStatusLabel: '已停止' });
       pushTaskFlow(request, 'info', '任务已停止', '停止指令在本轮进入执行前到达，本轮未发送');
       return false;
     }
-    if ('thrown' in prepared) throw prepared.thrown;
+    if ('thrown' in prepared) {
+      dropHeldBeside(request);
+      throw prepared.thrown;
+    }
     if (prepared.planned) {
+      dropHeldBeside(request);
       // The commit presents the admission's grant; a chat turn keeps its own rights, so only this road gets it.
       if (request.semanticCausalEnvelope) request.context = { ...(request.context ?? {}), semanticCausalEnvelope: request.semanticCausalEnvelope };
       void pageSettled.settleCommercialPlan(request, prepared.planned);
@@ -267,6 +290,7 @@ export function createPanelTurnAdmission(pipeline: PanelPipelineState, links: Pa
     if (request.semanticCausalEnvelope && request.context?.readonlyCapabilityRestricted === true) {
       request.context = { ...request.context, semanticCausalEnvelope: request.semanticCausalEnvelope };
     }
+    heldBeside.delete(request.id);
     void links.executor().executeRequest(request);
     return true;
   }
