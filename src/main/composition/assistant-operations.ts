@@ -123,7 +123,7 @@ export function registerAssistantOperations(registry: IpcRegistry, deps: Assista
    * a page may not set go first, then the request is read once; the payload was decoded from the page's message for
    * this call alone, so the road's copy is made of its members), and the folders it names held or granted.
    */
-  async function prepareTurn(sender: BridgeSender, payload: unknown) {
+  async function prepareTurn(sender: BridgeSender, payload: BridgePayload<'askAssistant'>) {
     const parsed = parseAssistantTurnRequest(stripPageSuppliedRuntimeAuthority(payload), {
       keptCheckpoint: (id, requestId) => deps.keptCheckpoint?.(id, requestId) ?? null, payloadHandedOver: true,
     });

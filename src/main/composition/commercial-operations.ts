@@ -2,7 +2,6 @@
 // single-use suspension checkpoints. The report, feature and scene-command reads run suite-bound: under one
 // suite-connection generation from the first check to the last receipt, with the account's tenant as scope.
 import { blockedResult, type BlockedResult } from '@shared/results';
-import { desktopChannel, type DesktopLocalConfigInvokes } from '@shared/member-table/bridge-members';
 import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
 import type { BridgePayload, DesktopInvokeMemberName } from '@shared/member-table/bridge-schemas';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
@@ -145,17 +144,19 @@ const pick = (payload: Record<string, unknown>, fields: readonly string[]) => {
 export function registerCommercialOperations(registry: IpcRegistry, deps: CommercialOperationsDeps): void {
   const { services } = deps;
   const plain = <K extends DesktopInvokeMemberName>(member: K, run: (payload: BridgePayload<K>) => unknown) =>
-    registry.registerIpcHandle(desktopChannel(member), (_s, payload) => run(payload as BridgePayload<K>));
+    registry.registerMemberHandle(member, (_s, payload) => run(payload));
 
   // Suite-bound: the guard, then the whole operation inside `run` at the page's generation; failures fail the call.
-  const suiteBound = <K extends DesktopInvokeMemberName>(member: K, run: (payload: BridgePayload<K> & Record<string, unknown>, context: SuiteBoundContext) => unknown) =>
-    registry.registerIpcHandle(desktopChannel(member), async (_s, parsed) => {
-      const payload = parsed as BridgePayload<K> & { suiteGeneration?: number | null };
+  type SuiteBoundMember = 'readCurrentProjectCommercialFeature' | 'readCurrentProjectCommercialReport' | 'runCurrentProjectSceneCommand'
+    | 'settleCurrentProjectCommercialDslReadOperation';
+  const suiteBound = <K extends SuiteBoundMember>(member: K, run: (payload: BridgePayload<K>, context: SuiteBoundContext) => unknown) =>
+    registry.registerMemberHandle(member, async (_s, payload) => {
+      const { suiteGeneration }: { suiteGeneration?: number } = payload;
       let snapshot = deps.suite.snapshot();
       if (!snapshot) snapshot = await deps.ensureLocalSuiteConnection();
-      checkSignedIn(snapshot, payload.suiteGeneration);
-      return deps.suite.run(payload.suiteGeneration, async (bound) => {
-        const session = checkSignedIn(bound, payload.suiteGeneration);
+      checkSignedIn(snapshot, suiteGeneration);
+      return deps.suite.run(suiteGeneration, async (bound) => {
+        const session = checkSignedIn(bound, suiteGeneration);
         // Every authorisation of the call carries this scope: in the desktop always the signed-in suite account.
         const scope = resolveCommercialExecutionSessionScope(payload, session);
         return run(payload, { snapshot: bound, session, tenantId: scope.tenantId });

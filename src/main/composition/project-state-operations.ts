@@ -3,7 +3,6 @@
 // them are synchronous so a page can read before it renders and save while it unloads; those never fail.
 import { isAbsolute } from 'node:path';
 import { DESKTOP_RESULT_SOURCE, desktopDataResult, describeThrown, type DesktopOperationResult } from '@shared/results';
-import { desktopChannel } from '@shared/member-table/bridge-members';
 import type { AssistantProjectRootsState } from '@shared/member-table/bridge-payloads';
 import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
@@ -57,30 +56,26 @@ function refusedFolder(deps: Pick<ProjectStateOperationsDeps, 'vouchFolder'>, pa
   return null;
 }
 
-function normalizeAssistantProjectRootsState(payload: unknown, now: () => string): AssistantProjectRootsState {
-  return normalizeAssistantProjectRootsStatePayload(payload, now) as AssistantProjectRootsState;
-}
-
 export function registerProjectStateOperations(registry: IpcRegistry, deps: ProjectStateOperationsDeps): void {
   const now = deps.now ?? (() => new Date().toISOString());
   const rosterRoot = () => deps.getUserDataPath();
   const syncRoots = (state: AssistantProjectRootsState) =>
-    normalizeAssistantProjectRootsState(deps.syncPortfolioRootsState(deps.getPortfolioAuthorityRoot(), state, { provenance: PROJECT_STATE_SAVE_PROVENANCE }), now);
+    normalizeAssistantProjectRootsStatePayload(deps.syncPortfolioRootsState(deps.getPortfolioAuthorityRoot(), state, { provenance: PROJECT_STATE_SAVE_PROVENANCE }), now);
 
   const readRootsState = async () => deps.projectRoots
-    ? normalizeAssistantProjectRootsState(await deps.projectRoots.readAssistantProjectRootsStateFromDisk(), now)
-    : syncRoots(normalizeAssistantProjectRootsState(await readJsonFileSafe(deps.getProjectRootsStateFilePath()), now));
+    ? normalizeAssistantProjectRootsStatePayload(await deps.projectRoots.readAssistantProjectRootsStateFromDisk(), now)
+    : syncRoots(normalizeAssistantProjectRootsStatePayload(await readJsonFileSafe(deps.getProjectRootsStateFilePath()), now));
   const readRootsStateSync = () => deps.projectRoots
-    ? normalizeAssistantProjectRootsState(deps.projectRoots.readAssistantProjectRootsStateSync(), now)
-    : syncRoots(normalizeAssistantProjectRootsState(readJsonFileSafeSync(deps.getProjectRootsStateFilePath()), now));
+    ? normalizeAssistantProjectRootsStatePayload(deps.projectRoots.readAssistantProjectRootsStateSync(), now)
+    : syncRoots(normalizeAssistantProjectRootsStatePayload(readJsonFileSafeSync(deps.getProjectRootsStateFilePath()), now));
 
   registry.registerDesktopIpcHandle('getAssistantProjectState', async () => desktopDataResult(await readRootsState()));
 
-  registry.registerSyncIpcHandle(desktopChannel('getAssistantProjectStateSync'), (): DesktopOperationResult<AssistantProjectRootsState> => {
+  registry.registerSyncMemberHandle('getAssistantProjectStateSync', (): DesktopOperationResult<AssistantProjectRootsState> => {
     try {
       return desktopDataResult(readRootsStateSync());
     } catch (error) {
-      return { ok: false, source: DESKTOP_RESULT_SOURCE, error: describeThrown(error), data: normalizeAssistantProjectRootsState({}, now) } as never;
+      return { ok: false, source: DESKTOP_RESULT_SOURCE, error: describeThrown(error), data: normalizeAssistantProjectRootsStatePayload({}, now) };
     }
   });
 
@@ -88,7 +83,7 @@ export function registerProjectStateOperations(registry: IpcRegistry, deps: Proj
     // The portfolio's answer is what gets written and answered, never the page's payload as sent. A root the page
     // lists that no project, taken-in folder or grant holds is not registered by the page's word: it is left out.
     const claim = folderClaimOf(sender, payload);
-    const asked = normalizeAssistantProjectRootsState(payload, now);
+    const asked = normalizeAssistantProjectRootsStatePayload(payload, now);
     const saved = syncRoots({ ...asked, projectRoots: asked.projectRoots.filter((root) => deps.vouchFolder(root, claim).ok) });
     await writeJsonRecordFile(deps.getProjectRootsStateFilePath(), saved);
     return desktopDataResult(saved);
@@ -98,7 +93,7 @@ export function registerProjectStateOperations(registry: IpcRegistry, deps: Proj
   const saveRoster = (payload: BridgePayload<'saveProjectChannelRoster'>) =>
     syncProjectChannelRosterAuthorityState(rosterRoot(), normalizeProjectChannelRosterStatePayload(payload), { warn: deps.warn }) as unknown as Record<string, unknown>;
   registry.registerDesktopIpcHandle('getProjectChannelRoster', async () => desktopDataResult(readRoster()));
-  registry.registerSyncIpcHandle(desktopChannel('getProjectChannelRosterSync'), () => {
+  registry.registerSyncMemberHandle('getProjectChannelRosterSync', () => {
     try {
       return desktopDataResult(readRoster());
     } catch (error) {
@@ -106,9 +101,9 @@ export function registerProjectStateOperations(registry: IpcRegistry, deps: Proj
     }
   });
   registry.registerDesktopIpcHandle('saveProjectChannelRoster', async (_s, payload) => desktopDataResult(saveRoster(payload)));
-  registry.registerSyncIpcHandle(desktopChannel('saveProjectChannelRosterSync'), (_s, payload) => {
+  registry.registerSyncMemberHandle('saveProjectChannelRosterSync', (_s, payload) => {
     try {
-      return desktopDataResult(saveRoster(payload as BridgePayload<'saveProjectChannelRoster'>));
+      return desktopDataResult(saveRoster(payload));
     } catch (error) {
       return { ok: false, source: DESKTOP_RESULT_SOURCE, error: describeThrown(error) };
     }

@@ -5,7 +5,6 @@ import { resolveAdditionalClientLaunchEnv } from '../services/models/profiles/ag
 import { buildAdditionalClientLaunch } from '../foundation/app-layout/single-instance';
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { DESKTOP_RESULT_SOURCE, describeThrown, desktopErrorResult } from '@shared/results';
-import { desktopChannel, type DesktopLocalConfigInvokes } from '@shared/member-table/bridge-members';
 import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
 import type { BridgePayload, DesktopInvokeMemberName } from '@shared/member-table/bridge-schemas';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
@@ -55,7 +54,7 @@ const sameProfile = (a: { ecosystemId?: unknown; connectionId?: unknown }, b: { 
 export function registerSuiteOperations(registry: IpcRegistry, deps: SuiteOperationsDeps): void {
   const { connection, discovery } = deps;
   const suite = <K extends DesktopInvokeMemberName>(member: K, run: (payload: BridgePayload<K>) => unknown) =>
-    registry.registerSuiteOperationIpcHandle(desktopChannel(member), (_s, payload) => run(payload as BridgePayload<K>));
+    registry.registerSuiteOperationIpcHandle(member, (_s, payload) => run(payload));
   const doFetch: SuiteFetch = deps.fetch ?? ((input, init) => fetch(input, init));
 
   suite('getSuiteConnection', () => connection.snapshot());
@@ -90,7 +89,7 @@ export function registerSuiteOperations(registry: IpcRegistry, deps: SuiteOperat
   suite('requestSuiteApi', (payload) => connection.request(payload.generation, payload));
   suite('openAdditionalClient', () => deps.openAdditionalClient());
   // The reader checks the payload itself: only a target and a source id, never a path.
-  registry.registerSuiteOperationIpcHandle(desktopChannel('getSuiteRuntimeLogs'), (_s, payload) => deps.readRuntimeLogs(payload as BridgePayload<'getSuiteRuntimeLogs'>));
+  registry.registerSuiteOperationIpcHandle('getSuiteRuntimeLogs', (_s, payload) => deps.readRuntimeLogs(payload));
   suite('getFlowerSupplyChainDemo', () => deps.demo.status());
   suite('prepareFlowerSupplyChainDemo', (payload) => deps.demo.prepare(payload));
   for (const member of FLOWER_CASE_MEMBERS) suite(member, () => deps.demo.prepareCase(member));
@@ -111,7 +110,7 @@ export function registerSuiteOperations(registry: IpcRegistry, deps: SuiteOperat
     }
   };
   const lifecycle = <K extends DesktopInvokeMemberName>(member: K, run: (payload: BridgePayload<K>) => Promise<Record<string, unknown>>) =>
-    registry.registerIpcHandle(desktopChannel(member), async (_s, payload) => run(payload as BridgePayload<K>));
+    registry.registerMemberHandle(member, async (_s, payload) => run(payload));
 
   lifecycle('runQuoraventSuiteDockerInstallAction', async (payload) => {
     try {

@@ -321,9 +321,13 @@ type Parsed<T> = { [K in DeclaredKeys<T> as undefined extends T[K] ? never : K]:
   & (string extends keyof T ? { [field: string]: unknown } : unknown);
 /** What the member's handler receives: the page's payload after its schema. */
 export type BridgePayload<K extends DesktopInvokeMemberName> = Parsed<z.output<DesktopInvokeSchemas[K]>>;
-export type BridgeSyncPayloadInput<K extends keyof typeof DESKTOP_SYNC_SCHEMAS> = z.input<(typeof DESKTOP_SYNC_SCHEMAS)[K]>;
-export type MobileRemotePayloadInput<K extends keyof typeof MOBILE_REMOTE_SCHEMAS> = z.input<(typeof MOBILE_REMOTE_SCHEMAS)[K]>;
-export type MobileRemotePayload<K extends keyof typeof MOBILE_REMOTE_SCHEMAS> = Parsed<z.output<(typeof MOBILE_REMOTE_SCHEMAS)[K]>>;
+export type DesktopSyncMemberName = keyof typeof DESKTOP_SYNC_SCHEMAS;
+export type BridgeSyncPayloadInput<K extends DesktopSyncMemberName> = z.input<(typeof DESKTOP_SYNC_SCHEMAS)[K]>;
+/** What a synchronous member's handler receives. */
+export type BridgeSyncPayload<K extends DesktopSyncMemberName> = Parsed<z.output<(typeof DESKTOP_SYNC_SCHEMAS)[K]>>;
+export type MobileRemoteMemberName = keyof typeof MOBILE_REMOTE_SCHEMAS;
+export type MobileRemotePayloadInput<K extends MobileRemoteMemberName> = z.input<(typeof MOBILE_REMOTE_SCHEMAS)[K]>;
+export type MobileRemotePayload<K extends MobileRemoteMemberName> = Parsed<z.output<(typeof MOBILE_REMOTE_SCHEMAS)[K]>>;
 
 /** The object schema under a member's schema (a transform wraps some): its declared fields and how it treats others. */
 export function payloadObjectSchema(schema: z.ZodType): z.ZodObject | null {
