@@ -1,6 +1,7 @@
 // Everything the main process needs to run one prepared request through a local command-line agent: which
 // host runs it (or none, when the execution-optimisation preflight settled it deterministically), the prompt,
 // the command description, the source of the agent's environment and the profile it must be configured with.
+import type { ZeqRuntimeTaskPayload } from './bootstrapExecutorRuntime';
 import { isKernelRecord, readFiniteNumber, readList, readLowerText, readRecord, readText, uniqueTrimmedTexts, type KernelRecord } from '../common/values';
 import {
   buildZeqRuntimeHostExecutionDescriptor,
@@ -71,8 +72,9 @@ export interface ZeqRuntimeHostExecutionEntryOptions extends ZeqRuntimeKernelSee
   /** Main-process rights for building the execution entry when none is given. */
   authority?: ZeqRuntimeHostAuthority | null;
   rootDir?: unknown;
-  buildPromptFromRuntimeEntry?: (entry: ZeqRuntimeExecutionEntry, payload: unknown, projectRoot: string) => unknown;
-  buildPrompt?: (payload: unknown, projectRoot: string) => unknown;
+  /** The agent prompt of the turn: given the task payload as a record (an empty one when the caller gave none). */
+  buildPromptFromRuntimeEntry?: (entry: ZeqRuntimeExecutionEntry, payload: ZeqRuntimeTaskPayload, projectRoot: string) => unknown;
+  buildPrompt?: (payload: ZeqRuntimeTaskPayload, projectRoot: string) => unknown;
   createCodexOutputFilePath?: () => unknown;
   defaultRuntimeTimeoutMs?: unknown;
   claudeDefaultRuntimeTimeoutMs?: unknown;
@@ -293,9 +295,9 @@ export function buildZeqRuntimeHostExecutionEntry(
   const projectRoot = readText(readRecord(readRecord(entry).session).projectRoot);
   const promptValue =
     typeof opts.buildPromptFromRuntimeEntry === 'function'
-      ? opts.buildPromptFromRuntimeEntry(entry, payload, projectRoot)
+      ? opts.buildPromptFromRuntimeEntry(entry, readRecord(payload), projectRoot)
       : typeof opts.buildPrompt === 'function'
-        ? opts.buildPrompt(payload, projectRoot)
+        ? opts.buildPrompt(readRecord(payload), projectRoot)
         : '';
   const promptText = typeof promptValue === 'string' ? promptValue : '';
   const outputFilePath =
