@@ -22,7 +22,7 @@ const anything = z.unknown();
 
 /** Absent, or null (the pages' "not set"): the handler sees either as absent. */
 function opt<T extends z.ZodType>(schema: T) {
-  return schema.nullish().transform((value) => value ?? undefined);
+  return schema.nullish().transform((value) => value ?? undefined).optional();
 }
 
 /** The grant the main process issued for a folder the user chose; travels beside the path it vouches for. */
@@ -61,6 +61,13 @@ const assistantRequest = loose({
   requestId: opt(text), issue: opt(text), sessionPath: opt(text), context: opt(assistantContext), runtime: opt(fields),
 }).transform(({ mobileRemoteBoundary: _road, ...request }) => request);
 
+/**
+ * The turn an admission judges: the message its words belong to (a retry or a resend of it is answered from the
+ * admission made) and the scope of the summary the model writes. The rest (the route, the channel, a commercial
+ * scope) is read by the gateway's prompt as it came.
+ */
+const admissionContext = loose({ sessionPath: opt(text), userMessageId: opt(text), interactionSummaryScope: opt(fields) });
+
 const deliveryReceipt = obj({ requestId: text, sessionPath: opt(text), messageId: opt(text), resultRevision: opt(count) });
 const mutationEvidence = obj({
   authority: opt(text), outcome: opt(text), evidenceDigest: opt(text), admissionId: opt(text), environmentRevision: opt(text),
@@ -85,7 +92,7 @@ export const DESKTOP_INVOKE_SCHEMAS = {
   askAssistant: assistantRequest,
   cancelAssistantRequest: obj({ requestId: text }),
   interpretAssistantSemanticIntent: obj({
-    rawInput: text, requestId: opt(text), interactionContext: opt(fields), evaluationMode: opt(text), evaluationTimeoutMs: opt(count),
+    rawInput: text, requestId: opt(text), interactionContext: opt(admissionContext), evaluationMode: opt(text), evaluationTimeoutMs: opt(count),
     // The turn of these words, sent so its first request leaves beside the admission.
     speculativeTurn: opt(assistantRequest),
   }),
