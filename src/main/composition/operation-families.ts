@@ -10,7 +10,7 @@ import { join, resolve, sep } from 'node:path';
 import { storedJson, writeJsonRecordFile } from '../foundation/files/record-writer';
 import type { BridgeFamily } from '@shared/member-table/bridge-members';
 import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
-import { asRecord, isPlainRecord, normalizePathInput, normalizeTextInput } from '@shared/text';
+import { isPlainRecord, normalizePathInput, normalizeTextInput } from '@shared/text';
 import { createRecentMap } from '@shared/collections/recent-map';
 import { sha256Hex } from '@shared/content-hash';
 import { bool, json, rec, str } from '@shared/lenient-schema';
@@ -25,7 +25,7 @@ import {
   createUnavailableMaintenanceHostServices, registerMaintenanceOperations, type MaintenanceHostServices, type MaintenanceOperationsDeps,
 } from './maintenance-operations';
 import {
-  createAdditionalClientLauncher, registerSuiteOperations, SUITE_TEXT, type SuiteOperationsDeps,
+  createAdditionalClientLauncher, registerSuiteOperations, SUITE_TEXT, type SuiteDockerInstallAnswer, type SuiteOperationsDeps,
 } from './suite-operations';
 import { createUnavailableMakerServices, registerMakerOperations, type MakerOperationsDeps, type MakerServices } from './maker-operations';
 import { createOfficialDownloadRuntime } from '../services/maker/official-download-lead';
@@ -86,7 +86,7 @@ import { createMaintenanceFileActionRuntime } from '../services/maintenance/main
 import { createEngineeringDataProbeRuntime } from '../services/maintenance/engineering-data-probes';
 import { createRemoteDataProbeRuntime } from '../services/maintenance/remote-data-probes';
 import { createCommandCaptureRuntime } from '../foundation/process/command-capture';
-import { createMaintenanceDiagnosticsRuntime } from '../services/maintenance/maintenance-diagnostics';
+import { createMaintenanceDiagnosticsRuntime, type LocalSuiteFacts } from '../services/maintenance/maintenance-diagnostics';
 import { collectRendererCrashDiagnostics } from '../services/shell/renderer-supervision/renderer-crash-evidence';
 import { checkProcessAlive } from '../foundation/process/process-functions';
 import { collectZeqOrchestrationFacts } from '../services/projects/facts/orchestration-facts';
@@ -204,9 +204,9 @@ export interface MainProcessOperationFamilyInputs {
   /** The process's one discovery; by default one over the shell state store and the local suite's address. */
   suiteDiscovery?: SuiteDiscoveryRuntime;
   /** The suite image installer (`runQuoraventSuiteDockerInstallAction` and its busy state). */
-  suiteDockerInstall?: { runQuoraventSuiteDockerInstallAction(payload: { action: unknown }): Promise<unknown>; resolveQuoraventSuiteDockerInstallBusyState(): { busy: boolean; activeAction: string } };
-  /** The local suite's facts in the maintenance diagnostics. */
-  localSuiteDiagnostics?: () => unknown;
+  suiteDockerInstall?: { runQuoraventSuiteDockerInstallAction(payload: { action: unknown }): Promise<SuiteDockerInstallAnswer>; resolveQuoraventSuiteDockerInstallBusyState(): { busy: boolean; activeAction: string } };
+  /** The local suite's facts in the maintenance diagnostics, with the managed search runtime beside them. */
+  localSuiteDiagnostics?: () => Partial<LocalSuiteFacts> & { searchRuntime?: unknown };
   /** Where the local suite's process is (its child, pid file or port listener); a stale pid file goes. */
   resolveKnownBackendProcess?: (options: { allowPortFallback?: boolean }) => Promise<{ pid: number | null; source: 'tracked-child' | 'pid-file' | 'port-listener' | 'none' }>;
   sharedSuiteControlToken: string;
@@ -653,7 +653,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     targets: () => buildSuiteRuntimeLogTargets({
       sharedSuiteDataRoot: settings.sharedSuiteDataRoot,
       mainLogsDir: paths.getLogsDirPath(),
-      localPhase: () => String(asRecord(asRecord(inputs.localSuiteDiagnostics?.()).startupState).phase ?? ''),
+      localPhase: () => String(inputs.localSuiteDiagnostics?.().startupState?.phase ?? ''),
     }),
   });
   const localBinding = createLocalSuiteBindingRuntime({
@@ -710,7 +710,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   // The smoke matrix is checked once here; a bad one leaves the start going and every gate "failed" with its error.
   const releaseSmoke = createReleaseRuntimeSmokeSummaryRuntime({ getLogsDir: paths.getLogsDirPath });
   if (releaseSmoke.matrixError()) appendMainLog('main-warning.log', `runtime smoke matrix: ${releaseSmoke.matrixError()}`);
-  const suiteFacts = () => asRecord(inputs.localSuiteDiagnostics?.());
+  const suiteFacts = () => inputs.localSuiteDiagnostics?.() ?? {};
   const diagnostics = createMaintenanceDiagnosticsRuntime({
     desktop: {
       appName: settings.authority.appName, windowTitle: settings.authority.windowTitle, projectLabel: settings.authority.projectLabel, projectRoot: settings.authority.projectRoot,
@@ -731,7 +731,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     localSuiteFacts: () => {
       const facts = suiteFacts();
       return {
-        startupState: asRecord(facts.startupState), startInFlight: facts.startInFlight === true, stopInFlight: facts.stopInFlight === true,
+        startupState: facts.startupState ?? {}, startInFlight: facts.startInFlight === true, stopInFlight: facts.stopInFlight === true,
         backendSpawnedByApp: facts.backendSpawnedByApp === true, databaseInitialized: facts.databaseInitialized === true,
       };
     },

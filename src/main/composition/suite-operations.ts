@@ -7,7 +7,7 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:c
 import { DESKTOP_RESULT_SOURCE, describeThrown, desktopErrorResult } from '@shared/results';
 import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
 import type { BridgePayload, DesktopInvokeMemberName } from '@shared/member-table/bridge-schemas';
-import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import type { SuiteConnectionContext } from '../services/suite/hosting/suite-connection-context';
 import { DEMO_SUITE_PROFILE_IDS, type SuiteDiscoveryRuntime } from '../services/suite/hosting/suite-discovery';
 import type { SuiteStartOutcome } from '../services/suite/hosting/suite-hosting-port';
@@ -44,9 +44,12 @@ export interface SuiteOperationsDeps {
   stopQuoraventSuiteProcesses: (options?: Record<string, unknown>) => Promise<unknown>;
   collectMaintenanceDiagnostics: (payload: MaintenanceDiagnosticsPayload) => Promise<unknown> | unknown;
   /** The suite image installer; it is given the page's action and nothing else. */
-  runSuiteDockerInstallAction: (payload: { action: unknown }) => Promise<unknown>;
+  runSuiteDockerInstallAction: (payload: { action: unknown }) => Promise<SuiteDockerInstallAnswer>;
   getSuiteDockerInstallBusyState: () => { busy: boolean; activeAction: string };
 }
+
+/** The installer's answer: whether the action went through, why not, and its own facts (the feed, paths, state). */
+export type SuiteDockerInstallAnswer = { ok?: boolean; error?: string; [field: string]: unknown };
 
 const sameProfile = (a: { ecosystemId?: unknown; connectionId?: unknown }, b: { ecosystemId?: unknown; connectionId?: unknown }) =>
   normalizeTextInput(a.ecosystemId) === normalizeTextInput(b.ecosystemId) && normalizeTextInput(a.connectionId) === normalizeTextInput(b.connectionId);
@@ -81,8 +84,8 @@ export function registerSuiteOperations(registry: IpcRegistry, deps: SuiteOperat
     if (payload.useSavedDemoCredentials !== true) return connection.login(payload.generation, payload);
     const bound = connection.snapshot();
     if (!bound) throw new Error(SUITE_TEXT.demoCredentialScope);
-    const saved = asRecord(await deps.demo.readCredentials(bound));
-    if (saved.saved !== true || typeof saved.password !== 'string' || !saved.password) throw new Error('没有已记住的演示密码，请手动输入。');
+    const saved = await deps.demo.readCredentials(bound);
+    if (!saved.saved || !saved.password) throw new Error('没有已记住的演示密码，请手动输入。');
     return connection.login(payload.generation, { username: payload.username, password: saved.password });
   });
   suite('logoutSuiteAccount', (payload) => connection.logout(payload.generation));
@@ -95,8 +98,8 @@ export function registerSuiteOperations(registry: IpcRegistry, deps: SuiteOperat
   for (const member of FLOWER_CASE_MEMBERS) suite(member, () => deps.demo.prepareCase(member));
   suite('enterFlowerSupplyChainDemo', (payload) => deps.demo.enter({ generation: payload.generation }));
   suite('readFlowerDemoCredentials', (payload) => connection.run(payload.generation, async (bound) => {
-    const answer = asRecord(await deps.demo.readCredentials(bound));
-    return { available: answer.available === true, saved: answer.saved === true, password: '' };
+    const answer = await deps.demo.readCredentials(bound);
+    return { available: answer.available, saved: answer.saved, password: '' };
   }));
   suite('saveFlowerDemoCredentials', (payload) => connection.run(payload.generation, (bound) => deps.demo.saveCredentials(bound, payload.password)));
   suite('forgetFlowerDemoCredentials', (payload) => connection.run(payload.generation, (bound) => deps.demo.forgetCredentials(bound)));
@@ -115,7 +118,7 @@ export function registerSuiteOperations(registry: IpcRegistry, deps: SuiteOperat
   lifecycle('runQuoraventSuiteDockerInstallAction', async (payload) => {
     try {
       // Only the action comes from the page: feed, install root and commands are the composition's.
-      const answer = asRecord(await deps.runSuiteDockerInstallAction({ action: payload.action }));
+      const answer = await deps.runSuiteDockerInstallAction({ action: payload.action });
       const ok = answer.ok === true;
       return { ok, source: DESKTOP_RESULT_SOURCE, data: { ...answer, ...deps.getSuiteDockerInstallBusyState() }, ...(!ok && answer.ok === false && answer.error !== undefined ? { error: answer.error } : {}) };
     } catch (error) {

@@ -6,6 +6,7 @@
 // is for reading only; the payload itself is carried on as it came.
 import { z } from 'zod';
 import { bool, json, list, loose, rec, records, str } from '@shared/lenient-schema';
+import type { JsonObject } from '@shared/json-object';
 
 /** The control block of a gateway request: the backend profile it was built for. */
 const gatewayControl = rec({ backendProfileSnapshot: json, backendProfileRef: str });
@@ -40,8 +41,8 @@ const taskPayloadSchema = rec({
 export type TaskPayloadView = NonNullable<z.output<typeof taskPayloadSchema>>;
 export type TaskPayloadContextView = NonNullable<TaskPayloadView['context']>;
 
-/** The task payload's fields as the request records read them; an empty view for anything but a record. */
-export function readTaskPayloadView(payload: unknown): TaskPayloadView {
+/** The task payload's fields as the request records read them. */
+export function readTaskPayloadView(payload: JsonObject): TaskPayloadView {
   return taskPayloadSchema.parse(payload) ?? {};
 }
 

@@ -63,10 +63,10 @@ export function inferSceneId(sessionPath: unknown, path: unknown): string {
 }
 
 export function normalizeZeqTaskPayload(raw: unknown, deps: NormalizeZeqTaskPayloadDeps = {}): ZeqTaskPayload {
-  const view = readTaskPayloadView(raw);
-  const read = view.context ?? {};
   // The payload and its context are carried on as they came, with the normalised fields set over them.
   const payload: MutableJsonObject = isPlainRecord(raw) ? { ...raw } : {};
+  const view = readTaskPayloadView(payload);
+  const read = view.context ?? {};
   const context: MutableJsonObject = isPlainRecord(payload.context) ? { ...payload.context } : {};
   const scope = read.assistantInteractionScope;
   const routeTruth = read.currentPageRouteTruth;
