@@ -5,7 +5,10 @@ import { isAbsolute } from 'node:path';
 import { DESKTOP_RESULT_SOURCE, desktopDataResult, describeThrown, type DesktopOperationResult } from '@shared/results';
 import type { AssistantProjectRootsState } from '@shared/member-table/bridge-payloads';
 import type { BridgePayload } from '@shared/member-table/bridge-schemas';
-import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import { rec, str } from '@shared/lenient-schema';
+import type { ApplicationDirectoryIntakeResult } from '../services/projects/intake/directory-intake';
+import type { ApplicationRuntimeEvidence } from '../services/projects/environment/application-runtime-evidence';
 import { readJsonFileSafe, readJsonFileSafeSync } from '../foundation/files/json-files';
 import { writeJsonRecordFile } from '../foundation/files/record-writer';
 import { normalizeAssistantProjectRootsStatePayload } from '../services/projects/governance/project-roots-state';
@@ -28,10 +31,10 @@ export interface ProjectStateOperationsDeps {
   getPortfolioAuthorityRoot: () => string;
   syncPortfolioRootsState: SyncProjectPortfolioAuthorityRootsState;
   now?: () => string;
-  runApplicationDirectoryIntake: (payload: BridgePayload<'runApplicationDirectoryIntake'>) => Promise<unknown> | unknown;
+  runApplicationDirectoryIntake: (payload: BridgePayload<'runApplicationDirectoryIntake'>) => Promise<ApplicationDirectoryIntakeResult> | ApplicationDirectoryIntakeResult;
   mutateProjectApplicationRuntimeDsl: (payload: BridgePayload<'mutateProjectApplicationRuntimeDsl'>) => Promise<unknown> | unknown;
   applyProjectEnvironmentPatch: (payload: BridgePayload<'applyProjectEnvironmentPatch'>) => Promise<unknown> | unknown;
-  probeApplicationRuntimeEvidence: (payload: BridgePayload<'probeApplicationRuntimeEvidence'>) => Promise<unknown> | unknown;
+  probeApplicationRuntimeEvidence: (payload: BridgePayload<'probeApplicationRuntimeEvidence'>) => Promise<ApplicationRuntimeEvidence> | ApplicationRuntimeEvidence;
   ensureSuiteInstalledApplicationWorkspace: (payload: BridgePayload<'ensureSuiteInstalledApplicationWorkspace'>) => Promise<unknown> | unknown;
   /** The reads that fold the recovered projects (recovery route, page-load log) into the state; the file alone without. */
   projectRoots?: {
@@ -43,6 +46,9 @@ export interface ProjectStateOperationsDeps {
   /** Records a folder the intake took in at the user's word: from then on a project root the main process holds. */
   recordTakenIn?: (folder: string) => Promise<void> | void;
 }
+
+/** The application an intake took in, as far as the registration reads it: its workspace. */
+const intakeApp = rec({ workspacePath: str });
 
 /** The first refusal among the folders a payload names (`rootDir`, `workspacePath`, `directoryPath`), or null. */
 function refusedFolder(deps: Pick<ProjectStateOperationsDeps, 'vouchFolder'>, payload: Record<string, unknown>, claim: FolderClaim): string | null {
@@ -124,9 +130,9 @@ export function registerProjectStateOperations(registry: IpcRegistry, deps: Proj
     if (refused) return { ok: false, source: DESKTOP_RESULT_SOURCE, data: { outcome: 'blocked', diagnostics: [{ code: 'intake-folder-not-vouched', severity: 'error', message: refused }] } } as never;
     try {
       const answer = await deps.runApplicationDirectoryIntake(payload);
-      const workspacePath = normalizeTextInput(asRecord(asRecord(asRecord(answer).data).app).workspacePath);
+      const workspacePath = normalizeTextInput(intakeApp.parse(answer.data.app)?.workspacePath);
       // A folder taken in at the user's word is a registered project from now on, in this run and the next.
-      if (asRecord(answer).ok === true && workspacePath) await deps.recordTakenIn?.(workspacePath);
+      if (answer.ok === true && workspacePath) await deps.recordTakenIn?.(workspacePath);
       return answer as never;
     } catch (error) {
       return { ok: false, source: DESKTOP_RESULT_SOURCE, data: { outcome: 'blocked', diagnostics: [{ code: 'intake-runtime-failed', severity: 'error', message: describeThrown(error) }] } } as never;
@@ -152,11 +158,8 @@ export function registerProjectStateOperations(registry: IpcRegistry, deps: Proj
       return { ok: false, status: 'blocked', error: message, diagnostics: [{ code: 'project-environment-patch-failed', severity: 'error', message }] };
     }
   });
-  registry.registerAwaitedMemberHandle('probeApplicationRuntimeEvidence', (_s, payload) => deps.probeApplicationRuntimeEvidence(payload), (probe) => {
-    const record = asRecord(probe);
-    const status = normalizeTextInput(record.status);
-    return { ok: record.ok === true, source: DESKTOP_RESULT_SOURCE, data: probe, status, message: status };
-  });
+  registry.registerAwaitedMemberHandle('probeApplicationRuntimeEvidence', (_s, payload) => deps.probeApplicationRuntimeEvidence(payload), (probe: ApplicationRuntimeEvidence) =>
+    ({ ok: probe.ok === true, source: DESKTOP_RESULT_SOURCE, data: probe, status: probe.status, message: probe.status }));
   registry.registerAwaitedMemberHandle('ensureSuiteInstalledApplicationWorkspace',
     (_s, payload) => deps.ensureSuiteInstalledApplicationWorkspace(payload), desktopDataResult);
 }
