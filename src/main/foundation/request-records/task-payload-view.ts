@@ -39,7 +39,6 @@ const taskPayloadSchema = rec({
 });
 
 export type TaskPayloadView = NonNullable<z.output<typeof taskPayloadSchema>>;
-export type TaskPayloadContextView = NonNullable<TaskPayloadView['context']>;
 
 /** The task payload's fields as the request records read them. */
 export function readTaskPayloadView(payload: JsonObject): TaskPayloadView {
