@@ -6,6 +6,7 @@ import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloa
 import type { BridgePayload, DesktopInvokeMemberName } from '@shared/member-table/bridge-schemas';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import type { IpcRegistry } from './ipc-registry';
+import type { MutableJsonObject } from '@shared/json-object';
 import { FORBIDDEN_CALLER_FIELDS } from '../services/suite/composition/owner-authority';
 import { resolveCommercialExecutionSessionScope } from '../services/suite/gateway/session-scope';
 
@@ -23,8 +24,8 @@ type Answer = BlockedResult | Record<string, unknown>;
 export interface TrustedDesktopSession { tenantId: string; source: 'suite-account' }
 export interface SuiteBoundContext { snapshot: SuiteConnectionSnapshot; session: TrustedDesktopSession; tenantId: string }
 
-/** A committed read binding of a project's composition, with the lineage it was asked for. */
-export type CommittedCommercialBinding = Record<string, unknown> & { projectId: string; revisionId: string; bindingRef: string };
+/** A committed read binding of a project's composition (as its bundle holds it), with the lineage it was asked for. */
+export type CommittedCommercialBinding = MutableJsonObject & { projectId: string; revisionId: string; bindingRef: string };
 export type ResolveCommittedCommercialBinding = (request: { projectId: unknown; revisionId: unknown; bindingRef: unknown }) => Promise<CommittedCommercialBinding | null>;
 
 /** The capability bridge of the business suite: authorisation of one read and its transport. */
