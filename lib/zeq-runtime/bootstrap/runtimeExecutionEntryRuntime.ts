@@ -3,15 +3,16 @@ import { copyRecordOrNull, isKernelRecord, readFiniteNumber, readLowerText, read
 import { resolveZeqReasoningEffortPolicy } from '../model-gateway/reasoningEffortRuntime';
 import { createDeniedRuntimeHostCapabilityEnvelope } from './hostCapabilityEnvelopeRuntime';
 import { resolveRuntimeKernelSeedFromPayload } from './kernelSeedRuntime';
+import type { ZeqRuntimeTaskPayload } from './bootstrapExecutorRuntime';
 import type { ZeqRuntimeExecutionEntry, ZeqRuntimeHostAuthority, ZeqRuntimeKernelSeedOptions } from './runtimeKernelTypes';
 
 export function buildZeqRuntimeExecutionEntry(
-  payload: unknown,
+  payload: ZeqRuntimeTaskPayload,
   workspaceRoot: unknown,
   options?: ZeqRuntimeKernelSeedOptions | null,
   authority?: ZeqRuntimeHostAuthority | null,
 ): ZeqRuntimeExecutionEntry {
-  const seed = readRecord(resolveRuntimeKernelSeedFromPayload(readRecord(payload), readText(workspaceRoot), options, authority));
+  const seed = readRecord(resolveRuntimeKernelSeedFromPayload(payload, readText(workspaceRoot), options, authority));
   const gateway = readRecord(seed.modelGatewayRequest);
   const session = readRecord(seed.sessionEnvelope);
   const normalized = readRecord(seed.normalizedInput);

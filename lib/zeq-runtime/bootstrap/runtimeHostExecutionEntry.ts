@@ -1,6 +1,7 @@
 // Everything the main process needs to run one prepared request through a local command-line agent: which
 // host runs it (or none, when the execution-optimisation preflight settled it deterministically), the prompt,
 // the command description, the source of the agent's environment and the profile it must be configured with.
+import type { ZeqRuntimeTaskPayload } from './bootstrapExecutorRuntime';
 import { isKernelRecord, readFiniteNumber, readList, readLowerText, readRecord, readText, uniqueTrimmedTexts, type KernelRecord } from '../common/values';
 import {
   buildZeqRuntimeHostExecutionDescriptor,
@@ -71,8 +72,9 @@ export interface ZeqRuntimeHostExecutionEntryOptions extends ZeqRuntimeKernelSee
   /** Main-process rights for building the execution entry when none is given. */
   authority?: ZeqRuntimeHostAuthority | null;
   rootDir?: unknown;
-  buildPromptFromRuntimeEntry?: (entry: ZeqRuntimeExecutionEntry, payload: unknown, projectRoot: string) => unknown;
-  buildPrompt?: (payload: unknown, projectRoot: string) => unknown;
+  /** The agent prompt of the turn, given the turn's task payload. */
+  buildPromptFromRuntimeEntry?: (entry: ZeqRuntimeExecutionEntry, payload: ZeqRuntimeTaskPayload, projectRoot: string) => unknown;
+  buildPrompt?: (payload: ZeqRuntimeTaskPayload, projectRoot: string) => unknown;
   createCodexOutputFilePath?: () => unknown;
   defaultRuntimeTimeoutMs?: unknown;
   claudeDefaultRuntimeTimeoutMs?: unknown;
@@ -137,16 +139,16 @@ export function hasZeqRuntimeHostSelectionRuntimeEntryReason(selection: unknown)
   return reason === 'runtime-entry:claude' || reason === 'runtime-entry:codex';
 }
 
-function seedControl(payload: unknown): KernelRecord {
+function seedControl(payload: ZeqRuntimeTaskPayload): KernelRecord {
   return readRecord(readRecord(readRecord(readRecord(payload).runtimeKernelSeed).modelGatewayRequest).control);
 }
 
-function resolveZeqRuntimeAeoPreflight(payload: unknown): KernelRecord | null {
+function resolveZeqRuntimeAeoPreflight(payload: ZeqRuntimeTaskPayload): KernelRecord | null {
   const preflight = seedControl(payload).aeoPreflight;
   return isKernelRecord(preflight) ? preflight : null;
 }
 
-function resolveZeqRuntimeAeoDeterministicBypass(payload: unknown, runtimeEntry: unknown): ZeqRuntimeAeoBypass {
+function resolveZeqRuntimeAeoDeterministicBypass(payload: ZeqRuntimeTaskPayload, runtimeEntry: unknown): ZeqRuntimeAeoBypass {
   const preflight = resolveZeqRuntimeAeoPreflight(payload);
   if (!preflight) return { enabled: false };
   const directive = readRecord(preflight.executionDirective);
@@ -167,12 +169,12 @@ function resolveZeqRuntimeAeoDeterministicBypass(payload: unknown, runtimeEntry:
   };
 }
 
-function resolveEntry(payload: unknown, rootDir: unknown, options: ZeqRuntimeHostExecutionEntryOptions): ZeqRuntimeExecutionEntry {
+function resolveEntry(payload: ZeqRuntimeTaskPayload, rootDir: unknown, options: ZeqRuntimeHostExecutionEntryOptions): ZeqRuntimeExecutionEntry {
   if (isKernelRecord(options.runtimeEntry)) return options.runtimeEntry as unknown as ZeqRuntimeExecutionEntry;
   return buildZeqRuntimeExecutionEntry(payload, rootDir, options, options.authority ?? null);
 }
 
-function selectFromEntry(payload: unknown, entry: unknown): ZeqRuntimeHostSelection {
+function selectFromEntry(payload: ZeqRuntimeTaskPayload, entry: unknown): ZeqRuntimeHostSelection {
   const bypass = resolveZeqRuntimeAeoDeterministicBypass(payload, entry);
   if (bypass.enabled) return buildZeqRuntimeHostSelection('', `aeo-bypass:${bypass.reasonCode || bypass.route}`);
   const hint = readLowerText(readRecord(readRecord(entry).host).routeHint);
@@ -181,7 +183,7 @@ function selectFromEntry(payload: unknown, entry: unknown): ZeqRuntimeHostSelect
   return buildZeqRuntimeHostSelection('', 'missing:routeHint');
 }
 
-function resolveZeqRuntimeHostSelection(payload: unknown, options?: ZeqRuntimeHostExecutionEntryOptions | null): ZeqRuntimeHostSelection {
+function resolveZeqRuntimeHostSelection(payload: ZeqRuntimeTaskPayload, options?: ZeqRuntimeHostExecutionEntryOptions | null): ZeqRuntimeHostSelection {
   const opts = readRecord(options) as ZeqRuntimeHostExecutionEntryOptions;
   return selectFromEntry(payload, resolveEntry(payload, opts.rootDir, opts));
 }
@@ -227,7 +229,7 @@ function resolveZeqRuntimeHostDefaultTimeoutMs(hostType: unknown, options: ZeqRu
 const SCHEME_PREFIX = /^(?:data|https?|file):/i;
 const ABSOLUTE_PATH = /^(?:[a-zA-Z]:[\\/]|\/)/;
 
-export function resolveZeqRuntimeHostImagePaths(payload: unknown, projectRoot: unknown): string[] {
+export function resolveZeqRuntimeHostImagePaths(payload: ZeqRuntimeTaskPayload, projectRoot: unknown): string[] {
   const root = readText(projectRoot).replace(/[\\/]+$/, '');
   const paths: string[] = [];
   for (const item of readList(readRecord(readRecord(payload).context).imageAttachments)) {
@@ -253,14 +255,14 @@ function normalizeZeqRuntimeHostBackendProfileSnapshot(value: unknown): ZeqRunti
   return Object.keys(out).length > 0 ? out : null;
 }
 
-function resolveZeqRuntimeCanonicalHostProfileSource(payload: unknown): { backendProfileRef: string; backendProfileSnapshot: ZeqRuntimeHostBackendProfileSnapshot | null } {
+function resolveZeqRuntimeCanonicalHostProfileSource(payload: ZeqRuntimeTaskPayload): { backendProfileRef: string; backendProfileSnapshot: ZeqRuntimeHostBackendProfileSnapshot | null } {
   const control = seedControl(payload);
   const backendProfileRef = readText(control.backendProfileRef);
   if (!backendProfileRef) return { backendProfileRef: '', backendProfileSnapshot: null };
   return { backendProfileRef, backendProfileSnapshot: normalizeZeqRuntimeHostBackendProfileSnapshot(control.backendProfileSnapshot) };
 }
 
-function buildZeqRuntimeHostProfileSource(payload: unknown): ZeqRuntimeHostProfileSource {
+function buildZeqRuntimeHostProfileSource(payload: ZeqRuntimeTaskPayload): ZeqRuntimeHostProfileSource {
   const { backendProfileRef, backendProfileSnapshot } = resolveZeqRuntimeCanonicalHostProfileSource(payload);
   return {
     contractVersion: 'zeq-runtime-host-profile-source/v1',
@@ -282,7 +284,7 @@ function buildZeqRuntimeHostEnvSource(runtimeEntry: unknown, selection: unknown)
 }
 
 export function buildZeqRuntimeHostExecutionEntry(
-  payload: unknown,
+  payload: ZeqRuntimeTaskPayload,
   rootDir: unknown,
   options?: ZeqRuntimeHostExecutionEntryOptions | null,
 ): ZeqRuntimeHostExecutionEntry {

@@ -5,9 +5,8 @@
 import { writeCanonicalJson } from '../common/canonical-json';
 import { isZeqMemoryIsoTimestamp, validateZeqMemoryRecord } from './memoryGovernanceRuntime';
 import { validateZeqMemoryIngestionProvenance } from './memorySourceIngestionRuntime';
-import { isKernelRecord as isRecord } from '../common/values';
+import { isKernelRecord as isRecord, type KernelRecord } from '../common/values';
 
-type Rec = Record<string, unknown>;
 
 export const ZEQ_CROSS_SPEC_KNOWLEDGE_PROJECTION_VERSION = 'zeq-cross-spec-knowledge-projection/v1';
 export const MAX_IDENTIFIER_CHARS = 256;
@@ -117,7 +116,7 @@ function validateSource(source: unknown): string[] {
   return errors;
 }
 
-function cloneKnowledgeState(state: Rec): Rec {
+function cloneKnowledgeState(state: KernelRecord): KernelRecord {
   if (state.status === 'candidate') return { status: 'candidate', authorityRef: state.authorityRef };
   return {
     status: 'published', authorityRef: state.authorityRef, knowledgeId: state.knowledgeId, owner: state.owner, scopeRef: state.scopeRef,
@@ -126,11 +125,11 @@ function cloneKnowledgeState(state: Rec): Rec {
 }
 
 const distinctSorted = (values: unknown): string[] => [...new Set((Array.isArray(values) ? values : []) as string[])].sort(codeUnits);
-const scopeOf = (memory: Rec): Rec => (isRecord(memory.scope) ? memory.scope : {});
-const extensionsOf = (memory: Rec): Rec => (isRecord(memory.extensions) ? memory.extensions : {});
+const scopeOf = (memory: KernelRecord): KernelRecord => (isRecord(memory.scope) ? memory.scope : {});
+const extensionsOf = (memory: KernelRecord): KernelRecord => (isRecord(memory.extensions) ? memory.extensions : {});
 
-function promotedSpecOwnershipMatches(memory: Rec, source: Rec, provenance: Rec): boolean {
-  const state = source.knowledgeState as Rec;
+function promotedSpecOwnershipMatches(memory: KernelRecord, source: KernelRecord, provenance: KernelRecord): boolean {
+  const state = source.knowledgeState as KernelRecord;
   const scope = scopeOf(memory);
   if (state.status === 'candidate') return scope.specId === source.specId;
   const expectedKind = memory.layer === 'M1' ? 'project' : memory.layer === 'M2' ? 'spec' : memory.layer === 'M4' ? 'reusable' : null;
@@ -154,7 +153,7 @@ function promotedSpecOwnershipMatches(memory: Rec, source: Rec, provenance: Rec)
     && scope.specId === expectedSpec;
 }
 
-export function formalEvidenceEligible(memory: Rec, state: Rec, asOf: string): boolean {
+export function formalEvidenceEligible(memory: KernelRecord, state: KernelRecord, asOf: string): boolean {
   if (state.status !== 'published' || memory.status !== 'active') return false;
   const at = Date.parse(asOf);
   if (at < Date.parse(state.effectiveFrom as string)) return false;
@@ -172,7 +171,7 @@ const zeroCounters = (): Counters => Object.fromEntries(COUNTERS.map((name) => [
 export function createCrossSpecKnowledgeProjectionRuntime(deps: { sha256: (text: string) => string }) {
   const digest = (value: unknown) => deps.sha256(canonicalText(value));
 
-  function emptyProjection(args: Rec, specIds: string[], error: { code: string; message: string }, counters: Partial<Counters> = {}) {
+  function emptyProjection(args: KernelRecord, specIds: string[], error: { code: string; message: string }, counters: Partial<Counters> = {}) {
     const projectId = typeof args.projectId === 'string' ? args.projectId.trim() : '';
     const asOf = typeof args.asOf === 'string' ? args.asOf.trim() : '';
     return {
@@ -222,7 +221,7 @@ export function createCrossSpecKnowledgeProjectionRuntime(deps: { sha256: (text:
     };
 
     // 4. declarations
-    const inScope: Rec[] = [];
+    const inScope: KernelRecord[] = [];
     for (const source of sources) {
       const failed = validateSource(source);
       if (failed.length) {
@@ -230,12 +229,12 @@ export function createCrossSpecKnowledgeProjectionRuntime(deps: { sha256: (text:
         report({ code: 'invalid_source', message: `source declaration is invalid: ${failed.join(',')}`, ...(isRecord(source) && isSafeSourcePath(source.sourcePath) ? { sourcePath: source.sourcePath } : {}) });
         continue;
       }
-      const declaration = source as Rec;
+      const declaration = source as KernelRecord;
       if (declaration.projectId !== projectId || !specSet.has(declaration.specId as string)) { omitted.outOfScopeSources += 1; continue; }
       inScope.push(declaration);
     }
     // 5. order and source budget
-    const sortText = (source: Rec) => canonicalText([source.specId, source.sourcePath, source.sourceHash, distinctSorted(source.memoryIds), distinctSorted(source.businessObjectRefs), source.knowledgeState]);
+    const sortText = (source: KernelRecord) => canonicalText([source.specId, source.sourcePath, source.sourceHash, distinctSorted(source.memoryIds), distinctSorted(source.businessObjectRefs), source.knowledgeState]);
     const sorted = inScope.map((source) => ({ source, key: sortText(source) })).sort((a, b) => collate(a.key, b.key)).map((entry) => entry.source);
     const selected = sorted.slice(0, maxSources);
     omitted.sourceBudget = sorted.length - selected.length;
@@ -250,7 +249,7 @@ export function createCrossSpecKnowledgeProjectionRuntime(deps: { sha256: (text:
       }
     }
     // 7. memories
-    const usable = new Map<string, Rec>();
+    const usable = new Map<string, KernelRecord>();
     const seen = new Set<string>();
     const duplicated = new Set<string>();
     for (const memory of memories) {
@@ -285,27 +284,27 @@ export function createCrossSpecKnowledgeProjectionRuntime(deps: { sha256: (text:
     for (const id of duplicated) { usable.delete(id); ambiguous.add(id); }
     omitted.ambiguousMemories = ambiguous.size;
     // 8–10. items
-    const sourceIdOf = new Map<Rec, string>();
+    const sourceIdOf = new Map<KernelRecord, string>();
     for (const source of selected) sourceIdOf.set(source, `knowledge-source:${digest([source.projectId, source.specId, source.sourceKind, source.sourcePath, source.sourceHash]).slice(0, 32)}`);
-    const candidates: Array<{ item: Rec; key: string }> = [];
+    const candidates: Array<{ item: KernelRecord; key: string }> = [];
     for (const source of selected) {
-      const state = source.knowledgeState as Rec;
+      const state = source.knowledgeState as KernelRecord;
       for (const id of source.memoryIds as string[]) {
         if (ambiguous.has(id)) continue;
         const memory = usable.get(id);
         if (!memory) { report({ code: 'missing_memory', message: 'explicit source references a memory that was not supplied', sourcePath: source.sourcePath as string, memoryId: id }); continue; }
-        const provenance = extensionsOf(memory).ingestion as Rec;
+        const provenance = extensionsOf(memory).ingestion as KernelRecord;
         const bound = provenance.sourcePath === source.sourcePath && provenance.sourceHash === source.sourceHash && scopeOf(memory).projectId === source.projectId
           && promotedSpecOwnershipMatches(memory, source, provenance);
         if (!bound) { report({ code: 'provenance_mismatch', message: 'memory provenance does not match its explicit source declaration', sourcePath: source.sourcePath as string, memoryId: id }); continue; }
         const sceneId = scopeOf(memory).sceneId;
-        const item: Rec = {
+        const item: KernelRecord = {
           itemId: `knowledge-item:${id}`, memoryId: id, sourceId: sourceIdOf.get(source), projectId: source.projectId, specId: source.specId,
           ...(typeof sceneId === 'string' && sceneId ? { sceneId } : {}),
           businessObjectRefs: distinctSorted(source.businessObjectRefs), sourceKind: source.sourceKind, sourcePath: source.sourcePath,
           layer: memory.layer, type: memory.type, memoryStatus: memory.status, knowledgeState: cloneKnowledgeState(state),
           formalEvidenceEligible: formalEvidenceEligible(memory, state, asOf), content: memory.content,
-          sourceRefs: (memory.sourceRefs as Rec[]).map((ref) => ({ kind: ref.kind, ref: ref.ref, ...(ref.label !== undefined ? { label: ref.label } : {}) })),
+          sourceRefs: (memory.sourceRefs as KernelRecord[]).map((ref) => ({ kind: ref.kind, ref: ref.ref, ...(ref.label !== undefined ? { label: ref.label } : {}) })),
           evidenceIds: [...(memory.evidenceIds as string[])],
           provenance: JSON.parse(JSON.stringify(provenance)),
           createdAt: memory.createdAt, updatedAt: memory.updatedAt,
@@ -320,28 +319,28 @@ export function createCrossSpecKnowledgeProjectionRuntime(deps: { sha256: (text:
     // 12. unbound
     for (const id of usable.keys()) if (!claims.has(id)) omitted.unboundMemories += 1;
     // 13. relations
-    const relations: Rec[] = [];
+    const relations: KernelRecord[] = [];
     const relate = (kind: string, from: string, to: string) => relations.push({ relationId: `knowledge-relation:${digest([kind, from, to]).slice(0, 32)}`, kind, from, to });
     for (const item of items) {
       const from = item.itemId as string;
       relate('belongs_to_spec', from, `spec:${item.specId}`);
       relate('described_by_source', from, item.sourceId as string);
-      relate('has_knowledge_state', from, `knowledge-state:${(item.knowledgeState as Rec).status}`);
+      relate('has_knowledge_state', from, `knowledge-state:${(item.knowledgeState as KernelRecord).status}`);
       if (item.sceneId) relate('used_in_scene', from, `scene:${item.sceneId}`);
       for (const ref of item.businessObjectRefs as string[]) relate('about_business_object', from, `business-object:${ref}`);
     }
     relations.sort((a, b) => collate(a.relationId as string, b.relationId as string));
     // 14. sources
     const carried = new Set(items.map((item) => item.sourceId));
-    const projectedSources: Rec[] = selected.filter((source) => carried.has(sourceIdOf.get(source))).map((source) => ({
+    const projectedSources: KernelRecord[] = selected.filter((source) => carried.has(sourceIdOf.get(source))).map((source) => ({
       ...source, sourceId: sourceIdOf.get(source), memoryIds: distinctSorted(source.memoryIds), businessObjectRefs: distinctSorted(source.businessObjectRefs),
-      knowledgeState: cloneKnowledgeState(source.knowledgeState as Rec),
+      knowledgeState: cloneKnowledgeState(source.knowledgeState as KernelRecord),
     }));
     // 15. facets, id, counters
-    const facet = (pick: (item: Rec) => unknown) => distinctSorted(items.map(pick).filter((value) => typeof value === 'string'));
+    const facet = (pick: (item: KernelRecord) => unknown) => distinctSorted(items.map(pick).filter((value) => typeof value === 'string'));
     const facets = {
       specIds: facet((item) => item.specId), sceneIds: facet((item) => item.sceneId), businessObjectRefs: distinctSorted(items.flatMap((item) => item.businessObjectRefs as string[])),
-      sourceKinds: facet((item) => item.sourceKind), memoryStatuses: facet((item) => item.memoryStatus), knowledgeStatuses: facet((item) => (item.knowledgeState as Rec).status),
+      sourceKinds: facet((item) => item.sourceKind), memoryStatuses: facet((item) => item.memoryStatus), knowledgeStatuses: facet((item) => (item.knowledgeState as KernelRecord).status),
     };
     const identity = {
       projectId, selectedSpecIds, asOf,
@@ -354,7 +353,7 @@ export function createCrossSpecKnowledgeProjectionRuntime(deps: { sha256: (text:
       contractVersion: ZEQ_CROSS_SPEC_KNOWLEDGE_PROJECTION_VERSION,
       projectionId: `cross-spec-knowledge:${digest(identity).slice(0, 32)}`,
       authority: { ...AUTHORITY }, projectId, selectedSpecIds, asOf,
-      sources: JSON.parse(JSON.stringify(projectedSources)) as Rec[], items: JSON.parse(JSON.stringify(items)) as Rec[], relations, facets, omitted, errors,
+      sources: JSON.parse(JSON.stringify(projectedSources)) as KernelRecord[], items: JSON.parse(JSON.stringify(items)) as KernelRecord[], relations, facets, omitted, errors,
     };
   }
 

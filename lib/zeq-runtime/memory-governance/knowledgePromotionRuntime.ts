@@ -11,7 +11,7 @@ import {
 } from './memoryGovernanceRuntime';
 import { validateZeqMemoryIngestionProvenance } from './memorySourceIngestionRuntime';
 import { compactJson, createKnowledgeProvenanceHashes } from './knowledgeSynthesisRuntime';
-import { isKernelRecord as isRecord } from '../common/values';
+import { isKernelRecord as isRecord, type KernelRecord } from '../common/values';
 
 export const ZEQ_MATERIALIZED_KNOWLEDGE_CANDIDATE_VERSION = 'zeq-materialized-knowledge-candidate/v1';
 export const ZEQ_KNOWLEDGE_PROMOTION_VERSION = 'zeq-knowledge-promotion/v1';
@@ -34,7 +34,6 @@ const MAX_RATIONALE_CHARS = 2_048;
 const MAX_WIKI_MESSAGE_CHARS = 1_024;
 const CANDIDATE_FOLDERS = ['docs/', 'reports/', 'custom/', 'references/'];
 
-type Rec = Record<string, unknown>;
 export interface ZeqKnowledgeScope {
   kind: 'project' | 'spec' | 'reusable';
   projectId: string;
@@ -55,8 +54,8 @@ export interface ZeqPromotedKnowledge {
   title: string;
   contentHash: string;
   promotionState: 'active';
-  source: Rec;
-  decision: Rec;
+  source: KernelRecord;
+  decision: KernelRecord;
   promotedAt: string;
   memory: ZeqMemoryRecord;
 }
@@ -73,7 +72,7 @@ export interface ZeqKnowledgeWikiPublicationReceipt {
   revisionId: string;
   status: 'not_requested' | 'published' | 'failed';
   idempotencyKey: string;
-  target?: Rec;
+  target?: KernelRecord;
   pageId?: string;
   versionId?: string;
   publishedAt?: string;
@@ -81,7 +80,7 @@ export interface ZeqKnowledgeWikiPublicationReceipt {
   error?: { code: string; message: string };
 }
 
-const has = (record: Rec, key: string) => Object.prototype.hasOwnProperty.call(record, key);
+const has = (record: KernelRecord, key: string) => Object.prototype.hasOwnProperty.call(record, key);
 const isGiven = (value: unknown) => !(value === undefined || value === null || value === false || value === 0 || value === '');
 // This module's text form: texts trimmed, numbers and booleans as written; lists and records are no text.
 function text(value: unknown): string {
@@ -191,7 +190,7 @@ export interface KnowledgePromotionDeps {
 }
 
 export interface ZeqKnowledgeWikiPublisher {
-  appendKnowledgeVersion(request: Rec): Promise<unknown> | unknown;
+  appendKnowledgeVersion(request: KernelRecord): Promise<unknown> | unknown;
 }
 
 export function createKnowledgePromotionRuntime(deps: KnowledgePromotionDeps) {
@@ -330,11 +329,11 @@ export function createKnowledgePromotionRuntime(deps: KnowledgePromotionDeps) {
     return unique(paths);
   }
 
-  function promotionSourceRefs(request: Rec): Rec[] {
-    const candidate = request.candidate as Rec;
-    const decision = request.decision as Rec;
-    const refs: Rec[] = [
-      ...(candidate.sourceRefs as Rec[]).map((ref) => ({ ...ref })),
+  function promotionSourceRefs(request: KernelRecord): KernelRecord[] {
+    const candidate = request.candidate as KernelRecord;
+    const decision = request.decision as KernelRecord;
+    const refs: KernelRecord[] = [
+      ...(candidate.sourceRefs as KernelRecord[]).map((ref) => ({ ...ref })),
       { kind: 'spec_artifact', ref: candidate.sourcePath, label: candidate.title },
       { kind: 'user_approval', ref: decision.approvalRef, label: `Approved by ${decision.approvedBy as string}` },
     ];
@@ -347,13 +346,13 @@ export function createKnowledgePromotionRuntime(deps: KnowledgePromotionDeps) {
     });
   }
 
-  function buildPromotedMemory(request: Rec, revision: string, previousMemoryId?: string): ZeqMemoryRecord {
-    const candidate = request.candidate as Rec;
-    const decision = request.decision as Rec;
-    const manifest = candidate.provenanceManifest as Rec;
+  function buildPromotedMemory(request: KernelRecord, revision: string, previousMemoryId?: string): ZeqMemoryRecord {
+    const candidate = request.candidate as KernelRecord;
+    const decision = request.decision as KernelRecord;
+    const manifest = candidate.provenanceManifest as KernelRecord;
     const shape = memoryShapeForScope(request.scope, request.knowledgeType)!;
     const reusable = shape.applicability === 'reusable';
-    const record: Rec = {
+    const record: KernelRecord = {
       contractVersion: 'zeq-memory-governance/v1',
       memoryId: knowledgeMemoryId(request.knowledgeId, revision),
       layer: shape.layer,
@@ -393,8 +392,8 @@ export function createKnowledgePromotionRuntime(deps: KnowledgePromotionDeps) {
         knowledgeId: request.knowledgeId,
         revisionId: revision,
         owner: request.owner,
-        scope: { ...(request.scope as Rec) },
-        effective: { ...(request.effective as Rec) },
+        scope: { ...(request.scope as KernelRecord) },
+        effective: { ...(request.effective as KernelRecord) },
         lifecycle: 'promoted',
         candidateArtifactId: candidate.artifactId,
         candidateSpecId: candidate.specId,
@@ -414,7 +413,7 @@ export function createKnowledgePromotionRuntime(deps: KnowledgePromotionDeps) {
     const refuse = (errors: string[]): ZeqKnowledgePromotionResult => ({ ok: false, errors, memoryRecords: [] });
     const errors = validateZeqKnowledgePromotionRequest(request);
     if (errors.length) return refuse(errors);
-    const r = request as Rec;
+    const r = request as KernelRecord;
     const revision = revisionId(r.knowledgeId, r.candidate);
     const previous = isGiven(r.previous) ? (r.previous as ZeqPromotedKnowledge) : undefined;
     if (previous && previous.revisionId === revision) {
@@ -432,17 +431,17 @@ export function createKnowledgePromotionRuntime(deps: KnowledgePromotionDeps) {
       records.push(superseded);
     }
     records.push(memory);
-    const candidate = r.candidate as Rec;
-    const manifest = candidate.provenanceManifest as Rec;
-    const decision = r.decision as Rec;
+    const candidate = r.candidate as KernelRecord;
+    const manifest = candidate.provenanceManifest as KernelRecord;
+    const decision = r.decision as KernelRecord;
     const knowledge: ZeqPromotedKnowledge = {
       contractVersion: ZEQ_KNOWLEDGE_PROMOTION_VERSION,
       transactionId: r.transactionId as string,
       knowledgeId: r.knowledgeId as string,
       revisionId: revision,
       owner: r.owner as string,
-      scope: { ...(r.scope as Rec) } as unknown as ZeqKnowledgeScope,
-      effective: { ...(r.effective as Rec) } as unknown as ZeqKnowledgeEffectiveLifecycle,
+      scope: { ...(r.scope as KernelRecord) } as unknown as ZeqKnowledgeScope,
+      effective: { ...(r.effective as KernelRecord) } as unknown as ZeqKnowledgeEffectiveLifecycle,
       title: candidate.title as string,
       contentHash: candidate.contentHash as string,
       promotionState: 'active',
@@ -527,8 +526,8 @@ export function createKnowledgePromotionRuntime(deps: KnowledgePromotionDeps) {
     const at = instant(asOf);
     if (at === null || !isRecord(knowledge) || knowledge.contractVersion !== ZEQ_KNOWLEDGE_PROMOTION_VERSION) return false;
     if (validateZeqPromotedKnowledge(knowledge).length) return false;
-    if ((knowledge.memory as Rec).status !== 'active') return false;
-    const effective = knowledge.effective as Rec;
+    if ((knowledge.memory as KernelRecord).status !== 'active') return false;
+    const effective = knowledge.effective as KernelRecord;
     const from = instant(effective.effectiveFrom);
     if (from === null || at < from) return false;
     if (!has(effective, 'effectiveUntil')) return true;
@@ -560,7 +559,7 @@ export function createKnowledgePromotionRuntime(deps: KnowledgePromotionDeps) {
       status: 'not_requested',
       idempotencyKey,
     };
-    if (targetGiven) receipt.target = isRecord(target) ? { ...target } : (target as Rec);
+    if (targetGiven) receipt.target = isRecord(target) ? { ...target } : (target as KernelRecord);
     const publisherGiven = has(input, 'publisher') && input.publisher !== undefined;
     if (!targetGiven && !publisherGiven) return { knowledge, receipt };
     const failed = (code: string, message: string) => ({ knowledge, receipt: { ...receipt, status: 'failed' as const, error: { code, message } } });

@@ -2,7 +2,7 @@
 // the candidate's current version, decide what happens to the spec's candidate document (create, replace, leave
 // or retire), with the new manifest and a generation run record under stable ids. Pure: it reads no file or
 // clock and calls no model; SHA-256 comes in.
-import { isKernelRecord as isRecord } from '../common/values';
+import { isKernelRecord as isRecord, type KernelRecord } from '../common/values';
 export const ZEQ_KNOWLEDGE_SYNTHESIS_VERSION = 'zeq-knowledge-synthesis/v1';
 export const ZEQ_KNOWLEDGE_SOURCE_ITEM_VERSION = 'zeq-knowledge-source-item/v1';
 export const ZEQ_KNOWLEDGE_PROVENANCE_VERSION = 'zeq-knowledge-provenance-manifest/v1';
@@ -110,8 +110,7 @@ export interface KnowledgeSynthesisPlan {
   errors: KnowledgeSynthesisError[];
 }
 
-type Rec = Record<string, unknown>;
-const has = (record: Rec, key: string) => Object.prototype.hasOwnProperty.call(record, key);
+const has = (record: KernelRecord, key: string) => Object.prototype.hasOwnProperty.call(record, key);
 // This module's text form: a text trimmed, anything else the empty text.
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const hasControl = (value: string) => /[\u0000-\u001f]/.test(value);
@@ -174,17 +173,17 @@ export interface KnowledgeSynthesisDeps {
 export function createKnowledgeProvenanceHashes(deps: KnowledgeSynthesisDeps) {
   const jsonDigest = (value: unknown) => deps.sha256(compactJson(value));
   const emptyText = (value: unknown) => (value === undefined || value === null || value === '' ? '' : value);
-  const sourcePayload = (source: Rec): unknown[] => [
+  const sourcePayload = (source: KernelRecord): unknown[] => [
     source.sourceId, source.path, emptyText(source.previousPath), source.revision, emptyText(source.indexObjectId), source.mediaType, source.contentHash, source.bytes,
   ];
   const calculateSourceSetHash = (sources: readonly unknown[]) => `sha256:${jsonDigest(sources.map((source) => sourcePayload(isRecord(source) ? source : {})))}`;
-  const manifestPayload = (manifest: Rec): unknown[] => [
+  const manifestPayload = (manifest: KernelRecord): unknown[] => [
     manifest.contractVersion, manifest.candidateArtifactId, manifest.candidatePath, manifest.projectId, manifest.specId, manifest.sceneId, manifest.adapter,
     manifest.repositoryId, manifest.sourceRevision, manifest.sourceSetHash,
     (Array.isArray(manifest.sources) ? manifest.sources : []).map((source) => sourcePayload(isRecord(source) ? source : {})),
     manifest.authority, manifest.reviewStatus,
   ];
-  const expectedManifestIdentity = (manifest: Rec) => {
+  const expectedManifestIdentity = (manifest: KernelRecord) => {
     const manifestHash = `sha256:${jsonDigest(manifestPayload(manifest))}`;
     return { manifestHash, manifestId: `knowledge-provenance-${manifestHash.slice(-32)}` };
   };
@@ -199,7 +198,7 @@ export function createKnowledgeSynthesisRuntime(deps: KnowledgeSynthesisDeps) {
 
   function planKnowledgeSynthesis(rawInput?: unknown): KnowledgeSynthesisPlan {
     const valid = isRecord(rawInput);
-    const input: Rec = valid ? rawInput : {};
+    const input: KernelRecord = valid ? rawInput : {};
     const candidatePath = normalizeRef(input.candidatePath);
     const artifactId = candidatePath ? `knowledge-candidate-${hashes.shortDigest([text(input.projectId), text(input.specId), candidatePath])}` : 'knowledge-candidate-invalid';
     const previous = valid && isGiven(input.previousManifest) ? input.previousManifest : undefined;
@@ -294,7 +293,7 @@ export function createKnowledgeSynthesisRuntime(deps: KnowledgeSynthesisDeps) {
     }
     if (errors.length) return failed(errors);
 
-    const sourceItems = items as Rec[];
+    const sourceItems = items as KernelRecord[];
     const manifest = previous as ProvenanceManifest | undefined;
     if (!sourceItems.length && !manifest) return failed([{ code: 'source.none', path: 'sourceItems', message: 'at least one admitted source or a previous manifest is required' }]);
 
@@ -353,7 +352,7 @@ export function createKnowledgeSynthesisRuntime(deps: KnowledgeSynthesisDeps) {
     let planManifest: ProvenanceManifest;
     if (operation === 'no_op') planManifest = manifest!;
     else {
-      const fields: Rec = {
+      const fields: KernelRecord = {
         contractVersion: ZEQ_KNOWLEDGE_PROVENANCE_VERSION,
         candidateArtifactId: artifactId,
         candidatePath,
@@ -401,7 +400,7 @@ export function createKnowledgeSynthesisRuntime(deps: KnowledgeSynthesisDeps) {
     };
   }
 
-  function validateSourceItem(item: unknown, at: string, input: Rec, err: (code: string, path: string, message: string) => void): void {
+  function validateSourceItem(item: unknown, at: string, input: KernelRecord, err: (code: string, path: string, message: string) => void): void {
     if (!isRecord(item)) return void err('source.invalid', at, 'source item must be an object');
     if (item.contractVersion !== ZEQ_KNOWLEDGE_SOURCE_ITEM_VERSION) err('source.contract_version', `${at}.contractVersion`, 'source contract version is invalid');
     if (!isIdentifier(item.sourceId)) err('source.identity', `${at}.sourceId`, 'source identity is invalid');
@@ -427,7 +426,7 @@ export function createKnowledgeSynthesisRuntime(deps: KnowledgeSynthesisDeps) {
     if (!isHashForm(item.contentHash) || (content !== null && item.contentHash !== contentHash(content))) err('source.content_hash', `${at}.contentHash`, 'source content hash does not match the text');
   }
 
-  function validatePreviousManifest(value: unknown, input: Rec, artifactId: string, candidatePath: string, err: (code: string, path: string, message: string) => void): void {
+  function validatePreviousManifest(value: unknown, input: KernelRecord, artifactId: string, candidatePath: string, err: (code: string, path: string, message: string) => void): void {
     if (!isRecord(value)) return void err('manifest.invalid', 'previousManifest', 'previous manifest must be an object');
     if (value.contractVersion !== ZEQ_KNOWLEDGE_PROVENANCE_VERSION) err('manifest.contract_version', 'previousManifest.contractVersion', 'manifest contract version is invalid');
     const sameScope =

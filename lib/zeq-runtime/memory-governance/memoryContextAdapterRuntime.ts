@@ -11,7 +11,7 @@ import {
   type ZeqMemoryProjectionError,
   type ZeqMemoryProjectionItem,
 } from './memoryProjectionRuntime';
-import { isKernelRecord as isRecord } from '../common/values';
+import { isKernelRecord as isRecord, type KernelRecord } from '../common/values';
 
 export const ZEQ_MEMORY_CONTEXT_ATTACHMENT_VERSION = 'zeq-memory-context-attachment/v1';
 const MAX_ATTACHMENT_ERRORS = 32;
@@ -58,8 +58,7 @@ export interface ResolveZeqMemoryContextAttachmentArgs {
   memoryLoadState?: ZeqMemoryLoadState;
 }
 
-type Rec = Record<string, unknown>;
-const has = (record: Rec, key: string) => Object.prototype.hasOwnProperty.call(record, key) && record[key] !== undefined;
+const has = (record: KernelRecord, key: string) => Object.prototype.hasOwnProperty.call(record, key) && record[key] !== undefined;
 // This module's text form: absent, null, '', false, 0 and NaN are empty; anything else is written and trimmed.
 function textForm(value: unknown): string {
   if (value === undefined || value === null || value === '' || value === false || value === 0 || Number.isNaN(value)) return '';
@@ -69,8 +68,8 @@ const isScopeIdentifier = (value: unknown, max = 256): value is string => typeof
 const compact = (value: unknown) => JSON.stringify(value) ?? '';
 const sameList = (a: unknown[], b: unknown[]) => a.length === b.length && a.every((entry, i) => compact(entry) === compact(b[i]));
 
-function scopeFromProjectedContext(args: Rec, context: Rec): ZeqMemoryProjectionScope {
-  const scope: Rec = { projectId: isScopeIdentifier(context.projectId) ? context.projectId : '' };
+function scopeFromProjectedContext(args: KernelRecord, context: KernelRecord): ZeqMemoryProjectionScope {
+  const scope: KernelRecord = { projectId: isScopeIdentifier(context.projectId) ? context.projectId : '' };
   if (isScopeIdentifier(context.specId)) scope.specId = context.specId;
   if (isScopeIdentifier(context.sceneId)) scope.sceneId = context.sceneId;
   if (isScopeIdentifier(args.sessionId)) scope.sessionId = args.sessionId;
@@ -80,7 +79,7 @@ function scopeFromProjectedContext(args: Rec, context: Rec): ZeqMemoryProjection
   return scope as unknown as ZeqMemoryProjectionScope;
 }
 
-function projectedContextId(context: Rec): string {
+function projectedContextId(context: KernelRecord): string {
   return [context.projectId, context.channelId, context.sceneId, context.specId, context.taskId, context.eventId].map(textForm).join(':');
 }
 
@@ -148,7 +147,7 @@ function attachmentFromProjection(projection: ZeqMemoryProjection, contextId: st
   };
 }
 
-function normalizeProjectionError(error: Rec): ZeqMemoryProjectionError {
+function normalizeProjectionError(error: KernelRecord): ZeqMemoryProjectionError {
   const normalized: ZeqMemoryProjectionError = {
     code: isScopeIdentifier(error.code) ? error.code : 'memory_runtime_failure',
     message: typeof error.message === 'string' && error.message.trim() ? error.message.trim().slice(0, MAX_MESSAGE_LENGTH) : 'memory runtime failure',
@@ -159,14 +158,14 @@ function normalizeProjectionError(error: Rec): ZeqMemoryProjectionError {
 }
 
 function failureProjectionId(scope: ZeqMemoryProjectionScope): string {
-  const ordered: Rec = { projectId: scope.projectId };
+  const ordered: KernelRecord = { projectId: scope.projectId };
   for (const key of ['specId', 'sceneId', 'sessionId', 'agentId'] as const) if (scope[key] !== undefined) ordered[key] = scope[key];
   ordered.includeReusable = scope.includeReusable === true;
   ordered.includeHistorical = scope.includeHistorical === true;
   return `memory-projection-failed:${stableDigest(compact(ordered))}`;
 }
 
-function fallbackOrFailure(contextId: string, scope: ZeqMemoryProjectionScope, lastValid: unknown, rawError: Rec): ZeqMemoryContextAttachment {
+function fallbackOrFailure(contextId: string, scope: ZeqMemoryProjectionScope, lastValid: unknown, rawError: KernelRecord): ZeqMemoryContextAttachment {
   const error = normalizeProjectionError(rawError);
   if (isRecord(lastValid) && validateZeqMemoryContextAttachment(lastValid).length === 0 && lastValid.fallback === false && areZeqMemoryScopesEqual(lastValid.scope, scope)) {
     const base = lastValid as unknown as ZeqMemoryContextAttachment;
@@ -197,7 +196,7 @@ function fallbackOrFailure(contextId: string, scope: ZeqMemoryProjectionScope, l
 }
 
 export function resolveZeqMemoryContextAttachment(args: ResolveZeqMemoryContextAttachmentArgs): ZeqMemoryContextAttachment {
-  const input = args as unknown as Rec;
+  const input = args as unknown as KernelRecord;
   const context = isRecord(input.projectedContext) ? input.projectedContext : {};
   const scope = scopeFromProjectedContext(input, context);
   const contextId = projectedContextId(context);
@@ -228,7 +227,7 @@ export function resolveZeqMemoryContextAttachment(args: ResolveZeqMemoryContextA
   return attachmentFromProjection(projection, contextId);
 }
 
-function itemMatchesProjectionScope(item: Rec, scope: Rec): boolean {
+function itemMatchesProjectionScope(item: KernelRecord, scope: KernelRecord): boolean {
   if (!isRecord(item.scope) || !isRecord(item.applicability) || !APPLICABILITY_SCOPES.has(item.applicability.scope as string)) return false;
   if (item.applicability.scope === 'reusable') return scope.includeReusable === true;
   const own = item.scope;
@@ -240,7 +239,7 @@ function itemMatchesProjectionScope(item: Rec, scope: Rec): boolean {
   return true;
 }
 
-function conflictScopeMatchesProjection(conflictScope: unknown, scope: Rec): boolean {
+function conflictScopeMatchesProjection(conflictScope: unknown, scope: KernelRecord): boolean {
   if (!isRecord(conflictScope) || !isScopeIdentifier(conflictScope.projectId) || conflictScope.projectId !== scope.projectId) return false;
   for (const key of ['specId', 'sceneId', 'sessionId', 'agentId']) {
     if (!has(conflictScope, key)) continue;
@@ -295,7 +294,7 @@ export function validateZeqMemoryContextAttachment(attachment: unknown): string[
       }
     });
     if (allPass) {
-      if (!sameList(items.map((item) => (item as Rec).memoryId), a.memoryIds as unknown[])) errors.push('memoryIds.mismatch');
+      if (!sameList(items.map((item) => (item as KernelRecord).memoryId), a.memoryIds as unknown[])) errors.push('memoryIds.mismatch');
       if (Array.isArray(a.sourceRefs) && !sameList(distinctRefs(items), a.sourceRefs as unknown[])) errors.push('sourceRefs.mismatch');
     }
   }

@@ -2,7 +2,7 @@
 // stable and dynamic items, the unresolved conflicts, the input's errors and counts of what was left out.
 // Every list is bounded; the id is a digest of the whole content, so equal inputs give equal projections.
 import { isZeqMemoryVisibleInProjection, readZeqMemoryTimestampInstant, validateZeqMemoryRecord, type ZeqMemoryProjectionScope } from './memoryGovernanceRuntime';
-import { isKernelRecord as isRecord } from '../common/values';
+import { isKernelRecord as isRecord, type KernelRecord } from '../common/values';
 
 export const ZEQ_MEMORY_PROJECTION_VERSION = 'zeq-memory-projection/v1';
 const STABLE_TYPES = new Set(['fact', 'decision', 'constraint', 'method']);
@@ -85,8 +85,7 @@ export interface BuildZeqMemoryProjectionArgs {
   staleMemoryIds?: unknown;
 }
 
-type Rec = Record<string, unknown>;
-const has = (record: Rec, key: string) => Object.prototype.hasOwnProperty.call(record, key) && record[key] !== undefined;
+const has = (record: KernelRecord, key: string) => Object.prototype.hasOwnProperty.call(record, key) && record[key] !== undefined;
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : value === undefined || value === null || value === false || value === 0 ? '' : typeof value === 'number' || value === true ? String(value) : '');
 const isScopeId = (value: unknown): value is string => typeof value === 'string' && value.length >= 1 && value.length <= MAX_SCOPE_ID_LENGTH && value === value.trim();
 // The compact JSON text: the language's own writer keeps field order, leaves absent fields out, and puts
@@ -122,7 +121,7 @@ function boundedLimit(value: unknown, fallback: number, max: number): number {
 
 function normalizeProjectionScope(target: unknown): ZeqMemoryProjectionScope {
   const source = isRecord(target) ? target : {};
-  const scope: Rec = { projectId: isScopeId(source.projectId) ? source.projectId : '' };
+  const scope: KernelRecord = { projectId: isScopeId(source.projectId) ? source.projectId : '' };
   for (const key of ['specId', 'sceneId', 'sessionId', 'agentId']) if (isScopeId(source[key])) scope[key] = source[key];
   scope.includeReusable = source.includeReusable === true;
   scope.includeHistorical = source.includeHistorical === true;
@@ -138,7 +137,7 @@ function validateProjectionScope(target: unknown): string | null {
   return null;
 }
 
-function itemSourceRefs(record: Rec): string[] {
+function itemSourceRefs(record: KernelRecord): string[] {
   const out: string[] = [];
   const seen = new Set<string>();
   const push = (value: unknown) => {
@@ -153,14 +152,14 @@ function itemSourceRefs(record: Rec): string[] {
   return out;
 }
 
-function toProjectionItem(record: Rec): ZeqMemoryProjectionItem {
-  const item: Rec = {
+function toProjectionItem(record: KernelRecord): ZeqMemoryProjectionItem {
+  const item: KernelRecord = {
     memoryId: record.memoryId,
     layer: record.layer,
     type: record.type,
     status: record.status,
-    scope: { ...(record.scope as Rec) },
-    applicability: { ...(record.applicability as Rec) },
+    scope: { ...(record.scope as KernelRecord) },
+    applicability: { ...(record.applicability as KernelRecord) },
     content: record.content,
     sourceRefs: itemSourceRefs(record),
   };
@@ -170,7 +169,7 @@ function toProjectionItem(record: Rec): ZeqMemoryProjectionItem {
   return item as unknown as ZeqMemoryProjectionItem;
 }
 
-function scopePrecedence(record: Rec): number {
+function scopePrecedence(record: KernelRecord): number {
   const applicability = isRecord(record.applicability) ? record.applicability.scope : undefined;
   if (record.layer === 'M4' || applicability === 'reusable') return 4;
   const scope = isRecord(record.scope) ? record.scope : {};
@@ -190,8 +189,8 @@ interface SortKey {
 }
 
 // Keys are read once per record, not once per comparison: a turn may sort tens of thousands of records.
-const sortKeys = new WeakMap<Rec, SortKey>();
-function sortKeyOf(record: Rec): SortKey {
+const sortKeys = new WeakMap<KernelRecord, SortKey>();
+function sortKeyOf(record: KernelRecord): SortKey {
   let key = sortKeys.get(record);
   if (!key) {
     key = {
@@ -207,7 +206,7 @@ function sortKeyOf(record: Rec): SortKey {
   return key;
 }
 
-function compareMemory(left: Rec, right: Rec): number {
+function compareMemory(left: KernelRecord, right: KernelRecord): number {
   const a = sortKeyOf(left);
   const b = sortKeyOf(right);
   if (a.precedence !== b.precedence) return a.precedence - b.precedence;
@@ -218,13 +217,13 @@ function compareMemory(left: Rec, right: Rec): number {
   return collator.compare(a.id, b.id);
 }
 
-function conflictGroupKey(record: Rec): string {
+function conflictGroupKey(record: KernelRecord): string {
   const scope = isRecord(record.scope) ? record.scope : {};
   return compact([text(scope.projectId), text(scope.specId), text(scope.sceneId), text(scope.sessionId), text(scope.agentId), record.type, text(record.conflictKey)]);
 }
 
-function detectConflicts(visible: Rec[]): ZeqMemoryConflictReceipt[] {
-  const groups = new Map<string, Rec[]>();
+function detectConflicts(visible: KernelRecord[]): ZeqMemoryConflictReceipt[] {
+  const groups = new Map<string, KernelRecord[]>();
   for (const record of visible) {
     if ((record.type !== 'decision' && record.type !== 'constraint') || (record.status !== 'confirmed' && record.status !== 'active') || !text(record.conflictKey)) continue;
     const key = conflictGroupKey(record);
@@ -255,7 +254,7 @@ function detectConflicts(visible: Rec[]): ZeqMemoryConflictReceipt[] {
     conflicts.push({
       type: first.type as string,
       conflictKey: text(first.conflictKey),
-      scope: { ...(first.scope as Rec) },
+      scope: { ...(first.scope as KernelRecord) },
       memoryIds: listed.map((member) => member.memoryId as string),
       sourceRefs: refs.slice(0, MAX_CONFLICT_SOURCE_REFS),
       updatedAtByMemoryId,
@@ -269,7 +268,7 @@ function detectConflicts(visible: Rec[]): ZeqMemoryConflictReceipt[] {
 }
 
 export function buildZeqMemoryProjection(args: BuildZeqMemoryProjectionArgs = {}): ZeqMemoryProjection {
-  const input = isRecord(args) ? (args as Rec) : {};
+  const input = isRecord(args) ? (args as KernelRecord) : {};
   const memories = Array.isArray(input.memories) ? (input.memories as unknown[]) : [];
   const limits = {
     maxStableItems: boundedLimit(input.maxStableItems, LIMITS.maxStableItems.fallback, LIMITS.maxStableItems.max),
@@ -305,7 +304,7 @@ export function buildZeqMemoryProjection(args: BuildZeqMemoryProjectionArgs = {}
     } else omitted.errorDetails += 1;
   };
 
-  const valid: Rec[] = [];
+  const valid: KernelRecord[] = [];
   for (const entry of memories) {
     if (!isRecord(entry)) {
       omitted.invalid += 1;
@@ -333,7 +332,7 @@ export function buildZeqMemoryProjection(args: BuildZeqMemoryProjectionArgs = {}
     else sink({ code: 'invalid_stale_memory_id', message: 'stale memory IDs must be bounded identifiers', path: `staleMemoryIds[${position}]` });
   });
 
-  const visible: Rec[] = [];
+  const visible: KernelRecord[] = [];
   for (const record of valid) {
     if (stale.has(record.memoryId as string)) {
       omitted.stale += 1;

@@ -19,8 +19,9 @@ import {
 import {
   bounded, cleanMarkdown, collectDslEntities, documentSummary, has, isIdentifier, isNode, isRecord, markdownSections,
   MAX_INGESTION_RECORDS, MAX_MEMORY_CONTENT, parseHeading, parseListItem, parseTask, scalarSummary, text,
-  walkMarkdown, type Rec,
+  walkMarkdown,
 } from './memorySourceTextReaders';
+import type { KernelRecord } from '../common/values';
 
 export const ZEQ_MEMORY_INGESTION_VERSION = 'zeq-memory-ingestion/v1';
 const MAX_INGESTION_SOURCE_CHARS = 2 * 1024 * 1024;
@@ -235,7 +236,7 @@ export function createZeqMemorySourceIngestionRuntime(deps: ZeqMemorySourceInges
     const { input, path, policy } = source;
     const content = bounded(details.content, MAX_MEMORY_CONTENT);
     const withId = text(input.sourceId) !== '';
-    const provenance: Rec = { contractVersion: ZEQ_MEMORY_INGESTION_VERSION, adapterVersion: ZEQ_MEMORY_INGESTION_VERSION, sourceType: input.sourceType, sourcePath: path };
+    const provenance: KernelRecord = { contractVersion: ZEQ_MEMORY_INGESTION_VERSION, adapterVersion: ZEQ_MEMORY_INGESTION_VERSION, sourceType: input.sourceType, sourcePath: path };
     if (withId) {
       provenance.sourceId = input.sourceId;
       provenance.sourceEpoch = input.sourceEpoch;
@@ -266,7 +267,7 @@ export function createZeqMemorySourceIngestionRuntime(deps: ZeqMemorySourceInges
     const status = details.status ?? 'proposed';
     const kind =
       details.sourceKind ?? (status === 'confirmed' ? 'spec_result' : input.sourceType === 'dsl' ? 'dsl_source' : input.sourceType === 'reference' ? 'reference' : 'spec_artifact');
-    const record: Rec = {
+    const record: KernelRecord = {
       contractVersion: 'zeq-memory-governance/v1',
       memoryId: `mem-ingest-${digest}`,
       layer: details.layer,
@@ -443,7 +444,7 @@ export function createZeqMemorySourceIngestionRuntime(deps: ZeqMemorySourceInges
     const errors: string[] = [];
     records.forEach((record, i) => {
       for (const issue of validateZeqMemoryRecord(record)) errors.push(`records[${i}].${issue.path}:${issue.code}`);
-      for (const issue of validateZeqMemoryIngestionProvenance((record.extensions as Rec).ingestion)) errors.push(`records[${i}].extensions.ingestion.${issue}`);
+      for (const issue of validateZeqMemoryIngestionProvenance((record.extensions as KernelRecord).ingestion)) errors.push(`records[${i}].extensions.ingestion.${issue}`);
     });
     return errors.length ? { records: [], errors } : { records, errors: [], truncated };
   }
@@ -452,9 +453,9 @@ export function createZeqMemorySourceIngestionRuntime(deps: ZeqMemorySourceInges
 
   function reconcileZeqMemoryIngestion(candidates: unknown, existingRecords: unknown): ZeqMemoryIngestionReconciliation {
     const list = Array.isArray(candidates) ? candidates : [];
-    const existing = new Map<string, Rec>();
+    const existing = new Map<string, KernelRecord>();
     for (const record of Array.isArray(existingRecords) ? existingRecords : []) {
-      if (validateZeqMemoryRecord(record).length === 0) existing.set((record as Rec).memoryId as string, record as Rec);
+      if (validateZeqMemoryRecord(record).length === 0) existing.set((record as KernelRecord).memoryId as string, record as KernelRecord);
     }
     const errors: string[] = [];
     const snapshotOfPath = new Map<string, { sourceHash: unknown; capturedAt: unknown }>();
@@ -478,11 +479,11 @@ export function createZeqMemorySourceIngestionRuntime(deps: ZeqMemorySourceInges
     const events: ZeqMemoryIndexEvent[] = [];
     const skipped: string[] = [];
     const suppressed: string[] = [];
-    for (const candidate of list as Rec[]) {
+    for (const candidate of list as KernelRecord[]) {
       const id = candidate.memoryId as string;
       const provenance = recordProvenance(candidate)!;
       const previous = existing.get(id);
-      let memory: Rec = candidate;
+      let memory: KernelRecord = candidate;
       if (previous) {
         const previousProvenance = recordProvenance(previous);
         if (previousProvenance && isSameSourceSnapshot(previousProvenance, provenance)) {
@@ -523,23 +524,23 @@ export function createZeqMemorySourceIngestionRuntime(deps: ZeqMemorySourceInges
     if (action === 'delete' && candidates.length) issues.push('candidates:deleteRequiresEmpty');
     if (isRecord(descriptor)) candidates.forEach((candidate, i) => issues.push(...validateSnapshotCandidate(candidate, descriptor, i)));
     if (issues.length) return empty(issues);
-    const source = descriptor as Rec;
+    const source = descriptor as KernelRecord;
     const reconciled = reconcileZeqMemoryIngestion(candidates, existing);
     if (reconciled.errors.length) return reconciled;
-    const bindings = (candidates as Rec[])
+    const bindings = (candidates as KernelRecord[])
       .map((candidate) => recordProvenance(candidate)!)
-      .map((provenance, i) => ({ provenance, memoryId: (candidates[i] as Rec).memoryId }))
+      .map((provenance, i) => ({ provenance, memoryId: (candidates[i] as KernelRecord).memoryId }))
       .filter(({ provenance }) => provenance.lifecycle === 'source_bound')
       .map(({ provenance, memoryId }) => ({ memoryId, sourceHash: provenance.sourceHash }));
     const previous = isRecord(input.previousSnapshot) ? input.previousSnapshot : undefined;
-    const lineageInput: Rec = {
+    const lineageInput: KernelRecord = {
       eventId: input.eventId,
       action,
       sourceId: source.sourceId,
       sourceEpoch: source.sourceEpoch,
       revision: previous ? (previous.revision as number) + 1 : 1,
       sourceType: source.sourceType,
-      scope: { ...(source.scope as Rec) },
+      scope: { ...(source.scope as KernelRecord) },
       authorityRef: source.authorityRef,
       sourcePath: source.sourcePath,
     };
@@ -562,13 +563,13 @@ export function createZeqMemorySourceIngestionRuntime(deps: ZeqMemorySourceInges
 
 // ---- reconciliation helpers ----
 
-function recordProvenance(record: unknown): Rec | null {
+function recordProvenance(record: unknown): KernelRecord | null {
   if (!isRecord(record) || !isRecord(record.extensions)) return null;
   const ingestion = record.extensions.ingestion;
-  return validateZeqMemoryIngestionProvenance(ingestion).length === 0 ? (ingestion as Rec) : null;
+  return validateZeqMemoryIngestionProvenance(ingestion).length === 0 ? (ingestion as KernelRecord) : null;
 }
 
-function isSameSourceSnapshot(a: Rec, b: Rec): boolean {
+function isSameSourceSnapshot(a: KernelRecord, b: KernelRecord): boolean {
   return a.sourceHash === b.sourceHash && a.sourcePath === b.sourcePath && text(a.sourceId) === text(b.sourceId) && Number(a.sourceEpoch ?? 0) === Number(b.sourceEpoch ?? 0);
 }
 
@@ -594,7 +595,7 @@ function validateSnapshotDescriptor(source: unknown): string[] {
   return issues;
 }
 
-function candidateMatchesSnapshotScope(candidate: Rec, descriptor: Rec): boolean {
+function candidateMatchesSnapshotScope(candidate: KernelRecord, descriptor: KernelRecord): boolean {
   const own = isRecord(candidate.scope) ? candidate.scope : {};
   const scope = isRecord(descriptor.scope) ? descriptor.scope : {};
   if (own.projectId !== scope.projectId) return false;
@@ -602,7 +603,7 @@ function candidateMatchesSnapshotScope(candidate: Rec, descriptor: Rec): boolean
   return !(text(own.sceneId) && text(scope.sceneId) && own.sceneId !== scope.sceneId);
 }
 
-function validateSnapshotCandidate(candidate: unknown, descriptor: Rec, i: number): string[] {
+function validateSnapshotCandidate(candidate: unknown, descriptor: KernelRecord, i: number): string[] {
   const provenance = recordProvenance(candidate);
   if (!provenance) return [`candidates[${i}].extensions.ingestion`];
   const issues: string[] = [];
@@ -616,6 +617,6 @@ function validateSnapshotCandidate(candidate: unknown, descriptor: Rec, i: numbe
     ['capturedAt', provenance.capturedAt, descriptor.capturedAt],
   ];
   for (const [field, own, expected] of pairs) if (own !== expected) issues.push(`candidates[${i}].${field}:mismatch`);
-  if (!candidateMatchesSnapshotScope(candidate as Rec, descriptor)) issues.push(`candidates[${i}].scope:mismatch`);
+  if (!candidateMatchesSnapshotScope(candidate as KernelRecord, descriptor)) issues.push(`candidates[${i}].scope:mismatch`);
   return issues;
 }

@@ -2,7 +2,7 @@
 // deleted, revived) with the records each snapshot supports at which content hash. The fold gives the
 // current snapshot per source; a record ingested from a source is stale unless that snapshot still binds it.
 import { areZeqMemoryScopesEqual, isZeqMemoryIsoTimestamp, readZeqMemoryTimestampInstant, validateZeqMemoryRecord, type ZeqMemoryValidationIssue } from './memoryGovernanceRuntime';
-import { isKernelRecord as isRecord } from '../common/values';
+import { isKernelRecord as isRecord, type KernelRecord } from '../common/values';
 
 export const ZEQ_MEMORY_SOURCE_LINEAGE_VERSION = 'zeq-memory-source-lineage/v1';
 const MAX_IDENTIFIER_LENGTH = 512;
@@ -52,8 +52,7 @@ export interface ZeqMemorySourceLineageMaterialization {
   errors: ZeqMemorySourceLineageMaterializationError[];
 }
 
-type Rec = Record<string, unknown>;
-const has = (record: Rec, key: string) => Object.prototype.hasOwnProperty.call(record, key) && record[key] !== undefined;
+const has = (record: KernelRecord, key: string) => Object.prototype.hasOwnProperty.call(record, key) && record[key] !== undefined;
 // This module's text form: texts trimmed, other values written and trimmed, absent empty.
 const textForm = (value: unknown) => (value === undefined || value === null ? '' : typeof value === 'string' ? value.trim() : String(value).trim());
 const isIdentifier = (value: unknown, max = MAX_IDENTIFIER_LENGTH): value is string => typeof value === 'string' && value !== '' && value === value.trim() && value.length <= max;
@@ -73,7 +72,7 @@ function isSafeRelativeSourcePath(value: unknown): boolean {
   return path.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
 }
 
-function orderBindings(bindings: Rec[]): Rec[] {
+function orderBindings(bindings: KernelRecord[]): KernelRecord[] {
   return [...bindings].sort((a, b) => collator.compare(textForm(a.memoryId), textForm(b.memoryId)) || collator.compare(textForm(a.sourceHash), textForm(b.sourceHash)));
 }
 
@@ -180,12 +179,12 @@ export function validateZeqMemorySourceLineageTransition(previous: unknown, next
   return issues;
 }
 
-export function createZeqMemorySourceLineageEvent(input: Rec): ZeqMemorySourceLineageEvent {
+export function createZeqMemorySourceLineageEvent(input: KernelRecord): ZeqMemorySourceLineageEvent {
   const source = isRecord(input) ? input : {};
   const state = source.state !== undefined ? source.state : source.action === 'delete' ? 'deleted' : 'active';
   const eventId =
     textForm(source.eventId) || `source-lineage:${textForm(source.sourceId)}:${String(source.sourceEpoch)}:${String(source.revision)}:${String(source.action)}`;
-  const event: Rec = {
+  const event: KernelRecord = {
     contractVersion: ZEQ_MEMORY_SOURCE_LINEAGE_VERSION,
     eventId,
     kind: 'source_snapshot',
@@ -202,7 +201,7 @@ export function createZeqMemorySourceLineageEvent(input: Rec): ZeqMemorySourceLi
   if (source.previousSourcePath !== undefined) event.previousSourcePath = normalizeZeqMemorySourcePath(source.previousSourcePath);
   event.sourceHash = textForm(source.sourceHash);
   event.completeness = source.completeness;
-  event.bindings = orderBindings((Array.isArray(source.bindings) ? source.bindings : []).map((binding) => (isRecord(binding) ? { ...binding } : binding)) as Rec[]);
+  event.bindings = orderBindings((Array.isArray(source.bindings) ? source.bindings : []).map((binding) => (isRecord(binding) ? { ...binding } : binding)) as KernelRecord[]);
   event.recordedAt = textForm(source.recordedAt);
   const issues = validateZeqMemorySourceLineageEvent(event);
   if (issues.length) throw new Error(`source lineage event is invalid: ${issues.map((issue) => `${issue.path}:${issue.code}`).join(',')}`);
@@ -210,7 +209,7 @@ export function createZeqMemorySourceLineageEvent(input: Rec): ZeqMemorySourceLi
 }
 
 export function materializeZeqMemorySourceLineage(events?: unknown): ZeqMemorySourceLineageMaterialization {
-  const snapshots = new Map<string, Rec>();
+  const snapshots = new Map<string, KernelRecord>();
   const seen = new Map<string, string>();
   const errors: ZeqMemorySourceLineageMaterializationError[] = [];
   const reject = (eventIndex: number, eventId: string | null, issues: ZeqMemoryValidationIssue[]) => {
@@ -231,14 +230,14 @@ export function materializeZeqMemorySourceLineage(events?: unknown): ZeqMemorySo
     const previous = isRecord(event) ? snapshots.get(textForm(event.sourceId)) : undefined;
     const issues = previous ? validateZeqMemorySourceLineageTransition(previous, event) : validateZeqMemorySourceLineageInitialEvent(event);
     if (issues.length) return reject(index, id, issues);
-    const next = event as Rec;
-    const own = next.bindings as Rec[];
-    let bindings: Rec[];
+    const next = event as KernelRecord;
+    const own = next.bindings as KernelRecord[];
+    let bindings: KernelRecord[];
     if (next.state === 'deleted') bindings = [];
     else if (!previous || next.action === 'revive' || next.completeness === 'complete') bindings = orderBindings(own);
     else {
-      const merged = new Map<string, Rec>();
-      for (const binding of previous.bindings as Rec[]) merged.set(binding.memoryId as string, binding);
+      const merged = new Map<string, KernelRecord>();
+      for (const binding of previous.bindings as KernelRecord[]) merged.set(binding.memoryId as string, binding);
       for (const binding of own) merged.set(binding.memoryId as string, binding);
       bindings = orderBindings([...merged.values()]);
     }
@@ -251,7 +250,7 @@ export function materializeZeqMemorySourceLineage(events?: unknown): ZeqMemorySo
 
 type Provenance = { managed: false } | { managed: true; usable: false } | { managed: true; usable: true; sourceId: string; sourceEpoch: number; sourcePath: string; sourceHash: string };
 
-function managedSourceProvenance(record: Rec): Provenance {
+function managedSourceProvenance(record: KernelRecord): Provenance {
   const ingestion = isRecord(record.extensions) ? record.extensions.ingestion : undefined;
   if (!isRecord(ingestion) || ingestion.lifecycle !== 'source_bound') return { managed: false };
   if (!has(ingestion, 'sourceId') && !has(ingestion, 'sourceEpoch')) return { managed: false };
@@ -263,10 +262,10 @@ function managedSourceProvenance(record: Rec): Provenance {
 
 export function resolveZeqMemorySourceStaleMemoryIds(input?: unknown): string[] {
   const value = isRecord(input) ? input : {};
-  const bySource = new Map<string, Rec>();
+  const bySource = new Map<string, KernelRecord>();
   for (const snapshot of Array.isArray(value.snapshots) ? value.snapshots : []) {
     if (validateZeqMemorySourceLineageEvent(snapshot).length) continue;
-    bySource.set(textForm((snapshot as Rec).sourceId), snapshot as Rec);
+    bySource.set(textForm((snapshot as KernelRecord).sourceId), snapshot as KernelRecord);
   }
   const stale = new Set<string>();
   for (const memory of Array.isArray(value.memories) ? value.memories : []) {
@@ -279,7 +278,7 @@ export function resolveZeqMemorySourceStaleMemoryIds(input?: unknown): string[] 
       continue;
     }
     const snapshot = bySource.get(provenance.sourceId);
-    const binding = snapshot ? (snapshot.bindings as Rec[]).find((entry) => entry.memoryId === id) : undefined;
+    const binding = snapshot ? (snapshot.bindings as KernelRecord[]).find((entry) => entry.memoryId === id) : undefined;
     if (
       !snapshot ||
       snapshot.state === 'deleted' ||

@@ -1,6 +1,8 @@
 // How source ingestion reads its sources' text: the text form of a field, bounded record content, markdown
 // sections, list items and tasks, the entities of an authored DSL document and the one-line summary of a JSON
 // document. Pure, like the ingestion that uses it.
+import { isKernelRecord as isRecord, type KernelRecord } from '../common/values';
+
 export const MAX_INGESTION_RECORDS = 64;
 export const MAX_MEMORY_CONTENT = 2_048;
 export const MAX_DSL_DEPTH = 8;
@@ -8,11 +10,10 @@ export const DSL_COLLECTIONS = new Set(['adapters', 'applications', 'apps', 'cap
 export const ENTITY_SUMMARY_KEYS = ['title', 'name', 'summary', 'description', 'purpose', 'intent', 'goal', 'role'];
 export const ENTITY_FALLBACK_SKIPPED = new Set(['id', 'schemaVersion', 'version']);
 export const DOCUMENT_SUMMARY_KEYS = ['status', 'verdict', 'passed', 'ok', 'candidateOnly', 'kind', 'schemaVersion', 'version', 'authority', 'name', 'summary', 'title', 'generatedAt'];
-export type Rec = Record<string, unknown>;
-export const isRecord = (value: unknown): value is Rec => !!value && typeof value === 'object' && !Array.isArray(value);
-export const isNode = (value: unknown): value is Rec | unknown[] => !!value && typeof value === 'object';
+export { isRecord };
+export const isNode = (value: unknown): value is KernelRecord | unknown[] => !!value && typeof value === 'object';
 // A field that holds null is present.
-export const has = (record: Rec, key: string) => Object.prototype.hasOwnProperty.call(record, key) && record[key] !== undefined;
+export const has = (record: KernelRecord, key: string) => Object.prototype.hasOwnProperty.call(record, key) && record[key] !== undefined;
 const MAX_ID = 256;
 export const isIdentifier = (value: unknown, max = MAX_ID): value is string => typeof value === 'string' && value !== '' && value === value.trim() && value.length <= max;
 export const isScalar = (value: unknown): value is string | number | boolean => typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
@@ -221,7 +222,7 @@ export function scalarSummary(value: unknown): string {
   return bounded(parts.join('; '), 768);
 }
 
-export function documentSummary(document: Rec): string {
+export function documentSummary(document: KernelRecord): string {
   const parts: string[] = [];
   for (const key of DOCUMENT_SUMMARY_KEYS) {
     if (!isScalar(document[key])) continue;

@@ -3,9 +3,8 @@
 
 import { isSecretLikeText } from '../common/secret-text';
 import { collectUniqueTexts } from '../common/values';
-import { isKernelRecord as isRec } from '../common/values';
+import { isKernelRecord as isRec, type KernelRecord } from '../common/values';
 
-type Rec = Record<string, unknown>;
 
 export const ZEQ_AGENT_TRACE_ENVELOPE_VERSION = 'agent-trace-envelope/v1';
 
@@ -19,7 +18,7 @@ export interface ZeqAgentTraceEvent {
   requestId: string;
   turnId: string;
   timestamp: string;
-  payload: Rec;
+  payload: KernelRecord;
 }
 
 export interface AgentTraceEnvelopeRuntimeOptions {
@@ -80,7 +79,7 @@ const CACHE_VERDICTS = new Set(['hit', 'miss', 'stale', 'not_checked']);
 
 // --- reading rules ---------------------------------------------------------------------------------------
 
-function rec(value: unknown): Rec {
+function rec(value: unknown): KernelRecord {
   return isRec(value) ? value : {};
 }
 /** Trimmed text; absent, null, false, 0 and blanks give "". */
@@ -185,7 +184,7 @@ function sanitizeAt(value: unknown, path: readonly string[], payload: boolean, d
   open.add(value);
   try {
     if (Array.isArray(value)) return value.map((item) => sanitizeAt(item, path, payload, depth + 1, open));
-    const out: Rec = {};
+    const out: KernelRecord = {};
     for (const [key, item] of Object.entries(value)) {
       if (HIDDEN_KEY.test(key)) out[key] = HIDDEN;
       else if (SENSITIVE_KEY.test(key)) {
@@ -208,12 +207,12 @@ function resolveTraceEventChannel(kind: string, explicit: unknown): ZeqAgentTrac
   return 'status';
 }
 
-function rawKind(record: Rec): string {
+function rawKind(record: KernelRecord): string {
   const k = record.kind;
   return text(k === undefined || k === null || k === false || k === 0 || k === '' ? record.type : k);
 }
 
-function inferTraceEventId(kind: string, requestId: string, turnId: string, record: Rec, index: number): string {
+function inferTraceEventId(kind: string, requestId: string, turnId: string, record: KernelRecord, index: number): string {
   const own = record.eventId;
   const id = text(own === undefined || own === null || own === false || own === 0 || own === '' ? record.id : own);
   if (id) return id;
@@ -232,7 +231,7 @@ export function createAgentTraceEnvelopeRuntime(options: AgentTraceEnvelopeRunti
   const requestIdFromTurnId = (turnId: unknown) =>
     (!mainProcess && options.inferZeqRuntimeRequestIdFromTurnId ? options.inferZeqRuntimeRequestIdFromTurnId(turnId) : inferRequestIdFromTurnId(turnId)) || undefined;
 
-  function validateKnownTraceEventRecord(record: Rec, index: number): string[] {
+  function validateKnownTraceEventRecord(record: KernelRecord, index: number): string[] {
     const at = `events[${index}]`;
     const kind = rawKind(record);
     if (!kind) return [`${at}.kind`];
@@ -265,7 +264,7 @@ export function createAgentTraceEnvelopeRuntime(options: AgentTraceEnvelopeRunti
     const kind = rawKind(raw) || 'unknown_event';
     const requestId = text(raw.requestId) || requestIdFromTurnId(raw.turnId) || 'unknown-request';
     const turnId = text(raw.turnId) || `${requestId}::turn-1`;
-    const bare: Rec = {};
+    const bare: KernelRecord = {};
     for (const [key, value] of Object.entries(raw)) if (!PAYLOAD_DROPPED_KEYS.has(key)) bare[key] = value;
     return {
       event: {
@@ -275,7 +274,7 @@ export function createAgentTraceEnvelopeRuntime(options: AgentTraceEnvelopeRunti
         requestId,
         turnId,
         timestamp: normalizeTimestamp(raw.timestamp, defaultTimestamp),
-        payload: sanitizeTraceValue(bare, [], true) as Rec,
+        payload: sanitizeTraceValue(bare, [], true) as KernelRecord,
       },
       errors: validateKnownTraceEventRecord(raw, index),
     };
@@ -283,15 +282,15 @@ export function createAgentTraceEnvelopeRuntime(options: AgentTraceEnvelopeRunti
 
   // --- metrics ---
 
-  function resolveMatchingTurnLedgerEntry(sessionEnvelope: unknown, requestId: string, turnId: string): Rec | undefined {
+  function resolveMatchingTurnLedgerEntry(sessionEnvelope: unknown, requestId: string, turnId: string): KernelRecord | undefined {
     const ledger = rec(rec(sessionEnvelope).ledgers).turnLedger;
     if (!Array.isArray(ledger)) return undefined;
     const entries = ledger.filter(isRec);
     return entries.find((entry) => text(entry.turnId) === turnId) ?? entries.find((entry) => text(entry.requestId) === requestId);
   }
 
-  function resolveTraceUsageMetrics(args: Rec, ledgerEntry: Rec | undefined): Rec {
-    const sources: Array<{ usage: Rec; refs: string[] }> = [];
+  function resolveTraceUsageMetrics(args: KernelRecord, ledgerEntry: KernelRecord | undefined): KernelRecord {
+    const sources: Array<{ usage: KernelRecord; refs: string[] }> = [];
     if (isRec(args.usage)) {
       const refs = uniqueTexts(args.usage.sourceRefs, args.usageSourceRefs);
       sources.push({ usage: args.usage, refs: refs.length ? refs : ['args.usage'] });
@@ -313,12 +312,12 @@ export function createAgentTraceEnvelopeRuntime(options: AgentTraceEnvelopeRunti
     if (values.totalTokens === undefined && (values.inputTokens !== undefined || values.outputTokens !== undefined)) {
       values.totalTokens = (values.inputTokens ?? 0) + (values.outputTokens ?? 0);
     }
-    const out: Rec = { sourceRefs };
+    const out: KernelRecord = { sourceRefs };
     for (const [key] of USAGE_ALIASES) if (values[key] !== undefined) out[key] = values[key];
     return out;
   }
 
-  function resolveTraceDurationMetrics(args: Rec, sessionEnvelope: unknown, turnId: string): Rec {
+  function resolveTraceDurationMetrics(args: KernelRecord, sessionEnvelope: unknown, turnId: string): KernelRecord {
     const started = readTime(args.startedAt);
     const finished = readTime(args.finishedAt);
     const boundary = started !== undefined && finished !== undefined && finished >= started ? finished - started : undefined;
@@ -330,8 +329,8 @@ export function createAgentTraceEnvelopeRuntime(options: AgentTraceEnvelopeRunti
       refs.push(...(own.length ? own : [explicitMs !== undefined ? 'args.durationMs' : 'args.startedAt+args.finishedAt']));
     }
     const toolLedger = rec(sessionEnvelope).toolLedger;
-    const turnEntries = Array.isArray(toolLedger) ? toolLedger.filter((entry) => isRec(entry) && text(entry.turnId) === turnId) as Rec[] : [];
-    const sum = (read: (entry: Rec) => unknown) => {
+    const turnEntries = Array.isArray(toolLedger) ? toolLedger.filter((entry) => isRec(entry) && text(entry.turnId) === turnId) as KernelRecord[] : [];
+    const sum = (read: (entry: KernelRecord) => unknown) => {
       let total: number | undefined;
       for (const entry of turnEntries) {
         const n = readNumber(read(entry));
@@ -346,7 +345,7 @@ export function createAgentTraceEnvelopeRuntime(options: AgentTraceEnvelopeRunti
     if (hook !== undefined) refs.push('args.hookDurationMs');
     else if ((hook = sum((entry) => rec(entry.normalizedInput).hookDurationMs)) !== undefined) refs.push(`sessionEnvelope.toolLedger.hookDurationMs:${turnId}`);
     const total = explicit ?? (tool !== undefined || hook !== undefined ? (tool ?? 0) + (hook ?? 0) : undefined);
-    const out: Rec = {};
+    const out: KernelRecord = {};
     if (total !== undefined) out.totalDurationMs = total;
     if (tool !== undefined) out.toolDurationMs = tool;
     if (hook !== undefined) out.hookDurationMs = hook;
@@ -354,9 +353,9 @@ export function createAgentTraceEnvelopeRuntime(options: AgentTraceEnvelopeRunti
     return out;
   }
 
-  function resolveTraceContextMetrics(value: unknown): Rec | undefined {
+  function resolveTraceContextMetrics(value: unknown): KernelRecord | undefined {
     if (!isRec(value)) return undefined;
-    const out: Rec = {};
+    const out: KernelRecord = {};
     for (const key of ['projectionId', 'projectionHash', 'hydrationMode']) if (text(value[key])) out[key] = text(value[key]);
     for (const key of ['estimatedInputTokens', 'projectedBytes', 'sourceSliceCount', 'duplicateRefCount']) {
       const n = readNumber(value[key]);
@@ -366,9 +365,9 @@ export function createAgentTraceEnvelopeRuntime(options: AgentTraceEnvelopeRunti
     return out;
   }
 
-  function resolveTraceRoutingMetrics(value: unknown): Rec | undefined {
+  function resolveTraceRoutingMetrics(value: unknown): KernelRecord | undefined {
     if (!isRec(value)) return undefined;
-    const out: Rec = {};
+    const out: KernelRecord = {};
     if (text(value.selectedRoute)) out.selectedRoute = text(value.selectedRoute);
     if (typeof value.llmRequired === 'boolean') out.llmRequired = value.llmRequired;
     if (typeof value.deterministicBypass === 'boolean') out.deterministicBypass = value.deterministicBypass;
@@ -378,11 +377,11 @@ export function createAgentTraceEnvelopeRuntime(options: AgentTraceEnvelopeRunti
     return out;
   }
 
-  function eventsOf(envelope: Rec): Rec[] {
+  function eventsOf(envelope: KernelRecord): KernelRecord[] {
     return Array.isArray(envelope.events) ? envelope.events.filter(isRec) : [];
   }
 
-  function shouldRequireUsageMetrics(envelope: Rec, status = ''): boolean {
+  function shouldRequireUsageMetrics(envelope: KernelRecord, status = ''): boolean {
     if (status === 'completed') return true;
     return eventsOf(envelope).some((event) => {
       if (event.type === 'final_answer_completed') return true;
@@ -391,15 +390,15 @@ export function createAgentTraceEnvelopeRuntime(options: AgentTraceEnvelopeRunti
     });
   }
 
-  function shouldRequireDurationMetrics(envelope: Rec, status = ''): boolean {
+  function shouldRequireDurationMetrics(envelope: KernelRecord, status = ''): boolean {
     if (status && status !== 'incomplete') return true;
     return eventsOf(envelope).some((event) => ['final_answer_completed', 'terminal_state_projected', 'turn_failed', 'approval_required'].includes(text(event.type)));
   }
 
-  function collectTraceMetricErrors(envelope: Rec, status = ''): string[] {
+  function collectTraceMetricErrors(envelope: KernelRecord, status = ''): string[] {
     const metrics = rec(envelope.metrics);
     const errors: string[] = [];
-    const hasRefs = (record: Rec) => uniqueTexts(record.sourceRefs).length > 0;
+    const hasRefs = (record: KernelRecord) => uniqueTexts(record.sourceRefs).length > 0;
     if (shouldRequireUsageMetrics(envelope, status)) {
       const usage = rec(metrics.usage);
       if (!hasRefs(usage)) errors.push('metrics.usage.sourceRefs');
@@ -450,12 +449,12 @@ export function createAgentTraceEnvelopeRuntime(options: AgentTraceEnvelopeRunti
     return { status: 'incomplete', terminalState: '', terminalStopReason: '', reasonCode: '' };
   }
 
-  function normalizeTraceRuntimeEvidence(entries: readonly unknown[]): Rec[] {
-    const out: Rec[] = [];
+  function normalizeTraceRuntimeEvidence(entries: readonly unknown[]): KernelRecord[] {
+    const out: KernelRecord[] = [];
     for (const raw of entries) {
       if (!isRec(raw)) continue;
-      const payload = sanitizeTraceValue(rec(raw.payload), [], true) as Rec;
-      const entry: Rec = { eventKind: text(raw.eventKind) };
+      const payload = sanitizeTraceValue(rec(raw.payload), [], true) as KernelRecord;
+      const entry: KernelRecord = { eventKind: text(raw.eventKind) };
       if (typeof raw.timestamp === 'number' || raw.timestamp === null || typeof raw.timestamp === 'boolean') {
         const n = readNumber(raw.timestamp);
         if (n !== undefined) entry.timestamp = n;
@@ -471,7 +470,7 @@ export function createAgentTraceEnvelopeRuntime(options: AgentTraceEnvelopeRunti
 
   // --- build, validate, serialise ---
 
-  function buildZeqAgentTraceEnvelope(input: unknown = {}): Rec {
+  function buildZeqAgentTraceEnvelope(input: unknown = {}): KernelRecord {
     const args = rec(input);
     const gateway = rec(args.gatewayRequest);
     const session = rec(args.sessionEnvelope);
@@ -502,13 +501,13 @@ export function createAgentTraceEnvelopeRuntime(options: AgentTraceEnvelopeRunti
     const routingMetrics = resolveTraceRoutingMetrics(isRec(args.routingMetrics) ? args.routingMetrics : preflight.routingMetrics);
     const rawEvidence = [...(Array.isArray(args.aeoRuntimeEvidence) ? args.aeoRuntimeEvidence : []), ...(Array.isArray(preflight.runtimeEvidence) ? preflight.runtimeEvidence : [])];
 
-    const mergedFlags: Rec = { ...rec(args.runtimeFlags) };
+    const mergedFlags: KernelRecord = { ...rec(args.runtimeFlags) };
     if (!mainProcess && 'signals' in normalized && normalized.signals !== undefined) mergedFlags.signals = normalized.signals;
     Object.assign(mergedFlags, rec(inputHead.runtimeFlags));
-    const runtimeFlags = Object.keys(mergedFlags).length ? (sanitizeTraceValue(mergedFlags, [], false) as Rec) : undefined;
+    const runtimeFlags = Object.keys(mergedFlags).length ? (sanitizeTraceValue(mergedFlags, [], false) as KernelRecord) : undefined;
 
     const gatewayStream = policy.stream;
-    const runtime: Rec = {
+    const runtime: KernelRecord = {
       adapter: text(args.adapter) || 'zeq-runtime',
       modelId: firstText(args.modelId, policy.modelId, sessionState.activeModel),
       streamMode: text(args.streamMode) || (gatewayStream === true ? 'stream' : gatewayStream === false ? 'non-stream' : 'unknown'),
@@ -526,7 +525,7 @@ export function createAgentTraceEnvelopeRuntime(options: AgentTraceEnvelopeRunti
     const blockTexts = (blocks: unknown) => (Array.isArray(blocks) ? blocks.map((block) => (isRec(block) && typeof block.text === 'string' && block.text.trim() ? block.text : '')).filter(Boolean).join('\n') : '');
     const gatewayOrigin = rec(inputEnvelope.origin);
     const headOrigin = rec(inputHead.origin);
-    const inputRecord: Rec = {
+    const inputRecord: KernelRecord = {
       inputId: firstText(args.inputId, inputEnvelope.inputId, inputHead.inputId),
       inputKind: firstText(args.inputKind, inputEnvelope.inputKind, normalized.intakeKind, inputHead.inputKind),
       textPreview: compactText(firstText(args.inputText, blockTexts(inputEnvelope.contentBlocks), normalized.normalizedInput, normalized.rawInput, blockTexts(inputHead.contentBlocks)), 640),
@@ -539,7 +538,7 @@ export function createAgentTraceEnvelopeRuntime(options: AgentTraceEnvelopeRunti
     if (confidence !== undefined) inputRecord.confidence = confidence;
     if (runtimeFlags) inputRecord.runtimeFlags = runtimeFlags;
 
-    const metrics: Rec = {
+    const metrics: KernelRecord = {
       usage: resolveTraceUsageMetrics(args, ledgerEntry),
       duration: resolveTraceDurationMetrics(args, session, turnId),
     };
@@ -547,7 +546,7 @@ export function createAgentTraceEnvelopeRuntime(options: AgentTraceEnvelopeRunti
     if (routingMetrics) metrics.routing = routingMetrics;
 
     const triad = rec(projected.triad);
-    const evidence: Rec = {
+    const evidence: KernelRecord = {
       tracePaths: uniqueTexts(args.tracePaths),
       evidenceRefs: uniqueTexts(args.evidenceRefs),
       runtimeDeltasRef: firstText(rec(projected.runtimeDeltas).ref, rec(session.projectedContextHead).runtimeDeltasRef),
@@ -557,7 +556,7 @@ export function createAgentTraceEnvelopeRuntime(options: AgentTraceEnvelopeRunti
     const runtimeEvidence = normalizeTraceRuntimeEvidence(rawEvidence);
     if (runtimeEvidence.length) evidence.runtimeEvidence = runtimeEvidence;
 
-    const envelope: Rec = {
+    const envelope: KernelRecord = {
       schemaVersion: ZEQ_AGENT_TRACE_ENVELOPE_VERSION,
       header: { traceId, sessionId, requestId, turnId, timestamp, source: text(args.source) || 'zeq-runtime' },
       scope: {
@@ -577,8 +576,8 @@ export function createAgentTraceEnvelopeRuntime(options: AgentTraceEnvelopeRunti
       evidence,
     };
 
-    const header = envelope.header as Rec;
-    const scope = envelope.scope as Rec;
+    const header = envelope.header as KernelRecord;
+    const scope = envelope.scope as KernelRecord;
     const reasons: string[] = folded.flatMap((item) => item.errors);
     for (const key of ['traceId', 'sessionId', 'requestId', 'turnId']) if (unknownLike(header[key])) reasons.push(`header.${key}`);
     for (const key of ['workspacePath', 'projectId', 'channelId', 'specId', 'sessionPath']) if (!text(scope[key])) reasons.push(`scope.${key}`);

@@ -5,7 +5,9 @@ import { existsSync } from 'node:fs';
 import { desktopDataResult, desktopErrorResult } from '@shared/results';
 import { MODEL_LEASE_SCHEMA_VERSION, type ModelLease } from '@shared/member-table/bridge-payloads';
 import type { BridgePayload } from '@shared/member-table/bridge-schemas';
-import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import { loose, rec, records, str } from '@shared/lenient-schema';
+import type { z } from 'zod';
 import { stripPageSuppliedRuntimeAuthority } from '@kernel/bootstrap/runtimeKernelBootstrap';
 import { folderClaimOf, type FolderClaim, type FolderVouch } from '../foundation/files/folder-grants';
 import { listAssistantPayloadNamedFolders } from '../turn/host/execution-plan-enrichment';
@@ -70,20 +72,22 @@ export interface AssistantOperationsDeps {
   revealApprovalPreview?: (payload: BridgePayload<'revealAssistantApprovalPreview'>) => ApprovalPreviewRevealAnswer;
 }
 
+/** The stored agent configuration as the lease reads it: the active profile's id and each profile's identity. */
+const agentConfigLeaseFields = rec({ activeProfileId: str, profiles: records({ id: str, enabled: loose, provider: str, model: str }) });
+type LeaseProfile = NonNullable<NonNullable<z.output<typeof agentConfigLeaseFields>>['profiles']>[number];
+
+/** A stored request's result as far as its restart approval goes: why it stopped, and the approval it waits for. */
+const restartStopOf = rec({ terminalStopReason: str, restartApproval: rec({ approvalId: loose }) });
+
 /** The first present, enabled profile whose trimmed id equals the trimmed active profile id. */
-export function resolveActiveAgentProfile(state: unknown): Record<string, unknown> | null {
-  const record = asRecord(state);
-  if (!Array.isArray(record.profiles)) return null;
-  const activeId = normalizeTextInput(record.activeProfileId);
-  if (!activeId) return null;
-  for (const profile of record.profiles) {
-    if (!isPlainRecord(profile) || profile.enabled === false) continue;
-    if (normalizeTextInput(profile.id) === activeId) return profile;
-  }
-  return null;
+export function resolveActiveAgentProfile(state: unknown): LeaseProfile | null {
+  const config = agentConfigLeaseFields.parse(state);
+  const activeId = normalizeTextInput(config?.activeProfileId);
+  if (!config?.profiles || !activeId) return null;
+  return config.profiles.find((profile) => profile.enabled !== false && normalizeTextInput(profile.id) === activeId) ?? null;
 }
 
-export function buildModelLease(profile: Record<string, unknown>): ModelLease {
+export function buildModelLease(profile: Pick<LeaseProfile, 'id' | 'provider' | 'model'>): ModelLease {
   return {
     schemaVersion: MODEL_LEASE_SCHEMA_VERSION,
     profileId: normalizeTextInput(profile.id),
@@ -123,7 +127,7 @@ export function registerAssistantOperations(registry: IpcRegistry, deps: Assista
    * a page may not set go first, then the request is read once; the payload was decoded from the page's message for
    * this call alone, so the road's copy is made of its members), and the folders it names held or granted.
    */
-  async function prepareTurn(sender: BridgeSender, payload: unknown) {
+  async function prepareTurn(sender: BridgeSender, payload: BridgePayload<'askAssistant'>) {
     const parsed = parseAssistantTurnRequest(stripPageSuppliedRuntimeAuthority(payload), {
       keptCheckpoint: (id, requestId) => deps.keptCheckpoint?.(id, requestId) ?? null, payloadHandedOver: true,
     });
@@ -165,9 +169,11 @@ export function registerAssistantOperations(registry: IpcRegistry, deps: Assista
     return deps.interpretSemanticIntent(interpretation) as never;
   });
   // A restart refused until approved is listed while its issued id is still honoured, so its card comes back.
-  const awaitsRestartApproval = (requestId: string, result: Record<string, unknown> | null) =>
-    !!deps.isRestartApprovalPending && normalizeTextInput(asRecord(result).terminalStopReason) === 'await_user'
-    && deps.isRestartApprovalPending(asRecord(asRecord(result).restartApproval).approvalId, requestId);
+  const awaitsRestartApproval = (requestId: string, result: Record<string, unknown> | null) => {
+    const stop = restartStopOf.parse(result);
+    return !!deps.isRestartApprovalPending && normalizeTextInput(stop?.terminalStopReason) === 'await_user'
+      && deps.isRestartApprovalPending(stop?.restartApproval?.approvalId, requestId);
+  };
   // A root the page names is its request: only one this process holds, or granted this window, is taken.
   const refusedPageRoot = (sender: BridgeSender, payload: { rootDir?: string; grant?: string }): string | null => {
     const root = normalizeTextInput(payload.rootDir);
@@ -214,10 +220,8 @@ export function registerAssistantOperations(registry: IpcRegistry, deps: Assista
 
   registry.registerDesktopIpcHandle('appendAssistantConversationHistoryMessage', (_s, payload) =>
     handleAssistantConversationHistoryAppend(payload, deps.getHistoryBaseDir, deps.historyStore) as Record<string, unknown>);
-  registry.registerDesktopIpcHandle('readAssistantConversationHistoryMessages', (_s, payload) => {
-    const answer = asRecord(handleAssistantConversationHistoryRead(payload, deps.getHistoryBaseDir));
-    return { ...answer, records: Array.isArray(answer.records) ? answer.records : [], messages: Array.isArray(answer.messages) ? answer.messages : [] };
-  });
+  // Every answer of the read, a failure included, carries its records and messages.
+  registry.registerDesktopIpcHandle('readAssistantConversationHistoryMessages', (_s, payload) => handleAssistantConversationHistoryRead(payload, deps.getHistoryBaseDir));
 
   // The ledger lies below the root the page names: held or granted to the asking window, else nothing of it is
   // read, written or even probed.

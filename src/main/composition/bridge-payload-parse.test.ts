@@ -149,6 +149,9 @@ describe('a payload its schema refuses', () => {
         { ok: false, error: 'payload-invalid: connectionId: expected string', code: 'payload-invalid' }],
       [spec('mobileRemote', 'start'), { allowEdits: 'yes' }, { ok: false, error: 'payload-invalid: allowEdits: expected boolean' }],
       [spec('desktopLocalConfig', 'cancelAssistantRequest'), {}, { thrown: 'payload-invalid: requestId: expected string' }],
+      // A field inside a declared record is named by its path: the admission's message id keys its reuse.
+      [spec('desktopLocalConfig', 'interpretAssistantSemanticIntent'), { rawInput: 'x', interactionContext: { sessionPath: '/s', userMessageId: 7 } },
+        { thrown: 'payload-invalid: interactionContext.userMessageId: expected string' }],
       [spec('desktopLocalConfig', 'askAssistant'), { requestId: 'r', issue: 42 }, expect.objectContaining({
         ok: false, terminalStopReason: 'request_invalid', invalidField: 'issue', errorText: '助手请求无效：payload-invalid: issue: expected string',
       })],

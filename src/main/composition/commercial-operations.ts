@@ -2,11 +2,12 @@
 // single-use suspension checkpoints. The report, feature and scene-command reads run suite-bound: under one
 // suite-connection generation from the first check to the last receipt, with the account's tenant as scope.
 import { blockedResult, type BlockedResult } from '@shared/results';
-import { desktopChannel, type DesktopLocalConfigInvokes } from '@shared/member-table/bridge-members';
 import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
 import type { BridgePayload, DesktopInvokeMemberName } from '@shared/member-table/bridge-schemas';
-import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import { bool, loose, rec, records, str } from '@shared/lenient-schema';
 import type { IpcRegistry } from './ipc-registry';
+import type { MutableJsonObject } from '@shared/json-object';
 import { FORBIDDEN_CALLER_FIELDS } from '../services/suite/composition/owner-authority';
 import { resolveCommercialExecutionSessionScope } from '../services/suite/gateway/session-scope';
 
@@ -24,8 +25,8 @@ type Answer = BlockedResult | Record<string, unknown>;
 export interface TrustedDesktopSession { tenantId: string; source: 'suite-account' }
 export interface SuiteBoundContext { snapshot: SuiteConnectionSnapshot; session: TrustedDesktopSession; tenantId: string }
 
-/** A committed read binding of a project's composition, with the lineage it was asked for. */
-export type CommittedCommercialBinding = Record<string, unknown> & { projectId: string; revisionId: string; bindingRef: string };
+/** A committed read binding of a project's composition (as its bundle holds it), with the lineage it was asked for. */
+export type CommittedCommercialBinding = MutableJsonObject & { projectId: string; revisionId: string; bindingRef: string };
 export type ResolveCommittedCommercialBinding = (request: { projectId: unknown; revisionId: unknown; bindingRef: unknown }) => Promise<CommittedCommercialBinding | null>;
 
 /** The capability bridge of the business suite: authorisation of one read and its transport. */
@@ -95,6 +96,11 @@ export function createUnavailableCommercialServices(): CommercialServices {
   };
 }
 
+/** The owner authority's answer: whether the project resolved, and its owner (handed on as it came). */
+const ownerAnswer = rec({ ok: bool, owner: loose });
+/** A runtime-available bundle as far as a read's binding goes: its revision and the bindings of its binding source. */
+const committedBundle = rec({ revisionId: str, sources: rec({ binding: rec({ bindings: records({ ref: str }) }) }) });
+
 /**
  * The committed binding a read asks for: the owner's runtime-available bundle must be of the asked revision and
  * hold exactly one binding of the asked reference; anything else answers none.
@@ -104,13 +110,12 @@ export function createCommittedCommercialBindingResolver(services: Pick<Commerci
     const projectId = normalizeTextInput(request.projectId);
     const revisionId = normalizeTextInput(request.revisionId);
     const bindingRef = normalizeTextInput(request.bindingRef);
-    const owner = asRecord(await services.resolveOwner(projectId));
-    if (owner.ok !== true || !isPlainRecord(owner.owner)) return null;
-    const bundle = await services.readRuntimeAvailableProjectCommercialDslBundle(owner.owner);
-    if (!isPlainRecord(bundle) || normalizeTextInput(bundle.revisionId) !== revisionId) return null;
-    const bindings = asRecord(asRecord(bundle.sources).binding).bindings;
-    const matches = (Array.isArray(bindings) ? bindings : []).filter((b) => isPlainRecord(b) && normalizeTextInput(b.ref) === bindingRef);
-    return matches.length === 1 ? { ...(matches[0] as Record<string, unknown>), projectId, revisionId, bindingRef } : null;
+    const owner = ownerAnswer.parse(await services.resolveOwner(projectId));
+    if (owner?.ok !== true || !isPlainRecord(owner.owner)) return null;
+    const bundle = committedBundle.parse(await services.readRuntimeAvailableProjectCommercialDslBundle(owner.owner));
+    if (!bundle || normalizeTextInput(bundle.revisionId) !== revisionId) return null;
+    const matches = (bundle.sources?.binding?.bindings ?? []).filter((b) => normalizeTextInput(b.ref) === bindingRef);
+    return matches.length === 1 ? { ...matches[0], projectId, revisionId, bindingRef } : null;
   };
 }
 
@@ -145,17 +150,19 @@ const pick = (payload: Record<string, unknown>, fields: readonly string[]) => {
 export function registerCommercialOperations(registry: IpcRegistry, deps: CommercialOperationsDeps): void {
   const { services } = deps;
   const plain = <K extends DesktopInvokeMemberName>(member: K, run: (payload: BridgePayload<K>) => unknown) =>
-    registry.registerIpcHandle(desktopChannel(member), (_s, payload) => run(payload as BridgePayload<K>));
+    registry.registerMemberHandle(member, (_s, payload) => run(payload));
 
   // Suite-bound: the guard, then the whole operation inside `run` at the page's generation; failures fail the call.
-  const suiteBound = <K extends DesktopInvokeMemberName>(member: K, run: (payload: BridgePayload<K> & Record<string, unknown>, context: SuiteBoundContext) => unknown) =>
-    registry.registerIpcHandle(desktopChannel(member), async (_s, parsed) => {
-      const payload = parsed as BridgePayload<K> & { suiteGeneration?: number | null };
+  type SuiteBoundMember = 'readCurrentProjectCommercialFeature' | 'readCurrentProjectCommercialReport' | 'runCurrentProjectSceneCommand'
+    | 'settleCurrentProjectCommercialDslReadOperation';
+  const suiteBound = <K extends SuiteBoundMember>(member: K, run: (payload: BridgePayload<K>, context: SuiteBoundContext) => unknown) =>
+    registry.registerMemberHandle(member, async (_s, payload) => {
+      const { suiteGeneration }: { suiteGeneration?: number } = payload;
       let snapshot = deps.suite.snapshot();
       if (!snapshot) snapshot = await deps.ensureLocalSuiteConnection();
-      checkSignedIn(snapshot, payload.suiteGeneration);
-      return deps.suite.run(payload.suiteGeneration, async (bound) => {
-        const session = checkSignedIn(bound, payload.suiteGeneration);
+      checkSignedIn(snapshot, suiteGeneration);
+      return deps.suite.run(suiteGeneration, async (bound) => {
+        const session = checkSignedIn(bound, suiteGeneration);
         // Every authorisation of the call carries this scope: in the desktop always the signed-in suite account.
         const scope = resolveCommercialExecutionSessionScope(payload, session);
         return run(payload, { snapshot: bound, session, tenantId: scope.tenantId });
@@ -174,8 +181,8 @@ export function registerCommercialOperations(registry: IpcRegistry, deps: Commer
   const resolveCommittedBinding = createCommittedCommercialBindingResolver(services);
   const queryAdapters = (context: SuiteBoundContext, locale?: string) => services.createCommercialQueryAdapterRegistry({
     resolveCommittedBinding,
-    authorize: (input) => services.capabilityBridge.authorize({ ...asRecord(input), sessionProof: null, tenantId: context.tenantId }),
-    transport: locale === undefined ? (call) => services.capabilityBridge.transport(call) : (call) => services.capabilityBridge.transport({ ...asRecord(call), locale }),
+    authorize: (input) => services.capabilityBridge.authorize({ ...input, sessionProof: null, tenantId: context.tenantId }),
+    transport: locale === undefined ? (call) => services.capabilityBridge.transport(call) : (call) => services.capabilityBridge.transport({ ...call, locale }),
   });
   suiteBound('readCurrentProjectCommercialFeature', (p, context) => {
     const locale = normalizeTextInput(p.locale);
@@ -205,8 +212,9 @@ export function registerCommercialOperations(registry: IpcRegistry, deps: Commer
   const suspension = (member: SuspensionMember, run: (payload: BridgePayload<SuspensionMember> & { owner: unknown }) => unknown) =>
     plain<SuspensionMember>(member, async (payload) => {
       if (SUSPENSION_FORBIDDEN_FIELDS.some((field) => field in payload)) return blockedResult('caller-selected-bounded-inquiry-suspension-owner-forbidden');
-      const owner = asRecord(await services.resolveOwner(payload.projectId.trim()));
-      if (owner.ok !== true) return owner;
+      const answer = await services.resolveOwner(payload.projectId.trim());
+      const owner = ownerAnswer.parse(answer);
+      if (owner?.ok !== true) return answer;
       return run({ ...payload, owner: owner.owner });
     });
   suspension('createBoundedInquiryParentSuspension', (p) => services.createSuspension(p));

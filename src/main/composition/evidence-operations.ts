@@ -2,8 +2,7 @@
 // terminal sessions, the mobile host that shares a workspace with paired phones, and (registered by the main
 // window, not here) the knowledge evidence operations.
 import { DESKTOP_RESULT_SOURCE, describeThrown, desktopStrictOutcomeResult } from '@shared/results';
-import { bridgeChannelOf } from '@shared/member-table/bridge-members';
-import type { BridgePayload, MobileRemotePayload } from '@shared/member-table/bridge-schemas';
+import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 import { normalizeTextInput } from '@shared/text';
 import type { BridgeSender } from '../foundation/platform/desktop/desktop-host';
 import { folderClaimOf, type FolderClaim, type FolderVouch } from '../foundation/files/folder-grants';
@@ -95,7 +94,7 @@ export function registerEvidenceOperations(registry: IpcRegistry, deps: Evidence
     if (!found) throw new Error('手机访问服务尚未就绪。');
     return found;
   };
-  registry.registerMobileHostIpcHandle(bridgeChannelOf('mobileRemote', 'start'), (_s, payload) => controller().start(payload as MobileRemotePayload<'start'>));
-  registry.registerMobileHostIpcHandle(bridgeChannelOf('mobileRemote', 'stop'), () => controller().stop());
-  registry.registerMobileHostIpcHandle(bridgeChannelOf('mobileRemote', 'status'), () => controller().status());
+  registry.registerMobileHostIpcHandle('start', (_s, payload) => controller().start(payload));
+  registry.registerMobileHostIpcHandle('stop', () => controller().stop());
+  registry.registerMobileHostIpcHandle('status', () => controller().status());
 }

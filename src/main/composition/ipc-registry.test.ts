@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DESKTOP_RESULT_SOURCE, desktopDataResult, desktopStrictOutcomeResult } from '@shared/results';
-import { RUNTIME_FACTS_CHANNEL, desktopChannel } from '@shared/member-table/bridge-members';
+import { RUNTIME_FACTS_CHANNEL, bridgeChannelOf, desktopChannel } from '@shared/member-table/bridge-members';
 import { FakeDesktopHost } from '../foundation/platform/desktop/fake-desktop-host-test-kit';
 import { createIpcRegistryRuntime, familyOnFirstCall, listMissingRegistryChannels, OPERATIONS_UNAVAILABLE_MESSAGE, type IpcHandlerGroups } from './ipc-registry';
 import { memberPayloadParser } from './bridge-payload-parse';
@@ -82,18 +82,27 @@ describe('synchronous, suite and mobile-host registrations', () => {
 
   it('answers suite-connection failures with their code, or "suite-operation-failed"', async () => {
     const { host, registry } = setup();
-    registry.registerSuiteOperationIpcHandle('ok', async () => ({ generation: 3 }));
-    registry.registerSuiteOperationIpcHandle('plain', async () => { throw new Error('当前套件已变化，请刷新后选择。'); });
-    registry.registerSuiteOperationIpcHandle('coded', async () => { throw Object.assign(new Error('stale'), { code: 'suite-context-changed' }); });
-    expect(await host.invoke('ok')).toEqual({ ok: true, data: { generation: 3 } });
-    expect(await host.invoke('plain')).toEqual({ ok: false, error: '当前套件已变化，请刷新后选择。', code: 'suite-operation-failed' });
-    expect(await host.invoke('coded')).toEqual({ ok: false, error: 'stale', code: 'suite-context-changed' });
+    registry.registerSuiteOperationIpcHandle('getSuiteConnection', async () => ({ generation: 3 }));
+    registry.registerSuiteOperationIpcHandle('discoverSuites', async () => { throw new Error('当前套件已变化，请刷新后选择。'); });
+    registry.registerSuiteOperationIpcHandle('connectLocalSuite', async () => { throw Object.assign(new Error('stale'), { code: 'suite-context-changed' }); });
+    expect(await host.invoke(desktopChannel('getSuiteConnection'))).toEqual({ ok: true, data: { generation: 3 } });
+    expect(await host.invoke(desktopChannel('discoverSuites'))).toEqual({ ok: false, error: '当前套件已变化，请刷新后选择。', code: 'suite-operation-failed' });
+    expect(await host.invoke(desktopChannel('connectLocalSuite'))).toEqual({ ok: false, error: 'stale', code: 'suite-context-changed' });
   });
 
   it('answers mobile-host failures with the text alone', async () => {
     const { host, registry } = setup();
-    registry.registerMobileHostIpcHandle('m', async () => { throw Object.assign(new Error('系统加密存储不可用，无法启用手机连接。'), { code: 'x' }); });
-    expect(await host.invoke('m')).toEqual({ ok: false, error: '系统加密存储不可用，无法启用手机连接。' });
+    registry.registerMobileHostIpcHandle('status', async () => { throw Object.assign(new Error('系统加密存储不可用，无法启用手机连接。'), { code: 'x' }); });
+    expect(await host.invoke(bridgeChannelOf('mobileRemote', 'status'))).toEqual({ ok: false, error: '系统加密存储不可用，无法启用手机连接。' });
+  });
+
+  it('hands a member\'s handler the payload its schema parsed, and runs none on a payload it refuses', async () => {
+    const { host, registry } = setup();
+    const seen: unknown[] = [];
+    registry.registerMobileHostIpcHandle('start', (_s, payload) => { seen.push(payload); return { enabled: payload.allowEdits === true }; });
+    expect(await host.invoke(bridgeChannelOf('mobileRemote', 'start'), { allowEdits: true })).toEqual({ ok: true, data: { enabled: true } });
+    expect(await host.invoke(bridgeChannelOf('mobileRemote', 'start'), { allowEdits: 'yes' })).toEqual({ ok: false, error: 'payload-invalid: allowEdits: expected boolean' });
+    expect(seen).toEqual([{ allowEdits: true }]);
   });
 });
 

@@ -11,17 +11,16 @@ import {
   type MobileHostResult, type SuiteOperationResult,
 } from '@shared/results';
 import {
-  BRIDGE_FAMILIES, desktopChannel, listBridgeChannels, type BridgeFamily,
+  BRIDGE_FAMILIES, bridgeChannelOf, desktopChannel, listBridgeChannels, type BridgeFamily,
 } from '@shared/member-table/bridge-members';
-import type { BridgePayload, DesktopInvokeMemberName } from '@shared/member-table/bridge-schemas';
-import type { BridgeSender, DesktopHost } from '../foundation/platform/desktop/desktop-host';
+import type { BridgeSender, DesktopHost, InvokeHandler } from '../foundation/platform/desktop/desktop-host';
 import type { MemberPayloadParser, PayloadFailureForm, PayloadRefusal } from './bridge-payload-parse';
 import type {
-  IpcHandler, IpcSyncHandler, IpcHandleOptions, IpcHandlerGroup, IpcHandlerGroupOnFirstCall, IpcHandlerGroups, RegisterIpcHandlersReport,
+  IpcHandler, IpcHandleOptions, IpcHandlerGroup, IpcHandlerGroupOnFirstCall, IpcHandlerGroups, RegisterIpcHandlersReport,
   StagedRegisterIpcHandlersReport, IpcRegistry,
 } from '../foundation/platform/desktop/ipc-registry-types';
 
-export type { IpcHandlerGroup, IpcHandlerGroupOnFirstCall, IpcHandlerGroups, IpcRegistry } from '../foundation/platform/desktop/ipc-registry-types';
+export type { IpcHandler, IpcHandlerGroup, IpcHandlerGroupOnFirstCall, IpcHandlerGroups, IpcRegistry } from '../foundation/platform/desktop/ipc-registry-types';
 
 /** A family whose services and modules are made at the first call of one of its channels. */
 export function familyOnFirstCall(create: () => Promise<IpcHandlerGroup>): IpcHandlerGroupOnFirstCall {
@@ -48,6 +47,7 @@ export interface IpcRegistryDeps {
   log?: (event: string, fields: Record<string, unknown>) => void;
 }
 
+/** The page's value as the member's schema sees it: an absent payload is an empty record unless the member tells them apart. */
 function readPayload(payload: unknown, options: IpcHandleOptions | undefined): unknown {
   if (options?.missingPayload === 'as-sent') return payload;
   return payload === undefined || payload === null ? {} : payload;
@@ -57,7 +57,7 @@ function readPayload(payload: unknown, options: IpcHandleOptions | undefined): u
 interface HeldChannel {
   kind: 'invoke' | 'sync';
   family: BridgeFamily | null;
-  target: ((payload: unknown, sender: BridgeSender) => unknown) | null;
+  target: InvokeHandler | null;
 }
 
 /** The channels whose members have a payload schema: the invoke and synchronous members of the two objects the registry owns. */
@@ -191,7 +191,7 @@ export function createIpcRegistryRuntime(deps: IpcRegistryDeps): IpcRegistry {
 
   function registerIpcHandle(channel: string, handler: IpcHandler, options?: IpcHandleOptions): boolean {
     const parsed = parsing(channel, 'invoke', handler, options);
-    const run = (payload: unknown, sender: BridgeSender) => {
+    const run: InvokeHandler = (payload, sender) => {
       noteCall();
       return parsed(sender, readPayload(payload, options));
     };
@@ -234,7 +234,7 @@ export function createIpcRegistryRuntime(deps: IpcRegistryDeps): IpcRegistry {
 
   function registerAwaitedDesktopIpcHandle(
     channel: string,
-    operation: (sender: BridgeSender, payload: unknown) => unknown,
+    operation: IpcHandler,
     mapResult: (value: any) => unknown = (value) => value,
     options?: IpcHandleOptions,
   ): boolean {
@@ -247,9 +247,9 @@ export function createIpcRegistryRuntime(deps: IpcRegistryDeps): IpcRegistry {
     }, options);
   }
 
-  function registerSyncIpcHandle(channel: string, handler: IpcSyncHandler, options?: IpcHandleOptions): boolean {
+  function registerSyncIpcHandle(channel: string, handler: IpcHandler, options?: IpcHandleOptions): boolean {
     const parsed = parsing(channel, 'sync', handler, options);
-    const run = (payload: unknown, sender: BridgeSender) => {
+    const run: InvokeHandler = (payload, sender) => {
       noteCall();
       return parsed(sender, readPayload(payload, options));
     };
@@ -258,11 +258,7 @@ export function createIpcRegistryRuntime(deps: IpcRegistryDeps): IpcRegistry {
     return taken;
   }
 
-  function registerSuiteOperationIpcHandle(
-    channel: string,
-    operation: (sender: BridgeSender, payload: unknown) => unknown,
-    options?: IpcHandleOptions,
-  ): boolean {
+  function registerSuiteOperationIpcHandle(channel: string, operation: IpcHandler, options?: IpcHandleOptions): boolean {
     return registerIpcHandle(channel, async (sender, payload): Promise<SuiteOperationResult> => {
       try {
         return suiteDataResult(await operation(sender, payload));
@@ -272,11 +268,7 @@ export function createIpcRegistryRuntime(deps: IpcRegistryDeps): IpcRegistry {
     }, options);
   }
 
-  function registerMobileHostIpcHandle(
-    channel: string,
-    operation: (sender: BridgeSender, payload: unknown) => unknown,
-    options?: IpcHandleOptions,
-  ): boolean {
+  function registerMobileHostIpcHandle(channel: string, operation: IpcHandler, options?: IpcHandleOptions): boolean {
     return registerIpcHandle(channel, async (sender, payload): Promise<MobileHostResult> => {
       try {
         return mobileHostDataResult(await operation(sender, payload));
@@ -286,15 +278,21 @@ export function createIpcRegistryRuntime(deps: IpcRegistryDeps): IpcRegistry {
     }, options);
   }
 
+  // A member's handler is registered on its channel, where `parsing` hands it only what that member's schema
+  // parsed: the one place where the parsed value is known to be the member's type.
+  const onParsed = <P>(handler: (sender: BridgeSender, payload: P) => unknown) => handler as IpcHandler;
   const registry: IpcRegistry = {
     registerIpcHandle,
-    registerDesktopIpcHandle: (member, handler, options) => registerIpcHandle(desktopChannel(member), handler as IpcHandler, options),
+    registerDesktopIpcHandle: (member, handler, options) => registerIpcHandle(desktopChannel(member), onParsed(handler), options),
+    registerMemberHandle: (member, handler, options) => registerIpcHandle(desktopChannel(member), onParsed(handler), options),
     registerAwaitedMemberHandle: (member, operation, mapResult, options) =>
-      registerAwaitedDesktopIpcHandle(desktopChannel(member), operation as IpcHandler, mapResult, options),
+      registerAwaitedDesktopIpcHandle(desktopChannel(member), onParsed(operation), mapResult, options),
     registerAwaitedDesktopIpcHandle,
     registerSyncIpcHandle,
-    registerSuiteOperationIpcHandle,
-    registerMobileHostIpcHandle,
+    registerSyncMemberHandle: (member, handler, options) => registerSyncIpcHandle(desktopChannel(member), onParsed(handler), options),
+    registerSuiteOperationIpcHandle: (member, operation, options) => registerSuiteOperationIpcHandle(desktopChannel(member), onParsed(operation), options),
+    registerMobileHostIpcHandle: (member, operation, options) =>
+      registerMobileHostIpcHandle(bridgeChannelOf('mobileRemote', member), onParsed(operation), options),
     firstPageCall: () => firstCall,
     registerIpcHandlers(groups: IpcHandlerGroups): RegisterIpcHandlersReport {
       if (handlersRegistered) {

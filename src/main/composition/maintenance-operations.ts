@@ -4,7 +4,6 @@
 import { statSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import { DESKTOP_RESULT_SOURCE, desktopDataResult, desktopErrorResult } from '@shared/results';
-import { desktopChannel } from '@shared/member-table/bridge-members';
 import type { BridgePayload, DesktopInvokeMemberName } from '@shared/member-table/bridge-schemas';
 import { normalizePathInput } from '@shared/text';
 import { openMaintenanceExternalUrl } from '../foundation/process/process-functions';
@@ -134,17 +133,17 @@ export function registerMaintenanceOperations(registry: IpcRegistry, deps: Maint
   };
   // A handler with its own envelope: the service's value as `data`, every failure an error envelope.
   const enveloped = <K extends DesktopInvokeMemberName>(member: K, run: Service<K>) =>
-    registry.registerIpcHandle(desktopChannel(member), async (sender, payload) => {
+    registry.registerMemberHandle(member, async (sender, payload) => {
       try {
-        return desktopDataResult(await run(payload as BridgePayload<K>, sender));
+        return desktopDataResult(await run(payload, sender));
       } catch (error) {
         return desktopErrorResult(error);
       }
     });
   const done = <K extends DesktopInvokeMemberName>(member: K, run: Service<K>) =>
-    registry.registerIpcHandle(desktopChannel(member), async (sender, payload) => {
+    registry.registerMemberHandle(member, async (sender, payload) => {
       try {
-        await run(payload as BridgePayload<K>, sender);
+        await run(payload, sender);
         return { ok: true, source: DESKTOP_RESULT_SOURCE };
       } catch (error) {
         return desktopErrorResult(error);

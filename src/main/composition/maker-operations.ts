@@ -6,7 +6,7 @@ import { bridgeChannelOf, desktopChannel, type BridgeObjectName } from '@shared/
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { PAGE_ORIGIN } from '../foundation/platform/desktop/page-origin';
 import type { BridgeSender, HostWindow } from '../foundation/platform/desktop/desktop-host';
-import type { IpcRegistry } from './ipc-registry';
+import type { IpcHandler, IpcRegistry } from './ipc-registry';
 import type { AccountServices } from '../services/maker/account/account-services';
 import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 
@@ -123,8 +123,9 @@ const MAILBOX_OPERATIONS = ['state', 'draft', 'send', 'sync', 'read'];
 /** Registers the 20 account channels; the start-up runs it before the registry, as the account services do. */
 export function registerAccountOperations(registry: IpcRegistry, deps: { services: AccountServices; policy: TrustedSenderPolicy }): void {
   const channel = (object: BridgeObjectName, member: string) => bridgeChannelOf(object, member);
-  const guarded = (run: (payload: unknown) => Promise<unknown>, mapFailure: (error: unknown) => unknown) =>
-    async (sender: BridgeSender, payload: unknown) => {
+  // The account channels have no member schema: their services read the value the page sent themselves.
+  const guarded = (run: (payload: unknown) => Promise<unknown>, mapFailure: (error: unknown) => unknown): IpcHandler =>
+    async (sender, payload) => {
       if (!isTrustedCustomerSender(sender, deps.policy)) return { error: 'not-authorized' };
       try {
         return await run(payload);

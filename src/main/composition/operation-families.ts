@@ -10,9 +10,12 @@ import { join, resolve, sep } from 'node:path';
 import { storedJson, writeJsonRecordFile } from '../foundation/files/record-writer';
 import type { BridgeFamily } from '@shared/member-table/bridge-members';
 import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
-import { asRecord, isPlainRecord, normalizePathInput, normalizeTextInput } from '@shared/text';
+import { isPlainRecord, normalizePathInput, normalizeTextInput } from '@shared/text';
 import { createRecentMap } from '@shared/collections/recent-map';
 import { sha256Hex } from '@shared/content-hash';
+import { bool, json, rec, str } from '@shared/lenient-schema';
+import type { JsonObject } from '@shared/json-object';
+import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 import { familyOnFirstCall, type IpcHandlerGroup, type IpcHandlerGroups } from './ipc-registry';
 import { createPageSenderRegistry } from './page-sender';
 import { registerAssistantOperations, type AssistantOperationsDeps } from './assistant-operations';
@@ -22,7 +25,7 @@ import {
   createUnavailableMaintenanceHostServices, registerMaintenanceOperations, type MaintenanceHostServices, type MaintenanceOperationsDeps,
 } from './maintenance-operations';
 import {
-  createAdditionalClientLauncher, registerSuiteOperations, SUITE_TEXT, type SuiteOperationsDeps,
+  createAdditionalClientLauncher, registerSuiteOperations, SUITE_TEXT, type SuiteDockerInstallAnswer, type SuiteOperationsDeps,
 } from './suite-operations';
 import { createUnavailableMakerServices, registerMakerOperations, type MakerOperationsDeps, type MakerServices } from './maker-operations';
 import { createOfficialDownloadRuntime } from '../services/maker/official-download-lead';
@@ -83,7 +86,7 @@ import { createMaintenanceFileActionRuntime } from '../services/maintenance/main
 import { createEngineeringDataProbeRuntime } from '../services/maintenance/engineering-data-probes';
 import { createRemoteDataProbeRuntime } from '../services/maintenance/remote-data-probes';
 import { createCommandCaptureRuntime } from '../foundation/process/command-capture';
-import { createMaintenanceDiagnosticsRuntime } from '../services/maintenance/maintenance-diagnostics';
+import { createMaintenanceDiagnosticsRuntime, type LocalSuiteFacts } from '../services/maintenance/maintenance-diagnostics';
 import { collectRendererCrashDiagnostics } from '../services/shell/renderer-supervision/renderer-crash-evidence';
 import { checkProcessAlive } from '../foundation/process/process-functions';
 import { collectZeqOrchestrationFacts } from '../services/projects/facts/orchestration-facts';
@@ -201,9 +204,9 @@ export interface MainProcessOperationFamilyInputs {
   /** The process's one discovery; by default one over the shell state store and the local suite's address. */
   suiteDiscovery?: SuiteDiscoveryRuntime;
   /** The suite image installer (`runQuoraventSuiteDockerInstallAction` and its busy state). */
-  suiteDockerInstall?: { runQuoraventSuiteDockerInstallAction(payload: { action: unknown }): Promise<unknown>; resolveQuoraventSuiteDockerInstallBusyState(): { busy: boolean; activeAction: string } };
-  /** The local suite's facts in the maintenance diagnostics. */
-  localSuiteDiagnostics?: () => unknown;
+  suiteDockerInstall?: { runQuoraventSuiteDockerInstallAction(payload: { action: unknown }): Promise<SuiteDockerInstallAnswer>; resolveQuoraventSuiteDockerInstallBusyState(): { busy: boolean; activeAction: string } };
+  /** The local suite's facts in the maintenance diagnostics, with the managed search runtime beside them. */
+  localSuiteDiagnostics?: () => Partial<LocalSuiteFacts> & { searchRuntime?: unknown };
   /** Where the local suite's process is (its child, pid file or port listener); a stale pid file goes. */
   resolveKnownBackendProcess?: (options: { allowPortFallback?: boolean }) => Promise<{ pid: number | null; source: 'tracked-child' | 'pid-file' | 'port-listener' | 'none' }>;
   sharedSuiteControlToken: string;
@@ -286,23 +289,28 @@ const CLAUDE_HOME_DIR = join('agent-homes', 'claude');
  * The semantic interpretation with the action grant of an admitted proposal: the page sends the grant's causal
  * envelope back with the request it admitted, and only the grant id issued here counts.
  */
+/** What an admission is asked with: the page's words and the turn they belong to (the turn itself starts beside it). */
+type SemanticIntentRequest = Omit<BridgePayload<'interpretAssistantSemanticIntent'>, 'speculativeTurn'>;
+
+/** The gateway's answer as the grant reads it: whether it judged the words, and the proposal it made. */
+const semanticAnswerSchema = rec({ ok: bool, proposal: json });
+
 export function withSemanticAdmissionGrant(
-  interpret: (payload: Record<string, unknown>) => Promise<unknown> | unknown,
+  interpret: (payload: SemanticIntentRequest) => Promise<unknown> | unknown,
   rights: Pick<AssistantTurnCapabilityRuntime, 'issueSemanticAdmissionGrant' | 'reserveSemanticAdmissionId'> & Partial<Pick<AssistantTurnCapabilityRuntime, 'reusableAdmissionOf'>>,
   now: () => number = Date.now,
 ) {
   // The answers of the admissions made: by the grant they were issued with (the same request asking again), and by
   // the user's message they judged (a retry or a resend of it under a new request), each while its grant would live.
-  const byGrant = createRecentMap<Record<string, unknown>>(200, { order: 'write' });
-  const byMessage = createRecentMap<{ answer: Record<string, unknown>; expiresAt: number }>(200, { order: 'write' });
-  const messageKeyOf = (payload: Record<string, unknown>) => {
-    const context = asRecord(payload.interactionContext);
-    const sessionPath = normalizeTextInput(context.sessionPath);
-    const userMessageId = normalizeTextInput(context.userMessageId);
+  const byGrant = createRecentMap<Admitted>(200, { order: 'write' });
+  const byMessage = createRecentMap<{ answer: Admitted; expiresAt: number }>(200, { order: 'write' });
+  const messageKeyOf = (payload: SemanticIntentRequest) => {
+    const sessionPath = normalizeTextInput(payload.interactionContext?.sessionPath);
+    const userMessageId = normalizeTextInput(payload.interactionContext?.userMessageId);
     const words = normalizeUserWords(payload.rawInput);
     return sessionPath && userMessageId && words ? JSON.stringify([sessionPath, userMessageId, sha256Hex(words)]) : '';
   };
-  return async (payload: Record<string, unknown>): Promise<unknown> => {
+  return async (payload: SemanticIntentRequest): Promise<unknown> => {
     const reusable = rights.reusableAdmissionOf?.(payload.requestId, payload.rawInput) ?? '';
     const kept = reusable ? byGrant.get(reusable) : undefined;
     if (kept) return { ...kept, reused: true };
@@ -311,40 +319,45 @@ export function withSemanticAdmissionGrant(
     const admissionId = rights.reserveSemanticAdmissionId();
     if (resent && resent.expiresAt > now()) {
       // The same words of the same message: the model's judgement stands, under a grant issued for this request.
-      const proposal = withSummaryScopeOf(asRecord(resent.answer.proposal), payload, admissionId);
+      const proposal = withSummaryScopeOf(resent.answer.proposal ?? {}, payload, admissionId);
       const envelope = rights.issueSemanticAdmissionGrant(payload, proposal, admissionId);
       return remember({ ...resent.answer, proposal, evaluationId: normalizeTextInput(payload.requestId), semanticCausalEnvelope: envelope }, messageKey, { reused: true });
     }
     // The admission is named before the model is asked: the turn summary the model writes names it as its own.
     const answer = await interpret(withSummaryAdmissionId(payload, admissionId));
-    const record = asRecord(answer);
-    if (record.ok !== true || !isPlainRecord(record.proposal)) return answer;
-    return remember({ ...record, semanticCausalEnvelope: rights.issueSemanticAdmissionGrant(payload, record.proposal, admissionId) }, messageKey);
+    const judged = semanticAnswerSchema.parse(answer);
+    if (judged?.ok !== true || !judged.proposal) return answer;
+    return remember({ ...judged, proposal: judged.proposal, semanticCausalEnvelope: rights.issueSemanticAdmissionGrant(payload, judged.proposal, admissionId) }, messageKey);
   };
 
-  function remember(admitted: Record<string, unknown>, messageKey: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
-    const grantId = normalizeTextInput(asRecord(asRecord(admitted.semanticCausalEnvelope).actionGrant).grantId);
+  function remember(admitted: Admitted, messageKey: string, extra: JsonObject = {}): JsonObject {
+    const grantId = normalizeTextInput(grantOfEnvelope.parse(admitted.semanticCausalEnvelope)?.actionGrant?.grantId);
     if (grantId) byGrant.set(grantId, admitted);
     if (messageKey) byMessage.set(messageKey, { answer: admitted, expiresAt: now() + SEMANTIC_ADMISSION_REUSE_MS });
     return { ...admitted, ...extra };
   }
 }
 
+/** An admitted answer as it is kept for a retry: the gateway's answer with the proposal and the envelope issued for it. */
+type Admitted = JsonObject & { proposal: JsonObject; semanticCausalEnvelope: JsonObject };
+const grantOfEnvelope = rec({ actionGrant: rec({ grantId: str }) });
+
 /** How long the admission of a message's words answers a retry or a resend of it: as long as a grant lives. */
 const SEMANTIC_ADMISSION_REUSE_MS = 30 * 60_000;
 
 /** A kept proposal's turn summary, named for this turn and admission as the model would have named them. */
-function withSummaryScopeOf(proposal: Record<string, unknown>, payload: Record<string, unknown>, admissionId: string): Record<string, unknown> {
-  const scope = asRecord(asRecord(payload.interactionContext).interactionSummaryScope);
+function withSummaryScopeOf(proposal: JsonObject, payload: SemanticIntentRequest, admissionId: string): JsonObject {
+  const scope = payload.interactionContext?.interactionSummaryScope ?? {};
   if (!isPlainRecord(proposal.interactionSummary) || Object.keys(scope).length === 0) return proposal;
   const summary = proposal.interactionSummary;
-  return { ...proposal, interactionSummary: { ...summary, scope: { ...asRecord(summary.scope), ...scope, admissionId } } };
+  const summaryScope = isPlainRecord(summary.scope) ? summary.scope : {};
+  return { ...proposal, interactionSummary: { ...summary, scope: { ...summaryScope, ...scope, admissionId } } };
 }
 
 /** The page's turn identity for the summary, with the admission id only the main process gives. */
-function withSummaryAdmissionId(payload: Record<string, unknown>, admissionId: string): Record<string, unknown> {
-  const context = asRecord(payload.interactionContext);
-  if (!isPlainRecord(context.interactionSummaryScope)) return payload;
+function withSummaryAdmissionId(payload: SemanticIntentRequest, admissionId: string): SemanticIntentRequest {
+  const context = payload.interactionContext;
+  if (!context?.interactionSummaryScope) return payload;
   return { ...payload, interactionContext: { ...context, interactionSummaryScope: { ...context.interactionSummaryScope, admissionId } } };
 }
 
@@ -640,7 +653,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     targets: () => buildSuiteRuntimeLogTargets({
       sharedSuiteDataRoot: settings.sharedSuiteDataRoot,
       mainLogsDir: paths.getLogsDirPath(),
-      localPhase: () => String(asRecord(asRecord(inputs.localSuiteDiagnostics?.()).startupState).phase ?? ''),
+      localPhase: () => String(inputs.localSuiteDiagnostics?.().startupState?.phase ?? ''),
     }),
   });
   const localBinding = createLocalSuiteBindingRuntime({
@@ -697,7 +710,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   // The smoke matrix is checked once here; a bad one leaves the start going and every gate "failed" with its error.
   const releaseSmoke = createReleaseRuntimeSmokeSummaryRuntime({ getLogsDir: paths.getLogsDirPath });
   if (releaseSmoke.matrixError()) appendMainLog('main-warning.log', `runtime smoke matrix: ${releaseSmoke.matrixError()}`);
-  const suiteFacts = () => asRecord(inputs.localSuiteDiagnostics?.());
+  const suiteFacts = () => inputs.localSuiteDiagnostics?.() ?? {};
   const diagnostics = createMaintenanceDiagnosticsRuntime({
     desktop: {
       appName: settings.authority.appName, windowTitle: settings.authority.windowTitle, projectLabel: settings.authority.projectLabel, projectRoot: settings.authority.projectRoot,
@@ -718,7 +731,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     localSuiteFacts: () => {
       const facts = suiteFacts();
       return {
-        startupState: asRecord(facts.startupState), startInFlight: facts.startInFlight === true, stopInFlight: facts.stopInFlight === true,
+        startupState: facts.startupState ?? {}, startInFlight: facts.startInFlight === true, stopInFlight: facts.stopInFlight === true,
         backendSpawnedByApp: facts.backendSpawnedByApp === true, databaseInitialized: facts.databaseInitialized === true,
       };
     },

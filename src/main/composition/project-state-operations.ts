@@ -3,10 +3,12 @@
 // them are synchronous so a page can read before it renders and save while it unloads; those never fail.
 import { isAbsolute } from 'node:path';
 import { DESKTOP_RESULT_SOURCE, desktopDataResult, describeThrown, type DesktopOperationResult } from '@shared/results';
-import { desktopChannel } from '@shared/member-table/bridge-members';
 import type { AssistantProjectRootsState } from '@shared/member-table/bridge-payloads';
 import type { BridgePayload } from '@shared/member-table/bridge-schemas';
-import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import { rec, str } from '@shared/lenient-schema';
+import type { ApplicationDirectoryIntakeResult } from '../services/projects/intake/directory-intake';
+import type { ApplicationRuntimeEvidence } from '../services/projects/environment/application-runtime-evidence';
 import { readJsonFileSafe, readJsonFileSafeSync } from '../foundation/files/json-files';
 import { writeJsonRecordFile } from '../foundation/files/record-writer';
 import { normalizeAssistantProjectRootsStatePayload } from '../services/projects/governance/project-roots-state';
@@ -29,10 +31,10 @@ export interface ProjectStateOperationsDeps {
   getPortfolioAuthorityRoot: () => string;
   syncPortfolioRootsState: SyncProjectPortfolioAuthorityRootsState;
   now?: () => string;
-  runApplicationDirectoryIntake: (payload: BridgePayload<'runApplicationDirectoryIntake'>) => Promise<unknown> | unknown;
+  runApplicationDirectoryIntake: (payload: BridgePayload<'runApplicationDirectoryIntake'>) => Promise<ApplicationDirectoryIntakeResult> | ApplicationDirectoryIntakeResult;
   mutateProjectApplicationRuntimeDsl: (payload: BridgePayload<'mutateProjectApplicationRuntimeDsl'>) => Promise<unknown> | unknown;
   applyProjectEnvironmentPatch: (payload: BridgePayload<'applyProjectEnvironmentPatch'>) => Promise<unknown> | unknown;
-  probeApplicationRuntimeEvidence: (payload: BridgePayload<'probeApplicationRuntimeEvidence'>) => Promise<unknown> | unknown;
+  probeApplicationRuntimeEvidence: (payload: BridgePayload<'probeApplicationRuntimeEvidence'>) => Promise<ApplicationRuntimeEvidence> | ApplicationRuntimeEvidence;
   ensureSuiteInstalledApplicationWorkspace: (payload: BridgePayload<'ensureSuiteInstalledApplicationWorkspace'>) => Promise<unknown> | unknown;
   /** The reads that fold the recovered projects (recovery route, page-load log) into the state; the file alone without. */
   projectRoots?: {
@@ -44,6 +46,9 @@ export interface ProjectStateOperationsDeps {
   /** Records a folder the intake took in at the user's word: from then on a project root the main process holds. */
   recordTakenIn?: (folder: string) => Promise<void> | void;
 }
+
+/** The application an intake took in, as far as the registration reads it: its workspace. */
+const intakeApp = rec({ workspacePath: str });
 
 /** The first refusal among the folders a payload names (`rootDir`, `workspacePath`, `directoryPath`), or null. */
 function refusedFolder(deps: Pick<ProjectStateOperationsDeps, 'vouchFolder'>, payload: Record<string, unknown>, claim: FolderClaim): string | null {
@@ -57,30 +62,26 @@ function refusedFolder(deps: Pick<ProjectStateOperationsDeps, 'vouchFolder'>, pa
   return null;
 }
 
-function normalizeAssistantProjectRootsState(payload: unknown, now: () => string): AssistantProjectRootsState {
-  return normalizeAssistantProjectRootsStatePayload(payload, now) as AssistantProjectRootsState;
-}
-
 export function registerProjectStateOperations(registry: IpcRegistry, deps: ProjectStateOperationsDeps): void {
   const now = deps.now ?? (() => new Date().toISOString());
   const rosterRoot = () => deps.getUserDataPath();
   const syncRoots = (state: AssistantProjectRootsState) =>
-    normalizeAssistantProjectRootsState(deps.syncPortfolioRootsState(deps.getPortfolioAuthorityRoot(), state, { provenance: PROJECT_STATE_SAVE_PROVENANCE }), now);
+    normalizeAssistantProjectRootsStatePayload(deps.syncPortfolioRootsState(deps.getPortfolioAuthorityRoot(), state, { provenance: PROJECT_STATE_SAVE_PROVENANCE }), now);
 
   const readRootsState = async () => deps.projectRoots
-    ? normalizeAssistantProjectRootsState(await deps.projectRoots.readAssistantProjectRootsStateFromDisk(), now)
-    : syncRoots(normalizeAssistantProjectRootsState(await readJsonFileSafe(deps.getProjectRootsStateFilePath()), now));
+    ? normalizeAssistantProjectRootsStatePayload(await deps.projectRoots.readAssistantProjectRootsStateFromDisk(), now)
+    : syncRoots(normalizeAssistantProjectRootsStatePayload(await readJsonFileSafe(deps.getProjectRootsStateFilePath()), now));
   const readRootsStateSync = () => deps.projectRoots
-    ? normalizeAssistantProjectRootsState(deps.projectRoots.readAssistantProjectRootsStateSync(), now)
-    : syncRoots(normalizeAssistantProjectRootsState(readJsonFileSafeSync(deps.getProjectRootsStateFilePath()), now));
+    ? normalizeAssistantProjectRootsStatePayload(deps.projectRoots.readAssistantProjectRootsStateSync(), now)
+    : syncRoots(normalizeAssistantProjectRootsStatePayload(readJsonFileSafeSync(deps.getProjectRootsStateFilePath()), now));
 
   registry.registerDesktopIpcHandle('getAssistantProjectState', async () => desktopDataResult(await readRootsState()));
 
-  registry.registerSyncIpcHandle(desktopChannel('getAssistantProjectStateSync'), (): DesktopOperationResult<AssistantProjectRootsState> => {
+  registry.registerSyncMemberHandle('getAssistantProjectStateSync', (): DesktopOperationResult<AssistantProjectRootsState> => {
     try {
       return desktopDataResult(readRootsStateSync());
     } catch (error) {
-      return { ok: false, source: DESKTOP_RESULT_SOURCE, error: describeThrown(error), data: normalizeAssistantProjectRootsState({}, now) } as never;
+      return { ok: false, source: DESKTOP_RESULT_SOURCE, error: describeThrown(error), data: normalizeAssistantProjectRootsStatePayload({}, now) };
     }
   });
 
@@ -88,7 +89,7 @@ export function registerProjectStateOperations(registry: IpcRegistry, deps: Proj
     // The portfolio's answer is what gets written and answered, never the page's payload as sent. A root the page
     // lists that no project, taken-in folder or grant holds is not registered by the page's word: it is left out.
     const claim = folderClaimOf(sender, payload);
-    const asked = normalizeAssistantProjectRootsState(payload, now);
+    const asked = normalizeAssistantProjectRootsStatePayload(payload, now);
     const saved = syncRoots({ ...asked, projectRoots: asked.projectRoots.filter((root) => deps.vouchFolder(root, claim).ok) });
     await writeJsonRecordFile(deps.getProjectRootsStateFilePath(), saved);
     return desktopDataResult(saved);
@@ -98,7 +99,7 @@ export function registerProjectStateOperations(registry: IpcRegistry, deps: Proj
   const saveRoster = (payload: BridgePayload<'saveProjectChannelRoster'>) =>
     syncProjectChannelRosterAuthorityState(rosterRoot(), normalizeProjectChannelRosterStatePayload(payload), { warn: deps.warn }) as unknown as Record<string, unknown>;
   registry.registerDesktopIpcHandle('getProjectChannelRoster', async () => desktopDataResult(readRoster()));
-  registry.registerSyncIpcHandle(desktopChannel('getProjectChannelRosterSync'), () => {
+  registry.registerSyncMemberHandle('getProjectChannelRosterSync', () => {
     try {
       return desktopDataResult(readRoster());
     } catch (error) {
@@ -106,9 +107,9 @@ export function registerProjectStateOperations(registry: IpcRegistry, deps: Proj
     }
   });
   registry.registerDesktopIpcHandle('saveProjectChannelRoster', async (_s, payload) => desktopDataResult(saveRoster(payload)));
-  registry.registerSyncIpcHandle(desktopChannel('saveProjectChannelRosterSync'), (_s, payload) => {
+  registry.registerSyncMemberHandle('saveProjectChannelRosterSync', (_s, payload) => {
     try {
-      return desktopDataResult(saveRoster(payload as BridgePayload<'saveProjectChannelRoster'>));
+      return desktopDataResult(saveRoster(payload));
     } catch (error) {
       return { ok: false, source: DESKTOP_RESULT_SOURCE, error: describeThrown(error) };
     }
@@ -129,9 +130,9 @@ export function registerProjectStateOperations(registry: IpcRegistry, deps: Proj
     if (refused) return { ok: false, source: DESKTOP_RESULT_SOURCE, data: { outcome: 'blocked', diagnostics: [{ code: 'intake-folder-not-vouched', severity: 'error', message: refused }] } } as never;
     try {
       const answer = await deps.runApplicationDirectoryIntake(payload);
-      const workspacePath = normalizeTextInput(asRecord(asRecord(asRecord(answer).data).app).workspacePath);
+      const workspacePath = normalizeTextInput(intakeApp.parse(answer.data.app)?.workspacePath);
       // A folder taken in at the user's word is a registered project from now on, in this run and the next.
-      if (asRecord(answer).ok === true && workspacePath) await deps.recordTakenIn?.(workspacePath);
+      if (answer.ok === true && workspacePath) await deps.recordTakenIn?.(workspacePath);
       return answer as never;
     } catch (error) {
       return { ok: false, source: DESKTOP_RESULT_SOURCE, data: { outcome: 'blocked', diagnostics: [{ code: 'intake-runtime-failed', severity: 'error', message: describeThrown(error) }] } } as never;
@@ -157,11 +158,8 @@ export function registerProjectStateOperations(registry: IpcRegistry, deps: Proj
       return { ok: false, status: 'blocked', error: message, diagnostics: [{ code: 'project-environment-patch-failed', severity: 'error', message }] };
     }
   });
-  registry.registerAwaitedMemberHandle('probeApplicationRuntimeEvidence', (_s, payload) => deps.probeApplicationRuntimeEvidence(payload), (probe) => {
-    const record = asRecord(probe);
-    const status = normalizeTextInput(record.status);
-    return { ok: record.ok === true, source: DESKTOP_RESULT_SOURCE, data: probe, status, message: status };
-  });
+  registry.registerAwaitedMemberHandle('probeApplicationRuntimeEvidence', (_s, payload) => deps.probeApplicationRuntimeEvidence(payload), (probe: ApplicationRuntimeEvidence) =>
+    ({ ok: probe.ok === true, source: DESKTOP_RESULT_SOURCE, data: probe, status: probe.status, message: probe.status }));
   registry.registerAwaitedMemberHandle('ensureSuiteInstalledApplicationWorkspace',
     (_s, payload) => deps.ensureSuiteInstalledApplicationWorkspace(payload), desktopDataResult);
 }

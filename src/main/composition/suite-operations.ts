@@ -5,10 +5,9 @@ import { resolveAdditionalClientLaunchEnv } from '../services/models/profiles/ag
 import { buildAdditionalClientLaunch } from '../foundation/app-layout/single-instance';
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { DESKTOP_RESULT_SOURCE, describeThrown, desktopErrorResult } from '@shared/results';
-import { desktopChannel, type DesktopLocalConfigInvokes } from '@shared/member-table/bridge-members';
 import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
 import type { BridgePayload, DesktopInvokeMemberName } from '@shared/member-table/bridge-schemas';
-import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import type { SuiteConnectionContext } from '../services/suite/hosting/suite-connection-context';
 import { DEMO_SUITE_PROFILE_IDS, type SuiteDiscoveryRuntime } from '../services/suite/hosting/suite-discovery';
 import type { SuiteStartOutcome } from '../services/suite/hosting/suite-hosting-port';
@@ -45,9 +44,12 @@ export interface SuiteOperationsDeps {
   stopQuoraventSuiteProcesses: (options?: Record<string, unknown>) => Promise<unknown>;
   collectMaintenanceDiagnostics: (payload: MaintenanceDiagnosticsPayload) => Promise<unknown> | unknown;
   /** The suite image installer; it is given the page's action and nothing else. */
-  runSuiteDockerInstallAction: (payload: { action: unknown }) => Promise<unknown>;
+  runSuiteDockerInstallAction: (payload: { action: unknown }) => Promise<SuiteDockerInstallAnswer>;
   getSuiteDockerInstallBusyState: () => { busy: boolean; activeAction: string };
 }
+
+/** The installer's answer: whether the action went through, why not, and its own facts (the feed, paths, state). */
+export type SuiteDockerInstallAnswer = { ok?: boolean; error?: string; [field: string]: unknown };
 
 const sameProfile = (a: { ecosystemId?: unknown; connectionId?: unknown }, b: { ecosystemId?: unknown; connectionId?: unknown }) =>
   normalizeTextInput(a.ecosystemId) === normalizeTextInput(b.ecosystemId) && normalizeTextInput(a.connectionId) === normalizeTextInput(b.connectionId);
@@ -55,7 +57,7 @@ const sameProfile = (a: { ecosystemId?: unknown; connectionId?: unknown }, b: { 
 export function registerSuiteOperations(registry: IpcRegistry, deps: SuiteOperationsDeps): void {
   const { connection, discovery } = deps;
   const suite = <K extends DesktopInvokeMemberName>(member: K, run: (payload: BridgePayload<K>) => unknown) =>
-    registry.registerSuiteOperationIpcHandle(desktopChannel(member), (_s, payload) => run(payload as BridgePayload<K>));
+    registry.registerSuiteOperationIpcHandle(member, (_s, payload) => run(payload));
   const doFetch: SuiteFetch = deps.fetch ?? ((input, init) => fetch(input, init));
 
   suite('getSuiteConnection', () => connection.snapshot());
@@ -82,22 +84,22 @@ export function registerSuiteOperations(registry: IpcRegistry, deps: SuiteOperat
     if (payload.useSavedDemoCredentials !== true) return connection.login(payload.generation, payload);
     const bound = connection.snapshot();
     if (!bound) throw new Error(SUITE_TEXT.demoCredentialScope);
-    const saved = asRecord(await deps.demo.readCredentials(bound));
-    if (saved.saved !== true || typeof saved.password !== 'string' || !saved.password) throw new Error('没有已记住的演示密码，请手动输入。');
+    const saved = await deps.demo.readCredentials(bound);
+    if (!saved.saved || !saved.password) throw new Error('没有已记住的演示密码，请手动输入。');
     return connection.login(payload.generation, { username: payload.username, password: saved.password });
   });
   suite('logoutSuiteAccount', (payload) => connection.logout(payload.generation));
   suite('requestSuiteApi', (payload) => connection.request(payload.generation, payload));
   suite('openAdditionalClient', () => deps.openAdditionalClient());
   // The reader checks the payload itself: only a target and a source id, never a path.
-  registry.registerSuiteOperationIpcHandle(desktopChannel('getSuiteRuntimeLogs'), (_s, payload) => deps.readRuntimeLogs(payload as BridgePayload<'getSuiteRuntimeLogs'>));
+  registry.registerSuiteOperationIpcHandle('getSuiteRuntimeLogs', (_s, payload) => deps.readRuntimeLogs(payload));
   suite('getFlowerSupplyChainDemo', () => deps.demo.status());
   suite('prepareFlowerSupplyChainDemo', (payload) => deps.demo.prepare(payload));
   for (const member of FLOWER_CASE_MEMBERS) suite(member, () => deps.demo.prepareCase(member));
   suite('enterFlowerSupplyChainDemo', (payload) => deps.demo.enter({ generation: payload.generation }));
   suite('readFlowerDemoCredentials', (payload) => connection.run(payload.generation, async (bound) => {
-    const answer = asRecord(await deps.demo.readCredentials(bound));
-    return { available: answer.available === true, saved: answer.saved === true, password: '' };
+    const answer = await deps.demo.readCredentials(bound);
+    return { available: answer.available, saved: answer.saved, password: '' };
   }));
   suite('saveFlowerDemoCredentials', (payload) => connection.run(payload.generation, (bound) => deps.demo.saveCredentials(bound, payload.password)));
   suite('forgetFlowerDemoCredentials', (payload) => connection.run(payload.generation, (bound) => deps.demo.forgetCredentials(bound)));
@@ -111,12 +113,12 @@ export function registerSuiteOperations(registry: IpcRegistry, deps: SuiteOperat
     }
   };
   const lifecycle = <K extends DesktopInvokeMemberName>(member: K, run: (payload: BridgePayload<K>) => Promise<Record<string, unknown>>) =>
-    registry.registerIpcHandle(desktopChannel(member), async (_s, payload) => run(payload as BridgePayload<K>));
+    registry.registerMemberHandle(member, async (_s, payload) => run(payload));
 
   lifecycle('runQuoraventSuiteDockerInstallAction', async (payload) => {
     try {
       // Only the action comes from the page: feed, install root and commands are the composition's.
-      const answer = asRecord(await deps.runSuiteDockerInstallAction({ action: payload.action }));
+      const answer = await deps.runSuiteDockerInstallAction({ action: payload.action });
       const ok = answer.ok === true;
       return { ok, source: DESKTOP_RESULT_SOURCE, data: { ...answer, ...deps.getSuiteDockerInstallBusyState() }, ...(!ok && answer.ok === false && answer.error !== undefined ? { error: answer.error } : {}) };
     } catch (error) {

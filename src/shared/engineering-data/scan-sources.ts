@@ -4,6 +4,7 @@
 // through an injected text reader, so the same rules run over the bridge and over the file system.
 import { parseAllDocuments } from 'yaml';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
+import type { JsonObject, MutableJsonObject } from '../json-object';
 
 const SCAN_SOURCES_FILE = '.zeq/config/engineering-data-scan-sources.json';
 const DEPLOY_SCRIPT_FILE = 'docker/scripts/deploy-multi-env.ps1';
@@ -66,7 +67,6 @@ export const DEFAULT_SCAN_SOURCE_INFERENCE_SETTINGS: ScanSourceInferenceSettings
   hostTokens: Object.freeze({ production: [], test: [], development: [] }) as unknown as ScanSourceInferenceSettings['hostTokens'],
 }) as ScanSourceInferenceSettings;
 
-type Rec = Record<string, unknown>;
 const text = (value: unknown): string => (value === undefined || value === null ? '' : typeof value === 'object' ? '' : String(value).trim());
 
 /** The engine names discovery knows; anything else answers empty. */
@@ -111,20 +111,20 @@ export function idSlugOf(value: unknown): string {
   return text(value).toLowerCase().replace(/[^a-z0-9_-]+/g, '-').replace(/^-+|-+$/g, '');
 }
 
-const firstPresent = (record: Rec, keys: readonly string[]): unknown => {
+const firstPresent = (record: JsonObject, keys: readonly string[]): unknown => {
   for (const key of keys) if (Object.prototype.hasOwnProperty.call(record, key)) return record[key];
   return undefined;
 };
-const hasAny = (record: Rec, keys: readonly string[]) => keys.some((key) => Object.prototype.hasOwnProperty.call(record, key));
+const hasAny = (record: JsonObject, keys: readonly string[]) => keys.some((key) => Object.prototype.hasOwnProperty.call(record, key));
 
-function normalizeScanSource(record: Rec, filePath: string): EngineeringDataScanSource | null {
+function normalizeScanSource(record: JsonObject, filePath: string): EngineeringDataScanSource | null {
   const id = text(record.id);
   if (!id) return null;
   const source: EngineeringDataScanSource = { id, sourcePath: '' };
   const put = (field: keyof EngineeringDataScanSource, keys: readonly string[], read: (value: unknown) => unknown = text) => {
     if (hasAny(record, keys)) {
       const value = read(firstPresent(record, keys));
-      if (value !== undefined) (source as unknown as Rec)[field] = value;
+      if (value !== undefined) (source as unknown as MutableJsonObject)[field] = value;
     }
   };
   put('kind', ['kind'], (value) => (text(value) === 'ssh-docker-mongodb' ? 'ssh-docker-mongodb' : 'static'));
@@ -175,7 +175,7 @@ const STORAGE_FIELDS = [
 export function serializeEngineeringDataScanSource(source: EngineeringDataScanSource): Record<string, string | boolean> {
   const out: Record<string, string | boolean> = {};
   for (const field of STORAGE_FIELDS) {
-    const value = (source as unknown as Rec)[field];
+    const value = source[field];
     if (value === undefined || value === null || value === '') continue;
     out[field] = value as string | boolean;
   }

@@ -16,6 +16,7 @@ import {
   type ZeqInteractionSummaryValidationContext,
   type ZeqInteractionSummaryValidationResult,
 } from './zeqInteractionSummaryValidator';
+import type { JsonObject, MutableJsonObject } from '../json-object';
 
 export type ZeqInteractionSummaryTargetSurface =
   | 'project-environment-registry'
@@ -32,10 +33,12 @@ export interface ZeqInteractionSummaryCandidateEnvelope {
   targetSurface: ZeqInteractionSummaryTargetSurface;
   sourceSummaryId: string;
   scope: ZeqInteractionSummaryValidationContext;
-  fieldOrigin: Record<string, unknown>;
+  /** The summary's origin entries that govern the candidate's fields, under their own paths. */
+  fieldOrigin: MutableJsonObject;
   evidenceRefs: string[];
   confidence: '' | 'high' | 'medium' | 'low';
-  payload: Record<string, unknown>;
+  /** The candidate's fields as the model's summary proposed them. */
+  payload: MutableJsonObject;
   sensitiveOmissions: string[];
 }
 
@@ -72,8 +75,6 @@ const ZEQ_PROJECT_ENVIRONMENT_FIELD_WHITELIST = Object.freeze([
   'deployTargetRef', 'dataRefs', 'resourceRefs', 'operationRefs',
 ]);
 
-type Rec = Record<string, unknown>;
-
 export function stableToken(value: unknown): string {
   const token = text(value).toLowerCase().replace(/[^a-z0-9._:-]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 96);
   return token || 'candidate';
@@ -100,7 +101,7 @@ function evidenceTextsOf(source: unknown): string[] {
 }
 
 /** The origin entries that govern a path: at the path and its ancestors, under their own keys, empty ones skipped. */
-function governingOrigins(fieldOrigin: Rec, path: string): Array<[string, unknown]> {
+function governingOrigins(fieldOrigin: JsonObject, path: string): Array<[string, unknown]> {
   const out: Array<[string, unknown]> = [];
   for (const prefix of pathPrefixes(path)) {
     const entry = Object.prototype.hasOwnProperty.call(fieldOrigin, prefix) ? fieldOrigin[prefix] : undefined;
@@ -109,11 +110,11 @@ function governingOrigins(fieldOrigin: Rec, path: string): Array<[string, unknow
   return out;
 }
 
-function originEvidence(fieldOrigin: Rec, path: string): string[] {
+function originEvidence(fieldOrigin: JsonObject, path: string): string[] {
   return governingOrigins(fieldOrigin, path).flatMap(([, entry]) => evidenceTextsOf(entry));
 }
 
-function secretFindings(payload: Rec): Array<{ code: string; field: string }> {
+function secretFindings(payload: JsonObject): Array<{ code: string; field: string }> {
   return scanSecrets(payload, 'payload').map((hit) => ({ code: 'raw-secret', field: hit.path }));
 }
 
@@ -238,11 +239,11 @@ export function routeZeqInteractionSummaryCandidates(input: ZeqInteractionSummar
     return { sourceSummaryId, routedCandidates: routed, byTargetSurface, quarantinedCount: 1 };
   }
 
-  const s = summary as Rec;
+  const s = summary as JsonObject;
   const fieldOrigin = isPlainObject(s.fieldOrigin) ? s.fieldOrigin : {};
   const route = isPlainObject(s.inputRouteClassification) ? s.inputRouteClassification : {};
-  const build = (surface: ZeqInteractionSummaryTargetSurface, key: string, originPaths: string[], evidenceSources: unknown[], confidence: unknown, payload: Rec, omissions: unknown) => {
-    const origins: Rec = {};
+  const build = (surface: ZeqInteractionSummaryTargetSurface, key: string, originPaths: string[], evidenceSources: unknown[], confidence: unknown, payload: MutableJsonObject, omissions: unknown) => {
+    const origins: MutableJsonObject = {};
     for (const path of originPaths) for (const [entryKey, entry] of governingOrigins(fieldOrigin, path)) origins[entryKey] = entry;
     const evidence = distinctTexts([...evidenceSources.flatMap((source) => evidenceTextsOf(source)), ...originPaths.flatMap((path) => originEvidence(fieldOrigin, path))]);
     const envelope: ZeqInteractionSummaryCandidateEnvelope = {

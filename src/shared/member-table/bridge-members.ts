@@ -5,6 +5,7 @@
 // The typed maps below (`DesktopLocalConfigInvokes` and its siblings) fix the payload and answer types; the
 // option records beside them must name exactly the same members, or the file does not compile.
 import type { BlockedResult, DesktopOperationResult, MobileHostResult, SuiteOperationResult } from '../results';
+import type { JsonObject } from '../json-object';
 import type {
   AssistantDeliveryReceipt, AssistantProgressEvent, AssistantProjectRootsState, AssistantProviderKeyFields,
   AssistantRequestPayload, AssistantSemanticIntentResult, AssistantTerminalEvent, CancelAssistantRequestResult,
@@ -180,7 +181,6 @@ type D<T = unknown> = DesktopOperationResult<T>;
 type S<T = unknown> = SuiteOperationResult<T>;
 /** A service's own record, passed through unchanged. */
 type Answer = { ok?: boolean; [field: string]: unknown };
-type Fields = Record<string, unknown>;
 type RootScoped = { rootDir?: string; workspacePath?: string; [field: string]: unknown };
 type SessionScoped = { sessionId: string; [field: string]: unknown };
 type Commercial = BlockedResult | Answer;
@@ -198,7 +198,7 @@ export interface DesktopLocalConfigInvokes {
   acknowledgeAssistantRequest: Op<In<'acknowledgeAssistantRequest'>, { ok: boolean; requestId: string; reason?: string }>;
   settleAssistantRequest: Op<In<'settleAssistantRequest'>, { ok: boolean; requestId: string; revision?: number; phase?: string; reason?: string }>;
   /** A stopped call's preview as made from the call, unmasked, for the approval card's 显示 only. */
-  revealAssistantApprovalPreview: Op<In<'revealAssistantApprovalPreview'>, { ok: true; approvalId: string; preview: Fields } | { ok: false; reason: string; error: string }>;
+  revealAssistantApprovalPreview: Op<In<'revealAssistantApprovalPreview'>, { ok: true; approvalId: string; preview: JsonObject } | { ok: false; reason: string; error: string }>;
   reconcileAssistantMutation: Op<In<'reconcileAssistantMutation'>, { ok: boolean; requestId: string; revision?: number; phase?: string; outcome?: string; reason?: string }>;
   /** The user's way out of a write whose outcome stays unknown: the request is closed as abandoned. */
   abandonUncertainAssistantMutation: Op<In<'abandonUncertainAssistantMutation'>, { ok: boolean; requestId: string; revision?: number; phase?: string; reason?: string }>;
@@ -217,15 +217,15 @@ export interface DesktopLocalConfigInvokes {
   // project state, roster, recovery route, intake and environment
   getAssistantProjectState: Op<In<'getAssistantProjectState'>, D<AssistantProjectRootsState>>;
   saveAssistantProjectState: Op<In<'saveAssistantProjectState'>, D<AssistantProjectRootsState>>;
-  getProjectChannelRoster: Op<In<'getProjectChannelRoster'>, D<Fields>>;
-  saveProjectChannelRoster: Op<In<'saveProjectChannelRoster'>, D<Fields>>;
-  getProjectRecoveryRoute: Op<In<'getProjectRecoveryRoute'>, D<Fields | null>>;
-  saveProjectRecoveryRoute: Op<In<'saveProjectRecoveryRoute'>, D<Fields>>;
+  getProjectChannelRoster: Op<In<'getProjectChannelRoster'>, D<JsonObject>>;
+  saveProjectChannelRoster: Op<In<'saveProjectChannelRoster'>, D<JsonObject>>;
+  getProjectRecoveryRoute: Op<In<'getProjectRecoveryRoute'>, D<JsonObject | null>>;
+  saveProjectRecoveryRoute: Op<In<'saveProjectRecoveryRoute'>, D<JsonObject>>;
   runApplicationDirectoryIntake: Op<In<'runApplicationDirectoryIntake'>, D<{ outcome: string; diagnostics: unknown[]; [field: string]: unknown }>>;
   mutateProjectApplicationRuntimeDsl: Op<In<'mutateProjectApplicationRuntimeDsl'>, Answer>;
   applyProjectEnvironmentPatch: Op<In<'applyProjectEnvironmentPatch'>, Answer>;
   probeApplicationRuntimeEvidence: Op<In<'probeApplicationRuntimeEvidence'>, D & { status?: string; message?: string }>;
-  ensureSuiteInstalledApplicationWorkspace: Op<In<'ensureSuiteInstalledApplicationWorkspace'>, D<Fields>>;
+  ensureSuiteInstalledApplicationWorkspace: Op<In<'ensureSuiteInstalledApplicationWorkspace'>, D<JsonObject>>;
 
   // suite connection (answers `SuiteOperationResult`)
   getSuiteConnection: Op<In<'getSuiteConnection'>, S<SuiteConnectionSnapshot | null>>;
@@ -237,29 +237,29 @@ export interface DesktopLocalConfigInvokes {
   logoutSuiteAccount: Op<In<'logoutSuiteAccount'>, S<SuiteConnectionSnapshot>>;
   requestSuiteApi: Op<In<'requestSuiteApi'>, S<{ ok: boolean; status: number; body: unknown; generation: number; instanceId: string }>>;
   openAdditionalClient: Op<In<'openAdditionalClient'>, S<{ opened: true; pid: number }>>;
-  getSuiteRuntimeLogs: Op<In<'getSuiteRuntimeLogs'>, S<Fields>>;
-  getFlowerSupplyChainDemo: Op<In<'getFlowerSupplyChainDemo'>, S<Fields>>;
-  prepareFlowerSupplyChainDemo: Op<In<'prepareFlowerSupplyChainDemo'>, S<Fields>>;
-  prepareFlowerCase04: Op<In<'prepareFlowerCase04'>, S<Fields>>;
-  prepareFlowerCase06: Op<In<'prepareFlowerCase06'>, S<Fields>>;
-  prepareFlowerCase07: Op<In<'prepareFlowerCase07'>, S<Fields>>;
-  prepareFlowerCase08: Op<In<'prepareFlowerCase08'>, S<Fields>>;
-  prepareFlowerCase09: Op<In<'prepareFlowerCase09'>, S<Fields>>;
-  prepareFlowerCase10: Op<In<'prepareFlowerCase10'>, S<Fields>>;
-  prepareFlowerCase11: Op<In<'prepareFlowerCase11'>, S<Fields>>;
-  prepareFlowerCase14: Op<In<'prepareFlowerCase14'>, S<Fields>>;
-  prepareFlowerCase17: Op<In<'prepareFlowerCase17'>, S<Fields>>;
-  enterFlowerSupplyChainDemo: Op<In<'enterFlowerSupplyChainDemo'>, S<Fields>>;
+  getSuiteRuntimeLogs: Op<In<'getSuiteRuntimeLogs'>, S<JsonObject>>;
+  getFlowerSupplyChainDemo: Op<In<'getFlowerSupplyChainDemo'>, S<JsonObject>>;
+  prepareFlowerSupplyChainDemo: Op<In<'prepareFlowerSupplyChainDemo'>, S<JsonObject>>;
+  prepareFlowerCase04: Op<In<'prepareFlowerCase04'>, S<JsonObject>>;
+  prepareFlowerCase06: Op<In<'prepareFlowerCase06'>, S<JsonObject>>;
+  prepareFlowerCase07: Op<In<'prepareFlowerCase07'>, S<JsonObject>>;
+  prepareFlowerCase08: Op<In<'prepareFlowerCase08'>, S<JsonObject>>;
+  prepareFlowerCase09: Op<In<'prepareFlowerCase09'>, S<JsonObject>>;
+  prepareFlowerCase10: Op<In<'prepareFlowerCase10'>, S<JsonObject>>;
+  prepareFlowerCase11: Op<In<'prepareFlowerCase11'>, S<JsonObject>>;
+  prepareFlowerCase14: Op<In<'prepareFlowerCase14'>, S<JsonObject>>;
+  prepareFlowerCase17: Op<In<'prepareFlowerCase17'>, S<JsonObject>>;
+  enterFlowerSupplyChainDemo: Op<In<'enterFlowerSupplyChainDemo'>, S<JsonObject>>;
   readFlowerDemoCredentials: Op<In<'readFlowerDemoCredentials'>, S<{ available: boolean; saved: boolean; password: string }>>;
   saveFlowerDemoCredentials: Op<In<'saveFlowerDemoCredentials'>, S<{ saved: true }>>;
   forgetFlowerDemoCredentials: Op<In<'forgetFlowerDemoCredentials'>, S<{ saved: false }>>;
 
   // suite lifecycle
-  runQuoraventSuiteDockerInstallAction: Op<In<'runQuoraventSuiteDockerInstallAction'>, D<Fields>>;
-  startMaintenanceBackend: Op<In<'startMaintenanceBackend'>, D<Fields>>;
-  stopMaintenanceBackend: Op<In<'stopMaintenanceBackend'>, D<Fields>>;
-  getZeqQuoraventSuiteStatus: Op<In<'getZeqQuoraventSuiteStatus'>, D<Fields>>;
-  controlZeqQuoraventSuite: Op<In<'controlZeqQuoraventSuite'>, D<Fields> & { action?: string }>;
+  runQuoraventSuiteDockerInstallAction: Op<In<'runQuoraventSuiteDockerInstallAction'>, D<JsonObject>>;
+  startMaintenanceBackend: Op<In<'startMaintenanceBackend'>, D<JsonObject>>;
+  stopMaintenanceBackend: Op<In<'stopMaintenanceBackend'>, D<JsonObject>>;
+  getZeqQuoraventSuiteStatus: Op<In<'getZeqQuoraventSuiteStatus'>, D<JsonObject>>;
+  controlZeqQuoraventSuite: Op<In<'controlZeqQuoraventSuite'>, D<JsonObject> & { action?: string }>;
 
   // commercial composition and suite-bound operations
   retrieveCommercialCapabilities: Op<In<'retrieveCommercialCapabilities'>, Answer>;
@@ -279,46 +279,46 @@ export interface DesktopLocalConfigInvokes {
   consumeBoundedInquiryParentSuspension: Op<In<'consumeBoundedInquiryParentSuspension'>, Commercial>;
 
   // maintenance workspace, commands, terminals and media
-  getMaintenanceDiagnostics: Op<In<'getMaintenanceDiagnostics'>, D<Fields>>;
+  getMaintenanceDiagnostics: Op<In<'getMaintenanceDiagnostics'>, D<JsonObject>>;
   setMaintenanceWorkspaceRoot: Op<In<'setMaintenanceWorkspaceRoot'>, D<{ rootDir: string }>>;
-  listMaintenanceFiles: Op<In<'listMaintenanceFiles'>, D<Fields>>;
-  readMaintenanceFile: Op<In<'readMaintenanceFile'>, D<Fields>>;
-  readMaintenanceBinaryFile: Op<In<'readMaintenanceBinaryFile'>, D<Fields>>;
-  applyMaintenanceEdits: Op<In<'applyMaintenanceEdits'>, D<Fields>>;
-  executeMaintenanceFileAction: Op<In<'executeMaintenanceFileAction'>, D<Fields>>;
+  listMaintenanceFiles: Op<In<'listMaintenanceFiles'>, D<JsonObject>>;
+  readMaintenanceFile: Op<In<'readMaintenanceFile'>, D<JsonObject>>;
+  readMaintenanceBinaryFile: Op<In<'readMaintenanceBinaryFile'>, D<JsonObject>>;
+  applyMaintenanceEdits: Op<In<'applyMaintenanceEdits'>, D<JsonObject>>;
+  executeMaintenanceFileAction: Op<In<'executeMaintenanceFileAction'>, D<JsonObject>>;
   openMaintenancePath: Op<In<'openMaintenancePath'>, D<never>>;
   openMaintenanceExternalUrl: Op<In<'openMaintenanceExternalUrl'>, D<never>>;
   runMaintenanceCommand: Op<In<'runMaintenanceCommand'>, D<{ ok: boolean; code: number; output: string[]; [field: string]: unknown }>>;
-  probeEngineeringDataConnection: Op<In<'probeEngineeringDataConnection'>, D<Fields>>;
-  sampleEngineeringDataTable: Op<In<'sampleEngineeringDataTable'>, D<Fields>>;
+  probeEngineeringDataConnection: Op<In<'probeEngineeringDataConnection'>, D<JsonObject>>;
+  sampleEngineeringDataTable: Op<In<'sampleEngineeringDataTable'>, D<JsonObject>>;
   probeTcpReachability: Op<In<'probeTcpReachability'>, D<{ reachable: boolean | null; lastCheckedAt: string }>>;
-  listRemoteMongoInventory: Op<In<'listRemoteMongoInventory'>, D<Fields>>;
-  loadMongoCollectionSample: Op<In<'loadMongoCollectionSample'>, D<Fields>>;
-  verifyMaintenanceLogin: Op<In<'verifyMaintenanceLogin'>, D<Fields>>;
-  getMaintenanceFileDiff: Op<In<'getMaintenanceFileDiff'>, D<Fields>>;
+  listRemoteMongoInventory: Op<In<'listRemoteMongoInventory'>, D<JsonObject>>;
+  loadMongoCollectionSample: Op<In<'loadMongoCollectionSample'>, D<JsonObject>>;
+  verifyMaintenanceLogin: Op<In<'verifyMaintenanceLogin'>, D<JsonObject>>;
+  getMaintenanceFileDiff: Op<In<'getMaintenanceFileDiff'>, D<JsonObject>>;
   startAssistantTerminal: Op<In<'startAssistantTerminal'>, D<{ sessionId: string; cwd: string; shell: string; pid: number }>>;
-  writeAssistantTerminal: Op<In<'writeAssistantTerminal'>, D<Fields>>;
+  writeAssistantTerminal: Op<In<'writeAssistantTerminal'>, D<JsonObject>>;
   stopAssistantTerminal: Op<In<'stopAssistantTerminal'>, D<{ sessionId: string; stopped: boolean; reason?: string }>>;
-  startAssistantPty: Op<In<'startAssistantPty'>, D<Fields>>;
-  writeAssistantPty: Op<In<'writeAssistantPty'>, D<Fields>>;
-  resizeAssistantPty: Op<In<'resizeAssistantPty'>, D<Fields>>;
+  startAssistantPty: Op<In<'startAssistantPty'>, D<JsonObject>>;
+  writeAssistantPty: Op<In<'writeAssistantPty'>, D<JsonObject>>;
+  resizeAssistantPty: Op<In<'resizeAssistantPty'>, D<JsonObject>>;
   stopAssistantPty: Op<In<'stopAssistantPty'>, D<{ sessionId: string; stopped: boolean; reason?: string }>>;
-  startAssistantSmoke: Op<In<'startAssistantSmoke'>, D<Fields>>;
+  startAssistantSmoke: Op<In<'startAssistantSmoke'>, D<JsonObject>>;
   saveAssistantImage: Op<In<'saveAssistantImage'>, D<{ token: string; filePath: string; relativePath: string; refsPath: string; size: number; mimeType: string }>>;
   writeAssistantClipboard: Op<In<'writeAssistantClipboard'>, D<{ writtenImage?: true; written?: number }>>;
   launchAssistantScreenshot: Op<In<'launchAssistantScreenshot'>, D<{ launched: boolean; tool: string; toolLabel: string; message: string }>>;
   openQuoraventAiGatewayExternalAccess: Op<In<'openQuoraventAiGatewayExternalAccess'>, D<never>>;
 
   // configuration, model probe and zeq commands
-  get: Op<In<'get'>, D<Fields>>;
-  save: Op<In<'save'>, D<Fields>>;
+  get: Op<In<'get'>, D<JsonObject>>;
+  save: Op<In<'save'>, D<JsonObject>>;
   selectDirectory: Op<In<'selectDirectory'>, Answer & { path?: string; canceled?: boolean; grant?: string }>;
   /** A folder the user typed: the main process asks about its real path in its own box and answers a grant on 打开. */
   confirmTypedDirectory: Op<In<'confirmTypedDirectory'>, Answer & { path?: string; canceled?: boolean; grant?: string }>;
-  getAgentConfigState: Op<In<'getAgentConfigState'>, D<Fields | null>>;
+  getAgentConfigState: Op<In<'getAgentConfigState'>, D<JsonObject | null>>;
   saveAgentConfigState: Op<In<'saveAgentConfigState'>, D<never>>;
   applyAgentProfile: Op<In<'applyAgentProfile'>, Answer & { targetDir?: string; writtenFiles?: string[] }>;
-  probeAssistantExecutionBackendModels: Op<In<'probeAssistantExecutionBackendModels'>, D<Fields & { verificationSessionId?: string; networkPolicy?: string }>>;
+  probeAssistantExecutionBackendModels: Op<In<'probeAssistantExecutionBackendModels'>, D<JsonObject & { verificationSessionId?: string; networkPolicy?: string }>>;
   flushStorageData: Op<In<'flushStorageData'>, D<never>>;
   clearRuntimeCache: Op<In<'clearRuntimeCache'>, Answer & { origin?: string }>;
   runZeqTaskRef: Op<In<'runZeqTaskRef'>, Answer>;
@@ -346,24 +346,24 @@ export interface DesktopLocalConfigInvokes {
 
   // maker services
   submitQuoraventOfficialDownloadLead: Op<In<'submitQuoraventOfficialDownloadLead'>, D<{ ok: boolean; leadId?: string; downloadUrl?: string; latestVersion?: string; error?: string }>>;
-  listQuoraventOfficialIssues: Op<In<'listQuoraventOfficialIssues'>, D<Fields>>;
-  manageQuoraventOfficialIssue: Op<In<'manageQuoraventOfficialIssue'>, D<Fields>>;
-  sendQuoraventEmailVerification: Op<In<'sendQuoraventEmailVerification'>, D<Fields> & { message?: string }>;
+  listQuoraventOfficialIssues: Op<In<'listQuoraventOfficialIssues'>, D<JsonObject>>;
+  manageQuoraventOfficialIssue: Op<In<'manageQuoraventOfficialIssue'>, D<JsonObject>>;
+  sendQuoraventEmailVerification: Op<In<'sendQuoraventEmailVerification'>, D<JsonObject> & { message?: string }>;
 
   // voice evidence ledgers
-  appendQuoraventPipecatEvidenceRecords: Op<In<'appendQuoraventPipecatEvidenceRecords'>, D<Fields> & { status?: string }>;
-  readQuoraventPipecatEvidenceLedger: Op<In<'readQuoraventPipecatEvidenceLedger'>, D<Fields> & { status?: string }>;
-  readQuoraventPipecatProviderBindingMarkers: Op<In<'readQuoraventPipecatProviderBindingMarkers'>, D<Fields>>;
-  saveQuoraventPipecatProviderBindingMarkers: Op<In<'saveQuoraventPipecatProviderBindingMarkers'>, D<Fields>>;
-  validateQuoraventPipecatProviderBindingAuthoring: Op<In<'validateQuoraventPipecatProviderBindingAuthoring'>, D<Fields>>;
-  appendQuoraventPipecatApprovalEvent: Op<In<'appendQuoraventPipecatApprovalEvent'>, D<Fields>>;
-  readQuoraventPipecatApprovalLedger: Op<In<'readQuoraventPipecatApprovalLedger'>, D<Fields>>;
+  appendQuoraventPipecatEvidenceRecords: Op<In<'appendQuoraventPipecatEvidenceRecords'>, D<JsonObject> & { status?: string }>;
+  readQuoraventPipecatEvidenceLedger: Op<In<'readQuoraventPipecatEvidenceLedger'>, D<JsonObject> & { status?: string }>;
+  readQuoraventPipecatProviderBindingMarkers: Op<In<'readQuoraventPipecatProviderBindingMarkers'>, D<JsonObject>>;
+  saveQuoraventPipecatProviderBindingMarkers: Op<In<'saveQuoraventPipecatProviderBindingMarkers'>, D<JsonObject>>;
+  validateQuoraventPipecatProviderBindingAuthoring: Op<In<'validateQuoraventPipecatProviderBindingAuthoring'>, D<JsonObject>>;
+  appendQuoraventPipecatApprovalEvent: Op<In<'appendQuoraventPipecatApprovalEvent'>, D<JsonObject>>;
+  readQuoraventPipecatApprovalLedger: Op<In<'readQuoraventPipecatApprovalLedger'>, D<JsonObject>>;
 
   // peer coordination
-  getEngineeringCommunicationPeerSource: Op<In<'getEngineeringCommunicationPeerSource'>, D<Fields>>;
-  recordEngineeringCommunicationPeerRouteHints: Op<In<'recordEngineeringCommunicationPeerRouteHints'>, D<Fields> & { message?: string }>;
-  recordEngineeringCommunicationPeerSessionSignal: Op<In<'recordEngineeringCommunicationPeerSessionSignal'>, D<Fields> & { message?: string }>;
-  recordEngineeringCommunicationPeerEnvelopeAck: Op<In<'recordEngineeringCommunicationPeerEnvelopeAck'>, D<Fields> & { message?: string }>;
+  getEngineeringCommunicationPeerSource: Op<In<'getEngineeringCommunicationPeerSource'>, D<JsonObject>>;
+  recordEngineeringCommunicationPeerRouteHints: Op<In<'recordEngineeringCommunicationPeerRouteHints'>, D<JsonObject> & { message?: string }>;
+  recordEngineeringCommunicationPeerSessionSignal: Op<In<'recordEngineeringCommunicationPeerSessionSignal'>, D<JsonObject> & { message?: string }>;
+  recordEngineeringCommunicationPeerEnvelopeAck: Op<In<'recordEngineeringCommunicationPeerEnvelopeAck'>, D<JsonObject> & { message?: string }>;
 
   // knowledge evidence
   exchangeQuoraventKnowledgeEvidenceCredential: Op<In<'exchangeQuoraventKnowledgeEvidenceCredential'>, Answer>;
@@ -373,8 +373,8 @@ export interface DesktopLocalConfigInvokes {
 
 export interface DesktopLocalConfigSyncRequests {
   getAssistantProjectStateSync: Op<undefined, D<AssistantProjectRootsState>>;
-  getProjectChannelRosterSync: Op<undefined, D<Fields>>;
-  saveProjectChannelRosterSync: Op<BridgeSyncPayloadInput<'saveProjectChannelRosterSync'>, D<Fields>>;
+  getProjectChannelRosterSync: Op<undefined, D<JsonObject>>;
+  saveProjectChannelRosterSync: Op<BridgeSyncPayloadInput<'saveProjectChannelRosterSync'>, D<JsonObject>>;
 }
 
 export interface DesktopLocalConfigSignals {
@@ -387,9 +387,9 @@ export interface DesktopLocalConfigLocalGetters {
 }
 
 export interface MobileRemoteOperations {
-  start: Op<MobileRemotePayloadInput<'start'>, MobileHostResult<Fields & { enabled: boolean }>>;
+  start: Op<MobileRemotePayloadInput<'start'>, MobileHostResult<JsonObject & { enabled: boolean }>>;
   stop: Op<undefined, MobileHostResult<{ enabled: false }>>;
-  status: Op<undefined, MobileHostResult<Fields & { enabled: boolean }>>;
+  status: Op<undefined, MobileHostResult<JsonObject & { enabled: boolean }>>;
 }
 
 /** Account answers are the service's own records; a failure is a record with one `error` code. */

@@ -199,13 +199,13 @@ export interface AssistantProviderKeyFields {
   [field: string]: unknown;
 }
 
+/** The project roots state as the main process normalises it on every read and save. */
 export interface AssistantProjectRootsState {
-  version?: number;
-  sourceAuthority?: string;
+  version: number;
+  sourceAuthority: string;
   projectRoots: string[];
   ignoredProjectRoots: string[];
-  updatedAt?: string;
-  [field: string]: unknown;
+  updatedAt: string;
 }
 
 /** The common part of every suite-bound call; the bridge stamps `suiteGeneration` when the page leaves it out. */

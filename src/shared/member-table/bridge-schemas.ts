@@ -22,7 +22,7 @@ const anything = z.unknown();
 
 /** Absent, or null (the pages' "not set"): the handler sees either as absent. */
 function opt<T extends z.ZodType>(schema: T) {
-  return schema.nullish().transform((value) => value ?? undefined);
+  return schema.nullish().transform((value) => value ?? undefined).optional();
 }
 
 /** The grant the main process issued for a folder the user chose; travels beside the path it vouches for. */
@@ -61,6 +61,13 @@ const assistantRequest = loose({
   requestId: opt(text), issue: opt(text), sessionPath: opt(text), context: opt(assistantContext), runtime: opt(fields),
 }).transform(({ mobileRemoteBoundary: _road, ...request }) => request);
 
+/**
+ * The turn an admission judges: the message its words belong to (a retry or a resend of it is answered from the
+ * admission made) and the scope of the summary the model writes. The rest (the route, the channel, a commercial
+ * scope) is read by the gateway's prompt as it came.
+ */
+const admissionContext = loose({ sessionPath: opt(text), userMessageId: opt(text), interactionSummaryScope: opt(fields) });
+
 const deliveryReceipt = obj({ requestId: text, sessionPath: opt(text), messageId: opt(text), resultRevision: opt(count) });
 const mutationEvidence = obj({
   authority: opt(text), outcome: opt(text), evidenceDigest: opt(text), admissionId: opt(text), environmentRevision: opt(text),
@@ -85,7 +92,7 @@ export const DESKTOP_INVOKE_SCHEMAS = {
   askAssistant: assistantRequest,
   cancelAssistantRequest: obj({ requestId: text }),
   interpretAssistantSemanticIntent: obj({
-    rawInput: text, requestId: opt(text), interactionContext: opt(fields), evaluationMode: opt(text), evaluationTimeoutMs: opt(count),
+    rawInput: text, requestId: opt(text), interactionContext: opt(admissionContext), evaluationMode: opt(text), evaluationTimeoutMs: opt(count),
     // The turn of these words, sent so its first request leaves beside the admission.
     speculativeTurn: opt(assistantRequest),
   }),
@@ -321,9 +328,13 @@ type Parsed<T> = { [K in DeclaredKeys<T> as undefined extends T[K] ? never : K]:
   & (string extends keyof T ? { [field: string]: unknown } : unknown);
 /** What the member's handler receives: the page's payload after its schema. */
 export type BridgePayload<K extends DesktopInvokeMemberName> = Parsed<z.output<DesktopInvokeSchemas[K]>>;
-export type BridgeSyncPayloadInput<K extends keyof typeof DESKTOP_SYNC_SCHEMAS> = z.input<(typeof DESKTOP_SYNC_SCHEMAS)[K]>;
-export type MobileRemotePayloadInput<K extends keyof typeof MOBILE_REMOTE_SCHEMAS> = z.input<(typeof MOBILE_REMOTE_SCHEMAS)[K]>;
-export type MobileRemotePayload<K extends keyof typeof MOBILE_REMOTE_SCHEMAS> = Parsed<z.output<(typeof MOBILE_REMOTE_SCHEMAS)[K]>>;
+export type DesktopSyncMemberName = keyof typeof DESKTOP_SYNC_SCHEMAS;
+export type BridgeSyncPayloadInput<K extends DesktopSyncMemberName> = z.input<(typeof DESKTOP_SYNC_SCHEMAS)[K]>;
+/** What a synchronous member's handler receives. */
+export type BridgeSyncPayload<K extends DesktopSyncMemberName> = Parsed<z.output<(typeof DESKTOP_SYNC_SCHEMAS)[K]>>;
+export type MobileRemoteMemberName = keyof typeof MOBILE_REMOTE_SCHEMAS;
+export type MobileRemotePayloadInput<K extends MobileRemoteMemberName> = z.input<(typeof MOBILE_REMOTE_SCHEMAS)[K]>;
+export type MobileRemotePayload<K extends MobileRemoteMemberName> = Parsed<z.output<(typeof MOBILE_REMOTE_SCHEMAS)[K]>>;
 
 /** The object schema under a member's schema (a transform wraps some): its declared fields and how it treats others. */
 export function payloadObjectSchema(schema: z.ZodType): z.ZodObject | null {

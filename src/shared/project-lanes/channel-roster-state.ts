@@ -6,11 +6,10 @@
 // scope keys, visibility and the merge rules.
 import { createBoundedMemo } from '@shared/collections/bounded-memo';
 import { isPlainRecord } from '@shared/text';
+import type { JsonObject } from '@shared/json-object';
 
 export const PROJECT_CHANNEL_ROSTER_SOURCE_AUTHORITY = 'dsl-project-channel-roster';
 const PROJECT_CHANNEL_ROSTER_STATE_VERSION = 4;
-
-type Rec = Record<string, unknown>;
 
 export interface ProjectChannelRecord {
   projectAgentId: string;
@@ -76,7 +75,8 @@ export interface RosterGroup {
 
 // ---- field rules ----------------------------------------------------------------------------------------------
 
-const obj = (value: unknown): Rec => (isPlainRecord(value) ? value : {});
+/** A stored roster's record as written, by any version this state has had: its fields are read one by one below. */
+const obj = (value: unknown): JsonObject => (isPlainRecord(value) ? value : {});
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const nowIso = () => new Date().toISOString();
@@ -329,9 +329,9 @@ function upsertGroupChannel(groups: Map<string, RosterGroup>, record: ProjectCha
 }
 
 const collator = new Intl.Collator('en', { sensitivity: 'base', numeric: true });
-const payloadTime = (payload: Rec, defaults: { updatedAt?: string }) => text(defaults.updatedAt) || text(payload.updatedAt) || nowIso();
-const payloadRevision = (payload: Rec) => toRevision(payload.mutationRevision, payload.revision);
-const entryPath = (entry: Rec) => firstText(entry.workspacePath, entry.projectRoot, entry.rootDir);
+const payloadTime = (payload: JsonObject, defaults: { updatedAt?: string }) => text(defaults.updatedAt) || text(payload.updatedAt) || nowIso();
+const payloadRevision = (payload: JsonObject) => toRevision(payload.mutationRevision, payload.revision);
+const entryPath = (entry: JsonObject) => firstText(entry.workspacePath, entry.projectRoot, entry.rootDir);
 
 export function collectGroupsFromStatePayload(payloadValue: unknown, defaults: { updatedAt?: string } = {}): RosterGroup[] {
   const payload = obj(payloadValue);
@@ -470,7 +470,7 @@ export function compareProjectChannelRosterStateFreshness(leftValue: unknown, ri
   return (payloadRevision(left) - payloadRevision(right)) || (timeMs(left.updatedAt) - timeMs(right.updatedAt));
 }
 
-function resolveCurrentClearedProjectScopeSnapshot(existing: Rec, incoming: Rec, fresher: Rec): Record<string, ClearedProjectScope> {
+function resolveCurrentClearedProjectScopeSnapshot(existing: JsonObject, incoming: JsonObject, fresher: JsonObject): Record<string, ClearedProjectScope> {
   const others = [existing, incoming].filter((s) => s !== fresher && compareProjectChannelRosterStateFreshness(s, fresher) === 0);
   return mergeClearedProjectScopeMaps(fresher.clearedProjectScopesByKey, ...others.map((s) => s.clearedProjectScopesByKey));
 }

@@ -2,9 +2,10 @@
 // suite runtime joined by a fixed chain. A suite demo member: deep copies, suite lookups, the ERP route catalog
 // and assistant entries, and the platform requirements that platform evidence collected elsewhere is measured by.
 import contractFile from '../config/quoravent-dudud-core-scenario-contract.json';
+import type { MutableJsonObject } from '../json-object';
 import {
   asRecord, asRecordArray, asStringArray, booleanValue, countValue, numberValue, testCoverage, text,
-  type QuoraventScenarioDisabledAction, type ScenarioBlocker, type ScenarioRecord, type ScenarioValue, type ScenarioVerdict,
+  type QuoraventScenarioDisabledAction, type ScenarioBlocker, type ScenarioValue, type ScenarioVerdict,
 } from './scenario-contract-frame';
 import { shipContract, type ScenarioChecks, type ScenarioMemberDependencies, type ScenarioReadModelBase } from './scenario-contract-kit';
 import {
@@ -110,7 +111,7 @@ const SUITE_LISTS = ['routeCatalog', 'triggerPhrases', 'demoRows'] as const;
 
 /** A deep copy callers may change: absent sections empty records, absent lists empty, optional suite lists left absent. */
 function cloneReadModel(model: ScenarioValue): QuoraventDududCoreReadModel {
-  const copy = structuredClone(asRecord(model) ?? {}) as ScenarioRecord;
+  const copy = structuredClone(asRecord(model) ?? {}) as MutableJsonObject;
   for (const section of RECORD_SECTIONS) copy[section] = asRecord(copy[section]) ?? {};
   copy.chain = Array.isArray(copy.chain) ? copy.chain : [];
   copy.suites = Array.isArray(copy.suites) ? copy.suites : [];

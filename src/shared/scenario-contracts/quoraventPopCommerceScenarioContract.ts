@@ -2,10 +2,11 @@
 // screen family, each with its fixed workbench route, the suite screen it stands for and demo rows; a directed
 // commerce chain between them; one assistant entry per leaf. Identity asserted on every access; copies handed out.
 import contractFile from '../config/quoravent-popcommerce-scenario-contract.json';
+import type { MutableJsonObject } from '../json-object';
 import { deepFreeze } from '../collections/deep-freeze';
 import {
   asRecord, asRecordArray, testCoverage, text,
-  type QuoraventScenarioDisabledAction, type ScenarioRecord, type ScenarioValue, type ScenarioVerdict,
+  type QuoraventScenarioDisabledAction, type ScenarioValue, type ScenarioVerdict,
 } from './scenario-contract-frame';
 import { shipContract, type ScenarioChecks, type ScenarioMemberDependencies, type ScenarioReadModelBase } from './scenario-contract-kit';
 import {
@@ -128,7 +129,7 @@ export const SHIPPED_QUORAVENT_POPCOMMERCE_CONTRACT: QuoraventPopCommerceScenari
 
 const isLeafKey = (key: string): key is QuoraventPopCommerceLeafKey => Object.hasOwn(EXPECTED_LEAF_ROUTES, key);
 
-function cloneLeaf(leaf: ScenarioRecord): QuoraventPopCommerceLeaf {
+function cloneLeaf(leaf: MutableJsonObject): QuoraventPopCommerceLeaf {
   return {
     ...leaf,
     routeQuery: { ...(asRecord(leaf.routeQuery) ?? {}) },
@@ -145,7 +146,7 @@ function cloneReadModel(model: ScenarioValue): QuoraventPopCommerceReadModel {
 }
 
 /** The screen key of a leaf's route query as stored; a route query that is no record has none. */
-const storedScreenKey = (leaf: ScenarioRecord): string => storedText(asRecord(leaf.routeQuery)?.dududScreenKey);
+const storedScreenKey = (leaf: MutableJsonObject): string => storedText(asRecord(leaf.routeQuery)?.dududScreenKey);
 
 export function createQuoraventPopCommerceScenarioContractRuntime(dependencies: QuoraventPopCommerceScenarioContractDependencies = {}): QuoraventPopCommerceScenarioContractRuntime {
   const kit = createSuiteDemoMemberKit<QuoraventPopCommerceScenarioContract, QuoraventPopCommerceBlockerReason, QuoraventPopCommerceReadModel, QuoraventPopCommerceProjection>({

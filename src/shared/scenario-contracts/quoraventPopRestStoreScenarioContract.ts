@@ -2,10 +2,11 @@
 // fixed routes under /store: five read-first screens show demo rows, five guarded ones only explain their guarded
 // actions; a navigation bar and home tiles. Identity asserted on every access; copies handed out.
 import contractFile from '../config/quoravent-popreststore-scenario-contract.json';
+import type { MutableJsonObject } from '../json-object';
 import { deepFreeze } from '../collections/deep-freeze';
 import {
   asRecord, asRecordArray, testCoverage, text,
-  type QuoraventScenarioDisabledAction, type ScenarioRecord, type ScenarioValue, type ScenarioVerdict,
+  type QuoraventScenarioDisabledAction, type ScenarioValue, type ScenarioVerdict,
 } from './scenario-contract-frame';
 import { shipContract, type ScenarioChecks, type ScenarioMemberDependencies, type ScenarioReadModelBase } from './scenario-contract-kit';
 import {
@@ -117,7 +118,7 @@ const isScreenKey = (key: string): key is QuoraventPopRestStoreScreenKey => Obje
 const expectedBoundary = (key: string): QuoraventPopRestStoreBoundary =>
   (GUARDED_SCREEN_KEYS as readonly string[]).includes(key) ? 'guarded' : 'read-first';
 
-function cloneScreen(screen: ScenarioRecord): QuoraventPopRestStoreScreen {
+function cloneScreen(screen: MutableJsonObject): QuoraventPopRestStoreScreen {
   return {
     ...screen,
     links: [...listOrEmpty(screen.links)],

@@ -2,10 +2,11 @@
 // two systems with eleven screen leaves. A suite demo member: it hands out deep copies that callers may change,
 // lists the leaves as assistant entries, resolves a leaf from a key or a route, and keeps every write disabled.
 import contractFile from '../config/quoravent-zezezeze-scenario-contract.json';
+import type { MutableJsonObject } from '../json-object';
 import { contentTextInput } from '../text';
 import {
   asRecord, asRecordArray, testCoverage, text,
-  type QuoraventScenarioDisabledAction, type ScenarioBlocker, type ScenarioRecord, type ScenarioValue, type ScenarioVerdict,
+  type QuoraventScenarioDisabledAction, type ScenarioBlocker, type ScenarioValue, type ScenarioVerdict,
 } from './scenario-contract-frame';
 import { shipContract, type ScenarioChecks, type ScenarioMemberDependencies, type ScenarioReadModelBase } from './scenario-contract-kit';
 import {
@@ -118,7 +119,7 @@ const RECORD_SECTIONS = ['query', 'summary', 'sourceTruth', 'view_model', 'qv_st
 
 /** A deep copy of a read model: the record sections present (a missing one empty), the systems list present; callers may change it freely. */
 function cloneReadModel(model: ScenarioValue): QuoraventZezeZezeReadModel {
-  const copy = structuredClone(asRecord(model) ?? {}) as ScenarioRecord;
+  const copy = structuredClone(asRecord(model) ?? {}) as MutableJsonObject;
   for (const section of RECORD_SECTIONS) copy[section] = asRecord(copy[section]) ?? {};
   copy.systems = Array.isArray(copy.systems) ? copy.systems : [];
   return copy as QuoraventZezeZezeReadModel;

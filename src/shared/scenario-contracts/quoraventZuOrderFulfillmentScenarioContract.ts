@@ -2,10 +2,11 @@
 // object of the customer-order demo, with its dashboard projection, a modeled ledger lifecycle and a replay of the
 // buyer's account. Nothing here moves value; the shipped read model is one frozen object shared by every caller.
 import contractFile from '../config/quoravent-zu-orderfulfillment-scenario-contract.json';
+import type { MutableJsonObject } from '../json-object';
 import { deepFreeze } from '../collections/deep-freeze';
 import {
   asRecord, asRecordArray, asStringArray, booleanValue, hasOwn, numberValue, plainNumberText, text,
-  type ScenarioBlocker, type ScenarioRecord, type ScenarioValue, type ScenarioVerdict,
+  type ScenarioBlocker, type ScenarioValue, type ScenarioVerdict,
 } from './scenario-contract-frame';
 import {
   shipContract, checkProhibitedCopy, createScenarioMemberKit, runProjectionEvaluation,
@@ -20,11 +21,11 @@ import {
 export type QuoraventZuOrderFulfillmentScope = QuoraventZuScope;
 
 export interface QuoraventZuOrderFulfillmentReadModel extends ScenarioReadModelBase {
-  serviceProduct: ScenarioRecord;
-  demand: ScenarioRecord;
-  quoteContract: ScenarioRecord;
-  zuAccountSnapshot: ScenarioRecord;
-  ledgerEventVocabulary: ScenarioRecord[];
+  serviceProduct: MutableJsonObject;
+  demand: MutableJsonObject;
+  quoteContract: MutableJsonObject;
+  zuAccountSnapshot: MutableJsonObject;
+  ledgerEventVocabulary: MutableJsonObject[];
   acceptanceChecklist: unknown[];
 }
 
@@ -79,8 +80,8 @@ export interface QuoraventZuOrderFulfillmentDashboardProjection {
     decisionChainRefs: string[];
     excludedDraftRefs: string[];
   };
-  activeQuote: ScenarioRecord;
-  activeDemand: ScenarioRecord;
+  activeQuote: MutableJsonObject;
+  activeDemand: MutableJsonObject;
   acceptanceChecklist: unknown[];
   ledgerVocabulary: unknown[];
   disabledActions: QuoraventZuDashboardAction[];
@@ -103,7 +104,7 @@ export interface QuoraventZuLedgerModelEvent {
 }
 
 export interface QuoraventZuOrderFulfillmentLifecycleModel {
-  quoteContract: ScenarioRecord;
+  quoteContract: MutableJsonObject;
   ledgerEvents: QuoraventZuLedgerModelEvent[];
   deliveryEvidencePacket: {
     packetId: string;

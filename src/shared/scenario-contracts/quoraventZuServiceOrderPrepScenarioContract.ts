@@ -2,9 +2,10 @@
 // never created, a preview of the ZU hold, a preflight checklist and an audit draft. Third link of the ZU chain:
 // ready only while the 90-00 shipped read model is ready and its recommendation stays the agent at 120 ZU.
 import contractFile from '../config/quoravent-zu-service-order-prep-scenario-contract.json';
+import type { MutableJsonObject } from '../json-object';
 import {
   asRecord, asRecordArray, asStringArray, booleanValue, numberValue, plainNumberText, text,
-  type ScenarioBlocker, type ScenarioRecord, type ScenarioValue, type ScenarioVerdict,
+  type ScenarioBlocker, type ScenarioValue, type ScenarioVerdict,
 } from './scenario-contract-frame';
 import {
   checkProhibitedCopy, nameMemberOperations, shipContract, type ScenarioChecks, type ScenarioMemberDependencies, type ScenarioReadModelBase,
@@ -25,13 +26,13 @@ import {
 export type QuoraventZuServiceOrderPrepScope = QuoraventZuSupplierDiscoveryScope;
 
 export interface QuoraventZuServiceOrderPrepReadModel extends ScenarioReadModelBase {
-  selectedSupplierIntent: ScenarioRecord;
-  selectedQuoteIntent: ScenarioRecord;
-  demoServiceOrderDraft: ScenarioRecord;
-  zuHoldPreview: ScenarioRecord;
-  preflightChecklist: ScenarioRecord[];
-  auditDraft: ScenarioRecord;
-  disabledActions: ScenarioRecord[];
+  selectedSupplierIntent: MutableJsonObject;
+  selectedQuoteIntent: MutableJsonObject;
+  demoServiceOrderDraft: MutableJsonObject;
+  zuHoldPreview: MutableJsonObject;
+  preflightChecklist: MutableJsonObject[];
+  auditDraft: MutableJsonObject;
+  disabledActions: MutableJsonObject[];
 }
 
 export interface QuoraventZuServiceOrderPrepScenarioContract extends ZuChainContractBase<QuoraventZuServiceOrderPrepReadModel> {

@@ -2,9 +2,10 @@
 // 120 ZU reference, and one recommendation that a person must confirm. Second link of the ZU chain: it is ready
 // only while the 89-00 shipped read model is.
 import contractFile from '../config/quoravent-zu-supplier-discovery-scenario-contract.json';
+import type { MutableJsonObject } from '../json-object';
 import {
   asRecord, asRecordArray, asStringArray, booleanValue, numberValue, plainNumberText, text,
-  type ScenarioBlocker, type ScenarioRecord, type ScenarioValue, type ScenarioVerdict,
+  type ScenarioBlocker, type ScenarioValue, type ScenarioVerdict,
 } from './scenario-contract-frame';
 import {
   checkProhibitedCopy, nameMemberOperations, shipContract, type ScenarioChecks, type ScenarioMemberDependencies, type ScenarioReadModelBase,
@@ -24,12 +25,12 @@ import {
 export type QuoraventZuSupplierDiscoveryScope = QuoraventZuScope;
 
 export interface QuoraventZuSupplierDiscoveryReadModel extends ScenarioReadModelBase {
-  supplierCapabilityProfiles: ScenarioRecord[];
-  quoteOptions: ScenarioRecord[];
-  matchReasons: ScenarioRecord[];
-  quoteComparison: ScenarioRecord;
-  recommendation: ScenarioRecord;
-  disabledActions: ScenarioRecord[];
+  supplierCapabilityProfiles: MutableJsonObject[];
+  quoteOptions: MutableJsonObject[];
+  matchReasons: MutableJsonObject[];
+  quoteComparison: MutableJsonObject;
+  recommendation: MutableJsonObject;
+  disabledActions: MutableJsonObject[];
 }
 
 export type QuoraventZuSupplierDiscoveryScenarioContract = ZuChainContractBase<QuoraventZuSupplierDiscoveryReadModel>;
@@ -75,7 +76,7 @@ export interface QuoraventZuSupplierDiscoveryProjection extends ZuChainProjectio
   summaryCards: QuoraventZuSummaryCard[];
   supplierCards: QuoraventZuSupplierCard[];
   comparisonRows: QuoraventZuComparisonRow[];
-  matchReasonGroups: Array<{ supplierId: string; supplierName: string; reasons: ScenarioRecord[] }>;
+  matchReasonGroups: Array<{ supplierId: string; supplierName: string; reasons: MutableJsonObject[] }>;
   recommendationSummary: {
     supplierId: string;
     supplierName: string;

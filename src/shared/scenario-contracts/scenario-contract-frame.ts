@@ -2,21 +2,21 @@
 // the evaluation skeleton with its two input rules, the coverage test and the prohibited-term test. A member
 // module states only its data, its checks, their order and their texts.
 import { isPlainRecord, normalizeTextInput } from '../text';
+import type { MutableJsonObject } from '../json-object';
 
 /** Any JSON value, or absent: evaluation inputs and section contents are read only through the readers below. */
 export type ScenarioValue = unknown;
-export type ScenarioRecord = Record<string, unknown>;
 
 /** A string trimmed; a number or boolean in its literal form; anything else the empty text. */
 export const text = normalizeTextInput;
 
 /** The value when it is a plain object (not a list, not null), else none. */
-export function asRecord(value: ScenarioValue): ScenarioRecord | undefined {
+export function asRecord(value: ScenarioValue): MutableJsonObject | undefined {
   return isPlainRecord(value) ? value : undefined;
 }
 
 /** The object entries of a list, in order; other entries dropped; a non-list gives an empty list. */
-export function asRecordArray(value: ScenarioValue): ScenarioRecord[] {
+export function asRecordArray(value: ScenarioValue): MutableJsonObject[] {
   return Array.isArray(value) ? value.filter(isPlainRecord) : [];
 }
 
@@ -35,7 +35,7 @@ export function booleanValue(value: ScenarioValue): boolean | undefined {
 }
 
 /** Whether the record holds the key itself, whatever its value (null counts as present). */
-export function hasOwn(record: ScenarioRecord | undefined, key: string): boolean {
+export function hasOwn(record: MutableJsonObject | undefined, key: string): boolean {
   return record !== undefined && Object.prototype.hasOwnProperty.call(record, key);
 }
 
@@ -107,7 +107,7 @@ export interface ReadModelEvaluationPlan<Contract, Reason extends string, Sectio
   sectionMissing: { reason: Reason; detail: (name: string) => string };
   /** ZU family: the record sections the member reads, each tested for presence and shape. */
   recordSections?: { names: readonly Sections[]; notRecord: { reason: Reason; detail: (name: string) => string } };
-  checks: (payload: ScenarioRecord, sections: Record<Sections, ScenarioRecord>, add: AddBlocker<Reason>) => void;
+  checks: (payload: MutableJsonObject, sections: Record<Sections, MutableJsonObject>, add: AddBlocker<Reason>) => void;
 }
 
 /** The evaluation skeleton shared by every member; evaluations never throw for their input. */
@@ -126,7 +126,7 @@ export function runReadModelEvaluation<Contract, Reason extends string, Sections
   for (const name of plan.requiredSections) {
     if (!hasOwn(payload, name)) add(plan.sectionMissing.reason, plan.sectionMissing.detail(name), name);
   }
-  const sections = {} as Record<Sections, ScenarioRecord>;
+  const sections = {} as Record<Sections, MutableJsonObject>;
   for (const name of plan.recordSections?.names ?? []) {
     const value = payload[name];
     const record = asRecord(value);

@@ -2,19 +2,20 @@
 // on every access, the read-model builder, the read-model and projection evaluations with their input rules and
 // their payload test. A member fills it with its tables: identity rules, sections, checks in their order, texts.
 import { deepFreeze } from '../collections/deep-freeze';
+import type { MutableJsonObject } from '../json-object';
 import {
   asRecord, buildBlocker, buildVerdict, findProhibitedTerms, resolveEvaluationInput, runReadModelEvaluation,
-  type AddBlocker, type ScenarioBlocker, type ScenarioInputFamily, type ScenarioRecord, type ScenarioValue, type ScenarioVerdict,
+  type AddBlocker, type ScenarioBlocker, type ScenarioInputFamily, type ScenarioValue, type ScenarioVerdict,
 } from './scenario-contract-frame';
 
 /** The record sections every member's read model holds, beside its own. */
 export interface ScenarioReadModelBase {
-  query: ScenarioRecord;
-  summary: ScenarioRecord;
-  sourceTruth: ScenarioRecord;
-  view_model: ScenarioRecord;
-  qv_status: ScenarioRecord;
-  complianceBoundary: ScenarioRecord;
+  query: MutableJsonObject;
+  summary: MutableJsonObject;
+  sourceTruth: MutableJsonObject;
+  view_model: MutableJsonObject;
+  qv_status: MutableJsonObject;
+  complianceBoundary: MutableJsonObject;
   [section: string]: unknown;
 }
 
@@ -46,9 +47,9 @@ export interface PayloadMissingRule<Reason extends string> {
 }
 
 export interface ReadModelChecks<Contract, Reason extends string, Sections extends string, Extra> {
-  model: ScenarioRecord;
+  model: MutableJsonObject;
   /** The record sections the member reads, each a record (an empty one when absent or misshapen). */
-  sections: Record<Sections, ScenarioRecord>;
+  sections: Record<Sections, MutableJsonObject>;
   add: AddBlocker<Reason>;
   contract: Contract;
   /** What the caller passed beside the read model, for a member whose evaluation takes more. */
@@ -56,7 +57,7 @@ export interface ReadModelChecks<Contract, Reason extends string, Sections exten
 }
 
 export interface ProjectionChecks<Contract, Reason extends string> {
-  projection: ScenarioRecord;
+  projection: MutableJsonObject;
   add: AddBlocker<Reason>;
   contract: Contract;
   /** Appends every blocker of another verdict, in its order. */

@@ -2,8 +2,9 @@
 // the exact flag test, the one-level copy of free-form sections, a field read as stored for an exact comparison, the
 // identity rules, the projection header with its disabled actions, and the projection's identity and count tests.
 import {
-  asRecord, booleanValue, countValue, text, type AddBlocker, type QuoraventScenarioDisabledAction, type ScenarioRecord, type ScenarioValue,
+  asRecord, booleanValue, countValue, text, type AddBlocker, type QuoraventScenarioDisabledAction, type ScenarioValue,
 } from './scenario-contract-frame';
+import type { MutableJsonObject } from '../json-object';
 import {
   createScenarioMemberKit,
   type IdentityRule, type ProjectionChecks, type ReadModelChecks, type ScenarioContractBase, type ScenarioMemberDependencies, type ScenarioMemberKit,
@@ -16,8 +17,8 @@ export function flagsHold(section: ScenarioValue, required: Readonly<Record<stri
 }
 
 /** The free-form sections copied one level deep, a missing or non-record one becoming an empty record. */
-export function copyFreeFormSections(model: ScenarioRecord, names: readonly string[]): ScenarioRecord {
-  const copy: ScenarioRecord = { ...model };
+export function copyFreeFormSections(model: MutableJsonObject, names: readonly string[]): MutableJsonObject {
+  const copy: MutableJsonObject = { ...model };
   for (const name of names) copy[name] = { ...(asRecord(model[name]) ?? {}) };
   return copy;
 }
@@ -39,7 +40,7 @@ export const missingLabel = (missing: readonly string[]): string => (missing.len
 
 /** The read model's summary keeps the scenario's app key, solution package and route; otherwise an identity drift. */
 export function checkSummaryIdentity(
-  model: ScenarioRecord, scope: { route: string; appKey: string; solutionPackage: string }, label: string, add: AddBlocker<'identity-drift'>,
+  model: MutableJsonObject, scope: { route: string; appKey: string; solutionPackage: string }, label: string, add: AddBlocker<'identity-drift'>,
 ): void {
   const summary = asRecord(model.summary) ?? {};
   if (text(summary.primaryRoute) !== scope.route || text(summary.appKey) !== scope.appKey || text(summary.solutionPackage) !== scope.solutionPackage) {
@@ -100,7 +101,7 @@ export const disableSuiteDemoActions = (actions: readonly SuiteDemoActionRow[]):
 
 /** A projection keeps the scenario id, app key, solution package and route of its contract. */
 export function checkSuiteDemoProjectionIdentity(
-  projection: ScenarioRecord, contract: SuiteDemoContractBase<SuiteDemoAppScope, unknown>, label: string, add: AddBlocker<'identity-drift'>,
+  projection: MutableJsonObject, contract: SuiteDemoContractBase<SuiteDemoAppScope, unknown>, label: string, add: AddBlocker<'identity-drift'>,
 ): void {
   const { scope } = contract;
   if (text(projection.scenarioId) !== contract.scenarioId || text(projection.appKey) !== scope.appKey
@@ -110,14 +111,14 @@ export function checkSuiteDemoProjectionIdentity(
 }
 
 /** A projection stays a readonly demo (demoOnly the boolean true) and counts exactly what the contract requires. */
-export function holdsReadonlyDemoCounts(projection: ScenarioRecord, counts: Readonly<Record<string, number>>): boolean {
+export function holdsReadonlyDemoCounts(projection: MutableJsonObject, counts: Readonly<Record<string, number>>): boolean {
   return booleanValue(projection.demoOnly) === true && text(projection.dataMode) === 'readonly-demo'
     && Object.entries(counts).every(([field, count]) => countValue(projection[field]) === count);
 }
 
 /** The view model and the compliance boundary hold every flag of their tables; otherwise one mutation claim. */
 export function checkReadonlyDemoFlags(
-  model: ScenarioRecord, viewModelFlags: Readonly<Record<string, boolean>>, complianceFlags: Readonly<Record<string, boolean>>,
+  model: MutableJsonObject, viewModelFlags: Readonly<Record<string, boolean>>, complianceFlags: Readonly<Record<string, boolean>>,
   detail: string, add: AddBlocker<'mutation-claim-drift'>,
 ): void {
   if (!flagsHold(model.view_model, viewModelFlags) || !flagsHold(model.complianceBoundary, complianceFlags)) add('mutation-claim-drift', detail, 'view_model/complianceBoundary');

@@ -1,8 +1,9 @@
 // Rules the ZU chain members share: the fixed scope and identity, ontology fact binding, disabled actions and record
 // counts of projections, and the identity tests of the chained members' read models and projections.
 import {
-  asRecordArray, asStringArray, booleanValue, numberValue, text, type AddBlocker, type ScenarioRecord, type ScenarioValue,
+  asRecordArray, asStringArray, booleanValue, numberValue, text, type AddBlocker, type ScenarioValue,
 } from './scenario-contract-frame';
+import type { MutableJsonObject } from '../json-object';
 import {
   createScenarioMemberKit,
   type IdentityRule, type ProjectionChecks, type ReadModelChecks, type ScenarioContractBase, type ScenarioMemberDependencies, type ScenarioMemberKit,
@@ -30,7 +31,7 @@ export function holdsAll(list: ScenarioValue, required: readonly string[]): bool
 }
 
 /** Whether a source truth binds the customer-order ontology facts every ZU member names. */
-export function bindsOrderOntologyFacts(truth: ScenarioRecord): boolean {
+export function bindsOrderOntologyFacts(truth: MutableJsonObject): boolean {
   return holdsAll(truth.entityRefs, ['Customer', 'Order', 'InventoryItem'])
     && holdsAll(truth.businessRuleRefs, ['BR-ORDER-001', 'BR-ORDER-002'])
     && holdsAll(truth.decisionChainRefs, ['DL-ORDER-001']);
@@ -146,7 +147,7 @@ type ChainSummaryReason = 'scenario-id-drift' | 'route-drift' | 'semantic-object
 
 /** The read model of a chained member keeps its scenario, upstream, route, object, product and reference price. */
 export function checkZuChainSummary(
-  sections: Record<'query' | 'summary' | 'sourceTruth', ScenarioRecord>, contract: ZuChainContractBase<unknown>, member: ZuChainMember, add: AddBlocker<ChainSummaryReason>,
+  sections: Record<'query' | 'summary' | 'sourceTruth', MutableJsonObject>, contract: ZuChainContractBase<unknown>, member: ZuChainMember, add: AddBlocker<ChainSummaryReason>,
 ): void {
   const { query, summary, sourceTruth } = sections;
   const { label } = member;
@@ -161,7 +162,7 @@ export function checkZuChainSummary(
 
 /** A chained member's projection keeps its scenario, upstream and product ids, its route and its object. */
 export function checkZuChainProjectionIdentity(
-  projection: ScenarioRecord, contract: ZuChainContractBase<unknown>, label: string, add: AddBlocker<'projection-drift' | 'route-drift'>,
+  projection: MutableJsonObject, contract: ZuChainContractBase<unknown>, label: string, add: AddBlocker<'projection-drift' | 'route-drift'>,
 ): void {
   if (text(projection.scenarioId) !== contract.scenarioId || text(projection.upstreamScenarioId) !== contract.upstreamScenarioId
     || text(projection.serviceProductId) !== contract.serviceProductId) {

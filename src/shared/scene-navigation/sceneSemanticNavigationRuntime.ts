@@ -2,6 +2,7 @@
 // its surface cases rendered from the same bindings. Pure; every violation throws a fixed English message and no
 // partial result leaves. Whether a user may navigate is the transaction's decision, not this module's.
 import { isPlainRecord } from '../text';
+import type { JsonObject } from '../json-object';
 
 const SCENE_NAVIGATION_PROJECTION_SCHEMA = 'quoravent-scene-navigation-projection/v1';
 
@@ -78,8 +79,6 @@ export interface ResolvedSceneNavigationTarget {
   interactions: readonly ResolvedSceneNavigationInteraction[];
 }
 
-export type SceneNavigationBindings = Readonly<Record<string, unknown>>;
-
 interface RouteFamilyAdapter {
   identityCount: number;
   functionRoute: string;
@@ -116,7 +115,7 @@ function resolveScalar(value: unknown, location: string): string {
   return textForm;
 }
 
-function resolveValueSource(source: unknown, bindings: SceneNavigationBindings, location: string): string {
+function resolveValueSource(source: unknown, bindings: JsonObject, location: string): string {
   if (!isPlainRecord(source)) throw new Error(`${location} is missing`);
   const ref = contractText(source.ref);
   const hasValue = Object.hasOwn(source, 'value');
@@ -130,7 +129,7 @@ function resolveValueSource(source: unknown, bindings: SceneNavigationBindings, 
 
 const PLACEHOLDER = /\$\{([A-Za-z][A-Za-z0-9]*)\}/g;
 
-function renderLabel(template: unknown, bindings: SceneNavigationBindings, location: string): string {
+function renderLabel(template: unknown, bindings: JsonObject, location: string): string {
   const source = typeof template === 'string' ? template : contractText(template);
   return source.replace(PLACEHOLDER, (_match, name: string) => {
     if (!Object.hasOwn(bindings, name)) throw new Error(`${location} references an unknown binding: ${name}`);
@@ -143,7 +142,7 @@ function formEncode(text: string): string {
   return encodeURIComponent(text).replace(/[!'()~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`).replace(/%20/g, '+');
 }
 
-export function resolveSceneNavigationTarget(contract: SceneNavigationTargetContract, bindings: SceneNavigationBindings): ResolvedSceneNavigationTarget {
+export function resolveSceneNavigationTarget(contract: SceneNavigationTargetContract, bindings: JsonObject): ResolvedSceneNavigationTarget {
   const record = (isPlainRecord(contract) ? contract : {}) as Record<string, unknown>;
   const key = contractText(record.key);
   if (!key) throw new Error('scene navigation target key is required');
@@ -200,7 +199,7 @@ export function resolveSceneNavigationInteraction(
 
 export function resolveSceneNavigationProjection(
   projection: SceneNavigationProjection,
-  overrides: SceneNavigationBindings = {},
+  overrides: JsonObject = {},
 ): Readonly<Record<string, Readonly<ResolvedSceneNavigationTarget>>> {
   const record = (isPlainRecord(projection) ? projection : {}) as Record<string, unknown>;
   const schemaVersion = contractText(record.schemaVersion);
@@ -215,7 +214,7 @@ export function resolveSceneNavigationProjection(
   return Object.freeze(resolved);
 }
 
-export function resolveSceneSurfaceCase(contract: SceneSurfaceCaseContract, bindings: SceneNavigationBindings): Readonly<SceneSurfaceCaseContract> {
+export function resolveSceneSurfaceCase(contract: SceneSurfaceCaseContract, bindings: JsonObject): Readonly<SceneSurfaceCaseContract> {
   const surface = (isPlainRecord(contract) ? contract : {}) as Record<string, unknown>;
   const render = (value: unknown, location: string) => renderLabel(value, bindings, location);
   const list = (value: unknown) => (Array.isArray(value) ? value.map((entry) => (isPlainRecord(entry) ? entry : {})) : []);

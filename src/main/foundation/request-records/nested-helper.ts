@@ -1,6 +1,7 @@
 // A nested helper request answers its parent, not the user: it runs outside task transactions, sends no
 // progress to the pages and gets no governed memory. This decides whether a request is one.
-import { asRecord, isPlainRecord } from '@shared/text';
+import type { JsonObject } from '@shared/json-object';
+import { readNestedHelperSource } from './task-payload-view';
 
 export interface AssistantNestedHelperContext {
   nested: boolean;
@@ -11,19 +12,16 @@ export interface AssistantNestedHelperContext {
 /** Phases that make a request nested even without the flag. */
 const SELF_NESTING_PHASES = new Set(['convert-only', 'post-verify-failure']);
 
-function firstSet(primary: Record<string, unknown>, secondary: Record<string, unknown>, key: string): unknown {
+function firstSet(primary: JsonObject, secondary: JsonObject, key: string): unknown {
   return primary[key] !== undefined && primary[key] !== null ? primary[key] : secondary[key];
 }
 
 export function resolveAssistantRuntimeNestedHelperContext(input: unknown): AssistantNestedHelperContext {
-  const source = asRecord(input);
-  const taskPayload = asRecord(source.taskPayload);
-  const context = isPlainRecord(source.context) ? source.context : asRecord(taskPayload.context);
-  const seed = isPlainRecord(source.runtimeKernelSeed) ? source.runtimeKernelSeed : asRecord(taskPayload.runtimeKernelSeed);
-  const gateway = isPlainRecord(source.modelGatewayRequest) ? source.modelGatewayRequest : asRecord(seed.modelGatewayRequest);
-  const projected = isPlainRecord(source.projectedContext)
-    ? source.projectedContext
-    : isPlainRecord(gateway.projectedContext) ? gateway.projectedContext : asRecord(seed.projectedContext);
+  const source = readNestedHelperSource(input);
+  const context = source.context ?? source.taskPayload?.context ?? {};
+  const seed = source.runtimeKernelSeed ?? source.taskPayload?.runtimeKernelSeed;
+  const gateway = source.modelGatewayRequest ?? seed?.modelGatewayRequest;
+  const projected = source.projectedContext ?? gateway?.projectedContext ?? seed?.projectedContext ?? {};
 
   const rawPhase = firstSet(context, projected, 'assistantNestedPhase');
   const phase = typeof rawPhase === 'string' ? rawPhase.trim().toLowerCase() : '';

@@ -4,7 +4,8 @@
 import type { JsonObject, MutableJsonObject } from '@shared/json-object';
 import { pickCommandResultDetails, type CommandOrigin, type CommandOutcome } from '@shared/commands/command-result';
 import { redactSecretText } from '@shared/secrets/secret-text-redaction';
-import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import { list, loose, rec, str } from '@shared/lenient-schema';
 import { ASSISTANT_PIPELINE_VERSION, ZEQ_TASK_CONTENT_SCHEMA } from '../app-layout/main-constants';
 
 export { ASSISTANT_PIPELINE_VERSION, ZEQ_TASK_CONTENT_SCHEMA };
@@ -12,6 +13,8 @@ export { ASSISTANT_PIPELINE_VERSION, ZEQ_TASK_CONTENT_SCHEMA };
 const EVIDENCE_LIMIT = 12;
 
 export type AssistantProgressEvent = MutableJsonObject & {
+  /** The task patch, when the signal carries one. */
+  task?: AssistantTaskPatch;
   stage: string;
   message: string;
   level: 'info' | 'success' | 'error';
@@ -73,14 +76,23 @@ const text = normalizeTextInput;
 const present = (source: Record<string, unknown>, key: string) => Object.prototype.hasOwnProperty.call(source, key) && source[key] !== undefined;
 const given = (value: unknown) => value !== undefined && value !== null;
 
-function pickZeqTaskMetaString(source: unknown, keys: readonly string[]): string {
-  const rec = asRecord(source);
+function pickZeqTaskMetaString(source: JsonObject, keys: readonly string[]): string {
   for (const key of keys) {
-    const value = text(rec[key]);
+    const value = text(source[key]);
     if (value) return value;
   }
   return '';
 }
+
+// The records a progress signal carries, as their producers spell them: each field under any of its names, a value
+// of the wrong type read as absent. Every other field stays as it came.
+const progressTaskSchema = rec({ taskId: str, task_id: str, evidence: list, task: rec({ taskId: str, task_id: str, evidence: list }) });
+const commandSchema = rec({ cmd: str, command: str, exit_code: loose, exitCode: loose, stdout: str, stderr: str, log_path: str, logPath: str });
+const errorSchema = rec({ message: str, error: str, error_bundle: str, errorBundle: str });
+const fileChangeSchema = rec({
+  path: str, file_path: str, filePath: str, kind: str, code: str, status: str, previous_path: str, previousPath: str, raw: str,
+  diff_ref: str, diffRef: str, line: loose, start_line: loose,
+});
 
 function normalizeZeqEvidenceList(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
@@ -94,9 +106,8 @@ function normalizeZeqEvidenceList(value: unknown): string[] {
 }
 
 export function resolveZeqProgressTaskId(payload: JsonObject): string {
-  const rec = payload;
-  const task = asRecord(rec.task);
-  return text(rec.taskId) || text(rec.task_id) || text(task.task_id) || text(task.taskId);
+  const signal = progressTaskSchema.parse(payload);
+  return text(signal?.taskId) || text(signal?.task_id) || text(signal?.task?.task_id) || text(signal?.task?.taskId);
 }
 
 export function inferZeqActionType(stage: unknown, message: unknown, explicit?: unknown): string {
@@ -138,21 +149,21 @@ function firstPresent(source: Record<string, unknown>, keys: readonly string[]):
 }
 
 export function normalizeZeqCommandRecord(value: unknown): ZeqCommandRecord | null {
-  const rec = asRecord(value);
-  const cmd = text(rec.cmd) || text(rec.command);
+  const record = commandSchema.parse(value) ?? {};
+  const cmd = text(record.cmd) || text(record.command);
   if (!cmd) return null;
-  const exit = [rec.exit_code, rec.exitCode].find((candidate) => typeof candidate === 'number' && Number.isFinite(candidate));
+  const exit = [record.exit_code, record.exitCode].find((candidate) => typeof candidate === 'number' && Number.isFinite(candidate));
   // A command's line and output go to the pages: what they printed of a secret is redacted here.
   return {
-    cmd: redactSecretText(cmd), exit_code: typeof exit === 'number' ? exit : -1, stdout: redactSecretText(text(rec.stdout)), stderr: redactSecretText(text(rec.stderr)),
-    log_path: text(rec.log_path) || text(rec.logPath), ...pickCommandResultDetails(rec),
+    cmd: redactSecretText(cmd), exit_code: typeof exit === 'number' ? exit : -1, stdout: redactSecretText(text(record.stdout)), stderr: redactSecretText(text(record.stderr)),
+    log_path: text(record.log_path) || text(record.logPath), ...pickCommandResultDetails(record),
   };
 }
 
 function normalizeZeqErrorRecord(value: unknown): ZeqErrorRecord | null {
-  const rec = asRecord(value);
-  const rawMessage = text(rec.message) || text(rec.error);
-  const rawBundle = text(rec.error_bundle) || text(rec.errorBundle) || rawMessage;
+  const record = errorSchema.parse(value) ?? {};
+  const rawMessage = text(record.message) || text(record.error);
+  const rawBundle = text(record.error_bundle) || text(record.errorBundle) || rawMessage;
   const message = rawMessage || rawBundle;
   const bundle = rawBundle || message;
   return message || bundle ? { message, error_bundle: bundle } : null;
@@ -161,19 +172,19 @@ function normalizeZeqErrorRecord(value: unknown): ZeqErrorRecord | null {
 const FILE_KINDS = ['added', 'modified', 'deleted', 'renamed'] as const;
 
 export function normalizeZeqFileChangeRecord(value: unknown): ZeqFileChangeRecord | null {
-  const rec = asRecord(value);
-  const path = text(rec.path) || text(rec.file_path) || text(rec.filePath);
+  const record = fileChangeSchema.parse(value) ?? {};
+  const path = text(record.path) || text(record.file_path) || text(record.filePath);
   if (!path) return null;
-  const kind = text(rec.kind).toLowerCase();
+  const kind = text(record.kind).toLowerCase();
   const out: ZeqFileChangeRecord = {
     path,
-    code: text(rec.code) || text(rec.status) || 'M',
+    code: text(record.code) || text(record.status) || 'M',
     kind: (FILE_KINDS as readonly string[]).includes(kind) ? (kind as ZeqFileChangeRecord['kind']) : 'unknown',
-    previous_path: text(rec.previous_path) || text(rec.previousPath),
-    raw: text(rec.raw),
-    diff_ref: text(rec.diff_ref) || text(rec.diffRef),
+    previous_path: text(record.previous_path) || text(record.previousPath),
+    raw: text(record.raw),
+    diff_ref: text(record.diff_ref) || text(record.diffRef),
   };
-  const line = typeof rec.line === 'number' ? rec.line : rec.start_line;
+  const line = typeof record.line === 'number' ? record.line : record.start_line;
   if (typeof line === 'number' && Number.isFinite(line) && line > 0) out.line = Math.round(line);
   return out;
 }
@@ -183,7 +194,8 @@ function normalizeList<T>(value: unknown, normalize: (item: unknown) => T | null
 }
 
 export function normalizeZeqTaskProgressRecord(value: unknown): AssistantTaskPatch {
-  const rec = asRecord(value);
+  // A producer's task patch: its fields are read under each of their names below, and the rest is kept as it came.
+  const rec: JsonObject = isPlainRecord(value) ? value : {};
   const titleNorm = pickZeqTaskMetaString(rec, ['title_norm', 'titleNorm', 'task_title_norm', 'taskTitleNorm', 'normalized_title', 'normalizedTitle', 'task_title', 'taskTitle', 'title']);
   const subGoals = normalizeZeqTaskMetaList(firstPresent(rec, ['sub_goals', 'subGoals', 'goal_list', 'goalList', 'task_items', 'taskItems']), 4);
   const summaryValue = rec.summary;
@@ -211,10 +223,8 @@ export function normalizeZeqTaskProgressRecord(value: unknown): AssistantTaskPat
 }
 
 export function resolveZeqProgressEvidence(payload: JsonObject): string[] {
-  const rec = payload;
-  if (Array.isArray(rec.evidence)) return normalizeZeqEvidenceList(rec.evidence);
-  const task = asRecord(rec.task);
-  return Array.isArray(task.evidence) ? normalizeZeqEvidenceList(task.evidence) : [];
+  const signal = progressTaskSchema.parse(payload);
+  return normalizeZeqEvidenceList(signal?.evidence ?? signal?.task?.evidence);
 }
 
 /** The value at a dot-separated path inside a record (segments trimmed, empty ones skipped), or undefined. */
@@ -306,9 +316,8 @@ export function buildAssistantProgressEvent(payload: JsonObject, now: number = D
     if (!text(value)) return;
     for (const key of keys) if (!text(out[key])) out[key] = value;
   };
-  const task = asRecord(out.task);
-  mirror(['nextAction', 'next_action'], task.next_action);
-  mirror(['handoff'], task.handoff);
+  mirror(['nextAction', 'next_action'], out.task?.next_action);
+  mirror(['handoff'], out.task?.handoff);
   mirror(['errorBundle', 'error_bundle'], error?.error_bundle);
   mirror(['filePath', 'file_path'], fileChange?.path);
   mirror(['diffRef', 'diff_ref'], fileChange?.diff_ref);

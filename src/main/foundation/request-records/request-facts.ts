@@ -2,8 +2,11 @@
 // write really happened, and the payload that the runner gets to see.
 import { MODEL_LEASE_SCHEMA_VERSION, type ModelLease } from '@shared/member-table/bridge-payloads';
 import type { JsonObject, MutableJsonObject } from '@shared/json-object';
-import { asRecord, isPlainRecord, normalizeTextInputExceptFalsy } from '@shared/text';
+import { isPlainRecord, normalizeTextInputExceptFalsy } from '@shared/text';
 import { isCommandCrossingBoundary, toolCallCrossedMutationBoundary, type MutationRisk } from '@shared/requests/mutation-boundary';
+import {
+  readAdmissionSnapshot, readProgressEvidence, readRequestRecovery, readRunResultEvidence, readTaskPayloadView,
+} from './task-payload-view';
 
 export type { ModelLease };
 
@@ -17,11 +20,11 @@ const text = normalizeRequestId;
 // ---- model lease ---------------------------------------------------------------------------------------------
 
 export function resolveRequestModelLease(payload: JsonObject): ModelLease | null {
-  const context = asRecord(payload.context);
-  const gatewayControl = asRecord(asRecord(asRecord(payload.runtimeKernelSeed).modelGatewayRequest).control);
-  const snapshotControl = asRecord(asRecord(asRecord(context.zeqKernelSnapshot).gatewayRequest).control);
-  const profile = [gatewayControl.backendProfileSnapshot, snapshotControl.backendProfileSnapshot, payload.modelLease, payload.agent].find(isPlainRecord) ?? {};
-  const profileId = [gatewayControl.backendProfileRef, snapshotControl.backendProfileRef, context.backendProfileId, asRecord(payload.modelLease).profileId, profile.profileId, profile.id]
+  const { context, runtimeKernelSeed, modelLease, agent } = readTaskPayloadView(payload);
+  const gatewayControl = runtimeKernelSeed?.modelGatewayRequest?.control;
+  const snapshotControl = context?.zeqKernelSnapshot?.gatewayRequest?.control;
+  const profile: JsonObject = [gatewayControl?.backendProfileSnapshot, snapshotControl?.backendProfileSnapshot, modelLease, agent].find((found) => found !== undefined) ?? {};
+  const profileId = [gatewayControl?.backendProfileRef, snapshotControl?.backendProfileRef, context?.backendProfileId, modelLease?.profileId, profile.profileId, profile.id]
     .map(text)
     .find(Boolean) ?? '';
   const provider = text(profile.provider).toLowerCase();
@@ -39,11 +42,14 @@ export function modelLeasesMatch(expected: unknown, actual: unknown): boolean {
   });
 }
 
-export function hasExplicitModelSwitchApproval(payload: JsonObject, expected: unknown, actual: unknown): boolean {
-  const approval = asRecord(payload.modelSwitchApproval);
-  return approval.approved === true
-    && text(approval.fromProfileId) === text(asRecord(expected).profileId)
-    && text(approval.toProfileId) === text(asRecord(actual).profileId);
+/** A lease as the ownership store holds it: the one it recorded, or the one a request names. */
+type LeaseLike = Partial<Pick<ModelLease, 'profileId'>> | null | undefined;
+
+export function hasExplicitModelSwitchApproval(payload: JsonObject, expected: LeaseLike, actual: LeaseLike): boolean {
+  const approval = readTaskPayloadView(payload).modelSwitchApproval;
+  return approval?.approved === true
+    && text(approval.fromProfileId) === text(expected?.profileId)
+    && text(approval.toProfileId) === text(actual?.profileId);
 }
 
 // ---- mutation risk -------------------------------------------------------------------------------------------
@@ -51,19 +57,19 @@ export function hasExplicitModelSwitchApproval(payload: JsonObject, expected: un
 const SIDE_EFFECT_CAPABILITIES = new Set(['write', 'command', 'deploy', 'release', 'restart']);
 
 export function resolveMutationRisk(snapshotInput: unknown): MutationRisk {
-  if (!isPlainRecord(snapshotInput)) return 'read_only';
-  const grant = asRecord(asRecord(snapshotInput.semanticCausalEnvelope).actionGrant);
-  const capabilities = Array.isArray(grant.capabilities) ? grant.capabilities : [];
+  const snapshot = readAdmissionSnapshot(snapshotInput);
+  if (!snapshot) return 'read_only';
+  const capabilities = snapshot.semanticCausalEnvelope?.actionGrant?.capabilities ?? [];
   if (capabilities.some((c) => SIDE_EFFECT_CAPABILITIES.has(text(c).toLowerCase()))) return 'side_effect';
-  if (snapshotInput.directFix || snapshotInput.directFixIntent || snapshotInput.preferWritableExecution) return 'side_effect';
+  if (snapshot.directFix || snapshot.directFixIntent || snapshot.preferWritableExecution) return 'side_effect';
   return 'read_only';
 }
 
-export function resolveRequestAdmission(snapshotInput: unknown): { admissionId: string; grant: Record<string, unknown>; grantId: string } {
-  const snapshot = asRecord(snapshotInput);
-  const envelope = asRecord(snapshot.semanticCausalEnvelope);
-  const grant = asRecord(envelope.actionGrant);
-  return { admissionId: text(envelope.admissionId) || text(snapshot.admissionId), grant, grantId: text(grant.grantId) };
+export function resolveRequestAdmission(snapshotInput: unknown): { admissionId: string; grant: JsonObject; grantId: string } {
+  const snapshot = readAdmissionSnapshot(snapshotInput);
+  const envelope = snapshot?.semanticCausalEnvelope;
+  const grant = envelope?.actionGrant ?? {};
+  return { admissionId: text(envelope?.admissionId) || text(snapshot?.admissionId), grant, grantId: text(grant.grantId) };
 }
 
 // ---- evidence that a write happened --------------------------------------------------------------------------
@@ -74,21 +80,20 @@ export { isDefiniteMutatingCommand, isReadOnlyCommand, toolCallCrossedMutationBo
 const hasValue = (value: unknown) => value !== undefined && value !== null && value !== false && value !== '';
 
 export function hasRuntimeProgressSideEffectBoundaryEvidence(payloadInput: unknown, risk: MutationRisk = 'read_only'): boolean {
-  const payload = asRecord(payloadInput);
-  return toolCallCrossedMutationBoundary(payload.event, risk)
-    || toolCallCrossedMutationBoundary(payload.toolCall, risk)
-    || isCommandCrossingBoundary(typeof payload.command === 'string' ? payload.command : asRecord(payload.command).command, risk)
-    || hasValue(payload.fileChange) || hasValue(payload.file_change);
+  const progress = readProgressEvidence(payloadInput);
+  return toolCallCrossedMutationBoundary(progress.event, risk)
+    || toolCallCrossedMutationBoundary(progress.toolCall, risk)
+    || isCommandCrossingBoundary(progress.command, risk)
+    || hasValue(progress.fileChange) || hasValue(progress.file_change);
 }
 
 export function hasRuntimeSideEffectBoundaryEvidence(resultInput: unknown, risk: MutationRisk = 'read_only'): boolean {
-  const result = asRecord(resultInput);
-  const runtime = asRecord(result.runtimeResult);
-  if (runtime.mutationBoundaryCrossed === true) return true;
-  const listOf = (value: unknown) => (Array.isArray(value) ? value : []);
-  const events = [...listOf(result.events), ...listOf(runtime.events)];
-  if (events.some((e) => text(asRecord(e).kind) === 'tool_call_requested' && toolCallCrossedMutationBoundary(e, risk))) return true;
-  return [...listOf(result.toolCallResults), ...listOf(runtime.toolCallResults)].some((t) => toolCallCrossedMutationBoundary(t, risk));
+  const result = readRunResultEvidence(resultInput);
+  const runtime = result.runtimeResult;
+  if (runtime?.mutationBoundaryCrossed === true) return true;
+  const events = [...result.events ?? [], ...runtime?.events ?? []];
+  if (events.some((e) => text(e.kind) === 'tool_call_requested' && toolCallCrossedMutationBoundary(e, risk))) return true;
+  return [...result.toolCallResults ?? [], ...runtime?.toolCallResults ?? []].some((t) => toolCallCrossedMutationBoundary(t, risk));
 }
 
 // ---- runner payload ------------------------------------------------------------------------------------------
@@ -97,12 +102,14 @@ const MAX_PROJECT_AGENT_ID_LENGTH = 256;
 
 export function stripRecoverySnapshot(payloadInput: JsonObject, fallbackInput: unknown): MutableJsonObject {
   const payload: MutableJsonObject = { ...payloadInput };
-  const recovery = { ...asRecord(fallbackInput), ...asRecord(payload.requestRecovery) };
+  // The recovery the payload carries wins, field by field, over the one the store kept.
+  const recovery = { ...readRequestRecovery(fallbackInput), ...readRequestRecovery(payload.requestRecovery) };
   const root = text(recovery.currentProjectRootDir) || text(recovery.currentWorkspacePath) || text(recovery.workspacePath);
   const agentId = typeof recovery.projectAgentId === 'string' ? recovery.projectAgentId.trim() : '';
   const projectAgentId = agentId.length <= MAX_PROJECT_AGENT_ID_LENGTH ? agentId : '';
-  const context = asRecord(payload.context);
-  const routing = asRecord(context.assistantProjectRouting);
+  // The context is carried on as it came; only its routing is rewritten.
+  const context: JsonObject = isPlainRecord(payload.context) ? payload.context : {};
+  const routing: JsonObject = isPlainRecord(context.assistantProjectRouting) ? context.assistantProjectRouting : {};
   if (root || projectAgentId || Object.prototype.hasOwnProperty.call(routing, 'projectAgentId')) {
     const nextRouting: Record<string, unknown> = { ...routing };
     delete nextRouting.projectAgentId;

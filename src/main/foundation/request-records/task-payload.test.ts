@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { ZeqRuntimeExecutionEntry } from '@kernel/bootstrap/runtimeKernelTypes';
 import { createManualClock, createSequenceIds } from '@shared/clock-test-kit';
 import { buildZeqRuntimeEntryPromptFromRuntimeEntry, inferSceneId, inferSpecIdFromPath, normalizeZeqTaskPayload, normalizeZeqToken } from './task-payload';
 
@@ -63,7 +64,9 @@ describe('task payload normalisation', () => {
 
   it('chooses the Codex prompt from the kernel seed host hint', () => {
     const builders = { buildZeqCodexPromptFromRuntimeEntry: () => 'codex', buildAssistantPromptFromRuntimeEntry: () => 'general' };
-    expect(buildZeqRuntimeEntryPromptFromRuntimeEntry({ host: {} }, { runtimeKernelSeed: { host: { routeHint: ' Codex ' } } }, '/r', builders)).toBe('codex');
-    expect(buildZeqRuntimeEntryPromptFromRuntimeEntry({ host: { routeHint: 'claude' } }, {}, '/r', builders)).toBe('general');
+    // A prepared entry is the caller's record, as the kernel hands it on: only its host is set here.
+    const entry = (host: object) => ({ host }) as unknown as ZeqRuntimeExecutionEntry;
+    expect(buildZeqRuntimeEntryPromptFromRuntimeEntry(entry({}), { runtimeKernelSeed: { host: { routeHint: ' Codex ' } } }, '/r', builders)).toBe('codex');
+    expect(buildZeqRuntimeEntryPromptFromRuntimeEntry(entry({ routeHint: 'claude' }), {}, '/r', builders)).toBe('general');
   });
 });

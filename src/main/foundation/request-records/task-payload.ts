@@ -4,7 +4,10 @@ import { systemClock, systemRandomIds, type Clock, type RandomIds } from '@share
 import { createRequestId } from '@shared/requests/request-id';
 import { firstText as firstNonEmpty } from '@kernel/common/values';
 import type { MutableJsonObject } from '@shared/json-object';
-import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import type { ZeqRuntimeTaskPayload } from '@kernel/bootstrap/bootstrapExecutorRuntime';
+import type { ZeqRuntimeExecutionEntry } from '@kernel/bootstrap/runtimeKernelTypes';
+import { readEntryRouteHint, readTaskPayloadView } from './task-payload-view';
 import { ZEQ_TASK_CONTENT_SCHEMA, ZEQ_TASK_CONTENT_CHAIN, DEFAULT_ZEQ_SPEC_ID } from '../app-layout/main-constants';
 
 export { ZEQ_TASK_CONTENT_SCHEMA, ZEQ_TASK_CONTENT_CHAIN, DEFAULT_ZEQ_SPEC_ID };
@@ -60,18 +63,21 @@ export function inferSceneId(sessionPath: unknown, path: unknown): string {
 }
 
 export function normalizeZeqTaskPayload(raw: unknown, deps: NormalizeZeqTaskPayloadDeps = {}): ZeqTaskPayload {
-  const payload = { ...asRecord(raw) };
-  const context: Record<string, unknown> = { ...asRecord(payload.context) };
-  const scope = asRecord(context.assistantInteractionScope);
-  const routeTruth = asRecord(context.currentPageRouteTruth);
+  // The payload and its context are carried on as they came, with the normalised fields set over them.
+  const payload: MutableJsonObject = isPlainRecord(raw) ? { ...raw } : {};
+  const view = readTaskPayloadView(payload);
+  const read = view.context ?? {};
+  const context: MutableJsonObject = isPlainRecord(payload.context) ? { ...payload.context } : {};
+  const scope = read.assistantInteractionScope;
+  const routeTruth = read.currentPageRouteTruth;
 
-  const requestId = normalizeTextInput(payload.requestId) || createRequestId({ clock: deps.clock ?? systemClock, ids: deps.ids ?? systemRandomIds });
-  const sessionPath = firstNonEmpty(context.sessionPath, payload.path) || '/';
-  const scenePath = firstNonEmpty(payload.path, sessionPath) || '/';
-  const requestMode = normalizeTextInput(context.requestMode) || 'analysis';
-  const specId = normalizeZeqToken(firstNonEmpty(context.specId, scope.specId, routeTruth.specId, inferSpecIdFromPath(scenePath)), '');
+  const requestId = normalizeTextInput(view.requestId) || createRequestId({ clock: deps.clock ?? systemClock, ids: deps.ids ?? systemRandomIds });
+  const sessionPath = firstNonEmpty(read.sessionPath, view.path) || '/';
+  const scenePath = firstNonEmpty(view.path, sessionPath) || '/';
+  const requestMode = normalizeTextInput(read.requestMode) || 'analysis';
+  const specId = normalizeZeqToken(firstNonEmpty(read.specId, scope?.specId, routeTruth?.specId, inferSpecIdFromPath(scenePath)), '');
   const sceneId = normalizeZeqToken(
-    firstNonEmpty(context.sceneId, context.scopeSceneId, scope.sceneId, routeTruth.sceneId, inferSceneId(sessionPath, scenePath)),
+    firstNonEmpty(read.sceneId, read.scopeSceneId, scope?.sceneId, routeTruth?.sceneId, inferSceneId(sessionPath, scenePath)),
     'root',
   );
 
@@ -80,7 +86,7 @@ export function normalizeZeqTaskPayload(raw: unknown, deps: NormalizeZeqTaskPayl
     chain: ZEQ_TASK_CONTENT_CHAIN,
     unit: 'task',
     normalized: true,
-    session: { id: normalizeTextInput(payload.sessionId) || 'session-unknown', path: sessionPath },
+    session: { id: normalizeTextInput(view.sessionId) || 'session-unknown', path: sessionPath },
     scene: { id: sceneId, path: scenePath },
     spec: { id: specId || DEFAULT_ZEQ_SPEC_ID },
     task: { id: requestId, mode: requestMode },
@@ -96,20 +102,19 @@ export function normalizeZeqTaskPayload(raw: unknown, deps: NormalizeZeqTaskPayl
     requestId,
     path: scenePath,
     context,
-    runtime: { ...asRecord(payload.runtime), historyMode: 'scene', opsEngine: 'zeq' },
+    runtime: { ...view.runtime, historyMode: 'scene', opsEngine: 'zeq' },
   };
 }
 
 /** "codex", "claude" or empty: which command-line agent prompt a runtime entry asks for. */
-function resolveZeqRuntimeEntryPromptRouteHint(payload: unknown, runtimeEntry?: unknown): string {
-  const source = asRecord(payload);
-  const hosts = [asRecord(runtimeEntry).host, asRecord(source.runtimeExecutionEntry).host, asRecord(source.runtimeKernelSeed).host];
-  const hint = firstNonEmpty(...hosts.map((host) => (isPlainRecord(host) ? host.routeHint : undefined))).toLowerCase();
+function resolveZeqRuntimeEntryPromptRouteHint(payload: ZeqRuntimeTaskPayload, runtimeEntry?: ZeqRuntimeExecutionEntry): string {
+  const { runtimeExecutionEntry, runtimeKernelSeed } = readTaskPayloadView(payload);
+  const hint = firstNonEmpty(readEntryRouteHint(runtimeEntry), runtimeExecutionEntry?.host?.routeHint, runtimeKernelSeed?.host?.routeHint).toLowerCase();
   return hint === 'codex' || hint === 'claude' ? hint : '';
 }
 
-export type RuntimeEntryPromptBuilder = (runtimeEntry: unknown, payload: unknown, projectRoot: string) => string;
-export type PayloadPromptBuilder = (payload: unknown, projectRoot: string) => string;
+export type RuntimeEntryPromptBuilder = (runtimeEntry: ZeqRuntimeExecutionEntry, payload: ZeqRuntimeTaskPayload, projectRoot: string) => string;
+export type PayloadPromptBuilder = (payload: ZeqRuntimeTaskPayload, projectRoot: string) => string;
 
 /** The agent prompt builders live with the command-line agent host and come in here. */
 export interface RuntimeEntryPromptBuilders {
@@ -121,8 +126,8 @@ export interface RuntimeEntryPromptBuilders {
 }
 
 export function buildZeqRuntimeEntryPromptFromRuntimeEntry(
-  runtimeEntry: unknown,
-  payload: unknown,
+  runtimeEntry: ZeqRuntimeExecutionEntry,
+  payload: ZeqRuntimeTaskPayload,
   projectRoot: string,
   builders: Pick<RuntimeEntryPromptBuilders, 'buildZeqCodexPromptFromRuntimeEntry' | 'buildAssistantPromptFromRuntimeEntry'>,
 ): string {
@@ -134,8 +139,8 @@ export function buildZeqRuntimeEntryPromptFromRuntimeEntry(
 
 /** The agent prompt of a request without a ready execution entry, chosen by the payload's own route hint. */
 export function buildZeqRuntimeEntryPrompt(
-  payload: unknown,
-  projectRoot: unknown,
+  payload: ZeqRuntimeTaskPayload,
+  projectRoot: string,
   builders: Pick<RuntimeEntryPromptBuilders, 'buildZeqCodexPrompt' | 'buildAssistantPrompt'>,
 ): string {
   const root = normalizeTextInput(projectRoot);

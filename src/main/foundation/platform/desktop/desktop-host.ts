@@ -19,10 +19,15 @@ export interface BridgeSender {
   url: string;
 }
 
-export type InvokeHandler = (payload: unknown, sender: BridgeSender) => unknown | Promise<unknown>;
+/**
+ * What the host hands a page's message to: the payload as decoded from the wire, before any member's schema has
+ * seen it (the registry parses it), and who sent it.
+ */
+type PageMessageHandler<Answer> = (payload: unknown, sender: BridgeSender) => Answer;
+export type InvokeHandler = PageMessageHandler<unknown>;
 /** Synchronous handlers answer at once and must never call into their own page (it is blocked meanwhile). */
-export type SyncHandler = (payload: unknown, sender: BridgeSender) => unknown;
-export type SignalHandler = (payload: unknown, sender: BridgeSender) => void;
+export type SyncHandler = PageMessageHandler<unknown>;
+export type SignalHandler = PageMessageHandler<void>;
 
 export interface SecondLaunch {
   argv: string[];

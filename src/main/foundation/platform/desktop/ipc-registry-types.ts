@@ -1,7 +1,9 @@
 // The bridge's registry as its users see it: the handler shapes and the registration calls. The composition layer
 // implements it (bridge-registry/ipc-registry.ts); the services below it register through this shape.
 import type { BridgeFamily, DesktopInvokeResult, DesktopLocalConfigInvokes } from '@shared/member-table/bridge-members';
-import type { BridgePayload, DesktopInvokeMemberName } from '@shared/member-table/bridge-schemas';
+import type {
+  BridgePayload, BridgeSyncPayload, DesktopInvokeMemberName, DesktopSyncMemberName, MobileRemoteMemberName, MobileRemotePayload,
+} from '@shared/member-table/bridge-schemas';
 import type { BridgeSender } from './desktop-host';
 
 /** A payload its member's schema refused: what was wrong, and where. */
@@ -18,10 +20,14 @@ export interface PayloadRefusal {
 /** How a member answers a failure: an envelope built from the refusal, or a failed call (its text only). */
 export type PayloadFailureForm = ((refusal: PayloadRefusal) => unknown) | 'thrown';
 
-/** An invoke handler: the calling page and its payload. */
+/**
+ * A handler registered by channel: the calling page and the payload as the registry hands it on (parsed, when the
+ * channel's member has a schema; as sent on a channel without one, such as the account channels). A synchronous
+ * one answers at once and never calls into its own page (that page is blocked meanwhile).
+ */
 export type IpcHandler = (sender: BridgeSender, payload: unknown) => unknown;
-/** A synchronous handler: answers at once and never calls into its own page (that page is blocked meanwhile). */
-export type IpcSyncHandler = (sender: BridgeSender, payload: unknown) => unknown;
+/** A member's handler: the calling page and the payload its member's schema parsed. */
+export type MemberHandler<P> = (sender: BridgeSender, payload: P) => unknown;
 
 export interface IpcHandleOptions {
   /**
@@ -72,10 +78,12 @@ export interface IpcRegistry {
     handler: (sender: BridgeSender, payload: BridgePayload<K>) => DesktopInvokeResult<K> | Promise<DesktopInvokeResult<K>>,
     options?: IpcHandleOptions,
   ): boolean;
+  /** `registerIpcHandle` on the channel of a `desktopLocalConfig` member, with its parsed payload; any answer. */
+  registerMemberHandle<K extends DesktopInvokeMemberName>(member: K, handler: MemberHandler<BridgePayload<K>>, options?: IpcHandleOptions): boolean;
   /** `registerAwaitedDesktopIpcHandle` on the channel of a `desktopLocalConfig` member, with its parsed payload. */
   registerAwaitedMemberHandle<K extends DesktopInvokeMemberName>(
     member: K,
-    operation: (sender: BridgeSender, payload: BridgePayload<K>) => unknown,
+    operation: MemberHandler<BridgePayload<K>>,
     mapResult?: (value: any) => unknown,
     options?: IpcHandleOptions,
   ): boolean;
@@ -83,31 +91,23 @@ export interface IpcRegistry {
    * Registers a handler that awaits the operation and answers its value passed through `mapResult` (the
    * identity when not given). A failure of the operation or of the mapping is answered as `desktopErrorResult`.
    */
-  registerAwaitedDesktopIpcHandle(
-    channel: string,
-    operation: (sender: BridgeSender, payload: unknown) => unknown,
-    mapResult?: (value: any) => unknown,
-    options?: IpcHandleOptions,
-  ): boolean;
+  registerAwaitedDesktopIpcHandle(channel: string, operation: IpcHandler, mapResult?: (value: any) => unknown, options?: IpcHandleOptions): boolean;
   /**
    * Resolves when a page first calls a channel of the registry: by then its scripts have been served and run, so
    * background work begun then no longer stands between the page and its files.
    */
   firstPageCall(): Promise<void>;
   /** Registers a synchronous listener unless the channel has one. */
-  registerSyncIpcHandle(channel: string, handler: IpcSyncHandler, options?: IpcHandleOptions): boolean;
-  /** A suite-connection operation: `ok` with `data`, or `ok` false with `error` and a kebab-case `code`. */
-  registerSuiteOperationIpcHandle(
-    channel: string,
-    operation: (sender: BridgeSender, payload: unknown) => unknown,
-    options?: IpcHandleOptions,
-  ): boolean;
-  /** A mobile-host operation: `ok` with `data`, or `ok` false with `error`. */
-  registerMobileHostIpcHandle(
-    channel: string,
-    operation: (sender: BridgeSender, payload: unknown) => unknown,
-    options?: IpcHandleOptions,
-  ): boolean;
+  registerSyncIpcHandle(channel: string, handler: IpcHandler, options?: IpcHandleOptions): boolean;
+  /** `registerSyncIpcHandle` on the channel of a synchronous `desktopLocalConfig` member, with its parsed payload. */
+  registerSyncMemberHandle<K extends DesktopSyncMemberName>(member: K, handler: MemberHandler<BridgeSyncPayload<K>>, options?: IpcHandleOptions): boolean;
+  /**
+   * A suite-connection operation of a `desktopLocalConfig` member, with its parsed payload: `ok` with `data`, or
+   * `ok` false with `error` and a kebab-case `code`.
+   */
+  registerSuiteOperationIpcHandle<K extends DesktopInvokeMemberName>(member: K, operation: MemberHandler<BridgePayload<K>>, options?: IpcHandleOptions): boolean;
+  /** A `mobileRemote` operation, with its parsed payload: `ok` with `data`, or `ok` false with `error`. */
+  registerMobileHostIpcHandle<K extends MobileRemoteMemberName>(member: K, operation: MemberHandler<MobileRemotePayload<K>>, options?: IpcHandleOptions): boolean;
   /** Runs every family's group, once per registry; a later call registers nothing. */
   registerIpcHandlers(groups: IpcHandlerGroups): RegisterIpcHandlersReport;
   /**

@@ -20,13 +20,16 @@ export const FLOWER_CASE_MEMBERS = [
   'prepareFlowerCase10', 'prepareFlowerCase11', 'prepareFlowerCase14', 'prepareFlowerCase17',
 ] as const satisfies readonly (keyof DesktopLocalConfigInvokes)[];
 
+export interface FlowerDemoCredentialsState { available: boolean; saved: boolean; password: string }
+
 /** The demo suite as the bridge needs it; its own runtime plugs in here. */
 export interface DemoSuiteServices {
   status(): Promise<unknown> | unknown;
   prepare(payload: Record<string, unknown>): Promise<unknown>;
   prepareCase(member: (typeof FLOWER_CASE_MEMBERS)[number]): Promise<unknown>;
   enter(payload: { generation: unknown }): Promise<{ suiteConnection: SuiteConnectionSnapshot | null; [field: string]: unknown }>;
-  readCredentials(snapshot: SuiteConnectionSnapshot): Promise<unknown> | unknown;
+  /** Whether a password can be kept on this machine, and the one kept for the signed-in demo account. */
+  readCredentials(snapshot: SuiteConnectionSnapshot): Promise<FlowerDemoCredentialsState> | FlowerDemoCredentialsState;
   saveCredentials(snapshot: SuiteConnectionSnapshot, password: unknown): Promise<unknown> | unknown;
   forgetCredentials(snapshot: SuiteConnectionSnapshot): Promise<unknown> | unknown;
 }
