@@ -19,7 +19,7 @@ import type { LocalAgentConfig } from '../../services/models/profiles/local-conf
 import { buildRequestZeqOpsAssistantRuntimeRequestInput } from './ops-request-entry';
 import { createAssistantRuntimeOpsRequestRuntime, type AssistantRuntimeOpsRequestRuntime } from './ops-request';
 import { BLOCKED_PLAN_DEFAULT_REASON, createZeqProgressEmitter, type SpecSceneExecutionLedgerEntryInput, type ZeqProgressEmitter } from './progress-emitter';
-import type { AssistantRuntimeRequestRuntime } from './request-driver';
+import type { AssistantRuntimeRequestRuntime, RunAssistantRuntimePrecheck } from './request-driver';
 import { isServiceRestartIntent, isServiceStartIntent, type RestartRequestCollaborators } from '../../services/shell/start/restart-request';
 import type { AssistantRuntimeRequestOutcome } from '../../foundation/request-records/runtime-result-types';
 import type { RunCommandCaptureAsync } from '../../foundation/process/command-capture';
@@ -81,7 +81,7 @@ export interface OpsAssistantEntryDeps {
   appendAssistantSpecSceneExecutionLedgerEntry: (payload: { rootDir: string; entry: SpecSceneExecutionLedgerEntryInput }) => unknown;
   kernelBridge: Pick<AssistantRuntimeKernelBridge, 'prepareAssistantRuntimeBootstrapExecutorPayload' | 'runAssistantRuntimeBootstrapExecutor'> & Partial<Pick<AssistantRuntimeKernelBridge, 'buildAssistantRuntimeKernelSeed'>>;
   driver: Pick<AssistantRuntimeRequestRuntime, 'runAssistantRuntimeRequest' | 'buildAssistantRuntimeRequestFailureRuntimeResult'>;
-  runAssistantRuntimePrecheck: (input: { precheckInput: unknown }, collaborators: Record<string, unknown>) => Promise<unknown> | unknown;
+  runAssistantRuntimePrecheck: RunAssistantRuntimePrecheck;
   runAssistantRuntimeRestartRequest: (
     options: { rootDir?: unknown; userIssueText?: unknown; taskPayload?: unknown },
     collaborators: RestartRequestCollaborators,
@@ -484,10 +484,9 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
     if (rights && !mobile) input.hostAuthority = { ...asRecord(input.hostAuthority), ...rights.authority };
     // A phone turn keeps its own read-only envelope; the narrowing still comes from the record, never the context.
     else if (rights?.readOnly) input.hostAuthority = { ...asRecord(input.hostAuthority), readonlyCapabilityRestricted: true };
-    const runAssistantRuntimePrecheck = mobile
-      ? async (_input: { precheckInput: unknown }, collaborators: Record<string, unknown>) => {
-        const emit = collaborators.emitTaskProgress;
-        if (typeof emit === 'function') emit({ stage: 'zeq.precheck.skipped', level: 'info', message: MOBILE_PRECHECK_SKIPPED_MESSAGE });
+    const runAssistantRuntimePrecheck: RunAssistantRuntimePrecheck = mobile
+      ? async (_input, collaborators) => {
+        collaborators.emitTaskProgress?.({ stage: 'zeq.precheck.skipped', level: 'info', message: MOBILE_PRECHECK_SKIPPED_MESSAGE });
         return { steps: [], status: 'not-applicable', reason: 'mobile-no-command-grant' };
       }
       : deps.runAssistantRuntimePrecheck;
