@@ -481,16 +481,16 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
       { agentConfigState, directFix, localConfig, payload: taskPayload, rootDir, timeoutMs, userIssueText },
       { normalizeZeqTaskPayload: normalizeTaskPayload, buildZeqOpsAssistantRuntimeRequestInput: (options) => opsRequest.buildZeqOpsAssistantRuntimeRequestInput(options) },
     );
-    if (rights && !mobile) input.hostAuthority = { ...asRecord(input.hostAuthority), ...rights.authority };
+    if (rights && !mobile) input.hostAuthority = { ...input.hostAuthority, ...rights.authority };
     // A phone turn keeps its own read-only envelope; the narrowing still comes from the record, never the context.
-    else if (rights?.readOnly) input.hostAuthority = { ...asRecord(input.hostAuthority), readonlyCapabilityRestricted: true };
+    else if (rights?.readOnly) input.hostAuthority = { ...input.hostAuthority, readonlyCapabilityRestricted: true };
     const runAssistantRuntimePrecheck: RunAssistantRuntimePrecheck = mobile
       ? async (_input, collaborators) => {
         collaborators.emitTaskProgress?.({ stage: 'zeq.precheck.skipped', level: 'info', message: MOBILE_PRECHECK_SKIPPED_MESSAGE });
         return { steps: [], status: 'not-applicable', reason: 'mobile-no-command-grant' };
       }
       : deps.runAssistantRuntimePrecheck;
-    const outcome = await deps.driver.runAssistantRuntimeRequest(input as Parameters<AssistantRuntimeRequestRuntime['runAssistantRuntimeRequest']>[0], {
+    const outcome = await deps.driver.runAssistantRuntimeRequest(input, {
       abortSignal: signal,
       emitTaskProgress: feed,
       normalizeTextInput,
