@@ -1,7 +1,7 @@
 // The request input of one turn: which backend profile it runs under (with a snapshot of that profile where
 // the kernel reads it), an explicit kernel seed for a maintenance request smoke that asks for a local agent
 // host, and the record the request driver receives. No input is changed; every change is made on a copy.
-import { z } from 'zod';
+import type { z } from 'zod';
 import type { MutableJsonObject } from '@shared/json-object';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { json, loose, rec } from '@shared/lenient-schema';

@@ -44,6 +44,8 @@ describe('loading', () => {
     ['a recovered run without the boundary is settled whatever its risk',
       storedTx('r4', { request: { ...readOnlyRecovery(), recoveredRuntimeOwnership: true } }),
       { phase: 'runtime_settled', status: 'settled' }, []],
+    // A phase no rule of the store knows would sit in the set forever, neither run, settled nor pruned.
+    ['a phase this store does not know comes back uncertain', storedTx('r5', { phase: 'settling', status: 'settling' }), { phase: 'uncertain', status: 'settling' }, []],
   ])('%s', (_name, stored, expected, journal) => {
     const { statePath, reopen } = createStoreFixture(temp.dir);
     writeStore(statePath, [stored]);
