@@ -245,7 +245,7 @@ describe('writing', () => {
     await store.execute({ requestId: 'r2', modelLease: lease('p2') }, createPage().event, () => ({ ok: true }));
     await store.execute({ requestId: 'r3', modelLease: lease('p2'), modelSwitchApproval: { approved: true, fromProfileId: 'p1', toProfileId: 'p2' } }, createPage().event, () => ({ ok: true, finalText: 'again' }));
     store.reconcileMutation({ requestId: 'w', expectedRevision: store.inspect('w')!.revision, evidence: { authority: 'runtime_adapter', outcome: 'still_uncertain', evidenceDigest: 'd', admissionId: 'adm-1', environmentRevision: 'env-7', observedAt: 1 } });
-    store.releaseExecutionScopeLease({ requestId: 'w', expectedVersion: store.inspect('w')!.executionScopeLease!.version });
+    store.releaseExecutionScopeLease({ requestId: 'w', expectedVersion: Number(store.inspect('w')!.executionScopeLease!.version) });
     store.abandonUncertainMutation({ requestId: 'w', expectedRevision: store.inspect('w')!.revision });
     store.settle({ requestId: 'w' });
     expect(checked).toBeGreaterThan(10);
