@@ -1,7 +1,7 @@
 // The one text a semantic interpretation sends to the model, and the bounded forms of the interaction context it
 // carries: the prompt is all the model reads, so the context is cut to fixed sizes and never holds the pending
 // summary admission, authority data or business records.
-import { z } from 'zod';
+import type { z } from 'zod';
 import { json, list as anyList, loose, rec } from '@shared/lenient-schema';
 import {
   BOUNDED_INQUIRY_EFFORTS, BOUNDED_INQUIRY_SCENE_RELATIONS, EXECUTION_SEQUENCE_SOURCES, SEMANTIC_DIALOGUE_ACTS, SEMANTIC_PLANNING_INTENTS,
