@@ -166,7 +166,8 @@ function resolveAssistantChatFinalUsage(response: unknown, resultRuntime: Assist
   let usage: AssistantChatUsage = {};
   for (const event of evidence?.events ?? []) {
     if (normalizeTextInput(event.kind) !== 'assistant_message_state') continue;
-    const delta = normalizeAssistantChatUsageDelta(event.usageDelta !== undefined ? event.usageDelta : event.usage_delta);
+    // The kernel's evidence names the usage once, under its one spelling.
+    const delta = normalizeAssistantChatUsageDelta(event.usageDelta);
     if (delta) usage = mergeAssistantChatUsageDelta(usage, delta);
   }
   return Object.keys(usage).length ? usage : null;
