@@ -64,8 +64,6 @@ const profileStateSchema = rec({
   activeProfileId: loose,
   profiles: records({ id: loose, enabled: loose, transport: loose, provider: loose, model: loose }),
 });
-/** What it reads of a request beyond its words: the mode and the profile the caller's lease names. */
-const requestChoiceSchema = rec({ evaluationMode: loose, modelLease: rec({ profileId: loose }) });
 /** The gateway's answer: whether it admitted the call, why not, and the model's reply wherever it stands. */
 const gatewayAnswerSchema = rec({
   admitted: loose, ok: loose, reason: loose, errorText: loose, reply: loose, finalText: loose,
@@ -73,8 +71,8 @@ const gatewayAnswerSchema = rec({
 });
 type GatewayAnswer = NonNullable<z.output<typeof gatewayAnswerSchema>>;
 
-function resolveSemanticIntentEvaluationMode(request: unknown): SemanticIntentEvaluationMode {
-  return text(requestChoiceSchema.parse(request)?.evaluationMode).toLowerCase() === 'admission' ? 'admission' : 'deep';
+function resolveSemanticIntentEvaluationMode(request: SemanticIntentRequest): SemanticIntentEvaluationMode {
+  return text(request.evaluationMode).toLowerCase() === 'admission' ? 'admission' : 'deep';
 }
 
 export function resolveSemanticIntentEvaluationBudget(mode: SemanticIntentEvaluationMode, requestedTimeoutMs?: unknown): SemanticIntentBudget {
@@ -105,10 +103,10 @@ export function resolveSemanticIntentExecutionPolicy(lease: ModelLease, mode: Se
   return policy;
 }
 
-export function resolveSemanticIntentModelLease(request: unknown, agentConfigState: unknown): ModelLease | null {
+export function resolveSemanticIntentModelLease(request: Pick<SemanticIntentRequest, 'modelLease'>, agentConfigState: unknown): ModelLease | null {
   const state = profileStateSchema.parse(agentConfigState) ?? {};
   const candidates = (state.profiles ?? []).filter((p) => p.enabled !== false);
-  const requestedId = text(requestChoiceSchema.parse(request)?.modelLease?.profileId);
+  const requestedId = text(request.modelLease?.profileId);
   // A named profile that is missing or disabled gives no lease: never a silent switch to the active one.
   const wantedId = requestedId || text(state.activeProfileId);
   const profile = wantedId ? candidates.find((p) => text(p.id) === wantedId) : undefined;
