@@ -40,7 +40,8 @@ import type { AssistantTurnPayloadView, AssistantTurnRequest } from '../rights/t
 import type { NormalizeZeqTaskPayload } from './request-host-port';
 import type { ZeqTaskPayload } from '../../foundation/request-records/task-payload';
 import type {
-  ZeqRuntimeBootstrapExecutorCallback, ZeqRuntimeBootstrapExecutorDeps, ZeqRuntimeKernelSeedOptions, ZeqRuntimeProgressCallback, ZeqRuntimeTaskPayload,
+  ZeqRuntimeBootstrapExecutorCallback, ZeqRuntimeBootstrapExecutorDeps, ZeqRuntimeEntryAssistantCallback, ZeqRuntimeKernelSeedOptions, ZeqRuntimeProgressCallback,
+  ZeqRuntimeTaskPayload,
 } from '@kernel/bootstrap/runtimeKernelBootstrap';
 
 export { ASSISTANT_CODEX_TIMEOUT_MS, ASSISTANT_CLAUDE_CODE_TIMEOUT_MS };
@@ -98,7 +99,7 @@ export interface OpsAssistantEntryDeps {
   /** The built-in tool loop's ingress; without it an ordinary turn fails as having no ingress runner. */
   runBackendRuntimeModelGatewayIngress?: RunBackendRuntimeModelGatewayIngress;
   /** The command-line agent entry; without it "codex"/"claude" turns fail as having no agent runner. */
-  runZeqRuntimeEntryAssistant?: Callback;
+  runZeqRuntimeEntryAssistant?: ZeqRuntimeEntryAssistantCallback;
   /** One model-gateway request; the host policy is always laid over the caller's options. */
   executeBackendRuntimeModelGatewayRequest?: (request: unknown, options?: Record<string, unknown>) => unknown;
   /** The phone reader; every tool call of a phone-started turn goes to it instead of the tool loop's own tools. */
@@ -441,7 +442,7 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
     const runCommandCaptureAsync: RunCommandCaptureAsync = (name, command, args, cwd, options = {}) =>
       deps.runCommandCaptureAsync(name, command, args, cwd, { signal, ...options });
     const policy = deps.hostPolicy;
-    const runnerCollaborators: Record<string, unknown> = {
+    const runnerCollaborators: ZeqRuntimeBootstrapExecutorDeps = {
       ...(mobile ? {} : deps.agentHostCollaborators ?? {}),
       requireVerifiedProfile: policy.requireVerifiedProfile,
       requiredVerificationSessionId: policy.requiredVerificationSessionId,
