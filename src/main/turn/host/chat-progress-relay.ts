@@ -37,7 +37,8 @@ export interface AssistantChatDeltaState {
 
 export interface AssistantChatProgressRelayOptions {
   persistTrace?: ((entry: AssistantChatTraceEntry) => unknown) | null;
-  silentRendererProgress?: unknown;
+  /** The turn's progress is traced but not sent to the page (a request smoke). */
+  silentRendererProgress?: boolean;
   now?: (() => number) | null;
   structuredClone?: ((value: unknown) => unknown) | null;
   resultRuntime?: AssistantRuntimeResultRuntime;
@@ -221,8 +222,8 @@ function buildAssistantChatFinalTraceEntry(
   return entry;
 }
 
-function persistAssistantChatTrace(persistTrace: unknown, entry: unknown): boolean {
-  if (!isPlainRecord(entry) || typeof persistTrace !== 'function') return false;
+function persistAssistantChatTrace(persistTrace: AssistantChatProgressRelayOptions['persistTrace'], entry: AssistantChatTraceEntry | null): boolean {
+  if (!entry || typeof persistTrace !== 'function') return false;
   try {
     persistTrace(entry);
     return true;
