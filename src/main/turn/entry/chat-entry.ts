@@ -2,7 +2,8 @@
 // make the relay, run the shell boundary and return a bridge-safe formal response.
 import type { JsonObject } from '@shared/json-object';
 import { firstText } from '@kernel/common/values';
-import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import { loose, rec } from '@shared/lenient-schema';
 import { projectAssistantRuntimeIpcValue } from '../host/ipc-clone';
 import type { RequireMaintenanceWriteAuthorization } from '../host/maintenance-port';
 import { isAssistantRuntimeNestedHelper } from '../../foundation/request-records/nested-helper';
@@ -58,17 +59,26 @@ export function buildAssistantRuntimeChatRequestId(payload: JsonObject, deps: Pi
   return `req-${now}-${token || 'auto'}`;
 }
 
+/** Where a turn's payload names the folder its trace is written under, in the order they count. */
+const traceRootSchema = rec({
+  workspacePath: loose, rootDir: loose,
+  context: rec({
+    workspacePath: loose, requestSmokeEntryWorkspacePath: loose,
+    zeqKernelSnapshot: rec({ sessionEnvelope: rec({ projectIdentity: rec({ projectRoot: loose }) }) }),
+  }),
+});
+
 export function resolveAssistantChatTraceRootDir(payload: JsonObject): string {
-  const record = payload;
-  const context = asRecord(record.context);
-  const identity = asRecord(asRecord(asRecord(context.zeqKernelSnapshot).sessionEnvelope).projectIdentity);
+  const record = traceRootSchema.parse(payload) ?? {};
+  const context = record.context ?? {};
   // A snapshot built without a project names the placeholder "unknown-project"; that is no directory.
-  const projectRoot = firstText(identity.projectRoot);
+  const projectRoot = firstText(context.zeqKernelSnapshot?.sessionEnvelope?.projectIdentity?.projectRoot);
   return firstText(context.workspacePath, projectRoot.startsWith('unknown-') ? '' : projectRoot, record.workspacePath, record.rootDir);
 }
 
-function resolveAssistantRequestSmokeTraceRootDir(record: Record<string, unknown>): string {
-  const context = asRecord(record.context);
+function resolveAssistantRequestSmokeTraceRootDir(payload: JsonObject): string {
+  const record = traceRootSchema.parse(payload) ?? {};
+  const context = record.context ?? {};
   return firstText(context.requestSmokeEntryWorkspacePath, context.workspacePath, record.workspacePath, record.rootDir);
 }
 

@@ -8,7 +8,8 @@ import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 import { systemClock, type Clock } from '@shared/clock';
 import { createRecentMap } from '@shared/collections/recent-map';
 import { cloneRedacted } from '@shared/secrets/secret-text-redaction';
-import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { normalizeTextInput } from '@shared/text';
+import { json, loose, rec, records } from '@shared/lenient-schema';
 
 /** As long as an approval is kept for the user's decision. */
 const REVEAL_TTL_MS = 7 * 24 * 60 * 60_000;
@@ -36,11 +37,14 @@ interface Held { requestId: string; preview: Record<string, unknown>; expiresAt:
 const text = normalizeTextInput;
 const NOT_HELD_TEXT = '原值已不在本次运行中（可能已重启或已处理），无法显示。';
 
-function approvalEvents(result: unknown): Record<string, unknown>[] {
-  const record = asRecord(result);
-  const runtime = asRecord(record.runtimeResult);
-  return [record.events, runtime.events].filter(Array.isArray).flat().filter(isPlainRecord)
-    .filter((event) => text(event.kind) === 'approval_required' && text(event.approvalId) && isPlainRecord(event.approvalPreview));
+// The stops of a turn's result: its approval events, wherever the result carries them, each read by what a stop names.
+const stopEventsSchema = records({ kind: loose, approvalId: loose, requestId: loose, approvalPreview: json });
+const turnResultSchema = rec({ events: stopEventsSchema, runtimeResult: rec({ events: stopEventsSchema }) });
+
+function approvalEvents(result: unknown) {
+  const record = turnResultSchema.parse(result);
+  return [...(record?.events ?? []), ...(record?.runtimeResult?.events ?? [])]
+    .filter((event) => text(event.kind) === 'approval_required' && text(event.approvalId) && event.approvalPreview !== undefined);
 }
 
 export function createApprovalPreviewRevealRuntime(deps: { clock?: Clock; ttlMs?: number; maxHeld?: number } = {}): ApprovalPreviewRevealRuntime {
@@ -69,7 +73,7 @@ export function createApprovalPreviewRevealRuntime(deps: { clock?: Clock; ttlMs?
       forget(requestId);
       let count = 0;
       for (const event of approvalEvents(result)) {
-        const preview = event.approvalPreview as Record<string, unknown>;
+        const preview = event.approvalPreview ?? {};
         // A preview the redaction leaves as it is has nothing masked: nothing of it is kept.
         if (JSON.stringify(cloneRedacted(preview)) === JSON.stringify(preview)) continue;
         const approvalId = text(event.approvalId);

@@ -6,6 +6,8 @@
 // The kernel modules come in their main-process forms through the loader registry.
 import { readFile } from 'node:fs/promises';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import type { JsonObject } from '@shared/json-object';
+import { list, loose, rec, records } from '@shared/lenient-schema';
 import { isWorkspaceAccessRefusal, openWorkspaceRoot, resolveWorkspaceWritePath } from '../../foundation/files/workspace-access';
 import { storedJson, writeWorkspaceRecordFile } from '../../foundation/files/record-writer';
 import { parseAssistantChatTraceEntries } from '../../services/conversation/trace/chat-trace-diagnostics';
@@ -13,8 +15,8 @@ import { requireZeqRuntimeModule } from '../../foundation/app-layout/zeqRuntimeR
 import { DIRECT_BACKEND_CANONICAL_TOOL_SCHEMAS } from '../gateway/tool-schemas';
 import type { AgentReplayScenePackRuntime, ZeqAgentReplayScenePack } from '@kernel/replay/agentReplayScenePackFactory';
 import type { AgentEvalRegistryRuntime } from '@kernel/evals/agentEvalRegistryFactory';
-import type { ZeqAgentUxScenarioValidationRuntime } from '@kernel/evals/agentUxScenarioValidationFactory';
-import type { AgentAuditChecklistRuntime } from '@kernel/audit/agentAuditChecklistFactory';
+import type { ZeqAgentUxFeedback, ZeqAgentUxScenarioValidationRuntime } from '@kernel/evals/agentUxScenarioValidationFactory';
+import type { AgentAuditChecklistRuntime, ZeqAgentAuditChecklist } from '@kernel/audit/agentAuditChecklistFactory';
 import type { AgentRedlineGovernanceRuntime } from '@kernel/governance/agentRedlineGovernanceFactory';
 import type * as AeoMeasurement from '@kernel/observability/aeoOptimizationMeasurementRuntime';
 import type * as AeoSuggestions from '@kernel/observability/aeoOptimizationSuggestionRuntime';
@@ -35,7 +37,31 @@ export type AssuranceRecordsResult =
   | { ok: true; requestId: string; files: string[]; summary: Record<string, string> }
   | { ok: false; code: 'trace-unreadable' | 'envelope-missing' | 'write-refused' | 'write-failed'; message: string; files: string[] };
 
-type Rec = Record<string, unknown>;
+/**
+ * What these records read of a trace envelope, as the chat trace file holds it; the kernel's builders take the
+ * envelope itself, whole. A part of the wrong kind reads as absent.
+ */
+const traceEnvelopeSchema = rec({
+  header: rec({ requestId: loose, traceId: loose, sessionId: loose, turnId: loose }),
+  verdict: rec({ status: loose, reasonCode: loose }),
+  evidence: rec({ evidenceRefs: list, tracePaths: list }),
+  metrics: rec({ duration: rec({ totalDurationMs: loose }), routing: rec({ selectedRoute: loose }) }),
+  events: records({ type: loose, payload: rec({ finalText: loose }) }),
+  scope: rec({ projectId: loose }),
+});
+type TraceEnvelopeView = NonNullable<ReturnType<typeof traceEnvelopeSchema.parse>>;
+
+/** A recorded turn's envelope: as written, for the kernel, and as read here. */
+interface RecordedEnvelope {
+  readonly raw: JsonObject;
+  readonly view: TraceEnvelopeView;
+}
+
+function envelopeOf(line: JsonObject): RecordedEnvelope | null {
+  const raw = line.traceEnvelope;
+  if (!isPlainRecord(raw)) return null;
+  return { raw, view: traceEnvelopeSchema.parse(raw) ?? {} };
+}
 
 function kernel<T>(area: string, name: string): T {
   return requireZeqRuntimeModule(area, name) as T;
@@ -43,47 +69,50 @@ function kernel<T>(area: string, name: string): T {
 
 
 /** The newest envelope of the file, or the newest one of the given request. */
-function selectEnvelope(lines: readonly Rec[], requestId: string): Rec | undefined {
+function selectEnvelope(lines: readonly JsonObject[], requestId: string): RecordedEnvelope | undefined {
   for (let index = lines.length - 1; index >= 0; index -= 1) {
-    const envelope = lines[index].traceEnvelope;
-    if (!isPlainRecord(envelope)) continue;
-    const header = isPlainRecord(envelope.header) ? envelope.header : {};
-    if (!requestId || normalizeTextInput(header.requestId) === requestId) return envelope;
+    const envelope = envelopeOf(lines[index]);
+    if (!envelope) continue;
+    if (!requestId || normalizeTextInput(envelope.view.header?.requestId) === requestId) return envelope;
   }
   return undefined;
 }
 
 /** One envelope per recorded turn (the newest line of its request, else of its trace), in first-seen order. */
-function newestEnvelopePerTurn(lines: readonly Rec[]): Rec[] {
-  const byTurn = new Map<string, Rec>();
+function newestEnvelopePerTurn(lines: readonly JsonObject[]): JsonObject[] {
+  const byTurn = new Map<string, JsonObject>();
   for (const [index, line] of lines.entries()) {
-    if (!isPlainRecord(line.traceEnvelope)) continue;
-    const header = isPlainRecord(line.traceEnvelope.header) ? line.traceEnvelope.header : {};
+    const envelope = envelopeOf(line);
+    if (!envelope) continue;
+    const header = envelope.view.header ?? {};
     const key = normalizeTextInput(header.requestId) || normalizeTextInput(header.traceId) || `line:${index}`;
-    byTurn.set(key, line.traceEnvelope);
+    byTurn.set(key, envelope.raw);
   }
   return [...byTurn.values()];
 }
 
 /** What the turn showed the user, as the UX review reads feedback, taken from the records built here. */
-function feedbackOf(envelope: Rec, pack: ZeqAgentReplayScenePack, checklist: Rec, gateStatus: string, telemetryRecordId: string, reasonCode: string): Rec {
-  const header = isPlainRecord(envelope.header) ? envelope.header : {};
-  const verdict = isPlainRecord(envelope.verdict) ? envelope.verdict : {};
-  const evidence = isPlainRecord(envelope.evidence) ? envelope.evidence : {};
-  const duration = isPlainRecord(envelope.metrics) && isPlainRecord(envelope.metrics.duration) ? envelope.metrics.duration : {};
-  const events = Array.isArray(envelope.events) ? envelope.events.filter(isPlainRecord) : [];
-  const final = [...events].reverse().find((event) => event.type === 'final_answer_completed');
-  const sections = ['identityContext', 'inputPolicy', 'executionChain', 'resultEffect', 'riskGovernance', 'replayability', 'aeoReadiness', 'evalGate', 'telemetry30d']
-    .filter((key) => isPlainRecord(checklist[key]) && (checklist[key] as Rec).available === true);
+const CHECKLIST_SECTIONS = [
+  'identityContext', 'inputPolicy', 'executionChain', 'resultEffect', 'riskGovernance', 'replayability', 'aeoReadiness', 'evalGate', 'telemetry30d',
+] as const satisfies readonly (keyof ZeqAgentAuditChecklist)[];
+
+function feedbackOf(envelope: TraceEnvelopeView, pack: ZeqAgentReplayScenePack, checklist: ZeqAgentAuditChecklist, gateStatus: string, telemetryRecordId: string, reasonCode: string): ZeqAgentUxFeedback {
+  const header = envelope.header ?? {};
+  const verdict = envelope.verdict ?? {};
+  const evidence = envelope.evidence ?? {};
+  const duration = envelope.metrics?.duration ?? {};
+  const final = [...(envelope.events ?? [])].reverse().find((event) => event.type === 'final_answer_completed');
+  const sections = CHECKLIST_SECTIONS.filter((key) => checklist[key]?.available === true);
+  const refs = [...(evidence.evidenceRefs ?? []), ...(evidence.tracePaths ?? [])].filter((ref): ref is string => typeof ref === 'string');
   return {
-    text: final && isPlainRecord(final.payload) ? normalizeTextInput(final.payload.finalText) : '',
+    text: normalizeTextInput(final?.payload?.finalText),
     visibleFields: {
       traceId: header.traceId, sessionId: header.sessionId, requestId: header.requestId, turnId: header.turnId, resultStatus: verdict.status,
       durationMs: duration.totalDurationMs, reasonCode, replaySceneId: pack.manifest.sceneId,
     },
     auditSections: sections,
     evidenceKinds: ['trace-envelope', 'audit-checklist', ...(pack.manifest.completeness === 'complete' ? ['replay-scene-pack'] : []), ...(reasonCode ? ['redline-resolution'] : [])],
-    evidenceRefs: [...(Array.isArray(evidence.evidenceRefs) ? evidence.evidenceRefs : []), ...(Array.isArray(evidence.tracePaths) ? evidence.tracePaths : [])],
+    evidenceRefs: refs,
     nextActionKinds: [],
     reasonCode,
     replaySceneId: pack.manifest.sceneId,
@@ -101,8 +130,8 @@ export async function writeAssuranceRecords(request: AssuranceRecordsRequest): P
     return { ok: false, code: 'trace-unreadable', message: `chat trace cannot be read: ${(error as Error).message}`, files: [] };
   }
   const lines = parseAssistantChatTraceEntries(text);
-  const envelope = selectEnvelope(lines, requestId);
-  if (!envelope) {
+  const recorded = selectEnvelope(lines, requestId);
+  if (!recorded) {
     return { ok: false, code: 'envelope-missing', message: requestId ? `no trace envelope of request ${requestId} in the chat trace` : 'no trace envelope in the chat trace', files: [] };
   }
 
@@ -112,12 +141,13 @@ export async function writeAssuranceRecords(request: AssuranceRecordsRequest): P
   const audit = kernel<AgentAuditChecklistRuntime>('audit', 'agentAuditChecklistRuntime');
   const redline = kernel<AgentRedlineGovernanceRuntime>('governance', 'agentRedlineGovernanceRuntime');
 
+  const { raw: envelope, view } = recorded;
   const pack = replay.buildZeqAgentReplayScenePack({ traceEnvelope: envelope, tracePath: request.tracePath });
   const restore = await replay.runZeqAgentReplaySnapshotRestore(pack, {}, { dryRun: true });
   const replayVerdict = replay.buildZeqAgentReplayVerdict({ scenePack: pack, restoreResult: restore });
 
-  const traceVerdict = isPlainRecord(envelope.verdict) ? envelope.verdict : {};
-  const evidence = isPlainRecord(envelope.evidence) ? envelope.evidence : {};
+  const traceVerdict = view.verdict ?? {};
+  const evidence = view.evidence ?? {};
   const resolution = normalizeTextInput(traceVerdict.status) === 'completed'
     ? null
     : redline.resolveZeqAgentRedline({ reasonCode: traceVerdict.reasonCode, evidenceRefs: evidence.evidenceRefs, replaySceneId: pack.manifest.sceneId });
@@ -130,7 +160,7 @@ export async function writeAssuranceRecords(request: AssuranceRecordsRequest): P
 
   const inventory = Object.keys(DIRECT_BACKEND_CANONICAL_TOOL_SCHEMAS).map((name) => ({ id: name, kind: 'tool', owner: 'direct-backend' }));
   const telemetry = redline.buildZeqAgentUsageTelemetrySource(inventory, lines.filter((line) => isPlainRecord(line.traceEnvelope)));
-  const header = isPlainRecord(envelope.header) ? envelope.header : {};
+  const header = view.header ?? {};
   const turnRequestId = normalizeTextInput(header.requestId);
   const telemetryRecord = telemetry.records.find((record) => record.requestIds.includes(turnRequestId)) ?? telemetry.records[0] ?? null;
 
@@ -143,8 +173,8 @@ export async function writeAssuranceRecords(request: AssuranceRecordsRequest): P
   const measurement = kernel<typeof AeoMeasurement>('observability', 'aeoOptimizationMeasurementRuntime').buildZeqAeoOptimizationMeasurement({ traceEnvelopes: envelopes, now: Date.now });
   const suggestions = kernel<typeof AeoSuggestions>('observability', 'aeoOptimizationSuggestionRuntime').buildZeqAeoOptimizationSuggestions({ traceEnvelope: envelope, now: Date.now });
   // The turn's replay scene is the candidate for an eval pack: what it declares is read from the records above.
-  const routing = isPlainRecord(envelope.metrics) && isPlainRecord(envelope.metrics.routing) ? envelope.metrics.routing : {};
-  const scope = isPlainRecord(envelope.scope) ? envelope.scope : {};
+  const routing = view.metrics?.routing ?? {};
+  const scope = view.scope ?? {};
   const promotionGate = redline.evaluateZeqAgentPromotionGate({
     id: pack.manifest.sceneId,
     owner: normalizeTextInput(scope.projectId),
@@ -157,7 +187,7 @@ export async function writeAssuranceRecords(request: AssuranceRecordsRequest): P
   });
   const uxVerdict = ux.reviewZeqAgentUxFeedbackScenario({
     scenarioId: resolution ? 'UX-REDLINE-001' : 'UX-EVIDENCE-001',
-    feedback: feedbackOf(envelope, pack, checklist as unknown as Rec, gate.status, telemetryRecord?.id ?? '', reasonCode) as never,
+    feedback: feedbackOf(view, pack, checklist, gate.status, telemetryRecord?.id ?? '', reasonCode),
   });
 
   const files = [

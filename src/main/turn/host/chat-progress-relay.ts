@@ -37,7 +37,8 @@ export interface AssistantChatDeltaState {
 
 export interface AssistantChatProgressRelayOptions {
   persistTrace?: ((entry: AssistantChatTraceEntry) => unknown) | null;
-  silentRendererProgress?: unknown;
+  /** The turn's progress is traced but not sent to the page (a request smoke). */
+  silentRendererProgress?: boolean;
   now?: (() => number) | null;
   structuredClone?: ((value: unknown) => unknown) | null;
   resultRuntime?: AssistantRuntimeResultRuntime;
@@ -166,7 +167,8 @@ function resolveAssistantChatFinalUsage(response: unknown, resultRuntime: Assist
   let usage: AssistantChatUsage = {};
   for (const event of evidence?.events ?? []) {
     if (normalizeTextInput(event.kind) !== 'assistant_message_state') continue;
-    const delta = normalizeAssistantChatUsageDelta(event.usageDelta !== undefined ? event.usageDelta : event.usage_delta);
+    // The kernel's evidence names the usage once, under its one spelling.
+    const delta = normalizeAssistantChatUsageDelta(event.usageDelta);
     if (delta) usage = mergeAssistantChatUsageDelta(usage, delta);
   }
   return Object.keys(usage).length ? usage : null;
@@ -220,8 +222,8 @@ function buildAssistantChatFinalTraceEntry(
   return entry;
 }
 
-function persistAssistantChatTrace(persistTrace: unknown, entry: unknown): boolean {
-  if (!isPlainRecord(entry) || typeof persistTrace !== 'function') return false;
+function persistAssistantChatTrace(persistTrace: AssistantChatProgressRelayOptions['persistTrace'], entry: AssistantChatTraceEntry | null): boolean {
+  if (!entry || typeof persistTrace !== 'function') return false;
   try {
     persistTrace(entry);
     return true;

@@ -1,5 +1,5 @@
 // How long a turn may go without material progress, derived from the kind of request.
-import { asRecord, normalizeTextInput } from '@shared/text';
+import { normalizeTextInput } from '@shared/text';
 import { isAssistantGreetingLikeIssueText } from './chat-greeting-probe';
 import type { AssistantTurnPayloadView } from '../rights/turn-request';
 

@@ -7,7 +7,9 @@ import type { ModelRetryPolicy } from '../../services/models/transport/retry-pol
 import { createAssistantRuntimeBootstrapExecutorRunner } from '../agents/bootstrap-executor-binding';
 import { existsSync, promises as fsp, readFileSync, statSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
-import { asRecord, isPlainRecord, normalizePathInput, normalizeTextInput } from '@shared/text';
+import { isPlainRecord, normalizePathInput, normalizeTextInput } from '@shared/text';
+import type { JsonObject } from '@shared/json-object';
+import { loose, rec } from '@shared/lenient-schema';
 import { READONLY_CHOSEN_TITLE, READONLY_REFUSED_STOP_REASON } from '@shared/requests/readonly-choice';
 import { resolveAssistantChatTimeoutMs as defaultResolveTimeout } from './chat-timeout';
 import { isUsableAgentConfigProfile, isDefaultPlaceholderAgentConfigProfile, resolveUsableAgentConfigProfileRef } from '../../services/models/profiles/agent-config-profiles';
@@ -19,7 +21,7 @@ import type { LocalAgentConfig } from '../../services/models/profiles/local-conf
 import { buildRequestZeqOpsAssistantRuntimeRequestInput } from './ops-request-entry';
 import { createAssistantRuntimeOpsRequestRuntime, type AssistantRuntimeOpsRequestRuntime } from './ops-request';
 import { BLOCKED_PLAN_DEFAULT_REASON, createZeqProgressEmitter, type SpecSceneExecutionLedgerEntryInput, type ZeqProgressEmitter } from './progress-emitter';
-import type { AssistantRuntimeRequestRuntime } from './request-driver';
+import type { AssistantRuntimeRequestRuntime, RunAssistantRuntimePrecheck } from './request-driver';
 import { isServiceRestartIntent, isServiceStartIntent, type RestartRequestCollaborators } from '../../services/shell/start/restart-request';
 import type { AssistantRuntimeRequestOutcome } from '../../foundation/request-records/runtime-result-types';
 import type { RunCommandCaptureAsync } from '../../foundation/process/command-capture';
@@ -31,13 +33,15 @@ import { createSpeculativeTurnsRuntime, type SpeculativeRunControl, type Specula
 import { attachApprovalPreviews } from '../direct-backend/tool-loop/approval-preview';
 import { withholdStoppedCallInputs } from '../rights/approval-resume-records';
 import type { ApprovalPreviewRevealRuntime } from './approval-preview-reveal';
+import type { DirectBackendExecutorInput } from '../direct-backend/tool-loop-port';
 import { APPROVAL_STALE_STOP_REASON, APPROVAL_STALE_TEXT } from '@shared/requests/approval-stale';
 import type { KeptCheckpointStore } from '../rights/kept-checkpoints';
 import type { AssistantTurnPayloadView, AssistantTurnRequest } from '../rights/turn-request';
 import type { NormalizeZeqTaskPayload } from './request-host-port';
 import type { ZeqTaskPayload } from '../../foundation/request-records/task-payload';
 import type {
-  ZeqRuntimeBootstrapExecutorCallback, ZeqRuntimeBootstrapExecutorDeps, ZeqRuntimeKernelSeedOptions, ZeqRuntimeProgressCallback, ZeqRuntimeTaskPayload,
+  ZeqRuntimeBootstrapExecutorCallback, ZeqRuntimeBootstrapExecutorDeps, ZeqRuntimeEntryAssistantCallback, ZeqRuntimeKernelSeedOptions, ZeqRuntimeProgressCallback,
+  ZeqRuntimeTaskPayload,
 } from '@kernel/bootstrap/runtimeKernelBootstrap';
 
 export { ASSISTANT_CODEX_TIMEOUT_MS, ASSISTANT_CLAUDE_CODE_TIMEOUT_MS };
@@ -72,8 +76,9 @@ export interface ModelGatewayHostPolicyDeps {
 }
 
 export interface OpsAssistantEntryDeps {
-  readLocalConfigFromDisk: () => Promise<LocalAgentConfig | Record<string, unknown>>;
-  normalizeLocalConfigPayload: (payload: unknown, base?: unknown) => LocalAgentConfig | Record<string, unknown>;
+  readLocalConfigFromDisk: () => Promise<LocalAgentConfig>;
+  /** The stored configuration with the turn's own fields laid over it, normalised as the store normalises it. */
+  normalizeLocalConfigPayload: (config: JsonObject) => LocalAgentConfig;
   readAgentConfigStateFromDisk: () => Promise<unknown>;
   persistAgentConfigState: (state: unknown) => Promise<unknown>;
   enrichment: Pick<ExecutionPlanEnrichmentRuntime, 'resolveAssistantPayloadWorkspaceRoot' | 'enrichZeqTaskPayloadWithExecutionPlan'>;
@@ -81,7 +86,7 @@ export interface OpsAssistantEntryDeps {
   appendAssistantSpecSceneExecutionLedgerEntry: (payload: { rootDir: string; entry: SpecSceneExecutionLedgerEntryInput }) => unknown;
   kernelBridge: Pick<AssistantRuntimeKernelBridge, 'prepareAssistantRuntimeBootstrapExecutorPayload' | 'runAssistantRuntimeBootstrapExecutor'> & Partial<Pick<AssistantRuntimeKernelBridge, 'buildAssistantRuntimeKernelSeed'>>;
   driver: Pick<AssistantRuntimeRequestRuntime, 'runAssistantRuntimeRequest' | 'buildAssistantRuntimeRequestFailureRuntimeResult'>;
-  runAssistantRuntimePrecheck: (input: { precheckInput: unknown }, collaborators: Record<string, unknown>) => Promise<unknown> | unknown;
+  runAssistantRuntimePrecheck: RunAssistantRuntimePrecheck;
   runAssistantRuntimeRestartRequest: (
     options: { rootDir?: unknown; userIssueText?: unknown; taskPayload?: unknown },
     collaborators: RestartRequestCollaborators,
@@ -94,7 +99,7 @@ export interface OpsAssistantEntryDeps {
   /** The built-in tool loop's ingress; without it an ordinary turn fails as having no ingress runner. */
   runBackendRuntimeModelGatewayIngress?: RunBackendRuntimeModelGatewayIngress;
   /** The command-line agent entry; without it "codex"/"claude" turns fail as having no agent runner. */
-  runZeqRuntimeEntryAssistant?: Callback;
+  runZeqRuntimeEntryAssistant?: ZeqRuntimeEntryAssistantCallback;
   /** One model-gateway request; the host policy is always laid over the caller's options. */
   executeBackendRuntimeModelGatewayRequest?: (request: unknown, options?: Record<string, unknown>) => unknown;
   /** The phone reader; every tool call of a phone-started turn goes to it instead of the tool loop's own tools. */
@@ -134,8 +139,8 @@ export interface OpsAssistantEntryDeps {
 }
 
 /** The turn's configuration with the default agent directory in place of a missing one; a new record. */
-export function withDefaultAgentHomeDir<T extends Record<string, unknown>>(localConfig: T, defaultDir: string): T {
-  const configured = ['codexConfigDir', 'sceneEngineConfigDir'].some((field) => normalizeTextInput(localConfig[field]));
+export function withDefaultAgentHomeDir<T extends JsonObject>(localConfig: T, defaultDir: string): T {
+  const configured = [localConfig.codexConfigDir, localConfig.sceneEngineConfigDir].some((dir) => normalizeTextInput(dir));
   return configured || !normalizeTextInput(defaultDir) ? localConfig : { ...localConfig, codexConfigDir: normalizeTextInput(defaultDir) };
 }
 
@@ -149,16 +154,18 @@ export interface OpsAssistantExecutionControl {
  * The executor input of a held run under the rights of the turn that took it: the same capabilities (the take checks
  * it), but that turn's envelope, so its grant, its approval note and its provenance are the ones the tools obey.
  */
-function withTurnEnvelope(input: unknown, rights: NonNullable<Awaited<ReturnType<SpeculativeRunControl['awaitTake']>>>): never {
-  const record = asRecord(input);
-  const entry = asRecord(record.runtimeExecutionEntry);
-  const host = asRecord(entry.host);
-  return { ...record, runtimeExecutionEntry: { ...entry, host: { ...host, hostCapabilityEnvelope: { ...rights.authority.hostCapabilityEnvelope } } } } as never;
+function withTurnEnvelope(input: DirectBackendExecutorInput, rights: NonNullable<Awaited<ReturnType<SpeculativeRunControl['awaitTake']>>>): DirectBackendExecutorInput {
+  const entry = input.runtimeExecutionEntry ?? {};
+  const envelope = rights.authority.hostCapabilityEnvelope;
+  return { ...input, runtimeExecutionEntry: { ...entry, host: { ...entry.host, hostCapabilityEnvelope: { ...envelope, capabilities: { ...envelope.capabilities } } } } };
 }
 
+/** The page's admission record of a payload, as far as a held run is matched by it. */
+const admissionRecordSchema = rec({ routeKind: loose, disposition: loose });
+
 /** The route and disposition the page's admission record of a payload names. */
-function admissionRecordOf(normalized: Readonly<Record<string, unknown>>): { routeKind: string; disposition: string } {
-  const record = asRecord(asRecord(normalized.context).interactionSummaryAdmission);
+function admissionRecordOf(normalized: AssistantTurnPayloadView): { routeKind: string; disposition: string } {
+  const record = admissionRecordSchema.parse(normalized.context.interactionSummaryAdmission) ?? {};
   return { routeKind: normalizeTextInput(record.routeKind), disposition: normalizeTextInput(record.disposition) };
 }
 
@@ -323,11 +330,9 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
   async function requestZeqOpsAssistant(turnRecord: AssistantTurnRequest, normalized: AssistantTurnPayloadView, onProgress: unknown, control: OpsAssistantExecutionControl = {}): Promise<AssistantRuntimeRequestOutcome> {
     // 1, 2. Configuration, read anew for every turn.
     const storedLocal = await deps.readLocalConfigFromDisk();
-    const mergedLocal = asRecord(deps.normalizeLocalConfigPayload({ ...asRecord(storedLocal), ...asRecord(normalized.localConfig) }));
+    const mergedLocal = deps.normalizeLocalConfigPayload({ ...storedLocal, ...(isPlainRecord(normalized.localConfig) ? normalized.localConfig : {}) });
     // A turn needs the agents' directories, never the e-mail keys; they stay out of the payload and its traces.
-    const turnLocal = 'quoraventEmailDelivery' in mergedLocal
-      ? { ...mergedLocal, quoraventEmailDelivery: sanitizeQuoraventEmailDeliveryConfigForRenderer(mergedLocal.quoraventEmailDelivery) }
-      : mergedLocal;
+    const turnLocal = { ...mergedLocal, quoraventEmailDelivery: sanitizeQuoraventEmailDeliveryConfigForRenderer(mergedLocal.quoraventEmailDelivery) };
     const localConfig = withDefaultAgentHomeDir(turnLocal, deps.defaultAgentHomeDir?.() ?? '');
     const agentConfigState = await deps.readAgentConfigStateFromDisk();
     // 3 to 7. Root, task payload and, unless phone-originated, its execution plan.
@@ -416,7 +421,7 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
           // The kernel hands the ingress only the callbacks it knows; the sandbox probe is the host's own.
           ...(!mobile && deps.commandSandbox ? { commandSandbox: deps.commandSandbox } : {}),
           // A held run's tools wait for its turn, and then run under that turn's rights (never the held run's own).
-          ...(speculative ? { awaitTurnRights: async (input: unknown) => {
+          ...(speculative ? { awaitTurnRights: async (input: DirectBackendExecutorInput) => {
             const taken = await speculative.awaitTake();
             return taken ? withTurnEnvelope(input, taken) : null;
           } } : {}),
@@ -437,7 +442,7 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
     const runCommandCaptureAsync: RunCommandCaptureAsync = (name, command, args, cwd, options = {}) =>
       deps.runCommandCaptureAsync(name, command, args, cwd, { signal, ...options });
     const policy = deps.hostPolicy;
-    const runnerCollaborators: Record<string, unknown> = {
+    const runnerCollaborators: ZeqRuntimeBootstrapExecutorDeps = {
       ...(mobile ? {} : deps.agentHostCollaborators ?? {}),
       requireVerifiedProfile: policy.requireVerifiedProfile,
       requiredVerificationSessionId: policy.requiredVerificationSessionId,
@@ -461,7 +466,7 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
       readAgentConfigState: deps.readAgentConfigStateFromDisk,
       ...(runIngress ? { runBackendRuntimeModelGatewayIngress: runIngress } : {}),
       ...(deps.executeBackendRuntimeModelGatewayRequest
-        ? { executeBackendRuntimeModelGatewayRequest: (request: unknown, options?: Record<string, unknown>) => deps.executeBackendRuntimeModelGatewayRequest!(request, { ...asRecord(options), ...policy }) }
+        ? { executeBackendRuntimeModelGatewayRequest: (request: unknown, options?: Record<string, unknown>) => deps.executeBackendRuntimeModelGatewayRequest!(request, { ...options, ...policy }) }
         : {}),
       // A Codex or Claude Code child starts only once the admission answered: never for a held run.
       ...(!mobile && !speculative && deps.runZeqRuntimeEntryAssistant ? { runZeqRuntimeEntryAssistant: deps.runZeqRuntimeEntryAssistant } : {}),
@@ -481,17 +486,16 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
       { agentConfigState, directFix, localConfig, payload: taskPayload, rootDir, timeoutMs, userIssueText },
       { normalizeZeqTaskPayload: normalizeTaskPayload, buildZeqOpsAssistantRuntimeRequestInput: (options) => opsRequest.buildZeqOpsAssistantRuntimeRequestInput(options) },
     );
-    if (rights && !mobile) input.hostAuthority = { ...asRecord(input.hostAuthority), ...rights.authority };
+    if (rights && !mobile) input.hostAuthority = { ...input.hostAuthority, ...rights.authority };
     // A phone turn keeps its own read-only envelope; the narrowing still comes from the record, never the context.
-    else if (rights?.readOnly) input.hostAuthority = { ...asRecord(input.hostAuthority), readonlyCapabilityRestricted: true };
-    const runAssistantRuntimePrecheck = mobile
-      ? async (_input: { precheckInput: unknown }, collaborators: Record<string, unknown>) => {
-        const emit = collaborators.emitTaskProgress;
-        if (typeof emit === 'function') emit({ stage: 'zeq.precheck.skipped', level: 'info', message: MOBILE_PRECHECK_SKIPPED_MESSAGE });
+    else if (rights?.readOnly) input.hostAuthority = { ...input.hostAuthority, readonlyCapabilityRestricted: true };
+    const runAssistantRuntimePrecheck: RunAssistantRuntimePrecheck = mobile
+      ? async (_input, collaborators) => {
+        collaborators.emitTaskProgress?.({ stage: 'zeq.precheck.skipped', level: 'info', message: MOBILE_PRECHECK_SKIPPED_MESSAGE });
         return { steps: [], status: 'not-applicable', reason: 'mobile-no-command-grant' };
       }
       : deps.runAssistantRuntimePrecheck;
-    const outcome = await deps.driver.runAssistantRuntimeRequest(input as Parameters<AssistantRuntimeRequestRuntime['runAssistantRuntimeRequest']>[0], {
+    const outcome = await deps.driver.runAssistantRuntimeRequest(input, {
       abortSignal: signal,
       emitTaskProgress: feed,
       normalizeTextInput,

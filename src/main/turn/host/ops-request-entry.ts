@@ -1,25 +1,33 @@
 // The entry of the ops request input: normalise the payload, attach the local configuration, build the input.
-import { isPlainRecord } from '@shared/text';
-import type { OpsRequestInput } from './ops-request';
+import type { MutableJsonObject } from '@shared/json-object';
+import type { OpsRequestBuildOptions, OpsRequestInput } from './ops-request';
 import type { NormalizeZeqTaskPayload } from './request-host-port';
+import type { ZeqTaskPayload } from '../../foundation/request-records/task-payload';
+
+export interface OpsRequestEntryOptions {
+  payload: ZeqTaskPayload;
+  localConfig: MutableJsonObject;
+  agentConfigState: unknown;
+  directFix: boolean;
+  rootDir: string;
+  timeoutMs: number;
+  userIssueText: string;
+}
 
 export interface OpsRequestEntryDeps {
   normalizeZeqTaskPayload?: NormalizeZeqTaskPayload;
-  buildZeqOpsAssistantRuntimeRequestInput?: (options: Record<string, unknown>) => OpsRequestInput;
+  buildZeqOpsAssistantRuntimeRequestInput: (options: OpsRequestBuildOptions) => OpsRequestInput;
 }
 
-export function buildRequestZeqOpsAssistantRuntimeRequestInput(options: Record<string, unknown> = {}, deps: OpsRequestEntryDeps = {}): OpsRequestInput | Record<string, unknown> {
-  const normalized = deps.normalizeZeqTaskPayload
-    ? { ...deps.normalizeZeqTaskPayload(options.payload) }
-    : isPlainRecord(options.payload) ? { ...options.payload } : {};
-  normalized.localConfig = isPlainRecord(options.localConfig) ? options.localConfig : {};
-  const built = {
+export function buildRequestZeqOpsAssistantRuntimeRequestInput(options: OpsRequestEntryOptions, deps: OpsRequestEntryDeps): OpsRequestInput {
+  const normalized: MutableJsonObject = deps.normalizeZeqTaskPayload ? { ...deps.normalizeZeqTaskPayload(options.payload) } : { ...options.payload };
+  normalized.localConfig = options.localConfig;
+  return deps.buildZeqOpsAssistantRuntimeRequestInput({
     agentConfigState: options.agentConfigState,
-    directFix: options.directFix === true,
+    directFix: options.directFix,
     rootDir: options.rootDir,
     taskPayload: normalized,
     timeoutMs: options.timeoutMs,
     userIssueText: options.userIssueText,
-  };
-  return deps.buildZeqOpsAssistantRuntimeRequestInput ? deps.buildZeqOpsAssistantRuntimeRequestInput(built) : built;
+  });
 }

@@ -108,11 +108,12 @@ describe('request-smoke host seed', () => {
   });
 
   it('sets the local configuration on its own copy of the normalised payload', () => {
-    const payload = { issue: 'x' };
-    const input = buildRequestZeqOpsAssistantRuntimeRequestInput({ payload, localConfig: { a: 1 }, directFix: 'yes' }, { buildZeqOpsAssistantRuntimeRequestInput: ops.buildZeqOpsAssistantRuntimeRequestInput }) as any;
-    expect(input.taskPayload).toEqual({ issue: 'x', localConfig: { a: 1 } });
-    expect(input.directFix).toBe(false);
-    expect(payload).toEqual({ issue: 'x' });
+    const payload = { issue: 'x', context: {} };
+    const turn = { payload, localConfig: { a: 1 }, directFix: false, agentConfigState: null, rootDir: '/r', timeoutMs: 5, userIssueText: 'x' };
+    const input = buildRequestZeqOpsAssistantRuntimeRequestInput(turn, { buildZeqOpsAssistantRuntimeRequestInput: ops.buildZeqOpsAssistantRuntimeRequestInput });
+    expect(input.taskPayload).toEqual({ issue: 'x', context: {}, localConfig: { a: 1 } });
+    expect(input).toMatchObject({ directFix: false, rootDir: '/r', timeoutMs: 5, userIssueText: 'x', agentConfigState: {} });
+    expect(payload).toEqual({ issue: 'x', context: {} });
   });
 });
 

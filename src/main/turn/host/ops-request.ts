@@ -1,8 +1,10 @@
 // The request input of one turn: which backend profile it runs under (with a snapshot of that profile where
 // the kernel reads it), an explicit kernel seed for a maintenance request smoke that asks for a local agent
 // host, and the record the request driver receives. No input is changed; every change is made on a copy.
+import type { z } from 'zod';
 import type { MutableJsonObject } from '@shared/json-object';
-import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import { json, loose, rec } from '@shared/lenient-schema';
 import { isDefaultPlaceholderAgentConfigProfile, isUsableAgentConfigProfile, resolveUsableAgentConfigProfileRef } from '../../services/models/profiles/agent-config-profiles';
 import type { ZeqRuntimeHostAuthority, ZeqRuntimeKernelSeed, ZeqRuntimeKernelSeedOptions } from '@kernel/bootstrap/runtimeKernelTypes';
 import type { ZeqRuntimeTaskPayload } from '@kernel/bootstrap/bootstrapExecutorRuntime';
@@ -74,6 +76,17 @@ interface ProfileRequestReading {
   };
 }
 
+/** What a turn's request input is built from: the normalised payload with its configuration, and the turn's facts. */
+export interface OpsRequestBuildOptions {
+  taskPayload?: unknown;
+  agentConfigState?: unknown;
+  directFix?: boolean;
+  rootDir?: string;
+  timeoutMs?: unknown;
+  userIssueText?: string;
+  npxCmd?: string;
+}
+
 /** What the profile rules read of the profile store's state. */
 interface ProfileStateReading {
   readonly state: MutableJsonObject;
@@ -98,16 +111,35 @@ function resolveContextProfileRef(context: MutableJsonObject): string {
   return text(context.defaultBackendProfileId);
 }
 
+// The parts of a task payload the profile and smoke rules read. Each record keeps the fields no schema names, since
+// the rules hand on copies of them with only the profile written in.
+const profileControlSchema = rec({ backendProfileRef: loose, backendProfileSnapshot: json });
+const profileGatewaySchema = rec({ control: profileControlSchema });
+const profileRequestSchema = rec({
+  sessionId: loose, path: loose, agent: json,
+  runtimeKernelSeed: rec({ modelGatewayRequest: profileGatewaySchema }),
+  context: rec({
+    backendProfileId: loose, defaultBackendProfileId: loose, requestSmokeMode: loose, requestSmokeHostFailureMode: loose,
+    runtimeHostRouteHint: loose, runtimeHostProvider: loose, sessionPath: loose,
+    zeqKernelSnapshot: rec({ gatewayRequest: profileGatewaySchema }),
+  }),
+});
+/** What the profile rules read of the profile store's state: its enabled profiles and the active one. */
+const profileStateSchema = rec({ profiles: loose, activeProfileId: loose });
+/** A kernel seed built here for a request smoke: its host part is rewritten. */
+const builtSeedSchema = rec({ host: json });
+type Read<T extends z.ZodType> = NonNullable<z.output<T>>;
+
 function readProfileRequest(taskPayload: unknown): ProfileRequestReading {
-  const payload = asRecord(taskPayload);
-  const seed = isPlainRecord(payload.runtimeKernelSeed) ? payload.runtimeKernelSeed : null;
-  const seedGateway = asRecord(seed?.modelGatewayRequest);
-  const seedControl = asRecord(seedGateway.control);
-  const context = asRecord(payload.context);
-  const pageSnapshot = isPlainRecord(context.zeqKernelSnapshot) ? context.zeqKernelSnapshot : null;
-  const pageGateway = asRecord(pageSnapshot?.gatewayRequest);
-  const pageControl = asRecord(pageGateway.control);
-  const agent = isPlainRecord(payload.agent) ? payload.agent : null;
+  const payload: Read<typeof profileRequestSchema> = profileRequestSchema.parse(taskPayload) ?? {};
+  const seed = payload.runtimeKernelSeed ?? null;
+  const seedGateway = seed?.modelGatewayRequest ?? {};
+  const seedControl = seedGateway.control ?? {};
+  const context = payload.context ?? {};
+  const pageSnapshot = context.zeqKernelSnapshot ?? null;
+  const pageGateway = pageSnapshot?.gatewayRequest ?? {};
+  const pageControl = pageGateway.control ?? {};
+  const agent = payload.agent ? { ...payload.agent } : null;
   const seedRef = text(seedControl.backendProfileRef);
   const canonicalRef = seedRef || text(pageControl.backendProfileRef) || resolveContextProfileRef(context);
   const smokeMode = text(context.requestSmokeMode);
@@ -117,7 +149,7 @@ function readProfileRequest(taskPayload: unknown): ProfileRequestReading {
     seedGateway,
     seedControl,
     seedRef,
-    seedSnapshot: isPlainRecord(seedControl.backendProfileSnapshot) ? seedControl.backendProfileSnapshot : null,
+    seedSnapshot: seedControl.backendProfileSnapshot ? { ...seedControl.backendProfileSnapshot } : null,
     context,
     pageSnapshot,
     pageGateway,
@@ -141,7 +173,7 @@ export function createAssistantRuntimeOpsRequestRuntime(deps: OpsRequestDeps = {
   const judge = deps.judgements ?? PROFILE_STORE_JUDGEMENTS;
 
   function readProfileState(agentConfigState: unknown): ProfileStateReading {
-    const state = asRecord(agentConfigState);
+    const state: MutableJsonObject = profileStateSchema.parse(agentConfigState) ?? {};
     const enabled = (Array.isArray(state.profiles) ? state.profiles : []).filter((profile): profile is MutableJsonObject => isPlainRecord(profile) && profile.enabled !== false);
     return { state, enabled, activeProfileId: text(state.activeProfileId), usable: judge.resolveUsableAgentConfigProfileRef(state) };
   }
@@ -208,7 +240,7 @@ export function createAssistantRuntimeOpsRequestRuntime(deps: OpsRequestDeps = {
     const nextContext: MutableJsonObject = { ...request.context, ...(ref ? { backendProfileId: ref, defaultBackendProfileId: ref } : {}) };
     const snapshot = request.pageSnapshot;
     if (snapshot) {
-      const pageCarried = isPlainRecord(request.pageControl.backendProfileSnapshot) ? request.pageControl.backendProfileSnapshot : null;
+      const pageCarried = isPlainRecord(request.pageControl.backendProfileSnapshot) ? { ...request.pageControl.backendProfileSnapshot } : null;
       if ((!pageCarried || shouldRefreshSnapshot(pageCarried, ref, fresh)) && (ref || next)) {
         nextContext.zeqKernelSnapshot = { ...snapshot, gatewayRequest: { ...request.pageGateway, control: patchControl(request.pageControl) } };
       }
@@ -236,7 +268,7 @@ export function createAssistantRuntimeOpsRequestRuntime(deps: OpsRequestDeps = {
     if (!override || !deps.buildAssistantRuntimeKernelSeed) return { payload, seed: null };
     const built = deps.buildAssistantRuntimeKernelSeed(payload, rootDir, { agentConfigState: profiles.state, timeoutMs, userIssueText });
     if (!isPlainRecord(built)) return { payload, seed: null };
-    const seed: MutableJsonObject = { ...built, source: EXPLICIT_RUNTIME_SEED_SOURCE, host: { ...asRecord(built.host), ...override } };
+    const seed: MutableJsonObject = { ...built, source: EXPLICIT_RUNTIME_SEED_SOURCE, host: { ...builtSeedSchema.parse(built)?.host, ...override } };
     return { payload: { ...payload, runtimeKernelSeed: seed }, seed };
   }
 
@@ -261,7 +293,7 @@ export function createAssistantRuntimeOpsRequestRuntime(deps: OpsRequestDeps = {
     return injectProfile(request, readProfileState(agentConfigState)) ?? taskPayload;
   }
 
-  function buildZeqOpsAssistantRuntimeRequestInput(options: MutableJsonObject = {}): OpsRequestInput {
+  function buildZeqOpsAssistantRuntimeRequestInput(options: OpsRequestBuildOptions = {}): OpsRequestInput {
     const request = readProfileRequest(options.taskPayload);
     const profiles = readProfileState(options.agentConfigState);
     const rootDir = text(options.rootDir);

@@ -1,9 +1,12 @@
 // Page-audit mode: chat turns and semantic interpretations answered from a fixture instead of a model, so the
 // workbench pages can be audited while ownership, progress and ledgers run as usual. It never calls a model and
 // writes no file; fixture content never makes it throw.
+import { z } from 'zod';
 import type { JsonObject } from '@shared/json-object';
-import { asRecord, isPlainRecord, normalizeStringInput as trimmed } from '@shared/text';
+import { isPlainRecord, normalizeStringInput as trimmed } from '@shared/text';
+import { bool, json, list, loose } from '@shared/lenient-schema';
 import type { SemanticIntentProposal, SemanticIntentRequest } from '../intent/semantic-intent-proposal';
+import type { AssistantChatBridgeEvent } from '../rights/chat-turn-types';
 
 const PAGE_AUDIT_FLAG_ENV = 'QUORAVENT_ZEQ_RAPID_SUBMIT_PAGE_AUDIT';
 const PAGE_AUDIT_FIXTURE_ENV = 'QUORAVENT_ZEQ_PAGE_TRANSACTION_FIXTURE';
@@ -15,25 +18,85 @@ const CONTROLLED_FETCH_FAILURE_TEXT = 'model gateway fetch failed';
 const ROUTE_RATIONALE = 'Controlled page-audit model fixture classified the current input from the supplied intent hints.';
 const NEXT_ACTION = 'Apply the evaluated input through the governed composer route.';
 
-export type PageAuditFixture = JsonObject;
-
-export interface PageAuditEvent {
-  sender?: { send(channel: string, payload: unknown): void } | null;
-  [field: string]: unknown;
+// The fixture is the auditor's JSON: a value of the wrong type reads as absent, never as a crash.
+/** Fixture texts other than issues, ids and replies are used as they come. */
+const given = z.unknown().transform((value) => (typeof value === 'string' ? value : '')).optional();
+/** A delay or count as written: a number, or a numeric text; anything else absent. */
+const amount = z.unknown().transform((value) => {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : Number.NaN;
+  return Number.isFinite(n) ? n : undefined;
+}).optional();
+/** A progress field written as text (numbers and flags spelled out); a record is kept whole where one is allowed. */
+const text = z.unknown().transform((value) => (value === undefined || value === null || typeof value === 'object' ? undefined : String(value))).optional();
+const textOrRecord = z.unknown().transform((value) => (isPlainRecord(value) ? structuredClone(value) : text.parse(value))).optional();
+/** A table keyed by the issue text; entries that do not read are left out. */
+function byIssue<T>(entry: z.ZodType<T | undefined>) {
+  return z.unknown().optional().transform((value) => {
+    const table = new Map<string, T>();
+    if (isPlainRecord(value)) {
+      for (const [issue, raw] of Object.entries(value)) {
+        const parsed = entry.safeParse(raw);
+        if (parsed.success && parsed.data !== undefined && parsed.data !== null) table.set(issue, parsed.data);
+      }
+    }
+    return table;
+  });
 }
+/** A record read by its known fields; a missing or malformed one reads as empty. */
+const obj = <S extends z.ZodRawShape>(shape: S) =>
+  z.unknown().optional().transform((value) => z.object(shape).parse(isPlainRecord(value) ? value : {}));
+
+const checkpointSchema = z.unknown().transform((value) => {
+  const record = isPlainRecord(value) ? value : {};
+  return z.object({
+    delayMs: amount, stage: text, level: text, actionType: text, message: text,
+    phase: textOrRecord, status: textOrRecord, command: textOrRecord,
+    taskId: text, task_id: text, acceptanceCondition: text, acceptance_condition: text,
+    evidence: list, fileChange: json, mutationBoundaryCrossed: bool,
+  }).parse(record);
+});
+type PageAuditCheckpoint = z.output<typeof checkpointSchema>;
+
+const fixtureSchema = obj({
+  semanticTransport: obj({
+    mode: given, reason: given, errorKind: given, retryable: loose,
+    delayMs: amount, delayMsByIssue: byIssue(amount),
+    failuresBeforeSuccess: amount, failuresBeforeSuccessByIssue: byIssue(amount),
+  }),
+  semanticIntentByIssue: byIssue(json),
+  semanticIntentDefault: json,
+  progressByIssue: byIssue(z.unknown().transform((value) => (Array.isArray(value) ? value.map((entry) => checkpointSchema.parse(entry)) : undefined))),
+  existingHistory: obj({ prompt: loose, reply: loose }),
+  transport: obj({
+    mode: given, rawError: given, firstRequestDelayMs: amount,
+    requestDelayMs: amount, requestDelayMsByIssue: byIssue(amount),
+    recoverableFailuresBeforeSuccess: amount, recoverableFailuresBeforeSuccessByIssue: byIssue(amount),
+  }),
+  formalResultsByIssue: byIssue(json),
+  repliesByIssue: byIssue(loose),
+  usageByIssue: byIssue(json),
+  usage: json,
+});
+
+/** The audit fixture as read once, by its schema, where it enters. */
+export type PageAuditFixture = z.output<typeof fixtureSchema>;
 
 export interface PageAuditRuntimeDeps {
+  /** The fixture as the environment gave it (`readPageAuditFixtureFromEnv`); read here by its schema. */
   fixture?: unknown;
   /** The timer of every fixture delay; a real timeout by default. */
   wait?: (ms: number) => Promise<void>;
 }
 
+/** A chat turn's payload as the audit reads it: the issue and the request id. */
+const turnSchema = obj({ requestId: loose, issue: loose, context: obj({ rawIssue: loose }) });
+
 function isPageAuditModeEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
   return env[PAGE_AUDIT_FLAG_ENV] === '1';
 }
 
-/** The fixture of the environment, read once at start-up; empty unless the flag is on and the JSON is a record. */
-export function readPageAuditFixtureFromEnv(env: NodeJS.ProcessEnv = process.env): PageAuditFixture {
+/** The fixture JSON of the environment, read once at start-up; empty unless the flag is on and the JSON is a record. */
+export function readPageAuditFixtureFromEnv(env: NodeJS.ProcessEnv = process.env): JsonObject {
   if (!isPageAuditModeEnabled(env)) return {};
   try {
     const parsed: unknown = JSON.parse(env[PAGE_AUDIT_FIXTURE_ENV] ?? '');
@@ -44,29 +107,23 @@ export function readPageAuditFixtureFromEnv(env: NodeJS.ProcessEnv = process.env
   }
 }
 
-/** Fixture texts other than issues, ids and replies are used as they come. */
-const asGiven = (value: unknown) => (typeof value === 'string' ? value : '');
-const present = (value: unknown) => value !== undefined && value !== null;
-/** Delays and counts: a missing, non-numeric or negative value is 0. */
-const count = (value: unknown) => {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : Number.NaN;
-  return Number.isFinite(n) && n > 0 ? n : 0;
-};
+/** Delays and counts: a missing or negative value is 0. */
+const count = (value: number | undefined) => (value !== undefined && value > 0 ? value : 0);
 /** The per-issue value when present, else the general one. */
-const perIssue = (record: Record<string, unknown>, key: string, byIssueKey: string, issue: string) => {
-  const specific = asRecord(record[byIssueKey])[issue];
-  return present(specific) ? specific : record[key];
-};
+const perIssue = <T>(table: ReadonlyMap<string, T>, issue: string, general: T | undefined) => table.get(issue) ?? general;
 const deepCopy = <T>(value: T): T => structuredClone(value);
+
+/** The older intake's hints a semantic request may carry, read only to pick the proposal's route. */
+const legacyHintsSchema = obj({ kind: loose, intakeKind: loose, interactionScene: loose, reason: loose });
 
 export function buildSemanticIntentProposal(rawInput: unknown, legacyIntent: unknown): SemanticIntentProposal {
   const input = trimmed(rawInput);
-  const legacy = asRecord(legacyIntent);
-  const hint = (key: string) => trimmed(legacy[key]).toLowerCase();
-  const kind = hint('kind');
-  const intakeKind = hint('intakeKind');
-  const scene = hint('interactionScene');
-  const reason = hint('reason');
+  const legacy = legacyHintsSchema.parse(legacyIntent);
+  const hint = (value: unknown) => trimmed(value).toLowerCase();
+  const kind = hint(legacy.kind);
+  const intakeKind = hint(legacy.intakeKind);
+  const scene = hint(legacy.interactionScene);
+  const reason = hint(legacy.reason);
   const lowerInput = input.toLowerCase();
 
   const acknowledgement = reason === 'acknowledgement-only';
@@ -117,8 +174,8 @@ export function buildSemanticIntentProposal(rawInput: unknown, legacyIntent: unk
   };
 }
 
-function successResult(finalText: string, usage: unknown) {
-  const withUsage = isPlainRecord(usage) && Object.keys(usage).length > 0;
+function successResult(finalText: string, usage: JsonObject | undefined) {
+  const withUsage = usage !== undefined && Object.keys(usage).length > 0;
   return {
     ok: true, finalText, errorText: '', terminalStopReason: 'await_user',
     runtimeResult: {
@@ -146,31 +203,30 @@ function failureResult(errorText: string) {
 
 const TEXT_CHECKPOINT_FIELDS = ['phase', 'status', 'command'] as const;
 
-function buildProgressRecord(requestId: string, checkpoint: Record<string, unknown>): Record<string, unknown> {
-  const textOr = (value: unknown, fallback: string) => (present(value) ? String(value) : fallback);
+function buildProgressRecord(requestId: string, checkpoint: PageAuditCheckpoint): Record<string, unknown> {
   const record: Record<string, unknown> = {
     requestId,
-    stage: textOr(checkpoint.stage, 'request.executing.progress'),
-    level: textOr(checkpoint.level, 'info'),
-    actionType: textOr(checkpoint.actionType, 'progress_summary'),
-    message: textOr(checkpoint.message, ''),
+    stage: checkpoint.stage ?? 'request.executing.progress',
+    level: checkpoint.level ?? 'info',
+    actionType: checkpoint.actionType ?? 'progress_summary',
+    message: checkpoint.message ?? '',
   };
   for (const field of TEXT_CHECKPOINT_FIELDS) {
     const value = checkpoint[field];
-    if (present(value)) record[field] = typeof value === 'object' ? deepCopy(value) : String(value);
+    if (value !== undefined) record[field] = value;
   }
-  const taskId = present(checkpoint.taskId) ? checkpoint.taskId : checkpoint.task_id;
-  if (present(taskId)) record.taskId = String(taskId);
-  const acceptance = present(checkpoint.acceptanceCondition) ? checkpoint.acceptanceCondition : checkpoint.acceptance_condition;
-  if (present(acceptance)) record.acceptanceCondition = String(acceptance);
-  if (Array.isArray(checkpoint.evidence)) record.evidence = deepCopy(checkpoint.evidence);
-  if (isPlainRecord(checkpoint.fileChange)) record.fileChange = deepCopy(checkpoint.fileChange);
+  const taskId = checkpoint.taskId ?? checkpoint.task_id;
+  if (taskId !== undefined) record.taskId = taskId;
+  const acceptance = checkpoint.acceptanceCondition ?? checkpoint.acceptance_condition;
+  if (acceptance !== undefined) record.acceptanceCondition = acceptance;
+  if (checkpoint.evidence) record.evidence = deepCopy(checkpoint.evidence);
+  if (checkpoint.fileChange) record.fileChange = deepCopy(checkpoint.fileChange);
   if (checkpoint.mutationBoundaryCrossed === true) record.mutationBoundaryCrossed = true;
   return record;
 }
 
 export function createAssistantRuntimePageAuditRuntime(deps: PageAuditRuntimeDeps = {}) {
-  const fixture = isPlainRecord(deps.fixture) ? deps.fixture : {};
+  const fixture: PageAuditFixture = fixtureSchema.parse(deps.fixture);
   const wait = deps.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const pause = (ms: number) => (ms > 0 ? wait(ms) : Promise.resolve());
   const chatAttempts = new Map<string, number>();
@@ -182,70 +238,63 @@ export function createAssistantRuntimePageAuditRuntime(deps: PageAuditRuntimeDep
   };
 
   async function interpretSemanticIntent(request: SemanticIntentRequest) {
-    const record = request;
-    const issue = trimmed(record.rawInput);
+    const issue = trimmed(request.rawInput);
     if (!issue) return { ok: false, available: true, reason: 'missing-raw-input' };
     // Counted before any wait, so two calls that arrive together get attempts 1 and 2 in arrival order.
     const attempt = bump(semanticAttempts, issue);
-    const transport = asRecord(fixture.semanticTransport);
-    await pause(count(perIssue(transport, 'delayMs', 'delayMsByIssue', issue)));
-    const mode = asGiven(transport.mode);
-    const failuresBeforeSuccess = count(perIssue(transport, 'failuresBeforeSuccess', 'failuresBeforeSuccessByIssue', issue));
+    const transport = fixture.semanticTransport;
+    await pause(count(perIssue(transport.delayMsByIssue, issue, transport.delayMs)));
+    const mode = transport.mode ?? '';
+    const failuresBeforeSuccess = count(perIssue(transport.failuresBeforeSuccessByIssue, issue, transport.failuresBeforeSuccess));
     if (mode === 'controlled-unavailable' || (mode === 'controlled-unavailable-then-success' && attempt <= failuresBeforeSuccess)) {
       return {
         ok: false, available: false,
-        reason: asGiven(transport.reason) || 'controlled-semantic-transport-unavailable',
-        errorKind: asGiven(transport.errorKind) || 'transport_unavailable',
+        reason: transport.reason || 'controlled-semantic-transport-unavailable',
+        errorKind: transport.errorKind || 'transport_unavailable',
         retryable: transport.retryable !== false,
         attempts: attempt,
-        evaluationId: trimmed(record.requestId),
+        evaluationId: trimmed(request.requestId),
       };
     }
-    const configured = asRecord(fixture.semanticIntentByIssue)[issue];
-    const proposal = present(configured) ? configured : fixture.semanticIntentDefault;
-    if (isPlainRecord(proposal) && Object.keys(proposal).length > 0) return { ok: true, available: true, proposal: deepCopy(proposal) };
-    return { ok: true, available: true, proposal: buildSemanticIntentProposal(issue, record.legacyIntent) };
+    const proposal = perIssue(fixture.semanticIntentByIssue, issue, fixture.semanticIntentDefault);
+    if (proposal && Object.keys(proposal).length > 0) return { ok: true, available: true, proposal: deepCopy(proposal) };
+    return { ok: true, available: true, proposal: buildSemanticIntentProposal(issue, request.legacyIntent) };
   }
 
-  async function run(payloadInput: unknown, event?: PageAuditEvent | null) {
-    const payload = asRecord(payloadInput);
-    const context = asRecord(payload.context);
-    const issue = trimmed(typeof context.rawIssue === 'string' ? context.rawIssue : payload.issue);
+  async function run(payloadInput: JsonObject, event?: AssistantChatBridgeEvent | null) {
+    const payload = turnSchema.parse(payloadInput);
+    const issue = trimmed(typeof payload.context.rawIssue === 'string' ? payload.context.rawIssue : payload.issue);
     const requestId = trimmed(payload.requestId);
     const attempt = bump(chatAttempts, issue);
 
-    const checkpoints = asRecord(fixture.progressByIssue)[issue];
-    for (const checkpoint of Array.isArray(checkpoints) ? checkpoints : []) {
-      const entry = asRecord(checkpoint);
-      await pause(count(entry.delayMs));
+    for (const checkpoint of fixture.progressByIssue.get(issue) ?? []) {
+      await pause(count(checkpoint.delayMs));
       const sender = event?.sender;
-      if (sender && typeof sender.send === 'function') sender.send(PAGE_AUDIT_PROGRESS_CHANNEL, buildProgressRecord(requestId, entry));
+      if (sender && typeof sender.send === 'function') sender.send(PAGE_AUDIT_PROGRESS_CHANNEL, buildProgressRecord(requestId, checkpoint));
     }
 
-    const history = asRecord(fixture.existingHistory);
-    if (issue && issue === trimmed(history.prompt)) return successResult(trimmed(history.reply) || EXISTING_HISTORY_DEFAULT_REPLY, null);
+    const history = fixture.existingHistory;
+    if (issue && issue === trimmed(history.prompt)) return successResult(trimmed(history.reply) || EXISTING_HISTORY_DEFAULT_REPLY, undefined);
 
-    const transport = asRecord(fixture.transport);
-    await pause(count(perIssue(transport, 'requestDelayMs', 'requestDelayMsByIssue', issue)));
+    const transport = fixture.transport;
+    await pause(count(perIssue(transport.requestDelayMsByIssue, issue, transport.requestDelayMs)));
     if (issue.startsWith(FIRST_REQUEST_ISSUE_PREFIX)) {
-      const first = Number(transport.firstRequestDelayMs);
-      if (!(first < 0)) await pause(Number.isFinite(first) && first !== 0 ? first : DEFAULT_FIRST_REQUEST_DELAY_MS);
+      const first = transport.firstRequestDelayMs;
+      if (!(first !== undefined && first < 0)) await pause(first ? first : DEFAULT_FIRST_REQUEST_DELAY_MS);
     }
 
-    const mode = asGiven(transport.mode);
-    const recoverable = count(perIssue(transport, 'recoverableFailuresBeforeSuccess', 'recoverableFailuresBeforeSuccessByIssue', issue));
+    const mode = transport.mode ?? '';
+    const recoverable = count(perIssue(transport.recoverableFailuresBeforeSuccessByIssue, issue, transport.recoverableFailuresBeforeSuccess));
     if (mode === 'controlled-model-gateway-fetch-failure' || (mode === 'controlled-recoverable-then-success' && attempt <= recoverable)) {
-      return failureResult(asGiven(transport.rawError) || CONTROLLED_FETCH_FAILURE_TEXT);
+      return failureResult(transport.rawError || CONTROLLED_FETCH_FAILURE_TEXT);
     }
 
-    const formal = asRecord(fixture.formalResultsByIssue)[issue];
-    if (isPlainRecord(formal) && Object.keys(formal).length > 0) return deepCopy(formal);
+    const formal = fixture.formalResultsByIssue.get(issue);
+    if (formal && Object.keys(formal).length > 0) return deepCopy(formal);
 
-    const reply = trimmed(asRecord(fixture.repliesByIssue)[issue]) || `完成回复：${issue}`;
-    const usage = present(asRecord(fixture.usageByIssue)[issue]) ? asRecord(fixture.usageByIssue)[issue] : fixture.usage;
-    return successResult(reply, usage);
+    const reply = trimmed(fixture.repliesByIssue.get(issue)) || `完成回复：${issue}`;
+    return successResult(reply, perIssue(fixture.usageByIssue, issue, fixture.usage));
   }
 
   return { run, interpretSemanticIntent };
 }
-

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { clipLogLine, isPlainRecord, normalizeTextInput as sharedNormalizeTextInput } from '@shared/text';
 import type { CommandCaptureResult, RunCommandCaptureAsync } from '../../foundation/process/command-capture';
 import type { PinnedZeqTool } from './kernel/zeq-tool';
+import type { RunAssistantRuntimePrecheck } from './request-driver';
 
 type TextNormalizer = (value: unknown) => string;
 type EmitTaskProgress = (payload: Record<string, unknown>) => void;
@@ -419,12 +420,12 @@ export async function runAssistantRuntimePrecheck(options: { precheckInput?: unk
 }
 
 /** The precheck as the request driver calls it, bound to the configured tool resolver. */
-export function createAssistantRuntimePrecheckRunner(bound: Pick<PrecheckDeps, 'resolveZeqTool' | 'now'>) {
-  return (options: { precheckInput?: unknown }, given: Record<string, unknown> = {}) =>
+export function createAssistantRuntimePrecheckRunner(bound: Pick<PrecheckDeps, 'resolveZeqTool' | 'now'>): RunAssistantRuntimePrecheck {
+  return (options, given = {}) =>
     runAssistantRuntimePrecheck(options, {
-      normalizeTextInput: typeof given.normalizeTextInput === 'function' ? (given.normalizeTextInput as TextNormalizer) : undefined,
-      runCommandCaptureAsync: typeof given.runCommandCaptureAsync === 'function' ? (given.runCommandCaptureAsync as RunCommandCaptureAsync) : undefined,
-      emitTaskProgress: typeof given.emitTaskProgress === 'function' ? (given.emitTaskProgress as EmitTaskProgress) : undefined,
+      normalizeTextInput: given.normalizeTextInput,
+      runCommandCaptureAsync: given.runCommandCaptureAsync,
+      emitTaskProgress: given.emitTaskProgress,
       ...bound,
     });
 }

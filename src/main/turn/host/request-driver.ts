@@ -1,8 +1,10 @@
 // Runs one prepared assistant request: the kernel bridge prepares the kernel payload, the kernel's gate and
 // the precheck may stop it, the bootstrap executor runs it, and its result must pass the final-answer
 // admission. Every expected failure is an answer with ok false; nothing of the precheck or executor escapes.
-import { resolveAssistantRuntimeBootstrapExecutionBridge } from '../agents/bootstrap-executor-binding';
-import { asRecord, clipLogLine, contentTextInput, isPlainRecord, normalizeTextInput as sharedNormalizeTextInput } from '@shared/text';
+import { resolveAssistantRuntimeBootstrapExecutionBridge, type AssistantRuntimeBootstrapExecutorRunner } from '../agents/bootstrap-executor-binding';
+import { clipLogLine, contentTextInput, isPlainRecord, normalizeTextInput as sharedNormalizeTextInput } from '@shared/text';
+import { loose, rec } from '@shared/lenient-schema';
+import type { RunCommandCaptureAsync } from '../../foundation/process/command-capture';
 import { readTurnContext } from '../gateway/turn-input';
 import { assistantRuntimeResultRuntime, type AssistantRuntimeResultRuntime } from './kernel/runtime-result';
 import type { AssistantRuntimeRequestOutcome, RuntimeResult } from '../../foundation/request-records/runtime-result-types';
@@ -14,7 +16,7 @@ import {
 } from '@kernel/model-gateway/failureClassificationRuntime';
 import { createAssistantRuntimeFinalAnswerProjectionRuntime, type AssistantRuntimeFinalAnswerProjectionRuntime } from './kernel/final-answer-projection';
 import type {
-  ZeqRuntimeBootstrapExecutorPayload, ZeqRuntimeHostAuthority, ZeqRuntimeKernelSeedOptions, ZeqRuntimeTaskPayload,
+  RuntimeExecutorResult, ZeqRuntimeBootstrapExecutorPayload, ZeqRuntimeHostAuthority, ZeqRuntimeKernelSeedOptions, ZeqRuntimePrecheckInput, ZeqRuntimeTaskPayload,
 } from '@kernel/bootstrap/runtimeKernelBootstrap';
 
 export { clipLogLine };
@@ -38,18 +40,53 @@ export interface AssistantRuntimeRequestOptions {
   hostAuthority?: ZeqRuntimeHostAuthority;
 }
 
+/** What the precheck is handed beside its input: the turn's emitter, text normaliser and command runner. */
+export interface AssistantRuntimePrecheckCollaborators {
+  emitTaskProgress?: Emit;
+  normalizeTextInput?: TextNormalizer;
+  runCommandCaptureAsync?: RunCommandCaptureAsync;
+}
+
+/** One step of a precheck as the driver judges it: its verdict, whether it blocks, and what it printed. */
+export interface AssistantRuntimePrecheckStepVerdict {
+  readonly ok?: boolean;
+  readonly blocking?: boolean;
+  readonly error?: string | null;
+  readonly output?: readonly string[];
+}
+
+/** What the driver reads of a precheck's answer: its steps. */
+export interface AssistantRuntimePrecheckAnswer {
+  readonly steps?: readonly AssistantRuntimePrecheckStepVerdict[];
+}
+
+export type RunAssistantRuntimePrecheck = (
+  input: { precheckInput: ZeqRuntimePrecheckInput | undefined },
+  collaborators: AssistantRuntimePrecheckCollaborators,
+) => Promise<AssistantRuntimePrecheckAnswer> | AssistantRuntimePrecheckAnswer;
+
 export interface AssistantRuntimeRequestCollaborators {
   prepareAssistantRuntimeBootstrapExecutorPayload?: (
     taskPayload: ZeqRuntimeTaskPayload, rootDir: string, options: ZeqRuntimeKernelSeedOptions, authority?: ZeqRuntimeHostAuthority,
   ) => ZeqRuntimeBootstrapExecutorPayload;
-  runAssistantRuntimePrecheck?: (input: { precheckInput: unknown }, collaborators: Record<string, unknown>) => Promise<unknown> | unknown;
-  runAssistantRuntimeBootstrapExecutorRunner?: (payload: Record<string, unknown>, rootDir: string, emit?: Emit) => Promise<unknown> | unknown;
+  runAssistantRuntimePrecheck?: RunAssistantRuntimePrecheck;
+  runAssistantRuntimeBootstrapExecutorRunner?: AssistantRuntimeBootstrapExecutorRunner;
   emitTaskProgress?: Emit;
   normalizeTextInput?: TextNormalizer;
   pickStepErrorHint?: (step: unknown, maxChars?: number) => string;
-  runCommandCaptureAsync?: unknown;
+  runCommandCaptureAsync?: RunCommandCaptureAsync;
   abortSignal?: unknown;
 }
+
+/**
+ * What the driver reads of the executor's answer, once; the answer itself goes on whole to the result readers.
+ * The executor is the kernel's, but its texts began as a model's or an agent's output, so each is read leniently.
+ */
+const executorAnswerSchema = rec({
+  ok: loose, errorText: loose, terminalStopReason: loose, resultKind: loose, step: loose,
+  runtimeResult: rec({ errorText: loose, terminalStopReason: loose, finalText: loose }),
+});
+type ExecutorAnswer = NonNullable<ReturnType<typeof executorAnswerSchema.parse>>;
 
 export interface AssistantRuntimeRequestDriverDeps {
   resultRuntime?: AssistantRuntimeResultRuntime;
@@ -108,25 +145,22 @@ function buildAssistantRuntimeRequestDoneProgress(): Record<string, unknown> {
 }
 
 function buildAssistantRuntimeThrownErrorText(scopeLabel: string, error: unknown): string {
-  const message = typeof error === 'string' ? error.trim() : sharedNormalizeTextInput(asRecord(error).message ?? (error instanceof Error ? error.message : ''));
+  const given = error instanceof Error ? error.message : isPlainRecord(error) ? error.message : '';
+  const message = typeof error === 'string' ? error.trim() : sharedNormalizeTextInput(given);
   return `${scopeLabel}执行异常：${message || 'unknown error'}`;
 }
 
-function resolveAssistantRuntimeExecutorErrorText(result: unknown): string {
-  const record = asRecord(result);
-  const runtime = asRecord(record.runtimeResult);
-  if (runtime.errorText !== undefined && runtime.errorText !== null && contentTextInput(runtime.errorText) !== '') return contentTextInput(runtime.errorText);
-  return contentTextInput(record.errorText);
+function resolveAssistantRuntimeExecutorErrorText(result: ExecutorAnswer): string {
+  return contentTextInput(result.runtimeResult?.errorText) || contentTextInput(result.errorText);
 }
 
 /** The executor's stop reason, "completed" when it names none; the failure paths never keep that default. */
-function resolveAssistantRuntimeExecutorTerminalStopReason(result: unknown): string {
-  const record = asRecord(result);
-  return sharedNormalizeTextInput(asRecord(record.runtimeResult).terminalStopReason) || sharedNormalizeTextInput(record.terminalStopReason) || 'completed';
+function resolveAssistantRuntimeExecutorTerminalStopReason(result: ExecutorAnswer): string {
+  return sharedNormalizeTextInput(result.runtimeResult?.terminalStopReason) || sharedNormalizeTextInput(result.terminalStopReason) || 'completed';
 }
 
 /** A failed request names a stop reason other than "completed": an executor that names none failed unrecoverably. */
-function resolveAssistantRuntimeFailureTerminalStopReason(result: unknown): string {
+function resolveAssistantRuntimeFailureTerminalStopReason(result: ExecutorAnswer): string {
   const reason = resolveAssistantRuntimeExecutorTerminalStopReason(result);
   return reason === 'completed' ? STOP_REASON_UNRECOVERABLE : reason;
 }
@@ -248,9 +282,9 @@ export function createAssistantRuntimeRequestRuntime(deps: AssistantRuntimeReque
     if (!bridge) return failNow('当前运行时 bootstrap executor missing');
 
     // 6, 7. Precheck.
-    let steps: unknown[] = [];
+    let steps: readonly AssistantRuntimePrecheckStepVerdict[] = [];
     if (collaborators.runAssistantRuntimePrecheck) {
-      let precheck: unknown;
+      let precheck: AssistantRuntimePrecheckAnswer;
       try {
         precheck = await collaborators.runAssistantRuntimePrecheck(
           { precheckInput },
@@ -259,27 +293,27 @@ export function createAssistantRuntimeRequestRuntime(deps: AssistantRuntimeReque
       } catch (error) {
         return failNow(buildAssistantRuntimeThrownErrorText('当前运行时 precheck', error));
       }
-      steps = Array.isArray(asRecord(precheck).steps) ? (asRecord(precheck).steps as unknown[]) : [];
+      steps = Array.isArray(precheck?.steps) ? precheck.steps.filter(isPlainRecord) : [];
     }
-    const blockingStep = steps.find((step) => asRecord(step).blocking === true && asRecord(step).ok === false);
+    const blockingStep = steps.find((step) => step.blocking === true && step.ok === false);
     if (blockingStep) return failNow(stepHint(blockingStep) || '当前运行时 precheck blocked request execution');
 
     // 8, 9. Execute.
     if (isPlainRecord(prepared.runtimeKernelSeedProgress)) emit(prepared.runtimeKernelSeedProgress);
     const executorPayload: Record<string, unknown> = { ...canonicalTaskPayload, runtimeKernelSeed: seed, runtimeKernelValidationErrors: [] };
     if (prepared.runtimeExecutionEntry !== undefined && prepared.runtimeExecutionEntry !== null) executorPayload.runtimeExecutionEntry = prepared.runtimeExecutionEntry;
-    let result: unknown;
+    let result: RuntimeExecutorResult;
     try {
       result = await bridge(executorPayload, rootDir, emitRaw);
     } catch (error) {
       return failNow(buildAssistantRuntimeThrownErrorText('当前运行时 bootstrap executor', error));
     }
 
-    const resultRecord = asRecord(result);
+    const resultRecord: ExecutorAnswer = executorAnswerSchema.parse(result) ?? {};
     const executorHint = stepHint(resultRecord.step);
     const rejection = results.resolveAssistantRuntimeResultCanonicalRejectionReason(result);
     const failWithResult = (detail: string) => {
-      const terminalStopReason = resolveAssistantRuntimeFailureTerminalStopReason(result);
+      const terminalStopReason = resolveAssistantRuntimeFailureTerminalStopReason(resultRecord);
       const formal = resolveAssistantRuntimeRequestFormalRuntimeResult(result);
       // The formal result of a failure names the same stop reason as the answer.
       const runtimeResult = formal
@@ -298,14 +332,14 @@ export function createAssistantRuntimeRequestRuntime(deps: AssistantRuntimeReque
 
     // 10. Executor failure.
     if (resultRecord.ok !== true) {
-      const precheckHint = stepHint(steps.find((step) => asRecord(step).ok !== true));
-      return failWithResult(precheckHint || executorHint || resolveAssistantRuntimeExecutorErrorText(result));
+      const precheckHint = stepHint(steps.find((step) => step.ok !== true));
+      return failWithResult(precheckHint || executorHint || resolveAssistantRuntimeExecutorErrorText(resultRecord));
     }
     // 11. Admission.
     const admission = results.resolveAssistantRuntimeResultFinalAnswerAdmission(result);
     if (!admission.admitted) {
       return failWithResult(
-        results.resolveAssistantRuntimeResultFinalAnswerFailureDetail(result, { hintText: executorHint, errorText: resolveAssistantRuntimeExecutorErrorText(result) }),
+        results.resolveAssistantRuntimeResultFinalAnswerFailureDetail(result, { hintText: executorHint, errorText: resolveAssistantRuntimeExecutorErrorText(resultRecord) }),
       );
     }
     // 12. Success.
@@ -316,9 +350,9 @@ export function createAssistantRuntimeRequestRuntime(deps: AssistantRuntimeReque
     const formal = resolveAssistantRuntimeRequestFormalRuntimeResult(result) as RuntimeResult;
     return {
       ok: true,
-      finalText: contentTextInput(asRecord(resultRecord.runtimeResult).finalText),
+      finalText: contentTextInput(resultRecord.runtimeResult?.finalText),
       errorText: '',
-      terminalStopReason: resolveAssistantRuntimeExecutorTerminalStopReason(result),
+      terminalStopReason: resolveAssistantRuntimeExecutorTerminalStopReason(resultRecord),
       runtimeResult: formal,
     };
   }

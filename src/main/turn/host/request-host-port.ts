@@ -3,6 +3,7 @@
 // ops-assistant-entry.ts).
 import type { AssistantTurnPayloadView, AssistantTurnRequest } from '../rights/turn-request';
 import type { ZeqTaskPayload } from '../../foundation/request-records/task-payload';
+import type { JsonObject } from '@shared/json-object';
 import type { AssistantRuntimeRequestOutcome } from '../../foundation/request-records/runtime-result-types';
 
 export type ZeqProgressCallback = (record: Record<string, unknown>) => unknown;
@@ -22,4 +23,5 @@ export type RequestZeqOpsAssistant = (
   control: { signal?: AbortSignal },
 ) => Promise<AssistantRuntimeRequestOutcome>;
 
-export type NormalizeZeqTaskPayload = (payload: unknown) => ZeqTaskPayload;
+/** The one normalisation of a turn's task payload (ids, content contract, scene and spec), over a copy of the record. */
+export type NormalizeZeqTaskPayload = (taskPayload: JsonObject) => ZeqTaskPayload;

@@ -2,7 +2,9 @@
 // enrichment, command capture, the kernel bridge, the request driver and the restart request, bound into the ops
 // entry of a turn; and the page-audit runner, which drives a scripted turn through the same governed progress path.
 import type { AssistantTurnPayloadView } from '../rights/turn-request';
-import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import { readTurnContext } from '../gateway/turn-input';
+import type { JsonObject } from '@shared/json-object';
 import { ASSISTANT_PROGRESS_CHANNEL } from './chat-progress-relay';
 import type { AssistantChatBridgeEvent } from '../rights/chat-turn-types';
 import { createAssistantSpecSceneExecutionLedgerRuntime } from '../../services/projects/spec-scene/spec-scene-ledger-runtime';
@@ -33,7 +35,7 @@ import { nowIsoString, systemClock } from '@shared/clock';
 
 /** The scripted turn of the page audit: run with the payload as received and the relaying page event. */
 export interface AssistantPageAuditRuntime {
-  run(payload: Record<string, unknown>, event: AssistantChatBridgeEvent): Promise<unknown> | unknown;
+  run(payload: JsonObject, event: AssistantChatBridgeEvent): Promise<unknown> | unknown;
 }
 
 export interface AssistantRequestHostDeps {
@@ -141,7 +143,7 @@ export function createAssistantRequestHostRuntime(deps: AssistantRequestHostDeps
   });
 
   /** The scripted turn under the page-audit switch; its checkpoints settle the ledger as real ones do. */
-  async function runAssistantRuntimePageAuditRequest(payload: Record<string, unknown>, event: AssistantChatBridgeEvent): Promise<unknown> {
+  async function runAssistantRuntimePageAuditRequest(payload: JsonObject, event: AssistantChatBridgeEvent): Promise<unknown> {
     if (!deps.pageAudit) throw new Error('page audit is not enabled');
     // The ownership store hands on the turn's payload view, whose context is a record; a bare call gets none.
     const rootDir = enrichment.resolveAssistantPayloadWorkspaceRoot({ ...payload, context: isPlainRecord(payload.context) ? payload.context : {} });
@@ -158,8 +160,8 @@ export function createAssistantRequestHostRuntime(deps: AssistantRequestHostDeps
       taskPayload,
       { appendLedger: (entry) => specScene.appendAssistantSpecSceneExecutionLedgerEntry({ rootDir, entry }) },
     );
-    const plan = asRecord(taskPayload.context.specSceneExecutionPlan);
-    const active = plan.governed === true && isPlainRecord(plan.activeTask) ? plan.activeTask : null;
+    const plan = readTurnContext(taskPayload.context)?.specSceneExecutionPlan;
+    const active = plan?.governed === true ? plan.activeTask ?? null : null;
     const activeTaskId = active ? normalizeTextInput(active.taskId) : '';
     if (active) {
       emit({
@@ -181,7 +183,8 @@ export function createAssistantRequestHostRuntime(deps: AssistantRequestHostDeps
             sender?.send(channel, message);
             return;
           }
-          const progress = asRecord(message);
+          // What the scripted turn sends is its own progress record; anything else reaches the emitter as an empty one.
+          const progress = isPlainRecord(message) ? message : {};
           emit(activeTaskId && !resolveZeqProgressTaskId(progress) ? { ...progress, taskId: activeTaskId } : progress);
         },
         isDestroyed: () => sender?.isDestroyed?.() ?? false,

@@ -2,7 +2,9 @@
 // try can mend the reply, asks once more. Both tries share one deadline, fixed once after the configuration read,
 // because a user is waiting. The call never throws: every outcome is a result with a failure class.
 import { MODEL_LEASE_SCHEMA_VERSION, type ModelLease } from '@shared/member-table/bridge-payloads';
-import { asRecord, isPlainRecord, normalizeStringInput as text } from '@shared/text';
+import { normalizeStringInput as text } from '@shared/text';
+import type { z } from 'zod';
+import { loose, rec, records } from '@shared/lenient-schema';
 import { classifySemanticIntentFailure, type SemanticIntentErrorKind, type SemanticIntentFailure } from './semantic-intent-failure';
 import { buildSemanticIntentPrompt } from './semantic-intent-prompt';
 import {
@@ -57,8 +59,20 @@ export interface InterpretAssistantSemanticIntentDeps {
   now?: () => number;
 }
 
-function resolveSemanticIntentEvaluationMode(request: unknown): SemanticIntentEvaluationMode {
-  return text(asRecord(request).evaluationMode).toLowerCase() === 'admission' ? 'admission' : 'deep';
+/** What the interpretation reads of the profile store's state: the enabled profiles and the active one. */
+const profileStateSchema = rec({
+  activeProfileId: loose,
+  profiles: records({ id: loose, enabled: loose, transport: loose, provider: loose, model: loose }),
+});
+/** The gateway's answer: whether it admitted the call, why not, and the model's reply wherever it stands. */
+const gatewayAnswerSchema = rec({
+  admitted: loose, ok: loose, reason: loose, errorText: loose, reply: loose, finalText: loose,
+  runtimeResult: rec({ finalText: loose, reply: loose }),
+});
+type GatewayAnswer = NonNullable<z.output<typeof gatewayAnswerSchema>>;
+
+function resolveSemanticIntentEvaluationMode(request: SemanticIntentRequest): SemanticIntentEvaluationMode {
+  return text(request.evaluationMode).toLowerCase() === 'admission' ? 'admission' : 'deep';
 }
 
 export function resolveSemanticIntentEvaluationBudget(mode: SemanticIntentEvaluationMode, requestedTimeoutMs?: unknown): SemanticIntentBudget {
@@ -77,9 +91,8 @@ const LOW_REASONING_MODEL_RE = /^gpt-[56](?:$|[.-])/i;
 export function resolveSemanticIntentExecutionPolicy(lease: ModelLease, mode: SemanticIntentEvaluationMode, agentConfigState: unknown): SemanticIntentExecutionPolicy {
   const budget = resolveSemanticIntentEvaluationBudget(mode);
   const policy: SemanticIntentExecutionPolicy = { modelId: lease.model, stream: false, maxOutputTokens: budget.maxOutputTokens };
-  const profiles = asRecord(agentConfigState).profiles;
-  const profile = Array.isArray(profiles) ? profiles.find((p) => isPlainRecord(p) && text(p.id) === lease.profileId) : undefined;
-  if (!isPlainRecord(profile)) return policy;
+  const profile = profileStateSchema.parse(agentConfigState)?.profiles?.find((p) => text(p.id) === lease.profileId);
+  if (!profile) return policy;
   const transport = text(profile.transport);
   const openAiCompatible = transport === 'openai-compatible' || (!transport && (lease.provider === 'openai' || lease.provider === 'codex'));
   if (openAiCompatible && LOW_REASONING_MODEL_RE.test(lease.model)) {
@@ -90,10 +103,10 @@ export function resolveSemanticIntentExecutionPolicy(lease: ModelLease, mode: Se
   return policy;
 }
 
-export function resolveSemanticIntentModelLease(request: unknown, agentConfigState: unknown): ModelLease | null {
-  const state = asRecord(agentConfigState);
-  const candidates = (Array.isArray(state.profiles) ? state.profiles : []).filter((p): p is Record<string, unknown> => isPlainRecord(p) && p.enabled !== false);
-  const requestedId = text(asRecord(asRecord(request).modelLease).profileId);
+export function resolveSemanticIntentModelLease(request: Pick<SemanticIntentRequest, 'modelLease'>, agentConfigState: unknown): ModelLease | null {
+  const state = profileStateSchema.parse(agentConfigState) ?? {};
+  const candidates = (state.profiles ?? []).filter((p) => p.enabled !== false);
+  const requestedId = text(request.modelLease?.profileId);
   // A named profile that is missing or disabled gives no lease: never a silent switch to the active one.
   const wantedId = requestedId || text(state.activeProfileId);
   const profile = wantedId ? candidates.find((p) => text(p.id) === wantedId) : undefined;
@@ -118,8 +131,8 @@ function buildExecutorInput(attemptId: string, evaluationId: string, rawInput: s
   };
 }
 
-function replyTextOf(result: Record<string, unknown>): string {
-  const runtime = asRecord(result.runtimeResult);
+function replyTextOf(result: GatewayAnswer): string {
+  const runtime = result.runtimeResult ?? {};
   for (const candidate of [result.reply, result.finalText, runtime.finalText, runtime.reply]) {
     const value = text(candidate);
     if (value) return value;
@@ -135,7 +148,7 @@ function thrownText(error: unknown): string {
 type AttemptOutcome = { ok: true; proposal: SemanticIntentProposal } | { ok: false; failure: SemanticIntentFailure };
 
 function judgeExecutorResult(value: unknown, mode: SemanticIntentEvaluationMode, rawInput: string, context: unknown): AttemptOutcome {
-  const result = asRecord(value);
+  const result = gatewayAnswerSchema.parse(value) ?? {};
   if (result.admitted !== true || result.ok === false) {
     const reason = text(result.reason) || text(result.errorText) || 'semantic-gateway-rejected';
     return { ok: false, failure: classifySemanticIntentFailure(reason, reason !== 'profile-incomplete') };

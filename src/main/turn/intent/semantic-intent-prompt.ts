@@ -1,7 +1,8 @@
 // The one text a semantic interpretation sends to the model, and the bounded forms of the interaction context it
 // carries: the prompt is all the model reads, so the context is cut to fixed sizes and never holds the pending
 // summary admission, authority data or business records.
-import { asRecord, isPlainRecord } from '@shared/text';
+import type { z } from 'zod';
+import { json, list as anyList, loose, rec } from '@shared/lenient-schema';
 import {
   BOUNDED_INQUIRY_EFFORTS, BOUNDED_INQUIRY_SCENE_RELATIONS, EXECUTION_SEQUENCE_SOURCES, SEMANTIC_DIALOGUE_ACTS, SEMANTIC_PLANNING_INTENTS,
   SEMANTIC_REQUESTED_EFFECTS, SEMANTIC_ROUTE_KINDS, SEMANTIC_TURN_RELATIONS, SEMANTIC_WORK_KINDS, hasExplicitOrderedObjectives,
@@ -37,23 +38,46 @@ export function boundSemanticIntentContextValue(value: unknown, depth = 0): unkn
 
 const nonEmpty = (value: unknown) => typeof value === 'string' && value.trim() !== '';
 
-function compactCommercialProjectContext(context: unknown, anchor: unknown): Record<string, unknown> | null {
-  const ctx = asRecord(context);
+/** The channel's scene anchor as the page sends it; each text is cut to its size where it is written. */
+const anchorSchema = rec({
+  schemaVersion: loose, scopeKind: loose, projectId: loose, workspacePath: loose, channelId: loose, sessionPath: loose, evaluationId: loose,
+  sceneState: loose, activeSceneRef: loose, sourceRevisionRefs: anyList, scopeFingerprint: loose,
+});
+type ContextAnchor = NonNullable<z.output<typeof anchorSchema>>;
+
+/** What the admission prompt shows of a page's interaction context; everything else stays out of it. */
+const admissionContextSchema = rec({
+  maximumEvaluationScope: loose, projectId: loose, channelId: loose, sessionPath: loose, currentChannelInFlight: loose,
+  currentBusinessObjective: loose, activeRepairTarget: loose, currentFocus: loose, latestProgressText: loose,
+  deterministicSafetySignals: rec({ localControlIntent: loose, explicitStopControl: loose, lowInformationContinuation: loose, lexicalContinuationCandidate: loose }),
+  projectChannelSceneContextAnchor: anchorSchema,
+  commercialProjectContext: rec({
+    selectedSurface: rec({ route: loose, evidenceKind: loose, projectionId: loose, revisionId: loose }),
+    pendingProposal: rec({
+      sourceRequestId: loose, projectId: loose, workspacePath: loose, channelId: loose, activeSceneRef: loose, scopeFingerprint: loose,
+      checkpointId: loose, proposalId: loose, baseRevisionId: loose,
+    }),
+  }),
+  interactionSummaryScope: json,
+});
+type AdmissionContext = NonNullable<z.output<typeof admissionContextSchema>>;
+
+function compactCommercialProjectContext(ctx: AdmissionContext, anchor: ContextAnchor | null): Record<string, unknown> | null {
   const commercial = ctx.commercialProjectContext;
-  if (!isPlainRecord(commercial) || !isPlainRecord(anchor)) return null;
+  if (!commercial || !anchor) return null;
   const sameScope = anchor.scopeKind === 'project' && nonEmpty(anchor.projectId) && nonEmpty(anchor.workspacePath) && nonEmpty(anchor.channelId)
     && anchor.projectId === ctx.projectId && anchor.channelId === ctx.channelId && anchor.sessionPath === ctx.sessionPath;
   if (!sameScope) return null;
 
   const surface = commercial.selectedSurface;
-  const selectedSurface = isPlainRecord(surface) && surface.route === 'project-commercial-feature' && surface.evidenceKind === 'selected-route-only'
+  const selectedSurface = surface && surface.route === 'project-commercial-feature' && surface.evidenceKind === 'selected-route-only'
     && nonEmpty(surface.projectionId) && nonEmpty(surface.revisionId)
     ? { route: 'project-commercial-feature', projectionId: cut(surface.projectionId, 220), revisionId: cut(surface.revisionId, 220), evidenceKind: 'selected-route-only' }
     : null;
 
   const pending = commercial.pendingProposal;
-  const fingerprintMatches = (p: Record<string, unknown>) => !(nonEmpty(p.scopeFingerprint) && nonEmpty(anchor.scopeFingerprint)) || p.scopeFingerprint === anchor.scopeFingerprint;
-  const pendingProposal = isPlainRecord(pending) && nonEmpty(pending.sourceRequestId)
+  const fingerprintMatches = (p: { scopeFingerprint?: unknown }) => !(nonEmpty(p.scopeFingerprint) && nonEmpty(anchor.scopeFingerprint)) || p.scopeFingerprint === anchor.scopeFingerprint;
+  const pendingProposal = pending && nonEmpty(pending.sourceRequestId)
     && pending.projectId === anchor.projectId && pending.workspacePath === anchor.workspacePath && pending.channelId === anchor.channelId
     && pending.activeSceneRef === anchor.activeSceneRef && fingerprintMatches(pending)
     ? {
@@ -66,8 +90,8 @@ function compactCommercialProjectContext(context: unknown, anchor: unknown): Rec
   return selectedSurface || pendingProposal ? { contextOnly: true, selectedSurface, pendingProposal } : null;
 }
 
-function compactAnchor(anchor: Record<string, unknown>) {
-  const refs = Array.isArray(anchor.sourceRevisionRefs) ? anchor.sourceRevisionRefs : [];
+function compactAnchor(anchor: ContextAnchor) {
+  const refs = anchor.sourceRevisionRefs ?? [];
   return {
     schemaVersion: cut(anchor.schemaVersion, 80), scopeKind: cut(anchor.scopeKind, 32), projectId: cut(anchor.projectId, 96),
     workspacePath: cut(anchor.workspacePath, 180), channelId: cut(anchor.channelId, 96), sessionPath: cut(anchor.sessionPath, 180),
@@ -81,10 +105,10 @@ function compactAnchor(anchor: Record<string, unknown>) {
 const PRODUCT_CONTROL_INTENTS = new Set(['quoravent-version', 'quoravent-check']);
 
 export function compactAdmissionContext(interactionContext: unknown): Record<string, unknown> {
-  const ctx = asRecord(interactionContext);
-  const signals = asRecord(ctx.deterministicSafetySignals);
+  const ctx = admissionContextSchema.parse(interactionContext) ?? {};
+  const signals = ctx.deterministicSafetySignals ?? {};
   const localControlIntent = cut(signals.localControlIntent, 64);
-  const anchor = isPlainRecord(ctx.projectChannelSceneContextAnchor) ? ctx.projectChannelSceneContextAnchor : null;
+  const anchor = ctx.projectChannelSceneContextAnchor ?? null;
   const productTurn = PRODUCT_CONTROL_INTENTS.has(localControlIntent);
   return {
     maximumEvaluationScope: cut(ctx.maximumEvaluationScope, TEXT_LIMIT) || 'current-channel',
@@ -133,7 +157,8 @@ const INTERACTION_SUMMARY_LINES: readonly string[] = [
 export function buildSemanticIntentPrompt(request: Record<string, unknown> & { repairAttempt?: number }): string {
   const rawInput = typeof request.rawInput === 'string' ? request.rawInput.trim() : '';
   const deep = (typeof request.evaluationMode === 'string' ? request.evaluationMode.trim().toLowerCase() : '') !== 'admission';
-  const context = deep ? boundSemanticIntentContextValue(asRecord(request.interactionContext)) : compactAdmissionContext(request.interactionContext);
+  // The deep reading sees the page's context whole, only bounded in size; the admission sees the compact form.
+  const context = deep ? boundSemanticIntentContextValue(json.parse(request.interactionContext) ?? {}) : compactAdmissionContext(request.interactionContext);
   const lines = [
     'You classify one user input of a project assistant. Answer with exactly one JSON object and nothing else: no prose, no code fence.',
     'Required fields:',
@@ -159,7 +184,7 @@ export function buildSemanticIntentPrompt(request: Record<string, unknown> & { r
       );
     }
   }
-  const summaryScope = asRecord(asRecord(request.interactionContext).interactionSummaryScope);
+  const summaryScope = admissionContextSchema.parse(request.interactionContext)?.interactionSummaryScope ?? {};
   if (deep && Object.keys(summaryScope).length > 0) lines.push(...INTERACTION_SUMMARY_LINES);
   if ((request.repairAttempt ?? 0) > 0) {
     lines.push('Your previous answer could not be used. Reply again with one complete, valid JSON object that has every required field.');

@@ -1,7 +1,7 @@
 // The semantic intent proposal a model returns for one user input: its extraction from a reply and the
 // validation that accepts it, marks it worth one repair attempt (fields only missing), or refuses it.
 // Everything here is pure; lengths count UTF-16 code units and texts are compared trimmed.
-import type { MutableJsonObject } from '@shared/json-object';
+import type { JsonObject, MutableJsonObject } from '@shared/json-object';
 import { escapeRegExp } from '@kernel/common/reg-exp';
 import { isPlainRecord } from '@shared/text';
 
@@ -9,14 +9,17 @@ export type SemanticIntentEvaluationMode = 'deep' | 'admission';
 
 /** The payload of one interpretation, as the pages (or the model access probe) send it. */
 export interface SemanticIntentRequest {
-  rawInput?: unknown;
-  requestId?: unknown;
-  evaluationMode?: unknown;
-  evaluationTimeoutMs?: unknown;
-  modelLease?: unknown;
-  interactionContext?: unknown;
-  legacyIntent?: unknown;
-  [field: string]: unknown;
+  rawInput?: string;
+  requestId?: string;
+  /** "admission" for the quick question a turn's rights wait on; anything else reads deeply. */
+  evaluationMode?: string;
+  evaluationTimeoutMs?: number;
+  /** The profile a main-process caller pins the interpretation to; the active one otherwise. */
+  modelLease?: { readonly profileId?: string };
+  /** The page's view of the channel: free-form, bounded before any of it reaches the model. */
+  interactionContext?: JsonObject;
+  /** The older intake's route hints, read only by the page-audit fixture's stand-in proposal. */
+  legacyIntent?: JsonObject;
 }
 
 /** The model's JSON object; once valid it is handed on unchanged, unknown fields included. */

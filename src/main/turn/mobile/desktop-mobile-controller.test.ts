@@ -35,7 +35,8 @@ function controller(chosen: string | null, overrides: Partial<DesktopMobileContr
     chooseDirectory: async () => (typeof chosen === 'string' ? chosen.replace('$HOME', home).replace('$DATA', data) : null),
     secretStorage: () => createSecretStorage({ keyDir: data, keyring: null }),
     readAgentConfigState: () => verifiedState,
-    buildKernelSeed: (payload) => ({ host: { routeHint: 'agent' }, requestId: payload.requestId }),
+    // A stand-in seed: only its host part and id matter to the controller.
+    buildKernelSeed: (payload) => ({ host: { routeHint: 'agent' }, requestId: payload.requestId }) as never,
     executeTask: async (payload) => {
       payloads.push(payload);
       return { ok: true, finalText: `read ${payload.workspacePath}`, terminalStopReason: 'completed', runtimeResult: { apiKey: 'sk-x' } };

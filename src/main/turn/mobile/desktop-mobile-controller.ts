@@ -5,7 +5,10 @@ import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { homedir, hostname, networkInterfaces } from 'node:os';
 import { basename, join, parse, relative, isAbsolute } from 'node:path';
-import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { normalizeTextInput } from '@shared/text';
+import type { JsonObject, MutableJsonObject } from '@shared/json-object';
+import { loose, rec, records } from '@shared/lenient-schema';
+import type { ZeqRuntimeKernelSeed, ZeqRuntimeKernelSeedOptions, ZeqRuntimeTaskPayload } from '@kernel/bootstrap/runtimeKernelBootstrap';
 import { createMobileRemoteHostRuntime, type MobileRemoteHostRuntime } from './mobile-host-runtime';
 import { createMobileRemoteOperations, type MobileHostRunOutcome, type MobileHostRunRequest } from './mobile-remote-operations';
 import { generateMobileRemoteTlsIdentity, type MobileTlsIdentity } from './mobile-tls-identity';
@@ -22,7 +25,6 @@ const PROGRESS_CHANNEL = 'assistant:progress';
 
 import type { DesktopMobileController, MobileHostStatus } from '../../services/shell/desktop-mobile-port';
 
-type Rec = Record<string, unknown>;
 export interface MobileProgressSink { send(channel: string, message: unknown): void; isDestroyed(): boolean }
 
 export type { DesktopMobileController } from '../../services/shell/desktop-mobile-port';
@@ -33,20 +35,20 @@ export interface DesktopMobileControllerDeps {
   chooseDirectory: (title: string) => Promise<string | null>;
   secretStorage: () => Pick<SecretStorage, 'status' | 'encrypt' | 'decrypt'>;
   readAgentConfigState: () => Promise<unknown> | unknown;
-  buildKernelSeed: (payload: Rec, rootDir: string, options: Rec) => unknown;
+  buildKernelSeed: (payload: ZeqRuntimeTaskPayload, rootDir: string, options: ZeqRuntimeKernelSeedOptions) => ZeqRuntimeKernelSeed;
   /** Runs a request through the request ownership store with the chat runner; the sink stands in for a page. */
   /**
    * Runs the phone's request as a turn whose record carries the phone's mark (the shared workspace's real path and
    * the device): only this host makes a turn a phone's, never a payload's context.
    */
-  executeTask: (payload: Rec, sink: MobileProgressSink, mark: { workspaceId: string; deviceId: string; workspaceRoot: string }) => Promise<unknown>;
+  executeTask: (payload: MutableJsonObject, sink: MobileProgressSink, mark: { workspaceId: string; deviceId: string; workspaceRoot: string }) => Promise<unknown>;
   cancelTask: (requestId: string) => unknown;
   generateTlsIdentity?: (ips: string[]) => Promise<MobileTlsIdentity>;
   /**
    * Whether a profile counts as verified, as the model gateway decides it: the desktop verifies by this run's probe
    * (held in memory), so the stored profile alone does not tell. Defaults to the stored verification record.
    */
-  isProfileVerified?: (profile: Rec) => boolean;
+  isProfileVerified?: (profile: JsonObject) => boolean;
   homeDir?: string;
   networkInterfaces?: typeof networkInterfaces;
 }
@@ -56,16 +58,27 @@ function inside(parent: string, child: string): boolean {
   return rel === '' || (!!rel && !rel.startsWith('..') && !isAbsolute(rel));
 }
 
+/** What the phone's turn reads of the model profiles: the active one, enabled, and what it connects with. */
+const agentStateSchema = rec({
+  activeProfileId: loose,
+  profiles: records({ id: loose, enabled: loose, endpoint: loose, apiKey: loose, provider: loose, model: loose }),
+});
+
+/** What the phone is told of the turn's answer: whether it succeeded, its text and its stop reason. */
+const turnAnswerSchema = rec({
+  ok: loose, finalText: loose, reply: loose, terminalStopReason: loose,
+  runtimeResult: rec({ finalText: loose, terminalStopReason: loose }),
+});
+
 /** The phone's request: read-only analysis on the shared root, through the direct backend only. */
 function buildMobileRemoteZeqPayload(
   run: MobileHostRunRequest,
   state: unknown,
   buildKernelSeed: DesktopMobileControllerDeps['buildKernelSeed'],
   isProfileVerified?: DesktopMobileControllerDeps['isProfileVerified'],
-): Rec {
-  const config = asRecord(state);
-  const profiles = Array.isArray(config.profiles) ? config.profiles : [];
-  const active = profiles.find((profile) => isPlainRecord(profile) && profile.id === config.activeProfileId && profile.enabled !== false) as Rec | undefined;
+): MutableJsonObject {
+  const config = agentStateSchema.parse(state) ?? {};
+  const active = (config.profiles ?? []).find((profile) => profile.id === config.activeProfileId && profile.enabled !== false);
   const usable = active && (isProfileVerified
     ? normalizeTextInput(active.endpoint) !== '' && normalizeTextInput(active.apiKey) !== '' && isProfileVerified(active)
     : isUsableAgentConfigProfile(active));
@@ -80,7 +93,7 @@ function buildMobileRemoteZeqPayload(
     singleUse: true, grantPlane: 'host_tool',
   };
   const path = `/mobile/workspace/${run.workspace.id}/session/${run.sessionId}`;
-  const request: Rec = {
+  const request: MutableJsonObject = {
     requestId: run.requestId, sessionId: run.sessionId, path, issue: run.prompt, runtime: { opsEngine: 'zeq' }, workspacePath: run.workspace.root,
     context: {
       workspacePath: run.workspace.root, sessionPath: path, rawIssue: run.prompt, requestMode: 'analysis', executionIntent: 'analysis',
@@ -90,10 +103,10 @@ function buildMobileRemoteZeqPayload(
     },
     modelLease: { schemaVersion: 'zeq-model-lease/v1', profileId, provider: normalizeTextInput(active.provider), model: normalizeTextInput(active.model) },
   };
-  const seed = asRecord(buildKernelSeed(request, run.workspace.root, { agentConfigState: state, userIssueText: run.prompt }));
+  const seed = buildKernelSeed(request, run.workspace.root, { agentConfigState: state, userIssueText: run.prompt });
   request.runtimeKernelSeed = {
     ...seed,
-    host: { ...asRecord(seed.host), routeHint: 'mobile-backend', provider: normalizeTextInput(active.provider), backendProfileRef: profileId, hostCapabilityEnvelope: envelope },
+    host: { ...seed.host, routeHint: 'mobile-backend', provider: normalizeTextInput(active.provider), backendProfileRef: profileId, hostCapabilityEnvelope: envelope },
   };
   return request;
 }
@@ -127,13 +140,14 @@ export function createDesktopMobileController(deps: DesktopMobileControllerDeps)
     const onAbort = () => { void Promise.resolve(deps.cancelTask(run.requestId)).catch(() => undefined); };
     run.signal.addEventListener('abort', onAbort, { once: true });
     if (run.signal.aborted) return aborted;
-    let result: Rec;
+    let answer: unknown;
     try {
-      result = asRecord(await deps.executeTask(payload, sink, { workspaceId: run.workspace.id, deviceId: run.deviceId, workspaceRoot: run.workspace.root }));
+      answer = await deps.executeTask(payload, sink, { workspaceId: run.workspace.id, deviceId: run.deviceId, workspaceRoot: run.workspace.root });
     } finally {
       run.signal.removeEventListener('abort', onAbort);
     }
-    const runtime = asRecord(result.runtimeResult);
+    const result = turnAnswerSchema.parse(answer) ?? {};
+    const runtime = result.runtimeResult ?? {};
     const ok = result.ok === true;
     const text = [result.finalText, result.reply, runtime.finalText].find((value) => typeof value === 'string' && value) as string | undefined;
     return {
@@ -166,7 +180,7 @@ export function createDesktopMobileController(deps: DesktopMobileControllerDeps)
       const tls = await (deps.generateTlsIdentity ?? ((list) => generateMobileRemoteTlsIdentity({ ips: list })))([...ips, '127.0.0.1', '10.0.2.2']);
       const storageDir = join(deps.userDataPath, MOBILE_STORAGE_DIR);
       await fsp.mkdir(storageDir, { recursive: true, mode: 0o700 });
-      const workspace = { id: createHash('sha256').update(root).digest('hex').slice(0, 20), name: basename(root) || root, root, allowEdits: asRecord(options).allowEdits === true };
+      const workspace = { id: createHash('sha256').update(root).digest('hex').slice(0, 20), name: basename(root) || root, root, allowEdits: options.allowEdits === true };
       host = createMobileRemoteHostRuntime({
         storageDir, tls, hostName: hostname(), hostVersion: deps.appVersion, networkInterfaces: interfaces,
         encrypt: (text) => new Uint8Array(Buffer.from(storage.encrypt(text), 'utf8')),

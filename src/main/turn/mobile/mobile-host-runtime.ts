@@ -10,6 +10,7 @@ import { isAbsolute, join, normalize, resolve } from 'node:path';
 import type { Socket } from 'node:net';
 import { MobileHostError } from './mobile-host-error';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
+import { z } from 'zod';
 
 const MOBILE_HOST_PROTOCOL = 'quoravent-mobile-host/v1';
 export const MOBILE_HOST_STATE_FILE = 'mobile-remote-host.enc';
@@ -40,6 +41,31 @@ export interface MobileHostDevice {
 }
 export interface MobileHostSessionRecord { id: string; deviceId: string; messages: unknown[]; [field: string]: unknown }
 export interface MobileHostTaskRecord { id: string; sessionId: string; status: string; events: unknown[]; [field: string]: unknown }
+
+// The host's saved state as it is read back after its decryption: each record by its schema. A record that does not
+// read (no id, a malformed token hash, no list of messages or events) is left out, as one whose owner is gone is.
+const storedText = z.unknown().optional().transform((value) => (typeof value === 'string' ? value : ''));
+const storedDeviceSchema = z.looseObject({
+  id: z.string(),
+  tokenHash: z.string().regex(TOKEN_FORM),
+  name: storedText,
+  workspaceIds: z.unknown().optional().transform((value) => (Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : [])),
+  workspaceRoots: z.unknown().optional().transform((value) => Object.fromEntries(
+    Object.entries(isRecord(value) ? value : {}).filter((pair): pair is [string, string] => typeof pair[1] === 'string'),
+  )),
+  pairedAt: z.unknown().optional().transform((value) => (typeof value === 'number' && Number.isFinite(value) ? value : 0)),
+});
+const storedSessionSchema = z.looseObject({
+  id: z.string(),
+  deviceId: z.unknown().optional().transform(String),
+  messages: z.array(z.unknown()),
+});
+const storedTaskSchema = z.looseObject({
+  id: z.string(),
+  sessionId: z.unknown().optional().transform(String),
+  status: storedText,
+  events: z.array(z.unknown()),
+});
 
 export interface MobileHostConnectionDescriptor {
   protocol: string; hostId: string; url: string; urls: string[]; fingerprint: string; code: string; codeExpiresAt: number;
@@ -317,22 +343,27 @@ export function createMobileRemoteHostRuntime(options: MobileRemoteHostOptions =
     }
     const savedHostId = typeof saved.hostId === 'string' ? saved.hostId.trim() : '';
     if (savedHostId) hostId = savedHostId;
-    for (const device of lists.devices as unknown[]) {
-      if (!isRecord(device) || typeof device.id !== 'string' || typeof device.tokenHash !== 'string' || !TOKEN_FORM.test(device.tokenHash)) continue;
+    for (const item of lists.devices as unknown[]) {
+      const device = storedDeviceSchema.safeParse(item);
+      if (!device.success) continue;
       // Tokens issued before this run are never honoured again, whatever the file says.
-      devices.set(device.id, { ...(device as unknown as MobileHostDevice), revoked: true });
+      devices.set(device.data.id, { ...device.data, revoked: true });
     }
-    for (const session of lists.sessions as unknown[]) {
-      if (!isRecord(session) || typeof session.id !== 'string' || !devices.has(String(session.deviceId)) || !Array.isArray(session.messages)) continue;
+    for (const item of lists.sessions as unknown[]) {
+      const read = storedSessionSchema.safeParse(item);
+      if (!read.success || !devices.has(read.data.deviceId)) continue;
+      const session = read.data;
       const messages = operations?.trimMessages ? operations.trimMessages(session.messages) : session.messages;
-      sessions.set(session.id, { ...(session as unknown as MobileHostSessionRecord), messages });
+      sessions.set(session.id, { ...session, messages });
     }
-    for (const task of lists.tasks as unknown[]) {
-      if (!isRecord(task) || typeof task.id !== 'string' || !sessions.has(String(task.sessionId)) || !Array.isArray(task.events)) continue;
+    for (const item of lists.tasks as unknown[]) {
+      const read = storedTaskSchema.safeParse(item);
+      if (!read.success || !sessions.has(read.data.sessionId)) continue;
+      const task = read.data;
       const events = operations?.trimEvents ? operations.trimEvents(task.events) : task.events;
-      const active = ACTIVE_TASK_STATUSES.has(String(task.status));
+      const active = ACTIVE_TASK_STATUSES.has(task.status);
       tasks.set(task.id, {
-        ...(task as unknown as MobileHostTaskRecord),
+        ...task,
         events,
         ...(active ? { status: 'failed', error: 'host-restarted-task-not-replayed', updatedAt: now() } : {}),
       });

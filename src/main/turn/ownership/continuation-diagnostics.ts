@@ -1,6 +1,6 @@
 // A read-only report of how continuation control and the durable transactions stand, for maintenance diagnostics.
 import type { MutableJsonObject } from '@shared/json-object';
-import { asRecord } from '@shared/text';
+import { list, loose, rec } from '@shared/lenient-schema';
 import { listOpenObligationIds } from '@kernel/governance/continuation-control-runtime';
 import { normalizeRequestId } from '../../foundation/request-records/request-facts';
 import { resolveResumableRuntimeCheckpoint, type DurableTaskTransaction } from './transaction-record';
@@ -9,6 +9,11 @@ import { type TransactionStoreCore } from './transaction-store';
 const CONTINUATION_CONTROL_DIAGNOSTICS_SCHEMA_VERSION = 'zeq-continuation-control-diagnostics/v1';
 
 const COUNTERS = ['falseTerminalRejected', 'thinProgressReplans', 'scopeConflicts', 'duplicateEffectsBlocked'] as const;
+
+/** What the report shows of a turn's receipt: the evidence its material progress names. */
+const receiptEvidenceSchema = rec({ materialProgress: rec({ evidenceRefs: list }) });
+/** What the report shows of a resumable checkpoint's recovery details: their version. */
+const checkpointDetailsSchema = rec({ recoveryDetails: rec({ contractVersion: loose }) });
 
 const normalizeRoot = (value: unknown) => normalizeRequestId(value).toLowerCase().replace(/\\/g, '/');
 const copy = <T>(value: T): T => (value === undefined || value === null ? value : JSON.parse(JSON.stringify(value)));
@@ -26,7 +31,7 @@ function buildItem(entry: DurableTaskTransaction): MutableJsonObject {
   const verdict = normalizeRequestId(entry.evidenceVerdict) || 'pending';
   const terminal = evidenceSettled && normalizeRequestId(disposition?.disposition) === 'terminal' && verdict !== 'pending';
   const recoveryState = resolveRecoveryState(entry, terminal);
-  const evidenceRefs = copy(asRecord(entry.turnReceipt?.materialProgress).evidenceRefs) ?? [];
+  const evidenceRefs = copy(receiptEvidenceSchema.parse(entry.turnReceipt)?.materialProgress?.evidenceRefs) ?? [];
   const checkpoint = resolveResumableRuntimeCheckpoint(entry.result, entry.requestId);
   const journal = entry.operationJournal ?? [];
   const last = journal[journal.length - 1];
@@ -54,7 +59,7 @@ function buildItem(entry: DurableTaskTransaction): MutableJsonObject {
         contractVersion: checkpoint.contractVersion,
         replayPolicy: checkpoint.replayPolicy,
         completedToolCount: (checkpoint.toolCallResults as unknown[]).length,
-        recoveryDetailsVersion: normalizeRequestId(asRecord(checkpoint.recoveryDetails).contractVersion),
+        recoveryDetailsVersion: normalizeRequestId(checkpointDetailsSchema.parse(checkpoint)?.recoveryDetails?.contractVersion),
       }
       : { state: 'none' },
     operationJournal: copy(journal),
@@ -80,8 +85,9 @@ export interface ContinuationControlDiagnostics {
   transactions: MutableJsonObject[];
 }
 
-export function buildContinuationDiagnostics(core: TransactionStoreCore, payloadInput: unknown): ContinuationControlDiagnostics {
-  const root = normalizeRoot(asRecord(payloadInput).rootDir);
+/** The continuation control's report, of the transactions of one project when `query` names its root. */
+export function buildContinuationDiagnostics(core: TransactionStoreCore, query: { rootDir?: string } = {}): ContinuationControlDiagnostics {
+  const root = normalizeRoot(query.rootDir);
   const listed = [...core.entries.values()].filter((entry) => {
     const own = normalizeRoot(entry.request?.currentProjectRootDir) || normalizeRoot(entry.request?.currentWorkspaceId);
     return !root || !own || own === root;

@@ -2,7 +2,8 @@
 // disk before its runner starts, with every send of the run passing through the store.
 import type { JsonObject, MutableJsonObject } from '@shared/json-object';
 import { computeContentHash } from '@shared/content-hash';
-import { asRecord, isPlainRecord } from '@shared/text';
+import { isPlainRecord } from '@shared/text';
+import { json, loose, rec } from '@shared/lenient-schema';
 import {
   buildExecutionScopeLease,
   buildGoalObligationSnapshot,
@@ -83,6 +84,14 @@ export function readOwnershipRequest(payload: MutableJsonObject, resolveNested: 
   };
 }
 
+/** The call a progress record with write evidence names, as the operation journal keeps it. */
+const progressCallFields = { toolCallId: loose, callId: loose, id: loose, toolName: loose, name: loose };
+const progressCallSchema = rec({ toolCall: rec(progressCallFields), event: rec(progressCallFields) });
+/** The reconciliation a settled result carries. */
+const settledReconciliationSchema = rec({ reconciliation: rec({ outcome: loose }) });
+/** A payload's context, handed on whole. */
+const payloadContextSchema = rec({ context: json });
+
 const EXECUTION_REFUSALS = {
   nested_helper_parent_required: 'Nested helper is missing its parent request identity.',
   nested_helper_parent_not_running: 'Nested helper has no running parent request.',
@@ -143,8 +152,8 @@ export function createExecution(deps: ExecutionDeps) {
         if (!ownsRequest(core, entry, fenceToken)) return;
         refreshOwnerLease(entry);
         if (channel === PROGRESS_CHANNEL && hasRuntimeProgressSideEffectBoundaryEvidence(payload, entry.mutationRisk)) {
-          const record = asRecord(payload);
-          const source = isPlainRecord(record.toolCall) ? record.toolCall : asRecord(record.event);
+          const record = progressCallSchema.parse(payload);
+          const source = record?.toolCall ?? record?.event ?? {};
           const toolCallId = normalizeRequestId(source.toolCallId) || normalizeRequestId(source.callId) || normalizeRequestId(source.id);
           const crossedNow = !entry.sideEffectBoundaryCrossed;
           entry.sideEffectBoundaryCrossed = true;
@@ -398,7 +407,7 @@ export function createExecution(deps: ExecutionDeps) {
   }
 
   function isSettledReconciliation(entry: DurableTaskTransaction): boolean {
-    const outcome = normalizeRequestId(asRecord(entry.result?.reconciliation).outcome);
+    const outcome = normalizeRequestId(settledReconciliationSchema.parse(entry.result)?.reconciliation?.outcome);
     return outcome === 'completed' || outcome === 'not_applied' || outcome === 'still_uncertain';
   }
 
@@ -421,11 +430,11 @@ export function createExecution(deps: ExecutionDeps) {
       const parent = core.entries.get(nested.parentRequestId);
       const parentLive = liveRuns.get(nested.parentRequestId);
       if (!parent || parent.status !== 'running' || !parentLive || parentLive.done) return Promise.resolve(refusal('nested_helper_parent_not_running'));
-      const asked = { ...asRecord(payload.context), ...(request.recoverySnapshot ?? {}) };
+      const asked = { ...payloadContextSchema.parse(payload)?.context, ...(request.recoverySnapshot ?? {}) };
       if (resolveMutationRisk(asked) === 'side_effect') return Promise.resolve(refusal('nested_helper_side_effect_forbidden'));
       const stripped = stripRecoverySnapshot(payload, null);
       // A helper only reads: the tool loop offers it the read-only tools alone.
-      stripped.context = { ...asRecord(stripped.context), assistantNestedToolScope: 'read_only' };
+      stripped.context = { ...payloadContextSchema.parse(stripped)?.context, assistantNestedToolScope: 'read_only' };
       return Promise.resolve().then(() => runner(stripped, event as AssistantChatBridgeEvent, turn ? { turn } : {}));
     }
 

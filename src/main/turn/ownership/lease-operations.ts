@@ -2,7 +2,7 @@
 // authoritative evidence (or the user's decision to give up on knowing).
 import type { MutableJsonObject } from '@shared/json-object';
 import type { BridgePayload } from '@shared/member-table/bridge-schemas';
-import { asRecord } from '@shared/text';
+import { loose, rec } from '@shared/lenient-schema';
 import { normalizeRequestId } from '../../foundation/request-records/request-facts';
 import { positive as positiveTtl, type DurableTaskTransaction } from './transaction-record';
 import { type TransactionStoreCore } from './transaction-store';
@@ -23,14 +23,34 @@ function observedAtOf(value: number | string | undefined): number {
   return /^\d+$/.test(text) ? Number(text) : Date.parse(text);
 }
 
+/** A heartbeat of the writer that holds a request's owner lease, under its fence. */
+export interface OwnerLeaseHeartbeat {
+  requestId: string;
+  fenceToken: number;
+  ownerId?: string;
+  ttlMs?: number;
+}
+
+/** A change of a request's write-scope lease at the version the caller last saw; a transfer names the new holder. */
+export interface ScopeLeaseChange {
+  requestId: string;
+  expectedVersion: number;
+  ownerSessionId?: string;
+  idempotencyKey?: string;
+  ttlMs?: number;
+}
+
+/** Where an uncertain write's grant names the environment revision it was admitted against. */
+const grantRevisionSchema = rec({ environmentRevision: loose });
+const requestGrantRevisionSchema = rec({ semanticCausalEnvelope: rec({ actionGrant: grantRevisionSchema }) });
+
 export function createLeaseOperations(core: TransactionStoreCore) {
   function written(entry: DurableTaskTransaction, result: MutableJsonObject): MutableJsonObject {
     const ok = core.persistEntries(entry);
     return ok ? { ok: true, ...result } : { ok: false, ...result, reason: 'persistence-failed' };
   }
 
-  function heartbeatOwnerLease(payloadInput: unknown): MutableJsonObject {
-    const payload = asRecord(payloadInput);
+  function heartbeatOwnerLease(payload: OwnerLeaseHeartbeat): MutableJsonObject {
     const requestId = normalizeRequestId(payload.requestId);
     const entry = core.entries.get(requestId);
     const lease = entry?.ownerLease;
@@ -54,8 +74,7 @@ export function createLeaseOperations(core: TransactionStoreCore) {
 
   type ScopeOp = 'renew' | 'transfer' | 'release';
 
-  function changeScopeLease(op: ScopeOp, payloadInput: unknown): MutableJsonObject {
-    const payload = asRecord(payloadInput);
+  function changeScopeLease(op: ScopeOp, payload: ScopeLeaseChange): MutableJsonObject {
     const requestId = normalizeRequestId(payload.requestId);
     const entry = core.entries.get(requestId);
     const lease = entry?.executionScopeLease;
@@ -90,10 +109,10 @@ export function createLeaseOperations(core: TransactionStoreCore) {
     return written(entry, { requestId, version: next.version, ...(op === 'renew' ? { expiresAt: next.expiresAt } : {}) });
   }
 
-  function expectedEnvironmentRevision(entry: MutableJsonObject): string {
-    const fromGrant = normalizeRequestId(asRecord(entry.grantConsumption).environmentRevision);
+  function expectedEnvironmentRevision(entry: DurableTaskTransaction): string {
+    const fromGrant = normalizeRequestId(grantRevisionSchema.parse(entry.grantConsumption)?.environmentRevision);
     if (fromGrant) return fromGrant;
-    return normalizeRequestId(asRecord(asRecord(asRecord(entry.request).semanticCausalEnvelope).actionGrant).environmentRevision);
+    return normalizeRequestId(requestGrantRevisionSchema.parse(entry.request)?.semanticCausalEnvelope?.actionGrant?.environmentRevision);
   }
 
   function applyReconciliation(requestId: string, record: MutableJsonObject, resultWhenSettled: MutableJsonObject | null, verdict: string, decision: string): MutableJsonObject {
@@ -116,7 +135,7 @@ export function createLeaseOperations(core: TransactionStoreCore) {
     return { ok, requestId, revision: entry.revision, phase: entry.phase, outcome };
   }
 
-  function checkUncertain(payload: MutableJsonObject): MutableJsonObject | null {
+  function checkUncertain(payload: { requestId: string; expectedRevision?: number }): MutableJsonObject | null {
     const requestId = normalizeRequestId(payload.requestId);
     const entry = core.entries.get(requestId);
     if (!entry) return { ok: false, requestId, reason: 'request-not-found' };
@@ -172,9 +191,9 @@ export function createLeaseOperations(core: TransactionStoreCore) {
 
   return {
     heartbeatOwnerLease,
-    renewExecutionScopeLease: (p: unknown) => changeScopeLease('renew', p),
-    transferExecutionScopeLease: (p: unknown) => changeScopeLease('transfer', p),
-    releaseExecutionScopeLease: (p: unknown) => changeScopeLease('release', p),
+    renewExecutionScopeLease: (change: ScopeLeaseChange) => changeScopeLease('renew', change),
+    transferExecutionScopeLease: (change: ScopeLeaseChange) => changeScopeLease('transfer', change),
+    releaseExecutionScopeLease: (change: ScopeLeaseChange) => changeScopeLease('release', change),
     reconcileMutation,
     abandonUncertainMutation,
   };

@@ -51,7 +51,7 @@ export function createAssistantRuntimeRequestOwnershipRuntime(options: Assistant
       const earlier = normalizeRequestId(followupOfRequestId);
       return earlier ? countFollowupAttemptWrites(core.entries.get(earlier) ?? null, core.entries.get(normalizeRequestId(requestId)) ?? null) : 0;
     },
-    getContinuationDiagnostics: (payload?: unknown) => buildContinuationDiagnostics(core, payload),
+    getContinuationDiagnostics: (query?: { rootDir?: string }) => buildContinuationDiagnostics(core, query),
     heartbeatOwnerLease: leases.heartbeatOwnerLease,
     renewExecutionScopeLease: leases.renewExecutionScopeLease,
     transferExecutionScopeLease: leases.transferExecutionScopeLease,

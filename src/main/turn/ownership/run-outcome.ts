@@ -1,7 +1,8 @@
 // How a generation ends: fenced when it lost the request, else its evidence, checkpoint, journal outcomes and
 // continuation decision are recorded, its owner lease ends and the file is written.
 import type { MutableJsonObject } from '@shared/json-object';
-import { asRecord, isPlainRecord } from '@shared/text';
+import { isPlainRecord } from '@shared/text';
+import { loose, rec, records } from '@shared/lenient-schema';
 import {
   buildValidatedTurnReceipt,
   decideContinuationDisposition,
@@ -12,6 +13,15 @@ import {
 import { hasRuntimeSideEffectBoundaryEvidence, normalizeRequestId } from '../../foundation/request-records/request-facts';
 import { DISPOSITION_HISTORY_CAP, cloneSerializable, recordGenerationEnd, resolveResumableRuntimeCheckpoint, type DurableTaskTransaction } from './transaction-record';
 import { type TransactionStoreCore } from './transaction-store';
+
+/** A tool call's result as the operation journal names it. */
+const toolResultSchema = { toolName: loose, name: loose, toolCallId: loose, callId: loose, isError: loose, replay: loose };
+/**
+ * A run's answer, read once where the run hands it over: its verdict and the tool results it carries, at the top
+ * and in its runtime result. The answer stays whole (the continuation control reads it as the kernel wrote it).
+ */
+const runAnswerSchema = rec({ ok: loose, toolCallResults: records(toolResultSchema), runtimeResult: rec({ toolCallResults: records(toolResultSchema) }) });
+type RunAnswer = NonNullable<ReturnType<typeof runAnswerSchema.parse>>;
 
 /** What the ending generation needs to know of the one before it (the map holds only the newest). */
 export interface PredecessorFacts {
@@ -57,7 +67,7 @@ export function buildCheckpointEffectJournal(checkpoint: MutableJsonObject, entr
 }
 
 function buildRepairReceipt(entry: DurableTaskTransaction, predecessor: MutableJsonObject | null, reasonCode: string): MutableJsonObject {
-  const turn = asRecord(entry.turnReceipt);
+  const turn = entry.turnReceipt ?? {};
   return {
     schemaVersion: 'zeq-continuation-disposition-receipt/v1',
     controlVersion: 'zeq-continuation-control/v1',
@@ -76,10 +86,8 @@ function buildRepairReceipt(entry: DurableTaskTransaction, predecessor: MutableJ
   };
 }
 
-function listToolResults(result: MutableJsonObject): MutableJsonObject[] {
-  const own = Array.isArray(result.toolCallResults) ? result.toolCallResults : [];
-  const nested = Array.isArray(asRecord(result.runtimeResult).toolCallResults) ? (asRecord(result.runtimeResult).toolCallResults as unknown[]) : [];
-  return [...own, ...nested].filter(isPlainRecord);
+function listToolResults(result: RunAnswer) {
+  return [...(result.toolCallResults ?? []), ...(result.runtimeResult?.toolCallResults ?? [])];
 }
 
 function endOwnership(core: TransactionStoreCore, entry: DurableTaskTransaction, keepScopeLease: boolean) {
@@ -98,7 +106,7 @@ function endOwnership(core: TransactionStoreCore, entry: DurableTaskTransaction,
 export function recordRunOutcome(core: TransactionStoreCore, entry: DurableTaskTransaction, fenceToken: number, predecessor: PredecessorFacts | null, resultInput: unknown): unknown {
   if (!ownsRequest(core, entry, fenceToken)) return buildFencedReply(entry.requestId, fenceToken);
   const at = core.now();
-  const result = asRecord(resultInput);
+  const result: RunAnswer = runAnswerSchema.parse(resultInput) ?? {};
   if (hasRuntimeSideEffectBoundaryEvidence(result, entry.mutationRisk)) entry.sideEffectBoundaryCrossed = true;
   const checkpoint = resolveResumableRuntimeCheckpoint(result, entry.requestId);
   const sideEffect = entry.mutationRisk === 'side_effect';
@@ -181,7 +189,7 @@ export function recordRunOutcome(core: TransactionStoreCore, entry: DurableTaskT
   }
   core.appendOperationJournal(entry, 'operation_finished', {
     outcome: checkpoint ? 'checkpointed' : uncertainMutation ? 'uncertain' : 'settled',
-    terminalStopReason: normalizeRequestId(asRecord(answer).terminalStopReason),
+    terminalStopReason: normalizeRequestId(entry.result?.terminalStopReason),
     replayPolicy: 'never',
   });
   endOwnership(core, entry, !!checkpoint);

@@ -2,7 +2,7 @@
 // transaction once a delivery receipt proves the answer is in the conversation history.
 import type { MutableJsonObject } from '@shared/json-object';
 import type { BridgePayload } from '@shared/member-table/bridge-schemas';
-import { asRecord, isPlainRecord } from '@shared/text';
+import { isPlainRecord } from '@shared/text';
 import { normalizeRequestId } from '../../foundation/request-records/request-facts';
 import { resolveResumableRuntimeCheckpoint, type DurableTaskTransaction } from './transaction-record';
 import { type TransactionStoreCore } from './transaction-store';
@@ -143,8 +143,9 @@ export function createSettlement(core: TransactionStoreCore, verifyDeliveryRecei
 
   const OPEN_STATUSES = new Set(['running', 'recoverable', 'resumable', 'uncertain']);
 
-  function findOpenOperations(payloadInput?: unknown): MutableJsonObject {
-    const requestId = normalizeRequestId(asRecord(payloadInput).requestId);
+  /** The open operations of the store, or of one request when `query` names it. */
+  function findOpenOperations(query: { requestId?: string } = {}): MutableJsonObject {
+    const requestId = normalizeRequestId(query.requestId);
     if (core.hydrationBlocked) {
       return { requestId, state: 'corrupt', count: 0, reason: core.persistenceError() || 'durable-operation-journal-corrupt', operations: [] };
     }

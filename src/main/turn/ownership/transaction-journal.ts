@@ -1,8 +1,9 @@
 // The store's change journal: the snapshot file holds the whole set as of its `journalSequence`; every later change
 // is one appended, flushed line beside it that carries only what changed (the changed fields of a record, the events
 // appended to its operation journal, a removal, the counters). Reading applies the lines newer than the snapshot.
+import { z } from 'zod';
 import type { MutableJsonObject } from '@shared/json-object';
-import { asRecord, isPlainRecord } from '@shared/text';
+import { isPlainRecord } from '@shared/text';
 import { normalizeRequestId } from '../../foundation/request-records/request-facts';
 
 
@@ -11,20 +12,29 @@ export function durableTaskJournalPath(statePath: string): string {
   return `${statePath}.journal`;
 }
 
-export interface JournalChange {
-  requestId: string;
-  removed?: boolean;
-  /** Top-level fields of the record that changed, as they now stand. */
-  fields?: MutableJsonObject;
-  /** The operation journal grew: drop this many events from its front, then append these. */
-  operationJournalDelta?: { drop: number; items: MutableJsonObject[] };
-}
+/**
+ * A journal line as it is read back. Its frame (an integer sequence, a list of changes each naming its request) must
+ * hold, or the journal is corrupt from that line on; inside a change, a part of the wrong kind reads as absent, and
+ * the events a delta appends stay as written, for the loader's own check of the operation journal.
+ */
+const journalLineSchema = z.looseObject({
+  seq: z.number().int(),
+  changes: z.array(z.looseObject({
+    requestId: z.string(),
+    removed: z.unknown().optional().transform((value) => Boolean(value)),
+    /** Top-level fields of the record that changed, as they now stand. */
+    fields: z.unknown().optional().transform((value) => (isPlainRecord(value) ? value : undefined)),
+    /** The operation journal grew: drop this many events from its front, then append these. */
+    operationJournalDelta: z.unknown().optional().transform((value) => {
+      if (!isPlainRecord(value) || !Array.isArray(value.items)) return undefined;
+      const items: readonly unknown[] = value.items;
+      return { drop: Math.max(0, Number(value.drop) || 0), items };
+    }),
+  })),
+  metrics: z.unknown().optional().transform((value) => (isPlainRecord(value) ? value : undefined)),
+});
 
-export interface JournalLine {
-  seq: number;
-  changes: JournalChange[];
-  metrics?: MutableJsonObject;
-}
+export type JournalLine = z.output<typeof journalLineSchema>;
 
 export interface ParsedJournal {
   lines: JournalLine[];
@@ -32,11 +42,6 @@ export interface ParsedJournal {
   validBytes: number;
   /** A line that is neither the torn tail of a crash nor valid JSON: the journal cannot be trusted past it. */
   corruptAt: number | null;
-}
-
-function isJournalLine(value: unknown): value is JournalLine {
-  const line = asRecord(value);
-  return typeof line.seq === 'number' && Number.isInteger(line.seq) && Array.isArray(line.changes) && line.changes.every((c) => isPlainRecord(c) && typeof c.requestId === 'string');
 }
 
 /** Splits the journal into its lines; a crash can leave only the last one half written, and that one is dropped. */
@@ -53,18 +58,20 @@ export function parseDurableTaskJournal(text: string): ParsedJournal {
     if (!raw.trim()) continue;
     let parsed: unknown;
     try { parsed = JSON.parse(raw); } catch { /* a damaged line is reported as corrupt just below */ parsed = null; }
-    if (!isJournalLine(parsed)) return { lines, validBytes: Buffer.byteLength(text.slice(0, offset - raw.length - 1)), corruptAt: lineNumber };
-    lines.push(parsed);
+    const line = journalLineSchema.safeParse(parsed);
+    if (!line.success) return { lines, validBytes: Buffer.byteLength(text.slice(0, offset - raw.length - 1)), corruptAt: lineNumber };
+    lines.push(line.data);
   }
   return { lines, validBytes: Buffer.byteLength(text.slice(0, offset)), corruptAt: null };
 }
 
 /** Applies journal lines newer than `fromSeq` to the snapshot's transactions, keeping map order. */
-export function applyDurableTaskJournal(transactions: unknown[], metrics: unknown, lines: JournalLine[], fromSeq: number): { transactions: MutableJsonObject[]; metrics: unknown; lastSeq: number } {
+export function applyDurableTaskJournal(transactions: readonly unknown[], metrics: unknown, lines: JournalLine[], fromSeq: number): { transactions: MutableJsonObject[]; metrics: unknown; lastSeq: number } {
   const byId = new Map<string, MutableJsonObject>();
   const unnamed: MutableJsonObject[] = [];
   for (const item of transactions) {
-    const record = asRecord(item);
+    // A stored transaction that is no record is one without an id: the loader skips it.
+    const record: MutableJsonObject = isPlainRecord(item) ? item : {};
     const id = normalizeRequestId(record.requestId);
     // Records without an id are skipped by the loader; keep them in place so it sees the file as it stands.
     if (!id) unnamed.push(record);
@@ -75,16 +82,16 @@ export function applyDurableTaskJournal(transactions: unknown[], metrics: unknow
   for (const line of lines) {
     if (line.seq <= fromSeq) continue;
     lastSeq = Math.max(lastSeq, line.seq);
-    if (isPlainRecord(line.metrics)) currentMetrics = line.metrics;
+    if (line.metrics) currentMetrics = line.metrics;
     for (const change of line.changes) {
       const id = normalizeRequestId(change.requestId);
       if (!id) continue;
       if (change.removed) { byId.delete(id); continue; }
-      const next: MutableJsonObject = { ...(byId.get(id) ?? {}), ...asRecord(change.fields) };
+      const next: MutableJsonObject = { ...(byId.get(id) ?? {}), ...change.fields };
       const delta = change.operationJournalDelta;
-      if (isPlainRecord(delta) && Array.isArray(delta.items)) {
+      if (delta) {
         const before = Array.isArray(next.operationJournal) ? next.operationJournal : [];
-        next.operationJournal = [...before.slice(Math.max(0, Number(delta.drop) || 0)), ...delta.items];
+        next.operationJournal = [...before.slice(delta.drop), ...delta.items];
       }
       byId.set(id, next);
     }

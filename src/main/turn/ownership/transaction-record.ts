@@ -1,7 +1,8 @@
 // One durable task transaction as the store keeps it: its record, the fixed field order it is written in, the
 // small readers of its fields, and the store's file read back as it stands (snapshot plus newer journal lines).
+import { z } from 'zod';
 import type { MutableJsonObject } from '@shared/json-object';
-import { asRecord, isPlainRecord } from '@shared/text';
+import { isPlainRecord } from '@shared/text';
 import { isGovernedLongTask, buildGenerationEndDispositionReceipt } from '@kernel/governance/continuation-control-runtime';
 import { normalizeRequestId, type MutationRisk } from '../../foundation/request-records/request-facts';
 import { applyDurableTaskJournal, durableTaskJournalPath, parseDurableTaskJournal, salvageDurableTaskSnapshot } from './transaction-journal';
@@ -16,8 +17,10 @@ export const MODEL_LEASE_HISTORY_CAP = 16;
 export const DISPOSITION_HISTORY_CAP = 32;
 export const SCOPE_LEASE_HISTORY_CAP = 32;
 
-export type TransactionPhase =
-  | 'executing' | 'checkpointed' | 'runtime_settled' | 'uncertain' | 'failed' | 'interrupted' | 'awaiting_model_switch_approval' | 'evidence_settled';
+const TRANSACTION_PHASES = [
+  'executing', 'checkpointed', 'runtime_settled', 'uncertain', 'failed', 'interrupted', 'awaiting_model_switch_approval', 'evidence_settled',
+] as const;
+export type TransactionPhase = (typeof TRANSACTION_PHASES)[number];
 
 
 export interface OwnerLease {
@@ -83,9 +86,8 @@ export const int = (value: unknown, min: number) => {
   const n = typeof value === 'number' ? value : Number(value);
   return Number.isFinite(n) ? Math.max(min, Math.floor(n)) : min;
 };
-export const listOf = (value: unknown): MutableJsonObject[] => (Array.isArray(value) ? value.filter(isPlainRecord) : []);
-export const recordOrNull = (value: unknown): MutableJsonObject | null => (isPlainRecord(value) ? value : null);
-export const timeOrNull = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : null);
+const listOf = (value: unknown): MutableJsonObject[] => (Array.isArray(value) ? value.filter(isPlainRecord) : []);
+const timeOrNull = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : null);
 
 /** A deep copy through JSON with secrets removed; unserialisable values become null. */
 export function cloneSerializable<T = MutableJsonObject>(value: unknown): T | null {
@@ -142,9 +144,16 @@ export function serializeEntry(entry: DurableTaskTransaction, now: number, copy 
   };
 }
 
+/** Where a turn's result or payload may carry its resumable checkpoint. */
+const checkpointCarrierSchema = z.unknown().transform((value) => z.object({
+  runtimeContinuationCheckpoint: z.unknown().optional(),
+  continuationCheckpoint: z.unknown().optional(),
+  runtimeResult: z.unknown().optional().transform((runtime) => (isPlainRecord(runtime) ? runtime.continuationCheckpoint : undefined)),
+}).parse(isPlainRecord(value) ? value : {}));
+
 export function resolveResumableRuntimeCheckpoint(valueInput: unknown, requestId: unknown): MutableJsonObject | null {
-  const value = asRecord(valueInput);
-  const candidate = [value.runtimeContinuationCheckpoint, asRecord(value.runtimeResult).continuationCheckpoint, value.continuationCheckpoint].find(isPlainRecord);
+  const value = checkpointCarrierSchema.parse(valueInput);
+  const candidate = [value.runtimeContinuationCheckpoint, value.runtimeResult, value.continuationCheckpoint].find(isPlainRecord);
   if (!candidate) return null;
   const ok = candidate.contractVersion === TOOL_LOOP_CHECKPOINT_CONTRACT_VERSION
     && candidate.replayPolicy === 'resume_only'
@@ -172,6 +181,95 @@ export function recordGenerationEnd(entry: DurableTaskTransaction, disposition: 
   entry.dispositionHistory = [...entry.dispositionHistory, JSON.parse(JSON.stringify(receipt))].slice(-DISPOSITION_HISTORY_CAP);
 }
 
+// The records as they are read back from disk. The store has written them under one schema version for a long
+// time, with fields added along the way, so every field is read leniently: a field an older record lacks, or holds in
+// another form, reads as its default (the defaults a new record starts with), never as a crash or a made-up value.
+const storedRecord = z.unknown().optional().transform((value): MutableJsonObject | null => (isPlainRecord(value) ? value : null));
+const storedList = z.unknown().optional().transform(listOf);
+const storedId = z.unknown().optional().transform(normalizeRequestId);
+const storedTime = z.unknown().optional().transform((value) => (typeof value === 'number' ? value : null));
+const storedCount = (min: number) => z.unknown().optional().transform((value) => (value === undefined || value === null ? null : int(value, min)));
+
+/**
+ * One transaction as stored. A phase this store does not know (a record from another version) reads as
+ * `uncertain`: what its turn did is not known, so nothing of it runs again until the user settles it. The operation
+ * journal is null when one of its events is no record with an event id and type: such a file is corrupt.
+ */
+const storedTransactionSchema = z.looseObject({
+  requestId: storedId,
+  revision: storedCount(1),
+  generation: storedCount(1),
+  phase: z.unknown().optional().transform((value): TransactionPhase => (TRANSACTION_PHASES.find((phase) => phase === value) ?? 'uncertain')),
+  status: z.unknown().optional().transform((value) => String(value ?? '')),
+  mutationRisk: z.unknown().optional().transform((value): MutationRisk => (value === 'side_effect' ? 'side_effect' : 'read_only')),
+  admissionId: storedId,
+  modelLease: storedRecord,
+  modelLeaseHistory: storedList,
+  grantConsumption: storedRecord,
+  mutationJournal: storedList,
+  operationJournal: z.unknown().optional().transform((value): MutableJsonObject[] | null => {
+    const events = Array.isArray(value) ? value : [];
+    return events.every((event) => isPlainRecord(event) && normalizeRequestId(event.eventId) && normalizeRequestId(event.eventType)) ? events : null;
+  }),
+  sideEffectBoundaryCrossed: z.unknown().optional().transform((value) => value === true),
+  request: storedRecord,
+  result: storedRecord,
+  evidenceVerdict: storedId,
+  continuationDecision: storedId,
+  obligationSnapshot: storedRecord,
+  turnReceipt: storedRecord,
+  dispositionReceipt: storedRecord,
+  dispositionHistory: storedList,
+  thinProgressStreak: storedCount(0),
+  executionScopeLease: storedRecord,
+  executionScopeLeaseHistory: storedList,
+  ownerLease: z.unknown().optional().transform((value) => (isPlainRecord(value) && typeof value.fenceToken === 'number' ? { fenceToken: value.fenceToken } : null)),
+  ownerFence: storedCount(0),
+  startedAt: storedTime,
+  updatedAt: storedTime,
+  finishedAt: z.unknown().optional().transform(timeOrNull),
+  cancellationRequestedAt: z.unknown().optional().transform(timeOrNull),
+});
+
+export type StoredTransaction = z.output<typeof storedTransactionSchema>;
+
+/** A stored transaction read by its schema; null when it is no record or names no request. */
+export function readStoredTransaction(value: unknown): StoredTransaction | null {
+  if (!isPlainRecord(value)) return null;
+  const stored = storedTransactionSchema.parse(value);
+  return stored.requestId ? stored : null;
+}
+
+const storedMetricCount = z.unknown().optional().transform((value) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0));
+const storedMetricsSchema = z.object({
+  falseTerminalRejected: storedMetricCount,
+  thinProgressReplans: storedMetricCount,
+  scopeConflicts: storedMetricCount,
+  duplicateEffectsBlocked: storedMetricCount,
+  recoveryFirstDispositions: z.unknown().optional().transform((value) => Object.fromEntries(
+    Object.entries(isPlainRecord(value) ? value : {}).filter((pair): pair is [string, number] => typeof pair[1] === 'number' && Number.isFinite(pair[1])),
+  )),
+});
+
+/** The stored counters of the continuation control; null when the file holds none. */
+export function readStoredMetrics(value: unknown): ContinuationControlMetrics | null {
+  return isPlainRecord(value) ? storedMetricsSchema.parse(value) : null;
+}
+
+/** The snapshot's own fields; its transactions are read one by one, as the journal's lines are applied to them. */
+const storedSnapshotSchema = z.looseObject({
+  schemaVersion: z.unknown().optional(),
+  journalSequence: z.unknown().optional().transform((value) => (typeof value === 'number' && Number.isInteger(value) ? value : 0)),
+  continuationControlMetrics: z.unknown().optional(),
+  transactions: z.unknown().optional(),
+});
+type StoredSnapshot = z.output<typeof storedSnapshotSchema>;
+
+/** A snapshot's fields read by their schema; an empty one when the JSON is no record. */
+function readStoredSnapshot(value: unknown): StoredSnapshot {
+  return storedSnapshotSchema.parse(isPlainRecord(value) ? value : {});
+}
+
 export type DurableTaskTransactionState =
   | { kind: 'absent' }
   | {
@@ -179,7 +277,7 @@ export type DurableTaskTransactionState =
     /** What could still be read back: the transactions before the damage, with the journal's newer lines applied. */
     recovered?: { transactions: MutableJsonObject[]; metrics: unknown; lastSeq: number };
   }
-  | { kind: 'ok'; file: MutableJsonObject & { transactions: unknown[] }; lastSeq: number; journalBytes: number; snapshotExists: boolean; journalCorrupt: string };
+  | { kind: 'ok'; file: StoredSnapshot & { transactions: MutableJsonObject[] }; lastSeq: number; journalBytes: number; snapshotExists: boolean; journalCorrupt: string };
 
 /**
  * The store as it stands on disk: the snapshot with the newer journal lines applied. The store loads through this,
@@ -194,7 +292,8 @@ export type DurableTaskTransactionState =
  */
 function recoverDamagedState(snapshotText: string, journalPath: string, fileOps: OwnershipFileOps): { transactions: MutableJsonObject[]; metrics: unknown; lastSeq: number } {
   const salvaged = salvageDurableTaskSnapshot(snapshotText);
-  const header = salvaged.header && salvaged.header.schemaVersion === DURABLE_TASK_TRANSACTION_SCHEMA_VERSION ? salvaged.header : null;
+  const read = salvaged.header ? readStoredSnapshot(salvaged.header) : null;
+  const header = read && read.schemaVersion === DURABLE_TASK_TRANSACTION_SCHEMA_VERSION ? read : null;
   let journalText = '';
   try {
     if (fileOps.exists(journalPath)) journalText = fileOps.readText(journalPath);
@@ -202,8 +301,7 @@ function recoverDamagedState(snapshotText: string, journalPath: string, fileOps:
     // No journal to add: the salvaged records alone.
     journalText = '';
   }
-  const fromSeq = header && typeof header.journalSequence === 'number' && Number.isInteger(header.journalSequence) ? header.journalSequence : 0;
-  const applied = applyDurableTaskJournal(salvaged.transactions, header?.continuationControlMetrics, parseDurableTaskJournal(journalText).lines, fromSeq);
+  const applied = applyDurableTaskJournal(salvaged.transactions, header?.continuationControlMetrics, parseDurableTaskJournal(journalText).lines, header?.journalSequence ?? 0);
   const whole = applied.transactions.filter((t) => typeof t.phase === 'string' && typeof t.requestId === 'string' && t.requestId.trim());
   return { transactions: whole, metrics: applied.metrics, lastSeq: applied.lastSeq };
 }
@@ -211,13 +309,13 @@ function recoverDamagedState(snapshotText: string, journalPath: string, fileOps:
 export function readDurableTaskTransactionState(statePath: string, fileOps: OwnershipFileOps = nodeOwnershipFileOps): DurableTaskTransactionState {
   const journalPath = durableTaskJournalPath(statePath);
   let snapshotExists = false;
-  let file: MutableJsonObject;
+  let file: StoredSnapshot;
   let snapshotText = '';
   try {
     snapshotExists = fileOps.exists(statePath);
     if (!snapshotExists && !fileOps.exists(journalPath)) return { kind: 'absent' };
     if (snapshotExists) snapshotText = fileOps.readText(statePath);
-    file = snapshotExists ? asRecord(JSON.parse(snapshotText)) : { schemaVersion: DURABLE_TASK_TRANSACTION_SCHEMA_VERSION, transactions: [] };
+    file = snapshotExists ? readStoredSnapshot(JSON.parse(snapshotText)) : { schemaVersion: DURABLE_TASK_TRANSACTION_SCHEMA_VERSION, journalSequence: 0, transactions: [] };
   } catch (error) {
     const message = (error as Error)?.message || 'durable transaction hydration failed';
     return { kind: 'unreadable', message, tell: true, recovered: recoverDamagedState(snapshotText, journalPath, fileOps) };
@@ -231,8 +329,7 @@ export function readDurableTaskTransactionState(statePath: string, fileOps: Owne
     return { kind: 'unreadable', message: (error as Error)?.message || 'durable transaction hydration failed', tell: true };
   }
   const parsed = parseDurableTaskJournal(journalText);
-  const fromSeq = typeof file.journalSequence === 'number' && Number.isInteger(file.journalSequence) ? file.journalSequence : 0;
-  const applied = applyDurableTaskJournal(file.transactions, file.continuationControlMetrics, parsed.lines, fromSeq);
+  const applied = applyDurableTaskJournal(file.transactions, file.continuationControlMetrics, parsed.lines, file.journalSequence);
   return {
     kind: 'ok',
     file: { ...file, continuationControlMetrics: applied.metrics, transactions: applied.transactions, journalSequence: applied.lastSeq },

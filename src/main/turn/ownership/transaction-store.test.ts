@@ -44,6 +44,8 @@ describe('loading', () => {
     ['a recovered run without the boundary is settled whatever its risk',
       storedTx('r4', { request: { ...readOnlyRecovery(), recoveredRuntimeOwnership: true } }),
       { phase: 'runtime_settled', status: 'settled' }, []],
+    // A phase no rule of the store knows would sit in the set forever, neither run, settled nor pruned.
+    ['a phase this store does not know comes back uncertain', storedTx('r5', { phase: 'settling', status: 'settling' }), { phase: 'uncertain', status: 'settling' }, []],
   ])('%s', (_name, stored, expected, journal) => {
     const { statePath, reopen } = createStoreFixture(temp.dir);
     writeStore(statePath, [stored]);
@@ -243,7 +245,7 @@ describe('writing', () => {
     await store.execute({ requestId: 'r2', modelLease: lease('p2') }, createPage().event, () => ({ ok: true }));
     await store.execute({ requestId: 'r3', modelLease: lease('p2'), modelSwitchApproval: { approved: true, fromProfileId: 'p1', toProfileId: 'p2' } }, createPage().event, () => ({ ok: true, finalText: 'again' }));
     store.reconcileMutation({ requestId: 'w', expectedRevision: store.inspect('w')!.revision, evidence: { authority: 'runtime_adapter', outcome: 'still_uncertain', evidenceDigest: 'd', admissionId: 'adm-1', environmentRevision: 'env-7', observedAt: 1 } });
-    store.releaseExecutionScopeLease({ requestId: 'w', expectedVersion: store.inspect('w')!.executionScopeLease!.version });
+    store.releaseExecutionScopeLease({ requestId: 'w', expectedVersion: Number(store.inspect('w')!.executionScopeLease!.version) });
     store.abandonUncertainMutation({ requestId: 'w', expectedRevision: store.inspect('w')!.revision });
     store.settle({ requestId: 'w' });
     expect(checked).toBeGreaterThan(10);

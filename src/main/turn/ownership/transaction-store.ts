@@ -4,16 +4,15 @@
 // left behind.
 import type { MutableJsonObject } from '@shared/json-object';
 import { dirname, basename, join } from 'node:path';
-import { asRecord, isPlainRecord } from '@shared/text';
-import { normalizeRequestId, type MutationRisk } from '../../foundation/request-records/request-facts';
+import { normalizeRequestId } from '../../foundation/request-records/request-facts';
 import { durableTaskJournalPath } from './transaction-journal';
 import { joinStored, storedJson, storedMember, type StoredText } from '../../foundation/files/record-writer';
 import { nodeOwnershipFileOps, type OwnershipFileOps } from './ownership-file-ops';
 import {
   DISPOSITION_HISTORY_CAP, DURABLE_TASK_TRANSACTION_SCHEMA_VERSION, MODEL_LEASE_HISTORY_CAP, SCOPE_LEASE_HISTORY_CAP,
-  cloneSerializable, copyMetrics, emptyMetrics, int, listOf, positive, positiveInt, readDurableTaskTransactionState,
-  recordGenerationEnd, recordOrNull, serializeEntry, timeOrNull,
-  type DurableTaskTransaction, type TransactionPhase,
+  cloneSerializable, copyMetrics, emptyMetrics, int, positive, positiveInt, readDurableTaskTransactionState,
+  readStoredMetrics, readStoredTransaction, recordGenerationEnd, serializeEntry,
+  type DurableTaskTransaction, type StoredTransaction,
 } from './transaction-record';
 
 const OPERATION_JOURNAL_SCHEMA_VERSION = 'zeq-operation-journal/v1';
@@ -468,50 +467,32 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
     if (tell) tellPersistenceError(message);
   }
 
-  function hydrateEntry(stored: MutableJsonObject, at: number): DurableTaskTransaction {
+  /** A stored transaction as this process holds it; `operationJournal` is the intact journal the caller checked. */
+  function hydrateEntry(stored: StoredTransaction, operationJournal: MutableJsonObject[], at: number): DurableTaskTransaction {
     const wasExecuting = stored.phase === 'executing' || stored.status === 'running';
-    const risk: MutationRisk = stored.mutationRisk === 'side_effect' ? 'side_effect' : 'read_only';
-    const boundary = stored.sideEffectBoundaryCrossed === true;
-    const mutationJournal = listOf(stored.mutationJournal);
-    const request = recordOrNull(stored.request);
+    const risk = stored.mutationRisk;
+    const boundary = stored.sideEffectBoundaryCrossed;
+    const { mutationJournal, request } = stored;
     const staleTerminal = (stored.phase === 'uncertain' && risk === 'side_effect' && !boundary)
-      || (stored.phase === 'interrupted' && stored.status === 'recoverable' && !boundary && isPlainRecord(stored.result) && mutationJournal.some((e) => e.outcome === 'uncertain'))
+      || (stored.phase === 'interrupted' && stored.status === 'recoverable' && !boundary && stored.result !== null && mutationJournal.some((e) => e.outcome === 'uncertain'))
       || (wasExecuting && !boundary && request?.recoveredRuntimeOwnership === true);
     const uncertainAfterRestart = wasExecuting && risk === 'side_effect' && boundary;
-    const storedLease = recordOrNull(stored.ownerLease);
     const entry: DurableTaskTransaction = {
       ...stored,
       schemaVersion: DURABLE_TASK_TRANSACTION_SCHEMA_VERSION,
-      requestId: normalizeRequestId(stored.requestId),
-      revision: int(stored.revision, 1),
-      generation: int(stored.generation, 1),
-      phase: stored.phase as TransactionPhase,
-      status: String(stored.status ?? ''),
-      mutationRisk: risk,
-      admissionId: normalizeRequestId(stored.admissionId),
-      modelLease: recordOrNull(stored.modelLease),
-      modelLeaseHistory: listOf(stored.modelLeaseHistory).slice(-MODEL_LEASE_HISTORY_CAP),
-      grantConsumption: recordOrNull(stored.grantConsumption),
-      mutationJournal,
-      operationJournal: listOf(stored.operationJournal).slice(-config.maxOperationJournalEntries),
-      sideEffectBoundaryCrossed: boundary,
-      request,
-      result: recordOrNull(stored.result),
-      evidenceVerdict: normalizeRequestId(stored.evidenceVerdict) || 'pending',
-      continuationDecision: normalizeRequestId(stored.continuationDecision) || 'pending',
-      obligationSnapshot: recordOrNull(stored.obligationSnapshot),
-      turnReceipt: recordOrNull(stored.turnReceipt),
-      dispositionReceipt: recordOrNull(stored.dispositionReceipt),
-      dispositionHistory: listOf(stored.dispositionHistory).slice(-DISPOSITION_HISTORY_CAP),
-      thinProgressStreak: int(stored.thinProgressStreak ?? 0, 0),
-      executionScopeLease: recordOrNull(stored.executionScopeLease),
-      executionScopeLeaseHistory: listOf(stored.executionScopeLeaseHistory).slice(-SCOPE_LEASE_HISTORY_CAP),
+      revision: stored.revision ?? 1,
+      generation: stored.generation ?? 1,
+      modelLeaseHistory: stored.modelLeaseHistory.slice(-MODEL_LEASE_HISTORY_CAP),
+      operationJournal: operationJournal.slice(-config.maxOperationJournalEntries),
+      evidenceVerdict: stored.evidenceVerdict || 'pending',
+      continuationDecision: stored.continuationDecision || 'pending',
+      dispositionHistory: stored.dispositionHistory.slice(-DISPOSITION_HISTORY_CAP),
+      thinProgressStreak: stored.thinProgressStreak ?? 0,
+      executionScopeLeaseHistory: stored.executionScopeLeaseHistory.slice(-SCOPE_LEASE_HISTORY_CAP),
       ownerLease: null,
-      ownerFence: int(stored.ownerFence ?? storedLease?.fenceToken ?? 0, 0),
-      startedAt: typeof stored.startedAt === 'number' ? stored.startedAt : at,
-      updatedAt: wasExecuting ? at : typeof stored.updatedAt === 'number' ? stored.updatedAt : at,
-      finishedAt: timeOrNull(stored.finishedAt),
-      cancellationRequestedAt: timeOrNull(stored.cancellationRequestedAt),
+      ownerFence: stored.ownerFence ?? int(stored.ownerLease?.fenceToken ?? 0, 0),
+      startedAt: stored.startedAt ?? at,
+      updatedAt: wasExecuting ? at : stored.updatedAt ?? at,
       subscribers: new Set(),
     };
     if (staleTerminal) {
@@ -545,12 +526,11 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
         // rest stays unknown, and hydration stays blocked for this process as for any unreadable file.
         journalSeq = recovered.lastSeq;
         const at = now();
-        for (const stored of recovered.transactions) {
-          const requestId = normalizeRequestId(stored.requestId);
-          const journal = Array.isArray(stored.operationJournal) ? stored.operationJournal : [];
-          if (!requestId || journal.some((e) => !isPlainRecord(e) || !normalizeRequestId(e.eventId) || !normalizeRequestId(e.eventType))) continue;
-          entries.set(requestId, hydrateEntry(stored, at));
-          indexScopeLease(requestId);
+        for (const item of recovered.transactions) {
+          const stored = readStoredTransaction(item);
+          if (!stored?.operationJournal) continue;
+          entries.set(stored.requestId, hydrateEntry(stored, stored.operationJournal, at));
+          indexScopeLease(stored.requestId);
         }
       }
       blockHydration(state.message, state.tell);
@@ -563,30 +543,18 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
     journalSeq = state.lastSeq;
     journalBytes = state.journalBytes;
     snapshotOnDisk = state.snapshotExists;
-    if (isPlainRecord(file.continuationControlMetrics)) {
-      const m = file.continuationControlMetrics;
-      const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
-      metrics = {
-        falseTerminalRejected: count(m.falseTerminalRejected),
-        thinProgressReplans: count(m.thinProgressReplans),
-        scopeConflicts: count(m.scopeConflicts),
-        duplicateEffectsBlocked: count(m.duplicateEffectsBlocked),
-        recoveryFirstDispositions: isPlainRecord(m.recoveryFirstDispositions) ? { ...(m.recoveryFirstDispositions as Record<string, number>) } : {},
-      };
-    }
+    metrics = readStoredMetrics(file.continuationControlMetrics) ?? metrics;
     const at = now();
-    for (const item of file.transactions as unknown[]) {
-      const stored = asRecord(item);
-      const requestId = normalizeRequestId(stored.requestId);
-      if (!requestId) continue;
-      const journal = Array.isArray(stored.operationJournal) ? stored.operationJournal : [];
-      if (journal.some((e) => !isPlainRecord(e) || !normalizeRequestId(e.eventId) || !normalizeRequestId(e.eventType))) {
-        blockHydration(`durable operation journal is corrupt for ${requestId}`, false);
+    for (const item of file.transactions) {
+      const stored = readStoredTransaction(item);
+      if (!stored) continue;
+      if (!stored.operationJournal) {
+        blockHydration(`durable operation journal is corrupt for ${stored.requestId}`, false);
         needsCompaction = true;
         return;
       }
-      entries.set(requestId, hydrateEntry(stored, at));
-      indexScopeLease(requestId);
+      entries.set(stored.requestId, hydrateEntry(stored, stored.operationJournal, at));
+      indexScopeLease(stored.requestId);
     }
     if (state.journalCorrupt) { blockHydration(state.journalCorrupt, true); needsCompaction = true; return; }
     // The repaired set becomes the new snapshot, and the journal starts empty.

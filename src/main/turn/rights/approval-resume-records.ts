@@ -4,7 +4,8 @@
 // sends back. Each record is one sealed owner-only file under a private folder of the per-user data directory, so a
 // pending stop can still be approved after a restart, and only as it was kept.
 import { systemClock, type Clock } from '@shared/clock';
-import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { z } from 'zod';
+import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { cloneRedacted } from '@shared/secrets/secret-text-redaction';
 import { createPrivateRecordFolder } from './private-record-folder';
 import { processRecordSeal, type RecordSeal } from './record-seal';
@@ -36,17 +37,33 @@ export interface ApprovalResumeStore {
 
 const text = (value: unknown) => normalizeTextInput(value);
 
+/**
+ * An approval record as it is read back from the private folder: each field read leniently, so a record an older
+ * version wrote still reads; one that names no approval, request, call and input is no record.
+ */
+const storedApprovalSchema = z.looseObject({
+  approvalId: z.unknown().optional().transform(text),
+  requestId: z.unknown().optional().transform(text),
+  toolCallId: z.unknown().optional().transform(text),
+  toolName: z.unknown().optional().transform(text),
+  inputHash: z.unknown().optional().transform(text),
+  checkpoint: z.unknown().optional().transform((value) => (isPlainRecord(value) ? value : null)),
+  capabilities: z.unknown().optional().transform((value) => (Array.isArray(value) ? value.map(text).filter(Boolean) : undefined)),
+  expiresAt: z.unknown().optional().transform((value) => (typeof value === 'number' && Number.isFinite(value) ? value : 0)),
+});
+
 function parseRecord(value: unknown): ApprovalResumeRecord | null {
-  const record = asRecord(value);
+  if (!isPlainRecord(value)) return null;
+  const { capabilities, ...record } = storedApprovalSchema.parse(value);
   const parsed: ApprovalResumeRecord = {
-    approvalId: text(record.approvalId),
-    requestId: text(record.requestId),
-    toolCallId: text(record.toolCallId),
-    toolName: text(record.toolName),
-    inputHash: text(record.inputHash),
-    checkpoint: isPlainRecord(record.checkpoint) ? record.checkpoint : null,
-    ...(Array.isArray(record.capabilities) ? { capabilities: record.capabilities.map(text).filter(Boolean) } : {}),
-    expiresAt: typeof record.expiresAt === 'number' && Number.isFinite(record.expiresAt) ? record.expiresAt : 0,
+    approvalId: record.approvalId,
+    requestId: record.requestId,
+    toolCallId: record.toolCallId,
+    toolName: record.toolName,
+    inputHash: record.inputHash,
+    checkpoint: record.checkpoint,
+    ...(capabilities ? { capabilities } : {}),
+    expiresAt: record.expiresAt,
   };
   return parsed.approvalId && parsed.requestId && parsed.toolCallId && parsed.inputHash ? parsed : null;
 }

@@ -6,7 +6,8 @@ import { systemClock, systemRandomIds, type Clock, type RandomIds } from '@share
 import { asksForWork, isAdvisoryLockedText } from '@shared/requests/advice-words';
 import { sha256Hex } from '@shared/content-hash';
 import { createRecentMap } from '@shared/collections/recent-map';
-import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import { json, list, loose, rec, records } from '@shared/lenient-schema';
 import type { RuntimeHostCapabilityEnvelope, ZeqRuntimeHostAuthority } from '@kernel/bootstrap/runtimeKernelTypes';
 import { HOST_CAPABILITY_ENVELOPE_VERSION, type DirectBackendToolCallApproval } from '../direct-backend/tool-loop/approval-gates';
 import { createMemoryApprovalResumeStore, type ApprovalResumeStore } from './approval-resume-records';
@@ -144,6 +145,17 @@ const RESTART_RECORD_CALL = 'restart';
 
 const text = (value: unknown) => normalizeTextInput(value);
 
+/** What the rights read of an admission's proposal: the effects it asks for, its web evidence and its dialogue act. */
+const proposalRightsSchema = rec({ requestedEffects: list, publicWebEvidenceRequired: loose, dialogueAct: loose });
+/** An admission's answer: it grants only when it says ok and carries a proposal. */
+const admissionAnswerSchema = rec({ ok: loose, proposal: json });
+/** The stops of a turn's result: its approval events and the checkpoint the stopped loop made, wherever they stand. */
+const stopEventSchema = records({ kind: loose, approvalId: loose, toolCallId: loose, inputHash: loose, requestId: loose, toolName: loose });
+const stoppedResultSchema = rec({
+  events: stopEventSchema, continuationCheckpoint: json,
+  runtimeResult: rec({ events: stopEventSchema, continuationCheckpoint: json }),
+});
+
 function capabilityRecord(granted: ReadonlySet<TurnCapability>): RuntimeHostCapabilityEnvelope['capabilities'] {
   return Object.fromEntries(CAPABILITIES.map((c) => [c, granted.has(c)])) as unknown as RuntimeHostCapabilityEnvelope['capabilities'];
 }
@@ -153,10 +165,10 @@ function capabilityRecord(granted: ReadonlySet<TurnCapability>): RuntimeHostCapa
  * proposal that reads the turn as a question grants reading whatever effects it lists: its changes stop for the user.
  */
 export function resolveSemanticProposalCapabilities(proposal: unknown): Set<TurnCapability> {
-  const record = asRecord(proposal);
+  const record = proposalRightsSchema.parse(proposal) ?? {};
   const granted = new Set<TurnCapability>(['read']);
   const question = isQuestionProposal(proposal);
-  for (const effect of Array.isArray(record.requestedEffects) ? record.requestedEffects : []) {
+  for (const effect of record.requestedEffects ?? []) {
     const capability = EFFECT_CAPABILITIES[text(effect).toLowerCase()];
     if (capability && !(question && CHANGING.includes(capability))) granted.add(capability);
   }
@@ -166,7 +178,7 @@ export function resolveSemanticProposalCapabilities(proposal: unknown): Set<Turn
 
 /** Whether the admission read the request as a question. */
 function isQuestionProposal(proposal: unknown): boolean {
-  return text(asRecord(proposal).dialogueAct).toLowerCase() === 'question';
+  return text(proposalRightsSchema.parse(proposal)?.dialogueAct).toLowerCase() === 'question';
 }
 
 /** Whether an admission grants any effect beyond reading: the action grant then reads "granted". */
@@ -357,14 +369,14 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
    */
   async function admitAgain(requestId: string, words: string, wordsHash: string): Promise<IssuedGrant | null> {
     if (!deps.askAdmission || !words || !lookupGrant(admissionsByRequest.get(requestId), requestId)) return null;
-    let answer: Record<string, unknown>;
+    let answer: NonNullable<ReturnType<typeof admissionAnswerSchema.parse>> | undefined;
     try {
-      answer = asRecord(await deps.askAdmission({ requestId, rawInput: words, evaluationMode: 'admission' }));
+      answer = admissionAnswerSchema.parse(await deps.askAdmission({ requestId, rawInput: words, evaluationMode: 'admission' }));
     } catch {
       // An admission that could not be asked grants nothing: the turn reads.
       return null;
     }
-    if (answer.ok !== true || !isPlainRecord(answer.proposal)) return null;
+    if (answer?.ok !== true || !answer.proposal) return null;
     issueSemanticAdmissionGrant({ requestId, rawInput: words }, answer.proposal);
     return admissionOfWords(requestId, words, wordsHash);
   }
@@ -464,16 +476,12 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
   function recordApprovalStops(requestIdInput: unknown, result: unknown, rights?: Pick<TurnRights, 'capabilities' | 'readOnly'> | null): number {
     const requestId = text(requestIdInput);
     if (rights?.readOnly) return 0;
-    const record = asRecord(result);
-    const runtime = asRecord(record.runtimeResult);
-    const events = [
-      ...(Array.isArray(record.events) ? record.events : []),
-      ...(Array.isArray(runtime.events) ? (runtime.events as unknown[]) : []),
-    ];
-    const checkpoint = [runtime.continuationCheckpoint, record.continuationCheckpoint].find(isPlainRecord) ?? null;
+    const record = stoppedResultSchema.parse(result);
+    const events = [...(record?.events ?? []), ...(record?.runtimeResult?.events ?? [])];
+    const checkpoint = record?.runtimeResult?.continuationCheckpoint ?? record?.continuationCheckpoint ?? null;
     let count = 0;
     const seen = new Set<string>();
-    for (const event of events.filter(isPlainRecord)) {
+    for (const event of events) {
       if (text(event.kind) !== 'approval_required') continue;
       const approvalId = text(event.approvalId);
       const toolCallId = text(event.toolCallId);
@@ -482,7 +490,7 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
       seen.add(approvalId);
       approvals.put({
         approvalId, requestId: requestId || text(event.requestId), toolCallId, toolName: text(event.toolName), inputHash,
-        checkpoint: checkpoint as Record<string, unknown> | null,
+        checkpoint: checkpoint ? { ...checkpoint } : null,
         ...(rights ? { capabilities: CAPABILITIES.filter((c) => rights.capabilities.has(c)) } : {}),
         expiresAt: clock.now() + approvalTtlMs,
       });

@@ -1,7 +1,8 @@
 // The main process's one door into the kernel bootstrap for an assistant request: it binds the kernel's
 // operations under assistant names, prepares the executor payload with governed memory, and wraps the
 // kernel's executor so its failures have the request host's shape and a terminal-surface refusal is mirrored.
-import { asRecord, isPlainRecord, contentTextInput, normalizeTextInput } from '@shared/text';
+import { isPlainRecord, contentTextInput, normalizeTextInput } from '@shared/text';
+import type { RuntimeResult } from '../../../foundation/request-records/runtime-result-types';
 import { requireZeqRuntimeModule as builtInRequire } from '../../../foundation/app-layout/zeqRuntimeRequireRuntime';
 import type * as RuntimeKernelBootstrap from '@kernel/bootstrap/runtimeKernelBootstrap';
 import type {
@@ -39,7 +40,7 @@ export type BootstrapExecutorFailureResult = {
   ok: false;
   errorText: string;
   step: { error: string; output: string[] };
-  runtimeResult: Record<string, unknown>;
+  runtimeResult: RuntimeResult;
 };
 
 function hasMobileRemoteBoundary(payload: ZeqRuntimeTaskPayload): boolean {
@@ -117,7 +118,7 @@ export function createAssistantRuntimeKernelBridge(deps: KernelBridgeDeps = {}) 
       ok: false,
       errorText: detail,
       step: { error: detail, output: [detail] },
-      runtimeResult: results.buildAssistantRuntimeResultFailureRuntimeResult(null, detail) as unknown as Record<string, unknown>,
+      runtimeResult: results.buildAssistantRuntimeResultFailureRuntimeResult(null, detail),
     };
   }
 

@@ -6,28 +6,28 @@ import type * as TerminalSurfaceVerdict from '@kernel/query-loop/terminalSurface
 import { requireZeqRuntimeModule } from '../../../foundation/app-layout/zeqRuntimeRequireRuntime';
 import { normalizeDirectBackendRuntimeSourceRecord } from '../../gateway/runtime-source';
 
-export interface ZeqFinalAnswerAdmission {
-  admitted: boolean;
-  reasonCode: string;
-  reason: string;
-  resultKind: string;
-}
+type Bootstrap = typeof RuntimeKernelBootstrap;
+type Verdict = typeof TerminalSurfaceVerdict;
 
+/** The final-answer admission of a result, as the kernel decides it. */
+export type ZeqFinalAnswerAdmission = ReturnType<Bootstrap['resolveZeqRuntimeFinalAnswerProjectionAdmission']>;
+
+/** The kernel's result readers, with the kernel's own signatures. */
 export interface AssistantRuntimeResultKernel {
-  resolveZeqRuntimeFinalAnswerProjectionAdmission(result: unknown, options: { requireFinalText?: boolean }): ZeqFinalAnswerAdmission;
-  resolveZeqRuntimeFinalAnswerText(result: unknown): string;
-  resolveZeqRuntimeResultKind(result: unknown): string;
-  resolveZeqRuntimeResultNativeOutlet(result: unknown): Record<string, unknown> | null;
-  resolveZeqRuntimeFinalAnswerProjectionEvidence(result: unknown): { events: ReadonlyArray<Record<string, unknown>>; [field: string]: unknown } | null;
-  resolveZeqTerminalSurfaceCanonicalRejectionReason(reason: unknown, resultKind: unknown, finalText: unknown, ok: boolean): string;
-  normalizeTerminalSurfaceProjectionReasonCode(code: unknown): string;
-  isTerminalSurfaceProjectionReasonCode(code: unknown): boolean;
-  getTerminalSurfaceProjectionReason(): string;
+  resolveZeqRuntimeFinalAnswerProjectionAdmission: Bootstrap['resolveZeqRuntimeFinalAnswerProjectionAdmission'];
+  resolveZeqRuntimeFinalAnswerText: Bootstrap['resolveZeqRuntimeFinalAnswerText'];
+  resolveZeqRuntimeResultKind: Bootstrap['resolveZeqRuntimeResultKind'];
+  resolveZeqRuntimeResultNativeOutlet: Bootstrap['resolveZeqRuntimeResultNativeOutlet'];
+  resolveZeqRuntimeFinalAnswerProjectionEvidence: Bootstrap['resolveZeqRuntimeFinalAnswerProjectionEvidence'];
+  resolveZeqTerminalSurfaceCanonicalRejectionReason: Verdict['resolveZeqTerminalSurfaceCanonicalRejectionReason'];
+  normalizeTerminalSurfaceProjectionReasonCode: Verdict['normalizeTerminalSurfaceProjectionReasonCode'];
+  isTerminalSurfaceProjectionReasonCode: Verdict['isTerminalSurfaceProjectionReasonCode'];
+  getTerminalSurfaceProjectionReason: Verdict['getTerminalSurfaceProjectionReason'];
   normalizeDirectBackendRuntimeSourceRecord(source: Record<string, unknown>): Record<string, unknown>;
-  resolveZeqRuntimeTerminalSurfaceSessionProjectionCandidate(result: unknown): unknown;
-  buildZeqRuntimeTerminalStateProjectedProjection(source: unknown, result: unknown): unknown;
-  resolveZeqRuntimeFinalAnswerProjectionEvidenceSummary(result: unknown, alignment?: unknown): unknown;
-  validateZeqRuntimeFinalAnswerProjectionEvidenceAdmission(result: unknown, alignment?: unknown): unknown;
+  resolveZeqRuntimeTerminalSurfaceSessionProjectionCandidate: Bootstrap['resolveZeqRuntimeTerminalSurfaceSessionProjectionCandidate'];
+  buildZeqRuntimeTerminalStateProjectedProjection: Bootstrap['buildZeqRuntimeTerminalStateProjectedProjection'];
+  resolveZeqRuntimeFinalAnswerProjectionEvidenceSummary: Bootstrap['resolveZeqRuntimeFinalAnswerProjectionEvidenceSummary'];
+  validateZeqRuntimeFinalAnswerProjectionEvidenceAdmission: Bootstrap['validateZeqRuntimeFinalAnswerProjectionEvidenceAdmission'];
 }
 
 export { TERMINAL_SURFACE_REQUIRES_PROJECTION } from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
@@ -46,9 +46,8 @@ function createAssistantRuntimeResultKernel(
     resolveZeqRuntimeFinalAnswerProjectionAdmission: (result, options) => bootstrap.resolveZeqRuntimeFinalAnswerProjectionAdmission(result, options),
     resolveZeqRuntimeFinalAnswerText: (result) => bootstrap.resolveZeqRuntimeFinalAnswerText(result),
     resolveZeqRuntimeResultKind: (result) => bootstrap.resolveZeqRuntimeResultKind(result),
-    resolveZeqRuntimeResultNativeOutlet: (result) => bootstrap.resolveZeqRuntimeResultNativeOutlet(result) as Record<string, unknown> | null,
-    resolveZeqRuntimeFinalAnswerProjectionEvidence: (result) =>
-      bootstrap.resolveZeqRuntimeFinalAnswerProjectionEvidence(result) as unknown as ReturnType<AssistantRuntimeResultKernel['resolveZeqRuntimeFinalAnswerProjectionEvidence']>,
+    resolveZeqRuntimeResultNativeOutlet: (result) => bootstrap.resolveZeqRuntimeResultNativeOutlet(result),
+    resolveZeqRuntimeFinalAnswerProjectionEvidence: (result) => bootstrap.resolveZeqRuntimeFinalAnswerProjectionEvidence(result),
     resolveZeqTerminalSurfaceCanonicalRejectionReason: (reason, resultKind, finalText, ok) => verdict.resolveZeqTerminalSurfaceCanonicalRejectionReason(reason, resultKind, finalText, ok),
     normalizeTerminalSurfaceProjectionReasonCode: (code) => verdict.normalizeTerminalSurfaceProjectionReasonCode(code),
     isTerminalSurfaceProjectionReasonCode: (code) => verdict.isTerminalSurfaceProjectionReasonCode(code),

@@ -158,7 +158,7 @@ function createAssistantRuntimeResultRuntime(kernel: AssistantRuntimeResultKerne
     const errorText = resolveAssistantRuntimeResultErrorText(result);
     if (errorText !== runtime.errorText) formal.errorText = errorText;
     const outlet = kernel.resolveZeqRuntimeResultNativeOutlet(result);
-    if (outlet) formal.nativeOutlet = outlet;
+    if (outlet) formal.nativeOutlet = { ...outlet };
     if (isPlainRecord(runtime.source)) formal.source = kernel.normalizeDirectBackendRuntimeSourceRecord(runtime.source);
     return formal;
   }
