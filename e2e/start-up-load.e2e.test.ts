@@ -33,6 +33,22 @@ const DIST_MAIN = dirname(ENTRY);
 const FAMILIES_SOURCE = 'src/main/composition/operation-families.ts';
 // A family made at its first call, with the modules only it uses: a script of its own beside the families' chunk.
 const COMMERCIAL_FAMILY_SOURCE = 'src/main/composition/commercial-family.ts';
+// The services the page's start and its first turn never call, each made at the first call of one of its members,
+// with the call that makes it and what that call answers.
+const MADE_ON_FIRST_CALL = [
+  {
+    name: 'the maintenance console', source: 'src/main/composition/maintenance-family.ts', member: 'getMaintenanceDiagnostics', payload: {},
+    answers: (answer: any) => expect(answer).toMatchObject({ ok: true, data: { release: expect.any(Object) } }),
+  },
+  {
+    name: 'the maker', source: 'src/main/composition/maker-family.ts', member: 'sendQuoraventEmailVerification', payload: { to: 'ann@example.test', code: '000000', purpose: 'test' },
+    answers: (answer: any) => expect(answer).toMatchObject({ ok: false, message: expect.stringContaining('未') }),
+  },
+  {
+    name: 'the knowledge evidence host', source: 'src/main/composition/knowledge-family.ts', member: 'exchangeQuoraventKnowledgeEvidenceCredential', payload: {},
+    answers: (answer: any) => expect(answer).toMatchObject({ status: 'denied', reasonCode: 'SUITE_LOGIN_REQUIRED' }),
+  },
+] as const;
 
 /** The sources a built script of dist/main was bundled from, read from its source map. */
 function bundledSources(script: string): string[] {
@@ -94,6 +110,16 @@ describe('the main process start-up path', () => {
     expect(bundledSources(holders[0]!).some((source) => source.startsWith('src/main/services/suite/composition/'))).toBe(false);
   });
 
+  it.each(MADE_ON_FIRST_CALL)('builds $name into a script apart from the families\' own, with the modules only it uses', ({ source }) => {
+    const [own, ...more] = scriptsHolding(source);
+    expect(more).toEqual([]);
+    expect(scriptsHolding(FAMILIES_SOURCE)).not.toContain(own);
+    // Its services' own modules are in its script alone.
+    const shared = new Set(scriptsHolding(FAMILIES_SOURCE).flatMap(bundledSources));
+    expect(bundledSources(own!).filter((module) => module.startsWith('src/main/services/') && shared.has(module))).toEqual([]);
+    expect(bundledSources(own!).filter((module) => module.startsWith('src/main/services/')).length).toBeGreaterThan(0);
+  });
+
   it.each([
     { name: 'the HTTP client of the model requests', pkg: 'undici' },
     { name: 'the browser driver library, which the workbench does not load at all', pkg: 'playwright-core' },
@@ -149,7 +175,37 @@ describe('the browser driver of a running workbench', () => {
     const loaded = (source: string) => scriptsHolding(source).some((script) => resolved.some((s) => s.endsWith(script.slice(DIST_MAIN.length + 1))));
     expect(loaded(FAMILIES_SOURCE)).toBe(true);
     expect(loaded(COMMERCIAL_FAMILY_SOURCE)).toBe(false);
+    for (const { source } of MADE_ON_FIRST_CALL) expect(loaded(source), source).toBe(false);
   });
+});
+
+describe('services made on first call', () => {
+  const base = mkdtempSync(join(tmpdir(), 'qv-first-call-'));
+  afterAll(() => removeTempTree(base));
+
+  it('are loaded by the first call of one of their members, which answers as before', async () => {
+    requireBuiltEntry();
+    const recorder = join(base, 'recorder.mjs');
+    const record = join(base, 'resolved.txt');
+    writeFileSync(recorder, RUN_RECORDER);
+    const opened = await openWorkbenchPage(join(base, 'config'), { NODE_OPTIONS: `--import=${recorder}`, QV_RESOLUTION_RECORD: record });
+    const loaded = (source: string) => {
+      const resolved = readFileSync(record, 'utf8').split('\n');
+      return scriptsHolding(source).some((script) => resolved.some((s) => s.endsWith(script.slice(DIST_MAIN.length + 1))));
+    };
+    try {
+      await opened.page.getByTestId('workbench-root').click();
+      for (const { source, member, payload, answers } of MADE_ON_FIRST_CALL) {
+        expect(loaded(source), source).toBe(false);
+        answers(await callBridge(opened.page, member, payload));
+        expect(loaded(source), source).toBe(true);
+        // Made once: the second call answers from the same services.
+        answers(await callBridge(opened.page, member, payload));
+      }
+    } finally {
+      await stopWorkbench(opened.browser, opened.child, 5_000);
+    }
+  }, 60_000);
 });
 
 describe('the browser of a start', () => {
