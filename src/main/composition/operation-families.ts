@@ -90,7 +90,7 @@ import type { ProjectEnvironmentCommitHub } from '../services/projects/environme
 import { createApplicationRuntimeEvidenceRuntime } from '../services/projects/environment/application-runtime-evidence';
 import { createApplicationDirectoryIntakeRuntime, type ApplicationDirectoryIntakeRuntime } from '../services/projects/intake';
 import { createZeqProjectGovernanceRuntime, resolveProjectPortfolioAuthorityRoot, runZeqProjectGovernanceCommand } from '../services/projects/governance';
-import { readProjectPortfolioAuthorityRootsState } from '../services/projects/governance/project-portfolio';
+import { readProjectPortfolioAuthorityRootsState, readProjectPortfolioRosterSync } from '../services/projects/governance/project-portfolio';
 import { createZeqSpecGovernanceRuntime } from '../services/projects/governance/zeq-spec-governance';
 import { createMaintenanceWorkspaceRuntime } from '../services/maintenance/maintenance-workspace';
 import { createFolderGrantTable, folderClaimOf, TAKEN_IN_PROJECT_ROOTS_FILE, type FolderGrantTable } from '../foundation/files/folder-grants';
@@ -618,6 +618,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     reconcileRegistrationAliases: portfolio.reconcileProjectRegistrationAliases,
     reconcileRetainedRegistrations: portfolio.reconcileRetainedProjectRegistrations,
     shellStateStore: { readRecord: (ns, key) => shellStore().readRecord(ns, key), writeRecord: (ns, key, value, metadata) => shellStore().writeRecord(ns, key, value, metadata) },
+    readPortfolioRoster: () => readProjectPortfolioRosterSync(services.project.getPortfolioAuthorityRoot()),
   });
   // One pair of live session tables: the terminal host writes them, the remote-peer services read and record on them.
   const sessionTables = createAssistantSessionTables();
