@@ -37,16 +37,22 @@ const COMMERCIAL_FAMILY_SOURCE = 'src/main/composition/commercial-family.ts';
 // with the call that makes it and what that call answers.
 const MADE_ON_FIRST_CALL = [
   {
-    name: 'the maintenance console', source: 'src/main/composition/maintenance-family.ts', member: 'getMaintenanceDiagnostics', payload: {},
+    name: 'the maintenance console', source: 'src/main/composition/maintenance-family.ts', member: 'getMaintenanceDiagnostics', payload: () => ({}),
     answers: (answer: any) => expect(answer).toMatchObject({ ok: true, data: { release: expect.any(Object) } }),
   },
   {
-    name: 'the maker', source: 'src/main/composition/maker-family.ts', member: 'sendQuoraventEmailVerification', payload: { to: 'ann@example.test', code: '000000', purpose: 'test' },
+    name: 'the maker', source: 'src/main/composition/maker-family.ts', member: 'sendQuoraventEmailVerification', payload: () => ({ to: 'ann@example.test', code: '000000', purpose: 'test' }),
     answers: (answer: any) => expect(answer).toMatchObject({ ok: false, message: expect.stringContaining('未') }),
   },
   {
-    name: 'the knowledge evidence host', source: 'src/main/composition/knowledge-family.ts', member: 'exchangeQuoraventKnowledgeEvidenceCredential', payload: {},
+    name: 'the knowledge evidence host', source: 'src/main/composition/knowledge-family.ts', member: 'exchangeQuoraventKnowledgeEvidenceCredential', payload: () => ({}),
     answers: (answer: any) => expect(answer).toMatchObject({ status: 'denied', reasonCode: 'SUITE_LOGIN_REQUIRED' }),
+  },
+  {
+    // A folder inside the workspace the workbench holds, taken in (then opened again) by the project family.
+    name: 'the directory intake', source: 'src/main/services/projects/intake/index.ts', member: 'runApplicationDirectoryIntake',
+    payload: (workspace: string) => ({ directoryPath: join(workspace, 'shop'), shellContext: { sourceRoute: '/e2e' } }),
+    answers: (answer: any) => expect(answer).toMatchObject({ ok: true, data: { outcome: expect.stringMatching(/^(created|opened)$/) } }),
   },
 ] as const;
 
@@ -54,6 +60,17 @@ const MADE_ON_FIRST_CALL = [
 function bundledSources(script: string): string[] {
   const map = JSON.parse(readFileSync(`${script}.map`, 'utf8')) as { sources: string[] };
   return map.sources.map((source) => join(dirname(script), source).slice(ROOT.length));
+}
+
+/** The scripts a built script loads with it: its static imports, and theirs. */
+function staticImportsOf(script: string, seen = new Set<string>()): Set<string> {
+  for (const match of readFileSync(script, 'utf8').matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g)) {
+    const imported = join(DIST_MAIN, match[1]!);
+    if (seen.has(imported)) continue;
+    seen.add(imported);
+    staticImportsOf(imported, seen);
+  }
+  return seen;
 }
 
 /** The built scripts of dist/main that hold a source. */
@@ -110,14 +127,11 @@ describe('the main process start-up path', () => {
     expect(bundledSources(holders[0]!).some((source) => source.startsWith('src/main/services/suite/composition/'))).toBe(false);
   });
 
-  it.each(MADE_ON_FIRST_CALL)('builds $name into a script apart from the families\' own, with the modules only it uses', ({ source }) => {
+  it.each(MADE_ON_FIRST_CALL)('builds $name into a script of its own, with services of its own, that the families\' script does not import', ({ source }) => {
     const [own, ...more] = scriptsHolding(source);
     expect(more).toEqual([]);
-    expect(scriptsHolding(FAMILIES_SOURCE)).not.toContain(own);
-    // Its services' own modules are in its script alone.
-    const shared = new Set(scriptsHolding(FAMILIES_SOURCE).flatMap(bundledSources));
-    expect(bundledSources(own!).filter((module) => module.startsWith('src/main/services/') && shared.has(module))).toEqual([]);
     expect(bundledSources(own!).filter((module) => module.startsWith('src/main/services/')).length).toBeGreaterThan(0);
+    expect(staticImportsOf(scriptsHolding(FAMILIES_SOURCE)[0]!)).not.toContain(own);
   });
 
   it.each([
@@ -188,7 +202,9 @@ describe('services made on first call', () => {
     const recorder = join(base, 'recorder.mjs');
     const record = join(base, 'resolved.txt');
     writeFileSync(recorder, RUN_RECORDER);
-    const opened = await openWorkbenchPage(join(base, 'config'), { NODE_OPTIONS: `--import=${recorder}`, QV_RESOLUTION_RECORD: record });
+    const workspace = join(base, 'workspace');
+    mkdirSync(join(workspace, 'shop'), { recursive: true });
+    const opened = await openWorkbenchPage(join(base, 'config'), { NODE_OPTIONS: `--import=${recorder}`, QV_RESOLUTION_RECORD: record, QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace });
     const loaded = (source: string) => {
       const resolved = readFileSync(record, 'utf8').split('\n');
       return scriptsHolding(source).some((script) => resolved.some((s) => s.endsWith(script.slice(DIST_MAIN.length + 1))));
@@ -197,10 +213,10 @@ describe('services made on first call', () => {
       await opened.page.getByTestId('workbench-root').click();
       for (const { source, member, payload, answers } of MADE_ON_FIRST_CALL) {
         expect(loaded(source), source).toBe(false);
-        answers(await callBridge(opened.page, member, payload));
+        answers(await callBridge(opened.page, member, payload(workspace)));
         expect(loaded(source), source).toBe(true);
         // Made once: the second call answers from the same services.
-        answers(await callBridge(opened.page, member, payload));
+        answers(await callBridge(opened.page, member, payload(workspace)));
       }
     } finally {
       await stopWorkbench(opened.browser, opened.child, 5_000);

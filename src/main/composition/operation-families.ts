@@ -88,7 +88,7 @@ import { createAssistantProjectFactCaptureRuntime } from '../services/projects/e
 import { USER_DATA_ENTRIES } from '../foundation/app-layout/main-constants';
 import type { ProjectEnvironmentCommitHub } from '../services/projects/environment/project-environment-events';
 import { createApplicationRuntimeEvidenceRuntime } from '../services/projects/environment/application-runtime-evidence';
-import { createApplicationDirectoryIntakeRuntime, type ApplicationDirectoryIntakeRuntime } from '../services/projects/intake';
+import { createProjectFileLayer, createProjectWriteLock, type ProjectWriteLock } from '../services/projects/intake/project-file-layer';
 import { createZeqProjectGovernanceRuntime, resolveProjectPortfolioAuthorityRoot, runZeqProjectGovernanceCommand } from '../services/projects/governance';
 import { readProjectPortfolioAuthorityRootsState, readProjectPortfolioRosterSync } from '../services/projects/governance/project-portfolio';
 import { createZeqSpecGovernanceRuntime } from '../services/projects/governance/zeq-spec-governance';
@@ -215,8 +215,8 @@ export interface MainProcessOperationFamilies {
   startup: { seedProjectRootsFromRecoveryArtifacts(): boolean; ensureDefaultZeqSpecFiles(): Promise<unknown>; reverifyActiveModelProfile(): Promise<void> };
   /** The terminal and pseudo-terminal sessions, which the quit sequence stops. */
   sessions: { stopAllAssistantPtySessions(): void; cleanupAllAssistantTerminalSessions(reason: 'app-exit'): void; stopAllMaintenanceCommands(): void };
-  /** The directory intake module; its write lock is shared by every writer of a project's `.zeq/` tree. */
-  directoryIntake: ApplicationDirectoryIntakeRuntime;
+  /** The write lock every writer of a project's `.zeq/` tree holds for its read-merge-write steps. */
+  projectWriteLock: ProjectWriteLock;
   /** The trusted desktop session of the local suite; dropped when the suite stops or exits. */
   embeddedDesktopSession: { invalidate(): void };
   /** The knowledge evidence operations of the main window, over the scene runtime. */
@@ -415,9 +415,15 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     isOwnFolder: (root) => { const own = resolve(userDataDir()); return root === own || root.startsWith(`${own}${sep}`); },
     warn: (line) => appendMainLog('main-warning.log', line),
   });
-  const directoryIntake = createApplicationDirectoryIntakeRuntime({ officialSite: settings.officialSite, onProjectWrite: projectWriteNotices.noteWrite });
+  // One file layer and one write lock for every writer of a project's `.zeq/` tree; the directory intake itself,
+  // with the modules under it, is made at its first run.
+  const projectFileLayer = createProjectFileLayer({ onWrite: projectWriteNotices.noteWrite });
+  const projectWriteLock = createProjectWriteLock();
+  const directoryIntake = madeOnFirstUse(() => import('../services/projects/intake').then(({ createApplicationDirectoryIntakeRuntime }) => createApplicationDirectoryIntakeRuntime({
+    officialSite: settings.officialSite, onProjectWrite: projectWriteNotices.noteWrite, fileLayer: projectFileLayer, writeLock: projectWriteLock,
+  })));
   const environmentRegistry = createProjectEnvironmentRegistryRuntime({
-    fileLayer: directoryIntake.fileLayer, writeLock: directoryIntake.writeLock,
+    fileLayer: projectFileLayer, writeLock: projectWriteLock,
     emit: (event) => inputs.projectEnvironmentCommits?.emitProjectEnvironmentCommitted(event),
   });
   // Facts the user confirms in chat go in under the registry's own rules (not as model-origin patches).
@@ -430,7 +436,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     getAuthorityRoot: () => resolveProjectPortfolioAuthorityRoot(settings),
     warn: (line) => appendMainLog('main-warning.log', line),
   });
-  const specGovernance = createZeqSpecGovernanceRuntime({ fileLayer: directoryIntake.fileLayer, writeLock: directoryIntake.writeLock });
+  const specGovernance = createZeqSpecGovernanceRuntime({ fileLayer: projectFileLayer, writeLock: projectWriteLock });
   // The model gateway's host policy: profiles verified by this run's probe, each through its own proxy policy.
   const verificationMemory = createModelVerificationMemory({
     ledgerPath: () => join(userDataDir(), MODEL_VERIFICATION_LEDGER_FILE),
@@ -691,8 +697,8 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       warn: (line) => appendMainLog('main-warning.log', line),
       getPortfolioAuthorityRoot: portfolio.getAuthorityRoot,
       syncPortfolioRootsState: portfolio.syncPortfolioRootsState,
-      runApplicationDirectoryIntake: directoryIntake.runApplicationDirectoryIntake,
-      mutateProjectApplicationRuntimeDsl: directoryIntake.runProjectApplicationRuntimeDslMutation,
+      runApplicationDirectoryIntake: async (payload) => (await directoryIntake.get()).runApplicationDirectoryIntake(payload),
+      mutateProjectApplicationRuntimeDsl: async (payload) => (await directoryIntake.get()).runProjectApplicationRuntimeDslMutation(payload),
       applyProjectEnvironmentPatch: (payload) => environmentRegistry.applyProjectEnvironmentPatch(payload),
       probeApplicationRuntimeEvidence: (payload) => createApplicationRuntimeEvidenceRuntime().probeApplicationRuntimeEvidence(payload),
       ensureSuiteInstalledApplicationWorkspace: (payload) => ensureSuiteInstalledApplicationWorkspace(payload, { workspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot() }),
@@ -777,7 +783,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     evidence: { voice: createPipecatGovernanceRuntime({ readRegisteredProjectRoots }), peers: peers.services, getMobileController: inputs.getMobileController, vouchFolder: workspace.vouching.vouch },
   };
   return {
-    services, verificationMemory, commands, commandSandbox, turnRights, directoryIntake, embeddedDesktopSession, knowledgeEvidence, knowledgeRoad, flowerDemo,
+    services, verificationMemory, commands, commandSandbox, turnRights, projectWriteLock, embeddedDesktopSession, knowledgeEvidence, knowledgeRoad, flowerDemo,
     startup: {
       seedProjectRootsFromRecoveryArtifacts: () => projectRoots.ensureAssistantProjectRootsStateSeededFromRecoveryArtifacts(),
       ensureDefaultZeqSpecFiles: async () => {
