@@ -89,6 +89,7 @@ import { USER_DATA_ENTRIES } from '../foundation/app-layout/main-constants';
 import type { ProjectEnvironmentCommitHub } from '../services/projects/environment/project-environment-events';
 import { createApplicationRuntimeEvidenceRuntime } from '../services/projects/environment/application-runtime-evidence';
 import { createProjectFileLayer, createProjectWriteLock, type ProjectWriteLock } from '../services/projects/intake/project-file-layer';
+import type { ApplicationDirectoryIntakeRuntime } from '../services/projects/intake';
 import { createZeqProjectGovernanceRuntime, resolveProjectPortfolioAuthorityRoot, runZeqProjectGovernanceCommand } from '../services/projects/governance';
 import { readProjectPortfolioAuthorityRootsState, readProjectPortfolioRosterSync } from '../services/projects/governance/project-portfolio';
 import { createZeqSpecGovernanceRuntime } from '../services/projects/governance/zeq-spec-governance';
@@ -419,7 +420,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   // with the modules under it, is made at its first run.
   const projectFileLayer = createProjectFileLayer({ onWrite: projectWriteNotices.noteWrite });
   const projectWriteLock = createProjectWriteLock();
-  const directoryIntake = madeOnFirstUse(() => import('../services/projects/intake').then(({ createApplicationDirectoryIntakeRuntime }) => createApplicationDirectoryIntakeRuntime({
+  const directoryIntake = madeOnFirstUse<ApplicationDirectoryIntakeRuntime>(() => import('../services/projects/intake').then(({ createApplicationDirectoryIntakeRuntime }) => createApplicationDirectoryIntakeRuntime({
     officialSite: settings.officialSite, onProjectWrite: projectWriteNotices.noteWrite, fileLayer: projectFileLayer, writeLock: projectWriteLock,
   })));
   const environmentRegistry = createProjectEnvironmentRegistryRuntime({
