@@ -34,8 +34,21 @@ const FAMILIES_SOURCE = 'src/main/composition/operation-families.ts';
 // A family made at its first call, with the modules only it uses: a script of its own beside the families' chunk.
 const COMMERCIAL_FAMILY_SOURCE = 'src/main/composition/commercial-family.ts';
 // The services the page's start and its first turn never call, each made at the first call of one of its members,
-// with the call that makes it and what that call answers.
+// with the call that makes it and what that call answers (the console's diagnostics read the peer source, so the
+// peers come first).
 const MADE_ON_FIRST_CALL = [
+  {
+    // No suite answers: the peer source is the synthetic one.
+    name: 'the remote-peer services', source: 'src/main/services/peers/peer-coordination-services.ts', member: 'getEngineeringCommunicationPeerSource',
+    payload: (workspace: string) => ({ rootDir: workspace, projectId: 'p1', projectAgentId: 'lane-a', sessionId: 's1' }),
+    answers: (answer: any) => expect(answer).toMatchObject({ ok: true, data: { synthetic: true } }),
+  },
+  {
+    name: 'the voice ledgers', source: 'src/main/services/pipecat/pipecat-governance-services.ts', member: 'readQuoraventPipecatEvidenceLedger',
+    payload: (workspace: string) => ({ rootDir: workspace }),
+    // The ledgers' own answer for a folder that is no registered project (the bridge's vouching let it through).
+    answers: (answer: any) => expect(answer).toMatchObject({ ok: false, status: 'blocked', error: 'project-root-not-registered', data: { ledgerPath: '' } }),
+  },
   {
     name: 'the maintenance console', source: 'src/main/composition/maintenance-family.ts', member: 'getMaintenanceDiagnostics', payload: () => ({}),
     answers: (answer: any) => expect(answer).toMatchObject({ ok: true, data: { release: expect.any(Object) } }),

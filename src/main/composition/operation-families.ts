@@ -47,7 +47,7 @@ import { createApprovalPreviewRevealRuntime } from '../turn/host/approval-previe
 import { markHeldRunRequests } from '../turn/host/speculative-turns';
 import { createAssistantSpecSceneExecutionLedgerRuntime } from '../services/projects/spec-scene/spec-scene-ledger-runtime';
 import { createRegisteredProjectRootsReader } from '../services/projects/governance/registered-project-roots';
-import { createPipecatGovernanceRuntime } from '../services/pipecat/pipecat-governance-services';
+import type { VoiceEvidenceServices } from '../services/pipecat/pipecat-governance-services';
 import { createAssistantRuntimePageAuditRuntime, readPageAuditFixtureFromEnv } from '../turn/host/page-audit-runtime';
 import { allocateAssistantRequestId } from '../turn/host/request-id-allocation';
 import { createAssistantSemanticIntentOperation, createSemanticModelAccessAdmissionEvaluator } from '../turn/intent/semantic-intent-operation';
@@ -65,7 +65,7 @@ import { createFileApprovalResumeStore } from '../turn/rights/approval-resume-re
 import { createKeptCheckpointStore } from '../turn/rights/kept-checkpoints';
 import { createSecretStoreRecordSeal } from '../turn/rights/record-seal';
 import { createAssistantSessionTables } from '../services/maintenance/assistant-session-tables';
-import { createPeerCoordinationRuntime } from '../services/peers/peer-coordination-services';
+import type { PeerCoordinationServices } from '../services/peers/peer-coordination-services';
 import { createMaintenanceAuthGrantTable, ensureDefaultZeqSpecFiles, isMaintenanceFullAccessDefaultEnabled } from '../services/maintenance/maintenance-guards';
 import { createProjectRootsSeedingRuntime } from '../services/projects/governance/project-roots-seeding';
 import { createMainLogRuntime, MAIN_LOG_FILES } from '../services/shell/start/main-log';
@@ -230,6 +230,15 @@ export interface MainProcessOperationFamilies {
   flushStores(): void;
   dispose(): void;
 }
+
+/** The operations of the services made at their first call, every one named (the compiler checks none is missing). */
+const PEER_OPERATIONS = Object.keys({
+  getPeerAuthoritySource: true, recordRouteHints: true, recordSessionSignal: true, recordEnvelopeAck: true,
+} satisfies Record<keyof PeerCoordinationServices, true>) as Array<keyof PeerCoordinationServices>;
+const VOICE_OPERATIONS = Object.keys({
+  appendEvidenceRecords: true, readEvidenceLedger: true, readProviderBindingMarkers: true, saveProviderBindingMarkers: true,
+  validateProviderBindingAuthoring: true, appendApprovalEvent: true, readApprovalLedger: true,
+} satisfies Record<keyof VoiceEvidenceServices, true>) as Array<keyof VoiceEvidenceServices>;
 
 /** Where a failed Codex run's capture goes for diagnosis, under the per-user logs. */
 const AGENT_FAILURE_CAPTURE_LOG = 'agent-runtime-failure-capture.log';
@@ -629,14 +638,18 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   });
   // One pair of live session tables: the terminal host writes them, the remote-peer services read and record on them.
   const sessionTables = createAssistantSessionTables();
-  const peers = createPeerCoordinationRuntime({ tables: sessionTables, settings });
+  // The remote-peer services and the voice ledgers, and the modules under them, are made at the first call of one.
+  const peers = madeOnFirstUse(() => import('../services/peers/peer-coordination-services').then(({ createPeerCoordinationRuntime }) => createPeerCoordinationRuntime({ tables: sessionTables, settings }).services));
+  const peerServices = operationsOnFirstUse<PeerCoordinationServices>(PEER_OPERATIONS, peers);
+  const voiceServices = operationsOnFirstUse<VoiceEvidenceServices>(VOICE_OPERATIONS, madeOnFirstUse(() => import('../services/pipecat/pipecat-governance-services')
+    .then(({ createPipecatGovernanceRuntime }) => createPipecatGovernanceRuntime({ readRegisteredProjectRoots }))));
   // The console's own services and the modules under them are made at the first call of one of them.
   const maintenanceHost = madeOnFirstUse(() => import('./maintenance-family').then(({ createMaintenanceHost }) => createMaintenanceHost({
     host, settings, env: inputs.env, paths, userDataDir, pages, workspace, heldWorkspaceRoots, commandSandbox, git, sessionTables, maintenanceGrants,
     requireMaintenanceWriteAuthorization, requireMaintenanceWriteProof, localConfig, agentConfig,
     localSuiteDiagnostics: inputs.localSuiteDiagnostics, resolveKnownBackendProcess: inputs.resolveKnownBackendProcess,
     getContinuationDiagnostics: (rootDir) => inputs.ownership.getContinuationDiagnostics({ rootDir }),
-    getPeerAuthoritySource: (scope) => peers.services.getPeerAuthoritySource(scope),
+    getPeerAuthoritySource: (scope) => peerServices.getPeerAuthoritySource(scope),
     flushAssistantChatTrace: () => chat.flushAssistantChatTrace(),
     appendMainLog,
   })));
@@ -781,7 +794,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       ensureLocalSuiteConnection: localBinding.ensureLocalSuiteConnection,
     })),
     maker: { services: makerServices, readLocalConfig: () => localConfig.readLocalConfigFromDisk() },
-    evidence: { voice: createPipecatGovernanceRuntime({ readRegisteredProjectRoots }), peers: peers.services, getMobileController: inputs.getMobileController, vouchFolder: workspace.vouching.vouch },
+    evidence: { voice: voiceServices, peers: peerServices, getMobileController: inputs.getMobileController, vouchFolder: workspace.vouching.vouch },
   };
   return {
     services, verificationMemory, commands, commandSandbox, turnRights, projectWriteLock, embeddedDesktopSession, knowledgeEvidence, knowledgeRoad, flowerDemo,
