@@ -17,7 +17,7 @@ const COSTS: ReadonlyArray<readonly [string, (frame: Frame, source: string) => b
   // The families' creation alone: the row above also counts their handlers, so the first turn too.
   ['operation families created', (frame) => frame.functionName === 'createWorkbenchOperations' || frame.functionName === 'createMainProcessOperationFamilyServices'],
   ['commercial family created', (frame) => frame.functionName === 'createCommercialFamilyGroup'],
-  ['project-roots seed', (_frame, source) => /project-roots\/project-roots-seeding\.ts$/.test(source)],
+  ['project-roots seed', (frame) => frame.functionName === 'ensureAssistantProjectRootsStateSeededFromRecoveryArtifacts'],
   ['yaml package', (frame) => frame.url.includes('/node_modules/yaml/')],
   ['garbage collection', (frame) => frame.functionName === '(garbage collector)'],
 ];

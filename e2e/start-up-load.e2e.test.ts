@@ -33,11 +33,57 @@ const DIST_MAIN = dirname(ENTRY);
 const FAMILIES_SOURCE = 'src/main/composition/operation-families.ts';
 // A family made at its first call, with the modules only it uses: a script of its own beside the families' chunk.
 const COMMERCIAL_FAMILY_SOURCE = 'src/main/composition/commercial-family.ts';
+// The services the page's start and its first turn never call, each made at the first call of one of its members,
+// with the call that makes it and what that call answers (the console's diagnostics read the peer source, so the
+// peers come first).
+const MADE_ON_FIRST_CALL = [
+  {
+    // No suite answers: the peer source is the synthetic one.
+    name: 'the remote-peer services', source: 'src/main/services/peers/peer-coordination-services.ts', member: 'getEngineeringCommunicationPeerSource',
+    payload: (workspace: string) => ({ rootDir: workspace, projectId: 'p1', projectAgentId: 'lane-a', sessionId: 's1' }),
+    answers: (answer: any) => expect(answer).toMatchObject({ ok: true, data: { synthetic: true } }),
+  },
+  {
+    name: 'the voice ledgers', source: 'src/main/services/pipecat/pipecat-governance-services.ts', member: 'readQuoraventPipecatEvidenceLedger',
+    payload: (workspace: string) => ({ rootDir: workspace }),
+    // The ledgers' own answer for a folder that is no registered project (the bridge's vouching let it through).
+    answers: (answer: any) => expect(answer).toMatchObject({ ok: false, status: 'blocked', error: 'project-root-not-registered', data: { ledgerPath: '' } }),
+  },
+  {
+    name: 'the maintenance console', source: 'src/main/composition/maintenance-family.ts', member: 'getMaintenanceDiagnostics', payload: () => ({}),
+    answers: (answer: any) => expect(answer).toMatchObject({ ok: true, data: { release: expect.any(Object) } }),
+  },
+  {
+    name: 'the maker', source: 'src/main/composition/maker-family.ts', member: 'sendQuoraventEmailVerification', payload: () => ({ to: 'ann@example.test', code: '000000', purpose: 'test' }),
+    answers: (answer: any) => expect(answer).toMatchObject({ ok: false, message: expect.stringContaining('未') }),
+  },
+  {
+    name: 'the knowledge evidence host', source: 'src/main/composition/knowledge-family.ts', member: 'exchangeQuoraventKnowledgeEvidenceCredential', payload: () => ({}),
+    answers: (answer: any) => expect(answer).toMatchObject({ status: 'denied', reasonCode: 'SUITE_LOGIN_REQUIRED' }),
+  },
+  {
+    // A folder inside the workspace the workbench holds, taken in (then opened again) by the project family.
+    name: 'the directory intake', source: 'src/main/services/projects/intake/index.ts', member: 'runApplicationDirectoryIntake',
+    payload: (workspace: string) => ({ directoryPath: join(workspace, 'shop'), shellContext: { sourceRoute: '/e2e' } }),
+    answers: (answer: any) => expect(answer).toMatchObject({ ok: true, data: { outcome: expect.stringMatching(/^(created|opened)$/) } }),
+  },
+] as const;
 
 /** The sources a built script of dist/main was bundled from, read from its source map. */
 function bundledSources(script: string): string[] {
   const map = JSON.parse(readFileSync(`${script}.map`, 'utf8')) as { sources: string[] };
   return map.sources.map((source) => join(dirname(script), source).slice(ROOT.length));
+}
+
+/** The scripts a built script loads with it: its static imports, and theirs. */
+function staticImportsOf(script: string, seen = new Set<string>()): Set<string> {
+  for (const match of readFileSync(script, 'utf8').matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g)) {
+    const imported = join(DIST_MAIN, match[1]!);
+    if (seen.has(imported)) continue;
+    seen.add(imported);
+    staticImportsOf(imported, seen);
+  }
+  return seen;
 }
 
 /** The built scripts of dist/main that hold a source. */
@@ -92,6 +138,13 @@ describe('the main process start-up path', () => {
     expect(commercial).toHaveLength(1);
     expect(commercial[0]).not.toBe(holders[0]);
     expect(bundledSources(holders[0]!).some((source) => source.startsWith('src/main/services/suite/composition/'))).toBe(false);
+  });
+
+  it.each(MADE_ON_FIRST_CALL)('builds $name into a script of its own, with services of its own, that the families\' script does not import', ({ source }) => {
+    const [own, ...more] = scriptsHolding(source);
+    expect(more).toEqual([]);
+    expect(bundledSources(own!).filter((module) => module.startsWith('src/main/services/')).length).toBeGreaterThan(0);
+    expect(staticImportsOf(scriptsHolding(FAMILIES_SOURCE)[0]!)).not.toContain(own);
   });
 
   it.each([
@@ -149,7 +202,39 @@ describe('the browser driver of a running workbench', () => {
     const loaded = (source: string) => scriptsHolding(source).some((script) => resolved.some((s) => s.endsWith(script.slice(DIST_MAIN.length + 1))));
     expect(loaded(FAMILIES_SOURCE)).toBe(true);
     expect(loaded(COMMERCIAL_FAMILY_SOURCE)).toBe(false);
+    for (const { source } of MADE_ON_FIRST_CALL) expect(loaded(source), source).toBe(false);
   });
+});
+
+describe('services made on first call', () => {
+  const base = mkdtempSync(join(tmpdir(), 'qv-first-call-'));
+  afterAll(() => removeTempTree(base));
+
+  it('are loaded by the first call of one of their members, which answers as before', async () => {
+    requireBuiltEntry();
+    const recorder = join(base, 'recorder.mjs');
+    const record = join(base, 'resolved.txt');
+    writeFileSync(recorder, RUN_RECORDER);
+    const workspace = join(base, 'workspace');
+    mkdirSync(join(workspace, 'shop'), { recursive: true });
+    const opened = await openWorkbenchPage(join(base, 'config'), { NODE_OPTIONS: `--import=${recorder}`, QV_RESOLUTION_RECORD: record, QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace });
+    const loaded = (source: string) => {
+      const resolved = readFileSync(record, 'utf8').split('\n');
+      return scriptsHolding(source).some((script) => resolved.some((s) => s.endsWith(script.slice(DIST_MAIN.length + 1))));
+    };
+    try {
+      await opened.page.getByTestId('workbench-root').click();
+      for (const { source, member, payload, answers } of MADE_ON_FIRST_CALL) {
+        expect(loaded(source), source).toBe(false);
+        answers(await callBridge(opened.page, member, payload(workspace)));
+        expect(loaded(source), source).toBe(true);
+        // Made once: the second call answers from the same services.
+        answers(await callBridge(opened.page, member, payload(workspace)));
+      }
+    } finally {
+      await stopWorkbench(opened.browser, opened.child, 5_000);
+    }
+  }, 60_000);
 });
 
 describe('the browser of a start', () => {

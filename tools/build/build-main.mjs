@@ -32,9 +32,11 @@ await build({
   ...SHARED_OPTIONS,
 });
 // The main process loads only its start-up path before the main window: what it imports lazily (the operation
-// families) is a chunk of its own, and the code both need sits in shared chunks loaded with the start-up path. The
-// chunks lie beside the main bundle, where modules that find files next to themselves expect to be; the chunks of
-// an earlier build go first, so only the current ones are there.
+// families) is a chunk of its own, and the code both need sits in shared chunks loaded with the start-up path. What
+// the page's start and its first turn never call (the commercial family, the maintenance console's, the maker's,
+// the knowledge, peer and voice services, the directory intake) the families import at its first call, each a
+// chunk of its own that the start does not load. The chunks lie beside the main bundle, where modules that find
+// files next to themselves expect to be; the chunks of an earlier build go first, so only the current ones are there.
 for (const name of readdirSync(`${root}/dist/main`)) {
   if (name.startsWith(WORKBENCH_CHUNK_PREFIX)) rmSync(`${root}/dist/main/${name}`);
 }

@@ -17,6 +17,9 @@ import { bool, json, rec, str } from '@shared/lenient-schema';
 import type { JsonObject } from '@shared/json-object';
 import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 import { familyOnFirstCall, type IpcHandlerGroup, type IpcHandlerGroups } from './ipc-registry';
+import { madeOnFirstUse, operationsOnFirstUse, type MadeOnFirstUse } from './on-first-use';
+import type { KnowledgeEvidenceServices } from '../services/knowledge/evidence/knowledge-evidence-services';
+import type { KnowledgeRoadRuntime } from '../services/knowledge/synthesis/knowledge-road';
 import { createPageSenderRegistry } from './page-sender';
 import { registerAssistantOperations, type AssistantOperationsDeps } from './assistant-operations';
 import { registerProjectStateOperations, type ProjectStateOperationsDeps } from './project-state-operations';
@@ -28,9 +31,6 @@ import {
   createAdditionalClientLauncher, registerSuiteOperations, SUITE_TEXT, type SuiteDockerInstallAnswer, type SuiteOperationsDeps,
 } from './suite-operations';
 import { createUnavailableMakerServices, registerMakerOperations, type MakerOperationsDeps, type MakerServices } from './maker-operations';
-import { createOfficialDownloadRuntime } from '../services/maker/official-download-lead';
-import { sendQuoraventVerificationEmail } from '../services/maker/account/verification-email';
-import { createOfficialIssuesRuntime } from '../services/maker/official-issues';
 import {
   registerEvidenceOperations, type EvidenceOperationsDeps,
 } from './evidence-operations';
@@ -39,8 +39,6 @@ import type { UserDataPaths } from '../foundation/app-layout/user-data-paths';
 import type { MainSettings } from '../services/shell/main-settings';
 import type { AssistantRuntimeRequestOwnershipRuntime } from '../turn/ownership/request-ownership-runtime';
 import { createAssistantRuntimeChatTurnRuntime } from '../turn/entry/chat-turn-runtime';
-import { getAssistantChatTracePath } from '../services/conversation/trace/chat-trace';
-import { collectAssistantChatTraceDiagnostics } from '../services/conversation/trace/chat-trace-diagnostics';
 import { createAssistantRequestHostRuntime } from '../turn/host/request-host-runtime';
 import type { RunBackendRuntimeModelGatewayIngress } from '../turn/host/ops-assistant-entry';
 import { createCommandOutputFilesRuntime } from '../foundation/files/command-output-files';
@@ -49,7 +47,7 @@ import { createApprovalPreviewRevealRuntime } from '../turn/host/approval-previe
 import { markHeldRunRequests } from '../turn/host/speculative-turns';
 import { createAssistantSpecSceneExecutionLedgerRuntime } from '../services/projects/spec-scene/spec-scene-ledger-runtime';
 import { createRegisteredProjectRootsReader } from '../services/projects/governance/registered-project-roots';
-import { createPipecatGovernanceRuntime } from '../services/pipecat/pipecat-governance-services';
+import type { VoiceEvidenceServices } from '../services/pipecat/pipecat-governance-services';
 import { createAssistantRuntimePageAuditRuntime, readPageAuditFixtureFromEnv } from '../turn/host/page-audit-runtime';
 import { allocateAssistantRequestId } from '../turn/host/request-id-allocation';
 import { createAssistantSemanticIntentOperation, createSemanticModelAccessAdmissionEvaluator } from '../turn/intent/semantic-intent-operation';
@@ -66,30 +64,15 @@ import { createAssistantTurnCapabilityRuntime, normalizeUserWords, type Assistan
 import { createFileApprovalResumeStore } from '../turn/rights/approval-resume-records';
 import { createKeptCheckpointStore } from '../turn/rights/kept-checkpoints';
 import { createSecretStoreRecordSeal } from '../turn/rights/record-seal';
-import { createAssistantAttachmentsRuntime } from '../services/conversation/attachments/assistant-attachments';
-import { createAssistantScreenshotRuntime } from '../services/conversation/attachments/assistant-screenshot';
-import { createAssistantRuntimeSmokeRunner } from '../services/conversation/trace/smoke-session';
-import { createAssistantTerminalSessionRuntime } from '../services/maintenance/assistant-terminal-sessions';
 import { createAssistantSessionTables } from '../services/maintenance/assistant-session-tables';
-import { createPeerCoordinationRuntime } from '../services/peers/peer-coordination-services';
+import type { PeerCoordinationServices } from '../services/peers/peer-coordination-services';
 import { createMaintenanceAuthGrantTable, ensureDefaultZeqSpecFiles, isMaintenanceFullAccessDefaultEnabled } from '../services/maintenance/maintenance-guards';
 import { createProjectRootsSeedingRuntime } from '../services/projects/governance/project-roots-seeding';
 import { createMainLogRuntime, MAIN_LOG_FILES } from '../services/shell/start/main-log';
-import { readNodeRuntimeFacts } from '../services/shell/start/node-runtime';
-import { openQuoraventAiGatewayExternalAccess } from '../services/shell/ai-gateway-shell-access';
-import { createMaintenanceLoginRuntime, createMaintenanceWriteAuthorizationRuntime } from '../services/maintenance/maintenance-write-authorization';
-import { createMaintenanceTextEditRuntime } from '../services/maintenance/maintenance-text-edits';
+import { createMaintenanceWriteAuthorizationRuntime } from '../services/maintenance/maintenance-write-authorization';
+import type { LocalSuiteFacts } from '../services/maintenance/maintenance-diagnostics';
 import { runZeqAuthLeaseCommand } from '../services/projects/authority/zeq-auth-lease-runtime';
 import { waitForBackendReady } from '../services/suite/hosting/local-suite-runtime-data';
-import { createKeyedChain } from '@shared/collections/keyed-work';
-import { createMaintenanceFileActionRuntime } from '../services/maintenance/maintenance-file-actions';
-import { createEngineeringDataProbeRuntime } from '../services/maintenance/engineering-data-probes';
-import { createRemoteDataProbeRuntime } from '../services/maintenance/remote-data-probes';
-import { createCommandCaptureRuntime } from '../foundation/process/command-capture';
-import { createMaintenanceDiagnosticsRuntime, type LocalSuiteFacts } from '../services/maintenance/maintenance-diagnostics';
-import { collectRendererCrashDiagnostics } from '../services/shell/renderer-supervision/renderer-crash-evidence';
-import { checkProcessAlive } from '../foundation/process/process-functions';
-import { collectZeqOrchestrationFacts } from '../services/projects/facts/orchestration-facts';
 import { createAgentConfigStorageRuntime, resolveAgentConfigStorageDepsFromSettings } from '../services/models/profiles/agent-config-storage';
 import { createAssistantProviderCoordinationRuntime } from '../services/models/transport/provider-circuit-breaker';
 import { probeAssistantExecutionBackendModels } from '../services/models/transport/endpoint-probe';
@@ -102,20 +85,13 @@ import { runBackendRuntimeModelGatewayIngress, type DirectBackendIngressDeps } f
 import { createModelVerificationMemory, type ModelVerificationMemory } from '../services/models/profiles/model-verification-memory';
 import { createProjectEnvironmentRegistryRuntime } from '../services/projects/environment/project-environment-registry';
 import { createAssistantProjectFactCaptureRuntime } from '../services/projects/environment/assistant-project-fact-capture';
-import { createQuoraventKnowledgeEvidenceSceneRuntime } from '../services/knowledge/evidence/knowledge-evidence-scene-runtime';
-import { createKnowledgeEvidenceServices, type KnowledgeEvidenceServices } from '../services/knowledge/evidence/knowledge-evidence-services';
-import { createQuoraventKnowledgeEvidenceBridge } from '../services/knowledge/evidence/knowledge-evidence-bridge';
-import { createEnterpriseKnowledgeCompoundEvidenceRuntime } from '../services/knowledge/evidence/compound-evidence';
-import { createEnterpriseKnowledgeCompoundEvidenceReceiptWriter, createEnterpriseKnowledgeDocumentAuthorityResolver } from '../services/knowledge/evidence/compound-evidence-authority';
-import { DESKTOP_KNOWLEDGE_EVIDENCE_TIMEOUT_MS } from '../services/knowledge/evidence/knowledge-evidence-scene-runtime';
-import { createKnowledgeRoadRuntime, type KnowledgeRoadRuntime } from '../services/knowledge/synthesis/knowledge-road';
-import { createKnowledgeSynthesisModelExecutor } from '../services/knowledge/synthesis/synthesis-model-executor';
-import { PACKAGED_RESOURCE_ENTRIES, USER_DATA_ENTRIES } from '../foundation/app-layout/main-constants';
+import { USER_DATA_ENTRIES } from '../foundation/app-layout/main-constants';
 import type { ProjectEnvironmentCommitHub } from '../services/projects/environment/project-environment-events';
 import { createApplicationRuntimeEvidenceRuntime } from '../services/projects/environment/application-runtime-evidence';
-import { createApplicationDirectoryIntakeRuntime, type ApplicationDirectoryIntakeRuntime } from '../services/projects/intake';
+import { createProjectFileLayer, createProjectWriteLock, type ProjectWriteLock } from '../services/projects/intake/project-file-layer';
+import type { ApplicationDirectoryIntakeRuntime } from '../services/projects/intake';
 import { createZeqProjectGovernanceRuntime, resolveProjectPortfolioAuthorityRoot, runZeqProjectGovernanceCommand } from '../services/projects/governance';
-import { readProjectPortfolioAuthorityRootsState } from '../services/projects/governance/project-portfolio';
+import { readProjectPortfolioAuthorityRootsState, readProjectPortfolioRosterSync } from '../services/projects/governance/project-portfolio';
 import { createZeqSpecGovernanceRuntime } from '../services/projects/governance/zeq-spec-governance';
 import { createMaintenanceWorkspaceRuntime } from '../services/maintenance/maintenance-workspace';
 import { createFolderGrantTable, folderClaimOf, TAKEN_IN_PROJECT_ROOTS_FILE, type FolderGrantTable } from '../foundation/files/folder-grants';
@@ -123,7 +99,6 @@ import { createMaintenanceCommandRunner, type MaintenanceCommandRunner } from '.
 import { createMaintenanceGitRuntime } from '../services/maintenance/maintenance-git';
 import { findGitWorkTreeRoot } from '../foundation/process/git-runner';
 import { reportAgentWorkspaceChanges } from '../turn/direct-backend/workspace-changes';
-import { createReleaseRuntimeSmokeSummaryRuntime, toRuntimeSmokeReleaseGate } from '../services/maintenance/release-runtime-smoke-summary';
 import { createCommandSandboxRuntime, type CommandSandboxRuntime } from '../foundation/process/command-sandbox';
 import { createCommandHomeSessionRuntime } from '../foundation/files/command-home-session';
 import { createLocalSuiteBindingRuntime } from '../services/suite/hosting/local-suite-binding';
@@ -241,20 +216,29 @@ export interface MainProcessOperationFamilies {
   startup: { seedProjectRootsFromRecoveryArtifacts(): boolean; ensureDefaultZeqSpecFiles(): Promise<unknown>; reverifyActiveModelProfile(): Promise<void> };
   /** The terminal and pseudo-terminal sessions, which the quit sequence stops. */
   sessions: { stopAllAssistantPtySessions(): void; cleanupAllAssistantTerminalSessions(reason: 'app-exit'): void; stopAllMaintenanceCommands(): void };
-  /** The directory intake module; its write lock is shared by every writer of a project's `.zeq/` tree. */
-  directoryIntake: ApplicationDirectoryIntakeRuntime;
+  /** The write lock every writer of a project's `.zeq/` tree holds for its read-merge-write steps. */
+  projectWriteLock: ProjectWriteLock;
   /** The trusted desktop session of the local suite; dropped when the suite stops or exits. */
   embeddedDesktopSession: { invalidate(): void };
   /** The knowledge evidence operations of the main window, over the scene runtime. */
   knowledgeEvidence: KnowledgeEvidenceServices;
-  /** The knowledge road: synthesis of a spec's candidate over the active verified profile, and its promotion. */
-  knowledgeRoad: KnowledgeRoadRuntime;
+  /** The knowledge road: synthesis of a spec's candidate over the active verified profile, and its promotion; made at its first use. */
+  knowledgeRoad: MadeOnFirstUse<KnowledgeRoadRuntime>;
   /** The flower demo suite, which the quit and the suite stop shut down. */
   flowerDemo: { shutdown(options: { stop: boolean }): Promise<void> };
   /** Writes what the stores hold back for a coalesced write (the history's session index); the quit calls it. */
   flushStores(): void;
   dispose(): void;
 }
+
+/** The operations of the services made at their first call, every one named (the compiler checks none is missing). */
+const PEER_OPERATIONS = Object.keys({
+  getPeerAuthoritySource: true, recordRouteHints: true, recordSessionSignal: true, recordEnvelopeAck: true,
+} satisfies Record<keyof PeerCoordinationServices, true>) as Array<keyof PeerCoordinationServices>;
+const VOICE_OPERATIONS = Object.keys({
+  appendEvidenceRecords: true, readEvidenceLedger: true, readProviderBindingMarkers: true, saveProviderBindingMarkers: true,
+  validateProviderBindingAuthoring: true, appendApprovalEvent: true, readApprovalLedger: true,
+} satisfies Record<keyof VoiceEvidenceServices, true>) as Array<keyof VoiceEvidenceServices>;
 
 /** Where a failed Codex run's capture goes for diagnosis, under the per-user logs. */
 const AGENT_FAILURE_CAPTURE_LOG = 'agent-runtime-failure-capture.log';
@@ -430,39 +414,26 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       }
     },
   });
-  // The one knowledge evidence bridge and scene runtime of the desktop: the bridge runs its suite calls through
-  // the suite connection (suite-session credentials only); the authored scenes file ships in the packaged
-  // resources, else it is the maintenance workspace's own.
-  const knowledgeEvidenceBridge = createQuoraventKnowledgeEvidenceBridge({ baseUrl: settings.backend.apiBaseUrl, suiteContext: inputs.suiteConnection });
-  const knowledgeEvidence = createKnowledgeEvidenceServices(createQuoraventKnowledgeEvidenceSceneRuntime({
-    knowledgeEvidenceBridge,
-    timeoutMs: DESKTOP_KNOWLEDGE_EVIDENCE_TIMEOUT_MS,
-    getWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(),
-    getExplicitWorkspaceRoot: () => inputs.env.QUORAVENT_MAINTENANCE_WORKSPACE_ROOT ?? '',
-    getPackagedAuthorityPath: () => (settings.isDev ? '' : join(settings.resourcesPath, PACKAGED_RESOURCE_ENTRIES.resourcesDir, PACKAGED_RESOURCE_ENTRIES.zeqAuthorityDir, PACKAGED_RESOURCE_ENTRIES.sceneAuthorityFile)),
-    env: inputs.env,
-  }), createCompoundEvidence());
-  // Compound evidence runs its legs through the same bridge; its memory and receipts live under the explicit
-  // maintenance root when one is set, else the maintenance workspace.
-  function createCompoundEvidence() {
-    const evidenceRoot = () => (inputs.env.QUORAVENT_MAINTENANCE_WORKSPACE_ROOT ?? '').trim() || workspace.resolveMaintenanceWorkspaceRoot();
-    const writeReceipt = createEnterpriseKnowledgeCompoundEvidenceReceiptWriter(evidenceRoot);
-    return createEnterpriseKnowledgeCompoundEvidenceRuntime({
-      executeEvidenceOperation: (request) => knowledgeEvidenceBridge.executeSceneOperation(request),
-      resolveDocumentAuthority: createEnterpriseKnowledgeDocumentAuthorityResolver(evidenceRoot),
-      writeReceipt,
-      checkReceiptWritable: writeReceipt.check,
-    });
-  }
+  // The main window's knowledge evidence host and the modules under it are made at its first call.
+  const knowledgeEvidenceHost = madeOnFirstUse(() => import('./knowledge-family').then(({ createKnowledgeEvidenceHost }) => createKnowledgeEvidenceHost({
+    settings, env: inputs.env, suiteConnection: inputs.suiteConnection, resolveMaintenanceWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(),
+  })));
+  const knowledgeEvidence = operationsOnFirstUse<KnowledgeEvidenceServices>(['exchange', 'execute', 'executeCompoundEvidence'], knowledgeEvidenceHost);
   // What the workbench writes into a project is said once per project, at its first write there.
   const projectWriteNotices = createProjectWriteNoticesRuntime({
     ledgerPath: () => join(userDataDir(), PROJECT_WRITE_NOTICES_LEDGER_FILE),
     isOwnFolder: (root) => { const own = resolve(userDataDir()); return root === own || root.startsWith(`${own}${sep}`); },
     warn: (line) => appendMainLog('main-warning.log', line),
   });
-  const directoryIntake = createApplicationDirectoryIntakeRuntime({ officialSite: settings.officialSite, onProjectWrite: projectWriteNotices.noteWrite });
+  // One file layer and one write lock for every writer of a project's `.zeq/` tree; the directory intake itself,
+  // with the modules under it, is made at its first run.
+  const projectFileLayer = createProjectFileLayer({ onWrite: projectWriteNotices.noteWrite });
+  const projectWriteLock = createProjectWriteLock();
+  const directoryIntake = madeOnFirstUse<ApplicationDirectoryIntakeRuntime>(() => import('../services/projects/intake').then(({ createApplicationDirectoryIntakeRuntime }) => createApplicationDirectoryIntakeRuntime({
+    officialSite: settings.officialSite, onProjectWrite: projectWriteNotices.noteWrite, fileLayer: projectFileLayer, writeLock: projectWriteLock,
+  })));
   const environmentRegistry = createProjectEnvironmentRegistryRuntime({
-    fileLayer: directoryIntake.fileLayer, writeLock: directoryIntake.writeLock,
+    fileLayer: projectFileLayer, writeLock: projectWriteLock,
     emit: (event) => inputs.projectEnvironmentCommits?.emitProjectEnvironmentCommitted(event),
   });
   // Facts the user confirms in chat go in under the registry's own rules (not as model-origin patches).
@@ -475,7 +446,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     getAuthorityRoot: () => resolveProjectPortfolioAuthorityRoot(settings),
     warn: (line) => appendMainLog('main-warning.log', line),
   });
-  const specGovernance = createZeqSpecGovernanceRuntime({ fileLayer: directoryIntake.fileLayer, writeLock: directoryIntake.writeLock });
+  const specGovernance = createZeqSpecGovernanceRuntime({ fileLayer: projectFileLayer, writeLock: projectWriteLock });
   // The model gateway's host policy: profiles verified by this run's probe, each through its own proxy policy.
   const verificationMemory = createModelVerificationMemory({
     ledgerPath: () => join(userDataDir(), MODEL_VERIFICATION_LEDGER_FILE),
@@ -517,10 +488,9 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     contextPressureSpillRoot: resolveContextPressureSpillRoot(userDataDir()),
   });
   // The knowledge road's scene writes through the same executor: one turn of the active verified profile, no tools.
-  const knowledgeRoad = createKnowledgeRoadRuntime({
-    sandbox: commandSandbox,
-    executeModelGateway: createKnowledgeSynthesisModelExecutor({ executeModelGatewayRequest, readAgentConfigState: () => agentConfig.readAgentConfigStateFromDisk() }),
-  });
+  const knowledgeRoad = madeOnFirstUse(() => import('./knowledge-family').then(({ createKnowledgeRoad }) => createKnowledgeRoad({
+    sandbox: commandSandbox, executeModelGatewayRequest, readAgentConfigState: () => agentConfig.readAgentConfigStateFromDisk(),
+  })));
   const maintenanceGrants = createMaintenanceAuthGrantTable();
   const writeAuthorization = createMaintenanceWriteAuthorizationRuntime({
     grants: maintenanceGrants,
@@ -531,13 +501,6 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   const requireMaintenanceWriteAuthorization = writeAuthorization.requireMaintenanceWriteAuthorization;
   // What widens a model's turn needs a proof; the project policy alone only governs the pages' own writes.
   const requireMaintenanceWriteProof = writeAuthorization.requireMaintenanceWriteProof;
-  const maintenanceLogin = createMaintenanceLoginRuntime({
-    grants: maintenanceGrants,
-    apiBaseUrl: () => settings.backend.apiBaseUrl,
-    readyUrl: () => settings.backend.readyUrl,
-    waitForBackendReady,
-    getLogsDir: paths.getLogsDirPath,
-  });
   // The one source of a turn's rights: admission grants, turn envelopes and approvals of exact calls.
   // Stopped calls and asked-for restarts wait for the user's decision in owner-only records of the data directory,
   // also across restarts.
@@ -671,139 +634,38 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     reconcileRegistrationAliases: portfolio.reconcileProjectRegistrationAliases,
     reconcileRetainedRegistrations: portfolio.reconcileRetainedProjectRegistrations,
     shellStateStore: { readRecord: (ns, key) => shellStore().readRecord(ns, key), writeRecord: (ns, key, value, metadata) => shellStore().writeRecord(ns, key, value, metadata) },
+    readPortfolioRoster: () => readProjectPortfolioRosterSync(services.project.getPortfolioAuthorityRoot()),
   });
-  const attachments = createAssistantAttachmentsRuntime({ resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot() });
-  const screenshot = createAssistantScreenshotRuntime({ env: inputs.env });
   // One pair of live session tables: the terminal host writes them, the remote-peer services read and record on them.
   const sessionTables = createAssistantSessionTables();
-  const peers = createPeerCoordinationRuntime({ tables: sessionTables, settings });
-  const terminals = createAssistantTerminalSessionRuntime({
-    tables: sessionTables, resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(),
-    guardWorkspacePath: (path, root) => workspace.normalizeMaintenanceWorkspacePath(path, root), env: inputs.env, sandbox: commandSandbox,
-    resolveGitExecutable: git.resolveGitExecutable,
-  });
-  // Smoke sessions write their own input: they start with the network cut and never outside the sandbox. Input the
-  // page supplies to a smoke reaches the shell only under the write authorisation.
-  const runSmoke = createAssistantRuntimeSmokeRunner({
-    startAssistantPtySession: (event: never, payload: never) => terminals.startAssistantPtySession(event, payload, 'smoke'),
-    writeAssistantPtyInput: terminals.writeAssistantPtyInput,
-    stopAssistantPtySession: terminals.stopAssistantPtySession,
-    startAssistantTerminalSession: (event: never, payload: never) => terminals.startAssistantTerminalSession(event, payload, 'smoke'),
-    writeAssistantTerminalInput: terminals.writeAssistantTerminalInput,
-    stopAssistantTerminalSession: terminals.stopAssistantTerminalSession,
-    isWindows: process.platform === 'win32',
-    requireMaintenanceWriteAuthorization: requireMaintenanceWriteProof,
-  });
-  // Edits and file actions of one path wait for each other, so concurrent calls never lose an update.
-  const maintenancePathChain = createKeyedChain();
-  const maintenanceGuards = {
-    resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(),
-    guardWorkspacePath: workspace.normalizeMaintenanceWorkspacePath,
-    assertNotLinkForWrite: workspace.assertNotLinkForWrite,
-    requireWriteAuthorization: requireMaintenanceWriteAuthorization,
-    getLogsDir: paths.getLogsDirPath,
-    pathChain: maintenancePathChain,
-    heldRoots: heldWorkspaceRoots,
-  };
-  const fileActions = createMaintenanceFileActionRuntime({ ...maintenanceGuards, guardReadablePath: workspace.normalizeMaintenanceReadableFilePath });
-  const textEdits = createMaintenanceTextEditRuntime(maintenanceGuards);
-  // The smoke matrix is checked once here; a bad one leaves the start going and every gate "failed" with its error.
-  const releaseSmoke = createReleaseRuntimeSmokeSummaryRuntime({ getLogsDir: paths.getLogsDirPath });
-  if (releaseSmoke.matrixError()) appendMainLog('main-warning.log', `runtime smoke matrix: ${releaseSmoke.matrixError()}`);
-  const suiteFacts = () => inputs.localSuiteDiagnostics?.() ?? {};
-  const diagnostics = createMaintenanceDiagnosticsRuntime({
-    desktop: {
-      appName: settings.authority.appName, windowTitle: settings.authority.windowTitle, projectLabel: settings.authority.projectLabel, projectRoot: settings.authority.projectRoot,
-      instanceKey: settings.authority.instanceKey, projectScoped: settings.authority.projectScoped, userDataDirName: settings.authority.userDataDirName,
-    },
-    getUserDataPath: userDataDir, getLogsDir: paths.getLogsDirPath, getSuiteLogsDir: () => join(settings.sharedSuiteDataRoot, 'logs'),
-    hostRootDir: settings.projectRoot, isDev: settings.isDev, backendBaseUrl: settings.backend.baseUrl, autoStartEnabled: settings.backend.autostartEnabled,
-    resolveWorkspaceRoot: (requested) => workspace.resolveMaintenanceWorkspaceRoot(requested),
-    readLocalConfig: () => localConfig.readLocalConfigFromDisk(), getLocalConfigFilePath: () => localConfig.getLocalConfigFilePath(),
-    getAgentConfigStateFilePath: () => agentConfig.getAgentConfigStateFilePath(), getAgentConfigBackupsDirPath: () => agentConfig.getAgentConfigBackupsDirPath(),
-    listAgentConfigBackupFiles: (dir) => agentConfig.listAgentConfigBackupFiles(dir),
-    collectRendererCrashDiagnostics: (logsDir) => collectRendererCrashDiagnostics(logsDir),
-    probeReady: (url, budgetMs) => waitForBackendReady(url, budgetMs),
-    // Without the local suite's hosting the process is unknown: no pid, not ready.
-    resolveKnownBackendProcess: async (options) => (await inputs.resolveKnownBackendProcess?.(options)) ?? { pid: null, source: 'none' },
-    readNodeRuntime: readNodeRuntimeFacts,
-    isProcessAlive: checkProcessAlive,
-    localSuiteFacts: () => {
-      const facts = suiteFacts();
-      return {
-        startupState: facts.startupState ?? {}, startInFlight: facts.startInFlight === true, stopInFlight: facts.stopInFlight === true,
-        backendSpawnedByApp: facts.backendSpawnedByApp === true, databaseInitialized: facts.databaseInitialized === true,
-      };
-    },
-    searchRuntime: () => suiteFacts().searchRuntime ?? null,
+  // The remote-peer services and the voice ledgers, and the modules under them, are made at the first call of one.
+  const peers = madeOnFirstUse(() => import('../services/peers/peer-coordination-services').then(({ createPeerCoordinationRuntime }) => createPeerCoordinationRuntime({ tables: sessionTables, settings }).services));
+  const peerServices = operationsOnFirstUse<PeerCoordinationServices>(PEER_OPERATIONS, peers);
+  const voiceServices = operationsOnFirstUse<VoiceEvidenceServices>(VOICE_OPERATIONS, madeOnFirstUse(() => import('../services/pipecat/pipecat-governance-services')
+    .then(({ createPipecatGovernanceRuntime }) => createPipecatGovernanceRuntime({ readRegisteredProjectRoots }))));
+  // The console's own services and the modules under them are made at the first call of one of them.
+  const maintenanceHost = madeOnFirstUse(() => import('./maintenance-family').then(({ createMaintenanceHost }) => createMaintenanceHost({
+    host, settings, env: inputs.env, paths, userDataDir, pages, workspace, heldWorkspaceRoots, commandSandbox, git, sessionTables, maintenanceGrants,
+    requireMaintenanceWriteAuthorization, requireMaintenanceWriteProof, localConfig, agentConfig,
+    localSuiteDiagnostics: inputs.localSuiteDiagnostics, resolveKnownBackendProcess: inputs.resolveKnownBackendProcess,
     getContinuationDiagnostics: (rootDir) => inputs.ownership.getContinuationDiagnostics({ rootDir }),
-    buildRuntimeSmokeReleaseGate: (rootDir) => toRuntimeSmokeReleaseGate(releaseSmoke.summarize(rootDir)),
-    getPeerAuthoritySource: (scope) => peers.services.getPeerAuthoritySource(scope),
-    collectOrchestrationFacts: collectZeqOrchestrationFacts,
-    // The ended turns' lines wait for an idle process; a read of the trace writes them first, or it misses them.
-    collectAssistantTrace: (rootDir) => {
-      chat.flushAssistantChatTrace();
-      return collectAssistantChatTraceDiagnostics([
-        { path: getAssistantChatTracePath(rootDir, { getLogsDirPath: paths.getLogsDirPath, resolveMaintenanceWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot() }), scope: 'workspace' },
-        { path: paths.getAssistantChatFallbackTracePath(), scope: 'fallback' },
-      ]);
-    },
-  });
-  const dataProbes = createEngineeringDataProbeRuntime();
-  const remoteProbes = createRemoteDataProbeRuntime({
-    runCommand: createCommandCaptureRuntime({ sandbox: commandSandbox }).runCommandCaptureAsync,
-    fallbackRootPassword: settings.deployMongoFallbackRootPassword, sshAuthSock: inputs.env.SSH_AUTH_SOCK,
-  });
-  const maintenanceServices: MaintenanceHostServices = {
-    ...createUnavailableMaintenanceHostServices(),
-    collectMaintenanceDiagnostics: (payload) => diagnostics.collectMaintenanceDiagnostics(payload),
-    getMaintenanceFileDiff: (payload) => git.getMaintenanceFileDiff(payload),
-    executeMaintenanceFileAction: (payload) => fileActions.executeMaintenanceFileAction(payload),
-    readMaintenanceWorkspaceBinaryFile: (payload, sender) => workspace.readMaintenanceWorkspaceBinaryFile(payload, folderClaimOf(sender, payload)),
-    applyMaintenanceTextEdits: (payload) => textEdits.applyMaintenanceTextEdits(payload),
-    verifyMaintenanceLogin: (payload) => maintenanceLogin.verifyMaintenanceLogin(payload),
-    probeEngineeringDataConnection: (payload) => dataProbes.probeEngineeringDataConnection(payload),
-    sampleEngineeringDataTable: (payload) => dataProbes.sampleEngineeringDataTable(payload),
-    probeTcpReachability: (payload) => remoteProbes.probeTcpReachability(payload),
-    listRemoteMongoInventory: (payload) => remoteProbes.listRemoteMongoInventory(payload),
-    loadMongoCollectionSample: (payload) => remoteProbes.loadMongoCollectionSample(payload),
-    runAssistantRuntimeSmoke: (payload, sender) => runSmoke(payload, pages.eventOf(sender)),
-    // A terminal the user opens and types into at the terminal page.
-    startAssistantTerminalSession: (payload, sender) => terminals.startAssistantTerminalSession(pages.eventOf(sender), payload, 'user'),
-    writeAssistantTerminalInput: (payload) => terminals.writeAssistantTerminalInput(payload),
-    stopAssistantTerminalSession: (payload) => terminals.stopAssistantTerminalSession(payload),
-    startAssistantPtySession: (payload, sender) => terminals.startAssistantPtySession(pages.eventOf(sender), payload, 'user'),
-    writeAssistantPtyInput: (payload) => terminals.writeAssistantPtyInput(payload),
-    resizeAssistantPty: (payload) => terminals.resizeAssistantPty(payload),
-    stopAssistantPtySession: (payload) => terminals.stopAssistantPtySession(payload),
-    saveAssistantClipboardImage: (payload) => attachments.saveAssistantClipboardImage(payload),
-    saveAssistantDroppedFile: (payload) => attachments.saveAssistantDroppedFile(payload),
-    launchAssistantScreenshotTool: (payload) => screenshot.launchAssistantScreenshotTool(payload),
-    openQuoraventAiGatewayExternalAccess: (payload) => openQuoraventAiGatewayExternalAccess(payload.targetUrl, {
-      env: inputs.env, appUserDataPath: userDataDir(), openExternal: (url) => host.platform.openExternal(url),
-    }),
-  };
+    getPeerAuthoritySource: (scope) => peerServices.getPeerAuthoritySource(scope),
+    flushAssistantChatTrace: () => chat.flushAssistantChatTrace(),
+    appendMainLog,
+  })));
+  const maintenanceServices = operationsOnFirstUse<MaintenanceHostServices>(
+    Object.keys(createUnavailableMaintenanceHostServices()) as Array<keyof MaintenanceHostServices>,
+    { get: () => maintenanceHost.get().then((made) => made.services), made: () => maintenanceHost.made()?.services ?? null },
+  );
   const evaluateAdmission = evaluateModelAccessAdmission();
 
-  // Download leads and issue lists go to the maker's site; verification e-mail to the configured provider.
-  const officialDownloads = createOfficialDownloadRuntime({
-    serviceOrigin: () => inputs.settings.maker.serviceOrigin,
-    productVersion: () => inputs.release?.getQuoraventDesktopProductVersion() ?? '',
-  });
-  const officialIssues = createOfficialIssuesRuntime({ serviceOrigin: () => inputs.settings.maker.serviceOrigin });
-  const makerServices: MakerServices = {
-    ...createUnavailableMakerServices(),
-    sendVerificationEmail: async (payload, local) => ({ ...(await sendQuoraventVerificationEmail(isPlainRecord(local) ? local.quoraventEmailDelivery : undefined, payload)) }),
-    submitDownloadLead: async (payload) => ({ ...(await officialDownloads.submitQuoraventOfficialDownloadLeadThroughMain(payload)) }),
-    listOfficialIssues: (payload) => officialIssues.listQuoraventOfficialIssuesThroughMain(payload),
-    manageOfficialIssue: async (payload) => {
-      try {
-        return await officialIssues.executeQuoraventOfficialIssueAdminAction(payload);
-      } catch (error) {
-        return { ok: false, error: describeThrown(error) };
-      }
-    },
-  };
+  // The maker's services and the modules under them are made at the first call of one.
+  const makerServices = operationsOnFirstUse<MakerServices>(
+    Object.keys(createUnavailableMakerServices()) as Array<keyof MakerServices>,
+    madeOnFirstUse(() => import('./maker-family').then(({ createMakerServices }) => createMakerServices({
+      settings, productVersion: () => inputs.release?.getQuoraventDesktopProductVersion() ?? '',
+    }))),
+  );
   const semanticIntent = createAssistantSemanticIntentOperation({
     pageAuditEnabled: settings.pageAudit.enabled,
     pageAudit,
@@ -849,8 +711,8 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       warn: (line) => appendMainLog('main-warning.log', line),
       getPortfolioAuthorityRoot: portfolio.getAuthorityRoot,
       syncPortfolioRootsState: portfolio.syncPortfolioRootsState,
-      runApplicationDirectoryIntake: directoryIntake.runApplicationDirectoryIntake,
-      mutateProjectApplicationRuntimeDsl: directoryIntake.runProjectApplicationRuntimeDslMutation,
+      runApplicationDirectoryIntake: async (payload) => (await directoryIntake.get()).runApplicationDirectoryIntake(payload),
+      mutateProjectApplicationRuntimeDsl: async (payload) => (await directoryIntake.get()).runProjectApplicationRuntimeDslMutation(payload),
       applyProjectEnvironmentPatch: (payload) => environmentRegistry.applyProjectEnvironmentPatch(payload),
       probeApplicationRuntimeEvidence: (payload) => createApplicationRuntimeEvidenceRuntime().probeApplicationRuntimeEvidence(payload),
       ensureSuiteInstalledApplicationWorkspace: (payload) => ensureSuiteInstalledApplicationWorkspace(payload, { workspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot() }),
@@ -932,10 +794,10 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       ensureLocalSuiteConnection: localBinding.ensureLocalSuiteConnection,
     })),
     maker: { services: makerServices, readLocalConfig: () => localConfig.readLocalConfigFromDisk() },
-    evidence: { voice: createPipecatGovernanceRuntime({ readRegisteredProjectRoots }), peers: peers.services, getMobileController: inputs.getMobileController, vouchFolder: workspace.vouching.vouch },
+    evidence: { voice: voiceServices, peers: peerServices, getMobileController: inputs.getMobileController, vouchFolder: workspace.vouching.vouch },
   };
   return {
-    services, verificationMemory, commands, commandSandbox, turnRights, directoryIntake, embeddedDesktopSession, knowledgeEvidence, knowledgeRoad, flowerDemo,
+    services, verificationMemory, commands, commandSandbox, turnRights, projectWriteLock, embeddedDesktopSession, knowledgeEvidence, knowledgeRoad, flowerDemo,
     startup: {
       seedProjectRootsFromRecoveryArtifacts: () => projectRoots.ensureAssistantProjectRootsStateSeededFromRecoveryArtifacts(),
       ensureDefaultZeqSpecFiles: async () => {
@@ -946,16 +808,17 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       },
       reverifyActiveModelProfile: () => modelReverification.start(),
     },
+    // Sessions exist only once the console's services are made.
     sessions: {
-      stopAllAssistantPtySessions: () => terminals.stopAllAssistantPtySessions(),
-      cleanupAllAssistantTerminalSessions: (reason) => terminals.cleanupAllAssistantTerminalSessions(reason),
+      stopAllAssistantPtySessions: () => maintenanceHost.made()?.terminals.stopAllAssistantPtySessions(),
+      cleanupAllAssistantTerminalSessions: (reason) => maintenanceHost.made()?.terminals.cleanupAllAssistantTerminalSessions(reason),
       stopAllMaintenanceCommands: () => commands.stopAll(),
     },
     flushStores: () => historyStore.flush(),
     dispose: () => {
       historyStore.flush();
       commands.dispose();
-      terminals.dispose();
+      maintenanceHost.made()?.terminals.dispose();
       void modelNetworkSessions.dispose();
     },
   };

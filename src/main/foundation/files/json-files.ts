@@ -1,5 +1,5 @@
 // JSON file functions of the main process: tolerant reads, atomic writes, append-only JSON Lines, private files.
-import { promises as fsp, mkdirSync, openSync, writeSync, fsyncSync, closeSync, renameSync, unlinkSync, readFileSync, chmodSync } from 'node:fs';
+import { promises as fsp, mkdirSync, openSync, writeSync, fsyncSync, closeSync, renameSync, unlinkSync, readFileSync, chmodSync, statSync } from 'node:fs';
 import { dirname, basename, join } from 'node:path';
 import { systemClock, systemRandomIds, type Clock, type RandomIds } from '@shared/clock';
 
@@ -18,6 +18,17 @@ export async function readJsonFileSafe<T = unknown>(filePath: string): Promise<T
     return isJsonObject(parsed) ? (parsed as T) : null;
   } catch {
     // Missing, unreadable or not JSON: null, as the name says.
+    return null;
+  }
+}
+
+/** When a file was last modified (ms since the epoch), or null when there is none to read. */
+export function readFileModifiedAtSync(filePath: string): number | null {
+  if (!filePath) return null;
+  try {
+    return statSync(filePath).mtimeMs;
+  } catch {
+    // Missing or unreadable: no time.
     return null;
   }
 }

@@ -109,7 +109,7 @@ describe('the knowledge road over the model endpoint stand-in', () => {
       const root = repository();
       const state = agentState(false);
       await (kit.families.services.configuration.agentConfig as unknown as { persistAgentConfigState(state: unknown): Promise<unknown> }).persistAgentConfigState(state);
-      const mainRoad = kit.families.knowledgeRoad;
+      const mainRoad = await kit.families.knowledgeRoad.get();
       expect(await mainRoad.synthesize(synthesizeInput(root, true))).toMatchObject({ ok: false, errors: ['model gateway refused the request: profile-not-verified'] });
       expect(modelRequests()).toHaveLength(0);
       // As a successful probe does.

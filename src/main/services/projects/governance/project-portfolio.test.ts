@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse as parseYaml } from 'yaml';
 import {
   PROJECT_PORTFOLIO_COMPATIBILITY_PROJECTION_REF, PROJECT_PORTFOLIO_DSL_REF, normalizeProjectPortfolioDsl, readProjectPortfolioAuthorityRootsState,
-  syncProjectPortfolioAuthorityRootsState, writeProjectPortfolioDslAndProjectionSync,
+  readProjectPortfolioRosterSync, syncProjectPortfolioAuthorityRootsState, writeProjectPortfolioDslAndProjectionSync,
 } from './project-portfolio';
 import { REGISTRATION_TEXT, reconcileProjectRegistrationAliases, reconcileRetainedProjectRegistrations, registerProjectPortfolioApplication } from './project-registration';
 import { createZeqProjectGovernanceRuntime, resolveProjectPortfolioAuthorityRoot } from './index';
@@ -30,6 +30,23 @@ describe('portfolio sync on real files', () => {
     const before = [statSync(sourceOf(root)).mtimeMs, statSync(projectionOf(root)).mtimeMs];
     sync(root, { projectRoots: [], ignoredProjectRoots: [] }, T2);
     expect([statSync(sourceOf(root)).mtimeMs, statSync(projectionOf(root)).mtimeMs]).toEqual(before);
+  });
+
+  it('lists its roots from the projection, unless the projection is missing, unreadable or older than the source', () => {
+    const root = temp();
+    expect(readProjectPortfolioRosterSync(root)).toBe(null);
+    sync(root, { projectRoots: ['/w/shop', '/w/old'], ignoredProjectRoots: ['/w/old'] });
+    expect(readProjectPortfolioRosterSync(root)).toMatchObject({ projectRoots: ['/w/shop'], ignoredProjectRoots: ['/w/old'] });
+    // An edit of the source after the projection was written: only a parse of the source knows.
+    utimesSync(projectionOf(root), 1_800_000_000, 1_800_000_000);
+    utimesSync(sourceOf(root), 1_800_000_010, 1_800_000_010);
+    expect(readProjectPortfolioRosterSync(root)).toBe(null);
+    const projection = readFileSync(projectionOf(root), 'utf8');
+    utimesSync(projectionOf(root), 1_800_000_020, 1_800_000_020);
+    expect(readProjectPortfolioRosterSync(root)).toMatchObject({ projectRoots: ['/w/shop'] });
+    writeFileSync(projectionOf(root), `${projection.slice(0, -1)}`);
+    utimesSync(projectionOf(root), 1_800_000_020, 1_800_000_020);
+    expect(readProjectPortfolioRosterSync(root)).toBe(null);
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { parse as parseYaml, stringify as stringifyYaml } from 'yaml';
 import { isPlainRecord, normalizeStringInput } from '@shared/text';
 import { writeJsonRecordFileSync, writeRecordFileSync } from '../../../foundation/files/record-writer';
+import { readFileModifiedAtSync } from '../../../foundation/files/json-files';
 import type { JsonObject } from '@shared/json-object';
 
 export const PROJECT_PORTFOLIO_DSL_REF = '.zeq/dsl/runtime-contracts/project-portfolio.dsl.yaml';
@@ -373,6 +374,18 @@ function rootsStateFrom(portfolio: NormalizedProjectPortfolio): ProjectRootsStat
     ignoredProjectRoots: uniqueProjectPortfolioRootPaths(ignored),
     updatedAt: portfolio.updatedAt || new Date().toISOString(),
   };
+}
+
+/**
+ * The roots state of the portfolio as its projection lists it (its roster of projects, read without parsing the
+ * source), or null when the projection could be behind the source: missing, unreadable, or written before it.
+ */
+export function readProjectPortfolioRosterSync(authorityRoot: string): ProjectRootsStateAnswer | null {
+  const sourceWrittenAt = readFileModifiedAtSync(sourcePath(authorityRoot));
+  const projectionWrittenAt = readFileModifiedAtSync(projectionPath(authorityRoot));
+  if (sourceWrittenAt === null || projectionWrittenAt === null || projectionWrittenAt < sourceWrittenAt) return null;
+  const projection = readProjection(authorityRoot);
+  return projection ? rootsStateFrom(normalizeProjectPortfolioDsl(projection)) : null;
 }
 
 /** The roots state of the portfolio; with a source that does not parse, that of the projection (nothing is written). */

@@ -48,7 +48,7 @@ function fakeStore(value: unknown) {
   };
 }
 
-function setup(options: { disabled?: boolean; stubs?: unknown; dropAlias?: boolean; retained?: ReconcileRetainedProjectRegistrations } = {}) {
+function setup(options: { disabled?: boolean; stubs?: unknown; dropAlias?: boolean; retained?: ReconcileRetainedProjectRegistrations; roster?: { projectRoots: string[]; ignoredProjectRoots: string[] } | null } = {}) {
   const portfolio = fakePortfolio();
   const { store, writes } = fakeStore(options.stubs);
   const logLines: string[] = [];
@@ -63,6 +63,7 @@ function setup(options: { disabled?: boolean; stubs?: unknown; dropAlias?: boole
     reconcileRegistrationAliases: options.dropAlias ? (_root, stubs) => stubs.filter((stub) => stub.appKey !== 'project:alias') : undefined,
     reconcileRetainedRegistrations: options.retained,
     shellStateStore: store,
+    ...('roster' in options ? { readPortfolioRoster: () => options.roster ?? null } : {}),
     clock: createManualClock(Date.UTC(2026, 2, 3)),
   });
   return { runtime, portfolio, logLines, writes };
@@ -155,5 +156,40 @@ describe('start-up seed', () => {
     const keeping = setup({ stubs: { stubs: [stubs[0]] }, dropAlias: true });
     keeping.runtime.ensureAssistantProjectRootsStateSeededFromRecoveryArtifacts();
     expect(keeping.writes).toEqual([]);
+  });
+});
+
+describe('the start-up seed, when nothing can be new', () => {
+  const lists = { projectRoots: ['/p/kept'], ignoredProjectRoots: ['/p/hidden'] };
+  const derived = { version: 2, sourceAuthority: 'dsl-project-portfolio', ...lists, updatedAt: '2026-03-01T00:00:00.000Z' };
+
+  it.each([
+    { name: 'the state file lists what the roster lists, and the evidence names only its roots', quick: true },
+    { name: 'a recovered root is hidden in the state file', recovered: '/p/hidden', quick: true },
+    { name: 'neither the state file nor the roster lists a root', state: null, roster: { projectRoots: [], ignoredProjectRoots: [] }, quick: true },
+    { name: 'the roster could be behind the portfolio', roster: null, quick: false },
+    { name: 'the roster lists another root', roster: { projectRoots: ['/p/kept', '/p/other'], ignoredProjectRoots: ['/p/hidden'] }, quick: false },
+    { name: 'the roster shows a root the state file hides', roster: { projectRoots: ['/p/kept', '/p/hidden'], ignoredProjectRoots: [] }, quick: false },
+    { name: 'a recovered root is not in the state file', recovered: '/p/new', quick: false },
+    { name: 'registrations are retained', stubs: { stubs: [{ appKey: 'project:a', workspacePath: '/p/a' }] }, quick: false },
+  ])('$name: the portfolio is merged only when that could change something', ({ state = derived as Record<string, unknown> | null, roster = lists as typeof lists | null, recovered, stubs, quick }) => {
+    if (state) writeState(state);
+    if (recovered) writeFileSync(logPath(), `workspacePath=${encodeURIComponent(recovered)}\n`);
+    const { runtime, portfolio, logLines } = setup({ roster, stubs });
+    const before = state ? readFileSync(statePath(), 'utf8') : null;
+    const seeded = runtime.ensureAssistantProjectRootsStateSeededFromRecoveryArtifacts();
+    expect(portfolio.syncs.length === 0).toBe(quick);
+    if (!quick) return;
+    expect(seeded).toBe(false);
+    expect(state ? readFileSync(statePath(), 'utf8') : existsSync(statePath())).toEqual(state ? before : false);
+    expect(logLines).toEqual([]);
+  });
+
+  it('still folds a recovered root in and writes it, when the state file and the roster agree', () => {
+    writeState(derived);
+    writeFileSync(logPath(), 'workspacePath=%2Fp%2Fnew\n');
+    const { runtime } = setup({ roster: lists });
+    expect(runtime.ensureAssistantProjectRootsStateSeededFromRecoveryArtifacts()).toBe(true);
+    expect(JSON.parse(readFileSync(statePath(), 'utf8')).projectRoots).toEqual(['/p/kept', '/p/new']);
   });
 });

@@ -1,7 +1,9 @@
 // The project roots the pages show, derived from the project portfolio, with the projects the user worked on
 // earlier folded back in from two kinds of evidence: the last saved recovery route and the workspace paths in
 // the page-load log. Reads merge each time they are asked; the start-up seed writes the state file once, and
-// only when the merge changed it.
+// only when the merge changed it. The seed runs before the main window: when the state file lists what the
+// portfolio's roster lists, and neither the evidence nor a retained registration brings anything to fold in, the
+// merge could change nothing, and the portfolio's source is not parsed at all.
 import { promises as fsp, readFileSync } from 'node:fs';
 import { nowIsoString, systemClock, type Clock } from '@shared/clock';
 import { isPlainRecord } from '@shared/text';
@@ -34,6 +36,8 @@ export interface ProjectRootsSeedingDeps {
   reconcileRegistrationAliases?: ReconcileProjectRegistrationAliases;
   reconcileRetainedRegistrations?: ReconcileRetainedProjectRegistrations;
   shellStateStore: Pick<QuoraventShellStateStore, 'readRecord' | 'writeRecord'>;
+  /** The roots the portfolio's roster lists, or null when it could be behind the portfolio; without it the seed always merges. */
+  readPortfolioRoster?: () => { projectRoots: string[]; ignoredProjectRoots: string[] } | null;
   clock?: Clock;
 }
 
@@ -98,27 +102,51 @@ export function createProjectRootsSeedingRuntime(deps: ProjectRootsSeedingDeps) 
     return mergeIntoPortfolio(fileState, await collectRecoveredAsync(), PROJECT_ROOTS_MIGRATION_PROVENANCE);
   }
 
-  /** The retained registrations after alias reconciliation; the record is rewritten when aliases were dropped. */
-  function reconcileRetainedRegistrationStubs(authorityRoot: string): ProjectRegistrationStub[] {
+  /** The retained registrations record, as stored. */
+  function readRetainedRegistrations() {
     const read = deps.shellStateStore.readRecord(RETAINED_REGISTRATIONS_NAMESPACE, RETAINED_REGISTRATIONS_KEY);
     if (!read.ok) throw new Error(read.error);
     const value = read.data && isPlainRecord(read.data.value) ? read.data.value : null;
+    return { value, metadata: read.data?.metadata };
+  }
+
+  /** The retained registrations after alias reconciliation; the record is rewritten when aliases were dropped. */
+  function reconcileRetainedRegistrationStubs(authorityRoot: string, retained: ReturnType<typeof readRetainedRegistrations>): ProjectRegistrationStub[] {
+    const { value } = retained;
     if (!value || !Array.isArray(value.stubs)) return [];
     const stubs = value.stubs.filter(isPlainRecord) as ProjectRegistrationStub[];
     const remaining = reconcileAliases(authorityRoot, stubs);
     if (remaining.length < value.stubs.length) {
-      const written = deps.shellStateStore.writeRecord(RETAINED_REGISTRATIONS_NAMESPACE, RETAINED_REGISTRATIONS_KEY, { ...value, stubs: remaining }, read.data?.metadata);
+      const written = deps.shellStateStore.writeRecord(RETAINED_REGISTRATIONS_NAMESPACE, RETAINED_REGISTRATIONS_KEY, { ...value, stubs: remaining }, retained.metadata);
       if (!written.ok) throw new Error(written.error);
     }
     return remaining;
+  }
+
+  /**
+   * Whether the merge could change nothing: the state file lists what the portfolio's roster lists, no registration
+   * is retained, and every recovered root is in the file already.
+   */
+  function nothingToFoldIn(fileState: AssistantProjectRootsState, recovered: string[], retained: ReturnType<typeof readRetainedRegistrations>): boolean {
+    if (!deps.readPortfolioRoster) return false;
+    if (retained.value && Array.isArray(retained.value.stubs) && retained.value.stubs.length > 0) return false;
+    const known = new Set([...fileState.projectRoots, ...fileState.ignoredProjectRoots]);
+    if (!recovered.every((root) => known.has(root))) return false;
+    const roster = deps.readPortfolioRoster();
+    if (!roster) return false;
+    const listed = normalize(roster);
+    return areAssistantProjectRootListsEqual(listed.projectRoots, fileState.projectRoots)
+      && areAssistantProjectRootListsEqual(listed.ignoredProjectRoots, fileState.ignoredProjectRoots);
   }
 
   function ensureAssistantProjectRootsStateSeededFromRecoveryArtifacts(): boolean {
     if (deps.isRecoveryDisabled()) return false;
     const fileState = normalize(readJsonFileSafeSync(deps.getStateFilePath()));
     const recovered = collectAssistantProjectRootsFromRecoveryArtifacts();
+    const retained = readRetainedRegistrations();
+    if (nothingToFoldIn(fileState, recovered, retained)) return false;
     const authorityRoot = deps.getPortfolioAuthorityRoot();
-    const stubs = reconcileRetainedRegistrationStubs(authorityRoot);
+    const stubs = reconcileRetainedRegistrationStubs(authorityRoot, retained);
     const reconciled = normalize(reconcileRetained(authorityRoot, fileState, stubs));
     const merged = mergeIntoPortfolio(reconciled, recovered, PROJECT_ROOTS_SEED_PROVENANCE);
     if (
