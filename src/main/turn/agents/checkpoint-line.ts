@@ -11,9 +11,12 @@ type Rec = Record<string, unknown>;
 
 /** The context a caller passes; only these two fields are read. */
 export interface AssistantCliCheckpointContext {
-  progressName?: unknown;
-  logPath?: unknown;
-  [field: string]: unknown;
+  readonly progressName?: unknown;
+  readonly logPath?: unknown;
+  /** The command runner hands its line context on whole; these are not read. */
+  readonly stream?: unknown;
+  readonly progressStage?: unknown;
+  readonly commandLine?: unknown;
 }
 
 export interface AssistantCliCommandRecord {

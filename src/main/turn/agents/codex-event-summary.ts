@@ -9,6 +9,7 @@ import {
 } from '@kernel/bootstrap/kernelBootstrapRuntime';
 import { asRecord, isPlainRecord, normalizeTextInput, uniqueRecordsByJson } from '@shared/text';
 import { isZeqProtocolLine, readJsonRecordLine } from './json-record-line';
+import type { AgentRunCapture, AgentSelection } from './agent-run-step';
 import { readScalarText } from '@kernel/common/values';
 import { FINAL_ANSWER_PROJECTION_EVIDENCE_VERSION } from './checkpoint-line';
 import { isZeqRuntimeEntryGenericProjectedErrorText } from './failure-projection';
@@ -32,13 +33,12 @@ export interface ZeqRuntimeEntryRuntimeRefs {
 
 /** The fields of an execution plan that the output readers use. */
 export interface ZeqRuntimeEntryOutputPlan {
-  selection?: { hostType?: string } & Rec;
+  selection?: AgentSelection;
   requestRefs?: Partial<ZeqRuntimeEntryRuntimeRefs> | null;
   requestId?: string;
   readonlyToolNames?: readonly string[];
   replyMode?: string;
   outputFilePath?: string;
-  [field: string]: unknown;
 }
 
 export type ZeqRuntimeEntryUsageDelta = Partial<Record<'inputTokens' | 'outputTokens' | 'cacheReadTokens' | 'cacheWriteTokens' | 'totalTokens', number>>;
@@ -64,7 +64,7 @@ export interface ZeqRuntimeEntryCodexJsonSummary {
 /** A record of an agent's output line, also when streamed as "data: {…}"; else null. */
 export const readAgentRecordLine = (value: unknown): Rec | null => readJsonRecordLine(value, { dataPrefix: true });
 
-const isCodexHost = (options: unknown) => normalizeTextInput(asRecord(options).hostType).toLowerCase() === 'codex';
+const isCodexHost = (options: { hostType?: unknown } | null | undefined) => normalizeTextInput(options?.hostType).toLowerCase() === 'codex';
 
 export function parseZeqRuntimeEntryCodexJsonLine(line: unknown, options?: { hostType?: unknown } | null): Rec | null {
   return isCodexHost(options) ? readAgentRecordLine(readScalarText(line)) : null;
@@ -294,15 +294,13 @@ function resolveBlockingRuntimeEventSummary(events: Rec[]): { status: string; st
   };
 }
 
-export function captureLines(capture: unknown): string[] {
-  const output = asRecord(capture).output;
-  return Array.isArray(output) ? output.map((line) => readScalarText(line)) : [];
+export function captureLines(capture: AgentRunCapture | null): readonly string[] {
+  return capture?.output ?? [];
 }
 
-export const hostTypeOfPlan = (plan: unknown) => text(asRecord(asRecord(plan).selection).hostType).toLowerCase();
+export const hostTypeOfPlan = (plan: ZeqRuntimeEntryOutputPlan) => text(plan.selection?.hostType).toLowerCase();
 
-export function collectZeqRuntimeEntryCodexJsonSummary(capture: unknown, plan: unknown): ZeqRuntimeEntryCodexJsonSummary {
-  const planRecord = asRecord(plan) as ZeqRuntimeEntryOutputPlan;
+export function collectZeqRuntimeEntryCodexJsonSummary(capture: AgentRunCapture | null, planRecord: ZeqRuntimeEntryOutputPlan): ZeqRuntimeEntryCodexJsonSummary {
   const lines = captureLines(capture);
   if (hostTypeOfPlan(planRecord) !== 'codex' || lines.length === 0) return emptyZeqRuntimeEntryCodexJsonSummary();
   const refs = readRefs(planRecord);

@@ -1,7 +1,7 @@
 // The shared vocabulary of one model request: the requester's success and failure results, readable texts for
 // thrown transport errors, the terminal status of an answer, the connecting progress, the native outlet and the
 // executor output the gateway answers with.
-import { isPlainRecord, normalizeTextInput, uniqueRecordsByJson } from '@shared/text';
+import { normalizeTextInput, uniqueRecordsByJson } from '@shared/text';
 import type { z } from 'zod';
 import { bool, json, list, num, rec, str } from '@shared/lenient-schema';
 import type { JsonObject } from '@shared/json-object';
