@@ -5,7 +5,7 @@
 // never throws.
 import type { AgentRunCapture, AgentSelection } from './agent-run-step';
 import { normalizeZeqRuntimeHostSelection } from '@kernel/bootstrap/runtimeHostExecutionEntry';
-import { asRecord, isPlainRecord, normalizeTextInput as text } from '@shared/text';
+import { isPlainRecord, normalizeTextInput as text } from '@shared/text';
 import { readScalarText } from '@kernel/common/values';
 import type { CommandCaptureResult } from '../../foundation/process/command-capture';
 import {
@@ -152,7 +152,7 @@ export function collectZeqRuntimeEntryCheckpointSummary(capture: AgentRunCapture
       if (payload.stage === 'request.failed.blocker') {
         summary.hasBlockingCheckpointEvent = true;
         summary.shouldAwaitUserFromBlocker = true;
-        if (!summary.blockerErrorText) summary.blockerErrorText = text(payload.errorBundle) || text(asRecord(payload.error).message) || text(payload.message);
+        if (!summary.blockerErrorText) summary.blockerErrorText = text(payload.errorBundle) || text(isPlainRecord(payload.error) ? payload.error.message : '') || text(payload.message);
       }
       const stop = text(payload.terminalStopReason);
       if (stop) summary.checkpointTerminalStopReason = stop;
