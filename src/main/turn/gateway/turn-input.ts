@@ -107,6 +107,7 @@ const turnContextSchema = rec({
     path: str, fullPath: str, routeName: str, sessionPath: str, sceneId: str, specId: str, taskRef: str, scopeLevel: str, routeRole: str,
     authoritativeForBusinessTarget: bool,
   }),
+  interactionSummaryAdmission: rec({ routeKind: str, disposition: str, modelEvaluationSucceeded: bool, publicWebEvidenceRequired: bool }),
   correctionAntecedent: rec({ businessObjective: str, businessTargetUrl: str, correctedAssistantReply: str, sourceRequestId: str }),
   authoritativeBusinessTarget: rec({ url: str }),
   sceneAuthorityGrants: rec({ registryAdmission: grantPlane, externalDelivery: grantPlane }),
