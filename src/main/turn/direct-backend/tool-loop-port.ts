@@ -41,4 +41,4 @@ export type RunDirectBackendRuntimeToolLoop = (run: ToolLoopRun) => Promise<Assi
 export type AcceptDirectBackendToolLoopCheckpoint = (executorInput: DirectBackendExecutorInput) => { transport: string; toolCallResults: unknown[] } | null;
 
 /** Recovery tool results for a first final answer that lacks required evidence: public-web first, then execution. */
-export type CollectInitialEvidenceRecoveries = (executorInput: DirectBackendExecutorInput, requestResult: DirectBackendRequesterAnswer) => { recoveries: unknown[]; providerState?: unknown };
+export type CollectInitialEvidenceRecoveries = (executorInput: DirectBackendExecutorInput, requestResult: DirectBackendRequesterAnswer) => { recoveries: unknown[]; providerState?: JsonObject };
