@@ -28,7 +28,8 @@ export type DirectBackendTurnRightsInput = Pick<DirectBackendExecutorInput, 'run
 
 export interface ToolLoopRun {
   executorInput: DirectBackendExecutorInput;
-  seedResult: Record<string, unknown>;
+  /** The first answer as the ingress read it, or the seed it made of it (a stopped turn's, a recovery's). */
+  seedResult: DirectBackendRequesterAnswer;
   metadata: IngressMetadata;
   rootDir: string;
   deps: Record<string, unknown>;
