@@ -5,6 +5,7 @@
 // Records that are dumped whole into prompts keep their own key order; only the fields read here are shaped.
 import { z } from 'zod';
 import { bool, json, list, loose, num, rec, records, str } from '@shared/lenient-schema';
+import type { ZeqRuntimeTaskPayload } from '@kernel/bootstrap/bootstrapExecutorRuntime';
 import { isPlainRecord } from '@shared/text';
 
 const attachmentSchema = rec({ id: str, name: str, label: str, token: str, relativePath: str, uri: str, filePath: str, refsPath: str });
@@ -181,8 +182,8 @@ export function readTurnAttachment(value: unknown): string | TurnAttachment | un
   return typeof value === 'string' ? value : attachmentSchema.parse(value);
 }
 
-/** The task payload as the agents read it; an empty one when the value is no plain record. */
-export function readTurnTaskPayload(payload: unknown): TurnTaskPayload {
+/** The task payload the kernel prepared, as the agents read it. */
+export function readTurnTaskPayload(payload: ZeqRuntimeTaskPayload): TurnTaskPayload {
   return taskPayloadSchema.parse(payload) ?? {};
 }
 
