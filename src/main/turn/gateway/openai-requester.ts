@@ -112,7 +112,7 @@ export function thinReplayEvidence<E extends AnswerEvidence>(evidence: E | null)
 /** Delta events kept in the answer's evidence: enough to replay and to recover a text, never one per chunk. */
 const ANSWER_EVIDENCE_MAX_DELTAS = 32;
 
-const isDeltaEvent = (event: unknown) => isPlainRecord(event) && event.kind === 'assistant_block_delta';
+const isDeltaEvent = (event: unknown): event is JsonObject => isPlainRecord(event) && event.kind === 'assistant_block_delta';
 
 /**
  * The deltas of an answer's evidence, thinned: the first, each one at least 80 characters longer than the last
@@ -123,7 +123,7 @@ const isDeltaEvent = (event: unknown) => isPlainRecord(event) && event.kind === 
 export function thinEvidenceDeltas<E extends AnswerEvidence>(evidence: E | null, max: number = ANSWER_EVIDENCE_MAX_DELTAS, keepOthers = true): E | null {
   const events = evidence?.events;
   if (!evidence || !Array.isArray(events)) return evidence;
-  const deltas = events.filter(isDeltaEvent) as JsonObject[];
+  const deltas = events.filter(isDeltaEvent);
   if (deltas.length <= max + 1) return evidence;
   const kept = new Set<unknown>();
   let lastLength = -1;
