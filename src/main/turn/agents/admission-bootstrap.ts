@@ -9,13 +9,12 @@ import { join as nodeJoin, relative, isAbsolute } from 'node:path';
 import { normalizeZeqRuntimeHostSelection, type ZeqRuntimeHostBackendProfileSnapshot, type ZeqRuntimeHostExecutionEntry } from '@kernel/bootstrap/runtimeHostExecutionEntry';
 import type { AgentHostProfile } from './host-env';
 import { materializeZeqRuntimeCanonicalModelId } from '@kernel/bootstrap/runtimeHostModelRuntime';
-import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { loadEmbeddedSqlEngine, type SqliteDatabase } from '../../foundation/files/sqlite-engine';
 import { listWindowsPathExecutables, type EnvRecord } from '../../foundation/process/windows-system-shell';
 
 import type { TurnContext, TurnGatewayRequest, TurnTaskPayload } from '../gateway/turn-input';
 
-type Rec = Record<string, unknown>;
 
 export interface ZeqRuntimeEntryExecutableConfig {
   envNames: readonly string[];
@@ -365,17 +364,32 @@ async function defaultWriteFileText(path: string, text: string): Promise<void> {
   await chmod(path, 0o600);
 }
 
-export async function ensureZeqRuntimeEntryRuntimeHome(plan: unknown, deps: ZeqRuntimeEntryAdmissionDeps = {}): Promise<ZeqRuntimeEntryRuntimeHomeStatus> {
-  const record = asRecord(plan);
+/** A run home as a plan holds it; a part the plan leaves out reads as absent. */
+export interface RunHomeState {
+  readonly runtimeHome?: string;
+  readonly configuredHome?: string;
+  readonly configToml?: string;
+  readonly authJson?: string;
+}
+
+/** What the run home's set-up reads of an execution plan: the agent, its homes, and the environment it runs with. */
+export interface RunHomePlan {
+  readonly selection?: AgentSelection;
+  readonly runtimeHomeState?: RunHomeState | null;
+  readonly claudeHomeState?: RunHomeState | null;
+  readonly runOptions?: { readonly envPatch?: Readonly<Record<string, string | undefined>> };
+}
+
+export async function ensureZeqRuntimeEntryRuntimeHome(record: RunHomePlan, deps: ZeqRuntimeEntryAdmissionDeps = {}): Promise<ZeqRuntimeEntryRuntimeHomeStatus> {
   for (const state of [record.runtimeHomeState, record.claudeHomeState]) {
-    const pending = releasingRunHomes.get(normalizeTextInput(asRecord(state).runtimeHome));
+    const pending = releasingRunHomes.get(normalizeTextInput(state?.runtimeHome));
     if (pending) await pending;
   }
   const hostType = normalizeZeqRuntimeHostSelection(record.selection).hostType;
-  if (hostType === 'claude' && isPlainRecord(record.claudeHomeState)) return ensureClaudeHome(record.claudeHomeState, deps);
+  if (hostType === 'claude' && record.claudeHomeState) return ensureClaudeHome(record.claudeHomeState, deps);
   if (hostType !== 'codex') return { ok: true, runtimeHome: '' };
-  const state = asRecord(record.runtimeHomeState);
-  const envPatch = asRecord(asRecord(record.runOptions).envPatch);
+  const state = record.runtimeHomeState ?? {};
+  const envPatch = record.runOptions?.envPatch ?? {};
   if (!Object.prototype.hasOwnProperty.call(state, 'runtimeHome')) {
     if (normalizeTextInput(envPatch.CODEX_HOME)) return { ok: false, runtimeHome: '', rawReason: 'runtime_home_missing', errorText: '当前运行时入口运行目录缺失：未为 codex 宿主声明独立 CODEX_HOME boundary' };
     return { ok: true, runtimeHome: '' };
@@ -405,7 +419,7 @@ export async function ensureZeqRuntimeEntryRuntimeHome(plan: unknown, deps: ZeqR
   }
 }
 
-async function ensureClaudeHome(state: Record<string, unknown>, deps: ZeqRuntimeEntryAdmissionDeps): Promise<ZeqRuntimeEntryRuntimeHomeStatus> {
+async function ensureClaudeHome(state: RunHomeState, deps: ZeqRuntimeEntryAdmissionDeps): Promise<ZeqRuntimeEntryRuntimeHomeStatus> {
   const runtimeHome = normalizeTextInput(state.runtimeHome);
   if (!isRunHomeBelow(state)) return { ok: false, runtimeHome, rawReason: 'runtime_home_missing', errorText: '当前运行时入口运行目录缺失：未为 claude 宿主提供独立 CLAUDE_CONFIG_DIR' };
   if (!deps.ensureDir && takeReadyRunHome(runtimeHome, '', joinWith(deps))) return { ok: true, runtimeHome };
@@ -429,8 +443,7 @@ function takeReadyRunHome(runHome: string, configToml: string, joinPath: (...par
   return ready;
 }
 
-function isRunHomeBelow(state: unknown): boolean {
-  const record = asRecord(state);
+function isRunHomeBelow(record: RunHomeState): boolean {
   const runHome = normalizeTextInput(record.runtimeHome);
   const configured = normalizeTextInput(record.configuredHome);
   if (!runHome || !configured) return false;
@@ -443,15 +456,15 @@ function isRunHomeBelow(state: unknown): boolean {
  * home and its configuration stay for the next turn. Only a directory inside the configured home's "runs" folder.
  * Settles once Codex's logs are folded too; a next turn waits for the clearing only.
  */
-export function releaseZeqRuntimeEntryRunHome(state: unknown, exited: Promise<unknown> = Promise.resolve(), host: 'codex' | 'claude' = 'codex'): Promise<void> {
-  const runHome = normalizeTextInput(asRecord(state).runtimeHome);
+export function releaseZeqRuntimeEntryRunHome(state: RunHomeState, exited: Promise<unknown> = Promise.resolve(), host: 'codex' | 'claude' = 'codex'): Promise<void> {
+  const runHome = normalizeTextInput(state.runtimeHome);
   let below = false;
   const clearing = (async () => {
     await exited.catch(() => undefined);
     below = isRunHomeBelow(state);
     if (!below) return;
     const cleared = await (host === 'claude' ? clearClaudeHomeTurnEntries(runHome) : clearRunHomeTurnEntries(runHome));
-    const configToml = asRecord(state).configToml;
+    const configToml = state.configToml;
     if (cleared) readyRunHomes.set(runHome, host === 'codex' && typeof configToml === 'string' ? configToml : '');
   })().catch(() => undefined).finally(() => {
     if (releasingRunHomes.get(runHome) === clearing) releasingRunHomes.delete(runHome);

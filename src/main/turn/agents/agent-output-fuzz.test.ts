@@ -8,6 +8,7 @@ import {
 import { collectZeqRuntimeEntryCodexJsonSummary } from './codex-event-summary';
 import { collectZeqRuntimeEntryFailureProjection } from './failure-projection';
 import { createZeqRuntimeEntryProgressLineParser } from './progress-line-parser';
+import { readAgentRunStep } from './agent-run-step';
 
 function random(seed: number) {
   let state = seed >>> 0;
@@ -63,9 +64,10 @@ describe('agent output readers under random input', () => {
           expect(() => parse(item, {})).not.toThrow();
         }
         const capture = { ok: next() > 0.5, error: value(next, 0), exitCode: value(next, 0), output: [...output, ...odd], stdout: output, stderr: odd };
-        expect(() => collectZeqRuntimeEntryCodexJsonSummary(capture, { selection, requestRefs: value(next, 0), readonlyToolNames: value(next, 0) })).not.toThrow();
+        // A run's report is read once where the runner returns it; the plan's parts are the main process's own.
+        expect(() => collectZeqRuntimeEntryCodexJsonSummary(readAgentRunStep(capture), { selection, requestRefs: value(next, 0) as never, readonlyToolNames: value(next, 0) as never })).not.toThrow();
         expect(() => collectZeqRuntimeEntryFailureProjection(selection, { ok: false, step: capture, errorText: value(next, 0), providerState: value(next, 0) }, createZeqRuntimeEntryFailureProjectionOptions(selection))).not.toThrow();
-        expect(() => finalizeZeqRuntimeEntryResult(value(next, 0) as never, { ok: value(next, 0), step: capture, runtimeResult: value(next, 0), events: value(next, 0), finalText: value(next, 0) })).not.toThrow();
+        expect(() => finalizeZeqRuntimeEntryResult(value(next, 0) as never, { ok: value(next, 0), step: capture, runtimeResult: value(next, 0), events: value(next, 0), finalText: value(next, 0) } as never)).not.toThrow();
       }
     }
     // Sixty rounds with megabyte lines are CPU work of seconds; on a machine shared with other runs that outlasts

@@ -25,5 +25,15 @@ export function readAgentRunStep(value: unknown): AgentRunStep | null {
   return isPlainRecord(value) ? agentRunStepSchema.parse(value) : null;
 }
 
+/** What the output readers take of a run's report: a step read above, or the command runner's own capture. */
+export interface AgentRunCapture {
+  readonly ok?: boolean;
+  readonly exitCode?: number;
+  readonly error?: string | null;
+  readonly output?: readonly string[];
+  readonly stdout?: readonly string[];
+  readonly stderr?: readonly string[];
+}
+
 /** The agent a run's selection names; a run without one (a start that threw) names none. */
 export type AgentSelection = { readonly hostType?: string } | null | undefined;

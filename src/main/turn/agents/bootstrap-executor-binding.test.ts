@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { ZeqRuntimeBootstrapExecutorDeps } from '@kernel/bootstrap/bootstrapExecutorRuntime';
 import {
   BOOTSTRAP_BOUND_EXECUTOR_RUNNER_KIND, createAssistantRuntimeBootstrapExecutorRunner, MISSING_BOOTSTRAP_BOUND_EXECUTOR_RUNNER_KIND,
   resolveAssistantRuntimeBootstrapExecutionBridge, resolveAssistantRuntimeBootstrapExecutorRunnerDeps,
@@ -22,7 +23,7 @@ describe('bootstrap executor runner binding', () => {
     const selected = resolveAssistantRuntimeBootstrapExecutorRunnerDeps({ runZeqRuntimeEntryAssistant: entry, abortSignal: signal, unrelated: 1, requireVerifiedProfile: true });
     expect(Object.keys(selected).sort()).toEqual(['abortSignal', 'requireVerifiedProfile', 'runZeqRuntimeEntryAssistant']);
     expect(selected.runZeqRuntimeEntryAssistant).toBe(entry);
-    expect(resolveAssistantRuntimeBootstrapExecutorRunnerDeps({ runZeqRuntimeEntryAssistant: 'x' })).not.toHaveProperty('runZeqRuntimeEntryAssistant');
+    expect(resolveAssistantRuntimeBootstrapExecutorRunnerDeps({ runZeqRuntimeEntryAssistant: 'x' } as unknown as ZeqRuntimeBootstrapExecutorDeps)).not.toHaveProperty('runZeqRuntimeEntryAssistant');
   });
 
   it('binds the runtime entry to the chosen agent and hands the call\'s emitter over the bound one', async () => {

@@ -6,14 +6,17 @@ import { FINAL_ANSWER_PROJECTION_EVIDENCE_VERSION } from '@kernel/bootstrap/runt
 import { readScalarText } from '@kernel/common/values';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { readJsonRecordLine } from './json-record-line';
+import type { JsonObject } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
 
 /** The context a caller passes; only these two fields are read. */
 export interface AssistantCliCheckpointContext {
-  progressName?: unknown;
-  logPath?: unknown;
-  [field: string]: unknown;
+  readonly progressName?: unknown;
+  readonly logPath?: unknown;
+  /** The command runner hands its line context on whole; these are not read. */
+  readonly stream?: unknown;
+  readonly progressStage?: unknown;
+  readonly commandLine?: unknown;
 }
 
 export interface AssistantCliCommandRecord {
@@ -65,7 +68,7 @@ export interface AssistantTaskPatch {
   score?: number;
   min_score?: number;
   missing_items?: string[];
-  feedback_model?: Rec | BlockerFeedbackModel;
+  feedback_model?: JsonObject | BlockerFeedbackModel;
 }
 
 export { FINAL_ANSWER_PROJECTION_EVIDENCE_VERSION };
@@ -147,7 +150,7 @@ function typeRule(type: string): TypeRule {
 }
 
 /** The first alias whose value is non-empty text; numbers and booleans count as their text. */
-function pick(record: Rec, keys: readonly string[]): string {
+function pick(record: JsonObject, keys: readonly string[]): string {
   for (const key of keys) {
     const text = normalizeTextInput(record[key]);
     if (text) return text;
@@ -156,7 +159,7 @@ function pick(record: Rec, keys: readonly string[]): string {
 }
 
 /** The first of the keys that is given at all (null counts as not given). */
-function given(record: Rec, keys: readonly string[]): unknown {
+function given(record: JsonObject, keys: readonly string[]): unknown {
   for (const key of keys) {
     if (record[key] !== undefined && record[key] !== null) return record[key];
   }
@@ -183,11 +186,11 @@ function normalizeList(value: unknown, max = 5): string[] {
     .slice(0, max);
 }
 
-function summaryText(record: Rec): string {
+function summaryText(record: JsonObject): string {
   return pick(record, ['message']) || (typeof record.summary === 'string' ? record.summary.trim() : '') || pick(record, ['title', 'note']);
 }
 
-function normalizeSummaryList(record: Rec, fallback: string): string[] {
+function normalizeSummaryList(record: JsonObject, fallback: string): string[] {
   const items = normalizeList(record.summary, 3);
   if (items.length > 0) return items;
   const single = pick(record, ['message', 'summary_text', 'title', 'note']);
@@ -195,7 +198,7 @@ function normalizeSummaryList(record: Rec, fallback: string): string[] {
   return fallback ? [fallback] : [];
 }
 
-function normalizeEvidence(record: Rec): string[] {
+function normalizeEvidence(record: JsonObject): string[] {
   const items = [
     ...(Array.isArray(record.evidence) ? record.evidence : []),
     ...(Array.isArray(record.file_paths) ? record.file_paths : []),
@@ -222,7 +225,7 @@ function normalizeConfidence(value: unknown, fallback = 0): number {
   return clampPercent(n <= 1 ? n * 100 : n);
 }
 
-function resolveEventType(record: Rec): { type: string; fromKind: boolean } {
+function resolveEventType(record: JsonObject): { type: string; fromKind: boolean } {
   for (const key of ['type', 'event', 'kind'] as const) {
     const value = record[key];
     if (value === undefined || value === null || value === false || value === 0 || value === '') continue;
@@ -232,7 +235,7 @@ function resolveEventType(record: Rec): { type: string; fromKind: boolean } {
   return { type: '', fromKind: false };
 }
 
-function buildCheckpointMessage(type: string, record: Rec, evidence: string[]): string {
+function buildCheckpointMessage(type: string, record: JsonObject, evidence: string[]): string {
   const summary = summaryText(record);
   const nextAction = pick(record, ['next_action', 'nextAction', 'recommended_action', 'recommendedAction']);
   switch (type) {
@@ -269,7 +272,7 @@ function buildCheckpointMessage(type: string, record: Rec, evidence: string[]): 
   }
 }
 
-function buildTaskPatch(record: Rec, message: string, defaultStatus: string, evidence: string[]): AssistantTaskPatch {
+function buildTaskPatch(record: JsonObject, message: string, defaultStatus: string, evidence: string[]): AssistantTaskPatch {
   const patch: AssistantTaskPatch = { status: pick(record, ['status']) || defaultStatus, summary: normalizeSummaryList(record, message) };
   const put = <K extends keyof AssistantTaskPatch>(key: K, value: AssistantTaskPatch[K] | '' | undefined) => {
     if (value === undefined || value === '' || (Array.isArray(value) && value.length === 0)) return;
@@ -297,7 +300,7 @@ function buildTaskPatch(record: Rec, message: string, defaultStatus: string, evi
   return patch;
 }
 
-function buildBlockerFeedbackModel(record: Rec): BlockerFeedbackModel | null {
+function buildBlockerFeedbackModel(record: JsonObject): BlockerFeedbackModel | null {
   const blocking = (typeof record.summary === 'string' ? record.summary.trim() : '') || pick(record, ['message', 'title']);
   const nextAction = pick(record, ['next_action', 'nextAction', 'recommended_action', 'recommendedAction']);
   if (!blocking && !nextAction) return null;
@@ -326,7 +329,7 @@ function normalizeUsageDelta(value: unknown): AssistantCliUsageDelta | undefined
   return Object.keys(usage).length > 0 ? usage : undefined;
 }
 
-function normalizeFinalAnswerProjection(record: Rec): AssistantCliFinalAnswerProjection | null {
+function normalizeFinalAnswerProjection(record: JsonObject): AssistantCliFinalAnswerProjection | null {
   const projection = ['final_answer_projection', 'finalAnswerProjection', 'projection_event', 'projectionEvent'].map((key) => record[key]).find(isPlainRecord);
   if (!projection) return null;
   const kind = pick(projection, ['kind', 'type', 'event']);

@@ -7,8 +7,9 @@ import {
   resolveZeqRuntimeTerminalStateProjectedEvent,
   resolveZeqRuntimeToolCallRequests,
 } from '@kernel/bootstrap/kernelBootstrapRuntime';
-import { asRecord, isPlainRecord, normalizeTextInput, uniqueRecordsByJson } from '@shared/text';
+import { isPlainRecord, normalizeTextInput, uniqueRecordsByJson } from '@shared/text';
 import { isZeqProtocolLine, readJsonRecordLine } from './json-record-line';
+import type { AgentRunCapture, AgentSelection } from './agent-run-step';
 import { readScalarText } from '@kernel/common/values';
 import { FINAL_ANSWER_PROJECTION_EVIDENCE_VERSION } from './checkpoint-line';
 import { isZeqRuntimeEntryGenericProjectedErrorText } from './failure-projection';
@@ -16,8 +17,8 @@ import {
   normalizeZeqRuntimeEntryReadonlyToolNames,
   ZEQ_RUNTIME_ENTRY_CODEX_READONLY_MCP_SERVER_ID,
 } from './readonly-tool-loop';
+import type { JsonObject } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
 
 export const SOURCE_CODEX = 'codex-jsonl';
 export const SOURCE_CHECKPOINT = 'assistant-cli-checkpoint';
@@ -32,13 +33,12 @@ export interface ZeqRuntimeEntryRuntimeRefs {
 
 /** The fields of an execution plan that the output readers use. */
 export interface ZeqRuntimeEntryOutputPlan {
-  selection?: { hostType?: string } & Rec;
+  selection?: AgentSelection;
   requestRefs?: Partial<ZeqRuntimeEntryRuntimeRefs> | null;
   requestId?: string;
   readonlyToolNames?: readonly string[];
   replyMode?: string;
   outputFilePath?: string;
-  [field: string]: unknown;
 }
 
 export type ZeqRuntimeEntryUsageDelta = Partial<Record<'inputTokens' | 'outputTokens' | 'cacheReadTokens' | 'cacheWriteTokens' | 'totalTokens', number>>;
@@ -46,11 +46,11 @@ export type ZeqRuntimeEntryUsageDelta = Partial<Record<'inputTokens' | 'outputTo
 export interface ZeqRuntimeFinalAnswerProjectionEvidence {
   contractVersion: string;
   source: string;
-  events: Rec[];
+  events: JsonObject[];
 }
 
 export interface ZeqRuntimeEntryCodexJsonSummary {
-  runtimeEvents: Rec[];
+  runtimeEvents: JsonObject[];
   finalAnswerProjectionEvidence: ZeqRuntimeFinalAnswerProjectionEvidence | null;
   terminalStatus: '' | 'succeeded' | 'failed';
   terminalStopReason: string;
@@ -62,11 +62,11 @@ export interface ZeqRuntimeEntryCodexJsonSummary {
 // --- shared readers --------------------------------------------------------------------------------------------
 
 /** A record of an agent's output line, also when streamed as "data: {…}"; else null. */
-export const readAgentRecordLine = (value: unknown): Rec | null => readJsonRecordLine(value, { dataPrefix: true });
+export const readAgentRecordLine = (value: unknown): JsonObject | null => readJsonRecordLine(value, { dataPrefix: true });
 
-const isCodexHost = (options: unknown) => normalizeTextInput(asRecord(options).hostType).toLowerCase() === 'codex';
+const isCodexHost = (options: { hostType?: unknown } | null | undefined) => normalizeTextInput(options?.hostType).toLowerCase() === 'codex';
 
-export function parseZeqRuntimeEntryCodexJsonLine(line: unknown, options?: { hostType?: unknown } | null): Rec | null {
+export function parseZeqRuntimeEntryCodexJsonLine(line: unknown, options?: { hostType?: unknown } | null): JsonObject | null {
   return isCodexHost(options) ? readAgentRecordLine(readScalarText(line)) : null;
 }
 
@@ -75,7 +75,7 @@ export function isZeqRuntimeEntryCodexJsonLine(line: unknown, options?: { hostTy
 }
 
 /** Records only, each JSON identity once (field order counts), in order of arrival. */
-export function normalizeZeqRuntimeEntryEvents(list: unknown): Rec[] {
+export function normalizeZeqRuntimeEntryEvents(list: unknown): JsonObject[] {
   return uniqueRecordsByJson(list);
 }
 
@@ -89,9 +89,9 @@ export function normalizeZeqRuntimeEntryFinalAnswerProjectionEvidence(value: unk
 
 // A list with its set of JSON identities, so that de-duplication stays linear in long runs.
 export class UniqueRecordList {
-  readonly items: Rec[] = [];
+  readonly items: JsonObject[] = [];
   private readonly seen = new Set<string>();
-  add(record: Rec): void {
+  add(record: JsonObject): void {
     let key: string;
     try {
       key = JSON.stringify(record);
@@ -109,7 +109,7 @@ export class UniqueRecordList {
 
 const text = normalizeTextInput;
 
-function firstText(records: readonly Rec[], keys: readonly string[]): string {
+function firstText(records: readonly JsonObject[], keys: readonly string[]): string {
   for (const record of records) {
     for (const key of keys) {
       const value = text(record[key]);
@@ -119,7 +119,7 @@ function firstText(records: readonly Rec[], keys: readonly string[]): string {
   return '';
 }
 
-function textValues(container: Rec, keys: readonly string[]): string {
+function textValues(container: JsonObject, keys: readonly string[]): string {
   return keys.map((key) => container[key]).filter((value): value is string => typeof value === 'string').join('');
 }
 
@@ -132,7 +132,7 @@ const USAGE_KEYS: ReadonlyArray<readonly [keyof ZeqRuntimeEntryUsageDelta, reado
   ['totalTokens', ['totalTokens', 'total_tokens', 'totalTokenCount', 'total_token_count']],
 ];
 
-function usageNumber(record: Rec, key: string): number | undefined {
+function usageNumber(record: JsonObject, key: string): number | undefined {
   if (!Object.prototype.hasOwnProperty.call(record, key)) return undefined;
   const value = record[key];
   if (value === null) return 0;
@@ -156,19 +156,20 @@ function normalizeUsage(value: unknown): ZeqRuntimeEntryUsageDelta | null {
   return Object.keys(usage).length > 0 ? usage : null;
 }
 
-const sub = (value: unknown, key: string) => asRecord(value)[key];
+/** A field of a record nested in a Codex line; absent when the value there is no record. */
+const sub = (value: unknown, key: string) => (isPlainRecord(value) ? value[key] : undefined);
 
 interface CodexLineView {
   readonly type: string;
-  readonly item: Rec | null;
-  readonly containers: Rec[];
+  readonly item: JsonObject | null;
+  readonly containers: JsonObject[];
   readonly role: string;
   readonly deltaText: string;
   readonly messageText: string;
   readonly messageId: string;
   readonly toolName: string;
   readonly toolCallId: string;
-  readonly toolInput: Rec;
+  readonly toolInput: JsonObject;
   readonly itemType: string;
   readonly serverLabel: string;
   readonly stopReason: string;
@@ -182,7 +183,7 @@ function readRefs(plan: ZeqRuntimeEntryOutputPlan): ZeqRuntimeEntryRuntimeRefs {
   return { requestId: text(plan.requestId), turnId: '', loopId: '' };
 }
 
-function readCodexLine(R: Rec, refs: ZeqRuntimeEntryRuntimeRefs): CodexLineView {
+function readCodexLine(R: JsonObject, refs: ZeqRuntimeEntryRuntimeRefs): CodexLineView {
   const P = [R.payload, R.data, R.event].find(isPlainRecord) ?? R;
   const type = firstText([R, P], ['type', 'eventType', 'event_type', 'kind']).toLowerCase();
   const item = [R.item, P.item, R.outputItem, P.outputItem, R.output_item, P.output_item].find(isPlainRecord) ?? null;
@@ -238,7 +239,7 @@ function readCodexLine(R: Rec, refs: ZeqRuntimeEntryRuntimeRefs): CodexLineView 
     get serverLabel() {
       return (firstText([I], labelKeys) || firstText([P], labelKeys)).toLowerCase();
     },
-    stopReason: firstText([P], ['stopReason', 'stop_reason', 'reason']) || firstText([asRecord(P.turn)], ['stopReason', 'stop_reason']) || firstText([R], ['stopReason', 'stop_reason', 'reason']),
+    stopReason: firstText([P], ['stopReason', 'stop_reason', 'reason']) || firstText([P.turn].filter(isPlainRecord), ['stopReason', 'stop_reason']) || firstText([R], ['stopReason', 'stop_reason', 'reason']),
     usage,
     get errorText() {
       const errorRecord = [P.error, R.error, sub(P.turn, 'error')].find(isPlainRecord) ?? {};
@@ -260,16 +261,16 @@ function isReadonlyToolEvent(v: CodexLineView, names: readonly string[]): boolea
   return v.type.startsWith('item.') || v.itemType.includes('mcp') || v.itemType.includes('tool') || v.serverLabel === ZEQ_RUNTIME_ENTRY_CODEX_READONLY_MCP_SERVER_ID;
 }
 
-function collectNativeRuntimeEvents(containers: Rec[], refs: ZeqRuntimeEntryRuntimeRefs): Rec[] {
+function collectNativeRuntimeEvents(containers: JsonObject[], refs: ZeqRuntimeEntryRuntimeRefs): JsonObject[] {
   // Only records that name a kind can be kernel events; most lines carry none, so the resolvers are skipped.
   if (!containers.some((container) => typeof container.kind === 'string')) return [];
   const source = { refs };
   const result = { events: containers };
   const terminal = resolveZeqRuntimeTerminalStateProjectedEvent(source, result);
   return [
-    ...(resolveZeqRuntimeToolCallRequests(source, result) as unknown as Rec[]),
-    ...(resolveZeqRuntimeApprovalRequiredEvents(source, result) as unknown as Rec[]),
-    ...(terminal ? [terminal as unknown as Rec] : []),
+    ...(resolveZeqRuntimeToolCallRequests(source, result) as unknown as JsonObject[]),
+    ...(resolveZeqRuntimeApprovalRequiredEvents(source, result) as unknown as JsonObject[]),
+    ...(terminal ? [terminal as unknown as JsonObject] : []),
   ];
 }
 
@@ -284,7 +285,7 @@ export function emptyZeqRuntimeEntryCodexJsonSummary(): ZeqRuntimeEntryCodexJson
   return { runtimeEvents: [], finalAnswerProjectionEvidence: null, terminalStatus: '', terminalStopReason: '', finalText: '', errorText: '', hasBlockingCodexJsonFailure: false };
 }
 
-function resolveBlockingRuntimeEventSummary(events: Rec[]): { status: string; stopReason: string; errorText: string } {
+function resolveBlockingRuntimeEventSummary(events: JsonObject[]): { status: string; stopReason: string; errorText: string } {
   const terminal = events.find((event) => event.kind === 'terminal_state_projected');
   const approval = events.find((event) => event.kind === 'approval_required');
   return {
@@ -294,15 +295,13 @@ function resolveBlockingRuntimeEventSummary(events: Rec[]): { status: string; st
   };
 }
 
-export function captureLines(capture: unknown): string[] {
-  const output = asRecord(capture).output;
-  return Array.isArray(output) ? output.map((line) => readScalarText(line)) : [];
+export function captureLines(capture: AgentRunCapture | null): readonly string[] {
+  return capture?.output ?? [];
 }
 
-export const hostTypeOfPlan = (plan: unknown) => text(asRecord(asRecord(plan).selection).hostType).toLowerCase();
+export const hostTypeOfPlan = (plan: ZeqRuntimeEntryOutputPlan) => text(plan.selection?.hostType).toLowerCase();
 
-export function collectZeqRuntimeEntryCodexJsonSummary(capture: unknown, plan: unknown): ZeqRuntimeEntryCodexJsonSummary {
-  const planRecord = asRecord(plan) as ZeqRuntimeEntryOutputPlan;
+export function collectZeqRuntimeEntryCodexJsonSummary(capture: AgentRunCapture | null, planRecord: ZeqRuntimeEntryOutputPlan): ZeqRuntimeEntryCodexJsonSummary {
   const lines = captureLines(capture);
   if (hostTypeOfPlan(planRecord) !== 'codex' || lines.length === 0) return emptyZeqRuntimeEntryCodexJsonSummary();
   const refs = readRefs(planRecord);

@@ -18,6 +18,7 @@ import {
   createZeqRuntimeEntryFailureProjectionOptions,
 } from './execution-materialize';
 import { TOOL } from '@kernel/tools/tool-test-kit';
+import type { ZeqRuntimeEntryProvisionalResult } from './execution-materialize';
 
 const scratch = mkdtempSync(join(tmpdir(), 'agent-output-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -301,7 +302,7 @@ describe('finalisation', () => {
       ok: true,
       finalText: 'x',
       events: [event],
-      runtimeResult: { resultKind: 'deterministic_bypass', source: { sourceKind: 'other' }, events: [event], finalAnswerProjectionEvidence: evidence, errorText: 'stale' },
+      runtimeResult: { resultKind: 'deterministic_bypass', source: { sourceKind: 'other' }, events: [event], finalAnswerProjectionEvidence: evidence, errorText: 'stale' } as ZeqRuntimeEntryProvisionalResult['runtimeResult'],
     });
     expect(result.runtimeResult).toMatchObject({ resultKind: 'final_answer', source, events: [event], finalAnswerProjectionEvidence: { contractVersion: 'zeq-runtime-final-answer-projection-evidence/v1', ...evidence } });
     expect(result.runtimeResult.errorText).toBe('');

@@ -3,9 +3,9 @@
 // summary, the stop reason and the verdict; then the finalisation of every way a run can end into one
 // `RuntimeResult` ("zeq-runtime-result/v1"). Only the reply resolution touches files; everything else is pure and
 // never throws.
-import type { AgentSelection } from './agent-run-step';
+import type { AgentRunCapture, AgentSelection } from './agent-run-step';
 import { normalizeZeqRuntimeHostSelection } from '@kernel/bootstrap/runtimeHostExecutionEntry';
-import { asRecord, isPlainRecord, normalizeTextInput as text } from '@shared/text';
+import { isPlainRecord, normalizeTextInput as text } from '@shared/text';
 import { readScalarText } from '@kernel/common/values';
 import type { CommandCaptureResult } from '../../foundation/process/command-capture';
 import {
@@ -39,7 +39,7 @@ import {
   type ZeqRuntimeFinalAnswerProjectionEvidence,
 } from './codex-event-summary';
 
-type Rec = Record<string, unknown>;
+import type { JsonObject } from '@shared/json-object';
 
 export const RUNTIME_RESULT_VERSION = 'zeq-runtime-result/v1';
 
@@ -70,9 +70,8 @@ function readClaudeResultLine(line: string): string | null {
 }
 
 /** Claude Code's answer: the last standard-output line that is its `result` record; stderr notices never count. */
-function resolveClaudeJsonReply(capture: unknown): string {
-  const record = asRecord(capture);
-  const lines = Array.isArray(record.stdout) ? record.stdout.map((line) => readScalarText(line)) : captureLines(capture);
+function resolveClaudeJsonReply(capture: AgentRunCapture | null): string {
+  const lines = capture?.stdout ?? captureLines(capture);
   for (let i = lines.length - 1; i >= 0; i -= 1) {
     const reply = readClaudeResultLine(lines[i]);
     if (reply !== null) return reply;
@@ -89,13 +88,12 @@ export function isZeqRuntimeEntryClaudeAnswerLine(line: string): boolean {
   return text(readClaudeResultLine(line)) !== '';
 }
 
-export async function resolveZeqRuntimeEntryReply(plan: unknown, capture: unknown, replyRuntime?: ZeqRuntimeEntryReplyRuntime | null): Promise<string> {
-  const planRecord = asRecord(plan) as ZeqRuntimeEntryOutputPlan;
-  const mode = text(planRecord.replyMode);
+export async function resolveZeqRuntimeEntryReply(plan: ZeqRuntimeEntryOutputPlan, capture: AgentRunCapture | null, replyRuntime?: ZeqRuntimeEntryReplyRuntime | null): Promise<string> {
+  const mode = text(plan.replyMode);
   const lines = captureLines(capture);
   if (mode === 'codex-output-file') {
     const deps = replyRuntime ?? {};
-    const path = text(planRecord.outputFilePath);
+    const path = text(plan.outputFilePath);
     let reply = '';
     if (path && deps.fileExists && deps.readFileText && (await attempt(() => deps.fileExists!(path), false))) {
       reply = await attempt(async () => readScalarText(await deps.readFileText!(path)), '');
@@ -103,7 +101,7 @@ export async function resolveZeqRuntimeEntryReply(plan: unknown, capture: unknow
     // The reply file lives for one run: it goes whether or not it could be read. Its removal is no part of the answer,
     // which goes on without waiting for it; a re-run writes its own reply only when its own turn ends, long after.
     if (path && deps.deleteFile && deps.fileExists && (await attempt(() => deps.fileExists!(path), false))) void attempt(() => deps.deleteFile!(path), undefined);
-    if (reply === '' && deps.extractCodexCliReplyFromTranscript) reply = await attempt(() => readScalarText(deps.extractCodexCliReplyFromTranscript!(lines)), '');
+    if (reply === '' && deps.extractCodexCliReplyFromTranscript) reply = await attempt(() => readScalarText(deps.extractCodexCliReplyFromTranscript!([...lines])), '');
     return reply;
   }
   if (mode === 'claude-json') return resolveClaudeJsonReply(capture);
@@ -120,17 +118,17 @@ export interface ZeqRuntimeEntryCheckpointSummary {
   shouldAwaitUserFromBlocker: boolean;
 }
 
-export type ZeqRuntimeEntryCheckpointParser = (line: string, context: AssistantCliCheckpointContext) => AssistantCliCheckpointPayload | Rec | null;
+export type ZeqRuntimeEntryCheckpointParser = (line: string, context: AssistantCliCheckpointContext) => AssistantCliCheckpointPayload | JsonObject | null;
 
 export interface ZeqRuntimeEntryOutcomeDeps {
   replyRuntime?: ZeqRuntimeEntryReplyRuntime | null;
   parseCheckpointLine?: ZeqRuntimeEntryCheckpointParser;
-  resolveTerminalStopReason?: (capture: unknown, finalText: string) => unknown;
-  isSuccess?: (capture: unknown, finalText: string, plan: unknown) => boolean;
+  resolveTerminalStopReason?: (capture: AgentRunCapture | null, finalText: string) => unknown;
+  isSuccess?: (capture: AgentRunCapture | null, finalText: string, plan: ZeqRuntimeEntryOutputPlan) => boolean;
   hostType?: string;
 }
 
-export function collectZeqRuntimeEntryCheckpointSummary(capture: unknown, deps?: ZeqRuntimeEntryOutcomeDeps | null): ZeqRuntimeEntryCheckpointSummary {
+export function collectZeqRuntimeEntryCheckpointSummary(capture: AgentRunCapture | null, deps?: ZeqRuntimeEntryOutcomeDeps | null): ZeqRuntimeEntryCheckpointSummary {
   const summary: ZeqRuntimeEntryCheckpointSummary = { finalAnswerProjectionEvidence: null, checkpointTerminalStopReason: '', blockerErrorText: '', hasBlockingCheckpointEvent: false, shouldAwaitUserFromBlocker: false };
   const lines = captureLines(capture);
   if (lines.length === 0) return summary;
@@ -154,7 +152,7 @@ export function collectZeqRuntimeEntryCheckpointSummary(capture: unknown, deps?:
       if (payload.stage === 'request.failed.blocker') {
         summary.hasBlockingCheckpointEvent = true;
         summary.shouldAwaitUserFromBlocker = true;
-        if (!summary.blockerErrorText) summary.blockerErrorText = text(payload.errorBundle) || text(asRecord(payload.error).message) || text(payload.message);
+        if (!summary.blockerErrorText) summary.blockerErrorText = text(payload.errorBundle) || text(isPlainRecord(payload.error) ? payload.error.message : '') || text(payload.message);
       }
       const stop = text(payload.terminalStopReason);
       if (stop) summary.checkpointTerminalStopReason = stop;
@@ -169,15 +167,14 @@ const ABORT_WORDS = ['cancelled by user', 'canceled by user', 'execution interru
 
 // Time-out and cancel words are read only from what the runner and the agent's stderr said about a failed run,
 // never from the answer or from command output, which may well speak of time-outs.
-function failureWordsText(capture: unknown): string {
-  const record = asRecord(capture);
-  const stderr = Array.isArray(record.stderr) ? record.stderr.map((line) => readScalarText(line)) : captureLines(capture);
+function failureWordsText(capture: AgentRunCapture | null): string {
+  const stderr = capture?.stderr ?? captureLines(capture);
   const plain = stderr.map((line) => line.trim()).filter((line) => line && !readAgentRecordLine(line));
-  return [text(record.error), ...plain].filter(Boolean).join('\n').toLowerCase();
+  return [text(capture?.error), ...plain].filter(Boolean).join('\n').toLowerCase();
 }
 
 export function inferZeqRuntimeEntryTerminalStopReason(
-  capture: unknown,
+  capture: AgentRunCapture | null,
   finalText: unknown,
   deps?: ZeqRuntimeEntryOutcomeDeps | null,
   checkpointSummary?: ZeqRuntimeEntryCheckpointSummary | null,
@@ -194,7 +191,7 @@ export function inferZeqRuntimeEntryTerminalStopReason(
   const codex = codexSummary ?? collectZeqRuntimeEntryCodexJsonSummary(capture, { selection: { hostType: 'codex' } });
   if (codex.terminalStopReason) return codex.terminalStopReason;
   if (codex.terminalStatus === 'failed') return 'error_unrecoverable';
-  const ok = asRecord(capture).ok;
+  const ok = capture?.ok;
   if (ok !== true) {
     const words = failureWordsText(capture);
     if (TIMEOUT_WORDS.some((word) => words.includes(word))) return 'error_unrecoverable';
@@ -213,7 +210,7 @@ export interface ZeqRuntimeEntryExecutionOutcomeSummary {
   codexJsonSummary: ZeqRuntimeEntryCodexJsonSummary;
   terminalStopReason: string;
   finalAnswerProjectionEvidence: ZeqRuntimeFinalAnswerProjectionEvidence | null;
-  runtimeEvents: Rec[];
+  runtimeEvents: JsonObject[];
   blockingCheckpointErrorText: string;
   blockingCodexJsonErrorText: string;
   hasBlockingCheckpointEvent: boolean;
@@ -221,7 +218,7 @@ export interface ZeqRuntimeEntryExecutionOutcomeSummary {
   isSuccess: boolean;
 }
 
-export async function collectZeqRuntimeEntryExecutionOutcomeSummary(plan: unknown, capture: unknown, deps?: ZeqRuntimeEntryOutcomeDeps | null): Promise<ZeqRuntimeEntryExecutionOutcomeSummary> {
+export async function collectZeqRuntimeEntryExecutionOutcomeSummary(plan: ZeqRuntimeEntryOutputPlan, capture: AgentRunCapture | null, deps?: ZeqRuntimeEntryOutcomeDeps | null): Promise<ZeqRuntimeEntryExecutionOutcomeSummary> {
   const hostType = hostTypeOfPlan(plan);
   const reply = await resolveZeqRuntimeEntryReply(plan, capture, deps?.replyRuntime ?? null);
   const checkpointSummary = collectZeqRuntimeEntryCheckpointSummary(capture, { ...deps, hostType });
@@ -235,7 +232,7 @@ export async function collectZeqRuntimeEntryExecutionOutcomeSummary(plan: unknow
     events: [...checkpointEvents, ...codexEvents],
   });
   const terminalStopReason = inferZeqRuntimeEntryTerminalStopReason(capture, finalText, deps, checkpointSummary, codexJsonSummary);
-  const candidate = typeof deps?.isSuccess === 'function' ? deps.isSuccess(capture, finalText, plan) === true : asRecord(capture).ok === true && finalText.trim() !== '';
+  const candidate = typeof deps?.isSuccess === 'function' ? deps.isSuccess(capture, finalText, plan) === true : capture?.ok === true && finalText.trim() !== '';
   return {
     finalText,
     checkpointSummary,
@@ -253,11 +250,10 @@ export async function collectZeqRuntimeEntryExecutionOutcomeSummary(plan: unknow
 
 export interface ZeqRuntimeEntryExecutionOutcomeProjection {
   terminalStopReason: string;
-  runtimeResult?: { finalAnswerProjectionEvidence?: ZeqRuntimeFinalAnswerProjectionEvidence; events?: Rec[] };
+  runtimeResult?: { finalAnswerProjectionEvidence?: ZeqRuntimeFinalAnswerProjectionEvidence; events?: JsonObject[] };
 }
 
-export function buildZeqRuntimeEntryExecutionOutcomeProjection(summary: unknown): ZeqRuntimeEntryExecutionOutcomeProjection {
-  const record = asRecord(summary);
+export function buildZeqRuntimeEntryExecutionOutcomeProjection(record: Pick<ZeqRuntimeEntryExecutionOutcomeSummary, 'finalAnswerProjectionEvidence' | 'runtimeEvents' | 'terminalStopReason'>): ZeqRuntimeEntryExecutionOutcomeProjection {
   const evidence = normalizeZeqRuntimeEntryFinalAnswerProjectionEvidence(record.finalAnswerProjectionEvidence);
   const events = normalizeZeqRuntimeEntryEvents(record.runtimeEvents);
   const projection: ZeqRuntimeEntryExecutionOutcomeProjection = { terminalStopReason: text(record.terminalStopReason) };
@@ -312,7 +308,8 @@ export interface ZeqRuntimeEntryProvisionalResult {
   terminalStopReason?: string;
   resultKind?: string;
   providerState?: AssistantRuntimeFailureProviderState | null;
-  runtimeResult?: Rec | null;
+  /** What the run's own output gave: its events and final-answer evidence, each read again here. */
+  runtimeResult?: { readonly events?: unknown; readonly finalAnswerProjectionEvidence?: unknown } | null;
   events?: unknown[];
   step?: unknown;
   [field: string]: unknown;
@@ -338,7 +335,7 @@ export interface ZeqRuntimeEntryRuntimeResult {
   finalText: string;
   errorText: string;
   source: ZeqRuntimeEntryResultSource;
-  events?: Rec[];
+  events?: JsonObject[];
   finalAnswerProjectionEvidence?: ZeqRuntimeFinalAnswerProjectionEvidence;
 }
 
@@ -369,7 +366,7 @@ export interface ZeqRuntimeEntryFinalizeResultSummary {
   status: string;
   stopReason: string;
   evidence: ZeqRuntimeFinalAnswerProjectionEvidence | null;
-  events: Rec[];
+  events: JsonObject[];
   finalText: string;
   errorText: string;
 }
@@ -380,7 +377,7 @@ function projectResultFailure(selection: AgentSelection, result: ZeqRuntimeEntry
 
 export function collectZeqRuntimeEntryFinalizeResultSummary(selection: AgentSelection, result: ZeqRuntimeEntryProvisionalResult): ZeqRuntimeEntryFinalizeResultSummary {
   const status = text(result.terminalStatus) || (result.ok === true ? 'succeeded' : 'failed');
-  const runtime = asRecord(result.runtimeResult);
+  const runtime = result.runtimeResult ?? {};
   const events = normalizeZeqRuntimeEntryEvents([...(Array.isArray(runtime.events) ? runtime.events : []), ...(Array.isArray(result.events) ? result.events : [])]);
   const finalText = readScalarText(result.finalText);
   const succeededAnswer = status === 'succeeded' && finalText.trim() !== '';
@@ -436,8 +433,7 @@ function overlaySummary(result: ZeqRuntimeEntryProvisionalResult, summary: ZeqRu
   };
 }
 
-export function finalizeZeqRuntimeEntryResult(selection: AgentSelection, provisional: unknown): ZeqRuntimeEntryResult {
-  const result = asRecord(provisional) as ZeqRuntimeEntryProvisionalResult;
+export function finalizeZeqRuntimeEntryResult(selection: AgentSelection, result: ZeqRuntimeEntryProvisionalResult): ZeqRuntimeEntryResult {
   const first = collectZeqRuntimeEntryFinalizeResultSummary(selection, result);
   const overlaid = overlaySummary(result, first);
   const second = collectZeqRuntimeEntryFinalizeResultSummary(selection, overlaid);

@@ -11,7 +11,7 @@ import {
   resolveAssistantRuntimeHostUnavailableProviderState,
   type AssistantRuntimeFailureProviderStateRecord,
 } from '@kernel/model-gateway/failureClassificationRuntime';
-import { asRecord, normalizeTextInput } from '@shared/text';
+import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { readScalarText } from '@kernel/common/values';
 import { readAgentRunStep, type AgentRunStep, type AgentSelection } from './agent-run-step';
 import type { ZeqRuntimeEntryExecutionPlan } from './runtime-entry';
@@ -283,7 +283,8 @@ function summarizeFailureOutput(step: AgentRunStep | null, selection: Selection,
 // --- projection ----------------------------------------------------------------------------------------------
 
 export function buildZeqRuntimeEntryThrownErrorMessage(error: unknown, fallbackText?: unknown): string {
-  const raw = typeof error === 'string' ? error : asRecord(error).message ?? (error instanceof Error ? error.message : '');
+  // Whatever was thrown: its text, an error's message, or the message a plain record carries.
+  const raw = typeof error === 'string' ? error : error instanceof Error ? error.message : isPlainRecord(error) ? error.message : '';
   const detail = normalizeTextInput(raw);
   const base = (normalizeTextInput(fallbackText) || DEFAULT_RUNTIME_ENTRY_FAILURE_TEXT).replace(/执行失败$/, '执行异常');
   return detail ? `${base}：${detail}` : `${base}（unknown error）`;

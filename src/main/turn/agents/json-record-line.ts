@@ -4,7 +4,7 @@
 // each caller's framing is an option.
 import { parseJsonRecordText } from '@shared/text';
 
-export type JsonRecord = Record<string, unknown>;
+import type { JsonObject } from '@shared/json-object';
 
 /** A workbench protocol line: its tag, then one JSON record to the end of the line. */
 const ZEQ_PROTOCOL_LINE_RE = /^\s*\[ZEQ-(?:EVENT|CHECKPOINT)\]\s*(\{.*\})\s*$/;
@@ -19,7 +19,7 @@ export interface JsonRecordLineOptions {
 }
 
 /** The record one line carries, or null for anything else (not text, blank, plain output, invalid JSON, a list or a scalar). */
-export function readJsonRecordLine(line: unknown, options: JsonRecordLineOptions = {}): JsonRecord | null {
+export function readJsonRecordLine(line: unknown, options: JsonRecordLineOptions = {}): JsonObject | null {
   if (typeof line !== 'string') return null;
   if (options.mustInclude && !line.includes(options.mustInclude)) return null;
   if (options.protocolTag) {

@@ -11,10 +11,10 @@ import {
 } from './execution-materialize';
 import { collectZeqRuntimeEntryCodexJsonSummary, extractZeqRuntimeEntryCodexCheckpointLines, isZeqRuntimeEntryCodexJsonLine, type ZeqRuntimeEntryRuntimeRefs } from './codex-event-summary';
 import { isZeqRuntimeEntryPluginSyncWarningLine } from './failure-projection';
+import type { JsonObject } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
 
-export type ZeqRuntimeEntryCheckpointLineParser = (line: string, context: AssistantCliCheckpointContext) => AssistantCliCheckpointPayload | Rec | null;
+export type ZeqRuntimeEntryCheckpointLineParser = (line: string, context: AssistantCliCheckpointContext) => AssistantCliCheckpointPayload | JsonObject | null;
 
 export interface ZeqRuntimeEntryProgressLineParserOptions {
   hostType?: string;
@@ -22,7 +22,7 @@ export interface ZeqRuntimeEntryProgressLineParserOptions {
   userLanguage?: string;
 }
 
-export type ZeqRuntimeEntryProgressLineParser = (line: unknown, context?: AssistantCliCheckpointContext) => Rec | false | null;
+export type ZeqRuntimeEntryProgressLineParser = (line: unknown, context?: AssistantCliCheckpointContext) => JsonObject | false | null;
 
 const DELTA_STEP = 16;
 const TAG_RE = /^\[ZEQ-(?:EVENT|CHECKPOINT)\]/;
@@ -38,7 +38,7 @@ export function shouldProjectNativeCodexAgentMessage(text: unknown, options?: { 
 
 const lower = (value: unknown) => normalizeTextInput(value).toLowerCase();
 
-function nativeAgentMessageText(event: Rec): string {
+function nativeAgentMessageText(event: JsonObject): string {
   if (lower(event.type) !== 'item.completed' || !isPlainRecord(event.item) || lower(event.item.type) !== 'agent_message') return '';
   const text = readScalarText(event.item.text).trim();
   return text && !TAG_RE.test(text) ? text : '';
@@ -46,11 +46,11 @@ function nativeAgentMessageText(event: Rec): string {
 
 const TYPE_KEYS = ['type', 'eventType', 'event_type', 'kind'];
 
-function mayCarryDelta(event: Rec): boolean {
+function mayCarryDelta(event: JsonObject): boolean {
   return [event, event.payload, event.data, event.event].some((record) => isPlainRecord(record) && TYPE_KEYS.some((key) => typeof record[key] === 'string' && (record[key] as string).toLowerCase().includes('delta')));
 }
 
-function isProgressConfirmingEvent(event: Rec): boolean {
+function isProgressConfirmingEvent(event: JsonObject): boolean {
   const type = lower(event.type);
   return (type === 'item.started' || type === 'item.completed') && isPlainRecord(event.item) && CONFIRMING_ITEM_TYPES.has(lower(event.item.type));
 }
@@ -70,18 +70,18 @@ export function createZeqRuntimeEntryProgressLineParser(
   let lastPreview: string | null = null;
   let pendingMessage = '';
 
-  const parseCheckpoint = (line: string, context: AssistantCliCheckpointContext): Rec | null => {
+  const parseCheckpoint = (line: string, context: AssistantCliCheckpointContext): JsonObject | null => {
     if (!checkpointParser) return null;
     const payload = checkpointParser(line, context);
     return isPlainRecord(payload) ? payload : null;
   };
 
-  const showMessage = (message: string, context: AssistantCliCheckpointContext): Rec | false => {
+  const showMessage = (message: string, context: AssistantCliCheckpointContext): JsonObject | false => {
     if (!checkpointParser || !shouldProjectNativeCodexAgentMessage(message, { userLanguage })) return false;
     return parseCheckpoint(`[ZEQ-EVENT] ${JSON.stringify({ type: 'progress', summary: message })}`, context) ?? false;
   };
 
-  const finalAnswerDelta = (line: string): Rec | null => {
+  const finalAnswerDelta = (line: string): JsonObject | null => {
     const summary = collectZeqRuntimeEntryCodexJsonSummary({ output: [line] }, plan);
     const delta = summary.finalAnswerProjectionEvidence?.events.find((event) => event.kind === 'assistant_block_delta' && readScalarText(event.textDelta).trim() !== '');
     if (!delta) return null;
@@ -100,7 +100,7 @@ export function createZeqRuntimeEntryProgressLineParser(
     };
   };
 
-  const handleCodexEvent = (line: string, context: AssistantCliCheckpointContext): Rec | false => {
+  const handleCodexEvent = (line: string, context: AssistantCliCheckpointContext): JsonObject | false => {
     const event = readJsonRecordLine(line);
     if (event) {
       const message = nativeAgentMessageText(event);

@@ -5,18 +5,20 @@
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import type { JsonObject } from '@shared/json-object';
 import { z } from 'zod';
 import { readJsonRecordLine } from './json-record-line';
-import { readAgentRunStep } from './agent-run-step';
+import { readAgentRunStep, type AgentRunStep } from './agent-run-step';
 import { normalizeZeqRuntimeEntryReadonlyToolNames, ZEQ_RUNTIME_ENTRY_READONLY_ADMISSIBLE_TOOL_NAMES, ZEQ_RUNTIME_ENTRY_READONLY_TOOLS, ZEQ_RUNTIME_ENTRY_TOOL_SERVER_PIPES_ENV } from './readonly-tool-names';
 import { isCommandNetworkGranted } from '../direct-backend/tool-loop/approval-gates';
 import { executeDirectBackendRuntimeToolCall } from '../direct-backend/tools/tool-dispatcher';
 import { COMMAND_SANDBOX_TMP } from '../../foundation/process/command-sandbox';
 import type { TurnTaskPayload } from '../gateway/turn-input';
 import type { RequestSmokeContext } from './admission-bootstrap';
-
-type Rec = Record<string, unknown>;
+import type { ZeqRuntimeEntryExecutionPlan } from './runtime-entry';
+import type { ZeqRuntimeEntryExecutionOutcomeSummary } from './execution-materialize';
+import type { RunCommandCaptureAsync } from '../../foundation/process/command-capture';
 
 export const ZEQ_RUNTIME_ENTRY_CODEX_READONLY_MCP_SERVER_ID = 'zeq_readonly';
 export { normalizeZeqRuntimeEntryReadonlyToolNames } from './readonly-tool-names';
@@ -132,23 +134,33 @@ interface ToolCallEvent {
   kind: string;
   toolCallId: string;
   toolName: string;
-  input: Rec;
+  input: JsonObject;
 }
 
-export interface ReadonlyToolRecoveryDeps {
-  collectExecutionOutcomeSummary?: (plan: Rec, step: unknown, deps: Rec) => Promise<Rec>;
-  runCommandCaptureAsync?: (name: string, command: string, args: readonly string[], cwd: string, options?: Rec) => Promise<Rec>;
-  ensureRuntimeHome?: (plan: Rec, deps: Rec) => Promise<{ ok: boolean; errorText?: string }>;
-  normalizeRuntimeEvents?: (events: unknown) => Rec[];
+/** What the recovery reads of and changes in a run's plan: who ran, with which tools, and how to run it again. */
+export type ReadonlyRecoveryPlan = Pick<ZeqRuntimeEntryExecutionPlan, 'selection' | 'readonlyToolNames' | 'rootDir' | 'commandName' | 'executable' | 'args' | 'runOptions' | 'runtimeHomeState'>;
+
+/** What the recovery reads of a run's outcome: whether it succeeded, and the tool calls its events asked for. */
+export type ReadonlyRecoverySummary = Pick<ZeqRuntimeEntryExecutionOutcomeSummary, 'isSuccess' | 'runtimeEvents' | 'blockingCodexJsonErrorText' | 'terminalStopReason'>;
+
+export interface ReadonlyToolRecoveryDeps<P extends ReadonlyRecoveryPlan = ReadonlyRecoveryPlan, S extends ReadonlyRecoverySummary = ReadonlyRecoverySummary> {
+  collectExecutionOutcomeSummary?: (plan: P, step: AgentRunStep | null) => Promise<S>;
+  /** The command runner; its answer is read as a run's report. */
+  runCommandCaptureAsync?: (...args: Parameters<RunCommandCaptureAsync>) => Promise<unknown>;
+  ensureRuntimeHome?: (plan: P) => Promise<{ ok: boolean; errorText?: string }>;
+  normalizeRuntimeEvents?: (events: unknown) => JsonObject[];
   executeDirectBackendRuntimeToolCall?: typeof executeDirectBackendRuntimeToolCall;
-  [field: string]: unknown;
 }
 
-export function resolveZeqRuntimeEntryReadonlyToolCallEvents(summary: unknown, plan: unknown, deps: ReadonlyToolRecoveryDeps = {}): ToolCallEvent[] {
-  const normalize = deps.normalizeRuntimeEvents ?? ((events: unknown) => (Array.isArray(events) ? (events as Rec[]) : []));
-  const admitted = normalizeZeqRuntimeEntryReadonlyToolNames(asRecord(plan).readonlyToolNames);
+type EventDeps = Pick<ReadonlyToolRecoveryDeps, 'normalizeRuntimeEvents'>;
+
+const recordsOf = (events: unknown): JsonObject[] => (Array.isArray(events) ? events.filter(isPlainRecord) : []);
+
+export function resolveZeqRuntimeEntryReadonlyToolCallEvents(summary: Pick<ReadonlyRecoverySummary, 'runtimeEvents'>, plan: Pick<ReadonlyRecoveryPlan, 'readonlyToolNames'>, deps: EventDeps = {}): ToolCallEvent[] {
+  const normalize = deps.normalizeRuntimeEvents ?? recordsOf;
+  const admitted = normalizeZeqRuntimeEntryReadonlyToolNames(plan.readonlyToolNames);
   const defaults: readonly string[] = ZEQ_RUNTIME_ENTRY_READONLY_TOOLS;
-  return normalize(asRecord(summary).runtimeEvents)
+  return normalize(summary.runtimeEvents)
     .filter((event) => normalizeTextInput(event.kind) === 'tool_call_requested')
     .map((event) => ({ kind: 'tool_call_requested', toolCallId: normalizeTextInput(event.toolCallId), toolName: normalizeTextInput(event.toolName), input: isPlainRecord(event.input) ? event.input : {} }))
     .filter((event) => event.toolName && (admitted.length === 0 || admitted.includes(event.toolName)) && defaults.includes(event.toolName));
@@ -181,15 +193,15 @@ export function collectFailedReadonlyToolCallIds(value: unknown): Set<string> {
   return ids;
 }
 
-function eventsToRecover(step: unknown, summary: unknown, plan: unknown, deps: ReadonlyToolRecoveryDeps): ToolCallEvent[] {
-  if (normalizeTextInput(asRecord(asRecord(plan).selection).hostType).toLowerCase() !== 'codex') return [];
-  if (asRecord(summary).isSuccess === true) return [];
+function eventsToRecover(step: AgentRunStep | null, summary: ReadonlyRecoverySummary, plan: ReadonlyRecoveryPlan, deps: EventDeps): ToolCallEvent[] {
+  if (normalizeTextInput(plan.selection.hostType).toLowerCase() !== 'codex') return [];
+  if (summary.isSuccess === true) return [];
   const failed = collectFailedReadonlyToolCallIds(step);
   if (failed.size === 0) return [];
   return resolveZeqRuntimeEntryReadonlyToolCallEvents(summary, plan, deps).filter((event) => failed.has(event.toolCallId));
 }
 
-export function shouldRecoverZeqRuntimeEntryReadonlyToolLoop(plan: unknown, step: unknown, summary: unknown, deps: ReadonlyToolRecoveryDeps = {}): boolean {
+export function shouldRecoverZeqRuntimeEntryReadonlyToolLoop(plan: ReadonlyRecoveryPlan, step: AgentRunStep | null, summary: ReadonlyRecoverySummary, deps: EventDeps = {}): boolean {
   return eventsToRecover(step, summary, plan, deps).length > 0;
 }
 
@@ -207,7 +219,7 @@ export function buildZeqRuntimeEntryReadonlyToolResultKey(event: { toolName?: un
 interface ToolResult {
   toolCallId: string;
   toolName: string;
-  input: Rec;
+  input: JsonObject;
   outputText: string;
   isError?: boolean;
 }
@@ -248,26 +260,31 @@ export function buildZeqRuntimeEntryReadonlyToolRecoveryPrompt(prompt: unknown, 
   ].join('\n');
 }
 
-export function buildZeqRuntimeEntryReadonlyToolRecoveryPlan(plan: Rec, results: readonly ToolResult[]): Rec {
-  const runOptions = asRecord(plan.runOptions);
+export function buildZeqRuntimeEntryReadonlyToolRecoveryPlan<P extends ReadonlyRecoveryPlan>(plan: P, results: readonly ToolResult[]): P {
+  const runOptions = plan.runOptions;
   return {
     ...plan,
-    ...(isPlainRecord(plan.runtimeHomeState) ? { runtimeHomeState: { ...plan.runtimeHomeState } } : {}),
+    ...(plan.runtimeHomeState ? { runtimeHomeState: { ...plan.runtimeHomeState } } : {}),
     runOptions: { ...runOptions, inputText: buildZeqRuntimeEntryReadonlyToolRecoveryPrompt(runOptions.inputText, results) },
   };
 }
 
-export async function maybeRecoverZeqRuntimeEntryReadonlyToolLoop(plan: Rec, step: unknown, summary: Rec, deps: ReadonlyToolRecoveryDeps = {}): Promise<{ step: unknown; outcomeSummary: Rec } | null> {
+export async function maybeRecoverZeqRuntimeEntryReadonlyToolLoop<P extends ReadonlyRecoveryPlan, S extends ReadonlyRecoverySummary>(
+  plan: P,
+  step: AgentRunStep | null,
+  summary: S,
+  deps: ReadonlyToolRecoveryDeps<P, S> = {},
+): Promise<{ step: AgentRunStep | null; outcomeSummary: S } | null> {
   const collect = deps.collectExecutionOutcomeSummary;
   const run = deps.runCommandCaptureAsync;
   if (!collect || !run) return null;
   if (!shouldRecoverZeqRuntimeEntryReadonlyToolLoop(plan, step, summary, deps)) return null;
-  const normalize = deps.normalizeRuntimeEvents ?? ((events: unknown) => (Array.isArray(events) ? (events as Rec[]) : []));
+  const normalize = deps.normalizeRuntimeEvents ?? recordsOf;
   const ensureHome = deps.ensureRuntimeHome ?? (async () => ({ ok: true }));
   const execute = deps.executeDirectBackendRuntimeToolCall ?? executeDirectBackendRuntimeToolCall;
   const root = normalizeTextInput(plan.rootDir);
   let currentStep = step;
-  let currentSummary: Rec = { ...summary, runtimeEvents: normalize(summary.runtimeEvents) };
+  let currentSummary: S = { ...summary, runtimeEvents: normalize(summary.runtimeEvents) };
   const results = new Map<string, ToolResult>();
   let rerun = false;
   for (let round = 0; round < ZEQ_RUNTIME_ENTRY_READONLY_RECOVERY_MAX_ROUNDS; round += 1) {
@@ -280,7 +297,7 @@ export async function maybeRecoverZeqRuntimeEntryReadonlyToolLoop(plan: Rec, ste
       let result: ToolResult;
       try {
         const answer = await execute({ toolCallId: event.toolCallId, toolName: event.toolName, input: event.input }, { rootDir: root, writeAuthorized: false, runCommandCaptureAsync: run });
-        result = { toolCallId: event.toolCallId, toolName: event.toolName, input: event.input, outputText: String(asRecord(answer).outputText ?? '') };
+        result = { toolCallId: event.toolCallId, toolName: event.toolName, input: event.input, outputText: String(answer.outputText ?? '') };
       } catch (error) {
         // A tool that throws is a result too: the agent learns why, and the turn goes on.
         const message = normalizeTextInput(error instanceof Error ? error.message : error) || 'readonly tool execution failed';
@@ -291,13 +308,13 @@ export async function maybeRecoverZeqRuntimeEntryReadonlyToolLoop(plan: Rec, ste
     }
     if (executed === 0 && rerun) break;
     const recoveryPlan = buildZeqRuntimeEntryReadonlyToolRecoveryPlan(plan, [...results.values()]);
-    const home = await ensureHome(recoveryPlan, deps as Rec);
+    const home = await ensureHome(recoveryPlan);
     if (!home.ok) {
       return { step: currentStep, outcomeSummary: { ...currentSummary, blockingCodexJsonErrorText: normalizeTextInput(home.errorText), terminalStopReason: 'error_unrecoverable', isSuccess: false } };
     }
-    const nextStep = await run(normalizeTextInput(recoveryPlan.commandName), normalizeTextInput(recoveryPlan.executable), Array.isArray(recoveryPlan.args) ? (recoveryPlan.args as string[]) : [], root, asRecord(recoveryPlan.runOptions));
-    const nextSummary = await collect(recoveryPlan, nextStep, deps as Rec);
-    currentSummary = { ...nextSummary, runtimeEvents: normalize([...(currentSummary.runtimeEvents as unknown[]), ...((nextSummary.runtimeEvents as unknown[]) ?? [])]) };
+    const nextStep = readAgentRunStep(await run(normalizeTextInput(recoveryPlan.commandName), normalizeTextInput(recoveryPlan.executable), recoveryPlan.args, root, recoveryPlan.runOptions));
+    const nextSummary = await collect(recoveryPlan, nextStep);
+    currentSummary = { ...nextSummary, runtimeEvents: normalize([...currentSummary.runtimeEvents, ...(nextSummary.runtimeEvents ?? [])]) };
     currentStep = nextStep;
     rerun = true;
   }

@@ -10,6 +10,7 @@ import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { readJsonRecordLine } from './json-record-line';
 import type { executeDirectBackendRuntimeToolCall } from '../direct-backend/tools/tool-dispatcher';
 import { normalizeZeqRuntimeEntryReadonlyToolNames, ZEQ_RUNTIME_ENTRY_READONLY_TOOLS } from './readonly-tool-names';
+import type { JsonObject, MutableJsonObject } from '@shared/json-object';
 
 // The tools themselves are loaded once the client knows them: the handshake and the tool list, which Codex waits
 // for before its first model request, answer without loading what runs a tool.
@@ -19,7 +20,6 @@ function loadToolDispatcher(): Promise<typeof executeDirectBackendRuntimeToolCal
   return toolDispatcher;
 }
 
-type Rec = Record<string, unknown>;
 
 export const DEFAULT_MCP_PROTOCOL_VERSION = '2025-06-18';
 export const MCP_READ_MAX_BYTES = 24_576;
@@ -49,7 +49,7 @@ export function resolveReadonlyToolNames(explicit: unknown, env: Record<string, 
   return normalizeZeqRuntimeEntryReadonlyToolNames(text.split(','));
 }
 
-export function buildReadonlyToolDefinitions(names: readonly string[]): Rec[] {
+export function buildReadonlyToolDefinitions(names: readonly string[]): JsonObject[] {
   return names.flatMap((name) => {
     const form = isToolName(name) ? TOOL_TABLE[name].agentServer : null;
     if (!form) return [];
@@ -98,7 +98,7 @@ export interface ReadonlyToolCallContext {
 export async function executeReadonlyToolCall(params: unknown, context: ReadonlyToolCallContext) {
   const record = isPlainRecord(params) ? params : {};
   const toolName = normalizeTextInput(record.name);
-  let args: Rec = {};
+  let args: JsonObject = {};
   if (isPlainRecord(record.arguments)) args = record.arguments;
   else if (typeof record.arguments === 'string') {
     try {
@@ -115,7 +115,7 @@ export async function executeReadonlyToolCall(params: unknown, context: Readonly
   if (isToolLookingRound(toolName) && isBroadLookupPath(lookup)) return boundaryResult(context.state);
   if (toolName === 'read_spec' && !context.state.dslPrimed) return boundaryResult(context.state);
   if (lookup === '.zeq/dsl' || lookup.startsWith('.zeq/dsl/')) context.state.dslPrimed = true;
-  const input: Rec = { ...args };
+  const input: MutableJsonObject = { ...args };
   if (toolName === 'read_file' && input.maxBytes !== undefined && input.maxBytes !== null && input.maxBytes !== 0) input.maxBytes = Math.min(MCP_READ_MAX_BYTES, numberOr(input.maxBytes, MCP_READ_MAX_BYTES));
   if (toolName === 'search_text') {
     const wanted = numberOr(input.maxResults, 0);
@@ -147,11 +147,11 @@ export function createCodexReadonlyMcpServer(deps: ReadonlyToolServerDeps = {}) 
   const state: ReadonlyToolLookupState = { dslPrimed: false };
   const context: ReadonlyToolCallContext = { rootDir, allowedTools, state, executeToolCall: deps.executeToolCall, runCommandCaptureAsync: deps.runCommandCaptureAsync };
 
-  async function handleMessage(message: unknown): Promise<Rec | undefined> {
+  async function handleMessage(message: unknown): Promise<JsonObject | undefined> {
     if (!isPlainRecord(message)) return undefined;
     const hasId = Object.prototype.hasOwnProperty.call(message, 'id');
     const method = typeof message.method === 'string' ? message.method.trim() : '';
-    const answer = (body: Rec) => (hasId ? { jsonrpc: '2.0', id: message.id, ...body } : undefined);
+    const answer = (body: JsonObject) => (hasId ? { jsonrpc: '2.0', id: message.id, ...body } : undefined);
     const params = isPlainRecord(message.params) ? message.params : {};
     if (method === 'initialize') return answer({ result: { protocolVersion: normalizeTextInput(params.protocolVersion) || DEFAULT_MCP_PROTOCOL_VERSION, capabilities: { tools: {} }, serverInfo: { ...SERVER_INFO } } });
     if (method === 'notifications/initialized') return undefined;
@@ -187,7 +187,7 @@ export function startCodexReadonlyMcpServer(deps: ReadonlyToolServerDeps = {}) {
   const env = deps.env ?? process.env;
   const stdout = deps.stdout ?? process.stdout;
   const input = createInterface({ input: deps.stdin ?? process.stdin, crlfDelay: Infinity });
-  const write = (answer: Rec) => {
+  const write = (answer: JsonObject) => {
     stdout.write(`${JSON.stringify(answer)}\n`);
     void appendDebugLog(env, 'outbound', answer);
   };

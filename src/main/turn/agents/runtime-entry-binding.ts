@@ -3,7 +3,7 @@
 // command runner. The kernel's executor reaches the agent route only through this bound runner.
 import { join as nodeJoin } from 'node:path';
 import { tmpdir as osTmpdir } from 'node:os';
-import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { buildZeqRuntimeEntryPrompt, buildZeqRuntimeEntryPromptFromRuntimeEntry } from '../../foundation/request-records/task-payload';
 import { parseAssistantCliCheckpointLine } from './checkpoint-line';
 import { AGENT_PROMPT_BUILDERS } from './cli-prompt';
@@ -12,10 +12,16 @@ import { resolveClaudeGitBashPath } from '../../foundation/process/windows-syste
 import { buildClaudeCodeEnv, buildCodexCliEnv, type AgentHostEnvDeps, type AgentHostProfile } from './host-env';
 import type { KernelRecord } from '@kernel/common/values';
 import type { ZeqRuntimeHostExecutionEntryOptions } from '@kernel/bootstrap/runtimeHostExecutionEntry';
+import type { ZeqRuntimeBootstrapExecutorDeps, ZeqRuntimeEntryAssistantCallback } from '@kernel/bootstrap/bootstrapExecutorRuntime';
+import type { AgentRunCapture } from './agent-run-step';
+import type { ZeqRuntimeEntryOutcomeDeps } from './execution-materialize';
+
+type SuccessRule = NonNullable<ZeqRuntimeEntryOutcomeDeps['isSuccess']>;
+import type { ZeqRuntimeEntryDeps } from './runtime-entry';
 import { readTurnTaskPayload, type TurnTaskPayload } from '../gateway/turn-input';
 
-type Rec = Record<string, unknown>;
-type Callback = (...args: never[]) => unknown;
+/** A bag of collaborators as the kernel hands them on: named ones typed by the kernel, the rest each checked where read. */
+type Collaborators = ZeqRuntimeBootstrapExecutorDeps;
 
 export const BOOTSTRAP_BOUND_EXECUTOR_RUNNER_KIND = 'bootstrap-bound-executor-runner';
 export const MISSING_BOOTSTRAP_BOUND_EXECUTOR_RUNNER_KIND = 'missing-bootstrap-bound-executor-runner';
@@ -37,8 +43,7 @@ const BINDING_FUNCTIONS = [
   'createCodexOutputFilePath', 'deleteFile', 'extractCodexCliReplyFromTranscript', 'fileExists', 'normalizePathInput', 'normalizeTextInput', 'readFileText', 'resolveGitExecutable',
 ] as const;
 
-export function hasZeqRuntimeEntryMainProcessBindingConfig(collaborators: unknown): boolean {
-  const record = asRecord(collaborators);
+export function hasZeqRuntimeEntryMainProcessBindingConfig(record: ZeqRuntimeBootstrapExecutorDeps): boolean {
   const finite = (value: unknown) => value !== undefined && Number.isFinite(Number(value));
   if (finite(record.assistantClaudeTimeoutMs) || finite(record.assistantCodexTimeoutMs)) return true;
   return BINDING_FUNCTIONS.some((name) => typeof record[name] === 'function');
@@ -51,22 +56,21 @@ export function resolveZeqRuntimeEntryBindingHostType(task: TurnTaskPayload): 'c
 }
 
 const isCodexSuccess = (_capture: unknown, finalText: string) => hasZeqRuntimeEntryCompletedFinalText(finalText);
-const isClaudeSuccess = (capture: unknown, finalText: string) => asRecord(capture).ok === true && hasZeqRuntimeEntryCompletedFinalText(finalText);
+const isClaudeSuccess = (capture: AgentRunCapture | null, finalText: string) => capture?.ok === true && hasZeqRuntimeEntryCompletedFinalText(finalText);
 
 /** The collaborators a runtime entry call gets for its host type. */
-export function createZeqRuntimeEntryRunnerDeps(host: { hostType?: unknown }, options: Rec = {}): Rec {
+export function createZeqRuntimeEntryRunnerDeps(host: { hostType?: unknown }, options: Collaborators = {}): ZeqRuntimeEntryDeps {
   const hostType = normalizeTextInput(host.hostType).toLowerCase();
-  const common: Rec = {};
-  for (const name of ['buildPrompt', 'buildPromptFromRuntimeEntry', 'checkpointParser', 'emitProgress', 'normalizeTextInput', 'onProgress', 'parseCheckpointLine', 'runCommandCaptureAsync'] as const) {
-    if (options[name] !== undefined) common[name] = options[name];
-  }
+  const names = ['buildPrompt', 'buildPromptFromRuntimeEntry', 'checkpointParser', 'emitProgress', 'normalizeTextInput', 'onProgress', 'parseCheckpointLine', 'runCommandCaptureAsync'] as const;
+  // Handed on as given: the runtime entry checks each collaborator where it calls it.
+  const common: ZeqRuntimeEntryDeps = Object.fromEntries(names.filter((name) => options[name] !== undefined).map((name) => [name, options[name]]));
   common.errorFallbackText = normalizeTextInput(options.errorFallbackText) || '当前运行时入口执行失败';
   if (hostType === 'claude') {
     return {
       ...common,
       ...(options.assistantClaudeTimeoutMs !== undefined ? { assistantClaudeTimeoutMs: options.assistantClaudeTimeoutMs } : {}),
-      ...(options.buildClaudeCodeEnv ? { buildClaudeCodeEnv: options.buildClaudeCodeEnv } : {}),
-      isSuccess: typeof options.isClaudeSuccess === 'function' ? options.isClaudeSuccess : isClaudeSuccess,
+      ...(typeof options.buildClaudeCodeEnv === 'function' ? { buildClaudeCodeEnv: options.buildClaudeCodeEnv as ZeqRuntimeEntryDeps['buildClaudeCodeEnv'] } : {}),
+      isSuccess: typeof options.isClaudeSuccess === 'function' ? (options.isClaudeSuccess as SuccessRule) : isClaudeSuccess,
       replyRuntime: isPlainRecord(options.claudeReplyRuntime) ? options.claudeReplyRuntime : {},
     };
   }
@@ -74,9 +78,9 @@ export function createZeqRuntimeEntryRunnerDeps(host: { hostType?: unknown }, op
     return {
       ...common,
       ...(options.assistantCodexTimeoutMs !== undefined ? { assistantCodexTimeoutMs: options.assistantCodexTimeoutMs } : {}),
-      ...(options.buildCodexCliEnv ? { buildCodexCliEnv: options.buildCodexCliEnv } : {}),
-      ...(options.createCodexOutputFilePath ? { createCodexOutputFilePath: options.createCodexOutputFilePath } : {}),
-      isSuccess: typeof options.isCodexSuccess === 'function' ? options.isCodexSuccess : isCodexSuccess,
+      ...(typeof options.buildCodexCliEnv === 'function' ? { buildCodexCliEnv: options.buildCodexCliEnv as ZeqRuntimeEntryDeps['buildCodexCliEnv'] } : {}),
+      ...(typeof options.createCodexOutputFilePath === 'function' ? { createCodexOutputFilePath: options.createCodexOutputFilePath as ZeqRuntimeEntryDeps['createCodexOutputFilePath'] } : {}),
+      isSuccess: typeof options.isCodexSuccess === 'function' ? (options.isCodexSuccess as SuccessRule) : isCodexSuccess,
       replyRuntime: isPlainRecord(options.codexReplyRuntime) ? options.codexReplyRuntime : {},
     };
   }
@@ -84,8 +88,8 @@ export function createZeqRuntimeEntryRunnerDeps(host: { hostType?: unknown }, op
 }
 
 /** The same, with the environment builders bound to the process facts and the Codex reply reader of the main process. */
-export function createZeqRuntimeEntryMainProcessRunnerDeps(host: { hostType?: unknown }, options: Rec = {}): Rec {
-  const envDeps: AgentHostEnvDeps & Rec = {
+export function createZeqRuntimeEntryMainProcessRunnerDeps(host: { hostType?: unknown }, options: Collaborators = {}): ZeqRuntimeEntryDeps {
+  const envDeps: AgentHostEnvDeps & Collaborators = {
     env: options.env,
     fileExists: options.fileExists,
     isWindows: options.isWindows,
@@ -102,8 +106,8 @@ export function createZeqRuntimeEntryMainProcessRunnerDeps(host: { hostType?: un
         resolveGitExecutable: typeof options.resolveGitExecutable === 'function' ? (options.resolveGitExecutable as () => string) : undefined,
       }),
   };
-  const codexEnv = typeof options.buildCodexCliEnvRuntime === 'function' ? (options.buildCodexCliEnvRuntime as (p: unknown, d: unknown) => Rec) : buildCodexCliEnv;
-  const claudeEnv = typeof options.buildClaudeCodeEnvRuntime === 'function' ? (options.buildClaudeCodeEnvRuntime as (p: unknown, d: unknown) => Rec) : buildClaudeCodeEnv;
+  const codexEnv = typeof options.buildCodexCliEnvRuntime === 'function' ? (options.buildCodexCliEnvRuntime as typeof buildCodexCliEnv) : buildCodexCliEnv;
+  const claudeEnv = typeof options.buildClaudeCodeEnvRuntime === 'function' ? (options.buildClaudeCodeEnvRuntime as typeof buildClaudeCodeEnv) : buildClaudeCodeEnv;
   const defaults = createCodexCliReplyRuntime();
   const codexReplyRuntime = {
     fileExists: typeof options.fileExists === 'function' ? options.fileExists : defaults.fileExists,
@@ -121,12 +125,11 @@ export function createZeqRuntimeEntryMainProcessRunnerDeps(host: { hostType?: un
 }
 
 /** The runtime entry bound to the main process's collaborators; unbound when none of them is given. */
-export function bindZeqRuntimeEntryAssistantRunner(runner: unknown, collaborators: Rec = {}): Callback | null {
+export function bindZeqRuntimeEntryAssistantRunner(runner: unknown, collaborators: ZeqRuntimeBootstrapExecutorDeps = {}): ZeqRuntimeEntryAssistantCallback | null {
   if (typeof runner !== 'function') return null;
-  if (!hasZeqRuntimeEntryMainProcessBindingConfig(collaborators)) return runner as Callback;
-  const run = runner as (payload: KernelRecord, root: unknown, deps: Rec) => unknown;
-  return ((payload: KernelRecord, root: unknown, callCollaborators: unknown) => {
-    const call = asRecord(callCollaborators);
+  const run = runner as ZeqRuntimeEntryAssistantCallback;
+  if (!hasZeqRuntimeEntryMainProcessBindingConfig(collaborators)) return run;
+  return (payload, root, call) => {
     const deps = createZeqRuntimeEntryMainProcessRunnerDeps(
       { hostType: resolveZeqRuntimeEntryBindingHostType(readTurnTaskPayload(payload)) },
       {
@@ -138,11 +141,11 @@ export function bindZeqRuntimeEntryAssistantRunner(runner: unknown, collaborator
       },
     );
     return run(payload, root, { ...call, ...deps });
-  }) as Callback;
+  };
 }
 
 /** The main process's own agent collaborators: the governed prompts, the line protocol parser and the transcript reader. */
-export function createZeqRuntimeEntryHostCollaborators(extra: Rec = {}): Rec {
+export function createZeqRuntimeEntryHostCollaborators(extra: Collaborators = {}): Collaborators {
   return {
     buildPrompt: ((payload, root) => buildZeqRuntimeEntryPrompt(payload, root, AGENT_PROMPT_BUILDERS)) satisfies ZeqRuntimeHostExecutionEntryOptions['buildPrompt'],
     buildPromptFromRuntimeEntry: ((entry, payload, root) =>
@@ -152,7 +155,7 @@ export function createZeqRuntimeEntryHostCollaborators(extra: Rec = {}): Rec {
     extractCodexCliReplyFromTranscript,
     createCodexOutputFilePath: () => createZeqRuntimeEntryCodexOutputFilePath(),
     // Until the maintenance host resolves git: GIT_EXE, else the bare name (which the Git Bash lookup skips).
-    resolveGitExecutable: () => normalizeTextInput(asRecord(extra.env ?? process.env).GIT_EXE) || 'git',
+    resolveGitExecutable: () => normalizeTextInput((isPlainRecord(extra.env) ? extra.env : process.env).GIT_EXE) || 'git',
     ...extra,
   };
 }

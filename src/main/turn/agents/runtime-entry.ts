@@ -9,6 +9,7 @@ import { appendRecordSync, storedJson } from '../../foundation/files/record-writ
 import { EOL } from 'node:os';
 import { dirname, join } from 'node:path';
 import { buildZeqRuntimeExecutionEntry } from '@kernel/bootstrap/runtimeExecutionEntryRuntime';
+import type { ZeqRuntimeDescriptorAeoBypass } from '@kernel/bootstrap/runtimeExecutionDescriptor';
 import type { KernelRecord } from '@kernel/common/values';
 import { readTurnExecutionEntry, readTurnTaskPayload, type TurnContext, type TurnExecutionEntry, type TurnTaskPayload } from '../gateway/turn-input';
 import {
@@ -27,8 +28,9 @@ import {
   resolveAssistantRuntimeHostUnavailableProviderStateByReason,
   type AssistantRuntimeFailureProviderStateRecord,
 } from '@kernel/model-gateway/failureClassificationRuntime';
-import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
-import { COMMAND_CANCELLED_TEXT, type CommandCaptureExit, type CommandCaptureResult } from '../../foundation/process/command-capture';
+import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import type { JsonObject } from '@shared/json-object';
+import { COMMAND_CANCELLED_TEXT, type CommandCaptureExit, type CommandCaptureOptions } from '../../foundation/process/command-capture';
 import {
   buildZeqRuntimeEntryEnvProfile,
   CODEX_REPLY_FILE_NAME,
@@ -45,9 +47,9 @@ import {
   type ZeqRuntimeEntryRuntimeHomeState,
   type RequestSmokeContext,
 } from './admission-bootstrap';
-import { COMMAND_SANDBOX_TMP } from '../../foundation/process/command-sandbox';
+import { COMMAND_SANDBOX_TMP, type CommandSandboxPolicy } from '../../foundation/process/command-sandbox';
 import { parseAssistantCliCheckpointLine } from './checkpoint-line';
-import { readAgentRunStep, type AgentRunStep, type AgentSelection } from './agent-run-step';
+import { readAgentRunStep, type AgentRunCapture, type AgentRunStep, type AgentSelection } from './agent-run-step';
 import {
   buildZeqRuntimeEntryExecutionOutcomeProjection,
   buildZeqRuntimeEntryResultSelectionProjection,
@@ -55,6 +57,7 @@ import {
   collectZeqRuntimeEntryExecutionOutcomeSummary,
   finalizeZeqRuntimeEntryResult,
   isZeqRuntimeEntryClaudeAnswerLine,
+  type ZeqRuntimeEntryExecutionOutcomeProjection,
   type ZeqRuntimeEntryExecutionOutcomeSummary,
   type ZeqRuntimeEntryOutcomeDeps,
   type ZeqRuntimeEntryResult,
@@ -80,8 +83,8 @@ import {
 
 export { createZeqRuntimeEntryProgressLineParser, finalizeZeqRuntimeEntryResult, collectZeqRuntimeEntryFailureCaptureDebugSnapshot, shouldPersistZeqRuntimeEntryFailureCaptureDebug };
 
-type Rec = Record<string, unknown>;
-type Emit = (payload: Rec) => unknown;
+/** A sink of progress records (the request's progress, shown by the pages). */
+type Emit = (payload: JsonObject) => unknown;
 
 export const ZEQ_RUNTIME_ENTRY_BYPASS_WITHOUT_OUTPUT_TEXT = '当前运行时入口未完成：AEO 确定性路径没有可交付的结果，本次没有调用任何模型（deterministic_bypass_without_output）';
 export const ZEQ_RUNTIME_ENTRY_MISSING_RUNNER_TEXT = '当前运行时入口缺少 runCommandCaptureAsync 依赖';
@@ -101,7 +104,8 @@ export interface ZeqRuntimeEntryDeps extends ZeqRuntimeEntryAdmissionDeps, ZeqRu
   emitTaskProgress?: Emit;
   buildCodexCliEnv?: (profile: AgentHostProfile) => Record<string, string>;
   buildClaudeCodeEnv?: (profile: AgentHostProfile) => Record<string, string>;
-  runCommandCaptureAsync?: (name: string, command: string, args: readonly string[], cwd: string, options?: Rec) => Promise<CommandCaptureResult | Rec>;
+  /** The command runner; what it answers is read as the run's report. */
+  runCommandCaptureAsync?: (name: string, command: string, args: readonly string[], cwd: string, options?: CommandCaptureOptions) => Promise<unknown>;
   errorFallbackText?: string;
   abortSignal?: unknown;
   /** Whether agents run under the command sandbox (the main process always says yes). */
@@ -109,9 +113,9 @@ export interface ZeqRuntimeEntryDeps extends ZeqRuntimeEntryAdmissionDeps, ZeqRu
   /** Resolves once the start-up probe of the previously verified profile has answered; asked before the admission. */
   awaitProfileVerification?: () => Promise<unknown>;
   /** Where a failed Codex run's capture goes for diagnosis (the per-user logs, redacted); none by default. */
-  writeFailureCaptureDebug?: (record: Rec) => unknown;
+  writeFailureCaptureDebug?: (record: JsonObject) => unknown;
   /** Told how an agent that answered before it exited ended, once it has (the per-user logs); none by default. */
-  recordAgentExit?: (record: Rec) => unknown;
+  recordAgentExit?: (record: JsonObject) => unknown;
   /**
    * A private directory (in the per-user data directory) under which Claude Code's config directories are kept
    * across turns; without one a sandboxed Claude Code gets a fresh one in its private /tmp every turn.
@@ -128,7 +132,7 @@ export interface ZeqRuntimeEntryExecutionPlan {
   rootDir: string;
   timeoutMs: number;
   outputFilePath: string;
-  aeoBypass?: Rec;
+  aeoBypass?: ZeqRuntimeDescriptorAeoBypass;
   executable: string;
   selection: ZeqRuntimeHostSelection;
   requestId: string;
@@ -141,7 +145,7 @@ export interface ZeqRuntimeEntryExecutionPlan {
   runtimeHomeState: ZeqRuntimeEntryRuntimeHomeState | null;
   /** Claude Code only, when it runs sandboxed with a kept home: its config directory for this turn. */
   claudeHomeState: ZeqRuntimeEntryClaudeHomeState | null;
-  runOptions: Rec;
+  runOptions: CommandCaptureOptions;
 }
 
 const text = normalizeTextInput;
@@ -173,7 +177,15 @@ function finiteTimeout(...values: unknown[]): number {
   return ZEQ_RUNTIME_ENTRY_FALLBACK_TIMEOUT_MS;
 }
 
-export function buildZeqRuntimeEntryLifecycleProgress(selection: AgentSelection, phase: unknown, errorText?: unknown): Rec {
+/** A progress record of the runtime entry's own life: started, running, done or failed. */
+export type ZeqRuntimeEntryLifecycleProgress = {
+  stage: string;
+  level?: 'success' | 'error';
+  message: string;
+  runtimeEntry: ReturnType<typeof buildZeqRuntimeEntryResultSelectionProjection>;
+};
+
+export function buildZeqRuntimeEntryLifecycleProgress(selection: AgentSelection, phase: unknown, errorText?: unknown): ZeqRuntimeEntryLifecycleProgress {
   const name = text(phase).toLowerCase() || 'running';
   const runtimeEntry = buildZeqRuntimeEntryResultSelectionProjection(selection);
   if (name === 'start') return { stage: 'runtime.entry.start', message: '当前运行时入口开始执行', runtimeEntry };
@@ -252,11 +264,11 @@ export function buildZeqRuntimeEntryExecutionPlan(task: TurnTaskPayload, rootDir
   if (selection.hostType === 'claude' && sandboxed) envPatch.CLAUDE_CONFIG_DIR = claudeHome || join(COMMAND_SANDBOX_TMP, 'claude');
   const ownHome = runHome || claudeHome;
   // The agent's home is empty but for its own private one; the tool server it starts ahead stays runnable there.
-  const sandbox = deps.useCommandSandbox === false ? null : {
+  const sandbox: CommandSandboxPolicy | null = deps.useCommandSandbox === false ? null : {
     mode: 'agent', workspaceRoot: runRoot, network: true, home: 'empty', writableDirs: ownHome ? [ownHome] : [],
     ...(ahead && server ? { prelude: ahead.prelude, toolPaths: [server.command, ...server.args] } : {}),
   };
-  const runOptions: Rec = {
+  const runOptions: CommandCaptureOptions = {
     continueOnError: true,
     onProgress: emit,
     progressStage: progress.progressStage,
@@ -285,7 +297,7 @@ export function buildZeqRuntimeEntryExecutionPlan(task: TurnTaskPayload, rootDir
     rootDir: runRoot,
     timeoutMs,
     outputFilePath: descriptor.outputFilePath,
-    ...(descriptor.aeoBypass ? { aeoBypass: descriptor.aeoBypass as unknown as Rec } : {}),
+    ...(descriptor.aeoBypass ? { aeoBypass: descriptor.aeoBypass } : {}),
     executable: resolveZeqRuntimeEntryExecutable(selection, deps),
     selection,
     requestId: text(task.requestId),
@@ -308,7 +320,7 @@ interface Outcome {
   progressErrorText?: string;
   terminalStopReason: string;
   providerState?: AssistantRuntimeFailureProviderStateRecord | null;
-  runtimeResult?: Rec;
+  runtimeResult?: ZeqRuntimeEntryExecutionOutcomeProjection['runtimeResult'];
   step: unknown;
 }
 
@@ -317,9 +329,9 @@ function admissionProviderState(reason: string): AssistantRuntimeFailureProvider
   return resolveAssistantRuntimeFailureProviderStateByReason(code) ?? resolveAssistantRuntimeHostUnavailableProviderStateByReason(code) ?? buildAssistantRuntimeRequestConfigIncompleteProviderState(code.replace(/-/g, '_'));
 }
 
-function isCancelled(step: unknown, deps: ZeqRuntimeEntryDeps): boolean {
+function isCancelled(step: AgentRunCapture | null, deps: ZeqRuntimeEntryDeps): boolean {
   const signal = deps.abortSignal as { aborted?: boolean } | undefined;
-  return text(asRecord(step).error) === COMMAND_CANCELLED_TEXT || signal?.aborted === true;
+  return text(step?.error) === COMMAND_CANCELLED_TEXT || signal?.aborted === true;
 }
 
 type RunCommand = NonNullable<ZeqRuntimeEntryDeps['runCommandCaptureAsync']>;
@@ -344,7 +356,7 @@ function trackAgentExits(run: RunCommand | undefined, exits: Promise<void>[], pl
     try {
       const record = await run(name, command, args, cwd, { ...options, onExit });
       // A runner that settles with the exit (or never tells it) has no child left.
-      if (asRecord(record).answeredBeforeExit !== true) exited();
+      if (readAgentRunStep(record)?.answeredBeforeExit !== true) exited();
       return record;
     } catch (error) {
       exited();
@@ -444,16 +456,15 @@ async function settleRun(
   let step = firstStep;
   let summary: ZeqRuntimeEntryExecutionOutcomeSummary = await collectZeqRuntimeEntryExecutionOutcomeSummary(plan, step, outcomeDeps);
   if (!isCancelled(step, deps)) {
-    const recovered = await maybeRecoverZeqRuntimeEntryReadonlyToolLoop(plan as unknown as Rec, step, summary as unknown as Rec, {
-      ...outcomeDeps,
-      collectExecutionOutcomeSummary: (recoveryPlan, nextStep) => collectZeqRuntimeEntryExecutionOutcomeSummary(recoveryPlan, nextStep, outcomeDeps) as unknown as Promise<Rec>,
+    const recovered = await maybeRecoverZeqRuntimeEntryReadonlyToolLoop(plan, step, summary, {
+      collectExecutionOutcomeSummary: (recoveryPlan, nextStep) => collectZeqRuntimeEntryExecutionOutcomeSummary(recoveryPlan, nextStep, outcomeDeps),
       ensureRuntimeHome: (recoveryPlan) => ensureZeqRuntimeEntryRuntimeHome(recoveryPlan, deps),
       normalizeRuntimeEvents: normalizeZeqRuntimeEntryEvents,
-      runCommandCaptureAsync: deps.runCommandCaptureAsync as never,
+      runCommandCaptureAsync: deps.runCommandCaptureAsync,
     });
     if (recovered) {
-      step = readAgentRunStep(recovered.step);
-      summary = recovered.outcomeSummary as unknown as ZeqRuntimeEntryExecutionOutcomeSummary;
+      step = recovered.step;
+      summary = recovered.outcomeSummary;
     }
   }
   const projection = buildZeqRuntimeEntryExecutionOutcomeProjection(summary);
@@ -484,7 +495,7 @@ async function settleRun(
  * The record with every secret the run was given masked, wherever the agent may have echoed it: each variable of
  * the run's environment that names a credential, whatever the word, and every secret the workbench holds.
  */
-function redactRunSecrets(plan: ZeqRuntimeEntryExecutionPlan, record: Rec): Rec {
+function redactRunSecrets(plan: ZeqRuntimeEntryExecutionPlan, record: JsonObject): JsonObject {
   return redactSecretValueWith(record, environmentSecretValues(plan.runOptions.envPatch));
 }
 

@@ -2,7 +2,7 @@
 // prepared payload; it captures confirmed environment facts (best effort), builds the canonical executor input,
 // admits the turn, asks the model once through the gateway (or resumes a checkpoint), hands tool calls to the
 // tool loop and turns a direct final answer into the success result. Every outcome is a result value.
-import { asRecord, contentTextInput, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { contentTextInput, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { readTurnProjectEnvironment, readTurnTaskPayload, type TurnTaskPayload } from '../gateway/turn-input';
 import { resolveProjectRootFromDirectBackendContext } from '../gateway/prompt-bounding';
 import { resolveDirectBackendExecutorProfileRefDescriptor, resolveDirectBackendExecutorProfile, resolveDirectBackendTransport, type ProfileResolutionDeps } from '../gateway/profile-resolution';
@@ -24,22 +24,26 @@ import { augmentFocusedFinalText, createAnswerArtifactSteps } from './artifacts'
 import type { MainProcessGrantVerifier } from './tool-loop/approval-gates';
 import type { AssistantRuntimeRequestOutcome } from '../../foundation/request-records/runtime-result-types';
 import type { ZeqRuntimeProgressCallback, ZeqRuntimeTaskPayload } from '@kernel/bootstrap/runtimeKernelBootstrap';
+import type { JsonObject, MutableJsonObject } from '@shared/json-object';
+import { readDirectBackendRequesterAnswer, type DirectBackendRequesterAnswer } from '../gateway/requester-results';
+import type { ModelGatewayDeps } from '../gateway/gateway-execution';
 
 const BACKEND_RUNTIME_MODEL_GATEWAY_EXECUTOR_KIND = 'backend-runtime-model-gateway-executor';
 const MISSING_BACKEND_RUNTIME_MODEL_GATEWAY_EXECUTOR = 'missing-backend-runtime-model-gateway-executor';
 const ENVIRONMENT_FACTS_REF = '.zeq/metadata/application-environments.json';
 
-type Rec = Record<string, unknown>;
-type Executor = (executorInput: Rec, deps: Rec) => Promise<unknown> | unknown;
-type Progress = (payload: Rec) => unknown;
+/** The gateway's executor, or one a caller hands in; its answer is read where it arrives. */
+type Executor = (executorInput: DirectBackendExecutorInput, deps: IngressAttemptDeps) => Promise<unknown> | unknown;
+type Progress = (payload: JsonObject) => unknown;
 
-export interface DirectBackendIngressDeps extends Rec {
+/** The ingress's collaborators, handed on whole to the gateway and the tool loop, which read their own. */
+export interface DirectBackendIngressDeps extends ModelGatewayDeps {
   executeBackendRuntimeModelGatewayRequest?: unknown;
   /** The fact capture bound to the registry; without one nothing is captured. */
-  captureUserConfirmedProjectEnvironmentFacts?: (payload: Rec, rootDir: string) => Promise<unknown> | unknown;
+  captureUserConfirmedProjectEnvironmentFacts?: (payload: TurnTaskPayload, rootDir: string) => Promise<unknown> | unknown;
   abortSignal?: AbortSignal;
   /** Replacements of the services this module reads through seams; the real ones by default. */
-  readProjectEnvironmentSummary?: (projectRoot: string) => Rec | null;
+  readProjectEnvironmentSummary?: (projectRoot: string) => unknown;
   runDirectBackendRuntimeToolLoop?: RunDirectBackendRuntimeToolLoop;
   acceptDirectBackendToolLoopCheckpoint?: AcceptDirectBackendToolLoopCheckpoint;
   collectInitialEvidenceRecoveries?: CollectInitialEvidenceRecoveries;
@@ -48,6 +52,9 @@ export interface DirectBackendIngressDeps extends Rec {
   /** The completed writes of the failed attempt this turn retries, from the request ownership store. */
   followupAttemptWrites?: number;
 }
+
+/** The collaborators of one attempt: the ingress's, with the call's progress sink, its attempt record and baseline. */
+type IngressAttemptDeps = DirectBackendIngressDeps & { onProgress?: Progress; directBackendRequestAttempt: MutableJsonObject; workspaceStatusBaseline?: unknown };
 
 export function emitProgress(onProgress: unknown, record: unknown): void {
   if (typeof onProgress !== 'function' || !isPlainRecord(record)) return;
@@ -122,7 +129,7 @@ function buildDirectBackendRuntimeAdmission(executorInput: DirectBackendExecutor
  * caller can ask which profile a payload's turn would use without running the turn.
  * @partInterface
  */
-export async function resolveActiveDirectBackendProfile(payload: ZeqRuntimeTaskPayload, deps: ProfileResolutionDeps = {}): Promise<Rec | null> {
+export async function resolveActiveDirectBackendProfile(payload: ZeqRuntimeTaskPayload, deps: ProfileResolutionDeps = {}): Promise<JsonObject | null> {
   return (await resolveDirectBackendExecutorProfile(buildDirectBackendRuntimeCanonicalExecutorInput(readTurnTaskPayload(payload)), deps)).profile;
 }
 const resolveDirectBackendProfileRefDescriptor = (payload: ZeqRuntimeTaskPayload) => resolveDirectBackendExecutorProfileRefDescriptor(buildDirectBackendRuntimeCanonicalExecutorInput(readTurnTaskPayload(payload)));
@@ -142,7 +149,7 @@ export async function runBackendRuntimeModelGatewayIngress(
   const root = normalizeTextInput(rootDir);
   const signal = deps.abortSignal;
   const aborted = () => signal?.aborted === true;
-  const attemptDeps: Rec = { ...deps, ...(typeof onProgress === 'function' ? { onProgress: onProgress as Progress } : {}), directBackendRequestAttempt: {} };
+  const attemptDeps: IngressAttemptDeps = { ...deps, ...(typeof onProgress === 'function' ? { onProgress: onProgress as Progress } : {}), directBackendRequestAttempt: {} };
   const p = readTurnTaskPayload(payload);
 
   const capture = deps.captureUserConfirmedProjectEnvironmentFacts;
@@ -174,9 +181,9 @@ export async function runBackendRuntimeModelGatewayIngress(
   const baseline = startDirectTurnWorkspaceBaseline(input, root, attemptDeps as WorkspaceBaselineDeps);
   if (baseline) attemptDeps.workspaceStatusBaseline = baseline;
   const checkpoint = (deps.acceptDirectBackendToolLoopCheckpoint ?? acceptDirectBackendToolLoopCheckpoint)(input);
-  const requestResult: Rec = checkpoint
+  const requestResult: DirectBackendRequesterAnswer = checkpoint
     ? { admitted: true, ok: false, errorText: '', terminalStatus: 'incomplete', terminalStopReason: 'checkpoint_resume', transport: normalizeTextInput(checkpoint.transport) || admission.transport, precomputedToolCallResults: checkpoint.toolCallResults, events: [] }
-    : asRecord(await admission.executor(input, attemptDeps));
+    : readDirectBackendRequesterAnswer(await admission.executor(input, attemptDeps));
 
   if (requestResult.admitted === false) {
     const reason = normalizeTextInput(requestResult.reason) || 'backend-runtime-model-gateway-admission-rejected';
@@ -194,7 +201,7 @@ export async function runBackendRuntimeModelGatewayIngress(
   if (requestResult.ok === true && resolveDirectBackendRuntimeRequesterFinalText(requestResult).trim()) {
     const checks = (deps.collectInitialEvidenceRecoveries ?? collectOpeningEvidenceRecoveries)(input, requestResult);
     if (checks.recoveries.length) {
-      seed = { ...requestResult, ok: false, reply: '', finalText: '', finalAnswerProjectionEvidence: null, precomputedToolCallResults: checks.recoveries, providerState: checks.providerState ?? requestResult.providerState };
+      seed = { ...requestResult, ok: false, reply: '', finalText: '', finalAnswerProjectionEvidence: undefined, precomputedToolCallResults: checks.recoveries, providerState: checks.providerState ?? requestResult.providerState };
     }
   }
   const loopAnswer = await (deps.runDirectBackendRuntimeToolLoop ?? runDirectBackendRuntimeToolLoopForIngress)({ executorInput: input, seedResult: seed, metadata: successMetadata, rootDir: root, deps: attemptDeps });
@@ -212,9 +219,9 @@ export async function runBackendRuntimeModelGatewayIngress(
     terminalStatus: requestResult.terminalStatus,
     terminalStopReason: requestResult.terminalStopReason,
     nativeOutlet: buildDirectBackendRuntimeLoopNativeOutlet(successMetadata, requestResult),
-    providerState: isPlainRecord(requestResult.providerState) ? requestResult.providerState : undefined,
+    providerState: requestResult.providerState,
     resultKind: requestResult.resultKind,
     canonicalRejectionReason: requestResult.canonicalRejectionReason,
-    events: Array.isArray(requestResult.events) ? requestResult.events : undefined,
+    events: requestResult.events,
   });
 }

@@ -3,6 +3,7 @@
 import type { AssistantRuntimeRequestOutcome } from '../../foundation/request-records/runtime-result-types';
 import type { IngressMetadata } from './turn-results';
 import type { JsonObject } from '@shared/json-object';
+import type { DirectBackendRequesterAnswer } from '../gateway/requester-results';
 import type { TurnContext, TurnExecutionEntry, TurnGatewayRequest, TurnNormalizedInput } from '../gateway/turn-input';
 
 /**
@@ -27,7 +28,8 @@ export type DirectBackendTurnRightsInput = Pick<DirectBackendExecutorInput, 'run
 
 export interface ToolLoopRun {
   executorInput: DirectBackendExecutorInput;
-  seedResult: Record<string, unknown>;
+  /** The first answer as the ingress read it, or the seed it made of it (a stopped turn's, a recovery's). */
+  seedResult: DirectBackendRequesterAnswer;
   metadata: IngressMetadata;
   rootDir: string;
   deps: Record<string, unknown>;
@@ -40,4 +42,4 @@ export type RunDirectBackendRuntimeToolLoop = (run: ToolLoopRun) => Promise<Assi
 export type AcceptDirectBackendToolLoopCheckpoint = (executorInput: DirectBackendExecutorInput) => { transport: string; toolCallResults: unknown[] } | null;
 
 /** Recovery tool results for a first final answer that lacks required evidence: public-web first, then execution. */
-export type CollectInitialEvidenceRecoveries = (executorInput: DirectBackendExecutorInput, requestResult: Record<string, unknown>) => { recoveries: unknown[]; providerState?: unknown };
+export type CollectInitialEvidenceRecoveries = (executorInput: DirectBackendExecutorInput, requestResult: DirectBackendRequesterAnswer) => { recoveries: unknown[]; providerState?: JsonObject };

@@ -1,13 +1,15 @@
 // Every answer of a direct backend turn: one ingress result holding a formal runtime result
 // ("zeq-runtime-result/v1"), built by the success, failure, cancellation and admission-refusal builders over one
 // contract builder, with the rules for the final text, result kind, canonical rejection reason and native outlet.
-import { asRecord, contentTextInput, isPlainRecord, normalizeTextInput, uniqueRecordsByJson } from '@shared/text';
+import { contentTextInput, isPlainRecord, normalizeTextInput, uniqueRecordsByJson } from '@shared/text';
+import type { JsonObject } from '@shared/json-object';
 import { normalizeZeqModelGatewayNativeOutlet } from '@kernel/model-gateway/nativeOutletRuntime';
 import { normalizeTerminalSurfaceProjectionReasonCode } from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
 import { resolveAssistantRuntimeFailureProviderStateByReason } from '@kernel/model-gateway/failureClassificationRuntime';
 import { normalizeDirectBackendTerminalStopReason } from '../gateway/response-materialization';
 import { redactEndpointForDisplay } from '../gateway/endpoint-display';
-import { buildDirectBackendExecutorNativeOutlet } from '../gateway/requester-results';
+import { buildDirectBackendExecutorNativeOutlet, type DirectBackendRequesterAnswer, type NativeOutletFields } from '../gateway/requester-results';
+import type { TurnContext, TurnGatewayRequest, TurnExecutionEntry } from '../gateway/turn-input';
 import { buildDirectBackendRuntimeSourceRecord, DIRECT_BACKEND_RUNTIME_INGRESS_KIND, normalizeDirectBackendRuntimeProviderStateRecord } from '../gateway/runtime-source';
 import type { AnswerArtifactSteps, FinalTextStepInput } from './artifacts';
 import type { AssistantRuntimeRequestOutcome, RuntimeResult } from '../../foundation/request-records/runtime-result-types';
@@ -20,8 +22,6 @@ const SVG_INCOMPLETE_TEXT = 'SVG 产物未生成：模型输出了不完整的 S
 const SVG_MISSING_TEXT = 'SVG 产物未生成：本轮没有产生可打开的 .svg 文件路径。请重新执行，系统会要求写入真实 .svg 文件。';
 
 export const labelledIngressText = (tail: string) => `${DIRECT_BACKEND_RUNTIME_INGRESS_DIAGNOSTIC_LABEL} ${tail}`;
-
-type Rec = Record<string, unknown>;
 
 export interface DirectBackendRuntimeIngressMetadata {
   profileId: string;
@@ -38,8 +38,7 @@ export interface DirectBackendRuntimeIngressMetadata {
 /** The metadata as a result builder reads it: the ingress's record, or any part of it. */
 export type IngressMetadata = Readonly<Partial<DirectBackendRuntimeIngressMetadata>>;
 
-export function buildDirectBackendRuntimeIngressMetadata(value: unknown): DirectBackendRuntimeIngressMetadata {
-  const r = asRecord(value);
+export function buildDirectBackendRuntimeIngressMetadata(r: { readonly [K in keyof DirectBackendRuntimeIngressMetadata]?: unknown }): DirectBackendRuntimeIngressMetadata {
   const out: DirectBackendRuntimeIngressMetadata = { profileId: normalizeTextInput(r.profileId), transport: normalizeTextInput(r.transport) };
   for (const field of ['admissionReason', 'requestedModelId', 'routeModelId'] as const) {
     const v = normalizeTextInput(r[field]);
@@ -48,24 +47,26 @@ export function buildDirectBackendRuntimeIngressMetadata(value: unknown): Direct
   return out;
 }
 
-function buildOutlet(fields: Rec): Rec {
+/** The outlet a result names: the executor's, on the direct backend's ingress. */
+type NativeOutlet = ReturnType<typeof buildDirectBackendExecutorNativeOutlet>;
+
+function buildOutlet(fields: NativeOutletFields): NativeOutlet {
   return buildDirectBackendExecutorNativeOutlet(fields);
 }
 
-function buildDirectBackendRuntimeNativeOutlet(metadata: IngressMetadata): Rec {
+function buildDirectBackendRuntimeNativeOutlet(metadata: IngressMetadata): NativeOutlet {
   return buildOutlet({ ...metadata });
 }
 
-function sanitizeDirectBackendRuntimeNativeOutletRecord(value: unknown): Rec | null {
-  const outlet = normalizeZeqModelGatewayNativeOutlet(value) as unknown as Rec | null;
+function sanitizeDirectBackendRuntimeNativeOutletRecord(value: unknown): NativeOutlet | null {
+  const outlet = normalizeZeqModelGatewayNativeOutlet(value);
   if (!outlet || outlet.selected !== DIRECT_BACKEND_RUNTIME_INGRESS_KIND) return null;
   return { ...outlet, usedPath: redactEndpointForDisplay(outlet.usedPath) };
 }
 
-export function buildDirectBackendRuntimeLoopNativeOutlet(metadata: IngressMetadata, requesterResult: unknown): Rec {
+export function buildDirectBackendRuntimeLoopNativeOutlet(metadata: IngressMetadata, result: DirectBackendRequesterAnswer): NativeOutlet {
   const meta = metadata;
-  const result = asRecord(requesterResult);
-  const outlet = isPlainRecord(result.nativeOutlet) ? sanitizeDirectBackendRuntimeNativeOutletRecord(result.nativeOutlet) ?? {} : {};
+  const outlet: Partial<NativeOutlet> = (result.nativeOutlet && sanitizeDirectBackendRuntimeNativeOutletRecord(result.nativeOutlet)) ?? {};
   const first = (...values: unknown[]) => values.map(normalizeTextInput).find(Boolean) ?? '';
   return buildOutlet({
     admissionReason: first(outlet.admissionReason, meta.admissionReason),
@@ -77,8 +78,8 @@ export function buildDirectBackendRuntimeLoopNativeOutlet(metadata: IngressMetad
   });
 }
 
-function resolveDirectBackendRuntimeProjectionEvidenceFinalText(evidence: unknown): string {
-  const events = Array.isArray(asRecord(evidence).events) ? (asRecord(evidence).events as unknown[]) : [];
+function resolveDirectBackendRuntimeProjectionEvidenceFinalText(evidence: JsonObject): string {
+  const events = Array.isArray(evidence.events) ? (evidence.events as unknown[]) : [];
   for (const kind of ['assistant_block_committed', 'assistant_block_delta']) {
     for (let i = events.length - 1; i >= 0; i--) {
       const e = events[i];
@@ -88,25 +89,42 @@ function resolveDirectBackendRuntimeProjectionEvidenceFinalText(evidence: unknow
   return '';
 }
 
-export function resolveDirectBackendRuntimeRequesterFinalText(result: unknown): string {
-  const r = asRecord(result);
+export function resolveDirectBackendRuntimeRequesterFinalText(r: Pick<DirectBackendRequesterAnswer, 'finalText' | 'reply' | 'finalAnswerProjectionEvidence'>): string {
   const finalText = contentTextInput(r.finalText);
   if (finalText.trim()) return finalText;
   const reply = contentTextInput(r.reply);
   if (reply.trim()) return reply;
-  return isPlainRecord(r.finalAnswerProjectionEvidence) ? resolveDirectBackendRuntimeProjectionEvidenceFinalText(r.finalAnswerProjectionEvidence) : '';
+  return r.finalAnswerProjectionEvidence ? resolveDirectBackendRuntimeProjectionEvidenceFinalText(r.finalAnswerProjectionEvidence) : '';
 }
 
 export const normalizeDirectBackendRuntimeEvents = uniqueRecordsByJson;
 
-function resolveDirectBackendRuntimeResultKind(metadata: IngressMetadata, description: Rec): string {
+/** What a result builder is told about one outcome; every part is read again by its kind. */
+export interface RuntimeResultDescription {
+  readonly ok?: unknown;
+  readonly finalText?: unknown;
+  readonly errorText?: unknown;
+  readonly terminalStatus?: unknown;
+  readonly terminalStopReason?: unknown;
+  readonly metadata?: IngressMetadata;
+  readonly nativeOutlet?: unknown;
+  readonly providerState?: unknown;
+  readonly resultKind?: unknown;
+  readonly canonicalRejectionReason?: unknown;
+  readonly events?: unknown;
+  readonly mutationBoundaryCrossed?: unknown;
+  readonly continuationCheckpoint?: unknown;
+  readonly finalAnswerProjectionEvidence?: unknown;
+}
+
+function resolveDirectBackendRuntimeResultKind(metadata: IngressMetadata, description: RuntimeResultDescription): string {
   const d = description;
   const explicit = normalizeTextInput(d.resultKind) || normalizeTextInput(metadata.resultKind);
   if (explicit) return explicit;
   return d.ok === true && contentTextInput(d.finalText).trim() ? 'final_answer' : 'runtime_error';
 }
 
-function resolveDirectBackendRuntimeCanonicalRejectionReason(metadata: IngressMetadata, description: Rec): string {
+function resolveDirectBackendRuntimeCanonicalRejectionReason(metadata: IngressMetadata, description: RuntimeResultDescription): string {
   const d = description;
   const m = metadata;
   const explicit = normalizeTextInput(d.canonicalRejectionReason) || normalizeTextInput(m.canonicalRejectionReason);
@@ -116,7 +134,7 @@ function resolveDirectBackendRuntimeCanonicalRejectionReason(metadata: IngressMe
   return d.ok === true && contentTextInput(d.finalText).trim() ? '' : TERMINAL_SURFACE_REQUIRES_PROJECTION;
 }
 
-function resolveDirectBackendRuntimeProviderState(metadata: IngressMetadata, description: Rec) {
+function resolveDirectBackendRuntimeProviderState(metadata: IngressMetadata, description: RuntimeResultDescription) {
   return normalizeDirectBackendRuntimeProviderStateRecord(description.providerState) ?? normalizeDirectBackendRuntimeProviderStateRecord(metadata.providerState);
 }
 
@@ -125,20 +143,17 @@ function resolveDirectBackendRuntimeProviderState(metadata: IngressMetadata, des
  * the runtime result. It is kept as the direct backend's own test of that mark on a result it built.
  * @partInterface
  */
-export function hasDirectBackendRuntimeExplicitTerminalSurfaceTruth(runtimeResult: unknown): boolean {
-  const r = asRecord(runtimeResult);
+export function hasDirectBackendRuntimeExplicitTerminalSurfaceTruth(r: Pick<RuntimeResult, 'resultKind' | 'canonicalRejectionReason'>): boolean {
   return normalizeTextInput(r.resultKind) === 'terminal_surface' || normalizeTextInput(r.canonicalRejectionReason) === TERMINAL_SURFACE_REQUIRES_PROJECTION;
 }
 
-export function buildDirectBackendRuntimeResultContract(description: unknown): RuntimeResult {
-  const d = asRecord(description);
-  // The builders below hand their metadata in as the ingress made it; a description from elsewhere may carry any.
-  const metadata = asRecord(d.metadata) as IngressMetadata;
+export function buildDirectBackendRuntimeResultContract(d: RuntimeResultDescription): RuntimeResult {
+  const metadata = d.metadata ?? {};
   const ok = d.ok === true;
   const finalText = contentTextInput(d.finalText);
   const answered = ok && finalText.trim() !== '';
   const events = normalizeDirectBackendRuntimeEvents(d.events);
-  const out: Rec = {
+  const out: RuntimeResult = {
     contractVersion: RUNTIME_RESULT_CONTRACT,
     resultKind: resolveDirectBackendRuntimeResultKind(metadata, d),
     terminalStatus: normalizeTextInput(d.terminalStatus) || (ok ? 'succeeded' : 'failed'),
@@ -155,7 +170,7 @@ export function buildDirectBackendRuntimeResultContract(description: unknown): R
   if (d.mutationBoundaryCrossed === true || events.some((e) => e.mutationBoundaryCrossed === true)) out.mutationBoundaryCrossed = true;
   if (isPlainRecord(d.continuationCheckpoint)) out.continuationCheckpoint = d.continuationCheckpoint;
   if (isPlainRecord(d.finalAnswerProjectionEvidence)) out.finalAnswerProjectionEvidence = d.finalAnswerProjectionEvidence;
-  return out as RuntimeResult;
+  return out;
 }
 
 export interface FailureOptions {
@@ -213,8 +228,8 @@ export function buildDirectBackendRuntimeAdmissionRejectedResult(reason: unknown
 export interface SuccessOptions {
   rootDir?: string;
   /** The turn's gateway request and context, as the executor input holds them. */
-  modelGatewayRequest?: Rec | null;
-  context?: Rec | null;
+  modelGatewayRequest?: TurnGatewayRequest | null;
+  context?: TurnContext | null;
   toolCallResults?: unknown;
   mutationBoundaryCrossed?: unknown;
   /** File writes the failed attempt this turn retries already made; the answer says they count. */
@@ -232,8 +247,7 @@ function withPriorAttemptWrites(finalText: string, count: number | undefined): s
   return count !== undefined && Number.isSafeInteger(count) && count > 0 ? `${priorAttemptWritesLine(count)}\n\n${finalText}` : finalText;
 }
 
-export function buildDirectBackendRuntimeSuccessResult(executionEntry: Rec | null, requesterResult: unknown, metadata: IngressMetadata, options: SuccessOptions): AssistantRuntimeRequestOutcome {
-  const result = asRecord(requesterResult);
+export function buildDirectBackendRuntimeSuccessResult(executionEntry: TurnExecutionEntry | null, result: DirectBackendRequesterAnswer, metadata: IngressMetadata, options: SuccessOptions): AssistantRuntimeRequestOutcome {
   const artifacts = options.artifacts;
   const mobile = !!options.context?.mobileRemoteBoundary;
   const outlet = buildDirectBackendRuntimeLoopNativeOutlet(metadata, result);

@@ -3,7 +3,8 @@
 // asks for no stream. Reasoning effort becomes an extended-thinking budget; earlier tool results are replayed as
 // tool-use and tool-result turns.
 import { redactSecretTextWith } from '@shared/secrets/secret-text-redaction';
-import { asRecord, contentTextInput, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { contentTextInput, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { list, rec, str } from '@shared/lenient-schema';
 import { normalizeZeqReasoningEffort } from '@kernel/model-gateway/reasoningEffortRuntime';
 import {
   PUBLIC_ANTHROPIC_API_HOST,
@@ -12,12 +13,13 @@ import {
   parseApiKeyFromAuthJsonText,
   resolveAnthropicCompatibleAuthMode,
   summarizeErrorBody,
+  type CanonicalProfile,
 } from '../../services/models/transport/request-guards';
 import { readDirectBackendResponseText } from './response-reader';
 import {
   awaitModelRetry, describeModelRetryTooLong, isConnectionResetBeforeAnswer, MODEL_RETRY_WAIT_STAGE, normalizeModelRetryPolicy, parseRetryAfterMs, retryCauseOfStatus, type ModelRetryCause,
 } from '../../services/models/transport/retry-policy';
-import { emitDirectBackendRequesterGatewayProgress, type DirectBackendRequestContext } from './streaming-preview';
+import { emitDirectBackendRequesterGatewayProgress, type DirectBackendRequestContext, type ModelFetch } from './streaming-preview';
 import { buildDirectBackendRuntimeTerminalProviderStateProjection } from './runtime-source';
 import { redactEndpointForDisplay } from './endpoint-display';
 import { partitionFocusedResearchBoundaryToolCallRequests } from './effective-tools';
@@ -52,8 +54,16 @@ const ANTHROPIC_COMPATIBLE_BODY_KIND = 'anthropic-compatible-messages';
 const ANTHROPIC_DEFAULT_MAX_TOKENS = 1024;
 const ANTHROPIC_THINKING_BUDGET_BY_EFFORT: Readonly<Record<string, number>> = Object.freeze({ minimal: 1024, low: 2048, medium: 4096, high: 8192, xhigh: 16384 });
 
-type FetchImpl = (url: string, init: Record<string, unknown>) => Promise<Response>;
-type Block = Record<string, unknown>;
+type FetchImpl = ModelFetch;
+/** A content block as the endpoint sends it (and as it is replayed): its type and id read, the rest kept whole. */
+interface Block {
+  readonly type?: unknown;
+  readonly id?: unknown;
+  readonly [field: string]: unknown;
+}
+
+/** What a failed round reads of the endpoint's answer: why it stopped, and its blocks to replay. */
+const anthropicAnswerSchema = rec({ stop_reason: str, content: list });
 type Message = { role: 'user' | 'assistant'; content: string | Block[] };
 
 export function buildAnthropicCandidateUrl(endpoint: unknown): string {
@@ -154,7 +164,7 @@ function setHeader(headers: Record<string, string>, name: string, value: string)
   headers[name] = value;
 }
 
-function buildAnthropicCompatibleRequestHeaders(profile: Record<string, unknown>, apiKey: string, options: { publicAnthropicHost?: string; stream?: boolean } = {}): Record<string, string> {
+function buildAnthropicCompatibleRequestHeaders(profile: CanonicalProfile, apiKey: string, options: { publicAnthropicHost?: string; stream?: boolean } = {}): Record<string, string> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json', 'anthropic-version': ANTHROPIC_VERSION };
   for (const [k, v] of Object.entries(parseHeaders(profile.customHeadersJson))) setHeader(headers, k, v);
   if (options.stream && !Object.keys(headers).some((k) => k.toLowerCase() === 'accept')) headers.Accept = 'text/event-stream';
@@ -168,8 +178,7 @@ function positive(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
 }
 
-export async function requestBackendRuntimeAnthropicCompatibleAssistant(context: unknown): Promise<DirectBackendRequesterResult> {
-  const ctx = asRecord(context) as DirectBackendRequestContext & Record<string, unknown>;
+export async function requestBackendRuntimeAnthropicCompatibleAssistant(ctx: DirectBackendRequestContext): Promise<DirectBackendRequesterResult> {
   const profile = normalizeDirectBackendCanonicalProfile(ctx.requestProfile);
   const apiKey = profile.apiKey || parseApiKeyFromAuthJsonText(profile.authJson);
   const model = normalizeTextInput(ctx.requestedModelId);
@@ -191,7 +200,7 @@ export async function requestBackendRuntimeAnthropicCompatibleAssistant(context:
     : [userMessage(promptText, images)];
   // A replayed tool use without the thinking block of its answer is refused while thinking is on, so such
   // a round goes without thinking rather than failing.
-  const budget = anthropicMessagesKeepThinking(messages) ? resolveAnthropicThinkingBudget(asRecord(ctx.reasoningPolicy).effective) : 0;
+  const budget = anthropicMessagesKeepThinking(messages) ? resolveAnthropicThinkingBudget(ctx.reasoningPolicy?.effective) : 0;
   const body: Record<string, unknown> = {
     model,
     max_tokens: resolveAnthropicMaxTokens(ctx.maxOutputTokens, budget),
@@ -207,8 +216,8 @@ export async function requestBackendRuntimeAnthropicCompatibleAssistant(context:
 
   const idleTimeoutMs = positive(ctx.timeoutMs);
   const deadline = positive(ctx.deadlineAtMs);
-  const now = typeof ctx.now === 'function' ? (ctx.now as () => number) : Date.now;
-  const fetchImpl: FetchImpl = typeof ctx.fetchImplementation === 'function' ? (ctx.fetchImplementation as FetchImpl) : (globalThis.fetch as unknown as FetchImpl);
+  const now = typeof ctx.now === 'function' ? ctx.now : Date.now;
+  const fetchImpl: FetchImpl = typeof ctx.fetchImplementation === 'function' ? ctx.fetchImplementation : (globalThis.fetch as FetchImpl);
   const shownUrl = redactEndpointForDisplay(url);
   // Error bodies and thrown errors may echo the request: neither the key nor URL credentials reach a text.
   const hide = (text: string) => {
@@ -223,7 +232,7 @@ export async function requestBackendRuntimeAnthropicCompatibleAssistant(context:
   const retryPolicy = normalizeModelRetryPolicy(ctx.modelRetryPolicy);
   const waitOut = (readCtx: DirectBackendRequestContext, progressOptions: Record<string, unknown>, cause: ModelRetryCause, retry: number, retryAfterMs: number | null, status: number) =>
     awaitModelRetry({
-      cause, retry, retryAfterMs, policy: retryPolicy, deadlineAtMs: deadline, now, signal: ctx.abortSignal as AbortSignal | undefined,
+      cause, retry, retryAfterMs, policy: retryPolicy, deadlineAtMs: deadline, now, signal: ctx.abortSignal,
       onWait: (line, waitMs) => emitDirectBackendRequesterGatewayProgress(readCtx, MODEL_RETRY_WAIT_STAGE, line, { ...progressOptions, status, retry: { cause, attempt: retry, waitMs } }),
     });
   // A refusing server (429, 503, 529) or a reset before the answer is waited out; every other outcome returns.
@@ -243,7 +252,7 @@ export async function requestBackendRuntimeAnthropicCompatibleAssistant(context:
       readCtx.responseStatus = response.status;
       readCtx.responseStatusText = response.statusText;
       emitDirectBackendRequesterGatewayProgress(readCtx, 'gateway.response.headers_received', '模型响应已建立，开始读取内容', { ...progressOptions, status: response.status, statusText: response.statusText });
-      const text = await readDirectBackendResponseText(response as never, readCtx, bodyStream);
+      const text = await readDirectBackendResponseText(response, readCtx, bodyStream);
       if (!response.ok) {
         const summary = summarizeErrorBody(hide(text));
         const detail = `${response.status} ${response.statusText}${summary ? ` (${summary})` : ''}`.trim();
@@ -266,7 +275,7 @@ export async function requestBackendRuntimeAnthropicCompatibleAssistant(context:
       });
       // An error the server sent inside its stream ends the answer: what came before it is partial, never the answer.
       if (materialized.streamErrorText) return buildDirectBackendStreamErrorResult(hide(materialized.streamErrorText), materialized.reply, url);
-      const parsed = materialized.parsed;
+      const answer = anthropicAnswerSchema.parse(materialized.parsed);
       const split = partitionFocusedResearchBoundaryToolCallRequests(materialized.toolCallRequests, promptText);
       const accepted = split.toolCallRequests;
       const stop = materialized.terminalStopReason;
@@ -283,7 +292,7 @@ export async function requestBackendRuntimeAnthropicCompatibleAssistant(context:
         return out;
       }
       if (stop && stop !== 'completed') {
-        const rawReason = normalizeTextInput(asRecord(parsed).stop_reason).toLowerCase() || (materialized.toolCallRequests.length ? 'tool_use' : '');
+        const rawReason = normalizeTextInput(answer?.stop_reason).toLowerCase() || (materialized.toolCallRequests.length ? 'tool_use' : '');
         const projection = buildDirectBackendRuntimeTerminalProviderStateProjection({ rawReason, terminalStopReason: stop, hasFinalAnswer: false });
         const errorText =
           hide(materialized.responseErrorText) || (accepted.length ? `${shownUrl} -> tool call requested without final answer` : `${shownUrl} -> terminal state ${stop} without final answer`);
@@ -297,7 +306,7 @@ export async function requestBackendRuntimeAnthropicCompatibleAssistant(context:
           precomputedToolCallResults: split.precomputedToolCallResults,
         });
         // The answer's blocks as received: a later round replays them whole, thinking and signature included.
-        if (materialized.toolCallRequests.length && Array.isArray(asRecord(parsed).content)) failure.anthropicAssistantContent = asRecord(parsed).content;
+        if (materialized.toolCallRequests.length && answer?.content) failure.anthropicAssistantContent = answer.content;
         return failure;
       }
       return buildDirectBackendRequesterFailureResult(hide(materialized.responseErrorText) || `${shownUrl} -> empty reply`, { usedPath: url });

@@ -1,7 +1,7 @@
 // Which tools the model is offered in one turn, and which of its read_file calls the focused research
 // lane answers at once with a denial instead of running them.
 import { selectTools, type ToolName } from '@kernel/tools/tool-table';
-import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import {
   FOCUSED_SPEC_PROGRESS_REVIEW_ALLOWED_TOOLS,
   FOCUSED_SPEC_READONLY_EVIDENCE_ANSWER_ALLOWED_TOOLS,
@@ -84,8 +84,7 @@ function uniqueTexts(list: unknown): string[] {
   return out;
 }
 
-function buildFocusedResearchBoundaryDeniedToolCallResult(request: unknown, exactPaths: unknown): DirectBackendToolCallResult {
-  const call = asRecord(request);
+function buildFocusedResearchBoundaryDeniedToolCallResult(call: CanonicalToolCallRequest, exactPaths: unknown): DirectBackendToolCallResult {
   const toolName = normalizeTextInput(call.toolName) || 'read_file';
   const input = normalizeToolCallInput(call.input);
   return {

@@ -4,16 +4,20 @@
 // Expected refusals are answered as values; nothing is thrown for them.
 import { readTurnExecutorInput, type TurnExecutorInput } from './turn-input';
 import type { ModelRetryPolicy } from '../../services/models/transport/retry-policy';
-import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import { z } from 'zod';
+import { bool, rec, str } from '@shared/lenient-schema';
 import { isVerifiedAgentConfigProfile } from '../../services/models/profiles/agent-config-profiles';
 import { normalizeDirectBackendCanonicalProfile } from '../../services/models/transport/request-guards';
-import { emitDirectBackendRequesterProgress } from './streaming-preview';
+import { emitDirectBackendRequesterProgress, type DirectBackendRequestContext, type ModelFetch } from './streaming-preview';
 import { requestBackendRuntimeAnthropicCompatibleAssistant } from './anthropic-requester';
 import { buildPromptTextFromCanonicalInput, type GatewayPromptDeps } from './gateway-prompt';
 import { requestBackendRuntimeOpenAiCompatibleAssistant } from './openai-requester';
 import { readExecutorProfileRequest, readIngressTransport, resolveExecutorProfileFor, resolveIngressRouteFor, type DirectBackendTransport, type ExecutorProfileRequest } from './profile-resolution';
 import { buildDirectBackendExecutorNativeOutlet, buildDirectBackendRequesterConnectingProgress, buildDirectBackendRequesterExecutorOutput } from './requester-results';
-import { buildDirectBackendTransportRequestContext, requestWithDirectBackendContextRecovery, type DirectBackendRequester, type TransportContextDeps } from './transport-context';
+import {
+  buildDirectBackendTransportRequestContext, requestWithDirectBackendContextRecovery, type DirectBackendRequester, type TransportContextDeps,
+} from './transport-context';
 
 export interface ModelGatewayDeps extends Record<string, unknown> {
   readAgentConfigState?: () => unknown;
@@ -48,7 +52,7 @@ export interface ModelGatewayRejection extends Record<string, unknown> {
 
 export interface ModelGatewayAdmittedPreparation {
   admitted: true;
-  context: Record<string, unknown>;
+  context: DirectBackendRequestContext;
   transport: DirectBackendTransport;
   profileId: string;
   requestedModelId: string;
@@ -56,6 +60,15 @@ export interface ModelGatewayAdmittedPreparation {
 }
 
 export type ModelGatewayAttemptPreparation = ModelGatewayAdmittedPreparation | ModelGatewayRejection;
+
+/**
+ * The network policy's answer for a profile, read once where it arrives: the fetch to send through, or why there is
+ * none. A fetch can only be checked for being a function; its signature is the policy's promise.
+ */
+const fetchAnswerSchema = rec({
+  ok: bool, errorKind: str, error: str, policy: rec({ id: str }),
+  fetch: z.unknown().transform((value) => (typeof value === 'function' ? (value as ModelFetch) : undefined)).optional(),
+});
 
 function reject(reason: string, fields: { transport: string; profileId: string; requestedModelId: string; routeModelId: string }, extra: Record<string, unknown> = {}): ModelGatewayRejection {
   return {
@@ -126,15 +139,15 @@ async function prepareBackendRuntimeModelGatewayAttemptOnce(request: ModelGatewa
   if (!canonical.endpoint || (!canonical.apiKey && canonical.authMode !== 'none')) return reject('profile-incomplete', fields);
   if (!requesterFor(route.transport, deps)) return reject(`unsupported-transport:${route.transport}`, fields);
 
-  const context: Record<string, unknown> = buildDirectBackendTransportRequestContext(canonical, promptText, request.record, { ...deps.promptDeps, ...deps.transportContextDeps });
+  const context = buildDirectBackendTransportRequestContext(canonical, promptText, request.record, { ...deps.promptDeps, ...deps.transportContextDeps });
   if (typeof deps.onProgress === 'function') context.onProgress = deps.onProgress;
   if (typeof deps.resolveFetchImplementation === 'function') {
-    const answer = asRecord(await deps.resolveFetchImplementation(canonical));
-    if (answer.ok !== true || typeof answer.fetch !== 'function') {
+    const answer = fetchAnswerSchema.parse(await deps.resolveFetchImplementation(canonical)) ?? {};
+    if (answer.ok !== true || !answer.fetch) {
       return reject(normalizeTextInput(answer.errorKind) || 'model-network-policy-unavailable', fields, { error: normalizeTextInput(answer.error) });
     }
     context.fetchImplementation = answer.fetch;
-    context.networkPolicyId = normalizeTextInput(asRecord(answer.policy).id);
+    context.networkPolicyId = normalizeTextInput(answer.policy?.id);
   }
   if (deps.abortSignal) context.abortSignal = deps.abortSignal;
   if (deps.modelRetryPolicy) context.modelRetryPolicy = deps.modelRetryPolicy;
@@ -183,5 +196,5 @@ export interface MainProcessModelGatewayHostPolicy {
 /** The main process's executor: the host policy is laid over whatever the caller passes, so the host values win. */
 export function createMainProcessModelGatewayExecutor(hostPolicy: MainProcessModelGatewayHostPolicy) {
   const policy = Object.freeze({ ...hostPolicy });
-  return (executorInput: unknown = {}, deps: ModelGatewayDeps = {}) => executeBackendRuntimeModelGatewayRequest(executorInput, { ...asRecord(deps), ...policy } as ModelGatewayDeps);
+  return (executorInput: unknown = {}, deps: ModelGatewayDeps = {}) => executeBackendRuntimeModelGatewayRequest(executorInput, { ...deps, ...policy });
 }

@@ -2,17 +2,18 @@
 // takes is not known beforehand, so it walks a ladder (URL, then model, then body) and stops at the first
 // final answer, tool call or explicit terminal state; streamed answers feed live previews while they arrive.
 import { redactSecretTextWith } from '@shared/secrets/secret-text-redaction';
-import { contentTextInput, asRecord, normalizeTextInput } from '@shared/text';
+import { contentTextInput, isPlainRecord, normalizeTextInput } from '@shared/text';
+import type { JsonObject } from '@shared/json-object';
 import { normalizeZeqReasoningEffort } from '@kernel/model-gateway/reasoningEffortRuntime';
 import {
-  createDirectBackendFetchTimeoutGuard, normalizeDirectBackendCanonicalProfile, summarizeErrorBody,
+  createDirectBackendFetchTimeoutGuard, normalizeDirectBackendCanonicalProfile, summarizeErrorBody, type CanonicalProfile,
 } from '../../services/models/transport/request-guards';
 import { readDirectBackendResponseText } from './response-reader';
 import {
   awaitModelRetry, describeModelRetryTooLong, isConnectionResetBeforeAnswer, MODEL_RETRY_WAIT_STAGE, normalizeModelRetryPolicy, parseRetryAfterMs, retryCauseOfStatus, type ModelRetryCause,
 } from '../../services/models/transport/retry-policy';
 import {
-  emitDirectBackendRequesterGatewayProgress, emitMaterializedFinalAnswerDeltaProgress, type DirectBackendRequestContext,
+  emitDirectBackendRequesterGatewayProgress, emitMaterializedFinalAnswerDeltaProgress, type DirectBackendRequestContext, type ModelFetch, type ModelFetchResponse,
 } from './streaming-preview';
 import { buildDirectBackendRuntimeTerminalProviderStateProjection } from './runtime-source';
 import { redactEndpointForDisplay } from './endpoint-display';
@@ -24,14 +25,14 @@ import {
   buildDirectBackendRequesterFailureResult, buildDirectBackendStreamErrorResult, DIRECT_BACKEND_CANCELLED_TEXT, withRetriesSpent, withRetryDeclined, detailOfThrown, isDirectBackendExternallyAborted,
   isDirectBackendStreamReadFailure, normalizeDirectBackendRequesterThrownError, resolveDirectBackendTerminalStatus, type DirectBackendRequesterResult,
 } from './requester-results';
-import { materializeOpenAiCompatibleTransportResponse, normalizeDirectBackendTerminalStopReason } from './response-materialization';
+import { materializeOpenAiCompatibleTransportResponse, normalizeDirectBackendTerminalStopReason, type AnswerEvidence } from './response-materialization';
 import { partitionFocusedResearchBoundaryToolCallRequests } from './effective-tools';
 import { buildCanonicalToolCallRequestedEvents, extractOpenAiToolCallRequests, extractOpenAiToolCallRequestsFromSse } from './tool-call-extraction';
 import { resolveDirectBackendCustomBody, resolveDirectBackendTransportToolDefinitions } from './tool-schemas';
 import { maybeBuildDirectBackendProviderSyncSmokeFailureResult } from './transport-context';
 
-function headerOf(response: Response, name: string): string | null {
-  const headers = (response as { headers?: { get?: (n: string) => string | null } }).headers;
+function headerOf(response: ModelFetchResponse, name: string): string | null {
+  const headers = response.headers;
   return typeof headers?.get === 'function' ? headers.get(name) : null;
 }
 
@@ -43,10 +44,10 @@ const CODEX_MODEL_FALLBACKS = Object.freeze(['gpt-5.4-codex', 'gpt-5.3-codex', '
  */
 const PROTOCOL_MISMATCH_STATUSES: ReadonlySet<number> = new Set([400, 404, 405, 415, 422]);
 
-type FetchImpl = (url: string, init: Record<string, unknown>) => Promise<Response>;
+type FetchImpl = ModelFetch;
 
-function isDirectBackendAuthOptionalProfile(profile: unknown): boolean {
-  return normalizeTextInput(asRecord(profile).authMode).toLowerCase() === 'none';
+function isDirectBackendAuthOptionalProfile(profile: CanonicalProfile): boolean {
+  return normalizeTextInput(profile.authMode).toLowerCase() === 'none';
 }
 
 const IMAGE_UNSUPPORTED_RES = [
@@ -104,12 +105,14 @@ export function buildOpenAiCompatibleRequestHeaders(profile: Record<string, unkn
  * and the last. It reads every snapshot it is given, and the snapshots of a long stream add up to the square of
  * its length, so it is handed only the deltas it can show (plus the final one); the rest stay in the evidence.
  */
-export function thinReplayEvidence(evidence: unknown): unknown {
+export function thinReplayEvidence<E extends AnswerEvidence>(evidence: E | null): E | null {
   return thinEvidenceDeltas(evidence, 6, false);
 }
 
 /** Delta events kept in the answer's evidence: enough to replay and to recover a text, never one per chunk. */
 const ANSWER_EVIDENCE_MAX_DELTAS = 32;
+
+const isDeltaEvent = (event: unknown): event is JsonObject => isPlainRecord(event) && event.kind === 'assistant_block_delta';
 
 /**
  * The deltas of an answer's evidence, thinned: the first, each one at least 80 characters longer than the last
@@ -117,31 +120,30 @@ const ANSWER_EVIDENCE_MAX_DELTAS = 32;
  * chunk would make the result of a long answer the square of its size (4,000 chunks of 16 characters: 128 MB)
  * on its way to the pages.
  */
-export function thinEvidenceDeltas(evidence: unknown, max: number = ANSWER_EVIDENCE_MAX_DELTAS, keepOthers = true): unknown {
-  const record = asRecord(evidence);
-  if (!Array.isArray(record.events)) return evidence;
-  const deltas = record.events.filter((e) => asRecord(e).kind === 'assistant_block_delta');
+export function thinEvidenceDeltas<E extends AnswerEvidence>(evidence: E | null, max: number = ANSWER_EVIDENCE_MAX_DELTAS, keepOthers = true): E | null {
+  const events = evidence?.events;
+  if (!evidence || !Array.isArray(events)) return evidence;
+  const deltas = events.filter(isDeltaEvent);
   if (deltas.length <= max + 1) return evidence;
   const kept = new Set<unknown>();
   let lastLength = -1;
   for (const event of deltas) {
     if (kept.size >= max) break;
-    const length = String(asRecord(event).textSnapshot ?? '').length;
+    const length = String(event.textSnapshot ?? '').length;
     if (lastLength < 0 || length - lastLength >= 80) {
       kept.add(event);
       lastLength = length;
     }
   }
   kept.add(deltas[deltas.length - 1]);
-  return { ...record, events: record.events.filter((e) => kept.has(e) || (keepOthers && asRecord(e).kind !== 'assistant_block_delta')) };
+  return { ...evidence, events: events.filter((e) => kept.has(e) || (keepOthers && !isDeltaEvent(e))) };
 }
 
 function positiveNumber(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
 }
 
-export async function requestBackendRuntimeOpenAiCompatibleAssistant(context: unknown): Promise<DirectBackendRequesterResult> {
-  const ctx = asRecord(context) as DirectBackendRequestContext & Record<string, unknown>;
+export async function requestBackendRuntimeOpenAiCompatibleAssistant(ctx: DirectBackendRequestContext): Promise<DirectBackendRequesterResult> {
   const profile = normalizeDirectBackendCanonicalProfile(ctx.requestProfile);
   const endpoint = profile.endpoint;
   const apiKey = profile.apiKey;
@@ -162,15 +164,15 @@ export async function requestBackendRuntimeOpenAiCompatibleAssistant(context: un
   const headers = buildOpenAiCompatibleRequestHeaders(profile, apiKey, stream);
   const customBody = resolveDirectBackendCustomBody({ requestProfile: profile, semanticAdmissionNoTools: ctx.semanticAdmissionNoTools });
   const toolDefinitions = resolveDirectBackendTransportToolDefinitions({ allowedTools: ctx.allowedTools, promptText, requestProfile: profile, semanticAdmissionNoTools: ctx.semanticAdmissionNoTools });
-  const maxOutputTokens = positiveNumber(ctx.maxOutputTokens) ? Math.floor(ctx.maxOutputTokens as number) : undefined;
+  const maxOutputTokens = positiveNumber(ctx.maxOutputTokens) ? Math.floor(positiveNumber(ctx.maxOutputTokens)) : undefined;
   const idleTimeoutMs = positiveNumber(ctx.timeoutMs);
   const deadline = positiveNumber(ctx.deadlineAtMs);
-  const reasoningEffort = normalizeZeqReasoningEffort(asRecord(ctx.reasoningPolicy).effective);
+  const reasoningEffort = normalizeZeqReasoningEffort(ctx.reasoningPolicy?.effective);
   const images = Array.isArray(ctx.nativeImageInputs) ? ctx.nativeImageInputs : [];
   const requestId = normalizeTextInput(ctx.requestId);
   const turnId = normalizeTextInput(ctx.turnId);
-  const now = typeof ctx.now === 'function' ? (ctx.now as () => number) : Date.now;
-  const fetchImpl: FetchImpl = typeof ctx.fetchImplementation === 'function' ? (ctx.fetchImplementation as FetchImpl) : (globalThis.fetch as unknown as FetchImpl);
+  const now = typeof ctx.now === 'function' ? ctx.now : Date.now;
+  const fetchImpl: FetchImpl = typeof ctx.fetchImplementation === 'function' ? ctx.fetchImplementation : (globalThis.fetch as FetchImpl);
   // Error bodies and thrown errors may echo the request: the key, URL credentials and queries never reach a text.
   const rawUrls = [...urls, endpoint].filter((u) => u !== redactEndpointForDisplay(u)).sort((a, b) => b.length - a.length);
   const hide = (text: string) => {
@@ -190,7 +192,7 @@ export async function requestBackendRuntimeOpenAiCompatibleAssistant(context: un
   const retryPolicy = normalizeModelRetryPolicy(ctx.modelRetryPolicy);
   const waitOut = (readCtx: DirectBackendRequestContext, progressOptions: Record<string, unknown>, cause: ModelRetryCause, retry: number, retryAfterMs: number | null, status: number) =>
     awaitModelRetry({
-      cause, retry, retryAfterMs, policy: retryPolicy, deadlineAtMs: deadline, now, signal: ctx.abortSignal as AbortSignal | undefined,
+      cause, retry, retryAfterMs, policy: retryPolicy, deadlineAtMs: deadline, now, signal: ctx.abortSignal,
       onWait: (line, waitMs) => emitDirectBackendRequesterGatewayProgress(readCtx, MODEL_RETRY_WAIT_STAGE, line, { ...progressOptions, status, level: 'warn', retry: { cause, attempt: retry, waitMs } }),
     });
 
@@ -218,7 +220,7 @@ export async function requestBackendRuntimeOpenAiCompatibleAssistant(context: un
           readCtx.responseStatusText = response.statusText;
           emitDirectBackendRequesterGatewayProgress(readCtx, 'gateway.response.headers_received', '模型响应已建立，开始读取内容', { ...progressOptions, status: response.status, statusText: response.statusText });
           const bodyStream = candidate.body.stream === true;
-          const text = await readDirectBackendResponseText(response as never, readCtx, bodyStream);
+          const text = await readDirectBackendResponseText(response, readCtx, bodyStream);
           if (!response.ok) {
             const summary = summarizeErrorBody(hide(text));
             const detail = `${response.status} ${response.statusText}${summary ? ` (${summary})` : ''}`.trim();

@@ -2,7 +2,9 @@
 // reference, found in the agent configuration state by a strict id match or, only when the state lacks it, in the
 // snapshot the request carries. Nothing falls back silently to another profile, except the keyless OpenAI
 // placeholder, which gives way to the user's usable active profile.
-import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import type { JsonObject } from '@shared/json-object';
+import { list, rec, str } from '@shared/lenient-schema';
 import { PUBLIC_OPENAI_API_BASE_URL, resolveUsableAgentConfigProfileRef } from '../../services/models/profiles/agent-config-profiles';
 import { normalizeDirectBackendCanonicalProfile, type CanonicalProfile } from '../../services/models/transport/request-guards';
 import type { TurnExecutorInput } from './turn-input';
@@ -16,7 +18,7 @@ export interface ProfileRefDescriptor {
 }
 
 export interface ProfileResolution {
-  profile: Record<string, unknown> | null;
+  profile: JsonObject | null;
   profileRef: string;
   reason: '' | 'missing-referenced-profile' | 'missing-active-profile';
   /** Where the profile came from; a snapshot carries no verification of its own. */
@@ -76,18 +78,26 @@ export function readExecutorProfileRequest(executorInput: TurnExecutorInput): Ex
   return { profileRef, snapshot: snapshot && profileRef && normalizeTextInput(snapshot.id) !== profileRef ? null : snapshot };
 }
 
-function isIncompleteOpenAiDirectPlaceholderProfile(profile: unknown): boolean {
-  const p = asRecord(profile);
+function isIncompleteOpenAiDirectPlaceholderProfile(p: CanonicalProfile): boolean {
   const lower = (v: unknown) => normalizeTextInput(v).toLowerCase();
   return lower(p.provider) === 'openai' && lower(p.transport) === 'openai-compatible' && lower(p.authMode) === 'bearer'
     && normalizeTextInput(p.endpoint) === PUBLIC_OPENAI_API_BASE_URL && !normalizeTextInput(p.apiKey);
 }
 
-export function resolveDirectBackendProfileFromState(state: unknown, options: unknown = {}): Record<string, unknown> | null {
-  const s = asRecord(state);
-  const candidates = (Array.isArray(s.profiles) ? s.profiles : []).filter((p): p is Record<string, unknown> => isPlainRecord(p) && p.enabled !== false);
+/** What the lookup reads of the agent configuration state: the profiles (each kept whole) and the active one's id. */
+const profileStateSchema = rec({ activeProfileId: str, profiles: list });
+
+export interface ProfileLookupOptions {
+  readonly profileId?: string;
+  readonly backendProfileRef?: string;
+  readonly strictProfileIdMatch?: boolean;
+}
+
+export function resolveDirectBackendProfileFromState(state: unknown, options: string | ProfileLookupOptions = {}): JsonObject | null {
+  const s = profileStateSchema.parse(state) ?? {};
+  const candidates = (s.profiles ?? []).filter((p): p is JsonObject => isPlainRecord(p) && p.enabled !== false);
   if (!candidates.length) return null;
-  const opts = asRecord(options);
+  const opts = typeof options === 'string' ? {} : options;
   const requested = typeof options === 'string' ? options.trim() : normalizeTextInput(opts.profileId) || normalizeTextInput(opts.backendProfileRef);
   if (requested) {
     const match = candidates.find((p) => normalizeTextInput(p.id) === requested);
@@ -113,7 +123,7 @@ export async function resolveExecutorProfileFor(request: ExecutorProfileRequest,
   const match = resolveDirectBackendProfileFromState(state, { profileId: profileRef, strictProfileIdMatch: true });
   if (match) return { profile: match, profileRef, reason: '', origin: 'state' };
   if (snapshot && isIncompleteOpenAiDirectPlaceholderProfile(snapshot)) {
-    const usable = deps.requireVerifiedProfile === true ? resolveUsableAgentConfigProfileRef(state) : normalizeTextInput(asRecord(state).activeProfileId);
+    const usable = deps.requireVerifiedProfile === true ? resolveUsableAgentConfigProfileRef(state) : normalizeTextInput(profileStateSchema.parse(state)?.activeProfileId);
     if (usable && usable !== profileRef) {
       const active = resolveDirectBackendProfileFromState(state, { profileId: usable, strictProfileIdMatch: true });
       if (active) return { profile: active, profileRef: usable, reason: '', origin: 'state' };
@@ -134,24 +144,29 @@ export function readIngressTransport(executorInput: TurnExecutorInput): DirectBa
   return resolveDirectBackendTransportFromProvider(executorInput.runtimeExecutionEntry?.host?.provider);
 }
 
-function resolveDirectBackendProfileTransport(profile: unknown, options: { defaultTransport?: boolean } = {}): DirectBackendTransport | '' {
-  const p = asRecord(profile);
+/** The two fields of a profile that name its transport. */
+export interface ProfileTransportFields {
+  readonly transport?: unknown;
+  readonly provider?: unknown;
+}
+
+function resolveDirectBackendProfileTransport(p: ProfileTransportFields, options: { defaultTransport?: boolean } = {}): DirectBackendTransport | '' {
   const explicit = normalizeTextInput(p.transport).toLowerCase();
   if (explicit === 'anthropic-compatible' || explicit === 'openai-compatible') return explicit;
   return resolveDirectBackendTransportFromProvider(p.provider) || (options.defaultTransport === false ? '' : 'openai-compatible');
 }
 
-export function resolveDirectBackendIngressRoute(profile: unknown, executorInput: TurnExecutorInput): IngressRoute {
+export function resolveDirectBackendIngressRoute(profile: ProfileTransportFields, executorInput: TurnExecutorInput): IngressRoute {
   return resolveIngressRouteFor(profile, readIngressTransport(executorInput));
 }
 
-export function resolveIngressRouteFor(profile: unknown, ingress: DirectBackendTransport | ''): IngressRoute {
+export function resolveIngressRouteFor(profile: ProfileTransportFields, ingress: DirectBackendTransport | ''): IngressRoute {
   const explicit = resolveDirectBackendProfileTransport(profile, { defaultTransport: false });
   if (ingress && explicit && explicit !== ingress) return { admitted: false, reason: 'route-transport-conflict', transport: ingress };
   if (ingress) return { admitted: true, transport: ingress };
   return { admitted: true, transport: resolveDirectBackendProfileTransport(profile) || 'openai-compatible' };
 }
 
-export function resolveDirectBackendTransport(profile: unknown, executorInput: TurnExecutorInput): DirectBackendTransport {
+export function resolveDirectBackendTransport(profile: ProfileTransportFields, executorInput: TurnExecutorInput): DirectBackendTransport {
   return resolveDirectBackendIngressRoute(profile, executorInput).transport;
 }

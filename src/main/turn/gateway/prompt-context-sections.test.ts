@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync, truncateSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { readTurnContext } from './turn-input';
+import { readTurnContext, readTurnProjectEnvironment } from './turn-input';
 import {
   buildDirectBackendAuthorityGrantPlanePromptLines,
   buildDirectBackendProjectEnvironmentFactLines,
@@ -103,6 +103,15 @@ describe('environment facts leave secret-looking values out', () => {
     ['a bearer token in an endpoint', { endpoints: [{ label: 'api', url: 'Bearer abc.def', host: 'h.test' }] }, ['endpoints: api: host=h.test']],
   ])('%s', (_l, env, expected) => {
     expect(buildDirectBackendProjectEnvironmentFactLines(env)).toEqual(expected);
+  });
+  // The registry's summary names an environment's endpoints by a list or by a map of names; the turn's reader kept
+  // only the list, so a map never reached the prompt.
+  it.each([
+    ['a list', [{ label: 'web', url: 'https://t.example.test', port: 443 }]],
+    ['a map by name', { web: { url: 'https://t.example.test', port: 443 } }],
+  ])('shows endpoints given as %s once read as a turn reads them', (_l, endpoints) => {
+    const environment = readTurnProjectEnvironment({ environments: [{ id: 'test', endpoints }] })?.environments?.[0] ?? {};
+    expect(buildDirectBackendProjectEnvironmentFactLines(environment)).toEqual(['endpoints: web: url=https://t.example.test, port=443']);
   });
   it('formats pairs by key rule', () => {
     expect(formatDirectBackendPromptPairs([['port', '8080'], ['sshPort', 0], ['host', 'h'], ['credentialRef', 'keychain://x']])).toBe('port=8080, host=h, credentialRef=keychain://x');

@@ -3,7 +3,7 @@
 // turn's authority scopes.
 import { readFileSync, statSync } from 'node:fs';
 import { basename, isAbsolute, normalize, resolve } from 'node:path';
-import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { resolveProjectRootFromDirectBackendContext } from './prompt-bounding';
 import { readTurnAttachment, type TurnAttachment, type TurnContext, type TurnEnvironmentFacts, type TurnExecutionEntry, type TurnExecutorInput, type TurnGrantPlane } from './turn-input';
 
@@ -268,11 +268,10 @@ function firstDefined(record: Record<string, unknown>, ...keys: string[]): unkno
   return undefined;
 }
 
-function buildDirectBackendProjectEnvironmentEndpointFragments(endpoints: unknown): string[] {
-  const entries: Array<[string, unknown]> = Array.isArray(endpoints) ? endpoints.map((e) => ['', e]) : isPlainRecord(endpoints) ? Object.entries(endpoints) : [];
+function buildDirectBackendProjectEnvironmentEndpointFragments(endpoints: TurnEnvironmentFacts['endpoints']): string[] {
+  const entries = Array.isArray(endpoints) ? endpoints.map((e) => ['', e] as const) : endpoints ? Object.entries(endpoints) : [];
   const out: string[] = [];
-  for (const [mapKey, value] of entries) {
-    const endpoint = asRecord(value);
+  for (const [mapKey, endpoint] of entries) {
     const label = directBackendPromptSafeText(firstDefined(endpoint, 'label', 'id') ?? mapKey, 96);
     const pairs = formatDirectBackendPromptPairs([
       ['kind', firstDefined(endpoint, 'kind', 'type')],

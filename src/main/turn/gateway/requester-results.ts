@@ -1,22 +1,65 @@
 // The shared vocabulary of one model request: the requester's success and failure results, readable texts for
 // thrown transport errors, the terminal status of an answer, the connecting progress, the native outlet and the
 // executor output the gateway answers with.
-import { asRecord, isPlainRecord, normalizeTextInput, uniqueRecordsByJson } from '@shared/text';
+import { normalizeTextInput, uniqueRecordsByJson } from '@shared/text';
+import type { z } from 'zod';
+import { bool, json, list, num, rec, str } from '@shared/lenient-schema';
+import type { JsonObject } from '@shared/json-object';
 import { MODEL_STREAM_ERROR_PREFIX } from '@shared/model-connection-failure';
 import { resolveAssistantRuntimeFailureProviderState } from '@kernel/model-gateway/failureClassificationRuntime';
 import { BACKEND_RUNTIME_MODEL_GATEWAY_EXECUTOR, buildZeqModelGatewayNativeOutlet } from '@kernel/model-gateway/nativeOutletRuntime';
-import { normalizeDirectBackendRuntimeProviderStateRecord, DIRECT_BACKEND_RUNTIME_INGRESS_KIND } from './runtime-source';
-import { normalizeDirectBackendToolCallResults } from './tool-call-extraction';
-import { normalizeDirectBackendTerminalStopReason } from './response-materialization';
+import { normalizeDirectBackendRuntimeProviderStateRecord, DIRECT_BACKEND_RUNTIME_INGRESS_KIND, type DirectBackendRuntimeProviderState } from './runtime-source';
+import { normalizeDirectBackendToolCallResults, type DirectBackendToolCallResult } from './tool-call-extraction';
+import { normalizeDirectBackendTerminalStopReason, type ProjectionEvidence } from './response-materialization';
+import type { DirectBackendRequestContext } from './streaming-preview';
 import { redactEndpointForDisplay } from './endpoint-display';
 
 const BACKEND_RUNTIME_MODEL_GATEWAY_REQUESTER_FAILED = 'backend-runtime-model-gateway-requester-failed';
 export { BACKEND_RUNTIME_MODEL_GATEWAY_EXECUTOR };
 export const DIRECT_BACKEND_CANCELLED_TEXT = '当前长任务已由执行边界取消。';
 
-export interface DirectBackendRequesterResult extends Record<string, unknown> {
+/** What a model requester answers with: the answer, or the failure with its reason and what the caller may resume from. */
+export interface DirectBackendRequesterResult {
   ok: boolean;
   terminalStopReason: string;
+  terminalStatus?: 'succeeded' | 'failed';
+  reply?: string;
+  finalText?: string;
+  /** The text that had arrived before the stream broke; never the answer. */
+  partialText?: string;
+  error?: string;
+  errorText?: string;
+  usedPath?: string;
+  resultKind?: string;
+  canonicalRejectionReason?: string;
+  events?: JsonObject[];
+  precomputedToolCallResults?: DirectBackendToolCallResult[];
+  providerState?: DirectBackendRuntimeProviderState;
+  finalAnswerProjectionEvidence?: ProjectionEvidence | null;
+  modelRetriesSpent?: number;
+  modelRetryDeclined?: boolean;
+  /** The answer's content blocks, as an Anthropic-compatible endpoint sent them, for a later round to replay. */
+  anthropicAssistantContent?: readonly unknown[];
+}
+
+/**
+ * A requester's answer (or the gateway's output built from it) as the tool loop and the turn's results read it: read
+ * once where it arrives, since a requester may be any function the caller hands in. A field of the wrong type reads
+ * as absent; the fields named nowhere here are kept as they came, for the kernel that reads the output whole.
+ */
+const requesterAnswerSchema = rec({
+  ok: bool, terminalStopReason: str, terminalStatus: str, reply: str, finalText: str, partialText: str, error: str, errorText: str,
+  usedPath: str, resultKind: str, canonicalRejectionReason: str, transport: str, requestedModelId: str,
+  events: list, precomputedToolCallResults: list, providerState: json, finalAnswerProjectionEvidence: json,
+  modelRetriesSpent: num, modelRetryDeclined: bool, anthropicAssistantContent: list, usage: json, usageDelta: json,
+  admitted: bool, nativeOutlet: json, contextPressure: json, reason: str,
+});
+
+export type DirectBackendRequesterAnswer = NonNullable<z.output<typeof requesterAnswerSchema>>;
+
+/** The answer as its readers take it; an empty one when a requester answered with no record. */
+export function readDirectBackendRequesterAnswer(value: unknown): DirectBackendRequesterAnswer {
+  return requesterAnswerSchema.parse(value) ?? {};
 }
 
 export interface RequesterFailureOptions {
@@ -128,9 +171,8 @@ export function detailOfThrown(error: unknown): string {
   return 'unknown error';
 }
 
-export function isDirectBackendExternallyAborted(context: unknown): boolean {
-  const signal = asRecord(context).abortSignal as AbortSignal | undefined;
-  return !!signal && typeof signal === 'object' && (signal as AbortSignal).aborted === true;
+export function isDirectBackendExternallyAborted(context: Pick<DirectBackendRequestContext, 'abortSignal'>): boolean {
+  return context.abortSignal?.aborted === true;
 }
 
 export function resolveDirectBackendTerminalStatus(stopReason: unknown, ok = true): 'succeeded' | 'failed' {
@@ -139,9 +181,8 @@ export function resolveDirectBackendTerminalStatus(stopReason: unknown, ok = tru
   return normalized === 'risk_blocked' || normalized === 'aborted' || normalized === 'error_unrecoverable' ? 'failed' : 'succeeded';
 }
 
-export function buildDirectBackendRequesterConnectingProgress(context: unknown, options: { profileId?: unknown; transport?: unknown } = {}): Record<string, unknown> {
-  const ctx = asRecord(context);
-  const profile = asRecord(ctx.requestProfile);
+export function buildDirectBackendRequesterConnectingProgress(ctx: DirectBackendRequestContext, options: { profileId?: unknown; transport?: unknown } = {}): Record<string, unknown> {
+  const profile = ctx.requestProfile ?? {};
   const request = normalizeTextInput(ctx.requestId) || '-';
   const profileId = normalizeTextInput(options.profileId) || normalizeTextInput(profile.id) || '-';
   const transport = normalizeTextInput(options.transport) || 'openai-compatible';
@@ -180,19 +221,15 @@ const FLAT_PROVIDER_STATE_FIELDS = [
   'providerStateConsumeCandidate', 'providerStateDeferTarget', 'providerStateOwnerBoundaryNote', 'toolCallRequests',
 ] as const;
 
-const resolveDirectBackendRequesterProviderState = (result: unknown) => normalizeDirectBackendRuntimeProviderStateRecord(asRecord(result).providerState);
-const buildDirectBackendRequesterEvents = (result: unknown) => uniqueEvents(asRecord(result).events);
-
-export function buildDirectBackendRequesterExecutorOutput(result: unknown, refs: { requestedModelId?: unknown } = {}): Record<string, unknown> {
-  const source = asRecord(result);
+export function buildDirectBackendRequesterExecutorOutput(source: DirectBackendRequesterAnswer, refs: { requestedModelId?: unknown } = {}): Record<string, unknown> {
   const out: Record<string, unknown> = { ...source };
   for (const field of FLAT_PROVIDER_STATE_FIELDS) delete out[field];
   const requested = normalizeTextInput(source.requestedModelId) || normalizeTextInput(refs.requestedModelId);
   if (requested) out.requestedModelId = requested;
   else delete out.requestedModelId;
-  const providerState = resolveDirectBackendRequesterProviderState(source);
+  const providerState = normalizeDirectBackendRuntimeProviderStateRecord(source.providerState);
   if (providerState) out.providerState = providerState;
-  const events = buildDirectBackendRequesterEvents(source);
+  const events = uniqueEvents(source.events);
   if (events.length) out.events = events;
   return out;
 }

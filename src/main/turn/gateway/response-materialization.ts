@@ -4,19 +4,26 @@
 import { FINAL_ANSWER_PROJECTION_EVIDENCE_VERSION } from '@kernel/bootstrap/runtimeResultProjectionFactory';
 import { isPlainRecord, normalizeTextInput, uniqueRecordsByJson } from '@shared/text';
 import { createEventStreamParser, eventStreamRecords, type EventStreamEvent } from '../../services/models/transport/event-stream';
+import type { JsonObject, MutableJsonObject } from '@shared/json-object';
 
 const BACKEND_RUNTIME_MODEL_GATEWAY_OPENAI_COMPATIBLE_SOURCE = 'backend-runtime-model-gateway-openai-compatible';
 const BACKEND_RUNTIME_MODEL_GATEWAY_ANTHROPIC_COMPATIBLE_SOURCE = 'backend-runtime-model-gateway-anthropic-compatible';
 const FINAL_ANSWER_PROJECTION_EVIDENCE_CONTRACT = FINAL_ANSWER_PROJECTION_EVIDENCE_VERSION;
 
-type Rec = Record<string, unknown>;
-const rec = (v: unknown): Rec => (isPlainRecord(v) ? v : {});
+/** A provider's JSON record (a response, an event, a block): its shape is the provider's, read field by field. */
+const rec = (v: unknown): JsonObject => (isPlainRecord(v) ? v : {});
 const lower = (v: unknown) => normalizeTextInput(v).toLowerCase();
+
+/** An answer's evidence as its readers take it: the events, each still checked where it is read. */
+export interface AnswerEvidence {
+  readonly events?: readonly unknown[];
+  readonly answerStreamId?: unknown;
+}
 
 export interface ProjectionEvidence {
   contractVersion: typeof FINAL_ANSWER_PROJECTION_EVIDENCE_CONTRACT;
   source: string;
-  events: Rec[];
+  events: JsonObject[];
 }
 
 export interface MaterializedTransportResponse {
@@ -29,7 +36,7 @@ export interface MaterializedTransportResponse {
   /** The server's message when the stream carried an error (an error object or event); empty for a clean stream. */
   streamErrorText: string;
   providerStateRawReason: string;
-  toolCallRequests: Rec[];
+  toolCallRequests: JsonObject[];
   shouldRetry: boolean;
   retryReason: string;
 }
@@ -88,7 +95,7 @@ function extractAssistantReply(parsed: unknown): string {
 const ANSWER_PART_TYPES = new Set(['', 'text', 'output_text']);
 
 /** The answer text of a Chat Completions chunk: its delta content, a text or a list of text parts. */
-function extractOpenAiChatCompletionDeltaText(event: Rec): string {
+function extractOpenAiChatCompletionDeltaText(event: JsonObject): string {
   if (!Array.isArray(event.choices)) return '';
   let out = '';
   for (const c of event.choices) {
@@ -110,14 +117,14 @@ function extractOpenAiChatCompletionDeltaText(event: Rec): string {
  * The answer text one stream event adds. A typed Responses delta counts only when it is output text: reasoning,
  * refusal and tool-call argument deltas never become part of the answer.
  */
-function extractOpenAiStreamAnswerPiece(event: Rec, type: string): string {
+function extractOpenAiStreamAnswerPiece(event: JsonObject, type: string): string {
   if (typeof event.delta === 'string') return !type || type.endsWith('output_text.delta') ? event.delta : '';
   const outputTextDelta = rec(event.output_text).delta;
   if (typeof outputTextDelta === 'string') return outputTextDelta;
   return extractOpenAiChatCompletionDeltaText(event) || (type ? '' : extractAssistantReply(event));
 }
 
-function resolveOpenAiMessageId(event: Rec): string {
+function resolveOpenAiMessageId(event: JsonObject): string {
   const first = Array.isArray(event.output) ? rec(event.output[0]).id : undefined;
   for (const v of [event.id, rec(event.response).id, event.item_id, rec(event.message).id, first]) {
     const t = normalizeTextInput(v);
@@ -154,12 +161,12 @@ function normalizeUsageDelta(value: unknown): UsageDelta | null {
   return Object.keys(out).length ? out : null;
 }
 
-const uniqueProjectionRecords = (list: unknown[]): Rec[] => uniqueRecordsByJson(list);
+const uniqueProjectionRecords = (list: unknown[]): JsonObject[] => uniqueRecordsByJson(list);
 
-function buildCompletedProjectionEvidence(input: { requestId: string; messageId: string; finalText: string; usage: UsageDelta | null; deltaEvents: Rec[]; source: string; stopReason?: string; includePartialStream?: boolean }): ProjectionEvidence | null {
+function buildCompletedProjectionEvidence(input: { requestId: string; messageId: string; finalText: string; usage: UsageDelta | null; deltaEvents: JsonObject[]; source: string; stopReason?: string; includePartialStream?: boolean }): ProjectionEvidence | null {
   if (!input.requestId || !input.messageId || !input.finalText.trim()) return null;
   const stopReason = normalizeDirectBackendTerminalStopReason(input.stopReason || 'completed', 'completed');
-  const state: Rec = { kind: 'assistant_message_state', requestId: input.requestId, messageId: input.messageId, stopReason };
+  const state: MutableJsonObject = { kind: 'assistant_message_state', requestId: input.requestId, messageId: input.messageId, stopReason };
   if (input.usage) state.usageDelta = input.usage;
   return {
     contractVersion: FINAL_ANSWER_PROJECTION_EVIDENCE_CONTRACT,
@@ -218,7 +225,7 @@ function resolveDirectBackendResponseErrorText(parsed: unknown): string {
  * `{"error":{"message":…}}` in place of a chunk), a Responses or Messages "error" event, or a failed response.
  * Empty for any other event.
  */
-function resolveStreamEventErrorText(event: Rec, type: string, response: Rec | null): string {
+function resolveStreamEventErrorText(event: JsonObject, type: string, response: JsonObject | null): string {
   const t = type.toLowerCase();
   const error = event.error;
   const carriesError = (isPlainRecord(error) && Object.keys(error).length > 0) || (typeof error === 'string' && error.trim() !== '');
@@ -264,7 +271,7 @@ export interface AnswerStreamReader {
   finish(): void;
   readonly consumedLength: number;
   /** Answer delta events with running snapshots; none until a message id and a request id are known. */
-  readonly deltaEvents: readonly Rec[];
+  readonly deltaEvents: readonly JsonObject[];
   /** The reply so far. */
   readonly reply: string;
   /** The first error the stream reported, in the server's words; empty while none came. */
@@ -272,7 +279,7 @@ export interface AnswerStreamReader {
 }
 
 /** Feeds an event stream to a visitor, each record once, whether it is given the growing text or only its new pieces. */
-function createEventStreamFeed(visit: (record: Rec) => void) {
+function createEventStreamFeed(visit: (record: JsonObject) => void) {
   const parser = createEventStreamParser();
   let consumed = 0;
   const visitAll = (events: EventStreamEvent[]) => {
@@ -312,13 +319,13 @@ export function createOpenAiSseReader(requestId: string): OpenAiSseReader {
   let finalText = '';
   let usage: UsageDelta | null = null;
   let evidenceStop = 'completed';
-  const deltas: Rec[] = [];
+  const deltas: JsonObject[] = [];
   let stopReason = '';
   let rawReason = '';
   let errorText = '';
   let streamErrorText = '';
 
-  const visit = (event: Rec) => {
+  const visit = (event: JsonObject) => {
     const type = normalizeTextInput(event.type);
     const response = isPlainRecord(event.response) ? event.response : null;
     if (!streamErrorText) streamErrorText = resolveStreamEventErrorText(event, type, response);
@@ -393,7 +400,7 @@ export interface AnthropicSseReader extends AnswerStreamReader {
    * signature, text, tool use with its input joined from the pieces), stop reason and usage. Null before the
    * stream named its message.
    */
-  readonly message: Rec | null;
+  readonly message: JsonObject | null;
 }
 
 /** A streamed Messages answer that stopped before its stop reason: what came so far is no answer. */
@@ -405,19 +412,19 @@ const ANTHROPIC_STREAM_CUT_TEXT = '回答未结束，流已关闭';
  * answer's deltas; thinking, signature and tool-input pieces are gathered into their blocks and never reach it.
  */
 export function createAnthropicSseReader(requestId: string): AnthropicSseReader {
-  let start: Rec | null = null;
-  const blocks: Rec[] = [];
+  let start: JsonObject | null = null;
+  const blocks: MutableJsonObject[] = [];
   const inputJson = new Map<number, string>();
   let stopReason: unknown = null;
   let stopSequence: unknown = null;
-  let usage: Rec = {};
+  let usage: JsonObject = {};
   let stopped = false;
   let snapshot = '';
   let lastTextIndex = -1;
   let streamErrorText = '';
-  const deltas: Rec[] = [];
+  const deltas: JsonObject[] = [];
 
-  const indexOf = (event: Rec): number => (typeof event.index === 'number' && Number.isInteger(event.index) && event.index >= 0 && event.index < 4096 ? event.index : -1);
+  const indexOf = (event: JsonObject): number => (typeof event.index === 'number' && Number.isInteger(event.index) && event.index >= 0 && event.index < 4096 ? event.index : -1);
   const closeInput = (index: number) => {
     const json = inputJson.get(index);
     if (json === undefined) return;
@@ -427,7 +434,7 @@ export function createAnthropicSseReader(requestId: string): AnthropicSseReader 
     const parsed = json.trim() ? safeParseTransportJsonText(json) : {};
     block.input = isPlainRecord(parsed) ? parsed : {};
   };
-  const visit = (event: Rec) => {
+  const visit = (event: JsonObject) => {
     const type = normalizeTextInput(event.type);
     if (!streamErrorText) streamErrorText = resolveStreamEventErrorText(event, type, null);
     if (type === 'message_start' && isPlainRecord(event.message)) {
@@ -490,7 +497,7 @@ export function createAnthropicSseReader(requestId: string): AnthropicSseReader 
     get streamErrorText() { return streamErrorText; },
     get message() {
       if (!start) return null;
-      const out: Rec = { ...start, content: blocks.filter(isPlainRecord), stop_reason: stopReason };
+      const out: MutableJsonObject = { ...start, content: blocks.filter(isPlainRecord), stop_reason: stopReason };
       if (stopSequence !== null) out.stop_sequence = stopSequence;
       if (Object.keys(usage).length) out.usage = usage;
       return out;

@@ -22,9 +22,15 @@ function createStreamReadError(failure: unknown): StreamReadError {
   return new StreamReadError(`streamreaderror: ${inner || 'response stream failed'}`, failure);
 }
 
+/** What the reader takes of a body's stream reader: chunks, and a cancel that releases the connection. */
+export interface ResponseBodyReader {
+  read(): Promise<ReadableStreamReadResult<Uint8Array>>;
+  cancel(reason?: unknown): Promise<void>;
+}
+
 export interface ReadableResponseLike {
-  body?: { getReader?: () => ReadableStreamDefaultReader<Uint8Array> } | null;
-  text?: () => Promise<string>;
+  readonly body?: { getReader?: () => ResponseBodyReader } | null;
+  readonly text?: () => Promise<string>;
 }
 
 function gatewayOptions(ctx: DirectBackendRequestContext) {

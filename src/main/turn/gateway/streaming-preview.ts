@@ -4,38 +4,99 @@
 import type { JsonObject } from '@shared/json-object';
 import { normalizeZeqReasoningEffort } from '@kernel/model-gateway/reasoningEffortRuntime';
 import { dropLoneSurrogates } from '@shared/code-point-cuts';
-import { asRecord, clipLogLine, isPlainRecord, normalizeTextInput } from '@shared/text';
-import { createOpenAiSseReader, type AnswerStreamReader } from './response-materialization';
+import { clipLogLine, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { createOpenAiSseReader, type AnswerEvidence, type AnswerStreamReader } from './response-materialization';
+import type { ModelRetryPolicy } from '../../services/models/transport/retry-policy';
+import type { NativeImageInput } from './prompt-context-sections';
+import type { ReadableResponseLike } from './response-reader';
 import { DIRECT_BACKEND_RUNTIME_INGRESS_KIND } from './runtime-source';
 
 const REQUESTER_OWNER = 'backend-runtime-model-gateway-requester';
 
-/** The request-context fields the progress and preview steps read. */
+/** The reasoning effort a request asks for, as the gateway resolved it from the execution policy. */
+export interface DirectBackendReasoningPolicy {
+  readonly requested?: string;
+  readonly effective?: string;
+  readonly source?: string;
+}
+
+/** What a requester reads of a model endpoint's response: its status, headers and body. */
+export interface ModelFetchResponse extends ReadableResponseLike {
+  readonly ok: boolean;
+  readonly status: number;
+  readonly statusText: string;
+  readonly headers?: { get?: (name: string) => string | null } | null;
+}
+
+/** The fetch a request goes out through: the network policy's, else the platform's. */
+export type ModelFetch = (url: string, init: Record<string, unknown>) => Promise<ModelFetchResponse>;
+
+/**
+ * The one record a model requester is handed: built by the transport context from the executor input, completed by
+ * the gateway's admission (collaborators) and the tool loop (each round's results), and read here by the progress and
+ * preview steps. Every field is optional to a requester, which still checks each one: its callers include tests.
+ */
 export interface DirectBackendRequestContext {
-  requestId?: unknown;
-  turnId?: unknown;
-  requestProfile?: unknown;
-  requestedModelId?: unknown;
-  reasoningPolicy?: unknown;
-  onProgress?: unknown;
-  gatewayRequestStartedAtMs?: unknown;
+  requestId?: string;
+  turnId?: string;
+  /** The profile the request goes out with, as configured; each requester reads it through the canonical form. */
+  requestProfile?: JsonObject;
+  promptText?: string;
+  requestedModelId?: string;
+  stream?: boolean;
+  includePartialStream?: boolean;
+  timeoutMs?: number;
+  totalTimeoutMs?: number;
+  deadlineAtMs?: number;
+  maxOutputTokens?: number;
+  allowedTools?: readonly string[];
+  allowModelFallback?: boolean;
+  semanticAdmissionNoTools?: boolean;
+  mobileRemoteBoundary?: boolean;
+  nativeImageInputs?: readonly NativeImageInput[];
+  reasoningPolicy?: DirectBackendReasoningPolicy;
+  toolContractsRef?: string;
+  requestSmokeMode?: string;
+  requestSmokeProviderSyncErrorText?: string;
+  sessionPath?: string;
+  contextWindowTokens?: number;
+  contextPressurePolicy?: JsonObject;
+  /** Set by the context-pressure surface before each send. */
+  contextPressureGeneration?: number;
+  contextPressure?: JsonObject;
+  contextPressureSpillRoot?: string;
+  /** The tool results handed back to the model, as the tool loop holds them. */
+  toolCallResults?: readonly unknown[];
+  /** The content blocks of each earlier Anthropic-compatible answer that asked for tools, replayed whole. */
+  anthropicAssistantTurns?: readonly unknown[];
+  toolLoopRound?: number;
+  /** The gateway's collaborators. */
+  onProgress?: (payload: JsonObject) => unknown;
+  fetchImplementation?: ModelFetch;
+  networkPolicyId?: string;
+  abortSignal?: AbortSignal;
+  modelRetryPolicy?: ModelRetryPolicy;
+  /** The public Anthropic host, for the tests that stand one in. */
+  publicAnthropicHost?: string;
+  /** Set per attempt by the requesters, for the progress lines. */
+  gatewayRequestStartedAtMs?: number;
+  targetUrl?: string;
+  bodyKind?: string;
+  modelName?: string;
+  responseStatus?: number;
+  responseStatusText?: string;
+  refreshTimeout?: () => void;
+  /** The pacing of the streamed previews; the defaults when absent. */
   streamingVisibleMinGrowth?: unknown;
   streamingVisibleMinIntervalMs?: unknown;
   streamingVisibleDwellMs?: unknown;
   streamingVisibleChunkDwellMs?: unknown;
   streamingSemanticChunkDwellMs?: unknown;
-  targetUrl?: unknown;
-  bodyKind?: unknown;
-  modelName?: unknown;
-  responseStatus?: unknown;
-  responseStatusText?: unknown;
-  refreshTimeout?: unknown;
   /** The reader of the protocol the answer streams in; the OpenAI-compatible one when absent. */
   answerStreamReader?: (requestId: string) => AnswerStreamReader;
   /** Clock and timer of the previews; the platform's by default. */
   now?: () => number;
   wait?: (ms: number) => Promise<void>;
-  [key: string]: unknown;
 }
 
 const nowOf = (ctx: DirectBackendRequestContext) => (typeof ctx.now === 'function' ? ctx.now() : Date.now());
@@ -97,7 +158,7 @@ function finiteNumber(value: unknown): number | null {
 export function buildDirectBackendRequesterGatewayProgress(ctx: DirectBackendRequestContext, stage: unknown, message: unknown, options: GatewayProgressOptions = {}): Record<string, unknown> {
   const requestId = normalizeTextInput(ctx.requestId);
   const turnId = normalizeTextInput(ctx.turnId);
-  const profileId = normalizeTextInput(options.profileId) || normalizeTextInput(asRecord(ctx.requestProfile).id);
+  const profileId = normalizeTextInput(options.profileId) || normalizeTextInput(ctx.requestProfile?.id);
   const targetUrl = clipLogLine((normalizeTextInput(options.targetUrl) || normalizeTextInput(options.url)).replace(/\b([a-z][a-z0-9+.-]*:\/\/)[^\s/@]+@/gi, '$1[redacted]@'), 160);
   const modelId = normalizeTextInput(options.modelName) || normalizeTextInput(options.modelId) || normalizeTextInput(ctx.requestedModelId);
   const gateway: Record<string, unknown> = {};
@@ -115,9 +176,9 @@ export function buildDirectBackendRequesterGatewayProgress(ctx: DirectBackendReq
   if (bytesRead !== null && bytesRead >= 0) gateway.bytesRead = bytesRead;
   const startedAt = finiteNumber(options.startedAtMs) ?? finiteNumber(ctx.gatewayRequestStartedAtMs);
   if (startedAt !== null && startedAt > 0) gateway.elapsedMs = Math.max(0, nowOf(ctx) - startedAt);
-  const policy = asRecord(ctx.reasoningPolicy);
-  const effective = normalizeZeqReasoningEffort(policy.effective);
-  if (effective) gateway.reasoning = { requested: normalizeZeqReasoningEffort(policy.requested) || effective, effective, source: normalizeTextInput(policy.source) || 'provider-default' };
+  const policy = ctx.reasoningPolicy;
+  const effective = normalizeZeqReasoningEffort(policy?.effective);
+  if (effective) gateway.reasoning = { requested: normalizeZeqReasoningEffort(policy?.requested) || effective, effective, source: normalizeTextInput(policy?.source) || 'provider-default' };
 
   const route: Record<string, unknown> = { owner: REQUESTER_OWNER, selected: DIRECT_BACKEND_RUNTIME_INGRESS_KIND, effective: DIRECT_BACKEND_RUNTIME_INGRESS_KIND };
   if (requestId) route.requestId = requestId;
@@ -283,17 +344,17 @@ export async function waitForDirectBackendStreamingVisibleDwell(state: Streaming
   if (left > 0) await waitOf(ctx, left);
 }
 
-function deltaSnapshot(event: Record<string, unknown>): string {
+function deltaSnapshot(event: JsonObject): string {
   return normalizeTextInput(event.textSnapshot) || normalizeTextInput(event.textDelta);
 }
 
-function resolveFinalAnswerProjectionDeltaEvents(evidence: unknown): Array<Record<string, unknown>> {
-  const events = asRecord(evidence).events;
+function resolveFinalAnswerProjectionDeltaEvents(evidence: AnswerEvidence): JsonObject[] {
+  const events = evidence.events;
   if (!Array.isArray(events)) return [];
-  return events.filter((e): e is Record<string, unknown> => isPlainRecord(e) && (e.kind === 'assistant_block_delta' || e.type === 'assistant_block_delta') && !!deltaSnapshot(e));
+  return events.filter((e): e is JsonObject => isPlainRecord(e) && (e.kind === 'assistant_block_delta' || e.type === 'assistant_block_delta') && !!deltaSnapshot(e));
 }
 
-function selectVisibleFinalAnswerProjectionDeltaEvents(evidence: unknown): Array<Record<string, unknown>> {
+function selectVisibleFinalAnswerProjectionDeltaEvents(evidence: AnswerEvidence): JsonObject[] {
   const events = resolveFinalAnswerProjectionDeltaEvents(evidence);
   if (!events.length) return [];
   const selected = [events[0]];
@@ -304,14 +365,14 @@ function selectVisibleFinalAnswerProjectionDeltaEvents(evidence: unknown): Array
   return selected.slice(0, 6);
 }
 
-export async function emitMaterializedFinalAnswerDeltaProgress(ctx: DirectBackendRequestContext, evidence: unknown): Promise<void> {
+export async function emitMaterializedFinalAnswerDeltaProgress(ctx: DirectBackendRequestContext, evidence: AnswerEvidence | null): Promise<void> {
   if (typeof ctx.onProgress !== 'function' || !evidence) return;
   const selected = selectVisibleFinalAnswerProjectionDeltaEvents(evidence);
   if (!selected.length) return;
   const requestId = normalizeTextInput(ctx.requestId) || normalizeTextInput(selected[0].requestId);
   if (!requestId) return;
   const turnId = normalizeTextInput(ctx.turnId);
-  const answerStreamId = normalizeTextInput(asRecord(evidence).answerStreamId);
+  const answerStreamId = normalizeTextInput(evidence.answerStreamId);
   let last = '';
   for (let i = 0; i < selected.length; i++) {
     const snapshot = deltaSnapshot(selected[i]);

@@ -25,7 +25,8 @@ export type DirectBackendToolDefinition = ToolDefinition;
 export interface ToolSelectionContext {
   allowedTools?: unknown;
   promptText?: unknown;
-  requestProfile?: unknown;
+  /** The profile's custom body, the one field of it the tool selection reads. */
+  requestProfile?: { readonly customBodyJson?: unknown } | null;
   semanticAdmissionNoTools?: unknown;
 }
 
@@ -127,7 +128,7 @@ const SEMANTIC_ADMISSION_NO_TOOLS_DROPPED_BODY_FIELDS = Object.freeze([
 ]);
 
 export function resolveDirectBackendCustomBody(context: ToolSelectionContext = {}): Record<string, unknown> {
-  const raw = asRecord(context.requestProfile).customBodyJson;
+  const raw = context.requestProfile?.customBodyJson;
   let body: Record<string, unknown> = {};
   if (typeof raw === 'string' && raw.trim()) {
     try {

@@ -54,7 +54,7 @@ describe('requestWithDirectBackendContextRecovery', () => {
     const seen: unknown[] = [];
     const out = await requestWithDirectBackendContextRecovery((ctx) => (seen.push(ctx), overflow), { ...base, toolCallResults: [{ toolName: TOOL.fileReader, outputText: 'x' }] });
     expect(seen).toHaveLength(1);
-    expect(out.result).toBe(overflow);
+    expect(out.result).toEqual(overflow);
   });
 
   it('answers cancellation before a send without calling the requester', async () => {
@@ -71,7 +71,7 @@ describe('requestWithDirectBackendContextRecovery', () => {
     let sends = 0;
     const out = await requestWithDirectBackendContextRecovery(() => (sends++, overflow), { ...base, toolCallResults: results });
     expect(sends).toBe(2);
-    expect((out.prepared.contextPressure as { recovery: { attempt: number } }).recovery.attempt).toBe(1);
+    expect(out.prepared.contextPressure.recovery).toMatchObject({ attempt: 1 });
   });
 });
 

@@ -4,7 +4,8 @@
 // checkpoint when the provider still reports a context overflow.
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import type { JsonObject } from '@shared/json-object';
 import { normalizeZeqReasoningEffort } from '@kernel/model-gateway/reasoningEffortRuntime';
 import {
   compactToolResultSurface, estimateRequestPressure, isContextOverflowResult, shouldRetryAfterSurfaceProgress, spillAndPruneToolResults,
@@ -13,11 +14,13 @@ import {
 import { buildBoundedDirectBackendPrompt, type BoundedPromptDeps } from './prompt-bounding';
 import { resolveDirectBackendRequestedMaxOutputTokens } from '../../services/models/transport/request-guards';
 import type { TurnExecutorInput } from './turn-input';
-import { emitDirectBackendRequesterGatewayProgress } from './streaming-preview';
+import { emitDirectBackendRequesterGatewayProgress, type DirectBackendRequestContext } from './streaming-preview';
 import { resolveDirectBackendEffectiveAllowedTools } from './effective-tools';
 import { isSemanticAdmissionNoToolExecutorInput } from './executor-lanes';
 import { resolveDirectBackendNativeImageInputs, type NativeImageDeps } from './prompt-context-sections';
-import { buildDirectBackendRequesterFailureResult, DIRECT_BACKEND_CANCELLED_TEXT, type DirectBackendRequesterResult } from './requester-results';
+import {
+  buildDirectBackendRequesterFailureResult, DIRECT_BACKEND_CANCELLED_TEXT, readDirectBackendRequesterAnswer, type DirectBackendRequesterAnswer, type DirectBackendRequesterResult,
+} from './requester-results';
 import { normalizeDirectBackendToolCallResults } from './tool-call-extraction';
 import { resolveDirectBackendTransportToolDefinitions } from './tool-schemas';
 
@@ -27,8 +30,9 @@ const CONTEXT_PRESSURE_CONTRACT = 'zeq-context-pressure/v1';
 const DEFAULT_CONTEXT_PRESSURE_SPILL_DIR = 'quoravent-context-pressure';
 const PROVIDER_SYNC_SMOKE_DEFAULT_TEXT = 'startup remote plugin sync failed: chatgpt authentication required to sync remote plugins; api key auth is not supported';
 
-export type DirectBackendTransportRequestContext = Record<string, unknown> & {
-  requestProfile: Record<string, unknown>;
+/** The request context as this module builds it from the executor input: the fields every request carries. */
+export interface DirectBackendTransportRequestContext extends DirectBackendRequestContext {
+  requestProfile: JsonObject;
   promptText: string;
   requestId: string;
   turnId: string;
@@ -37,9 +41,22 @@ export type DirectBackendTransportRequestContext = Record<string, unknown> & {
   includePartialStream: boolean;
   timeoutMs: number;
   allowedTools: string[];
-};
+}
 
-const rec = (v: unknown) => asRecord(v);
+/** The context-pressure record a request carries once measured: read back by the recovery and the gateway's output. */
+export interface DirectBackendContextPressure extends JsonObject {
+  readonly contractVersion: string;
+  readonly generation: number;
+  readonly measurement: ReturnType<typeof estimateRequestPressure>;
+  /** Set on the one retry over a compaction checkpoint. */
+  readonly recovery?: JsonObject;
+}
+
+/** A request context after the context-pressure surface: its tool results governed and its pressure measured. */
+export interface DirectBackendPreparedRequestContext extends DirectBackendRequestContext {
+  toolCallResults: unknown[];
+  contextPressure: DirectBackendContextPressure;
+}
 const positive = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : undefined);
 
 type Input = TurnExecutorInput;
@@ -62,14 +79,14 @@ export interface TransportContextDeps extends BoundedPromptDeps {
   nativeImages?: NativeImageDeps;
 }
 
-export function buildDirectBackendTransportRequestContext(profile: unknown, promptText: unknown, input: TurnExecutorInput, deps: TransportContextDeps = {}): DirectBackendTransportRequestContext {
+export function buildDirectBackendTransportRequestContext(profile: JsonObject, promptText: unknown, input: TurnExecutorInput, deps: TransportContextDeps = {}): DirectBackendTransportRequestContext {
   const gateway = input.modelGatewayRequest ?? {};
   const control = gateway.control ?? {};
   const policy = policyOf(input);
   const projected = gateway.projectedContext ?? {};
   const entry = input.runtimeExecutionEntry ?? {};
   const context = input.context ?? {};
-  const requestProfile = isPlainRecord(profile) ? profile : {};
+  const requestProfile = profile;
   const intentOverrides = gateway.inputEnvelope?.intentOverrides ?? {};
   const allowedTools = resolveDirectBackendEffectiveAllowedTools(input, intentOverrides);
   const bounded = buildBoundedDirectBackendPrompt(promptText, allowedTools, input, deps);
@@ -112,15 +129,14 @@ export function buildDirectBackendTransportRequestContext(profile: unknown, prom
 }
 
 /** The simulated provider-sync failure of request smoke tests; nothing outside that smoke mode. */
-export function maybeBuildDirectBackendProviderSyncSmokeFailureResult(context: unknown, usedPath: unknown): DirectBackendRequesterResult | null {
-  const ctx = rec(context);
+export function maybeBuildDirectBackendProviderSyncSmokeFailureResult(ctx: DirectBackendRequestContext, usedPath: unknown): DirectBackendRequesterResult | null {
   if (normalizeTextInput(ctx.requestSmokeMode).toLowerCase() !== 'provider-sync-failed') return null;
   const detail = normalizeTextInput(ctx.requestSmokeProviderSyncErrorText) || PROVIDER_SYNC_SMOKE_DEFAULT_TEXT;
   const path = normalizeTextInput(usedPath);
   return buildDirectBackendRequesterFailureResult(path ? `${path} -> ${detail}` : detail, { usedPath: path, classificationText: detail });
 }
 
-function resolveSpillRoot(ctx: Record<string, unknown>): string {
+function resolveSpillRoot(ctx: DirectBackendRequestContext): string {
   if (ctx.mobileRemoteBoundary) return '';
   return normalizeTextInput(ctx.contextPressureSpillRoot) || join(tmpdir(), DEFAULT_CONTEXT_PRESSURE_SPILL_DIR);
 }
@@ -164,10 +180,9 @@ function governToolCallResults(list: unknown, options: SpillAndPruneOptions) {
   return { ...governed, toolCallResults: slots };
 }
 
-export function prepareDirectBackendContextPressureSurface(context: unknown): Record<string, unknown> {
-  const ctx = rec(context);
+export function prepareDirectBackendContextPressureSurface(ctx: DirectBackendRequestContext): DirectBackendPreparedRequestContext {
   const generation = Math.max(0, Math.floor(Number(ctx.contextPressureGeneration) || 0));
-  const policy = isPlainRecord(ctx.contextPressurePolicy) ? ctx.contextPressurePolicy : undefined;
+  const policy = ctx.contextPressurePolicy;
   const governed = governToolCallResults(ctx.toolCallResults, {
     spillRoot: resolveSpillRoot(ctx),
     sessionPath: normalizeTextInput(ctx.sessionPath),
@@ -192,29 +207,32 @@ export function prepareDirectBackendContextPressureSurface(context: unknown): Re
   };
 }
 
-export type DirectBackendRequester = (context: Record<string, unknown>) => Promise<unknown> | unknown;
+/** A model requester: one of the two transports', or one a caller hands in; its answer is read where it arrives. */
+export type DirectBackendRequester = (context: DirectBackendRequestContext) => Promise<unknown> | unknown;
 
-async function send(requester: DirectBackendRequester, prepared: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const signal = prepared.abortSignal as AbortSignal | undefined;
-  if (signal && signal.aborted === true) return buildDirectBackendRequesterFailureResult(DIRECT_BACKEND_CANCELLED_TEXT, { terminalStopReason: 'cancelled' });
-  return asRecord(await requester(prepared));
+async function send(requester: DirectBackendRequester, prepared: DirectBackendRequestContext): Promise<DirectBackendRequesterAnswer> {
+  if (prepared.abortSignal?.aborted === true) return readDirectBackendRequesterAnswer(buildDirectBackendRequesterFailureResult(DIRECT_BACKEND_CANCELLED_TEXT, { terminalStopReason: 'cancelled' }));
+  return readDirectBackendRequesterAnswer(await requester(prepared));
 }
 
-export async function requestWithDirectBackendContextRecovery(requester: DirectBackendRequester, context: unknown): Promise<{ result: Record<string, unknown>; prepared: Record<string, unknown> }> {
+export async function requestWithDirectBackendContextRecovery(
+  requester: DirectBackendRequester,
+  context: DirectBackendRequestContext,
+): Promise<{ result: DirectBackendRequesterAnswer; prepared: DirectBackendPreparedRequestContext }> {
   const prepared = prepareDirectBackendContextPressureSurface(context);
-  const pressure = rec(prepared.contextPressure);
-  const pressured = rec(pressure.measurement).pressured === true;
+  const pressure = prepared.contextPressure;
+  const pressured = pressure.measurement.pressured === true;
   emitDirectBackendRequesterGatewayProgress(prepared, 'gateway.context_pressure.measured', pressured ? '上下文接近上限，已在发送前执行有界治理' : '上下文资源检查完成', { level: pressured ? 'warn' : 'info' });
   const first = await send(requester, prepared);
   if (!isContextOverflowResult(first)) return { result: first, prepared };
-  const startGeneration = Number(pressure.generation) || 0;
+  const startGeneration = pressure.generation;
   const compacted = compactToolResultSurface(prepared.toolCallResults, { requestId: prepared.requestId, turnId: prepared.turnId, promptText: prepared.promptText }, { generation: startGeneration });
   if (!compacted.progressed || !shouldRetryAfterSurfaceProgress({ overflow: true, startGeneration, currentGeneration: compacted.generation, retryCount: 0, maxRetry: 1 })) {
     return { result: first, prepared };
   }
   const retried = prepareDirectBackendContextPressureSurface({ ...prepared, toolCallResults: compacted.toolCallResults, contextPressureGeneration: compacted.generation });
   retried.contextPressure = {
-    ...rec(retried.contextPressure),
+    ...retried.contextPressure,
     recovery: { kind: 'context_overflow', attempt: 1, sourceGeneration: startGeneration, generation: compacted.generation, checkpoint: compacted.checkpoint },
   };
   emitDirectBackendRequesterGatewayProgress(retried, 'gateway.context_pressure.recovering', '上下文超限，已生成检查点并恢复原请求（1/1）', { level: 'warn' });

@@ -4,6 +4,7 @@ import { readAgentRunStep } from '../agents/agent-run-step';
 import { buildZeqCodexPromptFromRuntimeEntry } from '../agents/cli-prompt';
 import { isDirectBackendRuntimeWriteAuthorized } from '../direct-backend/tool-loop/approval-gates';
 import { executorInputOf } from '../direct-backend/executor-input-test-kit';
+import type { ZeqRuntimeTaskPayload } from '@kernel/bootstrap/bootstrapExecutorRuntime';
 
 describe('the turn payload read once', () => {
   it.each<[string, unknown, (read: ReturnType<typeof readTurnTaskPayload>) => unknown, unknown]>([
@@ -16,7 +17,8 @@ describe('the turn payload read once', () => {
     ['content blocks keep only records', { runtimeKernelSeed: { modelGatewayRequest: { inputEnvelope: { contentBlocks: ['x', { text: 'a' }, null] } } } }, (read) => read.runtimeKernelSeed?.modelGatewayRequest?.inputEnvelope?.contentBlocks, [{ text: 'a' }]],
     ['unknown fields stay as they came', { context: { custom: { deep: [1] } } }, (read) => read.context?.custom, { deep: [1] }],
   ])('%s', (_name, payload, pick, expected) => {
-    expect(pick(readTurnTaskPayload(payload))).toEqual(expected);
+    // The kernel's type says record; the reader stays lenient whatever value arrives.
+    expect(pick(readTurnTaskPayload(payload as ZeqRuntimeTaskPayload))).toEqual(expected);
   });
 
   it('keeps the key order of a record dumped whole, with its known fields read in place', () => {

@@ -5,6 +5,8 @@
 // Records that are dumped whole into prompts keep their own key order; only the fields read here are shaped.
 import { z } from 'zod';
 import { bool, json, list, loose, num, rec, records, str } from '@shared/lenient-schema';
+import type { ZeqRuntimeTaskPayload } from '@kernel/bootstrap/bootstrapExecutorRuntime';
+import { isPlainRecord } from '@shared/text';
 
 const attachmentSchema = rec({ id: str, name: str, label: str, token: str, relativePath: str, uri: str, filePath: str, refsPath: str });
 
@@ -20,12 +22,26 @@ const grantPlane = rec({
 });
 
 const environmentPart = <S extends z.ZodRawShape>(shape: S) => rec(shape);
+
+/** An endpoint as the prompt shows it; each value is checked again as it is written. Anything but a record reads as none. */
+const endpointRecord = rec({
+  label: loose, id: loose, kind: loose, type: loose, url: loose, runtimeUrl: loose, host: loose, publicUrl: loose, privateUrl: loose,
+  publicHost: loose, privateHost: loose, route: loose, path: loose, port: loose,
+});
+const endpointFacts = z.unknown().transform((value) => endpointRecord.parse(value) ?? {});
+
+/** The registry's summary names an environment's endpoints by a list, or by a map of names; both are read. */
+const endpointsSchema = z.unknown().transform((value) => {
+  if (Array.isArray(value)) return value.map((entry) => endpointFacts.parse(entry));
+  if (isPlainRecord(value)) return Object.fromEntries(Object.entries(value).map(([name, entry]) => [name, endpointFacts.parse(entry)]));
+  return undefined;
+}).optional();
 /** The parts of a project environment the prompt shows; each value is checked again as it is written. */
 const environmentFacts = rec({
   id: str, label: str, lifecycleStatus: str, factState: str, revision: loose, sourceRefs: list,
-  runtimeUrl: loose, endpoints: list,
+  runtimeUrl: loose, endpoints: endpointsSchema,
   access: environmentPart({ protocol: loose, host: loose, port: loose, sshHost: loose, sshPort: loose, sshUser: loose, username: loose, accountRef: loose, credentialRef: loose }),
-  network: environmentPart({ publicHost: loose, publicEndpoint: loose, privateHost: loose, privateEndpoint: loose, mappings: list }),
+  network: environmentPart({ publicHost: loose, publicEndpoint: loose, privateHost: loose, privateEndpoint: loose, mappings: endpointsSchema }),
   deployment: environmentPart({ mode: loose, applicationLocation: loose, startRef: loose, deployTargetRef: loose, hostRefs: list }),
   application: environmentPart({ version: loose, buildRef: loose, runtime: loose, entryUrls: list }),
   dataRefs: list, resourceRefs: list, operationRefs: list,
@@ -107,6 +123,7 @@ const turnContextSchema = rec({
     path: str, fullPath: str, routeName: str, sessionPath: str, sceneId: str, specId: str, taskRef: str, scopeLevel: str, routeRole: str,
     authoritativeForBusinessTarget: bool,
   }),
+  interactionSummaryAdmission: rec({ routeKind: str, disposition: str, modelEvaluationSucceeded: bool, publicWebEvidenceRequired: bool }),
   correctionAntecedent: rec({ businessObjective: str, businessTargetUrl: str, correctedAssistantReply: str, sourceRequestId: str }),
   authoritativeBusinessTarget: rec({ url: str }),
   sceneAuthorityGrants: rec({ registryAdmission: grantPlane, externalDelivery: grantPlane }),
@@ -165,8 +182,8 @@ export function readTurnAttachment(value: unknown): string | TurnAttachment | un
   return typeof value === 'string' ? value : attachmentSchema.parse(value);
 }
 
-/** The task payload as the agents read it; an empty one when the value is no plain record. */
-export function readTurnTaskPayload(payload: unknown): TurnTaskPayload {
+/** The task payload the kernel prepared, as the agents read it. */
+export function readTurnTaskPayload(payload: ZeqRuntimeTaskPayload): TurnTaskPayload {
   return taskPayloadSchema.parse(payload) ?? {};
 }
 

@@ -4,7 +4,8 @@
 // that itself admits unfinished work is not final. Pure functions of the turn's records.
 import type { TurnContext, TurnExecutionEntry } from '../../gateway/turn-input';
 import { escapeRegExp } from '@kernel/common/reg-exp';
-import { asRecord, contentTextInput, normalizeTextInput } from '@shared/text';
+import { contentTextInput, normalizeTextInput } from '@shared/text';
+import type { ToolResultRecord } from '../tool-loop/recovery-results';
 import type { DirectBackendExecutorInput } from '../tool-loop-port';
 import type { ToolName } from '@kernel/tools/tool-table';
 
@@ -23,15 +24,16 @@ export interface EvidenceFailure {
   errorText: string;
 }
 
-type Rec = Record<string, unknown>;
+/** A tool result as the checks read it: the loop's record, of which a caller may give only some fields. */
+type EvidenceResult = Readonly<Partial<ToolResultRecord>>;
 const text = (value: unknown) => normalizeTextInput(value);
 const lower = (value: unknown) => text(value).toLowerCase();
-const results = (value: unknown): Rec[] => (Array.isArray(value) ? value.map(asRecord) : []);
-const outputOf = (r: Rec) => contentTextInput(r.outputText);
-const toolOf = (r: Rec) => text(r.toolName);
+const results = (value: readonly EvidenceResult[] | null | undefined): readonly EvidenceResult[] => value ?? [];
+const outputOf = (r: EvidenceResult) => contentTextInput(r.outputText);
+const toolOf = (r: EvidenceResult) => text(r.toolName);
 const OK_RE = /"ok"\s*:\s*true/i;
 const ACCEPTED_RE = /"accepted"\s*:\s*true/i;
-const reportsSuccess = (r: Rec) => OK_RE.test(outputOf(r));
+const reportsSuccess = (r: EvidenceResult) => OK_RE.test(outputOf(r));
 
 // The ingress built the executor input, so each field the checks read has one place in it.
 const entryOf = (input: DirectBackendExecutorInput): TurnExecutionEntry => input.runtimeExecutionEntry ?? {};
@@ -84,9 +86,8 @@ function isDirectBackendRuntimeExecutableRequirement(executorInput: DirectBacken
   return Array.isArray(signals) && signals.some((s) => text(s) === 'host_classifier:executable-requirement-contract');
 }
 
-function resolveDirectBackendRuntimeCommandEvidenceText(result: unknown): string {
-  const r = asRecord(result);
-  const input = asRecord(r.input);
+function resolveDirectBackendRuntimeCommandEvidenceText(r: EvidenceResult): string {
+  const input = r.input ?? {};
   const args = Array.isArray(input.args) ? input.args.map(text).filter(Boolean) : [];
   return [text(input.command), ...args, outputOf(r)].filter(Boolean).join(' ');
 }
@@ -110,22 +111,22 @@ function deliveryCommandRe(target: DirectBackendRuntimeDeliveryTarget): RegExp {
 const BLOCKER_RE = /permission denied|authentication failed|publickey|access denied|connection (?:refused|timed out|closed)|operation timed out|no route to host|host (?:unreachable|is unreachable)|could not resolve host|name or service not known|network is unreachable/i;
 const VERIFY_TOOL_RE = /curl|wget|Invoke-WebRequest|playwright|browser|HTTP|portal\/|vorn_admin\//i;
 
-const anyResult = (list: unknown, test: (r: Rec) => boolean) => results(list).some(test);
+const anyResult = (list: readonly EvidenceResult[] | null | undefined, test: (r: EvidenceResult) => boolean) => results(list).some(test);
 
 // The tools whose success is execution evidence: a written file or a command run.
 const EXECUTION_TOOLS: readonly string[] = ['write_file', 'run_command'] satisfies ToolName[];
-const hasDirectBackendRuntimeMaterialExecutionEvidence = (list: unknown) => anyResult(list, (r) => EXECUTION_TOOLS.includes(toolOf(r)) && reportsSuccess(r));
-const hasDirectBackendRuntimeFileMutationEvidence = (list: unknown) => anyResult(list, (r) => toolOf(r) === 'write_file' && reportsSuccess(r));
+const hasDirectBackendRuntimeMaterialExecutionEvidence = (list: readonly EvidenceResult[] | null | undefined) => anyResult(list, (r) => EXECUTION_TOOLS.includes(toolOf(r)) && reportsSuccess(r));
+const hasDirectBackendRuntimeFileMutationEvidence = (list: readonly EvidenceResult[] | null | undefined) => anyResult(list, (r) => toolOf(r) === 'write_file' && reportsSuccess(r));
 
-function hasDirectBackendRuntimeMaterialDeliveryEvidence(list: unknown, target: DirectBackendRuntimeDeliveryTarget = DIRECT_BACKEND_RUNTIME_DELIVERY_TARGET): boolean {
+function hasDirectBackendRuntimeMaterialDeliveryEvidence(list: readonly EvidenceResult[] | null | undefined, target: DirectBackendRuntimeDeliveryTarget = DIRECT_BACKEND_RUNTIME_DELIVERY_TARGET): boolean {
   const re = deliveryCommandRe(target);
   return anyResult(list, (r) => toolOf(r) === 'run_command' && reportsSuccess(r) && re.test(resolveDirectBackendRuntimeCommandEvidenceText(r)));
 }
 
-export const hasDirectBackendRuntimeExternalDeliveryBlockerEvidence = (list: unknown) =>
+export const hasDirectBackendRuntimeExternalDeliveryBlockerEvidence = (list: readonly EvidenceResult[] | null | undefined) =>
   anyResult(list, (r) => toolOf(r) === 'run_command' && !reportsSuccess(r) && BLOCKER_RE.test(resolveDirectBackendRuntimeCommandEvidenceText(r)));
 
-export function hasDirectBackendRuntimeTargetVerificationEvidence(list: unknown, target: DirectBackendRuntimeDeliveryTarget = DIRECT_BACKEND_RUNTIME_DELIVERY_TARGET): boolean {
+export function hasDirectBackendRuntimeTargetVerificationEvidence(list: readonly EvidenceResult[] | null | undefined, target: DirectBackendRuntimeDeliveryTarget = DIRECT_BACKEND_RUNTIME_DELIVERY_TARGET): boolean {
   const has = (haystack: string, needle: string) => needle !== '' && haystack.toLowerCase().includes(needle.toLowerCase());
   return anyResult(list, (r) => {
     if (!reportsSuccess(r)) return false;
@@ -138,13 +139,13 @@ export function hasDirectBackendRuntimeTargetVerificationEvidence(list: unknown,
 
 const SETTLED_STATUSES = new Set(['done', 'completed', 'succeeded', 'success', 'blocked']);
 
-export function hasDirectBackendRuntimeGovernedTaskSettlementEvidence(executorInput: DirectBackendExecutorInput, list: unknown): boolean {
+export function hasDirectBackendRuntimeGovernedTaskSettlementEvidence(executorInput: DirectBackendExecutorInput, list: readonly EvidenceResult[] | null | undefined): boolean {
   const plan = contextOf(executorInput).specSceneExecutionPlan;
   const taskId = text(plan?.activeTask?.taskId);
   if (plan?.governed !== true || !taskId) return true;
   return anyResult(list, (r) => {
     if (toolOf(r) !== DIRECT_BACKEND_PROGRESS_TOOL_NAME || !ACCEPTED_RE.test(outputOf(r))) return false;
-    const input = asRecord(r.input);
+    const input = r.input ?? {};
     const evidence = Array.isArray(input.evidence) ? input.evidence.map(text).filter(Boolean) : [];
     return (text(input.task_id) || text(input.taskId)) === taskId
       && ['verify', 'settle'].includes(lower(input.phase))
@@ -166,7 +167,7 @@ function priorAttemptCompletedWritesOf(executorInput: DirectBackendExecutorInput
   return Number.isSafeInteger(count) && count > 0 ? count : 0;
 }
 
-export function validateDirectBackendRuntimeImplementationEvidence(executorInput: DirectBackendExecutorInput, list: unknown, target: DirectBackendRuntimeDeliveryTarget = DIRECT_BACKEND_RUNTIME_DELIVERY_TARGET): EvidenceFailure | null {
+export function validateDirectBackendRuntimeImplementationEvidence(executorInput: DirectBackendExecutorInput, list: readonly EvidenceResult[] | null | undefined, target: DirectBackendRuntimeDeliveryTarget = DIRECT_BACKEND_RUNTIME_DELIVERY_TARGET): EvidenceFailure | null {
   if (!isDirectBackendRuntimeImplementationRequest(executorInput)) return null;
   if (!hasDirectBackendRuntimeGovernedTaskSettlementEvidence(executorInput, list)) {
     return { errorText: `任务 ${text(activeTaskOf(executorInput).taskId) || 'unknown'} 尚未提交带验收证据的完成检查点。` };
@@ -185,7 +186,7 @@ export function validateDirectBackendRuntimeImplementationEvidence(executorInput
 const OPEN_WORK_RE = /(?:工具执行额度|执行额度)(?:结束|耗尽)|(?:尚未|仍未|还没有)(?:完成|修改|部署|验证|核验|交付)|未完成(?:代码修改|实现|部署|验证|核验|交付)|代码修改和部署(?:尚未完成|未完成)/;
 const ANSWER_BLOCKER_RE = /权限拒绝|permission denied|authentication failed|publickey|access denied|connection (?:refused|timed out|closed)|host (?:unreachable|is unreachable)|no route to host|network is unreachable/i;
 
-export function detectDirectBackendRuntimeOpenWorkFinalText(finalText: unknown, executorInput: DirectBackendExecutorInput, list: unknown): EvidenceFailure | null {
+export function detectDirectBackendRuntimeOpenWorkFinalText(finalText: unknown, executorInput: DirectBackendExecutorInput, list: readonly EvidenceResult[] | null | undefined): EvidenceFailure | null {
   const answer = contentTextInput(finalText);
   if (!answer.trim() || !isDirectBackendRuntimeImplementationRequest(executorInput)) return null;
   if (!OPEN_WORK_RE.test(answer)) return null;

@@ -1,6 +1,7 @@
 // The evidence checks as the tool loop and the ingress take them: the loop's three checks of a later final
 // answer, and the recoveries that a first final answer without its evidence seeds.
-import { asRecord } from '@shared/text';
+import type { DirectBackendRequesterAnswer } from '../../gateway/requester-results';
+import type { JsonObject } from '@shared/json-object';
 import {
   buildDirectBackendRuntimeExecutionEvidenceRecoveryToolResult,
   buildDirectBackendRuntimePublicWebEvidenceRecoveryToolResult,
@@ -23,8 +24,7 @@ export const directBackendRuntimeFinalAnswerEvidenceChecks: FinalAnswerEvidenceC
 });
 
 /** Recoveries for a first successful final answer: public-web first, then execution evidence, both against no results. */
-export function collectOpeningEvidenceRecoveries(executorInput: DirectBackendExecutorInput, requestResult: Record<string, unknown>): { recoveries: unknown[]; providerState?: unknown } {
-  const result = asRecord(requestResult);
+export function collectOpeningEvidenceRecoveries(executorInput: DirectBackendExecutorInput, result: DirectBackendRequesterAnswer): { recoveries: unknown[]; providerState?: JsonObject } {
   if (result.ok !== true || !resolveDirectBackendRuntimeRequesterFinalText(result).trim()) return { recoveries: [] };
   const publicWeb = validateDirectBackendRuntimePublicWebEvidence(executorInput, result, []);
   const implementation = validateDirectBackendRuntimeImplementationEvidence(executorInput, []);

@@ -4,7 +4,7 @@
 import { escapeRegExp } from '@kernel/common/reg-exp';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { asRecord, contentTextInput, normalizeTextInput } from '@shared/text';
+import { contentTextInput, normalizeTextInput } from '@shared/text';
 import {
   FOCUSED_RESEARCH_PACK_PATHS,
   FOCUSED_RESEARCH_PACK_SPEC_ID,
@@ -14,21 +14,24 @@ import {
 } from '../../gateway/focused-lane-table';
 import { resolveDirectBackendRuntimeCurrentSpecId } from '../tools/spec-tool';
 import { resolveDirectBackendRuntimeReadablePath } from '../tools/workspace-paths';
+import type { TurnExecutionEntry, TurnGatewayRequest } from '../../gateway/turn-input';
 
 export const FOCUSED_RESEARCH_READ_DENIED_TEXT = 'focused research evidence lane only allows exact read_file targets from the bounded evidence pack';
 
 const text = (value: unknown) => normalizeTextInput(value);
-const inputTextOf = (entry: unknown) => text(asRecord(asRecord(entry).input).text);
-const focusedSpecIdOf = (entry: unknown, request: unknown) => resolveDirectBackendRuntimeCurrentSpecId({ runtimeExecutionEntry: entry, modelGatewayRequest: request });
+type Entry = TurnExecutionEntry | null | undefined;
+type Request = TurnGatewayRequest | null | undefined;
+const inputTextOf = (entry: Entry) => text(entry?.input?.text);
+const focusedSpecIdOf = (entry: Entry, request: Request) => resolveDirectBackendRuntimeCurrentSpecId({ runtimeExecutionEntry: entry, modelGatewayRequest: request });
 
-function inLane(pattern: RegExp, entry: unknown, request: unknown): boolean {
+function inLane(pattern: RegExp, entry: Entry, request: Request): boolean {
   const input = inputTextOf(entry);
   return focusedSpecIdOf(entry, request) !== '' && input !== '' && pattern.test(input);
 }
 
-const isDirectBackendRuntimeFocusedSpecProgressReviewTurn = (entry: unknown, request: unknown) => inLane(FOCUSED_SPEC_PROGRESS_REVIEW_RE, entry, request);
-const isDirectBackendRuntimeFocusedReadonlyEvidenceAnswerTurn = (entry: unknown, request: unknown) => inLane(FOCUSED_SPEC_READONLY_EVIDENCE_ANSWER_RE, entry, request);
-const isDirectBackendRuntimeFocusedResearchEvidenceAnswerTurn = (entry: unknown, request: unknown) => inLane(FOCUSED_SPEC_RESEARCH_EVIDENCE_ANSWER_RE, entry, request);
+const isDirectBackendRuntimeFocusedSpecProgressReviewTurn = (entry: Entry, request: Request) => inLane(FOCUSED_SPEC_PROGRESS_REVIEW_RE, entry, request);
+const isDirectBackendRuntimeFocusedReadonlyEvidenceAnswerTurn = (entry: Entry, request: Request) => inLane(FOCUSED_SPEC_READONLY_EVIDENCE_ANSWER_RE, entry, request);
+const isDirectBackendRuntimeFocusedResearchEvidenceAnswerTurn = (entry: Entry, request: Request) => inLane(FOCUSED_SPEC_RESEARCH_EVIDENCE_ANSWER_RE, entry, request);
 
 const collator = new Intl.Collator('zh-CN');
 
@@ -65,7 +68,7 @@ const HINT_PATTERNS = [
   new RegExp(String.raw`next governed scenario lane(?: opened from this audit surface)?[\s\S]{0,220}?(${LANE_ID})`, 'i'),
 ];
 
-function resolveDirectBackendRuntimeFocusedProgressReviewNextLaneHint(rootDir: unknown, entry: unknown, request: unknown): string {
+function resolveDirectBackendRuntimeFocusedProgressReviewNextLaneHint(rootDir: unknown, entry: Entry, request: Request): string {
   if (!isDirectBackendRuntimeFocusedSpecProgressReviewTurn(entry, request)) return '';
   const specId = focusedSpecIdOf(entry, request);
   return readFocusedSpecNextLaneHint(resolveDirectBackendRuntimeFocusedSpecDir(rootDir, specId), specId);
@@ -91,7 +94,7 @@ export function readFocusedSpecEvidenceText(specDir: string): string {
   return [readOrEmpty(join(specDir, 'verification.md')) ?? '', readOrEmpty(join(specDir, 'report.md')) ?? ''].join('\n');
 }
 
-export function maybeAugmentDirectBackendRuntimeFocusedProgressReviewFinalText(finalText: unknown, options: { rootDir?: unknown; runtimeExecutionEntry?: unknown; modelGatewayRequest?: unknown }): string {
+export function maybeAugmentDirectBackendRuntimeFocusedProgressReviewFinalText(finalText: unknown, options: { rootDir?: unknown; runtimeExecutionEntry?: Entry; modelGatewayRequest?: Request }): string {
   const answer = contentTextInput(finalText);
   if (!answer.trim()) return answer;
   const hint = resolveDirectBackendRuntimeFocusedProgressReviewNextLaneHint(options.rootDir, options.runtimeExecutionEntry, options.modelGatewayRequest);
@@ -108,7 +111,7 @@ export interface FocusedReadonlyEvidenceFacts {
 }
 
 
-function resolveDirectBackendRuntimeFocusedReadonlyEvidenceFacts(rootDir: unknown, entry: unknown, request: unknown): FocusedReadonlyEvidenceFacts {
+function resolveDirectBackendRuntimeFocusedReadonlyEvidenceFacts(rootDir: unknown, entry: Entry, request: Request): FocusedReadonlyEvidenceFacts {
   if (!isDirectBackendRuntimeFocusedReadonlyEvidenceAnswerTurn(entry, request)) return {};
   return readFocusedReadonlyEvidenceFacts(readFocusedSpecEvidenceText(resolveDirectBackendRuntimeFocusedSpecDir(rootDir, focusedSpecIdOf(entry, request))));
 }
@@ -127,7 +130,7 @@ export function readFocusedReadonlyEvidenceFacts(merged: string): FocusedReadonl
   return { topCustomer, blockedOrderCount, openValue, nextAction, orderIds };
 }
 
-export function maybeAugmentDirectBackendRuntimeFocusedReadonlyEvidenceAnswerFinalText(finalText: unknown, options: { rootDir?: unknown; runtimeExecutionEntry?: unknown; modelGatewayRequest?: unknown }): string {
+export function maybeAugmentDirectBackendRuntimeFocusedReadonlyEvidenceAnswerFinalText(finalText: unknown, options: { rootDir?: unknown; runtimeExecutionEntry?: Entry; modelGatewayRequest?: Request }): string {
   const answer = contentTextInput(finalText);
   if (!answer.trim()) return answer;
   const facts = resolveDirectBackendRuntimeFocusedReadonlyEvidenceFacts(options.rootDir, options.runtimeExecutionEntry, options.modelGatewayRequest);
@@ -152,7 +155,7 @@ export function maybeAugmentDirectBackendRuntimeFocusedReadonlyEvidenceAnswerFin
 
 const comparable = (value: unknown) => text(value).replace(/\\/g, '/').replace(/\/+$/, '').toLowerCase();
 
-function resolveDirectBackendRuntimeFocusedResearchAllowedReadFileEntries(rootDir: unknown, entry: unknown, request: unknown): Array<{ relativePath: string; absolutePath: string }> {
+function resolveDirectBackendRuntimeFocusedResearchAllowedReadFileEntries(rootDir: unknown, entry: Entry, request: Request): Array<{ relativePath: string; absolutePath: string }> {
   if (!isDirectBackendRuntimeFocusedResearchEvidenceAnswerTurn(entry, request) || focusedSpecIdOf(entry, request) !== FOCUSED_RESEARCH_PACK_SPEC_ID) return [];
   return FOCUSED_RESEARCH_PACK_PATHS.map((relativePath) => {
     let absolutePath: string;
@@ -165,7 +168,7 @@ function resolveDirectBackendRuntimeFocusedResearchAllowedReadFileEntries(rootDi
   });
 }
 
-export function resolveDirectBackendRuntimeFocusedResearchReadFileBoundary(requestedPath: unknown, options: { rootDir?: unknown; runtimeExecutionEntry?: unknown; modelGatewayRequest?: unknown }): { requestedPath: string; allowedRelativePaths: string[] } | null {
+export function resolveDirectBackendRuntimeFocusedResearchReadFileBoundary(requestedPath: unknown, options: { rootDir?: unknown; runtimeExecutionEntry?: Entry; modelGatewayRequest?: Request }): { requestedPath: string; allowedRelativePaths: string[] } | null {
   const allowed = resolveDirectBackendRuntimeFocusedResearchAllowedReadFileEntries(options.rootDir, options.runtimeExecutionEntry, options.modelGatewayRequest);
   if (!allowed.length) return null;
   const requested = text(requestedPath);

@@ -1,7 +1,10 @@
 // A turn that asks for public web sources, that the semantic admission says needs them, or whose answer cites
 // public pages or claims it has no web access, is admitted only with a page fetched by the runtime itself.
 import { escapeRegExp } from '@kernel/common/reg-exp';
-import { asRecord, contentTextInput, normalizeTextInput } from '@shared/text';
+import { contentTextInput, normalizeTextInput } from '@shared/text';
+import { bool, num, rec, str } from '@shared/lenient-schema';
+import type { DirectBackendRequesterAnswer } from '../../gateway/requester-results';
+import type { ToolResultRecord } from '../tool-loop/recovery-results';
 import { isPrivateOrLoopbackIpv4Hostname } from '../../../services/models/transport/request-guards';
 import { resolveDirectBackendRuntimeAllowedTools, resolveDirectBackendRuntimeRawInputText } from '../executor-input-reading';
 import { resolveDirectBackendRuntimeRequesterFinalText } from '../turn-results';
@@ -65,22 +68,24 @@ function hasDirectBackendRuntimeFalseNoWebToolClaim(finalText: unknown): boolean
   return value.trim() !== '' && /(?:未提供|没有|不可用|无法使用|当前无)\S{0,12}?(?:联网|网页|网站)/.test(value);
 }
 
-export function hasDirectBackendRuntimePublicWebFetchEvidence(results: unknown): boolean {
+/** What the check reads of a fetch's output: a tool's own JSON, each field read by its kind. */
+const fetchOutputSchema = rec({ ok: bool, sourceKind: str, status: num, source: str });
+
+export function hasDirectBackendRuntimePublicWebFetchEvidence(results: readonly Readonly<Partial<ToolResultRecord>>[] | null | undefined): boolean {
   if (!Array.isArray(results)) return false;
-  return results.some((item) => {
-    const r = asRecord(item);
-    let output: Record<string, unknown>;
+  return results.some((r) => {
+    let output: NonNullable<ReturnType<typeof fetchOutputSchema.parse>>;
     try {
-      output = asRecord(JSON.parse(contentTextInput(r.outputText)));
+      output = fetchOutputSchema.parse(JSON.parse(contentTextInput(r.outputText))) ?? {};
     } catch {
       // Output that is not JSON is no fetched page.
       return false;
     }
     if (output.ok !== true || output.sourceKind === 'web_search_results') return false;
-    if (typeof output.status === 'number' && output.status > 0 && (output.status < 200 || output.status > 299)) return false;
+    if (output.status !== undefined && output.status > 0 && (output.status < 200 || output.status > 299)) return false;
     const tool = text(r.toolName);
     if (tool === 'fetch_url') return true;
-    return tool === 'read_file' && (/^https?:\/\//i.test(text(asRecord(r.input).path)) || output.source === 'public_url_fetch');
+    return tool === 'read_file' && (/^https?:\/\//i.test(text(r.input?.path)) || output.source === 'public_url_fetch');
   });
 }
 
@@ -88,7 +93,7 @@ const ROUTE_KINDS = new Set(['current-scene-continuation', 'new-independent-prob
 const DISPOSITIONS = new Set(['continue_regular', 'new_request', 'retry_recoverable_failure', 'provider_backpressure_block', 'status_query', 'bounded_inquiry', 'stop_control', 'model_evaluation_blocked']);
 
 function resolveDirectBackendRuntimeValidatedInteractionSummaryAdmission(executorInput: DirectBackendExecutorInput): { validated: boolean; disposition: string; publicWebEvidenceRequired: boolean } {
-  const admission = asRecord(executorInput.context?.interactionSummaryAdmission);
+  const admission = executorInput.context?.interactionSummaryAdmission ?? {};
   const routeKind = text(admission.routeKind).toLowerCase();
   const disposition = text(admission.disposition).toLowerCase();
   return {
@@ -98,7 +103,7 @@ function resolveDirectBackendRuntimeValidatedInteractionSummaryAdmission(executo
   };
 }
 
-export function resolveDirectBackendRuntimePublicWebEvidenceRequirement(executorInput: DirectBackendExecutorInput, requesterResult: unknown): PublicWebRequirement {
+export function resolveDirectBackendRuntimePublicWebEvidenceRequirement(executorInput: DirectBackendExecutorInput, requesterResult: DirectBackendRequesterAnswer): PublicWebRequirement {
   if (!resolveDirectBackendRuntimeAllowedTools(executorInput).includes('fetch_url')) return { required: false, reason: '' };
   const admission = resolveDirectBackendRuntimeValidatedInteractionSummaryAdmission(executorInput);
   if (hasDirectBackendRuntimeExplicitPublicWebIntent(resolveDirectBackendRuntimeRawInputText(executorInput))) {
@@ -112,7 +117,7 @@ export function resolveDirectBackendRuntimePublicWebEvidenceRequirement(executor
   return { required: false, reason: '' };
 }
 
-export function validateDirectBackendRuntimePublicWebEvidence(executorInput: DirectBackendExecutorInput, requesterResult: unknown, results: unknown): PublicWebEvidenceFailure | null {
+export function validateDirectBackendRuntimePublicWebEvidence(executorInput: DirectBackendExecutorInput, requesterResult: DirectBackendRequesterAnswer, results: readonly Readonly<Partial<ToolResultRecord>>[] | null | undefined): PublicWebEvidenceFailure | null {
   const requirement = resolveDirectBackendRuntimePublicWebEvidenceRequirement(executorInput, requesterResult);
   if (!requirement.required || hasDirectBackendRuntimePublicWebFetchEvidence(results)) return null;
   return {

@@ -14,6 +14,7 @@ import {
 import { isDirectBackendRuntimeApprovalRequiredTool } from '../tools/tool-names';
 import { executorInputOf } from '../executor-input-test-kit';
 import { TOOL } from '@kernel/tools/tool-test-kit';
+import type { ZeqRuntimeTaskPayload } from '@kernel/bootstrap/bootstrapExecutorRuntime';
 
 const ENVELOPE = 'quoravent.host-capability-envelope/v1';
 const envelope = (caps: Record<string, boolean>, version = ENVELOPE) => ({ contractVersion: version, capabilities: caps });
@@ -64,7 +65,7 @@ describe('write and command rights', () => {
     ['an execution entry that is a list', { runtimeExecutionEntry: [{ host: { hostCapabilityEnvelope: envelope({ network: true }) } }] }, false],
     ['a payload that is text', 'network', false],
   ])('command network: %s', (_name, payload, granted) => {
-    expect(isCommandNetworkGranted(readTurnTaskPayload(payload))).toBe(granted);
+    expect(isCommandNetworkGranted(readTurnTaskPayload(payload as ZeqRuntimeTaskPayload))).toBe(granted);
   });
 
   it('reads the command network grant of a typed reading from its execution entry alone', () => {

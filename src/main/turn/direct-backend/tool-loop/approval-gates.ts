@@ -3,7 +3,7 @@
 import { computeContentHash } from '@shared/content-hash';
 import { buildZeqApprovalRequiredEvent, createZeqApprovalRequest } from '@kernel/query-loop/toolPermissionRuntime';
 import { buildZeqTerminalStateProjectedProjection } from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
-import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { resolveToolLabel } from '@kernel/tools/tool-table';
 import { isAssistantRuntimeNestedHelper } from '../../../foundation/request-records/nested-helper';
 import { resolveDirectBackendEffectiveAllowedTools } from '../../gateway/effective-tools';
@@ -12,6 +12,8 @@ import type { AssistantRuntimeRequestOutcome } from '../../../foundation/request
 import { isDirectBackendRuntimeApprovalRequiredTool, resolveApprovalClass, resolveDirectBackendRuntimeOwnedToolName } from '../tools/tool-names';
 import type { DirectBackendTurnRightsInput } from '../tool-loop-port';
 import type { TurnCapabilityEnvelope, TurnContext, TurnExecutionEntry, TurnTaskPayload } from '../../gateway/turn-input';
+import type { JsonObject } from '@shared/json-object';
+import type { DirectBackendRequesterAnswer } from '../../gateway/requester-results';
 
 /** The fields of a model's tool call (or of the event that reports it) that the gates read. */
 export interface ToolCallView {
@@ -234,8 +236,8 @@ export interface ApprovalPendingOptions {
 export function buildDirectBackendRuntimeApprovalPendingResult(
   call: ToolCallView,
   runtimeExecutionEntry: TurnExecutionEntry | null,
-  currentResult: unknown,
-  accumulatedEvents: unknown,
+  currentResult: DirectBackendRequesterAnswer,
+  accumulatedEvents: readonly JsonObject[],
   metadata: IngressMetadata,
   options: ApprovalPendingOptions = {},
 ): AssistantRuntimeRequestOutcome {
@@ -243,11 +245,11 @@ export function buildDirectBackendRuntimeApprovalPendingResult(
   const toolName = resolveDirectBackendRuntimeOwnedToolName(call.toolName) || text(options.toolName) || 'write_file';
   const actionDescription = text(options.actionDescription) || (toolName === 'run_command' ? COMMAND_APPROVAL_DESCRIPTION : WRITE_APPROVAL_DESCRIPTION);
   const errorText = text(options.errorText) || `${toolName} approval required before execution can continue`;
-  const current = asRecord(currentResult);
-  const currentEvents = Array.isArray(current.events) ? current.events : [];
-  const accumulated = Array.isArray(accumulatedEvents) ? accumulatedEvents : [];
+  const current = currentResult;
+  const currentEvents = current.events ?? [];
+  const accumulated = accumulatedEvents;
   const all = [...accumulated, ...currentEvents];
-  const hasKind = (kind: string) => all.some((e) => text(asRecord(e).kind) === kind);
+  const hasKind = (kind: string) => all.some((e) => isPlainRecord(e) && text(e.kind) === kind);
   const approval = hasKind('approval_required') ? [] : [buildDirectBackendRuntimeApprovalRequiredEvent({ ...call, toolName }, refs, { toolName, actionDescription, reasonCode: options.reasonCode })];
   const joined = normalizeDirectBackendRuntimeEvents([...accumulated, ...currentEvents, ...approval]);
   if (!hasKind('terminal_state_projected')) joined.push(buildDirectBackendRuntimeTerminalStateProjectedEvent(refs, actionDescription));

@@ -5,7 +5,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { createTwoFilesPatch } from 'diff';
-import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { normalizeCommandInput, relativeToWorkspaceRoot } from '../tools/command-input';
 import { resolveDirectBackendRuntimeReadablePath, errorMessageOf, findDirectBackendToolPathFault } from '../tools/workspace-paths';
 import { escapeUntrustedName } from '@shared/untrusted-name';
@@ -14,6 +14,7 @@ import {
   applyUpdateHunks, extractDirectBackendRuntimeApplyPatchText, parseDirectBackendRuntimeApplyPatchAddFiles,
   parseDirectBackendRuntimeApplyPatchUpdateFiles, resolveDirectBackendRuntimeShellScriptFromCommand,
 } from '../tools/patch-tool';
+import type { JsonObject } from '@shared/json-object';
 
 /** Larger targets are named but not diffed: the card stays readable and the read stays bounded. */
 export const APPROVAL_PREVIEW_MAX_BYTES = 256 * 1024;
@@ -153,10 +154,10 @@ function previewCommand(toolName: string, input: Record<string, unknown>, rootDi
 }
 
 /** The preview of one stopped call, from its approval event's tool name and input. */
-export function buildApprovalPreview(event: unknown, rootDir: unknown): DirectBackendApprovalPreview {
-  const record = asRecord(event);
+export function buildApprovalPreview(record: JsonObject, rootDir: unknown): DirectBackendApprovalPreview {
   const toolName = resolveDirectBackendRuntimeOwnedToolName(text(record.toolName));
-  const input = asRecord(record.input);
+  // The stopped call's input, as the model wrote it.
+  const input = isPlainRecord(record.input) ? record.input : {};
   const root = text(rootDir);
   if (toolName === 'write_file') return previewWrite(toolName, input, root);
   if (toolName === 'run_command') return previewCommand(toolName, input, root);

@@ -27,7 +27,7 @@ async function progressOf(input: Record<string, unknown>, extra: { saveCommandOu
   const call = { toolCallId: 'c1', toolName: TOOL.commandRunner, input };
   const executed = await executeRunCommandToolCall(call, { rootDir: root, commandAuthorized: true, runCommandCaptureAsync, ...extra });
   const command = buildCommandResultRecord(input, executed.outputText, root);
-  return buildAssistantProgressEvent(buildDirectBackendRuntimeToolLoopProgress('runtime.tool_call.completed', call, { requestId: 'r1' }, { round: 1, status: 'completed', command: command as Record<string, unknown> | undefined }), 1);
+  return buildAssistantProgressEvent(buildDirectBackendRuntimeToolLoopProgress('runtime.tool_call.completed', call, { requestId: 'r1' }, { round: 1, status: 'completed', command }), 1);
 }
 
 describe(`the command record of a finished ${TOOL.commandRunner} call`, () => {

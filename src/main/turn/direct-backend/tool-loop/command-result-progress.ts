@@ -5,7 +5,9 @@
 // executable and the absolute folder are what ran, not what the user reads.
 import { isAbsolute, relative, sep } from 'node:path';
 import type { CommandOutcome } from '@shared/commands/command-result';
-import { asRecord, normalizeTextInput } from '@shared/text';
+import { normalizeTextInput } from '@shared/text';
+import type { z } from 'zod';
+import { bool, list, num, rec, str } from '@shared/lenient-schema';
 import { formatCommandForDisplay } from '../../../foundation/process/command-display';
 import { normalizeCommandInput } from '../tools/command-input';
 
@@ -25,6 +27,10 @@ export interface DirectBackendRuntimeCommandResultRecord {
 
 const text = normalizeTextInput;
 
+/** What the record reads of the command tool's answer (its own JSON), each field by its kind. */
+const commandAnswerSchema = rec({ status: str, boundaryDenied: bool, ok: bool, exitCode: num, output: list, error: str, outputLineCount: num, cwd: str, outputFile: str });
+type CommandAnswer = NonNullable<z.output<typeof commandAnswerSchema>>;
+
 function relativeCwd(rootDir: string, cwd: string): string {
   if (!cwd || cwd === '.') return '.';
   if (!isAbsolute(cwd)) return cwd.split(sep).join('/');
@@ -34,7 +40,7 @@ function relativeCwd(rootDir: string, cwd: string): string {
   return inside.startsWith('..') || isAbsolute(inside) ? '' : inside.split(sep).join('/');
 }
 
-function outcomeOf(result: Record<string, unknown>, exitCode: number): CommandOutcome {
+function outcomeOf(result: CommandAnswer, exitCode: number): CommandOutcome {
   const status = text(result.status).toLowerCase();
   if (result.boundaryDenied === true || status === 'blocked') return 'refused';
   if (status === 'cancelled') return 'cancelled';
@@ -44,9 +50,9 @@ function outcomeOf(result: Record<string, unknown>, exitCode: number): CommandOu
 
 /** The record, or undefined when the call's answer is no result record (it always is for run_command). */
 export function buildCommandResultRecord(callInput: unknown, outputText: string, rootDir: string): DirectBackendRuntimeCommandResultRecord | undefined {
-  let result: Record<string, unknown>;
+  let result: CommandAnswer;
   try {
-    result = asRecord(JSON.parse(outputText));
+    result = commandAnswerSchema.parse(JSON.parse(outputText)) ?? {};
   } catch {
     // Output that is not JSON is no result record.
     return undefined;
@@ -54,12 +60,12 @@ export function buildCommandResultRecord(callInput: unknown, outputText: string,
   const input = normalizeCommandInput(callInput);
   const argv = [input.command, ...input.args].filter(Boolean);
   if (argv.length === 0) return undefined;
-  const exitCode = typeof result.exitCode === 'number' && Number.isFinite(result.exitCode) ? result.exitCode : -1;
+  const exitCode = result.exitCode ?? -1;
   const outcome = outcomeOf(result, exitCode);
-  const output = Array.isArray(result.output) ? result.output.filter((line): line is string => typeof line === 'string') : [];
+  const output = (result.output ?? []).filter((line): line is string => typeof line === 'string');
   // "exit code 1" only repeats the exit code; an error that says more (a time-out, a refusal) is kept.
   const error = text(result.error);
-  const lineCount = typeof result.outputLineCount === 'number' && Number.isFinite(result.outputLineCount) ? Math.floor(result.outputLineCount) : 0;
+  const lineCount = Math.floor(result.outputLineCount ?? 0);
   return {
     cmd: formatCommandForDisplay({ argv, cwd: '.' }),
     cwd: relativeCwd(rootDir, text(result.cwd) || input.cwd),

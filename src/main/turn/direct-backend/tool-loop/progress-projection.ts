@@ -2,13 +2,24 @@
 // back to the model, the last round, and the milestones the model reports with report_progress.
 import { resolveToolLabel, resolveToolProgressInput } from '@kernel/tools/tool-table';
 import { parseGitStatusLine } from '@shared/commands/git-status-line';
-import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import type { JsonObject } from '@shared/json-object';
+import type { DirectBackendRuntimeCommandResultRecord } from './command-result-progress';
 import { redactSecretText } from '@shared/secrets/secret-text-redaction';
 import { resolveDirectBackendRequestedModelId } from '../../gateway/transport-context';
 import type { DirectBackendExecutorInput } from '../tool-loop-port';
 import { summarizeToolInputForProgress } from '../tools/tool-input-summary';
 
 const DIRECT_BACKEND_PROGRESS_KINDS = Object.freeze(['finding', 'action', 'decision', 'verification', 'next_step']);
+
+/** A tool call as its progress reads it: its ids and name, and the model's input, read as the model wrote it. */
+export interface ToolCallProgressView {
+  readonly toolCallId?: unknown;
+  readonly toolName?: unknown;
+  readonly requestId?: unknown;
+  readonly turnId?: unknown;
+  readonly input?: JsonObject | null;
+}
 
 export interface ProgressRefs {
   requestId?: unknown;
@@ -23,8 +34,8 @@ export function resolveDirectBackendRuntimeToolActionLabel(toolName: unknown): s
   return resolveToolLabel(name) ?? (name || '执行工具');
 }
 
-export function resolveDirectBackendRuntimeToolInputSummary(toolName: unknown, inputValue: unknown): string {
-  const summary = resolveToolProgressInput(text(toolName), asRecord(inputValue));
+export function resolveDirectBackendRuntimeToolInputSummary(toolName: unknown, input: JsonObject | null | undefined): string {
+  const summary = resolveToolProgressInput(text(toolName), input ?? {});
   // A key among a command's arguments or in a URL is shown as the records show it, before the cut can split it.
   return Array.from(redactSecretText(summary.trim())).slice(0, 160).join('');
 }
@@ -59,20 +70,19 @@ export interface ToolLoopProgressOptions {
   message?: unknown;
   outputText?: unknown;
   /** The command sandbox a run_command call ran under. */
-  sandbox?: Record<string, unknown>;
+  sandbox?: JsonObject;
   /** The file a completed write_file call changed, relative to the workspace. */
   fileChange?: { path: string; kind: 'added' | 'modified' };
   /** What a completed run_command call ran and printed. */
-  command?: Record<string, unknown>;
+  command?: DirectBackendRuntimeCommandResultRecord;
 }
 
-export function buildDirectBackendRuntimeToolLoopProgress(stage: unknown, toolCallEvent: unknown, refs: ProgressRefs = {}, options: ToolLoopProgressOptions = {}): Record<string, unknown> {
-  const event = asRecord(toolCallEvent);
+export function buildDirectBackendRuntimeToolLoopProgress(stage: unknown, event: ToolCallProgressView, refs: ProgressRefs = {}, options: ToolLoopProgressOptions = {}): Record<string, unknown> {
   const requestId = text(event.requestId) || text(refs.requestId);
   const turnId = text(event.turnId) || text(refs.turnId);
   const toolCallId = text(event.toolCallId);
   const toolName = text(event.toolName);
-  const input = asRecord(event.input);
+  const input = event.input ?? {};
   const label = resolveDirectBackendRuntimeToolActionLabel(toolName);
   const summary = resolveDirectBackendRuntimeToolInputSummary(toolName, input);
   const round = typeof options.round === 'number' ? options.round : Number(options.round);
@@ -178,8 +188,7 @@ function refuse(kind: string, error: string): DirectBackendProgressMilestone {
   return { ok: false, kind, message: '', error };
 }
 
-export function normalizeDirectBackendRuntimeProgressMilestone(inputValue: unknown): DirectBackendProgressMilestone {
-  const input = asRecord(inputValue);
+export function normalizeDirectBackendRuntimeProgressMilestone(input: JsonObject): DirectBackendProgressMilestone {
   const pick = (...keys: string[]) => keys.map((k) => scalarText(input[k])).find(Boolean) ?? '';
   const kind = scalarText(input.kind).toLowerCase();
   const message = (typeof input.message === 'string' ? input.message : scalarText(input.message))
@@ -213,9 +222,8 @@ export function normalizeDirectBackendRuntimeProgressMilestone(inputValue: unkno
   };
 }
 
-export function buildDirectBackendRuntimeNarrativeProgress(toolCallEvent: unknown, refs: ProgressRefs = {}, round?: unknown): Record<string, unknown> | null {
-  const event = asRecord(toolCallEvent);
-  const milestone = normalizeDirectBackendRuntimeProgressMilestone(event.input);
+export function buildDirectBackendRuntimeNarrativeProgress(event: ToolCallProgressView, refs: ProgressRefs = {}, round?: unknown): Record<string, unknown> | null {
+  const milestone = normalizeDirectBackendRuntimeProgressMilestone(event.input ?? {});
   if (!milestone.ok) return null;
   const requestId = text(event.requestId) || text(refs.requestId);
   const turnId = text(event.turnId) || text(refs.turnId);

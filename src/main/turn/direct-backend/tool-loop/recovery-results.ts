@@ -3,7 +3,7 @@
 // mistake so that the model can correct its call.
 import { isAbsolute, resolve } from 'node:path';
 import { resolveToolRequestedTarget, resolveToolTargetKind, selectTools } from '@kernel/tools/tool-table';
-import { asRecord, normalizeTextInput } from '@shared/text';
+import { normalizeTextInput } from '@shared/text';
 import { normalizeDirectBackendToolCallResults } from '../../gateway/tool-call-extraction';
 import { buildDirectBackendRuntimeToolResultOutput } from '../tools/tool-names';
 import type { DirectBackendExecutorInput } from '../tool-loop-port';
@@ -34,7 +34,7 @@ export interface ToolResultRecord {
 }
 
 const text = (value: unknown) => normalizeTextInput(value);
-/** A field of an error object (errors are not plain records, so `asRecord` would hide them). */
+/** A field of an error object (errors are not plain records, so a plain-record reading would hide them). */
 const errorField = (error: unknown, key: string): unknown => (error && typeof error === 'object' ? (error as Record<string, unknown>)[key] : undefined);
 const requestIdOf = (executorInput: DirectBackendExecutorInput) => text(executorInput.runtimeExecutionEntry?.requestId) || 'request';
 const attemptOf = (value: unknown) => {
@@ -60,14 +60,14 @@ export function buildDirectBackendRuntimePublicWebEvidenceRecoveryToolResult(exe
 /** The turn's external delivery phase; the evidence checks own the full rule, this reads the plan's own field. */
 export type ExternalDeliveryPhaseResolver = (executorInput: DirectBackendExecutorInput) => string;
 
-function executionPlanOf(executorInput: DirectBackendExecutorInput): Record<string, unknown> {
-  return asRecord(executorInput.context?.specSceneExecutionPlan);
+function executionPlanOf(executorInput: DirectBackendExecutorInput) {
+  return executorInput.context?.specSceneExecutionPlan ?? {};
 }
 
 export function buildDirectBackendRuntimeExecutionEvidenceRecoveryToolResult(executorInput: DirectBackendExecutorInput, attempt: unknown = 1, resolvePhase?: ExternalDeliveryPhaseResolver): ToolResultRecord {
   const n = attemptOf(attempt);
   const plan = executionPlanOf(executorInput);
-  const taskId = text(asRecord(plan.activeTask).taskId);
+  const taskId = text(plan.activeTask?.taskId);
   const phase = resolvePhase ? text(resolvePhase(executorInput)).toLowerCase() : '';
   let error: string;
   let action: string;
@@ -168,8 +168,8 @@ export function isDirectBackendRuntimeMissingPathError(error: unknown): boolean 
   return errorField(error, 'code') === 'ENOENT';
 }
 
-function resolveDirectBackendRuntimeToolRequestedPath(toolName: unknown, input: unknown): string {
-  return resolveToolRequestedTarget(text(toolName), asRecord(input));
+function resolveDirectBackendRuntimeToolRequestedPath(toolName: unknown, input: Record<string, unknown>): string {
+  return resolveToolRequestedTarget(text(toolName), input);
 }
 
 interface CallLike {
@@ -218,7 +218,7 @@ export function buildDirectBackendRuntimeToolBoundaryDeniedResult(call: CallLike
   });
 }
 
-function resolveDirectBackendRuntimeToolMissingPath(rootDir: unknown, toolName: unknown, input: unknown, error: unknown): string {
+function resolveDirectBackendRuntimeToolMissingPath(rootDir: unknown, toolName: unknown, input: Record<string, unknown>, error: unknown): string {
   const errorPath = text(errorField(error, 'path'));
   if (errorPath) return isAbsolute(errorPath) ? errorPath : resolve(errorPath);
   const requested = resolveDirectBackendRuntimeToolRequestedPath(toolName, input);

@@ -5,12 +5,17 @@
 import type { ModelRetryPolicy } from '../../../services/models/transport/retry-policy';
 import { isAbsolute, relative, sep } from 'node:path';
 import { canonicalJson } from '@shared/content-hash';
-import { asRecord, isPlainRecord, normalizeTextInput, parseJsonRecordText } from '@shared/text';
+import { isPlainRecord, normalizeTextInput, parseJsonRecordText } from '@shared/text';
+import type { JsonObject } from '@shared/json-object';
+import type { z } from 'zod';
+import { json, rec, str } from '@shared/lenient-schema';
 import { TOOL_TABLE, isToolName, selectTools } from '@kernel/tools/tool-table';
 import { isAssistantRuntimeNestedHelper } from '../../../foundation/request-records/nested-helper';
 import { currentToolCallEffectJournal, type ToolCallEffectJournal } from '../../../foundation/request-records/tool-call-effects';
 import { requestBackendRuntimeAnthropicCompatibleAssistant } from '../../gateway/anthropic-requester';
-import { prepareBackendRuntimeModelGatewayAttempt, type ModelGatewayAttemptPreparation } from '../../gateway/gateway-execution';
+import { prepareBackendRuntimeModelGatewayAttempt, type ModelGatewayAttemptPreparation, type ModelGatewayDeps } from '../../gateway/gateway-execution';
+import { readDirectBackendRequesterAnswer, type DirectBackendRequesterAnswer } from '../../gateway/requester-results';
+import type { DirectBackendRequestContext } from '../../gateway/streaming-preview';
 import { requestBackendRuntimeOpenAiCompatibleAssistant } from '../../gateway/openai-requester';
 import { requestWithDirectBackendContextRecovery, type DirectBackendRequester } from '../../gateway/transport-context';
 import { resolveAssistantRuntimeFailureProviderState } from '../../../services/models/transport/failure-classification';
@@ -22,6 +27,7 @@ import {
   buildDirectBackendRuntimeSuccessResult,
   normalizeDirectBackendRuntimeEvents,
   resolveDirectBackendRuntimeRequesterFinalText,
+  type FailureOptions,
   type IngressMetadata,
 } from '../turn-results';
 import type { AnswerArtifactSteps } from '../artifacts';
@@ -77,7 +83,14 @@ import {
 import type { DirectBackendExecutorInput } from '../tool-loop-port';
 import { heldWorkspaceRootRefusal, holdWorkspaceRoot, sameWorkspaceRootIdentity, type WorkspaceRoot, type WorkspaceRootIdentity } from '../../../foundation/files/workspace-access';
 
-type Rec = Record<string, unknown>;
+/**
+ * A tool call the model asked for (or a stopped turn kept), as the loop holds it: the fields it reads, each checked
+ * where read, and the rest handed on whole in the turn's events and checkpoint.
+ */
+const toolCallEventSchema = rec({ kind: str, requestId: str, turnId: str, toolCallId: str, toolName: str, input: json });
+type ToolCallEvent = NonNullable<z.output<typeof toolCallEventSchema>>;
+const readToolCallEvents = (list: readonly unknown[]): ToolCallEvent[] =>
+  list.map((entry) => toolCallEventSchema.parse(entry)).filter((entry): entry is ToolCallEvent => entry !== undefined);
 
 /** Whether a tool runs a command, as its table entry says: its result carries the sandbox and the command's record. */
 const runsCommand = (name: unknown) => isToolName(name) && TOOL_TABLE[name].capability === 'command';
@@ -115,7 +128,7 @@ export interface EvidenceCheckFailure {
 export interface FinalAnswerEvidenceChecks {
   detectOpenWork?: (finalText: string, executorInput: DirectBackendExecutorInput, results: ToolResultRecord[]) => EvidenceCheckFailure | null;
   validateImplementationEvidence?: (executorInput: DirectBackendExecutorInput, results: ToolResultRecord[]) => EvidenceCheckFailure | null;
-  validatePublicWebEvidence?: (executorInput: DirectBackendExecutorInput, result: Rec, results: ToolResultRecord[]) => EvidenceCheckFailure | null;
+  validatePublicWebEvidence?: (executorInput: DirectBackendExecutorInput, result: DirectBackendRequesterAnswer, results: ToolResultRecord[]) => EvidenceCheckFailure | null;
   resolveExternalDeliveryTaskPhase?: (executorInput: DirectBackendExecutorInput) => string;
 }
 
@@ -128,8 +141,8 @@ export interface ToolLoopDeps {
   awaitTurnRights?: (executorInput: ToolLoopArguments['executorInput']) => Promise<ToolLoopArguments['executorInput'] | null>;
   /** How each round's model request waits out a refusing server before the loop's own back-off is asked. */
   modelRetryPolicy?: ModelRetryPolicy;
-  onProgress?: (record: Rec) => unknown;
-  directBackendRequestAttempt?: Rec;
+  onProgress?: (record: JsonObject) => unknown;
+  directBackendRequestAttempt?: ModelGatewayDeps['directBackendRequestAttempt'];
   runCommandCaptureAsync?: unknown;
   fetchImplementation?: unknown;
   /** Non-public addresses URL fetches may reach by the user's settings. */
@@ -138,7 +151,7 @@ export interface ToolLoopDeps {
   requestBackendRuntimeAnthropicCompatibleAssistant?: unknown;
   waitBeforeProviderBackpressureRetry?: (state: RetryState) => Promise<unknown> | unknown;
   /** The gateway preparation of the turn; shared with the first request through the attempt record. */
-  prepareModelGatewayAttempt?: (executorInput: DirectBackendExecutorInput, deps: Rec) => Promise<ModelGatewayAttemptPreparation>;
+  prepareModelGatewayAttempt?: (executorInput: DirectBackendExecutorInput, deps: ModelGatewayDeps) => Promise<ModelGatewayAttemptPreparation>;
   finalAnswerChecks?: FinalAnswerEvidenceChecks;
   /** The final-text and artifact steps of the successful answer. */
   answerArtifactSteps?: AnswerArtifactSteps;
@@ -149,7 +162,7 @@ export interface ToolLoopDeps {
   executeMobileWorkspaceReadTool?: ToolDispatchOptions['executeMobileWorkspaceReadTool'];
   applyProjectEnvironmentPatch?: ToolDispatchOptions['applyProjectEnvironmentPatch'];
   saveCommandOutput?: ToolDispatchOptions['saveCommandOutput'];
-  environmentApproval?: unknown;
+  environmentApproval?: ToolDispatchOptions['environmentApproval'];
   /** The command sandbox's start-up probe; when it cannot run, a command stops for approval instead. */
   commandSandbox?: { probe(): Promise<{ available: boolean }>; plan?: CommandSandboxRuntime['plan'] };
   /** The workspace's git status, read before a turn that can change the workspace and after one that did. */
@@ -163,6 +176,7 @@ export interface ToolLoopDeps {
 
 export interface ToolLoopArguments {
   executorInput: DirectBackendExecutorInput;
+  /** The first answer (the ingress's, or a stopped turn's seed); read once where the loop takes it. */
   requestResult: unknown;
   metadata: IngressMetadata;
   /** The workspace root the ingress resolved, trimmed. */
@@ -177,8 +191,7 @@ interface LoopRefs {
   turnId: string;
 }
 
-function buildDirectBackendRuntimeToolCallEventKey(toolCallEvent: unknown, refs: Partial<LoopRefs> = {}): string {
-  const event = asRecord(toolCallEvent);
+function buildDirectBackendRuntimeToolCallEventKey(event: ToolCallEvent, refs: Partial<LoopRefs> = {}): string {
   const id = text(event.toolCallId);
   if (id) return `toolCallId:${id}`;
   const toolName = text(event.toolName);
@@ -192,23 +205,20 @@ function buildDirectBackendRuntimeToolCallEventKey(toolCallEvent: unknown, refs:
   }
 }
 
-function filterFreshDirectBackendRuntimeToolCallEvents(toolCallEvents: unknown, executedToolCallEventKeys: ReadonlySet<string>, refs: Partial<LoopRefs> = {}): Rec[] {
-  if (!Array.isArray(toolCallEvents)) return [];
+function filterFreshDirectBackendRuntimeToolCallEvents(toolCallEvents: readonly ToolCallEvent[], executedToolCallEventKeys: ReadonlySet<string>, refs: Partial<LoopRefs> = {}): ToolCallEvent[] {
   const seen = new Set<string>();
-  const out: Rec[] = [];
+  const out: ToolCallEvent[] = [];
   for (const event of toolCallEvents) {
     const key = buildDirectBackendRuntimeToolCallEventKey(event, refs);
     if (key && (executedToolCallEventKeys.has(key) || seen.has(key))) continue;
     if (key) seen.add(key);
-    out.push(asRecord(event));
+    out.push(event);
   }
   return out;
 }
 
-const toolCallEventsOf = (result: unknown): Rec[] => {
-  const events = asRecord(result).events;
-  return normalizeDirectBackendRuntimeEvents(Array.isArray(events) ? events.filter((e) => text(asRecord(e).kind) === 'tool_call_requested') : []);
-};
+const toolCallEventsOf = (result: DirectBackendRequesterAnswer): ToolCallEvent[] =>
+  readToolCallEvents(normalizeDirectBackendRuntimeEvents((result.events ?? []).filter((e) => isPlainRecord(e) && text(e.kind) === 'tool_call_requested')));
 
 function resolveDirectBackendRuntimeLoopRequester(transport: unknown, deps: ToolLoopDeps = {}): DirectBackendRequester | null {
   const kind = text(transport);
@@ -221,18 +231,18 @@ function resolveDirectBackendRuntimeLoopRequester(transport: unknown, deps: Tool
   return null;
 }
 
-const failureTextOf = (result: unknown) => text(asRecord(result).errorText) || text(asRecord(result).error);
+const failureTextOf = (result: DirectBackendRequesterAnswer) => text(result.errorText) || text(result.error);
 
-function resolveDirectBackendRuntimeBackpressureKind(result: unknown): '' | 'overload' | 'rate_limit' {
-  const own = text(asRecord(asRecord(result).providerState).kind).toLowerCase();
+function resolveDirectBackendRuntimeBackpressureKind(result: DirectBackendRequesterAnswer): '' | 'overload' | 'rate_limit' {
+  const own = text(result.providerState?.kind).toLowerCase();
   if (own === 'overload' || own === 'rate_limit') return own;
-  const classified = text(asRecord(resolveAssistantRuntimeFailureProviderState(failureTextOf(result))).kind).toLowerCase();
+  const classified = text(resolveAssistantRuntimeFailureProviderState(failureTextOf(result))?.kind).toLowerCase();
   return classified === 'overload' || classified === 'rate_limit' ? classified : '';
 }
 
 const TRANSPORT_FAILURE_RE = /stream\s*read\s*error|streamreaderror|connection\s*(?:reset|closed|terminated)|socket\s*hang\s*up|\beconnreset\b|\beconnaborted\b|fetch\s+failed|terminated\s+before\s+completion/i;
 
-function isDirectBackendRuntimeCheckpointTransportFailure(result: unknown): boolean {
+function isDirectBackendRuntimeCheckpointTransportFailure(result: DirectBackendRequesterAnswer): boolean {
   return TRANSPORT_FAILURE_RE.test(failureTextOf(result));
 }
 
@@ -268,7 +278,7 @@ async function waitForDirectBackendRuntimeBackpressureRetry(deps: ToolLoopDeps, 
 const APPROVAL_MARKER_TOOL = 'runtime_approval_gate';
 
 /** The sandbox a command result names, for its progress record. */
-function sandboxOfResult(outputText: string): Rec | undefined {
+function sandboxOfResult(outputText: string): JsonObject | undefined {
   try {
     const sandbox = parseJsonRecordText(outputText)?.sandbox;
     return isPlainRecord(sandbox) ? sandbox : undefined;
@@ -279,7 +289,7 @@ function sandboxOfResult(outputText: string): Rec | undefined {
 }
 
 /** Stands in the checkpoint of an approval stop, so the stop is resumable and the model learns why it waited. */
-function buildApprovalPendingMarker(refs: LoopRefs, round: number, pending: Rec[]): ToolResultRecord {
+function buildApprovalPendingMarker(refs: LoopRefs, round: number, pending: readonly ToolCallEvent[]): ToolResultRecord {
   const requestId = refs.requestId || 'request';
   return {
     toolCallId: `${requestId}:approval-pending:${round}`,
@@ -328,8 +338,9 @@ export async function runDirectBackendRuntimeToolLoop(given: ToolLoopArguments):
   if (typeof deps.onProgress !== 'function' || !baseline) return runToolLoopRounds(args);
   const entry = args.executorInput.runtimeExecutionEntry ?? {};
   let changing = false;
-  const onProgress = (record: Rec) => {
-    if (text(record.stage) === 'runtime.tool_call.completed' && CHANGING_TOOLS.has(text(asRecord(record.toolCall).toolName))) changing = true;
+  const onProgress = (record: JsonObject) => {
+    const call = record.toolCall;
+    if (text(record.stage) === 'runtime.tool_call.completed' && isPlainRecord(call) && CHANGING_TOOLS.has(text(call.toolName))) changing = true;
     return deps.onProgress!(record);
   };
   return runReportingWorkspaceChanges({
@@ -361,11 +372,11 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<AssistantRunt
   const entry = input.runtimeExecutionEntry ?? {};
   const gatewayRequest = input.modelGatewayRequest ?? {};
   const refs: LoopRefs = { requestId: text(entry.requestId), turnId: text(entry.turnId) };
-  const firstResult = asRecord(args.requestResult);
+  const firstResult = readDirectBackendRequesterAnswer(args.requestResult);
   const checkpoint = resolveDirectBackendRuntimeContinuationCheckpoint(executorInput);
   // The turn takes its root once: every file tool then acts only while the root is still this folder.
   const workspaceRoot = rootDir ? holdWorkspaceRoot(rootDir) : undefined;
-  const pendingFromCheckpoint: Rec[] = (checkpoint?.pendingToolCalls ?? []).map((c) => ({ kind: 'tool_call_requested', requestId: refs.requestId, turnId: refs.turnId, ...c }));
+  const pendingFromCheckpoint: ToolCallEvent[] = readToolCallEvents((checkpoint?.pendingToolCalls ?? []).map((c) => ({ kind: 'tool_call_requested', requestId: refs.requestId, turnId: refs.turnId, ...c })));
   const firstEvents = pendingFromCheckpoint.length ? pendingFromCheckpoint : toolCallEventsOf(firstResult);
   const precomputed = checkpoint ? checkpoint.toolCallResults : normalizeDirectBackendRuntimeToolCallResults(firstResult.precomputedToolCallResults);
   if (!firstEvents.length && !precomputed.length) return undefined;
@@ -383,12 +394,12 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<AssistantRunt
   const commandNetworkGranted = hasHostNetworkGrant(executorInput);
   const commandSandboxAvailable = deps.commandSandbox ? (await deps.commandSandbox.probe()).available === true : true;
   // Without the sandbox, a command that starts a process runs only once the user approved that exact call.
-  const needsSandboxApproval = (call: Rec) => !commandSandboxAvailable && resolveDirectBackendRuntimeOwnedToolName(call.toolName) === 'run_command'
+  const needsSandboxApproval = (call: ToolCallEvent) => !commandSandboxAvailable && resolveDirectBackendRuntimeOwnedToolName(call.toolName) === 'run_command'
     && isHostCommand(call.input) && !isToolCallApproved(call, approvals);
   // Under the user's read-only choice nothing is offered for approval: a changing call is answered as unavailable.
   const readOnlyContract = isReadOnlyContract(executorInput);
-  const unauthorized = (call: Rec) => !isDirectBackendRuntimeToolAuthorized(resolveDirectBackendRuntimeOwnedToolName(call.toolName), authorization, call);
-  const deniedOutright = (call: Rec) => readOnlyContract && unauthorized(call);
+  const unauthorized = (call: ToolCallEvent) => !isDirectBackendRuntimeToolAuthorized(resolveDirectBackendRuntimeOwnedToolName(call.toolName), authorization, call);
+  const deniedOutright = (call: ToolCallEvent) => readOnlyContract && unauthorized(call);
   const approvalNote = resolveApprovalNote(executorInput);
 
   const accumulated: ToolResultRecord[] = [...precomputed];
@@ -396,8 +407,8 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<AssistantRunt
   const executedKeys = new Set<string>(
     (checkpoint ? checkpoint.executedToolCallIds : precomputed.map((r) => r.toolCallId)).map(text).filter(Boolean).map((id) => `toolCallId:${id}`),
   );
-  let events: Rec[] = normalizeDirectBackendRuntimeEvents(firstEvents);
-  let currentResult: Rec = pendingFromCheckpoint.length ? { ...firstResult, events: pendingFromCheckpoint } : firstResult;
+  let events: JsonObject[] = normalizeDirectBackendRuntimeEvents(firstEvents);
+  let currentResult: DirectBackendRequesterAnswer = pendingFromCheckpoint.length ? { ...firstResult, events: pendingFromCheckpoint } : firstResult;
   let resumeWithPrecomputed = precomputed.length > 0 && !pendingFromCheckpoint.length;
   let publicWebAttempts = countDirectBackendRuntimePublicWebEvidenceRecoveryAttempts(precomputed);
   let executionAttempts = countDirectBackendRuntimeExecutionEvidenceRecoveryAttempts(precomputed);
@@ -419,7 +430,7 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<AssistantRunt
   const effects = deps.toolCallEffects === undefined ? currentToolCallEffectJournal() : deps.toolCallEffects;
   const outlet = () => buildDirectBackendRuntimeLoopNativeOutlet(metadata, currentResult);
   const transportOf = () => text(currentResult.transport) || text(firstResult.transport) || text(metadata.transport);
-  const checkpointAt = (round: number, extra: { pendingToolCalls?: Rec[]; results?: ToolResultRecord[] } = {}) => {
+  const checkpointAt = (round: number, extra: { pendingToolCalls?: ToolCallEvent[]; results?: ToolResultRecord[] } = {}) => {
     const results = extra.results ?? accumulated;
     return buildDirectBackendRuntimeContinuationCheckpoint(refs, round, results, {
       transport: transportOf(),
@@ -428,9 +439,9 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<AssistantRunt
       workspaceRootIdentity: workspaceRoot?.identity,
     }) ?? undefined;
   };
-  const failure = (errorText: string, options: Rec, stepHint?: string) => buildDirectBackendRuntimeFailureResult(errorText, stepHint ?? errorText, metadata, { ...options, events });
+  const failure = (errorText: string, options: FailureOptions, stepHint?: string) => buildDirectBackendRuntimeFailureResult(errorText, stepHint ?? errorText, metadata, { ...options, events });
   // A round the guardrails end: resumable from its checkpoint, the calls still asked for kept in the events.
-  const guardedStop = (stopReason: string, leftover: Rec[] = []) => {
+  const guardedStop = (stopReason: string, leftover: ToolCallEvent[] = []) => {
     events = normalizeDirectBackendRuntimeEvents([...events, ...leftover]);
     return failure(GUARDED_STOP_TEXT[stopReason] ?? DIRECT_BACKEND_RUNTIME_WINDOW_EXHAUSTED_TEXT, {
       terminalStatus: 'checkpointed', terminalStopReason: stopReason, nativeOutlet: outlet(), providerState: currentResult.providerState,
@@ -442,18 +453,18 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<AssistantRunt
   if (cancelled()) return cancellationExit();
   const rootRefusal = workspaceRoot && checkpoint ? resumedRootRefusal(workspaceRoot, checkpoint) : '';
   if (rootRefusal) return failure(rootRefusal, { terminalStopReason: 'workspace-root-changed', nativeOutlet: outlet(), providerState: currentResult.providerState });
-  const prepare = deps.prepareModelGatewayAttempt ?? ((x: unknown, d: Rec) => prepareBackendRuntimeModelGatewayAttempt(x, d));
-  const preparation = await prepare(executorInput, deps as Rec);
+  const prepare = deps.prepareModelGatewayAttempt ?? ((x: unknown, d: ModelGatewayDeps) => prepareBackendRuntimeModelGatewayAttempt(x, d));
+  const preparation = await prepare(executorInput, deps as ModelGatewayDeps);
   if (cancelled()) return cancellationExit();
   if (!preparation.admitted) {
     return buildDirectBackendRuntimeAdmissionRejectedResult(preparation.reason, metadata, { transport: preparation.transport, errorText: text(preparation.error) });
   }
   const requester = resolveDirectBackendRuntimeLoopRequester(preparation.transport, deps);
-  const baseContext: Rec = { ...preparation.context, requestedModelId: text(preparation.context.requestedModelId) || text(entry.modelId) };
+  const baseContext: DirectBackendRequestContext = { ...preparation.context, requestedModelId: text(preparation.context.requestedModelId) || text(entry.modelId) };
   // The content blocks of each answer that asked for tools, as received: an Anthropic-compatible round
   // replays them whole, so thinking blocks with their signatures go back on every later round.
   const anthropicAssistantTurns: unknown[] = [];
-  const keepAssistantContent = (result: Rec) => {
+  const keepAssistantContent = (result: DirectBackendRequesterAnswer) => {
     if (Array.isArray(result.anthropicAssistantContent)) anthropicAssistantTurns.push(result.anthropicAssistantContent);
   };
   keepAssistantContent(firstResult);
@@ -462,7 +473,7 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<AssistantRunt
     if (round + 1 >= allocatedRounds) allocatedRounds = Math.min(maxRounds, allocatedRounds + plan.renewalRounds);
   };
 
-  async function requestModel(round: number): Promise<Rec | null> {
+  async function requestModel(round: number): Promise<DirectBackendRequesterAnswer | null> {
     const counters = { backpressure: 0, transport: 0 };
     for (;;) {
       if (cancelled()) return null;
@@ -478,7 +489,7 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<AssistantRunt
       if (cancelled()) return null;
       // A refusal the requester already waited out (its Retry-After honoured), or whose server asked for a longer
       // wait than the cap, is not waited out a second time sooner than the server said.
-      if (Number(asRecord(currentResult).modelRetriesSpent) > 0 || asRecord(currentResult).modelRetryDeclined === true) return currentResult;
+      if ((currentResult.modelRetriesSpent ?? 0) > 0 || currentResult.modelRetryDeclined === true) return currentResult;
       const pressure = resolveDirectBackendRuntimeBackpressureKind(currentResult);
       const transportFailure = !pressure && isDirectBackendRuntimeCheckpointTransportFailure(currentResult);
       if (!pressure && !transportFailure) return currentResult;
@@ -506,7 +517,7 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<AssistantRunt
     }
   }
 
-  const dispatchOptions = (call: Rec): ToolDispatchOptions => {
+  const dispatchOptions = (call: ToolCallEvent): ToolDispatchOptions => {
     const approved = isToolCallApproved(call, approvals);
     return {
       rootDir,
@@ -593,7 +604,7 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<AssistantRunt
       const gated = readOnlyContract ? undefined : batch.find(unauthorized);
       const unsandboxed = gated ? undefined : batch.find((c) => !deniedOutright(c) && needsSandboxApproval(c));
       if (gated || unsandboxed) {
-        const stopped = (gated ?? unsandboxed) as Rec;
+        const stopped = (gated ?? unsandboxed) as ToolCallEvent;
         events = normalizeDirectBackendRuntimeEvents([...events, ...batch]);
         // A command the user approves here runs without the sandbox, so the question says so.
         const texts = needsSandboxApproval(stopped)
@@ -651,7 +662,7 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<AssistantRunt
           else emit(buildDirectBackendRuntimeToolLoopProgress('runtime.tool_call.completed', call, refs, {
             round: round + 1, status: 'completed', level: 'success', outputText: clipped.outputText, sandbox: runsCommand(toolName) ? sandboxOfResult(executed.outputText) : undefined,
             fileChange: toolName === 'write_file' ? writtenFileOf(executed.outputText, rootDir) : undefined,
-            command: runsCommand(toolName) ? buildCommandResultRecord(call.input, executed.outputText, rootDir) as Rec | undefined : undefined,
+            command: runsCommand(toolName) ? buildCommandResultRecord(call.input, executed.outputText, rootDir) : undefined,
           }));
         }
       } catch (error) {

@@ -1,7 +1,7 @@
 // The DSL-first lookup boundary: within one tool loop a broad listing or search of the workspace, .zeq or the
 // specs is answered with a pointer to the DSL authority pack instead of being run.
 import { resolveToolRequestedTarget } from '@kernel/tools/tool-table';
-import { asRecord, normalizeTextInput } from '@shared/text';
+import { normalizeTextInput } from '@shared/text';
 import { buildDirectBackendRuntimeToolResultOutput } from './tool-names';
 
 export interface LookupState {
@@ -41,7 +41,7 @@ export function buildDirectBackendRuntimeDslBoundaryResult(call: { toolCallId?: 
       boundaryDenied: true,
       message: '单次交互必须先走 DSL authority pack；已阻止宽目录/Spec 扫描。先读取 .zeq/dsl/manifest.json，再按命中结果定向读取。',
       next: '.zeq/dsl/manifest.json',
-      dslPrimed: asRecord(state).dslPrimed === true,
+      dslPrimed: state?.dslPrimed === true,
     }),
   };
 }

@@ -2,9 +2,11 @@
 // current spec, or the turn's task-context document. The dispatcher then reads it with the text file reader.
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
-import { asRecord, normalizeTextInput } from '@shared/text';
+import { normalizeTextInput } from '@shared/text';
 import { SPECS_RELATIVE_DIR } from '../../../services/projects/spec-scene/spec-tasks';
 import { DirectBackendRuntimeToolError, resolveDirectBackendRuntimeReadablePath } from './workspace-paths';
+import type { JsonObject } from '@shared/json-object';
+import type { TurnExecutionEntry, TurnGatewayRequest } from '../../gateway/turn-input';
 
 const DIRECT_BACKEND_RUNTIME_INVALID_INPUT_CODE = 'ERR_DIRECT_BACKEND_RUNTIME_INVALID_INPUT';
 
@@ -21,18 +23,18 @@ const DIRECT_BACKEND_RUNTIME_SPEC_ARTIFACT_FALLBACK_FILES = Object.freeze(['task
 export interface ReadSpecOptions {
   currentSpecId?: unknown;
   taskContextRef?: unknown;
-  runtimeExecutionEntry?: unknown;
-  modelGatewayRequest?: unknown;
+  runtimeExecutionEntry?: Pick<TurnExecutionEntry, 'scope'> | null;
+  modelGatewayRequest?: Pick<TurnGatewayRequest, 'projectedContext'> | null;
 }
 
 const text = (value: unknown) => normalizeTextInput(value);
 
 export function resolveDirectBackendRuntimeCurrentSpecId(options: ReadSpecOptions = {}): string {
-  return text(options.currentSpecId) || text(asRecord(asRecord(options.runtimeExecutionEntry).scope).specId) || text(asRecord(asRecord(options.modelGatewayRequest).projectedContext).specId);
+  return text(options.currentSpecId) || text(options.runtimeExecutionEntry?.scope?.specId) || text(options.modelGatewayRequest?.projectedContext?.specId);
 }
 
 function resolveDirectBackendRuntimeTaskContextRef(options: ReadSpecOptions = {}): string {
-  return text(options.taskContextRef) || text(asRecord(asRecord(options.runtimeExecutionEntry).scope).taskContextRef) || text(asRecord(asRecord(options.modelGatewayRequest).projectedContext).taskContextRef);
+  return text(options.taskContextRef) || text(options.runtimeExecutionEntry?.scope?.taskContextRef) || text(options.modelGatewayRequest?.projectedContext?.taskContextRef);
 }
 
 function buildDirectBackendRuntimeReadSpecInputError(message: string, reason: string): DirectBackendRuntimeToolError {
@@ -60,8 +62,7 @@ async function isRegularFile(path: string): Promise<boolean> {
   }
 }
 
-export async function resolveDirectBackendRuntimeSpecPath(rootDir: unknown, input: unknown, options: ReadSpecOptions = {}): Promise<string> {
-  const record = asRecord(input);
+export async function resolveDirectBackendRuntimeSpecPath(rootDir: unknown, record: JsonObject, options: ReadSpecOptions = {}): Promise<string> {
   const path = text(record.path);
   if (path) return resolveDirectBackendRuntimeReadablePath(rootDir, path);
   const doc = text(record.doc).toLowerCase();

@@ -2,9 +2,9 @@
 // model (a path outside the workspace, a missing file, an existing file, a wrong write mode) come back as
 // failed, retryable results so that the model can correct itself; only cancellation, a missing grant and
 // unexpected failures are raised.
-import type { TurnContext } from '../../gateway/turn-input';
+import type { TurnContext, TurnExecutionEntry, TurnGatewayRequest } from '../../gateway/turn-input';
 import { isToolLookingRound, isToolName, type ToolName } from '@kernel/tools/tool-table';
-import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { normalizeDirectBackendRuntimeProgressMilestone } from '../tool-loop/progress-projection';
 import {
   buildDirectBackendRuntimeToolBoundaryDeniedResult,
@@ -24,6 +24,7 @@ import { DIRECT_BACKEND_RUNTIME_FILE_KIND_REASON_CODES, DirectBackendRuntimeTool
 import type { DirectBackendExecutorInput } from '../tool-loop-port';
 import type { WorkspaceRoot } from '../../../foundation/files/workspace-access';
 import type { CommandSandboxRuntime } from '../../../foundation/process/command-sandbox';
+import type { JsonObject } from '@shared/json-object';
 
 const MOBILE_WORKSPACE_REFUSAL_TEXT = '移动 ZEQ 仅允许读取已授权工作区的公开项目文件。';
 
@@ -41,13 +42,14 @@ export interface ToolDispatchOptions {
   workspaceRoot?: WorkspaceRoot;
   /** The turn's executor input; a caller outside a direct turn (the agent host's read-only tools) has none. */
   executorInput?: DirectBackendExecutorInput;
-  runtimeExecutionEntry?: unknown;
-  modelGatewayRequest?: unknown;
+  runtimeExecutionEntry?: TurnExecutionEntry | null;
+  modelGatewayRequest?: TurnGatewayRequest | null;
   writeAuthorized?: boolean;
   commandAuthorized?: boolean;
   /** Network grant of the turn: the host envelope grants network and fetch_url is an allowed tool. */
   networkAuthorized?: boolean;
-  environmentApproval?: unknown;
+  /** The user's approval of an environment change, handed to the registry whole once verified. */
+  environmentApproval?: JsonObject | null;
   contextLookupState?: { dslPrimed: boolean };
   abortSignal?: AbortSignal | null;
   runCommandCaptureAsync?: unknown;
@@ -63,7 +65,7 @@ export interface ToolDispatchOptions {
   /** The phone host's workspace reader for phone-originated turns. */
   executeMobileWorkspaceReadTool?: (request: { root: string; toolName: string; input: Record<string, unknown> }) => Promise<unknown> | unknown;
   /** The environment registry's patch transaction. */
-  applyProjectEnvironmentPatch?: (request: { rootDir: string; patch: Record<string, unknown> }) => Promise<unknown> | unknown;
+  applyProjectEnvironmentPatch?: (request: { rootDir: string; patch: Record<string, unknown> }) => Promise<JsonObject> | JsonObject;
   /** Keeps the whole output of a long command for its card. */
   saveCommandOutput?: SaveCommandOutput;
   /** The command sandbox the text search starts ripgrep under; without it the search walks the tree itself. */
@@ -260,11 +262,11 @@ export const DIRECT_BACKEND_TOOL_HANDLERS: { readonly [N in ToolName]: ToolHandl
     if (options.writeAuthorized !== true) throw new Error('update_project_environment requires write authorization');
     assertDirectBackendRuntimeNotCancelled(options);
     const { approval: _ignored, ...patch } = input;
-    const approval = asRecord(options.environmentApproval);
-    if (approval.verified === true) patch.approval = approval;
+    const approval = options.environmentApproval;
+    if (approval?.verified === true) patch.approval = approval;
     // The registry is the only writer of environment facts; without it nothing is written.
     if (!options.applyProjectEnvironmentPatch) throw new Error('update_project_environment requires the project environment registry');
-    const answer = asRecord(await options.applyProjectEnvironmentPatch({ rootDir, patch }));
+    const answer = await options.applyProjectEnvironmentPatch({ rootDir, patch });
     if (answer.ok === false) {
       return resultRecord(call, toolName, input, {
         ...answer,
@@ -287,7 +289,7 @@ export const DIRECT_BACKEND_TOOL_HANDLERS: { readonly [N in ToolName]: ToolHandl
 
 export async function executeDirectBackendRuntimeToolCall(toolCall: ToolCallLike, options: ToolDispatchOptions = {}): Promise<ToolResultRecord> {
   assertDirectBackendRuntimeNotCancelled(options);
-  const call = asRecord(toolCall) as ToolCallLike;
+  const call = toolCall;
   const toolName = resolveDirectBackendRuntimeOwnedToolName(call.toolName);
   const input = (isPlainRecord(call.input) ? call.input : {}) as Record<string, unknown>;
   const context = options.executorInput?.context ?? {};
