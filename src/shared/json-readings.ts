@@ -28,3 +28,9 @@ export function readFields<K extends string>(value: unknown): ReadFields<K> {
   // Every field is optional and unknown, so any plain record is a reading of these fields.
   return (isPlainRecord(value) ? value : {}) as ReadFields<K>;
 }
+
+/** A nested record read by its own fields' readings; anything that is no plain record reads as `{}` first. */
+export function sectionOf<S extends z.ZodRawShape>(shape: S) {
+  const inner = z.object(shape);
+  return z.unknown().optional().transform((value): z.output<typeof inner> => inner.parse(isPlainRecord(value) ? value : {}));
+}

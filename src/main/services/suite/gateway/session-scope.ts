@@ -13,7 +13,7 @@ export type SessionProof = ReadFields<'sessionId' | 'sessionProofKeyId' | 'sessi
 type ScopePayload = ReadFields<'tenantId' | 'sessionProof'>;
 /** The suite's answer to the desktop instance's proof. */
 const EstablishedSessionAnswer = z.object({
-  status: z.unknown(), sessionId: textOnly, sessionProofKeyId: textOnly, sessionProofThumbprint: textOnly, tenantId: textOnly, expiresAt: textOnly, decisionRef: textOnly,
+  status: z.unknown().optional(), sessionId: textOnly, sessionProofKeyId: textOnly, sessionProofThumbprint: textOnly, tenantId: textOnly, expiresAt: textOnly, decisionRef: textOnly,
 });
 
 const DEFAULT_PATH = '/quoravent/desktop/session';
