@@ -2,6 +2,7 @@
 // which live session is registered, how firmly it is attached and which reachability receipt it carries. The
 // verdict is computed from the live session tables at the moment of the call; nothing is stored.
 import { asRecord, normalizeTextInput } from '@shared/text';
+import type { ReadFields } from '@shared/json-object';
 import { defaultReasonForState, firstValue, normalizeTimestamp } from './reachability-vocabulary';
 
 export interface AssistantAuthorityScope {
@@ -61,7 +62,16 @@ function sharesAssistantAuthorityRoot(entry: AssistantAuthorityScope, request: A
   return (['rootDir', 'workspacePath', 'projectId', 'sessionId'] as const).some((field) => !!entry[field] && entry[field] === request[field]);
 }
 
-export type ListedSession = Record<string, unknown> & { transport: string; runtimeSessionId: string };
+/**
+ * A live session's entry as the registry reads it. The tables belong to the terminal hosts (and a proof recorder
+ * writes into their entries), so each field is still checked where it is read; the copy keeps the rest.
+ */
+type LiveSessionFields = ReadFields<
+  | 'authorityScope' | 'createdAt' | 'pid' | 'startedAt' | 'lastInputAt' | 'lastOutputAt' | 'active' | 'closed'
+  | 'remoteReachability' | 'remoteReachabilityReceipt' | keyof RemoteReachabilityReceipt
+  | 'state' | 'reason' | 'observedAt' | 'proofSource' | 'detail'
+>;
+export type ListedSession = LiveSessionFields & { transport: string; runtimeSessionId: string };
 
 function tableEntries(table: unknown): Array<[string, unknown]> {
   return table instanceof Map ? [...table.entries()].map(([key, value]) => [String(key), value]) : [];
