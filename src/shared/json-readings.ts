@@ -1,6 +1,6 @@
 // Field readings for documents the main process reads whole (a file another tool wrote, a peer's answer) whose
 // rules say that absent and wrong-typed read as empty. Unlike `lenient-schema.ts`, each reading always gives a
-// value (empty text, false, an empty record), so the code after the parse needs no fallbacks of its own.
+// value (empty text, an empty list, an empty record), so the code after the parse needs no fallbacks of its own.
 // Main-process only: the pages never import zod.
 import { z } from 'zod';
 import { isPlainRecord } from './text';
@@ -8,8 +8,6 @@ import type { ReadFields } from './json-object';
 
 /** A JSON string trimmed; numbers, flags and anything else the empty text. */
 export const textOnly = z.unknown().optional().transform((value) => (typeof value === 'string' ? value.trim() : ''));
-/** True only for the JSON `true`. */
-export const trueOnly = z.unknown().optional().transform((value) => value === true);
 /** The entries of a list, or none when it is no list. */
 export const entries = z.unknown().optional().transform((value): readonly unknown[] => (Array.isArray(value) ? value : []));
 
