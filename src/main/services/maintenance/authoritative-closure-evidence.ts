@@ -3,14 +3,14 @@
 // file; a missing, unreadable or malformed one is a record with its status and a one-line explanation.
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { z } from 'zod';
 import type { AuthoritativeClosureEvidence } from '@shared/commands/maintenance-diagnostics';
+import { fieldsOf, readDocument, sectionOf } from '@shared/json-readings';
 
 const AGENT_GOVERNANCE_AUTHORITATIVE_CLOSURE_FILE_NAME = 'agent-governance-authoritative-closure.json';
 const AGENT_GOVERNANCE_AUTHORITATIVE_CLOSURE_SCHEMA_VERSION = 'zeq-agent-governance-authoritative-closure/v1';
 const RELATIVE_DIR = ['.zeq', 'reports', 'release-evidence', 'agent-governance-authoritative-closure', 'result'];
 const MISSING_LINE = 'missing canonical agent governance authoritative closure evidence';
-
-type Doc = Record<string, unknown>;
 
 /** A string trimmed, or the text of a number or boolean; anything else is empty. */
 function textOf(value: unknown): string {
@@ -26,11 +26,16 @@ function numberOf(value: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-const part = (doc: unknown, key: string): Doc => {
-  const value = doc && typeof doc === 'object' && !Array.isArray(doc) ? (doc as Doc)[key] : undefined;
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Doc) : {};
-};
-const top = (doc: unknown): Doc => (doc && typeof doc === 'object' && !Array.isArray(doc) ? (doc as Doc) : {});
+const shown = z.unknown().optional().transform(textOf);
+const GATE_COUNTS = ['frontendPassedCount', 'frontendTotalCount', 'nodePassedCount', 'nodeTotalCount'] as const;
+/** The verdict file as the acceptance run writes it; numbers and the batch flag are checked by the rules below. */
+const ClosureDocument = z.object({
+  schemaVersion: shown, status: shown, generatedAt: shown, summaryLine: shown, blockerCount: z.unknown().optional(),
+  unifiedGate: fieldsOf<(typeof GATE_COUNTS)[number]>(),
+  release: sectionOf({ generatedAt: shown, reviewGeneratedAt: shown }),
+  currentClosure: sectionOf({ generatedAt: shown, reportPath: shown, sameBatch: z.unknown().optional() }),
+});
+type ClosureDocument = z.output<typeof ClosureDocument>;
 
 export function resolveMaintenanceAgentGovernanceAuthoritativeClosurePath(workspaceRoot: unknown): string {
   const root = textOf(workspaceRoot);
@@ -38,49 +43,44 @@ export function resolveMaintenanceAgentGovernanceAuthoritativeClosurePath(worksp
 }
 
 /** The first failing schema rule's message, or empty text. */
-function validateParsedAuthoritativeClosure(doc: unknown): string {
-  const d = top(doc);
-  const gate = part(doc, 'unifiedGate');
-  const release = part(doc, 'release');
-  const current = part(doc, 'currentClosure');
-  const schema = textOf(d.schemaVersion);
+function validateParsedAuthoritativeClosure(doc: ClosureDocument): string {
+  const { unifiedGate: gate, release, currentClosure: current } = doc;
+  const schema = doc.schemaVersion;
   if (schema !== AGENT_GOVERNANCE_AUTHORITATIVE_CLOSURE_SCHEMA_VERSION) return `canonical authoritative closure schemaVersion mismatch: expected ${AGENT_GOVERNANCE_AUTHORITATIVE_CLOSURE_SCHEMA_VERSION}, got ${schema || 'missing'}`;
-  const status = textOf(d.status);
+  const { status } = doc;
   if (status !== 'passed' && status !== 'failed') return `canonical authoritative closure status is invalid: ${status || 'missing'}`;
-  if (!textOf(d.generatedAt)) return 'canonical authoritative closure generatedAt is required';
-  if (numberOf(d.blockerCount) === null) return 'canonical authoritative closure blockerCount is required';
-  if (!textOf(d.summaryLine)) return 'canonical authoritative closure summaryLine is required';
-  for (const field of ['frontendPassedCount', 'frontendTotalCount', 'nodePassedCount', 'nodeTotalCount']) {
+  if (!doc.generatedAt) return 'canonical authoritative closure generatedAt is required';
+  if (numberOf(doc.blockerCount) === null) return 'canonical authoritative closure blockerCount is required';
+  if (!doc.summaryLine) return 'canonical authoritative closure summaryLine is required';
+  for (const field of GATE_COUNTS) {
     if (numberOf(gate[field]) === null) return `canonical authoritative closure unifiedGate.${field} is required`;
   }
-  if (!textOf(release.generatedAt)) return 'canonical authoritative closure release.generatedAt is required';
-  if (!textOf(release.reviewGeneratedAt)) return 'canonical authoritative closure release.reviewGeneratedAt is required';
-  if (!textOf(current.generatedAt)) return 'canonical authoritative closure currentClosure.generatedAt is required';
+  if (!release.generatedAt) return 'canonical authoritative closure release.generatedAt is required';
+  if (!release.reviewGeneratedAt) return 'canonical authoritative closure release.reviewGeneratedAt is required';
+  if (!current.generatedAt) return 'canonical authoritative closure currentClosure.generatedAt is required';
   if (typeof current.sameBatch !== 'boolean') return 'canonical authoritative closure currentClosure.sameBatch is required';
   return '';
 }
 
-function createAuthoritativeClosureEvidence(fields: { available: boolean; status: AuthoritativeClosureEvidence['status']; reportPath: string; summaryLine: string; doc?: unknown }): AuthoritativeClosureEvidence {
-  const d = top(fields.doc);
-  const gate = part(fields.doc, 'unifiedGate');
-  const release = part(fields.doc, 'release');
-  const current = part(fields.doc, 'currentClosure');
+function createAuthoritativeClosureEvidence(fields: { available: boolean; status: AuthoritativeClosureEvidence['status']; reportPath: string; summaryLine: string; doc?: ClosureDocument }): AuthoritativeClosureEvidence {
+  const d = fields.doc ?? readDocument(ClosureDocument, {});
+  const { unifiedGate: gate, release, currentClosure: current } = d;
   const count = (value: unknown) => numberOf(value) ?? 0;
   return {
     available: fields.available,
     status: fields.status,
     reportPath: fields.reportPath,
-    generatedAt: textOf(d.generatedAt),
+    generatedAt: d.generatedAt,
     blockerCount: count(d.blockerCount),
     summaryLine: fields.summaryLine,
     frontendPassedCount: count(gate.frontendPassedCount),
     frontendTotalCount: count(gate.frontendTotalCount),
     nodePassedCount: count(gate.nodePassedCount),
     nodeTotalCount: count(gate.nodeTotalCount),
-    releaseGeneratedAt: textOf(release.generatedAt),
-    reviewGeneratedAt: textOf(release.reviewGeneratedAt),
-    currentClosureGeneratedAt: textOf(current.generatedAt),
-    currentClosureReportPath: textOf(current.reportPath),
+    releaseGeneratedAt: release.generatedAt,
+    reviewGeneratedAt: release.reviewGeneratedAt,
+    currentClosureGeneratedAt: current.generatedAt,
+    currentClosureReportPath: current.reportPath,
     sameBatch: current.sameBatch === true,
   };
 }
@@ -88,14 +88,14 @@ function createAuthoritativeClosureEvidence(fields: { available: boolean; status
 export function readMaintenanceAgentGovernanceAuthoritativeClosure(workspaceRoot: unknown): AuthoritativeClosureEvidence {
   const reportPath = resolveMaintenanceAgentGovernanceAuthoritativeClosurePath(workspaceRoot);
   if (!reportPath || !existsSync(reportPath)) return createAuthoritativeClosureEvidence({ available: false, status: 'missing', reportPath, summaryLine: MISSING_LINE });
-  let doc: unknown;
+  let doc: ClosureDocument;
   try {
-    doc = JSON.parse(readFileSync(reportPath, 'utf8'));
+    doc = readDocument(ClosureDocument, JSON.parse(readFileSync(reportPath, 'utf8')));
   } catch (error) {
     const message = error instanceof Error ? error.message.trim() : '';
     return createAuthoritativeClosureEvidence({ available: true, status: 'failed', reportPath, summaryLine: `invalid canonical agent governance authoritative closure JSON: ${message || 'parse failed'}` });
   }
   const problem = validateParsedAuthoritativeClosure(doc);
   if (problem) return createAuthoritativeClosureEvidence({ available: true, status: 'failed', reportPath, summaryLine: problem, doc });
-  return createAuthoritativeClosureEvidence({ available: true, status: textOf(top(doc).status) as 'passed' | 'failed', reportPath, summaryLine: textOf(top(doc).summaryLine), doc });
+  return createAuthoritativeClosureEvidence({ available: true, status: doc.status === 'passed' ? 'passed' : 'failed', reportPath, summaryLine: doc.summaryLine, doc });
 }

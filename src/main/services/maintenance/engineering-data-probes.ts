@@ -1,7 +1,9 @@
 // Live checks of a project's data connections: a probe answers whether the connection works and what it holds
 // (never throwing), a sample reads a few rows of one table (throwing on failure). Each opens its own connection
 // and always closes it; the MySQL, PostgreSQL and Redis clients are optional and loaded on first use.
-import { asRecord, normalizeTextInput } from '@shared/text';
+import { normalizeTextInput } from '@shared/text';
+import type { JsonObject, ReadFields } from '@shared/json-object';
+import { readFields } from '@shared/json-readings';
 import { rememberSecretValues } from '@shared/secrets/secret-text-redaction';
 import {
   createEngineeringDataDrivers, createEngineeringDataProbeResult, ENGINEERING_DATA_DEFAULT_PORTS, escapePostgresIdentifier,
@@ -37,7 +39,12 @@ export interface EngineeringDataProbeResult {
 }
 export interface EngineeringDataTableSample { fields: EngineeringDataField[]; rows: Record<string, unknown>[] }
 
-type Row = Record<string, unknown>;
+/** What a driver is told to connect with: the connection's own fields and the driver's options beside them. */
+interface DriverConnectionOptions { host: string; port: number; [option: string]: unknown }
+/** A driver's description of one result column (often a class instance, so members are read, never copied). */
+type ColumnDescription = ReadFields<'name' | 'columnType' | 'type' | 'dataTypeID'>;
+/** The keyspace line of one Redis database as the probe shows it. */
+type RedisKeyspaceRow = { pattern: string; keys: number; expires: number; avg_ttl: number };
 
 /** The connection fields as the member's schema parsed them: a probe sends them whole, a sample inside `connection`. */
 export interface EngineeringDataConnectionFields {
@@ -101,7 +108,8 @@ export function normalizeEngineeringDataError(error: unknown): string {
   return message;
 }
 
-const text = (row: Row, ...names: string[]) => {
+/** The first of a catalogue row's spellings of a column that holds text (drivers differ in the case they answer). */
+const text = <K extends string>(row: { readonly [P in K]?: unknown }, ...names: K[]) => {
   for (const name of names) {
     const value = normalizeTextInput(row[name]);
     if (value) return value;
@@ -117,7 +125,7 @@ function addField(table: EngineeringDataTable, name: string, type: string, comme
 function buildMysqlDiscoveryDatabase(rows: unknown[], databaseName: string): EngineeringDataDatabase {
   const tables = new Map<string, EngineeringDataTable>();
   for (const item of rows) {
-    const row = asRecord(item);
+    const row = readFields<'tableName' | 'TABLE_NAME' | 'tableType' | 'TABLE_TYPE' | 'columnName' | 'COLUMN_NAME' | 'columnType' | 'DATA_TYPE' | 'columnComment' | 'COLUMN_COMMENT'>(item);
     const tableName = text(row, 'tableName', 'TABLE_NAME');
     if (!tableName) continue;
     let table = tables.get(tableName);
@@ -133,7 +141,8 @@ function buildMysqlDiscoveryDatabase(rows: unknown[], databaseName: string): Eng
 function buildPostgresDiscoveryDatabase(rows: unknown[], databaseName: string): EngineeringDataDatabase {
   const tables = new Map<string, EngineeringDataTable>();
   for (const item of rows) {
-    const row = asRecord(item);
+    const row = readFields<'tableName' | 'table_name' | 'tableSchema' | 'table_schema' | 'tableType' | 'table_type' | 'columnName' | 'column_name'
+      | 'columnType' | 'data_type' | 'udtName' | 'udt_name' | 'columnComment' | 'column_comment'>(item);
     const tableName = text(row, 'tableName', 'table_name');
     if (!tableName) continue;
     const schema = text(row, 'tableSchema', 'table_schema') || 'public';
@@ -149,9 +158,9 @@ function buildPostgresDiscoveryDatabase(rows: unknown[], databaseName: string): 
   return { name: databaseName || 'postgres', tables: [...tables.values()] };
 }
 
-export function parseRedisKeyspaceInfo(keyspaceText: unknown, selectedDatabase: unknown, dbSize: unknown): Row[] {
+export function parseRedisKeyspaceInfo(keyspaceText: unknown, selectedDatabase: unknown, dbSize: unknown): RedisKeyspaceRow[] {
   const selected = normalizeTextInput(selectedDatabase) || '0';
-  const rows: Row[] = [];
+  const rows: RedisKeyspaceRow[] = [];
   for (const rawLine of String(keyspaceText ?? '').replace(/\r\n/g, '\n').split('\n')) {
     const line = rawLine.trim();
     const match = /^db(\d+):(.*)$/i.exec(line);
@@ -223,13 +232,14 @@ LIMIT 5000`;
 
 const connectedLabel = (count: number) => (count > 0 ? `已连接 · 已加载 ${count} 个对象` : '已连接 · 当前库暂无对象');
 
-const sampleRows = (rows: unknown): Row[] =>
-  (Array.isArray(rows) ? rows : []).map((row) => (row && typeof row === 'object' && !Array.isArray(row) ? { ...(row as Row) } : {}));
+// A sample row's columns are the database's own: the row is copied whole.
+const sampleRows = (rows: unknown): JsonObject[] =>
+  (Array.isArray(rows) ? rows : []).map((row): JsonObject => (row && typeof row === 'object' && !Array.isArray(row) ? { ...row } : {}));
 
-const sampleFields = (fields: unknown, typeOf: (field: Row) => unknown): EngineeringDataField[] =>
+const sampleFields = (fields: unknown, typeOf: (field: ColumnDescription) => unknown): EngineeringDataField[] =>
   (Array.isArray(fields) ? fields : [])
     // Client libraries describe fields with class instances, so members are read, not copied as a plain record.
-    .map((item) => (item && typeof item === 'object' ? (item as Row) : {}))
+    .map((item): ColumnDescription => (item && typeof item === 'object' ? item : {}))
     .filter((field) => normalizeTextInput(field.name))
     .map((field) => {
       const type = typeOf(field);
@@ -244,7 +254,7 @@ interface MysqlConnection {
 }
 interface PgClient {
   connect(): Promise<void>;
-  query(sql: string): Promise<{ rows: Row[]; fields: Row[] }>;
+  query(sql: string): Promise<{ rows: unknown[]; fields: unknown[] }>;
   end(): Promise<void>;
 }
 interface RedisClient {
@@ -280,7 +290,7 @@ export function createEngineeringDataProbeRuntime(deps: EngineeringDataProbeDeps
   };
 
   async function createMysqlProbeConnection(connection: EngineeringDataConnection): Promise<MysqlConnection> {
-    const mysql = drivers.resolveMysqlPromiseRuntime() as { createConnection?: (options: Row) => Promise<MysqlConnection> } | null;
+    const mysql = drivers.resolveMysqlPromiseRuntime() as { createConnection?: (options: DriverConnectionOptions) => Promise<MysqlConnection> } | null;
     if (!mysql || typeof mysql.createConnection !== 'function') throw new Error('MySQL driver is not available');
     if (!connection.host || !connection.port) throw new Error('MySQL connection requires host and port');
     return mysql.createConnection({
@@ -337,7 +347,7 @@ export function createEngineeringDataProbeRuntime(deps: EngineeringDataProbeDeps
   }
 
   function createPostgresProbeClient(connection: EngineeringDataConnection): PgClient {
-    const pg = drivers.resolvePgRuntime() as { Client?: new (options: Row) => PgClient } | null;
+    const pg = drivers.resolvePgRuntime() as { Client?: new (options: DriverConnectionOptions) => PgClient } | null;
     if (!pg || typeof pg.Client !== 'function') throw new Error('PostgreSQL driver is not available');
     if (!connection.host || !connection.port) throw new Error('PostgreSQL connection requires host and port');
     return new pg.Client({
@@ -380,7 +390,7 @@ export function createEngineeringDataProbeRuntime(deps: EngineeringDataProbeDeps
     try {
       const database = await withPostgresClient(connection, async (client) => {
         const current = await client.query('SELECT current_database() AS "databaseName"');
-        const name = connection.databaseName || normalizeTextInput(current.rows[0]?.databaseName) || 'postgres';
+        const name = connection.databaseName || normalizeTextInput(readFields<'databaseName'>(current.rows[0]).databaseName) || 'postgres';
         const metadata = await client.query(POSTGRES_METADATA_SQL);
         return buildPostgresDiscoveryDatabase(metadata.rows, name);
       });
@@ -391,7 +401,7 @@ export function createEngineeringDataProbeRuntime(deps: EngineeringDataProbeDeps
   }
 
   async function probeRedisEngineeringDataConnection(connection: EngineeringDataConnection): Promise<EngineeringDataProbeResult> {
-    const redis = drivers.resolveRedisRuntime() as { createClient?: (options: Row) => RedisClient } | null;
+    const redis = drivers.resolveRedisRuntime() as { createClient?: (options: JsonObject) => RedisClient } | null;
     if (!redis || typeof redis.createClient !== 'function') return result({ reachable: null, statusLabel: '待验证 · 缺少 Redis 驱动', notes: 'Redis driver is not available.' });
     if (!connection.host || !connection.port) return result({ reachable: null, statusLabel: '连接配置不完整', notes: 'Redis connection requires host and port.' });
     // A database name that is no number would silently probe database 0 instead of the one configured.

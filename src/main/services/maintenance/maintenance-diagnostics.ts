@@ -5,7 +5,8 @@
 // fails soft: a missing file or an unreachable suite shows as such, never as a failed collection.
 import { promises as fsp } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { asRecord, normalizePathInput, normalizeTextInput } from '@shared/text';
+import { normalizePathInput, normalizeTextInput } from '@shared/text';
+import { readFields } from '@shared/json-readings';
 import {
   emptyFileMeta, PROVIDER_DIRECTORY_FIELDS,
   type BackendStartupEvidence, type BackendStartupStateFacts, type FileMeta, type KnownBackendProcess, type MaintenanceDiagnostics, type NodeRuntimeFacts,
@@ -164,7 +165,7 @@ function startupStateFacts(state: Partial<BackendStartupStateFacts>): BackendSta
 }
 
 function providerDirectories(config: unknown): Record<ProviderDirectoryField, string> {
-  const record = asRecord(config);
+  const record = readFields<ProviderDirectoryField>(config);
   const out = {} as Record<ProviderDirectoryField, string>;
   for (const field of PROVIDER_DIRECTORY_FIELDS) out[field] = normalizePathInput(record[field]);
   return out;
@@ -244,7 +245,7 @@ export function createMaintenanceDiagnosticsRuntime(deps: MaintenanceDiagnostics
 
     let peerAuthoritySource: Record<string, unknown> | null = null;
     try {
-      const answer = asRecord(await deps.getPeerAuthoritySource({
+      const answer = readFields<'ok' | 'data'>(await deps.getPeerAuthoritySource({
         rootDir, projectId: request.projectId, workspacePath: request.workspacePath || rootDir, projectAgentId: request.projectAgentId,
         sceneId: request.sceneId, sessionId: request.sessionId, activeSpecId: request.activeSpecId,
       }));

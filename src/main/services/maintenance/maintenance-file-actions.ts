@@ -9,7 +9,7 @@
 // them (bytes that are not UTF-8 as `\xFF`), so an action on a listed entry acts on that entry's own name.
 import { promises as fsp } from 'node:fs';
 import { basename, dirname, extname, join, resolve } from 'node:path';
-import { asRecord, normalizePathInput, normalizeTextInput } from '@shared/text';
+import { normalizePathInput, normalizeTextInput } from '@shared/text';
 import { describeUnsafeEntryNameRefusal } from '@shared/untrusted-name';
 import { createKeyedChain } from '@shared/collections/keyed-work';
 import { isSubPath } from '../../foundation/files/paths';
@@ -18,14 +18,13 @@ import {
   copyWorkspaceEntry, createHeldWorkspaceRoots, ensureWorkspaceDirectory, heldWorkspaceRootRefusal, lstatWorkspaceEntry, removeWorkspaceEntry, renameWorkspaceEntry,
   resolveWorkspaceReadPath, resolveWorkspaceWritePath, statWorkspacePath, writeWorkspaceFile, type HeldWorkspaceRoots, type WorkspaceRoot,
 } from '../../foundation/files/workspace-access';
-import { appendMaintenanceEditAudit } from './maintenance-guards';
+import { appendMaintenanceEditAudit, readMaintenanceAuditRequest } from './maintenance-guards';
 import { leaseAuditBlock, type MaintenanceWriteAuthorization } from './maintenance-write-authorization';
 import type { MaintenancePathChain } from './maintenance-text-edits';
 import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 
 export const FILE_ACTION_AUDIT_TYPE = 'assistant.file-action';
 const MAINTENANCE_COPY_ATTEMPT_MAX = 9_999;
-const AUDIT_ISSUE_MAX = 600;
 
 export function buildMaintenanceCopyName(sourceName: string, attempt: unknown, isDirectory: boolean): string {
   const n = typeof attempt === 'number' && Number.isFinite(attempt) && attempt >= 2 ? Math.floor(attempt) : 1;
@@ -246,18 +245,12 @@ export function createMaintenanceFileActionRuntime(deps: MaintenanceFileActionDe
     if (gone) throw gone;
     const result = await perform(action, request, root, base, dryRun, authorization);
     if (!dryRun) {
-      const context = asRecord(request.auditContext);
       const content = typeof request.content === 'string' ? request.content : '';
       const lease = leaseAuditBlock(authorization);
       await appendMaintenanceEditAudit(deps.getLogsDir(), {
         type: FILE_ACTION_AUDIT_TYPE,
         at: now().toISOString(),
-        request: {
-          requestId: normalizeTextInput(context.requestId),
-          sessionPath: normalizeTextInput(context.sessionPath),
-          pagePath: normalizeTextInput(context.pagePath),
-          issue: normalizeTextInput(context.issue).slice(0, AUDIT_ISSUE_MAX),
-        },
+        request: readMaintenanceAuditRequest(request.auditContext),
         action,
         payload: {
           filePath: normalizePathInput(request.filePath) || normalizePathInput(request.targetPath),

@@ -6,6 +6,7 @@ import { promises as fsp } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { isPlainRecord, normalizePathInput, normalizeTextInput } from '@shared/text';
+import { readFields } from '@shared/json-readings';
 import { escapeRegExp } from '@kernel/common/reg-exp';
 import { appendRecordLine } from '../../foundation/files/record-writer';
 import { describeWorkspaceWriteRefusal, ensureWorkspaceDirectory, isWorkspaceAccessRefusal, openWorkspaceRoot, readWorkspaceFile, resolveWorkspaceWritePath, writeWorkspaceFile } from '../../foundation/files/workspace-access';
@@ -77,6 +78,22 @@ export function isMaintenanceFullAccessDefaultEnabled(settings: { readonly maint
 
 export function getMaintenanceEditAuditLogPath(logsDir: string): string {
   return join(logsDir, MAINTENANCE_EDIT_AUDIT_FILE_NAME);
+}
+
+const AUDIT_ISSUE_MAX = 600;
+
+/** The page's words about the request an edit belongs to, as the audit line records them. */
+export interface MaintenanceAuditRequest { requestId: string; sessionPath: string; pagePath: string; issue: string }
+
+/** The audit context a page sends beside an edit, read field by field; the issue is cut to 600 characters. */
+export function readMaintenanceAuditRequest(auditContext: unknown): MaintenanceAuditRequest {
+  const context = readFields<keyof MaintenanceAuditRequest>(auditContext);
+  return {
+    requestId: normalizeTextInput(context.requestId),
+    sessionPath: normalizeTextInput(context.sessionPath),
+    pagePath: normalizeTextInput(context.pagePath),
+    issue: normalizeTextInput(context.issue).slice(0, AUDIT_ISSUE_MAX),
+  };
 }
 
 /** Appends one record as a JSON line; failures are thrown to the operation that asked for the audit. */

@@ -2,16 +2,17 @@
 // line-ending form), then a unique block whose lines differ only in indentation, then a unique place where
 // only the amount of white space differs. A file is written back in the encoding it was read in, through an
 // atomic replace that keeps its mode; edits of one path are chained with every other write of that path.
-import { asRecord, normalizePathInput, normalizeTextInput } from '@shared/text';
+import { normalizePathInput, normalizeTextInput } from '@shared/text';
+import type { ReadFields } from '@shared/json-object';
+import type { BridgePayloadInput } from '@shared/member-table/bridge-schemas';
 import { createKeyedChain } from '@shared/collections/keyed-work';
 import { openWorkspaceRoot, readWorkspaceFile, resolveWorkspaceWritePath, statWorkspacePath, writeWorkspaceFile, type HeldWorkspaceRoots } from '../../foundation/files/workspace-access';
-import { appendMaintenanceEditAudit, countOccurrences, escapeRegExp, normalizeLineEndings, normalizeLineForLooseMatch } from './maintenance-guards';
+import { appendMaintenanceEditAudit, countOccurrences, readMaintenanceAuditRequest, escapeRegExp, normalizeLineEndings, normalizeLineForLooseMatch } from './maintenance-guards';
 import { decodeMaintenanceTextStrict, encodeMaintenanceText, type MaintenanceTextEncoding } from './maintenance-file-encoding';
 import { leaseAuditBlock, type MaintenanceWriteAuthorization } from './maintenance-write-authorization';
 
 export const MAINTENANCE_TEXT_EDIT_MAX_COUNT = 24;
 const APPLY_EDITS_AUDIT_TYPE = 'assistant.apply-edits';
-const AUDIT_ISSUE_MAX = 600;
 const AUDIT_FILES_MAX = 64;
 
 export type MaintenancePathChain = ReturnType<typeof createKeyedChain>;
@@ -119,7 +120,7 @@ export function createMaintenanceTextEditRuntime(deps: MaintenanceTextEditDeps) 
     return { exists: true, text: decoded.content, encoding: decoded.encoding, bomBytes: decoded.bomBytes, mode: stat.mode & 0o7777 };
   }
 
-  function applyOne(state: FileState, edit: Record<string, unknown>, path: string): { text: string; replacements: number } {
+  function applyOne(state: FileState, edit: MaintenanceTextEdit, path: string): { text: string; replacements: number } {
     const searchText = typeof edit.searchText === 'string' ? edit.searchText : '';
     const replaceRaw = typeof edit.replaceText === 'string' ? edit.replaceText : '';
     if (!searchText) {
@@ -138,7 +139,11 @@ export function createMaintenanceTextEditRuntime(deps: MaintenanceTextEditDeps) 
     return { text: state.text.slice(0, at) + replacement + state.text.slice(at + match.length), replacements: 1 };
   }
 
-  async function applyMaintenanceTextEdits(payload: Record<string, unknown>): Promise<MaintenanceTextEditReport> {
+  /** One edit, each field checked here again (a caller other than the bridge may send it): its path, texts and flags. */
+  type MaintenanceTextEdit = ReadFields<'filePath' | 'createIfMissing' | 'searchText' | 'replaceText' | 'replaceAll'>;
+  type MaintenanceTextEditRequest = Omit<BridgePayloadInput<'applyMaintenanceEdits'>, 'edits'> & { edits: readonly MaintenanceTextEdit[] };
+
+  async function applyMaintenanceTextEdits(payload: MaintenanceTextEditRequest): Promise<MaintenanceTextEditReport> {
     const root = deps.resolveWorkspaceRoot();
     const dryRun = Boolean(payload.dryRun);
     const authorization = dryRun ? null : await deps.requireWriteAuthorization(payload);
@@ -150,8 +155,7 @@ export function createMaintenanceTextEditRuntime(deps: MaintenanceTextEditDeps) 
     // A dry run carries each file's edited text forward, so it reports what the real run would do.
     const pending = new Map<string, FileState>();
     const results: MaintenanceTextEditOutcome[] = [];
-    for (const raw of edits) {
-      const edit = asRecord(raw);
+    for (const edit of edits) {
       const requested = normalizePathInput(edit.filePath);
       if (!requested) {
         results.push({ filePath: '', ok: false, replacements: 0, changed: false, error: 'filePath is required' });
@@ -179,16 +183,12 @@ export function createMaintenanceTextEditRuntime(deps: MaintenanceTextEditDeps) 
     }
     const report: MaintenanceTextEditReport = { rootDir: root, dryRun, total: results.length, appliedCount: results.filter((r) => r.changed).length, results };
     if (dryRun) return report;
-    const context = asRecord(payload.auditContext);
     const changedFiles = results.filter((r) => r.ok && r.changed).map((r) => r.filePath).slice(0, AUDIT_FILES_MAX);
     const failedFiles = results.filter((r) => !r.ok).map((r) => ({ filePath: r.filePath, error: normalizeTextInput(r.error) })).slice(0, AUDIT_FILES_MAX);
     try {
       await appendMaintenanceEditAudit(deps.getLogsDir(), {
         type: APPLY_EDITS_AUDIT_TYPE, at: now().toISOString(), dryRun: false,
-        request: {
-          requestId: normalizeTextInput(context.requestId), sessionPath: normalizeTextInput(context.sessionPath),
-          pagePath: normalizeTextInput(context.pagePath), issue: normalizeTextInput(context.issue).slice(0, AUDIT_ISSUE_MAX),
-        },
+        request: readMaintenanceAuditRequest(payload.auditContext),
         summary: { total: report.total, appliedCount: report.appliedCount, changedCount: changedFiles.length, failedCount: failedFiles.length },
         changedFiles, failedFiles,
         ...(leaseAuditBlock(authorization) ? { authorization: leaseAuditBlock(authorization) } : {}),

@@ -4,7 +4,9 @@
 // long-run file does not give stay not-a-number (the bridge carries it as such), never 0.
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { z } from 'zod';
 import type { LongRunStabilityReplayEvidence as LongRunStabilityReplayRecord, ReleaseEvidenceSummary } from '@shared/commands/maintenance-diagnostics';
+import { fieldsOf, readDocument, textOnly } from '@shared/json-readings';
 
 const LIVE_CLOSURE_REPLAY_SPEC_ID = '440-05-install-upgrade-restart-live-closure-gate';
 const LONG_RUN_STABILITY_SPEC_ID = '84-01-zeq-long-run-stability-and-resource-budget-gate';
@@ -31,15 +33,20 @@ export interface LongRunStabilityReplayEvidence extends LongRunStabilityReplayRe
   budget: Record<(typeof BUDGET_FIELDS)[number], number>;
 }
 
-type Doc = Record<string, unknown>;
-/** Only a JSON string counts as text here (numbers and booleans do not). */
+/** Only a JSON string counts as text here (numbers and booleans do not); each section's fields are checked below. */
+const ReplayDocument = z.object({
+  kind: textOnly, verdict: textOnly, summaryLine: textOnly, tracePath: textOnly, checkedAt: textOnly, label: textOnly,
+  run: fieldsOf<(typeof RUN_FIELDS)[number]>(),
+  continuity: fieldsOf<(typeof CONTINUITY_FLAGS)[number] | (typeof CONTINUITY_NUMBERS)[number]>(),
+  budget: fieldsOf<(typeof BUDGET_FIELDS)[number]>(),
+});
+type ReplayDocument = z.output<typeof ReplayDocument>;
 const textOf = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const numberOf = (value: unknown): number => {
   if (value === undefined || (typeof value === 'object' && value !== null)) return Number.NaN;
   const n = Number(value);
   return Number.isFinite(n) ? n : Number.NaN;
 };
-const objectOf = (value: unknown): Doc => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Doc) : {});
 const rootDir = (workspaceRoot: unknown) => { const root = textOf(workspaceRoot); return root ? resolve(root) : ''; };
 
 export function resolveMaintenanceLiveClosureReplayEvidenceDir(workspaceRoot: unknown): string {
@@ -52,9 +59,9 @@ export function resolveMaintenanceLongRunStabilityEvidenceDir(workspaceRoot: unk
   return root ? join(root, '.zeq', 'specs', LONG_RUN_STABILITY_SPEC_ID, 'evidence', 'current-build') : '';
 }
 
-function readJson(path: string): { ok: true; doc: unknown } | { ok: false; message: string } {
+function readJson(path: string): { ok: true; doc: ReplayDocument } | { ok: false; message: string } {
   try {
-    return { ok: true, doc: JSON.parse(readFileSync(path, 'utf8')) };
+    return { ok: true, doc: readDocument(ReplayDocument, JSON.parse(readFileSync(path, 'utf8'))) };
   } catch (error) {
     return { ok: false, message: (error instanceof Error ? error.message.trim() : '') || 'parse failed' };
   }
@@ -66,17 +73,15 @@ function readSingleReplayEvidence(row: (typeof REQUIRED_LIVE_CLOSURE_REPLAYS)[nu
   if (!path || !existsSync(path)) return { ...base, available: false, verdict: 'missing', summaryLine: `missing canonical ${row.kind} live replay evidence`, tracePath: path };
   const read = readJson(path);
   if (!read.ok) return { ...base, available: true, verdict: 'failed', summaryLine: `invalid canonical ${row.kind} live replay evidence JSON: ${read.message}`, tracePath: path };
-  const doc = objectOf(read.doc);
-  const kind = textOf(doc.kind);
-  const verdict = textOf(doc.verdict);
-  const summaryLine = textOf(doc.summaryLine);
-  const tracePath = textOf(doc.tracePath) || path;
+  const { doc } = read;
+  const { kind, verdict, summaryLine } = doc;
+  const tracePath = doc.tracePath || path;
   const failed = (line: string): ReleaseEvidenceSummary => ({ ...base, available: true, verdict: 'failed', summaryLine: line, tracePath });
   if (kind !== row.kind) return failed(`canonical ${row.kind} replay kind mismatch: expected ${row.kind}, got ${kind || 'missing'}`);
   if (!VERDICTS.includes(verdict)) return failed(`canonical ${row.kind} replay verdict is invalid: ${verdict || 'missing'}`);
   if (!summaryLine) return failed(`canonical ${row.kind} replay summaryLine is required`);
-  const checkedAt = textOf(doc.checkedAt);
-  return { kind: row.kind, label: textOf(doc.label) || row.label, available: true, verdict, summaryLine, tracePath, ...(checkedAt ? { checkedAt } : {}) };
+  const { checkedAt } = doc;
+  return { kind: row.kind, label: doc.label || row.label, available: true, verdict, summaryLine, tracePath, ...(checkedAt ? { checkedAt } : {}) };
 }
 
 export function readMaintenanceLiveClosureReplays(workspaceRoot: unknown): ReleaseEvidenceSummary[] {
@@ -84,11 +89,8 @@ export function readMaintenanceLiveClosureReplays(workspaceRoot: unknown): Relea
   return REQUIRED_LIVE_CLOSURE_REPLAYS.map((row) => readSingleReplayEvidence(row, dir));
 }
 
-function createReplayEvidence(fields: { available: boolean; verdict: string; summaryLine: string; tracePath: string; checkedAt?: string; doc?: unknown }): LongRunStabilityReplayEvidence {
-  const doc = objectOf(fields.doc);
-  const run = objectOf(doc.run);
-  const continuity = objectOf(doc.continuity);
-  const budget = objectOf(doc.budget);
+function createReplayEvidence(fields: { available: boolean; verdict: string; summaryLine: string; tracePath: string; checkedAt?: string; doc?: ReplayDocument }): LongRunStabilityReplayEvidence {
+  const { run = {}, continuity = {}, budget = {} } = fields.doc ?? {};
   return {
     available: fields.available, verdict: fields.verdict, summaryLine: fields.summaryLine, tracePath: fields.tracePath,
     ...(fields.checkedAt ? { checkedAt: fields.checkedAt } : {}),
@@ -102,20 +104,16 @@ function createReplayEvidence(fields: { available: boolean; verdict: string; sum
 }
 
 /** The first failing rule's message of a long-run document, or empty text. */
-function validateParsedReplay(value: unknown): string {
-  const doc = objectOf(value);
-  const kind = textOf(doc.kind);
+function validateParsedReplay(doc: ReplayDocument): string {
+  const { kind, verdict } = doc;
   if (kind !== 'long-run-currentbuild') return `canonical long-run replay kind mismatch: expected long-run-currentbuild, got ${kind || 'missing'}`;
-  const verdict = textOf(doc.verdict);
   if (!VERDICTS.includes(verdict)) return `canonical long-run replay verdict is invalid: ${verdict || 'missing'}`;
-  if (!textOf(doc.summaryLine)) return 'canonical long-run replay summaryLine is required';
-  const numbers: Array<[string, readonly string[]]> = [['run', RUN_FIELDS], ['continuity', CONTINUITY_NUMBERS], ['budget', BUDGET_FIELDS]];
-  for (const [section, fields] of numbers) {
-    const record = objectOf(doc[section]);
+  if (!doc.summaryLine) return 'canonical long-run replay summaryLine is required';
+  const numbers: Array<[string, readonly string[], Readonly<Record<string, unknown>>]> = [['run', RUN_FIELDS, doc.run], ['continuity', CONTINUITY_NUMBERS, doc.continuity], ['budget', BUDGET_FIELDS, doc.budget]];
+  for (const [section, fields, record] of numbers) {
     for (const field of fields) if (!Number.isFinite(numberOf(record[field]))) return `canonical long-run replay ${section}.${field} is required`;
   }
-  const continuity = objectOf(doc.continuity);
-  for (const field of CONTINUITY_FLAGS) if (typeof continuity[field] !== 'boolean') return `canonical long-run replay continuity.${field} is required`;
+  for (const field of CONTINUITY_FLAGS) if (typeof doc.continuity[field] !== 'boolean') return `canonical long-run replay continuity.${field} is required`;
   return '';
 }
 
@@ -125,9 +123,9 @@ export function readMaintenanceLongRunStabilityReplay(workspaceRoot: unknown): L
   if (!path || !existsSync(path)) return createReplayEvidence({ available: false, verdict: 'missing', summaryLine: 'missing canonical long-run current-build replay evidence', tracePath: path });
   const read = readJson(path);
   if (!read.ok) return createReplayEvidence({ available: true, verdict: 'failed', summaryLine: `invalid canonical long-run replay evidence JSON: ${read.message}`, tracePath: path });
-  const doc = objectOf(read.doc);
-  const common = { available: true, tracePath: textOf(doc.tracePath) || path, checkedAt: textOf(doc.checkedAt), doc };
-  const problem = validateParsedReplay(read.doc);
+  const { doc } = read;
+  const common = { available: true, tracePath: doc.tracePath || path, checkedAt: doc.checkedAt, doc };
+  const problem = validateParsedReplay(doc);
   if (problem) return createReplayEvidence({ ...common, verdict: 'failed', summaryLine: problem });
-  return createReplayEvidence({ ...common, verdict: textOf(doc.verdict), summaryLine: textOf(doc.summaryLine) });
+  return createReplayEvidence({ ...common, verdict: doc.verdict, summaryLine: doc.summaryLine });
 }

@@ -6,8 +6,12 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PACKAGED_RESOURCE_ENTRIES } from '../../foundation/app-layout/main-constants';
 import { isKernelRecord as isPlainObject } from '@kernel/common/values';
+import type { ReadFields } from '@shared/json-object';
 
-export type OfficialReleaseMetadata = Record<string, unknown>;
+/** The release packaging's metadata file: the fields the main process reads, each checked by its reader; the rest kept. */
+export type OfficialReleaseMetadata = ReadFields<'appVersion' | 'releaseFlavor' | 'quoraventReleaseFlavor' | 'releaseChannel' | 'sourceCommit'>;
+/** The application's package manifest, of which only the version is read. */
+type PackageManifest = ReadFields<'version'>;
 
 const OFFICIAL_RELEASE_METADATA_FILE = PACKAGED_RESOURCE_ENTRIES.officialReleaseMetadata;
 const FALLBACK_PRODUCT_VERSION = '0.0.0';
@@ -94,7 +98,7 @@ export interface ProductVersionOptions extends ReleaseMetadataOptions {
   fallbackVersion?: unknown;
 }
 
-function readPackageManifest(options: ProductVersionOptions): Record<string, unknown> {
+function readPackageManifest(options: ProductVersionOptions): PackageManifest {
   if (isPlainObject(options.packageJson)) return options.packageJson;
   const path = textOf(options.packageJsonPath).trim()
     || (textOf(options.appRootPath).trim() ? join(textOf(options.appRootPath).trim(), 'package.json') : '');

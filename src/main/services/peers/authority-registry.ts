@@ -1,7 +1,9 @@
 // The authority scope a terminal session was opened under, and the registration verdict: for a request's scope,
 // which live session is registered, how firmly it is attached and which reachability receipt it carries. The
 // verdict is computed from the live session tables at the moment of the call; nothing is stored.
-import { asRecord, normalizeTextInput } from '@shared/text';
+import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import { readFields } from '@shared/json-readings';
+import type { ReadFields } from '@shared/json-object';
 import { defaultReasonForState, firstValue, normalizeTimestamp } from './reachability-vocabulary';
 
 export interface AssistantAuthorityScope {
@@ -31,7 +33,7 @@ export interface AuthoritySessionSources extends AuthorityCollaborators {
 export type SessionEntriesOrSources = readonly unknown[] | AuthoritySessionSources | null | undefined;
 
 export function normalizeAssistantAuthorityScopePayload(scope: unknown, collaborators: AuthorityCollaborators = {}): AssistantAuthorityScope {
-  const record = asRecord(scope);
+  const record = readFields<(typeof SCOPE_FIELDS)[number] | 'sessionPath'>(scope);
   const path = typeof collaborators.normalizePathInput === 'function' ? collaborators.normalizePathInput : normalizeTextInput;
   const rootDir = path(record.rootDir);
   return {
@@ -46,7 +48,7 @@ export function normalizeAssistantAuthorityScopePayload(scope: unknown, collabor
 }
 
 export function hasAssistantAuthorityScope(scope: unknown): boolean {
-  const record = asRecord(scope);
+  const record = readFields<(typeof SCOPE_FIELDS)[number]>(scope);
   return SCOPE_FIELDS.some((field) => normalizeTextInput(record[field]) !== '');
 }
 
@@ -61,7 +63,16 @@ function sharesAssistantAuthorityRoot(entry: AssistantAuthorityScope, request: A
   return (['rootDir', 'workspacePath', 'projectId', 'sessionId'] as const).some((field) => !!entry[field] && entry[field] === request[field]);
 }
 
-export type ListedSession = Record<string, unknown> & { transport: string; runtimeSessionId: string };
+/**
+ * A live session's entry as the registry reads it. The tables belong to the terminal hosts (and a proof recorder
+ * writes into their entries), so each field is still checked where it is read; the copy keeps the rest.
+ */
+type LiveSessionFields = ReadFields<
+  | 'authorityScope' | 'createdAt' | 'pid' | 'startedAt' | 'lastInputAt' | 'lastOutputAt' | 'active' | 'closed'
+  | 'remoteReachability' | 'remoteReachabilityReceipt' | keyof RemoteReachabilityReceipt
+  | 'state' | 'reason' | 'observedAt' | 'proofSource' | 'detail'
+>;
+export type ListedSession = LiveSessionFields & { transport: string; runtimeSessionId: string };
 
 function tableEntries(table: unknown): Array<[string, unknown]> {
   return table instanceof Map ? [...table.entries()].map(([key, value]) => [String(key), value]) : [];
@@ -71,15 +82,15 @@ function tableEntries(table: unknown): Array<[string, unknown]> {
 export function listAuthoritySessions(entriesOrSources: SessionEntriesOrSources, collaborators: AuthorityCollaborators = {}): { listed: ListedSession[]; collaborators: AuthorityCollaborators } {
   if (Array.isArray(entriesOrSources)) {
     const listed = entriesOrSources
-      .filter((entry): entry is Record<string, unknown> => !!entry && typeof entry === 'object' && !Array.isArray(entry))
-      .map((entry) => ({ ...entry, transport: normalizeTextInput(entry.transport), runtimeSessionId: normalizeTextInput(firstValue(entry, ['runtimeSessionId', 'id'])) }));
+      .filter(isPlainRecord)
+      .map((entry): ListedSession => ({ ...entry, transport: normalizeTextInput(entry.transport), runtimeSessionId: normalizeTextInput(firstValue(entry, ['runtimeSessionId', 'id'])) }));
     return { listed, collaborators };
   }
   const sources = (entriesOrSources ?? {}) as AuthoritySessionSources;
   const listed: ListedSession[] = [];
   const add = (table: unknown, transport: string) => {
     for (const [key, value] of tableEntries(table)) {
-      const entry = value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+      const entry = readFields<keyof LiveSessionFields | 'transport' | 'runtimeSessionId' | 'id'>(value);
       listed.push({ ...entry, transport: normalizeTextInput(entry.transport) || transport, runtimeSessionId: normalizeTextInput(firstValue(entry, ['runtimeSessionId', 'id'])) || key });
     }
   };
@@ -102,7 +113,7 @@ export interface AttachmentTruth {
 const ATTACHMENT_RANKS: Record<string, number> = { 'live-presence': 3, 'session-attached': 2, registered: 1 };
 
 export function resolveAttachmentTruth(entry: unknown, collaborators: AuthorityCollaborators = {}): AttachmentTruth {
-  const record = asRecord(entry);
+  const record = readFields<'pid' | 'startedAt' | 'lastInputAt' | 'lastOutputAt' | 'active' | 'closed'>(entry);
   const probe = typeof collaborators.checkProcessAlive === 'function' ? collaborators.checkProcessAlive : null;
   const pid = Number(record.pid);
   const processAlive = record.pid !== null && record.pid !== undefined && record.pid !== '' && Number.isFinite(pid) && pid > 0 ? (probe ? probe(pid) === true : false) : null;
@@ -132,8 +143,8 @@ const RECEIPT_STATES = new Set(['not-verified', 'peer-unreachable', 'route-resol
 
 /** Read flat names first; the held `remoteReachabilityReceipt` record when there is one, else the entry itself. */
 export function resolveRemoteReachabilityReceipt(entry: unknown): RemoteReachabilityReceipt {
-  const record = asRecord(entry);
-  const source = asRecord(record.remoteReachabilityReceipt ?? record);
+  const record = readFields<'remoteReachabilityReceipt'>(entry);
+  const source = readFields<keyof RemoteReachabilityReceipt | 'state' | 'reason' | 'observedAt' | 'proofSource' | 'detail'>(record.remoteReachabilityReceipt ?? entry);
   const raw = normalizeTextInput(firstValue(source, ['remoteReachabilityState', 'state']));
   const state = raw === 'remote-receipt-observed' ? 'remote-receipt-received' : RECEIPT_STATES.has(raw) ? raw : 'not-verified';
   return {

@@ -2,7 +2,10 @@
 // call, and the business suite's recordPeerCoordinationProof service over HTTP. Whatever a provider answers (an
 // answer, an exception or nothing) becomes one result, and a result that is not a success never carries a
 // positive proof.
-import { asRecord, normalizeTextInput } from '@shared/text';
+import { z } from 'zod';
+import { normalizeTextInput } from '@shared/text';
+import { bool, loose, str } from '@shared/lenient-schema';
+import { readDocument } from '@shared/json-readings';
 import { normalizeAssistantAuthorityScopePayload, type AssistantAuthorityScope, type AuthorityCollaborators } from './authority-registry';
 import { normalizeRemoteReachabilityResult } from './remote-reachability';
 import { normalizeTimestamp, type RemoteReachabilityRecord } from './reachability-vocabulary';
@@ -33,6 +36,11 @@ export interface RemoteCoordinationProviderAnswer {
   detail?: string;
   remoteReachability?: unknown;
 }
+
+/** A provider's answer as it came: each field of the wrong type reads as absent, the proof handed on as it came. */
+const ProviderAnswer = z.object({
+  ok: bool, providerId: str, providerLabel: str, providerState: str, providerReason: str, detail: str, remoteReachability: loose,
+}) satisfies z.ZodType<RemoteCoordinationProviderAnswer>;
 
 export interface RemoteCoordinationProvider {
   id: string;
@@ -371,7 +379,7 @@ export function createAssistantRuntimeRemoteCoordinationProviderRegistry(options
       const provider = resolved.provider;
       let answer: RemoteCoordinationProviderAnswer;
       try {
-        answer = asRecord(await provider.execute(action, payload, context, deps)) as RemoteCoordinationProviderAnswer;
+        answer = readDocument(ProviderAnswer, await provider.execute(action, payload, context, deps));
       } catch (error) {
         const message = error instanceof Error ? error.message || String(error) : normalizeTextInput(error);
         answer = { ok: false, providerState: 'unavailable', providerReason: 'coordination_provider_execute_failed', detail: message || 'coordination provider execute failed' };

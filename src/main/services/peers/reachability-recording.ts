@@ -1,7 +1,8 @@
 // The three coordination actions: the provider registry carries the action out, then the proof it answers is
 // recorded onto every live session whose authority scope matches the request, unless a session already holds a
 // stronger or a newer proof. A session's proof only rises while the session lives.
-import { asRecord, normalizeTextInput } from '@shared/text';
+import { normalizeTextInput } from '@shared/text';
+import { readFields } from '@shared/json-readings';
 import {
   hasAssistantAuthorityScope, matchesAssistantAuthorityScope, normalizeAssistantAuthorityScopePayload,
   type AssistantAuthorityScope, type SessionEntriesOrSources,
@@ -57,7 +58,7 @@ function listLiveEntries(entriesOrSources: SessionEntriesOrSources): LiveEntry[]
   if (Array.isArray(entriesOrSources)) {
     return entriesOrSources.filter(isRecord).map((entry) => ({ entry, transport: normalizeTextInput(entry.transport), id: normalizeTextInput(entry.runtimeSessionId) || normalizeTextInput(entry.id) }));
   }
-  const sources = asRecord(entriesOrSources);
+  const sources = readFields<'assistantPtySessions' | 'assistantTerminalSessions'>(entriesOrSources);
   const out: LiveEntry[] = [];
   const add = (table: unknown, transport: string) => {
     if (!(table instanceof Map)) return;

@@ -61,7 +61,7 @@ export function holdsValue(value: unknown): boolean {
 }
 
 /** The first of the named fields that holds a value (only that one is read, even if it normalises to nothing). */
-export function firstValue(record: Record<string, unknown>, fields: readonly string[]): unknown {
+export function firstValue<K extends string>(record: { readonly [P in K]?: unknown }, fields: readonly K[]): unknown {
   for (const field of fields) if (holdsValue(record[field])) return record[field];
   return undefined;
 }

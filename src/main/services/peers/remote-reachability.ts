@@ -1,6 +1,7 @@
 // A remote peer's reachability proof: the normalisation of a proof result and the resolver that answers a
 // scope's strongest proof from the live terminal session tables (the states and fields are in the vocabulary).
-import { asRecord, normalizeTextInput } from '@shared/text';
+import { normalizeTextInput } from '@shared/text';
+import { readFields } from '@shared/json-readings';
 import {
   listAuthoritySessions, matchesAssistantAuthorityScope, normalizeAssistantAuthorityScopePayload, hasAssistantAuthorityScope,
   type AuthorityCollaborators, type SessionEntriesOrSources,
@@ -17,10 +18,12 @@ const TEXT_FIELDS = [
 ] as const;
 
 export function normalizeRemoteReachabilityResult(result?: unknown): RemoteReachabilityRecord {
-  const record = asRecord(result);
+  const record = readFields<'state' | 'remoteReachabilityState' | 'reason' | 'remoteReachabilityReason' | 'observedAt' | 'remoteProofObservedAt' | 'ackedAt' | 'remoteAckedAt'
+    | 'bidirectionalAt' | 'remoteBidirectionalAt' | 'detail' | 'remoteProofDetail' | (typeof TEXT_FIELDS)[number][number]>(result);
   const state = normalizeRemoteReachabilityState(firstValue(record, ['state', 'remoteReachabilityState']));
-  const text = (fields: readonly string[]) => normalizeTextInput(firstValue(record, fields));
-  const time = (fields: readonly string[]) => normalizeTimestamp(firstValue(record, fields));
+  type Field = keyof typeof record;
+  const text = (fields: readonly Field[]) => normalizeTextInput(firstValue(record, fields));
+  const time = (fields: readonly Field[]) => normalizeTimestamp(firstValue(record, fields));
   const texts = Object.fromEntries(TEXT_FIELDS.map(([own, flat]) => [own, text([own, flat])])) as Record<(typeof TEXT_FIELDS)[number][0], string>;
   return {
     state,
@@ -42,7 +45,7 @@ export function resolveAssistantRuntimeRemoteReachability(context: unknown, entr
   const request = normalizeAssistantAuthorityScopePayload(context, merged);
   const candidates = listed
     .map((entry) => {
-      const scope = normalizeAssistantAuthorityScopePayload(asRecord(entry.authorityScope), merged);
+      const scope = normalizeAssistantAuthorityScopePayload(entry.authorityScope, merged);
       const stored = entry.remoteReachability;
       const proof = normalizeRemoteReachabilityResult(stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : entry);
       return { scope, transport: normalizeTextInput(entry.transport), id: normalizeTextInput(entry.runtimeSessionId), proof };

@@ -2,6 +2,8 @@
 // is recorded only while the three provider bindings are configured; no entry ever starts a session.
 import { join } from 'node:path';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
+import type { ReadFields } from '@shared/json-object';
+import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 import {
   APPROVAL_STATES, PIPECAT_APPROVAL_LEDGER_NAME, PIPECAT_LIVE_MEDIA_APPROVAL_REF, QUORAVENT_PIPECAT_APPROVAL_LEDGER_SPEC_REF,
   QUORAVENT_PIPECAT_APPROVAL_LEDGER_VERSION, QUORAVENT_PIPECAT_CAPABILITY_ID, REQUIRED_MARKERS, containsRawSecret,
@@ -10,7 +12,7 @@ import {
 } from '@shared/pipecat-governance';
 import {
   BINDING_STATE_ALIASES, CONFIGURED_BINDING_STATES, PROVIDER_REF_ALIASES, STORAGE_ALIASES, VALID_SECRET_STORAGE,
-  candidateRef, extractMarkerCandidates, type QuoraventPipecatProviderBindingMarkerRuntime,
+  candidateRef, extractMarkerCandidates, firstText, type QuoraventPipecatProviderBindingMarkerRuntime,
 } from './quoraventPipecatProviderBindingMarkerRuntime';
 import { isoTime, locatePipecatProjectFile, type PipecatGovernanceFileDeps } from './pipecat-project-files';
 import { appendPipecatLedgerLines, lastChecksumOf, readPipecatLedgerEntries } from './pipecat-ledger-lines';
@@ -19,12 +21,41 @@ const PIPECAT_APPROVAL_ROOT_REQUIRED = 'Pipecat approval ledger rootDir is requi
 const LEDGER_RELATIVE_PATH = join('.zeq', 'evidence', PIPECAT_APPROVAL_LEDGER_NAME);
 const MARKER_FILE_EVIDENCE_REF = '.zeq/config/pipecat-provider-bindings.json';
 
-type Fields = Record<string, unknown>;
-const firstText = (record: Fields, names: readonly string[]) => names.map((name) => pipecatText(record[name])).find(Boolean) ?? '';
+/** What an approval event may carry: its state and ref under their accepted spellings, the caller's words and refs. */
+type ApprovalEventFields = ReadFields<
+  | 'approvalState' | 'status' | 'state' | 'approvalRef' | 'ref' | 'actorRef' | 'reason' | 'evidenceRefs' | 'specRefs' | 'entryId' | 'recordedAt' | 'now'
+  | (typeof MARKER_SOURCES)[number]
+>;
+type ApprovalEventPayload = BridgePayload<'appendQuoraventPipecatApprovalEvent'> & ApprovalEventFields;
+/** Where an event that grants nothing may carry the provider bindings it speaks of. */
+const MARKER_SOURCES = ['markers', 'providerBindings', 'providerBindingMarkers', 'providerBindingResult', 'markerResult', 'document'] as const;
+/** One entry of the approval ledger as this runtime writes it; the checksum covers every field before it. */
+interface ApprovalLedgerEntry {
+  ledgerVersion: string;
+  entryId: string;
+  sequence: number;
+  previousChecksum: string;
+  recordedAt: string;
+  workspaceRoot: string;
+  capabilityId: string;
+  approvalRef: string;
+  approvalState: PipecatApprovalState;
+  actorRef: string;
+  reason: string;
+  specRefs: string[];
+  evidenceRefs: string[];
+  providerBindingSummary: ProviderBindingSummary;
+  grantsLiveMediaApproval: boolean;
+  grantsLiveSession: false;
+  liveSessionAutoStart: false;
+  rawSecretStorage: 'forbidden';
+  redacted: boolean;
+  checksum?: string;
+}
 
 const STATE_ALIASES: Readonly<Record<string, PipecatApprovalState>> = { approved: 'granted', ready: 'granted', pending: 'requested', submitted: 'requested', rejected: 'denied' };
 
-export function normalizeApprovalState(payload: Fields): PipecatApprovalState | '' {
+export function normalizeApprovalState(payload: ReadFields<'approvalState' | 'status' | 'state'>): PipecatApprovalState | '' {
   const given = firstText(payload, ['approvalState', 'status', 'state']).toLowerCase();
   if (Object.hasOwn(STATE_ALIASES, given)) return STATE_ALIASES[given];
   return (APPROVAL_STATES as readonly string[]).includes(given) ? (given as PipecatApprovalState) : '';
@@ -37,8 +68,8 @@ export interface ProviderBindingSummary {
   complete: boolean;
 }
 
-function resolveProviderBindingSummary(payload: Fields): ProviderBindingSummary {
-  const sources = ['markers', 'providerBindings', 'providerBindingMarkers', 'providerBindingResult', 'markerResult', 'document'].map((name) => payload[name]);
+function resolveProviderBindingSummary(payload: ReadFields<(typeof MARKER_SOURCES)[number]>): ProviderBindingSummary {
+  const sources = MARKER_SOURCES.map((name) => payload[name]);
   const candidates = sources.flatMap((source) => extractMarkerCandidates(source, true));
   const configuredRefs = REQUIRED_MARKERS.map((entry) => entry.credentialRef).filter((ref) => {
     const found = candidates.find((candidate) => candidateRef(candidate) === ref);
@@ -64,7 +95,7 @@ export interface ApprovalLedgerRuntimeDeps extends PipecatGovernanceFileDeps {
 export function createQuoraventPipecatApprovalLedgerRuntime(deps: ApprovalLedgerRuntimeDeps) {
   const locate = (rootDir: unknown) => locatePipecatProjectFile(deps, rootDir, LEDGER_RELATIVE_PATH, PIPECAT_APPROVAL_ROOT_REQUIRED, 'ledgerPath');
 
-  async function appendQuoraventPipecatApprovalEvent(payload: Fields) {
+  async function appendQuoraventPipecatApprovalEvent(payload: ApprovalEventPayload) {
     const located = locate(payload.rootDir);
     if (!located.ok) return located.refusal;
     const { root, path } = located;
@@ -100,7 +131,7 @@ export function createQuoraventPipecatApprovalLedgerRuntime(deps: ApprovalLedger
       const clean = (key: 'entryId' | 'recordedAt' | 'now') => (containsRawSecret(callerValues[key], key) ? '' : pipecatText(callerValues[key]));
       const existing = await readPipecatLedgerEntries(located);
       const sequence = existing.length + 1;
-      const entry: Fields = {
+      const entry: ApprovalLedgerEntry = {
         ledgerVersion: QUORAVENT_PIPECAT_APPROVAL_LEDGER_VERSION,
         entryId: clean('entryId') || `pipecat-approval-${sequence}`,
         sequence,
@@ -131,7 +162,7 @@ export function createQuoraventPipecatApprovalLedgerRuntime(deps: ApprovalLedger
     });
   }
 
-  async function readQuoraventPipecatApprovalLedger(payload: Fields) {
+  async function readQuoraventPipecatApprovalLedger(payload: BridgePayload<'readQuoraventPipecatApprovalLedger'>) {
     const located = locate(payload.rootDir);
     if (!located.ok) return located.refusal;
     const entries = await readPipecatLedgerEntries(located);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { readWorkspaceFile } from '../../foundation/files/workspace-access';
 import { storedJson, writeWorkspaceRecordFile } from '../../foundation/files/record-writer';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
+import type { ReadFields } from '@shared/json-object';
 import {
   PIPECAT_LIVE_MEDIA_APPROVAL_REF, PIPECAT_PROVIDER_BINDING_MARKER_NAME, QUORAVENT_PIPECAT_CAPABILITY_ID,
   QUORAVENT_PIPECAT_PROVIDER_BINDING_AUTHORING_SPEC_REF, QUORAVENT_PIPECAT_PROVIDER_BINDING_MARKER_SPEC_REF,
@@ -28,8 +29,8 @@ export interface PipecatProviderBindingMarker {
   diagnostics?: string[];
 }
 
-type Fields = Record<string, unknown>;
-const firstText = (record: Fields, names: readonly string[]) => {
+/** The first of the named fields that reads as text; the names are a field's accepted spellings. */
+export const firstText = <K extends string>(record: { readonly [P in K]?: unknown }, names: readonly K[]) => {
   for (const name of names) {
     const text = pipecatText(record[name]);
     if (text) return text;
@@ -45,10 +46,21 @@ export const PROVIDER_REF_ALIASES = ['providerRef', 'provider_ref', 'bindingRef'
 export const BINDING_STATE_ALIASES = ['providerBinding', 'bindingStatus', 'status'] as const;
 export const STORAGE_ALIASES = ['secretStorage', 'secret_storage', 'rawSecretStorage', 'raw_secret_storage'] as const;
 
+/**
+ * A marker as a page or the marker file spells it: each field under any of its accepted spellings, each checked
+ * where it is read; only the named fields leave, as a marker of the fixed shape.
+ */
+export type MarkerCandidate = ReadFields<
+  | 'credentialRef' | 'ref' | 'updatedAt' | 'updated_at' | 'sourceRefs' | 'evidenceRefs'
+  | (typeof CLASS_ALIASES)[number] | (typeof PROVIDER_REF_ALIASES)[number] | (typeof BINDING_STATE_ALIASES)[number] | (typeof STORAGE_ALIASES)[number]
+>;
+/** What the marker services read of their payload beside the project root. */
+type MarkerPayload = ReadFields<'rootDir' | 'markers' | 'providerBindings' | 'updatedAt' | 'now'>;
+
 const isInvalidMarkerDiagnostic = (diagnostic: string) => diagnostic.includes('_invalid') || diagnostic.includes('_mismatch') || diagnostic.startsWith('unknown_credential_ref:');
 
 /** Every candidate marker in a marker input; `withDocument` also looks into a `document`'s markers. */
-export function extractMarkerCandidates(input: unknown, withDocument = false): Fields[] {
+export function extractMarkerCandidates(input: unknown, withDocument = false): MarkerCandidate[] {
   if (Array.isArray(input)) return input.flatMap((item) => extractMarkerCandidates(item, withDocument));
   if (!isRecord(input)) return [];
   if (firstText(input, ['credentialRef', 'ref', 'providerBinding', 'bindingStatus', 'providerRef'])) return [input];
@@ -57,13 +69,13 @@ export function extractMarkerCandidates(input: unknown, withDocument = false): F
   return lists.flatMap((list) => extractMarkerCandidates(list, withDocument));
 }
 
-export const candidateRef = (candidate: Fields) => firstText(candidate, ['credentialRef']) || firstText(candidate, ['ref']);
+export const candidateRef = (candidate: MarkerCandidate) => firstText(candidate, ['credentialRef']) || firstText(candidate, ['ref']);
 
 function defaultMarker(requirement: (typeof REQUIRED_MARKERS)[number], now: string): PipecatProviderBindingMarker {
   return { credentialRef: requirement.credentialRef, providerClass: requirement.providerClass, providerBinding: 'pending', providerRef: '', secretStorage: 'external', evidenceRefs: [QUORAVENT_PIPECAT_PROVIDER_BINDING_MARKER_SPEC_REF], updatedAt: now };
 }
 
-function normalizeMarker(candidate: Fields, requirement: (typeof REQUIRED_MARKERS)[number], now: string): PipecatProviderBindingMarker {
+function normalizeMarker(candidate: MarkerCandidate, requirement: (typeof REQUIRED_MARKERS)[number], now: string): PipecatProviderBindingMarker {
   const providerClass = firstText(candidate, CLASS_ALIASES).toLowerCase();
   const givenRef = firstText(candidate, PROVIDER_REF_ALIASES);
   const givenState = firstText(candidate, BINDING_STATE_ALIASES).toLowerCase();
@@ -119,7 +131,7 @@ function createMarkerDocument(markers: readonly PipecatProviderBindingMarker[], 
   };
 }
 
-const markerInputOf = (payload: Fields): unknown => (Object.hasOwn(payload, 'markers') ? payload.markers : Object.hasOwn(payload, 'providerBindings') ? payload.providerBindings : []);
+const markerInputOf = (payload: MarkerPayload): unknown => (Object.hasOwn(payload, 'markers') ? payload.markers : Object.hasOwn(payload, 'providerBindings') ? payload.providerBindings : []);
 const countOf = (markers: readonly PipecatProviderBindingMarker[], state: ProviderBindingState) => markers.filter((marker) => marker.providerBinding === state).length;
 const statusOf = (markers: readonly PipecatProviderBindingMarker[]): ProviderBindingState => (countOf(markers, 'invalid') ? 'invalid' : countOf(markers, 'configured') === REQUIRED_MARKERS.length ? 'configured' : 'pending');
 
@@ -127,10 +139,10 @@ export interface ProviderBindingMarkerRuntimeDeps extends PipecatGovernanceFileD
 
 export function createQuoraventPipecatProviderBindingMarkerRuntime(deps: ProviderBindingMarkerRuntimeDeps) {
   const locate = (rootDir: unknown) => locatePipecatProjectFile(deps, rootDir, MARKER_RELATIVE_PATH, PIPECAT_MARKER_ROOT_REQUIRED, 'markerPath');
-  const nowOf = (payload: Fields) => pipecatText(payload.updatedAt) || pipecatText(payload.now) || isoTime(deps.clock);
+  const nowOf = (payload: MarkerPayload) => pipecatText(payload.updatedAt) || pipecatText(payload.now) || isoTime(deps.clock);
 
   /** The read of a located file: defaults when missing; a file that does not parse throws. */
-  async function readAt({ access, path }: PipecatProjectFile, payload: Fields) {
+  async function readAt({ access, path }: PipecatProjectFile, payload: MarkerPayload) {
     let raw: string | null = null;
     try {
       raw = (await readWorkspaceFile(access, path, { maxBytes: Number.MAX_SAFE_INTEGER })).bytes.toString('utf8');
@@ -153,13 +165,13 @@ export function createQuoraventPipecatProviderBindingMarkerRuntime(deps: Provide
     };
   }
 
-  async function readQuoraventPipecatProviderBindingMarkers(payload: Fields) {
+  async function readQuoraventPipecatProviderBindingMarkers(payload: MarkerPayload) {
     const located = locate(payload.rootDir);
     if (!located.ok) return located.refusal;
     return readAt(located, payload);
   }
 
-  async function saveQuoraventPipecatProviderBindingMarkers(payload: Fields) {
+  async function saveQuoraventPipecatProviderBindingMarkers(payload: MarkerPayload) {
     const located = locate(payload.rootDir);
     if (!located.ok) return located.refusal;
     const input = markerInputOf(payload);
@@ -180,7 +192,7 @@ export function createQuoraventPipecatProviderBindingMarkerRuntime(deps: Provide
   }
 
   /** The authoring dry run: the save's checks and an approval proposal; it writes nothing. */
-  async function validateQuoraventPipecatProviderBindingAuthoring(payload: Fields) {
+  async function validateQuoraventPipecatProviderBindingAuthoring(payload: MarkerPayload) {
     const located = locate(payload.rootDir);
     if (!located.ok) return located.refusal;
     const base = { source: DESKTOP_RESULT_SOURCE, markerPath: located.path, specRef: QUORAVENT_PIPECAT_PROVIDER_BINDING_AUTHORING_SPEC_REF, markerSpecRef: QUORAVENT_PIPECAT_PROVIDER_BINDING_MARKER_SPEC_REF, rawSecretStorage: 'forbidden', wouldWrite: false, liveSessionEnabled: false, requiredCount: REQUIRED_MARKERS.length };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import { bridgeEventChannel } from '@shared/member-table/bridge-members';
-import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
+import type { ProjectEnvironmentCommittedEvent, QuoraventShellUpdateState, SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
 import { FakeDesktopHost, type FakeHostWindow } from '../../foundation/platform/desktop/fake-desktop-host-test-kit';
 import { createProductVersionRuntime } from '../maker/product-version';
 import {
@@ -66,10 +66,12 @@ describe('runtime facts', () => {
 });
 
 describe('broadcasts', () => {
+  const commit: ProjectEnvironmentCommittedEvent = { projectId: 'p1', workspacePath: '/w/p1', environmentId: 'prod', revision: 2, receiptId: 'r-2', requestedBy: 'page' };
+  const update: QuoraventShellUpdateState = { ok: true, source: 'desktop', status: 'idle', currentVersion: '1.0.0' };
   it.each([
     ['suite connection change', 'suite-connection-changed', (f: ReturnType<typeof setup>['facts']) => f.broadcastSuiteConnectionChange(snapshot), snapshot],
-    ['project environment commit', 'project-environment-committed', (f: ReturnType<typeof setup>['facts']) => f.broadcastProjectEnvironmentCommit(undefined), {}],
-    ['shell update state', 'shell-update-state', (f: ReturnType<typeof setup>['facts']) => f.emitQuoraventShellUpdateState(null), {}],
+    ['project environment commit', 'project-environment-committed', (f: ReturnType<typeof setup>['facts']) => f.broadcastProjectEnvironmentCommit(commit), commit],
+    ['shell update state', 'shell-update-state', (f: ReturnType<typeof setup>['facts']) => f.emitQuoraventShellUpdateState(update), update],
   ] as const)('%s: a window whose send fails is skipped and the windows after it still get the event', async (_name, event, send, payload) => {
     const { host, facts } = setup();
     const first = (await host.openWindow({ url: 'x' })) as FakeHostWindow;

@@ -5,7 +5,7 @@ import { createOfficialDownloadRuntime } from '../maker/official-download-lead';
 import { join } from 'node:path';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import { normalizeTextInput } from '@shared/text';
-import { bridgeEventChannel, type BridgeEventName } from '@shared/member-table/bridge-members';
+import { bridgeEventChannel, type BridgeEventName, type BridgeEventPayloads } from '@shared/member-table/bridge-members';
 import type {
   ProjectEnvironmentCommittedEvent, QuoraventShellUpdateState, RendererRuntimeMetadata, SecretStorageFacts, SuiteConnectionSnapshot,
 } from '@shared/member-table/bridge-payloads';
@@ -118,7 +118,7 @@ export function createDesktopRuntimeFactsRuntime(deps: DesktopRuntimeFactsDeps) 
    * Sends one event to every window that is not destroyed. A window whose send fails is skipped and the
    * windows after it still get the event; the sender is never failed.
    */
-  function broadcastToOpenWindows(event: BridgeEventName, payload: unknown): number {
+  function broadcastToOpenWindows<E extends BridgeEventName>(event: E, payload: BridgeEventPayloads[E]): number {
     const channel = bridgeEventChannel(event);
     let delivered = 0;
     let windows: ReturnType<DesktopHost['windows']> = [];
@@ -161,9 +161,8 @@ export function createDesktopRuntimeFactsRuntime(deps: DesktopRuntimeFactsDeps) 
     getPackagedQuoraventReleaseFlavor,
     isPackagedEmbeddedSuiteFlavor: (flavor: unknown = getPackagedQuoraventReleaseFlavor()) => isEmbeddedSuiteFlavor(flavor),
     broadcastSuiteConnectionChange: (snapshot: SuiteConnectionSnapshot | null) => broadcastToOpenWindows('suite-connection-changed', snapshot ?? null),
-    broadcastProjectEnvironmentCommit: (notice: ProjectEnvironmentCommittedEvent | null | undefined) =>
-      broadcastToOpenWindows('project-environment-committed', notice ?? {}),
-    emitQuoraventShellUpdateState: (state: QuoraventShellUpdateState | null | undefined) => broadcastToOpenWindows('shell-update-state', state ?? {}),
+    broadcastProjectEnvironmentCommit: (notice: ProjectEnvironmentCommittedEvent) => broadcastToOpenWindows('project-environment-committed', notice),
+    emitQuoraventShellUpdateState: (state: QuoraventShellUpdateState) => broadcastToOpenWindows('shell-update-state', state),
     clearApplicationRuntimeCache,
   };
 }

@@ -8,7 +8,7 @@ import { isPlainRecord } from '@shared/text';
 import { writeJsonRecordFileSync } from '../../../foundation/files/record-writer';
 import {
   appendAssistantConversationHistoryEntry, readHistoryNumber,
-  type AppendOptions, type HistoryDeps, type HistoryIndexWriter, type HistoryAppendRequest,
+  type AppendOptions, type HistoryDeps, type HistoryIndexEntry, type HistoryIndexWriter, type HistoryAppendRequest, type StoredHistoryIndexEntry,
 } from './conversation-history-store';
 import { listAssistantConversationHistoryFiles, readAssistantConversationHistoryJsonl } from './conversation-history-reader';
 
@@ -16,8 +16,7 @@ import { listAssistantConversationHistoryFiles, readAssistantConversationHistory
 const INDEX_WRITE_INTERVAL_MS = 1000;
 const INDEX_PREVIEW_CHARS = 160;
 
-type Entry = Record<string, unknown>;
-interface IndexState { sessions: Record<string, Entry>; updatedAt: string; dirty: boolean }
+interface IndexState { sessions: Record<string, StoredHistoryIndexEntry>; updatedAt: string; dirty: boolean }
 
 export interface ConversationHistoryStoreDeps extends Omit<HistoryDeps, 'index' | 'wholeTails'> {
   getBaseDir: () => string;
@@ -48,7 +47,7 @@ function mtimeOf(path: string): number {
 }
 
 /** A session's entry made again from its own files: the newest record, and the records it holds as its count. */
-function rebuildEntry(baseDir: string, sessionKey: string, previous: Entry | undefined): Entry | null {
+function rebuildEntry(baseDir: string, sessionKey: string, previous: StoredHistoryIndexEntry | undefined): HistoryIndexEntry | null {
   const sessionDir = join(baseDir, 'conversations', sessionKey);
   const activePath = join(sessionDir, 'active.jsonl');
   const records = listAssistantConversationHistoryFiles(nodeFs, { activePath, archiveDir: join(sessionDir, 'archive') })
@@ -75,7 +74,7 @@ function rebuildEntry(baseDir: string, sessionKey: string, previous: Entry | und
  */
 function loadIndex(baseDir: string, log: ((line: string) => void) | undefined): IndexState {
   const indexPath = join(baseDir, 'index.json');
-  let sessions: Record<string, Entry> = {};
+  let sessions: Record<string, StoredHistoryIndexEntry> = {};
   let updatedAt = '';
   let readable = false;
   try {
@@ -106,7 +105,7 @@ function loadIndex(baseDir: string, log: ((line: string) => void) | undefined): 
     if (!entry) continue;
     sessions[key] = entry;
     rebuilt += 1;
-    if (String(entry.updatedAt) > updatedAt) updatedAt = String(entry.updatedAt);
+    if (entry.updatedAt > updatedAt) updatedAt = entry.updatedAt;
   }
   if (rebuilt) log?.(`conversation history: the session index was ${readable ? 'behind its files' : 'missing or unreadable'}; ${rebuilt} session(s) read back from their folders`);
   return { sessions, updatedAt, dirty: rebuilt > 0 };

@@ -6,6 +6,7 @@ import { EOL } from 'node:os';
 import { join } from 'node:path';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import { isPlainRecord } from '@shared/text';
+import type { ReadFields } from '@shared/json-object';
 import { isPersistableHistoryMessage } from '@shared/conversation-history-rules';
 import { appendRecordSync, storedJson, writeJsonRecordFileSync } from '../../../foundation/files/record-writer';
 import { setTornLineTailAsideSync } from '../../../foundation/files/line-files';
@@ -49,12 +50,27 @@ export type HistoryMessage = {
 export type HistoryFileSystem = Pick<typeof nodeFs,
   'existsSync' | 'statSync' | 'mkdirSync' | 'renameSync' | 'readdirSync' | 'rmSync' | 'readFileSync'>;
 
+/** A session's entry in `index.json`: what a listing shows without opening the session's files. */
+export interface HistoryIndexEntry {
+  sessionKey: string;
+  sessionPath: string;
+  sessionId: string;
+  specId: string;
+  updatedAt: string;
+  lastRole: string;
+  lastMessagePreview: string;
+  messageCount: number;
+  activePath: string;
+}
+/** An entry as read back from `index.json`: an older writer may have left other fields, so only those read are named. */
+export type StoredHistoryIndexEntry = HistoryIndexEntry | ReadFields<'messageCount' | 'updatedAt'>;
+
 /** Where an append puts its session's index entry; without one, the append rewrites `index.json` itself. */
 export interface HistoryIndexWriter {
   /** The session's entry as the index holds it now, or null. */
-  entryOf(baseDir: string, sessionKey: string): Record<string, unknown> | null;
+  entryOf(baseDir: string, sessionKey: string): StoredHistoryIndexEntry | null;
   /** Takes the session's new entry; the index reaches the disk later. */
-  put(baseDir: string, sessionKey: string, entry: Record<string, unknown>, updatedAt: string): void;
+  put(baseDir: string, sessionKey: string, entry: HistoryIndexEntry, updatedAt: string): void;
 }
 
 export interface HistoryDeps {
@@ -313,8 +329,9 @@ export function appendAssistantConversationHistoryEntry(payload: HistoryAppendRe
 
   deps.wholeTails?.add(paths.activePath);
   const sessions = deps.index ? {} : readIndexSessions(fs, paths.indexPath);
-  const previous = (deps.index ? deps.index.entryOf(baseDir, paths.sessionKey) : isPlainRecord(sessions[paths.sessionKey]) ? sessions[paths.sessionKey] as Record<string, unknown> : null) ?? {};
-  const indexEntry = {
+  const stored = sessions[paths.sessionKey];
+  const previous: StoredHistoryIndexEntry = (deps.index ? deps.index.entryOf(baseDir, paths.sessionKey) : isPlainRecord(stored) ? stored : null) ?? {};
+  const indexEntry: HistoryIndexEntry = {
     sessionKey: paths.sessionKey,
     sessionPath: record.sessionPath,
     sessionId: record.sessionId,

@@ -14,8 +14,9 @@ import { isProcessPresent } from '../../../foundation/process/process-functions'
 import { acquireExclusiveLock, defaultExclusiveLockDeps, inspectExclusiveLock, type ExclusiveLockSpec, type HeldExclusiveLock, type LockHolder } from '../../../foundation/files/exclusive-lock';
 import { identifier, isRecordValue, isoTimestamp, knowledgeEvidenceRef, sha256Value, specIdentifier, stableDigest, text } from './compound-evidence-values';
 import { readonlySet } from '@shared/collections/readonly-collections';
+import type { ReadFields } from '@shared/json-object';
+import { readFields } from '@shared/json-readings';
 
-type Rec = Record<string, unknown>;
 type RootProvider = () => unknown;
 
 export const MAX_RECEIPT_LINE_BYTES = 262_144;
@@ -56,7 +57,7 @@ function promotionScopeRef(scope: unknown): string {
 
 interface MemoryKernel {
   validateZeqMemoryRecord(record: unknown): unknown[];
-  buildZeqCrossSpecKnowledgeProjection(args: unknown): { errors: unknown[]; items: Rec[] };
+  buildZeqCrossSpecKnowledgeProjection(args: unknown): { errors: unknown[]; items: ReadFields<'memoryId' | 'formalEvidenceEligible' | 'knowledgeState'>[] };
 }
 
 export interface DocumentAuthorityResolverDeps {
@@ -65,7 +66,18 @@ export interface DocumentAuthorityResolverDeps {
   materializeMemoryGovernanceIndex?: (events: unknown[]) => unknown;
 }
 
-const INELIGIBLE = Object.freeze({ status: 'ineligible' });
+const INELIGIBLE = Object.freeze({ status: 'ineligible' as const });
+
+/** The resolver's answer: a document is eligible only with its whole proven binding, else ineligible without a word why. */
+export type DocumentAuthorityAnswer = typeof INELIGIBLE | {
+  status: 'eligible'; formalEvidenceEligible: true; sourceStatus: 'promoted'; projectionStatus: 'published'; sourceSpecId: string; sourcePath: string;
+  evidenceRef: string; memoryId: string; knowledgeId: string; promotionTransactionRef: string; sourceHash: string;
+};
+/** A memory record of the governed index, as the binding reads it; the kernel's validator has checked its shape. */
+type IndexedMemory = ReadFields<'memoryId' | 'status' | 'evidenceIds' | 'extensions' | 'content'>;
+/** The knowledge promotion a memory's extensions record. */
+type PromotionFields = ReadFields<'knowledgeId' | 'transactionId' | 'candidateContentHash' | 'scope' | 'candidateSpecId' | 'candidatePath' | 'effective' | 'owner'>;
+const promotionOf = (memory: IndexedMemory) => readFields<keyof PromotionFields>(readFields<'knowledgePromotion'>(memory.extensions).knowledgePromotion);
 
 export function createEnterpriseKnowledgeDocumentAuthorityResolver(getWorkspaceRoot: RootProvider, deps: DocumentAuthorityResolverDeps = {}) {
   if (typeof getWorkspaceRoot !== 'function') throw new TypeError('workspace root provider is required');
@@ -74,7 +86,7 @@ export function createEnterpriseKnowledgeDocumentAuthorityResolver(getWorkspaceR
   const readEvents = deps.readMemoryGovernanceEvents ?? store!.readMemoryGovernanceEvents;
   const fold = deps.materializeMemoryGovernanceIndex ?? store!.materializeMemoryGovernanceIndex;
 
-  return async function resolveDocumentAuthority(requestValue: unknown): Promise<Rec> {
+  return async function resolveDocumentAuthority(requestValue: unknown): Promise<DocumentAuthorityAnswer> {
     // 1
     const request = isRecordValue(requestValue) ? requestValue : {};
     const projectId = identifier(request.projectId);
@@ -100,7 +112,7 @@ export function createEnterpriseKnowledgeDocumentAuthorityResolver(getWorkspaceR
     const current = fold(read.events);
     if (!Array.isArray(current)) return INELIGIBLE;
     // 6–8
-    const memory = current.find((record) => isRecordValue(record) && record.memoryId === authority.memoryId) as Rec | undefined;
+    const memory: IndexedMemory | undefined = current.filter(isRecordValue).find((record) => record.memoryId === authority.memoryId);
     if (!memory || kernel.validateZeqMemoryRecord(memory).length) return INELIGIBLE;
     if (!Array.isArray(memory.evidenceIds) || !(memory.evidenceIds.includes(evidenceId) || memory.evidenceIds.includes(evidenceRef))) return INELIGIBLE;
     const extensions = isRecordValue(memory.extensions) ? memory.extensions : {};
@@ -108,8 +120,8 @@ export function createEnterpriseKnowledgeDocumentAuthorityResolver(getWorkspaceR
     const ingestion = extensions.ingestion;
     if (!isRecordValue(promotion) || !isRecordValue(ingestion)) return INELIGIBLE;
     // 9: the one active memory of this knowledge
-    const active = current.filter((record) => isRecordValue(record) && record.status === 'active' && isRecordValue(record.extensions)
-      && isRecordValue((record.extensions as Rec).knowledgePromotion) && ((record.extensions as Rec).knowledgePromotion as Rec).knowledgeId === authority.knowledgeId) as Rec[];
+    const active = current.filter(isRecordValue).filter((record) => record.status === 'active' && isRecordValue(record.extensions)
+      && isRecordValue(readFields<'knowledgePromotion'>(record.extensions).knowledgePromotion) && promotionOf(record).knowledgeId === authority.knowledgeId);
     if (active.length !== 1 || active[0]!.memoryId !== memory.memoryId) return INELIGIBLE;
     // 10–11: binding
     const contentHash = typeof memory.content === 'string' ? `sha256:${createHash('sha256').update(memory.content, 'utf8').digest('hex')}` : '';
@@ -135,7 +147,7 @@ export function createEnterpriseKnowledgeDocumentAuthorityResolver(getWorkspaceR
     };
     const projection = kernel.buildZeqCrossSpecKnowledgeProjection({ projectId, specIds: [sourceSpecId], asOf, sources: [declaration], memories: [memory] });
     const item = Array.isArray(projection?.items) ? projection.items.find((entry) => entry.memoryId === authority.memoryId) : undefined;
-    if (!Array.isArray(projection?.errors) || projection.errors.length || !item || item.formalEvidenceEligible !== true || (item.knowledgeState as Rec | undefined)?.status !== 'published') return INELIGIBLE;
+    if (!Array.isArray(projection?.errors) || projection.errors.length || !item || item.formalEvidenceEligible !== true || readFields<'status'>(item.knowledgeState).status !== 'published') return INELIGIBLE;
     // 15
     return {
       status: 'eligible', formalEvidenceEligible: true, sourceStatus: 'promoted', projectionStatus: 'published', sourceSpecId, sourcePath, evidenceRef,

@@ -3,8 +3,8 @@
 // its rule counts as missing.
 import { createHash } from 'node:crypto';
 import { writeCanonicalJson, type CanonicalJsonOptions, type CanonicalJsonRule } from '@shared/canonical-json';
-
-type Rec = Record<string, unknown>;
+import type { JsonObject } from '@shared/json-object';
+import { isPlainRecord } from '@shared/text';
 
 export const MAX_IDENTIFIER_CHARS = 256;
 const MAX_TEXT_CHARS = 2_048;
@@ -15,7 +15,7 @@ const MAX_STRUCTURED_ITEMS = 128;
 const MAX_STRUCTURED_CHARS = 65_536;
 export const KNOWLEDGE_EVIDENCE_PREFIX = 'knowledge-evidence://';
 
-export const isRecordValue = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
+export const isRecordValue = isPlainRecord;
 
 export function text(value: unknown, max = MAX_TEXT_CHARS): string {
   return typeof value === 'string' ? value.trim().slice(0, max) : '';
@@ -86,12 +86,14 @@ export function stableDigest(value: unknown): string {
   return createHash('sha256').update(canonicalStructuredJson(value), 'utf8').digest('hex');
 }
 
-/** A record whose canonical copy succeeds and stays within 64 KiB; the copy, or null. */
-export function boundedRecord(value: unknown): Rec | null {
+/** A record whose canonical copy succeeds and stays within 64 KiB; the copy (the caller's own fields), or null. */
+export function boundedRecord(value: unknown): JsonObject | null {
   if (!isRecordValue(value)) return null;
   try {
     const json = canonicalStructuredJson(value);
-    return Buffer.byteLength(json, 'utf8') <= MAX_STRUCTURED_CHARS ? JSON.parse(json) as Rec : null;
+    if (Buffer.byteLength(json, 'utf8') > MAX_STRUCTURED_CHARS) return null;
+    const copy: unknown = JSON.parse(json);
+    return isPlainRecord(copy) ? copy : null;
   } catch {
     // A value that cannot be made canonical is refused as no record.
     return null;

@@ -7,8 +7,9 @@
 import { randomUUID } from 'node:crypto';
 import { createRecentMap } from '@shared/collections/recent-map';
 import { isPlainRecord } from '@shared/text';
+import type { JsonObject, ReadFields } from '@shared/json-object';
+import { readFields } from '@shared/json-readings';
 
-type Rec = Record<string, unknown>;
 
 export const APPLICATION_ID = 'quoravent-business-suite';
 export const CAPABILITY_ID = 'quoravent-business-suite.knowledge-evidence.use';
@@ -35,7 +36,9 @@ const SUCCESS: Record<Operation, { reasonCode: string; signal: string; status: s
 
 export interface KnowledgeEvidenceClaimSupport { claimId: string; supportStatus: string; evidenceIds: string[]; reasonCode: string }
 export interface KnowledgeEvidenceView {
-  evidenceRef: string; viewer: string; routeTarget: string; routeState: Rec; document?: Rec; record?: Rec; resolvedAt: string;
+  evidenceRef: string; viewer: string; routeTarget: string;
+  /** The suite's route state, document and record, shown to the page as the suite wrote them. */
+  routeState: JsonObject; document?: JsonObject; record?: JsonObject; resolvedAt: string;
 }
 export interface KnowledgeEvidenceSettlement {
   status: 'succeeded' | 'denied' | 'abstained';
@@ -72,7 +75,8 @@ type Held =
   | { kind: 'delegated'; handle: string; expiresAt: string };
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-const record = (value: unknown): Rec => (isPlainRecord(value) ? value : {});
+/** Fields a page may never hand the suite itself: the bridge alone holds a handle or an authorisation. */
+type ClientAuthorityFields = ReadFields<'handle' | 'delegatedHandle' | 'authorization'>;
 
 /** "knowledge-evidence://" + id; an empty id stays empty and a reference stays as it is. */
 export function knowledgeEvidenceRef(id: unknown): string {
@@ -85,15 +89,15 @@ function deniedSettlement(reasonCode: string): KnowledgeEvidenceSettlement {
   return { status: 'denied', reasonCode, observableSignals: ['access-denied-without-leakage'], evidenceRefs: [], claimSupport: [], authorizationDecisionRefs: [] };
 }
 
-const hasClientAuthority = (value: Rec) => Boolean(value.handle || value.delegatedHandle || value.authorization);
+const hasClientAuthority = (value: ClientAuthorityFields) => Boolean(value.handle || value.delegatedHandle || value.authorization);
 
-function decisionRefs(body: Rec): string[] {
+function decisionRefs(body: ReadFields<'authorizationDecisionRefs' | 'authorizationDecisionRef' | 'decisionRef'>): string[] {
   if (Array.isArray(body.authorizationDecisionRefs)) return body.authorizationDecisionRefs.map(text).filter(Boolean);
   const single = text(body.authorizationDecisionRef) || text(body.decisionRef);
   return single ? [single] : [];
 }
 
-function claimSupportEntry(value: Rec): KnowledgeEvidenceClaimSupport {
+function claimSupportEntry(value: ReadFields<keyof KnowledgeEvidenceClaimSupport>): KnowledgeEvidenceClaimSupport {
   return {
     claimId: text(value.claimId),
     supportStatus: text(value.supportStatus).toLowerCase(),
@@ -102,15 +106,15 @@ function claimSupportEntry(value: Rec): KnowledgeEvidenceClaimSupport {
   };
 }
 
-function evidenceView(evidenceRef: string, body: Rec, target: Rec): KnowledgeEvidenceView {
-  const nonEmpty = (value: unknown) => isPlainRecord(value) && Object.keys(value).length > 0;
+function evidenceView(evidenceRef: string, body: ReadFields<'resolvedAt'>, target: ReadFields<'viewer' | 'routeTarget' | 'routeState' | 'document' | 'record'>): KnowledgeEvidenceView {
+  const nonEmpty = (value: unknown): value is JsonObject => isPlainRecord(value) && Object.keys(value).length > 0;
   return {
     evidenceRef,
     viewer: text(target.viewer),
     routeTarget: text(target.routeTarget),
     routeState: isPlainRecord(target.routeState) ? target.routeState : {},
-    ...(nonEmpty(target.document) ? { document: target.document as Rec } : {}),
-    ...(nonEmpty(target.record) ? { record: target.record as Rec } : {}),
+    ...(nonEmpty(target.document) ? { document: target.document } : {}),
+    ...(nonEmpty(target.record) ? { record: target.record } : {}),
     resolvedAt: text(body.resolvedAt),
   };
 }
@@ -176,7 +180,7 @@ export function createQuoraventKnowledgeEvidenceBridge(options: KnowledgeEvidenc
       hold(credentialRef, { kind: 'suite', generation: snapshot.generation, instanceId: text(snapshot.instanceId), expiresAt });
       return { status: 'issued', credentialRef, expiresAt, applicationId: APPLICATION_ID, capabilityId: CAPABILITY_ID };
     }
-    const payload = record(payloadValue);
+    const payload = readFields<'sessionId' | 'sessionProofKeyId' | 'sessionProofThumbprint' | 'tenantId' | keyof ClientAuthorityFields>(payloadValue);
     const proof = {
       sessionId: text(payload.sessionId), sessionProofKeyId: text(payload.sessionProofKeyId),
       sessionProofThumbprint: text(payload.sessionProofThumbprint), tenantId: text(payload.tenantId),
@@ -184,7 +188,7 @@ export function createQuoraventKnowledgeEvidenceBridge(options: KnowledgeEvidenc
     if (Object.values(proof).some((value) => !value)) return deniedSettlement('PRINCIPAL_UNRESOLVED');
     if (hasClientAuthority(payload)) return deniedSettlement('CLIENT_AUTHORITY_FORBIDDEN');
     const answer = await request('POST', DELEGATED_SESSION_PATH, { 'Content-Type': 'application/json' }, { ...proof, capabilityId: CAPABILITY_ID });
-    const body = record(answer.body);
+    const body = readFields<'handle' | 'expiresAt' | 'decisionRef'>(answer.body);
     const handle = text(body.handle);
     const expiresAt = text(body.expiresAt);
     if (!answer.ok || !handle || !expiresAt || Number.isNaN(Date.parse(expiresAt))) return deniedSettlement('ACCESS_DENIED');
@@ -193,7 +197,7 @@ export function createQuoraventKnowledgeEvidenceBridge(options: KnowledgeEvidenc
     return { status: 'issued', credentialRef, expiresAt, applicationId: APPLICATION_ID, capabilityId: CAPABILITY_ID, decisionRef: text(body.decisionRef) };
   }
 
-  async function callSuite(held: Held, method: string, path: string, body?: Rec): Promise<{ ok: boolean; status: number; body: unknown }> {
+  async function callSuite(held: Held, method: string, path: string, body?: JsonObject): Promise<{ ok: boolean; status: number; body: unknown }> {
     if (held.kind === 'delegated') {
       return request(method, path, { 'Content-Type': 'application/json', Authorization: `Quoravent-Delegated ${held.handle}` }, body);
     }
@@ -206,10 +210,11 @@ export function createQuoraventKnowledgeEvidenceBridge(options: KnowledgeEvidenc
   }
 
   async function executeSceneOperation(inputValue?: unknown): Promise<KnowledgeEvidenceSettlement> {
-    const input = record(inputValue);
+    const input = readFields<'operationId' | 'principal' | 'normalizedInputs' | 'claimIds'>(inputValue);
     const operationId = text(input.operationId);
-    const principal = record(input.principal);
-    const inputs = record(input.normalizedInputs);
+    const principal = readFields<'credentialRef'>(input.principal);
+    // The inputs go to the suite whole; the bridge reads which operation they ask for.
+    const inputs = readFields<'recordType' | 'recordId' | 'evidenceId' | 'claimIds' | keyof ClientAuthorityFields>(input.normalizedInputs);
     const held = lookUp(principal.credentialRef);
     if (!held || (held.kind === 'suite' && !suiteContext)) return deniedSettlement('PRINCIPAL_UNRESOLVED');
     if (hasClientAuthority(inputs)) return deniedSettlement('CLIENT_AUTHORITY_FORBIDDEN');
@@ -222,7 +227,7 @@ export function createQuoraventKnowledgeEvidenceBridge(options: KnowledgeEvidenc
       : await callSuite(held, 'POST', operation === 'record' ? RECORD_CAPTURE_PATH : QUOTE_CAPTURE_PATH, inputs);
     const body = answer.body;
     if (!answer.ok || !isPlainRecord(body) || text(body.status) === 'denied' || body.error === true) {
-      const suiteBody = record(body);
+      const suiteBody = readFields<'publicReasonCode' | 'reasonCode' | 'errorCode'>(body);
       return deniedSettlement(text(suiteBody.publicReasonCode) || text(suiteBody.reasonCode) || text(suiteBody.errorCode) || 'ACCESS_DENIED');
     }
     const status = text(body.status).toLowerCase();

@@ -7,13 +7,14 @@ import { closeSync, existsSync, fstatSync, fsyncSync, promises as fsp, realpathS
 import { join, resolve } from 'node:path';
 import YAML from 'yaml';
 import { isPlainRecord } from '@shared/text';
+import type { JsonObject, ReadFields } from '@shared/json-object';
+import { readFields } from '@shared/json-readings';
 import { isPathWithin } from '../../../foundation/files/linked-path';
 import { isWorkspaceAccessRefusal, openWorkspaceFileForAppendSync, openWorkspaceRoot, readAllSync, readWorkspaceFile } from '../../../foundation/files/workspace-access';
 import { storedJson, writeRecordToDescriptorSync } from '../../../foundation/files/record-writer';
 import { createSceneOperationDispatcher, type SceneOperationAdapterInput } from '../../projects/authority/scene-operation-dispatcher';
-import { createSpecSceneBridge, type SpecSceneSettlement } from '../../projects/authority/spec-scene-bridge';
+import { createSpecSceneBridge, type SpecSceneInvocation, type SpecSceneSettlement } from '../../projects/authority/spec-scene-bridge';
 
-type Rec = Record<string, unknown>;
 
 export const KNOWLEDGE_EVIDENCE_SCENE_USE_CASE_REF = '.zeq/dsl/scenes/quoravent-suite-interaction-scenes.dsl.yaml#scenes.business-suite-knowledge-evidence';
 const KNOWLEDGE_EVIDENCE_SCENE_ID = 'business-suite-knowledge-evidence';
@@ -27,7 +28,8 @@ const SPEC_ID_PATTERN = /^[0-9]{4}-[0-9]{2}[a-z0-9-]*$/i;
 
 /** What the scene runtime needs of the knowledge evidence bridge, which talks to the business suite. */
 export interface KnowledgeEvidenceBridge {
-  exchange(payload: Rec): Promise<unknown> | unknown;
+  /** The page's exchange request, handed on whole; the bridge checks its fields. */
+  exchange(payload: JsonObject): Promise<unknown> | unknown;
   executeSceneOperation(input: SceneOperationAdapterInput): Promise<unknown> | unknown;
 }
 
@@ -53,10 +55,10 @@ function existingInsideRoot(root: string, path: string): boolean {
 
 // ---- authority resolver ----------------------------------------------------------------------------------------
 
-function findScene(document: unknown): Rec | null {
-  const scenes = isPlainRecord(document) ? document.scenes : undefined;
+function findScene(document: unknown): ReadFields<'id' | 'sceneUseCase'> | null {
+  const scenes = readFields<'scenes'>(document).scenes;
   const list = Array.isArray(scenes) ? scenes : isPlainRecord(scenes) ? Object.values(scenes) : [];
-  return (list.find((scene) => isPlainRecord(scene) && text(scene.id) === KNOWLEDGE_EVIDENCE_SCENE_ID) as Rec | undefined) ?? null;
+  return list.map((scene) => readFields<'id' | 'sceneUseCase'>(scene)).find((scene) => text(scene.id) === KNOWLEDGE_EVIDENCE_SCENE_ID) ?? null;
 }
 
 /** The workspace's own scenes file, read only while it stays inside the workspace. */
@@ -72,8 +74,9 @@ async function readWorkspaceSceneAuthority(workspaceRoot: string): Promise<strin
 
 export function createKnowledgeEvidenceSceneAuthorityResolver(deps: { getWorkspaceRoot: RootProvider; getPackagedAuthorityPath: RootProvider }) {
   // Loaded once per pair of workspace root and packaged path; a failed load is tried again on the next call.
-  const loaded = new Map<string, Rec | null>();
-  return async function resolveSceneAuthority(sceneUseCaseRef: string): Promise<Rec | null> {
+  // The scene's use case is the authored document read whole; the dispatcher checks what it runs.
+  const loaded = new Map<string, JsonObject | null>();
+  return async function resolveSceneAuthority(sceneUseCaseRef: string): Promise<JsonObject | null> {
     if (sceneUseCaseRef !== KNOWLEDGE_EVIDENCE_SCENE_USE_CASE_REF) return null;
     const workspaceRoot = resolve(text(deps.getWorkspaceRoot()) || process.cwd());
     const packaged = text(deps.getPackagedAuthorityPath());
@@ -90,7 +93,7 @@ export function createKnowledgeEvidenceSceneAuthorityResolver(deps: { getWorkspa
 // ---- settlement ledger -----------------------------------------------------------------------------------------
 
 /** The ledger entry of a succeeded settlement, fields in their fixed order. */
-function settlementLedgerEntry(invocation: Rec, settlement: SpecSceneSettlement): Rec {
+function settlementLedgerEntry(invocation: SpecSceneInvocation, settlement: SpecSceneSettlement) {
   const invocationId = text(invocation.invocationId);
   const sceneTransactionId = text(settlement.sceneTransactionId);
   return {
@@ -113,7 +116,7 @@ function settlementLedgerEntry(invocation: Rec, settlement: SpecSceneSettlement)
  * pause, so two settlements of this process never interleave.
  */
 export function createSpecSettlementLedger(getWorkspaceRoot: RootProvider, getExplicitRoot: RootProvider) {
-  return function writeSettlement(invocation: Rec, settlement: SpecSceneSettlement): void {
+  return function writeSettlement(invocation: SpecSceneInvocation, settlement: SpecSceneSettlement): void {
     if (settlement.status !== 'succeeded') return;
     const specId = text(invocation.specId);
     if (!SPEC_ID_PATTERN.test(specId)) throw new CodedError('SPEC_ID_INVALID', 'invalid spec id');
@@ -165,7 +168,7 @@ export interface KnowledgeEvidenceSceneRuntimeOptions {
   timeoutMs?: number;
   now?: () => string;
   createTransactionId?: () => string;
-  writeSettlement?: (invocation: Rec, settlement: SpecSceneSettlement) => Promise<unknown> | unknown;
+  writeSettlement?: (invocation: SpecSceneInvocation, settlement: SpecSceneSettlement) => Promise<unknown> | unknown;
   env?: Record<string, string | undefined>;
   writeWarning?: (line: string) => void;
 }
@@ -187,8 +190,8 @@ export function createQuoraventKnowledgeEvidenceSceneRuntime(options: KnowledgeE
     writeWarning: options.writeWarning,
   });
   return {
-    exchange: (payload: Rec) => bridge.exchange(payload),
-    execute: (payload: Rec) => specScene.execute(payload, text(isPlainRecord(payload) ? payload.operationId : '')),
+    exchange: (payload: JsonObject) => bridge.exchange(payload),
+    execute: (payload: JsonObject) => specScene.execute(payload, text(readFields<'operationId'>(payload).operationId)),
     getSettlement: (invocationId: unknown) => specScene.getSettlement(invocationId),
   };
 }

@@ -2,7 +2,8 @@
 // memory store, stale records found, the attachment for the seed's scope resolved, and warnings added for
 // everything left out. Memory never stops a turn: whatever fails, the seed comes back with an attachment.
 import type { ZeqMemoryRuntime } from '@kernel/memory-governance/memoryRuntimeEntry';
-import type { ZeqMemoryContextAttachment } from '@kernel/memory-governance/memoryContextAdapterRuntime';
+import type { ResolveZeqMemoryContextAttachmentArgs, ZeqMemoryContextAttachment, ZeqMemoryLoadState } from '@kernel/memory-governance/memoryContextAdapterRuntime';
+import type { ReadFields } from '@shared/json-object';
 import { requireZeqRuntimeModule as builtInRequire } from '../../../foundation/app-layout/zeqRuntimeRequireRuntime';
 import { createMemoryGovernancePersistenceRuntime, type MemoryReadResult } from './memory-governance-store';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
@@ -39,14 +40,15 @@ export interface DecoratedKernelSeed {
 
 export type DecorateRuntimeKernelSeedWithMemory = (seed: unknown, rootDir: unknown, authority?: MemoryGovernanceAuthority) => DecoratedKernelSeed;
 
-type Rec = Record<string, unknown>;
+/** A materialised memory as this module reads it (its id, and its ingestion's source); the kernel reads the rest. */
+type MaterializedMemory = ReadFields<'memoryId' | 'extensions'>;
 type Warning = { code: string; message: string; path: string };
 const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 
 export interface MemoryGovernanceIntegrationDeps {
   readMemoryGovernanceEvents?: (rootDir: unknown, options?: { kind?: unknown }) => MemoryReadResult;
-  materializeMemoryGovernanceIndex?: (events: unknown) => Rec[];
+  materializeMemoryGovernanceIndex?: (events: unknown) => MaterializedMemory[];
   readMemorySourceLineageEvents?: (rootDir: unknown) => MemoryReadResult;
   materializeZeqMemorySourceLineage?: (events: unknown) => { snapshots: unknown[]; errors: unknown[] };
   resolveZeqMemorySourceStaleMemoryIds?: (input: { memories: unknown[]; snapshots: unknown[] }) => string[];
@@ -96,7 +98,7 @@ export function createMemoryGovernanceIntegrationRuntime(deps: MemoryGovernanceI
   // The last valid attachment of each scope, the scopes used longest ago going first.
   const cache = createRecentMap<ZeqMemoryContextAttachment>(cacheBound(deps.maxCacheEntries));
 
-  function staleIds(seed: unknown, rootDir: string, memories: Rec[], snapshots: unknown[], lineageFailed: boolean): { ids: string[]; error: string } {
+  function staleIds(seed: unknown, rootDir: string, memories: MaterializedMemory[], snapshots: unknown[], lineageFailed: boolean): { ids: string[]; error: string } {
     try {
       if (deps.resolveStaleMemoryIds) return { ids: deps.resolveStaleMemoryIds({ runtimeKernelSeed: seed, rootDir, memories, snapshots }), error: '' };
       return { ids: resolveStale({ memories, snapshots: lineageFailed ? [] : snapshots }), error: '' };
@@ -111,7 +113,8 @@ export function createMemoryGovernanceIntegrationRuntime(deps: MemoryGovernanceI
             const ingestion = isRecord(memory.extensions) ? memory.extensions.ingestion : undefined;
             return isRecord(ingestion) && trimmed(ingestion.sourceId) !== '';
           })
-          .map((memory) => memory.memoryId as string);
+          .map((memory) => trimmed(memory.memoryId))
+          .filter(Boolean);
         return { ids, error: message };
       }
     }
@@ -131,8 +134,8 @@ export function createMemoryGovernanceIntegrationRuntime(deps: MemoryGovernanceI
     const key = JSON.stringify([root, scope.projectId, scope.specId, scope.sceneId, scope.sessionId, scope.agentId, false, false]);
     const lastValid = cache.get(key);
 
-    let memories: Rec[] | undefined;
-    let loadState: { status: 'available' | 'failed'; error?: Rec } = { status: 'available' };
+    let memories: MaterializedMemory[] | undefined;
+    let loadState: ZeqMemoryLoadState & { status: 'available' | 'failed' } = { status: 'available' };
     let indexRead: MemoryReadResult | null = null;
     try {
       const read = readEvents(root, { kind: 'memory_upsert' });
@@ -172,12 +175,12 @@ export function createMemoryGovernanceIntegrationRuntime(deps: MemoryGovernanceI
 
     const context = isRecord(seedRecord.projectedContext) ? seedRecord.projectedContext : {};
     const resolveArgs = (state: typeof loadState, withMemories: boolean, withLastValid: boolean) => {
-      const args: Rec = { projectedContext: context, includeReusable: false, includeHistorical: false, staleMemoryIds: ids, memoryLoadState: state };
+      const args: ResolveZeqMemoryContextAttachmentArgs = { projectedContext: context, includeReusable: false, includeHistorical: false, staleMemoryIds: ids, memoryLoadState: state };
       if (withMemories && memories) args.memories = memories;
       if (withLastValid && lastValid) args.lastValid = lastValid;
       if (scope.sessionId) args.sessionId = scope.sessionId;
       if (scope.agentId) args.agentId = scope.agentId;
-      return args as unknown as Parameters<typeof resolveAttachment>[0];
+      return args;
     };
     let attachment = resolveAttachment(resolveArgs(loadState, true, true));
 

@@ -1,6 +1,7 @@
 // The memory section of a model's or an agent's prompt: the attachment's items and conflicts as bounded
 // compact JSON lines between a fixed header and a closing line that puts current evidence first.
 import type { ZeqMemoryRuntime } from '@kernel/memory-governance/memoryRuntimeEntry';
+import type { ZeqMemoryContextAttachment } from '@kernel/memory-governance/memoryContextAdapterRuntime';
 import { requireZeqRuntimeModule } from '../../../foundation/app-layout/zeqRuntimeRequireRuntime';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
 
@@ -13,7 +14,8 @@ export const MEMORY_PROMPT_EVIDENCE_PRIORITY =
 
 const kernel = requireZeqRuntimeModule<ZeqMemoryRuntime>('memory-governance', 'memoryRuntime');
 
-type Rec = Record<string, unknown>;
+/** An attachment the kernel's own validator accepts, and so of the kernel's shape. */
+const isValidAttachment = (value: unknown): value is ZeqMemoryContextAttachment => isRecord(value) && kernel.validateZeqMemoryContextAttachment(value).length === 0;
 
 function promptLimit(value: unknown): number {
   const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
@@ -21,9 +23,9 @@ function promptLimit(value: unknown): number {
   return Math.min(MAX_MEMORY_PROMPT_MAX_CHARS, Math.max(MIN_MEMORY_PROMPT_MAX_CHARS, Math.floor(number)));
 }
 
-function entryLines(entries: unknown, label: string): string[] {
+function entryLines(entries: readonly unknown[], label: string): string[] {
   const out: string[] = [];
-  for (const entry of Array.isArray(entries) ? entries : []) {
+  for (const entry of entries) {
     try {
       const json = JSON.stringify(entry);
       if (json) out.push(`- ${label}: ${json}`);
@@ -35,11 +37,11 @@ function entryLines(entries: unknown, label: string): string[] {
 }
 
 export function buildMemoryGovernancePromptLines(attachment: unknown, options: { maxChars?: unknown } = {}): string[] {
-  if (!isRecord(attachment) || kernel.validateZeqMemoryContextAttachment(attachment).length) return [];
+  if (!isValidAttachment(attachment)) return [];
   const stable = entryLines(attachment.stableItems, 'stable memory item');
   const dynamic = entryLines(attachment.dynamicItems, 'dynamic memory item');
   const conflicts = entryLines(attachment.conflicts, 'unresolved conflict receipt');
-  if (!(attachment.stableItems as unknown[]).length && !(attachment.dynamicItems as unknown[]).length && !(attachment.conflicts as unknown[]).length) return [];
+  if (!attachment.stableItems.length && !attachment.dynamicItems.length && !attachment.conflicts.length) return [];
   const limit = promptLimit(options.maxChars);
   let used = MEMORY_PROMPT_HEADER.length + 1 + MEMORY_PROMPT_EVIDENCE_PRIORITY.length;
   const take = (lines: string[]) =>

@@ -17,11 +17,12 @@ import {
   type MemoryStoreFileSystem,
 } from './memory-governance-store';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
+import type { JsonObject, ReadFields } from '@shared/json-object';
+import { readFields } from '@shared/json-readings';
 
 export const MAX_SOURCE_COUNT = 16;
 const MAX_SOURCE_ID = 256;
 
-type Rec = Record<string, unknown>;
 const textOf = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : typeof error === 'string' && error ? error : fallback);
 const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -74,7 +75,7 @@ export interface MemorySourceIngestionDeps {
   fs?: AdmissionFileSystem & MemoryStoreFileSystem;
   readMemoryGovernanceEvents?: (rootDir: unknown, options: { kind: 'memory_upsert' }) => ReadAnswer;
   readMemorySourceLineageEvents?: (rootDir: unknown) => ReadAnswer;
-  materializeMemoryGovernanceIndex?: (events: unknown) => Rec[];
+  materializeMemoryGovernanceIndex?: (events: unknown) => IndexedMemoryRecord[];
   materializeZeqMemorySourceLineage?: Kernel['materializeZeqMemorySourceLineage'];
   appendMemoryGovernanceEvent?: (rootDir: unknown, event: unknown, callDeps: MemoryStoreDeps) => AppendAnswer;
   appendMemorySourceLineageEvent?: (rootDir: unknown, event: unknown, callDeps: MemoryStoreDeps) => AppendAnswer;
@@ -87,7 +88,11 @@ export interface MemorySourceIngestionDeps {
   warn?: (line: string) => void;
 }
 
-interface Snapshot extends Rec {
+/** A memory record of the index as ingestion reads it (its id, its ingestion binding); the kernel plans on it whole. */
+type IndexedMemoryRecord = ReadFields<'memoryId' | 'extensions'>;
+
+/** A source lineage snapshot as the kernel folds it, with the fields ingestion compares. */
+interface Snapshot {
   sourceId: string;
   sourceEpoch: number;
   revision: number;
@@ -95,7 +100,7 @@ interface Snapshot extends Rec {
   sourceType: string;
   sourcePath: string;
   sourceHash: string;
-  scope: Rec;
+  scope: JsonObject;
   authorityRef: string;
   completeness: 'complete' | 'partial';
   bindings: Array<{ memoryId: string; sourceHash: string }>;
@@ -160,7 +165,7 @@ export function createMemoryGovernanceSourceIngestionRuntime(deps: MemorySourceI
     });
 
   function ingestSources(request: MemorySourceIngestionRequest = {}): MemorySourceIngestionSummary {
-    const req = isRecord(request) ? (request as Rec) : {};
+    const req: MemorySourceIngestionRequest = isRecord(request) ? request : {};
     const dryRun = req.dryRun === true;
     const rootDir = textOf(req.rootDir);
     const scopeIn = isRecord(req.scope) ? req.scope : {};
@@ -223,7 +228,7 @@ export function createMemoryGovernanceSourceIngestionRuntime(deps: MemorySourceI
     function run(): MemorySourceIngestionSummary {
       const stop = (text: string) => ({ ...summary, ok: false, errors: [text] });
       // 1. The stored state, failing closed on any malformed line.
-      let records: Map<string, Rec>;
+      let records: Map<string, IndexedMemoryRecord>;
       let lineageEvents: unknown[];
       let snapshots: Map<string, Snapshot>;
       try {
@@ -236,7 +241,7 @@ export function createMemoryGovernanceSourceIngestionRuntime(deps: MemorySourceI
         lineageEvents = lineage.events ?? [];
         const folded = foldLineage(lineageEvents);
         if (folded.errors.length) return stop('memory source lineage contains malformed events; ingestion failed closed');
-        records = new Map(foldIndex(index.events ?? []).map((record) => [record.memoryId as string, record]));
+        records = new Map(foldIndex(index.events ?? []).map((record) => [textOf(record.memoryId), record]));
         snapshots = new Map((folded.snapshots as unknown as Snapshot[]).map((snapshot) => [snapshot.sourceId, snapshot]));
       } catch (error) {
         return stop(messageOf(error, 'memory index read failed'));
@@ -347,8 +352,8 @@ export function createMemoryGovernanceSourceIngestionRuntime(deps: MemorySourceI
           candidateCount: prepared.records.length, proposedEventCount: result.events.length, proposedLineageEventCount: lineageEvent ? 1 : 0, truncated: prepared.truncated,
         });
         for (const event of result.events) {
-          const memory = (event as Rec).memory as Rec;
-          records.set(memory.memoryId as string, memory);
+          const memory = readFields<'memoryId' | 'extensions'>(readFields<'memory'>(event).memory);
+          records.set(textOf(memory.memoryId), memory);
         }
         plan.push({ events: result.events, lineageEvent });
         if (lineageEvent) {
@@ -396,7 +401,7 @@ export function createMemoryGovernanceSourceIngestionRuntime(deps: MemorySourceI
         return {
           sourceRef, sourceType, sourceId, sourceEpoch, authorityRef, previousSnapshot, action, previousSourcePath,
           sourceHash: `sha256:${sha256Hex(content.replace(/\r\n?/g, '\n'))}`,
-          records: adaptation.records as unknown as Rec[],
+          records: adaptation.records.map((record) => readFields<'memoryId' | 'extensions'>(record)),
           truncated: adaptation.truncated === true,
         };
       }
@@ -410,11 +415,11 @@ export function createMemoryGovernanceSourceIngestionRuntime(deps: MemorySourceI
  * An unchanged source binds what it bound before: the same records at the same hashes (a partial snapshot may
  * have bound more). Memory ids are unique in a snapshot, so comparing by id needs no ordering.
  */
-function bindingsAgree(records: Rec[], previous: Snapshot, completeness: string): boolean {
+function bindingsAgree(records: IndexedMemoryRecord[], previous: Snapshot, completeness: string): boolean {
   const current = new Map<string, unknown>();
   for (const record of records) {
     const ingestion = isRecord(record.extensions) ? record.extensions.ingestion : undefined;
-    if (isRecord(ingestion) && ingestion.lifecycle === 'source_bound') current.set(record.memoryId as string, ingestion.sourceHash);
+    if (isRecord(ingestion) && ingestion.lifecycle === 'source_bound') current.set(textOf(record.memoryId), ingestion.sourceHash);
   }
   const prior = new Map(previous.bindings.map((binding) => [binding.memoryId, binding.sourceHash]));
   if (completeness === 'complete' && prior.size !== current.size) return false;

@@ -1,6 +1,8 @@
 // E-mail delivery settings as the local configuration stores them: the defaults, the merge of a save over the stored
 // settings, and the masked form the pages receive. The sending lives with the maker's services.
 import { isPlainRecord, normalizeStringInput as text } from '@shared/text';
+import type { ReadFields } from '@shared/json-object';
+import { readFields } from '@shared/json-readings';
 
 export const QUORAVENT_EMAIL_PROVIDER_IDS = ['resend', 'brevo', 'mailtrap'] as const;
 export type QuoraventEmailProviderId = (typeof QUORAVENT_EMAIL_PROVIDER_IDS)[number];
@@ -44,16 +46,23 @@ const PROVIDER_DEFAULTS: Record<QuoraventEmailProviderId, { label: string; endpo
   mailtrap: { label: 'Mailtrap', endpoint: 'https://send.api.mailtrap.io/api/send' },
 };
 
+/**
+ * The settings as a page's save or the stored file spells them: an absent field keeps the stored value, a present
+ * one is checked as it is merged. Older files hold the providers as a list, newer ones as an object by id.
+ */
+export type EmailDeliveryFields = ReadFields<'enabled' | 'activeProviderId' | 'fromEmail' | 'fromName' | 'providers' | 'updatedAt'>;
+type EmailProviderFields = ReadFields<'id' | 'enabled' | 'endpoint' | 'apiKey' | 'apiKeyClear' | 'apiKeyUnreadable'>;
+
 function isProviderId(value: unknown): value is QuoraventEmailProviderId {
   return typeof value === 'string' && (QUORAVENT_EMAIL_PROVIDER_IDS as readonly string[]).includes(value.trim());
 }
 
-function has(record: Record<string, unknown>, field: string): boolean {
+function has<K extends string>(record: { readonly [P in K]?: unknown }, field: K): boolean {
   return Object.prototype.hasOwnProperty.call(record, field);
 }
 
 /** A flag: the incoming field when present (only the boolean true counts), else the stored one, else false. */
-function flag(payload: Record<string, unknown>, base: Record<string, unknown>, field: string): boolean {
+function flag<K extends string>(payload: { readonly [P in K]?: unknown }, base: { readonly [P in K]?: unknown }, field: K): boolean {
   if (has(payload, field)) return payload[field] === true;
   if (has(base, field)) return base[field] === true;
   return false;
@@ -66,7 +75,7 @@ function textOf(value: unknown): string {
 }
 
 /** A text: the incoming field when present (an explicit empty text overrides), else the stored one, else the default. */
-function textField(payload: Record<string, unknown>, base: Record<string, unknown>, field: string, fallback: string): string {
+function textField<K extends string>(payload: { readonly [P in K]?: unknown }, base: { readonly [P in K]?: unknown }, field: K, fallback: string): string {
   if (has(payload, field)) return textOf(payload[field]);
   if (has(base, field)) return textOf(base[field]);
   return fallback;
@@ -80,8 +89,8 @@ function finiteNumber(value: unknown): number | null {
 }
 
 /** Providers given as a list of records or as an object by id; both shapes of stored settings are read. */
-function providersById(value: unknown): Map<string, Record<string, unknown>> {
-  const byId = new Map<string, Record<string, unknown>>();
+function providersById(value: unknown): Map<string, EmailProviderFields> {
+  const byId = new Map<string, EmailProviderFields>();
   const entries = Array.isArray(value) ? value : isPlainRecord(value) ? Object.entries(value).map(([id, entry]) => (isPlainRecord(entry) ? { ...entry, id } : null)) : [];
   for (const entry of entries) {
     if (isPlainRecord(entry) && isProviderId(entry.id)) byId.set(String(entry.id).trim(), entry);
@@ -89,7 +98,7 @@ function providersById(value: unknown): Map<string, Record<string, unknown>> {
   return byId;
 }
 
-function mergeProvider(id: QuoraventEmailProviderId, payload: Record<string, unknown>, base: Record<string, unknown>): QuoraventEmailProviderConfig {
+function mergeProvider(id: QuoraventEmailProviderId, payload: EmailProviderFields, base: EmailProviderFields): QuoraventEmailProviderConfig {
   const defaults = emailProviderDefaults(id);
   const endpoint = textField(payload, base, 'endpoint', defaults.endpoint);
   const previousEndpoint = has(base, 'endpoint') ? textOf(base.endpoint) : defaults.endpoint;
@@ -116,9 +125,7 @@ function mergeProvider(id: QuoraventEmailProviderId, payload: Record<string, unk
 }
 
 /** The incoming settings merged over the stored ones (or the defaults); never fails. */
-export function normalizeQuoraventEmailDeliveryConfig(payload: unknown, base?: unknown, nowMs: number = Date.now()): QuoraventEmailDeliveryConfig {
-  const incoming = isPlainRecord(payload) ? payload : {};
-  const stored = isPlainRecord(base) ? base : {};
+export function normalizeQuoraventEmailDeliveryConfig(incoming: EmailDeliveryFields, stored: EmailDeliveryFields = {}, nowMs: number = Date.now()): QuoraventEmailDeliveryConfig {
   const activeProviderId = textField(incoming, stored, 'activeProviderId', 'resend');
   const incomingProviders = providersById(incoming.providers);
   const storedProviders = providersById(stored.providers);
@@ -143,7 +150,7 @@ function maskSecret(apiKey: string): string {
 
 /** The pages' copy: every key empty, with whether one is stored and its masked preview. */
 export function sanitizeQuoraventEmailDeliveryConfigForRenderer(config: unknown): RendererEmailDeliveryConfig {
-  const normalized = normalizeQuoraventEmailDeliveryConfig(config);
+  const normalized = normalizeQuoraventEmailDeliveryConfig(readFields(config));
   const providers = Object.fromEntries(QUORAVENT_EMAIL_PROVIDER_IDS.map((id) => {
     const provider = normalized.providers[id];
     return [id, { ...provider, apiKey: '' as const, defaultEndpoint: emailProviderDefaults(id).endpoint, apiKeyConfigured: provider.apiKey !== '', apiKeyPreview: maskSecret(provider.apiKey) }];

@@ -2,6 +2,7 @@
 // answers in words the page shows as they are. The caller makes the code; this only formats and delivers it. It
 // never throws: every failure is an answer with a fixed code.
 import { request as httpsRequest } from 'node:https';
+import { readFields } from '@shared/json-readings';
 import {
   normalizeQuoraventEmailDeliveryConfig,
   type QuoraventEmailProviderConfig,
@@ -107,7 +108,7 @@ function isHttpsAddress(value: string): boolean {
 }
 
 export async function sendQuoraventVerificationEmail(rawConfig: unknown, rawPayload: unknown, dependencies: { fetch?: EmailFetch | null } = {}): Promise<QuoraventVerificationEmailResult> {
-  const config = normalizeQuoraventEmailDeliveryConfig(rawConfig);
+  const config = normalizeQuoraventEmailDeliveryConfig(readFields(rawConfig));
   const payload = typeof rawPayload === 'object' && rawPayload !== null && !Array.isArray(rawPayload) ? rawPayload as Record<string, unknown> : {};
   const to = (textOf(payload.to) || textOf(payload.email)).toLowerCase();
   const code = textOf(payload.code).replace(DIGITS, '').slice(0, 6);

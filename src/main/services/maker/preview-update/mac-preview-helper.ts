@@ -11,9 +11,10 @@ import { existsSync, lstatSync, readFileSync, realpathSync, renameSync } from 'n
 import { dirname, join } from 'node:path';
 import { BUNDLE_PLACES, defaultCommandRunner, sameProof, validateBundle, type BundleIdentity, type CommandRunner } from './mac-preview-bundle';
 import { NONCE_SWITCH, PLAN_SHA256_SWITCH, PLAN_SWITCH, UPDATED_SWITCH } from './mac-preview-startup';
+import type { JsonObject } from '@shared/json-object';
 import {
   assertWritableApp, backupAppName, buildReceipt, DOWNLOAD_ROOT_NAME, PLAN_SHA256_PATTERN, POLL_INTERVAL_MS, preparedAppName, readAndValidatePlan,
-  readJsonFile, receipt, removeOwnedDirectory, removeOwnedDownloadedArtifact, stableLaunchDirectory, stageRootName, type ProvenPlan, type ReceiptRecord,
+  readJsonFile, receipt, removeOwnedDirectory, removeOwnedDownloadedArtifact, stableLaunchDirectory, stageRootName, type PreviewCleanup, type ProvenPlan, type ReceiptRecord,
 } from './mac-preview-transaction';
 
 export const HELPER_MESSAGES = {
@@ -124,7 +125,7 @@ function isOwnRealDirectory(path: string): boolean {
   }
 }
 
-type Cleanup = { passed: true; removed?: boolean } | { passed: false; message: string };
+type Cleanup = PreviewCleanup;
 
 function artifactCleanup(plan: ProvenPlan): Cleanup {
   try {
@@ -252,7 +253,7 @@ function isLink(path: string): boolean {
 
 async function waitForReady(
   plan: ProvenPlan, started: LaunchedProcess, newPid: number, clock: { delay: (ms: number) => Promise<void>; now: () => number },
-): Promise<Record<string, unknown>> {
+): Promise<JsonObject> {
   const startedAt = clock.now();
   for (;;) {
     // The receipt is looked at before the process: a build that reported ready and then ended still counts.

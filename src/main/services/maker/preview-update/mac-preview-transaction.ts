@@ -12,6 +12,8 @@ import {
 } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isPlainRecord } from '@shared/text';
+import type { JsonObject } from '@shared/json-object';
 import {
   assertArtifactDigest, assertZipEntries, assertZipSafeLinks, BUNDLE_MESSAGES, BUNDLE_PLACES, checkedCommand, contained, defaultCommandRunner,
   digestFile, PREVIEW_BUNDLE_APP_ID, PREVIEW_BUNDLE_NAME, sameProof, validateBundle, type BundleIdentity, type BundleProof, type CommandRunner,
@@ -130,9 +132,9 @@ function writeExclusivePrivateFile(path: string, data: Buffer): void {
   }
 }
 
-export function readJsonFile(path: string): Record<string, unknown> {
+export function readJsonFile(path: string): JsonObject {
   const parsed = JSON.parse(readFileSync(path, 'utf8')) as unknown;
-  return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  return isPlainRecord(parsed) ? parsed : {};
 }
 
 /** A deadline option as a number of milliseconds, raised to 100 and lowered to its maximum. */
@@ -264,9 +266,31 @@ export function stableLaunchDirectory(dir: string): string {
   return dir;
 }
 
-export type ReceiptRecord = Record<string, unknown> & { status: ReceiptStatus };
+/** How one cleanup of the transaction went. */
+export type PreviewCleanup = { passed: true; removed?: boolean } | { passed: false; message: string };
 
-export function buildReceipt(plan: ProvenPlan, status: ReceiptStatus, detail: Record<string, unknown> = {}, now = () => new Date().toISOString()): ReceiptRecord {
+/** What a step of the helper adds to the receipt beside the plan's identity. */
+export interface ReceiptDetail {
+  helperPid?: number;
+  newPid?: number;
+  oldPid?: number;
+  /** The new build's ready record, checked against the plan and kept as it wrote it. */
+  ready?: JsonObject;
+  artifactCleanup?: PreviewCleanup;
+  backupCleanup?: PreviewCleanup;
+  cleanup?: PreviewCleanup;
+  rollbackRequired?: boolean;
+  message?: string;
+}
+
+/** The receipt file the helper writes at each step: the plan's identity, the step's status and its detail. */
+export interface ReceiptRecord extends ReceiptDetail, Pick<ProvenPlan, 'nonce' | 'version' | 'sourceCommit' | 'arch' | 'currentAppPath' | 'backupAppPath' | 'parentPid' | 'planSha256'> {
+  schemaVersion: typeof PREVIEW_TRANSACTION_SCHEMA;
+  status: ReceiptStatus;
+  recordedAt: string;
+}
+
+export function buildReceipt(plan: ProvenPlan, status: ReceiptStatus, detail: ReceiptDetail = {}, now = () => new Date().toISOString()): ReceiptRecord {
   return {
     schemaVersion: PREVIEW_TRANSACTION_SCHEMA,
     nonce: plan.nonce,
@@ -284,7 +308,7 @@ export function buildReceipt(plan: ProvenPlan, status: ReceiptStatus, detail: Re
 }
 
 /** Writes the transaction's receipt privately and answers it. */
-export function receipt(plan: ProvenPlan, status: ReceiptStatus, detail: Record<string, unknown> = {}): ReceiptRecord {
+export function receipt(plan: ProvenPlan, status: ReceiptStatus, detail: ReceiptDetail = {}): ReceiptRecord {
   const record = buildReceipt(plan, status, detail);
   writePrivateJson(plan.receiptPath, record);
   return record;

@@ -5,6 +5,9 @@
 // closed with its own fixed message.
 import { createHash } from 'node:crypto';
 import { isLoopbackAddressHost } from '@shared/loopback-host';
+import { isPlainRecord } from '@shared/text';
+import type { ReadFields } from '@shared/json-object';
+import { readFields } from '@shared/json-readings';
 
 const PREVIEW_UPDATE_STRATEGY = 'macos-preview-zip-replace/v1';
 /** The maker's download service; the channel files lie under `<base>/quoravent/desktop-releases/...`. */
@@ -79,7 +82,16 @@ export interface MacPreviewUpdateRelease {
 
 export type PreviewTextReader = (url: string) => Promise<string>;
 
-type Fields = Record<string, unknown>;
+/** A feed or manifest record before its rules are checked: each field is read by a rule below. */
+type FeedRecord = ReadFields<
+  | 'schemaVersion' | 'publicBaseUrl' | 'updater' | 'updateManifest' | 'updateManifestUrl' | 'artifacts' | 'generatedAt'
+  | 'unsigned' | 'productionEligible' | 'autoUpdate' | 'updateStrategy' | 'acceptance' | 'previewUpdateAcceptance' | (typeof IDENTITY_KEYS)[number]
+>;
+/** A record that passed the identity rules: its identity fields are texts. */
+type ProvenIdentity = FeedRecord & Record<(typeof IDENTITY_KEYS)[number], string>;
+/** A file descriptor whose size and digests passed their rules. */
+type ProvenDigest = ReadFields<'kind' | 'fileName' | 'url' | 'versionedUrl' | 'schemaVersion' | 'verdict' | 'platform' | 'arch' | 'version' | 'sourceCommit' | 'releaseMode' | 'signingMode'>
+  & { sizeBytes: number; sha256: string; sha512: string };
 
 export const VERSION_PATTERN = /^\d+\.\d+\.\d+$/;
 const SOURCE_COMMIT_PATTERN = /^[0-9a-f]{40}$/;
@@ -91,8 +103,8 @@ function fail(message: string): never {
   throw new Error(message);
 }
 
-function fieldsOf(value: unknown): Fields | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : null;
+function fieldsOf<K extends string>(value: unknown): ReadFields<K> | null {
+  return isPlainRecord(value) ? readFields<K>(value) : null;
 }
 
 function sameJson(a: unknown, b: unknown): boolean {
@@ -117,23 +129,23 @@ export function isMacPreviewUpdate(options: PreviewBuildOptions | null | undefin
     && options.signingMode === 'preview';
 }
 
-function checkDigestFields(descriptor: unknown, kind: DescriptorKind, requireKind: boolean): Fields {
-  const record = fieldsOf(descriptor);
+function checkDigestFields(descriptor: unknown, kind: DescriptorKind, requireKind: boolean): ProvenDigest {
+  const record = fieldsOf<keyof ProvenDigest>(descriptor);
   if (!record) fail(PREVIEW_FEED_MESSAGES.digestFields);
   if (requireKind && record.kind !== kind) fail(PREVIEW_FEED_MESSAGES.digestFields);
-  const size = record.sizeBytes;
+  const { sizeBytes: size, sha256, sha512 } = record;
   const sizeOk = typeof size === 'number' && Number.isSafeInteger(size) && size >= 1 && size <= PREVIEW_SIZE_LIMITS[kind];
-  const sha256Ok = typeof record.sha256 === 'string' && SHA256_PATTERN.test(record.sha256);
-  const sha512Ok = typeof record.sha512 === 'string' && SHA512_BASE64_PATTERN.test(record.sha512);
+  const sha256Ok = typeof sha256 === 'string' && SHA256_PATTERN.test(sha256);
+  const sha512Ok = typeof sha512 === 'string' && SHA512_BASE64_PATTERN.test(sha512);
   if (!sizeOk || !sha256Ok || !sha512Ok) fail(PREVIEW_FEED_MESSAGES.digestFields);
-  return record;
+  return { ...record, sizeBytes: size, sha256, sha512 };
 }
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-function checkIdentity(record: Fields, options: PreviewBuildOptions): void {
+function checkIdentity(record: FeedRecord, options: PreviewBuildOptions): asserts record is ProvenIdentity {
   const arch = String(options.arch ?? '');
   const version = record.version;
   const identityHolds = isMacPreviewUpdate(options)
@@ -151,16 +163,18 @@ function checkIdentity(record: Fields, options: PreviewBuildOptions): void {
     && typeof record.sourceCommit === 'string' && SOURCE_COMMIT_PATTERN.test(record.sourceCommit)
     && typeof record.tag === 'string'
     && new RegExp(`^desktop-darwin-${escapeRegExp(arch)}-v${escapeRegExp(version)}-preview\\.\\d+$`).test(record.tag)
-    && record.objectPrefix === previewObjectPrefix(arch);
+    && record.objectPrefix === previewObjectPrefix(arch)
+    // The rest of the identity must be texts too, so a proven record's identity fields are.
+    && IDENTITY_KEYS.every((key) => typeof record[key] === 'string');
   if (!identityHolds) fail(PREVIEW_FEED_MESSAGES.identity);
 
-  const acceptance = fieldsOf(record.acceptance);
+  const acceptance = fieldsOf<keyof ProvenDigest>(record.acceptance);
   if (!acceptance || acceptance.schemaVersion !== NATIVE_PACKAGE_ACCEPTANCE_SCHEMA || acceptance.verdict !== 'passed') {
     fail(PREVIEW_FEED_MESSAGES.acceptance);
   }
   checkDigestFields(acceptance, 'receipt', false);
 
-  const upgrade = fieldsOf(record.previewUpdateAcceptance);
+  const upgrade = fieldsOf<keyof ProvenDigest>(record.previewUpdateAcceptance);
   const upgradeHolds = upgrade !== null
     && upgrade.schemaVersion === PREVIEW_UPDATE_ACCEPTANCE_SCHEMA
     && upgrade.verdict === 'passed'
@@ -195,12 +209,12 @@ function checkBase(base: unknown, options: PreviewBuildOptions): string {
   return text;
 }
 
-function checkArtifact(proof: unknown, kind: 'zip' | 'update-manifest', base: string, releasePrefix: string, version: string, arch: string): Fields {
+function checkArtifact(proof: unknown, kind: 'zip' | 'update-manifest', base: string, releasePrefix: string, version: string, arch: string): ProvenDigest & { versionedUrl: string } {
   const record = checkDigestFields(proof, kind, true);
   const fileName = kind === 'zip' ? previewZipFileName(version, arch) : PREVIEW_MANIFEST_FILE_NAME;
   const url = `${base}/${releasePrefix}/${fileName}`;
   if (record.fileName !== fileName || record.url !== url || record.versionedUrl !== url) fail(PREVIEW_FEED_MESSAGES.artifact);
-  return record;
+  return { ...record, versionedUrl: url };
 }
 
 /**
@@ -213,15 +227,14 @@ export async function readMacPreviewUpdateFeed(
   options: PreviewBuildOptions,
   readText: PreviewTextReader,
 ): Promise<MacPreviewUpdateRelease> {
-  const feed = fieldsOf(feedValue);
+  const feed = fieldsOf<keyof FeedRecord>(feedValue);
   if (!feed || feed.schemaVersion !== PREVIEW_FEED_SCHEMA) fail(PREVIEW_FEED_MESSAGES.notReady);
   checkIdentity(feed, options);
   const base = checkBase(feed.publicBaseUrl, options);
-  const objectPrefix = feed.objectPrefix as string;
+  const { objectPrefix } = feed;
   if (locator !== `${base}/${objectPrefix}/latest.json`) fail(PREVIEW_FEED_MESSAGES.locator);
-  const releasePrefix = `${objectPrefix}/${feed.tag as string}`;
-  const version = feed.version as string;
-  const arch = feed.arch as string;
+  const releasePrefix = `${objectPrefix}/${feed.tag}`;
+  const { version, arch } = feed;
   const updater = checkArtifact(feed.updater, 'zip', base, releasePrefix, version, arch);
   const manifestProof = checkArtifact(feed.updateManifest, 'update-manifest', base, releasePrefix, version, arch);
   const artifacts = feed.artifacts;
@@ -231,7 +244,7 @@ export async function readMacPreviewUpdateFeed(
     && artifacts.some((entry) => sameJson(entry, manifestProof));
   if (!bound) fail(PREVIEW_FEED_MESSAGES.binding);
 
-  const manifestUrl = feed.updateManifestUrl as string;
+  const manifestUrl = manifestProof.versionedUrl;
   const text = await readText(manifestUrl);
   const bytes = Buffer.from(String(text), 'utf8');
   const digestsMatch = bytes.length === manifestProof.sizeBytes
@@ -239,7 +252,7 @@ export async function readMacPreviewUpdateFeed(
     && createHash('sha512').update(bytes).digest('base64') === manifestProof.sha512;
   if (!digestsMatch) fail(PREVIEW_FEED_MESSAGES.manifestDigest);
 
-  const manifest = fieldsOf(JSON.parse(bytes.toString('utf8')));
+  const manifest = fieldsOf<keyof FeedRecord>(JSON.parse(bytes.toString('utf8')));
   if (!manifest || manifest.schemaVersion !== PREVIEW_UPDATE_SCHEMA) fail(PREVIEW_FEED_MESSAGES.manifestSchema);
   checkIdentity(manifest, options);
   if (!IDENTITY_KEYS.every((key) => manifest[key] === feed[key])) fail(PREVIEW_FEED_MESSAGES.manifestIdentity);
@@ -248,29 +261,30 @@ export async function readMacPreviewUpdateFeed(
     && sameJson(manifest.updater, feed.updater);
   if (!sameFiles) fail(PREVIEW_FEED_MESSAGES.manifestFiles);
 
-  const pinned = manifest.updater as Fields;
-  const releaseVersion = manifest.version as string;
+  // The manifest's updater is the feed's, proven above.
+  const pinned = updater;
+  const releaseVersion = manifest.version;
   return {
     version: releaseVersion,
-    artifactUrl: pinned.versionedUrl as string,
-    sha256: pinned.sha256 as string,
-    sha512: pinned.sha512 as string,
-    sizeBytes: pinned.sizeBytes as number,
+    artifactUrl: pinned.versionedUrl,
+    sha256: pinned.sha256,
+    sha512: pinned.sha512,
+    sizeBytes: pinned.sizeBytes,
     manifestUrl,
     releaseName: `Quoravent ${releaseVersion} 预览版`,
     releaseDate: typeof manifest.generatedAt === 'string' ? manifest.generatedAt : '',
     notes: '',
     installArgs: [],
     quoravent: {
-      appId: manifest.appId as string,
-      platform: manifest.platform as string,
-      arch: manifest.arch as string,
+      appId: manifest.appId,
+      platform: manifest.platform,
+      arch: manifest.arch,
       version: releaseVersion,
-      sourceCommit: manifest.sourceCommit as string,
-      tag: manifest.tag as string,
-      channel: manifest.channel as string,
-      releaseMode: manifest.releaseMode as string,
-      signingMode: manifest.signingMode as string,
+      sourceCommit: manifest.sourceCommit,
+      tag: manifest.tag,
+      channel: manifest.channel,
+      releaseMode: manifest.releaseMode,
+      signingMode: manifest.signingMode,
     },
   };
 }

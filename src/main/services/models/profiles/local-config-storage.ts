@@ -4,7 +4,8 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { systemClock, type Clock } from '@shared/clock';
-import type { JsonObject } from '@shared/json-object';
+import type { JsonObject, ReadFields } from '@shared/json-object';
+import { readFields } from '@shared/json-readings';
 import { isPlainRecord, normalizeStringInput as text, safeParseJsonObject } from '@shared/text';
 import { ensurePrivateDir, readJsonFileSafe, writeJsonFileAtomic } from '../../../foundation/files/json-files';
 import { normalizeComparablePathInput } from '../../../foundation/files/paths';
@@ -56,8 +57,16 @@ const COMPATIBILITY_CONFIG_DIRS = [
 
 export type CompatibilityConfigDirField = (typeof COMPATIBILITY_CONFIG_DIRS)[number]['field'];
 
+/**
+ * The configuration as the stored file or a page's record spells it: an own field (even empty or null) is taken,
+ * an absent one comes from the stored configuration; each is checked as it is read.
+ */
+export type LocalConfigFields = ReadFields<
+  'homeDir' | 'platform' | 'sceneEngineConfigDir' | 'ccSwitchConfigDir' | CompatibilityConfigDirField | 'quoraventEmailDelivery' | 'updatedAt'
+>;
+
 /** `field` of the payload when it has that own property (even empty or null), else of the base, else nothing. */
-export function resolveLocalConfigPayloadField(input: JsonObject, base: JsonObject | undefined, field: string): unknown {
+export function resolveLocalConfigPayloadField<K extends string>(input: { readonly [P in K]?: unknown }, base: { readonly [P in K]?: unknown } | undefined, field: K): unknown {
   if (Object.prototype.hasOwnProperty.call(input, field)) return input[field];
   if (base && Object.prototype.hasOwnProperty.call(base, field)) return base[field];
   return undefined;
@@ -92,8 +101,8 @@ export interface LocalConfigStorageDeps {
 export interface LocalConfigStorageRuntime {
   getLocalConfigFilePath(): string;
   createDefaultLocalConfig(): LocalAgentConfig;
-  /** Reads any value (a stored file, a page's record) as a configuration, field by field; fields it lacks come from `base`. */
-  normalizeLocalConfigPayload(payload: unknown, base?: unknown): LocalAgentConfig;
+  /** Reads a stored file or a page's record as a configuration, field by field; fields it lacks come from `base`. */
+  normalizeLocalConfigPayload(input: LocalConfigFields, base?: LocalConfigFields): LocalAgentConfig;
   readLocalConfigFromDisk(): Promise<LocalAgentConfig>;
   /** Saves the page's record (often the configuration it was shown) over the stored one. */
   persistLocalConfig(input: JsonObject | RendererLocalAgentConfig): Promise<LocalAgentConfig>;
@@ -107,10 +116,8 @@ export function createLocalConfigStorageRuntime(deps: LocalConfigStorageDeps = {
   const userDataDir = () => readDirSource(deps.userDataDir, () => resolveMachineUserDataDir());
   const secrets = () => deps.secretStorage ?? getSecretStorageForDir(userDataDir());
 
-  function normalizeLocalConfigPayload(payload: unknown, base?: unknown): LocalAgentConfig {
-    const input = isPlainRecord(payload) ? payload : {};
-    const stored = isPlainRecord(base) ? base : undefined;
-    const field = (name: string) => resolveLocalConfigPayloadField(input, stored, name);
+  function normalizeLocalConfigPayload(input: LocalConfigFields, stored?: LocalConfigFields): LocalAgentConfig {
+    const field = (name: keyof LocalConfigFields) => resolveLocalConfigPayloadField(input, stored, name);
     const sceneEngineConfigDir = text(field('sceneEngineConfigDir'));
     const derived = buildDerivedCompatibilityConfigDirs(sceneEngineConfigDir);
     const nowMs = clock.now();
@@ -125,8 +132,8 @@ export function createLocalConfigStorageRuntime(deps: LocalConfigStorageDeps = {
       // Built from the OS home, never from a configured homeDir.
       ccSwitchConfigDir: text(field('ccSwitchConfigDir')) || join(osHomeDir, '.cc-switch'),
       quoraventEmailDelivery: normalizeQuoraventEmailDeliveryConfig(
-        input.quoraventEmailDelivery,
-        stored?.quoraventEmailDelivery,
+        readFields(input.quoraventEmailDelivery),
+        stored && readFields(stored.quoraventEmailDelivery),
         nowMs,
       ),
       updatedAt: nowMs,
@@ -185,7 +192,7 @@ export function createLocalConfigStorageRuntime(deps: LocalConfigStorageDeps = {
   }
 
   function sanitizeLocalConfigForRenderer(config: unknown): RendererLocalAgentConfig {
-    const normalized = normalizeLocalConfigPayload(isPlainRecord(config) ? config : {});
+    const normalized = normalizeLocalConfigPayload(readFields(config));
     return { ...normalized, quoraventEmailDelivery: sanitizeQuoraventEmailDeliveryConfigForRenderer(normalized.quoraventEmailDelivery) };
   }
 

@@ -51,6 +51,17 @@ describe('spillAndPruneToolResults', () => {
     expect(result.spilled).toBe(spills);
   });
 
+  // A policy field of the wrong type once reached the byte comparison as text, so no result was ever spilled.
+  it.each([
+    ['a word', { inlineBytes: 'big', toolResultChars: null }, 1],
+    ['a decimal text', { inlineBytes: '30000' }, 0],
+    ['a negative number', { inlineBytes: -5 }, 1],
+  ])('a policy whose inline size is %s reads as a number or the default', (_name, policy, spills) => {
+    const result = spillAndPruneToolResults([{ toolCallId: 'c1', outputText: 'a'.repeat(20_000) }], { ...opts(), policy });
+    expect(result.spilled).toBe(spills);
+    expect((result.toolCallResults[0] as { outputText: string }).outputText.length).toBeLessThanOrEqual(spills ? 12_288 : 8_192);
+  });
+
   it('prunes without a spill root and writes nothing', () => {
     const result = spillAndPruneToolResults([{ toolCallId: 'c1', outputText: 'a'.repeat(9_000) }]);
     expect(result).toMatchObject({ spilled: 0, pruned: 1, events: [{ kind: 'prune', toolCallId: 'c1', omittedChars: 808 }] });

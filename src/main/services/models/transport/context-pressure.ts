@@ -6,8 +6,11 @@ import { writeRecordToDescriptorSync } from '../../../foundation/files/record-wr
 import { join } from 'node:path';
 import { sha256Hex } from '@shared/content-hash';
 import { sliceHeadWhole, sliceTailWhole } from '@shared/code-point-cuts';
-import { asRecord, isPlainRecord } from '@shared/text';
+import { z } from 'zod';
+import { isPlainRecord } from '@shared/text';
 import { toIsoString } from '@shared/clock';
+import type { ReadFields } from '@shared/json-object';
+import { readDocument, readFields } from '@shared/json-readings';
 
 const CONTEXT_RESOURCE_EVENT_VERSION = 'zeq-context-resource-event/v1';
 const CONTEXT_PRESSURE_CHECKPOINT_VERSION = 'zeq-context-pressure-checkpoint/v1';
@@ -49,9 +52,38 @@ function positiveInteger(value: unknown): number | undefined {
   return Number.isSafeInteger(n) && n > 0 ? n : undefined;
 }
 
+/** A positive number (or its decimal text) of a policy field, else the default: a wrong type never reaches a comparison. */
+const positiveOr = (fallback: number) => z.unknown().optional().transform((value) => {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : fallback;
+});
+/** The policy a turn's context may carry, each field read on its own; absent or unusable fields keep the defaults. */
+const ContextPressurePolicyFields = z.object({
+  thresholdRatio: positiveOr(DEFAULT_POLICY.thresholdRatio),
+  inlineBytes: positiveOr(DEFAULT_POLICY.inlineBytes),
+  toolResultChars: positiveOr(DEFAULT_POLICY.toolResultChars),
+  maxRetry: z.unknown().optional().transform((value) => (typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : DEFAULT_POLICY.maxRetry)),
+  spillRetentionMs: positiveOr(DEFAULT_POLICY.spillRetentionMs),
+  contextWindowTokens: z.unknown().optional().transform(positiveInteger),
+});
+
 function policyOf(policy: unknown): ContextPressurePolicy {
-  return { ...DEFAULT_POLICY, ...asRecord(policy) } as ContextPressurePolicy;
+  const { contextWindowTokens, ...fields } = readDocument(ContextPressurePolicyFields, policy);
+  return { ...fields, ...(contextWindowTokens ? { contextWindowTokens } : {}) };
 }
+
+/**
+ * What the measurement reads of a request, each value checked as it is read: the transport's own fields, or the
+ * same under its `modelGatewayRequest`; the capacity also under `executionPolicy` and `profile`.
+ */
+type PressureMember = 'executionPolicy' | 'toolSchemas' | 'tools' | 'promptText' | 'prompt' | 'systemPrompt' | 'historyText' | 'injectedContext' | 'maxOutputTokens';
+export type PressureRequestInput = ReadFields<
+  | PressureMember | 'modelGatewayRequest' | 'contextWindowTokens' | 'contextCapacity' | 'profile' | 'routingEnvelope' | 'currentInput'
+  | 'requestId' | 'turnId' | 'runtimeExecutionEntry'
+>;
+type CapacityFields = ReadFields<'contextWindowTokens' | 'contextWindow' | 'maxContextTokens'>;
+/** What is measured of one tool result. */
+type MeasuredResult = ReadFields<'outputText' | 'output' | 'toolCallId'>;
 
 /** The per-user spill root: spill files never land in a shared temporary directory. */
 export function resolveContextPressureSpillRoot(userDataDir: string): string {
@@ -84,7 +116,7 @@ const resultPoints = new WeakMap<object, { text: string; points: number }>();
 function estimateToolResultTokens(results: unknown[]): number {
   let points = Math.max(0, results.length - 1);
   for (const result of results) {
-    const rec = asRecord(result);
+    const rec = readFields<keyof MeasuredResult>(result);
     const text = textOf(rec.outputText || rec.output);
     if (!text) continue;
     const known = isPlainRecord(result) ? resultPoints.get(result) : undefined;
@@ -106,20 +138,19 @@ function textOf(value: unknown): string {
   }
 }
 
-function member(input: Record<string, unknown>, key: string): unknown {
+function member(input: PressureRequestInput, key: PressureMember): unknown {
   if (input[key] !== undefined) return input[key];
-  return asRecord(input.modelGatewayRequest)[key];
+  return readFields<PressureMember>(input.modelGatewayRequest)[key];
 }
 
-function resolveContextCapacity(requestInput: unknown, policy?: unknown): number {
-  const input = asRecord(requestInput);
-  const exec = asRecord(member(input, 'executionPolicy'));
-  const profile = asRecord(input.profile);
+function resolveContextCapacity(input: PressureRequestInput, policy: ContextPressurePolicy): number {
+  const exec = readFields<keyof CapacityFields>(member(input, 'executionPolicy'));
+  const profile = readFields<keyof CapacityFields>(input.profile);
   for (const value of [input.contextWindowTokens, input.contextCapacity, exec.contextWindowTokens, exec.contextWindow, exec.maxContextTokens, profile.contextWindowTokens, profile.contextWindow]) {
     const n = positiveInteger(value);
     if (n) return n;
   }
-  return positiveInteger(asRecord(policy).contextWindowTokens) ?? 0;
+  return policy.contextWindowTokens ?? 0;
 }
 
 export interface PressureMeasurement {
@@ -134,9 +165,8 @@ export interface PressureMeasurement {
   breakdown: Record<'system' | 'tools' | 'history' | 'toolResults' | 'currentInput' | 'injected' | 'routing' | 'outputReserve', number>;
 }
 
-export function estimateRequestPressure(requestInput: unknown, toolResults: unknown, policy?: unknown): PressureMeasurement {
-  const input = asRecord(requestInput);
-  const p = asRecord(policy);
+export function estimateRequestPressure(input: PressureRequestInput, toolResults: unknown, policy?: unknown): PressureMeasurement {
+  const p = policyOf(policy);
   const tools = member(input, 'toolSchemas') ?? member(input, 'tools');
   const promptText = member(input, 'promptText') ?? member(input, 'prompt');
   const results = Array.isArray(toolResults) ? toolResults : [];
@@ -153,8 +183,7 @@ export function estimateRequestPressure(requestInput: unknown, toolResults: unkn
   };
   const used = Object.values(breakdown).reduce((a, b) => a + b, 0);
   const capacity = resolveContextCapacity(input, p);
-  const ratioSetting = Number(p.thresholdRatio) || DEFAULT_POLICY.thresholdRatio;
-  const threshold = capacity > 0 ? Math.floor(capacity * ratioSetting) : 0;
+  const threshold = capacity > 0 ? Math.floor(capacity * p.thresholdRatio) : 0;
   return {
     quality: capacity > 0 ? 'estimated' : 'unknown-capacity',
     capacity,
@@ -335,9 +364,8 @@ export interface ContextPressureCheckpoint {
   createdAt: string;
 }
 
-function buildStructuredCheckpoint(requestInput: unknown, toolResults: unknown, options: { sourceGeneration?: unknown; now?: () => number } = {}): ContextPressureCheckpoint {
-  const input = asRecord(requestInput);
-  const entry = asRecord(input.runtimeExecutionEntry);
+function buildStructuredCheckpoint(input: PressureRequestInput, toolResults: unknown, options: { sourceGeneration?: unknown; now?: () => number } = {}): ContextPressureCheckpoint {
+  const entry = readFields<'requestId' | 'turnId'>(input.runtimeExecutionEntry);
   const results = Array.isArray(toolResults) ? toolResults : [];
   const requestId = textOf(input.requestId) || textOf(entry.requestId);
   const turnId = textOf(input.turnId) || textOf(entry.turnId);
@@ -365,13 +393,13 @@ function buildStructuredCheckpoint(requestInput: unknown, toolResults: unknown, 
     requestId,
     turnId,
     summary,
-    sourceToolCallIds: results.map((r) => textOf(asRecord(r).toolCallId)).filter(Boolean),
+    sourceToolCallIds: results.map((r) => textOf(readFields<keyof MeasuredResult>(r).toolCallId)).filter(Boolean),
     sourceGeneration: positiveInteger(options.sourceGeneration) ?? 0,
     createdAt: toIsoString((options.now ?? Date.now)()),
   };
 }
 
-export function compactToolResultSurface(toolResults: unknown, requestInput: unknown, options: { generation?: unknown; retainCount?: unknown; now?: () => number } = {}) {
+export function compactToolResultSurface(toolResults: unknown, requestInput: PressureRequestInput, options: { generation?: unknown; retainCount?: unknown; now?: () => number } = {}) {
   const list = Array.isArray(toolResults) ? toolResults : [];
   const generation = positiveInteger(options.generation) ?? 0;
   const retain = Math.max(1, positiveInteger(options.retainCount) ?? 4);
@@ -390,8 +418,8 @@ export function compactToolResultSurface(toolResults: unknown, requestInput: unk
 }
 
 export function isContextOverflowResult(result: unknown): boolean {
-  const record = asRecord(result);
-  const state = asRecord(record.providerState);
+  const record = readFields<'providerState' | 'errorText' | 'error'>(result);
+  const state = readFields<'kind' | 'rawReason'>(record.providerState);
   if (String(state.kind ?? '').toLowerCase() === 'context_overflow' || String(state.rawReason ?? '').toLowerCase() === 'context_window_exceeded') return true;
   const text = textOf(record.errorText || record.error);
   return /context[\s\S]{0,24}?(?:overflow|window|length)/i.test(text) || /maximum context|too many tokens/i.test(text);

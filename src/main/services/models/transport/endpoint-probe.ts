@@ -2,7 +2,8 @@
 // credentials, and does the selected model answer one small read-only admission question through the same
 // transport formal requests use. Every failure gets an error kind; no answer carries the profile's secrets.
 import { REDACTED_SECRET_TEXT, redactSecretTextWith } from '@shared/secrets/secret-text-redaction';
-import { asRecord, isPlainRecord, normalizeTextInput, safeParseJsonObject } from '@shared/text';
+import { isPlainRecord, normalizeTextInput, safeParseJsonObject } from '@shared/text';
+import { readFields } from '@shared/json-readings';
 import type { AssistantModelNetworkPolicyRuntime, FetchLike } from './model-network-policy';
 import { extractModelIds, isAnthropicTransport, resolveProbeAuthMode } from '@shared/model-access/probe-rules';
 import { createDirectBackendFetchTimeoutGuard, parseApiKeyFromAuthJsonText, summarizeErrorBody } from './request-guards';
@@ -30,6 +31,10 @@ export interface ModelProbeProfile {
   authMode?: unknown;
   model?: unknown;
   customHeadersJson?: unknown;
+  /** The profile's network route, which the probe's fetch follows. */
+  proxyMode?: unknown;
+  proxyEnabled?: unknown;
+  proxyUrl?: unknown;
   [key: string]: unknown;
 }
 
@@ -192,12 +197,13 @@ export function buildAnthropicMessagesUrl(endpoint: unknown): string {
  * "llm-proxy" or "tls-gateway" says nothing about why a request failed.
  */
 export function classifyAssistantModelProbeFailure(error: unknown, status = 0, _context = ''): ModelProbeErrorKind {
-  const record = error instanceof Error ? (error as Error & { code?: unknown; cause?: unknown }) : asRecord(error);
-  const message = typeof error === 'string' ? error : normalizeTextInput((record as { message?: unknown }).message);
-  const rawCause = (record as { cause?: unknown }).cause;
-  const cause = (rawCause && typeof rawCause === 'object' ? rawCause : {}) as { code?: unknown; message?: unknown };
+  // A thrown error, or a failure record a transport answered: its message, its code and its cause's.
+  const record: { message?: unknown; code?: unknown; cause?: unknown } = error instanceof Error ? error : readFields<'message' | 'code' | 'cause'>(error);
+  const message = typeof error === 'string' ? error : normalizeTextInput(record.message);
+  // The cause is often an Error of its own (no plain record), so its fields are read off the object as it is.
+  const cause: { code?: unknown; message?: unknown } = record.cause && typeof record.cause === 'object' ? record.cause : {};
   const causeCode = normalizeTextInput(cause.code) || normalizeTextInput(cause.message);
-  const detail = [message, causeCode, normalizeTextInput((record as { code?: unknown }).code)].filter(Boolean).join(' ').toLowerCase();
+  const detail = [message, causeCode, normalizeTextInput(record.code)].filter(Boolean).join(' ').toLowerCase();
   // The profile's proxy failed (its own connection or its tunnel), whatever the underlying socket error says.
   if (/model network proxy unreachable|model_network_proxy_unreachable/.test(detail)) return 'proxy_configuration';
   if (/invalid url|failed to parse url|err_invalid_url/.test(detail)) return 'invalid_url';
@@ -313,7 +319,7 @@ async function probeSelectedOpenAiModel(profile: ModelProbeProfile, settings: Mo
 }
 
 export async function probeAssistantExecutionBackendModels(payload: { profile?: ModelProbeProfile; listOnly?: boolean }, settings: ModelProbeSettings = {}): Promise<ModelProbeResult> {
-  const profile = asRecord(payload.profile) as ModelProbeProfile;
+  const profile: ModelProbeProfile = isPlainRecord(payload.profile) ? payload.profile : {};
   const networkPolicy = settings.networkPolicy ?? '';
   const secrets = collectProbeSecrets(profile);
   const fail = (error: string, errorKind: ModelProbeErrorKind, extra: Partial<ModelProbeResult> = {}): ModelProbeResult => ({ ok: false, ...extra, error: redactProbeSecrets(error, secrets), errorKind, networkPolicy });
@@ -369,12 +375,12 @@ export async function probeAssistantExecutionBackendModels(payload: { profile?: 
 export function createModelProbeOperation(deps: { networkPolicyRuntime: AssistantModelNetworkPolicyRuntime; verificationSessionId: () => string; evaluateAdmission?: ModelAccessAdmissionEvaluator; timeoutMs?: number }) {
   return async (payload: { profile?: ModelProbeProfile; listOnly?: boolean }): Promise<ModelProbeResult> => {
     try {
-      const resolved = await deps.networkPolicyRuntime.resolveFetch(asRecord(payload.profile));
+      const resolved = await deps.networkPolicyRuntime.resolveFetch(isPlainRecord(payload.profile) ? payload.profile : {});
       if (!resolved.ok) return { ok: false, error: resolved.error, errorKind: resolved.errorKind, networkPolicy: resolved.policy.id, verificationSessionId: '' };
       const result = await probeAssistantExecutionBackendModels(payload, { fetch: resolved.fetch, networkPolicy: resolved.policy.id, evaluateAdmission: deps.evaluateAdmission, timeoutMs: deps.timeoutMs });
       return { ...result, verificationSessionId: result.ok ? deps.verificationSessionId() : '' };
     } catch (error) {
-      const secrets = collectProbeSecrets(asRecord(payload.profile));
+      const secrets = collectProbeSecrets(isPlainRecord(payload.profile) ? payload.profile : {});
       return { ok: false, error: redactProbeSecrets(error instanceof Error ? error.message : String(error), secrets), errorKind: 'transport_unavailable', networkPolicy: '', verificationSessionId: '' };
     }
   };

@@ -4,6 +4,7 @@
 // without a colon is a field with an empty value; data lines of one event join with LF; a blank line dispatches the
 // event. It is fed decoded text in pieces cut anywhere, so a CR at the end of a piece waits for the next one.
 import { isPlainRecord } from '@shared/text';
+import type { JsonObject } from '@shared/json-object';
 
 export interface EventStreamEvent {
   /** The event field, "message" when the event named none. */
@@ -102,9 +103,8 @@ export function parseEventStream(text: string): EventStreamEvent[] {
   return [...parser.push(text), ...parser.end()];
 }
 
-type Rec = Record<string, unknown>;
-
-function parseRecord(text: string): Rec | null {
+// An event's record is the provider's own JSON: each provider's reader gives it its shape; here it is only framed.
+function parseRecord(text: string): JsonObject | null {
   try {
     const parsed: unknown = JSON.parse(text);
     return isPlainRecord(parsed) ? parsed : null;
@@ -120,12 +120,12 @@ function parseRecord(text: string): Rec | null {
  * put several records in one event, a data line each, without the blank line between them: when the joined data is
  * no JSON, each line is read on its own.
  */
-export function eventStreamRecords(event: EventStreamEvent): Rec[] {
+export function eventStreamRecords(event: EventStreamEvent): JsonObject[] {
   const data = event.data.trim();
   if (!data || data === '[DONE]') return [];
-  const named = (record: Rec): Rec => (event.type === 'error' && record.type === undefined ? { ...record, type: 'error' } : record);
+  const named = (record: JsonObject): JsonObject => (event.type === 'error' && record.type === undefined ? { ...record, type: 'error' } : record);
   const whole = data.charCodeAt(0) === 0x7b ? parseRecord(data) : null;
   if (whole) return [named(whole)];
   if (!data.includes('\n')) return [];
-  return data.split('\n').map((line) => line.trim()).filter((line) => line.charCodeAt(0) === 0x7b).map(parseRecord).filter((r): r is Rec => r !== null).map(named);
+  return data.split('\n').map((line) => line.trim()).filter((line) => line.charCodeAt(0) === 0x7b).map(parseRecord).filter((r): r is JsonObject => r !== null).map(named);
 }

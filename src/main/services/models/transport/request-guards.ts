@@ -1,7 +1,8 @@
 // Small pieces each model requester relies on: the API key of an auth JSON text, the Anthropic-compatible
 // authentication mode, the canonical profile, the error-body summary, the requested output budget and the
 // time-out guard of one HTTP attempt.
-import { asRecord, clipLogLine, isPlainRecord, normalizeTextInput, safeParseJsonObject } from '@shared/text';
+import { clipLogLine, isPlainRecord, normalizeTextInput, safeParseJsonObject } from '@shared/text';
+import { readFields } from '@shared/json-readings';
 
 import { parseApiKeyFromAuthJsonText, PUBLIC_ANTHROPIC_API_HOST, resolveEndpointHostname } from '@shared/model-access/probe-rules';
 
@@ -12,7 +13,7 @@ export type AnthropicAuthMode = (typeof AUTH_MODES)[number];
 
 
 export function resolveAnthropicCompatibleAuthMode(profile: unknown, apiKey: unknown, options: { publicAnthropicHost?: string } = {}): AnthropicAuthMode {
-  const record = asRecord(profile);
+  const record = readFields<'endpoint' | 'authMode' | 'authJson'>(profile);
   if (resolveEndpointHostname(record.endpoint) === (options.publicAnthropicHost ?? PUBLIC_ANTHROPIC_API_HOST)) return 'x-api-key';
   const mode = normalizeTextInput(record.authMode).toLowerCase();
   if (mode === 'none' && normalizeTextInput(apiKey)) return 'bearer';
@@ -46,8 +47,11 @@ export interface CanonicalProfile extends Record<string, unknown> {
   customBodyJson: string;
 }
 
+/** The fields of a stored model profile a requester reads; the rest of the profile is kept as it stands. */
+type RequesterProfileFields = 'provider' | 'transport' | 'endpoint' | 'apiKey' | 'model' | 'authMode' | 'customHeadersJson' | 'customBodyJson';
+
 export function normalizeDirectBackendCanonicalProfile(profile: unknown): CanonicalProfile {
-  const record = asRecord(profile);
+  const record = readFields<RequesterProfileFields>(profile);
   return {
     ...record,
     provider: normalizeTextInput(record.provider).toLowerCase(),
@@ -65,9 +69,10 @@ export function summarizeErrorBody(body: unknown): string {
   if (typeof body !== 'string' || !body.trim()) return '';
   try {
     const parsed = JSON.parse(body);
-    if (parsed && typeof parsed === 'object') {
-      const error = asRecord((parsed as Record<string, unknown>).error);
-      const root = asRecord(parsed);
+    if (isPlainRecord(parsed)) {
+      // A provider's error body: its message under `error` or at the top, whichever it sent.
+      const root = readFields<'error' | 'message' | 'detail'>(parsed);
+      const error = readFields<'message' | 'detail'>(root.error);
       for (const candidate of [error.message, error.detail, root.message, root.detail, root.error]) {
         const text = normalizeTextInput(candidate);
         if (text) return text;

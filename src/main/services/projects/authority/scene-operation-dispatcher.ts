@@ -4,8 +4,7 @@
 // Negative answers keep only public reason codes and signals, so nothing an adapter says in failure leaks past it.
 // It knows no scene or adapter of its own: its creator passes them in.
 import { isPlainRecord } from '@shared/text';
-
-type Rec = Record<string, unknown>;
+import type { JsonObject } from '@shared/json-object';
 
 const DEFAULT_OPERATION_TIMEOUT_MS = 5_000;
 const SCENE_OPERATION_STATUSES = ['succeeded', 'abstained', 'denied', 'unsupported', 'failed'] as const;
@@ -30,8 +29,9 @@ export interface SceneOperationResult {
   evidenceRefs: string[];
   claimSupport: ClaimSupport[];
   authorizationDecisionRefs: string[];
-  gateVerdict?: Rec | null;
-  evidenceView?: Rec | null;
+  /** The adapter's own verdict and evidence view, handed on as it wrote them. */
+  gateVerdict?: JsonObject | null;
+  evidenceView?: JsonObject | null;
 }
 
 export interface SceneOperationAdapterInput {
@@ -39,8 +39,9 @@ export interface SceneOperationAdapterInput {
   sceneTransactionId: string;
   sceneUseCaseRef: string;
   operationId: string;
-  principal: Rec;
-  normalizedInputs: Rec;
+  /** The caller's principal and inputs, checked for presence and handed to the adapter whole. */
+  principal: JsonObject;
+  normalizedInputs: JsonObject;
   signal: AbortSignal;
 }
 
@@ -119,7 +120,7 @@ export function createSceneOperationDispatcher(options: SceneOperationDispatcher
     const authority = await resolveSceneAuthority(sceneUseCaseRef);
     if (!isPlainRecord(authority) || authority.runtimeCallable !== true) return terminal('unsupported', 'SCENE_AUTHORITY_MISSING');
     const operationId = text(request.operationId);
-    const operation = (Array.isArray(authority.operations) ? authority.operations : []).find((op) => isPlainRecord(op) && text(op.id) === operationId) as Rec | undefined;
+    const operation = (Array.isArray(authority.operations) ? authority.operations : []).filter(isPlainRecord).find((op) => text(op.id) === operationId);
     if (!operation) return terminal('unsupported', 'SCENE_OPERATION_NOT_AUTHORED');
     const adapter = lookUpAdapter(registry, text(operation.adapterRef));
     const execute = adapter !== null && (typeof adapter === 'object' || typeof adapter === 'function') ? (adapter as { execute?: unknown }).execute : undefined;
@@ -128,7 +129,7 @@ export function createSceneOperationDispatcher(options: SceneOperationDispatcher
     const controller = new AbortController();
     const input: SceneOperationAdapterInput = {
       invocationId: text(request.invocationId), sceneTransactionId: text(request.sceneTransactionId), sceneUseCaseRef, operationId,
-      principal: request.principal as Rec, normalizedInputs: isPlainRecord(request.normalizedInputs) ? request.normalizedInputs : {}, signal: controller.signal,
+      principal: isPlainRecord(request.principal) ? request.principal : {}, normalizedInputs: isPlainRecord(request.normalizedInputs) ? request.normalizedInputs : {}, signal: controller.signal,
     };
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<SceneOperationResult>((settle) => {

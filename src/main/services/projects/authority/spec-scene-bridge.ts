@@ -5,10 +5,15 @@
 // each settlement to its spec; when it fails, the settlement becomes a failure.
 import { createHash, randomUUID } from 'node:crypto';
 import { isPlainRecord } from '@shared/text';
+import type { JsonObject, ReadFields } from '@shared/json-object';
+import { readFields } from '@shared/json-readings';
 import { canonicalJson } from '@shared/canonical-json';
 import type { ClaimSupport, SceneOperationResult } from './scene-operation-dispatcher';
 
-type Rec = Record<string, unknown>;
+/** A spec's scene invocation as its writer sent it: the fields checked below; it is fingerprinted and handed on whole. */
+export type SpecSceneInvocation = ReadFields<
+  'invocationId' | 'specId' | 'runId' | 'claimIds' | 'sceneUseCaseRef' | 'principal' | 'normalizedInputs' | 'expectedResult' | 'requestedAt'
+>;
 
 const TERMINAL_STATUSES = ['succeeded', 'abstained', 'denied', 'unsupported', 'failed'] as const;
 const SCENE_TRANSACTION_AUDIT_ENV = 'QUORAVENT_SCENE_TRANSACTION_AUDIT';
@@ -23,16 +28,27 @@ export interface SpecSceneSettlement {
   readonly evidenceRefs: readonly string[];
   readonly claimSupport: readonly Readonly<ClaimSupport>[];
   readonly authorizationDecisionRefs: readonly string[];
-  readonly gateVerdict: Readonly<Rec>;
-  readonly evidenceView: Readonly<Rec> | null;
+  /** The gate's verdict and the evidence view, as the adapter (or this bridge) wrote them. */
+  readonly gateVerdict: JsonObject;
+  readonly evidenceView: JsonObject | null;
   readonly completedAt: string;
 }
 
+/** What the bridge asks the scene dispatcher to run: the invocation's scene, principal and inputs with the claims. */
+export interface SceneDispatchRequest {
+  invocationId: string;
+  sceneTransactionId: string;
+  sceneUseCaseRef: unknown;
+  operationId: string;
+  principal: unknown;
+  normalizedInputs: JsonObject;
+}
+
 export interface SpecSceneBridgeOptions {
-  dispatcher: { dispatch(request: Rec): Promise<SceneOperationResult | unknown> | unknown };
+  dispatcher: { dispatch(request: SceneDispatchRequest): Promise<SceneOperationResult | unknown> | unknown };
   now?: () => string;
   createTransactionId?: () => string;
-  writeSettlement?: (invocation: Rec, settlement: SpecSceneSettlement) => Promise<unknown> | unknown;
+  writeSettlement?: (invocation: SpecSceneInvocation, settlement: SpecSceneSettlement) => Promise<unknown> | unknown;
   /** Where the audit warnings go when `QUORAVENT_SCENE_TRANSACTION_AUDIT` is "1"; the error stream by default. */
   env?: Record<string, string | undefined>;
   writeWarning?: (line: string) => void;
@@ -43,7 +59,7 @@ const uniqueTexts = (value: unknown) => [...new Set((Array.isArray(value) ? valu
 const CLIENT_AUTHORITY_KEYS = ['plaintextCredential', 'role', 'roles'];
 
 export function validateInvocation(invocationValue: unknown): string {
-  const invocation = isPlainRecord(invocationValue) ? invocationValue : {};
+  const invocation = readFields<keyof SpecSceneInvocation>(invocationValue);
   if (!text(invocation.invocationId)) return 'INVOCATION_ID_MISSING';
   if (!text(invocation.specId)) return 'SPEC_ID_MISSING';
   if (!text(invocation.runId)) return 'RUN_ID_MISSING';
@@ -66,7 +82,7 @@ export function fingerprint(invocation: unknown, operationId: unknown): string {
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object' && !Object.isFrozen(value)) {
     Object.freeze(value);
-    for (const item of Object.values(value as Rec)) deepFreeze(item);
+    for (const item of Object.values(value)) deepFreeze(item);
   }
   return value;
 }
@@ -75,15 +91,15 @@ function negativeClaimSupport(claimIds: readonly string[], status: string, reaso
   return claimIds.map((claimId) => ({ claimId, supportStatus: status === 'denied' ? 'unauthorized' : 'insufficient', evidenceIds: [], reasonCode }));
 }
 
-const claimListOf = (invocation: Rec) => (Array.isArray(invocation.claimIds) ? invocation.claimIds : []).map(text);
+const claimListOf = (invocation: SpecSceneInvocation) => (Array.isArray(invocation.claimIds) ? invocation.claimIds : []).map(text);
 
 export function buildSettlement(invocationValue: unknown, sceneTransactionId: string, resultValue: unknown, completedAt: string): SpecSceneSettlement {
-  const invocation = isPlainRecord(invocationValue) ? invocationValue : {};
+  const invocation = readFields<keyof SpecSceneInvocation>(invocationValue);
   const result = isPlainRecord(resultValue) ? resultValue : {};
   const claims = claimListOf(invocation);
   let status = (TERMINAL_STATUSES as readonly string[]).includes(text(result.status)) ? text(result.status) as SpecSceneSettlement['status'] : 'failed';
   let reasonCode = text(result.reasonCode) || 'SCENE_RESULT_INVALID';
-  let gateVerdict: Rec = isPlainRecord(result.gateVerdict)
+  let gateVerdict: JsonObject = isPlainRecord(result.gateVerdict)
     ? result.gateVerdict
     : { gateId: 'runtime:scene-operation-dispatch', status: status === 'succeeded' ? 'passed' : 'not-evaluated', evaluatedAt: completedAt };
   let evidenceRefs: string[] = [];
@@ -143,13 +159,13 @@ export function createSpecSceneBridge(options: SpecSceneBridgeOptions) {
     writeWarning(`${warning} name=${text(e.name) || 'Error'} code=${text(e.code) || 'UNCLASSIFIED'}`);
   }
 
-  async function run(invocation: Rec, invocationId: string, operationId: string, sceneTransactionId: string): Promise<SpecSceneSettlement> {
+  async function run(invocation: SpecSceneInvocation, invocationId: string, operationId: string, sceneTransactionId: string): Promise<SpecSceneSettlement> {
     const claims = claimListOf(invocation);
     let result: unknown;
     try {
       result = await dispatcher.dispatch({
         invocationId, sceneTransactionId, sceneUseCaseRef: invocation.sceneUseCaseRef, operationId, principal: invocation.principal,
-        normalizedInputs: { ...(invocation.normalizedInputs as Rec), claimIds: claims },
+        normalizedInputs: { ...(isPlainRecord(invocation.normalizedInputs) ? invocation.normalizedInputs : {}), claimIds: claims },
       });
     } catch (error) {
       audit('knowledge-evidence-scene-dispatch-failed', error);
@@ -167,7 +183,7 @@ export function createSpecSceneBridge(options: SpecSceneBridgeOptions) {
   }
 
   async function execute(invocationValue: unknown, operationIdValue?: unknown): Promise<SpecSceneSettlement> {
-    const invocation = isPlainRecord(invocationValue) ? invocationValue : {};
+    const invocation = readFields<keyof SpecSceneInvocation>(invocationValue);
     const invalid = validateInvocation(invocation);
     if (invalid) {
       const claims = Array.isArray(invocation.claimIds) ? invocation.claimIds.map(text).filter(Boolean) : ['unresolved-claim'];

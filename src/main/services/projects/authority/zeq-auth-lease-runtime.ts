@@ -4,6 +4,8 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isPlainRecord } from '@shared/text';
+import type { ReadFields } from '@shared/json-object';
+import { readFields } from '@shared/json-readings';
 import {
   authorityRootExists, authorityText, buildAuthorityStatus, createAuthorityFailure, createAuthoritySuccess, mutationContractError,
   PROJECT_AUTHORITY_SOURCE, resolveAuthorityRoot, resolveCommandTime, rootMissingError,
@@ -24,7 +26,10 @@ const AUTH_LEASE_SPEC: ProjectAuthorityCommandSpec = {
   failureOutputCarriesPayload: true,
 };
 
-type Rec = Record<string, unknown>;
+/** The policy file, the studio security file and the lease store, as the project keeps them: each field is read under its spellings. */
+type AuthPolicyFile = ReadFields<'enabled' | 'enforce_actions' | 'enforceActions' | 'password_env' | 'passwordEnv'>;
+type LeaseStoreFile = ReadFields<'leases' | 'active_leases' | 'activeLeases'>;
+type StoredLease = ReadFields<'lease_id' | 'leaseId' | 'id' | 'expires_at' | 'expiresAt' | 'lease_expires_at' | 'leaseExpiresAt' | 'revoked_at' | 'revokedAt' | 'active' | 'scope'>;
 const text = authorityText;
 
 export interface AuthLeasePolicy {
@@ -38,7 +43,8 @@ export interface AuthLeasePolicy {
   status: 'policy-loaded' | 'policy-missing-default-disabled';
 }
 
-export interface AuthLeaseRecord extends Rec {
+/** A stored lease with its times and scope read; the lease's other stored fields are kept beside them. */
+export interface AuthLeaseRecord extends StoredLease {
   lease_id: string;
   leaseId: string;
   expires_at: string;
@@ -51,7 +57,7 @@ export interface AuthLeaseRecord extends Rec {
 
 export interface AuthLeaseFacts {
   policy: AuthLeasePolicy;
-  studioSecurity: Rec;
+  studioSecurity: { enabled: boolean; password_env: string; source_ref: string; sourceRef: string; status: 'studio-security-loaded' | 'studio-security-missing' };
   leases: AuthLeaseRecord[];
   leaseStoreLoaded: boolean;
 }
@@ -70,7 +76,7 @@ export interface AuthLeaseAuthorization {
 }
 
 /** The first key whose value is present and not empty text, zero, false or null. */
-function pickRaw(record: Rec, keys: readonly string[]): unknown {
+function pickRaw<K extends string>(record: { readonly [P in K]?: unknown }, keys: readonly K[]): unknown {
   for (const key of keys) {
     const value = record[key];
     if (value !== undefined && value !== null && value !== '' && value !== 0 && value !== false) return value;
@@ -89,15 +95,15 @@ function readScopeList(value: unknown): string[] {
 }
 
 /** Present: readable JSON whose top level is an object or a list (a list holds no fields). */
-async function readAuthFile(root: string, ref: string): Promise<{ present: boolean; record: Rec }> {
+async function readAuthFile<K extends string>(root: string, ref: string): Promise<{ present: boolean; record: ReadFields<K> }> {
   try {
     const value: unknown = JSON.parse(await readFile(join(root, ref), 'utf8'));
-    if (Array.isArray(value)) return { present: true, record: {} };
-    if (isPlainRecord(value)) return { present: true, record: value };
+    if (Array.isArray(value)) return { present: true, record: readFields<K>({}) };
+    if (isPlainRecord(value)) return { present: true, record: readFields<K>(value) };
   } catch {
     // absent
   }
-  return { present: false, record: {} };
+  return { present: false, record: readFields<K>({}) };
 }
 
 /**
@@ -113,8 +119,9 @@ function isLeaseActive(lease: { active?: unknown; revoked_at: string; expires_at
   return lease.active !== false;
 }
 
-function normalizeLease(stored: unknown, nowMs: number): AuthLeaseRecord | null {
-  if (!isPlainRecord(stored)) return null;
+function normalizeLease(storedValue: unknown, nowMs: number): AuthLeaseRecord | null {
+  if (!isPlainRecord(storedValue)) return null;
+  const stored = readFields<keyof StoredLease>(storedValue);
   const id = text(pickRaw(stored, ['lease_id', 'leaseId', 'id']));
   if (!id) return null;
   const expires = text(pickRaw(stored, ['expires_at', 'expiresAt', 'lease_expires_at', 'leaseExpiresAt']));
@@ -133,9 +140,9 @@ function normalizeLease(stored: unknown, nowMs: number): AuthLeaseRecord | null 
 }
 
 export async function loadAuthFacts(rootDir: string, options: { now?: AuthorityClock } = {}): Promise<AuthLeaseFacts> {
-  const policyFile = await readAuthFile(rootDir, AUTH_POLICY_REF);
-  const studioFile = await readAuthFile(rootDir, STUDIO_SECURITY_REF);
-  const leaseFile = await readAuthFile(rootDir, AUTH_LEASE_STATE_REF);
+  const policyFile = await readAuthFile<keyof AuthPolicyFile>(rootDir, AUTH_POLICY_REF);
+  const studioFile = await readAuthFile<'enabled' | 'password_env' | 'passwordEnv'>(rootDir, STUDIO_SECURITY_REF);
+  const leaseFile = await readAuthFile<keyof LeaseStoreFile>(rootDir, AUTH_LEASE_STATE_REF);
   const enforce = textList(pickRaw(policyFile.record, ['enforce_actions', 'enforceActions']));
   const passwordEnv = text(pickRaw(policyFile.record, ['password_env', 'passwordEnv'])) || 'ZEQ_AUTH_PASSWORD';
   const policyRef = policyFile.present ? AUTH_POLICY_REF : '';
@@ -223,7 +230,7 @@ interface AuthLeaseInput {
   authLeaseId: string;
 }
 
-function normalizeAuthLeaseInput(payload: Rec): AuthLeaseInput {
+function normalizeAuthLeaseInput(payload: ReadFields<'action' | 'rootDir' | 'scope' | 'reason' | 'ttlMinutes' | 'authLeaseId' | 'auth_lease_id'>): AuthLeaseInput {
   const raw = text(payload.action).toLowerCase();
   const action = raw === 'grant' || raw === 'revoke' ? raw : 'status';
   return {
@@ -244,7 +251,7 @@ function buildArgs(input: AuthLeaseInput): string[] {
   return args;
 }
 
-function buildPayload(input: AuthLeaseInput, facts: AuthLeaseFacts, authorization: AuthLeaseAuthorization, success: boolean, status: string, gaps: string[]): Rec {
+function buildPayload(input: AuthLeaseInput, facts: AuthLeaseFacts, authorization: AuthLeaseAuthorization, success: boolean, status: string, gaps: string[]) {
   return {
     mode: AUTH_LEASE_MODE,
     success,
@@ -272,7 +279,7 @@ function buildPayload(input: AuthLeaseInput, facts: AuthLeaseFacts, authorizatio
   };
 }
 
-function answer(ok: boolean, input: AuthLeaseInput, args: string[], payload: Rec | null, error = '', message = ''): ProjectAuthorityCommandResult {
+function answer(ok: boolean, input: AuthLeaseInput, args: string[], payload: ReturnType<typeof buildPayload> | null, error = '', message = ''): ProjectAuthorityCommandResult {
   const trailing = { authorization: payload ? payload.authorization : null };
   const common = { action: input.action, rootDir: input.rootDir, args, payload, message, trailing };
   return ok ? createAuthoritySuccess(AUTH_LEASE_SPEC, common) : createAuthorityFailure(AUTH_LEASE_SPEC, { ...common, error });

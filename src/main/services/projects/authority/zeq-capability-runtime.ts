@@ -7,10 +7,11 @@ import { isPlainRecord } from '@shared/text';
 import {
   authorityRootExists, authorityText, buildAuthorityStatus, buildMutationContractRequiredPayload, createAuthorityFailure, createAuthoritySuccess,
   EMPTY_ARG, INVALID_ARG, mutationContractError, pickKeyAlternative, PROJECT_AUTHORITY_SOURCE, readRawAction, resolveAuthorityRoot, rootMissingError,
-  type ProjectAuthorityCommandResult, type ProjectAuthorityCommandSpec,
+  type AuthorityAnswerInput, type ProjectAuthorityCommandResult, type ProjectAuthorityCommandSpec,
 } from './project-authority-envelope';
 import type { ZeqCommandRequest } from './zeq-command-handlers';
-import type { JsonObject } from '@shared/json-object';
+import type { JsonObject, ReadFields } from '@shared/json-object';
+import { readFields } from '@shared/json-readings';
 
 export const CAPABILITY_MANIFEST_REF = '.zeq/metadata/capability-manifest.json';
 const CAPABILITY_ACTIONS = ['extract', 'score', 'map', 'register', 'catalog-list', 'catalog-search', 'catalog-show', 'match', 'use'] as const;
@@ -25,7 +26,6 @@ const CAPABILITY_SPEC: ProjectAuthorityCommandSpec = {
   failureOutputCarriesPayload: false,
 };
 
-type Rec = Record<string, unknown>;
 const text = authorityText;
 
 /** List rule: a list gives its texts; null or absent nothing; anything else its text split at , ， / and |. */
@@ -43,7 +43,7 @@ function numeric(value: unknown): number | null {
 const TEXT_FIELDS = ['sceneId', 'specs', 'inputFile', 'mappingFile', 'templateId', 'templateName', 'description', 'category', 'tags', 'riskLevel', 'difficulty', 'applicableScenarios', 'query', 'specId'] as const;
 export type CapabilityInput = Record<(typeof TEXT_FIELDS)[number], string> & { limit: number | null; sampleLimit: number | null; apply: boolean };
 
-function normalizeCapabilityInput(payload: Rec): CapabilityInput {
+function normalizeCapabilityInput(payload: ReadFields<(typeof TEXT_FIELDS)[number] | 'limit' | 'sampleLimit' | 'apply'>): CapabilityInput {
   const input = {} as CapabilityInput;
   for (const field of TEXT_FIELDS) input[field] = text(payload[field]);
   input.limit = numeric(payload.limit);
@@ -77,7 +77,9 @@ function missingInput(action: string, input: CapabilityInput): string {
   return '';
 }
 
-export interface CapabilityTemplate extends Rec {
+/** A template of the project's capability manifest: its named fields read under their spellings, its own fields kept. */
+export interface CapabilityTemplate {
+  [manifestField: string]: unknown;
   template_id: string;
   templateId: string;
   id: string;
@@ -95,13 +97,14 @@ export interface CapabilityManifestRead {
   gaps: string[];
 }
 
-function asStored(record: Rec, keys: string[]): unknown {
+function asStored(record: JsonObject, keys: string[]): unknown {
   const value = pickKeyAlternative(record, keys);
   return value === undefined ? null : value;
 }
 
 function normalizeTemplate(entry: unknown, position: number): CapabilityTemplate {
-  const record = isPlainRecord(entry) ? entry : {};
+  // The manifest is the user's file: an entry is copied whole and its fields are read under their spellings.
+  const record: JsonObject = isPlainRecord(entry) ? entry : {};
   const id = text(pickKeyAlternative(record, ['template_id', 'templateId', 'id', 'key', 'capability_id', 'capabilityId'])) || `capability-${position}`;
   const name = text(pickKeyAlternative(record, ['name', 'title', 'label'])) || id;
   const description = text(pickKeyAlternative(record, ['description', 'summary', 'desc']));
@@ -125,7 +128,7 @@ function normalizeTemplate(entry: unknown, position: number): CapabilityTemplate
 }
 
 async function readCapabilityManifest(root: string): Promise<CapabilityManifestRead> {
-  let manifest: Rec | unknown[] | null = null;
+  let manifest: JsonObject | unknown[] | null = null;
   try {
     const value: unknown = JSON.parse(await readFile(join(root, CAPABILITY_MANIFEST_REF), 'utf8'));
     if (Array.isArray(value) || isPlainRecord(value)) manifest = value;
@@ -133,7 +136,7 @@ async function readCapabilityManifest(root: string): Promise<CapabilityManifestR
     // A missing or damaged manifest declares no capabilities.
     manifest = null;
   }
-  const record = isPlainRecord(manifest) ? manifest : {};
+  const record = readFields<'capabilities' | 'items' | 'status' | 'blockers'>(manifest);
   const list = Array.isArray(record.capabilities) ? record.capabilities : Array.isArray(record.items) ? record.items : [];
   const templates = list.map((entry, index) => normalizeTemplate(entry, index + 1));
   const gaps = [
@@ -156,7 +159,7 @@ function filterByQuery(templates: CapabilityTemplate[], query: string): Capabili
 
 const status = (gaps: string[]) => buildAuthorityStatus(gaps, CAPABILITY_MANIFEST_REF);
 
-function buildCatalogPayload(root: string, manifest: CapabilityManifestRead, action: string, query = '', selected: CapabilityTemplate | null = null): Rec {
+function buildCatalogPayload(root: string, manifest: CapabilityManifestRead, action: string, query = '', selected: CapabilityTemplate | null = null) {
   const listed = selected ? [selected] : filterByQuery(manifest.templates, query);
   const gaps = [...manifest.gaps, ...(action === 'catalog-search' && listed.length === 0 ? ['catalog-search-empty'] : [])];
   const qv = status(gaps);
@@ -176,7 +179,7 @@ function buildCatalogPayload(root: string, manifest: CapabilityManifestRead, act
 
 const readinessOf = (template: CapabilityTemplate) => template.release_readiness ?? template.release_readiness_ui ?? null;
 
-function buildMatchPayload(root: string, manifest: CapabilityManifestRead, specId: string, query: string, limit: number | null): Rec {
+function buildMatchPayload(root: string, manifest: CapabilityManifestRead, specId: string, query: string, limit: number | null) {
   void root;
   const max = limit !== null && limit > 0 ? Math.round(limit) : 8;
   const terms = [...capabilityList(query || null), ...capabilityList(specId.replace(/[-_]+/g, ' ') || null)]
@@ -217,7 +220,7 @@ function buildMatchPayload(root: string, manifest: CapabilityManifestRead, specI
   };
 }
 
-function buildUsePlanPayload(root: string, manifest: CapabilityManifestRead, template: CapabilityTemplate, specId: string, apply = false): Rec {
+function buildUsePlanPayload(root: string, manifest: CapabilityManifestRead, template: CapabilityTemplate, specId: string, apply = false) {
   void root;
   return {
     mode: 'quoravent-project-authority-capability-use-plan',
@@ -241,7 +244,7 @@ export async function runZeqCapabilityCommand(payload: ZeqCommandRequest): Promi
   const root = resolveAuthorityRoot(record.rootDir);
   const raw = readRawAction(record.action);
   const accepted = (CAPABILITY_ACTIONS as readonly string[]).includes(raw) ? raw : '';
-  const fail = (action: string, error: string, args: string[], refusal: Rec | null = null) => createAuthorityFailure(CAPABILITY_SPEC, { action, rootDir: root, error, args, payload: refusal });
+  const fail = (action: string, error: string, args: string[], refusal: AuthorityAnswerInput['payload'] = null) => createAuthorityFailure(CAPABILITY_SPEC, { action, rootDir: root, error, args, payload: refusal });
   if (!(await authorityRootExists(root))) return fail(raw || 'extract', rootMissingError(root), ['capability', accepted || raw || INVALID_ARG, '--json']);
   if (!accepted) return fail(raw || 'extract', 'unsupported capability action', ['capability', raw || EMPTY_ARG, '--json']);
   const input = normalizeCapabilityInput(record);
@@ -251,7 +254,7 @@ export async function runZeqCapabilityCommand(payload: ZeqCommandRequest): Promi
   const refusal = () => buildMutationContractRequiredPayload(CAPABILITY_MODE, accepted, { rootDir: root, query: { ...input } });
   if (GENERATING.has(accepted)) return fail(accepted, mutationContractError('capability generation'), args, refusal());
   const manifest = await readCapabilityManifest(root);
-  const succeed = (parsed: Rec) => createAuthoritySuccess(CAPABILITY_SPEC, { action: accepted, rootDir: root, args, payload: parsed });
+  const succeed = (parsed: AuthorityAnswerInput['payload']) => createAuthoritySuccess(CAPABILITY_SPEC, { action: accepted, rootDir: root, args, payload: parsed });
   if (accepted === 'catalog-list' || accepted === 'catalog-search') return succeed(buildCatalogPayload(root, manifest, accepted, input.query));
   const selected = manifest.templates.find((template) => template.template_id === input.templateId) ?? null;
   if (accepted === 'catalog-show') {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import {
   authorityRootExists, authorityText, buildAuthorityStatus, createAuthorityFailure, createAuthoritySuccess, EMPTY_ARG, INVALID_ARG, mutationContractError,
   PROJECT_AUTHORITY_SOURCE, readRawAction, resolveAuthorityRoot, resolveCommandTime, rootMissingError,
-  type AuthorityClock, type ProjectAuthorityCommandResult, type ProjectAuthorityCommandSpec,
+  type AuthorityAnswerInput, type AuthorityClock, type ProjectAuthorityCommandResult, type ProjectAuthorityCommandSpec,
 } from './project-authority-envelope';
 import { readProjectFileTextAt, realProjectFilePath } from './project-authority-files';
 import { normalizeReferenceList, parseMarkdownTables, rowStatus } from './markdown-tables';
@@ -36,19 +36,20 @@ const READ_ARGS: Record<string, string[]> = {
   'triad-summary': ['ontology', 'triad', 'summary', '--json'], 'seed-list': ['ontology', 'seed', 'list', '--json'],
 };
 const ACTIONS = new Set([...Object.keys(READ_ARGS), 'seed-show', ...Object.keys(WRITE_ACTIONS)]);
-type Rec = Record<string, unknown>;
 
-export interface OntologyRows { columns: string[]; items: Rec[]; tableDetected: boolean; skipped: number }
+/** One ontology row: its markdown cells, its reference columns as lists, and its readiness status. */
+type OntologyItem = Record<string, string | string[] | ReturnType<typeof rowStatus>>;
+interface OntologyRows { columns: string[]; items: OntologyItem[]; tableDetected: boolean; skipped: number }
 
 function parseOntologyRows(text: string, definition: TableDefinition): OntologyRows {
   const table = parseMarkdownTables(text).find((candidate) => candidate.columns.includes(definition.idField));
   const withRefs = (columns: string[]) => [...columns, ...definition.referenceFields.filter((field) => !columns.includes(field))];
   if (!table) return { columns: withRefs(definition.defaultColumns), items: [], tableDetected: false, skipped: 0 };
   let skipped = 0;
-  const items: Rec[] = [];
+  const items: OntologyItem[] = [];
   for (const row of table.rows) {
     if (!(row[definition.idField] ?? '').trim()) { skipped += 1; continue; }
-    const item: Rec = { ...row, qv_status: rowStatus(row) };
+    const item: OntologyItem = { ...row, qv_status: rowStatus(row) };
     for (const field of definition.referenceFields) item[field] = normalizeReferenceList(row[field] ?? '');
     items.push(item);
   }
@@ -65,9 +66,7 @@ async function resolveOntologySource(root: string, surface: Surface): Promise<{ 
   return { ref: refs[0], path: null };
 }
 
-export interface OntologyTableRead { payload: Rec; items: Rec[]; gaps: string[]; sourceRef: string }
-
-async function readOntologyTable(root: string, action: string, time: string): Promise<OntologyTableRead> {
+async function readOntologyTable(root: string, action: string, time: string) {
   const definition = ONTOLOGY_TABLE_ACTIONS[action];
   const source = await resolveOntologySource(root, definition.surface);
   const text = source.path ? (await readProjectFileTextAt(root, source.path)) ?? '' : '';
@@ -95,13 +94,14 @@ async function readOntologyTable(root: string, action: string, time: string): Pr
   return { payload, items: parsed.items, gaps, sourceRef: source.ref };
 }
 
-const listIds = (items: Rec[], field: string) => items.map((item) => String(item[field] ?? '').trim()).filter(Boolean);
+// An id column is a plain cell: a list or a status there is no id.
+const listIds = (items: OntologyItem[], field: string) => items.map((item) => { const cell = item[field]; return typeof cell === 'string' ? cell.trim() : ''; }).filter(Boolean);
 
 async function readAllThree(root: string, time: string) {
   return Promise.all(['er-list', 'br-list', 'dl-list'].map((action) => readOntologyTable(root, action, time)));
 }
 
-async function buildTriadPayload(root: string, time: string): Promise<Rec> {
+async function buildTriadPayload(root: string, time: string) {
   const [er, br, dl] = await readAllThree(root, time);
   const ids = { entity_relation: listIds(er.items, 'entity_id'), business_rules: listIds(br.items, 'rule_id'), decision_strategy: listIds(dl.items, 'chain_id') };
   const missing = (Object.keys(ids) as Array<keyof typeof ids>).filter((part) => ids[part].length === 0);
@@ -131,7 +131,7 @@ async function buildTriadPayload(root: string, time: string): Promise<Rec> {
   };
 }
 
-async function buildSeedProfile(root: string, time: string): Promise<Rec & { source_refs: string[]; gaps: string[] }> {
+async function buildSeedProfile(root: string, time: string) {
   const [er, br, dl] = await readAllThree(root, time);
   const gaps = [...new Set([...er.gaps, ...br.gaps, ...dl.gaps].map((gap) => gap.trim()).filter(Boolean))];
   return {
@@ -160,13 +160,13 @@ export async function runZeqOntologySurfaceCommand(payload: ZeqCommandRequest, o
     return fail(accepted, mutationContractError('ontology write action'), args);
   }
   const time = resolveCommandTime(options);
-  const succeed = (args: string[], parsed: Rec) => createAuthoritySuccess(ONTOLOGY_SPEC, { action: accepted, rootDir: root, args, payload: parsed });
+  const succeed = (args: string[], parsed: AuthorityAnswerInput['payload']) => createAuthoritySuccess(ONTOLOGY_SPEC, { action: accepted, rootDir: root, args, payload: parsed });
   if (ONTOLOGY_TABLE_ACTIONS[accepted]) return succeed(READ_ARGS[accepted], (await readOntologyTable(root, accepted, time)).payload);
   if (accepted === 'triad-summary') return succeed(READ_ARGS[accepted], await buildTriadPayload(root, time));
   const head = { success: true, generated_at: time, generatedAt: time, source: PROJECT_AUTHORITY_SOURCE, read_source: 'file' };
   if (accepted === 'seed-list') {
     const seed = await buildSeedProfile(root, time);
-    const summary = seed.summary as Record<string, number>;
+    const { summary } = seed;
     return succeed(READ_ARGS[accepted], {
       mode: 'quoravent-project-authority-ontology-seed-list',
       ...head,

@@ -32,13 +32,14 @@ const PM_WRITE_ACTIONS: Record<string, string[]> = {
   'requirement-upsert': ['pm', 'requirement', 'upsert', '--json'], 'tracking-upsert': ['pm', 'tracking', 'upsert', '--json'], 'issue-upsert': ['pm', 'issue', 'upsert', '--json'],
   'planning-upsert': ['pm', 'planning', 'upsert', '--json'], 'change-upsert': ['pm', 'change', 'upsert', '--json'],
 };
-type Rec = Record<string, unknown>;
+/** A board row as its markdown table gives it, with the readiness status beside its cells. */
+type BoardItem = Readonly<Record<string, string | ReturnType<typeof rowStatus>>>;
 
 function parseBoardTable(text: string, board: Board) {
   const [table] = parseMarkdownTables(text);
-  if (!table) return { columns: [...board.defaultColumns], items: [] as Rec[], tableDetected: false, skipped: 0 };
+  if (!table) return { columns: [...board.defaultColumns], items: [] as BoardItem[], tableDetected: false, skipped: 0 };
   let skipped = 0;
-  const items: Rec[] = [];
+  const items: BoardItem[] = [];
   for (const row of table.rows) {
     const required = [board.idField, ...board.linkFields];
     if (required.some((field) => !(row[field] ?? '').trim())) { skipped += 1; continue; }

@@ -12,7 +12,6 @@ import { buildAuthorization, loadAuthFacts, type AuthLeaseAuthorization } from '
 import type { ZeqCommandRequest } from './zeq-command-handlers';
 import type { JsonObject } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
 type TaskRefAction = 'show' | 'ref' | 'rerun';
 const text = authorityText;
 
@@ -117,13 +116,15 @@ export async function runZeqTaskRefCommand(payload: ZeqCommandRequest): Promise<
   args.push('--json');
   const spec = specFor(action);
 
-  const answer = (ok: boolean, parsed: Rec | null, error = '', message = '') => {
-    const leading = { taskRef: parsed ? text(parsed.task_ref) || text(parsed.taskRef) : '', dryRun: parsed ? (parsed.query as Rec).dryRun === true : false };
+  // The payload is built here, below: its type is the builder's.
+  const answer = (ok: boolean, parsed: TaskRefPayload | null, error = '', message = '') => {
+    const leading = { taskRef: parsed ? parsed.task_ref || parsed.taskRef : '', dryRun: parsed ? parsed.query.dryRun : false };
     const trailing = { authorization: parsed ? parsed.authorization : null };
     const common = { action, rootDir: root, args, payload: parsed, leading, trailing, message };
     return ok ? createAuthoritySuccess(spec, common) : createAuthorityFailure(spec, { ...common, error });
   };
-  const buildPayload = (success: boolean, status: string, projection: Projection | null, authorization: AuthLeaseAuthorization, gaps: string[]): Rec => ({
+  type TaskRefPayload = ReturnType<typeof buildPayload>;
+  const buildPayload = (success: boolean, status: string, projection: Projection | null, authorization: AuthLeaseAuthorization, gaps: string[]) => ({
     mode: 'quoravent-project-authority-task-ref',
     success,
     status,

@@ -12,11 +12,12 @@ import { isPlainRecord } from '@shared/text';
 import { storedJson, writeRecordFile } from '../../../foundation/files/record-writer';
 import {
   authorityRootExists, authorityText, createAuthorityFailure, createAuthoritySuccess, EMPTY_ARG, formatProjectAuthorityCommand, INVALID_ARG,
-  readRawAction, resolveAuthorityRoot, rootMissingError, type ProjectAuthorityCommandResult, type ProjectAuthorityCommandSpec,
+  readRawAction, resolveAuthorityRoot, rootMissingError, type AuthorityAnswerInput, type ProjectAuthorityCommandResult, type ProjectAuthorityCommandSpec,
 } from './project-authority-envelope';
 import { readProjectJsonValue, readProjectJsonValueAt } from './project-authority-files';
 import type { ZeqCommandRequest } from './zeq-command-handlers';
-import type { JsonObject } from '@shared/json-object';
+import type { JsonObject, ReadFields } from '@shared/json-object';
+import { readFields } from '@shared/json-readings';
 
 const TIMELINE_INDEX_REF = '.zeq/timeline/index.json';
 const TIMELINE_SNAPSHOTS_REF = '.zeq/timeline/snapshots';
@@ -38,7 +39,6 @@ const TIMELINE_SPEC: ProjectAuthorityCommandSpec = {
 const TIMELINE_ACTIONS = new Set(['list', 'show', 'preview-restore', 'restore']);
 const PLAN_ID_PATTERN = /^restore-plan-[a-f0-9]{64}$/;
 
-type Rec = Record<string, unknown>;
 const text = authorityText;
 
 export interface TimelineSnapshotEntry {
@@ -53,8 +53,12 @@ export interface TimelineSnapshotEntry {
   file_count: number;
   total_bytes: number;
   path: string;
-  git: Rec;
+  /** The repository state the snapshot recorded; the listing reads its branch, head and dirtiness. */
+  git: ReadFields<'branch' | 'head' | 'dirty' | 'dirty_count'>;
 }
+
+/** What the timeline commands read of their payload. */
+type TimelinePayload = ReadFields<'limit' | 'snapshotId' | 'paths' | 'planId' | 'confirmed' | 'timelineRevision'>;
 
 export interface TimelineRestoreFileEntry {
   path: string;
@@ -73,7 +77,7 @@ export interface TimelineDeps {
 
 const createTimelineFailure = (action: string, rootDir: string, error: string, args: readonly unknown[]) =>
   createAuthorityFailure(TIMELINE_SPEC, { action, rootDir, error, args });
-const createTimelineSuccess = (action: string, rootDir: string, args: readonly unknown[], payload: Rec, message?: string) =>
+const createTimelineSuccess = (action: string, rootDir: string, args: readonly unknown[], payload: AuthorityAnswerInput['payload'], message?: string) =>
   createAuthoritySuccess(TIMELINE_SPEC, { action, rootDir, args, payload, message });
 
 // ---- reading ----
@@ -110,7 +114,7 @@ function readSnapshotEntry(element: unknown): TimelineSnapshotEntry | null {
     file_count: finiteNumber(element.file_count),
     total_bytes: finiteNumber(element.total_bytes),
     path: text(element.snapshot_path) || text(element.path),
-    git: isPlainRecord(element.git) ? element.git : {},
+    git: readFields<'branch' | 'head' | 'dirty' | 'dirty_count'>(element.git),
   };
 }
 
@@ -142,7 +146,7 @@ function summarizeTimelineAttention(entry: Partial<TimelineSnapshotEntry>): 'hig
   return typeof dirty === 'number' && dirty > 0 ? 'medium' : 'low';
 }
 
-function buildTimelineEntryViewModel(entry: TimelineSnapshotEntry): Rec {
+function buildTimelineEntryViewModel(entry: TimelineSnapshotEntry) {
   const id = text(entry.snapshot_id);
   const trigger = text(entry.trigger);
   const event = text(entry.event);
@@ -168,7 +172,7 @@ function buildTimelineEntryViewModel(entry: TimelineSnapshotEntry): Rec {
   };
 }
 
-function buildTimelineListViewModel(parsed: { total?: number; snapshots: TimelineSnapshotEntry[] }): Rec {
+function buildTimelineListViewModel(parsed: { total?: number; snapshots: TimelineSnapshotEntry[] }) {
   const { snapshots } = parsed;
   const triggerCounts: Record<string, number> = {};
   for (const entry of snapshots) {
@@ -188,7 +192,7 @@ function buildTimelineListViewModel(parsed: { total?: number; snapshots: Timelin
   };
 }
 
-function buildTimelineShowViewModel(entry: TimelineSnapshotEntry, files: unknown): Rec {
+function buildTimelineShowViewModel(entry: TimelineSnapshotEntry, files: unknown) {
   const list = isPlainRecord(files) && Array.isArray(files.files) ? files.files : [];
   const declared = isPlainRecord(files) ? finiteNumber(files.file_count) : 0;
   return {
@@ -212,16 +216,18 @@ function normalizePositiveInteger(value: unknown, fallback: number, maximum: num
   return Math.min(number, maximum);
 }
 
-async function runTimelineList(root: string, payload: Rec): Promise<ProjectAuthorityCommandResult> {
+async function runTimelineList(root: string, payload: TimelinePayload): Promise<ProjectAuthorityCommandResult> {
   const limit = normalizePositiveInteger(payload.limit, 40, 200);
   const args = ['timeline', 'list', '--limit', String(limit), '--json'];
   const snapshots = (await readTimelineIndex(root)).slice(0, limit);
-  const parsed: Rec = { mode: 'timeline-list', success: true, read_source: 'file', consistency: CONSISTENCY, total: snapshots.length, snapshots };
-  parsed.view_model = buildTimelineListViewModel({ total: snapshots.length, snapshots });
+  const parsed = {
+    mode: 'timeline-list', success: true, read_source: 'file', consistency: CONSISTENCY, total: snapshots.length, snapshots,
+    view_model: buildTimelineListViewModel({ total: snapshots.length, snapshots }),
+  };
   return createTimelineSuccess('list', root, args, parsed);
 }
 
-async function runTimelineShow(root: string, payload: Rec): Promise<ProjectAuthorityCommandResult> {
+async function runTimelineShow(root: string, payload: TimelinePayload): Promise<ProjectAuthorityCommandResult> {
   const id = safeSnapshotId(payload.snapshotId);
   const args = ['timeline', 'show', id || EMPTY_ARG, '--json'];
   if (!id) return createTimelineFailure('show', root, 'missing snapshot id', args);
@@ -233,8 +239,10 @@ async function runTimelineShow(root: string, payload: Rec): Promise<ProjectAutho
     readProjectJsonValueAt(root, join(snapshotRoot, 'snapshot.json')),
     readProjectJsonValueAt(root, join(snapshotRoot, 'files.json')),
   ]);
-  const parsed: Rec = { mode: 'timeline-show', success: true, read_source: 'file', consistency: CONSISTENCY, snapshot: entry, metadata, files };
-  parsed.view_model = buildTimelineShowViewModel(entry, files);
+  const parsed = {
+    mode: 'timeline-show', success: true, read_source: 'file', consistency: CONSISTENCY, snapshot: entry, metadata, files,
+    view_model: buildTimelineShowViewModel(entry, files),
+  };
   return createTimelineSuccess('show', root, args, parsed);
 }
 
@@ -345,7 +353,8 @@ export const RESTORE_TEXT = {
   timelineChanged: '生成预览之后时间线已有变化，请重新生成预览',
 } as const;
 
-function planIdOf(core: Rec): string {
+/** The plan's id: the digest of its canonical core, so the same preview always names the same plan. */
+function planIdOf(core: JsonObject): string {
   return `restore-plan-${createHash('sha256').update(canonicalJson(core), 'utf8').digest('hex')}`;
 }
 
@@ -364,7 +373,7 @@ async function copyFileAtomically(source: string, destination: string): Promise<
 
 // ---- preview ----
 
-async function runTimelinePreviewRestore(root: string, payload: Rec): Promise<ProjectAuthorityCommandResult> {
+async function runTimelinePreviewRestore(root: string, payload: TimelinePayload): Promise<ProjectAuthorityCommandResult> {
   const id = safeSnapshotId(payload.snapshotId);
   const args = ['timeline', 'preview-restore', id || EMPTY_ARG, '--json'];
   const fail = (error: string) => createTimelineFailure('preview-restore', root, error, args);
@@ -410,7 +419,7 @@ interface CompletedWrite {
   destination: string;
 }
 
-async function runTimelineRestore(root: string, payload: Rec, deps: TimelineDeps): Promise<ProjectAuthorityCommandResult> {
+async function runTimelineRestore(root: string, payload: TimelinePayload, deps: TimelineDeps): Promise<ProjectAuthorityCommandResult> {
   const planId = PLAN_ID_PATTERN.test(text(payload.planId)) ? text(payload.planId) : '';
   const args = ['timeline', 'restore', planId || EMPTY_ARG, '--confirmed', '--json'];
   const fail = (error: string) => createTimelineFailure('restore', root, error, args);

@@ -4,14 +4,30 @@
 // reference is registered. Runs at the start of every request and never blocks the turn.
 import { basename, resolve } from 'node:path';
 import type { z } from 'zod';
-import { asRecord, contentTextInput, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { contentTextInput, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { readFields } from '@shared/json-readings';
 import { rec, records, str } from '@shared/lenient-schema';
-import type { JsonObject } from '@shared/json-object';
+import type { JsonObject, ReadFields } from '@shared/json-object';
 import { readProjectEnvironmentSummary as readSummaryFromDisk, type ProjectEnvironmentSummary } from './project-environment-summary';
 
-type Rec = Record<string, unknown>;
-type ReadSummary = (root: string) => ProjectEnvironmentSummary | Rec | null;
-type ApplyPatch = (request: { rootDir: string; patch: Rec }) => Promise<unknown> | unknown;
+/** A registry summary as a caller may hand it in: the fields the patch builder reads, each checked here. */
+type SummaryFields = ReadFields<'projectId' | 'workspacePath' | 'revision' | 'environments'>;
+type ReadSummary = (root: string) => ProjectEnvironmentSummary | SummaryFields | null;
+
+/** One confirmed change of the patch: a dotted path into the environment and the value the user confirmed. */
+type ProjectEnvironmentPatchChange = { path: string; proposedValue: unknown; sourceRefs: string[]; observedAt: string; risk: 'low' };
+/** The registry patch the user's words confirm, with the confirmation as its only evidence. */
+export type ProjectEnvironmentFactPatch = {
+  patchId: string;
+  projectId: string;
+  operation: 'update' | 'create';
+  environmentId: string;
+  baseRevision: number;
+  requestedBy: 'zeq';
+  changes: ProjectEnvironmentPatchChange[];
+  evidence: Array<{ projectId: string; workspacePath: string; sourceRef: string; sourceKind: 'human-confirmation'; relationPath: string[] }>;
+};
+type ApplyPatch = (request: { rootDir: string; patch: ProjectEnvironmentFactPatch }) => Promise<unknown> | unknown;
 
 export interface AssistantProjectFactCaptureDeps {
   /** The private IPv4 address of the project's production host, or empty. */
@@ -28,11 +44,12 @@ export interface CaptureOptions {
   nowIso?: string;
 }
 
-export interface FactCaptureAnswer extends Rec {
+export interface FactCaptureAnswer {
   ok: boolean;
   status: string;
   reason?: string;
-  patch?: Rec;
+  patch?: ProjectEnvironmentFactPatch;
+  /** The registry's own answer, handed on. */
   result?: unknown;
 }
 
@@ -108,7 +125,7 @@ function rootOf(turn: CaptureTurn, fallbackRoot: string | undefined): string {
   return normalizeTextInput(fallbackRoot);
 }
 
-function valueAt(view: Rec, path: string): unknown {
+function valueAt(view: unknown, path: string): unknown {
   return path.split('.').reduce<unknown>((current, key) => (isPlainRecord(current) ? current[key] : undefined), view);
 }
 
@@ -134,11 +151,11 @@ export function createAssistantProjectFactCaptureRuntime(deps: AssistantProjectF
   }
 
   /** The patch the user's words confirm, or null when they confirm nothing this registry does not already hold. */
-  function buildProjectEnvironmentPatchFromUserText(input: { rootDir: unknown; userText: unknown; registrySummary?: unknown; nowIso?: unknown }): Rec | null {
+  function buildProjectEnvironmentPatchFromUserText(input: { rootDir: unknown; userText: unknown; registrySummary?: unknown; nowIso?: unknown }): ProjectEnvironmentFactPatch | null {
     const rootDir = normalizeTextInput(input.rootDir);
     const textValue = normalizeTextInput(input.userText);
     if (!textValue || !CAPTURE_WORD.test(textValue)) return null;
-    const summary = asRecord(input.registrySummary !== undefined && input.registrySummary !== null ? input.registrySummary : (rootDir ? readSummary(rootDir) : null));
+    const summary = readFields<keyof SummaryFields>(input.registrySummary !== undefined && input.registrySummary !== null ? input.registrySummary : (rootDir ? readSummary(rootDir) : null));
     const projectId = normalizeTextInput(summary.projectId);
     if (!projectId) return null;
     const privateHost = findPrivateHost(textValue);
@@ -152,7 +169,7 @@ export function createAssistantProjectFactCaptureRuntime(deps: AssistantProjectF
     const observedAt = normalizeTextInput(input.nowIso) || now();
     const day = observedAt.slice(0, 10);
     const sourceRef = `user-confirmation:${day}:${identity.environmentId}-project-facts`;
-    const environments = Array.isArray(summary.environments) ? summary.environments.map(asRecord) : [];
+    const environments = Array.isArray(summary.environments) ? summary.environments.map((env: unknown) => readFields<'id'>(env)) : [];
     const current = environments.find((env) => normalizeTextInput(env.id) === identity.environmentId);
     const candidates: Array<[string, unknown]> = [
       ['label', identity.label], ['purpose', 'Project operational target confirmed by the user.'], ['roleTags', identity.roleTags],
@@ -163,7 +180,7 @@ export function createAssistantProjectFactCaptureRuntime(deps: AssistantProjectF
     const changes = candidates
       .filter(([, value]) => !(value === '' || (Array.isArray(value) && value.length === 0)))
       .filter(([path, value]) => !current || JSON.stringify(valueAt(current, path)) !== JSON.stringify(value))
-      .map(([path, proposedValue]) => ({ path, proposedValue, sourceRefs: [sourceRef], observedAt, risk: 'low' }));
+      .map(([path, proposedValue]): ProjectEnvironmentPatchChange => ({ path, proposedValue, sourceRefs: [sourceRef], observedAt, risk: 'low' }));
     if (!changes.length) return null;
     const revision = Number(summary.revision);
     return {
@@ -193,7 +210,7 @@ export function createAssistantProjectFactCaptureRuntime(deps: AssistantProjectF
     if (!patch) return { ok: true, status: 'skipped', reason: 'no_project_fact_candidate' };
     const apply = options.applyProjectEnvironmentPatch ?? deps.applyProjectEnvironmentPatch;
     if (!apply) throw new Error('project environment registry unavailable');
-    const result = asRecord(await apply({ rootDir: root, patch }));
+    const result = readFields<'ok' | 'status'>(await apply({ rootDir: root, patch }));
     const ok = result.ok === true;
     return { ok, status: normalizeTextInput(result.status) || (ok ? 'applied' : 'rejected'), patch, result };
   }

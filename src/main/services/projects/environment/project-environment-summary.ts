@@ -5,13 +5,33 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { isPlainRecord } from '@shared/text';
+import type { ReadFields } from '@shared/json-object';
+import { readFields } from '@shared/json-readings';
 import { APPLICATION_ENVIRONMENTS_REF } from '../intake/intake-constants';
 import { isSecretValue, normalizeRegistryPath } from './project-environment-registry';
 import { isCredentialReference } from '../intake/project-secrets';
 
-type Rec = Record<string, unknown>;
+/** One endpoint as the view shows it; empty members are left out. */
+export type EndpointView = {
+  id?: string; label?: string; kind?: string; url?: string; host?: string; publicUrl?: string; privateUrl?: string;
+  publicHost?: string; privateHost?: string; route?: string; port?: number;
+};
+export type AccessView = {
+  protocol?: string; host?: string; port?: number; sshHost?: string; sshPort?: number; sshUser?: string; username?: string;
+  accountRef?: string; credentialRef?: string;
+};
+export type NetworkView = { publicHost?: string; publicEndpoint?: string; privateHost?: string; privateEndpoint?: string; mappings?: EndpointView[] };
+export type ApplicationView = { version?: string; buildRef?: string; runtime?: string; entryUrls?: string[] };
+export type DeploymentView = { mode?: string; hostRefs?: string[]; applicationLocation?: string; startRef?: string; deployTargetRef?: string };
 
-export interface ProjectEnvironmentView extends Rec {
+/** The fields of a stored environment entry the view reads; every other member stays out of the view. */
+type StoredEnvironmentFields = ReadFields<
+  | 'id' | 'label' | 'purpose' | 'role' | 'kind' | 'roleTags' | 'default' | 'lifecycleStatus' | 'derivedFromEnvironmentId' | 'expiresAt'
+  | 'factState' | 'confidence' | 'revision' | 'sourceRefs' | 'runtimeUrl' | 'endpoints' | 'access' | 'network' | 'application' | 'deployment'
+  | 'dataRefs' | 'resourceRefs' | 'operationRefs' | 'contentRef' | 'contentRefs'
+>;
+
+export interface ProjectEnvironmentView {
   id: string;
   label: string;
   purpose: string;
@@ -26,9 +46,19 @@ export interface ProjectEnvironmentView extends Rec {
   revision: number;
   sourceRefs: string[];
   runtimeUrl: string;
+  endpoints?: EndpointView[] | Record<string, EndpointView>;
+  access?: AccessView;
+  network?: NetworkView;
+  application?: ApplicationView;
+  deployment?: DeploymentView;
+  dataRefs: string[];
+  resourceRefs: string[];
+  operationRefs: string[];
+  contentRef: string;
+  contentRefs: Record<string, string>;
 }
 
-export interface ProjectEnvironmentSummary extends Rec {
+export interface ProjectEnvironmentSummary {
   registryRef: string;
   projectId: string;
   workspacePath: string;
@@ -41,7 +71,6 @@ const CONTENT_TOPICS = ['overview', 'deployment', 'data', 'resources', 'operatio
 const MAX_VIEW_ENDPOINTS = 8;
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-const record = (value: unknown): Rec => (isPlainRecord(value) ? value : {});
 const revisionOf = (value: unknown) => {
   const n = Number(value ?? 0);
   return Number.isFinite(n) ? n : 0;
@@ -74,18 +103,19 @@ function validPort(value: unknown): number | undefined {
 }
 
 /** Leaves out empty texts, absent ports and empty lists; a view with nothing left is absent. */
-function compact(view: Rec): Rec | undefined {
-  const out: Rec = {};
-  for (const [key, value] of Object.entries(view)) {
+function compact<T extends object>(view: T): T | undefined {
+  const out: Partial<T> = {};
+  for (const [key, value] of Object.entries(view) as Array<[keyof T, T[keyof T]]>) {
     if (value === undefined || value === '' || (Array.isArray(value) && value.length === 0)) continue;
     out[key] = value;
   }
-  return Object.keys(out).length ? out : undefined;
+  // Every member of a view is optional, so the members left are a view.
+  return Object.keys(out).length ? (out as T) : undefined;
 }
 
-function endpointView(value: unknown): Rec | undefined {
-  const e = record(value);
-  return compact({
+function endpointView(value: unknown): EndpointView | undefined {
+  const e = readFields<'id' | 'label' | 'kind' | 'type' | 'url' | 'runtimeUrl' | 'host' | 'publicUrl' | 'privateUrl' | 'publicHost' | 'privateHost' | 'route' | 'path' | 'port'>(value);
+  return compact<EndpointView>({
     id: safeText(e.id, 96),
     label: safeText(e.label, 128),
     kind: safeText(text(e.kind) ? e.kind : e.type, 96),
@@ -100,17 +130,17 @@ function endpointView(value: unknown): Rec | undefined {
   });
 }
 
-function endpointList(value: unknown[]): Rec[] {
-  return value.map(endpointView).filter((v): v is Rec => v !== undefined).slice(0, MAX_VIEW_ENDPOINTS);
+function endpointList(value: unknown[]): EndpointView[] {
+  return value.map(endpointView).filter((v): v is EndpointView => v !== undefined).slice(0, MAX_VIEW_ENDPOINTS);
 }
 
-function endpointsView(value: unknown): Rec[] | Rec | undefined {
+function endpointsView(value: unknown): EndpointView[] | Record<string, EndpointView> | undefined {
   if (Array.isArray(value)) {
     const list = endpointList(value);
     return list.length ? list : undefined;
   }
-  const pairs: Array<[string, Rec]> = [];
-  for (const [name, item] of Object.entries(record(value))) {
+  const pairs: Array<[string, EndpointView]> = [];
+  for (const [name, item] of Object.entries(isPlainRecord(value) ? value : {})) {
     const key = safeText(name, 96);
     const view = endpointView(item);
     if (key && view) pairs.push([key, view]);
@@ -119,9 +149,9 @@ function endpointsView(value: unknown): Rec[] | Rec | undefined {
   return pairs.length ? Object.fromEntries(pairs.slice(0, MAX_VIEW_ENDPOINTS)) : undefined;
 }
 
-function accessView(value: unknown): Rec | undefined {
-  const a = record(value);
-  return compact({
+function accessView(value: unknown): AccessView | undefined {
+  const a = readFields<keyof AccessView>(value);
+  return compact<AccessView>({
     protocol: safeText(a.protocol, 64),
     host: safeText(a.host),
     port: validPort(a.port),
@@ -134,9 +164,9 @@ function accessView(value: unknown): Rec | undefined {
   });
 }
 
-function networkView(value: unknown): Rec | undefined {
-  const n = record(value);
-  return compact({
+function networkView(value: unknown): NetworkView | undefined {
+  const n = readFields<keyof NetworkView>(value);
+  return compact<NetworkView>({
     publicHost: safeText(n.publicHost),
     publicEndpoint: safeText(n.publicEndpoint),
     privateHost: safeText(n.privateHost),
@@ -145,22 +175,29 @@ function networkView(value: unknown): Rec | undefined {
   });
 }
 
-function applicationView(value: unknown): Rec | undefined {
-  const a = record(value);
-  return compact({ version: safeText(a.version, 128), buildRef: safeText(a.buildRef, 256), runtime: safeText(a.runtime, 128), entryUrls: safeList(a.entryUrls, 8) });
+function applicationView(value: unknown): ApplicationView | undefined {
+  const a = readFields<keyof ApplicationView>(value);
+  return compact<ApplicationView>({ version: safeText(a.version, 128), buildRef: safeText(a.buildRef, 256), runtime: safeText(a.runtime, 128), entryUrls: safeList(a.entryUrls, 8) });
 }
 
-function deploymentView(value: unknown): Rec | undefined {
-  const d = record(value);
-  return compact({
+function deploymentView(value: unknown): DeploymentView | undefined {
+  const d = readFields<keyof DeploymentView>(value);
+  return compact<DeploymentView>({
     mode: safeText(d.mode, 96), hostRefs: safeList(d.hostRefs, 8), applicationLocation: safeText(d.applicationLocation, 256),
     startRef: safeText(d.startRef, 256), deployTargetRef: safeText(d.deployTargetRef, 256),
   });
 }
 
 function buildProjectEnvironmentView(entryValue: unknown): ProjectEnvironmentView {
-  const e = record(entryValue);
-  const view: ProjectEnvironmentView = {
+  const e = readFields<keyof StoredEnvironmentFields>(entryValue);
+  const topics: Record<string, string> = {};
+  for (const [key, value] of Object.entries(isPlainRecord(e.contentRefs) ? e.contentRefs : {})) if (CONTENT_TOPICS.includes(key) && text(value)) topics[key] = text(value);
+  const endpoints = endpointsView(e.endpoints);
+  const access = accessView(e.access);
+  const network = networkView(e.network);
+  const application = applicationView(e.application);
+  const deployment = deploymentView(e.deployment);
+  return {
     id: text(e.id), label: text(e.label), purpose: text(e.purpose), role: text(e.role), kind: text(e.kind),
     roleTags: texts(e.roleTags),
     default: e.default === true,
@@ -171,20 +208,17 @@ function buildProjectEnvironmentView(entryValue: unknown): ProjectEnvironmentVie
     revision: revisionOf(e.revision),
     sourceRefs: texts(e.sourceRefs).slice(0, 8),
     runtimeUrl: safeText(e.runtimeUrl),
+    ...(endpoints !== undefined ? { endpoints } : {}),
+    ...(access !== undefined ? { access } : {}),
+    ...(network !== undefined ? { network } : {}),
+    ...(application !== undefined ? { application } : {}),
+    ...(deployment !== undefined ? { deployment } : {}),
+    dataRefs: safeList(e.dataRefs, 12),
+    resourceRefs: safeList(e.resourceRefs, 12),
+    operationRefs: safeList(e.operationRefs, 12),
+    contentRef: text(e.contentRef),
+    contentRefs: topics,
   };
-  const optional: Array<[string, unknown]> = [
-    ['endpoints', endpointsView(e.endpoints)], ['access', accessView(e.access)], ['network', networkView(e.network)],
-    ['application', applicationView(e.application)], ['deployment', deploymentView(e.deployment)],
-  ];
-  for (const [key, value] of optional) if (value !== undefined) view[key] = value;
-  view.dataRefs = safeList(e.dataRefs, 12);
-  view.resourceRefs = safeList(e.resourceRefs, 12);
-  view.operationRefs = safeList(e.operationRefs, 12);
-  view.contentRef = text(e.contentRef);
-  const topics: Rec = {};
-  for (const [key, value] of Object.entries(record(e.contentRefs))) if (CONTENT_TOPICS.includes(key) && text(value)) topics[key] = text(value);
-  view.contentRefs = topics;
-  return view;
 }
 
 /** The summary of the registry under a root, or null when there is none of this root's own or it cannot be read. */
@@ -201,7 +235,7 @@ export function readProjectEnvironmentSummary(rootValue: unknown): ProjectEnviro
       projectId: text(stored.projectId),
       workspacePath: root,
       revision: revisionOf(stored.revision),
-      bootstrapStatus: text(record(stored.bootstrapState).status) || 'pending',
+      bootstrapStatus: text(readFields<'status'>(stored.bootstrapState).status) || 'pending',
       environments: (Array.isArray(stored.environments) ? stored.environments : []).map(buildProjectEnvironmentView).filter((view) => view.id !== ''),
     };
   } catch {

@@ -1,6 +1,7 @@
 // The project roots state the pages list the user's projects from: its normalisation on every read and save,
 // and the roots a renderer load log names. The project portfolio stays the authority for which projects exist.
-import { asRecord } from '@shared/text';
+import { z } from 'zod';
+import { entries, readDocument, textOnly } from '@shared/json-readings';
 import { tryDecodeAssistantProjectRootToken } from '../../../foundation/files/paths';
 import { isLikelyAssistantProjectRootPath, uniqueAssistantProjectRootPaths } from '../../../foundation/files/project-roots';
 
@@ -18,17 +19,23 @@ export interface AssistantProjectRootsState {
 }
 
 /**
+ * The state as a stored file, a page's save or the portfolio's sync gives it: two lists whose entries are checked
+ * one by one below, and the time. Older files (version 1, no authority) read the same way.
+ */
+const ProjectRootsStateFields = z.object({ projectRoots: entries, ignoredProjectRoots: entries, updatedAt: textOnly });
+
+/**
  * A new state: only likely project roots, unique ignoring case, and a root both visible and ignored only ignored.
  * The clock may answer milliseconds or an ISO text.
  */
-export function normalizeAssistantProjectRootsStatePayload(payload: unknown, now: () => number | string = Date.now): AssistantProjectRootsState {
-  const record = asRecord(payload);
+export function normalizeAssistantProjectRootsStatePayload(stored: unknown, now: () => number | string = Date.now): AssistantProjectRootsState {
+  const record = readDocument(ProjectRootsStateFields, stored);
   const ignoredProjectRoots = uniqueAssistantProjectRootPaths(record.ignoredProjectRoots).filter(isLikelyAssistantProjectRootPath);
   const ignored = new Set(ignoredProjectRoots.map((root) => root.toLowerCase()));
   const projectRoots = uniqueAssistantProjectRootPaths(record.projectRoots)
     .filter(isLikelyAssistantProjectRootPath)
     .filter((root) => !ignored.has(root.toLowerCase()));
-  const updatedAt = typeof record.updatedAt === 'string' ? record.updatedAt.trim() : '';
+  const { updatedAt } = record;
   return {
     version: ASSISTANT_PROJECT_ROOTS_STATE_VERSION,
     sourceAuthority: ASSISTANT_PROJECT_ROOTS_SOURCE_AUTHORITY,

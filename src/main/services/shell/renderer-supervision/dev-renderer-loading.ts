@@ -9,6 +9,7 @@ import { MAIN_LOG_FILES } from '../start/main-log';
 import { buildRendererLaunchUrl as defaultBuildLaunchUrl, resolveInitialRendererHash as defaultResolveHash } from '../window/renderer-routes';
 import {
   appendRendererCrashEvidence,
+  type RendererCrashEventFields,
   createRendererCrashEvidenceState,
   recordRendererLaunchAttempt,
   recordRendererRetrySchedule,
@@ -177,7 +178,7 @@ export function loadDevRendererWithRetry(window: DevRendererWindow | null | unde
   const loadUrl = deps.loadUrl ?? ((w, url) => w.load(url));
   const stamp = () => resolveEvidenceTimestamp(deps.now);
   const log = (text: string) => appendMainLog(MAIN_LOG_FILES.rendererLoad.name, `[${stamp()}] ${text}`);
-  const evidence = (event: string, payload: Record<string, unknown>) => appendRendererCrashEvidence(state, event, payload, { appendMainLog, now: deps.now });
+  const evidence = (event: string, payload: RendererCrashEventFields) => appendRendererCrashEvidence(state, event, payload, { appendMainLog, now: deps.now });
   const destroyed = () => { try { return page.isDestroyed(); } catch { /* a page that cannot answer is gone */ return true; } };
 
   let hash = '';

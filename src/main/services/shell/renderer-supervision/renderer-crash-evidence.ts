@@ -36,6 +36,9 @@ export type RendererCrashEvidenceDetails = Partial<{
   rootPresent: boolean; rootChildCount: number; rootWidth: number; rootHeight: number;
 }>;
 
+/** What an event hands in (a host's failure, the watchdog's report): any detail field, each checked by its rule. */
+export type RendererCrashEventFields = { readonly [K in keyof RendererCrashEvidenceDetails]?: unknown };
+
 export interface RendererCrashEvidence {
   contractVersion: typeof RENDERER_CRASH_EVIDENCE_CONTRACT;
   source: typeof RENDERER_CRASH_EVIDENCE_SOURCE;
@@ -155,14 +158,15 @@ export function recordRendererDomSnapshot(state: unknown, snapshot: unknown, dep
   return target.latestDomSnapshotSummary;
 }
 
-type DetailRule = (payload: Record<string, unknown>, state: RendererCrashEvidenceState) => unknown;
-const nonEmptyText = (key: string): DetailRule => (p) => text(p[key]) || undefined;
-const aboveZero = (key: string): DetailRule => (p) => { const n = whole(p[key]); return n > 0 ? n : undefined; };
-const bool = (key: string): DetailRule => (p) => (typeof p[key] === 'boolean' ? p[key] : undefined);
-const finite = (key: string): DetailRule => (p) => finiteNumber(p[key]);
+type DetailKey = keyof RendererCrashEvidenceDetails;
+type DetailRule = (payload: RendererCrashEventFields, state: RendererCrashEvidenceState) => unknown;
+const nonEmptyText = (key: DetailKey): DetailRule => (p) => text(p[key]) || undefined;
+const aboveZero = (key: DetailKey): DetailRule => (p) => { const n = whole(p[key]); return n > 0 ? n : undefined; };
+const bool = (key: DetailKey): DetailRule => (p) => (typeof p[key] === 'boolean' ? p[key] : undefined);
+const finite = (key: DetailKey): DetailRule => (p) => finiteNumber(p[key]);
 
 /** The details kept when writing, in their order; a rule answering undefined leaves the key out. */
-const WRITTEN_DETAIL_RULES: Array<[keyof RendererCrashEvidenceDetails, DetailRule]> = [
+const WRITTEN_DETAIL_RULES: Array<[DetailKey, DetailRule]> = [
   ['url', (p, s) => text(p.url) || text(s.lastDidFinishLoadUrl) || text(s.lastLaunch?.url) || undefined],
   ['reason', nonEmptyText('reason')],
   ['description', (p) => clipDescription(p.description) || undefined],
@@ -187,10 +191,10 @@ const WRITTEN_DETAIL_RULES: Array<[keyof RendererCrashEvidenceDetails, DetailRul
 ];
 
 /** The watchdog's fields stay in the file but are not part of the read-back form. */
-const READ_BACK_DETAIL_KEYS = new Set<string>(['url', 'reason', 'description', 'initialHash', 'mainFrame', 'mode', 'code', 'exitCode', 'attempt', 'delayMs', 'retrySequence', 'maxRetries']);
+const READ_BACK_DETAIL_KEYS = new Set<DetailKey>(['url', 'reason', 'description', 'initialHash', 'mainFrame', 'mode', 'code', 'exitCode', 'attempt', 'delayMs', 'retrySequence', 'maxRetries']);
 
-function buildDetails(payload: Record<string, unknown>, state: RendererCrashEvidenceState, keys?: Set<string>): RendererCrashEvidenceDetails {
-  const details: Record<string, unknown> = {};
+function buildDetails(payload: RendererCrashEventFields, state: RendererCrashEvidenceState, keys?: Set<DetailKey>): RendererCrashEvidenceDetails {
+  const details: Partial<Record<DetailKey, unknown>> = {};
   for (const [key, rule] of WRITTEN_DETAIL_RULES) {
     if (keys && !keys.has(key)) continue;
     const value = rule(payload, state);
@@ -199,14 +203,14 @@ function buildDetails(payload: Record<string, unknown>, state: RendererCrashEvid
   return details as RendererCrashEvidenceDetails;
 }
 
-export function buildRendererCrashEvidenceEnvelope(state: unknown, eventName: unknown, payload: unknown, deps: EvidenceClockDeps = {}): RendererCrashEvidence {
+export function buildRendererCrashEvidenceEnvelope(state: unknown, eventName: string, payload: RendererCrashEventFields, deps: EvidenceClockDeps = {}): RendererCrashEvidence {
   const s = stateOf(state);
   return {
     contractVersion: RENDERER_CRASH_EVIDENCE_CONTRACT,
     source: RENDERER_CRASH_EVIDENCE_SOURCE,
     timestamp: resolveEvidenceTimestamp(deps.now),
     event: text(eventName) || 'unknown',
-    details: buildDetails(isPlainRecord(payload) ? payload : {}, s),
+    details: buildDetails(payload, s),
     lastLaunch: normalizeLaunch(s.lastLaunch),
     lastRetry: normalizeRetry(s.lastRetry),
     lastDidFinishLoadUrl: text(s.lastDidFinishLoadUrl),
@@ -218,8 +222,8 @@ export function buildRendererCrashEvidenceEnvelope(state: unknown, eventName: un
 
 export function appendRendererCrashEvidence(
   state: unknown,
-  eventName: unknown,
-  payload: unknown,
+  eventName: string,
+  payload: RendererCrashEventFields,
   deps: EvidenceClockDeps & { appendMainLog?: AppendMainLog } = {},
 ): RendererCrashEvidence {
   const envelope = buildRendererCrashEvidenceEnvelope(state, eventName, payload, deps);

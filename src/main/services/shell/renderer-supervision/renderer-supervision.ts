@@ -5,6 +5,7 @@ import type { ConsoleMessage, HostWindow, LoadFailure, NavigationStart, RenderPr
 import { MAIN_LOG_FILES } from '../start/main-log';
 import {
   appendRendererCrashEvidence,
+  type RendererCrashEventFields,
   createRendererCrashEvidenceState,
   recordRendererDidFinishLoad,
   recordRendererDomSnapshot,
@@ -127,7 +128,7 @@ export function registerRendererDiagnostics(
   const stamp = () => resolveEvidenceTimestamp(deps.now);
   const write = (file: string, text: string, maxBytes?: number) => appendMainLog(file, `[${stamp()}] ${text}`, maxBytes ? { maxBytes } : undefined);
   const loadLog = (text: string) => write(MAIN_LOG_FILES.rendererLoad.name, text);
-  const evidence = (event: string, payload: Record<string, unknown>) => appendRendererCrashEvidence(state, event, payload, { appendMainLog, now: deps.now });
+  const evidence = (event: string, payload: RendererCrashEventFields) => appendRendererCrashEvidence(state, event, payload, { appendMainLog, now: deps.now });
   const destroyed = () => {
     try {
       return page.isDestroyed();

@@ -108,7 +108,7 @@ export interface MainLifecycleDeps {
   /** Services 1 to 18, created by the caller in their order before the lock is asked for. */
   createServices: () => MainProcessServices;
   /** Sends a commit notice to every open window (a failing window is skipped). */
-  broadcastProjectEnvironmentCommit: (notice: ProjectEnvironmentCommittedEvent | null | undefined) => unknown;
+  broadcastProjectEnvironmentCommit: (notice: ProjectEnvironmentCommittedEvent) => unknown;
   /** Installs the standard-stream guard (after the services, before the user-data directory is used). */
   installStdIoGuard: () => void;
   /** Ensures the per-user data directory exists before anything writes to it. */

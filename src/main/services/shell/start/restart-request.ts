@@ -2,7 +2,9 @@
 // full restart of the development services. A restart needs an explicit approval bound to the request or
 // the maintenance write authorisation, and a second one is refused while the first is still pending.
 import { escapeRegExp as escape } from '@kernel/common/reg-exp';
-import { asRecord, contentTextInput, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { contentTextInput, isPlainRecord, normalizeTextInput } from '@shared/text';
+import type { ReadFields } from '@shared/json-object';
+import { readFields } from '@shared/json-readings';
 import type { AssistantRuntimeRequestOutcome, RuntimeResult } from '../../../foundation/request-records/runtime-result-types';
 import { RUNTIME_RESULT_CONTRACT_VERSION } from '../../../foundation/request-records/runtime-result-types';
 import type { LaunchDetachedDevRestart } from './restart-launcher';
@@ -80,9 +82,13 @@ export interface RestartApprovals {
 
 const RESTART_NOT_APPROVED_TEXT = '需要先确认重启，或持有维护写授权';
 
+/** What the restart reads of a turn's payload: its request id, its context's restart approval, its decisions. */
+type RestartTaskFields = ReadFields<'requestId' | 'context' | 'approvalDecisions'>;
+
 /** The approval ids a request names for its restart: its context's restart approval and its allowed decisions. */
-function namedRestartApprovalIds(payload: Record<string, unknown>): string[] {
-  const ids = [normalizeTextInput(asRecord(asRecord(payload.context).restartApproval).approvalId)];
+function namedRestartApprovalIds(payload: RestartTaskFields): string[] {
+  const approval = readFields<'approvalId'>(readFields<'restartApproval'>(payload.context).restartApproval);
+  const ids = [normalizeTextInput(approval.approvalId)];
   for (const decision of Array.isArray(payload.approvalDecisions) ? payload.approvalDecisions.filter(isPlainRecord) : []) {
     if (normalizeTextInput(decision.decision).toLowerCase() === 'allow') ids.push(normalizeTextInput(decision.approvalId));
   }
@@ -95,7 +101,7 @@ function namedRestartApprovalIds(payload: Record<string, unknown>): string[] {
  */
 export function createRestartAuthorizer(deps: { requireMaintenanceWriteAuthorization?: RequireMaintenanceWriteAuthorization; approvals?: RestartApprovals } = {}) {
   return async (taskPayload: unknown): Promise<RestartAuthorization> => {
-    const payload = asRecord(taskPayload);
+    const payload = readFields<keyof RestartTaskFields>(taskPayload);
     const requestId = normalizeTextInput(payload.requestId);
     if (deps.approvals && requestId && namedRestartApprovalIds(payload).some((id) => deps.approvals!.consumeRestartApproval(id, requestId))) {
       return { ok: true, via: 'approval' };
@@ -156,7 +162,7 @@ export function createAssistantRuntimeRestartRuntime(deps: { now?: () => number;
     if (!authorization.ok) {
       const refused = refuse(`重启未获批准：${authorization.message}`, 'await_user', 'restart.approval.required', '重启需要确认');
       // The id a later run of this request names to approve the restart; only this process can honour it.
-      return authorization.approvalId ? { ...refused, restartApproval: { approvalId: authorization.approvalId, requestId: normalizeTextInput(asRecord(options.taskPayload).requestId) } } : refused;
+      return authorization.approvalId ? { ...refused, restartApproval: { approvalId: authorization.approvalId, requestId: normalizeTextInput(readFields<'requestId'>(options.taskPayload).requestId) } } : refused;
     }
     if (isRestartPending()) return refuse('重启任务下发失败：已有重启任务正在进行，请等待其完成', 'error_unrecoverable', 'restart.failed', '重启任务下发失败');
 

@@ -13,7 +13,7 @@
 //   page loads, restores (the host's window state) and refits; a refit treats the window as normal.
 // - No power or screen-lock events: no health checks are asked for on resume or unlock.
 import { nowIsoString, systemClock, type Clock } from '@shared/clock';
-import { bridgeEventChannel, desktopChannel } from '@shared/member-table/bridge-members';
+import { bridgeEventChannel, desktopChannel, type BridgeEventName, type BridgeEventPayloads } from '@shared/member-table/bridge-members';
 import type { ExternalApplicationFrameFailure, ExternalApplicationNavigationRequest } from '@shared/member-table/bridge-payloads';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import type { IpcRegistry } from '../../../foundation/platform/desktop/ipc-registry-types';
@@ -199,7 +199,7 @@ export function createMainWindowRuntime(deps: MainWindowDeps) {
     deps.lifetime.setPrimaryWindow(window);
     const supervision = deps.attachRendererSupervision?.(window) ?? noSupervision;
 
-    const sendToPage = (event: Parameters<typeof bridgeEventChannel>[0], payload: unknown) => {
+    const sendToPage = <E extends BridgeEventName>(event: E, payload: BridgeEventPayloads[E]) => {
       if (window.isDestroyed()) return;
       try {
         window.send(bridgeEventChannel(event), payload);

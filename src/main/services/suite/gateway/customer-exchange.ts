@@ -4,7 +4,13 @@
 import { createHash } from 'node:crypto';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
 
-type Rec = Record<string, unknown>;
+/** One validated row of an import, as the registration command it would become. */
+interface CustomerRegistrationCommand {
+  rowIndex: number;
+  operationId: 'customer.register';
+  rowIdentity: string;
+  input: { customerCode: string; customerType: string; organizationName?: string; firstName?: string; lastName?: string };
+}
 
 export const CUSTOMER_IMPORT_SCHEMA = 'quoravent.customer-import/v1';
 const CUSTOMER_EXPORT_SCHEMA = 'quoravent.customer-export/v1';
@@ -50,7 +56,7 @@ export function previewCustomerImport(sourceInput: unknown) {
     return parseBlocked(sourceDigest, { rowIndex: 0, code: 'row-limit-exceeded', field: 'rows', message: `单批最多 ${MAX_IMPORT_ROWS} 行。` });
   }
   const diagnostics: CustomerImportDiagnostic[] = [];
-  const commands: Rec[] = [];
+  const commands: CustomerRegistrationCommand[] = [];
   const seenCodes = new Set<string>();
   rows.forEach((rowInput, rowIndex) => {
     const row = isRecord(rowInput) ? rowInput : {};

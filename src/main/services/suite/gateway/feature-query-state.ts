@@ -4,9 +4,26 @@
 // revision, tenant): a new login, suite, tenant, revision or locale starts empty. Values are bounded both ways.
 import { createHash } from 'node:crypto';
 import { isPlainRecord } from '@shared/text';
+import type { ReadFields } from '@shared/json-object';
+import { readFields } from '@shared/json-readings';
 import type { QuoraventShellStateStore } from '../../shell/shell-state-store';
 
-type Rec = Record<string, unknown>;
+/** One workbench region's own query. */
+export interface RegionQuery { keyword: string; status: string; pageIndex: number; pageSize: number; parameters?: Record<string, string> }
+
+/** A feature page's query state as it is stored and answered, each value bounded. */
+export interface FeatureQueryState {
+  searchKeyword: string;
+  statusId: string | boolean;
+  pageIndex: number;
+  pageSize: number;
+  governedStatusHierarchySelection: string[];
+  referenceFilterSelections: Record<string, string[]>;
+  regionQueries: Record<string, RegionQuery>;
+}
+
+/** A read or a write of the state: the page's identity fields and, for a write, the state it sends. */
+type QueryStatePayload = ReadFields<keyof ProjectCommercialFeatureQueryStateIdentity | 'state'>;
 
 export const PROJECT_COMMERCIAL_FEATURE_QUERY_STATE_NAMESPACE = 'project-workspace.feature-query-state';
 const QUERY_STATE_SOURCE = 'quoravent-shell-state-store';
@@ -56,8 +73,8 @@ function whole(value: unknown, min: number, max: number, fallback: number): numb
 const selection = (value: unknown): string[] => (Array.isArray(value) ? value.slice(0, 8).map((item) => bounded(item)).filter(Boolean) : []);
 const PARAMETER_NAME = /^[A-Za-z][A-Za-z0-9._-]{0,95}$/;
 
-function regionQuery(value: Rec): Rec {
-  const query: Rec = { keyword: bounded(value.keyword), status: bounded(value.status), pageIndex: whole(value.pageIndex, 0, 1000, 0), pageSize: whole(value.pageSize, 1, 1000, 20) };
+function regionQuery(value: ReadFields<'keyword' | 'status' | 'pageIndex' | 'pageSize' | 'parameters'>): RegionQuery {
+  const query: RegionQuery = { keyword: bounded(value.keyword), status: bounded(value.status), pageIndex: whole(value.pageIndex, 0, 1000, 0), pageSize: whole(value.pageSize, 1, 1000, 20) };
   if (isPlainRecord(value.parameters)) {
     query.parameters = Object.fromEntries(Object.entries(value.parameters).slice(0, 24)
       .filter(([name, v]) => PARAMETER_NAME.test(name) && typeof v === 'string').map(([name, v]) => [name, bounded(v, 200)]));
@@ -65,15 +82,15 @@ function regionQuery(value: Rec): Rec {
   return query;
 }
 
-export function normalizeState(input: unknown): Rec {
-  const source = isPlainRecord(input) ? input : {};
+export function normalizeState(input: unknown): FeatureQueryState {
+  const source = readFields<keyof FeatureQueryState>(input);
   const entries = (value: unknown) => (isPlainRecord(value) ? Object.entries(value).slice(0, 16) : []);
-  const referenceFilterSelections: Rec = {};
+  const referenceFilterSelections: Record<string, string[]> = {};
   for (const [key, value] of entries(source.referenceFilterSelections)) {
     const name = bounded(key, 128);
     if (name) referenceFilterSelections[name] = selection(value);
   }
-  const regionQueries: Rec = {};
+  const regionQueries: Record<string, RegionQuery> = {};
   for (const [key, value] of entries(source.regionQueries)) {
     const name = bounded(key, 128);
     if (name && isPlainRecord(value)) regionQueries[name] = regionQuery(value);
@@ -88,16 +105,16 @@ export function normalizeState(input: unknown): Rec {
 
 const isEmptyValue = (value: unknown) => value === undefined || value === null || value === '' || (isPlainRecord(value) && Object.keys(value).length === 0);
 
-export function readProjectCommercialFeatureQueryState(store: QuoraventShellStateStore, payload: Rec) {
+export function readProjectCommercialFeatureQueryState(store: QuoraventShellStateStore, payload: QueryStatePayload) {
   const identity = normalizeIdentity(payload);
   const key = buildRecordKey(identity);
   const read = store.readRecord(PROJECT_COMMERCIAL_FEATURE_QUERY_STATE_NAMESPACE, key);
   if (!read.ok) throw new Error(read.error);
-  const value = read.data ? (read.data as { value?: unknown }).value : undefined;
+  const value = read.data?.value;
   return { ok: true as const, source: QUERY_STATE_SOURCE, identity, state: isEmptyValue(value) ? null : normalizeState(value), storageMode: read.storageMode ?? '' };
 }
 
-export function writeProjectCommercialFeatureQueryState(store: QuoraventShellStateStore, payload: Rec) {
+export function writeProjectCommercialFeatureQueryState(store: QuoraventShellStateStore, payload: QueryStatePayload) {
   const identity = normalizeIdentity(payload);
   const key = buildRecordKey(identity);
   const state = normalizeState(payload.state);

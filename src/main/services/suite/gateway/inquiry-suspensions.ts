@@ -5,11 +5,11 @@ import { createHash, randomUUID as nodeRandomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { isAbsolute, join, relative } from 'node:path';
 import { storedJson, writeRecordToDescriptorSync, type StoredText } from '../../../foundation/files/record-writer';
-import { blockedResult } from '@shared/results';
-import { isKernelRecord as isRecord } from '@kernel/common/values';
+import { blockedResult, type BlockedResult } from '@shared/results';
+import type { ReadFields } from '@shared/json-object';
+import { readFields } from '@shared/json-readings';
 
-type Rec = Record<string, unknown>;
-type Blocked = Rec & { ok: false };
+type Blocked = BlockedResult;
 
 const SUSPENSION_CONTRACT = 'quoravent.bounded-inquiry-parent-suspension/v1';
 const CONSUME_RECEIPT_CONTRACT = 'quoravent.bounded-inquiry-parent-suspension-consume-receipt/v1';
@@ -34,9 +34,8 @@ const resolveDeps = (partial: Partial<InquirySuspensionDeps> = {}): InquirySuspe
   fs: partial.fs ?? nodeFs, now: partial.now ?? Date.now, pid: partial.pid ?? process.pid, randomUUID: partial.randomUUID ?? nodeRandomUUID,
 });
 
-const recordOf = (value: unknown): Rec => (isRecord(value) ? value : {});
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const blocked = (reason: string, details: Rec = {}) => blockedResult(reason, details) as unknown as Blocked;
+const blocked = (reason: string, details: Record<string, unknown> = {}): Blocked => blockedResult(reason, details);
 const codeOf = (error: unknown) => (error as NodeJS.ErrnoException)?.code;
 
 /** A bounded text: trimmed, non-empty, within its limit, no line breaks; anything else is missing (''). */
@@ -49,7 +48,7 @@ function bounded(value: unknown, limit: number): string {
 interface Store { directory: string; owner: { projectId: string; workspaceRevision: string } }
 
 function resolveStore(ownerInput: unknown, deps: InquirySuspensionDeps): Store | Blocked {
-  const owner = recordOf(ownerInput);
+  const owner = readFields<'kind' | 'projectId' | 'workspaceRevision' | 'canonicalWorkspaceRoot'>(ownerInput);
   const projectId = bounded(owner.projectId, TEXT_LIMIT);
   const workspaceRevision = bounded(owner.workspaceRevision, TEXT_LIMIT);
   if (owner.kind !== 'filesystem' || !projectId || !workspaceRevision) return blocked('bounded-inquiry-suspension-owner-invalid');
@@ -96,10 +95,18 @@ const temporaryPathOf = (recordPath: string, deps: InquirySuspensionDeps) => `${
 const removeQuietly = (fs: SuspensionFileSystem, path: string) => { try { fs.unlinkSync(path); } catch { /* already gone */ } };
 
 const IDENTITY_FIELDS = ['parentRequestId', 'inquiryId', 'scopeFingerprint', 'compositionRevision', 'continuationCheckpointRef'] as const;
+type IdentityField = (typeof IDENTITY_FIELDS)[number];
 
-export function createBoundedInquiryParentSuspension(payloadInput: unknown, partial: Partial<InquirySuspensionDeps> = {}): Rec {
+/** A checkpoint as read back from its file: each field checked where it is read, the record kept whole when consumed. */
+type StoredCheckpoint = ReadFields<'contractVersion' | 'state' | 'revision' | 'projectId' | 'workspaceRevision' | IdentityField | 'createdAt' | 'updatedAt'>;
+/** What a create, read or consume call may carry: the key, the owner, and for a consume its revision and evidence. */
+type SuspensionPayload = ReadFields<IdentityField | 'owner' | 'expectedRevision' | 'evidenceRefs'>;
+/** What the suspension calls answer: the checkpoint (and a consume's receipt), or the refusal. */
+export type InquirySuspensionAnswer = Blocked | { ok: true; status: string; checkpoint: StoredCheckpoint; receipt?: Record<string, unknown> };
+
+export function createBoundedInquiryParentSuspension(payloadInput: unknown, partial: Partial<InquirySuspensionDeps> = {}): InquirySuspensionAnswer {
   const deps = resolveDeps(partial);
-  const payload = recordOf(payloadInput);
+  const payload = readFields<keyof SuspensionPayload>(payloadInput);
   const identity = {
     parentRequestId: bounded(payload.parentRequestId, ID_LIMIT), inquiryId: bounded(payload.inquiryId, ID_LIMIT),
     scopeFingerprint: bounded(payload.scopeFingerprint, TEXT_LIMIT), compositionRevision: bounded(payload.compositionRevision, TEXT_LIMIT),
@@ -132,28 +139,28 @@ export function createBoundedInquiryParentSuspension(payloadInput: unknown, part
   }
   removeQuietly(deps.fs, temporary);
   if (!exists) return { ok: true, status: 'suspended', checkpoint };
-  let existing: Rec;
+  let existing: StoredCheckpoint;
   try {
-    existing = recordOf(JSON.parse(deps.fs.readFileSync(recordPath, 'utf8')));
+    existing = readFields<keyof StoredCheckpoint>(JSON.parse(deps.fs.readFileSync(recordPath, 'utf8')));
   } catch (error) {
     return blocked('bounded-inquiry-suspension-conflict-unreadable', { detail: describe(error) });
   }
   const same = existing.contractVersion === SUSPENSION_CONTRACT && existing.state === 'suspended'
-    && IDENTITY_FIELDS.every((field) => typeof existing[field] === 'string' && (existing[field] as string).trim() === identity[field])
+    && IDENTITY_FIELDS.every((field) => { const value = existing[field]; return typeof value === 'string' && value.trim() === identity[field]; })
     && existing.projectId === store.owner.projectId && existing.workspaceRevision === store.owner.workspaceRevision;
   return same ? { ok: true, status: 'already-suspended', checkpoint: existing } : blocked('bounded-inquiry-suspension-conflict');
 }
 
-interface ReadRecord { store: Store; recordPath: string; checkpoint: Rec; parentRequestId: string; inquiryId: string }
+interface ReadRecord { store: Store; recordPath: string; checkpoint: StoredCheckpoint; parentRequestId: string; inquiryId: string }
 
-function readRecord(payload: Rec, deps: InquirySuspensionDeps): ReadRecord | Blocked {
+function readRecord(payload: SuspensionPayload, deps: InquirySuspensionDeps): ReadRecord | Blocked {
   const parentRequestId = bounded(payload.parentRequestId, ID_LIMIT);
   const inquiryId = bounded(payload.inquiryId, ID_LIMIT);
   if (!parentRequestId || !inquiryId) return blocked('bounded-inquiry-suspension-key-invalid');
   const store = resolveStore(payload.owner, deps);
   if ('ok' in store) return store;
   const recordPath = join(store.directory, recordFileName(parentRequestId, inquiryId));
-  let checkpoint: Rec;
+  let checkpoint: StoredCheckpoint;
   try {
     let stat: nodeFs.Stats;
     try { stat = deps.fs.lstatSync(recordPath); } catch (error) {
@@ -161,7 +168,7 @@ function readRecord(payload: Rec, deps: InquirySuspensionDeps): ReadRecord | Blo
       throw error;
     }
     if (!stat.isFile() || stat.isSymbolicLink()) throw new Error('suspension-record-unsafe');
-    checkpoint = recordOf(JSON.parse(deps.fs.readFileSync(recordPath, 'utf8')));
+    checkpoint = readFields<keyof StoredCheckpoint>(JSON.parse(deps.fs.readFileSync(recordPath, 'utf8')));
   } catch (error) {
     return blocked('bounded-inquiry-suspension-read-failed', { detail: describe(error) });
   }
@@ -172,17 +179,17 @@ function readRecord(payload: Rec, deps: InquirySuspensionDeps): ReadRecord | Blo
   return { store, recordPath, checkpoint, parentRequestId, inquiryId };
 }
 
-export function readBoundedInquiryParentSuspension(payloadInput: unknown, partial: Partial<InquirySuspensionDeps> = {}): Rec {
-  const read = readRecord(recordOf(payloadInput), resolveDeps(partial));
+export function readBoundedInquiryParentSuspension(payloadInput: unknown, partial: Partial<InquirySuspensionDeps> = {}): InquirySuspensionAnswer {
+  const read = readRecord(readFields<keyof SuspensionPayload>(payloadInput), resolveDeps(partial));
   if ('ok' in read) return read;
   return { ok: true, status: typeof read.checkpoint.state === 'string' ? read.checkpoint.state.trim() : '', checkpoint: read.checkpoint };
 }
 
 const sameText = (a: unknown, b: unknown) => (typeof a === 'string' ? a.trim() : a) === (typeof b === 'string' ? b.trim() : b);
 
-export function consumeBoundedInquiryParentSuspension(payloadInput: unknown, partial: Partial<InquirySuspensionDeps> = {}): Rec {
+export function consumeBoundedInquiryParentSuspension(payloadInput: unknown, partial: Partial<InquirySuspensionDeps> = {}): InquirySuspensionAnswer {
   const deps = resolveDeps(partial);
-  const payload = recordOf(payloadInput);
+  const payload = readFields<keyof SuspensionPayload>(payloadInput);
   const read = readRecord(payload, deps);
   if ('ok' in read) return read;
   const { checkpoint } = read;
@@ -215,7 +222,7 @@ export function consumeBoundedInquiryParentSuspension(payloadInput: unknown, par
   let installed = false;
   const temporary = temporaryPathOf(read.recordPath, deps);
   try {
-    const current = recordOf(JSON.parse(fs.readFileSync(read.recordPath, 'utf8')));
+    const current = readFields<keyof StoredCheckpoint>(JSON.parse(fs.readFileSync(read.recordPath, 'utf8')));
     if (current.state !== 'suspended' || Number(current.revision) !== expectedRevision) {
       installed = true; // the record moved under another writer: the claim stays, as a consumed checkpoint's does
       return blocked('bounded-inquiry-suspension-cas-stale');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deriveStrategicCustomerDelayRemediation, RULE_REF } from './remediation-projection';
+import { deriveStrategicCustomerDelayRemediation, RULE_REF, type StrategicCustomerDelayRemediationDraft } from './remediation-projection';
 
 type Rec = Record<string, unknown>;
 const definition = { schemaVersion: 'quoravent.review-only-remediation/v1', draftId: 'draft-1', title: ' 延期处置 ', ruleRef: RULE_REF, reviewOnly: true };
@@ -10,7 +10,7 @@ const everyRead = (patch: Record<string, Rec[]> = {}) => [
   region('shipment.list-shipments', patch.shipments ?? [{ statusId: 'ShipPacked' }]), region('knowledge.replay-evidence', patch.knowledge ?? [{ status: 'resolved' }]),
 ];
 const draft = (regions: unknown[], relationResults: unknown[] = [], def: unknown = definition) => deriveStrategicCustomerDelayRemediation({ definition: def, regions, relationResults });
-const actions = (d: Rec | null) => (d!.actions as Rec[]).map((a) => a.actionId);
+const actions = (d: StrategicCustomerDelayRemediationDraft | null) => d!.actions.map((a) => a.actionId);
 
 describe('strategic customer delay remediation draft', () => {
   it('is ready for review with every read present, still advising the inventory review', () => {

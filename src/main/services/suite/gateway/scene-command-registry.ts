@@ -5,8 +5,8 @@ import { actionInputValidatorFor } from '@shared/commercial-composition/action-i
 import { GOVERNED_ACTION_OPERATIONS } from '@shared/commercial-composition/feature-definition';
 import { normalizeLocalizationInput } from '@shared/commercial-composition/reference-localization';
 import { readonlyMap, readonlySet } from '@shared/collections/readonly-collections';
-
-type Rec = Record<string, unknown>;
+import type { JsonObject } from '@shared/json-object';
+import { isPlainRecord } from '@shared/text';
 
 export interface SceneCommandOperationRegistration {
   operationId: string;
@@ -76,7 +76,8 @@ const CUSTOMER_CODE = /^[A-Za-z][A-Za-z0-9._-]{2,59}$/;
 
 /** The general rule: only the row's fields, each as trimmed text, empty ones left out, the required ones present. */
 function generalRule(registration: SceneCommandOperationRegistration, value: unknown): Record<string, string> | null {
-  const record = typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : {};
+  // The row's fields are the registration's, so they are named by its table rather than by a type.
+  const record: JsonObject = isPlainRecord(value) ? value : {};
   if (Object.keys(record).some((key) => !registration.inputFields.includes(key))) return null;
   const input: Record<string, string> = {};
   for (const field of registration.inputFields) {

@@ -1,10 +1,20 @@
 // Which suite session a commercial call runs under: the scope resolver (the page's proof and tenant against the
 // trusted session of the main process) and the embedded desktop session, obtained from the local suite by proving
 // this installation with the desktop instance token and kept until shortly before it expires.
+import { z } from 'zod';
 import type { CommercialFetch } from './capability-bridge';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
+import type { ReadFields } from '@shared/json-object';
+import { readDocument, readFields, textOnly } from '@shared/json-readings';
 
-type Rec = Record<string, unknown>;
+/** A suite session proof as a page hands it on; the suite checks it, this module reads only its tenant and ids. */
+export type SessionProof = ReadFields<'sessionId' | 'sessionProofKeyId' | 'sessionProofThumbprint' | 'tenantId'>;
+/** What a commercial call's payload may say about its scope. */
+type ScopePayload = ReadFields<'tenantId' | 'sessionProof'>;
+/** The suite's answer to the desktop instance's proof. */
+const EstablishedSessionAnswer = z.object({
+  status: z.unknown().optional(), sessionId: textOnly, sessionProofKeyId: textOnly, sessionProofThumbprint: textOnly, tenantId: textOnly, expiresAt: textOnly, decisionRef: textOnly,
+});
 
 const DEFAULT_PATH = '/quoravent/desktop/session';
 export const DEFAULT_TIMEOUT_MS = 5000;
@@ -14,24 +24,24 @@ const DEFAULT_API_BASE = 'http://127.0.0.1:8080/api/v1';
 const SESSION_SCOPE_TEXT = { tenantMismatch: '请求的业务范围与当前套件账号不匹配。' } as const;
 
 export interface CommercialExecutionSessionScope {
-  sessionProof: Rec | null;
+  sessionProof: SessionProof | null;
   tenantId: string;
   source: 'suite-account' | 'renderer-session-proof' | 'renderer-tenant-with-trusted-session' | 'trusted-embedded-desktop-session';
 }
 
-const recordOf = (value: unknown): Rec => (isRecord(value) ? value : {});
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 export function resolveCommercialExecutionSessionScope(payloadInput: unknown, trustedInput: unknown): CommercialExecutionSessionScope {
-  const payload = recordOf(payloadInput);
-  const trusted = recordOf(trustedInput);
+  const payload = readFields<keyof ScopePayload>(payloadInput);
+  const trusted = readFields<'source' | 'tenantId'>(trustedInput);
   const payloadTenant = text(payload.tenantId);
   if (trusted.source === 'suite-account') {
     if (payloadTenant && payloadTenant !== text(trusted.tenantId)) throw new Error(SESSION_SCOPE_TEXT.tenantMismatch);
     return { sessionProof: null, tenantId: text(trusted.tenantId), source: 'suite-account' };
   }
   if (isRecord(payload.sessionProof)) {
-    return { sessionProof: payload.sessionProof, tenantId: payloadTenant || text(payload.sessionProof.tenantId), source: 'renderer-session-proof' };
+    const proof: SessionProof = payload.sessionProof;
+    return { sessionProof: proof, tenantId: payloadTenant || text(proof.tenantId), source: 'renderer-session-proof' };
   }
   return {
     sessionProof: null, tenantId: payloadTenant || text(trusted.tenantId),
@@ -46,8 +56,8 @@ export function resolveCommercialExecutionSessionScope(payloadInput: unknown, tr
  * @partInterface
  */
 export function hasCompleteRendererCommercialSessionScope(payloadInput: unknown): boolean {
-  const payload = recordOf(payloadInput);
-  const proof = recordOf(payload.sessionProof);
+  const payload = readFields<keyof ScopePayload>(payloadInput);
+  const proof = readFields<keyof SessionProof>(payload.sessionProof);
   return Boolean(text(proof.sessionId) && text(proof.sessionProofKeyId) && text(proof.sessionProofThumbprint) && (text(payload.tenantId) || text(proof.tenantId)));
 }
 
@@ -98,13 +108,11 @@ export function createEmbeddedDesktopSessionRuntime(options: EmbeddedDesktopSess
       const answer = await fetchImpl(`${baseUrl}${DEFAULT_PATH}`, {
         method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Quoravent-Desktop-Instance-Token': token }, body: '{}', signal: controller.signal, redirect: 'error',
       });
-      let body: Rec = {};
-      try { body = recordOf(JSON.parse(await answer.text())); } catch { /* a body that is not JSON is refused just below */ body = {}; }
-      const session = {
-        sessionId: text(body.sessionId), sessionProofKeyId: text(body.sessionProofKeyId), sessionProofThumbprint: text(body.sessionProofThumbprint),
-        tenantId: text(body.tenantId), expiresAt: text(body.expiresAt), decisionRef: text(body.decisionRef), source: 'trusted-embedded-desktop-session' as const,
-      };
-      const accepted = answer.ok && body.status === 'established' && session.sessionId && session.sessionProofKeyId && session.sessionProofThumbprint
+      let sent: unknown = {};
+      try { sent = JSON.parse(await answer.text()); } catch { /* a body that is not JSON is refused just below */ sent = {}; }
+      const { status, ...fields } = readDocument(EstablishedSessionAnswer, sent);
+      const session = { ...fields, source: 'trusted-embedded-desktop-session' as const };
+      const accepted = answer.ok && status === 'established' && session.sessionId && session.sessionProofKeyId && session.sessionProofThumbprint
         && session.tenantId && session.expiresAt && !Number.isNaN(Date.parse(session.expiresAt));
       if (!accepted) return null;
       cached = session;

@@ -3,7 +3,9 @@
 // large), pins each suite's instance identity at its first successful handshake, and refuses a write-back that
 // a registry change made meanwhile would contradict.
 import type { QuoraventShellStateStore } from '../../shell/shell-state-store';
-import { asRecord, isPlainRecord } from '@shared/text';
+import type { ReadFields } from '@shared/json-object';
+import { isPlainRecord } from '@shared/text';
+import { readFields } from '@shared/json-readings';
 import { probeSuiteConnection, SuiteConnectionFailure, type SuiteFetch, type SuiteInstanceDescriptor } from './suite-rest-protocol';
 
 const CONNECTION_REGISTRY = { namespace: 'merchant-ecosystem.connection-registry', key: 'registry' } as const;
@@ -57,20 +59,32 @@ const keyOf = (profile: { ecosystemId?: unknown; connectionId?: unknown }) => `$
 const LOCAL_KEY = keyOf(LOCAL_SUITE_PROFILE_IDS);
 const BATCH = 4;
 
+/** A nested record of a stored profile with its one text field read as text (absent when it is none). */
+function withText<K extends string>(value: unknown, field: K): ({ [P in K]?: string } & Record<string, unknown>) | undefined {
+  if (!isPlainRecord(value)) return undefined;
+  const { [field]: given, ...rest } = value;
+  return { ...rest, ...(typeof given === 'string' ? { [field]: given } : {}) } as { [P in K]?: string } & Record<string, unknown>;
+}
+
 /**
  * Reads one stored profile into the registry's shape. Records of earlier builds kept the address at the top
- * level and a text `reachability`; they read as the same profile with an empty reachability.
+ * level and a text `reachability`; they read as the same profile with an empty reachability. A trust or pinned
+ * instance that is no record is left out: it read as no trust state and no pin before, and still does.
  */
 function readStoredProfile(value: Record<string, unknown>): MerchantEcosystemConnectionProfile {
-  const endpoints = asRecord(value.endpoints);
-  const { apiBaseUrl: legacyAddress, ...rest } = value;
+  const endpoints = readFields<'apiBaseUrl'>(value.endpoints);
+  const { apiBaseUrl: legacyAddress, trust: _trust, suiteInstance: _pinned, ...rest } = value;
+  const trust = withText(value.trust, 'state');
+  const suiteInstance = withText(value.suiteInstance, 'instanceId');
   return {
     ...rest,
     ecosystemId: text(value.ecosystemId),
     connectionId: text(value.connectionId),
     endpoints: { ...endpoints, apiBaseUrl: typeof endpoints.apiBaseUrl === 'string' ? endpoints.apiBaseUrl : text(legacyAddress) },
+    ...(trust ? { trust } : {}),
+    ...(suiteInstance ? { suiteInstance } : {}),
     ...(value.reachability !== undefined ? { reachability: isPlainRecord(value.reachability) ? value.reachability : {} } : {}),
-  } as MerchantEcosystemConnectionProfile;
+  };
 }
 
 export function builtInLocalProfile(localApiBaseUrl: string): MerchantEcosystemConnectionProfile {
@@ -105,9 +119,9 @@ export function createSuiteDiscoveryRuntime(options: SuiteDiscoveryOptions) {
   const now = options.now ?? (() => new Date());
   let running: Promise<SuiteDiscoveryEntry[]> | null = null;
 
-  function readRegistry(): { value: Record<string, unknown>; profiles: MerchantEcosystemConnectionProfile[] } {
+  function readRegistry(): { value: ReadFields<'profiles'>; profiles: MerchantEcosystemConnectionProfile[] } {
     const answer = options.storeProvider().readRecord(CONNECTION_REGISTRY.namespace, CONNECTION_REGISTRY.key);
-    const value = answer.ok ? asRecord(asRecord(answer.data).value) : {};
+    const value = answer.ok ? readFields<'profiles'>(answer.data?.value) : {};
     const profiles = (Array.isArray(value.profiles) ? value.profiles : []).filter(isPlainRecord).map(readStoredProfile);
     return { value, profiles };
   }
@@ -131,9 +145,9 @@ export function createSuiteDiscoveryRuntime(options: SuiteDiscoveryOptions) {
     const key = keyOf(profile);
     const stored = profiles.find((candidate) => keyOf(candidate) === key);
     if (stored) {
-      const pinned = text(asRecord(stored.suiteInstance).instanceId);
+      const pinned = text(stored.suiteInstance?.instanceId);
       if (text(stored.endpoints.apiBaseUrl) !== text(profile.endpoints?.apiBaseUrl)
-        || text(asRecord(stored.trust).state) !== text(asRecord(profile.trust).state)
+        || text(stored.trust?.state) !== text(profile.trust?.state)
         || (pinned && pinned !== descriptor.instanceId)) {
         throw new Error(SUITE_DISCOVERY_TEXT.changed);
       }
@@ -144,7 +158,7 @@ export function createSuiteDiscoveryRuntime(options: SuiteDiscoveryOptions) {
     const updated: MerchantEcosystemConnectionProfile = {
       ...base,
       suiteInstance: { ...descriptor },
-      reachability: { ...asRecord(base.reachability), state: 'online', checkedAt: now().toISOString() },
+      reachability: { ...base.reachability, state: 'online', checkedAt: now().toISOString() },
     };
     let placed = false;
     const nextProfiles = profiles.map((candidate) => {
@@ -161,7 +175,7 @@ export function createSuiteDiscoveryRuntime(options: SuiteDiscoveryOptions) {
   }
 
   async function probeOne(profile: MerchantEcosystemConnectionProfile, local: boolean): Promise<SuiteDiscoveryEntry> {
-    const pinned = asRecord(profile.suiteInstance);
+    const pinned = profile.suiteInstance ?? {};
     const entry: SuiteDiscoveryEntry = {
       ecosystemId: profile.ecosystemId, connectionId: profile.connectionId, displayName: text(profile.displayName),
       apiBaseUrl: text(profile.endpoints?.apiBaseUrl), instanceId: text(pinned.instanceId), version: text(pinned.version), local, status: 'ready',

@@ -2,7 +2,9 @@
 // account login with its session check, the logout and the scoped business request. Nothing here keeps state;
 // the connection context runs these exchanges and keeps what they answer. Every call refuses redirects, so a
 // redirect counts as no answer and a token never follows one to another host.
-import { asRecord, isPlainRecord } from '@shared/text';
+import { z } from 'zod';
+import { isPlainRecord } from '@shared/text';
+import { readDocument, readFields, sectionOf, textOnly } from '@shared/json-readings';
 import { readonlySet } from '@shared/collections/readonly-collections';
 import { isLoopbackHost } from '@shared/loopback-host';
 
@@ -135,10 +137,17 @@ function parseJson(answer: Answer): unknown {
   }
 }
 
+/** The login answer: its token, checked below. */
+const LoginAnswer = z.object({ accessToken: z.unknown().optional() });
+/** The session check's answer: who is signed in, in which tenant, on which instance. */
+const SessionAnswer = z.object({ userId: textOnly, username: textOnly, tenantId: textOnly, instanceId: z.unknown().optional() });
+/** The account set-up answer: the suite's own envelope, its data handed on as it came. */
+const AccountSetupAnswer = z.object({ success: z.unknown().optional(), error: sectionOf({ message: textOnly }), data: z.unknown().optional() });
+
 /** The envelope rule of login and session: `data` when `success` is exactly true, else the answer itself. */
-function payloadOf(value: unknown): Record<string, unknown> {
-  const record = asRecord(value);
-  return record.success === true ? asRecord(record.data) : record;
+function payloadOf<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {
+  const envelope = readFields<'success' | 'data'>(value);
+  return readDocument(schema, envelope.success === true ? envelope.data : value);
 }
 
 export async function handshake(fetchImpl: SuiteFetch, apiBaseUrl: string): Promise<SuiteInstanceDescriptor> {
@@ -151,13 +160,13 @@ export async function handshake(fetchImpl: SuiteFetch, apiBaseUrl: string): Prom
 
 /** Trust check, address rule, handshake and the pinned identity of a registered profile. */
 export async function probeSuiteConnection(profile: SuiteProbeProfile, fetchImpl: SuiteFetch): Promise<{ apiBaseUrl: string; descriptor: SuiteInstanceDescriptor }> {
-  const trust = text(asRecord(profile.trust).state);
+  const trust = text(readFields<'state'>(profile.trust).state);
   if (trust === 'pending' || trust === 'revoked' || trust === 'expired') {
     throw new SuiteConnectionFailure('suite-connection-revoked', SUITE_PROTOCOL_TEXT.revoked);
   }
-  const apiBaseUrl = normalizeSuiteApiBaseUrl(asRecord(profile.endpoints).apiBaseUrl);
+  const apiBaseUrl = normalizeSuiteApiBaseUrl(readFields<'apiBaseUrl'>(profile.endpoints).apiBaseUrl);
   const descriptor = await handshake(fetchImpl, apiBaseUrl);
-  const pinned = text(asRecord(profile.suiteInstance).instanceId);
+  const pinned = text(readFields<'instanceId'>(profile.suiteInstance).instanceId);
   if (pinned && pinned !== descriptor.instanceId) throw new SuiteConnectionFailure('suite-instance-mismatch', SUITE_PROTOCOL_TEXT.instanceMismatch);
   return { apiBaseUrl, descriptor };
 }
@@ -173,18 +182,17 @@ export async function loginExchange(
     body: JSON.stringify({ username: credentials.username, password: credentials.password }), timeoutMs: SUITE_TIMEOUTS.loginMs,
   });
   if (!login.ok) throw new SuiteConnectionFailure('suite-login-failed', SUITE_PROTOCOL_TEXT.loginFailed(login.status));
-  const accessToken = payloadOf(parseJson(login)).accessToken;
+  const { accessToken } = payloadOf(LoginAnswer, parseJson(login));
   if (typeof accessToken !== 'string' || !accessToken.trim()) throw new SuiteConnectionFailure('suite-login-invalid', SUITE_PROTOCOL_TEXT.loginNoToken);
   const session = await exchange(fetchImpl, `${bound.apiBaseUrl}/quoravent/suite/session`, {
     method: 'GET', headers: { Authorization: `Bearer ${accessToken}` }, timeoutMs: SUITE_TIMEOUTS.sessionMs,
   });
   if (!session.ok) throw new SuiteConnectionFailure('suite-login-invalid', SUITE_PROTOCOL_TEXT.loginUnverified);
-  const profile = payloadOf(parseJson(session));
-  const userId = text(profile.userId);
+  const profile = payloadOf(SessionAnswer, parseJson(session));
+  const { userId, tenantId } = profile;
   if (!userId) throw new SuiteConnectionFailure('suite-login-invalid', SUITE_PROTOCOL_TEXT.loginNoUser);
-  const tenantId = text(profile.tenantId);
   if (profile.instanceId !== bound.instanceId || !tenantId) throw new SuiteConnectionFailure('suite-login-invalid', SUITE_PROTOCOL_TEXT.loginScopeMismatch);
-  return { accessToken, profile: { userId, username: text(profile.username), tenantId, instanceId: bound.instanceId } };
+  return { accessToken, profile: { userId, username: profile.username, tenantId, instanceId: bound.instanceId } };
 }
 
 export async function logoutExchange(fetchImpl: SuiteFetch, apiBaseUrl: string, accessToken: string): Promise<void> {
@@ -269,7 +277,7 @@ export async function scopedRequestExchange(
 ): Promise<{ ok: boolean; status: number; body: unknown }> {
   const { method, url } = resolveScopedRequestTarget(bound.apiBaseUrl, input);
   const headers: Record<string, string> = { 'Content-Type': 'application/json', Authorization: `Bearer ${accessToken}` };
-  const scope = asRecord(input.scope);
+  const scope = readFields<(typeof SCOPE_HEADERS)[number][0]>(input.scope);
   for (const [field, header] of SCOPE_HEADERS) {
     const value = text(scope[field]);
     if (value) headers[header] = value;
@@ -312,13 +320,14 @@ export async function accountSetupExchange(
     ...(request.initialize ? { body: JSON.stringify({ username: request.username, password: request.password, passwordVerify: request.passwordVerify }) } : {}),
     timeoutMs: SUITE_TIMEOUTS.accountSetupMs,
   });
-  let body: Record<string, unknown> = {};
+  let sent: unknown = {};
   try {
-    body = asRecord(JSON.parse(answer.text));
+    sent = JSON.parse(answer.text);
   } catch {
     // A body that is not JSON is refused just below.
-    body = {};
+    sent = {};
   }
-  if (!answer.ok || body.success !== true) throw new Error(text(asRecord(body.error).message) || texts.incomplete);
+  const body = readDocument(AccountSetupAnswer, sent);
+  if (!answer.ok || body.success !== true) throw new Error(body.error.message || texts.incomplete);
   return body.data;
 }
