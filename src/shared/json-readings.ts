@@ -4,7 +4,8 @@
 // Main-process only: the pages never import zod.
 import { z } from 'zod';
 import { isPlainRecord } from './text';
-import type { ReadFields } from './json-object';
+import { readFields } from './json-object';
+export { readFields };
 
 /** A JSON string trimmed; numbers, flags and anything else the empty text. */
 export const textOnly = z.unknown().optional().transform((value) => (typeof value === 'string' ? value.trim() : ''));
@@ -19,12 +20,6 @@ export function fieldsOf<K extends string>() {
 /** A document read by its schema after anything that is no plain record became `{}`. */
 export function readDocument<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {
   return schema.parse(isPlainRecord(value) ? value : {});
-}
-
-/** The named fields of a record that arrived (an empty record for anything else), each to be checked where it is read. */
-export function readFields<K extends string>(value: unknown): ReadFields<K> {
-  // Every field is optional and unknown, so any plain record is a reading of these fields.
-  return (isPlainRecord(value) ? value : {}) as ReadFields<K>;
 }
 
 /** A nested record read by its own fields' readings; anything that is no plain record reads as `{}` first. */

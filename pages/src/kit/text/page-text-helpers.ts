@@ -1,6 +1,7 @@
 // Small normalisers that every page imports instead of writing its own.
 import { normalizeTextInput } from '@shared/text';
-import type { ReadFields } from '@shared/json-object';
+import { readFields, readEntries } from '@shared/json-object';
+export { readFields, readEntries };
 import { SUITE_LABELS, NATIVE_CAPABILITY_REGISTRY, type NativeCapabilityRecord } from './page-text-tables';
 
 /** Trimmed text of texts, numbers and booleans; everything else (null, records, lists) is empty. */
@@ -16,18 +17,6 @@ export function normalizeFieldText(value: unknown): string {
 /** The value when it is a record (an object that is not a list), else nothing. */
 export function toPlainRecord(value: unknown): Record<string, unknown> | undefined {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
-}
-
-/** The named fields of a record that arrived (an empty record for anything else), each to be checked where it is read. */
-export function readFields<K extends string>(value: unknown): ReadFields<K> {
-  // Every field is optional and unknown, so any record is a reading of these fields.
-  return (toPlainRecord(value) ?? {}) as ReadFields<K>;
-}
-
-/** The entries of a record keyed by ids or names (a map kept as an object); none for anything else. */
-export function readEntries(value: unknown): Array<[string, unknown]> {
-  const record = toPlainRecord(value);
-  return record ? Object.entries(record) : [];
 }
 
 /** The value when it is a finite number, else the fallback (numeric text does not count). */
