@@ -62,6 +62,8 @@ describe('live progress line parser', () => {
     expect(claude(json({ type: 'user', message: { content: [{ type: 'tool_result', tool_use_id: 't1', content: 'x' }] } }), ctx)).toBe(false);
     expect(claude(assistant({ type: 'text', text: 'Bench ' }, { type: 'text', text: 'answer.' }), ctx)).toMatchObject(streamed('Bench answer.'));
     expect(claude(json({ type: 'result', subtype: 'success', result: 'Bench answer.' }), ctx)).toBeNull();
+    // Its own message of a failed request is no answer text.
+    expect(claude(json({ type: 'assistant', error: 'invalid_request', is_api_error_message: true, message: { model: '<synthetic>', content: [{ type: 'text', text: 'Prompt is too long' }] } }), ctx)).toBe(false);
   });
 
   it('a Chinese request hides an English message; other languages see it', () => {

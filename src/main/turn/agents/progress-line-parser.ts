@@ -49,6 +49,8 @@ function nativeAgentMessageText(event: JsonObject): string {
 /** The text blocks of one of Claude Code's stream records of an assistant message, and whether it calls a tool. */
 function claudeAssistantMessage(record: JsonObject): { text: string; callsTool: boolean } | null {
   if (lower(record.type) !== 'assistant' || !isPlainRecord(record.message) || !Array.isArray(record.message.content)) return null;
+  // A failed request comes as a message Claude Code writes itself: its failure, never the model's answer.
+  if (record.is_api_error_message === true || record.error !== undefined || lower(record.message.model) === '<synthetic>') return null;
   const blocks = record.message.content.filter(isPlainRecord);
   const text = blocks.filter((block) => lower(block.type) === 'text').map((block) => readScalarText(block.text)).join('').trim();
   return { text: TAG_RE.test(text) ? '' : text, callsTool: blocks.some((block) => lower(block.type) === 'tool_use') };
