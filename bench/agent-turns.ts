@@ -4,7 +4,9 @@
 // for Codex the disk bytes a turn adds to its home in either form (and how many run-home slots the workbench used).
 // Both sides are measured to the answer: a client alone to the moment its answer is on its own standard output (for
 // Codex also to the line that ends its turn, the first moment its last message is known to be the answer), the
-// workbench to the moment its answer is back where it was asked (the bridge's main side, or the page). Beside it:
+// workbench to the moment its answer's text is where it was asked (the bridge's main side, or the page), which is when
+// the client's answer message is forwarded as the turn's streamed text; the settled answer (the call's return, at the
+// client's turn-ending line) is printed beside it. Beside it:
 // how long after the client wrote its answer line the workbench's answer came (the answer line's time is the one the
 // main process logs with the client's exit), and how long each client lived on after its answer.
 // The two kinds of turn take turns, so both see the same machine load, and each turn's client has exited before the
@@ -89,6 +91,8 @@ function countSlots(dir: string): number {
  */
 interface TurnPhases {
   answer: number;
+  /** The workbench only: when the call returned with the settled answer. */
+  settled: number;
   turnEnd: number;
   toFirstRequest: number;
   requests: number;
@@ -104,7 +108,12 @@ interface LoggedExit {
   afterAnswerMs: number;
 }
 
-async function timed(run: () => Promise<CliAloneRun | void>): Promise<{ phases: TurnPhases; answeredAtEpoch: number }> {
+/** A workbench turn: when (on this process's performance clock) its answer's text first reached the asking side. */
+interface WorkbenchRun {
+  streamedAt: number;
+}
+
+async function timed(run: () => Promise<CliAloneRun | WorkbenchRun>): Promise<{ phases: TurnPhases; answeredAtEpoch: number }> {
   const seen = standIn.requests.length;
   const t0 = performance.now();
   const alone = await run();
@@ -112,49 +121,82 @@ async function timed(run: () => Promise<CliAloneRun | void>): Promise<{ phases: 
   const answeredAtEpoch = Date.now();
   const asked = standIn.requests.slice(seen);
   const modelAnswered = Math.max(0, ...asked.map((request) => request.answeredAt));
-  const answerAt = alone ? alone.answerAt : t1;
+  const side = 'answerAt' in alone ? { alone, answerAt: alone.answerAt } : { alone: null, answerAt: Number.isFinite(alone.streamedAt) ? Math.min(alone.streamedAt, t1) : t1 };
+  const { answerAt } = side;
   return {
     answeredAtEpoch,
     phases: {
       answer: answerAt - t0,
-      turnEnd: alone ? alone.turnEndAt - t0 : Number.NaN,
+      settled: side.alone ? Number.NaN : t1 - t0,
+      turnEnd: side.alone ? side.alone.turnEndAt - t0 : Number.NaN,
       toFirstRequest: asked.length ? asked[0].receivedAt - t0 : Number.NaN,
       requests: asked.length,
       requestBytes: asked.reduce((sum, request) => sum + Buffer.byteLength(request.rawBody), 0),
       modelAnswerToAnswer: modelAnswered ? answerAt - modelAnswered : Number.NaN,
       answerLineToAnswer: Number.NaN,
-      lifeAfterAnswer: alone ? alone.exitAt - alone.turnEndAt : Number.NaN,
+      lifeAfterAnswer: side.alone ? side.alone.exitAt - side.alone.turnEndAt : Number.NaN,
     },
   };
 }
 
 type Call = (member: string, payload: unknown) => Promise<Record<string, unknown>>;
+/** The asking side's clock: from before a turn, when its answer's text first came (NaN when it never did). */
+interface StreamWatch {
+  arm: () => Promise<void>;
+  streamedAt: () => Promise<number>;
+}
+/** Whether a progress record is the turn's streamed answer text. */
+const isStreamedAnswer = (record: unknown) => {
+  const event = record as { stage?: unknown; runtimeFinalAnswer?: { textPreview?: unknown } } | null;
+  return event?.stage === 'final_answer_delta' && String(event.runtimeFinalAnswer?.textPreview ?? '').includes(ANSWER);
+};
 type Mode = 'families' | 'page';
 
 /** The operation families in this process, asked as the bridge's main side is: no page, no desktop bridge. */
-async function openFamilies(): Promise<{ call: Call; logsDir: string; dispose: () => Promise<void> }> {
+async function openFamilies(): Promise<{ call: Call; watch: StreamWatch; logsDir: string; dispose: () => Promise<void> }> {
   resetZeqRuntimeEntryExecutableCache();
   const kit = createBridgeKit({ env: { CODEX_CLI_PATH: CODEX, CLAUDE_CODE_EXECUTABLE: CLAUDE, QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: ws } });
   const window = await kit.host.openWindow({ url: 'https://app.quoravent.internal/index.html', bridge: true } as never);
   const call: Call = (member, payload) => kit.host.invoke(desktopChannel(member as never), payload, { windowId: window.id }) as Promise<Record<string, unknown>>;
-  return { call, logsDir: kit.paths.getLogsDirPath(), dispose: async () => kit.dispose() };
+  // What the main process sends the window, timed as it is sent.
+  let streamedAt = Number.NaN;
+  const send = window.send.bind(window);
+  window.send = (channel: string, data: unknown) => {
+    if (!Number.isFinite(streamedAt) && isStreamedAnswer(data)) streamedAt = performance.now();
+    send(channel, data);
+  };
+  const watch: StreamWatch = { arm: async () => { streamedAt = Number.NaN; }, streamedAt: async () => streamedAt };
+  return { call, watch, logsDir: kit.paths.getLogsDirPath(), dispose: async () => kit.dispose() };
 }
 
 /** The built workbench (its own process, its Chromium page), asked from the page over the desktop bridge. */
-async function openPage(host: 'codex' | 'claude'): Promise<{ call: Call; logsDir: string; dispose: () => Promise<void> }> {
+async function openPage(host: 'codex' | 'claude'): Promise<{ call: Call; watch: StreamWatch; logsDir: string; dispose: () => Promise<void> }> {
   const configHome = join(base, `page-${host}`);
   const { child, browser, page } = await openWorkbenchPage(configHome, { CODEX_CLI_PATH: CODEX, CLAUDE_CODE_EXECUTABLE: CLAUDE, QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: ws });
   const call: Call = (member, payload) => page.evaluate(async ({ member, payload }) => {
     const bridge = (window as unknown as { desktopLocalConfig: Record<string, (p: unknown) => Promise<unknown>> }).desktopLocalConfig;
     return JSON.parse(JSON.stringify(await bridge[member](payload))) as Record<string, unknown>;
   }, { member, payload });
-  return { call, logsDir: join(configHome, 'quoravent-desktop', 'logs'), dispose: () => stopWorkbench(browser, child) };
+  // The page's own listener times the progress as it arrives, on its clock since the epoch; read back after the turn.
+  await page.evaluate((answer) => {
+    const state = window as unknown as { benchStreamedAt: number; desktopLocalConfig: { onAssistantProgress: (listener: (event: unknown) => void) => unknown } };
+    state.benchStreamedAt = Number.NaN;
+    state.desktopLocalConfig.onAssistantProgress((event) => {
+      const record = event as { stage?: unknown; runtimeFinalAnswer?: { textPreview?: unknown } } | null;
+      if (Number.isNaN(state.benchStreamedAt) && record?.stage === 'final_answer_delta' && String(record.runtimeFinalAnswer?.textPreview ?? '').includes(answer)) state.benchStreamedAt = performance.timeOrigin + performance.now();
+    });
+  }, ANSWER);
+  const watch: StreamWatch = {
+    arm: () => page.evaluate(() => { (window as unknown as { benchStreamedAt: number }).benchStreamedAt = Number.NaN; }),
+    streamedAt: async () => (await page.evaluate(() => (window as unknown as { benchStreamedAt: number }).benchStreamedAt)) - performance.timeOrigin,
+  };
+  return { call, watch, logsDir: join(configHome, 'quoravent-desktop', 'logs'), dispose: () => stopWorkbench(browser, child) };
 }
 
 /** The workbench with a profile for the host: its one-answer turn, and a wait until the turns' clients have exited. */
 async function openWorkbench(host: 'codex' | 'claude', mode: Mode) {
   const opened = mode === 'page' ? await openPage(host) : await openFamilies();
-  const { call } = opened;
+  const { call, watch } = opened;
   const scene = join(base, `scene-${mode}`);
   await call('save', { sceneEngineConfigDir: scene });
   const profile = host === 'codex'
@@ -170,10 +212,13 @@ async function openWorkbench(host: 'codex' | 'claude', mode: Mode) {
     /** The agent directory the workbench was configured with: Codex's run homes lie below it. */
     homes: scene,
     dispose: opened.dispose,
-    turn: async () => {
+    /** Armed before the turn's clock starts: the page's arming is no part of the turn. */
+    arm: watch.arm,
+    turn: async (): Promise<WorkbenchRun> => {
       const answer = await call('startAssistantRequestSmoke', { sessionId: 'maintenance-request-smoke', issue: 'Say hello.', context: { requestSmokeMode: 'readonly', runtimeHostRouteHint: host, sessionPath: 'maintenance-request-smoke' } });
       if (answer.ok !== true) throw new Error(`${host} turn failed: ${JSON.stringify(answer).slice(0, 400)}`);
       turns += 1;
+      return { streamedAt: await watch.streamedAt() };
     },
     /**
      * Until every client of the turns so far has exited (or 3 s): its shutdown does not weigh on the next turn. Gives
@@ -201,6 +246,7 @@ async function sideBySide(host: 'codex' | 'claude', mode: Mode, alone: () => Pro
       if (round === WARM_UP) before = { workbench: dirBytes(workbench.homes), alone: dirBytes(aloneHome) };
       const pair = [['alone', alone], ['workbench', workbench.turn]] as const;
       for (const [kind, run] of round % 2 === 0 ? pair : [...pair].reverse()) {
+        if (kind === 'workbench') await workbench.arm();
         const sample = await timed(run);
         if (kind === 'workbench') {
           const exit = await workbench.settled();
@@ -238,6 +284,8 @@ function report(label: string, phases: { workbench: TurnPhases[]; alone: TurnPha
   const turnEnd = field(phases.alone, 'turnEnd');
   process.stdout.write(`${label.padEnd(12)} to the answer: workbench p50 ${ms(median(workbench))} p95 ${ms(pct(workbench, 0.95))} | alone p50 ${ms(median(alone))} p95 ${ms(pct(alone, 0.95))} | ratio ${ratio(alone)} | load ${loads}\n`);
   if (host === 'codex') process.stdout.write(`${''.padEnd(12)} against Codex alone to its turn-ending line: p50 ${ms(median(turnEnd))} p95 ${ms(pct(turnEnd, 0.95))} | ratio ${ratio(turnEnd)}\n`);
+  const settled = field(phases.workbench, 'settled');
+  process.stdout.write(`${''.padEnd(12)} the workbench's settled answer (the call's return): p50 ${ms(median(settled))} p95 ${ms(pct(settled, 0.95))} | ratio to alone ${(median(settled) / median(alone)).toFixed(2)}×\n`);
 }
 
 /** Where the time goes: medians of each side's turns. */

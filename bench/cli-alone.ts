@@ -89,7 +89,10 @@ export function codexAlone(home: string, options: CliAloneOptions): () => Promis
   return () => runAlone(CODEX, ['--ask-for-approval', 'never', 'exec', '--json', '--skip-git-repo-check', '--sandbox', 'read-only', '--cd', options.cwd, '-'], options, { CODEX_HOME: home, OPENAI_API_KEY: options.key }, 'Say hello.', (line) => line.includes('"turn.completed"'));
 }
 
-/** `claude -p --bare`, the mode the workbench runs Claude Code in. */
+/**
+ * `claude -p --bare` with its records streamed, the mode the workbench runs Claude Code in: its answer is on its
+ * standard output with its assistant record, before the result line that ends its turn.
+ */
 export function claudeAlone(options: CliAloneOptions): () => Promise<CliAloneRun> {
-  return () => runAlone(CLAUDE, ['--bare', '--print', '--output-format', 'json', '--permission-mode', 'plan', 'Say hello.'], options, { ANTHROPIC_BASE_URL: options.endpoint, ANTHROPIC_API_KEY: options.key, ANTHROPIC_MODEL: 'claude-sonnet' }, null, (line) => line.includes('"result"'));
+  return () => runAlone(CLAUDE, ['--bare', '--print', '--output-format', 'stream-json', '--verbose', '--permission-mode', 'plan', 'Say hello.'], options, { ANTHROPIC_BASE_URL: options.endpoint, ANTHROPIC_API_KEY: options.key, ANTHROPIC_MODEL: 'claude-sonnet' }, null, (line) => line.includes('"type":"result"'));
 }

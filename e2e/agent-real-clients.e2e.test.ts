@@ -188,6 +188,29 @@ describe('real command-line agents', () => {
     expect(standIn.requests.filter((r) => r.protocol === protocol)).toHaveLength(1);
   }, 90_000);
 
+  // The endpoint writes the whole answer message, then holds the frames that end the model's answer (and so the
+  // CLI's turn) until the page has the text: only a text forwarded as the CLI writes it can get there.
+  it.each([
+    ['codex', 'responses', OPENAI_AGENT, '/v1', 3],
+    ['claude', 'messages', CLAUDE_AGENT, '', 2],
+  ] as const)('the %s answer reaches the page as the CLI writes it, before its turn ends; the final answer settles after', async (hint, protocol, profile, path, framesBeforeEnd) => {
+    await useProfile({ ...profile, endpoint: `${standIn.url}${path}` });
+    let release!: () => void;
+    const released = new Promise<void>((resolveRelease) => { release = resolveRelease; });
+    standIn.enqueue({ kind: 'text', text: 'The streamed answer.', chunkSize: 100, pauseAfterChunks: framesBeforeEnd, resumeWhen: released }, protocol);
+    const streamedText = () => progress().find((p) => p.stage === 'final_answer_delta' && (p.runtimeFinalAnswer as { textPreview?: string } | undefined)?.textPreview === 'The streamed answer.');
+    let settled = false;
+    const turn = smoke(hint, 'Say hello').finally(() => { settled = true; });
+    try {
+      await vi.waitFor(() => expect(streamedText()).toBeDefined(), { timeout: 60_000, interval: 10 });
+      expect(settled).toBe(false);
+      expect(standIn.requests.filter((r) => r.protocol === protocol).every((r) => r.answeredAt === 0)).toBe(true);
+    } finally {
+      release();
+    }
+    expect(await turn).toMatchObject({ ok: true, runtimeResult: { finalText: 'The streamed answer.', source: { hostType: hint } } });
+  }, 90_000);
+
   it('Claude Code reads the assistant prompt on standard input', async () => {
     await useProfile({ provider: 'anthropic', transport: 'anthropic-compatible', authMode: 'x-api-key', endpoint: standIn.url, model: 'claude-sonnet' });
     standIn.enqueue({ kind: 'text', text: '好的。' }, 'messages');

@@ -18,7 +18,7 @@ describe('local agent command lines', () => {
     });
     expect(descriptor).toEqual({
       commandName: 'claude-code-exec',
-      args: ['--bare', '--print', '--output-format', 'json', '--permission-mode', 'acceptEdits', '--model', 'claude-3-7-sonnet-20250219'],
+      args: ['--bare', '--print', '--output-format', 'stream-json', '--verbose', '--permission-mode', 'acceptEdits', '--model', 'claude-3-7-sonnet-20250219'],
       inputText: PROMPT,
       replyMode: 'claude-json',
       requireStepOk: true,
@@ -71,7 +71,7 @@ describe('local agent command lines', () => {
     ['', 'plan'],
   ])('Claude permission mode %j becomes %s', (mode, expected) => {
     const args = buildZeqRuntimeHostExecutionDescriptor({ hostType: 'claude', claudePermissionMode: mode }).args;
-    expect(args).toEqual(['--bare', '--print', '--output-format', 'json', '--permission-mode', expected]);
+    expect(args).toEqual(['--bare', '--print', '--output-format', 'stream-json', '--verbose', '--permission-mode', expected]);
   });
 
   it('answers a deterministic bypass without a command, even for a named host', () => {

@@ -118,7 +118,9 @@ export function buildZeqRuntimeHostExecutionDescriptor(options?: ZeqRuntimeHostE
     };
   }
   if (hostType === 'claude') {
-    const args = ['--bare', '--print', '--output-format', 'json', '--permission-mode', normalizeClaudePermissionMode(input.claudePermissionMode)];
+    // Its records as they come (its answer message before the result line that ends the run), so the answer can be
+    // shown as soon as it is written; the result line is the same record the one-line form prints.
+    const args = ['--bare', '--print', '--output-format', 'stream-json', '--verbose', '--permission-mode', normalizeClaudePermissionMode(input.claudePermissionMode)];
     if (modelId) args.push('--model', modelId);
     return {
       commandName: 'claude-code-exec',

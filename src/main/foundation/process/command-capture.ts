@@ -77,6 +77,7 @@ export interface CommandCaptureOptions {
   progressStage?: string;
   progressName?: string;
   captureOutputProgress?: boolean;
+  /** A line's progress: a record (or several, in order), false to swallow it, anything else to show it raw. */
   progressLineEventParser?: ((line: string, context: ProgressLineContext) => unknown) | null;
   suppressStructuredProgressLine?: boolean;
   logPath?: string;
@@ -329,7 +330,11 @@ export function createCommandCaptureRuntime(deps: CommandCaptureDeps = {}) {
             try {
               const answer = parser(line, { stream, progressStage: stage, progressName: label, commandLine, logPath });
               if (answer === false) taken = true;
-              else if (answer !== null && typeof answer === 'object') {
+              else if (Array.isArray(answer)) {
+                // One line may say two things (an earlier message proved progress, and the new one's text).
+                taken = true;
+                for (const record of answer) if (record !== null && typeof record === 'object') emit(record as Record<string, unknown>);
+              } else if (answer !== null && typeof answer === 'object') {
                 taken = true;
                 emit(answer as Record<string, unknown>);
               }

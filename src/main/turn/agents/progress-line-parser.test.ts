@@ -25,24 +25,45 @@ describe('live progress line parser', () => {
     });
   });
 
-  it('an agent message followed by a command item is shown as progress when the item starts', () => {
+  const streamed = (text: string) => ({ stage: 'final_answer_delta', actionType: 'final_answer', requestId: 'req-1', event: { kind: 'final_answer_delta', processProjection: 'formal-answer' }, runtimeFinalAnswer: { answerStreamId: refs.answerStreamId, textPreview: text, completed: false, streamMode: 'stream' } });
+
+  it('an agent message is streamed at once, and shown as progress when a command item follows', () => {
     const parse = codexParser();
-    expect(parse(agentMessage('先看看目录结构'), ctx)).toBe(false);
+    expect(parse(agentMessage('先看看目录结构'), ctx)).toMatchObject(streamed('先看看目录结构'));
     expect(parse(commandItem, ctx)).toMatchObject({ stage: 'request.executing.progress', actionType: 'progress_summary', message: '先看看目录结构', task: { summary: ['先看看目录结构'] } });
     expect(parse(commandItem, ctx)).toBe(false);
   });
 
-  it('two messages in a row show the first when the second arrives', () => {
+  it('two messages in a row: the second is streamed, after the first is shown as progress', () => {
     const parse = codexParser();
-    expect(parse(agentMessage('第一条'), ctx)).toBe(false);
-    expect(parse(agentMessage('第二条', 'item_2'), ctx)).toMatchObject({ message: '第一条' });
+    expect(parse(agentMessage('第一条'), ctx)).toMatchObject(streamed('第一条'));
+    const second = parse(agentMessage('第二条', 'item_2'), ctx);
+    expect(second).toMatchObject([{ stage: 'request.executing.progress', message: '第一条' }, streamed('第二条')]);
   });
 
-  it('a message followed by turn.completed is the answer and never shown', () => {
+  it('a message followed by turn.completed is streamed as the answer and never shown as progress', () => {
     const parse = codexParser();
-    expect(parse(agentMessage('最终答案'), ctx)).toBe(false);
+    expect(parse(agentMessage('最终答案'), ctx)).toMatchObject(streamed('最终答案'));
     expect(parse(turnCompleted, ctx)).toBe(false);
     expect(parse(commandItem, ctx)).toBe(false);
+  });
+
+  it('the streamed text leaves out checkpoint lines inside a message', () => {
+    const parse = codexParser();
+    expect(parse(agentMessage('The answer.\n[ZEQ-EVENT] {"type":"done"}\nMore.'), ctx)).toMatchObject(streamed('The answer.\nMore.'));
+  });
+
+  it("Claude Code's stream: its message is streamed, its start-up and tool records are swallowed, its result read as before", () => {
+    const claude = createZeqRuntimeEntryProgressLineParser(parseAssistantCliCheckpointLine, { hostType: 'claude', requestRefs: refs });
+    const assistant = (...content: unknown[]) => json({ type: 'assistant', message: { id: 'msg_1', role: 'assistant', content } });
+    expect(claude(json({ type: 'system', subtype: 'init', tools: ['Read'] }), ctx)).toBe(false);
+    expect(claude(assistant({ type: 'text', text: 'Let me read it.' }), ctx)).toMatchObject(streamed('Let me read it.'));
+    expect(claude(assistant({ type: 'tool_use', id: 't1', name: 'Read', input: {} }), ctx)).toMatchObject({ stage: 'request.executing.progress', message: 'Let me read it.' });
+    expect(claude(json({ type: 'user', message: { content: [{ type: 'tool_result', tool_use_id: 't1', content: 'x' }] } }), ctx)).toBe(false);
+    expect(claude(assistant({ type: 'text', text: 'Bench ' }, { type: 'text', text: 'answer.' }), ctx)).toMatchObject(streamed('Bench answer.'));
+    expect(claude(json({ type: 'result', subtype: 'success', result: 'Bench answer.' }), ctx)).toBeNull();
+    // Its own message of a failed request is no answer text.
+    expect(claude(json({ type: 'assistant', error: 'invalid_request', is_api_error_message: true, message: { model: '<synthetic>', content: [{ type: 'text', text: 'Prompt is too long' }] } }), ctx)).toBe(false);
   });
 
   it('a Chinese request hides an English message; other languages see it', () => {

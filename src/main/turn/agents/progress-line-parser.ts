@@ -1,7 +1,9 @@
-// The live reader of an agent's output lines while it runs. Each line becomes a progress payload, is swallowed
-// (false) or is left to the command runner to show as raw output (null). Codex's JSON events are read here: an agent
-// message is shown only once later work proves it was progress and not the final answer, growing answer text is sent
-// in steps, and checkpoint lines inside messages are parsed. Plugin-sync warning blocks of Codex are swallowed.
+// The live reader of an agent's output lines while it runs. Each line becomes a progress payload (or several), is
+// swallowed (false) or is left to the command runner to show as raw output (null). Codex's JSON events and Claude
+// Code's stream records are read here: an agent message goes to the page at once as the turn's streamed text, as a
+// model's streamed answer does (the final answer still settles at the turn's end), and is shown as progress too once
+// later work proves it was progress and not the final answer; growing answer text is sent in steps, and checkpoint
+// lines inside messages are parsed. Plugin-sync warning blocks of Codex are swallowed.
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { readJsonRecordLine } from './json-record-line';
 import { readScalarText } from '@kernel/common/values';
@@ -22,7 +24,7 @@ export interface ZeqRuntimeEntryProgressLineParserOptions {
   userLanguage?: string;
 }
 
-export type ZeqRuntimeEntryProgressLineParser = (line: unknown, context?: AssistantCliCheckpointContext) => JsonObject | false | null;
+export type ZeqRuntimeEntryProgressLineParser = (line: unknown, context?: AssistantCliCheckpointContext) => JsonObject | JsonObject[] | false | null;
 
 const DELTA_STEP = 16;
 const TAG_RE = /^\[ZEQ-(?:EVENT|CHECKPOINT)\]/;
@@ -43,6 +45,24 @@ function nativeAgentMessageText(event: JsonObject): string {
   const text = readScalarText(event.item.text).trim();
   return text && !TAG_RE.test(text) ? text : '';
 }
+
+/** The text blocks of one of Claude Code's stream records of an assistant message, and whether it calls a tool. */
+function claudeAssistantMessage(record: JsonObject): { text: string; callsTool: boolean } | null {
+  if (lower(record.type) !== 'assistant' || !isPlainRecord(record.message) || !Array.isArray(record.message.content)) return null;
+  // A failed request comes as a message Claude Code writes itself: its failure, never the model's answer.
+  if (record.is_api_error_message === true || record.error !== undefined || lower(record.message.model) === '<synthetic>') return null;
+  const blocks = record.message.content.filter(isPlainRecord);
+  const text = blocks.filter((block) => lower(block.type) === 'text').map((block) => readScalarText(block.text)).join('').trim();
+  return { text: TAG_RE.test(text) ? '' : text, callsTool: blocks.some((block) => lower(block.type) === 'tool_use') };
+}
+
+/** A message's text without its checkpoint lines, which are the workbench's own and never the answer's. */
+function answerTextOf(message: string): string {
+  return message.split('\n').filter((line) => !TAG_RE.test(line.trim())).join('\n').trim();
+}
+
+/** Claude Code's stream records other than its result: its start-up, its messages and the tool results it got. */
+const CLAUDE_STREAM_RECORD_TYPES = new Set(['system', 'assistant', 'user']);
 
 const TYPE_KEYS = ['type', 'eventType', 'event_type', 'kind'];
 
@@ -100,15 +120,49 @@ export function createZeqRuntimeEntryProgressLineParser(
     };
   };
 
-  const handleCodexEvent = (line: string, context: AssistantCliCheckpointContext): JsonObject | false => {
+  // The agent's message as the turn's streamed text, the shape a model's streamed answer has on its way to the page.
+  const streamedMessage = (message: string): JsonObject | null => {
+    const textPreview = answerTextOf(message);
+    if (!textPreview) return null;
+    const { requestId, turnId } = plan.requestRefs;
+    return {
+      stage: 'final_answer_delta',
+      level: 'info',
+      message: '运行时结果增量已更新',
+      actionType: 'final_answer',
+      ...(requestId ? { requestId } : {}),
+      event: { kind: 'final_answer_delta', processProjection: 'formal-answer', requestId, turnId },
+      runtimeFinalAnswer: { kind: 'final_answer_delta', requestId, turnId, answerStreamId, textPreview, completed: false, streamMode: 'stream' },
+    };
+  };
+
+  /** A new message: streamed at once; the one before it, now known to be progress, is shown first. */
+  const takeMessage = (message: string, context: AssistantCliCheckpointContext): JsonObject | JsonObject[] | false => {
+    const earlier = pendingMessage;
+    pendingMessage = message;
+    const shown = earlier ? showMessage(earlier, context) : false;
+    const streamed = streamedMessage(message);
+    if (!streamed) return shown;
+    return shown ? [shown, streamed] : streamed;
+  };
+
+  const handleClaudeRecord = (record: JsonObject, context: AssistantCliCheckpointContext): JsonObject | JsonObject[] | false => {
+    const message = claudeAssistantMessage(record);
+    if (!message) return false;
+    if (message.text) return takeMessage(message.text, context);
+    if (message.callsTool && pendingMessage) {
+      const earlier = pendingMessage;
+      pendingMessage = '';
+      return showMessage(earlier, context);
+    }
+    return false;
+  };
+
+  const handleCodexEvent = (line: string, context: AssistantCliCheckpointContext): JsonObject | JsonObject[] | false => {
     const event = readJsonRecordLine(line);
     if (event) {
       const message = nativeAgentMessageText(event);
-      if (message) {
-        const earlier = pendingMessage;
-        pendingMessage = message;
-        return earlier ? showMessage(earlier, context) : false;
-      }
+      if (message) return takeMessage(message, context);
       if (pendingMessage && isProgressConfirmingEvent(event)) {
         const earlier = pendingMessage;
         pendingMessage = '';
@@ -136,6 +190,11 @@ export function createZeqRuntimeEntryProgressLineParser(
   return (raw, context = {}) => {
     const line = readScalarText(raw).trim();
     if (isZeqRuntimeEntryCodexJsonLine(line, { hostType })) return handleCodexEvent(line, context);
+    // Claude Code's stream records; its result line (and anything else) is read as before.
+    if (hostType === 'claude' && line.startsWith('{')) {
+      const record = readJsonRecordLine(line);
+      if (record && CLAUDE_STREAM_RECORD_TYPES.has(lower(record.type))) return handleClaudeRecord(record, context);
+    }
     if (inPluginSync) {
       if (!line || !isZeqRuntimeEntryPluginSyncBoundaryLine(line)) return false;
       inPluginSync = false;

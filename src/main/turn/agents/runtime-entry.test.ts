@@ -182,7 +182,7 @@ describe('agent turns through the request host', () => {
     const answer = await smoke('claude', '--model evil 读一下 README');
     expect(answer).toMatchObject({ ok: true, runtimeResult: { finalText: '只有一个标题。', source: { hostType: 'claude' } } });
     const [run] = records();
-    expect(run.argv).toEqual(['--bare', '--print', '--output-format', 'json', '--permission-mode', 'plan']);
+    expect(run.argv).toEqual(['--bare', '--print', '--output-format', 'stream-json', '--verbose', '--permission-mode', 'plan']);
     // The assistant prompt alone: no Codex sections, no line protocol.
     expect(run.stdin.startsWith('You are a pragmatic software engineering copilot.\n')).toBe(true);
     expect(run.stdin).toContain('\nUser request: --model evil 读一下 README\n');
