@@ -10,6 +10,7 @@ import { findBridgeOperation, getDesktopBridge } from '../../../../bridge/wrappe
 import { classifyIntakeKind, type IntakeKind } from '../../../../models/turn/intake-classification';
 import { normalizeSpecDirectoryId } from '../documents/panel-spec-documents';
 import type { TaskFlowStatus } from '../progress/task-structured-state';
+import type { TaskMeta } from '../progress/task-meta';
 import { buildBoundedInquirySettlementReceipt } from '../progress/execution-settlement';
 import { readFields } from '../../../../kit/text/page-text-helpers';
 import type { JsonObject, MutableJsonObject } from '@shared/json-object';
@@ -122,7 +123,7 @@ export interface GovernedContinuationDeps {
   /** The active and queued requests. */
   listRequests: () => GovernedRequest[];
   resumeParent: (input: BoundedInquiryResumeInput) => Promise<BoundedInquiryResumeAnswer>;
-  upsertTaskMeta: (requestId: string, patch: Rec) => void;
+  upsertTaskMeta: (requestId: string, patch: TaskMeta) => void;
   pushTaskFlow: (request: { id: string; sessionPath: string }, status: TaskFlowStatus, title: string, detail: string) => void;
   addFeedback: (sessionPath: string, tone: 'success' | 'info', title: string, message: string) => void;
   refreshTaskViews: (requestId: string) => void;

@@ -5,6 +5,7 @@ import { pickCommandResultDetails } from '@shared/commands/command-result';
 import { redactSecretText } from '@shared/secrets/secret-text-redaction';
 import { isPlainRecord } from '@shared/text';
 import type { TaskCommandRecord, TaskErrorRecord, TaskFileChangeRecord } from './task-structured-state';
+import type { TaskMeta } from './task-meta';
 
 type Rec = Record<string, unknown>;
 
@@ -285,7 +286,7 @@ export interface StructuredProgressTarget {
 
 export interface StructuredProgressOptions extends StructuredProgressTarget {
   asRecordObject?: (value: unknown) => Rec | undefined;
-  upsertTaskMetaRecord: (requestId: string, patch: Rec) => boolean;
+  upsertTaskMetaRecord: (requestId: string, patch: TaskMeta) => boolean;
   isNoiseTaskErrorRecord?: (record: TaskErrorRecord) => boolean;
   cleanFinalText?: (text: string) => string;
   /** The most records of each kind kept per request; the newest stay. */

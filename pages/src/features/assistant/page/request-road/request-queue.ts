@@ -4,6 +4,7 @@
 import { isPlainRecord } from '@shared/text';
 import { tx } from '../../../../kit/locale/locale';
 import type { TaskFlowItem, TaskFlowStatus } from '../progress/task-structured-state';
+import type { TaskMeta } from '../progress/task-meta';
 
 type Rec = Record<string, unknown>;
 
@@ -238,7 +239,7 @@ export interface FollowupMergeView {
 
 const stringList = (value: unknown) => (Array.isArray(value) ? value.map(text).filter(Boolean) : []);
 
-export function mergeFollowupInput(input: { rawInput: unknown; meta?: Rec | null; maxSubGoals?: unknown; inferTaskSubGoalsFromRawRequest?: (text: string) => string[]; normalizeInput?: (text: string) => string }): FollowupMergeView {
+export function mergeFollowupInput(input: { rawInput: unknown; meta?: TaskMeta | null; maxSubGoals?: unknown; inferTaskSubGoalsFromRawRequest?: (text: string) => string[]; normalizeInput?: (text: string) => string }): FollowupMergeView {
   const normalizedInput = (input.normalizeInput ?? normalizeFollowupText)(text(input.rawInput));
   const meta = input.meta ?? {};
   const followupInputs = stringList(meta.followupInputs);
@@ -257,7 +258,7 @@ export function mergeFollowupInput(input: { rawInput: unknown; meta?: Rec | null
   };
 }
 
-export function buildFollowupFeedbackReset(input: { generation?: unknown; queuedAfterActive?: boolean }): Rec {
+export function buildFollowupFeedbackReset(input: { generation?: unknown; queuedAfterActive?: boolean }): TaskMeta {
   const generation = num(input.generation);
   const stage = input.queuedAfterActive ? 'queued' : 'running';
   return {

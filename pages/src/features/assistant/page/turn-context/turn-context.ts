@@ -242,6 +242,9 @@ export function inferSceneIdFromPaths(...paths: unknown[]): string {
   return '';
 }
 
+/** The task content a turn is submitted with (its session, scene, spec and task ids), kept in its task meta. */
+export type TaskContentRecord = ReturnType<ReturnType<typeof createTaskContentRecordBuilder>>;
+
 export function createTaskContentRecordBuilder(options: { ensureTaskRefByRequest: (requestId: string, sessionPath: string) => string; sqliteReady?: () => boolean; sqliteMinVersion?: string }) {
   return function buildTaskContentRecord(request: Rec, session: Rec, response: unknown) {
     const id = text(request.id);
