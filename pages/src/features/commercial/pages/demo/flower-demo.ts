@@ -13,6 +13,7 @@ import { normalizeWorkspacePathKey } from '../../../../models/library/library-re
 import { readFields, toPlainRecord, toTrimmedText } from '../../../../kit/text/page-text-helpers';
 import { bridgeCall, FLOWER_DEMO_COMPOSE_REQUEST_EVENT, registeredFlowerDemoServices, type FlowerDemoProjectServices } from './flower-demo-services';
 import type { JsonObject } from '@shared/json-object';
+import type { BridgePayloadInput } from '@shared/member-table/bridge-schemas';
 
 
 export const FLOWER_DEMO_ENTRY_PATH = '/project-demo/flower-supply-chain-01';
@@ -138,7 +139,7 @@ let currentDemo: FlowerDemoStatus | null = null;
 export const currentFlowerDemoStatus = () => currentDemo;
 
 /** One demo operation: refuses without the bridge, fails with the answer's error, and answers the normalised status. */
-export async function runFlowerDemoOperation(operation: FlowerDemoOperationName, payload: unknown, deps: FlowerDemoCallDeps): Promise<FlowerDemoStatus> {
+export async function runFlowerDemoOperation<K extends FlowerDemoOperationName>(operation: K, payload: BridgePayloadInput<K> | undefined, deps: FlowerDemoCallDeps): Promise<FlowerDemoStatus> {
   const pending = (deps.call ?? bridgeCall)(operation, payload);
   if (!pending) throw new Error(FLOWER_DEMO_TEXT.noBridge);
   const answer = toPlainRecord(await pending) ?? {};
