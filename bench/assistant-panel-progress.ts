@@ -7,7 +7,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createProgressCoalescer, createTaskMetaRecordStore, type TaskMetaRecord } from '../pages/src/features/assistant/page/progress/progress-coalescer';
+import { createProgressCoalescer, createTaskMetaRecordStore } from '../pages/src/features/assistant/page/progress/progress-coalescer';
+import type { TaskMeta } from '../pages/src/features/assistant/page/progress/task-meta';
 import { createTaskStructuredStateStore, type PageStorageArea, type TaskFlowItem, type TaskRequestScope } from '../pages/src/features/assistant/page/progress/task-structured-state';
 import { openWorkbenchPage, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
 import { startModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
@@ -62,7 +63,7 @@ function upsertRun() {
   // The first round warms the engine up and is not shown.
   let warmedUp = QUICK;
   for (const held of sized([50, 50, 200, 1_000], [50])) {
-    const map = new Map<string, TaskMetaRecord>(Array.from({ length: held }, (_, i) => [`req-${i}`, { feedbackExecutionStatus: 'streaming', feedbackResponseLines: ['x'.repeat(200)] }]));
+    const map = new Map<string, TaskMeta>(Array.from({ length: held }, (_, i) => [`req-${i}`, { feedbackExecutionStatus: 'streaming', feedbackResponseLines: ['x'.repeat(200)] }]));
     const store = createTaskMetaRecordStore({ getTaskMetaRecord: () => map });
     const rounds = sized(2_000, 200);
     const started = performance.now();

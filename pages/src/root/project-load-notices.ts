@@ -2,18 +2,19 @@
 // the checks around editing a project application's entries: reachability, the DSL write and opening the entry.
 import type { UserConfirmedEntryPointRecord } from '@shared/requests/user-confirmed-entry-point';
 import { readFields, toPlainRecord, toTrimmedText } from '../kit/text/page-text-helpers';
-import type { ReadFields } from '@shared/json-object';
 import type { RuntimeEvidenceProbe } from '../models/library/runtime/project-runtime-requests';
 import { normalizeLocale, type PageLocale } from '../kit/locale/locale';
-import { normalizeRouteQueryRecord, readQueryText } from '../bridge/contracts/route-query';
+import { normalizeRouteQueryRecord, readQueryText, type RouteQueryRecord } from '../bridge/contracts/route-query';
 import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../bridge/contracts/application-catalogue';
 import { isLibraryItemLabelSaved, type ApplicationAccessStubRegistryRuntime } from '../models/library/runtime/access-stub-registry';
 import type { ApplicationLibraryItemContext } from '../models/library/library-tree';
 import { PROJECT_PLACEHOLDER_ENTRY_ID } from '../models/library/library-nodes';
 import { APP_ACCESS_QUERY_KEYS } from './route-query-tables';
 import type { NavigationTargetInput } from './workbench-navigation';
+import type { JsonObject, MutableJsonObject, ReadFields } from '@shared/json-object';
+import type { BridgePayloadInput } from '@shared/member-table/bridge-schemas';
+import type { RuntimeDiscoveryRequest } from '../models/library/runtime/runtime-discovery-run';
 
-type Rec = Record<string, unknown>;
 
 const PROJECT_LOAD_REPORT_SCHEMA = 'quoravent.project-load-report/v1';
 const DEFAULT_PROJECT_LOAD_REPORT_REF = '.zeq/metadata/project-load-report.json';
@@ -73,13 +74,21 @@ export function needsEnvironmentAttention(detection: unknown): boolean {
   });
 }
 
+/** What a project's stub and intake record hold of its load: the environments, entries and report the notices count. */
+type ProjectLoadFacts = ReadFields<'environmentDetection' | 'applicationEnvironments' | 'applicationEntries' | 'projectLoadReport' | 'projectLoadReportRef'>;
+/** An entry point of a stub, read whole by the navigation and here by the fields that find and open it. */
+type StubEntryPoint = JsonObject & ReadFields<'id' | 'route' | 'routeQuery' | 'label' | 'url' | 'browserUrl' | 'externalOpenUrl'>;
+/** The project just added, as the library's add step names it. */
+export interface AddedProject { workspacePath?: string; appKey?: string; projectId?: string; functionRoute?: string; appLabel?: string }
+
 export interface ProjectDetectionDeps {
-  detect: (request: Rec) => Promise<{ summary?: string } | Rec>;
+  /** Answers the detection's summary line (any other answer shows no line). */
+  detect: (request: RuntimeDiscoveryRequest) => Promise<unknown>;
   showNotice: (text: string, durationMs: number) => void;
   locale?: () => PageLocale;
 }
 
-export function runProjectAddedDetection(project: Rec, deps: ProjectDetectionDeps): void {
+export function runProjectAddedDetection(project: AddedProject, deps: ProjectDetectionDeps): void {
   const rootDir = toTrimmedText(project.workspacePath);
   const appKey = toTrimmedText(project.appKey);
   if (!rootDir || !appKey) return;
@@ -97,18 +106,18 @@ export function runProjectAddedDetection(project: Rec, deps: ProjectDetectionDep
 }
 
 const listOf = (value: unknown) => (Array.isArray(value) ? value : []);
-const detectedOf = (source: Rec | undefined) => listOf(toPlainRecord(source?.environmentDetection)?.environments);
+const detectedOf = (source: ProjectLoadFacts | undefined) => listOf(toPlainRecord(source?.environmentDetection)?.environments);
 
-function environmentLists(a: Rec | undefined, b: Rec | undefined): unknown[][] {
+function environmentLists(a: ProjectLoadFacts | undefined, b: ProjectLoadFacts | undefined): unknown[][] {
   return [listOf(b?.applicationEnvironments), listOf(a?.applicationEnvironments), detectedOf(a), detectedOf(b)];
 }
 
-export function countProjectEnvironments(a?: Rec, b?: Rec): number {
+export function countProjectEnvironments(a?: ProjectLoadFacts, b?: ProjectLoadFacts): number {
   const lists = environmentLists(a, b);
   return (lists.slice(0, 3).find((list) => list.length > 0) ?? lists[3]).length;
 }
 
-export function hasConfirmedProjectEnvironment(a?: Rec, b?: Rec): boolean {
+export function hasConfirmedProjectEnvironment(a?: ProjectLoadFacts, b?: ProjectLoadFacts): boolean {
   return environmentLists(a, b).some((list) => list.some((env) => toTrimmedText(toPlainRecord(env)?.confidence).toLowerCase() === 'confirmed'));
 }
 
@@ -138,12 +147,13 @@ export function listIntakeFolderProblems(intake: unknown): string[] {
   return [...new Set(messages)];
 }
 
-export function resolveProjectLoadReportRef(a?: Rec, b?: Rec): string {
-  const inReport = (source: Rec | undefined) => toTrimmedText(toPlainRecord(toPlainRecord(source?.projectLoadReport)?.dslArtifacts)?.projectLoadReportRef);
+export function resolveProjectLoadReportRef(a?: ProjectLoadFacts, b?: ProjectLoadFacts): string {
+  const inReport = (source: ProjectLoadFacts | undefined) => toTrimmedText(toPlainRecord(toPlainRecord(source?.projectLoadReport)?.dslArtifacts)?.projectLoadReportRef);
   return toTrimmedText(a?.projectLoadReportRef) || toTrimmedText(b?.projectLoadReportRef) || inReport(a) || inReport(b) || DEFAULT_PROJECT_LOAD_REPORT_REF;
 }
 
-export function resolveProjectLoadReport(a?: Rec, b?: Rec): Rec | undefined {
+/** The project's load report: its own as written, else one built from its entries and environments. */
+export function resolveProjectLoadReport(a?: ProjectLoadFacts, b?: ProjectLoadFacts): JsonObject | undefined {
   const own = toPlainRecord(a?.projectLoadReport) ?? toPlainRecord(b?.projectLoadReport);
   if (own) return own;
   const entries = listOf(b?.applicationEntries).length ? listOf(b?.applicationEntries) : listOf(a?.applicationEntries);
@@ -181,14 +191,15 @@ export function normalizeEntryUrl(value: unknown): string {
   }
 }
 
-function routeQueryRecord(value: unknown): Rec {
+// An entry's own route query (its keys are the entry's), as a record the navigation query is built from.
+function routeQueryRecord(value: unknown): MutableJsonObject {
   if (typeof value === 'string') return Object.fromEntries(new URLSearchParams(value.replace(/^\?/, '')));
   return { ...(toPlainRecord(value) ?? {}) };
 }
 
-export function findOpenableEntryPoint(stub: unknown): Rec | undefined {
+export function findOpenableEntryPoint(stub: unknown): StubEntryPoint | undefined {
   const points = listOf(toPlainRecord(stub)?.entryPoints);
-  return points.map(toPlainRecord).find((point): point is Rec => {
+  return points.map(toPlainRecord).find((point): point is StubEntryPoint => {
     if (!point) return false;
     const query = routeQueryRecord(point.routeQuery);
     return Boolean((toTrimmedText(point.route) || readQueryText(query, 'functionRoute')) && normalizeEntryUrl(toTrimmedText(point.url) || readQueryText(query, 'runtimeUrl')));
@@ -208,7 +219,7 @@ export function createRuntimeOpenStamper(now: () => number = () => Date.now()): 
  * kept as the query of an entry opened straight from a stub.
  * @partInterface
  */
-export function buildEntryPointRouteQuery(entry: Rec, appKey: string, projectId: string, workspacePath: string, stamp: () => string): Rec {
+export function buildEntryPointRouteQuery(entry: StubEntryPoint, appKey: string, projectId: string, workspacePath: string, stamp: () => string): RouteQueryRecord {
   const query = routeQueryRecord(entry.routeQuery);
   return normalizeRouteQueryRecord({
     app: appKey,
@@ -237,9 +248,9 @@ export interface EntryChange {
   entryPoint?: UserConfirmedEntryPointRecord;
 }
 
-function findSyncedEntryPoint(entryPoints: unknown, match: EntryEditTarget & EntryChange): Rec | undefined {
+function findSyncedEntryPoint(entryPoints: unknown, match: EntryEditTarget & EntryChange): StubEntryPoint | undefined {
   const t = (value: unknown) => toTrimmedText(value);
-  return listOf(entryPoints).map(toPlainRecord).find((point): point is Rec => {
+  return listOf(entryPoints).map(toPlainRecord).find((point): point is StubEntryPoint => {
     if (!point) return false;
     if (t(match.entryId) && t(point.id) === t(match.entryId)) return true;
     if (t(match.entryRoute) && t(point.route) === t(match.entryRoute)) return true;
@@ -253,8 +264,8 @@ function findSyncedEntryPoint(entryPoints: unknown, match: EntryEditTarget & Ent
 
 export async function syncProjectEntryDsl(
   action: string, target: EntryEditTarget, change: EntryChange,
-  mutate: (request: Rec) => Promise<Rec>,
-): Promise<{ ok: boolean; error: string; entry: Rec | undefined }> {
+  mutate: (request: BridgePayloadInput<'mutateProjectApplicationRuntimeDsl'>) => Promise<JsonObject>,
+): Promise<{ ok: boolean; error: string; entry: StubEntryPoint | undefined }> {
   const workspacePath = toTrimmedText(target.workspacePath);
   const appKey = toTrimmedText(target.appKey);
   if (!workspacePath || !appKey) return { ok: false, error: '缺少项目工作区路径，无法同步项目 DSL。', entry: undefined };
@@ -301,14 +312,14 @@ export async function verifyEntryUrlReachable(app: { appKey?: string }, change: 
 }
 
 export async function openSyncedEntryRoute(
-  target: EntryEditTarget, entryPoint: Rec | undefined, change: EntryChange,
+  target: EntryEditTarget, entryPoint: StubEntryPoint | undefined, change: EntryChange,
   deps: { navigate: (target: NavigationTargetInput) => Promise<boolean>; stamp: () => string },
 ): Promise<boolean> {
   const route = toTrimmedText(entryPoint?.route) || toTrimmedText(target.entryRoute);
   if (!route) return false;
   const pointQuery = routeQueryRecord(entryPoint?.routeQuery);
   const browserUrl = toTrimmedText(entryPoint?.browserUrl) || toTrimmedText(entryPoint?.externalOpenUrl);
-  const query: Rec = {
+  const query: MutableJsonObject = {
     app: toTrimmedText(target.appKey), functionRoute: route, workspacePath: toTrimmedText(target.workspacePath), entryLabel: toTrimmedText(change.label),
     ...pointQuery,
     runtimeUrl: toTrimmedText(entryPoint?.url) || toTrimmedText(change.url),

@@ -1,3 +1,4 @@
+import type { LocationQuery } from 'vue-router';
 import { describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
 import { createApplicationAccessStubRegistryRuntime } from '../models/library/runtime/access-stub-registry';
@@ -22,7 +23,7 @@ const projectFiles = (files: Record<string, unknown> = {}) => vi.fn(async (path:
 function setup(overrides: Partial<RootLibraryDeps> = {}) {
   const registry = createApplicationAccessStubRegistryRuntime({ bridge: () => undefined });
   const shown: Array<{ text: string; detail?: string; action?: () => void }> = [];
-  const route = { path: '/runtime/context', query: { app: 'shop', workspacePath: '/w/shop' } as Record<string, unknown> };
+  const route = { path: '/runtime/context', query: { app: 'shop', workspacePath: '/w/shop' } as LocationQuery };
   const deps: RootLibraryDeps = {
     registry,
     locale: () => 'zh-CN',

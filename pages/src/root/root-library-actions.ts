@@ -23,7 +23,7 @@ import {
   commitLibraryEntryRename, countProjectEnvironments, createRuntimeOpenStamper, DETECTION_NOTICE_MS, findOpenableEntryPoint,
   formatProjectEnvironmentStatusLabel, formatProjectLoadedNotice, normalizeEntryUrl, openSyncedEntryRoute, resolveProjectLoadReport,
   listIntakeFolderProblems, resolveProjectLoadReportRef, runProjectAddedDetection, summariseProjectLoadReport, syncProjectEntryDsl, verifyEntryUrlReachable,
-  hasConfirmedProjectEnvironment, type EntryChange, type EntryEditTarget, type RenamePopoverState,
+  hasConfirmedProjectEnvironment, type EntryChange, type EntryEditTarget, type RenamePopoverState, type ProjectDetectionDeps,
 } from './project-load-notices';
 import { prepareUserConfirmedEntry, readProjectJsonThroughBridge, toUserConfirmedEntryRecord, type ProjectJsonReader } from '../models/library/project-entry-confirmation';
 import {
@@ -31,11 +31,15 @@ import {
   type LibraryRootRecord, type RemovalNavigationDeps,
 } from './library-tree-menus';
 import type { NavigationTargetInput } from './workbench-navigation';
+import type { JsonObject } from '@shared/json-object';
+import type { BridgePayloadInput } from '@shared/member-table/bridge-schemas';
+import type { LocationQuery, RouteMeta } from 'vue-router';
+import type { RuntimeMarkerCacheDeps } from '../models/library/runtime/runtime-evidence';
+import type { RuntimeDiscoveryRequest } from '../models/library/runtime/runtime-discovery-run';
 
 // Where the hub keeps a project's timeline, which the library's 从历史恢复 opens.
 const TIMELINE_GOVERNANCE_ROUTE = '/hub/timeline-governance';
 
-type Rec = Record<string, unknown>;
 
 /** Raised by the add-project flow with the intake's project record and answer. */
 export { PROJECT_ADDED_EVENT, PROJECT_REMOVED_EVENT } from '../models/library/project-directory-intake';
@@ -122,10 +126,10 @@ export interface RootLibraryDeps {
   /** The project's app bundle as the app registry reads it (its demo series shows as project-owned scenes). */
   loadBundle?: (appKey: string, options: { force: boolean; cwd: string }) => Promise<unknown>;
   /** The runtime probe of a capability package (by default the main process's, through the bridge). */
-  probeRuntime?: (evidence: Rec) => Promise<unknown>;
+  probeRuntime?: RuntimeMarkerCacheDeps['probe'];
   locale: () => PageLocale;
   railMode: () => string;
-  currentRoute: () => { path: string; query: Rec; meta?: Rec };
+  currentRoute: () => { path: string; query: LocationQuery; meta?: RouteMeta };
   navigate: (target: NavigationTargetInput, replace?: boolean) => Promise<boolean>;
   openModule: (module: WorkbenchNavigationModule) => boolean;
   nextTick: () => Promise<unknown>;
@@ -139,8 +143,8 @@ export interface RootLibraryDeps {
   libraryRoots?: () => readonly LibraryRootRecord[];
   /** Shows the application library in the explorer, bringing the explorer back if needed (a woken root must be seen). */
   showLibraryRail?: () => void;
-  detect?: (request: Rec) => Promise<Rec>;
-  mutate?: (change: Rec) => Promise<Rec>;
+  detect?: ProjectDetectionDeps['detect'];
+  mutate?: (change: BridgePayloadInput<'mutateProjectApplicationRuntimeDsl'>) => Promise<JsonObject>;
   probe?: RuntimeEvidenceProbe;
   /** Reads one JSON file of a project (its intake record and access URL policy), by default through the bridge. */
   readProjectJson?: ProjectJsonReader;
@@ -166,7 +170,7 @@ export function createRootLibraryActions(deps: RootLibraryDeps) {
   const mutate = deps.mutate ?? requestProjectRuntimeDslMutation;
   const probe = deps.probe ?? requestApplicationRuntimeEvidenceProbe;
   // The discovery run (with its file readers and YAML parser) loads with the first added project, not with the root.
-  const detect = deps.detect ?? (async (request: Rec) => (await import('../models/library/runtime/project-runtime-detection')).detectProjectRuntimeContext(request));
+  const detect = deps.detect ?? (async (request: RuntimeDiscoveryRequest) => (await import('../models/library/runtime/project-runtime-detection')).detectProjectRuntimeContext(request));
   const readProjectJson = deps.readProjectJson ?? readProjectJsonThroughBridge;
   const stamp = deps.stamp ?? createRuntimeOpenStamper();
   const libraryMenu = reactive(createLibraryMenuState());
@@ -331,7 +335,7 @@ export function createRootLibraryActions(deps: RootLibraryDeps) {
 
   /** The runtime entry change, keeping the entry points it answers in the registry. */
   async function mutateEntries(action: string, target: EntryEditTarget & { appKey: string }, change: EntryChange) {
-    let answered: Rec = {};
+    let answered: JsonObject = {};
     const result = await syncProjectEntryDsl(action, target, change, async (request) => {
       answered = await mutate(request);
       return answered;

@@ -14,6 +14,7 @@ import { isInitialNavigationStillCurrent, resolveCatalogEntryNavigationModule, t
 import { ASSISTANT_ROUTE, MANAGED_SUITE_APP_KEY, MANAGED_SUITE_FUNCTION_ROUTES, MANAGED_SUITE_PROJECT_BOUND_ROUTE, APP_ACCESS_QUERY_KEYS } from './route-query-tables';
 import { isSameRouteLocation } from './route-query-values';
 import { ASSISTANT_REQUEST_EVENT } from '../features/assistant/page/request-road/assistant-request-event';
+import type { MutableJsonObject } from '@shared/json-object';
 
 export const SCENE_NAVIGATION_REQUEST_EVENT = 'quoravent:scene-navigation-request';
 export const LIVE_EVIDENCE_LAUNCH_STATUS_EVENT = 'quoravent:live-evidence-launch-status';
@@ -21,7 +22,9 @@ export { ASSISTANT_REQUEST_EVENT };
 export const BLOCKED_CROSS_PROJECT_DIAGNOSTIC = 'project-scoped-hash-ipc:blocked-cross-project-spec-owner';
 export { ASSISTANT_ROUTE };
 
-export type RouteQueryInput = Record<string, unknown>;
+/** A route's query as the router, the stores and the links hand it over: its keys are the page's and the link's own,
+ * each value read (and written) by the key the reader names. */
+export type RouteQueryInput = MutableJsonObject;
 
 export interface NavigationTargetInput {
   path: string;

@@ -14,8 +14,11 @@ import {
   MANAGED_NATIVE_WORKSPACE, MANAGED_SUITE_APP_KEY, MANAGED_SUITE_PROJECT_BOUND_ROUTE, SPEC_AWARE_REMOVED_KEYS, SPEC_CONTEXT_REMOVED_KEYS,
   PAGE_TAB_TRANSIENT_QUERY_KEYS, SPEC_QUERY_KEYS, SUITE_ONLY_QUERY_KEYS, TAB_TRANSIENT_QUERY_KEYS, WORKBENCH_CONTEXT_QUERY_KEYS, WORKSPACE_FILE_ROUTE,
 } from './route-query-tables';
+import type { MutableJsonObject } from '@shared/json-object';
 
-export type Query = Record<string, unknown>;
+/** A route's query as the router, the stores and the links hand it over: its keys are the page's and the link's own,
+ * each value read (and written) by the key the reader names. */
+export type Query = MutableJsonObject;
 
 /** An interaction entry of an application, as the route rules read it. */
 export interface InteractionEntry {

@@ -11,6 +11,7 @@ import {
   type PageBridgeCallResult,
 } from './desktop-bridge';
 import { createEmptyMaintenanceDiagnostics, type MaintenanceDiagnostics } from './maintenance-diagnostics';
+import type { BridgePayloadInput } from '@shared/member-table/bridge-schemas';
 
 export const DESKTOP_CLIENT_NAME = 'Quoravent 桌面端';
 
@@ -37,7 +38,7 @@ export async function fetchMaintenanceDiagnostics(payload: Record<string, unknow
   }
 }
 
-async function callBackendLifecycle(operation: 'startMaintenanceBackend' | 'stopMaintenanceBackend', payload: unknown, fixed: string, webText: string): Promise<PageBridgeCallResult> {
+async function callBackendLifecycle(operation: 'startMaintenanceBackend' | 'stopMaintenanceBackend', payload: BridgePayloadInput<'startMaintenanceBackend'> | undefined, fixed: string, webText: string): Promise<PageBridgeCallResult> {
   const bridge = getDesktopBridge();
   const call = findBridgeOperation(bridge, operation);
   if (!call) return { ok: false, mode: WEB_MODE, error: webText, diagnostics: createEmptyMaintenanceDiagnostics() };

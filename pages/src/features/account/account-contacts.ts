@@ -5,17 +5,23 @@ import { reactive } from 'vue';
 import { normalizeTextInput } from '@shared/text';
 import { toPlainRecord } from '../../kit/text/page-text-helpers';
 import { filterPoolConversations, type CommunicationPoolConversation } from './peer-communication';
+import type { JsonObject, ReadFields } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
 
 export interface AccountContact { accountId: string; username: string; email: string; remark: string; displayName: string }
 export interface AccountContactRequest { id: string; direction: 'incoming' | 'outgoing'; peerAccountId: string; peerName: string }
 
+/** What one contacts call sends besides the account: a request names whom, a response the request and the decision, a remark the peer. */
+export interface ContactChange { identifier?: string; requestId?: string; decision?: 'accept' | 'reject'; peerAccountId?: string; remark?: string }
+type ContactsCallInput = ContactChange & { accountId: string };
+/** The main process's answer, read whole by the list reader and here by its error code. */
+type ContactsAnswer = JsonObject & ReadFields<'error'>;
+
 export interface AccountContactsBridge {
-  contacts?: (input: Rec) => Promise<unknown>;
-  request?: (input: Rec) => Promise<unknown>;
-  respond?: (input: Rec) => Promise<unknown>;
-  remark?: (input: Rec) => Promise<unknown>;
+  contacts?: (input: ContactsCallInput) => Promise<unknown>;
+  request?: (input: ContactsCallInput) => Promise<unknown>;
+  respond?: (input: ContactsCallInput) => Promise<unknown>;
+  remark?: (input: ContactsCallInput) => Promise<unknown>;
 }
 
 function getAccountContacts(): AccountContactsBridge | undefined {
@@ -81,19 +87,19 @@ export function searchAccountContacts(contacts: readonly AccountContact[], searc
   return filterPoolConversations(rows, search).map((row) => row.contact);
 }
 
-const errorOf = (answer: Rec | null, fallback: string) => normalizeTextInput(answer?.error) || (answer ? '' : fallback);
+const errorOf = (answer: ContactsAnswer | null, fallback: string) => normalizeTextInput(answer?.error) || (answer ? '' : fallback);
 
 export function createAccountContactsRuntime(deps: { accountId: () => string; bridge?: () => AccountContactsBridge | undefined }) {
   const bridge = deps.bridge ?? getAccountContacts;
   const state = reactive({ contacts: [] as AccountContact[], requests: [] as AccountContactRequest[], loaded: false, busy: false, error: '' });
   let sequence = 0;
 
-  async function call(action: keyof AccountContactsBridge, input: Rec): Promise<{ answer: Rec | null; current: boolean }> {
+  async function call(action: keyof AccountContactsBridge, input: ContactChange): Promise<{ answer: ContactsAnswer | null; current: boolean }> {
     const accountId = normalizeTextInput(deps.accountId());
     const run = bridge()?.[action];
     if (!accountId) return { answer: { error: 'signed-out' }, current: true };
     if (typeof run !== 'function') return { answer: { error: 'desktop-required' }, current: true };
-    let answer: Rec | null;
+    let answer: ContactsAnswer | null;
     try {
       answer = toPlainRecord(await run.call(bridge(), { accountId, ...input })) ?? null;
     } catch {
@@ -120,7 +126,7 @@ export function createAccountContactsRuntime(deps: { accountId: () => string; br
   }
 
   /** Runs one change and reloads the list after it; answers the error code, empty on success. */
-  async function change(action: 'request' | 'respond' | 'remark', input: Rec): Promise<string> {
+  async function change(action: 'request' | 'respond' | 'remark', input: ContactChange): Promise<string> {
     const { answer, current } = await call(action, input);
     if (!current) return 'account-changed';
     const error = errorOf(answer, 'social-unavailable');

@@ -1,6 +1,6 @@
 // Small normalisers that every page imports instead of writing its own.
-import { normalizeTextInput } from '@shared/text';
-import { readFields, readEntries } from '@shared/json-object';
+import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import { readFields, readEntries, type ReadFields } from '@shared/json-object';
 export { readFields, readEntries };
 import { SUITE_LABELS, NATIVE_CAPABILITY_REGISTRY, type NativeCapabilityRecord } from './page-text-tables';
 
@@ -17,6 +17,12 @@ export function normalizeFieldText(value: unknown): string {
 /** The value when it is a record (an object that is not a list), else nothing. */
 export function toPlainRecord(value: unknown): Record<string, unknown> | undefined {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+}
+
+/** The named fields of a record that arrived, where a value that is no record must be told apart: nothing for anything else. */
+export function readFieldsOf<K extends string>(value: unknown): ReadFields<K> | undefined {
+  // The same test as `readFields`, so the two readings agree on what a record is.
+  return isPlainRecord(value) ? readFields<K>(value) : undefined;
 }
 
 /** The value when it is a finite number, else the fallback (numeric text does not count). */

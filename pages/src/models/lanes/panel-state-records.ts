@@ -2,8 +2,8 @@
 // session paths it tracks, the lane records it remembers and its notice. The assistant page creates and drives it
 // (assistant/panel-state.ts); the lane commands below the page read and change it.
 import type { InteractionScopeTarget } from '../turn/session-paths';
+import type { JsonObject } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
 
 export interface PanelLaneRecord { projectId: string; workspacePath: string; projectAgentId: string }
 export interface PanelProjectRecord { projectId: string; workspacePath: string; projectName: string }
@@ -49,9 +49,10 @@ export interface PageAssistantPanelState {
   navigationScope: InteractionScopeTarget | null;
   pinnedSubmissionScope: PinnedSubmissionScope | null;
   authoritySpecIdsByScopeKey: Record<string, string[]>;
-  visibleRecords: Rec[];
-  retainedRecordsByProjectId: Record<string, Rec>;
-  laneItemsByProjectId: Record<string, Rec[]>;
+  // The portfolio's records and the lanes' items as the panel's readers produced them, each read whole by its view.
+  visibleRecords: JsonObject[];
+  retainedRecordsByProjectId: Record<string, JsonObject>;
+  laneItemsByProjectId: Record<string, JsonObject[]>;
   closedWorkspacePaths: string[];
   persistedProjectRoots: string[];
   reconnectStateByRequestId: Record<string, ReconnectState>;

@@ -4,15 +4,16 @@
 // and the extraction advice of a spec. No effects.
 import { isKernelRecord as isRec } from '@kernel/common/values';
 import { readFields } from '../../kit/text/page-text-helpers';
+import type { JsonObject } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
-const rec = (value: unknown): Rec => (isRec(value) ? value : {});
+// The catalog's answers name a field in more than one spelling, so these readers take the keys they try.
+const rec = (value: unknown): JsonObject => (isRec(value) ? value : {});
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
-const firstText = (source: Rec, keys: string[]) => keys.map((k) => text(source[k])).find(Boolean) ?? '';
-const firstRecord = (source: Rec, keys: string[]) => keys.map((k) => source[k]).find(isRec) ?? null;
-const firstList = (source: Rec, keys: string[]) => keys.map((k) => source[k]).find((v) => Array.isArray(v) && v.length > 0) as unknown[] | undefined;
+const firstText = (source: JsonObject, keys: string[]) => keys.map((k) => text(source[k])).find(Boolean) ?? '';
+const firstRecord = (source: JsonObject, keys: string[]) => keys.map((k) => source[k]).find(isRec) ?? null;
+const firstList = (source: JsonObject, keys: string[]) => keys.map((k) => source[k]).find((v) => Array.isArray(v) && v.length > 0) as unknown[] | undefined;
 /** The first field present, even when empty. */
-const firstPresent = (source: Rec, keys: string[]) => { const key = keys.find((k) => source[k] !== undefined && source[k] !== null); return key === undefined ? undefined : source[key]; };
+const firstPresent = (source: JsonObject, keys: string[]) => { const key = keys.find((k) => source[k] !== undefined && source[k] !== null); return key === undefined ? undefined : source[key]; };
 const texts = (value: unknown, max: number) => (Array.isArray(value) ? value.map(text).filter(Boolean).slice(0, max) : []);
 const flag = (value: unknown) => value === true || value === 'true' || value === 1;
 const finite = (value: unknown) => { const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : Number.NaN; return Number.isFinite(n) ? n : undefined; };
@@ -41,10 +42,10 @@ export function normalizeReleaseReadinessUi(value: unknown): ReleaseReadinessUi 
   };
 }
 
-const gateOf = (item: Rec) => normalizeOntologyCoreUi(firstRecord(item, ['ontology_core_ui', 'ontologyCoreUi']));
-const readinessOf = (item: Rec, keys = ['release_readiness_ui', 'releaseReadinessUi', 'release_readiness']) => normalizeReleaseReadinessUi(firstRecord(item, keys));
+const gateOf = (item: JsonObject) => normalizeOntologyCoreUi(firstRecord(item, ['ontology_core_ui', 'ontologyCoreUi']));
+const readinessOf = (item: JsonObject, keys = ['release_readiness_ui', 'releaseReadinessUi', 'release_readiness']) => normalizeReleaseReadinessUi(firstRecord(item, keys));
 
-export interface CapabilityCatalogItem { templateId: string; name: string; description: string; category: string; riskLevel: string; ontologyScope: Rec | null; ontologyCoreUi: OntologyCoreUi | null; releaseReadiness: ReleaseReadinessUi | null; raw: unknown }
+export interface CapabilityCatalogItem { templateId: string; name: string; description: string; category: string; riskLevel: string; ontologyScope: JsonObject | null; ontologyCoreUi: OntologyCoreUi | null; releaseReadiness: ReleaseReadinessUi | null; raw: unknown }
 
 export function normalizeCapabilityCatalogItems(answer: unknown): CapabilityCatalogItem[] {
   const list = firstList(rec(answer), ['items', 'templates', 'catalog', 'results', 'matches']) ?? [];
@@ -59,7 +60,7 @@ export function normalizeCapabilityCatalogItems(answer: unknown): CapabilityCata
   }).filter((item) => item.templateId || item.name);
 }
 
-export interface CapabilityMatch { templateId: string; score: number; scoreComponents: Rec | null; ontologyCoreUi: OntologyCoreUi | null; releaseReadiness: ReleaseReadinessUi | null; raw: unknown }
+export interface CapabilityMatch { templateId: string; score: number; scoreComponents: JsonObject | null; ontologyCoreUi: OntologyCoreUi | null; releaseReadiness: ReleaseReadinessUi | null; raw: unknown }
 
 export function normalizeCapabilityMatches(answer: unknown): CapabilityMatch[] {
   const list = firstList(rec(answer), ['matches', 'results', 'items']) ?? [];
@@ -86,7 +87,7 @@ export function normalizeCapabilityUsePlan(answer: unknown): CapabilityUsePlan |
   };
 }
 
-const scopeText = (scope: Rec | null) => (scope ? Object.values(scope).map((v) => (Array.isArray(v) ? v.map(text).join(' ') : text(v))).filter(Boolean).join(' ') : '');
+const scopeText = (scope: JsonObject | null) => (scope ? Object.values(scope).map((v) => (Array.isArray(v) ? v.map(text).join(' ') : text(v))).filter(Boolean).join(' ') : '');
 
 /**
  * Catalog items of a category and risk level whose texts contain the query, all compared in lower case.

@@ -5,11 +5,11 @@
 // is seen by every reader of the page at once; other windows see it when they reload.
 import { findBridgeOperation, getDesktopBridge } from '../../bridge/wrappers/desktop-bridge';
 import { pageSuiteConnectionSnapshot } from '../../bridge/business/suite-connection-snapshot';
-import { toPlainRecord, toTrimmedText } from '../../kit/text/page-text-helpers';
+import { readFields, toPlainRecord, toTrimmedText } from '../../kit/text/page-text-helpers';
 import { buildUserAssetOwner, comparableAssetPath, type UserAssetOwner } from './asset-scope';
 import { buildOntologyAssetReference, createUserAssetRegistryStore, describeProjectionSourceLabel, type UserAssetRegistryStore } from './user-asset-registry';
+import type { JsonObject, ReadFields } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
 
 let pageRegistry: UserAssetRegistryStore | null = null;
 
@@ -38,9 +38,11 @@ const LIFECYCLE_STATUSES = new Set(['draft', 'active', 'published', 'deprecated'
 export function describeTemplateOntology(templateId: string, records: unknown[]): TemplateOntology | null {
   const id = toTrimmedText(templateId);
   if (!id) return null;
-  const sources = records.map((record) => toPlainRecord(record)).filter((record): record is Rec => Boolean(record));
-  const scopes = sources.map((record) => toPlainRecord(record.ontology_scope ?? record.ontologyScope)).filter((record): record is Rec => Boolean(record));
-  const pick = (names: string[], among: Rec[] = sources) => {
+  // The catalogue's records name each field in snake or camel case: read whole, by the names tried in order.
+  const present = (record: JsonObject | undefined): record is JsonObject => Boolean(record);
+  const sources = records.map((record) => toPlainRecord(record)).filter(present);
+  const scopes = sources.map((record) => toPlainRecord(record.ontology_scope ?? record.ontologyScope)).filter(present);
+  const pick = (names: string[], among: JsonObject[] = sources) => {
     for (const record of among) for (const name of names) { const value = toTrimmedText(record[name]); if (value) return value; }
     return '';
   };
@@ -93,7 +95,7 @@ export function createUserAssetActions(deps: UserAssetActionsDeps = {}) {
   }
 
   /** A template registered from this project's specs: the project contributes it, and the register result is kept. */
-  function recordTemplateRegistration(input: { workspacePath: string; template: TemplateOntology; record: Rec }) {
+  function recordTemplateRegistration(input: { workspacePath: string; template: TemplateOntology; record: JsonObject }) {
     const staged = stageTemplate(input.workspacePath, input.template, 'contributes', 'registered');
     if (!staged) return null;
     const { template, record } = input;
@@ -122,7 +124,7 @@ export function createUserAssetActions(deps: UserAssetActionsDeps = {}) {
   }
 
   /** A mode home the app registry loaded: the application one as the app's snapshot, the ontology one as its DSL's. */
-  function recordModeHome(appKey: string, mode: string, home: Rec | null) {
+  function recordModeHome(appKey: string, mode: string, home: ReadFields<'summary' | 'generated_at'> | null) {
     const key = toTrimmedText(appKey);
     if (!key || !home) return null;
     const summary = toPlainRecord(home.summary) ?? {};
@@ -144,7 +146,7 @@ export function createUserAssetActions(deps: UserAssetActionsDeps = {}) {
     const binding = registry().resolveOntologyAssetBinding({ ownerId: owner().ownerId, workspacePath: input.workspacePath, ontologyKey: template.ontologyKey, templateId: template.templateId, appKey: template.appKey });
     const reference = buildOntologyAssetReference(binding, { ...template });
     const staging = binding.projectStaging;
-    const sources = Object.values(binding.projectionCache?.sources ?? {}) as Rec[];
+    const sources = Object.values(binding.projectionCache?.sources ?? {}).map((entry) => readFields<'source'>(entry));
     return {
       assetLine: reference ? `本体资产 ${reference.ontologyAssetId} · ${reference.assetStatus || '未标注'} · ${reference.assetVersion}` : '',
       projectLine: staging ? `项目引用 ${staging.workspacePath} · ${staging.relation || '未标注'} · ${staging.status} · ${(staging.notes as string[]).join('、')}` : '',

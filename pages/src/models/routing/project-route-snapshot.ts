@@ -8,8 +8,11 @@
 // "/ontology/template"; the query of another workspace is cleaned of the tab-only keys. The spec page is
 // "/engineering/specs", the project page "/runtime/context".
 import { NON_TAB_QUERY_KEYS } from './route-tab-tables';
+import type { MutableJsonObject } from '@shared/json-object';
 
-export type RouteQuery = Record<string, unknown>;
+/** A route's query as the router, the stores and the links hand it over: its keys are the page's and the link's own,
+ * each value read (and written) by the key the reader names. */
+export type RouteQuery = MutableJsonObject;
 
 export interface RouteSnapshot {
   path: string;

@@ -9,8 +9,11 @@ import {
   MAINTENANCE_DIFF_ROUTE, NON_TAB_QUERY_KEYS, PROJECT_SCOPE_QUERY_KEYS, ROUTES_KEEPING_APP_KEY, SPEC_CONTEXT_TRANSIENT_KEYS,
   WORKSPACE_SURFACE_EXACT_ROUTES, WORKSPACE_SURFACE_ROUTE_PREFIXES, type CommercialRouteKind,
 } from './route-tab-tables';
+import type { MutableJsonObject } from '@shared/json-object';
 
-export type RouteQuery = Record<string, unknown>;
+/** A route's query as the router, the stores and the links hand it over: its keys are the page's and the link's own,
+ * each value read (and written) by the key the reader names. */
+export type RouteQuery = MutableJsonObject;
 
 export interface ResolvedRouteLocation {
   path: string;

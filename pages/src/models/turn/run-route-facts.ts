@@ -3,8 +3,8 @@
 // order of the truth lines. Pure; ill-shaped input reads as absent.
 import { toPlainRecord, toTrimmedText } from '../../kit/text/page-text-helpers';
 import { isVisibleTruthLine } from '../../kit/text/turn-display';
+import type { JsonObject } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
 
 export interface RouteFacts {
   owner: string;
@@ -22,7 +22,8 @@ export interface RuntimeResultFacts {
   sourceKind: string;
   providerStateKind: string;
   providerStateActionHint: string;
-  blockedRecovery: Rec | null;
+  /** The recovery the main process proposed for a blocked run, kept as it wrote it. */
+  blockedRecovery: JsonObject | null;
   nativeOutlet: RouteFacts | null;
 }
 
@@ -30,19 +31,23 @@ const FEEDBACK_MODEL_KEYS = ['feedback_model', 'feedbackModel', 'feedbackmodel']
 // The fields that make a record a feedback model: an agent's structured report names at least one of them.
 const FEEDBACK_MODEL_FIELDS = ['status', 'summary', 'conclusion', 'next_step', 'nextStep', 'findings', 'evidence', 'risks', 'outcome'];
 
-function isFeedbackModel(value: unknown): value is Rec {
+// A feedback model is an agent's own structured report: its shape is the agent's.
+function isFeedbackModel(value: unknown): value is JsonObject {
   const record = toPlainRecord(value);
   return Boolean(record) && FEEDBACK_MODEL_FIELDS.some((field) => record![field] !== undefined && record![field] !== null && record![field] !== '');
 }
 
-function feedbackModelOf(value: unknown): Rec | undefined {
+function feedbackModelOf(value: unknown): JsonObject | undefined {
   const record = toPlainRecord(value);
   if (!record) return undefined;
-  for (const key of FEEDBACK_MODEL_KEYS) if (toPlainRecord(record[key])) return record[key] as Rec;
+  for (const key of FEEDBACK_MODEL_KEYS) {
+    const model = toPlainRecord(record[key]);
+    if (model) return model;
+  }
   return undefined;
 }
 
-export function resolveFeedbackModel(value: unknown): Rec | null {
+export function resolveFeedbackModel(value: unknown): JsonObject | null {
   const record = toPlainRecord(value);
   if (!record) return null;
   if (isFeedbackModel(record) && !feedbackModelOf(record) && !toPlainRecord(record.task) && !toPlainRecord(record.event)) return record;

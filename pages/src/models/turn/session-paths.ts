@@ -12,7 +12,8 @@ import {
   toWorkspaceSessionSegment,
 } from '@shared/assistant-session-paths';
 import { ENGINEERING_SPECS_ROUTE_PATH } from '@shared/scene-navigation/engineeringSpecRouteIdentity';
-import { toTrimmedText } from '../../kit/text/page-text-helpers';
+import { readFields, toTrimmedText } from '../../kit/text/page-text-helpers';
+import type { ReadFields } from '@shared/json-object';
 
 export { ENGINEERING_SPECS_ROUTE_PATH };
 export const GLOBAL_SESSION_PATH = '__global__';
@@ -67,7 +68,6 @@ export interface InteractionScopeTarget {
   boardTarget?: string;
 }
 
-type Rec = Record<string, unknown>;
 const t = toTrimmedText;
 
 /** The session-path normaliser of the pages: the history store's storage form. */
@@ -230,8 +230,11 @@ export function isValidBoardTarget(value: unknown): boolean {
   return BOARD_TARGETS.includes(t(value));
 }
 
-export function resolveInteractionScopeTarget(request: Rec | null | undefined, defaults: { defaultSessionPath?: unknown; defaultSpecId?: unknown } = {}): InteractionScopeTarget {
-  const r = request ?? {};
+/** A request's scope fields, as its record carries them (each checked where it is read). */
+type RequestScopeFields = ReadFields<'scopeLevel' | 'sessionPath' | 'scopeRequestId' | 'scopeSceneId' | 'scopeSpecId' | 'scopeTaskRef' | 'scopeTitle' | 'activeBoardTarget'>;
+
+export function resolveInteractionScopeTarget(request: unknown, defaults: { defaultSessionPath?: unknown; defaultSpecId?: unknown } = {}): InteractionScopeTarget {
+  const r: RequestScopeFields = readFields(request);
   const levelText = t(r.scopeLevel);
   const level: ScopeLevel = isScopeLevel(levelText) ? levelText : 'scene';
   const target: InteractionScopeTarget = {
@@ -425,14 +428,14 @@ export function buildScopeContextLines(scope: Partial<InteractionScopeTarget> | 
 export interface RequestScopeLineDetails {
   defaultSessionPath?: unknown;
   defaultSpecId?: unknown;
-  tasksByRequestId?: Record<string, Rec | undefined>;
-  specs?: Rec[];
-  activeScene?: Rec | null;
-  executionScope?: Rec | null;
+  tasksByRequestId?: Record<string, ReadFields<'blockedReasons' | 'phase' | 'goal' | 'expected' | 'actual' | 'nextAction' | 'handoff'> | undefined>;
+  specs?: ReadFields<'specId' | 'blockerSummary' | 'phase'>[];
+  activeScene?: ReadFields<'sceneId' | 'blockerSummary' | 'specIds'> | null;
+  executionScope?: ReadFields<'phase'> | null;
   formatPhaseLabel?: (phase: string) => string;
 }
 
-export function buildRequestScopeContextLines(request: Rec | null | undefined, details: RequestScopeLineDetails = {}): string[] {
+export function buildRequestScopeContextLines(request: unknown, details: RequestScopeLineDetails = {}): string[] {
   const scope = resolveInteractionScopeTarget(request, details);
   const task = scope.requestId ? details.tasksByRequestId?.[scope.requestId] : undefined;
   const spec = scope.specId ? (details.specs ?? []).find((entry) => t(entry.specId) === scope.specId) : undefined;

@@ -4,8 +4,8 @@
 // time hold a channel scope.
 import { normalizeAnchorPath } from './authority-grants';
 import type { ReadFields } from '@shared/json-object';
+import { readFields } from '../../kit/text/page-text-helpers';
 
-type Rec = Record<string, unknown>;
 
 export type DeliveryIntent = 'steer_current' | 'queue_next' | 'new_task';
 export interface DeliveryIntentOption {
@@ -24,7 +24,7 @@ export function buildDeliveryIntentOptions(input: { queuedRequestCount?: unknown
   ];
 }
 
-const idOf = (request: unknown) => (request && typeof request === 'object' && typeof (request as Rec).id === 'string' ? ((request as Rec).id as string).trim() : '');
+const idOf = (request: unknown) => { const { id } = readFields<'id'>(request); return typeof id === 'string' ? id.trim() : ''; };
 
 export interface SteerTakeOverPlan<R> {
   status: 'preserved' | 'missing' | 'ready';
@@ -115,10 +115,11 @@ export function resolveChannelScopePath(sessionPath: unknown): string {
 
 export type ChannelScopeKeyParts = [projectId: string, workspacePath: string, channelScopePath: string, channelId: string];
 
-export function resolveChannelScopeKeyParts(request: Rec | null | undefined): ChannelScopeKeyParts {
-  const record = request ?? {};
-  const admission = record.interactionSummaryAdmission && typeof record.interactionSummaryAdmission === 'object' ? (record.interactionSummaryAdmission as Rec) : {};
-  const anchor = admission.contextAnchor && typeof admission.contextAnchor === 'object' ? (admission.contextAnchor as Rec) : {};
+/** A turn's record as the pipeline keeps it: its admission's context anchor names the channel, else its project fields do. */
+export function resolveChannelScopeKeyParts(request: unknown): ChannelScopeKeyParts {
+  const record = readFields<'interactionSummaryAdmission' | 'currentProjectId' | 'currentProjectRootDir' | 'currentWorkspaceId' | 'sessionPath'>(request);
+  const admission = readFields<'contextAnchor'>(record.interactionSummaryAdmission);
+  const anchor = readFields<'projectId' | 'workspacePath' | 'channelId' | 'sessionPath'>(admission.contextAnchor);
   const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
   if (text(anchor.projectId) && text(anchor.workspacePath) && text(anchor.channelId) && text(anchor.sessionPath)) {
     return [text(anchor.projectId), normalizeAnchorPath(anchor.workspacePath), resolveChannelScopePath(anchor.sessionPath), text(anchor.channelId)];

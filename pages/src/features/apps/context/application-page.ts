@@ -7,8 +7,9 @@ import { isOutsideProjectReadError } from '@shared/project-containment';
 import { outsideProjectLine } from './runtime-environments';
 import { normalizeWorkspacePath } from '../../../kit/text/workspace-path';
 import { INTAKE_METADATA_REF } from '../../../models/library/entry-points';
+import type { JsonObject, ReadFields } from '@shared/json-object';
+import type { BridgePayloadInput } from '@shared/member-table/bridge-schemas';
 
-type Rec = Record<string, unknown>;
 type Query = Record<string, string>;
 
 export const CONTEXT_ROUTE = '/runtime/context';
@@ -83,7 +84,8 @@ export function createApplicationPageRouting(deps: ApplicationPageRoutingDeps) {
     await syncSpecRouteQuery();
   }
 
-  function handleSpecDocumentOpenRequest(request: Rec): void {
+  /** A page's request to open a spec document (an event's detail): each field checked where it is read. */
+  function handleSpecDocumentOpenRequest(request: ReadFields<'filePath' | 'workspacePath' | 'specId' | 'doc' | 'openAt' | 'source'>): void {
     const filePath = normalizeSpecPath(request.filePath);
     if (!filePath) return;
     const requested = normalizeSpecPath(request.workspacePath);
@@ -206,7 +208,7 @@ export async function openModelGatewayExternalAccess(deps: {
 
 // ---- diagnostics and chat trace evidence ----
 
-export function buildProjectDiagnosticsRequest(query: Query, project: { projectId: string; workspacePath: string }): Rec {
+export function buildProjectDiagnosticsRequest(query: Query, project: { projectId: string; workspacePath: string }): BridgePayloadInput<'getMaintenanceDiagnostics'> {
   const workspacePath = toTrimmedText(query.workspacePath) || project.workspacePath;
   return {
     rootDir: workspacePath, workspacePath, projectId: toTrimmedText(query.projectId) || project.projectId,
@@ -219,7 +221,7 @@ export interface ChatTraceEvidence { text: string; error: string; loading: boole
 
 export async function loadChatTraceEvidence(diagnostics: unknown, readFromEnd: (path: string) => Promise<FileAnswer>, evidence: ChatTraceEvidence): Promise<void> {
   const trace = toPlainRecord(toPlainRecord(diagnostics)?.assistantTrace);
-  const traces = (Array.isArray(trace?.traces) ? trace!.traces : []).map((entry) => toPlainRecord(entry)).filter((entry): entry is Rec => Boolean(entry && entry.exists === true && toTrimmedText(entry.path)));
+  const traces = (Array.isArray(trace?.traces) ? trace!.traces : []).map((entry) => toPlainRecord(entry)).filter((entry): entry is JsonObject => Boolean(entry && entry.exists === true && toTrimmedText(entry.path)));
   if (!traces.length) {
     evidence.text = toTrimmedText(trace?.summaryLine) || '当前未发现 assistant chat trace evidence。';
     evidence.error = '';
@@ -264,7 +266,8 @@ export interface ExternalDetectionDeps {
   hasEntryPoints: (appKey: string) => boolean;
   recordPath: (appKey: string) => string;
   readText: (path: string) => Promise<FileAnswer>;
-  deriveStub: (record: Rec) => { appMode?: unknown; entryPoints?: unknown[] } | null;
+  /** Derives the stub from the project's access record, read whole (a user's own JSON file), with the route's fields over it. */
+  deriveStub: (record: JsonObject) => { appMode?: unknown; entryPoints?: unknown[] } | null;
   register: (stub: unknown) => void;
   onDetected: () => void;
 }
@@ -284,7 +287,7 @@ export function createExternalAppDetection(deps: ExternalDetectionDeps) {
     const answer = await deps.readText(path).catch(() => ({ ok: false }) as FileAnswer);
     const content = answer.ok ? toTrimmedText(toPlainRecord(answer.data)?.content) : '';
     if (!content) return false;
-    let record: Rec | undefined;
+    let record: JsonObject | undefined;
     try { record = toPlainRecord(JSON.parse(content)); } catch { /* not JSON: this candidate record does not count */ return false; }
     if (!record) return false;
     const workspacePath = normalizeSpecPath(toTrimmedText(route.query.workspacePath) || toTrimmedText(record.workspacePath) || toTrimmedText(record.rootDirectory));

@@ -7,8 +7,9 @@ import {
   buildStudioDesignDocument, buildStudioRequirementsDocument, buildStudioTasksDocument, normalizeGeneratedText, type StudioCanvasStore,
 } from './studio-canvas';
 import { isKernelRecord as isRec } from '@kernel/common/values';
+import type { JsonObject, ReadFields } from '@shared/json-object';
+import type { BridgePayloadInput } from '@shared/member-table/bridge-schemas';
 
-type Rec = Record<string, unknown>;
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 const STUDIO_RELEASE_GATE_COMMAND = 'npm run release:gate';
@@ -27,15 +28,15 @@ export interface StudioTextEdit { filePath: string; searchText: string; replaceT
 /** A page bridge answer: `ok`, `mode`, `error`, `data`. */
 export interface StudioCallResult { ok: boolean; mode?: string; error?: string; data?: unknown }
 /** The page-side studio package call: `ok`, `mode`, `message`, `result` (the main answer's `studioPackageResult`). */
-export interface StudioPackageCallResult { ok: boolean; mode?: string; message?: string; result?: Rec }
+export interface StudioPackageCallResult { ok: boolean; mode?: string; message?: string; result?: ReadFields<'output'> }
 export type WriteLease = { leaseId?: string; expiresAt?: string } | undefined;
 
 export interface StudioPipelineDeps {
   canvas: StudioCanvasStore;
   readFile: (path: string, limit: number) => Promise<StudioCallResult>;
-  applyEdits: (edits: StudioTextEdit[], dryRun: boolean, lease: { authLeaseId?: string; authLeaseExpiresAt?: string }, audit: Rec) => Promise<StudioCallResult>;
+  applyEdits: (edits: StudioTextEdit[], dryRun: boolean, lease: { authLeaseId?: string; authLeaseExpiresAt?: string }, audit: JsonObject) => Promise<StudioCallResult>;
   runCommand: (command: string) => Promise<StudioCallResult>;
-  runStudioPackage: (request: Rec) => Promise<StudioPackageCallResult>;
+  runStudioPackage: (request: BridgePayloadInput<'runZeqStudioPackage'>) => Promise<StudioPackageCallResult>;
   /** The workbench's write-action executor: runs the action with the lease it obtained for the scope. */
   executeWriteAction: <T>(scope: string, action: (lease: WriteLease) => Promise<T>, description: string) => Promise<T>;
   desktopClientName: string;
@@ -99,7 +100,7 @@ export function createStudioPipelineStore(deps: StudioPipelineDeps) {
 
   async function runStudioPublishStep(stage: StudioStage, label: string, leaseId: string): Promise<StudioStepOutcome> {
     ensureNotCanceled();
-    const request: Rec = { action: 'publish', spec: STUDIO_SPEC_ID, specPackage: 'docs/scene-package.json', sceneManifest: 'docs/scene.yaml', templateId: 'studio-generated-latest', force: true };
+    const request: BridgePayloadInput<'runZeqStudioPackage'> = { action: 'publish', spec: STUDIO_SPEC_ID, specPackage: 'docs/scene-package.json', sceneManifest: 'docs/scene.yaml', templateId: 'studio-generated-latest', force: true };
     if (leaseId) request.authLeaseId = leaseId;
     const answer = await deps.runStudioPackage(request);
     if (!answer.ok || !answer.result) {

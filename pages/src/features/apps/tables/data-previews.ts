@@ -2,6 +2,7 @@
 // the database was not changed. Nothing here reaches a database.
 import { normalizeLocale } from '../../../kit/locale/locale';
 import { translatePageText } from '../../../kit/locale/locale-texts';
+import type { MutableJsonObject } from '@shared/json-object';
 
 export interface MaintenanceContext { connectionName: string; databaseName: string; objectNames: string[] }
 
@@ -66,7 +67,7 @@ export function buildMaintenancePreviewSnapshot(input: {
 
 // ---- query previews and script results over sample rows ----
 
-type Row = Record<string, unknown>;
+// A sample or query row, keyed by the source's own columns.
 const textOf = (value: unknown) => (value === undefined || value === null ? '' : String(value).trim());
 
 /** One "field = value" condition of a script (SQL or a Mongo-style filter), if it states one. */
@@ -81,8 +82,8 @@ function readRowLimit(content: string): number | undefined {
   return Number.isInteger(limit) && limit > 0 ? limit : undefined;
 }
 
-export function filterQueryPreviewRows(input: { sourceRows: unknown; queryType: string; content: string; defaultLimit?: number }): Row[] {
-  const rows = Array.isArray(input.sourceRows) ? input.sourceRows.map((row) => ({ ...(row as Row) })) : [];
+export function filterQueryPreviewRows(input: { sourceRows: unknown; queryType: string; content: string; defaultLimit?: number }): MutableJsonObject[] {
+  const rows = Array.isArray(input.sourceRows) ? input.sourceRows.map((row) => ({ ...(row as MutableJsonObject) })) : [];
   const defaultLimit = Number.isInteger(input.defaultLimit) && (input.defaultLimit as number) > 0 ? (input.defaultLimit as number) : 50;
   if (input.queryType === 'python') return rows.slice(0, defaultLimit);
   const content = input.content ?? '';
@@ -98,7 +99,7 @@ export function filterQueryPreviewRows(input: { sourceRows: unknown; queryType: 
   return kept.slice(0, readRowLimit(content) ?? defaultLimit);
 }
 
-export function buildSampleQueryRows(input: { scriptType: string; databaseName?: string; sourceLabel?: string }): Row[] {
+export function buildSampleQueryRows(input: { scriptType: string; databaseName?: string; sourceLabel?: string }): MutableJsonObject[] {
   switch (input.scriptType) {
     case 'mongodb': return [{ _id: '660001', sceneId: 'scene.order-fulfillment', status: 'active', database: input.databaseName || '--' }];
     case 'redis': return [{ key: 'order:summary:1001', ttl: 318, valuePreview: '{"status":"Pending"}' }];
@@ -107,13 +108,13 @@ export function buildSampleQueryRows(input: { scriptType: string; databaseName?:
   }
 }
 
-export interface ScriptRunResult { ok: boolean; message: string; records: Row[]; rows: Row[]; columns: string[]; resultMode: 'json' | 'table' }
+export interface ScriptRunResult { ok: boolean; message: string; records: MutableJsonObject[]; rows: MutableJsonObject[]; columns: string[]; resultMode: 'json' | 'table' }
 
 export function buildScriptRunResult(input: { connectionId: string; requiresProductionConfirmation?: boolean; confirmation?: string; payload: unknown; successMessage: string }): ScriptRunResult {
   const refused = (message: string): ScriptRunResult => ({ ok: false, message, records: [], rows: [], columns: [], resultMode: 'json' });
   if (!textOf(input.connectionId)) return refused('请先选择连接。');
   if (input.requiresProductionConfirmation && !textOf(input.confirmation)) return refused('生产写操作需要确认口令。');
-  const isRecord = (value: unknown): value is Row => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+  const isRecord = (value: unknown): value is MutableJsonObject => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
   const records = Array.isArray(input.payload) ? input.payload.filter(isRecord) : isRecord(input.payload) ? [input.payload] : [];
   if (!records.length) return { ok: true, message: input.successMessage, records: [], rows: [], columns: [], resultMode: 'json' };
   return { ok: true, message: input.successMessage, records, rows: records, columns: [...new Set(records.flatMap((record) => Object.keys(record)))], resultMode: 'table' };
@@ -169,7 +170,7 @@ export interface VerificationItem { label: string; result: string; detail: strin
 
 export function listVerificationItems(snapshot: { verification?: unknown[] } | null | undefined): VerificationItem[] {
   return (snapshot?.verification ?? []).map((entry) => {
-    const item = (entry ?? {}) as Row;
+    const item = (entry ?? {}) as MutableJsonObject;
     const result = textOf(item.result) || textOf(item.status) || '待确认';
     const tone = ['通过', '已确认'].includes(result) ? 'healthy' : result === '待确认' ? 'warning' : ['失败', '异常'].includes(result) ? 'danger' : 'idle';
     return { label: textOf(item.label) || textOf(item.name) || '核验项', result, detail: textOf(item.detail) || textOf(item.summary) || '--', tone };
@@ -202,7 +203,7 @@ export interface MaintenanceAction { id: string; label: string }
 export function listMaintenanceActions(strategy: { category?: string; actions?: unknown }): MaintenanceAction[] {
   if (Array.isArray(strategy.actions)) {
     return strategy.actions
-      .map((entry) => (entry ?? {}) as Row)
+      .map((entry) => (entry ?? {}) as MutableJsonObject)
       .map((entry) => ({ id: textOf(entry.id), label: textOf(entry.label) || textOf(entry.id) }))
       .filter((entry) => entry.id);
   }
@@ -293,7 +294,7 @@ export interface MaintenanceClosureView {
 }
 
 const textList = (value: unknown) => (Array.isArray(value) ? value : [])
-  .map((entry) => (entry && typeof entry === 'object' ? textOf((entry as Row).label) || textOf((entry as Row).name) || textOf((entry as Row).path) : textOf(entry)))
+  .map((entry) => (entry && typeof entry === 'object' ? textOf((entry as MutableJsonObject).label) || textOf((entry as MutableJsonObject).name) || textOf((entry as MutableJsonObject).path) : textOf(entry)))
   .filter(Boolean);
 
 /** What a console shows for one run: its conclusion, four closure items, verification, artifacts and follow-up. */

@@ -9,8 +9,9 @@ import {
   QUORAVENT_PIPECAT_PROVIDER_BINDING_MARKER_VERSION, REQUIRED_MARKERS, normalizePipecatBaseUrl, resolvePipecatAdapterBaseUrl, stableChecksum,
 } from './pipecat-constants';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
+import type { JsonObject } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
+// The adapter's payloads, documents and evidence records are its own JSON, cleaned and handed on whole.
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const unique = (values: readonly unknown[]) => [...new Set(values.map(text).filter(Boolean))];
 
@@ -106,7 +107,7 @@ export function buildPipecatCapabilityDslSource(baseUrl = resolvePipecatAdapterB
 
 export interface RuntimeResource {
   id: string; kind: string; label: string; projectId: string; workspaceRoot?: string; appKeys: string[]; routeIdentity: string[]; parentId?: string;
-  values: Rec; sensitivity?: 'internal' | 'confidential'; status?: 'candidate'; sourceRefs: Array<{ kind: string; ref: string; confidence: 'verified' | 'candidate' }>; gaps: string[];
+  values: JsonObject; sensitivity?: 'internal' | 'confidential'; status?: 'candidate'; sourceRefs: Array<{ kind: string; ref: string; confidence: 'verified' | 'candidate' }>; gaps: string[];
 }
 
 export function buildPipecatRuntimeResources(baseUrl = resolvePipecatAdapterBaseUrl()): RuntimeResource[] {
@@ -168,7 +169,7 @@ export function resolvePipecatCapabilityAdapter(input: { capabilityId?: string; 
   const capabilityId = text(input.capabilityId) || QUORAVENT_PIPECAT_CAPABILITY_ID;
   const source = typeof input.dslSource === 'string' ? input.dslSource : '';
   const resources = (input.runtimeResources ?? []).filter(isRecord);
-  let document: Rec = {};
+  let document: JsonObject = {};
   try {
     const parsed: unknown = source.trim() ? parseYaml(source) : {};
     document = isRecord(parsed) ? parsed : {};
@@ -213,7 +214,7 @@ export function resolvePipecatCapabilityAdapter(input: { capabilityId?: string; 
 
 export interface PipecatAdapterEvent {
   version: string; eventId: string; traceId: string; capabilityId: string; sceneId: string; specRefs: string[]; endpointRef: string; eventKind: PipecatEventKind;
-  timestamp: string; payload: Rec; mutationRisk: string; requiresZeqApproval: boolean; approvalRef?: string; evidenceRefs: string[]; checksum: string;
+  timestamp: string; payload: JsonObject; mutationRisk: string; requiresZeqApproval: boolean; approvalRef?: string; evidenceRefs: string[]; checksum: string;
 }
 
 export type PipecatFetcher = (url: string, init?: RequestInit) => Promise<Response>;
@@ -222,13 +223,13 @@ export interface PipecatRunInput {
   /** For tests: a shorter bound than the default ten seconds. */
   timeoutMs?: number;
 }
-export interface PipecatRunResult { status: 'ready' | 'degraded' | 'failed' | 'blocked'; resolution: PipecatCapabilityResolution; traceId: string; events: PipecatAdapterEvent[]; evidenceRecords: Rec[]; diagnostics: string[] }
+export interface PipecatRunResult { status: 'ready' | 'degraded' | 'failed' | 'blocked'; resolution: PipecatCapabilityResolution; traceId: string; events: PipecatAdapterEvent[]; evidenceRecords: JsonObject[]; diagnostics: string[] }
 
 const normalizePipecatEventKind = (kind: unknown, expected: PipecatEventKind): PipecatEventKind =>
   ((PIPECAT_EVENT_KINDS as readonly string[]).includes(text(kind)) ? text(kind) : expected) as PipecatEventKind;
 
 /** A payload fit for storage: plain JSON, or a note of its size when it is over the limit. */
-export function cleanPipecatPayload(value: unknown): Rec {
+export function cleanPipecatPayload(value: unknown): JsonObject {
   let json: string;
   try {
     json = JSON.stringify(isRecord(value) ? value : { value: value ?? null }) ?? '{}';
@@ -238,7 +239,7 @@ export function cleanPipecatPayload(value: unknown): Rec {
   }
   const bytes = new TextEncoder().encode(json).length;
   if (bytes > PIPECAT_PAYLOAD_LIMIT_BYTES) return { truncated: true, note: 'payload_over_limit', originalBytes: bytes, limitBytes: PIPECAT_PAYLOAD_LIMIT_BYTES };
-  return JSON.parse(json) as Rec;
+  return JSON.parse(json) as JsonObject;
 }
 
 let eventCounter = 0;
@@ -259,7 +260,7 @@ function buildPipecatAdapterEvent(input: {
   return { ...event, checksum: stableChecksum(event) } as PipecatAdapterEvent;
 }
 
-const errorEvent = (call: { resolution: PipecatCapabilityResolution; traceId: string; now?: string; url: string }, code: string, message: string, extra: Rec = {}) =>
+const errorEvent = (call: { resolution: PipecatCapabilityResolution; traceId: string; now?: string; url: string }, code: string, message: string, extra: JsonObject = {}) =>
   buildPipecatAdapterEvent({ ...call, eventKind: 'pipecat.error', payload: { code, message, url: call.url, ...extra } });
 
 const defaultFetcher = (): PipecatFetcher | null => (typeof globalThis.fetch === 'function' ? (url, init) => globalThis.fetch(url, init) : null);
@@ -296,7 +297,7 @@ async function callPipecatAdapterEndpoint(call: { url: string; eventKind: Pipeca
   }
 }
 
-function pipecatEvidenceRecordOf(event: PipecatAdapterEvent): Rec {
+function pipecatEvidenceRecordOf(event: PipecatAdapterEvent): JsonObject {
   return { ledger: PIPECAT_EVIDENCE_LEDGER_REF, appendOnly: true, ...event };
 }
 

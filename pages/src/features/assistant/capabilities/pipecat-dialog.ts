@@ -12,8 +12,9 @@ import {
 } from './pipecat-adapter-client';
 import { isQuestionLikeText } from '../../../kit/text/question-text';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
+import type { JsonObject } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
+// The adapter's answers, ledgers and events are the main process's records, shown and sent back whole.
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '');
 const texts = (value: unknown) => (Array.isArray(value) ? value.map(text).filter(Boolean) : []);
 const records = (value: unknown) => (Array.isArray(value) ? value.filter(isRecord) : []);
@@ -57,7 +58,7 @@ export function parsePipecatDialogIntent(value: unknown): PipecatDialogIntent | 
 
 interface ViewBase { ok: boolean; mode: 'desktop' | 'web'; status: string; error: string; message: string; code?: string }
 
-function viewSource(answer: unknown): { answer: Rec; source: Rec; base: ViewBase } {
+function viewSource(answer: unknown): { answer: JsonObject; source: JsonObject; base: ViewBase } {
   const record = isRecord(answer) ? answer : {};
   const data = isRecord(record.data) && Object.keys(record.data).length ? record.data : null;
   const source = data ?? record;
@@ -71,7 +72,7 @@ function viewSource(answer: unknown): { answer: Rec; source: Rec; base: ViewBase
 export interface PipecatProviderBindingView extends ViewBase {
   markerPath: string; markerVersion: string; capabilityId: string; specRef: string; markerSpecRef: string; rawSecretStorage: string;
   exists?: boolean; wouldWrite?: boolean; liveSessionEnabled?: boolean; configuredCount: number; pendingCount?: number; invalidCount?: number; requiredCount: number;
-  markers: Rec[]; document: Rec; approvalRequest: Rec | null; diagnostics: string[];
+  markers: JsonObject[]; document: JsonObject; approvalRequest: JsonObject | null; diagnostics: string[];
 }
 
 export function normalizePipecatProviderBindingBridgeResult(answer: unknown): PipecatProviderBindingView {
@@ -89,7 +90,7 @@ export function normalizePipecatProviderBindingBridgeResult(answer: unknown): Pi
 }
 
 export interface PipecatApprovalLedgerView extends ViewBase {
-  ledgerPath: string; appended: number; latestChecksum: string; latestApprovalState: string; approvalRef: string; latestEntry: Rec | null; entries: Rec[]; diagnostics: string[];
+  ledgerPath: string; appended: number; latestChecksum: string; latestApprovalState: string; approvalRef: string; latestEntry: JsonObject | null; entries: JsonObject[]; diagnostics: string[];
 }
 
 export function normalizePipecatApprovalLedgerBridgeResult(answer: unknown): PipecatApprovalLedgerView {
@@ -103,7 +104,7 @@ export function normalizePipecatApprovalLedgerBridgeResult(answer: unknown): Pip
   };
 }
 
-export interface PipecatEvidenceLedgerView extends ViewBase { ledgerPath: string; appended: number; latestChecksum: string; records: Rec[]; entries: Rec[] }
+export interface PipecatEvidenceLedgerView extends ViewBase { ledgerPath: string; appended: number; latestChecksum: string; records: JsonObject[]; entries: JsonObject[] }
 
 export function normalizePipecatEvidenceLedgerBridgeResult(answer: unknown): PipecatEvidenceLedgerView {
   const { source, base } = viewSource(answer);
@@ -121,7 +122,7 @@ function buildPipecatProviderBindingBridgeMissingResult(operation: string): Pipe
 
 // ---- page services ------------------------------------------------------------------------------------------
 
-async function callOperation(name: string, payload: Rec): Promise<unknown> {
+async function callOperation(name: string, payload: JsonObject): Promise<unknown> {
   const operation = findBridgeOperation(getDesktopBridge(), name as never) as ((input: unknown) => Promise<unknown>) | undefined;
   if (!operation) return undefined;
   try {
@@ -139,12 +140,12 @@ export const quoraventPipecatProviderBindingMarkerService = {
 };
 
 export const quoraventPipecatApprovalLedgerService = {
-  async append(rootDir: string, event: Rec) { return normalizePipecatApprovalLedgerBridgeResult((await callOperation('appendQuoraventPipecatApprovalEvent', { ...event, rootDir })) ?? webAnswer('append_approval_event')); },
+  async append(rootDir: string, event: JsonObject) { return normalizePipecatApprovalLedgerBridgeResult((await callOperation('appendQuoraventPipecatApprovalEvent', { ...event, rootDir })) ?? webAnswer('append_approval_event')); },
   async read(rootDir: string) { return normalizePipecatApprovalLedgerBridgeResult((await callOperation('readQuoraventPipecatApprovalLedger', { rootDir })) ?? webAnswer('read_approval_ledger')); },
 };
 
 const quoraventPipecatEvidenceLedgerService = {
-  async append(rootDir: string, evidenceRecords: Rec[]) { return normalizePipecatEvidenceLedgerBridgeResult((await callOperation('appendQuoraventPipecatEvidenceRecords', { rootDir, records: evidenceRecords })) ?? webAnswer('append_evidence_records')); },
+  async append(rootDir: string, evidenceRecords: JsonObject[]) { return normalizePipecatEvidenceLedgerBridgeResult((await callOperation('appendQuoraventPipecatEvidenceRecords', { rootDir, records: evidenceRecords })) ?? webAnswer('append_evidence_records')); },
   async read(rootDir: string) { return normalizePipecatEvidenceLedgerBridgeResult((await callOperation('readQuoraventPipecatEvidenceLedger', { rootDir })) ?? webAnswer('read_evidence_ledger')); },
 };
 

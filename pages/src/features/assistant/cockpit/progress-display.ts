@@ -6,12 +6,12 @@ import { createBoundedMemo } from '@shared/collections/bounded-memo';
 import { isGenericReceiptText } from '../composer/composer-texts';
 import { normalizeRuntimeStatusText, isTranscriptLine } from '../../../models/turn/reply-guards';
 import { resolveStatusTextTone, type TextTone } from '../../../models/turn/status-vocabulary';
-import { normalizeStatusLines } from '../../../kit/text/page-text-helpers';
+import { normalizeStatusLines, readFields, toPlainRecord } from '../../../kit/text/page-text-helpers';
 import { resolveReceiptStatusText, resolveReceiptStatusTone, toVisibleReplyText } from '../../../kit/text/turn-display';
 import { PIPELINE_NODES, type ProgressFeedEntry } from './progress-feed';
 import { tx } from '../../../kit/locale/locale';
+import type { JsonObject } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
 
 export interface ProgressDisplayEntry {
   id: string;
@@ -25,10 +25,11 @@ export interface ProgressDisplayEntry {
   tone: TextTone;
   compactKey: string;
   actionType: string;
-  command: Rec | null;
-  fileChange: Rec | null;
-  task: Rec | null;
-  toolCall: Rec | null;
+  // The progress line's own records (a copy), as the main process sent them; the step views read them whole.
+  command: JsonObject | null;
+  fileChange: JsonObject | null;
+  task: JsonObject | null;
+  toolCall: JsonObject | null;
   statusLines: string[];
 }
 
@@ -46,7 +47,7 @@ export interface QueuedRequestRow {
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
-const record = (value: unknown): Rec | null => (value !== null && typeof value === 'object' && !Array.isArray(value) ? { ...(value as Rec) } : null);
+const record = (value: unknown): JsonObject | null => { const found = toPlainRecord(value); return found ? { ...found } : null; };
 const comparable = (value: unknown): string => toVisibleReplyText(value);
 const clip = (value: string, max: number) => (max > 0 && value.length > max ? `${value.slice(0, max)}…` : value);
 
@@ -335,7 +336,7 @@ export function buildLatestStatusEntries(progressText: unknown, receipt: unknown
     const tone = resolveStatusTextTone(progress);
     out.push(normalizeProgressDisplayEntry({ id: 'progress-latest', channel: 'status', badge: '进度', text: progress, tone: tone === 'neutral' ? 'active' : tone, timestamp: LATEST_STATUS_TIMESTAMP, compactKey: buildProgressCompactKey(progress) }));
   }
-  const state = record(resolution) ?? {};
+  const state = readFields<'status' | 'message'>(resolution);
   const status = text(state.status).toLowerCase();
   if (!suppressResolution && ['confirming', 'refining', 'deferred', 'failed'].includes(status)) {
     const message = text(state.message);
@@ -371,7 +372,7 @@ function isPlaceholderTitle(value: string): boolean {
 }
 
 export function normalizeQueuedRequestRow(item: unknown, index: number): QueuedRequestRow | undefined {
-  const source = record(item) ?? {};
+  const source = readFields<'id' | 'title' | 'inputText' | 'detail' | 'specId' | 'position' | 'status' | 'sessionPath' | 'createdAt'>(item);
   const id = text(source.id);
   if (!id) return undefined;
   // The row reads as the user's question; its session path and id are the row's details, never its text.

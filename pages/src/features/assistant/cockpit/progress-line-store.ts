@@ -3,6 +3,8 @@
 import { markRaw, reactive } from 'vue';
 import type { ProgressFeedLine } from './progress-feed';
 import { normalizeChangePath, type FileChangeRecord } from './file-changes';
+import type { JsonObject } from '@shared/json-object';
+import { readFieldsOf, toPlainRecord } from '../../../kit/text/page-text-helpers';
 
 /** The stage of a file the turn left changed, as git status reports it after the turn. */
 const WORKSPACE_CHANGE_STAGE = 'runtime.workspace.changed';
@@ -16,25 +18,26 @@ const PROGRESS_LINES_PER_REQUEST = 2_000;
 export const PROGRESS_REQUESTS_KEPT = 60;
 const NO_LINES: readonly ProgressFeedLine[] = Object.freeze([]);
 const NO_FILE_CHANGES: readonly FileChangeRecord[] = Object.freeze([]);
-type Rec = Record<string, unknown>;
+// A progress line, its command, file change and tool call are the main process's records, read whole by the fields shown.
 const s = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 // The tool call a record names: its own, or the call its runtime event requested (the progress record keeps the
 // event, not the call).
-function toolCallOf(event: Rec): Rec | null {
-  if (event.toolCall && typeof event.toolCall === 'object') return event.toolCall as Rec;
-  const runtime = event.event && typeof event.event === 'object' ? (event.event as Rec) : null;
+function toolCallOf(event: JsonObject): JsonObject | null {
+  const own = toPlainRecord(event.toolCall);
+  if (own) return own;
+  const runtime = readFieldsOf<'toolName' | 'kind' | 'input'>(event.event);
   if (!runtime || !s(runtime.toolName) || !/^tool_call/.test(s(runtime.kind))) return null;
   return { toolName: s(runtime.toolName), ...(runtime.input && typeof runtime.input === 'object' ? { input: runtime.input } : {}) };
 }
 
-export function toProgressFeedLine(event: Rec, seq: number, now: number): ProgressFeedLine | null {
+export function toProgressFeedLine(event: JsonObject, seq: number, now: number): ProgressFeedLine | null {
   const stage = s(event.stage);
   // Answer deltas are the reply itself, shown by the reply; only its completion is a line of the feed.
   if (stage.toLowerCase().startsWith('final_answer_delta')) return null;
   const message = s(event.message);
-  const command = event.command && typeof event.command === 'object' ? (event.command as Rec) : null;
-  const fileChange = event.fileChange && typeof event.fileChange === 'object' ? (event.fileChange as Rec) : null;
+  const command = toPlainRecord(event.command) ?? null;
+  const fileChange = toPlainRecord(event.fileChange) ?? null;
   const at = typeof event.at === 'number' ? event.at : typeof event.timestamp === 'number' ? event.timestamp : now;
   const toolCall = toolCallOf(event);
   const base = {
@@ -51,7 +54,7 @@ export function toProgressFeedLine(event: Rec, seq: number, now: number): Progre
  * A change record of a progress record. A change reported after the turn was read from git status; the record's
  * code and raw line come trimmed, so its kind (set from the status code) says what git saw.
  */
-function toFileChangeRecord(c: Rec, path: string, stage = ''): FileChangeRecord {
+function toFileChangeRecord(c: JsonObject, path: string, stage = ''): FileChangeRecord {
   const kind = s(c.kind) || s(c.changeType);
   return {
     path: normalizeChangePath(path), ...(kind && kind !== 'unknown' ? { kind } : {}), ...(s(c.code) ? { code: s(c.code) } : {}), ...(s(c.raw) ? { raw: s(c.raw) } : {}),
@@ -87,16 +90,16 @@ export function createProgressLineStore(now: () => number = Date.now, requestsKe
     }
   }
   function record(event: unknown) {
-    if (!event || typeof event !== 'object') return;
-    const line = toProgressFeedLine(event as Rec, (seq += 1), now());
-    const key = s((event as Rec).requestId);
+    const read = toPlainRecord(event);
+    if (!read) return;
+    const line = toProgressFeedLine(read, (seq += 1), now());
+    const key = s(read.requestId);
     if (!line || !key) return;
     touch(key);
-    const change = (event as Rec).fileChange;
-    if (change && typeof change === 'object') {
-      const c = change as Rec;
+    const c = toPlainRecord(read.fileChange);
+    if (c) {
       const path = s(c.path) || s(c.filePath) || s(c.file_path);
-      if (path) rememberFileChange(fileChanges[key] ?? (fileChanges[key] = []), toFileChangeRecord(c, path, s((event as Rec).stage)));
+      if (path) rememberFileChange(fileChanges[key] ?? (fileChanges[key] = []), toFileChangeRecord(c, path, s(read.stage)));
     }
     const list = lines[key] ?? (lines[key] = []);
     list.push(markRaw(line));

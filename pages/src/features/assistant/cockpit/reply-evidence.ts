@@ -5,8 +5,8 @@ import { writeTextToClipboard } from '../../../bridge/wrappers/assistant-media-w
 import { isKernelRecord as isRecord } from '@kernel/common/values';
 import { createRecentMap } from '@shared/collections/recent-map';
 import { tx } from '../../../kit/locale/locale';
+import type { JsonObject } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '');
 const texts = (value: unknown): string[] => (Array.isArray(value) ? value.map(text).filter(Boolean) : []);
@@ -15,7 +15,8 @@ export interface SceneEvidencePrincipal {
   principalId: string;
   tenantId: string;
   credentialRef: string;
-  policyContext: Rec;
+  /** The policy context the principal was given, kept as its issuer wrote it. */
+  policyContext: JsonObject;
 }
 
 export interface SceneEvidenceReplayContext {
@@ -67,14 +68,29 @@ export interface KnowledgePageEvidence {
   spaceId: string;
   pageId: string;
   pagePath: string;
-  policyMetadata: Rec;
+  policyMetadata: JsonObject;
 }
 
 const KNOWLEDGE_EVIDENCE_REF = /^knowledge-evidence:\/\/[A-Za-z0-9._:-]+$/i;
 export const KNOWLEDGE_PAGE_ROUTE_TARGET = 'quoravent://business-suite/knowledge';
 
 /** A spec-scene invocation record with every field in its expected type. */
-export function buildSceneEvidenceInvocation(partial: unknown): Rec {
+/** A spec-scene invocation, as the knowledge page's replay asks for it. */
+export interface SceneEvidenceInvocation {
+  invocationId: string;
+  specId: string;
+  runId: string;
+  sceneUseCaseRef: string;
+  operationId: unknown;
+  claimIds: string[];
+  principal: SceneEvidencePrincipal;
+  /** The invocation's inputs, as the caller gave them. */
+  normalizedInputs: JsonObject;
+  expectedResult: { resultType: 'sceneResultEvidence' };
+  requestedAt: string;
+}
+
+export function buildSceneEvidenceInvocation(partial: unknown): SceneEvidenceInvocation {
   const source = isRecord(partial) ? partial : {};
   const principal = isRecord(source.principal) ? source.principal : {};
   return {
@@ -283,7 +299,10 @@ export function collectRuntimeTokenUsage(runtimeResult: unknown): TokenUsage | u
 }
 
 /** The usage summary kept with an assistant message: the counts, whether they are estimates, and a status. */
-export function buildMessageTokenUsage(runtimeResult: unknown): Rec | undefined {
+/** The usage summary kept with an assistant message. */
+export type MessageTokenUsage = TokenUsage & { status: 'reported'; estimated: boolean };
+
+export function buildMessageTokenUsage(runtimeResult: unknown): MessageTokenUsage | undefined {
   const usage = collectRuntimeTokenUsage(runtimeResult);
   if (!usage) return undefined;
   const result = isRecord(runtimeResult) ? runtimeResult : {};

@@ -2,8 +2,11 @@
 // spec the user just asked for put in place at once, and the current scene and spec of the board. Pure.
 import { toTrimmedText } from '../../../kit/text/page-text-helpers';
 import type { SpecPortfolio } from './spec-portfolio';
+import type { JsonObject, ReadFields } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
+// The session's execution records of a spec and of a task, spread whole into the rows, with the fields read here.
+type ExecutionSpecRecord = JsonObject & ReadFields<'specId' | 'sceneId' | 'sessionPath' | 'taskIds' | 'totalTasks' | 'openTasks' | 'unresolvedErrorTaskIds' | 'missingItems' | 'lifecycle' | 'updatedAt'>;
+type ExecutionTaskRecord = JsonObject & ReadFields<'requestId' | 'specId'>;
 
 export interface SpecRowLifecycle { requirementsReady: boolean; designReady: boolean; tasksReady: boolean; verified: boolean; closed: boolean; source: string }
 export interface SpecRow {
@@ -19,8 +22,8 @@ const list = (value: unknown) => (Array.isArray(value) ? value.map(toTrimmedText
 // A portfolio spec's phase follows its lifecycle: done specs are in closure, specs with tasks in execution.
 const phaseOf = (state: string, total: number) => (state === 'completed' || state === 'done' ? 'closure' : total > 0 ? 'execution' : 'planning');
 
-export function mergeExecutionSpecRows(scene: ExecutionScene | null | undefined, executionRows: readonly Rec[], portfolio: SpecPortfolio | null | undefined, activeSessionPath = ''): SpecRow[] {
-  const byId = new Map<string, Rec>();
+export function mergeExecutionSpecRows(scene: ExecutionScene | null | undefined, executionRows: readonly ExecutionSpecRecord[], portfolio: SpecPortfolio | null | undefined, activeSessionPath = ''): SpecRow[] {
+  const byId = new Map<string, ExecutionSpecRecord>();
   for (const row of executionRows) { const id = toTrimmedText(row.specId); if (id) byId.set(id, { ...(byId.get(id) ?? {}), ...row }); }
   const order = [...new Set(executionRows.map((row) => toTrimmedText(row.specId)).filter(Boolean))];
   const sessionPath = toTrimmedText(scene?.sessionPath) || toTrimmedText(activeSessionPath) || '/';
@@ -75,7 +78,7 @@ export function insertPendingSpecTarget(rows: readonly SceneRow[], target: { sce
   return [{ sessionPath: path, sceneId, totalSpecs: 1, totalTasks: 0, blockerSummary: '', status: 'active', specs: [stubSpec(sceneId, specId, path)], activeSpecId: specId, active: true, updatedAt: 0 }, ...rows];
 }
 
-function buildSceneRows(scene: ExecutionScene | null | undefined, specs: readonly SpecRow[], tasks: readonly Rec[], selectedRequestId: string): SceneRow[] {
+function buildSceneRows(scene: ExecutionScene | null | undefined, specs: readonly SpecRow[], tasks: readonly ExecutionTaskRecord[], selectedRequestId: string): SceneRow[] {
   const groups = new Map<string, SpecRow[]>();
   for (const spec of specs) { const id = spec.sceneId || toTrimmedText(scene?.sceneId) || 'scene.local-specs'; groups.set(id, [...(groups.get(id) ?? []), spec]); }
   return [...groups].map(([sceneId, rows]) => {
@@ -91,7 +94,7 @@ function buildSceneRows(scene: ExecutionScene | null | undefined, specs: readonl
 }
 
 export function buildExecutionSceneView(input: {
-  executionScene?: ExecutionScene | null; executionSpecs?: readonly Rec[]; executionTasks?: readonly Rec[]; portfolio?: SpecPortfolio | null; activeSessionPath?: string;
+  executionScene?: ExecutionScene | null; executionSpecs?: readonly ExecutionSpecRecord[]; executionTasks?: readonly ExecutionTaskRecord[]; portfolio?: SpecPortfolio | null; activeSessionPath?: string;
   selectedFocusLevel?: string; selectedTaskId?: string; pendingSpecTarget?: { sceneId?: string; specId?: string } | null; selectedSceneId?: string; selectedSpecId?: string;
 }) {
   const mergedSpecs = mergeExecutionSpecRows(input.executionScene, input.executionSpecs ?? [], input.portfolio, input.activeSessionPath);

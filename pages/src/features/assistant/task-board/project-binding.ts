@@ -3,8 +3,9 @@
 // of its session path, and the promotion of a spec-creating request into that spec's conversation.
 import { buildAuthorityScopeKey, parseSessionPath, type InteractionScopeTarget } from '../../../models/turn/session-paths';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
+import type { JsonObject, MutableJsonObject } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
+// The request, its task meta and the routing candidates are read whole by the fields the binding checks.
 const t = (value: unknown) => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '');
 
 /** The comparable form of a project path: slashes forward, no trailing slash, lower case. */
@@ -112,9 +113,9 @@ export function requestBelongsToProject(args: {
   requestId?: unknown;
   projectId?: unknown;
   workspacePath?: unknown;
-  request?: Rec | null;
-  requestBelongsToCurrentProject?: (request: Rec) => boolean;
-  meta?: Rec | null;
+  request?: JsonObject | null;
+  requestBelongsToCurrentProject?: (request: JsonObject) => boolean;
+  meta?: JsonObject | null;
 }): boolean {
   if (!t(args.requestId) || !t(args.projectId)) return false;
   if (args.request && args.requestBelongsToCurrentProject?.(args.request)) return true;
@@ -141,7 +142,7 @@ export interface ProjectRoutingSnapshot {
   projectAgentId: string;
 }
 
-const snapshotOf = (request: Rec): ProjectRoutingSnapshot => ({
+const snapshotOf = (request: JsonObject): ProjectRoutingSnapshot => ({
   currentProjectId: t(request.currentProjectId), currentWorkspaceId: t(request.currentWorkspaceId), resolvedProjectId: t(request.resolvedProjectId),
   callerProjectId: t(request.callerProjectId), callerWorkspaceId: t(request.callerWorkspaceId), projectAgentId: t(request.projectAgentId),
 });
@@ -150,7 +151,7 @@ export type ResolveProjectAgentIdForScope = (scope: { projectId?: unknown; works
 
 /** Writes the routing decision into the request (target project, workspace, lane) and answers the two snapshots. */
 export function applyProjectRoutingResolution(args: {
-  request: Rec;
+  request: JsonObject;
   resolution?: ProjectRoutingResolution | null;
   callerProjectId?: unknown;
   callerWorkspaceId?: unknown;
@@ -178,7 +179,7 @@ export function applyProjectRoutingResolution(args: {
     currentProjectRootDir: workspace,
     projectAgentId,
     projectReasonCode: t(resolution.reasonCode),
-    projectCandidateIds: listOf<Rec>(resolution.candidates).map((candidate) => t(candidate?.projectId)).filter(Boolean),
+    projectCandidateIds: listOf<JsonObject>(resolution.candidates).map((candidate) => t(candidate?.projectId)).filter(Boolean),
   });
   return { before, after: snapshotOf(request) };
 }
@@ -186,7 +187,8 @@ export function applyProjectRoutingResolution(args: {
 export type BuildSessionPathFn = (args: { projectId?: unknown; workspacePath?: unknown; projectAgentId?: unknown; appKey?: unknown; specId?: unknown; globalSessionPath?: unknown }) => string;
 
 export function rebuildRequestSessionPath(args: {
-  request: Rec;
+  /** Written in place: its session path follows its project. */
+  request: MutableJsonObject;
   currentProjectId?: unknown;
   currentWorkspacePath?: unknown;
   appKey?: unknown;
@@ -218,13 +220,13 @@ export interface SpecScopePromotion {
   title: string;
   targetScope: InteractionScopeTarget | null;
   pendingNotice: { requestId: string; specId: string; sceneId: string; title: string; detail: string } | null;
-  promotedPatch: Rec | null;
+  promotedPatch: JsonObject | null;
 }
 
 const SPEC_PROMOTION_PENDING_DETAIL = '正在刷新左树并等待正式规格节点建立。';
 
 export function promoteRequestToSpecScope(args: {
-  request: Rec | null | undefined;
+  request: JsonObject | null | undefined;
   forceCreateSpec?: boolean;
   autoCreatedSpec?: boolean;
   currentProjectId?: unknown;
@@ -292,8 +294,8 @@ export function rememberProjectSpecScope(args: {
   resolveFocusSessionPath: (sessionPath: string, specId: string, build: (specId: string) => string) => string;
   clearProjectSpecContext: (scope: { projectId: string; workspacePath: string; projectAgentId: string }) => void;
   rememberProjectSpecContext: (scope: Omit<ProjectSpecContextRecord, 'selectedAt'>) => ProjectSpecContextRecord | null;
-  rememberSceneSessionFocus: (focus: Rec) => void;
-  trace: (event: string, data: Rec) => void;
+  rememberSceneSessionFocus: (focus: JsonObject) => void;
+  trace: (event: string, data: JsonObject) => void;
 }) {
   const input = args.input;
   const projectId = t(input.projectId);
@@ -309,12 +311,12 @@ export function rememberProjectSpecScope(args: {
   if (!specId || (!projectId && !workspacePath)) return { mode: 'skipped' as const, reason: 'missing-spec-or-project', record: null, scope };
   const focus = { projectId, workspacePath, projectAgentId, sceneId, sessionId: focusSessionPath, specId, doc, backendProfileId: t(args.backendProfileId), defaultBackendProfileId: t(args.backendProfileId) };
   if (!isEngineeringSceneId(sceneId)) {
-    args.trace('skip-project-spec-context:non-engineering-scene', scope as unknown as Rec);
+    args.trace('skip-project-spec-context:non-engineering-scene', scope as unknown as JsonObject);
     args.clearProjectSpecContext({ projectId, workspacePath, projectAgentId });
     args.rememberSceneSessionFocus(focus);
     return { mode: 'scene-session-only' as const, reason: 'non-engineering-scene', record: null, scope };
   }
-  args.trace('remember-project-spec-context', scope as unknown as Rec);
+  args.trace('remember-project-spec-context', scope as unknown as JsonObject);
   const record = args.rememberProjectSpecContext({ projectId, workspacePath, projectAgentId, sceneId, specId, doc });
   args.rememberSceneSessionFocus(focus);
   return { mode: 'project-spec-context' as const, reason: 'remembered', record, scope };

@@ -3,12 +3,13 @@
 // session's flow, and each block's summaries (title, feedback lines, latest line, criteria, rows, completeness)
 // and phases.
 import { createRecentMap } from '@shared/collections/recent-map';
-import { toTrimmedText } from '../../../kit/text/page-text-helpers';
+import { readFields, toTrimmedText } from '../../../kit/text/page-text-helpers';
+import type { JsonObject } from '@shared/json-object';
+import type { TaskMeta } from '../page/progress/task-meta';
 import { PIPELINE_NODE_LABELS, PIPELINE_NODES, resolvePipelineNode, type PipelineNode } from '../cockpit/progress-feed';
 import type { TaskFlowItem } from '../page/progress/task-structured-state';
 import type { RequestGroup } from '../page/progress/task-flow-groups';
 
-type Rec = Record<string, unknown>;
 
 export interface PipelineNodeBlock { node: string; label: string; count: number; latest: string; items: TaskFlowItem[] }
 export interface TaskBlock {
@@ -290,9 +291,10 @@ const blockFingerprint = (block: TaskBlock) => (block.requestId ? `task-block|${
 
 export function resolveRequestScopedTaskBlocks(input: {
   sessionPaths: readonly string[];
-  request?: Rec | null;
+  /** The request's record, read whole by the session path resolver. */
+  request?: JsonObject | null;
   requestId?: string;
-  resolveRequestScopedSessionPaths: (path: string, additional: readonly string[], request: Rec | null | undefined, requestId: string) => string[];
+  resolveRequestScopedSessionPaths: (path: string, additional: readonly string[], request: JsonObject | null | undefined, requestId: string) => string[];
   resolveTaskBlocksForSessionPath: (path: string) => TaskBlock[];
   normalizeSessionPath: (path: string) => string;
 }): TaskBlock[] {
@@ -342,7 +344,7 @@ export interface TaskSection { key: string; title: string; meta: string; lines: 
 export interface TaskRequestFacts { nextStep?: string; outcomeSummary?: string; goal?: string; expected?: string; evidence?: string[]; handoff?: string; inputText?: string }
 
 export interface TaskSummaryAccessors {
-  getMetaByRequestId: (requestId: string) => Rec | undefined;
+  getMetaByRequestId: (requestId: string) => TaskMeta | undefined;
   findTaskBlockByRequestId: (requestId: string) => TaskBlock | undefined;
   getTaskFlowItemsByRequestId: (requestId: string) => TaskFlowItem[];
   getTaskBlockEventDigest: (requestId: string) => string[];
@@ -366,10 +368,12 @@ export function createTaskBlockSummaries(accessors: TaskSummaryAccessors) {
   function resolveTaskBlockDisplayTitle(requestId: string): string {
     if (!requestId) return '';
     const record = meta(requestId);
+    // A record stored by an earlier build may still carry its normalised title and goal.
+    const carried = readFields<'titleNorm' | 'goal'>(record);
     const core = coreTitle(accessors.getRequestFacts(requestId).inputText);
     const candidates = [
-      /^任务\s*\d+(?:\.\d+)*$/.test(formatDisplayTitle(record.titleNorm)) ? '' : formatDisplayTitle(record.titleNorm),
-      formatDisplayTitle(record.goal),
+      /^任务\s*\d+(?:\.\d+)*$/.test(formatDisplayTitle(carried.titleNorm)) ? '' : formatDisplayTitle(carried.titleNorm),
+      formatDisplayTitle(carried.goal),
       formatDisplayTitle(lines(record.subGoals)[0]),
     ];
     return candidates.find((title) => title && (!core || coreTitle(title) !== core)) ?? '';
@@ -405,7 +409,8 @@ export function createTaskBlockSummaries(accessors: TaskSummaryAccessors) {
 
   function readTaskBlockStructuredSections(requestId: string): TaskSection[] {
     if (!requestId) return [];
-    const sections = Array.isArray(meta(requestId).feedbackStructuredSections) ? (meta(requestId).feedbackStructuredSections as Rec[]) : [];
+    const stored: unknown = meta(requestId).feedbackStructuredSections;
+    const sections = (Array.isArray(stored) ? stored : []).map((s) => readFields<'key' | 'title' | 'meta' | 'lines'>(s));
     return sections.map((s) => ({ key: toTrimmedText(s?.key), title: toTrimmedText(s?.title), meta: toTrimmedText(s?.meta), lines: lines(s?.lines) })).filter((s) => s.key && s.title && s.lines.length);
   }
 

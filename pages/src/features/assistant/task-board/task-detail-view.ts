@@ -1,7 +1,7 @@
 // The board's execution detail of one task: its pills and its sections, assembled from the task block, its meta
 // record and its summaries. The section builders decide each section; this decides which ones the task shows.
 import { readFields, toTrimmedText } from '../../../kit/text/page-text-helpers';
-import type { TaskMetaRecord } from '../page/progress/progress-coalescer';
+import type { TaskMeta } from '../page/progress/task-meta';
 import { formatTaskBlockStatus, type TaskBlock, type createTaskBlockSummaries } from './task-blocks';
 import {
   buildBlockerAndNextStepLines, buildExecutionPreviewLines, buildNextStepSection, buildOutcomeSection, buildRunningOutcomeSections,
@@ -19,7 +19,7 @@ export interface TaskDetailView { taskKey: string; semanticMode: string; cardSta
 
 export interface TaskDetailInput {
   block: TaskBlock;
-  meta: TaskMetaRecord;
+  meta: TaskMeta;
   summaries: Summaries;
   cardStatus: CurrentRequestCardStatus;
   semanticMode: string;
@@ -36,20 +36,22 @@ const ANALYSIS_KINDS = new Set(['analysis', 'research', 'review']);
 
 export function buildTaskDetailView(input: TaskDetailInput): TaskDetailView {
   const { block, meta, summaries } = input;
+  // Fields a record stored by an earlier build (or a producer outside the pipeline) may carry beside the task meta's own.
+  const carried = readFields<'inputIntentKind' | 'intentKind' | 'semanticGroups' | 'blockedReasons' | 'nextAction' | 'lastFollowupInput' | 'feedbackProcessLines' | 'evidence' | 'handoff'>(meta);
   const id = block.requestId;
   const advisory = input.semanticMode === 'advise';
-  const analysisLike = ANALYSIS_KINDS.has(toTrimmedText(meta.inputIntentKind)) || ANALYSIS_KINDS.has(toTrimmedText(meta.intentKind));
+  const analysisLike = ANALYSIS_KINDS.has(toTrimmedText(carried.inputIntentKind)) || ANALYSIS_KINDS.has(toTrimmedText(carried.intentKind));
   const structuredSections = summaries.readTaskBlockStructuredSections(id);
   const feedbackLines = summaries.buildTaskBlockFeedbackLines(id);
   const responseLines = lines(meta.feedbackResponseLines).length ? lines(meta.feedbackResponseLines) : input.replyText.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
-  const digest = buildStructuredFeedbackDigest({ feedbackLines: [...feedbackLines, ...responseLines], structuredSections, semanticGroups: meta.semanticGroups });
+  const digest = buildStructuredFeedbackDigest({ feedbackLines: [...feedbackLines, ...responseLines], structuredSections, semanticGroups: carried.semanticGroups });
   const blockers = buildBlockerAndNextStepLines({
-    feedbackBuckets: digest.feedbackBuckets, blockedReasons: meta.blockedReasons, structuredWarningLines: digest.structuredWarningLines,
-    specBlockerSummary: input.spec?.blockerSummary, structuredNextStepLines: digest.structuredNextStepLines, nextActionValue: toTrimmedText(meta.nextAction) || toTrimmedText(meta.feedbackRecommendedAction),
+    feedbackBuckets: digest.feedbackBuckets, blockedReasons: carried.blockedReasons, structuredWarningLines: digest.structuredWarningLines,
+    specBlockerSummary: input.spec?.blockerSummary, structuredNextStepLines: digest.structuredNextStepLines, nextActionValue: toTrimmedText(carried.nextAction) || toTrimmedText(meta.feedbackRecommendedAction),
   });
   const live = block.status === 'running' || block.status === 'queued';
   const followupCount = Number(meta.followupCount) || 0;
-  const lastFollowupInput = toTrimmedText(meta.lastFollowupInput);
+  const lastFollowupInput = toTrimmedText(carried.lastFollowupInput);
   const reportReturned = !live && digest.structuredReportLines.length > 0;
   const outcome = buildOutcomeSection({
     status: block.status, hasBlocker: blockers.blockerCount > 0 || classifyFeedbackStatus(meta) === 'blocked', advisory, analysisLike, reportReturned,
@@ -69,15 +71,15 @@ export function buildTaskDetailView(input: TaskDetailInput): TaskDetailView {
     });
     if (report.section) sections.push(report.section);
   }
-  const narrative = resolveNarrativeLines({ semanticDigestLines: digest.semanticDigestLines, analysisLike, excludedLines: outcomeLines, feedbackProcessLines: lines(meta.feedbackProcessLines), previewEvents: input.eventDigest });
+  const narrative = resolveNarrativeLines({ semanticDigestLines: digest.semanticDigestLines, analysisLike, excludedLines: outcomeLines, feedbackProcessLines: lines(carried.feedbackProcessLines), previewEvents: input.eventDigest });
   const process = resolveProcessSection({ processLines: narrative, hasSemanticDigest: digest.semanticDigestLines.length > 0, analysisLike, failureState: outcome.failureState });
   if (process.section) sections.push(process.section);
-  const evidence = resolveEvidenceLines({ structuredEvidenceLines: digest.structuredEvidenceLines, structuredSections, structuredReportLines: digest.structuredReportLines, feedbackLines: [...lines(meta.evidence), ...responseLines] });
+  const evidence = resolveEvidenceLines({ structuredEvidenceLines: digest.structuredEvidenceLines, structuredSections, structuredReportLines: digest.structuredReportLines, feedbackLines: [...lines(carried.evidence), ...responseLines] });
   const artifacts = resolveArtifactSection({ advisory, artifactLines: buildExecutionPreviewLines({ task: input.counts, evidenceLines: [...input.fileChanges.map(filePathOf).filter(Boolean).map((p) => `文件：${p}`), ...evidence] }) });
   if (artifacts.section) sections.push(artifacts.section);
   const next = buildNextStepSection({
     includeConstraintLines: blockers.blockerCount === 0, constraintLines: digest.structuredWarningLines, findingLines: digest.structuredFindingLines, nextStepLines: blockers.actionableNextStepLines,
-    lastFollowupInput: live ? '' : lastFollowupInput, runningLikeStatus: live, errorCount: input.counts.errors, handoff: meta.handoff, presentationMode: input.semanticMode, hasConstraint: blockers.blockerCount > 0,
+    lastFollowupInput: live ? '' : lastFollowupInput, runningLikeStatus: live, errorCount: input.counts.errors, handoff: carried.handoff, presentationMode: input.semanticMode, hasConstraint: blockers.blockerCount > 0,
   });
   if (next.section) sections.push(next.section);
   const criteria = summaries.buildTaskBlockAcceptanceCriteria(id);

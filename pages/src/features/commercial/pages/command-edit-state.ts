@@ -8,8 +8,8 @@ import { normalizeLocalizationInput } from '@shared/commercial-composition/refer
 import { FLOWER_SCENARIO_RECIPES } from '@shared/commercial-composition/flower-scenario-recipes';
 import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
 import type { CommercialCall } from './commercial-bridge';
+import type { JsonObject, ReadFields } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
 
 export const COMMAND_VIEW_NAMESPACE = 'project-workspace.command-view-state';
 export const COMMAND_TEXT = {
@@ -57,11 +57,12 @@ export interface CommercialCommandEditState {
   failureCode?: string;
   commandId?: string;
   state?: string;
-  plan?: Rec | null;
-  priorPlan?: Rec | null;
-  receipt?: Rec | null;
+  // The main process's plan and receipt of the command, kept whole for the form.
+  plan?: JsonObject | null;
+  priorPlan?: JsonObject | null;
+  receipt?: JsonObject | null;
   generation?: number;
-  commandScope?: Rec | null;
+  commandScope?: JsonObject | null;
   draftEdited?: boolean;
 }
 
@@ -223,9 +224,12 @@ const DEFAULTED_OPERATIONS: ReadonlySet<string> = new Set([
   'accounting.record-capital-investment', 'accounting.pay-dividends', 'accounting.record-profit-dividends',
 ]);
 
+/** What the command forms take of the prepared demo (its status as the main process prepared it). */
+export type PreparedDemoFields = ReadFields<'currencyUomId' | 'businessDate' | 'scenarios'>;
+
 /** The prepared demo's currency and business date fill empty fields of the demo cases' forms; the inbound
  * shipment form also takes case 09's prepared input. Answers whether anything changed. */
-export function applyCommandDemoDefaults(operationId: string, input: Record<string, string>, demo: Rec | null, options: { loading: boolean; phaseRunning: boolean; commandId: string }): boolean {
+export function applyCommandDemoDefaults(operationId: string, input: Record<string, string>, demo: PreparedDemoFields | null, options: { loading: boolean; phaseRunning: boolean; commandId: string }): boolean {
   if (!demo || options.commandId) return false;
   let changed = false;
   const fields = commandFormFields(operationId);

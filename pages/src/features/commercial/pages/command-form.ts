@@ -6,10 +6,11 @@ import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helper
 import type { CommercialCall } from './commercial-bridge';
 import {
   applyCommandDemoDefaults, COMMAND_TEXT, commandFormFields, listEquivalentPendingCommands, newExecutionIntentId, RECOVERABLE_OPERATIONS, REPREVIEW_OPERATIONS,
-  RETAINED_LEDGER_OPERATIONS, describeSuiteFailure, suiteFailureOf, validateCommandInput, type CommandEditStore, type CommercialCommandEditState, type EquivalentPendingCommand,
+  RETAINED_LEDGER_OPERATIONS, describeSuiteFailure, suiteFailureOf, validateCommandInput, type CommandEditStore, type CommercialCommandEditState, type EquivalentPendingCommand, type PreparedDemoFields,
 } from './command-edit-state';
+import type { ReadFields } from '@shared/json-object';
+import type { BridgePayloadInput } from '@shared/member-table/bridge-schemas';
 
-type Rec = Record<string, unknown>;
 export type CommandPhase = 'preview' | 'recover' | 'approve-execute' | 'execute' | 'compensate' | 'reconcile';
 
 export interface CommandFormState extends Required<Omit<CommercialCommandEditState, 'input'>> {
@@ -27,8 +28,11 @@ export interface CommandFormState extends Required<Omit<CommercialCommandEditSta
   planStates: string[];
 }
 
+/** What the form reads of the feature's governed action (as the committed feature definition holds it). */
+type GovernedActionFields = ReadFields<'operationId' | 'actionId' | 'fixedInputs' | 'executionSupported' | 'approvalRequired' | 'compensationSupported'>;
+
 export interface CommandFormDeps {
-  action: Rec;
+  action: GovernedActionFields;
   projectId: () => string;
   projectionId: () => string;
   revisionId: () => string;
@@ -43,7 +47,7 @@ export interface CommandFormDeps {
   store: CommandEditStore;
   runCommand: () => CommercialCall | undefined;
   sceneNavigation: () => unknown;
-  demo: () => Rec | null;
+  demo: () => PreparedDemoFields | null;
   openEquivalentRoute: (pair: EquivalentPendingCommand) => Promise<void>;
   leaveEquivalentRoute: () => Promise<void>;
   newIntentId?: () => string;
@@ -176,7 +180,7 @@ export function createCommercialCommandForm(deps: CommandFormDeps) {
     if (state.phaseRunning) return;
     const run = deps.runCommand();
     if (!run) { state.errorText = '当前运行环境未提供场景命令能力。'; return; }
-    const payload: Rec = { projectId: deps.projectId(), projectionId: deps.projectionId(), actionId, phase, commandId: phase === 'preview' ? '' : state.commandId };
+    const payload: BridgePayloadInput<'runCurrentProjectSceneCommand'> = { projectId: deps.projectId(), projectionId: deps.projectionId(), actionId, phase, commandId: phase === 'preview' ? '' : state.commandId };
     if (fixedPlan) {
       // Every phase names the plan item: the main process finds the command again from the committed inputs.
       const checked = validateCommandInput(operationId, state.input);

@@ -5,10 +5,12 @@
 // page-local copy that belongs to one suite account (instance and user) and is read only while it is signed in.
 import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
 import type { CommercialCall } from './commercial-bridge';
+import type { JsonObject, MutableJsonObject } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
+// The feature read's answer, its definition, projection and rows are the main process's and the DSL's JSON: read
+// whole, each field checked where the page reads it.
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-const records = (value: unknown): Rec[] => list(value).flatMap((entry) => { const record = toPlainRecord(entry); return record ? [record] : []; });
+const records = (value: unknown): JsonObject[] => list(value).flatMap((entry) => { const record = toPlainRecord(entry); return record ? [record] : []; });
 const numberOf = (value: unknown) => (typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : Number.NaN);
 
 const DEFAULT_PAGE_SIZE = 20;
@@ -27,13 +29,13 @@ export interface FeatureQueryState {
 export interface FeaturePageIdentity { projectId: string; projectionId: string; revisionId: string; tenantId: string; locale: string }
 
 export interface FeaturePageState extends FeatureQueryState {
-  applied: Rec | null;
+  applied: JsonObject | null;
   runtimeReady: boolean;
-  featureDefinition: Rec | null;
-  uiProjection: Rec | null;
-  regions: Rec[];
-  remediationDraft: Rec | null;
-  rows: Rec[];
+  featureDefinition: JsonObject | null;
+  uiProjection: JsonObject | null;
+  regions: JsonObject[];
+  remediationDraft: JsonObject | null;
+  rows: JsonObject[];
   referenceData: Record<string, unknown>;
   totalCount: number;
   loading: boolean;
@@ -52,7 +54,7 @@ export const FEATURE_TEXT = {
 // ---- answers ----
 
 /** Applies one successful feature answer to the page (and the region queries' paging and template values). */
-export function applyFeatureAnswer(state: FeaturePageState, answer: Rec): void {
+export function applyFeatureAnswer(state: FeaturePageState, answer: JsonObject): void {
   state.runtimeReady = answer.status === 'runtime-ready';
   state.applied = answer;
   state.featureDefinition = toPlainRecord(answer.featureDefinition) ?? null;
@@ -88,7 +90,7 @@ const FIXED_REGION_PARAMETERS = new Set(['pageIndex', 'pageSize', 'searchKeyword
 
 /** The parameters a region lets the user edit beyond its keyword and status: the template's own, and what an
  * awaiting region names as missing. */
-export function editableRegionParameters(region: Rec): string[] {
+export function editableRegionParameters(region: JsonObject): string[] {
   const template = Object.keys(toPlainRecord(region.parameterTemplate) ?? {});
   const missing = list(region.missingParameters).map(toTrimmedText);
   return [...new Set([...template, ...missing])].filter((name) => name && !FIXED_REGION_PARAMETERS.has(name));
@@ -96,9 +98,9 @@ export function editableRegionParameters(region: Rec): string[] {
 
 /** What the page sends for one region: the template, paging, the keyword and status in the parameters the
  * template declares for them, and every editable parameter. */
-export function buildRegionReadParameters(region: Rec, query: RegionQuery): Rec {
+export function buildRegionReadParameters(region: JsonObject, query: RegionQuery): JsonObject {
   const template = toPlainRecord(region.parameterTemplate) ?? {};
-  const out: Rec = { ...template, pageIndex: query.pageIndex, pageSize: query.pageSize };
+  const out: MutableJsonObject = { ...template, pageIndex: query.pageIndex, pageSize: query.pageSize };
   if ('searchKeyword' in template) out.searchKeyword = query.keyword;
   if ('statusId' in template) out.statusId = query.status;
   if ('assigneePartyId' in template) out.assigneePartyId = query.keyword;
@@ -128,11 +130,11 @@ export function normalizeHierarchicalOptions(values: unknown): HierarchicalOptio
   });
 }
 
-const rulesOf = (configuration: Rec | null | undefined) => records(configuration?.valueDisplayRules);
+const rulesOf = (configuration: JsonObject | null | undefined) => records(configuration?.valueDisplayRules);
 
 /** A list cell's text: the rule's empty label (or "-") for an empty value, else the display field's text, the
  * rule's label for the raw value, or the raw value. */
-export function formatFeatureCell(configuration: Rec | null | undefined, column: Rec, row: Rec | null, bare?: unknown): string {
+export function formatFeatureCell(configuration: JsonObject | null | undefined, column: JsonObject, row: JsonObject | null, bare?: unknown): string {
   const field = toTrimmedText(column.field);
   const raw = toTrimmedText(row ? row[field] : bare);
   const rule = rulesOf(configuration).find((entry) => toTrimmedText(entry.fieldRef) === toTrimmedText(column.fieldRef) && toTrimmedText(column.fieldRef));
@@ -166,7 +168,7 @@ function selectionLevels(options: HierarchicalOption[], selected: string[]): Ref
   return levels;
 }
 
-export function buildReferenceFilters(input: { configuration: Rec | null; definitionColumns: unknown; referenceData: Record<string, unknown>; listParameters: Rec; selections: Record<string, string[]> }): ReferenceFilterView[] {
+export function buildReferenceFilters(input: { configuration: JsonObject | null; definitionColumns: unknown; referenceData: Record<string, unknown>; listParameters: JsonObject; selections: Record<string, string[]> }): ReferenceFilterView[] {
   const configuration = input.configuration ?? {};
   const status = toTrimmedText(configuration.statusParameterRef);
   const columns = records(input.definitionColumns);
@@ -178,7 +180,7 @@ export function buildReferenceFilters(input: { configuration: Rec | null; defini
     if (!column || !field) return [];
     return [{ parameterName: field, parameterRef, label: toTrimmedText(column.label) || field, optionSource: 'response-reference-data', referenceDataProfileRef: toTrimmedText(rule.referenceDataProfileRef) }];
   });
-  const merged = new Map<string, Rec>();
+  const merged = new Map<string, JsonObject>();
   for (const filter of [...derived, ...records(configuration.referenceFilters)]) {
     // A declared filter replaces a derived one of its name and keeps the derived one's place.
     merged.set(toTrimmedText(filter.parameterName), filter);
@@ -215,7 +217,7 @@ const SECTION_OF_SLOT: Record<string, 'query' | 'body'> = {
   'keyword-filter': 'query', 'status-filter': 'query', 'query-actions': 'query', facts: 'body', columns: 'body', rows: 'body', pager: 'body', table: 'body',
 };
 
-export function resolveFeatureQueryLayout(projection: Rec | null | undefined): FeatureQueryLayout {
+export function resolveFeatureQueryLayout(projection: JsonObject | null | undefined): FeatureQueryLayout {
   const configuration = toPlainRecord(projection?.configuration) ?? {};
   const inline = configuration.queryLayout === 'inline-actions';
   // The regions' order decides which section comes first; a region is placed by the slots it holds (or its name).
@@ -243,7 +245,7 @@ export interface StatusOption { value: string; label: string }
 
 /** The status choices of a list: the suite's reference options for the status parameter, else the values of the
  * configuration's display rule for it. */
-export function featureStatusOptions(configuration: Rec | null | undefined, referenceData: Record<string, unknown>): StatusOption[] {
+export function featureStatusOptions(configuration: JsonObject | null | undefined, referenceData: Record<string, unknown>): StatusOption[] {
   const ref = toTrimmedText(configuration?.statusParameterRef);
   const reference = records(toPlainRecord(referenceData.statusId ?? (ref ? referenceData[ref] : undefined))?.values)
     .map((entry) => ({ value: toTrimmedText(entry.value), label: toTrimmedText(entry.label) || toTrimmedText(entry.value) }));
@@ -275,7 +277,7 @@ export interface FeaturePageDeps {
   read: () => CommercialCall | undefined;
   readQueryState: () => CommercialCall | undefined;
   writeQueryState: () => CommercialCall | undefined;
-  readProof: () => Rec | undefined;
+  readProof: () => JsonObject | undefined;
   account: () => SuiteAccount;
   local: LocalQueryStore;
   /** Waits before a retry of a not-ready read (the attempt number from 1). */
@@ -325,9 +327,9 @@ export function createCommercialFeaturePage(deps: FeaturePageDeps) {
   const isWorkbench = () => state.featureDefinition?.kind === 'role-workbench' || state.regions.length > 0;
 
   /** The flat list parameters: the binding's own, paging, keyword and status, and the selected reference values. */
-  function listParameters(): Rec {
+  function listParameters(): JsonObject {
     const binding = toPlainRecord(toPlainRecord(state.featureDefinition)?.dataBinding) ?? {};
-    const out: Rec = { ...(toPlainRecord(binding.parameters) ?? {}), pageIndex: state.pageIndex, pageSize: state.pageSize };
+    const out: MutableJsonObject = { ...(toPlainRecord(binding.parameters) ?? {}), pageIndex: state.pageIndex, pageSize: state.pageSize };
     if (state.searchKeyword) out.searchKeyword = state.searchKeyword;
     if (state.statusId !== '') out.statusId = state.statusId;
     for (const [name, values] of Object.entries(state.referenceFilterSelections)) {
@@ -337,7 +339,7 @@ export function createCommercialFeaturePage(deps: FeaturePageDeps) {
     return out;
   }
 
-  function readParameters(): Rec {
+  function readParameters(): JsonObject {
     if (!isWorkbench()) return listParameters();
     return Object.fromEntries(state.regions.flatMap((region) => {
       const id = toTrimmedText(region.regionId);
@@ -354,7 +356,7 @@ export function createCommercialFeaturePage(deps: FeaturePageDeps) {
     state.loading = true;
     state.errorText = '';
     const proof = deps.readProof();
-    const payload: Rec = { projectId: identity.projectId, projectionId: identity.projectionId, parameters: readParameters(), locale: identity.locale };
+    const payload: MutableJsonObject = { projectId: identity.projectId, projectionId: identity.projectionId, parameters: readParameters(), locale: identity.locale };
     const tenantId = identity.tenantId || toTrimmedText(proof?.tenantId);
     if (tenantId) payload.tenantId = tenantId;
     if (proof) payload.sessionProof = proof;

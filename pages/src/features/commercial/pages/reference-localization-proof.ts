@@ -14,8 +14,9 @@ import { REFERENCE_LOCALIZATION_VERIFICATION_SCHEMA } from '../planning/referenc
 import { COMMAND_VIEW_NAMESPACE } from './command-edit-state';
 import type { CommercialCall } from './commercial-bridge';
 import { formatFeatureCell } from './feature-page';
+import type { JsonObject } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
+// The feature read's answer, its lists and their projections are read whole, each field checked where it is read.
 
 /** The window event a page sends once it stored a new proof; its detail is the record's key. */
 export const REFERENCE_LOCALIZATION_PROOF_EVENT = 'quoravent:reference-localization-proof';
@@ -50,15 +51,15 @@ const REFERENCE_KIND: Record<string, { kind: string; typeKey: string }> = {
 };
 const REVISION_ID = /^sha256:[0-9a-f]{64}$/;
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-const records = (value: unknown): Rec[] => list(value).flatMap((entry) => { const record = toPlainRecord(entry); return record ? [record] : []; });
+const records = (value: unknown): JsonObject[] => list(value).flatMap((entry) => { const record = toPlainRecord(entry); return record ? [record] : []; });
 const collapse = (value: string) => value.replace(/\s+/g, ' ').trim();
 
 /** One list the page shows: its rows, columns, list configuration and reference data. */
-interface ShownList { data: Rec; columns: Rec[]; configuration: Rec | null; awaitingInput: boolean }
+interface ShownList { data: JsonObject; columns: JsonObject[]; configuration: JsonObject | null; awaitingInput: boolean }
 
-function shownLists(answer: Rec): ShownList[] {
+function shownLists(answer: JsonObject): ShownList[] {
   const definition = toPlainRecord(answer.featureDefinition) ?? {};
-  const configurationOf = (holder: Rec) => toPlainRecord(toPlainRecord(holder.uiProjection)?.configuration) ?? null;
+  const configurationOf = (holder: JsonObject) => toPlainRecord(toPlainRecord(holder.uiProjection)?.configuration) ?? null;
   const regions = records(answer.regions);
   if (regions.length) {
     return regions.map((region) => ({ data: toPlainRecord(region.data) ?? {}, columns: records(region.columns), configuration: configurationOf(region), awaitingInput: region.status === 'awaiting-input' }));
@@ -67,7 +68,7 @@ function shownLists(answer: Rec): ShownList[] {
 }
 
 /** The option of an input in a list's reference data: the collection of its kind and type, the value of its identity. */
-function findOption(shown: ShownList, input: ReferenceLocalizationInput): { parameterName: string; option: Rec } | null {
+function findOption(shown: ShownList, input: ReferenceLocalizationInput): { parameterName: string; option: JsonObject } | null {
   const kind = REFERENCE_KIND[input.authorityKind];
   const referenceData = toPlainRecord(shown.data.referenceData) ?? {};
   for (const [parameterName, raw] of Object.entries(referenceData)) {
@@ -174,7 +175,7 @@ export interface ReferenceLocalizationProofDeps {
 export function createReferenceLocalizationProof(deps: ReferenceLocalizationProofDeps) {
   const written = new Map<string, string>();
 
-  async function prove(projectId: string, answer: Rec | null): Promise<string[]> {
+  async function prove(projectId: string, answer: JsonObject | null): Promise<string[]> {
     const definition = toPlainRecord(answer?.featureDefinition);
     if (!answer || !definition || answer.ok !== true || toTrimmedText(answer.projectId) !== toTrimmedText(projectId)) return [];
     const stored: string[] = [];
@@ -203,7 +204,7 @@ export function createReferenceLocalizationProof(deps: ReferenceLocalizationProo
 }
 
 /** The feature page's hook: after each answer it applies, the page proves what it shows of its localisation plans. */
-export function useReferenceLocalizationProof(source: { projectId: () => string; applied: () => Rec | null }, deps: ReferenceLocalizationProofDeps): void {
+export function useReferenceLocalizationProof(source: { projectId: () => string; applied: () => JsonObject | null }, deps: ReferenceLocalizationProofDeps): void {
   const proof = createReferenceLocalizationProof(deps);
   watch(source.applied, (answer) => { void proof.prove(source.projectId(), answer); }, { immediate: true });
 }

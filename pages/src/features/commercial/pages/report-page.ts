@@ -1,10 +1,10 @@
 // The generated report page's state: one committed report read by its identity, its definition, projection and
 // data, the selected period and the filter values. Every load takes the next load number; an answer for an older
 // load is dropped without a message, and the answer's identity must be the page's.
-import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
+import { readFieldsOf, toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
 import type { CommercialCall } from './commercial-bridge';
+import type { JsonObject } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
 
 export const REPORT_TEXT = {
   missingIdentity: '缺少当前项目或报表投影标识。',
@@ -27,17 +27,20 @@ export interface ReportPageState {
   errorText: string;
   loading: boolean;
   reportDefinition: ReportDefinitionView | null;
-  uiProjection: Rec | null;
+  /** The committed UI projection, read whole by the view. */
+  uiProjection: JsonObject | null;
   revisionId: string;
-  rows: Rec[];
+  /** The read's detail rows, keyed by the report's fields. */
+  rows: JsonObject[];
   metrics: { field: string; value: unknown }[];
   chart: { label: string; value: number }[];
   selectedPeriodId: string;
   filterValues: Record<string, string>;
 }
 
+const optionText = (option: unknown) => { const named = readFieldsOf<'label' | 'value'>(option); return named ? named.label ?? named.value : option; };
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-const records = (value: unknown): Rec[] => list(value).flatMap((entry) => { const record = toPlainRecord(entry); return record ? [record] : []; });
+const records = (value: unknown): JsonObject[] => list(value).flatMap((entry) => { const record = toPlainRecord(entry); return record ? [record] : []; });
 
 /** The definition as the page shows it; the main process validated it before it answered. */
 function readReportDefinition(value: unknown): ReportDefinitionView | null {
@@ -51,7 +54,7 @@ function readReportDefinition(value: unknown): ReportDefinitionView | null {
     chart: { type: toTrimmedText(chart.type), categoryField: toTrimmedText(chart.categoryField), valueField: toTrimmedText(chart.valueField), title: toTrimmedText(chart.title) },
     filters: records(record.filters).map((f) => ({
       id: toTrimmedText(f.id), label: toTrimmedText(f.label), type: f.type === 'select' ? 'select' : 'text', field: toTrimmedText(f.field),
-      options: list(f.options).map((option) => toTrimmedText(toPlainRecord(option) ? (option as Rec).label ?? (option as Rec).value : option)).filter(Boolean),
+      options: list(f.options).map((option) => toTrimmedText(optionText(option))).filter(Boolean),
     })),
     columns: records(record.columns).map((c) => ({ field: toTrimmedText(c.field), label: toTrimmedText(c.label) || toTrimmedText(c.field) })),
   };
@@ -76,7 +79,8 @@ export function formatReportMetric(value: unknown, format: string): string {
 export interface ReportPageDeps {
   identity: () => { projectId: string; projectionId: string; tenantId: string };
   read: () => CommercialCall | undefined;
-  readProof: () => Rec | undefined;
+  // The page session proof the workbench stored, handed on whole to the read.
+  readProof: () => JsonObject | undefined;
   wrapState?: <T extends object>(state: T) => T;
 }
 
@@ -129,7 +133,7 @@ export function createCommercialReportPage(deps: ReportPageDeps) {
   const metricValue = (field: string) => state.metrics.find((metric) => metric.field === field)?.value;
 
   /** The detail rows the selected filters keep: the read takes no query, so filters select among its rows. */
-  function shownRows(): Rec[] {
+  function shownRows(): JsonObject[] {
     const filters = state.reportDefinition?.filters ?? [];
     return state.rows.filter((row) => filters.every((filter) => {
       const value = toTrimmedText(state.filterValues[filter.id]);

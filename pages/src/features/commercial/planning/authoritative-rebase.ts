@@ -5,17 +5,20 @@
 import { canonicalJson } from '@shared/canonical-json';
 import type { BlockedResult } from '@shared/results';
 import { validateSceneCommandProtocol } from '@shared/commercial-composition/scene-command-protocol';
+import type { JsonObject, MutableJsonObject } from '@shared/json-object';
+import { toPlainRecord } from '../../../kit/text/page-text-helpers';
 
-type Rec = Record<string, unknown>;
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-const record = (value: unknown): Rec | null => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : null);
+// The base read's answer, the planning context and the DSL's bundles are read whole: their fields are checked by the
+// keys each rule lists (scope keys, source roles, migration fields).
+const record = (value: unknown): JsonObject | null => toPlainRecord(value) ?? null;
 const texts = (value: unknown) => (Array.isArray(value) ? value.map(text).filter(Boolean) : []);
 const unique = (codes: string[]) => [...new Set(codes)];
 
 const REBASE = 'commercial-materialization-authoritative-rebase-';
 const SOURCE_ROLES = ['requirements', 'scene', 'binding', 'projection'] as const;
 
-export function validateAuthoritativeRebaseBase(input: { latest?: unknown; admission?: unknown; request?: unknown; scope?: unknown }): { accepted: boolean; reasonCodes: string[]; baseBundle: Rec | null } {
+export function validateAuthoritativeRebaseBase(input: { latest?: unknown; admission?: unknown; request?: unknown; scope?: unknown }): { accepted: boolean; reasonCodes: string[]; baseBundle: JsonObject | null } {
   const latest = record(input.latest) ?? {};
   const admission = record(input.admission) ?? {};
   const request = record(input.request) ?? {};
@@ -40,7 +43,7 @@ export function validateAuthoritativeRebaseBase(input: { latest?: unknown; admis
   return { accepted: reasonCodes.length === 0, reasonCodes, baseBundle };
 }
 
-export function rebaseCommercialPlanningContext(input: { latest?: unknown; currentPlanningContext?: unknown; latestBaseBundle?: unknown }): Rec {
+export function rebaseCommercialPlanningContext(input: { latest?: unknown; currentPlanningContext?: unknown; latestBaseBundle?: unknown }): JsonObject {
   const latest = record(input.latest) ?? {};
   const current = record(input.currentPlanningContext) ?? {};
   const state = record(current.compositionState) ?? {};
@@ -95,7 +98,7 @@ export interface CommercialCompositionPlanningResult {
   draftBundle: unknown;
   materializationResult: BlockedResult & { reasonCodes: string[] };
   reuseCurrentRevision: false;
-  diagnostics: Rec & { reasonCodes: string[] };
+  diagnostics: JsonObject & { reasonCodes: string[] };
 }
 
 export function buildBlockedCommercialPlanningResult(input: {
@@ -131,7 +134,7 @@ export function isGovernedSceneCommandProtocolMigration(input: { planningContext
   const revision = text(record(context.compositionState)?.revision);
   if (!target || !revision || text(migration.baseRevisionId) !== revision) return false;
   const revises = ['requirementDelta', 'sceneDelta', 'bindingDelta', 'projectionDelta'].flatMap((list) => (Array.isArray(formal[list]) ? (formal[list] as unknown[]) : [])
-    .map(record).filter((entry): entry is Rec => Boolean(entry && text(entry.operation) === 'revise')).map((entry) => ({ list, entry })));
+    .map(record).filter((entry): entry is JsonObject => Boolean(entry && text(entry.operation) === 'revise')).map((entry) => ({ list, entry })));
   if (revises.length !== 1 || revises[0].list !== 'sceneDelta' || text(revises[0].entry.targetRef) !== target) return false;
   const scenes = record(record(record(input.baseBundle)?.sources)?.scene)?.scenes;
   const base = (Array.isArray(scenes) ? scenes : []).map(record).find((scene) => text(scene?.ref) === target);
@@ -142,7 +145,7 @@ export function isGovernedSceneCommandProtocolMigration(input: { planningContext
   if (!value || !Object.keys(value).length) return false;
   const checked = validateSceneCommandProtocol(value.commandProtocol, { requireBindingRefs: true });
   if (!checked.ok || checked.protocol?.revision !== 1) return false;
-  const next: Rec = { ...value, ref: target };
+  const next: MutableJsonObject = { ...value, ref: target };
   delete next.commandProtocol;
   return canonicalJson(next) === canonicalJson(base);
 }

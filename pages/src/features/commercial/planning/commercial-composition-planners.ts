@@ -20,11 +20,14 @@ import {
   strategicCustomerDelayGaps, summarizeSurfaceCommandProtocol, suppressListProjectionSlots, SEARCHABLE_LIST_PATTERN, type ListProjectionProfile,
 } from './page-drafting';
 import { isKernelRecord as isRec } from '@kernel/common/values';
-import { readFields } from '../../../kit/text/page-text-helpers';
+import { readFields, toPlainRecord } from '../../../kit/text/page-text-helpers';
+import type { JsonObject } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
+// The catalog's capabilities and operations, the committed base and the drafted nodes are the DSL's JSON: read whole,
+// each field checked where a rule reads it, and handed on as they are.
+type DslNode = JsonObject;
 
-const record = (value: unknown): Rec => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {});
+const record = (value: unknown): DslNode => toPlainRecord(value) ?? {};
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const texts = (value: unknown) => list(value).map(text).filter(Boolean);
@@ -42,27 +45,28 @@ const REPORT_PATTERN = 'ui-pattern://commercial/analytical-report/v1';
 export interface CommercialPlanningContext {
   schemaVersion: typeof PLANNING_CONTEXT_SCHEMA;
   sourceCandidateId: string;
-  identityAnchor: Rec;
-  compositionState: Rec;
-  capabilityRetrieval: Rec;
+  // The scope's identity anchor, the composition's state and the bounded retrieval, as the main process answered them.
+  identityAnchor: JsonObject;
+  compositionState: JsonObject;
+  capabilityRetrieval: JsonObject;
   /** The catalog revision the retrieval was answered from ("sha256:" and its hash). */
   catalogRevision: string;
-  dslRefs: Rec;
+  dslRefs: JsonObject;
   projectWorkspace: { targetProjectionId: string };
   /** The committed base the planning starts from (none while the project has no committed revision). */
-  baseBundle: Rec | null;
+  baseBundle: DslNode | null;
 }
 
 /** The outcome of one planning step, carrying the scope it was planned for. */
 export interface PlannedCommercialComposition {
   handled: true;
-  identityAnchor: Rec;
+  identityAnchor: JsonObject;
   planningContext: CommercialPlanningContext;
-  planningMetadata: Rec;
-  draftBundle: Rec | null;
-  materializationResult: Rec | null;
+  planningMetadata: JsonObject;
+  draftBundle: DslNode | null;
+  materializationResult: DslNode | null;
   reuseCurrentRevision: false;
-  diagnostics: Rec & { reasonCodes: string[] };
+  diagnostics: JsonObject & { reasonCodes: string[] };
 }
 
 interface PageListProfile { profileId: string; title: string; matchTerms: string[]; subjectTerms: string[]; labels: Readonly<Record<string, string>> }
@@ -103,11 +107,11 @@ const PAGE_LIST_PROFILES: Readonly<Record<string, PageListProfile>> = {
 };
 
 const fieldSlug = (fieldRef: string) => (fieldRef.split('/')[4] ?? fieldRef);
-const fieldRefsOf = (operation: Rec) => texts(readFields<'fieldRefs'>(operation.ontologyRefs).fieldRefs);
-const inputRefsOf = (operation: Rec) => texts(readFields<'inputFieldRefs'>(operation.ontologyRefs).inputFieldRefs);
+const fieldRefsOf = (operation: DslNode) => texts(readFields<'fieldRefs'>(operation.ontologyRefs).fieldRefs);
+const inputRefsOf = (operation: DslNode) => texts(readFields<'inputFieldRefs'>(operation.ontologyRefs).inputFieldRefs);
 
 /** The list profile of a read operation: the page's own for it, over the fields the operation really has. */
-function pageListProfile(operation: Rec): ListProjectionProfile | null {
+function pageListProfile(operation: DslNode): ListProjectionProfile | null {
   const page = PAGE_LIST_PROFILES[text(operation.operationId)];
   const fields = fieldRefsOf(operation).filter((ref) => fieldSlug(ref) !== 'details');
   if (!page || fields.length < 2) return null;
@@ -124,7 +128,7 @@ function pageListProfile(operation: Rec): ListProjectionProfile | null {
 }
 
 /** The retrieval's slices, each read operation given the page's list profile when the catalog names none. */
-function capabilitiesOf(context: CommercialPlanningContext): Rec[] {
+function capabilitiesOf(context: CommercialPlanningContext): DslNode[] {
   return list(context.capabilityRetrieval.slices).filter(isRec).map((slice) => ({
     ...slice,
     operations: list(slice.operations).filter(isRec).map((operation) => {
@@ -203,21 +207,21 @@ export interface GovernedSceneCommandProtocolMigration {
 const GOVERNED_MIGRATION_REFUSED = 'governed-scene-command-protocol-migration-refused';
 
 interface PlannedNodes {
-  requirement: Rec;
-  scene: Rec;
-  binding: Rec;
-  projection: Rec;
-  trace: Rec;
+  requirement: DslNode;
+  scene: DslNode;
+  binding: DslNode;
+  projection: DslNode;
+  trace: DslNode;
 }
 
-function blocked(context: CommercialPlanningContext, reason: string, reasonCodes: string[], metadata: Rec, draftBundle?: Rec | null): PlannedCommercialComposition {
+function blocked(context: CommercialPlanningContext, reason: string, reasonCodes: string[], metadata: DslNode, draftBundle?: DslNode | null): PlannedCommercialComposition {
   const result = buildBlockedCommercialPlanningResult({
     reason, reasonCodes, diagnostics: { reason }, planningContext: context, planningMetadata: metadata, ...(draftBundle === undefined ? {} : { draftBundle }),
   });
-  return { ...result, identityAnchor: context.identityAnchor, planningContext: context, planningMetadata: record(result.planningMetadata), draftBundle: (result.draftBundle as Rec | null) ?? null } as PlannedCommercialComposition;
+  return { ...result, identityAnchor: context.identityAnchor, planningContext: context, planningMetadata: record(result.planningMetadata), draftBundle: (result.draftBundle as DslNode | null) ?? null } as PlannedCommercialComposition;
 }
 
-function sourceOf(base: Rec | null, role: string): Rec {
+function sourceOf(base: DslNode | null, role: string): DslNode {
   return record(record(readFields<'sources'>(base).sources)[role]);
 }
 
@@ -228,10 +232,10 @@ const ROLE_NODES: Record<DraftRole, string> = { scene: 'scenes', binding: 'bindi
  * checked; the draft bundle of the four sources when every step passes, else a refused result with its codes.
  */
 function composeDraft(
-  rawInput: string, requestId: string, context: CommercialPlanningContext, nodes: PlannedNodes, extraMetadata: Rec,
-  deltas?: { scene: Rec[]; binding: Rec[]; projection: Rec[] }, governedMigration?: GovernedSceneCommandProtocolMigration,
+  rawInput: string, requestId: string, context: CommercialPlanningContext, nodes: PlannedNodes, extraMetadata: DslNode,
+  deltas?: { scene: DslNode[]; binding: DslNode[]; projection: DslNode[] }, governedMigration?: GovernedSceneCommandProtocolMigration,
 ): PlannedCommercialComposition {
-  const values: Rec = governedMigration ? { 'value:scene': nodes.scene } : { 'value:scene': nodes.scene, 'value:binding': nodes.binding, 'value:projection': nodes.projection };
+  const values: DslNode = governedMigration ? { 'value:scene': nodes.scene } : { 'value:scene': nodes.scene, 'value:binding': nodes.binding, 'value:projection': nodes.projection };
   const rationale = `planned deterministically from turn:user:${requestId}`;
   const change = (targetRef: string, valueRef: string, capabilityCandidateRef = '') => ({ operation: 'add', targetRef, valueRef, capabilityCandidateRef, rationale });
   const formal = {
@@ -243,7 +247,7 @@ function composeDraft(
     traceability: [nodes.trace], ambiguityIds: [], verificationPlanRefs: [`verification://committed-read-back/${text(nodes.binding.ref)}`],
     draftValues: values, ...(governedMigration ? { governedMigration } : {}),
   };
-  const metadata: Rec = { planner: 'deterministic', requestId, ...extraMetadata };
+  const metadata: DslNode = { planner: 'deterministic', requestId, ...extraMetadata };
   // A migration is admitted only as the one governed change it claims to be; anything else is refused before the
   // proposal is even built.
   if (governedMigration && !isGovernedSceneCommandProtocolMigration({ planningContext: context, formalResult: formal, baseBundle: context.baseBundle })) {
@@ -256,7 +260,7 @@ function composeDraft(
   const reasonCodes: string[] = [];
   const applied: CommercialCompositionDelta[] = [];
   const allowed = allowedParametersOf(context);
-  const resulting: Record<DraftRole, Rec[]> = { scene: [], binding: [], projection: [] };
+  const resulting: Record<DraftRole, DslNode[]> = { scene: [], binding: [], projection: [] };
   for (const role of ['scene', 'binding', 'projection'] as DraftRole[]) {
     const operations = role === 'scene' ? proposal.sceneDelta : role === 'binding' ? proposal.bindingDelta : proposal.projectionDelta;
     resulting[role] = applyCommercialRoleDelta({
@@ -269,7 +273,7 @@ function composeDraft(
   });
   const requirementsBase = sourceOf(base, 'requirements');
   // A requirement already in the base keeps its place; a new one is appended.
-  const replaceOrAppend = (entries: Rec[], next: Rec) => {
+  const replaceOrAppend = (entries: DslNode[], next: DslNode) => {
     const id = text(next.requirementId);
     return entries.some((entry) => text(entry.requirementId) === id) ? entries.map((entry) => (text(entry.requirementId) === id ? next : entry)) : [...entries, next];
   };
@@ -316,7 +320,7 @@ function allowedParametersOf(context: CommercialPlanningContext): Record<string,
   return out;
 }
 
-function evidenceOf(capability: Rec) {
+function evidenceOf(capability: DslNode) {
   const javaApi = readFields<'sourceRef'>(capability.javaApi);
   return collectCapabilityEvidenceRefs(capability, { javaApiRefs: [text(javaApi.sourceRef)] });
 }
@@ -325,7 +329,7 @@ function evidenceOf(capability: Rec) {
  * A planned binding reads the business records of the request's own project: its instance is the project's
  * record, which the committed read plan reads back (a binding that names no instance can never be read back).
  */
-function bindingNode(ref: string, capability: Rec, operation: Rec, context: CommercialPlanningContext): Rec {
+function bindingNode(ref: string, capability: DslNode, operation: DslNode, context: CommercialPlanningContext): DslNode {
   const capabilityId = text(capability.capabilityId) || text(capability.id);
   const evidence = evidenceOf(capability);
   const projectId = text(context.identityAnchor.projectId);
@@ -519,8 +523,8 @@ export function planCatalogBackedCommercialRevision(rawInput: unknown, requestId
  * the proposal is admitted like any other and the draft differs from the base in that one protocol only.
  */
 function planSceneCommandProtocolMigration(
-  input: string, id: string, context: CommercialPlanningContext, base: Rec | null,
-  found: { surface: Rec; scene: Rec; binding: Rec; operation: Rec; capability: Rec },
+  input: string, id: string, context: CommercialPlanningContext, base: DslNode | null,
+  found: { surface: DslNode; scene: DslNode; binding: DslNode; operation: DslNode; capability: DslNode },
 ): PlannedCommercialComposition {
   const { surface, scene, binding, operation } = found;
   const sceneRef = text(scene.ref);

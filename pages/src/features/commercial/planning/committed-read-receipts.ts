@@ -2,8 +2,14 @@
 // form, one receipt per read operation whose settlement proves the read, and the canonical JSON of a receipt.
 // None of these throws; a refusal is none.
 import { writeCanonicalJson } from '@shared/canonical-json';
+import type { ReadFields } from '@shared/json-object';
+import { readFields, readFieldsOf } from '../../../kit/text/page-text-helpers';
 
-type Rec = Record<string, unknown>;
+// The fields the readers take of the main process's answers, each checked where it is read.
+type PreparedPlanField = 'ok' | 'status' | 'schemaVersion' | 'businessCompletionVerdict' | 'authority' | 'revisionId' | 'catalogRevision' | 'projectId' | 'projectionReceiptRef' | 'preparationReceiptRef' | 'lineage' | 'operations';
+type PlannedOperationField = (typeof OPERATION_KEYS)[number] | 'effect' | 'claimIds';
+type ReadSettlementField = 'status' | 'sceneTransactionId' | 'evidenceRefs' | 'authorizationDecisionRefs' | 'gateVerdict' | 'claimSupport';
+type ClaimSupport = ReadFields<'claimId' | 'supportStatus' | 'evidenceIds'>;
 
 export const COMMITTED_READ_PLAN_SCHEMA = 'quoravent.commercial-committed-read-execution-plan/v1';
 
@@ -25,27 +31,26 @@ export interface CommittedReadOperationReceipt {
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-const record = (value: unknown): Rec | null => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : null);
 const refs = (value: unknown) => [...new Set((Array.isArray(value) ? value : []).map(text).filter(Boolean))];
 
 const LINEAGE_KEYS = ['projectId', 'channelId', 'scopeFingerprint', 'candidateId', 'admissionId', 'requestId', 'turnId'] as const;
 const OPERATION_KEYS = ['operationId', 'bindingRef', 'capabilityId', 'capabilityVersion', 'instanceRef', 'recordType', 'recordId'] as const;
 
 export function normalizeCommittedReadExecutionPlan(answer: unknown): CommercialCommittedReadExecutionPlan | null {
-  const raw = record(answer);
-  const authority = record(raw?.authority);
+  const raw = readFieldsOf<PreparedPlanField>(answer);
+  const authority = readFieldsOf<'mutationAuthority' | 'commercialServiceWriteAuthority'>(raw?.authority);
   if (!raw || raw.ok !== true || raw.status !== 'prepared' || raw.schemaVersion !== COMMITTED_READ_PLAN_SCHEMA || raw.businessCompletionVerdict !== 'pending-native-read-back') return null;
   if (authority?.mutationAuthority !== 'denied' || authority?.commercialServiceWriteAuthority !== 'denied') return null;
   const head = { revisionId: text(raw.revisionId), catalogRevision: text(raw.catalogRevision), projectId: text(raw.projectId), projectionReceiptRef: text(raw.projectionReceiptRef), preparationReceiptRef: text(raw.preparationReceiptRef) };
   if (Object.values(head).some((value) => !value)) return null;
-  const lineageRaw = record(raw.lineage) ?? {};
+  const lineageRaw = readFields<(typeof LINEAGE_KEYS)[number]>(raw.lineage);
   const lineage = Object.fromEntries(LINEAGE_KEYS.map((key) => [key, text(lineageRaw[key])])) as CommercialCommittedReadExecutionPlan['lineage'];
   if (LINEAGE_KEYS.some((key) => !lineage[key]) || lineage.projectId !== head.projectId) return null;
   const rawOperations = Array.isArray(raw.operations) ? raw.operations : [];
   if (!rawOperations.length) return null;
   const operations: CommittedReadOperation[] = [];
   for (const value of rawOperations) {
-    const source = record(value);
+    const source = readFieldsOf<PlannedOperationField>(value);
     if (!source || source.effect !== 'read') return null;
     const fields = Object.fromEntries(OPERATION_KEYS.map((key) => [key, text(source[key])])) as Omit<CommittedReadOperation, 'effect' | 'claimIds'>;
     const claimIds = refs(source.claimIds);
@@ -56,18 +61,18 @@ export function normalizeCommittedReadExecutionPlan(answer: unknown): Commercial
 }
 
 export function buildCommittedReadOperationReceipt(operation: CommittedReadOperation, settlement: unknown): CommittedReadOperationReceipt | null {
-  const raw = record(settlement);
+  const raw = readFieldsOf<ReadSettlementField>(settlement);
   if (!raw || raw.status !== 'succeeded') return null;
   const transaction = text(raw.sceneTransactionId);
   const evidenceRefs = refs(raw.evidenceRefs);
   const authorizationDecisionRefs = refs(raw.authorizationDecisionRefs);
-  const gate = record(raw.gateVerdict);
+  const gate = readFieldsOf<'gateId' | 'status'>(raw.gateVerdict);
   const gateId = text(gate?.gateId);
   if (!transaction || !evidenceRefs.length || !authorizationDecisionRefs.length || gate?.status !== 'passed' || !gateId) return null;
   // The last support entry of a claim counts.
-  const support = new Map<string, Rec>();
+  const support = new Map<string, ClaimSupport>();
   for (const entry of Array.isArray(raw.claimSupport) ? raw.claimSupport : []) {
-    const claim = record(entry);
+    const claim = readFieldsOf<'claimId' | 'supportStatus' | 'evidenceIds'>(entry);
     if (claim && text(claim.claimId)) support.set(text(claim.claimId), claim);
   }
   const evidence = new Set(evidenceRefs);

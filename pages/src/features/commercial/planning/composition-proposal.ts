@@ -1,7 +1,8 @@
 // A planning turn's formal result as a proposal that claims no authority, and the check that a pending proposal
 // still belongs to the project scope and revision that are current before anything is materialised. Refusals are
 // reason codes; nothing here throws.
-type Rec = Record<string, unknown>;
+import type { JsonObject, ReadFields } from '@shared/json-object';
+import { readFields, readFieldsOf, toPlainRecord } from '../../../kit/text/page-text-helpers';
 
 export const PLANNING_CONTEXT_SCHEMA = 'quoravent.commercial-planning-context/v1';
 const COMPOSITION_PROPOSAL_SCHEMA = 'quoravent.commercial-composition-proposal/v1';
@@ -19,7 +20,8 @@ export interface CommercialCompositionProposal {
   contextFingerprint: string;
   baseCompositionRevision: string;
   goal: string;
-  requirementDelta: Rec[];
+  /** The model's requirement entries, kept whole under their trimmed id. */
+  requirementDelta: RequirementDeltaEntry[];
   sceneDelta: CommercialCompositionDelta[];
   bindingDelta: CommercialCompositionDelta[];
   projectionDelta: CommercialCompositionDelta[];
@@ -28,6 +30,17 @@ export interface CommercialCompositionProposal {
   verificationPlanRefs: string[];
   authority: { mayWriteProjectDsl: false; mayCommitRevision: false; mayBindCapability: false; mayExecuteCommercialService: false };
 }
+/** One requirement entry of the model's proposal, as it wrote it, under its trimmed id. */
+export type RequirementDeltaEntry = JsonObject & { requirementId: string };
+
+// What the checks read of the model's proposal, the planning context, the checkpoint, the anchors and the draft record;
+// each field is checked where it is read.
+type ProposalInput = ReadFields<'planningContext' | 'goal' | 'requirementDelta' | 'traceability' | 'sceneDelta' | 'bindingDelta' | 'projectionDelta' | 'proposalId' | 'ambiguityIds' | 'verificationPlanRefs'>;
+type PlanningContextFields = ReadFields<'schemaVersion' | 'sourceCandidateId' | 'identityAnchor' | 'capabilityRetrieval' | 'compositionState'>;
+type AnchorFields = ReadFields<'activeSceneRef' | 'projectId' | 'workspacePath' | 'channelId' | 'sessionPath' | 'scopeFingerprint' | 'sourceRevisionRef' | 'sceneState'>;
+type CheckpointFields = ReadFields<'checkpointId' | 'proposalId' | 'sourceRequestId' | 'baseRevisionId' | 'scopeFingerprint' | 'projectId' | 'channelId'>;
+type DraftSourceFields = ReadFields<'role' | 'baseRevisionId' | 'projectId' | 'channelId' | 'contextFingerprint'>;
+
 export interface CommercialProposalAnchor { projectId: string; workspacePath: string; channelId: string; sessionPath: string; activeSceneRef: string }
 /** A proposal waiting for the user's answer: the request that produced it, the base it was drafted on and its scope. */
 export interface PendingCommercialProposalCheckpoint extends CommercialProposalAnchor {
@@ -39,14 +52,13 @@ export interface PendingCommercialProposalCheckpoint extends CommercialProposalA
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
-const record = (value: unknown): Rec | null => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : null);
 const refs = (value: unknown) => [...new Set((Array.isArray(value) ? value : []).map(text).filter(Boolean))];
 const OPERATIONS = new Set(['add', 'revise', 'remove']);
 
 export function normalizeCommercialCompositionDelta(raw: unknown): CommercialCompositionDelta[] {
   if (!Array.isArray(raw)) return [];
   return raw.slice(0, MAX_DELTA_ENTRIES).flatMap((value) => {
-    const entry = record(value);
+    const entry = readFieldsOf<'operation' | 'targetRef' | 'valueRef' | 'capabilityCandidateRef' | 'rationale'>(value);
     const operation = text(entry?.operation).toLowerCase();
     if (!entry || !OPERATIONS.has(operation)) return [];
     const remove = operation === 'remove';
@@ -59,17 +71,18 @@ export function normalizeCommercialCompositionDelta(raw: unknown): CommercialCom
   });
 }
 
-const normalizeRequirementDelta = (raw: unknown): Rec[] => (Array.isArray(raw) ? raw.slice(0, MAX_DELTA_ENTRIES) : [])
-  .map(record).filter((entry): entry is Rec => Boolean(entry && text(entry.requirementId))).map((entry) => ({ ...entry, requirementId: text(entry.requirementId) }));
+const normalizeRequirementDelta = (raw: unknown): RequirementDeltaEntry[] => (Array.isArray(raw) ? raw.slice(0, MAX_DELTA_ENTRIES) : [])
+  .flatMap((value) => { const entry = toPlainRecord(value); return entry && text(entry.requirementId) ? [{ ...entry, requirementId: text(entry.requirementId) }] : []; });
 
-const normalizeTrace = (raw: unknown): CommercialTraceEntry[] => (Array.isArray(raw) ? raw : []).map(record).filter((entry): entry is Rec => Boolean(entry && text(entry.requirementId)))
+type TraceFields = ReadFields<'requirementId' | 'sceneRefs' | 'bindingRefs' | 'projectionRefs' | 'capabilityEvidenceRefs' | 'gapIds'>;
+const normalizeTrace = (raw: unknown): CommercialTraceEntry[] => (Array.isArray(raw) ? raw : []).flatMap((value): TraceFields[] => { const entry: TraceFields | undefined = readFieldsOf(value); return entry && text(entry.requirementId) ? [entry] : []; })
   .map((entry) => ({ requirementId: text(entry.requirementId), sceneRefs: refs(entry.sceneRefs), bindingRefs: refs(entry.bindingRefs), projectionRefs: refs(entry.projectionRefs), capabilityEvidenceRefs: refs(entry.capabilityEvidenceRefs), gapIds: refs(entry.gapIds) }));
 
 // A capability reference names its id, possibly as "capability:<id>" or "capability://<id>", with an optional "@<version>".
 const capabilityIdOf = (ref: string) => ref.replace(/^capability:(\/\/)?/, '').replace(/@[^@/]*$/, '');
 
-export function admitCommercialCompositionProposal(input: Rec & { planningContext?: unknown }): { accepted: boolean; reasonCodes: string[]; proposal: CommercialCompositionProposal | null } {
-  const context = record(input.planningContext) ?? {};
+export function admitCommercialCompositionProposal(input: ProposalInput): { accepted: boolean; reasonCodes: string[]; proposal: CommercialCompositionProposal | null } {
+  const context: PlanningContextFields = readFields(input.planningContext);
   const goal = text(input.goal).slice(0, MAX_GOAL);
   const requirementDelta = normalizeRequirementDelta(input.requirementDelta);
   const traceability = normalizeTrace(input.traceability);
@@ -78,8 +91,9 @@ export function admitCommercialCompositionProposal(input: Rec & { planningContex
   const projectionDelta = normalizeCommercialCompositionDelta(input.projectionDelta);
   const proposalId = text(input.proposalId);
   const sourceCandidateId = text(context.sourceCandidateId);
-  const fingerprint = text(record(context.identityAnchor)?.scopeFingerprint);
-  const sliceIds = new Set((Array.isArray(record(context.capabilityRetrieval)?.slices) ? (record(context.capabilityRetrieval)!.slices as unknown[]) : []).map((slice) => text(record(slice)?.capabilityId)).filter(Boolean));
+  const fingerprint = text(readFields<'scopeFingerprint'>(context.identityAnchor).scopeFingerprint);
+  const slices = readFields<'slices'>(context.capabilityRetrieval).slices;
+  const sliceIds = new Set((Array.isArray(slices) ? slices : []).map((slice) => text(readFields<'capabilityId'>(slice).capabilityId)).filter(Boolean));
   const codes: string[] = [];
   if (context.schemaVersion !== PLANNING_CONTEXT_SCHEMA) codes.push('planning-context-invalid');
   if (!proposalId || !sourceCandidateId || !fingerprint || !goal) codes.push('proposal-lineage-missing');
@@ -93,7 +107,7 @@ export function admitCommercialCompositionProposal(input: Rec & { planningContex
     accepted: true, reasonCodes: [],
     proposal: {
       schemaVersion: COMPOSITION_PROPOSAL_SCHEMA, proposalId, status: 'proposed', sourceCandidateId, contextFingerprint: fingerprint,
-      baseCompositionRevision: text(record(context.compositionState)?.revision), goal, requirementDelta, sceneDelta, bindingDelta, projectionDelta, traceability,
+      baseCompositionRevision: text(readFields<'revision'>(context.compositionState).revision), goal, requirementDelta, sceneDelta, bindingDelta, projectionDelta, traceability,
       ambiguityIds: refs(input.ambiguityIds), verificationPlanRefs: refs(input.verificationPlanRefs),
       authority: { mayWriteProjectDsl: false, mayCommitRevision: false, mayBindCapability: false, mayExecuteCommercialService: false },
     },
@@ -104,7 +118,7 @@ const PLACEHOLDERS = new Set(['', 'current-project', 'current-workspace', 'curre
 const normalizePath = (value: unknown) => text(value).replace(/\\/g, '/').replace(/\/{2,}/g, '/').replace(/(.)\/+$/, '$1');
 
 export function normalizeCommercialProposalAnchor(value: unknown): CommercialProposalAnchor | null {
-  const source = record(value);
+  const source: AnchorFields | undefined = readFieldsOf(value);
   if (!source || !Object.hasOwn(source, 'activeSceneRef')) return null;
   const anchor = { projectId: text(source.projectId), workspacePath: normalizePath(source.workspacePath), channelId: text(source.channelId), sessionPath: text(source.sessionPath), activeSceneRef: text(source.activeSceneRef) };
   if (!anchor.projectId || !anchor.workspacePath || !anchor.channelId || !anchor.sessionPath) return null;
@@ -115,19 +129,19 @@ export function normalizeCommercialProposalAnchor(value: unknown): CommercialPro
 const sameAnchor = (a: CommercialProposalAnchor, b: CommercialProposalAnchor) => (Object.keys(a) as (keyof CommercialProposalAnchor)[]).every((key) => a[key] === b[key]);
 const REFERENCE = /^[A-Za-z0-9][A-Za-z0-9._:/@+#-]{0,255}$/;
 // An anchor bound to a scene revision names it as "scene-revision:<revision>"; an unbound one names none.
-const revisionAgrees = (anchor: Rec, revision: string) => {
+const revisionAgrees = (anchor: AnchorFields, revision: string) => {
   const ref = text(anchor.sourceRevisionRef);
   return !ref || ref === `scene-revision:${revision}`;
 };
-const sceneBindingAgrees = (anchor: Rec, revision: string) => {
+const sceneBindingAgrees = (anchor: AnchorFields, revision: string) => {
   const state = text(anchor.sceneState);
   return state === 'committed' ? Boolean(revision) : state === 'unbound' ? !revision : true;
 };
 const emptyAsNull = (value: unknown) => (value === null || value === undefined ? '' : text(value));
 
 export function validatePendingCommercialProposalCheckpoint(input: { checkpoint?: unknown; executionAnchor?: unknown; compositionRevision?: unknown; draftRecord?: unknown }): { accepted: boolean; reasonCodes: string[] } {
-  const checkpoint = record(input.checkpoint) ?? {};
-  const execution = record(input.executionAnchor) ?? {};
+  const checkpoint: CheckpointFields = readFields(input.checkpoint);
+  const execution: AnchorFields = readFields(input.executionAnchor);
   const own = normalizeCommercialProposalAnchor(checkpoint);
   const current = normalizeCommercialProposalAnchor(execution);
   const revision = emptyAsNull(input.compositionRevision);
@@ -137,18 +151,19 @@ export function validatePendingCommercialProposalCheckpoint(input: { checkpoint?
   if (!current || !own || !sameAnchor(own, current) || !fingerprint || fingerprint !== text(execution.scopeFingerprint)) codes.push('pending-commercial-proposal-scope-stale');
   if ((revision && !REFERENCE.test(revision)) || emptyAsNull(checkpoint.baseRevisionId) !== revision || !revisionAgrees(execution, revision)) codes.push('pending-commercial-proposal-revision-stale');
   if (!sceneBindingAgrees(execution, revision)) codes.push('pending-commercial-proposal-scope-stale');
-  const draft = record(input.draftRecord);
+  const draft = readFieldsOf<'draftBundle' | 'identityAnchor' | 'sourceRequestId'>(input.draftRecord);
   if (!draft) codes.push('pending-commercial-proposal-draft-required');
   else {
-    const bundle = record(draft.draftBundle) ?? {};
-    const draftAnchorRaw = record(draft.identityAnchor) ?? {};
+    const bundle = readFields<'sources' | 'proposalId'>(draft.draftBundle);
+    const draftAnchorRaw: AnchorFields = readFields(draft.identityAnchor);
     const draftAnchor = normalizeCommercialProposalAnchor(draftAnchorRaw);
     // A draft bundle keys its sources by role; a list of sources naming their role reads the same.
-    const listed = Array.isArray(bundle.sources) ? bundle.sources.map(record) : [];
-    const keyed = Array.isArray(bundle.sources) ? {} : record(bundle.sources) ?? {};
+    const listed = Array.isArray(bundle.sources) ? bundle.sources.map((entry): DraftSourceFields | undefined => readFieldsOf(entry)) : [];
+    // Keyed by role: the keys are the roles named below.
+    const keyed: JsonObject = Array.isArray(bundle.sources) ? {} : toPlainRecord(bundle.sources) ?? {};
     const roles = ['requirements', 'scene', 'binding', 'projection'];
     const sourceOk = roles.every((role) => {
-      const source = record(keyed[role]) ?? listed.find((entry) => text(entry?.role) === role);
+      const source: DraftSourceFields | undefined = readFieldsOf(keyed[role]) ?? listed.find((entry) => text(entry?.role) === role);
       return Boolean(source && Object.hasOwn(source, 'baseRevisionId') && text(source.projectId) === text(checkpoint.projectId) && text(source.channelId) === text(checkpoint.channelId)
         && text(source.contextFingerprint) === fingerprint && emptyAsNull(source.baseRevisionId) === revision);
     });

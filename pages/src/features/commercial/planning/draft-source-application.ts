@@ -6,10 +6,14 @@ import { protocolSemanticIdentity, validateSceneCommandProtocol } from '@shared/
 import { validateProjectCommercialReportDefinition } from '@shared/commercial-composition/report-definition';
 import { validateProjectCommercialFeatureDefinition } from '@shared/commercial-composition/feature-definition';
 import type { CommercialCompositionDelta } from './composition-proposal';
-import { readFields } from '../../../kit/text/page-text-helpers';
+import type { JsonObject, ReadFields } from '@shared/json-object';
+import { readEntries, readFields, toPlainRecord } from '../../../kit/text/page-text-helpers';
 
-type Rec = Record<string, unknown>;
 export type DraftRole = 'scene' | 'binding' | 'projection';
+/** A node of the DSL a draft holds, kept whole as the model or the committed base wrote it, under its ref. */
+export type DraftNode = JsonObject & { readonly ref: string };
+/** A feature definition's data binding, by the fields the parameter check reads. */
+type DataBinding = ReadFields<'operationId' | 'parameterNames' | 'parameters'>;
 
 // The fields the materialisation and the projection compiler read from a node of each role.
 type RequiredNodeField = 'ref' | 'title' | 'capabilityId' | 'capabilityVersion' | 'javaApiRefs' | 'evidenceRefs';
@@ -19,20 +23,19 @@ const REQUIRED_NODE_FIELDS: Readonly<Record<DraftRole, readonly RequiredNodeFiel
   projection: ['ref', 'title'],
 };
 
-const record = (value: unknown): Rec => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {});
 const isText = (value: unknown) => typeof value === 'string' && value.trim() !== '';
 const texts = (value: unknown) => (Array.isArray(value) ? value.filter(isText) : []);
 const same = (a: unknown, b: unknown) => { try { return canonicalJson(a) === canonicalJson(b); } catch { /* a value with no canonical form equals nothing */ return false; } };
 const collator = new Intl.Collator('en');
 
 // A feature's bound parameters must be among those its operation allows; committed base nodes keep theirs.
-function featureParametersAllowed(definition: Rec, allowed: Readonly<Record<string, readonly string[]>>): boolean {
-  const bindings = [record(definition.dataBinding), ...(Array.isArray(definition.regions) ? definition.regions.map((region) => record(readFields<'dataBinding'>(region).dataBinding)) : [])];
+function featureParametersAllowed(definition: ReadFields<'dataBinding' | 'regions'>, allowed: Readonly<Record<string, readonly string[]>>): boolean {
+  const bindings: DataBinding[] = [readFields(definition.dataBinding), ...(Array.isArray(definition.regions) ? definition.regions.map((region) => readFields<'operationId' | 'parameterNames' | 'parameters'>(readFields<'dataBinding'>(region).dataBinding)) : [])];
   return bindings.every((binding) => {
     const operationId = typeof binding.operationId === 'string' ? binding.operationId : '';
     const names = Object.hasOwn(allowed, operationId) ? allowed[operationId] : undefined;
     if (!names) return true;
-    const used = [...texts(binding.parameterNames), ...Object.keys(record(binding.parameters))];
+    const used = [...texts(binding.parameterNames), ...readEntries(binding.parameters).map(([name]) => name)];
     return used.every((name) => names.includes(name));
   });
 }
@@ -51,7 +54,7 @@ export function isValidCommercialDraftNode(role: DraftRole, value: unknown, allo
     if (Object.hasOwn(node, 'reportDefinition')) return validateProjectCommercialReportDefinition(node.reportDefinition).ok === true;
     if (Object.hasOwn(node, 'featureDefinition')) {
       return validateProjectCommercialFeatureDefinition(node.featureDefinition).ok === true
-        && (retainCommittedContracts || featureParametersAllowed(record(node.featureDefinition), allowedParameterNamesByOperation));
+        && (retainCommittedContracts || featureParametersAllowed(readFields(node.featureDefinition), allowedParameterNamesByOperation));
     }
   }
   return true;
@@ -68,14 +71,14 @@ export interface RoleApplicationInput {
   appliedOperations: CommercialCompositionDelta[];
 }
 
-export function applyCommercialRoleDelta(input: RoleApplicationInput): Rec[] {
+export function applyCommercialRoleDelta(input: RoleApplicationInput): DraftNode[] {
   const { role, reasonCodes, appliedOperations } = input;
   const allowed = input.allowedParameterNamesByOperation ?? {};
-  const nodes = new Map<string, Rec>();
+  const nodes = new Map<string, DraftNode>();
   for (const value of Array.isArray(input.baseNodes) ? input.baseNodes : []) {
     const node = readFields<'ref'>(value);
     const ref = typeof node.ref === 'string' ? node.ref.trim() : '';
-    const kept = { ...node, ref };
+    const kept: DraftNode = { ...toPlainRecord(value), ref };
     if (!ref || nodes.has(ref) || !isValidCommercialDraftNode(role, kept, allowed, input.retainCommittedContracts === true)) { reasonCodes.push(`invalid-base-${role}`); continue; }
     nodes.set(ref, kept);
   }
@@ -87,7 +90,7 @@ export function applyCommercialRoleDelta(input: RoleApplicationInput): Rec[] {
       continue;
     }
     const raw = Object.hasOwn(input.values, change.valueRef) ? input.values[change.valueRef] : undefined;
-    const next = { ...record(raw), ref: target };
+    const next: DraftNode = { ...toPlainRecord(raw), ref: target };
     const valid = raw !== undefined && isValidCommercialDraftNode(role, next, allowed, false);
     if (change.operation === 'add' && present) {
       if (!(valid && same(next, present))) reasonCodes.push(`${role}-add-target-exists`);
@@ -103,7 +106,7 @@ export function applyCommercialRoleDelta(input: RoleApplicationInput): Rec[] {
 }
 
 export function checkSceneCommandProtocolRevisions(input: { scenes: readonly unknown[]; bindings: readonly unknown[]; baseScenes: readonly unknown[]; baseBindings: readonly unknown[]; reasonCodes: string[] }): void {
-  const byRef = (list: readonly unknown[]) => new Map(list.map(record).filter((node) => isText(node.ref)).map((node) => [String(node.ref).trim(), node] as const));
+  const byRef = (list: readonly unknown[]) => new Map(list.map((node) => readFields<'ref' | 'commandProtocol'>(node)).filter((node) => isText(node.ref)).map((node) => [String(node.ref).trim(), node] as const));
   const baseScenes = byRef(input.baseScenes);
   const bindings = byRef(input.bindings);
   const baseBindings = byRef(input.baseBindings);

@@ -5,11 +5,14 @@
 import { resolveLocalizationTargetLocale } from './localization-locale';
 import { REFERENCE_DESCRIPTION_FORMATTER, REFERENCE_LOCALIZATION_ACCEPTANCE_VERSION, SCHEMA_VERSION as UI_PROJECTION_SCHEMA } from '@shared/commercial-composition/ui-projection';
 import { isKernelRecord as isRec } from '@kernel/common/values';
-import { readFields } from '../../../kit/text/page-text-helpers';
+import { readFields, toPlainRecord } from '../../../kit/text/page-text-helpers';
+import type { JsonObject } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
+// The catalog's capabilities and operations, the committed base and the drafted nodes are the DSL's JSON: read whole,
+// each field checked where a rule reads it, and handed on as they are.
+type DslNode = JsonObject;
 
-const record = (value: unknown): Rec => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {});
+const record = (value: unknown): DslNode => toPlainRecord(value) ?? {};
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const texts = (value: unknown) => list(value).map(text).filter(Boolean);
@@ -96,7 +99,7 @@ export function listProfileParameterNames(profile: unknown): string[] {
 const fieldNameOf = (fieldRef: string) => (fieldRef.split('/')[4] ?? '').replace(/-([a-z0-9])/g, (_m, c: string) => c.toUpperCase());
 
 /** The list configuration of a profile, over the fields the operation really has; null when the profile does not fit. */
-function buildListConfiguration(profile: unknown, fieldRefs: string[]): Rec | null {
+function buildListConfiguration(profile: unknown, fieldRefs: string[]): DslNode | null {
   const p = readFields<'columns' | 'factFieldRefs' | 'identityFieldRef' | 'keywordParameterRef' | 'profileId' | 'statusParameterRef' | 'title'>(profile);
   const identity = text(p.identityFieldRef);
   const facts = texts(p.factFieldRefs).filter((ref) => fieldRefs.includes(ref));
@@ -111,9 +114,9 @@ function buildListConfiguration(profile: unknown, fieldRefs: string[]): Rec | nu
   };
 }
 
-const fieldRefsOf = (operation: Rec) => texts(readFields<'fieldRefs'>(operation.ontologyRefs).fieldRefs ?? operation.ontologyFieldRefs);
+const fieldRefsOf = (operation: DslNode) => texts(readFields<'fieldRefs'>(operation.ontologyRefs).fieldRefs ?? operation.ontologyFieldRefs);
 
-export function draftCommercialUiProjection(operationInput: unknown, patternRef: unknown, referenceSceneRef: unknown, capabilityId: unknown, patterns: readonly UiPatternContract[] = UI_PATTERN_CONTRACTS): Rec | null {
+export function draftCommercialUiProjection(operationInput: unknown, patternRef: unknown, referenceSceneRef: unknown, capabilityId: unknown, patterns: readonly UiPatternContract[] = UI_PATTERN_CONTRACTS): DslNode | null {
   const operation = readFields<'listProjectionProfile' | 'operationId' | 'referenceSceneRefs' | 'uiPatternRefs'>(operationInput);
   const fieldRefs = fieldRefsOf(operation);
   const candidates = patterns.filter((pattern) => texts(operation.uiPatternRefs).includes(pattern.patternRef) && pattern.requiredOutputFieldRefs.every((ref) => fieldRefs.includes(ref)));
@@ -121,7 +124,7 @@ export function draftCommercialUiProjection(operationInput: unknown, patternRef:
   const scene = text(referenceSceneRef);
   if (!pattern || !text(capabilityId) || !text(operation.operationId) || !pattern.referenceSceneRefs.includes(scene) || !texts(operation.referenceSceneRefs).includes(scene)) return null;
   if (pattern.slotContracts.some((slot) => slot.fieldRefs.some((ref) => !fieldRefs.includes(ref)))) return null;
-  let configuration: Rec | null = null;
+  let configuration: DslNode | null = null;
   if (pattern.patternRef === SEARCHABLE_LIST_PATTERN) {
     configuration = buildListConfiguration(operation.listProjectionProfile, fieldRefs);
     if (!configuration) return null;
@@ -130,7 +133,7 @@ export function draftCommercialUiProjection(operationInput: unknown, patternRef:
     if (!configuration) return [...own];
     if (slotId === 'facts') return [...(configuration.factFieldRefs as string[])];
     if (slotId === 'rows') return [configuration.identityFieldRef as string];
-    if (slotId === 'columns') return (configuration.columns as Rec[]).map((c) => c.fieldRef as string);
+    if (slotId === 'columns') return (configuration.columns as DslNode[]).map((c) => c.fieldRef as string);
     return [...own];
   };
   return {
@@ -144,12 +147,12 @@ export function draftCommercialUiProjection(operationInput: unknown, patternRef:
   };
 }
 
-export function buildReferenceLocalizationAcceptance(input: { rawInput?: unknown; requestId?: unknown; contextLocale?: unknown; valueDisplayRules?: unknown }): Rec | null {
+export function buildReferenceLocalizationAcceptance(input: { rawInput?: unknown; requestId?: unknown; contextLocale?: unknown; valueDisplayRules?: unknown }): DslNode | null {
   const goal = (typeof input.rawInput === 'string' ? input.rawInput : '').replace(/\s+/g, ' ').trim();
   const locale = resolveLocalizationTargetLocale(goal, input.contextLocale);
   const requestId = text(input.requestId);
   if (!locale || !requestId) return null;
-  const references: Rec[] = [];
+  const references: DslNode[] = [];
   const seen = new Set<string>();
   for (const rule of list(input.valueDisplayRules)) {
     if (!isRec(rule)) return null;
@@ -172,7 +175,7 @@ export function buildReferenceLocalizationAcceptance(input: { rawInput?: unknown
   };
 }
 
-export function suppressListProjectionSlots(projectionInput: unknown): Rec {
+export function suppressListProjectionSlots(projectionInput: unknown): DslNode {
   const projection = readFields<'configuration' | 'layout' | 'slots' | 'suppressedSlots'>(projectionInput);
   const slotIds = list(projection.slots).map((slot) => text(readFields<'slotId'>(slot).slotId)).filter(Boolean);
   const configuration = readFields<'profileId'>(projection.configuration);
@@ -223,7 +226,7 @@ const COMPACT_NEAR = /紧凑.{0,24}?(一行|同行|横向|水平)/;
 const BALANCED_QUERY = /(均衡|对齐|整齐|balanced|aligned)/i;
 const STATUS_SELECT = /(状态.{0,8}(下拉|选择框|下拉框|选项)|(下拉|选择).{0,8}状态|status (select|dropdown))/i;
 
-export function resolveQueryLayoutHints(requestText: unknown, context: { activeProjectionId?: unknown } = {}): Rec {
+export function resolveQueryLayoutHints(requestText: unknown, context: { activeProjectionId?: unknown } = {}): DslNode {
   const value = typeof requestText === 'string' ? requestText : '';
   if (!LAYOUT_REQUEST.test(value)) return {};
   const active = text(context.activeProjectionId) !== '';
@@ -286,7 +289,7 @@ const PINNED_READS: Array<[RegExp, string]> = [
   [/采购.{0,4}(完成|闭环|完结)|purchase completion/i, 'procurement.read-purchase-completion'],
 ];
 
-export function selectReadListOperation(requestText: unknown, capabilities: unknown): { capability: Rec; operation: Rec; profile: Rec; score: number } | null {
+export function selectReadListOperation(requestText: unknown, capabilities: unknown): { capability: DslNode; operation: DslNode; profile: DslNode; score: number } | null {
   const value = typeof requestText === 'string' ? requestText : '';
   let pinned: string[] | null = null;
   if (INVOICE_POSTING.test(value)) pinned = ['procurement.read-purchase-invoice-posting'];
@@ -294,7 +297,7 @@ export function selectReadListOperation(requestText: unknown, capabilities: unkn
     const matched = PINNED_READS.filter(([pattern]) => pattern.test(value)).map(([, operationId]) => operationId);
     if (matched.length > 0) pinned = matched;
   }
-  let best: { capability: Rec; operation: Rec; profile: Rec; score: number } | null = null;
+  let best: { capability: DslNode; operation: DslNode; profile: DslNode; score: number } | null = null;
   for (const capability of list(capabilities).filter(isRec)) {
     for (const operation of list(capability.operations).filter(isRec)) {
       if (pinned && !pinned.includes(text(operation.operationId))) continue;
@@ -306,9 +309,9 @@ export function selectReadListOperation(requestText: unknown, capabilities: unkn
   return best;
 }
 
-const capabilityIdOf = (capability: Rec) => text(capability.capabilityId) || text(capability.id);
+const capabilityIdOf = (capability: DslNode) => text(capability.capabilityId) || text(capability.id);
 
-export function resolveSearchableListOperation(bundle: unknown, capabilities: unknown, projectionId?: unknown): { capability: Rec; operation: Rec } | null {
+export function resolveSearchableListOperation(bundle: unknown, capabilities: unknown, projectionId?: unknown): { capability: DslNode; operation: DslNode } | null {
   const lists = roleSurfacesOf(bundle).filter((surface) => readFields<'kind'>(surface.featureDefinition).kind === 'searchable-list');
   const id = text(projectionId);
   const surface = id ? lists.find((entry) => text(entry.projectionId) === id || text(readFields<'featureId'>(entry.featureDefinition).featureId) === id) : lists.length === 1 ? lists[0] : undefined;
@@ -321,7 +324,7 @@ export function resolveSearchableListOperation(bundle: unknown, capabilities: un
   return null;
 }
 
-export function findPreviewReadyGovernedCommand(capabilities: unknown, operationId: unknown): { capability: Rec; operation: Rec } | null {
+export function findPreviewReadyGovernedCommand(capabilities: unknown, operationId: unknown): { capability: DslNode; operation: DslNode } | null {
   for (const capability of list(capabilities).filter(isRec)) {
     const operation = list(capability.operations).filter(isRec).find((entry) => text(entry.operationId) === text(operationId));
     if (!operation) continue;

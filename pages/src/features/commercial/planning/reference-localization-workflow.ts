@@ -9,8 +9,11 @@ import {
 } from '@shared/commercial-composition/reference-localization';
 import { isRecord } from '@shared/commercial-composition/values';
 import { isLocalizationRequest, normalizeLocaleText, resolveLocalizationTargetLocale } from './localization-locale';
+import type { JsonObject, ReadFields } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
+
+/** The committed feature's governed localisation action, copied whole; the panel reads these fields of it. */
+export type LocalizationActionCopy = JsonObject & ReadFields<'actionId' | 'operationId' | 'fixedInputs' | 'localizationRequest'>;
 
 export const REFERENCE_LOCALIZATION_WORKFLOW_SCHEMA = 'quoravent.reference-localization-command-workflow/v1';
 export const REFERENCE_LOCALIZATION_VERIFICATION_SCHEMA = 'quoravent.reference-localization-verification/v1';
@@ -31,7 +34,7 @@ export interface ReferenceLocalizationCommandWorkflow {
   channelId: string;
   sessionPath: string;
   requestId: string;
-  action: Rec;
+  action: LocalizationActionCopy;
   receipts: ReferenceLocalizationReceipt[];
   message: string;
 }
@@ -44,6 +47,7 @@ export interface ReferenceLocalizationWorkflowInput {
   sessionPath: unknown;
 }
 
+const jsonCopy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 const nonEmpty = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const sameJson = (a: unknown, b: unknown): boolean => {
   try {
@@ -66,7 +70,7 @@ export function buildReferenceLocalizationCommandWorkflow(input: ReferenceLocali
   if (read.ok !== true || read.status !== 'runtime-ready' || read.projectId !== configure.projectId || read.projectionId !== configure.projectionId || !REVISION_ID.test(revisionId)) return null;
   const definition = isRecord(read.featureDefinition) ? read.featureDefinition : {};
   const actions = Array.isArray(definition.governedActions) ? definition.governedActions : [];
-  const action = actions.find((entry): entry is Rec => isRecord(entry) && entry.operationId === LOCALIZATION_OPERATION && Object.prototype.hasOwnProperty.call(entry, 'fixedInputs'));
+  const action = actions.find((entry): entry is LocalizationActionCopy => isRecord(entry) && entry.operationId === LOCALIZATION_OPERATION && Object.prototype.hasOwnProperty.call(entry, 'fixedInputs'));
   if (!action || !validateLocalizationActionPlan(action)) return null;
   if (!sameJson(action.fixedInputs, configure.inputs) || !sameJson(action.localizationRequest, configure.request)) return null;
   return {
@@ -78,7 +82,7 @@ export function buildReferenceLocalizationCommandWorkflow(input: ReferenceLocali
     channelId,
     sessionPath,
     requestId,
-    action: JSON.parse(JSON.stringify(action)) as Rec,
+    action: jsonCopy(action),
     receipts: configure.inputs.map(() => ({ state: 'pending' })),
     message: REFERENCE_LOCALIZATION_WORKFLOW_MESSAGE,
   };

@@ -1,7 +1,8 @@
 // Report composition without the model: a small set of profiles, each naming the words that select it and the
 // identity, titles, metrics, filters and columns of one report; the profile that best fits the request; and the
 // report title the request names.
-type Rec = Record<string, unknown>;
+import type { JsonObject, ReadFields } from '@shared/json-object';
+import { readFieldsOf, toPlainRecord } from '../../../kit/text/page-text-helpers';
 
 export interface ReportMetric { id: string; label: string; field: string; format: string }
 export interface ReportFilter { id: string; label: string; field: string; type: string }
@@ -25,12 +26,15 @@ const MAX_COLUMNS = 24;
 const METRIC_FORMATS = new Set(['integer', 'decimal', 'currency', 'percent']);
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-const record = (value: unknown): Rec | null => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : null);
+// A profile as the page's table or a caller gives it, each field checked where it is read.
+type ProfileSource = ReadFields<'profileId' | 'reportId' | 'title' | 'chartTitle' | 'referenceSceneRef' | 'matchTerms' | 'metrics' | 'filters' | 'columns'>;
+type ProfileEntry = ReadFields<'id' | 'label' | 'field' | 'format' | 'type'>;
 const list = (value: unknown, limit: number) => (Array.isArray(value) ? value.slice(0, limit) : []);
 
 function readEntries<T>(value: unknown, limit: number, keys: readonly (keyof T & string)[]): T[] {
   return list(value, limit).flatMap((entry) => {
-    const source = record(entry);
+    // The entry's fields are the caller's keys: read by name from the record whole.
+    const source: JsonObject | undefined = toPlainRecord(entry);
     if (!source) return [];
     const out = Object.fromEntries(keys.map((key) => [key, text(source[key])]));
     return keys.every((key) => out[key]) ? [out as T] : [];
@@ -41,7 +45,7 @@ export function normalizeReportCompositionProfiles(raw: unknown): ReportComposit
   // A longer list is refused whole, not cut.
   if (!Array.isArray(raw) || raw.length > MAX_PROFILES) return [];
   return raw.flatMap((value) => {
-    const source = record(value);
+    const source: ProfileSource | undefined = readFieldsOf(value);
     if (!source) return [];
     const scalars = { profileId: text(source.profileId), reportId: text(source.reportId), title: text(source.title), chartTitle: text(source.chartTitle), referenceSceneRef: text(source.referenceSceneRef) };
     // More than sixteen match terms are cut to sixteen.
@@ -57,10 +61,10 @@ export function normalizeReportCompositionProfiles(raw: unknown): ReportComposit
 export function selectReportCompositionProfile(requestText: unknown, context: { compositionProfiles?: unknown }): ReportCompositionSelection | null {
   const request = text(requestText).toLowerCase();
   const profiles = Array.isArray(context?.compositionProfiles) ? context.compositionProfiles : [];
-  let best: Rec | null = null;
+  let best: ProfileSource | null = null;
   let bestScore = 0;
   for (const value of profiles) {
-    const profile = record(value);
+    const profile: ProfileSource | undefined = readFieldsOf(value);
     if (!profile) continue;
     const terms = (Array.isArray(profile.matchTerms) ? profile.matchTerms : []).map((term) => text(term).toLowerCase()).filter(Boolean);
     const score = terms.filter((term) => request.includes(term)).length;
@@ -68,7 +72,7 @@ export function selectReportCompositionProfile(requestText: unknown, context: { 
     if (score > bestScore) { best = profile; bestScore = score; }
   }
   if (!best) return null;
-  const entries = (value: unknown) => (Array.isArray(value) ? value.map(record).filter((entry): entry is Rec => Boolean(entry)) : []);
+  const entries = (value: unknown): ProfileEntry[] => (Array.isArray(value) ? value.flatMap((entry) => { const read = readFieldsOf<'id' | 'label' | 'field' | 'format' | 'type'>(entry); return read ? [read] : []; }) : []);
   const metrics = entries(best.metrics).map((entry) => ({ id: text(entry.id), label: text(entry.label), field: text(entry.field), format: text(entry.format) }))
     .filter((entry): entry is ReportCompositionSelection['metrics'][number] => Boolean(entry.id && entry.label && entry.field && METRIC_FORMATS.has(entry.format)));
   const filters = entries(best.filters).map((entry) => ({ id: text(entry.id), label: text(entry.label), field: text(entry.field), type: text(entry.type) }))

@@ -1,6 +1,7 @@
 // How one requirement of a proposal's trace matrix is served once its changes are applied: by reusing what the
 // project has, by configuring it, by extending a capability, or by a capability that does not exist yet.
-type Rec = Record<string, unknown>;
+import type { ReadFields } from '@shared/json-object';
+import { readFields, readFieldsOf } from '../../../kit/text/page-text-helpers';
 
 export type RequirementClassification = 'reuse' | 'configure' | 'extend' | 'new-capability';
 export interface RequirementCapabilityPlan {
@@ -25,15 +26,17 @@ export interface RequirementCapabilityInput {
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-const record = (value: unknown): Rec | null => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : null);
 const texts = (value: unknown) => (Array.isArray(value) ? value.map(text).filter(Boolean) : []);
-const records = (value: unknown) => (Array.isArray(value) ? value.map(record).filter((entry): entry is Rec => Boolean(entry)) : []);
+// The DSL's nodes as the committed base and the proposal hold them, each read by the fields this plan needs.
+type ProjectionNode = ReadFields<'ref' | 'operationIds' | 'dataBinding' | 'regions'>;
+type DslNodeField = 'ref' | 'capabilityId' | 'permissionRefs' | 'operationIds' | 'dataBinding' | 'regions' | 'operations' | 'operationId' | 'maturity' | 'adapterRef' | 'targetRef';
+const records = (value: unknown): ReadFields<DslNodeField>[] => (Array.isArray(value) ? value.flatMap((entry) => { const node = readFieldsOf<DslNodeField>(entry); return node ? [node] : []; }) : []);
 const collator = new Intl.Collator('en');
 const sortedDistinct = (values: string[]) => [...new Set(values.filter(Boolean))].sort(collator.compare);
 
 // A projection binds operations through its own list, its data binding and the data bindings of its regions.
-function operationIdsOf(projection: Rec): string[] {
-  const binding = (value: unknown) => text(record(value)?.operationId);
+function operationIdsOf(projection: ProjectionNode): string[] {
+  const binding = (value: unknown) => text(readFields<'operationId'>(value).operationId);
   return [...texts(projection.operationIds), binding(projection.dataBinding), ...records(projection.regions).map((region) => binding(region.dataBinding))];
 }
 

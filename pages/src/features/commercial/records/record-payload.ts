@@ -2,8 +2,10 @@
 // keys (one level deep), first-present fields, optional converters, created ids, field options and paging.
 // They take plain values, never throw and never change their input.
 import type { ApiV1Error } from '../../../bridge/business/api-v1-client';
+import type { MutableJsonObject } from '@shared/json-object';
 
-export type RawRecord = Record<string, unknown>;
+/** A record as the suite's API answers it: its fields are the suite's, read by the field lists of each page. */
+export type RawRecord = MutableJsonObject;
 
 export interface ReferenceOption { value: string; identity: string; label: string }
 export interface ListPagination { pageIndex: number; pageSize: number; totalCount: number; totalPages: number }

@@ -15,42 +15,47 @@ export function thrownText(thrown: unknown): string {
   return thrown instanceof Error && thrown.message ? thrown.message : NETWORK_ERROR_TEXT;
 }
 
-export interface ActionSlot {
+/** The names of a state's fields that hold a value of type V (and nothing wider). */
+type FieldsHolding<S, V> = { [K in keyof S]-?: [S[K]] extends [V] ? ([V] extends [S[K]] ? K : never) : never }[keyof S] & string;
+
+export interface ActionSlot<S> {
   /** Names of the busy flag and the error field this action owns in its state. */
-  busy?: string;
-  error: string;
+  busy?: FieldsHolding<S, boolean>;
+  error: FieldsHolding<S, string>;
   /** Whether the action clears its error before the call (reads of child lists do not). */
   clearsError?: boolean;
 }
-
-type State = Record<string, unknown>;
 
 /**
  * Runs one suite call under the convention. `onSuccess` answers the action's result; a failure answers `failed`.
  * `accept` decides what counts as success (by default `success` true).
  */
-export async function runStoreAction<R, F>(
-  state: State,
-  slot: ActionSlot,
+export async function runStoreAction<S extends object, R, F>(
+  state: S,
+  slot: ActionSlot<S>,
   fallback: string,
   call: () => Promise<ApiV1Result>,
   onSuccess: (result: ApiV1Result) => Promise<R> | R,
   onFailure: () => F,
   accept: (result: ApiV1Result) => boolean = (result) => result.success === true,
 ): Promise<R | F> {
-  if (slot.busy) state[slot.busy] = true;
-  if (slot.clearsError !== false) state[slot.error] = '';
+  // The slot's names are fields of S holding a flag and a text, so these writes keep the state's own types.
+  const fields = state as Record<string, unknown>;
+  const setBusy = (busy: boolean) => { if (slot.busy) fields[slot.busy] = busy; };
+  const setError = (message: string) => { fields[slot.error] = message; };
+  setBusy(true);
+  if (slot.clearsError !== false) setError('');
   try {
     const result = await call();
     if (!accept(result)) {
-      state[slot.error] = failureText(result, fallback);
+      setError(failureText(result, fallback));
       return onFailure();
     }
     return await onSuccess(result);
   } catch (thrown) {
-    state[slot.error] = thrownText(thrown);
+    setError(thrownText(thrown));
     return onFailure();
   } finally {
-    if (slot.busy) state[slot.busy] = false;
+    setBusy(false);
   }
 }

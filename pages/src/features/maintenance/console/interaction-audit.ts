@@ -4,9 +4,10 @@
 import { readFields, toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
 import { baseNameOfPath } from '../../../kit/text/workspace-path';
 import { resolveTraceRepeats, traceTextMayRefer } from '@shared/chat-trace-repeats';
+import type { JsonObject } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
-const rec = (value: unknown): Rec => toPlainRecord(value) ?? {};
+// The audit's interactions, traces and details are the main process's records (trace details among them), read whole.
+const rec = (value: unknown): JsonObject => toPlainRecord(value) ?? {};
 const text = (value: unknown) => toTrimmedText(value);
 const num = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
 const firstText = (...values: unknown[]) => values.map(text).find(Boolean) ?? '';
@@ -75,7 +76,7 @@ export interface MaintenanceInteractionAuditRecord {
   aeoSuggestions: AeoSuggestion[];
   aeoMissingEvidence: string[];
   /** The row the record's fields came from, for the raw view. */
-  raw: Rec;
+  raw: JsonObject;
   strength: number;
 }
 
@@ -168,7 +169,7 @@ export function stripArtifactReferenceLines(finalText: string): string {
 
 // ── events ──
 
-export function summarizeInteractionEvent(event: Rec): string {
+export function summarizeInteractionEvent(event: JsonObject): string {
   const type = text(event.type);
   const payload = { ...rec(event.payload), ...event };
   const pick = (...fields: string[]) => firstText(...fields.map((field) => payload[field]));
@@ -192,14 +193,15 @@ const IN_PROGRESS = new Set(['running', 'started']);
 // ── rows to records ──
 
 /** Lines of a file parsed as JSON objects; blank lines are skipped, other values count as parse errors. */
-function parseTraceRows(content: string): { rows: Rec[]; errors: number } {
-  const rows: Rec[] = [];
+function parseTraceRows(content: string): { rows: JsonObject[]; errors: number } {
+  const rows: JsonObject[] = [];
   let errors = 0;
   for (const line of content.split(/\r?\n/)) {
     if (!line.trim()) continue;
     try {
       const value = JSON.parse(line);
-      if (toPlainRecord(value)) rows.push(value as Rec); else errors += 1;
+      const row = toPlainRecord(value);
+      if (row) rows.push(row); else errors += 1;
     } catch {
       errors += 1;
     }
@@ -207,10 +209,10 @@ function parseTraceRows(content: string): { rows: Rec[]; errors: number } {
   return { rows: traceTextMayRefer(content) ? resolveTraceRepeats(rows) : rows, errors };
 }
 
-export const envelopeOf = (row: Rec): Rec | null => toPlainRecord(row.traceEnvelope) ?? (toPlainRecord(row.header) && toPlainRecord(row.verdict) ? row : null);
+export const envelopeOf = (row: JsonObject): JsonObject | null => toPlainRecord(row.traceEnvelope) ?? (toPlainRecord(row.header) && toPlainRecord(row.verdict) ? row : null);
 const AUTHORITATIVE_SCOPES = new Set(['', 'workspace', 'authoritative']);
 
-function recordId(row: Rec, envelope: Rec | null, index: number): string {
+function recordId(row: JsonObject, envelope: JsonObject | null, index: number): string {
   const header = readFields<'requestId' | 'sessionId' | 'timestamp' | 'traceId'>(envelope?.header);
   const requestId = firstText(header.requestId, row.requestId);
   const sessionId = firstText(header.sessionId, row.sessionId) || 'unknown-session';
@@ -221,7 +223,7 @@ function recordId(row: Rec, envelope: Rec | null, index: number): string {
   return `entry:${sessionId}:${timestamp}:${firstText(row.event, row.status) || 'unknown-event'}:${index}`;
 }
 
-function resolveStatus(row: Rec, envelope: Rec | null, events: Rec[]): string {
+function resolveStatus(row: JsonObject, envelope: JsonObject | null, events: JsonObject[]): string {
   const verdict = readFields<'status' | 'terminalState' | 'terminalStopReason'>(envelope?.verdict);
   const status = firstText(verdict.status, row.status, row.event) || 'missing';
   if (status !== 'incomplete') return status;
@@ -246,8 +248,8 @@ function strengthOf(record: Pick<MaintenanceInteractionAuditRecord, 'authoritati
 
 /** The agent audit checklist and the optimisation suggestions come with the kernel's observability builders. */
 export interface AuditKernelBuilders {
-  buildAuditChecklist?: (envelope: Rec) => Rec | null;
-  buildAeoSuggestions?: (envelope: Rec) => AeoSuggestion[];
+  buildAuditChecklist?: (envelope: JsonObject) => JsonObject | null;
+  buildAeoSuggestions?: (envelope: JsonObject) => AeoSuggestion[];
 }
 
 const SECTION_KEYS = ['identityContext', 'inputPolicy', 'executionChain', 'resultEffect', 'riskGovernance', 'replayability', 'aeoReadiness', 'evalGate', 'telemetry30d'] as const;
@@ -257,7 +259,7 @@ const SECTION_LABELS: Record<string, string> = {
 };
 
 // The kernel's checklist holds each section under its own key.
-function sectionsOf(checklist: Rec | null, inProgress: boolean): AuditSection[] {
+function sectionsOf(checklist: JsonObject | null, inProgress: boolean): AuditSection[] {
   if (!checklist) return [];
   return SECTION_KEYS.map((key) => {
     const section = readFields<'available' | 'missingReasons'>(checklist[key]);
@@ -268,7 +270,7 @@ function sectionsOf(checklist: Rec | null, inProgress: boolean): AuditSection[] 
   });
 }
 
-function rowToRecord(row: Rec, index: number, file: TraceFileInput, builders: AuditKernelBuilders): MaintenanceInteractionAuditRecord {
+function rowToRecord(row: JsonObject, index: number, file: TraceFileInput, builders: AuditKernelBuilders): MaintenanceInteractionAuditRecord {
   const envelope = envelopeOf(row);
   const header = readFields<'requestId' | 'sessionId' | 'timestamp' | 'traceId' | 'turnId'>(envelope?.header);
   const scope = readFields<'projectId' | 'projectName' | 'workspacePath' | 'specId'>(envelope?.scope);

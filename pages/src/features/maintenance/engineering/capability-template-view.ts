@@ -4,7 +4,7 @@
 // command; a step without a record in its answer takes it from the scene's report files. A report file never
 // passes for the answer of a failed command: it is shown as earlier output and nothing is reset.
 import { reactive } from 'vue';
-import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
+import { readFields, toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
 import { createScopedOperationGuard } from '../../../models/library/asset-scope';
 import { describeTemplateOntology, type TemplateOntology } from '../../../models/library/user-asset-actions';
 import {
@@ -12,16 +12,17 @@ import {
   normalizeCapabilityUsePlan, resolveSpecExtractAdvice, normalizeOntologyCoreUi, normalizeReleaseReadinessUi,
   type CapabilityCatalogItem, type CapabilityMatch, type CapabilityUsePlan, type OntologyCoreUi,
 } from '../../../models/library/capability-template-records';
+import type { JsonObject } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
+// The capability catalogue's templates and answers are the catalogue's records, read whole by the keys each field tries.
 const text = toTrimmedText;
-const isRec = (value: unknown): value is Rec => toPlainRecord(value) !== null;
+const isRec = (value: unknown): value is JsonObject => toPlainRecord(value) !== null;
 
 export type MessageTone = 'neutral' | 'success' | 'error' | 'warning';
-export interface CapabilityCommandAnswer { ok: boolean; mode?: string; message?: string; result?: Rec }
-export interface CapabilityActionOutcome { ok: boolean; data?: Rec; output: string[]; parseError?: string; failureText?: string; noRoot?: boolean }
+export interface CapabilityCommandAnswer { ok: boolean; mode?: string; message?: string; result?: JsonObject }
+export interface CapabilityActionOutcome { ok: boolean; data?: JsonObject; output: string[]; parseError?: string; failureText?: string; noRoot?: boolean }
 export interface CapabilityReportScene { sceneId: string; specCount: number; taskTotal: number; taskCompleted: number; taskPending: number; latestUpdatedAt: number }
-export interface ReportRecord { record: Rec; file: string; mtimeMs: number }
+export interface ReportRecord { record: JsonObject; file: string; mtimeMs: number }
 export interface CapabilityOperationScope { key: string; owner: string; project: string; workspace: string; app: string }
 
 const TASKS_READ_LIMIT = 262_144;
@@ -36,7 +37,7 @@ function summarizeCommandOutput(lines: string[]): string {
   return last.length > 200 ? `${last.slice(0, 199)}…` : last;
 }
 /** The last output line that holds a JSON object. */
-export function parseCapabilityJson(lines: string[]): { ok: true; data: Rec } | { ok: false; error: string } {
+export function parseCapabilityJson(lines: string[]): { ok: true; data: JsonObject } | { ok: false; error: string } {
   for (const line of [...lines].reverse()) {
     const trimmed = String(line ?? '').trim();
     if (!trimmed.startsWith('{')) continue;
@@ -62,7 +63,7 @@ export function capabilityOntologySummary(view: OntologyCoreUi | null): string {
   const triad = [view.triads.entityRelation ? 'ER' : '', view.triads.businessRules ? 'BR' : '', view.triads.decisionStrategy ? 'DL' : ''].filter(Boolean).join('/') || '无';
   return `本体覆盖 ${view.coveragePercent}% · 三件套 ${triad}${view.missingLabels.length ? ` · 缺 ${view.missingLabels.join('、')}` : ''}`;
 }
-export const ontologyScopeLabel = (scope: Rec | null) => {
+export const ontologyScopeLabel = (scope: JsonObject | null) => {
   if (!scope) return '本体范围 -';
   const parts = Object.values(scope).flatMap((v) => (Array.isArray(v) ? v.map(text) : [text(v)])).filter(Boolean);
   return parts.length ? `本体范围 ${parts.slice(0, 4).join('、')}` : '本体范围 -';
@@ -70,13 +71,13 @@ export const ontologyScopeLabel = (scope: Rec | null) => {
 
 export interface CapabilityViewDeps {
   resolveZeqVersionRootDir: () => string;
-  runZeqCapability: (request: Rec) => Promise<CapabilityCommandAnswer>;
+  runZeqCapability: (request: JsonObject) => Promise<CapabilityCommandAnswer>;
   resolveCapabilitySpecId: () => string;
   isZeqAuthLeaseEnabled: () => Promise<boolean> | boolean;
   ensureCapabilityUseApplyAuthorized: (templateId: string) => Promise<{ ok: boolean; leaseId?: string; expiresAt?: string }>;
   copyAssistantTextToClipboard: (text: string) => Promise<{ ok: boolean }>;
   readMaintenanceFile: (path: string, limit: number) => Promise<{ ok: boolean; data?: { content?: string; truncated?: boolean; mtimeMs?: number }; error?: string }>;
-  applyMaintenanceEdits: (edits: Rec[], dryRun: boolean, lease: { authLeaseId?: string; authLeaseExpiresAt?: string }, audit: Rec) => Promise<{ ok: boolean; data?: unknown; error?: string }>;
+  applyMaintenanceEdits: (edits: JsonObject[], dryRun: boolean, lease: { authLeaseId?: string; authLeaseExpiresAt?: string }, audit: JsonObject) => Promise<{ ok: boolean; data?: unknown; error?: string }>;
   saveDownload: (fileName: string, content: string, type: string) => boolean;
   routePath: () => string;
   activeSessionPath?: () => string;
@@ -89,7 +90,7 @@ export interface CapabilityViewDeps {
   /** A template taken into the current spec (a plan, or a landed plan): the user's assets note the project's use. */
   rememberTemplateUse?: (use: { template: TemplateOntology; specId: string; applied: boolean }) => void;
   /** A template registered from the scene's specs: the user's assets note the project's contribution. */
-  rememberTemplateRegistration?: (registration: { template: TemplateOntology; record: Rec }) => void;
+  rememberTemplateRegistration?: (registration: { template: TemplateOntology; record: JsonObject }) => void;
   now?: () => number;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
@@ -120,13 +121,13 @@ export function createCapabilityTemplateView(deps: CapabilityViewDeps) {
     capabilityActiveTab: 'scene' as 'scene' | 'score' | 'template' | 'release' | 'library',
     libraryMessage: { text: '', tone: 'neutral' as MessageTone }, actionMessage: { text: '', tone: 'neutral' as MessageTone },
     capabilityLibraryQuery: '', capabilityLibraryCatalog: [] as CapabilityCatalogItem[], capabilityLibrarySelected: null as CapabilityCatalogItem | null,
-    capabilityLibrarySelectedDetail: null as Rec | null, capabilityLibraryTemplateId: '', capabilityLibraryMatchQuery: '', capabilityLibraryMatchLimit: '8' as string | number,
+    capabilityLibrarySelectedDetail: null as JsonObject | null, capabilityLibraryTemplateId: '', capabilityLibraryMatchQuery: '', capabilityLibraryMatchLimit: '8' as string | number,
     capabilityLibraryMatches: [] as CapabilityMatch[], capabilityLibraryMatchWarnings: [] as string[], capabilityLibrarySpecId: '', capabilityLibraryTab: 'catalog' as 'catalog' | 'match' | 'use',
     capabilityLibraryUsePlan: null as CapabilityUsePlan | null, capabilityLibraryActionRunning: false, sudoAuthLeaseId: '', sudoAuthLeaseExpiresAt: '',
     ...FORM_DEFAULTS,
-    capabilityCandidate: null as Rec | null, capabilityScore: null as Rec | null, capabilityMapping: null as Rec | null, capabilityRegistry: null as Rec | null,
+    capabilityCandidate: null as JsonObject | null, capabilityScore: null as JsonObject | null, capabilityMapping: null as JsonObject | null, capabilityRegistry: null as JsonObject | null,
     capabilityActionRunning: false, capabilityReportScenes: [] as CapabilityReportScene[], capabilityReportUpdatedAt: 0, capabilitySceneCards: [] as Array<{ sceneId: string }>,
-    earlierOutput: null as null | { step: string; file: string; mtimeMs: number; record: Rec; failure: string },
+    earlierOutput: null as null | { step: string; file: string; mtimeMs: number; record: JsonObject; failure: string },
     operationGeneration: 0, open: true,
   });
   const timers = { library: null as unknown, action: null as unknown };
@@ -156,7 +157,7 @@ export function createCapabilityTemplateView(deps: CapabilityViewDeps) {
   const isOperationCurrent = (guard: ReturnType<typeof createCapabilityOperationGuard>) => guard.isCurrent();
 
   // Runners ----------------------------------------------------------------------------------------------
-  async function runAction(half: 'library' | 'action', request: Rec, successText: string): Promise<CapabilityActionOutcome> {
+  async function runAction(half: 'library' | 'action', request: JsonObject, successText: string): Promise<CapabilityActionOutcome> {
     const message = half === 'library' ? setCapabilityLibraryMessage : setCapabilityActionMessage;
     const flag = half === 'library' ? 'capabilityLibraryActionRunning' : 'capabilityActionRunning';
     const rootDir = text(deps.resolveZeqVersionRootDir());
@@ -183,7 +184,7 @@ export function createCapabilityTemplateView(deps: CapabilityViewDeps) {
         return { ok: false, output, failureText };
       }
       const success = half === 'library' ? 2400 : 3200;
-      if (isRec(result.parsed)) { message(successText, 'success', success); return { ok: true, data: result.parsed as Rec, output }; }
+      if (isRec(result.parsed)) { message(successText, 'success', success); return { ok: true, data: result.parsed as JsonObject, output }; }
       const parsed = parseCapabilityJson(output);
       if (!parsed.ok) return { ok: true, output, parseError: parsed.error || 'JSON 解析失败。' };
       message(successText, 'success', success);
@@ -192,8 +193,8 @@ export function createCapabilityTemplateView(deps: CapabilityViewDeps) {
       state[flag] = false;
     }
   }
-  const runCapabilityLibraryAction = (request: Rec, successText: string) => runAction('library', request, successText);
-  const runCapabilityGenerationAction = (action: string, fields: Rec, successText: string) => runAction('action', { action, ...fields }, successText);
+  const runCapabilityLibraryAction = (request: JsonObject, successText: string) => runAction('library', request, successText);
+  const runCapabilityGenerationAction = (action: string, fields: JsonObject, successText: string) => runAction('action', { action, ...fields }, successText);
   const stepFailure = (outcome: CapabilityActionOutcome, fallback: string) => outcome.parseError || summarizeCommandOutput(outcome.output) || fallback;
 
   // Library half -------------------------------------------------------------------------------------------
@@ -312,7 +313,8 @@ export function createCapabilityTemplateView(deps: CapabilityViewDeps) {
       { authLeaseId: text(state.sudoAuthLeaseId), authLeaseExpiresAt: text(state.sudoAuthLeaseExpiresAt) },
       { requestId: `capability-use-${now()}`, sessionPath: deps.activeSessionPath?.() ?? '', pagePath: deps.routePath(), issue: 'capability-use-plan' },
     );
-    const failed = toPlainRecord(edit.data) && Array.isArray((edit.data as Rec).results) ? ((edit.data as Rec).results as Rec[]).find((r) => r.ok === false) : undefined;
+    const results = readFields<'results'>(edit.data).results;
+    const failed = Array.isArray(results) ? results.map((r) => readFields<'ok' | 'error'>(r)).find((r) => r.ok === false) : undefined;
     if (!edit.ok || failed) { setCapabilityLibraryMessage(text(edit.error) || text(failed?.error) || '转入任务失败。', 'error', 4200); return false; }
     setCapabilityLibraryMessage('已转入当前 spec 任务列表。', 'success', 2600);
     return true;
@@ -361,7 +363,7 @@ export function createCapabilityTemplateView(deps: CapabilityViewDeps) {
     return ids.length ? `可用 scene：${ids.join(', ')}` : '';
   }
 
-  function buildCapabilitySpecCandidateRow(entry: Rec) {
+  function buildCapabilitySpecCandidateRow(entry: JsonObject) {
     const specId = text(entry.specId ?? entry.spec_id);
     const registryIds = collectRegisteredTemplateSpecIds(state.capabilityRegistry);
     const templateIds = collectTemplateCandidateSpecIds(state.capabilityMapping);
@@ -379,7 +381,7 @@ export function createCapabilityTemplateView(deps: CapabilityViewDeps) {
     };
   }
 
-  async function fallbackRecord(step: string, sceneId: string, suffixes: string[], outcome: CapabilityActionOutcome, loadedText: string, hint = false): Promise<Rec | null> {
+  async function fallbackRecord(step: string, sceneId: string, suffixes: string[], outcome: CapabilityActionOutcome, loadedText: string, hint = false): Promise<JsonObject | null> {
     if (outcome.ok && outcome.data) return outcome.data;
     if (outcome.noRoot) return null;
     const report = sceneId ? await deps.loadCapabilityJsonBySuffixes(sceneId, suffixes) : null;
@@ -469,7 +471,7 @@ export function createCapabilityTemplateView(deps: CapabilityViewDeps) {
     if (template) deps.rememberTemplateRegistration?.({ template, record });
   }
 
-  function normalizeRecord(kind: 'candidate' | 'score' | 'template', record: Rec): Rec {
+  function normalizeRecord(kind: 'candidate' | 'score' | 'template', record: JsonObject): JsonObject {
     // The view's normaliser keeps the record and reads the ontology and readiness views it carries.
     const ontology = normalizeOntologyCoreUi(record.ontology_core_ui ?? record.ontologyCoreUi);
     const readiness = normalizeReleaseReadinessUi(record.release_readiness_ui ?? record.releaseReadinessUi ?? record.release_readiness);

@@ -54,6 +54,13 @@ describe('service messages', () => {
     await readCommunicationInbox({ ...client, get: async (_p: string, params: unknown) => { got.push(params); return { success: false, error: { code: 'e', message: 'down' } }; } } as never, { quoraventId: 'a' });
     expect(got[0]).toEqual({ quoraventId: 'a', conversationId: '', pageIndex: 0, pageSize: 50 });
   });
+
+  it('keeps only the inbox conversations that are records', async () => {
+    const conversations = [{ id: 'c1', title: '运维' }, 'c2', null, 7, ['c3'], { id: 'c4' }];
+    const client = { post: async () => ({ success: true }), get: async () => ({ success: true, data: { quoraventId: 'a', conversations, messages: [] } }) };
+    const inbox = await readCommunicationInbox(client as never, { quoraventId: 'a' });
+    expect(inbox.conversations).toEqual([{ id: 'c1', title: '运维' }, { id: 'c4' }]);
+  });
 });
 
 describe('the panel', () => {

@@ -4,7 +4,7 @@
 // coordination operations record a reachability signal, which never delivers the content: the record stays
 // queued for a later REST delivery. Messages to the local trial assistant are answered locally with a receipt.
 import { nextTick, reactive } from 'vue';
-import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
+import { readFields, toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
 import {
   buildLocalTrialReceipt, buildPeerAuthorizationDeniedLiveView, buildPeerBackendUnavailableLiveView, buildPeerReadyLiveView, buildThreadPresentation, createLocalPoolConversation,
   normalizeCommunicationPoolLocalState, normalizeMerchantCommunicationThread, resolveDefaultPoolConversationId,
@@ -16,8 +16,9 @@ import {
   type CommunicationAttachment, type CommunicationOutboxRecord, type DeliveryState, type LocalAssistantMessage, type StorageLike, type ThreadContextState,
 } from './communication-stores';
 import { postCommunicationMessage, readCommunicationInbox, type CommunicationRestClient, type ServiceMessage } from './communication-rest';
+import type { JsonObject } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
+// The peer's authority source and the session signal are the peer's and the main process's records, kept whole.
 const text = toTrimmedText;
 
 const LOCAL_TRIAL_CONVERSATION_ID = 'local-assistant';
@@ -44,7 +45,7 @@ export const buildPeerScopeKey = (scope: AuthorityScope) => SCOPE_PARTS.filter((
 export const buildPeerContextFingerprint = (scope: AuthorityScope) =>
   [['rootDir', 'root='] as const, ...SCOPE_PARTS.map(([field, , label]) => [field, label] as const)].filter(([field]) => text(scope[field])).map(([field, label]) => `${label}${text(scope[field])}`).join(' · ');
 
-function buildPeerAuthoritySourcePlaceholder(scope: AuthorityScope): Rec {
+function buildPeerAuthoritySourcePlaceholder(scope: AuthorityScope): JsonObject {
   const detail = '正在读取 peer/session authority source contract；真源返回前，系统继续按对端不可达处理。';
   return {
     state: 'loading', status: 'loading', liveState: 'peer_unreachable', failureCode: 'peer_unreachable', sourceVersion: 'peer-authority-source/v5', truthScope: 'backend-authority',
@@ -60,7 +61,7 @@ function buildPeerAuthoritySourcePlaceholder(scope: AuthorityScope): Rec {
 }
 
 export type PeerSourceOperation = (scope: AuthorityScope) => Promise<unknown>;
-export interface PeerSourceRead { ok: boolean; mode: 'web' | 'desktop'; message: string; source?: Rec }
+export interface PeerSourceRead { ok: boolean; mode: 'web' | 'desktop'; message: string; source?: JsonObject }
 
 export async function readPeerAuthoritySource(scope: AuthorityScope, operation: PeerSourceOperation | undefined): Promise<PeerSourceRead> {
   if (!operation) return { ok: false, mode: 'web', message: '当前为 Web 模式，无法读取 peer/session authority source contract。' };
@@ -86,7 +87,7 @@ function buildCollaborationAuthorizationPlaceholder(rootDir: string, scopeId = '
 }
 
 /** The live view of a peer source: ready, authorization denied, or (anything else) the backend not available. */
-function resolvePeerLiveView(conversation: CommunicationConversation | null, source: Rec): PeerLiveView {
+function resolvePeerLiveView(conversation: CommunicationConversation | null, source: JsonObject): PeerLiveView {
   const info = { liveState: text(source.liveState), failureCode: text(source.failureCode), evidenceText: text(source.evidenceText) || text(source.detail), actionLabel: text(source.recommendedActionLabel), actionRoute: text(source.recommendedRoute) };
   const build = info.liveState === 'ready' ? buildPeerReadyLiveView : info.liveState === 'authorization_denied' ? buildPeerAuthorizationDeniedLiveView : buildPeerBackendUnavailableLiveView;
   return build(conversation as never, info, '/maintenance/runtime', '查看运行时');
@@ -100,9 +101,9 @@ function resolveConversationThreadContext(conversation: CommunicationConversatio
   if (!chosen) return null;
   return normalizeMerchantCommunicationThread({
     ...chosen, conversationId: conversation.id,
-    sourceEntry: (stored as Rec | undefined)?.sourceEntry ?? own?.sourceEntry,
+    sourceEntry: readFields<'sourceEntry'>(stored).sourceEntry ?? own?.sourceEntry,
     ...(own?.bindingState ? { bindingState: own.bindingState } : {}),
-    ...(own ? { ecosystemId: own.ecosystemId ?? (chosen as Rec).ecosystemId, connectionId: own.connectionId ?? (chosen as Rec).connectionId, businessRefs: own.businessRefs ?? (chosen as Rec).businessRefs, candidateEcosystemIds: own.candidateEcosystemIds ?? (chosen as Rec).candidateEcosystemIds } : {}),
+    ...(own ? (() => { const kept = readFields<'ecosystemId' | 'connectionId' | 'businessRefs' | 'candidateEcosystemIds'>(chosen); return { ecosystemId: own.ecosystemId ?? kept.ecosystemId, connectionId: own.connectionId ?? kept.connectionId, businessRefs: own.businessRefs ?? kept.businessRefs, candidateEcosystemIds: own.candidateEcosystemIds ?? kept.candidateEcosystemIds }; })() : {}),
   });
 }
 
@@ -142,7 +143,7 @@ function digestOfContent(content: string): string {
 // The panel -------------------------------------------------------------------------------------------------
 
 export interface CoordinationOperations {
-  recordSessionSignal?: (payload: Rec) => Promise<unknown>;
+  recordSessionSignal?: (payload: JsonObject) => Promise<unknown>;
 }
 
 export interface CommunicationPanelDeps {
@@ -174,7 +175,7 @@ export function createEngineeringCommunicationPanel(deps: CommunicationPanelDeps
     sendSequence: 0,
     newRecordState: 'queued' as DeliveryState,
     newRecordFailureCode: '',
-    peerSource: buildPeerAuthoritySourcePlaceholder(deps.getScope()) as Rec,
+    peerSource: buildPeerAuthoritySourcePlaceholder(deps.getScope()),
     peerSourceMessage: '',
     collaborationAuthorization: buildCollaborationAuthorizationPlaceholder(deps.getScope().rootDir),
     notice: '',

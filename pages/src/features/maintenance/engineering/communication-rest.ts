@@ -3,8 +3,8 @@
 import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
 import type { ApiV1Params, ApiV1Result } from '../../../bridge/business/api-v1-client';
 import type { DeliveryState } from './communication-stores';
+import type { JsonObject } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
 const text = toTrimmedText;
 const first = (...values: unknown[]) => values.map(text).find(Boolean) ?? '';
 const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : Number(value) || 0);
@@ -16,10 +16,11 @@ export interface CommunicationRestClient {
   post<T = unknown>(path: string, body?: unknown): Promise<ApiV1Result<T>>;
 }
 
-export interface ServiceMessage extends Rec {
+/** A service message as the suite sent it, kept whole, with its ids and texts filled in. */
+export type ServiceMessage = JsonObject & {
   messageId: string; id: string; serverMessageId?: string; conversationId: string; clientMessageId?: string; senderQuoraventId: string;
   senderDisplayName?: string; content: string; payloadDigest?: string; deliveryState: DeliveryState | ''; createdAt: number;
-}
+};
 
 const optional = (key: string, value: string) => (value ? { [key]: value } : {});
 
@@ -47,7 +48,7 @@ export type PostMessageAnswer =
   | { ok: false; failureCode: string; failureReason: string };
 
 export async function postCommunicationMessage(client: CommunicationRestClient, body: PostMessageBody): Promise<PostMessageAnswer> {
-  const answer = await client.post<Rec>('/quoravent/communication/messages', body);
+  const answer = await client.post('/quoravent/communication/messages', body);
   if (!answer.success) return { ok: false, failureCode: text(answer.error?.code), failureReason: text(answer.error?.message) };
   const data = toPlainRecord(answer.data) ?? {};
   if (data.ok === false) return { ok: false, failureCode: text(data.failureCode ?? data.code), failureReason: text(data.failureReason ?? data.message) };
@@ -61,20 +62,20 @@ export async function postCommunicationMessage(client: CommunicationRestClient, 
 }
 
 export interface InboxAnswer {
-  ok: boolean; failureCode?: string; failureReason?: string; quoraventId: string; conversationId: string; conversations: Rec[]; messages: ServiceMessage[];
+  ok: boolean; failureCode?: string; failureReason?: string; quoraventId: string; conversationId: string; conversations: JsonObject[]; messages: ServiceMessage[];
   pageIndex: number; pageSize: number; totalCount: number; totalPages: number;
 }
 
 export async function readCommunicationInbox(client: CommunicationRestClient, query: { quoraventId: string; conversationId?: string; pageIndex?: number; pageSize?: number }): Promise<InboxAnswer> {
   const params = { quoraventId: query.quoraventId, conversationId: query.conversationId ?? '', pageIndex: query.pageIndex ?? 0, pageSize: query.pageSize ?? 50 };
-  const answer = await client.get<Rec>('/quoravent/communication/inbox', params);
+  const answer = await client.get('/quoravent/communication/inbox', params);
   const empty = { quoraventId: params.quoraventId, conversationId: params.conversationId, conversations: [], messages: [], pageIndex: 0, pageSize: 0, totalCount: 0, totalPages: 0 };
   if (!answer.success) return { ok: false, failureCode: text(answer.error?.code), failureReason: text(answer.error?.message), ...empty };
   const data = toPlainRecord(answer.data) ?? {};
   if (data.ok === false) return { ok: false, failureCode: text(data.failureCode), failureReason: text(data.failureReason ?? data.message), ...empty };
   return {
     ok: true, quoraventId: text(data.quoraventId), conversationId: text(data.conversationId),
-    conversations: (Array.isArray(data.conversations) ? data.conversations : []).map((c) => toPlainRecord(c)).filter((c): c is Rec => c !== null),
+    conversations: (Array.isArray(data.conversations) ? data.conversations : []).flatMap((c): JsonObject[] => { const conversation = toPlainRecord(c); return conversation ? [conversation] : []; }),
     messages: (Array.isArray(data.messages) ? data.messages : []).map(normalizeServiceMessage).filter((m): m is ServiceMessage => m !== null),
     pageIndex: num(data.pageIndex), pageSize: num(data.pageSize), totalCount: num(data.totalCount), totalPages: num(data.totalPages),
   };

@@ -5,8 +5,8 @@
 import { nextTick, reactive, watch, type WatchStopHandle } from 'vue';
 import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
 import { normalizeReleaseTabSelection } from './release-tab-selection';
+import type { JsonObject } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
 const text = toTrimmedText;
 const textList = (value: unknown) => (Array.isArray(value) ? value.map(text).filter(Boolean) : []);
 
@@ -64,10 +64,12 @@ function previewsEqual(a: EngineeringProjectPreview | null, b: EngineeringProjec
   return (Object.keys(a) as Array<keyof EngineeringProjectPreview>).every((key) => (Array.isArray(a[key]) ? (a[key] as string[]).length === (b[key] as string[]).length && (a[key] as string[]).every((v, i) => v === (b[key] as string[])[i]) : a[key] === b[key]));
 }
 
-const lookup = (source: Rec | null | undefined, keys: string[]) => (source ? keys.map((key) => text(source[key])).find(Boolean) ?? '' : '');
+// The engineering projection and home come from more than one producer, each field under one of several spellings:
+// they are read whole, by the keys tried in order.
+const lookup = (source: JsonObject | null | undefined, keys: string[]) => (source ? keys.map((key) => text(source[key])).find(Boolean) ?? '' : '');
 const firstOf = (...values: string[]) => values.find(Boolean) ?? '';
 
-export function buildEngineeringProjectionSummary(input: { preview: EngineeringProjectPreview | null; projection: Rec | null; homeViewModel: Rec | null; homeSummary: Rec | null; activeAppName: string }): EngineeringProjectionSummary {
+export function buildEngineeringProjectionSummary(input: { preview: EngineeringProjectPreview | null; projection: JsonObject | null; homeViewModel: JsonObject | null; homeSummary: JsonObject | null; activeAppName: string }): EngineeringProjectionSummary {
   const p = input.preview;
   const projection = input.projection;
   const summary = toPlainRecord(projection?.summary);
@@ -122,7 +124,7 @@ export function buildUnavailableDirectoryBaselineResult(workspacePath: string, n
 export type RouteQuery = Record<string, string | string[] | null | undefined>;
 export interface SectionRouter { currentPath(): string; currentQuery(): RouteQuery; replace(location: { path: string; query: RouteQuery }): Promise<unknown> }
 export interface StoreLike {
-  cwd: string; bundle: unknown; currentEngineeringProjection: Rec | null; currentEngineeringHome: Rec | null; engineeringProjectionError: string; modeErrors: { engineering: string };
+  cwd: string; bundle: unknown; currentEngineeringProjection: JsonObject | null; currentEngineeringHome: JsonObject | null; engineeringProjectionError: string; modeErrors: { engineering: string };
   availableApps?: Array<{ appKey: string; appName: string }>; activeAppKey?: string;
   refreshAvailableApps(force?: boolean): Promise<boolean>; loadBundle(options?: { force?: boolean }): Promise<boolean>; loadEngineeringProjection(options?: { force?: boolean }): Promise<boolean>;
   loadModeHome(mode: 'engineering', options?: { force?: boolean }): Promise<boolean>;
@@ -141,7 +143,7 @@ export interface EngineeringSectionDeps {
   /** Whether this section applies the baseline at all; a section that only shows leaves the repository as it is. */
   baselineApplies?: () => boolean;
   routeWorkspaceRoot?: () => string;
-  trace?: (event: string, detail: Rec) => void;
+  trace?: (event: string, detail: JsonObject) => void;
   now?: () => number;
   cacheLifetimeMs?: number;
   tick?: () => Promise<void>;

@@ -7,8 +7,10 @@ import type { PortfolioRecord } from './project-switching';
 import { projectPathKey } from '@shared/project-lanes/channel-roster-state';
 import { normalizeWorkspacePath } from '../../../kit/text/workspace-path';
 import type { PageAssistantPanelState, PanelNotice } from '../panel-state-records';
+import type { JsonObject } from '@shared/json-object';
+import { readFields, readFieldsOf, toPlainRecord } from '../../../kit/text/page-text-helpers';
 
-type Rec = Record<string, unknown>;
+// The route's query and the portfolio's records are read whole; the removal reads each field where it checks it.
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 /** The roots the panel keeps and the roots the user closed, as the main process stores them. */
@@ -47,12 +49,12 @@ export interface ProjectRemovalDeps<R extends PortfolioRecord> {
   switchToProject: (project: { projectId: string; workspacePath: string }) => Promise<boolean>;
   /** Clears the workbench's current project context and publishes the empty selection. */
   clearWorkbenchProject: () => void;
-  getRoute: () => { path: string; query: Rec; hash?: string };
-  replaceRoute: (location: { path: string; query: Rec; hash?: string }) => Promise<unknown> | unknown;
+  getRoute: () => { path: string; query: JsonObject; hash?: string };
+  replaceRoute: (location: { path: string; query: JsonObject; hash?: string }) => Promise<unknown> | unknown;
   showNotice: (notice: PanelNotice) => void;
   /** Tells the rest of the workbench (the library, the explorer) that the project is gone. */
   announceRemoved?: (project: { projectId: string; rootDir: string }) => void;
-  trace?: (event: string, data: Rec) => void;
+  trace?: (event: string, data: JsonObject) => void;
 }
 
 const withoutRoot = (roots: readonly string[], key: string) => roots.filter((root) => projectPathKey(root) !== key);
@@ -70,7 +72,7 @@ export function createProjectRemoval<R extends PortfolioRecord>(deps: ProjectRem
   }
 
   function dropFromLaneArea(plan: ProjectRemovalPlan<R>, key: string) {
-    const isTarget = (record: Rec) => text(record.projectId) === plan.targetProjectId || (Boolean(key) && projectPathKey(text(record.rootDir) || text(record.workspacePath)) === key);
+    const isTarget = (record: JsonObject) => text(record.projectId) === plan.targetProjectId || (Boolean(key) && projectPathKey(text(record.rootDir) || text(record.workspacePath)) === key);
     state.retainedRecordsByProjectId = Object.fromEntries(Object.entries(state.retainedRecordsByProjectId).filter(([id, record]) => id !== plan.targetProjectId && !isTarget(record)));
     state.visibleRecords = state.visibleRecords.filter((record) => !isTarget(record));
     const { [plan.targetProjectId]: _dropped, ...laneItems } = state.laneItemsByProjectId;
@@ -159,8 +161,8 @@ export function createProjectRemoval<R extends PortfolioRecord>(deps: ProjectRem
 
 const listOf = (value: unknown): string[] => (Array.isArray(value) ? value.map(text).filter(Boolean) : []);
 const rootListsOf = (answer: unknown): ProjectRootLists | null => {
-  const record = answer && typeof answer === 'object' ? (answer as Rec) : {};
-  const data = record.data && typeof record.data === 'object' ? (record.data as Rec) : null;
+  const record = readFields<'ok' | 'data'>(answer);
+  const data = readFieldsOf<'projectRoots' | 'ignoredProjectRoots'>(record.data);
   if (record.ok !== true || !data || !Array.isArray(data.projectRoots) || !Array.isArray(data.ignoredProjectRoots)) return null;
   return { projectRoots: listOf(data.projectRoots), ignoredProjectRoots: listOf(data.ignoredProjectRoots) };
 };
@@ -173,7 +175,9 @@ export function createBridgeRootLists(call: (name: 'getAssistantProjectState' | 
     },
     async save(lists: ProjectRootLists): Promise<ProjectRootLists | null> {
       const stored = await call('getAssistantProjectState');
-      const base = stored && typeof stored === 'object' && (stored as Rec).ok === true && (stored as Rec).data && typeof (stored as Rec).data === 'object' ? (stored as Rec).data as Rec : {};
+      // The stored state's other fields are kept as they are: its data is read whole.
+      const answer = readFields<'ok' | 'data'>(stored);
+      const base: JsonObject = answer.ok === true ? toPlainRecord(answer.data) ?? {} : {};
       return rootListsOf(await call('saveAssistantProjectState', { ...base, projectRoots: lists.projectRoots, ignoredProjectRoots: lists.ignoredProjectRoots }));
     },
   };

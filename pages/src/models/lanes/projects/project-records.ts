@@ -1,10 +1,11 @@
 // The project rows the panel works with: the main process's portfolio when it answers, the projects registered in
 // the application library (the access stubs of the shell state store), and the current workspace (a partial row
 // "等待项目投影" while the portfolio is unavailable). Routing reads its project records from these rows.
-import { getDesktopBridge, type DesktopBridge } from '../../../bridge/wrappers/desktop-bridge';
-import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
+import { findBridgeOperation, getDesktopBridge, type DesktopBridge } from '../../../bridge/wrappers/desktop-bridge';
+import type { ReadFields } from '@shared/json-object';
+import { readFields, toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
 import { ACCESS_STUB_KEY, ACCESS_STUB_NAMESPACE } from '../../library/runtime/access-stub-registry';
-import { normalizeProjectPortfolioSnapshot, runProjectGovernanceAction, type ProjectCommandRunResult } from '../../library/library-bridge';
+import { normalizeProjectPortfolioSnapshot, runProjectGovernanceAction, type ProjectCommandRunResult, type ZeqCommandFields } from '../../library/library-bridge';
 import { projectPathKey } from '@shared/project-lanes/channel-roster-state';
 import { fetchWorkspaceDirectoryListing } from '../../../bridge/wrappers/workspace-file-wrappers';
 import {
@@ -13,15 +14,17 @@ import {
 } from './portfolio';
 import type { ProjectRoutingRecord } from './project-routing';
 
-type Rec = Record<string, unknown>;
 
-async function readRegisteredStubs(bridge: DesktopBridge | undefined): Promise<Rec[]> {
-  const read = (bridge as Rec | undefined)?.readShellStateRecord;
-  if (typeof read !== 'function') return [];
+/** A registered project's access stub, by the fields its row takes. */
+type RegisteredStub = ReadFields<'projectId' | 'workspacePath' | 'appKey' | 'appName' | 'appMode'>;
+
+async function readRegisteredStubs(bridge: DesktopBridge | undefined): Promise<RegisteredStub[]> {
+  const read = findBridgeOperation(bridge, 'readShellStateRecord');
+  if (!read) return [];
   try {
-    const answer = toPlainRecord(await read.call(bridge, { namespace: ACCESS_STUB_NAMESPACE, key: ACCESS_STUB_KEY })) ?? {};
-    const value = toPlainRecord(toPlainRecord(answer.data)?.value) ?? {};
-    return (Array.isArray(value.stubs) ? value.stubs : []).map((raw) => toPlainRecord(raw) ?? {})
+    const answer = readFields<'data'>(await read({ namespace: ACCESS_STUB_NAMESPACE, key: ACCESS_STUB_KEY }));
+    const value = readFields<'stubs'>(readFields<'value'>(answer.data).value);
+    return (Array.isArray(value.stubs) ? value.stubs : []).map((raw): RegisteredStub => readFields(raw))
       .filter((stub) => toTrimmedText(stub.projectId) || toTrimmedText(stub.workspacePath));
   } catch {
     // No readable records: no stubs.
@@ -32,7 +35,7 @@ async function readRegisteredStubs(bridge: DesktopBridge | undefined): Promise<R
 // The portfolio is asked at most once per workspace within a short window: every send reads the rows.
 const PORTFOLIO_CACHE_MS = 30_000;
 const portfolioCache = new Map<string, { at: number; answer: Promise<ProjectCommandRunResult | null> }>();
-function readPortfolioOnce(cwd: string, read: (request: Rec & { cwd?: unknown }) => Promise<ProjectCommandRunResult>): Promise<ProjectCommandRunResult | null> {
+function readPortfolioOnce(cwd: string, read: (request: ZeqCommandFields) => Promise<ProjectCommandRunResult>): Promise<ProjectCommandRunResult | null> {
   const held = portfolioCache.get(cwd);
   if (held && Date.now() - held.at < PORTFOLIO_CACHE_MS) return held.answer;
   const answer = read({ action: 'portfolio', cwd }).catch(() => null);
@@ -43,14 +46,14 @@ function readPortfolioOnce(cwd: string, read: (request: Rec & { cwd?: unknown })
 /** Sibling project directories of the known roots (those holding `.zeq`), looked for at most once per window. */
 const discoveryCache = new Map<string, { at: number; roots: Promise<DiscoveredProjectRoot[]> }>();
 async function discoverRoots(bridge: DesktopBridge | undefined, currentRoot: string, knownRoots: string[]): Promise<DiscoveredProjectRoot[]> {
-  const read = (bridge as Rec | undefined)?.getAssistantProjectState;
-  if (typeof read !== 'function') return [];
+  const read = findBridgeOperation(bridge, 'getAssistantProjectState');
+  if (!read) return [];
   const key = [currentRoot, ...knownRoots].join('\n');
   const held = discoveryCache.get(key);
   if (held && Date.now() - held.at < PORTFOLIO_CACHE_MS) return held.roots;
   const roots = (async () => {
     // The main process's roots state united with the roots the rows know (the ignored roots still left out).
-    const state = mergeProjectRootsStates(toPlainRecord(toPlainRecord(await read.call(bridge))?.data) ?? {}, { projectRoots: knownRoots });
+    const state = mergeProjectRootsStates(toPlainRecord(readFields<'data'>(await read()).data) ?? {}, { projectRoots: knownRoots });
     return discoverProjectRoots({
       persistedProjectRoots: state.projectRoots, ignoredProjectRoots: state.ignoredProjectRoots, currentRootDir: currentRoot,
       listFiles: async (directory) => {
@@ -67,7 +70,7 @@ async function discoverRoots(bridge: DesktopBridge | undefined, currentRoot: str
 export interface PortfolioRowsInput {
   current: { projectId: string; workspacePath: string; projectName?: string };
   bridge?: DesktopBridge;
-  portfolio?: (request: Rec & { cwd?: unknown }) => Promise<ProjectCommandRunResult>;
+  portfolio?: (request: ZeqCommandFields) => Promise<ProjectCommandRunResult>;
   /** Also list the project directories found next to the known roots (the panel's project list). */
   discover?: boolean;
 }

@@ -11,8 +11,9 @@ import { requestDataConnectionProbe } from '../../../bridge/wrappers/maintenance
 import { cloneData } from '../library-records';
 import { listRemoteMongoInventory, readEngineeringDataScanSources, readProjectText, type RemoteProbeBridge } from './scan-sources';
 import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
+import type { JsonObject } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
+// A data connection as a project's config file or the probe answers it: read whole, by the keys each reader tries.
 
 export interface EngineeringDataDiscoveryResult { connections: EngineeringDataConnection[]; scanSources: EngineeringDataScanSource[] }
 
@@ -20,7 +21,7 @@ export interface DataDiscoveryDeps {
   readText: ProjectTextReader;
   /** The file names of a directory, or null when it cannot be listed. */
   listFiles: (directory: string, projectRoot?: string) => Promise<string[] | null>;
-  probe: (payload: Rec) => Promise<{ ok: boolean; data?: unknown }>;
+  probe: (payload: JsonObject) => Promise<{ ok: boolean; data?: unknown }>;
   remote?: RemoteProbeBridge;
 }
 
@@ -67,7 +68,7 @@ function normalizeDatabases(value: unknown): EngineeringDataDatabase[] {
         const record = toPlainRecord(field);
         return record && toTrimmedText(record.name) ? [{ name: toTrimmedText(record.name), type: toTrimmedText(record.type), comment: toTrimmedText(record.comment) }] : [];
       });
-      const rows = (Array.isArray(table.rows) ? table.rows : []).filter((row): row is Rec => Boolean(toPlainRecord(row)));
+      const rows = (Array.isArray(table.rows) ? table.rows : []).filter((row): row is JsonObject => Boolean(toPlainRecord(row)));
       return [{ name: tableName, kindLabel: toTrimmedText(table.kindLabel), fields, rows }];
     });
     return [{ name, tables }];
@@ -163,7 +164,7 @@ function inferConfigEnvironmentSafety(path: string): { environment: string; safe
   return { environment: 'dev', safetyLevel: 'standard' };
 }
 
-function resolveDiscoveredConnectionName(raw: Rec, engine: string, databaseName: string, sourcePath: string): string {
+function resolveDiscoveredConnectionName(raw: JsonObject, engine: string, databaseName: string, sourcePath: string): string {
   const plain = `${engine.toUpperCase()} · ${databaseName || baseNameOf(sourcePath)}`;
   const own = toTrimmedText(raw.name);
   const label = resolveConfigProfileLabel(sourcePath);
@@ -173,10 +174,10 @@ function resolveDiscoveredConnectionName(raw: Rec, engine: string, databaseName:
   return own || plain;
 }
 
-const firstText = (raw: Rec, keys: readonly string[]) => keys.map((key) => toTrimmedText(raw[key])).find(Boolean) ?? '';
+const firstText = (raw: JsonObject, keys: readonly string[]) => keys.map((key) => toTrimmedText(raw[key])).find(Boolean) ?? '';
 
 /** One raw finding as a connection; nothing when no engine is recognised. */
-function normalizeDiscoveredConnectionEntry(raw: Rec, sourcePathArg: string, sourceKindArg: string, statusLabelArg: string): EngineeringDataConnection | null {
+function normalizeDiscoveredConnectionEntry(raw: JsonObject, sourcePathArg: string, sourceKindArg: string, statusLabelArg: string): EngineeringDataConnection | null {
   const urlText = firstText(raw, ['url', 'jdbc', 'uri']);
   const url = urlText ? parseJdbcConnectionUrl(urlText) ?? parseServiceUrl(urlText) : null;
   const engine = normalizeDataEngineName(firstText(raw, ['engine', 'type', 'dbType'])) || url?.engine || '';
@@ -206,11 +207,11 @@ function normalizeDiscoveredConnectionEntry(raw: Rec, sourcePathArg: string, sou
 }
 
 /** Spring data sources, Redis and Mongo settings of one `.properties` or YAML text. */
-function parseRuntimeConfigEntries(configText: string, path: string): Rec[] {
+function parseRuntimeConfigEntries(configText: string, path: string): JsonObject[] {
   const values = readSpringConfigText(configText, path);
   const safety = inferConfigEnvironmentSafety(path);
   const base = { sourceKind: 'zeq-runtime', environment: safety.environment, safetyLevel: safety.safetyLevel, sourcePath: path };
-  const entries: Rec[] = [];
+  const entries: JsonObject[] = [];
   for (const [key, value] of Object.entries(values)) {
     const match = key.match(/^(.*(?:datasource|mongodb)[^.]*(?:\.[^.]+)?)\.(url|jdbc-url|jdbcUrl|uri)$/i);
     if (!match || !value || !key.includes('.')) continue;
@@ -273,7 +274,7 @@ async function discoverScanSourceConnections(root: string, deps: DataDiscoveryDe
   const out: EngineeringDataConnection[] = [];
   for (const source of scan.sources) {
     const sourcePath = source.sourcePath || `${scan.sourcePath}#${source.id}`;
-    const raw: Rec = { ...source, sourcePath, sourceKind: 'zeq-scan-source', statusLabel: SCAN_SOURCE_LABEL };
+    const raw: JsonObject = { ...source, sourcePath, sourceKind: 'zeq-scan-source', statusLabel: SCAN_SOURCE_LABEL };
     if (source.kind === 'ssh-docker-mongodb') {
       const connection = normalizeDiscoveredConnectionEntry({ ...raw, engine: 'mongodb', sshEnabled: true }, scan.sourcePath, 'zeq-scan-source', SCAN_SOURCE_LABEL);
       if (!connection) continue;

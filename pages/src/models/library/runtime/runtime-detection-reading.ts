@@ -6,9 +6,10 @@ import { idSlugOf } from '@shared/engineering-data/scan-sources';
 import { fetchWorkspaceTextFile } from '../../../bridge/wrappers/workspace-file-wrappers';
 import { normalizeWorkspacePathKey } from '../library-records';
 import { DETECTION_RECORD_REF, DETECTION_SCHEMA_ID, ENVIRONMENT_REGISTRY_REF, type RuntimeDiscoveryScope } from './runtime-discovery-records';
-import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
+import { readFields, toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
+import type { JsonObject, MutableJsonObject } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
+// A project's runtime detection, its intake and its environments are the project's own JSON, read whole by the keys tried.
 
 export const DETECTION_READ_LIMIT = 1024 * 1024;
 /** The intake records a missing or broken detection record is rebuilt from, in this order. */
@@ -32,7 +33,7 @@ export interface DetectionEnvironment {
 }
 
 export interface DetectionReadAnswer {
-  metadata: Rec | null;
+  metadata: JsonObject | null;
   diagnostics: string[];
   exists: boolean;
   entryPoints: DetectionEntryPoint[];
@@ -44,10 +45,10 @@ export interface DetectionReadAnswer {
 const join = (root: string, relative: string) => `${root.replace(/[\\/]+$/, '')}/${relative}`;
 const distinct = (values: readonly string[]) => [...new Set(values.filter(Boolean))];
 const stripWorkspace = (id: string) => id.replace(/^workspace:/, '');
-const objectsOf = (value: unknown): Rec[] => (Array.isArray(value) ? value.filter((entry): entry is Rec => Boolean(toPlainRecord(entry))) : []);
+const objectsOf = (value: unknown): JsonObject[] => (Array.isArray(value) ? value.filter((entry): entry is JsonObject => Boolean(toPlainRecord(entry))) : []);
 
 /** Whether a detection record or environment registry belongs to the scope. */
-function matchesRuntimeDiscoveryScope(record: Rec, scope: RuntimeDiscoveryScope): boolean {
+function matchesRuntimeDiscoveryScope(record: JsonObject, scope: RuntimeDiscoveryScope): boolean {
   const appKey = toTrimmedText(record.appKey);
   const projectId = stripWorkspace(toTrimmedText(record.projectId));
   const workspace = toTrimmedText(record.workspacePath);
@@ -59,7 +60,7 @@ function matchesRuntimeDiscoveryScope(record: Rec, scope: RuntimeDiscoveryScope)
     || (Boolean(workspace) && scope.routeIdentity.includes(`workspace:${workspace}`));
 }
 
-function parseObject(content: string): Rec | null {
+function parseObject(content: string): JsonObject | null {
   try {
     return toPlainRecord(JSON.parse(content)) ?? null;
   } catch {
@@ -68,7 +69,7 @@ function parseObject(content: string): Rec | null {
   }
 }
 
-async function readRuntimeDetectionRecordFile(scope: RuntimeDiscoveryScope, read: ProjectFileReader): Promise<{ metadata: Rec | null; diagnostics: string[]; exists: boolean }> {
+async function readRuntimeDetectionRecordFile(scope: RuntimeDiscoveryScope, read: ProjectFileReader): Promise<{ metadata: JsonObject | null; diagnostics: string[]; exists: boolean }> {
   const file = await read(join(scope.workspaceRoot, DETECTION_RECORD_REF), DETECTION_READ_LIMIT);
   if (!file.ok || !file.content.trim()) return { metadata: null, diagnostics: [], exists: false };
   if (file.truncated) return { metadata: null, diagnostics: ['project_runtime_detection_metadata_truncated'], exists: true };
@@ -80,13 +81,13 @@ async function readRuntimeDetectionRecordFile(scope: RuntimeDiscoveryScope, read
 }
 
 /** An intake record as a detection record: it must name its project (app key, project id or workspace). */
-function detectionOfIntakeRecord(record: Rec): Rec | null {
+function detectionOfIntakeRecord(record: JsonObject): JsonObject | null {
   const intake = toPlainRecord(record.intake) ?? record;
   const appKey = toTrimmedText(intake.appKey ?? record.appKey);
   const projectId = toTrimmedText(intake.projectId ?? record.projectId);
   const workspacePath = toTrimmedText(intake.workspacePath ?? record.workspacePath ?? intake.rootDir);
   if (!appKey && !projectId && !workspacePath) return null;
-  const detection: Rec = { schemaVersion: DETECTION_SCHEMA_ID, appKey, projectId, workspacePath };
+  const detection: MutableJsonObject = { schemaVersion: DETECTION_SCHEMA_ID, appKey, projectId, workspacePath };
   for (const key of ['appMode', 'projectShape', 'entryPoints', 'serviceConnections', 'defaultApplicationEntry', 'applicationEnvironments', 'dataStores', 'capabilityRefs', 'gaps', 'updatedAt', 'generatedAt']) {
     if (intake[key] !== undefined) detection[key] = intake[key];
   }
@@ -106,7 +107,7 @@ async function recoverRuntimeDetectionRecord(scope: RuntimeDiscoveryScope, diagn
   return { metadata: null, diagnostics, exists: diagnostics.length > 0 };
 }
 
-async function applyEnvironmentRegistryToDetection(record: Rec, scope: RuntimeDiscoveryScope, diagnostics: string[], read: ProjectFileReader) {
+async function applyEnvironmentRegistryToDetection(record: JsonObject, scope: RuntimeDiscoveryScope, diagnostics: string[], read: ProjectFileReader) {
   const file = await read(join(scope.workspaceRoot, ENVIRONMENT_REGISTRY_REF), 2 * 1024 * 1024);
   if (!file.ok || !file.content.trim() || file.truncated) return { record, diagnostics, committed: false };
   let parsed: unknown;
@@ -123,8 +124,8 @@ async function applyEnvironmentRegistryToDetection(record: Rec, scope: RuntimeDi
   return { record: { ...record, applicationEnvironments: environments, environmentBindingState: 'confirmed-environments' }, diagnostics, committed: true };
 }
 
-function resolveDetectionEntryPoints(record: Rec, sourceLabel: string): DetectionEntryPoint[] {
-  const entryOf = (entry: Rec): DetectionEntryPoint => {
+function resolveDetectionEntryPoints(record: JsonObject, sourceLabel: string): DetectionEntryPoint[] {
+  const entryOf = (entry: JsonObject): DetectionEntryPoint => {
     const query = toPlainRecord(entry.routeQuery) ?? {};
     return {
       id: toTrimmedText(entry.id), label: toTrimmedText(entry.label) || toTrimmedText(entry.name) || toTrimmedText(entry.id), route: toTrimmedText(entry.route),
@@ -164,7 +165,7 @@ function resolveDetectionEntryPoints(record: Rec, sourceLabel: string): Detectio
   return [];
 }
 
-function resolveDetectionEnvironments(record: Rec, entryPoints: readonly DetectionEntryPoint[], sourceRef: string): DetectionEnvironment[] {
+function resolveDetectionEnvironments(record: JsonObject, entryPoints: readonly DetectionEntryPoint[], sourceRef: string): DetectionEnvironment[] {
   const declared = objectsOf(record.applicationEnvironments);
   if (declared.length) return declared as unknown as DetectionEnvironment[];
   const out: DetectionEnvironment[] = [];
@@ -172,10 +173,12 @@ function resolveDetectionEnvironments(record: Rec, entryPoints: readonly Detecti
     const address = entry.url || entry.routeQuery.runtimeUrl || '';
     if (!address && !entry.environmentId) continue;
     const number = out.length + 1;
-    const role = toTrimmedText((entry as unknown as Rec).environmentRole) || 'runtime';
+    // An environment written by an earlier intake may name its role and label in fields of its own.
+    const carried = readFields<'environmentRole' | 'environmentLabel'>(entry);
+    const role = toTrimmedText(carried.environmentRole) || 'runtime';
     out.push({
       id: entry.environmentId || `environment:${idSlugOf(entry.id || entry.label || String(number))}`,
-      label: toTrimmedText((entry as unknown as Rec).environmentLabel) || entry.label || `项目环境 ${number}`, kind: role, role,
+      label: toTrimmedText(carried.environmentLabel) || entry.label || `项目环境 ${number}`, kind: role, role,
       confidence: 'confirmed', entryAdmission: 'workbench-entry', workbenchEntry: true, entryId: entry.id, entryLabel: entry.label, entryRoute: entry.route, route: entry.route,
       endpoints: address ? [address] : [], runtimeUrl: address, sourceRefs: distinct([sourceRef, entry.source]),
     });
@@ -183,7 +186,7 @@ function resolveDetectionEnvironments(record: Rec, entryPoints: readonly Detecti
   return out;
 }
 
-function finalise(metadata: Rec | null, diagnostics: string[], exists: boolean, committed: boolean): DetectionReadAnswer {
+function finalise(metadata: JsonObject | null, diagnostics: string[], exists: boolean, committed: boolean): DetectionReadAnswer {
   const entryPoints = metadata ? resolveDetectionEntryPoints(metadata, DETECTION_RECORD_REF) : [];
   const environments = metadata ? resolveDetectionEnvironments(metadata, entryPoints, DETECTION_RECORD_REF) : [];
   return { metadata, diagnostics: distinct(diagnostics), exists, entryPoints, environments, registryCommitted: committed };

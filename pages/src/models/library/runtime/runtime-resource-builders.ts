@@ -8,8 +8,9 @@ import type { RuntimeEntryPoint } from '../entry-points';
 import { DETECTION_RECORD_REF, RUNTIME_DISCOVERY_SPEC_REF, type RuntimeDiscoveryScope, type RuntimeResource, type RuntimeSourceRef } from './runtime-discovery-records';
 import { classifySensitivity, connectionCredentialRef, connectionLegacySecretCodes, stubEndpointOf } from './runtime-source-records';
 import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
+import type { JsonObject } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
+// The environment facts, data stores and declared capabilities are the project's own JSON, read whole.
 
 /** A readable, stable id: the prefix, ":" and the slug of the key (its ":" kept readable as "-"). */
 export const keyedId = (prefix: string, key: string) => `${prefix}:${idSlugOf(key) || 'unnamed'}`;
@@ -28,7 +29,7 @@ function resourceOf(scope: RuntimeDiscoveryScope, discoveredAt: string, fields: 
 
 // ---- capabilities ----
 
-export interface DeclaredCapability extends Rec { id: string; label: string; ref: string; sourceField: string }
+export interface DeclaredCapability extends JsonObject { id: string; label: string; ref: string; sourceField: string }
 
 /** The capabilities a record declares, in order; the same id keeps its first position and its last content. */
 export function collectDeclaredCapabilities(...records: unknown[]): DeclaredCapability[] {
@@ -64,7 +65,7 @@ export function collectDeclaredCapabilities(...records: unknown[]): DeclaredCapa
 }
 
 export function buildCapabilityResources(request: {
-  scope: RuntimeDiscoveryScope; idPrefix: string; facts: readonly Rec[]; status: string; sourceRef: RuntimeSourceRef; discoveredAt: string;
+  scope: RuntimeDiscoveryScope; idPrefix: string; facts: readonly JsonObject[]; status: string; sourceRef: RuntimeSourceRef; discoveredAt: string;
   registeredAt?: string; values?: Record<string, string>; parentId?: string;
 }): RuntimeResource[] {
   return request.facts.map((capability, index) => {
@@ -194,11 +195,11 @@ export function buildDataConnectionResources(connections: readonly EngineeringDa
 
 // ---- environments ----
 
-const flatten = (record: Rec, prefix = '', out: Record<string, string> = {}): Record<string, string> => {
+const flatten = (record: JsonObject, prefix = '', out: Record<string, string> = {}): Record<string, string> => {
   for (const [key, value] of Object.entries(record)) {
     if (value === null || value === undefined) continue;
     if (Array.isArray(value)) out[prefix + key] = value.map((entry) => (entry && typeof entry === 'object' ? JSON.stringify(entry) : String(entry))).join(', ');
-    else if (typeof value === 'object') flatten(value as Rec, `${prefix}${key}.`, out);
+    else if (typeof value === 'object') flatten(value as JsonObject, `${prefix}${key}.`, out);
     else out[prefix + key] = String(value);
   }
   return out;
@@ -217,7 +218,7 @@ function buildDeploymentCheckResource(check: unknown, kind: 'deployment_check' |
   });
 }
 
-export function buildEnvironmentResources(records: readonly Rec[], scope: RuntimeDiscoveryScope, status: string, discoveredAt: string): RuntimeResource[] {
+export function buildEnvironmentResources(records: readonly JsonObject[], scope: RuntimeDiscoveryScope, status: string, discoveredAt: string): RuntimeResource[] {
   const out: RuntimeResource[] = [];
   const confidence = status === 'registered' ? 'verified' : 'modeled';
   for (const record of records) {
@@ -294,7 +295,7 @@ export function buildDetectionFailureResources(scope: RuntimeDiscoveryScope, dia
 // ---- declared data stores ----
 
 /** The engine a declared data store names; MariaDB stays apart from MySQL here. */
-export function normalizeDataStoreEngine(store: Rec): string {
+export function normalizeDataStoreEngine(store: JsonObject): string {
   const text = (toTrimmedText(store.engine) || toTrimmedText(store.type) || toTrimmedText(store.kind)).toLowerCase();
   if (!text) return '';
   for (const [words, engine] of [[['postgresql', 'postgres', 'pgsql'], 'postgresql'], [['mariadb'], 'mariadb'], [['mysql'], 'mysql'], [['sqlite'], 'sqlite'], [['mongodb', 'mongo'], 'mongodb'], [['redis'], 'redis'], [['sqlserver', 'mssql'], 'sqlserver']] as const) {
@@ -310,7 +311,7 @@ const refersTo = (connection: EngineeringDataConnection, ref: string) => {
 const sameEngine = (a: string, b: string) => a === b || (a === 'postgres' && b === 'postgresql') || (a === 'postgresql' && b === 'postgres') || (a === 'mongo' && b === 'mongodb') || (a === 'mongodb' && b === 'mongo');
 
 /** Whether a discovered connection is the data store a detection record declares. */
-export function matchesDeclaredDataStore(connection: EngineeringDataConnection, store: Rec, expectedRef = ''): boolean {
+export function matchesDeclaredDataStore(connection: EngineeringDataConnection, store: JsonObject, expectedRef = ''): boolean {
   const runtimeRef = toTrimmedText(store.runtimeRef);
   const refs = [toTrimmedText(store.id) || toTrimmedText(store.storeRef) || toTrimmedText(store.name), runtimeRef, toTrimmedText(store.sourceRef), toTrimmedText(store.schemaRef), toTrimmedText(store.api)];
   if (refs.some((ref) => refersTo(connection, ref))) return true;

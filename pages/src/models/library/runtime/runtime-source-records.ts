@@ -5,8 +5,8 @@ import type { ApplicationAccessStub } from './access-stub-registry';
 import { DETECTION_RECORD_REF, RUNTIME_RESOURCE_REGISTRY_REF, type RedactionSummary, type RuntimeDiscoveryScope, type RuntimeFreshness, type RuntimeSourceRecord } from './runtime-discovery-records';
 import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
 import { containsSecretText, isCredentialReference, isSecretKeyName } from '@shared/secrets/secret-text-redaction';
+import type { ReadFields } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
 
 export const REDACTED = '[redacted]';
 
@@ -118,7 +118,15 @@ function buildDataConnectionSourceRecord(connection: EngineeringDataConnection, 
   });
 }
 
-function buildEnvironmentFactSourceRecord(environment: Rec, scope: RuntimeDiscoveryScope, discoveredAt: string): RuntimeSourceRecord {
+/** An environment record of the project, by the fields its source record takes. */
+type EnvironmentRecord = ReadFields<'id' | 'discoverySource' | 'deployment' | 'refreshedAt' | 'label' | 'summary' | 'coverage' | 'services'>;
+/** The project's runtime detection, by the fields its source record takes. */
+type RuntimeDetectionRecord = ReadFields<
+  | 'projectIntakeState' | 'interactionEntry' | 'applicationEnvironments' | 'dataStores' | 'runtimeDiscovery' | 'gaps' | 'appKey' | 'generatedAt' | 'updatedAt'
+  | 'appMode' | 'projectId' | 'projectShape' | 'entryAdaptationState' | 'detectionState' | 'serviceBindingState' | 'environmentBindingState' | 'runtimeApi' | 'runtimeDataStoreRef'
+>;
+
+function buildEnvironmentFactSourceRecord(environment: EnvironmentRecord, scope: RuntimeDiscoveryScope, discoveredAt: string): RuntimeSourceRecord {
   const id = toTrimmedText(environment.id);
   const discoverySource = toTrimmedText(environment.discoverySource);
   const deployment = toPlainRecord(environment.deployment) ?? {};
@@ -164,7 +172,7 @@ function buildAccessStubSourceRecord(stub: ApplicationAccessStub, scope: Runtime
 
 const textsOf = (value: unknown) => (Array.isArray(value) ? value.map((entry) => toTrimmedText(toPlainRecord(entry)?.id ?? entry)).filter(Boolean) : []);
 
-function buildRuntimeDetectionSourceRecord(detection: Rec, scope: RuntimeDiscoveryScope, discoveredAt: string, declaredCapabilityRefs: readonly string[]): RuntimeSourceRecord {
+function buildRuntimeDetectionSourceRecord(detection: RuntimeDetectionRecord, scope: RuntimeDiscoveryScope, discoveredAt: string, declaredCapabilityRefs: readonly string[]): RuntimeSourceRecord {
   const intake = toPlainRecord(detection.projectIntakeState) ?? {};
   const interaction = toPlainRecord(detection.interactionEntry) ?? {};
   const entries = Array.isArray(interaction.entries) ? interaction.entries.map((entry) => toPlainRecord(entry) ?? {}) : [];
@@ -214,8 +222,8 @@ function summarizeSourceRecordRedaction(records: readonly RuntimeSourceRecord[])
 export interface SourceRecordsRequest {
   scope: RuntimeDiscoveryScope; discoveredAt: string;
   registeredConnections: readonly EngineeringDataConnection[]; candidateConnections: readonly EngineeringDataConnection[];
-  environmentRecords: readonly Rec[]; applicationAccessStubs: readonly ApplicationAccessStub[];
-  projectRuntimeDetection: Rec | null; declaredCapabilityRefs?: readonly string[];
+  environmentRecords: readonly EnvironmentRecord[]; applicationAccessStubs: readonly ApplicationAccessStub[];
+  projectRuntimeDetection: RuntimeDetectionRecord | null; declaredCapabilityRefs?: readonly string[];
 }
 
 /** The source records of a run, in their fixed order, kept to the run's scope. */

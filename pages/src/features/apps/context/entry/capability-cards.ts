@@ -1,9 +1,9 @@
 // Capability cards, detail fields and interaction modes of an application entry, in plain business wording:
 // the raw entries of the application library carry technical words (English status words, "API", "投影",
 // "审计"); the page shows them as the business sees them. Pure: no state, no calls, no failures.
-import { toPlainRecord, toTrimmedText } from '../../../../kit/text/page-text-helpers';
+import type { JsonObject } from '@shared/json-object';
+import { readFields, toPlainRecord, toTrimmedText } from '../../../../kit/text/page-text-helpers';
 
-type Rec = Record<string, unknown>;
 
 export interface ApplicationCapabilityEntry {
   id: string;
@@ -13,8 +13,9 @@ export interface ApplicationCapabilityEntry {
   browserUrl: string;
   presentationMode: string;
   preferredMode: string;
-  embedContract: Rec;
-  embedPolicy: Rec;
+  /** The entry's embedding contract and policy, as the library entry carries them (read by the embedding). */
+  embedContract: JsonObject;
+  embedPolicy: JsonObject;
   description: string;
   uiSurfaceLabel: string;
   aiRoleLabel: string;
@@ -25,7 +26,8 @@ export interface ApplicationCapabilityEntry {
   readonly: boolean;
   disabled: boolean;
   selected: boolean;
-  dslContract: Rec | null;
+  /** The entry's DSL contract, read whole by the DSL page. */
+  dslContract: JsonObject | null;
 }
 
 export interface CapabilityDetailField { id: string; label: string; value: string; tone?: 'warning' | 'default' }
@@ -34,7 +36,7 @@ export interface CapabilityCard {
   id: string;
   label: string;
   route?: string;
-  dslContract: Rec | null;
+  dslContract: JsonObject | null;
   summary: string;
   countLabel: string;
   statusLabel: string;
@@ -197,9 +199,10 @@ export function buildCapabilityStatusCards(app: CapabilityApplication, entry: Ap
 
 export function buildDslContractCards(app: CapabilityApplication): CapabilityCard[] {
   const entries = (Array.isArray(app.capabilityEntries) ? app.capabilityEntries : []).map(normalizeCapabilityEntry).filter((entry): entry is ApplicationCapabilityEntry => Boolean(entry));
-  return entries.filter((entry) => toTrimmedText(entry.dslContract?.source)).map((entry) => card({
+  const contractOf = (entry: ApplicationCapabilityEntry) => readFields<'source' | 'summary'>(entry.dslContract);
+  return entries.filter((entry) => toTrimmedText(contractOf(entry).source)).map((entry) => card({
     id: entry.id, label: entry.label, route: entry.route || undefined, dslContract: entry.dslContract,
-    summary: entry.description || toTrimmedText(entry.dslContract?.summary) || `查看${entry.label}。`,
+    summary: entry.description || toTrimmedText(contractOf(entry).summary) || `查看${entry.label}。`,
     countLabel: toBusinessWording(entry.uiSurfaceLabel) || toBusinessWording(entry.label),
     statusLabel: toBusinessWording(entry.statusLabel, '可查看'), tone: 'success',
     detailFields: buildCapabilityDetailFields(app, entry),

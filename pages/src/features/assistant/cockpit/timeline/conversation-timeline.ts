@@ -2,14 +2,14 @@
 // follow what they answer, superseded status exchanges folded, the current turn's input, reply state, summary,
 // seed and render projection, and the outcome of a past request.
 import { sameElements } from '@shared/collections/readonly-collections';
-import { toTrimmedText } from '../../../../kit/text/page-text-helpers';
+import { toPlainRecord, toTrimmedText } from '../../../../kit/text/page-text-helpers';
 import { isSuppressedFeedbackLine, isVisibleTruthLine, toVisibleReplyText } from '../../../../kit/text/turn-display';
 import { resolveCurrentTurnDisplayContract } from '../../../../models/turn/current-turn-display';
 import { findCurrentTurnFormalReply, isInReplyOwnerScope, readCreatedAt, toComparableText, type ReplyOwnerScope } from '../../../../models/turn/current-turn-reply';
 import type { CurrentTurnDisplayContract, SessionTruthProjection } from '../../../../models/turn/current-turn-contract';
 import { detectLocalUpdateCommand } from '../../../account/local-update-command';
+import type { JsonObject } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
 
 export interface ConversationMessage {
   id?: string;
@@ -398,7 +398,8 @@ export interface CurrentTurnSeed {
   currentTurnPreviewText: string;
   currentTurnFormalReplyText: string;
   currentTurnFormalReplySource: string;
-  scopedLatestReceipt: Rec | null;
+  /** The latest submitted turn's receipt, read whole by the display contract. */
+  scopedLatestReceipt: JsonObject | null;
   scopedLatestProgressText: string;
 }
 
@@ -418,7 +419,7 @@ const PENDING_PROMPT_IDS = new Set(['pending-turn-preview', 'fallback-waiting-pr
 export function createCockpitTimelineProjection() {
   function resolveCurrentTurnSeed(input: {
     currentTurnDisplayContract?: CurrentTurnDisplayContract | null;
-    latestReceipt?: Rec | null;
+    latestReceipt?: JsonObject | null;
     latestSubmittedInputText?: string;
     sessionMessages?: readonly ConversationMessage[];
     currentTurnAnchor?: CurrentTurnAnchor | null;
@@ -551,12 +552,15 @@ function formKeyOf(item: TimelineItemLike, currentRequestId: string): string {
 export type TurnOutcome = 'queued' | 'active' | 'blocked' | 'completed' | 'responded';
 
 const BLOCKED_REPLY = ['ai 通道调用失败', '通道调用失败', '模型连接中断', '执行未完成', '运行时通道暂不可用', '未返回有效回复', '模型服务当前繁忙', '本轮回复不完整', 'ai 汇总评估超时', 'ai 汇总评估未完成', 'ai 汇总结果不完整', '无法完成 ai 汇总评估', '本次输入已保留，未创建或执行任务', 'streamreaderror', 'stream_read_error'];
-const statusOf = (event: Rec) => {
-  const task = event.task && typeof event.task === 'object' ? (event.task as Rec) : {};
+// A turn's event, as the main process and the agents write it: its fields at the top or under `task`, in more than one spelling.
+type TurnEvent = JsonObject;
+const taskOf = (event: TurnEvent): JsonObject => toPlainRecord(event.task) ?? {};
+const statusOf = (event: TurnEvent) => {
+  const task = taskOf(event);
   return (toTrimmedText(task.status) || toTrimmedText(event.taskStatus) || toTrimmedText(task.executionStatus) || toTrimmedText(event.executionStatus) || toTrimmedText(event.status)).toLowerCase();
 };
-const fieldOf = (event: Rec, ...keys: string[]) => {
-  const task = event.task && typeof event.task === 'object' ? (event.task as Rec) : {};
+const fieldOf = (event: TurnEvent, ...keys: string[]) => {
+  const task = taskOf(event);
   for (const key of keys) { const v = event[key] ?? task[key]; if (v !== undefined && v !== null && v !== '') return v; }
   return undefined;
 };
@@ -566,7 +570,7 @@ export function classifyTurnOutcome(input: { queued?: boolean; active?: boolean;
   if (input.active) return 'active';
   const reply = toComparableText(input.replyText);
   if (BLOCKED_REPLY.some((phrase) => reply.includes(phrase))) return 'blocked';
-  const events = (input.events ?? []).filter((e): e is Rec => Boolean(e) && typeof e === 'object' && !Array.isArray(e));
+  const events = (input.events ?? []).flatMap((e): TurnEvent[] => { const event = toPlainRecord(e); return event ? [event] : []; });
   if (events.some((e) => toTrimmedText(e.tone).toLowerCase() === 'danger' || ['blocked', 'failed', 'error'].includes(statusOf(e)))) return 'blocked';
   const done = events.some((e) => {
     if (!['succeeded', 'success', 'completed', 'done'].includes(statusOf(e))) return false;

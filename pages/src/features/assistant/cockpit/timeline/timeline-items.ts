@@ -1,7 +1,7 @@
 // The cockpit's timeline item, the projection of a message text into what is shown, and the builder that turns
 // a session's messages into items grouped by turn with repeated and superseded replies removed. Pure; the
 // rendered HTML comes from the render cache, so an unchanged text is never rendered twice.
-import { toTrimmedText } from '../../../../kit/text/page-text-helpers';
+import { toPlainRecord, toTrimmedText } from '../../../../kit/text/page-text-helpers';
 import { createRecentMap } from '@shared/collections/recent-map';
 import { extractAssistantReplyText, isCurrentTurnStatusText, normalizeReplyProjectionText } from '../../../../kit/text/turn-display';
 import { toComparableText, readCreatedAt } from '../../../../models/turn/current-turn-reply';
@@ -13,8 +13,8 @@ import { buildSceneEvidenceCards, type SceneEvidenceCard } from '../reply-eviden
 import type { ArtifactCard } from '../artifacts';
 import { buildMessageAttachmentCards } from '../attachment-cards';
 import type { ConversationMessage } from './conversation-timeline';
+import type { JsonObject, ReadFields } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
 
 export interface ProcessDisclosure { active: boolean; label: string; tone: 'success' | 'danger'; items: CockpitTimelineItem[] }
 export interface CapabilityExperience { appKey?: string; primaryAction?: { target?: string; label?: string } }
@@ -46,9 +46,9 @@ export interface CockpitTimelineItem {
   foldedCount: number;
   artifacts: ArtifactCard[];
   evidenceCards: SceneEvidenceCard[];
-  tokenUsage: Rec | null;
+  tokenUsage: JsonObject | null;
   /** The reply's scene evidence record, for re-verification of its cards. */
-  sceneEvidence: Rec | null;
+  sceneEvidence: JsonObject | null;
   processDisclosure: ProcessDisclosure | null;
   communicationCapabilityExperience: CapabilityExperience | null;
 }
@@ -154,8 +154,8 @@ function buildSessionMessageItem(message: ConversationMessage, index: number, it
   const item = createTimelineItem({
     id, role, text, rawText: projection.rawText || toTrimmedText(message.text), detailText: projection.detailText, detailLabel: projection.detailLabel,
     projectionMode: projection.projectionMode, createdAt: readCreatedAt(message.createdAt), artifacts, evidenceCards,
-    tokenUsage: role === 'assistant' && message.tokenUsage && typeof message.tokenUsage === 'object' ? (message.tokenUsage as Rec) : null,
-    sceneEvidence: role === 'assistant' && message.sceneEvidence && typeof message.sceneEvidence === 'object' ? (message.sceneEvidence as Rec) : null,
+    tokenUsage: role === 'assistant' ? toPlainRecord(message.tokenUsage) ?? null : null,
+    sceneEvidence: role === 'assistant' ? toPlainRecord(message.sceneEvidence) ?? null : null,
     replyToMessageId: role === 'assistant' ? toTrimmedText(message.replyToMessageId) : '',
     requestId: toTrimmedText(message.requestId) || toTrimmedText(message.turnId),
     persistedHistory: message.persistedHistory !== false,
@@ -349,7 +349,7 @@ export interface SessionTimelineInput {
   sessionMessages?: readonly ConversationMessage[];
   latestFeedbackText?: string;
   latestSubmittedInputText?: string;
-  latestReceipt?: Rec | null;
+  latestReceipt?: ReadFields<'statusText'> | null;
   currentTurnAnchorCreatedAt?: number;
 }
 

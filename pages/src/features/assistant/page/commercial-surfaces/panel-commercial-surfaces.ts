@@ -13,10 +13,11 @@ import { commercialCompositionPlanners, DETERMINISTIC_CANDIDATE_PREFIX, type Com
 import { resolveSessionChannelId } from '../panel-reads';
 import { buildCurrentContextAnchor as buildCurrentScopeContextAnchor } from './commercial-context-anchor';
 import { readFields } from '../../../../kit/text/page-text-helpers';
-import type { JsonObject } from '@shared/json-object';
 import type { PanelRequestContext, PanelRequestRecord } from '../request-panel/panel-pipeline-types';
+import type { JsonObject } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
+// The commercial reads' answers, the feature and report definitions and the planning records are the main process's
+// and the DSL's JSON, read whole; each field is checked where it is read.
 
 export const COMMERCIAL_SYNTHETIC_REPLY = '模型已理解当前需求，受治理能力目录已编译页面；正在提交场景 DSL 并核验真实 Java/Dudud 回读。';
 export const SCOPE_VALIDATION_EVALUATION_ID = 'commercial-composition-current-scope-validation';
@@ -34,7 +35,7 @@ const FEATURE_ROUTE_NAME = 'project-commercial-feature';
 const REPORT_ROUTE_NAME = 'project-commercial-report';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-const record = (value: unknown): Rec => (isPlainRecord(value) ? value : {});
+const record = (value: unknown): JsonObject => (isPlainRecord(value) ? value : {});
 const slashed = (value: unknown) => text(value).replace(/\\/g, '/');
 const unique = (values: string[]) => [...new Set(values.filter(Boolean))];
 
@@ -85,24 +86,24 @@ export interface PanelCommercialSurfacesDeps {
   current: () => { projectId: string; workspacePath: string; projectRootDir: string; projectName: string; sceneId: string };
   /** The project context store's current project (the fallback of the panel's own). */
   projectContext: () => { projectId: string; workspacePath: string; projectName: string };
-  routeQuery: () => Rec;
+  routeQuery: () => JsonObject;
   composerSessionPath: () => string;
   /** The active feature projection of the page (a planning target for a revision), empty when none. */
   activeProjectionId: () => string;
   pageLocale: () => string;
-  call: (name: string, payload: Rec) => Promise<unknown>;
+  call: (name: string, payload: JsonObject) => Promise<unknown>;
   pushTaskFlow: (request: CommercialRequest, status: 'success' | 'info' | 'failed', title: string, detail: string) => void;
-  registerCommercialFeatureEntry?: (entry: Rec) => unknown;
+  registerCommercialFeatureEntry?: (entry: JsonObject) => unknown;
   refreshEntries?: () => Promise<unknown> | unknown;
-  replaceRoute: (location: { name: string; params: Rec; query: Rec }) => Promise<unknown>;
+  replaceRoute: (location: { name: string; params: JsonObject; query: JsonObject }) => Promise<unknown>;
   nextRender: () => Promise<void>;
-  trace: (event: string, data: Rec) => void;
+  trace: (event: string, data: JsonObject) => void;
   planners?: CommercialCompositionPlanners;
   /**
    * Runs one operation of the committed read plan as a scene invocation in the main process: its answer carries
    * the settlement (`settlement`) or a refusal (`reason`). Without it no read is verified.
    */
-  settleCommittedRead?: (request: { admission: Rec; scope: Rec; operationId: string }) => Promise<unknown>;
+  settleCommittedRead?: (request: { admission: JsonObject; scope: JsonObject; operationId: string }) => Promise<unknown>;
   /** Where the drafts waiting in their lanes outlive a reload; the page's local storage by default. */
   pendingProposalStore?: PendingProposalStore;
   now?: () => number;
@@ -152,14 +153,14 @@ export interface PendingProposalEvaluationContext {
 
 interface PendingCommercialProposal {
   checkpoint: PendingCommercialProposalCheckpoint;
-  draftRecord: { draftBundle: Rec; identityAnchor: Rec; sourceRequestId: string };
+  draftRecord: { draftBundle: JsonObject; identityAnchor: JsonObject; sourceRequestId: string };
   result: PlannedCommercialComposition;
 }
 
 export function createPanelCommercialSurfaces(deps: PanelCommercialSurfacesDeps) {
   const planners = deps.planners ?? commercialCompositionPlanners;
   /** The pending planning of each request, from planning until its commit starts. */
-  const pending = new Map<string, { planningContext: Rec; baseBundle: Rec | null; admission: Rec; scope: Rec }>();
+  const pending = new Map<string, { planningContext: JsonObject; baseBundle: JsonObject | null; admission: JsonObject; scope: JsonObject }>();
   /** The proposal waiting in each lane (by session path), kept through reloads in the pending proposal store. */
   const proposalStore = deps.pendingProposalStore ?? browserPendingProposalStore();
   const now = deps.now ?? (() => Date.now());
@@ -221,7 +222,7 @@ export function createPanelCommercialSurfaces(deps: PanelCommercialSurfacesDeps)
     });
   }
 
-  function buildCommercialCompositionPlanningResult(request: CommercialRequest, rawInput: string, planningContext: Rec, baseBundle: Rec | null): PlannedCommercialComposition | null {
+  function buildCommercialCompositionPlanningResult(request: CommercialRequest, rawInput: string, planningContext: JsonObject, baseBundle: JsonObject | null): PlannedCommercialComposition | null {
     if (!isAnchored(request)) return null;
     if (!planners.isReferenceLocalizationCommandInput(rawInput) && planners.isDirectlyPlannedInput(rawInput)) {
       return planners.planDirect(rawInput, request.id, planningContext);
@@ -234,7 +235,7 @@ export function createPanelCommercialSurfaces(deps: PanelCommercialSurfacesDeps)
     return null;
   }
 
-  function resolveDeterministicCommercialCompositionReply(request: CommercialRequest, rawInput: string, planningContext: Rec): SyntheticCommercialReply | null {
+  function resolveDeterministicCommercialCompositionReply(request: CommercialRequest, rawInput: string, planningContext: JsonObject): SyntheticCommercialReply | null {
     const planning = pending.get(request.id);
     const result = buildCommercialCompositionPlanningResult(request, rawInput, planningContext, planning?.baseBundle ?? null);
     if (!result) return null;
@@ -265,7 +266,7 @@ export function createPanelCommercialSurfaces(deps: PanelCommercialSurfacesDeps)
    * authoritative committed base; null (the model answers) when the request is not the planners'; a refused
    * planning when the main process refuses the retrieval or the base (its codes reach the user unchanged).
    */
-  async function preparePlanningContext(request: CommercialRequest): Promise<Rec | SyntheticCommercialReply | null> {
+  async function preparePlanningContext(request: CommercialRequest): Promise<JsonObject | SyntheticCommercialReply | null> {
     const projectId = text(request.record?.currentProjectId);
     const workspacePath = requestWorkspace(request);
     if (!mayPlanRequest(request)) return null;
@@ -282,14 +283,14 @@ export function createPanelCommercialSurfaces(deps: PanelCommercialSurfacesDeps)
     const scope = { projectId, channelId: identityAnchor.channelId, scopeFingerprint: identityAnchor.scopeFingerprint };
     const latest = readFields<'featureWorkspaces' | 'revisionId' | 'status'>(await deps.call('readCurrentProjectCommercialDsl', { admission, scope, projectId }));
     const base = validateAuthoritativeRebaseBase({ latest, admission, request: {}, scope: { ...scope, candidateId } });
-    if (!base.accepted) return refusedPlanning(request, identityAnchor as unknown as Rec, 'commercial-dsl-base-refused', base.reasonCodes);
+    if (!base.accepted) return refusedPlanning(request, identityAnchor as unknown as JsonObject, 'commercial-dsl-base-refused', base.reasonCodes);
     // A correction of the active page is retrieved with the capabilities that page is bound to, read from the base.
     const corrects = !planners.isDirectlyPlannedInput(request.issue) && planners.revisesActiveProjection(request.issue, deps.activeProjectionId());
     const subjects = corrects ? planners.activeProjectionRetrievalSubjects(base.baseBundle, deps.activeProjectionId()) : [];
     const retrieval = readFields<'catalogProjection' | 'ok' | 'reason' | 'reasonCodes' | 'retrieval'>(await deps.call('retrieveCommercialCapabilities', { admission, scope, query: request.issue, ...(subjects.length ? { businessObjects: subjects } : {}) }));
     if (retrieval.ok !== true) {
       const codes = Array.isArray(retrieval.reasonCodes) ? retrieval.reasonCodes.map(text) : [];
-      return refusedPlanning(request, identityAnchor as unknown as Rec, 'commercial-capability-retrieval-refused', codes.length ? codes : [text(retrieval.reason) || 'commercial-capability-retrieval-refused']);
+      return refusedPlanning(request, identityAnchor as unknown as JsonObject, 'commercial-capability-retrieval-refused', codes.length ? codes : [text(retrieval.reason) || 'commercial-capability-retrieval-refused']);
     }
     // The planning is anchored to the committed revision it starts from, so a draft waiting for approval is
     // approved only while that revision is still the current one.
@@ -307,7 +308,7 @@ export function createPanelCommercialSurfaces(deps: PanelCommercialSurfacesDeps)
   }
 
   /** A planning the main process refused to serve (retrieval or base): the request is blocked with its codes. */
-  function refusedPlanning(request: CommercialRequest, identityAnchor: Rec, reason: string, reasonCodes: string[]): SyntheticCommercialReply {
+  function refusedPlanning(request: CommercialRequest, identityAnchor: JsonObject, reason: string, reasonCodes: string[]): SyntheticCommercialReply {
     const blocked = buildBlockedCommercialPlanningResult({ reason, reasonCodes, diagnostics: { reason }, draftBundle: null, planningContext: { identityAnchor }, planningMetadata: { planner: 'deterministic', requestId: request.id } });
     const result = { ...blocked, identityAnchor, draftBundle: null } as unknown as PlannedCommercialComposition;
     deps.trace('commercial-planning:refused', { requestId: request.id, reasonCodes: result.diagnostics.reasonCodes });
@@ -386,7 +387,7 @@ export function createPanelCommercialSurfaces(deps: PanelCommercialSurfacesDeps)
       const context = await preparePlanningContext(request);
       if (!context) return null;
       if (context.source === 'synthetic-fallback') return context as SyntheticCommercialReply;
-      return resolveDeterministicCommercialCompositionReply(request, request.issue, context as Rec);
+      return resolveDeterministicCommercialCompositionReply(request, request.issue, context as JsonObject);
     } catch (error) {
       deps.trace('commercial-planning:failed', { requestId: request.id, message: error instanceof Error ? error.message : String(error) });
       return null;
@@ -504,7 +505,7 @@ export function createPanelCommercialSurfaces(deps: PanelCommercialSurfacesDeps)
    * settlement into a receipt: one line per operation, and the receipts' canonical JSON. An operation left without
    * a receipt keeps its claims unsupported and names why.
    */
-  async function readBackCommittedRecords(request: CommercialRequest, operations: readonly CommittedReadOperation[], admission: Rec, scope: Rec) {
+  async function readBackCommittedRecords(request: CommercialRequest, operations: readonly CommittedReadOperation[], admission: JsonObject, scope: JsonObject) {
     const receipts: string[] = [];
     const lines: string[] = [];
     for (const operation of operations) {
@@ -540,7 +541,7 @@ export type PanelCommercialSurfaces = ReturnType<typeof createPanelCommercialSur
 
 /** The draft record of a waiting planning result, as the checkpoint validation reads it. */
 function draftRecordOf(result: PlannedCommercialComposition, sourceRequestId: string): PendingCommercialProposal['draftRecord'] {
-  return { draftBundle: record(result.draftBundle), identityAnchor: result.identityAnchor as unknown as Rec, sourceRequestId };
+  return { draftBundle: record(result.draftBundle), identityAnchor: result.identityAnchor as unknown as JsonObject, sourceRequestId };
 }
 
 /**

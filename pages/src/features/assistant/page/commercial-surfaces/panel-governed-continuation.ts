@@ -10,12 +10,13 @@ import { findBridgeOperation, getDesktopBridge } from '../../../../bridge/wrappe
 import { classifyIntakeKind, type IntakeKind } from '../../../../models/turn/intake-classification';
 import { normalizeSpecDirectoryId } from '../documents/panel-spec-documents';
 import type { TaskFlowStatus } from '../progress/task-structured-state';
+import type { TaskMeta } from '../progress/task-meta';
 import { buildBoundedInquirySettlementReceipt } from '../progress/execution-settlement';
 import { readFields } from '../../../../kit/text/page-text-helpers';
 import type { JsonObject, MutableJsonObject } from '@shared/json-object';
 import type { PanelFollowup, PanelRequestContext, PanelRequestRecord } from '../request-panel/panel-pipeline-types';
+import type { BridgePayloadInput } from '@shared/member-table/bridge-schemas';
 
-type Rec = Record<string, unknown>;
 const t = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 export const REQUEST_ID_ALLOCATION_FAILED_TEXT = 'sqlite request id allocation failed';
@@ -78,10 +79,14 @@ export interface GovernedRequest {
   executionStartedAt?: number;
 }
 
-export interface BoundedInquiryReceipt extends Rec { returnToRequestId: string; inquiryId?: string }
+export interface BoundedInquiryReceipt { returnToRequestId: string; inquiryId?: string; inquiryOutcome?: unknown; evidenceRefs?: unknown }
 
-export interface BoundedInquiryResumeAnswer extends Rec {
+export interface BoundedInquiryResumeAnswer {
   ok: boolean;
+  reason?: unknown;
+  detail?: string;
+  checkpoint?: unknown;
+  receipt?: unknown;
   parentRequest?: GovernedRequest | null;
   returnedEvidenceRefs?: string[];
   consumeReceipt?: unknown;
@@ -96,7 +101,7 @@ export interface BoundedInquiryResumeInput {
   compositionRevision: string;
 }
 
-export interface ReferenceLocalizationResult extends Rec {
+export interface ReferenceLocalizationResult {
   requestId: string;
   sessionPath: string;
   verification: { verdict?: string } | null;
@@ -110,9 +115,9 @@ export interface GovernedContinuationDeps {
   current: () => { projectId: string; workspaceId: string; projectRootDir: string };
   /** The app working directory: the root when no project root is known. */
   appWorkingDirectory: () => string;
-  allocate: (payload: Rec) => Promise<{ ok: boolean; message?: string; result?: unknown }>;
+  allocate: (payload: BridgePayloadInput<'allocateAssistantRequestId'>) => Promise<{ ok: boolean; message?: string; result?: unknown }>;
   resolvePlan: (payload: { rootDir: string; specId: string; sceneId: string }) => Promise<unknown>;
-  runTaskRef: (payload: Rec) => Promise<unknown>;
+  runTaskRef: (payload: BridgePayloadInput<'runZeqTaskRef'>) => Promise<unknown>;
   readLedgerReentry: (rootDir: string, specId: string, sceneId: string) => Promise<unknown[]>;
   /** Whether a queued request passes the pipeline's request-scope test for the session path. */
   hasQueuedRequestInScope: (sessionPath: string) => boolean;
@@ -122,7 +127,7 @@ export interface GovernedContinuationDeps {
   /** The active and queued requests. */
   listRequests: () => GovernedRequest[];
   resumeParent: (input: BoundedInquiryResumeInput) => Promise<BoundedInquiryResumeAnswer>;
-  upsertTaskMeta: (requestId: string, patch: Rec) => void;
+  upsertTaskMeta: (requestId: string, patch: TaskMeta) => void;
   pushTaskFlow: (request: { id: string; sessionPath: string }, status: TaskFlowStatus, title: string, detail: string) => void;
   addFeedback: (sessionPath: string, tone: 'success' | 'info', title: string, message: string) => void;
   refreshTaskViews: (requestId: string) => void;
@@ -359,8 +364,8 @@ export function formatLocalizationEventChunk(message: string, receipts: Referenc
  * for its revision and consumed once with the returned evidence and the settlement scope.
  */
 export function createBoundedInquiryResumeCoordinator(bridge: {
-  readSuspension: (payload: Rec) => Promise<unknown>;
-  consumeSuspension: (payload: Rec) => Promise<unknown>;
+  readSuspension: (payload: BridgePayloadInput<'readBoundedInquiryParentSuspension'>) => Promise<unknown>;
+  consumeSuspension: (payload: BridgePayloadInput<'consumeBoundedInquiryParentSuspension'>) => Promise<unknown>;
 }) {
   return async function resumeParent(input: BoundedInquiryResumeInput): Promise<BoundedInquiryResumeAnswer> {
     const parent = input.candidates.find((candidate) => t(candidate.sessionPath) === t(input.expectedParentSessionPath)) ?? null;
@@ -384,7 +389,9 @@ export function createBoundedInquiryResumeCoordinator(bridge: {
   };
 }
 
-async function callBridge(name: 'resolveAssistantSpecSceneExecutionPlan' | 'runZeqTaskRef' | 'readBoundedInquiryParentSuspension' | 'consumeBoundedInquiryParentSuspension', payload: Rec): Promise<unknown> {
+type ContinuationMember = 'resolveAssistantSpecSceneExecutionPlan' | 'runZeqTaskRef' | 'readBoundedInquiryParentSuspension' | 'consumeBoundedInquiryParentSuspension';
+
+async function callBridge<K extends ContinuationMember>(name: K, payload: BridgePayloadInput<K>): Promise<unknown> {
   const operation = findBridgeOperation(getDesktopBridge(), name);
   if (!operation) return { ok: false, reason: 'desktop-bridge-unavailable' };
   return operation(payload as never);

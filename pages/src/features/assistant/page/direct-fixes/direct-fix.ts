@@ -16,8 +16,10 @@
 //   nested-helper marks, narrowed to reading, and settled and acknowledged like any request.
 
 import type { ToolName } from '@kernel/tools/tool-table';
+import type { JsonObject } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
+// The model's edits payload, the turn's payload and the audit context are JSON handed on whole; the fix reads the
+// fields it checks where it checks them.
 
 export const READ_ONLY_HELPER_TOOLS: readonly ToolName[] = Object.freeze(['read_file', 'list_dir', 'search_text']);
 export const POST_VERIFY_FAILURE_PHASE = 'post-verify-failure';
@@ -46,8 +48,8 @@ function str(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-function rec(value: unknown): Rec | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : null;
+function rec(value: unknown): JsonObject | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as JsonObject) : null;
 }
 
 export function normalizeFileEdit(value: unknown): FileEdit | null {
@@ -63,7 +65,7 @@ export function normalizeFileEdit(value: unknown): FileEdit | null {
   return { filePath, searchText: searchText ?? '', replaceText, replaceAll: entry.replaceAll === true, createIfMissing };
 }
 
-export function parseEditsPayload(value: string): Rec | null {
+export function parseEditsPayload(value: string): JsonObject | null {
   const text = value.trim();
   if (!text) return null;
   const candidates = [text];
@@ -80,7 +82,7 @@ export function parseEditsPayload(value: string): Rec | null {
       continue;
     }
     if (Array.isArray(parsed)) return { edits: parsed };
-    if (rec(parsed)) return parsed as Rec;
+    if (rec(parsed)) return parsed as JsonObject;
   }
   return null;
 }
@@ -140,12 +142,12 @@ export interface DirectFixOptions {
   readMaintenanceFile: (filePath: string, maxBytes: number) => Promise<{ ok: boolean; data?: { path?: string; size?: number; mtimeMs?: number; content?: string; truncated?: boolean }; error?: string }>;
   maxBytes?: number;
   maxChars?: number;
-  buildAssistantPayload: (request: DirectFixRequest, prompt: string, extra: Rec) => Rec;
+  buildAssistantPayload: (request: DirectFixRequest, prompt: string, extra: JsonObject) => JsonObject;
   /** A fresh request id for the secondary repair's own request. */
   allocateRequestId: (issue: string) => Promise<string>;
   /** Sends the repair's request (its id in the payload), settles and acknowledges it, and answers its reply or a refusal. */
-  askAssistant: (payload: Rec) => Promise<{ ok: boolean; text?: string; error?: string }>;
-  applyMaintenanceEdits: (edits: FileEdit[], dryRun: boolean, authorization: string, auditContext: Rec) => Promise<{ ok: boolean; data?: { results?: Array<{ filePath?: string; ok?: boolean; changed?: boolean; error?: string }> }; error?: string }>;
+  askAssistant: (payload: JsonObject) => Promise<{ ok: boolean; text?: string; error?: string }>;
+  applyMaintenanceEdits: (edits: FileEdit[], dryRun: boolean, authorization: string, auditContext: JsonObject) => Promise<{ ok: boolean; data?: { results?: Array<{ filePath?: string; ok?: boolean; changed?: boolean; error?: string }> }; error?: string }>;
   getWriteAuthorization: () => string;
   pushTaskFlow: (request: DirectFixRequest, status: 'running' | 'success' | 'failed' | 'info', title: string, detail: string) => void;
   appendSessionEventChunk: (sessionPath: string, text: string, stream: 'meta' | 'stderr', channel: string) => void;
@@ -175,7 +177,7 @@ export function createDirectFix(options: DirectFixOptions) {
     if (value) options.appendSessionEventChunk(request.sessionPath, `[${tag}] ${value}\n`, stream, 'system');
   }
 
-  async function buildDirectFixContextOverrides(request: DirectFixRequest): Promise<Rec> {
+  async function buildDirectFixContextOverrides(request: DirectFixRequest): Promise<JsonObject> {
     const hints = options.resolveRouteFileHints(str(request.path) || str(request.fullPath));
     if (hints.length === 0) return {};
     const reads = await Promise.all(hints.slice(0, 3).map(async (hint) => {
@@ -201,7 +203,7 @@ export function createDirectFix(options: DirectFixOptions) {
    * its parent has answered already. It only reads: the user's narrowing to reading travels with it, so the main
    * process grants no write and no command whatever else the context says, and the tools are the read-only ones.
    */
-  function buildSecondaryRepairPayload(parent: DirectFixRequest, prompt: string, requestId: string, failedCommand: string): Rec {
+  function buildSecondaryRepairPayload(parent: DirectFixRequest, prompt: string, requestId: string, failedCommand: string): JsonObject {
     const payload = options.buildAssistantPayload(parent, prompt, { retryMode: POST_VERIFY_FAILURE_PHASE, retryFromCommand: failedCommand });
     const context = rec(payload.context) ?? {};
     const {

@@ -12,8 +12,10 @@ import { toPageBytes } from '../../../../bridge/wrappers/workspace-file-wrappers
 import { createEmptyFilePreview, type FilePreviewState } from '../panel-state';
 import type { WorkbenchFileViewRequest } from '../../../../models/file-view/workbench-file-view';
 import type { RouteLike } from '../request-road/route-replay';
+import type { JsonObject } from '@shared/json-object';
+import type { BridgePayloadInput } from '@shared/member-table/bridge-schemas';
+import { readFields } from '../../../../kit/text/page-text-helpers';
 
-type Rec = Record<string, unknown>;
 const t = (value: unknown): string => (typeof value === 'string' ? value.trim() : Array.isArray(value) ? t(value[0]) : '');
 
 export const PREVIEW_IMAGE_READ_LIMIT = 24 * 1024 * 1024;
@@ -85,12 +87,12 @@ export interface PanelFilesDeps {
   listFiles: ListFiles;
   readTextFile: (filePath: string, limit: number, options: { allowExternal: boolean }) => Promise<ReadResult>;
   readBinaryFile: (filePath: string, limit: number, options: { allowExternal: boolean }) => Promise<ReadResult>;
-  fileAction: (payload: Rec) => Promise<ReadResult>;
+  fileAction: (payload: BridgePayloadInput<'executeMaintenanceFileAction'>) => Promise<ReadResult>;
   openWorkbenchFile: (request: WorkbenchFileViewRequest) => void;
   /** Whether the panel's own preview is on the page. */
   previewAvailable: () => boolean;
   reportSessionPath: () => string;
-  trace?: (event: string, data: Rec) => void;
+  trace?: (event: string, data: JsonObject) => void;
   now?: () => number;
 }
 
@@ -152,7 +154,7 @@ export function createPanelFiles(deps: PanelFilesDeps) {
     if (isPreviewImagePath(preview.filePath)) {
       const answer = await deps.readBinaryFile(preview.filePath, PREVIEW_IMAGE_READ_LIMIT, { allowExternal: true }).catch((error: unknown) => ({ ok: false, error: messageOf(error) }) as ReadResult);
       if (!isLatest(number)) return;
-      const data = (answer.data ?? {}) as Rec;
+      const data = readFields<'bytes' | 'mimeType'>(answer.data);
       const bytes = answer.ok ? toPageBytes(data.bytes) : new Uint8Array();
       preview.loading = false;
       if (bytes.length > 0) {
@@ -164,7 +166,7 @@ export function createPanelFiles(deps: PanelFilesDeps) {
     const answer = await deps.readTextFile(preview.filePath, PREVIEW_TEXT_READ_LIMIT, { allowExternal: true }).catch((error: unknown) => ({ ok: false, error: messageOf(error) }) as ReadResult);
     if (!isLatest(number)) return;
     preview.loading = false;
-    const content = (answer.data as Rec | undefined)?.content;
+    const content = readFields<'content'>(answer.data).content;
     if (answer.ok && typeof content === 'string') preview.textContent = content;
     else preview.readError = t(answer.error) || TEXT_READ_FAILED_TEXT;
   }

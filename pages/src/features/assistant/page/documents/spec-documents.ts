@@ -20,8 +20,9 @@
 // directory that already exists: the next number is taken.
 import { DEFAULT_ZEQ_SPEC_DOC_CONTENT, INTAKE_SPEC_ID, SPEC_DOCUMENT_FILES } from '@shared/zeq-spec-templates';
 import type { DirectoryListing, WorkspaceTextFile } from '../../../../bridge/wrappers/workspace-file-wrappers';
+import type { JsonObject } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
+// The spec commands' answers and payloads are the main process's and the zeq tool's records, read by the fields checked.
 type BridgeAnswer<T> = { ok: boolean; data?: T; error?: string; message?: string };
 
 export const SPEC_DOC_MIN_REFRESH_MS = 15_000;
@@ -32,8 +33,8 @@ function str(value: unknown): string {
   return typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
 
-function rec(value: unknown): Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {};
+function rec(value: unknown): JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as JsonObject) : {};
 }
 
 export function clipText(value: unknown, max: number): string {
@@ -256,8 +257,8 @@ export async function allocateNewSpecId(
 }
 
 export async function runSpecGovernanceWithTimeout(
-  operation: ((payload: Rec) => Promise<unknown>) | undefined,
-  payload: Rec,
+  operation: ((payload: JsonObject) => Promise<unknown>) | undefined,
+  payload: JsonObject,
   failureLabel: string,
   options: { governanceSyncTimeoutMs?: number; setTimeout?: (fn: () => void, ms: number) => unknown; clearTimeout?: (handle: unknown) => void } = {},
 ): Promise<void> {
@@ -279,7 +280,7 @@ export async function runSpecGovernanceWithTimeout(
 }
 
 export async function syncSpecDomainGovernance(
-  run: (payload: Rec, label: string) => Promise<void>,
+  run: (payload: JsonObject, label: string) => Promise<void>,
   args: { rootDir: string; specId: string; sceneId?: string; rawRequest?: string },
 ): Promise<void> {
   const scene = str(args.sceneId) || 'scene.unassigned';
@@ -302,7 +303,7 @@ export interface NewSpecCreationPreview {
 
 export type SpecTarget = { specId: string; sceneId: string; rootDir: string; title: string } | { unavailable: string } | null;
 
-export async function previewNewSpecCreation(resolveSpecTarget: (request: Rec, options: { forceCreate: true }) => Promise<SpecTarget>, request: Rec): Promise<NewSpecCreationPreview> {
+export async function previewNewSpecCreation(resolveSpecTarget: (request: JsonObject, options: { forceCreate: true }) => Promise<SpecTarget>, request: JsonObject): Promise<NewSpecCreationPreview> {
   const target = await resolveSpecTarget(request, { forceCreate: true });
   const none = { available: false, targetSpecId: '', targetSceneId: '', rootDir: '', title: '', files: [] as string[] };
   if (!target) return { ...none, message: '' };
@@ -316,7 +317,7 @@ export async function previewNewSpecCreation(resolveSpecTarget: (request: Rec, o
 
 /** The panel's spec target with creation forced: a new id under the current root, or why there is none. */
 export function createSpecTargetResolver(deps: { currentRootDir: () => string; listDirectory: Parameters<typeof allocateNewSpecId>[2] }) {
-  return async (request: Rec): Promise<SpecTarget> => {
+  return async (request: JsonObject): Promise<SpecTarget> => {
     const root = str(deps.currentRootDir());
     const input = str(request.input) || str(request.issue);
     if (!root || !input) return null;
@@ -351,7 +352,7 @@ export interface PortfolioScene {
 
 export interface PortfolioSnapshot {
   generatedAt: string;
-  summary: Rec;
+  summary: JsonObject;
   scenes: PortfolioScene[];
 }
 

@@ -6,8 +6,10 @@ import { createRecentMap } from '@shared/collections/recent-map';
 import { isPlainRecord } from '@shared/text';
 import { findBridgeOperation, getDesktopBridge } from '../../../../bridge/wrappers/desktop-bridge';
 import { projectBridgeSafeValue } from '../progress/runtime-result-projection';
+import type { JsonObject, MutableJsonObject } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
+// A stored or streamed conversation message arrives as the history file or the main process wrote it: read whole,
+// its known fields copied by name.
 
 export const MAX_MESSAGE_ATTACHMENTS = 8;
 export const APPEND_MEMORY_LIMIT = 500;
@@ -37,10 +39,10 @@ export interface PanelConversationMessage {
   text: string;
   createdAt: number;
   attachments?: MessageAttachment[];
-  sceneEvidence?: Rec;
-  tokenUsage?: Rec;
+  sceneEvidence?: JsonObject;
+  tokenUsage?: JsonObject;
   /** On a user message: the capability cards its text called up. */
-  communicationCapabilityExperience?: Rec;
+  communicationCapabilityExperience?: JsonObject;
   replyToMessageId?: string;
   admissionId?: string;
   requestId?: string;
@@ -101,7 +103,7 @@ export function normalizeMessageAttachments(value: unknown): MessageAttachment[]
     }
     const dataUrl = trimmedString(item.dataUrl);
     if (dataUrl && INLINE_IMAGE_RE.test(dataUrl)) attachment.dataUrl = dataUrl;
-    if (!['uri', 'relativePath', 'filePath', 'token', 'name'].some((field) => trimmedString((attachment as unknown as Rec)[field]))) continue;
+    if (!['uri', 'relativePath', 'filePath', 'token', 'name'].some((field) => trimmedString((attachment as unknown as JsonObject)[field]))) continue;
     out.push(attachment);
     if (out.length === MAX_MESSAGE_ATTACHMENTS) break;
   }
@@ -129,7 +131,7 @@ export function mergeMessageAttachments(first: unknown, second: unknown): Messag
   return [...merged.values()].slice(0, MAX_MESSAGE_ATTACHMENTS);
 }
 
-function isPersistable(message: Rec): boolean {
+function isPersistable(message: JsonObject): boolean {
   return typeof message.text === 'string' && isPersistableHistoryMessage(message.role === 'user' || message.role === 'assistant' ? message.role : '', message.text);
 }
 
@@ -165,14 +167,14 @@ export function dedupeConversationMessages(messages: unknown): PanelConversation
     const attachments = mergeMessageAttachments(newer.attachments, message.attachments);
     if (attachments.length > 0) newer.attachments = attachments;
     for (const field of ['sceneEvidence', 'tokenUsage', 'communicationCapabilityExperience', ...LINK_FIELDS] as const) {
-      if (newer[field] === undefined && message[field] !== undefined) (newer as unknown as Rec)[field] = message[field];
+      if (newer[field] === undefined && message[field] !== undefined) (newer as unknown as MutableJsonObject)[field] = message[field];
     }
   }
   return order.reverse().map((key) => kept.get(key)!);
 }
 
-const createdAtOf = (message: Rec) => Number(message.createdAt) || 0;
-const idOf = (message: Rec) => (typeof message.id === 'string' ? message.id.trim() : '');
+const createdAtOf = (message: JsonObject) => Number(message.createdAt) || 0;
+const idOf = (message: JsonObject) => (typeof message.id === 'string' ? message.id.trim() : '');
 const isWelcome = (message: PanelConversationMessage) => message.id.startsWith('welcome-');
 
 /**
@@ -188,11 +190,11 @@ export function createShownConversationMessages() {
   // nothing: indexed, as an iterator makes a result for every message of the conversation), and a list whose times
   // changed in place is merged whole.
   function appendsInOrder(list: readonly PanelConversationMessage[], more: readonly PanelConversationMessage[], ids: ReadonlySet<string>): boolean {
-    for (let i = 1; i < list.length; i += 1) if (createdAtOf(list[i] as unknown as Rec) < createdAtOf(list[i - 1] as unknown as Rec)) return false;
-    let latest = list.length > 0 ? createdAtOf(list[list.length - 1] as unknown as Rec) : -Infinity;
+    for (let i = 1; i < list.length; i += 1) if (createdAtOf(list[i] as unknown as JsonObject) < createdAtOf(list[i - 1] as unknown as JsonObject)) return false;
+    let latest = list.length > 0 ? createdAtOf(list[list.length - 1] as unknown as JsonObject) : -Infinity;
     const added = new Set<string>();
     for (const message of more) {
-      const record = message as unknown as Rec;
+      const record = message as unknown as JsonObject;
       if (!isPlainRecord(record) || !isPersistable(record) || createdAtOf(record) < latest) return false;
       const id = idOf(record);
       if (!id || ids.has(id) || added.has(id) || isWelcome(message)) return false;
@@ -206,20 +208,20 @@ export function createShownConversationMessages() {
   // the earliest of `more` (the stable sort keeps those first) and before the first message `more` shows again. Null
   // when the list is out of time order or `more` holds a welcome message: then the whole list is merged.
   function seamOf(list: readonly PanelConversationMessage[], more: readonly PanelConversationMessage[], ids: ReadonlySet<string>): number | null {
-    for (let i = 1; i < list.length; i += 1) if (createdAtOf(list[i] as unknown as Rec) < createdAtOf(list[i - 1] as unknown as Rec)) return null;
+    for (let i = 1; i < list.length; i += 1) if (createdAtOf(list[i] as unknown as JsonObject) < createdAtOf(list[i - 1] as unknown as JsonObject)) return null;
     let earliest = Infinity;
     const again = new Set<string>();
     for (const message of more) {
       if (isWelcome(message)) return null;
-      earliest = Math.min(earliest, createdAtOf(message as unknown as Rec));
-      const id = idOf(message as unknown as Rec);
+      earliest = Math.min(earliest, createdAtOf(message as unknown as JsonObject));
+      const id = idOf(message as unknown as JsonObject);
       if (ids.has(id)) again.add(id);
     }
     let at = list.length;
-    while (at > 0 && createdAtOf(list[at - 1] as unknown as Rec) > earliest) at -= 1;
+    while (at > 0 && createdAtOf(list[at - 1] as unknown as JsonObject) > earliest) at -= 1;
     // The messages shown again are mostly the last turn's own: found from the end.
     for (let i = list.length - 1; i >= 0 && again.size > 0; i -= 1) {
-      if (again.delete(idOf(list[i] as unknown as Rec))) at = Math.min(at, i);
+      if (again.delete(idOf(list[i] as unknown as JsonObject))) at = Math.min(at, i);
     }
     return at;
   }
@@ -227,7 +229,7 @@ export function createShownConversationMessages() {
   function show(current: readonly PanelConversationMessage[], more: readonly PanelConversationMessage[]): PanelConversationMessage[] {
     if (held && held.list === current && appendsInOrder(current, more, held.ids)) {
       const list = [...current, ...more];
-      for (const message of more) held.ids.add(idOf(message as unknown as Rec));
+      for (const message of more) held.ids.add(idOf(message as unknown as JsonObject));
       held.list = list;
       return list;
     }
@@ -237,19 +239,19 @@ export function createShownConversationMessages() {
     if (held && seam !== null) {
       const tail = dedupeConversationMessages([...current.slice(seam), ...more]);
       const list = current.slice(0, seam).concat(tail);
-      for (const message of tail) held.ids.add(idOf(message as unknown as Rec));
+      for (const message of tail) held.ids.add(idOf(message as unknown as JsonObject));
       held.list = list;
       return list;
     }
     const list = dedupeConversationMessages([...current.filter((message) => !isWelcome(message)), ...more]);
-    held = list.some(isWelcome) ? null : { list, ids: new Set(list.map((message) => idOf(message as unknown as Rec))) };
+    held = list.some(isWelcome) ? null : { list, ids: new Set(list.map((message) => idOf(message as unknown as JsonObject))) };
     return list;
   }
 
   return { show };
 }
 
-function buildMessage(raw: Rec, id: string, role: 'user' | 'assistant', text: string, createdAt: number): PanelConversationMessage {
+function buildMessage(raw: JsonObject, id: string, role: 'user' | 'assistant', text: string, createdAt: number): PanelConversationMessage {
   const message: PanelConversationMessage = { id, role, text, createdAt };
   const attachments = normalizeMessageAttachments(raw.attachments);
   if (attachments.length > 0) message.attachments = attachments;
@@ -405,7 +407,7 @@ export interface AppendResult {
 }
 
 /** The message as the history record keeps it: no inline image data, no empty fields. */
-function persistedProjection(message: PanelConversationMessage): Rec {
+function persistedProjection(message: PanelConversationMessage): JsonObject {
   const attachments = (message.attachments ?? []).map(({ dataUrl: _inline, ...rest }) => rest);
   return {
     id: message.id,
@@ -426,7 +428,7 @@ const APPENDED: Promise<AppendResult> = Promise.resolve(Object.freeze({ ok: true
 
 /** Appends a message to the durable history once per content; never rejects. */
 export function appendConversationHistoryMessage(session: { path: string; sessionId?: string; specId?: string | null }, message: PanelConversationMessage): Promise<AppendResult> {
-  if (!isPlainRecord(message) || !isPersistable(message as unknown as Rec)) return Promise.resolve({ ok: false, error: 'message-not-persistable' });
+  if (!isPlainRecord(message) || !isPersistable(message as unknown as JsonObject)) return Promise.resolve({ ok: false, error: 'message-not-persistable' });
   if (typeof globalThis === 'undefined' || !(globalThis as { window?: unknown }).window) return Promise.resolve({ ok: false, error: 'window-unavailable' });
   const projection = persistedProjection(message);
   const key = [session.path, message.id, JSON.stringify(projection)].join('\u0001');

@@ -9,8 +9,9 @@ import { buildSessionPath, isSessionPathSameLane, normalizeSessionPath, parseSes
 import { normalizeWorkspacePath } from '../../../../kit/text/workspace-path';
 import type { PageAssistantPanelState, PanelLaneRecord } from '../panel-state';
 import { tx } from '../../../../kit/locale/locale';
+import type { JsonObject, MutableJsonObject } from '@shared/json-object';
+import type { PanelRequestRecord } from '../request-panel/panel-pipeline-types';
 
-type Rec = Record<string, unknown>;
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : Array.isArray(value) ? text(value[0]) : '');
 
 export const HUB_PROJECT_ID = 'quoravent-hub';
@@ -82,17 +83,18 @@ export function createEmptyRosterSuppression(storage: Pick<Storage, 'getItem' | 
   };
 }
 
-export interface RouteSnapshot { path: string; fullPath: string; query: Rec; hash?: string }
+/** The route as the panel reads it; its query read whole (its keys are the link's or the page's). */
+export interface RouteSnapshot { path: string; fullPath: string; query: JsonObject; hash?: string }
 
-export interface PanelRequestLike { id: string; sessionPath: string; record?: Rec }
+export interface PanelRequestLike { id: string; sessionPath: string; record?: PanelRequestRecord }
 
 export interface PanelChannelDeps {
   state: PageAssistantPanelState;
   roster: Pick<ProjectAgentRosterStore, 'listAgents' | 'resolveActiveAgentId' | 'setActiveAgent' | 'ensureDefaultAgent' | 'upsertAgent' | 'createLane' | 'isAutomaticChannelRecoveryBlocked'>;
   suppression: EmptyRosterSuppression;
-  trace: (event: string, data: Rec) => void;
+  trace: (event: string, data: JsonObject) => void;
   getRoute: () => RouteSnapshot;
-  replaceRoute: (location: { path: string; query: Rec; hash?: string }) => Promise<unknown> | unknown;
+  replaceRoute: (location: { path: string; query: JsonObject; hash?: string }) => Promise<unknown> | unknown;
   /** The lane selection service: focuses a lane of a project (switching the project first when needed). */
   focusProjectLaneSelection: (lane: { projectId: string; workspacePath: string; laneId: string }) => Promise<unknown>;
   appKey: () => string;
@@ -243,7 +245,7 @@ export function createPanelChannels(deps: PanelChannelDeps) {
     if (deps.projectSpecsRoutePath && route.path === deps.projectSpecsRoutePath) return;
     const appKey = text(route.query.app) || deps.appKey();
     const workspace = workspacePath || (appKey && appKey === projectId ? `${MANAGED_NATIVE_PREFIX}${projectId}` : '');
-    const next: Rec = { ...route.query, projectId, projectAgentId: laneId, ...(workspace ? { workspacePath: workspace } : {}) };
+    const next: MutableJsonObject = { ...route.query, projectId, projectAgentId: laneId, ...(workspace ? { workspacePath: workspace } : {}) };
     const changed = ['projectId', 'workspacePath', 'projectAgentId'].some((key) => text(route.query[key]) !== text(next[key]));
     if (!changed) return;
     try {
@@ -297,7 +299,7 @@ export function createPanelChannels(deps: PanelChannelDeps) {
   }
 
   /** A request written into the conversation of a lane's session path goes into that lane. */
-  function bindRequestToSessionChannel(request: Rec, sessionPath: string): void {
+  function bindRequestToSessionChannel(request: PanelRequestRecord, sessionPath: string): void {
     const parts = parseSessionPath(sessionPath);
     if (!parts.channelId) return;
     const requestProject = text(request.resolvedProjectId) || text(request.currentProjectId);

@@ -24,8 +24,8 @@ import type { PageAssistantPanelState, PinnedSubmissionScope } from '../panel-st
 import type { RouteLike } from '../request-road/route-replay';
 import type { ProjectAgentRosterStore } from '../../../../models/lanes/agent-roster';
 import { tx } from '../../../../kit/locale/locale';
+import type { JsonObject } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : Array.isArray(value) ? text(value[0]) : '');
 
 export const ASSISTANT_ROUTE_PATH = '/engineering/assistant';
@@ -37,11 +37,11 @@ const RUN_STATE_LABELS: Record<string, readonly [string, string]> = {
   running: ['运行中', 'Running'], queued: ['排队中', 'Queued'], success: ['已完成', 'Done'], failed: ['失败', 'Failed'], blocked: ['已阻断', 'Blocked'], attention: ['待处理', 'Needs you'], idle: ['', ''],
 };
 
-export interface RouteSnapshot { projectId?: string; workspacePath?: string; path: string; fullPath?: string; name?: unknown; params?: Rec; query?: Rec }
+export interface RouteSnapshot { projectId?: string; workspacePath?: string; path: string; fullPath?: string; name?: unknown; params?: JsonObject; query?: JsonObject }
 
 export interface PanelFocusDeps {
   state: PageAssistantPanelState;
-  trace: (event: string, data: Rec) => void;
+  trace: (event: string, data: JsonObject) => void;
   getRoute: () => RouteLike;
   /** The workbench's project context (its project when the panel has none, and where route snapshots go). */
   projectContext: { currentProjectId: string; currentWorkspacePath: string; captureRouteSnapshot(snapshot: RouteSnapshot): void };
@@ -341,7 +341,7 @@ export function createPanelFocus(deps: PanelFocusDeps) {
    * active lane), and that lane's remembered spec while the project's portfolio still lists it — a spec the
    * portfolio no longer lists is forgotten.
    */
-  async function prepareProjectSwitchContext(input: { rootDir: string; targetSnapshot?: { query?: Rec } | null; targetProjectUiState?: { projectId?: string; projectAgentId?: string } | null }): Promise<ProjectSwitchContext | null> {
+  async function prepareProjectSwitchContext(input: { rootDir: string; targetSnapshot?: { query?: JsonObject } | null; targetProjectUiState?: { projectId?: string; projectAgentId?: string } | null }): Promise<ProjectSwitchContext | null> {
     const workspacePath = text(input.rootDir);
     if (!workspacePath) return null;
     const projectId = text(input.targetProjectUiState?.projectId) || deps.projectIdOfWorkspace(workspacePath);

@@ -6,8 +6,9 @@ import type { ProjectAgentRecord, ProjectAgentRosterStore } from '../../../../mo
 import { MANAGED_NATIVE_PREFIX } from './panel-channels';
 import { buildProjectApplicationRoute } from '../../../../models/lanes/projects/project-switch-decisions';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
+import type { ReadFields } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
+const firstOf = (value: unknown): unknown => (Array.isArray(value) ? (value as unknown[])[0] : value);
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '');
 
 export const OPEN_APPLICATION_WORKBENCH_EVENT = 'open-application-workbench';
@@ -19,10 +20,18 @@ const KNOWLEDGE_EVIDENCE_REF = /^knowledge-evidence:\/\/[a-z0-9._:-]+$/i;
 const SCENE_STATE_KEYS = ['sceneId', 'surfaceKey', 'navigationTransactionId', 'navigationTicketId', 'evidenceRef'] as const;
 const KNOWLEDGE_STATE_KEYS = ['evidenceRef', 'spaceId', 'pageId', 'pagePath', 'version'] as const;
 
-export interface WorkbenchTarget extends Rec {
+export type WorkbenchTarget = {
   target?: string; appKey?: string; solutionPackage?: string; dududSuite?: string; functionRoute?: string; channelDisplayName?: string;
-  ecosystemId?: string; connectionId?: string; suiteProfile?: string; routeState?: Rec;
-}
+  ecosystemId?: string; connectionId?: string; suiteProfile?: string;
+  /** As the answer named it; only what `buildWorkbenchRouteState` keeps of it travels on. */
+  routeState?: unknown;
+};
+
+/** What the hosting page is asked to open: the target with only the route state it may carry. */
+export type OpenWorkbenchEvent = Omit<WorkbenchTarget, 'routeState'> & { routeState?: WorkbenchRouteState };
+
+/** The route state a workbench may be opened with: a scene navigation, a knowledge-evidence page or a project record. */
+export type WorkbenchRouteState = Readonly<Partial<Record<(typeof SCENE_STATE_KEYS)[number] | (typeof KNOWLEDGE_STATE_KEYS)[number] | 'recordType' | 'recordId', string>>>;
 
 export interface TargetProject { projectId: string; workspacePath: string; projectName: string; managedNative: boolean }
 
@@ -36,7 +45,7 @@ export function resolveChannelDisplayNameForTarget(target: WorkbenchTarget): str
 }
 
 /** The route state a target may carry: a scene navigation, a well-formed knowledge-evidence reference, or a project record. */
-export function buildWorkbenchRouteState(routeState: unknown): Rec | null {
+export function buildWorkbenchRouteState(routeState: unknown): WorkbenchRouteState | null {
   const state = isRecord(routeState) ? routeState : {};
   const pick = (keys: readonly string[]) => Object.fromEntries(keys.filter((key) => text(state[key])).map((key) => [key, text(state[key])]));
   if (SCENE_STATE_KEYS.slice(0, 4).some((key) => text(state[key]))) return pick(SCENE_STATE_KEYS);
@@ -46,7 +55,7 @@ export function buildWorkbenchRouteState(routeState: unknown): Rec | null {
 }
 
 /** The target's route with a project record's type and id in its query. */
-function withRecordQuery(route: string, state: Rec | null): string {
+function withRecordQuery(route: string, state: ReadFields<'recordType' | 'recordId'> | null): string {
   if (!route || !state || !RECORD_TYPES.has(text(state.recordType)) || !text(state.recordId)) return route;
   const at = route.indexOf('?');
   const path = at >= 0 ? route.slice(0, at) : route;
@@ -67,7 +76,7 @@ export interface WorkbenchTargetDeps {
   nativeProjectOf: (target: WorkbenchTarget) => { projectId: string; workspacePath: string; projectName: string } | null;
   focusChannel: (lane: { projectId: string; workspacePath: string; laneId: string }) => Promise<unknown>;
   defaultBackendProfileId: () => string;
-  sendHostEvent: (name: string, payload: Rec) => void;
+  sendHostEvent: (name: string, payload: OpenWorkbenchEvent) => void;
   now?: () => number;
 }
 
@@ -137,20 +146,20 @@ export function createWorkbenchTargetChannels(deps: WorkbenchTargetDeps) {
   }
 
   /** Asks the hosting page to open the workbench of a target, with the suite identity of the route by default. */
-  function openApplicationWorkbench(target: WorkbenchTarget, routeQuery: Rec = {}): void {
-    const identity = (key: 'ecosystemId' | 'connectionId' | 'suiteProfile') => text(target[key]) || text(Array.isArray(routeQuery[key]) ? (routeQuery[key] as unknown[])[0] : routeQuery[key]);
-    const normalized: WorkbenchTarget = { ...target };
+  function openApplicationWorkbench(target: WorkbenchTarget, routeQuery: ReadFields<'ecosystemId' | 'connectionId' | 'suiteProfile'> = {}): void {
+    const identity = (key: 'ecosystemId' | 'connectionId' | 'suiteProfile') => text(target[key]) || text(firstOf(routeQuery[key]));
+    const { routeState: namedState, ...named } = target;
+    const normalized: OpenWorkbenchEvent = { ...named };
     for (const key of ['ecosystemId', 'connectionId', 'suiteProfile'] as const) {
       const value = identity(key);
       if (value) normalized[key] = value;
     }
-    const routeState = buildWorkbenchRouteState(target.routeState);
+    const routeState = buildWorkbenchRouteState(namedState);
     // A target that names only its application opens the project's application at its default page.
     const appKey = text(target.appKey) || text(target.solutionPackage) || text(target.dududSuite);
     const ownRoute = !text(target.target) && appKey ? buildProjectApplicationRoute(deps.portfolioRecordOf(appKey)) : null;
     if (ownRoute) normalized.target = `${ownRoute.path}?${new URLSearchParams(Object.entries(ownRoute.query).map(([key, value]) => [key, text(value)])).toString()}`;
-    if (text(normalized.target)) normalized.target = withRecordQuery(text(normalized.target), isRecord(target.routeState) ? target.routeState : null);
-    delete normalized.routeState;
+    if (text(normalized.target)) normalized.target = withRecordQuery(text(normalized.target), isRecord(namedState) ? namedState : null);
     const channelDisplayName = resolveChannelDisplayNameForTarget(target);
     deps.sendHostEvent(OPEN_APPLICATION_WORKBENCH_EVENT, { ...normalized, ...(channelDisplayName ? { channelDisplayName } : {}), ...(routeState ? { routeState } : {}) });
   }

@@ -7,8 +7,8 @@ import {
   isCoalescibleProgress,
   isFormalAnswerProjection,
   resolveCoalesceIntervalMs,
-  type TaskMetaRecord,
 } from './progress-coalescer';
+import type { TaskMeta } from './task-meta';
 import { createProgressHold, mustShowAtOnce } from './progress-hold';
 
 const summary = (message: string, requestId: string | undefined = 'r1') => ({ ...(requestId ? { requestId } : {}), stage: 'request.progress', actionType: 'progress_summary', level: 'info', message });
@@ -213,7 +213,7 @@ describe('final-answer readers and write intent', () => {
 });
 
 describe('task meta store', () => {
-  const make = (initial: Array<[string, TaskMetaRecord]> = []) => {
+  const make = (initial: Array<[string, TaskMeta]> = []) => {
     const map = new Map(initial);
     const persisted = { count: 0 };
     const store = createTaskMetaRecordStore({ getTaskMetaRecord: () => map, schedulePersistAssistantTaskStream: () => { persisted.count += 1; }, maxTaskInputs: 2 });
@@ -221,11 +221,11 @@ describe('task meta store', () => {
   };
   const long = 'a full sentence that the reply already shows to the user, long enough to count';
 
-  it.each<[string, TaskMetaRecord, TaskMetaRecord, boolean]>([
+  it.each<[string, TaskMeta, TaskMeta, boolean]>([
     ['a streaming patch after completion', { feedbackExecutionStatus: 'completed', feedbackResponseLines: ['done'] }, { feedbackExecutionStatus: 'streaming', feedbackResponseLines: ['done and more'] }, false],
     ['a completed patch after streaming', { feedbackExecutionStatus: 'streaming', feedbackResponseLines: [long] }, { feedbackExecutionStatus: 'completed', feedbackResponseLines: ['x'] }, true],
     ['an empty streaming reply over shown text', { feedbackExecutionStatus: 'streaming', feedbackResponseLines: [long] }, { feedbackExecutionStatus: 'streaming', feedbackResponseLines: [] }, false],
-    ['a streaming patch without reply lines', { feedbackExecutionStatus: 'streaming', feedbackResponseLines: [long] }, { feedbackExecutionStatus: 'streaming', note: 1 }, true],
+    ['a streaming patch without reply lines', { feedbackExecutionStatus: 'streaming', feedbackResponseLines: [long] }, { feedbackExecutionStatus: 'streaming', feedbackStatusLabel: '进行中' }, true],
     ['a much shorter streaming reply', { feedbackExecutionStatus: 'streaming', feedbackResponseLines: [long] }, { feedbackExecutionStatus: 'streaming', feedbackResponseLines: ['a full'] }, false],
   ])('%s is accepted: %s', (_name, existing, patch, accepted) => {
     const { store, get, persisted } = make([['r1', existing]]);

@@ -1,9 +1,10 @@
 // On the road from the progress subscription to the panel: the coalescer that keeps bursts of plain
 // progress summaries from flooding the panel, the final-answer readers, and the task meta store whose
 // streaming guard never lets a visible reply go backwards.
+import type { JsonObject } from '@shared/json-object';
 import { isPlainRecord } from '@shared/text';
+import type { TaskMeta } from './task-meta';
 
-type Rec = Record<string, unknown>;
 
 export const UNSCOPED_PROGRESS_KEY = '__unscoped__';
 export const DEFAULT_COALESCE_INTERVAL_MS = 120;
@@ -49,7 +50,7 @@ export interface ProgressCoalescerOptions {
   getNow?: () => number;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
-  trace?: (label: 'first' | 'coalesced' | 'latest' | 'important', details: Rec) => void;
+  trace?: (label: 'first' | 'coalesced' | 'latest' | 'important', details: JsonObject) => void;
 }
 
 interface KeyState {
@@ -233,9 +234,7 @@ export function impliesWriteExecution(textInput: unknown, patterns: { maintenanc
 
 // ---- task meta store --------------------------------------------------------------------------------------------
 
-export type TaskMetaRecord = Rec & { feedbackExecutionStatus?: string; feedbackResponseLines?: string[] };
-
-function replyTextOf(record: Rec): string {
+function replyTextOf(record: TaskMeta): string {
   return Array.isArray(record.feedbackResponseLines) ? record.feedbackResponseLines.filter((line) => typeof line === 'string').join('\n').trim() : '';
 }
 
@@ -250,7 +249,7 @@ export function replyRichnessRank(text: string): number {
 }
 
 /** Whether a streaming patch would make the visible reply go backwards. */
-export function isStreamingRegression(existing: Rec, patch: Rec): boolean {
+export function isStreamingRegression(existing: TaskMeta, patch: TaskMeta): boolean {
   if (patch.feedbackExecutionStatus !== 'streaming') return false;
   if (existing.feedbackExecutionStatus === 'completed') return true;
   const before = replyTextOf(existing);
@@ -264,7 +263,7 @@ export function isStreamingRegression(existing: Rec, patch: Rec): boolean {
 
 export interface TaskMetaRecordStoreOptions {
   /** The records by request id, written here in place (the owner may put a new map in its stead). */
-  getTaskMetaRecord: () => Map<string, TaskMetaRecord>;
+  getTaskMetaRecord: () => Map<string, TaskMeta>;
   schedulePersistAssistantTaskStream?: () => void;
   taskInputs?: Map<string, string>;
   maxTaskInputs?: number;
@@ -291,7 +290,7 @@ export function createTaskMetaRecordStore(options: TaskMetaRecordStoreOptions) {
   const inputs = options.taskInputs ?? new Map<string, string>();
   const maxInputs = options.maxTaskInputs ?? 200;
 
-  function upsertTaskMetaRecord(requestIdInput: unknown, patch: Rec): boolean {
+  function upsertTaskMetaRecord(requestIdInput: unknown, patch: TaskMeta): boolean {
     const requestId = trimmed(requestIdInput);
     if (!requestId) return false;
     const current = options.getTaskMetaRecord();

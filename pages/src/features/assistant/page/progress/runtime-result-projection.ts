@@ -10,8 +10,9 @@ import {
 } from '@kernel/model-gateway/failureClassificationRuntime';
 import { getTerminalSurfaceProjectionReason, isTerminalSurfaceProjectionReasonCode, resolveZeqTerminalSurfaceCanonicalRejectionReason } from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
 import { asRecord, isPlainRecord, normalizeTextInputExceptFalsy } from '@shared/text';
+import type { JsonObject, MutableJsonObject } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
+// The runtime result and the turn's context are the main process's and the composer's records, read whole.
 
 const text = normalizeTextInputExceptFalsy;
 
@@ -46,7 +47,7 @@ export interface AssistantRequestEnvelope {
   governance: { authLeaseId: string; authLeaseExpiresAt: string; zeqSchema: string; zeqContract: string; zeqChain: string };
   agent: { profileId: string; profileName: string; runtimeChannel: { transport: string; authMode: string; endpoint: string }; runtimeBinding: { provider: string; executionBackend: string } };
   runtimeRoute: { selected: string; effective: string; substituted: boolean; label: string; detail: string };
-  interaction: Rec;
+  interaction: JsonObject;
 }
 
 export function projectAssistantRequestRouting(payload: unknown): AssistantRequestEnvelope['routing'] {
@@ -69,13 +70,13 @@ export function projectAssistantRequestGovernance(payload: unknown): AssistantRe
 }
 
 /** The request's interaction scope: the ids it is bound to; its request id backs up the envelope's. */
-function projectRequestScope(context: Rec): AssistantRequestEnvelope['scope'] {
+function projectRequestScope(context: JsonObject): AssistantRequestEnvelope['scope'] {
   const scope = record(context.interactionScope);
   return { requestId: text(scope.requestId), sessionPath: text(scope.sessionPath) || text(context.sessionPath), projectId: text(scope.projectId), specId: text(scope.specId), taskId: text(scope.taskId) };
 }
 
 /** A request means to change the project when it says so, is a direct fix, or prefers writable execution. */
-function resolveWritableIntent(context: Rec): boolean {
+function resolveWritableIntent(context: JsonObject): boolean {
   if (typeof context.writableIntent === 'boolean') return context.writableIntent;
   return context.directFix === true || context.directFixIntent === true || context.preferWritableExecution === true;
 }
@@ -114,7 +115,7 @@ export function projectAssistantRequestEnvelope(payloadInput: unknown, routeInpu
       runtimeBinding: { provider: text(binding.provider), executionBackend: text(binding.executionBackend) },
     },
     runtimeRoute: { selected: text(route.selectedBackend), effective: text(route.effectiveBackend), substituted: Boolean(route.routeSubstituted), label: text(route.routeLabel), detail: text(route.routeDetail) },
-    interaction: isPlainRecord(context.interaction) ? (projectBridgeSafeValue(context.interaction) as Rec) : {},
+    interaction: isPlainRecord(context.interaction) ? (projectBridgeSafeValue(context.interaction) as JsonObject) : {},
   };
 }
 
@@ -213,7 +214,7 @@ export function normalizeProviderStateFields(source: unknown): Partial<Assistant
 // ---- runtime result summary and view ----------------------------------------------------------------------------
 
 export interface RuntimeResultView {
-  runtimeResult: Rec | null;
+  runtimeResult: JsonObject | null;
   canonicalRejectionReason: string;
   finalText: string;
   errorText: string;
@@ -221,7 +222,7 @@ export interface RuntimeResultView {
 }
 
 /** The result's own reason, else the reply's; a terminal surface without one is the projection requirement. */
-function resolveCanonicalRejectionReason(runtime: Rec | null, response: Rec): string {
+function resolveCanonicalRejectionReason(runtime: JsonObject | null, response: JsonObject): string {
   const explicit = text(runtime?.canonicalRejectionReason) || text(response.canonicalRejectionReason);
   const resultKind = text(runtime?.resultKind) || text(response.resultKind);
   const finalText = typeof runtime?.finalText === 'string' ? runtime.finalText : typeof response.finalText === 'string' ? response.finalText : '';
@@ -241,7 +242,7 @@ export function resolveRuntimeResultView(runtimeResultInput: unknown, responseIn
   if (!runtime) return { runtimeResult: null, canonicalRejectionReason: reason, finalText: '', errorText: '', terminalStopReason: '' };
   const own = typeof runtime.errorText === 'string' ? runtime.errorText : '';
   const errorText = completeErrorText(own, reason);
-  const copy: Rec = { ...runtime };
+  const copy: MutableJsonObject = { ...runtime };
   if (reason) copy.canonicalRejectionReason = reason;
   if (errorText !== own) copy.errorText = errorText;
   return {
@@ -381,7 +382,7 @@ export function projectHostToolGrant(grantInput: unknown, overrides: GrantOverri
 
 export function describeEventLikeValue(value: unknown): { type: string; timeStamp: number } | null {
   if (typeof value !== 'object' || value === null) return null;
-  const candidate = value as Rec;
+  const candidate = value as JsonObject;
   const callable = (name: string) => typeof candidate[name] === 'function';
   if (!callable('preventDefault') || !callable('stopPropagation') || !('target' in candidate || 'currentTarget' in candidate)) return null;
   return { type: typeof candidate.type === 'string' ? candidate.type : '', timeStamp: typeof candidate.timeStamp === 'number' ? candidate.timeStamp : 0 };
@@ -421,11 +422,11 @@ export function projectBridgeSafeValue(value: unknown, path: Set<object> = new S
       return pairs;
     }
     if (value instanceof Set) return [...value].map((item) => projectBridgeSafeValue(item, path)).filter((item) => item !== undefined);
-    const out: Rec = {};
+    const out: MutableJsonObject = {};
     for (const key of Object.keys(value)) {
       let item: unknown;
       try {
-        item = (value as Rec)[key];
+        item = (value as JsonObject)[key];
       } catch {
         // A getter that throws leaves its key out.
         continue;

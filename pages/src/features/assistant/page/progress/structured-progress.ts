@@ -5,8 +5,10 @@ import { pickCommandResultDetails } from '@shared/commands/command-result';
 import { redactSecretText } from '@shared/secrets/secret-text-redaction';
 import { isPlainRecord } from '@shared/text';
 import type { TaskCommandRecord, TaskErrorRecord, TaskFileChangeRecord } from './task-structured-state';
+import type { TaskMeta } from './task-meta';
+import type { JsonObject } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
+// The progress events and the per-request record maps are the main process's and the task stream's records, read whole.
 
 export type ProgressPhase = 'plan' | 'design' | 'execution' | 'verification' | 'gate' | 'handoff';
 export type ProgressEventStatus = 'failed' | 'success' | 'running';
@@ -17,10 +19,10 @@ function text(value: unknown): string {
   return '';
 }
 const lower = (value: unknown) => text(value).toLowerCase();
-const rec = (value: unknown): Rec | undefined => (isPlainRecord(value) ? value : undefined);
+const rec = (value: unknown): JsonObject | undefined => (isPlainRecord(value) ? value : undefined);
 const present = (value: unknown) => value !== undefined && value !== null;
 
-function firstText(source: Rec | undefined, fields: readonly string[]): string {
+function firstText(source: JsonObject | undefined, fields: readonly string[]): string {
   if (!source) return '';
   for (const field of fields) {
     const value = text(source[field]);
@@ -234,11 +236,11 @@ const DESIGN_WORDS = /设计|方案|design|architecture/i;
 const VERIFICATION_WORDS = /验证|核验|测试通过|已落定|已确认|verify|verification|test(s)? passed/i;
 const EXECUTION_WORDS = /执行|运行|修改|写入|模型|工具|命令|等待|超时|running|executing|applying/i;
 
-function hasEvidence(record: Rec): boolean {
+function hasEvidence(record: JsonObject): boolean {
   return isNonEmptyList(record.evidence) || rec(record.evidence) !== undefined;
 }
 
-function isExecutionEvent(record: Rec): boolean {
+function isExecutionEvent(record: JsonObject): boolean {
   return lower(record.kind) === 'execution' || lower(record.phase) === 'execution';
 }
 
@@ -274,18 +276,18 @@ export const COMPLETED_FINAL_ANSWER_META = {
 
 /** The per-request lists of the task state that progress adds to. */
 export interface StructuredProgressTarget {
-  getTaskCommandRecords: () => Rec;
-  setTaskCommandRecords: (next: Rec) => void;
-  getTaskErrorRecords: () => Rec;
-  setTaskErrorRecords: (next: Rec) => void;
-  getTaskFileChanges: () => Rec;
-  setTaskFileChanges: (next: Rec) => void;
+  getTaskCommandRecords: () => JsonObject;
+  setTaskCommandRecords: (next: JsonObject) => void;
+  getTaskErrorRecords: () => JsonObject;
+  setTaskErrorRecords: (next: JsonObject) => void;
+  getTaskFileChanges: () => JsonObject;
+  setTaskFileChanges: (next: JsonObject) => void;
   schedulePersistAssistantTaskStream: () => void;
 }
 
 export interface StructuredProgressOptions extends StructuredProgressTarget {
-  asRecordObject?: (value: unknown) => Rec | undefined;
-  upsertTaskMetaRecord: (requestId: string, patch: Rec) => boolean;
+  asRecordObject?: (value: unknown) => JsonObject | undefined;
+  upsertTaskMetaRecord: (requestId: string, patch: TaskMeta) => boolean;
   isNoiseTaskErrorRecord?: (record: TaskErrorRecord) => boolean;
   cleanFinalText?: (text: string) => string;
   /** The most records of each kind kept per request; the newest stay. */
@@ -317,7 +319,7 @@ export function normalizeStructuredProgressEvent(options: StructuredProgressOpti
   }
 
   /** Adds records to a request's list, dropping exact repeats of what it already holds. */
-  function addRecords<T>(get: () => Rec, set: (next: Rec) => void, requestId: string, records: T[]): boolean {
+  function addRecords<T>(get: () => JsonObject, set: (next: JsonObject) => void, requestId: string, records: T[]): boolean {
     if (records.length === 0) return false;
     const current = get();
     const before = Array.isArray(current[requestId]) ? (current[requestId] as T[]) : [];

@@ -403,7 +403,8 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: () =
     const request = requestOf(block.requestId);
     const record = request?.record ?? {};
     const recordFields = readFields<'deliveryMode' | 'runtimeResult'>(record);
-    const meta = readFields<'deliveryMode' | 'evidence' | 'followupCount' | 'runtimeResult'>(task.meta.get(block.requestId));
+    const taskMeta = task.meta.get(block.requestId) ?? {};
+    const meta = readFields<'deliveryMode' | 'evidence' | 'followupCount' | 'runtimeResult'>(taskMeta);
     const active = block.status === 'running';
     const queued = block.status === 'queued';
     const cardStatus = resolveCurrentRequestCardStatus({
@@ -431,7 +432,7 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: () =
       taskBlockEventDigest: (id) => itemsOf(id).map((item) => item.title).slice(-3).join(' → '),
     });
     const view = buildTaskDetailView({
-      block, meta, summaries: summaries.value, cardStatus, replyText: request?.replyText ?? '',
+      block, meta: taskMeta, summaries: summaries.value, cardStatus, replyText: request?.replyText ?? '',
       semanticMode: toTrimmedText(recordFields.deliveryMode) || toTrimmedText(meta.deliveryMode),
       counts: { files: listOf(task.files[block.requestId]).length, commands: listOf(task.commands[block.requestId]).length, errors: listOf(task.errors[block.requestId]).length, evidence: listOf(meta.evidence).length },
       fileChanges: listOf(task.files[block.requestId]), eventDigest: itemsOf(block.requestId).map((item) => item.detail || item.title).filter(Boolean),

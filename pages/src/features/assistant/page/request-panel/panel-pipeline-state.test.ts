@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { TaskMeta } from '../progress/task-meta';
 import { computed, isReactive } from 'vue';
 import { createPanelPipelineState } from './panel-pipeline-state';
 import { createPanelRequestView, type PanelRequestView } from './panel-pipeline-types';
@@ -48,7 +49,8 @@ describe('a request view refreshed from its task state', () => {
     pipeline.task.items.push(flowItem('r1', 'f2', '修改文件'));
     pipeline.refreshLog('r1');
     expect(shown.log.map((line) => line.text)).toEqual(['读取文件 · src/a.ts 已读', '修改文件 · 修改文件 详情']);
-    pipeline.task.meta.set('r1', { subGoals: ['先读', 3, '再改'] });
+    // A record stored by an earlier build may hold anything in a list.
+    pipeline.task.meta.set('r1', { subGoals: ['先读', 3, '再改'] } as unknown as TaskMeta);
     pipeline.refreshLog('r1');
     expect(shown.subGoals).toEqual(['先读', '再改']);
   });

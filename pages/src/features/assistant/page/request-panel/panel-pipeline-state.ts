@@ -8,7 +8,9 @@ import { markRaw, reactive, toRaw } from 'vue';
 import { findBridgeOperation, getDesktopBridge } from '../../../../bridge/wrappers/desktop-bridge';
 import { fetchWorkspaceDirectoryListing } from '../../../../bridge/wrappers/workspace-file-wrappers';
 import { appendConversationHistoryMessage, buildWelcomeMessage, createShownConversationMessages, type PanelConversationMessage } from '../history/conversation-messages';
-import { createTaskMetaRecordStore, type TaskMetaRecord } from '../progress/progress-coalescer';
+import { createTaskMetaRecordStore } from '../progress/progress-coalescer';
+import type { TaskMeta } from '../progress/task-meta';
+import { readFields } from '../../../../kit/text/page-text-helpers';
 import { useProgressLineStore } from '../../cockpit/progress-line-store';
 import { createTerminalLogWriter, type TerminalLogItem } from '../../cockpit/terminal-log';
 import { buildStatusTextKeys, isRuntimeMetaStatusText, resolveRuntimeEntryStageLabel } from '../../cockpit/stage-labels';
@@ -74,7 +76,7 @@ export function createPanelPipelineState(options: AssistantPanelSetupOptions) {
     files: {} as MutableJsonObject,
     commands: {} as MutableJsonObject,
     errors: {} as MutableJsonObject,
-    meta: new Map<string, TaskMetaRecord>(),
+    meta: new Map<string, TaskMeta>(),
     counts: new Map<string, number>(),
     refs: new Map<string, string>(),
     inputs: new Map<string, string>(),
@@ -133,7 +135,7 @@ export function createPanelPipelineState(options: AssistantPanelSetupOptions) {
     getTaskErrorRecords: () => task.errors,
     setTaskErrorRecords: (next) => { task.errors = next; },
     getTaskMeta: () => task.meta,
-    setTaskMeta: (next) => { task.meta = next as Map<string, TaskMetaRecord>; },
+    setTaskMeta: (next) => { task.meta = next as Map<string, TaskMeta>; },
     getTaskApplyChangedCounts: () => task.counts,
     getTaskRefs: () => task.refs,
     getTaskInputs: () => task.inputs,
@@ -271,9 +273,10 @@ export function createPanelPipelineState(options: AssistantPanelSetupOptions) {
   }
 
   const gate = createTaskHandoffGate({
-    getTaskProblemAction: (id) => task.meta.get(id)?.feedbackProblemAction,
-    getTaskInputIntentKind: (id) => task.meta.get(id)?.inputIntentKind,
-    getTaskHandoff: (id) => task.meta.get(id)?.handoff,
+    // Fields a record stored by an earlier build may still carry; no step of this build writes them.
+    getTaskProblemAction: (id) => readFields<'feedbackProblemAction'>(task.meta.get(id)).feedbackProblemAction,
+    getTaskInputIntentKind: (id) => readFields<'inputIntentKind'>(task.meta.get(id)).inputIntentKind,
+    getTaskHandoff: (id) => readFields<'handoff'>(task.meta.get(id)).handoff,
     specGateFailedTaskIds: new Set(),
     pushTaskFlow: (request, status, title, detail) => pushTaskFlow(request as unknown as ExecutorRequest, status, title, detail),
     pushTaskFlowBySession,

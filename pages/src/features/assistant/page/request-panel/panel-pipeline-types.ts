@@ -72,6 +72,10 @@ export type PanelRequestRecord = Partial<SubmittedRequestRecord> & {
   commercialTenantId?: string;
   /** When the road that made the record stamped it; the view's start stands in otherwise. */
   createdAt?: number;
+  /** Set when the automatic scope moved the turn to another scene or spec, with how sure it was and why. */
+  autoScopeChanged?: boolean;
+  autoScopeConfidence?: number;
+  autoScopeReason?: string;
 };
 
 /** What a redo or a steering input carries: the task it follows up and the reset of that task's visible feedback. */

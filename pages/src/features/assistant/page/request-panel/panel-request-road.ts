@@ -97,7 +97,7 @@ export function createPanelRequestRoad(pipeline: PanelPipelineState, links: Pane
     // The kernel's start of this turn, built from its interaction contract (a plain one for a taken-over or
     // redone request that has none); the main process takes its seed from it and ignores its roots and model.
     // The plain one classifies the text as the composer would, so the snapshot is whole and the main process admits it.
-    const given = isPlainRecord(composed.assistantInteractionContract) ? composed.assistantInteractionContract : buildPlainInteractionContract(request.issue, request.sessionPath, request.directFix === true);
+    const given: JsonObject = isPlainRecord(composed.assistantInteractionContract) ? composed.assistantInteractionContract : buildPlainInteractionContract(request.issue, request.sessionPath, request.directFix === true);
     const snapshot = buildKernelBootstrapFromInteractionContract({
       interactionContract: { ...given, zeqExecution: { ...(isPlainRecord(given.zeqExecution) ? given.zeqExecution : {}), requestId: request.id } },
       modelId: activeModelId, sessionPath: request.sessionPath, correctionVerification: composed.correctionVerification === true,

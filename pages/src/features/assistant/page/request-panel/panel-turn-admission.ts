@@ -226,7 +226,8 @@ export function createPanelTurnAdmission(pipeline: PanelPipelineState, links: Pa
       if ('error' in answered) return { failure: answered.error };
       evaluation = answered.value;
       request.interactionSummaryAdmission = evaluation;
-      if (request.record) await runAdmissionStage('auto-scope', () => links.laneScope().scopeFocus.applyAutoResolvedRequestScope(request.record as MutableJsonObject, request.issue), stageMs, timers);
+      const record = request.record;
+      if (record) await runAdmissionStage('auto-scope', () => links.laneScope().scopeFocus.applyAutoResolvedRequestScope(record, request.issue), stageMs, timers);
       scoped = true;
       if (request.directFix === true) {
         request.directFixContext = await runAdmissionStage('direct-fix-context', () => directFix.buildDirectFixContextOverrides(directFixRequestOf(request)), stageMs, timers);

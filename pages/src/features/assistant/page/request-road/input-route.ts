@@ -12,8 +12,8 @@ import {
   SEMANTIC_WORK_KINDS,
 } from '@shared/requests/semantic-intent-vocabulary';
 import { isConcreteObjectiveText, isRecoverableFailureText } from '../progress/execution-settlement';
+import type { JsonObject, ReadFields } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
 
 export type InputRouteKind = (typeof SEMANTIC_ROUTE_KINDS)[number];
 export const ADMISSION_DISPOSITIONS = ['stop_control', 'model_evaluation_blocked', 'status_query', 'bounded_inquiry', 'retry_recoverable_failure', 'provider_backpressure_block', 'continue_regular', 'new_request'] as const;
@@ -46,10 +46,15 @@ export function classifyInputRouteKind(input: { rawInput?: unknown; isStopContro
   return 'new-independent-problem';
 }
 
+/** The model's semantic intent proposal: its own JSON, with the fields the admission checks (each checked here). */
+type IntentProposal = JsonObject & ReadFields<
+  'executionSequence' | 'workKind' | 'goal' | 'interactionRouteKind' | 'dialogueAct' | 'turnRelation' | 'requestedEffects' | 'publicWebEvidenceRequired' | 'confidence' | 'commercialPlanningIntent'
+>;
+
 const inList = (list: readonly string[], value: unknown) => typeof value === 'string' && list.includes(value);
 
 /** Whether the proposal's ordered sequence carries what an explicit order in the input needs. */
-function isOrderedSequenceComplete(proposal: Rec, raw: string): boolean {
+function isOrderedSequenceComplete(proposal: IntentProposal, raw: string): boolean {
   const sequence = isPlainRecord(proposal.executionSequence) ? proposal.executionSequence : null;
   if (!sequence || sequence.mode !== 'ordered') return false;
   const ordered = Array.isArray(sequence.orderedObjectives) ? sequence.orderedObjectives : [];
@@ -67,12 +72,12 @@ export interface ModelEvaluationInput {
   currentChannelInFlight?: boolean;
   requestId?: unknown;
   /** The commercial composition intent resolution; without one the proposal stands as given. */
-  resolveCommercialCompositionIntent?: (proposal: Rec) => Rec;
+  resolveCommercialCompositionIntent?: (proposal: JsonObject) => JsonObject;
 }
 
 export function isModelEvaluationAdmitted(input: ModelEvaluationInput): boolean {
   if (!isPlainRecord(input.semanticIntentProposal)) return false;
-  const proposal = (input.resolveCommercialCompositionIntent ?? ((p: Rec) => p))(input.semanticIntentProposal);
+  const proposal: IntentProposal = (input.resolveCommercialCompositionIntent ?? ((p: JsonObject) => p))(input.semanticIntentProposal);
   const receipt = isPlainRecord(input.modelEvaluationReceipt) ? input.modelEvaluationReceipt : {};
   const raw = text(input.rawInput);
   if (receipt.succeeded !== true) return false;

@@ -8,7 +8,7 @@
 
 import { READONLY_CHOSEN_TITLE } from '@shared/requests/readonly-choice';
 import { tx } from '../../../../kit/locale/locale';
-import type { TaskMetaRecord } from '../progress/progress-coalescer';
+import type { TaskMeta } from '../progress/task-meta';
 import { translatePageLine } from '../../../../kit/locale/locale-texts';
 
 
@@ -124,7 +124,7 @@ export interface QueuedAdmissionOptions<R extends AdmissionRequest> {
   appendSessionEventChunk: SessionLine;
   appendAssistantMessage?: (sessionPath: string, text: string, options: { replyToMessageId?: string; requestId: string }) => void;
   pushTaskFlow: (request: R, status: 'info' | 'running' | 'success' | 'failed', title: string, detail: string) => void;
-  upsertTaskMetaRecord: (requestId: string, patch: TaskMetaRecord) => unknown;
+  upsertTaskMetaRecord: (requestId: string, patch: TaskMeta) => unknown;
   normalizeTerminalSessionPath: (path: string) => string;
   activeSessionPath: () => string;
   getLatestSubmittedBySessionPath: () => Readonly<Record<string, R>>;

@@ -16,6 +16,9 @@ import { READONLY_REFUSED_STOP_REASON } from '@shared/requests/readonly-choice';
 import { APPROVAL_STALE_STOP_REASON } from '@shared/requests/approval-stale';
 import { isTerminalSurfaceProjectionReasonCode } from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
 import type { ZeqApprovalDecision } from '@kernel/query-loop/toolPermissionRuntime';
+import type { BridgePayloadInput } from '@shared/member-table/bridge-schemas';
+import type { JsonObject, MutableJsonObject, ReadFields } from '@shared/json-object';
+import type { SpecSceneLedgerCandidate } from '../documents/spec-scene-ledger-bridge';
 import { buildExecutionSettlement, resolveRuntimeContinuationDisposition, type ExecutionSettlement } from '../progress/execution-settlement';
 import { normalizeProviderStateFields, resolvePanelRuntimeFailureProviderState, resolveRuntimeResultView } from '../progress/runtime-result-projection';
 import { describeReconnectState, RECONNECT_MODE_PROVIDER_BUSY, RECONNECT_MODE_RATE_LIMIT, RECONNECT_MODE_TRANSPORT } from '../request-panel/panel-runtime-retries';
@@ -24,9 +27,15 @@ import { normalizeRuntimeDisplayText, RUNTIME_LABEL } from '../progress/runtime-
 import type { PanelConversationMessage } from '../history/conversation-messages';
 import { buildMessageTokenUsage, resolveMessageSceneResultEvidence } from '../../cockpit/reply-evidence';
 import type { TaskFlowStatus } from '../progress/task-structured-state';
+import type { RuntimeFormalEvidence, TaskMeta } from '../progress/task-meta';
 import { APPROVAL_WAITING_STATUS, approvalNextStep, approvalToolLabel, approvalWaitingReply, readApprovalStop, type ApprovalStop } from '../approvals/approval-stops';
 
-type Rec = Record<string, unknown>;
+type TurnPayload = BridgePayloadInput<'askAssistant'>;
+type DeliveryReceipt = BridgePayloadInput<'acknowledgeAssistantRequest'>['deliveryReceipt'];
+/** A line of the settlement or the ledger, as the step log and the spec-scene ledger take it. */
+type SettleLedgerFields = { phase: 'settle'; status?: string; narrative?: string; sourceEventId?: string };
+/** What the page reads of the main process's answer to a settlement or a delivery receipt. */
+type SettlementAnswer = ReadFields<'ok' | 'reason' | 'revision'>;
 export type Disposition = 'success' | 'failed' | 'blocked';
 
 export const BRIDGE_REPLY_SOURCE = 'desktop-bridge';
@@ -57,7 +66,7 @@ export interface ExecutorRequest {
   preferWritableExecution?: boolean;
   recoveredRuntimeOwnership?: boolean;
   runtimeTransportRetryAttempt?: number;
-  runtimeContinuationCheckpoint?: Rec;
+  runtimeContinuationCheckpoint?: JsonObject;
   /** The user's approval of the call a previous run of this request stopped at. */
   approvalDecisions?: ZeqApprovalDecision[];
 }
@@ -71,7 +80,7 @@ export interface ExecutionRoute {
   eventLine?: string;
 }
 
-export interface NormalizedFormalReply extends Rec {
+export interface NormalizedFormalReply {
   source?: string;
   ok?: boolean;
   text: string;
@@ -79,7 +88,9 @@ export interface NormalizedFormalReply extends Rec {
   errorText?: string;
   terminalStopReason?: string;
   finalText?: string;
-  runtimeResult: Rec | null;
+  /** The main process's runtime result, read by the result views. */
+  runtimeResult: JsonObject | null;
+  providerState?: unknown;
 }
 
 /** What a reply's runtime result proves and cost, kept with the assistant message (and its history record). */
@@ -139,7 +150,7 @@ export function normalizeFormalReply(reply: unknown): NormalizedFormalReply | un
   return out;
 }
 
-export function buildRuntimeRouteTaskFields(route: ExecutionRoute): Rec {
+export function buildRuntimeRouteTaskFields(route: ExecutionRoute): TaskMeta {
   return {
     runtimeRouteSelected: route.selectedBackend,
     runtimeRouteEffective: route.effectiveBackend,
@@ -152,7 +163,7 @@ export function buildRuntimeRouteTaskFields(route: ExecutionRoute): Rec {
 
 const OUTLET_FIELDS = ['owner', 'selected', 'admissionReason', 'transport', 'profileId', 'requestedModelId', 'routeModelId', 'usedPath'] as const;
 
-function sourceKindOf(result: Rec | null): string {
+function sourceKindOf(result: JsonObject | null): string {
   if (!result) return '';
   const source = isPlainRecord(result.source) ? result.source : {};
   const kind = text(source.kind) || text(source.outletKind) || text(source.sourceKind);
@@ -160,10 +171,10 @@ function sourceKindOf(result: Rec | null): string {
   return isPlainRecord(result.nativeOutlet) ? 'native-outlet' : '';
 }
 
-export function buildRuntimeFormalEvidence(reply: NormalizedFormalReply | undefined): Rec {
+export function buildRuntimeFormalEvidence(reply: NormalizedFormalReply | undefined): RuntimeFormalEvidence {
   if (!reply) return {};
   const result = reply.runtimeResult;
-  const out: Rec = {};
+  const out: RuntimeFormalEvidence = {};
   const kind = sourceKindOf(result);
   if (kind) out.sourceKind = kind;
   if (text(reply.terminalStopReason)) out.terminalStopReason = text(reply.terminalStopReason);
@@ -178,8 +189,8 @@ export function buildRuntimeFormalEvidence(reply: NormalizedFormalReply | undefi
   return out;
 }
 
-export function buildFormalResponseTaskFields(reply: NormalizedFormalReply): Rec {
-  const out: Rec = { runtimeFormalResponseSource: reply.source ?? '' };
+export function buildFormalResponseTaskFields(reply: NormalizedFormalReply): TaskMeta {
+  const out: TaskMeta = { runtimeFormalResponseSource: reply.source ?? '' };
   if (typeof reply.ok === 'boolean') out.runtimeFormalResponseOk = reply.ok;
   if (text(reply.canonicalRejectionReason)) out.runtimeCanonicalRejectionReason = text(reply.canonicalRejectionReason);
   if (text(reply.terminalStopReason)) out.runtimeTerminalStopReason = text(reply.terminalStopReason);
@@ -232,20 +243,20 @@ export function formatElapsed(ms: number): string {
 const MODEL_CONFIGURATION_FAILURE = /api[_ -]?key|unauthori[sz]ed|\b401\b|\b403\b|model[_ -]?not[_ -]?found|no active profile|未配置模型|模型配置/i;
 
 export interface RequestExecutorOptions extends PanelTimers {
-  upsertTaskMetaRecord: (requestId: string, patch: Rec) => boolean;
-  getTaskMetaRecord: (requestId: string) => Rec | undefined;
+  upsertTaskMetaRecord: (requestId: string, patch: TaskMeta) => boolean;
+  getTaskMetaRecord: (requestId: string) => TaskMeta | undefined;
   pushTaskFlow: (request: ExecutorRequest, status: TaskFlowStatus, title: string, detail: string) => void;
   appendSessionEventChunk: (sessionPath: string, text: string, stream: 'meta', channel: 'system', requestId: string) => void;
   appendSessionEventLineIfNeeded?: (sessionPath: string, line: string, stream: 'status' | 'stderr', channel: 'system', weight: number, requestId: string, actionType: string) => void;
-  pushAssistantTerminalLog?: (sessionPath: string, requestId: string, stage: string, title: string, message: string, level: 'info' | 'success' | 'error', details: Rec) => void;
-  appendSpecSceneExecutionLedgerEntry?: (request: ExecutorRequest, entry: Rec) => Promise<unknown> | unknown;
+  pushAssistantTerminalLog?: (sessionPath: string, requestId: string, stage: string, title: string, message: string, level: 'info' | 'success' | 'error', details: JsonObject) => void;
+  appendSpecSceneExecutionLedgerEntry?: (request: ExecutorRequest, entry: SpecSceneLedgerCandidate) => Promise<unknown> | unknown;
   getActiveRequests: () => readonly { id: string }[];
   isRequestCanceled: (requestId: string) => boolean;
   normalizeTaskFlowDisplayText?: (text: string) => string;
   onModelConfigurationFailure?: (request: ExecutorRequest, failure: { failureText: string; providerState: unknown }) => void;
-  buildPayload: (request: ExecutorRequest) => Rec;
-  resolveExecutionRoute: (payload: Rec) => ExecutionRoute;
-  executePayload: (payload: Rec, route: ExecutionRoute) => Promise<unknown>;
+  buildPayload: (request: ExecutorRequest) => TurnPayload;
+  resolveExecutionRoute: (payload: TurnPayload) => ExecutionRoute;
+  executePayload: (payload: TurnPayload, route: ExecutionRoute) => Promise<unknown>;
   /**
    * Delivers the progress that waits for the next frame, in the same run as the reply of the call that follows it:
    * the records still come before the reply, and both are drawn in one update.
@@ -255,8 +266,8 @@ export interface RequestExecutorOptions extends PanelTimers {
   publishVisibleReply: (request: ExecutorRequest, text: string, disposition: Disposition | 'streaming') => void;
   appendHistoryMessage: (request: ExecutorRequest, message: PanelConversationMessage) => Promise<{ ok: boolean; error?: string }>;
   showConversation: (request: ExecutorRequest, messages: PanelConversationMessage[]) => void;
-  settleRequest: (requestId: string, settlement: ExecutionSettlement) => Promise<Rec | undefined>;
-  acknowledgeRequest: (requestId: string, receipt: Rec) => Promise<Rec | undefined>;
+  settleRequest: (requestId: string, settlement: ExecutionSettlement) => Promise<SettlementAnswer | undefined>;
+  acknowledgeRequest: (requestId: string, receipt: DeliveryReceipt) => Promise<SettlementAnswer | undefined>;
   onRequestFinished: (request: ExecutorRequest, disposition: Disposition, settlement: ExecutionSettlement) => void;
   /**
    * Told of a run that stopped for the user's approval of one changing call. The request is then left unsettled in
@@ -288,7 +299,7 @@ export function createAssistantRequestExecutor(options: RequestExecutorOptions) 
   const watchdogs = new Map<string, unknown>();
   const clean = (request: ExecutorRequest, value: string) => (options.cleanReply ? options.cleanReply(request, value) || value : value);
 
-  function terminalLog(request: ExecutorRequest, stage: string, message: string, level: 'info' | 'success' | 'error', details: Rec) {
+  function terminalLog(request: ExecutorRequest, stage: string, message: string, level: 'info' | 'success' | 'error', details: JsonObject) {
     options.pushAssistantTerminalLog?.(request.sessionPath, request.id, stage, title, display(message), level, details);
   }
 
@@ -296,7 +307,7 @@ export function createAssistantRequestExecutor(options: RequestExecutorOptions) 
     options.appendSessionEventChunk(request.sessionPath, `${line}\n`, 'meta', 'system', request.id);
   }
 
-  function recordSpecSceneLedgerEntry(request: ExecutorRequest, fields: Rec) {
+  function recordSpecSceneLedgerEntry(request: ExecutorRequest, fields: SettleLedgerFields) {
     if (typeof options.appendSpecSceneExecutionLedgerEntry !== 'function' || request.specSceneExecutionPlan?.governed === true) return;
     const specId = text(request.scopeSpecId);
     const sceneId = text(request.scopeSceneId);
@@ -311,7 +322,8 @@ export function createAssistantRequestExecutor(options: RequestExecutorOptions) 
     const row = SETTLEMENT_LINE[disposition];
     const detail = detailInput.trim();
     const message = detail ? `${row.message} · ${detail}` : row.message;
-    const details: Rec = { actionType: row.actionType };
+    // The step log's details are free-form: the fields this settlement knows.
+    const details: MutableJsonObject = { actionType: row.actionType };
     const continuation = reply ? resolveRuntimeContinuationDisposition(reply) : null;
     if (continuation && continuation.executionDisposition === disposition) {
       details.actionType = continuation.actionType;
@@ -383,7 +395,7 @@ export function createAssistantRequestExecutor(options: RequestExecutorOptions) 
   }
 
   /** Asks under the page's time-out; past it the main process is asked to end the run, whose reply is still awaited. */
-  async function askUnderTimeout(request: ExecutorRequest, payload: Rec, route: ExecutionRoute): Promise<unknown> {
+  async function askUnderTimeout(request: ExecutorRequest, payload: TurnPayload, route: ExecutionRoute): Promise<unknown> {
     const asking = options.executePayload(payload, route).catch((error: unknown) => ({ source: BRIDGE_REPLY_SOURCE, ok: false, errorText: error instanceof Error ? error.message : String(error) }));
     try {
       return await askAssistantWithTimeout(payload, { ask: () => asking, timeoutMs: options.askTimeoutMs, setTimeout: options.setTimeout, clearTimeout: options.clearTimeout });
@@ -458,8 +470,8 @@ export function createAssistantRequestExecutor(options: RequestExecutorOptions) 
    * after a wait), telling the panel each reconnect state and none once the attempts ended. A retry is marked as one,
    * so the main process never runs a write again that already ran.
    */
-  async function askWithReconnects(request: ExecutorRequest, payload: Rec, route: ExecutionRoute): Promise<NormalizedFormalReply | undefined> {
-    const ask = async (sent: Rec) => asReply(await askUnderTimeout(request, sent, route));
+  async function askWithReconnects(request: ExecutorRequest, payload: TurnPayload, route: ExecutionRoute): Promise<NormalizedFormalReply | undefined> {
+    const ask = async (sent: TurnPayload) => asReply(await askUnderTimeout(request, sent, route));
     let reply = await ask(payload);
     const max = options.maxReconnectAttempts ?? MAX_RECONNECT_ATTEMPTS;
     let attempt = 0;

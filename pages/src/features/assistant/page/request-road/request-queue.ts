@@ -4,8 +4,11 @@
 import { isPlainRecord } from '@shared/text';
 import { tx } from '../../../../kit/locale/locale';
 import type { TaskFlowItem, TaskFlowStatus } from '../progress/task-structured-state';
+import type { TaskMeta } from '../progress/task-meta';
+import type { JsonObject } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
+// The active and queued requests, their task flow items and records are the pipeline's records, read whole by the
+// fields the queue shows (through the accessors when the caller names them).
 
 function text(value: unknown): string {
   if (typeof value === 'string') return value.trim();
@@ -21,7 +24,7 @@ export function shortenTitle(value: unknown, max = 42): string {
   return chars.length <= max ? clean : `${chars.slice(0, max - 1).join('')}…`;
 }
 
-export function insertBySubmissionSequence<T extends Rec>(queue: readonly T[], request: T): T[] {
+export function insertBySubmissionSequence<T extends JsonObject>(queue: readonly T[], request: T): T[] {
   const copy = [...queue];
   const id = text(request.id);
   if (id && copy.some((entry) => text(entry.id) === id)) return copy;
@@ -70,7 +73,7 @@ export interface RequestQueueItem {
   position: number;
 }
 
-type Getter = (record: Rec) => unknown;
+type Getter = (record: JsonObject) => unknown;
 
 export interface RequestQueueAccessors {
   getRequestId?: Getter;
@@ -80,32 +83,32 @@ export interface RequestQueueAccessors {
   getRequestScopeTaskRef?: Getter;
   getRequestInputIntentLabel?: Getter;
   getRequestCreatedAt?: Getter;
-  getTaskFlowRequestId?: (item: Rec) => unknown;
-  getTaskFlowCreatedAt?: (item: Rec) => unknown;
-  resolveVisibleRequestInputText?: (request: Rec, meta: Rec | undefined) => string;
-  ensureTaskRefByRequest?: (request: Rec) => string;
+  getTaskFlowRequestId?: (item: JsonObject) => unknown;
+  getTaskFlowCreatedAt?: (item: JsonObject) => unknown;
+  resolveVisibleRequestInputText?: (request: JsonObject, meta: JsonObject | undefined) => string;
+  ensureTaskRefByRequest?: (request: JsonObject) => string;
 }
 
 export interface RequestQueueListInput extends RequestQueueAccessors {
-  activeRequests: readonly Rec[];
-  queuedRequests: readonly Rec[];
+  activeRequests: readonly JsonObject[];
+  queuedRequests: readonly JsonObject[];
   hiddenRequestIds?: Iterable<string>;
-  taskMetaByRequestId?: ReadonlyMap<string, unknown> | Rec;
+  taskMetaByRequestId?: ReadonlyMap<string, unknown> | JsonObject;
   taskFlowItems?: readonly object[];
   limit?: unknown;
 }
 
-function read(record: Rec, getter: Getter | undefined, field: string): unknown {
+function read(record: JsonObject, getter: Getter | undefined, field: string): unknown {
   return getter ? getter(record) : record[field];
 }
 
-function metaOf(all: RequestQueueListInput['taskMetaByRequestId'], id: string): Rec | undefined {
+function metaOf(all: RequestQueueListInput['taskMetaByRequestId'], id: string): JsonObject | undefined {
   if (!all) return undefined;
-  const value = all instanceof Map ? all.get(id) : (all as Rec)[id];
+  const value = all instanceof Map ? all.get(id) : (all as JsonObject)[id];
   return isPlainRecord(value) ? value : undefined;
 }
 
-export function buildRequestQueueItem(request: Rec, status: 'running' | 'queued', index: number, meta: Rec | undefined, input: RequestQueueAccessors & { taskFlowItems?: readonly object[] }): RequestQueueItem {
+export function buildRequestQueueItem(request: JsonObject, status: 'running' | 'queued', index: number, meta: JsonObject | undefined, input: RequestQueueAccessors & { taskFlowItems?: readonly object[] }): RequestQueueItem {
   const id = text(read(request, input.getRequestId, 'id'));
   const inputText = input.resolveVisibleRequestInputText ? text(input.resolveVisibleRequestInputText(request, meta)) : text(request.inputText ?? request.issue);
   // A row reads as the user's words; its id and session path stay on it as details, never as its text.
@@ -119,7 +122,7 @@ export function buildRequestQueueItem(request: Rec, status: 'running' | 'queued'
   const createdAt = num(read(request, input.getRequestCreatedAt, 'createdAt'));
   let updatedAt = Number.NEGATIVE_INFINITY;
   for (const entry of input.taskFlowItems ?? []) {
-    const item = entry as Rec;
+    const item = entry as JsonObject;
     if (text(input.getTaskFlowRequestId ? input.getTaskFlowRequestId(item) : item.requestId) !== id) continue;
     updatedAt = Math.max(updatedAt, num(input.getTaskFlowCreatedAt ? input.getTaskFlowCreatedAt(item) : item.createdAt));
   }
@@ -134,7 +137,7 @@ export function listRequestQueueItems(input: RequestQueueListInput): RequestQueu
   const limit = limitNumber === 0 ? DEFAULT_QUEUE_VIEW_LIMIT : Math.max(1, Math.round(limitNumber));
   const out: RequestQueueItem[] = [];
   const seen = new Set<string>();
-  const add = (list: readonly Rec[], status: 'running' | 'queued') => {
+  const add = (list: readonly JsonObject[], status: 'running' | 'queued') => {
     let position = 0;
     for (const request of list) {
       const id = text(read(request, input.getRequestId, 'id'));
@@ -160,7 +163,7 @@ export interface TaskHandoffGateOptions {
   getTaskInputIntentKind: (taskId: string) => unknown;
   getTaskHandoff: (taskId: string) => unknown;
   specGateFailedTaskIds: Set<string>;
-  pushTaskFlow: (request: Rec, status: TaskFlowStatus, title: string, detail: string) => void;
+  pushTaskFlow: (request: JsonObject, status: TaskFlowStatus, title: string, detail: string) => void;
   pushTaskFlowBySession: (sessionPath: string, requestId: string, status: TaskFlowStatus, title: string, detail: string, source: 'progress' | 'local') => void;
   appendSessionEventLineIfNeeded?: (sessionPath: string, line: string, stream: string, channel: string, weight: number, requestId?: string) => void;
   setSessionActionFeedback?: (message: string, tone: 'neutral' | 'success' | 'error', autoHideMs: number) => void;
@@ -170,7 +173,7 @@ export interface TaskHandoffGateOptions {
 const NO_HANDOFF_INTENTS = new Set(['analysis', 'review', 'navigation', 'restart', 'command']);
 
 export function createTaskHandoffGate(options: TaskHandoffGateOptions) {
-  function enforceTaskHandoffGate(sessionPath: string, taskIdInput: unknown, request?: Rec | null): SpecGateResult {
+  function enforceTaskHandoffGate(sessionPath: string, taskIdInput: unknown, request?: JsonObject | null): SpecGateResult {
     const taskId = text(taskIdInput);
     if (!taskId) return { blocked: false, detail: '' };
     let needsHandoff: boolean;
@@ -238,7 +241,7 @@ export interface FollowupMergeView {
 
 const stringList = (value: unknown) => (Array.isArray(value) ? value.map(text).filter(Boolean) : []);
 
-export function mergeFollowupInput(input: { rawInput: unknown; meta?: Rec | null; maxSubGoals?: unknown; inferTaskSubGoalsFromRawRequest?: (text: string) => string[]; normalizeInput?: (text: string) => string }): FollowupMergeView {
+export function mergeFollowupInput(input: { rawInput: unknown; meta?: TaskMeta | null; maxSubGoals?: unknown; inferTaskSubGoalsFromRawRequest?: (text: string) => string[]; normalizeInput?: (text: string) => string }): FollowupMergeView {
   const normalizedInput = (input.normalizeInput ?? normalizeFollowupText)(text(input.rawInput));
   const meta = input.meta ?? {};
   const followupInputs = stringList(meta.followupInputs);
@@ -257,7 +260,7 @@ export function mergeFollowupInput(input: { rawInput: unknown; meta?: Rec | null
   };
 }
 
-export function buildFollowupFeedbackReset(input: { generation?: unknown; queuedAfterActive?: boolean }): Rec {
+export function buildFollowupFeedbackReset(input: { generation?: unknown; queuedAfterActive?: boolean }): TaskMeta {
   const generation = num(input.generation);
   const stage = input.queuedAfterActive ? 'queued' : 'running';
   return {
@@ -298,9 +301,9 @@ type FlowLike = { title?: unknown; detail?: unknown };
 
 export interface TaskTitleResolverOptions {
   getTaskInput: (requestId: string) => unknown;
-  getTaskMeta: (requestId: string) => Rec | undefined;
+  getTaskMeta: (requestId: string) => JsonObject | undefined;
   resolveTaskInputText?: (requestId: string) => unknown;
-  getTaskBlocks?: () => readonly Rec[];
+  getTaskBlocks?: () => readonly JsonObject[];
   getTaskRef?: (requestId: string) => unknown;
 }
 

@@ -18,10 +18,12 @@ import type { DesktopBridge } from '../../../../bridge/wrappers/desktop-bridge';
 import { createSessionUserInputsReader, type SubmittedUserInput } from '../lanes-and-channels/session-user-inputs';
 import { applyCurrentSceneContinuation, applyLocalControlIntent, detectLocalControlIntent, isEvaluationStillCurrent } from './proposal-adjustments';
 import { resolveChildThreadPlacement } from '../lanes-and-channels/child-thread-placement';
+import type { JsonObject, MutableJsonObject } from '@shared/json-object';
 
 const isAbsoluteName = (name: string) => name.startsWith('/') || /^[A-Za-z]:[\\/]/.test(name);
 
-type Rec = Record<string, unknown>;
+// The request's record and context, the scope and the trace details are records handed on whole; the scope reads the
+// fields it checks where it checks them.
 const t = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 /** Where a test scripts the routing seam's answer; without it every request targets the current project. */
@@ -34,8 +36,8 @@ export interface RoutingScriptRule {
 }
 
 export interface PanelRequestRouting {
-  applyProjectRoutingResolution: (request: Rec, resolution: ProjectRoutingResolution | null, resolveWorkspacePathByProjectId: (projectId: string, candidate: string) => string) => void;
-  syncRequestSessionPath: (request: Rec, resolveWorkspacePathByProjectId: (projectId: string, candidate: string) => string) => void;
+  applyProjectRoutingResolution: (request: JsonObject, resolution: ProjectRoutingResolution | null, resolveWorkspacePathByProjectId: (projectId: string, candidate: string) => string) => void;
+  syncRequestSessionPath: (request: JsonObject, resolveWorkspacePathByProjectId: (projectId: string, candidate: string) => string) => void;
 }
 
 export interface ProjectBindingOutcome {
@@ -44,7 +46,7 @@ export interface ProjectBindingOutcome {
   promotion: SpecScopePromotion | null;
   holdReason: string;
   projectLabels: Record<string, string>;
-  trace: Array<{ event: string; data: Rec }>;
+  trace: Array<{ event: string; data: JsonObject }>;
 }
 
 export interface RequestScopeRuntimeDeps {
@@ -53,7 +55,7 @@ export interface RequestScopeRuntimeDeps {
   getBridge?: () => DesktopBridge | undefined;
   now?: () => number;
   hasLiveRequest?: (requestId: string) => boolean;
-  trace?: (event: string, data: Rec) => void;
+  trace?: (event: string, data: JsonObject) => void;
   /** The lane memories that remember a lane's spec focus and scene session (the page's own pair by default). */
   memories?: LaneMemories;
   /** The lane a scope writes into (the roster's); without it, the scope's own lane id. */
@@ -96,9 +98,9 @@ export function createRequestScopeRuntime(deps: RequestScopeRuntimeDeps = {}) {
    * Binds a submitted request record to the project routing resolved for it and moves it to that project's
    * lane and session path. A request whose target is ambiguous or unresolved is held for clarification.
    */
-  function bindRequestProject(record: Rec, input: {
+  function bindRequestProject(record: JsonObject, input: {
     rawInput: string; project: { projectId: string; workspacePath: string; projectName: string }; knownProjects?: readonly PortfolioProjectEntry[];
-    resolveProjectAgentIdForScope: (scope: Rec) => string; resolution?: RoutingScriptRule['resolution'] | null;
+    resolveProjectAgentIdForScope: (scope: JsonObject) => string; resolution?: RoutingScriptRule['resolution'] | null;
     /** The panel's own routing commands, which apply the resolution and follow it with the session path (and pin). */
     routing?: PanelRequestRouting;
   }): ProjectBindingOutcome {
@@ -146,7 +148,7 @@ export function createRequestScopeRuntime(deps: RequestScopeRuntimeDeps = {}) {
   }
 
   /** The anchor of a request: where it was evaluated (project, workspace, channel, session, scene). */
-  function buildRequestAnchor(record: Rec | undefined, sessionPath: string, evaluationId: string): ProjectChannelSceneContextAnchor {
+  function buildRequestAnchor(record: JsonObject | undefined, sessionPath: string, evaluationId: string): ProjectChannelSceneContextAnchor {
     const parts = parseSessionPath(sessionPath);
     return buildProjectChannelSceneContextAnchor({
       projectId: t(record?.currentProjectId) || parts.projectId, workspacePath: t(record?.currentProjectRootDir) || t(record?.currentWorkspaceId) || parts.workspacePath,
@@ -159,7 +161,7 @@ export function createRequestScopeRuntime(deps: RequestScopeRuntimeDeps = {}) {
    * interaction summary admission), its grants once admission facts are known, the environment authority
    * record, the user's scoped inputs, and the semantic proposal adjusted by the panel's fixed corrections.
    */
-  function decorateRequestContext(context: Rec, request: { id: string; issue: string; sessionPath: string; record?: Rec; submittedAnchor?: ProjectChannelSceneContextAnchor; activeParentRequestId?: string }, scope: { messages: readonly Rec[]; submitted: Iterable<SubmittedUserInput>; routePath: string }) {
+  function decorateRequestContext(context: MutableJsonObject, request: { id: string; issue: string; sessionPath: string; record?: JsonObject; submittedAnchor?: ProjectChannelSceneContextAnchor; activeParentRequestId?: string }, scope: { messages: readonly JsonObject[]; submitted: Iterable<SubmittedUserInput>; routePath: string }) {
     const anchor = buildRequestAnchor(request.record, request.sessionPath, 'request-admission');
     context.projectChannelSceneContextAnchor = anchor;
     const admission = isPlainRecord(context.interactionSummaryAdmission) ? context.interactionSummaryAdmission : null;
@@ -174,10 +176,10 @@ export function createRequestScopeRuntime(deps: RequestScopeRuntimeDeps = {}) {
         if (!current) admission.evaluationStale = true;
         const intent = detectLocalControlIntent(request.issue);
         let next = applyLocalControlIntent({ rawInput: request.issue, intent, proposal }).proposal ?? proposal;
-        next = applyCurrentSceneContinuation(next as Rec, t(admission.evaluationMode) || 'deep', request.issue, { currentBusinessObjective: t(context.currentBusinessObjective), currentFocus: t(context.currentFocus) }) ?? next;
+        next = applyCurrentSceneContinuation(next as JsonObject, t(admission.evaluationMode) || 'deep', request.issue, { currentBusinessObjective: t(context.currentBusinessObjective), currentFocus: t(context.currentFocus) }) ?? next;
         admission.semanticIntentProposal = next;
-        if (t((next as Rec).interactionRouteKind) === 'bounded-context-inquiry') {
-          const placement = isPlainRecord((next as Rec).boundedInquiryPlacement) ? (next as Rec).boundedInquiryPlacement as Rec : {};
+        if (t((next as JsonObject).interactionRouteKind) === 'bounded-context-inquiry') {
+          const placement = isPlainRecord((next as JsonObject).boundedInquiryPlacement) ? (next as JsonObject).boundedInquiryPlacement as JsonObject : {};
           admission.childThreadPlacement = resolveChildThreadPlacement({ activeParentRequestId: request.activeParentRequestId ?? '', ...placement });
         }
       }
@@ -197,7 +199,7 @@ export function createRequestScopeRuntime(deps: RequestScopeRuntimeDeps = {}) {
   }
 
   /** A running attempt holds its channel scope; another attempt in the same scope waits and learns the owner. */
-  function acquireChannelScope(request: Rec & { id: string }, attempt: number) {
+  function acquireChannelScope(request: JsonObject & { id: string }, attempt: number) {
     const key = buildChannelScopeKey(resolveChannelScopeKeyParts(request));
     const token = `${request.id}#${attempt}`;
     const answer = leases.acquireChannelScopeLease(key, token, request.id);

@@ -9,8 +9,8 @@
 // spec scope when its confidence is at least 0.8 or the input names its spec or scene.
 import { resolveInteractionScopeTarget, type InteractionScopeTarget } from '../../../../models/turn/session-paths';
 import { normalizeAssistantReply } from '../../../../models/turn/reply-cleanup';
+import type { PanelRequestRecord } from '../request-panel/panel-pipeline-types';
 
-type Rec = Record<string, unknown>;
 
 export interface AutoScopeProposal {
   level?: string;
@@ -40,12 +40,12 @@ export function isScopeAdoptable(inputText: string, proposal: AutoScopeProposal)
 }
 
 export function createRequestScopeFocus(deps: {
-  getLatestSubmittedRequest: () => Rec | null | undefined;
+  getLatestSubmittedRequest: () => PanelRequestRecord | null | undefined;
   getActiveSessionPath: () => string;
   getCurrentSessionSpecId: () => string;
   setNavigationScope: (scope: InteractionScopeTarget) => void;
   setInteractionTaskRequestId: (requestId: string) => void;
-  loadPortfolioForRequest: (request: Rec) => Promise<unknown>;
+  loadPortfolioForRequest: (request: PanelRequestRecord) => Promise<unknown>;
   resolveAutoScope: AutoScopeResolver;
 }) {
   function focusLatestComposerReceiptScope(): void {
@@ -57,7 +57,7 @@ export function createRequestScopeFocus(deps: {
   }
 
   /** Adopts a resolved scope on the request (in place), or leaves it; a failing portfolio load reaches the caller. */
-  async function applyAutoResolvedRequestScope(request: Rec, inputText: string): Promise<boolean> {
+  async function applyAutoResolvedRequestScope(request: PanelRequestRecord, inputText: string): Promise<boolean> {
     const portfolio = await deps.loadPortfolioForRequest(request);
     const currentSceneId = str(request.scopeSceneId);
     const currentSpecId = str(request.scopeSpecId);
@@ -108,6 +108,6 @@ export function createRequestContextFacade(deps: {
       const workspace = deps.getActiveWorkspace();
       return { route: deps.getRoute(), activeWorkspaceId: workspace.id, activeWorkspaceLabel: workspace.label };
     },
-    normalizeAssistantReply: (request: Rec, reply: string) => normalizeAssistantReply(request, reply),
+    normalizeAssistantReply: (request: { issue?: unknown; inputText?: unknown }, reply: string) => normalizeAssistantReply(request, reply),
   };
 }

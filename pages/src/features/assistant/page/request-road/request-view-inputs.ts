@@ -4,8 +4,15 @@ import { toPlainRecord, toTrimmedText } from '../../../../kit/text/page-text-hel
 import { resolveRequestProjectLabels } from '../../../../models/turn/status-vocabulary';
 import { resolveInteractionScopeTarget, type InteractionScopeTarget, type ScopeLevel } from '../../../../models/turn/session-paths';
 import type { QueueState } from './request-lookups';
+import type { JsonObject, ReadFields } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
+// The records the board hands on whole to its views, with the fields these views read of them.
+type RequestRecord = JsonObject;
+type TaskRecord = JsonObject & ReadFields<'specId' | 'status' | 'phase' | 'blockedReasons' | 'nextAction'>;
+type SpecRecord = JsonObject & ReadFields<'missingItems' | 'phase'>;
+type BlockRecord = JsonObject & ReadFields<'status'>;
+type MetaFields = ReadFields<'inputText' | 'titleNorm' | 'followupCount' | 'lastFollowupInput' | 'evidence' | 'runtimeFormalResponseOk' | 'feedbackExecutionStatus' | 'feedbackStatusTone' | 'feedbackStatusLabel'>;
+type RequestFields = ReadFields<'id' | 'scopeSpecId'>;
 const t = toTrimmedText;
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? [...value] : []);
 const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : Number(value) || 0);
@@ -13,34 +20,35 @@ const clip = (value: string, max: number) => (value.length > max ? `${value.slic
 const LEVELS: readonly string[] = ['scene', 'spec', 'task'];
 
 interface PerRequestState {
-  getTaskMetaForRequestId: (requestId: string) => Rec | null | undefined;
-  getTaskForRequestId: (requestId: string) => Rec | null | undefined;
-  findSpecById: (specId: string) => Rec | null | undefined;
-  findTaskBlockByRequestId: (requestId: string) => Rec | null | undefined;
+  // Each as the board keeps it; a value that is no record reads as none.
+  getTaskMetaForRequestId: (requestId: string) => unknown;
+  getTaskForRequestId: (requestId: string) => unknown;
+  findSpecById: (specId: string) => unknown;
+  findTaskBlockByRequestId: (requestId: string) => unknown;
   resolveQueueState: (requestId: string) => QueueState;
 }
 
 /** The id under which the panel keeps a request's per-request state. */
-const keyIdOf = (request: Rec) => t(request.id);
+const keyIdOf = (request: RequestFields) => t(request.id);
 
-function lookups(request: Rec, deps: PerRequestState) {
+function lookups(request: RequestFields, deps: PerRequestState) {
   const keyId = keyIdOf(request);
-  const meta = keyId ? toPlainRecord(deps.getTaskMetaForRequestId(keyId)) ?? null : null;
-  const task = keyId ? toPlainRecord(deps.getTaskForRequestId(keyId)) ?? null : null;
-  const block = keyId ? toPlainRecord(deps.findTaskBlockByRequestId(keyId)) ?? null : null;
+  const meta: MetaFields | null = keyId ? toPlainRecord(deps.getTaskMetaForRequestId(keyId)) ?? null : null;
+  const task: TaskRecord | null = keyId ? toPlainRecord(deps.getTaskForRequestId(keyId)) ?? null : null;
+  const block: BlockRecord | null = keyId ? toPlainRecord(deps.findTaskBlockByRequestId(keyId)) ?? null : null;
   const specId = t(request.scopeSpecId) || t(task?.specId);
-  const spec = specId ? toPlainRecord(deps.findSpecById(specId)) ?? null : null;
+  const spec: SpecRecord | null = specId ? toPlainRecord(deps.findSpecById(specId)) ?? null : null;
   return { keyId, meta, task, block, spec, queueState: keyId ? deps.resolveQueueState(keyId) : ('idle' as QueueState) };
 }
 
 export interface RequestScopeViewInputs {
-  request: Rec; scopeTarget: InteractionScopeTarget; originScopeTarget: InteractionScopeTarget; task: Rec | null; spec: Rec | null; block: Rec | null;
+  request: RequestRecord; scopeTarget: InteractionScopeTarget; originScopeTarget: InteractionScopeTarget; task: TaskRecord | null; spec: SpecRecord | null; block: BlockRecord | null;
   isActive: boolean; isQueued: boolean; isCanceled: boolean; inputPreview: string; contextModeLabel: string; interactionContract: unknown;
   formatInteractionScopeLabel: (scope: InteractionScopeTarget) => string; formatExecutionPhaseLabel: (phase: unknown) => string;
 }
 
 export function buildRequestScopeViewModel(args: PerRequestState & {
-  request: Rec | null | undefined; interactionContract?: unknown; projectLabels?: Record<string, unknown>; isRequestCanceled?: (requestId: string) => boolean;
+  request: unknown; interactionContract?: unknown; projectLabels?: Record<string, unknown>; isRequestCanceled?: (requestId: string) => boolean;
   contextModeLabel: (mode: string) => string; formatInteractionScopeLabel: (scope: InteractionScopeTarget) => string; formatExecutionPhaseLabel: (phase: unknown) => string;
 }): RequestScopeViewInputs | null {
   const raw = toPlainRecord(args.request);
@@ -51,7 +59,7 @@ export function buildRequestScopeViewModel(args: PerRequestState & {
     level: (LEVELS.includes(originLevel) ? originLevel : 'scene') as ScopeLevel, sessionPath: t(raw.sessionPath) || '/', requestId: t(raw.originScopeRequestId),
     sceneId: t(raw.originScopeSceneId), specId: t(raw.originScopeSpecId), taskRef: t(raw.originScopeTaskRef), title: t(raw.originScopeTitle),
   };
-  const request: Rec = {
+  const request: RequestRecord = {
     ...raw, ...resolveRequestProjectLabels(args.projectLabels ?? {}, raw),
     id: t(raw.id), input: t(raw.input), inputIntentLabel: t(raw.inputIntentLabel), contextMode: t(raw.contextMode), autoScopeReason: t(raw.autoScopeReason),
     directFix: Boolean(raw.directFix), preferWritableExecution: Boolean(raw.preferWritableExecution), autoScopeChanged: Boolean(raw.autoScopeChanged),
@@ -68,11 +76,11 @@ export function buildRequestScopeViewModel(args: PerRequestState & {
 }
 
 export interface RequestExecutionContext {
-  request: Rec;
+  request: RequestRecord;
   session: { sessionId: string; sessionPath: string; turnIndex: number };
   zeq: { version: string };
-  task: Rec | null;
-  spec: Rec | null;
+  task: TaskRecord | null;
+  spec: SpecRecord | null;
   meta: {
     followupCount: number; lastFollowupInput: string; warnings: string[]; missingItems: unknown[]; evidence: unknown[]; currentInteractionId: string;
     runtimeFormalResponseOk: unknown; feedbackExecutionStatus: string; feedbackStatusTone: string; feedbackStatusLabel: string;
@@ -82,7 +90,7 @@ export interface RequestExecutionContext {
 }
 
 export function buildRequestExecutionContext(args: PerRequestState & {
-  request: Rec | null | undefined; runtimeVersion: unknown; normalizeSessionPath: (path: unknown) => string; readSession: (sessionPath: string) => { sessionId?: unknown; messages?: unknown } | null | undefined;
+  request: unknown; runtimeVersion: unknown; normalizeSessionPath: (path: unknown) => string; readSession: (sessionPath: string) => { sessionId?: unknown; messages?: unknown } | null | undefined;
   formatTaskStatusLabel: (requestId: string, tone: string) => string; taskBlockEventDigest: (requestId: string) => unknown; genericStatusLabel?: (tone: string) => string;
 }): RequestExecutionContext | null {
   const raw = toPlainRecord(args.request);

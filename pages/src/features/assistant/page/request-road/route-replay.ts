@@ -4,8 +4,10 @@
 // bookmark, another launch's hash) only fills the composer, and the user decides whether to send it.
 import { normalizeSessionPath } from '../../../../models/turn/session-paths';
 import { normalizeWorkspacePath } from '../../../../kit/text/workspace-path';
+import type { JsonObject, MutableJsonObject } from '@shared/json-object';
 
-type Query = Record<string, unknown>;
+// A route's query, read whole: its keys are whatever the link or the page put there.
+type Query = JsonObject;
 const first = (value: unknown) => (Array.isArray(value) ? value[0] : value);
 const text = (value: unknown) => { const v = first(value); return typeof v === 'string' ? v.trim() : ''; };
 const flag = (value: unknown) => ['1', 'true', 'yes'].includes(text(value).toLowerCase());
@@ -56,7 +58,7 @@ export function createRouteReplay(deps: RouteReplayDeps) {
 
   /** The query of a replay the page itself starts; `submit` is honoured once, through the token it carries. */
   function buildReplayQuery(base: Query, detail: ComposeDetail): Query {
-    const query: Query = { ...base, prompt: detail.prompt };
+    const query: MutableJsonObject = { ...base, prompt: detail.prompt };
     if (detail.append) query.append = '1';
     if (detail.submit) {
       const token = createToken();

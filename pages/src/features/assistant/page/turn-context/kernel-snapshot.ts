@@ -19,16 +19,19 @@ import { applyZeqApprovalRequiredToSession, applyZeqTerminalStateProjectionToSes
 import type { ZeqSessionEnvelope } from '@kernel/session-envelope/sessionEnvelopeRuntime';
 import { createRecentMap } from '@shared/collections/recent-map';
 import type { ZeqRuntimeApprovalRequiredEvent, ZeqRuntimeTerminalStateProjectedEvent } from '@kernel/bootstrap/runtimeResultProjectionFactory';
+import type { JsonObject, MutableJsonObject } from '@shared/json-object';
+import { toPlainRecord } from '../../../../kit/text/page-text-helpers';
 
-type Rec = Record<string, unknown>;
 
 export const RUNTIME_EVENT_CONTRACT_VERSION = 'zeq-runtime-event/v1';
 export const DEFAULT_TURN_BUDGET = 8;
 export const CORRECTION_VERIFICATION_TURN_BUDGET = 12;
 const DEFAULT_CHANNEL_ID = 'zeq-ide';
 
-function rec(value: unknown): Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {};
+// The request's interaction contract and the runtime's events arrive as the composer and the main process wrote them;
+// each field is read here by the name the kernel takes and checked where it is read.
+function rec(value: unknown): JsonObject {
+  return toPlainRecord(value) ?? {};
 }
 
 function str(value: unknown): string {
@@ -81,7 +84,14 @@ export function mapIntakeAttachments(value: unknown): Array<{ kind: string; uri:
  * its text classified as the composer classifies it, so the snapshot built from it is whole. Its persistence stays
  * a draft: whether such a turn must show execution evidence is said by its request mode, not guessed from its text.
  */
-export function buildPlainInteractionContract(issue: string, sessionPath: string, directFix = false): Rec {
+/** The interaction contract of a plain turn: its intake, its session and an active chain. */
+export type PlainInteractionContract = {
+  intake: { rawInput: string; intentKind: string; inputIntentKind: string; interactionScene: string; persistencePolicy: 'draft' };
+  session: { sessionId: string };
+  continuity: { chainState: 'active' };
+};
+
+export function buildPlainInteractionContract(issue: string, sessionPath: string, directFix = false): PlainInteractionContract {
   const verdict = classifyHostIntake(issue, directFix);
   return {
     intake: { rawInput: issue, intentKind: verdict.intentKind, inputIntentKind: verdict.intakeKind, interactionScene: verdict.interactionScene, persistencePolicy: 'draft' },
@@ -170,7 +180,7 @@ export function readTerminalStateProjectedEvent(value: unknown): TerminalStatePr
   const turnId = str(event.turnId);
   const terminalState = str(event.terminalState);
   if (!requestId || !eventId || !turnId || !terminalState) return undefined;
-  const optional: Rec = {};
+  const optional: MutableJsonObject = {};
   for (const key of ['terminalStopReason', 'canonicalRejectionReason', 'actionDescription', 'sourceMessageId'] as const) {
     const text = str(event[key]);
     if (text) optional[key] = key === 'canonicalRejectionReason' ? event[key] : text;
@@ -193,7 +203,8 @@ export function readApprovalRequiredEvent(value: unknown): ApprovalRequiredEvent
   const fields = ['requestId', 'turnId', 'approvalId', 'toolCallId', 'toolName', 'actionDescription'] as const;
   const read = Object.fromEntries(fields.map((key) => [key, str(event[key])])) as Record<(typeof fields)[number], string>;
   if (fields.some((key) => !read[key])) return undefined;
-  const isRecord = (v: unknown) => v !== null && typeof v === 'object' && !Array.isArray(v);
+  const input = toPlainRecord(event.input);
+  const governance = toPlainRecord(event.governance);
   return {
     contractVersion: str(event.contractVersion) || RUNTIME_EVENT_CONTRACT_VERSION,
     kind: 'approval_required',
@@ -204,8 +215,8 @@ export function readApprovalRequiredEvent(value: unknown): ApprovalRequiredEvent
     toolCallId: read.toolCallId,
     toolName: read.toolName,
     actionDescription: read.actionDescription,
-    ...(isRecord(event.input) ? { input: event.input as Rec } : {}),
-    ...(isRecord(event.governance) ? { governance: event.governance as Rec } : {}),
+    ...(input ? { input } : {}),
+    ...(governance ? { governance } : {}),
   };
 }
 

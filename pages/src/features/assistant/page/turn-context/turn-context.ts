@@ -4,8 +4,9 @@
 // Every pattern below is this panel's own; the rules that apply them are fixed in the order they run.
 import { isPlainRecord } from '@shared/text';
 import { isTerminalFailurePlaceholderText } from '@shared/conversation-history-rules';
+import type { JsonObject, MutableJsonObject } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
+// The request, its session and its messages' attachments are the pipeline's records, read whole by the fields copied.
 
 export const CORRECTION_ANTECEDENT_SCHEMA = 'quoravent.correction-antecedent/v1';
 
@@ -68,7 +69,7 @@ export interface ExcerptEntry {
   text: string;
   createdAt: number;
   requestId?: string;
-  attachments?: Rec[];
+  attachments?: JsonObject[];
 }
 
 /** The objective a proposing reply carries: its first sentence or line that says what to do. */
@@ -107,10 +108,10 @@ export function resolveTurnObjective(input: { currentInput?: unknown; lastFollow
 
 // ---- conversation excerpt -------------------------------------------------------------------------------------
 
-function excerptAttachments(value: unknown): Rec[] {
+function excerptAttachments(value: unknown): JsonObject[] {
   if (!Array.isArray(value)) return [];
   return value.filter(isPlainRecord).map((raw) => {
-    const out: Rec = { id: text(raw.id) };
+    const out: MutableJsonObject = { id: text(raw.id) };
     if (text(raw.kind)) out.kind = text(raw.kind);
     out.name = text(raw.name);
     out.mimeType = text(raw.mimeType);
@@ -131,7 +132,7 @@ export function buildRecentConversationExcerpt(session: { messages?: readonly un
   const messages = session.messages ?? [];
   const out: ExcerptEntry[] = [];
   // The run being read back: its role, text and its earliest message so far.
-  let run: { raw: Rec; role: 'user' | 'assistant'; text: string } | null = null;
+  let run: { raw: JsonObject; role: 'user' | 'assistant'; text: string } | null = null;
   for (let i = messages.length - 1; i >= 0 && out.length < limit; i -= 1) {
     const raw = messages[i];
     if (!isPlainRecord(raw) || (raw.role !== 'user' && raw.role !== 'assistant')) continue;
@@ -148,7 +149,7 @@ export function buildRecentConversationExcerpt(session: { messages?: readonly un
   return out.reverse();
 }
 
-function excerptEntry(raw: Rec, role: 'user' | 'assistant', clipped: string): ExcerptEntry {
+function excerptEntry(raw: JsonObject, role: 'user' | 'assistant', clipped: string): ExcerptEntry {
   const entry: ExcerptEntry = { role, text: clipped, createdAt: typeof raw.createdAt === 'number' && Number.isFinite(raw.createdAt) ? raw.createdAt : 0 };
   if (text(raw.requestId)) entry.requestId = text(raw.requestId);
   const attachments = excerptAttachments(raw.attachments);
@@ -165,7 +166,7 @@ export interface CorrectionAntecedent {
   businessObjective: string;
   explicitTargetUrls: string[];
   businessTargetUrl: string;
-  attachmentRefs: Rec[];
+  attachmentRefs: JsonObject[];
   correctedAssistantReply: string;
   specId: string;
   taskRef: string;
@@ -242,8 +243,11 @@ export function inferSceneIdFromPaths(...paths: unknown[]): string {
   return '';
 }
 
+/** The task content a turn is submitted with (its session, scene, spec and task ids), kept in its task meta. */
+export type TaskContentRecord = ReturnType<ReturnType<typeof createTaskContentRecordBuilder>>;
+
 export function createTaskContentRecordBuilder(options: { ensureTaskRefByRequest: (requestId: string, sessionPath: string) => string; sqliteReady?: () => boolean; sqliteMinVersion?: string }) {
-  return function buildTaskContentRecord(request: Rec, session: Rec, response: unknown) {
+  return function buildTaskContentRecord(request: JsonObject, session: JsonObject, response: unknown) {
     const id = text(request.id);
     const sessionPath = text(request.sessionPath);
     const fullPath = text(request.fullPath);
@@ -275,11 +279,11 @@ export function buildTurnContextFields(input: {
   taskRef?: string;
   lastFollowupInput?: string;
   mergedFollowup?: boolean;
-}): Rec {
+}): JsonObject {
   // The question of this turn is not part of its own excerpt.
   const recentConversation = buildRecentConversationExcerpt({ messages: input.messages }, { correctionContext: input.correctionVerification, implementationContext: input.implementationContext, excludedUserRequestId: input.requestId });
   const objective = resolveTurnObjective({ currentInput: input.issue, lastFollowupInput: input.lastFollowupInput, mergedFollowup: input.mergedFollowup, recentConversation });
-  const out: Rec = {
+  const out: MutableJsonObject = {
     recentConversation,
     confirmedBusinessObjective: objective.objective,
     currentExecutionInstruction: objective.instruction,

@@ -7,8 +7,8 @@ import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { extractGreetingToken } from '../../../../models/turn/intake-classification';
 import { resolveExecutionSequence, type ExecutionSequence } from '../../../../models/turn/long-reply-summary';
 import { isActionCapabilityGranted, isSemanticSteerAdmissible, type AdmissionFacts } from '../../../../models/turn/authority-grants';
+import type { JsonObject, ReadFields } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
 const text = normalizeTextInput;
 
 /** The reason the page asks no model about the turn, or empty when it asks. */
@@ -17,7 +17,12 @@ export function resolveTurnEvaluationSkipReason(rawInput: string): string {
 }
 
 /** The completed sequence of an admitted proposal that gave one; null when the proposal gave none. */
-export function completeTurnExecutionSequence(rawInput: string, proposal: Rec | undefined): ExecutionSequence | null {
+/** The model's proposal for the turn, as its evaluation returned it. */
+type ModelProposal = JsonObject;
+/** The semantic envelope the admission answered, with the fields these facts read of it. */
+type AdmissionEnvelope = JsonObject & ReadFields<'actionGrant' | 'admissionId'>;
+
+export function completeTurnExecutionSequence(rawInput: string, proposal: ModelProposal | undefined): ExecutionSequence | null {
   if (!proposal || !isPlainRecord(proposal.executionSequence)) return null;
   return resolveExecutionSequence(rawInput, proposal);
 }
@@ -25,7 +30,7 @@ export function completeTurnExecutionSequence(rawInput: string, proposal: Rec | 
 const CAPABILITY_WORDS = ['read', 'write', 'command', 'network', 'deploy', 'release', 'restart'] as const;
 
 /** The admission facts behind the turn's scene authority grants, from the capabilities its action grant really grants. */
-export function buildAdmissionFactsFromEnvelope(envelope: Rec | undefined): AdmissionFacts | null {
+export function buildAdmissionFactsFromEnvelope(envelope: AdmissionEnvelope | undefined): AdmissionFacts | null {
   if (!envelope || !isPlainRecord(envelope.actionGrant)) return null;
   const grant = envelope.actionGrant;
   const capabilities = CAPABILITY_WORDS.filter((word) => isActionCapabilityGranted(envelope, word));
@@ -45,7 +50,8 @@ export function buildAdmissionFactsFromEnvelope(envelope: Rec | undefined): Admi
  * kind does not have to be a continuation.
  */
 export function isSupplementSteerAdmissible(input: {
-  asked: boolean; receipt: Rec; proposal: Rec | undefined; anchorAtEvaluation: Rec; anchorNow: Rec;
+  // The evaluation's receipt and the scope's context anchors are the main process's records, compared whole.
+  asked: boolean; receipt: JsonObject; proposal: ModelProposal | undefined; anchorAtEvaluation: JsonObject; anchorNow: JsonObject;
 }): boolean {
   return isSemanticSteerAdmissible({
     semanticIntentEvaluated: input.asked, modelEvaluationReceipt: input.receipt, semanticIntentProposal: input.proposal,

@@ -49,6 +49,9 @@ export function admitTurnInteractionSummary(summary: unknown, context: ZeqIntera
 }
 
 /** What the task meta keeps of the road: the verdict, each receipt, and the line shown. */
+/** What the turn's summary road decided, as its task meta keeps it. */
+export type TurnSummaryRoad = ReturnType<typeof summarizeTurnSummaryOutcome>;
+
 export function summarizeTurnSummaryOutcome(outcome: TurnSummaryOutcome) {
   return {
     valid: outcome.validation.valid,

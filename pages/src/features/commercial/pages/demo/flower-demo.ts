@@ -10,10 +10,11 @@ import { selectWorkbenchProject } from '../../../../models/lanes/projects/projec
 import { enterProjectWorkspaceRoute } from '../../../../models/routing/project-route-entry';
 import type { ApplicationAccessStub } from '../../../../models/library/runtime/access-stub-registry';
 import { normalizeWorkspacePathKey } from '../../../../models/library/library-records';
-import { toPlainRecord, toTrimmedText } from '../../../../kit/text/page-text-helpers';
+import { readFields, toPlainRecord, toTrimmedText } from '../../../../kit/text/page-text-helpers';
 import { bridgeCall, FLOWER_DEMO_COMPOSE_REQUEST_EVENT, registeredFlowerDemoServices, type FlowerDemoProjectServices } from './flower-demo-services';
+import type { JsonObject } from '@shared/json-object';
+import type { BridgePayloadInput } from '@shared/member-table/bridge-schemas';
 
-type Rec = Record<string, unknown>;
 
 export const FLOWER_DEMO_ENTRY_PATH = '/project-demo/flower-supply-chain-01';
 export const FLOWER_DEMO_DEFAULT_USERNAME = 'qv74.finance';
@@ -58,10 +59,11 @@ export interface FlowerDemoStatus {
   projectName: string;
   entryPath: string;
   identity: { username: string; displayName: string };
-  organizations: Rec[];
-  identities: Rec[];
-  scenarioInputs: Rec[];
-  scenarios: Rec[];
+  // The demo's prepared records, as the main process's preparation wrote them (shown and sent back whole).
+  organizations: JsonObject[];
+  identities: JsonObject[];
+  scenarioInputs: JsonObject[];
+  scenarios: JsonObject[];
   expectedReadBack?: unknown;
   zeqPrompt: string;
   preparedAt: string;
@@ -74,7 +76,7 @@ export interface FlowerDemoStatus {
 }
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-const records = (value: unknown): Rec[] | undefined => (Array.isArray(value) ? value.flatMap((entry): Rec[] => { const record = toPlainRecord(entry); return record ? [record] : []; }) : undefined);
+const records = (value: unknown): JsonObject[] | undefined => (Array.isArray(value) ? value.flatMap((entry): JsonObject[] => { const record = toPlainRecord(entry); return record ? [record] : []; }) : undefined);
 
 function readOperation(value: unknown): FlowerDemoOperation | undefined {
   const record = toPlainRecord(value);
@@ -137,7 +139,7 @@ let currentDemo: FlowerDemoStatus | null = null;
 export const currentFlowerDemoStatus = () => currentDemo;
 
 /** One demo operation: refuses without the bridge, fails with the answer's error, and answers the normalised status. */
-export async function runFlowerDemoOperation(operation: FlowerDemoOperationName, payload: unknown, deps: FlowerDemoCallDeps): Promise<FlowerDemoStatus> {
+export async function runFlowerDemoOperation<K extends FlowerDemoOperationName>(operation: K, payload: BridgePayloadInput<K> | undefined, deps: FlowerDemoCallDeps): Promise<FlowerDemoStatus> {
   const pending = (deps.call ?? bridgeCall)(operation, payload);
   if (!pending) throw new Error(FLOWER_DEMO_TEXT.noBridge);
   const answer = toPlainRecord(await pending) ?? {};
@@ -199,10 +201,10 @@ const DEMO_ENTRY_IDS = new Set(FLOWER_SCENARIO_RECIPES.map((recipe) => recipe.en
 const DEMO_ENTRY_ROUTES = new Set(FLOWER_SCENARIO_RECIPES.map((recipe) => recipe.entryRoute));
 const uniqueTexts = (...lists: string[][]) => [...new Set(lists.flat().map((entry) => toTrimmedText(entry)).filter(Boolean))];
 
-/** The demo's access stub over the one already stored for its app key. */
-function buildFlowerDemoAccessStub(status: FlowerDemoStatus, stored: ApplicationAccessStub | undefined, now: Date): Rec {
+/** The demo's access stub over the one already stored for its app key, in the stored form the registry normalises. */
+function buildFlowerDemoAccessStub(status: FlowerDemoStatus, stored: ApplicationAccessStub | undefined, now: Date): JsonObject {
   const routeQuery = buildFlowerDemoRouteQuery(status);
-  const userEntries = (stored?.applicationEntries ?? []).filter((entry) => !DEMO_ENTRY_IDS.has(toTrimmedText((entry as unknown as Rec).id)));
+  const userEntries = (stored?.applicationEntries ?? []).filter((entry) => !DEMO_ENTRY_IDS.has(toTrimmedText(readFields<'id'>(entry).id)));
   return {
     schemaVersion: 'quoravent.application-access-stub/v1', appKey: status.appKey, appName: status.projectName, entryLabel: status.projectName,
     appMode: 'project-staging', runtimeOwnership: 'project', accessStatus: 'development', sourceTypeLabel: '本地演示项目', defaultRoute: FLOWER_DEMO_ENTRY_PATH,

@@ -31,7 +31,7 @@ export function createCalendarStore(client: RecordClient = defaultRecordClient()
     shiftPageIndex: 0, shiftPageSize: 20, shiftPagination: null as Paging | null, currentShift: null as RawRecord | null, shiftLoading: false, shiftError: '',
     holidayLoading: false, holidayError: '', mutating: false, mutationError: '',
   });
-  const writeSlot = { busy: 'mutating', error: 'mutationError' };
+  const writeSlot = { busy: 'mutating', error: 'mutationError' } as const;
   const shownId = () => text(state.currentCalendar?.calendarId);
 
   async function fetchCalendars(pageIndex?: number | null, pageSize?: number | null, year?: string | null) {

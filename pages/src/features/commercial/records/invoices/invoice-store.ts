@@ -150,8 +150,8 @@ export function createInvoiceStore(client: RecordClient = defaultRecordClient())
     mutating: false, mutationError: '',
     threeWayMatches: [] as ThreeWayMatch[], latestThreeWayMatch: null as ThreeWayMatch | null,
   });
-  const listSlot = { busy: 'loading', error: 'error' };
-  const writeSlot = { busy: 'mutating', error: 'mutationError' };
+  const listSlot = { busy: 'loading', error: 'error' } as const;
+  const writeSlot = { busy: 'mutating', error: 'mutationError' } as const;
   const isShown = (id: string) => state.currentInvoice?.invoiceId === id;
 
   async function fetchInvoices(pageIndex?: number, pageSize?: number, status?: string): Promise<void> {

@@ -2,8 +2,17 @@
 // drawn from the suite's data dictionary, the product mapping row with its coverage, the read-only gap governance
 // queue and gate check items. All computed in the page, never stored.
 import { isKernelRecord as isRec } from '@kernel/common/values';
+import type { ReadFields } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
+/** A scenario's profile as an override or the built-in table gives it (each field checked where it is read). */
+export type ScenarioProfileSource = ReadFields<
+  | 'semanticObject' | 'manualModule' | 'focusLabel' | 'dictionaryTargets' | 'triadStatus' | 'publishReadiness' | 'entityRelationStatus'
+  | 'businessRuleStatus' | 'decisionLogicStatus' | 'sharedOwnerLifecycle' | 'sharedLifecycleFacts' | 'lifecycleStatus' | 'governanceReason' | 'recordedAt' | 'statusSource'
+>;
+/** The suite catalogue's entry of a scenario's route. */
+type CatalogScenarioEntry = ReadFields<'title' | 'scenario'>;
+/** An entity of the suite's data dictionary. */
+type DictionaryEntity = ReadFields<'entityName' | 'entityNameShort' | 'packageName' | 'relationships' | 'relationshipCount'>;
 export const trimmedText = (value: unknown): string => (value === undefined || value === null ? '' : String(value).trim());
 const firstNonEmpty = (...values: unknown[]) => values.map(trimmedText).find((value) => value !== '') ?? '';
 function distinct(values: unknown[]): string[] {
@@ -29,7 +38,7 @@ export type ScenarioLifecycleFacts = Partial<Record<(typeof LIFECYCLE_TEXTS_A)[n
 
 export function normalizeLifecycleFacts(value: unknown): ScenarioLifecycleFacts | undefined {
   if (!isRec(value)) return undefined;
-  const facts: Rec = {};
+  const facts: Partial<Record<(typeof LIFECYCLE_TEXTS_A)[number] | (typeof LIFECYCLE_TEXTS_B)[number] | (typeof LIFECYCLE_COUNTS)[number], string | number>> = {};
   for (const key of LIFECYCLE_TEXTS_A) facts[key] = trimmedText(value[key]);
   for (const key of LIFECYCLE_COUNTS) facts[key] = normalizeCount(value[key]);
   for (const key of LIFECYCLE_TEXTS_B) facts[key] = trimmedText(value[key]);
@@ -38,7 +47,7 @@ export function normalizeLifecycleFacts(value: unknown): ScenarioLifecycleFacts 
 }
 
 /** The owner's lifecycle, the shared facts laid over it, and the four resolved fields (owner, facts, source). */
-export function resolveScenarioLifecycle(source: Rec) {
+export function resolveScenarioLifecycle(source: ScenarioProfileSource) {
   const owner = normalizeLifecycleFacts(source.sharedOwnerLifecycle);
   const shared = normalizeLifecycleFacts(source.sharedLifecycleFacts);
   const facts = owner || shared ? { ...owner, ...shared } : undefined;
@@ -54,11 +63,11 @@ export interface StandardScenarioProfile {
   sharedOwnerLifecycle?: ScenarioLifecycleFacts; sharedLifecycleFacts?: ScenarioLifecycleFacts; recordedAt: string; statusSource: string;
 }
 
-export function indexScenarioProfileOverrides(list: unknown): Map<string, Rec> {
-  const map = new Map<string, Rec>();
+export function indexScenarioProfileOverrides(list: unknown): Map<string, ScenarioProfileSource> {
+  const map = new Map<string, ScenarioProfileSource>();
   for (const entry of Array.isArray(list) ? list : []) {
     const route = isRec(entry) ? trimmedText(entry.route) : '';
-    if (route) map.set(route, entry as Rec);
+    if (route && isRec(entry)) map.set(route, entry);
   }
   return map;
 }
@@ -69,10 +78,10 @@ export function labelFromRoute(route: unknown): string {
   return (segments.at(-1) ?? '').replace(/[-_]+/g, ' ').trim();
 }
 
-export function resolveScenarioProfile(route: unknown, catalogEntry: Rec | undefined, overrides: Map<string, Rec>, builtIn: Map<string, Rec> = new Map()): StandardScenarioProfile {
+export function resolveScenarioProfile(route: unknown, catalogEntry: CatalogScenarioEntry | undefined, overrides: Map<string, ScenarioProfileSource>, builtIn: Map<string, ScenarioProfileSource> = new Map()): StandardScenarioProfile {
   const key = trimmedText(route);
-  const source: Rec = overrides.get(key) ?? builtIn.get(key) ?? {};
-  const entry = catalogEntry ?? {};
+  const source: ScenarioProfileSource = overrides.get(key) ?? builtIn.get(key) ?? {};
+  const entry: CatalogScenarioEntry = catalogEntry ?? {};
   const lifecycle = resolveScenarioLifecycle(source);
   return {
     semanticObject: firstNonEmpty(source.semanticObject, entry.title, labelFromRoute(key)),
@@ -90,12 +99,12 @@ export function triadLabel(profile: Pick<StandardScenarioProfile, 'entityRelatio
   return [['ER ', profile.entityRelationStatus], ['BR ', profile.businessRuleStatus], ['DL ', profile.decisionLogicStatus]].filter(([, status]) => trimmedText(status)).map(([prefix, status]) => `${prefix}${trimmedText(status)}`).join(' / ');
 }
 
-const shortName = (entity: Rec) => {
+const shortName = (entity: DictionaryEntity) => {
   const full = trimmedText(entity.entityName);
   return trimmedText(entity.entityNameShort) || full.slice(full.lastIndexOf('.') + 1);
 };
 
-export function matchesDictionaryTarget(entity: Rec, target: DictionaryTarget): boolean {
+export function matchesDictionaryTarget(entity: DictionaryEntity, target: DictionaryTarget): boolean {
   const packageName = trimmedText(entity.packageName);
   const entityName = trimmedText(entity.entityName);
   const short = shortName(entity);
@@ -110,7 +119,7 @@ export function matchesDictionaryTarget(entity: Rec, target: DictionaryTarget): 
 
 export interface EntityBridgeEvidence { componentLabel: string; factLabel: string; entityCount: number; relationshipCount: number; entitySamples: string[]; relationshipSamples: string[]; isVerified: boolean }
 
-const relationshipSample = (entity: Rec, relationship: unknown) => {
+const relationshipSample = (entity: DictionaryEntity, relationship: unknown) => {
   const related = isRec(relationship) ? firstNonEmpty(relationship.relatedEntityName, relationship.relatedEntity, relationship.title, relationship.name) : trimmedText(relationship);
   return related ? `${shortName(entity)} → ${related.slice(related.lastIndexOf('.') + 1)}` : '';
 };
@@ -122,7 +131,7 @@ export function buildEntityBridgeEvidence(dictionaryTargets: unknown, modulesOve
   const loaded = new Set(Object.keys(dictionaryByComponent ?? {}));
   const missing = components.filter((name) => !known.has(name));
   const pending = components.filter((name) => known.has(name) && !loaded.has(name));
-  const collected = new Map<string, Rec>();
+  const collected = new Map<string, DictionaryEntity>();
   for (const target of targets) {
     const component = trimmedText(target.component);
     if (!loaded.has(component)) continue;

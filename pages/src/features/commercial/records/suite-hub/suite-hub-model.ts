@@ -7,13 +7,14 @@ import {
   type DictionaryTarget, type GapGovernanceQueue, type GateCheckItem, type ProductMappingRow, type StandardScenarioAsset, type StandardScenarioProfile,
 } from './scenario-records';
 import { buildBindingDriftRecords, buildBindingGovernanceRecords, classifyGovernanceEventType, mergeGovernanceEvents, normalizeGovernanceEvent, type BindingGovernanceRecord, type GovernanceEventRecord } from './governance-records';
-import { normalizeLifecycleFacts, type ScenarioLifecycleFacts } from './scenario-records';
+import { normalizeLifecycleFacts, type ScenarioLifecycleFacts, type ScenarioProfileSource } from './scenario-records';
+import { readFields } from '../../../../kit/text/page-text-helpers';
 import {
   buildGenericDescriptionTemplate, deriveFallbackEntities, deriveRelationshipRefs, renderDetailSectionDocument, renderScenarioErd, type DesignArtefact, type QualityGate, type ScenarioDescriptionTemplate,
 } from './design-artefacts';
 import { isKernelRecord as isRec } from '@kernel/common/values';
+import type { JsonObject } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
 
 export function createSuiteHubApi(client: RecordClient = defaultRecordClient()) {
   return {
@@ -27,11 +28,12 @@ export function createSuiteHubApi(client: RecordClient = defaultRecordClient()) 
 export type SuiteHubApi = ReturnType<typeof createSuiteHubApi>;
 
 export interface SuiteHubState {
-  capabilityOverview: Rec | null;
-  parityAudit: Rec | null;
+  // The suite's answers, read whole by the hub's views.
+  capabilityOverview: JsonObject | null;
+  parityAudit: JsonObject | null;
   capabilityError: string;
   parityError: string;
-  modulesOverview: Rec | null;
+  modulesOverview: JsonObject | null;
   dictionaryByComponent: Record<string, unknown>;
   dictionaryError: string;
   loading: boolean;
@@ -59,9 +61,10 @@ export async function loadDataDictionary(state: SuiteHubState, api: SuiteHubApi,
     state.dictionaryError = modules.error?.message || HUB_TEXT.modulesUnavailable;
     return;
   }
-  const overview = modules.data as Rec;
+  const overview = isRec(modules.data) ? modules.data : {};
   state.modulesOverview = overview;
-  const known = new Set((Array.isArray(overview.components) ? overview.components : []).map((c) => trimmedText(isRec(c) ? c.name : '')).filter(Boolean));
+  const listed = readFields<'components'>(overview).components;
+  const known = new Set((Array.isArray(listed) ? listed : []).map((c) => trimmedText(isRec(c) ? c.name : '')).filter(Boolean));
   const wanted = components.filter((name) => known.has(name));
   if (!wanted.length) return;
   const reads = await Promise.all(wanted.map((name) => api.getDataDictionaryByModule(name)));
@@ -136,7 +139,7 @@ export function resolveSuiteCatalog(definitions: unknown[] = BUILT_IN_SUITES) {
 
 // ---- the standard scenarios: built-in profiles by route of the workbench's business pages
 
-interface BuiltInScenario extends Rec { route: string; suiteId: string; moduleLabel: string; dictionaryTargets: DictionaryTarget[] }
+type BuiltInScenario = ScenarioProfileSource & { route: string; suiteId: string; moduleLabel: string; dictionaryTargets: DictionaryTarget[] };
 const udm = (entityNamePrefixes: string[]): DictionaryTarget[] => [{ component: 'mantle-udm', entityNamePrefixes }];
 export const BUILT_IN_SCENARIOS: BuiltInScenario[] = [
   { route: '/records/orders', suiteId: 'dudud-erp', semanticObject: '销售订单', manualModule: 'order', focusLabel: '订单到发货', moduleLabel: '销售订单', dictionaryTargets: udm(['Order']),
@@ -158,7 +161,7 @@ export const neededComponents = (profiles: StandardScenarioProfile[]) => [...new
 export interface HubScenario { profile: StandardScenarioProfile; asset: StandardScenarioAsset; suiteId: string; sharedFacts?: ScenarioLifecycleFacts }
 
 export function buildHubScenarios(state: Pick<SuiteHubState, 'modulesOverview' | 'dictionaryByComponent'>, overrides: unknown[] = [], scenarios: BuiltInScenario[] = BUILT_IN_SCENARIOS): HubScenario[] {
-  const builtIn = new Map(scenarios.map((s) => [s.route, s as Rec]));
+  const builtIn = new Map(scenarios.map((s) => [s.route, s]));
   const index = indexScenarioProfileOverrides(overrides);
   return scenarios.map((scenario) => {
     const profile = resolveScenarioProfile(scenario.route, undefined, index, builtIn);
