@@ -1,6 +1,8 @@
 // A long conversation's memory and its painted frames: 100 composer turns in the built workbench against the loopback
 // model stand-in, with every process's memory (PSS, its anonymous part, USS) and the page renderer's script heap read
-// at turns 10 and 100 (the page idle 0.5 s), beside a bare headless Chromium holding one page in the same run; and the
+// at turns 10 and 100 (the page idle 0.5 s), beside a bare headless Chromium holding one page, read at the same
+// moments (the pages of Chromium's own files are shared with every Chromium on the machine, so a reading taken at
+// another moment counts another share of them); and the
 // next painted frame after each reply (the first animation frame after the reply's node appears, from the send click)
 // at turns 2–6, 25–29 and 95–99, beside a bare page that does the same DOM work (composer-driver.ts) in the same run.
 // Prints tables; not a test. Run alone with: npm run build && node --import tsx bench/composer-memory-paint.ts
@@ -42,24 +44,27 @@ async function readMemory(page: Page, root: number): Promise<MemoryRead> {
   }
 }
 
-interface Run { shown: number[]; painted: number[]; memory: Map<number, MemoryRead> }
+interface Run { shown: number[]; painted: number[]; memory: Map<number, MemoryRead>; beside: Map<number, TreeMemory> }
+type TreeMemory = { rows: ProcessMemory[]; pss: number };
 
-/** One conversation of TURNS turns, each timed send → reply shown and send → the next painted frame after it. */
-async function drive(page: Page, root: number, turnOf: (turn: number) => Promise<number>): Promise<Run> {
-  const run: Run = { shown: [], painted: [], memory: new Map() };
+/** One conversation of TURNS turns, each timed send → reply shown and send → the next painted frame after it; at each
+ * memory reading, `beside` is read right after. */
+async function drive(page: Page, root: number, turnOf: (turn: number) => Promise<number>, beside?: () => TreeMemory): Promise<Run> {
+  const run: Run = { shown: [], painted: [], memory: new Map(), beside: new Map() };
   for (let turn = 1; turn <= TURNS; turn += 1) {
     run.shown.push(await turnOf(turn));
     run.painted.push(await lastPaintedFrame(page));
     if (MEMORY_AFTER.includes(turn)) {
       await page.waitForTimeout(IDLE_MS);
       run.memory.set(turn, await readMemory(page, root));
+      if (beside) run.beside.set(turn, beside());
     }
   }
   return run;
 }
 
-/** A bare headless Chromium with one page, idle, as the memory's reference. */
-async function bareChromiumMemory(): Promise<{ rows: ProcessMemory[]; pss: number }> {
+/** A bare headless Chromium with one page, idle, as the memory's reference: started, settled, read while it runs. */
+async function startBareChromium(): Promise<{ read: () => TreeMemory; stop: () => Promise<void> }> {
   const executable = findChromiumExecutable();
   if (!executable) throw new Error(CHROMIUM_MISSING_MESSAGE);
   const profile = mkdtempSync(join(tmpdir(), 'qv-bench-bare-chromium-'));
@@ -71,11 +76,15 @@ async function bareChromiumMemory(): Promise<{ rows: ProcessMemory[]; pss: numbe
       await new Promise((r) => setTimeout(r, 20));
     }
     await new Promise((r) => setTimeout(r, sized(3_000, 500)));
-    return treeMemory(child.pid!);
-  } finally {
+  } catch (error) {
     child.kill('SIGKILL');
     await removeTempTree(profile);
+    throw error;
   }
+  return {
+    read: () => treeMemory(child.pid!),
+    stop: async () => { child.kill('SIGKILL'); await removeTempTree(profile); },
+  };
 }
 
 function printProcesses(title: string, reads: Map<number, { rows: ProcessMemory[] }>): void {
@@ -93,19 +102,24 @@ function printProcesses(title: string, reads: Map<number, { rows: ProcessMemory[
 async function main(): Promise<void> {
   requireBuiltEntry();
   const loadBefore = loadavg();
-  const { child, browser, page, model, base } = await openComposerBenchWorkbench('qv-bench-memory-paint-');
+  const bareBrowser = await startBareChromium();
   let workbench: Run;
   try {
-    await openBenchAssistant({ page, model }, 'sk-5c0e9d41a7b28f6e3d10c4a9');
-    workbench = await drive(page, child.pid!, async (turn) => {
-      scriptTurn(model, turn);
-      await fillComposer(page, turn);
-      return sendAndAwaitReply(page, turn);
-    });
+    const { child, browser, page, model, base } = await openComposerBenchWorkbench('qv-bench-memory-paint-');
+    try {
+      await openBenchAssistant({ page, model }, 'sk-5c0e9d41a7b28f6e3d10c4a9');
+      workbench = await drive(page, child.pid!, async (turn) => {
+        scriptTurn(model, turn);
+        await fillComposer(page, turn);
+        return sendAndAwaitReply(page, turn);
+      }, bareBrowser.read);
+    } finally {
+      await stopWorkbench(browser, child);
+      await model.stop();
+      await removeTempTree(base);
+    }
   } finally {
-    await stopWorkbench(browser, child);
-    await model.stop();
-    await removeTempTree(base);
+    await bareBrowser.stop();
   }
   const bare = await openBareComposerPage();
   let barePage: Run;
@@ -114,7 +128,7 @@ async function main(): Promise<void> {
   } finally {
     await bare.browser.close().catch(() => {});
   }
-  const bareChromium = await bareChromiumMemory();
+  const bareChromium = workbench.beside.get(MEMORY_AFTER[1]!)!;
 
   console.log(`Composer memory and painted frames, ${TURNS} turns in one conversation (load ${loadBefore} before, ${loadavg()} after)\n`);
   console.log('| after | PSS MB, all | anon MB, all | processes | renderer script heap used / total / kept after a collection MB | renderer PSS / anon MB |\n| --- | --- | --- | --- | --- | --- |');
@@ -126,14 +140,16 @@ async function main(): Promise<void> {
     }
   }
   const bareAnon = bareChromium.rows.reduce((s, r) => s + r.anon, 0);
-  console.log(`| bare Chromium, one page idle | ${bareChromium.pss.toFixed(1)} | ${bareAnon.toFixed(1)} | ${bareChromium.rows.length} | | |`);
+  for (const [turn, read] of workbench.beside) {
+    console.log(`| bare Chromium, one page idle, at the workbench's turn ${turn} | ${read.pss.toFixed(1)} | ${read.rows.reduce((s, r) => s + r.anon, 0).toFixed(1)} | ${read.rows.length} | | |`);
+  }
   const [first, last] = MEMORY_AFTER.map((turn) => workbench.memory.get(turn)!);
   const rFirst = rendererOf(first);
   const rLast = rendererOf(last);
-  console.log(`\nworkbench PSS after turn ${MEMORY_AFTER[1]} ÷ bare Chromium with one page: ${(last.pss / bareChromium.pss).toFixed(2)}× (target ≤ 1.15×); anonymous ${last.anon.toFixed(0)} MB (target ≤ 150)`);
+  console.log(`\nworkbench PSS after turn ${MEMORY_AFTER[1]} ÷ bare Chromium with one page: ${(last.pss / bareChromium.pss).toFixed(2)}× (target ≤ 1.15×); anonymous ${last.anon.toFixed(0)} MB (target ≤ 150), ${(last.anon / bareAnon).toFixed(2)}× the bare Chromium's`);
   console.log(`renderer, turn ${MEMORY_AFTER[1]} ÷ turn ${MEMORY_AFTER[0]}: PSS ${rFirst && rLast ? (rLast.pss / rFirst.pss).toFixed(2) : '?'}×, anonymous ${rFirst && rLast ? (rLast.anon / rFirst.anon).toFixed(2) : '?'}×, script heap used ${(last.heapUsed / first.heapUsed).toFixed(2)}×, kept after a collection ${(last.heapLive / first.heapLive).toFixed(2)}× (target ≤ 1.3×)`);
   printProcesses('Workbench processes', workbench.memory);
-  printProcesses('Bare Chromium with one page', new Map([[0, bareChromium]]));
+  printProcesses('Bare Chromium with one page, at the same moments', workbench.beside);
 
   console.log('\nSend click → reply shown / → next painted frame after it, ms (medians)\n');
   console.log('| turns | workbench shown | workbench painted | bare page shown | bare page painted | workbench painted ÷ bare | shown → painted, workbench / bare |\n| --- | --- | --- | --- | --- | --- | --- |');

@@ -4,7 +4,7 @@
 // host adopts that process only when its own launch comes out the same, and spawns its own otherwise.
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { chromiumCommandLine, spawnChromium, type ChromiumProcess } from './chromium-process';
+import { chromiumCommandLine, spawnChromium, type ChromiumFeatures, type ChromiumProcess } from './chromium-process';
 import { writeChromiumProfilePreferences } from './chromium-profile-preferences';
 
 /** Flags that keep Chromium quiet; the proxy seals the profile off the network (pages are answered first). */
@@ -59,6 +59,23 @@ export const CHROMIUM_QUIET_ARGS = [
 export const CHROMIUM_PAGE_HEAP_ARGS = [
   '--js-flags=--max-semi-space-size=8 --heap-growing-percent=10 --initial-old-space-size=16 --minor-ms --gc-memory-reducer-start-delay-ms=1000 --memory-reducer-delay-ms=1000',
 ];
+
+/**
+ * The browser's processes, fewer where one stands idle beside the window. The network service runs inside the
+ * browser process (`NetworkServiceInProcess2`): its own process held some 17 MB of anonymous memory and 22–38 MB PSS
+ * to answer the window's loopback requests; pages, downloads, uploads and DevTools go through it as before. No spare
+ * renderer is kept started for the next page (`SpareRendererForSitePerProcess` off): the window has its renderer,
+ * and the idle spare held some 7 MB anonymous, 15 MB PSS; a preview window or a DevTools page starts its renderer
+ * when it opens. Measured and left as they are: the GPU process inside the browser (`--in-process-gpu`) saved some
+ * 2 MB overall, since the browser process then holds what the GPU process held, and puts a GPU fault into the
+ * browser; `--disable-gpu` keeps the GPU process for the window's software compositing and saved nothing; without
+ * the zygote (`--no-zygote`, only where there is no sandbox) each helper holds its own copy of what the zygote
+ * shared with it, some 20 MB anonymous more.
+ */
+export const CHROMIUM_PROCESS_FEATURES: ChromiumFeatures = {
+  enable: ['NetworkServiceInProcess2'],
+  disable: ['SpareRendererForSitePerProcess'],
+};
 
 /** The profile folder inside the instance's data directory. */
 export const BROWSER_PROFILE_FOLDER = 'browser';
@@ -124,7 +141,7 @@ export function desktopBrowserLaunchOf(
     `--app=${startupUrl}`,
     ...(options.extraArgs ?? []),
   ];
-  const commandLine = chromiumCommandLine({ headless, sandbox: !isRootUser(), profileDir, args });
+  const commandLine = chromiumCommandLine({ headless, sandbox: !isRootUser(), profileDir, args, features: CHROMIUM_PROCESS_FEATURES });
   return { executablePath, profileDir, headless, color, startupToken, commandLine, env: options.env ?? process.env };
 }
 

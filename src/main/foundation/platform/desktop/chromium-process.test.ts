@@ -87,6 +87,19 @@ describe('chromiumCommandLine', () => {
     expect(chromiumCommandLine({ headless, sandbox, profileDir, args, startUrl: 'about:blank', ignoreDefaultArgs })).toEqual(driverArgs);
   });
 
+  it('joins the host\'s features to the driver\'s lists, since the browser reads only the last of each switch', () => {
+    const plain = chromiumCommandLine({ headless: true, sandbox: false, profileDir: '/p', args: [] });
+    const line = chromiumCommandLine({ headless: true, sandbox: false, profileDir: '/p', args: [], features: { enable: ['A1'], disable: ['B1', 'B2'] } });
+    const listOf = (cmd: string[], name: string) => {
+      const found = cmd.filter((arg) => arg.startsWith(`--${name}=`));
+      expect(found).toHaveLength(1);
+      return found[0]!.slice(name.length + 3).split(',');
+    };
+    expect(listOf(line, 'enable-features')).toEqual([...listOf(plain, 'enable-features'), 'A1']);
+    expect(listOf(line, 'disable-features')).toEqual([...listOf(plain, 'disable-features'), 'B1', 'B2']);
+    expect(line.filter((arg) => !/^--(en|dis)able-features=/.test(arg))).toEqual(plain.filter((arg) => !/^--(en|dis)able-features=/.test(arg)));
+  });
+
   it('names no first page when the host opens its window with --app', () => {
     const line = chromiumCommandLine({ headless: false, sandbox: true, profileDir: '/p', args: ['--app=data:text/html,x'] });
     expect(line.slice(-3)).toEqual(['--app=data:text/html,x', '--user-data-dir=/p', '--remote-debugging-pipe']);

@@ -19,15 +19,17 @@ const DRIVER_DISABLED_FEATURES = [
   'PreconnectToSearch', 'msForceBrowserSignIn', 'msEdgeUpdateLaunchServicesPreferredVersion',
 ];
 
-// The driver reads its one environment switch from its own process, whatever environment the browser gets.
-function driverSwitches(): string[] {
-  const enabled = [process.env.PLAYWRIGHT_LEGACY_SCREENSHOT ? '' : 'CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'].filter(Boolean);
+// The driver reads its one environment switch from its own process, whatever environment the browser gets. The host's
+// own features join the driver's lists: the browser reads only the last of each switch.
+function driverSwitches(features: ChromiumFeatures): string[] {
+  const enabled = [process.env.PLAYWRIGHT_LEGACY_SCREENSHOT ? '' : 'CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies', ...(features.enable ?? [])].filter(Boolean);
+  const disabled = [...DRIVER_DISABLED_FEATURES, ...(features.disable ?? [])];
   return [
     '--disable-field-trial-config', '--disable-background-networking', '--disable-background-timer-throttling',
     '--disable-backgrounding-occluded-windows', '--disable-back-forward-cache', '--disable-breakpad',
     '--disable-component-extensions-with-background-pages', '--disable-component-update', '--no-default-browser-check',
     '--disable-default-apps', '--disable-dev-shm-usage', '--disable-edgeupdater', '--disable-extensions',
-    `--disable-features=${DRIVER_DISABLED_FEATURES.join(',')}`, `--enable-features=${enabled.join(',')}`,
+    `--disable-features=${disabled.join(',')}`, `--enable-features=${enabled.join(',')}`,
     '--allow-pre-commit-input', '--disable-hang-monitor', '--disable-ipc-flooding-protection', '--disable-popup-blocking',
     '--disable-prompt-on-repost', '--disable-renderer-backgrounding', '--disable-updater-scheduler', '--force-color-profile=srgb',
     '--metrics-recording-only', '--optimization-guide-performance-class=8', '--no-first-run', '--password-store=basic',
@@ -35,6 +37,12 @@ function driverSwitches(): string[] {
     '--unsafely-disable-devtools-self-xss-warnings', '--enable-unsafe-swiftshader', '--edge-skip-compat-layer-relaunch',
     '--disable-stack-profiler', '--disable-infobars', '--disable-sync', '--do-not-de-elevate',
   ];
+}
+
+/** Browser features the host turns on or off beside the driver's own. */
+export interface ChromiumFeatures {
+  enable?: readonly string[];
+  disable?: readonly string[];
 }
 
 export interface ChromiumCommandLine {
@@ -47,12 +55,14 @@ export interface ChromiumCommandLine {
   startUrl?: string;
   /** Driver switches to leave out, spelled exactly as the driver spells them. */
   ignoreDefaultArgs?: readonly string[];
+  /** The host's features, added to the driver's `--enable-features` and `--disable-features`. */
+  features?: ChromiumFeatures;
 }
 
 /** The whole command line, in the driver's order: its switches, the host's, the profile, the pipe, the first page. */
 export function chromiumCommandLine(options: ChromiumCommandLine): string[] {
   const driver = [
-    ...driverSwitches(),
+    ...driverSwitches(options.features ?? {}),
     ...(options.headless ? ['--headless', '--hide-scrollbars', '--mute-audio', '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4'] : []),
     ...(options.sandbox ? [] : ['--no-sandbox']),
   ];
