@@ -6,6 +6,7 @@
 import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
 import type { CommercialCall } from './commercial-bridge';
 import type { JsonObject, MutableJsonObject } from '@shared/json-object';
+import type { FeatureQueryState as SharedFeatureQueryState, RegionQuery as SharedRegionQuery } from '@shared/commercial-composition/feature-query-state';
 
 // The feature read's answer, its definition, projection and rows are the main process's and the DSL's JSON: read
 // whole, each field checked where the page reads it.
@@ -16,16 +17,8 @@ const numberOf = (value: unknown) => (typeof value === 'number' ? value : typeof
 const DEFAULT_PAGE_SIZE = 20;
 const MAX_LOCAL_SELECTIONS = 8;
 
-export interface RegionQuery { keyword: string; status: string; pageIndex: number; pageSize: number; parameters: Record<string, string> }
-export interface FeatureQueryState {
-  searchKeyword: string;
-  statusId: string | boolean;
-  pageIndex: number;
-  pageSize: number;
-  governedStatusHierarchySelection: string[];
-  referenceFilterSelections: Record<string, string[]>;
-  regionQueries: Record<string, RegionQuery>;
-}
+export type RegionQuery = Required<SharedRegionQuery>;
+export type FeatureQueryState = SharedFeatureQueryState<RegionQuery>;
 export interface FeaturePageIdentity { projectId: string; projectionId: string; revisionId: string; tenantId: string; locale: string }
 
 export interface FeaturePageState extends FeatureQueryState {

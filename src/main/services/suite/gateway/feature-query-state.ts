@@ -7,20 +7,7 @@ import { isPlainRecord } from '@shared/text';
 import type { ReadFields } from '@shared/json-object';
 import { readFields } from '@shared/json-readings';
 import type { QuoraventShellStateStore } from '../../shell/shell-state-store';
-
-/** One workbench region's own query. */
-export interface RegionQuery { keyword: string; status: string; pageIndex: number; pageSize: number; parameters?: Record<string, string> }
-
-/** A feature page's query state as it is stored and answered, each value bounded. */
-export interface FeatureQueryState {
-  searchKeyword: string;
-  statusId: string | boolean;
-  pageIndex: number;
-  pageSize: number;
-  governedStatusHierarchySelection: string[];
-  referenceFilterSelections: Record<string, string[]>;
-  regionQueries: Record<string, RegionQuery>;
-}
+import type { FeatureQueryState, RegionQuery } from '@shared/commercial-composition/feature-query-state';
 
 /** A read or a write of the state: the page's identity fields and, for a write, the state it sends. */
 type QueryStatePayload = ReadFields<keyof ProjectCommercialFeatureQueryStateIdentity | 'state'>;
