@@ -394,7 +394,7 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<AssistantRunt
   const commandNetworkGranted = hasHostNetworkGrant(executorInput);
   const commandSandboxAvailable = deps.commandSandbox ? (await deps.commandSandbox.probe()).available === true : true;
   // Without the sandbox, a command that starts a process runs only once the user approved that exact call.
-  const needsSandboxApproval = (call: ToolCallEvent) => !commandSandboxAvailable && resolveDirectBackendRuntimeOwnedToolName(call.toolName) === 'run_command'
+  const needsSandboxApproval = (call: ToolCallEvent) => !commandSandboxAvailable && runsCommand(resolveDirectBackendRuntimeOwnedToolName(call.toolName))
     && isHostCommand(call.input) && !isToolCallApproved(call, approvals);
   // Under the user's read-only choice nothing is offered for approval: a changing call is answered as unavailable.
   const readOnlyContract = isReadOnlyContract(executorInput);
