@@ -130,7 +130,7 @@ describe('the environment profile', () => {
       '- production: registered but withheld from execution because this turn has no explicit production delivery intent',
     ]);
     expect(withheld.at(-1)).toMatch(/^Never deploy to or mutate production/);
-    expect(withheld.join('\n')).not.toContain('qa');
+    expect(withheld.join('\n')).not.toMatch(/\bqa\b/);
     const requested = buildProjectEnvironmentPromptLines(read, '请部署到生产环境');
     expect(requested[3]).toBe('- production (explicitly requested this turn): 10.0.9.9, sshUser=ops, https://shop.example.com');
     expect(requested[4]).toBe('- default delivery target: test');
