@@ -147,10 +147,26 @@ async function main() {
     // Writes of the last turn that land just after it settled belong to it.
     await page.waitForTimeout(1_500);
     const settled = await settle(join(base, 'config'), 8_000, 60_000);
+    // The page's own writes to its storage during the measured turns: how often, and how much (Chromium then keeps
+    // the last value of each key per commit).
+    await page.evaluate(() => {
+      const counts: Record<string, { writes: number; chars: number }> = {};
+      (window as unknown as { __storageWrites: typeof counts }).__storageWrites = counts;
+      const proto = Object.getPrototypeOf(window.localStorage) as Storage;
+      const setItem = proto.setItem;
+      proto.setItem = function (key: string, value: string) {
+        const kind = key.replace(/:request:.*$/, ':request:…');
+        const count = (counts[kind] ??= { writes: 0, chars: 0 });
+        count.writes += 1;
+        count.chars += value.length;
+        return setItem.call(this, key, value);
+      };
+    });
     const before = sizes(base);
     for (let turn = WARM + 1; turn <= WARM + MEASURED; turn += 1) await sendTurn(turn);
     await page.waitForTimeout(1_500);
     const after = sizes(base);
+    const storageWrites = await page.evaluate(() => (window as unknown as { __storageWrites: Record<string, { writes: number; chars: number }> }).__storageWrites);
     await stopWorkbench(browser, child);
     stopped = true;
     // Local Storage: each put of the log after the stop, counted to the measured requests' entries, and the index's
@@ -173,6 +189,7 @@ async function main() {
     console.log(`total  ${(total / MEASURED / 1024).toFixed(1)} KB per turn`);
     for (const [path, bytes] of growth.slice(0, 12)) console.log(`${(bytes / MEASURED / 1024).toFixed(1).padStart(7)} KB  ${path}`);
     console.log(`\nLocal Storage: ${puts.length} puts in the log; a measured request's entry ${(entryBytes / Math.max(1, measuredIds.length) / 1024).toFixed(1)} KB per turn; the index ${indexPuts.length}× ${Math.round(indexBytes / Math.max(1, indexPuts.length))} B`);
+    for (const [kind, { writes, chars }] of Object.entries(storageWrites)) console.log(`  the page set ${kind} ${(writes / MEASURED).toFixed(1)}× a turn, ${Math.round(chars / Math.max(1, writes))} characters a write`);
     const traces = [...after.keys()].filter((path) => path.endsWith(ASSISTANT_CHAT_TRACE_FILE_NAME));
     for (const trace of traces) {
       const lines = traceLines(join(base, trace));
