@@ -15,7 +15,7 @@ import { join, relative } from 'node:path';
 import { removeTempTree, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
 import { ASSISTANT_CHAT_TRACE_FILE_NAME } from '../src/main/foundation/app-layout/main-constants';
 import { sized } from './quick';
-import { answerOf, openBenchAssistant, openComposerBenchWorkbench } from './composer-conversation';
+import { answerOf, evaluationOf, openBenchAssistant, openComposerBenchWorkbench } from './composer-conversation';
 
 const WARM = sized(3, 1);
 const MEASURED = sized(10, 2);
@@ -132,6 +132,8 @@ async function main() {
   requireBuiltEntry();
   const { child, browser, page, model, base } = await openComposerBenchWorkbench('qv-bench-bytes-');
   const sendTurn = async (turn: number) => {
+    // The turn's evaluation as a model gives it, then its answer: an admission that failed would store a longer record.
+    model.enqueueTurnEvaluation(evaluationOf(turn));
     model.enqueue({ kind: 'text', text: replyOf(turn) }, 'chat');
     await page.waitForFunction(`document.querySelector('[data-testid="assistant-input"]').value === ''`, undefined, { timeout: 20_000 });
     await page.getByTestId('assistant-input').fill(`第 ${turn} 轮：导出任务的分片 ${turn} 核对结果如何？`);
