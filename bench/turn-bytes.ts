@@ -3,7 +3,8 @@
 // 4..N (the first turns create files once), and the growth per turn listed by file, largest first, with the chat
 // trace's lines apart (their count, mean size per copy and how many hold an envelope, their fields' sizes and what a
 // line holds more than once).
-// The same run's reference is the reply text itself: the bytes a turn has to keep at the least.
+// Each question is typed key by key and sent after a pause. The same run's reference is the reply text itself: the
+// bytes a turn has to keep at the least.
 // Chromium writes most of its profile's databases (Sessions, History, Web Data, DIPS, the predictors) on its own
 // timers, 5-30 s after it starts: the measured window begins only once the profile has been quiet for a while, so
 // those writes are not counted as the turns'. Its Local Storage commits are held back by its rate limit (about one a
@@ -136,7 +137,10 @@ async function main() {
     model.enqueueTurnEvaluation(evaluationOf(turn));
     model.enqueue({ kind: 'text', text: replyOf(turn) }, 'chat');
     await page.waitForFunction(`document.querySelector('[data-testid="assistant-input"]').value === ''`, undefined, { timeout: 20_000 });
-    await page.getByTestId('assistant-input').fill(`第 ${turn} 轮：导出任务的分片 ${turn} 核对结果如何？`);
+    // Typed as a user types, with a pause before the send: Chromium writes what a page's fields hold into its
+    // session files a moment after they change, which a value set at once and sent at once never shows.
+    await page.getByTestId('assistant-input').pressSequentially(`第 ${turn} 轮：导出任务的分片 ${turn} 核对结果如何？`, { delay: 30 });
+    await page.waitForTimeout(1_200);
     await page.getByTestId('assistant-send').click();
     await page.locator('[data-testid="assistant-conversation"] [data-role="assistant"]', { hasText: answerOf(turn) }).first().waitFor({ timeout: 60_000 });
     const running = page.locator('[data-testid="assistant-request"][data-phase="running"], [data-testid="assistant-request"][data-phase="queued"]');
@@ -185,7 +189,8 @@ async function main() {
     const growth = [...after].map(([path, size]) => [path, path.startsWith(localStorageDir) && localStorageDir ? 0 : size - (before.get(path) ?? 0)] as const).filter(([, bytes]) => bytes !== 0);
     if (localStorageDir) growth.push([`${localStorageDir}(the measured requests' puts, read after the stop)`, localStorageBytes]);
     growth.sort((a, b) => b[1] - a[1]);
-    const total = growth.reduce((sum, [, bytes]) => sum + bytes, 0);
+    // A file that shrank (a database folding its write-ahead log in, a journal removed) wrote no fewer bytes.
+    const total = growth.reduce((sum, [, bytes]) => sum + Math.max(0, bytes), 0);
     const replyBytes = Buffer.byteLength(replyOf(WARM + 1), 'utf8');
     console.log(`Disk bytes per composer turn (${MEASURED} turns after ${WARM} warm ones and ${(settled / 1000).toFixed(1)} s for the profile to go quiet), reference: the reply itself ${replyBytes} B\n`);
     console.log(`total  ${(total / MEASURED / 1024).toFixed(1)} KB per turn`);
