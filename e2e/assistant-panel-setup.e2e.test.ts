@@ -87,6 +87,8 @@ it('after a reload the hub turn\'s task is restored from what the page stored', 
   const shown = async () => ({
     requestId: await page.getByTestId('assistant-task-block').first().getAttribute('data-request-id'),
     status: await page.getByTestId('assistant-task-block').first().getByTestId('assistant-task-status').textContent(),
+    // The whole block as it stood: its lines, target, state and details, not only its status.
+    text: await page.getByTestId('assistant-task-block').first().textContent(),
   });
   await expect.poll(async () => (await shown()).status, { timeout: 10_000 }).not.toMatch(/运行|排队/);
   const before = await shown();
