@@ -339,58 +339,6 @@ describe('loading', () => {
   });
 });
 
-describe('an entry\'s items', () => {
-  // The entry's own session path, and whether an item on it is stored without its session path.
-  it.each([
-    { name: 'an item on the entry\'s session path leaves it out', entryPath: '/s/', itemPath: '/s', kept: false, loadedPath: '/s' },
-    { name: 'an item on another session path keeps its own', entryPath: '/t', itemPath: '/s', kept: true, loadedPath: '/t' },
-    { name: 'an entry with no session path keeps every item\'s', entryPath: '', itemPath: '/s', kept: true, loadedPath: undefined },
-  ])('$name, never the request id, and loads back whole', ({ entryPath, itemPath, kept, loadedPath }) => {
-    const storage = new MemoryStorage();
-    const first = setup(storage);
-    first.state.items = [item('r', 'one', { sessionPath: itemPath }), item('q', 'other'), item('r', 'two', { sessionPath: itemPath, status: 'success' })];
-    if (entryPath) first.state.paths.set('r', entryPath);
-    first.store.persistAssistantTaskStreamNow();
-    const stored = storedItems(storage, 'r');
-    expect(stored.map((i) => [Object.keys(i).includes('requestId'), Object.keys(i).includes('sessionPath')])).toEqual([[false, kept], [false, kept]]);
-    const second = setup(storage);
-    second.store.loadPersistedAssistantTaskStream();
-    expect(second.state.items).toEqual(first.state.items);
-    expect(second.state.paths.get('r')).toBe(loadedPath);
-  });
-
-  it('a request whose session path changes writes its items again, and they load with the new one only where they had it', () => {
-    const storage = new MemoryStorage();
-    const { state, store } = setup(storage);
-    state.items = [item('r', 'one'), item('r', 'two', { sessionPath: '/t' })];
-    state.paths.set('r', '/s');
-    store.persistAssistantTaskStreamNow();
-    state.paths.set('r', '/t');
-    store.persistAssistantTaskStreamNow();
-    expect(storedItems(storage, 'r').map((i) => i.sessionPath)).toEqual(['/s', undefined]);
-    const second = setup(storage);
-    second.store.loadPersistedAssistantTaskStream();
-    expect(second.state.items).toEqual(state.items);
-  });
-
-  it('entries saved with whole items still load, and the next save writes them in the shorter form', () => {
-    const storage = new MemoryStorage();
-    const items = [item('a', 'one'), item('b', 'two'), item('a', 'three')];
-    storage.data.set(KEY, JSON.stringify({ version: 4, requestIds: ['a', 'b'], itemRuns: [0, 1, 1, 1, 0, 1] }));
-    storage.data.set(requestEntryKey(KEY, 'a'), JSON.stringify({ version: 4, requestId: 'a', requestSessionPath: '/s', taskFlowItems: [items[0], items[2]] }));
-    storage.data.set(requestEntryKey(KEY, 'b'), JSON.stringify({ version: 4, requestId: 'b', taskFlowItems: [items[1]] }));
-    const first = setup(storage);
-    first.store.loadPersistedAssistantTaskStream();
-    expect(first.state.items).toEqual(items);
-    first.store.persistAssistantTaskStreamNow();
-    expect(JSON.parse(storage.getItem(KEY)!).version).toBe(TASK_STREAM_VERSION);
-    expect(storedItems(storage, 'a').every((i) => i.sessionPath === undefined && i.requestId === undefined)).toBe(true);
-    const second = setup(storage);
-    second.store.loadPersistedAssistantTaskStream();
-    expect(second.state.items).toEqual(items);
-  });
-});
-
 describe('the index that held every item', () => {
   it('loads whole, and the next save moves the items into their entries, which load back the same', () => {
     const storage = new MemoryStorage();
@@ -456,8 +404,6 @@ describe('round trip', () => {
         if (input) first.state.inputs.set(rid, input);
         if (count > 0) first.state.counts.set(rid, count);
         first.state.scopes.set(rid, { sessionPath: '/s', sessionId: 'x', sceneId: '', specId: '', taskRef: input });
-        // Entries on the items' session path, on another one and on none.
-        if (count % 3 !== 2) first.state.paths.set(rid, count % 3 === 0 ? '/s' : '/t');
       }
       first.store.persistAssistantTaskStreamNow();
       storage.sets = [];
@@ -471,7 +417,6 @@ describe('round trip', () => {
       expect(second.state.inputs).toEqual(first.state.inputs);
       expect(second.state.counts).toEqual(first.state.counts);
       expect(second.state.scopes).toEqual(first.state.scopes);
-      expect(second.state.paths).toEqual(first.state.paths);
     }), { numRuns: 60 });
   });
 });

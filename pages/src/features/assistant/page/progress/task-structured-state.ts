@@ -2,9 +2,7 @@
 // errors, meta record, input, scope), kept across reloads in page-local storage: one index entry and one
 // entry per request, saved through a 260 ms debounce and written only where the JSON text changed. Each request's
 // flow items live in its own entry and the index holds only the order of the requests' items, so a save during a
-// turn writes that turn's entry and a small index, not the whole flow of the conversation again. An item in its
-// request's entry leaves out its request id (the entry's) and its session path when it is the entry's own: the
-// fields every item of a turn repeats, written again on each save of the turn.
+// turn writes that turn's entry and a small index, not the whole flow of the conversation again.
 // The live state belongs to the panel; this store reads and writes it through accessors only.
 import { createTaskFlowGrouper } from './task-flow-groups';
 import type { CommandOutcome } from '@shared/commands/command-result';
@@ -14,9 +12,7 @@ import { compactStoredJsonText } from '@shared/stored-json-text';
 
 type Rec = Record<string, unknown>;
 
-export const TASK_STREAM_VERSION = 5;
-/** The entries' items written whole, request id and session path included: still read. */
-const TASK_STREAM_WHOLE_ITEMS_VERSION = 4;
+export const TASK_STREAM_VERSION = 4;
 /** The index form that held every flow item itself: still read. */
 const TASK_STREAM_WHOLE_INDEX_VERSION = 3;
 export const TASK_STREAM_PERSIST_DELAY_MS = 260;
@@ -238,21 +234,6 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
     area.setItem(key, text);
   }
 
-  /** The session path a request's entry stores, which its items then leave out; empty when it stores none. */
-  function entrySessionPath(requestId: string): string {
-    const path = trimmed(options.getRequestSessionPaths().get(requestId));
-    return path ? options.normalizeTerminalSessionPath(path) : '';
-  }
-
-  function itemText(stored: StoredItem, sessionPath: string): string {
-    if (sessionPath === '' || stored.item.sessionPath !== sessionPath) return stored.text;
-    if (stored.bare === null) {
-      const { requestId: _requestId, sessionPath: _sessionPath, ...rest } = stored.item;
-      stored.bare = JSON.stringify(rest);
-    }
-    return stored.bare;
-  }
-
   function buildRequestEntry(requestId: string): TaskStreamRequestEntry {
     const entry: TaskStreamRequestEntry = { version: TASK_STREAM_VERSION, requestId };
     const files = options.getTaskFileChanges();
@@ -270,13 +251,13 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
     const input = trimmed(options.getTaskInputs().get(requestId));
     if (input) entry.taskInput = input;
     const path = trimmed(options.getRequestSessionPaths().get(requestId));
-    if (path) entry.requestSessionPath = entrySessionPath(requestId);
+    if (path) entry.requestSessionPath = options.normalizeTerminalSessionPath(path);
     const scope = normalizeTaskRequestScope(options.getRequestTaskScopes().get(requestId), normalizers);
     if (scope) entry.requestTaskScope = scope;
     return entry;
   }
 
-  const isIndexVersion = (version: unknown) => [TASK_STREAM_VERSION, TASK_STREAM_WHOLE_ITEMS_VERSION, TASK_STREAM_WHOLE_INDEX_VERSION].includes(readNumber(version));
+  const isIndexVersion = (version: unknown) => readNumber(version) === TASK_STREAM_VERSION || readNumber(version) === TASK_STREAM_WHOLE_INDEX_VERSION;
 
   function previouslySavedIds(area: PageStorageArea): string[] {
     const index = readEntry(area, options.storageKey);
@@ -308,7 +289,7 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
   // settled request, mostly) is not serialised again. Each save reads its items against these in place: `seen`,
   // `place`, `matched` (how many of the held texts the save met again, in order) and `fresh` (the texts, once they
   // part from the held ones) are that save's own.
-  interface WrittenEntry { parts: readonly unknown[] | undefined; texts: readonly string[]; seen: boolean; place: number; matched: number; fresh: string[] | null; sessionPath: string }
+  interface WrittenEntry { parts: readonly unknown[] | undefined; texts: readonly string[]; seen: boolean; place: number; matched: number; fresh: string[] | null }
   let writtenFrom = new Map<string, WrittenEntry>();
   const startPass = (entry: WrittenEntry) => { entry.seen = false; entry.matched = 0; entry.fresh = null; };
   const ENTRY_PARTS: readonly ((id: string) => unknown)[] = [
@@ -329,9 +310,7 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
   // The flow items as the entries store them, each normalised and serialised once per content (a running step may
   // get its status and detail in place): a save then reads and writes text, not every item of every request again.
   const STORED_FIELDS = ['id', 'sessionPath', 'requestId', 'status', 'title', 'detail', 'createdAt', 'source'] as const;
-  // `text` leaves out the request id, `bare` the session path too (made when an entry first asks for it).
-  interface StoredItem { fields: readonly unknown[]; item: TaskFlowItem; text: string; bare: string | null }
-  const storedItems = new WeakMap<object, StoredItem>();
+  const storedItems = new WeakMap<object, { fields: readonly unknown[]; item: TaskFlowItem; text: string }>();
   let listedIds: string[] | null = null;
   // The index last written: a save whose index comes out the same writes nothing there.
   let writtenIndex: string | null = null;
@@ -339,7 +318,7 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
     for (let i = 0; i < STORED_FIELDS.length; i += 1) if (value[STORED_FIELDS[i]] !== fields[i]) return false;
     return true;
   }
-  function storedItemOf(value: TaskFlowItem): StoredItem {
+  function storedItemOf(value: TaskFlowItem): { item: TaskFlowItem; text: string } {
     const keyed = typeof value === 'object' && value !== null;
     const held = keyed ? storedItems.get(value) : undefined;
     // Compared field by field before anything is built: most saves find every item as it was. A plain loop, since a
@@ -347,8 +326,7 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
     if (held && sameStoredFields(value, held.fields)) return held;
     const fields = STORED_FIELDS.map((name) => value[name]);
     const item = normalizeTaskFlowItem(value, normalizers, now);
-    const { requestId: _requestId, ...rest } = item;
-    const stored: StoredItem = { fields, item, text: JSON.stringify(rest), bare: null };
+    const stored = { fields, item, text: JSON.stringify(item) };
     if (keyed) storedItems.set(value, stored);
     return stored;
   }
@@ -373,23 +351,21 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
     let requestIds: string[] | null = listedIds;
     let places = 0;
     for (let i = Math.max(0, all.length - maxItems); i < all.length; i += 1) {
-      const stored = storedItemOf(all[i]);
-      const id = stored.item.requestId;
+      const { item, text } = storedItemOf(all[i]);
+      const id = item.requestId;
       // An item of no request is never read back.
       if (!id) continue;
       let entry = writtenFrom.get(id);
-      if (!entry) writtenFrom.set(id, entry = { parts: undefined, texts: [], seen: false, place: 0, matched: 0, fresh: null, sessionPath: '' });
+      if (!entry) writtenFrom.set(id, entry = { parts: undefined, texts: [], seen: false, place: 0, matched: 0, fresh: null });
       if (!entry.seen) {
         entry.seen = true;
         entry.place = places;
-        entry.sessionPath = entrySessionPath(id);
         // The requests in order of their first items: the list last written while they are the same.
         if (requestIds === null) requestIds = [id];
         else if (requestIds !== listedIds) requestIds.push(id);
         else if (requestIds[places] !== id) (requestIds = requestIds.slice(0, places)).push(id);
         places += 1;
       }
-      const text = itemText(stored, entry.sessionPath);
       if (entry.fresh) entry.fresh.push(text);
       else if (entry.matched < entry.texts.length && entry.texts[entry.matched] === text) entry.matched += 1;
       else (entry.fresh = entry.texts.slice(0, entry.matched)).push(text);
@@ -611,7 +587,6 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
   /**
    * The flow items of an index whose entries hold them: each run of the index takes the next items of its request's
    * entry, so the items come back in the order they were saved. A run past what its entry holds takes what is there.
-   * An item without its request id or session path takes the entry's.
    */
   function itemsOfEntries(index: Rec, stored: ReadonlyMap<string, Rec>): unknown[] {
     const ids = Array.isArray(index.requestIds) ? index.requestIds.map(trimmed) : [];
@@ -620,15 +595,11 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
     const out: unknown[] = [];
     for (let i = 0; i + 1 < runs.length; i += 2) {
       const id = ids[Number(runs[i])];
-      const entry = id ? stored.get(id) : undefined;
-      const held = entry?.taskFlowItems;
+      const held = id ? stored.get(id)?.taskFlowItems : undefined;
       if (!Array.isArray(held)) continue;
       const from = taken.get(id!) ?? 0;
       const count = Math.max(0, Math.floor(Number(runs[i + 1]) || 0));
-      const sessionPath = trimmed(entry!.requestSessionPath);
-      for (const item of held.slice(from, from + count)) {
-        out.push(isPlainRecord(item) ? { ...item, requestId: has(item, 'requestId') ? item.requestId : id, sessionPath: has(item, 'sessionPath') ? item.sessionPath : sessionPath } : item);
-      }
+      out.push(...held.slice(from, from + count));
       taken.set(id!, from + count);
     }
     return out;
@@ -648,7 +619,7 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
         if (entry) stored.set(id, entry);
       }
       // The older index held the items itself (and may list no requests: its items name them).
-      const items = loadItems(version === TASK_STREAM_WHOLE_INDEX_VERSION ? index.taskFlowItems : itemsOfEntries(index, stored));
+      const items = loadItems(version === TASK_STREAM_VERSION ? itemsOfEntries(index, stored) : index.taskFlowItems);
       const keep = buildTaskStreamKeepRequestIds(items);
       if (version === TASK_STREAM_WHOLE_INDEX_VERSION && !Array.isArray(index.requestIds)) {
         for (const id of keep) {
