@@ -33,14 +33,14 @@ export interface ComposerBenchWorkbench extends OpenedWorkbench {
 }
 
 /** The built workbench on a fresh profile in a temporary folder, with the stand-in model ready for its first probe. */
-export async function openComposerBenchWorkbench(prefix: string): Promise<ComposerBenchWorkbench> {
+export async function openComposerBenchWorkbench(prefix: string, extraEnv: Record<string, string> = {}): Promise<ComposerBenchWorkbench> {
   const model = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: 'default answer' } });
   // The profile probe checks the semantic admission once.
   model.enqueue({ kind: 'text', text: JSON.stringify(questionAdmissionProposal()) }, 'chat');
   const base = mkdtempSync(join(tmpdir(), prefix));
   const workspace = join(base, 'workspace');
   mkdirSync(workspace, { recursive: true });
-  const opened = await openWorkbenchPage(join(base, 'config'), { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace });
+  const opened = await openWorkbenchPage(join(base, 'config'), { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace, ...extraEnv });
   return { ...opened, model, base };
 }
 

@@ -18,15 +18,23 @@ export const list = z.unknown().transform((value): readonly unknown[] | undefine
 /** A value kept as it came, for a field read only for its presence or passed on whole. */
 export const loose = z.unknown().optional();
 
-/** A plain record with some known fields; the rest kept as they came, in their order. Absent when it is no plain record. */
+type LooseOutput<S extends z.ZodRawShape> = z.output<z.ZodObject<S, z.core.$loose>>;
+
+/**
+ * A plain record with some known fields; the rest kept as they came, in their order. Absent when it is no plain record.
+ * The schema reads the known fields only and the rest are copied over once, from the record itself: a schema that
+ * passed them through would run a check and make a result for each of them, and a turn's records are read many
+ * times over.
+ */
 export function rec<S extends z.ZodRawShape>(shape: S) {
-  const inner = z.looseObject(shape);
+  const inner = z.object(shape);
   return z
     .unknown()
-    .transform((value): z.output<typeof inner> | undefined => {
+    .transform((value): LooseOutput<S> | undefined => {
       if (!isPlainRecord(value)) return undefined;
       const parsed = inner.safeParse(value);
-      return parsed.success ? Object.assign({ ...value }, parsed.data) : undefined;
+      // The known fields as read, over the record's own: the shape a schema passing the rest through gives.
+      return parsed.success ? (Object.assign({ ...value }, parsed.data) as LooseOutput<S>) : undefined;
     })
     .optional();
 }

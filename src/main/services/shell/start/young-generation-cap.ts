@@ -1,14 +1,19 @@
 // A ceiling on the main process's young generation. While start-up loads the main bundle and the browser driver,
 // V8 doubles the young generation again and again, to 64 MB, and keeps every page of it until its idle memory
 // reducer runs, many seconds after the last collection; the main process then mostly waits for the browser and
-// for model answers, which a young generation of 16 MB serves as well. Node reads the young generation's
-// size limit only from its own command line, which the workbench does not choose, so the cap stops the growth
-// instead.
+// for model answers, which a small young generation serves as well. V8 grows it in doublings and the cap is seen a
+// step late, so a ceiling of 16 MB (or 12) still ended at 16 MB, nearly all of it empty between turns; under 8 MB it
+// stays at 4 MB. A turn allocates some 6 MB in the main process, so the young generation is collected more often: about
+// 2 ms more of the main thread's time a turn (of some 28), with a turn's send → reply and the start
+// as they were; over 100 composer turns the main process holds some 12 MB less after the first turn and 20–26 MB
+// less after the hundredth: the young generation's 12 MB, and 5–9 MB that the C allocator's arenas of V8's helper
+// threads no longer keep. Node reads the young generation's size limit only from its own command line, which the
+// workbench does not choose, so the cap stops the growth instead.
 import * as v8 from 'node:v8';
 import { PerformanceObserver } from 'node:perf_hooks';
 
 /** The ceiling of the young generation (both of its halves), in MB. */
-export const YOUNG_GENERATION_CAP_MB = 16;
+export const YOUNG_GENERATION_CAP_MB = 8;
 
 const youngGenerationBytes = () => v8.getHeapSpaceStatistics().find((space) => space.space_name === 'new_space')?.space_size ?? 0;
 
