@@ -180,7 +180,7 @@ function kindOf(path: string): EntryKind {
     const stat = lstatSync(path);
     if (stat.isSymbolicLink()) {
       // A link is hidden at its target, which is what the command would reach through it.
-      return kindOf(realpathSync(path));
+      return kindOf(realpathSync.native(path));
     }
     return stat.isDirectory() ? 'dir' : 'file';
   } catch {
@@ -189,9 +189,11 @@ function kindOf(path: string): EntryKind {
   }
 }
 
+// The system's own realpath: one call, where the portable one reads every component of the path (each plan resolves
+// some sixty paths, most of them absent credential files).
 function realOrSelf(path: string): string {
   try {
-    return realpathSync(path);
+    return realpathSync.native(path);
   } catch {
     return normalize(path);
   }
