@@ -7,8 +7,9 @@
 // workbench to the moment its answer's text is where it was asked (the bridge's main side, or the page), which is when
 // the client's answer message is forwarded as the turn's streamed text; the settled answer (the call's return, at the
 // client's turn-ending line) is printed beside it. Beside it:
-// how long after the client wrote its answer line the workbench's answer came (the answer line's time is the one the
-// main process logs with the client's exit), and how long each client lived on after its answer.
+// how long after the client wrote the line that ends its turn the workbench's settled and streamed answers came (the
+// line's time is the one the main process logs with the client's exit; the streamed text may come before it, from the
+// client's answer message), and how long each client lived on after its answer.
 // The two kinds of turn take turns, so both see the same machine load, and each turn's client has exited before the
 // next turn starts. p50/p95 and the ratio of the p50s, and what the stand-in saw of each side's turns: how soon the
 // first request came, how many requests and how many bytes, and how long after the last model answer was written
@@ -104,6 +105,7 @@ interface TurnPhases {
   childStarted: number;
   childToFirstRequest: number;
   answerLineToAnswer: number;
+  answerLineToStreamed: number;
   lifeAfterAnswer: number;
 }
 
@@ -120,7 +122,7 @@ interface WorkbenchRun {
   childStartedAt: number;
 }
 
-async function timed(run: () => Promise<CliAloneRun | WorkbenchRun>): Promise<{ phases: TurnPhases; answeredAtEpoch: number }> {
+async function timed(run: () => Promise<CliAloneRun | WorkbenchRun>): Promise<{ phases: TurnPhases; answeredAtEpoch: number; streamedAtEpoch: number }> {
   const seen = standIn.requests.length;
   const t0 = performance.now();
   const alone = await run();
@@ -132,6 +134,7 @@ async function timed(run: () => Promise<CliAloneRun | WorkbenchRun>): Promise<{ 
   const { answerAt } = side;
   return {
     answeredAtEpoch,
+    streamedAtEpoch: performance.timeOrigin + answerAt,
     phases: {
       answer: answerAt - t0,
       settled: side.alone ? Number.NaN : t1 - t0,
@@ -144,6 +147,7 @@ async function timed(run: () => Promise<CliAloneRun | WorkbenchRun>): Promise<{ 
       childStarted: 'childStartedAt' in alone ? alone.childStartedAt - t0 : Number.NaN,
       childToFirstRequest: asked.length ? asked[0].receivedAt - ('childStartedAt' in alone ? alone.childStartedAt : t0) : Number.NaN,
       answerLineToAnswer: Number.NaN,
+      answerLineToStreamed: Number.NaN,
       lifeAfterAnswer: side.alone ? side.alone.exitAt - side.alone.turnEndAt : Number.NaN,
     },
   };
@@ -270,6 +274,7 @@ async function sideBySide(host: 'codex' | 'claude', mode: Mode, alone: () => Pro
           const exit = await workbench.settled();
           if (exit) {
             sample.phases.answerLineToAnswer = sample.answeredAtEpoch - exit.answeredAt;
+            sample.phases.answerLineToStreamed = sample.streamedAtEpoch - exit.answeredAt;
             sample.phases.lifeAfterAnswer = exit.afterAnswerMs;
           }
         }
@@ -315,7 +320,7 @@ function reportPhases(phases: { workbench: TurnPhases[]; alone: TurnPhases[] }):
   const both = (name: keyof TurnPhases, form: (n: number) => string) => `${form(p50(phases.workbench, name))} | alone ${form(p50(phases.alone, name))}`;
   process.stdout.write(`${''.padEnd(12)} first request after ${both('toFirstRequest', ms)}; requests ${both('requests', String)}; request bytes ${both('requestBytes', (n) => `${(n / 1024).toFixed(1)} KB`)}; last model answer to the answer ${both('modelAnswerToAnswer', ms)}\n`);
   process.stdout.write(`${''.padEnd(12)} its child's start record reached the asking side after ${ms(p50(phases.workbench, 'childStarted'))} (the workbench's own work before the child); from then to the first request ${both('childToFirstRequest', ms)}\n`);
-  process.stdout.write(`${''.padEnd(12)} the client's answer line to the workbench's answer ${ms(p50(phases.workbench, 'answerLineToAnswer'))}; the client lived on after its answer ${both('lifeAfterAnswer', ms)}\n`);
+  process.stdout.write(`${''.padEnd(12)} the client's turn-ending line to the workbench's settled answer ${ms(p50(phases.workbench, 'answerLineToAnswer'))}, to its streamed answer ${ms(p50(phases.workbench, 'answerLineToStreamed'))}; the client lived on after its answer ${both('lifeAfterAnswer', ms)}\n`);
 }
 
 try {
