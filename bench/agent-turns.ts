@@ -7,12 +7,15 @@
 // workbench to the moment its answer's text is where it was asked (the bridge's main side, or the page), which is when
 // the client's answer message is forwarded as the turn's streamed text; the settled answer (the call's return, at the
 // client's turn-ending line) is printed beside it. Beside it:
-// how long after the client wrote its answer line the workbench's answer came (the answer line's time is the one the
-// main process logs with the client's exit), and how long each client lived on after its answer.
+// how long after the client wrote the line that ends its turn the workbench's settled and streamed answers came (the
+// line's time is the one the main process logs with the client's exit; the streamed text may come before it, from the
+// client's answer message), and how long each client lived on after its answer.
 // The two kinds of turn take turns, so both see the same machine load, and each turn's client has exited before the
 // next turn starts. p50/p95 and the ratio of the p50s, and what the stand-in saw of each side's turns: how soon the
 // first request came, how many requests and how many bytes, and how long after the last model answer was written
-// each side had its answer. The figures are medians of 24 alternated rounds after 2 of warm-up, with the median of
+// each side had its answer, and where the workbench's wait for its first request goes: when its agent's child had
+// started (the runner's start record for it) and from then to the request, against the client alone's whole wait
+// (it starts at the clock's start). The figures are medians of 24 alternated rounds after 2 of warm-up, with the median of
 // each round's own ratio beside the ratio of the medians (a round's two turns share the machine's load of that
 // moment), and the load average. Each client is measured twice beside its own runs alone: through the operation
 // families in this process (the main process's own cost), and through the built workbench's page and bridge (the
@@ -98,7 +101,11 @@ interface TurnPhases {
   requests: number;
   requestBytes: number;
   modelAnswerToAnswer: number;
+  /** The workbench only: when its agent's child had started (its start record), and from then to the first request. */
+  childStarted: number;
+  childToFirstRequest: number;
   answerLineToAnswer: number;
+  answerLineToStreamed: number;
   lifeAfterAnswer: number;
 }
 
@@ -111,9 +118,11 @@ interface LoggedExit {
 /** A workbench turn: when (on this process's performance clock) its answer's text first reached the asking side. */
 interface WorkbenchRun {
   streamedAt: number;
+  /** When the start record of the turn's agent child came (the runner sends it as the child is started). */
+  childStartedAt: number;
 }
 
-async function timed(run: () => Promise<CliAloneRun | WorkbenchRun>): Promise<{ phases: TurnPhases; answeredAtEpoch: number }> {
+async function timed(run: () => Promise<CliAloneRun | WorkbenchRun>): Promise<{ phases: TurnPhases; answeredAtEpoch: number; streamedAtEpoch: number }> {
   const seen = standIn.requests.length;
   const t0 = performance.now();
   const alone = await run();
@@ -125,6 +134,7 @@ async function timed(run: () => Promise<CliAloneRun | WorkbenchRun>): Promise<{ 
   const { answerAt } = side;
   return {
     answeredAtEpoch,
+    streamedAtEpoch: performance.timeOrigin + answerAt,
     phases: {
       answer: answerAt - t0,
       settled: side.alone ? Number.NaN : t1 - t0,
@@ -133,7 +143,11 @@ async function timed(run: () => Promise<CliAloneRun | WorkbenchRun>): Promise<{ 
       requests: asked.length,
       requestBytes: asked.reduce((sum, request) => sum + Buffer.byteLength(request.rawBody), 0),
       modelAnswerToAnswer: modelAnswered ? answerAt - modelAnswered : Number.NaN,
+      // A client alone starts at the clock's start: its whole wait for the first request is its own.
+      childStarted: 'childStartedAt' in alone ? alone.childStartedAt - t0 : Number.NaN,
+      childToFirstRequest: asked.length ? asked[0].receivedAt - ('childStartedAt' in alone ? alone.childStartedAt : t0) : Number.NaN,
       answerLineToAnswer: Number.NaN,
+      answerLineToStreamed: Number.NaN,
       lifeAfterAnswer: side.alone ? side.alone.exitAt - side.alone.turnEndAt : Number.NaN,
     },
   };
@@ -144,12 +158,15 @@ type Call = (member: string, payload: unknown) => Promise<Record<string, unknown
 interface StreamWatch {
   arm: () => Promise<void>;
   streamedAt: () => Promise<number>;
+  childStartedAt: () => Promise<number>;
 }
 /** Whether a progress record is the turn's streamed answer text. */
 const isStreamedAnswer = (record: unknown) => {
   const event = record as { stage?: unknown; runtimeFinalAnswer?: { textPreview?: unknown } } | null;
   return event?.stage === 'final_answer_delta' && String(event.runtimeFinalAnswer?.textPreview ?? '').includes(ANSWER);
 };
+/** Whether a progress record is the start record of the turn's agent child. */
+const isChildStart = (record: unknown) => String((record as { stage?: unknown } | null)?.stage ?? '').endsWith('.exec.start');
 type Mode = 'families' | 'page';
 
 /** The operation families in this process, asked as the bridge's main side is: no page, no desktop bridge. */
@@ -160,12 +177,14 @@ async function openFamilies(): Promise<{ call: Call; watch: StreamWatch; logsDir
   const call: Call = (member, payload) => kit.host.invoke(desktopChannel(member as never), payload, { windowId: window.id }) as Promise<Record<string, unknown>>;
   // What the main process sends the window, timed as it is sent.
   let streamedAt = Number.NaN;
+  let childStartedAt = Number.NaN;
   const send = window.send.bind(window);
   window.send = (channel: string, data: unknown) => {
     if (!Number.isFinite(streamedAt) && isStreamedAnswer(data)) streamedAt = performance.now();
+    if (!Number.isFinite(childStartedAt) && isChildStart(data)) childStartedAt = performance.now();
     send(channel, data);
   };
-  const watch: StreamWatch = { arm: async () => { streamedAt = Number.NaN; }, streamedAt: async () => streamedAt };
+  const watch: StreamWatch = { arm: async () => { streamedAt = Number.NaN; childStartedAt = Number.NaN; }, streamedAt: async () => streamedAt, childStartedAt: async () => childStartedAt };
   return { call, watch, logsDir: kit.paths.getLogsDirPath(), dispose: async () => kit.dispose() };
 }
 
@@ -179,16 +198,19 @@ async function openPage(host: 'codex' | 'claude'): Promise<{ call: Call; watch: 
   }, { member, payload });
   // The page's own listener times the progress as it arrives, on its clock since the epoch; read back after the turn.
   await page.evaluate((answer) => {
-    const state = window as unknown as { benchStreamedAt: number; desktopLocalConfig: { onAssistantProgress: (listener: (event: unknown) => void) => unknown } };
+    const state = window as unknown as { benchStreamedAt: number; benchChildStartedAt: number; desktopLocalConfig: { onAssistantProgress: (listener: (event: unknown) => void) => unknown } };
     state.benchStreamedAt = Number.NaN;
+    state.benchChildStartedAt = Number.NaN;
     state.desktopLocalConfig.onAssistantProgress((event) => {
       const record = event as { stage?: unknown; runtimeFinalAnswer?: { textPreview?: unknown } } | null;
       if (Number.isNaN(state.benchStreamedAt) && record?.stage === 'final_answer_delta' && String(record.runtimeFinalAnswer?.textPreview ?? '').includes(answer)) state.benchStreamedAt = performance.timeOrigin + performance.now();
+      if (Number.isNaN(state.benchChildStartedAt) && String(record?.stage ?? '').endsWith('.exec.start')) state.benchChildStartedAt = performance.timeOrigin + performance.now();
     });
   }, ANSWER);
   const watch: StreamWatch = {
-    arm: () => page.evaluate(() => { (window as unknown as { benchStreamedAt: number }).benchStreamedAt = Number.NaN; }),
+    arm: () => page.evaluate(() => { Object.assign(window, { benchStreamedAt: Number.NaN, benchChildStartedAt: Number.NaN }); }),
     streamedAt: async () => (await page.evaluate(() => (window as unknown as { benchStreamedAt: number }).benchStreamedAt)) - performance.timeOrigin,
+    childStartedAt: async () => (await page.evaluate(() => (window as unknown as { benchChildStartedAt: number }).benchChildStartedAt)) - performance.timeOrigin,
   };
   return { call, watch, logsDir: join(configHome, 'quoravent-desktop', 'logs'), dispose: () => stopWorkbench(browser, child) };
 }
@@ -218,7 +240,7 @@ async function openWorkbench(host: 'codex' | 'claude', mode: Mode) {
       const answer = await call('startAssistantRequestSmoke', { sessionId: 'maintenance-request-smoke', issue: 'Say hello.', context: { requestSmokeMode: 'readonly', runtimeHostRouteHint: host, sessionPath: 'maintenance-request-smoke' } });
       if (answer.ok !== true) throw new Error(`${host} turn failed: ${JSON.stringify(answer).slice(0, 400)}`);
       turns += 1;
-      return { streamedAt: await watch.streamedAt() };
+      return { streamedAt: await watch.streamedAt(), childStartedAt: await watch.childStartedAt() };
     },
     /**
      * Until every client of the turns so far has exited (or 3 s): its shutdown does not weigh on the next turn. Gives
@@ -252,6 +274,7 @@ async function sideBySide(host: 'codex' | 'claude', mode: Mode, alone: () => Pro
           const exit = await workbench.settled();
           if (exit) {
             sample.phases.answerLineToAnswer = sample.answeredAtEpoch - exit.answeredAt;
+            sample.phases.answerLineToStreamed = sample.streamedAtEpoch - exit.answeredAt;
             sample.phases.lifeAfterAnswer = exit.afterAnswerMs;
           }
         }
@@ -296,7 +319,8 @@ function reportPhases(phases: { workbench: TurnPhases[]; alone: TurnPhases[] }):
   };
   const both = (name: keyof TurnPhases, form: (n: number) => string) => `${form(p50(phases.workbench, name))} | alone ${form(p50(phases.alone, name))}`;
   process.stdout.write(`${''.padEnd(12)} first request after ${both('toFirstRequest', ms)}; requests ${both('requests', String)}; request bytes ${both('requestBytes', (n) => `${(n / 1024).toFixed(1)} KB`)}; last model answer to the answer ${both('modelAnswerToAnswer', ms)}\n`);
-  process.stdout.write(`${''.padEnd(12)} the client's answer line to the workbench's answer ${ms(p50(phases.workbench, 'answerLineToAnswer'))}; the client lived on after its answer ${both('lifeAfterAnswer', ms)}\n`);
+  process.stdout.write(`${''.padEnd(12)} its child's start record reached the asking side after ${ms(p50(phases.workbench, 'childStarted'))} (the workbench's own work before the child); from then to the first request ${both('childToFirstRequest', ms)}\n`);
+  process.stdout.write(`${''.padEnd(12)} the client's turn-ending line to the workbench's settled answer ${ms(p50(phases.workbench, 'answerLineToAnswer'))}, to its streamed answer ${ms(p50(phases.workbench, 'answerLineToStreamed'))}; the client lived on after its answer ${both('lifeAfterAnswer', ms)}\n`);
 }
 
 try {

@@ -44,6 +44,16 @@ async function isFile(path: string): Promise<boolean> {
   }
 }
 
+/** The names of the folders (not links, not files) directly in `dir`; none when it cannot be read. */
+async function presentFolders(dir: string): Promise<Set<string>> {
+  try {
+    return new Set((await fsp.readdir(dir, { withFileTypes: true })).filter((entry) => entry.isDirectory()).map((entry) => entry.name));
+  } catch {
+    // Not made yet: every folder is to be made.
+    return new Set();
+  }
+}
+
 /** Removes every entry of `root` but `keep`; a missing or unreadable root has nothing to remove. */
 async function removeEntriesExcept(root: string, keep: string): Promise<void> {
   let names: string[];
@@ -73,10 +83,12 @@ export function createCommandHomeSessionRuntime(deps: CommandHomeSessionDeps) {
     // sessions' folders are touched.
     earlierRemoved ??= removeEntriesExcept(root, sessionName);
     const session = join(root, sessionName);
+    // One look at what is there (every command plans with it); only a missing folder is made, owner-only.
+    const present = await presentFolders(join(session, CACHES_DIR));
     await Promise.all(stores.map(async (store) => {
       const dir = join(session, CACHES_DIR, store);
       try {
-        await ensurePrivateDir(dir);
+        if (!present.has(store)) await ensurePrivateDir(dir);
         caches.set(store, dir);
       } catch {
         // Left out: the command's own tmpfs home holds this cache for as long as it runs.

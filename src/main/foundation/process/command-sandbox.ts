@@ -177,10 +177,12 @@ function findOnPath(name: string, env: NodeJS.ProcessEnv): string {
 type EntryKind = 'dir' | 'file' | 'none';
 function kindOf(path: string): EntryKind {
   try {
-    const stat = lstatSync(path);
+    // Most paths asked about are absent (the home table's, the credential files): no error is made for them.
+    const stat = lstatSync(path, { throwIfNoEntry: false });
+    if (!stat) return 'none';
     if (stat.isSymbolicLink()) {
       // A link is hidden at its target, which is what the command would reach through it.
-      return kindOf(realpathSync(path));
+      return kindOf(realpathSync.native(path));
     }
     return stat.isDirectory() ? 'dir' : 'file';
   } catch {
@@ -189,9 +191,11 @@ function kindOf(path: string): EntryKind {
   }
 }
 
+// The system's own realpath: one call, where the portable one reads every component of the path (each plan resolves
+// some sixty paths, most of them absent credential files).
 function realOrSelf(path: string): string {
   try {
-    return realpathSync(path);
+    return realpathSync.native(path);
   } catch {
     return normalize(path);
   }
@@ -251,7 +255,9 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
   const hiddenPaths = (): string[] => {
     const extra = typeof deps.hiddenPaths === 'function' ? deps.hiddenPaths() : deps.hiddenPaths ?? [];
     const home = homeDir ? [...COMMAND_SANDBOX_CREDENTIAL_HOME_ENTRIES.map((entry) => join(homeDir, entry)), ...compileCache] : [];
-    return [...new Set([...home, ...extra].filter((p) => p && isAbsolute(p)).map(realOrSelf))];
+    // An absent path has nothing to hide (nothing was ever done for one) and is left out before it is resolved: most
+    // of the credential table is absent on any one machine.
+    return [...new Set([...home, ...extra].filter((p) => p && isAbsolute(p) && kindOf(p) !== 'none').map(realOrSelf))];
   };
 
   /**

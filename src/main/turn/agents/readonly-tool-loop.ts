@@ -116,9 +116,10 @@ export function buildZeqRuntimeEntryToolServerAhead(server: CodexReadonlyMcpServ
   const own = Object.entries({ ...server.env, [ZEQ_RUNTIME_ENTRY_TOOL_SERVER_PIPES_ENV]: pipes }).map(([name, value]) => shellWord(`${name}=${value}`)).join(' ');
   const start = [server.command, ...server.args].map(shellWord).join(' ');
   const prelude = [
-    // The pipes are there before Codex starts; the server starts in the background while it does.
-    `mkdir -m 700 ${dir} && mkfifo -m 600 ${dir}/in ${dir}/out || exit 0`,
+    // All of it in the background, the pipes too: Codex starts at once, and joins them long after they are made (it
+    // starts its tool servers late in its own start-up); a connector that finds no pipes starts the server itself.
     '(',
+    `  mkdir -m 700 ${dir} && mkfifo -m 600 ${dir}/in ${dir}/out || exit 0`,
     `  env -i ${passed} ${own} ${start}`,
     // Opened both ways, a pipe never blocks: a connector still opening it goes on and finds the server ended.
     `  exec 3<>${dir}/in 4<>${dir}/out`,

@@ -155,7 +155,11 @@ describe('the server started ahead of Codex', () => {
     ['starts the server itself where none was started ahead', false, ENTRY],
   ])('%s', async (_name, ahead, fallbackEntry) => {
     const pipes = join(mkdtempSync(join(tmpdir(), 'ro-ahead-')), 'pipes');
-    if (ahead) await startAhead(serverEntry(ENTRY), pipes);
+    if (ahead) {
+      await startAhead(serverEntry(ENTRY), pipes);
+      // The step makes its pipes in the background, as Codex starts: Codex joins them only late in its start-up.
+      await vi.waitFor(() => expect(existsSync(join(pipes, 'out'))).toBe(true), { timeout: 10_000 });
+    }
     const codex = connect(serverEntry(fallbackEntry), pipes);
     try {
       codex.send({ jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: '2025-06-18' } });
