@@ -35,4 +35,10 @@ await startEarlyAndHandOver({
   appDirPath: getProjectRootFromDevMain(dirname(fileURLToPath(import.meta.url))),
 }, (text) => process.stderr.write(`${text}\n`));
 markStartPhase('browser');
+// The schema library compiles a parser of its own for each object schema at its first parse, which is most of what
+// a schema costs the start and the first turn, where each runs once or a few times; its plain parser is as quick on
+// the small payloads the bridge and the stores carry. Set before the main bundle builds its schemas, after the
+// browser's spawn (the library's core loads here instead of with the bundle).
+const schemaConfig = await import('zod/v4/core');
+schemaConfig.config({ jitless: true });
 await import(new URL('./workbench-main.js', import.meta.url).href);
