@@ -147,6 +147,20 @@ describe('the main process start-up path', () => {
     expect(staticImportsOf(scriptsHolding(FAMILIES_SOURCE)[0]!)).not.toContain(own);
   });
 
+  // Made at their first call as well, which the page's start or an agent's turn makes: what only they use is a
+  // script apart, which the families' script does not load with it.
+  it.each([
+    { name: 'the shell update manager', source: 'src/main/services/maker/shell-update/desktop-shell-update.ts' },
+    { name: 'the account services', source: 'src/main/services/maker/account/account-services.ts' },
+    { name: "the agents' road", source: 'src/main/turn/agents/runtime-entry.ts' },
+  ])('leaves $name to a script the families\' script does not import', ({ source }) => {
+    const holders = scriptsHolding(source);
+    expect(holders).toHaveLength(1);
+    const families = scriptsHolding(FAMILIES_SOURCE)[0]!;
+    expect(holders[0]).not.toBe(families);
+    expect(staticImportsOf(families)).not.toContain(holders[0]);
+  });
+
   it.each([
     { name: 'the HTTP client of the model requests', pkg: 'undici' },
     { name: 'the browser driver library, which the workbench does not load at all', pkg: 'playwright-core' },
