@@ -261,7 +261,11 @@ describe('the browser of a start', () => {
     const opened = await openWorkbenchPage(configHome);
     const log = join(configHome, 'quoravent-desktop', 'logs', 'renderer-load.log');
     try {
-      await until(() => existsSync(log) && readFileSync(log, 'utf8').includes('start-phases '), 'the start phases in the log', 20_000);
+      await until(() => existsSync(log) && ['start-phases ', 'page-first-call'].every((line) => readFileSync(log, 'utf8').includes(line)), 'the start phases and the first call in the log', 20_000);
+      // The shell the window was shown with, as a user sees it once the start has settled.
+      await opened.page.getByTestId('workbench-root').waitFor();
+      mkdirSync(E2E_OUTPUT, { recursive: true });
+      await opened.page.screenshot({ path: join(E2E_OUTPUT, 'start-up-shell-shown.png') });
     } finally {
       await stopWorkbench(opened.browser, opened.child, 5_000);
     }
@@ -271,6 +275,11 @@ describe('the browser of a start', () => {
     const phases = Object.fromEntries(text.slice(text.lastIndexOf('start-phases ') + 'start-phases '.length).split('\n')[0].trim().split(' ').map((pair) => pair.split('=')));
     expect(Number(phases.browser)).toBeGreaterThan(0);
     expect(Number(phases.browser)).toBeLessThan(Number(phases.bundle));
+    // The page's ready signal came before its first bridge call, and showed the window.
+    const ready = text.indexOf('renderer-shell-ready ');
+    expect(ready).toBeGreaterThan(-1);
+    expect(text.indexOf('page-first-call')).toBeGreaterThan(ready);
+    expect(text.indexOf('main-window-present reason=renderer-ready')).toBeGreaterThan(ready);
   }, 60_000);
 });
 
