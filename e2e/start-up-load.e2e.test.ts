@@ -153,6 +153,7 @@ describe('the main process start-up path', () => {
     { name: 'the shell update manager', source: 'src/main/services/maker/shell-update/desktop-shell-update.ts' },
     { name: 'the account services', source: 'src/main/services/maker/account/account-services.ts' },
     { name: "the agents' road", source: 'src/main/turn/agents/runtime-entry.ts' },
+    { name: "the mobile host's controller", source: 'src/main/turn/mobile/desktop-mobile-controller.ts' },
   ])('leaves $name to a script the families\' script does not import', ({ source }) => {
     const holders = scriptsHolding(source);
     expect(holders).toHaveLength(1);

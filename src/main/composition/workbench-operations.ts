@@ -12,7 +12,7 @@ import type { AccountServices } from '../services/maker/account/account-services
 import { registerShellUpdateOperations } from './shell-operations';
 import type { UserDataPaths } from '../foundation/app-layout/user-data-paths';
 import { createMacPreviewUpdateShellSteps } from '../services/maker/preview-update/mac-preview-shell';
-import { createDesktopMobileController } from '../turn/mobile/desktop-mobile-controller';
+import type { DesktopMobileController } from '../services/shell/desktop-mobile-port';
 import type { DesktopHost } from '../foundation/platform/desktop/desktop-host';
 import { getSecretStorageForDir } from '../foundation/platform/secret-storage';
 import { createAssistantRuntimeKernelBridge } from '../turn/host/kernel/kernel-bridge';
@@ -55,6 +55,26 @@ export interface WorkbenchOperations {
   ipcGroups: IpcHandlerGroups;
   ready: ReadyServices;
   families: MainProcessOperationFamilies;
+}
+
+/**
+ * The mobile host's controller, made at its first start: a status before that is the stopped one's, and a stop waits
+ * for a start still being made (a quit then leaves no host running).
+ */
+function mobileControllerOnFirstStart(make: () => Promise<DesktopMobileController>): DesktopMobileController {
+  const controller = madeOnFirstUse(make);
+  let asked = false;
+  return {
+    start: async (options) => {
+      asked = true;
+      return (await controller.get()).start(options);
+    },
+    stop: async () => {
+      const made = asked ? await controller.get().catch(() => null) : null;
+      return made ? made.stop() : { enabled: false };
+    },
+    status: () => controller.made()?.status() ?? { enabled: false },
+  };
 }
 
 /**
@@ -126,8 +146,9 @@ export async function createWorkbenchOperations(inputs: WorkbenchOperationsInput
       services: accountServices,
       policy: { packaged: !settings.isDev, getTrustedWindow },
     }),
-    // Phone requests take their kernel seed from the same builder as the request host's.
-    createDesktopMobileController: () => createDesktopMobileController({
+    // Phone requests take their kernel seed from the same builder as the request host's. The controller's host and
+    // its modules (a script apart) are made when the phone connection is first turned on; until then it is stopped.
+    createDesktopMobileController: () => mobileControllerOnFirstStart(() => import('../turn/mobile/desktop-mobile-controller').then(({ createDesktopMobileController }) => createDesktopMobileController({
       userDataPath: settings.userDataPath,
       appVersion: release.getQuoraventDesktopProductVersion(),
       chooseDirectory: async (title) => {
@@ -145,7 +166,7 @@ export async function createWorkbenchOperations(inputs: WorkbenchOperationsInput
         return families.services.assistant.ownership.execute(parsed.request.payload, { sender: sink } as never, families.services.assistant.runChatRequest, parsed.request);
       },
       cancelTask: (requestId) => families.services.assistant.ownership.cancel({ requestId }),
-    }),
+    }))),
     isPackagedEmbeddedSuiteFlavor: inputs.isPackagedEmbeddedSuiteFlavor,
     seedProjectRootsFromRecoveryArtifacts: families.startup.seedProjectRootsFromRecoveryArtifacts,
     ensureDefaultZeqSpecFiles: families.startup.ensureDefaultZeqSpecFiles,
