@@ -61,7 +61,7 @@ const GLOBAL_DISPATCHER = Symbol.for('undici.globalDispatcher.1');
  * unless one is set; that agent's class is the copy's agent class. Null when it cannot be reached so (another agent
  * set as the global one, or a Node without the copy), and the package is used instead.
  */
-export function nodeOwnHttpClient(): DirectHttpClient | null {
+function nodeOwnHttpClient(): DirectHttpClient | null {
   if (typeof globalThis.Headers !== 'function' || typeof globalThis.fetch !== 'function') return null;
   const dispatcher = (globalThis as unknown as Record<symbol, unknown>)[GLOBAL_DISPATCHER];
   const AgentClass = (dispatcher as { constructor?: unknown } | undefined)?.constructor as (UndiciModule['Agent'] & { prototype: Record<string, unknown> }) | undefined;
