@@ -1,7 +1,8 @@
 // Where the main process's start goes, from a `--cpu-prof` profile of it: the inclusive milliseconds of the costs the
-// start is made of (module loading, the HTTP client package, the browser's start, the operation families (all their
-// code, and their creation alone), the project-roots seed and the yaml parser under it, garbage collection), each
-// frame traced back through the built source maps to its source module. Used by the start bench; not a test.
+// start is made of (module loading, the HTTP client package and Node's own copy of it, the schema library, the
+// browser's start, the operation families (all their code, and their creation alone), the project-roots seed and the
+// yaml parser under it, garbage collection), each frame traced back through the built source maps to its source
+// module. Used by the start bench; not a test.
 import { readFileSync } from 'node:fs';
 import { createPageFrameResolver, inclusiveTimes, type CpuProfile, type ProfileNode } from './page-cpu-profile';
 
@@ -12,6 +13,10 @@ const COSTS: ReadonlyArray<readonly [string, (frame: Frame, source: string) => b
   ['module loading', (frame) => frame.url.startsWith('node:internal/modules/')],
   ['operations chunk top level', (frame) => /workbench-main-workbench-operations-[^/]*\.js$/.test(frame.url) && frame.functionName === '' && frame.lineNumber === 0 && frame.columnNumber === 0],
   ['undici package', (frame) => frame.url.includes('/node_modules/undici/')],
+  // Node's own copy of the client, which the direct model requests and the address guard run on.
+  ["Node's own HTTP client", (frame) => frame.url.startsWith('node:internal/deps/undici/')],
+  // The schema library: its core, the parsers it compiles for object schemas and their parses.
+  ['zod package', (frame) => frame.url.includes('/node_modules/zod/')],
   ['startBrowser', (frame) => frame.functionName === 'startBrowser'],
   ['operation families', (_frame, source) => /composition\/(workbench-operations|operation-families)\.ts$/.test(source)],
   // The families' creation alone: the row above also counts their handlers, so the first turn too.

@@ -147,6 +147,21 @@ describe('the main process start-up path', () => {
     expect(staticImportsOf(scriptsHolding(FAMILIES_SOURCE)[0]!)).not.toContain(own);
   });
 
+  // Made at their first call as well, which the page's start or an agent's turn makes: what only they use is a
+  // script apart, which the families' script does not load with it.
+  it.each([
+    { name: 'the shell update manager', source: 'src/main/services/maker/shell-update/desktop-shell-update.ts' },
+    { name: 'the account services', source: 'src/main/services/maker/account/account-services.ts' },
+    { name: "the agents' road", source: 'src/main/turn/agents/runtime-entry.ts' },
+    { name: "the mobile host's controller", source: 'src/main/turn/mobile/desktop-mobile-controller.ts' },
+  ])('leaves $name to a script the families\' script does not import', ({ source }) => {
+    const holders = scriptsHolding(source);
+    expect(holders).toHaveLength(1);
+    const families = scriptsHolding(FAMILIES_SOURCE)[0]!;
+    expect(holders[0]).not.toBe(families);
+    expect(staticImportsOf(families)).not.toContain(holders[0]);
+  });
+
   it.each([
     { name: 'the HTTP client of the model requests', pkg: 'undici' },
     { name: 'the browser driver library, which the workbench does not load at all', pkg: 'playwright-core' },
@@ -247,7 +262,11 @@ describe('the browser of a start', () => {
     const opened = await openWorkbenchPage(configHome);
     const log = join(configHome, 'quoravent-desktop', 'logs', 'renderer-load.log');
     try {
-      await until(() => existsSync(log) && readFileSync(log, 'utf8').includes('start-phases '), 'the start phases in the log', 20_000);
+      await until(() => existsSync(log) && ['start-phases ', 'page-first-call'].every((line) => readFileSync(log, 'utf8').includes(line)), 'the start phases and the first call in the log', 20_000);
+      // The shell the window was shown with, as a user sees it once the start has settled.
+      await opened.page.getByTestId('workbench-root').waitFor();
+      mkdirSync(E2E_OUTPUT, { recursive: true });
+      await opened.page.screenshot({ path: join(E2E_OUTPUT, 'start-up-shell-shown.png') });
     } finally {
       await stopWorkbench(opened.browser, opened.child, 5_000);
     }
@@ -257,6 +276,11 @@ describe('the browser of a start', () => {
     const phases = Object.fromEntries(text.slice(text.lastIndexOf('start-phases ') + 'start-phases '.length).split('\n')[0].trim().split(' ').map((pair) => pair.split('=')));
     expect(Number(phases.browser)).toBeGreaterThan(0);
     expect(Number(phases.browser)).toBeLessThan(Number(phases.bundle));
+    // The page's ready signal came before its first bridge call, and showed the window.
+    const ready = text.indexOf('renderer-shell-ready ');
+    expect(ready).toBeGreaterThan(-1);
+    expect(text.indexOf('page-first-call')).toBeGreaterThan(ready);
+    expect(text.indexOf('main-window-present reason=renderer-ready')).toBeGreaterThan(ready);
   }, 60_000);
 });
 

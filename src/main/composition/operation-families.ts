@@ -4,7 +4,7 @@
 // channels are registered before the registry through `registerAccountOperations`. A family that the page's start
 // does not call and whose modules no other family uses (the commercial one) is made at its first call instead.
 import { describeThrown } from '@shared/results';
-import { runZeqRuntimeEntryAssistant } from '../turn/agents/runtime-entry';
+import type { runZeqRuntimeEntryAssistant as RunZeqRuntimeEntryAssistant } from '../turn/agents/runtime-entry';
 import { createZeqRuntimeEntryHostCollaborators } from '../turn/agents/runtime-entry-binding';
 import { join, resolve, sep } from 'node:path';
 import { storedJson, writeJsonRecordFile } from '../foundation/files/record-writer';
@@ -531,6 +531,8 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     // turn only its own).
     claudeHomeRoot: join(userDataDir(), CLAUDE_HOME_DIR),
   });
+  // The agents' road and the modules under it (a script apart) load at the first turn that runs an agent.
+  const runAgentRoad = async (...args: Parameters<typeof RunZeqRuntimeEntryAssistant>) => (await import('../turn/agents/runtime-entry')).runZeqRuntimeEntryAssistant(...args);
   const git = createMaintenanceGitRuntime({
     resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(), guardWorkspacePath: (path, root) => workspace.normalizeMaintenanceWorkspacePath(path, root),
     env: inputs.env, sandbox: commandSandbox,
@@ -572,7 +574,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     devTreeRoot: settings.isDev ? settings.projectRoot : '',
     commandSandbox,
     // Bound per request, with that request's collaborators, by the bootstrap executor runner.
-    runZeqRuntimeEntryAssistant: reportAgentWorkspaceChanges(runZeqRuntimeEntryAssistant as never, readWorkspaceStatus) as never,
+    runZeqRuntimeEntryAssistant: reportAgentWorkspaceChanges(runAgentRoad as never, readWorkspaceStatus) as never,
     agentHostCollaborators,
     // Precheck runs only the configured, pinned zeq tool (never a package runner or a project's own copy).
     resolveZeqTool: createPinnedZeqToolResolver(settings.zeqTool),

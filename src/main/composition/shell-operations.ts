@@ -14,7 +14,8 @@ import type { IpcRegistry } from './ipc-registry';
 export interface ShellOperationsDeps {
   /** The process's shell state store, created on first use; may throw when it cannot be created. */
   getShellStateStore: () => QuoraventShellStateStore;
-  getShellUpdateManager: () => QuoraventShellUpdateManager;
+  /** The manager, made (with its modules) at the first call that needs it. */
+  getShellUpdateManager: () => QuoraventShellUpdateManager | Promise<QuoraventShellUpdateManager>;
   buildDesktopRuntimeMetadata: () => unknown;
 }
 
@@ -47,11 +48,11 @@ export function registerShellStateOperations(registry: IpcRegistry, deps: Pick<S
 }
 
 export function registerShellUpdateOperations(registry: IpcRegistry, deps: Pick<ShellOperationsDeps, 'getShellUpdateManager'>): void {
-  const currentVersion = () => {
+  const currentVersion = async () => {
     try {
-      return deps.getShellUpdateManager().getState().currentVersion ?? '';
+      return (await deps.getShellUpdateManager()).getState().currentVersion ?? '';
     } catch {
-      // No update manager yet: no version to tell.
+      // No update manager: no version to tell.
       return '';
     }
   };
@@ -59,9 +60,9 @@ export function registerShellUpdateOperations(registry: IpcRegistry, deps: Pick<
   const step = (run: (manager: QuoraventShellUpdateManager, options: ShellUpdateRequest) => Promise<QuoraventShellUpdateState> | QuoraventShellUpdateState) =>
     async (_sender: unknown, payload: BridgePayload<'checkQuoraventShellUpdate'> | BridgePayload<'getQuoraventShellUpdateState'>): Promise<QuoraventShellUpdateState> => {
       try {
-        return await run(deps.getShellUpdateManager(), payload);
+        return await run(await deps.getShellUpdateManager(), payload);
       } catch (error) {
-        return shellUpdateFailure(error, currentVersion());
+        return shellUpdateFailure(error, await currentVersion());
       }
     };
   registry.registerDesktopIpcHandle('getQuoraventShellUpdateState', step((manager) => manager.getState()));

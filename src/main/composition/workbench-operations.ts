@@ -7,15 +7,12 @@ import type { IpcHandlerGroups } from './ipc-registry';
 import { buildAssistantTurnRequestRefusal, parseAssistantTurnRequest } from '../turn/rights/turn-request';
 import { createMainProcessOperationFamilyServices, createOperationFamilyGroups, mergeIpcHandlerGroups, type MainProcessOperationFamilies, type MainProcessOperationFamilyInputs } from './operation-families';
 import { registerAccountOperations } from './maker-operations';
+import { madeOnFirstUse, operationsOnFirstUse } from './on-first-use';
+import type { AccountServices } from '../services/maker/account/account-services';
 import { registerShellUpdateOperations } from './shell-operations';
 import type { UserDataPaths } from '../foundation/app-layout/user-data-paths';
-import { createDesktopAccountServices } from '../services/maker/account/account-services';
-import { createOfficialDownloadRuntime } from '../services/maker/official-download-lead';
 import { createMacPreviewUpdateShellSteps } from '../services/maker/preview-update/mac-preview-shell';
-import type { QuoraventShellUpdateManager } from '../services/maker/shell-update/shell-update-manager';
-import { createDesktopShellUpdateManager } from '../services/maker/shell-update/desktop-shell-update';
-import { buildRelaunchArgs } from '../services/maker/shell-update/update-handover';
-import { createDesktopMobileController } from '../turn/mobile/desktop-mobile-controller';
+import type { DesktopMobileController } from '../services/shell/desktop-mobile-port';
 import type { DesktopHost } from '../foundation/platform/desktop/desktop-host';
 import { getSecretStorageForDir } from '../foundation/platform/secret-storage';
 import { createAssistantRuntimeKernelBridge } from '../turn/host/kernel/kernel-bridge';
@@ -61,6 +58,26 @@ export interface WorkbenchOperations {
 }
 
 /**
+ * The mobile host's controller, made at its first start: a status before that is the stopped one's, and a stop waits
+ * for a start still being made (a quit then leaves no host running).
+ */
+function mobileControllerOnFirstStart(make: () => Promise<DesktopMobileController>): DesktopMobileController {
+  const controller = madeOnFirstUse(make);
+  let asked = false;
+  return {
+    start: async (options) => {
+      asked = true;
+      return (await controller.get()).start(options);
+    },
+    stop: async () => {
+      const made = asked ? await controller.get().catch(() => null) : null;
+      return made ? made.stop() : { enabled: false };
+    },
+    status: () => controller.made()?.status() ?? { enabled: false },
+  };
+}
+
+/**
  * Built in steps, each in a turn of its own: the operations are built while the browser makes the main window and
  * loads its page, and the browser's answers and the page's file requests that came meanwhile go first.
  */
@@ -88,39 +105,50 @@ export async function createWorkbenchOperations(inputs: WorkbenchOperationsInput
     release,
   });
 
-  let shellUpdateManager: QuoraventShellUpdateManager | null = null;
-  // Created on the first call of its operations.
-  const getShellUpdateManager = () => (shellUpdateManager ??= createDesktopShellUpdateManager({
-    appDirPath: inputs.appDirPath, resourcesPath: settings.resourcesPath, userDataPath: settings.userDataPath, env,
-    currentVersion: release.getQuoraventDesktopProductVersion(),
-    relaunchArgs: buildRelaunchArgs({
-      suffix: settings.namespace.suffix, clientProfile: settings.namespace.clientProfile === true, execArgv: process.execArgv, argv: [...inputs.argv],
-      auditMode: env.QUORAVENT_SCENE_TRANSACTION_AUDIT === '1' && env.QUORAVENT_CLEAN_FIRST_RUN === '1' && Boolean(env.QUORAVENT_SCENE_TRANSACTION_USER_DATA_PATH),
-    }),
-    emitState: inputs.emitShellUpdateState,
-    recordDownloadLead: (lead) => createOfficialDownloadRuntime({
-      serviceOrigin: () => settings.maker.serviceOrigin, productVersion: () => release.getQuoraventDesktopProductVersion(),
-    }).recordQuoraventShellUpdateOfficialDownloadEvent(lead),
-    suite: inputs.updateSuite,
-    log: (line) => log.appendMainLog(MAIN_LOG_FILES.shellUpdateApply.name, `[${new Date().toISOString()}] ${line}`),
-    setQuitAfterBackendStop: (value) => { lifetime.appQuitAfterBackendStop = value; },
-    quit: () => host.quit(),
-  }));
+  // Made at the first call of its operations, with its modules (a script apart, which the start does not load).
+  const shellUpdateManager = madeOnFirstUse(async () => {
+    const [{ createDesktopShellUpdateManager }, { buildRelaunchArgs }, { createOfficialDownloadRuntime }] = await Promise.all([
+      import('../services/maker/shell-update/desktop-shell-update'),
+      import('../services/maker/shell-update/update-handover'),
+      import('../services/maker/official-download-lead'),
+    ]);
+    return createDesktopShellUpdateManager({
+      appDirPath: inputs.appDirPath, resourcesPath: settings.resourcesPath, userDataPath: settings.userDataPath, env,
+      currentVersion: release.getQuoraventDesktopProductVersion(),
+      relaunchArgs: buildRelaunchArgs({
+        suffix: settings.namespace.suffix, clientProfile: settings.namespace.clientProfile === true, execArgv: process.execArgv, argv: [...inputs.argv],
+        auditMode: env.QUORAVENT_SCENE_TRANSACTION_AUDIT === '1' && env.QUORAVENT_CLEAN_FIRST_RUN === '1' && Boolean(env.QUORAVENT_SCENE_TRANSACTION_USER_DATA_PATH),
+      }),
+      emitState: inputs.emitShellUpdateState,
+      recordDownloadLead: (lead) => createOfficialDownloadRuntime({
+        serviceOrigin: () => settings.maker.serviceOrigin, productVersion: () => release.getQuoraventDesktopProductVersion(),
+      }).recordQuoraventShellUpdateOfficialDownloadEvent(lead),
+      suite: inputs.updateSuite,
+      log: (line) => log.appendMainLog(MAIN_LOG_FILES.shellUpdateApply.name, `[${new Date().toISOString()}] ${line}`),
+      setQuitAfterBackendStop: (value) => { lifetime.appQuitAfterBackendStop = value; },
+      quit: () => host.quit(),
+    });
+  });
+  const getShellUpdateManager = () => shellUpdateManager.get();
+  // The account channels are registered at the ready step; their services and modules are made at the first call.
+  const accountServices = operationsOnFirstUse<AccountServices>(['customer', 'social', 'mailbox'], madeOnFirstUse(() => import('../services/maker/account/account-services')
+    .then(({ createDesktopAccountServices }) => createDesktopAccountServices({
+      userDataPath: settings.userDataPath,
+      serviceOrigin: () => settings.maker.serviceOrigin,
+      secretStorage: () => getSecretStorageForDir(settings.userDataPath),
+      openExternal: (url) => host.platform.openExternal(url),
+      appendNetworkLog: (line) => log.appendMainLog(MAIN_LOG_FILES.accountNetwork.name, line, { maxBytes: MAIN_LOG_FILES.accountNetwork.maxBytes }),
+    }))));
 
   await nextTurn();
   const ready: ReadyServices = {
     registerAccountServices: ({ registry: accounts, getTrustedWindow }) => registerAccountOperations(accounts, {
-      services: createDesktopAccountServices({
-        userDataPath: settings.userDataPath,
-        serviceOrigin: () => settings.maker.serviceOrigin,
-        secretStorage: () => getSecretStorageForDir(settings.userDataPath),
-        openExternal: (url) => host.platform.openExternal(url),
-        appendNetworkLog: (line) => log.appendMainLog(MAIN_LOG_FILES.accountNetwork.name, line, { maxBytes: MAIN_LOG_FILES.accountNetwork.maxBytes }),
-      }),
+      services: accountServices,
       policy: { packaged: !settings.isDev, getTrustedWindow },
     }),
-    // Phone requests take their kernel seed from the same builder as the request host's.
-    createDesktopMobileController: () => createDesktopMobileController({
+    // Phone requests take their kernel seed from the same builder as the request host's. The controller's host and
+    // its modules (a script apart) are made when the phone connection is first turned on; until then it is stopped.
+    createDesktopMobileController: () => mobileControllerOnFirstStart(() => import('../turn/mobile/desktop-mobile-controller').then(({ createDesktopMobileController }) => createDesktopMobileController({
       userDataPath: settings.userDataPath,
       appVersion: release.getQuoraventDesktopProductVersion(),
       chooseDirectory: async (title) => {
@@ -138,7 +166,7 @@ export async function createWorkbenchOperations(inputs: WorkbenchOperationsInput
         return families.services.assistant.ownership.execute(parsed.request.payload, { sender: sink } as never, families.services.assistant.runChatRequest, parsed.request);
       },
       cancelTask: (requestId) => families.services.assistant.ownership.cancel({ requestId }),
-    }),
+    }))),
     isPackagedEmbeddedSuiteFlavor: inputs.isPackagedEmbeddedSuiteFlavor,
     seedProjectRootsFromRecoveryArtifacts: families.startup.seedProjectRootsFromRecoveryArtifacts,
     ensureDefaultZeqSpecFiles: families.startup.ensureDefaultZeqSpecFiles,

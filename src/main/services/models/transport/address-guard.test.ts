@@ -1,5 +1,11 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canonicalHostOf, checkHostAddresses, createGuardedWebFetch, isNonPublicAddress } from './address-guard';
 
@@ -79,5 +85,65 @@ describe('createGuardedWebFetch', () => {
     await expect(guarded.fetch(`http://public.test:${firstPort}/hop`)).rejects.toMatchObject({ reason: 'private-address' });
     await expect(guarded.fetch('file:///etc/passwd')).rejects.toMatchObject({ reason: 'invalid-url' });
     await guarded.dispose();
+  });
+});
+
+describe('the guard on a process\'s first request', () => {
+  let server: Server;
+  let port = 0;
+  let connections = 0;
+  beforeAll(async () => {
+    server = createServer((_req, res) => res.end('reached'));
+    server.on('connection', () => { connections += 1; });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    port = (server.address() as AddressInfo).port;
+  });
+  afterAll(async () => { await new Promise((r) => server.close(r)); });
+
+  // A process of its own, so that its guarded fetch is the first request it makes and the client loads for it.
+  async function firstRequestIn(body: string): Promise<Record<string, unknown>> {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-first-request-'));
+    try {
+      const script = join(dir, 'first-request.mjs');
+      writeFileSync(script, `
+        import { createRequire } from 'node:module';
+        const { createGuardedWebFetch } = await import(${JSON.stringify(fileURLToPath(new URL('./address-guard.ts', import.meta.url)))});
+        const port = ${port};
+        const out = {};
+        ${body}
+        // Which copy of the client ran it: the package leaves its files in the module cache.
+        out.packageLoaded = Object.keys(createRequire(import.meta.url).cache).some((key) => key.includes('/node_modules/undici/'));
+        process.stdout.write(JSON.stringify(out));
+      `);
+      const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', script], { cwd: process.cwd(), encoding: 'utf8' });
+      return JSON.parse(stdout) as Record<string, unknown>;
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  it.each([
+    { name: 'a name that resolves to loopback', target: 'localhost' },
+    { name: 'a loopback literal', target: '127.0.0.1' },
+  ])('refuses $name before any connection is made', async ({ target }) => {
+    const before = connections;
+    const out = await firstRequestIn(`
+      const guarded = createGuardedWebFetch();
+      try { await guarded.fetch('http://${target}:' + port + '/'); out.answered = true; }
+      catch (error) { out.reason = error.reason ?? error.cause?.reason ?? String(error); }
+      await guarded.dispose();
+    `);
+    expect(out).toMatchObject({ reason: 'private-address', packageLoaded: false });
+    expect(out.answered).toBeUndefined();
+    expect(connections).toBe(before);
+  });
+
+  it('connects a permitted first request to its checked address on Node\'s own client', async () => {
+    const out = await firstRequestIn(`
+      const guarded = createGuardedWebFetch({ permitAddress: (a) => a === '127.0.0.1', lookup: async () => [{ address: '127.0.0.1', family: 4 }] });
+      out.text = await (await guarded.fetch('http://public.test:' + port + '/')).text();
+      await guarded.dispose();
+    `);
+    expect(out).toEqual({ text: 'reached', packageLoaded: false });
   });
 });

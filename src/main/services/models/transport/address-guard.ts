@@ -5,7 +5,7 @@ import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { isIP, type LookupFunction } from 'node:net';
 import type { Agent } from 'undici';
 import { resolveRedirectTarget } from '@shared/url-origin';
-import { loadUndici } from './undici-module';
+import { loadDirectHttpClient } from './undici-module';
 
 type V4 = [number, number, number, number];
 
@@ -178,7 +178,7 @@ export function createGuardedWebFetch(deps: AddressGuardDeps & { maxRedirects?: 
   return {
     async fetch(target, init = {}) {
       let url = await assertUrl(target);
-      const { Agent: AgentClass, fetch: undiciFetch } = await loadUndici();
+      const { Agent: AgentClass, fetch: undiciFetch } = await loadDirectHttpClient();
       agent ??= new AgentClass({ connect: { lookup: guardedLookup } as never });
       for (let hop = 0; ; hop++) {
         const answer = (await undiciFetch(url, { ...init, redirect: 'manual', dispatcher: agent } as never)) as unknown as Response;

@@ -4,7 +4,7 @@
 import type { Dispatcher } from 'undici';
 import { sha256Hex } from '@shared/content-hash';
 import { normalizeTextInput } from '@shared/text';
-import { loadUndici } from './undici-module';
+import { loadDirectHttpClient, loadUndici, type DirectHttpClient } from './undici-module';
 
 export type FetchLike = (input: string | URL, init?: Record<string, unknown>) => Promise<Response>;
 
@@ -125,34 +125,41 @@ export function createUndiciModelNetworkSessions(options: { env?: NodeJS.Process
   const getSessionForPartition = (partition: string): ModelNetworkSession => {
     const existing = sessions.get(partition);
     if (existing) return existing.session;
-    const entry: { dispatcher: Dispatcher | null; proxy: URL | null; session: ModelNetworkSession } = { dispatcher: null, proxy: null, session: {} };
+    // The dispatcher and the fetch of the same copy of the client: a direct agent runs on the direct client's fetch.
+    const entry: { dispatcher: Dispatcher | null; fetch: DirectHttpClient['fetch'] | null; proxy: URL | null; session: ModelNetworkSession } = {
+      dispatcher: null, fetch: null, proxy: null, session: {},
+    };
     entry.session = {
       fetch: async (input, init) => {
-        if (!entry.dispatcher) throw new Error('network session has no proxy configuration');
+        if (!entry.dispatcher || !entry.fetch) throw new Error('network session has no proxy configuration');
         const proxy = entry.proxy;
         try {
-          const { fetch: undiciFetch } = await loadUndici();
-          return await (undiciFetch(input, { ...(init ?? {}), dispatcher: entry.dispatcher } as never) as unknown as Promise<Response>);
+          return await (entry.fetch(input, { ...(init ?? {}), dispatcher: entry.dispatcher } as never) as unknown as Promise<Response>);
         } catch (error) {
           throw (proxy && toModelNetworkProxyError(error, proxy)) || error;
         }
       },
       setProxy: async (config) => {
-        const { Agent, EnvHttpProxyAgent, ProxyAgent } = await loadUndici();
         const previous = entry.dispatcher;
         entry.proxy = null;
         if (config.mode === 'system') {
+          const { EnvHttpProxyAgent, fetch } = await loadUndici();
           const env = options.env ?? process.env;
           entry.dispatcher = new EnvHttpProxyAgent({
             httpProxy: env.HTTP_PROXY ?? env.http_proxy,
             httpsProxy: env.HTTPS_PROXY ?? env.https_proxy,
             noProxy: env.NO_PROXY ?? env.no_proxy,
           });
+          entry.fetch = fetch;
         } else if (!config.proxyRules || config.proxyRules === 'direct://') {
+          const { Agent, fetch } = await loadDirectHttpClient();
           entry.dispatcher = new Agent();
+          entry.fetch = fetch;
         } else {
+          const { ProxyAgent, fetch } = await loadUndici();
           // ProxyAgent sends everything through the proxy, loopback included, which is what "<-loopback>" asks for.
           entry.dispatcher = new ProxyAgent({ uri: config.proxyRules });
+          entry.fetch = fetch;
           entry.proxy = new URL(config.proxyRules);
         }
         if (previous) await previous.close().catch(() => undefined);

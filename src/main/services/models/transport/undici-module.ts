@@ -1,6 +1,9 @@
-// The HTTP client package, loaded at the first request that needs it. Only the parts the model requests use are
-// loaded (the agent, the two proxy agents and fetch): the package's index loads every other part too (mock agents,
-// caches, WebSocket, EventSource), which made up close to half of its cost on the main thread.
+// The HTTP client, loaded at the first request that needs it. A direct connection (the usual model profile, and the
+// address guard's connector) runs on Node's own copy of the client, which its global fetch loads from the compiled-in
+// code: the package beside it cost the start some 50 ms of the main thread, alongside the page's first scripts. The
+// proxy agents come from the package (Node's copy does not export them), and of it only the parts the model requests
+// use are loaded (the agent, the two proxy agents and fetch): the package's index loads every other part too (mock
+// agents, caches, WebSocket, EventSource), which made up close to half of its cost on the main thread.
 import { createRequire } from 'node:module';
 import type * as Undici from 'undici';
 
@@ -45,6 +48,37 @@ async function loadParts(): Promise<UndiciModule> {
     }
   }) as UndiciModule['fetch'];
   return { Agent, ProxyAgent, EnvHttpProxyAgent, fetch };
+}
+
+/** An agent class and the fetch that runs on it, for connections that go straight to their host. */
+export type DirectHttpClient = Pick<UndiciModule, 'Agent' | 'fetch'>;
+
+// The key under which every copy of the client keeps the process's global dispatcher, so that copies agree on it.
+const GLOBAL_DISPATCHER = Symbol.for('undici.globalDispatcher.1');
+
+/**
+ * Node's own copy of the client: its lazily exposed interfaces load it, and it makes its global dispatcher (an agent)
+ * unless one is set; that agent's class is the copy's agent class. Null when it cannot be reached so (another agent
+ * set as the global one, or a Node without the copy), and the package is used instead.
+ */
+function nodeOwnHttpClient(): DirectHttpClient | null {
+  if (typeof globalThis.Headers !== 'function' || typeof globalThis.fetch !== 'function') return null;
+  const dispatcher = (globalThis as unknown as Record<symbol, unknown>)[GLOBAL_DISPATCHER];
+  const AgentClass = (dispatcher as { constructor?: unknown } | undefined)?.constructor as (UndiciModule['Agent'] & { prototype: Record<string, unknown> }) | undefined;
+  if (typeof AgentClass !== 'function' || AgentClass.name !== 'Agent') return null;
+  if (typeof AgentClass.prototype.dispatch !== 'function' || typeof AgentClass.prototype.close !== 'function') return null;
+  return { Agent: AgentClass, fetch: globalThis.fetch as unknown as UndiciModule['fetch'] };
+}
+
+let direct: Promise<DirectHttpClient> | null = null;
+
+/** The client for direct connections, chosen once: Node's own copy when it can be reached, else the package. */
+export function loadDirectHttpClient(): Promise<DirectHttpClient> {
+  direct ??= Promise.resolve().then(() => nodeOwnHttpClient() ?? loadUndici()).catch((error: unknown) => {
+    direct = null;
+    throw error;
+  });
+  return direct;
 }
 
 /** The package's parts, loaded once; a failed load is tried again on the next call. */

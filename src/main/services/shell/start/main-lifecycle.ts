@@ -313,6 +313,8 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
     if (!host || !attached || !services) return;
     const { registry, ipcGroups, splash, mainWindow } = attached;
     const suite = services.suiteHosting;
+    // Said in the log as it arrives, beside the page's ready signal: the page sends that signal ahead of its calls.
+    void registry.firstPageCall().then(() => loadLog('page-first-call'));
 
     // The splash opens beside the main window: both are mostly the browser's work, and the main window (which
     // the host gives the browser's first page) is the longer road to a usable window.
