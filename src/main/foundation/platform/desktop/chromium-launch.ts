@@ -61,6 +61,15 @@ export const CHROMIUM_PAGE_HEAP_ARGS = [
 ];
 
 /**
+ * The allocator's per-thread caches at their ordinary size. The large thread cache a renderer gets by default
+ * (`PartitionAllocLargeThreadCacheSize`) held 8–11 MB of freed blocks in the page's renderer across its threads, and
+ * its malloc partitions 35–45 MB in all; at the ordinary size the cache holds about 1 MB and the partitions 21–24,
+ * and the renderer holds 7–11 MB less anonymous memory after turns 10 and 100 of a conversation, with a turn's send
+ * → reply and its painted frame as they were. The browser's and the GPU process's caches were near 1 MB already.
+ */
+const CHROMIUM_ALLOCATOR_FEATURES_OFF = ['PartitionAllocLargeThreadCacheSize'];
+
+/**
  * The browser's processes, fewer where one stands idle beside the window. The network service runs inside the
  * browser process (`NetworkServiceInProcess2`): its own process held some 17 MB of anonymous memory and 22–38 MB PSS
  * to answer the window's loopback requests; pages, downloads, uploads and DevTools go through it as before. No spare
@@ -74,7 +83,7 @@ export const CHROMIUM_PAGE_HEAP_ARGS = [
  */
 export const CHROMIUM_PROCESS_FEATURES: ChromiumFeatures = {
   enable: ['NetworkServiceInProcess2'],
-  disable: ['SpareRendererForSitePerProcess'],
+  disable: ['SpareRendererForSitePerProcess', ...CHROMIUM_ALLOCATOR_FEATURES_OFF],
 };
 
 /** The profile folder inside the instance's data directory. */
