@@ -61,6 +61,16 @@ export const CHROMIUM_PAGE_HEAP_ARGS = [
 ];
 
 /**
+ * No software stand-in for a GPU the machine lacks. Where there is none (a virtual machine, a headless run, a GPU on
+ * the driver's block list) the GPU process loaded the software GL it ships to composite the window through GL,
+ * some 11 MB anonymous and 12–14 MB PSS; without it the window is composited in software, as the browser does on
+ * such machines by its own defaults, and the pages look the same (their screenshots compared pixel by pixel: the
+ * same but for times, ports and ids, and a few pixels of a corner one shade apart). What is lost there is only WebGL in a previewed page, which that software GL
+ * ran unsafely and slowly; a machine with a usable GPU runs as before.
+ */
+export const CHROMIUM_GPU_ARGS = ['--disable-software-rasterizer'];
+
+/**
  * The allocator's per-thread caches at their ordinary size. The large thread cache a renderer gets by default
  * (`PartitionAllocLargeThreadCacheSize`) held 8–11 MB of freed blocks in the page's renderer across its threads, and
  * its malloc partitions 35–45 MB in all; at the ordinary size the cache holds about 1 MB and the partitions 21–24,
@@ -77,7 +87,8 @@ const CHROMIUM_ALLOCATOR_FEATURES_OFF = ['PartitionAllocLargeThreadCacheSize'];
  * and the idle spare held some 7 MB anonymous, 15 MB PSS; a preview window or a DevTools page starts its renderer
  * when it opens. Measured and left as they are: the GPU process inside the browser (`--in-process-gpu`) saved some
  * 2 MB overall, since the browser process then holds what the GPU process held, and puts a GPU fault into the
- * browser; `--disable-gpu` keeps the GPU process for the window's software compositing and saved nothing; without
+ * browser; `--disable-gpu` keeps the GPU process for the window's software compositing and saved nothing (the software
+ * GL is what held memory there, see `CHROMIUM_GPU_ARGS`); without
  * the zygote (`--no-zygote`, only where there is no sandbox) each helper holds its own copy of what the zygote
  * shared with it, some 20 MB anonymous more.
  */
@@ -144,6 +155,7 @@ export function desktopBrowserLaunchOf(
   const args = [
     ...CHROMIUM_QUIET_ARGS,
     ...CHROMIUM_PAGE_HEAP_ARGS,
+    ...CHROMIUM_GPU_ARGS,
     '--test-type',
     `--class=${options.appClass ?? 'Quoravent'}`,
     ...(headless ? ['--window-size=1280,800'] : []),
