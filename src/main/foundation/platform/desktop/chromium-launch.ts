@@ -55,6 +55,11 @@ export const CHROMIUM_QUIET_ARGS = [
  * the renderer holds some 2 MB more after 100 turns (turn 100 ÷ turn 10 1.38× → 1.42×), so it stays off. After two
  * calls' worth, or with lower thresholds for the optimising tiers (more is compiled too early, then undone), nothing
  * is gained at turns 2–6.
+ * Also tried for the renderer's memory and left off: the document objects' young generation
+ * (`--cppgc-young-generation`) crashed the renderer as the page loaded; collecting on one thread
+ * (`--single-threaded-gc`) held some 20 MB more after 100 turns; flushing baseline code (`--flush-baseline-code`, or
+ * the time-based flushing feature) freed nothing measurable; without the baseline or mid-tier compilers
+ * (`--no-sparkplug`, `--no-maglev`) the renderer held 2–5 MB less, for hot code run slower.
  */
 export const CHROMIUM_PAGE_HEAP_ARGS = [
   '--js-flags=--max-semi-space-size=8 --heap-growing-percent=10 --initial-old-space-size=16 --minor-ms --gc-memory-reducer-start-delay-ms=1000 --memory-reducer-delay-ms=1000',
@@ -66,7 +71,9 @@ export const CHROMIUM_PAGE_HEAP_ARGS = [
  * some 11 MB anonymous and 12–14 MB PSS; without it the window is composited in software, as the browser does on
  * such machines by its own defaults, and the pages look the same (their screenshots compared pixel by pixel: the
  * same but for times, ports and ids, and a few pixels of a corner one shade apart). What is lost there is only WebGL in a previewed page, which that software GL
- * ran unsafely and slowly; a machine with a usable GPU runs as before.
+ * ran unsafely and slowly; a machine with a usable GPU runs as before. A cap on the compositor's tile memory
+ * (`--force-gpu-mem-available-mb=12`) took the renderer's tiles from 19–21 MB to 12, but caps what the window can show
+ * whatever its screen (a high-density window needs more for its visible tiles alone), so it is not used.
  */
 export const CHROMIUM_GPU_ARGS = ['--disable-software-rasterizer'];
 
@@ -90,7 +97,10 @@ const CHROMIUM_ALLOCATOR_FEATURES_OFF = ['PartitionAllocLargeThreadCacheSize'];
  * browser; `--disable-gpu` keeps the GPU process for the window's software compositing and saved nothing (the software
  * GL is what held memory there, see `CHROMIUM_GPU_ARGS`); without
  * the zygote (`--no-zygote`, only where there is no sandbox) each helper holds its own copy of what the zygote
- * shared with it, some 20 MB anonymous more.
+ * shared with it, some 20 MB anonymous more; without the unsandboxed zygote (`--no-unsandboxed-zygote`) the 7 MB it
+ * held moved into the GPU process. Turning off the browser's idle services (translation, autofill's server, the
+ * optimisation guide's downloads, media controls, the privacy sandbox settings, FedCM, client-side phishing
+ * detection) saved nothing measurable, nor did a smaller ring of empty spans in Blink's buffer partition.
  */
 export const CHROMIUM_PROCESS_FEATURES: ChromiumFeatures = {
   enable: ['NetworkServiceInProcess2'],
