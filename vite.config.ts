@@ -3,12 +3,14 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { MANUAL_CHUNK_GROUPS } from './src/shared/assistantManualChunkRuntime';
 // @ts-expect-error: a build script without declarations
+import { firstTwoByteCharacter } from './tools/build/ascii-source.mjs';
+// @ts-expect-error: a build script without declarations
 import { firstLoadCompileHints } from './tools/build/first-load-compile-hints.mjs';
 
 export default defineConfig({
   root: fileURLToPath(new URL('./pages', import.meta.url)),
   base: '/',
-  plugins: [vue(), firstLoadCompileHints()],
+  plugins: [vue(), firstLoadCompileHints(), twoByteScriptWarning()],
   resolve: {
     alias: {
       '@shared': fileURLToPath(new URL('./src/shared', import.meta.url)),
@@ -21,6 +23,10 @@ export default defineConfig({
     sourcemap: true,
     rolldownOptions: {
       output: {
+        // The page keeps every script's source for as long as its functions live, and one character above U+00FF
+        // makes a whole source a two-byte string: the first load's 2.3 MB of scripts held some 3.5 MB more than as
+        // ASCII. A tagged template's raw text cannot be escaped, so a chunk that still holds one is named at build.
+        charset: 'ascii',
         // The assistant panels and the large outside packages are chunks of their own (see the rule's module). The
         // outside packages are claimed first, so a panel chunk never swallows them as its dependencies. What the first
         // document loads is claimed next, as one chunk beside the entry: a module both the start and a panel use would
@@ -36,3 +42,17 @@ export default defineConfig({
   },
   server: { host: '127.0.0.1', strictPort: false },
 });
+
+/** Names each built script that keeps a character above U+00FF (see `charset` above), and where. */
+function twoByteScriptWarning() {
+  return {
+    name: 'quoravent-two-byte-script-warning',
+    apply: 'build' as const,
+    generateBundle(_options: unknown, bundle: Record<string, { type: string; code?: string }>) {
+      for (const [fileName, item] of Object.entries(bundle)) {
+        const wide = item.type === 'chunk' && item.code ? firstTwoByteCharacter(item.code) : null;
+        if (wide) console.warn(`${fileName} keeps "${wide.character}" at ${wide.line}:${wide.column}, so its source takes twice the memory in the page (a tagged template's text is never escaped)`);
+      }
+    },
+  };
+}

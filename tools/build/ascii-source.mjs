@@ -10,6 +10,19 @@ import ts from 'typescript';
 // White space and line breaks outside ASCII, which an escape would turn into an identifier or text.
 const SPACE_LIKE = /[\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/;
 
+/**
+ * Where a built script first holds a character above U+00FF, the kind that makes the engine keep its whole source
+ * as a two-byte string (Latin-1 still fits one byte a character), or null.
+ * @returns {{ line: number, column: number, character: string } | null}
+ */
+export function firstTwoByteCharacter(text) {
+  const at = text.search(/[^\x00-\xff]/);
+  if (at < 0) return null;
+  const before = text.slice(0, at);
+  const line = before.split('\n').length;
+  return { line, column: at - before.lastIndexOf('\n'), character: String.fromCodePoint(text.codePointAt(at)) };
+}
+
 const hex4 = (unit) => `\\u${unit.toString(16).toUpperCase().padStart(4, '0')}`;
 
 /**

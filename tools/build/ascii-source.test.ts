@@ -3,7 +3,7 @@ import { SourceMap } from 'node:module';
 import { runInNewContext } from 'node:vm';
 import { transformSync } from 'esbuild';
 // @ts-expect-error: a build script without declarations
-import { shiftSourceMap, toAsciiSource } from './ascii-source.mjs';
+import { firstTwoByteCharacter, shiftSourceMap, toAsciiSource } from './ascii-source.mjs';
 
 const run = (code: string) => JSON.stringify(runInNewContext(code));
 
@@ -60,5 +60,17 @@ describe('shiftSourceMap', () => {
     const written = { originalSource: expect.stringContaining('pick.ts'), originalLine: 0, originalColumn: source.indexOf('nothing') };
     expect(before.findEntry(line, at(built.code))).toMatchObject(written);
     expect(after.findEntry(line, at(result.text))).toMatchObject({ ...written, generatedColumn: at(result.text) });
+  });
+});
+
+describe('firstTwoByteCharacter', () => {
+  // Latin-1 still makes a one-byte source; the first character above it is named where it stands.
+  it.each([
+    ['an ASCII script', 'const a = /x/g;\n', null],
+    ['a Latin-1 one', "const a = 'café';\n", null],
+    ['a tagged template left unescaped', 'const a = 1;\nconst m = String.raw`[-*•]\\s`;', { line: 2, column: 25, character: '•' }],
+    ['a character beyond the basic plane', "x('😀')", { line: 1, column: 4, character: '😀' }],
+  ])('reads %s', (_name, code, expected) => {
+    expect(firstTwoByteCharacter(code)).toEqual(expected);
   });
 });

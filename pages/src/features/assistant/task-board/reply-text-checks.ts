@@ -63,8 +63,8 @@ export function extractCurrentSpecId(value: unknown): string {
 
 export function extractMentionedSpecIds(value: unknown): string[] {
   const text = toTrimmedText(value);
-  const id = String.raw`[\x60'"‘’“”]*([^\x60'"‘’“”\s，。；;,]+)`;
-  const patterns = [new RegExp(String.raw`当前\s*Spec\s*(?:是|为|[:：])\s*${id}`, 'gi'), new RegExp(String.raw`当前可见\s*Spec\s*(?:是|为|[:：])\s*${id}`, 'gi'), new RegExp(String.raw`基于当前(?:可见)?\s*Spec\s*${id}`, 'gi')];
+  const id = /[\x60'"‘’“”]*([^\x60'"‘’“”\s，。；;,]+)/.source;
+  const patterns = [/当前\s*Spec\s*(?:是|为|[:：])\s*/, /当前可见\s*Spec\s*(?:是|为|[:：])\s*/, /基于当前(?:可见)?\s*Spec\s*/].map((lead) => new RegExp(lead.source + id, 'gi'));
   const out: string[] = [];
   for (const pattern of patterns) for (const match of text.matchAll(pattern)) {
     const spec = cleanId(match[1]);

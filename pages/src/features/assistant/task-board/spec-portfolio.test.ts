@@ -98,6 +98,7 @@ describe('reply text checks', () => {
     expect(extractCurrentSpecId('当前 spec 是 `spec-42`。')).toBe('spec-42');
     expect(extractCurrentSpecId('当前 spec：，规格为 spec-7')).toBe('spec-7');
     expect(extractMentionedSpecIds('当前 Spec 是 "spec-1"；基于当前 Spec spec-2，当前可见 Spec：spec-1')).toEqual(['spec-1', 'spec-2']);
+    expect(extractMentionedSpecIds('当前 Spec 为 “spec-3”。基于当前可见 Spec ‘spec-4’，')).toEqual(['spec-3', 'spec-4']);
     expect(endsWithOpenResultHeading('检查一下', '结果如下：')).toBe(false);
     expect(endsWithOpenResultHeading('检查一下报表', '我已经跑完了全部的核验步骤，结果如下：')).toBe(true);
     expect(endsWithOpenResultHeading('你好', '我已经跑完了全部的核验步骤，结果如下：')).toBe(false);

@@ -55,10 +55,36 @@ export const CHROMIUM_QUIET_ARGS = [
  * the renderer holds some 2 MB more after 100 turns (turn 100 ÷ turn 10 1.38× → 1.42×), so it stays off. After two
  * calls' worth, or with lower thresholds for the optimising tiers (more is compiled too early, then undone), nothing
  * is gained at turns 2–6.
+ * Also tried for the renderer's memory and left off: the document objects' young generation
+ * (`--cppgc-young-generation`) crashed the renderer as the page loaded; collecting on one thread
+ * (`--single-threaded-gc`) held some 20 MB more after 100 turns; flushing baseline code (`--flush-baseline-code`, or
+ * the time-based flushing feature) freed nothing measurable; without the baseline or mid-tier compilers
+ * (`--no-sparkplug`, `--no-maglev`) the renderer held 2–5 MB less, for hot code run slower.
  */
 export const CHROMIUM_PAGE_HEAP_ARGS = [
   '--js-flags=--max-semi-space-size=8 --heap-growing-percent=10 --initial-old-space-size=16 --minor-ms --gc-memory-reducer-start-delay-ms=1000 --memory-reducer-delay-ms=1000',
 ];
+
+/**
+ * No software stand-in for a GPU the machine lacks. Where there is none (a virtual machine, a headless run, a GPU on
+ * the driver's block list) the GPU process loaded the software GL it ships to composite the window through GL,
+ * some 11 MB anonymous and 12–14 MB PSS; without it the window is composited in software, as the browser does on
+ * such machines by its own defaults, and the pages look the same (their screenshots compared pixel by pixel: the
+ * same but for times, ports and ids, and a few pixels of a corner one shade apart). What is lost there is only WebGL in a previewed page, which that software GL
+ * ran unsafely and slowly; a machine with a usable GPU runs as before. A cap on the compositor's tile memory
+ * (`--force-gpu-mem-available-mb=12`) took the renderer's tiles from 19–21 MB to 12, but caps what the window can show
+ * whatever its screen (a high-density window needs more for its visible tiles alone), so it is not used.
+ */
+export const CHROMIUM_GPU_ARGS = ['--disable-software-rasterizer'];
+
+/**
+ * The allocator's per-thread caches at their ordinary size. The large thread cache a renderer gets by default
+ * (`PartitionAllocLargeThreadCacheSize`) held 8–11 MB of freed blocks in the page's renderer across its threads, and
+ * its malloc partitions 35–45 MB in all; at the ordinary size the cache holds about 1 MB and the partitions 21–24,
+ * and the renderer holds 7–11 MB less anonymous memory after turns 10 and 100 of a conversation, with a turn's send
+ * → reply and its painted frame as they were. The browser's and the GPU process's caches were near 1 MB already.
+ */
+const CHROMIUM_ALLOCATOR_FEATURES_OFF = ['PartitionAllocLargeThreadCacheSize'];
 
 /**
  * The browser's processes, fewer where one stands idle beside the window. The network service runs inside the
@@ -68,13 +94,17 @@ export const CHROMIUM_PAGE_HEAP_ARGS = [
  * and the idle spare held some 7 MB anonymous, 15 MB PSS; a preview window or a DevTools page starts its renderer
  * when it opens. Measured and left as they are: the GPU process inside the browser (`--in-process-gpu`) saved some
  * 2 MB overall, since the browser process then holds what the GPU process held, and puts a GPU fault into the
- * browser; `--disable-gpu` keeps the GPU process for the window's software compositing and saved nothing; without
+ * browser; `--disable-gpu` keeps the GPU process for the window's software compositing and saved nothing (the software
+ * GL is what held memory there, see `CHROMIUM_GPU_ARGS`); without
  * the zygote (`--no-zygote`, only where there is no sandbox) each helper holds its own copy of what the zygote
- * shared with it, some 20 MB anonymous more.
+ * shared with it, some 20 MB anonymous more; without the unsandboxed zygote (`--no-unsandboxed-zygote`) the 7 MB it
+ * held moved into the GPU process. Turning off the browser's idle services (translation, autofill's server, the
+ * optimisation guide's downloads, media controls, the privacy sandbox settings, FedCM, client-side phishing
+ * detection) saved nothing measurable, nor did a smaller ring of empty spans in Blink's buffer partition.
  */
 export const CHROMIUM_PROCESS_FEATURES: ChromiumFeatures = {
   enable: ['NetworkServiceInProcess2'],
-  disable: ['SpareRendererForSitePerProcess'],
+  disable: ['SpareRendererForSitePerProcess', ...CHROMIUM_ALLOCATOR_FEATURES_OFF],
 };
 
 /** The profile folder inside the instance's data directory. */
@@ -135,6 +165,7 @@ export function desktopBrowserLaunchOf(
   const args = [
     ...CHROMIUM_QUIET_ARGS,
     ...CHROMIUM_PAGE_HEAP_ARGS,
+    ...CHROMIUM_GPU_ARGS,
     '--test-type',
     `--class=${options.appClass ?? 'Quoravent'}`,
     ...(headless ? ['--window-size=1280,800'] : []),

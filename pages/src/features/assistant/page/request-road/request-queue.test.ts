@@ -132,6 +132,7 @@ describe('sub-goals and follow-ups', () => {
     ['a single sentence', '把导出按钮放在工具栏右侧', []],
     ['six numbered items', '1. a\n2. b\n3. c\n4. d\n5. e\n6. f', ['a', 'b', 'c', 'd']],
     ['markers inside one line', '要做：一、 建表 二、 写接口', ['要做：', '建表', '写接口']],
+    ['round bullets and full-width stops', '• 建表\n• 写接口\n三． 联调', ['建表', '写接口', '联调']],
     ['sentences split by semicolons', '先读代码；再改实现；最后跑测试', ['先读代码', '再改实现', '最后跑测试']],
     ['repeats dropped', '- a\n- a', []],
   ])('%s', (_name, raw, goals) => {

@@ -208,7 +208,7 @@ export function createTaskHandoffGate(options: TaskHandoffGateOptions) {
   return { enforceTaskHandoffGate, upsertProgressTaskFlowBySession };
 }
 
-const MARKER = String.raw`(?:[-*•]\s|\d+[.)、]\s|[一二三四五六七八九十]+[、.．]\s)`;
+const MARKER = /(?:[-*•]\s|\d+[.)、]\s|[一二三四五六七八九十]+[、.．]\s)/.source;
 const BEFORE_MARKER = new RegExp(String.raw`[ \t]*(${MARKER})`, 'g');
 const LEADING_MARKER = new RegExp(String.raw`^\s*${MARKER}`);
 
