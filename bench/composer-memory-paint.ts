@@ -5,6 +5,8 @@
 // another moment counts another share of them); and the
 // next painted frame after each reply (the first animation frame after the reply's node appears, from the send click)
 // at turns 2–6, 25–29 and 95–99, beside a bare page that does the same DOM work (composer-driver.ts) in the same run.
+// The same run then types the same number of turns into the interactive screens of Claude Code and Codex (in a pseudo
+// terminal, cli-screens.ts) and sets the painted frame beside the fastest screen (BENCH_PAINT_SCREENS=0 leaves them out).
 // Prints tables; not a test. Run alone with: npm run build && node --import tsx bench/composer-memory-paint.ts
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
@@ -17,12 +19,14 @@ import { CHROMIUM_QUIET_ARGS } from '../src/main/foundation/platform/desktop/chr
 import { treeMemory, type ProcessMemory } from './process-memory';
 import { QUICK, sized } from './quick';
 import { openBenchAssistant, openComposerBenchWorkbench, scriptTurn } from './composer-conversation';
+import { measureCliScreens, type CliScreenResult } from './cli-screens';
 import { driveComposerTurn, fillComposer, lastPaintedFrame, openBareComposerPage, sendAndAwaitReply } from './composer-driver';
 
 const TURNS = sized(100, 4);
 const WINDOWS = QUICK ? [[1, 2], [3], [4]] : [[2, 3, 4, 5, 6], [25, 26, 27, 28, 29], [95, 96, 97, 98, 99]];
 const MEMORY_AFTER = QUICK ? [2, 4] : [10, 100];
 const IDLE_MS = sized(500, 200);
+const SCREENS = process.env.BENCH_PAINT_SCREENS !== '0';
 
 const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)] ?? 0;
 const span = (turns: number[]) => `${turns[0]}–${turns[turns.length - 1]}`;
@@ -129,6 +133,8 @@ async function main(): Promise<void> {
     await bare.browser.close().catch(() => {});
   }
   const bareChromium = workbench.beside.get(MEMORY_AFTER[1]!)!;
+  const loadBeforeScreens = loadavg();
+  const screens: CliScreenResult[] = SCREENS ? await measureCliScreens(WINDOWS.flat().at(-1)!) : [];
 
   console.log(`Composer memory and painted frames, ${TURNS} turns in one conversation (load ${loadBefore} before, ${loadavg()} after)\n`);
   console.log('| after | PSS MB, all | anon MB, all | processes | renderer script heap used / total / kept after a collection MB | renderer PSS / anon MB |\n| --- | --- | --- | --- | --- | --- |');
@@ -158,6 +164,18 @@ async function main(): Promise<void> {
     const [ws, wp, bs, bp] = [workbench.shown, workbench.painted, barePage.shown, barePage.painted].map((samples) => median(pick(samples, turns)));
     const gap = (run: Run) => median(pick(run.painted.map((p, i) => p - run.shown[i]!), turns)).toFixed(1);
     console.log(`| ${span(turns)} | ${ws.toFixed(1)} | ${wp.toFixed(1)} | ${bs.toFixed(1)} | ${bp.toFixed(1)} | ${(wp / bp).toFixed(2)}× | ${gap(workbench)} / ${gap(barePage)} |`);
+  }
+  if (screens.length > 0) {
+    console.log(`\nThe CLIs' interactive screens in the same run (load ${loadBeforeScreens} before), Enter → reply text on the screen, ms (medians), and the workbench's painted frame ÷ the fastest screen (target ≤ 1.0×)\n`);
+    console.log(`| screen | ${WINDOWS.map((turns) => `turns ${span(turns)}`).join(' | ')} |\n| --- |${WINDOWS.map(() => ' --- |').join('')}`);
+    const fastest = WINDOWS.map(() => Infinity);
+    for (const screen of screens) {
+      if ('failed' in screen) { console.log(`| ${screen.name} | could not run here: ${screen.failed.slice(0, 200)} |`); continue; }
+      const medians = WINDOWS.map((turns) => median(pick(screen.times, turns)));
+      medians.forEach((ms, i) => { fastest[i] = Math.min(fastest[i]!, ms); });
+      console.log(`| ${screen.name} | ${medians.map((ms) => ms.toFixed(1)).join(' | ')} |`);
+    }
+    if (fastest.every(Number.isFinite)) console.log(`| workbench painted ÷ fastest screen | ${WINDOWS.map((turns, i) => `${(median(pick(workbench.painted, turns)) / fastest[i]!).toFixed(2)}×`).join(' | ')} |`);
   }
   console.log(`\nreply shown → painted frame, workbench, every turn: ${workbench.painted.map((p, i) => (p - workbench.shown[i]!).toFixed(0)).join(' ')}`);
   if (QUICK) console.log('\n(quick run: small inputs)');

@@ -27,6 +27,7 @@ describe('a list that follows its foot', () => {
     ['three changes at the foot: one frame, one layout read, moved to the new foot', ['grow', 'grow', 'grow'], { height: 1000, client: 200, top: 800 }, 1300 - 200],
     ['the reader scrolled up to read: it stays put', ['scrolled-up', 'grow'], { height: 1000, client: 200, top: 800 }, 100],
     ['scrolled up, then another list put in its place: it follows again', ['scrolled-up', 'reset', 'grow'], { height: 1000, client: 200, top: 800 }, 900],
+    ['the page moves the grown list before the frame (a scroll event then): it still follows', ['grow', 'anchored'], { height: 1000, client: 200, top: 800 }, 900],
     ['a list that fits its box is left alone', ['grow'], { height: 50, client: 400, top: 0 }, 0],
   ] as const)('%s', (_name, steps, start, endTop) => {
     const { follow, box, runFrames, frames, reads } = setup({ ...start });
@@ -34,6 +35,7 @@ describe('a list that follows its foot', () => {
       if (step === 'grow') { box.height += 100; follow.changed(); }
       if (step === 'scrolled-up') { box.top = 100; follow.scrolled(); }
       if (step === 'reset') follow.reset();
+      if (step === 'anchored') follow.scrolled();
     }
     const readsBefore = reads();
     // Nothing is read or moved until the frame, and the changes ask for one frame between them.
@@ -41,6 +43,21 @@ describe('a list that follows its foot', () => {
     runFrames();
     expect(box.top).toBe(endTop);
     expect(reads() - readsBefore).toBeLessThanOrEqual(1);
+  });
+
+  it('entries that take their height in the frame after the follow are followed too, until the list holds still', () => {
+    const { follow, box, runFrames, frames } = setup({ height: 1000, client: 200, top: 800 });
+    box.height += 100;
+    follow.changed();
+    runFrames();
+    expect(box.top).toBe(900);
+    // Drawn in view, the new entries grew the list.
+    box.height += 40;
+    runFrames();
+    expect(box.top).toBe(940);
+    // It holds still: one more look, and no frame is asked for after it.
+    runFrames();
+    expect(frames.size).toBe(0);
   });
 
   it('a change after the frame asks for another; a disposed list asks for none and moves no more', () => {

@@ -20,7 +20,7 @@ export interface FootFollowDeps {
 }
 
 export interface FootFollow {
-  /** The reader scrolled: whether they are at the foot now (read from the scroll event, where layout is current). */
+  /** The list scrolled: whether the reader is at the foot now (read from the scroll event, where layout is current). */
   scrolled(): void;
   /** The content changed: moves to the foot in the next frame if the reader was at it. */
   changed(): void;
@@ -28,6 +28,8 @@ export interface FootFollow {
   reset(): void;
   dispose(): void;
 }
+
+const SETTLE_FRAMES = 3;
 
 export function createFootFollow(deps: FootFollowDeps): FootFollow {
   const page = globalThis as Partial<Window & typeof globalThis>;
@@ -39,19 +41,34 @@ export function createFootFollow(deps: FootFollowDeps): FootFollow {
   let following = true;
   let frame: unknown = null;
 
+  // Entries drawn only once in view take their real height in the frame that scrolled them in: after a change the
+  // follow looks again in the next frames while the list still grows under it (a few at most).
+  let checks = 0;
+  let lastHeight = -1;
   function follow() {
     frame = null;
     const el = deps.element();
-    if (!following || !el) return;
+    if (!following || !el) { checks = 0; return; }
     const height = el.scrollHeight;
     if (height > el.clientHeight) el.scrollTop = height;
+    if (checks === 0) return;
+    checks -= 1;
+    if (height === lastHeight) { checks = 0; return; }
+    lastHeight = height;
+    frame = requestFrame(follow);
   }
   return {
     scrolled() {
+      // A scroll event between a change and its frame is the page's own (the browser keeps the view anchored as the
+      // content moves; scroll events run before the frame's callbacks): read then, the grown list would look scrolled
+      // up. The reader's position is the one the change was made at, as when the follow ran at the change.
+      if (frame !== null) return;
       const el = deps.element();
       if (el) following = el.scrollHeight - el.scrollTop - el.clientHeight < slack;
     },
     changed() {
+      checks = SETTLE_FRAMES;
+      lastHeight = -1;
       if (frame === null) frame = requestFrame(follow);
     },
     reset() { following = true; },
