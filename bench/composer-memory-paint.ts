@@ -20,7 +20,7 @@ import { treeMemory, type ProcessMemory } from './process-memory';
 import { QUICK, sized } from './quick';
 import { openBenchAssistant, openComposerBenchWorkbench, scriptTurn } from './composer-conversation';
 import { measureCliScreens, type CliScreenResult } from './cli-screens';
-import { driveComposerTurn, fillComposer, lastPaintedFrame, openBareComposerPage, sendAndAwaitReply } from './composer-driver';
+import { fillComposer, lastPaintedFrame, openBareComposerPage, sendAndAwaitReply } from './composer-driver';
 
 const TURNS = sized(100, 4);
 const WINDOWS = QUICK ? [[1, 2], [3], [4]] : [[2, 3, 4, 5, 6], [25, 26, 27, 28, 29], [95, 96, 97, 98, 99]];
@@ -48,22 +48,37 @@ async function readMemory(page: Page, root: number): Promise<MemoryRead> {
   }
 }
 
-interface Run { shown: number[]; painted: number[]; memory: Map<number, MemoryRead>; beside: Map<number, TreeMemory> }
+interface Run { shown: number[]; painted: number[]; layouts: number[]; layoutMs: number[]; memory: Map<number, MemoryRead>; beside: Map<number, TreeMemory> }
 type TreeMemory = { rows: ProcessMemory[]; pss: number };
 
 /** One conversation of TURNS turns, each timed send → reply shown and send → the next painted frame after it; at each
  * memory reading, `beside` is read right after. */
-async function drive(page: Page, root: number, turnOf: (turn: number) => Promise<number>, beside?: () => TreeMemory): Promise<Run> {
-  const run: Run = { shown: [], painted: [], memory: new Map(), beside: new Map() };
+async function drive(page: Page, root: number, fill: (turn: number) => Promise<void>, send: (turn: number) => Promise<number>, beside?: () => TreeMemory): Promise<Run> {
+  const run: Run = { shown: [], painted: [], layouts: [], layoutMs: [], memory: new Map(), beside: new Map() };
+  // The renderer's own counts of its layouts and style recalculations, read before the send and after the frame: a
+  // layout beyond the frames' own is one the page forced by reading after it wrote.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const layoutMetrics = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics') as { metrics: { name: string; value: number }[] };
+    const of = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? 0;
+    return { count: of('LayoutCount'), ms: (of('LayoutDuration') + of('RecalcStyleDuration')) * 1000 };
+  };
   for (let turn = 1; turn <= TURNS; turn += 1) {
-    run.shown.push(await turnOf(turn));
+    await fill(turn);
+    const before = await layoutMetrics();
+    run.shown.push(await send(turn));
     run.painted.push(await lastPaintedFrame(page));
+    const after = await layoutMetrics();
+    run.layouts.push(after.count - before.count);
+    run.layoutMs.push(after.ms - before.ms);
     if (MEMORY_AFTER.includes(turn)) {
       await page.waitForTimeout(IDLE_MS);
       run.memory.set(turn, await readMemory(page, root));
       if (beside) run.beside.set(turn, beside());
     }
   }
+  await cdp.detach().catch(() => {});
   return run;
 }
 
@@ -115,8 +130,7 @@ async function main(): Promise<void> {
       workbench = await drive(page, child.pid!, async (turn) => {
         scriptTurn(model, turn);
         await fillComposer(page, turn);
-        return sendAndAwaitReply(page, turn);
-      }, bareBrowser.read);
+      }, (turn) => sendAndAwaitReply(page, turn), bareBrowser.read);
     } finally {
       await stopWorkbench(browser, child);
       await model.stop();
@@ -128,7 +142,7 @@ async function main(): Promise<void> {
   const bare = await openBareComposerPage();
   let barePage: Run;
   try {
-    barePage = await drive(bare.page, bare.browserPid, (turn) => driveComposerTurn(bare.page, turn));
+    barePage = await drive(bare.page, bare.browserPid, (turn) => fillComposer(bare.page, turn), (turn) => sendAndAwaitReply(bare.page, turn));
   } finally {
     await bare.browser.close().catch(() => {});
   }
@@ -176,6 +190,12 @@ async function main(): Promise<void> {
       console.log(`| ${screen.name} | ${medians.map((ms) => ms.toFixed(1)).join(' | ')} |`);
     }
     if (fastest.every(Number.isFinite)) console.log(`| workbench painted ÷ fastest screen | ${WINDOWS.map((turns, i) => `${(median(pick(workbench.painted, turns)) / fastest[i]!).toFixed(2)}×`).join(' | ')} |`);
+  }
+  console.log('\nLayouts per turn, send click → the turn settled and the frame after its reply (medians): count / layout and style ms\n');
+  console.log('| turns | workbench | bare page |\n| --- | --- | --- |');
+  for (const turns of WINDOWS) {
+    const cell = (run: Run) => `${median(pick(run.layouts, turns))} / ${median(pick(run.layoutMs, turns)).toFixed(1)}`;
+    console.log(`| ${span(turns)} | ${cell(workbench)} | ${cell(barePage)} |`);
   }
   console.log(`\nreply shown → painted frame, workbench, every turn: ${workbench.painted.map((p, i) => (p - workbench.shown[i]!).toFixed(0)).join(' ')}`);
   if (QUICK) console.log('\n(quick run: small inputs)');
