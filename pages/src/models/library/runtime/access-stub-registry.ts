@@ -308,7 +308,7 @@ export function readStoredAccessStubRecord(bridge: unknown, read: (request: { na
 }
 
 /** A save is under way or done: the next read asks the store again. */
-export function forgetStoredAccessStubRecord(): void {
+function forgetStoredAccessStubRecord(): void {
   storedRead = null;
 }
 
