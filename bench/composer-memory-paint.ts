@@ -5,6 +5,8 @@
 // another moment counts another share of them); and the
 // next painted frame after each reply (the first animation frame after the reply's node appears, from the send click)
 // at turns 2–6, 25–29 and 95–99, beside a bare page that does the same DOM work (composer-driver.ts) in the same run.
+// The same run then types the same number of turns into the interactive screens of Claude Code and Codex (in a pseudo
+// terminal, cli-screens.ts) and sets the painted frame beside the fastest screen (BENCH_PAINT_SCREENS=0 leaves them out).
 // Prints tables; not a test. Run alone with: npm run build && node --import tsx bench/composer-memory-paint.ts
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
@@ -17,12 +19,14 @@ import { CHROMIUM_QUIET_ARGS } from '../src/main/foundation/platform/desktop/chr
 import { treeMemory, type ProcessMemory } from './process-memory';
 import { QUICK, sized } from './quick';
 import { openBenchAssistant, openComposerBenchWorkbench, scriptTurn } from './composer-conversation';
-import { driveComposerTurn, fillComposer, lastPaintedFrame, openBareComposerPage, sendAndAwaitReply } from './composer-driver';
+import { measureCliScreens, type CliScreenResult } from './cli-screens';
+import { fillComposer, lastPaintedFrame, openBareComposerPage, sendAndAwaitReply } from './composer-driver';
 
 const TURNS = sized(100, 4);
 const WINDOWS = QUICK ? [[1, 2], [3], [4]] : [[2, 3, 4, 5, 6], [25, 26, 27, 28, 29], [95, 96, 97, 98, 99]];
 const MEMORY_AFTER = QUICK ? [2, 4] : [10, 100];
 const IDLE_MS = sized(500, 200);
+const SCREENS = process.env.BENCH_PAINT_SCREENS !== '0';
 
 const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)] ?? 0;
 const span = (turns: number[]) => `${turns[0]}–${turns[turns.length - 1]}`;
@@ -44,22 +48,37 @@ async function readMemory(page: Page, root: number): Promise<MemoryRead> {
   }
 }
 
-interface Run { shown: number[]; painted: number[]; memory: Map<number, MemoryRead>; beside: Map<number, TreeMemory> }
+interface Run { shown: number[]; painted: number[]; layouts: number[]; layoutMs: number[]; memory: Map<number, MemoryRead>; beside: Map<number, TreeMemory> }
 type TreeMemory = { rows: ProcessMemory[]; pss: number };
 
 /** One conversation of TURNS turns, each timed send → reply shown and send → the next painted frame after it; at each
  * memory reading, `beside` is read right after. */
-async function drive(page: Page, root: number, turnOf: (turn: number) => Promise<number>, beside?: () => TreeMemory): Promise<Run> {
-  const run: Run = { shown: [], painted: [], memory: new Map(), beside: new Map() };
+async function drive(page: Page, root: number, fill: (turn: number) => Promise<void>, send: (turn: number) => Promise<number>, beside?: () => TreeMemory): Promise<Run> {
+  const run: Run = { shown: [], painted: [], layouts: [], layoutMs: [], memory: new Map(), beside: new Map() };
+  // The renderer's own counts of its layouts and style recalculations, read before the send and after the frame: a
+  // layout beyond the frames' own is one the page forced by reading after it wrote.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const layoutMetrics = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics') as { metrics: { name: string; value: number }[] };
+    const of = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? 0;
+    return { count: of('LayoutCount'), ms: (of('LayoutDuration') + of('RecalcStyleDuration')) * 1000 };
+  };
   for (let turn = 1; turn <= TURNS; turn += 1) {
-    run.shown.push(await turnOf(turn));
+    await fill(turn);
+    const before = await layoutMetrics();
+    run.shown.push(await send(turn));
     run.painted.push(await lastPaintedFrame(page));
+    const after = await layoutMetrics();
+    run.layouts.push(after.count - before.count);
+    run.layoutMs.push(after.ms - before.ms);
     if (MEMORY_AFTER.includes(turn)) {
       await page.waitForTimeout(IDLE_MS);
       run.memory.set(turn, await readMemory(page, root));
       if (beside) run.beside.set(turn, beside());
     }
   }
+  await cdp.detach().catch(() => {});
   return run;
 }
 
@@ -111,8 +130,7 @@ async function main(): Promise<void> {
       workbench = await drive(page, child.pid!, async (turn) => {
         scriptTurn(model, turn);
         await fillComposer(page, turn);
-        return sendAndAwaitReply(page, turn);
-      }, bareBrowser.read);
+      }, (turn) => sendAndAwaitReply(page, turn), bareBrowser.read);
     } finally {
       await stopWorkbench(browser, child);
       await model.stop();
@@ -124,11 +142,13 @@ async function main(): Promise<void> {
   const bare = await openBareComposerPage();
   let barePage: Run;
   try {
-    barePage = await drive(bare.page, bare.browserPid, (turn) => driveComposerTurn(bare.page, turn));
+    barePage = await drive(bare.page, bare.browserPid, (turn) => fillComposer(bare.page, turn), (turn) => sendAndAwaitReply(bare.page, turn));
   } finally {
     await bare.browser.close().catch(() => {});
   }
   const bareChromium = workbench.beside.get(MEMORY_AFTER[1]!)!;
+  const loadBeforeScreens = loadavg();
+  const screens: CliScreenResult[] = SCREENS ? await measureCliScreens(WINDOWS.flat().at(-1)!) : [];
 
   console.log(`Composer memory and painted frames, ${TURNS} turns in one conversation (load ${loadBefore} before, ${loadavg()} after)\n`);
   console.log('| after | PSS MB, all | anon MB, all | processes | renderer script heap used / total / kept after a collection MB | renderer PSS / anon MB |\n| --- | --- | --- | --- | --- | --- |');
@@ -158,6 +178,24 @@ async function main(): Promise<void> {
     const [ws, wp, bs, bp] = [workbench.shown, workbench.painted, barePage.shown, barePage.painted].map((samples) => median(pick(samples, turns)));
     const gap = (run: Run) => median(pick(run.painted.map((p, i) => p - run.shown[i]!), turns)).toFixed(1);
     console.log(`| ${span(turns)} | ${ws.toFixed(1)} | ${wp.toFixed(1)} | ${bs.toFixed(1)} | ${bp.toFixed(1)} | ${(wp / bp).toFixed(2)}× | ${gap(workbench)} / ${gap(barePage)} |`);
+  }
+  if (screens.length > 0) {
+    console.log(`\nThe CLIs' interactive screens in the same run (load ${loadBeforeScreens} before), Enter → reply text on the screen, ms (medians), and the workbench's painted frame ÷ the fastest screen (target ≤ 1.0×)\n`);
+    console.log(`| screen | ${WINDOWS.map((turns) => `turns ${span(turns)}`).join(' | ')} |\n| --- |${WINDOWS.map(() => ' --- |').join('')}`);
+    const fastest = WINDOWS.map(() => Infinity);
+    for (const screen of screens) {
+      if ('failed' in screen) { console.log(`| ${screen.name} | could not run here: ${screen.failed.slice(0, 200)} |`); continue; }
+      const medians = WINDOWS.map((turns) => median(pick(screen.times, turns)));
+      medians.forEach((ms, i) => { fastest[i] = Math.min(fastest[i]!, ms); });
+      console.log(`| ${screen.name} | ${medians.map((ms) => ms.toFixed(1)).join(' | ')} |`);
+    }
+    if (fastest.every(Number.isFinite)) console.log(`| workbench painted ÷ fastest screen | ${WINDOWS.map((turns, i) => `${(median(pick(workbench.painted, turns)) / fastest[i]!).toFixed(2)}×`).join(' | ')} |`);
+  }
+  console.log('\nLayouts per turn, send click → the turn settled and the frame after its reply (medians): count / layout and style ms\n');
+  console.log('| turns | workbench | bare page |\n| --- | --- | --- |');
+  for (const turns of WINDOWS) {
+    const cell = (run: Run) => `${median(pick(run.layouts, turns))} / ${median(pick(run.layoutMs, turns)).toFixed(1)}`;
+    console.log(`| ${span(turns)} | ${cell(workbench)} | ${cell(barePage)} |`);
   }
   console.log(`\nreply shown → painted frame, workbench, every turn: ${workbench.painted.map((p, i) => (p - workbench.shown[i]!).toFixed(0)).join(' ')}`);
   if (QUICK) console.log('\n(quick run: small inputs)');

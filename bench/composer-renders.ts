@@ -17,6 +17,8 @@ const COUNTED = new Set(WINDOWS.flat());
 const SHOWN_FROM = 1;
 /** With --causes, each component's renders are told apart by the props that changed identity before them. */
 const CAUSES = process.argv.includes('--causes');
+/** With --until-shown, a turn's renders are counted from the send click until its reply shows, not until it settled. */
+const UNTIL_SHOWN = process.argv.includes('--until-shown');
 
 // The page side, evaluated as text (the script runner's helper names do not exist in the page). `start` walks the
 // component tree and wraps every instance's render and update functions (and walks again on each frame, for
@@ -124,10 +126,11 @@ async function main(): Promise<void> {
       if (counting) await page.evaluate('window.__benchRenders.start()');
       await page.getByTestId('assistant-send').click();
       await page.waitForFunction((answer) => [...document.querySelectorAll('[data-testid="assistant-conversation"] [data-role="assistant"]')].some((node) => (node.textContent ?? '').includes(answer)), answerOf(turn), { timeout: 60_000 });
+      if (counting && UNTIL_SHOWN) counted.set(turn, await page.evaluate<TurnCounts>('window.__benchRenders.stop()'));
       await page.waitForFunction(() => !document.querySelector('[data-testid="assistant-request"][data-phase="running"], [data-testid="assistant-request"][data-phase="queued"]'), undefined, { timeout: 30_000 });
       // What a settled turn still draws after it settled (a deferred step, a frame) belongs to that turn.
       await page.waitForTimeout(300);
-      if (counting) counted.set(turn, await page.evaluate<TurnCounts>('window.__benchRenders.stop()'));
+      if (counting && !UNTIL_SHOWN) counted.set(turn, await page.evaluate<TurnCounts>('window.__benchRenders.stop()'));
     }
   } finally {
     await stopWorkbench(browser, child);
@@ -141,7 +144,7 @@ async function main(): Promise<void> {
   const names = [...new Set([...counted.values()].flatMap((c) => Object.keys(c.renders)))]
     .filter((name) => perWindow('renders', name).some((n) => n >= SHOWN_FROM))
     .sort((a, b) => perWindow('renders', b)[0]! - perWindow('renders', a)[0]! || a.localeCompare(b));
-  console.log(`Component renders per composer turn, send click → the turn settled, with their own update time (render and patch, less the components patched inside; median per window, ${TURNS} turns in one conversation)\n`);
+  console.log(`Component renders per composer turn, send click → ${UNTIL_SHOWN ? 'the reply shown' : 'the turn settled'}, with their own update time (render and patch, less the components patched inside; median per window, ${TURNS} turns in one conversation)\n`);
   console.log(`| component | ${WINDOWS.map((turns) => `turns ${span(turns)}`).join(' | ')} |\n| --- | ${WINDOWS.map(() => '---').join(' | ')} |`);
   for (const name of names) console.log(`| ${name} | ${WINDOWS.map((_, i) => `${perWindow('renders', name)[i]} (${perWindow('ms', name)[i]!.toFixed(1)} ms)`).join(' | ')} |`);
   console.log(`| all renders | ${WINDOWS.map((_, i) => `${total('renders')[i]} (${total('ms')[i]!.toFixed(1)} ms)`).join(' | ')} |`);

@@ -81,6 +81,10 @@ it('settled turns stay drawn through a new turn and still change when opened or 
   const marked = (turn: number) => replyOf(turn).evaluate((node) => (node as unknown as { __drawnBefore?: boolean }).__drawnBefore === true);
   // Turn 6 lies above the last twelve turns: the part of the window a narrower running window would have taken away.
   await replyOf(6).evaluate((node) => { (node as unknown as { __drawnBefore?: boolean }).__drawnBefore = true; });
+  // The reader at the thread's foot: the new turn's input and reply are followed there, with nothing else scrolling it.
+  const thread = wb.page.getByTestId('assistant-cockpit-thread');
+  await thread.evaluate((el) => { el.scrollTop = el.scrollHeight; });
+  await wb.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   let release = () => {};
   wb.model.enqueue({ kind: 'text', text: answer(23), holdUntil: new Promise<void>((resolve) => { release = resolve; }) }, 'chat');
   await sendTurn(23);
@@ -90,6 +94,8 @@ it('settled turns stay drawn through a new turn and still change when opened or 
   await expect.poll(() => replyOf(23).count(), { timeout: 30_000 }).toBe(1);
   await expect.poll(settledRequest, { timeout: 30_000 }).toBe(0);
   expect(await marked(6)).toBe(true);
+  await expect.poll(() => thread.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2), { timeout: 5_000 }).toBe(true);
+  expect(await thread.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
 
   // A settled turn's disclosure opens on a click and shows its steps.
   const items = wb.page.locator('[data-testid="assistant-conversation"] > li');

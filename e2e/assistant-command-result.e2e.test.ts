@@ -116,6 +116,10 @@ describe('a command of a turn shows its result', () => {
     wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_run_test', name: TOOL.commandRunner, arguments: { command: 'node', args: ['test.js'] } }] }, 'chat');
     // The first answer after the write and both of the loop's own reconnects are cut.
     for (let i = 0; i < 3; i += 1) wb.model.enqueue({ kind: 'drop', text: 'partial', afterChunks: 0 }, 'chat');
+    // The composer stays where the user typed while the conversation follows the turn within its own scroll.
+    const composerTop = () => wb.page.getByTestId('assistant-send').evaluate((el) => Math.round(el.getBoundingClientRect().top));
+    await wb.page.getByTestId('assistant-send').scrollIntoViewIfNeeded();
+    const typedAt = await composerTop();
     await sendFromComposer(wb.page, '修复 sum.js 的加法错误');
     const request = wb.page.getByTestId('assistant-request').first();
     await expect.poll(() => request.getAttribute('data-phase'), { timeout: 60_000 }).toMatch(/failed|blocked/);
@@ -128,10 +132,12 @@ describe('a command of a turn shows its result', () => {
     const page = (await wb.page.locator('body').innerText()) ?? '';
     expect(page).not.toMatch(/-> streamreaderror|\[stand-in-model\] ->/);
     expect(page).toContain(line);
-    // The request's own status line says what the user can do, not that it is blocked.
-    expect(await request.innerText()).not.toContain('已阻断');
-    expect(await request.innerText()).toContain('连接中断，可重试');
+    expect(await composerTop()).toBe(typedAt);
+    // The request's own status line, read where the user reads it (scrolled to, and drawn in the frame after: the
+    // task flow's cards out of view are not rendered), says what they can do, not that it is blocked.
     await request.scrollIntoViewIfNeeded();
+    await expect.poll(() => request.innerText()).toContain('连接中断，可重试');
+    expect(await request.innerText()).not.toContain('已阻断');
     await wb.page.screenshot({ path: join(OUTPUT, 'model-drop-one-line.png') });
     // The right panel says the connection dropped and a retry continues: no red, no blocked word.
     const board = wb.page.getByTestId('assistant-task-board');

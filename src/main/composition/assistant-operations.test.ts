@@ -308,4 +308,11 @@ describe('request ids', () => {
     expect(await kit.host.invoke(desktopChannel('allocateAssistantRequestId'), { rootDir: join(root, 'gone'), grant }))
       .toMatchObject({ ok: false, error: `当前工作区根目录不存在: ${join(root, 'gone')}` });
   });
+
+  it('a request of no project is numbered by the profile, not refused, and two such ids differ', async () => {
+    const { kit } = setup();
+    const answers = await Promise.all([{}, { rawInput: '你好' }].map((payload) => kit.host.invoke(desktopChannel('allocateAssistantRequestId'), payload))) as { ok: boolean; data: Record<string, unknown> }[];
+    for (const answer of answers) expect(answer).toMatchObject({ ok: true, data: { requestId: expect.stringMatching(/^REQ-[0-9A-Z]+-[0-9A-Z]{4}$/), rootDir: '', dbPath: '', storageMode: 'local-fallback' } });
+    expect(answers[0].data.requestId).not.toBe(answers[1].data.requestId);
+  });
 });

@@ -101,11 +101,17 @@ describe('allocateAssistantRequestId', () => {
 
   it.each([
     [{ rootDir: 'quoravent://managed-native/' }, '当前工作区根目录不存在: quoravent://managed-native/'],
-    [{ rootDir: 42 }, '当前工作区根目录不存在: <empty>'],
-    [{ rootDir: '   ' }, '当前工作区根目录不存在: <empty>'],
-    [undefined, '当前工作区根目录不存在: <empty>'],
+    [{ rootDir: '/nowhere/gone' }, '当前工作区根目录不存在: /nowhere/gone'],
   ])('refuses %j', (payload, error) => {
     expect(allocateAssistantRequestId(payload)).toEqual({ ok: false, source: 'quoravent-desktop-main', error });
+  });
+
+  it.each([[{}], [{ rootDir: '   ' }], [{ rootDir: 42 }], [undefined]])('numbers a request of no project (%j) from the profile, without a database', (payload) => {
+    const answer = allocateAssistantRequestId(payload, { loadSqlEngine: () => { throw new Error('must not load'); }, now: () => 1_700_000_000_000, random: () => 0.5 });
+    expect(answer).toEqual({
+      ok: true, source: 'quoravent-desktop-main', message: 'No project named: request id allocated from the local profile sequence.',
+      data: { requestId: 'REQ-LOYW3V28-IIII', sequenceNumber: 1_700_000_000_000, rootDir: '', dbPath: '', createdAt: 1_700_000_000_000, storageMode: 'local-fallback' },
+    });
   });
 
   it('uses the local fallback when the engine is missing', () => {

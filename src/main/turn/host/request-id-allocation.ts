@@ -76,8 +76,11 @@ export function allocateAssistantRequestId(payloadInput: unknown, deps: Allocate
   if (MANAGED_NATIVE_ROOT_RE.test(rootDir)) {
     return fallback(rootDir, 'managed-native-fallback', 'Managed-native application request id allocated from the local profile sequence.', deps);
   }
-  if (!rootDir || !existsSync(rootDir)) {
-    return { ok: false, source: DESKTOP_RESULT_SOURCE, error: `当前工作区根目录不存在: ${rootDir || '<empty>'}` };
+  // A request of no project (the page names none) needs no project's registry: the profile numbers it, as it numbers
+  // the hub's. A root that is named but gone is still refused, so a project's numbers never silently change source.
+  if (!rootDir) return fallback('', 'local-fallback', 'No project named: request id allocated from the local profile sequence.', deps);
+  if (!existsSync(rootDir)) {
+    return { ok: false, source: DESKTOP_RESULT_SOURCE, error: `当前工作区根目录不存在: ${rootDir}` };
   }
   const engine = (deps.loadSqlEngine ?? loadEmbeddedSqlEngine)();
   if (!engine) {

@@ -340,6 +340,8 @@ export function createComposerSetup(options: ComposerSetupOptions) {
     const current = project();
     let path = sessionPath.value;
     const draftAttachments = [...state.attachments];
+    // The routing's project records are asked for at once, beside the page's own checks below, not after them.
+    const recordsRead = options.routing ? null : projectRecords().catch(() => [] as ProjectRoutingRecord[]);
     try {
       // A typed project switch is the page's own move: the project changes and nothing reaches the model.
       const switched = options.switchProjectByText ? await options.switchProjectByText(text) : { handled: false as const };
@@ -363,7 +365,7 @@ export function createComposerSetup(options: ComposerSetupOptions) {
       const settled = options.routing
         ? await options.routing.resolveRequestProjectRouting({ currentProjectId: current.projectId, currentWorkspaceId: current.workspacePath }, text)
         : await settleRequestProjectRouting({
-          rawInput: text, current, records: await projectRecords().catch(() => [] as ProjectRoutingRecord[]),
+          rawInput: text, current, records: await (recordsRead ?? []),
           resolveTarget: (request) => resolveTarget(request), laneOf: (projectId, workspacePath) => lanes.laneOf({ projectId, workspacePath }),
           now: () => new Date(now()).toISOString(),
         });

@@ -4,7 +4,7 @@
 import { findBridgeOperation, getDesktopBridge, type DesktopBridge } from '../../../bridge/wrappers/desktop-bridge';
 import type { ReadFields } from '@shared/json-object';
 import { readFields, toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
-import { ACCESS_STUB_KEY, ACCESS_STUB_NAMESPACE } from '../../library/runtime/access-stub-registry';
+import { readStoredAccessStubRecord } from '../../library/runtime/access-stub-registry';
 import { normalizeProjectPortfolioSnapshot, runProjectGovernanceAction, type ProjectCommandRunResult, type ZeqCommandFields } from '../../library/library-bridge';
 import { projectPathKey } from '@shared/project-lanes/channel-roster-state';
 import { fetchWorkspaceDirectoryListing } from '../../../bridge/wrappers/workspace-file-wrappers';
@@ -22,7 +22,7 @@ async function readRegisteredStubs(bridge: DesktopBridge | undefined): Promise<R
   const read = findBridgeOperation(bridge, 'readShellStateRecord');
   if (!read) return [];
   try {
-    const answer = readFields<'data'>(await read({ namespace: ACCESS_STUB_NAMESPACE, key: ACCESS_STUB_KEY }));
+    const answer = readFields<'data'>(await readStoredAccessStubRecord(bridge, read));
     const value = readFields<'stubs'>(readFields<'value'>(answer.data).value);
     return (Array.isArray(value.stubs) ? value.stubs : []).map((raw): RegisteredStub => readFields(raw))
       .filter((stub) => toTrimmedText(stub.projectId) || toTrimmedText(stub.workspacePath));

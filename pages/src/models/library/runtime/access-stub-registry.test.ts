@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { readRegisteredProjectRecords } from '../../lanes/projects/project-records';
 import {
   ACCESS_STUB_KEY, ACCESS_STUB_NAMESPACE, createApplicationAccessStubRegistryRuntime, findCommercialFeatureEntry,
   isDeployedApplicationStub, isLibraryItemLabelSaved, mergeApplicationAccessStubs, normalizeApplicationAccessStub, normalizeProjectSemanticSourceFacts,
@@ -45,6 +46,28 @@ describe('the registry in the shell state store', () => {
     await registry.whenSaved();
     expect(stored()?.stubs.map((stub) => stub.appKey)).toEqual(['project:shop', 'crm']);
     expect(stored()?.revision).toBe(6);
+  });
+
+  it('a send\'s routing reads the registered projects once a window; a save, or a failed read, makes the next one ask again', async () => {
+    const { registry, bridge } = runtime({ revision: 1, stubs: [shop] });
+    await registry.load();
+    bridge.readShellStateRecord.mockClear();
+    const page = { ...bridge, runZeqProjectCommand: vi.fn(async () => ({ ok: false })) };
+    const routed = async () => (await readRegisteredProjectRecords(page as never)).map((record) => record.projectId);
+    expect(await routed()).toEqual(['shop']);
+    expect(await routed()).toEqual(['shop']);
+    expect(bridge.readShellStateRecord).toHaveBeenCalledTimes(1);
+    // The library registers another project: the next send routes to it too.
+    registry.upsertApplicationAccessStub({ appKey: 'project:crm', appName: 'CRM', projectId: 'crm', workspacePath: '/w/crm' });
+    await registry.whenSaved();
+    expect(await routed()).toEqual(['shop', 'crm']);
+    expect(bridge.readShellStateRecord).toHaveBeenCalledTimes(2);
+    // A read the store refused is not kept.
+    registry.upsertApplicationAccessStub({ appKey: 'project:erp', appName: 'ERP', projectId: 'erp', workspacePath: '/w/erp' });
+    await registry.whenSaved();
+    bridge.readShellStateRecord.mockResolvedValueOnce({ ok: false, data: null });
+    expect(await routed()).toEqual([]);
+    expect(await routed()).toEqual(['shop', 'crm', 'erp']);
   });
 
   it('works from its own copy without a bridge and never throws', () => {

@@ -291,6 +291,27 @@ export interface AccessStubRegistryDeps {
 
 type ShellAnswer = { ok?: boolean; data?: { value?: unknown } | null; error?: string };
 
+// Every send reads the registered projects for its routing, a round trip to the main process before the turn can go.
+// The record changes when a registry of the page saves it, so a good read is kept for a short while and forgotten
+// at every save (and when the read failed), as the portfolio's read is.
+const STORED_READ_MS = 30_000;
+let storedRead: { at: number; bridge: unknown; answer: Promise<unknown> } | null = null;
+
+/** The stored registry record as the shell state store answered it, read once per window unless a save came between. */
+export function readStoredAccessStubRecord(bridge: unknown, read: (request: { namespace: string; key: string }) => Promise<unknown>, now = Date.now()): Promise<unknown> {
+  if (storedRead && storedRead.bridge === bridge && now - storedRead.at < STORED_READ_MS) return storedRead.answer;
+  const held = { at: now, bridge, answer: read({ namespace: ACCESS_STUB_NAMESPACE, key: ACCESS_STUB_KEY }) };
+  storedRead = held;
+  const forget = () => { if (storedRead === held) storedRead = null; };
+  held.answer.then((answer) => { if (!isRecord(answer) || answer.ok !== true) forget(); }, forget);
+  return held.answer;
+}
+
+/** A save is under way or done: the next read asks the store again. */
+function forgetStoredAccessStubRecord(): void {
+  storedRead = null;
+}
+
 export function createApplicationAccessStubRegistryRuntime(deps: AccessStubRegistryDeps = {}) {
   const bridgeOf = deps.bridge ?? getDesktopBridge;
   const now = deps.now ?? (() => new Date().toISOString());
@@ -313,9 +334,12 @@ export function createApplicationAccessStubRegistryRuntime(deps: AccessStubRegis
     if (typeof writeRecord !== 'function') return Promise.resolve(false);
     const value = storedValue(registry);
     // Writes go out in order, so the last save is the one the store keeps.
+    forgetStoredAccessStubRecord();
     lastWrite = lastWrite.then(async () => {
       try {
         const answer = (await writeRecord.call(bridge, { namespace: ACCESS_STUB_NAMESPACE, key: ACCESS_STUB_KEY, value })) as ShellAnswer;
+        // A read that went out while this save did may hold the record from before it.
+        forgetStoredAccessStubRecord();
         if (answer?.ok === true) {
           state.saveError = '';
           return true;

@@ -216,10 +216,11 @@ export function createPanelTurnAdmission(pipeline: PanelPipelineState, links: Pa
     let evaluation: JsonObject | undefined;
     let scoped = false;
     try {
-      // The profile's model is needed only when the turn runs: it is read beside the evaluation, not before it.
+      // The profile's model is needed only when the turn runs: it is read beside the evaluation, not before it, and
+      // asked after it, so the main process starts the evaluation's model request before it answers the read.
       // Its failure still comes first, as when the two ran in turn.
-      const profileFailure = runAdmissionStage('model-profile', links.refreshActiveModelId, stageMs, timers).then(() => null, (error: unknown) => ({ error }));
       const evaluated = evaluateTurnAdmission(request).then((value) => ({ value }), (error: unknown) => ({ error, value: undefined }));
+      const profileFailure = runAdmissionStage('model-profile', links.refreshActiveModelId, stageMs, timers).then(() => null, (error: unknown) => ({ error }));
       const profile = await profileFailure;
       if (profile) return { failure: profile.error };
       const answered = await evaluated;
