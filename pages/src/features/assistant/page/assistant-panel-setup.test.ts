@@ -209,23 +209,6 @@ describe('panel setup over a scripted bridge', () => {
     expect(second.correctionAntecedent).toBeUndefined();
   });
 
-  it('the next turn takes the id asked for after the last one, without a round trip of its own; ids keep their order', async () => {
-    const bridge = install([{ ok: true, runtimeResult: { finalText: 'first' } }, { ok: true, runtimeResult: { finalText: 'second' } }]);
-    const panel = createAssistantPanelSetup(timers);
-    await panel.bootstrap();
-    await panel.submit('one');
-    await settledOf(panel);
-    // From here an allocation never answers: a turn that asked for its id at its send would never be sent.
-    const asked: unknown[] = [];
-    bridge.api.allocateAssistantRequestId = (payload: unknown) => { asked.push(payload); return new Promise(() => {}); };
-    await panel.submit('two');
-    const requests = await settledOf(panel);
-    expect(requests.map((r) => [r.id, r.phase, r.replyText])).toEqual([['req-1', 'success', 'first'], ['req-2', 'success', 'second']]);
-    expect(bridge.calls.filter(([name]) => name === 'ask').map(([, p]) => p.requestId)).toEqual(['req-1', 'req-2']);
-    // And the one after it is asked for already.
-    expect(asked).toHaveLength(1);
-  });
-
   it('the queue operations move, take back and reroute a waiting request, and the one moved to the front runs next', async () => {
     let first: (value: unknown) => void = () => {};
     const bridge = install([() => new Promise((resolve) => { first = resolve; }), { ok: true, runtimeResult: { finalText: 'ran' } }, { ok: true, runtimeResult: { finalText: 'ran too' } }]);

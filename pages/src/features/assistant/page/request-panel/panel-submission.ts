@@ -166,16 +166,10 @@ export function createPanelSubmission(pipeline: PanelPipelineState, links: Panel
   });
   const governedHooks = createGovernedPipelineHooks(governed, { enqueue: (request) => enqueue(request as PanelRequest), pushTaskFlow: (request, title, detail) => pushTaskFlow(request as PanelRequest, 'info', title, detail), listRequests: () => [...lists.active, ...lists.queued] });
 
-  let nextAllocation: Promise<unknown> | null = null;
   async function allocateRequestId(issue: string, allocation?: RequestIdAllocation): Promise<string> {
     const scope = state.navigationScope;
     if (options.governedScope) return governed.allocateRequestId(allocation?.rootDir ?? '', issue, allocation?.scope ?? { level: scope?.level, sceneId: scope?.sceneId, specId: scope?.specId, taskRef: scope?.taskRef }, state.sessionPath);
-    // The answer does not depend on the turn, so the next one is asked for once this one is in: a send then takes its
-    // id at once instead of waiting on a round trip to the main process before anything else.
-    const asked = nextAllocation ?? call('allocateAssistantRequestId', {});
-    nextAllocation = null;
-    const answer = await asked;
-    nextAllocation ??= call('allocateAssistantRequestId', {});
+    const answer = await call('allocateAssistantRequestId', {});
     const data = isPlainRecord(answer) && isPlainRecord(answer.data) ? answer.data : isPlainRecord(answer) ? answer : {};
     const counter = pipeline.nextCounter();
     return text(data.requestId) || `req-${now()}-p${counter.toString(36)}`;
