@@ -453,11 +453,12 @@ export function createComposerSetup(options: ComposerSetupOptions) {
           context: prepared.context, record: { ...prepared.record }, flags: { directFix, directFixIntent, preferWritableExecution },
           sessionPath: String(record.sessionPath ?? path), ...(binding.held ? { hold: { reason: binding.holdReason } } : {}), ...(deliveryIntent ? { deliveryIntent } : {}),
           userMessageFields: capabilityFieldsOf(text, `${requestId}::user`),
-          // The input leaves the composer in the frame that shows it in the conversation.
+          // The input leaves the composer, with its saved attachments, in the frame that shows it in the conversation.
           onInputShown: () => {
             state.lastReceipt = receipt;
             showSubmitting();
             if (state.draft.trim() === text) state.draft = '';
+            dropSentAttachments(draftAttachments);
           },
         };
       }, {
