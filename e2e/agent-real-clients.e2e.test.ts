@@ -211,6 +211,36 @@ describe('real command-line agents', () => {
     expect(await turn).toMatchObject({ ok: true, runtimeResult: { finalText: 'The streamed answer.', source: { hostType: hint } } });
   }, 90_000);
 
+  // A first message that a tool call follows, then a final message shorter than it: the final one replaces the first on
+  // the page while the CLI's turn is still open, not only once the answer settles.
+  it.each([
+    ['codex', 'responses', OPENAI_AGENT, '/v1', 3, { id: 'call_readme', name: TOOL.fileReader, namespace: 'mcp__zeq_readonly', arguments: { path: 'README.md' } }],
+    ['claude', 'messages', CLAUDE_AGENT, '', 2, { id: 'toolu_readme', name: 'Read', arguments: { file_path: 'README.md' } }],
+  ] as const)('a %s message a tool call follows, then a shorter final message: the final one reaches the page before the turn ends', async (hint, protocol, profile, path, framesBeforeEnd, toolCall) => {
+    await useProfile({ ...profile, endpoint: `${standIn.url}${path}` });
+    let release!: () => void;
+    const released = new Promise<void>((resolveRelease) => { release = resolveRelease; });
+    const first = '我先读一下这个工作区的 README 文件，看看它的标题和第一段写的是什么，然后再把标题告诉你。';
+    standIn.enqueue({ kind: 'text', text: first, toolCalls: [toolCall] }, protocol);
+    standIn.enqueue({ kind: 'text', text: '标题是 ws-a。', chunkSize: 100, pauseAfterChunks: framesBeforeEnd, resumeWhen: released }, protocol);
+    const streamed = () => progress().filter((p) => p.stage === 'final_answer_delta').map((p) => {
+      const answer = p.runtimeFinalAnswer as { textPreview?: string; messageIndex?: number };
+      return [answer.textPreview, answer.messageIndex];
+    });
+    let settled = false;
+    const turn = smoke(hint, '读一下 README 的标题').finally(() => { settled = true; });
+    try {
+      await vi.waitFor(() => expect(streamed()).toContainEqual(['标题是 ws-a。', 1]), { timeout: 60_000, interval: 10 });
+      expect(settled).toBe(false);
+      expect(streamed()).toEqual([[first, 0], ['标题是 ws-a。', 1]]);
+      // The first message became a progress line once the tool call followed it.
+      expect(progress()).toContainEqual(expect.objectContaining({ stage: 'request.executing.progress', message: first }));
+    } finally {
+      release();
+    }
+    expect(await turn).toMatchObject({ ok: true, runtimeResult: { finalText: '标题是 ws-a。', source: { hostType: hint } } });
+  }, 90_000);
+
   it('Claude Code reads the assistant prompt on standard input', async () => {
     await useProfile({ provider: 'anthropic', transport: 'anthropic-compatible', authMode: 'x-api-key', endpoint: standIn.url, model: 'claude-sonnet' });
     standIn.enqueue({ kind: 'text', text: '好的。' }, 'messages');

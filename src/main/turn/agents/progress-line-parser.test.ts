@@ -41,6 +41,19 @@ describe('live progress line parser', () => {
     expect(second).toMatchObject([{ stage: 'request.executing.progress', message: '第一条' }, streamed('第二条')]);
   });
 
+  it('each streamed message carries its place in the run, so a shorter final message after a tool call replaces the first', () => {
+    const codex = codexParser();
+    const long = 'Let me look at the directory layout first, then I will read the README and answer.';
+    expect(codex(agentMessage(long, 'item_0'), ctx)).toMatchObject({ event: { sourceMessageId: 'item_0' }, runtimeFinalAnswer: { textPreview: long, messageIndex: 0 } });
+    codex(commandItem, ctx);
+    expect(codex(agentMessage('Done.', 'item_3'), ctx)).toMatchObject({ event: { sourceMessageId: 'item_3' }, runtimeFinalAnswer: { textPreview: 'Done.', messageIndex: 1 } });
+    const claude = createZeqRuntimeEntryProgressLineParser(parseAssistantCliCheckpointLine, { hostType: 'claude', requestRefs: refs });
+    const assistant = (id: string, ...content: unknown[]) => json({ type: 'assistant', message: { id, role: 'assistant', content } });
+    expect(claude(assistant('msg_1', { type: 'text', text: long }), ctx)).toMatchObject({ runtimeFinalAnswer: { messageIndex: 0 } });
+    claude(assistant('msg_1', { type: 'tool_use', id: 't1', name: 'Read', input: {} }), ctx);
+    expect(claude(assistant('msg_2', { type: 'text', text: 'Done.' }), ctx)).toMatchObject({ event: { sourceMessageId: 'msg_2' }, runtimeFinalAnswer: { textPreview: 'Done.', messageIndex: 1 } });
+  });
+
   it('a message followed by turn.completed is streamed as the answer and never shown as progress', () => {
     const parse = codexParser();
     expect(parse(agentMessage('最终答案'), ctx)).toMatchObject(streamed('最终答案'));

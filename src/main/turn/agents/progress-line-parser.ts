@@ -40,20 +40,20 @@ export function shouldProjectNativeCodexAgentMessage(text: unknown, options?: { 
 
 const lower = (value: unknown) => normalizeTextInput(value).toLowerCase();
 
-function nativeAgentMessageText(event: JsonObject): string {
-  if (lower(event.type) !== 'item.completed' || !isPlainRecord(event.item) || lower(event.item.type) !== 'agent_message') return '';
+function nativeAgentMessage(event: JsonObject): { text: string; id: string } | null {
+  if (lower(event.type) !== 'item.completed' || !isPlainRecord(event.item) || lower(event.item.type) !== 'agent_message') return null;
   const text = readScalarText(event.item.text).trim();
-  return text && !TAG_RE.test(text) ? text : '';
+  return text && !TAG_RE.test(text) ? { text, id: readScalarText(event.item.id).trim() } : null;
 }
 
 /** The text blocks of one of Claude Code's stream records of an assistant message, and whether it calls a tool. */
-function claudeAssistantMessage(record: JsonObject): { text: string; callsTool: boolean } | null {
+function claudeAssistantMessage(record: JsonObject): { text: string; id: string; callsTool: boolean } | null {
   if (lower(record.type) !== 'assistant' || !isPlainRecord(record.message) || !Array.isArray(record.message.content)) return null;
   // A failed request comes as a message Claude Code writes itself: its failure, never the model's answer.
   if (record.is_api_error_message === true || record.error !== undefined || lower(record.message.model) === '<synthetic>') return null;
   const blocks = record.message.content.filter(isPlainRecord);
   const text = blocks.filter((block) => lower(block.type) === 'text').map((block) => readScalarText(block.text)).join('').trim();
-  return { text: TAG_RE.test(text) ? '' : text, callsTool: blocks.some((block) => lower(block.type) === 'tool_use') };
+  return { text: TAG_RE.test(text) ? '' : text, id: readScalarText(record.message.id).trim(), callsTool: blocks.some((block) => lower(block.type) === 'tool_use') };
 }
 
 /** A message's text without its checkpoint lines, which are the workbench's own and never the answer's. */
@@ -89,6 +89,7 @@ export function createZeqRuntimeEntryProgressLineParser(
   let snapshot = '';
   let lastPreview: string | null = null;
   let pendingMessage = '';
+  let streamedMessages = 0;
 
   const parseCheckpoint = (line: string, context: AssistantCliCheckpointContext): JsonObject | null => {
     if (!checkpointParser) return null;
@@ -121,27 +122,31 @@ export function createZeqRuntimeEntryProgressLineParser(
   };
 
   // The agent's message as the turn's streamed text, the shape a model's streamed answer has on its way to the page.
-  const streamedMessage = (message: string): JsonObject | null => {
+  // Each message replaces the text before it rather than extending it, so each carries its place in the run
+  // (`messageIndex`): the page lets a later message's text, even a shorter one, take the place of an earlier one.
+  const streamedMessage = (message: string, messageId: string): JsonObject | null => {
     const textPreview = answerTextOf(message);
     if (!textPreview) return null;
     const { requestId, turnId } = plan.requestRefs;
+    const messageIndex = streamedMessages;
+    streamedMessages += 1;
     return {
       stage: 'final_answer_delta',
       level: 'info',
       message: '运行时结果增量已更新',
       actionType: 'final_answer',
       ...(requestId ? { requestId } : {}),
-      event: { kind: 'final_answer_delta', processProjection: 'formal-answer', requestId, turnId },
-      runtimeFinalAnswer: { kind: 'final_answer_delta', requestId, turnId, answerStreamId, textPreview, completed: false, streamMode: 'stream' },
+      event: { kind: 'final_answer_delta', processProjection: 'formal-answer', requestId, turnId, ...(messageId ? { sourceMessageId: messageId } : {}) },
+      runtimeFinalAnswer: { kind: 'final_answer_delta', requestId, turnId, answerStreamId, textPreview, completed: false, streamMode: 'stream', messageIndex },
     };
   };
 
   /** A new message: streamed at once; the one before it, now known to be progress, is shown first. */
-  const takeMessage = (message: string, context: AssistantCliCheckpointContext): JsonObject | JsonObject[] | false => {
+  const takeMessage = (message: string, messageId: string, context: AssistantCliCheckpointContext): JsonObject | JsonObject[] | false => {
     const earlier = pendingMessage;
     pendingMessage = message;
     const shown = earlier ? showMessage(earlier, context) : false;
-    const streamed = streamedMessage(message);
+    const streamed = streamedMessage(message, messageId);
     if (!streamed) return shown;
     return shown ? [shown, streamed] : streamed;
   };
@@ -149,7 +154,7 @@ export function createZeqRuntimeEntryProgressLineParser(
   const handleClaudeRecord = (record: JsonObject, context: AssistantCliCheckpointContext): JsonObject | JsonObject[] | false => {
     const message = claudeAssistantMessage(record);
     if (!message) return false;
-    if (message.text) return takeMessage(message.text, context);
+    if (message.text) return takeMessage(message.text, message.id, context);
     if (message.callsTool && pendingMessage) {
       const earlier = pendingMessage;
       pendingMessage = '';
@@ -161,8 +166,8 @@ export function createZeqRuntimeEntryProgressLineParser(
   const handleCodexEvent = (line: string, context: AssistantCliCheckpointContext): JsonObject | JsonObject[] | false => {
     const event = readJsonRecordLine(line);
     if (event) {
-      const message = nativeAgentMessageText(event);
-      if (message) return takeMessage(message, context);
+      const message = nativeAgentMessage(event);
+      if (message) return takeMessage(message.text, message.id, context);
       if (pendingMessage && isProgressConfirmingEvent(event)) {
         const earlier = pendingMessage;
         pendingMessage = '';

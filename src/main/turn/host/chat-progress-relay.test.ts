@@ -33,6 +33,22 @@ describe('delta throttle', () => {
     expect(shouldForwardAssistantChatFinalAnswerDelta(delta(preview), state)).toBe(expected);
   });
 
+  // An agent's messages are numbered: a later one replaces the text before it, so it is not held back for being
+  // shorter or only a little longer; the same message's text, or an earlier one's, is throttled as before.
+  const message = (textPreview: string, messageIndex: number) => ({ ...delta(textPreview), runtimeFinalAnswer: { textPreview, messageIndex } });
+  const first = `${base} and the first message said more`;
+  it.each<[string, number, string, number, boolean]>([
+    ['a later, shorter message passes', 0, 'The final answer.', 1, true],
+    ['a later message a little longer passes', 0, `${first}!`, 1, true],
+    ['the same message shorter is held back', 1, 'The final answer.', 1, false],
+    ['an earlier message is held back', 2, `${first}!`, 1, false],
+  ])('%s', (_name, previousIndex, preview, index, expected) => {
+    const state = { lastPreview: '', lastMarkerCount: 0 };
+    expect(shouldForwardAssistantChatFinalAnswerDelta(message(first, previousIndex), state)).toBe(true);
+    expect(shouldForwardAssistantChatFinalAnswerDelta(message(preview, index), state)).toBe(expected);
+    expect(state).toMatchObject(expected ? { lastPreview: preview, lastMessageIndex: index } : { lastPreview: first, lastMessageIndex: previousIndex });
+  });
+
   it('counts 1 and 01 as one marker', () => {
     expect(countAssistantChatStreamMarkers('STREAM-FRESH-UI-CLOSE 1 and stream-fresh-ui-close01 and STREAM-FRESH-UI-CLOSE 2')).toBe(2);
   });

@@ -2,6 +2,7 @@
 // forwards a small bridge-safe copy to the pages, writes the final line, and once closed lets nothing pass.
 import type { MutableJsonObject } from '@shared/json-object';
 import { sha256Hex } from '@shared/content-hash';
+import { readStreamedMessageIndex } from '@shared/streamed-message';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { projectAssistantRuntimeIpcValue } from './ipc-clone';
 import { assistantRuntimeResultRuntime, type AssistantRuntimeResultRuntime } from './kernel/runtime-result';
@@ -33,6 +34,8 @@ export type AssistantChatUsage = Partial<Record<'inputTokens' | 'outputTokens' |
 export interface AssistantChatDeltaState {
   lastPreview: string;
   lastMarkerCount: number;
+  /** The index of the agent message the last forwarded preview came from, when the stream numbers its messages. */
+  lastMessageIndex?: number;
 }
 
 export interface AssistantChatProgressRelayOptions {
@@ -85,9 +88,13 @@ export function shouldForwardAssistantChatFinalAnswerDelta(record: unknown, stat
   if (!isSubstantiveAssistantChatFinalAnswerPreview(preview)) return false;
   const markers = countAssistantChatStreamMarkers(preview);
   const previous = state.lastPreview.trim();
-  if (!previous) {
+  const messageIndex = readStreamedMessageIndex(record);
+  // A later message of the agent replaces the text before it, so it goes through however long it is.
+  const newMessage = messageIndex !== null && messageIndex > (state.lastMessageIndex ?? -1);
+  if (!previous || newMessage) {
     state.lastPreview = preview;
     state.lastMarkerCount = markers;
+    if (messageIndex !== null) state.lastMessageIndex = messageIndex;
     return true;
   }
   if (preview === previous || preview.length <= previous.length) return false;

@@ -127,6 +127,31 @@ describe('panel setup over a scripted bridge', () => {
     expect(restored.log.some((l) => l.text === '运行时结果已落定')).toBe(true);
   });
 
+  it("an agent's final message, shorter than the one a tool call followed, shows before the turn ends", async () => {
+    let answer: (value: unknown) => void = () => {};
+    const bridge = install([() => new Promise((resolve) => { answer = resolve; })]);
+    const panel = createAssistantPanelSetup({ ...timers, setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms === PROGRESS_GRACE_MS ? 0 : ms) });
+    await panel.bootstrap();
+    await panel.submit('Read the README');
+    await new Promise((r) => setTimeout(r, 1));
+    const first = 'Let me look at the directory layout first, then I will read the README and answer.';
+    const streamed = (textPreview: string, messageIndex?: number) => ({ requestId: 'req-1', stage: 'final_answer_delta', runtimeFinalAnswer: { textPreview, ...(messageIndex === undefined ? {} : { messageIndex }) } });
+    const replyAfter = async (event: unknown) => {
+      bridge.emit(event);
+      await new Promise((r) => setTimeout(r, 120));
+      return panel.state.requests[0].replyText;
+    };
+    expect(await replyAfter(streamed(first, 0))).toBe(first);
+    // The same message going backwards still cannot cut the reply.
+    expect(await replyAfter(streamed('Let me look', 0))).toBe(first);
+    bridge.emit({ requestId: 'req-1', stage: 'request.executing.progress', actionType: 'progress_summary', message: first });
+    expect(await replyAfter(streamed('Title is ws-a.', 1))).toBe('Title is ws-a.');
+    expect(panel.state.requests[0].phase).toBe('running');
+    answer({ ok: true, runtimeResult: { resultKind: 'final_answer', finalText: 'Title is ws-a.', terminalStopReason: 'completed' } });
+    expect((await settledOf(panel))[0]).toMatchObject({ phase: 'success', replyText: 'Title is ws-a.' });
+    panel.teardown();
+  });
+
   it.each([
     ['answers at once', true],
     ['answers only after the turn is shown', false],

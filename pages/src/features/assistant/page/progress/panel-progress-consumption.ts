@@ -6,6 +6,8 @@
 // interaction summary, when a record carries one, is judged and shown here too.
 import { MODEL_RETRY_RECONNECT_MODE, MODEL_RETRY_WAIT_STAGE, withPlainModelFailureMessage } from '@shared/model-connection-failure';
 import { isPlainRecord } from '@shared/text';
+import { readStreamedMessageIndex } from '@shared/streamed-message';
+import type { TaskMeta } from './task-meta';
 import { createProgressCoalescer, createProgressFrameBatch, progressRequestKey } from './progress-coalescer';
 import { isExecutionProgressRecord, isMeaningfulProgressRecord } from '../../composer/wait-inputs';
 import { isBookkeepingStatusText, stripBookkeepingIds } from '../../../../kit/text/turn-display';
@@ -88,7 +90,10 @@ export function createPanelProgressConsumption(pipeline: PanelPipelineState) {
       const answer = extractWholeFinalAnswerText(event);
       const completed = lowered.startsWith('final_answer_completed');
       // The streaming guard refuses a patch that would make the shown reply go backwards.
-      if (answer && (completed ? task.meta.get(request.id)?.feedbackExecutionStatus === 'completed' : metaStore.upsertTaskMetaRecord(request.id, { feedbackExecutionStatus: 'streaming', feedbackResponseLines: answer.split('\n') }))) view.replyText = answer;
+      // A numbered agent message carries its index, so a later, shorter message may take the earlier one's place.
+      const messageIndex = readStreamedMessageIndex(event);
+      const streamed: TaskMeta = { feedbackExecutionStatus: 'streaming', feedbackResponseLines: answer.split('\n'), ...(messageIndex !== null ? { feedbackResponseMessageIndex: messageIndex } : {}) };
+      if (answer && (completed ? task.meta.get(request.id)?.feedbackExecutionStatus === 'completed' : metaStore.upsertTaskMetaRecord(request.id, streamed))) view.replyText = answer;
       view.status = '模型响应';
       return;
     }

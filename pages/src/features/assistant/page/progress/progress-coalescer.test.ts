@@ -227,6 +227,14 @@ describe('task meta store', () => {
     ['an empty streaming reply over shown text', { feedbackExecutionStatus: 'streaming', feedbackResponseLines: [long] }, { feedbackExecutionStatus: 'streaming', feedbackResponseLines: [] }, false],
     ['a streaming patch without reply lines', { feedbackExecutionStatus: 'streaming', feedbackResponseLines: [long] }, { feedbackExecutionStatus: 'streaming', feedbackStatusLabel: '进行中' }, true],
     ['a much shorter streaming reply', { feedbackExecutionStatus: 'streaming', feedbackResponseLines: [long] }, { feedbackExecutionStatus: 'streaming', feedbackResponseLines: ['a full'] }, false],
+    // An agent's later message replaces the one shown; the same message, an earlier one or an unnumbered text may not
+    // go backwards, and nothing reopens a completed reply.
+    ['a later, shorter agent message', { feedbackExecutionStatus: 'streaming', feedbackResponseLines: [long], feedbackResponseMessageIndex: 0 }, { feedbackExecutionStatus: 'streaming', feedbackResponseLines: ['Done.'], feedbackResponseMessageIndex: 1 }, true],
+    ['the same agent message, shorter', { feedbackExecutionStatus: 'streaming', feedbackResponseLines: [long], feedbackResponseMessageIndex: 1 }, { feedbackExecutionStatus: 'streaming', feedbackResponseLines: ['Done.'], feedbackResponseMessageIndex: 1 }, false],
+    ['an earlier agent message, shorter', { feedbackExecutionStatus: 'streaming', feedbackResponseLines: [long], feedbackResponseMessageIndex: 2 }, { feedbackExecutionStatus: 'streaming', feedbackResponseLines: ['Done.'], feedbackResponseMessageIndex: 1 }, false],
+    ['a numbered message over an unnumbered text, shorter', { feedbackExecutionStatus: 'streaming', feedbackResponseLines: [long] }, { feedbackExecutionStatus: 'streaming', feedbackResponseLines: ['Done.'], feedbackResponseMessageIndex: 1 }, false],
+    ['a later agent message after completion', { feedbackExecutionStatus: 'completed', feedbackResponseLines: [long], feedbackResponseMessageIndex: 0 }, { feedbackExecutionStatus: 'streaming', feedbackResponseLines: ['Done.'], feedbackResponseMessageIndex: 1 }, false],
+    ['a later, empty agent message', { feedbackExecutionStatus: 'streaming', feedbackResponseLines: [long], feedbackResponseMessageIndex: 0 }, { feedbackExecutionStatus: 'streaming', feedbackResponseLines: [], feedbackResponseMessageIndex: 1 }, false],
   ])('%s is accepted: %s', (_name, existing, patch, accepted) => {
     const { store, get, persisted } = make([['r1', existing]]);
     const before = get();

@@ -248,7 +248,10 @@ export function replyRichnessRank(text: string): number {
   return 4;
 }
 
-/** Whether a streaming patch would make the visible reply go backwards. */
+/**
+ * Whether a streaming patch would make the visible reply go backwards. A later message of an agent (its streamed
+ * message index is higher) replaces the one shown, however short; within one message the reply only grows.
+ */
 export function isStreamingRegression(existing: TaskMeta, patch: TaskMeta): boolean {
   if (patch.feedbackExecutionStatus !== 'streaming') return false;
   if (existing.feedbackExecutionStatus === 'completed') return true;
@@ -256,6 +259,9 @@ export function isStreamingRegression(existing: TaskMeta, patch: TaskMeta): bool
   if (!before || !('feedbackResponseLines' in patch)) return false;
   const after = replyTextOf(patch);
   if (!after) return true;
+  const shownIndex = existing.feedbackResponseMessageIndex;
+  const nextIndex = patch.feedbackResponseMessageIndex;
+  if (typeof shownIndex === 'number' && typeof nextIndex === 'number' && nextIndex > shownIndex) return false;
   const rankBefore = replyRichnessRank(before);
   const rankAfter = replyRichnessRank(after);
   return rankAfter < rankBefore || (rankAfter === rankBefore && before.length - after.length > 24);

@@ -27,6 +27,8 @@ type TaskFeedbackFields = {
   /** 'success', 'warning', 'error' or none. */
   feedbackStatusTone?: string;
   feedbackResponseLines?: string[];
+  /** Which of the agent's streamed messages the streaming reply shows, when its stream numbers them. */
+  feedbackResponseMessageIndex?: number;
   feedbackExecutionSummary?: string[];
   feedbackStructuredSections?: JsonObject[];
   summary?: string[];
