@@ -90,6 +90,9 @@ describe('request-smoke host seed', () => {
     ['an unknown route hint', smoke({ runtimeHostRouteHint: 'gemini', sessionPath: '/maintenance/x' }), null],
     ['a host failure mode', smoke({ runtimeHostRouteHint: 'codex', sessionPath: '/maintenance/x', requestSmokeHostFailureMode: 'crash' }), null],
     ['a path without the trailing slash', smoke({ runtimeHostRouteHint: 'codex', sessionPath: '/maintenance' }), null],
+    // A composer turn never reaches an agent by a hint it carries: not outside the maintenance checks, nor without a check mode.
+    ['a project session', smoke({ runtimeHostRouteHint: 'codex', sessionPath: '/projects/a/sessions/s1' }), null],
+    ['a maintenance turn that is no request check', { sessionId: 'maintenance-request-smoke', context: { runtimeHostRouteHint: 'claude', sessionPath: '/maintenance/s1' } }, null],
   ])('for %s', (_label, payload, host) => {
     const input = withSeed.buildZeqOpsAssistantRuntimeRequestInput({ taskPayload: payload, rootDir: ' /w ', userIssueText: ' hi ' });
     if (host === null) {

@@ -71,6 +71,14 @@ describe('request smoke payload', () => {
     ]);
   });
 
+  it.each([
+    ['an agent host', { runtimeHostRouteHint: ' Codex ' }, [`${T} host=codex`]],
+    ['the built-in runtime', {}, []],
+  ])('names %s asked for among its description lines', (_name, context, hostLines) => {
+    const { lines } = buildRequestSmokePayload({ requestId: 'r', activeProfile: profile, runtimeSettings: {}, mode: 'readonly', context });
+    expect(lines.filter((line) => line.startsWith(`${T} host=`))).toEqual(hostLines);
+  });
+
   it('a configuration-incomplete smoke sends no profile', () => {
     const { payload } = buildRequestSmokePayload({ requestId: 'r', activeProfile: profile, runtimeSettings: {}, mode: 'config-incomplete', context: {} });
     expect(payload.context).not.toHaveProperty('backendProfileId');
@@ -158,6 +166,39 @@ describe('request smokes of the terminal panel', () => {
     panel.scheduleRouteSmokeAutoTrigger(route);
     expect(lines().at(-1)).toMatch(/status=scheduled/);
     expect(timers).toHaveLength(2);
+  });
+
+  it('a run on an agent sends the host as its route hint, shows the streamed answer while it runs and the host the result names', async () => {
+    let finish!: (value: unknown) => void;
+    const { panel, payloads, settle, emit } = setup(() => new Promise((resolve) => { finish = resolve; }));
+    const run = panel.runRequestSmoke('readonly', { runtimeHostRouteHint: 'claude' });
+    await settle();
+    expect(payloads[0].context).toMatchObject({ runtimeHostRouteHint: 'claude', requestSmokeEntryTrigger: 'button' });
+    const delta = (textPreview: string, messageIndex?: number) => ({ requestId: 'req-1', stage: 'final_answer_delta', runtimeFinalAnswer: { textPreview, ...(messageIndex === undefined ? {} : { messageIndex }) } });
+    // Each step: the event, then the text the state shows.
+    const steps: Array<[Record<string, unknown>, string]> = [
+      [delta('我先读一下 README 文件，再告诉你标题。', 0), '我先读一下 README 文件，再告诉你标题。'],
+      [{ requestId: 'req-1', stage: 'request.executing.progress', message: '读取 README.md' }, '我先读一下 README 文件，再告诉你标题。'],
+      // A later message replaces the earlier one though it is shorter.
+      [delta('标题是 ws-a。', 1), '标题是 ws-a。'],
+      // The same message going backwards, and an earlier message, are not shown.
+      [delta('标题', 1), '标题是 ws-a。'],
+      [delta('我先读一下 README 文件，再告诉你标题。', 0), '标题是 ws-a。'],
+      [{ ...delta('别的请求的回答', 2), requestId: 'other' }, '标题是 ws-a。'],
+    ];
+    for (const [event, shown] of steps) {
+      emit(event);
+      expect(panel.requestSmoke.streamedText).toBe(shown);
+    }
+    expect(panel.requestSmoke.running).toBe(true);
+    finish({ ok: true, data: { requestId: 'req-1', finalText: '标题是 ws-a。', errorText: '', terminalStopReason: 'completed', runtimeResult: { source: { hostType: 'Claude' } } } });
+    expect(await run).toBe(true);
+    expect(panel.requestSmoke).toMatchObject({ running: false, finalText: '标题是 ws-a。', host: 'claude' });
+    // The next run starts with nothing streamed and no host.
+    void panel.runRequestSmoke('readonly');
+    await settle();
+    expect(panel.requestSmoke).toMatchObject({ running: true, streamedText: '', host: '' });
+    expect(payloads[1].context).not.toHaveProperty('runtimeHostRouteHint');
   });
 
   it('a button run sends the active profile', async () => {

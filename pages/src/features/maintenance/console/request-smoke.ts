@@ -66,6 +66,8 @@ export function buildRequestSmokePayload(input: RequestSmokePayloadInput): { pay
   const lines = [
     `${TAG} start mode=${input.mode} request=${input.requestId}`,
     `${TAG} profile=${profileId ? `${profileId} model=${toTrimmedText(profile?.model) || '-'}` : '-'}`,
+    // The host asked for; the main process decides whether the request runs there.
+    ...(toTrimmedText(context.runtimeHostRouteHint) ? [`${TAG} host=${toTrimmedText(context.runtimeHostRouteHint).toLowerCase()}`] : []),
     ...buildAssistantRequestSmokeEvidenceLines(context),
     `${TAG} bridge=${REQUEST_SMOKE_BRIDGE_KIND} request=${input.requestId}`,
   ];

@@ -8,6 +8,8 @@ import {
 import type { PageBridgeCallResult } from '../../../../bridge/wrappers/desktop-bridge';
 import { requestAssistantRequestSmokeRun, subscribeAssistantProgress, type RequestSmokeRecord } from '../../../../bridge/wrappers/assistant-media-wrappers';
 import { createRequestId } from '@shared/requests/request-id';
+import { readStreamedMessageIndex } from '@shared/streamed-message';
+import { toPlainRecord, toTrimmedText } from '../../../../kit/text/page-text-helpers';
 export { isWindowsPage } from '../page-platform';
 import { useModelProfileStore, type ModelProfileStoreRuntime } from '../../../../models/model-profiles/model-profile-store';
 import {
@@ -81,7 +83,11 @@ export function createMaintenanceTerminalPanel(deps: TerminalPanelDeps = {}) {
   let defaultProfileStore: TerminalPanelDeps['profileStore'] | null = null;
   const profileStore = () => deps.profileStore ?? (defaultProfileStore ??= useModelProfileStore().storeRuntime);
 
-  const requestSmoke = reactive({ running: false, shown: false, mode: '', lastMode: '', requestId: '', stopReason: '', finalText: '', error: '' });
+  // `streamedText` is the answer as it streams in while the check runs; `host` the host type the main process says ran it.
+  const requestSmoke = reactive({ running: false, shown: false, mode: '', lastMode: '', requestId: '', stopReason: '', finalText: '', error: '', streamedText: '', host: '' });
+  // The place of the streamed text among the run's messages: a later message takes the place of an earlier one,
+  // shorter or not; a text of the same message that went backwards is not shown.
+  let streamedIndex: number | null = null;
 
   const persistQueue = () => saveStoredCommandQueue(storage, queue.value);
 
@@ -100,6 +106,19 @@ export function createMaintenanceTerminalPanel(deps: TerminalPanelDeps = {}) {
   function onRequestProgress(event: Record<string, unknown>) {
     if (!requestSmoke.running || !requestSmoke.requestId || event.requestId !== requestSmoke.requestId) return;
     write(buildRequestSmokeProgressLines(event));
+    takeStreamedAnswer(event);
+  }
+
+  function takeStreamedAnswer(event: Record<string, unknown>) {
+    if (!toTrimmedText(event.stage).toLowerCase().startsWith('final_answer_delta')) return;
+    const text = toTrimmedText(toPlainRecord(event.runtimeFinalAnswer)?.textPreview);
+    if (!text) return;
+    const index = readStreamedMessageIndex(event);
+    const later = index !== null && (streamedIndex === null || index > streamedIndex);
+    const same = index === streamedIndex;
+    if (!later && !(same && text.length >= requestSmoke.streamedText.length)) return;
+    streamedIndex = index;
+    requestSmoke.streamedText = displayText(text);
   }
 
   function unmount() {
@@ -185,7 +204,8 @@ export function createMaintenanceTerminalPanel(deps: TerminalPanelDeps = {}) {
     requestSmoke.running = true;
     await profileStore().ensureHydrated();
     const id = requestId || newRequestId();
-    Object.assign(requestSmoke, { shown: true, mode, lastMode: mode, error: '', stopReason: '', finalText: '', requestId: id });
+    Object.assign(requestSmoke, { shown: true, mode, lastMode: mode, error: '', stopReason: '', finalText: '', requestId: id, streamedText: '', host: '' });
+    streamedIndex = null;
     const entry = buildRequestSmokeEntryContext(trigger, { path: route.path, fullPath: route.fullPath });
     const { payload, lines } = buildRequestSmokePayload({
       requestId: id, activeProfile: profileStore().activeProfile(), runtimeSettings: { ...profileStore().state.runtime }, mode, context: { ...entry, ...context },
@@ -199,7 +219,8 @@ export function createMaintenanceTerminalPanel(deps: TerminalPanelDeps = {}) {
       return false;
     }
     const outcome = answer.data;
-    Object.assign(requestSmoke, { stopReason: outcome.terminalStopReason.trim(), finalText: displayText(outcome.finalText), error: outcome.errorText.trim() });
+    const hostType = toTrimmedText(toPlainRecord(outcome.runtimeResult?.source)?.hostType).toLowerCase();
+    Object.assign(requestSmoke, { stopReason: outcome.terminalStopReason.trim(), finalText: displayText(outcome.finalText), error: outcome.errorText.trim(), host: hostType });
     write(buildRequestSmokeCompletionLines({ ...outcome, requestId: outcome.requestId || id }));
     requestSmoke.running = false;
     return true;

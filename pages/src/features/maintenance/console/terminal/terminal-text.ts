@@ -134,6 +134,18 @@ export function buildSessionEventLines(kind: string, event: Record<string, unkno
   return [];
 }
 
+// The hosts a request check can run on: the workbench's own runtime (no route hint), or a local command-line agent
+// the main process runs as a child. The value is the route hint the request carries; the main process keeps it only
+// for a maintenance request check and only when it names one of the two agents.
+export const REQUEST_SMOKE_HOSTS = Object.freeze(['', 'codex', 'claude'] as const);
+export type RequestSmokeHost = (typeof REQUEST_SMOKE_HOSTS)[number];
+const REQUEST_SMOKE_HOST_NAMES: Readonly<Record<string, string>> = Object.freeze({ '': '内置运行时（直连模型）', codex: 'Codex CLI', claude: 'Claude Code' });
+
+/** A host by name: one of the list, or the host type a result names ("codex", "claude"; empty for the built-in runtime). */
+export function describeRequestSmokeHost(host: string): string {
+  return REQUEST_SMOKE_HOST_NAMES[host.trim().toLowerCase()] ?? host.trim();
+}
+
 // The request checks by name; the mode code stays the option's value and sits behind 详情.
 const REQUEST_SMOKE_MODE_NAMES: Readonly<Record<string, string>> = Object.freeze({
   request: '只读请求', 'request-direct-backend-formal-stream': '直连模型 · 流式回复', 'request-direct-backend-formal-nonstream': '直连模型 · 整段回复',
