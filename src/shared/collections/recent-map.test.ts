@@ -51,4 +51,21 @@ describe('createRecentMap', () => {
     map.set('e', 5);
     expect(map.keys()).toEqual(['e']);
   });
+
+  it.each<[string, RecentMapOptions<string>['order'], Array<[string, string]>, string[]]>([
+    // Weighed by the value's length, limit 6.
+    ['the oldest go until the summed weight fits', 'use', [['a', 'xx'], ['b', 'xx'], ['c', 'xxx']], ['b', 'c']],
+    ['a rewrite counts its new weight only', 'use', [['a', 'xx'], ['b', 'xx'], ['a', 'xxxx']], ['b', 'a']],
+    ['a lighter rewrite in place frees weight', 'insertion', [['a', 'xxxx'], ['b', 'xx'], ['a', 'x'], ['c', 'xxx']], ['a', 'b', 'c']],
+    ['an entry heavier than the limit is not kept, and drops its old value', 'use', [['a', 'xx'], ['b', 'xx'], ['a', 'xxxxxxx']], ['b']],
+  ])('weighed: %s', (_name, order, writes, kept) => {
+    const map = createRecentMap<string>(6, { order, weigh: (_key, value) => value.length });
+    for (const [key, value] of writes) map.set(key, value);
+    expect(map.keys()).toEqual(kept);
+    // What was taken out no longer counts: the room it leaves takes an entry of exactly that weight, none evicted.
+    map.delete(kept[0]!);
+    const room = 6 - map.values().reduce((sum, value) => sum + value.length, 0);
+    map.set('fill', 'x'.repeat(room));
+    expect(map.keys()).toEqual([...kept.slice(1), 'fill']);
+  });
 });

@@ -4,11 +4,14 @@
 // in use. With `order: 'write'` only a write does, so the entry written longest ago goes first whatever was read since:
 // for tables of issued things (tickets, grants, credentials) whose bound is counted from when each was issued, and
 // whose lookups must not keep an old one alive. With `order: 'insertion'` not even a rewrite does: the key first
-// stored goes first, as in a plain Map.
+// stored goes first, as in a plain Map. With `weigh` the limit bounds the entries' summed weight (the characters a
+// text-keyed cache holds) instead of their count; an entry heavier than the whole limit is not kept at all.
 
-export interface RecentMapOptions {
+export interface RecentMapOptions<V = unknown> {
   /** What makes an entry the newest: any use (the default), only a write, or only its first write. */
   order?: 'use' | 'write' | 'insertion';
+  /** An entry's weight, which the limit bounds in sum (a pure function of the entry); without it each weighs one. */
+  weigh?: (key: string, value: V) => number;
 }
 
 export interface RecentMap<V> {
@@ -26,11 +29,20 @@ export interface RecentMap<V> {
   values(): V[];
 }
 
-export function createRecentMap<V>(limit: number, options: RecentMapOptions = {}): RecentMap<V> {
+export function createRecentMap<V>(limit: number, options: RecentMapOptions<V> = {}): RecentMap<V> {
   // A limit that is no number bounds the map at one entry rather than not at all.
   const bound = Math.max(1, Math.floor(limit) || 1);
   const order = options.order ?? 'use';
   const map = new Map<string, V>();
+  const { weigh } = options;
+  // The summed weight of the entries when they are weighed (else the map's size is the count); an entry's weight is
+  // worked out again when it goes, so nothing beside the map holds it.
+  let held = 0;
+  const remove = (key: string): boolean => {
+    if (weigh && map.has(key)) held -= Math.max(0, weigh(key, map.get(key) as V));
+    return map.delete(key);
+  };
+  const heldWeight = () => (weigh ? held : map.size);
   return {
     get(key) {
       if (order !== 'use') return map.get(key);
@@ -41,16 +53,25 @@ export function createRecentMap<V>(limit: number, options: RecentMapOptions = {}
       return value;
     },
     set(key, value) {
-      if (order !== 'insertion') map.delete(key);
+      const weight = weigh ? Math.max(0, weigh(key, value)) : 1;
+      if (order !== 'insertion' || weight > bound) remove(key);
+      if (weight > bound) return;
+      if (weigh) {
+        if (map.has(key)) held -= Math.max(0, weigh(key, map.get(key) as V));
+        held += weight;
+      }
       map.set(key, value);
-      while (map.size > bound) map.delete(map.keys().next().value as string);
+      while (heldWeight() > bound) remove(map.keys().next().value as string);
     },
-    delete: (key) => map.delete(key),
+    delete: remove,
     deleteWhere(test) {
       // Deleting the entry just visited is safe while iterating a Map.
-      for (const [key, value] of map) if (test(value, key)) map.delete(key);
+      for (const [key, value] of map) if (test(value, key)) remove(key);
     },
-    clear: () => map.clear(),
+    clear: () => {
+      map.clear();
+      held = 0;
+    },
     get size() {
       return map.size;
     },

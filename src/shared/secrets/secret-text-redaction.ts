@@ -7,6 +7,7 @@
 // value every secret the workbench itself holds (profile keys, suite tokens), whatever name it went by.
 import { PREFIXED_PROVIDER_KEY_PATTERN_SOURCES, SHAPED_PROVIDER_KEY_PATTERNS } from '@kernel/common/secret-text';
 import { readonlySet } from '../collections/readonly-collections';
+import { createRecentMap } from '../collections/recent-map';
 import { base64Unpadded, createDisguisedSecretRedaction, DISGUISED_SECRET_MIN_LENGTH } from './held-secret-disguises';
 
 /** The placeholders, one constant per spelling. Records and answers write the first. */
@@ -293,11 +294,12 @@ function redactQuoted(value: string): string {
 
 // Writers redact the same texts again and again (every journal write of a request re-serialises its issue and
 // answer), and each text runs through a dozen patterns: the result is kept per text until the known secrets
-// change. Bounded by characters held; a full cache is emptied, not aged.
-const REDACTED_CACHE_MAX_CHARS = 2 * 1024 * 1024;
-const REDACTED_CACHE_MAX_TEXT = 64 * 1024;
-const redactedTexts = new Map<string, string>();
-let redactedCacheChars = 0;
+// change. The texts met again are those of the turns under way, so the cache is bounded by the characters it holds
+// (a text and its redacted form when that differs), the least recently used going first; a long conversation no
+// longer keeps its old turns' texts in it.
+const REDACTED_CACHE_MAX_CHARS = 128 * 1024;
+const REDACTED_CACHE_MAX_TEXT = 32 * 1024;
+const redactedTexts = createRecentMap<string>(REDACTED_CACHE_MAX_CHARS, { weigh: (text, out) => text.length + (out === text ? 0 : out.length) });
 let redactedCacheGeneration = -1;
 
 /** Text with every secret form replaced by "[redacted]"; a non-text value becomes empty text. */
@@ -306,18 +308,12 @@ export function redactSecretText(text: string): string {
   if (text.length > REDACTED_CACHE_MAX_TEXT) return redactUncached(text);
   if (redactedCacheGeneration !== knownSecretsGeneration) {
     redactedTexts.clear();
-    redactedCacheChars = 0;
     redactedCacheGeneration = knownSecretsGeneration;
   }
   const known = redactedTexts.get(text);
   if (known !== undefined) return known;
   const out = redactUncached(text);
-  if (redactedCacheChars + text.length > REDACTED_CACHE_MAX_CHARS) {
-    redactedTexts.clear();
-    redactedCacheChars = 0;
-  }
   redactedTexts.set(text, out);
-  redactedCacheChars += text.length;
   return out;
 }
 

@@ -212,6 +212,17 @@ describe('a large value the trace just wrote whole', () => {
     expect(repeats.fold({ value: { a: 1 } }, ['a']).record.value).toEqual({ a: 1 });
   });
 
+  it('keeps marks of the values within its window only, however long the file grows', () => {
+    const repeats = createAssistantChatTraceRepeats();
+    const valueOf = (n: number) => ({ list: Array.from({ length: 20 }, (_, k) => `turn-${n}-item-${k}`) });
+    // 2,000 lines of 1 KB, each with a value of its own (two marks: the value and its list): eight windows of the file.
+    for (let n = 0; n < 2_000; n += 1) repeats.noteWritten('a', repeats.fold({ value: valueOf(n) }, ['a']).whole, 1024);
+    expect(repeats.marksHeld('a')).toBeLessThanOrEqual(2 * (2 * 256 + 1));
+    // The latest are still referred to, the earliest written whole.
+    expect(repeats.fold({ value: valueOf(1_999) }, ['a']).record.value).toEqual({ sha256: expect.stringMatching(/^[0-9a-f]{64}$/), bytes: expect.any(Number) });
+    expect(repeats.fold({ value: valueOf(0) }, ['a']).record.value).toEqual(valueOf(0));
+  });
+
   it('takes as the context fields every field of the trace context, whatever the page sent', () => {
     const context = buildAssistantChatTraceContext({
       requestId: 'req-1',

@@ -23,6 +23,8 @@ export interface AssistantChatTraceRepeats {
   noteWritten: (path: string, whole: readonly string[], lineBytes: number) => void;
   /** Lines meant for this path were lost (a joined write failed): none of its values counts as held any more. */
   forget: (path: string) => void;
+  /** How many whole values of this path it still keeps a mark of (what it holds for the path). */
+  marksHeld: (path: string) => number;
 }
 
 const digest = (json: string) => createHash('sha256').update(json).digest('hex');
@@ -31,6 +33,8 @@ export function createAssistantChatTraceRepeats(): AssistantChatTraceRepeats {
   // Per file: bytes this process appended to it, and where each whole value went (that count when it was written).
   const written = new Map<string, number>();
   const wholeAt = new Map<string, Map<string, number>>();
+  // Per file: how far it had grown when its marks past the window were last dropped.
+  const prunedAt = new Map<string, number>();
   const heldWhole = (path: string, sha: string) => {
     const at = wholeAt.get(path)?.get(sha);
     return at !== undefined && (written.get(path) ?? 0) - at <= REPEAT_WINDOW_BYTES;
@@ -73,8 +77,16 @@ export function createAssistantChatTraceRepeats(): AssistantChatTraceRepeats {
     if (!marks) { marks = new Map(); wholeAt.set(path, marks); }
     for (const sha of whole) marks.set(sha, at);
     written.set(path, at + lineBytes);
-    // Marks past the window are of no use any more; dropped so a long run keeps a bounded map.
-    if (marks.size > 4096) for (const [sha, mark] of marks) if (at - mark > REPEAT_WINDOW_BYTES) marks.delete(sha);
+    // Marks past the window are of no use any more: dropped each time the file has grown by a window, so the map
+    // holds at most two windows' marks however long the run.
+    if (at - (prunedAt.get(path) ?? 0) > REPEAT_WINDOW_BYTES) {
+      for (const [sha, mark] of marks) if (at - mark > REPEAT_WINDOW_BYTES) marks.delete(sha);
+      prunedAt.set(path, at);
+    }
   };
-  return { fold, noteWritten, forget: (path) => { wholeAt.delete(path); } };
+  return {
+    fold, noteWritten,
+    forget: (path) => { wholeAt.delete(path); },
+    marksHeld: (path) => wholeAt.get(path)?.size ?? 0,
+  };
 }
