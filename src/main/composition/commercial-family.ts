@@ -16,7 +16,6 @@ import { readCurrentProjectCommercialReport } from '../services/suite/gateway/re
 import { runCurrentProjectSceneCommand } from '../services/suite/gateway/scene-commands';
 import { createCommittedReadBackRuntime } from '../services/suite/gateway/committed-read-back';
 import { listCurrentProjectCommercialFeatureProjections, readCurrentProjectCommercialFeature, readCurrentProjectCommercialFeatureProjection } from '../services/suite/gateway/feature-page-read';
-import { consumeBoundedInquiryParentSuspension, createBoundedInquiryParentSuspension, readBoundedInquiryParentSuspension } from '../services/suite/gateway/inquiry-suspensions';
 
 type CommercialDslInputs = Parameters<typeof createProjectCommercialDslServices>[0];
 
@@ -93,9 +92,6 @@ export function createCommercialFamilyGroup(inputs: CommercialFamilyInputs): Ipc
       }),
       // Read afresh on every call, so a replaced catalog file takes effect at once.
       retrieveCommercialCapabilities: (payload) => retrieveBundledCommercialCapabilities(payload),
-      createSuspension: (payload) => createBoundedInquiryParentSuspension(payload),
-      readSuspension: (payload) => readBoundedInquiryParentSuspension(payload),
-      consumeSuspension: (payload) => consumeBoundedInquiryParentSuspension(payload),
       readFeatureQueryState: (payload) => readProjectCommercialFeatureQueryState(shellStore(), payload),
       writeFeatureQueryState: (payload) => writeProjectCommercialFeatureQueryState(shellStore(), payload),
     },

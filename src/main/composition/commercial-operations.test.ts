@@ -3,7 +3,10 @@ import { desktopChannel } from '@shared/member-table/bridge-members';
 import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
 import { createIpcRegistryRuntime } from './ipc-registry';
 import { FakeDesktopHost } from '../foundation/platform/desktop/fake-desktop-host-test-kit';
-import { createCommittedCommercialBindingResolver, createUnavailableCommercialServices, registerCommercialOperations, type CommercialServices } from './commercial-operations';
+import {
+  createCommittedCommercialBindingResolver, createUnavailableCommercialServices, registerCommercialOperations, registerInquirySuspensionOperations,
+  type CommercialServices,
+} from './commercial-operations';
 import { memberPayloadParser } from './bridge-payload-parse';
 
 const SIGNED_IN: SuiteConnectionSnapshot = {
@@ -29,6 +32,10 @@ function setup(options: { snapshot?: SuiteConnectionSnapshot | null; afterConnec
       },
     },
     ensureLocalSuiteConnection: async () => { events.push('connect-local'); current = options.afterConnect ?? null; return current; },
+  });
+  const refuse = () => ({ ok: false, status: 'blocked', reason: 'suspension-store-unavailable' });
+  registerInquirySuspensionOperations(registry, {
+    resolveOwner: options.services?.resolveOwner ?? base.resolveOwner, createSuspension: refuse, readSuspension: refuse, consumeSuspension: refuse,
   });
   const invoke = (member: Parameters<typeof desktopChannel>[0], payload?: unknown) => host.invoke(desktopChannel(member), payload);
   return { invoke, events, seen };

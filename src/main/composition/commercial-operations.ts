@@ -69,6 +69,11 @@ export interface CommercialServices {
   runCurrentProjectSceneCommand(payload: Record<string, unknown>, context: SuiteBoundContext): Promise<Answer> | Answer;
   readFeatureQueryState(payload: Record<string, unknown>): Promise<Answer> | Answer;
   writeFeatureQueryState(payload: Record<string, unknown>): Promise<Answer> | Answer;
+}
+
+/** A bounded inquiry's parent suspension, kept under the project's owner: what the three suspension members run. */
+export interface InquirySuspensionServices {
+  resolveOwner: CommercialServices['resolveOwner'];
   createSuspension(payload: Record<string, unknown>): Promise<Answer> | Answer;
   readSuspension(payload: Record<string, unknown>): Promise<Answer> | Answer;
   consumeSuspension(payload: Record<string, unknown>): Promise<Answer> | Answer;
@@ -85,7 +90,7 @@ export function createUnavailableCommercialServices(): CommercialServices {
     settleCurrentProjectCommercialDslReadOperation: refuse,
     listCurrentProjectCommercialFeatureProjections: refuse, readCurrentProjectCommercialFeatureProjection: refuse,
     readCurrentProjectCommercialFeature: refuse, readCurrentProjectCommercialReport: refuse, runCurrentProjectSceneCommand: refuse,
-    readFeatureQueryState: refuse, writeFeatureQueryState: refuse, createSuspension: refuse, readSuspension: refuse, consumeSuspension: refuse,
+    readFeatureQueryState: refuse, writeFeatureQueryState: refuse,
     readRuntimeAvailableProjectCommercialDslBundle: () => null,
     // No read adapter is registered until the gateway's table lands.
     createCommercialQueryAdapterRegistry: () => ({ execute: () => blockedResult('commercial-query-operation-not-registered'), list: () => [] }),
@@ -207,10 +212,17 @@ export function registerCommercialOperations(registry: IpcRegistry, deps: Commer
   };
   plain('readCurrentProjectCommercialFeatureQueryState', (p) => services.readFeatureQueryState(bindQueryState(p)));
   plain('writeCurrentProjectCommercialFeatureQueryState', (p) => services.writeFeatureQueryState(bindQueryState(p)));
+}
 
+/**
+ * The suspension members, registered apart from the commercial family: a conversation's bounded inquiry resumes its
+ * parent through them, and that must not load the commercial composition. A payload naming its own storage is
+ * refused before any owner is resolved.
+ */
+export function registerInquirySuspensionOperations(registry: IpcRegistry, services: InquirySuspensionServices): void {
   type SuspensionMember = 'createBoundedInquiryParentSuspension' | 'readBoundedInquiryParentSuspension' | 'consumeBoundedInquiryParentSuspension';
   const suspension = (member: SuspensionMember, run: (payload: BridgePayload<SuspensionMember> & { owner: unknown }) => unknown) =>
-    plain<SuspensionMember>(member, async (payload) => {
+    registry.registerMemberHandle<SuspensionMember>(member, async (_s, payload) => {
       if (SUSPENSION_FORBIDDEN_FIELDS.some((field) => field in payload)) return blockedResult('caller-selected-bounded-inquiry-suspension-owner-forbidden');
       const answer = await services.resolveOwner(payload.projectId.trim());
       const owner = ownerAnswer.parse(answer);

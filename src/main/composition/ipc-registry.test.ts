@@ -316,6 +316,32 @@ describe('families made on first call', () => {
     expect(family.begun()).toBe(2);
   });
 
+  it.each(registrations)('registered %s: a part made apart answers its members alone, and the family\'s making leaves it out', async (_name, register) => {
+    const { host, registry, lines } = setup();
+    const family = commercialOnFirstCall([]);
+    let partsMade = 0;
+    const readSuspension = desktopChannel('readBoundedInquiryParentSuspension');
+    const group = familyOnFirstCall(family.group.onFirstCall, [{
+      members: ['readBoundedInquiryParentSuspension'],
+      onFirstCall: async () => {
+        partsMade += 1;
+        return (r) => { r.registerDesktopIpcHandle('readBoundedInquiryParentSuspension', (_s, payload) => ({ ok: true, part: payload }) as never); };
+      },
+    }]);
+    await register(registry, { commercial: group });
+    // The part's member is answered by the part, and the family is not made for it.
+    expect(await host.invoke(readSuspension, { projectId: 'p', parentRequestId: 'r', inquiryId: 'i' })).toEqual({ ok: true, part: { projectId: 'p', parentRequestId: 'r', inquiryId: 'i' } });
+    expect(await host.invoke(readSuspension, { projectId: 'p', parentRequestId: 'r', inquiryId: 'j' })).toMatchObject({ ok: true });
+    expect([partsMade, family.begun()]).toEqual([1, 0]);
+    // A member of the rest makes the family, whose handlers answer; the part keeps its own.
+    const read = host.invoke(readDsl, { projectId: 'p1' });
+    await flush();
+    family.letGo();
+    expect(await read).toEqual({ ok: true, dsl: 'read' });
+    expect([partsMade, family.begun()]).toEqual([1, 1]);
+    expect(lines.filter((line) => line.event === 'ipc-handle-kept-first')).toEqual([]);
+  });
+
   it('a payload its schema refuses is refused after the making, without reaching the handler', async () => {
     const { host, registry } = setup();
     const family = commercialOnFirstCall([]);

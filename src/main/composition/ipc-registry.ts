@@ -16,15 +16,18 @@ import {
 import type { BridgeSender, DesktopHost, InvokeHandler } from '../foundation/platform/desktop/desktop-host';
 import type { MemberPayloadParser, PayloadFailureForm, PayloadRefusal } from './bridge-payload-parse';
 import type {
-  IpcHandler, IpcHandleOptions, IpcHandlerGroup, IpcHandlerGroupOnFirstCall, IpcHandlerGroups, RegisterIpcHandlersReport,
+  IpcHandler, IpcHandleOptions, IpcHandlerGroup, IpcHandlerGroupApart, IpcHandlerGroupOnFirstCall, IpcHandlerGroups, RegisterIpcHandlersReport,
   StagedRegisterIpcHandlersReport, IpcRegistry,
 } from '../foundation/platform/desktop/ipc-registry-types';
 
-export type { IpcHandler, IpcHandlerGroup, IpcHandlerGroupOnFirstCall, IpcHandlerGroups, IpcRegistry } from '../foundation/platform/desktop/ipc-registry-types';
+export type { IpcHandler, IpcHandlerGroup, IpcHandlerGroupApart, IpcHandlerGroupOnFirstCall, IpcHandlerGroups, IpcRegistry } from '../foundation/platform/desktop/ipc-registry-types';
 
-/** A family whose services and modules are made at the first call of one of its channels. */
-export function familyOnFirstCall(create: () => Promise<IpcHandlerGroup>): IpcHandlerGroupOnFirstCall {
-  return { onFirstCall: create };
+/**
+ * A family whose services and modules are made at the first call of one of its channels; the members of each part
+ * `apart` are made by that part's own group, at the first call of one of them.
+ */
+export function familyOnFirstCall(create: () => Promise<IpcHandlerGroup>, apart: readonly IpcHandlerGroupApart[] = []): IpcHandlerGroupOnFirstCall {
+  return apart.length ? { onFirstCall: create, apart } : { onFirstCall: create };
 }
 
 const isOnFirstCall = (group: IpcHandlerGroup | IpcHandlerGroupOnFirstCall): group is IpcHandlerGroupOnFirstCall => typeof group !== 'function';
@@ -90,15 +93,20 @@ export function createIpcRegistryRuntime(deps: IpcRegistryDeps): IpcRegistry {
     tellFirstCall();
   }
 
-  // The families created on first call that are not made yet, and the making of each once it has begun.
-  const familiesOnFirstCall = new Map<BridgeFamily, { create: IpcHandlerGroupOnFirstCall['onFirstCall']; making: Promise<void> | null }>();
+  // The families (and their parts apart) created on first call that are not made yet, and the making of each once
+  // it has begun, by the key a held channel finds it under: its family's name, or its part's.
+  const familiesOnFirstCall = new Map<string, { family: BridgeFamily; create: IpcHandlerGroupOnFirstCall['onFirstCall']; making: Promise<void> | null }>();
+  // The channels served by a part apart, with that part's key.
+  const partOfChannel = new Map<string, string>();
+  const makingKeyOf = (channel: string, slot: HeldChannel): string | null => (slot.family === null ? null : partOfChannel.get(channel) ?? slot.family);
 
-  function makeFamily(family: BridgeFamily): Promise<void> {
-    const pending = familiesOnFirstCall.get(family);
+  function makeFamily(key: string): Promise<void> {
+    const pending = familiesOnFirstCall.get(key);
     if (!pending) return Promise.resolve();
+    const { family } = pending;
     pending.making ??= Promise.resolve().then(() => pending.create()).then(
       (group) => {
-        familiesOnFirstCall.delete(family);
+        familiesOnFirstCall.delete(key);
         runGroup(family, group, []);
       },
       (error: unknown) => {
@@ -116,13 +124,14 @@ export function createIpcRegistryRuntime(deps: IpcRegistryDeps): IpcRegistry {
     noteCall();
     if (slot.target) return slot.target(payload, sender);
     if (holdState.pending) return holdState.released.then(() => runHeld(channel, slot, payload, sender));
-    if (slot.family && familiesOnFirstCall.has(slot.family)) {
+    const key = makingKeyOf(channel, slot);
+    if (key !== null && familiesOnFirstCall.has(key)) {
       // A synchronous call cannot wait for its family: it starts the making and is refused, as before the schemas.
       if (slot.kind === 'sync') {
-        void makeFamily(slot.family).catch(() => {});
+        void makeFamily(key).catch(() => {});
         throw new Error(noHandlerMessage(channel, slot.kind));
       }
-      return makeFamily(slot.family).then(() => runHeld(channel, slot, payload, sender));
+      return makeFamily(key).then(() => runHeld(channel, slot, payload, sender));
     }
     if (holdState.failure !== null) throw new Error(`${OPERATIONS_UNAVAILABLE_MESSAGE}：${holdState.failure}`);
     throw new Error(noHandlerMessage(channel, slot.kind));
@@ -204,7 +213,8 @@ export function createIpcRegistryRuntime(deps: IpcRegistryDeps): IpcRegistry {
   function hasHandler(channel: string): boolean {
     const slot = held.get(channel);
     if (!slot) return host.hasHandler(channel);
-    return slot.target !== null || (slot.family !== null && familiesOnFirstCall.has(slot.family));
+    const key = makingKeyOf(channel, slot);
+    return slot.target !== null || (key !== null && familiesOnFirstCall.has(key));
   }
 
   function runGroup(family: BridgeFamily, group: IpcHandlerGroup, failedGroups: RegisterIpcHandlersReport['failedGroups']): void {
@@ -227,7 +237,14 @@ export function createIpcRegistryRuntime(deps: IpcRegistryDeps): IpcRegistry {
         continue;
       }
       if (familiesOnFirstCall.has(family)) continue;
-      familiesOnFirstCall.set(family, { create: group.onFirstCall, making: null });
+      familiesOnFirstCall.set(family, { family, create: group.onFirstCall, making: null });
+      (group.apart ?? []).forEach((part, index) => {
+        const key = `${family}#${index}`;
+        familiesOnFirstCall.set(key, { family, create: part.onFirstCall, making: null });
+        for (const { channel, spec } of listBridgeChannels()) {
+          if (spec?.family === family && part.members.includes(spec.member)) partOfChannel.set(channel, key);
+        }
+      });
       holdChannelsWithoutHandler(family);
     }
   }

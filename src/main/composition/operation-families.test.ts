@@ -50,12 +50,15 @@ describe('operation families', () => {
 
   it('merges a group made on first call with a plain one into one made on first call that runs both, in order', async () => {
     const order: string[] = [];
-    const merged = mergeIpcHandlerGroups({ commercial: () => { order.push('shell'); } }, { commercial: familyOnFirstCall(async () => () => { order.push('family'); }) });
+    const part = { members: ['readBoundedInquiryParentSuspension'], onFirstCall: async () => () => { order.push('part'); } };
+    const merged = mergeIpcHandlerGroups({ commercial: () => { order.push('shell'); } }, { commercial: familyOnFirstCall(async () => () => { order.push('family'); }, [part]) });
     const group = merged.commercial;
     if (!group || typeof group === 'function') return expect.unreachable('the merged group is made on first call');
     expect(order).toEqual([]);
     (await group.onFirstCall())({} as never);
     expect(order).toEqual(['shell', 'family']);
+    // The part made apart stays apart in the merged group.
+    expect(group.apart).toEqual([part]);
   });
 });
 

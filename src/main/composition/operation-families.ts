@@ -15,7 +15,7 @@ import { createRecentMap } from '@shared/collections/recent-map';
 import { sha256Hex } from '@shared/content-hash';
 import { bool, json, rec, str } from '@shared/lenient-schema';
 import type { JsonObject } from '@shared/json-object';
-import type { BridgePayload } from '@shared/member-table/bridge-schemas';
+import type { BridgePayload, DesktopInvokeMemberName } from '@shared/member-table/bridge-schemas';
 import { familyOnFirstCall, type IpcHandlerGroup, type IpcHandlerGroups } from './ipc-registry';
 import { madeOnFirstUse, operationsOnFirstUse, type MadeOnFirstUse } from './on-first-use';
 import type { KnowledgeEvidenceServices } from '../services/knowledge/evidence/knowledge-evidence-services';
@@ -122,9 +122,16 @@ export interface OperationFamilyServices {
   suite: SuiteOperationsDeps;
   /** Made at the first commercial call, with the modules under it. */
   commercial: () => Promise<IpcHandlerGroup>;
+  /** The commercial family's inquiry suspensions, made apart at the first call of one of them. */
+  inquirySuspensions: () => Promise<IpcHandlerGroup>;
   maker: MakerOperationsDeps;
   evidence: EvidenceOperationsDeps;
 }
+
+/** The commercial members a conversation calls (a bounded inquiry resuming its parent), served apart from the family. */
+const INQUIRY_SUSPENSION_MEMBERS: readonly DesktopInvokeMemberName[] = [
+  'createBoundedInquiryParentSuspension', 'readBoundedInquiryParentSuspension', 'consumeBoundedInquiryParentSuspension',
+];
 
 /** One group per family; the suite family carries the lifecycle channels, evidence the voice, peer and mobile ones. */
 export function createOperationFamilyGroups(services: OperationFamilyServices): IpcHandlerGroups {
@@ -134,7 +141,7 @@ export function createOperationFamilyGroups(services: OperationFamilyServices): 
     configuration: (r) => registerConfigurationOperations(r, services.configuration),
     maintenance: (r) => registerMaintenanceOperations(r, services.maintenance),
     'suite-connection': (r) => registerSuiteOperations(r, services.suite),
-    commercial: familyOnFirstCall(services.commercial),
+    commercial: familyOnFirstCall(services.commercial, [{ members: INQUIRY_SUSPENSION_MEMBERS, onFirstCall: services.inquirySuspensions }]),
     maker: (r) => registerMakerOperations(r, services.maker),
     'voice-evidence': (r) => registerEvidenceOperations(r, services.evidence),
   };
@@ -146,10 +153,11 @@ type FamilyGroup = NonNullable<IpcHandlerGroups[BridgeFamily]>;
 function mergeTwoGroups(first: FamilyGroup, second: FamilyGroup): FamilyGroup {
   if (typeof first === 'function' && typeof second === 'function') return (registry) => { first(registry); second(registry); };
   const made = (group: FamilyGroup) => (typeof group === 'function' ? Promise.resolve(group) : group.onFirstCall());
+  const apart = (group: FamilyGroup) => (typeof group === 'function' ? [] : group.apart ?? []);
   return familyOnFirstCall(async () => {
     const [one, two] = await Promise.all([made(first), made(second)]);
     return (registry) => { one(registry); two(registry); };
-  });
+  }, [...apart(first), ...apart(second)]);
 }
 
 /** Runs the groups of several sets for each family, in the order the sets are given. */
@@ -794,6 +802,9 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       inspectOwnedRequest: (requestId) => inputs.ownership.inspect(requestId),
       shellStore,
       ensureLocalSuiteConnection: localBinding.ensureLocalSuiteConnection,
+    })),
+    inquirySuspensions: () => import('./inquiry-suspension-family').then(({ createInquirySuspensionGroup }) => createInquirySuspensionGroup({
+      resolveAuthorityRoot: portfolio.getAuthorityRoot,
     })),
     maker: { services: makerServices, readLocalConfig: () => localConfig.readLocalConfigFromDisk() },
     evidence: { voice: voiceServices, peers: peerServices, getMobileController: inputs.getMobileController, vouchFolder: workspace.vouching.vouch },

@@ -48,7 +48,15 @@ export type IpcHandlerGroup = (registry: IpcRegistry) => void;
  * A family created on its first call: its channels are held from registration, the first call on one of them
  * creates the family (its services and their modules) and waits for it, and later calls find its handlers.
  */
-export interface IpcHandlerGroupOnFirstCall { onFirstCall: () => Promise<IpcHandlerGroup> }
+export interface IpcHandlerGroupOnFirstCall {
+  onFirstCall: () => Promise<IpcHandlerGroup>;
+  /**
+   * Members of the family served by a small group of their own, made at the first call of one of them instead of
+   * the whole family (whose group then leaves them out): calls a conversation makes need not load the family.
+   */
+  apart?: ReadonlyArray<IpcHandlerGroupApart>;
+}
+export interface IpcHandlerGroupApart { members: readonly string[]; onFirstCall: () => Promise<IpcHandlerGroup> }
 export type IpcHandlerGroups = Partial<Record<BridgeFamily, IpcHandlerGroup | IpcHandlerGroupOnFirstCall>>;
 
 export interface RegisterIpcHandlersReport {
