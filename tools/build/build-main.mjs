@@ -44,6 +44,10 @@ await build({
   absWorkingDir: root,
   entryPoints: { 'workbench-main': 'src/main/index.ts' },
   ...SHARED_OPTIONS,
+  // The process keeps every loaded script's source for life (V8 compiles functions from it lazily and again after
+  // flushing their bytecode): without the indentation and line breaks it is a third smaller. Names stay as they are,
+  // so errors and stacks read the same, and the source maps give the lines.
+  minifyWhitespace: true,
   splitting: true,
   chunkNames: `${WORKBENCH_CHUNK_PREFIX}[name]-[hash]`,
 });
