@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { BRIDGE_MEMBERS, listBridgeChannels, type BridgeFamily } from '@shared/member-table/bridge-members';
+import { BRIDGE_MEMBERS, desktopChannel, listBridgeChannels, type BridgeFamily } from '@shared/member-table/bridge-members';
 import { createUnavailableKnowledgeEvidenceServices } from '../services/knowledge/evidence/knowledge-evidence-services';
 import { createMainWindowRuntime } from '../services/shell/window/main-window';
 import { createQuoraventSplashRuntime } from '../services/shell/window/quoravent-splash-runtime';
@@ -59,6 +59,27 @@ describe('operation families', () => {
     expect(order).toEqual(['shell', 'family']);
     // The part made apart stays apart in the merged group.
     expect(group.apart).toEqual([part]);
+  });
+});
+
+describe('the commercial family made on first call', () => {
+  it('answers a bounded inquiry\'s suspension read without making the family, which a commercial call then makes', async () => {
+    let made = 0;
+    kit = createBridgeKit({
+      adjust: (services) => {
+        const make = services.commercial;
+        services.commercial = () => { made += 1; return make(); };
+      },
+    });
+    const key = { projectId: 'no-such-project', parentRequestId: 'req-1', inquiryId: 'req-2' };
+    // The owner is resolved over the portfolio as the family resolves it: this project is not in it.
+    expect(await kit.host.invoke(desktopChannel('readBoundedInquiryParentSuspension'), key)).toMatchObject({ ok: false, status: 'blocked' });
+    expect(await kit.host.invoke(desktopChannel('consumeBoundedInquiryParentSuspension'), { ...key, owner: { kind: 'filesystem' } }))
+      .toEqual({ ok: false, status: 'blocked', reason: 'caller-selected-bounded-inquiry-suspension-owner-forbidden' });
+    expect(made).toBe(0);
+    await kit.host.invoke(desktopChannel('retrieveCommercialCapabilities'), { query: 'orders' });
+    expect(made).toBe(1);
+    expect(kit.registryLog.filter((line) => line.event === 'ipc-handle-kept-first')).toEqual([]);
   });
 });
 
