@@ -72,9 +72,14 @@ function nodeOwnHttpClient(): DirectHttpClient | null {
 
 let direct: Promise<DirectHttpClient> | null = null;
 
+// Both copies of the client add a resource timing to the process's performance timeline for every request they
+// finish, and Node keeps the last 250 (each with its address and timing records) for life; nothing in the main
+// process reads them, so none is kept.
+const keepNoResourceTimings = () => { performance.setResourceTimingBufferSize(0); };
+
 /** The client for direct connections, chosen once: Node's own copy when it can be reached, else the package. */
 export function loadDirectHttpClient(): Promise<DirectHttpClient> {
-  direct ??= Promise.resolve().then(() => nodeOwnHttpClient() ?? loadUndici()).catch((error: unknown) => {
+  direct ??= Promise.resolve().then(() => { keepNoResourceTimings(); return nodeOwnHttpClient() ?? loadUndici(); }).catch((error: unknown) => {
     direct = null;
     throw error;
   });
@@ -83,7 +88,7 @@ export function loadDirectHttpClient(): Promise<DirectHttpClient> {
 
 /** The package's parts, loaded once; a failed load is tried again on the next call. */
 export function loadUndici(): Promise<UndiciModule> {
-  loading ??= loadParts().catch((error: unknown) => {
+  loading ??= Promise.resolve().then(keepNoResourceTimings).then(loadParts).catch((error: unknown) => {
     loading = null;
     throw error;
   });
