@@ -40,6 +40,12 @@ const IDLE_MS = sized(5_000, 1_000);
 const KEY = 'sk-fb78e8d85d098c416db2b3f3';
 const ANSWER = 'Two and two make four.';
 const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)] ?? 0;
+/** The spread of a few samples, for telling a change from the noise: the middle half and the extremes. */
+const spread = (samples: number[]) => {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+  return `quartiles ${at(0.25).toFixed(0)}–${at(0.75).toFixed(0)}, all ${at(0).toFixed(0)}–${at(1).toFixed(0)}`;
+};
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 
 /** What the page's first load fetches and compiles before it runs: the scripts its start page names (entry and preloads). */
@@ -336,7 +342,7 @@ async function main() {
     for (const [entry, samples] of rows) {
       const answer = median(samples.map((r) => r.answer));
       const label = ENTRIES.length > 1 ? ` ${entry}` : '';
-      process.stdout.write(`workbench${label}, existing profile (median of ${samples.length}): launch → DevTools port ${ms(median(samples.map((r) => r.port)))} | → bridge on the page ${ms(median(samples.map((r) => r.page)))} | → first answered turn ${ms(answer)} (${(answer / bareTurn).toFixed(2)}× the bare window's first call plus one round trip${codexSamples.length ? `, ${(answer / median(codexSamples)).toFixed(2)}× Codex's first turn` : ''})\n`);
+      process.stdout.write(`workbench${label}, existing profile (median of ${samples.length}): launch → DevTools port ${ms(median(samples.map((r) => r.port)))} | → bridge on the page ${ms(median(samples.map((r) => r.page)))} | → first answered turn ${ms(answer)} (${spread(samples.map((r) => r.answer))}; ${(answer / bareTurn).toFixed(2)}× the bare window's first call plus one round trip${codexSamples.length ? `, ${(answer / median(codexSamples)).toFixed(2)}× Codex's first turn` : ''})\n`);
       const profiled = profiles.get(entry) ?? [];
       if (profiled.length) process.stdout.write(`  main process, --cpu-prof over its life (launch, first turn, idle, quit; median of ${profiled.length}, inclusive): ${describeMainStartCosts(profiled)}\n`);
       const splits = samples.map((r) => r.firstTurn).filter((split): split is NonNullable<typeof split> => split !== null);
@@ -355,6 +361,12 @@ async function main() {
       }
       const traces = samples.map((r) => r.trace).filter((trace): trace is PageStartTrace => trace !== null);
       if (TRACE) process.stdout.write(traces.length ? `  page start, traced (medians): ${describePageStartTraces(traces)}\n` : '  page start: no trace was written\n');
+    }
+    if (ENTRIES.length === 2) {
+      // Each round started both builds back to back, so the difference within a round carries less of the load's swing.
+      const [a, b] = ENTRIES.map((entry) => rows.get(entry)!.map((r) => r.answer));
+      const differences = a!.map((value, round) => b![round]! - value);
+      process.stdout.write(`first answered turn, ${ENTRIES[1]} − ${ENTRIES[0]} within each round (median of ${differences.length}): ${ms(median(differences))} (${spread(differences)})\n`);
     }
     const scripts = firstLoadScripts();
     process.stdout.write(`first page load: ${(scripts.bytes / 1024).toFixed(0)} KB of script in ${scripts.files} files\n`);

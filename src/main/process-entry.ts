@@ -11,15 +11,12 @@ import { markStartPhase } from './services/shell/start/start-marks';
 import { startEarlyAndHandOver } from './services/shell/start/early-start';
 import { getProjectRootFromDevMain } from './foundation/files/project-roots';
 import { capYoungGeneration, YOUNG_GENERATION_CAP_MB } from './services/shell/start/young-generation-cap';
+import { loadStartNodeModules } from './services/shell/start/node-modules-first';
 
 // The old generation let grow 10 % between full collections, not V8's default factor: over a long conversation the
 // main process's live heap stays near flat, and what it gained between collections was garbage (13 MB of its
 // anonymous memory after 100 composer turns, at no measurable cost in a turn's time).
 const MAIN_HEAP_GROWTH_FLAGS = ['--heap-growing-percent=10'];
-
-// Before the main bundle loads, so that the collections of its loading are watched; the WebAssembly and heap growth
-// flags go with the cap, in one change of V8's flags.
-capYoungGeneration(YOUNG_GENERATION_CAP_MB, [...WASM_BASELINE_ONLY_FLAGS, ...MAIN_HEAP_GROWTH_FLAGS]);
 
 const cache = enableCompileCache(nodeModule, resolveCompileCacheDir({ platform: process.platform, env: process.env, homeDir: homedir() }));
 if (cache.enabled) {
@@ -35,6 +32,12 @@ await startEarlyAndHandOver({
   appDirPath: getProjectRootFromDevMain(dirname(fileURLToPath(import.meta.url))),
 }, (text) => process.stderr.write(`${text}\n`));
 markStartPhase('browser');
+// Node's own modules the start needs load from the compiled code inside Node, which V8 takes only until its flags
+// change; then the young generation's cap, with the WebAssembly and heap growth flags in the same one change, before
+// the main bundle loads, so that the collections of its loading are watched.
+await loadStartNodeModules();
+markStartPhase('node-modules');
+capYoungGeneration(YOUNG_GENERATION_CAP_MB, [...WASM_BASELINE_ONLY_FLAGS, ...MAIN_HEAP_GROWTH_FLAGS]);
 // The schema library compiles a parser of its own for each object schema at its first parse, which is most of what
 // a schema costs the start and the first turn, where each runs once or a few times; its plain parser is as quick on
 // the small payloads the bridge and the stores carry. The library reads its settings from this shared record (which

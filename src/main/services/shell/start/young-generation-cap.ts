@@ -20,7 +20,7 @@ const youngGenerationBytes = () => v8.getHeapSpaceStatistics().find((space) => s
 /**
  * `companionFlags` are other V8 flags the process sets at run time, set in the same step: every change of V8's
  * flags makes Node's compiled-code cache of its own modules mismatch, so each module of Node loaded after it compiles
- * from source again (some 20 ms more over a start's), and one step costs that once.
+ * from source again (the process entry loads the start's ones before), and one step costs that once.
  *
  * Watches the collections and stops the young generation's growth (a growth factor of 1 makes each growth step keep
  * the size it has) once it holds half the ceiling, since V8 may double it once more before the collection that
