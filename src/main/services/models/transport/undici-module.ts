@@ -6,6 +6,7 @@
 // agents, caches, WebSocket, EventSource), which made up close to half of its cost on the main thread.
 import { createRequire } from 'node:module';
 import type * as Undici from 'undici';
+import { withNodeCompiledCodeFlags } from '../../../foundation/app-layout/v8-flags';
 
 /** What the model requests take from the package. */
 export interface UndiciModule {
@@ -62,7 +63,8 @@ const GLOBAL_DISPATCHER = Symbol.for('undici.globalDispatcher.1');
  * set as the global one, or a Node without the copy), and the package is used instead.
  */
 function nodeOwnHttpClient(): DirectHttpClient | null {
-  if (typeof globalThis.Headers !== 'function' || typeof globalThis.fetch !== 'function') return null;
+  // Reading an interface loads the client; from Node's compiled code of it, not from its source.
+  if (!withNodeCompiledCodeFlags(() => typeof globalThis.Headers === 'function' && typeof globalThis.fetch === 'function')) return null;
   const dispatcher = (globalThis as unknown as Record<symbol, unknown>)[GLOBAL_DISPATCHER];
   const AgentClass = (dispatcher as { constructor?: unknown } | undefined)?.constructor as (UndiciModule['Agent'] & { prototype: Record<string, unknown> }) | undefined;
   if (typeof AgentClass !== 'function' || AgentClass.name !== 'Agent') return null;

@@ -11,6 +11,7 @@
 // workbench does not choose, so the cap stops the growth instead.
 import * as v8 from 'node:v8';
 import { PerformanceObserver } from 'node:perf_hooks';
+import { recordV8FlagsSet } from '../../../foundation/app-layout/v8-flags';
 
 /** The ceiling of the young generation (both of its halves), in MB. */
 export const YOUNG_GENERATION_CAP_MB = 8;
@@ -30,7 +31,11 @@ const youngGenerationBytes = () => v8.getHeapSpaceStatistics().find((space) => s
  */
 export function capYoungGeneration(capMb = YOUNG_GENERATION_CAP_MB, companionFlags: readonly string[] = []): void {
   const reached = () => youngGenerationBytes() * 2 >= capMb * 1024 * 1024;
-  const stopGrowing = () => { for (const flag of ['--semi-space-growth-factor=1', ...companionFlags]) v8.setFlagsFromString(flag); };
+  const stopGrowing = () => {
+    const flags = ['--semi-space-growth-factor=1', ...companionFlags];
+    for (const flag of flags) v8.setFlagsFromString(flag);
+    recordV8FlagsSet(flags);
+  };
   if (reached()) return stopGrowing();
   const observer = new PerformanceObserver(() => {
     if (!reached()) return;
@@ -39,3 +44,4 @@ export function capYoungGeneration(capMb = YOUNG_GENERATION_CAP_MB, companionFla
   });
   observer.observe({ entryTypes: ['gc'] });
 }
+
