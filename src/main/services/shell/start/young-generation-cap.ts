@@ -44,4 +44,3 @@ export function capYoungGeneration(capMb = YOUNG_GENERATION_CAP_MB, companionFla
   });
   observer.observe({ entryTypes: ['gc'] });
 }
-
