@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path';
 import { buildZeqRuntimeExecutionEntry } from '@kernel/bootstrap/runtimeExecutionEntryRuntime';
 import type { ZeqRuntimeDescriptorAeoBypass } from '@kernel/bootstrap/runtimeExecutionDescriptor';
 import type { KernelRecord } from '@kernel/common/values';
-import { readTurnExecutionEntry, readTurnTaskPayload, type TurnContext, type TurnExecutionEntry, type TurnTaskPayload } from '../gateway/turn-input';
+import { readTurnExecutionEntry, readAgentRoadTaskPayload, type TurnContext, type TurnExecutionEntry, type TurnTaskPayload } from '../gateway/turn-input';
 import {
   buildZeqRuntimeHostCommandProgress,
   buildZeqRuntimeHostExecutionEntry,
@@ -512,7 +512,7 @@ function appendPlanAudit(plan: ZeqRuntimeEntryExecutionPlan, env: Record<string,
 
 /** The agent route as the kernel's executor runs it: the prepared payload is read here, once. */
 export async function runZeqRuntimeEntryAssistant(payload: KernelRecord, rootDir: unknown, deps: ZeqRuntimeEntryDeps = {}): Promise<ZeqRuntimeEntryResult> {
-  const plan = buildZeqRuntimeEntryExecutionPlan(readTurnTaskPayload(payload), text(rootDir), deps);
+  const plan = buildZeqRuntimeEntryExecutionPlan(readAgentRoadTaskPayload(payload), text(rootDir), deps);
   appendPlanAudit(plan, (deps.env as Record<string, string | undefined>) ?? process.env);
   return executeZeqRuntimeEntryPlan(plan, { ...deps, rootDir: text(rootDir) });
 }
