@@ -539,8 +539,15 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     // turn only its own).
     claudeHomeRoot: join(userDataDir(), CLAUDE_HOME_DIR),
   });
-  // The agents' road and the modules under it (a script apart) load at the first turn that runs an agent.
-  const runAgentRoad = async (...args: Parameters<typeof RunZeqRuntimeEntryAssistant>) => (await import('../turn/agents/runtime-entry')).runZeqRuntimeEntryAssistant(...args);
+  // The agents' road and the modules under it (a script apart) load at the first turn that runs an agent; later
+  // turns reuse the loaded module instead of asking the module loader again (a resolve each turn). A load that
+  // failed is asked again at the next turn.
+  let agentRoad: Promise<typeof import('../turn/agents/runtime-entry')> | null = null;
+  const runAgentRoad = async (...args: Parameters<typeof RunZeqRuntimeEntryAssistant>) => {
+    const loading = (agentRoad ??= import('../turn/agents/runtime-entry'));
+    loading.catch(() => { if (agentRoad === loading) agentRoad = null; });
+    return (await loading).runZeqRuntimeEntryAssistant(...args);
+  };
   const git = createMaintenanceGitRuntime({
     resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(), guardWorkspacePath: (path, root) => workspace.normalizeMaintenanceWorkspacePath(path, root),
     env: inputs.env, sandbox: commandSandbox,

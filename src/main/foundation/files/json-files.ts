@@ -11,6 +11,21 @@ function isJsonObject(value: unknown): value is object {
 }
 
 /** The parsed object (arrays included) of a UTF-8 JSON file, or null for anything unusable. */
+/**
+ * What a file is for a copy kept from it: its size, modification time and inode, or empty when it is absent or
+ * cannot be looked at (such a file is read again, never answered from memory). An atomic write renames a new file
+ * into place, so a save always changes the inode.
+ */
+export function fileIdentitySync(filePath: string): string {
+  try {
+    const stat = statSync(filePath, { throwIfNoEntry: false });
+    return stat ? `${stat.size}\u0000${stat.mtimeMs}\u0000${stat.ino}` : '';
+  } catch {
+    // Unreachable (a folder on the way not ours to look into): no identity, so nothing is kept from it.
+    return '';
+  }
+}
+
 export async function readJsonFileSafe<T = unknown>(filePath: string): Promise<T | null> {
   if (!filePath) return null;
   try {

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import type { ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CommandCaptureError, createCommandCaptureRuntime, type CommandCaptureResult } from './command-capture';
+import { COMMAND_INPUT_FAILED_TEXT, CommandCaptureError, createCommandCaptureRuntime, type CommandCaptureResult } from './command-capture';
 
 const node = process.execPath;
 const { runCommandCaptureAsync } = createCommandCaptureRuntime();
@@ -102,6 +102,19 @@ describe('command capture with real processes', () => {
     const echo = ['-e', 'let s = ""; process.stdin.on("data", (d) => s += d); process.stdin.on("end", () => console.log("got:" + s.length + ":" + s))'];
     expect((await runCommandCaptureAsync('stdin', node, echo, process.cwd(), { timeoutMs: 10_000 })).output).toEqual(['got:0:']);
     expect((await runCommandCaptureAsync('stdin', node, echo, process.cwd(), { inputText: 'prompt' })).output).toEqual(['got:6:prompt']);
+  });
+
+  it('makes input given as a function once the child has started, and ends the child when it cannot be made', async () => {
+    const echo = ['-e', 'let s = ""; process.stdin.on("data", (d) => s += d); process.stdin.on("end", () => console.log("got:" + s))'];
+    const stages: string[] = [];
+    const onProgress = (record: Record<string, unknown>) => { stages.push(String(record.stage)); };
+    const made = await runCommandCaptureAsync('stdin', node, echo, process.cwd(), { onProgress, progressStage: 'run', inputText: () => `prompt after ${stages.join(',')}` });
+    expect(made.output).toEqual(['got:prompt after run.start']);
+
+    // A child that would wait for its input for ever.
+    const waits = ['-e', 'process.stdin.resume(); setInterval(() => {}, 1000)'];
+    const failed = await runCommandCaptureAsync('stdin', node, waits, process.cwd(), { continueOnError: true, timeoutMs: 20_000, inputText: () => { throw new Error('no prompt'); } });
+    expect(failed).toMatchObject({ ok: false, error: `${COMMAND_INPUT_FAILED_TEXT}: no prompt` });
   });
 
   it('stops the whole process tree at the time-out', async () => {

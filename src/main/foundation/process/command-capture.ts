@@ -68,10 +68,24 @@ export interface ProgressLineContext {
   logPath: string;
 }
 
+/** Why a run whose input could not be made failed. */
+export const COMMAND_INPUT_FAILED_TEXT = 'command input could not be made';
+
+/** A run's standard input as text: given, or made by its function now. */
+export function resolveCommandInputText(input: CommandCaptureOptions['inputText']): string {
+  const value = typeof input === 'function' ? input() : input;
+  return typeof value === 'string' ? value : '';
+}
+
 export interface CommandCaptureOptions {
   timeoutMs?: unknown;
   continueOnError?: boolean;
-  inputText?: string;
+  /**
+   * What the child reads on its standard input. Given as a function, it is made once the child has started (and the
+   * child is ended if it cannot be made): a client that reads its prompt only after its own start-up need not wait
+   * for it.
+   */
+  inputText?: string | (() => string);
   envPatch?: Record<string, string | undefined>;
   onProgress?: ((record: Record<string, unknown>) => unknown) | null;
   progressStage?: string;
@@ -461,7 +475,16 @@ export function createCommandCaptureRuntime(deps: CommandCaptureDeps = {}) {
         settle(exitCode, exitCode === 0 ? null : `exit code ${exitCode}`);
       });
       child.stdin?.on('error', () => undefined);
-      if (options.inputText) child.stdin?.write(options.inputText);
+      let input = '';
+      try {
+        input = resolveCommandInputText(options.inputText);
+      } catch (thrown) {
+        // No input, no run: the child is ended and the run fails with why.
+        startError = new Error(`${COMMAND_INPUT_FAILED_TEXT}: ${thrown instanceof Error ? thrown.message : String(thrown)}`);
+        output.push(startError.message);
+        stopTree();
+      }
+      if (input) child.stdin?.write(input);
       child.stdin?.end();
     });
   };

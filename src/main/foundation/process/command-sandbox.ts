@@ -346,6 +346,11 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
    * visible (read-only), only the scratch folder around it is new.
    */
   function toolTreesUnder(covered: readonly string[], files: readonly string[]): string[] {
+    return treesCoveredBy(covered, toolTreesOf(files));
+  }
+
+  /** The trees the files need, wherever they lie: what `toolTreesUnder` picks from. */
+  function toolTreesOf(files: readonly string[]): string[] {
     const trees: string[] = [];
     const found = (name: string) => {
       if (!name) return '';
@@ -363,6 +368,10 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
         trees.push(linked ? dirname(normalize(interpreterPath)) : toolTreeOf(normalize(interpreterPath)), toolTreeOf(realOrSelf(interpreterPath)));
       }
     }
+    return trees;
+  }
+
+  function treesCoveredBy(covered: readonly string[], trees: readonly string[]): string[] {
     const hidden = trees.filter((tree) => covered.some((cover) => isInside(cover, tree) && tree !== cover));
     // A tree inside another is already shown by it.
     return [...new Set(hidden)].filter((tree, _index, all) => !all.some((other) => other !== tree && isInside(other, tree)));
@@ -474,10 +483,12 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
     // Before the writable binds, so a workspace inside a tool's tree stays writable, and before the hidden paths,
     // so a tool's tree never uncovers one.
     const ownTools = [command, ...(policy.toolPaths ?? [])];
-    for (const tree of toolTreesUnder([COMMAND_SANDBOX_TMP], ownTools)) argv.push('--ro-bind', tree, tree);
+    // The trees are looked up once: an agent's are the same for the private /tmp and for the empty home.
+    const ownTrees = toolTreesOf(ownTools);
+    for (const tree of treesCoveredBy([COMMAND_SANDBOX_TMP], ownTrees)) argv.push('--ro-bind', tree, tree);
     // Under an empty home only what the workbench itself starts (an agent, its tool server) keeps its tree: a model's
     // command naming a file under the home must not uncover the folder that file lies in.
-    const homeTrees = home ? toolTreesUnder([home], policy.mode === 'agent' ? ownTools : policy.toolPaths ?? []) : [];
+    const homeTrees = !home ? [] : policy.mode === 'agent' ? treesCoveredBy([home], ownTrees) : toolTreesUnder([home], policy.toolPaths ?? []);
     const emptyHome = home && session ? emptyHomeArgs(home, session, homeTrees) : null;
     if (emptyHome) argv.push(...emptyHome.args);
     const writable = writesWorkspace ? [root, ...(policy.mode === 'agent' ? (policy.writableDirs ?? []).filter((d) => isAbsolute(d)).map(realOrSelf) : [])] : [];

@@ -7,7 +7,7 @@ import { AGENT_PROMPT_LANE_SETTINGS, type AgentPromptLaneSettings } from '@share
 import { normalizeTextInput } from '@shared/text';
 import type { JsonObject } from '@shared/json-object';
 import type { RuntimeEntryPromptBuilders } from '../../foundation/request-records/task-payload';
-import { readTurnAttachment, readTurnExecutionEntry, readTurnTaskPayload, type TurnContext, type TurnExecutionEntry, type TurnTaskPayload } from '../gateway/turn-input';
+import { readTurnAttachment, readTurnExecutionEntry, readAgentRoadTaskPayload, type TurnContext, type TurnExecutionEntry, type TurnTaskPayload } from '../gateway/turn-input';
 import { isAssistantRuntimeNestedHelper } from '../../foundation/request-records/nested-helper';
 import { buildMemoryGovernancePromptLines } from '../../services/knowledge/memory/memory-governance-prompt';
 import {
@@ -414,8 +414,8 @@ export function buildZeqCodexPrompt(payload: Payload, rootDir: string, deps: Age
 
 /** The builders the request host's prompt dispatcher takes: the entry and the payload are read here, once. */
 export const AGENT_PROMPT_BUILDERS = Object.freeze({
-  buildZeqCodexPromptFromRuntimeEntry: (entry, payload, root) => buildZeqCodexPromptFromRuntimeEntry(readTurnExecutionEntry(entry), readTurnTaskPayload(payload), root),
-  buildAssistantPromptFromRuntimeEntry: (entry, payload, root) => buildAssistantPromptFromRuntimeEntry(readTurnExecutionEntry(entry), readTurnTaskPayload(payload), root),
-  buildZeqCodexPrompt: (payload, root) => buildZeqCodexPrompt(readTurnTaskPayload(payload), root),
-  buildAssistantPrompt: (payload, root) => buildAssistantPrompt(readTurnTaskPayload(payload), root),
+  buildZeqCodexPromptFromRuntimeEntry: (entry, payload, root) => buildZeqCodexPromptFromRuntimeEntry(readTurnExecutionEntry(entry), readAgentRoadTaskPayload(payload), root),
+  buildAssistantPromptFromRuntimeEntry: (entry, payload, root) => buildAssistantPromptFromRuntimeEntry(readTurnExecutionEntry(entry), readAgentRoadTaskPayload(payload), root),
+  buildZeqCodexPrompt: (payload, root) => buildZeqCodexPrompt(readAgentRoadTaskPayload(payload), root),
+  buildAssistantPrompt: (payload, root) => buildAssistantPrompt(readAgentRoadTaskPayload(payload), root),
 } satisfies RuntimeEntryPromptBuilders);

@@ -18,7 +18,7 @@ import type { TurnTaskPayload } from '../gateway/turn-input';
 import type { RequestSmokeContext } from './admission-bootstrap';
 import type { ZeqRuntimeEntryExecutionPlan } from './runtime-entry';
 import type { ZeqRuntimeEntryExecutionOutcomeSummary } from './execution-materialize';
-import type { RunCommandCaptureAsync } from '../../foundation/process/command-capture';
+import { resolveCommandInputText, type RunCommandCaptureAsync } from '../../foundation/process/command-capture';
 
 export const ZEQ_RUNTIME_ENTRY_CODEX_READONLY_MCP_SERVER_ID = 'zeq_readonly';
 export { normalizeZeqRuntimeEntryReadonlyToolNames } from './readonly-tool-names';
@@ -266,7 +266,7 @@ export function buildZeqRuntimeEntryReadonlyToolRecoveryPlan<P extends ReadonlyR
   return {
     ...plan,
     ...(plan.runtimeHomeState ? { runtimeHomeState: { ...plan.runtimeHomeState } } : {}),
-    runOptions: { ...runOptions, inputText: buildZeqRuntimeEntryReadonlyToolRecoveryPrompt(runOptions.inputText, results) },
+    runOptions: { ...runOptions, inputText: buildZeqRuntimeEntryReadonlyToolRecoveryPrompt(resolveCommandInputText(runOptions.inputText), results) },
   };
 }
 

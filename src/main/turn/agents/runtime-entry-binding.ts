@@ -18,7 +18,7 @@ import type { ZeqRuntimeEntryOutcomeDeps } from './execution-materialize';
 
 type SuccessRule = NonNullable<ZeqRuntimeEntryOutcomeDeps['isSuccess']>;
 import type { ZeqRuntimeEntryDeps } from './runtime-entry';
-import { readTurnTaskPayload, type TurnTaskPayload } from '../gateway/turn-input';
+import { readAgentRoadTaskPayload, type TurnTaskPayload } from '../gateway/turn-input';
 
 /** A bag of collaborators as the kernel hands them on: named ones typed by the kernel, the rest each checked where read. */
 type Collaborators = ZeqRuntimeBootstrapExecutorDeps;
@@ -131,7 +131,7 @@ export function bindZeqRuntimeEntryAssistantRunner(runner: unknown, collaborator
   if (!hasZeqRuntimeEntryMainProcessBindingConfig(collaborators)) return run;
   return (payload, root, call) => {
     const deps = createZeqRuntimeEntryMainProcessRunnerDeps(
-      { hostType: resolveZeqRuntimeEntryBindingHostType(readTurnTaskPayload(payload)) },
+      { hostType: resolveZeqRuntimeEntryBindingHostType(readAgentRoadTaskPayload(payload)) },
       {
         ...collaborators,
         ...call,

@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path';
 import { buildZeqRuntimeExecutionEntry } from '@kernel/bootstrap/runtimeExecutionEntryRuntime';
 import type { ZeqRuntimeDescriptorAeoBypass } from '@kernel/bootstrap/runtimeExecutionDescriptor';
 import type { KernelRecord } from '@kernel/common/values';
-import { readTurnExecutionEntry, readTurnTaskPayload, type TurnContext, type TurnExecutionEntry, type TurnTaskPayload } from '../gateway/turn-input';
+import { readTurnExecutionEntry, readAgentRoadTaskPayload, type TurnContext, type TurnExecutionEntry, type TurnTaskPayload } from '../gateway/turn-input';
 import {
   buildZeqRuntimeHostCommandProgress,
   buildZeqRuntimeHostExecutionEntry,
@@ -202,6 +202,21 @@ export function resolveZeqRuntimeEntryMissingExecutableError(plan: Pick<ZeqRunti
   return '当前运行时入口不可用：未解析宿主类型';
 }
 
+/** The agent commands whose standard input is the turn's prompt (the others take none). */
+const AGENT_COMMANDS_WITH_PROMPT_INPUT = new Set(['codex-cli-exec', 'claude-code-exec']);
+
+/** The prompt as the kernel reads a builder's answer (text, else none), made at most once. */
+function promptInput(build: () => unknown): () => string {
+  let made: string | null = null;
+  return () => {
+    if (made === null) {
+      const value = build();
+      made = typeof value === 'string' ? value : '';
+    }
+    return made;
+  };
+}
+
 export function buildZeqRuntimeEntryExecutionPlan(task: TurnTaskPayload, rootDir: string, deps: ZeqRuntimeEntryDeps = {}): ZeqRuntimeEntryExecutionPlan {
   const payload = task;
   const workspaceArg = text(rootDir);
@@ -213,11 +228,15 @@ export function buildZeqRuntimeEntryExecutionPlan(task: TurnTaskPayload, rootDir
   const configuredHome = hintedHost === 'codex' ? resolveZeqRuntimeHostRuntimeHome(entry, { hostType: 'codex' }) : '';
   const runHome = leaseZeqRuntimeEntryRunHome(configuredHome);
   const replyPath = () => (runHome ? join(runHome, CODEX_REPLY_FILE_NAME) : text(deps.createCodexOutputFilePath?.()));
+  // The prompt is made once the child has started (both agents read it from standard input after their own
+  // start-up): the entry notes which builder it asked, with what, and the run's input makes it from that.
+  let promptOf: () => unknown = () => '';
+  const { buildPromptFromRuntimeEntry: fromEntry, buildPrompt } = deps;
   const hostEntryOf = (runtimeEntry: TurnExecutionEntry) => buildZeqRuntimeHostExecutionEntry(payload, workspaceArg, {
     runtimeEntry,
     rootDir: workspaceArg,
-    ...(deps.buildPromptFromRuntimeEntry ? { buildPromptFromRuntimeEntry: deps.buildPromptFromRuntimeEntry } : {}),
-    ...(deps.buildPrompt ? { buildPrompt: deps.buildPrompt } : {}),
+    ...(fromEntry ? { buildPromptFromRuntimeEntry: (e, p, root) => { promptOf = () => fromEntry(e, p, root); return ''; } } satisfies ZeqRuntimeHostExecutionEntryOptions : {}),
+    ...(buildPrompt ? { buildPrompt: (p, root) => { promptOf = () => buildPrompt(p, root); return ''; } } satisfies ZeqRuntimeHostExecutionEntryOptions : {}),
     createCodexOutputFilePath: replyPath,
   });
   let hostEntry = hostEntryOf(entry);
@@ -280,7 +299,7 @@ export function buildZeqRuntimeEntryExecutionPlan(task: TurnTaskPayload, rootDir
     displayCommand: selection.hostType === 'claude' ? 'claude' : selection.hostType === 'codex' ? 'codex exec' : descriptor.commandName,
     commandOrigin: 'workbench',
     // The prompt always travels on standard input, for both agents: never as an argument.
-    inputText: descriptor.inputText,
+    inputText: AGENT_COMMANDS_WITH_PROMPT_INPUT.has(descriptor.commandName) ? promptInput(() => promptOf()) : descriptor.inputText,
     envPatch,
     timeoutMs,
     // Both clients stay a while after their answer (Codex seconds, shutting its tool servers down; Claude Code tens
@@ -512,7 +531,7 @@ function appendPlanAudit(plan: ZeqRuntimeEntryExecutionPlan, env: Record<string,
 
 /** The agent route as the kernel's executor runs it: the prepared payload is read here, once. */
 export async function runZeqRuntimeEntryAssistant(payload: KernelRecord, rootDir: unknown, deps: ZeqRuntimeEntryDeps = {}): Promise<ZeqRuntimeEntryResult> {
-  const plan = buildZeqRuntimeEntryExecutionPlan(readTurnTaskPayload(payload), text(rootDir), deps);
+  const plan = buildZeqRuntimeEntryExecutionPlan(readAgentRoadTaskPayload(payload), text(rootDir), deps);
   appendPlanAudit(plan, (deps.env as Record<string, string | undefined>) ?? process.env);
   return executeZeqRuntimeEntryPlan(plan, { ...deps, rootDir: text(rootDir) });
 }

@@ -3,7 +3,7 @@
 // built-in tool loop and the command-line agents report their turns' changes through this, and only for turns that
 // can change the workspace: a read-only turn starts no git at all.
 import type { KernelRecord } from '@kernel/common/values';
-import { readTurnTaskPayload, type TurnTaskPayload } from '../gateway/turn-input';
+import { readAgentRoadTaskPayload, type TurnTaskPayload } from '../gateway/turn-input';
 import { resolveZeqRuntimeClaudePermissionMode, resolveZeqRuntimeCodexSandboxMode, normalizeZeqRuntimeHostType } from '@kernel/bootstrap/runtimeHostExecutionEntry';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { buildWorkspaceChangeProgress, selectWorkspaceChanges, type ProgressRefs } from './tool-loop/progress-projection';
@@ -71,7 +71,7 @@ type AgentRunner = (payload: KernelRecord, rootDir: unknown, deps?: Record<strin
 /** A command-line agent run that reports what it left changed in its workspace through the run's progress emitter. */
 export function reportAgentWorkspaceChanges(run: AgentRunner, read: ReadWorkspaceStatus): AgentRunner {
   return (payload, rootDir, deps = {}) => {
-    const task = readTurnTaskPayload(payload);
+    const task = readAgentRoadTaskPayload(payload);
     if (!canAgentTurnChangeWorkspace(task)) return run(payload, rootDir, deps);
     const emit = [deps.onProgress, deps.emitProgress, deps.emitTaskProgress].find((candidate) => typeof candidate === 'function') as Emit | undefined;
     const requestId = normalizeTextInput(task.requestId);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readTurnAttachment, readTurnContext, readTurnExecutorInput, readTurnProjectEnvironment, readTurnTaskPayload } from './turn-input';
+import { readAgentRoadTaskPayload, readTurnAttachment, readTurnContext, readTurnExecutorInput, readTurnProjectEnvironment, readTurnTaskPayload } from './turn-input';
 import { readAgentRunStep } from '../agents/agent-run-step';
 import { buildZeqCodexPromptFromRuntimeEntry } from '../agents/cli-prompt';
 import { isDirectBackendRuntimeWriteAuthorized } from '../direct-backend/tool-loop/approval-gates';
@@ -54,6 +54,34 @@ describe('the turn payload read once', () => {
     expect(prompt).toContain('Current route: /.');
     expect(prompt).toContain('Scene admission route: 5.');
     expect(prompt).not.toContain('governed Spec task plan');
+  });
+});
+
+describe('the agents\' road reads its payload once', () => {
+  const payloads: unknown[] = [
+    { context: [{ rawIssue: 'x' }], issue: 7 },
+    { context: { routeName: 42, writeAuthorized: 'true', custom: { deep: [1] }, recentMessages: [{ role: 'user', text: 3 }, 'x'] } },
+    {
+      requestId: 'req-1', rootDir: '/ws',
+      runtimeExecutionEntry: { host: { routeHint: 'codex', writeAuthorized: 1 }, input: { shouldQuery: 'yes' } },
+      runtimeKernelSeed: { host: { routeHint: 'claude' }, modelGatewayRequest: { executionPolicy: { modelId: 'm-1' }, inputEnvelope: { contentBlocks: ['x', { text: 'a' }] } } },
+    },
+  ];
+
+  it.each(payloads.map((payload, index) => [index, payload]))('payload %s: the kept reading is the plain one, and reading it again gives itself', (_index, payload) => {
+    const kept = readAgentRoadTaskPayload(payload as ZeqRuntimeTaskPayload);
+    expect(kept).toEqual(readTurnTaskPayload(payload as ZeqRuntimeTaskPayload));
+    // The plan passes its reading on to the prompt builders, which read what they get: it must read as itself.
+    expect(readTurnTaskPayload(kept)).toEqual(kept);
+    expect(readAgentRoadTaskPayload(kept)).toBe(kept);
+    expect(readAgentRoadTaskPayload(payload as ZeqRuntimeTaskPayload)).toBe(kept);
+  });
+
+  it('another record with the same fields is read on its own, and a value that is no record reads as empty', () => {
+    const first = { requestId: 'req-2', context: { routeName: 'a' } };
+    const second = { requestId: 'req-2', context: { routeName: 'a' } };
+    expect(readAgentRoadTaskPayload(second)).not.toBe(readAgentRoadTaskPayload(first));
+    expect(readAgentRoadTaskPayload('text' as unknown as ZeqRuntimeTaskPayload)).toEqual({});
   });
 });
 

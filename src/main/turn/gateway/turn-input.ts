@@ -187,6 +187,24 @@ export function readTurnTaskPayload(payload: ZeqRuntimeTaskPayload): TurnTaskPay
   return taskPayloadSchema.parse(payload) ?? {};
 }
 
+const agentRoadReadings = new WeakMap<object, TurnTaskPayload>();
+
+/**
+ * The same reading, made once per payload record on an agent's road: the executor's binding, the workspace report,
+ * the run's plan and its prompt each read the one record the kernel handed over (about half a millisecond a read
+ * before the child can start), and none of them changes it. A reading read again is itself. Callers that build or
+ * change a payload in place read it with `readTurnTaskPayload`.
+ */
+export function readAgentRoadTaskPayload(payload: ZeqRuntimeTaskPayload): TurnTaskPayload {
+  if (!isPlainRecord(payload)) return readTurnTaskPayload(payload);
+  const kept = agentRoadReadings.get(payload);
+  if (kept) return kept;
+  const reading = readTurnTaskPayload(payload);
+  agentRoadReadings.set(payload, reading);
+  agentRoadReadings.set(reading, reading);
+  return reading;
+}
+
 /** An execution entry as the agents read it; null when the value is no plain record. */
 export function readTurnExecutionEntry(entry: unknown): TurnExecutionEntry | null {
   return executionEntrySchema.parse(entry) ?? null;

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -131,6 +131,49 @@ describe('local agent configuration', () => {
     const { storage } = runtime({ secretStorage: refusing });
     await expect(storage.persistLocalConfig(resendKeyPayload('k'))).rejects.toThrow(/cannot seal/);
     expect(existsSync(join(dir, LOCAL_CONFIG_FILE_NAME))).toBe(false);
+  });
+});
+
+describe('the stored configuration kept between reads', () => {
+  const file = () => join(dir, LOCAL_CONFIG_FILE_NAME);
+  const stored = (sceneEngineConfigDir: string) => JSON.stringify({ sceneEngineConfigDir, updatedAt: 1 });
+  /** Written in place at a whole second, so that a write of the same length can put the same time back. */
+  const writeAtSecond = (text: string) => {
+    writeFileSync(file(), text);
+    utimesSync(file(), 1_000, 1_000);
+  };
+  /** The same bytes' length, written in place, with the file's old time put back: the same file to a kept read. */
+  const overwriteUnseen = writeAtSecond;
+
+  it('answers a later read from memory while the file is the same, a copy each time', async () => {
+    const { storage } = runtime();
+    writeAtSecond(stored('/srv/aaaa'));
+    const first = await storage.readLocalConfigFromDisk();
+    first.sceneEngineConfigDir = 'changed by a caller';
+    overwriteUnseen(stored('/srv/bbbb'));
+    expect((await storage.readLocalConfigFromDisk()).sceneEngineConfigDir).toBe('/srv/aaaa');
+  });
+
+  it.each<[string, (storage: ReturnType<typeof runtime>['storage']) => Promise<unknown> | void, string]>([
+    ['another size', () => writeFileSync(file(), stored('/srv/longer-name')), '/srv/longer-name'],
+    ['the same size at another time', () => { overwriteUnseen(stored('/srv/bbbb')); utimesSync(file(), new Date(5_000), new Date(5_000)); }, '/srv/bbbb'],
+    ['another file renamed into place', () => { writeFileSync(`${file()}.new`, stored('/srv/cccc')); renameSync(`${file()}.new`, file()); }, '/srv/cccc'],
+    ['a save by another runtime of this process', () => runtime().storage.persistLocalConfig({ sceneEngineConfigDir: '/srv/dddd' }), '/srv/dddd'],
+    ['a file gone', () => rmSync(file()), ''],
+  ])('reads the file again after %s', async (_label, change, expected) => {
+    const { storage } = runtime();
+    writeAtSecond(stored('/srv/aaaa'));
+    expect((await storage.readLocalConfigFromDisk()).sceneEngineConfigDir).toBe('/srv/aaaa');
+    await change(storage);
+    expect((await storage.readLocalConfigFromDisk()).sceneEngineConfigDir).toBe(expected);
+  });
+
+  it('keeps no file without its own time: its read time is the configuration\'s', async () => {
+    const { storage, clock } = runtime();
+    writeFileSync(file(), JSON.stringify({ sceneEngineConfigDir: '/srv/aaaa' }));
+    expect((await storage.readLocalConfigFromDisk()).updatedAt).toBe(clock.now());
+    clock.advance(1000);
+    expect((await storage.readLocalConfigFromDisk()).updatedAt).toBe(clock.now());
   });
 });
 

@@ -7,7 +7,7 @@ import { systemClock, type Clock } from '@shared/clock';
 import type { JsonObject, ReadFields } from '@shared/json-object';
 import { readFields } from '@shared/json-readings';
 import { isPlainRecord, normalizeStringInput as text, safeParseJsonObject } from '@shared/text';
-import { ensurePrivateDir, readJsonFileSafe, writeJsonFileAtomic } from '../../../foundation/files/json-files';
+import { ensurePrivateDir, fileIdentitySync, readJsonFileSafe, writeJsonFileAtomic } from '../../../foundation/files/json-files';
 import { normalizeComparablePathInput } from '../../../foundation/files/paths';
 import { getSecretStorageForDir, openSecretValue, sealSecretValue, type SecretStorage } from '../../../foundation/platform/secret-storage';
 import {
@@ -109,6 +109,11 @@ export interface LocalConfigStorageRuntime {
   sanitizeLocalConfigForRenderer(config: unknown): RendererLocalAgentConfig;
 }
 
+// Every save of this process, whichever runtime made it: a configuration kept before one is read again.
+let localConfigWrites = 0;
+
+const holdsUnreadableKey = (config: LocalAgentConfig) => Object.values(config.quoraventEmailDelivery.providers).some((provider) => (provider as { apiKeyUnreadable?: boolean }).apiKeyUnreadable === true);
+
 export function createLocalConfigStorageRuntime(deps: LocalConfigStorageDeps = {}): LocalConfigStorageRuntime {
   const clock = deps.clock ?? systemClock;
   const osHomeDir = deps.osHomeDir ?? homedir();
@@ -172,13 +177,28 @@ export function createLocalConfigStorageRuntime(deps: LocalConfigStorageDeps = {
     return { ...config, quoraventEmailDelivery: { ...config.quoraventEmailDelivery, providers } };
   }
 
+  let kept: { path: string; identity: string; writes: number; config: LocalAgentConfig } | null = null;
+
+  /**
+   * The stored configuration, read again only when its file is no longer the same file (size, time, inode) or this
+   * process saved one since: every turn reads it, and a read through the thread pool put a wait on each turn's road.
+   * Kept only as read whole, with its own time and every key opened; every answer is a copy of its own.
+   */
   async function readLocalConfigFromDisk(): Promise<LocalAgentConfig> {
-    const stored = await readJsonFileSafe(getLocalConfigFilePath());
+    const path = getLocalConfigFilePath();
+    const identity = fileIdentitySync(path);
+    if (kept && kept.path === path && kept.identity === identity && kept.writes === localConfigWrites) return structuredClone(kept.config);
+    const writes = localConfigWrites;
+    const stored = await readJsonFileSafe(path);
     if (!isPlainRecord(stored)) return createDefaultLocalConfig();
     // Sealed keys pass the normaliser as opaque texts and are opened afterwards.
     const config = normalizeLocalConfigPayload(stored);
-    if (typeof stored.updatedAt === 'number' && Number.isFinite(stored.updatedAt)) config.updatedAt = stored.updatedAt;
-    return openEmailKeys(config);
+    const dated = typeof stored.updatedAt === 'number' && Number.isFinite(stored.updatedAt);
+    if (dated) config.updatedAt = stored.updatedAt as number;
+    const opened = openEmailKeys(config);
+    const whole = dated && identity !== '' && writes === localConfigWrites && identity === fileIdentitySync(path);
+    kept = whole && !holdsUnreadableKey(opened) ? { path, identity, writes, config: structuredClone(opened) } : null;
+    return opened;
   }
 
   async function persistLocalConfig(input: JsonObject | RendererLocalAgentConfig): Promise<LocalAgentConfig> {
@@ -187,7 +207,12 @@ export function createLocalConfigStorageRuntime(deps: LocalConfigStorageDeps = {
     // Sealing comes before the write: a key that cannot be sealed fails the save instead of landing in the clear.
     const sealed = sealEmailKeys(merged);
     await ensurePrivateDir(userDataDir());
-    await writeJsonFileAtomic(getLocalConfigFilePath(), sealed, { private: true });
+    localConfigWrites += 1;
+    try {
+      await writeJsonFileAtomic(getLocalConfigFilePath(), sealed, { private: true });
+    } finally {
+      localConfigWrites += 1;
+    }
     return merged;
   }
 
