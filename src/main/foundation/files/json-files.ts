@@ -10,7 +10,6 @@ function isJsonObject(value: unknown): value is object {
   return value !== null && typeof value === 'object';
 }
 
-/** The parsed object (arrays included) of a UTF-8 JSON file, or null for anything unusable. */
 /**
  * What a file is for a copy kept from it: its size, modification time and inode, or empty when it is absent or
  * cannot be looked at (such a file is read again, never answered from memory). An atomic write renames a new file
@@ -26,6 +25,7 @@ export function fileIdentitySync(filePath: string): string {
   }
 }
 
+/** The parsed object (arrays included) of a UTF-8 JSON file, or null for anything unusable. */
 export async function readJsonFileSafe<T = unknown>(filePath: string): Promise<T | null> {
   if (!filePath) return null;
   try {
