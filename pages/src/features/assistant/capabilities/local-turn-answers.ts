@@ -11,7 +11,8 @@ import { resolveCapabilityAppKey } from './communication-events';
 import { QUORAVENT_HUB_APP_KEY } from './communication-tables';
 import { HUB_APPLICATION_LIBRARY_ROOT_ID, type WorkbenchTarget } from '../../../models/routing/hub-targets';
 import { isQuestionLikeText } from '../../../kit/text/question-text';
-import { parsePipecatDialogIntent, runPipecatDialogCommand, type PipecatDialogServices } from './pipecat-dialog';
+import type { PipecatDialogServices } from './pipecat-dialog';
+import { parsePipecatDialogIntent } from './pipecat-intent';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
 import { readFields } from '../../../kit/text/page-text-helpers';
 import type { ReadFields } from '@shared/json-object';
@@ -444,7 +445,11 @@ export async function commitLocalTurnAnswer(input: LocalTurnAnswerInput, collabo
   }
   const version = await answerShellVersionQuestion(raw, collaborators.shell ?? {}, { previousAssistantReply: input.previousAssistantReply });
   if (version) return version;
-  const pipecat = await runPipecatDialogCommand({ rawInput: raw, rootDir: text(input.workspacePath) }, collaborators.pipecat);
-  if (pipecat) return pipecat;
+  // The voice dialog's commands, with their adapter client and YAML reader, load only for a turn that names one.
+  if (parsePipecatDialogIntent(raw)) {
+    const { runPipecatDialogCommand } = await import('./pipecat-dialog');
+    const pipecat = await runPipecatDialogCommand({ rawInput: raw, rootDir: text(input.workspacePath) }, collaborators.pipecat);
+    if (pipecat) return pipecat;
+  }
   return answerSynchronousFamilies(input);
 }

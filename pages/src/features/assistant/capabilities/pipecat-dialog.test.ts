@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   buildPipecatLedgerOperationResult, formatPipecatApprovalReply, formatPipecatPilotReply, normalizePipecatApprovalLedgerBridgeResult, normalizePipecatEvidenceLedgerBridgeResult,
-  normalizePipecatProviderBindingBridgeResult, parsePipecatDialogIntent, quoraventPipecatProviderBindingMarkerService, runPipecatDialogCommand,
+  normalizePipecatProviderBindingBridgeResult, quoraventPipecatProviderBindingMarkerService, runPipecatDialogCommand,
 } from './pipecat-dialog';
+import { parsePipecatDialogIntent } from './pipecat-intent';
 
 describe('dialog intents', () => {
   it.each([

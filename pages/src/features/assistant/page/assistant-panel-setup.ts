@@ -9,7 +9,7 @@ import { getDesktopBridge } from '../../../bridge/wrappers/desktop-bridge';
 import { createTaskFlowClearer } from '../task-board/task-blocks';
 import type { TaskFlowStatus } from './progress/task-structured-state';
 import { createCockpitFocusFlash, createPanelLifecycle, createPanelProgressLifecycle, createPanelTaskFacade, createSessionActionRunner } from './request-panel/panel-lifecycle';
-import { REFERENCE_LOCALIZATION_PROOF_EVENT } from '../../commercial/pages/reference-localization-proof';
+import { REFERENCE_LOCALIZATION_PROOF_EVENT } from '../../commercial/pages/reference-localization-proof-event';
 import { normalizeTerminalSessionPath, type AssistantPanelSetupOptions, type PanelRequest } from './request-panel/panel-pipeline-types';
 import { createPanelPipelineState } from './request-panel/panel-pipeline-state';
 import { createPanelProgressConsumption } from './progress/panel-progress-consumption';

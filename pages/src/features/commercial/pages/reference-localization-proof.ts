@@ -14,12 +14,10 @@ import { REFERENCE_LOCALIZATION_VERIFICATION_SCHEMA } from '../planning/referenc
 import { COMMAND_VIEW_NAMESPACE } from './command-edit-state';
 import type { CommercialCall } from './commercial-bridge';
 import { formatFeatureCell } from './feature-page';
+import { REFERENCE_LOCALIZATION_PROOF_EVENT } from './reference-localization-proof-event';
 import type { JsonObject } from '@shared/json-object';
 
 // The feature read's answer, its lists and their projections are read whole, each field checked where it is read.
-
-/** The window event a page sends once it stored a new proof; its detail is the record's key. */
-export const REFERENCE_LOCALIZATION_PROOF_EVENT = 'quoravent:reference-localization-proof';
 
 export interface ReferenceLocalizationVerification {
   schemaVersion: typeof REFERENCE_LOCALIZATION_VERIFICATION_SCHEMA;

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createAssistantPanelSetup } from '../assistant-panel-setup';
 import { createPanelReferenceLocalization, LOCALIZATION_UNVERIFIED_TEXT, LOCALIZATION_VERIFIED_TEXT } from './panel-reference-localization';
 import { REFERENCE_LOCALIZATION_WORKFLOW_MESSAGE } from '../../../commercial/planning/reference-localization-workflow';
-import { buildReferenceLocalizationVerification, REFERENCE_LOCALIZATION_PROOF_EVENT, referenceLocalizationProofKey } from '../../../commercial/pages/reference-localization-proof';
+import { buildReferenceLocalizationVerification, referenceLocalizationProofKey } from '../../../commercial/pages/reference-localization-proof';
+import { REFERENCE_LOCALIZATION_PROOF_EVENT } from '../../../commercial/pages/reference-localization-proof-event';
 
 const REVISION = `sha256:${'a'.repeat(64)}`;
 const inputs = [

@@ -15,7 +15,6 @@ import {
   type ReferenceLocalizationCommandWorkflow,
   type ReferenceLocalizationReceipt,
 } from '../../../commercial/planning/reference-localization-workflow';
-import { readReferenceLocalizationProof, referenceLocalizationProofKey } from '../../../commercial/pages/reference-localization-proof';
 
 export const LOCALIZATION_UNVERIFIED_TEXT = '原页面目标尚未核验完成。';
 // The workflow's own message says the target is not yet verified; a verified request must not end on it.
@@ -79,6 +78,8 @@ function readStoredLocalizationWorkflow(value: unknown): ReferenceLocalizationCo
 export function createPanelReferenceLocalization(deps: PanelReferenceLocalizationDeps) {
   const readVerification = deps.readVerification ?? (async (workflow: ReferenceLocalizationCommandWorkflow) => {
     const requestId = requestOf(workflow)?.sourceRequestId ?? '';
+    // The proof's reader comes with the feature page's code, loaded only once a localisation is checked.
+    const { readReferenceLocalizationProof, referenceLocalizationProofKey } = await import('../../../commercial/pages/reference-localization-proof');
     const key = referenceLocalizationProofKey({ projectId: workflow.projectId, projectionId: workflow.projectionId, revisionId: workflow.revisionId, requestId });
     return readReferenceLocalizationProof(deps.readShellStateRecord, key);
   });

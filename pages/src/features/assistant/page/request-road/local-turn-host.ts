@@ -3,7 +3,7 @@
 import { buildCommunicationCapabilityExperience, compactCapabilityExperience } from '../../capabilities/capability-cards';
 import { resolveCapabilityAppKey } from '../../capabilities/communication-events';
 import type { LocalTurnAnswer } from '../../capabilities/local-turn-answers';
-import { parsePipecatDialogIntent } from '../../capabilities/pipecat-dialog';
+import { parsePipecatDialogIntent } from '../../capabilities/pipecat-intent';
 
 type CompactExperience = ReturnType<typeof compactCapabilityExperience>;
 
