@@ -43,12 +43,17 @@ const env = () => ({
 /** The scripts the page has fetched so far, by file name. */
 const loadedScripts = () => page.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname.split('/').pop() ?? '').filter((name) => name.endsWith('.js')));
 
-/** The sources of the scripts the built start page names (its entry and what it preloads), from their source maps. */
-function firstLoadSources(): string[] {
-  const pages = fileURLToPath(new URL('../dist/pages/', import.meta.url));
-  const scripts = [...readFileSync(join(pages, 'index.html'), 'utf8').matchAll(/<(?:script|link rel="modulepreload")[^>]*(?:src|href)="\/([^"]+\.js)"/g)].map((match) => match[1]!);
+const BUILT_PAGES = fileURLToPath(new URL('../dist/pages/', import.meta.url));
+
+/** The sources the built scripts (paths under the pages' folder) are bundled from, read from their source maps. */
+function sourcesOf(scripts: readonly string[]): string[] {
   // The bundler's own runtime chunk is generated, not built from a source, and has no map.
-  return scripts.flatMap((script) => (existsSync(join(pages, `${script}.map`)) ? (JSON.parse(readFileSync(join(pages, `${script}.map`), 'utf8')) as { sources: string[] }).sources : []).map((source) => source.replace(/^(\.\.\/)+/, '')));
+  return scripts.flatMap((script) => (existsSync(join(BUILT_PAGES, `${script}.map`)) ? (JSON.parse(readFileSync(join(BUILT_PAGES, `${script}.map`), 'utf8')) as { sources: string[] }).sources : []).map((source) => source.replace(/^(\.\.\/)+/, '')));
+}
+
+/** The sources of the scripts the built start page names (its entry and what it preloads). */
+function firstLoadSources(): string[] {
+  return sourcesOf([...readFileSync(join(BUILT_PAGES, 'index.html'), 'utf8').matchAll(/<(?:script|link rel="modulepreload")[^>]*(?:src|href)="\/([^"]+\.js)"/g)].map((match) => match[1]!));
 }
 
 const shot = (name: string) => page.screenshot({ path: join(OUTPUT, `first-use-${String(++step).padStart(2, '0')}-${name}.png`) });
@@ -164,6 +169,7 @@ describe('first use on a fresh profile', () => {
   }, 120_000);
 
   it('opens the assistant from the rail and streams the answer to a typed question in', async () => {
+    const beforeAssistant = await loadedScripts();
     await page.getByTestId('rail-eng-zeq').click();
     await page.getByTestId('assistant-panel').waitFor({ timeout: 30_000 });
     expect(await page.getByTestId('rail-eng-zeq').getAttribute('aria-current')).toBe('page');
@@ -178,6 +184,11 @@ describe('first use on a fresh profile', () => {
     await shot('assistant-streaming');
     await expect.poll(async () => (await replies()).join('\n'), { timeout: 30_000 }).toContain(FIRST_ANSWER);
     await shot('assistant-answered');
+    // Opening the assistant and a question turn load neither the voice commands (their adapter client and the YAML
+    // reader) nor the feature page's code that the reference localisation proof's reader comes with.
+    const turnSources = sourcesOf((await loadedScripts()).filter((name) => !beforeAssistant.includes(name)).map((name) => `assets/${name}`));
+    expect(turnSources).toContain('pages/src/features/assistant/capabilities/pipecat-intent.ts');
+    expect(turnSources.filter((source) => /node_modules\/yaml\/|capabilities\/pipecat-(dialog|adapter-client)\.ts$|commercial\/pages\/(reference-localization-proof|feature-page)\.ts$/.test(source))).toEqual([]);
     // The workbench's log folder, made in the project by the turn, stays out of the user's git status.
     expect(existsSync(join(workspace, 'dudud_logs'))).toBe(true);
     expect(spawnSync('git', ['status', '--porcelain'], { cwd: workspace, encoding: 'utf8' }).stdout).not.toContain('dudud_logs');
