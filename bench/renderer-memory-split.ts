@@ -3,11 +3,16 @@
 // heap, the partition allocator's partitions, malloc, Skia, the compositor, font and resource caches) after turns
 // 10 and 100 of one composer conversation (the page idle 0.5 s), beside each process's anonymous memory as /proc
 // tells it, and the renderer's named anonymous mappings. Says what is script heap, what is the document's and
-// Blink's, and what is native, without a forced collection.
+// Blink's, and what is native, without a forced collection. Then what the page itself loads and keeps: its scripts
+// and how much of them it never ran (by source module, through the build's source maps), and after the last turn
+// its script heap by kind once collected (a heap snapshot, taken last as it collects).
 // Prints tables; not a test. Run alone with: npm run build && node --import tsx bench/renderer-memory-split.ts
+// (QUORAVENT_WORKBENCH_ENTRY=<a build's dist/main/index.js> measures another build, for an A/B; its own pages are read.)
 import type { Browser, Page } from 'playwright-core';
-import { readFileSync } from 'node:fs';
-import { removeTempTree, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { decode } from '@jridgewell/sourcemap-codec';
+import { ENTRY, removeTempTree, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
 import { openBenchAssistant, openComposerBenchWorkbench, scriptTurn } from './composer-conversation';
 import { fillComposer, sendAndAwaitReply } from './composer-driver';
 import { treeMemory } from './process-memory';
@@ -16,6 +21,7 @@ import { QUICK, sized } from './quick';
 const TURNS = sized(100, 4);
 const READ_AFTER = QUICK ? [2, 4] : [10, 100];
 const IDLE_MS = sized(500, 200);
+const ASSETS = join(dirname(ENTRY), '..', 'pages', 'assets');
 const loadavg = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
 
 /** The allocators a dump names at its top level, with the size each holds (MB), per process. */
@@ -97,7 +103,9 @@ async function main(): Promise<void> {
       const anon = renderer ? namedAnonymous(renderer) : new Map<string, number>();
       print(turn, await memoryDump(browser), child.pid!, anon);
       await domCounters(page);
+      await scriptsRun(page);
     }
+    await scriptHeapByKind(page);
   } finally {
     await stopWorkbench(browser, child);
     await model.stop();
@@ -118,6 +126,93 @@ async function domCounters(page: Page): Promise<void> {
   } finally {
     await cdp.detach().catch(() => {});
   }
+}
+
+
+/** Each generated offset of a built script → the source module it comes from, through the script's source map. */
+function moduleAt(file: string, code: string): (offset: number) => string {
+  const path = join(ASSETS, `${file}.map`);
+  if (!existsSync(path)) return () => file;
+  const map = JSON.parse(readFileSync(path, 'utf8')) as { sources: string[]; mappings: string };
+  const lineStarts = [0];
+  for (let i = 0; i < code.length; i += 1) if (code.charCodeAt(i) === 10) lineStarts.push(i + 1);
+  const marks: Array<[offset: number, source: number]> = [];
+  decode(map.mappings).forEach((segments, line) => { for (const segment of segments) if (segment.length >= 4) marks.push([lineStarts[line] + segment[0], segment[1]!]); });
+  marks.sort((a, b) => a[0] - b[0]);
+  return (offset) => {
+    let low = 0, high = marks.length - 1, found = -1;
+    while (low <= high) { const mid = (low + high) >> 1; if (marks[mid][0] <= offset) { found = mid; low = mid + 1; } else high = mid - 1; }
+    return found < 0 ? file : map.sources[marks[found][1]].replace(/^(\.\.\/)+/, '').replace(/^.*node_modules\//, '');
+  };
+}
+
+interface CoverageScript { url: string; functions: Array<{ ranges: Array<{ startOffset: number; endOffset: number; count: number }> }> }
+
+/**
+ * The page's scripts, and the bytes of them in functions it never called (best-effort coverage, each outermost such
+ * function once), by source module: the code of screens and paths it loaded but did not open.
+ */
+async function scriptsRun(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Profiler.enable');
+    const { result } = await cdp.send('Profiler.getBestEffortCoverage') as unknown as { result: CoverageScript[] };
+    const modules = new Map<string, { bytes: number; unrun: number }>();
+    let bytes = 0, unrun = 0, scripts = 0;
+    for (const script of result) {
+      const file = script.url.split('?')[0].split('/').pop() ?? '';
+      if (!file.endsWith('.js') || !existsSync(join(ASSETS, file))) continue;
+      const code = readFileSync(join(ASSETS, file), 'utf8');
+      const sourceOf = moduleAt(file, code);
+      const entry = (name: string) => modules.get(name) ?? modules.set(name, { bytes: 0, unrun: 0 }).get(name)!;
+      scripts += 1;
+      bytes += code.length;
+      for (let offset = 0; offset < code.length; offset += 256) entry(sourceOf(offset)).bytes += Math.min(256, code.length - offset);
+      const never = script.functions.map((fn) => fn.ranges[0]).filter((range) => range && range.count === 0).sort((a, b) => a.startOffset - b.startOffset || b.endOffset - a.endOffset);
+      let end = -1;
+      for (const range of never) {
+        if (range.startOffset < end) continue;
+        end = range.endOffset;
+        unrun += range.endOffset - range.startOffset;
+        entry(sourceOf(range.startOffset)).unrun += range.endOffset - range.startOffset;
+      }
+    }
+    const kb = (n: number) => (n / 1024).toFixed(1);
+    console.log(`page scripts: ${scripts} loaded, ${kb(bytes)} KB, of which ${kb(unrun)} KB (${((100 * unrun) / Math.max(1, bytes)).toFixed(0)}%) in functions never run; the modules with most of it (KB never run / KB loaded):`);
+    for (const [name, size] of [...modules].sort((a, b) => b[1].unrun - a[1].unrun).slice(0, 12)) console.log(`  ${kb(size.unrun).padStart(6)} / ${kb(size.bytes).padStart(6)}  ${name}`);
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+/** The page's script heap once collected, by the kind of what it holds (a heap snapshot, which collects first). */
+async function scriptHeapByKind(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const chunks: string[] = [];
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', (data) => { chunks.push(data.chunk); });
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+  const snapshot = JSON.parse(chunks.join('')) as { snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }; nodes: number[]; strings: string[] };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const width = fields.length, typeAt = fields.indexOf('type'), nameAt = fields.indexOf('name'), sizeAt = fields.indexOf('self_size');
+  const types = snapshot.snapshot.meta.node_types[0];
+  const kinds = new Map<string, number>();
+  let total = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += width) {
+    const type = types[snapshot.nodes[i + typeAt]];
+    const name = snapshot.strings[snapshot.nodes[i + nameAt]];
+    const size = snapshot.nodes[i + sizeAt];
+    total += size;
+    const kind = type === 'code'
+      ? (/BytecodeArray|BytecodeWrapper|constant pool/.test(name) ? 'code: bytecode' : /InstructionStream|^system \/ Code$|TrustedByteArray|ProtectedFixedArray/.test(name) ? 'code: compiled machine code' : 'code: function and scope data')
+      : /string/.test(type) ? 'strings' : name === 'system / ExternalStringData' ? 'scripts\' sources (external strings)' : type === 'native' ? 'native (document objects as seen)' : /object|array|closure|number|regexp|symbol/.test(type) ? 'objects, arrays, closures' : 'other';
+    kinds.set(kind, (kinds.get(kind) ?? 0) + size);
+  }
+  console.log(`\nscript heap after the last turn, collected: ${(total / 2 ** 20).toFixed(2)} MB`);
+  for (const [kind, size] of [...kinds].sort((a, b) => b[1] - a[1])) console.log(`  ${kind.padEnd(40)} ${(size / 2 ** 20).toFixed(2).padStart(6)}`);
 }
 
 await main();
