@@ -377,23 +377,25 @@ export function renderMarkdownDocument(text: unknown, options: MarkdownRenderOpt
   return markdown.render(typeof text === 'string' ? text : '', env);
 }
 
-// Rendered HTML by source, so an unchanged item is never rendered again.
+// Rendered HTML by source, so an unchanged item is never rendered again. Keyed by the text itself, the one the
+// conversation holds, and then by where it is rendered: a key joining the two was a copy of every reply kept.
 const RENDER_CACHE_LIMIT = 1_200;
-const renderCache = createRecentMap<string>(RENDER_CACHE_LIMIT);
+const renderCache = createRecentMap<Map<string, string>>(RENDER_CACHE_LIMIT);
 let renderCount = 0;
 
-function cacheKeyOf(text: string, options: MarkdownRenderOptions): string {
+function placeKeyOf(options: MarkdownRenderOptions): string {
   const images = options.imageSources?.size ? [...options.imageSources.keys()].join('\u0001') : '';
-  return `${options.documentPath ?? ''}\u0000${options.workspaceRoot ?? ''}\u0000${images}\u0000${text}`;
+  return `${options.documentPath ?? ''}\u0000${options.workspaceRoot ?? ''}\u0000${images}`;
 }
 
 export function renderMarkdownCached(text: string, options: MarkdownRenderOptions = {}): string {
-  const key = cacheKeyOf(text, options);
-  const hit = renderCache.get(key);
+  const place = placeKeyOf(options);
+  const rendered = renderCache.get(text);
+  const hit = rendered?.get(place);
   if (hit !== undefined) return hit;
   renderCount += 1;
   const html = renderMarkdownDocument(text, options);
-  renderCache.set(key, html);
+  renderCache.set(text, (rendered ?? new Map<string, string>()).set(place, html));
   return html;
 }
 

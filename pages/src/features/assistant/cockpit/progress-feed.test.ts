@@ -60,6 +60,15 @@ describe('pipeline nodes', () => {
     expect(resolvePipelineNode(tag, lines)).toBe(node);
   });
 
+  it('places one line under each of its tags by both, the same each time it is asked', () => {
+    for (let time = 0; time < 2; time += 1) {
+      expect(resolvePipelineNode('zeq doctor', ['执行'])).toBe('zeq_doctor');
+      expect(resolvePipelineNode('external-executor.started', ['执行'])).toBe('runtime_execute');
+      expect(resolvePipelineNode('', ['执行'])).toBe('system');
+      expect(resolvePipelineNode('', ['执行', 'final_answer_delta'])).toBe('result');
+    }
+  });
+
   it.each([['executor_select', 'runtime_route'], ['EXECUTOR_RUN ', 'runtime_execute'], ['zeq_precheck', 'zeq_precheck'], ['other', 'system']])('normalises %j', (name, node) => {
     expect(normalizePipelineNode(name)).toBe(node);
   });

@@ -128,15 +128,23 @@ const NODE_RULES: ReadonlyArray<readonly [PipelineNode, (text: string) => boolea
   ['service', (t) => /restart|service\.stop|service\.start|service restart/.test(t)],
 ];
 
-// The board places every flow item of every request on its node each time it is drawn; a text is placed once.
-const nodesOfText = createBoundedMemo<PipelineNode>(4_096);
+// The board places every flow item of every request on its node each time it is drawn; a text is placed once. Kept
+// by the line the caller holds (every caller gives one), then by its tag: a key joining the two was a copy of each
+// line, and the lines are whole replies too, so every reply stayed in the page two or three times over.
+const nodesOfLine = createBoundedMemo<Map<string, PipelineNode>>(4_096);
+const newTagNodes = () => new Map<string, PipelineNode>();
 
 export function resolvePipelineNode(tag: unknown, lines: readonly string[]): PipelineNode {
-  const raw = `${toTrimmedText(tag)} ${lines.join(' ')}`;
-  return nodesOfText.of(raw, () => {
-    const text = masked(raw);
-    return NODE_RULES.find(([, test]) => test(text))?.[0] ?? 'system';
-  });
+  const tagText = toTrimmedText(tag);
+  const line = lines.length === 1 ? lines[0] : lines.join(' ');
+  const byTag = nodesOfLine.of(line, newTagNodes);
+  let node = byTag.get(tagText);
+  if (node === undefined) {
+    const text = masked(`${tagText} ${line}`);
+    node = NODE_RULES.find(([, test]) => test(text))?.[0] ?? 'system';
+    byTag.set(tagText, node);
+  }
+  return node;
 }
 
 /**

@@ -75,16 +75,19 @@ const EMPTY_PROJECTION: MessageTextProjection = { text: '', rawText: '', project
 const finishReplyProjection = (value: string) => value.replace(/\n{3,}/g, '\n\n').trim();
 const FULL_REPLY_LABEL = '查看完整回复';
 
-// Projections by role and text: a derivation runs on every progress event, and a text projects the same each time.
+// Projections by text and role: a derivation runs on every progress event, and a text projects the same each time.
+// Keyed by the text the message holds, not a copy of it joined to the role.
 const PROJECTION_CACHE_LIMIT = 1_200;
-const projectionCache = createRecentMap<MessageTextProjection>(PROJECTION_CACHE_LIMIT);
+const projectionCache = createRecentMap<Map<string, MessageTextProjection>>(PROJECTION_CACHE_LIMIT);
 
 export function projectMessageText(role: unknown, value: unknown): MessageTextProjection {
-  const key = `${toTrimmedText(role)}\u0000${typeof value === 'string' ? value : toTrimmedText(value)}`;
-  const hit = projectionCache.get(key);
+  const text = typeof value === 'string' ? value : toTrimmedText(value);
+  const roleKey = toTrimmedText(role);
+  const projected = projectionCache.get(text);
+  const hit = projected?.get(roleKey);
   if (hit) return hit;
   const projection = computeMessageProjection(role, value);
-  projectionCache.set(key, projection);
+  projectionCache.set(text, (projected ?? new Map<string, MessageTextProjection>()).set(roleKey, projection));
   return projection;
 }
 

@@ -3,6 +3,7 @@
 // main process's durable history, sent once per content and page lifetime.
 import { isPersistableHistoryMessage, isTerminalFailurePlaceholderText } from '@shared/conversation-history-rules';
 import { createRecentMap } from '@shared/collections/recent-map';
+import { sha256Hex } from '@shared/content-hash';
 import { isPlainRecord } from '@shared/text';
 import { findBridgeOperation, getDesktopBridge } from '../../../../bridge/wrappers/desktop-bridge';
 import { projectBridgeSafeValue } from '../progress/runtime-result-projection';
@@ -422,7 +423,8 @@ function persistedProjection(message: PanelConversationMessage): JsonObject {
   };
 }
 
-// The appends begun first go first; an append's outcome takes the place of its pending answer.
+// The appends begun first go first; an append's outcome takes the place of its pending answer. A content is known
+// by its digest: a key holding the whole message kept a copy of every text of the conversation.
 const appendMemory = createRecentMap<Promise<AppendResult>>(APPEND_MEMORY_LIMIT, { order: 'insertion' });
 const APPENDED: Promise<AppendResult> = Promise.resolve(Object.freeze({ ok: true }));
 
@@ -431,7 +433,7 @@ export function appendConversationHistoryMessage(session: { path: string; sessio
   if (!isPlainRecord(message) || !isPersistable(message as unknown as JsonObject)) return Promise.resolve({ ok: false, error: 'message-not-persistable' });
   if (typeof globalThis === 'undefined' || !(globalThis as { window?: unknown }).window) return Promise.resolve({ ok: false, error: 'window-unavailable' });
   const projection = persistedProjection(message);
-  const key = [session.path, message.id, JSON.stringify(projection)].join('\u0001');
+  const key = [session.path, message.id, sha256Hex(JSON.stringify(projection))].join('\u0001');
   const remembered = appendMemory.get(key);
   if (remembered) return remembered;
   const operation = findBridgeOperation(getDesktopBridge(), 'appendAssistantConversationHistoryMessage');
