@@ -106,6 +106,11 @@ async function main(): Promise<void> {
       await scriptsRun(page);
     }
     await scriptHeapByKind(page);
+    // The snapshot collected the script heap and, with it, the document heap: what the renderer keeps once its
+    // garbage is gone, beside the readings above that hold whatever the collectors had not yet taken.
+    await page.waitForTimeout(IDLE_MS);
+    const collected = treeMemory(child.pid!).rows.find((row) => row.pid === rendererPid(child.pid!));
+    if (collected) console.log(`renderer once collected: PSS ${collected.pss.toFixed(1)}, anonymous ${collected.anon.toFixed(1)} MB`);
   } finally {
     await stopWorkbench(browser, child);
     await model.stop();
