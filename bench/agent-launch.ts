@@ -15,11 +15,10 @@ import { createCommandCaptureRuntime } from '../src/main/foundation/process/comm
 import { createCommandSandboxRuntime } from '../src/main/foundation/process/command-sandbox';
 import { startModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { sized } from './quick';
+import { CLAUDE, CODEX, OFFLINE_CLIENT_ENV } from './cli-alone';
 
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const STAND_IN_AGENT = join(repo, 'tools', 'stand-ins', 'agent', 'stand-in-agent.mjs');
-const CODEX = join(repo, 'node_modules', '.bin', 'codex');
-const CLAUDE = join(repo, 'node_modules', '@anthropic-ai', 'claude-code', 'bin', 'claude.exe');
 const SERVER = join(repo, 'dist', 'main', 'readonly-tool-server.cjs');
 const TURNS = sized(20, 2);
 const KEY = 'sk-bench-agent-key-000000000000';
@@ -27,7 +26,7 @@ const KEY = 'sk-bench-agent-key-000000000000';
 const pct = (samples: number[], p: number) => [...samples].sort((a, b) => a - b)[Math.min(samples.length - 1, Math.floor(samples.length * p))] ?? 0;
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
-for (const [name, value] of Object.entries({ HTTPS_PROXY: 'http://127.0.0.1:9', HTTP_PROXY: 'http://127.0.0.1:9', ALL_PROXY: 'http://127.0.0.1:9', NO_PROXY: '127.0.0.1,localhost', DISABLE_AUTOUPDATER: '1', DISABLE_TELEMETRY: '1', CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1' })) process.env[name] = value;
+for (const [name, value] of Object.entries(OFFLINE_CLIENT_ENV)) process.env[name] = value;
 
 const dir = mkdtempSync(join(tmpdir(), 'agent-bench-'));
 const ws = join(dir, 'ws');

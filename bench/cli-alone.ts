@@ -3,19 +3,11 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { CLAUDE_CLI as CLAUDE, CODEX_CLI as CODEX, OFFLINE_CLIENT_ENV } from '../tools/stand-ins/agent/installed-clients';
 
-const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
-export const CODEX = join(repo, 'node_modules', '.bin', 'codex');
-export const CLAUDE = join(repo, 'node_modules', '@anthropic-ai', 'claude-code', 'bin', 'claude.exe');
-
-/** Every proxy variable at a closed loopback port and the clients' own traffic off: nothing leaves the machine. */
-export const OFFLINE_CLIENT_ENV: Readonly<Record<string, string>> = {
-  HTTPS_PROXY: 'http://127.0.0.1:9', HTTP_PROXY: 'http://127.0.0.1:9', ALL_PROXY: 'http://127.0.0.1:9', NO_PROXY: '127.0.0.1,localhost',
-  DISABLE_AUTOUPDATER: '1', DISABLE_TELEMETRY: '1', DISABLE_ERROR_REPORTING: '1', CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
-};
+export { CLAUDE, CODEX, OFFLINE_CLIENT_ENV };
 
 /**
  * A bench's own offline world: the clients' traffic kept on the machine, a temp folder with a one-file workspace, and

@@ -10,6 +10,7 @@ import { removeTempTree, requireBuiltEntry, stopWorkbench } from '../e2e/workben
 import { openBenchAssistant, openComposerBenchWorkbench, scriptTurn } from './composer-conversation';
 import { driveComposerTurn } from './composer-driver';
 import { QUICK, sized } from './quick';
+import { takeHeapSnapshot } from './heap-snapshot';
 
 /** The turns snapshotted: past the first turns' one-off work, then far enough on that a turn's share stands out. */
 const [FROM, TO] = sized([20, 60], [2, 4]);
@@ -180,12 +181,7 @@ function code(s: Snapshot): { functions: number; codeObjects: number; bytes: num
 }
 
 async function takeSnapshot(cdp: CDPSession): Promise<Snapshot> {
-  const chunks: string[] = [];
-  const collect = (event: { chunk: string }) => chunks.push(event.chunk);
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
-  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-  cdp.off('HeapProfiler.addHeapSnapshotChunk', collect);
-  return readSnapshot(JSON.parse(chunks.join('')) as RawSnapshot);
+  return readSnapshot(await takeHeapSnapshot<RawSnapshot>(cdp));
 }
 
 interface Read { snapshot: Snapshot; nodes: number; listeners: number; heapUsed: number }

@@ -17,6 +17,7 @@ import { openBenchAssistant, openComposerBenchWorkbench, scriptTurn } from './co
 import { fillComposer, sendAndAwaitReply } from './composer-driver';
 import { treeMemory } from './process-memory';
 import { QUICK, sized } from './quick';
+import { takePageHeapSnapshot } from './heap-snapshot';
 
 const TURNS = sized(100, 4);
 const READ_AFTER = QUICK ? [2, 4] : [10, 100];
@@ -192,15 +193,7 @@ async function scriptsRun(page: Page): Promise<void> {
 
 /** The page's script heap once collected, by the kind of what it holds (a heap snapshot, which collects first). */
 async function scriptHeapByKind(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const chunks: string[] = [];
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', (data) => { chunks.push(data.chunk); });
-  try {
-    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-  } finally {
-    await cdp.detach().catch(() => {});
-  }
-  const snapshot = JSON.parse(chunks.join('')) as { snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }; nodes: number[]; strings: string[] };
+  const snapshot = await takePageHeapSnapshot<{ snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }; nodes: number[]; strings: string[] }>(page);
   const fields = snapshot.snapshot.meta.node_fields;
   const width = fields.length, typeAt = fields.indexOf('type'), nameAt = fields.indexOf('name'), sizeAt = fields.indexOf('self_size');
   const types = snapshot.snapshot.meta.node_types[0];

@@ -10,6 +10,7 @@ import { removeTempTree, requireBuiltEntry, stopWorkbench } from '../e2e/workben
 import { answerOf, evaluationOf, openBenchAssistant, openComposerBenchWorkbench } from './composer-conversation';
 import { fillComposer, sendAndAwaitReply } from './composer-driver';
 import { QUICK, sized } from './quick';
+import { takePageHeapSnapshot } from './heap-snapshot';
 
 const TURNS = sized(40, 3);
 const PARAGRAPHS = 40;
@@ -23,17 +24,7 @@ const longAnswerOf = (turn: number) => [
 
 interface Snapshot { snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }; nodes: number[]; strings: string[] }
 
-async function heapSnapshot(page: Page): Promise<Snapshot> {
-  const cdp = await page.context().newCDPSession(page);
-  const chunks: string[] = [];
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', (data) => { chunks.push(data.chunk); });
-  try {
-    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-  } finally {
-    await cdp.detach().catch(() => {});
-  }
-  return JSON.parse(chunks.join('')) as Snapshot;
-}
+const heapSnapshot = (page: Page) => takePageHeapSnapshot<Snapshot>(page);
 
 function countCopies(snapshot: Snapshot): { perTurn: Map<number, { copies: number; bytes: number }>; heap: number; strings: number } {
   const fields = snapshot.snapshot.meta.node_fields;

@@ -16,15 +16,10 @@ import { createCommandSandboxRuntime } from '../src/main/foundation/process/comm
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { buildKernelBootstrapFromInteractionContract } from '../pages/src/features/assistant/page/turn-context/kernel-snapshot';
 import { TOOL } from '@kernel/tools/tool-test-kit';
+import { CLAUDE_CLI as CLAUDE, CODEX_CLI as CODEX, OFFLINE_CLIENT_ENV } from '../tools/stand-ins/agent/installed-clients';
 
 const repo = resolve(__dirname, '..');
-const CODEX = join(repo, 'node_modules', '.bin', 'codex');
-const CLAUDE = join(repo, 'node_modules', '@anthropic-ai', 'claude-code', 'bin', 'claude.exe');
 const TEST_KEY = 'sk-e2e-agent-key-0123456789abcdef';
-const CONTAINMENT: Record<string, string> = {
-  HTTPS_PROXY: 'http://127.0.0.1:9', HTTP_PROXY: 'http://127.0.0.1:9', ALL_PROXY: 'http://127.0.0.1:9', NO_PROXY: '127.0.0.1,localhost',
-  DISABLE_AUTOUPDATER: '1', DISABLE_TELEMETRY: '1', DISABLE_ERROR_REPORTING: '1', CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
-};
 
 let standIn: ModelEndpointStandIn;
 const ownDirs: string[] = [];
@@ -35,7 +30,7 @@ const savedEnv: Record<string, string | undefined> = {};
 
 beforeAll(async () => {
   standIn = await startModelEndpointStandIn({ defaultAnswer: { kind: 'text', text: 'Unexpected extra request.' } });
-  for (const [name, value] of Object.entries({ ...CONTAINMENT, HOME: '' })) {
+  for (const [name, value] of Object.entries({ ...OFFLINE_CLIENT_ENV, HOME: '' })) {
     savedEnv[name] = process.env[name];
     if (name !== 'HOME') process.env[name] = value;
   }

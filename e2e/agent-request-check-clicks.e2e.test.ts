@@ -7,18 +7,13 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { TOOL } from '@kernel/tools/tool-test-kit';
+import { CLAUDE_CLI as CLAUDE, CODEX_CLI as CODEX, OFFLINE_CLIENT_ENV } from '../tools/stand-ins/agent/installed-clients';
 import { E2E_OUTPUT, launchStandInWorkbench, stopStandInWorkbench, type StandInWorkbench } from './harness';
 import { clickRailEntry, openMaintenancePage } from './click-paths';
-import { callBridge, ROOT } from './workbench-process';
+import { callBridge } from './workbench-process';
 import type { ScriptedToolCall } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
-const CODEX = join(ROOT, 'node_modules', '.bin', 'codex');
-const CLAUDE = join(ROOT, 'node_modules', '@anthropic-ai', 'claude-code', 'bin', 'claude.exe');
 const TEST_KEY = 'sk-e2e-agent-clicks-0123456789abcdef';
-const CONTAINMENT: Record<string, string> = {
-  HTTPS_PROXY: 'http://127.0.0.1:9', HTTP_PROXY: 'http://127.0.0.1:9', ALL_PROXY: 'http://127.0.0.1:9', NO_PROXY: '127.0.0.1,localhost',
-  DISABLE_AUTOUPDATER: '1', DISABLE_TELEMETRY: '1', DISABLE_ERROR_REPORTING: '1', CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
-};
 const FIRST = '我先读一下这个工作区的 README 文件，看看它的标题和第一段写的是什么，然后再把标题告诉你。';
 const FINAL = '标题是 ws-a。';
 
@@ -36,7 +31,7 @@ beforeAll(async () => {
       // The user's home, empty: the agents must not read a real one.
       const home = join(base, 'home');
       mkdirSync(home);
-      return { ...CONTAINMENT, HOME: home, CODEX_CLI_PATH: CODEX, CLAUDE_CODE_EXECUTABLE: CLAUDE, QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace };
+      return { ...OFFLINE_CLIENT_ENV, HOME: home, CODEX_CLI_PATH: CODEX, CLAUDE_CODE_EXECUTABLE: CLAUDE, QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace };
     },
   });
 }, 90_000);

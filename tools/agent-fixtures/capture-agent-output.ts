@@ -11,12 +11,11 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildZeqRuntimeHostExecutionDescriptor } from '../../lib/zeq-runtime/bootstrap/runtimeExecutionDescriptor';
+import { CLAUDE_CLI as CLAUDE, CODEX_CLI as CODEX } from '../stand-ins/agent/installed-clients';
 import { startModelEndpointStandIn, type ModelEndpointStandIn, type ScriptedAnswer } from '../stand-ins/model-endpoint/model-endpoint-stand-in';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const fixtureDir = join(repo, 'src/main/turn/agents/__fixtures__');
-const CODEX = join(repo, 'node_modules/.bin/codex');
-const CLAUDE = join(repo, 'node_modules/@anthropic-ai/claude-code/bin/claude.exe');
 const CLOSED_PROXY = 'http://127.0.0.1:9';
 const TEST_KEY = 'sk-fixture-capture-key';
 const RUN_LIMIT_MS = 60_000;

@@ -4,20 +4,9 @@ import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { shiftSourceMap, toAsciiSource } from './ascii-source.mjs';
+import { SHARED_OPTIONS, WORKBENCH_CHUNK_PREFIX, WORKBENCH_MAIN_OPTIONS } from './main-build-options.mjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const WORKBENCH_CHUNK_PREFIX = 'workbench-main-';
-const SHARED_OPTIONS = {
-  outdir: 'dist/main',
-  bundle: true,
-  platform: 'node',
-  target: 'node24',
-  format: 'esm',
-  packages: 'external',
-  sourcemap: true,
-  alias: { '@shared': './src/shared', '@kernel': './lib/zeq-runtime' },
-  logLevel: 'warning',
-};
 
 await build({
   absWorkingDir: root,
@@ -40,17 +29,7 @@ await build({
 for (const name of readdirSync(`${root}/dist/main`)) {
   if (name.startsWith(WORKBENCH_CHUNK_PREFIX)) rmSync(`${root}/dist/main/${name}`);
 }
-await build({
-  absWorkingDir: root,
-  entryPoints: { 'workbench-main': 'src/main/index.ts' },
-  ...SHARED_OPTIONS,
-  // The process keeps every loaded script's source for life (V8 compiles functions from it lazily and again after
-  // flushing their bytecode): without the indentation and line breaks it is a third smaller. Names stay as they are,
-  // so errors and stacks read the same, and the source maps give the lines.
-  minifyWhitespace: true,
-  splitting: true,
-  chunkNames: `${WORKBENCH_CHUNK_PREFIX}[name]-[hash]`,
-});
+await build({ absWorkingDir: root, ...WORKBENCH_MAIN_OPTIONS });
 // Codex waits for the tool server's handshake before its first model request: the server's own code is small, and
 // what runs a tool (with the packages it imports) is a file of its own that it loads after the handshake. Both are
 // CommonJS: an ES module that imports Node's own modules (fs, util, readline) makes Node load every part of them

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { WORKBENCH_MAIN_OPTIONS } from '../../../../../tools/build/main-build-options.mjs';
 
 const ROOT = fileURLToPath(new URL('../../../../../', import.meta.url));
 
@@ -12,19 +13,10 @@ const ROOT = fileURLToPath(new URL('../../../../../', import.meta.url));
 async function startImports(): Promise<{ nodeModules: string[]; packages: string[] }> {
   const { metafile } = await build({
     absWorkingDir: ROOT,
-    entryPoints: { 'workbench-main': 'src/main/index.ts' },
-    outdir: 'dist/main',
-    bundle: true,
-    platform: 'node',
-    target: 'node24',
-    format: 'esm',
-    packages: 'external',
-    alias: { '@shared': './src/shared', '@kernel': './lib/zeq-runtime' },
-    splitting: true,
+    ...WORKBENCH_MAIN_OPTIONS,
     write: false,
     metafile: true,
     logLevel: 'error',
-    chunkNames: 'workbench-main-[name]-[hash]',
   });
   const outputs = metafile.outputs;
   const seen = new Set<string>();
