@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { build, type BuildOptions } from 'esbuild';
+// @ts-expect-error: a build script without declarations
 import { WORKBENCH_MAIN_OPTIONS } from '../../../../../tools/build/main-build-options.mjs';
+
+/** The main bundle's options, as the build bundles it. */
+const MAIN_OPTIONS: BuildOptions = WORKBENCH_MAIN_OPTIONS;
 
 const ROOT = fileURLToPath(new URL('../../../../../', import.meta.url));
 
@@ -13,7 +17,7 @@ const ROOT = fileURLToPath(new URL('../../../../../', import.meta.url));
 async function startImports(): Promise<{ nodeModules: string[]; packages: string[] }> {
   const { metafile } = await build({
     absWorkingDir: ROOT,
-    ...WORKBENCH_MAIN_OPTIONS,
+    ...MAIN_OPTIONS,
     write: false,
     metafile: true,
     logLevel: 'error',
