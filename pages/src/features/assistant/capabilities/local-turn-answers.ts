@@ -435,6 +435,9 @@ export function prepareLocalTurnAnswer(input: LocalTurnAnswerInput, collaborator
 
 export const isDeferredLocalTurnAnswer = (answer: unknown): answer is DeferredLocalTurnAnswer => isRecord(answer) && typeof answer.commit === 'function';
 
+/** A turn that names no voice command: nothing for the voice dialog to answer. */
+const NO_VOICE_DIALOG_COMMAND = { runPipecatDialogCommand: async (..._args: unknown[]): Promise<null> => null };
+
 export async function commitLocalTurnAnswer(input: LocalTurnAnswerInput, collaborators: LocalTurnCollaborators = {}): Promise<LocalTurnAnswer | null> {
   const raw = text(input.rawInput);
   const issue = parseOfficialIssueAction(raw);
@@ -446,10 +449,8 @@ export async function commitLocalTurnAnswer(input: LocalTurnAnswerInput, collabo
   const version = await answerShellVersionQuestion(raw, collaborators.shell ?? {}, { previousAssistantReply: input.previousAssistantReply });
   if (version) return version;
   // The voice dialog's commands, with their adapter client and YAML reader, load only for a turn that names one.
-  if (parsePipecatDialogIntent(raw)) {
-    const { runPipecatDialogCommand } = await import('./pipecat-dialog');
-    const pipecat = await runPipecatDialogCommand({ rawInput: raw, rootDir: text(input.workspacePath) }, collaborators.pipecat);
-    if (pipecat) return pipecat;
-  }
+  const { runPipecatDialogCommand } = parsePipecatDialogIntent(raw) ? await import('./pipecat-dialog') : NO_VOICE_DIALOG_COMMAND;
+  const pipecat = await runPipecatDialogCommand({ rawInput: raw, rootDir: text(input.workspacePath) }, collaborators.pipecat);
+  if (pipecat) return pipecat;
   return answerSynchronousFamilies(input);
 }
