@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createRecentMap, type RecentMap, type RecentMapOptions } from './recent-map';
+import { createRecentMap, createTextKeyedMemo, type RecentMap, type RecentMapOptions } from './recent-map';
 
 type Step = ['set', string] | ['get', string] | ['delete', string];
 
@@ -67,5 +67,20 @@ describe('createRecentMap', () => {
     const room = 6 - map.values().reduce((sum, value) => sum + value.length, 0);
     map.set('fill', 'x'.repeat(room));
     expect(map.keys()).toEqual([...kept.slice(1), 'fill']);
+  });
+});
+
+describe('createTextKeyedMemo', () => {
+  it('keeps a value per text and key, makes each once, and lets the least recently used text go', () => {
+    const made: string[] = [];
+    const memo = createTextKeyedMemo<string>(2);
+    const of = (text: string, key: string) => memo.of(text, key, () => { made.push(`${text}/${key}`); return `${key}:${text}`; });
+    expect([of('a', 'x'), of('a', 'y'), of('a', 'x')]).toEqual(['x:a', 'y:a', 'x:a']);
+    of('b', 'x');
+    of('a', 'x'); // a used last: b goes when c comes
+    of('c', 'x');
+    of('a', 'y');
+    of('b', 'x');
+    expect(made).toEqual(['a/x', 'a/y', 'b/x', 'c/x', 'b/x']);
   });
 });

@@ -79,3 +79,26 @@ export function createRecentMap<V>(limit: number, options: RecentMapOptions<V> =
     values: () => [...map.values()],
   };
 }
+
+/** Values kept by a text and then by a short key beside it (where the text shows, or as whom). */
+export interface TextKeyedMemo<V> {
+  /** The value kept for the text under the key, else `make`'s, kept. */
+  of(text: string, key: string, make: () => V): V;
+}
+
+/**
+ * The text itself is the outer key, the very string its owner holds, so no key joining a long text to its place is
+ * kept as a copy of the text; bounded by texts, the least recently used going first.
+ */
+export function createTextKeyedMemo<V>(limit: number): TextKeyedMemo<V> {
+  const byText = createRecentMap<Map<string, V>>(limit);
+  return {
+    of(text, key, make) {
+      const kept = byText.get(text);
+      if (kept?.has(key)) return kept.get(key) as V;
+      const value = make();
+      byText.set(text, (kept ?? new Map<string, V>()).set(key, value));
+      return value;
+    },
+  };
+}

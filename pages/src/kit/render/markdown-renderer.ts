@@ -8,7 +8,7 @@
 import MarkdownIt, { type Env, type Token } from 'markdown-it';
 import { isAllowedImageAddress, isAllowedLinkAddress, readAddressScheme } from './address-scheme';
 import { escapeHtml } from './markdown-escape';
-import { createRecentMap } from '@shared/collections/recent-map';
+import { createTextKeyedMemo } from '@shared/collections/recent-map';
 
 export type MarkdownLinkTarget =
   | { kind: 'none' }
@@ -380,7 +380,7 @@ export function renderMarkdownDocument(text: unknown, options: MarkdownRenderOpt
 // Rendered HTML by source, so an unchanged item is never rendered again. Keyed by the text itself, the one the
 // conversation holds, and then by where it is rendered: a key joining the two was a copy of every reply kept.
 const RENDER_CACHE_LIMIT = 1_200;
-const renderCache = createRecentMap<Map<string, string>>(RENDER_CACHE_LIMIT);
+const renderCache = createTextKeyedMemo<string>(RENDER_CACHE_LIMIT);
 let renderCount = 0;
 
 function placeKeyOf(options: MarkdownRenderOptions): string {
@@ -389,14 +389,10 @@ function placeKeyOf(options: MarkdownRenderOptions): string {
 }
 
 export function renderMarkdownCached(text: string, options: MarkdownRenderOptions = {}): string {
-  const place = placeKeyOf(options);
-  const rendered = renderCache.get(text);
-  const hit = rendered?.get(place);
-  if (hit !== undefined) return hit;
-  renderCount += 1;
-  const html = renderMarkdownDocument(text, options);
-  renderCache.set(text, (rendered ?? new Map<string, string>()).set(place, html));
-  return html;
+  return renderCache.of(text, placeKeyOf(options), () => {
+    renderCount += 1;
+    return renderMarkdownDocument(text, options);
+  });
 }
 
 /**

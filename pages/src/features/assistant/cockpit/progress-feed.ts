@@ -3,7 +3,7 @@
 // merge into one entry with a summary, its lines and its key facts; every other line stands alone. Each status
 // entry sits on one node of the request pipeline. Noise never reaches the feed. Each line's reading by the noise and
 // label rules is kept with the line; the grouping itself keeps nothing between calls.
-import { createBoundedMemo } from '@shared/collections/bounded-memo';
+import { createTextKeyedMemo } from '@shared/collections/recent-map';
 import { toTrimmedText } from '../../../kit/text/page-text-helpers';
 import { isBookkeepingStatusText, isInternalStatusText, stripBookkeepingIds, toVisibleReplyText } from '../../../kit/text/turn-display';
 import { neutralizeRuntimeLabels, normalizeRuntimeStatusText } from '../../../models/turn/reply-guards';
@@ -131,20 +131,15 @@ const NODE_RULES: ReadonlyArray<readonly [PipelineNode, (text: string) => boolea
 // The board places every flow item of every request on its node each time it is drawn; a text is placed once. Kept
 // by the line the caller holds (every caller gives one), then by its tag: a key joining the two was a copy of each
 // line, and the lines are whole replies too, so every reply stayed in the page two or three times over.
-const nodesOfLine = createBoundedMemo<Map<string, PipelineNode>>(4_096);
-const newTagNodes = () => new Map<string, PipelineNode>();
+const nodesOfLine = createTextKeyedMemo<PipelineNode>(4_096);
 
 export function resolvePipelineNode(tag: unknown, lines: readonly string[]): PipelineNode {
   const tagText = toTrimmedText(tag);
   const line = lines.length === 1 ? lines[0] : lines.join(' ');
-  const byTag = nodesOfLine.of(line, newTagNodes);
-  let node = byTag.get(tagText);
-  if (node === undefined) {
+  return nodesOfLine.of(line, tagText, () => {
     const text = masked(`${tagText} ${line}`);
-    node = NODE_RULES.find(([, test]) => test(text))?.[0] ?? 'system';
-    byTag.set(tagText, node);
-  }
-  return node;
+    return NODE_RULES.find(([, test]) => test(text))?.[0] ?? 'system';
+  });
 }
 
 /**

@@ -2,7 +2,7 @@
 // a session's messages into items grouped by turn with repeated and superseded replies removed. Pure; the
 // rendered HTML comes from the render cache, so an unchanged text is never rendered twice.
 import { toPlainRecord, toTrimmedText } from '../../../../kit/text/page-text-helpers';
-import { createRecentMap } from '@shared/collections/recent-map';
+import { createTextKeyedMemo } from '@shared/collections/recent-map';
 import { extractAssistantReplyText, isCurrentTurnStatusText, normalizeReplyProjectionText } from '../../../../kit/text/turn-display';
 import { toComparableText, readCreatedAt } from '../../../../models/turn/current-turn-reply';
 import { isTranscriptOnlyText } from '../../../../models/turn/reply-guards';
@@ -78,17 +78,11 @@ const FULL_REPLY_LABEL = '查看完整回复';
 // Projections by text and role: a derivation runs on every progress event, and a text projects the same each time.
 // Keyed by the text the message holds, not a copy of it joined to the role.
 const PROJECTION_CACHE_LIMIT = 1_200;
-const projectionCache = createRecentMap<Map<string, MessageTextProjection>>(PROJECTION_CACHE_LIMIT);
+const projectionCache = createTextKeyedMemo<MessageTextProjection>(PROJECTION_CACHE_LIMIT);
 
 export function projectMessageText(role: unknown, value: unknown): MessageTextProjection {
   const text = typeof value === 'string' ? value : toTrimmedText(value);
-  const roleKey = toTrimmedText(role);
-  const projected = projectionCache.get(text);
-  const hit = projected?.get(roleKey);
-  if (hit) return hit;
-  const projection = computeMessageProjection(role, value);
-  projectionCache.set(text, (projected ?? new Map<string, MessageTextProjection>()).set(roleKey, projection));
-  return projection;
+  return projectionCache.of(text, toTrimmedText(role), () => computeMessageProjection(role, value));
 }
 
 function computeMessageProjection(role: unknown, value: unknown): MessageTextProjection {
