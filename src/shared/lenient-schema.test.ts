@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { bool, list, rec, records, str } from './lenient-schema';
+import { z } from 'zod';
+import { bool, json, list, loose, num, rec, records, str } from './lenient-schema';
 
 const turn = rec({ name: str, flag: bool, items: list, inner: rec({ id: str }) });
 
@@ -29,13 +30,42 @@ describe('rec', () => {
     expect(turn.parse({ extra, name: 'n' })?.extra).toBe(extra);
   });
 
-  it.each([[[]], [null], ['text'], [7]])('reads %j as no record', (input) => {
+  it.each([[[]], [null], ['text'], [7], [undefined]])('reads %j as no record', (input) => {
     expect(turn.parse(input)).toBeUndefined();
+    expect(turn.safeParse(input)).toEqual({ success: true, data: undefined });
   });
 });
 
 describe('records', () => {
   it('reads the plain records of a list and skips the rest', () => {
     expect(records({ id: str }).parse([{ id: 1, k: 2 }, 3, null, ['x'], { q: 1 }])).toEqual([{ id: '1', k: 2 }, { q: 1 }]);
+  });
+});
+
+describe('a shape of the readers alone', () => {
+  // The same shape with one field no reader stands behind is read by its schema, field by field: the reference.
+  const shape = { name: str, flag: bool, count: num, meta: json, items: list, raw: loose, inner: rec({ id: str, tags: list }), rows: records({ id: str }) };
+  const direct = rec(shape);
+  const bySchema = rec({ ...shape, unread: z.unknown().optional() });
+  const inherited = Object.assign(Object.create(null), { name: 1 });
+
+  it.each([
+    { case: 'every kind of field, of the right kind', input: { name: 'n', flag: true, count: 3, meta: { a: 1 }, items: [1], raw: 0, inner: { id: 2, tags: ['t'], z: 1 }, rows: [{ id: 4 }, 'x'] } },
+    { case: 'every kind of field, of the wrong kind', input: { name: {}, flag: 'yes', count: Number.NaN, meta: [1], items: 'x', raw: null, inner: 'no', rows: { id: 1 } } },
+    { case: 'fields given as undefined keep their places', input: { z: 1, name: undefined, inner: undefined, raw: undefined } },
+    { case: 'unknown fields between known ones keep their order', input: { b: 1, count: 2, a: { deep: true }, name: false } },
+    { case: 'no known field', input: { other: 'x' } },
+    { case: 'a record without a prototype', input: inherited },
+  ])('$case: the same result as the schema gives', ({ input }) => {
+    expect(entriesOf(direct.parse(input))).toEqual(entriesOf(bySchema.parse(input)));
+    expect(Object.keys(direct.parse(input) ?? {})).toEqual(Object.keys(bySchema.parse(input) ?? {}));
+    // `parse` reads directly; `safeParse` is the schema's own run of the same reader.
+    expect(entriesOf(direct.parse(input))).toEqual(entriesOf(direct.safeParse(input).data));
+  });
+
+  it('a shape with a field that can fail is still read by its schema, and fails whole', () => {
+    const strict = rec({ name: str, id: z.string() });
+    expect(strict.parse({ name: 'n', id: 'i' })).toEqual({ name: 'n', id: 'i' });
+    expect(strict.parse({ name: 'n', id: 1 })).toBeUndefined();
   });
 });

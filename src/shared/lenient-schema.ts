@@ -5,45 +5,70 @@ import { z } from 'zod';
 import { isPlainRecord } from './text';
 import type { JsonObject } from './json-object';
 
+/**
+ * The plain function behind each reader below, by its schema: a record whose fields are all such readers reads
+ * them directly. A schema's run costs a check, a context and a result object per field (and, where the library
+ * compiles its parsers, a compile of the record's shape at its first run), and a turn reads its records many times.
+ */
+const plainReaders = new WeakMap<z.ZodType, (value: unknown) => unknown>();
+
+/**
+ * A lenient reader: its plain function, and the same function as a schema, absent input reading as absent. Its own
+ * `parse` is the plain function: the schema's run of it can never fail, so it gives the same value, without the
+ * run's checks and results. Inside another schema (and through `safeParse`) the schema runs it.
+ */
+function reader<T>(read: (value: unknown) => T | undefined) {
+  const schema = z.unknown().transform(read).optional();
+  // The schema gives undefined for undefined without running the function; so does the plain reader.
+  const plain = (value: unknown) => (value === undefined ? undefined : read(value));
+  plainReaders.set(schema, plain);
+  schema.parse = plain as typeof schema.parse;
+  return schema;
+}
+
 /** Text as the records' writers put it: strings as they are, numbers and booleans spelled out; anything else absent. */
-export const str = z
-  .unknown()
-  .transform((value) => (typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : undefined))
-  .optional();
-export const bool = z.unknown().transform((value) => (typeof value === 'boolean' ? value : undefined)).optional();
-export const num = z.unknown().transform((value) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined)).optional();
+export const str = reader((value) => (typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : undefined));
+export const bool = reader((value) => (typeof value === 'boolean' ? value : undefined));
+export const num = reader((value) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined));
 /** A free-form record read whole (a peer's metadata, a user's JSON); absent when it is no plain record. */
-export const json = z.unknown().transform((value): JsonObject | undefined => (isPlainRecord(value) ? value : undefined)).optional();
-export const list = z.unknown().transform((value): readonly unknown[] | undefined => (Array.isArray(value) ? value : undefined)).optional();
+export const json = reader((value): JsonObject | undefined => (isPlainRecord(value) ? value : undefined));
+export const list = reader((value): readonly unknown[] | undefined => (Array.isArray(value) ? value : undefined));
 /** A value kept as it came, for a field read only for its presence or passed on whole. */
-export const loose = z.unknown().optional();
+export const loose = reader((value): unknown => value);
 
 type LooseOutput<S extends z.ZodRawShape> = z.output<z.ZodObject<S, z.core.$loose>>;
 
 /**
  * A plain record with some known fields; the rest kept as they came, in their order. Absent when it is no plain record.
- * The schema reads the known fields only and the rest are copied over once, from the record itself: a schema that
- * passed them through would run a check and make a result for each of them, and a turn's records are read many
- * times over.
+ * The known fields are read and the rest copied over once, from the record itself: a schema that passed them through
+ * would run a check and make a result for each of them, and a turn's records are read many times over. A shape made
+ * only of the readers here is read by their plain functions, with the result the schema gives (a known field the
+ * record holds keeps its place, one it lacks is not added); any other shape is read by its schema.
  */
 export function rec<S extends z.ZodRawShape>(shape: S) {
   const inner = z.object(shape);
-  return z
-    .unknown()
-    .transform((value): LooseOutput<S> | undefined => {
-      if (!isPlainRecord(value)) return undefined;
-      const parsed = inner.safeParse(value);
-      // The known fields as read, over the record's own: the shape a schema passing the rest through gives.
-      return parsed.success ? (Object.assign({ ...value }, parsed.data) as LooseOutput<S>) : undefined;
-    })
-    .optional();
+  const fields = Object.entries(shape).map(([key, schema]) => [key, plainReaders.get(schema as z.ZodType)] as const);
+  const plain = fields.every(([, read]) => read !== undefined) ? (fields as ReadonlyArray<readonly [string, (value: unknown) => unknown]>) : null;
+  const read = (value: unknown): LooseOutput<S> | undefined => {
+    if (!isPlainRecord(value)) return undefined;
+    if (plain) {
+      const out: Record<string, unknown> = { ...value };
+      for (const [key, readField] of plain) {
+        const field = value[key];
+        if (field !== undefined) out[key] = readField(field);
+      }
+      return out as LooseOutput<S>;
+    }
+    const parsed = inner.safeParse(value);
+    // The known fields as read, over the record's own: the shape a schema passing the rest through gives.
+    return parsed.success ? (Object.assign({ ...value }, parsed.data) as LooseOutput<S>) : undefined;
+  };
+  return reader(read);
 }
 
 /** The plain records of a list, each read by its schema; anything else in the list is skipped. */
 export function records<S extends z.ZodRawShape>(shape: S) {
-  const item = rec(shape);
-  return z
-    .unknown()
-    .transform((value) => (Array.isArray(value) ? value.map((entry) => item.parse(entry)).filter((entry): entry is NonNullable<typeof entry> => entry !== undefined) : undefined))
-    .optional();
+  const item = plainReaders.get(rec(shape))!;
+  type Item = NonNullable<LooseOutput<S>>;
+  return reader((value) => (Array.isArray(value) ? value.map((entry) => item(entry) as Item | undefined).filter((entry): entry is Item => entry !== undefined) : undefined));
 }
