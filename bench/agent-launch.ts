@@ -16,6 +16,7 @@ import { createCommandSandboxRuntime } from '../src/main/foundation/process/comm
 import { startModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { sized } from './quick';
 import { CLAUDE, CODEX, OFFLINE_CLIENT_ENV } from './cli-alone';
+import { pct } from './samples';
 
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const STAND_IN_AGENT = join(repo, 'tools', 'stand-ins', 'agent', 'stand-in-agent.mjs');
@@ -23,7 +24,6 @@ const SERVER = join(repo, 'dist', 'main', 'readonly-tool-server.cjs');
 const TURNS = sized(20, 2);
 const KEY = 'sk-bench-agent-key-000000000000';
 
-const pct = (samples: number[], p: number) => [...samples].sort((a, b) => a - b)[Math.min(samples.length - 1, Math.floor(samples.length * p))] ?? 0;
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
 for (const [name, value] of Object.entries(OFFLINE_CLIENT_ENV)) process.env[name] = value;

@@ -15,15 +15,21 @@
 // first request came, how many requests and how many bytes, and how long after the last model answer was written
 // each side had its answer, and where the workbench's wait for its first request goes: when its agent's child had
 // started (the runner's start record for it) and from then to the request, against the client alone's whole wait
-// (it starts at the clock's start). The figures are medians of 24 alternated rounds after 2 of warm-up, with the median of
+// (it starts at the clock's start), when this process called `spawn()` for it and how long that call held the thread
+// (the fork, paid by the clients alone too; in the families mode only, where the workbench spawns from here), and
+// what the sandbox's own start costs: the turn's bubblewrap command line running `/bin/true`, against `/bin/true` bare.
+// The figures are medians of 24 alternated rounds after 2 of warm-up, with the median of
 // each round's own ratio beside the ratio of the medians (a round's two turns share the machine's load of that
 // moment), and the load average. Each client is measured twice beside its own runs alone: through the operation
 // families in this process (the main process's own cost), and through the built workbench's page and bridge (the
 // turn asked from the page, as the panel's request smoke asks it, over the desktop bridge to the main process and
 // back). Every proxy variable points at a closed loopback port: nothing leaves the machine. Prints a table; not a
 // test. Needs `npm run build` (the page mode and the tool server).
-// Run alone with: node --import tsx bench/agent-turns.ts
+// Run alone with: node --import tsx bench/agent-turns.ts (`--host=claude` or `--host=codex` measures one client only,
+// `--mode=families` or `--mode=page` one side only: a quicker A/B of one leg, run in turn with another build's copy).
+import childProcess, { spawn } from 'node:child_process';
 import { existsSync, lstatSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import { loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,6 +41,7 @@ import { startModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/mod
 import { CLAUDE, CODEX, claudeAlone, codexAlone, prepareOfflineBenchWorkspace, type CliAloneRun } from './cli-alone';
 import { openWorkbenchPage, stopWorkbench } from '../e2e/workbench-process';
 import { sized } from './quick';
+import { meanMedian, pct } from './samples';
 
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const SERVER = join(repo, 'dist', 'main', 'readonly-tool-server.cjs');
@@ -43,13 +50,19 @@ const WARM_UP = sized(2, 1);
 const KEY = 'sk-ccd92d5d194768c83f05632b';
 const ANSWER = 'Bench answer.';
 
-const pct = (samples: number[], p: number) => [...samples].sort((a, b) => a - b)[Math.min(samples.length - 1, Math.floor(samples.length * p))] ?? 0;
+/** The values a `--name=a,b` argument names, or all of them when it is not given. */
+function chosen<T extends string>(name: string, all: readonly T[]): readonly T[] {
+  const given = process.argv.find((arg) => arg.startsWith(`--${name}=`));
+  if (!given) return all;
+  const names = given.slice(name.length + 3).split(',');
+  const unknown = names.filter((value) => !all.includes(value as T));
+  if (unknown.length) throw new Error(`--${name}: unknown ${unknown.join(', ')} (one of ${all.join(', ')})`);
+  return all.filter((value) => names.includes(value));
+}
+const HOSTS = chosen('host', ['codex', 'claude'] as const);
+const MODES = chosen('mode', ['families', 'page'] as const);
+
 /** The middle sample, or the mean of the two middle ones. */
-const median = (samples: number[]) => {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const half = Math.floor(sorted.length / 2);
-  return sorted.length === 0 ? 0 : sorted.length % 2 ? sorted[half] : (sorted[half - 1] + sorted[half]) / 2;
-};
 const load = () => loadavg()[0].toFixed(2);
 /** A figure in milliseconds; a dash where the side gave none (an older build logs no answer line). */
 const ms = (n: number) => (Number.isFinite(n) ? `${n.toFixed(0)} ms` : '–');
@@ -58,6 +71,29 @@ const ms = (n: number) => (Number.isFinite(n) ? `${n.toFixed(0)} ms` : '–');
 const { base, ws } = prepareOfflineBenchWorkspace('bench-agent-turns-');
 const standIn = await startModelEndpointStandIn({ defaultAnswer: { kind: 'text', text: ANSWER } });
 const aloneOptions = { cwd: ws, endpoint: standIn.url, key: KEY, answer: ANSWER };
+
+/** One `spawn()` in this process: when it was called and how long the call held the thread (the fork and exec). */
+interface SpawnCall {
+  command: string;
+  args: readonly string[];
+  at: number;
+  ms: number;
+}
+// Every spawn of this process is timed: in the families mode the workbench's agent is started from here as the
+// clients alone are, so its own work before the child and the fork itself can be told apart.
+const spawns: SpawnCall[] = [];
+const timedSpawn = childProcess.spawn;
+childProcess.spawn = function timed(this: unknown, ...args: Parameters<typeof timedSpawn>) {
+  const at = performance.now();
+  const child = timedSpawn.apply(this, args);
+  const [command, argv] = args as unknown as [string, unknown];
+  spawns.push({ command, args: Array.isArray(argv) ? argv.map(String) : [], at, ms: performance.now() - at });
+  if (spawns.length > 64) spawns.shift();
+  return child;
+} as typeof timedSpawn;
+syncBuiltinESMExports();
+/** The last spawn since a moment whose command or arguments name the client (or only its arguments: a sandboxed one). */
+const spawnOf = (since: number, client: string, wrapped = false) => spawns.findLast((call) => call.at >= since && ((!wrapped && call.command === client) || call.args.includes(client)));
 const codexAloneTurn = codexAlone(join(base, 'codex-alone'), aloneOptions);
 const claudeAloneTurn = claudeAlone(aloneOptions);
 
@@ -104,6 +140,9 @@ interface TurnPhases {
   /** The workbench only: when its agent's child had started (its start record), and from then to the first request. */
   childStarted: number;
   childToFirstRequest: number;
+  /** When this process called `spawn()` for the turn's client, and how long that call took (families mode and alone). */
+  spawnCalled: number;
+  spawnMs: number;
   answerLineToAnswer: number;
   answerLineToStreamed: number;
   lifeAfterAnswer: number;
@@ -122,7 +161,7 @@ interface WorkbenchRun {
   childStartedAt: number;
 }
 
-async function timed(run: () => Promise<CliAloneRun | WorkbenchRun>): Promise<{ phases: TurnPhases; answeredAtEpoch: number; streamedAtEpoch: number }> {
+async function timed(run: () => Promise<CliAloneRun | WorkbenchRun>, client: string): Promise<{ phases: TurnPhases; answeredAtEpoch: number; streamedAtEpoch: number }> {
   const seen = standIn.requests.length;
   const t0 = performance.now();
   const alone = await run();
@@ -132,6 +171,7 @@ async function timed(run: () => Promise<CliAloneRun | WorkbenchRun>): Promise<{ 
   const modelAnswered = Math.max(0, ...asked.map((request) => request.answeredAt));
   const side = 'answerAt' in alone ? { alone, answerAt: alone.answerAt } : { alone: null, answerAt: Number.isFinite(alone.streamedAt) ? Math.min(alone.streamedAt, t1) : t1 };
   const { answerAt } = side;
+  const spawned = spawnOf(t0, client);
   return {
     answeredAtEpoch,
     streamedAtEpoch: performance.timeOrigin + answerAt,
@@ -146,6 +186,8 @@ async function timed(run: () => Promise<CliAloneRun | WorkbenchRun>): Promise<{ 
       // A client alone starts at the clock's start: its whole wait for the first request is its own.
       childStarted: 'childStartedAt' in alone ? alone.childStartedAt - t0 : Number.NaN,
       childToFirstRequest: asked.length ? asked[0].receivedAt - ('childStartedAt' in alone ? alone.childStartedAt : t0) : Number.NaN,
+      spawnCalled: spawned ? spawned.at - t0 : Number.NaN,
+      spawnMs: spawned ? spawned.ms : Number.NaN,
       answerLineToAnswer: Number.NaN,
       answerLineToStreamed: Number.NaN,
       lifeAfterAnswer: side.alone ? side.alone.exitAt - side.alone.turnEndAt : Number.NaN,
@@ -257,10 +299,41 @@ async function openWorkbench(host: 'codex' | 'claude', mode: Mode) {
   };
 }
 
+/** From `spawn()` to the exit of a command that does nothing, p50 of alternated runs: what starting it costs. */
+async function startCost(commands: { label: string; command: string; args: string[] }[], runs: number): Promise<Record<string, number>> {
+  const took: Record<string, number[]> = Object.fromEntries(commands.map(({ label }) => [label, []]));
+  for (let round = 0; round < runs; round += 1) {
+    for (const { label, command, args } of round % 2 ? [...commands].reverse() : commands) {
+      const at = performance.now();
+      const code = await new Promise<number | null>((resolveExit, rejectExit) => {
+        const child = spawn(command, args, { stdio: 'ignore' });
+        child.on('error', rejectExit);
+        child.on('close', resolveExit);
+      });
+      if (code !== 0) throw new Error(`${label} exited ${code}`);
+      took[label].push(performance.now() - at);
+    }
+  }
+  return Object.fromEntries(Object.entries(took).map(([label, samples]) => [label, meanMedian(samples)]));
+}
+
+/**
+ * The sandbox's own start: the exact command line the workbench's last turn started its client with, running
+ * `/bin/true` in its place, against `/bin/true` started bare. Taken while the turn's folders still exist.
+ */
+async function sandboxStartCost(since: number, client: string): Promise<{ sandboxed: number; bare: number } | null> {
+  const call = spawnOf(since, client, true);
+  const end = call ? call.args.indexOf('--') : -1;
+  if (!call || end < 0) return null;
+  const cost = await startCost([{ label: 'sandboxed', command: call.command, args: [...call.args.slice(0, end + 1), '/bin/true'] }, { label: 'bare', command: '/bin/true', args: [] }], sized(40, 2));
+  return { sandboxed: cost.sandboxed, bare: cost.bare };
+}
+
 /** Alone and through the workbench in turn, the order swapped every round. */
-async function sideBySide(host: 'codex' | 'claude', mode: Mode, alone: () => Promise<CliAloneRun>): Promise<{ phases: { workbench: TurnPhases[]; alone: TurnPhases[] }; bytes: { workbench: number; alone: number; slots: number } }> {
+async function sideBySide(host: 'codex' | 'claude', mode: Mode, alone: () => Promise<CliAloneRun>, client: string): Promise<{ phases: { workbench: TurnPhases[]; alone: TurnPhases[] }; bytes: { workbench: number; alone: number; slots: number }; sandbox: { sandboxed: number; bare: number } | null }> {
   const workbench = await openWorkbench(host, mode);
-  const samples = { phases: { workbench: [] as TurnPhases[], alone: [] as TurnPhases[] }, bytes: { workbench: 0, alone: 0, slots: 0 } };
+  const opened = performance.now();
+  const samples = { phases: { workbench: [] as TurnPhases[], alone: [] as TurnPhases[] }, bytes: { workbench: 0, alone: 0, slots: 0 }, sandbox: null as { sandboxed: number; bare: number } | null };
   const aloneHome = join(base, 'codex-alone');
   let before = { workbench: 0, alone: 0 };
   try {
@@ -269,7 +342,7 @@ async function sideBySide(host: 'codex' | 'claude', mode: Mode, alone: () => Pro
       const pair = [['alone', alone], ['workbench', workbench.turn]] as const;
       for (const [kind, run] of round % 2 === 0 ? pair : [...pair].reverse()) {
         if (kind === 'workbench') await workbench.arm();
-        const sample = await timed(run);
+        const sample = await timed(run, client);
         if (kind === 'workbench') {
           const exit = await workbench.settled();
           if (exit) {
@@ -282,6 +355,7 @@ async function sideBySide(host: 'codex' | 'claude', mode: Mode, alone: () => Pro
       }
     }
     await workbench.settled();
+    if (mode === 'families') samples.sandbox = await sandboxStartCost(opened, client);
     samples.bytes = {
       workbench: (dirBytes(workbench.homes) - before.workbench) / TURNS,
       alone: (dirBytes(aloneHome) - before.alone) / TURNS,
@@ -300,45 +374,50 @@ function report(label: string, phases: { workbench: TurnPhases[]; alone: TurnPha
   const workbench = field(phases.workbench, 'answer');
   const ratio = (alone: number[]) => {
     // Round by round: the samples were taken in pairs, one of each kind.
-    const paired = median(workbench.map((sample, round) => sample / alone[round]));
-    return `${(median(workbench) / median(alone)).toFixed(2)}× (by round ${paired.toFixed(2)}×)`;
+    const paired = meanMedian(workbench.map((sample, round) => sample / alone[round]));
+    return `${(meanMedian(workbench) / meanMedian(alone)).toFixed(2)}× (by round ${paired.toFixed(2)}×)`;
   };
   const alone = field(phases.alone, 'answer');
   const turnEnd = field(phases.alone, 'turnEnd');
-  process.stdout.write(`${label.padEnd(12)} to the answer: workbench p50 ${ms(median(workbench))} p95 ${ms(pct(workbench, 0.95))} | alone p50 ${ms(median(alone))} p95 ${ms(pct(alone, 0.95))} | ratio ${ratio(alone)} | load ${loads}\n`);
-  if (host === 'codex') process.stdout.write(`${''.padEnd(12)} against Codex alone to its turn-ending line: p50 ${ms(median(turnEnd))} p95 ${ms(pct(turnEnd, 0.95))} | ratio ${ratio(turnEnd)}\n`);
+  process.stdout.write(`${label.padEnd(12)} to the answer: workbench p50 ${ms(meanMedian(workbench))} p95 ${ms(pct(workbench, 0.95))} | alone p50 ${ms(meanMedian(alone))} p95 ${ms(pct(alone, 0.95))} | ratio ${ratio(alone)} | load ${loads}\n`);
+  if (host === 'codex') process.stdout.write(`${''.padEnd(12)} against Codex alone to its turn-ending line: p50 ${ms(meanMedian(turnEnd))} p95 ${ms(pct(turnEnd, 0.95))} | ratio ${ratio(turnEnd)}\n`);
   const settled = field(phases.workbench, 'settled');
-  process.stdout.write(`${''.padEnd(12)} the workbench's settled answer (the call's return): p50 ${ms(median(settled))} p95 ${ms(pct(settled, 0.95))} | ratio to alone ${(median(settled) / median(alone)).toFixed(2)}×\n`);
+  process.stdout.write(`${''.padEnd(12)} the workbench's settled answer (the call's return): p50 ${ms(meanMedian(settled))} p95 ${ms(pct(settled, 0.95))} | ratio to alone ${(meanMedian(settled) / meanMedian(alone)).toFixed(2)}×\n`);
 }
 
 /** Where the time goes: medians of each side's turns. */
 function reportPhases(phases: { workbench: TurnPhases[]; alone: TurnPhases[] }): void {
   const p50 = (side: TurnPhases[], name: keyof TurnPhases) => {
     const known = field(side, name).filter(Number.isFinite);
-    return known.length ? median(known) : Number.NaN;
+    return known.length ? meanMedian(known) : Number.NaN;
   };
   const both = (name: keyof TurnPhases, form: (n: number) => string) => `${form(p50(phases.workbench, name))} | alone ${form(p50(phases.alone, name))}`;
   process.stdout.write(`${''.padEnd(12)} first request after ${both('toFirstRequest', ms)}; requests ${both('requests', String)}; request bytes ${both('requestBytes', (n) => `${(n / 1024).toFixed(1)} KB`)}; last model answer to the answer ${both('modelAnswerToAnswer', ms)}\n`);
   process.stdout.write(`${''.padEnd(12)} its child's start record reached the asking side after ${ms(p50(phases.workbench, 'childStarted'))} (the workbench's own work before the child); from then to the first request ${both('childToFirstRequest', ms)}\n`);
+  // In the page mode the child is spawned in the workbench's own process: this one sees only the client alone's.
+  const spawnMs = (n: number) => (Number.isFinite(n) ? `${n.toFixed(1)} ms` : '–');
+  process.stdout.write(`${''.padEnd(12)} spawn() called after ${spawnMs(p50(phases.workbench, 'spawnCalled'))} (the workbench's work before it); the call itself ${both('spawnMs', spawnMs)} (the fork of this process)\n`);
   process.stdout.write(`${''.padEnd(12)} the client's turn-ending line to the workbench's settled answer ${ms(p50(phases.workbench, 'answerLineToAnswer'))}, to its streamed answer ${ms(p50(phases.workbench, 'answerLineToStreamed'))}; the client lived on after its answer ${both('lifeAfterAnswer', ms)}\n`);
 }
 
 try {
   if (!existsSync(SERVER)) process.stdout.write('the read-only tool server is not built (npm run build:main): Codex runs without it\n');
   for (const [label, host, executable, alone] of [['Codex', 'codex', CODEX, codexAloneTurn], ['Claude', 'claude', CLAUDE, claudeAloneTurn]] as const) {
+    if (!HOSTS.includes(host)) continue;
     if (!existsSync(executable)) {
       process.stdout.write(`${label}: not installed\n`);
       continue;
     }
-    for (const mode of ['families', 'page'] as const) {
+    for (const mode of MODES) {
       if (mode === 'page' && !existsSync(join(repo, 'dist', 'main', 'index.js'))) {
         process.stdout.write(`${label}: the workbench is not built (npm run build): no page mode\n`);
         continue;
       }
       const loadBefore = load();
-      const samples = await sideBySide(host, mode, alone);
+      const samples = await sideBySide(host, mode, alone, executable);
       report(`${label} ${mode === 'page' ? 'page' : 'main'}`, samples.phases, host, `${loadBefore}→${load()}`);
       reportPhases(samples.phases);
+      if (samples.sandbox) process.stdout.write(`${''.padEnd(12)} the sandbox's own start (the turn's command line running /bin/true, spawn to exit): ${ms(samples.sandbox.sandboxed)} | /bin/true bare ${ms(samples.sandbox.bare)}\n`);
       if (host === 'codex') process.stdout.write(`${''.padEnd(12)} disk per turn: workbench home ${(samples.bytes.workbench / 1024).toFixed(1)} KB (${samples.bytes.slots} run-home slot(s)) | alone ${(samples.bytes.alone / 1024).toFixed(1)} KB\n`);
     }
   }

@@ -8,13 +8,13 @@ import { buildApplicationLibraryNodes, PROJECTS_SECTION_KEY, projectRowKey } fro
 import { buildApplicationLibraryLazyRows } from '../pages/src/models/library/library-tree';
 import { createAppRegistryStore } from '../pages/src/models/library/app-registry';
 import { sized } from './quick';
+import { pct } from './samples';
 
 const STUBS = sized(200, 20);
 const ENTRIES = 10;
 const RUNS = sized(20, 3);
 const DELAY_MS = 20;
 
-const pct = (samples: number[], p: number) => [...samples].sort((a, b) => a - b)[Math.min(samples.length - 1, Math.floor(samples.length * p))] ?? 0;
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 
 const stubs = Array.from({ length: STUBS }, (_, i) => ({

@@ -7,12 +7,12 @@ import { ASSISTANT_INTENT_PATTERNS } from '../pages/src/models/turn/intake-patte
 import { resolveInteractionMode } from '../pages/src/features/assistant/composer/interaction-mode';
 import { classifyAssistantRequestIntent } from '../pages/src/models/turn/request-intent';
 import { sized } from './quick';
+import { pct } from './samples';
 
 const SENTENCE = '帮我分析登录失败的原因，不要写入任何文件，先看看日志里的 401 报错，再给出修复建议。';
 const LENGTHS = [10, 400, 4_000];
 const KEYSTROKES = sized(200, 20);
 
-const pct = (samples: number[], p: number) => [...samples].sort((a, b) => a - b)[Math.min(samples.length - 1, Math.floor(samples.length * p))] ?? 0;
 const us = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
 
 function draftOf(length: number): string {

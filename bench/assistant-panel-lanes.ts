@@ -11,6 +11,7 @@ import { createPageAssistantPanelState } from '../pages/src/features/assistant/p
 import { resolveCancelableRequestId } from '../pages/src/features/assistant/page/panel-reads';
 import { buildSessionPath, isSessionPathAliasMatch } from '../pages/src/models/turn/session-paths';
 import { sized } from './quick';
+import { pct } from './samples';
 
 const PROJECTS = sized(30, 3);
 const LANES = 10;
@@ -18,7 +19,6 @@ const REQUESTS = sized(200, 10);
 const PORTFOLIOS = 8;
 const SPECS = sized(300, 10);
 const RUNS = sized(30, 3);
-const pct = (samples: number[], p: number) => [...samples].sort((a, b) => a - b)[Math.min(samples.length - 1, Math.floor(samples.length * p))] ?? 0;
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 
 const map = new Map<string, string>();

@@ -11,11 +11,8 @@ import { buildProgressFeedEntries, type ProgressFeedLine } from '../pages/src/fe
 import { statusTextCache } from '../pages/src/models/turn/reply-guards';
 import { openWorkbenchPage, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
 import { sized } from './quick';
+import { median } from './samples';
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 function timed(run: () => void, rounds: number): number {
   const samples: number[] = [];

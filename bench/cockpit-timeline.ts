@@ -18,14 +18,11 @@ import type { ConversationMessage } from '../pages/src/features/assistant/cockpi
 import { openWorkbenchPage, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
 import { openAssistantByClicking } from '../e2e/click-paths';
 import { sized } from './quick';
+import { median } from './samples';
 
 const TURNS = sized(200, 20);
 const BASE = Date.UTC(2026, 11, 1, 8, 0, 0);
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 // One reply of about 3 KB; every fifth carries a code block, every twentieth a diagram.
 function replyText(turn: number): string {

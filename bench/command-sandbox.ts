@@ -7,13 +7,10 @@ import { performance } from 'node:perf_hooks';
 import { createCommandCaptureRuntime, type CommandCaptureOptions } from '../src/main/foundation/process/command-capture';
 import { createCommandSandboxRuntime } from '../src/main/foundation/process/command-sandbox';
 import { sized } from './quick';
+import { meanMedian } from './samples';
 
 const RUNS = sized(50, 5);
 const WARM_UP = 3;
-const median = (samples: number[]) => {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted.length % 2 ? sorted[(sorted.length - 1) / 2] : (sorted[sorted.length / 2 - 1] + sorted[sorted.length / 2]) / 2;
-};
 
 const sandbox = createCommandSandboxRuntime();
 const status = await sandbox.probe();
@@ -33,7 +30,7 @@ async function measure(options: CommandCaptureOptions): Promise<number> {
     // The first runs warm the page cache and are left out.
     if (i >= WARM_UP) samples.push(performance.now() - started);
   }
-  return median(samples);
+  return meanMedian(samples);
 }
 
 try {

@@ -14,6 +14,7 @@ import { createPageFrameResolver } from './page-cpu-profile';
 import { QUICK, sized } from './quick';
 import { openBenchAssistant, openComposerBenchWorkbench, scriptTurn } from './composer-conversation';
 import { driveComposerTurn } from './composer-driver';
+import { median } from './samples';
 
 const TURNS = sized(30, 4);
 const WINDOW = QUICK ? [3, 4] : [26, 27, 28, 29, 30];
@@ -78,7 +79,6 @@ interface MutationRow { added: number; removed: number; attributes: number; text
 interface FunctionCoverage { functionName: string; ranges: { startOffset: number; count: number }[] }
 interface ScriptCoverage { url: string; functions: FunctionCoverage[] }
 
-const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)] ?? 0;
 
 async function main(): Promise<void> {
   requireBuiltEntry();

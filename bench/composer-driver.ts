@@ -100,6 +100,24 @@ export async function sendAndAwaitReply(page: Page, turn: number, timeoutMs = 60
 }
 
 /**
+ * The renderer's own counts of its layouts and of the time its layouts and style recalculations took (ms), read as
+ * often as asked: read before a send and after its frame, a layout beyond the frames' own is one the page forced by
+ * reading after it wrote.
+ */
+export async function openLayoutMeter(page: Page): Promise<{ read: () => Promise<{ count: number; ms: number }>; close: () => Promise<void> }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  return {
+    read: async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics') as { metrics: { name: string; value: number }[] };
+      const of = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? 0;
+      return { count: of('LayoutCount'), ms: (of('LayoutDuration') + of('RecalcStyleDuration')) * 1000 };
+    },
+    close: () => cdp.detach().catch(() => {}),
+  };
+}
+
+/**
  * The last turn's send click → the first animation frame after its reply appeared, ms (the frame that paints it);
  * waited for when the turn settled before that frame ran.
  */

@@ -20,7 +20,8 @@ import { treeMemory, type ProcessMemory } from './process-memory';
 import { QUICK, sized } from './quick';
 import { openBenchAssistant, openComposerBenchWorkbench, scriptTurn } from './composer-conversation';
 import { measureCliScreens, type CliScreenResult } from './cli-screens';
-import { fillComposer, lastPaintedFrame, openBareComposerPage, sendAndAwaitReply } from './composer-driver';
+import { fillComposer, lastPaintedFrame, openBareComposerPage, openLayoutMeter, sendAndAwaitReply } from './composer-driver';
+import { median } from './samples';
 
 const TURNS = sized(100, 4);
 const WINDOWS = QUICK ? [[1, 2], [3], [4]] : [[2, 3, 4, 5, 6], [25, 26, 27, 28, 29], [95, 96, 97, 98, 99]];
@@ -28,7 +29,6 @@ const MEMORY_AFTER = QUICK ? [2, 4] : [10, 100];
 const IDLE_MS = sized(500, 200);
 const SCREENS = process.env.BENCH_PAINT_SCREENS !== '0';
 
-const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)] ?? 0;
 const span = (turns: number[]) => `${turns[0]}–${turns[turns.length - 1]}`;
 const loadavg = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
 
@@ -55,15 +55,7 @@ type TreeMemory = { rows: ProcessMemory[]; pss: number };
  * memory reading, `beside` is read right after. */
 async function drive(page: Page, root: number, fill: (turn: number) => Promise<void>, send: (turn: number) => Promise<number>, beside?: () => TreeMemory): Promise<Run> {
   const run: Run = { shown: [], painted: [], layouts: [], layoutMs: [], memory: new Map(), beside: new Map() };
-  // The renderer's own counts of its layouts and style recalculations, read before the send and after the frame: a
-  // layout beyond the frames' own is one the page forced by reading after it wrote.
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const layoutMetrics = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics') as { metrics: { name: string; value: number }[] };
-    const of = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? 0;
-    return { count: of('LayoutCount'), ms: (of('LayoutDuration') + of('RecalcStyleDuration')) * 1000 };
-  };
+  const { read: layoutMetrics, close: closeMeter } = await openLayoutMeter(page);
   for (let turn = 1; turn <= TURNS; turn += 1) {
     await fill(turn);
     const before = await layoutMetrics();
@@ -78,7 +70,7 @@ async function drive(page: Page, root: number, fill: (turn: number) => Promise<v
       if (beside) run.beside.set(turn, beside());
     }
   }
-  await cdp.detach().catch(() => {});
+  await closeMeter();
   return run;
 }
 

@@ -9,6 +9,7 @@
 import { removeTempTree, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
 import { QUICK, sized } from './quick';
 import { answerOf, openBenchAssistant, openComposerBenchWorkbench, scriptTurn } from './composer-conversation';
+import { median } from './samples';
 
 const TURNS = sized(100, 4);
 const WINDOWS = QUICK ? [[2], [3], [4]] : [[2, 3, 4, 5, 6], [25, 26, 27, 28, 29], [95, 96, 97, 98, 99]];
@@ -106,10 +107,6 @@ const COUNTER = (causes: boolean) => `(function () {
 
 interface TurnCounts { renders: Record<string, number>; mounts: Record<string, number>; ms: Record<string, number> }
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 async function main(): Promise<void> {
   requireBuiltEntry();

@@ -27,6 +27,7 @@ import { QUICK, sized } from './quick';
 import { measureCliScreens } from './cli-screens';
 import { openBenchAssistant, openComposerBenchWorkbench, scriptTurn } from './composer-conversation';
 import { driveComposerTurn, fillComposer, openBareComposerPage, sendAndAwaitReply } from './composer-driver';
+import { median } from './samples';
 
 const TURNS = sized(100, 4);
 const EARLY = QUICK ? [1, 2] : [2, 3, 4, 5, 6];
@@ -45,10 +46,6 @@ const CONFIG_READS = sized(10, 3);
 /** The CLI screens' turns: enough for the early and middle windows (a CLI's screen keeps only its own scrollback). */
 const CLI_TURNS = QUICK ? 3 : MIDDLE[MIDDLE.length - 1];
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 
 // The elements of the conversation, the task flow and the board: which part of the page grows with the turns.

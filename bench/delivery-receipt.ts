@@ -10,15 +10,12 @@ import { performance } from 'node:perf_hooks';
 import { MAX_READ_MESSAGES, readAssistantConversationHistoryEntries, verifyDeliveryReceipt } from '../src/main/services/conversation/history/conversation-history-reader';
 import { appendAssistantConversationHistoryEntry } from '../src/main/services/conversation/history/conversation-history-store';
 import { sized } from './quick';
+import { median } from './samples';
 
 const TURNS = sized([10, 100, 1_000], [10, 100]);
 const ROUNDS = sized(400, 20);
 const SESSION = '/project/p/channel/main';
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function timeMs(run: () => boolean, expected: boolean): number {
   const samples: number[] = [];

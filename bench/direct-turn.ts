@@ -11,10 +11,10 @@ import { tmpdir } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { questionAdmissionProposal, startModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { sized } from './quick';
+import { pct } from './samples';
 
 const TURNS = sized(40, 3);
 const WARM_UP = sized(5, 1);
-const pct = (samples: number[], p: number) => [...samples].sort((a, b) => a - b)[Math.min(samples.length - 1, Math.floor(samples.length * p))] ?? 0;
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
 // Every start of a process by this one, whichever function of the module started it.
@@ -29,23 +29,18 @@ for (const name of ['spawn', 'spawnSync', 'execFile', 'execFileSync', 'exec', 'e
 }
 syncBuiltinESMExports();
 
-const { createBridgeKit } = await import('../src/main/composition/operation-families-test-kit');
-const { desktopChannel } = await import('../src/shared/member-table/bridge-members');
+const { openVerifiedStandInBridge } = await import('../src/main/composition/operation-families-test-kit');
 
 const ANSWER = 'Two and two make four.';
 const standIn = await startModelEndpointStandIn({ defaultAnswer: { kind: 'text', text: ANSWER } });
 const base = mkdtempSync(join(tmpdir(), 'bench-direct-turn-'));
 
 async function series(label: string, workspace: string, context: Record<string, unknown>) {
-  const kit = createBridgeKit({ env: { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace, PATH: process.env.PATH ?? '' } });
+  const { kit, invoke: call } = await openVerifiedStandInBridge({
+    modelUrl: standIn.url, apiKey: 'sk-026b3bfda615518c3e384e5f', prefix: { workspace }, env: { PATH: process.env.PATH ?? '' },
+    enqueueAdmission: () => standIn.enqueue({ kind: 'text', text: JSON.stringify(questionAdmissionProposal('bench')) }, 'chat'),
+  });
   try {
-    const window = await kit.host.openWindow({ url: 'https://app.quoravent.internal/index.html', bridge: true } as never);
-    const call = (member: string, payload: unknown) => kit.host.invoke(desktopChannel(member as never), payload, { windowId: window.id }) as Promise<Record<string, unknown>>;
-    const profile = { id: 'p-bench', name: 'Bench', provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${standIn.url}/v1`, apiKey: 'sk-026b3bfda615518c3e384e5f', model: 'stand-in-model', enabled: true };
-    await call('saveAgentConfigState', { activeProfileId: profile.id, profiles: [profile] });
-    standIn.enqueue({ kind: 'text', text: JSON.stringify(questionAdmissionProposal('bench')) }, 'chat');
-    const probe = await call('probeAssistantExecutionBackendModels', { profile });
-    if (probe.ok !== true) throw new Error(`probe failed: ${JSON.stringify(probe).slice(0, 300)}`);
     const samples: number[] = [];
     let processes: string[] = [];
     let modelRequests = 0;

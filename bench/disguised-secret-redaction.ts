@@ -5,6 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import { redactSecretText, rememberSecretValues } from '../src/shared/secrets/secret-text-redaction';
 import { sized } from './quick';
+import { median } from './samples';
 
 const LINE = 'the reply explains how maxTokens: 4096 and the token counter work; see https://docs.example/a?b=c and user@example.com\n';
 const KEY = 'gw-7Qm2Xr9LpV4tKs8NzB3cHw6YdF1jTg5';
@@ -33,10 +34,6 @@ function textOf(bytes: number, disguised: boolean): string {
   return out.slice(0, bytes);
 }
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 let texts = 0;
 function perKiB(text: string, runs: number): number {

@@ -11,11 +11,11 @@ import { HELD_RUN_HEADER, PANEL_TURN_EVALUATION_ORIGIN, questionAdmissionProposa
 import { answerOf, openBenchAssistant, openComposerBenchWorkbench } from './composer-conversation';
 import { fillComposer, sendAndAwaitReply } from './composer-driver';
 import { sized } from './quick';
+import { median } from './samples';
 
 const MODEL_MS = 500;
 const ROUNDS = sized(8, 1);
 const loadavg = () => Number(readFileSync('/proc/loadavg', 'utf8').split(' ')[0]);
-const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)] ?? 0;
 
 // The evaluation a model gives a plain question: a new problem that only reads, so the admission keeps its route.
 const proposal = (goal: string) => ({

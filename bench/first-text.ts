@@ -14,6 +14,7 @@ import { PANEL_TURN_EVALUATION_ORIGIN, questionAdmissionProposal, startModelEndp
 import { buildProjectSessionPath, prepareComposerTurn } from '../pages/src/features/assistant/composer/composer-turn';
 import { claudeAlone, codexAlone, prepareOfflineBenchWorkspace } from './cli-alone';
 import { sized } from './quick';
+import { meanMedian } from './samples';
 
 const MODEL_MS = 500;
 const ROUNDS = sized(8, 1);
@@ -78,11 +79,6 @@ async function cliTurn(run: () => Promise<{ answerAt: number }>): Promise<number
   return answerAt - started;
 }
 
-const median = (samples: number[]) => {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const half = Math.floor(sorted.length / 2);
-  return sorted.length === 0 ? 0 : sorted.length % 2 ? sorted[half] : (sorted[half - 1] + sorted[half]) / 2;
-};
 
 const sides = {
   'round trip': roundTrip,
@@ -102,11 +98,11 @@ try {
     }
     loads.push(loadavg()[0]);
   }
-  const trip = median(samples['round trip']);
+  const trip = meanMedian(samples['round trip']);
   console.log(`model answers after ${MODEL_MS} ms; ${ROUNDS} rounds; load ${Math.min(...loads).toFixed(2)}–${Math.max(...loads).toFixed(2)} (1-min average)`);
   console.log('side'.padEnd(48), 'first text p50'.padStart(15), '× round trip'.padStart(14));
   for (const name of Object.keys(sides) as Array<keyof typeof sides>) {
-    const p50 = median(samples[name]);
+    const p50 = meanMedian(samples[name]);
     console.log(name.padEnd(48), `${p50.toFixed(0)} ms`.padStart(15), `${(p50 / trip).toFixed(2)}×`.padStart(14));
   }
 } finally {

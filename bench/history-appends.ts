@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { createConversationHistoryStoreRuntime } from '../src/main/services/conversation/history/conversation-history-index';
 import { appendAssistantConversationHistoryEntry, type HistoryAppendRequest } from '../src/main/services/conversation/history/conversation-history-store';
 import { sized } from './quick';
+import { median } from './samples';
 
 const SESSIONS = sized([10, 100, 1_000], [10, 50]);
 const APPENDS = sized(2_000, 100);
@@ -18,10 +19,6 @@ const payload = (session: number, n: number) => ({
   message: { id: `m-${n}`, role: n % 2 ? 'assistant' : 'user', text: `第 ${n} 条：构建在第 ${n % 7} 步失败，已列出修复步骤。`, createdAt: 1_767_225_600_000 + n },
 });
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function run(sessions: number, coalesced: boolean): { median: number; total: number } {
   const baseDir = mkdtempSync(join(tmpdir(), 'bench-history-'));

@@ -8,9 +8,9 @@ import { emitZeqInteractionSummaryAdmissionReceipts } from '../src/shared/intera
 import { projectZeqInteractionSummaryProgressFeedback } from '../src/shared/interaction-summary/zeqInteractionSummaryProgressFeedback';
 import { resolveSpecDocumentFile, type DirectoryEntry } from '../pages/src/models/routing/spec-document-location';
 import { sized } from './quick';
+import { pct } from './samples';
 
 const RUNS = sized(200, 5);
-const pct = (samples: number[], p: number) => [...samples].sort((a, b) => a - b)[Math.min(samples.length - 1, Math.floor(samples.length * p))] ?? 0;
 const ms = (n: number) => `${n.toFixed(3)} ms`;
 
 const context = { projectId: 'shop', workspacePath: '/w/shop', channelId: 'lane-1', admissionId: 'adm-1', requestId: 'req-1', turnId: 'turn-1' };

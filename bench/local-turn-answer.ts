@@ -6,9 +6,9 @@ import { performance } from 'node:perf_hooks';
 import { prepareLocalTurnAnswer } from '../pages/src/features/assistant/capabilities/local-turn-answers';
 import { buildCommunicationCapabilityExperience } from '../pages/src/features/assistant/capabilities/capability-cards';
 import { sized } from './quick';
+import { pct } from './samples';
 
 const RUNS = sized(400, 10);
-const pct = (samples: number[], p: number) => [...samples].sort((a, b) => a - b)[Math.min(samples.length - 1, Math.floor(samples.length * p))] ?? 0;
 const SEED = '请帮我核对标准订单 SO-0001 的发票与审批，顺便看看 Dudud 用户管理和缺料风险，然后 open the invoice page 再汇总一下 ';
 const textOf = (length: number, mixed: boolean) => {
   const unit = mixed ? `${SEED}with some English words about the pipeline status and the release notes; ` : SEED;

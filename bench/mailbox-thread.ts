@@ -6,13 +6,10 @@
 import { buildMailboxThreadRows, createMailboxConversation, readMailboxSnapshot } from '../pages/src/features/account/mailbox-conversation';
 import { createModelProfileStoreRuntime } from '../pages/src/models/model-profiles/model-profile-store';
 import { sized } from './quick';
+import { median } from './samples';
 
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 function answerOf(count: number, images: number) {
   const every = Math.max(1, Math.floor(count / Math.max(1, images)));

@@ -15,6 +15,7 @@ import { QUICK, sized } from './quick';
 import { openBenchAssistant, openComposerBenchWorkbench, scriptTurn } from './composer-conversation';
 import { fillComposer, sendAndAwaitReply } from './composer-driver';
 import type { CDPSession } from 'playwright-core';
+import { median } from './samples';
 
 const TURNS = sized(Number(process.env.BENCH_BUSY_TURNS ?? 30), 4);
 /**
@@ -32,7 +33,6 @@ const TOP = Number(process.env.BENCH_BUSY_TOP ?? 45);
  */
 const TRACED = process.argv.includes('--trace');
 
-const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)] ?? 0;
 
 /** A turn's milliseconds by self frame, by module, inclusive by named group, and by the renderer's own trace events. */
 interface TurnBusy { busy: number; bySelf: Map<string, number>; byModule: Map<string, number>; inclusive: Map<string, number>; byFunction: Map<string, number>; traced: Map<string, number> }

@@ -8,10 +8,10 @@ import { performance } from 'node:perf_hooks';
 import { createPipecatGovernanceRuntime } from '../src/main/services/pipecat/pipecat-governance-services';
 import { stableChecksum } from '../src/shared/pipecat-governance';
 import { sized } from './quick';
+import { pct } from './samples';
 
 const SIZES = sized([100, 10_000, 100_000], [100, 1_000]);
 const ROUNDS = sized(20, 3);
-const pct = (samples: number[], p: number) => [...samples].sort((a, b) => a - b)[Math.min(samples.length - 1, Math.floor(samples.length * p))] ?? 0;
 
 function prefill(path: string, count: number, make: (sequence: number, previous: string) => Record<string, unknown>) {
   let previous = '';

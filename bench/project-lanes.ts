@@ -15,12 +15,12 @@ import { buildPersistedRosterState, createRosterPersistence } from '../pages/src
 import { buildLaneItemsByProject, buildProjectLaneItems, type ProjectLaneItem } from '../pages/src/models/lanes/lane-model';
 import { sized } from './quick';
 import { ENTRY, openWorkbenchPage, stopWorkbench } from '../e2e/workbench-process';
+import { pct } from './samples';
 
 const PROJECTS = sized(100, 5);
 const LANES = 10;
 const TOMBSTONES = sized(5_000, 50);
 const RUNS = sized(20, 3);
-const pct = (samples: number[], p: number) => [...samples].sort((a, b) => a - b)[Math.min(samples.length - 1, Math.floor(samples.length * p))] ?? 0;
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 
 const lanesOf = (p: number) => Array.from({ length: LANES }, (_, l) => ({

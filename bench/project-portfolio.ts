@@ -7,12 +7,9 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { runZeqProjectGovernanceCommand, syncProjectPortfolioAuthorityRootsState } from '../src/main/services/projects/governance';
 import { sized } from './quick';
+import { meanMedian } from './samples';
 
 const SYNC_RUNS = sized(50, 3);
-const median = (samples: number[]) => {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted.length % 2 ? sorted[(sorted.length - 1) / 2] : (sorted[sorted.length / 2 - 1] + sorted[sorted.length / 2]) / 2;
-};
 const base = mkdtempSync(join(tmpdir(), 'bench-portfolio-'));
 
 try {
@@ -29,7 +26,7 @@ try {
       syncProjectPortfolioAuthorityRootsState(authority, state, { provenance: 'bench' });
       samples.push(performance.now() - started);
     }
-    console.log(`${''.padEnd(27)} ${String(count).padStart(7)}   ${median(samples).toFixed(2).padStart(9)}`);
+    console.log(`${''.padEnd(27)} ${String(count).padStart(7)}   ${meanMedian(samples).toFixed(2).padStart(9)}`);
   }
 
   console.log('\nportfolio command           projects   answer ms   loop delay p99 ms');

@@ -4,10 +4,10 @@
 import { performance } from 'node:perf_hooks';
 import { SPEC_TREE_ROW_HEIGHT, compareSpecDirectoryNames, scrollTopForRow } from '../pages/src/features/apps/specs/spec-evidence';
 import { sized } from './quick';
+import { median } from './samples';
 
 const count = sized(2_500, 100);
 const names = Array.from({ length: count }, (_, i) => `${2100 + (i % 40)}-${String(i % 97).padStart(2, '0')}-spec-${i}`);
-const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)];
 const time = (run: () => void) => { const samples: number[] = []; for (let i = 0; i < sized(15, 3); i++) { const started = performance.now(); run(); samples.push(performance.now() - started); } return median(samples); };
 
 let sorted: string[] = [];

@@ -15,13 +15,13 @@ import { builtInLocalProfile } from '../src/main/services/suite/hosting/suite-di
 import { createUnavailableSuiteNeighbours } from '../src/main/services/suite/hosting/suite-hosting-test-kit';
 import { buildJavaSuiteStandInJar, createFakeJdk25Home, installDevelopmentJar, whichReal } from '../tools/stand-ins/business-suite/java-stand-in';
 import { sized } from './quick';
+import { pct } from './samples';
 
 const RUNS = sized(5, 1);
 const CLIENT_COUNTS = sized([2, 4, 8], [2]);
 const TEMPLATE_FILES = sized(2_000, 50);
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
-const pct = (samples: number[], p: number) => [...samples].sort((a, b) => a - b)[Math.min(samples.length - 1, Math.floor(samples.length * p))] ?? 0;
 
 function freePort(): Promise<number> {
   return new Promise((resolvePort) => {

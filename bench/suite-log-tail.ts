@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createSuiteRuntimeLogsRuntime } from '../src/main/services/suite/hosting/suite-runtime-logs';
 import { sized } from './quick';
+import { pct } from './samples';
 
 const READS = sized(200, 10);
 const SIZES = sized([['1 MiB', 1 << 20], ['1 GiB', 1 << 30]] as const, [['1 MiB', 1 << 20]] as const);
@@ -18,7 +19,6 @@ const KINDS: Record<string, (i: number) => string> = {
   'multi-byte': (i) => `第${i}笔订单：鲜花配送已完成，客户签收。🌸\n`,
 };
 
-const pct = (samples: number[], p: number) => [...samples].sort((a, b) => a - b)[Math.min(samples.length - 1, Math.floor(samples.length * p))] ?? 0;
 const dir = mkdtempSync(join(tmpdir(), 'qv-log-bench-'));
 try {
   const rows: string[] = [];

@@ -8,9 +8,9 @@ import { buildProjectSpecEnumerationLines, normalizeScenePortfolioDocument } fro
 import { PIPELINE_NODE_LABELS, PIPELINE_NODES } from '../pages/src/features/assistant/cockpit/progress-feed';
 import type { TaskFlowItem } from '../pages/src/features/assistant/page/progress/task-structured-state';
 import { sized } from './quick';
+import { median } from './samples';
 
 const ROUNDS = sized(25, 3);
-const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)] ?? 0;
 const time = (run: () => void) => {
   const samples: number[] = [];
   for (let i = 0; i < ROUNDS; i += 1) { const t = performance.now(); run(); samples.push(performance.now() - t); }

@@ -22,6 +22,7 @@ import { CODEX, OFFLINE_CLIENT_ENV, codexAlone } from './cli-alone';
 import { sized } from './quick';
 import { describeMainStartCosts, mainStartCosts, type MainStartCosts } from './main-cpu-profile';
 import { createServer } from 'node:http';
+import { median } from './samples';
 
 // BENCH_STARTS=N takes the median of N starts instead, for comparing two builds on a busy machine.
 const STARTS = Number(process.env.BENCH_STARTS) || sized(3, 1);
@@ -39,7 +40,6 @@ const CPU_PROF_KEPT = CPU_PROF && process.env.BENCH_START_CPU_PROF !== '1' ? res
 const IDLE_MS = sized(5_000, 1_000);
 const KEY = 'sk-fb78e8d85d098c416db2b3f3';
 const ANSWER = 'Two and two make four.';
-const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)] ?? 0;
 /** The spread of a few samples, for telling a change from the noise: the middle half and the extremes. */
 const spread = (samples: number[]) => {
   const sorted = [...samples].sort((a, b) => a - b);

@@ -100,8 +100,8 @@ export interface VerifiedStandInBridgeOptions {
   modelUrl: string;
   /** The semantic admission the stand-in answers the profile's verification with. */
   enqueueAdmission: () => void;
-  /** The prefix of the workspace's temporary folder. */
-  prefix: string;
+  /** The prefix of the workspace's temporary folder, or the workspace itself when the caller made it. */
+  prefix: string | { workspace: string };
   apiKey: string;
   env?: Record<string, string>;
 }
@@ -111,7 +111,7 @@ export interface VerifiedStandInBridgeOptions {
  * verification, with a window the page's calls come from. The caller disposes of the kit and removes the workspace.
  */
 export async function openVerifiedStandInBridge(options: VerifiedStandInBridgeOptions) {
-  const workspace = mkdtempSync(join(tmpdir(), options.prefix));
+  const workspace = typeof options.prefix === 'string' ? mkdtempSync(join(tmpdir(), options.prefix)) : options.prefix.workspace;
   const kit = createBridgeKit({ env: { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace, ...options.env } });
   const window = (await kit.host.openWindow({ url: 'https://app.quoravent.internal/index.html', bridge: true } as never)) as FakeHostWindow;
   const invoke = (member: Parameters<typeof desktopChannel>[0], payload: unknown) => kit.host.invoke(desktopChannel(member), payload, { windowId: window.id }) as Promise<Record<string, any>>;
