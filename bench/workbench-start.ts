@@ -183,12 +183,18 @@ async function bareChromium(profileDir: string): Promise<{ portMs: number; memor
   return { portMs, memory, targets, child };
 }
 
+// A Node process that starts the window and stays until it is told to stop, taking the window with it.
+const NODE_LAUNCHER = "const c=require('node:child_process').spawn(process.argv[1],process.argv.slice(2),{stdio:'ignore'});"
+  + "process.on('SIGTERM',()=>{c.kill('SIGKILL');process.exit(0)});setInterval(()=>{},1e6)";
+
 /**
  * The reference for the first answered turn: a bare headless Chromium window started cold whose page, served from
  * loopback, makes its first call and then one more round trip (what the workbench's page does with its bridge before
  * a turn can be answered), timed from the launch to that round trip's arrival. No DevTools client watches it.
+ * With `viaNode` the same window is started by a fresh Node process, timed from that process's launch: what any
+ * desktop app whose main process is Node pays before its window exists, whatever it then does.
  */
-async function bareWindowFirstTurn(profileDir: string): Promise<{ firstCall: number; turn: number }> {
+async function bareWindowFirstTurn(profileDir: string, viaNode = false): Promise<{ firstCall: number; turn: number }> {
   const executable = findChromiumExecutable();
   if (!executable) throw new Error('no Chromium found');
   let started = 0;
@@ -209,12 +215,18 @@ async function bareWindowFirstTurn(profileDir: string): Promise<{ firstCall: num
   await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
   const { port } = server.address() as { port: number };
   started = performance.now();
-  const child = spawn(executable, ['--headless', '--no-sandbox', `--user-data-dir=${profileDir}`, `http://127.0.0.1:${port}/`], { stdio: 'ignore' });
+  const args = [executable, '--headless', '--no-sandbox', `--user-data-dir=${profileDir}`, `http://127.0.0.1:${port}/`];
+  const { NODE_OPTIONS: _unused, ...plainEnv } = process.env;
+  const child = viaNode
+    ? spawn(process.execPath, ['-e', NODE_LAUNCHER, ...args], { stdio: 'ignore', env: plainEnv })
+    : spawn(args[0]!, args.slice(1), { stdio: 'ignore' });
+  const exited = new Promise((resolveExit) => child.once('exit', resolveExit));
   try {
     await Promise.race([done, new Promise((_r, reject) => setTimeout(() => reject(new Error('the bare window made no call')), 20_000))]);
     return { firstCall: seen['/call'] ?? 0, turn: seen['/turn'] ?? 0 };
   } finally {
-    child.kill('SIGKILL');
+    child.kill(viaNode ? 'SIGTERM' : 'SIGKILL');
+    await exited;
     server.close();
   }
 }
@@ -253,6 +265,7 @@ async function main() {
     const timedEnv = CPU_PROF ? (mkdirSync(profileDir, { recursive: true }), { ...tracedEnv, NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --cpu-prof --cpu-prof-dir=${profileDir}`.trim() }) : tracedEnv;
     const profiles = new Map<string, MainStartCosts[]>(ENTRIES.map((entry) => [entry, []]));
     const bareTurns: Array<{ firstCall: number; turn: number }> = [];
+    const nodeWindowTurns: Array<{ firstCall: number; turn: number }> = [];
     // The scripts each build's start document names, read from that build's own pages.
     const scriptsOf = (entry: string) => readFirstLoadScriptPaths(readFileSync(join(resolve(entry), '..', '..', 'pages', 'index.html'), 'utf8'), PAGE_ORIGIN);
     const rows = new Map<string, StartRow[]>(ENTRIES.map((entry) => [entry, []]));
@@ -324,6 +337,7 @@ async function main() {
       // Builds compared take turns, the order swapped every round, so each sees the same load.
       for (const entry of i % 2 === 0 ? ENTRIES : [...ENTRIES].reverse()) rows.get(entry)!.push(await startOnce(entry));
       bareTurns.push(await bareWindowFirstTurn(join(base, `bare-window-${i}`)));
+      nodeWindowTurns.push(await bareWindowFirstTurn(join(base, `node-window-${i}`), true));
     }
     const bare = await bareChromium(join(base, 'bare'));
     bare.child.kill('SIGKILL');
@@ -336,13 +350,15 @@ async function main() {
     process.stdout.write(`reference: bare headless Chromium, launch → DevTools port ${ms(bare.portMs)}; idle PSS with one page ${bare.memory.pss.toFixed(0)} MB\n`);
     const bareTurn = median(bareTurns.map((t) => t.turn));
     process.stdout.write(`reference: bare headless Chromium window (median of ${bareTurns.length}), launch → its page's first call ${ms(median(bareTurns.map((t) => t.firstCall)))} | → plus one round trip ${ms(bareTurn)}\n`);
+    const nodeWindowTurn = median(nodeWindowTurns.map((t) => t.turn));
+    process.stdout.write(`reference: the same window started by a fresh Node process (median of ${nodeWindowTurns.length}), Node's launch → the page's first call ${ms(median(nodeWindowTurns.map((t) => t.firstCall)))} | → plus one round trip ${ms(nodeWindowTurn)} (${(nodeWindowTurn / bareTurn).toFixed(2)}× the bare window's: the least a Node main process can start its window in)\n`);
     process.stdout.write(codexSamples.length
       ? `reference: Codex's first turn (codex exec, started cold, median of ${codexSamples.length}) ${ms(median(codexSamples))}\n`
       : 'reference: Codex is not installed\n');
     for (const [entry, samples] of rows) {
       const answer = median(samples.map((r) => r.answer));
       const label = ENTRIES.length > 1 ? ` ${entry}` : '';
-      process.stdout.write(`workbench${label}, existing profile (median of ${samples.length}): launch → DevTools port ${ms(median(samples.map((r) => r.port)))} | → bridge on the page ${ms(median(samples.map((r) => r.page)))} | → first answered turn ${ms(answer)} (${spread(samples.map((r) => r.answer))}; ${(answer / bareTurn).toFixed(2)}× the bare window's first call plus one round trip${codexSamples.length ? `, ${(answer / median(codexSamples)).toFixed(2)}× Codex's first turn` : ''})\n`);
+      process.stdout.write(`workbench${label}, existing profile (median of ${samples.length}): launch → DevTools port ${ms(median(samples.map((r) => r.port)))} | → bridge on the page ${ms(median(samples.map((r) => r.page)))} | → first answered turn ${ms(answer)} (${spread(samples.map((r) => r.answer))}; ${(answer / bareTurn).toFixed(2)}× the bare window's first call plus one round trip, ${(answer / nodeWindowTurn).toFixed(2)}× the same started by Node${codexSamples.length ? `, ${(answer / median(codexSamples)).toFixed(2)}× Codex's first turn` : ''})\n`);
       const profiled = profiles.get(entry) ?? [];
       if (profiled.length) process.stdout.write(`  main process, --cpu-prof over its life (launch, first turn, idle, quit; median of ${profiled.length}, inclusive): ${describeMainStartCosts(profiled)}\n`);
       const splits = samples.map((r) => r.firstTurn).filter((split): split is NonNullable<typeof split> => split !== null);
