@@ -1,6 +1,6 @@
 // The built workbench started on an existing profile (saved and probed in an earlier start): launch → DevTools port
-// → the page's bridge → the first answered turn (a direct one-answer turn against the loopback model stand-in),
-// beside the same run's references: Codex's first turn (`codex exec` started cold against the same stand-in, one
+// → the page's root mounted with its bridge → the first answered turn (a direct one-answer turn against the loopback
+// model stand-in, asked once the root is mounted, as a user could), beside the same run's references: Codex's first turn (`codex exec` started cold against the same stand-in, one
 // run before every start, so both see the same load) and a bare headless Chromium start; then the idle memory of
 // the whole process tree (PSS, from /proc) a few seconds after that turn, beside a bare headless Chromium holding one
 // page. Prints a table; not a test.
@@ -10,7 +10,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { findChromiumExecutable } from '../src/main/foundation/platform/desktop/chromium-executable';
 import { PAGE_ORIGIN } from '../src/main/foundation/platform/desktop/page-origin';
 import { ENTRY, activateStandInModelProfile, launchWorkbench, openWorkbenchPage, removeTempTree, stopWorkbench } from '../e2e/workbench-process';
@@ -23,6 +23,8 @@ import { sized } from './quick';
 import { describeMainStartCosts, mainStartCosts, type MainStartCosts } from './main-cpu-profile';
 import { createServer } from 'node:http';
 import { median } from './samples';
+import { connectDevToolsObserver, type DevToolsObserver, type ObservedPage } from './devtools-observer';
+import { PLACEHOLDER_PATH } from '../src/main/foundation/platform/desktop/chromium-host-window';
 
 // BENCH_STARTS=N takes the median of N starts instead, for comparing two builds on a busy machine.
 const STARTS = Number(process.env.BENCH_STARTS) || sized(3, 1);
@@ -36,6 +38,10 @@ const TRACE = Boolean(process.env.BENCH_START_TRACE);
 // profiler slows the starts it watches: compare its figures with each other, not with an unprofiled run). A path in
 // place of 1 keeps the profiles there, for a closer look.
 const CPU_PROF = Boolean(process.env.BENCH_START_CPU_PROF);
+// BENCH_START_OBSERVER=playwright watches each start through playwright's connectOverCDP, as the bench once did:
+// its attach sets up every page and holds each new one until it has, which the start it watches waits for. By
+// default a lean DevTools client watches, attached to the workbench page only once it is on the page origin.
+const PLAYWRIGHT_OBSERVER = process.env.BENCH_START_OBSERVER === 'playwright';
 const CPU_PROF_KEPT = CPU_PROF && process.env.BENCH_START_CPU_PROF !== '1' ? resolve(process.env.BENCH_START_CPU_PROF!) : null;
 const IDLE_MS = sized(5_000, 1_000);
 const KEY = 'sk-fb78e8d85d098c416db2b3f3';
@@ -83,9 +89,9 @@ function startPhases(configHome: string): Record<string, number> | null {
  * The page's own timeline of its first load, in ms since the launch: its navigation, each script and style it
  * fetched (request → last byte), and when its document and root were done; a line for the phases output.
  */
-async function pageTimeline(page: Page, launchedAt: number): Promise<string> {
+async function pageTimeline(page: ObservedPage, launchedAt: number): Promise<string> {
   // The page's own clock: the name `performance` in this file is Node's.
-  const entries = await page.evaluate(() => {
+  const read = () => {
     const { performance } = window;
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
     const files = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
@@ -93,7 +99,8 @@ async function pageTimeline(page: Page, launchedAt: number): Promise<string> {
       .map((r) => ({ name: new URL(r.name).pathname.replace(/^.*\//, '').replace(/-[\w-]{8}(?=\.)/, ''), start: r.startTime, end: r.responseEnd }));
     const paint = performance.getEntriesByType('paint').map((p) => ({ name: p.name, at: p.startTime }));
     return { origin: performance.timeOrigin, nav: nav ? { response: nav.responseEnd, interactive: nav.domInteractive, loaded: nav.loadEventEnd } : null, files, paint, now: performance.now() };
-  });
+  };
+  const entries = await page.evaluate<ReturnType<typeof read>>(`(${read.toString()})()`);
   const at = (pageMs: number) => (entries.origin + pageMs - launchedAt).toFixed(0);
   const parts = [`navigation ${at(0)}`];
   if (entries.nav) parts.push(`document ${at(entries.nav.response)}`, `interactive ${at(entries.nav.interactive)}`, ...(entries.nav.loaded > 0 ? [`load ${at(entries.nav.loaded)}`] : []));
@@ -163,6 +170,39 @@ async function listTargets(browser: Browser): Promise<string[]> {
     return targetInfos.map((t) => `${t.type} ${t.url.length > 70 ? `${t.url.slice(0, 70)}…` : t.url}`);
   } finally {
     await session.detach().catch(() => {});
+  }
+}
+
+/** The start watched through playwright's connectOverCDP, behind the same shape as the lean observer. */
+async function playwrightObserver(port: string): Promise<DevToolsObserver> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  return {
+    async findPage(wanted, timeoutMs) {
+      const page = await until(() => browser.contexts().flatMap((c) => c.pages()).find((p) => wanted(p.url())), 'the workbench page', timeoutMs);
+      return { evaluate: <T>(expression: string) => page.evaluate(expression) as Promise<T> };
+    },
+    targets: () => listTargets(browser),
+    close: () => { void browser.close().catch(() => {}); },
+  };
+}
+
+/**
+ * Waits in the page until its root view is mounted and its bridge offers the turn, polling every few milliseconds
+ * there: the bridge object exists from the document's start (its script runs before the page's own), so the mounted
+ * root is what says the page itself is up. A document still on its way in (the page found before its navigation
+ * committed) takes the evaluation with it; the next one is asked again.
+ */
+async function waitForBridge(page: ObservedPage): Promise<void> {
+  const probe = `new Promise((resolve) => { const look = () => (typeof window.desktopLocalConfig?.askAssistant === 'function' && document.querySelector('[data-testid="workbench-root"]') ? resolve(true) : setTimeout(look, 5)); look(); })`;
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    try {
+      await page.evaluate(probe);
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolveSoon) => setTimeout(resolveSoon, 5));
+    }
   }
 }
 
@@ -281,14 +321,19 @@ async function main() {
       const tracesBefore = TRACE ? new Set(readdirSync(traceDir)) : new Set<string>();
       const profilesBefore = CPU_PROF ? new Set(readdirSync(profileDir)) : new Set<string>();
       const { child } = launchWorkbench(configHome, ['--remote-debugging-port=0'], timedEnv, resolve(entry));
-      const port = await until(() => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0].trim(), 'the DevTools port', 60_000);
+      // Its two lines: the port and the browser socket's path.
+      const portLines = await until(() => {
+        const lines = existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n').map((line) => line.trim()).filter(Boolean) : [];
+        return lines.length >= 2 && lines;
+      }, 'the DevTools port', 60_000);
       const portMs = performance.now() - started;
-      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      const observer = PLAYWRIGHT_OBSERVER ? await playwrightObserver(portLines[0]!) : await connectDevToolsObserver(`ws://127.0.0.1:${portLines[0]}${portLines[1]}`);
       const attachedMs = performance.now() - started;
       try {
-        const page = await until(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(PAGE_ORIGIN)), 'the workbench page', 60_000);
+        // A window's placeholder is on the page origin too.
+        const page = await observer.findPage((url) => url.startsWith(PAGE_ORIGIN) && !url.startsWith(`${PAGE_ORIGIN}${PLACEHOLDER_PATH}`), 60_000);
         const foundMs = performance.now() - started;
-        await page.waitForFunction(() => typeof (window as { desktopLocalConfig?: { askAssistant?: unknown } }).desktopLocalConfig?.askAssistant === 'function', undefined, { timeout: 60_000, polling: 5 });
+        await waitForBridge(page);
         const pageMs = performance.now() - started;
         if (process.env.BENCH_START_PHASES) {
           process.stdout.write(`phases: port ${ms(portMs)} attached ${ms(attachedMs)} page found ${ms(foundMs)} bridge ${ms(pageMs)}\n`);
@@ -296,8 +341,9 @@ async function main() {
         }
         const ask = async (requestId: string): Promise<{ turn: AskedTurn; answer: { ok?: boolean; errorText?: string } }> => {
           const askedAt = Date.now();
-          const answer = await page.evaluate(async (id) => (window as unknown as { desktopLocalConfig: { askAssistant: (p: unknown) => Promise<{ ok?: boolean; errorText?: string }> } })
-            .desktopLocalConfig.askAssistant({ requestId: id, issue: 'What is two and two?', context: { readonlyCapabilityRestricted: true, writeAuthorized: false, commandAuthorized: false } }), requestId);
+          const answer = await page.evaluate<{ ok?: boolean; errorText?: string }>(`window.desktopLocalConfig.askAssistant(${JSON.stringify({
+            requestId, issue: 'What is two and two?', context: { readonlyCapabilityRestricted: true, writeAuthorized: false, commandAuthorized: false },
+          })})`);
           return { turn: { requestId, askedAt, answeredAt: Date.now() }, answer };
         };
         const first = await ask(`req-${Date.now()}-start`);
@@ -320,9 +366,10 @@ async function main() {
           return name ? readPageStartTrace(join(traceDir, name), PAGE_ORIGIN, scriptsOf(entry)) : null;
         };
         const trace = TRACE ? await until(readTrace, 'the start-up trace', 10_000).catch(() => null) : null;
-        return { port: portMs, page: pageMs, answer: answerMs, firstTurn, pss: memory.pss, processes: memory.rows, targets: await listTargets(browser), phases, trace };
+        return { port: portMs, page: pageMs, answer: answerMs, firstTurn, pss: memory.pss, processes: memory.rows, targets: await observer.targets(), phases, trace };
       } finally {
-        await stopWorkbench(browser, child, 5_000);
+        observer.close();
+        await stopWorkbench(undefined, child, 5_000);
         // The profile is written as the process exits.
         const written = CPU_PROF ? readdirSync(profileDir).find((file) => file.endsWith('.cpuprofile') && !profilesBefore.has(file)) : undefined;
         if (written) profiles.get(entry)!.push(mainStartCosts(join(profileDir, written), join(resolve(entry), '..')));
