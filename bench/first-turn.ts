@@ -2,7 +2,9 @@
 // (the bridge member the composer calls), against the loopback model stand-in, right after the start's model probe,
 // each process new, and prints the first and second turn (wall and the process's CPU time). BENCH_FIRST_TURN_BASE=
 // <another checkout> runs that checkout's tree too, interleaved with this one's, and prints the difference within
-// each round, for a before/after.
+// each round, for a before/after. BENCH_FIRST_TURN_EAGER=1 runs this tree once more with V8 compiling every function
+// as its script loads (`--no-lazy`): the first turn's difference to the plain run is what compiling the turn's road
+// on its first call costs it (the start is slower and larger under it: a measure, not a setting to ship).
 // Prints a table; not a test. Run alone with: node --import tsx bench/first-turn.ts
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -54,8 +56,8 @@ async function child(root: string): Promise<void> {
   }
 }
 
-function runChild(root: string): TurnFigures {
-  const result = spawnSync(process.execPath, ['--import', 'tsx', join(here, 'bench', 'first-turn.ts'), '--child', root], { cwd: root, encoding: 'utf8' });
+function runChild(root: string, v8Flags: readonly string[]): TurnFigures {
+  const result = spawnSync(process.execPath, [...v8Flags, '--import', 'tsx', join(here, 'bench', 'first-turn.ts'), '--child', root], { cwd: root, encoding: 'utf8' });
   const line = result.stdout.trim().split('\n').pop() ?? '';
   if (result.status !== 0 || !line.startsWith('{')) throw new Error(`a first-turn process failed: ${result.stderr.slice(-800)}`);
   return JSON.parse(line) as TurnFigures;
@@ -66,13 +68,17 @@ const quartiles = (samples: number[]) => `${pct(samples, 0.25).toFixed(1)} to ${
 async function main(): Promise<void> {
   const base = process.env.BENCH_FIRST_TURN_BASE ? resolve(process.env.BENCH_FIRST_TURN_BASE) : null;
   if (base && !existsSync(join(base, 'src/main/composition/operation-families-test-kit.ts'))) throw new Error(`${base} holds no checkout of the workbench`);
-  const arms: Array<{ label: string; root: string }> = [...(base ? [{ label: 'base', root: base }] : []), { label: 'this tree', root: here }];
+  const arms: Array<{ label: string; root: string; v8Flags: string[] }> = [
+    ...(base ? [{ label: 'base', root: base, v8Flags: [] }] : []),
+    { label: 'this tree', root: here, v8Flags: [] },
+    ...(process.env.BENCH_FIRST_TURN_EAGER ? [{ label: 'eager', root: here, v8Flags: ['--no-lazy'] }] : []),
+  ];
   const rows = new Map(arms.map((arm) => [arm.label, [] as TurnFigures[]]));
   for (let round = 0; round < ROUNDS; round += 1) {
     // Each round starts with another arm, so that no arm always follows the same one.
     for (let k = 0; k < arms.length; k += 1) {
       const arm = arms[(round + k) % arms.length]!;
-      rows.get(arm.label)!.push(runChild(arm.root));
+      rows.get(arm.label)!.push(runChild(arm.root, arm.v8Flags));
     }
   }
   process.stdout.write(`first turn of a fresh main process against its second, ${ROUNDS} rounds (ms, median; CPU = the process's user + system time over the turn)\n`);

@@ -42,6 +42,11 @@ const CPU_PROF = Boolean(process.env.BENCH_START_CPU_PROF);
 // its attach sets up every page and holds each new one until it has, which the start it watches waits for. By
 // default a lean DevTools client watches, attached to the workbench page only once it is on the page origin.
 const PLAYWRIGHT_OBSERVER = process.env.BENCH_START_OBSERVER === 'playwright';
+// BENCH_START_ASK_AFTER_READY=<ms> asks the first turn that long after the page's shell has said it is ready, as a
+// user who reads the window first does (right after it, the page's own start calls still come): with a second or so,
+// the turn's own first-time cost without the page's start in it (launch → first answered turn then holds the wait).
+// Unset, the turn is asked as soon as the page's root is mounted with its bridge.
+const ASK_AFTER_READY_MS = process.env.BENCH_START_ASK_AFTER_READY === undefined ? null : Number(process.env.BENCH_START_ASK_AFTER_READY) || 0;
 const CPU_PROF_KEPT = CPU_PROF && process.env.BENCH_START_CPU_PROF !== '1' ? resolve(process.env.BENCH_START_CPU_PROF!) : null;
 const IDLE_MS = sized(5_000, 1_000);
 const KEY = 'sk-fb78e8d85d098c416db2b3f3';
@@ -118,7 +123,7 @@ interface AskedTurn { requestId: string; askedAt: number; answeredAt: number }
  * happened): on its way to the main process, in it, and on its way back to the bench through the page. Null when
  * the trace has no such lines (an older build, or a trace written elsewhere). Both clocks are this machine's.
  */
-function turnSplit(configHome: string, turn: AskedTurn): { toMain: number; inMain: number; back: number } | null {
+function turnSplit(configHome: string, turn: AskedTurn): { toMain: number; inMain: number; back: number; pageReady: number | null } | null {
   let text = '';
   try {
     text = readFileSync(join(configHome, 'quoravent-desktop', 'logs', 'assistant-chat-trace.jsonl'), 'utf8');
@@ -126,23 +131,50 @@ function turnSplit(configHome: string, turn: AskedTurn): { toMain: number; inMai
     // No trace: no split.
     return null;
   }
-  const stamps = new Map<string, number>();
+  // Only the start line names the request; its final line is the first one after it (the bench asks one turn at a time).
+  let start: number | undefined;
+  let final: number | undefined;
   for (const line of text.split('\n')) {
-    if (!line.includes(turn.requestId)) continue;
+    if (start === undefined ? !line.includes(turn.requestId) : !line.includes('"final"')) continue;
     try {
       const entry = JSON.parse(line) as { requestId?: string; event?: string; timestamp?: string };
-      if (entry.requestId === turn.requestId && (entry.event === 'start' || entry.event === 'final') && entry.timestamp) stamps.set(entry.event, Date.parse(entry.timestamp));
+      if (!entry.timestamp) continue;
+      if (start === undefined && entry.requestId === turn.requestId && entry.event === 'start') start = Date.parse(entry.timestamp);
+      else if (start !== undefined && entry.event === 'final') {
+        final = Date.parse(entry.timestamp);
+        break;
+      }
     } catch {
       // A line cut by a start that ended: not this turn's.
     }
   }
-  const start = stamps.get('start');
-  const final = stamps.get('final');
   if (start === undefined || final === undefined) return null;
-  return { toMain: start - turn.askedAt, inMain: final - start, back: turn.answeredAt - final };
+  const ready = pageShellReadyAt(configHome);
+  return { toMain: start - turn.askedAt, inMain: final - start, back: turn.answeredAt - final, pageReady: ready === null ? null : ready - turn.askedAt };
 }
 
-const describeSplit = (split: ReturnType<typeof turnSplit>) => (split ? ` (to the main process ${ms(split.toMain)}, in it ${ms(split.inMain)}, back to the page and here ${ms(split.back)})` : '');
+/**
+ * When the page's shell said it was ready (the main process's line for its ready signal, stamped on arrival), in ms
+ * since the epoch; null when this start logged none. A page asked before it is ready answers only once its own start
+ * (its scripts compiled and run, its root mounted and painted) lets it take the answer in.
+ */
+function pageShellReadyAt(configHome: string): number | null {
+  let log = '';
+  try {
+    log = readFileSync(join(configHome, 'quoravent-desktop', 'logs', 'renderer-load.log'), 'utf8');
+  } catch {
+    return null;
+  }
+  const line = log.split('\n').filter((text) => text.includes('] renderer-shell-ready ')).pop();
+  const stamp = line ? Date.parse(line.slice(1, line.indexOf(']'))) : Number.NaN;
+  return Number.isNaN(stamp) ? null : stamp;
+}
+
+const describeReady = (at: number) => `the page's shell ready ${ms(Math.abs(at))} ${at < 0 ? 'before' : 'after'} the ask`;
+const describeSplit = (split: ReturnType<typeof turnSplit>) => (split
+  ? ` (to the main process ${ms(split.toMain)}, in it ${ms(split.inMain)}, back to the page and here ${ms(split.back)}`
+    + `${split.pageReady === null ? '' : `; ${describeReady(split.pageReady)}`})`
+  : '');
 
 /** Waits for a probe to hold, looking every few milliseconds so the figures carry little waiting of their own. */
 async function until<T>(probe: () => T | undefined | null | false, what: string, timeoutMs: number): Promise<T> {
@@ -346,6 +378,11 @@ async function main() {
           })})`);
           return { turn: { requestId, askedAt, answeredAt: Date.now() }, answer };
         };
+        if (ASK_AFTER_READY_MS !== null) {
+          const readyAt = await until(() => pageShellReadyAt(configHome), "the page's ready signal", 60_000);
+          await new Promise((resolveWait) => setTimeout(resolveWait, Math.max(0, readyAt + ASK_AFTER_READY_MS - Date.now())));
+        }
+        const askedMs = performance.now() - started;
         const first = await ask(`req-${Date.now()}-start`);
         const answerMs = performance.now() - started;
         if (first.answer?.ok !== true) throw new Error(`first turn failed: ${JSON.stringify(first.answer).slice(0, 300)}`);
@@ -354,7 +391,7 @@ async function main() {
         // Read after the idle wait: the chat trace's lines are written once the answer has gone.
         const firstTurn = turnSplit(configHome, first.turn);
         if (again) {
-          process.stdout.write(`phases: first turn ${ms(answerMs - pageMs)}${describeSplit(firstTurn)}, `
+          process.stdout.write(`phases: first turn ${ms(answerMs - askedMs)}${describeSplit(firstTurn)}, `
             + `second turn ${ms(again.turn.answeredAt - again.turn.askedAt)}${describeSplit(turnSplit(configHome, again.turn))}\n`);
         }
         const phases = startPhases(configHome);
@@ -410,8 +447,10 @@ async function main() {
       if (profiled.length) process.stdout.write(`  main process, --cpu-prof over its life (launch, first turn, idle, quit; median of ${profiled.length}, inclusive): ${describeMainStartCosts(profiled)}\n`);
       const splits = samples.map((r) => r.firstTurn).filter((split): split is NonNullable<typeof split> => split !== null);
       if (splits.length) {
-        const m = (key: keyof NonNullable<StartRow['firstTurn']>) => ms(median(splits.map((split) => split[key])));
-        process.stdout.write(`  first turn (medians of ${splits.length}): to the main process ${m('toMain')} | in it ${m('inMain')} | back to the page and the bench ${m('back')}\n`);
+        const m = (key: 'toMain' | 'inMain' | 'back') => ms(median(splits.map((split) => split[key])));
+        const readies = splits.flatMap((split) => (split.pageReady === null ? [] : [split.pageReady]));
+        process.stdout.write(`  first turn (medians of ${splits.length}): to the main process ${m('toMain')} | in it ${m('inMain')} | back to the page and the bench ${m('back')}`
+          + `${readies.length ? ` | ${describeReady(median(readies))}` : ''}\n`);
       }
       const marked = samples.map((r) => r.phases).filter((phases): phases is Record<string, number> => phases !== null);
       if (marked.length) {
