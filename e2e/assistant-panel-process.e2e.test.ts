@@ -66,4 +66,12 @@ it('runs a second question after the one that is still running', async () => {
   // As turns: both questions were asked before the first answer came, and each answer stands under the question it
   // answers. The messages are shown once the history append answered, which may trail the settled status.
   await expect.poll(async () => (await conversation()).map(([, text]) => text).slice(-4), { timeout: 10_000 }).toEqual(['第一个问题', ANSWER, '第二个问题', SECOND]);
+  // The history holds each turn's question before its answer, as written: after F5 it reads back in that order (an
+  // answer repeated word for word is read back once), and every delivery was acknowledged against it.
+  await wb.page.reload();
+  await wb.page.getByTestId('assistant-panel').waitFor();
+  await expect.poll(async () => (await conversation()).map(([role, text]) => `${role}: ${text}`).slice(-4), { timeout: 15_000 })
+    .toEqual(['user: 第一个问题', `assistant: ${ANSWER}`, 'user: 第二个问题', `assistant: ${SECOND}`]);
+  const settled = await wb.page.evaluate(async () => (window as unknown as { desktopLocalConfig: Bridge }).desktopLocalConfig.listRecoverableAssistantRequests({}));
+  expect(settled.requests).toEqual([]);
 }, 90_000);

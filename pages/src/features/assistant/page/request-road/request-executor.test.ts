@@ -181,6 +181,28 @@ describe('executor steps', () => {
     expect(steps).toEqual(['reply done success', 'show user+assistant', 'write user', 'write assistant', 'settle']);
   });
 
+  it('sends both history writes in one run, the question first, and settles only once both answered', async () => {
+    const steps: string[] = [];
+    const answers = new Map<string, () => void>();
+    const s = setup(async () => ({ source: 'desktop-bridge', runtimeResult: { finalText: 'done' } }), {
+      appendHistoryMessage: (_r, message) => {
+        steps.push(`write ${message.role}`);
+        return new Promise((resolve) => { answers.set(message.role, () => { steps.push(`answered ${message.role}`); resolve({ ok: true }); }); });
+      },
+      settleRequest: async () => { steps.push('settle'); return { ok: true, revision: 1 }; },
+      acknowledgeRequest: async (_id, receipt) => { steps.push(`acknowledge ${receipt.messageId}`); return { ok: true }; },
+    });
+    const run = s.executor.executeRequest(request);
+    await vi.waitFor(() => expect(answers.size).toBe(2));
+    // The assistant's answer first: the settlement still waits for the question's.
+    answers.get('assistant')!();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(steps).toEqual(['write user', 'write assistant', 'answered assistant']);
+    answers.get('user')!();
+    await run;
+    expect(steps).toEqual(['write user', 'write assistant', 'answered assistant', 'answered user', 'settle', 'acknowledge r1::assistant']);
+  });
+
   it('takes in the records that waited for a frame in the run that publishes the reply, so the page draws both in one update', async () => {
     // The page's reactive updates are drawn in a microtask after the run that made them, as the page's renderer does.
     const updates: string[][] = [];

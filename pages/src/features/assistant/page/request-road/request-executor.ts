@@ -426,8 +426,9 @@ export function createAssistantRequestExecutor(options: RequestExecutorOptions) 
     // Shown in the run that published the reply, before the history's writes answer: shown after them, the reply
     // was drawn from the request and then, a bridge round trip or two later, drawn again as the conversation's.
     options.showConversation(request, assistant ? [user, assistant] : [user]);
-    await options.appendHistoryMessage(request, user);
-    if (assistant) await options.appendHistoryMessage(request, assistant);
+    // Both messages go out in this run, the question first: the main process writes them in the order they come,
+    // and the settlement waits for both. Awaited one by one, a frame of the reply's drawing fell between them.
+    await Promise.all([options.appendHistoryMessage(request, user), ...(assistant ? [options.appendHistoryMessage(request, assistant)] : [])]);
     const settled = await options.settleRequest(request.id, settlement);
     if (isPlainRecord(settled) && settled.reason === 'uncertain-mutation') {
       options.pushTaskFlow(request, 'info', '写入结果未确认', '本次请求保持未结算，等待运行时核对写入结果');

@@ -1,0 +1,231 @@
+// What one composer send is made of, from the send click to the reply shown: one conversation of one-answer turns in
+// the built workbench against the loopback model stand-in, and per turn the page's own time before, between and
+// after its bridge calls (a request id, the admission, the ask), each call's time in the main process (the admission
+// and the ask split at their model requests), the model stand-in's requests (the held first request beside the
+// admission among them) and the previous turn's delivery calls (history writes, settlement, receipt) that were still
+// under way when the send began: a turn sent while they run is queued behind them and admitted only after them.
+// The main process's side comes from a small module the bench puts before the entry (`--import`): it notes when each
+// message of the page's socket lane arrives and leaves, on the same clock as the bench; the workbench itself has no
+// such hook. With BENCH_SPLIT_PROFILE=1 the module also profiles the main process over each window of turns, and
+// each stretch of the main process's time is listed by the functions it spent most in (inclusive, the workbench's
+// own modules through the built source maps); the profiler slows the process, so the times of such a run run high.
+// Prints tables; not a test. Run alone with: npm run build && node --import tsx bench/composer-send-split.ts
+// (QUORAVENT_WORKBENCH_ENTRY=<a build's dist/main/index.js> splits another build's sends.)
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { ENTRY, removeTempTree, requireBuiltEntry, stopWorkbench, until } from '../e2e/workbench-process';
+import { openBenchAssistant, openComposerBenchWorkbench, scriptTurn } from './composer-conversation';
+import { fillComposer, lastPaintedFrame, sendAndAwaitReply } from './composer-driver';
+import { PANEL_TURN_EVALUATION_ORIGIN } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { createPageFrameResolver, type CpuProfile, type ProfileNode } from './page-cpu-profile';
+import { QUICK } from './quick';
+import { median } from './samples';
+
+const WINDOWS = QUICK ? [[2, 3]] : [[2, 6], [25, 29]];
+const TURNS = WINDOWS.at(-1)![1]!;
+const PROFILE = process.env.BENCH_SPLIT_PROFILE === '1';
+const TOP = 8;
+
+// Runs inside the main process: every lane message in and out with its time, and on SIGUSR2 the window's start or
+// end (its messages, and its profile when asked), written to the file the environment names.
+const PROBE_SOURCE = `
+import { writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { Session } from 'node:inspector';
+import { performance } from 'node:perf_hooks';
+const out = process.env.QV_SPLIT_PROBE;
+const profile = process.env.QV_SPLIT_PROFILE === '1';
+const now = () => performance.timeOrigin + performance.now();
+const { WebSocket } = createRequire(process.cwd() + '/package.json')('ws');
+let messages = null;
+const emit = WebSocket.prototype.emit;
+WebSocket.prototype.emit = function (name, data, ...rest) {
+  if (messages && name === 'message') messages.push([now(), 'in', String(data).slice(0, 200)]);
+  return emit.call(this, name, data, ...rest);
+};
+const send = WebSocket.prototype.send;
+WebSocket.prototype.send = function (data, ...rest) {
+  if (messages) messages.push([now(), 'out', String(data).slice(0, 40)]);
+  return send.call(this, data, ...rest);
+};
+const session = new Session();
+session.connect();
+const post = (method, params = {}) => new Promise((resolve, reject) => session.post(method, params, (error, result) => error ? reject(error) : resolve(result)));
+let window = 0;
+process.on('SIGUSR2', async () => {
+  if (!messages) {
+    messages = [];
+    // The profile's clock against the messages' own.
+    const clock = [now(), Number(process.hrtime.bigint() / 1000n)];
+    if (profile) { await post('Profiler.enable'); await post('Profiler.setSamplingInterval', { interval: 200 }); await post('Profiler.start'); }
+    messages.clock = clock;
+    return;
+  }
+  const taken = messages;
+  messages = null;
+  window += 1;
+  const cpu = profile ? (await post('Profiler.stop')).profile : null;
+  writeFileSync(out + '.' + window, JSON.stringify({ messages: taken, clock: taken.clock, cpu }));
+});
+`;
+
+type Message = [at: number, way: 'in' | 'out', text: string];
+interface Window { messages: Message[]; clock: [epochMs: number, hrUs: number]; cpu: (CpuProfile & { startTime: number }) | null }
+interface Turn { turn: number; click: number; shown: number; requests: { evaluation: boolean; sent: number; answered: number }[] }
+
+const channelOf = (text: string) => /"c":"quoravent:desktop:([A-Za-z]+)"/.exec(text)?.[1] ?? '';
+const idOf = (text: string) => /"id":(\d+)/.exec(text)?.[1] ?? '';
+
+/** A turn's marks on one clock: each call's arrival and answer, its model requests, and the reply shown. */
+function marksOf(turn: Turn, messages: Message[], nextClick: number) {
+  const own = messages.filter(([at]) => at >= turn.click - 5 && at < nextClick);
+  const call = (channel: string) => {
+    const arrived = own.find(([at, way, text]) => way === 'in' && at >= turn.click && channelOf(text) === channel);
+    const answered = arrived && own.find(([at, way, text]) => way === 'out' && at >= arrived[0] && text.startsWith(`{"v":{"id":${idOf(arrived[2])},`));
+    return arrived && answered ? { in: arrived[0], out: answered[0] } : null;
+  };
+  const allocation = call('allocateAssistantRequestId');
+  const admission = call('interpretAssistantSemanticIntent');
+  const ask = call('askAssistant');
+  const evaluation = turn.requests.find((request) => request.evaluation);
+  const chats = turn.requests.filter((request) => !request.evaluation);
+  if (!allocation || !admission || !ask || !evaluation || chats.length === 0) return null;
+  // The turn's own model request is its last; one before it left beside the admission, held.
+  const chat = chats.at(-1)!;
+  const delivering = own.filter(([at, way, text]) => way === 'in' && at < admission.in && /^(appendAssistantConversationHistoryMessage|settleAssistantRequest|acknowledgeAssistantRequest)$/.test(channelOf(text))).length;
+  return {
+    delivering, held: chats.length > 1 ? chats[0]!.sent - turn.click : NaN,
+    stretches: [
+      ['page', 'click → request id asked', turn.click, allocation.in],
+      ['main', 'request id', allocation.in, allocation.out],
+      ['page', 'request id → admission asked', allocation.out, admission.in],
+      ['main', 'admission, before its model request', admission.in, evaluation.sent],
+      ['model', 'admission model request', evaluation.sent, evaluation.answered],
+      ['main', 'admission, after its model request', evaluation.answered, admission.out],
+      ['page', 'admission → ask sent', admission.out, ask.in],
+      ['main', 'ask, before its model request', ask.in, chat.sent],
+      ['model', 'ask model request', chat.sent, chat.answered],
+      ['main', 'ask, after its model request', chat.answered, ask.out],
+      ['page', 'ask answered → reply shown', ask.out, turn.click + turn.shown],
+    ] as [string, string, number, number][],
+  };
+}
+
+/** The inclusive milliseconds of the workbench's own functions in a stretch of the main process's profile. */
+function createStretchProfiler(window: Window) {
+  const cpu = window.cpu;
+  if (!cpu) return null;
+  const resolve = createPageFrameResolver(join(dirname(ENTRY)));
+  const byId = new Map<number, ProfileNode>();
+  const parent = new Map<number, number>();
+  for (const node of cpu.nodes) {
+    byId.set(node.id, node);
+    for (const child of node.children ?? []) parent.set(child, node.id);
+  }
+  const names = new Map<number, string>();
+  const nameOf = (id: number) => {
+    if (!names.has(id)) {
+      const frame = byId.get(id)!.callFrame;
+      const origin = frame.url && !frame.url.includes('/node_modules/') && !frame.url.startsWith('node:') ? resolve(frame) : null;
+      names.set(id, origin ? `${frame.functionName || '(anonymous)'} ${origin.source.replace(/^(\.\.\/)+/, '')}:${origin.line}` : frame.url ? '' : frame.functionName);
+    }
+    return names.get(id)!;
+  };
+  // Sample times on the messages' clock.
+  const offset = window.clock[0] - window.clock[1] / 1000;
+  const times: number[] = [];
+  let at = cpu.startTime;
+  for (const delta of cpu.timeDeltas ?? []) { at += delta; times.push(at / 1000 + offset); }
+  return (from: number, to: number, into: Map<string, number>) => {
+    const samples = cpu.samples ?? [];
+    for (let index = 0; index < samples.length - 1; index += 1) {
+      if (times[index]! < from || times[index]! >= to || byId.get(samples[index]!)!.callFrame.functionName === '(idle)') continue;
+      const seen = new Set<string>();
+      for (let id: number | undefined = samples[index]; id !== undefined; id = parent.get(id)) if (nameOf(id)) seen.add(nameOf(id));
+      for (const name of seen) into.set(name, (into.get(name) ?? 0) + times[index + 1]! - times[index]!);
+    }
+  };
+}
+
+async function main(): Promise<void> {
+  requireBuiltEntry();
+  const probeDir = join(process.env.TMPDIR ?? '/tmp', `qv-bench-send-split-${process.pid}`);
+  rmSync(probeDir, { recursive: true, force: true });
+  mkdirSync(probeDir, { recursive: true });
+  const probe = join(probeDir, 'probe.mjs');
+  const out = join(probeDir, 'window');
+  writeFileSync(probe, PROBE_SOURCE);
+  const loadBefore = readFileSync('/proc/loadavg', 'utf8').split(' ')[0];
+  const turns: Turn[] = [];
+  const windows: Window[] = [];
+  const { child, browser, page, model, base } = await openComposerBenchWorkbench('qv-bench-send-split-', {
+    NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${probe}`.trim(), QV_SPLIT_PROBE: out, QV_SPLIT_PROFILE: PROFILE ? '1' : '0',
+  });
+  try {
+    await openBenchAssistant({ page, model }, 'sk-3b7e1f90c2d4a6e8b0c1d2e3');
+    for (let turn = 1; turn <= TURNS + 1; turn += 1) {
+      scriptTurn(model, turn);
+      await fillComposer(page, turn);
+      const window = WINDOWS.findIndex(([from]) => from === turn);
+      if (window >= 0) {
+        process.kill(child.pid!, 'SIGUSR2');
+        await page.waitForTimeout(200);
+      }
+      const from = model.requests.length;
+      const click = performance.timeOrigin + performance.now();
+      const shown = await sendAndAwaitReply(page, turn);
+      // As the painted-frame benches go on: the next send waits for the reply's frame.
+      await lastPaintedFrame(page);
+      const requests = model.requests.slice(from).map((request) => ({
+        evaluation: readEvaluation(request.rawBody), sent: performance.timeOrigin + request.receivedAt, answered: performance.timeOrigin + request.answeredAt,
+      }));
+      turns.push({ turn, click, shown, requests });
+      // The window ends once the next send has begun, so the last turn's delivery calls are in it too.
+      if (WINDOWS.some(([, to]) => to === turn - 1)) {
+        await page.waitForTimeout(200);
+        process.kill(child.pid!, 'SIGUSR2');
+        const file = `${out}.${windows.length + 1}`;
+        windows.push(await until(() => { try { return JSON.parse(readFileSync(file, 'utf8')) as Window; } catch { return null; } }, 'the window of the main process', 60_000));
+      }
+    }
+  } finally {
+    await stopWorkbench(browser, child);
+    await model.stop();
+    await removeTempTree(base);
+    rmSync(probeDir, { recursive: true, force: true });
+  }
+  console.log(`One composer send split, ${ENTRY}: medians over each window of turns (ms from the send click), load ${loadBefore} → ${readFileSync('/proc/loadavg', 'utf8').split(' ')[0]}${PROFILE ? '; the main process under the profiler' : ''}\n`);
+  WINDOWS.forEach(([from, to], index) => {
+    const window = windows[index]!;
+    const profileStretch = createStretchProfiler(window);
+    const split = turns.filter(({ turn }) => turn >= from! && turn <= to!)
+      .map((turn) => marksOf(turn, window.messages, turns.find((next) => next.turn === turn.turn + 1)?.click ?? Infinity))
+      .filter((marks) => marks !== null);
+    console.log(`### turns ${from}–${to} (${split.length} split), reply shown at ${median(turns.filter(({ turn }) => turn >= from! && turn <= to!).map(({ shown }) => shown)).toFixed(1)}; held first request left at ${median(split.map(({ held }) => held).filter(Number.isFinite), Number.NaN).toFixed(1)}; sends that began during the previous turn's delivery: ${split.filter(({ delivering }) => delivering > 0).length} of ${split.length}\n`);
+    console.log('| where | stretch | median ms |\n| --- | --- | --- |');
+    const rows = split[0]?.stretches.map((_, row) => row) ?? [];
+    for (const row of rows) {
+      const [where, what] = split[0]!.stretches[row]!;
+      console.log(`| ${where} | ${what} | ${median(split.map(({ stretches }) => stretches[row]![3] - stretches[row]![2])).toFixed(1)} |`);
+    }
+    for (const where of ['page', 'main', 'model']) {
+      console.log(`| ${where} | all of it | ${median(split.map(({ stretches }) => stretches.filter(([w]) => w === where).reduce((sum, [, , a, b]) => sum + b - a, 0))).toFixed(1)} |`);
+    }
+    if (!profileStretch) return;
+    for (const row of rows) {
+      const [where, what] = split[0]!.stretches[row]!;
+      if (where !== 'main') continue;
+      const spent = new Map<string, number>();
+      for (const { stretches } of split) profileStretch(stretches[row]![2], stretches[row]![3], spent);
+      const top = [...spent].sort((a, b) => b[1] - a[1]).slice(0, TOP).map(([name, ms]) => `${(ms / split.length).toFixed(1)} ${name}`);
+      console.log(`\n${what}, main process, inclusive ms a turn: ${top.join('; ')}`);
+    }
+    console.log('');
+  });
+  if (QUICK) console.log('(quick run: small inputs)');
+}
+
+const readEvaluation = (rawBody: string) => rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN);
+
+await main();
