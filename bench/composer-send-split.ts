@@ -11,7 +11,7 @@
 // own modules through the built source maps); the profiler slows the process, so the times of such a run run high.
 // Prints tables; not a test. Run alone with: npm run build && node --import tsx bench/composer-send-split.ts
 // (QUORAVENT_WORKBENCH_ENTRY=<a build's dist/main/index.js> splits another build's sends.)
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ENTRY, removeTempTree, requireBuiltEntry, stopWorkbench, until } from '../e2e/workbench-process';
@@ -21,6 +21,7 @@ import { PANEL_TURN_EVALUATION_ORIGIN } from '../tools/stand-ins/model-endpoint/
 import { createPageFrameResolver, type CpuProfile, type ProfileNode } from './page-cpu-profile';
 import { QUICK } from './quick';
 import { median } from './samples';
+import { writeMainProbe } from './main-probe';
 
 const WINDOWS = QUICK ? [[2, 3]] : [[2, 6], [25, 29]];
 const TURNS = WINDOWS.at(-1)![1]!;
@@ -150,17 +151,13 @@ function createStretchProfiler(window: Window) {
 
 async function main(): Promise<void> {
   requireBuiltEntry();
-  const probeDir = join(process.env.TMPDIR ?? '/tmp', `qv-bench-send-split-${process.pid}`);
-  rmSync(probeDir, { recursive: true, force: true });
-  mkdirSync(probeDir, { recursive: true });
-  const probe = join(probeDir, 'probe.mjs');
-  const out = join(probeDir, 'window');
-  writeFileSync(probe, PROBE_SOURCE);
+  const probe = writeMainProbe('send-split', PROBE_SOURCE);
+  const out = join(probe.dir, 'window');
   const loadBefore = readFileSync('/proc/loadavg', 'utf8').split(' ')[0];
   const turns: Turn[] = [];
   const windows: Window[] = [];
   const { child, browser, page, model, base } = await openComposerBenchWorkbench('qv-bench-send-split-', {
-    NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${probe}`.trim(), QV_SPLIT_PROBE: out, QV_SPLIT_PROFILE: PROFILE ? '1' : '0',
+    NODE_OPTIONS: probe.nodeOptions, QV_SPLIT_PROBE: out, QV_SPLIT_PROFILE: PROFILE ? '1' : '0',
   });
   try {
     await openBenchAssistant({ page, model }, 'sk-3b7e1f90c2d4a6e8b0c1d2e3');
@@ -193,7 +190,7 @@ async function main(): Promise<void> {
     await stopWorkbench(browser, child);
     await model.stop();
     await removeTempTree(base);
-    rmSync(probeDir, { recursive: true, force: true });
+    probe.remove();
   }
   console.log(`One composer send split, ${ENTRY}: medians over each window of turns (ms from the send click), load ${loadBefore} → ${readFileSync('/proc/loadavg', 'utf8').split(' ')[0]}${PROFILE ? '; the main process under the profiler' : ''}\n`);
   WINDOWS.forEach(([from, to], index) => {

@@ -8,13 +8,14 @@
 // writing them to a file; the workbench itself has no such hook.
 // Prints tables; not a test. Run alone with: npm run build && node --import tsx bench/main-process-memory.ts
 // (QUORAVENT_WORKBENCH_ENTRY=<a build's dist/main/index.js> measures another build, for an A/B; run the two in turn.)
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { ENTRY, removeTempTree, requireBuiltEntry, stopWorkbench, until } from '../e2e/workbench-process';
 import { openBenchAssistant, openComposerBenchWorkbench, scriptTurn } from './composer-conversation';
 import { fillComposer, sendAndAwaitReply } from './composer-driver';
 import { processMemory, processTree } from './process-memory';
 import { QUICK, sized } from './quick';
+import { writeMainProbe } from './main-probe';
 
 const TURNS = sized(100, 4);
 const READ_AFTER = QUICK ? [1, 2, 4] : [1, 10, 100];
@@ -189,17 +190,13 @@ function printAllocations(profile: { head?: SamplingNode }, turns: number): void
 async function main(): Promise<void> {
   requireBuiltEntry();
   const loadBefore = loadavg();
-  const probeDir = join(process.env.TMPDIR ?? '/tmp', `qv-bench-main-memory-${process.pid}`);
-  rmSync(probeDir, { recursive: true, force: true });
-  mkdirSync(probeDir, { recursive: true });
-  const probe = join(probeDir, 'probe.mjs');
-  const probeRequest = join(probeDir, 'request.json');
-  writeFileSync(probe, PROBE_SOURCE);
+  const probe = writeMainProbe('main-memory', PROBE_SOURCE);
+  const probeRequest = join(probe.dir, 'request.json');
   const readings: Reading[] = [];
   const shown: number[] = [];
   try {
     const { child, browser, page, model, base } = await openComposerBenchWorkbench('qv-bench-main-memory-', {
-      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${probe}`.trim(), QV_MAIN_MEMORY_PROBE: probeRequest,
+      NODE_OPTIONS: probe.nodeOptions, QV_MAIN_MEMORY_PROBE: probeRequest,
     });
     try {
       await openBenchAssistant({ page, model }, 'sk-5c0e9d41a7b28f6e3d10c4a9');
@@ -238,7 +235,7 @@ async function main(): Promise<void> {
       await removeTempTree(base);
     }
   } finally {
-    rmSync(probeDir, { recursive: true, force: true });
+    probe.remove();
   }
   if (QUICK) console.log('\n(quick run: small inputs)');
 }
