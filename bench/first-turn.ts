@@ -12,14 +12,15 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { sized } from './quick';
 import { median, pct } from './samples';
+import { useSchemaPlainParser } from '../src/main/services/shell/start/schema-plain-parser';
 
 const ROUNDS = Number(process.env.BENCH_FIRST_TURN_ROUNDS) || sized(15, 2);
 const here = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 type TurnFigures = { firstMs: number; secondMs: number; firstCpuMs: number; secondCpuMs: number };
 
 async function child(root: string): Promise<void> {
-  // As the process entry sets it before the main bundle loads: the schema library's plain parser, not its compiled one.
-  (globalThis as { __zod_globalConfig?: Record<string, unknown> }).__zod_globalConfig = { jitless: true };
+  // As the process entry does before the main bundle loads.
+  useSchemaPlainParser();
   const load = <T>(path: string) => import(pathToFileURL(join(root, path)).href) as Promise<T>;
   const { performance } = await import('node:perf_hooks');
   const { setTimeout: sleep } = await import('node:timers/promises');

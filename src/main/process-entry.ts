@@ -12,6 +12,7 @@ import { startEarlyAndHandOver } from './services/shell/start/early-start';
 import { getProjectRootFromDevMain } from './foundation/files/project-roots';
 import { capYoungGeneration, YOUNG_GENERATION_CAP_MB } from './services/shell/start/young-generation-cap';
 import { loadStartNodeModules } from './services/shell/start/node-modules-first';
+import { useSchemaPlainParser } from './services/shell/start/schema-plain-parser';
 
 // The old generation let grow 10 % between full collections, not V8's default factor: over a long conversation the
 // main process's live heap stays near flat, and what it gained between collections was garbage (13 MB of its
@@ -38,10 +39,6 @@ markStartPhase('browser');
 await loadStartNodeModules();
 markStartPhase('node-modules');
 capYoungGeneration(YOUNG_GENERATION_CAP_MB, [...WASM_BASELINE_ONLY_FLAGS, ...MAIN_HEAP_GROWTH_FLAGS]);
-// The schema library compiles a parser of its own for each object schema at its first parse, which is most of what
-// a schema costs the start and the first turn, where each runs once or a few times; its plain parser is as quick on
-// the small payloads the bridge and the stores carry. The library reads its settings from this shared record (which
-// every copy of it takes as its own) as it builds each schema, so it is set before the main bundle loads; importing
-// the library here for its setter instead held the bundle's loading back behind the library's own.
-(globalThis as { __zod_globalConfig?: Record<string, unknown> }).__zod_globalConfig = { jitless: true };
+// Before the main bundle loads: its schemas are built as its modules load.
+useSchemaPlainParser();
 await import(new URL('./workbench-main.js', import.meta.url).href);
