@@ -62,7 +62,6 @@ function chosen<T extends string>(name: string, all: readonly T[]): readonly T[]
 const HOSTS = chosen('host', ['codex', 'claude'] as const);
 const MODES = chosen('mode', ['families', 'page'] as const);
 
-/** The middle sample, or the mean of the two middle ones. */
 const load = () => loadavg()[0].toFixed(2);
 /** A figure in milliseconds; a dash where the side gave none (an older build logs no answer line). */
 const ms = (n: number) => (Number.isFinite(n) ? `${n.toFixed(0)} ms` : '–');
@@ -82,15 +81,15 @@ interface SpawnCall {
 // Every spawn of this process is timed: in the families mode the workbench's agent is started from here as the
 // clients alone are, so its own work before the child and the fork itself can be told apart.
 const spawns: SpawnCall[] = [];
-const timedSpawn = childProcess.spawn;
-childProcess.spawn = function timed(this: unknown, ...args: Parameters<typeof timedSpawn>) {
+const untimedSpawn = childProcess.spawn;
+childProcess.spawn = function timed(this: unknown, ...args: Parameters<typeof untimedSpawn>) {
   const at = performance.now();
-  const child = timedSpawn.apply(this, args);
+  const child = untimedSpawn.apply(this, args);
   const [command, argv] = args as unknown as [string, unknown];
   spawns.push({ command, args: Array.isArray(argv) ? argv.map(String) : [], at, ms: performance.now() - at });
   if (spawns.length > 64) spawns.shift();
   return child;
-} as typeof timedSpawn;
+} as typeof untimedSpawn;
 syncBuiltinESMExports();
 /** The last spawn since a moment whose command or arguments name the client (or only its arguments: a sandboxed one). */
 const spawnOf = (since: number, client: string, wrapped = false) => spawns.findLast((call) => call.at >= since && ((!wrapped && call.command === client) || call.args.includes(client)));

@@ -13,7 +13,6 @@ import { openWorkbenchPage, requireBuiltEntry, stopWorkbench } from '../e2e/work
 import { sized } from './quick';
 import { median } from './samples';
 
-
 function timed(run: () => void, rounds: number): number {
   const samples: number[] = [];
   for (let i = 0; i < rounds; i += 1) {

@@ -23,7 +23,6 @@ import { median } from './samples';
 const TURNS = sized(200, 20);
 const BASE = Date.UTC(2026, 11, 1, 8, 0, 0);
 
-
 // One reply of about 3 KB; every fifth carries a code block, every twentieth a diagram.
 function replyText(turn: number): string {
   const lines = [`## 第 ${turn} 轮结论`, '', `结论：第 ${turn} 轮的 **导出任务** 已核对，参见 [说明](docs/turn-${turn}.md)。`, ''];

@@ -11,13 +11,13 @@
 // (BENCH_PAINT_BASE=<another build's dist/main/index.js> is the first build, e.g. main's built in a worktree of its
 // own; BENCH_PAINT_ROUNDS and BENCH_PAINT_TURNS size the run.)
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { ENTRY, removeTempTree, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
 import { QUICK, sized } from './quick';
 import { openBenchAssistant, openComposerBenchWorkbench, scriptTurn } from './composer-conversation';
 import { fillComposer, lastPaintedFrame, openLayoutMeter, sendAndAwaitReply } from './composer-driver';
-import { median } from './samples';
+import { median, pct } from './samples';
 
 const ROUNDS = Number(process.env.BENCH_PAINT_ROUNDS ?? sized(12, 1));
 const TURNS = Number(process.env.BENCH_PAINT_TURNS ?? sized(30, 4));
@@ -52,8 +52,6 @@ async function runOne(): Promise<void> {
   process.stdout.write(`${JSON.stringify(run)}\n`);
 }
 
-const quartile = (samples: readonly number[], at: number) => [...samples].sort((a, b) => a - b)[Math.floor((samples.length - 1) * at)] ?? NaN;
-const loadavg = () => readFileSync('/proc/loadavg', 'utf8').split(' ')[0]!;
 const band = (samples: readonly number[], [from, to]: number[]) => samples.slice(from! - 1, to);
 
 async function main(): Promise<void> {
@@ -61,22 +59,22 @@ async function main(): Promise<void> {
   const builds = { base: process.env.BENCH_PAINT_BASE || ENTRY, this: ENTRY } as const;
   const same = builds.base === builds.this;
   const runs: Record<keyof typeof builds, Conversation[]> = { base: [], this: [] };
-  const loads: string[] = [];
+  const loads: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     for (const name of (round % 2 ? ['this', 'base'] : ['base', 'this']) as Array<keyof typeof builds>) {
-      loads.push(loadavg());
+      loads.push(loadavg()[0]!);
       const out = execFileSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), ONE_RUN], {
         env: { ...process.env, QUORAVENT_WORKBENCH_ENTRY: builds[name], BENCH_PAINT_TURNS: String(TURNS) }, encoding: 'utf8', maxBuffer: 1 << 24, stdio: ['ignore', 'pipe', 'inherit'],
       });
       runs[name].push(JSON.parse(out.trim().split('\n').pop()!) as Conversation);
     }
   }
-  console.log(`The composer's painted frame, ${same ? 'this build against itself (the noise floor)' : `${builds.base} (base) against ${builds.this} (this)`}: ${ROUNDS} interleaved rounds of ${TURNS} turns, load ${loads[0]} → ${loads.at(-1)} (1-minute averages, min ${Math.min(...loads.map(Number))}, max ${Math.max(...loads.map(Number))})\n`);
+  console.log(`The composer's painted frame, ${same ? 'this build against itself (the noise floor)' : `${builds.base} (base) against ${builds.this} (this)`}: ${ROUNDS} interleaved rounds of ${TURNS} turns, load ${loads[0]!.toFixed(2)} → ${loads.at(-1)!.toFixed(2)} (1-minute averages, min ${Math.min(...loads).toFixed(2)}, max ${Math.max(...loads).toFixed(2)})\n`);
   console.log('| figure | turns | base: median [quartiles] | this: median [quartiles] | this − base, median of the rounds | rounds this is lower |\n| --- | --- | --- | --- | --- | --- |');
   for (const field of ['painted', 'shown', 'layouts'] as const) {
     for (const turns of BANDS) {
       const pooled = (name: keyof typeof builds) => runs[name].flatMap((run) => band(run[field], turns));
-      const cell = (samples: number[]) => `${median(samples, Number.NaN).toFixed(1)} [${quartile(samples, 0.25).toFixed(1)}–${quartile(samples, 0.75).toFixed(1)}]`;
+      const cell = (samples: number[]) => `${median(samples, Number.NaN).toFixed(1)} [${pct(samples, 0.25).toFixed(1)}–${pct(samples, 0.75).toFixed(1)}]`;
       const differences = runs.this.map((run, round) => median(band(run[field], turns), Number.NaN) - median(band(runs.base[round]![field], turns), Number.NaN));
       const label = field === 'layouts' ? 'layouts a turn' : `send → ${field}, ms`;
       console.log(`| ${label} | ${turns[0]}–${turns[1]} | ${cell(pooled('base'))} | ${cell(pooled('this'))} | ${median(differences, Number.NaN).toFixed(1)} | ${differences.filter((d) => d < 0).length} of ${differences.length} |`);

@@ -107,7 +107,6 @@ const COUNTER = (causes: boolean) => `(function () {
 
 interface TurnCounts { renders: Record<string, number>; mounts: Record<string, number>; ms: Record<string, number> }
 
-
 async function main(): Promise<void> {
   requireBuiltEntry();
   const { child, browser, page, model, base } = await openComposerBenchWorkbench('qv-bench-renders-');

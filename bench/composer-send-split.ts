@@ -12,6 +12,7 @@
 // Prints tables; not a test. Run alone with: npm run build && node --import tsx bench/composer-send-split.ts
 // (QUORAVENT_WORKBENCH_ENTRY=<a build's dist/main/index.js> splits another build's sends.)
 import { readFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ENTRY, removeTempTree, requireBuiltEntry, stopWorkbench, until } from '../e2e/workbench-process';
@@ -153,7 +154,7 @@ async function main(): Promise<void> {
   requireBuiltEntry();
   const probe = writeMainProbe('send-split', PROBE_SOURCE);
   const out = join(probe.dir, 'window');
-  const loadBefore = readFileSync('/proc/loadavg', 'utf8').split(' ')[0];
+  const loadBefore = loadavg()[0]!.toFixed(2);
   const turns: Turn[] = [];
   const windows: Window[] = [];
   const { child, browser, page, model, base } = await openComposerBenchWorkbench('qv-bench-send-split-', {
@@ -192,7 +193,7 @@ async function main(): Promise<void> {
     await removeTempTree(base);
     probe.remove();
   }
-  console.log(`One composer send split, ${ENTRY}: medians over each window of turns (ms from the send click), load ${loadBefore} → ${readFileSync('/proc/loadavg', 'utf8').split(' ')[0]}${PROFILE ? '; the main process under the profiler' : ''}\n`);
+  console.log(`One composer send split, ${ENTRY}: medians over each window of turns (ms from the send click), load ${loadBefore} → ${loadavg()[0]!.toFixed(2)}${PROFILE ? '; the main process under the profiler' : ''}\n`);
   WINDOWS.forEach(([from, to], index) => {
     const window = windows[index]!;
     const profileStretch = createStretchProfiler(window);

@@ -46,14 +46,11 @@ const CONFIG_READS = sized(10, 3);
 /** The CLI screens' turns: enough for the early and middle windows (a CLI's screen keeps only its own scrollback). */
 const CLI_TURNS = QUICK ? 3 : MIDDLE[MIDDLE.length - 1];
 
-
-
 // The elements of the conversation, the task flow and the board: which part of the page grows with the turns.
 const AREA_COUNTS = `[['conversation', 'assistant-cockpit'], ['task flow', 'assistant-requests'], ['board', 'assistant-board-pane']].map(function (area) {
   var node = document.querySelector('[data-testid="' + area[1] + '"]');
   return area[0] + ' ' + (node ? node.getElementsByTagName('*').length : 0);
 }).join(', ')`;
-
 
 // The page's own derivation modules: the cockpit timeline and its steps, the progress feed, the task board and what
 // the cockpit host hands the cockpit. A sample counts when one of them is on its stack.

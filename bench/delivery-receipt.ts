@@ -16,7 +16,6 @@ const TURNS = sized([10, 100, 1_000], [10, 100]);
 const ROUNDS = sized(400, 20);
 const SESSION = '/project/p/channel/main';
 
-
 function timeMs(run: () => boolean, expected: boolean): number {
   const samples: number[] = [];
   for (let i = 0; i < ROUNDS; i += 1) {

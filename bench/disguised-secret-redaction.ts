@@ -34,7 +34,6 @@ function textOf(bytes: number, disguised: boolean): string {
   return out.slice(0, bytes);
 }
 
-
 let texts = 0;
 function perKiB(text: string, runs: number): number {
   const samples: number[] = [];

@@ -79,7 +79,6 @@ async function cliTurn(run: () => Promise<{ answerAt: number }>): Promise<number
   return answerAt - started;
 }
 
-
 const sides = {
   'round trip': roundTrip,
   'workbench, first request beside the admission': () => workbenchTurn(true),

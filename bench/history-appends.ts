@@ -19,7 +19,6 @@ const payload = (session: number, n: number) => ({
   message: { id: `m-${n}`, role: n % 2 ? 'assistant' : 'user', text: `第 ${n} 条：构建在第 ${n % 7} 步失败，已列出修复步骤。`, createdAt: 1_767_225_600_000 + n },
 });
 
-
 function run(sessions: number, coalesced: boolean): { median: number; total: number } {
   const baseDir = mkdtempSync(join(tmpdir(), 'bench-history-'));
   try {

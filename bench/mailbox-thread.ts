@@ -10,7 +10,6 @@ import { median } from './samples';
 
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
-
 function answerOf(count: number, images: number) {
   const every = Math.max(1, Math.floor(count / Math.max(1, images)));
   return {

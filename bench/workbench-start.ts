@@ -1,9 +1,9 @@
 // The built workbench started on an existing profile (saved and probed in an earlier start): launch → DevTools port
 // → the page's root mounted with its bridge → the first answered turn (a direct one-answer turn against the loopback
-// model stand-in, asked once the root is mounted, as a user could), beside the same run's references: Codex's first turn (`codex exec` started cold against the same stand-in, one
-// run before every start, so both see the same load) and a bare headless Chromium start; then the idle memory of
-// the whole process tree (PSS, from /proc) a few seconds after that turn, beside a bare headless Chromium holding one
-// page. Prints a table; not a test.
+// model stand-in, asked once the root is mounted, as a user could), beside the same run's references: Codex's first
+// turn (`codex exec` started cold against the same stand-in, one run before every start, so both see the same load)
+// and a bare headless Chromium start; then the idle memory of the whole process tree (PSS, from /proc) a few seconds
+// after that turn, beside a bare headless Chromium holding one page. Prints a table; not a test.
 // Needs `npm run build`. Run alone with: node --import tsx bench/workbench-start.ts
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
