@@ -6,6 +6,7 @@ import { chmodSync, chownSync, existsSync, mkdtempSync, rmSync, writeFileSync } 
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freeLoopbackPort } from '../tools/stand-ins/loopback-port';
 
 export interface DatabaseServer { port: number; stop(): Promise<void> }
 
@@ -13,14 +14,6 @@ const POSTGRES_BIN = ['/usr/lib/postgresql/15/bin', '/usr/lib/postgresql/16/bin'
 const MARIADB = existsSync('/usr/sbin/mariadbd') && existsSync('/usr/bin/mariadb-install-db');
 const REDIS = existsSync('/usr/bin/redis-server');
 export const databaseServersAvailable = { postgres: Boolean(POSTGRES_BIN), mariadb: MARIADB, redis: REDIS };
-
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** A listener that accepts connections and never answers: the time-out road of every client. */
 export async function startSilentListener(): Promise<DatabaseServer> {
@@ -97,7 +90,7 @@ export async function startPostgres(password: string, user = 'probe'): Promise<D
   writeFileSync(pwfile, password);
   if (isRoot()) chownSync(pwfile, Number(spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).stdout.trim()), 0);
   runAs('postgres', join(POSTGRES_BIN, 'initdb'), ['-D', join(dir, 'data'), '-U', user, '--pwfile', pwfile, '--auth=scram-sha-256', '-E', 'UTF8', '--locale=C.UTF-8']);
-  const port = await freePort();
+  const port = await freeLoopbackPort();
   const call = asUser('postgres', join(POSTGRES_BIN, 'postgres'), ['-D', join(dir, 'data'), '-p', String(port), '-h', '127.0.0.1', '-k', dir, '-F']);
   const child = spawn(call.command, call.args, { stdio: 'ignore' });
   const pgReady = join(POSTGRES_BIN, 'pg_isready');
@@ -120,7 +113,7 @@ export async function startMariadb(): Promise<DatabaseServer & { sql(sql: string
   const data = join(dir, 'data');
   const socket = join(dir, 'mysqld.sock');
   runAs('mysql', '/usr/bin/mariadb-install-db', ['--no-defaults', `--datadir=${data}`, '--auth-root-authentication-method=normal', '--skip-test-db']);
-  const port = await freePort();
+  const port = await freeLoopbackPort();
   const call = asUser('mysql', '/usr/sbin/mariadbd', ['--no-defaults', `--datadir=${data}`, `--socket=${socket}`, `--port=${port}`,
     '--bind-address=127.0.0.1', `--pid-file=${join(dir, 'mysqld.pid')}`, '--skip-log-bin', '--innodb-buffer-pool-size=16M']);
   const child = spawn(call.command, call.args, { stdio: 'ignore' });
@@ -136,7 +129,7 @@ export async function startMariadb(): Promise<DatabaseServer & { sql(sql: string
 export async function startRedis(password: string): Promise<DatabaseServer> {
   if (!REDIS) throw new Error('Redis is not installed');
   const dir = mkdtempSync(join(tmpdir(), 'qv-redis-'));
-  const port = await freePort();
+  const port = await freeLoopbackPort();
   const child = spawn('/usr/bin/redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no',
     '--dir', dir, '--requirepass', password, '--daemonize', 'no'], { stdio: 'ignore' });
   await waitFor(async () => spawnSync('redis-cli', ['-p', String(port), '-a', password, '--no-auth-warning', 'PING'], { encoding: 'utf8' }).stdout.includes('PONG'), child, 'redis-server');

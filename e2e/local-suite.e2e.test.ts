@@ -4,12 +4,12 @@
 // after a quit the suite still answers, the next workbench attaches to it, and the page's stop ends it.
 import { describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { createSearchRuntimeHome } from '../tools/stand-ins/search-engine/search-runtime-home';
 import { useInstalledWorkbenches } from './installed-app';
 import { ROOT, until, callBridge } from './workbench-process';
+import { freeLoopbackPort } from '../tools/stand-ins/loopback-port';
 
 let port = 0;
 let searchPort = 0;
@@ -21,23 +21,13 @@ const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catc
 const searchOwner = () => JSON.parse(readFileSync(join(sharedRoot(), 'search-runtime', 'managed-process.json'), 'utf8')) as { pid: number; baseUrl: string };
 const readyStatus = () => fetch(`http://127.0.0.1:${port}/api/v1/ready`).then((r) => r.status, () => 0);
 
-function freePort(): Promise<number> {
-  return new Promise((resolvePort) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port: free } = server.address() as { port: number };
-      server.close(() => resolvePort(free));
-    });
-  });
-}
-
 const app = useInstalledWorkbenches({
   prefix: 'qv-local-suite-e2e-', bundledJre: false,
   prepare: async ({ appDir }) => {
     // The packaged search engine: a runtime home whose launcher runs the search stand-in.
     createSearchRuntimeHome(join(appDir, 'resources', 'search-runtime'));
-    port = await freePort();
-    searchPort = await freePort();
+    port = await freeLoopbackPort();
+    searchPort = await freeLoopbackPort();
     return {
       DUDUD_BACKEND_PORT: String(port), SUITE_STAND_IN_ACCOUNT: 'demo:demo-password-1',
       QUORAVENT_SEARCH_PORT: String(searchPort), QUORAVENT_SEARCH_URL: '', ELASTICSEARCH_URL: '', elasticsearch_url: '',

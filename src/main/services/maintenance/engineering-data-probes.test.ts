@@ -1,9 +1,10 @@
 import { redactSecretText } from '@shared/secrets/secret-text-redaction';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  databaseServersAvailable, freePort, postgresSql, redisCommand, startMariadb, startPostgres, startRedis, startSilentListener,
+  databaseServersAvailable, postgresSql, redisCommand, startMariadb, startPostgres, startRedis, startSilentListener,
   type DatabaseServer,
 } from '../../../../e2e/database-servers';
+import { freeLoopbackPort } from '../../../../tools/stand-ins/loopback-port';
 import {
   createEngineeringDataProbeRuntime, normalizeEngineeringDataConnectionPayload, normalizeEngineeringDataError,
   parseRedisKeyspaceInfo, resolvePostgresTableLocator,
@@ -99,7 +100,7 @@ describe('missing clients and unsupported engines', () => {
   });
 
   it('a closed port answers the network note, each engine', async () => {
-    const port = await freePort();
+    const port = await freeLoopbackPort();
     for (const engine of ['mysql', 'postgresql', 'redis']) {
       const result = await probes.probeEngineeringDataConnection({ engine, host: '127.0.0.1', port, timeoutMs: 2000 });
       expect(result.reachable, engine).toBe(false);
@@ -108,7 +109,7 @@ describe('missing clients and unsupported engines', () => {
   });
 
   it('knows a probed connection\'s password by value until the connection is probed again without one', async () => {
-    const port = await freePort();
+    const port = await freeLoopbackPort();
     await probes.probeEngineeringDataConnection({ id: 'c-shop', engine: 'mysql', host: '127.0.0.1', port, password: 'shop-db-pass-991', timeoutMs: 2000 });
     expect(redactSecretText('driver: shop-db-pass-991 refused')).toBe('driver: [redacted] refused');
     await probes.probeEngineeringDataConnection({ id: 'c-shop', engine: 'mysql', host: '127.0.0.1', port, timeoutMs: 2000 });

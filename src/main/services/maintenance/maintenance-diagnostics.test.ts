@@ -20,19 +20,10 @@ import { collectRendererCrashDiagnostics } from '../shell/renderer-supervision/r
 import { createMaintenanceWorkspaceRuntime } from './maintenance-workspace';
 import { createReleaseRuntimeSmokeSummaryRuntime, toRuntimeSmokeReleaseGate } from './release-runtime-smoke-summary';
 import { buildBackendStartupEvidence, createMaintenanceDiagnosticsRuntime, normalizeMaintenanceDiagnosticsRequest, type MaintenanceDiagnosticsPayload } from './maintenance-diagnostics';
+import { freeLoopbackPort } from '../../../../tools/stand-ins/loopback-port';
 
 let base: string;
 let server: Server | null = null;
-
-function freePort(): Promise<number> {
-  return new Promise((resolvePort) => {
-    const probe = createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolvePort(port));
-    });
-  });
-}
 
 interface Installation {
   settings: MainSettings;
@@ -49,7 +40,7 @@ async function installation(options: { traceThrows?: boolean; readyBudgetMs?: nu
   const userData = join(base, 'user-data');
   const workspace = join(base, 'workspace');
   mkdirSync(workspace, { recursive: true });
-  const port = await freePort();
+  const port = await freeLoopbackPort();
   const settings = resolveMainSettings({
     env: { HOME: base, DUDUD_BACKEND_PORT: String(port), QUORAVENT_SHARED_SUITE_DATA_ROOT: join(base, 'shared'), QUORAVENT_USER_DATA_DIR: userData },
     homeDir: base, appDirPath: join(base, 'app'), platform: 'linux', isDev: false,

@@ -1,7 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { resolveMainSettings } from '../../shell/main-settings';
@@ -15,6 +14,7 @@ import { createDesktopManagedSearchRuntime, createManagedSearchIndexMonitor, cre
 import { createSearchRuntimeHome } from '../../../../../tools/stand-ins/search-engine/search-runtime-home';
 import { buildJavaSuiteStandInJar, createFakeJdk25Home, installDevelopmentJar, whichReal } from '../../../../../tools/stand-ins/business-suite/java-stand-in';
 import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../../../../../tools/stand-ins/business-suite/business-suite-stand-in';
+import { freeLoopbackPort } from '../../../../../tools/stand-ins/loopback-port';
 
 const dirs: string[] = [];
 const pids = new Set<number>();
@@ -28,26 +28,6 @@ afterEach(async () => {
   for (const standIn of standIns.splice(0)) await standIn.stop();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
-
-// Ports handed out in this file: a closed port may come back from the next bind, and a suite port that is also the
-// search engine's makes the handshake meet the wrong service.
-const handedOutPorts = new Set<number>();
-
-async function freePort(): Promise<number> {
-  for (;;) {
-    const port = await new Promise<number>((resolvePort) => {
-      const server = createServer();
-      server.listen(0, '127.0.0.1', () => {
-        const bound = (server.address() as { port: number }).port;
-        server.close(() => resolvePort(bound));
-      });
-    });
-    if (!handedOutPorts.has(port)) {
-      handedOutPorts.add(port);
-      return port;
-    }
-  }
-}
 
 interface Fixture {
   root: string;
@@ -69,7 +49,7 @@ async function fixture(options: { standInEnv?: Record<string, string>; overrides
   installDevelopmentJar(projectRoot);
   const jdk = createFakeJdk25Home(join(root, 'jdk25'));
   const sharedRoot = join(root, 'shared');
-  const port = options.port ?? await freePort();
+  const port = options.port ?? await freeLoopbackPort();
   const env = { HOME: root, QUORAVENT_JAVA_HOME: jdk, DUDUD_BACKEND_PORT: String(port), QUORAVENT_SHARED_SUITE_DATA_ROOT: sharedRoot };
   const settings = resolveMainSettings({ env, homeDir: root, appDirPath: projectRoot, platform: 'linux', isDev: true });
   const spawned: string[] = [];
@@ -113,7 +93,7 @@ async function login(port: number) {
 
 describe('local suite start', () => {
   it('attaches to a suite that answers, without spawning anything', async () => {
-    const port = await freePort();
+    const port = await freeLoopbackPort();
     standIns.push(await startBusinessSuiteStandIn({ port }));
     const f = await fixture({ port });
     expect(await f.runtime.startBackendProcess({ reason: 'suite-account-attach' })).toEqual({ ready: true, reason: 'suite-account-attach', source: 'existing', launchMode: 'manual' });
@@ -123,7 +103,7 @@ describe('local suite start', () => {
   });
 
   it('fails an answering program that is not a suite, and leaves it running', async () => {
-    const port = await freePort();
+    const port = await freeLoopbackPort();
     standIns.push(await startBusinessSuiteStandIn({ port, respond: (r) => (r.path.endsWith('/suite/instance') ? { status: 404, body: {} } : undefined) }));
     const f = await fixture({ port });
     await expect(f.runtime.startBackendProcess({})).rejects.toThrow('套件握手失败（HTTP 404）。');
@@ -167,7 +147,7 @@ describe('local suite start', () => {
   });
 
   it('launches the suite with its own managed search engine, monitors the index, and stops both', async () => {
-    const searchPort = await freePort();
+    const searchPort = await freeLoopbackPort();
     const lines: string[] = [];
     const f = await fixture();
     const search = createDesktopManagedSearchRuntime({ sharedSuiteDataRoot: f.sharedRoot, runtimeHome: createSearchRuntimeHome(join(f.root, 'search-home')), port: searchPort, env: { PATH: process.env.PATH } });
@@ -292,7 +272,7 @@ describe('local suite stop', () => {
   });
 
   it('refuses a port listener it cannot prove to be the suite, or preserves it on request', async () => {
-    const port = await freePort();
+    const port = await freeLoopbackPort();
     standIns.push(await startBusinessSuiteStandIn({ port }));
     const f = await fixture({ port });
     await expect(f.runtime.stopQuoraventSuiteProcesses({})).rejects.toThrow(LOCAL_SUITE_TEXT.notOwned);
@@ -317,7 +297,7 @@ describe('packaged runtime data', () => {
     mkdirSync(join(runtimeRoot, 'jre', 'bin'), { recursive: true });
     symlinkSync(whichReal('java'), join(runtimeRoot, 'jre', 'bin', 'java'));
     const sharedRoot = join(root, 'shared');
-    const port = await freePort();
+    const port = await freeLoopbackPort();
     const settings = resolveMainSettings({ env: { DUDUD_BACKEND_PORT: String(port), QUORAVENT_SHARED_SUITE_DATA_ROOT: sharedRoot }, homeDir: root, appDirPath: root, resourcesPath: join(root, 'resources'), platform: 'linux', isDev: false });
     const neighbours = createUnavailableSuiteNeighbours();
     const runtime = createLocalSuiteServiceRuntime({

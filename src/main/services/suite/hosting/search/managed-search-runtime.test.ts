@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { checkProcessAlive } from '../../../../foundation/process/process-functions';
@@ -10,6 +9,7 @@ import {
 } from './managed-search-runtime';
 import { createDesktopManagedSearchRuntime } from './search-runtime-binding';
 import { createSearchRuntimeHome, startSearchEngineProcess } from '../../../../../../tools/stand-ins/search-engine/search-runtime-home';
+import { freeLoopbackPort } from '../../../../../../tools/stand-ins/loopback-port';
 
 const dirs: string[] = [];
 const children: ChildProcess[] = [];
@@ -21,23 +21,13 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolvePort) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const port = (server.address() as { port: number }).port;
-      server.close(() => resolvePort(port));
-    });
-  });
-}
-
 async function fixture(options: { env?: Record<string, string>; readyTimeoutMs?: number; engines?: Array<'opensearch' | 'elasticsearch'> } = {}) {
   const root = mkdtempSync(join(tmpdir(), 'qv-search-'));
   dirs.push(root);
   const home = options.engines?.length === 0 ? join(root, 'empty-home') : createSearchRuntimeHome(join(root, 'search-home'), options.engines);
   mkdirSync(home, { recursive: true });
   const shared = join(root, 'shared');
-  const port = await freePort();
+  const port = await freeLoopbackPort();
   const make = () => createDesktopManagedSearchRuntime({
     sharedSuiteDataRoot: shared,
     runtimeHome: home,
