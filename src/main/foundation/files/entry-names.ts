@@ -58,17 +58,25 @@ export function escapeEntryName(bytes: Uint8Array): string {
 
 const HEX_PAIR = /^[0-9a-fA-F]{2}$/;
 
+/** One piece of a shown name: its bytes, and for an escaped byte the escape's own text. */
+interface NamePiece {
+  bytes: Buffer;
+  escape?: string;
+}
+
 /**
- * The bytes a shown name stands for: `\xHH` is that byte, `\\` one backslash; any other backslash is itself, so a
- * name typed without escapes means what it says.
+ * The bytes a shown name stands for. `\\` is one backslash; `\xHH` is that byte only where the shown form would
+ * show it so: 0x80 or above and part of no valid UTF-8 sequence. Any other backslash, `\x2f`, `\x2e`, `\x00` and
+ * `\xC3\xA9` among them, is itself, so no escape can add a separator, a dot segment or a NUL to a name, nor give a
+ * second spelling of a name that reads as text. A name typed without escapes means what it says.
  */
 export function entryNameBytes(name: string): Buffer {
   if (!BYTE_NAMES || !name.includes('\\')) return Buffer.from(name, 'utf8');
-  const parts: Buffer[] = [];
+  const pieces: NamePiece[] = [];
   let run = 0;
   let index = 0;
   const flush = (end: number) => {
-    if (end > run) parts.push(Buffer.from(name.slice(run, end), 'utf8'));
+    if (end > run) pieces.push({ bytes: Buffer.from(name.slice(run, end), 'utf8') });
   };
   while (index < name.length) {
     if (name[index] !== '\\') {
@@ -79,11 +87,11 @@ export function entryNameBytes(name: string): Buffer {
     const pair = name.slice(index + 2, index + 4);
     if (next === '\\') {
       flush(index);
-      parts.push(Buffer.of(BACKSLASH));
+      pieces.push({ bytes: Buffer.of(BACKSLASH) });
       index += 2;
-    } else if (next === 'x' && HEX_PAIR.test(pair)) {
+    } else if (next === 'x' && HEX_PAIR.test(pair) && Number.parseInt(pair, 16) >= 0x80) {
       flush(index);
-      parts.push(Buffer.of(Number.parseInt(pair, 16)));
+      pieces.push({ bytes: Buffer.of(Number.parseInt(pair, 16)), escape: name.slice(index, index + 4) });
       index += 4;
     } else {
       index += 1;
@@ -92,7 +100,38 @@ export function entryNameBytes(name: string): Buffer {
     run = index;
   }
   flush(index);
-  return Buffer.concat(parts);
+  const read = Buffer.concat(pieces.map((piece) => piece.bytes));
+  const inSequence = bytesInSequences(read);
+  if (inSequence.size === 0) return read;
+  // Escaped bytes that would join into a valid character are the escape's text instead: only ASCII comes between.
+  let offset = 0;
+  return Buffer.concat(pieces.map((piece) => {
+    const at = offset;
+    offset += piece.bytes.length;
+    return piece.escape !== undefined && inSequence.has(at) ? Buffer.from(piece.escape, 'utf8') : piece.bytes;
+  }));
+}
+
+/** The positions of the bytes that belong to a valid sequence of two bytes or more, read as the shown form reads. */
+function bytesInSequences(bytes: Uint8Array): Set<number> {
+  const found = new Set<number>();
+  for (let index = 0; index < bytes.length;) {
+    const length = sequenceLength(bytes, index);
+    if (length > 1) for (let at = index; at < index + length; at += 1) found.add(at);
+    index += Math.max(1, length);
+  }
+  return found;
+}
+
+/**
+ * Why the bytes of one path segment cannot be handed to the file system as one name, or '' when they can: a
+ * separator or NUL inside it, or a dot segment, would make it another path.
+ */
+export function entryNameBytesFault(bytes: Uint8Array): '' | 'separator' | 'nul' | 'dot-segment' {
+  if (bytes.includes(0)) return 'nul';
+  if (bytes.includes(0x2f) || (!BYTE_NAMES && bytes.includes(BACKSLASH))) return 'separator';
+  if ((bytes.length === 1 || bytes.length === 2) && bytes.every((byte) => byte === 0x2e)) return 'dot-segment';
+  return '';
 }
 
 /** Whether a name's bytes are valid UTF-8 throughout: the only names the workbench creates. */

@@ -26,7 +26,7 @@ import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'nod
 import { promisify } from 'node:util';
 import { normalizePathInput } from '@shared/text';
 import { sliceHeadWhole } from '@shared/code-point-cuts';
-import { entryNameBytes, entryNameForFs, escapeEntryName, hasLoneSurrogate, isUtf8EntryName } from './entry-names';
+import { entryNameBytes, entryNameBytesFault, entryNameForFs, escapeEntryName, hasLoneSurrogate, isUtf8EntryName } from './entry-names';
 import { OUTSIDE_PROJECT_READ_TEXT } from '@shared/project-containment';
 import { isPathWithin } from './linked-path';
 
@@ -225,13 +225,24 @@ function notFound(shown: string): NodeJS.ErrnoException {
 }
 
 /**
+ * The name one segment hands the file system (its text where that is its UTF-8, else its own bytes), refused as
+ * `path-invalid` when those bytes would make it more than one name: a separator, a NUL, or `.` or `..` itself.
+ */
+function segmentForFs(segment: string, shown: string, purpose: WorkspaceAccessPurpose): string | Buffer {
+  const name = entryNameForFs(segment);
+  if (entryNameBytesFault(typeof name === 'string' ? Buffer.from(name, 'utf8') : name)) throw refuse('path-invalid', shown, purpose);
+  return name;
+}
+
+/**
  * What the file system is handed for a path below the root (internal text: the real root, then shown segments):
- * the text itself when every segment's bytes are its UTF-8, else the root's bytes and each segment's own bytes.
+ * the text itself when every segment's bytes are its UTF-8, else the root's bytes and each segment's own bytes, each
+ * checked to be one name, so the bytes stay below the root that the text was checked against.
  */
 function fsPathOf(base: WorkspaceRoot, real: string): string | Buffer {
   if (!real.includes('\\') || !isPathWithin(base.realRoot, real) || real === base.realRoot) return real;
   const segments = relative(base.realRoot, real).split(sep);
-  const names = segments.map(entryNameForFs);
+  const names = segments.map((segment) => segmentForFs(segment, real, 'read'));
   if (names.every((name) => typeof name === 'string')) return real;
   return Buffer.concat([Buffer.from(base.realRoot), ...names.flatMap((name) => [Buffer.from(sep), typeof name === 'string' ? Buffer.from(name) : name])]);
 }
@@ -278,7 +289,9 @@ function targetOf(base: WorkspaceRoot, requested: unknown, purpose: WorkspaceAcc
   if (isPathWithin(base.root, target)) inside = relative(base.root, target);
   else if (isPathWithin(base.realRoot, target)) inside = relative(base.realRoot, target);
   if (inside === null) throw refuse('path-outside-root', target, purpose);
-  if (inside.split(sep).some((segment) => entryNameBytes(segment).length > WORKSPACE_NAME_MAX_BYTES)) throw refuse('name-too-long', target, purpose);
+  const segments = inside ? inside.split(sep).map((segment) => entryNameBytes(segment)) : [];
+  if (segments.some((bytes) => entryNameBytesFault(bytes))) throw refuse('path-invalid', target, purpose);
+  if (segments.some((bytes) => bytes.length > WORKSPACE_NAME_MAX_BYTES)) throw refuse('name-too-long', target, purpose);
   return { shown: inside ? join(base.root, inside) : base.root, target: inside ? join(base.realRoot, inside) : base.realRoot };
 }
 
@@ -393,12 +406,10 @@ function assertFolderUnmoved(folder: OpenedFolder, purpose: WorkspaceAccessPurpo
 
 /** The path that names `name` (shown text, turned back into its bytes) inside an open folder and nothing else. */
 function entryIn(folder: OpenedFolder, name: string, purpose: WorkspaceAccessPurpose): string | Buffer {
-  if (FOLDER_FD_PATHS) {
-    const bytes = entryNameForFs(name);
-    return typeof bytes === 'string' ? `/proc/self/fd/${folder.fd}/${bytes}` : Buffer.concat([Buffer.from(`/proc/self/fd/${folder.fd}/`), bytes]);
-  }
+  const bytes = segmentForFs(name, join(folder.shown, name), purpose);
+  if (FOLDER_FD_PATHS) return typeof bytes === 'string' ? `/proc/self/fd/${folder.fd}/${bytes}` : Buffer.concat([Buffer.from(`/proc/self/fd/${folder.fd}/`), bytes]);
   assertFolderUnmoved(folder, purpose);
-  return join(folder.real, name);
+  return typeof bytes === 'string' ? join(folder.real, bytes) : Buffer.concat([Buffer.from(folder.real), Buffer.from(sep), bytes]);
 }
 
 /** The path of the open folder itself, for listing it. */
@@ -458,6 +469,21 @@ function openRootFd(base: WorkspaceRoot, purpose: WorkspaceAccessPurpose): numbe
 /** A new name this module makes must be UTF-8: bytes that are not stay a name only the user gives. */
 function assertNewName(name: string, shown: string, purpose: WorkspaceAccessPurpose): void {
   if (!isUtf8EntryName(entryNameBytes(name))) throw refuse('name-not-utf8', shown, purpose);
+}
+
+/**
+ * Before anything is made for `real` (a path below the real root): every segment from the first missing one on is a
+ * name this operation would make, so each must be one it may make. A refusal then leaves no folder made on the way.
+ */
+function assertNewNamesOnTheWay(base: WorkspaceRoot, real: string, purpose: WorkspaceAccessPurpose): void {
+  let current = base.realRoot;
+  let missing = false;
+  for (const segment of relative(base.realRoot, real).split(sep).filter(Boolean)) {
+    current = join(current, segment);
+    if (!missing && lstatOrNull(base, current)) continue;
+    missing = true;
+    assertNewName(segment, join(base.root, relative(base.realRoot, current)), purpose);
+  }
 }
 
 interface FolderCreation {
@@ -521,11 +547,13 @@ function openEntry(base: WorkspaceRoot, requested: unknown, purpose: WorkspaceAc
     const target = targetOf(base, requested, purpose);
     if (target.target === base.realRoot) throw refuse('path-is-root', target.shown, purpose);
     const parent = walk(base, { shown: dirname(target.shown), target: dirname(target.target) }, purpose);
+    if (create) assertNewNamesOnTheWay(base, join(parent, basename(target.target)), purpose);
     return { folder: openFolder(base, parent, purpose, create), name: basename(target.target), shown: target.shown };
   }
   const { shown, real } = purpose === 'read' ? resolveWorkspaceReadPath(base, requested) : resolveWorkspaceWritePath(base, requested);
   // The root is a folder: a read of it as a file is refused as one; nothing changes the root itself.
   if (real === base.realRoot) throw refuse(purpose === 'read' ? 'not-regular-file' : 'path-is-root', shown, purpose);
+  if (create) assertNewNamesOnTheWay(base, real, purpose);
   return { folder: openFolder(base, dirname(real), purpose, create), name: basename(real), shown };
 }
 
@@ -745,6 +773,7 @@ export async function statWorkspacePath(base: WorkspaceRoot, requested: unknown)
  */
 export function ensureWorkspaceDirectory(base: WorkspaceRoot, requested: unknown, mode?: number): WorkspacePath {
   const target = resolveWorkspaceWritePath(base, requested);
+  assertNewNamesOnTheWay(base, target.real, 'write');
   closeFolder(openFolder(base, target.real, 'write', { mode }));
   return target;
 }
@@ -1224,9 +1253,12 @@ export async function copyWorkspaceEntry(base: WorkspaceRoot, from: unknown, to:
   try {
     const stat = lstatIn(source.folder, source.name, 'read');
     if (!stat) throw Object.assign(new Error(`path not found: ${source.shown}`), { code: 'ENOENT' });
+    // Checked before the target's folders are made: a refused copy makes nothing.
+    const sourceReal = join(source.folder.real, source.name);
+    const planned = targetOf(base, to, 'write');
+    if (stat.isDirectory() && isPathWithin(sourceReal, planned.target)) throw new Error(`cannot copy a directory into itself: ${planned.shown}`);
     const target = openEntry(base, to, 'write', {}, true);
     try {
-      const sourceReal = join(source.folder.real, source.name);
       if (stat.isDirectory() && isPathWithin(sourceReal, join(target.folder.real, target.name))) throw new Error(`cannot copy a directory into itself: ${target.shown}`);
       const existing = lstatIn(target.folder, target.name, 'write');
       if (existing && !options.replace) throw alreadyThere(target.shown);
