@@ -1,5 +1,7 @@
+import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { describeUnsafePathRefusal, describeUntrustedName, findLookalikeNames, describeUntrustedNameTitle, describeUntrustedNameWarning, escapeUntrustedName, findUnsafePathCharacter } from './untrusted-name';
+import { classifyNameCharacter, describeUnsafePathRefusal, describeUntrustedName, findLookalikeNames, describeUntrustedNameTitle, describeUntrustedNameWarning, escapeUntrustedName, findUnsafePathCharacter } from './untrusted-name';
 
 describe('untrusted names', () => {
   it.each([
@@ -178,3 +180,79 @@ describe('names that look the same', () => {
     expect([...findLookalikeNames(names)].sort()).toEqual([...alike].sort());
   });
 });
+
+describe('characters drawn as a slash', () => {
+  it.each([
+    ['a division slash', 'src\u2215index.js', 'srcU+2215index.js'],
+    ['a fraction slash', 'src\u2044index.js', 'srcU+2044index.js'],
+    ['a fullwidth solidus', 'src\uff0findex.js', 'srcU+FF0Findex.js'],
+    ['a big solidus', 'src\u29f8index.js', 'srcU+29F8index.js'],
+    ['a box-drawing diagonal', 'src\u2571index.js', 'srcU+2571index.js'],
+    ['the other box-drawing diagonal', 'src\u2572index.js', 'srcU+2572index.js'],
+    ['a set minus', 'C:\u2216Windows', 'C:U+2216Windows'],
+    ['a fullwidth reverse solidus', 'C:\uff3cWindows', 'C:U+FF3CWindows'],
+    ['a small reverse solidus', 'a\ufe68b', 'aU+FE68b'],
+    ['a double solidus', 'https:\u2afdevil.example', 'https:U+2AFDevil.example'],
+    ['a sign that reads c/o', 'a\u2105b.txt', 'aU+2105b.txt'],
+  ])('%s is escaped as one and refused in a written path', (_label, name, shown) => {
+    const view = describeUntrustedName(name);
+    expect(view.parts.map((part) => part.text).join('')).toBe(shown);
+    expect(view.parts.filter((part) => part.escaped)).toHaveLength(1);
+    expect(view.kinds).toEqual(['slash']);
+    expect(findUnsafePathCharacter(name)?.kind).toBe('slash');
+    expect(describeUntrustedNameWarning(view.kinds)).toBe('注意：名称含有形似斜杠的字符，已显示为转义，实际内容可能与看上去不同。');
+  });
+
+  it.each([
+    ['a percent sign', '50%.txt'],
+    ['a per-mille sign', '3\u2030.txt'],
+    ['an Arabic percent sign', '\u0665\u066a.txt'],
+    ['a fraction', '\u00bd-cup.md'],
+    ['Japanese with ノ', 'ノート.md'],
+    ['Chinese with 丿', '丿部.txt'],
+  ])('%s stays as it reads', (_label, name) => {
+    expect(describeUntrustedName(name).kinds).toEqual([]);
+  });
+
+  it.each([
+    ['Katakana ノ between Latin words', 'src\u30ceindex.js', '\u30ce'],
+    ['the Han stroke 丿 after a folder name', 'src\u4e3findex.js', '\u4e3f'],
+    ['Coptic Ⳇ before a name', 'docs\u2cc6readme.md', '\u2cc6'],
+  ])('a letter drawn as a slash beside ASCII is marked: %s', (_label, name, marked) => {
+    const view = describeUntrustedName(name);
+    expect(view.parts.filter((part) => part.lookalike).map((part) => [part.text, part.lookalikeReason])).toEqual([[marked, 'slash']]);
+    expect(view.parts.map((part) => part.text).join('')).toBe(name);
+    expect(view.kinds).toEqual(['mixed-script']);
+  });
+
+  it('the table holds every character the shipped confusable data draws as a slash or a backslash', () => {
+    const data = JSON.parse(readFileSync(createRequire(import.meta.url).resolve('unhomoglyph/data.json'), 'utf8')) as Record<string, string>;
+    const drawnAsSlash = Object.entries(data).filter(([character, prototype]) => /[/\\]/.test(prototype) && !prototype.startsWith('º/₀') && character.codePointAt(0)! >= 0x80);
+    expect(drawnAsSlash.length).toBeGreaterThan(30);
+    for (const [character] of drawnAsSlash) {
+      const name = `a${character}b`;
+      const view = describeUntrustedName(name);
+      // A sign is escaped; a letter is marked where it stands beside ASCII.
+      expect([character, view.kinds]).toEqual([character, [/\p{L}/u.test(character) ? 'mixed-script' : 'slash']]);
+    }
+    for (const form of ['\uff0f', '\uff3c', '\ufe68']) expect(classifyNameCharacter(form.codePointAt(0)!)).toBe('slash');
+  });
+});
+
+describe('Latin letters newer than the lookalike data', () => {
+  it.each([
+    ['a capital reversed half H (Unicode 14)', '\ua7c0dmin.md', '\ua7c0'],
+    ['a small sigmoid s (Unicode 14)', 'pa\ua7d9\ua7d9wd.txt', '\ua7d9\ua7d9'],
+    ['a modifier letter of Latin Extended-F (Unicode 14)', 'x\u{10781}.md', '\u{10781}'],
+    ['a letter of Latin Extended-G (Unicode 14)', '\u{1df00}pp.js', '\u{1df00}'],
+    ['a letter of Unicode 15', 'a\u{1df25}.md', '\u{1df25}'],
+    ['a capital of Unicode 16', '\ua7cbook.md', '\ua7cb'],
+  ])('%s is marked as a lookalike', (_label, name, marked) => {
+    const view = describeUntrustedName(name);
+    expect(view.parts.filter((part) => part.lookalike).map((part) => [part.text, part.lookalikeReason])).toEqual([[marked, 'new-letter']]);
+    expect(view.kinds).toEqual(['new-letter']);
+    expect(describeUntrustedNameWarning(view.kinds)).toBe('注意：名称含有无从比对外形的新增拉丁字母（已标出），实际内容可能与看上去不同。');
+    expect(findUnsafePathCharacter(name)).toBeNull();
+  });
+});
+

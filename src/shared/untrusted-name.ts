@@ -1,16 +1,18 @@
 // Names a repository or a model chose (paths, file names, command lines) are shown as they are: a line break, an
-// escape sequence, a bidi override, an invisible or blank-looking character or a tower of combining marks could
-// otherwise make the text read as something else (a reversed extension, a harmless-looking command, a blank gap
-// that pushes the rest of a command line out of sight, two names that look the same). Each such character becomes a
-// visible escape, and tools refuse paths that hold one. Characters are classified by their Unicode properties, not by
-// a list, so every format character and default-ignorable code point counts, whichever the engine knows.
+// escape sequence, a bidi override, an invisible or blank-looking character, a character drawn as a slash or a tower
+// of combining marks could otherwise make the text read as something else (a reversed extension, a harmless-looking
+// command, a blank gap that pushes the rest of a command line out of sight, a file that seems to sit in a folder, two
+// names that look the same). Each such character becomes a visible escape, and tools refuse paths that hold one.
+// Characters are classified by their Unicode properties, not by a list, so every format character and
+// default-ignorable code point counts, whichever the engine knows; only the slash lookalikes come from the
+// confusable data, which no property gives.
 
 import unhomoglyph from 'unhomoglyph';
 
-/** Why a character is escaped: it is invisible or changes how the text around it is laid out. */
-export type UnsafeNameCharacterKind = 'line-break' | 'control' | 'bidi' | 'invisible' | 'space' | 'combining';
-/** What a name's warning names: its escaped characters, and words that mix lookalike scripts. */
-export type UntrustedNameKind = UnsafeNameCharacterKind | 'mixed-script';
+/** Why a character is escaped: it is invisible, changes how the text around it is laid out, or reads as a separator. */
+export type UnsafeNameCharacterKind = 'line-break' | 'control' | 'bidi' | 'invisible' | 'space' | 'combining' | 'slash';
+/** What a name's warning names: its escaped characters, words that mix lookalike scripts, and letters no lookalike data knows. */
+export type UntrustedNameKind = UnsafeNameCharacterKind | 'mixed-script' | 'new-letter';
 
 export interface UntrustedNamePart {
   text: string;
@@ -18,7 +20,11 @@ export interface UntrustedNamePart {
   escaped: boolean;
   /** Letters of another script inside a word of lookalike letters (shown as themselves, marked). */
   lookalike?: boolean;
+  /** Why they are marked: another script in the word, a letter newer than the lookalike data, a letter drawn as a slash. */
+  lookalikeReason?: LookalikeReason;
 }
+
+export type LookalikeReason = 'script' | 'new-letter' | 'slash';
 
 export interface UntrustedNameView {
   parts: UntrustedNamePart[];
@@ -38,6 +44,27 @@ export const UNTRUSTED_NAME_COMPACT_MAX = 160;
  */
 export const COMBINING_MARK_RUN_MAX = 4;
 
+// The characters Unicode's confusable data (the shipped table, confusables.txt of Unicode 13) draws as a slash or a
+// backslash, alone or in a run (a sign whose prototype only holds one beside letters too: "℅" reads "c/o"), and the
+// compatibility forms of the two (fullwidth, small), which that data leaves to normalisation; with the box-drawing
+// diagonal "╲" beside its pair "╱". In a name each reads as a path separator ("src∕index.js" as a file in "src"), so
+// each is escaped. The percent and per-mille signs, whose prototypes also hold a slash, are not among them.
+const SLASH_LIKE = new Set([
+  0x1735, 0x2041, 0x2044, 0x2100, 0x2101, 0x2105, 0x2106, 0x2215, 0x2216, 0x244a, 0x2571, 0x2572, 0x27c8, 0x27c9, 0x27cb, 0x27cd,
+  0x29f5, 0x29f6, 0x29f8, 0x29f9, 0x2afb, 0x2afd, 0x2cf9, 0x2f02, 0x2f03, 0x31d3, 0x31d4, 0xfe68, 0xff0f, 0xff3c, 0x1d20f, 0x1d23a,
+  0x1d23b,
+]);
+// Letters that data draws as a slash too (Coptic Ⳇ, the kana repeat mark 〳, Katakana ノ, the Han strokes 丶 and 丿):
+// words of their own scripts use them, so they are shown as themselves, and marked where they stand beside ASCII.
+const SLASH_LIKE_LETTERS = new Set([0x2cc6, 0x3033, 0x30ce, 0x4e36, 0x4e3f]);
+// Latin letters assigned after Unicode 13, the version of the shipped confusable data: no prototype says what they
+// look like, so a name with one cannot be told from its lookalike and each is marked (Unicode 14 to 17).
+const NEWER_LATIN_LETTERS: readonly (readonly [number, number])[] = [
+  [0xa7c0, 0xa7c1], [0xa7cb, 0xa7dc], [0xa7f1, 0xa7f4], [0x10780, 0x10785], [0x10787, 0x107b0], [0x107b2, 0x107ba], [0x1df00, 0x1df1e],
+  [0x1df25, 0x1df2a],
+];
+const isNewerLatinLetter = (codePoint: number) => NEWER_LATIN_LETTERS.some(([low, high]) => codePoint >= low && codePoint <= high);
+
 const BIDI_CONTROLS = new Set([0x061c, 0x200e, 0x200f, 0x202a, 0x202b, 0x202c, 0x202d, 0x202e, 0x2066, 0x2067, 0x2068, 0x2069]);
 // Format characters (soft hyphen, zero-width characters, tag characters, invisible operators, the deprecated format
 // characters) and the default-ignorable code points (variation selectors, the combining grapheme joiner, the Hangul
@@ -54,6 +81,7 @@ export function classifyNameCharacter(codePoint: number): UnsafeNameCharacterKin
   if (codePoint < 0x20 || codePoint === 0x7f || (codePoint >= 0x80 && codePoint < 0xa0)) return 'control';
   if (codePoint < 0x80) return null;
   if (BIDI_CONTROLS.has(codePoint)) return 'bidi';
+  if (SLASH_LIKE.has(codePoint)) return 'slash';
   const character = String.fromCodePoint(codePoint);
   if (INVISIBLE.test(character)) return 'invisible';
   if (SPACE.test(character)) return 'space';
@@ -131,9 +159,20 @@ const ALLOWED_MIXES: readonly ReadonlySet<string>[] = [
   new Set(['Latn', 'Hani', 'Hang']),
 ];
 
-/** The indexes of characters that stand in a word of another script (the word's minority). */
-function findLookalikeLetters(characters: readonly string[]): Set<number> {
-  const marked = new Set<number>();
+const ASCII_PRINTABLE = /^[\x21-\x7e]$/;
+
+/**
+ * The indexes of letters to mark, each with why: a letter of another script inside a word (the word's minority), a
+ * Latin letter newer than the lookalike data, a letter drawn as a slash beside ASCII ("srcノindex.js").
+ */
+function findLookalikeLetters(characters: readonly string[]): Map<number, LookalikeReason> {
+  const marked = new Map<number, LookalikeReason>();
+  characters.forEach((character, index) => {
+    const codePoint = character.codePointAt(0) ?? 0;
+    if (codePoint < 0x80) return;
+    if (isNewerLatinLetter(codePoint)) marked.set(index, 'new-letter');
+    else if (SLASH_LIKE_LETTERS.has(codePoint) && [characters[index - 1], characters[index + 1]].some((near) => near !== undefined && ASCII_PRINTABLE.test(near))) marked.set(index, 'slash');
+  });
   let word: number[] = [];
   const closeWord = () => {
     const counted = word.map((index) => ({ index, scripts: scriptsOf(characters[index]) })).filter((entry) => entry.scripts.length > 0);
@@ -149,7 +188,7 @@ function findLookalikeLetters(characters: readonly string[]): Set<number> {
       const left = counted.filter((entry) => !entry.scripts.some((script) => candidate.has(script))).map((entry) => entry.index);
       if (!best || counted.length - left.length > best.covered) best = { covered: counted.length - left.length, left };
     }
-    for (const index of best?.left ?? []) marked.add(index);
+    for (const index of best?.left ?? []) if (!marked.has(index)) marked.set(index, 'script');
   };
   characters.forEach((character, index) => {
     if (WORD_SEPARATOR.test(character)) closeWord();
@@ -158,6 +197,9 @@ function findLookalikeLetters(characters: readonly string[]): Set<number> {
   closeWord();
   return marked;
 }
+
+/** The warning a marked letter gives: a letter drawn as a slash beside Latin is a lookalike of a mixed word too. */
+const LOOKALIKE_KINDS: Record<LookalikeReason, UntrustedNameKind> = { script: 'mixed-script', slash: 'mixed-script', 'new-letter': 'new-letter' };
 
 const hex = (value: number, width: number) => value.toString(16).toUpperCase().padStart(width, '0');
 
@@ -199,10 +241,11 @@ export function describeUntrustedName(value: unknown, max = UNTRUSTED_NAME_SHOWN
       note(kind);
     } else if (lookalikes.has(index)) {
       flush();
+      const reason = lookalikes.get(index)!;
       const last = parts[parts.length - 1];
-      if (last?.lookalike) last.text += character;
-      else parts.push({ text: character, escaped: false, lookalike: true });
-      note('mixed-script');
+      if (last?.lookalike && last.lookalikeReason === reason) last.text += character;
+      else parts.push({ text: character, escaped: false, lookalike: true, lookalikeReason: reason });
+      note(LOOKALIKE_KINDS[reason]);
     } else {
       run += character;
     }
@@ -212,7 +255,7 @@ export function describeUntrustedName(value: unknown, max = UNTRUSTED_NAME_SHOWN
   for (let index = shownCount; index < characters.length; index += 1) {
     const kind = classified[index];
     if (kind) note(kind);
-    else if (lookalikes.has(index)) note('mixed-script');
+    else if (lookalikes.has(index)) note(LOOKALIKE_KINDS[lookalikes.get(index)!]);
   }
   return { parts, kinds, omitted: characters.length - shownCount };
 }
@@ -240,13 +283,15 @@ const KIND_WORDS: Record<UntrustedNameKind, string> = {
   invisible: '不可见字符',
   space: '特殊空格',
   combining: '成串的组合符号',
+  slash: '形似斜杠的字符',
   'mixed-script': '混用外形相近的文字（已标出）',
+  'new-letter': '无从比对外形的新增拉丁字母（已标出）',
 };
 
 /** The page's warning line for the kinds found, or '' for a plain name. */
 export function describeUntrustedNameWarning(kinds: readonly UntrustedNameKind[]): string {
   if (!kinds.length) return '';
-  const escaped = kinds.filter((kind) => kind !== 'mixed-script');
+  const escaped = kinds.filter((kind) => kind !== 'mixed-script' && kind !== 'new-letter');
   const tail = escaped.length ? '已显示为转义，' : '';
   return `注意：名称含有${kinds.map((kind) => KIND_WORDS[kind]).join('、')}，${tail}实际内容可能与看上去不同。`;
 }
@@ -268,6 +313,7 @@ const REFUSAL_WORDS: Record<UnsafeNameCharacterKind, string> = {
   invisible: 'an invisible character',
   space: 'a non-ASCII space character',
   combining: 'a long run of combining marks',
+  slash: 'a character that looks like a slash',
 };
 
 /** A tool's refusal of such a path, in the words the model reads. */

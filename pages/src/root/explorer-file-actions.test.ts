@@ -36,7 +36,7 @@ describe('explorer file actions', () => {
     expect(calls).toEqual([]);
   });
 
-  it.each([['new\nline.txt', '\\n'], ['safe\u202etxt.exe', 'U+202E'], ['a\u001b[2Kb', '\\x1b']])('refuses the name %j, naming %s, without calling the main process', async (name, escape) => {
+  it.each([['new\nline.txt', '\\n'], ['safe\u202etxt.exe', 'U+202E'], ['a\u001b[2Kb', '\\x1b'], ['src\u2215index.js', 'U+2215']])('refuses the name %j, naming %s, without calling the main process', async (name, escape) => {
     const { calls, deps: d } = deps();
     expect(await createExplorerEntry('file', '/w', name, d)).toEqual({ ok: false, error: EXPLORER_ACTION_TEXT.nameUnsafe(escape) });
     expect(calls).toEqual([]);

@@ -23,14 +23,14 @@ export interface ExplorerActionText { nameInvalid: string; nameUnsafe: (escape: 
 
 export const EXPLORER_ACTION_TEXT: Readonly<ExplorerActionText> = Object.freeze({
   nameInvalid: '名称不能为空，也不能包含 / 或 \\，不能是 . 或 ..',
-  nameUnsafe: (escape: string) => `名称不能含有换行、控制字符、文字方向控制字符、不可见字符、特殊空格或成串的组合符号（${escape}）`,
+  nameUnsafe: (escape: string) => `名称不能含有换行、控制字符、文字方向控制字符、不可见字符、形似斜杠的字符、特殊空格或成串的组合符号（${escape}）`,
   exists: (name: string) => `已存在同名条目：${name}`,
   failed: '创建失败',
 });
 
 const EXPLORER_ACTION_TEXT_EN: Readonly<ExplorerActionText> = Object.freeze({
   nameInvalid: 'A name must not be empty, hold / or \\, or be . or ..',
-  nameUnsafe: (escape: string) => `A name must not hold a line break, a control, bidi or invisible character, an unusual space or a run of combining marks (${escape})`,
+  nameUnsafe: (escape: string) => `A name must not hold a line break, a control, bidi or invisible character, a character that looks like a slash, an unusual space or a run of combining marks (${escape})`,
   exists: (name: string) => `An entry of that name exists already: ${name}`,
   failed: 'Could not create it',
 });

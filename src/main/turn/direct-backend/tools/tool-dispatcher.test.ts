@@ -129,6 +129,7 @@ describe(TOOL.fileWriter, () => {
     ['a path longer than the file system allows', `${'d/'.repeat(2100)}f.txt`, 'path-too-long'],
     ['a line break and a false note', 'safe.txt\n\n（仅预览，不会写入）.txt', 'path-unsafe-characters'],
     ['a reversed extension', 'report\u202etxt.exe', 'path-unsafe-characters'],
+    ['a division slash that reads as a folder', 'src\u2215index.js', 'path-unsafe-characters'],
     ['a NUL', 'a\u0000b', 'path-invalid'],
   ])('answers %s as a tool error the model can read, writing nothing', async (_label, path, reasonCode) => {
     const before = readdirSync(root).sort();

@@ -212,7 +212,7 @@ export type DirectBackendToolPathFault = { reasonCode: 'path-invalid' | 'path-to
 /**
  * Why a path a changing tool was given cannot be used as it is written, or null: a NUL, a name longer than the
  * platform allows, or a character that makes the name read as something else where the user sees it (a line
- * break, a control, bidi or invisible character, an unusual space, a tower of combining marks).
+ * break, a control, bidi or invisible character, a slash lookalike, an unusual space, a tower of combining marks).
  */
 export function findDirectBackendToolPathFault(requested: unknown): DirectBackendToolPathFault | null {
   const path = typeof requested === 'string' ? requested : '';
@@ -227,6 +227,6 @@ export function findDirectBackendToolPathFault(requested: unknown): DirectBacken
     return { reasonCode: 'name-too-long', error: `${DIRECT_BACKEND_RUNTIME_NAME_TOO_LONG_ERROR_PREFIX} ${cutPath(long)} (${entryNameBytes(long).length} bytes)`, action: `Use a shorter name: at most ${WORKSPACE_NAME_MAX_BYTES} bytes per name (a CJK character takes 3, an emoji 4).` };
   }
   const unsafe = describeUnsafePathRefusal(path);
-  if (unsafe) return { reasonCode: 'path-unsafe-characters', error: unsafe, action: 'Use a path of plain characters: no line breaks, control, bidi or invisible characters, no spaces other than the ASCII space, no long runs of combining marks.' };
+  if (unsafe) return { reasonCode: 'path-unsafe-characters', error: unsafe, action: 'Use a path of plain characters: no line breaks, control, bidi or invisible characters, no characters that look like a slash or a backslash, no spaces other than the ASCII space, no long runs of combining marks.' };
   return null;
 }
