@@ -112,6 +112,7 @@ describe('untrusted name', () => {
     ['a name with a line break', 'new\nline.txt', 'new\\nline.txt', 1, true],
     ['a command with a bidi override and line breaks', "echo harmless\u202e #\n\nrm -rf ~", 'echo harmlessU+202E #\\n\\nrm -rf ~', 3, true],
     ['a name with tag characters', 'README.md\u{e0072}\u{e006d}', 'README.mdU+E0072U+E006D', 2, true],
+    ['a name with a division slash', 'src\u2215index.js', 'srcU+2215index.js', 1, true],
   ])('%s: shows %j as escapes, isolated, warning only when needed', (_label, value, shown, escapes, warns) => {
     const wrapper = mount(UntrustedName, { props: { value } });
     const text = wrapper.find('bdi');
@@ -121,6 +122,15 @@ describe('untrusted name', () => {
     expect(wrapper.findAll('[data-testid="untrusted-name-escape"]')).toHaveLength(escapes);
     expect(wrapper.find('[data-testid="untrusted-name-warning"]').exists()).toBe(warns);
     expect(wrapper.attributes('data-suspicious')).toBe(String(warns));
+  });
+
+  it.each([
+    ['a letter of another script', 'p\u0430ypal.md', '\u0430', '与相邻字母不是同一种文字'],
+    ['a Katakana ノ drawn as a slash', 'src\u30ceindex.js', '\u30ce', '形似斜杠的字母'],
+    ['a Latin letter newer than the lookalike data', '\ua7c0dmin.md', '\ua7c0', '较新的拉丁字母，外形可能与常见字母相同'],
+  ])('marks %s with why in its title', (_label, value, marked, title) => {
+    const marks = mount(UntrustedName, { props: { value } }).findAll('[data-testid="untrusted-name-lookalike"]');
+    expect(marks.map((mark) => [mark.text(), mark.attributes('title')])).toEqual([[marked, title]]);
   });
 
   it('marks the letter of another script inside a word, shown as itself, and warns', () => {
@@ -135,6 +145,7 @@ describe('untrusted name', () => {
     ['a plain name the list finds alike', { value: 'post.js', alike: true }, '与同一处的另一个名称看起来相同，名称实际不同。'],
     ['a word mixing scripts', { value: 'p\u0585st.js' }, '名称的字母混用了几种文字，可能冒充另一个名称。'],
     ['a word mixing scripts, compact', { value: 'p\u0585st.js', compact: true }, '名称的字母混用了几种文字，可能冒充另一个名称。'],
+    ['a Latin letter newer than the lookalike data', { value: '\ua7c0dmin.md' }, '名称含有较新的拉丁字母，无从比对外形，可能冒充另一个名称。'],
   ])('%s carries the ≈ mark only when it may pass for another name', (_label, props, title) => {
     const mark = mount(UntrustedName, { props }).find('[data-testid="untrusted-name-alike"]');
     expect(mark.exists()).toBe(title !== '');
