@@ -1,8 +1,17 @@
-// The pages compare workspace paths in one form: trimmed, forward slashes, no doubled or trailing slash.
+// The pages compare workspace paths in one form: trimmed, forward slashes, no doubled or trailing slash. On a path
+// that starts at "/" (a POSIX one) a backslash may be part of a name, as the main process lists names: `\\` for a
+// backslash and `\xE9` for a byte that is not UTF-8. Those stay; any other backslash is a separator.
 import { toTrimmedText } from './page-text-helpers';
 
+const NAME_ESCAPE_OR_BACKSLASH = /\\(\\|x[0-9A-Fa-f]{2})|\\/g;
+
+/** A path with its separating backslashes as slashes; the name escapes of a POSIX path kept. */
+export function slashSeparators(text: string): string {
+  return text.startsWith('/') ? text.replace(NAME_ESCAPE_OR_BACKSLASH, (whole, escape: string | undefined) => (escape ? whole : '/')) : text.replace(/\\/g, '/');
+}
+
 export function normalizeWorkspacePath(value: unknown): string {
-  const text = toTrimmedText(value).replace(/\\/g, '/');
+  const text = slashSeparators(toTrimmedText(value));
   if (!text) return '';
   const schemeMatch = /^([a-z][a-z0-9+.-]*:\/\/)(.*)$/i.exec(text);
   const prefix = schemeMatch ? schemeMatch[1] : '';

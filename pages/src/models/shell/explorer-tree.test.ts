@@ -26,6 +26,8 @@ describe('explorer rows', () => {
   it('compares paths in one form', () => {
     expect(normalizeExplorerPath(' C:\\w\\\\shop\\ ')).toBe('C:/w/shop');
     expect(normalizeExplorerPath('/')).toBe('/');
+    // On a POSIX path a backslash is part of a name: the escape of a byte that is not UTF-8, or a backslash itself.
+    expect(normalizeExplorerPath('/w/shop//caf\\xE9.txt')).toBe('/w/shop/caf\\xE9.txt');
   });
 });
 

@@ -3,6 +3,7 @@
 // library section's nested nodes flattened into rows with their open state (stored keys, directories the user
 // collapsed by hand, the active path, a search keyword).
 import { toTrimmedText } from '../../kit/text/page-text-helpers';
+import { slashSeparators } from '../../kit/text/workspace-path';
 import { buildLibraryNodeKey, type ApplicationLibraryNode } from '../library/library-tree';
 
 export interface ExplorerTreeRowAction {
@@ -36,8 +37,9 @@ export interface ExplorerTreeRow {
 export type ExplorerTreeVariant = 'spec' | 'tree';
 
 /** The form every row path is compared in: trimmed, forward slashes, no repeated or trailing slash. */
+/** A row's path in one form; the name escapes of a POSIX path kept (see `slashSeparators`). */
 export function normalizeExplorerPath(value: unknown): string {
-  return toTrimmedText(value).replace(/\\/g, '/').replace(/\/{2,}/g, '/').replace(/(.)\/$/, '$1');
+  return slashSeparators(toTrimmedText(value)).replace(/\/{2,}/g, '/').replace(/(.)\/$/, '$1');
 }
 
 export function computeExplorerRowIndentStyle(input: {
