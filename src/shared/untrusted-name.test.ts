@@ -175,6 +175,7 @@ describe('names that look the same', () => {
     ['a ligature beside its letters', ['file.txt', '\ufb01le.txt'], ['file.txt', '\ufb01le.txt']],
     ['rn beside m, all ASCII', ['modern.md', 'rnodern.md'], ['modern.md', 'rnodern.md']],
     ['a composed and a decomposed é', ['caf\u00e9.md', 'cafe\u0301.md'], ['caf\u00e9.md', 'cafe\u0301.md']],
+    ['two slash lookalikes beside a src folder, alike each other, not the folder', ['src', 'src\u2215index.js', 'src\u2044index.js', 'index.js'], ['src\u2215index.js', 'src\u2044index.js']],
     ['names that only share letters', ['README.md', 'readme.md', 'отчёт.txt', 'report.txt', 'cafe.md', 'caf\u00e9.md'], []],
   ])('%s', (_label, names, alike) => {
     expect([...findLookalikeNames(names)].sort()).toEqual([...alike].sort());
