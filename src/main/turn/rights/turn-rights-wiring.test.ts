@@ -149,11 +149,12 @@ it('a refused stop leaves the private record at once, and a later approval of it
   const stopped = await invoke('askAssistant', { requestId, issue: '看看配置', context: { sessionPath: 's-refuse' } });
   const approval = (stopped.runtimeResult.events as Array<Record<string, any>>).find((e) => e.kind === 'approval_required')!;
   const records = join(kit!.settings.userDataPath, 'approval-resume');
-  expect(readdirSync(records)).toHaveLength(1);
-  expect(readFileSync(join(records, readdirSync(records)[0]), 'utf8')).toContain('change-me-please');
+  const recordFiles = () => readdirSync(records).filter((name) => name !== 'spent-ids.json');
+  expect(recordFiles()).toHaveLength(1);
+  expect(readFileSync(join(records, recordFiles()[0]), 'utf8')).toContain('change-me-please');
 
   const checkpoints = join(kit!.settings.userDataPath, 'kept-checkpoints');
-  expect(readdirSync(checkpoints)).toHaveLength(1);
+  expect(readdirSync(checkpoints).filter((name) => name !== 'spent-ids.json')).toHaveLength(1);
   await invoke('settleAssistantRequest', { requestId, evidenceVerdict: 'accepted', continuationDecision: 'denied' });
   expect(readdirSync(records).filter((name) => name !== 'spent-ids.json')).toEqual([]);
   expect(readdirSync(checkpoints).filter((name) => name !== 'spent-ids.json')).toEqual([]);
@@ -251,7 +252,7 @@ it('a stopped turn resumes from the checkpoint the main process kept, named by i
   // What the page holds names the kept copy and carries no call to run.
   expect(checkpoint).toMatchObject({ requestId, checkpointId: expect.stringMatching(/^checkpoint-[0-9a-z]{20}$/) });
   expect(checkpoint.pendingToolCalls).toBeUndefined();
-  expect(readdirSync(join(kit!.settings.userDataPath, 'kept-checkpoints'))).toHaveLength(1);
+  expect(readdirSync(join(kit!.settings.userDataPath, 'kept-checkpoints')).filter((name) => name !== 'spent-ids.json')).toHaveLength(1);
 
   // The page takes the request over with its copy, a made-up pending command added: the kept copy resumes, whose
   // pending write still waits for the user; the made-up command never runs and the model is not asked again.
