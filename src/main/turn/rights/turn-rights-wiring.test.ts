@@ -140,7 +140,17 @@ it('"重启" under the read-only choice is refused before anything launches', as
   expect(String(refused.errorText)).toContain('允许写入');
 }, 60_000);
 
-it('a refused stop leaves the private record at once, and a later approval of it runs nothing', async () => {
+it.each<[string, (records: string, kept: { name: string; bytes: Buffer; list: Buffer }) => void]>([
+  ['', () => undefined],
+  [', not with its record copied back and its spent list rolled back to before', (records, kept) => {
+    writeFileSync(join(records, kept.name), kept.bytes);
+    writeFileSync(join(records, 'spent-ids.json'), kept.list);
+  }],
+  [', not with its record copied back and its spent list deleted', (records, kept) => {
+    writeFileSync(join(records, kept.name), kept.bytes);
+    rmSync(join(records, 'spent-ids.json'), { force: true });
+  }],
+])('a refused stop leaves the private record at once, and a later approval of it runs nothing%s', async (_label, tamper) => {
   const { invoke } = await verifiedKit();
   const requestId = 'req-1766300000204-refus';
   standIn.enqueue({ kind: 'text', text: JSON.stringify(PROPOSAL) }, 'chat');
@@ -155,9 +165,11 @@ it('a refused stop leaves the private record at once, and a later approval of it
 
   const checkpoints = join(kit!.settings.userDataPath, 'kept-checkpoints');
   expect(readdirSync(checkpoints).filter((name) => name !== 'spent-ids.json')).toHaveLength(1);
+  const kept = { name: recordFiles()[0], bytes: readFileSync(join(records, recordFiles()[0])), list: existsSync(join(records, 'spent-ids.json')) ? readFileSync(join(records, 'spent-ids.json')) : Buffer.alloc(0) };
   await invoke('settleAssistantRequest', { requestId, evidenceVerdict: 'accepted', continuationDecision: 'denied' });
   expect(readdirSync(records).filter((name) => name !== 'spent-ids.json')).toEqual([]);
   expect(readdirSync(checkpoints).filter((name) => name !== 'spent-ids.json')).toEqual([]);
+  tamper(records, kept);
   standIn.clearRequests();
   const again = await invoke('askAssistant', { requestId, issue: '看看配置', context: { sessionPath: 's-refuse' }, runtimeTransportRetryAttempt: 1, approvalDecisions: [{ approvalId: approval.approvalId, decision: 'allow' }] });
   // The approval names a stop no longer kept: the user is told, and the model is not even asked.
