@@ -91,6 +91,25 @@ const requireForms = [
   },
 ];
 
+/**
+ * A module named by a variable, a call or any other expression is as hidden, in the trees the layer check reads.
+ * Only the process entry may load its own bundle, by a `new URL(…).href` of a literal beside it.
+ */
+const variableRequire = {
+  selector: `CallExpression[callee.name=/^(${REQUIRE_FUNCTIONS.join('|')})$/]:not([arguments.0.type='Literal'], [arguments.0.type='TemplateLiteral'])`,
+  message: 'A module named by a variable is hidden from the dependency cruiser: require it by a string literal.',
+};
+const variableImportMessage = 'A module named by a variable is hidden from the dependency cruiser: import it by a string literal.';
+const computedModules = [
+  variableRequire,
+  { selector: "ImportExpression:not([source.type='Literal'], [source.type='TemplateLiteral'])", message: variableImportMessage },
+];
+const entryBundleURL = "[source.type='MemberExpression'][source.property.name='href'][source.object.type='NewExpression'][source.object.callee.name='URL'][source.object.arguments.0.type='Literal']";
+const computedModulesOfTheEntry = [
+  variableRequire,
+  { selector: `ImportExpression:not([source.type='Literal'], [source.type='TemplateLiteral'], ${entryBundleURL})`, message: variableImportMessage },
+];
+
 /** The kernel has no clock, randomness, timers, process or network of its own: they come in as arguments. */
 const kernelEffects = [
   { selector: "CallExpression[callee.object.name='Date'][callee.property.name='now']", message: 'The kernel takes its clock as an argument (no Date.now()).' },
@@ -136,6 +155,10 @@ export default tseslint.config(
   },
   {
     files: PRODUCT,
+    rules: { 'no-restricted-syntax': ['error', ...requireForms, ...computedModules] },
+  },
+  {
+    files: PRODUCT,
     ignores: TESTS,
     rules: { 'quoravent/catch-says-why': 'error' },
   },
@@ -143,16 +166,20 @@ export default tseslint.config(
     files: ['src/main/**/*.ts'],
     ignores: [...TESTS, ...Object.keys(WRITES_OF_THEIR_OWN).map((path) => `src/main/${path}`)],
     rules: {
-      'no-restricted-syntax': ['error', ...requireForms, fsWriteImports, writeHelperImports],
+      'no-restricted-syntax': ['error', ...requireForms, ...computedModules, fsWriteImports, writeHelperImports],
       'quoravent/no-file-writes': 'error',
     },
+  },
+  {
+    files: ['src/main/process-entry.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...requireForms, ...computedModulesOfTheEntry, fsWriteImports, writeHelperImports] },
   },
   {
     files: ['lib/zeq-runtime/**/*.ts'],
     ignores: TESTS,
     rules: {
       'no-restricted-globals': ['error', ...kernelGlobals],
-      'no-restricted-syntax': ['error', ...requireForms, ...kernelEffects],
+      'no-restricted-syntax': ['error', ...requireForms, ...computedModules, ...kernelEffects],
     },
   },
 );

@@ -1,7 +1,7 @@
 // A request store damaged while the workbench was closed, in the built workbench reached by clicks: a turn stops at
 // an approval card, the workbench quits, the store's snapshot is overwritten with garbage while its journal stays
-// whole; after the restart the page says the records could not be read and where they were kept, and the stop's
-// card comes back from what the journal still held.
+// whole; after the restart the page says the records could not be read and where the snapshot was kept (the sound
+// journal stays, folded into the new store), and the stop's card comes back from what the journal still held.
 import { describe, expect, it } from 'vitest';
 import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -61,13 +61,13 @@ describe('a request store found damaged at start', () => {
     const notice = wb.page.getByTestId('root-notice').filter({ hasText: '上次的请求记录无法读取，已另存为' });
     await notice.waitFor({ timeout: 30_000 });
     expect(await notice.count()).toBe(1);
-    // The snapshot and its journal, both kept beside the store as they were.
+    // The damaged snapshot alone kept beside the store as it was; the sound journal is not set aside.
     const snapshotKept = readdirSync(wb.dataDir).filter((name) => name.startsWith(`${STORE_FILE}.unreadable-`));
     const journalKept = readdirSync(wb.dataDir).filter((name) => name.startsWith(`${STORE_FILE}.journal.unreadable-`));
-    expect([snapshotKept.length, journalKept.length]).toEqual([1, 1]);
+    expect([snapshotKept.length, journalKept.length]).toEqual([1, 0]);
     expect(readFileSync(join(wb.dataDir, snapshotKept[0]))).toEqual(GARBAGE);
-    expect(readFileSync(join(wb.dataDir, journalKept[0]), 'utf8')).toBe(journal);
     expect(await notice.textContent()).toContain(snapshotKept[0]);
+    expect(await notice.textContent()).not.toContain('.journal');
 
     await openAssistantInShop();
     await card().waitFor({ timeout: 40_000 });

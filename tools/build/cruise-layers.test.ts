@@ -112,8 +112,22 @@ describe('layer rules', () => {
     { form: 'createRequire bound to another name', code: "import { createRequire } from 'node:module';\nconst load = createRequire(import.meta.url);\nexport const t = load('../../turn/host/chat-timeout');\n" },
     { form: 'a computed template require', code: "const name = 'chat-timeout';\nexport const t = require(`../../turn/host/${name}`);\n" },
     { form: 'a computed template import()', code: "const name = 'chat-timeout';\nexport const t = () => import(`../../turn/host/${name}`);\n" },
+    { form: 'a require of a variable', code: "const p = '../../turn/host/chat-timeout';\nexport const t = require(p);\n" },
+    { form: 'an import() of a variable', code: "const p = '../../turn/host/chat-timeout';\nexport const t = () => import(p);\n" },
+    { form: 'an import() of a computed URL', code: "const p = '../../turn/host/chat-timeout.js';\nexport const t = () => import(new URL(p, import.meta.url).href);\n" },
+    { form: "an import() of a literal's URL outside the entry", code: "\nexport const t = () => import(new URL('../../turn/host/chat-timeout.js', import.meta.url).href);\n" },
   ])('leave $form to the linter, which refuses it', async ({ code }) => {
     tree = writeFixtureTree({ ...clean, 'src/main/foundation/request-records/up.ts': code });
     expect(await lintTree(tree)).toContain('src/main/foundation/request-records/up.ts:2 no-restricted-syntax');
+  });
+
+  it("let the entry load its bundle by a literal's URL, a test kit's script text name a module by a variable, and literals pass", async () => {
+    tree = writeFixtureTree({
+      ...clean,
+      'src/main/process-entry.ts': "await import(new URL('./workbench-main.js', import.meta.url).href);\nexport {};\n",
+      'src/main/foundation/request-records/script-test-kit.ts': 'export const SCRIPT = `const startup = await import(process.env.STARTUP_MODULE);`;\n',
+      'src/main/foundation/request-records/clients.ts': "import { createRequire } from 'node:module';\nconst require = createRequire(import.meta.url);\nexport const pg = () => require('pg');\nexport const later = () => import('./record');\n",
+    });
+    expect((await lintTree(tree)).filter((finding) => finding.endsWith('no-restricted-syntax'))).toEqual([]);
   });
 });

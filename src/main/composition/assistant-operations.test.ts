@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { FOLDER_NOT_VOUCHED_TEXT } from '../foundation/files/folder-grants';
 import { bridgeEventChannel, desktopChannel } from '@shared/member-table/bridge-members';
 import type { FakeHostWindow } from '../foundation/platform/desktop/fake-desktop-host-test-kit';
 import type { OwnershipRunner } from '../turn/ownership/request-ownership-runtime';
@@ -204,6 +206,29 @@ describe('request ownership operations', () => {
       await invoke('settleAssistantRequest', { requestId: 'req-rs-aaaaa', evidenceVerdict: 'accepted', continuationDecision: 'denied' });
       expect((await invoke('listRecoverableAssistantRequests', { rootDir: app, grant }) as { requests: unknown[] }).requests).toEqual([]);
     });
+  });
+
+  it('lists the requests of a folder held only by a grant after that grant ended with the process, and nothing else', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'qv-grant-restart-'));
+    try {
+      const first = createBridgeKit({ home, adjust: (services) => { services.assistant.runChatRequest = () => new Promise(() => undefined); } });
+      const app = pickedApp(home);
+      const { grant, windowId } = await first.pickFolder(app);
+      void first.host.invoke(desktopChannel('askAssistant'), { requestId: 'req-gr-aaaaa', issue: '看看', grant, requestRecovery: { sessionPath: 'sess-g', currentProjectRootDir: app } }, { windowId });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      first.dispose();
+
+      // The process starts again: the grant is gone, the store's record of the request is not.
+      kit = createBridgeKit({ home });
+      const list = (payload: Record<string, unknown>) => kit!.host.invoke(desktopChannel('listRecoverableAssistantRequests'), payload) as Promise<{ requests: Array<{ requestId: string; phase: string }> }>;
+      expect((await list({ rootDir: app })).requests.map((r) => [r.requestId, r.phase])).toEqual([['req-gr-aaaaa', 'interrupted']]);
+      // A folder no record names is still refused.
+      const other = join(home, 'other');
+      mkdirSync(other);
+      await expect(list({ rootDir: other })).rejects.toThrow(FOLDER_NOT_VOUCHED_TEXT);
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
   });
 
   it('finds no uncertain request without a session path, and refuses to abandon an unknown request', async () => {

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { desktopDataResult, desktopErrorResult } from '@shared/results';
 import { MODEL_LEASE_SCHEMA_VERSION, type ModelLease } from '@shared/member-table/bridge-payloads';
 import type { BridgePayload } from '@shared/member-table/bridge-schemas';
-import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { loose, rec, records, str } from '@shared/lenient-schema';
 import type { z } from 'zod';
 import { stripPageSuppliedRuntimeAuthority } from '@kernel/bootstrap/runtimeKernelBootstrap';
@@ -181,10 +181,20 @@ export function registerAssistantOperations(registry: IpcRegistry, deps: Assista
     const vouched = deps.vouchFolder(root, folderClaimOf(sender, payload));
     return vouched.ok ? null : vouched.error;
   };
+  // The recoverable requests of a folder are the store's own records, vouched for when each was admitted: a folder
+  // held then only by a grant (which ended with its window or the process) still lists the requests recorded under
+  // it, and nothing else. A folder no record names is refused as any folder the process does not hold.
   registry.registerDesktopIpcHandle('listRecoverableAssistantRequests', (sender, payload) => {
     const refused = refusedPageRoot(sender, payload);
-    if (refused) throw new Error(refused);
-    return { ok: true as const, requests: ownership.listRecoverable(payload, awaitsRestartApproval) };
+    const requests = ownership.listRecoverable(payload, awaitsRestartApproval);
+    if (!refused) return { ok: true as const, requests };
+    const root = normalizeTextInput(payload.rootDir).toLowerCase();
+    const recorded = requests.filter((item) => {
+      const request = asRecord(item.request);
+      return (normalizeTextInput(request.currentProjectRootDir) || normalizeTextInput(request.currentWorkspaceId)).toLowerCase() === root;
+    });
+    if (!recorded.length) throw new Error(refused);
+    return { ok: true as const, requests: recorded };
   });
   registry.registerDesktopIpcHandle('acknowledgeAssistantRequest', (_s, payload) => ownership.acknowledge(payload) as never);
   registry.registerDesktopIpcHandle('settleAssistantRequest', (_s, payload) => {

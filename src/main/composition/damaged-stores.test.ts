@@ -1,6 +1,7 @@
 // Every store the main process reads at start, damaged in each way a crash, a disk or a hand can leave it: the
 // bridge starts over it, says so once (main log and one page notice), keeps the bytes aside, and the store's own
 // operation answers.
+import { execFileSync } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -19,7 +20,7 @@ afterEach(() => {
 });
 
 type StoreName = 'request-transactions' | 'agent-profiles' | 'local-agent-config' | 'project-roots' | 'channel-roster' | 'restart-approvals';
-type Damage = 'truncated' | 'garbage' | 'empty' | 'folder' | 'unreadable';
+type Damage = 'truncated' | 'garbage' | 'empty' | 'folder' | 'unreadable' | 'fifo' | 'socket';
 
 /** The file a damage is made at, and the operation that must still answer. */
 function storeUnderTest(kit: Kit, store: StoreName): { path: string; read: Parameters<typeof desktopChannel>[0]; folderStore?: boolean } {
@@ -51,7 +52,7 @@ const SOUND: Record<StoreName, string> = {
 };
 
 /** Makes the damage at `path`; answers what must be found aside afterwards. */
-function damage(path: string, kind: Damage, sound: string): { bytes?: Buffer; folder?: boolean; link?: string } {
+function damage(path: string, kind: Damage, sound: string): { bytes?: Buffer; folder?: boolean; link?: string; special?: 'fifo' | 'socket' } {
   mkdirSync(dirname(path), { recursive: true });
   rmSync(path, { recursive: true, force: true });
   switch (kind) {
@@ -61,6 +62,10 @@ function damage(path: string, kind: Damage, sound: string): { bytes?: Buffer; fo
     case 'folder': mkdirSync(path); writeFileSync(join(path, 'inside.txt'), 'kept'); return { folder: true };
     // A link to itself cannot be opened by anyone, root included.
     case 'unreadable': symlinkSync(basename(path), path); return { link: basename(path) };
+    // Opening a pipe with no writer waits for one: the check must never open it.
+    case 'fifo': execFileSync('mkfifo', [path]); return { special: 'fifo' };
+    // Bound by its name from its folder: a socket's path is capped near 108 bytes.
+    case 'socket': execFileSync('python3', ['-c', 'import socket, sys; socket.socket(socket.AF_UNIX).bind(sys.argv[1])', basename(path)], { cwd: dirname(path) }); return { special: 'socket' };
   }
 }
 
@@ -73,7 +78,7 @@ async function start(home: string) {
 }
 
 const STORES: StoreName[] = ['request-transactions', 'agent-profiles', 'local-agent-config', 'project-roots', 'channel-roster', 'restart-approvals'];
-const DAMAGES: Damage[] = ['truncated', 'garbage', 'empty', 'folder', 'unreadable'];
+const DAMAGES: Damage[] = ['truncated', 'garbage', 'empty', 'folder', 'unreadable', 'fifo', 'socket'];
 
 describe('a store found damaged at start', () => {
   it.each(STORES.flatMap((store) => DAMAGES.map((kind) => [store, kind] as const)))('%s, %s: starts, says so once, keeps the bytes', async (store, kind) => {
@@ -109,8 +114,21 @@ describe('a store found damaged at start', () => {
     if (expected.bytes) expect(readFileSync(kept)).toEqual(expected.bytes);
     if (expected.folder) expect(readFileSync(join(kept, 'inside.txt'), 'utf8')).toBe('kept');
     if (expected.link) expect(readlinkSync(kept)).toBe(expected.link);
+    if (expected.special === 'fifo') expect(lstatSync(kept).isFIFO()).toBe(true);
+    if (expected.special === 'socket') expect(lstatSync(kept).isSocket()).toBe(true);
     // Nothing damaged is left where the store reads.
     if (existsSync(damagedPath) && !target.folderStore) expect(lstatSync(damagedPath).isFile()).toBe(true);
+  });
+
+  it('a JSON list where a store reads an object is no damage: it stays where it is, unsaid', async () => {
+    const first = createBridgeKit();
+    homes.push(first.home);
+    const paths = STORES.filter((store) => store !== 'restart-approvals').map((store) => storeUnderTest(first, store).path);
+    first.dispose();
+    for (const path of paths) { mkdirSync(dirname(path), { recursive: true }); writeFileSync(path, '[]'); }
+    const { invoke } = await start(first.home);
+    expect((await invoke('takeStoreDamageNotices')).notices.filter((n: { store: string }) => n.store !== 'request-transactions')).toEqual([]);
+    for (const path of paths.slice(1)) expect(readdirSync(dirname(path)).filter((name) => name.startsWith(`${basename(path)}.unreadable-`))).toEqual([]);
   });
 
   it('a sound set of stores starts with nothing to say', async () => {

@@ -63,7 +63,7 @@ import { createPinnedZeqToolResolver } from '../turn/host/kernel/zeq-tool';
 import { createAssistantTurnCapabilityRuntime, normalizeUserWords, type AssistantTurnCapabilityRuntime } from '../turn/rights/turn-capability-grants';
 import { createFileApprovalResumeStore } from '../turn/rights/approval-resume-records';
 import { createKeptCheckpointStore } from '../turn/rights/kept-checkpoints';
-import { createSecretStoreRecordSeal } from '../turn/rights/record-seal';
+import { createSecretStoreRecordSeal, createSecretStoreSpendMark } from '../turn/rights/record-seal';
 import { createAssistantSessionTables } from '../services/maintenance/assistant-session-tables';
 import type { PeerCoordinationServices } from '../services/peers/peer-coordination-services';
 import { createMaintenanceAuthGrantTable, ensureDefaultZeqSpecFiles, isMaintenanceFullAccessDefaultEnabled } from '../services/maintenance/maintenance-guards';
@@ -517,17 +517,22 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     storage: () => getSecretStorageForDir(userDataDir()), keyFile: () => join(userDataDir(), RECORD_SEAL_KEY_FILE),
     log: (line) => appendMainLog(MAIN_LOG_FILES.mainWarning.name, line),
   });
+  // Each folder's spent list is counted outside it, in the secret storage: a folder copied back whole is caught.
+  const spendMarkOf = (store: string, dir: () => string) => createSecretStoreSpendMark({ storage: () => getSecretStorageForDir(userDataDir()), store, dir });
+  const approvalDir = () => join(userDataDir(), APPROVAL_RESUME_DIR);
+  const restartDir = () => join(userDataDir(), RESTART_APPROVAL_DIR);
+  const keptCheckpointDir = () => join(userDataDir(), KEPT_CHECKPOINT_DIR);
   const turnRights = createAssistantTurnCapabilityRuntime({
     requireMaintenanceWriteAuthorization: requireMaintenanceWriteProof,
-    approvalRecords: createFileApprovalResumeStore({ dir: () => join(userDataDir(), APPROVAL_RESUME_DIR), seal: recordSeal }),
-    restartApprovalRecords: createFileApprovalResumeStore({ dir: () => join(userDataDir(), RESTART_APPROVAL_DIR), store: 'restart-approvals', seal: recordSeal }),
+    approvalRecords: createFileApprovalResumeStore({ dir: approvalDir, seal: recordSeal, spendMark: spendMarkOf('approval-resume', approvalDir) }),
+    restartApprovalRecords: createFileApprovalResumeStore({ dir: restartDir, store: 'restart-approvals', seal: recordSeal, spendMark: spendMarkOf('restart-approvals', restartDir) }),
     // A turn whose words are not the ones its request was admitted over is admitted again, by the same interpretation.
     askAdmission: (request) => Promise.resolve(semanticIntent(request)),
   });
   // What an approval card masks, held in memory only for the user's 显示 on that card.
   const approvalPreviews = createApprovalPreviewRevealRuntime();
   // Every checkpoint a turn's tool loop makes, kept as made; a resume runs only from a copy kept here.
-  const keptCheckpoints = createKeptCheckpointStore({ dir: () => join(userDataDir(), KEPT_CHECKPOINT_DIR), seal: recordSeal });
+  const keptCheckpoints = createKeptCheckpointStore({ dir: keptCheckpointDir, seal: recordSeal, spendMark: spendMarkOf('kept-checkpoints', keptCheckpointDir) });
   const pageAudit = settings.pageAudit.enabled ? createAssistantRuntimePageAuditRuntime({ fixture: readPageAuditFixtureFromEnv(inputs.env) }) : null;
   // The command-line agents: line protocol parser, transcript reader, and a failed Codex run's capture in the
   // per-user logs (redacted), never in the project.

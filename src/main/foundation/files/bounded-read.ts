@@ -2,7 +2,7 @@
 // link out of the folder or a file of gigabytes: the file is opened without blocking and without following a final
 // link, checked to be a regular file on the open descriptor, and read only up to a fixed size. So a read answers at
 // once and in bounded memory whatever stands at the path.
-import { constants, promises as fsp } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, promises as fsp, readFileSync } from 'node:fs';
 import { isPathWithin } from './linked-path';
 
 /** Manifests the intake looks at (package.json and the like). */
@@ -85,6 +85,30 @@ export async function readRegularFileText(path: string, options: BoundedReadOpti
   } finally {
     await handle.close().catch(() => undefined);
   }
+}
+
+/**
+ * The UTF-8 text of a file the main process keeps itself (a store read at start), read only when it is a regular
+ * file: a pipe, socket or device in its place fails at once with a `BoundedReadError` instead of blocking the read
+ * for good. Links are followed, as the platform does; other platform errors (ENOENT among them) pass on unchanged.
+ */
+export function readRegularFileTextSync(path: string): string {
+  const fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) throw new BoundedReadError('not-regular-file', `a ${kindInWords(stat)} stands where the file should be`, path);
+    return readFileSync(fd, 'utf8');
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function kindInWords(stat: { isFIFO(): boolean; isCharacterDevice(): boolean; isBlockDevice(): boolean; isSocket(): boolean; isDirectory(): boolean }): string {
+  if (stat.isFIFO()) return 'named pipe';
+  if (stat.isCharacterDevice() || stat.isBlockDevice()) return 'device';
+  if (stat.isSocket()) return 'socket';
+  if (stat.isDirectory()) return 'folder';
+  return 'special file';
 }
 
 function formatLimit(bytes: number): string {

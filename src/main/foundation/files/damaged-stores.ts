@@ -1,10 +1,11 @@
 // The stores the main process reads at start, looked at once before anything reads them: a file that cannot be read
-// as what its store writes (cut off, garbage, empty, a folder in its place, a file that cannot be opened) is moved
-// aside with its bytes as they are, encrypted ones included, and said once: in the main log and in a notice for the
-// page. Its store then starts as it does without the file, and the user knows why.
-import { lstatSync, readdirSync, readFileSync, renameSync } from 'node:fs';
+// as what its store writes (cut off, garbage, empty, a folder, pipe, socket or device in its place, a file that
+// cannot be opened) is moved aside with its bytes as they are, encrypted ones included, and said once: in the main
+// log and in a notice for the page. Its store then starts as it does without the file, and the user knows why.
+import { lstatSync, readdirSync, renameSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import YAML from 'yaml';
+import { BoundedReadError, readRegularFileTextSync } from './bounded-read';
 
 /** The stores that can be found damaged. */
 export type DamagedStoreName = 'request-transactions' | 'agent-profiles' | 'local-agent-config' | 'channel-roster' | 'project-roots' | 'restart-approvals';
@@ -71,8 +72,10 @@ function fileFault(path: string, shape: Exclude<StoreShape, 'record-folder'>): s
   try {
     const stat = lstatSync(path);
     if (stat.isDirectory()) return 'a folder stands where the file should be';
-    text = readFileSync(path, 'utf8');
+    // Opened without blocking and read only as a regular file: a pipe in the store's place would hang the start.
+    text = readRegularFileTextSync(path);
   } catch (error) {
+    if (error instanceof BoundedReadError) return error.message;
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return '';
     return `the file cannot be read (${code ?? (error as Error).message})`;

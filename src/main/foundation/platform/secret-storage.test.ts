@@ -133,3 +133,33 @@ describe('secret storage', () => {
     expect(openSecretValue(storage, 'qv-secret:v1:f:broken')).toEqual({ value: '', unreadable: true });
   });
 });
+
+describe('the counts kept beside the key', () => {
+  it('keeps a count across processes, in the OS store and the sealed file alike; the higher wins, a lost one is null', () => {
+    const keyring = createMemoryKeyring();
+    const first = createSecretStorage({ keyDir: dir, keyring });
+    expect(first.readCounter!('spent')).toBeNull();
+    first.writeCounter!('spent', 3);
+    const fileAtThree = readFileSync(join(dir, 'secret-storage-counters.json'));
+    first.writeCounter!('spent', 4);
+    first.writeCounter!('other', 9);
+    expect(createSecretStorage({ keyDir: dir, keyring }).readCounter!('spent')).toBe(4);
+    // The file copied back from before: the OS store still holds the newer count.
+    writeFileSync(join(dir, 'secret-storage-counters.json'), fileAtThree);
+    expect(createSecretStorage({ keyDir: dir, keyring }).readCounter!('spent')).toBe(4);
+    // A file edited by hand does not open; the OS store answers alone.
+    writeFileSync(join(dir, 'secret-storage-counters.json'), JSON.stringify({ schemaVersion: 'quoravent-secret-counters/v1', counters: { spent: '99' } }));
+    expect(createSecretStorage({ keyDir: dir, keyring }).readCounter!('spent')).toBe(4);
+  });
+
+  it('keeps a count in the sealed file where no OS store answers, and cannot be read from a damaged one', () => {
+    const storage = createSecretStorage({ keyDir: dir, keyring: refusingKeyring });
+    storage.writeCounter!('spent', 7);
+    expect(createSecretStorage({ keyDir: dir, keyring: refusingKeyring }).readCounter!('spent')).toBe(7);
+    expect(readFileSync(join(dir, 'secret-storage-counters.json'), 'utf8')).not.toContain('"7"');
+    for (const damaged of ['{"schemaVersion":"quoravent-secret-counters/v1","counters":{"spent":"7"}}', 'garbage', '[]']) {
+      writeFileSync(join(dir, 'secret-storage-counters.json'), damaged);
+      expect(() => createSecretStorage({ keyDir: dir, keyring: refusingKeyring }).readCounter!('spent')).toThrow();
+    }
+  });
+});

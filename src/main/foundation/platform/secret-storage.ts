@@ -7,11 +7,14 @@ import { createCipheriv, createDecipheriv, randomBytes as nodeRandomBytes } from
 import { chmodSync, closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../files/json-files';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, writeFileAtomicSync } from '../files/json-files';
 import { createSecretServiceKeyring } from './secret-service-keyring';
 
 const SEALED_SECRET_PREFIX = 'qv-secret:v1:';
 export const SECRET_KEY_FILE_NAME = 'secret-storage.key';
+/** The counts kept beside the key file, each sealed, for a store with no OS secret store (and as its second copy). */
+const COUNTER_FILE_NAME = 'secret-storage-counters.json';
+const COUNTER_FILE_SCHEMA_VERSION = 'quoravent-secret-counters/v1';
 const SECRET_KEY_FILE_SCHEMA_VERSION = 'quoravent-secret-key/v1';
 const OS_SECRET_SERVICE = 'quoravent-desktop';
 const OS_SECRET_ACCOUNT = 'secret-storage-key';
@@ -50,6 +53,14 @@ export interface SecretStorage {
    * calls above then answer from it. Never rejects; a failure is what `status()` reports.
    */
   prepare?(): Promise<void>;
+  /**
+   * A count this installation keeps outside its data folders, by name (null when never written): a folder copied
+   * back whole cannot bring an older count with it. Kept in the OS store when it answers, and sealed beside the key
+   * file too; the higher of the two counts. Throws when neither can be read (unknown is not zero).
+   */
+  readCounter?(name: string): number | null;
+  /** Sets a count; throws when no store took it. */
+  writeCounter?(name: string, value: number): void;
 }
 
 /** The part of an OS secret store this module needs. */
@@ -251,6 +262,53 @@ export function createSecretStorage(deps: SecretStorageDeps): SecretStorage {
     return Buffer.from(`${SEALED_SECRET_PREFIX}${tag}`, 'utf8');
   }
 
+  const counterFilePath = join(deps.keyDir, COUNTER_FILE_NAME);
+  const counterAccount = (name: string) => `counter:${name}`;
+  const countOf = (text: string | null | undefined): number | null => (text && /^\d{1,15}$/.test(text) ? Number(text) : null);
+
+  /** The sealed counts of the file; a missing file holds none, a damaged one throws. */
+  function readCounterFile(): Record<string, string> {
+    let text: string;
+    try {
+      text = readFileSync(counterFilePath, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      throw error;
+    }
+    const parsed = JSON.parse(text) as { schemaVersion?: unknown; counters?: unknown };
+    if (parsed?.schemaVersion !== COUNTER_FILE_SCHEMA_VERSION || !parsed.counters || typeof parsed.counters !== 'object' || Array.isArray(parsed.counters)) throw new Error('secret-counter-file-malformed');
+    return parsed.counters as Record<string, string>;
+  }
+
+  function sealWith(chosen: { backend: SecretStorageBackend; key: Buffer }, plain: string): string {
+    const tag = KEY_TAG[chosen.backend];
+    const iv = Buffer.from(random(IV_LENGTH));
+    const cipher = createCipheriv('aes-256-gcm', chosen.key, iv, { authTagLength: AUTH_TAG_LENGTH });
+    cipher.setAAD(aadFor(tag));
+    const body = Buffer.concat([cipher.update(String(plain), 'utf8'), cipher.final()]);
+    return `${SEALED_SECRET_PREFIX}${tag}:${Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64url')}`;
+  }
+
+  function open(sealed: string): SecretOpenResult {
+    if (!isSealedSecret(sealed)) return { ok: false, value: '', reason: 'secret-not-sealed' };
+    const rest = sealed.slice(SEALED_SECRET_PREFIX.length);
+    const colon = rest.indexOf(':');
+    const tag = colon > 0 ? rest.slice(0, colon) : '';
+    const raw = Buffer.from(colon > 0 ? rest.slice(colon + 1) : '', 'base64url');
+    if ((tag !== 'k' && tag !== 'f') || raw.length < IV_LENGTH + AUTH_TAG_LENGTH) return { ok: false, value: '', reason: 'secret-malformed' };
+    const lookup = tag === 'k' ? lookupOsKey() : lookupFileKey(false);
+    if (!lookup.key) return { ok: false, value: '', reason: 'secret-key-unavailable' };
+    try {
+      const decipher = createDecipheriv('aes-256-gcm', lookup.key, raw.subarray(0, IV_LENGTH), { authTagLength: AUTH_TAG_LENGTH });
+      decipher.setAAD(aadFor(tag));
+      decipher.setAuthTag(raw.subarray(IV_LENGTH, IV_LENGTH + AUTH_TAG_LENGTH));
+      const plain = Buffer.concat([decipher.update(raw.subarray(IV_LENGTH + AUTH_TAG_LENGTH)), decipher.final()]);
+      return { ok: true, value: plain.toString('utf8') };
+    } catch {
+      return { ok: false, value: '', reason: 'secret-unreadable' };
+    }
+  }
+
   return {
     status() {
       const os = lookupOsKey();
@@ -262,34 +320,60 @@ export function createSecretStorage(deps: SecretStorageDeps): SecretStorage {
     encrypt(plain) {
       const chosen = sealingKey();
       if (chosen.backend === 'none') throw new Error(`Secret storage cannot seal a secret: ${chosen.reason}`);
-      const tag = KEY_TAG[chosen.backend];
-      const iv = Buffer.from(random(IV_LENGTH));
-      const cipher = createCipheriv('aes-256-gcm', chosen.key, iv, { authTagLength: AUTH_TAG_LENGTH });
-      cipher.setAAD(aadFor(tag));
-      const body = Buffer.concat([cipher.update(String(plain), 'utf8'), cipher.final()]);
-      return `${SEALED_SECRET_PREFIX}${tag}:${Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64url')}`;
+      return sealWith(chosen, plain);
     },
-    decrypt(sealed) {
-      if (!isSealedSecret(sealed)) return { ok: false, value: '', reason: 'secret-not-sealed' };
-      const rest = sealed.slice(SEALED_SECRET_PREFIX.length);
-      const colon = rest.indexOf(':');
-      const tag = colon > 0 ? rest.slice(0, colon) : '';
-      const raw = Buffer.from(colon > 0 ? rest.slice(colon + 1) : '', 'base64url');
-      if ((tag !== 'k' && tag !== 'f') || raw.length < IV_LENGTH + AUTH_TAG_LENGTH) return { ok: false, value: '', reason: 'secret-malformed' };
-      const lookup = tag === 'k' ? lookupOsKey() : lookupFileKey(false);
-      if (!lookup.key) return { ok: false, value: '', reason: 'secret-key-unavailable' };
-      try {
-        const decipher = createDecipheriv('aes-256-gcm', lookup.key, raw.subarray(0, IV_LENGTH), { authTagLength: AUTH_TAG_LENGTH });
-        decipher.setAAD(aadFor(tag));
-        decipher.setAuthTag(raw.subarray(IV_LENGTH, IV_LENGTH + AUTH_TAG_LENGTH));
-        const plain = Buffer.concat([decipher.update(raw.subarray(IV_LENGTH + AUTH_TAG_LENGTH)), decipher.final()]);
-        return { ok: true, value: plain.toString('utf8') };
-      } catch {
-        return { ok: false, value: '', reason: 'secret-unreadable' };
-      }
-    },
+    decrypt: open,
     isSealed: isSealedSecret,
     prepare,
+    readCounter(name) {
+      const found: number[] = [];
+      let answered = false;
+      const os = lookupOsKey();
+      if (os.key && keyring) {
+        try {
+          const value = countOf(keyring.getPassword(osService, counterAccount(name)));
+          answered = true;
+          if (value !== null) found.push(value);
+        } catch {
+          // The OS store did not answer now: the file's copy alone.
+        }
+      }
+      try {
+        const sealed = readCounterFile()[name];
+        if (typeof sealed === 'string') {
+          const opened = open(sealed);
+          const value = opened.ok ? countOf(opened.value) : null;
+          if (value === null) throw new Error(`secret-counter-unreadable: ${opened.ok ? 'not a count' : opened.reason}`);
+          found.push(value);
+        }
+        answered = true;
+      } catch (error) {
+        if (!answered) throw error;
+      }
+      return found.length ? Math.max(...found) : null;
+    },
+    writeCounter(name, value) {
+      const text = String(Math.max(0, Math.floor(value)));
+      let kept = false;
+      const os = lookupOsKey();
+      if (os.key && keyring) {
+        try {
+          keyring.setPassword(osService, counterAccount(name), text);
+          kept = countOf(keyring.getPassword(osService, counterAccount(name))) === Number(text);
+        } catch {
+          // Kept in the file alone this time.
+        }
+      }
+      const chosen = sealingKey();
+      if (chosen.backend !== 'none') {
+        let counters: Record<string, string> = {};
+        try { counters = readCounterFile(); } catch { /* a damaged file is replaced by this count */ }
+        mkdirSync(deps.keyDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+        writeFileAtomicSync(counterFilePath, JSON.stringify({ schemaVersion: COUNTER_FILE_SCHEMA_VERSION, counters: { ...counters, [name]: sealWith(chosen, text) } }), { private: true });
+        kept = true;
+      }
+      if (!kept) throw new Error(`Secret storage cannot keep a count: ${chosen.backend === 'none' ? chosen.reason : 'not kept'}`);
+    },
   };
 }
 

@@ -40,7 +40,19 @@ export function createEngineeringDataProbeResult(overrides: Record<string, unkno
 
 type Loader = (name: string) => unknown;
 const require = createRequire(import.meta.url);
-const defaultLoader: Loader = (name) => require(name);
+/** Each client by its own literal name: a module named by a variable would be hidden from the layer check. */
+const CLIENT_MODULES: Readonly<Record<string, () => unknown>> = {
+  'mysql2/promise': () => require('mysql2/promise'),
+  mysql2: () => require('mysql2'),
+  pg: () => require('pg'),
+  redis: () => require('redis'),
+  ioredis: () => require('ioredis'),
+};
+const defaultLoader: Loader = (name) => {
+  const load = Object.hasOwn(CLIENT_MODULES, name) ? CLIENT_MODULES[name] : undefined;
+  if (!load) throw new Error(`no database client is known as ${name}`);
+  return load();
+};
 
 /** A client module kept once found; looked for again while missing. */
 function createOptionalModule(names: string[], pick: (module: any) => unknown, load: Loader) {

@@ -1,6 +1,7 @@
 // The file operations of the durable task transaction store, and their Node form: owner-only files, each write
 // flushed to disk before the store goes on. What they write comes redacted from the record writer.
 import * as nodeFs from 'node:fs';
+import { readRegularFileTextSync } from '../../foundation/files/bounded-read';
 import { writeRecordToDescriptorSync, type StoredText } from '../../foundation/files/record-writer';
 
 const PRIVATE_FILE_MODE = 0o600;
@@ -30,7 +31,8 @@ export interface OwnershipFileOps {
 export const nodeOwnershipFileOps: OwnershipFileOps = {
   // A link that leads nowhere readable is a file that exists and cannot be read, never an absent store.
   exists: (path) => nodeFs.lstatSync(path, { throwIfNoEntry: false }) !== undefined,
-  readText: (path) => nodeFs.readFileSync(path, 'utf8'),
+  // A pipe, socket or device in the store's place is an unreadable store, never a read that waits for good.
+  readText: (path) => readRegularFileTextSync(path),
   writeTextDurable(path, text) {
     const fd = nodeFs.openSync(path, 'w', PRIVATE_FILE_MODE);
     try {
@@ -51,8 +53,9 @@ export const nodeOwnershipFileOps: OwnershipFileOps = {
   },
   preserveExclusive(from, to) {
     const kind = nodeFs.lstatSync(from);
-    if (kind.isDirectory() || kind.isSymbolicLink()) {
-      // A folder or a link in the file's place cannot be copied as the file's bytes: it is moved aside as it is.
+    if (!kind.isFile()) {
+      // A folder, link, pipe, socket or device in the file's place cannot be copied as the file's bytes (a pipe's
+      // copy would wait for a writer): it is moved aside as it is.
       if (nodeFs.lstatSync(to, { throwIfNoEntry: false })) throw Object.assign(new Error(`${to} exists`), { code: 'EEXIST' });
       nodeFs.renameSync(from, to);
       return;

@@ -275,7 +275,7 @@ export type DurableTaskTransactionState =
   | {
     kind: 'unreadable'; message: string; tell: boolean;
     /** What could still be read back: the transactions before the damage, with the journal's newer lines applied. */
-    recovered?: { transactions: MutableJsonObject[]; metrics: unknown; lastSeq: number };
+    recovered?: RecoveredState;
   }
   | { kind: 'ok'; file: StoredSnapshot & { transactions: MutableJsonObject[] }; lastSeq: number; journalBytes: number; snapshotExists: boolean; journalCorrupt: string };
 
@@ -290,20 +290,31 @@ export type DurableTaskTransactionState =
  * a record's first line after the snapshot is the whole record, so the journal alone brings back every record
  * changed since the snapshot.
  */
-function recoverDamagedState(snapshotText: string, journalPath: string, fileOps: OwnershipFileOps): { transactions: MutableJsonObject[]; metrics: unknown; lastSeq: number } {
+interface RecoveredState {
+  transactions: MutableJsonObject[];
+  metrics: unknown;
+  lastSeq: number;
+  /** The journal was read whole and sound (or there was none): all of it is in the recovered set, none of it lost. */
+  journalSound: boolean;
+}
+
+function recoverDamagedState(snapshotText: string, journalPath: string, fileOps: OwnershipFileOps): RecoveredState {
   const salvaged = salvageDurableTaskSnapshot(snapshotText);
   const read = salvaged.header ? readStoredSnapshot(salvaged.header) : null;
   const header = read && read.schemaVersion === DURABLE_TASK_TRANSACTION_SCHEMA_VERSION ? read : null;
   let journalText = '';
+  let journalRead = true;
   try {
     if (fileOps.exists(journalPath)) journalText = fileOps.readText(journalPath);
   } catch {
     // No journal to add: the salvaged records alone.
     journalText = '';
+    journalRead = false;
   }
-  const applied = applyDurableTaskJournal(salvaged.transactions, header?.continuationControlMetrics, parseDurableTaskJournal(journalText).lines, header?.journalSequence ?? 0);
+  const journal = parseDurableTaskJournal(journalText);
+  const applied = applyDurableTaskJournal(salvaged.transactions, header?.continuationControlMetrics, journal.lines, header?.journalSequence ?? 0);
   const whole = applied.transactions.filter((t) => typeof t.phase === 'string' && typeof t.requestId === 'string' && t.requestId.trim());
-  return { transactions: whole, metrics: applied.metrics, lastSeq: applied.lastSeq };
+  return { transactions: whole, metrics: applied.metrics, lastSeq: applied.lastSeq, journalSound: journalRead && journal.corruptAt === null };
 }
 
 export function readDurableTaskTransactionState(statePath: string, fileOps: OwnershipFileOps = nodeOwnershipFileOps): DurableTaskTransactionState {

@@ -115,14 +115,20 @@ describe('loading', () => {
     expect(recoverable.map((t: any) => t.requestId).sort()).toEqual([...listed]);
     expect(recoverable.every((t: any) => t.phase === 'interrupted' && String(t.persistenceError).includes('unreadable store preserved'))).toBe(true);
     expect(damages).toHaveLength(1);
-    // Both files went aside as they were, and the recovered set is the new store.
+    // The damaged snapshot alone went aside as it was; the sound journal, wholly in the recovered set, did not, and
+    // the recovered set is the new store.
     const kept = damages[0].keptAs.split(', ');
-    expect(kept).toHaveLength(2);
+    expect(kept).toEqual([expect.stringMatching(/assistant-durable-task-transactions\.json\.unreadable-/)]);
     if (damage === 'folder') expect(statSync(kept[0]).isDirectory()).toBe(true);
     if (damage === 'truncated') expect(readFileSync(kept[0], 'utf8')).toBe(snapshot.slice(0, snapshot.indexOf('"requestId": "req-3"') + 10));
     if (damage === 'garbage') expect(readFileSync(kept[0])).toEqual(Buffer.from([0x7b, 0x00, 0xff, 0x22, 0x5b]));
-    expect(readFileSync(kept[1], 'utf8')).toBe(journal);
+    expect(journal).toContain('req-4');
+    expect(readdirSync(temp.dir).filter((name) => name.includes('.journal.unreadable-'))).toEqual([]);
     expect(readStoreFile(statePath).transactions.map((t: any) => t.requestId).sort()).toEqual([...listed]);
+    // A later start reads the new store as sound.
+    const fourth = reopen();
+    expect(fourth.getPersistenceError()).toBe('');
+    expect(fourth.listRecoverable({}).map((t: any) => t.requestId).sort()).toEqual([...listed]);
   });
 
   it.each([
@@ -328,7 +334,7 @@ describe('the journal beside the snapshot', () => {
     expect(reopen().inspect('req-1')).toBeNull();
   });
 
-  it('blocks loading at a corrupt line in the middle and keeps both files aside before writing again', async () => {
+  it('blocks loading at a corrupt line in the middle and keeps the journal aside, not the sound snapshot, before writing again', async () => {
     const { store, statePath, reopen } = createStoreFixture(temp.dir);
     await store.execute({ requestId: 'req-1', requestRecovery: readOnlyRecovery() }, createPage().event, () => ({ ok: true }));
     store.settle({ requestId: 'req-1' });
@@ -338,7 +344,8 @@ describe('the journal beside the snapshot', () => {
     expect(restarted.getPersistenceError()).toMatch(/journal is corrupt at line 2/);
     await restarted.execute({ requestId: 'req-2', requestRecovery: readOnlyRecovery() }, createPage().event, () => ({ ok: true }));
     const aside = readdirSync(temp.dir).filter((name) => name.includes('.unreadable-'));
-    expect(aside.sort().map((n) => n.replace(/unreadable-.*/, 'unreadable'))).toEqual(['assistant-durable-task-transactions.json.journal.unreadable', 'assistant-durable-task-transactions.json.unreadable']);
+    expect(aside.map((n) => n.replace(/unreadable-.*/, 'unreadable'))).toEqual(['assistant-durable-task-transactions.json.journal.unreadable']);
+    expect(readFileSync(join(temp.dir, aside[0]), 'utf8')).toContain('not json');
     expect(readStoreFile(statePath).transactions.map((t: any) => t.requestId)).toEqual(['req-1', 'req-2']);
   });
 

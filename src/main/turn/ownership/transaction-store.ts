@@ -95,6 +95,8 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
   let hydrationError = '';
   let unreadablePreserved = true;
   let preservedPath = '';
+  /** The parts of an unreadable store that were read whole and sound, so stay where they are: only the rest goes aside. */
+  let soundParts = { snapshot: false, journal: false };
   let dirty = false;
   const journalPath = durableTaskJournalPath(statePath);
   const journalCompactionMinBytes = positive(options.journalCompactionMinBytes, JOURNAL_COMPACTION_MIN_BYTES);
@@ -144,8 +146,8 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
     if (unreadablePreserved) return true;
     try {
       const kept: string[] = [];
-      if (fileOps.exists(statePath)) kept.push(preserveAside(statePath));
-      if (fileOps.exists(journalPath)) kept.push(preserveAside(journalPath));
+      if (!soundParts.snapshot && fileOps.exists(statePath)) kept.push(preserveAside(statePath));
+      if (!soundParts.journal && fileOps.exists(journalPath)) kept.push(preserveAside(journalPath));
       preservedPath = kept.join(', ');
       unreadablePreserved = true;
       try { options.onUnreadableStore?.({ reason: hydrationError, keptAs: preservedPath }); } catch { /* a broken listener must not break the store */ }
@@ -460,7 +462,8 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
     return true;
   }
 
-  function blockHydration(message: string, tell: boolean) {
+  function blockHydration(message: string, tell: boolean, sound = { snapshot: false, journal: false }) {
+    soundParts = sound;
     hydrationBlocked = true;
     hydrationError = message;
     unreadablePreserved = false;
@@ -533,7 +536,9 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
           indexScopeLease(stored.requestId);
         }
       }
-      blockHydration(state.message, state.tell);
+      // A sound journal beside a damaged snapshot is wholly in the recovered set: it stays, and the compaction below
+      // folds it into the new snapshot.
+      blockHydration(state.message, state.tell, { snapshot: false, journal: !!recovered?.journalSound });
       needsCompaction = true;
       // The damaged bytes go aside and the recovered set is written at once: a second crash keeps both.
       if (recovered && preserveUnreadableFile()) compact();
@@ -556,7 +561,8 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
       entries.set(stored.requestId, hydrateEntry(stored, stored.operationJournal, at));
       indexScopeLease(stored.requestId);
     }
-    if (state.journalCorrupt) { blockHydration(state.journalCorrupt, true); needsCompaction = true; return; }
+    // The snapshot was read whole: only the journal, damaged past the lines already applied, goes aside.
+    if (state.journalCorrupt) { blockHydration(state.journalCorrupt, true, { snapshot: true, journal: false }); needsCompaction = true; return; }
     // The repaired set becomes the new snapshot, and the journal starts empty.
     if (entries.size || journalBytes) compact();
   }

@@ -7,7 +7,7 @@ import { systemClock, type Clock } from '@shared/clock';
 import { z } from 'zod';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { cloneRedacted } from '@shared/secrets/secret-text-redaction';
-import { createPrivateRecordFolder } from './private-record-folder';
+import { createPrivateRecordFolder, type SpendMark } from './private-record-folder';
 import { processRecordSeal, type RecordSeal } from './record-seal';
 
 const RECORD_SCHEMA_VERSION = 'quoravent.approval-resume-record/v1';
@@ -92,6 +92,8 @@ export interface FileApprovalResumeStoreDeps {
   clock?: Clock;
   /** The seal each record carries over the exact call it keeps; a process-lived key when none is given. */
   seal?: RecordSeal;
+  /** The mark outside the folder that catches a spent list copied back. */
+  spendMark?: SpendMark;
 }
 
 /**
@@ -103,7 +105,7 @@ export function createFileApprovalResumeStore(deps: FileApprovalResumeStoreDeps)
   // Records of the earlier seal form read as absent here: that form named no store, so a stop's record and a
   // restart's could not be told apart.
   const folder = createPrivateRecordFolder({
-    dir: deps.dir, store: deps.store ?? 'approval-resume', schemaVersion: RECORD_SCHEMA_VERSION, seal: deps.seal ?? processRecordSeal, now: () => clock.now(),
+    dir: deps.dir, store: deps.store ?? 'approval-resume', schemaVersion: RECORD_SCHEMA_VERSION, seal: deps.seal ?? processRecordSeal, now: () => clock.now(), spendMark: deps.spendMark,
   });
   const liveOrDropped = (record: ApprovalResumeRecord | null): ApprovalResumeRecord | null => {
     if (record && record.expiresAt <= clock.now()) {

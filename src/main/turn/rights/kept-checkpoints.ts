@@ -3,7 +3,7 @@
 // its id; a page hands that id back, and its own copy's content is never run.
 import { systemClock, systemRandomIds, type Clock, type RandomIds } from '@shared/clock';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
-import { createPrivateRecordFolder, type PrivateRecordFolder } from './private-record-folder';
+import { createPrivateRecordFolder, type PrivateRecordFolder, type SpendMark } from './private-record-folder';
 import { processRecordSeal, type RecordSeal } from './record-seal';
 
 const SCHEMA_VERSION = 'quoravent.kept-checkpoint/v1';
@@ -24,6 +24,8 @@ export interface KeptCheckpointDeps {
   /** The private folder of the kept checkpoints; in memory when none is given. */
   dir?: () => string;
   seal?: RecordSeal;
+  /** The mark outside the folder that catches a spent list copied back. */
+  spendMark?: SpendMark;
   clock?: Clock;
   random?: Pick<RandomIds, 'base36'>;
   ttlMs?: number;
@@ -46,7 +48,7 @@ export function createKeptCheckpointStore(deps: KeptCheckpointDeps = {}): KeptCh
   // Checkpoints kept in the earlier seal form still read: their schema is this store's alone, and each names the id
   // it is read by, so such a copy cannot stand for another store's record or another checkpoint.
   const folder = deps.dir
-    ? createPrivateRecordFolder({ dir: deps.dir, store: 'kept-checkpoints', schemaVersion: SCHEMA_VERSION, seal: deps.seal ?? processRecordSeal, now: () => clock.now(), acceptUnboundSeals: true })
+    ? createPrivateRecordFolder({ dir: deps.dir, store: 'kept-checkpoints', schemaVersion: SCHEMA_VERSION, seal: deps.seal ?? processRecordSeal, now: () => clock.now(), acceptUnboundSeals: true, spendMark: deps.spendMark })
     : memoryFolder();
   return {
     keep(requestId, checkpoint) {

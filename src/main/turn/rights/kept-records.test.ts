@@ -1,13 +1,14 @@
+import { execFileSync } from 'node:child_process';
 import { createHash, createHmac } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { canonicalJson } from '@shared/content-hash';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSecretStorage, type SecretStorage } from '../../foundation/platform/secret-storage';
 import { createFileApprovalResumeStore } from './approval-resume-records';
 import { createKeptCheckpointStore } from './kept-checkpoints';
-import { createSecretStoreRecordSeal, RecordSealUnavailableError } from './record-seal';
+import { createSecretStoreRecordSeal, createSecretStoreSpendMark, RecordSealUnavailableError } from './record-seal';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const dirs: string[] = [];
@@ -97,6 +98,70 @@ describe('the seal of the records a process keeps', () => {
   });
 });
 
+/** The spend mark a process makes at start-up: a count in the secret storage of the data directory. */
+const markOf = (data: string, store: string, dir: string) => createSecretStoreSpendMark({ storage: () => createSecretStorage({ keyDir: data, keyring: null }), store, dir: () => join(data, dir) });
+
+describe('a spent record copied back', () => {
+  let now = 1_000;
+  /** The stops' store as a new process opens it: seal key and spend mark read from the data directory. */
+  const stopsOf = (data: string) => createFileApprovalResumeStore({
+    dir: () => join(data, 'approval-resume'), seal: sealOf(data), spendMark: markOf(data, 'approval-resume', 'approval-resume'), clock: { now: () => (now += 1) },
+  });
+  const stop = (approvalId: string) => ({ approvalId, requestId: 'req-1', toolCallId: 'c1', toolName: TOOL.fileWriter, inputHash: 'sha256:1', checkpoint: null, expiresAt: 9_999_999 });
+  const listPath = (data: string) => join(data, 'approval-resume', 'spent-ids.json');
+
+  it.each<[string, (data: string, before: Buffer) => void]>([
+    ['deleted', (data) => rmSync(listPath(data))],
+    ['emptied', (data) => writeFileSync(listPath(data), '')],
+    ['garbled', (data) => writeFileSync(listPath(data), Buffer.from([0x7b, 0x00, 0xff, 0x22]))],
+    ['torn', (data) => writeFileSync(listPath(data), readFileSync(listPath(data), 'utf8').slice(0, 40))],
+    ['made a JSON list', (data) => writeFileSync(listPath(data), '[]')],
+    ['made a folder', (data) => { rmSync(listPath(data)); mkdirSync(listPath(data)); }],
+    ['made a FIFO', (data) => { rmSync(listPath(data)); execFileSync('mkfifo', [listPath(data)]); }],
+    ['rolled back to its sealed copy from before the spend', (data, before) => writeFileSync(listPath(data), before)],
+  ])('stays spent when its spent list was %s', (_label, damage) => {
+    const data = tempDir();
+    const first = stopsOf(data);
+    first.put(stop('appr-1'));
+    first.put(stop('appr-2'));
+    const record = join(data, 'approval-resume', fileNameOf('appr-1'));
+    const [recordBytes, listBefore] = [readFileSync(record), readFileSync(listPath(data))];
+    first.remove('appr-1');
+    writeFileSync(record, recordBytes);
+    damage(data, listBefore);
+
+    const later = stopsOf(data);
+    expect(later.get('appr-1')).toBeNull();
+    expect(later.listForRequest('req-1').map((r) => r.approvalId)).not.toContain('appr-1');
+    // A list not trusted makes every record sealed before it stale; one kept afterwards reads, in a later process too.
+    expect(later.get('appr-2')).toBeNull();
+    later.put(stop('appr-3'));
+    const third = stopsOf(data);
+    expect(third.get('appr-3')).toMatchObject({ approvalId: 'appr-3' });
+    expect(third.get('appr-1')).toBeNull();
+    expect(lstatSync(listPath(data)).isFile()).toBe(true);
+  });
+
+  it('stays spent when the whole folder is copied back from before the spend, and an unspent record reads after a plain restart', () => {
+    const data = tempDir();
+    const first = stopsOf(data);
+    first.put(stop('appr-1'));
+    first.put(stop('appr-2'));
+    const folder = join(data, 'approval-resume');
+    const copy = new Map(readdirSync(folder).map((name) => [name, readFileSync(join(folder, name))]));
+    first.remove('appr-1');
+
+    const restarted = stopsOf(data);
+    expect(restarted.get('appr-2')).toMatchObject({ approvalId: 'appr-2' });
+    expect(restarted.get('appr-1')).toBeNull();
+
+    rmSync(folder, { recursive: true });
+    mkdirSync(folder);
+    for (const [name, bytes] of copy) writeFileSync(join(folder, name), bytes);
+    expect(stopsOf(data).get('appr-1')).toBeNull();
+  });
+});
+
 describe('a folder of sealed records', () => {
   let now = 1_000;
   const folderOf = (data: string, store: 'approval-resume' | 'restart-approvals', dir = store) =>
@@ -145,8 +210,14 @@ describe('a folder of sealed records', () => {
     expect(folderOf(data, 'approval-resume').get('appr-1')).toBeNull();
     const id = 'checkpoint-0123456789abcdefghij';
     writeUnbound('kept', id, { checkpointId: id, requestId: 'req-1', checkpoint: { requestId: 'req-1', checkpointId: id }, expiresAt: 9_999_999_999_999, schemaVersion: 'quoravent.kept-checkpoint/v1' });
-    const checkpoints = createKeptCheckpointStore({ dir: () => join(data, 'kept'), seal: sealOf(data) });
+    // The folder as the earlier version left it: its spent list named no generation.
+    const listContent = { schemaVersion: 'quoravent.spent-record-ids/v1', since: 0, spent: [] };
+    const listSeal = `hmac-sha256-v2:${createHmac('sha256', key).update(canonicalJson({ purpose: { store: 'kept-checkpoints', id: 'spent-ids.json' }, content: listContent })).digest('hex')}`;
+    writeFileSync(join(data, 'kept', 'spent-ids.json'), JSON.stringify({ ...listContent, seal: listSeal }));
+    const checkpoints = createKeptCheckpointStore({ dir: () => join(data, 'kept'), seal: sealOf(data), spendMark: markOf(data, 'kept-checkpoints', 'kept') });
     expect(checkpoints.get(id, 'req-1')).toMatchObject({ checkpointId: id });
+    // Read again by a later process, once the list took a generation and the mark its count.
+    expect(createKeptCheckpointStore({ dir: () => join(data, 'kept'), seal: sealOf(data), spendMark: markOf(data, 'kept-checkpoints', 'kept') }).get(id, 'req-1')).toMatchObject({ checkpointId: id });
   });
 
   it('makes every older record stale when its spent list was damaged, and reads the newer ones', () => {

@@ -5,11 +5,17 @@
 //
 // A record that was used or refused is spent: its id goes into the folder's sealed list of spent ids, kept as long
 // as the record could have lived, before its file is removed. A spent record's file copied back reads as stale.
+//
+// The list is written when the folder is made, so a folder without one (deleted, or never a list) has lost it. Each
+// list carries a generation that a mark outside the folder (the secret storage's count) also holds: a list copied
+// back from before a spend, with every file of the folder, is older than the mark. A list that is missing, damaged,
+// edited or older than the mark is not trusted: every record sealed before it was found so reads as stale.
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { isPlainRecord } from '@shared/text';
 import { PRIVATE_DIR_MODE, writeFileAtomicSync } from '../../foundation/files/json-files';
+import { setStoreAsideSync } from '../../foundation/files/damaged-stores';
 import type { RecordSeal } from './record-seal';
 
 const RECORD_FILE_RE = /^[0-9a-f]{64}\.json$/;
@@ -41,9 +47,17 @@ export interface PrivateRecordFolderDeps {
    * read by. Only for a store whose schema no other store shares and whose records name their own key.
    */
   acceptUnboundSeals?: boolean;
+  /** The mark outside the folder that holds the spent list's generation; without one, a rollback is not caught. */
+  spendMark?: SpendMark;
 }
 
-interface SpentList { ids: Map<string, number>; since: number }
+/** A count kept where a copy of the folder cannot reach. `read` answers null when never written, throws when unknown. */
+export interface SpendMark {
+  read(): number | null;
+  write(generation: number): void;
+}
+
+interface SpentList { ids: Map<string, number>; since: number; generation: number }
 
 export function createPrivateRecordFolder(deps: PrivateRecordFolderDeps): PrivateRecordFolder {
   const now = deps.now ?? (() => Date.now());
@@ -51,9 +65,18 @@ export function createPrivateRecordFolder(deps: PrivateRecordFolderDeps): Privat
   const fileOf = (key: string) => join(deps.dir(), `${idOf(key)}.json`);
   const spentPurpose = { store: deps.store, id: SPENT_FILE };
 
+  const spentPath = () => join(deps.dir(), SPENT_FILE);
+  const mark = deps.spendMark;
+  /** The mark as last read or written by this process: only this process moves it. */
+  let markSeen: { value: number | null } | null = null;
+  /** An untrusted list this process could not write: its `since` holds until a list is written. */
+  let unwritten: SpentList | null = null;
+
   function parseFile(path: string): Record<string, unknown> | null {
     let value: unknown;
     try {
+      // Only a regular file is opened: a FIFO in its place would block the read for good.
+      if (!lstatSync(path).isFile()) return null;
       value = JSON.parse(readFileSync(path, 'utf8'));
     } catch {
       // A missing or damaged record reads as absent, never as a grant.
@@ -62,36 +85,93 @@ export function createPrivateRecordFolder(deps: PrivateRecordFolderDeps): Privat
     return isPlainRecord(value) ? value : null;
   }
 
+  /** The mark's generation, or undefined when the mark cannot be read now (then no list is trusted). */
+  function readMark(): number | null | undefined {
+    if (!mark) return null;
+    if (markSeen) return markSeen.value;
+    try {
+      markSeen = { value: mark.read() };
+      return markSeen.value;
+    } catch {
+      // The store of the mark does not answer now: unknown, and no list is trusted on an unknown mark.
+      return undefined;
+    }
+  }
+
+  function folderExists(): boolean {
+    try {
+      return lstatSync(deps.dir()).isDirectory();
+    } catch {
+      // Not there (or not reachable): no folder was made.
+      return false;
+    }
+  }
+
+  /** A fresh list from now: every record sealed before it reads as stale. Written at once where it can be. */
+  function untrusted(markValue: number | null | undefined, found: number): SpentList {
+    if (unwritten) return unwritten;
+    const fresh = { ids: new Map<string, number>(), since: now(), generation: Math.max(markValue ?? 0, found) };
+    try {
+      // Whatever stands in the list's place (a folder, a FIFO) goes aside: the new list is written there.
+      const stat = lstatSync(spentPath(), { throwIfNoEntry: false });
+      if (stat && !stat.isFile()) setStoreAsideSync(spentPath(), now());
+      writeSpent(fresh);
+    } catch {
+      // Not written: this process keeps the list's start; the next one finds the list untrusted again.
+      unwritten = fresh;
+    }
+    return fresh;
+  }
+
   /**
-   * The spent ids. A list that does not verify (damaged, edited) is not trusted: every record written before it was
-   * found so reads as stale, and a new list starts from then.
+   * The spent ids. A list that does not verify (missing from a folder that exists, damaged, edited) or is older than
+   * the mark is not trusted: every record written before it was found so reads as stale, and a new list starts then.
    */
   function readSpent(): SpentList {
-    const value = parseFile(join(deps.dir(), SPENT_FILE));
-    if (!value) return { ids: new Map(), since: 0 };
-    const { seal, ...content } = value;
-    if (content.schemaVersion !== SPENT_SCHEMA_VERSION || !deps.seal.verify(content, seal, spentPurpose) || !Array.isArray(content.spent)) {
-      const fresh = { ids: new Map<string, number>(), since: now() };
-      try {
-        writeSpent(fresh);
-      } catch {
-        // Not written: the next read finds the list untrusted again, and every older record stays stale.
-        return fresh;
-      }
-      return fresh;
+    const value = parseFile(spentPath());
+    const markValue = readMark();
+    if (!value) {
+      // No folder yet: nothing was kept, so nothing can read.
+      if (!folderExists()) return unwritten ?? { ids: new Map(), since: 0, generation: markValue ?? 0 };
+      return untrusted(markValue, 0);
     }
+    const { seal, ...content } = value;
+    if (content.schemaVersion !== SPENT_SCHEMA_VERSION || !deps.seal.verify(content, seal, spentPurpose) || !Array.isArray(content.spent)) return untrusted(markValue, 0);
+    // A list of the earlier form named no generation: the mark starts from it.
+    const generation = Number.isSafeInteger(content.generation) && (content.generation as number) >= 0 ? content.generation as number : null;
+    if (mark && markValue === undefined) return untrusted(markValue, generation ?? 0);
+    // The mark was lost (null) after lists were counted, or moved past this list: a copy, not the list in force.
+    if (mark && generation !== null && (markValue === null || markValue === undefined ? generation > 0 : generation < markValue)) return untrusted(markValue, generation);
     const ids = new Map<string, number>();
     for (const item of content.spent) {
       if (isPlainRecord(item) && typeof item.id === 'string' && typeof item.until === 'number') ids.set(item.id, item.until);
     }
-    return { ids, since: typeof content.since === 'number' ? content.since : 0 };
+    const list = { ids, since: typeof content.since === 'number' ? content.since : 0, generation: generation ?? 0 };
+    // A crash between the list and its mark left the mark behind: it catches up.
+    if (mark && (generation === null || markValue === null || markValue === undefined || generation > markValue)) {
+      try { writeSpent(list); } catch { /* the next read tries again */ }
+    }
+    return list;
   }
 
+  /** Writes the list under the next generation, then the mark (a crash in between leaves the list ahead, which reads). */
   function writeSpent(list: SpentList) {
     const at = now();
     const spent = [...list.ids].filter(([, until]) => until > at).map(([id, until]) => ({ id, until }));
-    const content = { schemaVersion: SPENT_SCHEMA_VERSION, since: list.since, spent };
-    writeFileAtomicSync(join(deps.dir(), SPENT_FILE), JSON.stringify({ ...content, seal: deps.seal.seal(content, spentPurpose) }), { private: true });
+    const generation = list.generation + 1;
+    const content = { schemaVersion: SPENT_SCHEMA_VERSION, since: list.since, generation, spent };
+    mkdirSync(deps.dir(), { recursive: true, mode: PRIVATE_DIR_MODE });
+    writeFileAtomicSync(spentPath(), JSON.stringify({ ...content, seal: deps.seal.seal(content, spentPurpose) }), { private: true });
+    list.generation = generation;
+    unwritten = null;
+    if (!mark) return;
+    try {
+      mark.write(generation);
+      markSeen = { value: generation };
+    } catch {
+      // The mark stays behind the list: the list still reads (it is ahead), and the mark is written with the next.
+      markSeen = null;
+    }
   }
 
   /** The record of a file when it is sealed for this store under `key` (or under the key it names) and not spent. */
@@ -113,7 +193,11 @@ export function createPrivateRecordFolder(deps: PrivateRecordFolderDeps): Privat
   return {
     write(key, record) {
       const dir = deps.dir();
-      mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+      // The folder is made with its list: from then on a folder without one has lost it.
+      if (!folderExists()) {
+        mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+        writeSpent({ ids: new Map(), since: now(), generation: readMark() ?? 0 });
+      } else if (!parseFile(spentPath())) readSpent();
       if (process.platform !== 'win32') chmodSync(dir, PRIVATE_DIR_MODE);
       // Sealed as it will read back: what JSON drops (an undefined member) is not sealed either.
       const content = JSON.parse(JSON.stringify({ ...record, schemaVersion: deps.schemaVersion, recordKey: key, sealedAt: now() })) as Record<string, unknown>;
@@ -129,7 +213,6 @@ export function createPrivateRecordFolder(deps: PrivateRecordFolderDeps): Privat
         // Spent before its file goes: a crash in between leaves a file that reads as stale.
         const expiresAt = live && typeof live.expiresAt === 'number' ? live.expiresAt : 0;
         spent.ids.set(idOf(key), expiresAt > now() ? expiresAt : now() + DEFAULT_SPENT_KEEP_MS);
-        mkdirSync(deps.dir(), { recursive: true, mode: PRIVATE_DIR_MODE });
         writeSpent(spent);
       }
       rmSync(path, { force: true });

@@ -3,13 +3,14 @@
 // it and the id it is kept under), under a key only this installation holds. A record edited on disk, even with its
 // content hash recomputed, or copied under another id or into another store, no longer carries a matching seal and
 // reads as absent.
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { canonicalJson } from '@shared/content-hash';
 import { PRIVATE_DIR_MODE, writeFileAtomicSync } from '../../foundation/files/json-files';
 import { setStoreAsideSync } from '../../foundation/files/damaged-stores';
 import type { SecretStorage } from '../../foundation/platform/secret-storage';
+import type { SpendMark } from './private-record-folder';
 
 /** The earlier form: the record's content alone, whatever store or id it stood under. */
 const UNBOUND_SEAL_PREFIX = 'hmac-sha256:';
@@ -125,4 +126,25 @@ export function createSecretStoreRecordSeal(deps: SecretStoreRecordSealDeps): Re
     writeFileAtomicSync(path, storage.encrypt(key.toString('base64')), { private: true });
     return key;
   });
+}
+
+/**
+ * The mark of a record folder's spent list, kept as a count in the secret storage (the OS store when it answers):
+ * outside the folder, so copying the folder's files back together brings no older mark. Named by the store and the
+ * folder's path, so two data directories of one user never share a count.
+ */
+export function createSecretStoreSpendMark(deps: { storage: () => SecretStorage; store: string; dir: () => string }): SpendMark {
+  const name = () => `spent-list:${deps.store}:${createHash('sha256').update(deps.dir()).digest('hex').slice(0, 24)}`;
+  return {
+    read() {
+      const storage = deps.storage();
+      if (!storage.readCounter) throw new Error('the secret storage keeps no counts');
+      return storage.readCounter(name());
+    },
+    write(generation) {
+      const storage = deps.storage();
+      if (!storage.writeCounter) throw new Error('the secret storage keeps no counts');
+      storage.writeCounter(name(), generation);
+    },
+  };
 }

@@ -140,7 +140,17 @@ it('"重启" under the read-only choice is refused before anything launches', as
   expect(String(refused.errorText)).toContain('允许写入');
 }, 60_000);
 
-it('a refused stop leaves the private record at once, and a later approval of it runs nothing', async () => {
+it.each<[string, (records: string, kept: { name: string; bytes: Buffer; list: Buffer }) => void]>([
+  ['', () => undefined],
+  [', not with its record copied back and its spent list rolled back to before', (records, kept) => {
+    writeFileSync(join(records, kept.name), kept.bytes);
+    writeFileSync(join(records, 'spent-ids.json'), kept.list);
+  }],
+  [', not with its record copied back and its spent list deleted', (records, kept) => {
+    writeFileSync(join(records, kept.name), kept.bytes);
+    rmSync(join(records, 'spent-ids.json'), { force: true });
+  }],
+])('a refused stop leaves the private record at once, and a later approval of it runs nothing%s', async (_label, tamper) => {
   const { invoke } = await verifiedKit();
   const requestId = 'req-1766300000204-refus';
   standIn.enqueue({ kind: 'text', text: JSON.stringify(PROPOSAL) }, 'chat');
@@ -149,14 +159,17 @@ it('a refused stop leaves the private record at once, and a later approval of it
   const stopped = await invoke('askAssistant', { requestId, issue: '看看配置', context: { sessionPath: 's-refuse' } });
   const approval = (stopped.runtimeResult.events as Array<Record<string, any>>).find((e) => e.kind === 'approval_required')!;
   const records = join(kit!.settings.userDataPath, 'approval-resume');
-  expect(readdirSync(records)).toHaveLength(1);
-  expect(readFileSync(join(records, readdirSync(records)[0]), 'utf8')).toContain('change-me-please');
+  const recordFiles = () => readdirSync(records).filter((name) => name !== 'spent-ids.json');
+  expect(recordFiles()).toHaveLength(1);
+  expect(readFileSync(join(records, recordFiles()[0]), 'utf8')).toContain('change-me-please');
 
   const checkpoints = join(kit!.settings.userDataPath, 'kept-checkpoints');
-  expect(readdirSync(checkpoints)).toHaveLength(1);
+  expect(readdirSync(checkpoints).filter((name) => name !== 'spent-ids.json')).toHaveLength(1);
+  const kept = { name: recordFiles()[0], bytes: readFileSync(join(records, recordFiles()[0])), list: existsSync(join(records, 'spent-ids.json')) ? readFileSync(join(records, 'spent-ids.json')) : Buffer.alloc(0) };
   await invoke('settleAssistantRequest', { requestId, evidenceVerdict: 'accepted', continuationDecision: 'denied' });
   expect(readdirSync(records).filter((name) => name !== 'spent-ids.json')).toEqual([]);
   expect(readdirSync(checkpoints).filter((name) => name !== 'spent-ids.json')).toEqual([]);
+  tamper(records, kept);
   standIn.clearRequests();
   const again = await invoke('askAssistant', { requestId, issue: '看看配置', context: { sessionPath: 's-refuse' }, runtimeTransportRetryAttempt: 1, approvalDecisions: [{ approvalId: approval.approvalId, decision: 'allow' }] });
   // The approval names a stop no longer kept: the user is told, and the model is not even asked.
@@ -251,7 +264,7 @@ it('a stopped turn resumes from the checkpoint the main process kept, named by i
   // What the page holds names the kept copy and carries no call to run.
   expect(checkpoint).toMatchObject({ requestId, checkpointId: expect.stringMatching(/^checkpoint-[0-9a-z]{20}$/) });
   expect(checkpoint.pendingToolCalls).toBeUndefined();
-  expect(readdirSync(join(kit!.settings.userDataPath, 'kept-checkpoints'))).toHaveLength(1);
+  expect(readdirSync(join(kit!.settings.userDataPath, 'kept-checkpoints')).filter((name) => name !== 'spent-ids.json')).toHaveLength(1);
 
   // The page takes the request over with its copy, a made-up pending command added: the kept copy resumes, whose
   // pending write still waits for the user; the made-up command never runs and the model is not asked again.
