@@ -9,6 +9,7 @@ import { isAbsolute, join, normalize, relative, resolve, sep } from 'node:path';
 import { normalizeTextInput } from '@shared/text';
 import { sliceHeadWhole } from '@shared/code-point-cuts';
 import { describeUnsafePathRefusal } from '@shared/untrusted-name';
+import { holdsKnownSecret } from '@shared/secrets/secret-text-redaction';
 import { isSubPath } from '../../../foundation/files/paths';
 import { entryNameBytes, hasLoneSurrogate } from '../../../foundation/files/entry-names';
 import {
@@ -228,5 +229,7 @@ export function findDirectBackendToolPathFault(requested: unknown): DirectBacken
   }
   const unsafe = describeUnsafePathRefusal(path);
   if (unsafe) return { reasonCode: 'path-unsafe-characters', error: unsafe, action: 'Use a path of plain characters: no line breaks, control, bidi or invisible characters, no spaces other than the ASCII space, no long runs of combining marks.' };
+  // A name holding a saved key would put it on the disk, where no record's redaction reaches.
+  if (holdsKnownSecret(path)) return { reasonCode: 'path-holds-secret', error: 'path holds a saved secret', action: 'Choose a path that names no key, token or password: a file is never named by a secret.' };
   return null;
 }
