@@ -208,7 +208,7 @@ export function assertDirectBackendRuntimeCommercialWriteBoundary(rootDir: unkno
 
 /** The longest path text and path segment a tool may name; longer ones are the model's mistake, not a crash. */
 const TOOL_PATH_MAX_CHARS = 4096;
-export type DirectBackendToolPathFault = { reasonCode: 'path-invalid' | 'path-too-long' | 'name-too-long' | 'path-unsafe-characters'; error: string; action: string };
+export type DirectBackendToolPathFault = { reasonCode: 'path-invalid' | 'path-too-long' | 'name-too-long' | 'path-unsafe-characters' | 'path-holds-secret'; error: string; action: string };
 
 /**
  * Why a path a changing tool was given cannot be used as it is written, or null: a NUL, a name longer than the
