@@ -38,8 +38,8 @@ import { randomBytes } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { describeThrown } from '@shared/results';
-import { BRIDGE_OVERSIZE_FIELD, BRIDGE_PAYLOAD_LIMIT, bridgePayloadLimitOf } from '@shared/member-table/bridge-members';
-import { MESSAGE_KIND, SYNC_CALL_PATH } from './bridge-init-script';
+import { BRIDGE_OVERSIZE_FIELD, bridgePayloadLimitOf } from '@shared/member-table/bridge-members';
+import { MESSAGE_KIND, SYNC_CALL_PATH, WIRE_ENVELOPE_CHARS, readOversizeCall } from './bridge-init-script';
 import { wireCodec } from './bridge-wire-codec';
 import { createBridgeSocketServer } from './bridge-socket';
 import { CHROMIUM_MISSING_MESSAGE, findChromiumExecutable } from './chromium-executable';
@@ -643,7 +643,7 @@ export class ChromiumDesktopHost implements DesktopHost {
   /** A message from a page's binding: checked against its sender, then delivered. */
   async receive(window: ChromiumHostWindow, executionContextId: number, text: string, laneSender?: BridgeSender): Promise<void> {
     let message: { k?: unknown; id?: unknown; c?: unknown; p?: unknown };
-    const oversize = oversizeInvoke(text);
+    const oversize = readOversizeCall(text);
     if (oversize === 'unread') {
       this.log(`dropped a bridge message of ${text.length} characters, above every member's payload limit`);
       return;
@@ -789,25 +789,6 @@ export class ChromiumDesktopHost implements DesktopHost {
       return false;
     }
   }
-}
-
-// What a message's wire text holds besides its payload: the call's kind, id and channel.
-const WIRE_ENVELOPE_CHARS = 1024;
-// The head of a call as the init script writes it, a message's kind, id and channel before its payload.
-const INVOKE_HEAD = /^\{"v":\{"k":"i","id":(\d+),"c":"([^"\\]*)","p":/;
-
-/**
- * A call whose payload passes its member's limit, read from the head of its text alone: the call with the notice as
- * its payload, which the member's parser answers in its failure form; 'unread' for a message above every limit
- * that names no call; null for a message to decode as usual.
- */
-function oversizeInvoke(text: string): { k: string; id: number; c: string; p: unknown } | 'unread' | null {
-  if (text.length <= BRIDGE_PAYLOAD_LIMIT / 4) return null;
-  const head = INVOKE_HEAD.exec(text.slice(0, 512));
-  if (!head) return text.length > bridgePayloadLimitOf('') + WIRE_ENVELOPE_CHARS ? 'unread' : null;
-  const limit = bridgePayloadLimitOf(head[2]);
-  const size = text.length - head[0].length - 2;
-  return size > limit ? { k: MESSAGE_KIND.invoke, id: Number(head[1]), c: head[2], p: { [BRIDGE_OVERSIZE_FIELD]: { size, limit } } } : null;
 }
 
 /** Launches Chromium on the instance's profile with the pages and the bridge in place. */
