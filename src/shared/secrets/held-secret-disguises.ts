@@ -198,10 +198,11 @@ for (let unit = 0; unit < 0x80; unit += 1) STRETCH_UNITS[unit] = /[A-Za-z0-9]/.t
  * broken over lines (real or escaped line breaks) and ends at its padding. Where the encoding begins inside a run is
  * not known (a word may stand against it), so each run is read from each of its first eight digits, one alignment
  * after another with a break between. Only stretches of letters and digits of one case long enough to hold a run
- * are read further, so prose and mixed-case text (base64, identifiers) cost one pass. Valid until the next decoded
- * copy is made; empty when the text has no run.
+ * are read further, so prose and mixed-case text (base64, identifiers) cost one pass. The copy is handed to `read`
+ * in parts of a bounded size (an alignment is never split), so a long encoding costs no memory beyond one part;
+ * a part is valid only during its call.
  */
-function decodeBase32Runs(text: string): NormalisedText {
+function decodeBase32Runs(text: string, take: (part: NormalisedText) => void): void {
   let read = decodedScratch;
   read.length = 0;
   for (let from = 0; from < text.length;) {
@@ -232,22 +233,25 @@ function decodeBase32Runs(text: string): NormalisedText {
     }
     if (to - from >= BASE32_RUN_MIN_DIGITS) {
       if (digitScratch.length < to - from) digitScratch = new Int32Array(Math.max(to - from, 2 * digitScratch.length));
-      read = decodeStretch(read, text, BASE32_VALUES[0], from, to, false);
-      read = decodeStretch(read, text, BASE32_VALUES[1], from, to, true);
+      read = decodeStretch(read, text, BASE32_VALUES[0], from, to, false, take);
+      read = decodeStretch(read, text, BASE32_VALUES[1], from, to, true, take);
     }
     const turned = to < text.length && to > from && STRETCH_UNITS[text.charCodeAt(to)] === 1;
     from = turned ? afterLetter : to + 1;
   }
+  if (read.length) take(read);
   if (read.units.length <= SCRATCH_KEPT_MAX) decodedScratch = read;
-  return read;
 }
+
+// The decoded copy is read in parts of about this many units.
+const DECODED_PART_UNITS = 16 * 1024;
 
 /**
  * The runs of one alphabet inside a stretch [from, to), decoded onto the copy at every alignment. Of the extended
  * hex alphabet a run of hexadecimal digits alone (a digest) is left: the base32 of a key's characters all but
  * never stays below "G" for so long, and its hex form is looked for whole.
  */
-function decodeStretch(copy: NormalisedText, text: string, values: Int8Array, from: number, to: number, hexAlphabet: boolean): NormalisedText {
+function decodeStretch(copy: NormalisedText, text: string, values: Int8Array, from: number, to: number, hexAlphabet: boolean, take: (part: NormalisedText) => void): NormalisedText {
   let read = copy;
   const digits = digitScratch;
   for (let i = from; i < to;) {
@@ -267,13 +271,17 @@ function decodeStretch(copy: NormalisedText, text: string, values: Int8Array, fr
     }
     i = at === i ? i + 1 : at;
     if (count < BASE32_RUN_MIN_DIGITS || !beyondHex) continue;
-    read = reserve(read, 8 * (Math.ceil((count * 5) / 8) + 1));
     for (let shift = 0; shift < 8 && count - shift >= BASE32_RUN_MIN_DIGITS; shift += 1) {
+      read = reserve(read, Math.ceil((count * 5) / 8) + 1);
       pushDecodedRun(read, text, values, digits, shift, count);
       read.units[read.length] = BREAK;
       read.starts[read.length] = 0;
       read.ends[read.length] = 0;
       read.length += 1;
+      if (read.length >= DECODED_PART_UNITS) {
+        take(read);
+        read.length = 0;
+      }
     }
   }
   return read;
@@ -526,8 +534,9 @@ export function createDisguisedSecretRedaction(secrets: Iterable<string>, placeh
   return (text) => {
     if (typeof text !== 'string' || text.length < DISGUISED_SECRET_MIN_LENGTH) return text;
     const plain = findSpans(automaton, normalise(text));
-    const decoded = decodeBase32Runs(text);
-    const spans = decoded.length ? mergeSpans(plain, findSpans(automaton, decoded)) : plain;
+    const found: [number, number][] = [];
+    decodeBase32Runs(text, (part) => { for (const span of findSpans(automaton, part)) found.push(span); });
+    const spans = mergeSpans(plain, found);
     if (!spans.length) return text;
     let out = '';
     let at = 0;

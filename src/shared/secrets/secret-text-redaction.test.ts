@@ -160,6 +160,16 @@ describe('a held secret in light disguise', () => {
     expect(out).toMatch(/^before [A-Za-z0-9]{0,12}\[redacted\](?:=|\\n)* after$/);
   });
 
+  it('hides its base32 deep inside a long encoding, read in parts, and keeps the digits of the other bytes', () => {
+    rememberSecretValues('test-holder', [KEY]);
+    const blob = base32(Buffer.concat([Buffer.alloc(100_003, 7), Buffer.from(KEY), Buffer.alloc(1_000, 9)]), 'standard');
+    const out = redactSecretText(blob);
+    expect(out.split('[redacted]')).toHaveLength(2);
+    const [before, after] = out.split('[redacted]');
+    expect(before.length + after.length).toBeGreaterThan(blob.length - Math.ceil((KEY.length * 8) / 5) - 4);
+    expect(blob.startsWith(before) && blob.endsWith(after)).toBe(true);
+  });
+
   it('hides a non-ASCII key percent-escaped as UTF-8, and reads a broken escape as the text it is', () => {
     const key = 'Äpfel-Birnen-Kirschen-Ü9';
     rememberSecretValues('test-holder', [key]);
