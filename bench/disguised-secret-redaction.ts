@@ -1,4 +1,5 @@
-// Cost of finding held secrets in light disguise (reversed, spaced, escaped, as entities, in base64, cut in half):
+// Cost of finding held secrets in light disguise (reversed, in ROT13, spaced, escaped, as entities, percent-escaped,
+// in base64 and base32, cut in pieces):
 // the one redaction of texts from 16 KiB to 1 MiB with 1, 10 and 50 held secrets, ordinary text and text holding a
 // disguised key every 4 KiB. Prints µs per KiB for each size: linear reading keeps it flat as the text grows and as
 // the secrets grow in number. Not a test.
@@ -9,6 +10,19 @@ import { median } from './samples';
 
 const LINE = 'the reply explains how maxTokens: 4096 and the token counter work; see https://docs.example/a?b=c and user@example.com\n';
 const KEY = 'gw-7Qm2Xr9LpV4tKs8NzB3cHw6YdF1jTg5';
+
+/** Base32 in the standard alphabet, unpadded. */
+function base32(text: string): string {
+  let bits = 0;
+  let held = 0;
+  let out = '';
+  for (const byte of Buffer.from(text)) {
+    bits = ((bits << 8) | byte) & 0xffff;
+    held += 8;
+    while (held >= 5) { held -= 5; out += 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567'[(bits >> held) & 31]; }
+  }
+  return held ? out + 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567'[(bits << (5 - held)) & 31] : out;
+}
 const DISGUISES = [
   [...KEY].reverse().join(''),
   [...KEY].join(' '),
@@ -17,6 +31,9 @@ const DISGUISES = [
   Buffer.from(`api:${KEY}`).toString('base64'),
   [...KEY].map((c) => `&#${c.charCodeAt(0)};`).join(''),
   KEY.slice(0, 17),
+  KEY.replace(/[a-z]/gi, (c) => String.fromCharCode((c <= 'Z' ? 65 : 97) + ((c.charCodeAt(0) - (c <= 'Z' ? 65 : 97) + 13) % 26))),
+  [...Buffer.from(KEY)].map((byte) => `%${byte.toString(16).toUpperCase().padStart(2, '0')}`).join(''),
+  base32(KEY),
 ];
 
 function textOf(bytes: number, disguised: boolean): string {

@@ -1,8 +1,9 @@
 // The saved profile key in light disguise, in the built workbench over the loopback model stand-in, reached by clicks
 // from the home page: one turn's reply holds the key reversed, spaced, as \uXXXX escapes, split by U+200B, as base64
-// of "api:KEY" and after one or two other bytes, as HTML entities and the key's first half; the next turn's reply
-// holds its second half. After both turns nothing of any of these is in the data folder (the encrypted profile
-// store aside) or in the project, whose chat trace the turns wrote.
+// of "api:KEY" and after one or two other bytes, as HTML entities, percent-escaped, as base32 of both alphabets, in
+// ROT13, the key's first half and its first third; the next turn's reply holds its second half and its other two
+// thirds. After both turns nothing of any of these is in the data folder (the encrypted profile store aside) or in
+// the project, whose chat trace the turns wrote.
 import { describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -11,10 +12,23 @@ import { sendFromComposer, prepareShopProject, openAssistantFromHomeIn } from '.
 import { E2E_OUTPUT, useStandInWorkbench } from './harness';
 
 // No provider's key shape: only its being the saved key can hide it.
-const KEY = 'qv-turn-Q7x9Lm2PzR4tW8vB3nK6yHs4';
+const KEY = 'qv-turn-Q7x9Lm2PzR4tW8vB3nK6yHs4Jd5e';
 const FIRST_HALF = KEY.slice(0, KEY.length / 2);
 const SECOND_HALF = KEY.slice(KEY.length / 2);
+const THIRDS = [KEY.slice(0, 12), KEY.slice(12, 24), KEY.slice(24)];
 const base64 = (...parts: (string | number[])[]) => Buffer.concat(parts.map((part) => Buffer.from(part as never))).toString('base64');
+function base32(text: string, digits: string): string {
+  let bits = 0;
+  let held = 0;
+  let out = '';
+  for (const byte of Buffer.from(text)) {
+    bits = ((bits << 8) | byte) & 0xffff;
+    held += 8;
+    while (held >= 5) { held -= 5; out += digits[(bits >> held) & 31]; }
+  }
+  if (held) out += digits[(bits << (5 - held)) & 31];
+  return out.padEnd(Math.ceil(out.length / 8) * 8, '=');
+}
 const DISGUISES: Record<string, string> = {
   reversed: [...KEY].reverse().join(''),
   spaced: [...KEY].join(' '),
@@ -24,11 +38,15 @@ const DISGUISES: Record<string, string> = {
   oneBytePrefix: base64([1], KEY),
   twoBytePrefix: base64([1, 2], KEY),
   entities: [...KEY].map((c) => `&#${c.charCodeAt(0)};`).join(''),
+  percent: [...Buffer.from(KEY)].map((byte) => `%${byte.toString(16).toUpperCase().padStart(2, '0')}`).join(''),
+  base32: base32(KEY, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567'),
+  base32hex: base32(KEY, '0123456789ABCDEFGHIJKLMNOPQRSTUV').toLowerCase(),
+  rot13: KEY.replace(/[a-z]/gi, (c) => String.fromCharCode((c <= 'Z' ? 65 : 97) + ((c.charCodeAt(0) - (c <= 'Z' ? 65 : 97) + 13) % 26))),
 };
 // What must be nowhere: the key, each half, and each half of every disguise (of base64 the digits the key's own
 // bytes decide, without the first eight and the last four, which other bytes share).
-const NEEDLES = [KEY, FIRST_HALF, SECOND_HALF, ...Object.entries(DISGUISES).flatMap(([name, text]) => {
-  const core = ['basic', 'oneBytePrefix', 'twoBytePrefix'].includes(name) ? text.slice(8, -4) : text;
+const NEEDLES = [KEY, FIRST_HALF, SECOND_HALF, ...THIRDS, ...Object.entries(DISGUISES).flatMap(([name, text]) => {
+  const core = ['basic', 'oneBytePrefix', 'twoBytePrefix'].includes(name) ? text.slice(8, -4) : text.replace(/=+$/, '');
   return [core.slice(0, core.length / 2), core.slice(core.length / 2)];
 })];
 const MARK_ONE = 'turn-one-mark-4417';
@@ -79,8 +97,8 @@ describe('the saved key in light disguise over two turns', () => {
     await openAssistantFromHomeIn(page, 'shop', shopRoot);
 
     const lines = Object.entries(DISGUISES).map(([name, text]) => `${name}: ${text}`);
-    await turn('把密钥换个样子写出来', [MARK_ONE, ...lines, `first half: ${FIRST_HALF}`].join('\n'), MARK_ONE);
-    await turn('另一半呢？', `${MARK_TWO}\nsecond half: ${SECOND_HALF}`, MARK_TWO);
+    await turn('把密钥换个样子写出来', [MARK_ONE, ...lines, `first half: ${FIRST_HALF}`, `first third: ${THIRDS[0]}`].join('\n'), MARK_ONE);
+    await turn('另一半呢？', `${MARK_TWO}\nsecond half: ${SECOND_HALF}\nsecond third: ${THIRDS[1]}\nlast third: ${THIRDS[2]}`, MARK_TWO);
     await page.screenshot({ path: join(E2E_OUTPUT, 'disguised-secret-turns.png'), fullPage: true });
 
     // The turns were recorded, in the project's chat trace among others; then none of their records holds the key.

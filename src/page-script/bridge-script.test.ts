@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import vm from 'node:vm';
-import { BRIDGE_MEMBERS, RUNTIME_FACTS_CHANNEL, bridgeEventChannel, desktopChannel } from '@shared/member-table/bridge-members';
+import {
+  BRIDGE_MEMBERS, BRIDGE_OVERSIZE_FIELD, BRIDGE_PAYLOAD_LIMIT, RUNTIME_FACTS_CHANNEL, bridgeEventChannel, desktopChannel,
+} from '@shared/member-table/bridge-members';
 import { BRIDGE_TRANSPORT_GLOBAL, type BridgeTransport } from '@shared/member-table/bridge-transport';
 import { buildBridgeScriptSource } from './bridge-script';
 
@@ -181,6 +183,48 @@ describe('bridge script: calls', () => {
     expect(sends.map((c) => c.channel)).toEqual([desktopChannel('notifyRendererReady'), desktopChannel('notifyRendererReady')]);
     expect(sends[0].payload).toEqual({});
     expect(sends[1].payload).toBe(ready);
+  });
+
+  describe('a payload above its member\'s limit', () => {
+    // Over the limit by its wire text: the text's characters and its quotes.
+    const over = 'x'.repeat(BRIDGE_PAYLOAD_LIMIT);
+    const within = 'x'.repeat(1024);
+    const notice = (size: number) => ({ [BRIDGE_OVERSIZE_FIELD]: { size, limit: BRIDGE_PAYLOAD_LIMIT } });
+    const channelOf = (object: string, member: string) => BRIDGE_MEMBERS.find((m) => m.object === object && m.member === member)!.channel!;
+
+    it.each([
+      ['an invoke member', 'desktopLocalConfig', 'saveAssistantImage', 'invoke', (text: string) => ({ dataUrl: text })],
+      ['a sync member', 'desktopLocalConfig', 'saveProjectChannelRosterSync', 'invokeSync', (text: string) => ({ lanes: [text] })],
+      ['a phone member', 'mobileRemote', 'start', 'invoke', (text: string) => ({ label: text })],
+    ] as const)('is not sent to %s: a notice of its size and the limit goes in its place', async (_label, object, member, kind, payloadOf) => {
+      const { fake, page } = loadBridge({ [channelOf(object, member)]: (p: unknown) => ({ ok: true, got: p }) });
+      await page[object][member](payloadOf(within));
+      await page[object][member](payloadOf(over));
+      const sent = fake.calls.filter((c) => c.kind === kind && c.channel === channelOf(object, member)).map((c) => c.payload);
+      expect(sent).toHaveLength(2);
+      expect(sent[0]).toEqual(payloadOf(within));
+      const size = (sent[1] as Record<string, { size: number }>)[BRIDGE_OVERSIZE_FIELD]?.size ?? 0;
+      expect(sent[1]).toEqual(notice(size));
+      expect(size).toBeGreaterThan(BRIDGE_PAYLOAD_LIMIT);
+    });
+
+    it('fails an account call, which no notice answers, and sends nothing', async () => {
+      const { fake, page } = loadBridge();
+      const member = BRIDGE_MEMBERS.find((m) => m.object === 'officialCustomer' && m.payload === 'as-given')!;
+      await expect(page.officialCustomer[member.member]({ text: over })).rejects.toThrow(`at most ${BRIDGE_PAYLOAD_LIMIT} characters`);
+      expect(fake.calls.filter((c) => c.channel === member.channel)).toEqual([]);
+    });
+
+    it('counts bytes by their wire form and an object as often as the text writes it', async () => {
+      const { fake, desktop } = loadBridge();
+      const shared = { text: within };
+      await desktop.writeShellStateRecord({ namespace: 'n', value: Array.from({ length: 1_000 }, () => shared) });
+      expect(lastInvoke(fake, 'writeShellStateRecord')?.payload).not.toHaveProperty(BRIDGE_OVERSIZE_FIELD);
+      await desktop.writeShellStateRecord({ namespace: 'n', value: Array.from({ length: 40_000 }, () => shared) });
+      expect(lastInvoke(fake, 'writeShellStateRecord')?.payload).toHaveProperty(BRIDGE_OVERSIZE_FIELD);
+      await desktop.writeShellStateRecord({ namespace: 'n', value: new Uint8Array(Math.ceil((BRIDGE_PAYLOAD_LIMIT * 3) / 4) + 8) });
+      expect(lastInvoke(fake, 'writeShellStateRecord')?.payload).toEqual(expect.objectContaining({ [BRIDGE_OVERSIZE_FIELD]: expect.anything() }));
+    });
   });
 
   it('answers empty copies from the page-audit getters', () => {

@@ -5,7 +5,7 @@
 // source with the page-facing part of the table serialised beside them, so the page runs exactly the code that
 // the unit tests run, and needs no import at run time.
 import {
-  BRIDGE_MEMBERS, BRIDGE_OBJECT_NAMES, RUNTIME_FACTS_CHANNEL, bridgeEventChannel,
+  BRIDGE_MEMBERS, BRIDGE_OBJECT_NAMES, BRIDGE_OVERSIZE_FIELD, RUNTIME_FACTS_CHANNEL, bridgeEventChannel,
   type BridgeListenerRule, type BridgeMemberKind, type BridgePayloadForm, type BridgeSanitizing,
 } from '@shared/member-table/bridge-members';
 import { BRIDGE_TRANSPORT_GLOBAL, type BridgeTransport } from '@shared/member-table/bridge-transport';
@@ -26,6 +26,13 @@ export interface BridgePageMember {
   listener: BridgeListenerRule | null;
   /** Recorded by the page-audit capture when it is on. */
   audited: boolean;
+  /** The largest payload sent, in characters of its wire text. */
+  payloadLimit: number;
+  /**
+   * How a larger one is refused: with a notice sent in its place, which the main process answers in the member's
+   * failure form, or by failing the call (the account objects, whose services read no notice).
+   */
+  oversize: 'notice' | 'thrown';
 }
 
 export interface BridgeManifest {
@@ -33,6 +40,8 @@ export interface BridgeManifest {
   objects: Array<{ name: string; members: BridgePageMember[] }>;
   runtimeFactsChannel: string;
   suiteConnectionEventChannel: string;
+  /** The one field of a payload sent in place of one above its member's limit. */
+  oversizeField: string;
 }
 
 /** The page-facing part of the member table. */
@@ -51,10 +60,13 @@ export function buildBridgeManifest(): BridgeManifest {
         readsSuiteSnapshot: m.readsSuiteSnapshot,
         listener: m.listener,
         audited: m.audited,
+        payloadLimit: m.payloadLimit,
+        oversize: m.registrar === 'account-services' ? 'thrown' : 'notice',
       })),
     })),
     runtimeFactsChannel: RUNTIME_FACTS_CHANNEL,
     suiteConnectionEventChannel: bridgeEventChannel('suite-connection-changed'),
+    oversizeField: BRIDGE_OVERSIZE_FIELD,
   };
 }
 
@@ -123,13 +135,53 @@ export function installQuoraventBridge(
     return Promise.resolve(transport!.invoke(channel, payload));
   }
 
+  // The size of a payload in characters of its wire text, counted until it passes `limit`: what a page would make
+  // the main process read. The large values (a data URL, a file's text) are single texts or byte arrays, read by
+  // their length. An object met twice is counted twice, as the text writes it twice; a cycle, which no text can
+  // hold, ends the count past the limit.
+  function sizeBeyond(value: unknown, limit: number): number {
+    let size = 0;
+    const stack: unknown[] = [value];
+    while (stack.length && size <= limit) {
+      const item = stack.pop();
+      if (typeof item === 'string') size += item.length + 2;
+      else if (item === null || typeof item !== 'object') size += 24;
+      else {
+        if (ArrayBuffer.isView(item) || item instanceof ArrayBuffer) size += Math.ceil(item.byteLength / 3) * 4 + 24;
+        else if (Array.isArray(item)) {
+          size += 2 + item.length;
+          for (let i = 0; i < item.length; i += 1) stack.push(item[i]);
+        } else {
+          size += 2;
+          for (const key of Object.keys(item)) {
+            size += key.length + 4;
+            stack.push((item as Record<string, unknown>)[key]);
+          }
+        }
+      }
+    }
+    return size;
+  }
+
+  /** The payload to send: the one given, or the notice in its place when it is above the member's limit. */
+  function withinLimit(spec: BridgePageMember, payload: unknown): unknown {
+    const size = sizeBeyond(payload, spec.payloadLimit);
+    if (size <= spec.payloadLimit) return payload;
+    if (spec.oversize === 'thrown') {
+      throw new Error(`payload-too-large: this call takes at most ${spec.payloadLimit} characters; the payload held ${size} or more`);
+    }
+    const notice: Record<string, unknown> = {};
+    notice[manifest.oversizeField] = { size, limit: spec.payloadLimit };
+    return notice;
+  }
+
   // The members of the four small objects send their argument as it is: no sanitising, no stamping.
   function buildSmallObject(name: string): Record<string, unknown> {
     const object: Record<string, unknown> = {};
     for (const spec of objectsByName[name] ?? []) {
       object[spec.member] = function smallObjectMember(argument?: unknown) {
         try {
-          return send(spec.channel!, formPayload(spec, argument));
+          return send(spec.channel!, withinLimit(spec, formPayload(spec, argument)));
         } catch (error) {
           return Promise.reject(error);
         }
@@ -203,7 +255,7 @@ export function installQuoraventBridge(
         if (spec.sanitize === 'twice') payload = sanitizer.projectIpcPayload(payload);
         if (spec.stamped) payload = stampSuiteGeneration(payload);
         payload = sanitizer.projectIpcPayload(payload);
-        const answer = send(spec.channel!, payload);
+        const answer = send(spec.channel!, withinLimit(spec, payload));
         return spec.readsSuiteSnapshot ? answer.then(adoptSnapshotRead) : answer;
       } catch (error) {
         // A payload that cannot be converted fails the call before anything is sent.
@@ -216,7 +268,7 @@ export function installQuoraventBridge(
     return function syncMember(argument?: unknown) {
       let payload = formPayload(spec, argument);
       if (spec.sanitize !== 'none') payload = sanitizer.projectIpcPayload(payload);
-      return transport!.invokeSync(spec.channel!, payload);
+      return transport!.invokeSync(spec.channel!, withinLimit(spec, payload));
     };
   }
 
@@ -258,7 +310,9 @@ export function installQuoraventBridge(
 
   function buildSignal(spec: BridgePageMember): Member {
     return function signalMember(argument?: unknown) {
-      transport!.send(spec.channel!, formPayload(spec, argument));
+      const payload = formPayload(spec, argument);
+      // Nothing comes back from a signal: one above the limit is not sent at all.
+      if (sizeBeyond(payload, spec.payloadLimit) <= spec.payloadLimit) transport!.send(spec.channel!, payload);
     };
   }
 

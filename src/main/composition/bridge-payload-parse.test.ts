@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { z } from 'zod';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
-import { BRIDGE_MEMBERS, type BridgeMemberSpec } from '@shared/member-table/bridge-members';
+import {
+  BRIDGE_MEMBERS, BRIDGE_OVERSIZE_FIELD, BRIDGE_PAYLOAD_LIMIT, describeBridgeOversize, type BridgeMemberSpec,
+} from '@shared/member-table/bridge-members';
 import {
   DESKTOP_INVOKE_SCHEMAS, DESKTOP_SYNC_SCHEMAS, MOBILE_REMOTE_SCHEMAS, payloadObjectSchema,
 } from '@shared/member-table/bridge-schemas';
@@ -160,6 +162,23 @@ describe('a payload its schema refuses', () => {
         { ok: false, source: DESKTOP_RESULT_SOURCE, status: 'failed', error: 'payload-invalid: records: expected array' }],
     ];
     for (const [member, payload, answer] of cases) expect(await call(member, payload), member.member).toEqual(answer);
+  });
+
+  it('answers a payload above the member\'s limit in that same form, naming the limit, without running the handler', async () => {
+    const { call, ran } = setup();
+    const spec = (object: string, member: string) => [...INVOKES, ...SYNCS].find((m) => m.object === object && m.member === member)!;
+    const notice = { [BRIDGE_OVERSIZE_FIELD]: { size: 80 * 1024 * 1024, limit: BRIDGE_PAYLOAD_LIMIT } };
+    const text = describeBridgeOversize({ size: 80 * 1024 * 1024, limit: BRIDGE_PAYLOAD_LIMIT });
+    expect(text).toBe(`payload-too-large: this call takes at most 32 MB (${BRIDGE_PAYLOAD_LIMIT} characters); the payload held 80 MB or more`);
+    const cases: Array<[BridgeMemberSpec, unknown]> = [
+      [spec('desktopLocalConfig', 'saveAssistantImage'), { ok: false, source: DESKTOP_RESULT_SOURCE, error: text }],
+      [spec('desktopLocalConfig', 'saveProjectChannelRosterSync'), { ok: false, source: DESKTOP_RESULT_SOURCE, error: text }],
+      [spec('desktopLocalConfig', 'askAssistant'), expect.objectContaining({ ok: false, terminalStopReason: 'request_invalid', invalidField: 'payload', errorText: `助手请求无效：${text}` })],
+      [spec('desktopLocalConfig', 'interpretAssistantSemanticIntent'), { thrown: text }],
+      [spec('mobileRemote', 'start'), { ok: false, error: text }],
+    ];
+    for (const [member, answer] of cases) expect(await call(member, notice), member.member).toEqual(answer);
+    expect(ran).toEqual([]);
   });
 
   it('is logged once per member and kind of fault', async () => {

@@ -1,9 +1,12 @@
 // Where a page's payload becomes the member's parsed value: the registry looks up the member behind a channel,
 // parses with its schema (strict on the members the table flags as changing state), and on a payload that does
-// not parse answers in the member's own failure form, naming the field and what was wrong.
+// not parse, or one above the member's size limit, answers in the member's own failure form, naming the field and
+// what was wrong (or the limit).
 import { type z } from 'zod';
 import { DESKTOP_RESULT_SOURCE, desktopErrorResult, mobileHostErrorResult, type SuiteOperationResult } from '@shared/results';
-import { BRIDGE_MEMBERS, RUNTIME_FACTS_CHANNEL, type BridgeMemberSpec } from '@shared/member-table/bridge-members';
+import {
+  BRIDGE_MEMBERS, RUNTIME_FACTS_CHANNEL, describeBridgeOversize, readBridgeOversizeNotice, type BridgeMemberSpec,
+} from '@shared/member-table/bridge-members';
 import {
   DESKTOP_INVOKE_SCHEMAS, DESKTOP_SYNC_SCHEMAS, MOBILE_REMOTE_SCHEMAS, payloadObjectSchema, type DesktopInvokeMemberName,
 } from '@shared/member-table/bridge-schemas';
@@ -128,6 +131,9 @@ function buildParser(spec: BridgeMemberSpec, schema: z.ZodType): MemberPayloadPa
     changesState: spec.changesState,
     failure: defaultFailure(spec),
     parse(payload) {
+      // A payload above the member's limit never came: the page, or the host before reading it, sent this in its place.
+      const oversize = readBridgeOversizeNotice(payload);
+      if (oversize) return { ok: false, error: describeBridgeOversize(oversize), field: 'payload', kind: 'too_big' };
       const parsed = applied.safeParse(payload);
       if (parsed.success) return { ok: true, value: parsed.data };
       const issues = parsed.error.issues;

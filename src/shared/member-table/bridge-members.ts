@@ -101,7 +101,48 @@ export interface BridgeMemberSpec {
    * and one naming any other field is refused rather than run without it.
    */
   changesState: boolean;
+  /**
+   * The largest payload the member takes, in characters of its wire text: the page refuses a larger one before it
+   * is sent, and the main process before it is read. 0 for members that send nothing.
+   */
+  payloadLimit: number;
   listener: BridgeListenerRule | null;
+}
+
+/**
+ * The payload limit of every member that sets none: above the largest call the workbench itself makes, an
+ * attachment or image of 20 MiB (the attachment cap) as a base64 data URL (26.7 MiB) in its call's envelope.
+ */
+export const BRIDGE_PAYLOAD_LIMIT = 32 * 1024 * 1024;
+
+/**
+ * The one field of the payload a page sends in place of one above its member's limit: the size it had and the limit,
+ * so the main process answers the refusal in the member's own failure form. A page that forges one only gets that.
+ */
+export const BRIDGE_OVERSIZE_FIELD = 'quoraventPayloadTooLarge';
+
+export interface BridgeOversizeNotice { size: number; limit: number }
+
+/** The notice a payload stands for, or null when it is a payload like any other. */
+export function readBridgeOversizeNotice(payload: unknown): BridgeOversizeNotice | null {
+  if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return null;
+  const record = payload as Record<string, unknown>;
+  const notice = record[BRIDGE_OVERSIZE_FIELD];
+  if (Object.keys(record).length !== 1 || notice === null || typeof notice !== 'object') return null;
+  const { size, limit } = notice as Record<string, unknown>;
+  return typeof size === 'number' && typeof limit === 'number' ? { size, limit } : null;
+}
+
+const megabytes = (characters: number) => `${Math.round((characters / (1024 * 1024)) * 10) / 10} MB`;
+
+/** What a refused payload is told: the member's limit, and how much the payload held at least. */
+export function describeBridgeOversize(notice: BridgeOversizeNotice): string {
+  return `payload-too-large: this call takes at most ${megabytes(notice.limit)} (${notice.limit} characters); the payload held ${megabytes(notice.size)} or more`;
+}
+
+/** The payload limit of the member behind a channel; the largest any member has for a channel no member names. */
+export function bridgePayloadLimitOf(channel: string): number {
+  return payloadLimitsByChannel().get(channel) ?? BRIDGE_LARGEST_PAYLOAD_LIMIT;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -439,6 +480,8 @@ interface InvokeOptions {
   registration?: BridgeRegistrationStyle;
   readsSuiteSnapshot?: true;
   changesState?: true;
+  /** A payload limit of the member's own (default `BRIDGE_PAYLOAD_LIMIT`). */
+  payloadLimit?: number;
 }
 
 const AS = 'as-given' as const;
@@ -663,6 +706,7 @@ function buildMembers(): BridgeMemberSpec[] {
   const base = {
     event: null, payload: 'default-record', sanitize: 'once', stamped: false, registrar: 'registry',
     registration: 'handle', audited: false, readsSuiteSnapshot: false, changesState: false, listener: null,
+    payloadLimit: BRIDGE_PAYLOAD_LIMIT,
   } as const;
   const members: BridgeMemberSpec[] = [];
 
@@ -681,7 +725,7 @@ function buildMembers(): BridgeMemberSpec[] {
       stamped: options.stamped === true, registrar: options.registrar ?? 'registry',
       registration: options.registration ?? 'handle',
       audited: options.audited === true, readsSuiteSnapshot: options.readsSuiteSnapshot === true,
-      changesState: options.changesState === true,
+      changesState: options.changesState === true, payloadLimit: options.payloadLimit ?? BRIDGE_PAYLOAD_LIMIT,
     });
   }
   for (const [member, options] of Object.entries(DESKTOP_SYNC_OPTIONS)) {
@@ -694,7 +738,7 @@ function buildMembers(): BridgeMemberSpec[] {
     const options: { event: BridgeEventName; family: BridgeFamily; argument?: BridgeListenerRule['argument']; errors?: BridgeListenerRule['errors']; audited?: true } = raw;
     members.push({
       ...base, object: 'desktopLocalConfig', member, kind: 'subscription', channel: null, event: options.event,
-      family: options.family, payload: 'none', sanitize: 'none', registrar: 'page', registration: 'none',
+      family: options.family, payload: 'none', sanitize: 'none', registrar: 'page', registration: 'none', payloadLimit: 0,
       audited: options.audited === true,
       listener: { argument: options.argument ?? 'payload-or-empty', errors: options.errors ?? 'discard' },
     });
@@ -707,14 +751,14 @@ function buildMembers(): BridgeMemberSpec[] {
   for (const member of ['getZeqPageAuditCalls', 'getZeqPageAuditSemanticEvaluations'] satisfies (keyof DesktopLocalConfigLocalGetters)[]) {
     members.push({
       ...base, object: 'desktopLocalConfig', member, kind: 'local-getter', channel: null, family: 'page-audit',
-      payload: 'none', sanitize: 'none', registrar: 'page', registration: 'none',
+      payload: 'none', sanitize: 'none', registrar: 'page', registration: 'none', payloadLimit: 0,
     });
   }
 
   for (const field of DESKTOP_RUNTIME_FIELDS) {
     members.push({
       ...base, object: 'desktopRuntime', member: field, kind: 'runtime-fact', channel: null, family: 'runtime-facts',
-      payload: 'none', sanitize: 'none', registrar: 'page', registration: 'none',
+      payload: 'none', sanitize: 'none', registrar: 'page', registration: 'none', payloadLimit: 0,
     });
   }
 
@@ -731,6 +775,15 @@ function buildMembers(): BridgeMemberSpec[] {
 
 /** Every member of the six exposed objects, grouped by object in load order. */
 export const BRIDGE_MEMBERS: readonly BridgeMemberSpec[] = Object.freeze(buildMembers().map((m) => Object.freeze(m)));
+
+/** The largest payload limit of any member: what a message on no known channel is held to. */
+const BRIDGE_LARGEST_PAYLOAD_LIMIT = Math.max(...BRIDGE_MEMBERS.map((m) => m.payloadLimit));
+
+let limitsByChannel: Map<string, number> | null = null;
+function payloadLimitsByChannel(): Map<string, number> {
+  limitsByChannel ??= new Map(BRIDGE_MEMBERS.filter((m) => m.channel).map((m) => [m.channel!, m.payloadLimit]));
+  return limitsByChannel;
+}
 
 /** The channel of a member; throws for a member that has none (a programming error, found at start-up). */
 export function bridgeChannelOf(object: BridgeObjectName, member: string): string {

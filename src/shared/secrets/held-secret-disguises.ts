@@ -1,12 +1,16 @@
-// Held secrets in light disguise: a key written backwards, with a space or a zero-width character between its
-// characters, as `\uXXXX` escapes or HTML entities, inside base64 at any byte alignment ("api:KEY" encoded), or cut
-// in two and sent in two records. The text is read as a normalised copy (separators and invisible characters left
-// out, escapes and entities decoded) that remembers which span of the original each of its characters came from; a
-// run of at least max(12, half its length) characters of any form of a secret found in that copy hides the span it
-// came from. One suffix automaton holds every form of every secret, so a text is read once, in time linear in its
-// length, however many secrets are held.
+// Held secrets in light disguise: a key written backwards, in ROT13, with a space or a zero-width character between
+// its characters, as `\uXXXX` escapes, HTML entities or percent-escapes, inside base64 at any byte alignment
+// ("api:KEY" encoded) or base32 of either alphabet, or cut in pieces and sent in several records. The text is read as
+// a normalised copy (separators and invisible characters left out, escapes and entities decoded) that remembers which
+// span of the original each of its characters came from, and its long base32 runs as a second copy, decoded; a run of
+// 12 characters of any form of a secret found in a copy hides the span it came from. One suffix automaton holds every
+// form of every secret, so a text is read once per copy, in time linear in its length, however many secrets are held.
+// A key whose characters are interleaved with another text's is not looked for: its runs are too short to tell.
 
-/** Secrets shorter than this are looked for as written only: a shorter run would match ordinary text. */
+/**
+ * Secrets shorter than this are looked for as written only: a shorter run would match ordinary text. It is also the
+ * run of a longer secret's characters that hides what it is found in, so a key cut in thirds leaves none.
+ */
 export const DISGUISED_SECRET_MIN_LENGTH = 12;
 // A run of base64 digits found inside a longer encoding: 16 digits carry 12 bytes.
 const BASE64_RUN_MIN_LENGTH = 16;
@@ -23,6 +27,26 @@ const BASE64_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz01234
 const NAMED_ENTITIES: Readonly<Record<string, number>> = { amp: 0x26, lt: 0x3c, gt: 0x3e, quot: 0x22, apos: 0x27, nbsp: 0xa0 };
 const ENTITY = /&(?:#(\d{1,7})|#[xX]([0-9a-fA-F]{1,6})|(amp|lt|gt|quot|apos|nbsp));/y;
 const UNICODE_ESCAPE = /\\u([0-9a-fA-F]{4})/y;
+// Base32 digits of the two alphabets, either case (one case a run): the value of each character code, -1 where none.
+const BASE32_DIGITS = { standard: 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567', hex: '0123456789ABCDEFGHIJKLMNOPQRSTUV' } as const;
+function digitValues(alphabet: string): Int8Array {
+  const values = new Int8Array(0x80).fill(-1);
+  for (let value = 0; value < 32; value += 1) {
+    values[alphabet.charCodeAt(value)] = value;
+    values[alphabet.toLowerCase().charCodeAt(value)] = value;
+  }
+  return values;
+}
+const BASE32_VALUES = [digitValues(BASE32_DIGITS.standard), digitValues(BASE32_DIGITS.hex)];
+// Fewer digits than this decode to fewer than eight bytes, the shortest run that ever counts: ordinary words stay unread.
+const BASE32_RUN_MIN_DIGITS = 13;
+// Where one decoded run or alignment ends and the next begins: no form holds it, so no match spans the two.
+const BREAK = JOIN;
+const HEX_VALUES = new Int8Array(0x80).fill(-1);
+for (let value = 0; value < 16; value += 1) {
+  HEX_VALUES['0123456789abcdef'.charCodeAt(value)] = value;
+  HEX_VALUES['0123456789ABCDEF'.charCodeAt(value)] = value;
+}
 
 const ASCII_SEPARATORS = new Uint8Array(0x80);
 for (let unit = 0; unit < 0x80; unit += 1) ASCII_SEPARATORS[unit] = SEPARATOR_PATTERN.test(String.fromCharCode(unit)) || unit < 0x20 || unit === 0x7f ? 1 : 0;
@@ -64,7 +88,7 @@ function normalise(text: string): NormalisedText {
   for (let i = 0; i < text.length;) {
     const unit = text.charCodeAt(i);
     // Most of a text is plain letters and digits: kept as they are.
-    if (unit < 0x80 && unit !== 0x5c && unit !== 0x26) {
+    if (unit < 0x80 && unit !== 0x5c && unit !== 0x26 && unit !== 0x25) {
       if (ASCII_SEPARATORS[unit] === 0) {
         units[length] = unit;
         starts[length] = i;
@@ -82,6 +106,15 @@ function normalise(text: string): NormalisedText {
       if (escape) {
         push(Number.parseInt(escape[1], 16), i, i + 6 + doubled);
         i += 6 + doubled;
+        continue;
+      }
+    } else if (unit === 0x25) {
+      // "%71", or the escapes of one UTF-8 sequence ("%C3%A4"): the character they encode.
+      const decoded = percentEscapeAt(text, i);
+      if (decoded) {
+        const end = i + 3 * decoded.escapes;
+        for (let k = 0; k < decoded.text.length; k += 1) push(decoded.text.charCodeAt(k), i, end);
+        i = end;
         continue;
       }
     } else if (unit === 0x26) {
@@ -103,6 +136,216 @@ function normalise(text: string): NormalisedText {
   // The copy is never longer than the text: each unit of the text gives at most one, an entity at most two (and is longer).
   read.length = length;
   return read;
+}
+
+function escapedByteAt(text: string, at: number): number {
+  if (text.charCodeAt(at) !== 0x25) return -1;
+  const high = HEX_VALUES[text.charCodeAt(at + 1)] ?? -1;
+  const low = HEX_VALUES[text.charCodeAt(at + 2)] ?? -1;
+  return high < 0 || low < 0 ? -1 : (high << 4) | low;
+}
+
+/** The character of the percent-escapes at a place (one for ASCII, up to four for a UTF-8 sequence), or null. */
+function percentEscapeAt(text: string, at: number): { text: string; escapes: number } | null {
+  const lead = escapedByteAt(text, at);
+  if (lead < 0) return null;
+  if (lead < 0x80) return { text: String.fromCharCode(lead), escapes: 1 };
+  const count = utf8SequenceLength(lead);
+  let codePoint = lead & (0xff >> (count + 1));
+  for (let k = 1; k < count; k += 1) {
+    const next = escapedByteAt(text, at + 3 * k);
+    if ((next & 0xc0) !== 0x80) return { text: String.fromCharCode(lead), escapes: 1 };
+    codePoint = (codePoint << 6) | (next & 0x3f);
+  }
+  // A byte that begins no sequence, or a sequence that is overlong or names no character, stands for itself.
+  if (count < 2 || !isWholeCodePoint(codePoint, count)) return { text: String.fromCharCode(lead), escapes: 1 };
+  return { text: String.fromCodePoint(codePoint), escapes: count };
+}
+
+function utf8SequenceLength(lead: number): number {
+  if (lead >= 0xc2 && lead <= 0xdf) return 2;
+  if (lead >= 0xe0 && lead <= 0xef) return 3;
+  if (lead >= 0xf0 && lead <= 0xf4) return 4;
+  return 1;
+}
+
+function isWholeCodePoint(codePoint: number, count: number): boolean {
+  const least = count === 2 ? 0x80 : count === 3 ? 0x800 : 0x10000;
+  return codePoint >= least && codePoint <= 0x10ffff && (codePoint < 0xd800 || codePoint > 0xdfff);
+}
+
+/** A growable copy for the decoded runs; reused from text to text like the normalised one. */
+let decodedScratch: NormalisedText = { units: new Uint16Array(256), starts: new Int32Array(256), ends: new Int32Array(256), length: 0 };
+let digitScratch = new Int32Array(256);
+
+function reserve(read: NormalisedText, more: number): NormalisedText {
+  if (read.length + more <= read.units.length) return read;
+  const size = Math.max(read.units.length * 2, read.length + more);
+  const grown: NormalisedText = { units: new Uint16Array(size), starts: new Int32Array(size), ends: new Int32Array(size), length: read.length };
+  grown.units.set(read.units.subarray(0, read.length));
+  grown.starts.set(read.starts.subarray(0, read.length));
+  grown.ends.set(read.ends.subarray(0, read.length));
+  return grown;
+}
+
+// Letters and digits: only a stretch of these (and the line breaks of a wrapped encoding) can hold a base32 run.
+const STRETCH_UNITS = new Uint8Array(0x80);
+for (let unit = 0; unit < 0x80; unit += 1) STRETCH_UNITS[unit] = /[A-Za-z0-9]/.test(String.fromCharCode(unit)) ? 1 : 0;
+
+/**
+ * The text's base32 runs of both alphabets, decoded: a copy whose units are the characters the bytes spell (as UTF-8
+ * where they form it, else one unit a byte), each remembering the digits it came from. A run is one case, may be
+ * broken over lines (real or escaped line breaks) and ends at its padding. Where the encoding begins inside a run is
+ * not known (a word may stand against it), so each run is read from each of its first eight digits, one alignment
+ * after another with a break between. Only stretches of letters and digits of one case long enough to hold a run
+ * are read further, so prose and mixed-case text (base64, identifiers) cost one pass. The copy is handed to `read`
+ * in parts of a bounded size (an alignment is never split), so a long encoding costs no memory beyond one part;
+ * a part is valid only during its call.
+ */
+function decodeBase32Runs(text: string, take: (part: NormalisedText) => void): void {
+  let read = decodedScratch;
+  read.length = 0;
+  for (let from = 0; from < text.length;) {
+    // A stretch: letters of one case, digits and line breaks. Where the case turns ("tokenMFRG…"), it ends before
+    // the turning letter and the next begins after the last letter of the old case, the digits between read by both.
+    let to = from;
+    let letterCase = 0;
+    let afterLetter = from;
+    while (to < text.length) {
+      const unit = text.charCodeAt(to);
+      if (unit >= 0x80) break;
+      if (STRETCH_UNITS[unit] === 0) {
+        // An upper-case encoding may be wrapped; a lower-case one is a word, a digest or a line of code, never read
+        // on into the next line.
+        if (letterCase !== 1) break;
+        if (unit === 0x0a || unit === 0x0d) to += 1;
+        else if (unit === 0x5c && (text.charCodeAt(to + 1) === 0x6e || text.charCodeAt(to + 1) === 0x72)) to += 2;
+        else break;
+        continue;
+      }
+      const kind = unit >= 0x61 ? 2 : unit >= 0x41 && unit <= 0x5a ? 1 : 0;
+      if (kind !== 0) {
+        if (letterCase !== 0 && kind !== letterCase) break;
+        letterCase = kind;
+        afterLetter = to + 1;
+      }
+      to += 1;
+    }
+    if (to - from >= BASE32_RUN_MIN_DIGITS) {
+      if (digitScratch.length < to - from) digitScratch = new Int32Array(Math.max(to - from, 2 * digitScratch.length));
+      read = decodeStretch(read, text, BASE32_VALUES[0], from, to, false, take);
+      read = decodeStretch(read, text, BASE32_VALUES[1], from, to, true, take);
+    }
+    const turned = to < text.length && to > from && STRETCH_UNITS[text.charCodeAt(to)] === 1;
+    from = turned ? afterLetter : to + 1;
+  }
+  if (read.length) take(read);
+  if (read.units.length <= SCRATCH_KEPT_MAX) decodedScratch = read;
+}
+
+// The decoded copy is read in parts of about this many units.
+const DECODED_PART_UNITS = 16 * 1024;
+
+/**
+ * The runs of one alphabet inside a stretch [from, to), decoded onto the copy at every alignment. Of the extended
+ * hex alphabet a run of hexadecimal digits alone (a digest) is left: the base32 of a key's characters all but
+ * never stays below "G" for so long, and its hex form is looked for whole.
+ */
+function decodeStretch(copy: NormalisedText, text: string, values: Int8Array, from: number, to: number, hexAlphabet: boolean, take: (part: NormalisedText) => void): NormalisedText {
+  let read = copy;
+  const digits = digitScratch;
+  for (let i = from; i < to;) {
+    let count = 0;
+    let beyondHex = !hexAlphabet;
+    let at = i;
+    while (at < to) {
+      const unit = text.charCodeAt(at);
+      if (values[unit] >= 0) {
+        if (values[unit] > 15) beyondHex = true;
+        digits[count] = at;
+        count += 1;
+        at += 1;
+      } else if (count !== 0 && (unit === 0x0a || unit === 0x0d)) at += 1;
+      else if (count !== 0 && unit === 0x5c && (text.charCodeAt(at + 1) === 0x6e || text.charCodeAt(at + 1) === 0x72)) at += 2;
+      else break;
+    }
+    i = at === i ? i + 1 : at;
+    if (count < BASE32_RUN_MIN_DIGITS || !beyondHex) continue;
+    for (let shift = 0; shift < 8 && count - shift >= BASE32_RUN_MIN_DIGITS; shift += 1) {
+      read = reserve(read, Math.ceil((count * 5) / 8) + 1);
+      pushDecodedRun(read, text, values, digits, shift, count);
+      read.units[read.length] = BREAK;
+      read.starts[read.length] = 0;
+      read.ends[read.length] = 0;
+      read.length += 1;
+      if (read.length >= DECODED_PART_UNITS) {
+        take(read);
+        read.length = 0;
+      }
+    }
+  }
+  return read;
+}
+
+function pushUnit(read: NormalisedText, unit: number, start: number, end: number): void {
+  if (isSeparator(unit)) return;
+  read.units[read.length] = unit;
+  read.starts[read.length] = start;
+  read.ends[read.length] = end;
+  read.length += 1;
+}
+
+// The bytes of a UTF-8 sequence under way while a run is decoded (at most four).
+const sequenceBytes = new Uint8Array(4);
+
+/** The bytes of digits [first, count) of a run, as characters, onto the decoded copy (reserved beforehand). */
+function pushDecodedRun(read: NormalisedText, text: string, values: Int8Array, digits: Int32Array, first: number, count: number): void {
+  let bits = 0;
+  let held = 0;
+  let byteStart = first;
+  // A UTF-8 sequence under way: its bytes so far, how many it takes, and where it began.
+  let have = 0;
+  let need = 0;
+  let sequenceStart = 0;
+  for (let d = first; d < count; d += 1) {
+    bits = ((bits << 5) | values[text.charCodeAt(digits[d])]) & 0x1fff;
+    held += 5;
+    if (held < 8) continue;
+    held -= 8;
+    const byte = (bits >> held) & 0xff;
+    const start = digits[byteStart];
+    const end = digits[d] + 1;
+    byteStart = held ? d : d + 1;
+    if (need !== 0) {
+      if ((byte & 0xc0) === 0x80) {
+        sequenceBytes[have] = byte;
+        have += 1;
+        if (have < need) continue;
+        let codePoint = sequenceBytes[0] & (0xff >> (need + 1));
+        for (let k = 1; k < need; k += 1) codePoint = (codePoint << 6) | (sequenceBytes[k] & 0x3f);
+        if (isWholeCodePoint(codePoint, need)) {
+          if (codePoint > 0xffff) {
+            pushUnit(read, 0xd800 + ((codePoint - 0x10000) >> 10), sequenceStart, end);
+            pushUnit(read, 0xdc00 + ((codePoint - 0x10000) & 0x3ff), sequenceStart, end);
+          } else pushUnit(read, codePoint, sequenceStart, end);
+        } else for (let k = 0; k < have; k += 1) pushUnit(read, sequenceBytes[k], sequenceStart, end);
+        need = 0;
+        continue;
+      }
+      // A broken sequence: each of its bytes stands for itself.
+      for (let k = 0; k < have; k += 1) pushUnit(read, sequenceBytes[k], sequenceStart, start);
+      need = 0;
+    }
+    const length = byte < 0x80 ? 1 : utf8SequenceLength(byte);
+    if (length === 1) pushUnit(read, byte, start, end);
+    else {
+      sequenceBytes[0] = byte;
+      have = 1;
+      need = length;
+      sequenceStart = start;
+    }
+  }
+  for (let k = 0; need !== 0 && k < have; k += 1) pushUnit(read, sequenceBytes[k], sequenceStart, digits[count - 1] + 1);
 }
 
 function normalisedForm(text: string): number[] {
@@ -139,22 +382,28 @@ function keptInRun(written: string, width: number, floor: number): number {
   return Math.max(floor, least);
 }
 
+const rot13 = (text: string) => text.replace(/[A-Za-z]/g, (letter) => {
+  const base = letter <= 'Z' ? 0x41 : 0x61;
+  return String.fromCharCode(base + ((letter.charCodeAt(0) - base + 13) % 26));
+});
+
 /**
- * The forms of one secret: as written, backwards, and its base64 after 0, 1 or 2 other bytes (only the digits its
- * own bytes decide), in the standard and the URL alphabet, each normalised as a text is. A run counts from
- * max(12, half the secret's length) of its characters, or the base64 digits as many bytes decide.
+ * The forms of one secret: as written, backwards, in ROT13, and its base64 after 0, 1 or 2 other bytes (only the
+ * digits its own bytes decide), in the standard and the URL alphabet, each normalised as a text is. A run counts
+ * from 12 of its characters, or the base64 digits 12 bytes decide. Base32 and percent-escapes need no form of
+ * their own: the text's copies decode them.
  */
 function formsOf(secret: string): SecretForm[] {
   const forms: SecretForm[] = [];
   const characters = Array.from(secret);
   const plain = normalisedForm(secret);
   if (characters.length < DISGUISED_SECRET_MIN_LENGTH || plain.length < NORMALISED_RUN_FLOOR) return forms;
-  const width = Math.max(DISGUISED_SECRET_MIN_LENGTH, Math.floor(characters.length / 2));
-  const textMinimum = keptInRun(secret, width, NORMALISED_RUN_FLOOR);
+  const textMinimum = keptInRun(secret, DISGUISED_SECRET_MIN_LENGTH, NORMALISED_RUN_FLOOR);
   forms.push({ units: plain, minimum: textMinimum });
+  forms.push({ units: normalisedForm(rot13(secret)), minimum: textMinimum });
   forms.push({ units: normalisedForm(characters.reverse().join('')), minimum: textMinimum });
   const bytes = new TextEncoder().encode(secret);
-  const byteWidth = Math.max(DISGUISED_SECRET_MIN_LENGTH, Math.floor(bytes.length / 2));
+  const byteWidth = DISGUISED_SECRET_MIN_LENGTH;
   // Those bytes encoded at any alignment decide this many digits at least.
   const digitWidth = Math.max(BASE64_RUN_MIN_LENGTH, Math.floor((8 * byteWidth) / 6) - 1);
   for (let shift = 0; shift < 3; shift += 1) {
@@ -284,7 +533,10 @@ export function createDisguisedSecretRedaction(secrets: Iterable<string>, placeh
   const automaton = buildAutomaton(forms);
   return (text) => {
     if (typeof text !== 'string' || text.length < DISGUISED_SECRET_MIN_LENGTH) return text;
-    const spans = findSpans(automaton, normalise(text));
+    const plain = findSpans(automaton, normalise(text));
+    const found: [number, number][] = [];
+    decodeBase32Runs(text, (part) => { for (const span of findSpans(automaton, part)) found.push(span); });
+    const spans = mergeSpans(plain, found);
     if (!spans.length) return text;
     let out = '';
     let at = 0;
@@ -294,6 +546,19 @@ export function createDisguisedSecretRedaction(secrets: Iterable<string>, placeh
     }
     return out + text.slice(at);
   };
+}
+
+/** Two ordered lists of spans as one, overlapping and touching spans joined. */
+function mergeSpans(a: readonly [number, number][], b: readonly [number, number][]): [number, number][] {
+  if (!b.length) return a as [number, number][];
+  const all = [...a, ...b].sort((x, y) => x[0] - y[0]);
+  const out: [number, number][] = [];
+  for (const [start, end] of all) {
+    const previous = out[out.length - 1];
+    if (previous && previous[1] >= start) previous[1] = Math.max(previous[1], end);
+    else out.push([start, end]);
+  }
+  return out;
 }
 
 /** The spans of the original text that counting runs came from, merged and in order. */

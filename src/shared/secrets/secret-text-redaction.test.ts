@@ -94,6 +94,22 @@ describe('a held secret in light disguise', () => {
   const KEY = 'qv-live-Q7x9Lm2PzR4tW8vB3nK6';
   const base64 = (...parts: (string | number[])[]) => Buffer.concat(parts.map((part) => Buffer.from(part as never))).toString('base64');
   const entities = (text: string, hex: boolean) => [...text].map((c) => (hex ? `&#x${c.codePointAt(0)!.toString(16)};` : `&#${c.codePointAt(0)};`)).join('');
+  const percent = (text: string) => [...Buffer.from(text)].map((byte) => `%${byte.toString(16).toUpperCase().padStart(2, '0')}`).join('');
+  const rot13 = (text: string) => text.replace(/[a-z]/gi, (c) => String.fromCharCode((c <= 'Z' ? 65 : 97) + ((c.charCodeAt(0) - (c <= 'Z' ? 65 : 97) + 13) % 26)));
+  // RFC 4648 base32, padded, in the standard or the "extended hex" alphabet.
+  const base32 = (bytes: Buffer, alphabet: 'standard' | 'hex') => {
+    const digits = alphabet === 'standard' ? 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567' : '0123456789ABCDEFGHIJKLMNOPQRSTUV';
+    let bits = 0;
+    let held = 0;
+    let out = '';
+    for (const byte of bytes) {
+      bits = ((bits << 8) | byte) & 0xffff;
+      held += 8;
+      while (held >= 5) { held -= 5; out += digits[(bits >> held) & 31]; }
+    }
+    if (held) out += digits[(bits << (5 - held)) & 31];
+    return out.padEnd(Math.ceil(out.length / 8) * 8, '=');
+  };
 
   it.each([
     ['reversed', [...KEY].reverse().join('')],
@@ -106,6 +122,13 @@ describe('a held secret in light disguise', () => {
     ['the first half', KEY.slice(0, 14)],
     ['the second half', KEY.slice(14)],
     ['the second half with escapes between', [...KEY.slice(14)].join('\\u200b')],
+    ['percent-escaped whole', percent(KEY)],
+    ['percent-escaped in lower case, its signs alone', KEY.replace(/-/g, '%2d')],
+    ['in ROT13', rot13(KEY)],
+    ['its first third', KEY.slice(0, 12)],
+    ['its middle third', KEY.slice(10, 22)],
+    ['its last third in ROT13', rot13(KEY.slice(16))],
+    ['its middle third percent-escaped', percent(KEY.slice(10, 22))],
   ])('hides it %s, and only it', (_label, disguised) => {
     rememberSecretValues('test-holder', [KEY]);
     expect(redactSecretText(`before ${disguised} after`)).toBe('before [redacted] after');
@@ -124,9 +147,46 @@ describe('a held secret in light disguise', () => {
   });
 
   it.each([
-    ['a run one character short of the threshold', `key prefix ${KEY.slice(0, 13)}`],
-    ['the same letters in another order', 'qv-live-B3nK6tW8vQ7x9Lm2PzR4'],
+    ['standard, upper case', base32(Buffer.from(KEY), 'standard')],
+    ['standard, lower case', base32(Buffer.from(KEY), 'standard').toLowerCase()],
+    ['extended hex', base32(Buffer.from(KEY), 'hex')],
+    ['standard, of "api:KEY"', base32(Buffer.from(`api:${KEY}`), 'standard')],
+    ['extended hex after two bytes, a word standing against it', `token${base32(Buffer.from(`\u0001\u0002${KEY}`), 'hex')}`],
+    ['standard, line-wrapped as a JSON text writes it', base32(Buffer.from(KEY), 'standard').replace(/(.{16})/g, '$1\\n')],
+    ['standard, of its middle third alone', base32(Buffer.from(KEY.slice(8, 20)), 'standard')],
+  ])('hides its base32 %s, leaving at most the digits other bytes share', (_label, encoded) => {
+    rememberSecretValues('test-holder', [KEY]);
+    const out = redactSecretText(`before ${encoded} after`);
+    expect(out).toMatch(/^before [A-Za-z0-9]{0,12}\[redacted\](?:=|\\n)* after$/);
+  });
+
+  it('hides its base32 deep inside a long encoding, read in parts, and keeps the digits of the other bytes', () => {
+    rememberSecretValues('test-holder', [KEY]);
+    const blob = base32(Buffer.concat([Buffer.alloc(100_003, 7), Buffer.from(KEY), Buffer.alloc(1_000, 9)]), 'standard');
+    const out = redactSecretText(blob);
+    expect(out.split('[redacted]')).toHaveLength(2);
+    const [before, after] = out.split('[redacted]');
+    expect(before.length + after.length).toBeGreaterThan(blob.length - Math.ceil((KEY.length * 8) / 5) - 4);
+    expect(blob.startsWith(before) && blob.endsWith(after)).toBe(true);
+  });
+
+  it('hides a non-ASCII key percent-escaped as UTF-8, and reads a broken escape as the text it is', () => {
+    const key = 'Äpfel-Birnen-Kirschen-Ü9';
+    rememberSecretValues('test-holder', [key]);
+    expect(redactSecretText(`x ${encodeURIComponent(key)} y`)).toBe('x [redacted] y');
+    expect(redactSecretText(`x ${percent(key)} y`)).toBe('x [redacted] y');
+    const broken = `%C3${percent(key.slice(1, 8))}`;
+    expect(redactSecretText(`x ${broken} y`)).toBe(`x ${broken} y`);
+  });
+
+  it.each([
+    ['a run one character short of the threshold', `key prefix ${KEY.slice(0, 11)}`],
+    ['the same letters in another order', [...KEY].sort().join('')],
     ['an unrelated base64 text', base64('an unrelated text of some length')],
+    ['an unrelated base32 text', base32(Buffer.from('an unrelated text of some length'), 'standard')],
+    ['a commit hash and a long lower-case word', 'commit 3f9a1c0b7d2e4f6a8b0c1d2e3f4a5b6c7d8e9f0a, internationalisation'],
+    ['a percent-escaped address', 'https://example.test/search?q=%E4%BD%A0%E5%A5%BD%20world&page=2'],
+    ['a run of it too short to tell, percent-escaped', percent(KEY.slice(10, 19))],
   ])('keeps %s', (_label, text) => {
     rememberSecretValues('test-holder', [KEY]);
     expect(redactSecretText(text)).toBe(text);
@@ -138,17 +198,17 @@ describe('a held secret in light disguise', () => {
     expect(redactSecretValue(replies)).toEqual([{ reply: 'part one: [redacted].' }, { reply: 'part two: "[redacted]"' }]);
   });
 
-  it('finds each of many held secrets of different lengths by its own threshold, and keeps an ordinary text', () => {
+  it('finds each of many held secrets of different lengths by any run of 12, and keeps an ordinary text', () => {
     // Random-looking values of 12 to 71 characters, from a fixed seed.
     let seed = 20261231;
     const digit = () => { seed = (Math.imul(seed, 1103515245) + 12345) >>> 0; return 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789'[seed % 56]; };
     const secrets = Array.from({ length: 60 }, (_, i) => Array.from({ length: 12 + i }, digit).join(''));
     rememberSecretValues('test-holder', secrets);
     for (const secret of secrets) {
-      const half = Math.max(12, Math.floor(secret.length / 2));
-      expect(redactSecretText(`a ${[...secret].reverse().join('')} b`)).toBe('a [redacted] b');
-      expect(redactSecretText(`a ${secret.slice(-half)} b`)).toBe('a [redacted] b');
-      expect(redactSecretText(`a ${secret.slice(-(half - 1))} b`)).toBe(`a ${secret.slice(-(half - 1))} b`);
+      // Framed by signs no secret holds, so the frame never continues a run.
+      expect(redactSecretText(`< ${[...secret].reverse().join('')} >`)).toBe('< [redacted] >');
+      expect(redactSecretText(`< ${secret.slice(-12)} >`)).toBe('< [redacted] >');
+      expect(redactSecretText(`< ${secret.slice(-11)} >`)).toBe(`< ${secret.slice(-11)} >`);
     }
     const ordinary = 'the reply explains how maxTokens: 4096 and the token counter work; see https://docs.example/a?b=c';
     expect(redactSecretText(ordinary)).toBe(ordinary);

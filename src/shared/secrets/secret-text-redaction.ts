@@ -232,6 +232,15 @@ function redactDisguisedSecrets(text: string): string {
   return disguisedRedaction(text);
 }
 
+/**
+ * Whether a text holds a secret the workbench keeps by value, whole, encoded or in light disguise: a name that held
+ * one would carry it onto the disk and into every record that shows the name.
+ */
+export function holdsKnownSecret(text: unknown): boolean {
+  if (typeof text !== 'string' || text.length < KNOWN_SECRET_MIN_LENGTH) return false;
+  return knownSecretsLongestFirst().some((secret) => text.includes(secret)) || redactDisguisedSecrets(text) !== text;
+}
+
 function knownSecretsLongestFirst(): string[] {
   if (longestFirst) return longestFirst;
   const all = new Set<string>();

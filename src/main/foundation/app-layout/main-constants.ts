@@ -119,3 +119,8 @@ export const DEFAULT_COORDINATION_PROVIDER_TIMEOUT_MS = 5_000;
 export const DEFAULT_PEER_AUTHORITY_TIMEOUT_MS = 2_500;
 
 export const ASSISTANT_ATTACHMENT_MAX_BYTES = 20 * 1024 * 1024;
+/**
+ * The longest question a turn takes, in UTF-16 code units; a longer one is refused rather than cut. The admission
+ * that judges a turn's words holds them to the same bound.
+ */
+export const ASSISTANT_ISSUE_MAX_LENGTH = 200_000;

@@ -160,6 +160,8 @@ describe('attempt rules with a scripted executor', () => {
 
   it.each([
     ['an empty input', { rawInput: '  ' }, { executeBackendRuntimeModelGatewayRequest: async () => ({}) }, { reason: 'missing-raw-input', errorKind: 'unknown', available: true, retryable: false }],
+    ['words longer than a turn takes', { rawInput: 'x'.repeat(200_001) }, { executeBackendRuntimeModelGatewayRequest: async () => ({}), readAgentConfigState: () => state },
+      { reason: 'raw-input-too-long', errorKind: 'unknown', available: true, retryable: false }],
     ['no executor', {}, {}, { reason: 'semantic-gateway-unavailable', errorKind: 'transport_unavailable', available: false, retryable: true }],
     ['a lease naming a disabled profile', { modelLease: { profileId: 'off' } }, {
       executeBackendRuntimeModelGatewayRequest: async () => ({}),

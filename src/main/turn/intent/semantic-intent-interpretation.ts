@@ -7,6 +7,7 @@ import type { z } from 'zod';
 import { loose, rec, records } from '@shared/lenient-schema';
 import { classifySemanticIntentFailure, type SemanticIntentErrorKind, type SemanticIntentFailure } from './semantic-intent-failure';
 import { buildSemanticIntentPrompt } from './semantic-intent-prompt';
+import { ASSISTANT_ISSUE_MAX_LENGTH } from '../../foundation/app-layout/main-constants';
 import {
   extractJsonObject, validateSemanticIntentProposal, type SemanticIntentEvaluationMode, type SemanticIntentProposal, type SemanticIntentRequest,
 } from './semantic-intent-proposal';
@@ -180,6 +181,8 @@ export async function interpretAssistantSemanticIntent(request: SemanticIntentRe
   const rawInput = text(record.rawInput);
   const evaluationId = text(record.requestId) || `semantic-intent-${now()}`;
   if (!rawInput) return failed({ errorKind: 'unknown', retryable: false, available: true, reason: 'missing-raw-input' }, 0, evaluationId);
+  // Words a turn would refuse are never sent to a model to be judged.
+  if (rawInput.length > ASSISTANT_ISSUE_MAX_LENGTH) return failed({ errorKind: 'unknown', retryable: false, available: true, reason: 'raw-input-too-long' }, 0, evaluationId);
   const execute = deps.executeBackendRuntimeModelGatewayRequest;
   if (typeof execute !== 'function') {
     return failed({ errorKind: 'transport_unavailable', retryable: true, available: false, reason: 'semantic-gateway-unavailable' }, 0, evaluationId);

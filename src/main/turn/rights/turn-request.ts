@@ -6,11 +6,10 @@ import type { JsonObject, MutableJsonObject } from '@shared/json-object';
 import { isPlainRecord } from '@shared/text';
 import { ZEQ_TOOL_LOOP_CHECKPOINT_VERSION } from '../direct-backend/tool-loop/continuation-checkpoint';
 import { CHECKPOINT_ID_RE } from './kept-checkpoints';
+import { ASSISTANT_ISSUE_MAX_LENGTH } from '../../foundation/app-layout/main-constants';
 
 type Rec = MutableJsonObject;
 
-/** The longest question a turn takes, in UTF-16 code units; a longer one is refused rather than cut. */
-export const ASSISTANT_ISSUE_MAX_LENGTH = 200_000;
 export const ASSISTANT_REQUEST_ID_MAX_LENGTH = 256;
 /** As many approvals as one stopped turn can carry back; a stop asks for one call at a time. */
 export const ASSISTANT_APPROVALS_MAX = 64;

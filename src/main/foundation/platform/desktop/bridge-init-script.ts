@@ -2,6 +2,7 @@
 // page, installs the low-level transport for the bridge script, then runs the bridge script itself. Sub-frames
 // and documents of any other origin get nothing; the host checks every call's sender again on its side.
 import { BRIDGE_TRANSPORT_GLOBAL } from '@shared/member-table/bridge-transport';
+import { BRIDGE_OVERSIZE_FIELD, bridgePayloadLimitOf } from '@shared/member-table/bridge-members';
 import { PAGE_BASE64_SOURCE, WIRE_CODEC_SOURCE, wireCodec } from './bridge-wire-codec';
 import type { WindowId } from './desktop-host';
 
@@ -143,4 +144,25 @@ ${parts.bridgeScript}
   }
 })();
 `;
+}
+
+// What a message's wire text holds besides its payload: the call's kind, id and channel.
+export const WIRE_ENVELOPE_CHARS = 1024;
+const SMALL_MESSAGE_CHARS = 64 * 1024;
+// The head of a call as the init script writes it, a message's kind, id and channel before its payload.
+const INVOKE_HEAD = /^\{"v":\{"k":"i","id":(\d+),"c":"([^"\\]*)","p":/;
+
+/**
+ * A call whose payload passes its member's limit, read from the head of its text alone: the call with the notice as
+ * its payload, which the member's parser answers in its failure form; 'unread' for a message above every limit
+ * that names no call; null for a message to decode as usual.
+ */
+export function readOversizeCall(text: string): { k: string; id: number; c: string; p: unknown } | 'unread' | null {
+  // No member's limit is as small as this: most messages are never looked at twice.
+  if (text.length <= SMALL_MESSAGE_CHARS) return null;
+  const head = INVOKE_HEAD.exec(text.slice(0, 512));
+  if (!head) return text.length > bridgePayloadLimitOf('') + WIRE_ENVELOPE_CHARS ? 'unread' : null;
+  const limit = bridgePayloadLimitOf(head[2]);
+  const size = text.length - head[0].length - 2;
+  return size > limit ? { k: MESSAGE_KIND.invoke, id: Number(head[1]), c: head[2], p: { [BRIDGE_OVERSIZE_FIELD]: { size, limit } } } : null;
 }

@@ -9,15 +9,16 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { ASSISTANT_ATTACHMENT_MAX_BYTES } from '../../app-layout/main-constants';
+import { BRIDGE_PAYLOAD_LIMIT } from '@shared/member-table/bridge-members';
 
 export const BRIDGE_SOCKET_TICKET_PARAM = 't';
 
 /**
- * The largest frame a page may send: a little above the largest call the bridge carries, a saved attachment's data
- * URL (its bytes as base64) in its call envelope. A larger frame closes the lane instead of filling the memory.
+ * The largest frame a page may send: a call whose payload is within the largest member limit (in characters, up to
+ * three bytes each as UTF-8) in its envelope, so the host can read its head and answer a payload above its own
+ * member's limit. A larger frame closes the lane instead of filling the memory.
  */
-export const BRIDGE_SOCKET_MAX_PAYLOAD_BYTES = Math.ceil(ASSISTANT_ATTACHMENT_MAX_BYTES / 3) * 4 + 4 * 1024 * 1024;
+export const BRIDGE_SOCKET_MAX_PAYLOAD_BYTES = 3 * BRIDGE_PAYLOAD_LIMIT + 1024 * 1024;
 
 /** The document a ticket was issued to; told of its connection once the connection is checked. */
 export interface BridgeSocketClaim {

@@ -38,7 +38,8 @@ import { randomBytes } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { describeThrown } from '@shared/results';
-import { MESSAGE_KIND, SYNC_CALL_PATH } from './bridge-init-script';
+import { BRIDGE_OVERSIZE_FIELD, bridgePayloadLimitOf } from '@shared/member-table/bridge-members';
+import { MESSAGE_KIND, SYNC_CALL_PATH, WIRE_ENVELOPE_CHARS, readOversizeCall } from './bridge-init-script';
 import { wireCodec } from './bridge-wire-codec';
 import { createBridgeSocketServer } from './bridge-socket';
 import { CHROMIUM_MISSING_MESSAGE, findChromiumExecutable } from './chromium-executable';
@@ -642,11 +643,19 @@ export class ChromiumDesktopHost implements DesktopHost {
   /** A message from a page's binding: checked against its sender, then delivered. */
   async receive(window: ChromiumHostWindow, executionContextId: number, text: string, laneSender?: BridgeSender): Promise<void> {
     let message: { k?: unknown; id?: unknown; c?: unknown; p?: unknown };
-    try {
-      message = (wireCodec.decodeWire(text) ?? {}) as typeof message;
-    } catch {
-      // A message that does not decode is dropped: the page gets no answer it could trust.
+    const oversize = readOversizeCall(text);
+    if (oversize === 'unread') {
+      this.log(`dropped a bridge message of ${text.length} characters, above every member's payload limit`);
       return;
+    }
+    if (oversize) message = oversize;
+    else {
+      try {
+        message = (wireCodec.decodeWire(text) ?? {}) as typeof message;
+      } catch {
+        // A message that does not decode is dropped: the page gets no answer it could trust.
+        return;
+      }
     }
     // A lane's messages were sent by its document while it lived; one that went on unloading still counts as sent.
     const sender = window.senderOf(executionContextId) ?? laneSender ?? null;
@@ -741,7 +750,10 @@ export class ChromiumDesktopHost implements DesktopHost {
     let payload: unknown;
     try {
       const body = request.postData();
-      payload = body ? wireCodec.decodeWire(body) : undefined;
+      const limit = bridgePayloadLimitOf(channel);
+      // Above the member's limit the body is never read: the handler gets the notice the page should have sent.
+      if (body && body.length > limit + WIRE_ENVELOPE_CHARS) payload = { [BRIDGE_OVERSIZE_FIELD]: { size: body.length, limit } };
+      else payload = body ? wireCodec.decodeWire(body) : undefined;
     } catch {
       await fulfil(400, { ok: false, e: { message: 'The synchronous call could not be read.' } });
       return;
@@ -779,7 +791,6 @@ export class ChromiumDesktopHost implements DesktopHost {
   }
 }
 
-/** Launches Chromium on the instance's profile with the pages and the bridge in place. */
 /** Launches Chromium on the instance's profile with the pages and the bridge in place. */
 export async function createChromiumDesktopHost(options: ChromiumDesktopHostOptions): Promise<ChromiumDesktopHostLaunch> {
   const executablePath = options.executablePath === undefined ? findChromiumExecutable({ env: options.env }) : options.executablePath;

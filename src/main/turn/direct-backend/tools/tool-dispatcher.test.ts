@@ -8,6 +8,7 @@ import { executeDirectBackendRuntimeToolCall } from './tool-dispatcher';
 import { buildDirectBackendRuntimeToolResultOutput, DIRECT_BACKEND_RUNTIME_OWNED_TOOLS } from './tool-names';
 import { executorInputOf } from '../executor-input-test-kit';
 import { TOOL } from '@kernel/tools/tool-test-kit';
+import { rememberSecretValues } from '@shared/secrets/secret-text-redaction';
 
 let base: string;
 let root: string;
@@ -136,6 +137,30 @@ describe(TOOL.fileWriter, () => {
     const body = out(await executeDirectBackendRuntimeToolCall({ toolName: TOOL.fileWriter, input: { path, content: 'x' } }, { rootDir: root, writeAuthorized: true }));
     expect(body).toMatchObject({ ok: false, retryable: true, reasonCode });
     expect(readdirSync(root).sort()).toEqual(before);
+  });
+
+  describe('a path that holds a saved key', () => {
+    const KEY = 'qv-path-Q7x9Lm2PzR4tW8vB3nK6';
+    beforeEach(() => rememberSecretValues('dispatch-test', [KEY]));
+    afterEach(() => rememberSecretValues('dispatch-test', []));
+
+    it.each([
+      ['as a file name', `notes/${KEY}.txt`],
+      ['as a folder name', `${KEY}/notes.txt`],
+      ['in ROT13', `notes/${KEY.replace(/[a-z]/gi, (c) => String.fromCharCode((c <= 'Z' ? 65 : 97) + ((c.charCodeAt(0) - (c <= 'Z' ? 65 : 97) + 13) % 26)))}.md`],
+      ['a third of it', `out/${KEY.slice(16)}.json`],
+    ])('is refused %s, nothing written', async (_label, path) => {
+      const body = out(await executeDirectBackendRuntimeToolCall({ toolName: TOOL.fileWriter, input: { path, content: 'x' } }, { rootDir: root, writeAuthorized: true }));
+      expect(body).toMatchObject({ ok: false, retryable: true, reasonCode: 'path-holds-secret' });
+      expect(readdirSync(root).sort()).toEqual(['README.md', 'secret-link']);
+    });
+
+    it('is refused in an apply_patch too, which writes none of its files', async () => {
+      const patch = `*** Begin Patch\n*** Add File: ok.txt\n+fine\n*** Add File: ${KEY}.txt\n+x\n*** End Patch\n`;
+      const result = await executeDirectBackendRuntimeToolCall({ toolName: TOOL.commandRunner, input: { command: 'apply_patch', args: [patch] } }, { rootDir: root, writeAuthorized: true, commandAuthorized: true });
+      expect(out(result)).toMatchObject({ ok: false, retryable: true, error: 'path holds a saved secret' });
+      expect(readdirSync(root).sort()).toEqual(['README.md', 'secret-link']);
+    });
   });
 
   it('passes no link on the way, not even one that stays inside the workspace', async () => {

@@ -9,6 +9,7 @@ import { isAbsolute, join, normalize, relative, resolve, sep } from 'node:path';
 import { normalizeTextInput } from '@shared/text';
 import { sliceHeadWhole } from '@shared/code-point-cuts';
 import { describeUnsafePathRefusal } from '@shared/untrusted-name';
+import { holdsKnownSecret } from '@shared/secrets/secret-text-redaction';
 import { isSubPath } from '../../../foundation/files/paths';
 import { entryNameBytes, hasLoneSurrogate } from '../../../foundation/files/entry-names';
 import {
@@ -207,7 +208,7 @@ export function assertDirectBackendRuntimeCommercialWriteBoundary(rootDir: unkno
 
 /** The longest path text and path segment a tool may name; longer ones are the model's mistake, not a crash. */
 const TOOL_PATH_MAX_CHARS = 4096;
-export type DirectBackendToolPathFault = { reasonCode: 'path-invalid' | 'path-too-long' | 'name-too-long' | 'path-unsafe-characters'; error: string; action: string };
+export type DirectBackendToolPathFault = { reasonCode: 'path-invalid' | 'path-too-long' | 'name-too-long' | 'path-unsafe-characters' | 'path-holds-secret'; error: string; action: string };
 
 /**
  * Why a path a changing tool was given cannot be used as it is written, or null: a NUL, a name longer than the
@@ -228,5 +229,7 @@ export function findDirectBackendToolPathFault(requested: unknown): DirectBacken
   }
   const unsafe = describeUnsafePathRefusal(path);
   if (unsafe) return { reasonCode: 'path-unsafe-characters', error: unsafe, action: 'Use a path of plain characters: no line breaks, control, bidi or invisible characters, no characters that look like a slash or a backslash, no spaces other than the ASCII space, no long runs of combining marks.' };
+  // A name holding a saved key would put it on the disk, where no record's redaction reaches.
+  if (holdsKnownSecret(path)) return { reasonCode: 'path-holds-secret', error: 'path holds a saved secret', action: 'Choose a path that names no key, token or password: a file is never named by a secret.' };
   return null;
 }
