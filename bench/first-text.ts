@@ -1,7 +1,9 @@
 // A question turn's first text against a model that answers every request after 500 ms, over one model round trip
 // to the same loopback stand-in: the workbench's turn as the panel runs it (its admission asked with the turn beside
-// it, then the admitted turn sent; the same without the turn beside it, as before), `codex exec` and `claude -p
-// --bare`, alternated in one run so all see the same load. The workbench side is timed through the operation families
+// it, then the admitted turn sent, with the admission reading the question as a new problem and as an inquiry, which
+// with nothing running the panel sends on as blocked; the same without the turn beside it, as before), `codex exec`
+// and `claude -p --bare`, alternated in one run so all see the same load. Each workbench side also prints the model
+// requests its turns made (the admission and the answer are two). The workbench side is timed through the operation families
 // in this process, from the admission's call to the turn's answer back at the bridge; each CLI from its start to its
 // answer on its standard output. Prints the medians, each over the round trip, and the load average. Not a test.
 // Run alone with: node --import tsx bench/first-text.ts
@@ -25,7 +27,13 @@ const NEW_PROBLEM = 'new-independent-problem';
 const { base, ws } = prepareOfflineBenchWorkspace('bench-first-text-');
 
 const standIn = await startModelEndpointStandIn({ defaultAnswer: { kind: 'text', text: ANSWER, headerDelayMs: MODEL_MS } });
-const proposal = { ...questionAdmissionProposal('what the workspace holds'), interactionRouteKind: NEW_PROBLEM, routeRationale: 'a question', currentBusinessObjective: 'answer', currentFocus: 'answer', nextAction: '回答', openBlockers: [], riskSignals: [] };
+const proposalAs = (interactionRouteKind: string) => ({ ...questionAdmissionProposal('what the workspace holds'), interactionRouteKind, routeRationale: 'a question', currentBusinessObjective: 'answer', currentFocus: 'answer', nextAction: '回答', openBlockers: [], riskSignals: [] });
+// How the panel sends each reading on: a new problem admitted as such; an inquiry with no run in flight not admitted,
+// so blocked, on the route the turn left on.
+const READINGS = {
+  'new problem': { proposal: proposalAs(NEW_PROBLEM), disposition: 'new_request' },
+  inquiry: { proposal: proposalAs('bounded-context-inquiry'), disposition: 'model_evaluation_blocked' },
+} as const;
 const { kit, invoke } = await openVerifiedStandInBridge({
   modelUrl: standIn.url, prefix: 'bench-first-text-ws-', apiKey: KEY, env: { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: ws },
   enqueueAdmission: () => standIn.enqueue({ kind: 'text', text: JSON.stringify(questionAdmissionProposal()) }, 'chat'),
@@ -44,20 +52,25 @@ function payloadOf(requestId: string, words: string, admission: Record<string, u
 }
 
 let counter = 0;
+/** The model requests each workbench side's turns made, turn by turn. */
+const requestCounts: Record<string, number[]> = {};
 /** One question turn as the panel runs it; answers when its text was back, from the admission's call. */
-async function workbenchTurn(beside: boolean): Promise<number> {
+async function workbenchTurn(side: string, beside: boolean, reading: keyof typeof READINGS): Promise<number> {
   counter += 1;
   const requestId = `req-${1766400000000 + counter}-bench`;
   const words = `What does README.md say? (${counter})`;
+  const { proposal, disposition } = READINGS[reading];
   standIn.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(proposal), headerDelayMs: MODEL_MS });
+  const from = standIn.requests.length;
   const started = performance.now();
   const admitted = await invoke('interpretAssistantSemanticIntent', {
     rawInput: words, requestId, interactionContext: { evaluationOrigin: PANEL_TURN_EVALUATION_ORIGIN, deterministicRouteKind: NEW_PROBLEM },
     ...(beside ? { speculativeTurn: payloadOf(requestId, words, { routeKind: NEW_PROBLEM, disposition: 'new_request', modelEvaluationSucceeded: false, publicWebEvidenceRequired: false, speculative: true }) } : {}),
   });
   if (admitted.ok !== true) throw new Error(`admission failed: ${JSON.stringify(admitted).slice(0, 300)}`);
-  const answer = await invoke('askAssistant', payloadOf(requestId, words, { routeKind: NEW_PROBLEM, disposition: 'new_request', modelEvaluationSucceeded: true, publicWebEvidenceRequired: false }));
+  const answer = await invoke('askAssistant', payloadOf(requestId, words, { routeKind: NEW_PROBLEM, disposition, modelEvaluationSucceeded: true, publicWebEvidenceRequired: false }));
   const at = performance.now();
+  (requestCounts[side] ??= []).push(standIn.requests.slice(from).filter((r) => r.protocol === 'chat').length);
   if (!JSON.stringify(answer).includes(ANSWER)) throw new Error(`no answer: ${JSON.stringify(answer).slice(0, 300)}`);
   return at - started;
 }
@@ -81,8 +94,9 @@ async function cliTurn(run: () => Promise<{ answerAt: number }>): Promise<number
 
 const sides = {
   'round trip': roundTrip,
-  'workbench, first request beside the admission': () => workbenchTurn(true),
-  'workbench, admission then request': () => workbenchTurn(false),
+  'workbench, beside the admission, a new problem': () => workbenchTurn('workbench, beside the admission, a new problem', true, 'new problem'),
+  'workbench, beside the admission, an inquiry': () => workbenchTurn('workbench, beside the admission, an inquiry', true, 'inquiry'),
+  'workbench, admission then request': () => workbenchTurn('workbench, admission then request', false, 'new problem'),
   'codex exec': () => cliTurn(codexTurn),
   'claude -p --bare': () => cliTurn(claudeTurn),
 } as const;
@@ -99,10 +113,12 @@ try {
   }
   const trip = meanMedian(samples['round trip']);
   console.log(`model answers after ${MODEL_MS} ms; ${ROUNDS} rounds; load ${Math.min(...loads).toFixed(2)}–${Math.max(...loads).toFixed(2)} (1-min average)`);
-  console.log('side'.padEnd(48), 'first text p50'.padStart(15), '× round trip'.padStart(14));
+  console.log('side'.padEnd(48), 'first text p50'.padStart(15), '× round trip'.padStart(14), 'model requests'.padStart(16));
   for (const name of Object.keys(sides) as Array<keyof typeof sides>) {
     const p50 = meanMedian(samples[name]);
-    console.log(name.padEnd(48), `${p50.toFixed(0)} ms`.padStart(15), `${(p50 / trip).toFixed(2)}×`.padStart(14));
+    const counts = requestCounts[name];
+    const requests = counts ? `${Math.min(...counts)}–${Math.max(...counts)}` : '';
+    console.log(name.padEnd(48), `${p50.toFixed(0)} ms`.padStart(15), `${(p50 / trip).toFixed(2)}×`.padStart(14), requests.padStart(16));
   }
 } finally {
   kit.dispose();

@@ -1,6 +1,7 @@
 // A turn's first request leaves beside its admission in the built workbench (`node dist/main/index.js`, headless, temp
 // data directory) against the loopback model stand-in: the answer it got is held, and the page draws no word of it
-// until the admission has answered; then the admitted turn shows it without asking the model again.
+// until the admission has answered; then the admitted turn shows it without asking the model again, whichever of a
+// plain question's two likely readings the admission gives.
 import { expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -20,32 +21,42 @@ const wb = useStandInWorkbench({
   },
 });
 
-it('a question\'s first text is drawn only after its admission answered, from the request that left beside it', async () => {
+// The two readings a model gives a plain question: a new problem, or an inquiry (which, with no run in flight, the
+// panel does not admit as such: the turn goes on blocked, as the new problem it left as).
+it.each([
+  ['read as a new problem', { interactionRouteKind: 'new-independent-problem', shot: 'new-problem' }],
+  ['read as an inquiry with nothing running', { interactionRouteKind: 'bounded-context-inquiry', shot: 'inquiry' }],
+])('a question %s: its first text is drawn only after its admission answered, from the request that left beside it', async (_label, row) => {
   let admit: () => void = () => undefined;
   const admitted = new Promise<void>((resolve) => { admit = resolve; });
-  // An admission that keeps the route the page sent the early request on, held until the test lets it answer.
-  const proposal = { ...questionAdmissionProposal('where the export is described'), interactionRouteKind: 'new-independent-problem', routeRationale: 'a question', currentBusinessObjective: 'answer', currentFocus: 'answer', nextAction: '回答', openBlockers: [], riskSignals: [] };
+  const words = `${WORDS}（${row.shot}）`;
+  const answer = `${ANSWER}（${row.shot}）`;
+  // An admission held until the test lets it answer.
+  const proposal = { ...questionAdmissionProposal('where the export is described'), interactionRouteKind: row.interactionRouteKind, routeRationale: 'a question', currentBusinessObjective: 'answer', currentFocus: 'answer', nextAction: '回答', openBlockers: [], riskSignals: [] };
   wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(proposal), holdUntil: admitted });
-  wb.model.enqueue({ kind: 'text', text: ANSWER }, 'chat');
+  wb.model.enqueue({ kind: 'text', text: answer }, 'chat');
   wb.model.clearRequests();
   try {
-    await wb.page.getByTestId('assistant-input').fill(WORDS);
+    await wb.page.getByTestId('assistant-input').fill(words);
     await wb.page.getByTestId('assistant-send').click();
-    const turnRequests = () => wb.model.requests.filter((r) => r.protocol === 'chat' && !r.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN));
+    const modelRequests = () => wb.model.requests.filter((r) => r.protocol === 'chat');
+    const turnRequests = () => modelRequests().filter((r) => !r.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN));
     // The early request went out and was fully answered while the admission is still held.
     await expect.poll(() => turnRequests().some((r) => r.answeredAt > 0), { timeout: 30_000 }).toBe(true);
     const evaluation = wb.model.requests.find((r) => r.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN));
     expect(evaluation?.answeredAt).toBe(0);
     await wb.page.waitForTimeout(750);
-    expect(await wb.page.locator('body').textContent()).not.toContain(ANSWER);
-    await wb.page.screenshot({ path: join(OUTPUT, 'assistant-first-text-held.png'), fullPage: true });
+    expect(await wb.page.locator('body').textContent()).not.toContain(answer);
+    await wb.page.screenshot({ path: join(OUTPUT, `assistant-first-text-${row.shot}-held.png`), fullPage: true });
     admit();
-    const request = wb.page.locator('[data-testid="assistant-request"]', { hasText: WORDS }).first();
+    const request = wb.page.locator('[data-testid="assistant-request"]', { hasText: words }).first();
     await expect.poll(() => request.getAttribute('data-phase'), { timeout: 30_000 }).toBe('success');
-    expect(await request.textContent()).toContain(ANSWER);
-    // The admitted turn took the held run: the model was asked once for it, by the request marked as held.
+    expect(await request.textContent()).toContain(answer);
+    // The admitted turn took the held run: the model was asked twice in all, for the admission and, by the request
+    // marked as held, for the answer.
     expect(turnRequests().map((r) => r.headers[HELD_RUN_HEADER])).toEqual(['1']);
-    await wb.page.screenshot({ path: join(OUTPUT, 'assistant-first-text-shown.png'), fullPage: true });
+    expect(modelRequests()).toHaveLength(2);
+    await wb.page.screenshot({ path: join(OUTPUT, `assistant-first-text-${row.shot}-shown.png`), fullPage: true });
   } finally {
     admit();
   }

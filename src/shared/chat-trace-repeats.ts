@@ -1,8 +1,9 @@
-// A chat trace writes a large value it wrote whole a short way back as `{sha256, bytes}`: the SHA-256 of the value's
-// JSON text and that text's UTF-8 length. The turn's context fields, which lead every line of a request, are such a
-// value too: taken together as one record, they are written once whole and after that as one member,
-// `traceContext`, holding their reference. Every reader of a trace (the maintenance diagnostics, the assurance
-// records, the interaction audit page) puts the values back with this one function.
+// Chat traces written by earlier versions hold a large value they wrote whole a short way back as `{sha256, bytes}`:
+// the SHA-256 of the value's JSON text and that text's UTF-8 length. The turn's context fields, which lead every line
+// of a request, were such a value too: taken together as one record, written once whole and after that as one
+// member, `traceContext`, holding their reference. Lines are written whole now; every reader of a trace (the
+// maintenance diagnostics, the assurance records, the interaction audit page) still puts the values of such files
+// back with this one function.
 import { sha256Hex } from './content-hash';
 
 /** Values smaller than this (UTF-8 bytes of their JSON) are always written whole. */

@@ -126,9 +126,10 @@ describe('command capture with real processes', () => {
   });
 
   it.each([
-    ['lingers after its answer: the run settles on the answer line and the tree is ended after a short grace', 'setInterval(() => {}, 1000)', 'SIGKILL'],
-    ['exits on its own soon after its answer: it is left to exit', 'setTimeout(() => process.exit(3), 100)', null],
-  ])('a child that %s', async (_label, after, signal) => {
+    ['lingers after its answer: the run settles on the answer line and the tree is ended then', 'setInterval(() => {}, 1000)'],
+    // Nothing waits for it: an exit code it would give later counts for nothing.
+    ['would exit on its own soon after its answer: it is ended all the same', 'setTimeout(() => process.exit(3), 100)'],
+  ])('a child that %s', async (_label, after) => {
     const script = `${TREE_SCRIPT.replace('setInterval(() => {}, 1000);', '')}console.log('working');console.log(JSON.stringify({ type: 'turn.completed' }));${after}`;
     let exit: Record<string, unknown> | null = null;
     const exited = new Promise<void>((resolveExit) => {
@@ -144,12 +145,12 @@ describe('command capture with real processes', () => {
         expect(exit).toBeNull();
         const pid = grandchildPid(record);
         expect(pid).toBeGreaterThan(0);
-        if (signal) void waitGone(pid).then((gone) => expect(gone).toBe(true));
-        else process.kill(pid, 'SIGKILL');
+        void waitGone(pid).then((gone) => expect(gone).toBe(true));
       });
     });
     await exited;
-    expect(exit).toMatchObject({ answeredBeforeExit: true, signal, exitCode: signal ? null : 3 });
+    expect(exit).toMatchObject({ answeredBeforeExit: true, signal: 'SIGKILL', exitCode: null });
+    expect(exit!.afterAnswerMs).toBeLessThan(100);
   });
 
   it('stops the whole process tree when the request is cancelled', async () => {

@@ -15,8 +15,6 @@ import { createLineSecretRedaction } from '@shared/secrets/secret-text-redaction
 const DEFAULT_COMMAND_TIMEOUT_MS = 4 * 60 * 1000;
 const COMMAND_HEARTBEAT_MS = 8000;
 const COMMAND_TIMEOUT_GRACE_MS = 5000;
-/** How long a child that gave its final answer may take to exit on its own before it is ended. */
-const ANSWERED_EXIT_GRACE_MS = 750;
 /** How many lines printed after the answer are kept for the record of the child's exit. */
 const LATE_OUTPUT_LINES = 20;
 const KEPT_OUTPUT_LINES = 800;
@@ -104,8 +102,9 @@ export interface CommandCaptureOptions {
   /** "workbench" for the workbench's own calls, so the pages do not show them as the user's commands. */
   commandOrigin?: 'workbench';
   /**
-   * A standard-output line that carries the child's final answer. The run settles on it at once (exit code 0,
-   * `answeredBeforeExit`); a child that does not exit on its own within a short grace is ended.
+   * A standard-output line that carries the child's final answer, for a child whose success does not hang on its exit
+   * code. The run settles on it at once (exit code 0, `answeredBeforeExit`) and the child, no longer waited on, is
+   * ended then.
    */
   isFinalAnswerLine?: ((line: string) => boolean) | null;
   /** Told when the started child has exited, also long after the run settled. */
@@ -307,15 +306,12 @@ export function createCommandCaptureRuntime(deps: CommandCaptureDeps = {}) {
       // Progress lines are shown and traced one by one: each stream's lines pass one line redaction in order, so
       // a private key printed over many lines is hidden line by line.
       const redactLine = { stdout: createLineSecretRedaction(), stderr: createLineSecretRedaction() };
-      // The answer is in: the turn goes on, and the child gets a short grace to exit before it is ended.
+      // The answer is in: the turn goes on, and the child, which has nothing more to give it, is ended now.
       const settleOnAnswer = () => {
         if (settled || answeredAtMs) return;
         answeredAtMs = now();
         settle(0, null);
-        // Kept referenced: a workbench quitting meanwhile still ends the child first.
-        setTimeout(() => {
-          if (child?.exitCode === null && child.signalCode === null) stopTree();
-        }, ANSWERED_EXIT_GRACE_MS);
+        if (child?.exitCode === null && child.signalCode === null) stopTree();
       };
 
       const handleLines = (stream: 'stdout' | 'stderr', text: string) => {

@@ -10,7 +10,6 @@ import {
   collectZeqRuntimeEntryExecutionOutcomeSummary,
   finalizeZeqRuntimeEntryResult,
   inferZeqRuntimeEntryTerminalStopReason,
-  isZeqRuntimeEntryClaudeAnswerLine,
 } from './execution-materialize';
 import { collectZeqRuntimeEntryCodexJsonSummary, extractZeqRuntimeEntryCodexCheckpointLines, normalizeZeqRuntimeEntryEvents } from './codex-event-summary';
 import { collectZeqRuntimeEntryFailureProjection } from './failure-projection';
@@ -185,18 +184,6 @@ describe('Claude Code runs, from the real client output', () => {
     const outcome = await collectZeqRuntimeEntryExecutionOutcomeSummary(plan, capture, {});
     expect(outcome.finalText.split('\n')).toHaveLength(1400);
     expect(outcome.isSuccess).toBe(true);
-  });
-
-  // The line the turn returns on, while the client may still be saving its session: only a result that answers.
-  it.each([
-    ['the real client\'s result line', readAgentFixture('claude-json-result').stdout.trim(), true],
-    ['an error result', JSON.stringify({ type: 'result', subtype: 'success', is_error: true, result: 'API Error: 401' }), false],
-    ['a result that ran out of turns', JSON.stringify({ type: 'result', subtype: 'error_max_turns', is_error: false, result: 'partial' }), false],
-    ['a success with a blank result', JSON.stringify({ type: 'result', subtype: 'success', is_error: false, result: '  ' }), false],
-    ['another record naming a result', JSON.stringify({ type: 'assistant', message: { content: [{ type: 'text', text: '"result"' }] } }), false],
-    ['a line that only looks like one', '{"type":"result","subtype":"success","result":"cut', false],
-  ])('the answer line: %s → %s', (_name, line, answers) => {
-    expect(isZeqRuntimeEntryClaudeAnswerLine(line as string)).toBe(answers);
   });
 
   it('an error result or no result record gives no reply', async () => {

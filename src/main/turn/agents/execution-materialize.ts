@@ -79,15 +79,6 @@ function resolveClaudeJsonReply(capture: AgentRunCapture | null): string {
   return '';
 }
 
-/**
- * Whether a standard-output line is Claude Code's successful result with an answer: the run has nothing more to
- * say (what follows is its own shutdown). A failed result is not: the turn waits for the exit and its code.
- */
-export function isZeqRuntimeEntryClaudeAnswerLine(line: string): boolean {
-  if (!line.includes('"result"')) return false;
-  return text(readClaudeResultLine(line)) !== '';
-}
-
 export async function resolveZeqRuntimeEntryReply(plan: ZeqRuntimeEntryOutputPlan, capture: AgentRunCapture | null, replyRuntime?: ZeqRuntimeEntryReplyRuntime | null): Promise<string> {
   const mode = text(plan.replyMode);
   const lines = captureLines(capture);

@@ -142,7 +142,7 @@ describe('agent turns through the request host', () => {
     expect(at('runtime.entry.exec.done')).toBeLessThan(at('runtime.entry.done'));
   }, 30_000);
 
-  it('Codex: a client that stays after its answer hands the turn back at once, is ended after a short grace, its exit logged, and its home serves the next turn', async () => {
+  it('Codex: a client that stays after its answer hands the turn back at once, is ended, its exit logged, and its home serves the next turn', async () => {
     const lingering = { stdout: ['{"type":"turn.started"}', '{"type":"turn.completed"}'], reply: '答案。', lingerMs: 30_000 };
     script([lingering, { ...lingering, reply: '第二个答案。' }]);
     const started = Date.now();
@@ -197,35 +197,18 @@ describe('agent turns through the request host', () => {
     const result = JSON.stringify({ type: 'result', subtype: 'success', is_error: false, result: '答案。' });
     const homeFiles = { '.claude.json': '{"userID":"u"}', 'plugins/store/p.json': '{}', 'projects/ws/session.jsonl': '{"prompt":"读一下 README"}', 'sessions/1.json': '{}', 'backups/.claude.json.backup.1': '{}' };
     script([{ stdout: [result], homeFiles }]);
-    const exitLog = join(kit.paths.getLogsDirPath(), 'agent-exit.log');
-    const exits = () => (existsSync(exitLog) ? readFileSync(exitLog, 'utf8').split('\n').filter(Boolean).length : 0);
+    const home = join(kit.paths.getUserDataPath(), 'agent-homes', 'claude', 'runs', 'slot-0');
     expect(await smoke('claude')).toMatchObject({ ok: true });
-    await vi.waitFor(() => expect(exits()).toBe(1), { timeout: 10_000 });
+    // Given back once the client exited: only its settings and plugins stay.
+    await vi.waitFor(() => expect(readdirSync(home).sort()).toEqual(['.claude.json', 'plugins']), { timeout: 10_000 });
     expect(await smoke('claude')).toMatchObject({ ok: true });
     const [first, second] = records();
-    const home = join(kit.paths.getUserDataPath(), 'agent-homes', 'claude', 'runs', 'slot-0');
     expect([first.env.CLAUDE_CONFIG_DIR, second.env.CLAUDE_CONFIG_DIR]).toEqual([home, home]);
     // The second turn finds the first one's settings and plugins, and nothing of its conversation.
     expect(first.configEntries).toEqual([]);
     expect(second.configEntries).toEqual(['.claude.json', 'plugins']);
     expect((statSync(home).mode & 0o777).toString(8)).toBe('700');
-    await vi.waitFor(() => expect(exits()).toBe(2), { timeout: 10_000 });
     await vi.waitFor(() => expect(readdirSync(home).sort()).toEqual(['.claude.json', 'plugins']), { timeout: 10_000 });
-  }, 40_000);
-
-  it('Claude: a client still saving its session after its result hands the turn back at once and is ended after a short grace', async () => {
-    const result = JSON.stringify({ type: 'result', subtype: 'success', is_error: false, result: '答案。' });
-    script([{ stdout: [result], lingerMs: 30_000 }, { stdout: [JSON.stringify({ type: 'result', subtype: 'error_during_execution', is_error: true, result: '' })], exitCode: 1, lingerMs: 1500 }]);
-    const started = Date.now();
-    expect(await smoke('claude')).toMatchObject({ ok: true, runtimeResult: { finalText: '答案。' } });
-    expect(Date.now() - started).toBeLessThan(15_000);
-    const exitLog = join(kit.paths.getLogsDirPath(), 'agent-exit.log');
-    await vi.waitFor(() => expect(existsSync(exitLog) && readFileSync(exitLog, 'utf8')).toContain('"commandName":"claude-code-exec","exitCode":null,"signal":"SIGKILL"'), { timeout: 10_000 });
-    // A failed result is no answer: the turn waits for the exit and its code.
-    const failed = await smoke('claude');
-    expect(failed).toMatchObject({ ok: false, runtimeResult: { terminalStatus: 'failed' } });
-    const execEnd = window.sent.map((m) => m.data as Record<string, unknown>).filter((d) => String(d.stage).startsWith('runtime.entry.exec.') && 'exitCode' in d && d.exitCode !== -1).at(-1);
-    expect(execEnd).toMatchObject({ stage: 'runtime.entry.exec.failed', exitCode: 1 });
   }, 40_000);
 
   // Processes still running with this test's agent record: a turn's client, or anything it left behind.
@@ -241,28 +224,41 @@ describe('agent turns through the request host', () => {
   const usage = { input_tokens: 12, cached_input_tokens: 0, output_tokens: 4 };
   const codexLines = ['{"type":"turn.started"}', JSON.stringify({ type: 'item.completed', item: { id: 'item_1', type: 'agent_message', text: '答案。' } }), JSON.stringify({ type: 'turn.completed', usage })];
   const claudeLine = JSON.stringify({ type: 'result', subtype: 'success', is_error: false, result: '答案。', usage });
+  // Codex's success reads no exit code: its turn returns on the line that ends it, and the child is ended, not waited
+  // on. Claude Code's needs exit code 0: its turn waits for the exit, whatever its result said.
   it.each([
-    ['Codex, still shutting its tool servers down', 'codex', { stdout: codexLines, reply: '答案。', lingerMs: 30_000 }, { exitCode: null, signal: 'SIGKILL' }],
-    ['Claude Code, still saving its session', 'claude', { stdout: [claudeLine], lingerMs: 30_000 }, { exitCode: null, signal: 'SIGKILL' }],
-    ['Claude Code, failing in its shutdown', 'claude', { stdout: [claudeLine], lingerMs: 150, exitCode: 1, exitStderr: ['Error: could not save the session', 'EACCES'] }, { exitCode: 1, signal: null, lateOutput: ['Error: could not save the session', 'EACCES'] }],
-  ] as const)('%s after its answer: the bridge answers before it exits, it is reaped, and the turn is recorded whole', async (_name, host, run, ended) => {
+    ['Codex, still shutting its tool servers down', 'codex', { stdout: codexLines, reply: '答案。', lingerMs: 30_000 }, { ok: true, exit: { exitCode: null, signal: 'SIGKILL' } }],
+    ['Claude Code, saving its session, then exiting 0', 'claude', { stdout: [claudeLine], lingerMs: 300 }, { ok: true, exit: null }],
+    ['Claude Code, failing in its shutdown', 'claude', { stdout: [claudeLine], lingerMs: 300, exitCode: 1, exitStderr: ['Error: could not save the session', 'EACCES'] }, { ok: false, exit: null }],
+  ] as const)('%s after its answer: no child of it is alive 100 ms after its call returned, and the turn is recorded whole', async (_name, host, run, ended) => {
     script([run]);
+    const started = Date.now();
     const answer = await smoke(host);
     const answeredAt = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(agentsStillRunning()).toEqual([]);
+    if (!ended.ok) {
+      expect(answer).toMatchObject({ ok: false, runtimeResult: { terminalStatus: 'failed' } });
+      return;
+    }
     expect(answer).toMatchObject({ ok: true, runtimeResult: { finalText: '答案。', terminalStatus: 'succeeded' } });
     // The run's record holds its output up to the answer line, which carries the turn's usage.
     const execDone = window.sent.map((m) => m.data as Record<string, any>).find((d) => d.stage === 'runtime.entry.exec.done');
     expect(execDone?.command.stdout.split('\n').at(-1)).toBe(run.stdout.at(-1));
-    if (host === 'codex') expect(answer.runtimeResult.finalAnswerProjectionEvidence.events).toContainEqual(expect.objectContaining({ kind: 'assistant_message_state', usageDelta: { inputTokens: 12, outputTokens: 4, cacheReadTokens: 0 } }));
     const exitLog = join(kit.paths.getLogsDirPath(), 'agent-exit.log');
+    if (!ended.exit) {
+      // Waited for: the call came back once the client had exited, and there was no exit after the answer to log.
+      expect(answeredAt - started).toBeGreaterThanOrEqual(run.lingerMs);
+      expect(existsSync(exitLog)).toBe(false);
+      return;
+    }
+    expect(answer.runtimeResult.finalAnswerProjectionEvidence.events).toContainEqual(expect.objectContaining({ kind: 'assistant_message_state', usageDelta: { inputTokens: 12, outputTokens: 4, cacheReadTokens: 0 } }));
     await vi.waitFor(() => expect(existsSync(exitLog)).toBe(true), { timeout: 10_000 });
     const [exit] = readFileSync(exitLog, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line));
-    expect(exit).toMatchObject({ commandName: host === 'codex' ? 'codex-cli-exec' : 'claude-code-exec', ...ended });
-    // The answer was back while the client still ran: its exit, whatever it was, came after.
+    expect(exit).toMatchObject({ commandName: 'codex-cli-exec', ...ended.exit });
+    // The answer was back while the client still ran: it was ended after.
     expect(Date.parse(exit.answeredAt)).toBeLessThanOrEqual(answeredAt);
-    expect(answeredAt).toBeLessThanOrEqual(Date.parse(exit.timestamp));
-    expect(exit.afterAnswerMs).toBeGreaterThan(0);
-    expect(agentsStillRunning()).toEqual([]);
+    expect(exit.afterAnswerMs).toBeLessThan(run.lingerMs);
   }, 40_000);
 
   it.each([

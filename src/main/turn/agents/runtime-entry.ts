@@ -56,7 +56,6 @@ import {
   buildZeqRuntimeEntryThrownFailureResult,
   collectZeqRuntimeEntryExecutionOutcomeSummary,
   finalizeZeqRuntimeEntryResult,
-  isZeqRuntimeEntryClaudeAnswerLine,
   type ZeqRuntimeEntryExecutionOutcomeProjection,
   type ZeqRuntimeEntryExecutionOutcomeSummary,
   type ZeqRuntimeEntryOutcomeDeps,
@@ -302,10 +301,10 @@ export function buildZeqRuntimeEntryExecutionPlan(task: TurnTaskPayload, rootDir
     inputText: AGENT_COMMANDS_WITH_PROMPT_INPUT.has(descriptor.commandName) ? promptInput(() => promptOf()) : descriptor.inputText,
     envPatch,
     timeoutMs,
-    // Both clients stay a while after their answer (Codex seconds, shutting its tool servers down; Claude Code tens
-    // of milliseconds, saving its session): the turn returns with the answer and the child is ended after a grace.
+    // Codex stays seconds after the line that ends its turn, shutting its tool servers down, and its success reads
+    // no exit code: the turn returns with the answer and the child is ended then. Claude Code's success needs exit
+    // code 0 (it stays only tens of milliseconds, saving its session): its run waits for the exit.
     ...(selection.hostType === 'codex' ? { isFinalAnswerLine: isZeqRuntimeEntryCodexTurnEndLine } : {}),
-    ...(selection.hostType === 'claude' ? { isFinalAnswerLine: isZeqRuntimeEntryClaudeAnswerLine } : {}),
     ...(sandbox && runRoot ? { sandbox } : {}),
   };
   return {

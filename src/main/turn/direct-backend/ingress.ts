@@ -51,6 +51,12 @@ export interface DirectBackendIngressDeps extends ModelGatewayDeps {
   verifyMainProcessGrant?: MainProcessGrantVerifier;
   /** The completed writes of the failed attempt this turn retries, from the request ownership store. */
   followupAttemptWrites?: number;
+  /**
+   * A run sent beside its admission: resolves, once the turn took the run, with the run's input as that turn runs it
+   * (its rights and its admission), or with null once the run was dropped. Its first answer is checked, and its tools
+   * run, only then.
+   */
+  awaitTurnRights?: (executorInput: DirectBackendExecutorInput) => Promise<DirectBackendExecutorInput | null>;
 }
 
 /** The collaborators of one attempt: the ingress's, with the call's progress sink, its attempt record and baseline. */
@@ -161,7 +167,7 @@ export async function runBackendRuntimeModelGatewayIngress(
       // fact capture is best effort: the turn goes on without it
     }
   }
-  const input = buildDirectBackendRuntimeCanonicalExecutorInput(p, deps);
+  let input = buildDirectBackendRuntimeCanonicalExecutorInput(p, deps);
   const empty = buildDirectBackendRuntimeIngressMetadata({});
   if (!input.runtimeExecutionEntry) return buildDirectBackendRuntimeFailureResult(labelledIngressText('missing runtimeExecutionEntry'), 'missing runtimeExecutionEntry', empty);
   if (!input.modelGatewayRequest) return buildDirectBackendRuntimeFailureResult(labelledIngressText('missing modelGatewayRequest'), 'missing modelGatewayRequest', empty);
@@ -197,6 +203,13 @@ export async function runBackendRuntimeModelGatewayIngress(
   emitProgress(onProgress, buildDirectBackendRuntimeSelectedProgress(input));
   const successMetadata = buildDirectBackendRuntimeIngressMetadata({ ...metadata, transport: normalizeTextInput(requestResult.transport) });
 
+  // A held run goes on as the turn that takes it: what its first answer must carry is that turn's admission's to say.
+  if (deps.awaitTurnRights) {
+    const taken = await deps.awaitTurnRights(input);
+    if (!taken) return buildDirectBackendRuntimeCancellationResult(successMetadata);
+    input = taken;
+    delete attemptDeps.awaitTurnRights;
+  }
   let seed = requestResult;
   if (requestResult.ok === true && resolveDirectBackendRuntimeRequesterFinalText(requestResult).trim()) {
     const checks = (deps.collectInitialEvidenceRecoveries ?? collectOpeningEvidenceRecoveries)(input, requestResult);

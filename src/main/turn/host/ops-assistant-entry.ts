@@ -9,7 +9,7 @@ import { existsSync, promises as fsp, readFileSync, statSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { isPlainRecord, normalizePathInput, normalizeTextInput } from '@shared/text';
 import type { JsonObject } from '@shared/json-object';
-import { loose, rec } from '@shared/lenient-schema';
+import { json, loose, rec } from '@shared/lenient-schema';
 import { READONLY_CHOSEN_TITLE, READONLY_REFUSED_STOP_REASON } from '@shared/requests/readonly-choice';
 import { resolveAssistantChatTimeoutMs as defaultResolveTimeout } from './chat-timeout';
 import { isUsableAgentConfigProfile, isDefaultPlaceholderAgentConfigProfile, resolveUsableAgentConfigProfileRef } from '../../services/models/profiles/agent-config-profiles';
@@ -29,7 +29,8 @@ import { normalizeZeqTaskPayload as defaultNormalizeZeqTaskPayload } from '../..
 import { ASSISTANT_CODEX_TIMEOUT_MS, ASSISTANT_CLAUDE_CODE_TIMEOUT_MS } from '../../foundation/app-layout/main-constants';
 import type { CommandSandboxRuntime } from '../../foundation/process/command-sandbox';
 import { normalizeUserWords, type AssistantTurnCapabilityRuntime } from '../rights/turn-capability-grants';
-import { createSpeculativeTurnsRuntime, type SpeculativeRunControl, type SpeculativeTurnsDeps } from './speculative-turns';
+import { readTurnContext } from '../gateway/turn-input';
+import { createSpeculativeTurnsRuntime, type SpeculativeRunControl, type SpeculativeTurnsDeps, type TakenTurn } from './speculative-turns';
 import { attachApprovalPreviews } from '../direct-backend/tool-loop/approval-preview';
 import { withholdStoppedCallInputs } from '../rights/approval-resume-records';
 import type { ApprovalPreviewRevealRuntime } from './approval-preview-reveal';
@@ -151,17 +152,22 @@ export interface OpsAssistantExecutionControl {
 }
 
 /**
- * The executor input of a held run under the rights of the turn that took it: the same capabilities (the take checks
- * it), but that turn's envelope, so its grant, its approval note and its provenance are the ones the tools obey.
+ * The executor input of a held run as the turn that took it runs it: the same capabilities (the take checks it), but
+ * that turn's envelope, so its grant, its approval note and its provenance are the ones the tools obey; and that
+ * turn's admission record, so what the answer must carry (fetched public-web evidence) is what the turn asks.
  */
-function withTurnEnvelope(input: DirectBackendExecutorInput, rights: NonNullable<Awaited<ReturnType<SpeculativeRunControl['awaitTake']>>>): DirectBackendExecutorInput {
+function asTakenTurn(input: DirectBackendExecutorInput, taken: TakenTurn): DirectBackendExecutorInput {
   const entry = input.runtimeExecutionEntry ?? {};
-  const envelope = rights.authority.hostCapabilityEnvelope;
-  return { ...input, runtimeExecutionEntry: { ...entry, host: { ...entry.host, hostCapabilityEnvelope: { ...envelope, capabilities: { ...envelope.capabilities } } } } };
+  const context = { ...input.context, interactionSummaryAdmission: readTurnContext({ interactionSummaryAdmission: taken.admission })?.interactionSummaryAdmission };
+  if (!taken.rights) return { ...input, context };
+  const envelope = taken.rights.authority.hostCapabilityEnvelope;
+  return { ...input, context, runtimeExecutionEntry: { ...entry, host: { ...entry.host, hostCapabilityEnvelope: { ...envelope, capabilities: { ...envelope.capabilities } } } } };
 }
 
 /** The page's admission record of a payload, as far as a held run is matched by it. */
 const admissionRecordSchema = rec({ routeKind: loose, disposition: loose });
+/** The page's admission record of a payload whole, as the turn that takes a held run hands it on. */
+const admissionWholeSchema = rec({ interactionSummaryAdmission: json });
 
 /** The route and disposition the page's admission record of a payload names. */
 function admissionRecordOf(normalized: AssistantTurnPayloadView): { routeKind: string; disposition: string } {
@@ -388,7 +394,10 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
     // route and the turn's rights are the ones it ran with; otherwise it was dropped and the turn runs now.
     if (!speculative && !mobile && speculation.isHeld(turnRecord.requestId)) {
       const taken = await speculation.take(
-        { requestId: turnRecord.requestId, words: normalizeUserWords(turnRecord.userWords), ...admissionRecordOf(normalized), rights },
+        {
+          requestId: turnRecord.requestId, words: normalizeUserWords(turnRecord.userWords), ...admissionRecordOf(normalized), rights,
+          admission: admissionWholeSchema.parse(normalized.context)?.interactionSummaryAdmission ?? {},
+        },
         (record) => { if (typeof onProgress === 'function') onProgress(record); },
         control.signal,
       );
@@ -423,7 +432,7 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
           // A held run's tools wait for its turn, and then run under that turn's rights (never the held run's own).
           ...(speculative ? { awaitTurnRights: async (input: DirectBackendExecutorInput) => {
             const taken = await speculative.awaitTake();
-            return taken ? withTurnEnvelope(input, taken) : null;
+            return taken ? asTakenTurn(input, taken) : null;
           } } : {}),
           ...(mobile && deps.executeMobileWorkspaceReadTool ? { executeMobileWorkspaceReadTool: deps.executeMobileWorkspaceReadTool } : {}),
         });
@@ -518,10 +527,10 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
     if (!deps.turnRights || !turnRecord.requestId || !words || turnRecord.mobileRemote || turnRecord.engine !== 'zeq') return false;
     if (turnRecord.approvals.length > 0 || turnRecord.checkpoint || isServiceRestartIntent(words) || isServiceStartIntent(words)) return false;
     const normalized = normalizeTaskPayload(turnRecord.payload);
-    const { routeKind } = admissionRecordOf(normalized);
+    const { routeKind, disposition } = admissionRecordOf(normalized);
     if (!routeKind) return false;
     speculation.start({
-      requestId: turnRecord.requestId, words, routeKind,
+      requestId: turnRecord.requestId, words, routeKind, disposition,
       run: (emit, control) => requestZeqOpsAssistant(turnRecord, normalized, emit, { signal: control.signal, speculative: control }),
     });
     return true;

@@ -38,6 +38,9 @@ const question = (goal: string) => ({
   nextAction: '查看相关文件', openBlockers: [], riskSignals: [],
 });
 
+/** The same question read as an inquiry about running work, as the stand-in's own evaluation reads a question. */
+const inquiry = (goal: string) => ({ ...question(goal), interactionRouteKind: 'bounded-context-inquiry' });
+
 /** The composer's payload of the words, with the admission record the page puts on it. */
 function turnPayload(requestId: string, words: string, admission: Record<string, unknown>) {
   const turn = prepareComposerTurn({
@@ -60,7 +63,7 @@ async function until(check: () => boolean, what: string): Promise<void> {
  * Asks the admission with the turn beside it, the admission held until the stand-in has the turn's first request:
  * answers what the admission answered and what the page had been sent of the request by then.
  */
-async function admitBeside(opened: Awaited<ReturnType<typeof openKit>>, requestId: string, words: string, proposal: Record<string, unknown>, sentTurn: Record<string, unknown>) {
+async function admitBeside(opened: Awaited<ReturnType<typeof openKit>>, requestId: string, words: string, proposal: Record<string, unknown>, sentTurn: Record<string, unknown>, holdMs = 0) {
   let release: () => void = () => undefined;
   const held = new Promise<void>((resolve) => { release = resolve; });
   standIn.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(proposal), holdUntil: held });
@@ -69,6 +72,8 @@ async function admitBeside(opened: Awaited<ReturnType<typeof openKit>>, requestI
     speculativeTurn: sentTurn,
   });
   await until(() => standIn.requests.some(isTurnRequest), 'the turn request left beside the admission');
+  // An admission slower than the first request's answer: the held run has what the server said before the page knows.
+  if (holdMs > 0) await new Promise((resolve) => setTimeout(resolve, holdMs));
   release();
   const admitted = await admitting;
   const shownBeforeTurn = opened.window.sent.filter((entry) => JSON.stringify(entry.data).includes(requestId));
@@ -79,19 +84,27 @@ const textsOf = (sent: Array<{ data: unknown }>) => JSON.stringify(sent.map((ent
 
 describe('a question turn\'s answer request leaves beside its admission', () => {
   const WORDS = 'sum.js 做什么用？';
-  const rows: Array<[string, { routeKind: string; disposition: string; taken: boolean; stopped?: boolean }]> = [
+  const CONTINUATION = 'current-scene-continuation';
+  type Row = { routeKind: string; disposition: string; taken: boolean; stopped?: boolean; sent?: Record<string, unknown>; words?: string; proposal?: Record<string, unknown> };
+  const rows: Array<[string, Row]> = [
     ['a new problem admitted on the same route: the held answer is the turn\'s', { routeKind: NEW_PROBLEM, disposition: 'new_request', taken: true }],
     ['a status query: the held run is dropped and the turn runs on its own', { routeKind: NEW_PROBLEM, disposition: 'status_query', taken: false }],
-    ['an evaluation blocked: dropped', { routeKind: NEW_PROBLEM, disposition: 'model_evaluation_blocked', taken: false }],
-    ['a continuation, not the route it left on: dropped', { routeKind: 'current-scene-continuation', disposition: 'continue_regular', taken: false }],
+    // A question read as an inquiry about running work, with none running: blocked, it runs as the new problem it left as.
+    ['an evaluation blocked on the route it left on: the held answer is the turn\'s', { routeKind: NEW_PROBLEM, disposition: 'model_evaluation_blocked', taken: true, proposal: inquiry('sum.js') }],
+    // Blocked, a turn binds no spec task as the continuation it left as would.
+    ['an evaluation blocked, the run having left as a continuation: dropped', { routeKind: CONTINUATION, disposition: 'model_evaluation_blocked', taken: false, sent: provisional(CONTINUATION, 'continue_regular') }],
+    // Asked for an official page: the blocked turn's admission asks for no fetched page, so neither does its held answer.
+    ['an evaluation blocked on words naming an official site: the held answer stands without a fetch', { routeKind: NEW_PROBLEM, disposition: 'model_evaluation_blocked', taken: true, words: 'sum.js 的官网说明在哪里？', proposal: inquiry('sum.js') }],
+    ['a continuation, not the route it left on: dropped', { routeKind: CONTINUATION, disposition: 'continue_regular', taken: false }],
     ['stopped by the user meanwhile: dropped, a later send runs anew', { routeKind: NEW_PROBLEM, disposition: 'new_request', taken: false, stopped: true }],
   ];
   it.each(rows)('%s', async (_label, row) => {
     const opened = await openKit();
     const requestId = `req-17663000${String(400 + rows.findIndex(([, r]) => r === row))}-spec`;
+    const words = row.words ?? WORDS;
     standIn.enqueue({ kind: 'text', text: 'HELD answer: it adds two numbers.', headerDelayMs: 150 }, 'chat');
     standIn.enqueue({ kind: 'text', text: 'FRESH answer: it adds two numbers.' }, 'chat');
-    const { admitted, shownBeforeTurn } = await admitBeside(opened, requestId, WORDS, question('sum.js'), turnPayload(requestId, WORDS, provisional()));
+    const { admitted, shownBeforeTurn } = await admitBeside(opened, requestId, words, row.proposal ?? question('sum.js'), turnPayload(requestId, words, row.sent ?? provisional()));
     expect(admitted).toMatchObject({ ok: true });
     // Nothing of the held run reached the page while its admission was out.
     expect(shownBeforeTurn).toEqual([]);
@@ -101,7 +114,7 @@ describe('a question turn\'s answer request leaves beside its admission', () => 
     expect(first.receivedAt).toBeLessThan(evaluation.answeredAt);
 
     if (row.stopped) await opened.invoke('cancelAssistantRequest', { requestId });
-    const answer = await opened.invoke('askAssistant', turnPayload(requestId, WORDS, { routeKind: row.routeKind, disposition: row.disposition, modelEvaluationSucceeded: true, publicWebEvidenceRequired: false }));
+    const answer = await opened.invoke('askAssistant', turnPayload(requestId, words, { routeKind: row.routeKind, disposition: row.disposition, modelEvaluationSucceeded: true, publicWebEvidenceRequired: false }));
     const turns = standIn.requests.filter(isTurnRequest);
     expect(turns).toHaveLength(row.taken ? 1 : 2);
     // The held run's request says it is held; the turn's own, sent after a drop, does not.
@@ -111,6 +124,26 @@ describe('a question turn\'s answer request leaves beside its admission', () => 
     // A dropped run's output never reaches the page; a taken one's reaches it as the turn's.
     const shown = textsOf(opened.window.sent);
     expect(shown.includes('HELD answer')).toBe(row.taken);
+  }, 60_000);
+});
+
+describe('a held run refused by the server retries only once its turn took it', () => {
+  const WORDS = 'sum.js 导出什么？';
+  it.each([
+    ['dropped (a status query): it sends no retry, the turn asks on its own', { disposition: 'status_query', heads: ['1', ''] }],
+    ['taken: its retry goes out as the turn\'s and answers it', { disposition: 'new_request', heads: ['1', ''] }],
+  ])('%s', async (_label, row) => {
+    const opened = await openKit();
+    const requestId = `req-17663000${row.disposition === 'new_request' ? '491' : '490'}-busy`;
+    standIn.enqueue({ kind: 'error', status: 429, body: { error: { message: 'Too many requests' } }, headers: { 'retry-after': '0' } }, 'chat');
+    standIn.enqueue({ kind: 'text', text: 'SECOND answer: a sum.' }, 'chat');
+    standIn.enqueue({ kind: 'text', text: 'THIRD answer: a sum.' }, 'chat');
+    // The admission answers well after the server's refusal, and after the wait it asked for.
+    await admitBeside(opened, requestId, WORDS, question('sum.js'), turnPayload(requestId, WORDS, provisional()), 400);
+    const answer = await opened.invoke('askAssistant', turnPayload(requestId, WORDS, { routeKind: NEW_PROBLEM, disposition: row.disposition, modelEvaluationSucceeded: true, publicWebEvidenceRequired: false }));
+    // The held request, then one more: the retry after the take, or the dropped run's turn's own request.
+    expect(standIn.requests.filter(isTurnRequest).map((r) => r.headers[HELD_RUN_HEADER] ?? '')).toEqual(row.heads);
+    expect(answer).toMatchObject({ ok: true, runtimeResult: { finalText: 'SECOND answer: a sum.' } });
   }, 60_000);
 });
 

@@ -6,11 +6,21 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { AssistantRuntimeRequestOutcome } from '../../foundation/request-records/runtime-result-types';
 import type { TurnCapability, TurnRights } from '../rights/turn-capability-grants';
+import { retryCauseOfStatus } from '../../services/models/transport/retry-policy';
 
 /** How long a held run waits to be taken: past it, the page sent no turn for it (a stop, a page-settled request). */
 export const SPECULATIVE_HOLD_MS = 90_000;
-/** The dispositions whose turn may take the run that went out on its words before the admission answered. */
-const RELEASABLE_DISPOSITIONS: ReadonlySet<string> = new Set(['new_request', 'continue_regular']);
+/**
+ * Whether a turn admitted with this disposition runs the road the held run went out on. A new request and a plain
+ * continuation keep their own. A blocked evaluation reads like a new request: its rights come from the grant issued
+ * over the words (compared apart), it binds no spec task as a continuation does, and what it asks of a final answer is
+ * read from the turn's own admission once the run is taken. Every other disposition answers differently (a status, an
+ * inquiry about the running work, a retry, a stop): its turn runs on its own.
+ */
+function takesHeldRoad(heldDisposition: string, disposition: string): boolean {
+  if (disposition === 'model_evaluation_blocked') return heldDisposition === 'new_request';
+  return (disposition === 'new_request' || disposition === 'continue_regular') && disposition === heldDisposition;
+}
 
 type Emit = (record: Record<string, unknown>) => void;
 
@@ -20,20 +30,45 @@ type Emit = (record: Record<string, unknown>) => void;
  */
 export const HELD_RUN_REQUEST_HEADER = 'x-quoravent-held-run';
 
-/** Whether the code running now belongs to a run still held (not yet taken); the run's async context carries it. */
-const heldRunContext = new AsyncLocalStorage<{ held: () => boolean }>();
+/**
+ * The run the code running now belongs to, as its async context carries it: whether it is still held (not yet taken),
+ * whether a server already refused one of its requests, and its fate (true once taken, false once dropped).
+ */
+const heldRunContext = new AsyncLocalStorage<{ held: () => boolean; refused: boolean; fate: Promise<boolean> }>();
 
 type ModelFetch = (input: string | URL, init?: Record<string, unknown>) => Promise<Response>;
 
-/** Adds the held-run header to the requests a held run sends through this fetch; every other request goes unchanged. */
+/**
+ * Adds the held-run header to the requests a held run sends through this fetch; every other request goes unchanged.
+ * Once a server refused a held run's request (a 429, 503 or 529, or a reset), its next request (the retry) waits
+ * until the run is taken, and a run dropped meanwhile sends none: the retries the server allows are the turn's.
+ */
 export function markHeldRunRequests<F extends ModelFetch>(fetch: F): F {
-  const marked = (input: string | URL, init?: Record<string, unknown>) => {
-    if (heldRunContext.getStore()?.held() !== true) return fetch(input, init);
+  const marked = async (input: string | URL, init?: Record<string, unknown>) => {
+    const run = heldRunContext.getStore();
+    if (run?.held() !== true) return fetch(input, init);
+    if (run.refused) {
+      if (!(await run.fate)) throw new DOMException('held run dropped before its retry', 'AbortError');
+      return fetch(input, init);
+    }
     const headers = new Headers(init?.headers as HeadersInit | undefined);
     headers.set(HELD_RUN_REQUEST_HEADER, '1');
-    return fetch(input, { ...init, headers: Object.fromEntries(headers.entries()) });
+    try {
+      const response = await fetch(input, { ...init, headers: Object.fromEntries(headers.entries()) });
+      if (retryCauseOfStatus(response.status)) run.refused = true;
+      return response;
+    } catch (error) {
+      run.refused = true;
+      throw error;
+    }
   };
   return marked as F;
+}
+
+/** What a held run learns of the turn that took it: that turn's rights and its admission record. */
+export interface TakenTurn {
+  rights: TurnRights | null;
+  admission: Record<string, unknown>;
 }
 
 /** What a held run is started with: its progress sink, its signal, and where its rights and deferred writes go. */
@@ -43,8 +78,11 @@ export interface SpeculativeRunControl {
   onRights: (rights: TurnRights | null) => void;
   /** A write the run would make (its ledger lines): made only when the run is taken. */
   defer: (write: () => void) => void;
-  /** Resolves with the rights of the turn that took the run, or null once it was dropped: no tool runs before. */
-  awaitTake: () => Promise<TurnRights | null>;
+  /**
+   * Resolves with the turn that took the run, or null once it was dropped: no tool runs before, and what the turn's
+   * admission asks of the answer is checked only then.
+   */
+  awaitTake: () => Promise<TakenTurn | null>;
   /** The rights of the turn that took the run, null while none did. */
   takenRights: () => TurnRights | null;
 }
@@ -55,6 +93,8 @@ export interface SpeculativeTurnStart {
   words: string;
   /** The route the run went out on: the page's deterministic route kind. */
   routeKind: string;
+  /** The disposition the page sent it with, before the admission answered ("new_request" or "continue_regular"). */
+  disposition: string;
   run: (emit: Emit, control: SpeculativeRunControl) => Promise<AssistantRuntimeRequestOutcome>;
 }
 
@@ -65,6 +105,8 @@ export interface SpeculativeTurnClaim {
   routeKind: string;
   disposition: string;
   rights: TurnRights | null;
+  /** The admission record the turn carries, which the taken run's answer is then checked against. */
+  admission: Record<string, unknown>;
 }
 
 export type SpeculativeTakeRefusal =
@@ -78,7 +120,7 @@ interface HeldRun {
   /** Set once the run ended, with its outcome (null for one that threw). */
   ended?: { outcome: AssistantRuntimeRequestOutcome | null };
   taken: TurnRights | null;
-  settleTake: (rights: TurnRights | null) => void;
+  settleTake: (taken: TakenTurn | null) => void;
   writes: (() => void)[];
   rights: Promise<TurnRights | null>;
   outcome: Promise<AssistantRuntimeRequestOutcome | null>;
@@ -124,13 +166,14 @@ export function createSpeculativeTurnsRuntime(deps: SpeculativeTurnsDeps = {}) {
     const controller = new AbortController();
     let settleRights: (rights: TurnRights | null) => void = () => undefined;
     const rights = new Promise<TurnRights | null>((resolve) => { settleRights = resolve; });
-    let settleTake: (rights: TurnRights | null) => void = () => undefined;
-    const taking = new Promise<TurnRights | null>((resolve) => { settleTake = resolve; });
+    let settleTake: (taken: TakenTurn | null) => void = () => undefined;
+    const taking = new Promise<TakenTurn | null>((resolve) => { settleTake = resolve; });
     const entry: HeldRun = {
       start: startInput, records: [], live: null, taken: null, settleTake, writes: [], rights, controller, outcome: Promise.resolve(null),
       timer: setTimer(() => drop(startInput.requestId, entry), holdMs),
     };
-    entry.outcome = heldRunContext.run({ held: () => entry.live === null }, () => startInput.run((record) => { if (entry.live) entry.live(record); else entry.records.push(record); }, {
+    const fate = taking.then((taken) => taken !== null);
+    entry.outcome = heldRunContext.run({ held: () => entry.live === null, refused: false, fate }, () => startInput.run((record) => { if (entry.live) entry.live(record); else entry.records.push(record); }, {
       signal: controller.signal,
       onRights: (value) => settleRights(value),
       defer: (write) => { if (entry.taken) write(); else entry.writes.push(write); },
@@ -141,8 +184,8 @@ export function createSpeculativeTurnsRuntime(deps: SpeculativeTurnsDeps = {}) {
   }
 
   /**
-   * The held run of this request, for its turn: taken when the words are the same, the admission's disposition is one
-   * that keeps the route and the route is the one it went out on, and the turn's rights are the run's. Then its
+   * The held run of this request, for its turn: taken when the words are the same, the admission's disposition runs the
+   * road the run went out on and the route is the one it went out on, and the turn's rights are the run's. Then its
    * records are replayed to the turn and the rest follow as they come, its deferred writes are made, its tools run
    * under the turn's rights, and its answer is the turn's. A run that had already ended without an answer (a failed
    * request) is dropped as well: the turn then runs on its own, as it does after every refusal.
@@ -154,10 +197,11 @@ export function createSpeculativeTurnsRuntime(deps: SpeculativeTurnsDeps = {}) {
     clearTimer(entry.timer);
     const refuse = (refused: SpeculativeTakeRefusal) => {
       entry.controller.abort(new Error(`speculative run refused: ${refused}`));
+      entry.settleTake(null);
       return { refused };
     };
     if (entry.start.words !== claim.words) return refuse('other-words');
-    if (!RELEASABLE_DISPOSITIONS.has(claim.disposition)) return refuse('disposition');
+    if (!takesHeldRoad(entry.start.disposition, claim.disposition)) return refuse('disposition');
     if (entry.start.routeKind !== claim.routeKind) return refuse('other-route');
     if (!sameRights(await entry.rights, claim.rights)) return refuse('other-rights');
     if (entry.ended && entry.ended.outcome?.ok !== true) return refuse('not-answered');
@@ -165,7 +209,7 @@ export function createSpeculativeTurnsRuntime(deps: SpeculativeTurnsDeps = {}) {
     for (const write of entry.writes.splice(0)) write();
     for (const record of entry.records.splice(0)) emit(record);
     entry.live = emit;
-    entry.settleTake(claim.rights);
+    entry.settleTake({ rights: claim.rights, admission: claim.admission });
     const stop = () => entry.controller.abort(new Error('turn stopped'));
     signal?.addEventListener('abort', stop, { once: true });
     const outcome = await entry.outcome;

@@ -14,7 +14,6 @@ import {
 } from './chat-trace';
 import { decorateAssistantChatTraceEntryWithEnvelope } from './chat-trace-envelope';
 import { resolveAssistantTraceRootAuthority } from './chat-trace-root';
-import { createAssistantChatTraceRepeats } from './chat-trace-repeats';
 
 const MAIN_WARNING_LOG_FILE = 'main-warning.log';
 const MAIN_WARNING_LOG_MAX_BYTES = 262_144;
@@ -31,7 +30,7 @@ export interface AssistantChatTraceWriterDeps {
   readRegisteredProjectRoots: ReadRegisteredProjectRoots;
   appendMainLog?: (fileName: string, message: unknown, options?: { maxBytes?: number }) => void;
   buildZeqAgentTraceEnvelope?: BuildZeqAgentTraceEnvelope;
-  fileDeps?: Pick<AssistantChatTraceAppendDeps, 'ensureDir' | 'appendFileSync' | 'rotateIfFull' | 'appendInWorkspace' | 'isFull'> & Partial<Pick<NodeTraceFileDeps, 'batch'>>;
+  fileDeps?: Pick<AssistantChatTraceAppendDeps, 'ensureDir' | 'appendFileSync' | 'rotateIfFull' | 'appendInWorkspace'> & Partial<Pick<NodeTraceFileDeps, 'batch'>>;
   now?: () => Date | number;
   eol?: string;
   /** Told of each line written into a project's own trace, by the project's root. */
@@ -56,8 +55,6 @@ export interface AssistantChatTraceWriter extends AppendAssistantChatTrace {
 export function createAssistantChatTraceWriter(deps: AssistantChatTraceWriterDeps): AssistantChatTraceWriter {
   const warn = createAssistantChatTraceWarning(deps.appendMainLog);
   const fileDeps = deps.fileDeps ?? nodeTraceFileDeps;
-  // One writer writes each of its files, so it alone knows which values a file already holds.
-  const repeats = createAssistantChatTraceRepeats();
   const write: AppendAssistantChatTrace = (entry, options = {}) => {
     try {
       const rootDir = normalizeTextInput(options.rootDir);
@@ -80,7 +77,6 @@ export function createAssistantChatTraceWriter(deps: AssistantChatTraceWriterDep
       }
       const result = appendAssistantChatTraceEntry(entry, appendOptions, {
         ...fileDeps,
-        repeats,
         decorateTraceEntry: (record, decorationOptions) => decorateAssistantChatTraceEntryWithEnvelope(record, {
           ...decorationOptions,
           buildZeqAgentTraceEnvelope: deps.buildZeqAgentTraceEnvelope,
@@ -103,8 +99,6 @@ export function createAssistantChatTraceWriter(deps: AssistantChatTraceWriterDep
   const batch = (run: () => void) => {
     if (!fileDeps.batch) { run(); return; }
     const failures = fileDeps.batch(run);
-    // The lines held for a failed file never reached it: its later lines must not refer to what they held.
-    for (const failure of failures) repeats.forget(failure.tracePath);
     if (failures.length) warn(`[assistant-chat-trace] append partially failed: ${JSON.stringify(failures)}`);
   };
   return Object.assign(write, { batch });

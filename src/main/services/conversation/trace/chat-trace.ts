@@ -13,7 +13,6 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { resolveAssistantRequestSmokeEvidenceContext, type AssistantRequestSmokeEvidenceContext } from '@shared/assistantRequestSmokeEvidenceRuntime';
 import { ASSISTANT_CHAT_TRACE_FILE_NAME } from '../../../foundation/app-layout/main-constants';
-import type { AssistantChatTraceRepeats } from './chat-trace-repeats';
 
 export { ASSISTANT_CHAT_TRACE_FILE_NAME };
 
@@ -62,11 +61,7 @@ export interface AssistantChatTraceAppendDeps {
   appendInWorkspace?: (root: string, path: string, line: StoredText) => void;
   /** Moves a full trace file aside before a line is appended to it. */
   rotateIfFull?: (path: string) => void;
-  /** Whether the next line to a file starts a fresh one (the file is full and will be moved aside first). */
-  isFull?: (path: string) => boolean;
   decorateTraceEntry?: (record: Record<string, unknown>, options: Record<string, unknown>) => unknown;
-  /** Writes a large value this file holds whole a short way back as its digest (none: every value whole). */
-  repeats?: AssistantChatTraceRepeats;
   getWorkspaceTracePath?: (root: unknown) => string;
   getFallbackTracePath?: () => string;
   now?: () => Date | number;
@@ -173,21 +168,10 @@ export function appendAssistantChatTraceEntry(
     if (isPlainRecord(decorated)) record = decorated;
   }
   const result: AssistantChatTraceAppendResult = { primaryPath: '', writtenPaths: [], failedPaths: [] };
-  // A file about to be moved aside holds nothing the line could refer to once it lands in the fresh one.
-  if (deps.repeats && deps.isFull) for (const path of paths) if (deps.isFull(path)) deps.repeats.forget(path);
-  // Whatever the entry carried (a pasted key, a connection string), the line on disk holds no secret.
-  let whole: string[] = [];
-  const line = storedJson(record, {
-    end: deps.eol ?? EOL,
-    redacted: deps.repeats ? (copy) => {
-      const folded = deps.repeats!.fold(copy as Record<string, unknown>, paths);
-      whole = folded.whole;
-      return folded.record;
-    } : undefined,
-  });
-  const lineBytes = Buffer.byteLength(line.text, 'utf8');
+  // Whatever the entry carried (a pasted key, a connection string), the line on disk holds no secret. Every value is
+  // written whole: each line reads by itself, its envelope as it was built.
+  const line = storedJson(record, { end: deps.eol ?? EOL });
   const written = (tracePath: string) => {
-    deps.repeats?.noteWritten(tracePath, whole, lineBytes);
     result.writtenPaths.push(tracePath);
     if (!result.primaryPath) result.primaryPath = tracePath;
   };
@@ -236,7 +220,7 @@ export interface AssistantChatTraceBatchFailure { tracePath: string; error: stri
 
 /** The real file system's appends, with a way to join a batch of them into one write per file. */
 // Each write looks at its file's rotation itself: at once, or for held lines when their batch writes.
-export type NodeTraceFileDeps = Required<Pick<AssistantChatTraceAppendDeps, 'ensureDir' | 'appendFileSync' | 'appendInWorkspace' | 'isFull'>> & {
+export type NodeTraceFileDeps = Required<Pick<AssistantChatTraceAppendDeps, 'ensureDir' | 'appendFileSync' | 'appendInWorkspace'>> & {
   /**
    * Runs `run` with the appends it makes held, then appends each file's lines as one write (its rotation looked at
    * first); answers the files that write failed on. A batch inside a batch joins the outer one.
@@ -294,15 +278,6 @@ export function createNodeTraceFileDeps(maxBytes = ASSISTANT_CHAT_TRACE_ROTATE_B
   };
   return {
     ensureDir: (dir) => { if (!made.has(dir)) makeDir(dir); },
-    isFull: (path) => {
-      // The count as the next append's rotation will see it: a joined write looks at its file once, before it writes.
-      let counted = sizes.get(path);
-      if (counted === undefined) {
-        try { counted = statSync(path).size; } catch { /* no file yet counts as empty */ counted = 0; }
-        sizes.set(path, counted);
-      }
-      return counted >= maxBytes;
-    },
     appendFileSync: (path, line) => {
       if (held) hold(path, null, line);
       else appendToFile(path, line);

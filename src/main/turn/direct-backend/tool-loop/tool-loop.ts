@@ -134,11 +134,6 @@ export interface FinalAnswerEvidenceChecks {
 
 export interface ToolLoopDeps {
   abortSignal?: AbortSignal | null;
-  /**
-   * A run sent beside its admission: resolves, once the turn took the run, with the run's input under the turn's own
-   * rights, or with null once the run was dropped. No tool runs before.
-   */
-  awaitTurnRights?: (executorInput: ToolLoopArguments['executorInput']) => Promise<ToolLoopArguments['executorInput'] | null>;
   /** How each round's model request waits out a refusing server before the loop's own back-off is asked. */
   modelRetryPolicy?: ModelRetryPolicy;
   onProgress?: (record: JsonObject) => unknown;
@@ -326,14 +321,8 @@ const CHANGING_TOOLS: ReadonlySet<string> = new Set(selectTools((entry) => entry
  * the files that a turn which wrote or ran something left changed (status lines new after the turn) are reported as
  * file-change records before it ends. A turn without changing rights reads no status.
  */
-export async function runDirectBackendRuntimeToolLoop(given: ToolLoopArguments): Promise<AssistantRuntimeRequestOutcome | undefined> {
-  let args = given;
+export async function runDirectBackendRuntimeToolLoop(args: ToolLoopArguments): Promise<AssistantRuntimeRequestOutcome | undefined> {
   const deps: ToolLoopDeps = args.deps ?? {};
-  if (deps.awaitTurnRights) {
-    const taken = await deps.awaitTurnRights(args.executorInput);
-    if (!taken) return buildDirectBackendRuntimeCancellationResult(args.metadata, {});
-    args = { ...args, executorInput: taken };
-  }
   const baseline = startDirectTurnWorkspaceBaseline(args.executorInput, args.rootDir, deps);
   if (typeof deps.onProgress !== 'function' || !baseline) return runToolLoopRounds(args);
   const entry = args.executorInput.runtimeExecutionEntry ?? {};

@@ -7,6 +7,7 @@
 // (failures, the latest submitted request, unavailable direct fixes, the screenshot tool) lives here too.
 import { nextTick } from 'vue';
 import { isPlainRecord } from '@shared/text';
+import { isQuestionLikeText } from '../../../../kit/text/question-text';
 import { findBridgeOperation, getDesktopBridge } from '../../../../bridge/wrappers/desktop-bridge';
 import { requestScreenshotToolLaunch } from '../../../../bridge/wrappers/assistant-media-wrappers';
 import { resolveCommercialCompositionIntent } from '../../../commercial/planning/composition-intent';
@@ -50,7 +51,9 @@ export interface PanelTurnAdmissionLinks {
  * The disposition a turn gets on its deterministic route alone, when it is one its first request may leave on before
  * the admission answers (a new problem, a plain continuation); else ''. The run that goes out reads, so words that ask
  * for a change (a direct fix, whose context comes with the admission, or any writable work), an approval, a resume or
- * a steering supplement wait for their admission as before.
+ * a steering supplement wait for their admission as before. It goes only where the admission's likely answers keep it:
+ * a new problem's run is kept by "new_request" and by "model_evaluation_blocked" (a question read as an inquiry with
+ * no run in flight), a continuation's only by "continue_regular".
  */
 export function speculativeDispositionOf(request: PanelRequest): '' | 'new_request' | 'continue_regular' {
   if (request.directFix === true || request.directFixIntent === true || request.preferWritableExecution === true) return '';
@@ -58,7 +61,11 @@ export function speculativeDispositionOf(request: PanelRequest): '' | 'new_reque
   if (request.approvalDecisions || request.runtimeContinuationCheckpoint || request.recoveredRuntimeOwnership === true) return '';
   if (request.lastFollowupDeliveryIntent === 'steer_current') return '';
   const route = request.inputRouteKind ?? 'new-independent-problem';
-  if (route === 'current-scene-continuation') return text(request.followup?.followupOfRequestId) ? '' : 'continue_regular';
+  if (route === 'current-scene-continuation') {
+    // A question about the work under way is most likely read as an inquiry ("bounded_inquiry" while a run is in
+    // flight, else blocked), neither of which keeps a continuation's run.
+    return text(request.followup?.followupOfRequestId) || isQuestionLikeText(request.issue) ? '' : 'continue_regular';
+  }
   // A status question is admitted as "status_query" and a bounded inquiry as "bounded_inquiry" (or blocked): neither
   // keeps a held run, so one sent beside them would only be dropped.
   return route === 'cancellation-or-stop' || route === 'status-or-progress-question' || route === 'bounded-context-inquiry' ? '' : 'new_request';
