@@ -76,6 +76,35 @@ async function drive(page: Page, root: number, fill: (turn: number) => Promise<v
   return run;
 }
 
+/**
+ * The page's document as it stands, without its scripts: its elements with their attributes, and every style rule
+ * the page applies inlined. Loaded into a bare page, it holds the same DOM, styles and layout and nothing of the
+ * page's script heap, Vue's records or its observers.
+ */
+const STATIC_COPY = () => {
+  const css = [...document.styleSheets].map((sheet) => {
+    try { return [...sheet.cssRules].map((rule) => rule.cssText).join('\n'); } catch { return ''; }
+  }).join('\n');
+  const body = document.body.cloneNode(true) as HTMLElement;
+  for (const script of body.querySelectorAll('script')) script.remove();
+  const attributes = [...document.documentElement.attributes].map((a) => ` ${a.name}="${a.value.replace(/"/g, '&quot;')}"`).join('');
+  return `<!doctype html><html${attributes}><head><meta charset="utf-8"><style>${css.replace(/<\/style/gi, '<\\/style')}</style></head>${body.outerHTML}</html>`;
+};
+
+/** A bare page of the same Chromium and flags holding `html`, idle, read as the workbench's renderer is. */
+async function readStaticCopy(html: string): Promise<{ pss: number; anon: number; heapUsed: number }> {
+  const bare = await openBareComposerPage();
+  try {
+    await bare.page.setContent(html, { waitUntil: 'load' });
+    await bare.page.waitForTimeout(IDLE_MS);
+    const read = await readMemory(bare.page, bare.browserPid);
+    const renderer = read.rows.filter((row) => row.role === 'renderer').sort((a, b) => b.pss - a.pss)[0];
+    return { pss: renderer?.pss ?? Number.NaN, anon: renderer?.anon ?? Number.NaN, heapUsed: read.heapUsed };
+  } finally {
+    await bare.browser.close().catch(() => {});
+  }
+}
+
 /** PSS and anonymous MB summed by role (the renderer, the browser, the Node.js main process, …). */
 function roleSums(rows: ProcessMemory[]): Record<string, { pss: number; anon: number }> {
   const out: Record<string, { pss: number; anon: number }> = {};
@@ -105,6 +134,7 @@ async function main(): Promise<void> {
   const floor = await startFloorMemory(join(scratch, 'browser'), sized(3_000, 500));
   const screensOpen: CliScreens | null = SCREENS ? await openCliScreens() : null;
   let workbench: Run;
+  let workbenchDom = '';
   try {
     const { child, browser, page, model, base } = await openComposerBenchWorkbench('qv-bench-memory-paint-');
     try {
@@ -113,6 +143,7 @@ async function main(): Promise<void> {
         scriptTurn(model, turn);
         await fillComposer(page, turn);
       }, (turn) => sendAndAwaitReply(page, turn), floor.read, async (turn) => { if (turn <= WINDOWS.flat().at(-1)!) await screensOpen?.turn(turn); });
+      workbenchDom = await page.evaluate(STATIC_COPY);
     } finally {
       await stopWorkbench(browser, child);
       await model.stop();
@@ -131,6 +162,7 @@ async function main(): Promise<void> {
   } finally {
     await bare.browser.close().catch(() => {});
   }
+  const sameDom = await readStaticCopy(workbenchDom);
   const floorRead = workbench.beside.get(MEMORY_AFTER[1]!)!;
 
   console.log(`Composer memory and painted frames, ${TURNS} turns in one conversation (load ${loadBefore} before, ${loadavg()} after)\n`);
@@ -151,6 +183,12 @@ async function main(): Promise<void> {
   console.log(`\nworkbench after turn ${MEMORY_AFTER[1]} against the floor read at the same moment: PSS ${last.pss.toFixed(0)} MB, floor + ${(last.pss - floorRead.pss).toFixed(0)} MB (target ≤ + 60); anonymous ${last.anon.toFixed(0)} MB, floor + ${(last.anon - floorRead.anon).toFixed(0)} MB (target ≤ + 40)`);
   const rendererGrowth = rFirst && rLast ? rLast.pss / rFirst.pss : Number.NaN;
   console.log(`renderer, turn ${MEMORY_AFTER[1]} ÷ turn ${MEMORY_AFTER[0]}: PSS ${rendererGrowth.toFixed(2)}× (target ≤ 1.2×), anonymous ${rFirst && rLast ? (rLast.anon / rFirst.anon).toFixed(2) : '?'}×, script heap used ${(last.heapUsed / first.heapUsed).toFixed(2)}×, kept after a collection ${(last.heapLive / first.heapLive).toFixed(2)}×`);
+  if (rLast) {
+    const bareRenderer = rendererOf(barePage.memory.get(MEMORY_AFTER[1]!)!);
+    console.log(`renderer after turn ${MEMORY_AFTER[1]}, PSS / anon MB, script heap used: workbench ${rLast.pss.toFixed(1)} / ${rLast.anon.toFixed(1)}, ${last.heapUsed.toFixed(1)}`
+      + ` | a bare page holding the workbench's document then (its elements and styles, ${(workbenchDom.length / 1024).toFixed(0)} KB, no script) ${sameDom.pss.toFixed(1)} / ${sameDom.anon.toFixed(1)}, ${sameDom.heapUsed.toFixed(1)}`
+      + ` | the bare composer page ${bareRenderer ? `${bareRenderer.pss.toFixed(1)} / ${bareRenderer.anon.toFixed(1)}` : '?'}: the document, its style and layout hold ${sameDom.anon.toFixed(0)} MB anonymous of the renderer's ${rLast.anon.toFixed(0)}, the page's script and what it keeps the rest`);
+  }
   printProcesses('Workbench processes', workbench.memory);
   printProcesses(`Floor at the same moments (the bare Node process imported ${floor.packages.join(', ')})`, workbench.beside);
 
@@ -180,6 +218,7 @@ async function main(): Promise<void> {
     memoryAfter: MEMORY_AFTER,
     workbench: { pss: last.pss, anon: last.anon, rendererPss: [rFirst?.pss ?? null, rLast?.pss ?? null], rendererAnon: [rFirst?.anon ?? null, rLast?.anon ?? null], byRole: roleSums(last.rows) },
     floor: { pss: floorRead.pss, anon: floorRead.anon, byRole: roleSums(floorRead.rows) },
+    sameDomPage: { pss: sameDom.pss, anon: sameDom.anon, heapUsed: sameDom.heapUsed },
     windows: WINDOWS.map((turns) => ({ turns: span(turns), painted: median(pick(workbench.painted, turns)), bare: median(pick(barePage.painted, turns)) })),
     screens: screenMedians,
     screensFailed: screens.flatMap((screen) => ('failed' in screen ? [{ name: screen.name, failed: screen.failed.slice(0, 200) }] : [])),

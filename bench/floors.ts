@@ -21,6 +21,7 @@ interface MemoryFigures {
   memoryAfter: [number, number];
   workbench: { pss: number; anon: number; rendererPss: [number | null, number | null]; byRole: Record<string, { pss: number; anon: number }> };
   floor: { pss: number; anon: number; byRole: Record<string, { pss: number; anon: number }> };
+  sameDomPage: { pss: number; anon: number; heapUsed: number };
   windows: Array<{ turns: string; painted: number; bare: number }>;
   screens: Array<{ name: string; windows: number[] }>;
   screensFailed: Array<{ name: string; failed: string }>;
@@ -72,6 +73,8 @@ function memoryLines(memory: MemoryFigures & { load: string }): void {
   line(`  by process, PSS / anonymous MB, workbench against floor: ${byRole.join('; ')}`, memory.load);
   const [first, last] = workbench.rendererPss;
   line(`renderer PSS turn ${early} → ${late}: ${first?.toFixed(1) ?? '?'} → ${last?.toFixed(1) ?? '?'} MB, ${first && last ? times(last / first) : '–'} (target ≤ 1.2×)`, memory.load);
+  const renderer = workbench.byRole.renderer;
+  if (renderer) line(`renderer after ${late} turns ${mb(renderer.pss)} PSS / ${mb(renderer.anon)} anonymous, against a bare page holding its document (elements and styles, no script) ${mb(memory.sameDomPage.pss)} / ${mb(memory.sameDomPage.anon)} and the floor's page ${mb(floor.byRole.renderer?.pss ?? Number.NaN)} / ${mb(floor.byRole.renderer?.anon ?? Number.NaN)}`, memory.load);
   for (const [i, window] of memory.windows.entries()) {
     const screens = memory.screens.map((screen) => ({ name: screen.name, at: screen.windows[i]! }));
     const fastest = screens.reduce((best, screen) => (screen.at < best.at ? screen : best), { name: 'none', at: Infinity });
