@@ -1,7 +1,7 @@
 // Every figure of the workbench beside its floor, in one run: the start after an earlier one (and a fresh browser
 // profile's) against the floor window (workbench-start.ts), the memory after a long conversation and the renderer's
-// growth against the floor's memory and the composer's painted frame against the CLIs' screens turn by turn
-// (composer-memory-paint.ts), Codex and Claude Code through the workbench against each alone (agent-turns.ts), and a
+// growth against the floor's memory and the composer's painted frame against the CLIs' screens turn by turn, in two
+// runs (composer-memory-paint.ts), Codex and Claude Code through the workbench against each alone (agent-turns.ts), and a
 // composer turn's disk bytes by file (turn-bytes.ts). Each bench runs in its own process, as run.ts runs it, and
 // hands its figures on (figures.ts); this one prints its own lines after theirs, each with the load it was taken at.
 // Prints tables; not a test. Run alone with: npm run build && npm run bench -- floors [--quick]
@@ -31,9 +31,11 @@ interface BytesFigures { perTurn: number; byKind: Record<string, number> }
 
 const flags = process.argv.slice(2).filter((arg) => arg.startsWith('--'));
 // Through the page and its bridge only: the main-process-only leg is agent-turns' own.
-const BENCHES: Array<{ name: string; args: string[] }> = [
+// The composer's conversation runs twice, each interleaved turn by turn with the screens: a frame figure is read from
+// two runs, not one.
+const BENCHES: Array<{ name: string; args: string[]; runs?: number }> = [
   { name: 'workbench-start', args: [] },
-  { name: 'composer-memory-paint', args: [] },
+  { name: 'composer-memory-paint', args: [], runs: 2 },
   { name: 'agent-turns', args: ['--mode=page'] },
   { name: 'turn-bytes', args: [] },
 ];
@@ -42,7 +44,8 @@ const ms = (n: number) => (Number.isFinite(n) ? `${n.toFixed(0)} ms` : '–');
 const mb = (n: number) => `${n.toFixed(1)} MB`;
 const times = (n: number) => (Number.isFinite(n) ? `${n.toFixed(2)}×` : '–');
 const lines: string[] = [];
-const line = (text: string, load: string) => lines.push(`${text} (load ${load})`);
+let label = '';
+const line = (text: string, load: string) => lines.push(`${label}${text} (load ${load})`);
 
 function runBench(name: string, args: string[], dir: string): boolean {
   process.stdout.write(`\n-- ${name} (load ${loadLine()})\n`);
@@ -99,17 +102,23 @@ requireBuiltEntry();
 const dir = mkdtempSync(join(tmpdir(), 'qv-bench-floors-'));
 let failed = 0;
 try {
-  for (const { name, args } of BENCHES) if (!runBench(name, args, dir)) failed += 1;
+  for (const { name, args, runs = 1 } of BENCHES) {
+    for (let run = 1; run <= runs; run += 1) if (!runBench(name, args, runs > 1 ? join(dir, `run-${run}`) : dir)) failed += 1;
+  }
   const start = readFigures<StartFigures>(dir, 'workbench-start');
-  const memory = readFigures<MemoryFigures>(dir, 'composer-memory-paint');
+  const memories = [1, 2].map((run) => readFigures<MemoryFigures>(join(dir, `run-${run}`), 'composer-memory-paint'));
   const agents = readFigures<AgentFigures>(dir, 'agent-turns');
   const bytes = readFigures<BytesFigures>(dir, 'turn-bytes');
   if (start) startLines(start);
-  if (memory) memoryLines(memory);
+  for (const [i, memory] of memories.entries()) {
+    label = `composer run ${i + 1}: `;
+    if (memory) memoryLines(memory);
+    label = '';
+  }
   if (agents) agentLines(agents);
   if (bytes) bytesLines(bytes);
   process.stdout.write(`\n== Floors: every figure beside its floor, this run\n${lines.join('\n')}\n`);
-  const missing = [['workbench-start', start], ['composer-memory-paint', memory], ['agent-turns', agents], ['turn-bytes', bytes]].filter(([, figures]) => !figures).map(([name]) => name);
+  const missing = [['workbench-start', start], ...memories.map((memory, i) => [`composer-memory-paint (run ${i + 1})`, memory] as const), ['agent-turns', agents], ['turn-bytes', bytes]].filter(([, figures]) => !figures).map(([name]) => name);
   if (missing.length) process.stdout.write(`no figures from ${missing.join(', ')}\n`);
   if (missing.length) failed += 1;
 } finally {
