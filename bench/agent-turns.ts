@@ -42,6 +42,7 @@ import { CLAUDE, CODEX, claudeAlone, codexAlone, prepareOfflineBenchWorkspace, t
 import { openWorkbenchPage, stopWorkbench } from '../e2e/workbench-process';
 import { sized } from './quick';
 import { meanMedian, pct } from './samples';
+import { recordFigures } from './figures';
 
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const SERVER = join(repo, 'dist', 'main', 'readonly-tool-server.cjs');
@@ -399,6 +400,7 @@ function reportPhases(phases: { workbench: TurnPhases[]; alone: TurnPhases[] }):
   process.stdout.write(`${''.padEnd(12)} the client's turn-ending line to the workbench's settled answer ${ms(p50(phases.workbench, 'answerLineToAnswer'))}, to its streamed answer ${ms(p50(phases.workbench, 'answerLineToStreamed'))}; the client lived on after its answer ${both('lifeAfterAnswer', ms)}\n`);
 }
 
+const figures: Array<{ host: string; mode: Mode; workbench: number; alone: number; byRound: number; lifeAfterAnswer: number; load: string }> = [];
 try {
   if (!existsSync(SERVER)) process.stdout.write('the read-only tool server is not built (npm run build:main): Codex runs without it\n');
   for (const [label, host, executable, alone] of [['Codex', 'codex', CODEX, codexAloneTurn], ['Claude', 'claude', CLAUDE, claudeAloneTurn]] as const) {
@@ -416,10 +418,18 @@ try {
       const samples = await sideBySide(host, mode, alone, executable);
       report(`${label} ${mode === 'page' ? 'page' : 'main'}`, samples.phases, host, `${loadBefore}→${load()}`);
       reportPhases(samples.phases);
+      const answers = field(samples.phases.workbench, 'answer');
+      const aloneAnswers = field(samples.phases.alone, 'answer');
+      const lives = field(samples.phases.workbench, 'lifeAfterAnswer').filter(Number.isFinite);
+      figures.push({
+        host: label, mode, workbench: meanMedian(answers), alone: meanMedian(aloneAnswers), byRound: meanMedian(answers.map((sample, round) => sample / aloneAnswers[round]!)),
+        lifeAfterAnswer: lives.length ? Math.max(...lives) : Number.NaN, load: `${loadBefore}→${load()}`,
+      });
       if (samples.sandbox) process.stdout.write(`${''.padEnd(12)} the sandbox's own start (the turn's command line running /bin/true, spawn to exit): ${ms(samples.sandbox.sandboxed)} | /bin/true bare ${ms(samples.sandbox.bare)}\n`);
       if (host === 'codex') process.stdout.write(`${''.padEnd(12)} disk per turn: workbench home ${(samples.bytes.workbench / 1024).toFixed(1)} KB (${samples.bytes.slots} run-home slot(s)) | alone ${(samples.bytes.alone / 1024).toFixed(1)} KB\n`);
     }
   }
+  recordFigures('agent-turns', { runs: figures });
 } finally {
   await standIn.stop();
   rmSync(base, { recursive: true, force: true });

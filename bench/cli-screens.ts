@@ -208,12 +208,23 @@ function endProcessesStartedFrom(home: string): void {
   }
 }
 
-async function runScreen(plan: CliPlan, ws: string, standIn: ModelEndpointStandIn, turns: number): Promise<number[]> {
+/** A CLI's screen at its prompt, taking one turn at a time. */
+interface OpenScreen {
+  /** Types turn `turn`'s question, presses Enter: Enter → the reply on the screen, ms. */
+  turn(turn: number): Promise<number>;
+  close(): void;
+}
+
+async function openScreen(plan: CliPlan, ws: string, standIn: ModelEndpointStandIn): Promise<OpenScreen> {
   const [cols, rows] = [120, 40];
   const pty = spawnPty(plan.command, plan.args, { name: 'xterm-256color', cols, rows, cwd: ws, env: { ...process.env, ...OFFLINE_CLIENT_ENV, TERM: 'xterm-256color', ...plan.env } as Record<string, string> });
   const screen = new Screen(pty, cols, rows);
   let exited = false;
   pty.onExit(() => { exited = true; });
+  const close = () => {
+    if (!exited) pty.kill();
+    endProcessesStartedFrom(plan.home);
+  };
   try {
     // Through the first start's questions to the prompt.
     const startBy = Date.now() + 30_000;
@@ -226,8 +237,12 @@ async function runScreen(plan: CliPlan, ws: string, standIn: ModelEndpointStandI
       await sleep(100);
     }
     await sleep(plan.settleMs);
-    const times: number[] = [];
-    for (let turn = 1; turn <= turns; turn += 1) {
+  } catch (error) {
+    close();
+    throw error;
+  }
+  return {
+    turn: async (turn) => {
       const answer = answerOf(turn);
       standIn.setDefaultAnswer({ kind: 'text', text: answer });
       pty.write(`Turn ${turn}: is the export of shard ${turn} complete?`);
@@ -238,41 +253,72 @@ async function runScreen(plan: CliPlan, ws: string, standIn: ModelEndpointStandI
       // Words are placed by cursor moves and may wrap: compared without spaces.
       const wanted = answer.replace(/\s/g, '');
       await screen.waitFor((text) => text.replace(/\s/g, '').includes(wanted), 30_000, `the reply of turn ${turn}`);
-      times.push(performance.now() - started);
+      const shown = performance.now() - started;
       // The screen settles (its spinner stops) before the next question is typed.
       await sleep(700);
+      return shown;
+    },
+    close,
+  };
+}
+
+/** The CLIs' screens opened at their prompts, each turned as the caller asks: what is set beside the composer turn by turn. */
+export interface CliScreens {
+  /** One turn on every screen still running, one after the other; a screen that fails is closed and says why. */
+  turn(turn: number): Promise<void>;
+  /** What each screen measured so far. */
+  results(): CliScreenResult[];
+  stop(): Promise<void>;
+}
+
+export async function openCliScreens(): Promise<CliScreens> {
+  const standIn = await startModelEndpointStandIn({ defaultAnswer: { kind: 'text', text: 'ready' } });
+  const base = mkdtempSync(join(tmpdir(), 'qv-bench-cli-screens-'));
+  const screens: Array<{ name: string; open?: OpenScreen; failed?: string; times: number[] }> = [];
+  for (const [name, planOf] of [['claude', claudePlan], ['codex', codexPlan]] as const) {
+    const home = join(base, `${name}-home`);
+    const ws = join(base, `${name}-ws`);
+    mkdirSync(home, { recursive: true });
+    mkdirSync(ws, { recursive: true });
+    writeFileSync(join(ws, 'README.md'), '# Bench workspace\n');
+    const plan = planOf(home, ws, standIn.url);
+    try {
+      screens.push({ name: plan.name, open: await openScreen(plan, ws, standIn), times: [] });
+    } catch (error) {
+      screens.push({ name: plan.name, failed: error instanceof Error ? error.message : String(error), times: [] });
     }
-    return times;
-  } finally {
-    if (!exited) pty.kill();
-    endProcessesStartedFrom(plan.home);
   }
+  return {
+    turn: async (turn) => {
+      for (const screen of screens) {
+        if (!screen.open) continue;
+        try {
+          screen.times.push(await screen.open.turn(turn));
+        } catch (error) {
+          screen.open.close();
+          screen.open = undefined;
+          screen.failed = error instanceof Error ? error.message : String(error);
+        }
+      }
+    },
+    results: () => screens.map((s) => (s.failed ? { name: s.name, failed: s.failed } : { name: s.name, times: [...s.times] })),
+    stop: async () => {
+      for (const screen of screens) screen.open?.close();
+      await standIn.stop();
+      await removeTempTree(base);
+    },
+  };
 }
 
 /** Each CLI's screen for `turns` turns, one after the other, against one stand-in endpoint. */
 export async function measureCliScreens(turns: number): Promise<CliScreenResult[]> {
-  const standIn = await startModelEndpointStandIn({ defaultAnswer: { kind: 'text', text: 'ready' } });
-  const base = mkdtempSync(join(tmpdir(), 'qv-bench-cli-screens-'));
-  const results: CliScreenResult[] = [];
+  const screens = await openCliScreens();
   try {
-    for (const [name, planOf] of [['claude', claudePlan], ['codex', codexPlan]] as const) {
-      const home = join(base, `${name}-home`);
-      const ws = join(base, `${name}-ws`);
-      mkdirSync(home, { recursive: true });
-      mkdirSync(ws, { recursive: true });
-      writeFileSync(join(ws, 'README.md'), '# Bench workspace\n');
-      const plan = planOf(home, ws, standIn.url);
-      try {
-        results.push({ name: plan.name, times: await runScreen(plan, ws, standIn, turns) });
-      } catch (error) {
-        results.push({ name: plan.name, failed: error instanceof Error ? error.message : String(error) });
-      }
-    }
+    for (let turn = 1; turn <= turns; turn += 1) await screens.turn(turn);
+    return screens.results();
   } finally {
-    await standIn.stop();
-    await removeTempTree(base);
+    await screens.stop();
   }
-  return results;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

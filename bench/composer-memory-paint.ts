@@ -1,25 +1,26 @@
 // A long conversation's memory and its painted frames: 100 composer turns in the built workbench against the loopback
 // model stand-in, with every process's memory (PSS, its anonymous part, USS) and the page renderer's script heap read
-// at turns 10 and 100 (the page idle 0.5 s), beside a bare headless Chromium holding one page, read at the same
-// moments (the pages of Chromium's own files are shared with every Chromium on the machine, so a reading taken at
-// another moment counts another share of them); and the
+// at turns 10 and 100 (the page idle 0.5 s), beside the floor (floor-window.ts: the workbench's own Chromium in its
+// --app window holding one page, and a bare Node process that imported the main bundle's packages), read at the same
+// moments (the pages of Chromium's and Node's own files are shared with every copy on the machine, so a reading taken
+// at another moment counts another share of them); and the
 // next painted frame after each reply (the first animation frame after the reply's node appears, from the send click)
 // at turns 2–6, 25–29 and 95–99, beside a bare page that does the same DOM work (composer-driver.ts) in the same run.
-// The same run then types the same number of turns into the interactive screens of Claude Code and Codex (in a pseudo
-// terminal, cli-screens.ts) and sets the painted frame beside the fastest screen (BENCH_PAINT_SCREENS=0 leaves them out).
+// Each turn is followed by the same turn typed into the interactive screens of Claude Code and Codex (in a pseudo
+// terminal, cli-screens.ts), so both see the same moment's load, and the painted frame is set beside the fastest
+// screen (BENCH_PAINT_SCREENS=0 leaves them out).
 // Prints tables; not a test. Run alone with: npm run build && node --import tsx bench/composer-memory-paint.ts
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { removeTempTree, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
-import { findChromiumExecutable, CHROMIUM_MISSING_MESSAGE } from '../src/main/foundation/platform/desktop/chromium-executable';
-import { CHROMIUM_QUIET_ARGS } from '../src/main/foundation/platform/desktop/chromium-desktop-host';
 import { treeMemory, type ProcessMemory } from './process-memory';
 import { QUICK, sized } from './quick';
 import { openBenchAssistant, openComposerBenchWorkbench, scriptTurn } from './composer-conversation';
-import { measureCliScreens, type CliScreenResult } from './cli-screens';
+import { openCliScreens, type CliScreenResult, type CliScreens } from './cli-screens';
+import { startFloorMemory } from './floor-window';
+import { loadLine, recordFigures } from './figures';
 import { fillComposer, lastPaintedFrame, openBareComposerPage, openLayoutMeter, sendAndAwaitReply } from './composer-driver';
 import { median } from './samples';
 
@@ -30,7 +31,7 @@ const IDLE_MS = sized(500, 200);
 const SCREENS = process.env.BENCH_PAINT_SCREENS !== '0';
 
 const span = (turns: number[]) => `${turns[0]}–${turns[turns.length - 1]}`;
-const loadavg = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
+const loadavg = loadLine;
 
 interface MemoryRead { rows: ProcessMemory[]; pss: number; anon: number; heapUsed: number; heapTotal: number; heapLive: number }
 
@@ -49,11 +50,11 @@ async function readMemory(page: Page, root: number): Promise<MemoryRead> {
 }
 
 interface Run { shown: number[]; painted: number[]; layouts: number[]; layoutMs: number[]; memory: Map<number, MemoryRead>; beside: Map<number, TreeMemory> }
-type TreeMemory = { rows: ProcessMemory[]; pss: number };
+type TreeMemory = { rows: ProcessMemory[]; pss: number; anon: number };
 
 /** One conversation of TURNS turns, each timed send → reply shown and send → the next painted frame after it; at each
- * memory reading, `beside` is read right after. */
-async function drive(page: Page, root: number, fill: (turn: number) => Promise<void>, send: (turn: number) => Promise<number>, beside?: () => TreeMemory): Promise<Run> {
+ * memory reading, `beside` is read right after; `afterTurn` runs once the turn is measured. */
+async function drive(page: Page, root: number, fill: (turn: number) => Promise<void>, send: (turn: number) => Promise<number>, beside?: () => TreeMemory, afterTurn?: (turn: number) => Promise<void>): Promise<Run> {
   const run: Run = { shown: [], painted: [], layouts: [], layoutMs: [], memory: new Map(), beside: new Map() };
   const { read: layoutMetrics, close: closeMeter } = await openLayoutMeter(page);
   for (let turn = 1; turn <= TURNS; turn += 1) {
@@ -69,33 +70,49 @@ async function drive(page: Page, root: number, fill: (turn: number) => Promise<v
       run.memory.set(turn, await readMemory(page, root));
       if (beside) run.beside.set(turn, beside());
     }
+    await afterTurn?.(turn);
   }
   await closeMeter();
   return run;
 }
 
-/** A bare headless Chromium with one page, idle, as the memory's reference: started, settled, read while it runs. */
-async function startBareChromium(): Promise<{ read: () => TreeMemory; stop: () => Promise<void> }> {
-  const executable = findChromiumExecutable();
-  if (!executable) throw new Error(CHROMIUM_MISSING_MESSAGE);
-  const profile = mkdtempSync(join(tmpdir(), 'qv-bench-bare-chromium-'));
-  const child = spawn(executable, ['--headless', '--no-sandbox', ...CHROMIUM_QUIET_ARGS, `--user-data-dir=${profile}`, '--remote-debugging-port=0', 'data:text/html,<title>bare</title><p>one page</p>'], { stdio: 'ignore' });
+/**
+ * The page's document as it stands, without its scripts: its elements with their attributes, and every style rule
+ * the page applies inlined. Loaded into a bare page, it holds the same DOM, styles and layout and nothing of the
+ * page's script heap, Vue's records or its observers.
+ */
+const STATIC_COPY = () => {
+  const css = [...document.styleSheets].map((sheet) => {
+    try { return [...sheet.cssRules].map((rule) => rule.cssText).join('\n'); } catch { return ''; }
+  }).join('\n');
+  const body = document.body.cloneNode(true) as HTMLElement;
+  for (const script of body.querySelectorAll('script')) script.remove();
+  const attributes = [...document.documentElement.attributes].map((a) => ` ${a.name}="${a.value.replace(/"/g, '&quot;')}"`).join('');
+  return `<!doctype html><html${attributes}><head><meta charset="utf-8"><style>${css.replace(/<\/style/gi, '<\\/style')}</style></head>${body.outerHTML}</html>`;
+};
+
+/** A bare page of the same Chromium and flags holding `html`, idle, read as the workbench's renderer is. */
+async function readStaticCopy(html: string): Promise<{ pss: number; anon: number; heapUsed: number }> {
+  const bare = await openBareComposerPage();
   try {
-    const portFile = join(profile, 'DevToolsActivePort');
-    for (const deadline = Date.now() + 20_000; !(existsSync(portFile) && readFileSync(portFile, 'utf8').includes('\n'));) {
-      if (Date.now() > deadline) throw new Error('the bare Chromium did not open its port');
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    await new Promise((r) => setTimeout(r, sized(3_000, 500)));
-  } catch (error) {
-    child.kill('SIGKILL');
-    await removeTempTree(profile);
-    throw error;
+    await bare.page.setContent(html, { waitUntil: 'load' });
+    await bare.page.waitForTimeout(IDLE_MS);
+    const read = await readMemory(bare.page, bare.browserPid);
+    const renderer = read.rows.filter((row) => row.role === 'renderer').sort((a, b) => b.pss - a.pss)[0];
+    return { pss: renderer?.pss ?? Number.NaN, anon: renderer?.anon ?? Number.NaN, heapUsed: read.heapUsed };
+  } finally {
+    await bare.browser.close().catch(() => {});
   }
-  return {
-    read: () => treeMemory(child.pid!),
-    stop: async () => { child.kill('SIGKILL'); await removeTempTree(profile); },
-  };
+}
+
+/** PSS and anonymous MB summed by role (the renderer, the browser, the Node.js main process, …). */
+function roleSums(rows: ProcessMemory[]): Record<string, { pss: number; anon: number }> {
+  const out: Record<string, { pss: number; anon: number }> = {};
+  for (const row of rows) {
+    const role = row.role.startsWith('Node.js') ? 'Node.js' : row.role;
+    out[role] = { pss: (out[role]?.pss ?? 0) + row.pss, anon: (out[role]?.anon ?? 0) + row.anon };
+  }
+  return out;
 }
 
 function printProcesses(title: string, reads: Map<number, { rows: ProcessMemory[] }>): void {
@@ -113,8 +130,11 @@ function printProcesses(title: string, reads: Map<number, { rows: ProcessMemory[
 async function main(): Promise<void> {
   requireBuiltEntry();
   const loadBefore = loadavg();
-  const bareBrowser = await startBareChromium();
+  const scratch = mkdtempSync(join(tmpdir(), 'qv-bench-memory-floor-'));
+  const floor = await startFloorMemory(join(scratch, 'browser'), sized(3_000, 500));
+  const screensOpen: CliScreens | null = SCREENS ? await openCliScreens() : null;
   let workbench: Run;
+  let workbenchDom = '';
   try {
     const { child, browser, page, model, base } = await openComposerBenchWorkbench('qv-bench-memory-paint-');
     try {
@@ -122,15 +142,19 @@ async function main(): Promise<void> {
       workbench = await drive(page, child.pid!, async (turn) => {
         scriptTurn(model, turn);
         await fillComposer(page, turn);
-      }, (turn) => sendAndAwaitReply(page, turn), bareBrowser.read);
+      }, (turn) => sendAndAwaitReply(page, turn), floor.read, async (turn) => { if (turn <= WINDOWS.flat().at(-1)!) await screensOpen?.turn(turn); });
+      workbenchDom = await page.evaluate(STATIC_COPY);
     } finally {
       await stopWorkbench(browser, child);
       await model.stop();
       await removeTempTree(base);
     }
   } finally {
-    await bareBrowser.stop();
+    await floor.stop();
+    await removeTempTree(scratch);
   }
+  const screens: CliScreenResult[] = screensOpen ? screensOpen.results() : [];
+  await screensOpen?.stop();
   const bare = await openBareComposerPage();
   let barePage: Run;
   try {
@@ -138,9 +162,8 @@ async function main(): Promise<void> {
   } finally {
     await bare.browser.close().catch(() => {});
   }
-  const bareChromium = workbench.beside.get(MEMORY_AFTER[1]!)!;
-  const loadBeforeScreens = loadavg();
-  const screens: CliScreenResult[] = SCREENS ? await measureCliScreens(WINDOWS.flat().at(-1)!) : [];
+  const sameDom = await readStaticCopy(workbenchDom);
+  const floorRead = workbench.beside.get(MEMORY_AFTER[1]!)!;
 
   console.log(`Composer memory and painted frames, ${TURNS} turns in one conversation (load ${loadBefore} before, ${loadavg()} after)\n`);
   console.log('| after | PSS MB, all | anon MB, all | processes | renderer script heap used / total / kept after a collection MB | renderer PSS / anon MB |\n| --- | --- | --- | --- | --- | --- |');
@@ -151,17 +174,23 @@ async function main(): Promise<void> {
       console.log(`| ${label}, turn ${turn} | ${read.pss.toFixed(1)} | ${read.anon.toFixed(1)} | ${read.rows.length} | ${read.heapUsed.toFixed(1)} / ${read.heapTotal.toFixed(1)} / ${read.heapLive.toFixed(1)} | ${renderer ? `${renderer.pss.toFixed(1)} / ${renderer.anon.toFixed(1)}` : '?'} |`);
     }
   }
-  const bareAnon = bareChromium.rows.reduce((s, r) => s + r.anon, 0);
   for (const [turn, read] of workbench.beside) {
-    console.log(`| bare Chromium, one page idle, at the workbench's turn ${turn} | ${read.pss.toFixed(1)} | ${read.rows.reduce((s, r) => s + r.anon, 0).toFixed(1)} | ${read.rows.length} | | |`);
+    console.log(`| floor (the --app window with one page, bare Node with the main bundle's packages), at the workbench's turn ${turn} | ${read.pss.toFixed(1)} | ${read.anon.toFixed(1)} | ${read.rows.length} | | |`);
   }
   const [first, last] = MEMORY_AFTER.map((turn) => workbench.memory.get(turn)!);
   const rFirst = rendererOf(first);
   const rLast = rendererOf(last);
-  console.log(`\nworkbench PSS after turn ${MEMORY_AFTER[1]} ÷ bare Chromium with one page: ${(last.pss / bareChromium.pss).toFixed(2)}× (target ≤ 1.15×); anonymous ${last.anon.toFixed(0)} MB (target ≤ 150), ${(last.anon / bareAnon).toFixed(2)}× the bare Chromium's`);
-  console.log(`renderer, turn ${MEMORY_AFTER[1]} ÷ turn ${MEMORY_AFTER[0]}: PSS ${rFirst && rLast ? (rLast.pss / rFirst.pss).toFixed(2) : '?'}×, anonymous ${rFirst && rLast ? (rLast.anon / rFirst.anon).toFixed(2) : '?'}×, script heap used ${(last.heapUsed / first.heapUsed).toFixed(2)}×, kept after a collection ${(last.heapLive / first.heapLive).toFixed(2)}× (target ≤ 1.3×)`);
+  console.log(`\nworkbench after turn ${MEMORY_AFTER[1]} against the floor read at the same moment: PSS ${last.pss.toFixed(0)} MB, floor + ${(last.pss - floorRead.pss).toFixed(0)} MB (target ≤ + 60); anonymous ${last.anon.toFixed(0)} MB, floor + ${(last.anon - floorRead.anon).toFixed(0)} MB (target ≤ + 40)`);
+  const rendererGrowth = rFirst && rLast ? rLast.pss / rFirst.pss : Number.NaN;
+  console.log(`renderer, turn ${MEMORY_AFTER[1]} ÷ turn ${MEMORY_AFTER[0]}: PSS ${rendererGrowth.toFixed(2)}× (target ≤ 1.2×), anonymous ${rFirst && rLast ? (rLast.anon / rFirst.anon).toFixed(2) : '?'}×, script heap used ${(last.heapUsed / first.heapUsed).toFixed(2)}×, kept after a collection ${(last.heapLive / first.heapLive).toFixed(2)}×`);
+  if (rLast) {
+    const bareRenderer = rendererOf(barePage.memory.get(MEMORY_AFTER[1]!)!);
+    console.log(`renderer after turn ${MEMORY_AFTER[1]}, PSS / anon MB, script heap used: workbench ${rLast.pss.toFixed(1)} / ${rLast.anon.toFixed(1)}, ${last.heapUsed.toFixed(1)}`
+      + ` | a bare page holding the workbench's document then (its elements and styles, ${(workbenchDom.length / 1024).toFixed(0)} KB, no script) ${sameDom.pss.toFixed(1)} / ${sameDom.anon.toFixed(1)}, ${sameDom.heapUsed.toFixed(1)}`
+      + ` | the bare composer page ${bareRenderer ? `${bareRenderer.pss.toFixed(1)} / ${bareRenderer.anon.toFixed(1)}` : '?'}: the document, its style and layout hold ${sameDom.anon.toFixed(0)} MB anonymous of the renderer's ${rLast.anon.toFixed(0)}, the page's script and what it keeps the rest`);
+  }
   printProcesses('Workbench processes', workbench.memory);
-  printProcesses('Bare Chromium with one page, at the same moments', workbench.beside);
+  printProcesses(`Floor at the same moments (the bare Node process imported ${floor.packages.join(', ')})`, workbench.beside);
 
   console.log('\nSend click → reply shown / → next painted frame after it, ms (medians)\n');
   console.log('| turns | workbench shown | workbench painted | bare page shown | bare page painted | workbench painted ÷ bare | shown → painted, workbench / bare |\n| --- | --- | --- | --- | --- | --- | --- |');
@@ -172,7 +201,7 @@ async function main(): Promise<void> {
     console.log(`| ${span(turns)} | ${ws.toFixed(1)} | ${wp.toFixed(1)} | ${bs.toFixed(1)} | ${bp.toFixed(1)} | ${(wp / bp).toFixed(2)}× | ${gap(workbench)} / ${gap(barePage)} |`);
   }
   if (screens.length > 0) {
-    console.log(`\nThe CLIs' interactive screens in the same run (load ${loadBeforeScreens} before), Enter → reply text on the screen, ms (medians), and the workbench's painted frame ÷ the fastest screen (target ≤ 1.0×)\n`);
+    console.log(`\nThe CLIs' interactive screens in the same run, each turn right after the workbench's, Enter → reply text on the screen, ms (medians), and the workbench's painted frame ÷ the fastest screen (target ≤ 1.0×)\n`);
     console.log(`| screen | ${WINDOWS.map((turns) => `turns ${span(turns)}`).join(' | ')} |\n| --- |${WINDOWS.map(() => ' --- |').join('')}`);
     const fastest = WINDOWS.map(() => Infinity);
     for (const screen of screens) {
@@ -183,6 +212,17 @@ async function main(): Promise<void> {
     }
     if (fastest.every(Number.isFinite)) console.log(`| workbench painted ÷ fastest screen | ${WINDOWS.map((turns, i) => `${(median(pick(workbench.painted, turns)) / fastest[i]!).toFixed(2)}×`).join(' | ')} |`);
   }
+  const screenMedians = screens.flatMap((screen) => ('failed' in screen ? [] : [{ name: screen.name, windows: WINDOWS.map((turns) => median(pick(screen.times, turns))) }]));
+  recordFigures('composer-memory-paint', {
+    turns: TURNS,
+    memoryAfter: MEMORY_AFTER,
+    workbench: { pss: last.pss, anon: last.anon, rendererPss: [rFirst?.pss ?? null, rLast?.pss ?? null], rendererAnon: [rFirst?.anon ?? null, rLast?.anon ?? null], byRole: roleSums(last.rows) },
+    floor: { pss: floorRead.pss, anon: floorRead.anon, byRole: roleSums(floorRead.rows) },
+    sameDomPage: { pss: sameDom.pss, anon: sameDom.anon, heapUsed: sameDom.heapUsed },
+    windows: WINDOWS.map((turns) => ({ turns: span(turns), painted: median(pick(workbench.painted, turns)), bare: median(pick(barePage.painted, turns)) })),
+    screens: screenMedians,
+    screensFailed: screens.flatMap((screen) => ('failed' in screen ? [{ name: screen.name, failed: screen.failed.slice(0, 200) }] : [])),
+  });
   console.log('\nLayouts per turn, send click → the turn settled and the frame after its reply (medians): count / layout and style ms\n');
   console.log('| turns | workbench | bare page |\n| --- | --- | --- |');
   for (const turns of WINDOWS) {

@@ -16,6 +16,7 @@ import { join, relative } from 'node:path';
 import { removeTempTree, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
 import { ASSISTANT_CHAT_TRACE_FILE_NAME } from '../src/main/foundation/app-layout/main-constants';
 import { sized } from './quick';
+import { recordFigures } from './figures';
 import { answerOf, evaluationOf, openBenchAssistant, openComposerBenchWorkbench } from './composer-conversation';
 
 const WARM = sized(3, 1);
@@ -195,6 +196,11 @@ async function main() {
     console.log(`Disk bytes per composer turn (${MEASURED} turns after ${WARM} warm ones and ${(settled / 1000).toFixed(1)} s for the profile to go quiet), reference: the reply itself ${replyBytes} B\n`);
     console.log(`total  ${(total / MEASURED / 1024).toFixed(1)} KB per turn`);
     for (const [path, bytes] of growth.slice(0, 12)) console.log(`${(bytes / MEASURED / 1024).toFixed(1).padStart(7)} KB  ${path}`);
+    // By file, as the floors bench prints them: each trace copy, the journals, Local Storage, and the rest.
+    const kindOf = (path: string) => (path.endsWith(ASSISTANT_CHAT_TRACE_FILE_NAME) ? `trace copy ${path}` : localStorageDir && path.startsWith(localStorageDir) ? 'Local Storage' : /journal/i.test(path) ? 'journal' : 'other');
+    const byKind: Record<string, number> = {};
+    for (const [path, bytes] of growth) byKind[kindOf(path)] = (byKind[kindOf(path)] ?? 0) + Math.max(0, bytes) / MEASURED;
+    recordFigures('turn-bytes', { perTurn: total / MEASURED, byKind, reply: replyBytes });
     console.log(`\nLocal Storage: ${puts.length} puts in the log; a measured request's entry ${(entryBytes / Math.max(1, measuredIds.length) / 1024).toFixed(1)} KB per turn; the index ${indexPuts.length}× ${Math.round(indexBytes / Math.max(1, indexPuts.length))} B`);
     for (const [kind, { writes, chars }] of Object.entries(storageWrites)) console.log(`  the page set ${kind} ${(writes / MEASURED).toFixed(1)}× a turn, ${Math.round(chars / Math.max(1, writes))} characters a write`);
     const traces = [...after.keys()].filter((path) => path.endsWith(ASSISTANT_CHAT_TRACE_FILE_NAME));

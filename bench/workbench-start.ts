@@ -1,8 +1,9 @@
 // The built workbench started on an existing profile (saved and probed in an earlier start): launch → DevTools port
 // → the page's root mounted with its bridge → the first answered turn (a direct one-answer turn against the loopback
 // model stand-in, asked once the root is mounted, as a user could), beside the same run's references: Codex's first
-// turn (`codex exec` started cold against the same stand-in, one run before every start, so both see the same load)
-// and a bare headless Chromium start; then the idle memory of the whole process tree (PSS, from /proc) a few seconds
+// turn (`codex exec` started cold against the same stand-in, one run before every start, so both see the same load),
+// the floor window (floor-window.ts: the workbench's own Chromium and --app window started by a Node process that only
+// spawns it) and a bare headless Chromium start, and each round's fresh browser profile's start beside it; then the idle memory of the whole process tree (PSS, from /proc) a few seconds
 // after that turn, beside a bare headless Chromium holding one page. Prints a table; not a test.
 // Needs `npm run build`. Run alone with: node --import tsx bench/workbench-start.ts
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -25,6 +26,9 @@ import { createServer } from 'node:http';
 import { median } from './samples';
 import { connectDevToolsObserver, type DevToolsObserver, type ObservedPage } from './devtools-observer';
 import { PLACEHOLDER_PATH } from '../src/main/foundation/platform/desktop/chromium-host-window';
+import { BROWSER_PROFILE_FOLDER } from '../src/main/foundation/platform/desktop/chromium-launch';
+import { floorWindowFirstTurn } from './floor-window';
+import { loadLine, recordFigures } from './figures';
 
 // BENCH_STARTS=N takes the median of N starts instead, for comparing two builds on a busy machine.
 const STARTS = Number(process.env.BENCH_STARTS) || sized(3, 1);
@@ -49,6 +53,8 @@ const PLAYWRIGHT_OBSERVER = process.env.BENCH_START_OBSERVER === 'playwright';
 const ASK_AFTER_READY_MS = process.env.BENCH_START_ASK_AFTER_READY === undefined ? null : Number(process.env.BENCH_START_ASK_AFTER_READY) || 0;
 const CPU_PROF_KEPT = CPU_PROF && process.env.BENCH_START_CPU_PROF !== '1' ? resolve(process.env.BENCH_START_CPU_PROF!) : null;
 const IDLE_MS = sized(5_000, 1_000);
+// BENCH_START_FRESH=0 leaves out the fresh browser profile's start beside each start after an earlier one.
+const FRESH = process.env.BENCH_START_FRESH !== '0';
 const KEY = 'sk-fb78e8d85d098c416db2b3f3';
 const ANSWER = 'Two and two make four.';
 /** The spread of a few samples, for telling a change from the noise: the middle half and the extremes. */
@@ -255,18 +261,12 @@ async function bareChromium(profileDir: string): Promise<{ portMs: number; memor
   return { portMs, memory, targets, child };
 }
 
-// A Node process that starts the window and stays until it is told to stop, taking the window with it.
-const NODE_LAUNCHER = "const c=require('node:child_process').spawn(process.argv[1],process.argv.slice(2),{stdio:'ignore'});"
-  + "process.on('SIGTERM',()=>{c.kill('SIGKILL');process.exit(0)});setInterval(()=>{},1e6)";
-
 /**
  * The reference for the first answered turn: a bare headless Chromium window started cold whose page, served from
  * loopback, makes its first call and then one more round trip (what the workbench's page does with its bridge before
  * a turn can be answered), timed from the launch to that round trip's arrival. No DevTools client watches it.
- * With `viaNode` the same window is started by a fresh Node process, timed from that process's launch: what any
- * desktop app whose main process is Node pays before its window exists, whatever it then does.
  */
-async function bareWindowFirstTurn(profileDir: string, viaNode = false): Promise<{ firstCall: number; turn: number }> {
+async function bareWindowFirstTurn(profileDir: string): Promise<{ firstCall: number; turn: number }> {
   const executable = findChromiumExecutable();
   if (!executable) throw new Error('no Chromium found');
   let started = 0;
@@ -288,16 +288,13 @@ async function bareWindowFirstTurn(profileDir: string, viaNode = false): Promise
   const { port } = server.address() as { port: number };
   started = performance.now();
   const args = [executable, '--headless', '--no-sandbox', `--user-data-dir=${profileDir}`, `http://127.0.0.1:${port}/`];
-  const { NODE_OPTIONS: _unused, ...plainEnv } = process.env;
-  const child = viaNode
-    ? spawn(process.execPath, ['-e', NODE_LAUNCHER, ...args], { stdio: 'ignore', env: plainEnv })
-    : spawn(args[0]!, args.slice(1), { stdio: 'ignore' });
+  const child = spawn(args[0]!, args.slice(1), { stdio: 'ignore' });
   const exited = new Promise((resolveExit) => child.once('exit', resolveExit));
   try {
     await Promise.race([done, new Promise((_r, reject) => setTimeout(() => reject(new Error('the bare window made no call')), 20_000))]);
     return { firstCall: seen['/call'] ?? 0, turn: seen['/turn'] ?? 0 };
   } finally {
-    child.kill(viaNode ? 'SIGTERM' : 'SIGKILL');
+    child.kill('SIGKILL');
     await exited;
     server.close();
   }
@@ -337,11 +334,18 @@ async function main() {
     const timedEnv = CPU_PROF ? (mkdirSync(profileDir, { recursive: true }), { ...tracedEnv, NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --cpu-prof --cpu-prof-dir=${profileDir}`.trim() }) : tracedEnv;
     const profiles = new Map<string, MainStartCosts[]>(ENTRIES.map((entry) => [entry, []]));
     const bareTurns: Array<{ firstCall: number; turn: number }> = [];
-    const nodeWindowTurns: Array<{ firstCall: number; turn: number }> = [];
+    const floorTurns: Array<{ firstCall: number; turn: number }> = [];
+    // The floor's profile gets a start of its own first, as the workbench's had (its first start saved the profile).
+    const floorProfile = join(base, 'floor-window', BROWSER_PROFILE_FOLDER);
+    await floorWindowFirstTurn(floorProfile);
     // The scripts each build's start document names, read from that build's own pages.
     const scriptsOf = (entry: string) => readFirstLoadScriptPaths(readFileSync(join(resolve(entry), '..', '..', 'pages', 'index.html'), 'utf8'), PAGE_ORIGIN);
     const rows = new Map<string, StartRow[]>(ENTRIES.map((entry) => [entry, []]));
-    const startOnce = async (entry: string): Promise<StartRow> => {
+    const freshRows = new Map<string, StartRow[]>(ENTRIES.map((entry) => [entry, []]));
+    // A fresh profile's start: the browser's profile (its caches, its code cache among them) removed first; the
+    // workbench's own data, the saved model profile among it, stays.
+    const startOnce = async (entry: string, freshBrowserProfile = false): Promise<StartRow> => {
+      if (freshBrowserProfile) rmSync(join(configHome, 'quoravent-desktop', BROWSER_PROFILE_FOLDER), { recursive: true, force: true });
       // The start-up re-verification asks the admission question again.
       proposal();
       // The file the last start left names a closed port.
@@ -419,9 +423,13 @@ async function main() {
         codexSamples.push(performance.now() - codexStarted);
       }
       // Builds compared take turns, the order swapped every round, so each sees the same load.
-      for (const entry of i % 2 === 0 ? ENTRIES : [...ENTRIES].reverse()) rows.get(entry)!.push(await startOnce(entry));
+      // Each build's fresh start comes before its start after an earlier one (the fresh one is that earlier start).
+      for (const entry of i % 2 === 0 ? ENTRIES : [...ENTRIES].reverse()) {
+        if (FRESH) freshRows.get(entry)!.push(await startOnce(entry, true));
+        rows.get(entry)!.push(await startOnce(entry));
+      }
+      floorTurns.push(await floorWindowFirstTurn(floorProfile));
       bareTurns.push(await bareWindowFirstTurn(join(base, `bare-window-${i}`)));
-      nodeWindowTurns.push(await bareWindowFirstTurn(join(base, `node-window-${i}`), true));
     }
     const bare = await bareChromium(join(base, 'bare'));
     bare.child.kill('SIGKILL');
@@ -434,15 +442,20 @@ async function main() {
     process.stdout.write(`reference: bare headless Chromium, launch → DevTools port ${ms(bare.portMs)}; idle PSS with one page ${bare.memory.pss.toFixed(0)} MB\n`);
     const bareTurn = median(bareTurns.map((t) => t.turn));
     process.stdout.write(`reference: bare headless Chromium window (median of ${bareTurns.length}), launch → its page's first call ${ms(median(bareTurns.map((t) => t.firstCall)))} | → plus one round trip ${ms(bareTurn)}\n`);
-    const nodeWindowTurn = median(nodeWindowTurns.map((t) => t.turn));
-    process.stdout.write(`reference: the same window started by a fresh Node process (median of ${nodeWindowTurns.length}), Node's launch → the page's first call ${ms(median(nodeWindowTurns.map((t) => t.firstCall)))} | → plus one round trip ${ms(nodeWindowTurn)} (${(nodeWindowTurn / bareTurn).toFixed(2)}× the bare window's: the least a Node main process can start its window in)\n`);
+    const floorTurn = median(floorTurns.map((t) => t.turn));
+    process.stdout.write(`floor: the workbench's own Chromium, command line and --app window, started by a Node process that only spawns it, on a profile started before (median of ${floorTurns.length}), Node's launch → the page's first call ${ms(median(floorTurns.map((t) => t.firstCall)))} | → plus one round trip ${ms(floorTurn)} (${(floorTurn / bareTurn).toFixed(2)}× the bare window's) (load ${loadLine()})\n`);
     process.stdout.write(codexSamples.length
       ? `reference: Codex's first turn (codex exec, started cold, median of ${codexSamples.length}) ${ms(median(codexSamples))}\n`
       : 'reference: Codex is not installed\n');
     for (const [entry, samples] of rows) {
       const answer = median(samples.map((r) => r.answer));
       const label = ENTRIES.length > 1 ? ` ${entry}` : '';
-      process.stdout.write(`workbench${label}, existing profile (median of ${samples.length}): launch → DevTools port ${ms(median(samples.map((r) => r.port)))} | → bridge on the page ${ms(median(samples.map((r) => r.page)))} | → first answered turn ${ms(answer)} (${spread(samples.map((r) => r.answer))}; ${(answer / bareTurn).toFixed(2)}× the bare window's first call plus one round trip, ${(answer / nodeWindowTurn).toFixed(2)}× the same started by Node${codexSamples.length ? `, ${(answer / median(codexSamples)).toFixed(2)}× Codex's first turn` : ''})\n`);
+      process.stdout.write(`workbench${label}, existing profile (median of ${samples.length}): launch → DevTools port ${ms(median(samples.map((r) => r.port)))} | → bridge on the page ${ms(median(samples.map((r) => r.page)))} | → first answered turn ${ms(answer)} (${spread(samples.map((r) => r.answer))}; ${(answer / floorTurn).toFixed(2)}× the floor window, ${(answer / bareTurn).toFixed(2)}× the bare window's first call plus one round trip${codexSamples.length ? `, ${(answer / median(codexSamples)).toFixed(2)}× Codex's first turn` : ''}) (load ${loadLine()})\n`);
+      const fresh = freshRows.get(entry) ?? [];
+      if (fresh.length) {
+        const freshAnswer = median(fresh.map((r) => r.answer));
+        process.stdout.write(`workbench${label}, fresh browser profile (median of ${fresh.length}): launch → DevTools port ${ms(median(fresh.map((r) => r.port)))} | → bridge on the page ${ms(median(fresh.map((r) => r.page)))} | → first answered turn ${ms(freshAnswer)} (${spread(fresh.map((r) => r.answer))}; ${(freshAnswer / floorTurn).toFixed(2)}× the floor window)\n`);
+      }
       const profiled = profiles.get(entry) ?? [];
       if (profiled.length) process.stdout.write(`  main process, --cpu-prof over its life (launch, first turn, idle, quit; median of ${profiled.length}, inclusive): ${describeMainStartCosts(profiled)}\n`);
       const splits = samples.map((r) => r.firstTurn).filter((split): split is NonNullable<typeof split> => split !== null);
@@ -473,6 +486,15 @@ async function main() {
     const scripts = firstLoadScripts();
     process.stdout.write(`first page load: ${(scripts.bytes / 1024).toFixed(0)} KB of script in ${scripts.files} files\n`);
     process.stdout.write(`workbench idle PSS ${IDLE_MS / 1000} s after the first turn: ${middle.pss.toFixed(0)} MB over ${middle.processes.length} processes (${(middle.pss / bare.memory.pss).toFixed(2)}× the bare Chromium)\n`);
+    const lastEntry = ENTRIES[ENTRIES.length - 1]!;
+    const answers = (of: StartRow[]) => of.map((r) => r.answer);
+    recordFigures('workbench-start', {
+      floorWindow: { firstCall: median(floorTurns.map((t) => t.firstCall)), turn: floorTurn, samples: floorTurns.map((t) => t.turn) },
+      bareWindow: { turn: bareTurn },
+      existingProfile: { answer: median(answers(rows.get(lastEntry)!)), samples: answers(rows.get(lastEntry)!) },
+      freshProfile: FRESH ? { answer: median(answers(freshRows.get(lastEntry)!)), samples: answers(freshRows.get(lastEntry)!) } : null,
+      codexFirstTurn: codexSamples.length ? median(codexSamples) : null,
+    });
   } finally {
     await standIn.stop();
     await removeTempTree(base);
