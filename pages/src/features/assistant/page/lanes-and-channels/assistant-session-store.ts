@@ -14,6 +14,8 @@ import type { PanelConversationMessage } from '../history/conversation-messages'
 import type { PanelRequestView } from '../assistant-panel-setup';
 import { hasCurrentTurnFailureSignal, resolveCurrentTurnReply } from '../../task-board/feedback-status';
 import { createLatestRequestResolvers } from '../request-road/request-lookups';
+import { requestBelongsToProject } from '../../task-board/project-binding';
+import { HUB_PROJECT_ID } from './panel-channels';
 import { sharedPrefixLength } from '@shared/collections/readonly-collections';
 
 
@@ -74,11 +76,13 @@ export function createAssistantSessionStore(deps: AssistantSessionStoreDeps) {
     getCreatedAt: (r) => r.startedAt, getLastTouchedAt: (r) => Math.max(r.startedAt, r.finishedAt),
     getScopedSpecId: () => '', getRoutePath: () => '', getCurrentRouteScopedSpecId: () => '', retainDormantRouteOwnedRequest: () => false,
     normalizeSessionPath, normalizeScopeToken: (value) => toTrimmedText(value).toLowerCase(),
-    requestBelongsToProject: (r) => {
-      const own = toTrimmedText(r.record?.currentProjectId);
-      const current = deps.currentProjectId();
-      return !own || !current || own === current;
-    },
+    // The hub stands for the view with no project of the user's open: its own lanes' requests are its turns. A request
+    // of no project at all (no lane's path, no project id) belongs to no view, and one of a project (still listed or
+    // since removed) to that project's view alone.
+    requestBelongsToProject: (r) => requestBelongsToProject({
+      requestId: r.id, projectId: deps.currentProjectId() || HUB_PROJECT_ID,
+      meta: { ...(r.record ?? {}), sessionPath: toTrimmedText(r.sessionPath) || toTrimmedText(r.record?.sessionPath) },
+    }),
   });
 
   // Which request is a query's turn changes only with the requests' phases, times, paths and projects; its turn's
