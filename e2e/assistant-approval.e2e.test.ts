@@ -86,7 +86,14 @@ describe('the user\'s read-only choice and the approval of one changing call', (
     const replay = wb.model.requests.filter((r) => r.protocol === 'chat').at(-1)!.rawBody;
     expect(replay).toContain('只读模式下不可用：写入文件');
     expect(replay).toContain('只读模式下不可用：执行命令');
+    // The conversation says what did not happen, and counts no file updated and no command run.
+    const steps = wb.page.getByTestId('assistant-cockpit');
+    await expect.poll(() => steps.innerText(), { timeout: 15_000 }).toContain('只读：未写入 RO1.txt');
+    const said = await steps.innerText();
+    expect(said).toContain('只读：未执行命令');
+    expect(said).not.toMatch(/已更新 \d+ 个文件|运行命令/);
     await wb.page.screenshot({ path: join(OUTPUT, 'approval-readonly-denied.png'), fullPage: true });
+    await wb.page.getByTestId('assistant-cockpit').screenshot({ path: join(OUTPUT, 'approval-readonly-denied-conversation.png') });
   }, 120_000);
 
   it('under 允许写入 a question whose model writes stops at a card with the diff and why; 批准 writes it once', async () => {
