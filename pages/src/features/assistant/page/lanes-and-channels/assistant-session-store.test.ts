@@ -35,11 +35,12 @@ describe('the session store\'s current turn', () => {
     ['a request of another project is passed over', [view('r1', { sessionPath: '', record: { currentProjectId: 'mall' } })], { sessionPath: A }, null],
     ['a request of no project belongs to no project\'s view', [view('r1', { sessionPath: '' })], { sessionPath: A }, null],
     ['the hub\'s turn is not a project\'s fallback', [view('h1', { sessionPath: HUB })], { sessionPath: A, fallbackSessionPaths: [HUB] }, null],
-    ['with no project open, the hub\'s own turn is the turn', [view('h1', { sessionPath: HUB })], { sessionPath: HUB }, 'h1', ''],
-    ['with no project open, a project\'s turn is not the hub\'s fallback', [view('r1')], { sessionPath: HUB, fallbackSessionPaths: [A] }, null, ''],
-    ['a removed project\'s turn stays out of the hub', [view('r1', { sessionPath: '/project/calc/channel/a', record: { currentProjectId: 'calc' } })], { sessionPath: HUB, fallbackSessionPaths: ['/project/calc/channel/a'] }, null, ''],
-  ])('%s', (_name, requests, query, expected, projectId = 'shop') => {
-    expect(storeOf(requests, { projectId }).resolveCurrentTurnProducerForSessionPath(query)?.request?.id ?? null).toBe(expected);
+    ['a project\'s lane shown before its project is selected again (a reload) keeps its turn', [view('r1')], { sessionPath: A }, 'r1', { projectId: '' }],
+    ['with no project open, the hub\'s own turn is the turn', [view('h1', { sessionPath: HUB })], { sessionPath: HUB }, 'h1', { projectId: '', shown: HUB }],
+    ['with no project open, a project\'s turn is not the hub\'s fallback', [view('r1')], { sessionPath: HUB, fallbackSessionPaths: [A] }, null, { projectId: '', shown: HUB }],
+    ['a removed project\'s turn stays out of the hub', [view('r1', { sessionPath: '/project/calc/channel/a', record: { currentProjectId: 'calc' } })], { sessionPath: HUB, fallbackSessionPaths: ['/project/calc/channel/a'] }, null, { projectId: '', shown: HUB }],
+  ])('%s', (_name, requests, query, expected, options: { projectId?: string; shown?: string } = {}) => {
+    expect(storeOf(requests, options).resolveCurrentTurnProducerForSessionPath(query)?.request?.id ?? null).toBe(expected);
   });
 
   it('reads the requests anew for each query: a request that starts running, or arrives, is the next query\'s turn', () => {
