@@ -99,7 +99,7 @@ export function createPanelApprovalDecisions(pipeline: PanelPipelineState, links
     view.approvalGate = undefined;
     const replyText = buildApprovalRefusalText(stop);
     Object.assign(view, { phase: 'blocked', status: APPROVAL_REFUSED_STATUS, replyText, finishedAt: now() });
-    metaStore.upsertTaskMetaRecord(requestId, { feedbackExecutionStatus: 'blocked', feedbackStatusLabel: APPROVAL_REFUSED_STATUS, feedbackStatusTone: 'warning', feedbackResponseLines: [replyText] });
+    metaStore.upsertTaskMetaRecord(requestId, { feedbackExecutionStatus: 'blocked', feedbackStatusLabel: APPROVAL_REFUSED_STATUS, feedbackStatusTone: 'warning', feedbackResponseLines: [replyText], feedbackRecommendedAction: '' });
     const sessionPath = text(view.sessionPath) || state.sessionPath;
     pushTaskFlowBySession(sessionPath, requestId, 'info', APPROVAL_REFUSED_STATUS, replyText, 'local');
     const stored = turns.get(requestId);

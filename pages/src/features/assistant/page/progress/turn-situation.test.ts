@@ -14,6 +14,7 @@ describe('what a stopped turn waits for', () => {
   it.each<[string, Facts, string | null]>([
     ['a pending approval', { phase: 'blocked', status: '待确认', replyText: '需要你的确认', approvalStop: stop }, '等待你确认'],
     ['a refused approval', { phase: 'blocked', status: '已拒绝', replyText: '你已拒绝写入文件，本轮在此结束。' }, '你已拒绝'],
+    ['a turn the user stopped', { phase: 'blocked', status: '已停止', replyText: '当前任务已由用户停止。' }, '已停止'],
     ['a dropped model connection', { phase: 'failed', status: '失败', replyText: drop }, '连接中断，可重试'],
     ['a server asking for a longer wait than the cap', { phase: 'failed', status: '失败', replyText: 'AI 通道调用失败：模型服务限流：服务要求 120 秒后再试，超过单次等待上限 30 秒，未自动重试（http://127.0.0.1:4000/v1/chat/completions [m] -> 429 Too Many Requests）' }, '模型服务限流，稍后重试'],
     ['a drop while a card waits is the card', { phase: 'blocked', status: '待确认', replyText: drop, approvalStop: stop }, '等待你确认'],
@@ -34,7 +35,7 @@ describe('what a stopped turn waits for', () => {
     });
     const blocked = buildTaskDetailView({ block, meta, summaries, cardStatus: 'failed-blocked', semanticMode: 'execute', replyText: drop, counts: { files: 1, commands: 0, errors: 0, evidence: 0 }, fileChanges: [], eventDigest: [] });
     expect(blocked.pills).toContain('阻断中');
-    for (const facts of [{ phase: 'failed', status: '失败', replyText: drop }, { phase: 'blocked', status: '已拒绝', replyText: '' }, { phase: 'blocked', status: '待确认', replyText: '', approvalStop: stop }] as Facts[]) {
+    for (const facts of [{ phase: 'failed', status: '失败', replyText: drop }, { phase: 'blocked', status: '已拒绝', replyText: '' }, { phase: 'blocked', status: '已停止', replyText: '当前任务已由用户停止。' }, { phase: 'blocked', status: '待确认', replyText: '', approvalStop: stop }] as Facts[]) {
       const situation = resolveTurnSituation(facts)!;
       const detail = applyTurnSituationToDetail(blocked, situation);
       expect(detail.pills).toEqual([situation.word]);
