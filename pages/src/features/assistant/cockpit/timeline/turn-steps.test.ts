@@ -51,11 +51,13 @@ describe('tool steps', () => {
       entry({ id, pipelineNode: 'runtime.tool_call.denied', tone: 'danger', toolCall: { toolName, inputSummary }, text: `只读模式下不可用：${label}` });
     const built = [
       buildToolProgressItem(refused('d1', TOOL.fileWriter, 'RO1.txt', '写入文件'), 0, []),
+      // A line whose call record did not come along names the file after the tool.
+      buildToolProgressItem(entry({ id: 'd0', tone: 'danger', text: '只读模式下不可用：写入文件：docs/a.md' }), 0, []),
       buildToolProgressItem(refused('d2', TOOL.commandRunner, 'touch marker.txt', '执行命令'), 1, []),
       buildToolProgressItem(entry({ id: 'w', actionType: 'tool_call', toolCall: { toolName: TOOL.fileWriter, input: { path: 'ran.md' } }, text: '写入文件中' }), 2, []),
     ].filter((i): i is CockpitTimelineItem => i !== undefined);
-    expect(built.map((i) => [i.kicker, i.text])).toEqual([['只读', '只读：未写入 RO1.txt'], ['只读', '只读：未执行命令'], ['工具', '写入文件 · ran.md']]);
-    expect(summarizeToolItems([item('u', 'user', '问'), ...built]).map((i) => i.text)).toEqual(['问', '只读：未写入 RO1.txt', '只读：未执行命令', '已更新 1 个文件。']);
+    expect(built.map((i) => [i.kicker, i.text])).toEqual([['只读', '只读：未写入 RO1.txt'], ['只读', '只读：未写入 docs/a.md'], ['只读', '只读：未执行命令'], ['工具', '写入文件 · ran.md']]);
+    expect(summarizeToolItems([item('u', 'user', '问'), ...built]).map((i) => i.text)).toEqual(['问', '只读：未写入 RO1.txt', '只读：未写入 docs/a.md', '只读：未执行命令', '已更新 1 个文件。']);
   });
 
   it.each([

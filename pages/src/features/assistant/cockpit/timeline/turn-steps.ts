@@ -150,9 +150,11 @@ const isReadOnlyRefusal = (entry: ProgressDisplayEntry) => [entry.text, ...entry
  * summaries ("已更新 N 个文件。", "运行命令") count only the calls that ran.
  */
 function buildReadOnlyRefusalItem(entry: ProgressDisplayEntry, index: number, items: Items): CockpitTimelineItem | undefined {
-  const label = resolveEventToolLabel(entry, entry.text) || toTrimmedText(entry.text).slice(READONLY_TOOL_UNAVAILABLE_PREFIX.length);
-  // The refusal's record names its call by the input's summary (the file, the command line).
-  const target = toolTargetOf(entry, label) || shortenToolTarget(toTrimmedText(entry.toolCall?.inputSummary));
+  // The refusal's line is "只读模式下不可用：<tool label>：<file or command>".
+  const line = [entry.text, ...entry.statusLines].map(toTrimmedText).find((text) => text.startsWith(READONLY_TOOL_UNAVAILABLE_PREFIX)) ?? '';
+  const [named, ...rest] = line.slice(READONLY_TOOL_UNAVAILABLE_PREFIX.length).split('：');
+  const label = resolveEventToolLabel(entry, named) || named.trim();
+  const target = toolTargetOf(entry, label) || shortenToolTarget(toTrimmedText(entry.toolCall?.inputSummary)) || shortenToolTarget(rest.join('：').trim());
   const shown = label === '写入文件' ? `只读：未写入 ${target ? clipTarget(target) : '文件'}` : label === '执行命令' ? '只读：未执行命令' : `只读：未${label || '执行这一步'}`;
   if (listShowsText(items, shown)) return undefined;
   return createTimelineItem({
