@@ -66,6 +66,8 @@ it('a rate-limited turn in the shop shows none of the hub\'s turn, and counts it
   }, { timeout: 30_000, interval: 100 }).toBe(true);
   await wb.page.screenshot({ path: join(OUTPUT, 'channel-isolation-shop-waiting.png'), fullPage: true });
   expect(leaked).toBe('');
+  // Nor the process of the hub's turn: the shop's conversation has no earlier turn to disclose.
+  expect(await wb.page.getByTestId('assistant-cockpit').innerText()).not.toContain('执行过程');
   // Retry-After: 2 is said as 2 seconds at most, never 3.
   expect(Math.max(...seconds)).toBe(2);
 

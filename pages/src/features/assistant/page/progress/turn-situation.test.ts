@@ -3,7 +3,7 @@ import { buildTaskDetailView } from '../../task-board/task-detail-view';
 import { buildCurrentRequestCard } from '../../task-board/current-request-card';
 import { resolveMetaPillClass } from '../../task-board/execution-detail';
 import { createTaskBlockSummaries, type TaskBlock } from '../../task-board/task-blocks';
-import { applyTurnSituationToBlock, applyTurnSituationToCard, applyTurnSituationToDetail, dropSituationStatusLines, resolveTurnSituation } from './turn-situation';
+import { applyTurnSituationToBlock, applyTurnSituationToCard, applyTurnSituationToDetail, dropSituationStatusLines, offersRetry, resolveTurnSituation } from './turn-situation';
 import type { PanelRequestView } from '../request-panel/panel-pipeline-types';
 
 type Facts = Pick<PanelRequestView, 'phase' | 'status' | 'replyText' | 'approvalStop'> & Partial<Pick<PanelRequestView, 'supersededBy'>>;
@@ -24,6 +24,14 @@ describe('what a stopped turn waits for', () => {
     ['a dropped attempt its retry completed', { phase: 'failed', status: '已由重试完成', replyText: drop, supersededBy: 'req-2' }, '已由重试完成'],
   ])('%s', (_name, facts, word) => {
     expect(resolveTurnSituation(facts)?.word ?? null).toBe(word);
+  });
+
+  it.each<[string, Facts & { readOnly?: boolean }, boolean]>([
+    ['a refusal of the user\'s 只读, which a retry cannot change', { phase: 'blocked', status: '已选择只读', replyText: '已选择只读：此请求包含删除或修改意图', readOnly: true }, false],
+    ['a turn the user stopped, which may be asked again', { phase: 'blocked', status: '已停止', replyText: '当前任务已由用户停止。' }, true],
+    ['a failure', { phase: 'failed', status: '失败', replyText: 'npm 未安装' }, true],
+  ])('%s: 重试 and 请求修复 offered is %s', (_name, facts, offered) => {
+    expect(offersRetry(facts)).toBe(offered);
   });
 
   it('the board says it in those words, with no red chip and no blocked word left', () => {
@@ -53,5 +61,8 @@ describe('what a stopped turn waits for', () => {
   it("drops the receipt's bare status words from the turn's lines, and keeps what they say of the turn", () => {
     expect(dropSituationStatusLines(['模型连接中断：回复中途断开（h）', '当前状态：待处理', '待继续', '正在执行，等待回复。', '当前状态：待处理中的文件已保存']))
       .toEqual(['模型连接中断：回复中途断开（h）', '当前状态：待处理中的文件已保存']);
+    // With the situation, a line naming the stop as blocked says its word.
+    const refused = resolveTurnSituation({ phase: 'blocked', status: '已选择只读', replyText: '已选择只读：此请求包含删除或修改意图', approvalStop: undefined, readOnly: true } as Facts)!;
+    expect(dropSituationStatusLines(['做了什么: 修复 README', '结果: 已阻断', '已阻断'], refused)).toEqual(['做了什么: 修复 README', '结果: 拒绝']);
   });
 });

@@ -54,6 +54,11 @@ export function resolveTurnSituation(request: (Pick<PanelRequestView, 'status' |
   return key ? { key, ...SITUATIONS[key] } : null;
 }
 
+/** Whether 重试 and 请求修复 can change the turn: a refusal of the user's own 只读 ends the same way until the choice changes. */
+export function offersRetry(request: Parameters<typeof resolveTurnSituation>[0]): boolean {
+  return resolveTurnSituation(request)?.key !== 'readonly-refused';
+}
+
 /**
  * The card's status for the situation, which colours its chips: amber for what waits on the user; a refusal is a
  * settled turn whose chip carries no word of success or failure, and so stays plain.
@@ -114,7 +119,11 @@ export function applyTurnSituationToBlock(block: BoardBlockView, situation: Turn
 // line saying it still runs ("正在执行，等待回复。"), which a stopped turn no longer does.
 const STATUS_ONLY_LINE = /^(?:(?:当前状态[:：]\s*)?(?:待处理|待继续|待确认|已拒绝|待补充|已阻断|阻断中)|正在执行[，,]\s*等待回复[。.]?)$/;
 
-/** The current turn's lines without the receipt's bare status words: the card's 状态 says the situation's word. */
-export function dropSituationStatusLines(lines: readonly string[]): string[] {
-  return lines.filter((line) => !STATUS_ONLY_LINE.test(line.trim()));
+/**
+ * The current turn's lines without the receipt's bare status words: the card's 状态 says the situation's word, and a
+ * line that names the stop as blocked ("结果: 已阻断") names it in that word too.
+ */
+export function dropSituationStatusLines(lines: readonly string[], situation?: TurnSituation): string[] {
+  const kept = lines.filter((line) => !STATUS_ONLY_LINE.test(line.trim()));
+  return situation ? kept.map((line) => line.replace(/已阻断|阻断中/g, situation.word)) : kept;
 }
