@@ -287,6 +287,10 @@ describe('the user\'s read-only choice and the approval of one changing call', (
     await expect.poll(() => board.getByTestId('assistant-execution-detail-pill').allTextContents(), { timeout: 15_000 }).toEqual(['拒绝']);
     expect(await board.getByTestId('assistant-current-request-card').innerText()).not.toMatch(/已阻断|阻断中|失败/);
     expect(await board.getByTestId('assistant-current-request-card').getAttribute('data-tone')).not.toBe('failed');
+    // The channel's chip says it as the board does, not as a failure.
+    const chip = wb.page.getByTestId('assistant-lane-run-state').first();
+    await expect.poll(() => chip.textContent(), { timeout: 10_000 }).toBe('拒绝');
+    expect(await chip.getAttribute('data-status')).not.toMatch(/failed|blocked/);
     await wb.page.screenshot({ path: join(OUTPUT, 'approval-readonly-fix-refused.png'), fullPage: true });
   }, 60_000);
 
