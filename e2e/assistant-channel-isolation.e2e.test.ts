@@ -89,6 +89,8 @@ it('once the shop project is removed, the hub shows its own turn and none of the
   expect(hub).not.toContain(SHOP_QUESTION);
   expect(hub).not.toContain(SHOP_ANSWER);
   expect(await wb.page.getByTestId('assistant-session-strip').innerText()).not.toMatch(/shop|商店项目/);
-  expect(await wb.page.getByTestId('composer-project-target').textContent()).not.toMatch(/shop|商店项目/);
+  // The composer names no target of the removed project (with no project open it names none).
+  const target = wb.page.getByTestId('composer-project-target');
+  expect((await target.count()) ? await target.textContent() : '').not.toMatch(/shop|商店项目/);
   await wb.page.screenshot({ path: join(OUTPUT, 'channel-isolation-hub-after-removal.png'), fullPage: true });
 }, 90_000);
