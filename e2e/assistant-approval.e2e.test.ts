@@ -86,7 +86,14 @@ describe('the user\'s read-only choice and the approval of one changing call', (
     const replay = wb.model.requests.filter((r) => r.protocol === 'chat').at(-1)!.rawBody;
     expect(replay).toContain('只读模式下不可用：写入文件');
     expect(replay).toContain('只读模式下不可用：执行命令');
+    // The conversation says what did not happen, and counts no file updated and no command run.
+    const steps = wb.page.getByTestId('assistant-cockpit');
+    await expect.poll(() => steps.innerText(), { timeout: 15_000 }).toContain('只读：未写入 RO1.txt');
+    const said = await steps.innerText();
+    expect(said).toContain('只读：未执行命令');
+    expect(said).not.toMatch(/已更新 \d+ 个文件|运行命令/);
     await wb.page.screenshot({ path: join(OUTPUT, 'approval-readonly-denied.png'), fullPage: true });
+    await wb.page.getByTestId('assistant-cockpit').screenshot({ path: join(OUTPUT, 'approval-readonly-denied-conversation.png') });
   }, 120_000);
 
   it('under 允许写入 a question whose model writes stops at a card with the diff and why; 批准 writes it once', async () => {
@@ -286,4 +293,25 @@ describe('the user\'s read-only choice and the approval of one changing call', (
     await board.screenshot({ path: join(OUTPUT, 'approval-readonly-restart-board.png') });
     await wb.page.screenshot({ path: join(OUTPUT, 'approval-readonly-restart.png'), fullPage: true });
   }, 120_000);
+
+  it('a fix asked for under 只读 is refused as the user\'s choice: a grey 拒绝 with a reply in the conversation, and no 重试 or 请求修复', async () => {
+    await setMode('read-only');
+    const before = modelTurnCount(wb.model);
+    await sendFromComposer(wb.page, '帮我修复 README 里的错别字');
+    await expect.poll(async () => (await newestRequest().textContent()) ?? '', { timeout: 20_000 }).toContain('帮我修复 README 里的错别字');
+    await expect.poll(() => newestRequest().getByTestId('assistant-request-status').textContent(), { timeout: 20_000 }).toBe('已选择只读');
+    expect(modelTurnCount(wb.model)).toBe(before);
+    await expect.poll(() => wb.page.getByTestId('assistant-conversation').innerText(), { timeout: 10_000 }).toContain('已选择只读：此请求包含删除或修改意图，本轮不会改动任何文件');
+    expect(await newestRequest().getByTestId('assistant-retry').count()).toBe(0);
+    expect(await newestRequest().getByTestId('assistant-request-repair').count()).toBe(0);
+    const board = wb.page.getByTestId('assistant-task-board');
+    await expect.poll(() => board.getByTestId('assistant-execution-detail-pill').allTextContents(), { timeout: 15_000 }).toEqual(['拒绝']);
+    expect(await board.getByTestId('assistant-current-request-card').innerText()).not.toMatch(/已阻断|阻断中|失败/);
+    expect(await board.getByTestId('assistant-current-request-card').getAttribute('data-tone')).not.toBe('failed');
+    // The channel's chip says it as the board does, not as a failure.
+    const chip = wb.page.getByTestId('assistant-lane-run-state').first();
+    await expect.poll(() => chip.textContent(), { timeout: 10_000 }).toBe('拒绝');
+    expect(await chip.getAttribute('data-status')).not.toMatch(/failed|blocked/);
+    await wb.page.screenshot({ path: join(OUTPUT, 'approval-readonly-fix-refused.png'), fullPage: true });
+  }, 60_000);
 });

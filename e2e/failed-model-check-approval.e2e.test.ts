@@ -1,13 +1,16 @@
 // A pending approval across a restart whose start-up check of the model fails, in the built workbench reached by
 // clicks: 批准 pressed while the check still runs waits with a spinner that says so; when the model fails, the card
 // stays pending with 模型未通过验证 and a link to 模型接入 (never 执行失败, nothing run), the reason code only in its
-// details; and the root says at once, in plain words, which model failed, its notice leading to 模型接入.
+// details; and the root says at once, in plain words, which model failed, its notice leading to 模型接入. The card then
+// follows the model with no restart: a 批准 once the model answers again checks it for this run and sends the step, and
+// with the endpoint stopped across a start a 批准 is held, and goes as soon as 检测 in 模型接入 passes.
 import { beforeAll, expect, it } from 'vitest';
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { questionAdmissionProposal, startModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { sendFromComposer, switchPanelToProject, prepareShopProject } from './assistant-panel-harness';
-import { useStandInWorkbench } from './harness';
+import { answerAdmission, useStandInWorkbench } from './harness';
+import { openAssistantByClicking } from './click-paths';
 import { openWorkbenchPage, stopWorkbench } from './workbench-process';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
@@ -71,7 +74,7 @@ it('after a restart whose model check fails, the card stays 待确认 and says w
   await expect.poll(() => gate().getAttribute('data-state'), { timeout: 45_000 }).toBe('not-verified');
   expect(await gate().getByTestId('approval-gate-title').textContent()).toBe('模型未通过验证');
   expect(await gate().innerText()).toContain('模型「Stand-in」');
-  expect(await gate().getByTestId('approval-model-access').textContent()).toBe('前往 模型接入');
+  expect(await gate().getByTestId('approval-model-access').textContent()).toBe('前往 模型接入 检测');
   expect(await gate().getByTestId('approval-gate-code').textContent()).toMatch(/schema/);
   expect(await newestRequest().getByTestId('assistant-request-status').textContent()).toBe('待确认');
   const shown = await newestRequest().innerText();
@@ -91,4 +94,70 @@ it('after a restart whose model check fails, the card stays 待确认 and says w
   const entry = wb.page.getByTestId('hub-model-entry').filter({ hasText: 'Stand-in' });
   await expect.poll(() => entry.getByTestId('hub-model-status').textContent(), { timeout: 10_000 }).toBe('未通过验证');
   await wb.page.screenshot({ path: join(OUTPUT, 'failed-check-model-access.png'), fullPage: true });
+}, 240_000);
+
+/** The restart the card approved went ahead: this build has no development tree, which the launch says. */
+async function expectReleased(): Promise<void> {
+  await expect.poll(async () => (await newestRequest().textContent()) ?? '', { timeout: 40_000 }).toContain('仅开发环境支持重启');
+  expect(await card().count()).toBe(0);
+  expect(await newestRequest().innerText()).not.toMatch(/模型未通过验证|没有通过/);
+  // The turn went on past its card: nothing asks for a decision on it any more.
+  expect(await wb.page.getByTestId('assistant-task-board').innerText()).not.toContain('在确认卡片上批准或拒绝');
+}
+
+/** A full stop and start of the workbench on the same data directory, then the assistant in the shop project. */
+async function restartWorkbench(): Promise<void> {
+  await stopWorkbench(wb.browser, wb.child);
+  rmSync(join(wb.dataDir, 'browser', 'DevToolsActivePort'), { force: true });
+  Object.assign(wb, await openWorkbenchPage(wb.configHome, { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: shopRoot }));
+  await wb.page.setViewportSize(VIEWPORT);
+  await openAssistantInShop();
+}
+
+it('a 批准 once the model answers again checks it for this run and sends the step, with no restart', async () => {
+  // Where the test before left it: the check failed this start and the card still waits. The model answers well now.
+  await openAssistantByClicking(wb.page);
+  await card().waitFor({ timeout: 30_000 });
+  answerAdmission(wb.model);
+  await card().getByTestId('approval-approve').click();
+  await expectReleased();
+  await wb.page.screenshot({ path: join(OUTPUT, 'failed-check-approval-released-by-approve.png'), fullPage: true });
+}, 120_000);
+
+it('with the endpoint stopped across a start, 批准 is held and says why; 检测 in 模型接入 passing sends the step', async () => {
+  await sendFromComposer(wb.page, '请重启服务');
+  await card().waitFor({ timeout: 40_000 });
+  const approvalId = await card().getAttribute('data-approval-id');
+
+  // The endpoint stops, and the workbench starts without it: its start-up check meets a refused connection.
+  const port = wb.model.port;
+  await wb.model.stop();
+  await restartWorkbench();
+  await card().waitFor({ timeout: 40_000 });
+  expect(await card().getAttribute('data-approval-id')).toBe(approvalId);
+
+  // 批准 while it is still down: checked again, refused again, held, with the reason and the one way on.
+  await card().getByTestId('approval-approve').click();
+  await expect.poll(() => gate().getAttribute('data-state'), { timeout: 60_000 }).toBe('not-verified');
+  expect(await gate().innerText()).toContain('模型服务拒绝连接');
+  expect(await gate().innerText()).toContain('你的批准已记下');
+  expect(await gate().getByTestId('approval-model-access').textContent()).toBe('前往 模型接入 检测');
+  expect(await newestRequest().getByTestId('assistant-request-status').textContent()).toBe('待确认');
+  await wb.page.screenshot({ path: join(OUTPUT, 'failed-check-approval-held.png'), fullPage: true });
+
+  // The endpoint is back on its port; the user checks the model where the card leads.
+  wb.model = await startModelEndpointStandIn({ port, listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: '好的。' } });
+  answerAdmission(wb.model);
+  await gate().getByTestId('approval-model-access').click();
+  await wb.page.getByTestId('hub-model-access').waitFor({ timeout: 15_000 });
+  await wb.page.getByTestId('hub-model-entry').filter({ hasText: 'Stand-in' }).click();
+  await wb.page.getByTestId('hub-model-check').click();
+  const entry = wb.page.getByTestId('hub-model-entry').filter({ hasText: 'Stand-in' });
+  await expect.poll(() => entry.getByTestId('hub-model-status').textContent(), { timeout: 30_000 }).toBe('已验证 · 当前');
+  await wb.page.screenshot({ path: join(OUTPUT, 'failed-check-approval-model-checked.png'), fullPage: true });
+
+  // Back on the assistant, the held approval has gone: the step ran.
+  await openAssistantByClicking(wb.page);
+  await expectReleased();
+  await wb.page.screenshot({ path: join(OUTPUT, 'failed-check-approval-released-by-check.png'), fullPage: true });
 }, 240_000);

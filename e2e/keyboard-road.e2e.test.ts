@@ -79,6 +79,14 @@ it('stops the running turn on Escape, but only once no menu is open', async () =
   await expect.poll(runningCount, { timeout: 30_000 }).toBe(0);
   const stopped = wb.page.getByTestId('assistant-request').filter({ hasText: '慢慢检查订单页' }).first();
   expect(await stopped.getAttribute('data-phase')).not.toBe('running');
-  await wb.page.screenshot({ path: join(OUTPUT, 'keyboard-road-stopped.png') });
+  // The user's stop is their decision, said in grey: the cancel text, 已停止, and no failure anywhere on the panel.
+  await expect.poll(() => stopped.getByTestId('assistant-request-status').textContent(), { timeout: 15_000 }).toBe('已停止');
+  expect(await stopped.getByTestId('assistant-reply').textContent()).toBe('当前任务已由用户停止。');
+  const board = wb.page.getByTestId('assistant-task-board');
+  await expect.poll(() => board.getByTestId('assistant-execution-detail-pill').allTextContents(), { timeout: 15_000 }).toEqual(['已停止']);
+  expect(await board.getByTestId('assistant-current-request-card').getAttribute('data-tone')).not.toBe('failed');
+  expect(await board.locator('[data-status="failed"], .assistant-execution-detail-panel__meta-pill--danger, [data-tone="failed"]').count()).toBe(0);
+  expect(await wb.page.getByTestId('assistant-panel').innerText()).not.toMatch(/AI 通道调用失败|需先补充缺失项|失败原因|执行失败|当前状态：失败/);
+  await wb.page.screenshot({ path: join(OUTPUT, 'keyboard-road-stopped.png'), fullPage: true });
   release();
 }, 90_000);

@@ -438,6 +438,9 @@ export function selectTools(test: (entry: ToolEntry, name: ToolName) => boolean)
   return Object.freeze(TOOL_NAMES.filter((name) => test(TOOL_TABLE[name], name)));
 }
 
+/** What a changing call under the user's read-only choice is answered with, before its tool's label. */
+export const READONLY_TOOL_UNAVAILABLE_PREFIX = '只读模式下不可用：';
+
 /** The label a progress line shows for a tool, or null where the table gives none (unknown tools included). */
 export function resolveToolLabel(name: unknown): string | null {
   return isToolName(name) ? TOOL_TABLE[name].label : null;

@@ -42,7 +42,7 @@ export interface ConfigurationOperationsDeps {
   /** Drawn once per process; handed to the page after a successful probe. */
   verificationSessionId: string;
   /** The start-up probe of the profile verified in an earlier run, whose state the page shows. */
-  reverification?: Pick<ModelReverificationRuntime, 'status'>;
+  reverification?: Pick<ModelReverificationRuntime, 'status' | 'noteProbe'>;
   flushStorageData: () => Promise<void> | void;
   resolveMaintenanceWorkspaceRoot: () => string;
   runZeqCommand: (member: ZeqCommandMember, payload: Record<string, unknown>) => Promise<unknown> | unknown;
@@ -141,12 +141,14 @@ export function registerConfigurationOperations(registry: IpcRegistry, deps: Con
       const network = await deps.networkPolicy.resolveFetch(profile);
       if (!network.ok) {
         deps.verificationMemory.forget(profile.id);
+        if (record.listOnly !== true) deps.reverification?.noteProbe(profile.id, { ok: false, errorKind: network.errorKind, error: network.error });
         return { ok: false, source: DESKTOP_RESULT_SOURCE, data: { ok: false, error: network.error, errorKind: network.errorKind, networkPolicy: network.policy.id }, error: network.error } as never;
       }
       const probe = await deps.probeModels({ ...record, profile }, network.fetch);
       const succeeded = probe.ok === true;
       if (succeeded && record.listOnly !== true) deps.verificationMemory.remember(profile);
       else if (!succeeded) deps.verificationMemory.forget(profile.id);
+      if (record.listOnly !== true) deps.reverification?.noteProbe(profile.id, { ok: succeeded, errorKind: probe.errorKind, error: probe.error });
       const data = { ...probe, networkPolicy: network.policy.id, verificationSessionId: succeeded ? deps.verificationSessionId : '' };
       return { ok: succeeded, source: DESKTOP_RESULT_SOURCE, data, ...(succeeded ? {} : { error: String(probe.error ?? 'model probe failed') }) } as never;
     } catch (error) {

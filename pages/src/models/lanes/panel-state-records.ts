@@ -9,8 +9,11 @@ export interface PanelLaneRecord { projectId: string; workspacePath: string; pro
 export interface PanelProjectRecord { projectId: string; workspacePath: string; projectName: string }
 export interface PinnedSubmissionScope { sessionPath: string; projectId: string; workspaceId: string; projectRootDir: string; projectAgentId: string }
 /** A request waiting before it goes again; `line` is the main process's own words for a wait it runs itself. */
-/** `waitUntil`: when the model server's asked wait ends (epoch ms), for a countdown; absent when none was asked. */
-export interface ReconnectState { mode: string; attempt: number; line?: string; waitUntil?: number }
+/**
+ * `waitUntil`: when the model server's asked wait ends (epoch ms), for a countdown; absent when none was asked.
+ * `waitFrom`: when the page learnt of that wait, so a clock read before it (a ticker's last second) does not lengthen it.
+ */
+export interface ReconnectState { mode: string; attempt: number; line?: string; waitUntil?: number; waitFrom?: number }
 /** `untilProjectChange`: the notice speaks of the project situation it was shown in, and goes once another project opens. */
 export interface PanelNotice { message: string; tone: 'success' | 'error' | 'neutral'; autoHideMs: number; untilProjectChange?: boolean }
 

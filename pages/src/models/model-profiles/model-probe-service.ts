@@ -37,7 +37,7 @@ export interface ModelProbeResult {
 /** The connection fields the main process reads; page-only fields (labels, receipts) stay home. */
 const PROBE_PROFILE_FIELDS = ['id', 'name', 'provider', 'executionBackend', 'endpoint', 'model', 'apiKey', 'apiKeyConfigured', 'proxyEnabled', 'proxyMode', 'proxyUrl', 'transport', 'authMode', 'requiresOpenaiAuth', 'customHeadersJson', 'customBodyJson', 'authJson', 'reasoningEffort', 'enabled'] as const;
 
-function toProbeProfile(profile: ProfileLike): Record<string, unknown> {
+export function toProbeProfile(profile: ProfileLike): Record<string, unknown> {
   return Object.fromEntries(PROBE_PROFILE_FIELDS.filter((field) => profile[field] !== undefined).map((field) => [field, JSON.parse(JSON.stringify(profile[field]))]));
 }
 

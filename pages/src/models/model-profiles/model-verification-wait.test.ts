@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { describeModelCheckFailure } from '@shared/model-access/verification-failure';
-import { readModelVerificationAnswer, waitForModelVerification } from './model-verification-wait';
+import { readModelVerificationAnswer, recheckFailedModel, waitForModelVerification } from './model-verification-wait';
 
 const answer = (reverification: Record<string, unknown>) => ({ ok: true, data: { profiles: [{ id: 'p1', name: 'Stand-in' }] }, reverification });
 
@@ -54,5 +54,29 @@ describe('a failed check in the user\'s words', () => {
     expect(failure.text).toBe(text);
     expect(failure.code).toContain(reason);
     expect(failure.text).not.toMatch(/[a-z]{3,}/);
+  });
+});
+
+describe('a failed model checked again when the user approves', () => {
+  const failed = { state: 'failed' as const, profileId: 'p1', profileName: 'Stand-in', failure: { text: '模型服务拒绝连接', code: 'connection_refused' } };
+  const state = { ok: true, data: { profiles: [{ id: 'p1', name: 'Stand-in', endpoint: 'http://127.0.0.1:9/v1', apiKey: '••••', verification: { status: 'failed' } }] } };
+  it.each([
+    ['a model that is back passes for this run', { ok: true, data: { ok: true } }, { state: 'verified', failure: null }],
+    ['one still down fails with its new reason', { ok: false, data: { ok: false, errorKind: 'timeout', error: 'timed out' }, error: 'timed out' }, { state: 'failed', failure: { text: '模型服务在限定时间内没有回答', code: 'timeout · timed out' } }],
+    ['a probe that throws fails with its message', new Error('socket hang up'), { state: 'failed', failure: { text: '模型服务暂时不可用', code: 'socket hang up' } }],
+  ])('%s', async (_name, probeAnswer, expected) => {
+    const sent: unknown[] = [];
+    const probe = async (payload: unknown) => { sent.push(payload); if (probeAnswer instanceof Error) throw probeAnswer; return probeAnswer; };
+    expect(await recheckFailedModel(failed, async () => state, probe)).toMatchObject(expected);
+    // The stored profile's connection fields go, not the page's receipt.
+    expect(sent).toEqual([{ profile: { id: 'p1', name: 'Stand-in', endpoint: 'http://127.0.0.1:9/v1', apiKey: '••••' } }]);
+  });
+
+  it('probes nothing when the state no longer lists the model, or there is no bridge', async () => {
+    let probes = 0;
+    const probe = async () => { probes += 1; return undefined; };
+    expect(await recheckFailedModel(failed, async () => ({ ok: true, data: { profiles: [] } }), probe)).toBe(failed);
+    expect(probes).toBe(0);
+    expect(await recheckFailedModel(failed, async () => state, probe)).toBe(failed);
   });
 });

@@ -2,6 +2,7 @@
 // running, passed or failed, on which model and why. The root says a failure once at start; an approval waits for the
 // check before it resumes a turn, since a turn under a model that failed it is refused.
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import { toProbeProfile } from './model-probe-service';
 import { MODEL_VERIFICATION_WAIT_MS, describeModelCheckFailure, type ModelCheckFailure } from '@shared/model-access/verification-failure';
 
 export type ModelVerificationState = 'none' | 'probing' | 'verified' | 'failed';
@@ -70,6 +71,30 @@ export async function waitForModelVerification(read: () => Promise<unknown>, dep
     }
     await sleep(deps.pollMs ?? POLL_MS);
   }
+}
+
+/**
+ * A model whose check failed, checked once more when the user approves a step under it: the main process probes the
+ * stored profile (its key restored there) as 检测 does, and a pass counts for this run from then on, so a model that
+ * came back needs no restart. Answers the reading after that probe; without the profile or a probe, the failed one.
+ */
+export async function recheckFailedModel(
+  failed: ModelVerificationReading,
+  read: () => Promise<unknown>,
+  probe: (payload: { profile: Record<string, unknown> }) => Promise<unknown>,
+): Promise<ModelVerificationReading> {
+  const answer = await read().catch(() => null);
+  const data = isPlainRecord(answer) && isPlainRecord(answer.data) ? answer.data : {};
+  const profiles = Array.isArray(data.profiles) ? data.profiles : [];
+  const profile = profiles.find((entry): entry is Record<string, unknown> => isPlainRecord(entry) && normalizeTextInput(entry.id) === failed.profileId);
+  if (!failed.profileId || !profile) return failed;
+  const result = await probe({ profile: toProbeProfile(profile) }).catch((error: unknown) => ({ ok: false, error: error instanceof Error ? error.message : String(error) }));
+  // No bridge to ask: nothing was checked.
+  if (result === undefined) return failed;
+  const record = isPlainRecord(result) ? result : {};
+  const probed = isPlainRecord(record.data) ? record.data : {};
+  if (record.ok === true && probed.ok !== false) return { ...failed, state: 'verified', failure: null };
+  return { ...failed, state: 'failed', failure: describeModelCheckFailure(probed.errorKind, normalizeTextInput(probed.error) || normalizeTextInput(record.error)) };
 }
 
 /** The start-up notice of a failed check: which model, why in a few words, and where it is fixed. */

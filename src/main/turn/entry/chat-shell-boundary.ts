@@ -1,5 +1,6 @@
 // Runs one chat turn against an idle timer and the cancel signal. The first to finish decides the turn;
 // the boundary then sends the outer failure progress where due, writes the final line and closes the relay.
+import { USER_STOPPED_TEXT } from '@shared/requests/user-stop';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { ASSISTANT_CHAT_ENTRY_FALLBACK_ERROR_TEXT, projectAssistantChatFormalResponse, shouldEmitAssistantChatOuterFailureProgress } from '../host/chat-surface';
 import type { AssistantTurnPayloadView, AssistantTurnRequest } from '../rights/turn-request';
@@ -12,7 +13,6 @@ import type {
 
 const ASSISTANT_CHAT_IDLE_TIMEOUT_ERROR = 'assistant chat idle timeout';
 const ASSISTANT_REQUEST_CANCELED_ERROR = 'assistant request canceled by user';
-const ASSISTANT_CHAT_CANCELED_TEXT = '当前任务已由用户停止。';
 const OUTER_FAILURE_DEFAULT_MESSAGE = '当前运行时入口执行失败';
 
 export interface AssistantChatBoundaryOutcome {
@@ -116,7 +116,7 @@ function buildAssistantChatCatchBoundary(error: unknown): AssistantChatBoundaryO
 
 function buildAssistantChatAbortedBoundary(reason: unknown): AssistantChatBoundaryOutcome {
   const text = describeFailureValue(reason, ASSISTANT_REQUEST_CANCELED_ERROR);
-  return { progressPayload: buildAssistantChatOuterFailureProgress('catch', text), response: buildFailureResponse(ASSISTANT_CHAT_CANCELED_TEXT, 'aborted') };
+  return { progressPayload: buildAssistantChatOuterFailureProgress('catch', text), response: buildFailureResponse(USER_STOPPED_TEXT, 'aborted') };
 }
 
 /** What decides a turn at the boundary: the runner's formal response, or the boundary's own outcome (time-out, cancel, failure). */

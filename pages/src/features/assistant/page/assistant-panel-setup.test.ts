@@ -397,7 +397,9 @@ describe('panel setup over a scripted bridge', () => {
     await panel.submit('停止');
     const requests = await settledOf(panel);
     expect(bridge.calls.find(([name]) => name === 'cancel')?.[1]).toEqual({ requestId: 'req-1' });
-    expect(requests.map((r) => r.phase)).toEqual(['failed', 'success']);
+    // The stopped request is the user's own stop, not a failure.
+    expect(requests.map((r) => [r.phase, r.status])).toEqual([['blocked', '已停止'], ['success', '已完成']]);
+    expect(requests[0].replyText).toBe('当前任务已由用户停止。');
     const stop = bridge.calls.filter(([name]) => name === 'ask')[1][1].context;
     expect(stop.interactionSummaryAdmission).toMatchObject({ routeKind: 'cancellation-or-stop', disposition: 'stop_control', modelEvaluationSucceeded: false, modelEvaluationReceipt: { attempted: true, succeeded: false } });
     expect(bridge.calls.filter(([name]) => name === 'ask')[0][1].context.interactionSummaryAdmission).toMatchObject({ routeKind: 'new-independent-problem', disposition: 'model_evaluation_blocked' });

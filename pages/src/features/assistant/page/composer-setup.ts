@@ -267,6 +267,9 @@ export function createComposerSetup(options: ComposerSetupOptions) {
     }
   }, { immediate: true });
   watch(sessionPath, (path) => { void panel.setSessionPath(path); }, { immediate: true });
+  // The target the last routing named belongs to the project it was asked in: once the panel's project changes (a
+  // switch, or the project removed), the composer names the project it now writes into.
+  watch(() => { const current = project(); return `${current.projectId}\n${current.workspacePath}`; }, () => { state.lastRouting = null; state.routingHint = ''; });
 
   let noticeTimer: ReturnType<typeof setTimeout> | null = null;
   function showNotice(text: string) {

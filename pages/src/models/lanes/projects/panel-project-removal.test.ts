@@ -17,7 +17,7 @@ function setUp(options: { portfolio?: typeof rows; switching?: boolean; saveRefu
   let stored: ProjectRootLists = { projectRoots: ['/w/tea', '/w/flower'], ignoredProjectRoots: ['/w/old'] };
   const route = { path: '/engineering/assistant', query: { projectId: 'tea', workspacePath: '/w/tea', projectAgentId: 'tea:default', tab: 'chat' } as Record<string, unknown> };
   const calls = {
-    notices: [] as string[], forgotten: [] as string[], switches: [] as string[], cleared: 0,
+    notices: [] as string[], forgotten: [] as string[], switches: [] as string[], cleared: 0, refreshedUnder: [] as string[],
     replaced: [] as Array<Record<string, unknown>>,
   };
   const removal = createProjectRemoval({
@@ -31,7 +31,7 @@ function setUp(options: { portfolio?: typeof rows; switching?: boolean; saveRefu
       return lists;
     },
     forgetProject: (project) => calls.forgotten.push(project.projectId),
-    refreshProjects: async () => undefined,
+    refreshProjects: async () => { calls.refreshedUnder.push(state.currentProjectId); },
     nextRender: async () => undefined,
     switchToProject: async (project) => {
       calls.switches.push(`${project.projectId}@${project.workspacePath}`);
@@ -79,6 +79,8 @@ describe('removing a project from the panel', () => {
     // A refused navigation changes nothing of the outcome.
     expect(calls.replaced).toEqual([{ tab: 'chat' }]);
     expect(calls.notices).toEqual(['已从面板移除项目：茶馆项目。当前没有打开的项目。']);
+    // The list is read again once no project is current: no row of the removed one is left as the current one.
+    expect(calls.refreshedUnder.at(-1)).toBe('');
   });
 
   it.each([

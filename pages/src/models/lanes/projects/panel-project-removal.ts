@@ -152,6 +152,9 @@ export function createProjectRemoval<R extends PortfolioRecord>(deps: ProjectRem
       trace('remove-project-from-panel:fallback-switch-failed', { targetProjectId: plan.targetProjectId, fallbackProjectId: plan.fallbackProjectId });
     }
     await clearSelection();
+    // The list read above still had the removed project as the current one (it was, then): read with none current,
+    // no row of it is left for the breadcrumb or the board to read as current.
+    await deps.refreshProjects().catch(() => undefined);
     deps.showNotice(removedWithoutProjectNotice(name));
     return true;
   }

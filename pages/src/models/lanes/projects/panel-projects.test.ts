@@ -54,6 +54,18 @@ describe('the panel\'s projects', () => {
     expect(projects.state.notice).toBe('');
   });
 
+  it('a removed project leaves the rows at once: no row of it is read as the current one', async () => {
+    const { context, projects } = setup(true);
+    await projects.refresh();
+    expect(projects.state.rows.find((r) => r.current)?.projectId).toBe('shop');
+    // The panel is left with no project of the user's; the hub asks for no refresh.
+    Object.assign(context, { currentProjectId: '', currentWorkspacePath: '' });
+    projects.forgetProject({ projectId: 'shop', rootDir: '/w/shop' });
+    expect(projects.state.rows.map((r) => r.projectId)).toEqual(['garden']);
+    expect(projects.state.rows.some((r) => r.current)).toBe(false);
+    expect(projects.state.records.map((record) => record.projectId)).not.toContain('shop');
+  });
+
   it('a switch the workbench did not take is reported and changes no lane', async () => {
     const { lanes, projects } = setup(false);
     await projects.refresh();

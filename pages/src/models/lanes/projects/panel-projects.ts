@@ -207,10 +207,14 @@ export function createPanelProjects(deps: {
     }
   }
 
-  /** Drops a removed project from the list: its retained record, its lanes, and the selection of it. */
+  /**
+   * Drops a removed project from the list: its row (read as the current one until the next refresh, which the hub
+   * never asks for, so the breadcrumb went on naming it), its retained record, its lanes, and the selection of it.
+   */
   function forgetProject(project: { projectId: string; rootDir: string }) {
     const key = projectPathKey(project.rootDir);
     const isIt = (row: AssistantPortfolioItem | null) => Boolean(row) && (row!.projectId === project.projectId || (Boolean(key) && projectPathKey(row!.rootDir || row!.workspacePath) === key));
+    if (state.rows.some(isIt)) state.rows = state.rows.filter((row) => !isIt(row));
     if (isIt(selected)) selected = null;
     retained = Object.fromEntries(Object.entries(retained).filter(([id, row]) => id !== project.projectId && !isIt(row)));
     cache.delete(project.projectId);

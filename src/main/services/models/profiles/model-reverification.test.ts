@@ -69,6 +69,18 @@ describe('the start-up re-verification', () => {
   });
 
   it.each([
+    ['a passing probe after a failed start-up check counts from then on', [false], 'p1', { ok: true }, { profileId: 'p1', state: 'verified' }],
+    ['a failing one after a passed check says its new reason', [true], 'p1', { ok: false, errorKind: 'connection_refused', error: 'ECONNREFUSED' }, { profileId: 'p1', state: 'failed', errorKind: 'connection_refused', reason: 'ECONNREFUSED' }],
+    ['a probe of another profile leaves the check as it was', [false], 'p2', { ok: true }, { profileId: 'p1', state: 'failed' }],
+  ])('%s', async (_name, startAnswers, probedId, answer, status) => {
+    const h = harness({ activeProfileId: 'p1', profiles: [verified(profile)] }, async () => startAnswers.shift() ?? false);
+    await h.runtime.start();
+    h.runtime.noteProbe(probedId, answer);
+    expect(h.runtime.status()).toEqual(status);
+    expect(h.probed).toEqual(['p1']);
+  });
+
+  it.each([
     ['no active profile', { profiles: [verified(profile)] }],
     ['an active profile never verified', { activeProfileId: 'p1', profiles: [profile] }],
     ['a receipt whose connection material changed since', { activeProfileId: 'p1', profiles: [{ ...verified(profile), endpoint: 'http://127.0.0.1:2/v1' }] }],

@@ -111,7 +111,20 @@ export function createModelReverificationRuntime(deps: ModelReverificationDeps) 
     return running ?? Promise.resolve();
   }
 
-  return { start, whenSettled, status: (): ModelReverificationStatus => ({ ...status }) };
+  /**
+   * A later probe of the checked profile (the user's 检测, or an approval that asks again) answers for this run from
+   * then on: a model that came back after a failed start-up check counts as verified without another start, and one
+   * that fails again says its new reason. The receipt stays the page's to write, so no save of the page is overtaken.
+   */
+  function noteProbe(profileId: unknown, answer: { ok: boolean; errorKind?: unknown; error?: unknown }): void {
+    const id = normalizeTextInput(profileId);
+    if (!id || id !== status.profileId || status.state === 'probing') return;
+    status = answer.ok
+      ? { profileId: id, state: 'verified' }
+      : { profileId: id, state: 'failed', errorKind: normalizeTextInput(answer.errorKind), reason: normalizeTextInput(answer.error) };
+  }
+
+  return { start, whenSettled, noteProbe, status: (): ModelReverificationStatus => ({ ...status }) };
 }
 
 export type ModelReverificationRuntime = ReturnType<typeof createModelReverificationRuntime>;

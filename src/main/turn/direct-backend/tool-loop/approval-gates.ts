@@ -4,7 +4,7 @@ import { computeContentHash } from '@shared/content-hash';
 import { buildZeqApprovalRequiredEvent, createZeqApprovalRequest } from '@kernel/query-loop/toolPermissionRuntime';
 import { buildZeqTerminalStateProjectedProjection } from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
-import { resolveToolLabel } from '@kernel/tools/tool-table';
+import { READONLY_TOOL_UNAVAILABLE_PREFIX, resolveToolLabel } from '@kernel/tools/tool-table';
 import { isAssistantRuntimeNestedHelper } from '../../../foundation/request-records/nested-helper';
 import { resolveDirectBackendEffectiveAllowedTools } from '../../gateway/effective-tools';
 import { buildDirectBackendRuntimeFailureResult, normalizeDirectBackendRuntimeEvents, type IngressMetadata } from '../turn-results';
@@ -96,9 +96,6 @@ export function isCommandNetworkGranted(task: TurnTaskPayload): boolean {
 export function hasHostNetworkGrant(executorInput: Pick<RightsInput, 'runtimeExecutionEntry'>): boolean {
   return envelopeGrants(hostOf(executorInput)?.hostCapabilityEnvelope, 'network');
 }
-
-/** What the model is told of a changing call under the user's read-only choice. */
-export const READONLY_TOOL_UNAVAILABLE_PREFIX = '只读模式下不可用：';
 
 /**
  * Whether the user narrowed the turn to reading (the composer's 只读): its envelope denies every change and asks

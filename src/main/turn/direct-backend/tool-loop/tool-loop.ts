@@ -65,7 +65,7 @@ import {
 import { buildDirectBackendRuntimeCheckpointRecoveryDetails, buildDirectBackendRuntimeContinuationCheckpoint, resolveDirectBackendRuntimeContinuationCheckpoint } from './continuation-checkpoint';
 import { createToolLoopTurnGuardrails, toolLoopStopOf } from './turn-guardrails';
 import { buildCommandResultRecord } from './command-result-progress';
-import { buildDirectBackendRuntimeNarrativeProgress, buildDirectBackendRuntimeToolLoopFinalizingProgress, buildDirectBackendRuntimeToolLoopProgress, buildDirectBackendRuntimeToolLoopResumeProgress } from './progress-projection';
+import { buildDirectBackendRuntimeNarrativeProgress, buildDirectBackendRuntimeToolLoopFinalizingProgress, buildDirectBackendRuntimeToolLoopProgress, buildDirectBackendRuntimeToolLoopResumeProgress, resolveDirectBackendRuntimeToolInputSummary } from './progress-projection';
 import { runReportingWorkspaceChanges, type ReadWorkspaceStatus, type WorkspaceStatusBaseline } from '../workspace-changes';
 import type { AssistantRuntimeRequestOutcome } from '../../../foundation/request-records/runtime-result-types';
 import { startDirectTurnWorkspaceBaseline } from './workspace-baseline';
@@ -618,7 +618,11 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<AssistantRunt
             accumulatedChars += denial.outputText.length;
             const deniedKey = buildDirectBackendRuntimeToolCallEventKey(call, refs);
             if (deniedKey) executedKeys.add(deniedKey);
-            emit(buildDirectBackendRuntimeToolLoopProgress('runtime.tool_call.denied', call, refs, { round: round + 1, status: 'failed', level: 'warn', message: JSON.parse(denial.outputText).error }));
+            // The user reads which file or command was not touched; the model's answer names the tool alone.
+            const target = resolveDirectBackendRuntimeToolInputSummary(denial.toolName, denial.input);
+            emit(buildDirectBackendRuntimeToolLoopProgress('runtime.tool_call.denied', call, refs, {
+              round: round + 1, status: 'failed', level: 'warn', message: `${JSON.parse(denial.outputText).error}${target && target !== '.' ? `：${target}` : ''}`,
+            }));
             continue;
           }
           if (!isProgress) emit(buildDirectBackendRuntimeToolLoopProgress('runtime.tool_call.started', call, refs, { round: round + 1, status: 'running' }));

@@ -45,6 +45,21 @@ describe('tool steps', () => {
     else expect(built).toMatchObject({ kicker: '工具', text: expected });
   });
 
+  it('a call refused under 只读 says what did not happen, and the summaries count only the calls that ran', () => {
+    // As the main process sends it: the call named with its input's summary.
+    const refused = (id: string, toolName: string, inputSummary: string, label: string) =>
+      entry({ id, pipelineNode: 'runtime.tool_call.denied', tone: 'danger', toolCall: { toolName, inputSummary }, text: `只读模式下不可用：${label}` });
+    const built = [
+      buildToolProgressItem(refused('d1', TOOL.fileWriter, 'RO1.txt', '写入文件'), 0, []),
+      // A line whose call record did not come along names the file after the tool.
+      buildToolProgressItem(entry({ id: 'd0', tone: 'danger', text: '只读模式下不可用：写入文件：docs/a.md' }), 0, []),
+      buildToolProgressItem(refused('d2', TOOL.commandRunner, 'touch marker.txt', '执行命令'), 1, []),
+      buildToolProgressItem(entry({ id: 'w', actionType: 'tool_call', toolCall: { toolName: TOOL.fileWriter, input: { path: 'ran.md' } }, text: '写入文件中' }), 2, []),
+    ].filter((i): i is CockpitTimelineItem => i !== undefined);
+    expect(built.map((i) => [i.kicker, i.text])).toEqual([['只读', '只读：未写入 RO1.txt'], ['只读', '只读：未写入 docs/a.md'], ['只读', '只读：未执行命令'], ['工具', '写入文件 · ran.md']]);
+    expect(summarizeToolItems([item('u', 'user', '问'), ...built]).map((i) => i.text)).toEqual(['问', '只读：未写入 RO1.txt', '只读：未写入 docs/a.md', '只读：未执行命令', '已更新 1 个文件。']);
+  });
+
   it.each([
     ['a later action outranks an earlier stage', [['s', 'runtime_route', 'active', '已选择运行路由'], ['a', 'system', 'neutral', '写入文件完成：a.md']], 'a'],
     ['a failed stage is never outranked', [['s', 'runtime_execute', 'danger', '执行失败'], ['a', 'system', 'neutral', '写入文件完成：a.md']], 's'],

@@ -1,7 +1,7 @@
 // What the assistant did during a turn, as timeline items: progress and tool steps in user words with repeated
 // tool steps summarised, merged into their turn; the waiting item that keeps a running turn visibly alive; the
 // turn flags and the fold item of older history; the folded process of each earlier turn and capability cards.
-import { resolveToolLabel as resolveTableToolLabel } from '@kernel/tools/tool-table';
+import { READONLY_TOOL_UNAVAILABLE_PREFIX, resolveToolLabel as resolveTableToolLabel } from '@kernel/tools/tool-table';
 import { toTrimmedText } from '../../../../kit/text/page-text-helpers';
 import { sameElements, sharedPrefixLength } from '@shared/collections/readonly-collections';
 import { createRecentMap } from '@shared/collections/recent-map';
@@ -15,6 +15,8 @@ import { createTimelineItem, type CapabilityExperience, type CockpitTimelineItem
 
 type Items = readonly CockpitTimelineItem[];
 const TOOL_TARGET_LENGTH = 88;
+/** The kicker of a call the user's 只读 refused: not a tool item, so no tool summary counts it. */
+const READ_ONLY_KICKER = '只读';
 export const WAITING_ITEM_ID = 'persistent-current-turn-waiting';
 const MAX_EARLIER_DISCLOSURES = 20;
 
@@ -124,11 +126,8 @@ function buildProgressItem(entry: ProgressDisplayEntry, index: number, items: It
 const extractCommandFromText = (text: string) => /(?:执行命令|run(?:ning)? command|\$)\s*[:：·]?\s*`?([^`\n]+?)`?\s*$/i.exec(text)?.[1]?.trim() ?? '';
 const shortenToolTarget = (target: string) => target.replace(/^(?:\/[^/\s]+){2,}\/workspace\//, '');
 
-export function buildToolProgressItem(entry: ProgressDisplayEntry, index: number, items: Items): CockpitTimelineItem | undefined {
-  if (entry.actionType === 'progress_summary' || entry.tone === 'danger') return buildProgressItem(entry, index, items);
-  const label = resolveEventToolLabel(entry, entry.text) || entry.statusLines.map((line) => resolveEventToolLabel(entry, line)).find(Boolean) || '';
-  if (!label) return buildProgressItem(entry, index, items);
-  if (!TOOL_LABELS.has(label)) return undefined;
+/** The file or command line a tool entry names, shortened for a step's line. */
+function toolTargetOf(entry: ProgressDisplayEntry, label: string): string {
   const call = entry.toolCall ?? {};
   const input = call.input;
   const pick = (record: Record<string, unknown> | null | undefined, keys: string[]) => keys.map((k) => toTrimmedText(record?.[k])).find(Boolean) ?? '';
@@ -138,8 +137,40 @@ export function buildToolProgressItem(entry: ProgressDisplayEntry, index: number
     || pick(entry.command, ['cmd', 'command', 'path', 'cwd'])
     || pick(entry.fileChange, ['path', 'filePath', 'file_path'])
     || (label === '执行命令' ? extractCommandFromText(entry.text) : '');
-  const target = shortenToolTarget(raw.replace(/\s+/g, ' ').trim());
-  const shown = target ? `${label} · ${target.length > TOOL_TARGET_LENGTH ? `${target.slice(0, TOOL_TARGET_LENGTH)}…` : target}` : label;
+  return shortenToolTarget(raw.replace(/\s+/g, ' ').trim());
+}
+
+const clipTarget = (target: string) => (target.length > TOOL_TARGET_LENGTH ? `${target.slice(0, TOOL_TARGET_LENGTH)}…` : target);
+
+/** A changing call the user's 只读 refused: the main process answered it as unavailable, and nothing ran. */
+const isReadOnlyRefusal = (entry: ProgressDisplayEntry) => [entry.text, ...entry.statusLines].some((line) => toTrimmedText(line).startsWith(READONLY_TOOL_UNAVAILABLE_PREFIX));
+
+/**
+ * A refused call says what did not happen ("只读：未写入 a.ts", "只读：未执行命令"), under its own kicker: the tool
+ * summaries ("已更新 N 个文件。", "运行命令") count only the calls that ran.
+ */
+function buildReadOnlyRefusalItem(entry: ProgressDisplayEntry, index: number, items: Items): CockpitTimelineItem | undefined {
+  // The refusal's line is "只读模式下不可用：<tool label>：<file or command>".
+  const line = [entry.text, ...entry.statusLines].map(toTrimmedText).find((text) => text.startsWith(READONLY_TOOL_UNAVAILABLE_PREFIX)) ?? '';
+  const [named, ...rest] = line.slice(READONLY_TOOL_UNAVAILABLE_PREFIX.length).split('：');
+  const label = resolveEventToolLabel(entry, named) || named.trim();
+  const target = toolTargetOf(entry, label) || shortenToolTarget(toTrimmedText(entry.toolCall?.inputSummary)) || shortenToolTarget(rest.join('：').trim());
+  const shown = label === '写入文件' ? `只读：未写入 ${target ? clipTarget(target) : '文件'}` : label === '执行命令' ? '只读：未执行命令' : `只读：未${label || '执行这一步'}`;
+  if (listShowsText(items, shown)) return undefined;
+  return createTimelineItem({
+    id: `stream-tool-event-${entry.id || index}`, role: 'assistant', text: shown, projectionMode: 'thin', source: 'execution', kind: 'update', kicker: READ_ONLY_KICKER,
+    createdAt: readCreatedAt(entry.timestamp), detailText: label === '执行命令' ? target : '', requestId: toTrimmedText(entry.requestId),
+  });
+}
+
+export function buildToolProgressItem(entry: ProgressDisplayEntry, index: number, items: Items): CockpitTimelineItem | undefined {
+  if (isReadOnlyRefusal(entry)) return buildReadOnlyRefusalItem(entry, index, items);
+  if (entry.actionType === 'progress_summary' || entry.tone === 'danger') return buildProgressItem(entry, index, items);
+  const label = resolveEventToolLabel(entry, entry.text) || entry.statusLines.map((line) => resolveEventToolLabel(entry, line)).find(Boolean) || '';
+  if (!label) return buildProgressItem(entry, index, items);
+  if (!TOOL_LABELS.has(label)) return undefined;
+  const target = toolTargetOf(entry, label);
+  const shown = target ? `${label} · ${clipTarget(target)}` : label;
   if (listShowsText(items, shown)) return undefined;
   return createTimelineItem({
     id: `stream-tool-event-${entry.id || index}`, role: 'assistant', text: shown, projectionMode: 'thin', source: 'execution', kind: 'update', kicker: '工具',

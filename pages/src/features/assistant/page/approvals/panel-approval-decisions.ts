@@ -6,9 +6,9 @@
 import { isPlainRecord } from '@shared/text';
 import {
   APPROVAL_REFUSED_STATUS, APPROVAL_REVEAL_FAILED_TEXT, APPROVAL_WAITING_STATUS, approvalWaitingReply, buildApprovalRefusalText, buildApprovalResendFields, readApprovalReveal,
-  readApprovalStopOfEntry, type ApprovalRevealResult,
+  readApprovalStopOfEntry, type ApprovalRevealResult, type ApprovalStop,
 } from './approval-stops';
-import { waitForModelVerification, type ModelVerificationWaitDeps } from '../../../../models/model-profiles/model-verification-wait';
+import { readModelVerificationAnswer, recheckFailedModel, waitForModelVerification, type ModelVerificationWaitDeps } from '../../../../models/model-profiles/model-verification-wait';
 import type { PanelConversationMessage } from '../history/conversation-messages';
 import { prepareComposerTurn } from '../../composer/composer-turn';
 import { createPanelRequestView, pickRequestProjectFields, text, type PanelRequest, type PanelRequestView } from '../request-panel/panel-pipeline-types';
@@ -19,7 +19,11 @@ export interface PanelApprovalLinks {
   enqueue: (request: PanelRequest, recovered?: boolean) => void;
   /** The clock and budget of the wait for the model's start-up check (tests shorten it). */
   verificationWait?: ModelVerificationWaitDeps;
+  /** How often an approval held by a failed model asks whether the model has since passed a check. */
+  heldApprovalPollMs?: number;
 }
+
+const HELD_APPROVAL_POLL_MS = 1_500;
 
 export function createPanelApprovalDecisions(pipeline: PanelPipelineState, links: PanelApprovalLinks) {
   const { now, state, lists, turns, metaStore, viewOf, pushTaskFlowBySession, call, showMessages, appendHistoryMessage } = pipeline;
@@ -32,15 +36,47 @@ export function createPanelApprovalDecisions(pipeline: PanelPipelineState, links
     const view = viewOf(requestId);
     const stop = view?.approvalStop;
     if (!view || !stop || view.approvalGate?.state === 'verifying' || lists.active.some((r) => r.id === requestId) || lists.queued.some((r) => r.id === requestId)) return false;
-    // A turn resumed under a model the start-up check has not passed is refused by the main process: the card waits
-    // for that check and, when the model fails it, stays pending and says where the model is fixed.
+    // A turn resumed under a model this run has not verified is refused by the main process: the card waits for the
+    // start-up check and, when the model failed it, has it checked again now (it may be back). A model that still
+    // fails keeps the card pending with the reason and where it is fixed; the approval is held, and goes as soon as
+    // the model passes a check (the user's 检测 in 模型接入), with no restart.
     view.approvalGate = { state: 'verifying' };
-    const check = await waitForModelVerification(() => call('getAgentConfigState', {}), links.verificationWait);
+    const readState = () => call('getAgentConfigState', {});
+    let check = await waitForModelVerification(readState, links.verificationWait);
+    if (check.state === 'failed' && viewOf(requestId)?.approvalStop === stop) {
+      check = await recheckFailedModel(check, readState, (payload) => call('probeAssistantExecutionBackendModels', payload));
+    }
     if (viewOf(requestId)?.approvalStop !== stop) return false;
     if (check.state === 'failed') {
       view.approvalGate = { state: 'not-verified', modelName: check.profileName, text: check.failure?.text ?? '', code: check.failure?.code ?? '' };
+      holdUntilModelPasses(requestId, stop);
       return false;
     }
+    return sendApproved(requestId);
+  }
+
+  const held = new Set<string>();
+  /** Asks, while the card stays held, whether the model has since passed a check; then sends the approved step. */
+  function holdUntilModelPasses(requestId: string, stop: ApprovalStop): void {
+    if (held.has(requestId)) return;
+    held.add(requestId);
+    const stillHeld = () => viewOf(requestId)?.approvalStop === stop && viewOf(requestId)?.approvalGate?.state === 'not-verified';
+    const poll = async () => {
+      if (!stillHeld()) { held.delete(requestId); return; }
+      const answer = await call('getAgentConfigState', {});
+      const passed = isPlainRecord(answer) && answer.ok === true && readModelVerificationAnswer(answer).state === 'verified';
+      if (!stillHeld()) { held.delete(requestId); return; }
+      if (passed) { held.delete(requestId); sendApproved(requestId); return; }
+      setTimeout(() => { void poll(); }, links.heldApprovalPollMs ?? HELD_APPROVAL_POLL_MS);
+    };
+    setTimeout(() => { void poll(); }, links.heldApprovalPollMs ?? HELD_APPROVAL_POLL_MS);
+  }
+
+  /** Sends the same request again with the approval of the stopped call alone. */
+  function sendApproved(requestId: string): boolean {
+    const view = viewOf(requestId);
+    const stop = view?.approvalStop;
+    if (!view || !stop) return false;
     view.approvalGate = undefined;
     const stored = turns.get(requestId);
     view.approvalStop = undefined;
@@ -63,7 +99,7 @@ export function createPanelApprovalDecisions(pipeline: PanelPipelineState, links
     view.approvalGate = undefined;
     const replyText = buildApprovalRefusalText(stop);
     Object.assign(view, { phase: 'blocked', status: APPROVAL_REFUSED_STATUS, replyText, finishedAt: now() });
-    metaStore.upsertTaskMetaRecord(requestId, { feedbackExecutionStatus: 'blocked', feedbackStatusLabel: APPROVAL_REFUSED_STATUS, feedbackStatusTone: 'warning', feedbackResponseLines: [replyText] });
+    metaStore.upsertTaskMetaRecord(requestId, { feedbackExecutionStatus: 'blocked', feedbackStatusLabel: APPROVAL_REFUSED_STATUS, feedbackStatusTone: 'warning', feedbackResponseLines: [replyText], feedbackRecommendedAction: '' });
     const sessionPath = text(view.sessionPath) || state.sessionPath;
     pushTaskFlowBySession(sessionPath, requestId, 'info', APPROVAL_REFUSED_STATUS, replyText, 'local');
     const stored = turns.get(requestId);

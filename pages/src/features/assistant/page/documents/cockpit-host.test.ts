@@ -150,6 +150,11 @@ describe('the progress entries the cockpit reads', () => {
     expect([...next.keys()]).toEqual(['r1', 'r2']);
     expect(next.get('r1')).toBe(first.get('r1'));
   });
+
+  it('hold no request of another lane: the hub\'s turn has no process in a project\'s conversation', () => {
+    const { cockpit } = host([{ ...request, id: 'h1', sessionPath: '/project/quoravent-hub/channel/quoravent-hub:default-1' }, { ...request, id: 'r1', phase: 'running', sessionPath: SESSION }]);
+    expect([...cockpit.progressEntries.value.keys()]).toEqual(['r1']);
+  });
 });
 
 describe('the progress entries of a conversation with a running turn', () => {

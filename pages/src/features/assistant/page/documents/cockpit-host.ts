@@ -135,12 +135,21 @@ export function useCockpitHost(deps: {
   // The entries of every request but the current turn's, with the requests' order: a new map only when a request
   // comes or goes, the turn moves on, or an earlier request's lines change. The request list is replaced on every
   // progress record: it is walked against the held map first, and nothing is built while it holds the same.
-  let heldEarlier: { ids: string[]; current: string; entries: Map<string, readonly ProgressDisplayEntry[]> } | null = null;
+  // Only the requests of the lane shown count, as for the replies below: another lane's turn (the hub's, asked before
+  // a project was opened) has no process in this conversation.
+  let heldEarlier: { ids: string[]; current: string; sessionPath: string; entries: Map<string, readonly ProgressDisplayEntry[]> } | null = null;
   const earlierEntries = computed(() => {
     const current = turnId.value;
-    const requests = state.requests;
+    const sessionPath = state.sessionPath;
+    const lanes = new Map<string, boolean>();
+    const ofLane = (path: string) => {
+      let of = lanes.get(path);
+      if (of === undefined) lanes.set(path, of = isOfShownLane(path, sessionPath));
+      return of;
+    };
+    const requests = state.requests.filter((request) => request.id === current || ofLane(request.sessionPath || sessionPath));
     const held = heldEarlier;
-    let same = held !== null && held.current === current && held.ids.length === requests.length;
+    let same = held !== null && held.current === current && held.sessionPath === sessionPath && held.ids.length === requests.length;
     for (let i = 0; same && i < requests.length; i += 1) {
       const id = requests[i].id;
       same = held!.ids[i] === id && (id === current || held!.entries.get(id) === entriesOfRequest(id));
@@ -154,7 +163,7 @@ export function useCockpitHost(deps: {
     }
     // Only a request that left is forgotten: the list mostly grows by the new request, or keeps its requests.
     if (!held || held.ids.length > ids.length || held.ids.some((id, i) => ids[i] !== id)) entriesMemo.keepOnly(new Set(ids));
-    heldEarlier = { ids, current, entries };
+    heldEarlier = { ids, current, sessionPath, entries };
     return heldEarlier;
   });
   // A view over the earlier map and the running request's list, the same view while both are: a line of the running

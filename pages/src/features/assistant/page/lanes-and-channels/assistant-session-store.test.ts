@@ -9,6 +9,7 @@ import { createPageAssistantPanel } from '../page-assistant-panel';
 
 const A = '/project/shop/channel/a';
 const B = '/project/shop/channel/b';
+const HUB = '/project/quoravent-hub/channel/a';
 
 function view(id: string, fields: Partial<PanelRequestView> = {}): PanelRequestView {
   return {
@@ -31,9 +32,15 @@ describe('the session store\'s current turn', () => {
     ['another session\'s request is not this session\'s turn', [view('r1', { sessionPath: B })], { sessionPath: A }, null],
     ['a session without requests falls back, in order', [view('r1', { sessionPath: B })], { sessionPath: A, fallbackSessionPaths: ['/project/shop/channel/c', B] }, 'r1'],
     ['a strict scope does not fall back', [view('r1', { sessionPath: B })], { sessionPath: A, fallbackSessionPaths: [B], strictSessionScope: true }, null],
-    ['a request of another project is passed over', [view('r1', { record: { currentProjectId: 'mall' } })], { sessionPath: A }, null],
-  ])('%s', (_name, requests, query, expected) => {
-    expect(storeOf(requests).resolveCurrentTurnProducerForSessionPath(query)?.request?.id ?? null).toBe(expected);
+    ['a request of another project is passed over', [view('r1', { sessionPath: '', record: { currentProjectId: 'mall' } })], { sessionPath: A }, null],
+    ['a request of no project belongs to no project\'s view', [view('r1', { sessionPath: '' })], { sessionPath: A }, null],
+    ['the hub\'s turn is not a project\'s fallback', [view('h1', { sessionPath: HUB })], { sessionPath: A, fallbackSessionPaths: [HUB] }, null],
+    ['a project\'s lane shown before its project is selected again (a reload) keeps its turn', [view('r1')], { sessionPath: A }, 'r1', { projectId: '' }],
+    ['with no project open, the hub\'s own turn is the turn', [view('h1', { sessionPath: HUB })], { sessionPath: HUB }, 'h1', { projectId: '', shown: HUB }],
+    ['with no project open, a project\'s turn is not the hub\'s fallback', [view('r1')], { sessionPath: HUB, fallbackSessionPaths: [A] }, null, { projectId: '', shown: HUB }],
+    ['a removed project\'s turn stays out of the hub', [view('r1', { sessionPath: '/project/calc/channel/a', record: { currentProjectId: 'calc' } })], { sessionPath: HUB, fallbackSessionPaths: ['/project/calc/channel/a'] }, null, { projectId: '', shown: HUB }],
+  ])('%s', (_name, requests, query, expected, options: { projectId?: string; shown?: string } = {}) => {
+    expect(storeOf(requests, options).resolveCurrentTurnProducerForSessionPath(query)?.request?.id ?? null).toBe(expected);
   });
 
   it('reads the requests anew for each query: a request that starts running, or arrives, is the next query\'s turn', () => {

@@ -6,7 +6,7 @@ import type { JsonObject, MutableJsonObject } from '@shared/json-object';
 import { computed, isReactive, type ComputedRef } from 'vue';
 import { createRecentMap } from '@shared/collections/recent-map';
 import { buildCurrentTurnProducer, toCurrentTurnRequest, type CurrentTurnProducer } from '../../task-board/current-turn';
-import { normalizeSessionPath } from '../../../../models/turn/session-paths';
+import { normalizeSessionPath, parseSessionPath } from '../../../../models/turn/session-paths';
 import { formatFeedbackStatusLine, formatRunRouteLine } from '../../../../models/turn/run-route-facts';
 import { resolveExecutionReceiptText } from '../../../../models/turn/status-vocabulary';
 import { readFields, toTrimmedText } from '../../../../kit/text/page-text-helpers';
@@ -14,6 +14,8 @@ import type { PanelConversationMessage } from '../history/conversation-messages'
 import type { PanelRequestView } from '../assistant-panel-setup';
 import { hasCurrentTurnFailureSignal, resolveCurrentTurnReply } from '../../task-board/feedback-status';
 import { createLatestRequestResolvers } from '../request-road/request-lookups';
+import { requestBelongsToProject } from '../../task-board/project-binding';
+import { HUB_PROJECT_ID } from './panel-channels';
 import { sharedPrefixLength } from '@shared/collections/readonly-collections';
 
 
@@ -74,11 +76,14 @@ export function createAssistantSessionStore(deps: AssistantSessionStoreDeps) {
     getCreatedAt: (r) => r.startedAt, getLastTouchedAt: (r) => Math.max(r.startedAt, r.finishedAt),
     getScopedSpecId: () => '', getRoutePath: () => '', getCurrentRouteScopedSpecId: () => '', retainDormantRouteOwnedRequest: () => false,
     normalizeSessionPath, normalizeScopeToken: (value) => toTrimmedText(value).toLowerCase(),
-    requestBelongsToProject: (r) => {
-      const own = toTrimmedText(r.record?.currentProjectId);
-      const current = deps.currentProjectId();
-      return !own || !current || own === current;
-    },
+    // The view's project is the panel's current one, else the one its shown conversation is of, else the hub, which
+    // stands for no project of the user's open: its own lanes' requests are its turns. A request of no project at all
+    // (no lane's path, no project id) belongs to no view, and one of a project (still listed or since removed) to that
+    // project's view alone.
+    requestBelongsToProject: (r) => requestBelongsToProject({
+      requestId: r.id, projectId: deps.currentProjectId() || parseSessionPath(deps.shownSession().sessionPath).projectId || HUB_PROJECT_ID,
+      meta: { ...(r.record ?? {}), sessionPath: toTrimmedText(r.sessionPath) || toTrimmedText(r.record?.sessionPath) },
+    }),
   });
 
   // Which request is a query's turn changes only with the requests' phases, times, paths and projects; its turn's

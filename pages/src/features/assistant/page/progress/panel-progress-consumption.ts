@@ -53,7 +53,7 @@ export function createPanelProgressConsumption(pipeline: PanelPipelineState) {
       const waitMs = Number(retry.waitMs);
       options.onChannelReconnectStateChange?.(scopeOf(request), {
         mode: MODEL_RETRY_RECONNECT_MODE[text(retry.cause)] ?? MODEL_RETRY_RECONNECT_MODE.overloaded, attempt, line: text(event.message),
-        ...(Number.isFinite(waitMs) && waitMs > 0 ? { waitUntil: now() + waitMs } : {}),
+        ...(Number.isFinite(waitMs) && waitMs > 0 ? ((from) => ({ waitFrom: from, waitUntil: from + waitMs }))(now()) : {}),
       });
       return true;
     }

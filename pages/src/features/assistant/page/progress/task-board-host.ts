@@ -499,7 +499,8 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: () =
       trackerLines: [...(orchestration.value?.trackerLines ?? []), ...(!live && endsWithOpenResultHeading(request.issue, request.replyText) ? ['回复停在结果标题处，可继续追问具体结果。'] : [])],
     });
     // A turn that waits, was refused or lost its model says so once, on the card's 状态, in its own words.
-    return resolveTurnSituation(request) ? dropSituationStatusLines(lines) : lines;
+    const situation = resolveTurnSituation(request);
+    return situation ? dropSituationStatusLines(lines, situation) : lines;
   });
   const executionScene = keptComputed(() => ({ sceneId: anchor.value?.sceneId || 'session', sessionPath: state.sessionPath, activeSpecId: anchor.value?.specId ?? '' }));
   const portfolioScenes = computed(() => (portfolio.value?.scenes ?? []).map((scene) => ({ sceneId: scene.sceneId, specs: scene.specs.map((spec) => ({ specId: spec.specId })) })));

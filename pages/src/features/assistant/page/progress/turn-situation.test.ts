@@ -3,7 +3,7 @@ import { buildTaskDetailView } from '../../task-board/task-detail-view';
 import { buildCurrentRequestCard } from '../../task-board/current-request-card';
 import { resolveMetaPillClass } from '../../task-board/execution-detail';
 import { createTaskBlockSummaries, type TaskBlock } from '../../task-board/task-blocks';
-import { applyTurnSituationToBlock, applyTurnSituationToCard, applyTurnSituationToDetail, dropSituationStatusLines, resolveTurnSituation } from './turn-situation';
+import { applyTurnSituationToBlock, applyTurnSituationToCard, applyTurnSituationToDetail, dropSituationStatusLines, offersRetry, resolveTurnSituation } from './turn-situation';
 import type { PanelRequestView } from '../request-panel/panel-pipeline-types';
 
 type Facts = Pick<PanelRequestView, 'phase' | 'status' | 'replyText' | 'approvalStop'> & Partial<Pick<PanelRequestView, 'supersededBy'>>;
@@ -14,6 +14,7 @@ describe('what a stopped turn waits for', () => {
   it.each<[string, Facts, string | null]>([
     ['a pending approval', { phase: 'blocked', status: '待确认', replyText: '需要你的确认', approvalStop: stop }, '等待你确认'],
     ['a refused approval', { phase: 'blocked', status: '已拒绝', replyText: '你已拒绝写入文件，本轮在此结束。' }, '你已拒绝'],
+    ['a turn the user stopped', { phase: 'blocked', status: '已停止', replyText: '当前任务已由用户停止。' }, '已停止'],
     ['a dropped model connection', { phase: 'failed', status: '失败', replyText: drop }, '连接中断，可重试'],
     ['a server asking for a longer wait than the cap', { phase: 'failed', status: '失败', replyText: 'AI 通道调用失败：模型服务限流：服务要求 120 秒后再试，超过单次等待上限 30 秒，未自动重试（http://127.0.0.1:4000/v1/chat/completions [m] -> 429 Too Many Requests）' }, '模型服务限流，稍后重试'],
     ['a drop while a card waits is the card', { phase: 'blocked', status: '待确认', replyText: drop, approvalStop: stop }, '等待你确认'],
@@ -25,6 +26,14 @@ describe('what a stopped turn waits for', () => {
     expect(resolveTurnSituation(facts)?.word ?? null).toBe(word);
   });
 
+  it.each<[string, Facts & { readOnly?: boolean }, boolean]>([
+    ['a refusal of the user\'s 只读, which a retry cannot change', { phase: 'blocked', status: '已选择只读', replyText: '已选择只读：此请求包含删除或修改意图', readOnly: true }, false],
+    ['a turn the user stopped, which may be asked again', { phase: 'blocked', status: '已停止', replyText: '当前任务已由用户停止。' }, true],
+    ['a failure', { phase: 'failed', status: '失败', replyText: 'npm 未安装' }, true],
+  ])('%s: 重试 and 请求修复 offered is %s', (_name, facts, offered) => {
+    expect(offersRetry(facts)).toBe(offered);
+  });
+
   it('the board says it in those words, with no red chip and no blocked word left', () => {
     const block = { requestId: 'r1', sessionPath: '/s', title: '修复 sum.js', status: 'blocked', startedAt: 1, updatedAt: 2, durationSec: 4, pipeline: [] } as unknown as TaskBlock;
     const meta = { feedbackExecutionStatus: 'blocked', nextAction: '本轮已停下，等待下一步' };
@@ -34,7 +43,7 @@ describe('what a stopped turn waits for', () => {
     });
     const blocked = buildTaskDetailView({ block, meta, summaries, cardStatus: 'failed-blocked', semanticMode: 'execute', replyText: drop, counts: { files: 1, commands: 0, errors: 0, evidence: 0 }, fileChanges: [], eventDigest: [] });
     expect(blocked.pills).toContain('阻断中');
-    for (const facts of [{ phase: 'failed', status: '失败', replyText: drop }, { phase: 'blocked', status: '已拒绝', replyText: '' }, { phase: 'blocked', status: '待确认', replyText: '', approvalStop: stop }] as Facts[]) {
+    for (const facts of [{ phase: 'failed', status: '失败', replyText: drop }, { phase: 'blocked', status: '已拒绝', replyText: '' }, { phase: 'blocked', status: '已停止', replyText: '当前任务已由用户停止。' }, { phase: 'blocked', status: '待确认', replyText: '', approvalStop: stop }] as Facts[]) {
       const situation = resolveTurnSituation(facts)!;
       const detail = applyTurnSituationToDetail(blocked, situation);
       expect(detail.pills).toEqual([situation.word]);
@@ -52,5 +61,8 @@ describe('what a stopped turn waits for', () => {
   it("drops the receipt's bare status words from the turn's lines, and keeps what they say of the turn", () => {
     expect(dropSituationStatusLines(['模型连接中断：回复中途断开（h）', '当前状态：待处理', '待继续', '正在执行，等待回复。', '当前状态：待处理中的文件已保存']))
       .toEqual(['模型连接中断：回复中途断开（h）', '当前状态：待处理中的文件已保存']);
+    // With the situation, a line naming the stop as blocked says its word.
+    const refused = resolveTurnSituation({ phase: 'blocked', status: '已选择只读', replyText: '已选择只读：此请求包含删除或修改意图', approvalStop: undefined, readOnly: true } as Facts)!;
+    expect(dropSituationStatusLines(['做了什么: 修复 README', '结果: 已阻断', '已阻断'], refused)).toEqual(['做了什么: 修复 README', '结果: 拒绝']);
   });
 });

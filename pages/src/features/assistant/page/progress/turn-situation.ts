@@ -5,6 +5,7 @@
 import { APPROVAL_REFUSED_STATUS, APPROVAL_WAITING_STATUS } from '../approvals/approval-stops';
 import { RETRIED_ATTEMPT_STATUS } from '../request-road/retried-attempts';
 import { READONLY_CHOSEN_TITLE } from '@shared/requests/readonly-choice';
+import { USER_STOPPED_STATUS, USER_STOPPED_TEXT } from '@shared/requests/user-stop';
 import { isModelRetryDeclinedText } from '@shared/model-connection-failure';
 import { isRecoverableFailureText } from './execution-settlement';
 import type { BoardBlockView } from '../../task-board/board-context';
@@ -15,7 +16,7 @@ import type { PanelRequestView } from '../request-panel/panel-pipeline-types';
 /** What a turn the user's 只读 choice refused leaves: its receipt says that nothing was changed. */
 export const READONLY_REFUSAL_RECEIPT = '只读：本轮没有改动任何文件';
 
-export type TurnSituationKey = 'awaiting-approval' | 'refused' | 'readonly-refused' | 'connection-lost' | 'provider-wait' | 'retried';
+export type TurnSituationKey = 'awaiting-approval' | 'refused' | 'stopped' | 'readonly-refused' | 'connection-lost' | 'provider-wait' | 'retried';
 
 export interface TurnSituation {
   key: TurnSituationKey;
@@ -32,6 +33,7 @@ export interface TurnSituation {
 const SITUATIONS: Readonly<Record<TurnSituationKey, Omit<TurnSituation, 'key'>>> = {
   'awaiting-approval': { word: '等待你确认', tone: 'warning', sentence: '本轮停在一项需要你确认的操作前，批准后继续，拒绝则到此结束。', next: '在对话里的确认卡片上选择批准或拒绝。' },
   'readonly-refused': { word: '拒绝', tone: 'neutral', sentence: READONLY_REFUSAL_RECEIPT, next: '需要改动时，把执行权限切换为“允许写入”后再提。' },
+  stopped: { word: USER_STOPPED_STATUS, tone: 'neutral', sentence: USER_STOPPED_TEXT, next: '需要时可以重新提问。' },
   refused: { word: '你已拒绝', tone: 'neutral', sentence: '你拒绝了这项操作，本轮到此结束，没有执行它。', next: '需要时可以换个要求再提。' },
   'connection-lost': { word: '连接中断，可重试', tone: 'warning', sentence: '与模型的连接中断了，本轮没有完成；已做的改动会保留。', next: '点对话里的重试，接着完成本轮。' },
   retried: { word: RETRIED_ATTEMPT_STATUS, tone: 'neutral', sentence: '这次尝试没有完成，重试已经完成了本轮。', next: '看重试那一轮的结果即可，这里无需再操作。' },
@@ -46,9 +48,15 @@ export function resolveTurnSituation(request: (Pick<PanelRequestView, 'status' |
   else if (request.readOnly && (request.status === READONLY_CHOSEN_TITLE || request.replyText.startsWith(READONLY_CHOSEN_TITLE))) key = 'readonly-refused';
   else if (request.approvalStop && request.status === APPROVAL_WAITING_STATUS) key = 'awaiting-approval';
   else if (request.status === APPROVAL_REFUSED_STATUS) key = 'refused';
+  else if (request.status === USER_STOPPED_STATUS) key = 'stopped';
   else if (!request.approvalStop && isModelRetryDeclinedText(request.replyText)) key = 'provider-wait';
   else if (!request.approvalStop && isRecoverableFailureText(request.replyText)) key = 'connection-lost';
   return key ? { key, ...SITUATIONS[key] } : null;
+}
+
+/** Whether 重试 and 请求修复 can change the turn: a refusal of the user's own 只读 ends the same way until the choice changes. */
+export function offersRetry(request: Parameters<typeof resolveTurnSituation>[0]): boolean {
+  return resolveTurnSituation(request)?.key !== 'readonly-refused';
 }
 
 /**
@@ -56,7 +64,7 @@ export function resolveTurnSituation(request: (Pick<PanelRequestView, 'status' |
  * settled turn whose chip carries no word of success or failure, and so stays plain.
  */
 const CARD_STATUS: Readonly<Record<TurnSituationKey, CurrentRequestCardStatus>> = {
-  'awaiting-approval': 'waiting-for-user', refused: 'failed-blocked', 'readonly-refused': 'failed-blocked', 'connection-lost': 'recoverable-error', 'provider-wait': 'recoverable-error', retried: 'completed',
+  'awaiting-approval': 'waiting-for-user', refused: 'failed-blocked', stopped: 'failed-blocked', 'readonly-refused': 'failed-blocked', 'connection-lost': 'recoverable-error', 'provider-wait': 'recoverable-error', retried: 'completed',
 };
 
 /** The current request card in the situation's words. */
@@ -111,7 +119,11 @@ export function applyTurnSituationToBlock(block: BoardBlockView, situation: Turn
 // line saying it still runs ("正在执行，等待回复。"), which a stopped turn no longer does.
 const STATUS_ONLY_LINE = /^(?:(?:当前状态[:：]\s*)?(?:待处理|待继续|待确认|已拒绝|待补充|已阻断|阻断中)|正在执行[，,]\s*等待回复[。.]?)$/;
 
-/** The current turn's lines without the receipt's bare status words: the card's 状态 says the situation's word. */
-export function dropSituationStatusLines(lines: readonly string[]): string[] {
-  return lines.filter((line) => !STATUS_ONLY_LINE.test(line.trim()));
+/**
+ * The current turn's lines without the receipt's bare status words: the card's 状态 says the situation's word, and a
+ * line that names the stop as blocked ("结果: 已阻断") names it in that word too.
+ */
+export function dropSituationStatusLines(lines: readonly string[], situation?: TurnSituation): string[] {
+  const kept = lines.filter((line) => !STATUS_ONLY_LINE.test(line.trim()));
+  return situation ? kept.map((line) => line.replace(/已阻断|阻断中/g, situation.word)) : kept;
 }

@@ -5,6 +5,7 @@
 // route, and its reply published, settled and acknowledged; a finished request runs the handoff gate, a direct
 // fix's edits, the governed continuation and the next queued request. The active profile's model for the kernel
 // snapshot and the provider circuit's cool-down notice are read here too.
+import { USER_STOPPED_STATUS, USER_STOPPED_TEXT } from '@shared/requests/user-stop';
 import { settleRetriedAttempt } from '../request-road/retried-attempts';
 import { toRaw } from 'vue';
 import { isPlainRecord } from '@shared/text';
@@ -183,7 +184,9 @@ export function createPanelRequestRoad(pipeline: PanelPipelineState, links: Pane
         endRunningSessionLine(request.id, view);
         view.phase = disposition;
         // A refusal of the user's own 只读 choice reads as that choice, not as a failure.
-        view.status = disposition !== 'success' && view.readOnly && view.replyText.startsWith(READONLY_CHOSEN_TITLE) ? READONLY_CHOSEN_TITLE : DISPOSITION_STATUS[disposition];
+        // So does the user's own stop: it reads as stopped, not as a failure.
+        view.status = disposition !== 'success' && view.readOnly && view.replyText.startsWith(READONLY_CHOSEN_TITLE) ? READONLY_CHOSEN_TITLE
+          : disposition !== 'success' && replyText === USER_STOPPED_TEXT && canceled.has(request.id) ? USER_STOPPED_STATUS : DISPOSITION_STATUS[disposition];
         view.finishedAt = now();
         settleRetriedAttempt(view, viewOf);
       }

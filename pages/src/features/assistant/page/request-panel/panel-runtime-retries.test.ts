@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createPanelRuntimeRetries, shouldAppendFormalReply, type PanelRuntimeRetriesDeps, type ResendableMessage } from './panel-runtime-retries';
+import { createPanelRuntimeRetries, describeReconnectWait, shouldAppendFormalReply, type PanelRuntimeRetriesDeps, type ResendableMessage } from './panel-runtime-retries';
 import type { ReconnectState } from '../panel-state';
 
 type Rec = Record<string, unknown>;
@@ -182,5 +182,18 @@ describe('the repair of a failed request', () => {
     const rootless = setup({ repairScope: () => ({ ...scope, rootDir: '' }), reloadSpecPortfolio: async () => { reads += 1; return null; }, submitRepair: async (_id, given) => { sent.push(given); return 'r'; } });
     await rootless.retries.composeVisibleRepairPrompt({ requestId: 'req-1' });
     expect([reads, sent[1]]).toEqual([0, []]);
+  });
+});
+
+describe('the countdown of a server\'s asked wait', () => {
+  // Retry-After: 2, learnt of at 10.7 s while the composer's once-a-second clock last read 10.0 s.
+  const wait: ReconnectState = { mode: 'rate_limit_cooldown', attempt: 1, waitFrom: 10_700, waitUntil: 12_700 };
+  it.each([
+    ['starts at the asked seconds, read by a clock from before the wait', 10_000, '还需等待 2 秒。'],
+    ['at the moment it was learnt of', 10_700, '还需等待 2 秒。'],
+    ['goes down as the clock moves', 11_900, '还需等待 1 秒。'],
+    ['is gone once the wait is over', 12_700, '（第 1 次）。'],
+  ])('%s', (_name, now, ending) => {
+    expect(describeReconnectWait(wait, now).endsWith(ending)).toBe(true);
   });
 });

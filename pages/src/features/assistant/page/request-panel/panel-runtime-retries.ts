@@ -25,9 +25,12 @@ export function describeReconnectState(state: ReconnectState): string {
   return `模型服务繁忙，正在重试（第 ${state.attempt} 次）。`;
 }
 
-/** The seconds of the server's asked wait still to go, at least 1 while it lasts; 0 when none is asked or it is over. */
+/**
+ * The seconds of the server's asked wait still to go, at least 1 while it lasts; 0 when none is asked or it is over.
+ * A clock read before the wait was learnt of counts from that moment: the count starts at the asked seconds.
+ */
 export function reconnectSecondsLeft(state: ReconnectState, now: number): number {
-  const left = (state.waitUntil ?? 0) - now;
+  const left = (state.waitUntil ?? 0) - Math.max(now, state.waitFrom ?? now);
   return left > 0 ? Math.max(1, Math.ceil(left / 1000)) : 0;
 }
 
@@ -125,6 +128,7 @@ export function createPanelRuntimeRetries(deps: PanelRuntimeRetriesDeps) {
     const next: ReconnectState = {
       mode: text(reconnect.mode), attempt, ...(text(reconnect.line) ? { line: text(reconnect.line) } : {}),
       ...(typeof reconnect.waitUntil === 'number' && Number.isFinite(reconnect.waitUntil) ? { waitUntil: reconnect.waitUntil } : {}),
+      ...(typeof reconnect.waitFrom === 'number' && Number.isFinite(reconnect.waitFrom) ? { waitFrom: reconnect.waitFrom } : {}),
     };
     deps.state.reconnectStateByRequestId = { ...deps.state.reconnectStateByRequestId, [requestId]: next };
     const entry = {

@@ -6,12 +6,12 @@
 // and so is the governed continuation of spec work, which numbers requests and queues the next task.
 import type { JsonObject } from '@shared/json-object';
 import { isPlainRecord } from '@shared/text';
-import { normalizeMessageAttachments } from '../history/conversation-messages';
+import { normalizeMessageAttachments, type PanelConversationMessage } from '../history/conversation-messages';
 import { createGovernedPipelineHooks, createPageGovernedContinuation } from '../commercial-surfaces/panel-governed-continuation';
 import { insertBySubmissionSequence, reorderQueuedRequest, splitRequestIntoSubGoals } from '../request-road/request-queue';
 import { createTaskContentRecordBuilder, isBareContinuationInstruction } from '../turn-context/turn-context';
 import { classifyInputRouteKind, isExplicitNewSpecRequest, STOP_CONTROL_RE } from '../request-road/input-route';
-import { buildIntakeFeedbackText, READONLY_CHOSEN_TITLE } from '../request-road/queued-admission';
+import { buildIntakeFeedbackText, DIRECT_FIX_NOT_GRANTED_TEXT, DIRECT_FIX_UNAVAILABLE_TEXT, READONLY_CHOSEN_TITLE } from '../request-road/queued-admission';
 import { patchRequestEverywhere } from '../request-road/request-lookups';
 import { buildMergedFollowupIntakeDecision } from '../../../../models/turn/intake-decision';
 import { resolveAbsorbableRequest, mergeRequestAttachments, resolveChannelScopePath, restoreQueuedRequest, takeQueuedRequestForSteer } from '../../../../models/turn/steering';
@@ -39,7 +39,7 @@ export interface PanelSubmissionLinks {
 export function createPanelSubmission(pipeline: PanelPipelineState, links: PanelSubmissionLinks) {
   const {
     options, now, state, task, lists, liveRequests, turns, canceled, metaStore, titles, viewOf, taskViews, refreshLog, refreshQueue, pushTaskFlow,
-    pushTaskFlowBySession, appendSessionEvent, call, feedback, scopeRuntime, showMessages,
+    pushTaskFlowBySession, appendSessionEvent, call, feedback, scopeRuntime, showMessages, appendHistoryMessage,
   } = pipeline;
   const buildTaskContentRecord = createTaskContentRecordBuilder({ ensureTaskRefByRequest: (id) => task.refs.get(id) ?? (text((lists.queued.find((r) => r.id === id) ?? lists.active.find((r) => r.id === id))?.scopeTaskRef) || '') });
 
@@ -124,8 +124,15 @@ export function createPanelSubmission(pipeline: PanelPipelineState, links: Panel
       if (links.admission().admission.blockUnavailableDirectFixRequest(request)) {
         // Under 只读 the refusal is the user's own choice, and says so.
         const status = view.readOnly ? READONLY_CHOSEN_TITLE : '已拒绝';
-        Object.assign(view, { phase: 'blocked', status, finishedAt: now() });
-        metaStore.upsertTaskMetaRecord(request.id, { feedbackExecutionStatus: 'blocked', feedbackStatusLabel: status });
+        const replyText = view.readOnly ? DIRECT_FIX_NOT_GRANTED_TEXT : DIRECT_FIX_UNAVAILABLE_TEXT;
+        Object.assign(view, { phase: 'blocked', status, replyText, finishedAt: now() });
+        metaStore.upsertTaskMetaRecord(request.id, {
+          feedbackExecutionStatus: 'blocked', feedbackStatusLabel: status, feedbackStatusTone: view.readOnly ? 'neutral' : 'warning', feedbackResponseLines: [replyText],
+        });
+        // The refusal answers the question in the conversation, and is kept in its history, as any reply is.
+        const reply: PanelConversationMessage = { id: `${request.id}::assistant`, role: 'assistant', text: replyText, createdAt: now(), replyToMessageId: request.userMessageId, requestId: request.id };
+        showMessages([reply]);
+        void appendHistoryMessage(request, reply);
         refreshLog(request.id);
         return;
       }

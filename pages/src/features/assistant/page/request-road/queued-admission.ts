@@ -209,13 +209,14 @@ export function createQueuedAdmission<R extends AdmissionRequest>(options: Queue
 
   function blockUnavailableDirectFixRequest(request: R): boolean {
     if (request.directFixIntent !== true) return false;
-    const refuse = (title: string, text: string) => {
-      options.pushTaskFlow(request, 'failed', title, text);
+    // The user's own 只读 is no failure: its flow line is plain.
+    const refuse = (title: string, text: string, status: 'failed' | 'info' = 'failed') => {
+      options.pushTaskFlow(request, status, title, text);
       options.appendSessionEventChunk(options.normalizeTerminalSessionPath(request.sessionPath), `[error] ${text}\n`, 'stderr', 'system', request.id);
       return true;
     };
     // A fix is only ever withheld by the composer's 只读 (the flags grant it under 允许写入).
-    if (request.directFix !== true) return refuse(READONLY_CHOSEN_TITLE, DIRECT_FIX_NOT_GRANTED_TEXT);
+    if (request.directFix !== true) return refuse(READONLY_CHOSEN_TITLE, DIRECT_FIX_NOT_GRANTED_TEXT, 'info');
     if (!options.directFixAvailable()) return refuse('自动编辑不可用', DIRECT_FIX_UNAVAILABLE_TEXT);
     return false;
   }

@@ -110,6 +110,35 @@ describe('executor steps', () => {
     expect(s.logs[1][3].actionType).toBe('final_answer');
   });
 
+  it.each([
+    ['a run the user stopped reads as the cancel text, settled as a plain stop', true, { ok: false, runtimeResult: { errorText: '当前任务已由用户停止。' }, terminalStopReason: 'aborted' },
+      ['当前任务已由用户停止。', 'blocked'], { feedbackStatusLabel: '已停止', feedbackStatusTone: 'neutral', feedbackExecutionStatus: 'blocked' }],
+    ['a stopped run whose reply names another error still reads as stopped', true, { ok: false, runtimeResult: { errorText: 'socket hang up' } },
+      ['当前任务已由用户停止。', 'blocked'], { feedbackStatusLabel: '已停止', feedbackStatusTone: 'neutral' }],
+    ['the same reply without the user\'s stop is a channel failure', false, { ok: false, runtimeResult: { errorText: 'socket hang up' } },
+      ['AI 通道调用失败：socket hang up', 'failed'], { feedbackStatusLabel: '失败', feedbackStatusTone: 'error' }],
+  ])('%s', async (_name, stopped, reply, published, meta) => {
+    const shown: Array<[string, string]> = [];
+    const written: Array<Record<string, unknown>> = [];
+    const s = setup(async () => ({ source: 'desktop-bridge', ...reply }), {
+      isRequestCanceled: () => stopped,
+      publishVisibleReply: (_r, text, disposition) => { shown.push([text, disposition]); },
+      upsertTaskMetaRecord: (_id, patch) => { written.push(patch as Record<string, unknown>); return true; },
+    });
+    await s.executor.executeRequest(request);
+    expect(shown.at(-1)).toEqual(published);
+    expect(written.find((patch) => 'feedbackStatusLabel' in patch)).toMatchObject(meta);
+  });
+
+  it('a turn that settles after an approval stop leaves no pending next step of that stop', async () => {
+    const written: Array<Record<string, unknown>> = [];
+    const s = setup(async () => ({ source: 'desktop-bridge', ok: true, runtimeResult: { finalText: '已写入。' } }), {
+      upsertTaskMetaRecord: (_id, patch) => { written.push(patch as Record<string, unknown>); return true; },
+    });
+    await s.executor.executeRequest(request);
+    expect(written.find((patch) => 'feedbackStatusLabel' in patch)).toMatchObject({ feedbackStatusLabel: '已完成', feedbackRecommendedAction: '' });
+  });
+
   it('the watchdog reports while the request waits and stops for good once it left the active list', () => {
     vi.useFakeTimers();
     const s = setup(async () => undefined, { now: () => Date.now() });

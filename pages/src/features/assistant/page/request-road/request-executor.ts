@@ -9,6 +9,7 @@
 //   6. acknowledge the delivery (re-append once on "delivery-not-persisted"; an uncertain mutation stays
 //      unsettled and says so);
 //   7. write the ledger entry, clear the watchdog, leave the active list and run the queue.
+import { USER_STOPPED_STATUS, USER_STOPPED_TEXT } from '@shared/requests/user-stop';
 import { MODEL_NOT_VERIFIED_TEXT, isModelNotVerifiedReason } from '@shared/model-access/verification-failure';
 import { describeModelConnectionFailure, isModelRetryDeclinedText, isModelStreamErrorText } from '@shared/model-connection-failure';
 import { isPlainRecord } from '@shared/text';
@@ -523,17 +524,23 @@ export function createAssistantRequestExecutor(options: RequestExecutorOptions) 
         await holdForApproval(request, reply, stop);
         return;
       }
-      const evidenceRequired = disposition === 'blocked' && Boolean(request.directFix || request.directFixIntent || request.preferWritableExecution);
+      // The user's own stop (Esc or 停止) ended the run: it reads as the cancel text, settled as a stop that waits
+      // for nothing, never as a failure of the channel.
+      const stoppedByUser = disposition !== 'success' && options.isRequestCanceled(request.id);
+      if (stoppedByUser) disposition = 'blocked';
+      const evidenceRequired = !stoppedByUser && disposition === 'blocked' && Boolean(request.directFix || request.directFixIntent || request.preferWritableExecution);
       settlement = buildExecutionSettlement({ disposition, evidenceRequired, evidenceVerified: false });
-      const visible = disposition === 'success' ? clean(request, String(reply.finalText ?? reply.text)) : reply.text;
+      const visible = disposition === 'success' ? clean(request, String(reply.finalText ?? reply.text)) : stoppedByUser ? USER_STOPPED_TEXT : reply.text;
       options.publishVisibleReply(request, visible, disposition);
       options.upsertTaskMetaRecord(request.id, {
+        // A next step an earlier stop of this turn asked for (the approval card's) is spent once the turn settles.
+        feedbackRecommendedAction: '',
         ...buildFormalResponseTaskFields(reply),
         executionSettlement: settlement,
         feedbackExecutionStatus: disposition === 'success' ? 'completed' : disposition,
         feedbackResponseLines: visible.split('\n'),
-        feedbackStatusLabel: disposition === 'success' ? '已完成' : disposition === 'failed' ? '失败' : '待处理',
-        feedbackStatusTone: disposition === 'success' ? 'success' : disposition === 'failed' ? 'error' : 'warning',
+        feedbackStatusLabel: disposition === 'success' ? '已完成' : stoppedByUser ? USER_STOPPED_STATUS : disposition === 'failed' ? '失败' : '待处理',
+        feedbackStatusTone: disposition === 'success' ? 'success' : stoppedByUser ? 'neutral' : disposition === 'failed' ? 'error' : 'warning',
       });
       logFormalResultSettlement(request, '', reply, disposition);
       if (disposition === 'failed') reportModelConfigurationFailure(request, reply, reply.text);
