@@ -7,10 +7,12 @@
 // and the caller decides (ask the user, or refuse); it never quietly runs the command without it. Whether it can run is found out
 // once, by an asynchronous trial every plan waits for: nothing here blocks the main thread on a child.
 import { spawn as nodeSpawn } from 'node:child_process';
-import { accessSync, closeSync, existsSync, constants as fsConstants, lstatSync, openSync, readlinkSync, readSync, realpathSync } from 'node:fs';
+import { accessSync, closeSync, existsSync, constants as fsConstants, lstatSync, openSync, readFileSync, readlinkSync, readSync, realpathSync } from 'node:fs';
 import { homedir as osHomedir } from 'node:os';
 import { delimiter, dirname, isAbsolute, join, normalize, relative, sep } from 'node:path';
 import type { SpawnFn } from './process-functions';
+import { createTreeNameScanRuntime } from './tree-name-scan';
+import { createWorkspaceGitControlRuntime, type GitControlAftermath } from './workspace-git-control';
 import { resolveCompileCacheRoot } from '../app-layout/compile-cache';
 import { COMMAND_SANDBOX_UNAVAILABLE, type CommandSandboxBackend, type CommandSandboxLabel, type CommandSandboxMode } from '@shared/commands/command-sandbox-label';
 
@@ -60,7 +62,14 @@ export interface CommandSandboxStatus {
 }
 
 export type CommandSandboxPlan =
-  | { ok: true; command: string; args: string[]; label: CommandSandboxLabel }
+  | {
+    ok: true; command: string; args: string[]; label: CommandSandboxLabel;
+    /**
+     * For a command that may write the workspace: run once it has ended, it sets aside the git control files it made
+     * or changed, and says so. A caller that runs what a model or an agent asked for calls it.
+     */
+    aftermath?: () => Promise<GitControlAftermath>;
+  }
   | { ok: false; reasonCode: typeof COMMAND_SANDBOX_UNAVAILABLE; detail: string; label: CommandSandboxLabel };
 
 export type CommandSandboxHome = 'empty' | 'real';
@@ -101,18 +110,68 @@ const COMMAND_SANDBOX_HOME_TABLE: readonly CommandSandboxHomeEntry[] = Object.fr
 
 type CommandSandboxHomeEntry = { path: string; kind: 'toolchain' } | { path: string; kind: 'cache'; store: string };
 
+/**
+ * A toolchain's folder is shown whole, so its launchers find the settings and shims beside their programs; the
+ * credential table's names inside it are hidden at any depth instead: a global npmrc under a Node version, an .npmrc
+ * or .netrc a user left in the folder. Beside the table, npm's global config ("etc/npmrc" of its prefix) and
+ * credentials files of any usual format.
+ */
+const CREDENTIAL_SUFFIXES: readonly (readonly string[])[] = Object.freeze([
+  ...COMMAND_SANDBOX_CREDENTIAL_HOME_ENTRIES.map((entry) => entry.split(sep)),
+  ['etc', 'npmrc'], ['_netrc'], ['pip.ini'],
+]);
+const CREDENTIALS_NAME = /^\.?credentials(\.(toml|json|ya?ml|ini|conf|cfg|txt))?$/;
+
+function isCredentialEntry(name: string, dir: string): boolean {
+  if (CREDENTIALS_NAME.test(name)) return true;
+  const folders = dir.split(sep);
+  return CREDENTIAL_SUFFIXES.some((suffix) => suffix[suffix.length - 1] === name
+    && suffix.slice(0, -1).every((part, index, parents) => folders[folders.length - parents.length + index] === part));
+}
+
+/**
+ * The files a git credential helper of the user's global config stores its logins in ("store --file <path>"), which
+ * may lie anywhere: they are hidden as the table's are.
+ */
+function credentialHelperFiles(home: string, env: NodeJS.ProcessEnv): string[] {
+  const configs = [join(home, '.gitconfig'), join(env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(home, '.config'), 'git', 'config')];
+  const files: string[] = [];
+  for (const config of configs) {
+    let text = '';
+    try {
+      text = readFileSync(config, 'utf8');
+    } catch {
+      // No such config: no helper.
+      continue;
+    }
+    let inCredential = false;
+    for (const raw of text.split(/\r?\n/)) {
+      const line = raw.trim();
+      const section = /^\[\s*([A-Za-z0-9.-]+)(?:\s+"[^"]*")?\s*\]/.exec(line);
+      if (section) inCredential = section[1]!.split('.')[0]!.toLowerCase() === 'credential';
+      const setting = /^(?:\[[^\]]*\]\s*)?helper\s*=\s*(.*)$/i.exec(section ? line.slice(section[0].length).trim() : line);
+      if (!inCredential || !setting) continue;
+      const value = setting[1]!.replace(/^"(.*)"$/, '$1');
+      for (const match of value.matchAll(/--file(?:=|\s+)("[^"]+"|'[^']+'|\S+)/g)) {
+        const named = match[1]!.replace(/^["'](.*)["']$/, '$1');
+        const path = named.startsWith('~/') ? join(home, named.slice(2)) : named;
+        if (isAbsolute(path)) files.push(normalize(path));
+      }
+    }
+  }
+  return files;
+}
+
 /** An entry inside another is bound after it, or the outer bind would cover it. */
 function sortedOuterFirst(entries: CommandSandboxHomeEntry[]): CommandSandboxHomeEntry[] {
   return entries.sort((a, b) => a.path.split(sep).length - b.path.split(sep).length);
 }
 
 /**
- * Workspace entries a command may read but not change: the governed state only the file tools change, and the parts
- * of a repository that tell git what to run (its config's drivers, pagers and hooks path, its hooks, its submodules'
- * configs). The rest of `.git` stays writable, so a command can commit; a `.git` that is a file (a worktree's or a
- * submodule's pointer) is kept as it is, so it cannot be pointed elsewhere.
+ * Workspace entries a command may read but not change: the governed state only the file tools change. What tells git
+ * what to run is held by the workspace's git control (`workspace-git-control.ts`).
  */
-const COMMAND_SANDBOX_READONLY_WORKSPACE_ENTRIES = Object.freeze([join('.zeq', 'state'), join('.git', 'config'), join('.git', 'hooks'), join('.git', 'modules')]);
+const COMMAND_SANDBOX_READONLY_WORKSPACE_ENTRIES = Object.freeze([join('.zeq', 'state')]);
 
 /** Variables a sandboxed command may see; everything else (API keys, tokens, the desktop's own settings) is left out. */
 export const COMMAND_SANDBOX_ENV_NAMES = Object.freeze([
@@ -254,7 +313,7 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
   const compileCache = homeDir ? [resolveCompileCacheRoot({ platform, env, homeDir })] : [];
   const hiddenPaths = (): string[] => {
     const extra = typeof deps.hiddenPaths === 'function' ? deps.hiddenPaths() : deps.hiddenPaths ?? [];
-    const home = homeDir ? [...COMMAND_SANDBOX_CREDENTIAL_HOME_ENTRIES.map((entry) => join(homeDir, entry)), ...compileCache] : [];
+    const home = homeDir ? [...COMMAND_SANDBOX_CREDENTIAL_HOME_ENTRIES.map((entry) => join(homeDir, entry)), ...compileCache, ...credentialHelperFiles(homeDir, env)] : [];
     // An absent path has nothing to hide (nothing was ever done for one) and is left out before it is resolved: most
     // of the credential table is absent on any one machine.
     return [...new Set([...home, ...extra].filter((p) => p && isAbsolute(p) && kindOf(p) !== 'none').map(realOrSelf))];
@@ -276,6 +335,15 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
     }
     return [...new Set(projects.filter((p) => typeof p === 'string' && isAbsolute(p)).map(realOrSelf))].filter((p) => !isInside(p, root));
   };
+
+  const gitControl = createWorkspaceGitControlRuntime();
+  const credentialScan = createTreeNameScanRuntime({ matches: (entry, dir) => isCredentialEntry(entry.name, dir) });
+  /** The credential files inside the toolchain folders shown, at any depth, each at the path it is reached by. */
+  async function toolchainCredentials(folders: readonly string[]): Promise<string[]> {
+    const found: string[] = [];
+    for (const folder of [...new Set(folders)]) found.push(...await credentialScan.scan(folder));
+    return found.filter((path) => kindOf(path) !== 'none').map(realOrSelf);
+  }
 
   const unavailable = (detail: string, executable = ''): CommandSandboxStatus => ({ available: false, backend: 'none', reasonCode: COMMAND_SANDBOX_UNAVAILABLE, detail, executable });
 
@@ -397,15 +465,17 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
    * wins as it does outside; the identity alone, not a copy of ~/.gitconfig, whose url rewrites and credential
    * helpers may hold tokens.
    */
-  function emptyHomeArgs(home: string, session: CommandSandboxSessionHome, toolTrees: readonly string[]): { args: string[]; shown: string[] } {
+  function emptyHomeArgs(home: string, session: CommandSandboxSessionHome, toolTrees: readonly string[]): { args: string[]; shown: string[]; toolchains: string[] } {
     const args = ['--tmpfs', home];
     const shown: string[] = [];
+    const toolchains: string[] = [];
     for (const entry of COMMAND_SANDBOX_HOME_TABLE) {
       const path = join(home, entry.path);
       if (entry.kind === 'toolchain') {
         if (kindOf(path) === 'none') continue;
         args.push('--ro-bind', path, path);
         shown.push(path);
+        toolchains.push(path);
       } else {
         const store = session.caches.get(entry.store);
         if (store) args.push('--bind', store, path);
@@ -419,12 +489,13 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
     for (const dir of [...new Set(pathBins)]) {
       args.push('--ro-bind', dir, dir);
       shown.push(dir);
+      toolchains.push(dir);
     }
     for (const tree of toolTrees.filter((tree) => isInside(home, tree) && tree !== home)) {
       args.push('--ro-bind', tree, tree);
       shown.push(tree);
     }
-    return { args, shown };
+    return { args, shown, toolchains };
   }
 
   // The system's programs and libraries: bound read-only where they are folders, kept as links where they are links
@@ -494,7 +565,9 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
     const writable = writesWorkspace ? [root, ...(policy.mode === 'agent' ? (policy.writableDirs ?? []).filter((d) => isAbsolute(d)).map(realOrSelf) : [])] : [];
     // Of the real home, only what is bound back at a path inside it is there to hide: the rest is not in the sandbox.
     const boundUnderHome = emptyHome ? [...emptyHome.shown, ...writable, ...(root ? [root] : [])].filter((path) => isInside(home, path)) : [];
-    const hidden = [...hiddenPaths(), ...projectsHiddenFrom(root)].filter((path) => !workspaceOnly || isInside(root, path)).filter((path) => !emptyHome || !isInside(home, path) || boundUnderHome.some((bound) => isInside(bound, path)));
+    // The toolchains shown: those bound back into an empty home, or those of the real home as it is.
+    const toolchains = emptyHome ? emptyHome.toolchains : workspaceOnly || !realHome ? [] : COMMAND_SANDBOX_HOME_TABLE.flatMap((entry) => (entry.kind === 'toolchain' && kindOf(join(realHome, entry.path)) === 'dir' ? [join(realHome, entry.path)] : []));
+    const hidden = [...hiddenPaths(), ...projectsHiddenFrom(root), ...await toolchainCredentials(toolchains)].filter((path) => !workspaceOnly || isInside(root, path)).filter((path) => !emptyHome || !isInside(home, path) || boundUnderHome.some((bound) => isInside(bound, path)));
     // A hidden path that holds a writable one is emptied first and the writable one bound into it; every other
     // hidden path is covered last, so a writable bind cannot uncover it.
     const hide = (path: string, readOnly: boolean) => {
@@ -519,9 +592,10 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
       argv.push(...emptyHome.args);
       for (const dir of writable) if (isInside(home, dir) && kindOf(dir) === 'dir') argv.push('--bind', dir, dir);
     }
+    // Held after every writable bind, so none uncovers them, and before the governed state, which no hold uncovers.
+    const gitHold = writesWorkspace ? await gitControl.hold(root) : null;
+    if (gitHold) argv.push(...gitHold.args);
     if (writesWorkspace) {
-      const gitFile = join(root, '.git');
-      if (kindOf(gitFile) === 'file') argv.push('--ro-bind', gitFile, gitFile);
       for (const entry of COMMAND_SANDBOX_READONLY_WORKSPACE_ENTRIES) {
         const path = join(root, entry);
         if (kindOf(path) !== 'none') argv.push('--ro-bind', path, path);
@@ -536,7 +610,7 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
     // it becomes the command, which is still the sandbox's own child.
     if (policy.mode === 'agent' && policy.prelude) argv.push('/bin/sh', '-c', `(\n${policy.prelude}\n) </dev/null >/dev/null 2>&1\nexec "$@"`, 'sh');
     argv.push(command, ...args);
-    return { ok: true, command: status.executable, args: argv, label };
+    return { ok: true, command: status.executable, args: argv, label, ...(gitHold ? { aftermath: gitHold.aftermath } : {}) };
   }
 
   return { probe, plan };
