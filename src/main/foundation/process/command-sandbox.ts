@@ -113,12 +113,12 @@ type CommandSandboxHomeEntry = { path: string; kind: 'toolchain' } | { path: str
 /**
  * A toolchain's folder is shown whole, so its launchers find the settings and shims beside their programs; the
  * credential table's names inside it are hidden at any depth instead: a global npmrc under a Node version, an .npmrc
- * or .netrc a user left in the folder. Beside the table, npm's global config ("etc/npmrc" of its prefix) and
- * credentials files of any usual format.
+ * or .netrc a user left in the folder. Beside the table, npm's global config ("etc/npmrc" of its prefix), pip's
+ * site config and credentials files of any usual format.
  */
 const CREDENTIAL_SUFFIXES: readonly (readonly string[])[] = Object.freeze([
   ...COMMAND_SANDBOX_CREDENTIAL_HOME_ENTRIES.map((entry) => entry.split(sep)),
-  ['etc', 'npmrc'], ['_netrc'], ['pip.ini'],
+  ['etc', 'npmrc'], ['_netrc'], ['pip.conf'], ['pip.ini'],
 ]);
 const CREDENTIALS_NAME = /^\.?credentials(\.(toml|json|ya?ml|ini|conf|cfg|txt))?$/;
 
@@ -345,6 +345,9 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
     return found.filter((path) => kindOf(path) !== 'none').map(realOrSelf);
   }
 
+  /** The toolchain folders of the table the home has. */
+  const homeToolchains = (home: string): string[] => (!home ? [] : COMMAND_SANDBOX_HOME_TABLE.flatMap((entry) => (entry.kind === 'toolchain' && kindOf(join(home, entry.path)) === 'dir' ? [join(home, entry.path)] : [])));
+
   const unavailable = (detail: string, executable = ''): CommandSandboxStatus => ({ available: false, backend: 'none', reasonCode: COMMAND_SANDBOX_UNAVAILABLE, detail, executable });
 
   /** Where the trial cannot even be tried (not Linux, no bubblewrap), or the bubblewrap and `true` to try it with. */
@@ -375,6 +378,10 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
    * stands for the life of the process. A trial that fails, or does not answer in time, is a sandbox unavailable.
    */
   function probe(): Promise<CommandSandboxStatus> {
+    if (!trial) {
+      // The first scan of large toolchain folders is the slow one: it runs beside the trial, off the first command.
+      void toolchainCredentials(homeToolchains(homeDir && isAbsolute(homeDir) ? realOrSelf(homeDir) : '')).catch(() => undefined);
+    }
     return (trial ??= runTrial());
   }
 
@@ -566,7 +573,7 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
     // Of the real home, only what is bound back at a path inside it is there to hide: the rest is not in the sandbox.
     const boundUnderHome = emptyHome ? [...emptyHome.shown, ...writable, ...(root ? [root] : [])].filter((path) => isInside(home, path)) : [];
     // The toolchains shown: those bound back into an empty home, or those of the real home as it is.
-    const toolchains = emptyHome ? emptyHome.toolchains : workspaceOnly || !realHome ? [] : COMMAND_SANDBOX_HOME_TABLE.flatMap((entry) => (entry.kind === 'toolchain' && kindOf(join(realHome, entry.path)) === 'dir' ? [join(realHome, entry.path)] : []));
+    const toolchains = emptyHome ? emptyHome.toolchains : workspaceOnly ? [] : homeToolchains(realHome);
     const hidden = [...hiddenPaths(), ...projectsHiddenFrom(root), ...await toolchainCredentials(toolchains)].filter((path) => !workspaceOnly || isInside(root, path)).filter((path) => !emptyHome || !isInside(home, path) || boundUnderHome.some((bound) => isInside(bound, path)));
     // A hidden path that holds a writable one is emptied first and the writable one bound into it; every other
     // hidden path is covered last, so a writable bind cannot uncover it.
