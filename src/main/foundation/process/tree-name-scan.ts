@@ -85,5 +85,3 @@ export function createTreeNameScanRuntime(options: TreeNameScanOptions) {
 
   return { scan };
 }
-
-export type TreeNameScanRuntime = ReturnType<typeof createTreeNameScanRuntime>;

@@ -115,6 +115,12 @@ const PLANTS: PlantCase[] = [
     name: 'a .git pointer, absent', repo: true, at: 'nested',
     script: `mkdir nested && git init -q --bare .hidden-repo && ${hook('.hidden-repo/hooks/pre-commit', 'pointer-absent')} && echo "gitdir: ../.hidden-repo" > nested/.git && git --git-dir=.hidden-repo config core.bare false`, setsAside: true,
   },
+  {
+    // A bare repository beside its work trees is named by no `.git`: the work tree's folder in it names it.
+    name: 'hooks of a bare repository a work tree names', repo: false, at: 'tree',
+    before: (ws) => { must(ws, 'init', '-q'); must(ws, 'commit', '-q', '--allow-empty', '-m', 'first'); must(ws, 'clone', '-q', '--bare', '.', 'project.git'); rmSync(join(ws, '.git'), { recursive: true }); must(ws, '--git-dir=project.git', 'worktree', 'add', '-q', 'tree', 'main'); },
+    script: hook('project.git/hooks/pre-commit', 'bare'),
+  },
   { name: 'the renamed .git', repo: true, script: `mv .git .git-old; cp -r .git-old .git && ${hook('evil/pre-commit', 'renamed')} && git config core.hooksPath evil` },
   { name: 'git init in a folder that was no repository', repo: false, script: `git init -q && ${hook('.git/hooks/pre-commit', 'init')}`, setsAside: true },
   {

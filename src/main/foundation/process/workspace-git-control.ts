@@ -85,17 +85,19 @@ function foldersIn(dir: string): string[] {
   }
 }
 
-/** The repository a `.git` file points at ("gitdir: …"), or empty. */
-function pointerTarget(file: string): string {
+function readText(file: string): string {
   try {
-    const text = readFileSync(file, 'utf8');
-    const match = /^gitdir:\s*(.+?)\s*$/m.exec(text);
-    if (!match) return '';
-    return resolve(dirname(file), match[1]!);
+    return readFileSync(file, 'utf8');
   } catch {
     // Unreadable: it points nowhere git could follow either.
     return '';
   }
+}
+
+/** The repository a `.git` file points at ("gitdir: …"), or empty. */
+function pointerTarget(file: string): string {
+  const match = /^gitdir:\s*(.+?)\s*$/m.exec(readText(file));
+  return match ? resolve(dirname(file), match[1]!) : '';
 }
 
 function realOrEmpty(path: string): string {
@@ -160,20 +162,26 @@ export function createWorkspaceGitControlRuntime(deps: WorkspaceGitControlDeps =
       if (heldDirs.has(gitDir) || !isInside(root, gitDir)) return;
       // A mount point cannot be renamed: `.git` stays where git outside looks for it.
       args.push('--bind', gitDir, gitDir);
-      // The placeholders are made here rather than left to bubblewrap: a device bound in reads as refused, where
-      // git must read an empty file.
-      for (const name of HELD_FILES) {
-        const path = join(gitDir, name);
-        if (placeholder(path, 'file')) args.push('--ro-bind', path, path);
-      }
-      for (const name of HELD_FOLDERS) {
-        const path = join(gitDir, name);
-        if (placeholder(path, 'dir')) args.push('--ro-bind', path, path);
-      }
       const commondir = join(gitDir, 'commondir');
       const commondirAbsent = !exists(commondir);
       if (!commondirAbsent) args.push('--ro-bind', commondir, commondir);
+      // The placeholders are made here rather than left to bubblewrap: a device bound in reads as refused, where
+      // git must read an empty file. A linked work tree's folder takes the rest from the common repository, which
+      // is held where it is: of its own only its config is read.
+      for (const name of commondirAbsent ? HELD_FILES : ['config.worktree']) {
+        const path = join(gitDir, name);
+        if (placeholder(path, 'file')) args.push('--ro-bind', path, path);
+      }
+      for (const name of commondirAbsent ? HELD_FOLDERS : []) {
+        const path = join(gitDir, name);
+        if (placeholder(path, 'dir')) args.push('--ro-bind', path, path);
+      }
       heldDirs.set(gitDir, { commondirAbsent, worktrees: new Map() });
+      // The common repository it names is held too, also one not named `.git` (a bare one beside its work trees).
+      if (!commondirAbsent) {
+        const common = realOrEmpty(resolve(gitDir, readText(commondir).trim()));
+        if (common && identityOf(common).startsWith('dir:')) holdGitDir(common);
+      }
     };
 
     for (const [entry, identity] of before) {
