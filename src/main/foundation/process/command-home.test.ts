@@ -28,12 +28,14 @@ const realHome = homedir();
 const CREDENTIAL_FILES = [
   '.codex/auth.json', '.claude/.credentials.json', '.claude.json', '.npmrc', '.config/gh/hosts.yml', '.bash_history', '.pypirc',
   '.cargo/credentials.toml', '.ssh/id_ed25519', '.git-credentials', '.aws/credentials', '.docker/config.json', '.netrc', '.zsh_history',
-  // Inside the toolchain folders an empty home binds back: a Node version's global npmrc, nvm's own, volta's, an npm
-  // prefix's, and login files left in pyenv's folder.
-  '.nvm/versions/node/v20.11.1/etc/npmrc', '.nvm/.npmrc', '.volta/tools/image/node/20.11.1/etc/npmrc', '.npm-global/etc/npmrc',
-  '.pyenv/.netrc', '.pyenv/versions/3.12.2/credentials.json',
-  // Where the git credential helper of ~/.gitconfig keeps its logins.
-  '.config/git-logins/store',
+  // A Node version's global npmrc under nvm, nvm's own, and where the git credential helper of ~/.gitconfig keeps
+  // its logins.
+  '.nvm/versions/node/v20.11.1/etc/npmrc', '.nvm/.npmrc', '.config/git-logins/store',
+];
+// Inside the toolchain folders an empty home binds back: volta's Node's npmrc, an npm prefix's, and login files
+// left in pyenv's folder. The user's own terminal shows their toolchains as they are.
+const TOOLCHAIN_CREDENTIAL_FILES = [
+  '.volta/tools/image/node/20.11.1/etc/npmrc', '.npm-global/etc/npmrc', '.pyenv/.netrc', '.pyenv/versions/3.12.2/credentials.json',
 ];
 const marker = (path: string) => `SECRET-${path.replace(/[^a-z0-9]/gi, '_')}`;
 
@@ -52,7 +54,7 @@ const sandbox = createCommandSandboxRuntime({ env, homeDir: home, hiddenPaths: [
 const { runCommandCaptureAsync } = createCommandCaptureRuntime({ sandbox, env });
 
 beforeAll(() => {
-  for (const path of CREDENTIAL_FILES) {
+  for (const path of [...CREDENTIAL_FILES, ...TOOLCHAIN_CREDENTIAL_FILES]) {
     mkdirSync(dirname(join(home, path)), { recursive: true });
     writeFileSync(join(home, path), `${marker(path)}\n`);
   }
@@ -106,7 +108,7 @@ describe('a credential file of the home', () => {
     ['an agent', (script) => inside(script, { mode: 'agent', writableDirs: [agentHome] })],
     ['the user\'s terminal', (script) => inside(script, { home: 'real' })],
   ];
-  const cases = runs.flatMap(([who, run]) => CREDENTIAL_FILES.map((path) => [who, path, run] as const));
+  const cases = runs.flatMap(([who, run]) => [...CREDENTIAL_FILES, ...(who === 'the user\'s terminal' ? [] : TOOLCHAIN_CREDENTIAL_FILES)].map((path) => [who, path, run] as const));
   it.each(cases)('%s cannot read ~/%s', async (_who, path, run) => {
     const { text } = await run(readAll(path));
     expect(text).not.toContain(marker(path));

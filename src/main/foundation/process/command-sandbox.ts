@@ -7,7 +7,7 @@
 // and the caller decides (ask the user, or refuse); it never quietly runs the command without it. Whether it can run is found out
 // once, by an asynchronous trial every plan waits for: nothing here blocks the main thread on a child.
 import { spawn as nodeSpawn } from 'node:child_process';
-import { accessSync, closeSync, existsSync, constants as fsConstants, lstatSync, openSync, readFileSync, readlinkSync, readSync, realpathSync } from 'node:fs';
+import { accessSync, closeSync, existsSync, constants as fsConstants, lstatSync, openSync, readdirSync, readFileSync, readlinkSync, readSync, realpathSync } from 'node:fs';
 import { homedir as osHomedir } from 'node:os';
 import { delimiter, dirname, isAbsolute, join, normalize, relative, sep } from 'node:path';
 import type { SpawnFn } from './process-functions';
@@ -127,6 +127,20 @@ function isCredentialEntry(name: string, dir: string): boolean {
   const folders = dir.split(sep);
   return CREDENTIAL_SUFFIXES.some((suffix) => suffix[suffix.length - 1] === name
     && suffix.slice(0, -1).every((part, index, parents) => folders[folders.length - parents.length + index] === part));
+}
+
+/** nvm's own npmrc and the global npmrc of each Node version it installed. */
+function nvmGlobalConfigs(home: string, env: NodeJS.ProcessEnv): string[] {
+  const nvm = env.NVM_DIR && isAbsolute(env.NVM_DIR) ? env.NVM_DIR : join(home, '.nvm');
+  const versions = join(nvm, 'versions', 'node');
+  let installed: string[] = [];
+  try {
+    installed = readdirSync(versions);
+  } catch {
+    // No Node installed through nvm.
+    installed = [];
+  }
+  return [join(nvm, '.npmrc'), ...installed.map((version) => join(versions, version, 'etc', 'npmrc'))];
 }
 
 /**
@@ -313,7 +327,7 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
   const compileCache = homeDir ? [resolveCompileCacheRoot({ platform, env, homeDir })] : [];
   const hiddenPaths = (): string[] => {
     const extra = typeof deps.hiddenPaths === 'function' ? deps.hiddenPaths() : deps.hiddenPaths ?? [];
-    const home = homeDir ? [...COMMAND_SANDBOX_CREDENTIAL_HOME_ENTRIES.map((entry) => join(homeDir, entry)), ...compileCache, ...credentialHelperFiles(homeDir, env)] : [];
+    const home = homeDir ? [...COMMAND_SANDBOX_CREDENTIAL_HOME_ENTRIES.map((entry) => join(homeDir, entry)), ...compileCache, ...credentialHelperFiles(homeDir, env), ...nvmGlobalConfigs(homeDir, env)] : [];
     // An absent path has nothing to hide (nothing was ever done for one) and is left out before it is resolved: most
     // of the credential table is absent on any one machine.
     return [...new Set([...home, ...extra].filter((p) => p && isAbsolute(p) && kindOf(p) !== 'none').map(realOrSelf))];
@@ -573,7 +587,9 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
     // Of the real home, only what is bound back at a path inside it is there to hide: the rest is not in the sandbox.
     const boundUnderHome = emptyHome ? [...emptyHome.shown, ...writable, ...(root ? [root] : [])].filter((path) => isInside(home, path)) : [];
     // The toolchains shown: those bound back into an empty home, or those of the real home as it is.
-    const toolchains = emptyHome ? emptyHome.toolchains : workspaceOnly ? [] : homeToolchains(realHome);
+    // The toolchains bound back into an empty home. The real home (the user's own shell, the workbench's git) hides
+    // nvm's global npmrc by name, as the home's own credential files.
+    const toolchains = emptyHome ? emptyHome.toolchains : [];
     const hidden = [...hiddenPaths(), ...projectsHiddenFrom(root), ...await toolchainCredentials(toolchains)].filter((path) => !workspaceOnly || isInside(root, path)).filter((path) => !emptyHome || !isInside(home, path) || boundUnderHome.some((bound) => isInside(bound, path)));
     // A hidden path that holds a writable one is emptied first and the writable one bound into it; every other
     // hidden path is covered last, so a writable bind cannot uncover it.

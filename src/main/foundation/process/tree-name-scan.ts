@@ -56,8 +56,20 @@ export function createTreeNameScanRuntime(options: TreeNameScanOptions) {
     return { stamp, hits, folders };
   }
 
-  /** Every entry found under `root` (the root itself is not matched), each by its full path. */
-  async function scan(root: string): Promise<string[]> {
+  // Scans of one tree run one after another: a second one started meanwhile waits, then costs only its stats.
+  const running = new Map<string, Promise<unknown>>();
+
+  /** Every entry found under `root` (the root itself is not matched), each by its full path, as the tree is now. */
+  function scan(root: string): Promise<string[]> {
+    const next = (running.get(root) ?? Promise.resolve()).catch(() => undefined).then(() => scanNow(root));
+    running.set(root, next);
+    void next.finally(() => {
+      if (running.get(root) === next) running.delete(root);
+    }).catch(() => undefined);
+    return next;
+  }
+
+  async function scanNow(root: string): Promise<string[]> {
     const known = trees.get(root) ?? new Map<string, FolderListing>();
     const seen = new Map<string, FolderListing>();
     const found: string[] = [];
