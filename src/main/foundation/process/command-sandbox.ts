@@ -586,9 +586,8 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
     const writable = writesWorkspace ? [root, ...(policy.mode === 'agent' ? (policy.writableDirs ?? []).filter((d) => isAbsolute(d)).map(realOrSelf) : [])] : [];
     // Of the real home, only what is bound back at a path inside it is there to hide: the rest is not in the sandbox.
     const boundUnderHome = emptyHome ? [...emptyHome.shown, ...writable, ...(root ? [root] : [])].filter((path) => isInside(home, path)) : [];
-    // The toolchains shown: those bound back into an empty home, or those of the real home as it is.
-    // The toolchains bound back into an empty home. The real home (the user's own shell, the workbench's git) hides
-    // nvm's global npmrc by name, as the home's own credential files.
+    // The toolchains bound back into an empty home (and the PATH folders bound with them). The real home (the user's
+    // own shell, the workbench's git) hides nvm's global npmrc by name, as the home's own credential files.
     const toolchains = emptyHome ? emptyHome.toolchains : [];
     const hidden = [...hiddenPaths(), ...projectsHiddenFrom(root), ...await toolchainCredentials(toolchains)].filter((path) => !workspaceOnly || isInside(root, path)).filter((path) => !emptyHome || !isInside(home, path) || boundUnderHome.some((bound) => isInside(bound, path)));
     // A hidden path that holds a writable one is emptied first and the writable one bound into it; every other
