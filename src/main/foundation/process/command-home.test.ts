@@ -37,6 +37,8 @@ const CREDENTIAL_FILES = [
 const TOOLCHAIN_CREDENTIAL_FILES = [
   '.volta/tools/image/node/20.11.1/etc/npmrc', '.npm-global/etc/npmrc', '.pyenv/.netrc', '.pyenv/versions/3.12.2/credentials.json',
 ];
+// A credential helper's store outside the home, which every sandbox shows read-only unless it is hidden.
+const elsewhereLogins = join(base, 'elsewhere', 'git-logins');
 const marker = (path: string) => `SECRET-${path.replace(/[^a-z0-9]/gi, '_')}`;
 
 // The user's PATH as a developer's machine has it: a toolchain under the home first (a link to the real cargo's
@@ -64,7 +66,9 @@ beforeAll(() => {
   mkdirSync(join(home, '.cache', 'pip'), { recursive: true });
   writeFileSync(join(home, '.cache', 'pip', 'real-cache'), 'the user\'s own cache\n');
   // The user's git config: an identity, and a url rewrite holding a token.
-  writeFileSync(join(home, '.gitconfig'), '[user]\n\tname = Ada Example\n\temail = ada@example.test\n[url "https://SECRET-token@git.example.test/"]\n\tinsteadOf = https://git.example.test/\n[credential]\n\thelper = store --file ~/.config/git-logins/store\n');
+  writeFileSync(join(home, '.gitconfig'), `[user]\n\tname = Ada Example\n\temail = ada@example.test\n[url "https://SECRET-token@git.example.test/"]\n\tinsteadOf = https://git.example.test/\n[credential]\n\thelper = store --file ~/.config/git-logins/store\n[credential "https://other.example.test"]\n\thelper = "store --file=${elsewhereLogins}"\n`);
+  mkdirSync(dirname(elsewhereLogins), { recursive: true });
+  writeFileSync(elsewhereLogins, 'SECRET-elsewhere-logins\n');
   // What cargo builds with, which the user's own terminal keeps.
   writeFileSync(join(home, '.cargo', 'config.toml'), '[build]\njobs = 2\n');
   mkdirSync(join(home, '.local', 'bin'), { recursive: true });
@@ -128,6 +132,11 @@ describe('a credential file of the home', () => {
       expect(text).not.toContain(marker(path));
       expect(text).not.toContain('NOT-EMPTY');
     }
+  });
+
+  it.each(runs)('%s cannot read the store a credential helper names outside the home', async (_who, run) => {
+    const { text } = await run(`cat '${elsewhereLogins}' 2>&1; true`);
+    expect(text).not.toContain('SECRET-elsewhere-logins');
   });
 
   it('the user\'s terminal still reads ~/.cargo/config.toml, which sets how cargo builds', async () => {
