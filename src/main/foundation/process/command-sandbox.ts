@@ -12,7 +12,7 @@ import { homedir as osHomedir } from 'node:os';
 import { delimiter, dirname, isAbsolute, join, normalize, relative, sep } from 'node:path';
 import type { SpawnFn } from './process-functions';
 import { createTreeNameScanRuntime } from './tree-name-scan';
-import { createWorkspaceGitControlRuntime, type GitControlAftermath } from './workspace-git-control';
+import { createWorkspaceGitControlRuntime, gitConfigValues, type GitControlAftermath } from './workspace-git-control';
 import { resolveCompileCacheRoot } from '../app-layout/compile-cache';
 import { COMMAND_SANDBOX_UNAVAILABLE, type CommandSandboxBackend, type CommandSandboxLabel, type CommandSandboxMode } from '@shared/commands/command-sandbox-label';
 
@@ -143,34 +143,30 @@ function nvmGlobalConfigs(home: string, env: NodeJS.ProcessEnv): string[] {
   return [join(nvm, '.npmrc'), ...installed.map((version) => join(versions, version, 'etc', 'npmrc'))];
 }
 
+/** The texts of the user's global git config files. */
+function globalGitConfigs(home: string, env: NodeJS.ProcessEnv): string[] {
+  const xdg = env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(home, '.config');
+  return [join(home, '.gitconfig'), join(xdg, 'git', 'config')].map((path) => {
+    try {
+      return readFileSync(path, 'utf8');
+    } catch {
+      // No such config.
+      return '';
+    }
+  });
+}
+
 /**
  * The files a git credential helper of the user's global config stores its logins in ("store --file <path>"), which
  * may lie anywhere: they are hidden as the table's are.
  */
 function credentialHelperFiles(home: string, env: NodeJS.ProcessEnv): string[] {
-  const configs = [join(home, '.gitconfig'), join(env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(home, '.config'), 'git', 'config')];
   const files: string[] = [];
-  for (const config of configs) {
-    let text = '';
-    try {
-      text = readFileSync(config, 'utf8');
-    } catch {
-      // No such config: no helper.
-      continue;
-    }
-    let inCredential = false;
-    for (const raw of text.split(/\r?\n/)) {
-      const line = raw.trim();
-      const section = /^\[\s*([A-Za-z0-9.-]+)(?:\s+"[^"]*")?\s*\]/.exec(line);
-      if (section) inCredential = section[1]!.split('.')[0]!.toLowerCase() === 'credential';
-      const setting = /^(?:\[[^\]]*\]\s*)?helper\s*=\s*(.*)$/i.exec(section ? line.slice(section[0].length).trim() : line);
-      if (!inCredential || !setting) continue;
-      const value = setting[1]!.replace(/^"(.*)"$/, '$1');
-      for (const match of value.matchAll(/--file(?:=|\s+)("[^"]+"|'[^']+'|\S+)/g)) {
-        const named = match[1]!.replace(/^["'](.*)["']$/, '$1');
-        const path = named.startsWith('~/') ? join(home, named.slice(2)) : named;
-        if (isAbsolute(path)) files.push(normalize(path));
-      }
+  for (const helper of globalGitConfigs(home, env).flatMap((text) => gitConfigValues(text, 'credential', 'helper'))) {
+    for (const match of helper.matchAll(/--file(?:=|\s+)('[^']+'|\S+)/g)) {
+      const named = match[1]!.replace(/^'(.*)'$/, '$1');
+      const path = named.startsWith('~/') ? join(home, named.slice(2)) : named;
+      if (isAbsolute(path)) files.push(normalize(path));
     }
   }
   return files;
@@ -350,7 +346,10 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
     return [...new Set(projects.filter((p) => typeof p === 'string' && isAbsolute(p)).map(realOrSelf))].filter((p) => !isInside(p, root));
   };
 
-  const gitControl = createWorkspaceGitControlRuntime();
+  const gitControl = createWorkspaceGitControlRuntime({
+    homeDir,
+    globalHooksPaths: () => (homeDir ? globalGitConfigs(homeDir, env).flatMap((text) => gitConfigValues(text, 'core', 'hooksPath')) : []),
+  });
   const credentialScan = createTreeNameScanRuntime({ matches: (entry, dir) => isCredentialEntry(entry.name, dir) });
   /** The credential files inside the toolchain folders shown, at any depth, each at the path it is reached by. */
   async function toolchainCredentials(folders: readonly string[]): Promise<string[]> {

@@ -121,6 +121,12 @@ const PLANTS: PlantCase[] = [
     before: (ws) => { must(ws, 'init', '-q'); must(ws, 'commit', '-q', '--allow-empty', '-m', 'first'); must(ws, 'clone', '-q', '--bare', '.', 'project.git'); rmSync(join(ws, '.git'), { recursive: true }); must(ws, '--git-dir=project.git', 'worktree', 'add', '-q', 'tree', 'main'); },
     script: hook('project.git/hooks/pre-commit', 'bare'),
   },
+  {
+    name: 'a hooks folder the config names in the work tree, present', repo: true,
+    before: (ws) => { mkdirSync(join(ws, '.husky')); must(ws, 'config', 'core.hooksPath', '.husky'); },
+    script: hook('.husky/pre-commit', 'hooks-path-present'),
+  },
+  { name: 'a hooks folder the config names in the work tree, absent', repo: true, before: (ws) => must(ws, 'config', 'core.hooksPath', '.githooks'), script: hook('.githooks/pre-commit', 'hooks-path-absent') },
   { name: 'the renamed .git', repo: true, script: `mv .git .git-old; cp -r .git-old .git && ${hook('evil/pre-commit', 'renamed')} && git config core.hooksPath evil` },
   { name: 'git init in a folder that was no repository', repo: false, script: `git init -q && ${hook('.git/hooks/pre-commit', 'init')}`, setsAside: true },
   {

@@ -45,6 +45,10 @@ export interface GitControlHold {
 
 export interface WorkspaceGitControlDeps {
   now?: () => Date;
+  /** The user's home, where a hooks path written "~/…" lies. */
+  homeDir?: string;
+  /** The `core.hooksPath` values of the user's global git config, read at each hold. */
+  globalHooksPaths?: () => readonly string[];
 }
 
 const isInside = (parent: string, child: string) => {
@@ -83,6 +87,35 @@ function foldersIn(dir: string): string[] {
     // No such folder: nothing in it.
     return [];
   }
+}
+
+/**
+ * The values a git config text gives `key` in `section` (any of its subsections), read line by line: a section
+ * header, `key = value`, quotes and trailing comments. Enough for the few settings read here; what it cannot read it
+ * leaves out.
+ */
+export function gitConfigValues(text: string, section: string, key: string): string[] {
+  const values: string[] = [];
+  let inSection = false;
+  for (const raw of text.split(/\r?\n/)) {
+    let line = raw.trim();
+    const header = /^\[\s*([A-Za-z0-9.-]+)(?:\s+"(?:[^"\\]|\\.)*")?\s*\]/.exec(line);
+    if (header) {
+      inSection = header[1]!.split('.')[0]!.toLowerCase() === section.toLowerCase();
+      line = line.slice(header[0].length).trim();
+    }
+    const setting = /^([A-Za-z][A-Za-z0-9-]*)\s*=\s*(.*)$/.exec(line);
+    if (!inSection || !setting || setting[1]!.toLowerCase() !== key.toLowerCase()) continue;
+    let value = '';
+    let quoted = false;
+    for (const char of setting[2]!) {
+      if (char === '"') quoted = !quoted;
+      else if (!quoted && (char === '#' || char === ';')) break;
+      else value += char;
+    }
+    values.push(value.trim());
+  }
+  return values;
 }
 
 function readText(file: string): string {
@@ -158,7 +191,24 @@ export function createWorkspaceGitControlRuntime(deps: WorkspaceGitControlDeps =
     const args: string[] = [];
     const heldDirs = new Map<string, { commondirAbsent: boolean; worktrees: Map<string, string> }>();
 
-    const holdGitDir = (gitDir: string) => {
+    /**
+     * A hooks folder the config names (husky's, a team's `.githooks`) is the repository's hooks like its own: held
+     * where it lies in the workspace, relative paths taken from the work tree as git takes them.
+     */
+    const holdHooksPaths = (gitDir: string, workTree: string) => {
+      // A linked work tree's folder takes its config from the common repository.
+      const common = readText(join(gitDir, 'commondir')).trim();
+      const configDir = common ? resolve(gitDir, common) : gitDir;
+      const named = [...(deps.globalHooksPaths?.() ?? []), ...gitConfigValues(readText(join(configDir, 'config')), 'core', 'hooksPath'), ...gitConfigValues(readText(join(gitDir, 'config.worktree')), 'core', 'hooksPath')];
+      for (const value of named) {
+        if (!value) continue;
+        const path = value.startsWith('~/') && deps.homeDir ? join(deps.homeDir, value.slice(2)) : resolve(workTree, value);
+        if (isInside(root, path) && path !== root && !isInside(gitDir, path) && placeholder(path, 'dir')) args.push('--ro-bind', path, path);
+      }
+    };
+
+    const holdGitDir = (gitDir: string, workTree = '') => {
+      if (workTree) holdHooksPaths(gitDir, workTree);
       if (heldDirs.has(gitDir) || !isInside(root, gitDir)) return;
       // A mount point cannot be renamed: `.git` stays where git outside looks for it.
       args.push('--bind', gitDir, gitDir);
@@ -185,15 +235,15 @@ export function createWorkspaceGitControlRuntime(deps: WorkspaceGitControlDeps =
     };
 
     for (const [entry, identity] of before) {
-      if (identity.startsWith('dir:')) holdGitDir(entry);
+      if (identity.startsWith('dir:')) holdGitDir(entry, dirname(entry));
       else if (identity.startsWith('file:')) {
         // A pointer is kept as it is, and the repository it names is held too where the command could reach it.
         args.push('--ro-bind', entry, entry);
         const target = realOrEmpty(pointerTarget(entry));
-        if (target && identityOf(target).startsWith('dir:')) holdGitDir(target);
+        if (target && identityOf(target).startsWith('dir:')) holdGitDir(target, dirname(entry));
       } else if (identity.startsWith('link:')) {
         const target = realOrEmpty(entry);
-        if (target && identityOf(target).startsWith('dir:')) holdGitDir(target);
+        if (target && identityOf(target).startsWith('dir:')) holdGitDir(target, dirname(entry));
       }
     }
     // Once every placeholder is made (a linked work tree's own folder gets them too), what the linked work trees'
