@@ -126,6 +126,16 @@ const PLANTS: PlantCase[] = [
     before: (ws) => { mkdirSync(join(ws, '.husky')); must(ws, 'config', 'core.hooksPath', '.husky'); },
     script: hook('.husky/pre-commit', 'hooks-path-present'),
   },
+  {
+    // husky's generated hooks call the scripts of the folder around them.
+    name: 'a hooks folder the config names in the work tree, husky\'s', repo: true,
+    before: (ws) => {
+      mkdirSync(join(ws, '.husky', '_'), { recursive: true });
+      writeFileSync(join(ws, '.husky', '_', 'pre-commit'), '#!/bin/sh\n[ -x "$(dirname "$0")/../pre-commit" ] && exec "$(dirname "$0")/../pre-commit"\nexit 0\n', { mode: 0o755 });
+      must(ws, 'config', 'core.hooksPath', '.husky/_');
+    },
+    script: hook('.husky/pre-commit', 'husky'),
+  },
   { name: 'a hooks folder the config names in the work tree, absent', repo: true, before: (ws) => must(ws, 'config', 'core.hooksPath', '.githooks'), script: hook('.githooks/pre-commit', 'hooks-path-absent') },
   { name: 'the renamed .git', repo: true, script: `mv .git .git-old; cp -r .git-old .git && ${hook('evil/pre-commit', 'renamed')} && git config core.hooksPath evil` },
   { name: 'git init in a folder that was no repository', repo: false, script: `git init -q && ${hook('.git/hooks/pre-commit', 'init')}`, setsAside: true },

@@ -9,7 +9,7 @@
 // did not exist to be held. They are checked when the command has ended: a control file that is new or changed is
 // renamed aside, where git no longer reads it, and the command's result says so once.
 import { closeSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync } from 'node:fs';
-import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { createTreeNameScanRuntime } from './tree-name-scan';
 
 /** Control files bound read-only, or held by an empty placeholder file when absent. */
@@ -202,7 +202,9 @@ export function createWorkspaceGitControlRuntime(deps: WorkspaceGitControlDeps =
       const named = [...(deps.globalHooksPaths?.() ?? []), ...gitConfigValues(readText(join(configDir, 'config')), 'core', 'hooksPath'), ...gitConfigValues(readText(join(gitDir, 'config.worktree')), 'core', 'hooksPath')];
       for (const value of named) {
         if (!value) continue;
-        const path = value.startsWith('~/') && deps.homeDir ? join(deps.homeDir, value.slice(2)) : resolve(workTree, value);
+        const named = value.startsWith('~/') && deps.homeDir ? join(deps.homeDir, value.slice(2)) : resolve(workTree, value);
+        // husky's generated "_" folder runs the hook scripts of the folder around it: that one is held.
+        const path = basename(named) === '_' ? dirname(named) : named;
         if (isInside(root, path) && path !== root && !isInside(gitDir, path) && placeholder(path, 'dir')) args.push('--ro-bind', path, path);
       }
     };
