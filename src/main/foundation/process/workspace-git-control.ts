@@ -3,11 +3,12 @@
 // a sandboxed command may commit, but must not leave anything that the user's own git, outside the sandbox, would run.
 //
 // Each `.git` in the workspace is held while the command runs: a `.git` folder is a mount point of its own, so it
-// cannot be renamed or replaced by a copy, and its control files are bound read-only, present or not. An absent one
-// is held by a placeholder git reads as nothing (an empty config or attributes file, an empty hooks or modules
-// folder). Two cannot be held so: an empty `commondir` stops git, and a repository the command makes (`git init`)
-// did not exist to be held. They are checked when the command has ended: a control file that is new or changed is
-// renamed aside, where git no longer reads it, and the command's result says so once.
+// cannot be renamed or replaced by a copy, and its control files are bound read-only, present or not, as is a hooks
+// folder its config names inside the workspace. An absent one is held by a placeholder git reads as nothing (an
+// empty config or attributes file, an empty hooks or modules folder). Some cannot be held so: an empty `commondir`
+// stops git, a linked work tree's folder may come or go with `git worktree`, and a repository the command makes
+// (`git init`) did not exist to be held. They are checked when the command has ended: a control file that is new or
+// changed is renamed aside, where git no longer reads it, and the command's result says so once.
 import { closeSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { createTreeNameScanRuntime } from './tree-name-scan';
