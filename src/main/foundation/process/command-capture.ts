@@ -481,12 +481,15 @@ export function createCommandCaptureRuntime(deps: CommandCaptureDeps = {}) {
         // The sandbox ended with the command: what it left in git's control files is checked before the result.
         const aftermath = sandboxPlan?.ok ? sandboxPlan.aftermath : undefined;
         if (!aftermath) return finish();
+        const say = (text: string) => {
+          notice = text;
+          emit({ stage: `${stage}.notice`, level: 'warning', message: `${label}：${clip(text, 600)}` });
+        };
         aftermath().then((found) => {
-          if (!found.notice) return;
-          notice = found.notice;
-          emit({ stage: `${stage}.notice`, level: 'warning', message: `${label}：${clip(found.notice, 600)}` });
-        }, () => {
-          // A check that could not run leaves the result as it is.
+          if (found.notice) say(found.notice);
+        }, (thrown: unknown) => {
+          // Nothing is known to be safe: the user hears that the check did not run.
+          say(`git control files could not be checked after the command: ${thrown instanceof Error ? thrown.message : String(thrown)}`);
         }).finally(finish);
       });
       child.stdin?.on('error', () => undefined);
