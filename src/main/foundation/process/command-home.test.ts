@@ -52,7 +52,9 @@ const sessionHome = (sessionName: string) => createCommandHomeSessionRuntime({
   // The identity comes from the user's own git config, read through the workbench's git runner.
   readGitIdentity: () => createGitRunnerRuntime({ env }).readUserIdentity(),
 }).prepare;
-const sandbox = createCommandSandboxRuntime({ env, homeDir: home, hiddenPaths: [dataDir], prepareSessionHome: sessionHome('this-session') });
+// The clock a toolchain folder's scan is aged by: a plan takes the last scan while it is recent.
+let clock = Date.now();
+const sandbox = createCommandSandboxRuntime({ env, homeDir: home, hiddenPaths: [dataDir], prepareSessionHome: sessionHome('this-session'), now: () => clock });
 const { runCommandCaptureAsync } = createCommandCaptureRuntime({ sandbox, env });
 
 beforeAll(() => {
@@ -119,7 +121,7 @@ describe('a credential file of the home', () => {
     expect(text).not.toContain('NOT-EMPTY');
   });
 
-  it('a login file added to a toolchain folder after an earlier command is hidden from the next one', async () => {
+  it('a login file added to a toolchain folder after an earlier command is hidden from the next one once that scan is old', async () => {
     // The first command scans the folders; the files come afterwards, one in a folder seen then, one in a new folder.
     expect((await inside('true')).ok).toBe(true);
     const added = ['.nvm/versions/node/v20.11.1/etc/.netrc', '.pyenv/versions/3.12.2/lib/new/pip.conf'];
@@ -127,6 +129,8 @@ describe('a credential file of the home', () => {
       mkdirSync(dirname(join(home, path)), { recursive: true });
       writeFileSync(join(home, path), `${marker(path)}\n`);
     }
+    // A day on, past any age a plan takes a scan at: the next plan waits for a new one.
+    clock += 24 * 60 * 60 * 1000;
     for (const path of added) {
       const { text } = await inside(readAll(path));
       expect(text).not.toContain(marker(path));

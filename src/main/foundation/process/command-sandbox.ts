@@ -122,6 +122,15 @@ const CREDENTIAL_SUFFIXES: readonly (readonly string[])[] = Object.freeze([
 ]);
 const CREDENTIALS_NAME = /^\.?credentials(\.(toml|json|ya?ml|ini|conf|cfg|txt))?$/;
 
+/**
+ * How old a scan of the toolchain folders may be when a plan takes it. Every sandbox binds those folders read-only,
+ * so no command adds a login file to them, only the user outside; and a command sees what is added while it runs (a model's for up to
+ * its 4 minutes, an agent's for its whole turn): a scan begun up to a minute before the plan widens that little,
+ * while sparing a command the stats of every folder. In steady use a plan starts a new scan in the background once
+ * the last is a few seconds old, so the next plan's is fresher, and at most one scan runs every few seconds.
+ */
+const TOOLCHAIN_SCAN_BOUNDS = Object.freeze({ maxAgeMs: 60_000, refreshAfterMs: 5_000 });
+
 function isCredentialEntry(name: string, dir: string): boolean {
   if (CREDENTIALS_NAME.test(name)) return true;
   const folders = dir.split(sep);
@@ -227,6 +236,8 @@ export interface CommandSandboxDeps {
    * an empty home's caches last only as long as its command, and git has no identity there.
    */
   prepareSessionHome?: (stores: readonly string[]) => Promise<CommandSandboxSessionHome>;
+  /** The clock the age of a toolchain folder's scan is read by, in ms. */
+  now?: () => number;
 }
 
 function findOnPath(name: string, env: NodeJS.ProcessEnv): string {
@@ -317,6 +328,7 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
   const homeDir = deps.homeDir ?? osHomedir();
   const spawn = deps.spawn ?? (nodeSpawn as SpawnFn);
   const probeTimeoutMs = deps.probeTimeoutMs ?? COMMAND_SANDBOX_PROBE_TIMEOUT_MS;
+  const now = deps.now ?? Date.now;
   let trial: Promise<CommandSandboxStatus> | null = null;
 
   // The compiled code the main process runs is no command's to read or to plant.
@@ -350,11 +362,15 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
     homeDir,
     globalHooksPaths: () => (homeDir ? globalGitConfigs(homeDir, env).flatMap((text) => gitConfigValues(text, 'core', 'hooksPath')) : []),
   });
-  const credentialScan = createTreeNameScanRuntime({ matches: (entry, dir) => isCredentialEntry(entry.name, dir) });
-  /** The credential files inside the toolchain folders shown, at any depth, each at the path it is reached by. */
+  const credentialScan = createTreeNameScanRuntime({ matches: (entry, dir) => isCredentialEntry(entry.name, dir), now });
+  /**
+   * The credential files inside the toolchain folders shown, at any depth, each at the path it is reached by. A scan
+   * of them stats every folder (tens of thousands in a Python or Rust toolchain), so a plan takes the last completed
+   * one while it is young enough (`TOOLCHAIN_SCAN_BOUNDS`).
+   */
   async function toolchainCredentials(folders: readonly string[]): Promise<string[]> {
     const found: string[] = [];
-    for (const folder of [...new Set(folders)]) found.push(...await credentialScan.scan(folder));
+    for (const folder of [...new Set(folders)]) found.push(...await credentialScan.recentScan(folder, TOOLCHAIN_SCAN_BOUNDS));
     return found.filter((path) => kindOf(path) !== 'none').map(realOrSelf);
   }
 
