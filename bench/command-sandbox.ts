@@ -18,6 +18,8 @@ const WARM_UP = 3;
 const PLANS = sized(200, 10);
 /** How many repositories the git workspace holds, each with a few folders of its own. */
 const REPOSITORIES = 4;
+/** Folders of a JavaScript project's installed packages, which every `.git` scan of the workspace stats. */
+const PACKAGE_FOLDERS = sized(4000, 400);
 
 const load = () => loadavg().map((n) => n.toFixed(2)).join(' ');
 const sandbox = createCommandSandboxRuntime();
@@ -46,20 +48,26 @@ async function measure(options: CommandCaptureOptions): Promise<number> {
   return meanMedian(samples);
 }
 
-/** The median time of a plan under each of the sandboxes, their samples taken in turn so the load falls on all alike. */
-async function planMedians(runs: ReadonlyArray<{ sandbox: CommandSandboxRuntime; cwd: string; policy: CommandSandboxPolicy }>): Promise<number[]> {
-  const samples = runs.map(() => [] as number[]);
+/**
+ * The median time of a plan, and of the look after the command (`aftermath`), under each of the sandboxes, their
+ * samples taken in turn so the load falls on all alike.
+ */
+async function planMedians(runs: ReadonlyArray<{ sandbox: CommandSandboxRuntime; cwd: string; policy: CommandSandboxPolicy }>): Promise<Array<[number, number]>> {
+  const samples = runs.map(() => ({ plan: [] as number[], after: [] as number[] }));
   for (let i = 0; i < PLANS + WARM_UP; i += 1) {
     for (const [index, run] of runs.entries()) {
       const started = performance.now();
       const plan = await run.sandbox.plan('true', [], run.cwd, run.policy);
-      if (i >= WARM_UP) samples[index]!.push(performance.now() - started);
+      const planned = performance.now();
       if (!plan.ok) throw new Error(`no plan: ${plan.detail}`);
-      // What a command made is looked at after it; nothing ran here, so this only keeps the hold's state as a run's.
       await plan.aftermath?.();
+      if (i >= WARM_UP) {
+        samples[index]!.plan.push(planned - started);
+        samples[index]!.after.push(performance.now() - planned);
+      }
     }
   }
-  return samples.map(meanMedian);
+  return samples.map(({ plan, after }) => [meanMedian(plan), meanMedian(after)]);
 }
 
 const git = (cwd: string, ...args: string[]) => spawnSync('git', args, { cwd, stdio: 'ignore' });
@@ -74,18 +82,24 @@ try {
     git(join(repos, `repo-${n}`), 'init', '-q');
   }
   mkdirSync(plain, { recursive: true });
+  const project = join(root, 'project');
+  for (let n = 0; n < PACKAGE_FOLDERS / 4; n += 1) for (const dir of ['lib', 'dist', 'src']) mkdirSync(join(project, 'node_modules', `package-${n}`, dir), { recursive: true });
+  git(project, 'init', '-q');
   const floor = createCommandSandboxRuntime({ homeDir: emptyHome });
   mkdirSync(emptyHome, { recursive: true });
   const write = (workspaceRoot: string): CommandSandboxPolicy => ({ mode: 'workspace-write', workspaceRoot });
-  const [realHome, floorHome] = await planMedians([{ sandbox, cwd: root, policy: write(root) }, { sandbox: floor, cwd: root, policy: write(root) }]);
-  const [withRepos, withoutRepos] = await planMedians([{ sandbox: floor, cwd: repos, policy: write(repos) }, { sandbox: floor, cwd: plain, policy: write(plain) }]);
+  // A folder changed in the last 2 s is listed again by every scan: the steady state is measured past that.
+  await new Promise((resolve) => setTimeout(resolve, 2100));
+  const [realHome, floorHome] = await planMedians([{ sandbox, cwd: plain, policy: write(plain) }, { sandbox: floor, cwd: plain, policy: write(plain) }]);
+  const [withRepos, withPackages, withoutRepos] = await planMedians([repos, project, plain].map((workspace) => ({ sandbox: floor, cwd: workspace, policy: write(workspace) })));
   console.log(`median of ${PLANS} plans (load ${loadBefore} before, ${load()} after)`);
-  console.log('plan                                       median ms   x floor');
+  console.log('plan                                       median ms   x floor   after ms');
   console.log(`${'first, with the first toolchain scan'.padEnd(42)} ${coldMs.toFixed(2).padStart(9)}`);
-  for (const [name, ms, base] of [
-    ['real home', realHome, floorHome], ['floor: home with no toolchain folder', floorHome, floorHome],
-    [`workspace of ${REPOSITORIES} repositories`, withRepos, withoutRepos], ['floor: workspace with no repository', withoutRepos, withoutRepos],
-  ] as const) console.log(`${name.padEnd(42)} ${ms.toFixed(2).padStart(9)}   ${(ms / base).toFixed(2).padStart(7)}`);
+  for (const [name, [ms, after], [base]] of [
+    ['real home', realHome!, floorHome!], ['floor: home with no toolchain folder', floorHome!, floorHome!],
+    [`workspace of ${REPOSITORIES} repositories`, withRepos!, withoutRepos!], [`one repository, ${PACKAGE_FOLDERS} package folders`, withPackages!, withoutRepos!],
+    ['floor: workspace with no repository', withoutRepos!, withoutRepos!],
+  ] as const) console.log(`${name.padEnd(42)} ${ms.toFixed(2).padStart(9)}   ${(ms / base).toFixed(2).padStart(7)}   ${after.toFixed(2).padStart(8)}`);
   console.log('');
 
   const bare = await measure({});

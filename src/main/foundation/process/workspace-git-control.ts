@@ -191,6 +191,8 @@ export function createWorkspaceGitControlRuntime(deps: WorkspaceGitControlDeps =
     const before = new Map(entries.map((entry) => [entry, identityOf(entry)]));
     const args: string[] = [];
     const heldDirs = new Map<string, { commondirAbsent: boolean; worktrees: Map<string, string> }>();
+    // Read once for all the repositories held.
+    const globalHooksPaths = deps.globalHooksPaths?.() ?? [];
 
     /**
      * A hooks folder the config names (husky's, a team's `.githooks`) is the repository's hooks like its own: held
@@ -200,7 +202,7 @@ export function createWorkspaceGitControlRuntime(deps: WorkspaceGitControlDeps =
       // A linked work tree's folder takes its config from the common repository.
       const common = readText(join(gitDir, 'commondir')).trim();
       const configDir = common ? resolve(gitDir, common) : gitDir;
-      const named = [...(deps.globalHooksPaths?.() ?? []), ...gitConfigValues(readText(join(configDir, 'config')), 'core', 'hooksPath'), ...gitConfigValues(readText(join(gitDir, 'config.worktree')), 'core', 'hooksPath')];
+      const named = [...globalHooksPaths, ...gitConfigValues(readText(join(configDir, 'config')), 'core', 'hooksPath'), ...gitConfigValues(readText(join(gitDir, 'config.worktree')), 'core', 'hooksPath')];
       for (const value of named) {
         if (!value) continue;
         const named = value.startsWith('~/') && deps.homeDir ? join(deps.homeDir, value.slice(2)) : resolve(workTree, value);
