@@ -30,8 +30,11 @@ if (!status.available) {
   process.exit(0);
 }
 const root = mkdtempSync(join(tmpdir(), 'bench-sandbox-'));
+// The workspace of the runs and plans without repositories: the others' fixtures lie beside it, not in it.
+const plain = join(root, 'plain');
+mkdirSync(plain, { recursive: true });
 // The first plan waits for the first scan of the real home's toolchain folders, which the start-up begins.
-const coldPlan = await sandbox.plan('true', [], root, { mode: 'workspace-write', workspaceRoot: root });
+const coldPlan = await sandbox.plan('true', [], plain, { mode: 'workspace-write', workspaceRoot: plain });
 const coldMs = performance.now() - coldStarted;
 if (!coldPlan.ok) throw new Error(`no plan: ${coldPlan.detail}`);
 const { runCommandCaptureAsync } = createCommandCaptureRuntime({ sandbox });
@@ -40,7 +43,7 @@ async function measure(options: CommandCaptureOptions): Promise<number> {
   const samples: number[] = [];
   for (let i = 0; i < RUNS + WARM_UP; i += 1) {
     const started = performance.now();
-    const record = await runCommandCaptureAsync('bench', 'true', [], root, options);
+    const record = await runCommandCaptureAsync('bench', 'true', [], plain, options);
     if (!record.ok) throw new Error(`true failed: ${record.error}`);
     // The first runs warm the page cache and are left out.
     if (i >= WARM_UP) samples.push(performance.now() - started);
@@ -76,12 +79,10 @@ try {
   const loadBefore = load();
   const emptyHome = join(root, 'empty-home');
   const repos = join(root, 'repositories');
-  const plain = join(root, 'plain');
   for (let n = 0; n < REPOSITORIES; n += 1) {
     for (const dir of ['src/a', 'src/b', 'test', 'docs']) mkdirSync(join(repos, `repo-${n}`, dir), { recursive: true });
     git(join(repos, `repo-${n}`), 'init', '-q');
   }
-  mkdirSync(plain, { recursive: true });
   const project = join(root, 'project');
   for (let n = 0; n < PACKAGE_FOLDERS / 4; n += 1) for (const dir of ['lib', 'dist', 'src']) mkdirSync(join(project, 'node_modules', `package-${n}`, dir), { recursive: true });
   git(project, 'init', '-q');
@@ -103,9 +104,9 @@ try {
   console.log('');
 
   const bare = await measure({});
-  const offline = await measure({ sandbox: { mode: 'workspace-write', workspaceRoot: root } });
-  const online = await measure({ sandbox: { mode: 'workspace-write', workspaceRoot: root, network: true } });
-  const readOnly = await measure({ sandbox: { mode: 'read-only', workspaceRoot: root } });
+  const offline = await measure({ sandbox: { mode: 'workspace-write', workspaceRoot: plain } });
+  const online = await measure({ sandbox: { mode: 'workspace-write', workspaceRoot: plain, network: true } });
+  const readOnly = await measure({ sandbox: { mode: 'read-only', workspaceRoot: plain } });
   console.log(`median of ${RUNS} runs of \`true\` (${status.executable}), load ${load()}`);
   console.log('run                              median ms   added ms');
   for (const [name, ms] of [['without sandbox', bare], ['workspace-write, network off', offline], ['workspace-write, network on', online], ['read-only', readOnly]] as const) {
