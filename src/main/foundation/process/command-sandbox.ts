@@ -9,6 +9,7 @@
 import { spawn as nodeSpawn } from 'node:child_process';
 import { accessSync, closeSync, existsSync, constants as fsConstants, lstatSync, openSync, readdirSync, readFileSync, readlinkSync, readSync, realpathSync } from 'node:fs';
 import { homedir as osHomedir } from 'node:os';
+import { performance } from 'node:perf_hooks';
 import { delimiter, dirname, isAbsolute, join, normalize, relative, sep } from 'node:path';
 import type { SpawnFn } from './process-functions';
 import { createTreeNameScanRuntime } from './tree-name-scan';
@@ -236,7 +237,7 @@ export interface CommandSandboxDeps {
    * an empty home's caches last only as long as its command, and git has no identity there.
    */
   prepareSessionHome?: (stores: readonly string[]) => Promise<CommandSandboxSessionHome>;
-  /** The clock the age of a toolchain folder's scan is read by, in ms. */
+  /** The clock the age of a toolchain folder's scan is read by, in ms (a monotonic one by default). */
   now?: () => number;
 }
 
@@ -328,7 +329,7 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
   const homeDir = deps.homeDir ?? osHomedir();
   const spawn = deps.spawn ?? (nodeSpawn as SpawnFn);
   const probeTimeoutMs = deps.probeTimeoutMs ?? COMMAND_SANDBOX_PROBE_TIMEOUT_MS;
-  const now = deps.now ?? Date.now;
+  const now = deps.now ?? (() => performance.now());
   let trial: Promise<CommandSandboxStatus> | null = null;
 
   // The compiled code the main process runs is no command's to read or to plant.

@@ -7,6 +7,7 @@
 // and refreshes it in the background, so its caller waits for none of those stats.
 import { readdirSync, statSync, type Dirent } from 'node:fs';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 
 /** How many folders are looked at before the scan yields to the event loop. */
 const SCAN_SLICE = 400;
@@ -27,7 +28,7 @@ export interface TreeNameScanOptions {
   matches: (entry: Dirent, dir: string) => boolean;
   /** Whether a folder that is not found is looked into (all are by default). */
   descends?: (entry: Dirent) => boolean;
-  /** The clock the age of a completed scan is read by, in ms. */
+  /** The clock the age of a completed scan is read by, in ms; a monotonic one by default, which no clock change moves. */
   now?: () => number;
 }
 
@@ -55,7 +56,7 @@ function stampOf(dir: string): { stamp: string; racy: boolean } {
 
 export function createTreeNameScanRuntime(options: TreeNameScanOptions) {
   const descends = options.descends ?? (() => true);
-  const now = options.now ?? Date.now;
+  const now = options.now ?? (() => performance.now());
   /** Each tree's last completed scan: when it began, and what it found. */
   const completed = new Map<string, { startedAt: number; found: string[] }>();
   const trees = new Map<string, Map<string, FolderListing>>();
