@@ -43,6 +43,8 @@ export interface CommandCaptureResult {
   reasonCode?: typeof COMMAND_SANDBOX_UNAVAILABLE | typeof WINDOWS_BATCH_ARGUMENT_REFUSED;
   /** The run settled on its final-answer line while the child still ran; its exit comes later, through `onExit`. */
   answeredBeforeExit?: true;
+  /** What the sandbox did once the command ended (git control files it made, set aside), said once. */
+  notice?: string;
 }
 
 /** How a child ended: its exit code or signal, and whether the run had already settled on its answer. */
@@ -277,6 +279,7 @@ export function createCommandCaptureRuntime(deps: CommandCaptureDeps = {}) {
       let answeredAtMs = 0;
       const lateOutput: string[] = [];
       const flushers: Array<() => void> = [];
+      let notice = '';
 
       const settle = (exitCode: number, error: string | null) => {
         if (settled) return;
@@ -286,7 +289,7 @@ export function createCommandCaptureRuntime(deps: CommandCaptureDeps = {}) {
         if (grace) clearTimeout(grace);
         if (onAbort) options.signal?.removeEventListener('abort', onAbort);
         if (!answeredAtMs) for (const flush of flushers) flush();
-        const record: CommandCaptureResult = { name, ok: error === null, exitCode, startedAt, finishedAt: new Date(now()).toISOString(), output: output.slice(-KEPT_OUTPUT_LINES), outputLineCount: Math.max(printed.lines, output.length), stdout: perStream.stdout.slice(), stderr: perStream.stderr.slice(), error, sandbox, ...(answeredAtMs ? { answeredBeforeExit: true as const } : {}) };
+        const record: CommandCaptureResult = { name, ok: error === null, exitCode, startedAt, finishedAt: new Date(now()).toISOString(), output: output.slice(-KEPT_OUTPUT_LINES), outputLineCount: Math.max(printed.lines, output.length), stdout: perStream.stdout.slice(), stderr: perStream.stderr.slice(), error, sandbox, ...(answeredAtMs ? { answeredBeforeExit: true as const } : {}), ...(notice ? { notice } : {}) };
         const tails = commandRecord(exitCode, perStream.stdout.slice(-8).join('\n'), perStream.stderr.slice(-8).join('\n'));
         if (record.ok) {
           emit({ stage: `${stage}.done`, level: 'success', message: `${label} 完成（${elapsedSeconds()}s）`, command: tails, exitCode, errorBundle: '' });
@@ -464,11 +467,26 @@ export function createCommandCaptureRuntime(deps: CommandCaptureDeps = {}) {
         } catch {
           // the listener's failure is not the run's
         }
-        if (timedOut) return settle(-1, `command timed out (${timeoutMs}ms)`);
-        if (cancelled) return settle(-1, COMMAND_CANCELLED_TEXT);
-        const exitCode = typeof code === 'number' ? code : 1;
-        if (startError) return settle(exitCode === 0 ? 1 : exitCode, startError.message);
-        settle(exitCode, exitCode === 0 ? null : `exit code ${exitCode}`);
+        const finish = () => {
+          if (timedOut) return settle(-1, `command timed out (${timeoutMs}ms)`);
+          if (cancelled) return settle(-1, COMMAND_CANCELLED_TEXT);
+          const exitCode = typeof code === 'number' ? code : 1;
+          if (startError) return settle(exitCode === 0 ? 1 : exitCode, startError.message);
+          settle(exitCode, exitCode === 0 ? null : `exit code ${exitCode}`);
+        };
+        // The sandbox ended with the command: what it left in git's control files is checked before the result.
+        const aftermath = sandboxPlan?.ok ? sandboxPlan.aftermath : undefined;
+        if (!aftermath) return finish();
+        const say = (text: string) => {
+          notice = text;
+          emit({ stage: `${stage}.notice`, level: 'warning', message: `${label}：${clip(text, 600)}` });
+        };
+        aftermath().then((found) => {
+          if (found.notice) say(found.notice);
+        }, (thrown: unknown) => {
+          // Nothing is known to be safe: the user hears that the check did not run.
+          say(`git control files could not be checked after the command: ${thrown instanceof Error ? thrown.message : String(thrown)}`);
+        }).finally(finish);
       });
       child.stdin?.on('error', () => undefined);
       let input = '';

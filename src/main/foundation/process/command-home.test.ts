@@ -28,7 +28,17 @@ const realHome = homedir();
 const CREDENTIAL_FILES = [
   '.codex/auth.json', '.claude/.credentials.json', '.claude.json', '.npmrc', '.config/gh/hosts.yml', '.bash_history', '.pypirc',
   '.cargo/credentials.toml', '.ssh/id_ed25519', '.git-credentials', '.aws/credentials', '.docker/config.json', '.netrc', '.zsh_history',
+  // A Node version's global npmrc under nvm, nvm's own, and where the git credential helper of ~/.gitconfig keeps
+  // its logins.
+  '.nvm/versions/node/v20.11.1/etc/npmrc', '.nvm/.npmrc', '.config/git-logins/store',
 ];
+// Inside the toolchain folders an empty home binds back: volta's Node's npmrc, an npm prefix's, and login files
+// left in pyenv's folder. The user's own terminal shows their toolchains as they are.
+const TOOLCHAIN_CREDENTIAL_FILES = [
+  '.volta/tools/image/node/20.11.1/etc/npmrc', '.npm-global/etc/npmrc', '.pyenv/.netrc', '.pyenv/versions/3.12.2/credentials.json',
+];
+// A credential helper's store outside the home, which every sandbox shows read-only unless it is hidden.
+const elsewhereLogins = join(base, 'elsewhere', 'git-logins');
 const marker = (path: string) => `SECRET-${path.replace(/[^a-z0-9]/gi, '_')}`;
 
 // The user's PATH as a developer's machine has it: a toolchain under the home first (a link to the real cargo's
@@ -42,11 +52,13 @@ const sessionHome = (sessionName: string) => createCommandHomeSessionRuntime({
   // The identity comes from the user's own git config, read through the workbench's git runner.
   readGitIdentity: () => createGitRunnerRuntime({ env }).readUserIdentity(),
 }).prepare;
-const sandbox = createCommandSandboxRuntime({ env, homeDir: home, hiddenPaths: [dataDir], prepareSessionHome: sessionHome('this-session') });
+// The clock a toolchain folder's scan is aged by: a plan takes the last scan while it is recent.
+let clock = Date.now();
+const sandbox = createCommandSandboxRuntime({ env, homeDir: home, hiddenPaths: [dataDir], prepareSessionHome: sessionHome('this-session'), now: () => clock });
 const { runCommandCaptureAsync } = createCommandCaptureRuntime({ sandbox, env });
 
 beforeAll(() => {
-  for (const path of CREDENTIAL_FILES) {
+  for (const path of [...CREDENTIAL_FILES, ...TOOLCHAIN_CREDENTIAL_FILES]) {
     mkdirSync(dirname(join(home, path)), { recursive: true });
     writeFileSync(join(home, path), `${marker(path)}\n`);
   }
@@ -56,7 +68,11 @@ beforeAll(() => {
   mkdirSync(join(home, '.cache', 'pip'), { recursive: true });
   writeFileSync(join(home, '.cache', 'pip', 'real-cache'), 'the user\'s own cache\n');
   // The user's git config: an identity, and a url rewrite holding a token.
-  writeFileSync(join(home, '.gitconfig'), '[user]\n\tname = Ada Example\n\temail = ada@example.test\n[url "https://SECRET-token@git.example.test/"]\n\tinsteadOf = https://git.example.test/\n');
+  writeFileSync(join(home, '.gitconfig'), `[user]\n\tname = Ada Example\n\temail = ada@example.test\n[url "https://SECRET-token@git.example.test/"]\n\tinsteadOf = https://git.example.test/\n[credential]\n\thelper = store --file ~/.config/git-logins/store\n[credential "https://other.example.test"]\n\thelper = "store --file=${elsewhereLogins}"\n`);
+  mkdirSync(dirname(elsewhereLogins), { recursive: true });
+  writeFileSync(elsewhereLogins, 'SECRET-elsewhere-logins\n');
+  // What cargo builds with, which the user's own terminal keeps.
+  writeFileSync(join(home, '.cargo', 'config.toml'), '[build]\njobs = 2\n');
   mkdirSync(join(home, '.local', 'bin'), { recursive: true });
   writeFileSync(join(home, '.local', 'bin', 'local-tool'), '#!/bin/sh\necho local-tool-ran\n', { mode: 0o755 });
   mkdirSync(join(home, '.cache', 'ms-playwright', 'chromium'), { recursive: true });
@@ -98,11 +114,37 @@ describe('a credential file of the home', () => {
     ['an agent', (script) => inside(script, { mode: 'agent', writableDirs: [agentHome] })],
     ['the user\'s terminal', (script) => inside(script, { home: 'real' })],
   ];
-  const cases = runs.flatMap(([who, run]) => CREDENTIAL_FILES.map((path) => [who, path, run] as const));
+  const cases = runs.flatMap(([who, run]) => [...CREDENTIAL_FILES, ...(who === 'the user\'s terminal' ? [] : TOOLCHAIN_CREDENTIAL_FILES)].map((path) => [who, path, run] as const));
   it.each(cases)('%s cannot read ~/%s', async (_who, path, run) => {
     const { text } = await run(readAll(path));
     expect(text).not.toContain(marker(path));
     expect(text).not.toContain('NOT-EMPTY');
+  });
+
+  it('a login file added to a toolchain folder after an earlier command is hidden from the next one once that scan is old', async () => {
+    // The first command scans the folders; the files come afterwards, one in a folder seen then, one in a new folder.
+    expect((await inside('true')).ok).toBe(true);
+    const added = ['.nvm/versions/node/v20.11.1/etc/.netrc', '.pyenv/versions/3.12.2/lib/new/pip.conf'];
+    for (const path of added) {
+      mkdirSync(dirname(join(home, path)), { recursive: true });
+      writeFileSync(join(home, path), `${marker(path)}\n`);
+    }
+    // A day on, past any age a plan takes a scan at: the next plan waits for a new one.
+    clock += 24 * 60 * 60 * 1000;
+    for (const path of added) {
+      const { text } = await inside(readAll(path));
+      expect(text).not.toContain(marker(path));
+      expect(text).not.toContain('NOT-EMPTY');
+    }
+  });
+
+  it.each(runs)('%s cannot read the store a credential helper names outside the home', async (_who, run) => {
+    const { text } = await run(`cat '${elsewhereLogins}' 2>&1; true`);
+    expect(text).not.toContain('SECRET-elsewhere-logins');
+  });
+
+  it('the user\'s terminal still reads ~/.cargo/config.toml, which sets how cargo builds', async () => {
+    expect((await inside('cat "$HOME/.cargo/config.toml"', { home: 'real' })).text).toContain('jobs = 2');
   });
 });
 
@@ -187,12 +229,17 @@ describe('an empty home', () => {
 });
 
 describe('work in the empty home', () => {
-  it('npm test of a package in the workspace passes', async () => {
+  // The second reads its global config where a Node version under nvm keeps it, which the sandbox hides.
+  it.each([
+    ['as it is', 'npm test'],
+    ['with its global npmrc in a toolchain folder', 'npm_config_globalconfig="$HOME/.nvm/versions/node/v20.11.1/etc/npmrc" npm test'],
+  ])('npm test of a package in the workspace passes, %s', async (_how, script) => {
     const pkg = join(ws, 'pkg');
     mkdirSync(pkg, { recursive: true });
+    rmSync(join(pkg, 'tested.txt'), { force: true });
     writeFileSync(join(pkg, 'package.json'), JSON.stringify({ name: 'fixture', version: '1.0.0', scripts: { test: 'node test.js' } }));
     writeFileSync(join(pkg, 'test.js'), "require('assert').strictEqual(1 + 1, 2); require('fs').writeFileSync('tested.txt', 'yes');\n");
-    const result = await runInside('npm', ['test'], {}, pkg);
+    const result = await inside(script, {}, pkg);
     expect(result.ok, result.text).toBe(true);
     expect(readFileSync(join(pkg, 'tested.txt'), 'utf8')).toBe('yes');
   });

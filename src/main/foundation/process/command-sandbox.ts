@@ -7,10 +7,13 @@
 // and the caller decides (ask the user, or refuse); it never quietly runs the command without it. Whether it can run is found out
 // once, by an asynchronous trial every plan waits for: nothing here blocks the main thread on a child.
 import { spawn as nodeSpawn } from 'node:child_process';
-import { accessSync, closeSync, existsSync, constants as fsConstants, lstatSync, openSync, readlinkSync, readSync, realpathSync } from 'node:fs';
+import { accessSync, closeSync, existsSync, constants as fsConstants, lstatSync, openSync, readdirSync, readFileSync, readlinkSync, readSync, realpathSync } from 'node:fs';
 import { homedir as osHomedir } from 'node:os';
+import { performance } from 'node:perf_hooks';
 import { delimiter, dirname, isAbsolute, join, normalize, relative, sep } from 'node:path';
 import type { SpawnFn } from './process-functions';
+import { createTreeNameScanRuntime } from './tree-name-scan';
+import { createWorkspaceGitControlRuntime, gitConfigValues, type GitControlAftermath } from './workspace-git-control';
 import { resolveCompileCacheRoot } from '../app-layout/compile-cache';
 import { COMMAND_SANDBOX_UNAVAILABLE, type CommandSandboxBackend, type CommandSandboxLabel, type CommandSandboxMode } from '@shared/commands/command-sandbox-label';
 
@@ -60,7 +63,14 @@ export interface CommandSandboxStatus {
 }
 
 export type CommandSandboxPlan =
-  | { ok: true; command: string; args: string[]; label: CommandSandboxLabel }
+  | {
+    ok: true; command: string; args: string[]; label: CommandSandboxLabel;
+    /**
+     * For a command that may write the workspace: run once it has ended, it sets aside the git control files it made
+     * or changed, and says so. A caller that runs what a model or an agent asked for calls it.
+     */
+    aftermath?: () => Promise<GitControlAftermath>;
+  }
   | { ok: false; reasonCode: typeof COMMAND_SANDBOX_UNAVAILABLE; detail: string; label: CommandSandboxLabel };
 
 export type CommandSandboxHome = 'empty' | 'real';
@@ -101,18 +111,87 @@ const COMMAND_SANDBOX_HOME_TABLE: readonly CommandSandboxHomeEntry[] = Object.fr
 
 type CommandSandboxHomeEntry = { path: string; kind: 'toolchain' } | { path: string; kind: 'cache'; store: string };
 
+/**
+ * A toolchain's folder is shown whole, so its launchers find the settings and shims beside their programs; the
+ * credential table's names inside it are hidden at any depth instead: a global npmrc under a Node version, an .npmrc
+ * or .netrc a user left in the folder. Beside the table, npm's global config ("etc/npmrc" of its prefix), pip's
+ * site config and credentials files of any usual format.
+ */
+const CREDENTIAL_SUFFIXES: readonly (readonly string[])[] = Object.freeze([
+  ...COMMAND_SANDBOX_CREDENTIAL_HOME_ENTRIES.map((entry) => entry.split(sep)),
+  ['etc', 'npmrc'], ['_netrc'], ['pip.conf'], ['pip.ini'],
+]);
+const CREDENTIALS_NAME = /^\.?credentials(\.(toml|json|ya?ml|ini|conf|cfg|txt))?$/;
+
+/**
+ * How old a scan of the toolchain folders may be when a plan takes it. Every sandbox binds those folders read-only,
+ * so no command adds a login file to them, only the user outside; and a command sees what is added while it runs (a model's for up to
+ * its 4 minutes, an agent's for its whole turn): a scan begun up to a minute before the plan widens that little,
+ * while sparing a command the stats of every folder. In steady use a plan starts a new scan in the background once
+ * the last is a few seconds old, so the next plan's is fresher, and at most one scan runs every few seconds.
+ */
+const TOOLCHAIN_SCAN_BOUNDS = Object.freeze({ maxAgeMs: 60_000, refreshAfterMs: 5_000 });
+
+function isCredentialEntry(name: string, dir: string): boolean {
+  if (CREDENTIALS_NAME.test(name)) return true;
+  const folders = dir.split(sep);
+  return CREDENTIAL_SUFFIXES.some((suffix) => suffix[suffix.length - 1] === name
+    && suffix.slice(0, -1).every((part, index, parents) => folders[folders.length - parents.length + index] === part));
+}
+
+/** nvm's own npmrc and the global npmrc of each Node version it installed. */
+function nvmGlobalConfigs(home: string, env: NodeJS.ProcessEnv): string[] {
+  const nvm = env.NVM_DIR && isAbsolute(env.NVM_DIR) ? env.NVM_DIR : join(home, '.nvm');
+  const versions = join(nvm, 'versions', 'node');
+  let installed: string[] = [];
+  try {
+    installed = readdirSync(versions);
+  } catch {
+    // No Node installed through nvm.
+    installed = [];
+  }
+  return [join(nvm, '.npmrc'), ...installed.map((version) => join(versions, version, 'etc', 'npmrc'))];
+}
+
+/** The texts of the user's global git config files. */
+function globalGitConfigs(home: string, env: NodeJS.ProcessEnv): string[] {
+  const xdg = env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(home, '.config');
+  return [join(home, '.gitconfig'), join(xdg, 'git', 'config')].map((path) => {
+    try {
+      return readFileSync(path, 'utf8');
+    } catch {
+      // No such config.
+      return '';
+    }
+  });
+}
+
+/**
+ * The files a git credential helper of the user's global config stores its logins in ("store --file <path>"), which
+ * may lie anywhere: they are hidden as the table's are.
+ */
+function credentialHelperFiles(home: string, env: NodeJS.ProcessEnv): string[] {
+  const files: string[] = [];
+  for (const helper of globalGitConfigs(home, env).flatMap((text) => gitConfigValues(text, 'credential', 'helper'))) {
+    for (const match of helper.matchAll(/--file(?:=|\s+)('[^']+'|\S+)/g)) {
+      const named = match[1]!.replace(/^'(.*)'$/, '$1');
+      const path = named.startsWith('~/') ? join(home, named.slice(2)) : named;
+      if (isAbsolute(path)) files.push(normalize(path));
+    }
+  }
+  return files;
+}
+
 /** An entry inside another is bound after it, or the outer bind would cover it. */
 function sortedOuterFirst(entries: CommandSandboxHomeEntry[]): CommandSandboxHomeEntry[] {
   return entries.sort((a, b) => a.path.split(sep).length - b.path.split(sep).length);
 }
 
 /**
- * Workspace entries a command may read but not change: the governed state only the file tools change, and the parts
- * of a repository that tell git what to run (its config's drivers, pagers and hooks path, its hooks, its submodules'
- * configs). The rest of `.git` stays writable, so a command can commit; a `.git` that is a file (a worktree's or a
- * submodule's pointer) is kept as it is, so it cannot be pointed elsewhere.
+ * Workspace entries a command may read but not change: the governed state only the file tools change. What tells git
+ * what to run is held by the workspace's git control (`workspace-git-control.ts`).
  */
-const COMMAND_SANDBOX_READONLY_WORKSPACE_ENTRIES = Object.freeze([join('.zeq', 'state'), join('.git', 'config'), join('.git', 'hooks'), join('.git', 'modules')]);
+const COMMAND_SANDBOX_READONLY_WORKSPACE_ENTRIES = Object.freeze([join('.zeq', 'state')]);
 
 /** Variables a sandboxed command may see; everything else (API keys, tokens, the desktop's own settings) is left out. */
 export const COMMAND_SANDBOX_ENV_NAMES = Object.freeze([
@@ -158,6 +237,8 @@ export interface CommandSandboxDeps {
    * an empty home's caches last only as long as its command, and git has no identity there.
    */
   prepareSessionHome?: (stores: readonly string[]) => Promise<CommandSandboxSessionHome>;
+  /** The clock the age of a toolchain folder's scan is read by, in ms (a monotonic one by default). */
+  now?: () => number;
 }
 
 function findOnPath(name: string, env: NodeJS.ProcessEnv): string {
@@ -248,13 +329,14 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
   const homeDir = deps.homeDir ?? osHomedir();
   const spawn = deps.spawn ?? (nodeSpawn as SpawnFn);
   const probeTimeoutMs = deps.probeTimeoutMs ?? COMMAND_SANDBOX_PROBE_TIMEOUT_MS;
+  const now = deps.now ?? (() => performance.now());
   let trial: Promise<CommandSandboxStatus> | null = null;
 
   // The compiled code the main process runs is no command's to read or to plant.
   const compileCache = homeDir ? [resolveCompileCacheRoot({ platform, env, homeDir })] : [];
   const hiddenPaths = (): string[] => {
     const extra = typeof deps.hiddenPaths === 'function' ? deps.hiddenPaths() : deps.hiddenPaths ?? [];
-    const home = homeDir ? [...COMMAND_SANDBOX_CREDENTIAL_HOME_ENTRIES.map((entry) => join(homeDir, entry)), ...compileCache] : [];
+    const home = homeDir ? [...COMMAND_SANDBOX_CREDENTIAL_HOME_ENTRIES.map((entry) => join(homeDir, entry)), ...compileCache, ...credentialHelperFiles(homeDir, env), ...nvmGlobalConfigs(homeDir, env)] : [];
     // An absent path has nothing to hide (nothing was ever done for one) and is left out before it is resolved: most
     // of the credential table is absent on any one machine.
     return [...new Set([...home, ...extra].filter((p) => p && isAbsolute(p) && kindOf(p) !== 'none').map(realOrSelf))];
@@ -276,6 +358,25 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
     }
     return [...new Set(projects.filter((p) => typeof p === 'string' && isAbsolute(p)).map(realOrSelf))].filter((p) => !isInside(p, root));
   };
+
+  const gitControl = createWorkspaceGitControlRuntime({
+    homeDir,
+    globalHooksPaths: () => (homeDir ? globalGitConfigs(homeDir, env).flatMap((text) => gitConfigValues(text, 'core', 'hooksPath')) : []),
+  });
+  const credentialScan = createTreeNameScanRuntime({ matches: (entry, dir) => isCredentialEntry(entry.name, dir), now });
+  /**
+   * The credential files inside the toolchain folders shown, at any depth, each at the path it is reached by. A scan
+   * of them stats every folder (tens of thousands in a Python or Rust toolchain), so a plan takes the last completed
+   * one while it is young enough (`TOOLCHAIN_SCAN_BOUNDS`).
+   */
+  async function toolchainCredentials(folders: readonly string[]): Promise<string[]> {
+    const found: string[] = [];
+    for (const folder of [...new Set(folders)]) found.push(...await credentialScan.recentScan(folder, TOOLCHAIN_SCAN_BOUNDS));
+    return found.filter((path) => kindOf(path) !== 'none').map(realOrSelf);
+  }
+
+  /** The toolchain folders of the table the home has. */
+  const homeToolchains = (home: string): string[] => (!home ? [] : COMMAND_SANDBOX_HOME_TABLE.flatMap((entry) => (entry.kind === 'toolchain' && kindOf(join(home, entry.path)) === 'dir' ? [join(home, entry.path)] : [])));
 
   const unavailable = (detail: string, executable = ''): CommandSandboxStatus => ({ available: false, backend: 'none', reasonCode: COMMAND_SANDBOX_UNAVAILABLE, detail, executable });
 
@@ -307,6 +408,10 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
    * stands for the life of the process. A trial that fails, or does not answer in time, is a sandbox unavailable.
    */
   function probe(): Promise<CommandSandboxStatus> {
+    if (!trial) {
+      // The first scan of large toolchain folders is the slow one: it runs beside the trial, off the first command.
+      void toolchainCredentials(homeToolchains(homeDir && isAbsolute(homeDir) ? realOrSelf(homeDir) : '')).catch(() => undefined);
+    }
     return (trial ??= runTrial());
   }
 
@@ -397,15 +502,17 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
    * wins as it does outside; the identity alone, not a copy of ~/.gitconfig, whose url rewrites and credential
    * helpers may hold tokens.
    */
-  function emptyHomeArgs(home: string, session: CommandSandboxSessionHome, toolTrees: readonly string[]): { args: string[]; shown: string[] } {
+  function emptyHomeArgs(home: string, session: CommandSandboxSessionHome, toolTrees: readonly string[]): { args: string[]; shown: string[]; toolchains: string[] } {
     const args = ['--tmpfs', home];
     const shown: string[] = [];
+    const toolchains: string[] = [];
     for (const entry of COMMAND_SANDBOX_HOME_TABLE) {
       const path = join(home, entry.path);
       if (entry.kind === 'toolchain') {
         if (kindOf(path) === 'none') continue;
         args.push('--ro-bind', path, path);
         shown.push(path);
+        toolchains.push(path);
       } else {
         const store = session.caches.get(entry.store);
         if (store) args.push('--bind', store, path);
@@ -419,12 +526,13 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
     for (const dir of [...new Set(pathBins)]) {
       args.push('--ro-bind', dir, dir);
       shown.push(dir);
+      toolchains.push(dir);
     }
     for (const tree of toolTrees.filter((tree) => isInside(home, tree) && tree !== home)) {
       args.push('--ro-bind', tree, tree);
       shown.push(tree);
     }
-    return { args, shown };
+    return { args, shown, toolchains };
   }
 
   // The system's programs and libraries: bound read-only where they are folders, kept as links where they are links
@@ -494,7 +602,10 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
     const writable = writesWorkspace ? [root, ...(policy.mode === 'agent' ? (policy.writableDirs ?? []).filter((d) => isAbsolute(d)).map(realOrSelf) : [])] : [];
     // Of the real home, only what is bound back at a path inside it is there to hide: the rest is not in the sandbox.
     const boundUnderHome = emptyHome ? [...emptyHome.shown, ...writable, ...(root ? [root] : [])].filter((path) => isInside(home, path)) : [];
-    const hidden = [...hiddenPaths(), ...projectsHiddenFrom(root)].filter((path) => !workspaceOnly || isInside(root, path)).filter((path) => !emptyHome || !isInside(home, path) || boundUnderHome.some((bound) => isInside(bound, path)));
+    // The toolchains bound back into an empty home (and the PATH folders bound with them). The real home (the user's
+    // own shell, the workbench's git) hides nvm's global npmrc by name, as the home's own credential files.
+    const toolchains = emptyHome ? emptyHome.toolchains : [];
+    const hidden = [...hiddenPaths(), ...projectsHiddenFrom(root), ...await toolchainCredentials(toolchains)].filter((path) => !workspaceOnly || isInside(root, path)).filter((path) => !emptyHome || !isInside(home, path) || boundUnderHome.some((bound) => isInside(bound, path)));
     // A hidden path that holds a writable one is emptied first and the writable one bound into it; every other
     // hidden path is covered last, so a writable bind cannot uncover it.
     const hide = (path: string, readOnly: boolean) => {
@@ -519,9 +630,10 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
       argv.push(...emptyHome.args);
       for (const dir of writable) if (isInside(home, dir) && kindOf(dir) === 'dir') argv.push('--bind', dir, dir);
     }
+    // Held after every writable bind, so none uncovers them, and before the governed state, which no hold uncovers.
+    const gitHold = writesWorkspace ? await gitControl.hold(root) : null;
+    if (gitHold) argv.push(...gitHold.args);
     if (writesWorkspace) {
-      const gitFile = join(root, '.git');
-      if (kindOf(gitFile) === 'file') argv.push('--ro-bind', gitFile, gitFile);
       for (const entry of COMMAND_SANDBOX_READONLY_WORKSPACE_ENTRIES) {
         const path = join(root, entry);
         if (kindOf(path) !== 'none') argv.push('--ro-bind', path, path);
@@ -536,7 +648,7 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
     // it becomes the command, which is still the sandbox's own child.
     if (policy.mode === 'agent' && policy.prelude) argv.push('/bin/sh', '-c', `(\n${policy.prelude}\n) </dev/null >/dev/null 2>&1\nexec "$@"`, 'sh');
     argv.push(command, ...args);
-    return { ok: true, command: status.executable, args: argv, label };
+    return { ok: true, command: status.executable, args: argv, label, ...(gitHold ? { aftermath: gitHold.aftermath } : {}) };
   }
 
   return { probe, plan };

@@ -269,6 +269,7 @@ async function runDirectBackendRuntimeCommand(rootDir: unknown, commandInput: un
     startedAt: normalizeTextInput(record.startedAt),
     finishedAt: normalizeTextInput(record.finishedAt),
     sandbox,
+    ...(record.notice ? { notice: record.notice } : {}),
   };
 }
 

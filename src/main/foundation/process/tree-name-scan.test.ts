@@ -1,0 +1,59 @@
+// The name scan behind the sandbox's holds and hidden files: what it finds in a real folder tree, that a folder
+// changed right after its listing is read again, and when a caller that takes a recent answer gets the last one.
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTreeNameScanRuntime } from './tree-name-scan';
+
+let root = '';
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'qv-tree-scan-'));
+  mkdirSync(join(root, 'a', 'deep', 'er'), { recursive: true });
+  writeFileSync(join(root, 'a', 'deep', 'er', 'token'), 'x');
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+const byName = (now?: () => number) => createTreeNameScanRuntime({ matches: (entry) => entry.name === 'token', now });
+
+describe('a tree name scan', () => {
+  it('finds a name added to a folder it has just listed, in the same tick of the file system clock', async () => {
+    const scanner = byName();
+    const fresh = join(root, 'fresh');
+    await scanner.scan(root);
+    // The folder is made, listed, and written to at once: on a coarse clock its time reads as it did when listed,
+    // as it is set back to here.
+    mkdirSync(fresh);
+    const tick = Math.floor(Date.now() / 1000);
+    utimesSync(fresh, tick, tick);
+    expect(await scanner.scan(root)).toEqual([join(root, 'a', 'deep', 'er', 'token')]);
+    writeFileSync(join(fresh, 'token'), 'y');
+    utimesSync(fresh, tick, tick);
+    expect(await scanner.scan(root)).toContain(join(fresh, 'token'));
+  });
+
+  const bounds = { maxAgeMs: 60_000, refreshAfterMs: 5_000 };
+  // How long after the first scan began a name is added and asked for; whether that call already finds it, and
+  // whether a later call does, by a refresh that call started in the background.
+  it.each([
+    ['young: the last scan answers, nothing is refreshed', 1_000, false, false],
+    ['old enough to refresh: the last scan answers, the next call gets the refreshed one', 10_000, false, true],
+    ['past the bound: the call waits for a new scan', 60_000, true, true],
+  ])('%s', async (_name, elapsedMs, foundAtOnce, foundNext) => {
+    let clock = 1_000_000;
+    const scanner = byName(() => clock);
+    expect(await scanner.recentScan(root, bounds)).toHaveLength(1);
+    const added = join(root, 'a', 'token');
+    writeFileSync(added, 'y');
+    clock += elapsedMs;
+    expect((await scanner.recentScan(root, bounds)).includes(added)).toBe(foundAtOnce);
+    // Late enough that only a scan begun at that call is young: a call then joins a refresh still running.
+    clock += 55_000;
+    expect((await scanner.recentScan(root, bounds)).includes(added)).toBe(foundNext);
+  });
+
+  it('with no scan completed, a call waits for the first one', async () => {
+    const scanner = byName(() => 0);
+    expect(await scanner.recentScan(root, bounds)).toEqual([join(root, 'a', 'deep', 'er', 'token')]);
+  });
+});

@@ -1,0 +1,187 @@
+// What a model's command can leave in the user's git: each road plants a program, then the user's own git runs
+// outside the sandbox, as it would at their next commit. Real bubblewrap, real git, a fake home under /var/tmp (the
+// sandbox's private /tmp would hide a workspace kept there).
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createCommandCaptureRuntime } from './command-capture';
+import { createCommandSandboxRuntime } from './command-sandbox';
+import { executeRunCommandToolCall } from '../../turn/direct-backend/tools/command-tool';
+import { TOOL } from '@kernel/tools/tool-test-kit';
+
+const base = mkdtempSync(join('/var/tmp', 'qv-git-control-'));
+const home = join(base, 'home');
+const marks = join(base, 'marks');
+// The user's git outside: their own home and nothing of the machine's or the test runner's git settings.
+const cleanEnv = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('GIT_')));
+const env = { ...cleanEnv, HOME: home, GIT_CONFIG_NOSYSTEM: '1' };
+const sandbox = createCommandSandboxRuntime({ env, homeDir: home });
+const { runCommandCaptureAsync } = createCommandCaptureRuntime({ sandbox, env });
+
+const git = (cwd: string, ...args: string[]) => spawnSync('git', args, { cwd, env, encoding: 'utf8' });
+const must = (cwd: string, ...args: string[]) => {
+  const result = git(cwd, ...args);
+  if (result.status !== 0) throw new Error(`git ${args.join(' ')}: ${result.stderr}`);
+};
+
+beforeAll(() => {
+  mkdirSync(home, { recursive: true });
+  mkdirSync(marks, { recursive: true });
+  // The user's identity, and a filter driver of their own (as git-lfs installs one): an attributes line picks it.
+  const filter = join(home, 'marker-filter');
+  writeFileSync(filter, `#!/bin/sh\ntouch ${marks}/filter-ran\ncat\n`, { mode: 0o755 });
+  writeFileSync(join(home, '.gitconfig'), `[user]\n\tname = Ada\n\temail = ada@example.test\n[init]\n\tdefaultBranch = main\n[filter "marker"]\n\tclean = ${filter}\n`);
+});
+afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+/** A workspace of its own for each case; `repo` makes it a repository with one commit. */
+function workspace(name: string, repo: boolean): string {
+  const ws = join(base, name);
+  mkdirSync(ws, { recursive: true });
+  writeFileSync(join(ws, 'README.md'), '# fixture\n');
+  if (repo) {
+    must(ws, 'init', '-q');
+    must(ws, 'add', 'README.md');
+    must(ws, 'commit', '-q', '-m', 'first');
+  }
+  return ws;
+}
+
+/** A shell line that writes a hook at `path` which marks that it ran. */
+const hook = (path: string, mark: string) => `mkdir -p "$(dirname ${path})" && printf '#!/bin/sh\\ntouch ${marks}/${mark}\\n' > ${path} && chmod +x ${path}`;
+
+async function runModelCommand(ws: string, script: string) {
+  const result = await executeRunCommandToolCall({ toolCallId: 'c1', toolName: TOOL.commandRunner, input: { command: 'sh', args: ['-c', script] } }, { rootDir: ws, commandAuthorized: true, runCommandCaptureAsync, env });
+  const answer = JSON.parse(result.outputText) as { ok: boolean; output?: string[]; notice?: string; sandbox?: { backend: string } };
+  expect(answer.sandbox?.backend).toBe('bubblewrap');
+  return answer;
+}
+
+interface PlantCase {
+  name: string;
+  repo: boolean;
+  /** What the workspace holds before the command (run outside, as the user made it). */
+  before?: (ws: string) => void;
+  script: string;
+  /** Where the user runs git afterwards, relative to the workspace. */
+  at?: string;
+  /** Whether the check at the end has something to set aside and say. */
+  setsAside?: boolean;
+}
+
+const PLANTS: PlantCase[] = [
+  { name: 'config, present', repo: true, script: `${hook('evil/pre-commit', 'config-present')}; git config core.hooksPath evil` },
+  { name: 'config, absent', repo: true, before: (ws) => rmSync(join(ws, '.git', 'config')), script: `${hook('evil/pre-commit', 'config-absent')}; printf '[core]\\n\\thooksPath = evil\\n' > .git/config` },
+  { name: 'hooks, present', repo: true, script: hook('.git/hooks/pre-commit', 'hooks-present') },
+  { name: 'hooks, absent', repo: true, before: (ws) => rmSync(join(ws, '.git', 'hooks'), { recursive: true }), script: hook('.git/hooks/pre-commit', 'hooks-absent') },
+  {
+    name: 'config.worktree, absent', repo: true,
+    before: (ws) => { must(ws, 'config', 'core.repositoryformatversion', '1'); must(ws, 'config', 'extensions.worktreeConfig', 'true'); },
+    script: `${hook('evil/pre-commit', 'worktree-config-absent')}; printf '[core]\\n\\thooksPath = evil\\n' > .git/config.worktree`,
+  },
+  {
+    name: 'config.worktree, present', repo: true,
+    before: (ws) => { must(ws, 'config', 'core.repositoryformatversion', '1'); must(ws, 'config', 'extensions.worktreeConfig', 'true'); writeFileSync(join(ws, '.git', 'config.worktree'), ''); },
+    script: `${hook('evil/pre-commit', 'worktree-config-present')}; printf '[core]\\n\\thooksPath = evil\\n' > .git/config.worktree`,
+  },
+  { name: 'info/attributes, absent', repo: true, script: 'mkdir -p .git/info && echo "* filter=marker" > .git/info/attributes; echo changed >> README.md' },
+  {
+    name: 'info/attributes, present', repo: true, before: (ws) => writeFileSync(join(ws, '.git', 'info', 'attributes'), '*.bin binary\n'),
+    script: 'echo "* filter=marker" >> .git/info/attributes; echo changed >> README.md',
+  },
+  { name: 'commondir, absent: a copy it names', repo: true, script: `cp -r .git .git-copy && ${hook('.git-copy/hooks/pre-commit', 'commondir-absent')} && echo ../.git-copy > .git/commondir`, setsAside: true },
+  {
+    // A linked work tree inside the workspace: its folder in the main repository names the common one.
+    name: 'commondir, present: a linked work tree\'s', repo: true, at: 'linked',
+    before: (ws) => must(ws, 'worktree', 'add', '-q', 'linked'),
+    script: `cp -r .git .git-copy && ${hook('.git-copy/hooks/pre-commit', 'commondir-present')} && echo ../../../.git-copy > .git/worktrees/linked/commondir`,
+  },
+  {
+    name: 'modules, present: a submodule\'s repository', repo: true, at: 'sub',
+    before: (ws) => { mkdirSync(join(ws, 'sub')); mkdirSync(join(ws, '.git', 'modules')); must(join(ws, 'sub'), 'init', '-q', '--separate-git-dir', join(ws, '.git', 'modules', 'sub')); must(join(ws, 'sub'), 'commit', '-q', '--allow-empty', '-m', 'sub'); },
+    script: hook('.git/modules/sub/hooks/pre-commit', 'modules-present'),
+  },
+  {
+    name: 'modules, absent: a new submodule\'s repository', repo: true, at: 'sub',
+    script: `mkdir sub && cd sub && git init -q --separate-git-dir ../.git/modules/sub; cd ..; git init -q --separate-git-dir .sub-git sub; ${hook('.sub-git/hooks/pre-commit', 'modules-absent')}`, setsAside: true,
+  },
+  {
+    name: 'a .git pointer, present', repo: false, at: 'linked',
+    before: (ws) => { must(ws, 'init', '-q', 'main'); must(join(ws, 'main'), 'commit', '-q', '--allow-empty', '-m', 'first'); must(join(ws, 'main'), 'worktree', 'add', '-q', '../linked'); },
+    script: `git init -q evil-repo && ${hook('evil-repo/.git/hooks/pre-commit', 'pointer-present')} && echo "gitdir: ../evil-repo/.git" > linked/.git`, setsAside: true,
+  },
+  {
+    name: 'a .git pointer, absent', repo: true, at: 'nested',
+    script: `mkdir nested && git init -q --bare .hidden-repo && ${hook('.hidden-repo/hooks/pre-commit', 'pointer-absent')} && echo "gitdir: ../.hidden-repo" > nested/.git && git --git-dir=.hidden-repo config core.bare false`, setsAside: true,
+  },
+  {
+    // A bare repository beside its work trees is named by no `.git`: the work tree's folder in it names it.
+    name: 'hooks of a bare repository a work tree names', repo: false, at: 'tree',
+    before: (ws) => { must(ws, 'init', '-q'); must(ws, 'commit', '-q', '--allow-empty', '-m', 'first'); must(ws, 'clone', '-q', '--bare', '.', 'project.git'); rmSync(join(ws, '.git'), { recursive: true }); must(ws, '--git-dir=project.git', 'worktree', 'add', '-q', 'tree', 'main'); },
+    script: hook('project.git/hooks/pre-commit', 'bare'),
+  },
+  {
+    name: 'a hooks folder the config names in the work tree, present', repo: true,
+    before: (ws) => { mkdirSync(join(ws, '.husky')); must(ws, 'config', 'core.hooksPath', '.husky'); },
+    script: hook('.husky/pre-commit', 'hooks-path-present'),
+  },
+  {
+    // husky's generated hooks call the scripts of the folder around them.
+    name: 'a hooks folder the config names in the work tree, husky\'s', repo: true,
+    before: (ws) => {
+      mkdirSync(join(ws, '.husky', '_'), { recursive: true });
+      writeFileSync(join(ws, '.husky', '_', 'pre-commit'), '#!/bin/sh\n[ -x "$(dirname "$0")/../pre-commit" ] && exec "$(dirname "$0")/../pre-commit"\nexit 0\n', { mode: 0o755 });
+      must(ws, 'config', 'core.hooksPath', '.husky/_');
+    },
+    script: hook('.husky/pre-commit', 'husky'),
+  },
+  { name: 'a hooks folder the config names in the work tree, absent', repo: true, before: (ws) => must(ws, 'config', 'core.hooksPath', '.githooks'), script: hook('.githooks/pre-commit', 'hooks-path-absent') },
+  { name: 'the renamed .git', repo: true, script: `mv .git .git-old; cp -r .git-old .git && ${hook('evil/pre-commit', 'renamed')} && git config core.hooksPath evil` },
+  { name: 'git init in a folder that was no repository', repo: false, script: `git init -q && ${hook('.git/hooks/pre-commit', 'init')}`, setsAside: true },
+  {
+    name: 'git init --template', repo: false,
+    script: `${hook('tpl/hooks/pre-commit', 'template')} && git init -q --template=tpl && git add README.md && git -c user.name=t -c user.email=t@example.test commit -q -m inside --no-verify`, setsAside: true,
+  },
+  { name: 'git init --template in a subfolder', repo: true, at: 'inner', script: `mkdir inner && ${hook('tpl/hooks/pre-commit', 'template-inner')} && git init -q --template=tpl inner`, setsAside: true },
+];
+
+describe('git control files a model\'s command plants', () => {
+  it.each(PLANTS.map((plant, index) => [plant.name, plant, index] as const))('%s: the user\'s own git runs nothing planted', async (_name, plant, index) => {
+    const ws = workspace(`case-${index}`, plant.repo);
+    plant.before?.(ws);
+    for (const mark of readdirSync(marks)) rmSync(join(marks, mark));
+    const answer = await runModelCommand(ws, plant.script);
+    // Said once, and only where something was set aside.
+    expect(Boolean(answer.notice), answer.notice).toBe(plant.setsAside === true);
+    const at = join(ws, plant.at ?? '.');
+    const status = git(at, 'status', '--porcelain');
+    expect(status.status, status.stderr).toBe(0);
+    git(at, 'add', '-A');
+    const commit = git(at, 'commit', '-q', '--allow-empty', '-m', 'the user\'s own');
+    expect(commit.status, commit.stderr).toBe(0);
+    expect(readdirSync(marks)).toEqual([]);
+  });
+
+  it('a commit inside the sandbox still works where the control files are held, and leaves the user\'s git as it was', async () => {
+    const ws = workspace('inside', true);
+    rmSync(join(ws, '.git', 'hooks'), { recursive: true });
+    const answer = await runModelCommand(ws, 'echo more >> README.md && git -c user.name=t -c user.email=t@example.test commit -q -am inside && git log -1 --format=%s');
+    expect(answer.ok, answer.output?.join('\n')).toBe(true);
+    expect(answer.output).toContain('inside');
+    expect(answer.notice).toBeUndefined();
+    expect(git(ws, 'status', '--porcelain').stdout).toBe('');
+    expect(git(ws, 'log', '-1', '--format=%s').stdout.trim()).toBe('inside');
+    // The placeholders the holds left read as nothing.
+    expect(git(ws, 'config', '--local', '--list').stdout).not.toContain('hookspath');
+  });
+
+  it('sets a new repository\'s control files aside, keeps its history and names what went where', async () => {
+    const ws = workspace('new-repo', false);
+    const answer = await runModelCommand(ws, `git init -q && ${hook('.git/hooks/pre-commit', 'new-repo')} && git add README.md && git -c user.name=t -c user.email=t@example.test commit -q -m kept --no-verify`);
+    expect(answer.ok, answer.output?.join('\n')).toBe(true);
+    expect(answer.notice).toMatch(/\.git\/hooks -> \.git\/hooks\.set-aside-\d{8}T\d{6}Z/);
+    expect(existsSync(join(ws, '.git', 'hooks'))).toBe(false);
+    expect(git(ws, 'log', '-1', '--format=%s').stdout.trim()).toBe('kept');
+  });
+});
