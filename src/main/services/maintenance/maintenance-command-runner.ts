@@ -10,7 +10,7 @@ import { existsSync, statSync } from 'node:fs';
 import { normalizePathInput } from '@shared/text';
 import { isWorkspaceAccessRefusal, openWorkspaceRoot, resolveWorkspaceWritePath } from '../../foundation/files/workspace-access';
 import { resolveMaintenanceCommand } from './maintenance-command-guard';
-import { MAINTENANCE_COMMAND_TIMEOUT_MS } from '../../foundation/app-layout/main-constants';
+import { MAINTENANCE_COMMAND_TIMEOUT_MS, MAINTENANCE_OUTPUT_MAX_LINES } from '../../foundation/app-layout/main-constants';
 import { resolveMaintenanceCommandConcurrency } from '../shell/main-settings';
 import { buildCommandSandboxEnv, type CommandSandboxRuntime } from '../../foundation/process/command-sandbox';
 import { COMMAND_SANDBOX_UNAVAILABLE, UNSANDBOXED_LABEL, type CommandSandboxLabel } from '@shared/commands/command-sandbox-label';
@@ -21,9 +21,6 @@ import { startBoundedChild, type BoundedChildRun } from '../../foundation/proces
 import { createGitRunnerRuntime, type GitRunnerRuntime } from '../../foundation/process/git-runner';
 import { answerEnvironmentPresence, parseEnvironmentPresenceCommand } from './environment-presence-command';
 
-export { MAINTENANCE_COMMAND_TIMEOUT_MS };
-
-const MAINTENANCE_COMMAND_OUTPUT_LINES = 800;
 
 export interface MaintenanceCommandRunnerDeps {
   resolveWorkspaceRoot: () => string;
@@ -106,13 +103,13 @@ export function createMaintenanceCommandRunner(deps: MaintenanceCommandRunnerDep
     // The sandbox's scrubbed environment: no desktop secret reaches a console command.
     const env = gitEnv ?? { ...buildCommandSandboxEnv(deps.env ?? process.env), TERM: (deps.env ?? process.env).TERM || 'dumb', NO_COLOR: '1', FORCE_COLOR: '0', GIT_PAGER: 'cat', PAGER: 'cat', GIT_TERMINAL_PROMPT: '0' };
     const run = startBoundedChild({
-      executable, args, cwd, env, timeoutMs, maxLines: MAINTENANCE_COMMAND_OUTPUT_LINES, keep: 'last',
+      executable, args, cwd, env, timeoutMs, maxLines: MAINTENANCE_OUTPUT_MAX_LINES, keep: 'last',
       ...(deps.spawn ? { spawn: deps.spawn } : {}), ...(deps.stop ? { stop: deps.stop } : {}),
     });
     runs.add(run);
     const outcome = await run.result;
     runs.delete(run);
-    const output = outcome.error ? appendOutputLines([...outcome.output], outcome.error, MAINTENANCE_COMMAND_OUTPUT_LINES) : outcome.output;
+    const output = outcome.error ? appendOutputLines([...outcome.output], outcome.error, MAINTENANCE_OUTPUT_MAX_LINES) : outcome.output;
     return resultOf(command, cwd, startedMs, outcome.error ? -1 : outcome.code, output, sandbox);
   }
 
