@@ -2,7 +2,7 @@
 // one the project's write policy, read through the lease status of the workspace's project authority,
 // says whether a live lease is needed. Full access (a setting of the installation) comes before both.
 import { normalizeTextInput, isPlainRecord } from '@shared/text';
-import { summarizeErrorBody } from '../models/transport/request-guards';
+import { summarizeErrorBody } from '../models/profiles/local-config-storage';
 import { MAINTENANCE_AUTH_REQUEST_TIMEOUT_MS } from '../../foundation/app-layout/main-constants';
 import {
   appendMaintenanceEditAudit, readMaintenanceAuthActions, readMaintenanceAuthPolicy,
