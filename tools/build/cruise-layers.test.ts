@@ -91,7 +91,7 @@ describe('layer rules', () => {
     expect(run.output).toContain(line);
   });
 
-  it.each([
+  it.each<{ fault: string; files: Record<string, string>; pair: string; reason: string }>([
     {
       fault: 'two rooms of one layer',
       files: { 'src/main/foundation/request-records/other.ts': "import { x } from '../files/x';\nexport const y = x;\n", 'src/main/foundation/files/x.ts': "import { read } from '../request-records/record';\nexport const x = read;\n" },

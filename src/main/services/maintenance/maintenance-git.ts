@@ -11,6 +11,7 @@ import { listWindowsPathExecutables, type EnvRecord } from '../../foundation/pro
 import type { ProcessGroupStopDeps } from '../../foundation/process/process-group';
 import { createGitRunnerRuntime, type GitRunnerRuntime } from '../../foundation/process/git-runner';
 import type { BoundedChildSpec } from '../../foundation/process/bounded-child-run';
+import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 import { MAINTENANCE_GIT_TIMEOUT_MS, MAINTENANCE_OUTPUT_MAX_LINES } from '../../foundation/app-layout/main-constants';
 
 export const GIT_MISSING_TEXT = 'git 不可用：未找到 git 可执行文件。请安装 Git 或将其加入 PATH。';
@@ -100,7 +101,8 @@ export function createMaintenanceGitRuntime(deps: MaintenanceGitDeps) {
     return { code: -1, output, error: outcome.error, truncated: outcome.truncated, sandbox };
   }
 
-  async function getMaintenanceFileDiff(payload: Record<string, unknown>): Promise<MaintenanceFileDiff> {
+  /** The member's parsed payload: its `filePath` is text by then. */
+  async function getMaintenanceFileDiff(payload: BridgePayload<'getMaintenanceFileDiff'>): Promise<MaintenanceFileDiff> {
     const requested = normalizePathInput(payload.filePath);
     if (!requested) throw new Error('filePath is required');
     const rootDir = resolve(deps.resolveWorkspaceRoot());
