@@ -184,4 +184,38 @@ describe('runtime evidence probe', () => {
       await new Promise((resolve) => server.close(resolve));
     }
   });
+
+  // Each place a runtime may be described in: its index projection or the top, the binding, the access or the
+  // runtime group, probes or runtime probes, and a number where text is read.
+  it.each<[string, (base: string) => Record<string, unknown>]>([
+    ['the binding at the top', (base) => ({ runtimeBinding: { endpoint: base, healthCheck: '/ok' } })],
+    ['the index projection first', (base) => ({ indexProjection: { runtimeBinding: { endpoint: base }, probes: [{ id: 'health', path: '/ok' }] }, runtimeBinding: { endpoint: 'http://127.0.0.1:1' } })],
+    ['the access group', (base) => ({ indexProjection: { runtimeAccess: { bffBaseUrl: base } }, healthCheck: '/ok' })],
+    ['the runtime group', (base) => ({ runtime: { endpoint: base, healthCheck: '/ok', serviceName: 'svc' } })],
+    ['runtime probes with an absolute URL', (base) => ({ runtimeProbes: [{ id: 'health', absoluteUrl: `${base}/ok`, route_group_id: 7 }] })],
+    ['a piece and source beside the binding', (base) => ({ standardPiece: { coordinate: 'piece:a', label: 'A' }, runtimeEvidence: { sourceKind: 'dudud-native', runtimeRef: 'ref-1' }, runtimeBinding: { endpoint: base, healthCheck: '/ok' } })],
+  ])('probes a runtime described by %s', async (_place, payloadOf) => {
+    const { createServer } = await import('node:http');
+    const server = createServer((req, res) => { res.statusCode = req.url === '/ok' ? 200 : 500; res.end(); });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    try {
+      kit = createBridgeKit();
+      expect(await invoke('probeApplicationRuntimeEvidence', payloadOf(base))).toMatchObject({ ok: true, status: 'ready', data: { runtimeReachable: true } });
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it.each([
+    ['a group that is no record', { runtimeBinding: 'http://x' }, 'runtimeBinding'],
+    ['a probe list that is no list', { probes: { id: 'health' } }, 'probes'],
+    ['a label that is a record', { standardPiece: { label: { zh: 'x' } } }, 'standardPiece.label'],
+  ])('refuses %s, naming the field', async (_case, payload, field) => {
+    kit = createBridgeKit();
+    const answer = await invoke('probeApplicationRuntimeEvidence', payload) as { ok: boolean; error?: string; message?: string };
+    expect(answer.ok).toBe(false);
+    expect(JSON.stringify(answer)).toContain(`payload-invalid: ${field}`);
+  });
 });
