@@ -107,7 +107,7 @@ const folderLayerRules = FOLDER_LAYERS.flatMap(({ tree, layers }) => {
   const listed = layers.flatMap(roomsOf);
   const rules = layers.slice(0, -1).map((layer, level) => ({
     name: ruleName('layer', tree, layer.name),
-    comment: `${tree}: a room of the ${layer.name} layer imports a room of a higher layer`,
+    comment: `${tree}: a room of the ${layer.name} layer imports a room of a higher layer; instead, move what it needs down into its own layer or a lower one, or let the higher room pass it in as a dependency`,
     severity: 'error',
     from: { path: under(tree, roomsOf(layer)), pathNot: TEST_SUPPORT },
     to: { path: under(tree, layers.slice(level + 1).flatMap(roomsOf)) },
@@ -115,7 +115,7 @@ const folderLayerRules = FOLDER_LAYERS.flatMap(({ tree, layers }) => {
   for (const layer of layers.filter((each) => each.steps)) {
     layer.steps.slice(0, -1).forEach((step, index) => rules.push({
       name: ruleName('step', tree, layer.name, String(index + 1)),
-      comment: `${tree}: a room of step ${index + 1} of ${layer.name} (${step.join(', ')}) imports a room of a higher step`,
+      comment: `${tree}: a room of step ${index + 1} of ${layer.name} (${step.join(', ')}) imports a room of a higher step; instead, move what it needs down to its own step or a lower one, or let the higher step pass it in`,
       severity: 'error',
       from: { path: under(tree, step), pathNot: TEST_SUPPORT },
       to: { path: under(tree, layer.steps.slice(index + 1).flat()) },
@@ -128,7 +128,7 @@ const folderLayerRules = FOLDER_LAYERS.flatMap(({ tree, layers }) => {
       const allowed = FEATURE_IMPORTS.filter((each) => each.from === group);
       rules.push({
         name: ruleName('feature', group),
-        comment: `${tree}: the ${group} feature imports another feature with no row of FEATURE_IMPORTS (${allowed.map((each) => `${each.to}: ${each.why}`).join('; ') || 'it may import none'})`,
+        comment: `${tree}: the ${group} feature imports another feature with no row of FEATURE_IMPORTS (${allowed.map((each) => `${each.to}: ${each.why}`).join('; ') || 'it may import none'}); instead, move what both need down into models/ or the kit, or add a row to FEATURE_IMPORTS with the reason`,
         severity: 'error',
         from: { path: `^${escape(tree)}/features/${escape(group)}/`, pathNot: TEST_SUPPORT },
         to: { path: `^${escape(tree)}/features/`, pathNot: under(tree, [group, ...allowed.map((each) => each.to)].map((name) => `features/${name}`)) },
@@ -139,14 +139,14 @@ const folderLayerRules = FOLDER_LAYERS.flatMap(({ tree, layers }) => {
   rules.push(
     {
       name: ruleName('unlisted', tree),
-      comment: `${tree}: a file in no room of the folder-layer table (.dependency-cruiser.cjs)`,
+      comment: `${tree}: a file in no room of the folder-layer table (.dependency-cruiser.cjs); instead, put it in a listed room, or add its folder to the layer it belongs to`,
       severity: 'error',
       from: unlisted,
       to: {},
     },
     {
       name: ruleName('unlisted-target', tree),
-      comment: `${tree}: a file in no room of the folder-layer table (.dependency-cruiser.cjs)`,
+      comment: `${tree}: a file in no room of the folder-layer table (.dependency-cruiser.cjs); instead, put it in a listed room, or add its folder to the layer it belongs to`,
       severity: 'error',
       from: {},
       to: unlisted,
@@ -160,63 +160,63 @@ module.exports = {
   forbidden: [
     {
       name: 'kernel-pure',
-      comment: 'the kernel imports only itself and packages: no node module, nothing of the main process, shared code or pages',
+      comment: 'the kernel imports only itself and packages: no node module, nothing of the main process, shared code or pages; instead, take the effect or the value as an argument or a dependency',
       severity: 'error',
       from: { path: '^lib/zeq-runtime/' },
       to: { path: '^(src|pages|tools|bench|e2e)/' },
     },
     {
       name: 'kernel-no-node',
-      comment: 'the kernel takes every effect as a callback, so it imports no node module',
+      comment: 'the kernel takes every effect as a callback, so it imports no node module; instead, take the effect as a callback the main process passes in',
       severity: 'error',
       from: { path: '^lib/zeq-runtime/' },
       to: { dependencyTypes: ['core'] },
     },
     {
       name: 'shared-pure',
-      comment: 'shared code imports neither the main process nor the pages',
+      comment: 'shared code imports neither the main process nor the pages; instead, move what it needs into src/shared/ or take it as an argument',
       severity: 'error',
       from: { path: '^src/shared/' },
       to: { path: '^(src/main|src/page-script|pages)/' },
     },
     {
       name: 'shared-no-node',
-      comment: 'shared code runs in the pages too, so it imports no node module',
+      comment: 'shared code runs in the pages too, so it imports no node module; instead, keep the effect in src/main/ and pass its result in',
       severity: 'error',
       from: { path: '^src/shared/' },
       to: { dependencyTypes: ['core'] },
     },
     {
       name: 'pages-apart',
-      comment: 'pages reach the main process only through the operation bridge',
+      comment: 'pages reach the main process only through the operation bridge; instead, call a bridge member through its page wrapper (pages/src/bridge/wrappers/), or move a pure piece to src/shared/',
       severity: 'error',
       from: { path: '^pages/' },
       to: { path: '^(src/main|src/page-script)/' },
     },
     {
       name: 'pages-no-node',
-      comment: 'pages run in the renderer, which has no node module',
+      comment: 'pages run in the renderer, which has no node module; instead, ask the main process through a bridge member',
       severity: 'error',
       from: { path: '^pages/' },
       to: { dependencyTypes: ['core'] },
     },
     {
       name: 'page-script-apart',
-      comment: 'the page script is injected into a page: it imports neither the main process nor the pages',
+      comment: 'the page script is injected into a page: it imports neither the main process nor the pages; instead, move what it needs into src/shared/ or src/page-script/',
       severity: 'error',
       from: { path: '^src/page-script/' },
       to: { path: '^(src/main|pages)/' },
     },
     {
       name: 'no-value-cycle',
-      comment: 'a value-import cycle among product files (type-only imports and a lazy import() do not count)',
+      comment: 'a value-import cycle among product files (type-only imports and a lazy import() do not count); instead, move the shared record or predicate into a small module both import',
       severity: 'error',
       from: { pathNot: TEST_SUPPORT },
       to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only', 'dynamic-import'] } },
     },
     {
       name: 'not-resolvable',
-      comment: 'an import of ours that names no file: the rules above cannot place it',
+      comment: 'an import of ours that names no file: the rules above cannot place it; instead, name the file (a path the build resolves)',
       severity: 'error',
       from: {},
       to: { couldNotResolve: true, dependencyTypesNot: ['core', 'npm', 'npm-dev', 'npm-optional', 'npm-peer', 'npm-no-pkg', 'npm-unknown', 'unknown'] },

@@ -78,6 +78,12 @@ it('opens the user message\'s image in the panel\'s own file preview', async () 
   expect(await wb.page.getByTestId('assistant-file-preview-error').count()).toBe(0);
   expect(await wb.page.getByTestId('assistant-file-preview-image').getAttribute('src')).toBe(`data:image/png;base64,${PNG_BASE64}`);
   expect(await wb.page.getByTestId('assistant-file-preview-path').textContent()).toContain(relativePathOfPaste);
+  // Copying the image goes through the main process's clipboard: its own answer comes back in words (a headless
+  // run has no desktop clipboard for images).
+  await wb.page.getByTestId('assistant-file-preview-copy-image').click();
+  const notice = wb.page.getByTestId('assistant-file-preview-copy-notice');
+  await notice.waitFor({ timeout: 10_000 });
+  expect(await notice.textContent()).toMatch(/^(已复制图片|复制图片失败：这台电脑没有可用的图片剪贴板。)$/);
   await preview.scrollIntoViewIfNeeded();
   await wb.page.screenshot({ path: join(OUTPUT, 'assistant-panel-files-preview.png'), fullPage: true });
   await wb.page.getByTestId('assistant-file-preview-close').click();

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumDesktopHost, type ChromiumDesktopHost, type ChromiumHostWindow } from '../src/main/foundation/platform/desktop/chromium-desktop-host';
 import { PAGE_ORIGIN } from '../src/main/foundation/platform/desktop/page-origin';
-import { createMainLogRuntime } from '../src/main/services/shell/start/main-log';
+import { createMainLogRuntime } from '../src/main/services/shell/main-log';
 import { collectRendererCrashDiagnostics } from '../src/main/services/shell/renderer-supervision/renderer-crash-evidence';
 import { registerRendererDiagnostics } from '../src/main/services/shell/renderer-supervision/renderer-supervision';
 import { buildRendererDomSnapshotScript } from '../src/main/services/shell/renderer-supervision/renderer-dom-snapshot';

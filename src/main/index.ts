@@ -32,7 +32,7 @@ import { removePrivateBrowserDataDir, resolveBrowserDataDir } from './services/s
 import { createDesktopRuntimeFactsRuntime, resolveAppIconPath } from './services/shell/desktop-runtime-facts';
 import { resolveQuoraventAiGatewayHost } from './services/shell/ai-gateway-shell-access';
 import { createMainLifecycleRuntime } from './services/shell/start/main-lifecycle';
-import { createMainLogRuntime, MAIN_LOG_FILES } from './services/shell/start/main-log';
+import { createMainLogRuntime, MAIN_LOG_FILES } from './services/shell/main-log';
 import { isTruthyEnvFlag, resolveMainSettings } from './services/shell/main-settings';
 import { HEADLESS_SETTING, takeEarlyStart } from './services/shell/start/early-start';
 import { createMainWindowRuntime, MAIN_WINDOW_ENTRY_URL } from './services/shell/window/main-window';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  IPC_PAYLOAD_MAX_DEPTH, createIpcPayloadSanitizer, projectIpcPayload, sanitizeIpcPayload,
+  IPC_PAYLOAD_MAX_DEPTH, createIpcPayloadSanitizer, sanitizeIpcPayload,
 } from './payload-sanitizer';
 
 function typeError(message: string): TypeError {
@@ -102,6 +102,8 @@ describe('sanitizeIpcPayload', () => {
 describe('projectIpcPayload', () => {
   it('answers a structured clone of the sanitised value', () => {
     const bytes = new Uint8Array([1, 2]);
+    // The page script's own sanitiser, over the page's global scope.
+    const { projectIpcPayload } = createIpcPayloadSanitizer(globalThis as never);
     const out = projectIpcPayload({ bytes, f() {}, n: Number.NaN }) as Record<string, unknown>;
     expect(out.bytes).not.toBe(bytes);
     expect(out.bytes).toEqual(bytes);

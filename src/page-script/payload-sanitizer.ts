@@ -136,5 +136,3 @@ const processSanitizer = createIpcPayloadSanitizer(globalThis as unknown as IpcP
 /** The sanitised copy of a value; pure, the input is not changed. */
 export const sanitizeIpcPayload: (value: unknown) => unknown = processSanitizer.sanitizeIpcPayload;
 
-/** The sanitised value, structurally cloned when the environment can. */
-export const projectIpcPayload: (value: unknown) => unknown = processSanitizer.projectIpcPayload;

@@ -68,11 +68,6 @@ describe('layer rules', () => {
       files: { 'src/main/turn/host/a.ts': "import { b } from './b';\nexport const a = () => b();\n", 'src/main/turn/host/b.ts': "import { a } from './a';\nexport const b = () => a;\n" },
       line: 'no-value-cycle: src/main/turn/host/a.ts → src/main/turn/host/b.ts',
     },
-    {
-      fault: 'two folders of one layer importing each other',
-      files: { 'src/main/foundation/request-records/other.ts': "import { x } from '../files/x';\nexport const y = x;\n", 'src/main/foundation/files/x.ts': "import { read } from '../request-records/record';\nexport const x = read;\n" },
-      line: 'two-way room pair: src/main/foundation/files <-> src/main/foundation/request-records',
-    },
     { fault: 'a folder in no layer', files: { 'src/main/mail/send.ts': "import { start } from '../index';\nexport const send = start;\n" }, line: 'unlisted-src-main: src/main/mail/send.ts' },
     { fault: 'a folder of a layer in no room', files: { 'src/main/services/mail/send.ts': "import { read } from '../../foundation/request-records/record';\nexport const send = read;\n" }, line: 'unlisted-src-main: src/main/services/mail/send.ts' },
     {
@@ -94,6 +89,32 @@ describe('layer rules', () => {
     const run = cruise(files);
     expect(run.status).toBe(1);
     expect(run.output).toContain(line);
+  });
+
+  it.each<{ fault: string; files: Record<string, string>; pair: string; reason: string }>([
+    {
+      fault: 'two rooms of one layer',
+      files: { 'src/main/foundation/request-records/other.ts': "import { x } from '../files/x';\nexport const y = x;\n", 'src/main/foundation/files/x.ts': "import { read } from '../request-records/record';\nexport const x = read;\n" },
+      pair: 'two-way room pair: src/main/foundation/files <-> src/main/foundation/request-records',
+      reason: 'instead: move what both need (a type, a record, a predicate) down into a lower room both import',
+    },
+    {
+      fault: 'two sub-folders of one room',
+      files: { 'src/main/turn/host/road/drive.ts': "import { step } from '../steps/step';\nexport const drive = () => step();\n", 'src/main/turn/host/steps/step.ts': "import { drive } from '../road/drive';\nexport const step = () => drive;\n" },
+      pair: 'two-way sub-folder pair: src/main/turn/host/road <-> src/main/turn/host/steps',
+      reason: 'instead: move the shared piece down into the lower sub-folder (or a new one both import), or split the sub-folder that is',
+    },
+  ])('refuse $fault importing each other, with the reason and what to do instead', ({ files, pair, reason }) => {
+    const run = cruise(files);
+    expect(run.status).toBe(1);
+    expect(run.output).toContain(pair);
+    expect(run.output).toContain(reason);
+  });
+
+  it('print a rule of the table with its reason in words', () => {
+    const run = cruise({ 'src/main/foundation/request-records/up.ts': "import { resolveAssistantChatTimeoutMs } from '../../turn/host/chat-timeout';\nexport const t = resolveAssistantChatTimeoutMs;\n" });
+    expect(run.status).toBe(1);
+    expect(run.output).toContain('src/main: a room of the foundation layer imports a room of a higher layer');
   });
 
   it('let a type-only import close a loop, and no template or style text count', () => {

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { deepFreeze } from '@shared/collections/deep-freeze';
-import * as typed from './agentRedlineGovernanceRuntime';
+import { validateZeqAgentTraceEnvelope } from '../observability/agentTraceEnvelopeRuntime';
+import { createAgentRedlineGovernanceRuntime } from './agentRedlineGovernanceFactory';
+
+const typed = createAgentRedlineGovernanceRuntime({ validateZeqAgentTraceEnvelope });
 
 describe('redline resolution', () => {
   it.each<[string, Record<string, unknown>, string]>([

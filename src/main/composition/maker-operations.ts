@@ -120,31 +120,47 @@ const CUSTOMER_OPERATIONS = ['status', 'begin', 'reopen', 'poll', 'logout', 'ord
 const CONTACTS_OPERATIONS = ['contacts', 'request', 'respond', 'remark'];
 const MAILBOX_OPERATIONS = ['state', 'draft', 'send', 'sync', 'read'];
 
-/** Registers the 20 account channels; the start-up runs it before the registry, as the account services do. */
-export function registerAccountOperations(registry: IpcRegistry, deps: { services: AccountServices; policy: TrustedSenderPolicy }): void {
-  const channel = (object: BridgeObjectName, member: string) => bridgeChannelOf(object, member);
-  // The account channels have no member schema: their services read the value the page sent themselves.
-  const guarded = (run: (payload: unknown) => Promise<unknown>, mapFailure: (error: unknown) => unknown): IpcHandler =>
-    async (sender, payload) => {
-      if (!isTrustedCustomerSender(sender, deps.policy)) return { error: 'not-authorized' };
-      try {
-        return await run(payload);
-      } catch (error) {
-        return mapFailure(error);
-      }
-    };
-  const asSent = { missingPayload: 'as-sent' as const };
+interface AccountChannelDeps { services: AccountServices; policy: TrustedSenderPolicy }
+
+const accountChannel = (object: BridgeObjectName, member: string) => bridgeChannelOf(object, member);
+// The account channels have no member schema: their services read the value the page sent themselves.
+const ACCOUNT_CHANNEL_OPTIONS = { missingPayload: 'as-sent' as const };
+
+/** A handler that answers only the trusted sender, and turns a service's failure into its channel's code. */
+function guardedAccountHandler(deps: AccountChannelDeps, run: (payload: unknown) => Promise<unknown>, mapFailure: (error: unknown) => unknown): IpcHandler {
+  return async (sender, payload) => {
+    if (!isTrustedCustomerSender(sender, deps.policy)) return { error: 'not-authorized' };
+    try {
+      return await run(payload);
+    } catch (error) {
+      return mapFailure(error);
+    }
+  };
+}
+
+/** The customer account's channels and its contacts' channels. */
+export function registerCustomerAccountIpc(registry: IpcRegistry, deps: AccountChannelDeps): void {
   for (const operation of CUSTOMER_OPERATIONS) {
-    registry.registerIpcHandle(channel('officialCustomer', operation), guarded(
+    registry.registerIpcHandle(accountChannel('officialCustomer', operation), guardedAccountHandler(deps,
       (payload) => CUSTOMER_WITHOUT_INPUT.has(operation) ? deps.services.customer(operation) : deps.services.customer(operation, payload),
-      mapCustomerAccountFailure), asSent);
+      mapCustomerAccountFailure), ACCOUNT_CHANNEL_OPTIONS);
   }
   for (const operation of CONTACTS_OPERATIONS) {
-    registry.registerIpcHandle(channel('accountContacts', operation), guarded((payload) => deps.services.social(operation, payload), mapContactsFailure), asSent);
+    registry.registerIpcHandle(accountChannel('accountContacts', operation), guardedAccountHandler(deps, (payload) => deps.services.social(operation, payload), mapContactsFailure), ACCOUNT_CHANNEL_OPTIONS);
   }
+}
+
+/** The account mailboxes' channels, on the customer account's session. */
+export function registerAccountMailboxIpc(registry: IpcRegistry, deps: AccountChannelDeps): void {
   for (const operation of MAILBOX_OPERATIONS) {
-    registry.registerIpcHandle(channel('accountMailbox', operation), guarded(
+    registry.registerIpcHandle(accountChannel('accountMailbox', operation), guardedAccountHandler(deps,
       (payload) => deps.services.mailbox(operation, payload === undefined ? {} : payload),
-      () => ({ error: 'support-unavailable' })), asSent);
+      () => ({ error: 'support-unavailable' })), ACCOUNT_CHANNEL_OPTIONS);
   }
+}
+
+/** Registers the 20 account channels; the start-up runs it before the registry: the account first, then its mailboxes. */
+export function registerAccountOperations(registry: IpcRegistry, deps: AccountChannelDeps): void {
+  registerCustomerAccountIpc(registry, deps);
+  registerAccountMailboxIpc(registry, deps);
 }

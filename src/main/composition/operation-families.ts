@@ -68,7 +68,7 @@ import { createAssistantSessionTables } from '../services/maintenance/assistant-
 import type { PeerCoordinationServices } from '../services/peers/peer-coordination-services';
 import { createMaintenanceAuthGrantTable, ensureDefaultZeqSpecFiles, isMaintenanceFullAccessDefaultEnabled } from '../services/maintenance/maintenance-guards';
 import { createProjectRootsSeedingRuntime } from '../services/projects/governance/project-roots-seeding';
-import { createMainLogRuntime, MAIN_LOG_FILES } from '../services/shell/start/main-log';
+import { createMainLogRuntime, MAIN_LOG_FILES } from '../services/shell/main-log';
 import { createMaintenanceWriteAuthorizationRuntime } from '../services/maintenance/maintenance-write-authorization';
 import type { LocalSuiteFacts } from '../services/maintenance/maintenance-diagnostics';
 import { runZeqAuthLeaseCommand } from '../services/projects/authority/zeq-auth-lease-runtime';

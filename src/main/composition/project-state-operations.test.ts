@@ -165,23 +165,56 @@ describe('directory intake', () => {
   });
 });
 
+/** A runtime on loopback that answers /ok with 200 and anything else with 500, for the length of one run. */
+async function withRuntimeServer(run: (base: string) => Promise<void>): Promise<void> {
+  const { createServer } = await import('node:http');
+  const server = createServer((req, res) => { res.statusCode = req.url === '/ok' ? 200 : 500; res.end(); });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    await run(`http://127.0.0.1:${(server.address() as { port: number }).port}`);
+  } finally {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+}
+
 describe('runtime evidence probe', () => {
   it.each([
     [[{ id: 'health', path: '/ok' }, { id: 'extra', path: '/ok', required: false }], true, 'ready'],
     [[{ id: 'health', path: '/ok' }, { id: 'extra', path: '/bad', required: false }], true, 'degraded'],
     [[{ id: 'health', path: '/bad' }], false, 'blocked'],
   ])('probes %j over loopback HTTP: ok %s, status %s', async (probes, ok, status) => {
-    const { createServer } = await import('node:http');
-    const server = createServer((req, res) => { res.statusCode = req.url === '/ok' ? 200 : 500; res.end(); });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-    try {
+    await withRuntimeServer(async (base) => {
       kit = createBridgeKit();
       const answer = await invoke('probeApplicationRuntimeEvidence', { runtimeBinding: { endpoint: base }, probes });
       expect(answer).toMatchObject({ ok, status, message: status, data: { status, requiredProbeStatus: { id: 'health' } } });
-    } finally {
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
-    }
+    });
+  });
+
+  // Each place a runtime may be described in: its index projection or the top, the binding, the access or the
+  // runtime group, probes or runtime probes, and a number where text is read.
+  it.each<[string, (base: string) => Record<string, unknown>]>([
+    ['the binding at the top', (base) => ({ runtimeBinding: { endpoint: base, healthCheck: '/ok' } })],
+    ['the index projection first', (base) => ({ indexProjection: { runtimeBinding: { endpoint: base }, probes: [{ id: 'health', path: '/ok' }] }, runtimeBinding: { endpoint: 'http://127.0.0.1:1' } })],
+    ['the access group', (base) => ({ indexProjection: { runtimeAccess: { bffBaseUrl: base } }, healthCheck: '/ok' })],
+    ['the runtime group', (base) => ({ runtime: { endpoint: base, healthCheck: '/ok', serviceName: 'svc' } })],
+    ['runtime probes with an absolute URL', (base) => ({ runtimeProbes: [{ id: 'health', absoluteUrl: `${base}/ok`, route_group_id: 7 }] })],
+    ['a piece and source beside the binding', (base) => ({ standardPiece: { coordinate: 'piece:a', label: 'A' }, runtimeEvidence: { sourceKind: 'dudud-native', runtimeRef: 'ref-1' }, runtimeBinding: { endpoint: base, healthCheck: '/ok' } })],
+  ])('probes a runtime described by %s', async (_place, payloadOf) => {
+    await withRuntimeServer(async (base) => {
+      kit = createBridgeKit();
+      expect(await invoke('probeApplicationRuntimeEvidence', payloadOf(base))).toMatchObject({ ok: true, status: 'ready', data: { runtimeReachable: true } });
+    });
+  });
+
+  it.each([
+    ['a group that is no record', { runtimeBinding: 'http://x' }, 'runtimeBinding'],
+    ['a probe list that is no list', { probes: { id: 'health' } }, 'probes'],
+    ['a label that is a record', { standardPiece: { label: { zh: 'x' } } }, 'standardPiece.label'],
+  ])('refuses %s, naming the field', async (_case, payload, field) => {
+    kit = createBridgeKit();
+    const answer = await invoke('probeApplicationRuntimeEvidence', payload) as { ok: boolean; error?: string; message?: string };
+    expect(answer.ok).toBe(false);
+    expect(JSON.stringify(answer)).toContain(`payload-invalid: ${field}`);
   });
 });

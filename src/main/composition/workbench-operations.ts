@@ -19,7 +19,7 @@ import { createAssistantRuntimeKernelBridge } from '../turn/host/kernel/kernel-b
 import { createMainProcessRequestOwnership } from '../turn/ownership/main-process-ownership';
 import { createStoreDamageRuntime } from '../foundation/files/damaged-stores';
 import type { MainLifetimeState, ReadyServices } from '../services/shell/start/main-lifecycle';
-import { MAIN_LOG_FILES, type MainLogRuntime } from '../services/shell/start/main-log';
+import { MAIN_LOG_FILES, type MainLogRuntime } from '../services/shell/main-log';
 import type { MainSettings } from '../services/shell/main-settings';
 import type { QuoraventShellStateStore } from '../services/shell/shell-state-store';
 import { waitForBackendReady } from '../services/suite/hosting/local-suite-runtime-data';

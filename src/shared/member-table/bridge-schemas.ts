@@ -51,6 +51,50 @@ const peerScope = {
   projectId: opt(text), projectAgentId: opt(text), sessionId: opt(text), peerId: opt(text), peerAgentId: opt(text),
   peerSessionId: opt(text), channelId: opt(text),
 };
+/** The authority scope a terminal session is registered under; the coordination provider reads it whole. */
+const authorityScope = loose({
+  rootDir: opt(text), projectId: opt(text), workspacePath: opt(text), projectAgentId: opt(text), sceneId: opt(text),
+  sessionId: opt(text), activeSpecId: opt(text),
+});
+/** A peer coordination call: the scope, and the fields passed on to the suite's coordination provider. */
+const peerCoordination = {
+  ...peerScope, authorityScope: opt(authorityScope),
+  conversationId: opt(text), clientMessageId: opt(text), recipientSelector: opt(text), routeHintId: opt(text),
+  signalRequestId: opt(text), envelopeId: opt(text), payloadDigest: opt(text), transport: opt(text), detail: opt(text),
+};
+
+// A runtime evidence probe: the runtime's description, from the project's index projection or at the top, each group
+// under the names a project's DSL gives it. A text field may come as a number (its digits are the text).
+const probeText = opt(z.union([text, count], { error: 'expected text or a number' }));
+const runtimePiece = loose({ coordinate: probeText, label: probeText });
+const runtimeSourceGroup = loose({
+  kind: probeText, sourceKind: probeText, baseKind: probeText, label: probeText, sourceLabel: probeText, baseLabel: probeText,
+  endpointLabel: probeText, baseEndpointLabel: probeText, overrideLabel: probeText, baseOverrideLabel: probeText,
+  supportedLabels: opt(z.array(anything)), supportedSourceLabels: opt(z.array(anything)), supportedBaseLabels: opt(z.array(anything)),
+  runtimeRef: probeText,
+});
+const runtimeBindingGroup = loose({
+  appKey: probeText, serviceName: probeText, endpoint: probeText, bffBaseUrl: probeText, healthCheck: probeText,
+  frontendUrl: probeText, runtimeLabel: probeText,
+});
+const runtimeProbe = loose({
+  id: probeText, label: probeText, path: probeText, url: probeText, absoluteUrl: probeText, directUrl: probeText, required: opt(anything),
+  routeGroupId: probeText, route_group_id: probeText, routeGroupLabel: probeText, route_group_label: probeText,
+  degradeLabel: probeText, degrade_label: probeText, upgradeActionLabel: probeText, upgrade_action_label: probeText,
+  expectedStatusLabel: probeText, knownStateLabel: probeText, note: probeText,
+});
+/** The fields of a runtime description, at the top of the payload or in its index projection. */
+const runtimeDescription = {
+  standardPiece: opt(runtimePiece), runtimeSource: opt(runtimeSourceGroup), runtimeEvidence: opt(runtimeSourceGroup),
+  evidence: opt(runtimeSourceGroup), runtimeBinding: opt(runtimeBindingGroup), runtimeAccess: opt(runtimeBindingGroup),
+  runtime: opt(runtimeBindingGroup), appKey: probeText, standardPieceCoordinate: probeText, runtimeRef: probeText,
+  probes: opt(z.array(runtimeProbe)), runtimeProbes: opt(z.array(runtimeProbe)),
+};
+const runtimeEvidenceProbe = loose({
+  ...rootScoped, projectId: opt(text), indexProjection: opt(loose(runtimeDescription)), ...runtimeDescription,
+  serviceName: probeText, standardPieceLabel: probeText, healthCheck: probeText, frontendUrl: probeText,
+  baseKind: probeText, baseLabel: probeText, baseEndpointLabel: probeText, baseOverrideLabel: probeText,
+});
 
 /** The turn context of a chat request, with the road fields only the main process sets taken out. */
 const assistantContext = loose({
@@ -134,7 +178,7 @@ export const DESKTOP_INVOKE_SCHEMAS = {
   runApplicationDirectoryIntake: obj({ directoryPath: opt(text), shellContext: opt(anything), projectId: opt(text), projectName: opt(text), ...grant }),
   mutateProjectApplicationRuntimeDsl: loose({ ...rootScoped, directoryPath: opt(text), action: opt(text) }),
   applyProjectEnvironmentPatch: loose({ ...rootScoped, projectId: opt(text), patch: opt(anything) }),
-  probeApplicationRuntimeEvidence: loose({ ...rootScoped, projectId: opt(text), url: opt(text) }),
+  probeApplicationRuntimeEvidence: runtimeEvidenceProbe,
   ensureSuiteInstalledApplicationWorkspace: obj({ appKey: text, appName: opt(text), version: opt(text), projectId: opt(text) }),
 
   getSuiteConnection: none(),
@@ -290,9 +334,9 @@ export const DESKTOP_INVOKE_SCHEMAS = {
   readQuoraventPipecatApprovalLedger: obj({ rootDir: text, ...grant }),
 
   getEngineeringCommunicationPeerSource: loose(peerScope),
-  recordEngineeringCommunicationPeerRouteHints: loose(peerScope),
-  recordEngineeringCommunicationPeerSessionSignal: loose(peerScope),
-  recordEngineeringCommunicationPeerEnvelopeAck: loose(peerScope),
+  recordEngineeringCommunicationPeerRouteHints: loose(peerCoordination),
+  recordEngineeringCommunicationPeerSessionSignal: loose(peerCoordination),
+  recordEngineeringCommunicationPeerEnvelopeAck: loose(peerCoordination),
 
   exchangeQuoraventKnowledgeEvidenceCredential: loose({}),
   executeQuoraventKnowledgeEvidenceOperation: loose({ operationId: opt(text), normalizedInputs: opt(fields) }),

@@ -18,12 +18,6 @@ export const HUB_FUNCTION_ROUTES: Readonly<Record<string, HubSectionKey>> = Obje
 
 export const isHubFunctionRoute = (route: unknown) => typeof route === 'string' && Object.hasOwn(HUB_FUNCTION_ROUTES, route.trim());
 
-export function resolveHubSectionKey(route: unknown): HubSectionKey {
-  const text = typeof route === 'string' ? route.trim() : '';
-  if (Object.hasOwn(HUB_FUNCTION_ROUTES, text)) return HUB_FUNCTION_ROUTES[text];
-  throw new Error(`Unknown Quoravent Hub functionRoute: ${text || '<empty>'}`);
-}
-
 /** The sections the hub's own host shows; the suite connection has its panel, the others wait for their views. */
 export const HUB_HOSTED_SECTIONS: readonly HubSectionKey[] = ['model-access', 'account', 'messages', 'contacts'];
 
@@ -37,5 +31,5 @@ export const HUB_SECTION_LABELS: Readonly<Record<HubSectionKey, string>> = Objec
 export function resolveHubSectionOfLocation(query: Record<string, unknown> | undefined): HubSectionKey | '' {
   const first = (value: unknown) => (Array.isArray(value) ? value[0] : value);
   const functionRoute = first(query?.functionRoute);
-  return first(query?.app) === HUB_APP_KEY && isHubFunctionRoute(functionRoute) ? resolveHubSectionKey(functionRoute) : '';
+  return first(query?.app) === HUB_APP_KEY && isHubFunctionRoute(functionRoute) ? HUB_FUNCTION_ROUTES[functionRoute.trim()] : '';
 }

@@ -103,9 +103,9 @@ describe.each(SANDBOXES)('every git of the workbench %s', (_label, sandbox) => {
     outputs.push(...turn.output);
 
     const knowledgeGit = createKnowledgeGit({ sandbox });
-    expect((await knowledgeGit.text(root, ['diff', '--name-only', '-z', '--'])).stdout.split('\0')).toContain('f4.dat');
+    expect((await knowledgeGit.runGit(root, ['diff', '--name-only', '-z', '--'])).stdout.split('\0')).toContain('f4.dat');
     for (const index of ODD_FILTER_NAMES.keys()) {
-      const hashed = await knowledgeGit.text(root, ['hash-object', `--path=f${index}.dat`, '--', `f${index}.dat`]);
+      const hashed = await knowledgeGit.runGit(root, ['hash-object', `--path=f${index}.dat`, '--', `f${index}.dat`]);
       // The hash of the file as it is, not of what a clean filter made of it.
       expect(hashed.stdout).toBe(plainGit(root, 'hash-object', '--no-filters', `f${index}.dat`).stdout);
     }

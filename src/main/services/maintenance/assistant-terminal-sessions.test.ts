@@ -2,6 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { EventEmitter } from 'node:events';
+import { PassThrough } from 'node:stream';
+import { ASSISTANT_TERMINAL_OUTPUT_MAX_LINES } from '../../foundation/app-layout/main-constants';
 import { join, resolve } from 'node:path';
 import { createAssistantSessionTables } from './assistant-session-tables';
 import { createCommandSandboxRuntime } from '../../foundation/process/command-sandbox';
@@ -129,6 +132,21 @@ describe('terminal sessions', () => {
       runtime.stopAssistantPtySession({ sessionId });
     }
     await until(() => !sleeping(marker), 3_000);
+  });
+
+  it('counts output chunks on the entry, held at the cap however much more the shell prints', async () => {
+    const stdout = new PassThrough();
+    const child = Object.assign(new EventEmitter(), { pid: 4242, stdin: new PassThrough(), stdout, stderr: new PassThrough(), kill: () => true });
+    const { runtime, tables } = setup({ sandbox: null, canStart: () => true, spawn: (() => child) as never });
+    const window = page();
+    const { sessionId } = await runtime.startAssistantTerminalSession(window.source, {}, 'user');
+    const entry = () => tables.terminalSessions.get(sessionId) as unknown as { outputCount: number };
+    expect(entry().outputCount).toBe(0);
+    for (let i = 0; i < 3; i += 1) stdout.emit('data', `line ${i}\n`);
+    expect(entry().outputCount).toBe(3);
+    for (let i = 0; i < ASSISTANT_TERMINAL_OUTPUT_MAX_LINES + 50; i += 1) stdout.emit('data', 'x');
+    expect(entry().outputCount).toBe(ASSISTANT_TERMINAL_OUTPUT_MAX_LINES);
+    expect(window.of('data')).toHaveLength(ASSISTANT_TERMINAL_OUTPUT_MAX_LINES + 53);
   });
 
   it('at quit every live terminal gets "exit" with "app-exit" and its pid', async () => {

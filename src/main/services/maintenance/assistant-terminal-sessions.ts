@@ -19,6 +19,7 @@ import { COMMAND_SANDBOX_UNAVAILABLE, UNSANDBOXED_LABEL, type CommandSandboxLabe
 import { canSpawnResolvedCommand, resolveWindowsChildProcessExecutable } from '../../foundation/process/process-functions';
 import { stopProcessGroup, type ProcessGroupStopDeps } from '../../foundation/process/process-group';
 import { buildAssistantTerminalShellEnv } from '../../foundation/process/windows-system-shell';
+import { ASSISTANT_TERMINAL_OUTPUT_MAX_LINES } from '../../foundation/app-layout/main-constants';
 import {
   markAssistantRuntimeClosed, markAssistantRuntimeInput, markAssistantRuntimeOutput, markAssistantRuntimeStarted,
 } from './terminal-session-marks';
@@ -114,7 +115,7 @@ interface SessionEntry {
   [field: string]: unknown;
 }
 
-interface TerminalEntry extends SessionEntry { kind: 'terminal'; child: ChildProcess }
+interface TerminalEntry extends SessionEntry { kind: 'terminal'; child: ChildProcess; outputCount: number }
 interface PtyEntry extends SessionEntry { kind: 'pty'; ptyProcess: PtyProcess }
 
 const WINDOWS_SHELLS: ReadonlyArray<{ command: string; shellArgs: string[]; probeArgs: string[] }> = [
@@ -196,13 +197,22 @@ export function createAssistantTerminalSessionRuntime(deps: AssistantTerminalSes
     throw new Error(`${COMMAND_SANDBOX_UNAVAILABLE}: ${plan ? plan.detail : 'no command sandbox is configured'}`);
   }
 
-  function emit(entry: SessionEntry, channel: string, event: TerminalEventBody) {
+  /** An event goes only to the session's own page; a page that is gone drops it. */
+  function emitOn(channel: string, entry: SessionEntry, event: TerminalEventBody) {
     const sender = entry.sender;
     try {
       if (sender && !sender.isDestroyed?.()) sender.send(channel, { sessionId: entry.sessionId, ts: now(), ...event });
     } catch {
       // a closed window must not break the session
     }
+  }
+
+  function emitAssistantTerminalEvent(entry: TerminalEntry, event: TerminalEventBody) {
+    emitOn(TERMINAL_EVENT_CHANNEL, entry, event);
+  }
+
+  function emitAssistantPtyEvent(entry: PtyEntry, event: TerminalEventBody) {
+    emitOn(PTY_EVENT_CHANNEL, entry, event);
   }
 
   const requireId = (payload: { sessionId?: unknown }) => {
@@ -236,7 +246,7 @@ export function createAssistantTerminalSessionRuntime(deps: AssistantTerminalSes
       chosenShell = null;
       throw error;
     }
-    const entry: TerminalEntry = { ...baseEntry('terminal', sessionId, source?.sender ?? null, cwd, shell, box, payload.authorityScope), kind: 'terminal', child, pid: child.pid ?? null };
+    const entry: TerminalEntry = { ...baseEntry('terminal', sessionId, source?.sender ?? null, cwd, shell, box, payload.authorityScope), kind: 'terminal', child, pid: child.pid ?? null, outputCount: 0 };
     terminals.set(sessionId, entry);
     child.stdin?.on('error', () => undefined);
     const onData = (stream: 'stdout' | 'stderr') => {
@@ -245,23 +255,24 @@ export function createAssistantTerminalSessionRuntime(deps: AssistantTerminalSes
       readable?.on('data', (chunk: string) => {
         if (!chunk) return;
         markAssistantRuntimeOutput(entry, now());
-        emit(entry, TERMINAL_EVENT_CHANNEL, { type: 'data', stream, data: chunk });
+        entry.outputCount = Math.min(ASSISTANT_TERMINAL_OUTPUT_MAX_LINES, entry.outputCount + 1);
+        emitAssistantTerminalEvent(entry, { type: 'data', stream, data: chunk });
       });
     };
     onData('stdout');
     onData('stderr');
     child.on('error', (error) => {
       if (!entry.pid) chosenShell = null;
-      emit(entry, TERMINAL_EVENT_CHANNEL, { type: 'error', message: error?.message || 'terminal error' });
+      emitAssistantTerminalEvent(entry, { type: 'error', message: error?.message || 'terminal error' });
     });
     child.on('close', (code, signal) => {
       if (entry.closed) return;
       markAssistantRuntimeClosed(entry);
       if (terminals.get(sessionId) === entry) terminals.delete(sessionId);
-      emit(entry, TERMINAL_EVENT_CHANNEL, { type: 'exit', code: typeof code === 'number' ? code : null, signal: signal ?? '', reason: 'closed' });
+      emitAssistantTerminalEvent(entry, { type: 'exit', code: typeof code === 'number' ? code : null, signal: signal ?? '', reason: 'closed' });
     });
     markAssistantRuntimeStarted(entry, now());
-    emit(entry, TERMINAL_EVENT_CHANNEL, { type: 'started', cwd, shell: shell.shellExecutable, pid: entry.pid, sandbox: box.sandbox, isolated: box.isolated });
+    emitAssistantTerminalEvent(entry, { type: 'started', cwd, shell: shell.shellExecutable, pid: entry.pid, sandbox: box.sandbox, isolated: box.isolated });
     return { sessionId, cwd, shell: shell.shellExecutable, pid: entry.pid, sandbox: box.sandbox, isolated: box.isolated };
   }
 
@@ -291,7 +302,7 @@ export function createAssistantTerminalSessionRuntime(deps: AssistantTerminalSes
     const entry = terminals.get(sessionId);
     if (!entry) return { sessionId, stopped: false, reason: 'not-found' };
     endTerminal(entry);
-    emit(entry, TERMINAL_EVENT_CHANNEL, { type: 'exit', reason: 'stopped' });
+    emitAssistantTerminalEvent(entry, { type: 'exit', reason: 'stopped' });
     return { sessionId, stopped: true };
   }
 
@@ -300,7 +311,7 @@ export function createAssistantTerminalSessionRuntime(deps: AssistantTerminalSes
     const entry = id ? terminals.get(id) : undefined;
     if (!entry) return false;
     endTerminal(entry);
-    emit(entry, TERMINAL_EVENT_CHANNEL, { type: 'exit', reason, pid: entry.pid });
+    emitAssistantTerminalEvent(entry, { type: 'exit', reason, pid: entry.pid });
     return true;
   }
 
@@ -318,7 +329,7 @@ export function createAssistantTerminalSessionRuntime(deps: AssistantTerminalSes
       if (hasAssistantAuthorityScope(scope)) live.authorityScope = scope;
       markAssistantRuntimeStarted(live, now());
       try { live.ptyProcess.resize(size.cols, size.rows); } catch { /* the old size stays */ }
-      emit(live, PTY_EVENT_CHANNEL, { type: 'started', cwd: live.cwd, shell: live.shell, resumed: true, sandbox: live.sandbox, isolated: live.isolated });
+      emitAssistantPtyEvent(live, { type: 'started', cwd: live.cwd, shell: live.shell, resumed: true, sandbox: live.sandbox, isolated: live.isolated });
       return { sessionId, cwd: live.cwd, shell: live.shell, ...size, resumed: true, sandbox: live.sandbox, isolated: live.isolated };
     };
     const live = ptys.get(sessionId);
@@ -340,15 +351,15 @@ export function createAssistantTerminalSessionRuntime(deps: AssistantTerminalSes
     ptys.set(sessionId, entry);
     processHandle.onData((data) => {
       markAssistantRuntimeOutput(entry, now());
-      emit(entry, PTY_EVENT_CHANNEL, { type: 'data', data });
+      emitAssistantPtyEvent(entry, { type: 'data', data });
     });
     processHandle.onExit(({ exitCode, signal }) => {
       if (entry.closed) return;
       markAssistantRuntimeClosed(entry);
       if (ptys.get(sessionId) === entry) ptys.delete(sessionId);
-      emit(entry, PTY_EVENT_CHANNEL, { type: 'exit', code: Number(exitCode) || 0, signal: Number(signal) || 0, reason: 'closed' });
+      emitAssistantPtyEvent(entry, { type: 'exit', code: Number(exitCode) || 0, signal: Number(signal) || 0, reason: 'closed' });
     });
-    emit(entry, PTY_EVENT_CHANNEL, { type: 'started', cwd, shell: shell.shellExecutable, pid: entry.pid, sandbox: box.sandbox, isolated: box.isolated });
+    emitAssistantPtyEvent(entry, { type: 'started', cwd, shell: shell.shellExecutable, pid: entry.pid, sandbox: box.sandbox, isolated: box.isolated });
     return { sessionId, cwd, shell: shell.shellExecutable, ...size, pid: entry.pid, sandbox: box.sandbox, isolated: box.isolated };
   }
 
@@ -383,7 +394,7 @@ export function createAssistantTerminalSessionRuntime(deps: AssistantTerminalSes
     markAssistantRuntimeClosed(entry);
     ptys.delete(sessionId);
     stopProcessGroup({ pid: entry.pid ?? undefined, kill: (signal) => entry.ptyProcess.kill(typeof signal === 'string' ? signal : undefined) }, deps.stop);
-    emit(entry, PTY_EVENT_CHANNEL, { type: 'exit', reason: 'stopped' });
+    emitAssistantPtyEvent(entry, { type: 'exit', reason: 'stopped' });
     return { sessionId, stopped: true };
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resolveMaintenanceCommand } from './maintenance-command-guard';
+import { isAllowedMaintenanceCommand, resolveMaintenanceCommand } from './maintenance-command-guard';
 
 describe('maintenance command guard', () => {
   it.each([
@@ -13,6 +13,7 @@ describe('maintenance command guard', () => {
   ] as const)('runs %j on %s as %j, without a shell', (command, platform, argv) => {
     const decision = resolveMaintenanceCommand(command, platform);
     expect(decision.ok && [decision.executable, ...decision.args]).toEqual(argv);
+    expect(isAllowedMaintenanceCommand(command, platform)).toBe(true);
   });
 
   it.each([
@@ -36,5 +37,6 @@ describe('maintenance command guard', () => {
     ['powershell -NoProfile -Command Get-ChildItem', 'command-platform-unsupported'],
   ] as const)('refuses %j (%s)', (command, reason) => {
     expect(resolveMaintenanceCommand(command, 'linux')).toMatchObject({ ok: false, reason });
+    expect(isAllowedMaintenanceCommand(command, 'linux')).toBe(false);
   });
 });

@@ -81,3 +81,13 @@ export function resolveMaintenanceCommand(command: unknown, platform: NodeJS.Pla
   }
   return { ok: false, reason: 'command-not-allowed', message: COMMAND_REJECTED_TEXT };
 }
+
+/** The command guard: whether the text, as a whole, is one allowed command of this platform. */
+export function isAllowedMaintenanceCommand(command: unknown, platform: NodeJS.Platform = process.platform): boolean {
+  return resolveMaintenanceCommand(command, platform).ok;
+}
+
+/** What a refused command is told: an empty one that a command is required, any other that the guard refused it. */
+export function maintenanceCommandRefusalText(command: unknown): string {
+  return typeof command === 'string' && command.trim() ? COMMAND_REJECTED_TEXT : COMMAND_REQUIRED_TEXT;
+}

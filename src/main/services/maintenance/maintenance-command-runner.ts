@@ -9,8 +9,8 @@ import { isAbsolute, resolve } from 'node:path';
 import { existsSync, statSync } from 'node:fs';
 import { normalizePathInput } from '@shared/text';
 import { isWorkspaceAccessRefusal, openWorkspaceRoot, resolveWorkspaceWritePath } from '../../foundation/files/workspace-access';
-import { resolveMaintenanceCommand } from './maintenance-command-guard';
-import { MAINTENANCE_COMMAND_TIMEOUT_MS } from '../../foundation/app-layout/main-constants';
+import { isAllowedMaintenanceCommand, maintenanceCommandRefusalText, resolveMaintenanceCommand } from './maintenance-command-guard';
+import { MAINTENANCE_COMMAND_TIMEOUT_MS, MAINTENANCE_OUTPUT_MAX_LINES } from '../../foundation/app-layout/main-constants';
 import { resolveMaintenanceCommandConcurrency } from '../shell/main-settings';
 import { buildCommandSandboxEnv, type CommandSandboxRuntime } from '../../foundation/process/command-sandbox';
 import { COMMAND_SANDBOX_UNAVAILABLE, UNSANDBOXED_LABEL, type CommandSandboxLabel } from '@shared/commands/command-sandbox-label';
@@ -21,9 +21,6 @@ import { startBoundedChild, type BoundedChildRun } from '../../foundation/proces
 import { createGitRunnerRuntime, type GitRunnerRuntime } from '../../foundation/process/git-runner';
 import { answerEnvironmentPresence, parseEnvironmentPresenceCommand } from './environment-presence-command';
 
-export { MAINTENANCE_COMMAND_TIMEOUT_MS };
-
-const MAINTENANCE_COMMAND_OUTPUT_LINES = 800;
 
 export interface MaintenanceCommandRunnerDeps {
   resolveWorkspaceRoot: () => string;
@@ -72,23 +69,32 @@ export function createMaintenanceCommandRunner(deps: MaintenanceCommandRunnerDep
   const runs = new Set<BoundedChildRun>();
   let running = 0;
 
-  // First in, first out: a slot is counted at once, the run starts on the next turn of the event loop, and the
-  // slot is given back when the run settles, whatever its outcome.
-  const acquire = () => new Promise<boolean>((release) => {
-    waiting.push({ start: () => release(true), cancel: () => release(false) });
-    drain();
-  });
-  function drain() {
+  /**
+   * The queue: first in, first out; a slot is counted at once, the run starts on the next turn of the event loop,
+   * and the slot is given back when the run settles, whatever its outcome. A run still waiting at quit answers
+   * its cancellation instead of starting.
+   */
+  function scheduleMaintenanceCommand<T>(run: () => Promise<T>, cancelled: () => T): Promise<T> {
+    return new Promise<T>((settle, fail) => {
+      waiting.push({
+        start: () => {
+          run().then(settle, fail).finally(() => {
+            running = Math.max(0, running - 1);
+            drainMaintenanceCommandQueue();
+          });
+        },
+        cancel: () => settle(cancelled()),
+      });
+      drainMaintenanceCommandQueue();
+    });
+  }
+  function drainMaintenanceCommandQueue() {
     while (running < limit && waiting.length) {
       const next = waiting.shift()!;
       running += 1;
       setImmediate(next.start);
     }
   }
-  const releaseSlot = () => {
-    running = Math.max(0, running - 1);
-    drain();
-  };
 
   function resultOf(command: string, cwd: string, startedMs: number, code: number, output: string[], sandbox: CommandSandboxLabel): MaintenanceCommandResult {
     const finishedMs = now();
@@ -101,18 +107,19 @@ export function createMaintenanceCommandRunner(deps: MaintenanceCommandRunnerDep
 
   const gitRunner = deps.gitRunner ?? createGitRunnerRuntime({ env: deps.env ?? process.env, platform: deps.platform, sandbox: deps.sandbox ?? null });
 
-  async function execute(command: string, executable: string, args: string[], cwd: string, sandbox: CommandSandboxLabel, gitEnv?: NodeJS.ProcessEnv): Promise<MaintenanceCommandResult> {
+  /** Runs one allowed command in its folder; never rejects: a failure to start is a result with its line. */
+  async function executeMaintenanceCommand(command: string, executable: string, args: string[], cwd: string, sandbox: CommandSandboxLabel, gitEnv?: NodeJS.ProcessEnv): Promise<MaintenanceCommandResult> {
     const startedMs = now();
     // The sandbox's scrubbed environment: no desktop secret reaches a console command.
     const env = gitEnv ?? { ...buildCommandSandboxEnv(deps.env ?? process.env), TERM: (deps.env ?? process.env).TERM || 'dumb', NO_COLOR: '1', FORCE_COLOR: '0', GIT_PAGER: 'cat', PAGER: 'cat', GIT_TERMINAL_PROMPT: '0' };
     const run = startBoundedChild({
-      executable, args, cwd, env, timeoutMs, maxLines: MAINTENANCE_COMMAND_OUTPUT_LINES, keep: 'last',
+      executable, args, cwd, env, timeoutMs, maxLines: MAINTENANCE_OUTPUT_MAX_LINES, keep: 'last',
       ...(deps.spawn ? { spawn: deps.spawn } : {}), ...(deps.stop ? { stop: deps.stop } : {}),
     });
     runs.add(run);
     const outcome = await run.result;
     runs.delete(run);
-    const output = outcome.error ? appendOutputLines([...outcome.output], outcome.error, MAINTENANCE_COMMAND_OUTPUT_LINES) : outcome.output;
+    const output = outcome.error ? appendOutputLines([...outcome.output], outcome.error, MAINTENANCE_OUTPUT_MAX_LINES) : outcome.output;
     return resultOf(command, cwd, startedMs, outcome.error ? -1 : outcome.code, output, sandbox);
   }
 
@@ -125,7 +132,9 @@ export function createMaintenanceCommandRunner(deps: MaintenanceCommandRunnerDep
         const root = resolve(deps.resolveWorkspaceRoot());
         return answerEnvironmentPresence(command, resolveCommandCwd(payload, root), presenceNames, deps.env ?? process.env, now);
       }
-      const decision = resolveMaintenanceCommand(command, deps.platform ?? process.platform);
+      const platform = deps.platform ?? process.platform;
+      if (!isAllowedMaintenanceCommand(command, platform)) throw new Error(maintenanceCommandRefusalText(command));
+      const decision = resolveMaintenanceCommand(command, platform);
       if (!decision.ok) throw new Error(decision.message);
       const root = resolve(deps.resolveWorkspaceRoot());
       const cwd = resolveCommandCwd(payload, root);
@@ -140,12 +149,9 @@ export function createMaintenanceCommandRunner(deps: MaintenanceCommandRunnerDep
           return invocation.reason === COMMAND_SANDBOX_UNAVAILABLE ? { ...refused, reasonCode: COMMAND_SANDBOX_UNAVAILABLE } : refused;
         }
         const queued = now();
-        if (!(await acquire())) return resultOf(command, cwd, queued, -1, [MAINTENANCE_COMMAND_CANCELLED_AT_QUIT], invocation.sandbox);
-        try {
-          return await execute(command, invocation.command, invocation.args, cwd, invocation.sandbox, invocation.env);
-        } finally {
-          releaseSlot();
-        }
+        return scheduleMaintenanceCommand(
+          () => executeMaintenanceCommand(command, invocation.command, invocation.args, cwd, invocation.sandbox, invocation.env),
+          () => resultOf(command, cwd, queued, -1, [MAINTENANCE_COMMAND_CANCELLED_AT_QUIT], invocation.sandbox));
       }
       // No row of the list reaches a remote host (the remote-shell row is refused), so every run has the network cut.
       const plan = deps.sandbox
@@ -162,12 +168,9 @@ export function createMaintenanceCommandRunner(deps: MaintenanceCommandRunnerDep
         return { ...resultOf(command, cwd, at, -1, [`${COMMAND_SANDBOX_UNAVAILABLE}: ${detail}`], plan?.label ?? UNSANDBOXED_LABEL), reasonCode: COMMAND_SANDBOX_UNAVAILABLE };
       }
       const queuedMs = now();
-      if (!(await acquire())) return resultOf(command, cwd, queuedMs, -1, [MAINTENANCE_COMMAND_CANCELLED_AT_QUIT], label);
-      try {
-        return await execute(command, executable, args, cwd, label);
-      } finally {
-        releaseSlot();
-      }
+      return scheduleMaintenanceCommand(
+        () => executeMaintenanceCommand(command, executable, args, cwd, label),
+        () => resultOf(command, cwd, queuedMs, -1, [MAINTENANCE_COMMAND_CANCELLED_AT_QUIT], label));
     },
     /** Commands running or waiting now. */
     pending: () => running + waiting.length,

@@ -67,7 +67,7 @@ describe('maintenance file diff', () => {
   });
 
   it.each([
-    [{}, 'filePath is required'],
+    [{ filePath: ' ' }, 'filePath is required'],
     [{ filePath: 'gone.txt' }, /^file not found: .*gone\.txt$/],
     [{ filePath: 'dir' }, /^not a file: .*dir$/],
     [{ filePath: '../x' }, /outside the maintenance workspace/],

@@ -11,9 +11,9 @@ import { listWindowsPathExecutables, type EnvRecord } from '../../foundation/pro
 import type { ProcessGroupStopDeps } from '../../foundation/process/process-group';
 import { createGitRunnerRuntime, type GitRunnerRuntime } from '../../foundation/process/git-runner';
 import type { BoundedChildSpec } from '../../foundation/process/bounded-child-run';
+import type { BridgePayload } from '@shared/member-table/bridge-schemas';
+import { MAINTENANCE_GIT_TIMEOUT_MS, MAINTENANCE_OUTPUT_MAX_LINES } from '../../foundation/app-layout/main-constants';
 
-export const MAINTENANCE_GIT_TIMEOUT_MS = 120_000;
-const MAINTENANCE_GIT_OUTPUT_LINES = 800;
 export const GIT_MISSING_TEXT = 'git 不可用：未找到 git 可执行文件。请安装 Git 或将其加入 PATH。';
 const WINDOWS_GIT_INSTALLS = [
   'C:\\Program Files\\Git\\cmd\\git.exe', 'C:\\Program Files\\Git\\bin\\git.exe', 'C:\\Program Files\\Git\\mingw64\\bin\\git.exe',
@@ -88,7 +88,7 @@ export function createMaintenanceGitRuntime(deps: MaintenanceGitDeps) {
   /** Runs a reading git command through the git runner (read-only); never rejects. */
   async function runGit(args: readonly string[], cwd: string): Promise<GitCommandResult> {
     const executable = resolveGitExecutable();
-    const outcome = await gitRunner.runGit({ args, cwd, workspaceRoot: deps.resolveWorkspaceRoot(), mode: 'read-only', timeoutMs, maxLines: MAINTENANCE_GIT_OUTPUT_LINES, keep: 'first' });
+    const outcome = await gitRunner.runGit({ args, cwd, workspaceRoot: deps.resolveWorkspaceRoot(), mode: 'read-only', timeoutMs, maxLines: MAINTENANCE_OUTPUT_MAX_LINES, keep: 'first' });
     const { output, sandbox } = outcome;
     if (outcome.reason) return { code: -1, output: [], error: outcome.error, truncated: false, sandbox };
     // Outside the sandbox a missing git is ENOENT; inside it, bubblewrap's "execvp git: No such file or directory".
@@ -101,7 +101,8 @@ export function createMaintenanceGitRuntime(deps: MaintenanceGitDeps) {
     return { code: -1, output, error: outcome.error, truncated: outcome.truncated, sandbox };
   }
 
-  async function getMaintenanceFileDiff(payload: Record<string, unknown>): Promise<MaintenanceFileDiff> {
+  /** The member's parsed payload: its `filePath` is text by then. */
+  async function getMaintenanceFileDiff(payload: BridgePayload<'getMaintenanceFileDiff'>): Promise<MaintenanceFileDiff> {
     const requested = normalizePathInput(payload.filePath);
     if (!requested) throw new Error('filePath is required');
     const rootDir = resolve(deps.resolveWorkspaceRoot());

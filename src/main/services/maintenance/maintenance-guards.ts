@@ -14,7 +14,7 @@ import { decodeMaintenanceTextBuffer } from './maintenance-file-encoding';
 import { readNestedValue } from '../../foundation/request-records/progress-records';
 import { DEFAULT_ZEQ_SPEC_ID, MAINTENANCE_AUTH_GRANT_TTL_MS, MAINTENANCE_EDIT_AUDIT_LOG_FILE_NAME } from '../../foundation/app-layout/main-constants';
 
-export { DEFAULT_ZEQ_SPEC_ID, MAINTENANCE_AUTH_GRANT_TTL_MS };
+export { DEFAULT_ZEQ_SPEC_ID };
 
 const MAINTENANCE_EDIT_AUDIT_FILE_NAME = MAINTENANCE_EDIT_AUDIT_LOG_FILE_NAME;
 /** An intake document is judged by its start; a larger one is plainly meaningful. */

@@ -10,8 +10,8 @@ import { openWorkspaceRoot, readWorkspaceFile, resolveWorkspaceWritePath, statWo
 import { appendMaintenanceEditAudit, countOccurrences, readMaintenanceAuditRequest, escapeRegExp, normalizeLineEndings, normalizeLineForLooseMatch } from './maintenance-guards';
 import { decodeMaintenanceTextStrict, encodeMaintenanceText, type MaintenanceTextEncoding } from './maintenance-file-encoding';
 import { leaseAuditBlock, type MaintenanceWriteAuthorization } from './maintenance-write-authorization';
+import { MAINTENANCE_TEXT_EDIT_MAX_COUNT } from '../../foundation/app-layout/main-constants';
 
-export const MAINTENANCE_TEXT_EDIT_MAX_COUNT = 24;
 const APPLY_EDITS_AUDIT_TYPE = 'assistant.apply-edits';
 const AUDIT_FILES_MAX = 64;
 

@@ -7,7 +7,7 @@ import { constants, existsSync, lstatSync, promises as fsp, realpathSync } from 
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { isPlainRecord, normalizePathInput, normalizeTextInput } from '@shared/text';
 import { isSubPath, resolvePathAgainstRoot } from '../../foundation/files/paths';
-import { USER_DATA_ENTRIES, LOCAL_CONFIG_FILE_NAME, AGENT_CONFIG_STATE_FILE_NAME, AGENT_CONFIG_BACKUPS_DIR_NAME, AGENT_LOCAL_PROFILE_FILE_NAME, ASSISTANT_CONVERSATION_HISTORY_DIR_NAME, ASSISTANT_DURABLE_TASK_TRANSACTION_FILE_NAME, ASSISTANT_PROVIDER_COORDINATION_FILE_NAME, ASSISTANT_PROJECT_ROOTS_STATE_FILE_NAME, PROJECT_RECOVERY_ROUTE_FILE_NAME, MAINTENANCE_EDIT_AUDIT_LOG_FILE_NAME } from '../../foundation/app-layout/main-constants';
+import { MAINTENANCE_BINARY_FILE_READ_MAX_BYTES, MAINTENANCE_FILE_READ_MAX_BYTES, USER_DATA_ENTRIES, LOCAL_CONFIG_FILE_NAME, AGENT_CONFIG_STATE_FILE_NAME, AGENT_CONFIG_BACKUPS_DIR_NAME, AGENT_LOCAL_PROFILE_FILE_NAME, ASSISTANT_CONVERSATION_HISTORY_DIR_NAME, ASSISTANT_DURABLE_TASK_TRANSACTION_FILE_NAME, ASSISTANT_PROVIDER_COORDINATION_FILE_NAME, ASSISTANT_PROJECT_ROOTS_STATE_FILE_NAME, PROJECT_RECOVERY_ROUTE_FILE_NAME, MAINTENANCE_EDIT_AUDIT_LOG_FILE_NAME } from '../../foundation/app-layout/main-constants';
 import { SECRET_KEY_FILE_NAME } from '../../foundation/platform/secret-storage';
 import { BROWSER_PROFILE_DIR, PRIVATE_BROWSER_PROFILES_DIR } from '../shell/window/browser-profile';
 import { INSTANCE_TOKEN_FILE_NAME, SOCKET_NAME } from '../../foundation/platform/desktop/single-instance-lock';
@@ -19,9 +19,7 @@ import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 
 const MAINTENANCE_READ_MIN_BYTES = 8 * 1024;
 const MAINTENANCE_READ_DEFAULT_BYTES = 160 * 1024;
-export const MAINTENANCE_FILE_READ_MAX_BYTES = 4 * 1024 * 1024;
 const MAINTENANCE_BINARY_READ_DEFAULT_BYTES = 4 * 1024 * 1024;
-export const MAINTENANCE_BINARY_FILE_READ_MAX_BYTES = 24 * 1024 * 1024;
 const MANAGED_NATIVE_DIR_NAME = USER_DATA_ENTRIES.managedNativeDir;
 const OUT_OF_WORKSPACE_TEXT = 'path out of maintenance workspace: ';
 const PRIVATE_RECORD_TEXT = 'path is a private record of the desktop: ';

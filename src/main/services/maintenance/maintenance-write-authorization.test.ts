@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createMaintenanceAuthGrantTable, getMaintenanceEditAuditLogPath } from './maintenance-guards';
 import {
-  createMaintenanceLoginRuntime, createMaintenanceWriteAuthorizationRuntime, isMaintenanceWriteAuthEnforced, MAINTENANCE_AUTH_REQUEST_TIMEOUT_MS, MAINTENANCE_WRITE_AUTH_TEXT,
+  createMaintenanceLoginRuntime, createMaintenanceWriteAuthorizationRuntime, isMaintenanceWriteAuthEnforced, MAINTENANCE_WRITE_AUTH_TEXT,
 } from './maintenance-write-authorization';
 import { runZeqAuthLeaseCommand } from '../projects/authority/zeq-auth-lease-runtime';
 import { waitForBackendReady } from '../suite/hosting/local-suite-runtime-data';
@@ -131,7 +131,6 @@ describe('maintenance login', () => {
       stalled.closeAllConnections();
       stalled.close();
     }
-    expect(MAINTENANCE_AUTH_REQUEST_TIMEOUT_MS).toBe(15_000);
     expect(auditLines()).toEqual([]);
   });
 });

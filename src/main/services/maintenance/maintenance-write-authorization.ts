@@ -2,7 +2,8 @@
 // one the project's write policy, read through the lease status of the workspace's project authority,
 // says whether a live lease is needed. Full access (a setting of the installation) comes before both.
 import { normalizeTextInput, isPlainRecord } from '@shared/text';
-import { summarizeErrorBody } from '../models/transport/request-guards';
+import { summarizeErrorBody } from '../models/profiles/local-config-storage';
+import { MAINTENANCE_AUTH_REQUEST_TIMEOUT_MS } from '../../foundation/app-layout/main-constants';
 import {
   appendMaintenanceEditAudit, readMaintenanceAuthActions, readMaintenanceAuthPolicy,
   type createMaintenanceAuthGrantTable, type MaintenanceAuthGrant,
@@ -13,7 +14,6 @@ export type RequireMaintenanceWriteAuthorization = (payload: Record<string, unkn
 
 const DEFAULT_MAINTENANCE_WRITE_SCOPE = 'maintenance.write';
 const MAINTENANCE_AUTH_READY_TIMEOUT_MS = 1_000;
-export const MAINTENANCE_AUTH_REQUEST_TIMEOUT_MS = 15_000;
 
 export const MAINTENANCE_WRITE_AUTH_TEXT = Object.freeze({
   grantMissing: '写入鉴权缺失：请先输入管理员密码。',

@@ -15,7 +15,7 @@ import {
   readFocusedSpecEvidenceText,
   readFocusedSpecNextLaneHint,
   resolveDirectBackendRuntimeFocusedSpecDir,
-} from '../direct-backend/evidence/focused-evidence-lanes';
+} from '../direct-backend/tools/focused-evidence-lanes';
 import { FOCUSED_SPEC_PROGRESS_REVIEW_RE, FOCUSED_SPEC_READONLY_EVIDENCE_ANSWER_RE } from '../gateway/focused-lane-table';
 import type { ToolName } from '@kernel/tools/tool-table';
 

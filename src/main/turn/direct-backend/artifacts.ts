@@ -9,7 +9,7 @@ import type { TurnContext, TurnExecutionEntry, TurnGatewayRequest } from '../gat
 
 type Entry = TurnExecutionEntry | null;
 import { buildPromptTextFromCanonicalInput } from '../gateway/gateway-prompt';
-import { maybeAugmentDirectBackendRuntimeFocusedProgressReviewFinalText, maybeAugmentDirectBackendRuntimeFocusedReadonlyEvidenceAnswerFinalText } from './evidence/focused-evidence-lanes';
+import { maybeAugmentDirectBackendRuntimeFocusedProgressReviewFinalText, maybeAugmentDirectBackendRuntimeFocusedReadonlyEvidenceAnswerFinalText } from './tools/focused-evidence-lanes';
 import { isDirectBackendRuntimeWriteAuthorized, type MainProcessGrantVerifier } from './tool-loop/approval-gates';
 import { resolveDirectBackendRuntimeCurrentSpecId } from './tools/spec-tool';
 import { resolveDirectBackendRuntimeReadablePath, resolveDirectBackendRuntimeWorkspaceRoot } from './tools/workspace-paths';

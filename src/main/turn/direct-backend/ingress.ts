@@ -6,7 +6,7 @@ import { contentTextInput, isPlainRecord, normalizeTextInput } from '@shared/tex
 import { readTurnProjectEnvironment, readTurnTaskPayload, type TurnTaskPayload } from '../gateway/turn-input';
 import { resolveProjectRootFromDirectBackendContext } from '../gateway/prompt-bounding';
 import { resolveDirectBackendExecutorProfileRefDescriptor, resolveDirectBackendExecutorProfile, resolveDirectBackendTransport, type ProfileResolutionDeps } from '../gateway/profile-resolution';
-import { buildDirectBackendRuntimeSelectedProgress } from './tool-loop/progress-projection';
+import { buildDirectBackendRuntimeSelectedProgress } from './tools/progress-projection';
 import { readProjectEnvironmentSummary as defaultReadEnvironmentSummary } from '../../services/projects/environment/project-environment-summary';
 import { collectOpeningEvidenceRecoveries } from './evidence/final-answer-gate';
 import {

@@ -6,7 +6,7 @@ import type { KernelRecord } from '@kernel/common/values';
 import { readAgentRoadTaskPayload, type TurnTaskPayload } from '../gateway/turn-input';
 import { resolveZeqRuntimeClaudePermissionMode, resolveZeqRuntimeCodexSandboxMode, normalizeZeqRuntimeHostType } from '@kernel/bootstrap/runtimeHostExecutionEntry';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
-import { buildWorkspaceChangeProgress, selectWorkspaceChanges, type ProgressRefs } from './tool-loop/progress-projection';
+import { buildWorkspaceChangeProgress, selectWorkspaceChanges, type ProgressRefs } from './tools/progress-projection';
 
 /** The workspace's git status lines (short format, paths relative to it); null when git cannot tell. */
 export type ReadWorkspaceStatus = (rootDir: string) => Promise<readonly string[] | null>;

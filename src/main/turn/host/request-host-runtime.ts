@@ -30,7 +30,7 @@ import { createAssistantRuntimeRestartRuntime, createRestartAuthorizer } from '.
 import { readDirSource, type DirSource, type EnvRecord } from '../../services/models/profiles/storage-dirs';
 import { join } from 'node:path';
 import { normalizeZeqTaskPayload } from '../../foundation/request-records/task-payload';
-import { MAIN_LOG_FILES } from '../../services/shell/start/main-log';
+import { MAIN_LOG_FILES } from '../../services/shell/main-log';
 import { nowIsoString, systemClock } from '@shared/clock';
 
 /** The scripted turn of the page audit: run with the payload as received and the relaying page event. */

@@ -18,7 +18,7 @@ import { buildRequestScopeContextLines, buildSessionPath, parseSessionPath, type
 import { classifyAssistantRequestIntent, type RequestIntentFlags } from '../../../models/turn/request-intent';
 import type { ReferencedAttachment } from '../page/turn-context/turn-attachments';
 import { resolveProjectAgentIdForScope } from '../../../models/lanes/scope-lane';
-import type { PanelRequestContext } from '../page/request-panel/panel-pipeline-types';
+import type { PanelRequestContext } from '../page/pipeline/panel-pipeline-types';
 
 export { resolveProjectAgentIdForScope };
 

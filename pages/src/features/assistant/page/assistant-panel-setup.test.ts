@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAssistantPanelSetup, TASK_STREAM_STORAGE_KEY } from './assistant-panel-setup';
-import { buildAskTimeoutText } from './request-panel/panel-lifecycle';
+import { buildAskTimeoutText } from './pipeline/panel-lifecycle';
 import { readRecoveredRequest } from './request-panel/panel-recovery';
 import { PROGRESS_GRACE_MS } from './progress/progress-hold';
 import { TOOL } from '@kernel/tools/tool-test-kit';

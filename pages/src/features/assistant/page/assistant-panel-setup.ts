@@ -8,9 +8,9 @@ import { nextTick } from 'vue';
 import { getDesktopBridge } from '../../../bridge/wrappers/desktop-bridge';
 import { createTaskFlowClearer } from '../task-board/task-blocks';
 import type { TaskFlowStatus } from './progress/task-structured-state';
-import { createCockpitFocusFlash, createPanelLifecycle, createPanelProgressLifecycle, createPanelTaskFacade, createSessionActionRunner } from './request-panel/panel-lifecycle';
+import { createCockpitFocusFlash, createPanelLifecycle, createPanelProgressLifecycle, createPanelTaskFacade, createSessionActionRunner } from './pipeline/panel-lifecycle';
 import { REFERENCE_LOCALIZATION_PROOF_EVENT } from '../../commercial/pages/reference-localization-proof-event';
-import { normalizeTerminalSessionPath, type AssistantPanelSetupOptions, type PanelRequest } from './request-panel/panel-pipeline-types';
+import { normalizeTerminalSessionPath, type AssistantPanelSetupOptions, type PanelRequest } from './pipeline/panel-pipeline-types';
 import { createPanelPipelineState } from './request-panel/panel-pipeline-state';
 import { createPanelProgressConsumption } from './progress/panel-progress-consumption';
 import { createPanelDirectFixes } from './direct-fixes/panel-direct-fixes';
@@ -24,8 +24,8 @@ import { createPanelApprovalDecisions } from './approvals/panel-approval-decisio
 import { createPanelConversationHistory } from './history/panel-conversation-history';
 
 // The panel components read the pipeline's request views and options from here.
-export { TASK_STREAM_STORAGE_KEY } from './request-panel/panel-pipeline-types';
-export type { AssistantPanelSetupOptions, PanelRequestView } from './request-panel/panel-pipeline-types';
+export { TASK_STREAM_STORAGE_KEY } from './pipeline/panel-pipeline-types';
+export type { AssistantPanelSetupOptions, PanelRequestView } from './pipeline/panel-pipeline-types';
 
 export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = {}) {
   const pipeline = createPanelPipelineState(options);

@@ -3,7 +3,7 @@
 // requests a project still owns), replays a prompt that the route carries into the composer, and offers the panel's
 // channel, recovery and preview commands to the views.
 import type { JsonObject } from '@shared/json-object';
-import type { PanelRequestRecord } from './request-panel/panel-pipeline-types';
+import type { PanelRequestRecord } from './pipeline/panel-pipeline-types';
 import { PROJECT_REMOVED_EVENT } from '../../../models/library/project-directory-intake';
 import { computed, effectScope, hasInjectionContext, inject, nextTick, toRaw, watch, type EffectScope } from 'vue';
 import { useRouter, type Router } from 'vue-router';
@@ -33,7 +33,7 @@ import { createEmptyRosterSuppression, createPanelChannels, HUB_PROJECT_ID, HUB_
 import { createChannelActions } from './lanes-and-channels/panel-channel-actions';
 import { bindLaneActions } from './panel-bindings';
 import { createPanelNavigation } from './lanes-and-channels/panel-navigation';
-import { createPanelRuntimeRetries, describeReconnectState, describeReconnectWait, reconnectSourceEventId } from './request-panel/panel-runtime-retries';
+import { createPanelRuntimeRetries, describeReconnectState, describeReconnectWait, reconnectSourceEventId } from './request-road/panel-runtime-retries';
 import { createPanelFocus, type RouteSnapshot } from './lanes-and-channels/panel-focus';
 import { createAssistantComposeEvent } from '../../../models/turn/compose-event';
 import type { InteractionScopeTarget } from '../../../models/turn/session-paths';
@@ -49,7 +49,7 @@ import { usePanelProjects, type PanelProjects } from '../../../models/lanes/proj
 import { ASSISTANT_ROUTE_PATH } from '../composer/composer-turn';
 import { createPageSpecDocuments } from './documents/panel-spec-documents';
 import { createOnDemandCommercialSurfaces } from './commercial-surfaces/commercial-surfaces-loader';
-import { loadAssistantReplyDocuments } from './progress/request-card-parts';
+import { loadAssistantReplyDocuments } from './surfaces/request-card-parts';
 import { warmWhenIdle } from '../../../models/shell/idle-warm';
 import { ACCESS_STUB_REGISTRY_KEY, type ApplicationAccessStubRegistryRuntime } from '../../../models/library/runtime/access-stub-registry';
 import { createPanelFiles } from './documents/panel-files';

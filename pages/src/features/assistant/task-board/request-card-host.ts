@@ -3,7 +3,7 @@
 // earlier, settled request collapses to its head and a one-line summary until the user opens it; past the newest
 // twenty, settled requests are not drawn until the user asks for earlier ones, so the flow's size stays flat however
 // long the conversation grows (a folded card still holds its nodes, its layout and its component).
-import type { PanelRequestView } from '../page/request-panel/panel-pipeline-types';
+import type { PanelRequestView } from '../page/pipeline/panel-pipeline-types';
 import type { ProgressFeedLine } from '../cockpit/progress-feed';
 import type { FileChangeRecord } from '../cockpit/file-changes';
 import type { RequestScopeRuntime } from '../page/request-road/request-scope-runtime';

@@ -6,7 +6,7 @@ import { cloneData, recordOf, type Rec } from '../library-records';
 import { probeUserProjectRuntimeEvidence, type LibraryBridgeOptions } from '../library-bridge';
 import { BUSINESS_SUITE_APP_KEY } from '../../../bridge/contracts/application-catalogue';
 import { resolveActiveSuiteRuntimeProfile } from '../../../bridge/contracts/suite-runtime-profile';
-import { HUB_FUNCTION_ROUTES } from '../../../bridge/contracts/hub-routes';
+import { HUB_FUNCTION_ROUTES, type HubSectionKey } from '../../../bridge/contracts/hub-routes';
 
 export interface RuntimeProbeSpec {
   path: string;
@@ -296,7 +296,7 @@ export const normalizeHubRoute = (route: unknown) => {
   return text && !text.startsWith('/') ? `/${text}` : text;
 };
 
-export function resolveHubSectionKey(route: unknown): string {
+export function resolveHubSectionKey(route: unknown): HubSectionKey {
   const key = HUB_FUNCTION_ROUTES[normalizeHubRoute(route)];
   if (key) return key;
   throw new Error(`Unknown Quoravent Hub functionRoute: ${toTrimmedText(route) || '<empty>'}`);

@@ -109,31 +109,31 @@ describe('running git', () => {
     chmodSync(hook, 0o755);
     git(root, 'config', 'core.fsmonitor', hook);
     const foreign = createKnowledgeGit({ env: { ...process.env, GIT_DIR: join(other, '.git'), GIT_WORK_TREE: other } });
-    const listed = await foreign.text(root, ['ls-files', '--stage', '-z']);
+    const listed = await foreign.runGit(root, ['ls-files', '--stage', '-z']);
     expect(listed.ok).toBe(true);
     expect(parseGitLsFilesStage(listed.stdout).map((entry) => entry.path)).toEqual(['a.md']);
-    expect((await foreign.text(root, ['diff', '--name-only', '-z', '--no-ext-diff', '--no-renames', '--ignore-submodules', '--'])).ok).toBe(true);
+    expect((await foreign.runGit(root, ['diff', '--name-only', '-z', '--no-ext-diff', '--no-renames', '--ignore-submodules', '--'])).ok).toBe(true);
     expect(existsSync(marker)).toBe(false);
   });
 
   it('answers failures as values: a failing command, a missing program, a signal without stderr, output over the bound', async () => {
     const root = repository();
-    const failed = await createKnowledgeGit().text(root, ['rev-parse', '--verify', 'no-such-ref']);
+    const failed = await createKnowledgeGit().runGit(root, ['rev-parse', '--verify', 'no-such-ref']);
     expect(failed).toMatchObject({ ok: false, stdout: '' });
     expect(failed.error).not.toBe('');
     // The runner's children replaced by a shell that kills itself, and by a program that does not exist.
-    const signalled = await createKnowledgeGit({ spawn: (_c, _a, options) => spawn('sh', ['-c', 'kill -9 $$'], options) }).text(root, ['status']);
+    const signalled = await createKnowledgeGit({ spawn: (_c, _a, options) => spawn('sh', ['-c', 'kill -9 $$'], options) }).runGit(root, ['status']);
     expect(signalled).toEqual({ ok: false, stdout: '', error: 'Git exited with status null' });
-    const missing = await createKnowledgeGit({ spawn: (_c, args, options) => spawn('git-not-installed-anywhere', [...args], options) }).text(root, ['status']);
+    const missing = await createKnowledgeGit({ spawn: (_c, args, options) => spawn('git-not-installed-anywhere', [...args], options) }).runGit(root, ['status']);
     expect(missing.ok).toBe(false);
     expect(missing.error).toMatch(/ENOENT/);
-    const blob = await createKnowledgeGit().bytes(root, ['cat-file', 'blob', 'HEAD:a.md']);
+    const blob = await createKnowledgeGit().runGitBuffer(root, ['cat-file', 'blob', 'HEAD:a.md']);
     expect(blob.ok && blob.stdout.toString('utf8')).toBe('# A\n');
     // A blob of 9 MiB: over the bound, the run fails instead of answering a cut blob.
     writeFileSync(join(root, 'big.txt'), Buffer.alloc(9 * 1024 * 1024, 0x61));
     git(root, 'add', 'big.txt');
     git(root, 'commit', '-q', '-m', 'big');
-    expect(await createKnowledgeGit().bytes(root, ['cat-file', 'blob', 'HEAD:big.txt'])).toEqual({ ok: false, stdout: Buffer.alloc(0), error: 'Git output exceeds the bound' });
+    expect(await createKnowledgeGit().runGitBuffer(root, ['cat-file', 'blob', 'HEAD:big.txt'])).toEqual({ ok: false, stdout: Buffer.alloc(0), error: 'Git output exceeds the bound' });
   });
 
   it('runs git without holding the main process: a run waits for a file this process writes from a timer', async () => {
@@ -151,7 +151,7 @@ exec '${realGit}' "$@"
 `);
     chmodSync(join(bin, 'git'), 0o755);
     const knowledgeGit = createKnowledgeGit({ env: { ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}` } });
-    const listed = knowledgeGit.text(root, ['ls-files', '-z']);
+    const listed = knowledgeGit.runGit(root, ['ls-files', '-z']);
     const released = new Promise<void>((resolveReleased) => setTimeout(() => { writeFileSync(go, ''); resolveReleased(); }, 100));
     const answer = await listed;
     await released;

@@ -85,12 +85,12 @@ export function createKnowledgeGit(options: KnowledgeGitOptions = {}) {
 
   return {
     /** Standard output as text (empty on failure). */
-    async text(cwd: string, args: string[], input?: string): Promise<GitRunResult<string>> {
+    async runGit(cwd: string, args: string[], input?: string): Promise<GitRunResult<string>> {
       const result = await run(cwd, args, input);
       return { ok: result.ok, stdout: result.ok ? result.stdout.toString('utf8') : '', error: result.error };
     },
     /** Standard output as bytes, for blobs that are hashed as they are. */
-    bytes: (cwd: string, args: string[]): Promise<GitRunResult<Buffer>> => run(cwd, args),
+    runGitBuffer: (cwd: string, args: string[]): Promise<GitRunResult<Buffer>> => run(cwd, args),
   };
 }
 

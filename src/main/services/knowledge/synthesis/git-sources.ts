@@ -73,7 +73,7 @@ function decodeUtf8(bytes: Buffer): string | null {
 export function createKnowledgeSynthesisGitSourceRuntime(deps: GitSourceRuntimeDeps = {}) {
   const binding = resolveKnowledgeSynthesisPlanner(deps);
   const now = deps.now ?? (() => new Date().toISOString());
-  const { text: git, bytes: gitBytes } = createKnowledgeGit({ spawn: deps.spawn, env: deps.env, sandbox: deps.sandbox });
+  const { runGit, runGitBuffer } = createKnowledgeGit({ spawn: deps.spawn, env: deps.env, sandbox: deps.sandbox });
 
   async function resolveWorkspaceAndRepository(input: Rec) {
     const rootText = trimmed(input.rootDir);
@@ -89,7 +89,7 @@ export function createKnowledgeSynthesisGitSourceRuntime(deps: GitSourceRuntimeD
     const repositoryDir = normalized === '' || normalized === '.' ? root : resolve(root, normalized);
     if (!isPathWithin(root, repositoryDir) || !isDirectory(repositoryDir)) stop('source.repository', 'repository path is not a workspace directory');
     if (linkedPathSegment(root, repositoryDir)) stop('source.repository', 'repository path contains a linked segment');
-    const top = await git(repositoryDir, ['rev-parse', '--show-toplevel']);
+    const top = await runGit(repositoryDir, ['rev-parse', '--show-toplevel']);
     if (!top.ok) stop('source.repository', `Git repository cannot be resolved: ${top.error}`);
     const topDir = resolve(top.stdout.trim());
     if (!isDirectory(topDir)) stop('source.repository', 'Git top-level path is unavailable');
@@ -123,7 +123,7 @@ export function createKnowledgeSynthesisGitSourceRuntime(deps: GitSourceRuntimeD
    */
   async function filterAttributes(top: string, paths: string[]): Promise<{ paths: Set<string> }> {
     if (!paths.length) return { paths: new Set() };
-    const answer = await git(top, ['check-attr', '-z', '--stdin', 'filter'], `${paths.join('\0')}\0`);
+    const answer = await runGit(top, ['check-attr', '-z', '--stdin', 'filter'], `${paths.join('\0')}\0`);
     if (!answer.ok) return { paths: new Set(paths) };
     const tokens = answer.stdout.split('\0');
     const filtered = new Set<string>();
@@ -151,11 +151,11 @@ export function createKnowledgeSynthesisGitSourceRuntime(deps: GitSourceRuntimeD
       result.candidateRef = candidateRef;
       const inputRepositoryId = typeof input.repositoryId === 'string' ? input.repositoryId : '';
       result.repositoryId = isSafeIdentifier(inputRepositoryId) ? inputRepositoryId : `local-git-${shortHash(process.platform === 'win32' ? top.replace(/\\/g, '/').toLowerCase() : top)}`;
-      const revision = await git(top, ['rev-parse', '--verify', 'HEAD']);
+      const revision = await runGit(top, ['rev-parse', '--verify', 'HEAD']);
       result.revision = revision.ok && HEX_REVISION.test(revision.stdout.trim()) ? revision.stdout.trim() : 'unborn';
 
       // Index and cleanliness
-      const listed = await git(top, ['ls-files', '--stage', '-z']);
+      const listed = await runGit(top, ['ls-files', '--stage', '-z']);
       if (!listed.ok) stop('source.discovery', listed.error);
       let entries: GitIndexEntry[];
       try {
@@ -164,8 +164,8 @@ export function createKnowledgeSynthesisGitSourceRuntime(deps: GitSourceRuntimeD
         stop('source.discovery', trimmed((error as Error).message) || 'tracked files cannot be parsed');
       }
       const attributes = await filterAttributes(top, [...new Set(entries!.filter((entry) => entry.stage === 0).map((entry) => entry.path))]);
-      const unstaged = await git(top, ['diff', '--name-only', '-z', '--no-ext-diff', '--no-renames', '--ignore-submodules', '--']);
-      const staged = await git(top, ['diff', '--cached', '--name-only', '-z', '--no-ext-diff', '--no-renames', '--ignore-submodules', '--']);
+      const unstaged = await runGit(top, ['diff', '--name-only', '-z', '--no-ext-diff', '--no-renames', '--ignore-submodules', '--']);
+      const staged = await runGit(top, ['diff', '--cached', '--name-only', '-z', '--no-ext-diff', '--no-renames', '--ignore-submodules', '--']);
       if (!unstaged.ok || !staged.ok) stop('source.cleanliness', (!unstaged.ok ? unstaged.error : staged.error) || 'Git source cleanliness cannot be established');
       let uncommitted: Set<string>;
       try {
@@ -225,8 +225,8 @@ export function createKnowledgeSynthesisGitSourceRuntime(deps: GitSourceRuntimeD
         return { file, stat };
       };
       // A path with a filter driver is hashed without filters, so no driver of the repository ever runs.
-      const hashOf = (path: string) => git(top, ['hash-object', ...(filtered.has(path) ? ['--no-filters'] : [`--path=${path}`]), '--', path]);
-      const blobOf = (objectId: string) => gitBytes(top, ['cat-file', 'blob', objectId]);
+      const hashOf = (path: string) => runGit(top, ['hash-object', ...(filtered.has(path) ? ['--no-filters'] : [`--path=${path}`]), '--', path]);
+      const blobOf = (objectId: string) => runGitBuffer(top, ['cat-file', 'blob', objectId]);
       const readable = (entry: GitIndexEntry, stat: Stats, hash: { ok: boolean; stdout: string }) =>
         hash.ok && hash.stdout.trim() === entry.objectId && stat.size > 0 && stat.size <= MAX_SOURCE_BYTES;
       // The git reads of the next few files that pass their worktree checks run while the current one is decided;
@@ -332,7 +332,7 @@ export function createKnowledgeSynthesisGitSourceRuntime(deps: GitSourceRuntimeD
     const renames = new Map<string, string>();
     const revision = trimmed(previous?.sourceRevision);
     if (!HEX_REVISION.test(revision)) return renames;
-    const answer = await git(top, ['diff', '--name-status', '-z', '-M', revision, '--']);
+    const answer = await runGit(top, ['diff', '--name-status', '-z', '-M', revision, '--']);
     if (!answer.ok) return renames;
     try {
       for (const change of parseGitNameStatusZ(answer.stdout)) if (change.status === 'R' && change.previousPath) renames.set(change.path, change.previousPath);

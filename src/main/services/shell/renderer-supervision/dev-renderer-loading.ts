@@ -5,7 +5,7 @@
 import { readUrlOrigin } from '@shared/url-origin';
 import type { DesktopHost, HostWindow, LoadFailure } from '../../../foundation/platform/desktop/desktop-host';
 import { PAGE_ORIGIN } from '../../../foundation/platform/desktop/page-origin';
-import { MAIN_LOG_FILES } from '../start/main-log';
+import { MAIN_LOG_FILES } from '../main-log';
 import { buildRendererLaunchUrl as defaultBuildLaunchUrl, resolveInitialRendererHash as defaultResolveHash } from '../window/renderer-routes';
 import {
   appendRendererCrashEvidence,

@@ -4,7 +4,7 @@
 import type { DesktopHost, HostWindow } from '../../../foundation/platform/desktop/desktop-host';
 import { resolveQuoraventAiGatewayHost } from '../ai-gateway-shell-access';
 import { installQuoraventEmbeddedWebPresentationRuntime, installQuoraventEmbeddedWebSessionRuntime } from '../window/embedded-web-session';
-import { MAIN_LOG_FILES, type MainLogRuntime } from '../start/main-log';
+import { MAIN_LOG_FILES, type MainLogRuntime } from '../main-log';
 import { createRendererCrashEvidenceState, type RendererCrashEvidenceState } from './renderer-crash-evidence';
 import { ensureDevContentSecurityPolicy } from './dev-content-security-policy';
 import { buildProjectOwnedDevRendererCandidates, createPageOriginDevLoader, loadDevRendererWithRetry, type DevRendererLoadHandle } from './dev-renderer-loading';

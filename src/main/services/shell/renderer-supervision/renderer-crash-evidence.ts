@@ -4,7 +4,7 @@
 import { closeSync, existsSync, fstatSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
-import { MAIN_LOG_FILES } from '../start/main-log';
+import { MAIN_LOG_FILES } from '../main-log';
 import {
   normalizeRendererDomSnapshotSummary,
   summarizeRendererDomSnapshot,

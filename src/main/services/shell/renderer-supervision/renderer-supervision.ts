@@ -2,7 +2,7 @@
 // logging with crash evidence, optional DOM snapshots, and in packaged builds a health watchdog that reloads a
 // blank page, at most a few times within a recovery window. Nothing here is shown to the user.
 import type { ConsoleMessage, HostWindow, LoadFailure, NavigationStart, RenderProcessGone } from '../../../foundation/platform/desktop/desktop-host';
-import { MAIN_LOG_FILES } from '../start/main-log';
+import { MAIN_LOG_FILES } from '../main-log';
 import {
   appendRendererCrashEvidence,
   type RendererCrashEventFields,

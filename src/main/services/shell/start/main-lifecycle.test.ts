@@ -17,7 +17,7 @@ import { createMacPreviewUpdateShellSteps, isPreviewAcceptanceAuditSkippingReady
 import { prepareMacPreviewUpdate, writePrivateJson } from '../../maker/preview-update/mac-preview-transaction';
 import { createPreviewScene, fixtureCommandRunner, sha256Hex } from '../../maker/preview-update/preview-update-test-kit';
 import { createMainLifecycleRuntime, type HostLaunch, type ReadyServices } from './main-lifecycle';
-import { createMainLogRuntime } from './main-log';
+import { createMainLogRuntime } from '../main-log';
 import { resolveMainSettings } from '../main-settings';
 import { createMainWindowRuntime } from '../window/main-window';
 import { watchFirstLoadScripts } from '../window/page-first-load';

@@ -31,7 +31,7 @@ import {
 import type { ProjectEnvironmentCommitHub } from '../../projects/environment/project-environment-events';
 import type { SharedSuiteHost } from '../../suite/hosting/shared-suite-host';
 import type { SuiteHostingServices } from '../../suite/hosting/suite-hosting-port';
-import { MAIN_LOG_FILES, type MainLogRuntime } from './main-log';
+import { MAIN_LOG_FILES, type MainLogRuntime } from '../main-log';
 import type { MainSettings } from '../main-settings';
 import { MAIN_WINDOW_ENTRY_URL, type MainWindowRuntime } from '../window/main-window';
 import { browserStartSwitches } from './early-start';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMainLogRuntime } from './main-log';
+import { createMainLogRuntime } from '../main-log';
 import { installMainProcessStdIoGuard } from './stdio-guard';
 
 const dirs: string[] = [];
@@ -77,7 +77,7 @@ describe('standard-stream guard', () => {
   it('keeps a process alive that writes to a closed standard output', async () => {
     const dir = tempDir();
     const guardPath = fileURLToPath(new URL('./stdio-guard.ts', import.meta.url));
-    const logPath = fileURLToPath(new URL('./main-log.ts', import.meta.url));
+    const logPath = fileURLToPath(new URL('../main-log.ts', import.meta.url));
     const script = join(dir, 'child.ts');
     writeFileSync(
       script,

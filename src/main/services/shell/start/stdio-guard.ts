@@ -2,7 +2,7 @@
 // process, and sends process warnings to main-warning.log instead of the console. Nothing but broken pipes is hidden.
 import { type EventEmitter } from 'node:events';
 import { isBrokenPipeError, isBrokenPipeText } from '../../../foundation/process/broken-pipe';
-import { MAIN_LOG_FILES, type MainLogRuntime } from './main-log';
+import { MAIN_LOG_FILES, type MainLogRuntime } from '../main-log';
 import { buildRendererCrashEvidenceEnvelope, createRendererCrashEvidenceState } from '../renderer-supervision/renderer-crash-evidence';
 
 const MAIN_PROCESS_CRASH_EVIDENCE_SOURCE = 'main-process';

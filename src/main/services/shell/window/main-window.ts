@@ -21,7 +21,7 @@ import type { KnowledgeEvidenceServices } from '../../knowledge/evidence/knowled
 import type { Bounds, BridgeSender, DesktopHost, HostWindow, LoadFailure, PopupRequest } from '../../../foundation/platform/desktop/desktop-host';
 import { PAGE_ORIGIN } from '../../../foundation/platform/desktop/page-origin';
 import { normalizeExternalHttpNavigationUrl } from '../../../foundation/process/process-functions';
-import { formatLogAddress, MAIN_LOG_FILES, type MainLogRuntime } from '../start/main-log';
+import { formatLogAddress, MAIN_LOG_FILES, type MainLogRuntime } from '../main-log';
 import { constrainMainWindowBounds, resolveDefaultMainWindowBounds, sameBounds } from './main-window-layout';
 import type { QuoraventSplashRuntime } from './quoravent-splash-runtime';
 import { buildRendererLaunchUrl, resolveInitialRendererHash } from './renderer-routes';

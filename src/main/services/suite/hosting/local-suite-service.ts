@@ -26,6 +26,7 @@ import {
   forceKillProcessByPid, readProcessCommandLineAsync, resolveListeningTcpPortOwnerPid, terminateChildProcessTree, waitForProcessExit,
 } from './suite-process-tools';
 import { checkProcessAlive } from '../../../foundation/process/process-functions';
+import { BACKEND_EXISTING_READY_PROBE_TIMEOUT_MS, BACKEND_READY_HANDOFF_TIMEOUT_MS, BACKEND_READY_STARTUP_TIMEOUT_MS } from '../../../foundation/app-layout/main-constants';
 
 export const LOCAL_SUITE_TEXT = {
   staleProcess: '本机套件进程仍在运行但尚未就绪，请查看启动状态；需要重启时请使用套件维护入口。',
@@ -41,9 +42,9 @@ export const LOCAL_SUITE_TEXT = {
 } as const;
 
 export const LOCAL_SUITE_LIMITS = {
-  probeExistingMs: 2_500,
-  readyTimeoutMs: 120_000,
-  handoffProbeMs: 5_000,
+  probeExistingMs: BACKEND_EXISTING_READY_PROBE_TIMEOUT_MS,
+  readyTimeoutMs: BACKEND_READY_STARTUP_TIMEOUT_MS,
+  handoffProbeMs: BACKEND_READY_HANDOFF_TIMEOUT_MS,
   stopGraceMs: 2_500,
   stopWaitMs: 15_000,
   /** A suite log above this size is moved to ".1" at the next spawn. */

@@ -5,7 +5,7 @@
 import type { TurnContext, TurnExecutionEntry } from '../../gateway/turn-input';
 import { escapeRegExp } from '@kernel/common/reg-exp';
 import { contentTextInput, normalizeTextInput } from '@shared/text';
-import type { ToolResultRecord } from '../tool-loop/recovery-results';
+import type { ToolResultRecord } from '../tools/recovery-results';
 import type { DirectBackendExecutorInput } from '../tool-loop-port';
 import type { ToolName } from '@kernel/tools/tool-table';
 

@@ -5,7 +5,7 @@ import type { JsonObject } from '@shared/json-object';
 import {
   buildDirectBackendRuntimeExecutionEvidenceRecoveryToolResult,
   buildDirectBackendRuntimePublicWebEvidenceRecoveryToolResult,
-} from '../tool-loop/recovery-results';
+} from '../tools/recovery-results';
 import type { FinalAnswerEvidenceChecks } from '../tool-loop/tool-loop';
 import { resolveDirectBackendRuntimeRequesterFinalText } from '../turn-results';
 import type { DirectBackendExecutorInput } from '../tool-loop-port';

@@ -4,7 +4,7 @@ import { escapeRegExp } from '@kernel/common/reg-exp';
 import { contentTextInput, normalizeTextInput } from '@shared/text';
 import { bool, num, rec, str } from '@shared/lenient-schema';
 import type { DirectBackendRequesterAnswer } from '../../gateway/requester-results';
-import type { ToolResultRecord } from '../tool-loop/recovery-results';
+import type { ToolResultRecord } from '../tools/recovery-results';
 import { isPrivateOrLoopbackIpv4Hostname } from '../../../services/models/transport/request-guards';
 import { resolveDirectBackendRuntimeAllowedTools, resolveDirectBackendRuntimeRawInputText } from '../executor-input-reading';
 import { resolveDirectBackendRuntimeRequesterFinalText } from '../turn-results';

@@ -5,7 +5,7 @@ import type { TurnContext, TurnGatewayRequest } from '../../gateway/turn-input';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { toolCallCrossedMutationBoundary } from '../../../foundation/request-records/request-facts';
 import { buildDirectBackendRuntimeToolResultOutput } from '../tools/tool-names';
-import type { ToolResultRecord } from './recovery-results';
+import type { ToolResultRecord } from '../tools/recovery-results';
 import type { DirectBackendExecutorInput } from '../tool-loop-port';
 
 export type ToolContextProfile = 'quick' | 'governed' | 'implementation' | 'extended';

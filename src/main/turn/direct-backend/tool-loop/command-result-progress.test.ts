@@ -11,7 +11,7 @@ import { createCommandCaptureRuntime } from '../../../foundation/process/command
 import { createCommandSandboxRuntime } from '../../../foundation/process/command-sandbox';
 import { executeRunCommandToolCall } from '../tools/command-tool';
 import { buildCommandResultRecord } from './command-result-progress';
-import { buildDirectBackendRuntimeToolLoopProgress } from './progress-projection';
+import { buildDirectBackendRuntimeToolLoopProgress } from '../tools/progress-projection';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 
 let root: string;

@@ -4,7 +4,7 @@
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { normalizeToolCallInput } from '../../gateway/tool-call-extraction';
 import { directBackendRuntimeToolCallCrossedMutationBoundary } from './budgets';
-import { normalizeDirectBackendRuntimeToolCallResults, type ToolResultRecord } from './recovery-results';
+import { normalizeDirectBackendRuntimeToolCallResults, type ToolResultRecord } from '../tools/recovery-results';
 import type { DirectBackendExecutorInput } from '../tool-loop-port';
 import { parseWorkspaceRootIdentity, type WorkspaceRootIdentity } from '../../../foundation/files/workspace-access';
 

@@ -65,7 +65,7 @@ import {
 import { buildDirectBackendRuntimeCheckpointRecoveryDetails, buildDirectBackendRuntimeContinuationCheckpoint, resolveDirectBackendRuntimeContinuationCheckpoint } from './continuation-checkpoint';
 import { createToolLoopTurnGuardrails, toolLoopStopOf } from './turn-guardrails';
 import { buildCommandResultRecord } from './command-result-progress';
-import { buildDirectBackendRuntimeNarrativeProgress, buildDirectBackendRuntimeToolLoopFinalizingProgress, buildDirectBackendRuntimeToolLoopProgress, buildDirectBackendRuntimeToolLoopResumeProgress, resolveDirectBackendRuntimeToolInputSummary } from './progress-projection';
+import { buildDirectBackendRuntimeNarrativeProgress, buildDirectBackendRuntimeToolLoopFinalizingProgress, buildDirectBackendRuntimeToolLoopProgress, buildDirectBackendRuntimeToolLoopResumeProgress, resolveDirectBackendRuntimeToolInputSummary } from '../tools/progress-projection';
 import { runReportingWorkspaceChanges, type ReadWorkspaceStatus, type WorkspaceStatusBaseline } from '../workspace-changes';
 import type { AssistantRuntimeRequestOutcome } from '../../../foundation/request-records/runtime-result-types';
 import { startDirectTurnWorkspaceBaseline } from './workspace-baseline';
@@ -79,7 +79,7 @@ import {
   countDirectBackendRuntimePublicWebEvidenceRecoveryAttempts,
   normalizeDirectBackendRuntimeToolCallResults,
   type ToolResultRecord,
-} from './recovery-results';
+} from '../tools/recovery-results';
 import type { DirectBackendExecutorInput } from '../tool-loop-port';
 import { heldWorkspaceRootRefusal, holdWorkspaceRoot, sameWorkspaceRootIdentity, type WorkspaceRoot, type WorkspaceRootIdentity } from '../../../foundation/files/workspace-access';
 

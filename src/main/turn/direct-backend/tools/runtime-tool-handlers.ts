@@ -9,7 +9,7 @@ import {
   isDirectBackendRuntimeReadSpecInputError,
   isDirectBackendRuntimeRecoverableReadonlyToolBoundaryError,
   type ToolResultRecord,
-} from '../tool-loop/recovery-results';
+} from './recovery-results';
 import { buildFetchFailure, fetchDirectBackendRuntimeUrl, type DirectBackendRuntimeFetchOptions } from './fetch-tool';
 import { normalizeDirectBackendRuntimeSearchMaxResults, searchDirectBackendRuntimeText, type DirectBackendRuntimeSearchOptions } from './search-tool';
 import { resolveDirectBackendRuntimeSpecPath, type ReadSpecOptions } from './spec-tool';

@@ -5,15 +5,15 @@
 import type { TurnContext, TurnExecutionEntry, TurnGatewayRequest } from '../../gateway/turn-input';
 import { isToolLookingRound, isToolName, type ToolName } from '@kernel/tools/tool-table';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
-import { normalizeDirectBackendRuntimeProgressMilestone } from '../tool-loop/progress-projection';
+import { normalizeDirectBackendRuntimeProgressMilestone } from './progress-projection';
 import {
   buildDirectBackendRuntimeToolBoundaryDeniedResult,
   buildDirectBackendRuntimeToolMissingPathResult,
   isDirectBackendRuntimeMissingPathError,
   isDirectBackendRuntimeRecoverableReadonlyToolBoundaryError,
   type ToolResultRecord,
-} from '../tool-loop/recovery-results';
-import { FOCUSED_RESEARCH_READ_DENIED_TEXT, resolveDirectBackendRuntimeFocusedResearchReadFileBoundary } from '../evidence/focused-evidence-lanes';
+} from './recovery-results';
+import { FOCUSED_RESEARCH_READ_DENIED_TEXT, resolveDirectBackendRuntimeFocusedResearchReadFileBoundary } from './focused-evidence-lanes';
 import { executeRunCommandToolCall } from './command-tool';
 import type { SaveCommandOutput } from '../../../foundation/files/command-output-files';
 import { buildDirectBackendRuntimeDslBoundaryResult, isDirectBackendRuntimeBroadLookupPath, isDirectBackendRuntimeDslLookupPath, resolveLookupPath } from './lookup-boundary';

@@ -6,8 +6,8 @@ import { DIRECT_BACKEND_CANONICAL_TOOL_SCHEMAS, resolveDirectBackendTransportToo
 import { PROGRESS_TOOL_CONTRACT_MARKER } from '../../gateway/prompt-bounding';
 import { ZEQ_RUNTIME_ENTRY_READONLY_ADMISSIBLE_TOOL_NAMES, ZEQ_RUNTIME_ENTRY_READONLY_TOOLS } from '../../agents/readonly-tool-names';
 import { buildReadonlyToolDefinitions } from '../../agents/readonly-tool-server';
-import { resolveDirectBackendRuntimeToolActionLabel } from '../tool-loop/progress-projection';
-import { isDirectBackendRuntimeRecoverableReadonlyToolBoundaryError } from '../tool-loop/recovery-results';
+import { resolveDirectBackendRuntimeToolActionLabel } from './progress-projection';
+import { isDirectBackendRuntimeRecoverableReadonlyToolBoundaryError } from './recovery-results';
 import { buildDirectBackendTransportRequestContext } from '../../gateway/transport-context';
 import { DIRECT_BACKEND_RUNTIME_OWNED_TOOLS, DIRECT_BACKEND_RUNTIME_READ_ONLY_TOOLS, resolveApprovalClass } from './tool-names';
 

@@ -11,7 +11,7 @@ import {
 import { readModelVerificationAnswer, recheckFailedModel, waitForModelVerification, type ModelVerificationWaitDeps } from '../../../../models/model-profiles/model-verification-wait';
 import type { PanelConversationMessage } from '../history/conversation-messages';
 import { prepareComposerTurn } from '../../composer/composer-turn';
-import { createPanelRequestView, pickRequestProjectFields, text, type PanelRequest, type PanelRequestView } from '../request-panel/panel-pipeline-types';
+import { createPanelRequestView, pickRequestProjectFields, text, type PanelRequest, type PanelRequestView } from '../pipeline/panel-pipeline-types';
 import type { JsonObject } from '@shared/json-object';
 import type { PanelPipelineState } from '../request-panel/panel-pipeline-state';
 

@@ -13,7 +13,7 @@ import { commercialCompositionPlanners, DETERMINISTIC_CANDIDATE_PREFIX, type Com
 import { resolveSessionChannelId } from '../panel-reads';
 import { buildCurrentContextAnchor as buildCurrentScopeContextAnchor } from './commercial-context-anchor';
 import { readFields } from '../../../../kit/text/page-text-helpers';
-import type { PanelRequestContext, PanelRequestRecord } from '../request-panel/panel-pipeline-types';
+import type { PanelRequestContext, PanelRequestRecord } from '../pipeline/panel-pipeline-types';
 import type { JsonObject } from '@shared/json-object';
 
 // The commercial reads' answers, the feature and report definitions and the planning records are the main process's

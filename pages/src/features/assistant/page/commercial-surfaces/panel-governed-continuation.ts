@@ -14,7 +14,7 @@ import type { TaskMeta } from '../progress/task-meta';
 import { buildBoundedInquirySettlementReceipt } from '../progress/execution-settlement';
 import { readFields } from '../../../../kit/text/page-text-helpers';
 import type { JsonObject, MutableJsonObject } from '@shared/json-object';
-import type { PanelFollowup, PanelRequestContext, PanelRequestRecord } from '../request-panel/panel-pipeline-types';
+import type { PanelFollowup, PanelRequestContext, PanelRequestRecord } from '../pipeline/panel-pipeline-types';
 import type { BridgePayloadInput } from '@shared/member-table/bridge-schemas';
 
 const t = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');

@@ -8,7 +8,7 @@ import type { PanelConversationMessage } from '../history/conversation-messages'
 import type { createPageGovernedContinuation } from './panel-governed-continuation';
 import { createPanelReferenceLocalization, LOCALIZATION_VERIFIED_TEXT } from './panel-reference-localization';
 import { resolveSessionChannelId } from '../panel-reads';
-import { DISPOSITION_STATUS, text, type AssistantPanelSetupOptions, type PanelRequest } from '../request-panel/panel-pipeline-types';
+import { DISPOSITION_STATUS, text, type AssistantPanelSetupOptions, type PanelRequest } from '../pipeline/panel-pipeline-types';
 import { readFields } from '../../../../kit/text/page-text-helpers';
 import type { PanelPipelineState } from '../request-panel/panel-pipeline-state';
 

@@ -10,8 +10,8 @@ import { requestMaintenanceEditsApply } from '../../../../bridge/wrappers/mainte
 import type { PanelConversationMessage } from '../history/conversation-messages';
 import { createDirectFix, SECONDARY_REPAIR_REPLY_TEXT, type DirectFixRequest, type VerificationResult } from './direct-fix';
 import { useMaintenanceLogin } from '../approvals/maintenance-login';
-import { createRequestContextFacade } from '../request-road/request-scope';
-import { POST_FIX_VERIFICATION_COMMAND_KEY, text, type PanelRequest, type RequestIdAllocation } from '../request-panel/panel-pipeline-types';
+import { createRequestContextFacade } from '../pipeline/request-scope';
+import { POST_FIX_VERIFICATION_COMMAND_KEY, text, type PanelRequest, type RequestIdAllocation } from '../pipeline/panel-pipeline-types';
 import type { PanelPipelineState } from '../request-panel/panel-pipeline-state';
 
 export interface PanelDirectFixLinks {

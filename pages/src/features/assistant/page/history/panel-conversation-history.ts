@@ -4,7 +4,7 @@
 // of its lane, and the questions shown here but not yet persisted), the timeline the session rules read, the request
 // views of earlier page loads restored from the kept task state, and the turns the page answers or appends itself.
 import type { JsonObject } from '@shared/json-object';
-import { settleRetriedAttempt } from '../request-road/retried-attempts';
+import { settleRetriedAttempt } from '../progress/retried-attempts';
 import { isPlainRecord } from '@shared/text';
 import { appendConversationHistoryMessage, normalizeHistoryReadResult, type PanelConversationMessage } from './conversation-messages';
 import type { ExecutionSettlement } from '../progress/execution-settlement';
@@ -26,7 +26,7 @@ import {
   text,
   type PanelRequestPhase,
   type PanelTurn,
-} from '../request-panel/panel-pipeline-types';
+} from '../pipeline/panel-pipeline-types';
 import type { PanelPipelineState } from '../request-panel/panel-pipeline-state';
 
 export interface PanelConversationLinks {

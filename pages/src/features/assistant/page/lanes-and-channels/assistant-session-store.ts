@@ -13,7 +13,7 @@ import { readFields, toTrimmedText } from '../../../../kit/text/page-text-helper
 import type { PanelConversationMessage } from '../history/conversation-messages';
 import type { PanelRequestView } from '../assistant-panel-setup';
 import { hasCurrentTurnFailureSignal, resolveCurrentTurnReply } from '../../task-board/feedback-status';
-import { createLatestRequestResolvers } from '../request-road/request-lookups';
+import { createLatestRequestResolvers } from '../pipeline/request-lookups';
 import { requestBelongsToProject } from '../../task-board/project-binding';
 import { HUB_PROJECT_ID } from './panel-channels';
 import { sharedPrefixLength } from '@shared/collections/readonly-collections';

@@ -10,7 +10,7 @@ import { normalizeWorkspacePath } from '../../../../kit/text/workspace-path';
 import type { PageAssistantPanelState, PanelLaneRecord } from '../panel-state';
 import { tx } from '../../../../kit/locale/locale';
 import type { JsonObject, MutableJsonObject } from '@shared/json-object';
-import type { PanelRequestRecord } from '../request-panel/panel-pipeline-types';
+import type { PanelRequestRecord } from '../pipeline/panel-pipeline-types';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : Array.isArray(value) ? text(value[0]) : '');
 

@@ -3,11 +3,11 @@
 // the request scope focus that points the task board at the scope of the latest submitted request and resolves the
 // session that scope navigates to.
 import { lookupValueBySessionPath } from '../../../../models/turn/session-paths';
-import { createRequestScopeFocus, noAutoScope, noPortfolioForRequest } from '../request-road/request-scope';
+import { createRequestScopeFocus, noAutoScope, noPortfolioForRequest } from '../pipeline/request-scope';
 import { rememberSceneSessionContext, resolveLaneAgentForScope, resolveNavigationSessionPath } from './session-timeline';
 import { useLaneMemories } from '../../../../models/lanes/lane-memories';
 import { createPanelRosterAdapter, usePanelLanes } from '../../../../models/lanes/panel-lanes';
-import { normalizeTerminalSessionPath, text, type PanelRequest } from '../request-panel/panel-pipeline-types';
+import { normalizeTerminalSessionPath, text, type PanelRequest } from '../pipeline/panel-pipeline-types';
 import type { PanelPipelineState } from '../request-panel/panel-pipeline-state';
 
 export interface PanelLaneScopeLinks {

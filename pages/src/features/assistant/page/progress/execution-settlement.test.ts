@@ -11,7 +11,6 @@ import {
   normalizeObjectiveExecutionSequence,
   readToolLoopContinuationCheckpoint,
   resolveRuntimeContinuationDisposition,
-  toolCallCrossedMutationBoundary,
 } from './execution-settlement';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 
@@ -159,17 +158,5 @@ describe('progress guard, inquiry receipt and mutation boundary', () => {
       mayReplaceActiveRequest: false,
       mayReviseComposition: false,
     });
-  });
-
-  it.each<[unknown, string, boolean]>([
-    [{ toolName: TOOL.fileWriter }, 'read_only', true],
-    [{ toolName: 'run_terminal_command', input: { command: 'rm -rf build' } }, 'read_only', true],
-    [{ name: 'Run-Terminal-Command', cmd: 'ls' }, 'read_only', false],
-    [{ toolName: TOOL.commandRunner, input: { command: 'npm', args: ['install'] } }, 'read_only', false],
-    [{ toolName: TOOL.commandRunner, input: { command: 'npm', args: ['install'] } }, 'side_effect', true],
-    [{ toolName: TOOL.commandRunner, input: { command: 'ls', mutationBoundaryCrossed: true } }, 'read_only', true],
-    [{ toolName: TOOL.fileReader }, 'side_effect', false],
-  ])('%j under %s crosses: %s', (call, risk, crossed) => {
-    expect(toolCallCrossedMutationBoundary(call, risk as 'read_only' | 'side_effect')).toBe(crossed);
   });
 });

@@ -4,7 +4,6 @@
 // guard, the bounded inquiry's receipt and the mutation-boundary test shared with the main process.
 import type { JsonObject } from '@shared/json-object';
 import { asRecord, isPlainRecord, normalizeTextInputExceptFalsy } from '@shared/text';
-import { toolCallCrossedMutationBoundary as sharedToolCallCrossedMutationBoundary, type MutationRisk } from '@shared/requests/mutation-boundary';
 import { isTerminalSurfaceProjectionReasonCode } from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
 import { resolveRuntimeResultView } from './runtime-result-projection';
 import type { ObjectiveExecutionSequence } from '../../../../models/turn/objective-execution-sequence';
@@ -309,11 +308,4 @@ export function buildBoundedInquirySettlementReceipt(envelope: unknown, outcome:
     mayReplaceActiveRequest: false,
     mayReviseComposition: false,
   };
-}
-
-// ---- mutation boundary ------------------------------------------------------------------------------------------
-
-/** The main process's test, from its one shared source; a page judges calls as a request that may not write. */
-export function toolCallCrossedMutationBoundary(call: unknown, risk: MutationRisk = 'read_only'): boolean {
-  return sharedToolCallCrossedMutationBoundary(call, risk);
 }

@@ -20,7 +20,7 @@ import {
   resolveProgressStageLabel,
 } from './structured-progress';
 import { admitTurnInteractionSummary, buildTurnSummaryScope, summarizeTurnSummaryOutcome } from '../turn-context/turn-summary-road';
-import { text, type PanelRequest } from '../request-panel/panel-pipeline-types';
+import { text, type PanelRequest } from '../pipeline/panel-pipeline-types';
 import type { PanelPipelineState } from '../request-panel/panel-pipeline-state';
 
 export function createPanelProgressConsumption(pipeline: PanelPipelineState) {

@@ -3,7 +3,7 @@
 // asked for a longer wait than the workbench waits is retried once that time has passed. None of them is a
 // failure the user has to repair, so none is drawn red or called blocked; red stays for a failure the user must act on.
 import { APPROVAL_REFUSED_STATUS, APPROVAL_WAITING_STATUS } from '../approvals/approval-stops';
-import { RETRIED_ATTEMPT_STATUS } from '../request-road/retried-attempts';
+import { RETRIED_ATTEMPT_STATUS } from './retried-attempts';
 import { READONLY_CHOSEN_TITLE } from '@shared/requests/readonly-choice';
 import { USER_STOPPED_STATUS, USER_STOPPED_TEXT } from '@shared/requests/user-stop';
 import { isModelRetryDeclinedText } from '@shared/model-connection-failure';
@@ -11,7 +11,7 @@ import { isRecoverableFailureText } from './execution-settlement';
 import type { BoardBlockView } from '../../task-board/board-context';
 import type { CurrentRequestCard, CurrentRequestCardStatus } from '../../task-board/current-request-card';
 import type { TaskDetailView } from '../../task-board/task-detail-view';
-import type { PanelRequestView } from '../request-panel/panel-pipeline-types';
+import type { PanelRequestView } from '../pipeline/panel-pipeline-types';
 
 /** What a turn the user's 只读 choice refused leaves: its receipt says that nothing was changed. */
 export const READONLY_REFUSAL_RECEIPT = '只读：本轮没有改动任何文件';

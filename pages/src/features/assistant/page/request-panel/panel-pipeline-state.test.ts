@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { TaskMeta } from '../progress/task-meta';
 import { computed, isReactive } from 'vue';
 import { createPanelPipelineState } from './panel-pipeline-state';
-import { createPanelRequestView, type PanelRequestView } from './panel-pipeline-types';
+import { createPanelRequestView, type PanelRequestView } from '../pipeline/panel-pipeline-types';
 
 const view = (id: string): PanelRequestView => ({
   id, issue: id, title: id, phase: 'running', status: '', replyText: '', log: [], records: { commands: [], files: [], errors: [] }, subGoals: [], recovered: false,

@@ -19,7 +19,7 @@ import { describeCommandRecord } from '../../cockpit/command-results';
 import { createTaskBlockViews, createTaskStructuredStateStore, normalizeTaskFlowItem, type TaskFlowItem, type TaskFlowStatus, type TaskRequestScope } from '../progress/task-structured-state';
 import { classifyProgressPhase } from '../progress/structured-progress';
 import { createTaskHandoffGate, createTaskTitleResolver, listRequestQueueItems } from '../request-road/request-queue';
-import { createSessionActionFeedback } from './panel-lifecycle';
+import { createSessionActionFeedback } from '../pipeline/panel-lifecycle';
 import type { ExecutorRequest } from '../request-road/request-executor';
 import { normalizeRuntimeDisplayText } from '../progress/runtime-display-text';
 import { collectRuntimeEvents, createPageSessionEnvelopeMirror, describeSessionEnvelope } from '../turn-context/kernel-snapshot';
@@ -40,7 +40,7 @@ import {
   type PanelRequest,
   type PanelRequestView,
   type StoredPanelTurn,
-} from './panel-pipeline-types';
+} from '../pipeline/panel-pipeline-types';
 import { sameInputValues } from '../../../../kit/behaviour/kept-computed';
 import { createProgressHold } from '../progress/progress-hold';
 

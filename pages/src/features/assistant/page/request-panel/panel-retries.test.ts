@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { computed } from 'vue';
 import { createAssistantPanelSetup } from '../assistant-panel-setup';
 import type { PanelConversationMessage } from '../history/conversation-messages';
-import type { PanelRequestView } from './panel-pipeline-types';
+import type { PanelRequestView } from '../pipeline/panel-pipeline-types';
 
 type Message = PanelConversationMessage;
 const user = (id: string, requestId: string, text = `问题 ${id}`): Message => ({ id, role: 'user', text, createdAt: 1, requestId });

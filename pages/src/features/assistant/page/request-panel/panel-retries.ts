@@ -9,7 +9,7 @@ import { buildFollowupFeedbackReset, mergeFollowupInput, splitRequestIntoSubGoal
 import { loadImageAttachmentData } from '../request-road/queued-admission';
 import { assessRepairRequestContext } from '../direct-fixes/repair-request-context';
 import { resolveSummaryFailureRetry } from '../../../../models/turn/summary-failure-notices';
-import { RESENT_IMAGE_READ_LIMIT, text, type PanelTurn, type RequestIdAllocation } from './panel-pipeline-types';
+import { RESENT_IMAGE_READ_LIMIT, text, type PanelTurn, type RequestIdAllocation } from '../pipeline/panel-pipeline-types';
 import type { PanelPipelineState } from './panel-pipeline-state';
 import type { JsonObject } from '@shared/json-object';
 

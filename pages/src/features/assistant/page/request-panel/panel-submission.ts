@@ -12,7 +12,7 @@ import { insertBySubmissionSequence, reorderQueuedRequest, splitRequestIntoSubGo
 import { createTaskContentRecordBuilder, isBareContinuationInstruction } from '../turn-context/turn-context';
 import { classifyInputRouteKind, isExplicitNewSpecRequest, STOP_CONTROL_RE } from '../request-road/input-route';
 import { buildIntakeFeedbackText, DIRECT_FIX_NOT_GRANTED_TEXT, DIRECT_FIX_UNAVAILABLE_TEXT, READONLY_CHOSEN_TITLE } from '../request-road/queued-admission';
-import { patchRequestEverywhere } from '../request-road/request-lookups';
+import { patchRequestEverywhere } from '../pipeline/request-lookups';
 import { buildMergedFollowupIntakeDecision } from '../../../../models/turn/intake-decision';
 import { resolveAbsorbableRequest, mergeRequestAttachments, resolveChannelScopePath, restoreQueuedRequest, takeQueuedRequestForSteer } from '../../../../models/turn/steering';
 import { ZEQ_PROGRESS_FALLBACK_MESSAGE } from '@shared/interaction-summary/zeqInteractionSummaryProgressFeedback';
@@ -28,7 +28,7 @@ import {
   type PanelRequestView,
   type PanelTurn,
   type RequestIdAllocation,
-} from './panel-pipeline-types';
+} from '../pipeline/panel-pipeline-types';
 import type { PanelPipelineState } from './panel-pipeline-state';
 import type { PanelTurnAdmission } from './panel-turn-admission';
 

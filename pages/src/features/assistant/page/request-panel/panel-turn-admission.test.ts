@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { speculativeDispositionOf } from './panel-turn-admission';
-import type { PanelRequest } from './panel-pipeline-types';
+import type { PanelRequest } from '../pipeline/panel-pipeline-types';
 
 const turn = (fields: Partial<PanelRequest>) => ({ id: 'req-1', issue: 'x', sessionPath: 's', ...fields }) as PanelRequest;
 

@@ -28,7 +28,7 @@ import { buildTurnSummaryScope, interactionSummaryOfProposal } from '../turn-con
 import { buildAdmissionFactsFromEnvelope, completeTurnExecutionSequence, isSupplementSteerAdmissible, resolveTurnEvaluationSkipReason } from '../turn-context/turn-evaluation-facts';
 import { buildProjectChannelSceneContextAnchor } from '../../../../models/turn/authority-grants';
 import { resolveSessionChannelId } from '../panel-reads';
-import { ADMISSION_STAGE_TIMEOUT_MS, normalizeTerminalSessionPath, TURN_EVALUATION_ORIGIN, TURN_EVALUATION_TIMEOUT_MS, text, type PanelRequest } from './panel-pipeline-types';
+import { ADMISSION_STAGE_TIMEOUT_MS, normalizeTerminalSessionPath, TURN_EVALUATION_ORIGIN, TURN_EVALUATION_TIMEOUT_MS, text, type PanelRequest } from '../pipeline/panel-pipeline-types';
 import type { JsonObject, MutableJsonObject } from '@shared/json-object';
 import type { PanelPipelineState } from './panel-pipeline-state';
 import type { PanelDirectFixes } from '../direct-fixes/panel-direct-fixes';

@@ -3,7 +3,7 @@
 import { toPlainRecord, toTrimmedText } from '../../../../kit/text/page-text-helpers';
 import { resolveRequestProjectLabels } from '../../../../models/turn/status-vocabulary';
 import { resolveInteractionScopeTarget, type InteractionScopeTarget, type ScopeLevel } from '../../../../models/turn/session-paths';
-import type { QueueState } from './request-lookups';
+import type { QueueState } from '../pipeline/request-lookups';
 import type { JsonObject, ReadFields } from '@shared/json-object';
 
 // The records the board hands on whole to its views, with the fields these views read of them.

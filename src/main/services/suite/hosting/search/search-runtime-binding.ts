@@ -4,14 +4,12 @@
 import { join } from 'node:path';
 import { nowIsoString } from '@shared/clock';
 import { describeThrown } from '@shared/results';
-import { SHARED_SUITE_ENTRIES } from '../../../../foundation/app-layout/main-constants';
+import { MANAGED_SEARCH_INDEX_READY_TIMEOUT_MS, REQUIRED_MANAGED_SEARCH_INDEXES, SHARED_SUITE_ENTRIES } from '../../../../foundation/app-layout/main-constants';
 import { normalizeCommandLinePathText } from '../command-line-paths';
 import { createManagedSearchRuntime, MANAGED_SEARCH_TEXT, type ManagedSearchRuntimeOptions, type ManagedSearchState } from './managed-search-runtime';
 import { readProcessCommandLineAsync, terminateChildProcessTree, waitForProcessExit } from '../suite-process-tools';
 import type { SearchRuntimeBinding } from '../suite-hosting-port';
 
-export const MANAGED_SEARCH_INDEX_READY_TIMEOUT_MS = 60_000;
-export const REQUIRED_MANAGED_SEARCH_INDEXES = Object.freeze(['mantle_party']);
 
 const SEARCH_URL_SETTINGS = ['QUORAVENT_SEARCH_URL', 'ELASTICSEARCH_URL', 'elasticsearch_url'] as const;
 

@@ -6,7 +6,7 @@ import { createManualClock } from '@shared/clock-test-kit';
 import { createMainLogRuntime, formatLogAddress, MAIN_LOG_FILES } from './main-log';
 import { SECRET_TEXT_CASES } from '@shared/__fixtures__/secret-text-redaction';
 import { rememberSecretValues } from '@shared/secrets/secret-text-redaction';
-import { storedJson } from '../../../foundation/files/record-writer';
+import { storedJson } from '../../foundation/files/record-writer';
 
 const dirs: string[] = [];
 function tempDir(): string {

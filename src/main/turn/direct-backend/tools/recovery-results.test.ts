@@ -14,7 +14,7 @@ import {
   countDirectBackendRuntimeOpenWorkRecoveryAttempts,
   normalizeDirectBackendRuntimeToolCallResults,
 } from './recovery-results';
-import { runDirectBackendRuntimeToolLoop, type FinalAnswerEvidenceChecks } from './tool-loop';
+import { runDirectBackendRuntimeToolLoop, type FinalAnswerEvidenceChecks } from '../tool-loop/tool-loop';
 import { executorInputOf } from '../executor-input-test-kit';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 

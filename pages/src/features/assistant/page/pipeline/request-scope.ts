@@ -9,7 +9,7 @@
 // spec scope when its confidence is at least 0.8 or the input names its spec or scene.
 import { resolveInteractionScopeTarget, type InteractionScopeTarget } from '../../../../models/turn/session-paths';
 import { normalizeAssistantReply } from '../../../../models/turn/reply-cleanup';
-import type { PanelRequestRecord } from '../request-panel/panel-pipeline-types';
+import type { PanelRequestRecord } from './panel-pipeline-types';
 
 
 export interface AutoScopeProposal {

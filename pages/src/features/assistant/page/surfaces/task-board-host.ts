@@ -12,13 +12,13 @@ import { buildTaskDetailView } from '../../task-board/task-detail-view';
 import { buildClosureGateSummary, buildExecutionGuardrailSummary, buildOrchestrationSummary, buildSemanticSourceSummary } from '../../task-board/governance-summaries';
 import type { BoardBlockView } from '../../task-board/board-context';
 import { buildTaskBlocksFromRequestGroups, buildTimelineTaskFallbackBlocks, createTaskBlockSummaries, resolveRequestScopedTaskBlocks, resolveTaskPhase, TASK_BOARD_MAX_BLOCKS, type TaskBlock } from '../../task-board/task-blocks';
-import { createTaskFlowGrouper } from './task-flow-groups';
-import type { TaskFlowItem } from './task-structured-state';
+import { createTaskFlowGrouper } from '../progress/task-flow-groups';
+import type { TaskFlowItem } from '../progress/task-structured-state';
 import type { PanelRequestView, useAssistantPanel } from '../assistant-panel-setup';
 import {
   createRequestRegistryLookups, hasSessionActivity, isRequestVisibleOnRoute, resolveBoardTaskRequestId, resolveLaneActivityStatus,
   resolveLaneCommercialStatus, resolveRequestLatestFlowText, resolveSessionLatestBlockStatus,
-} from '../request-road/request-lookups';
+} from '../pipeline/request-lookups';
 import { buildScopeDisplayLabel, buildSessionPath, describeSessionPathByName, isSessionPathSameLane, normalizeSessionPath, parseSessionPath } from '../../../../models/turn/session-paths';
 import { filterScopeForRoute, isSameInteractionScope, resolveSpecRouteScope } from '../request-road/scope-targets';
 import { buildRequestExecutionContext, buildRequestScopeViewModel } from '../request-road/request-view-inputs';
@@ -41,7 +41,7 @@ import { readFields, toTrimmedText } from '../../../../kit/text/page-text-helper
 import type { JsonObject, MutableJsonObject } from '@shared/json-object';
 import { keepSameParts, keptComputed } from '../../../../kit/behaviour/kept-computed';
 import { createDeferredSnapshot } from '../../../../kit/behaviour/deferred-snapshot';
-import { applyTurnSituationToBlock, applyTurnSituationToCard, applyTurnSituationToDetail, dropSituationStatusLines, resolveTurnSituation } from './turn-situation';
+import { applyTurnSituationToBlock, applyTurnSituationToCard, applyTurnSituationToDetail, dropSituationStatusLines, resolveTurnSituation } from '../progress/turn-situation';
 
 type Panel = ReturnType<typeof useAssistantPanel>;
 // The board's views are made again on every progress record of the turn; each keeps its previous value while it holds

@@ -1,7 +1,7 @@
 // Main-process diagnostics: plain text files in the logs directory, one line per event. Logging never fails
 // its caller; a capped file simply stops growing (no rotation, no truncation).
 import { mkdirSync, statSync } from 'node:fs';
-import { appendRecordSync, isStoredText, joinStored, storedText } from '../../../foundation/files/record-writer';
+import { appendRecordSync, isStoredText, joinStored, storedText } from '../../foundation/files/record-writer';
 import { basename, join } from 'node:path';
 import { nowIsoString, systemClock, type Clock } from '@shared/clock';
 

@@ -1,15 +1,16 @@
 // Paths a module builds from its own place (import.meta.url), which no import names: each still reaches its file
-// when the module runs from the sources under tsx and from the built bundle's folder (dist/main).
+// when the module runs from the sources under tsx and from the built bundle's folder (dist/main). It needs the build
+// (the tool server and the bundle in dist/main), so it runs with the end-to-end tests, after `npm run build`.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { resolveRuntimeSmokeMatrixPath } from '../../src/main/services/maintenance/release-runtime-smoke-summary';
-import { loadBundledCommercialCapabilityCatalog } from '../../src/main/services/suite/gateway/capability-catalog';
+import { resolveRuntimeSmokeMatrixPath } from '../src/main/services/maintenance/release-runtime-smoke-summary';
+import { loadBundledCommercialCapabilityCatalog } from '../src/main/services/suite/gateway/capability-catalog';
 
-const project = fileURLToPath(new URL('../..', import.meta.url));
+const project = fileURLToPath(new URL('..', import.meta.url));
 const builtMain = join(project, 'dist/main');
 
 // Run from the sources by tsx, as `npm run dev` and the command-line tools run them.

@@ -12,8 +12,8 @@ import {
   FOCUSED_SPEC_READONLY_EVIDENCE_ANSWER_RE,
   FOCUSED_SPEC_RESEARCH_EVIDENCE_ANSWER_RE,
 } from '../../gateway/focused-lane-table';
-import { resolveDirectBackendRuntimeCurrentSpecId } from '../tools/spec-tool';
-import { resolveDirectBackendRuntimeReadablePath } from '../tools/workspace-paths';
+import { resolveDirectBackendRuntimeCurrentSpecId } from './spec-tool';
+import { resolveDirectBackendRuntimeReadablePath } from './workspace-paths';
 import type { TurnExecutionEntry, TurnGatewayRequest } from '../../gateway/turn-input';
 
 export const FOCUSED_RESEARCH_READ_DENIED_TEXT = 'focused research evidence lane only allows exact read_file targets from the bounded evidence pack';

@@ -5,7 +5,7 @@ import { isAbsolute, resolve } from 'node:path';
 import { resolveToolRequestedTarget, resolveToolTargetKind, selectTools } from '@kernel/tools/tool-table';
 import { normalizeTextInput } from '@shared/text';
 import { normalizeDirectBackendToolCallResults } from '../../gateway/tool-call-extraction';
-import { buildDirectBackendRuntimeToolResultOutput } from '../tools/tool-names';
+import { buildDirectBackendRuntimeToolResultOutput } from './tool-names';
 import type { DirectBackendExecutorInput } from '../tool-loop-port';
 import {
   DIRECT_BACKEND_RUNTIME_NOT_A_DIRECTORY_ERROR_PREFIX,
@@ -15,7 +15,7 @@ import {
   isDirectBackendRuntimeWorkspaceBoundaryError,
   resolveDirectBackendRuntimeReadablePath,
   resolveDirectBackendRuntimeWorkspaceRoot,
-} from '../tools/workspace-paths';
+} from './workspace-paths';
 
 export { isDirectBackendRuntimeWorkspaceBoundaryError };
 export const normalizeDirectBackendRuntimeToolCallResults = normalizeDirectBackendToolCallResults;
