@@ -14,12 +14,12 @@ import { WORKBENCH_START_ROUTE } from './workbench-routes';
 import { formatRouteWithQuery, normalizeRouteQueryRecord, readQueryText } from '../bridge/contracts/route-query';
 import { useCurrentLocale } from '../kit/locale/locale';
 import { translateKnownLabel } from '../kit/locale/known-labels';
-import { baseNameOfPath, normalizeWorkspacePath } from '../kit/text/workspace-path';
+import { baseNameUnderRoot, baseNameOfPath, normalizeWorkspacePath } from '../kit/text/workspace-path';
 import { findBridgeOperation, getDesktopBridge } from '../bridge/wrappers/desktop-bridge';
 import { fetchMaintenanceDiagnostics, requestMaintenanceFileAction, requestMaintenanceLogin } from '../bridge/wrappers/maintenance-wrappers';
 import { createMaintenanceWriteLogin } from '../bridge/wrappers/maintenance-write-login';
 import { listenForDocumentOpen } from '../models/file-view/document-open-event';
-import { buildWorkbenchFileViewQuery, listenForWorkbenchFileView } from '../models/file-view/workbench-file-view';
+import { WORKSPACE_FILE_ROOT_KEY, buildWorkbenchFileViewQuery, listenForWorkbenchFileView } from '../models/file-view/workbench-file-view';
 import { useProjectContextStore } from '../models/lanes/projects/project-context-store';
 import { buildExplorerScopeKey, EXPLORER_ROUTE_PATH, useWorkbenchExplorerScopeStore } from '../models/lanes/explorer-scope-store';
 import { useLaneMemories } from '../models/lanes/lane-memories';
@@ -187,7 +187,7 @@ export function useWorkbenchRoot(router: Router) {
   function resolveRouteTabLabel(tabId: string): string {
     const location = router.resolve(tabId);
     const file = location.path === WORKSPACE_FILE_ROUTE ? readQueryText(location.query, 'file') : '';
-    return file ? baseNameOfPath(file) : resolveWorkspaceRouteTabLabel(tabId, tabContext);
+    return file ? baseNameUnderRoot(file, fileTree.state.rootPath) : resolveWorkspaceRouteTabLabel(tabId, tabContext);
   }
   const resolveRouteTabTitle = (tabId: string) => {
     const location = router.resolve(tabId);
@@ -584,6 +584,7 @@ export function useWorkbenchRoot(router: Router) {
     focusEntryInput: () => { entryField.value?.focus(); },
   });
   provide(PROJECT_DEMO_SERIES_KEY, library.loadProjectDemoSeries);
+  provide(WORKSPACE_FILE_ROOT_KEY, computed(() => fileTree.state.rootPath));
   // The library's runtime markers are probed the first time the library shows, and on its refresh.
   watch(railMode, (mode) => { if (mode === RUNTIME_CONTEXT_RAIL_MODE) void library.refreshRuntimeMarkers(); });
   /** What the active app's engineering preview says of its project (name, branch, version). */
