@@ -35,7 +35,7 @@ import { usePageCustomerAccount } from '../features/account/customer-account';
 import { ADD_PROJECT_DIRECTORY_REQUEST_EVENT, WORKSPACE_REFRESH_REQUEST_EVENT, WORKSPACE_SWITCH_REQUEST_EVENT } from '../models/routing/project-route-entry';
 import { listFileTreeContextMenuItems, isSecondaryRailHidden, type TreeMenuItem } from '../models/shell/secondary-rail';
 import { MODEL_ACCESS_PATH, WORKBENCH_SHORTCUTS } from './workbench-shortcuts';
-import { describeFailedModelCheckNotice, waitForModelVerification } from '../models/model-profiles/model-verification-wait';
+import { describeFailedModelCheckNotice, describePassedModelCheckNotice, followFailedModelUntilPassed, waitForModelVerification } from '../models/model-profiles/model-verification-wait';
 import { readProjectWriteNotices, resolveProjectWrittenPath, type ProjectWriteNotice } from './project-write-notices';
 import { ASSISTANT_REQUEST_EVENT, ASSISTANT_ROUTE, createWorkbenchNavigationRuntime, SCENE_NAVIGATION_REQUEST_EVENT } from './workbench-navigation';
 import { dispatchAssistantRequest } from '../features/assistant/page/request-road/assistant-request-event';
@@ -491,8 +491,8 @@ export function useWorkbenchRoot(router: Router) {
     surfaces.explorerMenu = true;
   }
 
-  function showNotice(text: string, options?: { detail?: string; action?: () => void; durationMs?: number }) {
-    notices.show(text, options);
+  function showNotice(text: string, options?: { detail?: string; action?: () => void; durationMs?: number }): number {
+    return notices.show(text, options);
   }
 
   /**
@@ -526,18 +526,23 @@ export function useWorkbenchRoot(router: Router) {
 
   /**
    * The main process checks the model verified in an earlier run once at start: when that check fails, the user is
-   * told at once which model failed and sent to 模型接入, before a turn or an approval meets the refusal.
+   * told at once which model failed and sent to 模型接入, before a turn or an approval meets the refusal. The notice
+   * follows the model: once a later check passes it for this run, a short line says so in its place.
    */
   async function announceFailedModelCheck() {
     const operation = findBridgeOperation(getDesktopBridge(), 'getAgentConfigState');
     if (!operation) return;
     const check = await waitForModelVerification(() => operation({} as never));
     if (check.state !== 'failed' || !check.failure) return;
-    showNotice(describeFailedModelCheckNotice(check.profileName, check.failure.text), {
+    const id = showNotice(describeFailedModelCheckNotice(check.profileName, check.failure.text), {
       detail: check.failure.code,
       durationMs: STORE_DAMAGE_NOTICE_MS,
       action: () => { void router.push(MODEL_ACCESS_PATH).catch(() => undefined); },
     });
+    const passed = await followFailedModelUntilPassed(check, () => operation({} as never), { shown: () => notices.items.some((item) => item.id === id) });
+    if (!passed) return;
+    notices.dismiss(id);
+    showNotice(describePassedModelCheckNotice(check.profileName));
   }
 
   // What the workbench wrote into a project: the main process hands each project's notice once, at its first write
