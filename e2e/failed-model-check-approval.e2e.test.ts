@@ -3,7 +3,8 @@
 // stays pending with 模型未通过验证 and a link to 模型接入 (never 执行失败, nothing run), the reason code only in its
 // details; and the root says at once, in plain words, which model failed, its notice leading to 模型接入. The card then
 // follows the model with no restart: a 批准 once the model answers again checks it for this run and sends the step, and
-// with the endpoint stopped across a start a 批准 is held, and goes as soon as 检测 in 模型接入 passes.
+// with the endpoint stopped across a start a 批准 is held, and goes as soon as 检测 in 模型接入 passes, the root's
+// notice of the failed check giving way to a line that the model passed.
 import { beforeAll, expect, it } from 'vitest';
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -150,10 +151,18 @@ it('with the endpoint stopped across a start, 批准 is held and says why; 检�
   answerAdmission(wb.model);
   await gate().getByTestId('approval-model-access').click();
   await wb.page.getByTestId('hub-model-access').waitFor({ timeout: 15_000 });
+  // The root still says this start's check failed, until the model passes.
+  const failedNotice = wb.page.getByTestId('root-notice').filter({ hasText: '未通过本次启动的验证' });
+  expect(await failedNotice.locator('.qv-root-notice__text').textContent()).toMatch(/^模型「Stand-in」未通过本次启动的验证（模型服务拒绝连接）/);
   await wb.page.getByTestId('hub-model-entry').filter({ hasText: 'Stand-in' }).click();
   await wb.page.getByTestId('hub-model-check').click();
   const entry = wb.page.getByTestId('hub-model-entry').filter({ hasText: 'Stand-in' });
   await expect.poll(() => entry.getByTestId('hub-model-status').textContent(), { timeout: 30_000 }).toBe('已验证 · 当前');
+  // The notice follows the model: gone, a short line that it passed in its place.
+  const passedNotice = wb.page.getByTestId('root-notice').filter({ hasText: '已通过检测' });
+  await passedNotice.waitFor({ timeout: 10_000 });
+  expect(await passedNotice.locator('.qv-root-notice__text').textContent()).toBe('模型「Stand-in」已通过检测，助手可以用它回答了。');
+  expect(await failedNotice.count()).toBe(0);
   await wb.page.screenshot({ path: join(OUTPUT, 'failed-check-approval-model-checked.png'), fullPage: true });
 
   // Back on the assistant, the held approval has gone: the step ran.

@@ -84,6 +84,11 @@ describe('names drawn with a lookalike slash, beside a src folder', () => {
     expect(await row.getByTestId('untrusted-name').locator('bdi').textContent()).toBe(LATIN1_SHOWN);
     await row.click();
     await expect.poll(() => page().getByTestId('workspace-file-content').textContent(), { timeout: 20_000 }).toContain('the Latin-1 file');
+    // The header and the tab name the file whole, by the same escape: its backslash is no separator.
+    const header = page().getByTestId('workspace-file-page');
+    expect(await header.getByTestId('workspace-file-name').locator('bdi').textContent()).toBe(LATIN1_SHOWN);
+    const tab = page().locator('.workbench-chrome__tab--active');
+    await expect.poll(() => tab.locator('.workbench-chrome__tab-label bdi').textContent()).toBe(LATIN1_SHOWN);
     await shot('latin1-file');
   }, 60_000);
 });

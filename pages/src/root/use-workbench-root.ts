@@ -14,12 +14,12 @@ import { WORKBENCH_START_ROUTE } from './workbench-routes';
 import { formatRouteWithQuery, normalizeRouteQueryRecord, readQueryText } from '../bridge/contracts/route-query';
 import { useCurrentLocale } from '../kit/locale/locale';
 import { translateKnownLabel } from '../kit/locale/known-labels';
-import { baseNameOfPath, normalizeWorkspacePath } from '../kit/text/workspace-path';
+import { baseNameUnderRoot, baseNameOfPath, normalizeWorkspacePath } from '../kit/text/workspace-path';
 import { findBridgeOperation, getDesktopBridge } from '../bridge/wrappers/desktop-bridge';
 import { fetchMaintenanceDiagnostics, requestMaintenanceFileAction, requestMaintenanceLogin } from '../bridge/wrappers/maintenance-wrappers';
 import { createMaintenanceWriteLogin } from '../bridge/wrappers/maintenance-write-login';
 import { listenForDocumentOpen } from '../models/file-view/document-open-event';
-import { buildWorkbenchFileViewQuery, listenForWorkbenchFileView } from '../models/file-view/workbench-file-view';
+import { WORKSPACE_FILE_ROOT_KEY, buildWorkbenchFileViewQuery, listenForWorkbenchFileView } from '../models/file-view/workbench-file-view';
 import { useProjectContextStore } from '../models/lanes/projects/project-context-store';
 import { buildExplorerScopeKey, EXPLORER_ROUTE_PATH, useWorkbenchExplorerScopeStore } from '../models/lanes/explorer-scope-store';
 import { useLaneMemories } from '../models/lanes/lane-memories';
@@ -35,7 +35,7 @@ import { usePageCustomerAccount } from '../features/account/customer-account';
 import { ADD_PROJECT_DIRECTORY_REQUEST_EVENT, WORKSPACE_REFRESH_REQUEST_EVENT, WORKSPACE_SWITCH_REQUEST_EVENT } from '../models/routing/project-route-entry';
 import { listFileTreeContextMenuItems, isSecondaryRailHidden, type TreeMenuItem } from '../models/shell/secondary-rail';
 import { MODEL_ACCESS_PATH, WORKBENCH_SHORTCUTS } from './workbench-shortcuts';
-import { describeFailedModelCheckNotice, waitForModelVerification } from '../models/model-profiles/model-verification-wait';
+import { describeFailedModelCheckNotice, describePassedModelCheckNotice, followFailedModelUntilPassed, waitForModelVerification } from '../models/model-profiles/model-verification-wait';
 import { readProjectWriteNotices, resolveProjectWrittenPath, type ProjectWriteNotice } from './project-write-notices';
 import { ASSISTANT_REQUEST_EVENT, ASSISTANT_ROUTE, createWorkbenchNavigationRuntime, SCENE_NAVIGATION_REQUEST_EVENT } from './workbench-navigation';
 import { dispatchAssistantRequest } from '../features/assistant/page/request-road/assistant-request-event';
@@ -187,7 +187,7 @@ export function useWorkbenchRoot(router: Router) {
   function resolveRouteTabLabel(tabId: string): string {
     const location = router.resolve(tabId);
     const file = location.path === WORKSPACE_FILE_ROUTE ? readQueryText(location.query, 'file') : '';
-    return file ? baseNameOfPath(file) : resolveWorkspaceRouteTabLabel(tabId, tabContext);
+    return file ? baseNameUnderRoot(file, fileTree.state.rootPath) : resolveWorkspaceRouteTabLabel(tabId, tabContext);
   }
   const resolveRouteTabTitle = (tabId: string) => {
     const location = router.resolve(tabId);
@@ -491,8 +491,8 @@ export function useWorkbenchRoot(router: Router) {
     surfaces.explorerMenu = true;
   }
 
-  function showNotice(text: string, options?: { detail?: string; action?: () => void; durationMs?: number }) {
-    notices.show(text, options);
+  function showNotice(text: string, options?: { detail?: string; action?: () => void; durationMs?: number }): number {
+    return notices.show(text, options);
   }
 
   /**
@@ -526,18 +526,23 @@ export function useWorkbenchRoot(router: Router) {
 
   /**
    * The main process checks the model verified in an earlier run once at start: when that check fails, the user is
-   * told at once which model failed and sent to 模型接入, before a turn or an approval meets the refusal.
+   * told at once which model failed and sent to 模型接入, before a turn or an approval meets the refusal. The notice
+   * follows the model: once a later check passes it for this run, a short line says so in its place.
    */
   async function announceFailedModelCheck() {
     const operation = findBridgeOperation(getDesktopBridge(), 'getAgentConfigState');
     if (!operation) return;
     const check = await waitForModelVerification(() => operation({} as never));
     if (check.state !== 'failed' || !check.failure) return;
-    showNotice(describeFailedModelCheckNotice(check.profileName, check.failure.text), {
+    const id = showNotice(describeFailedModelCheckNotice(check.profileName, check.failure.text), {
       detail: check.failure.code,
       durationMs: STORE_DAMAGE_NOTICE_MS,
       action: () => { void router.push(MODEL_ACCESS_PATH).catch(() => undefined); },
     });
+    const passed = await followFailedModelUntilPassed(check, () => operation({} as never), { shown: () => notices.items.some((item) => item.id === id) });
+    if (!passed) return;
+    notices.dismiss(id);
+    showNotice(describePassedModelCheckNotice(check.profileName));
   }
 
   // What the workbench wrote into a project: the main process hands each project's notice once, at its first write
@@ -584,6 +589,7 @@ export function useWorkbenchRoot(router: Router) {
     focusEntryInput: () => { entryField.value?.focus(); },
   });
   provide(PROJECT_DEMO_SERIES_KEY, library.loadProjectDemoSeries);
+  provide(WORKSPACE_FILE_ROOT_KEY, computed(() => fileTree.state.rootPath));
   // The library's runtime markers are probed the first time the library shows, and on its refresh.
   watch(railMode, (mode) => { if (mode === RUNTIME_CONTEXT_RAIL_MODE) void library.refreshRuntimeMarkers(); });
   /** What the active app's engineering preview says of its project (name, branch, version). */

@@ -26,3 +26,15 @@ export function baseNameOfPath(value: unknown): string {
   const parts = path.split('/').filter(Boolean);
   return parts.length ? parts[parts.length - 1] : '';
 }
+
+/**
+ * The last segment of a path as the route carries it, relative to the workspace root the explorer holds. Only that
+ * root says whether a backslash in it is a name's escape (a POSIX root) or a separator, so the path is read under it;
+ * an absolute path, or one with no root known, is read on its own.
+ */
+export function baseNameUnderRoot(value: unknown, root: unknown): string {
+  const path = toTrimmedText(value);
+  const base = toTrimmedText(root);
+  const absolute = path.startsWith('/') || /^[a-z]:[\\/]/i.test(path) || path.startsWith('\\\\');
+  return baseNameOfPath(!path || absolute || !base ? path : `${base.replace(/[\\/]+$/, '')}/${path}`);
+}

@@ -3,6 +3,7 @@
 // whether the file or its change is shown, the spec and the origin say where the request came from, and a preview
 // image (kept in the page's image cache, only its id in the route) stands in for a file the page cannot read.
 import { registerImagePreview } from './image-preview-cache';
+import type { InjectionKey, Ref } from 'vue';
 import { toTrimmedText } from '../../kit/text/page-text-helpers';
 
 const WORKBENCH_FILE_VIEW_EVENT = 'quoravent:workbench-file-view';
@@ -19,6 +20,12 @@ export interface WorkbenchFileViewRequest {
   previewImage: string;
   origin: WorkbenchFileViewOrigin | '';
 }
+
+/**
+ * The workspace root the explorer holds, for the file page to read its route's relative path by: only the root says
+ * whether a backslash there is a name's escape or a separator.
+ */
+export const WORKSPACE_FILE_ROOT_KEY: InjectionKey<Readonly<Ref<string>>> = Symbol('workspace-file-root');
 
 /** The route keys the file page reads besides `file`. */
 export const FILE_VIEW_QUERY_KEYS = Object.freeze({ mode: 'fileMode', spec: 'fileSpec', previewImage: 'previewImage', origin: 'fileOrigin' });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { describeModelCheckFailure } from '@shared/model-access/verification-failure';
-import { readModelVerificationAnswer, recheckFailedModel, waitForModelVerification } from './model-verification-wait';
+import { followFailedModelUntilPassed, readModelVerificationAnswer, recheckFailedModel, waitForModelVerification } from './model-verification-wait';
 
 const answer = (reverification: Record<string, unknown>) => ({ ok: true, data: { profiles: [{ id: 'p1', name: 'Stand-in' }] }, reverification });
 
@@ -78,5 +78,29 @@ describe('a failed model checked again when the user approves', () => {
     expect(await recheckFailedModel(failed, async () => ({ ok: true, data: { profiles: [] } }), probe)).toBe(failed);
     expect(probes).toBe(0);
     expect(await recheckFailedModel(failed, async () => state, probe)).toBe(failed);
+  });
+});
+
+describe('a failed model followed while its notice is shown', () => {
+  const failed = { state: 'failed' as const, profileId: 'p1', profileName: 'Stand-in', failure: { text: '模型服务拒绝连接', code: 'connection_refused' } };
+  const refused = answer({ profileId: 'p1', state: 'failed', errorKind: 'connection_refused' });
+  it.each([
+    ['passes once the main process reads it verified', [refused, new Error('bridge busy'), { ok: false }, answer({ profileId: 'p1', state: 'verified' })], 10, true, 4],
+    ['keeps following while it still fails, until the notice goes', [refused], 5, false, 2],
+    ['takes no other model\'s pass for it', [answer({ profileId: 'p2', state: 'verified' })], 5, false, 2],
+    ['stops when there is no bridge to ask', [undefined], 10, false, 1],
+  ])('%s', async (_name, answers, shownPolls, expected, reads) => {
+    const run = scripted(answers);
+    let checks = 0;
+    // The notice is on screen for the given number of looks (one before and one after each sleep).
+    const shown = () => (checks += 1) <= shownPolls;
+    expect(await followFailedModelUntilPassed(failed, run.read, { shown, sleep: run.deps.sleep })).toBe(expected);
+    expect(run.reads()).toBe(reads);
+  });
+
+  it('follows nothing without a model to follow', async () => {
+    const run = scripted([answer({ profileId: '', state: 'verified' })]);
+    expect(await followFailedModelUntilPassed({ ...failed, profileId: '' }, run.read, { shown: () => true, sleep: run.deps.sleep })).toBe(false);
+    expect(run.reads()).toBe(0);
   });
 });

@@ -97,6 +97,42 @@ export async function recheckFailedModel(
   return { ...failed, state: 'failed', failure: describeModelCheckFailure(probed.errorKind, normalizeTextInput(probed.error) || normalizeTextInput(record.error)) };
 }
 
+export interface ModelPassFollowDeps {
+  /** Whether the failed check's notice is still on screen; once it is not, nothing is followed. */
+  shown: () => boolean;
+  sleep?: (ms: number) => Promise<void>;
+  pollMs?: number;
+}
+
+const FOLLOW_POLL_MS = 2_000;
+
+/**
+ * Follows a model whose start-up check failed while the root still says so: a later pass of that model (检测 in
+ * 模型接入, or the check a 批准 asks for) counts for this run in the main process, so the notice must not outlive it.
+ * Answers true once the main process reads the model as verified, false when the notice went first or there is no
+ * bridge to ask.
+ */
+export async function followFailedModelUntilPassed(failed: ModelVerificationReading, read: () => Promise<unknown>, deps: ModelPassFollowDeps): Promise<boolean> {
+  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  if (!failed.profileId) return false;
+  while (deps.shown()) {
+    await sleep(deps.pollMs ?? FOLLOW_POLL_MS);
+    if (!deps.shown()) return false;
+    // A read that fails now is asked again at the next poll.
+    const answer = await read().catch(() => null);
+    if (answer === undefined) return false;
+    if (!isPlainRecord(answer) || answer.ok !== true) continue;
+    const now = readModelVerificationAnswer(answer);
+    if (now.profileId === failed.profileId && now.state === 'verified') return true;
+  }
+  return false;
+}
+
+/** What replaces the failed check's notice once the model passes. */
+export function describePassedModelCheckNotice(modelName: string): string {
+  return `${modelName ? `模型「${modelName}」` : '所选模型'}已通过检测，助手可以用它回答了。`;
+}
+
 /** The start-up notice of a failed check: which model, why in a few words, and where it is fixed. */
 export function describeFailedModelCheckNotice(modelName: string, why: string): string {
   const model = modelName ? `模型「${modelName}」` : '所选模型';
