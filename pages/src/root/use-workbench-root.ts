@@ -751,13 +751,17 @@ export function useWorkbenchRoot(router: Router) {
 
   /** The picker (or a folder the user typed), the intake, then the explorer on the added project; a refusal is told with its reason. */
   const addingDirectory = ref(false);
+  /** Why the chooser could not open, while the typed path is offered in its place; empty when it is not. */
+  const typedFolderOffer = ref('');
   async function addDirectoryBy(take: () => Promise<ProjectDirectoryIntakeOutcome>): Promise<boolean> {
     if (addingDirectory.value) return false;
     addingDirectory.value = true;
     try {
       const outcome = await take();
       if (outcome.status === 'refused') showNotice(`${tx('添加项目目录失败', 'Could not add the project directory')}：${outcome.message}`);
+      if (outcome.status === 'picker-unavailable') typedFolderOffer.value = outcome.message || tx('目录选择框打不开。请在下方输入目录的完整路径，回车添加。', 'The folder chooser cannot open. Type the folder\'s full path below and press Enter.');
       if (outcome.status !== 'added') return false;
+      typedFolderOffer.value = '';
       const workspacePath = String(outcome.project.workspacePath ?? '');
       const projectId = String(outcome.project.projectId ?? '');
       if (workspacePath) window.dispatchEvent(new CustomEvent(WORKSPACE_SWITCH_REQUEST_EVENT, { detail: { workspacePath, projectId } }));
@@ -875,7 +879,7 @@ export function useWorkbenchRoot(router: Router) {
     locale, store, tabs, activeTabId, activateTab, closeTab, handleTabMenuAction, modules, isModuleActive, openModule, openRailModule,
     projectWriteNotices, openProjectWrittenFile, dismissProjectWriteNotice,
     desktop, railHidden, railCollapsed, railMode, railModeOptions, toggleExplorer, releaseEnvironments, openReleaseEnvironment, mainPaneMode, workspaceMode, workspaceSurfaces, layoutRevision, notices, bootstrapSerial,
-    library, renameField, entryField, resolveWorkspaceRestoreTarget, refreshExplorer, addDirectory, addTypedDirectory, addingDirectory,
+    library, renameField, entryField, resolveWorkspaceRestoreTarget, refreshExplorer, addDirectory, addTypedDirectory, addingDirectory, typedFolderOffer,
     fileTree, fileRows, fileTreeContainer, explorerMenu, surfaces, openExplorerMenu, handleExplorerMenuAction,
     prompt, promptField, runtimeCapabilitySummaryRows, navigation, queries, appRegistry, accessStubs,
     appModes: MODES, summarizeModeProjection, engineeringDescriptor, activeAppStatus, communication, focusAssistantComposer,

@@ -51,6 +51,7 @@ const WORKBENCH_PAGE_TEXTS: Readonly<Record<string, Partial<Bilingual> & { 'zh-C
   workbenchRailBusiness: { 'zh-CN': '业务', 'en-US': 'Business' },
   homeStartTitle: { 'zh-CN': '开始使用', 'en-US': 'Get started' },
   homeStartSubtitle: { 'zh-CN': '先接入一个模型入口（新增、保存、检测、启用），再向助手提问。', 'en-US': 'Add a model entry first (add, save, check, enable), then ask the assistant.' },
+  homeStartReadySubtitle: { 'zh-CN': '已启用一个模型入口，可以直接向助手提问；在模型接入中可检测或更换。', 'en-US': 'A model entry is enabled: ask the assistant now; check or change it in Model access.' },
   homeStartModelAccess: { 'zh-CN': '模型接入', 'en-US': 'Model access' },
   homeStartAssistant: { 'zh-CN': '打开助手', 'en-US': 'Open the assistant' },
   workbenchRailEngineering: { 'zh-CN': '工程', 'en-US': 'Engineering' },
