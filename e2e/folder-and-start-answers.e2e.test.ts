@@ -5,11 +5,11 @@
 // home page leaves one rail entry marked.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { E2E_OUTPUT } from './harness';
+import { E2E_OUTPUT, answerAdmission } from './harness';
 import { clickRailEntry, openAssistantByClicking, openRailPage, railEntry, workbenchTabs } from './click-paths';
 import { activateStandInModelProfile, openWorkbenchPage, removeTempTree, requireBuiltEntry, stopWorkbench } from './workbench-process';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
@@ -97,7 +97,11 @@ describe('with a model entry and a chooser', () => {
     const env = { PATH: pathWith(bin) };
     let run = await open(base, env);
     let page = run.page;
+    await expect.poll(() => page.getByTestId('home-start').getAttribute('data-model-ready'), { timeout: 20_000 }).toBe('false');
     expect(await page.getByTestId('home-start').textContent()).toContain('先接入一个模型入口');
+    // A model entry is enabled (its page's own clicks are another test's); the card reads it after the restart below.
+    answerAdmission(model);
+    expect(await activateStandInModelProfile(page, model.url, 'sk-1a359526b5139481cfff6147')).toEqual({ saved: true, probe: true });
 
     // The picker hands back the repository's .git folder: refused, naming the repository.
     writeFileSync(join(base, 'picked.txt'), `${join(repo, '.git')}\n`);
@@ -123,12 +127,14 @@ describe('with a model entry and a chooser', () => {
     expect(existsSync(join(repo, 'docs'))).toBe(false);
     await page.screenshot({ path: join(E2E_OUTPUT, 'engineering-overview-baseline.png') });
 
-    // A model entry enabled, the 模型接入 page opened in its tab; then a restart.
-    expect(await activateStandInModelProfile(page, model.url, 'sk-1a359526b5139481cfff6147')).toEqual({ saved: true, probe: true });
+    // The 模型接入 page opened in its tab; then a restart.
     await openRailPage(page, '模型接入');
     await expect.poll(() => workbenchTabs(page).getByRole('tab').allTextContents(), { timeout: 15_000 }).toContainEqual(expect.stringContaining('模型接入'));
     await page.waitForTimeout(1_000);
     await close(run);
+    rmSync(join(base, 'config', 'quoravent-desktop', 'browser', 'DevToolsActivePort'), { force: true });
+    // The new run probes the verified entry at start-up: one admission answer.
+    answerAdmission(model);
     run = await open(base, env);
     page = run.page;
     await expect.poll(() => workbenchTabs(page).getByRole('tab').allTextContents(), { timeout: 20_000 }).toContainEqual(expect.stringContaining('模型接入'));
@@ -143,7 +149,10 @@ describe('with a model entry and a chooser', () => {
     await page.keyboard.press('Control+l');
     await page.getByTestId('assistant-composer').waitFor({ timeout: 20_000 });
     await expect.poll(() => railEntry(page, '助手').getAttribute('aria-current')).toBe('page');
-    await expect.poll(() => page.getByTestId('primary-rail').locator('[aria-current="page"], .is-active').allTextContents()).toEqual(['助手']);
+    expect(await page.getByTestId('primary-rail').locator('[aria-current="page"]').allTextContents()).toEqual(['助手']);
+    // The pointer still rests on 工作台, clicked before the key: no hover is drawn there beside the current 助手.
+    expect(await railEntry(page, '工作台').evaluate((entry) => entry.matches(':hover'))).toBe(true);
+    expect(await railEntry(page, '工作台').evaluate((entry) => getComputedStyle(entry).backgroundColor)).toBe('rgba(0, 0, 0, 0)');
     await page.screenshot({ path: join(E2E_OUTPUT, 'ctrl-l-rail.png') });
   }, 240_000);
 });

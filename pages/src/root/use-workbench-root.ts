@@ -657,9 +657,16 @@ export function useWorkbenchRoot(router: Router) {
     if (entry && !(mainPaneMode.value === 'assistant' && isZeqPath(route.value.path))) showZeqInteraction(entry);
     requestComposerFocus();
   }
+  /**
+   * Set by the keyboard road to the composer until the pointer moves again: the rail then draws no hover under a
+   * pointer left resting on the entry clicked before, which would read as a second current page.
+   */
+  const pointerResting = ref(false);
+  const onPointerMove = () => { pointerResting.value = false; };
   const onKeyDown = (event: KeyboardEvent) => {
     if (isComposerFocusShortcut(event)) {
       event.preventDefault();
+      pointerResting.value = true;
       focusAssistantComposer();
       return;
     }
@@ -839,6 +846,7 @@ export function useWorkbenchRoot(router: Router) {
     window.addEventListener(FLOWER_DEMO_COMPOSE_REQUEST_EVENT, onFlowerDemoCompose);
     window.addEventListener('mousedown', onMouseDown);
     window.addEventListener('keydown', onKeyDown);
+    window.addEventListener('pointermove', onPointerMove, { passive: true });
     for (const listener of resizeListeners) window.addEventListener('resize', listener);
     navigation.redirectInitialPlatformRoute();
     void stubRegistry.load();
@@ -872,6 +880,7 @@ export function useWorkbenchRoot(router: Router) {
     }
     window.removeEventListener('mousedown', onMouseDown);
     window.removeEventListener('keydown', onKeyDown);
+    window.removeEventListener('pointermove', onPointerMove);
     for (const listener of resizeListeners) window.removeEventListener('resize', listener);
   });
 
@@ -882,6 +891,6 @@ export function useWorkbenchRoot(router: Router) {
     library, renameField, entryField, resolveWorkspaceRestoreTarget, refreshExplorer, addDirectory, addTypedDirectory, addingDirectory, typedFolderOffer,
     fileTree, fileRows, fileTreeContainer, explorerMenu, surfaces, openExplorerMenu, handleExplorerMenuAction,
     prompt, promptField, runtimeCapabilitySummaryRows, navigation, queries, appRegistry, accessStubs,
-    appModes: MODES, summarizeModeProjection, engineeringDescriptor, activeAppStatus, communication, focusAssistantComposer,
+    appModes: MODES, summarizeModeProjection, engineeringDescriptor, activeAppStatus, communication, focusAssistantComposer, pointerResting,
   };
 }
