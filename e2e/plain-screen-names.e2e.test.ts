@@ -26,8 +26,7 @@ describe('names on the hub and 模型接入', () => {
     const strip = wb.page.getByTestId('assistant-session-strip');
     expect(await strip.textContent()).toContain('Quoravent中心');
     // The project and the channel once each; the session adds nothing to them, its path is the line's 详情.
-    expect(await wb.page.getByTestId('assistant-strip-names').textContent()).toBe('项目 Quoravent中心 · 通道 1');
-    expect(await wb.page.getByTestId('assistant-display-session-name').count()).toBe(0);
+    expect(await strip.innerText()).toMatch(/^项目 Quoravent中心 · 通道 1\s*详情$/);
     expect(await wb.page.getByTestId('assistant-display-session').getAttribute('data-session-path')).toContain('quoravent-hub');
     expect(await strip.innerText()).not.toMatch(/quoravent-hub|default-|项目工作区/);
     await wb.page.screenshot({ path: join(E2E_OUTPUT, 'plain-names-hub-answered.png') });
