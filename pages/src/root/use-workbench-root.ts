@@ -491,7 +491,7 @@ export function useWorkbenchRoot(router: Router) {
     surfaces.explorerMenu = true;
   }
 
-  function showNotice(text: string, options?: { detail?: string; action?: () => void; durationMs?: number }) {
+  function showNotice(text: string, options?: { detail?: string; code?: string; action?: () => void; durationMs?: number }) {
     notices.show(text, options);
   }
 
@@ -516,8 +516,10 @@ export function useWorkbenchRoot(router: Router) {
     for (const notice of Array.isArray(list) ? list : []) {
       const item = notice as { text?: unknown; reason?: unknown; route?: unknown };
       if (typeof item.text !== 'string') continue;
+      // The reason is the reader's own words (a parser's message): in words here, the reason itself on the title.
       showNotice(item.text, {
-        detail: typeof item.reason === 'string' ? item.reason : '',
+        detail: tx('文件内容无法按记录的格式读取。', 'Its content could not be read in the records\' format.'),
+        code: typeof item.reason === 'string' ? item.reason : '',
         durationMs: STORE_DAMAGE_NOTICE_MS,
         action: item.route === 'model-access' ? () => { void router.push(MODEL_ACCESS_PATH).catch(() => undefined); } : undefined,
       });
