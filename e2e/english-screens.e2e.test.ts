@@ -119,6 +119,9 @@ it.each([
   ['suite-hub', (page: Page) => openRailPage(page, 'Suite hub', page.getByTestId('suite-login-required'))],
   ['account', (page: Page) => openRailPage(page, 'My account', page.getByTestId('hub-account'))],
   ['model-gateway', (page: Page) => openRailPage(page, 'Model gateway', page.getByTestId('hub-model-gateway'))],
+  ['engineering-specs', (page: Page) => openRailPage(page, 'Specs', page.getByTestId('engineering-specs-document'))],
+  ['engineering-overview', (page: Page) => openRailPage(page, 'Engineering overview', page.getByTestId('engineering-section'))],
+  ['capability-templates', (page: Page) => openRailPage(page, 'Capability templates', page.getByTestId('capability-constraints'))],
 ])('the %s screen reads in English', async (screen, open) => {
   await open(wb.page);
   await expectEnglish(wb.page, screen);

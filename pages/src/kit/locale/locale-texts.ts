@@ -211,6 +211,8 @@ const PAGE_TEXT_ENGLISH: Readonly<Record<string, string>> = Object.freeze({
   未运行: 'Not run',
   待识别: 'Not identified yet',
   已识别: 'Identified',
+  先选择场景生成候选: 'Choose a scene to make candidates first',
+  场景盘点输出三件套缺口: 'The scene survey lacks its three outputs',
   写入授权: 'Write grant',
   场景工作室授权: 'Studio grant',
   交互确认: 'Interactive confirmation',
