@@ -121,6 +121,7 @@ it.each([
   ['model-gateway', (page: Page) => openRailPage(page, 'Model gateway', page.getByTestId('hub-model-gateway'))],
   ['engineering-specs', (page: Page) => openRailPage(page, 'Specs', page.getByTestId('engineering-specs-document'))],
   ['engineering-overview', (page: Page) => openRailPage(page, 'Engineering overview', page.getByTestId('engineering-section'))],
+  ['engineering-communication', (page: Page) => openRailPage(page, 'Engineering messages', page.getByTestId('communication-timeline'))],
   ['capability-templates', (page: Page) => openRailPage(page, 'Capability templates', page.getByTestId('capability-constraints'))],
 ])('the %s screen reads in English', async (screen, open) => {
   await open(wb.page);
