@@ -122,6 +122,7 @@ it.each([
   ['engineering-specs', (page: Page) => openRailPage(page, 'Specs', page.getByTestId('engineering-specs-document'))],
   ['engineering-overview', (page: Page) => openRailPage(page, 'Engineering overview', page.getByTestId('engineering-section'))],
   ['engineering-communication', (page: Page) => openRailPage(page, 'Engineering messages', page.getByTestId('communication-timeline'))],
+  ['engineering-release', (page: Page) => openRailPage(page, 'Release content', page.getByTestId('release-content'))],
   ['studio', (page: Page) => openRailPage(page, 'Studio', page.getByTestId('studio-run'))],
   ['capability-templates', (page: Page) => openRailPage(page, 'Capability templates', page.getByTestId('capability-constraints'))],
 ])('the %s screen reads in English', async (screen, open) => {
