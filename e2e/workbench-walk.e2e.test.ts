@@ -121,7 +121,7 @@ describe('states in the pages\' own words', () => {
     ['maintenance-release-blockers', () => openMaintenancePage(page, '发布检查'), () => page.getByTestId('release-blockers'), /^业务后台未就绪：[\s\S]*尚无发布证据：[\s\S]*验收回放 0\/3 已通过/],
     ['maintenance-release-bootstrap', () => openMaintenancePage(page, '发布检查'), releaseGate('reference-bootstrap'), /^! 参考数据初始化$/],
     ['maintenance-release-smoke', () => openMaintenancePage(page, '发布检查'), releaseGate('runtime-smoke'), /^! 运行冒烟发布门禁$/],
-    ['maintenance-release-chunks', () => openMaintenancePage(page, '发布检查'), () => page.locator('[data-testid="release-gate"][data-gate="assistant-chunk-split"] .qv-release-line').first(), /^任务看板=\S+ · 会话面板=\S+ · 输入框=\S+$/],
+    ['maintenance-release-chunks', () => openMaintenancePage(page, '发布检查'), () => page.locator('[data-testid="release-gate"][data-gate="assistant-chunk-split"] .qv-release-line').first(), /^助手的看板、会话和输入框(没有)?各自单独加载。$/],
     ['maintenance-service-control', () => openMaintenancePage(page, '启停控制'), () => page.getByTestId('service-backend-phase'), /^阶段(空闲|探测已有进程|解析运行时|启动进程|等待就绪|就绪|启动失败|停止中|—)$/],
     ['maintenance-runtime', () => openMaintenancePage(page, '运行健康'), () => page.locator('[data-row="诊断摘要"]'), /^后端未就绪 · 阶段：[^a-z]+$/],
     ['assistant-session', openFromRail('eng-zeq', '助手'), () => page.getByTestId('assistant-strip-names'), /^(项目 \S+|通道 \S+|项目 \S+ · 通道 \S+)$/],

@@ -28,8 +28,8 @@ describe('support-bundle gate texts', () => {
   });
 
   it.each([
-    [undefined, '缺少 runtime smoke release gate 结果，当前不能证明安装 / 升级 / 重启后的真实 live closure。'],
-    [{ available: true, verdict: 'missing' }, '缺少 runtime smoke release gate 结果，当前不能证明安装 / 升级 / 重启后的真实 live closure。'],
+    [undefined, '还没有运行冒烟发布门禁的结果：还不能证明安装、升级或重启后整条流程真的走通。'],
+    [{ available: true, verdict: 'missing' }, '还没有运行冒烟发布门禁的结果：还不能证明安装、升级或重启后整条流程真的走通。'],
     [{ available: true, verdict: 'failed', failedScenarios: [], summaryLines: [] }, 'runtime smoke release gate 未通过：当前 release gate 仍有未闭合场景。'],
     [{ available: true, verdict: 'failed', failedScenarios: [{ summaryLine: 'TD-RUNTIME-001A missing' }], summaryLines: ['x'] }, 'runtime smoke release gate 未通过：TD-RUNTIME-001A missing'],
     [{ available: true, verdict: 'failed', failedScenarios: [], summaryLines: [' first ', 'second'] }, 'runtime smoke release gate 未通过：first'],

@@ -42,7 +42,7 @@ export function describeReferenceBootstrapBlocker(diagnostics: unknown): string 
 export function describeRuntimeSmokeReleaseGateBlocker(diagnostics: unknown): string {
   const gate = toPlainRecord(readFields<'runtimeSmokeReleaseGate'>(diagnosticsOf(diagnostics).release).runtimeSmokeReleaseGate);
   if (!gate || gate.available !== true || toTrimmedText(gate.verdict) === 'missing') {
-    return '缺少 runtime smoke release gate 结果，当前不能证明安装 / 升级 / 重启后的真实 live closure。';
+    return '还没有运行冒烟发布门禁的结果：还不能证明安装、升级或重启后整条流程真的走通。';
   }
   const failed = Array.isArray(gate.failedScenarios) ? gate.failedScenarios : [];
   const lines = Array.isArray(gate.summaryLines) ? gate.summaryLines.map(toTrimmedText).filter(Boolean) : [];
