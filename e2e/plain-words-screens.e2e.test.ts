@@ -21,7 +21,7 @@ function idsAsMainText(page: Page): Promise<string[]> {
       if (parent.closest('details:not([open]) > :not(summary), [data-testid="primary-rail"], [data-testid="explorer-rail"], [data-testid="workbench-tabs"]')) continue;
       // A folder's absolute path is the user's own; an id or a code is not.
       const words = text.replace(/(^|\s)\/\S+/g, ' ');
-      if (/%2F|\b[a-z0-9]+[-_.][a-z0-9]+[-_.][a-z0-9]+|\b[a-z]+=[a-z0-9]|\b[0-9a-f]{12,}\b|\bgate\b|\blease\b/i.test(words)) {
+      if (/%2F|\b[a-z0-9]+[-_.][a-z0-9]+[-_.][a-z0-9]+|\b[a-z]+=[a-z0-9]|\b[0-9a-f]{12,}\b|\bgate\b|\blease\b|\bbootstrap\b|\benvelope\b|\bcanonical\b/i.test(words)) {
         found.push(`${parent.closest('[data-testid]')?.getAttribute('data-testid') ?? parent.tagName} | ${text.slice(0, 120)}`);
       }
     }
