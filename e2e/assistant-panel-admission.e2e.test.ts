@@ -117,8 +117,8 @@ it('a second question while one runs gets the intake feedback and runs after the
   expect(await wb.page.getByTestId('assistant-navigation-session').getAttribute('data-session-path')).toBe(hubSession);
   expect(await wb.page.getByTestId('assistant-display-session').getAttribute('data-session-path')).toBe(hubSession);
   // The session reads by its project and channel (or as 全局会话), never as its encoded path.
-  const shown = (await wb.page.getByTestId('assistant-display-session').textContent()) ?? '';
-  expect(shown).toMatch(/^ · 会话 · (全局会话|(项目 \S+ · )?通道 \S+)/);
+  const shown = (await wb.page.getByTestId('assistant-session-strip').innerText()) ?? '';
+  expect(shown).toMatch(/^(项目 \S+ · )?通道 \S+/);
   expect(shown).not.toContain('%2F');
   await wb.page.screenshot({ path: join(OUTPUT, 'assistant-admission-scope-strip.png'), fullPage: true });
 }, 90_000);

@@ -20,7 +20,7 @@ const events = async () => ((await wb.page.getByTestId('assistant-workspace').ge
 it('shows the running request card, then one block per request with what it did, its result and next step', async () => {
   const board = wb.page.getByTestId('assistant-task-board');
   await board.waitFor();
-  expect(await wb.page.getByTestId('assistant-governance-line').allTextContents()).toEqual(['项目编排：待识别', '关闭 gate：待识别', '执行 guardrail：待识别', '语义源：待识别']);
+  expect(await wb.page.getByTestId('assistant-governance-line').allTextContents()).toEqual(['项目编排：待识别（多个助手如何分工）', '关闭 gate：待识别（结束一轮前要过的检查）', '执行 guardrail：待识别（执行时必须守住的规则）', '语义源：待识别（助手理解项目所依据的资料）']);
   // The answer waits until the running state has been read, however long that takes on a loaded machine.
   let release: () => void = () => {};
   wb.model.enqueue({ kind: 'text', text: '导出按钮在订单页工具栏右侧。', holdUntil: new Promise<void>((resolve) => { release = resolve; }) }, 'chat');
@@ -164,8 +164,8 @@ it('shows the project\'s specs from the files on disk, and counts again after a 
   await openAssistantByClicking(wb.page);
   const total = wb.page.getByTestId('assistant-spec-total');
   await expect.poll(() => total.textContent(), { timeout: 15_000 }).toBe('项目 spec 总量：2 · 场景 2');
-  await expect.poll(() => wb.page.getByTestId('assistant-governance-line').first().textContent(), { timeout: 10_000 }).toMatch(/^项目编排：.*agent 2\/3/);
-  expect((await wb.page.getByTestId('assistant-governance-line').allTextContents()).slice(1)).toEqual(['关闭 gate：待识别', '执行 guardrail：待识别', '语义源：待识别']);
+  await expect.poll(() => wb.page.getByTestId('assistant-governance-line').first().textContent(), { timeout: 10_000 }).toMatch(/^项目编排：已识别（多个助手如何分工）详情.*agent 2\/3/);
+  expect((await wb.page.getByTestId('assistant-governance-line').allTextContents()).slice(1)).toEqual(['关闭 gate：待识别（结束一轮前要过的检查）', '执行 guardrail：待识别（执行时必须守住的规则）', '语义源：待识别（助手理解项目所依据的资料）']);
   expect(await wb.page.getByTestId('assistant-spec-scene').allTextContents()).toEqual(['scene.local-specs · 1 · 待处理 1', 'scene.billing · 1 · 待处理 1']);
   // A spec created afterwards is counted once the user asks how many specs the project has.
   mkdirSync(join(project, '.zeq', 'specs', 'spec-c'), { recursive: true });
@@ -204,7 +204,7 @@ it('a right click on a lane opens its menu 8 px inside the viewport; recovery ra
   // the current one, and the recovery names the project and that lane as the panel's strip shows them.
   expect(await laneCard.getAttribute('class')).toContain('assistant-lane-queue__lane--current');
   const laneLabel = (await laneCard.locator('span').first().textContent())!.trim();
-  const projectName = (await wb.page.getByTestId('assistant-session-strip').textContent())!.match(/项目 · (.+?) · 通道/)![1];
+  const projectName = (await wb.page.getByTestId('assistant-session-strip').textContent())!.match(/项目 (.+?) · 通道/)![1];
   await wb.page.getByTestId('assistant-lane-menu-recover').click();
   expect((await events()).at(-1)).toBe(`recover-stalled-request:${requestId}`);
   expect((await wb.page.getByTestId('assistant-input').inputValue()).split('\n')).toEqual([

@@ -68,6 +68,9 @@ describe('a request store found damaged at start', () => {
     expect(readFileSync(join(wb.dataDir, snapshotKept[0]))).toEqual(GARBAGE);
     expect(await notice.textContent()).toContain(snapshotKept[0]);
     expect(await notice.textContent()).not.toContain('.journal');
+    // The reader's own message is no reading for a user: words on the notice, the message kept on its title.
+    expect(await notice.locator('.qv-root-notice__detail').textContent()).toBe('文件内容无法按记录的格式读取。');
+    expect(await notice.locator('.qv-root-notice__detail').getAttribute('data-code')).toBeTruthy();
 
     await openAssistantInShop();
     await card().waitFor({ timeout: 40_000 });

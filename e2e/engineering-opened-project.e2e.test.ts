@@ -4,7 +4,7 @@
 // the overview's notice names.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { execFileSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -85,11 +85,11 @@ it('工程概览, 工程沟通 and 发布内容 show the opened project, and ope
   await openRailPage(page, '工程概览', section());
   // The project header: the project's name, then its folder.
   await expect.poll(async () => (await projectLine()).split(/\s+/), { timeout: 20_000 }).toEqual(['calc', repo]);
-  const notice = page.getByTestId('engineering-baseline-notice');
-  await notice.waitFor({ timeout: 20_000 });
-  const created = gitStatus().filter((file) => !afterAdding.includes(file));
-  expect(created.length).toBeGreaterThan(0);
-  for (const file of created) expect(await notice.innerText()).toContain(file);
+  // The overview's baseline stays inside .zeq/, which the project notice names: nothing new in the user's tree.
+  await page.getByTestId('engineering-preview').waitFor({ timeout: 20_000 });
+  await expect.poll(() => existsSync(join(repo, '.zeq', 'specs')), { timeout: 20_000 }).toBe(true);
+  expect(gitStatus().filter((file) => !afterAdding.includes(file) && !file.startsWith('.zeq/'))).toEqual([]);
+  expect(existsSync(join(repo, 'docs'))).toBe(false);
   expect(readFileSync(join(repo, 'sum.js'), 'utf8')).toBe('module.exports = (a, b) => a + b;\n');
   const overview = await section().innerText();
   expect(overview).not.toContain('未识别工程项目');

@@ -6,11 +6,11 @@ import { expect, it } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { E2E_OUTPUT, useStandInWorkbench } from './harness';
 import { shopStub, switchPanelToProject, writePortfolioProjects } from './assistant-panel-harness';
 import { questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import { clickRailEntry, openRailPage, workbenchTabs } from './click-paths';
+import { clickRailEntry, openRailPage, showExplorerMode, workbenchTabs } from './click-paths';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 
 /** A page of the maintenance console, from the console's own page buttons, named in English. */
@@ -28,6 +28,8 @@ const PROPOSAL = {
 };
 
 let shopRoot = '';
+let boxArgs = '';
+let plainFolder = '';
 const wb = useStandInWorkbench({
   prefix: 'qv-english-screens-e2e-', defaultAnswer: { kind: 'text', text: ANSWER }, admission: PROPOSAL, viewport: { width: 1280, height: 900 }, apiKey: 'sk-english-standin',
   // One project of the user's, for the turn that changes a file.
@@ -36,6 +38,16 @@ const wb = useStandInWorkbench({
     mkdirSync(shopRoot, { recursive: true });
     writeFileSync(join(shopRoot, 'README.md'), '# shop\nold notes\n');
     writePortfolioProjects(dataDir, [shopStub(shopRoot)]);
+    // The main process's folder box: a stand-in zenity that keeps what it was asked, picks a folder with no
+    // repository (so the add question is asked too) and answers 取消 to it.
+    plainFolder = join(base, 'notes');
+    mkdirSync(plainFolder, { recursive: true });
+    boxArgs = join(base, 'zenity-args');
+    const bin = join(base, 'bin');
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' "$@" >> "${boxArgs}"\nif [ "$1" = "--question" ]; then exit 1; fi\necho "${plainFolder}"\n`);
+    chmodSync(join(bin, 'zenity'), 0o755);
+    return { PATH: `${bin}:${process.env.PATH ?? ''}`, DISPLAY: ':77' };
   },
 });
 
@@ -107,9 +119,27 @@ it.each([
   ['suite-hub', (page: Page) => openRailPage(page, 'Suite hub', page.getByTestId('suite-login-required'))],
   ['account', (page: Page) => openRailPage(page, 'My account', page.getByTestId('hub-account'))],
   ['model-gateway', (page: Page) => openRailPage(page, 'Model gateway', page.getByTestId('hub-model-gateway'))],
+  ['engineering-specs', (page: Page) => openRailPage(page, 'Specs', page.getByTestId('engineering-specs-document'))],
+  ['engineering-overview', (page: Page) => openRailPage(page, 'Engineering overview', page.getByTestId('engineering-section'))],
+  ['engineering-communication', (page: Page) => openRailPage(page, 'Engineering messages', page.getByTestId('communication-timeline'))],
+  ['engineering-release', (page: Page) => openRailPage(page, 'Release content', page.getByTestId('release-content'))],
+  ['studio', (page: Page) => openRailPage(page, 'Studio', page.getByTestId('studio-run'))],
+  ['capability-templates', (page: Page) => openRailPage(page, 'Capability templates', page.getByTestId('capability-constraints'))],
 ])('the %s screen reads in English', async (screen, open) => {
   await open(wb.page);
   await expectEnglish(wb.page, screen);
+}, 60_000);
+
+it('the main process\'s folder box asks in the page\'s English', async () => {
+  await showExplorerMode(wb.page, 'Library');
+  await wb.page.getByTestId('library-add-directory').click();
+  await expect.poll(() => (existsSync(boxArgs) ? readFileSync(boxArgs, 'utf8') : ''), { timeout: 20_000 }).toContain('--question');
+  const asked = readFileSync(boxArgs, 'utf8').split('\n');
+  expect(asked).toEqual(expect.arrayContaining(['--title=Choose a project folder', '--title=Add a project folder', '--ok-label=Add', '--cancel-label=Cancel']));
+  expect(asked.find((line) => line.startsWith('--text='))).toBe('--text=This folder is not a Git repository and holds none. Add it as a project anyway?');
+  expect(asked.filter((line) => CJK.test(line))).toEqual([]);
+  expect(existsSync(join(plainFolder, '.zeq'))).toBe(false);
+  await showExplorerMode(wb.page, 'Files');
 }, 60_000);
 
 it('a change the model asks for waits at an English approval card, and its receipt reads in English once approved', async () => {

@@ -2,7 +2,7 @@
 // clicks: a folder a page names alone is refused (nothing listed, read or taken in); the same folder picked in the
 // main process's picker (a stand-in `zenity` on PATH answers it) is taken in, and the explorer lists it and opens a
 // file in it; a folder the user types is named by its real path in the main process's own box (the stand-in answers
-// 打开) and ends the same way.
+// 添加) and ends the same way.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -28,7 +28,7 @@ async function start(prefix: string, env: (base: string) => Record<string, strin
   const base = mkdtempSync(join(tmpdir(), prefix));
   const bin = join(base, 'bin');
   mkdirSync(bin);
-  // The question box keeps its arguments and answers 打开 (exit 0), or 取消 (exit 1) while question-answer says 1; the
+  // The question box keeps its arguments and answers 添加 (exit 0), or 取消 (exit 1) while question-answer says 1; the
   // folder chooser prints the folder in picked.txt.
   const answerFile = join(base, 'question-answer');
   writeFileSync(join(bin, 'zenity'), `#!/bin/sh\nif [ "$1" = "--question" ]; then printf '%s\\n' "$@" > "${join(base, 'question-args')}"; [ -f "${answerFile}" ] && exit "$(cat "${answerFile}")"; exit 0; fi\ncat "${join(base, 'picked.txt')}"\n`);
@@ -104,7 +104,7 @@ describe('a folder the user types', () => {
     if (run) await removeTempTree(run.base);
   });
 
-  it('is named by its real path in the main process\'s box and, on 打开, listed and opened as a picked one', async () => {
+  it('is named by its real path in the main process\'s box and, on 添加, listed and opened as a picked one', async () => {
     const { page, base } = run!;
     const folder = outsideFolder(base, 'typed-notes');
     // The user types a path through a link: the box names where it really leads.
@@ -120,7 +120,8 @@ describe('a folder the user types', () => {
     await field.press('Enter');
     await expectExplorerOpensNote(page, folder, 'folder-grants-typed-opened.png');
     const asked = readFileSync(join(base, 'question-args'), 'utf8').split('\n');
-    expect(asked).toEqual(expect.arrayContaining(['--question', '--ok-label=打开', '--cancel-label=取消']));
+    // The picker's own add question, in the same words: the page named the folder, so the user confirms it here.
+    expect(asked).toEqual(expect.arrayContaining(['--question', '--title=添加项目目录', '--ok-label=添加', '--cancel-label=取消']));
     expect(asked.join('\n')).toContain(folder);
     expect(asked.join('\n')).not.toContain(typed);
   }, 90_000);

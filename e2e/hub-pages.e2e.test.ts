@@ -71,8 +71,11 @@ describe('model access', () => {
     await expect.poll(() => entry.getByTestId('hub-model-status').textContent()).toBe('已验证 · 当前');
     await wb.page.screenshot({ path: join(OUTPUT_DIR, 'hub-model-access-verified.png') });
     const report = wb.page.getByTestId('hub-auth-report-lines');
-    await expect.poll(() => report.textContent()).toContain('授权策略：启用=是，环境变量=QV_HUB_E2E_AUTH，已配置=是');
-    expect(await report.textContent()).toContain('交互门禁：环境变量=ZEQ_INTERACTIVE_AUTH_PASSWORD_SHA256，已配置=否');
+    // Words as the lines' main text; the variable names stay under each line's 详情.
+    await expect.poll(() => report.innerText()).toMatch(/写入授权：已启用，密码已设置\s*详情/);
+    expect(await report.innerText()).toMatch(/交互确认：密码未设置\s*详情/);
+    expect(await report.innerText()).not.toMatch(/QV_HUB_E2E_AUTH|ZEQ_|租约/);
+    expect(await report.textContent()).toContain('QV_HUB_E2E_AUTH');
     expect(await report.textContent()).not.toContain('not-shown-1');
     const dsl = wb.page.getByTestId('quoravent-hub-dsl-document-viewer');
     expect(await dsl.textContent()).toContain('quoravent-hub.model-access');

@@ -25,10 +25,10 @@ describe('names on the hub and 模型接入', () => {
     expect(await wb.page.getByTestId('assistant-task-board').textContent()).not.toContain('等待用户输入');
     const strip = wb.page.getByTestId('assistant-session-strip');
     expect(await strip.textContent()).toContain('Quoravent中心');
-    expect(await wb.page.getByTestId('assistant-display-session').textContent()).toBe(' · 会话 · 项目 Quoravent中心 · 通道 1');
-    // The session's path is the line's detail.
+    // The project and the channel once each; the session adds nothing to them, its path is the line's 详情.
+    expect(await strip.innerText()).toMatch(/^项目 Quoravent中心 · 通道 1\s*详情$/);
     expect(await wb.page.getByTestId('assistant-display-session').getAttribute('data-session-path')).toContain('quoravent-hub');
-    expect(await strip.textContent()).not.toMatch(/quoravent-hub|default-|项目工作区/);
+    expect(await strip.innerText()).not.toMatch(/quoravent-hub|default-|项目工作区/);
     await wb.page.screenshot({ path: join(E2E_OUTPUT, 'plain-names-hub-answered.png') });
   }, 90_000);
 

@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Installs what Quoravent needs on a fresh Debian/Ubuntu machine: Chromium, ripgrep, bubblewrap and secret-tool
+# Installs what Quoravent needs on a fresh Debian/Ubuntu machine: Chromium, ripgrep, bubblewrap, zenity and secret-tool
 # from the system's packages (when missing), the supported Node.js where the machine has another one, then the npm
 # packages exactly as the lock file names them.
 set -euo pipefail
@@ -10,6 +10,8 @@ command -v chromium >/dev/null 2>&1 || [ -x /usr/lib/chromium/chromium ] || [ -n
 command -v rg >/dev/null 2>&1 || need+=(ripgrep)
 # Every command a turn runs goes through the bubblewrap sandbox on Linux; without it those commands wait for approval.
 [ "$(uname -s)" != "Linux" ] || command -v bwrap >/dev/null 2>&1 || need+=(bubblewrap)
+# The folder chooser and the main process's own question box (a typed folder, the home folder) are zenity's.
+[ "$(uname -s)" != "Linux" ] || command -v zenity >/dev/null 2>&1 || need+=(zenity)
 # Stored secrets are kept in the Secret Service when a session offers one; secret-tool is how we reach it.
 [ "$(uname -s)" != "Linux" ] || command -v secret-tool >/dev/null 2>&1 || need+=(libsecret-tools)
 # The suite hosting tests run a Java stand-in of the suite service (compiled at test set-up) and unpack

@@ -491,7 +491,7 @@ export function useWorkbenchRoot(router: Router) {
     surfaces.explorerMenu = true;
   }
 
-  function showNotice(text: string, options?: { detail?: string; action?: () => void; durationMs?: number }): number {
+  function showNotice(text: string, options?: { detail?: string; code?: string; action?: () => void; durationMs?: number }): number {
     return notices.show(text, options);
   }
 
@@ -516,8 +516,10 @@ export function useWorkbenchRoot(router: Router) {
     for (const notice of Array.isArray(list) ? list : []) {
       const item = notice as { text?: unknown; reason?: unknown; route?: unknown };
       if (typeof item.text !== 'string') continue;
+      // The reason is the reader's own words (a parser's message): in words here, the reason itself on the title.
       showNotice(item.text, {
-        detail: typeof item.reason === 'string' ? item.reason : '',
+        detail: tx('文件内容无法按记录的格式读取。', 'Its content could not be read in the records\' format.'),
+        code: typeof item.reason === 'string' ? item.reason : '',
         durationMs: STORE_DAMAGE_NOTICE_MS,
         action: item.route === 'model-access' ? () => { void router.push(MODEL_ACCESS_PATH).catch(() => undefined); } : undefined,
       });
@@ -663,9 +665,16 @@ export function useWorkbenchRoot(router: Router) {
     if (entry && !(mainPaneMode.value === 'assistant' && isZeqPath(route.value.path))) showZeqInteraction(entry);
     requestComposerFocus();
   }
+  /**
+   * Set by the keyboard road to the composer until the pointer moves again: the rail then draws no hover under a
+   * pointer left resting on the entry clicked before, which would read as a second current page.
+   */
+  const pointerResting = ref(false);
+  const onPointerMove = () => { pointerResting.value = false; };
   const onKeyDown = (event: KeyboardEvent) => {
     if (isComposerFocusShortcut(event)) {
       event.preventDefault();
+      pointerResting.value = true;
       focusAssistantComposer();
       return;
     }
@@ -757,13 +766,17 @@ export function useWorkbenchRoot(router: Router) {
 
   /** The picker (or a folder the user typed), the intake, then the explorer on the added project; a refusal is told with its reason. */
   const addingDirectory = ref(false);
+  /** Why the chooser could not open, while the typed path is offered in its place; empty when it is not. */
+  const typedFolderOffer = ref('');
   async function addDirectoryBy(take: () => Promise<ProjectDirectoryIntakeOutcome>): Promise<boolean> {
     if (addingDirectory.value) return false;
     addingDirectory.value = true;
     try {
       const outcome = await take();
       if (outcome.status === 'refused') showNotice(`${tx('添加项目目录失败', 'Could not add the project directory')}：${outcome.message}`);
+      if (outcome.status === 'picker-unavailable') typedFolderOffer.value = outcome.message || tx('目录选择框打不开。请在下方输入目录的完整路径，回车添加。', 'The folder chooser cannot open. Type the folder\'s full path below and press Enter.');
       if (outcome.status !== 'added') return false;
+      typedFolderOffer.value = '';
       const workspacePath = String(outcome.project.workspacePath ?? '');
       const projectId = String(outcome.project.projectId ?? '');
       if (workspacePath) window.dispatchEvent(new CustomEvent(WORKSPACE_SWITCH_REQUEST_EVENT, { detail: { workspacePath, projectId } }));
@@ -841,6 +854,7 @@ export function useWorkbenchRoot(router: Router) {
     window.addEventListener(FLOWER_DEMO_COMPOSE_REQUEST_EVENT, onFlowerDemoCompose);
     window.addEventListener('mousedown', onMouseDown);
     window.addEventListener('keydown', onKeyDown);
+    window.addEventListener('pointermove', onPointerMove, { passive: true });
     for (const listener of resizeListeners) window.addEventListener('resize', listener);
     navigation.redirectInitialPlatformRoute();
     void stubRegistry.load();
@@ -874,6 +888,7 @@ export function useWorkbenchRoot(router: Router) {
     }
     window.removeEventListener('mousedown', onMouseDown);
     window.removeEventListener('keydown', onKeyDown);
+    window.removeEventListener('pointermove', onPointerMove);
     for (const listener of resizeListeners) window.removeEventListener('resize', listener);
   });
 
@@ -881,9 +896,9 @@ export function useWorkbenchRoot(router: Router) {
     locale, store, tabs, activeTabId, activateTab, closeTab, handleTabMenuAction, modules, isModuleActive, openModule, openRailModule,
     projectWriteNotices, openProjectWrittenFile, dismissProjectWriteNotice,
     desktop, railHidden, railCollapsed, railMode, railModeOptions, toggleExplorer, releaseEnvironments, openReleaseEnvironment, mainPaneMode, workspaceMode, workspaceSurfaces, layoutRevision, notices, bootstrapSerial,
-    library, renameField, entryField, resolveWorkspaceRestoreTarget, refreshExplorer, addDirectory, addTypedDirectory, addingDirectory,
+    library, renameField, entryField, resolveWorkspaceRestoreTarget, refreshExplorer, addDirectory, addTypedDirectory, addingDirectory, typedFolderOffer,
     fileTree, fileRows, fileTreeContainer, explorerMenu, surfaces, openExplorerMenu, handleExplorerMenuAction,
     prompt, promptField, runtimeCapabilitySummaryRows, navigation, queries, appRegistry, accessStubs,
-    appModes: MODES, summarizeModeProjection, engineeringDescriptor, activeAppStatus, communication, focusAssistantComposer,
+    appModes: MODES, summarizeModeProjection, engineeringDescriptor, activeAppStatus, communication, focusAssistantComposer, pointerResting,
   };
 }

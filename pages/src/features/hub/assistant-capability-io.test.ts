@@ -45,10 +45,10 @@ describe('authorization report', () => {
     expect(await createAuthConfigCheckRuntime(io).checkAuthConfig()).toEqual({
       tone: 'success',
       lines: [
-        '授权策略：启用=否，环境变量=ZEQ_AUTH_PASSWORD，已配置=否',
-        'Studio 策略：启用=否，环境变量=ZEQ_STUDIO_AUTH_PASSWORD，已配置=否',
-        '交互门禁：环境变量=ZEQ_INTERACTIVE_AUTH_PASSWORD_SHA256，已配置=否',
-        '提示：授权策略当前处于关闭状态，写入流程可能不需要租约。',
+        { text: '写入授权：未启用，密码未设置', variable: 'ZEQ_AUTH_PASSWORD' },
+        { text: '场景工作室授权：未启用，密码未设置', variable: 'ZEQ_STUDIO_AUTH_PASSWORD' },
+        { text: '交互确认：密码未设置', variable: 'ZEQ_INTERACTIVE_AUTH_PASSWORD_SHA256' },
+        { text: '提示：写入授权未启用，写入前不必先申请授权。' },
       ],
     });
   });
@@ -57,8 +57,8 @@ describe('authorization report', () => {
     const { io } = await project({ 'authorization-policy.json': policy({ enabled: true, passwordEnv: 'QV_TEST_AUTH_PW' }), 'studio-security.json': policy({ enabled: true }) }, { QV_TEST_AUTH_PW: 'secret-value-1' });
     const report = await createAuthConfigCheckRuntime(io).checkAuthConfig();
     expect(report.tone).toBe('error');
-    expect(report.lines[0]).toBe('授权策略：启用=是，环境变量=QV_TEST_AUTH_PW，已配置=是');
-    expect(report.lines[1]).toBe('Studio 策略：启用=是，环境变量=ZEQ_STUDIO_AUTH_PASSWORD，已配置=否');
+    expect(report.lines[0]).toEqual({ text: '写入授权：已启用，密码已设置', variable: 'QV_TEST_AUTH_PW' });
+    expect(report.lines[1]).toEqual({ text: '场景工作室授权：已启用，密码未设置', variable: 'ZEQ_STUDIO_AUTH_PASSWORD' });
     expect(report.lines).toHaveLength(3);
     expect(JSON.stringify(report)).not.toContain('secret-value-1');
   });
@@ -68,22 +68,22 @@ describe('authorization report', () => {
     const report = await createAuthConfigCheckRuntime(io).checkAuthConfig();
     expect(report.tone).toBe('success');
     expect(parseEnvironmentPresenceCommand(commands[0])).toEqual(['ZEQ_STUDIO_AUTH_PASSWORD', 'ZEQ_INTERACTIVE_AUTH_PASSWORD_SHA256']);
-    expect(report.lines[0].endsWith('已配置=是') && report.lines[1].endsWith('已配置=是')).toBe(true);
+    expect(report.lines[0].text.endsWith('密码已设置') && report.lines[1].text.endsWith('密码已设置')).toBe(true);
   });
 
   it.each([["A’B"], ['X";rm -rf /;"'], ["it's"]])('a name %s is never sent and reads 否', async (name) => {
     const { io, commands } = await project({ 'authorization-policy.json': policy({ enabled: true, password_env: name }) });
     const report = await createAuthConfigCheckRuntime(io).checkAuthConfig();
     expect(commands[0]).not.toContain(name);
-    expect(report.lines[0]).toBe(`授权策略：启用=是，环境变量=${name}，已配置=否`);
+    expect(report.lines[0]).toEqual({ text: '写入授权：已启用，密码未设置', variable: name });
     expect(report.tone).toBe('error');
   });
 
   it('a policy that is a JSON list counts as empty; a missing root is the error report; enabled needs its own member', async () => {
     const { io } = await project({ 'authorization-policy.json': '[{"enabled":true}]' });
-    expect((await createAuthConfigCheckRuntime(io).checkAuthConfig()).lines[0]).toContain('启用=否');
+    expect((await createAuthConfigCheckRuntime(io).checkAuthConfig()).lines[0].text).toContain('未启用');
     expect(await readAuthorizationPolicyEnabled(io)).toBe(false);
-    expect(await createAuthConfigCheckRuntime({ ...io, resolveZeqVersionRootDir: () => '' }).checkAuthConfig()).toEqual({ tone: 'error', lines: ['未配置当前工作区根目录'] });
+    expect(await createAuthConfigCheckRuntime({ ...io, resolveZeqVersionRootDir: () => '' }).checkAuthConfig()).toEqual({ tone: 'error', lines: [{ text: '未配置当前工作区根目录' }] });
     const on = await project({ 'authorization-policy.json': policy({ enabled: true }) });
     expect(await readAuthorizationPolicyEnabled(on.io)).toBe(true);
     const noMember = await project({ 'authorization-policy.json': policy({ password_env: 'X' }) });

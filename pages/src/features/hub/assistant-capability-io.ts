@@ -23,9 +23,15 @@ export interface CapabilityIoCollaborators {
   parseCapabilityJson: (output: unknown) => { ok: boolean; data?: unknown };
 }
 
+/** One line of the report: what it says in words, and the variable it read, which is a name for 详情. */
+export interface AuthConfigLine {
+  text: string;
+  variable?: string;
+}
+
 export interface AuthConfigReport {
   tone: 'success' | 'error';
-  lines: string[];
+  lines: AuthConfigLine[];
 }
 
 
@@ -59,7 +65,7 @@ const yesNo = (value: boolean) => (value ? '是' : '否');
 export function createAuthConfigCheckRuntime(io: CapabilityIoCollaborators) {
   async function checkAuthConfig(): Promise<AuthConfigReport> {
     const root = normalizeTextInput(io.resolveZeqVersionRootDir());
-    if (!root) return { tone: 'error', lines: ['未配置当前工作区根目录'] };
+    if (!root) return { tone: 'error', lines: [{ text: '未配置当前工作区根目录' }] };
     const [auth, studio] = await Promise.all([readPolicy(io, root, AUTH_POLICY_FILE), readPolicy(io, root, STUDIO_SECURITY_FILE)]);
     const authEnabled = readPolicyFlag(auth.enabled);
     const authVar = passwordEnvOf(auth, 'ZEQ_AUTH_PASSWORD');
@@ -79,11 +85,12 @@ export function createAuthConfigCheckRuntime(io: CapabilityIoCollaborators) {
       presence = {};
     }
     const present = (name: string) => names.includes(name) && presence[name] === true;
-    const lines = [
-      `授权策略：启用=${yesNo(authEnabled)}，环境变量=${authVar}，已配置=${yesNo(present(authVar))}`,
-      `Studio 策略：启用=${yesNo(studioEnabled)}，环境变量=${studioVar}，已配置=${yesNo(present(studioVar))}`,
-      `交互门禁：环境变量=${INTERACTIVE_GATE_VARIABLE}，已配置=${yesNo(present(INTERACTIVE_GATE_VARIABLE))}`,
-      ...(authEnabled ? [] : ['提示：授权策略当前处于关闭状态，写入流程可能不需要租约。']),
+    const set = (name: string) => (present(name) ? '密码已设置' : '密码未设置');
+    const lines: AuthConfigLine[] = [
+      { text: `写入授权：${authEnabled ? '已启用' : '未启用'}，${set(authVar)}`, variable: authVar },
+      { text: `场景工作室授权：${studioEnabled ? '已启用' : '未启用'}，${set(studioVar)}`, variable: studioVar },
+      { text: `交互确认：${set(INTERACTIVE_GATE_VARIABLE)}`, variable: INTERACTIVE_GATE_VARIABLE },
+      ...(authEnabled ? [] : [{ text: '提示：写入授权未启用，写入前不必先申请授权。' }]),
     ];
     const failing = (authEnabled && !present(authVar)) || (studioEnabled && !present(studioVar));
     return { tone: failing ? 'error' : 'success', lines };

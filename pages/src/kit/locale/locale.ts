@@ -1,9 +1,10 @@
 // The page locale: the user's language choice, kept in page storage and announced with a page event.
 import { ref, type Ref } from 'vue';
+import { PAGE_LOCALE_STORAGE_KEY, isEnglishLocale } from '@shared/page-locale';
 
 export type PageLocale = 'zh-CN' | 'en-US';
 const DEFAULT_LOCALE: PageLocale = 'zh-CN';
-const LOCALE_STORAGE_KEY = 'quoravent:locale';
+const LOCALE_STORAGE_KEY = PAGE_LOCALE_STORAGE_KEY;
 export const LOCALE_CHANGED_EVENT = 'quoravent:locale-changed';
 
 export interface LocaleChangedDetail {
@@ -17,9 +18,7 @@ export const LOCALE_OPTIONS: ReadonlyArray<{ locale: PageLocale; label: string; 
 
 /** "en-US" for any English form ("en", "en_us", "en-GB"), "zh-CN" for everything else. */
 export function normalizeLocale(value: unknown): PageLocale {
-  if (typeof value !== 'string') return DEFAULT_LOCALE;
-  const form = value.trim().toLowerCase().replace(/_/g, '-');
-  return form === 'en' || form.startsWith('en-') ? 'en-US' : DEFAULT_LOCALE;
+  return isEnglishLocale(value) ? 'en-US' : DEFAULT_LOCALE;
 }
 
 function pageStorage(): Storage | undefined {

@@ -207,11 +207,13 @@ export async function pickProjectDirectory(defaultPath?: string, options?: Libra
     const path = toTrimmedText(answer.path);
     const grant = toTrimmedText(answer.grant);
     if (answer.ok === true && path) return { ok: true, source: DESKTOP, path, ...(grant ? { grant } : {}) };
+    // No chooser on this machine (or no display for it): the main process says why, in the page's language.
+    if (answer.error === 'picker-unavailable') return { ok: false, source: DESKTOP, code: 'directory-picker-unavailable', message: firstText(answer.message) || '目录选择框打不开。' };
     return {
       ok: false,
       source: answer.source === 'web' ? 'web' : DESKTOP,
       code: 'directory-picker-empty-result',
-      message: firstText(answer.error, answer.message) || '目录选择器未返回有效路径。',
+      message: firstText(answer.message, answer.error) || '目录选择器未返回有效路径。',
     };
   } catch (thrown) {
     return { ok: false, source: DESKTOP, code: 'directory-picker-failed', message: `目录选择器异常：${thrownText(thrown)}` };

@@ -20,6 +20,8 @@ describe('adding a project directory', () => {
   it.each([
     ['a cancelled picker', { selectDirectory: async () => ({ ok: false, canceled: true }) }, { status: 'canceled' }],
     ['a picker that failed', { selectDirectory: async () => ({ ok: false, canceled: false, message: '目录选择器打开失败：no-display' }) }, { status: 'refused', message: '目录选择器打开失败：no-display' }],
+    ['no chooser on the machine', { selectDirectory: async () => ({ ok: false, canceled: false, error: 'picker-unavailable', unavailable: 'zenity-not-installed', message: '目录选择框打不开（系统没有安装 zenity）。' }) }, { status: 'picker-unavailable', message: '目录选择框打不开（系统没有安装 zenity）。' }],
+    ['a refused .git folder, in the main process\'s words', { selectDirectory: async () => ({ ok: false, canceled: false, error: 'git-folder', message: '这是 Git 仓库内部的 .git 目录，不能作为项目。请添加它所在的仓库目录：/p/calc' }) }, { status: 'refused', message: '这是 Git 仓库内部的 .git 目录，不能作为项目。请添加它所在的仓库目录：/p/calc' }],
     ['a refused intake', {
       selectDirectory: async () => ({ ok: true, path: '/w/x' }),
       runApplicationDirectoryIntake: async () => ({ ok: false, data: { outcome: 'repair-required', diagnostics: [{ code: 'zeq-path-not-directory', message: '.zeq 已存在但不是目录' }] } }),

@@ -14,7 +14,9 @@ export type ProjectDirectoryIntakeOutcome =
   // The intake's project record and its findings, handed on whole to the library and the explorer.
   | { status: 'added'; project: JsonObject; intake: JsonObject }
   | { status: 'canceled' }
-  | { status: 'refused'; message: string };
+  | { status: 'refused'; message: string }
+  // The chooser cannot open here: the page offers the typed path in its place.
+  | { status: 'picker-unavailable'; message: string };
 
 export interface ProjectDirectoryIntakeDeps {
   /** The route the intake was started from, recorded in the project's source session. */
@@ -41,6 +43,7 @@ export async function runProjectDirectoryIntake(directoryPath: string, deps: Pro
 export async function addProjectDirectory(deps: ProjectDirectoryIntakeDeps & { defaultPath?: string }): Promise<ProjectDirectoryIntakeOutcome> {
   const picked = await pickProjectDirectory(deps.defaultPath);
   if (picked.canceled) return { status: 'canceled' };
+  if (picked.code === 'directory-picker-unavailable') return { status: 'picker-unavailable', message: picked.message ?? '' };
   if (!picked.ok || !picked.path) return { status: 'refused', message: picked.message ?? '目录选择器未返回有效路径。' };
   return runProjectDirectoryIntake(picked.path, deps, picked.grant);
 }

@@ -135,6 +135,8 @@ export interface RootNotice {
   id: number;
   text: string;
   detail: string;
+  /** A code or a program's own words behind the notice: kept on the notice's title, never as its text. */
+  code: string;
   /** What a click on the notice does (opening the load report); none for a plain notice. */
   action?: () => void;
 }
@@ -159,11 +161,11 @@ export function createRootNotices(deps: { durationMs: number; max?: number; setT
     if (at >= 0) items.splice(at, 1);
   }
 
-  function show(text: string, options: { detail?: string; action?: () => void; durationMs?: number } = {}): number {
+  function show(text: string, options: { detail?: string; code?: string; action?: () => void; durationMs?: number } = {}): number {
     const trimmed = toTrimmedText(text);
     if (!trimmed) return 0;
     const id = ++serial;
-    items.push({ id, text: trimmed, detail: toTrimmedText(options.detail), action: options.action });
+    items.push({ id, text: trimmed, detail: toTrimmedText(options.detail), code: toTrimmedText(options.code), action: options.action });
     while (items.length > max) dismiss(items[0].id);
     timers.set(id, setTimer(() => dismiss(id), options.durationMs ?? deps.durationMs));
     return id;

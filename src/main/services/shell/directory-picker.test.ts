@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync, statSync } f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeDesktopHost, type FakeHostWindow } from '../../foundation/platform/desktop/fake-desktop-host-test-kit';
-import { ADD_FOLDER_CONFIRM_LABEL, DIRECTORY_PICKER_TITLE, FOLDER_STANDING_NOTES, resolveDirectoryDialogDefaultPath, runDirectoryPickerAuthority, runTypedDirectoryConfirmation } from './directory-picker';
+import { ADD_FOLDER_CONFIRM_LABEL, DIRECTORY_PICKER_TITLE, ENGLISH_BOX_WORDS, FOLDER_STANDING_NOTES, resolveDirectoryDialogDefaultPath, runDirectoryPickerAuthority, runTypedDirectoryConfirmation } from './directory-picker';
 import { createFolderGrantTable } from '../../foundation/files/folder-grants';
 import { PAGE_ORIGIN } from '../../foundation/platform/desktop/page-origin';
 
@@ -36,7 +36,7 @@ it('restores and focuses a minimised window, then creates a confirmed new folder
   const answer = await runDirectoryPickerAuthority(sender(), { defaultPath: dir }, deps());
   expect(answer).toMatchObject({ ok: true, path: chosen });
   expect(statSync(chosen).isDirectory()).toBe(true);
-  expect(window.calls.map((c) => c.method)).toEqual(['restore', 'focus']);
+  expect(window.calls.map((c) => c.method).filter((m) => m !== 'executeScript')).toEqual(['restore', 'focus']);
   expect(host.platform.calls[0].args[0]).toMatchObject({ defaultPath: dir });
 });
 
@@ -136,11 +136,73 @@ describe('a folder that is no repository is asked about once, before anything is
     expect(await runDirectoryPickerAuthority(sender(), {}, deps())).toMatchObject({ ok: false, canceled: false, error: '确认框无法打开：no display' });
   });
 
-  it('a typed home folder is asked about in the typed folder\'s own box, once, saying it is the home folder', async () => {
+  it('a typed home folder is asked about in the same box as a picked one, once, saying it is the home folder', async () => {
     const home = make('home', 'none');
     host.platform.confirmAnswer = { confirmed: false };
     const answer = await runTypedDirectoryConfirmation(sender(), { path: home }, { ...deps(), grants: createFolderGrantTable(), homeDir: () => home });
     expect(answer).toMatchObject({ ok: false, canceled: true });
-    expect(confirms()).toEqual([expect.objectContaining({ message: `允许本窗口打开这个目录吗？\n${FOLDER_STANDING_NOTES.home}\n${home}` })]);
+    expect(confirms()).toEqual([expect.objectContaining({ title: '添加项目目录', confirmLabel: ADD_FOLDER_CONFIRM_LABEL, message: `${FOLDER_STANDING_NOTES.home}仍要把它添加为项目吗？\n${home}` })]);
   });
+
+  it('a typed repository is asked whether to add it, not whether the window may open it', async () => {
+    const repo = make('calc', 'own');
+    const answer = await runTypedDirectoryConfirmation(sender(), { path: repo }, { ...deps(), grants: createFolderGrantTable(), homeDir: () => join(dir, 'elsewhere-home') });
+    expect(answer).toMatchObject({ ok: true, path: repo, grant: expect.any(String) });
+    expect(confirms()).toEqual([expect.objectContaining({ title: '添加项目目录', message: `把这个目录添加为项目吗？\n${repo}` })]);
+  });
+});
+
+describe('a repository\'s own .git folder is refused, naming the repository to add instead', () => {
+  const repoWithGit = () => {
+    const repo = join(dir, 'calc');
+    mkdirSync(join(repo, '.git', 'objects'), { recursive: true });
+    return repo;
+  };
+  it.each([
+    { name: 'picked .git', inner: '.git' },
+    { name: 'picked folder inside .git', inner: '.git/objects' },
+  ])('$name', async ({ inner }) => {
+    const repo = repoWithGit();
+    host.platform.directoryAnswer = { canceled: false, path: join(repo, inner) };
+    const grants = createFolderGrantTable();
+    const answer = await runDirectoryPickerAuthority(sender(), {}, { ...deps(), grants });
+    expect(answer).toMatchObject({ ok: false, canceled: false, error: 'git-folder', message: `这是 Git 仓库内部的 .git 目录，不能作为项目。请添加它所在的仓库目录：${repo}` });
+    expect(host.platform.calls.some((c) => c.method === 'showConfirmDialog')).toBe(false);
+    expect(existsSync(join(repo, '.git', '.zeq'))).toBe(false);
+  });
+
+  it('typed .git, without asking', async () => {
+    const repo = repoWithGit();
+    const answer = await runTypedDirectoryConfirmation(sender(), { path: join(repo, '.git') }, { ...deps(), grants: createFolderGrantTable() });
+    expect(answer).toMatchObject({ ok: false, canceled: false, error: 'git-folder', message: expect.stringContaining(repo) });
+    expect(host.platform.calls.some((c) => c.method === 'showConfirmDialog')).toBe(false);
+  });
+});
+
+describe('a chooser that cannot open says why', () => {
+  it.each([
+    { unavailable: 'zenity-not-installed', words: '系统没有安装 zenity' },
+    { unavailable: 'no-display', words: '没有可用的图形显示' },
+  ])('$unavailable', async ({ unavailable, words }) => {
+    host.platform.directoryAnswer = { canceled: true, unavailable };
+    expect(await runDirectoryPickerAuthority(sender(), {}, deps())).toEqual({
+      ok: false, canceled: false, source: expect.any(String), error: 'picker-unavailable', unavailable,
+      message: `目录选择框打不开（${words}）。请在下方输入目录的完整路径，回车添加。`,
+    });
+  });
+});
+
+it('the boxes speak the language of the page that asked', async () => {
+  window.scriptAnswers.set('quoravent:locale', 'en-US');
+  const notes = join(dir, 'notes');
+  mkdirSync(notes);
+  host.platform.directoryAnswer = { canceled: false, path: notes };
+  host.platform.confirmAnswer = { confirmed: false };
+  await runDirectoryPickerAuthority(sender(), {}, deps());
+  await runTypedDirectoryConfirmation(sender(), { path: notes }, { ...deps(), grants: createFolderGrantTable(), homeDir: () => join(dir, 'h') });
+  const shown = host.platform.calls.map((c) => c.args[0] as { title: string; message?: string; confirmLabel?: string; cancelLabel?: string });
+  expect(shown.map((box) => box.title)).toEqual([ENGLISH_BOX_WORDS.pickerTitle, ENGLISH_BOX_WORDS.addTitle, ENGLISH_BOX_WORDS.addTitle]);
+  expect(shown[1]).toMatchObject({ message: `This folder is not a Git repository and holds none. Add it as a project anyway?\n${notes}`, confirmLabel: 'Add', cancelLabel: 'Cancel' });
+  host.platform.directoryAnswer = { canceled: true, unavailable: 'zenity-not-installed' };
+  expect(await runDirectoryPickerAuthority(sender(), {}, deps())).toMatchObject({ message: "The folder chooser cannot open (zenity is not installed). Type the folder's full path below and press Enter." });
 });

@@ -18,18 +18,18 @@ describe('lifecycle lines', () => {
 
 describe('support-bundle gate texts', () => {
   it.each([
-    [{ referenceBootstrapStatus: 'scheduled' }, 'reference bootstrap 仍在进行，当前不能确认后置恢复动作已闭合。'],
-    [{ referenceBootstrapStatus: 'running', referenceBootstrapMessage: ' seeding ' }, 'reference bootstrap 仍在进行：seeding'],
-    [{ referenceBootstrapStatus: 'failed', referenceBootstrapMessage: 'exit 1' }, 'reference bootstrap 未通过：exit 1'],
-    [{ referenceBootstrapStatus: 'failed' }, 'reference bootstrap 未通过，当前不能确认后置恢复动作已闭合。'],
-    [{ referenceBootstrapStatus: 'idle' }, 'reference bootstrap 尚未完成，当前不能确认后置恢复动作已闭合。'],
+    [{ referenceBootstrapStatus: 'scheduled' }, '参考数据初始化仍在进行：还不能确认启动后的恢复步骤都已完成。'],
+    [{ referenceBootstrapStatus: 'running', referenceBootstrapMessage: ' seeding ' }, '参考数据初始化仍在进行：seeding'],
+    [{ referenceBootstrapStatus: 'failed', referenceBootstrapMessage: 'exit 1' }, '参考数据初始化未通过：exit 1'],
+    [{ referenceBootstrapStatus: 'failed' }, '参考数据初始化未通过：还不能确认启动后的恢复步骤都已完成。'],
+    [{ referenceBootstrapStatus: 'idle' }, '参考数据初始化尚未完成：还不能确认启动后的恢复步骤都已完成。'],
   ])('reference bootstrap %j', (backend, text) => {
     expect(describeReferenceBootstrapBlocker({ backend })).toBe(text);
   });
 
   it.each([
-    [undefined, '缺少 runtime smoke release gate 结果，当前不能证明安装 / 升级 / 重启后的真实 live closure。'],
-    [{ available: true, verdict: 'missing' }, '缺少 runtime smoke release gate 结果，当前不能证明安装 / 升级 / 重启后的真实 live closure。'],
+    [undefined, '还没有运行冒烟发布门禁的结果：还不能证明安装、升级或重启后整条流程真的走通。'],
+    [{ available: true, verdict: 'missing' }, '还没有运行冒烟发布门禁的结果：还不能证明安装、升级或重启后整条流程真的走通。'],
     [{ available: true, verdict: 'failed', failedScenarios: [], summaryLines: [] }, 'runtime smoke release gate 未通过：当前 release gate 仍有未闭合场景。'],
     [{ available: true, verdict: 'failed', failedScenarios: [{ summaryLine: 'TD-RUNTIME-001A missing' }], summaryLines: ['x'] }, 'runtime smoke release gate 未通过：TD-RUNTIME-001A missing'],
     [{ available: true, verdict: 'failed', failedScenarios: [], summaryLines: [' first ', 'second'] }, 'runtime smoke release gate 未通过：first'],
@@ -70,11 +70,11 @@ describe('support-bundle gate texts', () => {
   });
 
   it.each([
-    [{ traces: [{ path: '/a', exists: false }] }, true, '当前没有 assistant chat trace 需要纳入 support bundle。'],
-    [{ traces: [{ path: '/a', exists: true }], latestEnvelope: null }, false, 'assistant chat trace 已存在，但缺少 canonical agent trace envelope。'],
-    [{ traces: [{ path: '/a', exists: true }], latestEnvelope: { tracePath: '/t', verdictStatus: 'incomplete', incompleteReasons: ['header.sessionId', 'route'] } }, false, 'assistant chat trace 最新 envelope 不完整：header.sessionId, route。'],
-    [{ traces: [{ path: '/a', exists: true }], latestEnvelope: { verdictStatus: 'incomplete' } }, false, 'assistant chat trace 最新 envelope 不完整：unknown gap。'],
-    [{ traces: [{ path: '/a', exists: true }], latestEnvelope: { verdictStatus: '' } }, true, 'assistant trace 已绑定 canonical envelope（ready）。'],
+    [{ traces: [{ path: '/a', exists: false }] }, true, '当前没有需要放进支持包的助手对话记录。'],
+    [{ traces: [{ path: '/a', exists: true }], latestEnvelope: null }, false, '助手对话记录已存在，但缺少标准的记录封装。'],
+    [{ traces: [{ path: '/a', exists: true }], latestEnvelope: { tracePath: '/t', verdictStatus: 'incomplete', incompleteReasons: ['header.sessionId', 'route'] } }, false, '助手对话记录最新的封装不完整：缺 2 项。'],
+    [{ traces: [{ path: '/a', exists: true }], latestEnvelope: { verdictStatus: 'incomplete' } }, false, '助手对话记录最新的封装不完整，原因未知。'],
+    [{ traces: [{ path: '/a', exists: true }], latestEnvelope: { verdictStatus: '' } }, true, '助手对话记录已有标准封装。'],
   ])('trace envelope item of %j', (assistantTrace, passedFlag, text) => {
     const item = buildAssistantTraceEnvelopeGateItem({ assistantTrace });
     expect(item).toMatchObject({ id: 'assistant-trace-envelope', passed: passedFlag, text });

@@ -34,15 +34,15 @@ export function describeReferenceBootstrapBlocker(diagnostics: unknown): string 
   const backend = readFields<'referenceBootstrapStatus' | 'referenceBootstrapMessage'>(diagnosticsOf(diagnostics).backend);
   const status = toTrimmedText(backend.referenceBootstrapStatus);
   const message = toTrimmedText(backend.referenceBootstrapMessage);
-  if (status === 'failed') return message ? `reference bootstrap 未通过：${message}` : 'reference bootstrap 未通过，当前不能确认后置恢复动作已闭合。';
-  if (status === 'running' || status === 'scheduled') return message ? `reference bootstrap 仍在进行：${message}` : 'reference bootstrap 仍在进行，当前不能确认后置恢复动作已闭合。';
-  return 'reference bootstrap 尚未完成，当前不能确认后置恢复动作已闭合。';
+  if (status === 'failed') return message ? `参考数据初始化未通过：${message}` : '参考数据初始化未通过：还不能确认启动后的恢复步骤都已完成。';
+  if (status === 'running' || status === 'scheduled') return message ? `参考数据初始化仍在进行：${message}` : '参考数据初始化仍在进行：还不能确认启动后的恢复步骤都已完成。';
+  return '参考数据初始化尚未完成：还不能确认启动后的恢复步骤都已完成。';
 }
 
 export function describeRuntimeSmokeReleaseGateBlocker(diagnostics: unknown): string {
   const gate = toPlainRecord(readFields<'runtimeSmokeReleaseGate'>(diagnosticsOf(diagnostics).release).runtimeSmokeReleaseGate);
   if (!gate || gate.available !== true || toTrimmedText(gate.verdict) === 'missing') {
-    return '缺少 runtime smoke release gate 结果，当前不能证明安装 / 升级 / 重启后的真实 live closure。';
+    return '还没有运行冒烟发布门禁的结果：还不能证明安装、升级或重启后整条流程真的走通。';
   }
   const failed = Array.isArray(gate.failedScenarios) ? gate.failedScenarios : [];
   const lines = Array.isArray(gate.summaryLines) ? gate.summaryLines.map(toTrimmedText).filter(Boolean) : [];
@@ -134,19 +134,22 @@ export interface GateItem {
   passed: boolean;
   text: string;
   tracePath: string;
+  /** The record's own codes behind the words (the verdict, the missing fields), shown under 详情. */
+  codes?: string[];
 }
 
 export function buildAssistantTraceEnvelopeGateItem(diagnostics: unknown): GateItem {
   const trace = traceOf(diagnostics);
   const traces = Array.isArray(trace.traces) ? trace.traces.map(traceEntryOf) : [];
-  const base = { id: 'assistant-trace-envelope', label: 'Assistant Trace Envelope', tracePath: resolveAssistantTracePath(diagnostics) };
-  if (!traces.some((entry) => entry.exists === true)) return { ...base, passed: true, text: '当前没有 assistant chat trace 需要纳入 support bundle。' };
+  const base = { id: 'assistant-trace-envelope', label: '助手对话记录的封装', tracePath: resolveAssistantTracePath(diagnostics) };
+  if (!traces.some((entry) => entry.exists === true)) return { ...base, passed: true, text: '当前没有需要放进支持包的助手对话记录。' };
   const envelope = toPlainRecord(trace.latestEnvelope);
-  if (!envelope) return { ...base, passed: false, text: 'assistant chat trace 已存在，但缺少 canonical agent trace envelope。' };
+  if (!envelope) return { ...base, passed: false, text: '助手对话记录已存在，但缺少标准的记录封装。' };
   const status = toTrimmedText(envelope.verdictStatus);
   if (status === 'incomplete') {
     const reasons = (Array.isArray(envelope.incompleteReasons) ? envelope.incompleteReasons : []).map(toTrimmedText).filter(Boolean);
-    return { ...base, passed: false, text: `assistant chat trace 最新 envelope 不完整：${reasons.join(', ') || 'unknown gap'}。` };
+    // The missing fields are the record's own names: counted here, named under 详情.
+    return { ...base, passed: false, text: reasons.length ? `助手对话记录最新的封装不完整：缺 ${reasons.length} 项。` : '助手对话记录最新的封装不完整，原因未知。', codes: reasons };
   }
-  return { ...base, passed: true, text: `assistant trace 已绑定 canonical envelope（${status || 'ready'}）。` };
+  return { ...base, passed: true, text: '助手对话记录已有标准封装。', codes: [status || 'ready'] };
 }

@@ -1,15 +1,14 @@
-// The project-management baseline of an engineering workspace: a few directories and starter files, created only
-// when missing ("missing-only"); an existing directory or file is never touched.
+// The project-management baseline of an engineering workspace: what the section reads and a project may lack,
+// created only when missing ("missing-only"); an existing directory or file is never touched. It stays inside
+// `.zeq/`, which the project notice names before anything is written there: the section reads nothing else, so it
+// writes nothing else into the user's tree.
 import { fetchWorkspaceDirectoryListing, fetchWorkspaceTextFile } from '../../../bridge/wrappers/workspace-file-wrappers';
 import { requestMaintenanceFileAction } from '../../../bridge/wrappers/maintenance-wrappers';
 import { findBridgeOperation, getDesktopBridge } from '../../../bridge/wrappers/desktop-bridge';
 import { buildUnavailableDirectoryBaselineResult, type PlannedBaselineEntry, type ProjectManagementDirectoryBaselineResult } from './section-home';
 
-const PROJECT_MANAGEMENT_DIRECTORIES = ['.zeq/specs', 'docs/project-management', 'docs/project-management/decisions'] as const;
-const PROJECT_MANAGEMENT_FILES: ReadonlyArray<{ path: string; content: string }> = [
-  { path: 'docs/project-management/README.md', content: '# 项目管理\n\n本目录存放工程计划、里程碑与交付记录；规格与任务在 `.zeq/specs/` 下。\n' },
-  { path: 'docs/project-management/decisions/README.md', content: '# 决策记录\n\n每项决策一份文件：背景、选项、结论与日期。\n' },
-];
+const PROJECT_MANAGEMENT_DIRECTORIES: readonly string[] = ['.zeq/specs'];
+const PROJECT_MANAGEMENT_FILES: ReadonlyArray<{ path: string; content: string }> = [];
 const BASELINE_UNAVAILABLE_NOTE = '当前为 Web 模式，无法初始化项目管理目录；请在桌面端打开工程工作区。';
 
 export interface BaselineFileBridge {

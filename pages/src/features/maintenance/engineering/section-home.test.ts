@@ -74,18 +74,29 @@ describe('directory baseline', () => {
     expect(describeDirectoryBaselineResult(null)).toBe('未识别到可初始化的工程目录');
   });
 
-  it('creates only the missing entries, and without a file bridge answers the unavailable result', async () => {
+  it.each([
+    { name: 'a project without specs gets the specs folder, and nothing outside .zeq/', has: [] as string[], created: ['.zeq/specs'] },
+    { name: 'a project with specs is left as it is', has: ['/w/.zeq/specs'], created: [] },
+  ])('$name', async ({ has, created }) => {
     const made: string[] = [];
     const bridge: BaselineFileBridge = {
-      available: () => true, directoryExists: async (p) => p.endsWith('/.zeq/specs'), fileExists: async () => false,
-      makeDirectory: async (p) => { made.push(p); return !p.endsWith('decisions'); }, createFile: async (p) => { made.push(p); return true; },
+      available: () => true, directoryExists: async (p) => has.includes(p), fileExists: async () => false,
+      makeDirectory: async (p) => { made.push(p); return true; }, createFile: async (p) => { made.push(p); return true; },
     };
     const result = await applyProjectManagementDirectoryBaseline('/w', { failSoftUnavailable: true }, bridge);
-    expect(result).toMatchObject({ skippedDirectoryCount: 1, createdDirectoryCount: 1, failedDirectoryCount: 1, createdFileCount: 2, overwritePolicy: 'missing-only' });
-    expect(result?.createdPaths).toEqual(['docs/project-management', 'docs/project-management/README.md', 'docs/project-management/decisions/README.md']);
-    expect(made).not.toContain('/w/.zeq/specs');
-    const none = await applyProjectManagementDirectoryBaseline('/w', { failSoftUnavailable: true }, { ...bridge, available: () => false });
-    expect(none).toMatchObject({ availability: 'file-bridge-unavailable', createdDirectoryCount: 0, createdFileCount: 0 });
+    expect(result).toMatchObject({ createdDirectoryCount: created.length, skippedDirectoryCount: has.length, createdFileCount: 0, overwritePolicy: 'missing-only' });
+    expect(result?.createdPaths).toEqual(created);
+    expect(made.every((path) => path.startsWith('/w/.zeq/'))).toBe(true);
+  });
+
+  it('without a file bridge answers the unavailable result and writes nothing', async () => {
+    const made: string[] = [];
+    const bridge: BaselineFileBridge = {
+      available: () => false, directoryExists: async () => false, fileExists: async () => false,
+      makeDirectory: async (p) => { made.push(p); return true; }, createFile: async (p) => { made.push(p); return true; },
+    };
+    expect(await applyProjectManagementDirectoryBaseline('/w', { failSoftUnavailable: true }, bridge)).toMatchObject({ availability: 'file-bridge-unavailable', createdDirectoryCount: 0, createdFileCount: 0 });
+    expect(made).toEqual([]);
   });
 });
 
