@@ -156,7 +156,31 @@ it('a change the model asks for waits at an English approval card, and its recei
   await expectEnglish(page, 'approved-change');
 }, 120_000);
 
+// The engineering pages on the project the change went to, each from its rail entry.
+it.each([
+  ['engineering-overview', async (page: Page) => {
+    await openRailPage(page, 'Engineering overview', page.getByTestId('engineering-section'));
+    await expect.poll(() => page.getByTestId('engineering-project').innerText(), { timeout: 20_000 }).toContain('shop');
+    await page.getByTestId('engineering-preview').waitFor({ timeout: 20_000 });
+  }],
+  ['engineering-messages', async (page: Page) => {
+    await openRailPage(page, 'Engineering messages', page.getByTestId('engineering-section'));
+    await page.getByTestId('communication-panel').waitFor({ timeout: 20_000 });
+  }],
+  ['release-content', async (page: Page) => {
+    await openRailPage(page, 'Release content', page.getByTestId('engineering-section'));
+    await page.getByTestId('release-card').first().waitFor({ timeout: 20_000 });
+  }],
+  ['specs', (page: Page) => openRailPage(page, 'Specs', page.getByTestId('engineering-specs'))],
+  ['capability-templates', (page: Page) => openRailPage(page, 'Capability templates', page.getByTestId('capability-view'))],
+  ['studio', (page: Page) => openRailPage(page, 'Studio', page.getByTestId('studio-canvas'))],
+])('the %s page reads in English', async (screen, open) => {
+  await open(wb.page);
+  await expectEnglish(wb.page, screen);
+}, 60_000);
+
 it('back in Chinese, the open tabs and the title read as before', async () => {
+  await clickRailEntry(wb.page, 'Assistant');
   await wb.page.getByTestId('topbar-locale').getByRole('button', { name: '中文' }).click();
   await wb.page.waitForFunction(() => document.title === 'Quoravent · 助手');
   const tabs = await workbenchTabs(wb.page).getByRole('tab').allTextContents();
