@@ -100,6 +100,10 @@ it.each([
     await page.getByTestId('assistant-input').fill(QUESTION);
     await page.getByTestId('assistant-input').press('Enter');
     await page.getByText(ANSWER).first().waitFor({ timeout: 30_000 });
+    // What the panel folds away is read too: every closed disclosure on it opened, as a user would.
+    const summaries = page.getByTestId('workbench-content').locator('details:not([open]) > summary:visible');
+    for (let opened = 0; opened < 40 && (await summaries.count()) > 0; opened += 1) await summaries.first().click();
+    expect(await summaries.count()).toBe(0);
   }],
   ['model-access', (page: Page) => openRailPage(page, 'Model access', page.getByTestId('hub-model-access'))],
   ['diagnostics', (page: Page) => openRailPage(page, 'Diagnostics', page.getByTestId('diagnostics-backend'))],

@@ -77,7 +77,7 @@ export async function readPeerAuthoritySource(scope: AuthorityScope, operation: 
   }
 }
 
-const COLLABORATION_STATUS_LABELS: Readonly<Record<string, string>> = txTable({ loading: ['读取中', 'reading'], 'root-missing': ['未就绪', 'not ready'] });
+const COLLABORATION_STATUS_LABELS: Readonly<Record<string, string>> = txTable({ loading: ['读取中', 'being read'], 'root-missing': ['未就绪', 'not ready'] });
 /** The collaboration authorization's status in the page's words; one it does not know is shown as it came. */
 export const collaborationStatusLabel = (status: string): string => COLLABORATION_STATUS_LABELS[status] ?? status;
 

@@ -96,10 +96,10 @@ export function describeDirectoryBaselineResult(result: ProjectManagementDirecto
   if (!result) return tx('未识别到可初始化的工程目录', 'No engineering folder to set up was found');
   if (result.availability === 'file-bridge-unavailable' && result.note) return result.note;
   return [
-    tx(`目录新增 ${result.createdDirectoryCount}`, `folders created ${result.createdDirectoryCount}`), tx(`目录跳过 ${result.skippedDirectoryCount}`, `folders skipped ${result.skippedDirectoryCount}`),
-    tx(`文件新增 ${result.createdFileCount}`, `files created ${result.createdFileCount}`), tx(`文件跳过 ${result.skippedFileCount}`, `files skipped ${result.skippedFileCount}`),
-    ...(result.failedDirectoryCount > 0 ? [tx(`目录失败 ${result.failedDirectoryCount}`, `folders failed ${result.failedDirectoryCount}`)] : []),
-    ...(result.failedFileCount > 0 ? [tx(`文件失败 ${result.failedFileCount}`, `files failed ${result.failedFileCount}`)] : []),
+    tx(`目录新增 ${result.createdDirectoryCount}`, `Folders created ${result.createdDirectoryCount}`), tx(`目录跳过 ${result.skippedDirectoryCount}`, `Folders skipped ${result.skippedDirectoryCount}`),
+    tx(`文件新增 ${result.createdFileCount}`, `Files created ${result.createdFileCount}`), tx(`文件跳过 ${result.skippedFileCount}`, `Files skipped ${result.skippedFileCount}`),
+    ...(result.failedDirectoryCount > 0 ? [tx(`目录失败 ${result.failedDirectoryCount}`, `Folders failed ${result.failedDirectoryCount}`)] : []),
+    ...(result.failedFileCount > 0 ? [tx(`文件失败 ${result.failedFileCount}`, `Files failed ${result.failedFileCount}`)] : []),
   ].join(' · ');
 }
 
