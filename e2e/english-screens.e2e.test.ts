@@ -176,7 +176,12 @@ it.each([
     await page.getByTestId('release-card').first().waitFor({ timeout: 20_000 });
   }],
   ['specs', (page: Page) => openRailPage(page, 'Specs', page.getByTestId('engineering-specs'))],
-  ['capability-templates', (page: Page) => openRailPage(page, 'Capability templates', page.getByTestId('capability-view'))],
+  ['capability-templates', async (page: Page) => {
+    await openRailPage(page, 'Capability templates', page.getByTestId('capability-view'));
+    // The asset half too: its catalog is read as the page loads, and the line that says how that went is shown there.
+    await page.getByTestId('capability-tab-library').click();
+    await page.getByTestId('capability-library-message').waitFor({ timeout: 20_000 });
+  }],
   ['studio', (page: Page) => openRailPage(page, 'Studio', page.getByTestId('studio-canvas'))],
 ])('the %s page reads in English', async (screen, open) => {
   await open(wb.page);
