@@ -195,4 +195,10 @@ it('back in Chinese, the open tabs and the title read as before', async () => {
   const tabs = await workbenchTabs(wb.page).getByRole('tab').allTextContents();
   expect(tabs.some((tab) => tab.includes('运维诊断'))).toBe(true);
   expect(tabs.some((tab) => tab.includes('Diagnostics'))).toBe(false);
+  // A page read in English reads in Chinese again: none of its texts was fixed at the first reading.
+  await openRailPage(wb.page, '发布内容', wb.page.getByTestId('engineering-section'));
+  await expect.poll(() => wb.page.getByTestId('release-card').allInnerTexts()).toEqual([
+    expect.stringContaining('本机环境'), expect.stringContaining('工作区'), expect.stringContaining('发布门禁'),
+  ]);
+  expect((await wb.page.getByTestId('engineering-section').innerText())).not.toMatch(/Release gate|Top issue|Refreshed/);
 }, 30_000);
