@@ -100,6 +100,10 @@ it.each([
     await page.getByTestId('assistant-input').fill(QUESTION);
     await page.getByTestId('assistant-input').press('Enter');
     await page.getByText(ANSWER).first().waitFor({ timeout: 30_000 });
+    // What the panel folds away is read too: every closed disclosure on it opened, as a user would.
+    const summaries = page.getByTestId('workbench-content').locator('details:not([open]) > summary:visible');
+    for (let opened = 0; opened < 40 && (await summaries.count()) > 0; opened += 1) await summaries.first().click();
+    expect(await summaries.count()).toBe(0);
   }],
   ['model-access', (page: Page) => openRailPage(page, 'Model access', page.getByTestId('hub-model-access'))],
   ['diagnostics', (page: Page) => openRailPage(page, 'Diagnostics', page.getByTestId('diagnostics-backend'))],
@@ -162,10 +166,45 @@ it('a change the model asks for waits at an English approval card, and its recei
   await expectEnglish(page, 'approved-change');
 }, 120_000);
 
+// The engineering pages on the project the change went to, each from its rail entry.
+it.each([
+  ['engineering-overview', async (page: Page) => {
+    await openRailPage(page, 'Engineering overview', page.getByTestId('engineering-section'));
+    await expect.poll(() => page.getByTestId('engineering-project').innerText(), { timeout: 20_000 }).toContain('shop');
+    await page.getByTestId('engineering-preview').waitFor({ timeout: 20_000 });
+  }],
+  ['engineering-messages', async (page: Page) => {
+    await openRailPage(page, 'Engineering messages', page.getByTestId('engineering-section'));
+    await page.getByTestId('communication-panel').waitFor({ timeout: 20_000 });
+  }],
+  ['release-content', async (page: Page) => {
+    await openRailPage(page, 'Release content', page.getByTestId('engineering-section'));
+    await page.getByTestId('release-card').first().waitFor({ timeout: 20_000 });
+  }],
+  ['specs', (page: Page) => openRailPage(page, 'Specs', page.getByTestId('engineering-specs'))],
+  ['capability-templates', async (page: Page) => {
+    await openRailPage(page, 'Capability templates', page.getByTestId('capability-view'));
+    // The asset half too: its catalog is read as the page loads, and the line that says how that went is shown there.
+    await page.getByTestId('capability-tab-library').click();
+    await page.getByTestId('capability-library-message').waitFor({ timeout: 20_000 });
+  }],
+  ['studio', (page: Page) => openRailPage(page, 'Studio', page.getByTestId('studio-canvas'))],
+])('the %s page reads in English', async (screen, open) => {
+  await open(wb.page);
+  await expectEnglish(wb.page, screen);
+}, 60_000);
+
 it('back in Chinese, the open tabs and the title read as before', async () => {
+  await clickRailEntry(wb.page, 'Assistant');
   await wb.page.getByTestId('topbar-locale').getByRole('button', { name: '中文' }).click();
   await wb.page.waitForFunction(() => document.title === 'Quoravent · 助手');
   const tabs = await workbenchTabs(wb.page).getByRole('tab').allTextContents();
   expect(tabs.some((tab) => tab.includes('运维诊断'))).toBe(true);
   expect(tabs.some((tab) => tab.includes('Diagnostics'))).toBe(false);
+  // A page read in English reads in Chinese again: none of its texts was fixed at the first reading.
+  await openRailPage(wb.page, '发布内容', wb.page.getByTestId('engineering-section'));
+  await expect.poll(() => wb.page.getByTestId('release-card').allInnerTexts()).toEqual([
+    expect.stringContaining('本机环境'), expect.stringContaining('工作区'), expect.stringContaining('发布门禁'),
+  ]);
+  expect((await wb.page.getByTestId('engineering-section').innerText())).not.toMatch(/Release gate|Top issue|Refreshed/);
 }, 30_000);

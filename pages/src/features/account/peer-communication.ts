@@ -3,6 +3,7 @@
 // trial receipt, the pool's local state, search and default conversation.
 import { normalizeTextInput } from '@shared/text';
 import { isKernelRecord as isRec } from '@kernel/common/values';
+import { tx, txTable } from '../../kit/locale/locale';
 
 const t = (value: unknown) => normalizeTextInput(value);
 
@@ -44,14 +45,14 @@ export interface CommunicationPoolConversation {
 
 const lastConversationMessage = (conversation: Pick<CommunicationPoolConversation, 'messages'> | null | undefined) => conversation?.messages?.at(-1) ?? null;
 
-const DELIVERY_LABELS: Record<string, string> = { draft: '草稿', queued: '待投递', accepted: '已接收', delivered: '已送达', read: '已读', failed: '发送失败' };
+const DELIVERY_LABELS: Readonly<Record<string, string>> = txTable({ draft: ['草稿', 'Draft'], queued: ['待投递', 'Queued'], accepted: ['已接收', 'Accepted'], delivered: ['已送达', 'Delivered'], read: ['已读', 'Read'], failed: ['发送失败', 'Failed to send'] });
 export function formatDeliveryStateLabel(message?: Partial<CommunicationMessage> | null): string {
   if (!message) return '';
-  if (message.source === 'local-assistant') return message.authorKind === 'self' ? '本机试用消息' : '本机试用回执';
-  if (message.demoOnly || message.source === 'demo-seed') return '演示历史样例';
+  if (message.source === 'local-assistant') return message.authorKind === 'self' ? tx('本机试用消息', 'Local trial message') : tx('本机试用回执', 'Local trial receipt');
+  if (message.demoOnly || message.source === 'demo-seed') return tx('演示历史样例', 'Demo history sample');
   return DELIVERY_LABELS[t(message.deliveryState)] ?? '';
 }
-export const formatLastMessagePreview = (conversation: Pick<CommunicationPoolConversation, 'messages'>) => t(lastConversationMessage(conversation)?.content) || '暂无消息';
+export const formatLastMessagePreview = (conversation: Pick<CommunicationPoolConversation, 'messages'>) => t(lastConversationMessage(conversation)?.content) || tx('暂无消息', 'No messages yet');
 export const formatLastMessageTime = (conversation: Pick<CommunicationPoolConversation, 'messages'>) => t(lastConversationMessage(conversation)?.sentAt) || '--';
 
 // Live state ------------------------------------------------------------------------------------------------
@@ -91,8 +92,8 @@ export function formatRemoteProofFacts(source: PeerLiveInfo | null | undefined):
 
 // What the user can do when the peer's state cannot be read, judged from the source's own detail.
 function describePeerNextStep(evidence: string): string {
-  if (/projectId|projectAgentId|sessionId/.test(evidence)) return '先在应用库打开一个项目，并在助手里选中它的通道，这里才能读取对端状态。';
-  return '可在“查看运行时”确认本机服务是否在运行。';
+  if (/projectId|projectAgentId|sessionId/.test(evidence)) return tx('先在应用库打开一个项目，并在助手里选中它的通道，这里才能读取对端状态。', 'Open a project in the library and pick its channel in the assistant; then the peer\'s state can be read here.');
+  return tx('可在“查看运行时”确认本机服务是否在运行。', 'Use “View runtime” to check whether the local service is running.');
 }
 
 export interface PeerLiveInfo {
@@ -124,7 +125,7 @@ function liveView(kind: { liveState: string; tone: 'info' | 'error'; title: stri
   return {
     liveState: kind.liveState,
     tone: kind.tone,
-    title: `${t(conversation?.title) || '当前会话'}${kind.title}`,
+    title: tx(`${t(conversation?.title) || '当前会话'}${kind.title}`, `${t(conversation?.title) || 'This conversation'} · ${kind.title}`),
     // The message is the page's own words and what to do; the source's contract text stays in evidenceText (详情).
     message: [kind.message, kind.ready ? '' : describePeerNextStep(evidence)].filter(Boolean).join(''),
     evidenceText: evidence,
@@ -137,11 +138,11 @@ function liveView(kind: { liveState: string; tone: 'info' | 'error'; title: stri
 }
 
 export const buildPeerReadyLiveView = (conversation: Partial<CommunicationPoolConversation> | null | undefined, info: PeerLiveInfo, defaultRoute: string, defaultLabel: string) =>
-  liveView({ liveState: 'ready', tone: 'info', title: '可实时沟通', message: '当前联系人在线，消息可继续发送。', status: '可实时沟通', local: false, ready: true }, conversation, info, defaultRoute, defaultLabel);
+  liveView({ liveState: 'ready', tone: 'info', title: tx('可实时沟通', 'live'), message: tx('当前联系人在线，消息可继续发送。', 'The contact is online; messages can be sent.'), status: tx('可实时沟通', 'Live'), local: false, ready: true }, conversation, info, defaultRoute, defaultLabel);
 export const buildPeerBackendUnavailableLiveView = (conversation: Partial<CommunicationPoolConversation> | null | undefined, info: PeerLiveInfo, defaultRoute: string, defaultLabel: string) =>
-  liveView({ liveState: 'backend_unavailable', tone: 'error', title: '服务状态不可用', message: '当前无法确认这条沟通的在线状态，只展示历史消息，不会模拟实时回复。', status: '服务状态不可用', local: true, ready: false }, conversation, info, defaultRoute, defaultLabel);
+  liveView({ liveState: 'backend_unavailable', tone: 'error', title: tx('服务状态不可用', 'service state unavailable'), message: tx('当前无法确认这条沟通的在线状态，只展示历史消息，不会模拟实时回复。', 'The online state of this conversation cannot be confirmed: only its history is shown, and no live reply is simulated. '), status: tx('服务状态不可用', 'Service state unavailable'), local: true, ready: false }, conversation, info, defaultRoute, defaultLabel);
 export const buildPeerAuthorizationDeniedLiveView = (conversation: Partial<CommunicationPoolConversation> | null | undefined, info: PeerLiveInfo, defaultRoute: string, defaultLabel: string) =>
-  liveView({ liveState: 'authorization_denied', tone: 'error', title: '需要账号确认', message: '当前账号尚未完成这条沟通需要的确认，只展示历史消息，不会继续发送或提交。', status: '待账号确认', local: true, ready: false }, conversation, info, defaultRoute, defaultLabel);
+  liveView({ liveState: 'authorization_denied', tone: 'error', title: tx('需要账号确认', 'account confirmation needed'), message: tx('当前账号尚未完成这条沟通需要的确认，只展示历史消息，不会继续发送或提交。', 'This account has not yet given the confirmation this conversation needs: only its history is shown, and nothing is sent or submitted. '), status: tx('待账号确认', 'Awaiting account confirmation'), local: true, ready: false }, conversation, info, defaultRoute, defaultLabel);
 
 // Merchant threads ------------------------------------------------------------------------------------------
 
@@ -264,9 +265,9 @@ export function resolveConversationNextAction(conversation: Partial<Communicatio
     if (!access.canMerchantWrite && access.writeDisabledReason && binding === 'channel-bound') return access.writeDisabledReason;
   }
   const liveState = t(live.liveState);
-  if (liveState === 'authorization_denied') return '先完成账号确认，再继续这条沟通';
-  if (liveState === 'backend_unavailable') return '先查看服务状态，再恢复消息处理';
-  if (liveState === 'peer_unreachable') return '继续保留历史，并等待对方恢复在线';
+  if (liveState === 'authorization_denied') return tx('先完成账号确认，再继续这条沟通', 'Confirm the account first, then go on with this conversation');
+  if (liveState === 'backend_unavailable') return tx('先查看服务状态，再恢复消息处理', 'Check the service state first, then resume the messages');
+  if (liveState === 'peer_unreachable') return tx('继续保留历史，并等待对方恢复在线', 'The history is kept; wait for the other side to come back online');
   const byBinding: Partial<Record<BindingState, string>> = { 'quote-preview': '继续确认报价、条款和对象边界', 'order-draft': '继续确认订单条款和履约边界', 'service-draft': '继续补齐服务范围和交付说明', 'market-candidate': '继续比较候选对象和预览边界', 'project-draft': '继续整理协同对象和确认项' };
   return byBinding[binding] ?? (isPrimaryContact(conversation) ? '继续整理确认清单或订单草稿' : '继续沿着当前会话推进');
 }

@@ -415,6 +415,8 @@ const PAGE_TEXT_ENGLISH: Readonly<Record<string, string>> = Object.freeze({
   收口: 'Closure',
   设计: 'Design',
   使用工作台当前启用的模型配置: 'Uses the model settings the workbench has enabled',
+  // the peer source's recommended action, named by the main process
+  查看运行时: 'View runtime',
 });
 
 /** Fixed texts with a count in them, and their English. */

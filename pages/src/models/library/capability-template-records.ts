@@ -4,6 +4,7 @@
 // and the extraction advice of a spec. No effects.
 import { isKernelRecord as isRec } from '@kernel/common/values';
 import { readFields } from '../../kit/text/page-text-helpers';
+import { tx } from '../../kit/locale/locale';
 import type { JsonObject } from '@shared/json-object';
 
 // The catalog's answers name a field in more than one spelling, so these readers take the keys they try.
@@ -116,18 +117,18 @@ export function buildOntologyGatePanel(input: GatePanelInput) {
   let ontology: OntologyCoreUi | null;
   let readiness: ReleaseReadinessUi | null = null;
   let title: string;
-  if (input.activeTab === 'score') { ontology = score; title = input.hasCandidate ? '候选已进入本体评估' : '等待候选提取'; }
-  else if (input.activeTab === 'template') { ontology = mapping ?? score; readiness = input.mappingReadiness ?? null; title = input.hasMapping ? '扩展草稿与三件套约束' : '等待扩展草稿'; }
-  else if (input.activeTab === 'release') { ontology = mapping ?? score; readiness = input.registryReadiness ?? input.mappingReadiness ?? null; title = '规则发布与发布门禁约束'; }
+  if (input.activeTab === 'score') { ontology = score; title = input.hasCandidate ? tx('候选已进入本体评估', 'The candidates are in the ontology review') : tx('等待候选提取', 'Waiting for candidates to be extracted'); }
+  else if (input.activeTab === 'template') { ontology = mapping ?? score; readiness = input.mappingReadiness ?? null; title = input.hasMapping ? tx('扩展草稿与三件套约束', 'Extension draft and triad constraints') : tx('等待扩展草稿', 'Waiting for an extension draft'); }
+  else if (input.activeTab === 'release') { ontology = mapping ?? score; readiness = input.registryReadiness ?? input.mappingReadiness ?? null; title = tx('规则发布与发布门禁约束', 'Rule release and release gate constraints'); }
   else if (input.activeTab === 'library' && input.libraryTab === 'catalog') {
     ontology = input.selectedCatalogItem?.ontologyCoreUi ?? null; readiness = input.selectedCatalogItem?.releaseReadiness ?? null;
-    title = input.selectedCatalogItem ? '资产复用先看三件套完整性' : '先选择资产查看门禁';
+    title = input.selectedCatalogItem ? tx('资产复用先看三件套完整性', 'Before reusing an asset, check its triad is complete') : tx('先选择资产查看门禁', 'Choose an asset to see its gates');
   } else if (input.activeTab === 'library' && input.libraryTab === 'match') {
     const first = input.matches?.[0];
-    ontology = first?.ontologyCoreUi ?? null; readiness = first?.releaseReadiness ?? null; title = input.matches?.length ? '匹配结果与发布门禁评估' : '等待规则匹配结果';
+    ontology = first?.ontologyCoreUi ?? null; readiness = first?.releaseReadiness ?? null; title = input.matches?.length ? tx('匹配结果与发布门禁评估', 'Match results and release gate review') : tx('等待规则匹配结果', 'Waiting for rule match results');
   } else if (input.activeTab === 'library') {
-    ontology = input.usePlan?.ontologyCoreUi ?? null; readiness = input.usePlan?.releaseReadiness ?? null; title = input.usePlan ? '复用计划与双重门禁约束' : '等待复用计划';
-  } else { ontology = input.hasCandidate ? score : null; title = input.hasCandidate ? '场景盘点输出三件套缺口' : '先选择场景生成候选'; }
+    ontology = input.usePlan?.ontologyCoreUi ?? null; readiness = input.usePlan?.releaseReadiness ?? null; title = input.usePlan ? tx('复用计划与双重门禁约束', 'Use plan and dual gate constraints') : tx('等待复用计划', 'Waiting for a use plan');
+  } else { ontology = input.hasCandidate ? score : null; title = input.hasCandidate ? tx('场景盘点输出三件套缺口', 'Triad gaps from the scene inventory') : tx('先选择场景生成候选', 'Choose a scene to make candidates'); }
   return { title, ontology, readiness, missingLabels: ontology?.missingLabels.length ? ontology.missingLabels : ontology?.missing ?? [], blockerText: releaseBlockerText(readiness) };
 }
 

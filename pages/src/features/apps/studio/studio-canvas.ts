@@ -4,6 +4,7 @@
 // Stored canvases are never trusted: entries are completed with defaults on load.
 import { reactive } from 'vue';
 import { isKernelRecord as isRec } from '@kernel/common/values';
+import { tx } from '../../../kit/locale/locale';
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 const textOr = (value: unknown, fallback: string) => text(value) || fallback;
@@ -158,26 +159,26 @@ export function validateStudioCanvas(canvas: StudioCanvasState): StudioValidatio
   const pageIds = new Set(canvas.pages.map((page) => page.id));
   const objectIds = new Set(canvas.dataObjects.map((object) => object.id));
   const sceneIds = new Set(canvas.scenes.map((scene) => scene.id));
-  if (canvas.modules.length === 0) found.push('尚未定义模块');
-  if (canvas.scenes.length === 0) found.push('尚未定义场景');
+  if (canvas.modules.length === 0) found.push(tx('尚未定义模块', 'No module defined yet'));
+  if (canvas.scenes.length === 0) found.push(tx('尚未定义场景', 'No scene defined yet'));
   for (const scene of canvas.scenes) {
-    if (!moduleIds.has(scene.moduleId)) found.push(`场景 ${scene.name} 关联模块不存在`);
-    if (!text(scene.goal)) found.push(`场景 ${scene.name} 缺少目标描述`);
-    if (scene.entityRelations.length === 0) found.push(`场景 ${scene.name} 缺少实体关系`);
-    if (scene.businessRules.length === 0) found.push(`场景 ${scene.name} 缺少业务规则`);
-    if (scene.decisionLogic.length === 0) found.push(`场景 ${scene.name} 缺少决策逻辑`);
-    for (const id of scene.pageIds) if (!pageIds.has(id)) found.push(`场景 ${scene.name} 引用了不存在的页面 ${id}`);
-    for (const id of scene.dataObjectIds) if (!objectIds.has(id)) found.push(`场景 ${scene.name} 引用了不存在的数据对象 ${id}`);
+    if (!moduleIds.has(scene.moduleId)) found.push(tx(`场景 ${scene.name} 关联模块不存在`, `Scene ${scene.name}: its module does not exist`));
+    if (!text(scene.goal)) found.push(tx(`场景 ${scene.name} 缺少目标描述`, `Scene ${scene.name}: no goal described`));
+    if (scene.entityRelations.length === 0) found.push(tx(`场景 ${scene.name} 缺少实体关系`, `Scene ${scene.name}: no entity relation`));
+    if (scene.businessRules.length === 0) found.push(tx(`场景 ${scene.name} 缺少业务规则`, `Scene ${scene.name}: no business rule`));
+    if (scene.decisionLogic.length === 0) found.push(tx(`场景 ${scene.name} 缺少决策逻辑`, `Scene ${scene.name}: no decision logic`));
+    for (const id of scene.pageIds) if (!pageIds.has(id)) found.push(tx(`场景 ${scene.name} 引用了不存在的页面 ${id}`, `Scene ${scene.name} names a page that does not exist: ${id}`));
+    for (const id of scene.dataObjectIds) if (!objectIds.has(id)) found.push(tx(`场景 ${scene.name} 引用了不存在的数据对象 ${id}`, `Scene ${scene.name} names a data object that does not exist: ${id}`));
   }
   // A stored entry without a name is named by its id.
   const nameOf = (entry: { name?: unknown; id?: unknown }) => text(entry.name) || text(entry.id);
   for (const page of canvas.pages) {
-    if (!sceneIds.has(page.sceneId)) found.push(`页面 ${nameOf(page)} 关联场景不存在`);
-    if (!routeOf(page).startsWith('/')) found.push(`页面 ${nameOf(page)} 路由格式不合法`);
+    if (!sceneIds.has(page.sceneId)) found.push(tx(`页面 ${nameOf(page)} 关联场景不存在`, `Page ${nameOf(page)}: its scene does not exist`));
+    if (!routeOf(page).startsWith('/')) found.push(tx(`页面 ${nameOf(page)} 路由格式不合法`, `Page ${nameOf(page)}: the route is not valid`));
   }
   for (const object of canvas.dataObjects) {
-    if (!moduleIds.has(object.moduleId)) found.push(`数据对象 ${nameOf(object)} 关联模块不存在`);
-    if (fieldsOf(object).length === 0) found.push(`数据对象 ${nameOf(object)} 缺少字段定义`);
+    if (!moduleIds.has(object.moduleId)) found.push(tx(`数据对象 ${nameOf(object)} 关联模块不存在`, `Data object ${nameOf(object)}: its module does not exist`));
+    if (fieldsOf(object).length === 0) found.push(tx(`数据对象 ${nameOf(object)} 缺少字段定义`, `Data object ${nameOf(object)}: no fields defined`));
   }
   const issues = [...new Set(found)];
   return { valid: issues.length === 0, issueCount: issues.length, issues };
@@ -312,7 +313,7 @@ export function buildStudioTasksDocument(canvas: StudioCanvasState): string {
 const slugOf = (label: string) => label.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, '-').replace(/^-+|-+$/g, '');
 
 function emptyCanvas(): StudioCanvasState {
-  return { application: { id: 'studio-app', name: 'Studio 应用', status: 'draft' }, modules: [], scenes: [], pages: [], dataObjects: [], initialized: false, updatedAt: 0 };
+  return { application: { id: 'studio-app', name: tx('Studio 应用', 'Studio app'), status: 'draft' }, modules: [], scenes: [], pages: [], dataObjects: [], initialized: false, updatedAt: 0 };
 }
 
 export interface StudioCanvasDeps {

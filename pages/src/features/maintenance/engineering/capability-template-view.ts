@@ -4,6 +4,7 @@
 // command; a step without a record in its answer takes it from the scene's report files. A report file never
 // passes for the answer of a failed command: it is shown as earlier output and nothing is reset.
 import { reactive } from 'vue';
+import { tx } from '../../../kit/locale/locale';
 import { readFields, toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
 import { createScopedOperationGuard } from '../../../models/library/asset-scope';
 import { describeTemplateOntology, type TemplateOntology } from '../../../models/library/user-asset-actions';
@@ -43,7 +44,7 @@ export function parseCapabilityJson(lines: string[]): { ok: true; data: JsonObje
     if (!trimmed.startsWith('{')) continue;
     try { const parsed = JSON.parse(trimmed); if (isRec(parsed)) return { ok: true, data: parsed }; } catch { /* the next line */ }
   }
-  return { ok: false, error: 'JSON 解析失败。' };
+  return { ok: false, error: tx('JSON 解析失败。', 'The JSON could not be parsed.') };
 }
 
 /** The match limit: 8 for zero or no number, rounded, at least 1. */
@@ -60,13 +61,13 @@ function appendChecklist(oldContent: string, checklist: string): string {
 }
 export function capabilityOntologySummary(view: OntologyCoreUi | null): string {
   if (!view) return '';
-  const triad = [view.triads.entityRelation ? 'ER' : '', view.triads.businessRules ? 'BR' : '', view.triads.decisionStrategy ? 'DL' : ''].filter(Boolean).join('/') || '无';
-  return `本体覆盖 ${view.coveragePercent}% · 三件套 ${triad}${view.missingLabels.length ? ` · 缺 ${view.missingLabels.join('、')}` : ''}`;
+  const triad = [view.triads.entityRelation ? 'ER' : '', view.triads.businessRules ? 'BR' : '', view.triads.decisionStrategy ? 'DL' : ''].filter(Boolean).join('/') || tx('无', 'none');
+  return tx(`本体覆盖 ${view.coveragePercent}% · 三件套 ${triad}${view.missingLabels.length ? ` · 缺 ${view.missingLabels.join('、')}` : ''}`, `Ontology coverage ${view.coveragePercent}% · triad ${triad}${view.missingLabels.length ? ` · missing ${view.missingLabels.join(', ')}` : ''}`);
 }
 export const ontologyScopeLabel = (scope: JsonObject | null) => {
-  if (!scope) return '本体范围 -';
+  if (!scope) return tx('本体范围 -', 'Ontology scope -');
   const parts = Object.values(scope).flatMap((v) => (Array.isArray(v) ? v.map(text) : [text(v)])).filter(Boolean);
-  return parts.length ? `本体范围 ${parts.slice(0, 4).join('、')}` : '本体范围 -';
+  return parts.length ? tx(`本体范围 ${parts.slice(0, 4).join('、')}`, `Ontology scope ${parts.slice(0, 4).join(', ')}`) : tx('本体范围 -', 'Ontology scope -');
 };
 
 export interface CapabilityViewDeps {
@@ -150,7 +151,7 @@ export function createCapabilityTemplateView(deps: CapabilityViewDeps) {
       isCurrent: (held) => state.operationGeneration === generation && state.open && (deps.getScope()?.key ?? '') === held.key,
       onStale: () => {
         if (!state.open) return;
-        setCapabilityLibraryMessage(scope ? '账户、项目或工作区已切换，请重新执行。' : '请先登录，并选择明确的项目、绝对工作区和应用。', 'neutral', 5200);
+        setCapabilityLibraryMessage(scope ? tx('账户、项目或工作区已切换，请重新执行。', 'The account, project or workspace changed; run it again.') : tx('请先登录，并选择明确的项目、绝对工作区和应用。', 'Sign in first, and choose a definite project, an absolute workspace and an app.'), 'neutral', 5200);
       },
     });
   }
@@ -162,31 +163,31 @@ export function createCapabilityTemplateView(deps: CapabilityViewDeps) {
     const flag = half === 'library' ? 'capabilityLibraryActionRunning' : 'capabilityActionRunning';
     const rootDir = text(deps.resolveZeqVersionRootDir());
     if (!rootDir) {
-      message('缺少当前工作区根目录，无法执行运行时命令', 'error', half === 'library' ? 4200 : 5200);
+      message(tx('缺少当前工作区根目录，无法执行运行时命令', 'No workspace root: the runtime command cannot run'), 'error', half === 'library' ? 4200 : 5200);
       return { ok: false, output: [], noRoot: true };
     }
     state[flag] = true;
-    message(half === 'library' ? '正在执行资产复用命令...' : '正在执行运行时命令...', 'neutral', 0);
+    message(half === 'library' ? tx('正在执行资产复用命令...', 'Running the asset reuse command…') : tx('正在执行运行时命令...', 'Running the runtime command…'), 'neutral', 0);
     try {
       const answer = await deps.runZeqCapability({ rootDir, ...request });
       const result = answer.result;
       const output = Array.isArray(result?.output) ? result!.output.map((line) => String(line ?? '')) : [];
       const summary = summarizeCommandOutput(output);
       if (!answer.ok || !result) {
-        const failureText = `命令失败：${summary || text(answer.message) || '运行时命令执行失败。'}`;
+        const failureText = tx(`命令失败：${summary || text(answer.message) || '运行时命令执行失败。'}`, `The command failed: ${summary || text(answer.message) || 'the runtime command failed.'}`);
         message(failureText, 'error', 5200);
         return { ok: false, output, failureText };
       }
       const exitCode = Number(result.exitCode ?? 0) || 0;
       if (exitCode !== 0) {
-        const failureText = `命令失败：${summary || text(result.error) || `code=${exitCode}`}`;
+        const failureText = tx(`命令失败：${summary || text(result.error) || `code=${exitCode}`}`, `The command failed: ${summary || text(result.error) || `code=${exitCode}`}`);
         message(failureText, 'error', 5200);
         return { ok: false, output, failureText };
       }
       const success = half === 'library' ? 2400 : 3200;
       if (isRec(result.parsed)) { message(successText, 'success', success); return { ok: true, data: result.parsed as JsonObject, output }; }
       const parsed = parseCapabilityJson(output);
-      if (!parsed.ok) return { ok: true, output, parseError: parsed.error || 'JSON 解析失败。' };
+      if (!parsed.ok) return { ok: true, output, parseError: parsed.error || tx('JSON 解析失败。', 'The JSON could not be parsed.') };
       message(successText, 'success', success);
       return { ok: true, data: parsed.data, output };
     } finally {
@@ -200,8 +201,8 @@ export function createCapabilityTemplateView(deps: CapabilityViewDeps) {
   // Library half -------------------------------------------------------------------------------------------
   async function loadCapabilityCatalog(search?: string) {
     const query = text(search ?? state.capabilityLibraryQuery);
-    const outcome = await runCapabilityLibraryAction(query ? { action: 'catalog-search', query } : { action: 'catalog-list' }, query ? '检索完成。' : '资产列表已加载。');
-    if (!outcome.ok || !outcome.data) { failStep(outcome, '资产列表加载失败。'); return; }
+    const outcome = await runCapabilityLibraryAction(query ? { action: 'catalog-search', query } : { action: 'catalog-list' }, query ? tx('检索完成。', 'Search done.') : tx('资产列表已加载。', 'Asset list loaded.'));
+    if (!outcome.ok || !outcome.data) { failStep(outcome, tx('资产列表加载失败。', 'Loading the asset list failed.')); return; }
     state.capabilityLibraryCatalog = normalizeCapabilityCatalogItems(outcome.data);
     const selected = state.capabilityLibrarySelected;
     if (selected && !state.capabilityLibraryCatalog.some((item) => item.templateId === selected.templateId)) {
@@ -213,8 +214,8 @@ export function createCapabilityTemplateView(deps: CapabilityViewDeps) {
   async function showCapabilityTemplate(templateId: string) {
     const id = text(templateId);
     if (!id) return;
-    const outcome = await runCapabilityLibraryAction({ action: 'catalog-show', templateId: id }, '已加载资产详情。');
-    if (!outcome.ok || !outcome.data) { failStep(outcome, '资产详情读取失败。'); return; }
+    const outcome = await runCapabilityLibraryAction({ action: 'catalog-show', templateId: id }, tx('已加载资产详情。', 'Asset details loaded.'));
+    if (!outcome.ok || !outcome.data) { failStep(outcome, tx('资产详情读取失败。', 'Reading the asset details failed.')); return; }
     state.capabilityLibrarySelectedDetail = outcome.data;
     const first = normalizeCapabilityCatalogItems(outcome.data)[0] ?? null;
     state.capabilityLibrarySelected = first;
@@ -227,14 +228,14 @@ export function createCapabilityTemplateView(deps: CapabilityViewDeps) {
     const guard = createCapabilityOperationGuard();
     if (!state.capabilityLibrarySelectedDetail || state.capabilityLibrarySelected?.templateId !== id) await showCapabilityTemplate(id);
     if (!isOperationCurrent(guard) || !state.capabilityLibrarySelectedDetail) return;
-    if (deps.saveDownload(`${id}.json`, JSON.stringify(state.capabilityLibrarySelectedDetail, null, 2), 'application/json;charset=utf-8')) setCapabilityLibraryMessage('已下载资产 JSON。', 'success', 2400);
+    if (deps.saveDownload(`${id}.json`, JSON.stringify(state.capabilityLibrarySelectedDetail, null, 2), 'application/json;charset=utf-8')) setCapabilityLibraryMessage(tx('已下载资产 JSON。', 'Asset JSON downloaded.'), 'success', 2400);
   }
 
   async function matchCapabilityTemplates() {
     const specId = text(deps.resolveCapabilitySpecId());
-    if (!specId) { setCapabilityLibraryMessage('缺少规格标识，无法匹配。', 'error', 4200); return; }
-    const outcome = await runCapabilityLibraryAction({ action: 'match', specId, query: text(state.capabilityLibraryMatchQuery), limit: resolveMatchLimit(state.capabilityLibraryMatchLimit) }, '匹配完成。');
-    if (!outcome.ok || !outcome.data) { failStep(outcome, '匹配失败。'); return; }
+    if (!specId) { setCapabilityLibraryMessage(tx('缺少规格标识，无法匹配。', 'No spec id: nothing to match against.'), 'error', 4200); return; }
+    const outcome = await runCapabilityLibraryAction({ action: 'match', specId, query: text(state.capabilityLibraryMatchQuery), limit: resolveMatchLimit(state.capabilityLibraryMatchLimit) }, tx('匹配完成。', 'Matching done.'));
+    if (!outcome.ok || !outcome.data) { failStep(outcome, tx('匹配失败。', 'Matching failed.')); return; }
     state.capabilityLibraryMatches = normalizeCapabilityMatches(outcome.data);
     state.capabilityLibraryMatchWarnings = (Array.isArray(outcome.data.warnings) ? outcome.data.warnings : []).map(text).filter(Boolean).slice(0, 6);
     state.capabilityLibrarySpecId = specId;
@@ -256,31 +257,31 @@ export function createCapabilityTemplateView(deps: CapabilityViewDeps) {
 
   async function runCapabilityUse(templateId?: string) {
     const id = text(templateId ?? state.capabilityLibraryTemplateId);
-    if (!id) { setCapabilityLibraryMessage('缺少资产标识，无法生成使用计划。', 'error', 4200); return; }
+    if (!id) { setCapabilityLibraryMessage(tx('缺少资产标识，无法生成使用计划。', 'No asset id: no use plan can be made.'), 'error', 4200); return; }
     state.capabilityLibraryTemplateId = id;
     const specId = text(deps.resolveCapabilitySpecId());
-    if (!specId) { setCapabilityLibraryMessage('缺少规格标识，无法生成使用计划。', 'error', 4200); return; }
-    const outcome = await runCapabilityLibraryAction({ action: 'use', templateId: id, specId }, '使用计划生成完成。');
-    if (!outcome.ok || !outcome.data) { failStep(outcome, '使用计划生成失败。'); return; }
+    if (!specId) { setCapabilityLibraryMessage(tx('缺少规格标识，无法生成使用计划。', 'No spec id: no use plan can be made.'), 'error', 4200); return; }
+    const outcome = await runCapabilityLibraryAction({ action: 'use', templateId: id, specId }, tx('使用计划生成完成。', 'Use plan made.'));
+    if (!outcome.ok || !outcome.data) { failStep(outcome, tx('使用计划生成失败。', 'Making the use plan failed.')); return; }
     const plan = normalizeCapabilityUsePlan(outcome.data);
-    if (!plan) { setCapabilityLibraryMessage('使用计划数据解析失败。', 'error', 4200); return; }
+    if (!plan) { setCapabilityLibraryMessage(tx('使用计划数据解析失败。', 'The use plan could not be read.'), 'error', 4200); return; }
     storePlan(plan, id, specId, false);
   }
 
   async function applyCapabilityUse(templateId?: string) {
     const id = text(templateId ?? state.capabilityLibraryTemplateId);
-    if (!id) { setCapabilityLibraryMessage('缺少资产标识，无法落地。', 'error', 4200); return; }
+    if (!id) { setCapabilityLibraryMessage(tx('缺少资产标识，无法落地。', 'No asset id: nothing to apply.'), 'error', 4200); return; }
     state.capabilityLibraryTemplateId = id;
     const specId = text(deps.resolveCapabilitySpecId());
-    if (!specId) { setCapabilityLibraryMessage('缺少规格标识，无法落地。', 'error', 4200); return; }
+    if (!specId) { setCapabilityLibraryMessage(tx('缺少规格标识，无法落地。', 'No spec id: nothing to apply to.'), 'error', 4200); return; }
     if (await deps.isZeqAuthLeaseEnabled()) {
       const lease = await deps.ensureCapabilityUseApplyAuthorized(id);
-      if (!lease.ok) { setCapabilityLibraryMessage('写入授权失败，已取消落地。', 'error', 4200); return; }
+      if (!lease.ok) { setCapabilityLibraryMessage(tx('写入授权失败，已取消落地。', 'The write grant failed; applying was canceled.'), 'error', 4200); return; }
       state.sudoAuthLeaseId = text(lease.leaseId);
       state.sudoAuthLeaseExpiresAt = text(lease.expiresAt);
     }
-    const outcome = await runCapabilityLibraryAction({ action: 'use', templateId: id, specId, apply: true, authLeaseId: text(state.sudoAuthLeaseId) }, '已落地到任务列表。');
-    if (!outcome.ok || !outcome.data) { failStep(outcome, '落地失败。'); return; }
+    const outcome = await runCapabilityLibraryAction({ action: 'use', templateId: id, specId, apply: true, authLeaseId: text(state.sudoAuthLeaseId) }, tx('已落地到任务列表。', 'Applied to the task list.'));
+    if (!outcome.ok || !outcome.data) { failStep(outcome, tx('落地失败。', 'Applying failed.')); return; }
     const plan = normalizeCapabilityUsePlan(outcome.data);
     if (plan) storePlan(plan, id, specId, true);
   }
@@ -288,26 +289,26 @@ export function createCapabilityTemplateView(deps: CapabilityViewDeps) {
   const planTasks = () => state.capabilityLibraryUsePlan?.recommendedTasks.slice(0, TASKS_COPY_LIMIT) ?? [];
   async function copyCapabilityUseTasks() {
     const tasks = planTasks();
-    if (tasks.length === 0) { setCapabilityLibraryMessage('暂无可复制的任务清单。', 'error', 3200); return ''; }
+    if (tasks.length === 0) { setCapabilityLibraryMessage(tx('暂无可复制的任务清单。', 'No task list to copy yet.'), 'error', 3200); return ''; }
     const checklist = buildTaskChecklist(tasks);
     await deps.copyAssistantTextToClipboard(checklist);
-    setCapabilityLibraryMessage('已复制任务清单。', 'success', 2400);
+    setCapabilityLibraryMessage(tx('已复制任务清单。', 'Task list copied.'), 'success', 2400);
     return checklist;
   }
 
   async function appendCapabilityUseTasksToSpec() {
     const tasks = planTasks();
-    if (tasks.length === 0) { setCapabilityLibraryMessage('暂无可转入的任务清单。', 'error', 3200); return false; }
+    if (tasks.length === 0) { setCapabilityLibraryMessage(tx('暂无可转入的任务清单。', 'No task list to add yet.'), 'error', 3200); return false; }
     const specId = text(deps.resolveCapabilitySpecId());
-    if (!specId) { setCapabilityLibraryMessage('缺少规格标识，无法转入任务。', 'error', 3200); return false; }
+    if (!specId) { setCapabilityLibraryMessage(tx('缺少规格标识，无法转入任务。', 'No spec id: the tasks cannot be added.'), 'error', 3200); return false; }
     const rootDir = text(deps.resolveZeqVersionRootDir());
-    if (!rootDir) { setCapabilityLibraryMessage('缺少当前工作区根目录，无法写入任务', 'error', 3200); return false; }
+    if (!rootDir) { setCapabilityLibraryMessage(tx('缺少当前工作区根目录，无法写入任务', 'No workspace root: the tasks cannot be written'), 'error', 3200); return false; }
     const path = `${rootDir.replace(/\/+$/, '')}/.zeq/specs/${specId}/tasks.md`;
     const read = await deps.readMaintenanceFile(path, TASKS_READ_LIMIT);
     const content = typeof read.data?.content === 'string' ? read.data.content : '';
-    if (!read.ok || !content) { setCapabilityLibraryMessage('无法读取 tasks.md，请确认 specId。', 'error', 4200); return false; }
+    if (!read.ok || !content) { setCapabilityLibraryMessage(tx('无法读取 tasks.md，请确认 specId。', 'tasks.md cannot be read; check the specId.'), 'error', 4200); return false; }
     // A file cut at the read limit would receive the checklist in the middle of its text.
-    if (read.data?.truncated) { setCapabilityLibraryMessage('tasks.md 超过 256 KiB 读取上限，已取消转入，避免写入截断的内容。', 'error', 4200); return false; }
+    if (read.data?.truncated) { setCapabilityLibraryMessage(tx('tasks.md 超过 256 KiB 读取上限，已取消转入，避免写入截断的内容。', 'tasks.md is over the 256 KiB read limit; adding was canceled so no cut content is written.'), 'error', 4200); return false; }
     const edit = await deps.applyMaintenanceEdits(
       [{ filePath: path, searchText: content, replaceText: appendChecklist(content, buildTaskChecklist(tasks)) }], false,
       { authLeaseId: text(state.sudoAuthLeaseId), authLeaseExpiresAt: text(state.sudoAuthLeaseExpiresAt) },
@@ -315,8 +316,8 @@ export function createCapabilityTemplateView(deps: CapabilityViewDeps) {
     );
     const results = readFields<'results'>(edit.data).results;
     const failed = Array.isArray(results) ? results.map((r) => readFields<'ok' | 'error'>(r)).find((r) => r.ok === false) : undefined;
-    if (!edit.ok || failed) { setCapabilityLibraryMessage(text(edit.error) || text(failed?.error) || '转入任务失败。', 'error', 4200); return false; }
-    setCapabilityLibraryMessage('已转入当前 spec 任务列表。', 'success', 2600);
+    if (!edit.ok || failed) { setCapabilityLibraryMessage(text(edit.error) || text(failed?.error) || tx('转入任务失败。', 'Adding the tasks failed.'), 'error', 4200); return false; }
+    setCapabilityLibraryMessage(tx('已转入当前 spec 任务列表。', 'Added to the current spec\'s task list.'), 'success', 2600);
     return true;
   }
 
@@ -360,7 +361,7 @@ export function createCapabilityTemplateView(deps: CapabilityViewDeps) {
     const n = Math.min(5, Math.max(1, Math.round(Number(countValue) || 0)));
     const source = state.capabilityReportScenes.length ? state.capabilityReportScenes.map((s) => s.sceneId) : state.capabilitySceneCards.map((c) => text(c.sceneId));
     const ids = [...new Set(source.filter(Boolean))].slice(0, n);
-    return ids.length ? `可用 scene：${ids.join(', ')}` : '';
+    return ids.length ? tx(`可用 scene：${ids.join(', ')}`, `Scenes available: ${ids.join(', ')}`) : '';
   }
 
   function buildCapabilitySpecCandidateRow(entry: JsonObject) {
@@ -387,25 +388,25 @@ export function createCapabilityTemplateView(deps: CapabilityViewDeps) {
     const report = sceneId ? await deps.loadCapabilityJsonBySuffixes(sceneId, suffixes) : null;
     if (report && !outcome.ok) {
       // The command failed: the file is an earlier run's output, shown as such, never taken as this run's result.
-      state.earlierOutput = { step, file: report.file, mtimeMs: report.mtimeMs, record: report.record, failure: outcome.failureText ?? '命令失败' };
-      setCapabilityActionMessage(`${outcome.failureText ?? '命令失败'} · 已显示较早的输出文件 ${report.file}（仅供参考，未采用）`, 'warning', 5200);
+      state.earlierOutput = { step, file: report.file, mtimeMs: report.mtimeMs, record: report.record, failure: outcome.failureText ?? tx('命令失败', 'The command failed') };
+      setCapabilityActionMessage(tx(`${outcome.failureText ?? '命令失败'} · 已显示较早的输出文件 ${report.file}（仅供参考，未采用）`, `${outcome.failureText ?? 'The command failed'} · showing the earlier output file ${report.file} (for reference only, not used)`), 'warning', 5200);
       return null;
     }
     if (report) { setCapabilityActionMessage(loadedText, 'success', 3200); return report.record; }
     const summary = summarizeCommandOutput(outcome.output);
     const sceneHint = hint ? buildCapabilitySceneHint() : '';
     // A failed command names its failure first; a successful one without a record names the parse failure.
-    const lead = outcome.ok ? outcome.parseError || 'JSON 解析失败。' : outcome.failureText || 'JSON 解析失败。';
+    const lead = outcome.ok ? outcome.parseError || tx('JSON 解析失败。', 'The JSON could not be parsed.') : outcome.failureText || tx('JSON 解析失败。', 'The JSON could not be parsed.');
     setCapabilityActionMessage([lead, outcome.ok ? summary : '', sceneHint].filter(Boolean).join(' · '), 'error', 5200);
     return null;
   }
 
   async function extractCapabilityCandidate(sceneIdArg?: string) {
     const sceneId = text(sceneIdArg ?? state.capabilitySceneId);
-    if (!sceneId) { const hint = buildCapabilitySceneHint(); setCapabilityActionMessage(hint ? `请输入场景 ID。 ${hint}` : '请输入场景 ID。', 'error', 4200); return; }
+    if (!sceneId) { const hint = buildCapabilitySceneHint(); setCapabilityActionMessage(hint ? tx(`请输入场景 ID。 ${hint}`, `Enter a scene ID. ${hint}`) : tx('请输入场景 ID。', 'Enter a scene ID.'), 'error', 4200); return; }
     const sampleLimit = Math.max(0, Math.round(Number(state.capabilitySampleLimit) || 0));
-    const outcome = await runCapabilityGenerationAction('extract', { sceneId, specs: text(state.capabilitySpecList), sampleLimit }, '候选提取完成。');
-    const record = await fallbackRecord('extract', sceneId, ['candidate', 'capability-extract'], outcome, '已从输出文件加载候选结果。', true);
+    const outcome = await runCapabilityGenerationAction('extract', { sceneId, specs: text(state.capabilitySpecList), sampleLimit }, tx('候选提取完成。', 'Candidates extracted.'));
+    const record = await fallbackRecord('extract', sceneId, ['candidate', 'capability-extract'], outcome, tx('已从输出文件加载候选结果。', 'Candidate results loaded from the output file.'), true);
     if (!record) return;
     state.earlierOutput = null;
     state.capabilityCandidate = normalizeRecord('candidate', record);
@@ -414,8 +415,8 @@ export function createCapabilityTemplateView(deps: CapabilityViewDeps) {
     if (text(record.output_file)) state.capabilityCandidateFile = text(record.output_file);
     state.capabilityScore = null; state.capabilityMapping = null; state.capabilityRegistry = null; state.capabilityTemplateFile = '';
     state.capabilityTemplateId = resolvedScene;
-    state.capabilityTemplateName = `能力模板：${resolvedScene}`;
-    state.capabilityTemplateDescription = `由 ${resolvedScene} 候选包生成，可复用为项目能力模板。`;
+    state.capabilityTemplateName = tx(`能力模板：${resolvedScene}`, `Capability template: ${resolvedScene}`);
+    state.capabilityTemplateDescription = tx(`由 ${resolvedScene} 候选包生成，可复用为项目能力模板。`, `Made from the ${resolvedScene} candidate package; reusable as a project capability template.`);
     state.capabilityTemplateTags = '';
     state.capabilityActiveTab = 'scene';
     persistCapabilityIterationState();
@@ -426,9 +427,9 @@ export function createCapabilityTemplateView(deps: CapabilityViewDeps) {
 
   async function scoreCapabilityCandidate() {
     const inputFile = candidateFile();
-    if (!inputFile) { setCapabilityActionMessage('缺少候选文件路径。', 'error', 4200); return; }
-    const outcome = await runCapabilityGenerationAction('score', { inputFile }, '评分生成完成。');
-    const record = await fallbackRecord('score', lookupScene(), ['score', 'capability-score'], outcome, '已从输出文件加载评分结果。');
+    if (!inputFile) { setCapabilityActionMessage(tx('缺少候选文件路径。', 'No candidate file path.'), 'error', 4200); return; }
+    const outcome = await runCapabilityGenerationAction('score', { inputFile }, tx('评分生成完成。', 'Scores made.'));
+    const record = await fallbackRecord('score', lookupScene(), ['score', 'capability-score'], outcome, tx('已从输出文件加载评分结果。', 'Score results loaded from the output file.'));
     if (!record) return;
     state.earlierOutput = null;
     state.capabilityScore = normalizeRecord('score', { ...record, scene_id: text(record.scene_id) || state.capabilitySceneId || text(state.capabilityCandidate?.scene_id) });
@@ -437,15 +438,15 @@ export function createCapabilityTemplateView(deps: CapabilityViewDeps) {
 
   async function mapCapabilityTemplate() {
     const inputFile = candidateFile();
-    if (!inputFile) { setCapabilityActionMessage('缺少候选文件路径。', 'error', 4200); return; }
+    if (!inputFile) { setCapabilityActionMessage(tx('缺少候选文件路径。', 'No candidate file path.'), 'error', 4200); return; }
     const mappingFile = text(state.capabilityMappingFile) || DEFAULT_CAPABILITY_MAPPING_FILE;
     const exists = mappingFile ? await deps.mappingFileExists(mappingFile) : false;
-    if (mappingFile && !exists && mappingFile !== DEFAULT_CAPABILITY_MAPPING_FILE) { setCapabilityActionMessage(`mapping 文件不存在：${mappingFile}`, 'error', 5200); return; }
+    if (mappingFile && !exists && mappingFile !== DEFAULT_CAPABILITY_MAPPING_FILE) { setCapabilityActionMessage(tx(`mapping 文件不存在：${mappingFile}`, `The mapping file does not exist: ${mappingFile}`), 'error', 5200); return; }
     const outcome = await runCapabilityGenerationAction('map', {
       inputFile, mappingFile: exists ? mappingFile : '', templateId: text(state.capabilityTemplateId), templateName: text(state.capabilityTemplateName),
       description: text(state.capabilityTemplateDescription), category: text(state.capabilityTemplateCategory), tags: text(state.capabilityTemplateTags),
-    }, '扩展草稿生成完成，可提交治理候选。');
-    const record = await fallbackRecord('map', lookupScene(), ['template', 'map', 'capability-map'], outcome, '已从输出文件加载模板结果。');
+    }, tx('扩展草稿生成完成，可提交治理候选。', 'Extension draft made; it can go forward as a governance candidate.'));
+    const record = await fallbackRecord('map', lookupScene(), ['template', 'map', 'capability-map'], outcome, tx('已从输出文件加载模板结果。', 'Template results loaded from the output file.'));
     if (!record) return;
     state.earlierOutput = null;
     state.capabilityMapping = normalizeRecord('template', record);
@@ -456,13 +457,13 @@ export function createCapabilityTemplateView(deps: CapabilityViewDeps) {
 
   async function registerCapabilityTemplate() {
     const inputFile = text(state.capabilityTemplateFile) || text(state.capabilityMapping?.output_file);
-    if (!inputFile) { setCapabilityActionMessage('缺少模板文件路径。', 'error', 4200); return; }
+    if (!inputFile) { setCapabilityActionMessage(tx('缺少模板文件路径。', 'No template file path.'), 'error', 4200); return; }
     const outcome = await runCapabilityGenerationAction('register', {
       inputFile, riskLevel: state.capabilityRegisterRiskLevel, difficulty: state.capabilityRegisterDifficulty, tags: text(state.capabilityRegisterTags), applicableScenarios: text(state.capabilityRegisterScenes),
-    }, '候选已纳入，可在资产复用中查询和复用。');
+    }, tx('候选已纳入，可在资产复用中查询和复用。', 'The candidate is registered; find and reuse it under asset reuse.'));
     // After a failed register the runner's message stays; report files are looked at only after a success without a record.
     if (!outcome.ok) return;
-    const record = outcome.data ?? await fallbackRecord('register', lookupScene(), ['registry', 'register', 'capability-register'], outcome, '已从输出文件加载登记结果。');
+    const record = outcome.data ?? await fallbackRecord('register', lookupScene(), ['registry', 'register', 'capability-register'], outcome, tx('已从输出文件加载登记结果。', 'Registration results loaded from the output file.'));
     if (!record) return;
     state.capabilityRegistry = record;
     persistCapabilityIterationState();

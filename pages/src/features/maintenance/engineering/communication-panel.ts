@@ -17,6 +17,7 @@ import {
 } from './communication-stores';
 import { postCommunicationMessage, readCommunicationInbox, type CommunicationRestClient, type ServiceMessage } from './communication-rest';
 import type { JsonObject } from '@shared/json-object';
+import { tx, txTable } from '../../../kit/locale/locale';
 
 // The peer's authority source and the session signal are the peer's and the main process's records, kept whole.
 const text = toTrimmedText;
@@ -25,6 +26,7 @@ const LOCAL_TRIAL_CONVERSATION_ID = 'local-assistant';
 /** The pool's page-local state: the contacts added on this computer (and their follow/mute marks). */
 export const POOL_LOCAL_STATE_STORAGE_KEY = 'quoravent:engineering-communication:pool-local-state:v1';
 export const OUTBOX_FULL_TEXT = '发件箱已满：待投递、草稿和发送失败的消息已达上限，请先处理或重试这些消息后再发送。';
+const outboxFullText = () => tx(OUTBOX_FULL_TEXT, 'The outbox is full: queued, draft and failed messages have reached the limit. Handle or retry them before sending.');
 
 export interface AuthorityScope { rootDir: string; workspacePath: string; projectId: string; projectAgentId: string; sceneId: string; activeSpecId: string; sessionId: string }
 export interface CommunicationParticipant { quoraventId: string; displayName: string }
@@ -53,7 +55,7 @@ function buildPeerAuthoritySourcePlaceholder(scope: AuthorityScope): JsonObject 
     remoteProofKind: '', remoteProofId: '', remoteRouteHintId: '', remoteSignalRequestId: '', remoteEnvelopeId: '', remotePayloadDigest: '', remoteProofTransport: '',
     remoteAckedAt: null, remoteBidirectionalAt: null, remoteProofDetail: '', capturedAt: null, freshnessState: 'synthetic', synthetic: true,
     providerId: 'dudud-backend-authority', providerLabel: 'Dudud Backend Authority', providerState: 'loading', providerReason: 'backend_authority_loading',
-    recommendedRoute: '/maintenance/runtime', recommendedActionLabel: '查看运行时',
+    recommendedRoute: '/maintenance/runtime', recommendedActionLabel: tx('查看运行时', 'View runtime'),
     rootDir: text(scope.rootDir), workspacePath: text(scope.workspacePath), projectId: text(scope.projectId), projectAgentId: text(scope.projectAgentId),
     sceneId: text(scope.sceneId), activeSpecId: text(scope.activeSpecId), sessionId: text(scope.sessionId),
     detail, evidenceText: `peer authority source · loading · ${detail}`, scopeKey: buildPeerScopeKey(scope), contextFingerprint: buildPeerContextFingerprint(scope),
@@ -75,14 +77,14 @@ export async function readPeerAuthoritySource(scope: AuthorityScope, operation: 
   }
 }
 
-const COLLABORATION_STATUS_LABELS: Record<string, string> = { loading: '读取中', 'root-missing': '未就绪' };
+const COLLABORATION_STATUS_LABELS: Readonly<Record<string, string>> = txTable({ loading: ['读取中', 'being read'], 'root-missing': ['未就绪', 'not ready'] });
 /** The collaboration authorization's status in the page's words; one it does not know is shown as it came. */
 export const collaborationStatusLabel = (status: string): string => COLLABORATION_STATUS_LABELS[status] ?? status;
 
 function buildCollaborationAuthorizationPlaceholder(rootDir: string, scopeId = 'engineering.communication'): CollaborationAuthorizationState {
   const detail = text(rootDir)
-    ? '正在确认这条沟通的协作授权；确认前不会向对端发送。'
-    : '还没有打开项目，无法确认协作授权：先在应用库打开一个项目。';
+    ? tx('正在确认这条沟通的协作授权；确认前不会向对端发送。', 'Confirming this conversation\'s collaboration grant; nothing is sent to the other side until it is confirmed.')
+    : tx('还没有打开项目，无法确认协作授权：先在应用库打开一个项目。', 'No project is open, so the collaboration grant cannot be confirmed: open a project in the library first.');
   return { state: text(rootDir) ? 'loading' : 'source_unavailable', scope: scopeId, status: text(rootDir) ? 'loading' : 'root-missing', leaseId: '', leaseExpiresAt: '', evidenceText: `collaboration authorization · ${scopeId} · ${text(rootDir) ? 'loading' : 'rootDir missing'}`, detail };
 }
 
@@ -90,7 +92,7 @@ function buildCollaborationAuthorizationPlaceholder(rootDir: string, scopeId = '
 function resolvePeerLiveView(conversation: CommunicationConversation | null, source: JsonObject): PeerLiveView {
   const info = { liveState: text(source.liveState), failureCode: text(source.failureCode), evidenceText: text(source.evidenceText) || text(source.detail), actionLabel: text(source.recommendedActionLabel), actionRoute: text(source.recommendedRoute) };
   const build = info.liveState === 'ready' ? buildPeerReadyLiveView : info.liveState === 'authorization_denied' ? buildPeerAuthorizationDeniedLiveView : buildPeerBackendUnavailableLiveView;
-  return build(conversation as never, info, '/maintenance/runtime', '查看运行时');
+  return build(conversation as never, info, '/maintenance/runtime', tx('查看运行时', 'View runtime'));
 }
 
 // Threads and messages ----------------------------------------------------------------------------------------
@@ -163,7 +165,8 @@ export function createEngineeringCommunicationPanel(deps: CommunicationPanelDeps
   const threadState: ThreadContextState = readThreadContextState(deps.storage, THREAD_CONTEXT_STORAGE_KEY);
   const poolLocalState = readPoolLocalState(deps.storage);
   const state = reactive({
-    conversations: [{ id: LOCAL_TRIAL_CONVERSATION_ID, title: 'Quoravent助手 · 本机试用', conversationKind: 'local-assistant' }, ...poolLocalState.addedUserIds.map((id) => localContactConversation({ quoraventId: id, displayName: id }))] as CommunicationConversation[],
+    // The local trial's title is the workbench's own and follows the page's language.
+    conversations: [{ id: LOCAL_TRIAL_CONVERSATION_ID, get title() { return tx('Quoravent助手 · 本机试用', 'Quoravent assistant · local trial'); }, conversationKind: 'local-assistant' }, ...poolLocalState.addedUserIds.map((id) => localContactConversation({ quoraventId: id, displayName: id }))] as CommunicationConversation[],
     poolLocalState,
     activeConversationId: '',
     threadContexts: threadState.threadContexts as Record<string, MerchantCommunicationThread>,
@@ -226,9 +229,9 @@ export function createEngineeringCommunicationPanel(deps: CommunicationPanelDeps
   /** Reads the inbox (one conversation or all); its conversations join the list, its messages merge into their conversations. */
   async function refreshInbox(conversationId = '') {
     const user = deps.getSignedInUser();
-    if (!deps.isServiceAvailable() || !user.quoraventId) { state.inboxError = '未登录套件账号：消息暂存于本机发件箱，登录后投递。'; return; }
+    if (!deps.isServiceAvailable() || !user.quoraventId) { state.inboxError = tx('未登录套件账号：消息暂存于本机发件箱，登录后投递。', 'Not signed in to a suite account: messages wait in the local outbox and go out once you sign in.'); return; }
     const inbox = await readCommunicationInbox(deps.rest, { quoraventId: user.quoraventId, conversationId });
-    state.inboxError = inbox.ok ? '' : inbox.failureReason || inbox.failureCode || '读取收件箱失败。';
+    state.inboxError = inbox.ok ? '' : inbox.failureReason || inbox.failureCode || tx('读取收件箱失败。', 'Reading the inbox failed.');
     for (const entry of inbox.conversations) {
       const id = text(entry.conversationId) || text(entry.id);
       if (!id || conversationOf(id)) continue;
@@ -378,7 +381,7 @@ export function createEngineeringCommunicationPanel(deps: CommunicationPanelDeps
     if (!conversation) return false;
     if (isLocalTrial(conversation)) {
       const sent = sendLocalAssistantMessage();
-      if (!sent && !liveView().liveReady) state.notice = '当前无法确认在线状态，本机试用发送已暂停。';
+      if (!sent && !liveView().liveReady) state.notice = tx('当前无法确认在线状态，本机试用发送已暂停。', 'The online state cannot be confirmed; local trial sending is paused.');
       return sent;
     }
     if (!buildMessageContent(state.composer.text, state.composer.attachments)) return false;
@@ -386,7 +389,7 @@ export function createEngineeringCommunicationPanel(deps: CommunicationPanelDeps
     if (!record) return false;
     const candidate = normalizeOutboxConversations({ ...state.outbox, [record.conversationId]: [...(state.outbox[record.conversationId] ?? []), record] });
     if (isOutboxOverCap(candidate) || !candidate[record.conversationId]?.some((r) => r.id === record.id)) {
-      state.notice = OUTBOX_FULL_TEXT;
+      state.notice = outboxFullText();
       return false;
     }
     storeRecord(record);

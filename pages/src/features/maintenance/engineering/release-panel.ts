@@ -7,6 +7,7 @@ import { translatePageLine as tl } from '../../../kit/locale/locale-texts';
 import { describeBackendPhase } from '../../commercial/records/landing/backend-runtime-notice';
 import { describeEvidenceVerdict } from '../console/status-words';
 import type { RouteQuery, SectionRouter } from './section-home';
+import { tx, txTable } from '../../../kit/locale/locale';
 
 // The parts of the workbench diagnostics the cards read; each arrives as the main process wrote it and is checked here.
 const replayOf = (value: unknown) => readFields<'verdict'>(value);
@@ -22,21 +23,24 @@ export interface ReleaseEnvironmentCard {
   codes?: string;
 }
 
-const ISSUE_LINKS: Readonly<Record<string, ReleaseIssueAction>> = Object.freeze({
-  get runtime() { return { label: tx('去环境信息', 'Go to the runtime'), path: '/maintenance/runtime', icon: 'monitor' }; },
-  get drift() { return { label: tx('去差异对比', 'Go to the diff'), path: '/maintenance/diff', icon: 'layers' }; },
-  get observation() { return { label: tx('去环境信息', 'Go to the runtime'), path: '/maintenance/runtime', icon: 'monitor' }; },
+// Built on each call: the labels follow the page's language.
+const issueLinks = (): Readonly<Record<string, ReleaseIssueAction>> => ({
+  runtime: { label: tx('去环境信息', 'Go to environment info'), path: '/maintenance/runtime', icon: 'monitor' },
+  drift: { label: tx('去差异对比', 'Go to the diff'), path: '/maintenance/diff', icon: 'layers' },
+  observation: { label: tx('去环境信息', 'Go to environment info'), path: '/maintenance/runtime', icon: 'monitor' },
 });
 // Incidents are read in the logs' time line: the maintenance console has no page of its own for them.
 const timelineLink = (): ReleaseIssueAction => ({ label: tx('去时间线', 'Go to the timeline'), path: '/maintenance/logs', icon: 'workflow' });
 
 export function resolveReleaseIssueLink(kind: unknown): ReleaseIssueAction {
-  return { ...(ISSUE_LINKS[lower(kind)] ?? timelineLink()) };
+  return { ...(issueLinks()[lower(kind)] ?? timelineLink()) };
 }
 
-export const RELEASE_STATE_LABELS: Readonly<Record<ReleaseEnvironmentCard['state'], string>> = txTable({ ready: ['可发布', 'Ready'], warning: ['需关注', 'Needs a look'], blocking: ['阻断', 'Blocked'] });
-export const NO_TOP_ISSUE_TITLE = (): string => tx('当前未发现高优先级问题', 'No high-priority issue found');
-export const NO_TOP_ISSUE_IMPACT = (): string => tx('Quoravent当前可继续推进，重点保持事实刷新和回归观察。', 'Quoravent can go on: keep the facts fresh and watch the regressions.');
+export const RELEASE_STATE_LABELS: Readonly<Record<ReleaseEnvironmentCard['state'], string>> = txTable({ ready: ['可发布', 'Ready to release'], warning: ['需关注', 'Needs attention'], blocking: ['阻断', 'Blocked'] });
+export const NO_TOP_ISSUE = txTable({
+  title: ['当前未发现高优先级问题', 'No high-priority issue found'],
+  impact: ['Quoravent当前可继续推进，重点保持事实刷新和回归观察。', 'Quoravent can move on; keep the facts fresh and watch the regressions.'],
+});
 
 /** An action is usable when it names a maintenance page and a label. */
 export const isUsableAction = (action: ReleaseIssueAction | null | undefined): action is ReleaseIssueAction => Boolean(action && toTrimmedText(action.path).startsWith('/') && toTrimmedText(action.label));
@@ -59,21 +63,21 @@ export function buildReleaseEnvironmentCards(diagnostics: unknown, refreshedAt: 
   const sourceAvailable = workspace.sourceAvailable === true || Boolean(toTrimmedText(workspace.rootDir));
   return [
     {
-      id: 'local', label: tx('本机环境', 'This machine'), summary: backendReady ? tx('本机业务后台已就绪', 'The local business backend is ready') : tx(`本机业务后台未就绪（${describeBackendPhase(backend.phase)}）`, `The local business backend is not ready (${tl(describeBackendPhase(backend.phase))})`),
+      id: 'local', label: tx('本机环境', 'Local environment'), summary: backendReady ? tx('本机业务后台已就绪', 'The local business backend is ready') : tx(`本机业务后台未就绪（${describeBackendPhase(backend.phase)}）`, `The local business backend is not ready (${describeBackendPhase(backend.phase)})`),
       state: backendReady ? 'ready' : 'blocking', refreshedAt, serviceIssueCount: backendReady ? 0 : 1, versionIssueCount: 0, alertCount: toTrimmedText(backend.lastError) ? 1 : 0,
-      topIssue: backendReady ? null : issue('runtime', tx('本机业务后台不可达', 'The local business backend cannot be reached'), tx('依赖后台的发布检查与回归无法执行，先在环境信息中启动或排查后台。', 'Release checks and regressions that need the backend cannot run: start or look into it in the runtime first.')),
+      topIssue: backendReady ? null : issue('runtime', tx('本机业务后台不可达', 'The local business backend cannot be reached'), tx('依赖后台的发布检查与回归无法执行，先在环境信息中启动或排查后台。', 'Release checks and regressions that need the backend cannot run; start it or look into it under environment info first.')),
     },
     {
       id: 'workspace', label: tx('工作区', 'Workspace'), summary: sourceAvailable ? toTrimmedText(workspace.rootDir) || tx('工作区可用', 'The workspace is available') : tx('未定位到工作区', 'No workspace located'),
       state: sourceAvailable ? 'ready' : 'warning', refreshedAt, serviceIssueCount: 0, versionIssueCount: sourceAvailable ? 0 : 1, alertCount: 0,
-      topIssue: sourceAvailable ? null : issue('drift', tx('工作区源码不可用', 'The workspace sources are unavailable'), tx('无法比较工作区改动与发布基线，先确认工作区根目录。', 'Workspace changes cannot be compared with the release baseline: check the workspace root first.')),
+      topIssue: sourceAvailable ? null : issue('drift', tx('工作区源码不可用', 'The workspace sources are unavailable'), tx('无法比较工作区改动与发布基线，先确认工作区根目录。', 'The workspace changes cannot be compared with the release baseline; check the workspace root first.')),
     },
     {
       id: 'release', label: tx('发布门禁', 'Release gate'), summary: tx(`运行冒烟${describeEvidenceVerdict(gate)} · 实时闭环回放通过 ${passedReplays}/3`, `Runtime smoke: ${describeEvidenceVerdict(gate)} · live closed-loop replays passed ${passedReplays}/3`),
       codes: `runtime-smoke=${gate} · live-replay=${passedReplays}/3`,
       state: gate === 'passed' && failedReplays === 0 ? 'ready' : gate === 'failed' ? 'blocking' : 'warning', refreshedAt,
       serviceIssueCount: 0, versionIssueCount: gate === 'passed' ? 0 : 1, alertCount: failedReplays,
-      topIssue: gate === 'passed' && failedReplays === 0 ? null : issue('observation', gate === 'passed' ? tx('实时闭环回放未全部通过', 'Not every live closed-loop replay passed') : tx(`运行冒烟门禁${describeEvidenceVerdict(gate)}`, `Runtime smoke gate: ${describeEvidenceVerdict(gate)}`), tx('发布证据不完整，补齐冒烟与回放后再发布；改动可在差异对比中核对。', 'The release evidence is incomplete: complete the smoke and the replays before releasing; the diff shows the changes.'), 'drift'),
+      topIssue: gate === 'passed' && failedReplays === 0 ? null : issue('observation', gate === 'passed' ? tx('实时闭环回放未全部通过', 'Not every live closed-loop replay passed') : tx(`运行冒烟门禁${describeEvidenceVerdict(gate)}`, `Runtime smoke gate: ${describeEvidenceVerdict(gate)}`), tx('发布证据不完整，补齐冒烟与回放后再发布；改动可在差异对比中核对。', 'The release evidence is incomplete: add the smoke run and the replays before releasing; check the changes in the diff.'), 'drift'),
     },
   ];
 }

@@ -5,6 +5,7 @@
 import { nextTick, reactive, watch, type WatchStopHandle } from 'vue';
 import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
 import { normalizeReleaseTabSelection } from './release-tab-selection';
+import { tx } from '../../../kit/locale/locale';
 import type { JsonObject } from '@shared/json-object';
 
 const text = toTrimmedText;
@@ -92,11 +93,13 @@ export function buildEngineeringProjectionSummary(input: { preview: EngineeringP
 }
 
 export function describeDirectoryBaselineResult(result: ProjectManagementDirectoryBaselineResult | null | undefined): string {
-  if (!result) return '未识别到可初始化的工程目录';
+  if (!result) return tx('未识别到可初始化的工程目录', 'No engineering folder to set up was found');
   if (result.availability === 'file-bridge-unavailable' && result.note) return result.note;
   return [
-    `目录新增 ${result.createdDirectoryCount}`, `目录跳过 ${result.skippedDirectoryCount}`, `文件新增 ${result.createdFileCount}`, `文件跳过 ${result.skippedFileCount}`,
-    ...(result.failedDirectoryCount > 0 ? [`目录失败 ${result.failedDirectoryCount}`] : []), ...(result.failedFileCount > 0 ? [`文件失败 ${result.failedFileCount}`] : []),
+    tx(`目录新增 ${result.createdDirectoryCount}`, `Folders created ${result.createdDirectoryCount}`), tx(`目录跳过 ${result.skippedDirectoryCount}`, `Folders skipped ${result.skippedDirectoryCount}`),
+    tx(`文件新增 ${result.createdFileCount}`, `Files created ${result.createdFileCount}`), tx(`文件跳过 ${result.skippedFileCount}`, `Files skipped ${result.skippedFileCount}`),
+    ...(result.failedDirectoryCount > 0 ? [tx(`目录失败 ${result.failedDirectoryCount}`, `Folders failed ${result.failedDirectoryCount}`)] : []),
+    ...(result.failedFileCount > 0 ? [tx(`文件失败 ${result.failedFileCount}`, `Files failed ${result.failedFileCount}`)] : []),
   ].join(' · ');
 }
 
@@ -108,7 +111,7 @@ export function describeBaselineCreatedPaths(result: ProjectManagementDirectoryB
   const created = result?.createdPaths ?? [];
   const named = created.filter((path) => !created.some((other) => other !== path && other.startsWith(`${path}/`)));
   if (!named.length) return '';
-  return `打开工程概览时在项目中新建了：${named.join('、')}（只补缺少的目录与说明文件，已有的文件不会改动）`;
+  return tx(`打开工程概览时在项目中新建了：${named.join('、')}（只补缺少的目录与说明文件，已有的文件不会改动）`, `Opening the engineering overview created in the project: ${named.join(', ')} (only missing folders and note files are added; existing files are left unchanged)`);
 }
 
 export interface PlannedBaselineEntry { path: string; status: 'exists' | 'missing' | 'unknown' }
@@ -246,7 +249,7 @@ export function createEngineeringSection(deps: EngineeringSectionDeps) {
     await input.ensureProjectManagementDirectoryBaseline();
     const errors = input.getErrors();
     const failed = [errors.projectionError, errors.engineeringModeError].filter(Boolean);
-    return failed.length ? { message: `工程上下文刷新未完成：${failed.join('；')}`, tone: 'error' } : { message: '工程上下文已刷新', tone: 'info' };
+    return failed.length ? { message: tx(`工程上下文刷新未完成：${failed.join('；')}`, `The engineering context was not fully refreshed: ${failed.join('; ')}`), tone: 'error' } : { message: tx('工程上下文已刷新', 'Engineering context refreshed'), tone: 'info' };
   }
 
   async function ensureEngineeringContextLoaded() {
@@ -264,7 +267,7 @@ export function createEngineeringSection(deps: EngineeringSectionDeps) {
     await loadWorkspaceProjectPortfolio(true);
     if (deps.projectWorkspaceMode?.()) {
       await ensureProjectManagementDirectoryBaseline();
-      state.message = '项目工作区已刷新';
+      state.message = tx('项目工作区已刷新', 'Project workspace refreshed');
       state.tone = 'info';
       return;
     }

@@ -3,16 +3,18 @@
 import { buildSessionRuntimeNotice } from '../../../../bridge/business/session-runtime-notice';
 import { toPlainRecord, toTrimmedText } from '../../../../kit/text/page-text-helpers';
 import type { ReadFields } from '@shared/json-object';
+import { tx, txTable } from '../../../../kit/locale/locale';
 
 /** The backend part of the maintenance diagnostics, as the main process reports it; each field is checked here. */
 type BackendFields = ReadFields<'alive' | 'ready' | 'phase' | 'startInFlight' | 'lastStartDurationMs' | 'lastFailureStage' | 'lastFailureMessage' | 'referenceBootstrapStatus' | 'referenceBootstrapMessage' | 'startupEvidence'>;
 const backendOf = (diagnostics: unknown): BackendFields | undefined => toPlainRecord(toPlainRecord(diagnostics)?.backend);
 
-export const PHASE_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  idle: '空闲', 'probing-existing': '探测已有进程', 'resolving-runtime': '解析运行时', spawning: '启动进程', 'waiting-ready': '等待就绪', ready: '就绪', failed: '启动失败', stopping: '停止中',
+export const PHASE_LABELS: Readonly<Record<string, string>> = txTable({
+  idle: ['空闲', 'idle'], 'probing-existing': ['探测已有进程', 'probing an existing process'], 'resolving-runtime': ['解析运行时', 'resolving the runtime'], spawning: ['启动进程', 'starting the process'],
+  'waiting-ready': ['等待就绪', 'waiting to be ready'], ready: ['就绪', 'ready'], failed: ['启动失败', 'start failed'], stopping: ['停止中', 'stopping'],
 });
 /** The backend's start phase in words ("解析运行时"); a phase the table does not name reads as itself. */
-export const describeBackendPhase = (phase: unknown): string => PHASE_LABELS[toTrimmedText(phase)] ?? (toTrimmedText(phase) || '未知阶段');
+export const describeBackendPhase = (phase: unknown): string => PHASE_LABELS[toTrimmedText(phase)] ?? (toTrimmedText(phase) || tx('未知阶段', 'unknown phase'));
 const durationLabel = (ms: unknown) => (typeof ms === 'number' && Number.isFinite(ms) && ms >= 0 ? (ms >= 1000 ? `${(ms / 1000).toFixed(1)} 秒` : `${Math.round(ms)} 毫秒`) : '-');
 const FAILURE_STAGE_LABELS: Readonly<Record<string, string>> = { spawn: '进程启动', ready: 'ready 探针', runtime: '运行时解析', 'orphan-cleanup': '残留进程清理' };
 /** The stage a start failed at in words; a start may also fail in one of its phases ("resolving-runtime"). */
