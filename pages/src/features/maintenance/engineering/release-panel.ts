@@ -2,8 +2,6 @@
 // open issue, with the maintenance page that handles it), and the route sync that keeps `tab` and `environmentId`
 // on the panel's selection.
 import { readFields, toTrimmedText } from '../../../kit/text/page-text-helpers';
-import { tx, txTable } from '../../../kit/locale/locale';
-import { translatePageLine as tl } from '../../../kit/locale/locale-texts';
 import { describeBackendPhase } from '../../commercial/records/landing/backend-runtime-notice';
 import { describeEvidenceVerdict } from '../console/status-words';
 import type { RouteQuery, SectionRouter } from './section-home';
