@@ -32,7 +32,7 @@ describe('the voice entry in the panel', () => {
     app.mount(el);
     await nextTick();
     const opener = el.querySelector('[data-testid="pipecat-voice-entry-open"]') as HTMLButtonElement;
-    expect([opener.textContent, opener.title]).toEqual(['Pipecat ZEQ 语音入口', '打开 Pipecat ZEQ 语音能力边界 · http://127.0.0.1:19762']);
+    expect([opener.textContent, opener.title]).toEqual(['Pipecat ZEQ 语音入口（用语音向助手提问）', '打开 Pipecat ZEQ 语音能力边界 · http://127.0.0.1:19762']);
     opener.click();
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/engineering/assistant?projectId=shop&capability=quoravent-capability-pipecat'));
     await nextTick();
