@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PACKAGED_CONTENT_SECURITY_POLICY, PAGE_ORIGIN, pageAssetPolicyHeaders, readPageAsset } from './page-origin';
+import { createPageAssetStoreRuntime, PACKAGED_CONTENT_SECURITY_POLICY, PAGE_ORIGIN, pageAssetPolicyHeaders, readPageAsset } from './page-origin';
 
 let home: string;
 let pagesDir: string;
@@ -47,5 +47,34 @@ describe('the packaged pages policy', () => {
     expect(pageAssetPolicyHeaders({ contentType: 'text/html; charset=utf-8' }, undefined)).toEqual({});
     // No inline script and no eval: scripts come from the page origin only.
     expect(PACKAGED_CONTENT_SECURITY_POLICY.split(';').map((part) => part.trim())).toContain("script-src 'self'");
+  });
+});
+
+describe('the page asset store', () => {
+  // Each case reads a path once, changes the folder under it, and reads again: a kept asset still answers as first
+  // read; one not kept answers what the folder holds now.
+  it.each([
+    { name: 'keeps a found script', path: 'assets/kept.js', first: 'one', memoryBytes: undefined, second: 'one' },
+    { name: 'keeps no source map', path: 'assets/kept.js.map', first: '{}', memoryBytes: undefined, second: 'changed' },
+    { name: 'keeps no missing asset', path: 'assets/later.js', first: null, memoryBytes: undefined, second: 'changed' },
+    { name: 'keeps nothing past its bound', path: 'assets/large.js', first: 'twelve bytes', memoryBytes: 11, second: 'changed' },
+  ])('$name', async ({ path, first, memoryBytes, second }) => {
+    const file = join(pagesDir, path);
+    if (first !== null) writeFileSync(file, first);
+    const store = createPageAssetStoreRuntime({ pagesDir, memoryBytes });
+    await store.read(`${PAGE_ORIGIN}/${path}`);
+    writeFileSync(file, 'changed');
+    const asset = await store.read(`${PAGE_ORIGIN}/${path}`);
+    expect(asset.body.toString('utf8')).toBe(second);
+    expect(asset.status).toBe(200);
+  });
+
+  it('answers warmed paths without reading the folder again, and reads each asset once when asked together', async () => {
+    let reads = 0;
+    const store = createPageAssetStoreRuntime({ pagesDir, readAsset: (dir, url) => { reads += 1; return readPageAsset(dir, url); } });
+    await store.warm(['/index.html', '/assets/app.js']);
+    const answers = await Promise.all([store.read(`${PAGE_ORIGIN}/assets/app.js`), store.read(`${PAGE_ORIGIN}/index.html`), store.read(`${PAGE_ORIGIN}/assets/app.js`)]);
+    expect(answers.map((asset) => asset.body.toString('utf8'))).toEqual(['app', '<!doctype html>index', 'app']);
+    expect(reads).toBe(2);
   });
 });
