@@ -51,30 +51,31 @@ describe('the packaged pages policy', () => {
 });
 
 describe('the page asset store', () => {
-  // Each case reads a path once, changes the folder under it, and reads again: a kept asset still answers as first
-  // read; one not kept answers what the folder holds now.
+  // Each case warms a path or not, changes the folder under it, and reads it: a held asset still answers as first
+  // read; one not held answers what the folder holds now.
   it.each([
-    { name: 'keeps a found script', path: 'assets/kept.js', first: 'one', memoryBytes: undefined, second: 'one' },
-    { name: 'keeps no source map', path: 'assets/kept.js.map', first: '{}', memoryBytes: undefined, second: 'changed' },
-    { name: 'keeps no missing asset', path: 'assets/later.js', first: null, memoryBytes: undefined, second: 'changed' },
-    { name: 'keeps nothing past its bound', path: 'assets/large.js', first: 'twelve bytes', memoryBytes: 11, second: 'changed' },
-  ])('$name', async ({ path, first, memoryBytes, second }) => {
+    { name: 'holds a warmed script', path: 'assets/held.js', first: 'one', warmed: true, memoryBytes: undefined, second: 'one' },
+    { name: 'holds no asset it was not warmed with', path: 'assets/later.js', first: 'one', warmed: false, memoryBytes: undefined, second: 'changed' },
+    { name: 'holds no missing asset', path: 'assets/missing.js', first: null, warmed: true, memoryBytes: undefined, second: 'changed' },
+    { name: 'holds nothing past its bound', path: 'assets/large.js', first: 'twelve bytes', warmed: true, memoryBytes: 11, second: 'changed' },
+  ])('$name', async ({ path, first, warmed, memoryBytes, second }) => {
     const file = join(pagesDir, path);
     if (first !== null) writeFileSync(file, first);
     const store = createPageAssetStoreRuntime({ pagesDir, memoryBytes });
-    await store.read(`${PAGE_ORIGIN}/${path}`);
+    if (warmed) await store.warm([`/${path}`]);
+    else await store.read(`${PAGE_ORIGIN}/${path}`);
     writeFileSync(file, 'changed');
     const asset = await store.read(`${PAGE_ORIGIN}/${path}`);
     expect(asset.body.toString('utf8')).toBe(second);
     expect(asset.status).toBe(200);
   });
 
-  it('answers warmed paths without reading the folder again, and reads each asset once when asked together', async () => {
+  it('answers warmed paths without reading the folder again, and reads a path named twice once', async () => {
     let reads = 0;
     const store = createPageAssetStoreRuntime({ pagesDir, readAsset: (dir, url) => { reads += 1; return readPageAsset(dir, url); } });
-    await store.warm(['/index.html', '/assets/app.js']);
-    const answers = await Promise.all([store.read(`${PAGE_ORIGIN}/assets/app.js`), store.read(`${PAGE_ORIGIN}/index.html`), store.read(`${PAGE_ORIGIN}/assets/app.js`)]);
-    expect(answers.map((asset) => asset.body.toString('utf8'))).toEqual(['app', '<!doctype html>index', 'app']);
+    await store.warm(['/index.html', '/assets/app.js', '/assets/app.js']);
+    const answers = await Promise.all([store.read(`${PAGE_ORIGIN}/assets/app.js`), store.read(`${PAGE_ORIGIN}/index.html`)]);
+    expect(answers.map((asset) => asset.body.toString('utf8'))).toEqual(['app', '<!doctype html>index']);
     expect(reads).toBe(2);
   });
 });
