@@ -62,6 +62,17 @@ markStartPhase('bundle');
 // development build is the repository root.
 const appDirPath = getProjectRootFromDevMain(dirname(fileURLToPath(import.meta.url)));
 const pagesDir = join(appDirPath, 'dist', 'pages');
+
+/** The start document and the scripts it names, for the host to hold before the window asks for them. */
+function firstLoadPaths(): string[] {
+  const entry = new URL(MAIN_WINDOW_ENTRY_URL).pathname;
+  try {
+    return [entry, ...readFirstLoadScriptPaths(readFileSync(join(pagesDir, 'index.html'), 'utf8'), PAGE_ORIGIN)];
+  } catch {
+    // Not readable: each asset is read when it is asked for.
+    return [entry];
+  }
+}
 const argv = process.argv.slice(2);
 
 // Refused before anything loads a native module built for another Node's ABI.
@@ -211,6 +222,7 @@ const lifecycle = createMainLifecycleRuntime({
       dataDir: browser.dataDir,
       pagesDir,
       pagesContentSecurityPolicy: PACKAGED_CONTENT_SECURITY_POLICY,
+      firstLoadPaths: firstLoadPaths(),
       headless,
       bridgeScript: () => bridgeScript,
       // Built as each document is served, so a page's first load makes no synchronous call for them.

@@ -59,7 +59,7 @@ import type {
   DriverSession as CDPSession,
 } from './browser-driver';
 import { createDevToolsBrowserDriver } from './devtools-browser-driver';
-import { PAGE_ORIGIN, pageAssetPolicyHeaders, readPageAsset } from './page-origin';
+import { createPageAssetStoreRuntime, PAGE_ORIGIN, pageAssetPolicyHeaders, type PageAssetStore } from './page-origin';
 import type { SingleInstanceLock } from './single-instance-lock';
 import { ChromiumHostWindow, delay, PLACEHOLDER_PATH, placeholderUrl } from './chromium-host-window';
 import { Listeners, type Listener } from './listeners';
@@ -76,6 +76,8 @@ export interface ChromiumDesktopHostOptions {
   pagesDir: string;
   /** The content security policy of the documents served from `pagesDir`; none when not given. */
   pagesContentSecurityPolicy?: string;
+  /** The page paths the first document loads (itself, its scripts and styles): read into memory before it asks. */
+  firstLoadPaths?: readonly string[];
   /**
    * In development: a page server (http://127.0.0.1:5173) whose answers are served on the page origin instead
    * of the folder, so the pages keep the origin that receives the bridge.
@@ -200,6 +202,7 @@ export class ChromiumDesktopHost implements DesktopHost {
   readonly networkSession: ChromiumNetworkSession;
   private readonly driver: BrowserDriver;
   private earlyBrowser: SpawnedDesktopBrowser | null;
+  private readonly pageAssets: PageAssetStore;
 
   constructor(
     private readonly options: ChromiumDesktopHostOptions,
@@ -216,6 +219,9 @@ export class ChromiumDesktopHost implements DesktopHost {
     this.terminateUnresponsiveScripts = options.terminateUnresponsiveScripts !== false;
     this.replaceCrashedWindows = options.replaceCrashedWindows !== false;
     this.pagesDevServer = options.pagesDevServer ?? null;
+    this.pageAssets = createPageAssetStoreRuntime({ pagesDir: options.pagesDir });
+    // Read while the browser starts, long before the first document asks.
+    if (!this.pagesDevServer && options.firstLoadPaths) void this.pageAssets.warm(options.firstLoadPaths);
     this.networkSession = new ChromiumNetworkSession((page) => this.byPage.get(page)?.id, (line) => this.log(line));
     this.syncAnswerLimitMs = options.syncAnswerLimitMs ?? 5_000;
     this.platform = options.platform ?? createLinuxDesktopPlatform({
@@ -358,7 +364,7 @@ export class ChromiumDesktopHost implements DesktopHost {
           return route.abort('connectionrefused').catch(() => {});
         }
       }
-      const asset = await readPageAsset(options.pagesDir, url.href);
+      const asset = await this.pageAssets.read(url.href);
       const policy = pageAssetPolicyHeaders(asset, options.pagesContentSecurityPolicy);
       const own = { 'content-type': [asset.contentType], ...policy };
       const headers = reshape(asset.status, own) ?? toFulfilHeaders(own);

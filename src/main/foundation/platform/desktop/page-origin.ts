@@ -71,6 +71,45 @@ export async function readPageAsset(pagesDir: string, url: string): Promise<Page
   }
 }
 
+/** The most the page asset store keeps in memory; past it, assets are read from the folder on each request. */
+const PAGE_ASSET_MEMORY_BYTES = 4 * 1024 * 1024;
+
+export interface PageAssetStore {
+  /** The asset a page URL names: from memory when held, else from the folder. */
+  read(url: string): Promise<PageAsset>;
+  /** Reads these paths into memory ahead of their requests, and holds them. */
+  warm(paths: readonly string[]): Promise<void>;
+}
+
+/**
+ * The first document's assets answered from memory: read once while the browser starts, so a request the browser
+ * pauses is answered in the same turn of this thread, not after a file read that queues behind the start's other
+ * work. Only those are held (the later chunks are asked for once the start is over, and would only grow this
+ * process). The built folder does not change while the workbench runs; a new build comes with a new start.
+ */
+export function createPageAssetStoreRuntime(deps: { pagesDir: string; memoryBytes?: number; readAsset?: typeof readPageAsset }): PageAssetStore {
+  const limit = deps.memoryBytes ?? PAGE_ASSET_MEMORY_BYTES;
+  const readAsset = deps.readAsset ?? readPageAsset;
+  const held = new Map<string, Promise<PageAsset>>();
+  let heldBytes = 0;
+  const hold = (pathname: string): Promise<unknown> => {
+    if (held.has(pathname)) return held.get(pathname)!;
+    const reading = readAsset(deps.pagesDir, new URL(pathname, PAGE_ORIGIN).href);
+    held.set(pathname, reading);
+    return reading.then((asset) => {
+      // A missing asset is not held: a route path answers index.html, which has its own entry when warmed.
+      if (asset.status !== 200 || heldBytes + asset.body.length > limit) held.delete(pathname);
+      else heldBytes += asset.body.length;
+    }, () => held.delete(pathname));
+  };
+  return {
+    read: (url) => held.get(new URL(url).pathname) ?? readAsset(deps.pagesDir, url),
+    async warm(paths) {
+      await Promise.all(paths.map(hold));
+    },
+  };
+}
+
 function notFound(): PageAsset {
   return { status: 404, contentType: 'text/plain; charset=utf-8', body: Buffer.from('not found') };
 }
