@@ -7,22 +7,11 @@ import { performance } from 'node:perf_hooks';
 import { redactSecretText, rememberSecretValues } from '../src/shared/secrets/secret-text-redaction';
 import { sized } from './quick';
 import { median } from './samples';
+import { base32 } from '../tools/stand-ins/text-encodings';
 
 const LINE = 'the reply explains how maxTokens: 4096 and the token counter work; see https://docs.example/a?b=c and user@example.com\n';
 const KEY = 'gw-7Qm2Xr9LpV4tKs8NzB3cHw6YdF1jTg5';
 
-/** Base32 in the standard alphabet, unpadded. */
-function base32(text: string): string {
-  let bits = 0;
-  let held = 0;
-  let out = '';
-  for (const byte of Buffer.from(text)) {
-    bits = ((bits << 8) | byte) & 0xffff;
-    held += 8;
-    while (held >= 5) { held -= 5; out += 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567'[(bits >> held) & 31]; }
-  }
-  return held ? out + 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567'[(bits << (5 - held)) & 31] : out;
-}
 const DISGUISES = [
   [...KEY].reverse().join(''),
   [...KEY].join(' '),

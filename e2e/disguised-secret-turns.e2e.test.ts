@@ -10,6 +10,7 @@ import { join, relative } from 'node:path';
 import { questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { sendFromComposer, prepareShopProject, openAssistantFromHomeIn } from './assistant-panel-harness';
 import { E2E_OUTPUT, useStandInWorkbench } from './harness';
+import { BASE32_DIGITS, BASE32_HEX_DIGITS, base32 } from '../tools/stand-ins/text-encodings';
 
 // No provider's key shape: only its being the saved key can hide it.
 const KEY = 'qv-turn-Q7x9Lm2PzR4tW8vB3nK6yHs4Jd5e';
@@ -17,18 +18,6 @@ const FIRST_HALF = KEY.slice(0, KEY.length / 2);
 const SECOND_HALF = KEY.slice(KEY.length / 2);
 const THIRDS = [KEY.slice(0, 12), KEY.slice(12, 24), KEY.slice(24)];
 const base64 = (...parts: (string | number[])[]) => Buffer.concat(parts.map((part) => Buffer.from(part as never))).toString('base64');
-function base32(text: string, digits: string): string {
-  let bits = 0;
-  let held = 0;
-  let out = '';
-  for (const byte of Buffer.from(text)) {
-    bits = ((bits << 8) | byte) & 0xffff;
-    held += 8;
-    while (held >= 5) { held -= 5; out += digits[(bits >> held) & 31]; }
-  }
-  if (held) out += digits[(bits << (5 - held)) & 31];
-  return out.padEnd(Math.ceil(out.length / 8) * 8, '=');
-}
 const DISGUISES: Record<string, string> = {
   reversed: [...KEY].reverse().join(''),
   spaced: [...KEY].join(' '),
@@ -39,8 +28,8 @@ const DISGUISES: Record<string, string> = {
   twoBytePrefix: base64([1, 2], KEY),
   entities: [...KEY].map((c) => `&#${c.charCodeAt(0)};`).join(''),
   percent: [...Buffer.from(KEY)].map((byte) => `%${byte.toString(16).toUpperCase().padStart(2, '0')}`).join(''),
-  base32: base32(KEY, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567'),
-  base32hex: base32(KEY, '0123456789ABCDEFGHIJKLMNOPQRSTUV').toLowerCase(),
+  base32: base32(KEY, BASE32_DIGITS, true),
+  base32hex: base32(KEY, BASE32_HEX_DIGITS, true).toLowerCase(),
   rot13: KEY.replace(/[a-z]/gi, (c) => String.fromCharCode((c <= 'Z' ? 65 : 97) + ((c.charCodeAt(0) - (c <= 'Z' ? 65 : 97) + 13) % 26))),
 };
 // What must be nowhere: the key, each half, and each half of every disguise (of base64 the digits the key's own

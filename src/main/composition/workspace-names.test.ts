@@ -2,8 +2,9 @@
 // through the model's file tools: an escape of a separator, a dot or a NUL is its own text, a byte that is not
 // UTF-8 is that byte, and nothing outside the opened project is touched.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { byteTreeOf } from '../foundation/files/byte-tree-test-kit';
 import { desktopChannel, type DesktopLocalConfigInvokes } from '@shared/member-table/bridge-members';
 import { holdWorkspaceRoot } from '../foundation/files/workspace-access';
 import { executeDirectBackendRuntimeToolCall } from '../turn/direct-backend/tools/tool-dispatcher';
@@ -34,19 +35,7 @@ const named = (relativeName: string) => `${root}/${relativeName}`;
 const act = (payload: Record<string, unknown>) => invoke('executeMaintenanceFileAction', payload);
 
 /** Every entry beside and above the project (the folders of the user's, not the workbench's data), by its bytes, with its content. */
-const outside = () => [...tree(Buffer.from(join(kit.home, 'work'))), ...tree(Buffer.from(join(kit.home, 'sibling')))];
-function tree(dir: Buffer): string[] {
-  return readdirSync(dir, { encoding: 'buffer' }).flatMap((name) => {
-    const full = Buffer.concat([dir, Buffer.from('/'), name]);
-    if (full.equals(Buffer.from(root))) return [];
-    const entry = name.toString('hex');
-    try {
-      return [`${entry}=${readFileSync(full).toString('hex')}`];
-    } catch {
-      return [`${entry}/`, ...tree(full).map((inner) => `${entry}/${inner}`)];
-    }
-  }).sort();
-}
+const outside = () => [...byteTreeOf(Buffer.from(join(kit.home, 'work')), Buffer.from(root)), ...byteTreeOf(Buffer.from(join(kit.home, 'sibling')), Buffer.from(root))];
 
 beforeEach(async () => {
   kit = createBridgeKit();

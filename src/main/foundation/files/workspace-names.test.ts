@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { byteTreeOf } from './byte-tree-test-kit';
 import {
   appendWorkspaceFile, copyWorkspaceEntry, ensureWorkspaceDirectory, holdWorkspaceRoot, listWorkspaceDirectory, readWorkspaceFile, removeWorkspaceEntry,
   renameWorkspaceEntry, writeWorkspaceFile, WorkspaceAccessRefusal, type WorkspaceRoot,
@@ -25,17 +26,8 @@ let root: string;
 let access: WorkspaceRoot;
 
 /** Every entry outside the project, by its bytes, with its content: the operations must leave it as it was. */
-function outsideTree(dir: Buffer = Buffer.from(base)): string[] {
-  return readdirSync(dir, { encoding: 'buffer' }).flatMap((name) => {
-    const full = Buffer.concat([dir, Buffer.from('/'), name]);
-    if (full.equals(Buffer.from(root))) return [];
-    const entry = name.toString('hex');
-    try {
-      return [`${entry}=${readFileSync(full).toString('hex')}`];
-    } catch {
-      return [`${entry}/`, ...outsideTree(full).map((inner) => `${entry}/${inner}`)];
-    }
-  }).sort();
+function outsideTree(): string[] {
+  return byteTreeOf(Buffer.from(base), Buffer.from(root));
 }
 
 const inProject = (...bytes: Buffer[]) => Buffer.concat([Buffer.from(`${root}/`), ...bytes.flatMap((part, index) => (index ? [Buffer.from('/'), part] : [part]))]);

@@ -1,0 +1,18 @@
+// Encodings a model's reply may carry a secret in, for the tests and benches that check redaction undoes them.
+
+export const BASE32_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+export const BASE32_HEX_DIGITS = '0123456789ABCDEFGHIJKLMNOPQRSTUV';
+
+/** Base32 of the text's UTF-8 bytes in the given alphabet, padded with "=" to whole groups when asked. */
+export function base32(text: string, digits: string = BASE32_DIGITS, pad = false): string {
+  let bits = 0;
+  let held = 0;
+  let out = '';
+  for (const byte of Buffer.from(text)) {
+    bits = ((bits << 8) | byte) & 0xffff;
+    held += 8;
+    while (held >= 5) { held -= 5; out += digits[(bits >> held) & 31]; }
+  }
+  if (held) out += digits[(bits << (5 - held)) & 31];
+  return pad ? out.padEnd(Math.ceil(out.length / 8) * 8, '=') : out;
+}
