@@ -59,6 +59,10 @@ function idsAsMainText(page: Page): Promise<string[]> {
 
 /** The suite runtime's ids are kept: its checklist's codes and the references its lines named, under 编号. */
 async function suiteRuntimeKeepsIds(page: Page): Promise<void> {
+  const ontology = page.getByTestId('zu-ontology-assets');
+  await ontology.scrollIntoViewIfNeeded();
+  expect(await ontology.locator('dl').first().innerText()).toMatch(/业务规则\s*2 项\s*决策链\s*1 项/);
+  await page.screenshot({ path: join(E2E_OUTPUT, 'plain-words-suite-runtime-ontology.png') });
   const checklist = page.getByTestId('zu-checklist');
   await checklist.scrollIntoViewIfNeeded();
   expect(await checklist.locator('li').allInnerTexts()).toContain('业务规则已对照');
