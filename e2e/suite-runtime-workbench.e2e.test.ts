@@ -48,15 +48,21 @@ describe('the suite runtime workbench', () => {
     for (const value of await cards.locator('.workbench-metric-card__value').allTextContents()) expect(value).toMatch(/^\d+ ZU$/);
     expect(await cards.locator('.workbench-metric-card__label').allTextContents()).toEqual(['可用 ZU', '占用 ZU', '冻结 ZU', '待释放 ZU', '已释放 ZU']);
     expect(await page.getByTestId('zu-status-card').locator('.workbench-metric-card__label').allTextContents()).toEqual(['服务产品', '需求状态', '价格包状态', 'AI 公允价']);
-    // The demand and quote statuses and the read model's field names read in words; the codes stay on the elements.
-    expect(await page.getByTestId('zu-status-card').locator('.workbench-metric-card__value').allTextContents()).toEqual(['QV-ZU-ONT-ORDER-001', '已推荐（只读）', '已报价（只读）', '120 ZU']);
+    // The product, the demand and quote statuses and the read model's field names read in words; the codes stay on
+    // the elements, the ids under 编号.
+    expect(await page.getByTestId('zu-status-card').locator('.workbench-metric-card__value').allTextContents()).toEqual(['订单履约本体落地服务', '已推荐（只读）', '已报价（只读）', '120 ZU']);
+    expect(await page.getByTestId('zu-status-ids').textContent()).toContain('QV-ZU-ONT-ORDER-001');
     expect(await page.locator('[data-testid="zu-status-card"][data-card-key="demand"]').getAttribute('data-value')).toBe('recommended_readonly');
-    expect(await page.getByTestId('zu-active-quote').locator('dt').allTextContents()).toEqual(['价格包编号', '供应方', '状态', '价格（ZU）', '单位']);
+    expect(await page.getByTestId('zu-active-quote').locator('dl').first().locator('dt').allTextContents()).toEqual(['状态', '价格（ZU）', '单位']);
+    expect(await page.getByTestId('zu-quote-ids').locator('dt').allTextContents()).toEqual(['价格包编号', '供应方']);
+    expect(await page.getByTestId('zu-quote-ids').textContent()).toContain('QV-QUOTE-CONTRACT-ORDERFULFILLMENT-001');
     expect(await page.getByTestId('zu-active-demand').locator('dd[data-value="recommended_readonly"]').textContent()).toBe('已推荐（只读）');
-    expect(await page.getByTestId('zu-ontology-assets').locator('dt').first().textContent()).toBe('应用');
+    expect(await page.getByTestId('zu-ontology-assets').locator('dl').first().locator('dt').allTextContents()).toEqual(['套件中心基线', '实体', '业务规则', '决策链', '不计入产品声明的草稿']);
+    expect(await page.getByTestId('zu-ontology-ids').locator('dt').first().textContent()).toBe('应用');
 
     expect(await page.getByTestId('zu-checklist').locator('li').count()).toBe(5);
-    expect(await page.getByTestId('zu-vocabulary').locator('li code').allTextContents()).toEqual([
+    expect(await page.getByTestId('zu-vocabulary').locator('li').first().textContent()).toBe('发放');
+    expect(await page.getByTestId('zu-vocabulary-codes').locator('li code').allTextContents()).toEqual([
       'grant', 'quote_accepted', 'order_hold', 'delivery_submitted', 'acceptance_release', 'revision_request', 'dispute_freeze', 'refund', 'split_settlement',
     ]);
     expect((await page.getByTestId('zu-compliance').locator('li').allTextContents()).join('')).toContain('ZU 不能转让');

@@ -277,8 +277,8 @@ export interface HubModelGatewayEntry {
 }
 
 const GATEWAY_TEXTS = {
-  'zh-CN': { modelGatewayLabel: '模型网关', modelGatewayDescription: '管理 Quoravent 模型网关的公网 API、shell gate 与工具客户端访问。', modelGatewayUiSurfaceLabel: 'ai-gateway 控制台', canManageStatusLabel: '可管理' },
-  'en-US': { modelGatewayLabel: 'Model gateway', modelGatewayDescription: 'Manage public API, shell gate and tool client access of the Quoravent model gateway.', modelGatewayUiSurfaceLabel: 'ai-gateway console', canManageStatusLabel: 'Manageable' },
+  'zh-CN': { modelGatewayLabel: '模型网关', modelGatewayDescription: '管理 Quoravent 模型网关的公网 API、命令行入口与工具客户端访问。', modelGatewayUiSurfaceLabel: 'ai-gateway 控制台', canManageStatusLabel: '可管理' },
+  'en-US': { modelGatewayLabel: 'Model gateway', modelGatewayDescription: 'Manage public API, command-line entry and tool client access of the Quoravent model gateway.', modelGatewayUiSurfaceLabel: 'ai-gateway console', canManageStatusLabel: 'Manageable' },
 } as const;
 
 export function buildHubModelGatewayEntry(locale: unknown, gatewayHost: unknown = ''): HubModelGatewayEntry {

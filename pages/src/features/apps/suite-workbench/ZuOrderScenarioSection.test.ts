@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import ZuOrderScenarioSection from './ZuOrderScenarioSection.vue';
-import { SHIPPED_ZU_ORDER_SCENARIO_SOURCES, buildZuOrderScenarioView } from './zu-order-scenario';
+import { SHIPPED_ZU_ORDER_SCENARIO_SOURCES, buildZuOrderScenarioView, describeScenarioRow } from './zu-order-scenario';
 import {
   SHIPPED_QUORAVENT_ZU_ORDER_FULFILLMENT_CONTRACT, createQuoraventZuOrderFulfillmentScenarioContractRuntime,
 } from '@shared/scenario-contracts/quoraventZuOrderFulfillmentScenarioContract';
@@ -24,6 +24,26 @@ describe('the ZU order scenario section', () => {
     expect(market).toContain('个能量点');
     expect(market).not.toMatch(/\d ZU\b/);
     expect(wrapper.findAll('button:not([disabled])')).toHaveLength(0);
+  });
+
+  it('keeps every id and code under a closed disclosure, the main text in words', () => {
+    const wrapper = mount(ZuOrderScenarioSection);
+    const main = [...wrapper.element.querySelectorAll('dd, li, .workbench-metric-card__value, .zu-market__chain')]
+      .filter((node) => !node.closest('details')).map((node) => node.textContent ?? '').join('\n');
+    for (const id of ['QV-ZU-ONT-ORDER-001', 'QV-QUOTE-CONTRACT-ORDERFULFILLMENT-001', 'quoravent-user:demo-buyer', 'BR-ORDER-001', 'ACC-BR-RULES', 'quote_accepted', '89-00-quoravent-zu-orderfulfillment-read-contract']) {
+      expect(main).not.toContain(id);
+      expect([...wrapper.element.querySelectorAll('details')].some((details) => details.textContent?.includes(id))).toBe(true);
+    }
+    expect(wrapper.findAll('[data-testid="zu-checklist"] > li').map((li) => li.text())).toContain('决策链可追溯');
+    expect(wrapper.findAll('details[open]')).toHaveLength(0);
+  });
+
+  it.each([
+    ['a label naming codes keeps its words', { checkId: 'ACC-BR-RULES', label: '业务规则 BR-ORDER-001、BR-ORDER-002 已对照' }, { id: 'ACC-BR-RULES', plain: '业务规则已对照', refs: ['BR-ORDER-001', 'BR-ORDER-002'] }],
+    ['a label without codes stays as it is', { checkId: 'ACC-ZU', label: '实体 Customer、Order 与本体一致' }, { id: 'ACC-ZU', plain: '实体 Customer、Order 与本体一致', refs: [] }],
+    ['a plain text row has no id', '每个 ZU 事件都能说明来源和去向', { id: '', plain: '每个 ZU 事件都能说明来源和去向', refs: [] }],
+  ])('a checklist row: %s', (_name, row, expected) => {
+    expect(describeScenarioRow(row, 'checkId')).toMatchObject(expected);
   });
 
   it('over a drifted 89-00 shows one state block with the assertion message and nothing else', () => {

@@ -73,9 +73,17 @@ export function buildZuOrderScenarioView(sources: ZuOrderScenarioSources = SHIPP
   }
 }
 
-/** A row of the acceptance checklist or the ledger vocabulary as one line: a plain text stays, a record shows its id and label. */
-export function describeScenarioRow(row: unknown, idKey: string): { id: string; label: string } {
+// A reference code inside a label, such as a business rule's or a decision chain's number, with the 、 that lists them.
+const LABEL_REF = /[A-Z][A-Z0-9]*(?:-[A-Z0-9]+)+(?:、)?/g;
+
+/**
+ * A row of the acceptance checklist or the ledger vocabulary as one line: a plain text stays, a record shows its id
+ * and label. `plain` is the label without the reference codes it names, which `refs` lists for the page's 编号.
+ */
+export function describeScenarioRow(row: unknown, idKey: string): { id: string; label: string; plain: string; refs: string[] } {
   const record = asRecord(row);
-  if (!record) return { id: '', label: text(row) };
-  return { id: text(record[idKey]), label: text(record.label) };
+  const label = record ? text(record.label) : text(row);
+  const refs = [...label.matchAll(LABEL_REF)].map((match) => match[0].replace('、', ''));
+  const plain = refs.length ? label.replace(LABEL_REF, ' ').replace(/\s+/g, ' ').trim().replace(/([\u4e00-\u9fff]) (?=[\u4e00-\u9fff])/g, '$1') : label;
+  return { id: record ? text(record[idKey]) : '', label, plain, refs };
 }

@@ -28,6 +28,31 @@ const STATUS_WORDS: Readonly<Record<string, Words>> = {
   proposed_readonly: { 'zh-CN': '已报价（只读）', 'en-US': 'Proposed (read-only)' },
 };
 
+// Fields whose values are ids: the page keeps them under 编号, not as main text.
+const ID_FIELDS: ReadonlySet<string> = new Set(['demandId', 'quoteContractId', 'buyerQuoraventId', 'supplierId']);
+
+// The read contracts the scenario stands on, each in words; their ids stay under 编号.
+const CONTRACT_WORDS: Readonly<Record<string, Words>> = {
+  '89-00-quoravent-zu-orderfulfillment-read-contract': { 'zh-CN': '订单履约', 'en-US': 'Order fulfilment' },
+  '90-00-quoravent-zu-supplier-discovery-read-contract': { 'zh-CN': '供应方发现', 'en-US': 'Supplier discovery' },
+  '91-00-quoravent-zu-service-order-prep-read-contract': { 'zh-CN': '服务单准备', 'en-US': 'Service order preparation' },
+};
+
+// The service products the scenario offers, by name; the id stays under 编号.
+const PRODUCT_WORDS: Readonly<Record<string, Words>> = {
+  'QV-ZU-ONT-ORDER-001': { 'zh-CN': '订单履约本体落地服务', 'en-US': 'Order fulfilment ontology service' },
+};
+
+/** A service product id of the scenario in words; one the table does not know is shown as it came. */
+export const describeZuProduct = (productId: string, locale: PageLocale): string => PRODUCT_WORDS[productId]?.[locale] ?? productId;
+
+/** Whether a field of the scenario's read model holds an id rather than words. */
+export const isZuIdField = (key: string): boolean => ID_FIELDS.has(key);
+
+/** A read contract of the scenario's chain in words; one the table does not know reads as a generic step. */
+export const describeZuContract = (contractId: string, locale: PageLocale): string =>
+  CONTRACT_WORDS[contractId]?.[locale] ?? (locale === 'en-US' ? 'Read contract' : '读取契约');
+
 /** A field key of the scenario's read model in words. */
 export const describeZuField = (key: string, locale: PageLocale): string => FIELD_WORDS[key]?.[locale] ?? key;
 
