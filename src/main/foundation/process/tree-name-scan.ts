@@ -61,7 +61,8 @@ function stampOf(dir: string): { stamp: string; racy: boolean } {
   try {
     const stat = statSync(dir, { bigint: true, throwIfNoEntry: false });
     if (!stat?.isDirectory()) return { stamp: '', racy: false };
-    return { stamp: `${stat.dev}:${stat.ino}:${stat.mtimeNs}`, racy: Math.abs(Date.now() - Number(stat.mtimeMs)) < RACY_MS };
+    // In base 36, a third shorter: one is kept for every folder of a tree.
+    return { stamp: `${stat.dev.toString(36)}:${stat.ino.toString(36)}:${stat.mtimeNs.toString(36)}`, racy: Math.abs(Date.now() - Number(stat.mtimeMs)) < RACY_MS };
   } catch {
     // Unreadable: nothing in it can be found.
     return { stamp: '', racy: false };
