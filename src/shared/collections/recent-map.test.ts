@@ -83,4 +83,18 @@ describe('createTextKeyedMemo', () => {
     of('b', 'x');
     expect(made).toEqual(['a/x', 'a/y', 'b/x', 'c/x', 'b/x']);
   });
+
+  // A text under one key, then a second and a third, each value made once whatever it is (falsy ones too).
+  it.each([
+    ['a value', 'v'],
+    ['zero', 0],
+    ['an empty text', ''],
+    ['undefined', undefined],
+  ])('keeps %s under each of a text\'s keys, made once', (_name, value) => {
+    let makes = 0;
+    const memo = createTextKeyedMemo<unknown>(4);
+    const of = (key: string) => memo.of('text', key, () => { makes += 1; return key === 'x' ? value : `${key}`; });
+    expect([of('x'), of('x'), of('y'), of('x'), of('z'), of('y'), of('x')]).toEqual([value, value, 'y', value, 'z', 'y', value]);
+    expect(makes).toBe(3);
+  });
 });

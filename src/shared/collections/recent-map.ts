@@ -88,16 +88,21 @@ export interface TextKeyedMemo<V> {
 
 /**
  * The text itself is the outer key, the very string its owner holds, so no key joining a long text to its place is
- * kept as a copy of the text; bounded by texts, the least recently used going first.
+ * kept as a copy of the text; bounded by texts, the least recently used going first. Nearly every text is kept under
+ * one key only: that one is kept as a pair, and a table is made only for a text's second key (a table for each of
+ * thousands of texts held several times what the pairs hold).
  */
 export function createTextKeyedMemo<V>(limit: number): TextKeyedMemo<V> {
-  const byText = createRecentMap<Map<string, V>>(limit);
+  const byText = createRecentMap<{ key: string; value: V } | Map<string, V>>(limit);
   return {
     of(text, key, make) {
       const kept = byText.get(text);
-      if (kept?.has(key)) return kept.get(key) as V;
+      if (kept instanceof Map) {
+        if (kept.has(key)) return kept.get(key) as V;
+      } else if (kept && kept.key === key) return kept.value;
       const value = make();
-      byText.set(text, (kept ?? new Map<string, V>()).set(key, value));
+      if (kept instanceof Map) kept.set(key, value);
+      else byText.set(text, kept ? new Map([[kept.key, kept.value], [key, value]]) : { key, value });
       return value;
     },
   };

@@ -1,6 +1,6 @@
 // The name scan behind the sandbox's holds and hidden files: what it finds in a real folder tree, that a folder
 // changed right after its listing is read again, and when a caller that takes a recent answer gets the last one.
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -30,6 +30,23 @@ describe('a tree name scan', () => {
     writeFileSync(join(fresh, 'token'), 'y');
     utimesSync(fresh, tick, tick);
     expect(await scanner.scan(root)).toContain(join(fresh, 'token'));
+  });
+
+  // A change between two scans, deep in the tree or at its top, and what the second scan then finds; times are set
+  // back an hour first, so no folder reads as just changed and every unchanged listing is taken as it was.
+  const tokenDeep = () => join(root, 'a', 'deep', 'er', 'token');
+  it.each([
+    ['a name added two folders below an unchanged one', () => writeFileSync(join(root, 'a', 'deep', 'token'), 'y'), () => [tokenDeep(), join(root, 'a', 'deep', 'token')]],
+    ['a folder made beside, holding a name', () => { mkdirSync(join(root, 'b', 'c'), { recursive: true }); writeFileSync(join(root, 'b', 'c', 'token'), 'y'); }, () => [join(root, 'b', 'c', 'token'), tokenDeep()]],
+    ['the folder above the name removed', () => rmSync(join(root, 'a', 'deep'), { recursive: true }), () => []],
+    ['a folder renamed, with what is below it', () => renameSync(join(root, 'a'), join(root, 'z')), () => [join(root, 'z', 'deep', 'er', 'token')]],
+  ])('after %s, the next scan finds what the tree holds then', async (_name, change, expected) => {
+    const scanner = byName();
+    const anHourAgo = Date.now() / 1000 - 3600;
+    for (const dir of [root, join(root, 'a'), join(root, 'a', 'deep'), join(root, 'a', 'deep', 'er')]) utimesSync(dir, anHourAgo, anHourAgo);
+    expect(await scanner.scan(root)).toEqual([tokenDeep()]);
+    change();
+    expect((await scanner.scan(root)).sort()).toEqual(expected().sort());
   });
 
   const bounds = { maxAgeMs: 60_000, refreshAfterMs: 5_000 };
