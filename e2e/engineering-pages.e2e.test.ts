@@ -175,18 +175,27 @@ it('a message goes to the suite and is accepted with its id, the inbox merges wi
 }, 90_000);
 
 it('the capability library lists, searches, matches, plans and hands the plan over to tasks.md, while landing shows its refusal', async () => {
+  // Each step below waits on a runtime command or a file edit in the main process, which a loaded machine may hold
+  // for seconds: the polls wait for that answer, not for the default second.
+  const answered = { timeout: 20_000 };
+  // A retry finds what its failed try left: the spec's tasks already handed over, the view on its use plan, maybe
+  // the detail open. Start from the fixture's own tasks.md again and a capability page made anew.
+  const tasksPath = join(workspace, '.zeq', 'specs', 'order-flow', 'tasks.md');
+  writeFileSync(tasksPath, '# Tasks\n\n- [x] 建立订单表\n');
+  if (await page.getByRole('dialog').isVisible()) await page.getByRole('dialog').getByRole('button', { name: '关闭' }).click();
+  if (await page.getByTestId('capability-view').count()) await page.getByTestId('rail-home').click();
   await openRailPage(page, '能力模板');
   await page.getByTestId('capability-view').waitFor({ timeout: 20_000 });
   await page.getByTestId('capability-spec-id').fill('order-flow');
   await page.getByTestId('capability-tab-library').click();
   const cards = page.getByTestId('capability-card');
-  await expect.poll(() => cards.count(), { timeout: 20_000 }).toBe(2);
+  await expect.poll(() => cards.count(), answered).toBe(2);
   await page.getByTestId('capability-search').fill('库存');
   await page.getByTestId('capability-search-run').click();
-  await expect.poll(() => cards.evaluateAll((els) => els.map((el) => el.getAttribute('data-id')))).toEqual(['inventory-alert']);
+  await expect.poll(() => cards.evaluateAll((els) => els.map((el) => el.getAttribute('data-id'))), answered).toEqual(['inventory-alert']);
   await page.getByTestId('capability-search').fill('  ');
   await page.getByTestId('capability-search-run').click();
-  await expect.poll(() => cards.count()).toBe(2);
+  await expect.poll(() => cards.count(), answered).toBe(2);
   await cards.filter({ hasText: '订单审批模板' }).getByTestId('capability-show').click();
   await page.getByTestId('capability-detail').waitFor();
   expect(await page.getByTestId('capability-detail').textContent()).toContain('order-approval');
@@ -195,27 +204,28 @@ it('the capability library lists, searches, matches, plans and hands the plan ov
 
   await page.getByTestId('capability-library-match').click();
   await page.getByTestId('capability-match-run').click();
-  await expect.poll(() => page.getByTestId('capability-match').count()).toBeGreaterThan(0);
+  await expect.poll(() => page.getByTestId('capability-match').count(), answered).toBeGreaterThan(0);
   expect(await page.getByTestId('capability-library-message').textContent()).toBe('匹配完成。');
 
   await page.getByTestId('capability-library-catalog').click();
   await cards.filter({ hasText: '订单审批模板' }).getByTestId('capability-use').click();
-  await expect.poll(() => page.getByTestId('capability-task').allTextContents()).toEqual([
+  await expect.poll(() => page.getByTestId('capability-task').allTextContents(), answered).toEqual([
     'Review capability order-approval against order-flow', 'Record accepted capability refs in .zeq/specs/order-flow/tasks.md',
   ]);
   await page.getByTestId('capability-append').click();
-  const tasksPath = join(workspace, '.zeq', 'specs', 'order-flow', 'tasks.md');
-  await expect.poll(() => readFileSync(tasksPath, 'utf8')).toBe('# Tasks\n\n- [x] 建立订单表\n- [ ] Review capability order-approval against order-flow\n- [ ] Record accepted capability refs in .zeq/specs/order-flow/tasks.md\n');
-  expect(await page.getByTestId('capability-library-message').textContent()).toBe('已转入当前 spec 任务列表。');
+  // The file is written before the edit's audit line and the answer: wait for the answer, then the file must hold
+  // the tasks already. Until then the message is still the use plan's.
+  await expect.poll(() => page.getByTestId('capability-library-message').textContent(), answered).toBe('已转入当前 spec 任务列表。');
+  expect(readFileSync(tasksPath, 'utf8')).toBe('# Tasks\n\n- [x] 建立订单表\n- [ ] Review capability order-approval against order-flow\n- [ ] Record accepted capability refs in .zeq/specs/order-flow/tasks.md\n');
   await page.screenshot({ path: join(OUTPUT, 'capability-use-plan.png'), fullPage: true });
 
   await page.getByTestId('capability-apply').click();
-  await expect.poll(() => page.getByTestId('capability-library-message').textContent()).toBe('落地失败。');
+  await expect.poll(() => page.getByTestId('capability-library-message').textContent(), answered).toBe('落地失败。');
   await page.screenshot({ path: join(OUTPUT, 'capability-apply-refused.png'), fullPage: true });
 
   // The generation half: the report file's scene is offered; the refused extraction shows that file only as earlier output.
   await page.getByTestId('capability-tab-scene').click();
-  await expect.poll(() => page.getByTestId('capability-scene').allTextContents()).toEqual([expect.stringContaining('order-scene')]);
+  await expect.poll(() => page.getByTestId('capability-scene').allTextContents(), answered).toEqual([expect.stringContaining('order-scene')]);
   await page.getByTestId('capability-scene-id').fill('order-scene');
   await page.getByTestId('capability-extract').click();
   await page.getByTestId('capability-earlier-output').waitFor();
