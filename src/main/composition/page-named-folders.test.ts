@@ -136,7 +136,7 @@ describe('a folder the user gave this window', () => {
     expect(refusalText(afterClose as Record<string, unknown>)).toContain(FOLDER_NOT_VOUCHED_TEXT);
   });
 
-  it('is granted for a typed path only once the main process\'s own box, naming its real path, is answered 打开', async () => {
+  it('is granted for a typed path only once the main process\'s own box, naming its real path, is answered 添加, the add question the picker asks', async () => {
     const { outside, invoke, kit: bridge } = setup();
     const window = await bridge.host.openWindow({ url: 'about:blank' });
     const typed = `${join(outside, 'docs')}/../`;
@@ -147,7 +147,7 @@ describe('a folder the user gave this window', () => {
     expect(confirmed).toMatchObject({ ok: true, path: outside, grant: expect.stringMatching(/^fg-/) });
     const asked = bridge.host.platform.calls.filter((call) => call.method === 'showConfirmDialog').map((call) => call.args[0]);
     expect(asked).toHaveLength(2);
-    expect(asked[1]).toMatchObject({ message: expect.stringContaining(outside), confirmLabel: '打开', cancelLabel: '取消', window });
+    expect(asked[1]).toMatchObject({ title: '添加项目目录', message: expect.stringContaining(outside), confirmLabel: '添加', cancelLabel: '取消', window });
     expect(await invoke('readMaintenanceFile', { filePath: join(outside, 'secret.txt'), allowExternal: true, grant: confirmed.grant })).toMatchObject({ ok: true, data: { content: SECRET } });
     // A relative or missing path is refused without asking.
     expect(await invoke('confirmTypedDirectory', { path: 'not-a-project' })).toMatchObject({ ok: false, canceled: false });
