@@ -57,6 +57,25 @@ describe('a deferred snapshot', () => {
     expect(clock.waiting()).toBe(0);
   });
 
+  it('takes a change made while it waits for the idle time in only after that change\'s own frame', async () => {
+    const clock = handClock();
+    const { status, shown, seen } = snapshotOver(clock);
+    void shown.value;
+    status.value = '写入 src/a.ts';
+    await nextTick();
+    clock.frame();
+    // The page is busy past its frame; the next change (a reply beside this view) comes before the idle time does.
+    status.value = '已完成';
+    await nextTick();
+    clock.idle();
+    expect(shown.value.status).toBe('读取 src/a.ts');
+    clock.frame();
+    clock.idle();
+    expect(shown.value.status).toBe('已完成');
+    expect(seen).toEqual(['已完成']);
+    expect(clock.waiting()).toBe(0);
+  });
+
   it('keeps its value, and draws nothing again, when the new one holds the same fields', async () => {
     const clock = handClock();
     const { status, shown, seen } = snapshotOver(clock);

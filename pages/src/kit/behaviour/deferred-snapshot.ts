@@ -100,7 +100,17 @@ export function createDeferredSnapshot<T>(read: () => T, deps: DeferredSnapshotD
       soon(flush);
       return;
     }
-    if (pending) return;
+    if (pending) {
+      // A change that comes after the frame of the earlier ones, while their take-in waits for the page to be idle
+      // (which a busy page reaches only by the idle wait's time-out, possibly in the very next task): taken in after
+      // its own frame, so it is not drawn before that frame paints what changed with it (the reply beside this view).
+      if (frame === null && idle !== null && d.requestFrame) {
+        if (d.whenIdle) d.cancelIdle?.(idle); else clearTimer(idle);
+        idle = null;
+        frame = d.requestFrame(afterPaint);
+      }
+      return;
+    }
     pending = true;
     if (d.requestFrame) frame = d.requestFrame(afterPaint);
     else afterPaint();
