@@ -183,12 +183,12 @@ describe('model endpoint stand-in lending a held request\'s answer', () => {
     }
   });
 
-  it.each<[string, Record<string, unknown>]>([
+  it.each<[string, { kind: 'error'; status: number; body: Record<string, unknown> }]>([
     ['429', { kind: 'error', status: 429, body: { error: { message: 'Too many requests' } } }],
     ['503', { kind: 'error', status: 503, body: { error: { message: 'busy' } } }],
   ])('a held request the server refused (%s) lends nothing: the retry on its words gets the next answer', async (_status, refusal) => {
     const own = await startModelEndpointStandIn();
-    own.enqueue(refusal as Parameters<typeof own.enqueue>[0]);
+    own.enqueue(refusal);
     own.enqueue({ kind: 'text', text: 'A' });
     try {
       own.enqueueTurnEvaluation({ kind: 'text', text: '{}' });
