@@ -102,8 +102,8 @@ async function expectReleased(): Promise<void> {
   await expect.poll(async () => (await newestRequest().textContent()) ?? '', { timeout: 40_000 }).toContain('仅开发环境支持重启');
   expect(await card().count()).toBe(0);
   expect(await newestRequest().innerText()).not.toMatch(/模型未通过验证|没有通过/);
-  // The turn went on past its card: nothing asks for a decision on it any more. The launch's refusal shows as the
-  // tool's result while the model is still asked for the turn's answer; the board settles with that answer.
+  // The turn went on past its card: nothing asks for a decision on it any more. The board takes the settled turn a
+  // moment after the request shows it, later under load.
   await expect.poll(() => wb.page.getByTestId('assistant-task-board').innerText(), { timeout: 40_000 }).not.toContain('在确认卡片上批准或拒绝');
 }
 
