@@ -102,8 +102,9 @@ async function expectReleased(): Promise<void> {
   await expect.poll(async () => (await newestRequest().textContent()) ?? '', { timeout: 40_000 }).toContain('仅开发环境支持重启');
   expect(await card().count()).toBe(0);
   expect(await newestRequest().innerText()).not.toMatch(/模型未通过验证|没有通过/);
-  // The turn went on past its card: nothing asks for a decision on it any more.
-  expect(await wb.page.getByTestId('assistant-task-board').innerText()).not.toContain('在确认卡片上批准或拒绝');
+  // The turn went on past its card: nothing asks for a decision on it any more. The board takes the settled turn a
+  // moment after the request shows it, later under load.
+  await expect.poll(() => wb.page.getByTestId('assistant-task-board').innerText(), { timeout: 40_000 }).not.toContain('在确认卡片上批准或拒绝');
 }
 
 /** A full stop and start of the workbench on the same data directory, then the assistant in the shop project. */

@@ -421,6 +421,7 @@ export async function startModelEndpointStandIn(options: ModelEndpointStandInOpt
   // without held requests gets exactly what it queued. The words are those its turn's evaluation asked about (it may
   // come before or after the held request; the turn's own prompt may differ around them, its history grown); without
   // one, the whole prompt. The next held request, or an evaluation of other words (the next turn), ends the loan.
+  const isRefusal = (answer: ScriptedAnswer) => answer.kind === 'reset' || (answer.kind === 'error' && [429, 503, 529].includes(answer.status));
   type Loan = { prompt: string; words: string | null; answer: ScriptedAnswer; request: LoggedRequest };
   const lending = options.lendHeldAnswers ?? true;
   let lent = null as Loan | null;
@@ -436,7 +437,9 @@ export async function startModelEndpointStandIn(options: ModelEndpointStandInOpt
     if (prompt === null) return takeQueued(protocol, path);
     if (request.headers[HELD_RUN_HEADER] === '1') {
       const answer = takeQueued(protocol, path);
-      lent = { prompt, words: evaluated !== null && prompt.includes(evaluated) ? evaluated : null, answer, request };
+      // A refusal (429, 503, 529, a reset) is the server's state then, not its answer to the words: the next request
+      // on them (a taken run's retry, or a dropped run's turn asking anew) is answered as it comes, never lent it.
+      lent = isRefusal(answer) ? null : { prompt, words: evaluated !== null && prompt.includes(evaluated) ? evaluated : null, answer, request };
       return answer;
     }
     if (lent && (lent.words !== null ? prompt.includes(lent.words) : prompt === lent.prompt)) {

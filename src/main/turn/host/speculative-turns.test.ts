@@ -145,6 +145,21 @@ describe('a held run refused by the server retries only once its turn took it', 
     expect(standIn.requests.filter(isTurnRequest).map((r) => r.headers[HELD_RUN_HEADER] ?? '')).toEqual(row.heads);
     expect(answer).toMatchObject({ ok: true, runtimeResult: { finalText: 'SECOND answer: a sum.' } });
   }, 60_000);
+
+  it('the wait the server asked of a held run begins once its turn took it, however late the admission', async () => {
+    const opened = await openKit();
+    const requestId = 'req-1766300492-busy';
+    standIn.enqueue({ kind: 'error', status: 429, body: { error: { message: 'Too many requests' } }, headers: { 'retry-after': '1' } }, 'chat');
+    standIn.enqueue({ kind: 'text', text: 'SECOND answer: a sum.' }, 'chat');
+    // The admission answers well after the asked second has passed: the turn is still given that second, shown whole.
+    await admitBeside(opened, requestId, WORDS, question('sum.js'), turnPayload(requestId, WORDS, provisional()), 1_500);
+    const takenAt = performance.now();
+    const answer = await opened.invoke('askAssistant', turnPayload(requestId, WORDS, { routeKind: NEW_PROBLEM, disposition: 'new_request', modelEvaluationSucceeded: true, publicWebEvidenceRequired: false }));
+    const turnRequests = standIn.requests.filter(isTurnRequest);
+    expect(turnRequests.map((r) => r.headers[HELD_RUN_HEADER] ?? '')).toEqual(['1', '']);
+    expect(turnRequests[1].receivedAt - takenAt).toBeGreaterThanOrEqual(1_000);
+    expect(answer).toMatchObject({ ok: true, runtimeResult: { finalText: 'SECOND answer: a sum.' } });
+  }, 60_000);
 });
 
 describe('a held question\'s tools run once its turn took it, under the turn\'s rights', () => {

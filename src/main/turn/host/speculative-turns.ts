@@ -6,7 +6,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { AssistantRuntimeRequestOutcome } from '../../foundation/request-records/runtime-result-types';
 import type { TurnCapability, TurnRights } from '../rights/turn-capability-grants';
-import { retryCauseOfStatus } from '../../services/models/transport/retry-policy';
+import { runWithModelRetryHold } from '../../services/models/transport/retry-policy';
 
 /** How long a held run waits to be taken: past it, the page sent no turn for it (a stop, a page-settled request). */
 export const SPECULATIVE_HOLD_MS = 90_000;
@@ -30,37 +30,22 @@ type Emit = (record: Record<string, unknown>) => void;
  */
 export const HELD_RUN_REQUEST_HEADER = 'x-quoravent-held-run';
 
-/**
- * The run the code running now belongs to, as its async context carries it: whether it is still held (not yet taken),
- * whether a server already refused one of its requests, and its fate (true once taken, false once dropped).
- */
-const heldRunContext = new AsyncLocalStorage<{ held: () => boolean; refused: boolean; fate: Promise<boolean> }>();
+/** Whether the code running now belongs to a run still held (not yet taken); the run's async context carries it. */
+const heldRunContext = new AsyncLocalStorage<{ held: () => boolean }>();
 
 type ModelFetch = (input: string | URL, init?: Record<string, unknown>) => Promise<Response>;
 
 /**
  * Adds the held-run header to the requests a held run sends through this fetch; every other request goes unchanged.
- * Once a server refused a held run's request (a 429, 503 or 529, or a reset), its next request (the retry) waits
- * until the run is taken, and a run dropped meanwhile sends none: the retries the server allows are the turn's.
+ * A held run's retries after a refusal (a 429, 503 or 529, or a reset) are the turn's: their wait begins only once the
+ * run is taken, and a run dropped meanwhile sends none (the hold the run is started under, below).
  */
 export function markHeldRunRequests<F extends ModelFetch>(fetch: F): F {
-  const marked = async (input: string | URL, init?: Record<string, unknown>) => {
-    const run = heldRunContext.getStore();
-    if (run?.held() !== true) return fetch(input, init);
-    if (run.refused) {
-      if (!(await run.fate)) throw new DOMException('held run dropped before its retry', 'AbortError');
-      return fetch(input, init);
-    }
+  const marked = (input: string | URL, init?: Record<string, unknown>) => {
+    if (heldRunContext.getStore()?.held() !== true) return fetch(input, init);
     const headers = new Headers(init?.headers as HeadersInit | undefined);
     headers.set(HELD_RUN_REQUEST_HEADER, '1');
-    try {
-      const response = await fetch(input, { ...init, headers: Object.fromEntries(headers.entries()) });
-      if (retryCauseOfStatus(response.status)) run.refused = true;
-      return response;
-    } catch (error) {
-      run.refused = true;
-      throw error;
-    }
+    return fetch(input, { ...init, headers: Object.fromEntries(headers.entries()) });
   };
   return marked as F;
 }
@@ -173,13 +158,16 @@ export function createSpeculativeTurnsRuntime(deps: SpeculativeTurnsDeps = {}) {
       timer: setTimer(() => drop(startInput.requestId, entry), holdMs),
     };
     const fate = taking.then((taken) => taken !== null);
-    entry.outcome = heldRunContext.run({ held: () => entry.live === null, refused: false, fate }, () => startInput.run((record) => { if (entry.live) entry.live(record); else entry.records.push(record); }, {
+    // A refusal's wait begins only once the run is taken: counted from then, the wait the user is shown is the one run;
+    // a run dropped first ends there, with no retry sent.
+    const hold = () => entry.live === null ? fate : true;
+    entry.outcome = heldRunContext.run({ held: () => entry.live === null }, () => runWithModelRetryHold(hold, () => startInput.run((record) => { if (entry.live) entry.live(record); else entry.records.push(record); }, {
       signal: controller.signal,
       onRights: (value) => settleRights(value),
       defer: (write) => { if (entry.taken) write(); else entry.writes.push(write); },
       awaitTake: () => taking,
       takenRights: () => entry.taken,
-    })).catch(() => null).then((outcome) => { entry.ended = { outcome }; return outcome; }).finally(() => { settleRights(null); settleTake(null); });
+    }))).catch(() => null).then((outcome) => { entry.ended = { outcome }; return outcome; }).finally(() => { settleRights(null); settleTake(null); });
     held.set(startInput.requestId, entry);
   }
 

@@ -4,6 +4,7 @@
 // cap, and an outside cancel ends it at once. Once any byte of an answer has arrived nothing is sent again: the generation may
 // still be running, and a tool call it asked for could run twice.
 
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { MODEL_RETRY_DECLINED_WORDS, MODEL_RETRY_WAIT_STAGE } from '@shared/model-connection-failure';
 
 export { MODEL_RETRY_WAIT_STAGE };
@@ -118,8 +119,23 @@ export interface ModelRetryStep {
   onWait: (line: string, waitMs: number) => void;
 }
 
+/**
+ * What a run's waits stand behind before they begin, as its async context carries it: a run sent ahead of its turn
+ * begins a wait only once the turn took it (true), so the wait is the turn's, shown to the user whole as it runs;
+ * false once the run was dropped.
+ */
+const retryHold = new AsyncLocalStorage<() => boolean | Promise<boolean>>();
+
+/** Runs `run` with its refusals' waits held behind `hold` (see above). */
+export function runWithModelRetryHold<T>(hold: () => boolean | Promise<boolean>, run: () => T): T {
+  return retryHold.run(hold, run);
+}
+
 /** One step of waiting out a refusal: "retry" after the wait, "exhausted" when no retry is left, "cancelled" on a cancel. */
 export async function awaitModelRetry(step: ModelRetryStep): Promise<'retry' | 'exhausted' | 'cancelled'> {
+  if (step.signal?.aborted) return 'cancelled';
+  const hold = retryHold.getStore();
+  if (hold && !(await hold())) return 'cancelled';
   if (step.signal?.aborted) return 'cancelled';
   const waitMs = planModelRetryWaitMs(step.policy, step.retry, step.retryAfterMs);
   if (waitMs === null || (step.deadlineAtMs > 0 && step.now() + waitMs >= step.deadlineAtMs)) return 'exhausted';
