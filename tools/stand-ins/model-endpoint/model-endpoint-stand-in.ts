@@ -379,6 +379,11 @@ export function firstRequestWords(body: Record<string, unknown> | null): string 
 }
 
 /** The user's words a panel evaluation's prompt asks about (after its "User input:" line), or null. */
+/** The workbench's request ids a model request's text names (an evaluation names the request it admits). */
+function requestIdsOf(rawBody: string): string[] {
+  return [...new Set(rawBody.match(/REQ-[A-Z0-9]+-[A-Z0-9]+/g) ?? [])];
+}
+
 function evaluatedUserWords(body: Record<string, unknown> | null): string | null {
   const marker = 'User input:\n';
   let found: string | null = null;
@@ -420,23 +425,29 @@ export async function startModelEndpointStandIn(options: ModelEndpointStandInOpt
   // again instead of the next one queued. A request the workbench did not mark never lends nor borrows, so a script
   // without held requests gets exactly what it queued. The words are those its turn's evaluation asked about (it may
   // come before or after the held request; the turn's own prompt may differ around them, its history grown); without
-  // one, the whole prompt. The next held request, or an evaluation of other words (the next turn), ends the loan.
-  type Loan = { prompt: string; words: string | null; answer: ScriptedAnswer; request: LoggedRequest };
+  // one, the whole prompt. The next held request, or an evaluation of other words (the next turn), ends the loan; so
+  // does an evaluation of the same words naming a request the loan's did not (a retry or a resend of them): a turn
+  // that took its held run never asks again, and its loan must not answer the next turn on its words.
+  type Loan = { prompt: string; words: string | null; turnIds: string[]; answer: ScriptedAnswer; request: LoggedRequest };
   const lending = options.lendHeldAnswers ?? true;
   let lent = null as Loan | null;
   let evaluated = null as string | null;
+  let evaluatedIds: string[] = [];
   const takeAnswer = (protocol: string, path: string, request: LoggedRequest): ScriptedAnswer => {
     if (request.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN)) {
       evaluated = evaluatedUserWords(request.body);
-      if (lent && (evaluated === null || !lent.prompt.includes(evaluated))) lent = null;
-      else if (lent && lent.words === null) lent.words = evaluated;
+      evaluatedIds = requestIdsOf(request.rawBody);
+      const otherTurn = lent !== null && lent.turnIds.length > 0 && evaluatedIds.some((id) => !lent!.turnIds.includes(id));
+      if (lent && (evaluated === null || !lent.prompt.includes(evaluated) || otherTurn)) lent = null;
+      else if (lent && lent.words === null) { lent.words = evaluated; lent.turnIds = evaluatedIds; }
       return takeTurnEvaluation(request);
     }
     const prompt = lending ? firstRequestWords(request.body) : null;
     if (prompt === null) return takeQueued(protocol, path);
     if (request.headers[HELD_RUN_HEADER] === '1') {
       const answer = takeQueued(protocol, path);
-      lent = { prompt, words: evaluated !== null && prompt.includes(evaluated) ? evaluated : null, answer, request };
+      const ofEvaluated = evaluated !== null && prompt.includes(evaluated);
+      lent = { prompt, words: ofEvaluated ? evaluated : null, turnIds: ofEvaluated ? evaluatedIds : [], answer, request };
       return answer;
     }
     if (lent && (lent.words !== null ? prompt.includes(lent.words) : prompt === lent.prompt)) {
