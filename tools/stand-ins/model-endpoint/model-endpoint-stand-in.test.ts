@@ -136,7 +136,7 @@ describe('model endpoint stand-in lending a held request\'s answer', () => {
   // Steps in order: an evaluation of some words, a first request on words (held: marked as sent by a held run), a
   // later step of a run on words; each request names the answer it must get. The last figure is how many requests end
   // up marked as answered again.
-  type Step = ['eval', string] | ['ask' | 'held', string, string] | ['tool-step', string, string];
+  type Step = ['eval', string] | ['eval', string, string] | ['ask' | 'held', string, string] | ['tool-step', string, string];
   it.each<[string, Step[], number]>([
     ['a dropped held request lends its answer to the turn that asks again', [
       ['eval', 'fix it'], ['held', 'fix it', 'A'], ['ask', 'fix it', 'A'], ['ask', 'next', 'B'],
@@ -153,6 +153,12 @@ describe('model endpoint stand-in lending a held request\'s answer', () => {
     ['the next turn\'s evaluation of other words ends the loan', [
       ['eval', 'same'], ['held', 'same', 'A'], ['eval', 'other'], ['ask', 'same', 'B'],
     ], 0],
+    ['an evaluation of the same words for another request (a retry after its turn took the run) ends the loan', [
+      ['eval', 'same', 'REQ-ONE-1'], ['held', 'same', 'A'], ['eval', 'same', 'REQ-TWO-2 REQ-ONE-1'], ['ask', 'same', 'B'],
+    ], 0],
+    ['an evaluation for the same request again keeps the loan', [
+      ['eval', 'same', 'REQ-ONE-1'], ['held', 'same', 'A'], ['eval', 'same', 'REQ-ONE-1'], ['ask', 'same', 'A'],
+    ], 1],
     ['a later held request on the same words replaces the loan', [
       ['eval', 'same'], ['held', 'same', 'A'], ['eval', 'same'], ['held', 'same', 'B'], ['ask', 'same', 'B'], ['ask', 'same', 'C'],
     ], 1],
@@ -172,7 +178,7 @@ describe('model endpoint stand-in lending a held request\'s answer', () => {
       for (const step of steps) {
         if (step[0] === 'eval') {
           own.enqueueTurnEvaluation({ kind: 'text', text: '{}' });
-          await post(own.url, [{ role: 'user', content: `origin ${PANEL_TURN_EVALUATION_ORIGIN}\nUser input:\n${step[1]}` }]);
+          await post(own.url, [{ role: 'user', content: `origin ${PANEL_TURN_EVALUATION_ORIGIN}${step[2] ? ` requests ${step[2]}` : ''}\nUser input:\n${step[1]}` }]);
         } else {
           expect(await post(own.url, [{ role: 'user', content: step[1] }, ...(step[0] === 'tool-step' ? toolStep : [])], step[0] === 'held')).toBe(step[2]);
         }

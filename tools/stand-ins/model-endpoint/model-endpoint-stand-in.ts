@@ -379,6 +379,11 @@ export function firstRequestWords(body: Record<string, unknown> | null): string 
 }
 
 /** The user's words a panel evaluation's prompt asks about (after its "User input:" line), or null. */
+/** The workbench's request ids a model request's text names (an evaluation names the request it admits). */
+function requestIdsOf(rawBody: string): string[] {
+  return [...new Set(rawBody.match(/REQ-[A-Z0-9]+-[A-Z0-9]+/g) ?? [])];
+}
+
 function evaluatedUserWords(body: Record<string, unknown> | null): string | null {
   const marker = 'User input:\n';
   let found: string | null = null;
@@ -420,17 +425,22 @@ export async function startModelEndpointStandIn(options: ModelEndpointStandInOpt
   // again instead of the next one queued. A request the workbench did not mark never lends nor borrows, so a script
   // without held requests gets exactly what it queued. The words are those its turn's evaluation asked about (it may
   // come before or after the held request; the turn's own prompt may differ around them, its history grown); without
-  // one, the whole prompt. The next held request, or an evaluation of other words (the next turn), ends the loan.
+  // one, the whole prompt. The next held request, or an evaluation of other words (the next turn), ends the loan; so
+  // does an evaluation of the same words naming a request the loan's did not (a retry or a resend of them): a turn
+  // that took its held run never asks again, and its loan must not answer the next turn on its words.
   const isRefusal = (answer: ScriptedAnswer) => answer.kind === 'reset' || (answer.kind === 'error' && [429, 503, 529].includes(answer.status));
-  type Loan = { prompt: string; words: string | null; answer: ScriptedAnswer; request: LoggedRequest };
+  type Loan = { prompt: string; words: string | null; turnIds: string[]; answer: ScriptedAnswer; request: LoggedRequest };
   const lending = options.lendHeldAnswers ?? true;
   let lent = null as Loan | null;
   let evaluated = null as string | null;
+  let evaluatedIds: string[] = [];
   const takeAnswer = (protocol: string, path: string, request: LoggedRequest): ScriptedAnswer => {
     if (request.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN)) {
       evaluated = evaluatedUserWords(request.body);
-      if (lent && (evaluated === null || !lent.prompt.includes(evaluated))) lent = null;
-      else if (lent && lent.words === null) lent.words = evaluated;
+      evaluatedIds = requestIdsOf(request.rawBody);
+      const otherTurn = lent !== null && lent.turnIds.length > 0 && evaluatedIds.some((id) => !lent!.turnIds.includes(id));
+      if (lent && (evaluated === null || !lent.prompt.includes(evaluated) || otherTurn)) lent = null;
+      else if (lent && lent.words === null) { lent.words = evaluated; lent.turnIds = evaluatedIds; }
       return takeTurnEvaluation(request);
     }
     const prompt = lending ? firstRequestWords(request.body) : null;
@@ -439,7 +449,8 @@ export async function startModelEndpointStandIn(options: ModelEndpointStandInOpt
       const answer = takeQueued(protocol, path);
       // A refusal (429, 503, 529, a reset) is the server's state then, not its answer to the words: the next request
       // on them (a taken run's retry, or a dropped run's turn asking anew) is answered as it comes, never lent it.
-      lent = isRefusal(answer) ? null : { prompt, words: evaluated !== null && prompt.includes(evaluated) ? evaluated : null, answer, request };
+      const ofEvaluated = evaluated !== null && prompt.includes(evaluated);
+      lent = isRefusal(answer) ? null : { prompt, words: ofEvaluated ? evaluated : null, turnIds: ofEvaluated ? evaluatedIds : [], answer, request };
       return answer;
     }
     if (lent && (lent.words !== null ? prompt.includes(lent.words) : prompt === lent.prompt)) {
