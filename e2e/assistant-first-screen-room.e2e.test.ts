@@ -21,7 +21,8 @@ const box = async (testId: string) => (await wb.page.getByTestId(testId).first()
 it('gives the conversation half the window and shows the composer whole, under a breadcrumb without repeats', async () => {
   const { page } = wb;
   await openAssistantByClicking(page);
-  await page.getByTestId('assistant-add-project').click();
+  // A retry of this test finds the project already added by the first try.
+  if (!((await page.getByTestId('assistant-project-row').textContent()) ?? '').includes('calc')) await page.getByTestId('assistant-add-project').click();
   await expect.poll(() => page.getByTestId('assistant-project-row').textContent(), { timeout: 30_000 }).toContain('calc');
   // The explorer open beside the assistant, as the user asked with its toggle.
   if (!(await page.getByTestId('explorer-rail').count())) await page.getByTestId('toggle-explorer').click();
@@ -32,8 +33,9 @@ it('gives the conversation half the window and shows the composer whole, under a
   await expect.poll(() => page.getByTestId('assistant-conversation').textContent(), { timeout: 40_000 }).toContain('这是回答。');
   // The notices of the start have gone; the first screen is what stays.
   for (const dismiss of await page.getByRole('button', { name: '知道了' }).all()) await dismiss.click();
-  // The panel stands where sending left it: scrolled so that the composer, which has the focus, is in view.
-
+  // The panel stands where sending left it: scrolled so that the composer, which has the focus, is in view (on a
+  // busy machine the scroll and the task flow's late cards take some frames to settle).
+  await expect.poll(async () => { const at = await box('assistant-composer'); return at.y >= 0 && at.y + at.height <= 800; }, { timeout: 10_000 }).toBe(true);
   const conversation = await box('assistant-conversation-pane');
   const composer = await box('assistant-composer');
   await page.screenshot({ path: join(E2E_OUTPUT, 'assistant-first-screen-room.png') });
