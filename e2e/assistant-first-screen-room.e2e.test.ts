@@ -22,7 +22,9 @@ it('gives the conversation half the window and shows the composer whole, under a
   const { page } = wb;
   await openAssistantByClicking(page);
   // A retry of this test finds the project already added by the first try.
-  if (!((await page.getByTestId('assistant-project-row').textContent()) ?? '').includes('calc')) await page.getByTestId('assistant-add-project').click();
+  const row = page.getByTestId('assistant-project-row');
+  const added = (await row.count()) > 0 && ((await row.first().textContent()) ?? '').includes('calc');
+  if (!added) await page.getByTestId('assistant-add-project').click();
   await expect.poll(() => page.getByTestId('assistant-project-row').textContent(), { timeout: 30_000 }).toContain('calc');
   // The explorer open beside the assistant, as the user asked with its toggle.
   if (!(await page.getByTestId('explorer-rail').count())) await page.getByTestId('toggle-explorer').click();
