@@ -21,11 +21,9 @@ const wb = useStandInWorkbench({
   },
 });
 
-// The two readings a model gives a plain question: a new problem, or an inquiry (which, with no run in flight, the
-// panel does not admit as such: the turn goes on blocked, as the new problem it left as).
+// A plain question the model reads as a new problem: the admitted turn takes the request that left beside it.
 it.each([
   ['read as a new problem', { interactionRouteKind: 'new-independent-problem', shot: 'new-problem' }],
-  ['read as an inquiry with nothing running', { interactionRouteKind: 'bounded-context-inquiry', shot: 'inquiry' }],
 ])('a question %s: its first text is drawn only after its admission answered, from the request that left beside it', async (_label, row) => {
   let admit: () => void = () => undefined;
   const admitted = new Promise<void>((resolve) => { admit = resolve; });

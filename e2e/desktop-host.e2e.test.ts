@@ -92,12 +92,6 @@ beforeAll(async () => {
   await host.context.route(`${OTHER_ORIGIN}/**`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: PAGES['child.html'] }));
   host.handle('echo', (payload, sender) => ({ payload, sender }));
   host.handle('fail', () => { throw new Error('handler said no'); });
-  // Pushes events to the calling window, then answers at once, in the same turn of the event loop.
-  host.handle('tell-then-answer', (count, sender) => {
-    const window = host.windows().find((candidate) => candidate.id === sender.windowId)!;
-    for (let i = 0; i < (count as number); i++) window.send('news', i);
-    return 'answered';
-  });
   host.handleSync('sum', (payload) => (payload as number[]).reduce((a, b) => a + b, 0));
   host.handleSync('waits-forever', () => new Promise(() => {}));
   host.handleSync('slow', () => new Promise((resolve) => setTimeout(() => resolve('late but fine'), 1_000)));
@@ -167,13 +161,6 @@ describe('bridge over the real Chromium host', () => {
     expect(sender.windowId).toBe(b.id);
     await a.close();
     await b.close();
-  });
-
-  it('delivers the events a handler pushed before its answer ahead of that answer', async () => {
-    const window = await openReady();
-    const seenAtAnswer = await pageEval(window, `testBridge.invoke('tell-then-answer', 5).then(function (answer) { return { answer: answer, seen: received.slice() }; })`);
-    expect(seenAtAnswer).toEqual({ answer: 'answered', seen: [0, 1, 2, 3, 4] });
-    await window.close();
   });
 
   it('gives sub-frames no bridge and refuses their calls without reaching a handler', async () => {

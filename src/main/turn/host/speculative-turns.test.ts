@@ -89,12 +89,10 @@ describe('a question turn\'s answer request leaves beside its admission', () => 
   const rows: Array<[string, Row]> = [
     ['a new problem admitted on the same route: the held answer is the turn\'s', { routeKind: NEW_PROBLEM, disposition: 'new_request', taken: true }],
     ['a status query: the held run is dropped and the turn runs on its own', { routeKind: NEW_PROBLEM, disposition: 'status_query', taken: false }],
-    // A question read as an inquiry about running work, with none running: blocked, it runs as the new problem it left as.
-    ['an evaluation blocked on the route it left on: the held answer is the turn\'s', { routeKind: NEW_PROBLEM, disposition: 'model_evaluation_blocked', taken: true, proposal: inquiry('sum.js') }],
+    // A question read as an inquiry about running work, with none running: blocked, the turn asks on its own.
+    ['an evaluation blocked on the route it left on: dropped, the turn runs on its own', { routeKind: NEW_PROBLEM, disposition: 'model_evaluation_blocked', taken: false, proposal: inquiry('sum.js') }],
     // Blocked, a turn binds no spec task as the continuation it left as would.
     ['an evaluation blocked, the run having left as a continuation: dropped', { routeKind: CONTINUATION, disposition: 'model_evaluation_blocked', taken: false, sent: provisional(CONTINUATION, 'continue_regular') }],
-    // Asked for an official page: the blocked turn's admission asks for no fetched page, so neither does its held answer.
-    ['an evaluation blocked on words naming an official site: the held answer stands without a fetch', { routeKind: NEW_PROBLEM, disposition: 'model_evaluation_blocked', taken: true, words: 'sum.js 的官网说明在哪里？', proposal: inquiry('sum.js') }],
     ['a continuation, not the route it left on: dropped', { routeKind: CONTINUATION, disposition: 'continue_regular', taken: false }],
     ['stopped by the user meanwhile: dropped, a later send runs anew', { routeKind: NEW_PROBLEM, disposition: 'new_request', taken: false, stopped: true }],
   ];

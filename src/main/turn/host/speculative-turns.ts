@@ -18,7 +18,6 @@ export const SPECULATIVE_HOLD_MS = 90_000;
  * inquiry about the running work, a retry, a stop): its turn runs on its own.
  */
 function takesHeldRoad(heldDisposition: string, disposition: string): boolean {
-  if (disposition === 'model_evaluation_blocked') return heldDisposition === 'new_request';
   return (disposition === 'new_request' || disposition === 'continue_regular') && disposition === heldDisposition;
 }
 

@@ -279,9 +279,6 @@ export class ChromiumHostWindow implements HostWindow {
     } catch (error) {
       text = wireCodec.encodeWire({ id, ok: false, e: { message: `The answer could not be sent to the page: ${describeThrown(error)}` } });
     }
-    // Events sent before the answer reach the page before it: a call that answers at once (a run already done, its
-    // progress replayed just now) would otherwise settle on the page ahead of the progress that led to it.
-    if (this.outbox.length && executionContextId === this.bridgeContextId) await this.flush();
     if (this.sendOnLane(executionContextId, text)) return;
     await this.sendOnProtocol(this.replyName, executionContextId, text);
   }
