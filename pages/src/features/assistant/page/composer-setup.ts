@@ -269,7 +269,8 @@ export function createComposerSetup(options: ComposerSetupOptions) {
   watch(sessionPath, (path) => { void panel.setSessionPath(path); }, { immediate: true });
   // The target the last routing named belongs to the project it was asked in: once the panel's project changes (a
   // switch, or the project removed), the composer names the project it now writes into.
-  watch(() => { const current = project(); return `${current.projectId}\n${current.workspacePath}`; }, () => { state.lastRouting = null; state.routingHint = ''; });
+  // A change of project, named by the id the main process gave it, clears the last routed target.
+  watch(() => project().projectId, () => { state.lastRouting = null; state.routingHint = ''; });
 
   let noticeTimer: ReturnType<typeof setTimeout> | null = null;
   function showNotice(text: string) {
