@@ -5,7 +5,7 @@
 // home page leaves one rail entry marked.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -38,6 +38,17 @@ function fixture(prefix: string): { base: string; repo: string } {
 /** PATH with the machine's tools and, when given, a folder of stand-ins first. */
 const pathWith = (bin?: string) => [bin, process.env.PATH ?? ''].filter(Boolean).join(':');
 
+/** PATH with the machine's tools but one: each folder that holds it is stood in for by a folder of links to the rest. */
+function pathWithout(command: string, base: string): string {
+  return (process.env.PATH ?? '').split(':').filter(Boolean).map((dir, index) => {
+    if (!existsSync(join(dir, command))) return dir;
+    const twin = join(base, `path-${index}`);
+    mkdirSync(twin);
+    for (const name of readdirSync(dir)) if (name !== command) symlinkSync(join(dir, name), join(twin, name));
+    return twin;
+  }).join(':');
+}
+
 async function open(base: string, env: Record<string, string>): Promise<Run> {
   requireBuiltEntry();
   mkdirSync(E2E_OUTPUT, { recursive: true });
@@ -58,8 +69,8 @@ describe('without zenity on the machine', () => {
   it('添加项目目录 says why the chooser cannot open and puts the focus in the typed path, which refuses a .git folder by naming its repository', async () => {
     const { base, repo } = fixture('qv-no-zenity-e2e-');
     mkdirSync(join(base, 'home'), { recursive: true });
-    // No stand-in and no zenity of the machine's own: the chooser cannot open.
-    const { page } = await open(base, { PATH: pathWith() });
+    // No stand-in, and the machine's own zenity kept off the PATH: the chooser cannot open.
+    const { page } = await open(base, { PATH: pathWithout('zenity', base) });
     await openAssistantByClicking(page);
     const add = page.getByTestId('assistant-add-project');
     await add.waitFor({ timeout: 20_000 });
