@@ -37,6 +37,9 @@ afterAll(async () => {
 
 it('the first route\'s project is the opened one: the explorer and the diff page read its folder', async () => {
   await page.getByTestId('assistant-composer').waitFor({ timeout: 30_000 });
+  // The launch named the folder, so opening it is never refused, not even before the project list has taken it in.
+  await page.waitForTimeout(1_000);
+  expect(await page.getByTestId('root-notice').allTextContents()).not.toContainEqual(expect.stringContaining('打开项目目录失败'));
   await showExplorerMode(page, '文件');
   await expect.poll(() => page.getByTestId('explorer-root').textContent(), { timeout: 20_000 }).toBe(project);
   await page.screenshot({ path: join(E2E_OUTPUT, 'first-route-project.png') });

@@ -69,6 +69,7 @@ import type { PeerCoordinationServices } from '../services/peers/peer-coordinati
 import { createMaintenanceAuthGrantTable, ensureDefaultZeqSpecFiles, isMaintenanceFullAccessDefaultEnabled } from '../services/maintenance/maintenance-guards';
 import { createProjectRootsSeedingRuntime } from '../services/projects/governance/project-roots-seeding';
 import { createMainLogRuntime, MAIN_LOG_FILES } from '../services/shell/main-log';
+import { resolveInitialRendererHash } from '../services/shell/window/renderer-routes';
 import { createMaintenanceWriteAuthorizationRuntime } from '../services/maintenance/maintenance-write-authorization';
 import type { LocalSuiteFacts } from '../services/maintenance/maintenance-diagnostics';
 import { runZeqAuthLeaseCommand } from '../services/projects/authority/zeq-auth-lease-runtime';
@@ -93,7 +94,7 @@ import type { ApplicationDirectoryIntakeRuntime } from '../services/projects/int
 import { createZeqProjectGovernanceRuntime, resolveProjectPortfolioAuthorityRoot, runZeqProjectGovernanceCommand } from '../services/projects/governance';
 import { readProjectPortfolioAuthorityRootsState, readProjectPortfolioRosterSync } from '../services/projects/governance/project-portfolio';
 import { createZeqSpecGovernanceRuntime } from '../services/projects/governance/zeq-spec-governance';
-import { createMaintenanceWorkspaceRuntime } from '../services/maintenance/maintenance-workspace';
+import { createMaintenanceWorkspaceRuntime, resolveWorkspacePathFromRoute } from '../services/maintenance/maintenance-workspace';
 import { createFolderGrantTable, folderClaimOf, TAKEN_IN_PROJECT_ROOTS_FILE, type FolderGrantTable } from '../foundation/files/folder-grants';
 import { createMaintenanceCommandRunner, type MaintenanceCommandRunner } from '../services/maintenance/maintenance-command-runner';
 import { createMaintenanceGitRuntime } from '../services/maintenance/maintenance-git';
@@ -220,6 +221,8 @@ export interface MainProcessOperationFamilies {
   commandSandbox: CommandSandboxRuntime;
   /** The main process's source of turn rights. */
   turnRights: AssistantTurnCapabilityRuntime;
+  /** A second launch's route: the project folder it names is held, as the first launch's is. */
+  holdLaunchRoute(hash: string): void;
   /** The start-up steps of the ready sequence: the project roots seed and the default spec documents. */
   startup: { seedProjectRootsFromRecoveryArtifacts(): boolean; ensureDefaultZeqSpecFiles(): Promise<unknown>; reverifyActiveModelProfile(): Promise<void> };
   /** The terminal and pseudo-terminal sessions, which the quit sequence stops. */
@@ -402,6 +405,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   const workspace = createMaintenanceWorkspaceRuntime({
     heldRoots: heldWorkspaceRoots,
     initialOverride: settings.maintenanceWorkspaceRoot,
+    launchRouteRoot: resolveWorkspacePathFromRoute(resolveInitialRendererHash(inputs.env, process.argv)),
     getDevelopmentRoot: () => (settings.isDev ? settings.projectRoot : ''),
     getUserDataPath: userDataDir,
     getLogsDir: paths.getLogsDirPath,
@@ -823,6 +827,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   };
   return {
     services, verificationMemory, commands, commandSandbox, turnRights, projectWriteLock, embeddedDesktopSession, knowledgeEvidence, knowledgeRoad, flowerDemo,
+    holdLaunchRoute: (hash) => workspace.holdLaunchRouteRoot(resolveWorkspacePathFromRoute(hash)),
     startup: {
       seedProjectRootsFromRecoveryArtifacts: () => projectRoots.ensureAssistantProjectRootsStateSeededFromRecoveryArtifacts(),
       ensureDefaultZeqSpecFiles: async () => {

@@ -173,6 +173,7 @@ export async function createWorkbenchOperations(inputs: WorkbenchOperationsInput
     reverifyActiveModelProfile: families.startup.reverifyActiveModelProfile,
     sessions: families.sessions,
     flushStores: families.flushStores,
+    holdLaunchRoute: families.holdLaunchRoute,
     macPreviewUpdate: {
       ...createMacPreviewUpdateShellSteps({
         userDataPath: settings.userDataPath, resourcesPath: settings.resourcesPath, getProductVersion: release.getQuoraventDesktopProductVersion, env,

@@ -52,6 +52,22 @@ describe('workspace roots', () => {
     expect(ws.setMaintenanceWorkspaceRootOverride('')).toBe(resolve(userData));
   });
 
+  it('opens the folder a launch\'s route names before any project list holds it; a relative one holds nothing', () => {
+    const named = (name: string) => { const dir = join(base, name); mkdirSync(dir); return dir; };
+    const first = named('shop');
+    const second = named('calc');
+    const other = named('other');
+    const ws = createMaintenanceWorkspaceRuntime({
+      getDevelopmentRoot: () => '', getUserDataPath: () => userData, getLogsDir: () => join(userData, 'logs'), launchRouteRoot: first,
+    });
+    expect(ws.setMaintenanceWorkspaceRootOverride(first)).toBe(first);
+    expect(() => ws.setMaintenanceWorkspaceRootOverride(second)).toThrow(FOLDER_NOT_VOUCHED_TEXT);
+    ws.holdLaunchRouteRoot(second);
+    expect(ws.setMaintenanceWorkspaceRootOverride(second)).toBe(second);
+    ws.holdLaunchRouteRoot('other');
+    expect(() => ws.setMaintenanceWorkspaceRootOverride(other)).toThrow(FOLDER_NOT_VOUCHED_TEXT);
+  });
+
   it('reads the workspace path of a route', () => {
     expect(resolveWorkspacePathFromRoute('/x?a=1&WorkspacePath=C%3A%5Cwork%5Capp#top')).toBe('C:\\work\\app');
     expect(resolveWorkspacePathFromRoute('/x?workspacePath=%E0%A4%A')).toBe('%E0%A4%A');

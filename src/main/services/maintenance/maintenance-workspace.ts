@@ -86,6 +86,8 @@ export interface MaintenanceWorkspaceDeps {
   now?: () => number;
   /** The roots of opened projects, each held as the folder it was; opening a workspace takes them anew. */
   heldRoots?: HeldWorkspaceRoots;
+  /** The project folder the launch's own route names (its command line or environment); empty when none. */
+  launchRouteRoot?: string;
 }
 
 export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps) {
@@ -94,7 +96,18 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
   const now = deps.now ?? Date.now;
   /** Folders the intake took in at the user's word in this run, held before the page lists them among its projects. */
   const takenIn = new Set<string>();
-  const registeredRoots = (): string[] => [...(deps.readRegisteredProjectRoots?.() ?? []), ...(deps.readTakenInRoots?.() ?? []), ...takenIn];
+  /**
+   * Folders a launch's route named, this launch's or a second one's: the user's own command line names them, so the
+   * page may open them before the project list has taken them in.
+   */
+  const launchRouted = new Set<string>();
+  /** Only a whole path is held: a relative one names no folder for certain. */
+  const holdLaunchRouteRoot = (folder: string): void => {
+    const path = normalizePathInput(folder);
+    if (path && isAbsolute(path)) launchRouted.add(resolve(path));
+  };
+  holdLaunchRouteRoot(deps.launchRouteRoot ?? '');
+  const registeredRoots = (): string[] => [...(deps.readRegisteredProjectRoots?.() ?? []), ...(deps.readTakenInRoots?.() ?? []), ...takenIn, ...launchRouted];
   const startRoot = normalizePathInput(deps.initialOverride);
   /**
    * The roots this process holds: the workspace in force, the one it was started on, the development checkout, the
@@ -390,6 +403,8 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
       const kept = new Set([...(deps.readTakenInRoots?.() ?? []), ...takenIn]);
       await deps.keepTakenIn?.([...kept]);
     },
+    /** A second launch's route names a folder: held as the first launch's is. */
+    holdLaunchRouteRoot,
     resolveMaintenanceWorkspaceRoot,
     setMaintenanceWorkspaceRootOverride,
     isManagedNativeMaterializedWorkspacePath,

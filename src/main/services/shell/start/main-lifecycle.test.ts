@@ -388,17 +388,22 @@ describe('load and ready sequences', () => {
 describe('second launch', () => {
   const base = 'https://app.quoravent.internal/index.html';
   it.each([
-    ['without a route: brought forward, address unchanged', [], `${base}#/engineering/assistant`, null, null],
-    ['a project-scoped route of the same page: route event, no reload', ['--qv-initial-renderer-hash=/maintenance/terminal?workspacePath=/w'],
-      `${base}#/engineering/assistant`, { path: '/maintenance/terminal', routeTarget: '#/maintenance/terminal?workspacePath=/w' }, null],
-    ['a route of another kind: the window loads it', ['--qv-initial-renderer-hash=/settings'], `${base}#/engineering/assistant`, null, `${base}#/settings`],
-  ])('%s', async (_name, argv, current, event, loaded) => {
-    const ctx = setup();
+    ['without a route: brought forward, address unchanged', [], `${base}#/engineering/assistant`, null, null, []],
+    ['a project-scoped route of the same page: route event, no reload, its folder held first', ['--qv-initial-renderer-hash=/maintenance/terminal?workspacePath=/w'],
+      `${base}#/engineering/assistant`, { path: '/maintenance/terminal', routeTarget: '#/maintenance/terminal?workspacePath=/w' }, null, ['#/maintenance/terminal?workspacePath=/w before the event']],
+    ['a route of another kind: the window loads it', ['--qv-initial-renderer-hash=/settings'], `${base}#/engineering/assistant`, null, `${base}#/settings`, ['#/settings before the event']],
+  ])('%s', async (_name, argv, current, event, loaded, held) => {
+    const holds: string[] = [];
+    let main: ReturnType<typeof mainOf> | undefined;
+    const ctx = setup({ ready: { holdLaunchRoute: (hash: string) => { holds.push(`${hash} ${main?.sent.length ? 'after' : 'before'} the event`); } } });
     await started(ctx);
-    const main = mainOf(ctx);
+    main = mainOf(ctx);
     main.currentUrl = current;
+    const sentBefore = main.sent.length;
+    main.sent.splice(0, sentBefore);
     ctx.host.secondLaunch({ argv, cwd: '/' });
     await new Promise((r) => setImmediate(r));
+    expect(holds).toEqual(held);
     const routeEvents = main.sent.filter((s) => s.channel === bridgeEventChannel('project-scoped-hash-route')).map((s) => s.data);
     expect(routeEvents).toEqual(event ? [event] : []);
     expect(main.calls.filter((c) => c.method === 'load').map((c) => c.args[0])).toEqual(loaded ? [loaded] : []);

@@ -35,7 +35,7 @@ import { MAIN_LOG_FILES, type MainLogRuntime } from '../main-log';
 import type { MainSettings } from '../main-settings';
 import { MAIN_WINDOW_ENTRY_URL, type MainWindowRuntime } from '../window/main-window';
 import { browserStartSwitches } from './early-start';
-import { decideSecondInstanceRoute } from '../window/renderer-routes';
+import { decideSecondInstanceRoute, resolveSecondLaunchHash } from '../window/renderer-routes';
 import { shouldBypassQuoraventSingleInstanceLock } from '../../../foundation/app-layout/single-instance';
 import type { FirstLoadWatch as PageFirstLoadWatch } from '../window/page-first-load';
 import { describeStartPhases, markStartPhase } from './start-marks';
@@ -82,6 +82,8 @@ export interface ReadyServices {
   sessions: AssistantSessionShutdown;
   /** Writes what the stores hold back for a coalesced write; the quit calls it before anything else stops. */
   flushStores?: () => void;
+  /** Holds the project folder a second launch's route names, so that its page may open it. */
+  holdLaunchRoute?: (hash: string) => void;
   /** The macOS preview hand-over: readiness receipts, the search binding and the suite readiness probe. */
   macPreviewUpdate?: MacPreviewUpdateShellSteps & {
     ensureSearchRuntimeBinding(): Promise<{ ready: boolean }>;
@@ -555,6 +557,8 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
       loadLog('second-instance background diagnostic route suppressed');
       return;
     }
+    // Held before the page hears of the route, which opens its project at once.
+    if (decision.kind !== 'foreground-only') operations?.ready.holdLaunchRoute?.(resolveSecondLaunchHash(argv));
     let delivered = false;
     if (decision.kind === 'route-event') {
       try {

@@ -86,6 +86,11 @@ function splitRoute(hash: string): { path: string; query: string | null } {
   return q < 0 ? { path: body.trim(), query: null } : { path: body.slice(0, q).trim(), query: body.slice(q + 1) };
 }
 
+/** The route a second launch's arguments name, or empty. */
+export function resolveSecondLaunchHash(args: readonly string[]): string {
+  return resolveArgumentHash(args);
+}
+
 function resolveSecondInstanceRendererLaunchUrl(currentUrl: string, args: readonly string[]): string {
   const current = routeText(currentUrl);
   const hash = resolveArgumentHash(args);
