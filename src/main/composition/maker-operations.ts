@@ -123,10 +123,15 @@ const MAILBOX_OPERATIONS = ['state', 'draft', 'send', 'sync', 'read'];
 interface AccountChannelDeps { services: AccountServices; policy: TrustedSenderPolicy }
 
 const accountChannel = (object: BridgeObjectName, member: string) => bridgeChannelOf(object, member);
-// The account channels have no member schema: their services read the value the page sent themselves.
 const ACCOUNT_CHANNEL_OPTIONS = { missingPayload: 'as-sent' as const };
 
-/** A handler that answers only the trusted sender, and turns a service's failure into its channel's code. */
+/**
+ * A handler that answers only the trusted sender, and turns a service's failure into its channel's code. The account
+ * members take their payload as the page sent it (the member table's 'as-given' form) and have no member schema:
+ * each account runtime is that payload's one reading, and checks a field only once the account's state allows the
+ * call ("signed-out", "not-authorized" or "account-changed" answer before a field's own code), which a schema run
+ * first would pre-empt.
+ */
 function guardedAccountHandler(deps: AccountChannelDeps, run: (payload: unknown) => Promise<unknown>, mapFailure: (error: unknown) => unknown): IpcHandler {
   return async (sender, payload) => {
     if (!isTrustedCustomerSender(sender, deps.policy)) return { error: 'not-authorized' };

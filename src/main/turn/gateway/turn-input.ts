@@ -7,6 +7,7 @@ import { z } from 'zod';
 import { bool, json, list, loose, num, rec, records, str } from '@shared/lenient-schema';
 import type { ZeqRuntimeTaskPayload } from '@kernel/bootstrap/bootstrapExecutorRuntime';
 import { isPlainRecord } from '@shared/text';
+import type { JsonObject } from '@shared/json-object';
 
 const attachmentSchema = rec({ id: str, name: str, label: str, token: str, relativePath: str, uri: str, filePath: str, refsPath: str });
 
@@ -92,6 +93,9 @@ const gatewayRequestSchema = rec({
   memoryContext: z.unknown().optional(),
 });
 
+/** The page's admission record of a turn: its route and disposition, and what it asks of the final answer. */
+const turnAdmissionSchema = rec({ routeKind: str, disposition: str, modelEvaluationSucceeded: bool, publicWebEvidenceRequired: bool });
+
 /** What the gates, lanes and prompts read of a turn's context; everything else stays as the turn record holds it. */
 const turnContextSchema = rec({
   rawIssue: str, requestMode: str, executionIntent: str, routeName: str, sessionPath: str, workspacePath: str, workspaceContext: str,
@@ -123,7 +127,7 @@ const turnContextSchema = rec({
     path: str, fullPath: str, routeName: str, sessionPath: str, sceneId: str, specId: str, taskRef: str, scopeLevel: str, routeRole: str,
     authoritativeForBusinessTarget: bool,
   }),
-  interactionSummaryAdmission: rec({ routeKind: str, disposition: str, modelEvaluationSucceeded: bool, publicWebEvidenceRequired: bool }),
+  interactionSummaryAdmission: turnAdmissionSchema,
   correctionAntecedent: rec({ businessObjective: str, businessTargetUrl: str, correctedAssistantReply: str, sourceRequestId: str }),
   authoritativeBusinessTarget: rec({ url: str }),
   sceneAuthorityGrants: rec({ registryAdmission: grantPlane, externalDelivery: grantPlane }),
@@ -169,6 +173,7 @@ const taskPayloadSchema = rec({
 export type TurnExecutionEntry = NonNullable<z.output<typeof executionEntrySchema>>;
 export type TurnGatewayRequest = NonNullable<z.output<typeof gatewayRequestSchema>>;
 export type TurnContext = NonNullable<z.output<typeof turnContextSchema>>;
+export type TurnAdmission = NonNullable<z.output<typeof turnAdmissionSchema>>;
 export type TurnTaskPayload = NonNullable<z.output<typeof taskPayloadSchema>>;
 export type TurnNormalizedInput = NonNullable<z.output<typeof normalizedInputSchema>>;
 export type TurnProjectEnvironment = NonNullable<z.output<typeof projectEnvironmentSchema>>;
@@ -249,4 +254,9 @@ export function readTurnProjectEnvironment(value: unknown): TurnProjectEnvironme
 /** A turn context as the gates and prompts read it; null when the value is no plain record. */
 export function readTurnContext(value: unknown): TurnContext | null {
   return turnContextSchema.parse(value) ?? null;
+}
+
+/** A turn context's admission record alone, as `readTurnContext` reads it; null when it holds none. */
+export function readTurnAdmission(context: JsonObject): TurnAdmission | null {
+  return turnAdmissionSchema.parse(context.interactionSummaryAdmission) ?? null;
 }

@@ -9,7 +9,6 @@ import { existsSync, promises as fsp, readFileSync, statSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { isPlainRecord, normalizePathInput, normalizeTextInput } from '@shared/text';
 import type { JsonObject } from '@shared/json-object';
-import { json, loose, rec } from '@shared/lenient-schema';
 import { READONLY_CHOSEN_TITLE, READONLY_REFUSED_STOP_REASON } from '@shared/requests/readonly-choice';
 import { resolveAssistantChatTimeoutMs as defaultResolveTimeout } from './chat-timeout';
 import { isUsableAgentConfigProfile, isDefaultPlaceholderAgentConfigProfile, resolveUsableAgentConfigProfileRef } from '../../services/models/profiles/agent-config-profiles';
@@ -29,7 +28,7 @@ import { normalizeZeqTaskPayload as defaultNormalizeZeqTaskPayload } from '../..
 import { ASSISTANT_CODEX_TIMEOUT_MS, ASSISTANT_CLAUDE_CODE_TIMEOUT_MS } from '../../foundation/app-layout/main-constants';
 import type { CommandSandboxRuntime } from '../../foundation/process/command-sandbox';
 import { normalizeUserWords, type AssistantTurnCapabilityRuntime } from '../rights/turn-capability-grants';
-import { readTurnContext } from '../gateway/turn-input';
+import { readTurnAdmission, type TurnAdmission } from '../gateway/turn-input';
 import { createSpeculativeTurnsRuntime, type SpeculativeRunControl, type SpeculativeTurnsDeps, type TakenTurn } from './speculative-turns';
 import { attachApprovalPreviews } from '../direct-backend/tool-loop/approval-preview';
 import { withholdStoppedCallInputs } from '../rights/approval-resume-records';
@@ -158,21 +157,19 @@ export interface OpsAssistantExecutionControl {
  */
 function asTakenTurn(input: DirectBackendExecutorInput, taken: TakenTurn): DirectBackendExecutorInput {
   const entry = input.runtimeExecutionEntry ?? {};
-  const context = { ...input.context, interactionSummaryAdmission: readTurnContext({ interactionSummaryAdmission: taken.admission })?.interactionSummaryAdmission };
+  const context = { ...input.context, interactionSummaryAdmission: taken.admission ?? undefined };
   if (!taken.rights) return { ...input, context };
   const envelope = taken.rights.authority.hostCapabilityEnvelope;
   return { ...input, context, runtimeExecutionEntry: { ...entry, host: { ...entry.host, hostCapabilityEnvelope: { ...envelope, capabilities: { ...envelope.capabilities } } } } };
 }
 
-/** The page's admission record of a payload, as far as a held run is matched by it. */
-const admissionRecordSchema = rec({ routeKind: loose, disposition: loose });
-/** The page's admission record of a payload whole, as the turn that takes a held run hands it on. */
-const admissionWholeSchema = rec({ interactionSummaryAdmission: json });
-
-/** The route and disposition the page's admission record of a payload names. */
-function admissionRecordOf(normalized: AssistantTurnPayloadView): { routeKind: string; disposition: string } {
-  const record = admissionRecordSchema.parse(normalized.context.interactionSummaryAdmission) ?? {};
-  return { routeKind: normalizeTextInput(record.routeKind), disposition: normalizeTextInput(record.disposition) };
+/**
+ * The page's admission record of a payload, read once: a held run is matched by the route and disposition it names,
+ * and the turn that takes the run hands the record on as read.
+ */
+function admissionOf(normalized: AssistantTurnPayloadView): { routeKind: string; disposition: string; admission: TurnAdmission | null } {
+  const admission = readTurnAdmission(normalized.context);
+  return { routeKind: normalizeTextInput(admission?.routeKind), disposition: normalizeTextInput(admission?.disposition), admission };
 }
 
 
@@ -395,8 +392,7 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
     if (!speculative && !mobile && speculation.isHeld(turnRecord.requestId)) {
       const taken = await speculation.take(
         {
-          requestId: turnRecord.requestId, words: normalizeUserWords(turnRecord.userWords), ...admissionRecordOf(normalized), rights,
-          admission: admissionWholeSchema.parse(normalized.context)?.interactionSummaryAdmission ?? {},
+          requestId: turnRecord.requestId, words: normalizeUserWords(turnRecord.userWords), ...admissionOf(normalized), rights,
         },
         (record) => { if (typeof onProgress === 'function') onProgress(record); },
         control.signal,
@@ -527,7 +523,7 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
     if (!deps.turnRights || !turnRecord.requestId || !words || turnRecord.mobileRemote || turnRecord.engine !== 'zeq') return false;
     if (turnRecord.approvals.length > 0 || turnRecord.checkpoint || isServiceRestartIntent(words) || isServiceStartIntent(words)) return false;
     const normalized = normalizeTaskPayload(turnRecord.payload);
-    const { routeKind, disposition } = admissionRecordOf(normalized);
+    const { routeKind, disposition } = admissionOf(normalized);
     if (!routeKind) return false;
     speculation.start({
       requestId: turnRecord.requestId, words, routeKind, disposition,

@@ -6,6 +6,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { AssistantRuntimeRequestOutcome } from '../../foundation/request-records/runtime-result-types';
 import type { TurnCapability, TurnRights } from '../rights/turn-capability-grants';
+import type { TurnAdmission } from '../gateway/turn-input';
 import { runWithModelRetryHold } from '../../services/models/transport/retry-policy';
 
 /** How long a held run waits to be taken: past it, the page sent no turn for it (a stop, a page-settled request). */
@@ -52,7 +53,7 @@ export function markHeldRunRequests<F extends ModelFetch>(fetch: F): F {
 /** What a held run learns of the turn that took it: that turn's rights and its admission record. */
 export interface TakenTurn {
   rights: TurnRights | null;
-  admission: Record<string, unknown>;
+  admission: TurnAdmission | null;
 }
 
 /** What a held run is started with: its progress sink, its signal, and where its rights and deferred writes go. */
@@ -89,8 +90,8 @@ export interface SpeculativeTurnClaim {
   routeKind: string;
   disposition: string;
   rights: TurnRights | null;
-  /** The admission record the turn carries, which the taken run's answer is then checked against. */
-  admission: Record<string, unknown>;
+  /** The admission record the turn carries (null when it has none), which the taken run's answer is then checked against. */
+  admission: TurnAdmission | null;
 }
 
 export type SpeculativeTakeRefusal =
