@@ -2,8 +2,9 @@
 // with the model stand-in on loopback: with no project the first send creates the hub lane "Quoravent中心"; in a
 // registered project a lane is renamed (kept after a reload), pinned and closed (the last one with its notice, and no
 // lane until the next send); a request cut off by a restart is taken over once when the panel comes to its project; a
-// launch whose hash carries a prompt with "submit" only fills the composer; after a rate-limited turn a "继续" is
-// answered with the cool-down text under its own input, the failed turn's reply staying under the failed input.
+// launch whose hash carries a prompt with "submit" (or "append") only fills the composer, once; after a rate-limited
+// turn a "继续" is answered with the cool-down text under its own input, the failed turn's reply staying under the
+// failed input.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -35,9 +36,9 @@ const laneLabels = () => page.locator('[data-testid="assistant-lane"] [data-test
 const notice = () => page.getByTestId('assistant-lane-notice').textContent();
 const assistantTexts = () => page.getByTestId('assistant-message').evaluateAll((items) => items.filter((item) => item.getAttribute('data-role') === 'assistant').map((item) => item.textContent ?? ''));
 
-async function launch(): Promise<void> {
+async function launch(args: string[] = []): Promise<void> {
   rmSync(join(dataDir, 'browser', 'DevToolsActivePort'), { force: true });
-  ({ child, browser, page } = await openWorkbenchPage(configHome));
+  ({ child, browser, page } = await openWorkbenchPage(configHome, {}, 30_000, args));
   await page.setViewportSize({ width: 1280, height: 960 });
   await page.getByTestId('workbench-root').waitFor();
 }
@@ -164,21 +165,28 @@ it('a request cut off by a restart is taken over once when the panel opens its p
   await page.screenshot({ path: join(OUTPUT, 'assistant-panel-setup-recovered.png'), fullPage: true });
 }, 120_000);
 
-// Left out of this run: after the relaunch the composer does not come within the wait on this build; the cause is
-// not found yet (see the closing note), and the rule it guards holds in the panel's unit tests.
-it.skip('a launch whose hash carries a prompt with submit only fills the composer', async () => {
+// The launch's own first route is the subject (a link or a second start carries one): its prompt only fills the
+// composer, once, whatever the route asks. Set in the running page instead, a hash would race the router's first
+// navigation.
+it.each([
+  ['with submit only fills the composer', '删除所有订单', 'submit=1'],
+  ['to append is put in the composer once', '另外导出一份报表', 'append=1'],
+])('a launch whose hash carries a prompt %s', async (_name, prompt, flags) => {
   await stopWorkbench(browser, child);
-  await launch();
-  const before = modelTurns();
-  // The address is the subject here: a link that carries a prompt and asks to submit it must only fill the composer.
-  await page.evaluate(() => { location.hash = `#/engineering/assistant?prompt=${encodeURIComponent('删除所有订单')}&submit=1`; });
-  await page.getByTestId('assistant-composer').waitFor();
-  await expect.poll(() => page.getByTestId('assistant-input').inputValue(), { timeout: 20_000 }).toBe('删除所有订单');
-  await expect.poll(() => page.evaluate(() => location.hash)).not.toContain('prompt=');
+  const at = model.requests.length;
+  await launch([`--initial-hash=/engineering/assistant?prompt=${encodeURIComponent(prompt)}&${flags}`]);
+  await page.getByTestId('assistant-composer').waitFor({ timeout: 30_000 });
+  await expect.poll(() => page.getByTestId('assistant-input').inputValue(), { timeout: 20_000 }).toBe(prompt);
+  await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/engineering/assistant');
   await page.waitForTimeout(1_500);
-  expect(modelTurns()).toBe(before);
+  // Sent, it would have left the composer, stood as the user's message and reached the model (the new run's start-up
+  // probes of the profile reach it too, but never carry the prompt).
+  expect(await page.getByTestId('assistant-input').inputValue()).toBe(prompt);
+  const userTexts = await page.getByTestId('assistant-message').evaluateAll((items) => items.filter((item) => item.getAttribute('data-role') === 'user').map((item) => item.textContent ?? ''));
+  expect(userTexts.filter((text) => text.includes(prompt))).toEqual([]);
+  expect(model.requests.slice(at).filter((request) => request.rawBody.includes(prompt) || JSON.stringify(request.body ?? null).includes(prompt))).toEqual([]);
   expect(await page.locator('[data-testid="assistant-request"][data-phase="running"]').count()).toBe(0);
-  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-setup-replay.png'), fullPage: true });
+  await page.screenshot({ path: join(OUTPUT, `assistant-panel-setup-replay-${flags.split('=')[0]}.png`), fullPage: true });
 }, 60_000);
 
 it('after a rate-limited turn, "继续" is answered with the cool-down under its own input', async () => {

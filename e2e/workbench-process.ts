@@ -87,15 +87,18 @@ export interface OpenedWorkbench {
 }
 
 /**
- * Starts the workbench with its DevTools port open and returns its page once the bridge is on it. A start that
- * never shows the page stops the process it started, so no workbench outlives a failed set-up.
+ * Starts the workbench with its DevTools port open (and the given launch arguments, e.g. the first route's
+ * "--initial-hash=") and returns its page once the bridge is on it. A start that never shows the page stops the
+ * process it started, so no workbench outlives a failed set-up.
  */
-export async function openWorkbenchPage(configHome: string, extraEnv: Record<string, string> = {}, timeoutMs = 30_000): Promise<OpenedWorkbench> {
-  const { child } = launchWorkbench(configHome, ['--remote-debugging-port=0'], extraEnv);
+export async function openWorkbenchPage(configHome: string, extraEnv: Record<string, string> = {}, timeoutMs = 30_000, args: string[] = []): Promise<OpenedWorkbench> {
+  const { child } = launchWorkbench(configHome, ['--remote-debugging-port=0', ...args], extraEnv);
   try {
     const { browser, page } = await attachToWorkbenchPage(join(configHome, 'quoravent-desktop'), timeoutMs);
     await page.waitForFunction(() => typeof (window as { desktopLocalConfig?: unknown }).desktopLocalConfig === 'object');
-    // A hash set before the root page has mounted its router is lost, and the page stays on the home view.
+    // The root page mounts before the router's first navigation has settled (its page loads lazily): a hash a test
+    // sets in that while is dropped, as the router listens for hash changes only after that navigation, which then
+    // writes its own route back. A route a test means to start on is given as the launch's hash instead.
     await page.getByTestId('workbench-root').waitFor({ timeout: timeoutMs });
     return { child, browser, page };
   } catch (error) {

@@ -106,19 +106,21 @@ describe('panel reads', () => {
 
 describe('route replay', () => {
   function replayFixture(query: Rec) {
-    let route: RouteLike = { path: '/engineering/assistant', fullPath: `/engineering/assistant?${new URLSearchParams(query as Record<string, string>)}`, query };
+    const at = (next: Rec): RouteLike => ({ path: '/engineering/assistant', fullPath: `/engineering/assistant?${new URLSearchParams(next as Record<string, string>)}`, query: next });
+    let route = at(query);
     const composed: unknown[] = [];
     const traces: Array<[string, Rec]> = [];
     const replaced: unknown[] = [];
     let tokens = 0;
     const replay = createRouteReplay({
       getRoute: () => route,
-      replaceRoute: (location) => { replaced.push(location); route = { ...route, query: location.query }; },
+      // As the router does, the replaced route lands after the call has returned.
+      replaceRoute: async (location) => { replaced.push(location); await Promise.resolve(); route = at(location.query); },
       composerSessionPath: () => '/project/shop/channel/a', currentProjectId: () => 'shop', currentWorkspacePath: () => '/w/shop', globalSessionPath: '__global__',
       compose: (detail) => composed.push(detail), trace: (event, data) => traces.push([event, data]),
       createToken: () => `token-${(tokens += 1)}`,
     });
-    return { replay, composed, traces, replaced, setQuery: (next: Rec) => { route = { ...route, query: next }; } };
+    return { replay, composed, traces, replaced, setQuery: (next: Rec) => { route = at(next); } };
   }
 
   it('a route without a replay target only checks and keeps the query', async () => {
@@ -148,6 +150,15 @@ describe('route replay', () => {
     fx.setQuery(query);
     await fx.replay.consumeRouteReplay();
     expect(fx.composed).toEqual([{ prompt: '继续', submit: true, append: true }, { prompt: '继续', submit: false, append: true }]);
+  });
+
+  it('a replay asked for again before its route is replaced fills the composer once', async () => {
+    // The panel asks when its composer attaches and when it starts watching: on a first route both come before the
+    // route without the replay keys has landed.
+    const fx = replayFixture({ prompt: '补充说明', append: '1' });
+    expect(await Promise.all([fx.replay.consumeRouteReplay(), fx.replay.consumeRouteReplay()])).toEqual([true, false]);
+    expect(fx.composed).toEqual([{ prompt: '补充说明', submit: false, append: true }]);
+    expect(fx.replaced).toHaveLength(1);
   });
 
   it('a replay for another project waits: nothing is composed and the query stays', async () => {

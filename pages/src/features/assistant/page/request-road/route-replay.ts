@@ -43,6 +43,9 @@ function randomToken(): string {
 
 export function createRouteReplay(deps: RouteReplayDeps) {
   const issued = new Set<string>();
+  // The route whose replay was handed to the composer and whose replace has not landed yet: the panel asks again
+  // meanwhile (its composer attaching, its watch starting), and that route still carries the same replay.
+  let replacing = '';
   const createToken = deps.createToken ?? randomToken;
 
   /** The route names no other project, workspace or session than the composer's own. */
@@ -78,7 +81,8 @@ export function createRouteReplay(deps: RouteReplayDeps) {
       promptLength: target?.prompt.length ?? 0, submit: target?.submit ?? false, append: target?.append ?? false,
       currentSessionPath: deps.composerSessionPath(), currentProjectId: deps.currentProjectId(), currentWorkspacePath: deps.currentWorkspacePath(),
     });
-    if (!target || !ready) return false;
+    if (!target || !ready || route.fullPath === replacing) return false;
+    replacing = route.fullPath;
     // A token is good for one replay: taken out of page memory whether or not it matched.
     const pageCreated = target.token !== '' && issued.delete(target.token);
     const submit = target.submit && pageCreated;
@@ -89,6 +93,8 @@ export function createRouteReplay(deps: RouteReplayDeps) {
       await deps.replaceRoute({ path: route.path, query, ...(route.hash ? { hash: route.hash } : {}) });
     } catch {
       // a refused navigation leaves the route as it was; the composer already holds the prompt
+    } finally {
+      replacing = '';
     }
     return true;
   }
