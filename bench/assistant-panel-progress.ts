@@ -151,7 +151,7 @@ async function workbenchRun() {
       await bridge.saveAgentConfigState({ activeProfileId: profile.id, profiles: [profile] });
       await bridge.probeAssistantExecutionBackendModels({ profile });
     }, profile);
-    // A hash set before the root page has mounted its router is lost, and the page stays on the home view.
+    // The page's bridge and root first: the hash below is the page's own address from then on.
     await page.getByTestId('workbench-root').waitFor();
     await page.evaluate(() => { location.hash = '#/engineering/assistant'; });
     await page.getByTestId('assistant-panel').waitFor();

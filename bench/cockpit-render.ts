@@ -115,7 +115,7 @@ async function wrapToggleRun(codeReply: string) {
     QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace, QUORAVENT_ZEQ_RAPID_SUBMIT_PAGE_AUDIT: '1', QUORAVENT_ZEQ_PAGE_TRANSACTION_FIXTURE: JSON.stringify(fixture),
   });
   try {
-    // A hash set before the root page has mounted its router is lost, and the page stays on the home view.
+    // The page's bridge and root first: the hash below is the page's own address from then on.
     await page.getByTestId('workbench-root').waitFor();
     await page.evaluate(() => { location.hash = '#/engineering/assistant'; });
     await page.getByTestId('assistant-input').fill(issue);

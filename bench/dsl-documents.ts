@@ -44,7 +44,7 @@ async function viewerTime() {
   const base = mkdtempSync(join(tmpdir(), 'bench-dsl-documents-'));
   const { child, browser, page } = await openWorkbenchPage(join(base, 'config'), {});
   try {
-    // A hash set before the root page has mounted its router is lost, and the page stays on the home view.
+    // The page's bridge and root first: the hash below is the page's own address from then on.
     await page.getByTestId('workbench-root').waitFor();
     await page.evaluate(() => { location.hash = '#/runtime/context?app=quoravent-hub&functionRoute=%2Fhub%2Fdsl-registry'; });
     await page.getByTestId('dsl-registry-drive').waitFor();

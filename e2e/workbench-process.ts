@@ -96,9 +96,8 @@ export async function openWorkbenchPage(configHome: string, extraEnv: Record<str
   try {
     const { browser, page } = await attachToWorkbenchPage(join(configHome, 'quoravent-desktop'), timeoutMs);
     await page.waitForFunction(() => typeof (window as { desktopLocalConfig?: unknown }).desktopLocalConfig === 'object');
-    // The root page mounts before the router's first navigation has settled (its page loads lazily): a hash a test
-    // sets in that while is dropped, as the router listens for hash changes only after that navigation, which then
-    // writes its own route back. A route a test means to start on is given as the launch's hash instead.
+    // The root page mounts before the router's first navigation has settled (its page loads lazily); a hash set in
+    // that while is taken up once it has. A route a test means to start on is given as the launch's hash.
     await page.getByTestId('workbench-root').waitFor({ timeout: timeoutMs });
     return { child, browser, page };
   } catch (error) {
