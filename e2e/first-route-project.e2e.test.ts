@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { E2E_OUTPUT } from './harness';
 import { openMaintenancePage, showExplorerMode } from './click-paths';
-import { attachToWorkbenchPage, launchWorkbench, removeTempTree, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { attachToWorkbenchPage, launchWorkbench, openWorkbenchPage, removeTempTree, requireBuiltEntry, stopWorkbench } from './workbench-process';
 
 let base: string;
 let project: string;
@@ -45,4 +45,17 @@ it('the first route\'s project is the opened one: the explorer and the diff page
   await page.screenshot({ path: join(E2E_OUTPUT, 'first-route-project.png') });
   await openMaintenancePage(page, '差异');
   await expect.poll(() => page.getByTestId('diff-root').textContent(), { timeout: 15_000 }).toContain(project);
+}, 90_000);
+
+it('an address given while the first route still settles is the page shown once it has', async () => {
+  // A second workbench of its own: the page is asked for another address the moment its root has mounted.
+  const other = await openWorkbenchPage(join(base, 'config-early'));
+  try {
+    await other.page.evaluate(() => { location.hash = '#/maintenance/diagnostics'; });
+    await expect.poll(() => other.page.evaluate(() => location.hash), { timeout: 20_000 }).toBe('#/maintenance/diagnostics');
+    await other.page.getByRole('heading', { name: '运维诊断' }).first().waitFor({ timeout: 20_000 });
+    await other.page.screenshot({ path: join(E2E_OUTPUT, 'first-route-early-address.png') });
+  } finally {
+    await stopWorkbench(other.browser, other.child);
+  }
 }, 90_000);
