@@ -29,9 +29,10 @@ const ENTITY = /&(?:#(\d{1,7})|#[xX]([0-9a-fA-F]{1,6})|(amp|lt|gt|quot|apos|nbsp
 const UNICODE_ESCAPE = /\\u([0-9a-fA-F]{4})/y;
 // Base32 digits of the two alphabets, either case (one case a run): the value of each character code, -1 where none.
 const BASE32_DIGITS = { standard: 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567', hex: '0123456789ABCDEFGHIJKLMNOPQRSTUV' } as const;
+/** The value of each character code that is a digit of the alphabet, in either case; -1 where none. */
 function digitValues(alphabet: string): Int8Array {
   const values = new Int8Array(0x80).fill(-1);
-  for (let value = 0; value < 32; value += 1) {
+  for (let value = 0; value < alphabet.length; value += 1) {
     values[alphabet.charCodeAt(value)] = value;
     values[alphabet.toLowerCase().charCodeAt(value)] = value;
   }
@@ -42,11 +43,8 @@ const BASE32_VALUES = [digitValues(BASE32_DIGITS.standard), digitValues(BASE32_D
 const BASE32_RUN_MIN_DIGITS = 13;
 // Where one decoded run or alignment ends and the next begins: no form holds it, so no match spans the two.
 const BREAK = JOIN;
-const HEX_VALUES = new Int8Array(0x80).fill(-1);
-for (let value = 0; value < 16; value += 1) {
-  HEX_VALUES['0123456789abcdef'.charCodeAt(value)] = value;
-  HEX_VALUES['0123456789ABCDEF'.charCodeAt(value)] = value;
-}
+// The digits of a percent-escape.
+const HEX_VALUES = digitValues('0123456789ABCDEF');
 
 const ASCII_SEPARATORS = new Uint8Array(0x80);
 for (let unit = 0; unit < 0x80; unit += 1) ASCII_SEPARATORS[unit] = SEPARATOR_PATTERN.test(String.fromCharCode(unit)) || unit < 0x20 || unit === 0x7f ? 1 : 0;
