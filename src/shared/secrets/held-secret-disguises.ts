@@ -143,20 +143,24 @@ function escapedByteAt(text: string, at: number): number {
   return high < 0 || low < 0 ? -1 : (high << 4) | low;
 }
 
+// The bytes of the percent-escapes of one UTF-8 sequence under way (at most four).
+const escapedBytes = new Uint8Array(4);
+
 /** The character of the percent-escapes at a place (one for ASCII, up to four for a UTF-8 sequence), or null. */
 function percentEscapeAt(text: string, at: number): { text: string; escapes: number } | null {
   const lead = escapedByteAt(text, at);
   if (lead < 0) return null;
   if (lead < 0x80) return { text: String.fromCharCode(lead), escapes: 1 };
   const count = utf8SequenceLength(lead);
-  let codePoint = lead & (0xff >> (count + 1));
+  escapedBytes[0] = lead;
   for (let k = 1; k < count; k += 1) {
     const next = escapedByteAt(text, at + 3 * k);
     if ((next & 0xc0) !== 0x80) return { text: String.fromCharCode(lead), escapes: 1 };
-    codePoint = (codePoint << 6) | (next & 0x3f);
+    escapedBytes[k] = next;
   }
   // A byte that begins no sequence, or a sequence that is overlong or names no character, stands for itself.
-  if (count < 2 || !isWholeCodePoint(codePoint, count)) return { text: String.fromCharCode(lead), escapes: 1 };
+  const codePoint = count < 2 ? -1 : sequenceCodePoint(escapedBytes, count);
+  if (codePoint < 0) return { text: String.fromCharCode(lead), escapes: 1 };
   return { text: String.fromCodePoint(codePoint), escapes: count };
 }
 
@@ -167,9 +171,15 @@ function utf8SequenceLength(lead: number): number {
   return 1;
 }
 
-function isWholeCodePoint(codePoint: number, count: number): boolean {
+/**
+ * The code point of the first `count` bytes (a lead and its continuation bytes, already checked as such), or -1 when
+ * they spell it overlong, spell a surrogate half or pass U+10FFFF.
+ */
+function sequenceCodePoint(bytes: Uint8Array, count: number): number {
+  let codePoint = bytes[0] & (0xff >> (count + 1));
+  for (let k = 1; k < count; k += 1) codePoint = (codePoint << 6) | (bytes[k] & 0x3f);
   const least = count === 2 ? 0x80 : count === 3 ? 0x800 : 0x10000;
-  return codePoint >= least && codePoint <= 0x10ffff && (codePoint < 0xd800 || codePoint > 0xdfff);
+  return codePoint >= least && codePoint <= 0x10ffff && (codePoint < 0xd800 || codePoint > 0xdfff) ? codePoint : -1;
 }
 
 /** A growable copy for the decoded runs; reused from text to text like the normalised one. */
@@ -319,9 +329,8 @@ function pushDecodedRun(read: NormalisedText, text: string, values: Int8Array, d
         sequenceBytes[have] = byte;
         have += 1;
         if (have < need) continue;
-        let codePoint = sequenceBytes[0] & (0xff >> (need + 1));
-        for (let k = 1; k < need; k += 1) codePoint = (codePoint << 6) | (sequenceBytes[k] & 0x3f);
-        if (isWholeCodePoint(codePoint, need)) {
+        const codePoint = sequenceCodePoint(sequenceBytes, need);
+        if (codePoint >= 0) {
           if (codePoint > 0xffff) {
             pushUnit(read, 0xd800 + ((codePoint - 0x10000) >> 10), sequenceStart, end);
             pushUnit(read, 0xdc00 + ((codePoint - 0x10000) & 0x3ff), sequenceStart, end);
