@@ -11,10 +11,11 @@
 // back from before a spend, with every file of the folder, is older than the mark. A list that is missing, damaged,
 // edited or older than the mark is not trusted: every record sealed before it was found so reads as stale.
 import { createHash } from 'node:crypto';
-import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { isPlainRecord } from '@shared/text';
 import { PRIVATE_DIR_MODE, writeFileAtomicSync } from '../../foundation/files/json-files';
+import { readRegularFileTextSync } from '../../foundation/files/bounded-read';
 import { setStoreAsideSync } from '../../foundation/files/damaged-stores';
 import type { RecordSeal } from './record-seal';
 
@@ -75,9 +76,8 @@ export function createPrivateRecordFolder(deps: PrivateRecordFolderDeps): Privat
   function parseFile(path: string): Record<string, unknown> | null {
     let value: unknown;
     try {
-      // Only a regular file is opened: a FIFO in its place would block the read for good.
-      if (!lstatSync(path).isFile()) return null;
-      value = JSON.parse(readFileSync(path, 'utf8'));
+      // Only a regular file is read, and no link: a FIFO in its place would block the read for good.
+      value = JSON.parse(readRegularFileTextSync(path, { followLinks: false }));
     } catch {
       // A missing or damaged record reads as absent, never as a grant.
       return null;
