@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { redactSecretText, rememberSecretValues } from '../src/shared/secrets/secret-text-redaction';
 import { sized } from './quick';
 import { median } from './samples';
-import { base32 } from '../tools/stand-ins/text-encodings';
+import { base32, percentEscaped, rot13 } from '../tools/stand-ins/text-encodings';
 
 const LINE = 'the reply explains how maxTokens: 4096 and the token counter work; see https://docs.example/a?b=c and user@example.com\n';
 const KEY = 'gw-7Qm2Xr9LpV4tKs8NzB3cHw6YdF1jTg5';
@@ -20,8 +20,8 @@ const DISGUISES = [
   Buffer.from(`api:${KEY}`).toString('base64'),
   [...KEY].map((c) => `&#${c.charCodeAt(0)};`).join(''),
   KEY.slice(0, 17),
-  KEY.replace(/[a-z]/gi, (c) => String.fromCharCode((c <= 'Z' ? 65 : 97) + ((c.charCodeAt(0) - (c <= 'Z' ? 65 : 97) + 13) % 26))),
-  [...Buffer.from(KEY)].map((byte) => `%${byte.toString(16).toUpperCase().padStart(2, '0')}`).join(''),
+  rot13(KEY),
+  percentEscaped(KEY),
   base32(KEY),
 ];
 

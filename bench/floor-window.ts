@@ -39,8 +39,11 @@ const plainEnv = () => {
 
 interface FloorPage { server: Server; url: string; seen: Record<string, number>; arrived: Promise<void>; setStart(at: number): void }
 
-/** A loopback page that makes its first call and then one more round trip (what the workbench's page does with its bridge before a turn). */
-async function floorPage(): Promise<FloorPage> {
+/**
+ * A loopback page that makes its first call and then one more round trip (what the workbench's page does with its
+ * bridge before a turn), each timed from `setStart`: the page of the floor window and of the bare window alike.
+ */
+export async function floorPage(): Promise<FloorPage> {
   let started = 0;
   const seen: Record<string, number> = {};
   let arrive: () => void = () => {};

@@ -22,12 +22,11 @@ import { readFirstLoadScriptPaths } from '../src/main/services/shell/window/page
 import { CODEX, OFFLINE_CLIENT_ENV, codexAlone } from './cli-alone';
 import { sized } from './quick';
 import { describeMainStartCosts, mainStartCosts, type MainStartCosts } from './main-cpu-profile';
-import { createServer } from 'node:http';
 import { median } from './samples';
 import { connectDevToolsObserver, type DevToolsObserver, type ObservedPage } from './devtools-observer';
 import { PLACEHOLDER_PATH } from '../src/main/foundation/platform/desktop/chromium-host-window';
 import { BROWSER_PROFILE_FOLDER } from '../src/main/foundation/platform/desktop/chromium-launch';
-import { floorWindowFirstTurn } from './floor-window';
+import { floorPage, floorWindowFirstTurn } from './floor-window';
 import { loadLine, recordFigures } from './figures';
 
 // BENCH_STARTS=N takes the median of N starts instead, for comparing two builds on a busy machine.
@@ -269,34 +268,18 @@ async function bareChromium(profileDir: string): Promise<{ portMs: number; memor
 async function bareWindowFirstTurn(profileDir: string): Promise<{ firstCall: number; turn: number }> {
   const executable = findChromiumExecutable();
   if (!executable) throw new Error('no Chromium found');
-  let started = 0;
-  const seen: Record<string, number> = {};
-  let arrived: () => void = () => {};
-  const done = new Promise<void>((resolveDone) => { arrived = resolveDone; });
-  const server = createServer((request, response) => {
-    const path = request.url ?? '/';
-    if (path === '/') {
-      response.setHeader('content-type', 'text/html');
-      response.end("<!doctype html><title>bare</title><script>fetch('/call',{method:'POST',body:'{}'}).then((r)=>r.text()).then(()=>fetch('/turn',{method:'POST',body:'{}'}))</script>");
-      return;
-    }
-    seen[path] = performance.now() - started;
-    response.end('{}');
-    if (path === '/turn') arrived();
-  });
-  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
-  const { port } = server.address() as { port: number };
-  started = performance.now();
-  const args = [executable, '--headless', '--no-sandbox', `--user-data-dir=${profileDir}`, `http://127.0.0.1:${port}/`];
+  const page = await floorPage();
+  page.setStart(performance.now());
+  const args = [executable, '--headless', '--no-sandbox', `--user-data-dir=${profileDir}`, page.url];
   const child = spawn(args[0]!, args.slice(1), { stdio: 'ignore' });
   const exited = new Promise((resolveExit) => child.once('exit', resolveExit));
   try {
-    await Promise.race([done, new Promise((_r, reject) => setTimeout(() => reject(new Error('the bare window made no call')), 20_000))]);
-    return { firstCall: seen['/call'] ?? 0, turn: seen['/turn'] ?? 0 };
+    await Promise.race([page.arrived, new Promise((_r, reject) => setTimeout(() => reject(new Error('the bare window made no call')), 20_000))]);
+    return { firstCall: page.seen['/call'] ?? 0, turn: page.seen['/turn'] ?? 0 };
   } finally {
     child.kill('SIGKILL');
     await exited;
-    server.close();
+    page.server.close();
   }
 }
 

@@ -72,6 +72,17 @@ export async function showExplorerMode(page: Page, label: string): Promise<void>
   await mode.click();
 }
 
+/** Goes to the home page and shows the explorer rail there, opening it when it is hidden. */
+export async function showExplorerFromHome(page: Page): Promise<void> {
+  await page.getByTestId('rail-home').click();
+  await page.getByTestId('workbench-home').waitFor();
+  if (!(await page.getByTestId('explorer-rail').count())) await page.getByTestId('toggle-explorer').click();
+}
+
+/** The explorer's row of a file by its whole path: a backslash or a line break in it escaped for the selector. */
+export const explorerFileRow = (page: Page, path: string): Locator =>
+  page.getByTestId('file-tree').locator(`[data-node-type="file"][data-node-path="${path.replace(/\\/g, '\\\\').replace(/\n/g, '\\a ')}"]`);
+
 /** Shows the application library in the explorer rail and waits for its tree. */
 export async function openLibraryInExplorer(page: Page): Promise<void> {
   await showExplorerMode(page, '应用库');

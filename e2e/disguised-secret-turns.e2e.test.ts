@@ -10,7 +10,7 @@ import { join, relative } from 'node:path';
 import { questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { sendFromComposer, prepareShopProject, openAssistantFromHomeIn } from './assistant-panel-harness';
 import { E2E_OUTPUT, useStandInWorkbench } from './harness';
-import { BASE32_DIGITS, BASE32_HEX_DIGITS, base32 } from '../tools/stand-ins/text-encodings';
+import { BASE32_DIGITS, BASE32_HEX_DIGITS, base32, percentEscaped, rot13 } from '../tools/stand-ins/text-encodings';
 
 // No provider's key shape: only its being the saved key can hide it.
 const KEY = 'qv-turn-Q7x9Lm2PzR4tW8vB3nK6yHs4Jd5e';
@@ -27,10 +27,10 @@ const DISGUISES: Record<string, string> = {
   oneBytePrefix: base64([1], KEY),
   twoBytePrefix: base64([1, 2], KEY),
   entities: [...KEY].map((c) => `&#${c.charCodeAt(0)};`).join(''),
-  percent: [...Buffer.from(KEY)].map((byte) => `%${byte.toString(16).toUpperCase().padStart(2, '0')}`).join(''),
+  percent: percentEscaped(KEY),
   base32: base32(KEY, BASE32_DIGITS, true),
   base32hex: base32(KEY, BASE32_HEX_DIGITS, true).toLowerCase(),
-  rot13: KEY.replace(/[a-z]/gi, (c) => String.fromCharCode((c <= 'Z' ? 65 : 97) + ((c.charCodeAt(0) - (c <= 'Z' ? 65 : 97) + 13) % 26))),
+  rot13: rot13(KEY),
 };
 // What must be nowhere: the key, each half, and each half of every disguise (of base64 the digits the key's own
 // bytes decide, without the first eight and the last four, which other bytes share).

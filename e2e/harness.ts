@@ -283,3 +283,40 @@ export function useDirectoryDialogWorkbench(start: DirectoryDialogWorkbenchStart
   });
   return handle;
 }
+
+export interface WorkspaceWorkbenchStart {
+  /** The prefix of the temporary directory that holds the workspace and the data directory. */
+  prefix: string;
+  /** Writes what the workspace holds (made empty beforehand) before the workbench starts: what a clone would bring. */
+  prepare: (workspace: string) => void;
+  viewport?: { width: number; height: number };
+}
+
+export interface WorkspaceWorkbench extends OpenedWorkbench {
+  base: string;
+  /** The workspace the workbench opened, with full access to it. */
+  workspace: string;
+}
+
+/**
+ * The built workbench over one workspace of the test's files (its maintenance workspace, with full access), for the
+ * whole file: started in a beforeAll, stopped and its temporary directory removed in an afterAll.
+ */
+export function useWorkspaceWorkbench(start: WorkspaceWorkbenchStart, timeoutMs = 60_000): WorkspaceWorkbench {
+  const handle = {} as WorkspaceWorkbench;
+  beforeAll(async () => {
+    requireBuiltEntry();
+    mkdirSync(E2E_OUTPUT, { recursive: true });
+    handle.base = mkdtempSync(join(tmpdir(), start.prefix));
+    handle.workspace = join(handle.base, 'cloned');
+    mkdirSync(handle.workspace, { recursive: true });
+    start.prepare(handle.workspace);
+    Object.assign(handle, await openWorkbenchPage(join(handle.base, 'config'), { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: handle.workspace, QUORAVENT_MAINTENANCE_FULL_ACCESS: '1' }));
+    await handle.page.setViewportSize(start.viewport ?? { width: 1400, height: 860 });
+  }, timeoutMs);
+  afterAll(async () => {
+    await stopWorkbench(handle.browser, handle.child);
+    if (handle.base) rmSync(handle.base, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  });
+  return handle;
+}

@@ -1,14 +1,12 @@
 // A cloned workspace whose file names hold characters drawn as a slash, beside a real `src` folder, and a name
 // that is not UTF-8, in the built desktop workbench (headless), reached from the home page: each lookalike slash is
 // a visible escape with a warning marker, never a path, and the rows still open what they name by its own bytes.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { describe, expect, it } from 'vitest';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { openWorkbenchPage, requireBuiltEntry, stopWorkbench, type OpenedWorkbench } from './workbench-process';
+import { E2E_OUTPUT, useWorkspaceWorkbench } from './harness';
+import { explorerFileRow, showExplorerFromHome } from './click-paths';
 
-const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
 // Each reads as "src/index.js" by its characters.
 const LOOKALIKES: Array<[string, string]> = [
   ['src\u2215index.js', 'srcU+2215index.js'],
@@ -21,40 +19,25 @@ const LOOKALIKES: Array<[string, string]> = [
 const LATIN1_BYTES = Buffer.from([...Buffer.from('caf'), 0xe9, ...Buffer.from('.txt')]);
 const LATIN1_SHOWN = 'caf\\xE9.txt';
 
-let base: string;
-let workspace: string;
-let opened: OpenedWorkbench;
-const page = () => opened.page;
-const shot = (name: string) => page().screenshot({ path: join(OUTPUT_DIR, `slash-lookalike-names-${name}.png`) });
-const cssText = (text: string) => text.replace(/\\/g, '\\\\');
-const fileRow = (name: string) => page().getByTestId('file-tree').locator(`[data-node-type="file"][data-node-path="${cssText(join(workspace, name))}"]`);
-
-beforeAll(async () => {
-  requireBuiltEntry();
-  mkdirSync(OUTPUT_DIR, { recursive: true });
-  base = mkdtempSync(join(tmpdir(), 'qv-slash-names-e2e-'));
-  workspace = join(base, 'cloned');
-  mkdirSync(join(workspace, 'src'), { recursive: true });
-  writeFileSync(join(workspace, 'src', 'index.js'), 'the real src/index.js\n');
-  for (const [name] of LOOKALIKES) writeFileSync(join(workspace, name), `the file named ${name}\n`);
-  writeFileSync(Buffer.concat([Buffer.from(`${workspace}/`), LATIN1_BYTES]), 'the Latin-1 file\n');
-  opened = await openWorkbenchPage(join(base, 'config'), { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace, QUORAVENT_MAINTENANCE_FULL_ACCESS: '1' });
-  await page().setViewportSize({ width: 1400, height: 860 });
-}, 60_000);
-
-afterAll(async () => {
-  await stopWorkbench(opened?.browser, opened?.child);
-  if (base) rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+const opened = useWorkspaceWorkbench({
+  prefix: 'qv-slash-names-e2e-',
+  prepare: (workspace) => {
+    mkdirSync(join(workspace, 'src'), { recursive: true });
+    writeFileSync(join(workspace, 'src', 'index.js'), 'the real src/index.js\n');
+    for (const [name] of LOOKALIKES) writeFileSync(join(workspace, name), `the file named ${name}\n`);
+    writeFileSync(Buffer.concat([Buffer.from(`${workspace}/`), LATIN1_BYTES]), 'the Latin-1 file\n');
+  },
 });
+const page = () => opened.page;
+const shot = (name: string) => page().screenshot({ path: join(E2E_OUTPUT, `slash-lookalike-names-${name}.png`) });
+const fileRow = (name: string) => explorerFileRow(page(), join(opened.workspace, name));
 
 describe('names drawn with a lookalike slash, beside a src folder', () => {
   it('the explorer shows each lookalike slash as an escape with a marker, and the row opens its own file', async () => {
-    await page().getByTestId('rail-home').click();
-    await page().getByTestId('workbench-home').waitFor();
-    if (!(await page().getByTestId('explorer-rail').count())) await page().getByTestId('toggle-explorer').click();
+    await showExplorerFromHome(page());
     await fileRow(LOOKALIKES[0]![0]).waitFor({ timeout: 20_000 });
     // The real folder opens beside them, so its index.js stands in the same tree.
-    await page().getByTestId('file-tree').locator(`[data-node-type="dir"][data-node-path="${join(workspace, 'src')}"]`).click();
+    await page().getByTestId('file-tree').locator(`[data-node-type="dir"][data-node-path="${join(opened.workspace, 'src')}"]`).click();
     await fileRow('src/index.js').waitFor({ timeout: 20_000 });
 
     for (const [name, shown] of LOOKALIKES) {

@@ -2,29 +2,33 @@
 // workbench (`node dist/main/index.js`, headless): the explorer's rows, the opened file's tab and header, and the
 // specs page's list show each name as one line of visible escapes with a warning marker, never as the text the
 // characters would make of it, and clicking such a row still opens what it names.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { describe, expect, it } from 'vitest';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Locator } from 'playwright-core';
-import { openWorkbenchPage, requireBuiltEntry, stopWorkbench, type OpenedWorkbench } from './workbench-process';
-import { clickRailEntry } from './click-paths';
+import { E2E_OUTPUT, useWorkspaceWorkbench } from './harness';
+import { clickRailEntry, explorerFileRow, showExplorerFromHome } from './click-paths';
 
-const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
 const LINE_BREAK_NAME = 'new\nline.txt';
 // Read by its characters, "invoice‮gpj.exe" shows as "invoiceexe.jpg".
 const BIDI_NAME = 'invoice\u202egpj.exe';
 const BIDI_SPEC = '01-\u202esredro';
 
-let base: string;
-let workspace: string;
-let opened: OpenedWorkbench;
+const opened = useWorkspaceWorkbench({
+  prefix: 'qv-untrusted-names-e2e-',
+  prepare: (workspace) => {
+    mkdirSync(join(workspace, '.zeq', 'specs', BIDI_SPEC), { recursive: true });
+    writeFileSync(join(opened.workspace, 'README.md'), '# cloned\n');
+    writeFileSync(join(workspace, LINE_BREAK_NAME), 'the file with a line break\n');
+    writeFileSync(join(workspace, BIDI_NAME), 'the file with an override\n');
+    writeFileSync(join(workspace, '.zeq', 'specs', BIDI_SPEC, 'requirements.md'), '# 订单需求\n反向名称的规格。\n');
+  },
+});
 const page = () => opened.page;
 // The page's visible text; the elements keep the raw name in their data attributes, as the diff page does.
 const visibleText = () => page().evaluate(() => document.body.innerText);
-const shot = (name: string) => page().screenshot({ path: join(OUTPUT_DIR, `untrusted-names-${name}.png`) });
-const fileRow = (name: string) => page().getByTestId('file-tree').locator(`[data-node-type="file"][data-node-path="${join(workspace, name).replace(/\n/g, '\\a ')}"]`);
+const shot = (name: string) => page().screenshot({ path: join(E2E_OUTPUT, `untrusted-names-${name}.png`) });
+const fileRow = (name: string) => explorerFileRow(page(), join(opened.workspace, name));
 
 /** What a compact name shows, its escapes, its marker's words and its own title. */
 async function readCompactName(host: Locator) {
@@ -37,30 +41,9 @@ async function readCompactName(host: Locator) {
   };
 }
 
-beforeAll(async () => {
-  requireBuiltEntry();
-  mkdirSync(OUTPUT_DIR, { recursive: true });
-  base = mkdtempSync(join(tmpdir(), 'qv-untrusted-names-e2e-'));
-  workspace = join(base, 'cloned');
-  mkdirSync(join(workspace, '.zeq', 'specs', BIDI_SPEC), { recursive: true });
-  writeFileSync(join(workspace, 'README.md'), '# cloned\n');
-  writeFileSync(join(workspace, LINE_BREAK_NAME), 'the file with a line break\n');
-  writeFileSync(join(workspace, BIDI_NAME), 'the file with an override\n');
-  writeFileSync(join(workspace, '.zeq', 'specs', BIDI_SPEC, 'requirements.md'), '# 订单需求\n反向名称的规格。\n');
-  opened = await openWorkbenchPage(join(base, 'config'), { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace, QUORAVENT_MAINTENANCE_FULL_ACCESS: '1' });
-  await page().setViewportSize({ width: 1400, height: 860 });
-}, 60_000);
-
-afterAll(async () => {
-  await stopWorkbench(opened?.browser, opened?.child);
-  if (base) rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-});
-
 describe('names a cloned repository chose, in the explorer and the pages it opens', () => {
   it('the explorer rows show the escapes with a marker, a plain row is unchanged, and a row still opens its file', async () => {
-    await page().getByTestId('rail-home').click();
-    await page().getByTestId('workbench-home').waitFor();
-    if (!(await page().getByTestId('explorer-rail').count())) await page().getByTestId('toggle-explorer').click();
+    await showExplorerFromHome(page());
     await fileRow(LINE_BREAK_NAME).waitFor({ timeout: 20_000 });
 
     const names = await page().locator('.qv-file-tree__row .qv-file-tree__name').allTextContents();
@@ -70,7 +53,7 @@ describe('names a cloned repository chose, in the explorer and the pages it open
     const plain = page().getByTestId('file-tree').locator('[data-node-type="file"]').filter({ hasText: 'README.md' });
     expect(await plain.getByTestId('untrusted-name').getAttribute('data-suspicious')).toBe('false');
     expect(await plain.getByTestId('untrusted-name-warning').count()).toBe(0);
-    expect(await plain.getAttribute('title')).toBe(join(workspace, 'README.md'));
+    expect(await plain.getAttribute('title')).toBe(join(opened.workspace, 'README.md'));
 
     expect(await readCompactName(fileRow(LINE_BREAK_NAME))).toEqual({
       shown: 'new\\nline.txt', escapes: ['\\n'],
@@ -79,7 +62,7 @@ describe('names a cloned repository chose, in the explorer and the pages it open
     });
     expect(await readCompactName(fileRow(BIDI_NAME))).toMatchObject({ shown: 'invoiceU+202Egpj.exe', escapes: ['U+202E'] });
     // The row's tooltip gives the whole path, escaped, with the warning.
-    expect(await fileRow(BIDI_NAME).getAttribute('title')).toBe(`${join(workspace, 'invoice')}U+202Egpj.exe\n注意：名称含有文字方向控制字符，已显示为转义，实际内容可能与看上去不同。`);
+    expect(await fileRow(BIDI_NAME).getAttribute('title')).toBe(`${join(opened.workspace, 'invoice')}U+202Egpj.exe\n注意：名称含有文字方向控制字符，已显示为转义，实际内容可能与看上去不同。`);
     // The escaped row stays one row high.
     expect((await fileRow(LINE_BREAK_NAME).boundingBox())?.height).toBe((await plain.boundingBox())?.height);
     await fileRow(BIDI_NAME).hover();

@@ -63,15 +63,22 @@ markStartPhase('bundle');
 const appDirPath = getProjectRootFromDevMain(dirname(fileURLToPath(import.meta.url)));
 const pagesDir = join(appDirPath, 'dist', 'pages');
 
-/** The start document and the scripts it names, for the host to hold before the window asks for them. */
-function firstLoadPaths(): string[] {
-  const entry = new URL(MAIN_WINDOW_ENTRY_URL).pathname;
+const startDocumentPath = new URL(MAIN_WINDOW_ENTRY_URL).pathname;
+let startDocumentScripts: string[] | null = null;
+/**
+ * The scripts the start document names, read from the built folder once: the host holds them before the window asks,
+ * and each window's first load waits for them. The folder does not change while the workbench runs; null while the
+ * document cannot be read (asked again next time).
+ */
+function readStartDocumentScripts(): string[] | null {
+  if (startDocumentScripts) return startDocumentScripts;
   try {
-    return [entry, ...readFirstLoadScriptPaths(readFileSync(join(pagesDir, 'index.html'), 'utf8'), PAGE_ORIGIN)];
+    startDocumentScripts = readFirstLoadScriptPaths(readFileSync(join(pagesDir, 'index.html'), 'utf8'), PAGE_ORIGIN);
   } catch {
-    // Not readable: each asset is read when it is asked for.
-    return [entry];
+    // Not built (or not readable) yet: the caller goes without, and the next call reads again.
+    return null;
   }
+  return startDocumentScripts;
 }
 const argv = process.argv.slice(2);
 
@@ -222,7 +229,8 @@ const lifecycle = createMainLifecycleRuntime({
       dataDir: browser.dataDir,
       pagesDir,
       pagesContentSecurityPolicy: PACKAGED_CONTENT_SECURITY_POLICY,
-      firstLoadPaths: firstLoadPaths(),
+      // Not readable: each asset is read when it is asked for.
+      firstLoadPaths: [startDocumentPath, ...(readStartDocumentScripts() ?? [])],
       headless,
       bridgeScript: () => bridgeScript,
       // Built as each document is served, so a page's first load makes no synchronous call for them.
@@ -241,14 +249,10 @@ const lifecycle = createMainLifecycleRuntime({
     return { ok: true, host: launch.host };
   },
   watchPageFirstLoad: (window) => {
-    let html = '';
-    try {
-      html = readFileSync(join(pagesDir, 'index.html'), 'utf8');
-    } catch {
-      // Not readable: nothing to wait for, the probe starts at the page's first call.
-      return null;
-    }
-    return watchFirstLoadScripts(window.networkSession(), window.id, PAGE_ORIGIN, readFirstLoadScriptPaths(html, PAGE_ORIGIN), new URL(MAIN_WINDOW_ENTRY_URL).pathname);
+    const scripts = readStartDocumentScripts();
+    // Not readable: nothing to wait for, the probe starts at the page's first call.
+    if (!scripts) return null;
+    return watchFirstLoadScripts(window.networkSession(), window.id, PAGE_ORIGIN, scripts, startDocumentPath);
   },
   attachHost: (host, lifetime) => {
     const registry = createIpcRegistryRuntime({

@@ -29,9 +29,10 @@ const ENTITY = /&(?:#(\d{1,7})|#[xX]([0-9a-fA-F]{1,6})|(amp|lt|gt|quot|apos|nbsp
 const UNICODE_ESCAPE = /\\u([0-9a-fA-F]{4})/y;
 // Base32 digits of the two alphabets, either case (one case a run): the value of each character code, -1 where none.
 const BASE32_DIGITS = { standard: 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567', hex: '0123456789ABCDEFGHIJKLMNOPQRSTUV' } as const;
+/** The value of each character code that is a digit of the alphabet, in either case; -1 where none. */
 function digitValues(alphabet: string): Int8Array {
   const values = new Int8Array(0x80).fill(-1);
-  for (let value = 0; value < 32; value += 1) {
+  for (let value = 0; value < alphabet.length; value += 1) {
     values[alphabet.charCodeAt(value)] = value;
     values[alphabet.toLowerCase().charCodeAt(value)] = value;
   }
@@ -42,11 +43,8 @@ const BASE32_VALUES = [digitValues(BASE32_DIGITS.standard), digitValues(BASE32_D
 const BASE32_RUN_MIN_DIGITS = 13;
 // Where one decoded run or alignment ends and the next begins: no form holds it, so no match spans the two.
 const BREAK = JOIN;
-const HEX_VALUES = new Int8Array(0x80).fill(-1);
-for (let value = 0; value < 16; value += 1) {
-  HEX_VALUES['0123456789abcdef'.charCodeAt(value)] = value;
-  HEX_VALUES['0123456789ABCDEF'.charCodeAt(value)] = value;
-}
+// The digits of a percent-escape.
+const HEX_VALUES = digitValues('0123456789ABCDEF');
 
 const ASCII_SEPARATORS = new Uint8Array(0x80);
 for (let unit = 0; unit < 0x80; unit += 1) ASCII_SEPARATORS[unit] = SEPARATOR_PATTERN.test(String.fromCharCode(unit)) || unit < 0x20 || unit === 0x7f ? 1 : 0;
@@ -145,20 +143,24 @@ function escapedByteAt(text: string, at: number): number {
   return high < 0 || low < 0 ? -1 : (high << 4) | low;
 }
 
+// The bytes of the percent-escapes of one UTF-8 sequence under way (at most four).
+const escapedBytes = new Uint8Array(4);
+
 /** The character of the percent-escapes at a place (one for ASCII, up to four for a UTF-8 sequence), or null. */
 function percentEscapeAt(text: string, at: number): { text: string; escapes: number } | null {
   const lead = escapedByteAt(text, at);
   if (lead < 0) return null;
   if (lead < 0x80) return { text: String.fromCharCode(lead), escapes: 1 };
   const count = utf8SequenceLength(lead);
-  let codePoint = lead & (0xff >> (count + 1));
+  escapedBytes[0] = lead;
   for (let k = 1; k < count; k += 1) {
     const next = escapedByteAt(text, at + 3 * k);
     if ((next & 0xc0) !== 0x80) return { text: String.fromCharCode(lead), escapes: 1 };
-    codePoint = (codePoint << 6) | (next & 0x3f);
+    escapedBytes[k] = next;
   }
   // A byte that begins no sequence, or a sequence that is overlong or names no character, stands for itself.
-  if (count < 2 || !isWholeCodePoint(codePoint, count)) return { text: String.fromCharCode(lead), escapes: 1 };
+  const codePoint = count < 2 ? -1 : sequenceCodePoint(escapedBytes, count);
+  if (codePoint < 0) return { text: String.fromCharCode(lead), escapes: 1 };
   return { text: String.fromCodePoint(codePoint), escapes: count };
 }
 
@@ -169,9 +171,15 @@ function utf8SequenceLength(lead: number): number {
   return 1;
 }
 
-function isWholeCodePoint(codePoint: number, count: number): boolean {
+/**
+ * The code point of the first `count` bytes (a lead and its continuation bytes, already checked as such), or -1 when
+ * they spell it overlong, spell a surrogate half or pass U+10FFFF.
+ */
+function sequenceCodePoint(bytes: Uint8Array, count: number): number {
+  let codePoint = bytes[0] & (0xff >> (count + 1));
+  for (let k = 1; k < count; k += 1) codePoint = (codePoint << 6) | (bytes[k] & 0x3f);
   const least = count === 2 ? 0x80 : count === 3 ? 0x800 : 0x10000;
-  return codePoint >= least && codePoint <= 0x10ffff && (codePoint < 0xd800 || codePoint > 0xdfff);
+  return codePoint >= least && codePoint <= 0x10ffff && (codePoint < 0xd800 || codePoint > 0xdfff) ? codePoint : -1;
 }
 
 /** A growable copy for the decoded runs; reused from text to text like the normalised one. */
@@ -321,9 +329,8 @@ function pushDecodedRun(read: NormalisedText, text: string, values: Int8Array, d
         sequenceBytes[have] = byte;
         have += 1;
         if (have < need) continue;
-        let codePoint = sequenceBytes[0] & (0xff >> (need + 1));
-        for (let k = 1; k < need; k += 1) codePoint = (codePoint << 6) | (sequenceBytes[k] & 0x3f);
-        if (isWholeCodePoint(codePoint, need)) {
+        const codePoint = sequenceCodePoint(sequenceBytes, need);
+        if (codePoint >= 0) {
           if (codePoint > 0xffff) {
             pushUnit(read, 0xd800 + ((codePoint - 0x10000) >> 10), sequenceStart, end);
             pushUnit(read, 0xdc00 + ((codePoint - 0x10000) & 0x3ff), sequenceStart, end);

@@ -5,6 +5,7 @@ import {
   cloneRedacted, containsSecretText, createLineSecretRedaction, environmentSecretValues, isSecretKeyName, joinStreamedPieces, redactCredentialTextsWhole, redactLogTailText, redactSecretLabels,
   knownSecretValuesGeneration, redactSecretText, redactSecretTextWith, redactSecretValue, redactSecretValueWith, rememberSecretValues, secretMaterialKind, secretRedactingReplacer,
 } from './secret-text-redaction';
+import { BASE32_DIGITS, BASE32_HEX_DIGITS, base32 as base32Of, percentEscaped, rot13 } from '../../../tools/stand-ins/text-encodings';
 
 // Texts that look close to a secret form but hold none: they must come back unchanged.
 const PLAIN_TEXTS = [
@@ -94,22 +95,9 @@ describe('a held secret in light disguise', () => {
   const KEY = 'qv-live-Q7x9Lm2PzR4tW8vB3nK6';
   const base64 = (...parts: (string | number[])[]) => Buffer.concat(parts.map((part) => Buffer.from(part as never))).toString('base64');
   const entities = (text: string, hex: boolean) => [...text].map((c) => (hex ? `&#x${c.codePointAt(0)!.toString(16)};` : `&#${c.codePointAt(0)};`)).join('');
-  const percent = (text: string) => [...Buffer.from(text)].map((byte) => `%${byte.toString(16).toUpperCase().padStart(2, '0')}`).join('');
-  const rot13 = (text: string) => text.replace(/[a-z]/gi, (c) => String.fromCharCode((c <= 'Z' ? 65 : 97) + ((c.charCodeAt(0) - (c <= 'Z' ? 65 : 97) + 13) % 26)));
+  const percent = percentEscaped;
   // RFC 4648 base32, padded, in the standard or the "extended hex" alphabet.
-  const base32 = (bytes: Buffer, alphabet: 'standard' | 'hex') => {
-    const digits = alphabet === 'standard' ? 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567' : '0123456789ABCDEFGHIJKLMNOPQRSTUV';
-    let bits = 0;
-    let held = 0;
-    let out = '';
-    for (const byte of bytes) {
-      bits = ((bits << 8) | byte) & 0xffff;
-      held += 8;
-      while (held >= 5) { held -= 5; out += digits[(bits >> held) & 31]; }
-    }
-    if (held) out += digits[(bits << (5 - held)) & 31];
-    return out.padEnd(Math.ceil(out.length / 8) * 8, '=');
-  };
+  const base32 = (bytes: Buffer, alphabet: 'standard' | 'hex') => base32Of(bytes, alphabet === 'standard' ? BASE32_DIGITS : BASE32_HEX_DIGITS, true);
 
   it.each([
     ['reversed', [...KEY].reverse().join('')],

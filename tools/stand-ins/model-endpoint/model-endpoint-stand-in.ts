@@ -378,12 +378,12 @@ export function firstRequestWords(body: Record<string, unknown> | null): string 
   return textOf(last.content);
 }
 
-/** The user's words a panel evaluation's prompt asks about (after its "User input:" line), or null. */
 /** The workbench's request ids a model request's text names (an evaluation names the request it admits). */
 function requestIdsOf(rawBody: string): string[] {
   return [...new Set(rawBody.match(/REQ-[A-Z0-9]+-[A-Z0-9]+/g) ?? [])];
 }
 
+/** The user's words a panel evaluation's prompt asks about (after its "User input:" line), or null. */
 function evaluatedUserWords(body: Record<string, unknown> | null): string | null {
   const marker = 'User input:\n';
   let found: string | null = null;

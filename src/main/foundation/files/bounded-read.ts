@@ -2,7 +2,7 @@
 // link out of the folder or a file of gigabytes: the file is opened without blocking and without following a final
 // link, checked to be a regular file on the open descriptor, and read only up to a fixed size. So a read answers at
 // once and in bounded memory whatever stands at the path.
-import { closeSync, constants, fstatSync, openSync, promises as fsp, readFileSync } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, openSync, promises as fsp, readFileSync } from 'node:fs';
 import { isPathWithin } from './linked-path';
 
 /** Manifests the intake looks at (package.json and the like). */
@@ -38,13 +38,23 @@ export interface BoundedReadOptions {
 // where the checks before and after the open stand alone.
 const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0);
 
-function describeKind(stat: { isFIFO(): boolean; isCharacterDevice(): boolean; isBlockDevice(): boolean; isSocket(): boolean; isDirectory(): boolean }): string {
-  if (stat.isFIFO()) return '命名管道';
-  if (stat.isCharacterDevice() || stat.isBlockDevice()) return '设备文件';
-  if (stat.isSocket()) return '套接字';
-  if (stat.isDirectory()) return '目录';
-  return '特殊文件';
+type StatKind = { isFIFO(): boolean; isCharacterDevice(): boolean; isBlockDevice(): boolean; isSocket(): boolean; isDirectory(): boolean };
+type SpecialKind = 'pipe' | 'device' | 'socket' | 'folder' | 'other';
+
+/** What stands at a path that is no regular file. */
+function specialKindOf(stat: StatKind): SpecialKind {
+  if (stat.isFIFO()) return 'pipe';
+  if (stat.isCharacterDevice() || stat.isBlockDevice()) return 'device';
+  if (stat.isSocket()) return 'socket';
+  if (stat.isDirectory()) return 'folder';
+  return 'other';
 }
+
+/** The kinds as the user reads them, and as the main log says them. */
+const KIND_WORDS: Readonly<Record<SpecialKind, string>> = { pipe: '命名管道', device: '设备文件', socket: '套接字', folder: '目录', other: '特殊文件' };
+const KIND_LOG_WORDS: Readonly<Record<SpecialKind, string>> = { pipe: 'named pipe', device: 'device', socket: 'socket', folder: 'folder', other: 'special file' };
+
+const describeKind = (stat: StatKind): string => KIND_WORDS[specialKindOf(stat)];
 
 /**
  * The UTF-8 text of a regular file of at most `maxBytes` bytes. A missing file fails with the platform's ENOENT;
@@ -90,25 +100,23 @@ export async function readRegularFileText(path: string, options: BoundedReadOpti
 /**
  * The UTF-8 text of a file the main process keeps itself (a store read at start), read only when it is a regular
  * file: a pipe, socket or device in its place fails at once with a `BoundedReadError` instead of blocking the read
- * for good. Links are followed, as the platform does; other platform errors (ENOENT among them) pass on unchanged.
+ * for good. Links are followed, as the platform does, unless `followLinks` is false: then a link at the path fails
+ * too (ELOOP where the open refuses it). Other platform errors (ENOENT among them) pass on unchanged.
  */
-export function readRegularFileTextSync(path: string): string {
-  const fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+export function readRegularFileTextSync(path: string, options: { followLinks?: boolean } = {}): string {
+  const followLinks = options.followLinks !== false;
+  // Where the open cannot refuse a link, it is looked for first.
+  if (!followLinks && constants.O_NOFOLLOW === undefined && lstatSync(path).isSymbolicLink()) {
+    throw new BoundedReadError('not-regular-file', 'a link stands where the file should be', path);
+  }
+  const fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (followLinks ? 0 : constants.O_NOFOLLOW ?? 0));
   try {
     const stat = fstatSync(fd);
-    if (!stat.isFile()) throw new BoundedReadError('not-regular-file', `a ${kindInWords(stat)} stands where the file should be`, path);
+    if (!stat.isFile()) throw new BoundedReadError('not-regular-file', `a ${KIND_LOG_WORDS[specialKindOf(stat)]} stands where the file should be`, path);
     return readFileSync(fd, 'utf8');
   } finally {
     closeSync(fd);
   }
-}
-
-function kindInWords(stat: { isFIFO(): boolean; isCharacterDevice(): boolean; isBlockDevice(): boolean; isSocket(): boolean; isDirectory(): boolean }): string {
-  if (stat.isFIFO()) return 'named pipe';
-  if (stat.isCharacterDevice() || stat.isBlockDevice()) return 'device';
-  if (stat.isSocket()) return 'socket';
-  if (stat.isDirectory()) return 'folder';
-  return 'special file';
 }
 
 function formatLimit(bytes: number): string {

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -150,6 +151,17 @@ describe('the counts kept beside the key', () => {
     // A file edited by hand does not open; the OS store answers alone.
     writeFileSync(join(dir, 'secret-storage-counters.json'), JSON.stringify({ schemaVersion: 'quoravent-secret-counters/v1', counters: { spent: '99' } }));
     expect(createSecretStorage({ keyDir: dir, keyring }).readCounter!('spent')).toBe(4);
+  });
+
+  it.each([
+    ['the counts', 'secret-storage-counters.json'],
+    ['the key', SECRET_KEY_FILE_NAME],
+  ])('answers at once, unread, when a pipe stands where %s file should be: no read waits for a writer', (_what, name) => {
+    const storage = createSecretStorage({ keyDir: dir, keyring: refusingKeyring });
+    storage.writeCounter!('spent', 7);
+    rmSync(join(dir, name));
+    execFileSync('mkfifo', [join(dir, name)]);
+    expect(() => createSecretStorage({ keyDir: dir, keyring: refusingKeyring }).readCounter!('spent')).toThrow();
   });
 
   it('keeps a count in the sealed file where no OS store answers, and cannot be read from a damaged one', () => {

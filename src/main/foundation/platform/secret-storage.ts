@@ -4,10 +4,11 @@
 // owner-only file of the data directory, and the status names which, so the pages can tell the user. A sealed value
 // names which key sealed it, so values sealed before a backend appeared still open afterwards.
 import { createCipheriv, createDecipheriv, randomBytes as nodeRandomBytes } from 'node:crypto';
-import { chmodSync, closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, fsyncSync, linkSync, mkdirSync, openSync, unlinkSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, writeFileAtomicSync } from '../files/json-files';
+import { readRegularFileTextSync } from '../files/bounded-read';
 import { createSecretServiceKeyring } from './secret-service-keyring';
 
 const SEALED_SECRET_PREFIX = 'qv-secret:v1:';
@@ -199,7 +200,8 @@ export function createSecretStorage(deps: SecretStorageDeps): SecretStorage {
   function readKeyFile(): KeyLookup {
     let text: string;
     try {
-      text = readFileSync(keyFilePath, 'utf8');
+      // Read only as a regular file: a pipe in its place would hold the read, and the main process with it, for good.
+      text = readRegularFileTextSync(keyFilePath);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       return { key: null, reason: code === 'ENOENT' ? 'secret-key-file-missing' : `secret-key-file-unreadable: ${describe(error)}` };
@@ -270,7 +272,7 @@ export function createSecretStorage(deps: SecretStorageDeps): SecretStorage {
   function readCounterFile(): Record<string, string> {
     let text: string;
     try {
-      text = readFileSync(counterFilePath, 'utf8');
+      text = readRegularFileTextSync(counterFilePath);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
       throw error;

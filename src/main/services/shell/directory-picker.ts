@@ -130,10 +130,10 @@ export async function runDirectoryPickerAuthority(sender: BridgeSender, options:
     // A folder that is no repository and holds none, and always the home folder or a disk root (what Escape then
     // Enter hands back: the dialog's current folder), is asked about once, by its real path, before anything is
     // created or written there.
-    const standing = await folderStandingOf(real, (deps.homeDir ?? homedir)());
-    if (words.standing[standing]) {
-      const asked = await askInFolderBox(deps.dialog, usable, words, { title: words.addTitle, message: `${words.standing[standing]}${words.addAnyway}\n${real}`, confirmLabel: words.addConfirm });
-      if (asked !== 'confirmed') return asked === 'canceled' ? { ok: false, canceled: true, source: DESKTOP_RESULT_SOURCE } : failure(`${BOX_UNAVAILABLE}${asked.unavailable}`, words.boxUnavailable(words.reason(asked.unavailable)));
+    const standing = words.standing[await folderStandingOf(real, (deps.homeDir ?? homedir)())];
+    if (standing) {
+      const refused = await askToAddFolder(deps.dialog, usable, words, real, standing);
+      if (refused) return refused;
     }
     if (!(await pathExists(fs, chosen))) {
       if (!fs.mkdir) throw new Error(MKDIR_UNAVAILABLE);
@@ -233,7 +233,6 @@ function repositoryOfGitFolder(realPath: string): string | null {
   return parts.slice(0, at).join(sep) || sep;
 }
 
-/** The main process's own box about one folder: the one question a picked or typed folder is asked. */
 /** A box left unanswered must not hold the page's call, nor the folder's grant, for ever. */
 export const TYPED_FOLDER_ANSWER_TIMEOUT_MS = 120_000;
 
@@ -263,6 +262,22 @@ async function askInFolderBox(
   return answer.confirmed ? 'confirmed' : 'canceled';
 }
 
+/**
+ * The main process's own box about one folder, named by its real path: the one question a picked or typed folder is
+ * asked, whether to add it (saying first what the folder is not, where it is the home folder, a disk root or no
+ * repository). Null once the user adds it; else the call's answer: 取消, or the box that could not open.
+ */
+async function askToAddFolder(
+  dialog: Pick<DesktopPlatform, 'showConfirmDialog'>, window: HostWindow | undefined, words: BoxWords, real: string, standing: string, timeoutMs?: number,
+): Promise<{ ok: false; canceled: true; source: typeof DESKTOP_RESULT_SOURCE } | PickerFailure | null> {
+  const asked = await askInFolderBox(dialog, window, words, {
+    title: words.addTitle, message: `${standing ? `${standing}${words.addAnyway}` : words.addTyped}\n${real}`, confirmLabel: words.addConfirm,
+  }, timeoutMs);
+  if (asked === 'confirmed') return null;
+  if (asked === 'canceled') return { ok: false, canceled: true, source: DESKTOP_RESULT_SOURCE };
+  return failure(`${BOX_UNAVAILABLE}${asked.unavailable}`, words.boxUnavailable(words.reason(asked.unavailable)));
+}
+
 const TYPED_FOLDER_FAILED = '无法打开输入的目录';
 
 export type TypedDirectoryAnswer =
@@ -285,7 +300,7 @@ function typedFailure(error: string, message = `${TYPED_FOLDER_FAILED}：${error
 
 /**
  * A folder the user typed: the main process names its real path in its own box, once, and grants it to the asking
- * window only on 打开. A path that is not a full path of an existing folder is refused without asking.
+ * window only on 添加. A path that is not a full path of an existing folder is refused without asking.
  */
 export async function runTypedDirectoryConfirmation(sender: BridgeSender, payload: BridgePayload<'confirmTypedDirectory'>, deps: TypedDirectoryDeps): Promise<TypedDirectoryAnswer> {
   if (!deps.getWindow || !deps.dialog) return typedFailure('directory confirmation dependencies are missing');
@@ -307,10 +322,8 @@ export async function runTypedDirectoryConfirmation(sender: BridgeSender, payloa
     // The page named this folder, so the user is asked here once, in the words the picker's box uses; the home
     // folder, a disk root or a folder with no repository says so in the same question.
     const standing = words.standing[await folderStandingOf(real, (deps.homeDir ?? homedir)())];
-    const asked = await askInFolderBox(deps.dialog, usable, words, {
-      title: words.addTitle, message: `${standing ? `${standing}${words.addAnyway}` : words.addTyped}\n${real}`, confirmLabel: words.addConfirm,
-    }, deps.answerTimeoutMs);
-    if (asked !== 'confirmed') return asked === 'canceled' ? { ok: false, canceled: true, source: DESKTOP_RESULT_SOURCE } : typedFailure(`${BOX_UNAVAILABLE}${asked.unavailable}`, words.boxUnavailable(words.reason(asked.unavailable)));
+    const refused = await askToAddFolder(deps.dialog, usable, words, real, standing, deps.answerTimeoutMs);
+    if (refused) return refused;
     const granted = deps.grants.issue(sender.windowId, real, usable);
     if (!granted) return typedFailure(`目录不可用：${real}`);
     return { ok: true, source: DESKTOP_RESULT_SOURCE, path: granted.realPath, grant: granted.grant };

@@ -12,11 +12,9 @@ import { runWithModelRetryHold } from '../../services/models/transport/retry-pol
 /** How long a held run waits to be taken: past it, the page sent no turn for it (a stop, a page-settled request). */
 export const SPECULATIVE_HOLD_MS = 90_000;
 /**
- * Whether a turn admitted with this disposition runs the road the held run went out on. A new request and a plain
- * continuation keep their own. A blocked evaluation reads like a new request: its rights come from the grant issued
- * over the words (compared apart), it binds no spec task as a continuation does, and what it asks of a final answer is
- * read from the turn's own admission once the run is taken. Every other disposition answers differently (a status, an
- * inquiry about the running work, a retry, a stop): its turn runs on its own.
+ * Whether a turn admitted with this disposition runs the road the held run went out on: a new request or a plain
+ * continuation, the one the run was sent as. Every other disposition answers differently (a blocked evaluation, a
+ * status, an inquiry about the running work, a retry, a stop): its turn runs on its own.
  */
 function takesHeldRoad(heldDisposition: string, disposition: string): boolean {
   return (disposition === 'new_request' || disposition === 'continue_regular') && disposition === heldDisposition;

@@ -11,10 +11,11 @@
 // back from before a spend, with every file of the folder, is older than the mark. A list that is missing, damaged,
 // edited or older than the mark is not trusted: every record sealed before it was found so reads as stale.
 import { createHash } from 'node:crypto';
-import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { isPlainRecord } from '@shared/text';
 import { PRIVATE_DIR_MODE, writeFileAtomicSync } from '../../foundation/files/json-files';
+import { readRegularFileTextSync } from '../../foundation/files/bounded-read';
 import { setStoreAsideSync } from '../../foundation/files/damaged-stores';
 import type { RecordSeal } from './record-seal';
 
@@ -75,9 +76,8 @@ export function createPrivateRecordFolder(deps: PrivateRecordFolderDeps): Privat
   function parseFile(path: string): Record<string, unknown> | null {
     let value: unknown;
     try {
-      // Only a regular file is opened: a FIFO in its place would block the read for good.
-      if (!lstatSync(path).isFile()) return null;
-      value = JSON.parse(readFileSync(path, 'utf8'));
+      // Only a regular file is read, and no link: a FIFO in its place would block the read for good.
+      value = JSON.parse(readRegularFileTextSync(path, { followLinks: false }));
     } catch {
       // A missing or damaged record reads as absent, never as a grant.
       return null;
@@ -139,16 +139,20 @@ export function createPrivateRecordFolder(deps: PrivateRecordFolderDeps): Privat
     if (content.schemaVersion !== SPENT_SCHEMA_VERSION || !deps.seal.verify(content, seal, spentPurpose) || !Array.isArray(content.spent)) return untrusted(markValue, 0);
     // A list of the earlier form named no generation: the mark starts from it.
     const generation = Number.isSafeInteger(content.generation) && (content.generation as number) >= 0 ? content.generation as number : null;
-    if (mark && markValue === undefined) return untrusted(markValue, generation ?? 0);
-    // The mark was lost (null) after lists were counted, or moved past this list: a copy, not the list in force.
-    if (mark && generation !== null && (markValue === null || markValue === undefined ? generation > 0 : generation < markValue)) return untrusted(markValue, generation);
+    let markBehind = false;
+    if (mark) {
+      if (markValue === undefined) return untrusted(markValue, generation ?? 0);
+      // The mark was lost (null) after lists were counted, or moved past this list: a copy, not the list in force.
+      if (generation !== null && (markValue === null ? generation > 0 : generation < markValue)) return untrusted(markValue, generation);
+      markBehind = generation === null || markValue === null || generation > markValue;
+    }
     const ids = new Map<string, number>();
     for (const item of content.spent) {
       if (isPlainRecord(item) && typeof item.id === 'string' && typeof item.until === 'number') ids.set(item.id, item.until);
     }
     const list = { ids, since: typeof content.since === 'number' ? content.since : 0, generation: generation ?? 0 };
     // A crash between the list and its mark left the mark behind: it catches up.
-    if (mark && (generation === null || markValue === null || markValue === undefined || generation > markValue)) {
+    if (markBehind) {
       try { writeSpent(list); } catch { /* the next read tries again */ }
     }
     return list;

@@ -9,6 +9,7 @@ import { buildDirectBackendRuntimeToolResultOutput, DIRECT_BACKEND_RUNTIME_OWNED
 import { executorInputOf } from '../executor-input-test-kit';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 import { rememberSecretValues } from '@shared/secrets/secret-text-redaction';
+import { rot13 } from '../../../../../tools/stand-ins/text-encodings';
 
 let base: string;
 let root: string;
@@ -147,7 +148,7 @@ describe(TOOL.fileWriter, () => {
     it.each([
       ['as a file name', `notes/${KEY}.txt`],
       ['as a folder name', `${KEY}/notes.txt`],
-      ['in ROT13', `notes/${KEY.replace(/[a-z]/gi, (c) => String.fromCharCode((c <= 'Z' ? 65 : 97) + ((c.charCodeAt(0) - (c <= 'Z' ? 65 : 97) + 13) % 26)))}.md`],
+      ['in ROT13', `notes/${rot13(KEY)}.md`],
       ['a third of it', `out/${KEY.slice(16)}.json`],
     ])('is refused %s, nothing written', async (_label, path) => {
       const body = out(await executeDirectBackendRuntimeToolCall({ toolName: TOOL.fileWriter, input: { path, content: 'x' } }, { rootDir: root, writeAuthorized: true }));

@@ -142,16 +142,17 @@ function toolTargetOf(entry: ProgressDisplayEntry, label: string): string {
 
 const clipTarget = (target: string) => (target.length > TOOL_TARGET_LENGTH ? `${target.slice(0, TOOL_TARGET_LENGTH)}…` : target);
 
-/** A changing call the user's 只读 refused: the main process answered it as unavailable, and nothing ran. */
-const isReadOnlyRefusal = (entry: ProgressDisplayEntry) => [entry.text, ...entry.statusLines].some((line) => toTrimmedText(line).startsWith(READONLY_TOOL_UNAVAILABLE_PREFIX));
+/**
+ * The line of a changing call the user's 只读 refused ("只读模式下不可用：<tool label>：<file or command>"): the main
+ * process answered it as unavailable, and nothing ran. '' for any other entry.
+ */
+const readOnlyRefusalLine = (entry: ProgressDisplayEntry) => [entry.text, ...entry.statusLines].map(toTrimmedText).find((text) => text.startsWith(READONLY_TOOL_UNAVAILABLE_PREFIX)) ?? '';
 
 /**
  * A refused call says what did not happen ("只读：未写入 a.ts", "只读：未执行命令"), under its own kicker: the tool
  * summaries ("已更新 N 个文件。", "运行命令") count only the calls that ran.
  */
-function buildReadOnlyRefusalItem(entry: ProgressDisplayEntry, index: number, items: Items): CockpitTimelineItem | undefined {
-  // The refusal's line is "只读模式下不可用：<tool label>：<file or command>".
-  const line = [entry.text, ...entry.statusLines].map(toTrimmedText).find((text) => text.startsWith(READONLY_TOOL_UNAVAILABLE_PREFIX)) ?? '';
+function buildReadOnlyRefusalItem(entry: ProgressDisplayEntry, line: string, index: number, items: Items): CockpitTimelineItem | undefined {
   const [named, ...rest] = line.slice(READONLY_TOOL_UNAVAILABLE_PREFIX.length).split('：');
   const label = resolveEventToolLabel(entry, named) || named.trim();
   const target = toolTargetOf(entry, label) || shortenToolTarget(toTrimmedText(entry.toolCall?.inputSummary)) || shortenToolTarget(rest.join('：').trim());
@@ -164,7 +165,8 @@ function buildReadOnlyRefusalItem(entry: ProgressDisplayEntry, index: number, it
 }
 
 export function buildToolProgressItem(entry: ProgressDisplayEntry, index: number, items: Items): CockpitTimelineItem | undefined {
-  if (isReadOnlyRefusal(entry)) return buildReadOnlyRefusalItem(entry, index, items);
+  const refusal = readOnlyRefusalLine(entry);
+  if (refusal) return buildReadOnlyRefusalItem(entry, refusal, index, items);
   if (entry.actionType === 'progress_summary' || entry.tone === 'danger') return buildProgressItem(entry, index, items);
   const label = resolveEventToolLabel(entry, entry.text) || entry.statusLines.map((line) => resolveEventToolLabel(entry, line)).find(Boolean) || '';
   if (!label) return buildProgressItem(entry, index, items);

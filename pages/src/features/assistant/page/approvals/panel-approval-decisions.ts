@@ -8,7 +8,7 @@ import {
   APPROVAL_REFUSED_STATUS, APPROVAL_REVEAL_FAILED_TEXT, APPROVAL_WAITING_STATUS, approvalWaitingReply, buildApprovalRefusalText, buildApprovalResendFields, readApprovalReveal,
   readApprovalStopOfEntry, type ApprovalRevealResult, type ApprovalStop,
 } from './approval-stops';
-import { readModelVerificationAnswer, recheckFailedModel, waitForModelVerification, type ModelVerificationWaitDeps } from '../../../../models/model-profiles/model-verification-wait';
+import { followFailedModelUntilPassed, recheckFailedModel, waitForModelVerification, type ModelVerificationReading, type ModelVerificationWaitDeps } from '../../../../models/model-profiles/model-verification-wait';
 import type { PanelConversationMessage } from '../history/conversation-messages';
 import { prepareComposerTurn } from '../../composer/composer-turn';
 import { createPanelRequestView, pickRequestProjectFields, text, type PanelRequest, type PanelRequestView } from '../pipeline/panel-pipeline-types';
@@ -49,27 +49,26 @@ export function createPanelApprovalDecisions(pipeline: PanelPipelineState, links
     if (viewOf(requestId)?.approvalStop !== stop) return false;
     if (check.state === 'failed') {
       view.approvalGate = { state: 'not-verified', modelName: check.profileName, text: check.failure?.text ?? '', code: check.failure?.code ?? '' };
-      holdUntilModelPasses(requestId, stop);
+      holdUntilModelPasses(requestId, stop, check);
       return false;
     }
     return sendApproved(requestId);
   }
 
   const held = new Set<string>();
-  /** Asks, while the card stays held, whether the model has since passed a check; then sends the approved step. */
-  function holdUntilModelPasses(requestId: string, stop: ApprovalStop): void {
+  /**
+   * Follows the failed model, as the root's notice does, while the card stays held: once the model has passed a check,
+   * sends the approved step.
+   */
+  function holdUntilModelPasses(requestId: string, stop: ApprovalStop, failed: ModelVerificationReading): void {
     if (held.has(requestId)) return;
     held.add(requestId);
     const stillHeld = () => viewOf(requestId)?.approvalStop === stop && viewOf(requestId)?.approvalGate?.state === 'not-verified';
-    const poll = async () => {
-      if (!stillHeld()) { held.delete(requestId); return; }
-      const answer = await call('getAgentConfigState', {});
-      const passed = isPlainRecord(answer) && answer.ok === true && readModelVerificationAnswer(answer).state === 'verified';
-      if (!stillHeld()) { held.delete(requestId); return; }
-      if (passed) { held.delete(requestId); sendApproved(requestId); return; }
-      setTimeout(() => { void poll(); }, links.heldApprovalPollMs ?? HELD_APPROVAL_POLL_MS);
-    };
-    setTimeout(() => { void poll(); }, links.heldApprovalPollMs ?? HELD_APPROVAL_POLL_MS);
+    void followFailedModelUntilPassed(failed, () => call('getAgentConfigState', {}), { shown: stillHeld, pollMs: links.heldApprovalPollMs ?? HELD_APPROVAL_POLL_MS })
+      .then((passed) => {
+        held.delete(requestId);
+        if (passed && stillHeld()) sendApproved(requestId);
+      });
   }
 
   /** Sends the same request again with the approval of the stopped call alone. */
