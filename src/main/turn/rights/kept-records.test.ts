@@ -52,6 +52,7 @@ describe('the seal of the records a process keeps', () => {
     ['text that was never sealed', (path: string) => writeFileSync(path, 'just some words')],
     ['a key of the wrong length', (path: string, data: string) => writeFileSync(path, createSecretStorage({ keyDir: data, keyring: null }).encrypt(Buffer.alloc(16, 7).toString('base64')))],
     ['a folder', (path: string) => { rmSync(path); mkdirSync(path); writeFileSync(join(path, 'inside'), 'kept'); }],
+    ['a named pipe, which no writer ever opens', (path: string) => { rmSync(path); execFileSync('mkfifo', [path]); }],
   ])('a key that is %s while the secret storage answers is set aside with one log line, and a new key seals from then on', (_name, damage) => {
     const data = tempDir();
     const record = { approvalId: 'a1' };

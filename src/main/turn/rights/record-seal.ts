@@ -4,7 +4,8 @@
 // content hash recomputed, or copied under another id or into another store, no longer carries a matching seal and
 // reads as absent.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import { BoundedReadError, readRegularFileTextSync } from '../../foundation/files/bounded-read';
 import { dirname } from 'node:path';
 import { canonicalJson } from '@shared/content-hash';
 import { PRIVATE_DIR_MODE, writeFileAtomicSync } from '../../foundation/files/json-files';
@@ -101,11 +102,13 @@ export function createSecretStoreRecordSeal(deps: SecretStoreRecordSealDeps): Re
     let sealed = '';
     let damage = '';
     try {
-      sealed = readFileSync(path, 'utf8').trim();
+      // A regular file only: a pipe put at the key's path would hold the read, and the main process with it.
+      sealed = readRegularFileTextSync(path).trim();
       if (!sealed) damage = 'is empty';
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      if (code !== 'ENOENT') damage = code === 'EISDIR' ? 'is a folder' : `cannot be read (${code ?? (error as Error).message})`;
+      if (error instanceof BoundedReadError) damage = error.message;
+      else if (code !== 'ENOENT') damage = code === 'EISDIR' ? 'is a folder' : `cannot be read (${code ?? (error as Error).message})`;
     }
     const storage = deps.storage();
     if (sealed) {
