@@ -1156,7 +1156,20 @@ export function openWorkspaceFolderSync(base: WorkspaceRoot, requested: unknown)
 export function openWorkspaceSubfolderSync(parent: WorkspaceFolder, name: string): WorkspaceFolder {
   const folder = openedOf(parent);
   const shown = join(folder.shown, name);
-  return holdFolder({ fd: openFolderFd(entryIn(folder, name, 'read'), shown, 'read'), real: join(folder.real, name), shown });
+  let fd: number;
+  try {
+    fd = openFolderFd(entryIn(folder, name, 'read'), shown, 'read');
+  } catch (error) {
+    // Linux answers a folder open of a link as of a file: a link there is told apart by looking at it.
+    if (isWorkspaceAccessRefusal(error) && error.code === 'not-directory' && lstatIn(folder, name, 'read')?.isSymbolicLink()) throw refuse('path-changed', shown, 'read');
+    throw error;
+  }
+  return holdFolder({ fd, real: join(folder.real, name), shown });
+}
+
+/** The entry `name` of an open folder itself (a link as a link), looked at inside it; null where there is none. */
+export function lstatWorkspaceSubfolderEntrySync(parent: WorkspaceFolder, name: string): BigIntStats | null {
+  return lstatSync(entryIn(openedOf(parent), name, 'read'), { bigint: true, throwIfNoEntry: false }) ?? null;
 }
 
 /** The entries of an open folder as its listing types them (no entry is looked at, no link followed). */

@@ -53,6 +53,11 @@ export interface TreeFolders<H> {
   openIn(parent: H, name: string): H;
   /** The open folder itself: its identity and time. */
   stat(folder: H): BigIntStats;
+  /**
+   * The entry `name` of an open folder, looked at inside it without opening it (a link as a link): where given, a
+   * folder with no folders below it that has not changed since the last scan costs this one look, not an open.
+   */
+  statIn?(parent: H, name: string): BigIntStats | null;
   list(folder: H): TreeEntry[];
   close(folder: H): void;
 }
@@ -181,14 +186,23 @@ export function createTreeNameScanRuntime<H = string>(options: TreeNameScanOptio
     let sinceYield = 0;
     try {
       while (pending.length) {
+        if (++sinceYield > SCAN_SLICE) {
+          sinceYield = 0;
+          await yieldToLoop();
+        }
         const { dir, name, known, parent, from } = pending.pop()!;
         let folder: H | null = null;
         let stamp = '';
         let racy = false;
         try {
-          folder = from ? folders.openIn(from.handle, name) : folders.open(root);
-          // The stamp is read before the listing: a change between the two shows as a new stamp next time.
-          ({ stamp, racy } = stampOf(folders.stat(folder)));
+          const looked = from && folders.statIn && known?.folders === NONE ? folders.statIn(from.handle, name) : null;
+          const unchanged = looked ? stampOf(looked) : null;
+          if (unchanged?.stamp && unchanged.stamp === known!.stamp) ({ stamp, racy } = unchanged);
+          else {
+            folder = from ? folders.openIn(from.handle, name) : folders.open(root);
+            // The stamp is read before the listing: a change between the two shows as a new stamp next time.
+            ({ stamp, racy } = stampOf(folders.stat(folder)));
+          }
         } catch {
           // Gone, unreadable, or no folder (now): nothing in it can be found.
           stamp = '';
@@ -203,26 +217,28 @@ export function createTreeNameScanRuntime<H = string>(options: TreeNameScanOptio
         }
         const listing: FolderListing = { name, stamp: racy ? '' : stamp, hits: NONE, folders: NONE };
         adopt(parent, listing);
+        if (folder === null) {
+          // A folder with none below it, as it was: what it held is what it holds.
+          listing.hits = known!.hits;
+          for (const hit of listing.hits) found.push(join(dir, hit));
+          continue;
+        }
         const inner: Pending[] = [];
-        const held: Held<H> = { handle: folder!, waiting: 0 };
+        const held: Held<H> = { handle: folder, waiting: 0 };
         if (known && known.stamp === stamp) {
           listing.hits = known.hits;
           for (const child of known.folders) inner.push({ dir: join(dir, child.name), name: child.name, known: child, parent: listing, from: held });
         } else {
-          const listed = list(folder!, dir);
+          const listed = list(folder, dir);
           if (listed.hits.length) listing.hits = listed.hits;
           // What is below a folder that is still there was read as before; folders no longer there are forgotten.
           const before = new Map((known?.folders ?? NONE).map((child) => [child.name, child]));
           for (const child of listed.folders) inner.push({ dir: join(dir, child), name: child, known: before.get(child), parent: listing, from: held });
         }
         held.waiting = inner.length;
-        if (!inner.length) folders.close(folder!);
+        if (!inner.length) folders.close(folder);
         for (const item of inner) pending.push(item);
         for (const hit of listing.hits) found.push(join(dir, hit));
-        if (++sinceYield >= SCAN_SLICE) {
-          sinceYield = 0;
-          await yieldToLoop();
-        }
       }
     } finally {
       // Only where the walk stopped early: each folder still open is closed once.

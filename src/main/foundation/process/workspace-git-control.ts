@@ -18,7 +18,7 @@ import type { Stats } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import {
   closeWorkspaceFolder, ensureWorkspaceDirectory, holdWorkspaceRoot, isWorkspaceAccessRefusal, listWorkspaceDirectory, listWorkspaceFolderSync,
-  lstatWorkspaceEntry, openWorkspaceFolderSync, openWorkspaceRoot, openWorkspaceSubfolderSync, readWorkspaceFile, renameWorkspaceEntry,
+  lstatWorkspaceEntry, lstatWorkspaceSubfolderEntrySync, openWorkspaceFolderSync, openWorkspaceRoot, openWorkspaceSubfolderSync, readWorkspaceFileSync, renameWorkspaceEntry,
   resolveWorkspaceReadPath, workspacePathText, writeWorkspaceFileSync, type WorkspaceFolder, type WorkspaceRoot,
 } from '../files/workspace-access';
 import { createTreeNameScanRuntime, type TreeFolders } from './tree-name-scan';
@@ -39,10 +39,11 @@ const CONTROL_TEXT_MAX_BYTES = 16 * 1024 * 1024;
 const SET_ASIDE_TRIES = 100;
 
 /** The workspace's folders for the `.git` scan: each opened inside its parent, never through a link. */
-const WORKSPACE_FOLDERS: TreeFolders<WorkspaceFolder> = {
+export const WORKSPACE_SCAN_FOLDERS: TreeFolders<WorkspaceFolder> = {
   open: (root) => openWorkspaceFolderSync(openWorkspaceRoot(root), ''),
   openIn: openWorkspaceSubfolderSync,
   stat: (folder) => folder.stat,
+  statIn: lstatWorkspaceSubfolderEntrySync,
   list: (folder) => listWorkspaceFolderSync(folder).map((entry) => ({ name: entry.name, folder: entry.kind === 'dir' })),
   close: closeWorkspaceFolder,
 };
@@ -137,7 +138,7 @@ function noticeOf(moved: readonly GitControlSetAside[]): string {
 
 export function createWorkspaceGitControlRuntime(deps: WorkspaceGitControlDeps = {}) {
   const now = deps.now ?? (() => new Date());
-  const scanner = createTreeNameScanRuntime({ matches: (entry) => entry.name === '.git', folders: WORKSPACE_FOLDERS });
+  const scanner = createTreeNameScanRuntime({ matches: (entry) => entry.name === '.git', folders: WORKSPACE_SCAN_FOLDERS });
 
   /**
    * Holds the `.git` entries of a workspace the command may write. The scan runs before the command starts, so the
@@ -171,9 +172,10 @@ export function createWorkspaceGitControlRuntime(deps: WorkspaceGitControlDeps =
     /** A path in the workspace as bubblewrap is handed it; one with a name that is not UTF-8 names nothing there, so bubblewrap refuses to start rather than run the command unheld. */
     const argOf = (path: string) => workspacePathText(workspace, path) ?? path;
 
-    const readText = async (base: WorkspaceRoot, path: string): Promise<string> => {
+    // Read in one step: control files are a few lines, and a special file is refused before a byte is read.
+    const readText = (base: WorkspaceRoot, path: string): string => {
       try {
-        return (await readWorkspaceFile(base, path, { maxBytes: CONTROL_TEXT_MAX_BYTES })).bytes.toString('utf8');
+        return readWorkspaceFileSync(base, path, { maxBytes: CONTROL_TEXT_MAX_BYTES }).bytes.toString('utf8');
       } catch {
         // Unreadable (or no regular file): it points nowhere git could follow either.
         return '';
@@ -277,10 +279,10 @@ export function createWorkspaceGitControlRuntime(deps: WorkspaceGitControlDeps =
      */
     const holdHooksPaths = async (repo: Repository, workTree: string) => {
       // A linked work tree's folder takes its config from the common repository.
-      const common = (await readControl(repo, 'commondir')).trim();
+      const common = readControl(repo, 'commondir').trim();
       const configRepo = common ? repositoryAt(resolve(repo.dir, common)) : repo;
-      const configText = configRepo ? await readControl(configRepo, 'config') : '';
-      const named = [...globalHooksPaths, ...gitConfigValues(configText, 'core', 'hooksPath'), ...gitConfigValues(await readControl(repo, 'config.worktree'), 'core', 'hooksPath')];
+      const configText = configRepo ? readControl(configRepo, 'config') : '';
+      const named = [...globalHooksPaths, ...gitConfigValues(configText, 'core', 'hooksPath'), ...gitConfigValues(readControl(repo, 'config.worktree'), 'core', 'hooksPath')];
       for (const value of named) {
         if (!value) continue;
         const named = value.startsWith('~/') && deps.homeDir ? join(deps.homeDir, value.slice(2)) : resolve(workTree, value);
@@ -315,7 +317,7 @@ export function createWorkspaceGitControlRuntime(deps: WorkspaceGitControlDeps =
       heldDirs.set(gitDir, { commondirAbsent, worktrees: new Map(), worktreesLink: worktreesLink(gitDir) });
       // The common repository it names is held too, also one not named `.git` (a bare one beside its work trees).
       if (!commondirAbsent) {
-        const common = repositoryAt(resolve(gitDir, (await readControl(repo, 'commondir')).trim()));
+        const common = repositoryAt(resolve(gitDir, readControl(repo, 'commondir').trim()));
         if (common) await holdGitDir(common);
       }
     };
@@ -325,7 +327,7 @@ export function createWorkspaceGitControlRuntime(deps: WorkspaceGitControlDeps =
       else if (identity.startsWith('file:')) {
         // A pointer is kept as it is, and the repository it names is held too where the command could reach it.
         args.push('--ro-bind', argOf(entry), argOf(entry));
-        const target = repositoryAt(pointerTarget(entry, await readText(workspace, entry)));
+        const target = repositoryAt(pointerTarget(entry, readText(workspace, entry)));
         if (target) await holdGitDir(target, dirname(entry));
       } else if (identity.startsWith('link:')) {
         const target = repositoryAt(entry);
