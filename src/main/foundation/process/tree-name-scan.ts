@@ -64,8 +64,8 @@ export interface TreeFolders<H> {
 
 /**
  * By path: for the user's own toolchain folders under the home (~/.nvm, ~/.rustup, a PATH folder named "bin"), which
- * no workspace names and no command can write (each is bound read-only), so they do not go through the workspace
- * access module.
+ * the sandbox binds read-only and no workspace names, so they do not go through the workspace access module. One a
+ * command may write (it lies in the workspace) is walked by handle instead (`WORKSPACE_SCAN_FOLDERS`).
  */
 const PATH_FOLDERS: TreeFolders<string> = {
   open: (root) => root,
