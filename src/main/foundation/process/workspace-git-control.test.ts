@@ -257,7 +257,7 @@ describe('a link on the way out of the workspace', () => {
     expect(existsSync(join(ws, link.setAside))).toBe(false);
   });
 
-  // Each step is one atomic rename, so `sub` is in turn: missing, a link out, missing, the folder again.
+  // Each step is one atomic rename, so `sub` is in turn: missing, a link out (a while), missing, the folder again (a while).
   const SWAPPER = `
 const { renameSync } = require('node:fs');
 const [root] = process.argv.slice(1);
@@ -268,7 +268,9 @@ const step = (a, b) => { try { renameSync(root + '/' + a, root + '/' + b); } cat
 const hold = () => { const end = process.hrtime.bigint() + BigInt(Math.floor(Math.random() * 300_000)); while (process.hrtime.bigint() < end); };
 function burst() {
   for (let i = 0; i < 50; i += 1) {
-    step('sub', '.parked'); step('.swap-link', 'sub'); step('sub', '.swap-link'); step('.parked', 'sub');
+    step('sub', '.parked'); step('.swap-link', 'sub');
+    hold();
+    step('sub', '.swap-link'); step('.parked', 'sub');
     hold();
   }
   if (stop) process.exit(0);

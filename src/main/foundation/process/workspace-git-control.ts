@@ -169,7 +169,10 @@ export function createWorkspaceGitControlRuntime(deps: WorkspaceGitControlDeps =
       const stat = entryAt(path);
       return stat ? `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeMs}` : '';
     };
-    /** A path in the workspace as bubblewrap is handed it; one with a name that is not UTF-8 names nothing there, so bubblewrap refuses to start rather than run the command unheld. */
+    /**
+     * A path in the workspace as bubblewrap is handed it. One with a name that is not UTF-8 has no such text: it is
+     * handed as shown, which names nothing, so bubblewrap refuses to start rather than run the command unheld.
+     */
     const argOf = (path: string) => workspacePathText(workspace, path) ?? path;
 
     // Read in one step: control files are a few lines, and a special file is refused before a byte is read.
@@ -230,12 +233,12 @@ export function createWorkspaceGitControlRuntime(deps: WorkspaceGitControlDeps =
         else writeWorkspaceFileSync(workspace, real, '', { exclusive: true });
         return real;
       } catch {
-        // Made meanwhile, a link swapped in on the way, or the folder is not writable (then neither is it to the command).
+        // Made meanwhile, a link swapped in on the way, or a folder not writable (then not to the command either).
         return entryAt(real) ? real : '';
       }
     };
 
-    /** The link git would follow on the way to a control file of `gitDir`, else the file itself; empty where neither is there. */
+    /** The link git would follow on the way to a control file of `gitDir`, else the file; empty where neither is. */
     const controlEntry = (gitDir: string, name: string): string => {
       let path = gitDir;
       for (const segment of name.split(sep)) {
