@@ -15,6 +15,7 @@ import type { SpawnFn } from './process-functions';
 import { createTreeNameScanRuntime } from './tree-name-scan';
 import { createWorkspaceGitControlRuntime, gitConfigValues, WORKSPACE_SCAN_FOLDERS, type GitControlAftermath } from './workspace-git-control';
 import { resolveCompileCacheRoot } from '../app-layout/compile-cache';
+import { openWorkspaceRoot, workspacePathText } from '../files/workspace-access';
 import { COMMAND_SANDBOX_UNAVAILABLE, type CommandSandboxBackend, type CommandSandboxLabel, type CommandSandboxMode } from '@shared/commands/command-sandbox-label';
 
 const COMMAND_SANDBOX_PROBE_TIMEOUT_MS = 5000;
@@ -379,8 +380,13 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
   async function toolchainCredentials(folders: readonly string[], writable: readonly string[] = []): Promise<string[]> {
     const found: string[] = [];
     for (const folder of [...new Set(folders)]) {
-      const scanner = writable.some((dir) => isInside(dir, folder) || isInside(folder, dir)) ? writableCredentialScan : credentialScan;
-      found.push(...await scanner.recentScan(folder, TOOLCHAIN_SCAN_BOUNDS));
+      if (!writable.some((dir) => isInside(dir, folder) || isInside(folder, dir))) {
+        found.push(...await credentialScan.recentScan(folder, TOOLCHAIN_SCAN_BOUNDS));
+        continue;
+      }
+      // Found by handle, named as listings show names: each is handed on as its own text.
+      const tree = openWorkspaceRoot(folder);
+      for (const path of await writableCredentialScan.recentScan(folder, TOOLCHAIN_SCAN_BOUNDS)) found.push(workspacePathText(tree, path) ?? path);
     }
     return found.filter((path) => kindOf(path) !== 'none').map(realOrSelf);
   }
