@@ -24,6 +24,7 @@ const WRITES_OF_THEIR_OWN = {
   'foundation/files/json-files.ts': "the atomic write the record writer builds on; its write helpers are the writer's and the listed modules' alone",
   'foundation/files/workspace-access.ts': "the one workspace access module: the user's own workspace files, as the user or a tool asked, and the record writer's workspace writes",
   'foundation/files/exclusive-lock.ts': 'a lock file naming its holder',
+  'foundation/process/workspace-git-control.ts': "the empty placeholder files git reads as nothing, made in the user's repository (through the workspace access module) so a command's sandbox can hold them read-only",
   'foundation/files/line-files.ts': "sets a record file's torn last line aside, byte for byte as the record writer wrote it, before the writer appends again",
   'services/maker/shell-update/update-artifacts.ts': "downloads or copies an update artifact byte for byte, checked against its manifest's size and digest; a redacted copy would not install",
   'services/maker/shell-update/appimage-updater.ts': 'puts the downloaded, checked update image in place of the running one, byte for byte',

@@ -10,8 +10,21 @@ import * as nodeFs from 'node:fs';
 import { createHash, randomUUID as nodeRandomUUID } from 'node:crypto';
 import { hostname as nodeHostname } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { isProcessPresent } from '../process/process-functions';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
+
+/**
+ * Whether a process with this id exists, even one of another user (signal 0 refused with EPERM): what a lock or a
+ * claim needs before it treats its holder as gone.
+ */
+export function isProcessPresent(pid: unknown): boolean {
+  if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
 
 export type LockFileSystem = Pick<typeof nodeFs,
   'lstatSync' | 'readFileSync' | 'readdirSync' | 'mkdirSync' | 'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync' | 'renameSync' | 'unlinkSync'

@@ -3,7 +3,7 @@ import { existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, readdirSync
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { appendWorkspaceFileSync, openWorkspaceRoot, readWorkspaceFile, readWorkspaceFileSync, writeWorkspaceFile, writeWorkspaceFileSync, ensureWorkspaceDirectory, WorkspaceAccessRefusal, type WorkspaceRoot } from './workspace-access';
+import { appendWorkspaceFileSync, closeWorkspaceFolder, listWorkspaceFolderSync, lstatWorkspaceSubfolderEntrySync, openWorkspaceFolderSync, openWorkspaceSubfolderSync, workspacePathText, openWorkspaceRoot, readWorkspaceFile, readWorkspaceFileSync, writeWorkspaceFile, writeWorkspaceFileSync, ensureWorkspaceDirectory, WorkspaceAccessRefusal, type WorkspaceRoot } from './workspace-access';
 
 const dirs: string[] = [];
 afterEach(() => { for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true }); });
@@ -203,6 +203,46 @@ describe('appends under a workspace root', () => {
     expect(readWorkspaceFileSync(access, 'in-dir/inner.txt', { maxBytes: 64 }).bytes.toString()).toBe('inner');
     expect(await syncRefusalOf(() => readWorkspaceFileSync(access, 'out-dir/secret.txt', { maxBytes: 64 }))).toBe('path-link-outside');
     expect(await syncRefusalOf(() => readWorkspaceFileSync(access, 'missing.txt', { maxBytes: 64 }))).toBe('other:ENOENT');
+  });
+});
+
+describe('walks under a workspace root', () => {
+  it('lists the folder it opened and never enters one swapped for a link out meanwhile', () => {
+    const { root, outside, access } = linkedWorkspace();
+    const top = openWorkspaceFolderSync(access, '');
+    const src = openWorkspaceSubfolderSync(top, 'src');
+    try {
+      // Both folders are swapped after they were opened: `src` for a link out, and `deep` inside it too.
+      renameSync(join(root, 'src'), join(root, 'src-moved'));
+      symlinkSync(outside, join(root, 'src'));
+      renameSync(join(root, 'src-moved', 'deep'), join(root, 'src-moved', 'deep-moved'));
+      symlinkSync(outside, join(root, 'src-moved', 'deep'));
+      expect(listWorkspaceFolderSync(src).map((entry) => `${entry.name}:${entry.kind}`).sort()).toEqual(['deep-moved:dir', 'deep:link']);
+      expect(lstatWorkspaceSubfolderEntrySync(src, 'deep')?.isSymbolicLink()).toBe(true);
+      expect(lstatWorkspaceSubfolderEntrySync(src, 'missing')).toBeNull();
+      for (const [folder, name] of [[top, 'src'], [src, 'deep']] as const) {
+        expect(() => openWorkspaceSubfolderSync(folder, name)).toThrow(expect.objectContaining({ code: 'path-changed' }));
+      }
+      expect(() => openWorkspaceSubfolderSync(top, 'out-dir')).toThrow(expect.objectContaining({ code: 'path-changed' }));
+      expect(() => openWorkspaceSubfolderSync(top, 'out-file')).toThrow(expect.objectContaining({ code: 'path-changed' }));
+      const inner = openWorkspaceSubfolderSync(src, 'deep-moved');
+      expect(listWorkspaceFolderSync(inner).map((entry) => entry.name).sort()).toEqual(['inner.txt', 'up']);
+      closeWorkspaceFolder(inner);
+    } finally {
+      closeWorkspaceFolder(src);
+      closeWorkspaceFolder(top);
+    }
+    expect(() => listWorkspaceFolderSync(top)).toThrow(expect.objectContaining({ code: 'EBADF' }));
+  });
+
+  it.each([
+    ['a plain name', join('src', 'deep'), join('src', 'deep')],
+    ['a name with a backslash, as listings show it', 'a\\\\b', 'a\\b'],
+    ['a name that is not UTF-8', 'a\\xFFb', null],
+    ['a path outside the root', '../outside', null],
+  ])('hands a child process %s as its own text', (_name, requested, text) => {
+    const { access } = linkedWorkspace();
+    expect(workspacePathText(access, requested)).toBe(text === null ? null : join(access.realRoot, text));
   });
 });
 

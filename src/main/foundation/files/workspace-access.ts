@@ -10,7 +10,8 @@
 //
 // For other modules: read with `readWorkspaceFile`, write whole with `writeWorkspaceFile` (exclusive to create),
 // append with `appendWorkspaceFile`, list with `listWorkspaceDirectory`, and change entries with
-// `removeWorkspaceEntry`, `renameWorkspaceEntry` and `copyWorkspaceEntry`. A refusal is a `WorkspaceAccessRefusal`
+// `removeWorkspaceEntry`, `renameWorkspaceEntry` and `copyWorkspaceEntry`; walk a tree folder by folder with
+// `openWorkspaceFolderSync` and `openWorkspaceSubfolderSync`. A refusal is a `WorkspaceAccessRefusal`
 // with a fixed `code`; a missing path fails with the platform's ENOENT, naming the path as the caller named it.
 //
 // A name is bytes: listings show it as text in which bytes that are not UTF-8 read `\xFF` and a backslash reads `\\`
@@ -21,7 +22,7 @@
 // and inode of its real path: every operation checks that it still is, refuses once it is gone or names another
 // folder, and never creates it.
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants, existsSync, fchmodSync, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, promises as fsp, readlinkSync, read as readCallback, readSync, realpathSync, renameSync, statSync, unlinkSync, write as writeCallback, writeSync, fsync as fsyncCallback, type Stats } from 'node:fs';
+import { closeSync, constants, existsSync, fchmodSync, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, promises as fsp, readdirSync, readlinkSync, read as readCallback, readSync, realpathSync, renameSync, statSync, unlinkSync, write as writeCallback, writeSync, fsync as fsyncCallback, type BigIntStats, type Stats } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { normalizePathInput } from '@shared/text';
@@ -1098,6 +1099,108 @@ export async function listWorkspaceDirectory(base: WorkspaceRoot, requested: unk
   } finally {
     closeFolder(folder);
   }
+}
+
+/**
+ * A folder under the root held open for a walk down a tree (the `.git` scan of a workspace): each folder below it is
+ * opened inside it by one name without following a link, so a folder swapped for a link after its parent was listed
+ * is refused, never entered, and a folder moved meanwhile is still the one that is listed. The caller closes it.
+ */
+export interface WorkspaceFolder {
+  /** The folder under the root as given. */
+  readonly path: string;
+  /** The folder itself as it was opened: what a walk tells a changed folder by. */
+  readonly stat: BigIntStats;
+}
+
+export interface WorkspaceFolderEntry {
+  name: string;
+  /** What the listing says the entry is, a link as a link. */
+  kind: 'dir' | 'file' | 'link' | 'other';
+}
+
+const heldFolders = new WeakMap<WorkspaceFolder, OpenedFolder>();
+
+function holdFolder(folder: OpenedFolder): WorkspaceFolder {
+  try {
+    let stat: BigIntStats;
+    if (folder.fd >= 0) stat = fstatSync(folder.fd, { bigint: true });
+    else {
+      assertFolderUnmoved(folder, 'read');
+      stat = lstatSync(folder.real, { bigint: true });
+    }
+    const held: WorkspaceFolder = { path: folder.shown, stat };
+    heldFolders.set(held, folder);
+    return held;
+  } catch (error) {
+    closeFolder(folder);
+    throw error;
+  }
+}
+
+function openedOf(folder: WorkspaceFolder): OpenedFolder {
+  const opened = heldFolders.get(folder);
+  if (!opened) throw Object.assign(new Error(`folder already closed: ${folder.path}`), { code: 'EBADF' });
+  return opened;
+}
+
+/** Opens a folder under the root (the root itself for '') to walk down from; refused as a read of it would be. */
+export function openWorkspaceFolderSync(base: WorkspaceRoot, requested: unknown): WorkspaceFolder {
+  return holdFolder(openFolder(base, resolveWorkspaceReadPath(base, requested).real, 'read'));
+}
+
+/**
+ * Opens the folder `name` of an open folder, without following a link: a link there is refused ("path-changed"),
+ * as is a file ("not-directory"); a missing one fails with ENOENT.
+ */
+export function openWorkspaceSubfolderSync(parent: WorkspaceFolder, name: string): WorkspaceFolder {
+  const folder = openedOf(parent);
+  const shown = join(folder.shown, name);
+  let fd: number;
+  try {
+    fd = openFolderFd(entryIn(folder, name, 'read'), shown, 'read');
+  } catch (error) {
+    // Linux answers a folder open of a link as of a file: a link there is told apart by looking at it.
+    if (isWorkspaceAccessRefusal(error) && error.code === 'not-directory' && lstatIn(folder, name, 'read')?.isSymbolicLink()) throw refuse('path-changed', shown, 'read');
+    throw error;
+  }
+  return holdFolder({ fd, real: join(folder.real, name), shown });
+}
+
+/** The entry `name` of an open folder itself (a link as a link), looked at inside it; null where there is none. */
+export function lstatWorkspaceSubfolderEntrySync(parent: WorkspaceFolder, name: string): BigIntStats | null {
+  return lstatSync(entryIn(openedOf(parent), name, 'read'), { bigint: true, throwIfNoEntry: false }) ?? null;
+}
+
+/** The entries of an open folder as its listing types them (no entry is looked at, no link followed). */
+export function listWorkspaceFolderSync(folder: WorkspaceFolder): WorkspaceFolderEntry[] {
+  return readdirSync(folderItself(openedOf(folder), 'read'), { withFileTypes: true, encoding: 'buffer' }).map((entry) => ({
+    name: escapeEntryName(entry.name),
+    kind: entry.isDirectory() ? 'dir' : entry.isSymbolicLink() ? 'link' : entry.isFile() ? 'file' : 'other',
+  }));
+}
+
+export function closeWorkspaceFolder(folder: WorkspaceFolder): void {
+  const opened = heldFolders.get(folder);
+  if (!opened) return;
+  heldFolders.delete(folder);
+  closeFolder(opened);
+}
+
+/**
+ * A path under the root as the text a child process is handed (a sandbox's binds): each name as its own text. Null
+ * where there is none: a name that is not UTF-8 (arguments carry no such bytes), or a path the root does not hold.
+ */
+export function workspacePathText(base: WorkspaceRoot, requested: unknown): string | null {
+  let target: string;
+  try {
+    target = targetOf(base, requested, 'read').target;
+  } catch (error) {
+    if (isWorkspaceAccessRefusal(error)) return null;
+    throw error;
+  }
+  const names = relative(base.realRoot, target).split(sep).filter(Boolean).map((segment) => entryNameBytes(segment));
+  return names.every((bytes) => isUtf8EntryName(bytes)) ? join(base.realRoot, ...names.map((bytes) => bytes.toString('utf8'))) : null;
 }
 
 /** Removes a folder's content entry by entry inside the opened folder, then the folder: never through a link. */

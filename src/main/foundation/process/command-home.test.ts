@@ -121,6 +121,20 @@ describe('a credential file of the home', () => {
     expect(text).not.toContain('NOT-EMPTY');
   });
 
+  it('a login file in a PATH folder kept inside the workspace is hidden too, found by a scan that walks the workspace by handle', async () => {
+    const project = join(home, 'tools');
+    const path = 'tools/bin/lib/.netrc';
+    mkdirSync(dirname(join(home, path)), { recursive: true });
+    writeFileSync(join(home, path), `${marker(path)}\n`);
+    try {
+      const { text } = await inside(readAll(path), { workspaceRoot: project }, project);
+      expect(text).not.toContain(marker(path));
+      expect(text).not.toContain('NOT-EMPTY');
+    } finally {
+      rmSync(join(home, 'tools', 'bin', 'lib'), { recursive: true, force: true });
+    }
+  });
+
   it('a login file added to a toolchain folder after an earlier command is hidden from the next one once that scan is old', async () => {
     // The first command scans the folders; the files come afterwards, one in a folder seen then, one in a new folder.
     expect((await inside('true')).ok).toBe(true);

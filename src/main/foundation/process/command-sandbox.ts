@@ -13,8 +13,9 @@ import { performance } from 'node:perf_hooks';
 import { delimiter, dirname, isAbsolute, join, normalize, relative, sep } from 'node:path';
 import type { SpawnFn } from './process-functions';
 import { createTreeNameScanRuntime } from './tree-name-scan';
-import { createWorkspaceGitControlRuntime, gitConfigValues, type GitControlAftermath } from './workspace-git-control';
+import { createWorkspaceGitControlRuntime, gitConfigValues, WORKSPACE_SCAN_FOLDERS, type GitControlAftermath } from './workspace-git-control';
 import { resolveCompileCacheRoot } from '../app-layout/compile-cache';
+import { openWorkspaceRoot, workspacePathText } from '../files/workspace-access';
 import { COMMAND_SANDBOX_UNAVAILABLE, type CommandSandboxBackend, type CommandSandboxLabel, type CommandSandboxMode } from '@shared/commands/command-sandbox-label';
 
 const COMMAND_SANDBOX_PROBE_TIMEOUT_MS = 5000;
@@ -145,6 +146,8 @@ function nvmGlobalConfigs(home: string, env: NodeJS.ProcessEnv): string[] {
   const versions = join(nvm, 'versions', 'node');
   let installed: string[] = [];
   try {
+    // nvm's folder under the user's home (or NVM_DIR), which the workbench's own environment names and no workspace
+    // does: read by path, not through the workspace access module.
     installed = readdirSync(versions);
   } catch {
     // No Node installed through nvm.
@@ -363,15 +366,28 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
     homeDir,
     globalHooksPaths: () => (homeDir ? globalGitConfigs(homeDir, env).flatMap((text) => gitConfigValues(text, 'core', 'hooksPath')) : []),
   });
-  const credentialScan = createTreeNameScanRuntime({ matches: (entry, dir) => isCredentialEntry(entry.name, dir), now });
+  const credentialMatches = (entry: { name: string }, dir: string) => isCredentialEntry(entry.name, dir);
+  // The user's toolchain folders are read by path: each is bound read-only, so no command changes them meanwhile.
+  const credentialScan = createTreeNameScanRuntime({ matches: credentialMatches, now });
+  // One that lies in a folder a command may write, or holds one (a PATH "bin" kept in the workspace, a home opened
+  // as the workspace), is workspace content: it is walked by handle, through the workspace access module.
+  const writableCredentialScan = createTreeNameScanRuntime({ matches: credentialMatches, now, folders: WORKSPACE_SCAN_FOLDERS });
   /**
    * The credential files inside the toolchain folders shown, at any depth, each at the path it is reached by. A scan
    * of them stats every folder (tens of thousands in a Python or Rust toolchain), so a plan takes the last completed
    * one while it is young enough (`TOOLCHAIN_SCAN_BOUNDS`).
    */
-  async function toolchainCredentials(folders: readonly string[]): Promise<string[]> {
+  async function toolchainCredentials(folders: readonly string[], writable: readonly string[] = []): Promise<string[]> {
     const found: string[] = [];
-    for (const folder of [...new Set(folders)]) found.push(...await credentialScan.recentScan(folder, TOOLCHAIN_SCAN_BOUNDS));
+    for (const folder of [...new Set(folders)]) {
+      if (!writable.some((dir) => isInside(dir, folder) || isInside(folder, dir))) {
+        found.push(...await credentialScan.recentScan(folder, TOOLCHAIN_SCAN_BOUNDS));
+        continue;
+      }
+      // Found by handle, named as listings show names: each is handed on as its own text.
+      const tree = openWorkspaceRoot(folder);
+      for (const path of await writableCredentialScan.recentScan(folder, TOOLCHAIN_SCAN_BOUNDS)) found.push(workspacePathText(tree, path) ?? path);
+    }
     return found.filter((path) => kindOf(path) !== 'none').map(realOrSelf);
   }
 
@@ -605,7 +621,7 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
     // The toolchains bound back into an empty home (and the PATH folders bound with them). The real home (the user's
     // own shell, the workbench's git) hides nvm's global npmrc by name, as the home's own credential files.
     const toolchains = emptyHome ? emptyHome.toolchains : [];
-    const hidden = [...hiddenPaths(), ...projectsHiddenFrom(root), ...await toolchainCredentials(toolchains)].filter((path) => !workspaceOnly || isInside(root, path)).filter((path) => !emptyHome || !isInside(home, path) || boundUnderHome.some((bound) => isInside(bound, path)));
+    const hidden = [...hiddenPaths(), ...projectsHiddenFrom(root), ...await toolchainCredentials(toolchains, writable)].filter((path) => !workspaceOnly || isInside(root, path)).filter((path) => !emptyHome || !isInside(home, path) || boundUnderHome.some((bound) => isInside(bound, path)));
     // A hidden path that holds a writable one is emptied first and the writable one bound into it; every other
     // hidden path is covered last, so a writable bind cannot uncover it.
     const hide = (path: string, readOnly: boolean) => {

@@ -21,19 +21,8 @@ export function checkProcessAlive(pid: unknown): boolean {
   }
 }
 
-/**
- * Whether a process with this id exists, even one of another user (signal 0 refused with EPERM): what a lock or a
- * claim needs before it treats its holder as gone.
- */
-export function isProcessPresent(pid: unknown): boolean {
-  if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
+// Whether a process with this id exists: the locks' own check (a lock's holder), kept beside the lock.
+export { isProcessPresent } from '../files/exclusive-lock';
 
 export interface PlatformDeps {
   isWindows?: boolean;

@@ -1,10 +1,14 @@
 // The name scan behind the sandbox's holds and hidden files: what it finds in a real folder tree, that a folder
-// changed right after its listing is read again, and when a caller that takes a recent answer gets the last one.
-import { mkdirSync, mkdtempSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+// changed right after its listing is read again, and when a caller that takes a recent answer gets the last one; by
+// path and by handle (the workspace's folders, through the workspace access module), which never enters a folder
+// swapped for a link after its parent was listed.
+import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTreeNameScanRuntime } from './tree-name-scan';
+import { createTreeNameScanRuntime, type TreeFolders } from './tree-name-scan';
+import { WORKSPACE_SCAN_FOLDERS } from './workspace-git-control';
+import type { WorkspaceFolder } from '../files/workspace-access';
 
 let root = '';
 beforeEach(() => {
@@ -14,7 +18,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-const byName = (now?: () => number) => createTreeNameScanRuntime({ matches: (entry) => entry.name === 'token', now });
+const byName = <H = string>(now?: () => number, folders?: TreeFolders<H>) => createTreeNameScanRuntime<H>({ matches: (entry) => entry.name === 'token', now, folders });
 
 describe('a tree name scan', () => {
   it('finds a name added to a folder it has just listed, in the same tick of the file system clock', async () => {
@@ -35,18 +39,44 @@ describe('a tree name scan', () => {
   // A change between two scans, deep in the tree or at its top, and what the second scan then finds; times are set
   // back an hour first, so no folder reads as just changed and every unchanged listing is taken as it was.
   const tokenDeep = () => join(root, 'a', 'deep', 'er', 'token');
-  it.each([
+  const CHANGES: Array<[string, () => void, () => string[]]> = [
     ['a name added two folders below an unchanged one', () => writeFileSync(join(root, 'a', 'deep', 'token'), 'y'), () => [tokenDeep(), join(root, 'a', 'deep', 'token')]],
     ['a folder made beside, holding a name', () => { mkdirSync(join(root, 'b', 'c'), { recursive: true }); writeFileSync(join(root, 'b', 'c', 'token'), 'y'); }, () => [join(root, 'b', 'c', 'token'), tokenDeep()]],
     ['the folder above the name removed', () => rmSync(join(root, 'a', 'deep'), { recursive: true }), () => []],
     ['a folder renamed, with what is below it', () => renameSync(join(root, 'a'), join(root, 'z')), () => [join(root, 'z', 'deep', 'er', 'token')]],
-  ])('after %s, the next scan finds what the tree holds then', async (_name, change, expected) => {
-    const scanner = byName();
+    ['the name removed from a folder with none below it', () => rmSync(tokenDeep()), () => []],
+  ];
+  const FOLDER_SOURCES: Array<[string, TreeFolders<unknown> | undefined]> = [['by path', undefined], ['by handle', WORKSPACE_SCAN_FOLDERS as TreeFolders<unknown>]];
+  it.each(CHANGES.flatMap(([name, change, expected]) => FOLDER_SOURCES.map(([source, folders]) => [`${name}, ${source}`, change, expected, folders] as const)))('after %s, the next scan finds what the tree holds then', async (_name, change, expected, folders) => {
+    const scanner = byName(undefined, folders);
     const anHourAgo = Date.now() / 1000 - 3600;
     for (const dir of [root, join(root, 'a'), join(root, 'a', 'deep'), join(root, 'a', 'deep', 'er')]) utimesSync(dir, anHourAgo, anHourAgo);
     expect(await scanner.scan(root)).toEqual([tokenDeep()]);
     change();
     expect((await scanner.scan(root)).sort()).toEqual(expected().sort());
+  });
+
+  it('by handle, a folder swapped for a link out of the tree right after its parent was listed is not entered', async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'qv-tree-outside-'));
+    writeFileSync(join(outside, 'token'), 'outside');
+    let swapped = false;
+    const swapping: TreeFolders<WorkspaceFolder> = {
+      ...WORKSPACE_SCAN_FOLDERS,
+      list: (folder) => {
+        const entries = WORKSPACE_SCAN_FOLDERS.list(folder);
+        if (!swapped) {
+          swapped = true;
+          renameSync(join(root, 'a'), join(root, 'a-moved'));
+          symlinkSync(outside, join(root, 'a'));
+        }
+        return entries;
+      },
+    };
+    try {
+      expect(await byName(undefined, swapping).scan(root)).toEqual([]);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
   });
 
   const bounds = { maxAgeMs: 60_000, refreshAfterMs: 5_000 };

@@ -7,7 +7,9 @@
 // The work is done in slices that yield to the event loop, so a large tree never holds the main thread for long.
 // Where a slightly older answer will do, `recentScan` answers from the last completed scan while it is young enough
 // and refreshes it in the background, so its caller waits for none of those stats.
-import { readdirSync, statSync, type Dirent } from 'node:fs';
+// Each folder is opened inside its parent (`TreeFolders`): the workspace's `.git` scan walks through the workspace
+// access module by handle, so a folder a command swaps for a link meanwhile is never entered.
+import { readdirSync, statSync, type BigIntStats } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
@@ -37,11 +39,49 @@ function adopt(parent: FolderListing, child: FolderListing): void {
   else (parent.folders as FolderListing[]).push(child);
 }
 
-export interface TreeNameScanOptions {
+/** An entry of a folder as its listing gives it: a link is no folder. */
+export interface TreeEntry {
+  name: string;
+  folder: boolean;
+}
+
+/** How a scan opens, stamps and lists the folders of a tree: by handle `H`, each folder opened inside its parent. */
+export interface TreeFolders<H> {
+  /** The tree's top folder; throws where it is no readable folder. */
+  open(root: string): H;
+  /** The folder `name` of an open folder; throws where it is no readable folder (now). */
+  openIn(parent: H, name: string): H;
+  /** The open folder itself: its identity and time. */
+  stat(folder: H): BigIntStats;
+  /**
+   * The entry `name` of an open folder, looked at inside it without opening it (a link as a link): where given, a
+   * folder with no folders below it that has not changed since the last scan costs this one look, not an open.
+   */
+  statIn?(parent: H, name: string): BigIntStats | null;
+  list(folder: H): TreeEntry[];
+  close(folder: H): void;
+}
+
+/**
+ * By path: for the user's own toolchain folders under the home (~/.nvm, ~/.rustup, a PATH folder named "bin"), which
+ * the sandbox binds read-only and no workspace names, so they do not go through the workspace access module. One a
+ * command may write (it lies in the workspace) is walked by handle instead (`WORKSPACE_SCAN_FOLDERS`).
+ */
+const PATH_FOLDERS: TreeFolders<string> = {
+  open: (root) => root,
+  openIn: (parent, name) => join(parent, name),
+  stat: (dir) => statSync(dir, { bigint: true }),
+  list: (dir) => readdirSync(dir, { withFileTypes: true }).map((entry) => ({ name: entry.name, folder: entry.isDirectory() })),
+  close: () => undefined,
+};
+
+export interface TreeNameScanOptions<H> {
   /** Whether an entry of the folder `dir` is one the scan looks for; a folder found is not looked into. */
-  matches: (entry: Dirent, dir: string) => boolean;
+  matches: (entry: TreeEntry, dir: string) => boolean;
   /** Whether a folder that is not found is looked into (all are by default). */
-  descends?: (entry: Dirent) => boolean;
+  descends?: (entry: TreeEntry) => boolean;
+  /** How folders are opened and listed: by path (`PATH_FOLDERS`) unless given. */
+  folders?: TreeFolders<H>;
   /** The clock the age of a completed scan is read by, in ms; a monotonic one by default, which no clock change moves. */
   now?: () => number;
 }
@@ -56,43 +96,44 @@ export interface RecentScanBounds {
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** The folder's identity and time, empty when it is no readable folder; `racy` when that time is too recent to trust. */
-function stampOf(dir: string): { stamp: string; racy: boolean } {
-  try {
-    const stat = statSync(dir, { bigint: true, throwIfNoEntry: false });
-    if (!stat?.isDirectory()) return { stamp: '', racy: false };
-    // In base 36, a third shorter: one is kept for every folder of a tree.
-    return { stamp: `${stat.dev.toString(36)}:${stat.ino.toString(36)}:${stat.mtimeNs.toString(36)}`, racy: Math.abs(Date.now() - Number(stat.mtimeMs)) < RACY_MS };
-  } catch {
-    // Unreadable: nothing in it can be found.
-    return { stamp: '', racy: false };
-  }
+/** The folder's identity and time, empty when it is no folder; `racy` when that time is too recent to trust. */
+function stampOf(stat: BigIntStats): { stamp: string; racy: boolean } {
+  if (!stat.isDirectory()) return { stamp: '', racy: false };
+  // In base 36, a third shorter: one is kept for every folder of a tree.
+  return { stamp: `${stat.dev.toString(36)}:${stat.ino.toString(36)}:${stat.mtimeNs.toString(36)}`, racy: Math.abs(Date.now() - Number(stat.mtimeMs)) < RACY_MS };
 }
 
-export function createTreeNameScanRuntime(options: TreeNameScanOptions) {
+/** An open folder and how many folders still to be opened inside it: it is closed once none is left. */
+interface Held<H> {
+  handle: H;
+  waiting: number;
+}
+
+export function createTreeNameScanRuntime<H = string>(options: TreeNameScanOptions<H>) {
   const descends = options.descends ?? (() => true);
+  const folders = options.folders ?? (PATH_FOLDERS as TreeFolders<unknown> as TreeFolders<H>);
   const now = options.now ?? (() => performance.now());
   /** Each tree's last completed scan: when it began, and what it found. */
   const completed = new Map<string, { startedAt: number; found: string[] }>();
   const trees = new Map<string, FolderListing>();
 
   /** The folder's entries now: the names it matches, and its folders to look into. */
-  function list(dir: string): { hits: string[]; folders: string[] } {
-    let entries: Dirent[] = [];
+  function list(folder: H, dir: string): { hits: string[]; folders: string[] } {
+    let entries: TreeEntry[] = [];
     try {
-      entries = readdirSync(dir, { withFileTypes: true });
+      entries = folders.list(folder);
     } catch {
       // Gone or unreadable since its stat: it holds nothing to find.
       entries = [];
     }
     const hits: string[] = [];
-    const folders: string[] = [];
+    const inner: string[] = [];
     for (const entry of entries) {
       if (options.matches(entry, dir)) hits.push(entry.name);
       // Links are not followed: what they point at is a tree of its own, or outside this one.
-      else if (entry.isDirectory() && descends(entry)) folders.push(entry.name);
+      else if (entry.folder && descends(entry)) inner.push(entry.name);
     }
-    return { hits, folders };
+    return { hits, folders: inner };
   }
 
   // Scans of one tree run one after another: a second one started meanwhile waits, then costs only its stats.
@@ -135,37 +176,74 @@ export function createTreeNameScanRuntime(options: TreeNameScanOptions) {
     const found: string[] = [];
     // The root's listing is made under a holder of its own, as every other folder's under its parent's.
     const holder: FolderListing = { name: '', stamp: '', hits: NONE, folders: NONE };
-    // Each folder still to read: its path, its listing of the last scan (if any), and its parent's new listing.
-    const pending: Array<{ dir: string; name: string; known: FolderListing | undefined; parent: FolderListing }> = [
-      { dir: root, name: '', known: trees.get(root), parent: holder },
-    ];
+    // Each folder still to read: its path, its listing of the last scan (if any), its parent's new listing and its
+    // parent's open folder (none for the root), which stays open until every folder to open inside it is.
+    type Pending = { dir: string; name: string; known: FolderListing | undefined; parent: FolderListing; from: Held<H> | null };
+    const pending: Pending[] = [{ dir: root, name: '', known: trees.get(root), parent: holder, from: null }];
+    const release = (held: Held<H> | null) => {
+      if (held && --held.waiting === 0) folders.close(held.handle);
+    };
     let sinceYield = 0;
-    while (pending.length) {
-      const { dir, name, known, parent } = pending.pop()!;
-      // The stamp is read before the listing: a change between the two shows as a new stamp next time.
-      const { stamp, racy } = stampOf(dir);
-      if (!stamp) {
-        // Kept by name, so it is looked at again while its parent stays as it was.
-        adopt(parent, { name, stamp: '', hits: NONE, folders: NONE });
-        continue;
+    try {
+      while (pending.length) {
+        if (++sinceYield > SCAN_SLICE) {
+          sinceYield = 0;
+          await yieldToLoop();
+        }
+        const { dir, name, known, parent, from } = pending.pop()!;
+        let folder: H | null = null;
+        let stamp = '';
+        let racy = false;
+        try {
+          const looked = from && folders.statIn && known?.folders === NONE ? folders.statIn(from.handle, name) : null;
+          const unchanged = looked ? stampOf(looked) : null;
+          if (unchanged?.stamp && unchanged.stamp === known!.stamp) ({ stamp, racy } = unchanged);
+          else {
+            folder = from ? folders.openIn(from.handle, name) : folders.open(root);
+            // The stamp is read before the listing: a change between the two shows as a new stamp next time.
+            ({ stamp, racy } = stampOf(folders.stat(folder)));
+          }
+        } catch {
+          // Gone, unreadable, or no folder (now): nothing in it can be found.
+          stamp = '';
+        } finally {
+          release(from);
+        }
+        if (!stamp) {
+          if (folder !== null) folders.close(folder);
+          // Kept by name, so it is looked at again while its parent stays as it was.
+          adopt(parent, { name, stamp: '', hits: NONE, folders: NONE });
+          continue;
+        }
+        const listing: FolderListing = { name, stamp: racy ? '' : stamp, hits: NONE, folders: NONE };
+        adopt(parent, listing);
+        if (folder === null) {
+          // A folder with none below it, as it was: what it held is what it holds.
+          listing.hits = known!.hits;
+          for (const hit of listing.hits) found.push(join(dir, hit));
+          continue;
+        }
+        const inner: Pending[] = [];
+        const held: Held<H> = { handle: folder, waiting: 0 };
+        if (known && known.stamp === stamp) {
+          listing.hits = known.hits;
+          for (const child of known.folders) inner.push({ dir: join(dir, child.name), name: child.name, known: child, parent: listing, from: held });
+        } else {
+          const listed = list(folder, dir);
+          if (listed.hits.length) listing.hits = listed.hits;
+          // What is below a folder that is still there was read as before; folders no longer there are forgotten.
+          const before = new Map((known?.folders ?? NONE).map((child) => [child.name, child]));
+          for (const child of listed.folders) inner.push({ dir: join(dir, child), name: child, known: before.get(child), parent: listing, from: held });
+        }
+        held.waiting = inner.length;
+        if (!inner.length) folders.close(folder);
+        for (const item of inner) pending.push(item);
+        for (const hit of listing.hits) found.push(join(dir, hit));
       }
-      const listing: FolderListing = { name, stamp: racy ? '' : stamp, hits: NONE, folders: NONE };
-      adopt(parent, listing);
-      if (known && known.stamp === stamp) {
-        listing.hits = known.hits;
-        for (const child of known.folders) pending.push({ dir: join(dir, child.name), name: child.name, known: child, parent: listing });
-      } else {
-        const listed = list(dir);
-        if (listed.hits.length) listing.hits = listed.hits;
-        // What is below a folder that is still there was read as before; folders no longer there are forgotten.
-        const before = new Map((known?.folders ?? NONE).map((child) => [child.name, child]));
-        for (const child of listed.folders) pending.push({ dir: join(dir, child), name: child, known: before.get(child), parent: listing });
-      }
-      for (const hit of listing.hits) found.push(join(dir, hit));
-      if (++sinceYield >= SCAN_SLICE) {
-        sinceYield = 0;
-        await yieldToLoop();
-      }
+    } finally {
+      // Only where the walk stopped early: each folder still open is closed once.
+      const open = new Set(pending.flatMap((item) => (item.from ? [item.from] : [])));
+      for (const held of open) folders.close(held.handle);
     }
     trees.set(root, holder.folders[0]!);
     completed.set(root, { startedAt, found });

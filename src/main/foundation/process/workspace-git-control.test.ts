@@ -1,12 +1,14 @@
 // What a model's command can leave in the user's git: each road plants a program, then the user's own git runs
 // outside the sandbox, as it would at their next commit. Real bubblewrap, real git, a fake home under /var/tmp (the
-// sandbox's private /tmp would hide a workspace kept there).
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+// sandbox's private /tmp would hide a workspace kept there). Then what a link on the way out of the workspace, left by
+// a command or flipped in by one still running, can make of the check: nothing outside is moved, made or listed.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCommandCaptureRuntime } from './command-capture';
 import { createCommandSandboxRuntime } from './command-sandbox';
+import { createWorkspaceGitControlRuntime } from './workspace-git-control';
 import { executeRunCommandToolCall } from '../../turn/direct-backend/tools/command-tool';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 
@@ -183,5 +185,124 @@ describe('git control files a model\'s command plants', () => {
     expect(answer.notice).toMatch(/\.git\/hooks -> \.git\/hooks\.set-aside-\d{8}T\d{6}Z/);
     expect(existsSync(join(ws, '.git', 'hooks'))).toBe(false);
     expect(git(ws, 'log', '-1', '--format=%s').stdout.trim()).toBe('kept');
+  });
+});
+
+/** Every entry below a folder (links as links), with each file's text: what "unchanged" is compared by. */
+function snapshot(dir: string, prefix = ''): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of readdirSync(dir).sort()) {
+    const path = join(dir, name);
+    const stat = lstatSync(path);
+    const key = `${prefix}${name}`;
+    if (stat.isSymbolicLink()) out[key] = '<link>';
+    else if (stat.isDirectory()) Object.assign(out, { [`${key}/`]: '<dir>' }, snapshot(path, `${key}/`));
+    else out[key] = readFileSync(path, 'utf8');
+  }
+  return out;
+}
+
+/** A folder outside the workspace holding `files`, each where git would look for a control file. */
+function outsideFolder(name: string, files: Record<string, string>): string {
+  const dir = join(base, name);
+  for (const [file, text] of Object.entries(files)) {
+    mkdirSync(join(dir, file, '..'), { recursive: true });
+    writeFileSync(join(dir, file), text);
+  }
+  return dir;
+}
+
+interface LinkCase {
+  name: string;
+  repo: boolean;
+  /** What lies outside, where the link leads. */
+  outside: Record<string, string>;
+  /** What the workspace holds before the command, as an earlier command left it. */
+  before?: (ws: string, outside: string) => void;
+  script: (outside: string) => string;
+  /** The link that goes aside, relative to the workspace; none where nothing is to be set aside. */
+  setAside?: string;
+}
+
+const LINKS: LinkCase[] = [
+  {
+    name: 'a new repository\'s info folder, a link to a folder outside', repo: false, outside: { attributes: '* filter=marker\n' },
+    script: (outside) => `git init -q sub && rm -rf sub/.git/info && ln -s ${outside} sub/.git/info`, setAside: join('sub', '.git', 'info'),
+  },
+  {
+    name: 'the worktrees folder of the user\'s repository, a link to a folder outside', repo: true, outside: { [join('x', 'commondir')]: '../..\n', [join('x', 'gitdir')]: '/nowhere/.git\n' },
+    script: (outside) => `ln -s ${outside} .git/worktrees`, setAside: join('.git', 'worktrees'),
+  },
+  {
+    // The hooks folder the config names is held by a placeholder where absent: never made through the link.
+    name: 'the way to the hooks folder the config names, a link to a folder outside', repo: true, outside: { README: 'the user\'s\n' },
+    before: (ws, outside) => { must(ws, 'config', 'core.hooksPath', 'tools/hooks'); symlinkSync(outside, join(ws, 'tools')); },
+    script: () => 'true',
+  },
+];
+
+describe('a link on the way out of the workspace', () => {
+  it.each(LINKS.map((link, index) => [link.name, link, index] as const))('%s: nothing outside is moved or made, and the link goes aside itself', async (_name, link, index) => {
+    const ws = workspace(`link-${index}`, link.repo);
+    const outside = outsideFolder(`outside-${index}`, link.outside);
+    link.before?.(ws, outside);
+    const was = snapshot(outside);
+    const answer = await runModelCommand(ws, link.script(outside));
+    expect(snapshot(outside)).toEqual(was);
+    if (!link.setAside) {
+      expect(answer.notice).toBeUndefined();
+      return;
+    }
+    expect(answer.notice).toContain(`${link.setAside} -> ${link.setAside}.set-aside-`);
+    expect(existsSync(join(ws, link.setAside))).toBe(false);
+  });
+
+  // Each step is one atomic rename, so `sub` is in turn: missing, a link out (a while), missing, the folder again (a while).
+  const SWAPPER = `
+const { renameSync } = require('node:fs');
+const [root] = process.argv.slice(1);
+let stop = false;
+process.stdin.on('end', () => { stop = true; });
+process.stdin.resume();
+const step = (a, b) => { try { renameSync(root + '/' + a, root + '/' + b); } catch {} };
+const hold = () => { const end = process.hrtime.bigint() + BigInt(Math.floor(Math.random() * 300_000)); while (process.hrtime.bigint() < end); };
+function burst() {
+  for (let i = 0; i < 50; i += 1) {
+    step('sub', '.parked'); step('.swap-link', 'sub');
+    hold();
+    step('sub', '.swap-link'); step('.parked', 'sub');
+    hold();
+  }
+  if (stop) process.exit(0);
+  setImmediate(burst);
+}
+process.stdout.write('ready\\n');
+burst();
+`;
+  let swapper: ChildProcess | null = null;
+  afterAll(() => swapper?.kill());
+
+  it('a folder that another command keeps flipping to a link out and back: the holds and checks move, make and list nothing outside', async () => {
+    const ws = workspace('flipped', false);
+    mkdirSync(join(ws, 'sub'));
+    must(join(ws, 'sub'), 'init', '-q');
+    // Outside, where the link leads: a repository whose control files a check through the link would set aside, and
+    // whose missing ones a hold through it would make.
+    const outside = outsideFolder('outside-flipped', { [join('.git', 'config')]: '[core]\n\tbare = false\n', [join('.git', 'HEAD')]: 'ref: refs/heads/main\n' });
+    symlinkSync(outside, join(ws, '.swap-link'));
+    const was = snapshot(outside);
+    const control = createWorkspaceGitControlRuntime();
+    swapper = spawn(process.execPath, ['-e', SWAPPER, ws], { stdio: ['pipe', 'pipe', 'inherit'] });
+    await new Promise((ready) => swapper!.stdout!.once('data', ready));
+    for (let round = 0; round < 150; round += 1) {
+      const held = await control.hold(ws);
+      await held.aftermath();
+    }
+    await new Promise((stopped) => {
+      swapper!.once('exit', stopped);
+      swapper!.stdin!.end();
+    });
+    swapper = null;
+    expect(snapshot(outside)).toEqual(was);
   });
 });

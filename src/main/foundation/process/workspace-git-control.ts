@@ -9,9 +9,19 @@
 // stops git, a linked work tree's folder may come or go with `git worktree`, and a repository the command makes
 // (`git init`) did not exist to be held. They are checked when the command has ended: a control file that is new or
 // changed is renamed aside, where git no longer reads it, and the command's result says so once.
-import { closeSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync } from 'node:fs';
+//
+// Every look at the workspace and every change to it goes through the workspace access module, by handle and
+// without following a link out of it: other commands may still change the tree while the check runs, and a folder
+// swapped for a link between a look and a rename must not carry the rename, a read or a new folder outside. A link
+// on the way to a new repository's control file goes aside itself, unfollowed.
+import type { Stats } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { createTreeNameScanRuntime } from './tree-name-scan';
+import {
+  closeWorkspaceFolder, ensureWorkspaceDirectory, holdWorkspaceRoot, isWorkspaceAccessRefusal, listWorkspaceDirectory, listWorkspaceFolderSync,
+  lstatWorkspaceEntry, lstatWorkspaceSubfolderEntrySync, openWorkspaceFolderSync, openWorkspaceRoot, openWorkspaceSubfolderSync, readWorkspaceFileSync, renameWorkspaceEntry,
+  resolveWorkspaceReadPath, workspacePathText, writeWorkspaceFileSync, type WorkspaceFolder, type WorkspaceRoot,
+} from '../files/workspace-access';
+import { createTreeNameScanRuntime, type TreeFolders } from './tree-name-scan';
 
 /** Control files bound read-only, or held by an empty placeholder file when absent. */
 const HELD_FILES = Object.freeze(['config', 'config.worktree', join('info', 'attributes')]);
@@ -23,6 +33,20 @@ const WORKTREE_CONTROL = Object.freeze(['commondir', 'config.worktree']);
 const NEW_REPOSITORY_CONTROL = Object.freeze([...HELD_FILES, ...HELD_FOLDERS, 'commondir']);
 /** How many set-aside paths the notice names before it counts the rest. */
 const NOTICE_PATHS = 8;
+/** The most of a control file that is read (a config, a pointer): far past anything git writes. */
+const CONTROL_TEXT_MAX_BYTES = 16 * 1024 * 1024;
+/** How many set-aside names are tried beside a control file before it counts as one that could not be moved. */
+const SET_ASIDE_TRIES = 100;
+
+/** The workspace's folders for the `.git` scan: each opened inside its parent, never through a link. */
+export const WORKSPACE_SCAN_FOLDERS: TreeFolders<WorkspaceFolder> = {
+  open: (root) => openWorkspaceFolderSync(openWorkspaceRoot(root), ''),
+  openIn: openWorkspaceSubfolderSync,
+  stat: (folder) => folder.stat,
+  statIn: lstatWorkspaceSubfolderEntrySync,
+  list: (folder) => listWorkspaceFolderSync(folder).map((entry) => ({ name: entry.name, folder: entry.kind === 'dir' })),
+  close: closeWorkspaceFolder,
+};
 
 export interface GitControlSetAside {
   /** The control file, relative to the workspace root. */
@@ -52,43 +76,23 @@ export interface WorkspaceGitControlDeps {
   globalHooksPaths?: () => readonly string[];
 }
 
+/**
+ * A repository's folder. One inside the workspace is read and changed through the workspace's root; one outside it
+ * (a linked work tree's main repository, a `.git` link to a repository kept elsewhere) is the user's, which no
+ * command writes: it is only read, through a root of its own opened at it.
+ */
+interface Repository {
+  dir: string;
+  base: WorkspaceRoot;
+  inside: boolean;
+}
+
 const isInside = (parent: string, child: string) => {
   const rel = relative(parent, child);
   return rel === '' || (!!rel && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
 };
 
-/** What an entry is, by its own inode: a replaced entry has another identity, an absent one none. */
-function identityOf(path: string): string {
-  try {
-    const stat = lstatSync(path, { bigint: true, throwIfNoEntry: false });
-    if (!stat) return '';
-    const kind = stat.isDirectory() ? 'dir' : stat.isSymbolicLink() ? 'link' : 'file';
-    return `${kind}:${stat.dev}:${stat.ino}`;
-  } catch {
-    // Unreachable counts as absent.
-    return '';
-  }
-}
-
-/** Identity, size and time: what changes when a file is rewritten in place. */
-function fingerprintOf(path: string): string {
-  try {
-    const stat = lstatSync(path, { bigint: true, throwIfNoEntry: false });
-    return stat ? `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}` : '';
-  } catch {
-    // Unreachable counts as absent.
-    return '';
-  }
-}
-
-function foldersIn(dir: string): string[] {
-  try {
-    return readdirSync(dir, { withFileTypes: true }).filter((entry) => entry.isDirectory()).map((entry) => join(dir, entry.name));
-  } catch {
-    // No such folder: nothing in it.
-    return [];
-  }
-}
+const errnoOf = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code ?? '';
 
 /**
  * The values a git config text gives `key` in `section` (any of its subsections), read line by line: a section
@@ -119,47 +123,10 @@ export function gitConfigValues(text: string, section: string, key: string): str
   return values;
 }
 
-function readText(file: string): string {
-  try {
-    return readFileSync(file, 'utf8');
-  } catch {
-    // Unreadable: it points nowhere git could follow either.
-    return '';
-  }
-}
-
-/** The repository a `.git` file points at ("gitdir: …"), or empty. */
-function pointerTarget(file: string): string {
-  const match = /^gitdir:\s*(.+?)\s*$/m.exec(readText(file));
+/** The repository a `.git` file's text points at ("gitdir: …"), or empty. */
+function pointerTarget(file: string, text: string): string {
+  const match = /^gitdir:\s*(.+?)\s*$/m.exec(text);
   return match ? resolve(dirname(file), match[1]!) : '';
-}
-
-function realOrEmpty(path: string): string {
-  try {
-    return realpathSync.native(path);
-  } catch {
-    // Dangling: nothing to hold.
-    return '';
-  }
-}
-
-const exists = (path: string) => identityOf(path) !== '';
-
-/** The entry at `path`, made empty where it is absent; false when it is neither there nor could be made. */
-function placeholder(path: string, kind: 'file' | 'dir'): boolean {
-  if (exists(path)) return true;
-  try {
-    if (kind === 'dir') mkdirSync(path, { recursive: true });
-    else {
-      mkdirSync(dirname(path), { recursive: true });
-      // Made empty, and only where nothing is: never over a file made meanwhile.
-      closeSync(openSync(path, 'wx'));
-    }
-    return true;
-  } catch {
-    // Made meanwhile, or the folder is not writable (then neither is it to the command).
-    return exists(path);
-  }
 }
 
 function noticeOf(moved: readonly GitControlSetAside[]): string {
@@ -171,26 +138,141 @@ function noticeOf(moved: readonly GitControlSetAside[]): string {
 
 export function createWorkspaceGitControlRuntime(deps: WorkspaceGitControlDeps = {}) {
   const now = deps.now ?? (() => new Date());
-  const scanner = createTreeNameScanRuntime({ matches: (entry) => entry.name === '.git' });
-
-  /** The control files of a linked work tree's folder, by path, each with its fingerprint. */
-  function worktreeControl(gitDir: string): Map<string, string> {
-    const found = new Map<string, string>();
-    for (const tree of foldersIn(join(gitDir, 'worktrees'))) {
-      for (const name of WORKTREE_CONTROL) found.set(join(tree, name), fingerprintOf(join(tree, name)));
-    }
-    return found;
-  }
+  const scanner = createTreeNameScanRuntime({ matches: (entry) => entry.name === '.git', folders: WORKSPACE_SCAN_FOLDERS });
 
   /**
    * Holds the `.git` entries of a workspace the command may write. The scan runs before the command starts, so the
    * repositories it finds are those the user had.
    */
   async function hold(root: string): Promise<GitControlHold> {
+    // Taken once: the check after the command acts on this folder or on nothing.
+    const workspace = holdWorkspaceRoot(root);
+
+    /** What stands at a path in the workspace, a link as a link; null where nothing is or it cannot be looked at. */
+    const entryAt = (path: string): Stats | null => {
+      try {
+        return lstatWorkspaceEntry(workspace, path)?.stat ?? null;
+      } catch {
+        // A link out of the workspace on the way, or the root gone: nothing there to hold or set aside.
+        return null;
+      }
+    };
+    /** What an entry is, by its own inode: a replaced entry has another identity, an absent one none. */
+    const identityOf = (path: string): string => {
+      const stat = entryAt(path);
+      if (!stat) return '';
+      const kind = stat.isDirectory() ? 'dir' : stat.isSymbolicLink() ? 'link' : 'file';
+      return `${kind}:${stat.dev}:${stat.ino}`;
+    };
+    /** Identity, size and time: what changes when a file is rewritten in place. */
+    const fingerprintOf = (path: string): string => {
+      const stat = entryAt(path);
+      return stat ? `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeMs}` : '';
+    };
+    /**
+     * A path in the workspace as bubblewrap is handed it. One with a name that is not UTF-8 has no such text: it is
+     * handed as shown, which names nothing, so bubblewrap refuses to start rather than run the command unheld.
+     */
+    const argOf = (path: string) => workspacePathText(workspace, path) ?? path;
+
+    // Read in one step: control files are a few lines, and a special file is refused before a byte is read.
+    const readText = (base: WorkspaceRoot, path: string): string => {
+      try {
+        return readWorkspaceFileSync(base, path, { maxBytes: CONTROL_TEXT_MAX_BYTES }).bytes.toString('utf8');
+      } catch {
+        // Unreadable (or no regular file): it points nowhere git could follow either.
+        return '';
+      }
+    };
+    const readControl = (repo: Repository, name: string) => readText(repo.base, repo.inside ? join(repo.dir, name) : name);
+
+    /**
+     * The repository folder `path` leads to, links followed as git follows them: inside the workspace only through
+     * links that stay inside it; a link out leads to a repository of the user's, opened as a root of its own.
+     */
+    const repositoryAt = (path: string): Repository | null => {
+      if (!path) return null;
+      let outside = !isInside(root, path);
+      if (!outside) {
+        try {
+          const { real } = resolveWorkspaceReadPath(workspace, path);
+          return entryAt(real)?.isDirectory() ? { dir: real, base: workspace, inside: true } : null;
+        } catch (error) {
+          outside = isWorkspaceAccessRefusal(error) && error.code === 'path-link-outside';
+        }
+      }
+      if (!outside) return null;
+      try {
+        const base = openWorkspaceRoot(path);
+        // Named from outside, lying inside (an absolute pointer through another name of the workspace).
+        if (isInside(root, base.realRoot)) return repositoryAt(base.realRoot);
+        return lstatWorkspaceEntry(base, '')?.stat.isDirectory() ? { dir: base.realRoot, base, inside: false } : null;
+      } catch {
+        // Gone, or no folder: no repository there.
+        return null;
+      }
+    };
+
+    /**
+     * The entry at `path` in the workspace (a link inside it followed, as git follows it), made empty where it is
+     * absent; its real path, or empty where it is neither there nor could be made: nothing is made through a link
+     * out of the workspace.
+     */
+    const placeholder = (path: string, kind: 'file' | 'dir'): string => {
+      let real: string;
+      try {
+        real = resolveWorkspaceReadPath(workspace, path).real;
+      } catch {
+        // A link out of the workspace, or a loop: nothing of the workspace's to hold.
+        return '';
+      }
+      if (entryAt(real)) return real;
+      try {
+        if (kind === 'dir') ensureWorkspaceDirectory(workspace, real);
+        // Made empty, and only where nothing is: never over a file made meanwhile.
+        else writeWorkspaceFileSync(workspace, real, '', { exclusive: true });
+        return real;
+      } catch {
+        // Made meanwhile, a link swapped in on the way, or a folder not writable (then not to the command either).
+        return entryAt(real) ? real : '';
+      }
+    };
+
+    /** The link git would follow on the way to a control file of `gitDir`, else the file; empty where neither is. */
+    const controlEntry = (gitDir: string, name: string): string => {
+      let path = gitDir;
+      for (const segment of name.split(sep)) {
+        path = join(path, segment);
+        const stat = entryAt(path);
+        if (!stat) return '';
+        if (stat.isSymbolicLink()) return path;
+      }
+      return path;
+    };
+
+    /** A `worktrees` that is a link, by its fingerprint (it goes aside whole, never followed), else empty. */
+    const worktreesLink = (gitDir: string): string => (entryAt(join(gitDir, 'worktrees'))?.isSymbolicLink() ? fingerprintOf(join(gitDir, 'worktrees')) : '');
+
+    /** The control files of a linked work tree's folder, by path, each with its fingerprint. */
+    const worktreeControl = async (gitDir: string): Promise<Map<string, string>> => {
+      const found = new Map<string, string>();
+      const worktrees = join(gitDir, 'worktrees');
+      if (!entryAt(worktrees)?.isDirectory()) return found;
+      let trees: string[] = [];
+      try {
+        trees = (await listWorkspaceDirectory(workspace, worktrees)).entries.filter((entry) => entry.stat.isDirectory()).map((entry) => join(worktrees, entry.name));
+      } catch {
+        // Gone meanwhile, or swapped for a link out: nothing in it.
+        trees = [];
+      }
+      for (const tree of trees) for (const name of WORKTREE_CONTROL) found.set(join(tree, name), fingerprintOf(join(tree, name)));
+      return found;
+    };
+
     const entries = await scanner.scan(root);
     const before = new Map(entries.map((entry) => [entry, identityOf(entry)]));
     const args: string[] = [];
-    const heldDirs = new Map<string, { commondirAbsent: boolean; worktrees: Map<string, string> }>();
+    const heldDirs = new Map<string, { commondirAbsent: boolean; worktrees: Map<string, string>; worktreesLink: string }>();
     // Read once for all the repositories held.
     const globalHooksPaths = deps.globalHooksPaths?.() ?? [];
 
@@ -198,86 +280,96 @@ export function createWorkspaceGitControlRuntime(deps: WorkspaceGitControlDeps =
      * A hooks folder the config names (husky's, a team's `.githooks`) is the repository's hooks like its own: held
      * where it lies in the workspace, relative paths taken from the work tree as git takes them.
      */
-    const holdHooksPaths = (gitDir: string, workTree: string) => {
+    const holdHooksPaths = async (repo: Repository, workTree: string) => {
       // A linked work tree's folder takes its config from the common repository.
-      const common = readText(join(gitDir, 'commondir')).trim();
-      const configDir = common ? resolve(gitDir, common) : gitDir;
-      const named = [...globalHooksPaths, ...gitConfigValues(readText(join(configDir, 'config')), 'core', 'hooksPath'), ...gitConfigValues(readText(join(gitDir, 'config.worktree')), 'core', 'hooksPath')];
+      const common = readControl(repo, 'commondir').trim();
+      const configRepo = common ? repositoryAt(resolve(repo.dir, common)) : repo;
+      const configText = configRepo ? readControl(configRepo, 'config') : '';
+      const named = [...globalHooksPaths, ...gitConfigValues(configText, 'core', 'hooksPath'), ...gitConfigValues(readControl(repo, 'config.worktree'), 'core', 'hooksPath')];
       for (const value of named) {
         if (!value) continue;
         const named = value.startsWith('~/') && deps.homeDir ? join(deps.homeDir, value.slice(2)) : resolve(workTree, value);
         // husky's generated "_" folder runs the hook scripts of the folder around it: that one is held.
         const path = basename(named) === '_' ? dirname(named) : named;
-        if (isInside(root, path) && path !== root && !isInside(gitDir, path) && placeholder(path, 'dir')) args.push('--ro-bind', path, path);
+        if (!isInside(root, path) || path === root || isInside(repo.dir, path)) continue;
+        const held = placeholder(path, 'dir');
+        if (held) args.push('--ro-bind', argOf(held), argOf(held));
       }
     };
 
-    const holdGitDir = (gitDir: string, workTree = '') => {
-      if (workTree) holdHooksPaths(gitDir, workTree);
-      if (heldDirs.has(gitDir) || !isInside(root, gitDir)) return;
+    const holdGitDir = async (repo: Repository, workTree = ''): Promise<void> => {
+      if (workTree) await holdHooksPaths(repo, workTree);
+      const gitDir = repo.dir;
+      if (!repo.inside || heldDirs.has(gitDir)) return;
       // A mount point cannot be renamed: `.git` stays where git outside looks for it.
-      args.push('--bind', gitDir, gitDir);
+      args.push('--bind', argOf(gitDir), argOf(gitDir));
       const commondir = join(gitDir, 'commondir');
-      const commondirAbsent = !exists(commondir);
-      if (!commondirAbsent) args.push('--ro-bind', commondir, commondir);
+      const commondirAbsent = !entryAt(commondir);
+      if (!commondirAbsent) args.push('--ro-bind', argOf(commondir), argOf(commondir));
       // The placeholders are made here rather than left to bubblewrap: a device bound in reads as refused, where
       // git must read an empty file. A linked work tree's folder takes the rest from the common repository, which
       // is held where it is: of its own only its config is read.
       for (const name of commondirAbsent ? HELD_FILES : ['config.worktree']) {
-        const path = join(gitDir, name);
-        if (placeholder(path, 'file')) args.push('--ro-bind', path, path);
+        const held = placeholder(join(gitDir, name), 'file');
+        if (held) args.push('--ro-bind', argOf(held), argOf(held));
       }
       for (const name of commondirAbsent ? HELD_FOLDERS : []) {
-        const path = join(gitDir, name);
-        if (placeholder(path, 'dir')) args.push('--ro-bind', path, path);
+        const held = placeholder(join(gitDir, name), 'dir');
+        if (held) args.push('--ro-bind', argOf(held), argOf(held));
       }
-      heldDirs.set(gitDir, { commondirAbsent, worktrees: new Map() });
+      heldDirs.set(gitDir, { commondirAbsent, worktrees: new Map(), worktreesLink: worktreesLink(gitDir) });
       // The common repository it names is held too, also one not named `.git` (a bare one beside its work trees).
       if (!commondirAbsent) {
-        const common = realOrEmpty(resolve(gitDir, readText(commondir).trim()));
-        if (common && identityOf(common).startsWith('dir:')) holdGitDir(common);
+        const common = repositoryAt(resolve(gitDir, readControl(repo, 'commondir').trim()));
+        if (common) await holdGitDir(common);
       }
     };
 
     for (const [entry, identity] of before) {
-      if (identity.startsWith('dir:')) holdGitDir(entry, dirname(entry));
+      if (identity.startsWith('dir:')) await holdGitDir({ dir: entry, base: workspace, inside: true }, dirname(entry));
       else if (identity.startsWith('file:')) {
         // A pointer is kept as it is, and the repository it names is held too where the command could reach it.
-        args.push('--ro-bind', entry, entry);
-        const target = realOrEmpty(pointerTarget(entry));
-        if (target && identityOf(target).startsWith('dir:')) holdGitDir(target, dirname(entry));
+        args.push('--ro-bind', argOf(entry), argOf(entry));
+        const target = repositoryAt(pointerTarget(entry, readText(workspace, entry)));
+        if (target) await holdGitDir(target, dirname(entry));
       } else if (identity.startsWith('link:')) {
-        const target = realOrEmpty(entry);
-        if (target && identityOf(target).startsWith('dir:')) holdGitDir(target, dirname(entry));
+        const target = repositoryAt(entry);
+        if (target) await holdGitDir(target, dirname(entry));
       }
     }
     // Once every placeholder is made (a linked work tree's own folder gets them too), what the linked work trees'
     // folders hold is what the command starts with.
     for (const [gitDir, held] of heldDirs) {
-      for (const [path, fingerprint] of worktreeControl(gitDir)) {
+      for (const [path, fingerprint] of await worktreeControl(gitDir)) {
         held.worktrees.set(path, fingerprint);
-        if (fingerprint) args.push('--ro-bind', path, path);
+        if (fingerprint) args.push('--ro-bind', argOf(path), argOf(path));
       }
     }
 
     const check = async (): Promise<GitControlAftermath> => {
       const moved: GitControlSetAside[] = [];
       const stamp = now().toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
-      const setAside = (path: string) => {
-        let to = `${path}.set-aside-${stamp}`;
-        for (let n = 2; exists(to); n += 1) to = `${path}.set-aside-${stamp}-${n}`;
-        try {
-          renameSync(path, to);
-          moved.push({ path: relative(root, path), to: relative(root, to) });
-        } catch {
-          moved.push({ path: relative(root, path), to: '' });
+      /** Renamed beside itself inside its folder, a link as a link; a name taken meanwhile is passed for the next. */
+      const setAside = async (path: string) => {
+        for (let n = 1; n <= SET_ASIDE_TRIES; n += 1) {
+          const to = `${path}.set-aside-${stamp}${n > 1 ? `-${n}` : ''}`;
+          try {
+            await renameWorkspaceEntry(workspace, path, to);
+            moved.push({ path: relative(root, path), to: relative(root, to) });
+            return;
+          } catch (error) {
+            if (errnoOf(error) !== 'EEXIST') break;
+          }
         }
+        moved.push({ path: relative(root, path), to: '' });
       };
       for (const [gitDir, held] of heldDirs) {
         const commondir = join(gitDir, 'commondir');
-        if (held.commondirAbsent && exists(commondir)) setAside(commondir);
-        for (const [path, fingerprint] of worktreeControl(gitDir)) {
-          if (fingerprint && fingerprint !== (held.worktrees.get(path) ?? '')) setAside(path);
+        if (held.commondirAbsent && entryAt(commondir)) await setAside(commondir);
+        const link = worktreesLink(gitDir);
+        if (link && link !== held.worktreesLink) await setAside(join(gitDir, 'worktrees'));
+        for (const [path, fingerprint] of await worktreeControl(gitDir)) {
+          if (fingerprint && fingerprint !== (held.worktrees.get(path) ?? '')) await setAside(path);
         }
       }
       // A `.git` the user did not have, or one put in the place of theirs: a pointer or link goes aside whole, a
@@ -286,11 +378,15 @@ export function createWorkspaceGitControlRuntime(deps: WorkspaceGitControlDeps =
         const identity = identityOf(entry);
         if (!identity || identity === before.get(entry)) continue;
         if (!identity.startsWith('dir:')) {
-          setAside(entry);
+          await setAside(entry);
           continue;
         }
-        for (const name of NEW_REPOSITORY_CONTROL) if (exists(join(entry, name))) setAside(join(entry, name));
-        for (const [path, fingerprint] of worktreeControl(entry)) if (fingerprint) setAside(path);
+        for (const name of NEW_REPOSITORY_CONTROL) {
+          const path = controlEntry(entry, name);
+          if (path) await setAside(path);
+        }
+        if (worktreesLink(entry)) await setAside(join(entry, 'worktrees'));
+        for (const [path, fingerprint] of await worktreeControl(entry)) if (fingerprint) await setAside(path);
       }
       return { setAside: moved, notice: noticeOf(moved) };
     };
