@@ -29,8 +29,11 @@ let browser: Browser | undefined;
 let page: Page;
 let model: ModelEndpointStandIn;
 
-// The turns the model answered (its per-turn evaluations left out).
-const turnRequests = () => model.requests.filter((request) => request.method === 'POST' && !request.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN));
+// The question a profile's probe asks the model, which no turn asks.
+const PROBE_QUESTION = 'Check whether this read-only model connection question can be interpreted.';
+const probeRequests = () => model.requests.filter((request) => request.method === 'POST' && request.rawBody.includes(PROBE_QUESTION));
+// The turns the model answered (its per-turn evaluations and the profile probes left out).
+const turnRequests = () => model.requests.filter((request) => request.method === 'POST' && !request.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN) && !request.rawBody.includes(PROBE_QUESTION));
 const modelTurns = () => turnRequests().length;
 const laneLabels = () => page.locator('[data-testid="assistant-lane"] [data-testid="assistant-lane-pick"]').allTextContents();
 const notice = () => page.getByTestId('assistant-lane-notice').textContent();
@@ -149,13 +152,17 @@ it('a request cut off by a restart is taken over once when the panel opens its p
   await expect.poll(() => page.locator('[data-testid="assistant-request"][data-phase="running"]').count(), { timeout: 20_000 }).toBe(1);
   await page.waitForTimeout(1_500);
   await stopWorkbench(browser, child, 0);
-  model.setDefaultAnswer({ kind: 'text', text: LONG_ANSWER, chunkSize: 60, chunkDelayMs: 5 });
+  // A profile is verified per run of the main process: the new run probes it again at its start, and here once more,
+  // before the panel opens; the model answers each probe's question as a model does, whichever comes first.
+  model.setDefaultAnswer({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) });
+  const probesBefore = probeRequests().length;
   await launch();
-  await openAssistant();
-  // A profile is verified per run of the main process: the new run probes it again before the project opens.
-  model.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
   expect(await activateStandInModelProfile(page, model.url, 'sk-1a359526b5139481cfff6147')).toEqual({ saved: true, probe: true });
+  await expect.poll(() => probeRequests().length - probesBefore, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+  model.setDefaultAnswer({ kind: 'text', text: LONG_ANSWER, chunkSize: 60, chunkDelayMs: 5 });
+  // The panel may come up on the project opened before the restart: the take-over is counted from before it opens.
   const before = modelTurns();
+  await openAssistant();
   await openShop();
   await expect.poll(async () => (await assistantTexts()).filter((text) => text.includes(LONG_ANSWER)).length, { timeout: 40_000 }).toBe(1);
   await page.waitForTimeout(1_500);
