@@ -19,6 +19,7 @@ export const SPECULATIVE_HOLD_MS = 90_000;
  * inquiry about the running work, a retry, a stop): its turn runs on its own.
  */
 function takesHeldRoad(heldDisposition: string, disposition: string): boolean {
+  if (disposition === 'model_evaluation_blocked') return heldDisposition === 'new_request';
   return (disposition === 'new_request' || disposition === 'continue_regular') && disposition === heldDisposition;
 }
 
@@ -195,7 +196,13 @@ export function createSpeculativeTurnsRuntime(deps: SpeculativeTurnsDeps = {}) {
     if (entry.ended && entry.ended.outcome?.ok !== true) return refuse('not-answered');
     entry.taken = claim.rights;
     for (const write of entry.writes.splice(0)) write();
-    for (const record of entry.records.splice(0)) emit(record);
+    // A window sends the events of one macrotask together at the next, and a call's answer at once: a run whose answer
+    // follows its replay in the same macrotask (one that had its answer before the take) would settle the page ahead
+    // of the progress that led to it. The answer waits until the replay has left.
+    const replayed = entry.records.splice(0);
+    for (const record of replayed) emit(record);
+    // Asked after the replay, so the window's own send of it, asked at its first event, comes first.
+    const replayLeft = replayed.length > 0 ? new Promise<void>((resolve) => { setImmediate(resolve); }) : null;
     entry.live = emit;
     entry.settleTake({ rights: claim.rights, admission: claim.admission });
     const stop = () => entry.controller.abort(new Error('turn stopped'));
@@ -203,6 +210,7 @@ export function createSpeculativeTurnsRuntime(deps: SpeculativeTurnsDeps = {}) {
     const outcome = await entry.outcome;
     signal?.removeEventListener('abort', stop);
     if (!outcome) return refuse('not-answered');
+    await replayLeft;
     return { outcome };
   }
 
