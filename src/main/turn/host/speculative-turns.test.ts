@@ -146,9 +146,14 @@ describe('a held run that answered before its admission did', () => {
     const onPageAtAnswer = stagesOf(opened.window.delivered, requestId);
     expect(answer).toMatchObject({ ok: true, runtimeResult: { finalText: 'DONE answer: it returns a number.' } });
     expect(standIn.requests.filter(isTurnRequest).map((r) => r.headers[HELD_RUN_HEADER] ?? '')).toEqual(['1']);
-    // The run's own lines, replayed in the order it made them, came ahead of the answer they led to.
-    const replayed = ['zeq.precheck.start', 'zeq.precheck.done', 'gateway.response.completed', 'final_answer_completed'];
+    // The run's own lines, replayed in the order it made them, came ahead of the answer they led to; those it made in
+    // the macrotask it answered in follow the answer, as a live turn's do (the page, settled, draws none of them).
+    const replayed = ['zeq.precheck.start', 'zeq.precheck.done', 'gateway.response.completed'];
     expect(onPageAtAnswer.filter((stage) => replayed.includes(stage))).toEqual(replayed);
+    expect(onPageAtAnswer).not.toContain('final_answer_completed');
+    expect(onPageAtAnswer).not.toContain('request.done');
+    await new Promise((resolve) => { setImmediate(resolve); });
+    expect(stagesOf(opened.window.delivered, requestId)).toEqual(stagesOf(opened.window.sent, requestId));
   }, 60_000);
 });
 
