@@ -21,9 +21,11 @@ const wb = useStandInWorkbench({
   },
 });
 
-// A plain question the model reads as a new problem: the admitted turn takes the request that left beside it.
+// The two readings a model gives a plain question: a new problem, or an inquiry (which, with no run in flight, the
+// panel does not admit as such: the turn goes on blocked, as the new problem it left as).
 it.each([
   ['read as a new problem', { interactionRouteKind: 'new-independent-problem', shot: 'new-problem' }],
+  ['read as an inquiry with nothing running', { interactionRouteKind: 'bounded-context-inquiry', shot: 'inquiry' }],
 ])('a question %s: its first text is drawn only after its admission answered, from the request that left beside it', async (_label, row) => {
   let admit: () => void = () => undefined;
   const admitted = new Promise<void>((resolve) => { admit = resolve; });
@@ -50,6 +52,8 @@ it.each([
     const request = wb.page.locator('[data-testid="assistant-request"]', { hasText: words }).first();
     await expect.poll(() => request.getAttribute('data-phase'), { timeout: 30_000 }).toBe('success');
     expect(await request.textContent()).toContain(answer);
+    // The run's progress came before its answer: the settled card draws the lines that led to it.
+    expect(await request.getByTestId('assistant-progress-badge').allTextContents()).toEqual(expect.arrayContaining(['系统', '预检']));
     // The admitted turn took the held run: the model was asked twice in all, for the admission and, by the request
     // marked as held, for the answer.
     expect(turnRequests().map((r) => r.headers[HELD_RUN_HEADER])).toEqual(['1']);

@@ -92,6 +92,14 @@ beforeAll(async () => {
   await host.context.route(`${OTHER_ORIGIN}/**`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: PAGES['child.html'] }));
   host.handle('echo', (payload, sender) => ({ payload, sender }));
   host.handle('fail', () => { throw new Error('handler said no'); });
+  // Pushes events to the calling window, lets a macrotask pass, pushes more and answers in that same macrotask.
+  host.handle('tell-wait-tell-answer', async (count, sender) => {
+    const window = host.windows().find((candidate) => candidate.id === sender.windowId)!;
+    for (let i = 0; i < (count as number); i++) window.send('news', i);
+    await new Promise((resolve) => { setImmediate(resolve); });
+    window.send('news', 'late');
+    return 'answered';
+  });
   host.handleSync('sum', (payload) => (payload as number[]).reduce((a, b) => a + b, 0));
   host.handleSync('waits-forever', () => new Promise(() => {}));
   host.handleSync('slow', () => new Promise((resolve) => setTimeout(() => resolve('late but fine'), 1_000)));
@@ -161,6 +169,15 @@ describe('bridge over the real Chromium host', () => {
     expect(sender.windowId).toBe(b.id);
     await a.close();
     await b.close();
+  });
+
+  // The order a turn's replayed progress relies on: a macrotask's events leave together at the next, its answer at once.
+  it('delivers the events pushed a macrotask before an answer ahead of it, and those of the answer\'s own macrotask after it', async () => {
+    const window = await openReady();
+    const seenAtAnswer = await pageEval(window, `testBridge.invoke('tell-wait-tell-answer', 5).then(function (answer) { return { answer: answer, seen: received.slice() }; })`);
+    expect(seenAtAnswer).toEqual({ answer: 'answered', seen: [0, 1, 2, 3, 4] });
+    await expect.poll(() => pageEval(window, 'received')).toEqual([0, 1, 2, 3, 4, 'late']);
+    await window.close();
   });
 
   it('gives sub-frames no bridge and refuses their calls without reaching a handler', async () => {

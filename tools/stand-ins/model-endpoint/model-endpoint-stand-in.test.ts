@@ -189,6 +189,27 @@ describe('model endpoint stand-in lending a held request\'s answer', () => {
     }
   });
 
+  it.each<[string, { kind: 'error'; status: number; body: Record<string, unknown> }]>([
+    ['429', { kind: 'error', status: 429, body: { error: { message: 'Too many requests' } } }],
+    ['503', { kind: 'error', status: 503, body: { error: { message: 'busy' } } }],
+  ])('a held request the server refused (%s) lends nothing: the retry on its words gets the next answer', async (_status, refusal) => {
+    const own = await startModelEndpointStandIn();
+    own.enqueue(refusal);
+    own.enqueue({ kind: 'text', text: 'A' });
+    try {
+      own.enqueueTurnEvaluation({ kind: 'text', text: '{}' });
+      await post(own.url, [{ role: 'user', content: `origin ${PANEL_TURN_EVALUATION_ORIGIN}\nUser input:\nbusy` }]);
+      const refused = await fetch(`${own.url}/v1/chat/completions`, {
+        method: 'POST', headers: { 'content-type': 'application/json', [HELD_RUN_HEADER]: '1' }, body: JSON.stringify({ model: 'm', messages: [{ role: 'user', content: 'busy' }] }),
+      });
+      expect(refused.status).toBe(refusal.status);
+      expect(await post(own.url, [{ role: 'user', content: 'busy' }])).toBe('A');
+      expect(own.requests.filter((request) => request.superseded)).toHaveLength(0);
+    } finally {
+      await own.stop();
+    }
+  });
+
   it.each<[string, Record<string, unknown> | null, string | null]>([
     ['chat text', { messages: [{ role: 'system', content: 's' }, { role: 'user', content: 'hello' }] }, 'hello'],
     ['messages blocks', { messages: [{ role: 'user', content: [{ type: 'text', text: 'he' }, { type: 'text', text: 'llo' }] }] }, 'hello'],

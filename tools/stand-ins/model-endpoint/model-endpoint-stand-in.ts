@@ -428,6 +428,7 @@ export async function startModelEndpointStandIn(options: ModelEndpointStandInOpt
   // one, the whole prompt. The next held request, or an evaluation of other words (the next turn), ends the loan; so
   // does an evaluation of the same words naming a request the loan's did not (a retry or a resend of them): a turn
   // that took its held run never asks again, and its loan must not answer the next turn on its words.
+  const isRefusal = (answer: ScriptedAnswer) => answer.kind === 'reset' || (answer.kind === 'error' && [429, 503, 529].includes(answer.status));
   type Loan = { prompt: string; words: string | null; turnIds: string[]; answer: ScriptedAnswer; request: LoggedRequest };
   const lending = options.lendHeldAnswers ?? true;
   let lent = null as Loan | null;
@@ -446,8 +447,10 @@ export async function startModelEndpointStandIn(options: ModelEndpointStandInOpt
     if (prompt === null) return takeQueued(protocol, path);
     if (request.headers[HELD_RUN_HEADER] === '1') {
       const answer = takeQueued(protocol, path);
+      // A refusal (429, 503, 529, a reset) is the server's state then, not its answer to the words: the next request
+      // on them (a taken run's retry, or a dropped run's turn asking anew) is answered as it comes, never lent it.
       const ofEvaluated = evaluated !== null && prompt.includes(evaluated);
-      lent = { prompt, words: ofEvaluated ? evaluated : null, turnIds: ofEvaluated ? evaluatedIds : [], answer, request };
+      lent = isRefusal(answer) ? null : { prompt, words: ofEvaluated ? evaluated : null, turnIds: ofEvaluated ? evaluatedIds : [], answer, request };
       return answer;
     }
     if (lent && (lent.words !== null ? prompt.includes(lent.words) : prompt === lent.prompt)) {

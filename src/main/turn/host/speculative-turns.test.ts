@@ -89,10 +89,12 @@ describe('a question turn\'s answer request leaves beside its admission', () => 
   const rows: Array<[string, Row]> = [
     ['a new problem admitted on the same route: the held answer is the turn\'s', { routeKind: NEW_PROBLEM, disposition: 'new_request', taken: true }],
     ['a status query: the held run is dropped and the turn runs on its own', { routeKind: NEW_PROBLEM, disposition: 'status_query', taken: false }],
-    // A question read as an inquiry about running work, with none running: blocked, the turn asks on its own.
-    ['an evaluation blocked on the route it left on: dropped, the turn runs on its own', { routeKind: NEW_PROBLEM, disposition: 'model_evaluation_blocked', taken: false, proposal: inquiry('sum.js') }],
+    // A question read as an inquiry about running work, with none running: blocked, it runs as the new problem it left as.
+    ['an evaluation blocked on the route it left on: the held answer is the turn\'s', { routeKind: NEW_PROBLEM, disposition: 'model_evaluation_blocked', taken: true, proposal: inquiry('sum.js') }],
     // Blocked, a turn binds no spec task as the continuation it left as would.
     ['an evaluation blocked, the run having left as a continuation: dropped', { routeKind: CONTINUATION, disposition: 'model_evaluation_blocked', taken: false, sent: provisional(CONTINUATION, 'continue_regular') }],
+    // Asked for an official page: the blocked turn's admission asks for no fetched page, so neither does its held answer.
+    ['an evaluation blocked on words naming an official site: the held answer stands without a fetch', { routeKind: NEW_PROBLEM, disposition: 'model_evaluation_blocked', taken: true, words: 'sum.js 的官网说明在哪里？', proposal: inquiry('sum.js') }],
     ['a continuation, not the route it left on: dropped', { routeKind: CONTINUATION, disposition: 'continue_regular', taken: false }],
     ['stopped by the user meanwhile: dropped, a later send runs anew', { routeKind: NEW_PROBLEM, disposition: 'new_request', taken: false, stopped: true }],
   ];
@@ -122,6 +124,36 @@ describe('a question turn\'s answer request leaves beside its admission', () => 
     // A dropped run's output never reaches the page; a taken one's reaches it as the turn's.
     const shown = textsOf(opened.window.sent);
     expect(shown.includes('HELD answer')).toBe(row.taken);
+  }, 60_000);
+});
+
+describe('a held run that answered before its admission did', () => {
+  const WORDS = 'sum.js 返回什么？';
+  const stagesOf = (sent: Array<{ data: unknown }>, requestId: string) => sent
+    .map((entry) => entry.data as Record<string, unknown>)
+    .filter((data) => data?.requestId === requestId)
+    .map((data) => String(data.stage ?? (data.progress as Record<string, unknown> | undefined)?.stage ?? ''));
+  it.each([
+    ['admitted as a new request', { disposition: 'new_request', proposal: question('sum.js') }],
+    ['blocked for lack of a run in flight', { disposition: 'model_evaluation_blocked', proposal: inquiry('sum.js') }],
+  ])('%s: its progress reaches the page before the turn\'s answer does', async (_label, row) => {
+    const opened = await openKit();
+    const requestId = `req-17663000${row.disposition === 'new_request' ? '495' : '496'}-done`;
+    standIn.enqueue({ kind: 'text', text: 'DONE answer: it returns a number.' }, 'chat');
+    // The admission answers well after the held run has its answer: taken, the whole run is replayed at once.
+    await admitBeside(opened, requestId, WORDS, row.proposal, turnPayload(requestId, WORDS, provisional()), 400);
+    const answer = await opened.invoke('askAssistant', turnPayload(requestId, WORDS, { routeKind: NEW_PROBLEM, disposition: row.disposition, modelEvaluationSucceeded: true, publicWebEvidenceRequired: false }));
+    const onPageAtAnswer = stagesOf(opened.window.delivered, requestId);
+    expect(answer).toMatchObject({ ok: true, runtimeResult: { finalText: 'DONE answer: it returns a number.' } });
+    expect(standIn.requests.filter(isTurnRequest).map((r) => r.headers[HELD_RUN_HEADER] ?? '')).toEqual(['1']);
+    // The run's own lines, replayed in the order it made them, came ahead of the answer they led to; those it made in
+    // the macrotask it answered in follow the answer, as a live turn's do (the page, settled, draws none of them).
+    const replayed = ['zeq.precheck.start', 'zeq.precheck.done', 'gateway.response.completed'];
+    expect(onPageAtAnswer.filter((stage) => replayed.includes(stage))).toEqual(replayed);
+    expect(onPageAtAnswer).not.toContain('final_answer_completed');
+    expect(onPageAtAnswer).not.toContain('request.done');
+    await new Promise((resolve) => { setImmediate(resolve); });
+    expect(stagesOf(opened.window.delivered, requestId)).toEqual(stagesOf(opened.window.sent, requestId));
   }, 60_000);
 });
 

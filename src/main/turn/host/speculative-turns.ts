@@ -17,6 +17,7 @@ export const SPECULATIVE_HOLD_MS = 90_000;
  * status, an inquiry about the running work, a retry, a stop): its turn runs on its own.
  */
 function takesHeldRoad(heldDisposition: string, disposition: string): boolean {
+  if (disposition === 'model_evaluation_blocked') return heldDisposition === 'new_request';
   return (disposition === 'new_request' || disposition === 'continue_regular') && disposition === heldDisposition;
 }
 
@@ -97,11 +98,15 @@ export type SpeculativeTakeRefusal =
 
 interface HeldRun {
   start: SpeculativeTurnStart;
-  records: Record<string, unknown>[];
+  /**
+   * What it emitted while held, each with the macrotask it came in (counted as the window counts its sends: the events
+   * of one macrotask leave together at the next).
+   */
+  records: Array<{ record: Record<string, unknown>; tick: number }>;
   /** Where its records go once taken. */
   live: Emit | null;
   /** Set once the run ended, with its outcome (null for one that threw). */
-  ended?: { outcome: AssistantRuntimeRequestOutcome | null };
+  ended?: { outcome: AssistantRuntimeRequestOutcome | null; tick: number };
   taken: TurnRights | null;
   settleTake: (taken: TakenTurn | null) => void;
   writes: (() => void)[];
@@ -129,6 +134,26 @@ function sameRights(held: TurnRights | null, now: TurnRights | null): boolean {
 }
 
 
+/**
+ * Replays a taken run's records as the page would have had them live. A window sends the events of one macrotask
+ * together at the next, and a call's answer at once: what a live run emitted in earlier macrotasks reached the page
+ * before its answer, and what it emitted in the macrotask it answered in came after. So each earlier macrotask's
+ * records are sent and let go before the next, and the records of the run's last macrotask (a run that already
+ * answered) stay for the answer's own, as a live turn's do; a run still going goes on live from there.
+ */
+async function replayAsLive(entry: HeldRun, emit: Emit): Promise<void> {
+  for (;;) {
+    const last = entry.ended?.tick;
+    const earlier = entry.records.findIndex((held) => held.tick === last);
+    const batch = entry.records.splice(0, earlier === -1 ? entry.records.length : earlier);
+    if (!batch.length) break;
+    for (const held of batch) emit(held.record);
+    // Asked after the batch, so the window's own send of it, asked at its first event, comes first.
+    await new Promise<void>((resolve) => { setImmediate(resolve); });
+  }
+  for (const held of entry.records.splice(0)) emit(held.record);
+}
+
 export function createSpeculativeTurnsRuntime(deps: SpeculativeTurnsDeps = {}) {
   const holdMs = deps.holdMs ?? SPECULATIVE_HOLD_MS;
   const setTimer = deps.setTimer ?? ((run, ms) => { const handle = setTimeout(run, ms); handle.unref?.(); return handle; });
@@ -155,17 +180,26 @@ export function createSpeculativeTurnsRuntime(deps: SpeculativeTurnsDeps = {}) {
       start: startInput, records: [], live: null, taken: null, settleTake, writes: [], rights, controller, outcome: Promise.resolve(null),
       timer: setTimer(() => drop(startInput.requestId, entry), holdMs),
     };
+    // The macrotask the run is in, as far as its records go: a record's tick is behind once a macrotask passed after it.
+    let tick = 0;
+    let ticking = false;
+    const keep = (record: Record<string, unknown>) => {
+      entry.records.push({ record, tick });
+      if (ticking) return;
+      ticking = true;
+      setImmediate(() => { tick += 1; ticking = false; });
+    };
     const fate = taking.then((taken) => taken !== null);
     // A refusal's wait begins only once the run is taken: counted from then, the wait the user is shown is the one run;
     // a run dropped first ends there, with no retry sent.
     const hold = () => entry.live === null ? fate : true;
-    entry.outcome = heldRunContext.run({ held: () => entry.live === null }, () => runWithModelRetryHold(hold, () => startInput.run((record) => { if (entry.live) entry.live(record); else entry.records.push(record); }, {
+    entry.outcome = heldRunContext.run({ held: () => entry.live === null }, () => runWithModelRetryHold(hold, () => startInput.run((record) => { if (entry.live) entry.live(record); else keep(record); }, {
       signal: controller.signal,
       onRights: (value) => settleRights(value),
       defer: (write) => { if (entry.taken) write(); else entry.writes.push(write); },
       awaitTake: () => taking,
       takenRights: () => entry.taken,
-    }))).catch(() => null).then((outcome) => { entry.ended = { outcome }; return outcome; }).finally(() => { settleRights(null); settleTake(null); });
+    }))).catch(() => null).then((outcome) => { entry.ended = { outcome, tick }; return outcome; }).finally(() => { settleRights(null); settleTake(null); });
     held.set(startInput.requestId, entry);
   }
 
@@ -193,11 +227,11 @@ export function createSpeculativeTurnsRuntime(deps: SpeculativeTurnsDeps = {}) {
     if (entry.ended && entry.ended.outcome?.ok !== true) return refuse('not-answered');
     entry.taken = claim.rights;
     for (const write of entry.writes.splice(0)) write();
-    for (const record of entry.records.splice(0)) emit(record);
-    entry.live = emit;
-    entry.settleTake({ rights: claim.rights, admission: claim.admission });
     const stop = () => entry.controller.abort(new Error('turn stopped'));
     signal?.addEventListener('abort', stop, { once: true });
+    await replayAsLive(entry, emit);
+    entry.live = emit;
+    entry.settleTake({ rights: claim.rights, admission: claim.admission });
     const outcome = await entry.outcome;
     signal?.removeEventListener('abort', stop);
     if (!outcome) return refuse('not-answered');

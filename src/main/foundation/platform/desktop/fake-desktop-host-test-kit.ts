@@ -85,6 +85,12 @@ export interface FakeWindowCall {
 export class FakeHostWindow implements HostWindow {
   readonly calls: FakeWindowCall[] = [];
   readonly sent: Array<{ channel: string; data: unknown }> = [];
+  /**
+   * What the page has received of `sent`: as the Chromium window sends them, the events of one macrotask go out
+   * together at the next, so a call answered in the same macrotask reaches the page ahead of them.
+   */
+  readonly delivered: Array<{ channel: string; data: unknown }> = [];
+  private undelivered: Array<{ channel: string; data: unknown }> = [];
   readonly events = new Emitter();
   destroyed = false;
   visible: boolean;
@@ -148,6 +154,8 @@ export class FakeHostWindow implements HostWindow {
     if (this.destroyed) throw new Error('Object has been destroyed');
     if (this.failSend) throw new Error('send failed');
     this.sent.push({ channel, data });
+    this.undelivered.push({ channel, data });
+    if (this.undelivered.length === 1) setImmediate(() => { this.delivered.push(...this.undelivered.splice(0)); });
   }
   async close() {
     if (this.destroyed) return;
