@@ -14,6 +14,7 @@ import { createMaintenanceTextEditRuntime } from '../../services/maintenance/mai
 import type { MaintenanceWriteAuthorization } from '../../services/maintenance/maintenance-write-authorization';
 import { createMaintenanceWorkspaceRuntime } from '../../services/maintenance/maintenance-workspace';
 import { ensureWorkspaceDirectory, openWorkspaceRoot, writeWorkspaceFile } from './workspace-access';
+import { snapshot } from './byte-tree-test-kit';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const ROUNDS = 280;
@@ -47,20 +48,6 @@ afterEach(() => {
   swapper = null;
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
-
-/** Every entry below a folder (links as links), with each file's text: what "unchanged" is compared by. */
-function snapshot(dir: string, prefix = ''): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const name of readdirSync(dir).sort()) {
-    const path = join(dir, name);
-    const stat = lstatSync(path);
-    const key = `${prefix}${name}`;
-    if (stat.isSymbolicLink()) out[key] = '<link>';
-    else if (stat.isDirectory()) Object.assign(out, { [`${key}/`]: '<dir>' }, snapshot(path, `${key}/`));
-    else out[key] = readFileSync(path, 'utf8');
-  }
-  return out;
-}
 
 function startSwapper(root: string): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['-e', SWAPPER, root], { stdio: ['pipe', 'pipe', 'inherit'] });

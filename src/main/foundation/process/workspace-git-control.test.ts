@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCommandCaptureRuntime } from './command-capture';
 import { createCommandSandboxRuntime } from './command-sandbox';
 import { createWorkspaceGitControlRuntime } from './workspace-git-control';
+import { snapshot } from '../files/byte-tree-test-kit';
 import { executeRunCommandToolCall } from '../../turn/direct-backend/tools/command-tool';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 
@@ -187,20 +188,6 @@ describe('git control files a model\'s command plants', () => {
     expect(git(ws, 'log', '-1', '--format=%s').stdout.trim()).toBe('kept');
   });
 });
-
-/** Every entry below a folder (links as links), with each file's text: what "unchanged" is compared by. */
-function snapshot(dir: string, prefix = ''): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const name of readdirSync(dir).sort()) {
-    const path = join(dir, name);
-    const stat = lstatSync(path);
-    const key = `${prefix}${name}`;
-    if (stat.isSymbolicLink()) out[key] = '<link>';
-    else if (stat.isDirectory()) Object.assign(out, { [`${key}/`]: '<dir>' }, snapshot(path, `${key}/`));
-    else out[key] = readFileSync(path, 'utf8');
-  }
-  return out;
-}
 
 /** A folder outside the workspace holding `files`, each where git would look for a control file. */
 function outsideFolder(name: string, files: Record<string, string>): string {
