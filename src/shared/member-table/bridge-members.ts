@@ -123,6 +123,11 @@ export const BRIDGE_OVERSIZE_FIELD = 'quoraventPayloadTooLarge';
 
 export interface BridgeOversizeNotice { size: number; limit: number }
 
+/** The payload that stands for one of `size` characters above its member's `limit`. */
+export function bridgeOversizePayload(size: number, limit: number): { [BRIDGE_OVERSIZE_FIELD]: BridgeOversizeNotice } {
+  return { [BRIDGE_OVERSIZE_FIELD]: { size, limit } };
+}
+
 /** The notice a payload stands for, or null when it is a payload like any other. */
 export function readBridgeOversizeNotice(payload: unknown): BridgeOversizeNotice | null {
   if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return null;

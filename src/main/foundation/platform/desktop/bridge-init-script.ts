@@ -2,7 +2,7 @@
 // page, installs the low-level transport for the bridge script, then runs the bridge script itself. Sub-frames
 // and documents of any other origin get nothing; the host checks every call's sender again on its side.
 import { BRIDGE_TRANSPORT_GLOBAL } from '@shared/member-table/bridge-transport';
-import { BRIDGE_OVERSIZE_FIELD, bridgePayloadLimitOf } from '@shared/member-table/bridge-members';
+import { bridgeOversizePayload, bridgePayloadLimitOf } from '@shared/member-table/bridge-members';
 import { PAGE_BASE64_SOURCE, WIRE_CODEC_SOURCE, wireCodec } from './bridge-wire-codec';
 import type { WindowId } from './desktop-host';
 
@@ -164,5 +164,5 @@ export function readOversizeCall(text: string): { k: string; id: number; c: stri
   if (!head) return text.length > bridgePayloadLimitOf('') + WIRE_ENVELOPE_CHARS ? 'unread' : null;
   const limit = bridgePayloadLimitOf(head[2]);
   const size = text.length - head[0].length - 2;
-  return size > limit ? { k: MESSAGE_KIND.invoke, id: Number(head[1]), c: head[2], p: { [BRIDGE_OVERSIZE_FIELD]: { size, limit } } } : null;
+  return size > limit ? { k: MESSAGE_KIND.invoke, id: Number(head[1]), c: head[2], p: bridgeOversizePayload(size, limit) } : null;
 }

@@ -38,7 +38,7 @@ import { randomBytes } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { describeThrown } from '@shared/results';
-import { BRIDGE_OVERSIZE_FIELD, bridgePayloadLimitOf } from '@shared/member-table/bridge-members';
+import { bridgeOversizePayload, bridgePayloadLimitOf } from '@shared/member-table/bridge-members';
 import { MESSAGE_KIND, SYNC_CALL_PATH, WIRE_ENVELOPE_CHARS, readOversizeCall } from './bridge-init-script';
 import { wireCodec } from './bridge-wire-codec';
 import { createBridgeSocketServer } from './bridge-socket';
@@ -758,7 +758,7 @@ export class ChromiumDesktopHost implements DesktopHost {
       const body = request.postData();
       const limit = bridgePayloadLimitOf(channel);
       // Above the member's limit the body is never read: the handler gets the notice the page should have sent.
-      if (body && body.length > limit + WIRE_ENVELOPE_CHARS) payload = { [BRIDGE_OVERSIZE_FIELD]: { size: body.length, limit } };
+      if (body && body.length > limit + WIRE_ENVELOPE_CHARS) payload = bridgeOversizePayload(body.length, limit);
       else payload = body ? wireCodec.decodeWire(body) : undefined;
     } catch {
       await fulfil(400, { ok: false, e: { message: 'The synchronous call could not be read.' } });
