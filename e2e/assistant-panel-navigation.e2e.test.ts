@@ -90,13 +90,19 @@ it('a failed task\'s follow-up is offered at the composer\'s text area; it fills
   await openAssistantByClicking(wb.page);
   await wb.page.getByTestId('assistant-input').fill('');
   wb.model.setDefaultAnswer({ kind: 'error', status: 400, body: { error: { message: 'invalid request: context too long', type: 'invalid_request_error' } } });
+  // The flow takes a card in a frame after the reply: the failed send's own card is waited for, then counted on.
+  const requests = (await wb.page.getByTestId('assistant-request').count()) + 1;
+  // This send's own failed block, not one an earlier turn (or an earlier try of this test) left on the board.
+  const failedBlocks = wb.page.locator('[data-testid="assistant-task-block"]:is([data-status="failed"], [data-status="blocked"])');
+  const failedBefore = await failedBlocks.count();
   await wb.page.getByTestId('assistant-input').fill('汇总退货订单');
   await wb.page.getByTestId('assistant-send').click();
-  const failed = wb.page.locator('[data-testid="assistant-task-block"]:is([data-status="failed"], [data-status="blocked"])').first();
-  await failed.waitFor({ timeout: 30_000 });
+  await expect.poll(() => failedBlocks.count(), { timeout: 30_000 }).toBe(failedBefore + 1);
+  const failed = failedBlocks.first();
+  await expect.poll(() => wb.page.locator('[data-testid="assistant-request"][data-phase="running"]').count(), { timeout: 30_000 }).toBe(0);
   wb.model.setDefaultAnswer({ kind: 'text', text: ANSWER });
   await expect.poll(() => wb.page.getByTestId('assistant-input').inputValue(), { timeout: 20_000 }).toBe('');
-  const requests = await wb.page.getByTestId('assistant-request').count();
+  await expect.poll(() => wb.page.getByTestId('assistant-request').count(), { timeout: 20_000 }).toBe(requests);
   const followup = failed.getByTestId('assistant-task-followup');
   expect(await followup.textContent()).toBe('补充说明');
 
