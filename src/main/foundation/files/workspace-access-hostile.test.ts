@@ -15,31 +15,11 @@ import type { MaintenanceWriteAuthorization } from '../../services/maintenance/m
 import { createMaintenanceWorkspaceRuntime } from '../../services/maintenance/maintenance-workspace';
 import { ensureWorkspaceDirectory, openWorkspaceRoot, writeWorkspaceFile } from './workspace-access';
 import { snapshot } from './byte-tree-test-kit';
+import { startFolderSwapper, stopFolderSwapper } from './folder-swapper-test-kit';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const ROUNDS = 280;
 
-// Each step is one atomic rename, so `sub` is in turn: missing, a link out, missing, the folder again.
-const SWAPPER = `
-const { renameSync } = require('node:fs');
-const [root] = process.argv.slice(1);
-let stop = false;
-process.stdin.on('end', () => { stop = true; });
-process.stdin.resume();
-const step = (a, b) => { try { renameSync(root + '/' + a, root + '/' + b); } catch {} };
-// Between flips the folder stays a while (up to 0.3 ms), so some operations meet it whole and some meet a flip.
-const hold = () => { const end = process.hrtime.bigint() + BigInt(Math.floor(Math.random() * 300_000)); while (process.hrtime.bigint() < end); };
-function burst() {
-  for (let i = 0; i < 50; i += 1) {
-    step('sub', '.parked'); step('.swap-link', 'sub'); step('sub', '.swap-link'); step('.parked', 'sub');
-    hold();
-  }
-  if (stop) process.exit(0);
-  setImmediate(burst);
-}
-process.stdout.write('ready\\n');
-burst();
-`;
 
 const dirs: string[] = [];
 let swapper: ChildProcess | null = null;
@@ -48,21 +28,6 @@ afterEach(() => {
   swapper = null;
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
-
-function startSwapper(root: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['-e', SWAPPER, root], { stdio: ['pipe', 'pipe', 'inherit'] });
-  return new Promise((resolveReady, reject) => {
-    child.once('error', reject);
-    child.stdout!.once('data', () => resolveReady(child));
-  });
-}
-
-function stopSwapper(child: ChildProcess): Promise<void> {
-  return new Promise((resolveStopped) => {
-    child.once('exit', () => resolveStopped());
-    child.stdin!.end();
-  });
-}
 
 /** The model's tools and the explorer's file actions of a workbench whose workspace is `root`. */
 function workbenchOf(base: string, root: string) {
@@ -114,7 +79,7 @@ describe('workspace file operations against a folder flipped by another process'
     const seen: string[] = [];
     let renamedAway = false;
 
-    swapper = await startSwapper(root);
+    swapper = await startFolderSwapper(root);
     for (let i = 0; i < ROUNDS; i += 1) {
       await count(tool(TOOL.fileWriter, { path: 'sub/f.txt', content: `W${i}\n` }));
       await count(tool(TOOL.fileWriter, { path: `sub/new/c-${i}.txt`, content: 'C\n', mode: 'create' }));
@@ -132,7 +97,7 @@ describe('workspace file operations against a folder flipped by another process'
       const [from, to] = renamedAway ? ['sub/r2.txt', 'sub/r.txt'] : ['sub/r.txt', 'sub/r2.txt'];
       if (await count(fileAction({ action: 'rename', filePath: from, nextPath: to, overwrite: true }))) renamedAway = !renamedAway;
     }
-    await stopSwapper(swapper);
+    await stopFolderSwapper(swapper);
     swapper = null;
 
     // Both kinds of outcome occurred: the flips met the operations, and the operations still worked in between.

@@ -10,6 +10,7 @@ import { createCommandCaptureRuntime } from './command-capture';
 import { createCommandSandboxRuntime } from './command-sandbox';
 import { createWorkspaceGitControlRuntime } from './workspace-git-control';
 import { snapshot } from '../files/byte-tree-test-kit';
+import { startFolderSwapper, stopFolderSwapper } from '../files/folder-swapper-test-kit';
 import { executeRunCommandToolCall } from '../../turn/direct-backend/tools/command-tool';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 
@@ -244,28 +245,6 @@ describe('a link on the way out of the workspace', () => {
     expect(existsSync(join(ws, link.setAside))).toBe(false);
   });
 
-  // Each step is one atomic rename, so `sub` is in turn: missing, a link out (a while), missing, the folder again (a while).
-  const SWAPPER = `
-const { renameSync } = require('node:fs');
-const [root] = process.argv.slice(1);
-let stop = false;
-process.stdin.on('end', () => { stop = true; });
-process.stdin.resume();
-const step = (a, b) => { try { renameSync(root + '/' + a, root + '/' + b); } catch {} };
-const hold = () => { const end = process.hrtime.bigint() + BigInt(Math.floor(Math.random() * 300_000)); while (process.hrtime.bigint() < end); };
-function burst() {
-  for (let i = 0; i < 50; i += 1) {
-    step('sub', '.parked'); step('.swap-link', 'sub');
-    hold();
-    step('sub', '.swap-link'); step('.parked', 'sub');
-    hold();
-  }
-  if (stop) process.exit(0);
-  setImmediate(burst);
-}
-process.stdout.write('ready\\n');
-burst();
-`;
   let swapper: ChildProcess | null = null;
   afterAll(() => swapper?.kill());
 
@@ -279,16 +258,12 @@ burst();
     symlinkSync(outside, join(ws, '.swap-link'));
     const was = snapshot(outside);
     const control = createWorkspaceGitControlRuntime();
-    swapper = spawn(process.execPath, ['-e', SWAPPER, ws], { stdio: ['pipe', 'pipe', 'inherit'] });
-    await new Promise((ready) => swapper!.stdout!.once('data', ready));
+    swapper = await startFolderSwapper(ws, 'both');
     for (let round = 0; round < 150; round += 1) {
       const held = await control.hold(ws);
       await held.aftermath();
     }
-    await new Promise((stopped) => {
-      swapper!.once('exit', stopped);
-      swapper!.stdin!.end();
-    });
+    await stopFolderSwapper(swapper);
     swapper = null;
     expect(snapshot(outside)).toEqual(was);
   });
