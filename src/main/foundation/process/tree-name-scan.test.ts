@@ -1,13 +1,12 @@
 // The name scan behind the sandbox's holds and hidden files: what it finds in a real folder tree, that a folder
-// changed right after its listing is read again, and when a caller that takes a recent answer gets the last one; by
-// path and by handle (the workspace's folders, through the workspace access module), which never enters a folder
-// swapped for a link after its parent was listed.
+// changed right after its listing is read again, and when a caller that takes a recent answer gets the last one; each
+// folder by handle, through the workspace access module, which never enters a folder swapped for a link after its
+// parent was listed.
 import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTreeNameScanRuntime, type TreeFolders } from './tree-name-scan';
-import { WORKSPACE_SCAN_FOLDERS } from './workspace-git-control';
+import { createTreeNameScanRuntime, FOLDERS_BY_HANDLE, type TreeFolders } from './tree-name-scan';
 import type { WorkspaceFolder } from '../files/workspace-access';
 
 let root = '';
@@ -18,7 +17,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-const byName = <H = string>(now?: () => number, folders?: TreeFolders<H>) => createTreeNameScanRuntime<H>({ matches: (entry) => entry.name === 'token', now, folders });
+const byName = <H = WorkspaceFolder>(now?: () => number, folders?: TreeFolders<H>) => createTreeNameScanRuntime<H>({ matches: (entry) => entry.name === 'token', now, folders });
 
 describe('a tree name scan', () => {
   it('finds a name added to a folder it has just listed, in the same tick of the file system clock', async () => {
@@ -46,9 +45,8 @@ describe('a tree name scan', () => {
     ['a folder renamed, with what is below it', () => renameSync(join(root, 'a'), join(root, 'z')), () => [join(root, 'z', 'deep', 'er', 'token')]],
     ['the name removed from a folder with none below it', () => rmSync(tokenDeep()), () => []],
   ];
-  const FOLDER_SOURCES: Array<[string, TreeFolders<unknown> | undefined]> = [['by path', undefined], ['by handle', WORKSPACE_SCAN_FOLDERS as TreeFolders<unknown>]];
-  it.each(CHANGES.flatMap(([name, change, expected]) => FOLDER_SOURCES.map(([source, folders]) => [`${name}, ${source}`, change, expected, folders] as const)))('after %s, the next scan finds what the tree holds then', async (_name, change, expected, folders) => {
-    const scanner = byName(undefined, folders);
+  it.each(CHANGES)('after %s, the next scan finds what the tree holds then', async (_name, change, expected) => {
+    const scanner = byName();
     const anHourAgo = Date.now() / 1000 - 3600;
     for (const dir of [root, join(root, 'a'), join(root, 'a', 'deep'), join(root, 'a', 'deep', 'er')]) utimesSync(dir, anHourAgo, anHourAgo);
     expect(await scanner.scan(root)).toEqual([tokenDeep()]);
@@ -56,14 +54,14 @@ describe('a tree name scan', () => {
     expect((await scanner.scan(root)).sort()).toEqual(expected().sort());
   });
 
-  it('by handle, a folder swapped for a link out of the tree right after its parent was listed is not entered', async () => {
+  it('a folder swapped for a link out of the tree right after its parent was listed is not entered', async () => {
     const outside = mkdtempSync(join(tmpdir(), 'qv-tree-outside-'));
     writeFileSync(join(outside, 'token'), 'outside');
     let swapped = false;
     const swapping: TreeFolders<WorkspaceFolder> = {
-      ...WORKSPACE_SCAN_FOLDERS,
+      ...FOLDERS_BY_HANDLE,
       list: (folder) => {
-        const entries = WORKSPACE_SCAN_FOLDERS.list(folder);
+        const entries = FOLDERS_BY_HANDLE.list(folder);
         if (!swapped) {
           swapped = true;
           renameSync(join(root, 'a'), join(root, 'a-moved'));

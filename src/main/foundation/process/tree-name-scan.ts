@@ -9,8 +9,12 @@
 // and refreshes it in the background, so its caller waits for none of those stats.
 // Each folder is opened inside its parent (`TreeFolders`): the workspace's `.git` scan walks through the workspace
 // access module by handle, so a folder a command swaps for a link meanwhile is never entered.
-import { readdirSync, statSync, type BigIntStats } from 'node:fs';
+import type { BigIntStats } from 'node:fs';
 import { join } from 'node:path';
+import {
+  closeWorkspaceFolder, listWorkspaceFolderSync, lstatWorkspaceSubfolderEntrySync, openWorkspaceFolderSync, openWorkspaceRoot, openWorkspaceSubfolderSync,
+  type WorkspaceFolder,
+} from '../files/workspace-access';
 import { performance } from 'node:perf_hooks';
 
 /** How many folders are looked at before the scan yields to the event loop. */
@@ -63,16 +67,17 @@ export interface TreeFolders<H> {
 }
 
 /**
- * By path: for the user's own toolchain folders under the home (~/.nvm, ~/.rustup, a PATH folder named "bin"), which
- * the sandbox binds read-only and no workspace names, so they do not go through the workspace access module. One a
- * command may write (it lies in the workspace) is walked by handle instead (`WORKSPACE_SCAN_FOLDERS`).
+ * Each folder opened inside its parent by handle, never through a link, through the workspace access module: for a
+ * workspace's folders and for the toolchain folders of the home alike, which a command's own process may change
+ * while they are walked.
  */
-const PATH_FOLDERS: TreeFolders<string> = {
-  open: (root) => root,
-  openIn: (parent, name) => join(parent, name),
-  stat: (dir) => statSync(dir, { bigint: true }),
-  list: (dir) => readdirSync(dir, { withFileTypes: true }).map((entry) => ({ name: entry.name, folder: entry.isDirectory() })),
-  close: () => undefined,
+export const FOLDERS_BY_HANDLE: TreeFolders<WorkspaceFolder> = {
+  open: (root) => openWorkspaceFolderSync(openWorkspaceRoot(root), ''),
+  openIn: openWorkspaceSubfolderSync,
+  stat: (folder) => folder.stat,
+  statIn: lstatWorkspaceSubfolderEntrySync,
+  list: (folder) => listWorkspaceFolderSync(folder).map((entry) => ({ name: entry.name, folder: entry.kind === 'dir' })),
+  close: closeWorkspaceFolder,
 };
 
 export interface TreeNameScanOptions<H> {
@@ -80,7 +85,7 @@ export interface TreeNameScanOptions<H> {
   matches: (entry: TreeEntry, dir: string) => boolean;
   /** Whether a folder that is not found is looked into (all are by default). */
   descends?: (entry: TreeEntry) => boolean;
-  /** How folders are opened and listed: by path (`PATH_FOLDERS`) unless given. */
+  /** How folders are opened and listed: by handle (`FOLDERS_BY_HANDLE`) unless given. */
   folders?: TreeFolders<H>;
   /** The clock the age of a completed scan is read by, in ms; a monotonic one by default, which no clock change moves. */
   now?: () => number;
@@ -109,9 +114,9 @@ interface Held<H> {
   waiting: number;
 }
 
-export function createTreeNameScanRuntime<H = string>(options: TreeNameScanOptions<H>) {
+export function createTreeNameScanRuntime<H = WorkspaceFolder>(options: TreeNameScanOptions<H>) {
   const descends = options.descends ?? (() => true);
-  const folders = options.folders ?? (PATH_FOLDERS as TreeFolders<unknown> as TreeFolders<H>);
+  const folders = options.folders ?? (FOLDERS_BY_HANDLE as TreeFolders<unknown> as TreeFolders<H>);
   const now = options.now ?? (() => performance.now());
   /** Each tree's last completed scan: when it began, and what it found. */
   const completed = new Map<string, { startedAt: number; found: string[] }>();

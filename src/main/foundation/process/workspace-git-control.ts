@@ -21,7 +21,7 @@ import {
   lstatWorkspaceEntry, lstatWorkspaceSubfolderEntrySync, openWorkspaceFolderSync, openWorkspaceRoot, openWorkspaceSubfolderSync, readWorkspaceFileSync, renameWorkspaceEntry,
   resolveWorkspaceReadPath, workspacePathText, writeWorkspaceFileSync, type WorkspaceFolder, type WorkspaceRoot,
 } from '../files/workspace-access';
-import { createTreeNameScanRuntime, type TreeFolders } from './tree-name-scan';
+import { createTreeNameScanRuntime, FOLDERS_BY_HANDLE } from './tree-name-scan';
 
 /** Control files bound read-only, or held by an empty placeholder file when absent. */
 const HELD_FILES = Object.freeze(['config', 'config.worktree', join('info', 'attributes')]);
@@ -37,16 +37,6 @@ const NOTICE_PATHS = 8;
 const CONTROL_TEXT_MAX_BYTES = 16 * 1024 * 1024;
 /** How many set-aside names are tried beside a control file before it counts as one that could not be moved. */
 const SET_ASIDE_TRIES = 100;
-
-/** The workspace's folders for the `.git` scan: each opened inside its parent, never through a link. */
-export const WORKSPACE_SCAN_FOLDERS: TreeFolders<WorkspaceFolder> = {
-  open: (root) => openWorkspaceFolderSync(openWorkspaceRoot(root), ''),
-  openIn: openWorkspaceSubfolderSync,
-  stat: (folder) => folder.stat,
-  statIn: lstatWorkspaceSubfolderEntrySync,
-  list: (folder) => listWorkspaceFolderSync(folder).map((entry) => ({ name: entry.name, folder: entry.kind === 'dir' })),
-  close: closeWorkspaceFolder,
-};
 
 export interface GitControlSetAside {
   /** The control file, relative to the workspace root. */
@@ -138,7 +128,7 @@ function noticeOf(moved: readonly GitControlSetAside[]): string {
 
 export function createWorkspaceGitControlRuntime(deps: WorkspaceGitControlDeps = {}) {
   const now = deps.now ?? (() => new Date());
-  const scanner = createTreeNameScanRuntime({ matches: (entry) => entry.name === '.git', folders: WORKSPACE_SCAN_FOLDERS });
+  const scanner = createTreeNameScanRuntime({ matches: (entry) => entry.name === '.git', folders: FOLDERS_BY_HANDLE });
 
   /**
    * Holds the `.git` entries of a workspace the command may write. The scan runs before the command starts, so the
