@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { E2E_OUTPUT } from './harness';
-import { openMaintenancePage, showExplorerMode } from './click-paths';
+import { openMaintenancePage, openRailPage, showExplorerMode } from './click-paths';
 import { attachToWorkbenchPage, launchWorkbench, openWorkbenchPage, removeTempTree, requireBuiltEntry, stopWorkbench } from './workbench-process';
 
 let base: string;
@@ -47,7 +47,7 @@ it('the first route\'s project is the opened one: the explorer and the diff page
   await expect.poll(() => page.getByTestId('diff-root').textContent(), { timeout: 15_000 }).toContain(project);
 }, 90_000);
 
-it('an address given while the first route still settles is the page shown once it has', async () => {
+it('an address given while the first route still settles is the page shown once it has, the page the rail reaches from home', async () => {
   // A second workbench of its own: the page is asked for another address the moment its root has mounted.
   const other = await openWorkbenchPage(join(base, 'config-early'));
   try {
@@ -55,6 +55,12 @@ it('an address given while the first route still settles is the page shown once 
     await expect.poll(() => other.page.evaluate(() => location.hash), { timeout: 20_000 }).toBe('#/maintenance/diagnostics');
     await other.page.getByRole('heading', { name: '运维诊断' }).first().waitFor({ timeout: 20_000 });
     await other.page.screenshot({ path: join(E2E_OUTPUT, 'first-route-early-address.png') });
+    // As a user reaches it: from the home page, by the rail.
+    await openRailPage(other.page, '工作台');
+    await other.page.getByTestId('home-start').waitFor({ timeout: 20_000 });
+    await openRailPage(other.page, '运维诊断');
+    await other.page.getByRole('heading', { name: '运维诊断' }).first().waitFor({ timeout: 20_000 });
+    expect(await other.page.evaluate(() => location.hash)).toBe('#/maintenance/diagnostics');
   } finally {
     await stopWorkbench(other.browser, other.child);
   }
