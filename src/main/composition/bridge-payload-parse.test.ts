@@ -227,3 +227,25 @@ describe('before the schemas are loaded', () => {
     await expect(failing.invoke(INVOKES.find((m) => m.member === 'findUncertainAssistantRequest')!.channel!, {})).rejects.toThrow('chunk missing');
   });
 });
+
+describe('the account members', () => {
+  it('reach their handler with the payload as the page sent it, and one above the limit is answered in the accounts\' form', async () => {
+    const host = new FakeDesktopHost();
+    const registry = createIpcRegistryRuntime({ host, payloadParsers: memberPayloadParser, log: () => undefined });
+    const accounts = BRIDGE_MEMBERS.filter((m) => m.family === 'accounts');
+    const ran: unknown[] = [];
+    for (const spec of accounts) {
+      expect(memberPayloadParser(spec.channel!), spec.member).not.toBeNull();
+      registry.registerIpcHandle(spec.channel!, (_s, payload) => { ran.push(payload); return { ok: true }; }, { missingPayload: 'as-sent' });
+    }
+    const send = (member: string, payload: unknown) => host.invoke(accounts.find((m) => m.member === member)!.channel!, payload);
+    // What the account runtimes read after the account's own state: a record, a page number, nothing.
+    for (const [member, payload] of [['send', { mailboxId: 'm-1', text: 'hi' }], ['list', 2], ['status', undefined]] as const) {
+      expect(await send(member, payload)).toEqual({ ok: true });
+    }
+    expect(ran).toEqual([{ mailboxId: 'm-1', text: 'hi' }, 2, undefined]);
+    const notice = { [BRIDGE_OVERSIZE_FIELD]: { size: 80 * 1024 * 1024, limit: BRIDGE_PAYLOAD_LIMIT } };
+    expect(await send('send', notice)).toEqual({ error: 'payload-invalid', message: describeBridgeOversize({ size: 80 * 1024 * 1024, limit: BRIDGE_PAYLOAD_LIMIT }) });
+    expect(ran).toHaveLength(3);
+  });
+});

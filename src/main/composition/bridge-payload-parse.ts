@@ -8,7 +8,7 @@ import {
   BRIDGE_MEMBERS, RUNTIME_FACTS_CHANNEL, describeBridgeOversize, readBridgeOversizeNotice, type BridgeMemberSpec,
 } from '@shared/member-table/bridge-members';
 import {
-  DESKTOP_INVOKE_SCHEMAS, DESKTOP_SYNC_SCHEMAS, MOBILE_REMOTE_SCHEMAS, payloadObjectSchema, type DesktopInvokeMemberName,
+  ACCOUNT_SCHEMAS, DESKTOP_INVOKE_SCHEMAS, DESKTOP_SYNC_SCHEMAS, MOBILE_REMOTE_SCHEMAS, payloadObjectSchema, type DesktopInvokeMemberName,
 } from '@shared/member-table/bridge-schemas';
 
 export const PAYLOAD_INVALID = 'payload-invalid';
@@ -20,6 +20,8 @@ export type { PayloadFailureForm, PayloadRefusal };
 const desktop: PayloadFailureForm = ({ error }) => desktopErrorResult(error);
 const suite: PayloadFailureForm = ({ error }): SuiteOperationResult<never> => ({ ok: false, error, code: PAYLOAD_INVALID });
 const mobile: PayloadFailureForm = ({ error }) => mobileHostErrorResult(error);
+// The account channels answer a code in `error`, as their own refusals do.
+const account: PayloadFailureForm = ({ error }) => ({ error: PAYLOAD_INVALID, message: error });
 const syncRead: PayloadFailureForm = ({ error }) => ({ ok: false, source: DESKTOP_RESULT_SOURCE, error });
 const diagnostics = (error: string) => [{ code: PAYLOAD_INVALID, severity: 'error', message: error }];
 
@@ -104,8 +106,9 @@ export interface MemberPayloadParser {
 
 function schemaOf(spec: BridgeMemberSpec): z.ZodType | null {
   const table: Record<string, z.ZodType> = spec.object === 'mobileRemote' ? MOBILE_REMOTE_SCHEMAS
-    : spec.object !== 'desktopLocalConfig' ? {}
-      : spec.kind === 'sync' ? DESKTOP_SYNC_SCHEMAS : DESKTOP_INVOKE_SCHEMAS;
+    : spec.object === 'officialCustomer' || spec.object === 'accountMailbox' || spec.object === 'accountContacts' ? ACCOUNT_SCHEMAS[spec.object]
+      : spec.object !== 'desktopLocalConfig' ? {}
+        : spec.kind === 'sync' ? DESKTOP_SYNC_SCHEMAS : DESKTOP_INVOKE_SCHEMAS;
   return table[spec.member] ?? null;
 }
 
@@ -120,6 +123,7 @@ export function effectiveMemberSchema(spec: Pick<BridgeMemberSpec, 'changesState
 function defaultFailure(spec: BridgeMemberSpec): PayloadFailureForm {
   if (spec.kind === 'sync') return syncRead;
   if (spec.object === 'mobileRemote') return mobile;
+  if (spec.family === 'accounts') return account;
   if (spec.family === 'suite-connection') return suite;
   return FAILURE_FORMS[spec.member as DesktopInvokeMemberName] ?? desktop;
 }

@@ -65,7 +65,7 @@ interface HeldChannel {
 
 /** The channels whose members have a payload schema: the invoke and synchronous members of the two objects the registry owns. */
 const SCHEMA_CHANNELS: ReadonlySet<string> = new Set(listBridgeChannels()
-  .filter(({ spec, kind }) => kind !== 'signal' && (spec?.object === 'desktopLocalConfig' || spec?.object === 'mobileRemote'))
+  .filter(({ spec, kind }) => kind !== 'signal' && (spec?.object === 'desktopLocalConfig' || spec?.object === 'mobileRemote' || spec?.family === 'accounts'))
   .map(({ channel }) => channel));
 
 /** The answer of a refused payload in the member's own form; a member without a catch of its own fails the call. */

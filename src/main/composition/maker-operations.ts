@@ -8,7 +8,7 @@ import { PAGE_ORIGIN } from '../foundation/platform/desktop/page-origin';
 import type { BridgeSender, HostWindow } from '../foundation/platform/desktop/desktop-host';
 import type { IpcHandler, IpcRegistry } from './ipc-registry';
 import type { AccountServices } from '../services/maker/account/account-services';
-import type { BridgePayload } from '@shared/member-table/bridge-schemas';
+import type { AccountPayload, BridgePayload } from '@shared/member-table/bridge-schemas';
 
 export type { AccountServices };
 
@@ -126,17 +126,16 @@ const accountChannel = (object: BridgeObjectName, member: string) => bridgeChann
 const ACCOUNT_CHANNEL_OPTIONS = { missingPayload: 'as-sent' as const };
 
 /**
- * A handler that answers only the trusted sender, and turns a service's failure into its channel's code. The account
- * members take their payload as the page sent it (the member table's 'as-given' form) and have no member schema:
- * each account runtime is that payload's one reading, and checks a field only once the account's state allows the
- * call ("signed-out", "not-authorized" or "account-changed" answer before a field's own code), which a schema run
- * first would pre-empt.
+ * A handler that answers only the trusted sender, and turns a service's failure into its channel's code. The registry
+ * has parsed its payload with its member's schema (a JSON value as sent, which the account runtime reads after the
+ * account's own state).
  */
-function guardedAccountHandler(deps: AccountChannelDeps, run: (payload: unknown) => Promise<unknown>, mapFailure: (error: unknown) => unknown): IpcHandler {
+function guardedAccountHandler(deps: AccountChannelDeps, run: (payload: AccountPayload) => Promise<unknown>, mapFailure: (error: unknown) => unknown): IpcHandler {
   return async (sender, payload) => {
     if (!isTrustedCustomerSender(sender, deps.policy)) return { error: 'not-authorized' };
     try {
-      return await run(payload);
+      // The registry ran the member's schema before this handler: the payload is its parsed value.
+      return await run(payload as AccountPayload);
     } catch (error) {
       return mapFailure(error);
     }

@@ -357,6 +357,24 @@ export const MOBILE_REMOTE_SCHEMAS = {
   status: none(),
 } satisfies Record<string, z.ZodType>;
 
+/**
+ * What an account member takes: a JSON value as the page sent it, or nothing. Its account runtime reads it field by
+ * field, after the account's own state (so "signed-out" or "account-changed" answer before a field's own code, in the
+ * account's order); a member that takes no input leaves it unread.
+ */
+const accountInput = () => z.json().optional();
+/** The payload schemas of the account objects' members, by object. */
+export const ACCOUNT_SCHEMAS = {
+  officialCustomer: {
+    status: accountInput(), begin: accountInput(), reopen: accountInput(), poll: accountInput(), logout: accountInput(), orders: accountInput(),
+    list: accountInput(), users: accountInput(), updateUser: accountInput(), conversations: accountInput(), profile: accountInput(),
+  },
+  accountMailbox: { state: accountInput(), draft: accountInput(), send: accountInput(), sync: accountInput(), read: accountInput() },
+  accountContacts: { contacts: accountInput(), request: accountInput(), respond: accountInput(), remark: accountInput() },
+} satisfies Record<'officialCustomer' | 'accountMailbox' | 'accountContacts', Record<string, z.ZodType>>;
+/** What an account member's handler receives. */
+export type AccountPayload = z.output<ReturnType<typeof accountInput>>;
+
 export type DesktopInvokeSchemas = typeof DESKTOP_INVOKE_SCHEMAS;
 export type DesktopInvokeMemberName = keyof DesktopInvokeSchemas;
 /** What a page may send to a member. */
