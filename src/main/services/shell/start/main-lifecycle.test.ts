@@ -395,16 +395,15 @@ describe('second launch', () => {
   ])('%s', async (_name, argv, current, event, loaded, held) => {
     const holds: string[] = [];
     let main: ReturnType<typeof mainOf> | undefined;
-    const ctx = setup({ ready: { holdLaunchRoute: (hash: string) => { holds.push(`${hash} ${main?.sent.length ? 'after' : 'before'} the event`); } } });
+    const routeEventsOf = () => (main?.sent ?? []).filter((s) => s.channel === bridgeEventChannel('project-scoped-hash-route')).map((s) => s.data);
+    const ctx = setup({ ready: { holdLaunchRoute: (hash: string) => { holds.push(`${hash} ${routeEventsOf().length ? 'after' : 'before'} the event`); } } });
     await started(ctx);
     main = mainOf(ctx);
     main.currentUrl = current;
-    const sentBefore = main.sent.length;
-    main.sent.splice(0, sentBefore);
     ctx.host.secondLaunch({ argv, cwd: '/' });
     await new Promise((r) => setImmediate(r));
     expect(holds).toEqual(held);
-    const routeEvents = main.sent.filter((s) => s.channel === bridgeEventChannel('project-scoped-hash-route')).map((s) => s.data);
+    const routeEvents = routeEventsOf();
     expect(routeEvents).toEqual(event ? [event] : []);
     expect(main.calls.filter((c) => c.method === 'load').map((c) => c.args[0])).toEqual(loaded ? [loaded] : []);
     expect(main.calls.some((c) => c.method === 'focus')).toBe(true);
