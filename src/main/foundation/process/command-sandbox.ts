@@ -12,7 +12,7 @@ import { homedir as osHomedir } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { delimiter, dirname, isAbsolute, join, normalize, relative, sep } from 'node:path';
 import type { SpawnFn } from './process-functions';
-import { createTreeNameScanRuntime } from './tree-name-scan';
+import { createTreeNameScanRuntime, FOLDERS_BY_PATH } from './tree-name-scan';
 import { createWorkspaceGitControlRuntime, gitConfigValues, type GitControlAftermath } from './workspace-git-control';
 import { resolveCompileCacheRoot } from '../app-layout/compile-cache';
 import { openWorkspaceRoot, workspacePathText } from '../files/workspace-access';
@@ -367,9 +367,11 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
     globalHooksPaths: () => (homeDir ? globalGitConfigs(homeDir, env).flatMap((text) => gitConfigValues(text, 'core', 'hooksPath')) : []),
   });
   const credentialMatches = (entry: { name: string }, dir: string) => isCredentialEntry(entry.name, dir);
-  // Walked by handle, through the workspace access module: a toolchain folder may lie in a folder a command writes
-  // (a PATH "bin" kept in the workspace, a home opened as the workspace), and a home's own is walked the same way.
-  const credentialScan = createTreeNameScanRuntime({ matches: credentialMatches, now });
+  // The home's own toolchain folders are read by name: each is shown read-only, so no command changes them meanwhile.
+  const credentialScan = createTreeNameScanRuntime({ matches: credentialMatches, now, folders: FOLDERS_BY_PATH });
+  // One that lies in a folder a command may write, or holds one (a PATH "bin" kept in the workspace, a home opened
+  // as the workspace), is workspace content: it is walked by handle, through the workspace access module.
+  const writableCredentialScan = createTreeNameScanRuntime({ matches: credentialMatches, now });
   /**
    * The credential files inside the toolchain folders shown, at any depth, each at the path it is reached by. A scan
    * of them stats every folder (tens of thousands in a Python or Rust toolchain), so a plan takes the last completed
@@ -379,11 +381,13 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
   async function toolchainCredentials(folders: readonly string[], writable: readonly string[] = []): Promise<string[]> {
     const found: string[] = [];
     for (const folder of [...new Set(folders)]) {
-      const written = writable.some((dir) => isInside(dir, folder) || isInside(folder, dir));
+      if (!writable.some((dir) => isInside(dir, folder) || isInside(folder, dir))) {
+        found.push(...await credentialScan.recentScan(folder, TOOLCHAIN_SCAN_BOUNDS));
+        continue;
+      }
       // Found by handle, named as listings show names: each is handed on as its own text.
       const tree = openWorkspaceRoot(folder);
-      const paths = written ? await credentialScan.scan(folder) : await credentialScan.recentScan(folder, TOOLCHAIN_SCAN_BOUNDS);
-      for (const path of paths) found.push(workspacePathText(tree, path) ?? path);
+      for (const path of await writableCredentialScan.scan(folder)) found.push(workspacePathText(tree, path) ?? path);
     }
     return found.filter((path) => kindOf(path) !== 'none').map(realOrSelf);
   }

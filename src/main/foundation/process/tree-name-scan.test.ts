@@ -1,12 +1,12 @@
 // The name scan behind the sandbox's holds and hidden files: what it finds in a real folder tree, that a folder
-// changed right after its listing is read again, and when a caller that takes a recent answer gets the last one; each
-// folder by handle, through the workspace access module, which never enters a folder swapped for a link after its
-// parent was listed.
+// changed right after its listing is read again, and when a caller that takes a recent answer gets the last one; by
+// name (the user's own folders) and by handle (through the workspace access module), which never enters a folder
+// swapped for a link after its parent was listed.
 import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTreeNameScanRuntime, FOLDERS_BY_HANDLE, type TreeFolders } from './tree-name-scan';
+import { createTreeNameScanRuntime, FOLDERS_BY_HANDLE, FOLDERS_BY_PATH, type TreeFolders } from './tree-name-scan';
 import type { WorkspaceFolder } from '../files/workspace-access';
 
 let root = '';
@@ -45,8 +45,9 @@ describe('a tree name scan', () => {
     ['a folder renamed, with what is below it', () => renameSync(join(root, 'a'), join(root, 'z')), () => [join(root, 'z', 'deep', 'er', 'token')]],
     ['the name removed from a folder with none below it', () => rmSync(tokenDeep()), () => []],
   ];
-  it.each(CHANGES)('after %s, the next scan finds what the tree holds then', async (_name, change, expected) => {
-    const scanner = byName();
+  const FOLDER_SOURCES: Array<[string, TreeFolders<unknown>]> = [['by name', FOLDERS_BY_PATH as TreeFolders<unknown>], ['by handle', FOLDERS_BY_HANDLE as TreeFolders<unknown>]];
+  it.each(CHANGES.flatMap(([name, change, expected]) => FOLDER_SOURCES.map(([source, folders]) => [`${name}, ${source}`, change, expected, folders] as const)))('after %s, the next scan finds what the tree holds then', async (_name, change, expected, folders) => {
+    const scanner = byName(undefined, folders);
     const anHourAgo = Date.now() / 1000 - 3600;
     for (const dir of [root, join(root, 'a'), join(root, 'a', 'deep'), join(root, 'a', 'deep', 'er')]) utimesSync(dir, anHourAgo, anHourAgo);
     expect(await scanner.scan(root)).toEqual([tokenDeep()]);
@@ -54,7 +55,7 @@ describe('a tree name scan', () => {
     expect((await scanner.scan(root)).sort()).toEqual(expected().sort());
   });
 
-  it('a folder swapped for a link out of the tree right after its parent was listed is not entered', async () => {
+  it('by handle, a folder swapped for a link out of the tree right after its parent was listed is not entered', async () => {
     const outside = mkdtempSync(join(tmpdir(), 'qv-tree-outside-'));
     writeFileSync(join(outside, 'token'), 'outside');
     let swapped = false;

@@ -15,6 +15,7 @@ import {
   closeWorkspaceFolder, listWorkspaceFolderSync, lstatWorkspaceSubfolderEntrySync, openWorkspaceFolderSync, openWorkspaceRoot, openWorkspaceSubfolderSync,
   type WorkspaceFolder,
 } from '../files/workspace-access';
+import { listOwnFolderSync, statOwnFolderSync } from '../files/own-folders';
 import { performance } from 'node:perf_hooks';
 
 /** How many folders are looked at before the scan yields to the event loop. */
@@ -68,8 +69,7 @@ export interface TreeFolders<H> {
 
 /**
  * Each folder opened inside its parent by handle, never through a link, through the workspace access module: for a
- * workspace's folders and for the toolchain folders of the home alike, which a command's own process may change
- * while they are walked.
+ * workspace's folders and any folder a command may change while it is walked.
  */
 export const FOLDERS_BY_HANDLE: TreeFolders<WorkspaceFolder> = {
   open: (root) => openWorkspaceFolderSync(openWorkspaceRoot(root), ''),
@@ -78,6 +78,15 @@ export const FOLDERS_BY_HANDLE: TreeFolders<WorkspaceFolder> = {
   statIn: lstatWorkspaceSubfolderEntrySync,
   list: (folder) => listWorkspaceFolderSync(folder).map((entry) => ({ name: entry.name, folder: entry.kind === 'dir' })),
   close: closeWorkspaceFolder,
+};
+
+/** By name, for the user's own folders outside every workspace (the home's toolchains), which no command changes. */
+export const FOLDERS_BY_PATH: TreeFolders<string> = {
+  open: (root) => root,
+  openIn: (parent, name) => join(parent, name),
+  stat: statOwnFolderSync,
+  list: listOwnFolderSync,
+  close: () => undefined,
 };
 
 export interface TreeNameScanOptions<H> {
