@@ -224,7 +224,11 @@ export interface MainProcessOperationFamilies {
   /** A second launch's route: the project folder it names is held, as the first launch's is. */
   holdLaunchRoute(hash: string): void;
   /** The start-up steps of the ready sequence: the project roots seed and the default spec documents. */
-  startup: { seedProjectRootsFromRecoveryArtifacts(): boolean; ensureDefaultZeqSpecFiles(): Promise<unknown>; reverifyActiveModelProfile(): Promise<void> };
+  startup: {
+    seedProjectRootsFromRecoveryArtifacts(): boolean; ensureDefaultZeqSpecFiles(): Promise<unknown>; reverifyActiveModelProfile(): Promise<void>;
+    /** What the start leaves to the moment it is done: the first scan of the home's toolchain folders. */
+    afterStart(): void;
+  };
   /** The terminal and pseudo-terminal sessions, which the quit sequence stops. */
   sessions: { stopAllAssistantPtySessions(): void; cleanupAllAssistantTerminalSessions(reason: 'app-exit'): void; stopAllMaintenanceCommands(): void };
   /** The write lock every writer of a project's `.zeq/` tree holds for its read-merge-write steps. */
@@ -837,6 +841,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
         return outcome;
       },
       reverifyActiveModelProfile: () => modelReverification.start(),
+      afterStart: () => commandSandbox.warm(),
     },
     // Sessions exist only once the console's services are made.
     sessions: {

@@ -171,6 +171,7 @@ export async function createWorkbenchOperations(inputs: WorkbenchOperationsInput
     seedProjectRootsFromRecoveryArtifacts: families.startup.seedProjectRootsFromRecoveryArtifacts,
     ensureDefaultZeqSpecFiles: families.startup.ensureDefaultZeqSpecFiles,
     reverifyActiveModelProfile: families.startup.reverifyActiveModelProfile,
+    afterStart: families.startup.afterStart,
     sessions: families.sessions,
     flushStores: families.flushStores,
     holdLaunchRoute: families.holdLaunchRoute,

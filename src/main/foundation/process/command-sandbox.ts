@@ -133,11 +133,22 @@ const CREDENTIALS_NAME = /^\.?credentials(\.(toml|json|ya?ml|ini|conf|cfg|txt))?
  */
 const TOOLCHAIN_SCAN_BOUNDS = Object.freeze({ maxAgeMs: 60_000, refreshAfterMs: 5_000 });
 
+/** The suffixes by their last name: a toolchain tree's scan asks of every entry it lists, nearly all of them no match. */
+const CREDENTIAL_SUFFIXES_BY_NAME: ReadonlyMap<string, readonly (readonly string[])[]> = (() => {
+  const byName = new Map<string, (readonly string[])[]>();
+  for (const suffix of CREDENTIAL_SUFFIXES) {
+    const name = suffix[suffix.length - 1]!;
+    byName.set(name, [...(byName.get(name) ?? []), suffix]);
+  }
+  return byName;
+})();
+
 function isCredentialEntry(name: string, dir: string): boolean {
   if (CREDENTIALS_NAME.test(name)) return true;
+  const suffixes = CREDENTIAL_SUFFIXES_BY_NAME.get(name);
+  if (!suffixes) return false;
   const folders = dir.split(sep);
-  return CREDENTIAL_SUFFIXES.some((suffix) => suffix[suffix.length - 1] === name
-    && suffix.slice(0, -1).every((part, index, parents) => folders[folders.length - parents.length + index] === part));
+  return suffixes.some((suffix) => suffix.slice(0, -1).every((part, index, parents) => folders[folders.length - parents.length + index] === part));
 }
 
 /** nvm's own npmrc and the global npmrc of each Node version it installed. */
@@ -378,11 +389,11 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
    * one while it is young enough (`TOOLCHAIN_SCAN_BOUNDS`); one that lies in or around a folder a command writes is
    * scanned anew, since an earlier command may have changed it.
    */
-  async function toolchainCredentials(folders: readonly string[], writable: readonly string[] = []): Promise<string[]> {
+  async function toolchainCredentials(folders: readonly string[], writable: readonly string[] = [], options: { background?: boolean } = {}): Promise<string[]> {
     const found: string[] = [];
     for (const folder of [...new Set(folders)]) {
       if (!writable.some((dir) => isInside(dir, folder) || isInside(folder, dir))) {
-        found.push(...await credentialScan.recentScan(folder, TOOLCHAIN_SCAN_BOUNDS));
+        found.push(...await credentialScan.recentScan(folder, TOOLCHAIN_SCAN_BOUNDS, options));
         continue;
       }
       // Found by handle, named as listings show names: each is handed on as its own text.
@@ -425,11 +436,20 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
    * stands for the life of the process. A trial that fails, or does not answer in time, is a sandbox unavailable.
    */
   function probe(): Promise<CommandSandboxStatus> {
-    if (!trial) {
-      // The first scan of large toolchain folders is the slow one: it runs beside the trial, off the first command.
-      void toolchainCredentials(homeToolchains(homeDir && isAbsolute(homeDir) ? realOrSelf(homeDir) : '')).catch(() => undefined);
-    }
     return (trial ??= runTrial());
+  }
+
+  let warmed = false;
+  /**
+   * Starts the first scan of the home's toolchain folders in the background, once, so the first command does not
+   * wait for it. It is a second or so of this thread for a large Python or Rust toolchain: the start-up calls it once
+   * the window is up and the saved profile probed (run beside the start, it held back every step of it), and it
+   * gives way to whatever else the thread has to do (a first command that comes meanwhile speeds it up).
+   */
+  function warm(): void {
+    if (warmed) return;
+    warmed = true;
+    void toolchainCredentials(homeToolchains(homeDir && isAbsolute(homeDir) ? realOrSelf(homeDir) : ''), [], { background: true }).catch(() => undefined);
   }
 
   function runTrial(): Promise<CommandSandboxStatus> {
@@ -668,7 +688,7 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
     return { ok: true, command: status.executable, args: argv, label, ...(gitHold ? { aftermath: gitHold.aftermath } : {}) };
   }
 
-  return { probe, plan };
+  return { probe, warm, plan };
 }
 
 export type CommandSandboxRuntime = ReturnType<typeof createCommandSandboxRuntime>;

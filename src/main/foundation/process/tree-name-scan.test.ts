@@ -102,4 +102,68 @@ describe('a tree name scan', () => {
     const scanner = byName(() => 0);
     expect(await scanner.recentScan(root, bounds)).toEqual([join(root, 'a', 'deep', 'er', 'token')]);
   });
+
+  // A tree of folders held in memory, each listing taking a fifth of a millisecond of the thread (as a real folder's
+  // read and match roughly do), the listings counted; and a stand-in for a turn: the thread kept busy in 2 ms steps,
+  // each after the loop's other callbacks, until told to stop.
+  const WIDE = 600;
+  const wideTree = (): { folders: TreeFolders<string>; listed: () => number } => {
+    let listed = 0;
+    const spin = () => { const until = performance.now() + 0.2; while (performance.now() < until) { /* a folder's read */ } };
+    return {
+      listed: () => listed,
+      folders: {
+        open: (top) => top,
+        openIn: (parent, name) => `${parent}/${name}`,
+        stat: () => ({ isDirectory: () => true, dev: 1n, ino: 1n, mtimeNs: 0n, mtimeMs: 0 }) as never,
+        list: (folder) => {
+          listed += 1;
+          spin();
+          return folder === '/top' ? Array.from({ length: WIDE }, (_, i) => ({ name: `f${i}`, folder: true })) : [{ name: 'token', folder: false }];
+        },
+        close: () => undefined,
+      },
+    };
+  };
+  const busyUntil = (done: { stop: boolean }) => (async () => {
+    while (!done.stop) {
+      await new Promise((resolve) => setImmediate(resolve));
+      const until = performance.now() + 2;
+      while (performance.now() < until) { /* the turn's work */ }
+    }
+  })();
+
+  it('a scan nobody waits for gives way while the thread is busy, and finishes once it is idle', async () => {
+    const tree = wideTree();
+    const scanner = createTreeNameScanRuntime({ matches: (entry) => entry.name === 'token', folders: tree.folders });
+    const done = { stop: false };
+    const busy = busyUntil(done);
+    const scanned = scanner.scan('/top', { background: true });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A third of a second of a busy thread: far less than the whole tree, which a scan at full speed lists in that time.
+    expect(tree.listed()).toBeLessThan(WIDE / 4);
+    done.stop = true;
+    await busy;
+    expect(await scanned).toHaveLength(WIDE);
+  });
+
+  it('a caller that waits for a scan running in the background raises it to full speed, the thread still busy', async () => {
+    const tree = wideTree();
+    const scanner = createTreeNameScanRuntime({ matches: (entry) => entry.name === 'token', folders: tree.folders, now: () => 0 });
+    const done = { stop: false };
+    const busy = busyUntil(done);
+    const background = scanner.scan('/top', { background: true });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(tree.listed()).toBeLessThan(WIDE);
+    try {
+      // Joined, not started again: the tree is listed once.
+      const waited = await Promise.race([scanner.recentScan('/top', bounds), new Promise<'held'>((resolve) => setTimeout(() => resolve('held'), 10_000))]);
+      expect(waited).toHaveLength(WIDE);
+      expect(await background).toHaveLength(WIDE);
+      expect(tree.listed()).toBe(WIDE + 1);
+    } finally {
+      done.stop = true;
+      await busy;
+    }
+  });
 });

@@ -4,7 +4,10 @@
 // changed (an entry added, removed or renamed in a folder changes its time): a later scan costs one stat per folder.
 // The listings are kept as a tree of names, not by full path: a full path per folder, twice (the key and its parent's
 // list), took a toolchain tree of 15,000 folders to 6 MB of the main process's heap for the life of the process.
-// The work is done in slices that yield to the event loop, so a large tree never holds the main thread for long.
+// The work is done in slices that yield to the event loop, so a large tree never holds the main thread for long. A
+// scan nobody waits for (the first one, started once the workbench is up, and the refreshes) runs at a lower
+// priority: in short slices, and only while the loop has nothing else to do, so a turn's work goes first. A caller
+// that comes to wait for it raises it to full speed.
 // Where a slightly older answer will do, `recentScan` answers from the last completed scan while it is young enough
 // and refreshes it in the background, so its caller waits for none of those stats.
 // Each folder is opened inside its parent (`TreeFolders`): the workspace's `.git` scan walks through the workspace
@@ -20,6 +23,12 @@ import { performance } from 'node:perf_hooks';
 
 /** How many folders are looked at before the scan yields to the event loop. */
 const SCAN_SLICE = 400;
+/** How long a slice of a scan nobody waits for may hold the loop, in ms. */
+const BACKGROUND_SLICE_MS = 3;
+/** How long such a scan stands back, in ms, when the loop did other work while it waited for its turn, and again until a pause stays near idle. */
+const BACKGROUND_BACKOFF_MS = 20;
+/** How much other work (ms of the loop's busy time) since its last slice makes it stand back: less is the chatter of an idle workbench. */
+const BACKGROUND_BUSY_MS = 2;
 /**
  * A folder changed this recently may change again within the same tick of the file system's clock, leaving its
  * time as it was: its listing is read again next time rather than trusted (2 s covers the coarsest clocks, FAT's).
@@ -110,6 +119,27 @@ export interface RecentScanBounds {
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** How a scan that is running is paced: `urgent` once a caller waits for it (it never goes back). */
+interface ScanPace {
+  urgent: boolean;
+}
+
+/**
+ * The next slice's turn, for a scan nobody waits for: on a timer, so every callback the loop had waiting has run
+ * first, and while those keep the loop busy, after a pause in which it stayed near idle. Ends at once when the scan
+ * has become urgent meanwhile.
+ */
+async function yieldInBackground(pace: ScanPace): Promise<void> {
+  let since = performance.eventLoopUtilization();
+  await sleep(1);
+  while (!pace.urgent && performance.eventLoopUtilization(since).active > BACKGROUND_BUSY_MS) {
+    since = performance.eventLoopUtilization();
+    await sleep(BACKGROUND_BACKOFF_MS);
+  }
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => { setTimeout(resolve, ms).unref?.(); });
+
 /** The folder's identity and time, empty when it is no folder; `racy` when that time is too recent to trust. */
 function stampOf(stat: BigIntStats): { stamp: string; racy: boolean } {
   if (!stat.isDirectory()) return { stamp: '', racy: false };
@@ -150,43 +180,55 @@ export function createTreeNameScanRuntime<H = WorkspaceFolder>(options: TreeName
     return { hits, folders: inner };
   }
 
-  // Scans of one tree run one after another: a second one started meanwhile waits, then costs only its stats.
-  const running = new Map<string, Promise<unknown>>();
+  // Scans of one tree run one after another: a second one started meanwhile waits, then costs only its stats. Each
+  // queued scan has its pace, which a caller that waits raises for every scan of the tree before it, too.
+  const running = new Map<string, { done: Promise<unknown>; paces: ScanPace[] }>();
 
-  /** Every entry found under `root` (the root itself is not matched), each by its full path, as the tree is now. */
-  function scan(root: string): Promise<string[]> {
-    const next = (running.get(root) ?? Promise.resolve()).catch(() => undefined).then(() => scanNow(root));
-    running.set(root, next);
+  /**
+   * Every entry found under `root` (the root itself is not matched), each by its full path, as the tree is now.
+   * `background`: nobody waits for it, so it gives way to the loop's other work (see the top of this file).
+   */
+  function scan(root: string, options: { background?: boolean } = {}): Promise<string[]> {
+    const before = running.get(root);
+    const pace: ScanPace = { urgent: !options.background };
+    if (pace.urgent) for (const earlier of before?.paces ?? []) earlier.urgent = true;
+    const next = (before?.done ?? Promise.resolve()).catch(() => undefined).then(() => scanNow(root, pace));
+    const entry = { done: next, paces: [...(before?.paces ?? []), pace] };
+    running.set(root, entry);
     void next.finally(() => {
-      if (running.get(root) === next) running.delete(root);
+      if (running.get(root) === entry) running.delete(root);
     }).catch(() => undefined);
     return next;
   }
 
   /**
    * What `scan` found, from the last completed scan while it began less than `maxAgeMs` ago (refreshed in the
-   * background once `refreshAfterMs` old), else from a new one: one already running is joined.
+   * background once `refreshAfterMs` old), else from a new one: one already running is joined, and from then on
+   * runs at full speed. `background`: the caller does not wait either, so a new scan it starts gives way as well.
    */
-  async function recentScan(root: string, bounds: RecentScanBounds): Promise<string[]> {
+  async function recentScan(root: string, bounds: RecentScanBounds, options: { background?: boolean } = {}): Promise<string[]> {
     const fresh = () => {
       const last = completed.get(root);
       return last && now() - last.startedAt < bounds.maxAgeMs ? last : null;
     };
     let last = fresh();
-    if (!last && running.has(root)) {
-      await running.get(root)!.catch(() => undefined);
+    const current = running.get(root);
+    if (!last && current) {
+      if (!options.background) for (const pace of current.paces) pace.urgent = true;
+      await current.done.catch(() => undefined);
       last = fresh();
     }
-    if (!last) return scan(root);
-    if (now() - last.startedAt >= bounds.refreshAfterMs && !running.has(root)) void scan(root).catch(() => undefined);
+    if (!last) return scan(root, options);
+    if (now() - last.startedAt >= bounds.refreshAfterMs && !running.has(root)) void scan(root, { background: true }).catch(() => undefined);
     return last.found;
   }
 
-  async function scanNow(root: string): Promise<string[]> {
+  async function scanNow(root: string, pace: ScanPace): Promise<string[]> {
     // Counted from before the first stat, so the age is never understated; the first slice waits for the loop, so a
     // scan started in the background never runs inside its caller's turn.
     const startedAt = now();
-    await yieldToLoop();
+    await (pace.urgent ? yieldToLoop() : yieldInBackground(pace));
+    let sliceStart = performance.now();
     const found: string[] = [];
     // The root's listing is made under a holder of its own, as every other folder's under its parent's.
     const holder: FolderListing = { name: '', stamp: '', hits: NONE, folders: NONE };
@@ -200,9 +242,10 @@ export function createTreeNameScanRuntime<H = WorkspaceFolder>(options: TreeName
     let sinceYield = 0;
     try {
       while (pending.length) {
-        if (++sinceYield > SCAN_SLICE) {
+        if (pace.urgent ? ++sinceYield > SCAN_SLICE : performance.now() - sliceStart > BACKGROUND_SLICE_MS) {
           sinceYield = 0;
-          await yieldToLoop();
+          await (pace.urgent ? yieldToLoop() : yieldInBackground(pace));
+          sliceStart = performance.now();
         }
         const { dir, name, known, parent, from } = pending.pop()!;
         let folder: H | null = null;

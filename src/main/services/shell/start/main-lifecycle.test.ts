@@ -140,9 +140,12 @@ const mainOf = (ctx: ReturnType<typeof setup>) => ctx.host.openedWindows.find((w
 const splashOf = (ctx: ReturnType<typeof setup>) => ctx.host.openedWindows.find((w) => w.options.bridge === false) as FakeHostWindow;
 
 describe('load and ready sequences', () => {
-  it('runs the load steps in order, then splash, the shell operations, the hidden main window, the operations, and the model probe once the page first calls', async () => {
+  it('runs the load steps in order, then splash, the shell operations, the hidden main window, the operations, the model probe once the page first calls, and the deferred work once it is answered', async () => {
     let answerProbe = () => {};
-    const ctx: ReturnType<typeof setup> = setup({ ready: { reverifyActiveModelProfile: () => { ctx.steps.push(`model probe after ${ctx.host.openedWindows.length} windows`); return new Promise<void>((resolve) => { answerProbe = resolve; }); } } });
+    const ctx: ReturnType<typeof setup> = setup({ ready: {
+      reverifyActiveModelProfile: () => { ctx.steps.push(`model probe after ${ctx.host.openedWindows.length} windows`); return new Promise<void>((resolve) => { answerProbe = resolve; }); },
+      afterStart: () => { ctx.steps.push('after start'); },
+    } });
     expect((await started(ctx)).kind).toBe('running');
     // The page's files go first: no probe before its first call.
     expect(ctx.steps).toEqual(['services', 'stdio-guard', 'user-data', 'lock', 'host', 'ipc-groups', 'operations after 2 windows']);
@@ -151,6 +154,7 @@ describe('load and ready sequences', () => {
     // The probe is still unanswered: the call did not wait for it.
     expect(ctx.steps.slice(-1)).toEqual(['model probe after 2 windows']);
     answerProbe();
+    await vi.waitFor(() => expect(ctx.steps.slice(-1)).toEqual(['after start']));
     expect(ctx.registrations()).toHaveLength(1);
     expect(ctx.host.openedWindows.map((w) => w.options.bridge)).toEqual([false, true]);
     expect(mainOf(ctx).visible).toBe(false);
@@ -159,14 +163,17 @@ describe('load and ready sequences', () => {
     expect(ctx.lifecycle.readyReport()?.ran).toBe(true);
   });
 
-  it('starts the model probe a moment after the main window when the page never calls', async () => {
+  it('starts the model probe a moment after the main window when the page never calls, and the deferred work a while later', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const ctx: ReturnType<typeof setup> = setup({ ready: { reverifyActiveModelProfile: () => { ctx.steps.push('model probe'); } } });
+    const ctx: ReturnType<typeof setup> = setup({ ready: { reverifyActiveModelProfile: () => { ctx.steps.push('model probe'); }, afterStart: () => { ctx.steps.push('after start'); } } });
     await started(ctx);
     await vi.advanceTimersByTimeAsync(500);
     expect(ctx.steps).not.toContain('model probe');
     await vi.advanceTimersByTimeAsync(2_000);
     expect(ctx.steps.filter((step) => step === 'model probe')).toHaveLength(1);
+    expect(ctx.steps).not.toContain('after start');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(ctx.steps.filter((step) => step === 'after start')).toHaveLength(1);
   });
 
   it('starts the model probe, before any page call, once the main window\'s document is answered and the ready steps are done', async () => {

@@ -43,6 +43,8 @@ import { promoteWindowToForeground } from '../window/window-foreground';
 
 /** How long after the main window the start-up probe of the saved profile waits, at most, for its moment. */
 const REVERIFICATION_AT_LATEST_MS = 2_000;
+/** The latest the deferred background work waits, counted from the probe's start: a page that never calls. */
+const AFTER_START_AT_LATEST_MS = 10_000;
 const NEVER = new Promise<never>(() => {});
 const BACKEND_STARTUP_FAILED_TITLE = 'Backend Startup Failed';
 const BACKEND_STARTUP_FAILED_HINT = 'Please verify runtime files and Java environment.';
@@ -78,6 +80,11 @@ export interface ReadyServices {
   ensureDefaultZeqSpecFiles?: () => Promise<unknown> | unknown;
   /** Probes the profile verified in an earlier run once more, in the background; the start never waits for it. */
   reverifyActiveModelProfile?: () => Promise<unknown> | unknown;
+  /**
+   * Background work that would only slow the start down: run once the page has made its first call and the saved
+   * profile is probed (the first turn waits for both), or a while after the window should either never come.
+   */
+  afterStart?: () => void;
   isPackagedEmbeddedSuiteFlavor: () => boolean;
   sessions: AssistantSessionShutdown;
   /** Writes what the stores hold back for a coalesced write; the quit calls it before anything else stops. */
@@ -441,7 +448,10 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
             .then(() => markStartPhase('probed'));
           // The first request waits for the probe: the line names the start up to the page's first call and the
           // probe's answer, the page's document and scripts answered among it.
-          void Promise.all([probed, firstPageCall]).then(() => loadLog(`start-probe-phases ${describeStartPhases()}`));
+          const started = Promise.all([probed, firstPageCall]);
+          void started.then(() => loadLog(`start-probe-phases ${describeStartPhases()}`));
+          void Promise.race([started, new Promise<void>((resolve) => { setTimeout(resolve, AFTER_START_AT_LATEST_MS).unref?.(); })])
+            .then(() => guarded(MAIN_LOG_FILES.rendererLoad.name, 'after-start-failed', () => ready.afterStart?.()));
           return probed;
         }),
       () => { /* no main window: the process quits */ },
