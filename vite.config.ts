@@ -6,11 +6,13 @@ import { MANUAL_CHUNK_GROUPS } from './src/shared/assistantManualChunkRuntime';
 import { firstTwoByteCharacter } from './tools/build/ascii-source.mjs';
 // @ts-expect-error: a build script without declarations
 import { firstLoadCompileHints } from './tools/build/first-load-compile-hints.mjs';
+// @ts-expect-error: a build script without declarations
+import { jsonTableText } from './tools/build/json-table-text.mjs';
 
 export default defineConfig({
   root: fileURLToPath(new URL('./pages', import.meta.url)),
   base: '/',
-  plugins: [vue(), firstLoadCompileHints(), twoByteScriptWarning()],
+  plugins: [vue(), jsonTableText(['unhomoglyph']), firstLoadCompileHints(), twoByteScriptWarning()],
   resolve: {
     alias: {
       '@shared': fileURLToPath(new URL('./src/shared', import.meta.url)),
