@@ -53,6 +53,8 @@ afterAll(async () => {
 });
 
 it.skipIf(!TOOLS_PRESENT)('app windows: two at once, real focus, hide and show, and a new window after the last one closed', async () => {
+  // A try that failed part-way left its windows open; a retry starts without them.
+  for (const window of host.windows()) await window.close();
   const first = await openLoaded();
   const second = await openLoaded();
   expect(await second.executeScript(`tb.invoke('echo', 'second')`)).toBe('second');
@@ -65,7 +67,8 @@ it.skipIf(!TOOLS_PRESENT)('app windows: two at once, real focus, hide and show, 
   await expect.poll(() => first.executeScript('document.hasFocus()'), { timeout: 10_000 }).toBe(true);
   await second.focus();
   await expect.poll(() => first.executeScript('document.hasFocus()'), { timeout: 10_000 }).toBe(false);
-  expect(focusEvents).toContain('first-');
+  // The window's blur reaches the host after its page has lost focus.
+  await expect.poll(() => focusEvents, { timeout: 10_000 }).toContain('first-');
 
   await second.hide();
   expect(second.isVisible()).toBe(false);
