@@ -82,7 +82,7 @@ export interface ReadyServices {
   reverifyActiveModelProfile?: () => Promise<unknown> | unknown;
   /**
    * Background work that would only slow the start down: run once the page has made its first call and the saved
-   * profile is probed (the first turn waits for both), or a while after the window should either never come.
+   * profile is probed (the first turn waits for both), or ten seconds after the probe began, should either not come.
    */
   afterStart?: () => void;
   isPackagedEmbeddedSuiteFlavor: () => boolean;
