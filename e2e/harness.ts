@@ -266,19 +266,37 @@ export interface DirectoryDialogWorkbench extends OpenedWorkbench {
  * an afterAll.
  */
 export function useDirectoryDialogWorkbench(start: DirectoryDialogWorkbenchStart, timeoutMs = 60_000): DirectoryDialogWorkbench {
-  const handle = {} as DirectoryDialogWorkbench;
+  return useWorkbenchInTempFolder<DirectoryDialogWorkbench>(start.prefix, timeoutMs, {
+    open: async (handle) => {
+      handle.entry = await startProjectEntryServer(start.entryPage);
+      start.prepare?.(handle.base);
+      Object.assign(handle, await launchWithDirectoryDialog(handle.base, start.dialog(handle.base), start.viewport));
+    },
+    close: async (handle) => { await handle.entry?.close(); },
+    graceMs: 300,
+  });
+}
+
+/**
+ * A whole file's workbench in a temporary folder (`base`): `open` starts it there in a beforeAll; the afterAll stops
+ * it, then what `close` stops, and removes the folder.
+ */
+function useWorkbenchInTempFolder<T extends OpenedWorkbench & { base: string }>(prefix: string, timeoutMs: number, steps: {
+  open: (handle: T) => Promise<void>;
+  close?: (handle: T) => Promise<void>;
+  graceMs?: number;
+}): T {
+  const handle = {} as T;
   beforeAll(async () => {
     requireBuiltEntry();
     mkdirSync(E2E_OUTPUT, { recursive: true });
-    handle.entry = await startProjectEntryServer(start.entryPage);
-    handle.base = mkdtempSync(join(tmpdir(), start.prefix));
-    start.prepare?.(handle.base);
-    Object.assign(handle, await launchWithDirectoryDialog(handle.base, start.dialog(handle.base), start.viewport));
+    handle.base = mkdtempSync(join(tmpdir(), prefix));
+    await steps.open(handle);
   }, timeoutMs);
   afterAll(async () => {
-    await stopWorkbench(handle.browser, handle.child, 300);
-    await handle.entry?.close();
-    // The browser the killed main process started may still be writing its profile for a moment.
+    await stopWorkbench(handle.browser, handle.child, steps.graceMs);
+    await steps.close?.(handle);
+    // The browser the stopped main process started may still be writing its profile for a moment.
     if (handle.base) await removeTempTree(handle.base);
   });
   return handle;
@@ -303,20 +321,13 @@ export interface WorkspaceWorkbench extends OpenedWorkbench {
  * whole file: started in a beforeAll, stopped and its temporary directory removed in an afterAll.
  */
 export function useWorkspaceWorkbench(start: WorkspaceWorkbenchStart, timeoutMs = 60_000): WorkspaceWorkbench {
-  const handle = {} as WorkspaceWorkbench;
-  beforeAll(async () => {
-    requireBuiltEntry();
-    mkdirSync(E2E_OUTPUT, { recursive: true });
-    handle.base = mkdtempSync(join(tmpdir(), start.prefix));
-    handle.workspace = join(handle.base, 'cloned');
-    mkdirSync(handle.workspace, { recursive: true });
-    start.prepare(handle.workspace);
-    Object.assign(handle, await openWorkbenchPage(join(handle.base, 'config'), { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: handle.workspace, QUORAVENT_MAINTENANCE_FULL_ACCESS: '1' }));
-    await handle.page.setViewportSize(start.viewport ?? { width: 1400, height: 860 });
-  }, timeoutMs);
-  afterAll(async () => {
-    await stopWorkbench(handle.browser, handle.child);
-    if (handle.base) rmSync(handle.base, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  return useWorkbenchInTempFolder<WorkspaceWorkbench>(start.prefix, timeoutMs, {
+    open: async (handle) => {
+      handle.workspace = join(handle.base, 'cloned');
+      mkdirSync(handle.workspace, { recursive: true });
+      start.prepare(handle.workspace);
+      Object.assign(handle, await openWorkbenchPage(join(handle.base, 'config'), { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: handle.workspace, QUORAVENT_MAINTENANCE_FULL_ACCESS: '1' }));
+      await handle.page.setViewportSize(start.viewport ?? { width: 1400, height: 860 });
+    },
   });
-  return handle;
 }
