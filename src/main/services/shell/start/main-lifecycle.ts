@@ -35,7 +35,7 @@ import { MAIN_LOG_FILES, type MainLogRuntime } from '../main-log';
 import type { MainSettings } from '../main-settings';
 import { MAIN_WINDOW_ENTRY_URL, type MainWindowRuntime } from '../window/main-window';
 import { browserStartSwitches } from './early-start';
-import { decideSecondInstanceRoute, resolveSecondLaunchHash } from '../window/renderer-routes';
+import { decideSecondInstanceRoute, resolveArgumentHash } from '../window/renderer-routes';
 import { shouldBypassQuoraventSingleInstanceLock } from '../../../foundation/app-layout/single-instance';
 import type { FirstLoadWatch as PageFirstLoadWatch } from '../window/page-first-load';
 import { describeStartPhases, markStartPhase } from './start-marks';
@@ -568,7 +568,7 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
       return;
     }
     // Held before the page hears of the route, which opens its project at once.
-    if (decision.kind !== 'foreground-only') operations?.ready.holdLaunchRoute?.(resolveSecondLaunchHash(argv));
+    if (decision.kind !== 'foreground-only') operations?.ready.holdLaunchRoute?.(resolveArgumentHash(argv));
     let delivered = false;
     if (decision.kind === 'route-event') {
       try {

@@ -21,7 +21,7 @@ export function normalizeInitialRendererHash(value: unknown): string {
 }
 
 /** The route a list of arguments names: the first initial-hash switch decides, even when its value is unusable. */
-function resolveArgumentHash(args: readonly string[]): string {
+export function resolveArgumentHash(args: readonly string[]): string {
   for (const raw of args) {
     const arg = routeText(raw);
     const prefix = INITIAL_HASH_SWITCHES.find((p) => arg.startsWith(p));
@@ -84,11 +84,6 @@ function splitRoute(hash: string): { path: string; query: string | null } {
   const body = hash.replace(/^#/, '');
   const q = body.indexOf('?');
   return q < 0 ? { path: body.trim(), query: null } : { path: body.slice(0, q).trim(), query: body.slice(q + 1) };
-}
-
-/** The route a second launch's arguments name, or empty. */
-export function resolveSecondLaunchHash(args: readonly string[]): string {
-  return resolveArgumentHash(args);
 }
 
 function resolveSecondInstanceRendererLaunchUrl(currentUrl: string, args: readonly string[]): string {
