@@ -1,18 +1,43 @@
 // The least this design can do on this machine, the floor the workbench's figures are set beside: the workbench's own
 // Chromium (its binary, its command line, its `--app` window, headless as the benches run it) started by a Node
 // process that does nothing but spawn it, on a page served from loopback; and, for memory, that window holding one
-// page beside a bare Node process that imports the main bundle's external packages and idles. A module of helpers
+// page beside a bare Node process that imports the main bundle's external packages and idles; beside them, the
+// workbench's own road with a page that runs no script, which says how much of a figure the road itself holds. A module of helpers
 // for the benches that print a figure beside its floor (workbench-start, composer-memory-paint, floors).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { join } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { findChromiumExecutable, CHROMIUM_MISSING_MESSAGE } from '../src/main/foundation/platform/desktop/chromium-executable';
 import { desktopBrowserLaunchOf } from '../src/main/foundation/platform/desktop/chromium-launch';
 import { treeMemory, type ProcessMemory } from './process-memory';
 
 const ROOT = join(import.meta.dirname, '..');
+
+// The start document of a page that runs nothing: only the root element the benches wait for.
+const SCRIPTLESS_PAGE = '<!doctype html>\n<html lang="zh-CN"><head><meta charset="UTF-8" /><title>Quoravent</title></head>'
+  + '<body><div id="app"><div data-testid="workbench-root"></div></div></body></html>\n';
+
+/**
+ * The least the workbench's own road can do, its page aside: a copy of the build `entry` belongs to, in `dir`, whose
+ * start document holds only the root element and no script. The same main process, browser, splash, main window,
+ * bridge and turn; only what the page itself loads and runs is gone. Gives the copy's entry.
+ */
+export function writeScriptlessBuild(dir: string, entry: string): string {
+  const dist = resolve(entry, '..', '..');
+  const repo = join(dist, '..');
+  const copy = join(dir, 'dist');
+  // Copied, not linked: Node loads a linked module from its real path, which would serve the real pages beside it.
+  cpSync(join(dist, 'main'), join(copy, 'main'), { recursive: true, filter: (source) => !source.endsWith('.map') });
+  for (const name of readdirSync(dist).filter((name) => name !== 'main' && name !== 'pages')) symlinkSync(join(dist, name), join(copy, name));
+  mkdirSync(join(copy, 'pages'));
+  symlinkSync(join(dist, 'pages', 'assets'), join(copy, 'pages', 'assets'));
+  writeFileSync(join(copy, 'pages', 'index.html'), SCRIPTLESS_PAGE);
+  // What the main process reads from the repository it runs in.
+  for (const name of ['node_modules', 'resources', 'package.json']) if (existsSync(join(repo, name))) symlinkSync(join(repo, name), join(dir, name));
+  return join(copy, 'main', basename(entry));
+}
 
 /**
  * The workbench's own browser command line, its first page `url` in place of the placeholder. The DevTools pipe stays

@@ -16,6 +16,7 @@ interface StartFigures {
   floorWindow: { firstCall: number; turn: number };
   existingProfile: { answer: number };
   freshProfile: { answer: number } | null;
+  scriptlessPage?: { answer: number } | null;
 }
 interface MemoryFigures {
   memoryAfter: [number, number];
@@ -61,6 +62,7 @@ function startLines(start: StartFigures & { load: string }): void {
   line(`floor window: the workbench's Chromium, flags and --app window started by a bare Node process, → its page's first call ${ms(start.floorWindow.firstCall)}, → plus one round trip ${ms(floor)}`, start.load);
   line(`start after an earlier one → first answered turn ${ms(start.existingProfile.answer)}: ${times(start.existingProfile.answer / floor)} the floor window (target ≤ 1.6×)`, start.load);
   if (start.freshProfile) line(`fresh browser profile's start → first answered turn ${ms(start.freshProfile.answer)}: ${times(start.freshProfile.answer / floor)} the floor window`, start.load);
+  if (start.scriptlessPage) line(`the workbench's own road with a page that runs no script → first answered turn ${ms(start.scriptlessPage.answer)}: ${times(start.scriptlessPage.answer / floor)} the floor window (the page's own work is the rest of the start's)`, start.load);
 }
 
 function memoryLines(memory: MemoryFigures & { load: string }): void {

@@ -3,7 +3,9 @@
 // model stand-in, asked once the root is mounted, as a user could), beside the same run's references: Codex's first
 // turn (`codex exec` started cold against the same stand-in, one run before every start, so both see the same load),
 // the floor window (floor-window.ts: the workbench's own Chromium and --app window started by a Node process that only
-// spawns it) and a bare headless Chromium start, and each round's fresh browser profile's start beside it; then the idle memory of the whole process tree (PSS, from /proc) a few seconds
+// spawns it), the workbench's own road with a page that runs no script (the same build, its start document only the
+// root element: what the road holds before the page's own work) and a bare headless Chromium start, and each round's
+// fresh browser profile's start beside it; then the idle memory of the whole process tree (PSS, from /proc) a few seconds
 // after that turn, beside a bare headless Chromium holding one page. Prints a table; not a test.
 // Needs `npm run build`. Run alone with: node --import tsx bench/workbench-start.ts
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -26,7 +28,7 @@ import { median } from './samples';
 import { connectDevToolsObserver, type DevToolsObserver, type ObservedPage } from './devtools-observer';
 import { PLACEHOLDER_PATH } from '../src/main/foundation/platform/desktop/chromium-host-window';
 import { BROWSER_PROFILE_FOLDER } from '../src/main/foundation/platform/desktop/chromium-launch';
-import { floorPage, floorWindowFirstTurn } from './floor-window';
+import { floorPage, floorWindowFirstTurn, writeScriptlessBuild } from './floor-window';
 import { loadLine, recordFigures } from './figures';
 
 // BENCH_STARTS=N takes the median of N starts instead, for comparing two builds on a busy machine.
@@ -54,6 +56,8 @@ const CPU_PROF_KEPT = CPU_PROF && process.env.BENCH_START_CPU_PROF !== '1' ? res
 const IDLE_MS = sized(5_000, 1_000);
 // BENCH_START_FRESH=0 leaves out the fresh browser profile's start beside each start after an earlier one.
 const FRESH = process.env.BENCH_START_FRESH !== '0';
+// BENCH_START_SCRIPTLESS=0 leaves out the start of the workbench's road with a page that runs no script.
+const SCRIPTLESS = process.env.BENCH_START_SCRIPTLESS !== '0';
 const KEY = 'sk-fb78e8d85d098c416db2b3f3';
 const ANSWER = 'Two and two make four.';
 /** The spread of a few samples, for telling a change from the noise: the middle half and the extremes. */
@@ -76,6 +80,18 @@ function firstLoadScripts(): { files: number; bytes: number } {
  * happened, when it logs them: its phases line (written once the splash is open) and its probe line (written once
  * the start-up probe of the saved profile is answered, which the first turn waits for), merged.
  */
+/** The main process's start marks of some starts, each the median of the starts that have it, in their order. */
+function describePhases(starts: Array<Record<string, number> | null>): string | null {
+  const marked = starts.filter((phases): phases is Record<string, number> => phases !== null);
+  if (!marked.length) return null;
+  // A mark one start lacks (a probe begun before the scripts were answered, say) is left out of its median.
+  const medians = [...new Set(marked.flatMap((phases) => Object.keys(phases)))]
+    .map((name) => ({ name, samples: marked.flatMap((phases) => (phases[name] === undefined ? [] : [phases[name]!])) }))
+    .map(({ name, samples: values }) => ({ name, at: median(values), of: values.length }))
+    .sort((a, b) => a.at - b.at);
+  return `main-process phases, ms since it began (median of ${marked.length}): ${medians.map(({ name, at, of }) => `${name} ${at.toFixed(0)}${of < marked.length ? ` (${of})` : ''}`).join(' | ')}`;
+}
+
 function startPhases(configHome: string): Record<string, number> | null {
   let log = '';
   try {
@@ -315,7 +331,10 @@ async function main() {
     const tracedEnv = TRACE ? (mkdirSync(traceDir, { recursive: true }), { ...env, QUORAVENT_CHROMIUM_PATH: writeTracingChromium(traceDir, browserPath!) }) : env;
     const profileDir = CPU_PROF_KEPT ?? join(base, 'cpu-profiles');
     const timedEnv = CPU_PROF ? (mkdirSync(profileDir, { recursive: true }), { ...tracedEnv, NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --cpu-prof --cpu-prof-dir=${profileDir}`.trim() }) : tracedEnv;
-    const profiles = new Map<string, MainStartCosts[]>(ENTRIES.map((entry) => [entry, []]));
+    // The last build compared, with a start document that runs nothing.
+    const scriptlessEntry = SCRIPTLESS ? writeScriptlessBuild(join(base, 'scriptless'), ENTRIES[ENTRIES.length - 1]!) : null;
+    const scriptlessRows: StartRow[] = [];
+    const profiles = new Map<string, MainStartCosts[]>([...ENTRIES, ...(scriptlessEntry ? [scriptlessEntry] : [])].map((entry) => [entry, []]));
     const bareTurns: Array<{ firstCall: number; turn: number }> = [];
     const floorTurns: Array<{ firstCall: number; turn: number }> = [];
     // The floor's profile gets a start of its own first, as the workbench's had (its first start saved the profile).
@@ -411,6 +430,7 @@ async function main() {
         if (FRESH) freshRows.get(entry)!.push(await startOnce(entry, true));
         rows.get(entry)!.push(await startOnce(entry));
       }
+      if (scriptlessEntry) scriptlessRows.push(await startOnce(scriptlessEntry));
       floorTurns.push(await floorWindowFirstTurn(floorProfile));
       bareTurns.push(await bareWindowFirstTurn(join(base, `bare-window-${i}`)));
     }
@@ -430,6 +450,12 @@ async function main() {
     process.stdout.write(codexSamples.length
       ? `reference: Codex's first turn (codex exec, started cold, median of ${codexSamples.length}) ${ms(median(codexSamples))}\n`
       : 'reference: Codex is not installed\n');
+    const scriptlessAnswer = scriptlessRows.length ? median(scriptlessRows.map((r) => r.answer)) : null;
+    if (scriptlessAnswer !== null) {
+      process.stdout.write(`reference: the workbench's own road with a page that runs no script (its start document only the root element; the same main process, browser, splash, window, bridge and turn), existing profile (median of ${scriptlessRows.length}): launch → first answered turn ${ms(scriptlessAnswer)} (${spread(scriptlessRows.map((r) => r.answer))}; ${(scriptlessAnswer / floorTurn).toFixed(2)}× the floor window) (load ${loadLine()})\n`);
+      const phases = describePhases(scriptlessRows.map((r) => r.phases));
+      if (phases) process.stdout.write(`  ${phases}\n`);
+    }
     for (const [entry, samples] of rows) {
       const answer = median(samples.map((r) => r.answer));
       const label = ENTRIES.length > 1 ? ` ${entry}` : '';
@@ -448,15 +474,8 @@ async function main() {
         process.stdout.write(`  first turn (medians of ${splits.length}): to the main process ${m('toMain')} | in it ${m('inMain')} | back to the page and the bench ${m('back')}`
           + `${readies.length ? ` | ${describeReady(median(readies))}` : ''}\n`);
       }
-      const marked = samples.map((r) => r.phases).filter((phases): phases is Record<string, number> => phases !== null);
-      if (marked.length) {
-        // A mark one start lacks (a probe begun before the scripts were answered, say) is left out of its median.
-        const medians = [...new Set(marked.flatMap((phases) => Object.keys(phases)))]
-          .map((name) => ({ name, samples: marked.flatMap((phases) => (phases[name] === undefined ? [] : [phases[name]!])) }))
-          .map(({ name, samples: values }) => ({ name, at: median(values), of: values.length }))
-          .sort((a, b) => a.at - b.at);
-        process.stdout.write(`  main-process phases, ms since it began (median of ${marked.length}): ${medians.map(({ name, at, of }) => `${name} ${at.toFixed(0)}${of < marked.length ? ` (${of})` : ''}`).join(' | ')}\n`);
-      }
+      const phases = describePhases(samples.map((r) => r.phases));
+      if (phases) process.stdout.write(`  ${phases}\n`);
       const traces = samples.map((r) => r.trace).filter((trace): trace is PageStartTrace => trace !== null);
       if (TRACE) process.stdout.write(traces.length ? `  page start, traced (medians): ${describePageStartTraces(traces)}\n` : '  page start: no trace was written\n');
     }
@@ -476,6 +495,7 @@ async function main() {
       bareWindow: { turn: bareTurn },
       existingProfile: { answer: median(answers(rows.get(lastEntry)!)), samples: answers(rows.get(lastEntry)!) },
       freshProfile: FRESH ? { answer: median(answers(freshRows.get(lastEntry)!)), samples: answers(freshRows.get(lastEntry)!) } : null,
+      scriptlessPage: scriptlessAnswer === null ? null : { answer: scriptlessAnswer, samples: answers(scriptlessRows) },
       codexFirstTurn: codexSamples.length ? median(codexSamples) : null,
     });
   } finally {
