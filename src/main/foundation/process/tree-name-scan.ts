@@ -118,6 +118,7 @@ export interface RecentScanBounds {
 }
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+const sleep = (ms: number) => new Promise<void>((resolve) => { setTimeout(resolve, ms).unref?.(); });
 
 /** How a scan that is running is paced: `urgent` once a caller waits for it (it never goes back). */
 interface ScanPace {
@@ -138,7 +139,14 @@ async function yieldInBackground(pace: ScanPace): Promise<void> {
   }
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => { setTimeout(resolve, ms).unref?.(); });
+/** The loop's turn before a scan's next slice, as its pace has it. */
+const nextSlice = (pace: ScanPace) => (pace.urgent ? yieldToLoop() : yieldInBackground(pace));
+
+/** Every scan in the queue raised to full speed: a caller now waits for it. */
+function hurry(paces: readonly ScanPace[] = []): void {
+  for (const pace of paces) pace.urgent = true;
+}
+
 
 /** The folder's identity and time, empty when it is no folder; `racy` when that time is too recent to trust. */
 function stampOf(stat: BigIntStats): { stamp: string; racy: boolean } {
@@ -191,7 +199,7 @@ export function createTreeNameScanRuntime<H = WorkspaceFolder>(options: TreeName
   function scan(root: string, options: { background?: boolean } = {}): Promise<string[]> {
     const before = running.get(root);
     const pace: ScanPace = { urgent: !options.background };
-    if (pace.urgent) for (const earlier of before?.paces ?? []) earlier.urgent = true;
+    if (pace.urgent) hurry(before?.paces);
     const next = (before?.done ?? Promise.resolve()).catch(() => undefined).then(() => scanNow(root, pace));
     const entry = { done: next, paces: [...(before?.paces ?? []), pace] };
     running.set(root, entry);
@@ -214,7 +222,7 @@ export function createTreeNameScanRuntime<H = WorkspaceFolder>(options: TreeName
     let last = fresh();
     const current = running.get(root);
     if (!last && current) {
-      if (!options.background) for (const pace of current.paces) pace.urgent = true;
+      if (!options.background) hurry(current.paces);
       await current.done.catch(() => undefined);
       last = fresh();
     }
@@ -227,7 +235,7 @@ export function createTreeNameScanRuntime<H = WorkspaceFolder>(options: TreeName
     // Counted from before the first stat, so the age is never understated; the first slice waits for the loop, so a
     // scan started in the background never runs inside its caller's turn.
     const startedAt = now();
-    await (pace.urgent ? yieldToLoop() : yieldInBackground(pace));
+    await nextSlice(pace);
     let sliceStart = performance.now();
     const found: string[] = [];
     // The root's listing is made under a holder of its own, as every other folder's under its parent's.
@@ -244,7 +252,7 @@ export function createTreeNameScanRuntime<H = WorkspaceFolder>(options: TreeName
       while (pending.length) {
         if (pace.urgent ? ++sinceYield > SCAN_SLICE : performance.now() - sliceStart > BACKGROUND_SLICE_MS) {
           sinceYield = 0;
-          await (pace.urgent ? yieldToLoop() : yieldInBackground(pace));
+          await nextSlice(pace);
           sliceStart = performance.now();
         }
         const { dir, name, known, parent, from } = pending.pop()!;
