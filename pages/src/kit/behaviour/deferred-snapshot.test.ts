@@ -57,20 +57,25 @@ describe('a deferred snapshot', () => {
     expect(clock.waiting()).toBe(0);
   });
 
-  it('takes a change made while it waits for the idle time in only after that change\'s own frame', async () => {
+  // The page is busy past the first change's frame; the next change (a reply beside this view) comes before the
+  // idle time does, and the page stays busy until the idle wait or the first change's fallback timer runs out.
+  it.each([
+    ['the idle wait', (c: ReturnType<typeof handClock>) => { c.idle(); }, (c: ReturnType<typeof handClock>) => { c.idle(); }],
+    ['the first change\'s fallback timer', (c: ReturnType<typeof handClock>) => { c.timeout(); }, (c: ReturnType<typeof handClock>) => { c.timeout(); }],
+  ])('takes a change made while it waits for the idle time in only after that change\'s own frame, whichever ends first: %s', async (_name, runsOut, afterFrame) => {
     const clock = handClock();
     const { status, shown, seen } = snapshotOver(clock);
     void shown.value;
     status.value = '写入 src/a.ts';
     await nextTick();
     clock.frame();
-    // The page is busy past its frame; the next change (a reply beside this view) comes before the idle time does.
     status.value = '已完成';
     await nextTick();
-    clock.idle();
+    runsOut(clock);
     expect(shown.value.status).toBe('读取 src/a.ts');
     clock.frame();
-    clock.idle();
+    expect(shown.value.status).toBe('读取 src/a.ts');
+    afterFrame(clock);
     expect(shown.value.status).toBe('已完成');
     expect(seen).toEqual(['已完成']);
     expect(clock.waiting()).toBe(0);

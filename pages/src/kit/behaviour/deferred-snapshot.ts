@@ -18,7 +18,10 @@ export interface DeferredSnapshotDeps {
   cancelIdle?: ((handle: unknown) => void) | undefined;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
-  /** How long after a change it is taken in at the latest, frame or no frame (a hidden page draws none). */
+  /**
+   * How long after a change it is taken in at the latest; where a later change still waits for its own frame then,
+   * right after that frame (a hidden page draws none, and takes it in at this time).
+   */
   fallbackMs?: number;
   /** How long after its frame the idle wait lasts at most. */
   idleTimeoutMs?: number;
@@ -46,7 +49,7 @@ function pageDeps(): DeferredSnapshotDeps {
 
 /**
  * `read` taken in after the frame that changed it: on a change, the next animation frame asks for the idle time after
- * its paint, where the value is read again; a timer takes it in at the latest after `fallbackMs`. The value keeps its
+ * its paint, where the value is read again; a timer bounds the wait (`fallbackMs`). The value keeps its
  * identity while every field holds the same value, so its readers are drawn again only for a real change.
  */
 export function createDeferredSnapshot<T>(read: () => T, deps: DeferredSnapshotDeps = {}): DeferredSnapshot<T> {
@@ -62,6 +65,10 @@ export function createDeferredSnapshot<T>(read: () => T, deps: DeferredSnapshotD
   let frame: unknown = null;
   let idle: unknown = null;
   let timer: unknown = null;
+  // Whether a frame has painted since the pending take-in began (the page draws: it is not hidden), and whether the
+  // fallback timer ran out while a later change still waited for its own frame.
+  let painted = false;
+  let overdue = false;
   let notify: () => void = () => undefined;
   const soon = d.soon ?? ((fn: () => void) => queueMicrotask(fn));
   const waits = d.waits;
@@ -74,10 +81,20 @@ export function createDeferredSnapshot<T>(read: () => T, deps: DeferredSnapshotD
     if (idle !== null) { if (d.whenIdle) d.cancelIdle?.(idle); else clearTimer(idle); }
     if (timer !== null) clearTimer(timer);
     frame = idle = timer = null;
+    painted = overdue = false;
   }
   function afterPaint() {
     frame = null;
-    idle = d.whenIdle ? d.whenIdle(flush, idleTimeoutMs) : setTimer(flush, 0);
+    painted = true;
+    if (overdue) timer = setTimer(flush, 0);
+    else idle = d.whenIdle ? d.whenIdle(flush, idleTimeoutMs) : setTimer(flush, 0);
+  }
+  // The bound on the wait: a page that draws no frame (a hidden one) takes the change in now; one that draws them
+  // takes a later change in right after that change's own frame, however busy the page is, never before it.
+  function fallback() {
+    timer = null;
+    if (frame !== null && painted) { overdue = true; return; }
+    flush();
   }
   function flush() {
     cancel();
@@ -114,7 +131,7 @@ export function createDeferredSnapshot<T>(read: () => T, deps: DeferredSnapshotD
     pending = true;
     if (d.requestFrame) frame = d.requestFrame(afterPaint);
     else afterPaint();
-    timer = setTimer(flush, fallbackMs);
+    timer = setTimer(fallback, fallbackMs);
   };
   if (getCurrentScope()) onScopeDispose(() => { stopped = true; cancel(); effect.stop(); });
   // The first read shows the live value even while the wait holds; the wait is watched from then on.
