@@ -2,8 +2,9 @@
 // Chromium (its binary, its command line, its `--app` window, headless as the benches run it) started by a Node
 // process that does nothing but spawn it, on a page served from loopback; and, for memory, that window holding one
 // page beside a bare Node process that imports the main bundle's external packages and idles; beside them, the
-// workbench's own road with a page that runs no script, which says how much of a figure the road itself holds. A module of helpers
-// for the benches that print a figure beside its floor (workbench-start, composer-memory-paint, floors).
+// workbench's own road with a page that runs no script, which says how much of a figure the road itself holds. A
+// module of helpers for the benches that print a figure beside its floor (workbench-start, composer-memory-paint,
+// floors).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';

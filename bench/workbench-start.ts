@@ -75,11 +75,6 @@ function firstLoadScripts(): { files: number; bytes: number } {
   return { files: names.length, bytes: names.reduce((sum, name) => sum + statSync(join(pages, name)).size, 0) };
 }
 
-/**
- * The start-up's phase marks the main process logged for its latest start (ms since it began), in the order they
- * happened, when it logs them: its phases line (written once the splash is open) and its probe line (written once
- * the start-up probe of the saved profile is answered, which the first turn waits for), merged.
- */
 /** The main process's start marks of some starts, each the median of the starts that have it, in their order. */
 function describePhases(starts: Array<Record<string, number> | null>): string | null {
   const marked = starts.filter((phases): phases is Record<string, number> => phases !== null);
@@ -92,6 +87,11 @@ function describePhases(starts: Array<Record<string, number> | null>): string | 
   return `main-process phases, ms since it began (median of ${marked.length}): ${medians.map(({ name, at, of }) => `${name} ${at.toFixed(0)}${of < marked.length ? ` (${of})` : ''}`).join(' | ')}`;
 }
 
+/**
+ * The start-up's phase marks the main process logged for its latest start (ms since it began), in the order they
+ * happened, when it logs them: its phases line (written once the splash is open) and its probe line (written once
+ * the start-up probe of the saved profile is answered, which the first turn waits for), merged.
+ */
 function startPhases(configHome: string): Record<string, number> | null {
   let log = '';
   try {

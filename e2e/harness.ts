@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -128,7 +128,7 @@ export async function launchStandInWorkbench(start: StandInWorkbenchStart): Prom
 export async function stopStandInWorkbench(workbench: Partial<Pick<StandInWorkbench, 'browser' | 'child' | 'base'>> | undefined, ...standIns: Array<{ stop(): Promise<unknown> } | undefined>): Promise<void> {
   await stopWorkbench(workbench?.browser, workbench?.child);
   for (const standIn of standIns) await standIn?.stop();
-  if (workbench?.base) rmSync(workbench.base, { recursive: true, force: true });
+  if (workbench?.base) await removeTempTree(workbench.base);
 }
 
 type BridgeCall = (member: string, payload?: unknown) => Promise<Record<string, any>>;
@@ -187,36 +187,57 @@ export interface SuiteWorkbench extends OpenedWorkbench, WorkbenchTree {
 }
 
 /**
+ * A whole file's workbench in a temporary folder (`base`): `open` starts it there in a beforeAll; the afterAll stops
+ * it, then what `close` stops, and removes the folder.
+ */
+function useWorkbenchInTempFolder<T extends OpenedWorkbench & { base: string }>(prefix: string, timeoutMs: number, steps: {
+  open: (handle: T) => Promise<void>;
+  /** The folder with its links resolved, for tests that compare real paths. */
+  realBase?: boolean;
+  close?: (handle: T) => Promise<void>;
+  graceMs?: number;
+}): T {
+  const handle = {} as T;
+  beforeAll(async () => {
+    requireBuiltEntry();
+    mkdirSync(E2E_OUTPUT, { recursive: true });
+    const made = mkdtempSync(join(tmpdir(), prefix));
+    handle.base = steps.realBase ? realpathSync(made) : made;
+    await steps.open(handle);
+  }, timeoutMs);
+  afterAll(async () => {
+    await stopWorkbench(handle.browser, handle.child, steps.graceMs);
+    await steps.close?.(handle);
+    // The browser the stopped main process started may still be writing its profile for a moment.
+    if (handle.base) await removeTempTree(handle.base);
+  });
+  return handle;
+}
+
+/**
  * The built workbench whose business-suite connection points at a loopback suite stand-in, for the whole file:
  * started in a beforeAll (the stand-in first, then the test's files, then the workbench, attached once its root page
  * is up), stopped with the stand-in and its temporary directory removed in an afterAll.
  */
 export function useSuiteWorkbench(start: SuiteWorkbenchStart, timeoutMs = 90_000): SuiteWorkbench {
-  const handle = {} as SuiteWorkbench;
-  beforeAll(async () => {
-    requireBuiltEntry();
-    mkdirSync(E2E_OUTPUT, { recursive: true });
-    const made = mkdtempSync(join(tmpdir(), start.prefix));
-    handle.base = start.realBase ? realpathSync(made) : made;
-    handle.configHome = join(handle.base, 'config');
-    handle.dataDir = join(handle.configHome, 'quoravent-desktop');
-    const tree = { base: handle.base, configHome: handle.configHome, dataDir: handle.dataDir };
-    handle.suite = await startBusinessSuiteStandIn(typeof start.suite === 'function' ? await start.suite(tree) : start.suite);
-    mkdirSync(handle.dataDir, { recursive: true });
-    const prepared = (await start.prepare?.({ ...tree, suite: handle.suite })) ?? {};
-    handle.child = launchWorkbench(handle.configHome, ['--remote-debugging-port=0'], {
-      DUDUD_BACKEND_HOST: '127.0.0.1', DUDUD_BACKEND_PORT: new URL(handle.suite.apiBaseUrl).port, ...prepared,
-    }).child;
-    Object.assign(handle, await attachToWorkbenchPage(handle.dataDir, 30_000));
-    await handle.page.getByTestId('workbench-root').waitFor();
-    if (start.viewport) await handle.page.setViewportSize(start.viewport);
-  }, timeoutMs);
-  afterAll(async () => {
-    await stopWorkbench(handle.browser, handle.child);
-    await handle.suite?.stop();
-    if (handle.base) await removeTempTree(handle.base);
+  return useWorkbenchInTempFolder<SuiteWorkbench>(start.prefix, timeoutMs, {
+    realBase: start.realBase,
+    open: async (handle) => {
+      handle.configHome = join(handle.base, 'config');
+      handle.dataDir = join(handle.configHome, 'quoravent-desktop');
+      const tree = { base: handle.base, configHome: handle.configHome, dataDir: handle.dataDir };
+      handle.suite = await startBusinessSuiteStandIn(typeof start.suite === 'function' ? await start.suite(tree) : start.suite);
+      mkdirSync(handle.dataDir, { recursive: true });
+      const prepared = (await start.prepare?.({ ...tree, suite: handle.suite })) ?? {};
+      handle.child = launchWorkbench(handle.configHome, ['--remote-debugging-port=0'], {
+        DUDUD_BACKEND_HOST: '127.0.0.1', DUDUD_BACKEND_PORT: new URL(handle.suite.apiBaseUrl).port, ...prepared,
+      }).child;
+      Object.assign(handle, await attachToWorkbenchPage(handle.dataDir, 30_000));
+      await handle.page.getByTestId('workbench-root').waitFor();
+      if (start.viewport) await handle.page.setViewportSize(start.viewport);
+    },
+    close: async (handle) => { await handle.suite?.stop(); },
   });
-  return handle;
 }
 
 export interface ProjectEntryServer {
@@ -275,31 +296,6 @@ export function useDirectoryDialogWorkbench(start: DirectoryDialogWorkbenchStart
     close: async (handle) => { await handle.entry?.close(); },
     graceMs: 300,
   });
-}
-
-/**
- * A whole file's workbench in a temporary folder (`base`): `open` starts it there in a beforeAll; the afterAll stops
- * it, then what `close` stops, and removes the folder.
- */
-function useWorkbenchInTempFolder<T extends OpenedWorkbench & { base: string }>(prefix: string, timeoutMs: number, steps: {
-  open: (handle: T) => Promise<void>;
-  close?: (handle: T) => Promise<void>;
-  graceMs?: number;
-}): T {
-  const handle = {} as T;
-  beforeAll(async () => {
-    requireBuiltEntry();
-    mkdirSync(E2E_OUTPUT, { recursive: true });
-    handle.base = mkdtempSync(join(tmpdir(), prefix));
-    await steps.open(handle);
-  }, timeoutMs);
-  afterAll(async () => {
-    await stopWorkbench(handle.browser, handle.child, steps.graceMs);
-    await steps.close?.(handle);
-    // The browser the stopped main process started may still be writing its profile for a moment.
-    if (handle.base) await removeTempTree(handle.base);
-  });
-  return handle;
 }
 
 export interface WorkspaceWorkbenchStart {

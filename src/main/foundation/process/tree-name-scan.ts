@@ -147,7 +147,6 @@ function hurry(paces: readonly ScanPace[] = []): void {
   for (const pace of paces) pace.urgent = true;
 }
 
-
 /** The folder's identity and time, empty when it is no folder; `racy` when that time is too recent to trust. */
 function stampOf(stat: BigIntStats): { stamp: string; racy: boolean } {
   if (!stat.isDirectory()) return { stamp: '', racy: false };
