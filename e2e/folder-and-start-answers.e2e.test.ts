@@ -1,7 +1,7 @@
 // The built workbench on a fresh profile, by clicks and keys from the home page: adding a folder always answers
 // (no zenity on the machine: the page says so and the typed path takes the focus; a repository's .git folder is
-// refused, naming the repository), 工程概览 writes nothing the project notice does not name, 允许写入 says what it
-// allows, the home card follows the enabled model entry, the 模型接入 tab outlives a restart, and Ctrl+L from the
+// refused, naming the repository; the main process asks about the folder in a window of its own), 工程概览 writes
+// nothing the project notice does not name, 允许写入 says what it allows, the home card follows the enabled model entry, the 模型接入 tab outlives a restart, and Ctrl+L from the
 // home page leaves one rail entry marked.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { E2E_OUTPUT, answerAdmission } from './harness';
 import { clickRailEntry, openAssistantByClicking, openRailPage, railEntry, workbenchTabs } from './click-paths';
-import { activateStandInModelProfile, openWorkbenchPage, removeTempTree, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { activateStandInModelProfile, openWorkbenchPage, removeTempTree, requireBuiltEntry, stopWorkbench, until } from './workbench-process';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 interface Run { child: ChildProcess; browser: Browser; page: Page }
@@ -70,7 +70,7 @@ describe('without zenity on the machine', () => {
     const { base, repo } = fixture('qv-no-zenity-e2e-');
     mkdirSync(join(base, 'home'), { recursive: true });
     // No stand-in, and the machine's own zenity kept off the PATH: the chooser cannot open.
-    const { page } = await open(base, { PATH: pathWithout('zenity', base) });
+    const { page, browser } = await open(base, { PATH: pathWithout('zenity', base) });
     await openAssistantByClicking(page);
     const add = page.getByTestId('assistant-add-project');
     await add.waitFor({ timeout: 20_000 });
@@ -87,11 +87,31 @@ describe('without zenity on the machine', () => {
     expect(existsSync(join(repo, '.git', '.zeq'))).toBe(false);
     await page.screenshot({ path: join(E2E_OUTPUT, 'folder-git-refused.png') });
 
-    // The repository itself needs the main process's own box, which cannot open either: that is said too.
-    await page.getByTestId('typed-folder-offer-input').fill(repo);
-    await page.getByTestId('typed-folder-offer-add').click();
-    await expect.poll(() => noticeTexts(page), { timeout: 15_000 }).toContainEqual(expect.stringContaining('确认框打不开（系统没有安装 zenity），目录没有添加。'));
+    // The repository itself is asked about in the main process's own window (the OS has no box): 取消 adds nothing,
+    // 添加 adds it.
+    const ask = async () => {
+      await page.getByTestId('typed-folder-offer-input').fill(repo);
+      await page.getByTestId('typed-folder-offer-add').click();
+      return until(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('data:text/html') && p.url().includes('question-window')), 'the question window', 15_000);
+    };
+    let box = await ask();
+    await box.getByTestId('question-window-confirm').waitFor({ timeout: 10_000 });
+    expect(await box.getByTestId('question-window-message').locator('p').allTextContents()).toEqual(['把这个目录添加为项目吗？', repo]);
+    await box.screenshot({ path: join(E2E_OUTPUT, 'folder-no-zenity-question-window.png') });
+    await box.getByTestId('question-window-cancel').click();
+    await expect.poll(() => box.isClosed(), { timeout: 10_000 }).toBe(true);
     expect(existsSync(join(repo, '.zeq'))).toBe(false);
+    expect(noticeTexts(page)).not.toContainEqual(expect.stringContaining('目录没有添加'));
+
+    box = await ask();
+    await box.getByTestId('question-window-confirm').click();
+    await expect.poll(() => page.getByTestId('assistant-project-row').textContent(), { timeout: 30_000 }).toContain('calc');
+    expect(existsSync(join(repo, '.zeq'))).toBe(true);
+
+    // With a project open, the panel still offers to add another.
+    await page.getByTestId('assistant-add-project').click();
+    await page.getByTestId('typed-folder-offer-input').waitFor({ timeout: 20_000 });
+    await page.screenshot({ path: join(E2E_OUTPUT, 'folder-no-zenity-added.png') });
   }, 120_000);
 });
 

@@ -9,6 +9,7 @@ import type { QuoraventShellUpdateManager, ShellUpdateRequest } from '../service
 import type { QuoraventShellStateStore } from '../services/shell/shell-state-store';
 import { createStoredDirectoryPickerMemory, runDirectoryPickerAuthority, runTypedDirectoryConfirmation } from '../services/shell/directory-picker';
 import type { FolderGrantTable } from '../foundation/files/folder-grants';
+import { createQuestionWindowRuntime, withQuestionWindowFallback } from '../services/shell/window/question-window';
 import type { IpcRegistry } from './ipc-registry';
 
 export interface ShellOperationsDeps {
@@ -77,7 +78,7 @@ export function registerRuntimeFactsRead(registry: IpcRegistry, deps: Pick<Shell
 }
 
 export interface ConfigurationShellDeps {
-  host: Pick<DesktopHost, 'getWindow' | 'platform'>;
+  host: Pick<DesktopHost, 'getWindow' | 'platform' | 'openWindow'>;
   /** Where the folder chosen last in the picker is kept across starts. */
   getShellStateStore: () => QuoraventShellStateStore;
   clearApplicationRuntimeCache: (payload: BridgePayload<'clearRuntimeCache'>) => Promise<unknown>;
@@ -88,15 +89,20 @@ export interface ConfigurationShellDeps {
 /** The directory picker and the runtime cache clearing, which the pages reach as configuration operations. */
 export function registerShellConfigurationOperations(registry: IpcRegistry, deps: ConfigurationShellDeps): void {
   const pickerMemory = createStoredDirectoryPickerMemory(deps.getShellStateStore);
+  // Where the OS has no question box, the main process asks in a window of its own.
+  const dialog = {
+    showDirectoryDialog: deps.host.platform.showDirectoryDialog.bind(deps.host.platform),
+    ...withQuestionWindowFallback(deps.host.platform, createQuestionWindowRuntime({ host: deps.host })),
+  };
   registry.registerDesktopIpcHandle('selectDirectory', (sender, payload) => runDirectoryPickerAuthority(sender, payload, {
     getWindow: (s) => deps.host.getWindow(s.windowId),
-    dialog: deps.host.platform,
+    dialog,
     memory: pickerMemory,
     grants: deps.folderGrants,
   }));
   registry.registerDesktopIpcHandle('confirmTypedDirectory', (sender, payload) => runTypedDirectoryConfirmation(sender, payload, {
     getWindow: (s) => deps.host.getWindow(s.windowId),
-    dialog: deps.host.platform,
+    dialog,
     grants: deps.folderGrants,
   }));
   registry.registerAwaitedMemberHandle('clearRuntimeCache', (_sender, payload) => deps.clearApplicationRuntimeCache(payload));
