@@ -74,8 +74,16 @@ export interface PhoneToolForm {
   readonly reads: PhoneRead;
 }
 
-export interface ToolEntry {
-  readonly capability: ToolCapability;
+/** How a call stops for the user's approval: the label its card shows and the reason the stop gives. */
+export interface ToolApprovalForm {
+  readonly label: string;
+  readonly description: string;
+}
+
+/** The stop reasons of the changing tools: a write and a command each say what waits for the user. */
+const WRITE_APPROVAL: ToolApprovalForm = { label: '写入文件', description: '当前写入需先人工确认。' };
+
+interface ToolEntryFields {
   /**
    * What the tool's path names: a file, a folder, or the root of a search (null: the tool names no workspace path).
    * A path the boundary refuses, a wrong kind and a missing target are answered in this kind's form.
@@ -94,6 +102,15 @@ export interface ToolEntry {
   /** How a phone's turn reads with the tool; null when a phone's turn never gets it. */
   readonly phone: PhoneToolForm | null;
 }
+
+/**
+ * A tool that changes something stops for the user's approval and says so in its own words; one that only reads
+ * never stops. A changing tool without its approval form fails the type check of the table.
+ */
+export type ToolEntry = ToolEntryFields & (
+  | { readonly capability: 'read' | 'network'; readonly approval: null }
+  | { readonly capability: 'write' | 'command'; readonly approval: ToolApprovalForm }
+);
 
 const text = (description?: string) => (description ? { type: 'string', description } : { type: 'string' });
 const integer = (description: string) => ({ type: 'integer', description });
@@ -178,6 +195,7 @@ const TABLE = {
     targetKind: 'folder',
     requestedTarget: { fields: ['path'], whenAbsent: '.' },
     label: '读取目录',
+    approval: null,
     progressInput: null,
     directTurn: 'default',
     schema: {
@@ -196,6 +214,7 @@ const TABLE = {
     targetKind: 'file',
     requestedTarget: { fields: ['path'], whenAbsent: '.' },
     label: '读取文件',
+    approval: null,
     progressInput: null,
     directTurn: 'default',
     schema: buildDirectBackendReadFileToolSchema(),
@@ -211,6 +230,7 @@ const TABLE = {
     targetKind: 'file',
     requestedTarget: { fields: ['path', 'specId', 'doc'], whenAbsent: '' },
     label: '读取规格',
+    approval: null,
     progressInput: { fields: ['specId', 'doc', 'path'], join: ' / ', whenEmpty: '' },
     directTurn: 'default',
     schema: buildDirectBackendReadSpecToolSchema(),
@@ -231,6 +251,7 @@ const TABLE = {
     targetKind: 'search-root',
     requestedTarget: { fields: ['path'], whenAbsent: '.' },
     label: '搜索文本',
+    approval: null,
     progressInput: { fields: ['pattern', 'query', 'text', 'path'], join: null, whenEmpty: '.' },
     directTurn: 'default',
     schema: {
@@ -260,6 +281,7 @@ const TABLE = {
     targetKind: null,
     requestedTarget: null,
     label: '读取网页',
+    approval: null,
     progressInput: { fields: ['url'], join: null, whenEmpty: '' },
     directTurn: 'default',
     schema: {
@@ -280,6 +302,7 @@ const TABLE = {
     targetKind: null,
     requestedTarget: null,
     label: '执行命令',
+    approval: { label: '执行命令', description: '当前命令执行需先人工确认。' },
     progressInput: { fields: ['command', 'args'], join: ' ', whenEmpty: '' },
     directTurn: 'default',
     schema: {
@@ -301,6 +324,7 @@ const TABLE = {
     targetKind: 'file',
     requestedTarget: { fields: ['path'], whenAbsent: '.' },
     label: '写入文件',
+    approval: WRITE_APPROVAL,
     progressInput: null,
     directTurn: 'default',
     schema: {
@@ -320,6 +344,7 @@ const TABLE = {
     targetKind: null,
     requestedTarget: null,
     label: null,
+    approval: { label: '更新项目环境', description: WRITE_APPROVAL.description },
     progressInput: null,
     directTurn: 'beside-write-file',
     schema: {
@@ -365,6 +390,7 @@ const TABLE = {
     targetKind: null,
     requestedTarget: null,
     label: null,
+    approval: null,
     progressInput: null,
     directTurn: 'with-progress-contract',
     schema: {
@@ -445,6 +471,18 @@ export const READONLY_TOOL_UNAVAILABLE_PREFIX = '只读模式下不可用：';
 export function resolveToolLabel(name: unknown): string | null {
   return isToolName(name) ? TOOL_TABLE[name].label : null;
 }
+
+/** How a stopped call of the tool asks for approval, or null for a tool that never stops (unknown tools included). */
+export function resolveToolApproval(name: unknown): ToolApprovalForm | null {
+  return isToolName(name) ? TOOL_TABLE[name].approval : null;
+}
+
+/** The tool a stop stands for when its call names none: the table's file writer, the narrowest change. */
+export const DEFAULT_APPROVAL_TOOL: ToolName = selectTools((entry) => entry.capability === 'write' && entry.targetKind === 'file')[0]!;
+
+/** The table's readers of one file and of one folder, which a call that named the other kind is pointed to. */
+export const FILE_READER_TOOL: ToolName = selectTools((entry) => entry.capability === 'read' && entry.targetKind === 'file')[0]!;
+export const FOLDER_READER_TOOL: ToolName = selectTools((entry) => entry.capability === 'read' && entry.targetKind === 'folder')[0]!;
 
 /**
  * Names other agents give their file edits. They are no tools of ours and never offered, but a call or result under

@@ -4,7 +4,7 @@ import { computeContentHash } from '@shared/content-hash';
 import { buildZeqApprovalRequiredEvent, createZeqApprovalRequest } from '@kernel/query-loop/toolPermissionRuntime';
 import { buildZeqTerminalStateProjectedProjection } from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
-import { READONLY_TOOL_UNAVAILABLE_PREFIX, resolveToolLabel } from '@kernel/tools/tool-table';
+import { DEFAULT_APPROVAL_TOOL, READONLY_TOOL_UNAVAILABLE_PREFIX, resolveToolApproval, resolveToolLabel } from '@kernel/tools/tool-table';
 import { isAssistantRuntimeNestedHelper } from '../../../foundation/request-records/nested-helper';
 import { resolveDirectBackendEffectiveAllowedTools } from '../../gateway/effective-tools';
 import { buildDirectBackendRuntimeFailureResult, normalizeDirectBackendRuntimeEvents, type IngressMetadata } from '../turn-results';
@@ -25,8 +25,8 @@ export interface ToolCallView {
 }
 
 export const HOST_CAPABILITY_ENVELOPE_VERSION = 'quoravent.host-capability-envelope/v1';
-const WRITE_APPROVAL_DESCRIPTION = '当前写入需先人工确认。';
-const COMMAND_APPROVAL_DESCRIPTION = '当前命令执行需先人工确认。';
+/** The reason a stop gives, from its tool's row; a call that names no changing tool stops as the file writer does. */
+const approvalDescriptionOf = (toolName: string) => (resolveToolApproval(toolName) ?? resolveToolApproval(DEFAULT_APPROVAL_TOOL))!.description;
 
 type Capability = 'write' | 'command';
 
@@ -181,13 +181,13 @@ export interface ApprovalRefs {
 export function buildDirectBackendRuntimeApprovalRequiredEvent(call: ToolCallView, refs: ApprovalRefs = {}, options: { toolName?: unknown; actionDescription?: unknown; reasonCode?: unknown } = {}): Record<string, unknown> {
   const requestId = text(call.requestId) || text(refs.requestId) || 'unknown-request';
   const turnId = text(call.turnId) || text(refs.turnId) || `${requestId}::turn-1`;
-  const toolName = text(call.toolName) || text(options.toolName) || 'write_file';
+  const toolName = text(call.toolName) || text(options.toolName) || DEFAULT_APPROVAL_TOOL;
   const request = createZeqApprovalRequest({
     requestId,
     turnId,
     toolCallId: text(call.toolCallId) || `${requestId}:${turnId}:${toolName}:tool-call`,
     toolName,
-    actionDescription: text(options.actionDescription) || WRITE_APPROVAL_DESCRIPTION,
+    actionDescription: text(options.actionDescription) || approvalDescriptionOf(toolName),
     // Only a record input is carried: the hash below needs one.
     input: isPlainRecord(call.input) ? call.input : undefined,
   });
@@ -215,9 +215,9 @@ function buildDirectBackendRuntimeTerminalStateProjectedEvent(refs: ApprovalRefs
 export const COMMAND_SANDBOX_APPROVAL_DESCRIPTION = '命令沙箱不可用，当前命令需先人工确认后才会在沙箱外执行。';
 
 export function resolveApprovalTexts(toolName: unknown): { actionDescription: string; errorText: string } {
-  return resolveApprovalClass(toolName) === 'command'
-    ? { actionDescription: COMMAND_APPROVAL_DESCRIPTION, errorText: 'run_command approval required before execution can continue' }
-    : { actionDescription: WRITE_APPROVAL_DESCRIPTION, errorText: 'write_file approval required before execution can continue' };
+  const name = resolveDirectBackendRuntimeOwnedToolName(toolName);
+  const stopped = resolveToolApproval(name) ? name : DEFAULT_APPROVAL_TOOL;
+  return { actionDescription: approvalDescriptionOf(stopped), errorText: `${stopped} approval required before execution can continue` };
 }
 
 export interface ApprovalPendingOptions {
@@ -239,8 +239,8 @@ export function buildDirectBackendRuntimeApprovalPendingResult(
   options: ApprovalPendingOptions = {},
 ): AssistantRuntimeRequestOutcome {
   const refs = { requestId: text(runtimeExecutionEntry?.requestId), turnId: text(runtimeExecutionEntry?.turnId), loopId: text(runtimeExecutionEntry?.loopId) };
-  const toolName = resolveDirectBackendRuntimeOwnedToolName(call.toolName) || text(options.toolName) || 'write_file';
-  const actionDescription = text(options.actionDescription) || (toolName === 'run_command' ? COMMAND_APPROVAL_DESCRIPTION : WRITE_APPROVAL_DESCRIPTION);
+  const toolName = resolveDirectBackendRuntimeOwnedToolName(call.toolName) || text(options.toolName) || DEFAULT_APPROVAL_TOOL;
+  const actionDescription = text(options.actionDescription) || approvalDescriptionOf(toolName);
   const errorText = text(options.errorText) || `${toolName} approval required before execution can continue`;
   const current = currentResult;
   const currentEvents = current.events ?? [];

@@ -2,7 +2,7 @@
 // work, the loop finalization marker, and the structured answers that replace a read-only tool's thrown
 // mistake so that the model can correct its call.
 import { isAbsolute, resolve } from 'node:path';
-import { resolveToolRequestedTarget, resolveToolTargetKind, selectTools } from '@kernel/tools/tool-table';
+import { FILE_READER_TOOL, FOLDER_READER_TOOL, resolveToolRequestedTarget, resolveToolTargetKind, selectTools } from '@kernel/tools/tool-table';
 import { normalizeTextInput } from '@shared/text';
 import { normalizeDirectBackendToolCallResults } from '../../gateway/tool-call-extraction';
 import { buildDirectBackendRuntimeToolResultOutput } from './tool-names';
@@ -136,10 +136,10 @@ export interface TargetTypeError {
 function resolveDirectBackendRuntimeTargetTypeError(error: unknown): TargetTypeError | null {
   const message = errorMessageOf(error);
   if (message.startsWith(DIRECT_BACKEND_RUNTIME_NOT_A_FILE_ERROR_PREFIX)) {
-    return { status: 'invalid_target_type', expected: 'file', actual: 'directory-or-non-file', path: message.slice(DIRECT_BACKEND_RUNTIME_NOT_A_FILE_ERROR_PREFIX.length).trim(), hint: 'read_file 只能读取具体文件；如果目标是目录，请改用 list_dir。' };
+    return { status: 'invalid_target_type', expected: 'file', actual: 'directory-or-non-file', path: message.slice(DIRECT_BACKEND_RUNTIME_NOT_A_FILE_ERROR_PREFIX.length).trim(), hint: `${FILE_READER_TOOL} 只能读取具体文件；如果目标是目录，请改用 ${FOLDER_READER_TOOL}。` };
   }
   if (message.startsWith(DIRECT_BACKEND_RUNTIME_NOT_A_DIRECTORY_ERROR_PREFIX)) {
-    return { status: 'invalid_target_type', expected: 'directory', actual: 'file-or-non-directory', path: message.slice(DIRECT_BACKEND_RUNTIME_NOT_A_DIRECTORY_ERROR_PREFIX.length).trim(), hint: 'list_dir 只能读取目录；如果目标是文件，请改用 read_file。' };
+    return { status: 'invalid_target_type', expected: 'directory', actual: 'file-or-non-directory', path: message.slice(DIRECT_BACKEND_RUNTIME_NOT_A_DIRECTORY_ERROR_PREFIX.length).trim(), hint: `${FOLDER_READER_TOOL} 只能读取目录；如果目标是文件，请改用 ${FILE_READER_TOOL}。` };
   }
   return null;
 }

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCommandCaptureRuntime } from '../../../foundation/process/command-capture';
 import { createCommandSandboxRuntime } from '../../../foundation/process/command-sandbox';
 import { executeDirectBackendRuntimeToolCall } from './tool-dispatcher';
-import { buildDirectBackendRuntimeToolResultOutput, DIRECT_BACKEND_RUNTIME_OWNED_TOOLS } from './tool-names';
+import { buildDirectBackendRuntimeToolResultOutput, DIRECT_BACKEND_RUNTIME_OWNED_TOOLS, DIRECT_BACKEND_RUNTIME_READ_ONLY_TOOLS } from './tool-names';
 import { executorInputOf } from '../executor-input-test-kit';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 import { rememberSecretValues } from '@shared/secrets/secret-text-redaction';
@@ -184,10 +184,14 @@ describe('grants, names and the routed tools', () => {
     await expect(executeDirectBackendRuntimeToolCall({ toolName: 'run-terminal-command', input: { command: 'ls' } }, { rootDir: root })).rejects.toThrow(`${TOOL.commandRunner} requires command authorization`);
   });
 
-  it('answers a tool outside the table with the tools a model may name', async () => {
-    const body = out(await executeDirectBackendRuntimeToolCall({ toolName: 'Read_File', input: {} }, { rootDir: root }));
+  it.each([
+    ['outside a turn: the reading tools only', undefined, DIRECT_BACKEND_RUNTIME_OWNED_TOOLS.filter((name) => DIRECT_BACKEND_RUNTIME_READ_ONLY_TOOLS.has(name))],
+    ['in a turn offered two tools: those two, never the whole table', executorInputOf({ modelGatewayRequest: { inputEnvelope: { intentOverrides: { allowedTools: [TOOL.fileReader, TOOL.folderLister] } } } }), [TOOL.fileReader, TOOL.folderLister]],
+  ])('answers a tool outside the table with the tools it may name instead, %s', async (_label, executorInput, own) => {
+    const body = out(await executeDirectBackendRuntimeToolCall({ toolName: 'Read_File', input: {} }, { rootDir: root, executorInput }));
     expect(body).toMatchObject({ ok: false, status: 'unsupported_tool', retryable: true });
-    expect(body.allowedTools).toEqual([...DIRECT_BACKEND_RUNTIME_OWNED_TOOLS]);
+    expect([...(body.allowedTools as string[])].sort()).toEqual([...own].sort());
+    expect(body.allowedTools).not.toContain(TOOL.fileWriter);
   });
 
   it.each([

@@ -3,6 +3,7 @@
 // failed, retryable results so that the model can correct itself; only cancellation, a missing grant and
 // unexpected failures are raised.
 import type { TurnContext, TurnExecutionEntry, TurnGatewayRequest } from '../../gateway/turn-input';
+import { resolveDirectBackendEffectiveAllowedTools } from '../../gateway/effective-tools';
 import { isToolLookingRound, isToolName, type ToolName } from '@kernel/tools/tool-table';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { normalizeDirectBackendRuntimeProgressMilestone } from './progress-projection';
@@ -181,13 +182,22 @@ async function writeFileCall(call: ToolCallLike, toolName: string, input: Record
   }
 }
 
-function unsupportedTool(call: ToolCallLike, toolName: string, input: Record<string, unknown>): ToolResultRecord {
+/**
+ * The tools a call may name instead: the turn's own (what its rights and lane offered the model), never the whole
+ * table; a caller outside a direct turn (an agent's read-only tools) has only the reading ones.
+ */
+function ownToolsOf(options: ToolDispatchOptions): string[] {
+  if (options.executorInput) return resolveDirectBackendEffectiveAllowedTools(options.executorInput).filter((name) => DIRECT_BACKEND_RUNTIME_OWNED_TOOLS.includes(name as ToolName));
+  return DIRECT_BACKEND_RUNTIME_OWNED_TOOLS.filter((name) => DIRECT_BACKEND_RUNTIME_READ_ONLY_TOOLS.has(name));
+}
+
+function unsupportedTool(call: ToolCallLike, toolName: string, input: Record<string, unknown>, options: ToolDispatchOptions): ToolResultRecord {
   return resultRecord(call, toolName, input, {
     ok: false,
     status: 'unsupported_tool',
     retryable: true,
     error: `unsupported runtime-owned tool: ${toolName}`,
-    allowedTools: [...DIRECT_BACKEND_RUNTIME_OWNED_TOOLS],
+    allowedTools: ownToolsOf(options),
     action: 'Retry the same task with an admitted runtime tool. Use run_command for terminal commands.',
   });
 }
@@ -204,8 +214,11 @@ export interface ToolRun {
 
 export type ToolHandler = (run: ToolRun) => Promise<ToolResultRecord>;
 
-/** The one handler of each tool of the table: an entry without its handler fails the type check here. */
-export const DIRECT_BACKEND_TOOL_HANDLERS: { readonly [N in ToolName]: ToolHandler } = Object.freeze({
+/**
+ * The one handler of each tool of the table: an entry without its handler fails the type check here, as one error
+ * naming the tool (the literal is typed where it stands, so the others keep their parameter types).
+ */
+const HANDLERS: { readonly [N in ToolName]: ToolHandler } = {
   report_progress: async ({ call, toolName, input }) => {
     const milestone = normalizeDirectBackendRuntimeProgressMilestone(input);
     const payload = milestone.ok
@@ -285,7 +298,8 @@ export const DIRECT_BACKEND_TOOL_HANDLERS: { readonly [N in ToolName]: ToolHandl
   write_file: async ({ call, toolName, input, options }) => {
     return writeFileCall(call, toolName, input, options);
   },
-});
+};
+export const DIRECT_BACKEND_TOOL_HANDLERS = Object.freeze(HANDLERS);
 
 export async function executeDirectBackendRuntimeToolCall(toolCall: ToolCallLike, options: ToolDispatchOptions = {}): Promise<ToolResultRecord> {
   assertDirectBackendRuntimeNotCancelled(options);
@@ -333,6 +347,6 @@ export async function executeDirectBackendRuntimeToolCall(toolCall: ToolCallLike
     if (isDirectBackendRuntimeDslLookupPath(lookupPath)) options.contextLookupState.dslPrimed = true;
   }
 
-  if (!isToolName(toolName)) return unsupportedTool(call, toolName, input);
+  if (!isToolName(toolName)) return unsupportedTool(call, toolName, input, options);
   return DIRECT_BACKEND_TOOL_HANDLERS[toolName]({ call, toolName, input, options, rootDir, fileRoot });
 }

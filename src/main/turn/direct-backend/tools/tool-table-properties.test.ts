@@ -32,6 +32,7 @@ const probeEntry: ToolEntry = {
   targetKind: 'file',
   requestedTarget: { fields: ['path'], whenAbsent: '.' },
   label: '统计行数',
+  approval: null,
   progressInput: null,
   directTurn: 'default',
   schema: {
@@ -71,9 +72,9 @@ describe('the tool table and its handlers', () => {
     ['a schema under another name', { ...table, [PROBE]: { ...probeEntry, schema: { ...probeEntry.schema, name: 'other' } } }, withProbe.handlers, `${PROBE}: its schema is named other`],
     ['a target without a path', { ...table, [PROBE]: { ...probeEntry, schema: { ...probeEntry.schema, parameters: { ...probeEntry.schema.parameters, properties: {} } } } }, withProbe.handlers,
       `${PROBE}: targets a file but takes no path`],
-    ['a changing tool on the agent server', { ...table, [PROBE]: { ...probeEntry, capability: 'write' as const, agentServer: { description: 'x', properties: {} } } }, withProbe.handlers,
+    ['a changing tool on the agent server', { ...table, [PROBE]: { ...probeEntry, capability: 'write' as const, approval: { label: '改写行数', description: 'x' }, agentServer: { description: 'x', properties: {} } } }, withProbe.handlers,
       `${PROBE}: offered by the read-only agent server though it changes the project`],
-    ['a command offered to a phone', { ...table, [PROBE]: { ...probeEntry, capability: 'command' as const, phone: { fields: ['path'], reads: 'file' as const } } }, withProbe.handlers,
+    ['a command offered to a phone', { ...table, [PROBE]: { ...probeEntry, capability: 'command' as const, approval: { label: '运行统计', description: 'x' }, phone: { fields: ['path'], reads: 'file' as const } } }, withProbe.handlers,
       `${PROBE}: offered to a phone though it does more than read`],
   ])('finds %s', (_label, tools, run, fault) => {
     expect(toolTableFaults(tools, run)).toEqual([fault]);

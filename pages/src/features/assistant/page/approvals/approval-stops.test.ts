@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { approvalToolLabel, buildApprovalRefusalText, buildApprovalResendFields, isApprovalPreviewMasked, readApprovalReveal, readApprovalStop, readApprovalStopOfEntry } from './approval-stops';
+import { TOOL_NAMES, TOOL_TABLE } from '@kernel/tools/tool-table';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const approval = {
@@ -104,5 +105,19 @@ describe('a masked value on the card', () => {
     ['no answer (no bridge)', undefined, { ok: false, error: '原值无法显示。' }],
   ])('reads %s', (_label, answer, expected) => {
     expect(readApprovalReveal(answer, maskedStop)).toEqual(expected);
+  });
+});
+
+describe("a stopped call's card label", () => {
+  // Every changing tool's card reads its own row's label, so a new tool's card needs no list of its own here.
+  it.each(TOOL_NAMES.filter((name) => TOOL_TABLE[name].approval !== null))('%s reads its table row', (name) => {
+    expect(approvalToolLabel(name)).toBe(TOOL_TABLE[name].approval!.label);
+  });
+
+  it.each([
+    ['a reading tool, which never stops, by its name', TOOL_NAMES.find((name) => TOOL_TABLE[name].approval === null)!, undefined],
+    ['a tool the table does not know, by its name', 'probe_lines', 'probe_lines'],
+  ])('%s', (_label, name, expected) => {
+    expect(approvalToolLabel(name)).toBe(expected ?? name);
   });
 });

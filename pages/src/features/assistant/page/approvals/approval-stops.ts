@@ -5,6 +5,7 @@
 // A restart the main process refused for want of approval stops the same way: its id is one the main process issued
 // for that request, spent by the one restart it approves.
 import { createZeqApprovalDecision, type ZeqApprovalDecision } from '@kernel/query-loop/toolPermissionRuntime';
+import { resolveToolApproval } from '@kernel/tools/tool-table';
 import { isPlainRecord } from '@shared/text';
 import { readFields } from '../../../../kit/text/page-text-helpers';
 import type { ReadFields } from '@shared/json-object';
@@ -52,7 +53,7 @@ export const approvalNextStep = () => tx('在确认卡片上批准或拒绝。',
 
 /** The stop of a restart that waits for the user's approval; it is no tool call. */
 export const RESTART_APPROVAL_TOOL = 'restart';
-const TOOL_LABELS: Readonly<Record<string, string>> = { write_file: '写入文件', run_command: '执行命令', update_project_environment: '更新项目环境', [RESTART_APPROVAL_TOOL]: '重启服务' };
+const RESTART_APPROVAL_LABEL = '重启服务';
 const RESTART_APPROVAL_TEXT = '重启前后端服务需要你的确认：批准后窗口会先关闭再恢复，约 20~90 秒。';
 /** A built-in patch changes files: its card reads as a patch, whatever tool carries it. */
 export const PATCH_APPROVAL_LABEL = '应用补丁';
@@ -60,7 +61,8 @@ export const PATCH_APPROVAL_LABEL = '应用补丁';
 /** The label of a stopped call as the card shows it: the patch's own, else its tool's. */
 export function approvalToolLabel(toolName: string, preview?: Pick<ApprovalPreview, 'kind'>): string {
   if (preview?.kind === 'patch') return PATCH_APPROVAL_LABEL;
-  return TOOL_LABELS[toolName] ?? toolName;
+  if (toolName === RESTART_APPROVAL_TOOL) return RESTART_APPROVAL_LABEL;
+  return resolveToolApproval(toolName)?.label ?? toolName;
 }
 
 function eventsOf(source: ReplyFields): ApprovalEventFields[] {
