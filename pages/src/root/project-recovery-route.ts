@@ -77,5 +77,3 @@ export function createProjectRecoveryRouteKeeper(call: Call, now: () => Date = (
     },
   };
 }
-
-export type ProjectRecoveryRouteKeeper = ReturnType<typeof createProjectRecoveryRouteKeeper>;
