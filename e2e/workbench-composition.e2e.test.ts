@@ -11,6 +11,7 @@ import { deflateRawSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { stopWorkbench } from './workbench-process';
 import { launchStandInWorkbench } from './harness';
+import { writeRegisteredProjectRoots } from './assistant-panel-harness';
 import type { ModelEndpointStandIn, ScriptedAnswer } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 
@@ -101,9 +102,11 @@ beforeAll(async () => {
       writeFileSync(join(workspace, '.zeq', 'stand-in', 'zeq-script.json'), JSON.stringify({
         'ontology-gate': { exitCode: 1, json: { failures: [{ spec: '07-catalog', error: 'ontology average score 38 < 60' }], batch_ontology_gate: { failures: [] } } },
       }));
-      // The last recovery route of an earlier run names a project the state file does not list.
+      // The last recovery route of an earlier run names a project the state file does not list, one the user picked
+      // then (the main process's own record says so).
       mkdirSync(dataDir, { recursive: true });
       writeFileSync(join(dataDir, 'project-recovery-route.json'), JSON.stringify({ query: { workspacePath: recovered } }));
+      writeRegisteredProjectRoots(dataDir, [recovered]);
       return {
         QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace,
         // The fixture's web server is on loopback; only its address is let through the fetch tool's guard.

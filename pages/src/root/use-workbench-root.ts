@@ -67,6 +67,7 @@ import { resolveProjectRestoreRouteSnapshot } from '../models/routing/project-ro
 import { APPLICATION_LIBRARY_ROOT_WAKE_EVENT } from '../models/routing/hub-targets';
 import { resolveRouteWorkspaceMode, resolveWorkspaceSurfaces } from '../models/shell/workspace-surfaces';
 import { describeActiveAppStatus } from './active-app-status';
+import { createProjectRecoveryRouteKeeper } from './project-recovery-route';
 import { isComposerFocusShortcut, requestComposerFocus } from '../kit/behaviour/composer-focus';
 
 const NOTICE_MS = 5_200;
@@ -109,6 +110,9 @@ export function useWorkbenchRoot(router: Router) {
   watch(() => route.value.fullPath, () => {
     if (route.value.path === EXPLORER_ROUTE_PATH) explorerScopes.captureRouteSnapshot(explorerScope.value, { path: route.value.path, query: { ...route.value.query } });
   });
+  // The last project page is kept by the main process, for the home page to offer after a restart.
+  const recoveryRoute = createProjectRecoveryRouteKeeper((name, payload) => findBridgeOperation(getDesktopBridge(), name)?.(payload));
+  watch(() => route.value.fullPath, () => { void recoveryRoute.save({ path: route.value.path, query: { ...route.value.query } }); }, { immediate: true });
   const store = createWorkbenchTabStore({ storageKeyPrefix: WORKBENCH_TABS_STORAGE_PREFIX, scope: () => scope.value, fieldName: 'tabs' });
 
   const mainPaneMode = ref<'content' | 'assistant'>('content');

@@ -83,7 +83,7 @@ export function createMaintenanceHost(inputs: MaintenanceHostInputs): Maintenanc
   const attachments = createAssistantAttachmentsRuntime({ resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot() });
   const screenshot = createAssistantScreenshotRuntime({ env: inputs.env });
   const terminals = createAssistantTerminalSessionRuntime({
-    tables: inputs.sessionTables, resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(),
+    tables: inputs.sessionTables, resolveWorkspaceRoot: () => workspace.requirePageWorkspaceRoot(),
     guardWorkspacePath: (path, root) => workspace.normalizeMaintenanceWorkspacePath(path, root), env: inputs.env, sandbox: commandSandbox,
     resolveGitExecutable: git.resolveGitExecutable,
   });
@@ -108,7 +108,7 @@ export function createMaintenanceHost(inputs: MaintenanceHostInputs): Maintenanc
   });
   // Edits and file actions of one path wait for each other, so concurrent calls never lose an update.
   const maintenanceGuards = {
-    resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(),
+    resolveWorkspaceRoot: () => workspace.requirePageWorkspaceRoot(),
     guardWorkspacePath: workspace.normalizeMaintenanceWorkspacePath,
     assertNotLinkForWrite: workspace.assertNotLinkForWrite,
     requireWriteAuthorization: inputs.requireMaintenanceWriteAuthorization,

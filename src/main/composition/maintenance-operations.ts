@@ -65,7 +65,7 @@ export function createUnavailableMaintenanceHostServices(): MaintenanceHostServi
 }
 
 export interface MaintenanceOperationsDeps {
-  workspace: Pick<MaintenanceWorkspaceRuntime, 'resolveMaintenanceWorkspaceRoot' | 'setMaintenanceWorkspaceRootOverride' | 'listMaintenanceWorkspaceDirectory' | 'readMaintenanceWorkspaceFile' | 'normalizeMaintenanceReadableFilePath' | 'vouching'>;
+  workspace: Pick<MaintenanceWorkspaceRuntime, 'resolveMaintenanceWorkspaceRoot' | 'resolvePageWorkspaceRoot' | 'setMaintenanceWorkspaceRootOverride' | 'listMaintenanceWorkspaceDirectory' | 'readMaintenanceWorkspaceFile' | 'normalizeMaintenanceReadableFilePath' | 'vouching'>;
   commands: Pick<MaintenanceCommandRunner, 'runMaintenanceCommand'>;
   platform: Pick<DesktopPlatform, 'openExternal' | 'openPath' | 'showItemInFolder' | 'writeClipboardText'>;
   /** Writes an image to the system clipboard; missing where the host has no image clipboard. */
@@ -88,7 +88,7 @@ function readDataUrlMediaType(dataUrl: string): string {
 export async function openMaintenancePath(deps: Pick<MaintenanceOperationsDeps, 'workspace' | 'platform'>, targetPath: unknown, claim: FolderClaim | null = null): Promise<true> {
   const target = normalizePathInput(targetPath);
   if (!target) throw new Error('targetPath is required');
-  const path = deps.workspace.normalizeMaintenanceReadableFilePath(target, deps.workspace.resolveMaintenanceWorkspaceRoot(), isAbsolute(target));
+  const path = deps.workspace.normalizeMaintenanceReadableFilePath(target, deps.workspace.resolvePageWorkspaceRoot(), isAbsolute(target));
   deps.workspace.vouching.requireVouched(path, claim);
   let stat;
   try {
@@ -107,10 +107,11 @@ export async function openMaintenancePath(deps: Pick<MaintenanceOperationsDeps, 
  * their paths themselves, as they resolve them.
  */
 function requirePageFolders(deps: Pick<MaintenanceOperationsDeps, 'workspace'>, member: DesktopInvokeMemberName, p: Record<string, unknown>, claim: FolderClaim): void {
-  const root = () => deps.workspace.resolveMaintenanceWorkspaceRoot();
+  const root = () => deps.workspace.resolvePageWorkspaceRoot();
+  // With no project open a relative path names no folder: it stays relative, which nothing vouches for.
   const named = (value: unknown) => {
     const text = normalizePathInput(value);
-    return text ? resolve(root(), text) : '';
+    return !text ? '' : isAbsolute(text) || root() ? resolve(root(), text) : text;
   };
   const paths: string[] = [];
   if (member === 'getMaintenanceDiagnostics') paths.push(named(p.rootDir) || named(p.workspacePath));

@@ -92,7 +92,7 @@ import { createApplicationRuntimeEvidenceRuntime } from '../services/projects/en
 import { createProjectFileLayer, createProjectWriteLock, type ProjectWriteLock } from '../services/projects/intake/project-file-layer';
 import type { ApplicationDirectoryIntakeRuntime } from '../services/projects/intake';
 import { createZeqProjectGovernanceRuntime, resolveProjectPortfolioAuthorityRoot, runZeqProjectGovernanceCommand } from '../services/projects/governance';
-import { readProjectPortfolioAuthorityRootsState, readProjectPortfolioRosterSync } from '../services/projects/governance/project-portfolio';
+import { readProjectPortfolioRosterSync } from '../services/projects/governance/project-portfolio';
 import { createZeqSpecGovernanceRuntime } from '../services/projects/governance/zeq-spec-governance';
 import { createMaintenanceWorkspaceRuntime, resolveWorkspacePathFromRoute } from '../services/maintenance/maintenance-workspace';
 import { createFolderGrantTable, folderClaimOf, TAKEN_IN_PROJECT_ROOTS_FILE, type FolderGrantTable } from '../foundation/files/folder-grants';
@@ -414,21 +414,10 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     getUserDataPath: userDataDir,
     getLogsDir: paths.getLogsDirPath,
     ensureDefaultZeqSpecFiles,
-    readRegisteredProjectRoots,
     folderGrants,
-    // The folders taken in at the user's pick, in the main process's own record (no page writes it).
+    // The folders the user picked or confirmed, in the main process's own record (no page writes it).
     readTakenInRoots: readTakenInRoots,
     keepTakenIn: (roots) => writeJsonRecordFile(join(userDataDir(), TAKEN_IN_PROJECT_ROOTS_FILE), { projectRoots: roots }),
-    // The portfolio's projects are registered ones too (the library's and the demo's); a damaged portfolio holds none.
-    readPortfolioProjectRoots: () => {
-      try {
-        const state = readProjectPortfolioAuthorityRootsState(resolveProjectPortfolioAuthorityRoot(settings));
-        return [...state.projectRoots, ...state.ignoredProjectRoots];
-      } catch {
-        // A damaged portfolio holds no project; the damaged-store check at start has said so already.
-        return [];
-      }
-    },
   });
   // The main window's knowledge evidence host and the modules under it are made at its first call.
   const knowledgeEvidenceHost = madeOnFirstUse(() => import('./knowledge-family').then(({ createKnowledgeEvidenceHost }) => createKnowledgeEvidenceHost({
@@ -627,7 +616,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     requireMaintenanceWriteAuthorization: requireMaintenanceWriteProof,
   });
   const ledger = createAssistantSpecSceneExecutionLedgerRuntime({ readRegisteredProjectRoots, deliveryTargets: settings.deliveryTargets });
-  const commands = createMaintenanceCommandRunner({ resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(), concurrency: settings.maintenanceCommandConcurrency, sandbox: commandSandbox, gitRunner: git.gitRunner });
+  const commands = createMaintenanceCommandRunner({ resolveWorkspaceRoot: () => workspace.requirePageWorkspaceRoot(), concurrency: settings.maintenanceCommandConcurrency, sandbox: commandSandbox, gitRunner: git.gitRunner });
   const connection = inputs.suiteConnection;
   const shellStore = inputs.getShellStateStore ?? (() => getQuoraventShellStateStore(settings.userDataPath));
   // The suite's trusted desktop session, dropped when the suite stops; the commercial family's bridge uses it.
@@ -636,7 +625,11 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   // The one flower demo runtime: its project is registered in the portfolio, its password behind its own scope.
   const flowerDemo = createDesktopFlowerDemoRuntime({
     settings, env: inputs.env, connectionContext: connection, discovery,
-    registerProject: async (registration) => portfolio.registerProjectPortfolioApplication(registration),
+    // The demo's project is made by the main process at the user's click: a project root it vouches for itself.
+    registerProject: async (registration) => {
+      await workspace.recordTakenIn(registration.projectRoot);
+      return portfolio.registerProjectPortfolioApplication(registration);
+    },
   });
   const demoCredentials = createFlowerDemoCredentialsRuntime({
     directory: () => join(userDataDir(), FLOWER_DEMO_CREDENTIALS_DIR), secretStorage: () => getSecretStorageForDir(userDataDir()),
@@ -665,6 +658,8 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     reconcileRetainedRegistrations: portfolio.reconcileRetainedProjectRegistrations,
     shellStateStore: { readRecord: (ns, key) => shellStore().readRecord(ns, key), writeRecord: (ns, key, value, metadata) => shellStore().writeRecord(ns, key, value, metadata) },
     readPortfolioRoster: () => readProjectPortfolioRosterSync(services.project.getPortfolioAuthorityRoot()),
+    // A recovered folder (the route a page saved, a load-log line) is a project only where the user picked it.
+    isVouchedRoot: (root) => workspace.vouching.vouch(root, null).ok,
   });
   // One pair of live session tables: the terminal host writes them, the remote-peer services read and record on them.
   const sessionTables = createAssistantSessionTables();
@@ -745,7 +740,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       mutateProjectApplicationRuntimeDsl: async (payload) => (await directoryIntake.get()).runProjectApplicationRuntimeDslMutation(payload),
       applyProjectEnvironmentPatch: (payload) => environmentRegistry.applyProjectEnvironmentPatch(payload),
       probeApplicationRuntimeEvidence: (payload) => createApplicationRuntimeEvidenceRuntime().probeApplicationRuntimeEvidence(payload),
-      ensureSuiteInstalledApplicationWorkspace: (payload) => ensureSuiteInstalledApplicationWorkspace(payload, { workspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot() }),
+      ensureSuiteInstalledApplicationWorkspace: (payload) => ensureSuiteInstalledApplicationWorkspace(payload, { workspaceRoot: () => workspace.requirePageWorkspaceRoot() }),
       projectRoots,
       vouchFolder: workspace.vouching.vouch,
       recordTakenIn: workspace.recordTakenIn,

@@ -6,6 +6,7 @@ import { desktopChannel } from '@shared/member-table/bridge-members';
 import { createBridgeKit } from './operation-families-test-kit';
 import { writeProjectPortfolioDslAndProjectionSync } from '../services/projects/governance';
 import { PROJECT_CHANNEL_ROSTER_RUNTIME_STATE_REF } from '../services/projects/authority/project-channel-roster-authority';
+import { TAKEN_IN_PROJECT_ROOTS_FILE } from '../foundation/files/folder-grants';
 
 let kit: ReturnType<typeof createBridgeKit> | null = null;
 afterEach(() => { kit?.dispose(); kit = null; });
@@ -38,10 +39,12 @@ describe('project roots state', () => {
     kit = createBridgeKit();
     const userData = kit.paths.getUserDataPath();
     mkdirSync(join(userData, 'logs'), { recursive: true });
-    writeFileSync(kit.paths.getProjectRecoveryRouteFilePath(), JSON.stringify({ query: { workspacePath: 'D:\\data\\shop\\' } }));
-    writeFileSync(join(userData, 'logs', 'renderer-load.log'), 'load workspacePath=%2Fsrv%2Fledger&x=1\n');
+    // Both folders the user picked in an earlier run; the log's third folder only a page loaded.
+    writeFileSync(join(userData, TAKEN_IN_PROJECT_ROOTS_FILE), JSON.stringify({ projectRoots: ['/data/shop', '/srv/ledger'] }));
+    writeFileSync(kit.paths.getProjectRecoveryRouteFilePath(), JSON.stringify({ query: { workspacePath: '/data/shop/' } }));
+    writeFileSync(join(userData, 'logs', 'renderer-load.log'), 'load workspacePath=%2Fsrv%2Fledger&x=1\nload workspacePath=%2Fsrv%2Fplanted\n');
     // The portfolio lists its projects by name.
-    const expected = ['/srv/ledger', 'D:/data/shop'];
+    const expected = ['/srv/ledger', '/data/shop'];
     expect((await invoke('getAssistantProjectState') as any).data.projectRoots).toEqual(expected);
     expect(invokeSync('getAssistantProjectStateSync').data.projectRoots).toEqual(expected);
     expect(existsSync(kit.paths.getAssistantProjectRootsStateFilePath())).toBe(false);
@@ -51,7 +54,7 @@ describe('project roots state', () => {
     // Nothing new the second time: no write.
     expect(kit.families.startup.seedProjectRootsFromRecoveryArtifacts()).toBe(false);
     // The portfolio under the per-user data directory holds them.
-    expect(readFileSync(join(userData, '.zeq', 'dsl', 'runtime-contracts', 'project-portfolio.dsl.yaml'), 'utf8')).toContain('projectRoot: D:/data/shop');
+    expect(readFileSync(join(userData, '.zeq', 'dsl', 'runtime-contracts', 'project-portfolio.dsl.yaml'), 'utf8')).toContain('projectRoot: /data/shop');
   });
 
   it('the start-up seed reopens a hidden portfolio root that still has its project stub, and drops the stub\'s alias', async () => {

@@ -87,10 +87,13 @@ export function registerProjectStateOperations(registry: IpcRegistry, deps: Proj
 
   registry.registerDesktopIpcHandle('saveAssistantProjectState', async (sender, payload) => {
     // The portfolio's answer is what gets written and answered, never the page's payload as sent. A root the page
-    // lists that no project, taken-in folder or grant holds is not registered by the page's word: it is left out.
+    // lists that no folder the user picked, no workspace and no grant holds is not registered by its word: left out.
     const claim = folderClaimOf(sender, payload);
     const asked = normalizeAssistantProjectRootsStatePayload(payload, now);
-    const saved = syncRoots({ ...asked, projectRoots: asked.projectRoots.filter((root) => deps.vouchFolder(root, claim).ok) });
+    const vouched = asked.projectRoots.map((root) => ({ root, answer: deps.vouchFolder(root, claim) }));
+    // A root the user picked in this window's dialogs and now keeps as a project is one from now on, in later runs too.
+    for (const { root, answer } of vouched) if (answer.ok && answer.by === 'grant') await deps.recordTakenIn?.(root);
+    const saved = syncRoots({ ...asked, projectRoots: vouched.filter(({ answer }) => answer.ok).map(({ root }) => root) });
     await writeJsonRecordFile(deps.getProjectRootsStateFilePath(), saved);
     return desktopDataResult(saved);
   });

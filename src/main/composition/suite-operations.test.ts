@@ -118,8 +118,16 @@ describe('suite connection operations', () => {
 
   it('creates an installed application\'s workspace under the maintenance workspace root', async () => {
     await setup();
+    // With no project open there is no workspace to create it in: the data directory is never one.
+    const refused = await invoke('ensureSuiteInstalledApplicationWorkspace', { appKey: 'orders-app' }).catch((error: Error) => ({ ok: false, error: error.message }));
+    expect(refused).toMatchObject({ ok: false });
+    expect(existsSync(join(kit!.settings.userDataPath, '.zeq', 'apps'))).toBe(false);
+    const project = join(kit!.home, 'shop');
+    mkdirSync(project);
+    expect(await invoke('setMaintenanceWorkspaceRoot', { rootDir: project, grant: (await kit!.pickFolder(project)).grant })).toMatchObject({ ok: true });
     const answer = await invoke('ensureSuiteInstalledApplicationWorkspace', { appKey: 'orders-app' });
     expect(answer).toMatchObject({ ok: true, data: { projectId: 'workspace-app:orders-app', createdDirectoryCount: 8, createdFileCount: 11 } });
+    expect(answer.data.appWorkspacePath.startsWith(project)).toBe(true);
     expect(existsSync(join(answer.data.appWorkspacePath, '.zeq', 'context.json'))).toBe(true);
   });
 });

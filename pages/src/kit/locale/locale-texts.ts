@@ -54,6 +54,8 @@ const WORKBENCH_PAGE_TEXTS: Readonly<Record<string, Partial<Bilingual> & { 'zh-C
   homeStartReadySubtitle: { 'zh-CN': '已启用一个模型入口，可以直接向助手提问；在模型接入中可检测或更换。', 'en-US': 'A model entry is enabled: ask the assistant now; check or change it in Model access.' },
   homeStartModelAccess: { 'zh-CN': '模型接入', 'en-US': 'Model access' },
   homeStartAssistant: { 'zh-CN': '打开助手', 'en-US': 'Open the assistant' },
+  homeLastProjectLabel: { 'zh-CN': '上次的项目页：', 'en-US': 'Last project page:' },
+  homeLastProjectOpen: { 'zh-CN': '回到上次的项目页', 'en-US': 'Back to the last project page' },
   workbenchRailEngineering: { 'zh-CN': '工程', 'en-US': 'Engineering' },
   workbenchRailMaintenance: { 'zh-CN': '运维', 'en-US': 'Maintenance' },
   workbenchRailHub: { 'zh-CN': '中心', 'en-US': 'Hub' },

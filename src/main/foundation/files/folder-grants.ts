@@ -1,5 +1,5 @@
 // Which folders a page may name. A folder, workspace or file path from a page counts only when its real path lies
-// inside a root this process holds (a registered project, the opened workspace, the data layout) or inside a folder
+// inside a root this process holds (a project the user picked or confirmed, the opened workspace) or inside a folder
 // the user gave this window through the main process's own dialogs: a grant. A grant is an opaque id bound to the
 // asking window and the folder's real path; it covers that subtree, ends with the window and is kept in memory only.
 import { randomUUID } from 'node:crypto';
@@ -10,7 +10,10 @@ import { isSubPath } from './paths';
 import type { JsonObject } from '@shared/json-object';
 
 export const FOLDER_NOT_VOUCHED = 'folder-not-vouched';
-/** The main process's own record (in the data directory) of the folders the intake took in at the user's pick. */
+/**
+ * The main process's own record (in the data directory, which no page reaches) of the folders the user picked or
+ * confirmed as projects: the one record that makes a folder a project root across runs.
+ */
 export const TAKEN_IN_PROJECT_ROOTS_FILE = 'taken-in-project-roots.json';
 export const FOLDER_NOT_VOUCHED_TEXT = '路径不在任何项目、工作区之内，也不是你在本窗口选择并确认的目录：';
 
@@ -135,10 +138,10 @@ export async function folderStandingOf(realPath: string, homeFolder: string): Pr
 
 export interface FolderVouchingDeps {
   grants: Pick<FolderGrantTable, 'grantedFolder'>;
-  /** The roots this process holds now: registered projects, the opened workspace, the data layout. */
+  /** The roots this process holds now: the folders the user picked or confirmed as projects, the opened workspace. */
   heldRoots: () => readonly string[];
-  /** More held roots that cost a read (the project portfolio), asked only when the first ones hold nothing. */
-  laterHeldRoots?: () => readonly string[];
+  /** Paths no root or grant vouches for, by their real path (the data directory, the main process's own). */
+  neverVouched?: (realPath: string) => boolean;
 }
 
 /** The one decision whether a page may name a path. */
@@ -159,7 +162,8 @@ export function createFolderVouching(deps: FolderVouchingDeps) {
     const real = realPathOfDeepestExisting(text);
     const holding = (roots: readonly string[]) => roots.map((root) => normalizePathInput(root)).filter(Boolean).map((root) => realRoot(root))
       .filter((root) => isSubPath(root, real)).sort((a, b) => b.length - a.length)[0];
-    const held = holding(deps.heldRoots()) ?? (deps.laterHeldRoots ? holding(deps.laterHeldRoots()) : undefined);
+    if (deps.neverVouched?.(real)) return refused;
+    const held = holding(deps.heldRoots());
     if (held) return { ok: true, realPath: real, by: 'root', root: held };
     const granted = claim ? deps.grants.grantedFolder(claim) : '';
     if (granted && isSubPath(granted, real)) return { ok: true, realPath: real, by: 'grant', root: granted };

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { createMaintenanceWorkspaceRuntime, resolveMaintenanceWorkspaceRequestRoot, resolveWorkspacePathFromRoute } from './maintenance-workspace';
+import { createMaintenanceWorkspaceRuntime, NO_MAINTENANCE_WORKSPACE_TEXT, resolveMaintenanceWorkspaceRequestRoot, resolveWorkspacePathFromRoute } from './maintenance-workspace';
 import { ensureDefaultZeqSpecFiles, DEFAULT_ZEQ_SPEC_DOC_CONTENT } from './maintenance-guards';
 import { decodeMaintenanceTextBuffer, resolveMaintenanceBinaryMimeType } from './maintenance-file-encoding';
 import { createFolderGrantTable, FOLDER_NOT_VOUCHED_TEXT, type FolderGrantTable } from '../../foundation/files/folder-grants';
@@ -14,7 +14,7 @@ let root: string;
 const runtime = (overrides: { initialOverride?: string; dev?: string; projects?: string[]; grants?: FolderGrantTable } = {}) => createMaintenanceWorkspaceRuntime({
   initialOverride: overrides.initialOverride ?? root, getDevelopmentRoot: () => overrides.dev ?? '',
   getUserDataPath: () => userData, getLogsDir: () => join(userData, 'logs'), ensureDefaultZeqSpecFiles,
-  readRegisteredProjectRoots: () => overrides.projects ?? [],
+  readTakenInRoots: () => overrides.projects ?? [],
   folderGrants: overrides.grants,
 });
 
@@ -49,7 +49,10 @@ describe('workspace roots', () => {
     const ws = runtime({ dev: '' });
     expect(() => ws.setMaintenanceWorkspaceRootOverride(join(base, 'missing'))).toThrow('workspace root not found: ');
     expect(ws.resolveMaintenanceWorkspaceRoot()).toBe(root);
-    expect(ws.setMaintenanceWorkspaceRootOverride('')).toBe(resolve(userData));
+    // Cleared with nothing else to fall to: no workspace for the page, never the data directory.
+    expect(ws.setMaintenanceWorkspaceRootOverride('')).toBe('');
+    expect(ws.resolvePageWorkspaceRoot()).toBe('');
+    expect(() => ws.requirePageWorkspaceRoot()).toThrow(NO_MAINTENANCE_WORKSPACE_TEXT);
   });
 
   it('opens the folder a launch\'s route names before any project list holds it; a relative one holds nothing', () => {
@@ -114,13 +117,34 @@ describe('path guards', () => {
     expect(ws.normalizeMaintenanceWorkspacePath('in/new.txt', root)).toBe(join(root, 'in/new.txt'));
   });
 
-  it.each(['secret-storage.key', 'quoravent-instance.token', 'local-agent-config.json', 'local-agent-config.json.bak', 'agent-config-backups/1.json', 'browser/Default/Cookies', 'assistant-conversation-history/a.json'])(
-    'never reaches the private record %s, external access included', (name) => {
+  // Any name of the data directory, a record added later included: only its logs are read, by what the pages need.
+  it.each(['secret-storage.key', 'record-seal.key', 'taken-in-project-roots.json', '.zeq/dsl/runtime-contracts/project-portfolio.dsl.yaml', 'a-record-of-next-year.json', 'local-agent-config.json.bak', 'browser/Default/Cookies'])(
+    'never reaches %s of the data directory: not as the workspace, not through one holding it, not with external access', (name) => {
       const ws = runtime({ initialOverride: userData });
-      expect(() => ws.normalizeMaintenanceReadableFilePath(name, userData)).toThrow('path is a private record of the desktop: ');
-      expect(() => ws.normalizeMaintenanceReadableFilePath(join(userData, name), userData, true)).toThrow('private record');
-      expect(() => ws.normalizeMaintenanceWorkspacePath(name, userData)).toThrow('private record');
+      expect(ws.resolvePageWorkspaceRoot()).toBe('');
+      expect(() => ws.normalizeMaintenanceReadableFilePath(name, userData)).toThrow(NO_MAINTENANCE_WORKSPACE_TEXT);
+      expect(() => ws.normalizeMaintenanceWorkspacePath(name, userData)).toThrow(NO_MAINTENANCE_WORKSPACE_TEXT);
+      expect(() => ws.normalizeMaintenanceReadableFilePath(join(userData, name), root, true)).toThrow('path is a private record of the desktop: ');
+      // A workspace above the data directory (the home folder as a project) holds it by text, and reaches none of it.
+      expect(() => ws.normalizeMaintenanceReadableFilePath(join('userdata', name), base)).toThrow('private record');
+      expect(() => ws.normalizeMaintenanceWorkspacePath(join('userdata', name), base, { write: true })).toThrow('private record');
+      expect(() => ws.normalizeMaintenanceWorkspacePath('userdata', base)).toThrow('private record');
     });
+
+  it('reads the logs, writes none of them, and treats a workspace the main process materialised there as a workspace', () => {
+    const ws = runtime();
+    const log = join(userData, 'logs', 'renderer-load.log');
+    expect(ws.normalizeMaintenanceReadableFilePath(log, root)).toBe(log);
+    expect(ws.normalizeMaintenanceReadableFilePath(log, root, true)).toBe(log);
+    expect(() => ws.normalizeMaintenanceReadableFilePath(log, root, true, { write: true })).toThrow('private record');
+    expect(() => ws.normalizeMaintenanceWorkspacePath(join('userdata', 'logs', 'renderer-load.log'), base)).toThrow('private record');
+    const managed = join(userData, 'quoravent-managed-native', 'app');
+    mkdirSync(managed, { recursive: true });
+    expect(ws.normalizeMaintenanceWorkspacePath('src/a.ts', managed, { write: true })).toBe(join(managed, 'src', 'a.ts'));
+    expect(ws.vouching.vouch(managed, null).ok).toBe(true);
+    expect(ws.vouching.vouch(join(userData, 'logs'), null).ok).toBe(false);
+    expect(ws.vouching.vouch(userData, null).ok).toBe(false);
+  });
 
   it('reads the audit log but never writes it; a link to a private record is refused too', () => {
     const ws = runtime();
@@ -147,15 +171,15 @@ describe('listing and reads', () => {
     expect(listing.refresh.refreshedAt).not.toBe('');
   });
 
-  it('never lists the desktop\'s own records of the data directory, a database\'s journal included', async () => {
+  it('never lists the data directory or anything in it', async () => {
     for (const name of ['secret-storage.key', 'quoravent-instance.token', 'quoravent-instance.sock', 'quoravent-shell-state.sqlite', 'quoravent-shell-state.sqlite-wal', 'local-agent-config.json.bak', 'notes.txt']) {
       writeFileSync(join(userData, name), 'x');
     }
     mkdirSync(join(userData, 'browser'));
-    const ws = runtime({ initialOverride: '' });
-    expect(ws.resolveMaintenanceWorkspaceRoot()).toBe(resolve(userData));
-    const listing = await ws.listMaintenanceWorkspaceDirectory({ dirPath: '' });
-    expect(listing.entries.map((e) => e.name)).toEqual(['logs', 'notes.txt']);
+    // With no project there is nothing to list; through a workspace above it the data directory is left out whole.
+    await expect(runtime({ initialOverride: '' }).listMaintenanceWorkspaceDirectory({ dirPath: '' })).rejects.toThrow(NO_MAINTENANCE_WORKSPACE_TEXT);
+    const above = await runtime({ initialOverride: base }).listMaintenanceWorkspaceDirectory({ dirPath: '' });
+    expect(above.entries.map((e) => e.name)).toEqual(['workspace']);
     // The same names inside a project are the project's own files.
     writeFileSync(join(root, 'secret-storage.key'), 'x');
     expect((await runtime().listMaintenanceWorkspaceDirectory({ dirPath: '' })).entries.map((e) => e.name)).toEqual(['secret-storage.key']);

@@ -1,16 +1,13 @@
 // The maintenance workspace: which directory a call works on (requested root, the pages' override, the
-// development checkout, the per-user data directory), the two path guards every maintenance file operation
-// passes, and the bounded listing and reads. The guards compare path text first and then the real path of
-// the deepest existing ancestor, so a symbolic link cannot carry a read or a write out of its root; the
-// desktop's own records in the per-user data directory are never reachable through them.
+// development checkout), the two path guards every maintenance file operation passes, and the bounded listing and
+// reads. The guards compare path text first and then the real path of the deepest existing ancestor, so a symbolic
+// link cannot carry a read or a write out of its root. The per-user data directory is the main process's own: it is
+// never a page's workspace, and of it a page reads its logs and nothing else, through whichever root it asks.
 import { constants, existsSync, lstatSync, promises as fsp, realpathSync } from 'node:fs';
-import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import { isPlainRecord, normalizePathInput, normalizeTextInput } from '@shared/text';
 import { isSubPath, resolvePathAgainstRoot } from '../../foundation/files/paths';
-import { MAINTENANCE_BINARY_FILE_READ_MAX_BYTES, MAINTENANCE_FILE_READ_MAX_BYTES, USER_DATA_ENTRIES, LOCAL_CONFIG_FILE_NAME, AGENT_CONFIG_STATE_FILE_NAME, AGENT_CONFIG_BACKUPS_DIR_NAME, AGENT_LOCAL_PROFILE_FILE_NAME, ASSISTANT_CONVERSATION_HISTORY_DIR_NAME, ASSISTANT_DURABLE_TASK_TRANSACTION_FILE_NAME, ASSISTANT_PROVIDER_COORDINATION_FILE_NAME, ASSISTANT_PROJECT_ROOTS_STATE_FILE_NAME, PROJECT_RECOVERY_ROUTE_FILE_NAME, MAINTENANCE_EDIT_AUDIT_LOG_FILE_NAME } from '../../foundation/app-layout/main-constants';
-import { SECRET_KEY_FILE_NAME } from '../../foundation/platform/secret-storage';
-import { BROWSER_PROFILE_DIR, PRIVATE_BROWSER_PROFILES_DIR } from '../shell/window/browser-profile';
-import { INSTANCE_TOKEN_FILE_NAME, SOCKET_NAME } from '../../foundation/platform/desktop/single-instance-lock';
+import { MAINTENANCE_BINARY_FILE_READ_MAX_BYTES, MAINTENANCE_FILE_READ_MAX_BYTES, USER_DATA_ENTRIES } from '../../foundation/app-layout/main-constants';
 import { decodeMaintenanceTextBuffer, resolveMaintenanceBinaryMimeType } from './maintenance-file-encoding';
 import { isDefaultZeqSpecDocPath, resolveMaintenanceWorkspaceListOptions } from './maintenance-guards';
 import { isWorkspaceAccessRefusal, listWorkspaceDirectory, openWorkspaceRoot, readWorkspaceFile, type HeldWorkspaceRoots } from '../../foundation/files/workspace-access';
@@ -24,14 +21,8 @@ const MANAGED_NATIVE_DIR_NAME = USER_DATA_ENTRIES.managedNativeDir;
 const OUT_OF_WORKSPACE_TEXT = 'path out of maintenance workspace: ';
 const PRIVATE_RECORD_TEXT = 'path is a private record of the desktop: ';
 
-/** Top-level entries of the per-user data directory that hold the desktop's own records. */
-const PRIVATE_USER_DATA_ENTRIES: readonly string[] = [
-  SECRET_KEY_FILE_NAME, INSTANCE_TOKEN_FILE_NAME, SOCKET_NAME, LOCAL_CONFIG_FILE_NAME, AGENT_CONFIG_STATE_FILE_NAME, AGENT_CONFIG_BACKUPS_DIR_NAME, AGENT_LOCAL_PROFILE_FILE_NAME,
-  ASSISTANT_CONVERSATION_HISTORY_DIR_NAME, ASSISTANT_DURABLE_TASK_TRANSACTION_FILE_NAME, ASSISTANT_PROVIDER_COORDINATION_FILE_NAME,
-  ASSISTANT_PROJECT_ROOTS_STATE_FILE_NAME, PROJECT_RECOVERY_ROUTE_FILE_NAME, USER_DATA_ENTRIES.shellStateSqlite, USER_DATA_ENTRIES.shellStateJson,
-  USER_DATA_ENTRIES.customerAccountDir, USER_DATA_ENTRIES.accountMailboxesDir, USER_DATA_ENTRIES.mobileRemoteDir,
-  USER_DATA_ENTRIES.flowerDemoCredentialsDir, USER_DATA_ENTRIES.aiGatewayShellAccessTokenFile, BROWSER_PROFILE_DIR, PRIVATE_BROWSER_PROFILES_DIR,
-];
+/** The answer of a guard when no project is open: the data directory is never a page's workspace. */
+export const NO_MAINTENANCE_WORKSPACE_TEXT = '没有打开的项目工作区：请先打开一个项目';
 
 /** Step 1 of the root choice: the first existing of requested, override, development root; else user data. */
 export function resolveMaintenanceWorkspaceRequestRoot(
@@ -73,16 +64,16 @@ export interface MaintenanceWorkspaceDeps {
   getLogsDir: () => string;
   /** Writes the intake templates of the default spec into a root. */
   ensureDefaultZeqSpecFiles?: (root: string) => Promise<unknown>;
-  /** The project roots the user registered: a read below one stays inside it, whatever the page asked. */
-  readRegisteredProjectRoots?: () => readonly string[];
   /** The folders the main process's dialogs granted to windows; a private table when none is given. */
   folderGrants?: Pick<FolderGrantTable, 'grantedFolder'>;
-  /** The folders the intake took in at the user's word, in this run or an earlier one (the main process's own record). */
+  /**
+   * The folders the user picked or confirmed as projects, in this run or an earlier one: the main process's own record
+   * in the data directory, which no page writes. It alone makes a folder a project root across runs; the portfolio,
+   * the roots state, the recovery route and the load log are lists a page could have fed, and vouch for nothing.
+   */
   readTakenInRoots?: () => readonly string[];
-  /** Keeps a folder the intake took in, for the next runs. */
+  /** Keeps the record, for the next runs. */
   keepTakenIn?: (roots: readonly string[]) => Promise<void>;
-  /** The projects of the portfolio (visible or hidden): held roots too, read only when no other root holds a path. */
-  readPortfolioProjectRoots?: () => readonly string[];
   now?: () => number;
   /** The roots of opened projects, each held as the folder it was; opening a workspace takes them anew. */
   heldRoots?: HeldWorkspaceRoots;
@@ -107,19 +98,39 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
     if (path && isAbsolute(path)) launchRouted.add(resolve(path));
   };
   holdLaunchRouteRoot(deps.launchRouteRoot ?? '');
-  const registeredRoots = (): string[] => [...(deps.readRegisteredProjectRoots?.() ?? []), ...(deps.readTakenInRoots?.() ?? []), ...takenIn, ...launchRouted];
+  const registeredRoots = (): string[] => [...(deps.readTakenInRoots?.() ?? []), ...takenIn, ...launchRouted];
   const startRoot = normalizePathInput(deps.initialOverride);
+  const managedNativeDir = () => join(deps.getUserDataPath(), MANAGED_NATIVE_DIR_NAME);
   /**
    * The roots this process holds: the workspace in force, the one it was started on, the development checkout, the
-   * data layout and the registered projects.
+   * workspaces it materialises itself, and the folders the user picked or confirmed. Never the data directory.
    */
-  const vouchedRoots = (): string[] => [resolveMaintenanceWorkspaceRoot(), startRoot, deps.getDevelopmentRoot(), deps.getLogsDir(), deps.getUserDataPath(), ...registeredRoots()];
-  const vouching = createFolderVouching({ grants: deps.folderGrants ?? createFolderGrantTable(), heldRoots: vouchedRoots, laterHeldRoots: deps.readPortfolioProjectRoots });
+  const vouchedRoots = (): string[] => [resolvePageWorkspaceRoot(), startRoot, deps.getDevelopmentRoot(), managedNativeDir(), ...registeredRoots()];
+  const vouching = createFolderVouching({
+    grants: deps.folderGrants ?? createFolderGrantTable(), heldRoots: vouchedRoots, neverVouched: (realPath) => isOwnData(realPath, false),
+  });
 
+  /**
+   * The root of a call for the main process's own use: the requested root, the override or the development checkout,
+   * else the data directory. The pages never work there: their operations take `resolvePageWorkspaceRoot`.
+   */
   function resolveMaintenanceWorkspaceRoot(requestedRoot: unknown = ''): string {
     return resolveMaintenanceWorkspaceRequestRoot({
       requestedRootDir: requestedRoot, overrideRootDir: override, developmentRootDir: deps.getDevelopmentRoot(), userDataRootDir: deps.getUserDataPath(),
     }, { existsSync });
+  }
+
+  /** The page's workspace for a call: as above without the data directory; empty when no project is open. */
+  function resolvePageWorkspaceRoot(requestedRoot: unknown = ''): string {
+    const root = resolveMaintenanceWorkspaceRequestRoot({ requestedRootDir: requestedRoot, overrideRootDir: override, developmentRootDir: deps.getDevelopmentRoot() }, { existsSync });
+    return root === resolve('') || isOwnData(root, false) ? '' : root;
+  }
+
+  /** The page's workspace, or the refusal that no project is open. */
+  function requirePageWorkspaceRoot(): string {
+    const root = resolvePageWorkspaceRoot();
+    if (!root) throw new Error(NO_MAINTENANCE_WORKSPACE_TEXT);
+    return root;
   }
 
   /**
@@ -131,14 +142,14 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
     if (!requested) {
       override = '';
       deps.heldRoots?.release();
-      return resolveMaintenanceWorkspaceRoot();
+      return resolvePageWorkspaceRoot();
     }
     const absolute = resolve(requested);
     if (!existsSync(absolute)) throw new Error(`workspace root not found: ${absolute}`);
     vouching.requireVouched(absolute, claim);
     override = absolute;
     deps.heldRoots?.release();
-    return resolveMaintenanceWorkspaceRoot();
+    return resolvePageWorkspaceRoot();
   }
 
   function isManagedNativeMaterializedWorkspacePath(path: unknown): boolean {
@@ -152,57 +163,58 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
     }
   }
 
-  /** Whether a path names one of the desktop's own records, by text or by real path. */
-  function isPrivateRecord(target: string): boolean {
-    try {
-      assertNotPrivateRecord(target, false);
-      return false;
-    } catch {
-      // The assertion refused it: it is a private record.
-      return true;
-    }
-  }
-
-  /** Refuses the desktop's own records, by text and by real path; `write` also refuses the audit log. */
-  function assertNotPrivateRecord(target: string, write: boolean): void {
+  /**
+   * Whether a path lies in the data directory where a page may not reach: anywhere in it but a workspace the main
+   * process materialised there, and, for a read (`logsReadable`), its logs. By text and by real path, so neither a
+   * name nor a link reaches it; the data directory itself counts, so a listing above it leaves it out.
+   */
+  function isOwnData(target: string, logsReadable: boolean): boolean {
     const userData = resolve(deps.getUserDataPath());
     const logs = resolve(deps.getLogsDir());
-    const auditLog = join(logs, MAINTENANCE_EDIT_AUDIT_LOG_FILE_NAME);
-    for (const [path, base, auditPath] of [[target, userData, auditLog], [realPathOfDeepestExisting(target), realRoot(userData), join(realRoot(logs), MAINTENANCE_EDIT_AUDIT_LOG_FILE_NAME)]]) {
-      if (write && path === auditPath) throw new Error(`${PRIVATE_RECORD_TEXT}${target}`);
-      if (!isSubPath(base, path) || path === base) continue;
-      const first = relative(base, path).split(sep)[0];
-      // A record's companions (a database's journal, a config's backup) are as private as the record.
-      if (PRIVATE_USER_DATA_ENTRIES.some((name) => first === name || (name === LOCAL_CONFIG_FILE_NAME && first.startsWith(`${name}.`))
-        || (name === USER_DATA_ENTRIES.shellStateSqlite && first.startsWith(`${name}-`)))) {
-        throw new Error(`${PRIVATE_RECORD_TEXT}${target}`);
-      }
-    }
+    const managed = join(userData, MANAGED_NATIVE_DIR_NAME);
+    const real = realPathOfDeepestExisting(target);
+    const inside = (base: string, path: string) => isSubPath(base, path) || isSubPath(realRoot(base), path);
+    return [resolve(target), real].some((path) => {
+      if (inside(managed, path)) return false;
+      if (inside(logs, path)) return !logsReadable;
+      return inside(userData, path);
+    });
+  }
+
+  /** Whether a path names one of the desktop's own records (listings leave them out). */
+  const isPrivateRecord = (target: string): boolean => isOwnData(target, false);
+
+  /** Refuses the data directory but its logs for a read (`write` refuses those too). */
+  function assertNotPrivateRecord(target: string, write: boolean, logsReadable: boolean): void {
+    if (isOwnData(target, logsReadable && !write)) throw new Error(`${PRIVATE_RECORD_TEXT}${target}`);
   }
 
   /** The target must stay inside the root by text and by the real path of its deepest existing ancestor. */
   function normalizeMaintenanceWorkspacePath(requested: unknown, root: string, options: { write?: boolean } = {}): string {
+    if (!normalizePathInput(root) || isOwnData(root, false)) throw new Error(NO_MAINTENANCE_WORKSPACE_TEXT);
     const absoluteRoot = resolve(root);
     const target = resolvePathAgainstRoot(requested, absoluteRoot);
     if (!isSubPath(absoluteRoot, target)) throw new Error(`${OUT_OF_WORKSPACE_TEXT}${target}`);
     if (!isSubPath(realRoot(absoluteRoot), realPathOfDeepestExisting(target))) throw new Error(`${OUT_OF_WORKSPACE_TEXT}${target}`);
-    assertNotPrivateRecord(target, options.write === true);
+    // Nothing of the data directory through a workspace that holds it: not even the logs, which only a read reaches.
+    assertNotPrivateRecord(target, options.write === true, false);
     return target;
   }
 
-  /** Inside the workspace, the log directory or the per-user data directory; anywhere with external access. */
+  /** Inside the workspace or the log directory; anywhere but the data directory with external access. */
   function normalizeMaintenanceReadableFilePath(requested: unknown, root: string, allowExternal = false, options: { write?: boolean } = {}): string {
-    const absoluteRoot = resolve(root);
+    const pageRoot = normalizePathInput(root) && !isOwnData(root, false) ? resolve(root) : '';
     const text = normalizePathInput(requested);
-    const target = allowExternal && text && isAbsolute(text) ? resolve(text) : resolvePathAgainstRoot(text, absoluteRoot);
+    if (!pageRoot && !(text && isAbsolute(text))) throw new Error(NO_MAINTENANCE_WORKSPACE_TEXT);
+    const target = (allowExternal || !pageRoot) && isAbsolute(text) ? resolve(text) : resolvePathAgainstRoot(text, pageRoot);
     if (!allowExternal) {
-      const roots = [absoluteRoot, resolve(deps.getLogsDir()), resolve(deps.getUserDataPath())];
+      const roots = [pageRoot, resolve(deps.getLogsDir())].filter(Boolean);
       if (!roots.some((base) => isSubPath(base, target))) throw new Error(`${OUT_OF_WORKSPACE_TEXT}${target}`);
       // A link may point elsewhere inside the allowed roots, never out of them without external access.
       const real = realPathOfDeepestExisting(target);
       if (!roots.some((base) => isSubPath(realRoot(base), real))) throw new Error(`${OUT_OF_WORKSPACE_TEXT}${target}`);
     }
-    assertNotPrivateRecord(target, options.write === true);
+    assertNotPrivateRecord(target, options.write === true, true);
     return target;
   }
 
@@ -213,7 +225,7 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
   async function listMaintenanceWorkspaceDirectory(record: BridgePayload<'listMaintenanceFiles'>, claim: FolderClaim | null = null) {
     const options = resolveMaintenanceWorkspaceListOptions(record);
     if (options.rootDir) vouching.requireVouched(resolve(options.rootDir), claim);
-    const root = resolveMaintenanceWorkspaceRoot(options.rootDir);
+    const root = resolvePageWorkspaceRoot(options.rootDir);
     const currentDir = options.allowExternal
       ? normalizeMaintenanceReadableFilePath(record.dirPath, root, true)
       : normalizeMaintenanceWorkspacePath(record.dirPath, root);
@@ -307,12 +319,12 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
   }
 
   /**
-   * The root a read must stay inside: the deepest registered project or the workspace that holds the path by text,
-   * where the one workspace access keeps it inside by handle. Any other path must be vouched for by its real path: a
-   * folder granted to the asking window is then the root it stays inside; the data layout keeps the plain rules.
+   * The root a read must stay inside: the deepest project the user picked, the workspace or the log directory that
+   * holds the path by text, where the one workspace access keeps it inside by handle. Any other path must be vouched
+   * for by its real path: a folder granted to the asking window is then the root it stays inside.
    */
   function readContainment(path: string, root: string, claim: FolderClaim | null): string {
-    const candidates = [...registeredRoots(), root].map((entry) => resolve(entry)).filter((entry) => isSubPath(entry, path));
+    const candidates = [...registeredRoots(), root, deps.getLogsDir()].filter((entry) => normalizePathInput(entry)).map((entry) => resolve(entry)).filter((entry) => isSubPath(entry, path));
     const held = candidates.sort((a, b) => b.length - a.length)[0];
     if (held) return held;
     const vouched = vouching.requireVouched(path, claim);
@@ -341,7 +353,7 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
   const pageRefusal = (error: unknown, path: string) => (isWorkspaceAccessRefusal(error) && error.code === 'not-regular-file' ? new Error(`not a file: ${path}`) : error);
 
   async function readMaintenanceWorkspaceFile(payload: Record<string, unknown>, claim: FolderClaim | null = null) {
-    const root = resolveMaintenanceWorkspaceRoot();
+    const root = resolvePageWorkspaceRoot();
     const path = normalizeMaintenanceReadableFilePath(payload.filePath, root, payload.allowExternal === true);
     const containment = readContainment(path, root, claim);
     const limit = readSize(payload.maxBytes, MAINTENANCE_READ_DEFAULT_BYTES, MAINTENANCE_FILE_READ_MAX_BYTES);
@@ -367,7 +379,7 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
   }
 
   async function readMaintenanceWorkspaceBinaryFile(payload: Record<string, unknown>, claim: FolderClaim | null = null) {
-    const root = resolveMaintenanceWorkspaceRoot();
+    const root = resolvePageWorkspaceRoot();
     const path = normalizeMaintenanceReadableFilePath(payload.filePath, root, payload.allowExternal === true);
     const containment = readContainment(path, root, claim);
     const limit = readSize(payload.maxBytes, MAINTENANCE_BINARY_READ_DEFAULT_BYTES, MAINTENANCE_BINARY_FILE_READ_MAX_BYTES);
@@ -396,7 +408,7 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
 
   return {
     vouching,
-    /** A folder the intake took in for the user is a project root from now on. */
+    /** A folder the user picked or confirmed as a project (the intake took it in, or the main process made it) is a project root from now on. */
     recordTakenIn: async (folder: string): Promise<void> => {
       if (!folder) return;
       takenIn.add(resolve(folder));
@@ -406,6 +418,8 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
     /** A second launch's route names a folder: held as the first launch's is. */
     holdLaunchRouteRoot,
     resolveMaintenanceWorkspaceRoot,
+    resolvePageWorkspaceRoot,
+    requirePageWorkspaceRoot,
     setMaintenanceWorkspaceRootOverride,
     isManagedNativeMaterializedWorkspacePath,
     normalizeMaintenanceWorkspacePath,

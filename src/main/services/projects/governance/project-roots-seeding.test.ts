@@ -48,7 +48,8 @@ function fakeStore(value: unknown) {
   };
 }
 
-function setup(options: { disabled?: boolean; stubs?: unknown; dropAlias?: boolean; retained?: ReconcileRetainedProjectRegistrations; roster?: { projectRoots: string[]; ignoredProjectRoots: string[] } | null } = {}) {
+/** Without `vouched` every recovered folder counts as one the user picked. */
+function setup(options: { disabled?: boolean; stubs?: unknown; dropAlias?: boolean; retained?: ReconcileRetainedProjectRegistrations; roster?: { projectRoots: string[]; ignoredProjectRoots: string[] } | null; vouched?: readonly string[] } = {}) {
   const portfolio = fakePortfolio();
   const { store, writes } = fakeStore(options.stubs);
   const logLines: string[] = [];
@@ -64,6 +65,7 @@ function setup(options: { disabled?: boolean; stubs?: unknown; dropAlias?: boole
     reconcileRetainedRegistrations: options.retained,
     shellStateStore: store,
     ...('roster' in options ? { readPortfolioRoster: () => options.roster ?? null } : {}),
+    isVouchedRoot: (root) => options.vouched?.includes(root) ?? true,
     clock: createManualClock(Date.UTC(2026, 2, 3)),
   });
   return { runtime, portfolio, logLines, writes };
@@ -81,6 +83,18 @@ describe('recovered project roots', () => {
     ].join('\n'));
     expect(setup().runtime.collectAssistantProjectRootsFromRecoveryArtifacts()).toEqual(['D:/Srv/Shop', '/srv/a%ZZ', 'C:/proj/one']);
     expect(setup({ disabled: true }).runtime.collectAssistantProjectRootsFromRecoveryArtifacts()).toEqual([]);
+  });
+
+  it('keeps only the folders the user picked: a route or a log line alone names no project', () => {
+    writeState({ projectRoots: ['/p/kept'] });
+    writeFileSync(routePath(), JSON.stringify({ query: { workspacePath: '/p/planted' } }));
+    writeFileSync(logPath(), 'workspacePath=/p/picked\nworkspacePath=/p/other\n');
+    const { runtime, portfolio, logLines } = setup({ vouched: ['/p/picked'] });
+    expect(runtime.collectAssistantProjectRootsFromRecoveryArtifacts()).toEqual(['/p/picked']);
+    expect(runtime.ensureAssistantProjectRootsStateSeededFromRecoveryArtifacts()).toBe(true);
+    expect(JSON.parse(readFileSync(statePath(), 'utf8')).projectRoots).toEqual(['/p/kept', '/p/picked']);
+    expect(portfolio.visible).toEqual(['/p/kept', '/p/picked']);
+    expect(logLines).toEqual(['[2026-03-03T00:00:00.000Z] assistant-project-roots-seeded count=2']);
   });
 
   it('reads nothing from missing or unreadable evidence', () => {

@@ -1,6 +1,6 @@
 // The project roots the pages show, derived from the project portfolio, with the projects the user worked on
 // earlier folded back in from two kinds of evidence: the last saved recovery route and the workspace paths in
-// the page-load log. Reads merge each time they are asked; the start-up seed writes the state file once, and
+// the page-load log, each only where the user picked or confirmed the folder. Reads merge each time they are asked; the start-up seed writes the state file once, and
 // only when the merge changed it. The seed runs before the main window: when the state file lists what the
 // portfolio's roster lists, and neither the evidence nor a retained registration brings anything to fold in, the
 // merge could change nothing, and the portfolio's source is not parsed at all.
@@ -38,6 +38,11 @@ export interface ProjectRootsSeedingDeps {
   shellStateStore: Pick<QuoraventShellStateStore, 'readRecord' | 'writeRecord'>;
   /** The roots the portfolio's roster lists, or null when it could be behind the portfolio; without it the seed always merges. */
   readPortfolioRoster?: () => { projectRoots: string[]; ignoredProjectRoots: string[] } | null;
+  /**
+   * Whether a recovered folder is one the user picked or confirmed, by the main process's own record. The route and
+   * the load log are what a page saved or loaded, so a folder they name alone is never folded in.
+   */
+  isVouchedRoot: (root: string) => boolean;
   clock?: Clock;
 }
 
@@ -73,7 +78,7 @@ export function createProjectRootsSeedingRuntime(deps: ProjectRootsSeedingDeps) 
   const normalize = (value: unknown) => normalizeAssistantProjectRootsStatePayload(value, () => clock.now());
 
   function combineRecovered(route: unknown, logText: string): string[] {
-    return uniqueAssistantProjectRootPaths([routeWorkspacePath(route), ...extractAssistantProjectRootsFromRendererLoadLog(logText)]);
+    return uniqueAssistantProjectRootPaths([routeWorkspacePath(route), ...extractAssistantProjectRootsFromRendererLoadLog(logText)]).filter((root) => deps.isVouchedRoot(root));
   }
 
   function collectAssistantProjectRootsFromRecoveryArtifacts(): string[] {
