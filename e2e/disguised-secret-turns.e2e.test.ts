@@ -2,8 +2,7 @@
 // from the home page: one turn's reply holds the key reversed, spaced, as \uXXXX escapes, split by U+200B, as base64
 // of "api:KEY" and after one or two other bytes, as HTML entities, percent-escaped, as base32 of both alphabets, in
 // ROT13, upper-cased, with each character doubled, the key's first half and its first third; the next turn's reply
-// holds its second half and its other two
-// thirds. After both turns nothing of any of these is in the data folder (the encrypted profile store aside) or in
+// holds its second half and its other two thirds. After both turns nothing of any of these is in the data folder (the encrypted profile store aside) or in
 // the project, whose chat trace the turns wrote.
 import { describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
