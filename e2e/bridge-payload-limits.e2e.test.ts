@@ -1,6 +1,7 @@
 // Payloads above a member's limit, in the built workbench over the loopback model stand-in, reached by clicks from
 // the home page: 70 MB and 80 MB on an asynchronous member (the image save) and on a synchronous one (the roster
-// save) are each refused at once, naming the limit, in the member's own failure form; the window stays live (a turn
+// save), and on the synchronous one 20 million quotes, within the limit by length and twice it as wire text, are each
+// refused at once, naming the limit, in the member's own failure form; the window stays live (a turn
 // is asked and answered after them), and the largest image the page saves, 20 MiB, still goes.
 import { describe, expect, it } from 'vitest';
 import { existsSync, statSync } from 'node:fs';
@@ -40,9 +41,14 @@ describe('payloads above a member\'s limit', () => {
         async80: await timed(() => config.saveAssistantImage({ dataUrl: `data:image/png;base64,${megabytes(80)}` })),
         sync70: await timed(() => config.saveProjectChannelRosterSync({ lanes: [megabytes(70)] })),
         sync80: await timed(() => config.saveProjectChannelRosterSync({ lanes: [megabytes(80)] })),
+        // Shorter than the limit by its length, twice as long as its wire text writes each quote.
+        syncQuotes: await timed(() => config.saveProjectChannelRosterSync({ zz: '"'.repeat(20e6) })),
       };
     });
-    for (const [name, { answer, ms }] of Object.entries(answers)) {
+    const { syncQuotes, ...bySize } = answers;
+    expect(syncQuotes.answer).toEqual({ ok: false, source: 'quoravent-desktop-main', error: expect.stringContaining('this call takes at most 32 MB (33554432 characters); the payload held 32 MB or more') });
+    expect(syncQuotes.ms).toBeLessThan(10_000);
+    for (const [name, { answer, ms }] of Object.entries(bySize)) {
       expect(answer, name).toEqual({ ok: false, source: 'quoravent-desktop-main', error: expect.stringContaining('this call takes at most 32 MB (33554432 characters)') });
       expect((answer as { error: string }).error, name).toContain(`the payload held ${name.slice(-2)}`);
       // Answered from the page's own count and a small notice, not after moving the payload.

@@ -1,8 +1,8 @@
 // The saved profile key in light disguise, in the built workbench over the loopback model stand-in, reached by clicks
 // from the home page: one turn's reply holds the key reversed, spaced, as \uXXXX escapes, split by U+200B, as base64
 // of "api:KEY" and after one or two other bytes, as HTML entities, percent-escaped, as base32 of both alphabets, in
-// ROT13, the key's first half and its first third; the next turn's reply holds its second half and its other two
-// thirds. After both turns nothing of any of these is in the data folder (the encrypted profile store aside) or in
+// ROT13, upper-cased, with each character doubled, the key's first half and its first third; the next turn's reply
+// holds its second half and its other two thirds. After both turns nothing of any of these is in the data folder (the encrypted profile store aside) or in
 // the project, whose chat trace the turns wrote.
 import { describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -31,6 +31,8 @@ const DISGUISES: Record<string, string> = {
   base32: base32(KEY, BASE32_DIGITS, true),
   base32hex: base32(KEY, BASE32_HEX_DIGITS, true).toLowerCase(),
   rot13: rot13(KEY),
+  upperCased: KEY.toUpperCase(),
+  doubled: [...KEY].map((c) => c + c).join(''),
 };
 // What must be nowhere: the key, each half, and each half of every disguise (of base64 the digits the key's own
 // bytes decide, without the first eight and the last four, which other bytes share).

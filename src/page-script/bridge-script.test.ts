@@ -208,6 +208,28 @@ describe('bridge script: calls', () => {
       expect(size).toBeGreaterThan(BRIDGE_PAYLOAD_LIMIT);
     });
 
+    // Texts shorter than the limit whose wire text is longer, by the escapes JSON writes, and texts that stay within.
+    it.each([
+      ['quotes', '"', 2, true],
+      ['backslashes', '\\', 2, true],
+      ['line breaks', '\n', 2, true],
+      ['other control characters', '\u0001', 6, true],
+      ['lone surrogate halves', '\ud800', 6, true],
+      ['surrogate pairs, which are written as they are', '\u{1F600}', 1, false],
+      ['quotes just within the limit', '"', 2, false],
+    ] as const)('measures a sync member\'s payload of %s by its escaped wire text', (_label, unit, width, refused) => {
+      const { fake, desktop } = loadBridge({ [channelOf('desktopLocalConfig', 'saveProjectChannelRosterSync')]: () => ({ ok: true }) });
+      const count = Math.floor(BRIDGE_PAYLOAD_LIMIT / (width * unit.length)) + (refused ? 16 : -64);
+      const text = unit.repeat(count);
+      expect(text.length).toBeLessThan(BRIDGE_PAYLOAD_LIMIT);
+      desktop.saveProjectChannelRosterSync({ zz: text });
+      const sent = fake.calls.filter((c) => c.kind === 'invokeSync' && c.channel === channelOf('desktopLocalConfig', 'saveProjectChannelRosterSync')).map((c) => c.payload);
+      expect(sent).toHaveLength(1);
+      if (refused) expect(sent[0]).toEqual(notice((sent[0] as Record<string, { size: number }>)[BRIDGE_OVERSIZE_FIELD]?.size ?? 0));
+      else expect(sent[0]).toEqual({ zz: text });
+      expect(JSON.stringify({ zz: text }).length > BRIDGE_PAYLOAD_LIMIT).toBe(refused);
+    });
+
     it('fails an account call, which no notice answers, and sends nothing', async () => {
       const { fake, page } = loadBridge();
       const member = BRIDGE_MEMBERS.find((m) => m.object === 'officialCustomer' && m.payload === 'as-given')!;

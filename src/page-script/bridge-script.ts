@@ -135,16 +135,37 @@ export function installQuoraventBridge(
     return Promise.resolve(transport!.invoke(channel, payload));
   }
 
+  // What a text takes in the wire text, quotes and escapes included: a quote, a backslash or a control character is
+  // written as two characters or six, and so is half a surrogate pair standing alone. A text that holds none of them
+  // (nearly every one) is its length; one that might is counted character by character, but only while it could
+  // still pass `room`: the count stops once it has.
+  const MAY_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+  function wireTextSize(text: string, room: number): number {
+    if (text.length + 2 > room || !MAY_ESCAPE.test(text)) return text.length + 2;
+    let size = 2;
+    for (let i = 0; i < text.length && size <= room; i += 1) {
+      const unit = text.charCodeAt(i);
+      if (unit === 0x22 || unit === 0x5c || unit === 0x08 || unit === 0x09 || unit === 0x0a || unit === 0x0c || unit === 0x0d) size += 2;
+      else if (unit < 0x20) size += 6;
+      else if (unit >= 0xd800 && unit <= 0xdbff) {
+        const next = text.charCodeAt(i + 1);
+        if (next >= 0xdc00 && next <= 0xdfff) { size += 2; i += 1; } else size += 6;
+      } else if (unit >= 0xdc00 && unit <= 0xdfff) size += 6;
+      else size += 1;
+    }
+    return size;
+  }
+
   // The size of a payload in characters of its wire text, counted until it passes `limit`: what a page would make
   // the main process read. The large values (a data URL, a file's text) are single texts or byte arrays, read by
-  // their length. An object met twice is counted twice, as the text writes it twice; a cycle, which no text can
-  // hold, ends the count past the limit.
+  // their length and escapes. An object met twice is counted twice, as the text writes it twice; a cycle, which no
+  // text can hold, ends the count past the limit.
   function sizeBeyond(value: unknown, limit: number): number {
     let size = 0;
     const stack: unknown[] = [value];
     while (stack.length && size <= limit) {
       const item = stack.pop();
-      if (typeof item === 'string') size += item.length + 2;
+      if (typeof item === 'string') size += wireTextSize(item, limit + 1 - size);
       else if (item === null || typeof item !== 'object') size += 24;
       else {
         if (ArrayBuffer.isView(item) || item instanceof ArrayBuffer) size += Math.ceil(item.byteLength / 3) * 4 + 24;
@@ -154,7 +175,7 @@ export function installQuoraventBridge(
         } else {
           size += 2;
           for (const key of Object.keys(item)) {
-            size += key.length + 4;
+            size += wireTextSize(key, limit + 1 - size) + 2;
             stack.push((item as Record<string, unknown>)[key]);
           }
         }

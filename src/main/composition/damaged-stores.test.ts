@@ -2,14 +2,17 @@
 // bridge starts over it, says so once (main log and one page notice), keeps the bytes aside, and the store's own
 // operation answers.
 import { execFileSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { appendFileSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, relative } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { desktopChannel } from '@shared/member-table/bridge-members';
 import type { FakeHostWindow } from '../foundation/platform/desktop/fake-desktop-host-test-kit';
 import { createAgentConfigStorageRuntime, resolveAgentConfigStorageDepsFromSettings } from '../services/models/profiles/agent-config-storage';
 import { createBridgeKit } from './operation-families-test-kit';
-import { storesReadAtStart } from './operation-families';
+import { storesReadAtStart } from './start-reads';
+import type { StoreAtStart } from '../foundation/files/damaged-stores';
+import { OWN_STORE_READ_LIMIT_BYTES } from '../foundation/files/bounded-read';
+import { resolveProjectPortfolioAuthorityRoot } from '../services/projects/governance';
 
 type Kit = ReturnType<typeof createBridgeKit>;
 const kits: Kit[] = [];
@@ -19,27 +22,30 @@ afterEach(() => {
   for (const home of homes.splice(0)) rmSync(home, { recursive: true, force: true });
 });
 
-type StoreName = 'request-transactions' | 'agent-profiles' | 'local-agent-config' | 'project-roots' | 'channel-roster' | 'restart-approvals';
-type Damage = 'truncated' | 'garbage' | 'empty' | 'folder' | 'unreadable' | 'fifo' | 'socket';
+type StoreName = 'request-transactions' | StoreAtStart['store'];
+type Damage = 'truncated' | 'garbage' | 'empty' | 'folder' | 'unreadable' | 'fifo' | 'socket' | 'device-link' | 'oversize';
 
-/** The file a damage is made at, and the operation that must still answer. */
-function storeUnderTest(kit: Kit, store: StoreName): { path: string; read: Parameters<typeof desktopChannel>[0]; folderStore?: boolean } {
+/** The operation of each store that must still answer after the start. */
+const READ_OF: Record<StoreName, Parameters<typeof desktopChannel>[0]> = {
+  'request-transactions': 'listRecoverableAssistantRequests', 'agent-profiles': 'getAgentConfigState', 'local-agent-config': 'get',
+  'project-roots': 'getAssistantProjectState', 'recovery-route': 'getProjectRecoveryRoute', 'channel-roster': 'getProjectChannelRoster',
+  'project-portfolio': 'getAssistantProjectState', 'model-verification': 'getAgentConfigState', 'restart-approvals': 'listRecoverableAssistantRequests',
+};
+
+/** Every file the start reads, as the start's own list names it, and the request store, which checks its own. */
+function storesUnderTest(kit: Kit): Array<{ store: StoreName; path: string; folderStore?: boolean }> {
   const at = storesReadAtStart({
+    userData: kit.settings.userDataPath,
     agentProfiles: createAgentConfigStorageRuntime(resolveAgentConfigStorageDepsFromSettings(kit.settings)).getAgentConfigStateFilePath(),
     localAgentConfig: join(kit.settings.userDataPath, 'local-agent-config.json'),
     projectRoots: kit.paths.getAssistantProjectRootsStateFilePath(),
     rosterRoot: kit.paths.resolveProjectChannelRosterRuntimeRoot(),
-    restartApprovals: join(kit.settings.userDataPath, 'restart-approvals'),
+    portfolioRoot: resolveProjectPortfolioAuthorityRoot(kit.settings),
   });
-  const pathOf = (name: StoreName) => at.find((s) => s.store === name)!.path;
-  switch (store) {
-    case 'request-transactions': return { path: kit.paths.getAssistantDurableTaskTransactionFilePath(), read: 'listRecoverableAssistantRequests' };
-    case 'agent-profiles': return { path: pathOf(store), read: 'getAgentConfigState' };
-    case 'local-agent-config': return { path: pathOf(store), read: 'get' };
-    case 'project-roots': return { path: pathOf(store), read: 'getAssistantProjectState' };
-    case 'channel-roster': return { path: pathOf(store), read: 'getProjectChannelRoster' };
-    case 'restart-approvals': return { path: pathOf(store), read: 'listRecoverableAssistantRequests', folderStore: true };
-  }
+  return [
+    { store: 'request-transactions', path: kit.paths.getAssistantDurableTaskTransactionFilePath() },
+    ...at.map((entry) => ({ store: entry.store, path: entry.path, ...(entry.shape === 'record-folder' ? { folderStore: true } : {}) })),
+  ];
 }
 
 const SOUND: Record<StoreName, string> = {
@@ -47,12 +53,15 @@ const SOUND: Record<StoreName, string> = {
   'agent-profiles': JSON.stringify({ activeProfileId: 'p1', profiles: [{ id: 'p1', apiKey: 'v10:sealed-bytes', enabled: true }] }, null, 2),
   'local-agent-config': JSON.stringify({ quoraventEmailDelivery: { enabled: true, providers: [{ id: 'resend', apiKey: 'v10:sealed' }] } }, null, 2),
   'project-roots': JSON.stringify({ version: 2, projectRoots: ['/srv/a', '/srv/b'] }, null, 2),
+  'recovery-route': JSON.stringify({ path: '/assistant', query: { workspacePath: '/srv/a' } }, null, 2),
   'channel-roster': JSON.stringify({ version: 3, channels: [{ id: 'main' }] }, null, 2),
+  'project-portfolio': JSON.stringify({ schemaVersion: 'zeq-project-portfolio/v1', projects: [] }, null, 2),
+  'model-verification': JSON.stringify({ schemaVersion: 'quoravent.model-verification/v1', profiles: {} }, null, 2),
   'restart-approvals': JSON.stringify({ schemaVersion: 'quoravent.approval-resume-record/v1', approvalId: 'a1', seal: 'hmac-sha256:00' }),
 };
 
 /** Makes the damage at `path`; answers what must be found aside afterwards. */
-function damage(path: string, kind: Damage, sound: string): { bytes?: Buffer; folder?: boolean; link?: string; special?: 'fifo' | 'socket' } {
+function damage(path: string, kind: Damage, sound: string): { bytes?: Buffer; folder?: boolean; link?: string; special?: 'fifo' | 'socket'; size?: number } {
   mkdirSync(dirname(path), { recursive: true });
   rmSync(path, { recursive: true, force: true });
   switch (kind) {
@@ -66,6 +75,14 @@ function damage(path: string, kind: Damage, sound: string): { bytes?: Buffer; fo
     case 'fifo': execFileSync('mkfifo', [path]); return { special: 'fifo' };
     // Bound by its name from its folder: a socket's path is capped near 108 bytes.
     case 'socket': execFileSync('python3', ['-c', 'import socket, sys; socket.socket(socket.AF_UNIX).bind(sys.argv[1])', basename(path)], { cwd: dirname(path) }); return { special: 'socket' };
+    // A file that never ends, reached through a link.
+    case 'device-link': symlinkSync('/dev/zero', path); return { link: '/dev/zero' };
+    // A sound record padded to one byte over what a store may hold: its size alone is the damage.
+    case 'oversize': {
+      writeFileSync(path, sound);
+      appendFileSync(path, Buffer.alloc(OWN_STORE_READ_LIMIT_BYTES + 1 - Buffer.byteLength(sound), 0x20));
+      return { size: OWN_STORE_READ_LIMIT_BYTES + 1 };
+    }
   }
 }
 
@@ -77,15 +94,23 @@ async function start(home: string) {
   return { kit, invoke };
 }
 
-const STORES: StoreName[] = ['request-transactions', 'agent-profiles', 'local-agent-config', 'project-roots', 'channel-roster', 'restart-approvals'];
-const DAMAGES: Damage[] = ['truncated', 'garbage', 'empty', 'folder', 'unreadable', 'fifo', 'socket'];
+const DAMAGES: Damage[] = ['truncated', 'garbage', 'empty', 'folder', 'unreadable', 'fifo', 'socket', 'device-link', 'oversize'];
+const ENTRIES = (() => {
+  const kit = createBridgeKit();
+  try {
+    return storesUnderTest(kit).map((entry) => ({ store: entry.store, at: relative(kit.home, entry.path), folderStore: entry.folderStore === true }));
+  } finally {
+    kit.dispose();
+    rmSync(kit.home, { recursive: true, force: true });
+  }
+})();
 
 describe('a store found damaged at start', () => {
-  it.each(STORES.flatMap((store) => DAMAGES.map((kind) => [store, kind] as const)))('%s, %s: starts, says so once, keeps the bytes', async (store, kind) => {
+  it.each(ENTRIES.flatMap((entry) => DAMAGES.map((kind) => [entry.store, entry.at, kind, entry] as const)))('%s (%s), %s: starts in under 5 s, says so once, keeps the bytes', async (store, _at, kind, entry) => {
     const first = createBridgeKit();
     const home = first.home;
     homes.push(home);
-    const target = storeUnderTest(first, store);
+    const target = { path: join(home, entry.at), read: READ_OF[store], folderStore: entry.folderStore };
     first.dispose();
     // A folder store is damaged in one of its records, and by a file (not a folder) where the folder should be.
     const recordPath = join(target.path, `${'a'.repeat(64)}.json`);
@@ -96,10 +121,12 @@ describe('a store found damaged at start', () => {
     }
     const expected = target.folderStore && kind === 'folder' ? { bytes: Buffer.from(SOUND[store]) } : damage(damagedPath, kind, SOUND[store]);
 
+    const began = performance.now();
     const { kit, invoke } = await start(home);
     expect(await invoke(target.read)).toMatchObject({ ok: true });
 
     const notices = (await invoke('takeStoreDamageNotices')).notices as Array<{ store: string; keptAs: string; text: string; route?: string }>;
+    expect(performance.now() - began).toBeLessThan(5_000);
     expect(notices).toHaveLength(1);
     expect(notices[0]).toMatchObject({ store, text: expect.stringContaining('已另存为') });
     if (store === 'request-transactions') expect(notices[0].text).toMatch(/^上次的请求记录无法读取，已另存为 /);
@@ -116,14 +143,21 @@ describe('a store found damaged at start', () => {
     if (expected.link) expect(readlinkSync(kept)).toBe(expected.link);
     if (expected.special === 'fifo') expect(lstatSync(kept).isFIFO()).toBe(true);
     if (expected.special === 'socket') expect(lstatSync(kept).isSocket()).toBe(true);
+    if (expected.size) expect(lstatSync(kept).size).toBe(expected.size);
     // Nothing damaged is left where the store reads.
     if (existsSync(damagedPath) && !target.folderStore) expect(lstatSync(damagedPath).isFile()).toBe(true);
+  });
+
+  it('the start\'s list names the verification ledger and both portfolio files beside the stores read before', () => {
+    expect(ENTRIES.map((entry) => basename(entry.at))).toEqual(expect.arrayContaining([
+      'model-verification.json', 'project-portfolio.dsl.yaml', 'project-portfolio.json', 'taken-in-project-roots.json', 'project-recovery-route.json',
+    ]));
   });
 
   it('a JSON list where a store reads an object is no damage: it stays where it is, unsaid', async () => {
     const first = createBridgeKit();
     homes.push(first.home);
-    const paths = STORES.filter((store) => store !== 'restart-approvals').map((store) => storeUnderTest(first, store).path);
+    const paths = ENTRIES.filter((entry) => !entry.folderStore).map((entry) => join(first.home, entry.at));
     first.dispose();
     for (const path of paths) { mkdirSync(dirname(path), { recursive: true }); writeFileSync(path, '[]'); }
     const { invoke } = await start(first.home);
@@ -134,8 +168,8 @@ describe('a store found damaged at start', () => {
   it('a sound set of stores starts with nothing to say', async () => {
     const first = createBridgeKit();
     homes.push(first.home);
-    for (const store of STORES) {
-      const { path, folderStore } = storeUnderTest(first, store);
+    for (const { store, at, folderStore } of ENTRIES) {
+      const path = join(first.home, at);
       mkdirSync(folderStore ? path : dirname(path), { recursive: true });
       if (!folderStore && store !== 'request-transactions') writeFileSync(path, SOUND[store]);
     }

@@ -52,10 +52,8 @@ import { createAssistantRuntimePageAuditRuntime, readPageAuditFixtureFromEnv } f
 import { allocateAssistantRequestId } from '../turn/host/request-id-allocation';
 import { createAssistantSemanticIntentOperation, createSemanticModelAccessAdmissionEvaluator } from '../turn/intent/semantic-intent-operation';
 import { createLocalConfigStorageRuntime } from '../services/models/profiles/local-config-storage';
-import { createStoreDamageRuntime, type StoreAtStart, type StoreDamageRuntime } from '../foundation/files/damaged-stores';
-import {
-  PROJECT_CHANNEL_ROSTER_COMPATIBILITY_PROJECTION_REF, PROJECT_CHANNEL_ROSTER_DSL_REF, PROJECT_CHANNEL_ROSTER_RUNTIME_STATE_REF,
-} from '../services/projects/authority/project-channel-roster-authority';
+import { createStoreDamageRuntime, type StoreDamageRuntime } from '../foundation/files/damaged-stores';
+import { MODEL_VERIFICATION_LEDGER_FILE, RESTART_APPROVAL_DIR, storesReadAtStart } from './start-reads';
 import { createConversationHistoryStoreRuntime } from '../services/conversation/history/conversation-history-persistence-runtime';
 import { createAgentProfileLocalApplyRuntime } from '../turn/agents/agent-profile-local-apply';
 import { createZeqCommandWrappersRuntime } from '../turn/host/kernel/zeq-command-wrappers';
@@ -259,27 +257,10 @@ const VOICE_OPERATIONS = Object.keys({
 const AGENT_FAILURE_CAPTURE_LOG = 'agent-runtime-failure-capture.log';
 /** The private folder of the data directory where calls stopped for approval are kept verbatim. */
 const APPROVAL_RESUME_DIR = 'approval-resume';
-/** The private folder where the restart approvals it issued wait until spent, refused or expired. */
-const RESTART_APPROVAL_DIR = 'restart-approvals';
 /** The private folder of the tool-loop checkpoints the turns made, each named by its id. */
 const KEPT_CHECKPOINT_DIR = 'kept-checkpoints';
 /** The seal key of the kept records, itself sealed by the secrets store. */
 const RECORD_SEAL_KEY_FILE = 'record-seal.key';
-/** The stores the main process reads at start, as the damage check looks at them. */
-export function storesReadAtStart(at: { agentProfiles: string; localAgentConfig: string; projectRoots: string; rosterRoot: string; restartApprovals: string }): StoreAtStart[] {
-  return [
-    { store: 'agent-profiles', path: at.agentProfiles, shape: 'json-object' },
-    { store: 'local-agent-config', path: at.localAgentConfig, shape: 'json-object' },
-    { store: 'project-roots', path: at.projectRoots, shape: 'json-object' },
-    { store: 'channel-roster', path: join(at.rosterRoot, PROJECT_CHANNEL_ROSTER_RUNTIME_STATE_REF), shape: 'json-object' },
-    { store: 'channel-roster', path: join(at.rosterRoot, PROJECT_CHANNEL_ROSTER_COMPATIBILITY_PROJECTION_REF), shape: 'json-object' },
-    { store: 'channel-roster', path: join(at.rosterRoot, PROJECT_CHANNEL_ROSTER_DSL_REF), shape: 'yaml-object' },
-    { store: 'restart-approvals', path: at.restartApprovals, shape: 'record-folder' },
-  ];
-}
-
-/** The main process's own record of the profiles its probes verified, read by the start-up re-verification. */
-const MODEL_VERIFICATION_LEDGER_FILE = 'model-verification.json';
 const PROJECT_WRITE_NOTICES_LEDGER_FILE = 'project-write-notices.json';
 const AGENT_EXIT_LOG = 'agent-exit.log';
 const CLAUDE_HOME_DIR = join('agent-homes', 'claude');
@@ -390,11 +371,12 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   // Before anything reads them: a store that cannot be read goes aside with its bytes, and is said once.
   const storeDamage = inputs.storeDamage ?? createStoreDamageRuntime({ log: (line) => appendMainLog(MAIN_LOG_FILES.mainWarning.name, line) });
   storeDamage.checkAtStart(storesReadAtStart({
+    userData: userDataDir(),
     agentProfiles: agentConfig.getAgentConfigStateFilePath(),
     localAgentConfig: localConfig.getLocalConfigFilePath(),
     projectRoots: paths.getAssistantProjectRootsStateFilePath(),
     rosterRoot: paths.resolveProjectChannelRosterRuntimeRoot(),
-    restartApprovals: join(userDataDir(), RESTART_APPROVAL_DIR),
+    portfolioRoot: resolveProjectPortfolioAuthorityRoot(settings),
   }));
   const historyStore = createConversationHistoryStoreRuntime({
     getBaseDir: paths.getAssistantConversationHistoryDirPath,

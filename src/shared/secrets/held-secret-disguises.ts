@@ -5,7 +5,11 @@
 // span of the original each of its characters came from, and its long base32 runs as a second copy, decoded; a run of
 // 12 characters of any form of a secret found in a copy hides the span it came from. One suffix automaton holds every
 // form of every secret, so a text is read once per copy, in time linear in its length, however many secrets are held.
-// A key whose characters are interleaved with another text's is not looked for: its runs are too short to tell.
+// The copies are case-folded and hold a character repeated in a row once, as the forms do: a key upper-cased or with
+// each character doubled reads as the key.
+// Not looked for: a key whose characters are interleaved with another text's (its runs are too short to tell), and
+// encodings that take more than one step or that no copy decodes: hex of its UTF-16 units, a list of character
+// codes, base64 of its base64, hex of the key reversed.
 
 /**
  * Secrets shorter than this are looked for as written only: a shorter run would match ordinary text. It is also the
@@ -60,6 +64,20 @@ function isSeparator(unit: number): boolean {
   return known;
 }
 
+// The lower case of a unit where it is one unit itself; the unit as it is otherwise.
+const foldCache = new Map<number, number>();
+function foldUnit(unit: number): number {
+  if (unit < 0x80) return unit >= 0x41 && unit <= 0x5a ? unit + 0x20 : unit;
+  if (unit >= 0xd800 && unit <= 0xdfff) return unit;
+  let folded = foldCache.get(unit);
+  if (folded === undefined) {
+    const lower = String.fromCharCode(unit).toLowerCase();
+    folded = lower.length === 1 ? lower.charCodeAt(0) : unit;
+    foldCache.set(unit, folded);
+  }
+  return folded;
+}
+
 /** The normalised copy of a text: its UTF-16 units, and for each the original span [start, end). */
 interface NormalisedText { units: Uint16Array; starts: Int32Array; ends: Int32Array; length: number }
 
@@ -78,20 +96,30 @@ function normalise(text: string): NormalisedText {
   let length = 0;
   const push = (unit: number, start: number, end: number) => {
     if (isSeparator(unit)) return;
-    units[length] = unit;
+    const folded = foldUnit(unit);
+    // A repeat of the unit before joins its span.
+    if (length !== 0 && units[length - 1] === folded) {
+      ends[length - 1] = end;
+      return;
+    }
+    units[length] = folded;
     starts[length] = start;
     ends[length] = end;
     length += 1;
   };
   for (let i = 0; i < text.length;) {
     const unit = text.charCodeAt(i);
-    // Most of a text is plain letters and digits: kept as they are.
+    // Most of a text is plain letters and digits: kept folded, a repeat joined to the one before.
     if (unit < 0x80 && unit !== 0x5c && unit !== 0x26 && unit !== 0x25) {
       if (ASCII_SEPARATORS[unit] === 0) {
-        units[length] = unit;
-        starts[length] = i;
-        ends[length] = i + 1;
-        length += 1;
+        const folded = unit >= 0x41 && unit <= 0x5a ? unit + 0x20 : unit;
+        if (length !== 0 && units[length - 1] === folded) ends[length - 1] = i + 1;
+        else {
+          units[length] = folded;
+          starts[length] = i;
+          ends[length] = i + 1;
+          length += 1;
+        }
       }
       i += 1;
       continue;
@@ -297,7 +325,12 @@ function decodeStretch(copy: NormalisedText, text: string, values: Int8Array, fr
 
 function pushUnit(read: NormalisedText, unit: number, start: number, end: number): void {
   if (isSeparator(unit)) return;
-  read.units[read.length] = unit;
+  const folded = foldUnit(unit);
+  if (read.length !== 0 && read.units[read.length - 1] === folded) {
+    read.ends[read.length - 1] = end;
+    return;
+  }
+  read.units[read.length] = folded;
   read.starts[read.length] = start;
   read.ends[read.length] = end;
   read.length += 1;
@@ -376,10 +409,23 @@ interface SecretForm { units: readonly number[]; minimum: number }
 
 /**
  * The fewest units that a run of `width` characters of a written form keeps once normalised: the shortest run that
- * counts is measured in the secret's own characters, and its separators ("sk-live-…") are not in the copy.
+ * counts is measured in the secret's own characters, and its separators ("sk-live-…") and the repeats of a character
+ * ("…aA…" folds to one unit) are not in the copy.
  */
 function keptInRun(written: string, width: number, floor: number): number {
-  const kept = Array.from(written, (character): number => (character.length > 1 || !isSeparator(character.charCodeAt(0)) ? 1 : 0));
+  let before = -1;
+  const kept = Array.from(written, (character): number => {
+    if (character.length > 1) {
+      before = -1;
+      return 1;
+    }
+    const unit = character.charCodeAt(0);
+    if (isSeparator(unit)) return 0;
+    const folded = foldUnit(unit);
+    if (folded === before) return 0;
+    before = folded;
+    return 1;
+  });
   let inWindow = kept.slice(0, width).reduce((sum, one) => sum + one, 0);
   let least = inWindow;
   for (let end = width; end < kept.length; end += 1) {

@@ -117,6 +117,12 @@ describe('a held secret in light disguise', () => {
     ['its middle third', KEY.slice(10, 22)],
     ['its last third in ROT13', rot13(KEY.slice(16))],
     ['its middle third percent-escaped', percent(KEY.slice(10, 22))],
+    ['upper-cased', KEY.toUpperCase()],
+    ['lower-cased', KEY.toLowerCase()],
+    ['with each character doubled', [...KEY].map((c) => c + c).join('')],
+    ['with each character doubled, upper-cased and reversed', [...KEY].reverse().map((c) => c + c).join('').toUpperCase()],
+    ['its middle third upper-cased, each character tripled', [...KEY.slice(10, 22).toUpperCase()].map((c) => c.repeat(3)).join('')],
+    ['in ROT13, upper-cased', rot13(KEY).toUpperCase()],
   ])('hides it %s, and only it', (_label, disguised) => {
     rememberSecretValues('test-holder', [KEY]);
     expect(redactSecretText(`before ${disguised} after`)).toBe('before [redacted] after');
@@ -170,6 +176,8 @@ describe('a held secret in light disguise', () => {
   it.each([
     ['a run one character short of the threshold', `key prefix ${KEY.slice(0, 11)}`],
     ['the same letters in another order', [...KEY].sort().join('')],
+    ['the same letters in another order, upper-cased and doubled', [...KEY].sort().map((c) => c + c).join('').toUpperCase()],
+    ['ordinary words in capitals with doubled letters', 'COMMITTEE BOOKKEEPER MISSISSIPPI ADDRESSEE ASSESSMENT'],
     ['an unrelated base64 text', base64('an unrelated text of some length')],
     ['an unrelated base32 text', base32(Buffer.from('an unrelated text of some length'), 'standard')],
     ['a commit hash and a long lower-case word', 'commit 3f9a1c0b7d2e4f6a8b0c1d2e3f4a5b6c7d8e9f0a, internationalisation'],
@@ -187,10 +195,19 @@ describe('a held secret in light disguise', () => {
   });
 
   it('finds each of many held secrets of different lengths by any run of 12, and keeps an ordinary text', () => {
-    // Random-looking values of 12 to 71 characters, from a fixed seed.
+    // Random-looking values of 12 to 71 characters, from a fixed seed, none with a character repeated in a row in
+    // either case ("aA"): a repeat is read as one character, so the runs of such a value count from fewer.
     let seed = 20261231;
     const digit = () => { seed = (Math.imul(seed, 1103515245) + 12345) >>> 0; return 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789'[seed % 56]; };
-    const secrets = Array.from({ length: 60 }, (_, i) => Array.from({ length: 12 + i }, digit).join(''));
+    const valueOf = (length: number) => {
+      let out = '';
+      while (out.length < length) {
+        const next = digit();
+        if (out.slice(-1).toLowerCase() !== next.toLowerCase()) out += next;
+      }
+      return out;
+    };
+    const secrets = Array.from({ length: 60 }, (_, i) => valueOf(12 + i));
     rememberSecretValues('test-holder', secrets);
     for (const secret of secrets) {
       // Framed by signs no secret holds, so the frame never continues a run.
@@ -205,6 +222,7 @@ describe('a held secret in light disguise', () => {
   it('stops looking for a secret its holder dropped, and looks for short ones only as written', () => {
     rememberSecretValues('test-holder', ['Short-Key-9']);
     expect(redactSecretText([...'Short-Key-9'].reverse().join(''))).toBe('9-yeK-trohS');
+    expect(redactSecretText('SHORT-KEY-9 SShhoorrtt--KKeeyy--99')).toBe('SHORT-KEY-9 SShhoorrtt--KKeeyy--99');
     rememberSecretValues('test-holder', [KEY]);
     rememberSecretValues('test-holder', []);
     expect(redactSecretText([...KEY].join(' '))).toBe([...KEY].join(' '));

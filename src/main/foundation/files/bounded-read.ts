@@ -2,13 +2,18 @@
 // link out of the folder or a file of gigabytes: the file is opened without blocking and without following a final
 // link, checked to be a regular file on the open descriptor, and read only up to a fixed size. So a read answers at
 // once and in bounded memory whatever stands at the path.
-import { closeSync, constants, fstatSync, lstatSync, openSync, promises as fsp, readFileSync } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, openSync, promises as fsp, readSync } from 'node:fs';
 import { isPathWithin } from './linked-path';
 
 /** Manifests the intake looks at (package.json and the like). */
 export const MANIFEST_READ_LIMIT_BYTES = 4 * 1024 * 1024;
 /** Records under a project's `.zeq/` tree. */
 export const PROJECT_RECORD_READ_LIMIT_BYTES = 16 * 1024 * 1024;
+/**
+ * A store the main process keeps itself: far above any it writes (the request store of a long-used workbench holds
+ * a few MiB), far below what would hold the start for seconds.
+ */
+export const OWN_STORE_READ_LIMIT_BYTES = 64 * 1024 * 1024;
 
 export type BoundedReadErrorCode = 'not-regular-file' | 'file-too-large' | 'path-outside-root';
 
@@ -99,12 +104,14 @@ export async function readRegularFileText(path: string, options: BoundedReadOpti
 
 /**
  * The UTF-8 text of a file the main process keeps itself (a store read at start), read only when it is a regular
- * file: a pipe, socket or device in its place fails at once with a `BoundedReadError` instead of blocking the read
- * for good. Links are followed, as the platform does, unless `followLinks` is false: then a link at the path fails
- * too (ELOOP where the open refuses it). Other platform errors (ENOENT among them) pass on unchanged.
+ * file of at most `maxBytes` (`OWN_STORE_READ_LIMIT_BYTES` unless given): a pipe, socket or device in its place, or a
+ * larger file, fails at once with a `BoundedReadError` instead of blocking the read for good or for long. Links are
+ * followed, as the platform does, unless `followLinks` is false: then a link at the path fails too (ELOOP where the
+ * open refuses it). Other platform errors (ENOENT among them) pass on unchanged.
  */
-export function readRegularFileTextSync(path: string, options: { followLinks?: boolean } = {}): string {
+export function readRegularFileTextSync(path: string, options: { followLinks?: boolean; maxBytes?: number } = {}): string {
   const followLinks = options.followLinks !== false;
+  const maxBytes = options.maxBytes ?? OWN_STORE_READ_LIMIT_BYTES;
   // Where the open cannot refuse a link, it is looked for first.
   if (!followLinks && constants.O_NOFOLLOW === undefined && lstatSync(path).isSymbolicLink()) {
     throw new BoundedReadError('not-regular-file', 'a link stands where the file should be', path);
@@ -113,10 +120,27 @@ export function readRegularFileTextSync(path: string, options: { followLinks?: b
   try {
     const stat = fstatSync(fd);
     if (!stat.isFile()) throw new BoundedReadError('not-regular-file', `a ${KIND_LOG_WORDS[specialKindOf(stat)]} stands where the file should be`, path);
-    return readFileSync(fd, 'utf8');
+    const tooLarge = () => new BoundedReadError('file-too-large', `the file is larger than the ${formatLogLimit(maxBytes)} a store may hold`, path);
+    if (stat.size > maxBytes) throw tooLarge();
+    // Read to the end, never past one byte over the limit: a file that grew after its status is caught as well.
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const chunk = Buffer.allocUnsafe(Math.min(1024 * 1024, maxBytes + 1 - total));
+      const bytesRead = readSync(fd, chunk, 0, chunk.length, total);
+      if (bytesRead === 0) break;
+      chunks.push(chunk.subarray(0, bytesRead));
+      total += bytesRead;
+      if (total > maxBytes) throw tooLarge();
+    }
+    return Buffer.concat(chunks, total).toString('utf8');
   } finally {
     closeSync(fd);
   }
+}
+
+function formatLogLimit(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MiB` : `${bytes} bytes`;
 }
 
 function formatLimit(bytes: number): string {

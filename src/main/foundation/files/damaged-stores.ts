@@ -1,6 +1,6 @@
 // The stores the main process reads at start, looked at once before anything reads them: a file that cannot be read
-// as what its store writes (cut off, garbage, empty, a folder, pipe, socket or device in its place, a file that
-// cannot be opened) is moved aside with its bytes as they are, encrypted ones included, and said once: in the main
+// as what its store writes (cut off, garbage, empty, a folder, pipe, socket or device in its place, a link to one, a
+// file larger than a store may hold, a file that cannot be opened) is moved aside with its bytes as they are, encrypted ones included, and said once: in the main
 // log and in a notice for the page. Its store then starts as it does without the file, and the user knows why.
 import { lstatSync, readdirSync, renameSync } from 'node:fs';
 import { basename, join } from 'node:path';
@@ -8,7 +8,9 @@ import YAML from 'yaml';
 import { BoundedReadError, readRegularFileTextSync } from './bounded-read';
 
 /** The stores that can be found damaged. */
-export type DamagedStoreName = 'request-transactions' | 'agent-profiles' | 'local-agent-config' | 'channel-roster' | 'project-roots' | 'restart-approvals';
+export type DamagedStoreName =
+  | 'request-transactions' | 'agent-profiles' | 'local-agent-config' | 'channel-roster' | 'project-roots' | 'recovery-route'
+  | 'project-portfolio' | 'model-verification' | 'restart-approvals';
 
 export interface StoreDamage {
   store: DamagedStoreName;
@@ -40,6 +42,9 @@ const NOTICE_TEXT: Record<DamagedStoreName, (keptAs: string) => string> = {
   'local-agent-config': (kept) => `本机配置（含邮件发送设置）无法读取，已另存为 ${kept}；请到 模型接入 检查并重新填写`,
   'channel-roster': (kept) => `项目频道名单无法读取，已另存为 ${kept}`,
   'project-roots': (kept) => `项目列表无法读取，已另存为 ${kept}`,
+  'recovery-route': (kept) => `上次打开的位置无法读取，已另存为 ${kept}`,
+  'project-portfolio': (kept) => `项目组合记录无法读取，已另存为 ${kept}`,
+  'model-verification': (kept) => `模型的验证记录无法读取，已另存为 ${kept}；已保存的模型会重新验证`,
   'restart-approvals': (kept) => `待批准的重启记录无法读取，已另存为 ${kept}`,
 };
 

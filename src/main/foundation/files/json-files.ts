@@ -1,7 +1,8 @@
 // JSON file functions of the main process: tolerant reads, atomic writes, append-only JSON Lines, private files.
-import { promises as fsp, mkdirSync, openSync, writeSync, fsyncSync, closeSync, renameSync, unlinkSync, readFileSync, chmodSync, statSync } from 'node:fs';
+import { promises as fsp, mkdirSync, openSync, writeSync, fsyncSync, closeSync, renameSync, unlinkSync, chmodSync, statSync } from 'node:fs';
 import { dirname, basename, join } from 'node:path';
 import { systemClock, systemRandomIds, type Clock, type RandomIds } from '@shared/clock';
+import { OWN_STORE_READ_LIMIT_BYTES, readRegularFileText, readRegularFileTextSync } from './bounded-read';
 
 const PRIVATE_FILE_MODE = 0o600;
 const PRIVATE_DIR_MODE = 0o700;
@@ -29,7 +30,8 @@ export function fileIdentitySync(filePath: string): string {
 export async function readJsonFileSafe<T = unknown>(filePath: string): Promise<T | null> {
   if (!filePath) return null;
   try {
-    const parsed: unknown = JSON.parse(await fsp.readFile(filePath, 'utf8'));
+    // A regular file of a store's size only: a pipe or a device in its place, or a file of gigabytes, reads as none.
+    const parsed: unknown = JSON.parse(await readRegularFileText(filePath, { maxBytes: OWN_STORE_READ_LIMIT_BYTES }));
     return isJsonObject(parsed) ? (parsed as T) : null;
   } catch {
     // Missing, unreadable or not JSON: null, as the name says.
@@ -51,7 +53,7 @@ export function readFileModifiedAtSync(filePath: string): number | null {
 export function readJsonFileSafeSync<T = unknown>(filePath: string): T | null {
   if (!filePath) return null;
   try {
-    const parsed: unknown = JSON.parse(readFileSync(filePath, 'utf8'));
+    const parsed: unknown = JSON.parse(readRegularFileTextSync(filePath));
     return isJsonObject(parsed) ? (parsed as T) : null;
   } catch {
     // Missing, unreadable or not JSON: null, as the name says.

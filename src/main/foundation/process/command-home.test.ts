@@ -7,7 +7,7 @@ import { homedir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createCommandCaptureRuntime } from './command-capture';
-import { createCommandSandboxRuntime, type CommandSandboxPolicy } from './command-sandbox';
+import { COMMAND_SANDBOX_CREDENTIAL_HOME_ENTRIES, createCommandSandboxRuntime, type CommandSandboxPolicy } from './command-sandbox';
 import { createGitRunnerRuntime } from './git-runner';
 import { createCommandHomeSessionRuntime } from '../files/command-home-session';
 import { executeRunCommandToolCall } from '../../turn/direct-backend/tools/command-tool';
@@ -24,18 +24,20 @@ const which = (name: string) => spawnSync('sh', ['-c', `command -v ${name}`], { 
 const cargo = which('cargo');
 const realHome = homedir();
 
-// Every file of the credential table that a login, a key or a history could be, each holding a marker of its own.
+// Every entry of the credential table, each a file holding a marker of its own; a folder of logins by a file inside
+// it where the table names the folder. Beside the table, a Node version's global npmrc under nvm, nvm's own, and
+// where the git credential helper of ~/.gitconfig keeps its logins.
+const IN_TABLE_FOLDERS = ['.ssh/id_ed25519', '.aws/credentials', '.docker/config.json', '.config/gh/hosts.yml'];
 const CREDENTIAL_FILES = [
-  '.codex/auth.json', '.claude/.credentials.json', '.claude.json', '.npmrc', '.config/gh/hosts.yml', '.bash_history', '.pypirc',
-  '.cargo/credentials.toml', '.ssh/id_ed25519', '.git-credentials', '.aws/credentials', '.docker/config.json', '.netrc', '.zsh_history',
-  // A Node version's global npmrc under nvm, nvm's own, and where the git credential helper of ~/.gitconfig keeps
-  // its logins.
-  '.nvm/versions/node/v20.11.1/etc/npmrc', '.nvm/.npmrc', '.config/git-logins/store',
+  ...COMMAND_SANDBOX_CREDENTIAL_HOME_ENTRIES.filter((entry) => !IN_TABLE_FOLDERS.some((path) => path.startsWith(`${entry}/`))),
+  ...IN_TABLE_FOLDERS, '.nvm/versions/node/v20.11.1/etc/npmrc', '.nvm/.npmrc', '.config/git-logins/store',
 ];
-// Inside the toolchain folders an empty home binds back: volta's Node's npmrc, an npm prefix's, and login files
-// left in pyenv's folder. The user's own terminal shows their toolchains as they are.
+// Inside the toolchain folders: volta's Node's npmrc, an npm prefix's, the builtin npmrc an installed npm carries
+// under nvm, volta and an npm prefix, and login files left in pyenv's folder.
 const TOOLCHAIN_CREDENTIAL_FILES = [
   '.volta/tools/image/node/20.11.1/etc/npmrc', '.npm-global/etc/npmrc', '.pyenv/.netrc', '.pyenv/versions/3.12.2/credentials.json',
+  '.nvm/versions/node/v20.11.1/lib/node_modules/npm/npmrc', '.volta/tools/image/node/20.11.1/lib/node_modules/npm/npmrc',
+  '.npm-global/lib/node_modules/npm/npmrc',
 ];
 // A credential helper's store outside the home, which every sandbox shows read-only unless it is hidden.
 const elsewhereLogins = join(base, 'elsewhere', 'git-logins');
@@ -114,7 +116,7 @@ describe('a credential file of the home', () => {
     ['an agent', (script) => inside(script, { mode: 'agent', writableDirs: [agentHome] })],
     ['the user\'s terminal', (script) => inside(script, { home: 'real' })],
   ];
-  const cases = runs.flatMap(([who, run]) => [...CREDENTIAL_FILES, ...(who === 'the user\'s terminal' ? [] : TOOLCHAIN_CREDENTIAL_FILES)].map((path) => [who, path, run] as const));
+  const cases = runs.flatMap(([who, run]) => [...CREDENTIAL_FILES, ...TOOLCHAIN_CREDENTIAL_FILES].map((path) => [who, path, run] as const));
   it.each(cases)('%s cannot read ~/%s', async (_who, path, run) => {
     const { text } = await run(readAll(path));
     expect(text).not.toContain(marker(path));

@@ -80,7 +80,7 @@ export type CommandSandboxHome = 'empty' | 'real';
  * Logins, keys and histories under the home folder. An empty home has none of them; where the real home is kept,
  * or a bound-back entry holds one, each is hidden.
  */
-const COMMAND_SANDBOX_CREDENTIAL_HOME_ENTRIES = Object.freeze([
+export const COMMAND_SANDBOX_CREDENTIAL_HOME_ENTRIES = Object.freeze([
   '.ssh', '.gnupg', '.aws', '.azure', join('.config', 'gcloud'), '.kube', '.docker', '.netrc', '.git-credentials',
   join('.config', 'git', 'credentials'), join('.codex', 'auth.json'), join('.claude', '.credentials.json'), '.claude.json',
   '.npmrc', '.yarnrc', '.yarnrc.yml', join('.config', 'gh'), join('.config', 'hub'), '.pypirc', join('.config', 'pip', 'pip.conf'),
@@ -115,12 +115,13 @@ type CommandSandboxHomeEntry = { path: string; kind: 'toolchain' } | { path: str
 /**
  * A toolchain's folder is shown whole, so its launchers find the settings and shims beside their programs; the
  * credential table's names inside it are hidden at any depth instead: a global npmrc under a Node version, an .npmrc
- * or .netrc a user left in the folder. Beside the table, npm's global config ("etc/npmrc" of its prefix), pip's
- * site config and credentials files of any usual format.
+ * or .netrc a user left in the folder. Beside the table, npm's config under its bare name at any depth (the global
+ * "etc/npmrc" of a prefix, the builtin "lib/node_modules/npm/npmrc" of an installed npm), pip's site config and
+ * credentials files of any usual format.
  */
 const CREDENTIAL_SUFFIXES: readonly (readonly string[])[] = Object.freeze([
   ...COMMAND_SANDBOX_CREDENTIAL_HOME_ENTRIES.map((entry) => entry.split(sep)),
-  ['etc', 'npmrc'], ['_netrc'], ['pip.conf'], ['pip.ini'],
+  ['npmrc'], ['_netrc'], ['pip.conf'], ['pip.ini'],
 ]);
 const CREDENTIALS_NAME = /^\.?credentials(\.(toml|json|ya?ml|ini|conf|cfg|txt))?$/;
 
@@ -151,7 +152,7 @@ function isCredentialEntry(name: string, dir: string): boolean {
   return suffixes.some((suffix) => suffix.slice(0, -1).every((part, index, parents) => folders[folders.length - parents.length + index] === part));
 }
 
-/** nvm's own npmrc and the global npmrc of each Node version it installed. */
+/** nvm's own npmrc, and the global and builtin npmrc of each Node version it installed. */
 function nvmGlobalConfigs(home: string, env: NodeJS.ProcessEnv): string[] {
   const nvm = env.NVM_DIR && isAbsolute(env.NVM_DIR) ? env.NVM_DIR : join(home, '.nvm');
   const versions = join(nvm, 'versions', 'node');
@@ -164,7 +165,7 @@ function nvmGlobalConfigs(home: string, env: NodeJS.ProcessEnv): string[] {
     // No Node installed through nvm.
     installed = [];
   }
-  return [join(nvm, '.npmrc'), ...installed.map((version) => join(versions, version, 'etc', 'npmrc'))];
+  return [join(nvm, '.npmrc'), ...installed.flatMap((version) => [join(versions, version, 'etc', 'npmrc'), join(versions, version, 'lib', 'node_modules', 'npm', 'npmrc')])];
 }
 
 /** The texts of the user's global git config files. */
@@ -639,9 +640,10 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
     const writable = writesWorkspace ? [root, ...(policy.mode === 'agent' ? (policy.writableDirs ?? []).filter((d) => isAbsolute(d)).map(realOrSelf) : [])] : [];
     // Of the real home, only what is bound back at a path inside it is there to hide: the rest is not in the sandbox.
     const boundUnderHome = emptyHome ? [...emptyHome.shown, ...writable, ...(root ? [root] : [])].filter((path) => isInside(home, path)) : [];
-    // The toolchains bound back into an empty home (and the PATH folders bound with them). The real home (the user's
-    // own shell, the workbench's git) hides nvm's global npmrc by name, as the home's own credential files.
-    const toolchains = emptyHome ? emptyHome.toolchains : [];
+    // The toolchains bound back into an empty home (and the PATH folders bound with them); under the real home (the
+    // user's own shell, the workbench's git) the table's toolchain folders as they stand there, so a Node version's
+    // npmrc is as hidden from the user's terminal as from a model's command.
+    const toolchains = emptyHome ? emptyHome.toolchains : !workspaceOnly && policy.home === 'real' ? homeToolchains(realHome) : [];
     const hidden = [...hiddenPaths(), ...projectsHiddenFrom(root), ...await toolchainCredentials(toolchains, writable)].filter((path) => !workspaceOnly || isInside(root, path)).filter((path) => !emptyHome || !isInside(home, path) || boundUnderHome.some((bound) => isInside(bound, path)));
     // A hidden path that holds a writable one is emptied first and the writable one bound into it; every other
     // hidden path is covered last, so a writable bind cannot uncover it.

@@ -2,13 +2,14 @@
 // beside it for installations where the SQL engine is missing or cannot open the database. The driver is chosen once
 // at creation; records are never split between the two, so a failed database write is answered as failed instead of
 // landing in the file where later database reads would not see it.
-import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import { isPlainRecord, normalizeStringInput as textOf } from '@shared/text';
 import { storedJson, storedRecord, writeRecordFileSync, type StoredText } from '../../foundation/files/record-writer';
 import { USER_DATA_ENTRIES } from '../../foundation/app-layout/main-constants';
 import { loadEmbeddedSqlEngine, readSqliteEngineLoadError, type SqliteDatabase, type SqliteModule, type SqliteStatement } from '../../foundation/files/sqlite-engine';
+import { readRegularFileTextSync } from '../../foundation/files/bounded-read';
 
 const QUORAVENT_SHELL_STATE_SCHEMA_VERSION = 'quoravent-shell-state/v1';
 export const QUORAVENT_SHELL_STATE_DB_FILE_NAME = USER_DATA_ENTRIES.shellStateSqlite;
@@ -96,7 +97,8 @@ export interface ShellStateStoreOptions {
 
 const defaultFileSystem: ShellStateFileSystem = {
   existsSync,
-  readFileSync: (path, encoding) => readFileSync(path, encoding),
+  // A regular file of a store's size only: a pipe or a device in its place must not hold the start.
+  readFileSync: (path) => readRegularFileTextSync(path),
   mkdirSync: (path, options) => mkdirSync(path, options),
   writeRecordFileSync: (path, text) => writeRecordFileSync(path, text),
 };

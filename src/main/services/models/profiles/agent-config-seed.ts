@@ -1,11 +1,12 @@
 // Recovery of model profiles from the local agents' directories (auth.json, config.toml) when the workbench has no
 // state of its own, the rule that lets a state of recovered drafts follow those directories, and the storage root of
 // the agent configuration (shared by an additional client with the instance that opened it).
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { isPlainRecord, normalizeTextInput, safeParseJsonObject } from '@shared/text';
 import { inferProviderByDir, resolveAgentConfigDirByProvider } from './agent-config-dirs';
 import type { AgentConfigProfile, AgentConfigState } from './agent-config-profiles';
+import { readRegularFileTextSync } from '../../../foundation/files/bounded-read';
 
 export const RECOVERED_PROFILE_REMARK = 'Recovered from local agent directory';
 const RECOVERED_PROFILE_ID_PREFIX = 'seed-';
@@ -41,7 +42,7 @@ export function createNodeSeedRecoverySettings(now: () => number = Date.now): Se
     joinPath: join,
     basename,
     fileExists: (path) => existsSync(path),
-    readFileText: (path) => readFileSync(path, 'utf8'),
+    readFileText: (path) => readRegularFileTextSync(path),
     statSync: (path) => statSync(path),
     normalizePathInput: (path) => resolve(path.trim()).replace(/[\\/]+$/, '').toLowerCase(),
     now,

@@ -3,10 +3,10 @@
 // material (endpoint, model, key, proxy) is still what was probed. Whichever road asked for the probe (the model
 // form, or any caller of the bridge's probe), the main process also writes the fact down in an owner-only ledger of
 // the data directory, so the start-up re-verification of a later run probes that profile again.
-import { readFileSync } from 'node:fs';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { resolveAgentProfileVerificationSignature } from './agent-config-profiles';
 import { storedJson, writeRecordFileSync } from '../../../foundation/files/record-writer';
+import { readRegularFileTextSync } from '../../../foundation/files/bounded-read';
 
 const LEDGER_SCHEMA_VERSION = 'quoravent.model-verification-ledger/v1';
 
@@ -37,7 +37,7 @@ export function createModelVerificationMemory(deps: ModelVerificationMemoryDeps 
     const path = deps.ledgerPath?.();
     if (!path) return {};
     try {
-      const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+      const parsed: unknown = JSON.parse(readRegularFileTextSync(path));
       if (!isPlainRecord(parsed) || parsed.schemaVersion !== LEDGER_SCHEMA_VERSION || !isPlainRecord(parsed.profiles)) return {};
       return Object.fromEntries(Object.entries(parsed.profiles).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
     } catch {

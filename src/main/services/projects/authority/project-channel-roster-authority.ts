@@ -3,7 +3,7 @@
 // Both rule documents are regenerated from the built-in model on every read (only their rule time survives);
 // a sync merges the pages' state into the stored one and never touches the rule documents. Everything is
 // synchronous, so one operation ends before the next begins.
-import { existsSync, readFileSync, renameSync } from 'node:fs';
+import { existsSync, renameSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import YAML from 'yaml';
 import { isPlainRecord } from '@shared/text';
@@ -15,6 +15,7 @@ import {
   mergeProjectChannelRosterStateSnapshots, normalizeProjectChannelRosterStatePayload, PROJECT_CHANNEL_ROSTER_SOURCE_AUTHORITY, type ProjectChannelRosterState,
 } from '@shared/project-lanes/channel-roster-state';
 import type { JsonObject } from '@shared/json-object';
+import { readRegularFileTextSync } from '../../../foundation/files/bounded-read';
 
 export { buildProjectChannelRosterRuleModel, PROJECT_CHANNEL_ROSTER_SOURCE_AUTHORITY };
 export {
@@ -90,7 +91,7 @@ const yamlText = (value: unknown) => YAML.stringify(value, { lineWidth: 120, ali
 function readObjectFile(path: string, parse: (raw: string) => unknown): JsonObject | null {
   let parsed: unknown;
   try {
-    parsed = parse(readFileSync(path, 'utf8'));
+    parsed = parse(readRegularFileTextSync(path));
   } catch {
     // Unreadable is absent, as documented above.
     return null;

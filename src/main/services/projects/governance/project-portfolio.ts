@@ -2,13 +2,14 @@
 // whether it is open. An authored YAML document with a JSON compatibility projection beside it, under the
 // `.zeq/` of the portfolio authority root that the main process fixes. The pages' roots state is kept in step
 // with it by the sync. All file operations are synchronous: the sync answers a synchronous page read.
-import { readFileSync, realpathSync, statSync } from 'node:fs';
+import { realpathSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { parse as parseYaml, stringify as stringifyYaml } from 'yaml';
 import { isPlainRecord, normalizeStringInput } from '@shared/text';
 import { writeJsonRecordFileSync, writeRecordFileSync } from '../../../foundation/files/record-writer';
 import { readFileModifiedAtSync } from '../../../foundation/files/json-files';
 import type { JsonObject } from '@shared/json-object';
+import { PROJECT_RECORD_READ_LIMIT_BYTES, readRegularFileTextSync } from '../../../foundation/files/bounded-read';
 
 export const PROJECT_PORTFOLIO_DSL_REF = '.zeq/dsl/runtime-contracts/project-portfolio.dsl.yaml';
 export const PROJECT_PORTFOLIO_COMPATIBILITY_PROJECTION_REF = '.zeq/config/project-portfolio.json';
@@ -303,7 +304,7 @@ const projectionPath = (authorityRoot: string) => join(authorityRoot, PROJECT_PO
 
 function readProjection(authorityRoot: string): Record<string, unknown> | null {
   try {
-    const parsed: unknown = JSON.parse(readFileSync(projectionPath(authorityRoot), 'utf8'));
+    const parsed: unknown = JSON.parse(readRegularFileTextSync(projectionPath(authorityRoot)));
     return isPlainRecord(parsed) ? parsed : null;
   } catch {
     // No projection yet, or a damaged one: read as none.
@@ -332,7 +333,7 @@ function readSourceIfExists(authorityRoot: string): Record<string, unknown> | nu
   if (cached && cached.stamp === stamp) return structuredClone(cached.value);
   let parsed: unknown;
   try {
-    parsed = parseYaml(readFileSync(path, 'utf8'));
+    parsed = parseYaml(readRegularFileTextSync(path));
   } catch {
     throw new UnreadablePortfolioSourceError(path);
   }
@@ -410,7 +411,7 @@ function contractIsCurrent(stored: Record<string, unknown>): boolean {
 /** The ids a project's own intake record names, so two projects in directories of one name never share an id. */
 function readIntakeIdentity(root: string): { projectId?: string; appKey?: string } {
   try {
-    const parsed: unknown = JSON.parse(readFileSync(join(root, INTAKE_RECORD_REF), 'utf8'));
+    const parsed: unknown = JSON.parse(readRegularFileTextSync(join(root, INTAKE_RECORD_REF), { maxBytes: PROJECT_RECORD_READ_LIMIT_BYTES }));
     if (!isPlainRecord(parsed)) return {};
     return { projectId: text(parsed.projectId) || undefined, appKey: text(parsed.appKey) || undefined };
   } catch {

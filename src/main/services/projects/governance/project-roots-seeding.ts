@@ -4,7 +4,6 @@
 // only when the merge changed it. The seed runs before the main window: when the state file lists what the
 // portfolio's roster lists, and neither the evidence nor a retained registration brings anything to fold in, the
 // merge could change nothing, and the portfolio's source is not parsed at all.
-import { promises as fsp, readFileSync } from 'node:fs';
 import { nowIsoString, systemClock, type Clock } from '@shared/clock';
 import { isPlainRecord } from '@shared/text';
 import { readJsonFileSafe, readJsonFileSafeSync } from '../../../foundation/files/json-files';
@@ -16,6 +15,7 @@ import type {
 } from '.';
 import type { QuoraventShellStateStore } from '../../shell/shell-state-store';
 import { extractAssistantProjectRootsFromRendererLoadLog, normalizeAssistantProjectRootsStatePayload, type AssistantProjectRootsState } from './project-roots-state';
+import { OWN_STORE_READ_LIMIT_BYTES, readRegularFileText, readRegularFileTextSync } from '../../../foundation/files/bounded-read';
 
 const PROJECT_ROOTS_MIGRATION_PROVENANCE = 'assistant-project-roots-state-migration';
 const PROJECT_ROOTS_SEED_PROVENANCE = 'assistant-project-roots-state-seed';
@@ -54,18 +54,18 @@ function routeWorkspacePath(route: unknown): string {
 
 function readTextSync(path: string): string {
   try {
-    return readFileSync(path, 'utf8');
+    return readRegularFileTextSync(path);
   } catch {
-    // A missing file seeds nothing.
+    // A missing file, or no regular file of a store's size, seeds nothing.
     return '';
   }
 }
 
 async function readText(path: string): Promise<string> {
   try {
-    return await fsp.readFile(path, 'utf8');
+    return await readRegularFileText(path, { maxBytes: OWN_STORE_READ_LIMIT_BYTES });
   } catch {
-    // A missing file seeds nothing.
+    // A missing file, or no regular file of a store's size, seeds nothing.
     return '';
   }
 }
