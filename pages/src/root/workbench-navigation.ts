@@ -36,9 +36,9 @@ export interface NavigationTargetInput {
 type RouterQuery = any;
 
 export interface WorkbenchRouterLike {
-  readonly currentRoute: { readonly value: { path: string; query: Readonly<RouteQueryInput>; fullPath: string } };
+  readonly currentRoute: { readonly value: { path: string; query: Readonly<RouteQueryInput>; fullPath: string; hash?: string } };
   push(to: { path: string; query?: RouterQuery }): Promise<unknown>;
-  replace(to: { path: string; query?: RouterQuery }): Promise<unknown>;
+  replace(to: { path: string; query?: RouterQuery; hash?: string }): Promise<unknown>;
   resolve?(to: { path: string; query?: RouterQuery }): { path: string; query: Readonly<RouteQueryInput>; fullPath: string };
 }
 

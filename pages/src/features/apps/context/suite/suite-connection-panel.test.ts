@@ -151,14 +151,14 @@ describe('the suite connection\'s own buttons', () => {
   });
 
   it.each([
-    ['a second client with its process', 'openAdditionalClient', () => 'openAdditionalClient', { ok: true, data: { opened: true, pid: 4242 } }, '已打开第二个客户端（进程 4242）。', ''],
-    ['a second client that did not start', 'openAdditionalClient', () => 'openAdditionalClient', { ok: false, error: 'spawn ENOENT', code: 'suite-operation-failed' }, '', 'spawn ENOENT'],
-    ['the local suite started and connected', 'connectLocalSuite', () => 'connectLocalSuite', { ok: true, data: snapshot({ generation: 9 }) }, '套件已连接，请使用该套件的账号登录。', ''],
-  ] as const)('%s', async (_name, action, operation, answer, notice, error) => {
+    ['a second client with its process', 'openAdditionalClient', { ok: true, data: { opened: true, pid: 4242 } }, '已打开第二个客户端（进程 4242）。', ''],
+    ['a second client that did not start', 'openAdditionalClient', { ok: false, error: 'spawn ENOENT', code: 'suite-operation-failed' }, '', 'spawn ENOENT'],
+    ['the local suite started and connected', 'connectLocalSuite', { ok: true, data: snapshot({ generation: 9 }) }, '套件已连接，请使用该套件的账号登录。', ''],
+  ] as const)('%s', async (_name, action, answer, notice, error) => {
     const { suite, panel } = setup();
     const done = panel[action]();
-    expect(suite.calls.map((entry) => [entry.operation, entry.payload])).toEqual([[operation(), undefined]]);
-    await suite.next(operation(), answer);
+    expect(suite.calls.map((entry) => [entry.operation, entry.payload])).toEqual([[action, undefined]]);
+    await suite.next(action, answer);
     await done;
     expect([panel.state.notice, panel.state.error, panel.state.busy]).toEqual([notice, error, false]);
   });

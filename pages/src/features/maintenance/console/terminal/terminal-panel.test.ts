@@ -220,10 +220,10 @@ describe('the pseudo-terminal\'s size', () => {
       storage: memoryStorage(),
       setTimer: (run) => { timers.push({ run, live: true }); return timers.length - 1; },
       clearTimer: (handle) => { timers[handle as number].live = false; },
-      startPty: async (payload) => { starts.push(payload); return { ok: true, data: { sessionId: 'p1', shell: '/bin/sh', cols: payload.cols, rows: payload.rows } }; },
+      startPty: async (payload = {}) => { starts.push(payload); return { ok: true, mode: 'desktop', data: { sessionId: 'p1', shell: '/bin/sh', cols: payload.cols, rows: payload.rows } }; },
       resizePty: async (sessionId, cols, rows) => {
         resizes.push([sessionId, cols, rows]);
-        return refuse ? { ok: true, data: { sessionId, resized: false, reason: 'not-found', cols, rows } } : { ok: true, data: { sessionId, resized: true, cols: Math.max(40, cols), rows } };
+        return refuse ? { ok: true, mode: 'desktop', data: { sessionId, resized: false, reason: 'not-found', cols, rows } } : { ok: true, mode: 'desktop', data: { sessionId, resized: true, cols: Math.max(40, cols), rows } };
       },
     });
     /** Runs the timers still set, as the settle time passing. */
