@@ -92,12 +92,17 @@ describe('workbench shell in web mode', () => {
 
     // The address is the subject here: a project-scoped address opens that project's own tab strip (the web page has
     // no project of its own to choose in the library).
-    await page.goto(`${PAGE_ORIGIN}/#/suite-hub?projectId=alpha`);
-    await expect.poll(tabLabels).toEqual(['套件中心']);
-    expect(await readStored(TABS_KEY('alpha'))).toEqual({ tabs: ['/suite-hub?projectId=alpha'] });
+    await page.goto(`${PAGE_ORIGIN}/#/maintenance/diagnostics?projectId=alpha`);
+    await expect.poll(tabLabels).toEqual(['运维诊断']);
+    expect(await readStored(TABS_KEY('alpha'))).toEqual({ tabs: ['/maintenance/diagnostics?projectId=alpha'] });
     await page.reload();
-    await page.getByTestId('suite-hub').waitFor();
-    expect(await tabLabels()).toEqual(['套件中心']);
+    await page.getByTestId('diagnostics-page').waitFor();
+    expect(await tabLabels()).toEqual(['运维诊断']);
+
+    // The suite centre belongs to no project: an address that names one there loses it, in place.
+    await page.goto(`${PAGE_ORIGIN}/#/suite-hub?projectId=alpha&workspacePath=/w`);
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/suite-hub');
+    await expect.poll(tabLabels).toEqual(['套件中心', '运维诊断']);
 
     // The address is the subject here too: the default scope's address brings back its own tabs, and so does a
     // reload of it. The rail keeps the scope it is clicked in.

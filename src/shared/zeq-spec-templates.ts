@@ -23,4 +23,5 @@ export const DEFAULT_ZEQ_SPEC_DOC_CONTENT: Record<'requirements.md' | 'design.md
 
 
 export const INTAKE_SPEC_ID = 'current-spec';
-export const SPEC_DOCUMENT_FILES = Object.freeze(['requirements.md', 'design.md', 'tasks.md'] as const);
+/** The three documents of a spec, in the order they are written and opened. */
+export const DEFAULT_ZEQ_SPEC_DOC_FILES = Object.freeze(['requirements.md', 'design.md', 'tasks.md'] as const);

@@ -108,6 +108,24 @@ describe('workbench root', () => {
   });
 });
 
+describe('the route query clean-up', () => {
+  it('takes the keys a path must not carry out of the first route and of each later one, in place, keeping the rest', async () => {
+    installBridge();
+    const { router, wrapper } = await mountRoot('/suite-hub?projectId=p1&workspacePath=/w&view=apps');
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/suite-hub?view=apps'), SLOW);
+    await router.push('/engineering/assistant?functionRoute=/orders&projectId=p1');
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/engineering/assistant?projectId=p1'), SLOW);
+    // The unclean location was replaced, not stacked: going back leaves the assistant's page.
+    router.back();
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/suite-hub?view=apps'), SLOW);
+    // A path without forbidden keys keeps its query as it is.
+    await router.push('/maintenance/terminal?functionRoute=/orders');
+    await flushPromises();
+    expect(router.currentRoute.value.fullPath).toBe('/maintenance/terminal?functionRoute=/orders');
+    wrapper.unmount();
+  });
+});
+
 describe('the explorer\'s environments', () => {
   afterEach(() => {
     vi.doUnmock('../features/maintenance/engineering/release-panel');

@@ -241,6 +241,8 @@ export function useWorkbenchRoot(router: Router) {
     syncRouteTabsWithRoute(store, currentTabKey.value, tabContext);
   });
   watch(() => route.value.fullPath, () => { void navigation.normalizeManagedSuiteRoute(); });
+  // After every navigation, the first one included, the location loses the query keys its path must not carry.
+  watch(() => route.value.fullPath, () => { void navigation.cleanRouteQuery(); }, { immediate: true });
   // The app named by the route becomes the registry's active app, which loads its bundle and homes.
   watch(() => readQueryText(route.value.query, 'app'), (appKey) => {
     if (appKey !== appRegistry.activeAppKey) void appRegistry.setActiveAppKey(appKey);

@@ -8,6 +8,7 @@ import { formatRouteWithQuery, normalizeRouteQueryRecord, parseRouteWithQuery, r
 import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../bridge/contracts/application-catalogue';
 import { MERCHANT_IDENTITY_KEYS, resolveMerchantEcosystemConnectionProfile } from '../models/library/merchant-identity';
 import { detectCrossProjectSpecRouteTarget, type CrossProjectSpecRouteTarget } from '../models/routing/project-route-guards';
+import { resolveRouteQueryCleanup } from '../models/routing/route-tab-policy';
 import { isSceneLaunchIdentity, type SceneLaunchIdentity } from '../features/apps/scenes/scene-launch-identity';
 import type { buildSceneSurfaceLaunch } from '../features/apps/scenes/scene-surface-launch';
 import { isInitialNavigationStillCurrent, resolveCatalogEntryNavigationModule, type CatalogEntry, type WorkbenchNavigationModule } from '../models/library/library-tree';
@@ -35,9 +36,9 @@ export interface NavigationTargetInput {
 type RouterQuery = any;
 
 export interface WorkbenchRouterLike {
-  readonly currentRoute: { readonly value: { path: string; query: Readonly<RouteQueryInput>; fullPath: string } };
+  readonly currentRoute: { readonly value: { path: string; query: Readonly<RouteQueryInput>; fullPath: string; hash?: string } };
   push(to: { path: string; query?: RouterQuery }): Promise<unknown>;
-  replace(to: { path: string; query?: RouterQuery }): Promise<unknown>;
+  replace(to: { path: string; query?: RouterQuery; hash?: string }): Promise<unknown>;
   resolve?(to: { path: string; query?: RouterQuery }): { path: string; query: Readonly<RouteQueryInput>; fullPath: string };
 }
 
@@ -274,9 +275,23 @@ export function createWorkbenchNavigationRuntime(deps: WorkbenchNavigationDeps) 
     return true;
   }
 
+  /**
+   * Takes out of the current location the query keys its path must not carry (a project scope on the suite centre,
+   * an application's function on the assistant's page), replacing the location so that going back never returns to
+   * the unclean one. Answers whether it replaced it.
+   */
+  async function cleanRouteQuery(): Promise<boolean> {
+    const current = router.currentRoute.value;
+    const cleaned = resolveRouteQueryCleanup({ path: current.path, query: { ...current.query }, ...(current.hash ? { hash: current.hash } : {}) });
+    if (!cleaned) return false;
+    await router.replace({ path: cleaned.path, query: normalizeRouteQueryRecord(cleaned.query), ...(cleaned.hash ? { hash: cleaned.hash } : {}) }).catch(() => undefined);
+    return true;
+  }
+
   return {
     navigateWorkbench,
     handleProjectScopedHashRoute,
+    cleanRouteQuery,
     handleSceneNavigationRequest,
     resolveNavigationRequestTarget,
     redirectInitialPlatformRoute,

@@ -140,6 +140,19 @@ describe('a payload its schema refuses', () => {
     ]);
   });
 
+  it('reads a peer proof\'s id and times as the reachability record does, and refuses a record or a list there', async () => {
+    const { call, ran } = setup();
+    const ack = INVOKES.find((m) => m.member === 'recordEngineeringCommunicationPeerEnvelopeAck')!;
+    await call(ack, { envelopeId: 'env-1', proofId: 7, observedAt: 1700, ackedAt: '1800', bidirectionalAt: 1900, expiresAt: 2000 });
+    expect(ran).toEqual([{ member: ack.member, payload: expect.objectContaining({ proofId: '7', observedAt: 1700, ackedAt: '1800', bidirectionalAt: 1900, expiresAt: 2000 }) }]);
+    const refused: Array<[string, unknown]> = [['proofId', { id: 7 }], ['proofId', ['p']], ['observedAt', ['1']], ['ackedAt', {}], ['bidirectionalAt', { at: 1 }]];
+    for (const [field, wrong] of refused) {
+      ran.length = 0;
+      expect(failureText(await call(ack, { envelopeId: 'env-1', [field]: wrong })), field).toContain(`payload-invalid: ${field}: expected`);
+      expect(ran).toEqual([]);
+    }
+  });
+
   it('answers in the form each member answers its failures with', async () => {
     const { call } = setup();
     const spec = (object: string, member: string) => [...INVOKES, ...SYNCS].find((m) => m.object === object && m.member === member)!;

@@ -28,7 +28,7 @@ import {
   createUnavailableMaintenanceHostServices, registerMaintenanceOperations, type MaintenanceHostServices, type MaintenanceOperationsDeps,
 } from './maintenance-operations';
 import {
-  createAdditionalClientLauncher, registerSuiteOperations, SUITE_TEXT, type SuiteDockerInstallAnswer, type SuiteOperationsDeps,
+  createAdditionalClientLauncher, registerSuiteOperations, resolveOwnMainScript, SUITE_TEXT, type SuiteDockerInstallAnswer, type SuiteOperationsDeps,
 } from './suite-operations';
 import { createUnavailableMakerServices, registerMakerOperations, type MakerOperationsDeps, type MakerServices } from './maker-operations';
 import {
@@ -198,7 +198,7 @@ export interface MainProcessOperationFamilyInputs {
   getPrimaryWindowUrl?: () => string;
   /** The process's shell state store; defaults to the one of the per-user data directory. */
   getShellStateStore?: () => QuoraventShellStateStore;
-  /** The main script of a development run, passed to an additional client. */
+  /** The entry script an additional client is started with; by default the one this process was started with. */
   mainScript?: string;
   appendMainLog?: (fileName: string, message: unknown) => void;
   /** The product version and packaged release metadata the request host reports to the kernel. */
@@ -769,7 +769,8 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       getControlToken: () => inputs.sharedSuiteControlToken,
       readRuntimeLogs: (payload) => runtimeLogs.read(payload),
       openAdditionalClient: createAdditionalClientLauncher({
-        execPath: process.execPath, mainScript: inputs.mainScript, env: inputs.env, argv: process.argv, userDataPath: settings.userDataPath,
+        execPath: process.execPath, mainScript: inputs.mainScript ?? resolveOwnMainScript(process.execPath, process.argv), env: inputs.env, argv: process.argv,
+        userDataPath: settings.userDataPath,
       }),
       startBackendProcess: (options) => inputs.suiteHosting.startBackendProcess(options),
       stopQuoraventSuiteProcesses: (options) => inputs.suiteHosting.stopQuoraventSuiteProcesses(options),

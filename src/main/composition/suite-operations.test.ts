@@ -1,10 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { desktopChannel } from '@shared/member-table/bridge-members';
 import { startBusinessSuiteStandIn, DEMO_ORDERS, type BusinessSuiteStandIn } from '../../../tools/stand-ins/business-suite/business-suite-stand-in';
 import { createBridgeKit } from './operation-families-test-kit';
-import { buildAdditionalClientEnv } from './suite-operations';
+import { buildAdditionalClientEnv, createAdditionalClientLauncher, resolveOwnMainScript } from './suite-operations';
 import { createUnavailableSuiteHostingServices } from '../services/suite/hosting/suite-hosting-test-kit';
 
 let kit: ReturnType<typeof createBridgeKit> | null = null;
@@ -163,6 +164,31 @@ describe('additional client', () => {
     expect(env).toMatchObject({ QUORAVENT_INSTANCE: '', QUORAVENT_USER_DATA_NAMESPACE_SUFFIX: '', KEEP: '1', QUORAVENT_SHARED_AGENT_CONFIG_DIR: '/data/user' });
     // This client's own shared directory wins, made absolute; the new client then shares it as well.
     expect(buildAdditionalClientEnv({ QUORAVENT_SHARED_AGENT_CONFIG_DIR: ' shared/dir ' }, '/data/user').QUORAVENT_SHARED_AGENT_CONFIG_DIR).toBe(resolve('shared/dir'));
+  });
+});
+
+describe('the second client\'s start', () => {
+  it.each([
+    ['a Node binary running the entry script', '/opt/node/bin/node', ['/opt/node/bin/node', '/app/dist/main/process-entry.js', '--flag'], '/app/dist/main/process-entry.js'],
+    ['a program that is its own executable', '/opt/quoravent/quoravent', ['/opt/quoravent/quoravent', '/opt/quoravent/quoravent'], undefined],
+    ['a switch where a script would be', '/opt/quoravent/quoravent', ['/opt/quoravent/quoravent', '--qv-client-profile=secondary'], undefined],
+    ['no argument at all', '/opt/node/bin/node', ['/opt/node/bin/node'], undefined],
+  ])('the entry script of %s', (_name, execPath, argv, script) => {
+    expect(resolveOwnMainScript(execPath, argv)).toBe(script);
+  });
+
+  it('starts this process\'s own entry script again as a client of its own profile', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-second-client-'));
+    const script = join(dir, 'entry.mjs');
+    writeFileSync(script, `import { writeFileSync } from 'node:fs';\nwriteFileSync(${JSON.stringify(join(dir, 'ran.json'))}, JSON.stringify(process.argv.slice(2)));\n`);
+    try {
+      const launch = createAdditionalClientLauncher({ execPath: process.execPath, mainScript: resolveOwnMainScript(process.execPath, [process.execPath, script]), env: {}, argv: [], userDataPath: dir });
+      const opened = await launch();
+      expect(opened).toMatchObject({ opened: true, pid: expect.any(Number) });
+      await vi.waitFor(() => expect(JSON.parse(readFileSync(join(dir, 'ran.json'), 'utf8'))).toEqual(['--qv-client-profile=secondary']), { timeout: 10_000 });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

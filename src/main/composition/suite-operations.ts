@@ -185,6 +185,16 @@ export function buildAdditionalClientEnv(env: NodeJS.ProcessEnv, userDataPath: s
   return child;
 }
 
+/**
+ * The script this process was started with: a Node binary runs the application's entry script given as its first
+ * argument, and a second client must be given it too, or the binary starts without it and ends at once. A program
+ * that is its own executable has none.
+ */
+export function resolveOwnMainScript(execPath: string, argv: readonly string[]): string | undefined {
+  const script = argv[1];
+  return script && script !== execPath && !script.startsWith('-') ? script : undefined;
+}
+
 export function createAdditionalClientLauncher(deps: AdditionalClientDeps) {
   const spawn = deps.spawn ?? nodeSpawn;
   return () => new Promise<{ opened: true; pid: number }>((resolve, reject) => {

@@ -56,11 +56,16 @@ const authorityScope = loose({
   rootDir: opt(text), projectId: opt(text), workspacePath: opt(text), projectAgentId: opt(text), sceneId: opt(text),
   sessionId: opt(text), activeSpecId: opt(text),
 });
+/** A proof's id as the reachability record reads it: a number stands for its decimal text. */
+const proofIdentifier = opt(z.union([text, count], { error: 'expected text or a number' }).transform(String));
+/** A proof's time in epoch milliseconds; a text of digits is read as its number, anything else as no time. */
+const proofTime = opt(z.union([count, text], { error: 'expected a number of milliseconds or a text' }));
 /** A peer coordination call: the scope, and the fields passed on to the suite's coordination provider. */
 const peerCoordination = {
   ...peerScope, authorityScope: opt(authorityScope),
-  conversationId: opt(text), clientMessageId: opt(text), recipientSelector: opt(text), routeHintId: opt(text),
-  signalRequestId: opt(text), envelopeId: opt(text), payloadDigest: opt(text), transport: opt(text), detail: opt(text),
+  conversationId: opt(text), clientMessageId: opt(text), recipientSelector: opt(text), proofId: proofIdentifier,
+  routeHintId: opt(text), signalRequestId: opt(text), envelopeId: opt(text), payloadDigest: opt(text), transport: opt(text),
+  observedAt: proofTime, ackedAt: proofTime, bidirectionalAt: proofTime, expiresAt: proofTime, detail: opt(text),
 };
 
 // A runtime evidence probe: the runtime's description, from the project's index projection or at the top, each group

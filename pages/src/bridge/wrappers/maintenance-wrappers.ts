@@ -167,6 +167,11 @@ export function requestPtyStart(payload: { cwd?: string; sessionId?: string; col
   return callDesktopOperation({ operation: 'startAssistantPty', payload, failureText: '启动 PTY 终端失败', webText: '当前为 Web 模式，无法启动 PTY 终端。', needsData: true });
 }
 
+/** The pseudo-terminal's size follows the page's terminal: columns and rows of the box it is shown in. */
+export function requestPtyResize(sessionId: string, cols: number, rows: number): Promise<PageBridgeCallResult> {
+  return callDesktopOperation({ operation: 'resizeAssistantPty', payload: { sessionId, cols, rows }, failureText: '调整 PTY 终端大小失败', webText: '当前为 Web 模式，无法调整 PTY 终端大小。', needsData: true });
+}
+
 export function requestPtyWrite(sessionId: string, data: string): Promise<PageBridgeCallResult> {
   return callDesktopOperation({ operation: 'writeAssistantPty', payload: { sessionId, data }, failureText: '写入 PTY 终端失败', webText: '当前为 Web 模式，无法写入 PTY 终端。', needsData: false });
 }

@@ -414,10 +414,8 @@ export function matchesModuleRouteQuery(
 }
 
 /**
- * The location without the query keys that its path must not carry; nothing when it carries none.
- * Nothing in the workbench calls this: no router step cleans route queries yet; it is kept with the table of forbidden
- * keys for the step that does.
- * @partInterface
+ * The location without the query keys that its path must not carry; nothing when it carries none. The root applies
+ * it after every navigation.
  */
 export function resolveRouteQueryCleanup(location: { path: string; query?: RouteQuery; hash?: string }): { path: string; query: RouteQuery; hash?: string } | undefined {
   const path = toTrimmedText(location.path);

@@ -17,8 +17,6 @@ export const ASSISTANT_PIPELINE_VERSION = 'zeq-agent-gateway-v1';
 export const ZEQ_TASK_CONTENT_SCHEMA = 'zeq.task-content.v1';
 export const ZEQ_TASK_CONTENT_CHAIN = 'session>scene>spec>task>event';
 export const DEFAULT_ZEQ_SPEC_ID = 'current-spec';
-/** @partInterface */
-export const DEFAULT_ZEQ_SPEC_DOC_FILES = ['requirements.md', 'design.md', 'tasks.md'] as const;
 export const BACKEND_READY_PATH = '/api/v1/ready';
 
 /** Entries of the per-user data directory that several services name. */

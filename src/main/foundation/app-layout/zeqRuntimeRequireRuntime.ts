@@ -27,7 +27,6 @@ import * as queryLoopRuntime from '@kernel/query-loop/queryLoopRuntime';
 import * as runtimeEventRuntime from '@kernel/query-loop/runtimeEventRuntime';
 import * as runtimeDeltaDecisionRuntime from '@kernel/query-loop/runtimeDeltaDecisionRuntime';
 import * as toolPermissionRuntime from '@kernel/query-loop/toolPermissionRuntime';
-import * as toolBatchExecutionRuntime from '@kernel/query-loop/toolBatchExecutionRuntime';
 import * as sessionEnvelopeProjectionRuntime from '@kernel/session-envelope/sessionEnvelopeProjectionRuntime';
 import * as aeoRuntimeEvidenceRuntime from '@kernel/observability/aeoRuntimeEvidenceRuntime';
 import * as aeoOptimizationMeasurementRuntime from '@kernel/observability/aeoOptimizationMeasurementRuntime';
@@ -69,7 +68,10 @@ function mainReplayScenePackRuntime() {
 /** A registry entry loads its module; it is called at most once per process. */
 export type ZeqRuntimeModuleLoader = () => unknown;
 
-/** Kernel modules by area and file name (without extension). Add a module here when it is built. */
+/**
+ * Kernel modules by area and file name (without extension). A module is bound here only when main-process code names
+ * it at run time: a binding no caller looks up would keep a module alive that nothing uses.
+ */
 const ZEQ_RUNTIME_BUILTIN_MODULES: Readonly<Record<string, ZeqRuntimeModuleLoader>> = Object.freeze({
   'bootstrap/runtimeKernelBootstrap': () => runtimeKernelBootstrap,
   'bootstrap/kernelConstitutionRuntime': () => kernelConstitutionRuntime,
@@ -97,7 +99,6 @@ const ZEQ_RUNTIME_BUILTIN_MODULES: Readonly<Record<string, ZeqRuntimeModuleLoade
   'query-loop/runtimeEventRuntime': () => runtimeEventRuntime,
   'query-loop/runtimeDeltaDecisionRuntime': () => runtimeDeltaDecisionRuntime,
   'query-loop/toolPermissionRuntime': () => toolPermissionRuntime,
-  'query-loop/toolBatchExecutionRuntime': () => toolBatchExecutionRuntime,
   'session-envelope/sessionEnvelopeProjectionRuntime': () => sessionEnvelopeProjectionRuntime,
   'observability/aeoRuntimeEvidenceRuntime': () => aeoRuntimeEvidenceRuntime,
   'observability/agentTraceEnvelopeRuntime': mainTraceEnvelopeRuntime,

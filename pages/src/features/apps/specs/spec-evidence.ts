@@ -1,11 +1,13 @@
 // Rules of the suite spec evidence panel: the order of spec directories and the document that stands for a
 // directory. Pure; the panel reads the directories and documents through the workspace file wrappers.
 
+import { DEFAULT_ZEQ_SPEC_DOC_FILES } from '@shared/zeq-spec-templates';
+
 export const SPEC_TEXT_LIMIT = 524_288;
 export const SPEC_BINARY_LIMIT = 25_165_824;
 export const SPEC_TREE_ROW_HEIGHT = 40;
 /** The documents a spec directory normally holds, opened in this order when none is asked for. */
-export const STANDARD_SPEC_DOCUMENTS = Object.freeze(['requirements.md', 'design.md', 'tasks.md']);
+export const STANDARD_SPEC_DOCUMENTS: readonly string[] = DEFAULT_ZEQ_SPEC_DOC_FILES;
 const PREFERRED_INDEX_FILES = Object.freeze(['readme.md', 'index.md', 'requirements.md']);
 const BINARY_EXTENSIONS = /\.(pdf|png|jpe?g|gif|webp|docx?|xlsx?)$/i;
 

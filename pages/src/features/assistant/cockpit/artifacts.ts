@@ -1,5 +1,6 @@
 // Files that a reply names: what counts as a file reference, how a reference becomes an artefact card, which
 // spec a relative document belongs to, which reference lines are hidden, and the user wording of internal paths.
+import { DEFAULT_ZEQ_SPEC_DOC_FILES } from '@shared/zeq-spec-templates';
 import { handleCodeBlockToolClick } from '../../../kit/render/markdown-dom';
 import { isApplicationRouteLink, resolveApplicationWorkbenchContext, type ApplicationWorkbenchTarget } from './workbench-targets';
 
@@ -145,7 +146,7 @@ export function extractSpecIdFromText(value: unknown): string {
 
 // --- 6. Spec-relative documents ----------------------------------------------------------------------------
 
-const SPEC_DOCUMENT_NAMES = new Set(['requirements.md', 'design.md', 'tasks.md']);
+const SPEC_DOCUMENT_NAMES: ReadonlySet<string> = new Set(DEFAULT_ZEQ_SPEC_DOC_FILES);
 const OTHER_SPEC_DOCUMENTS = /^(?:readme|overview|acceptance|test-plan|implementation-plan)\.md$/i;
 const SPEC_DOC_FOLDER = /^docs\/(?:reports|analysis|evidence|tmp|artifacts|screenshots)\//i;
 const SPEC_BARE_EXTENSIONS = new Set(['md', 'svg', 'png', 'jpg', 'jpeg', 'webp', 'gif']);

@@ -4,6 +4,7 @@ import { promises as fsp } from 'node:fs';
 import { PROJECT_RECORD_READ_LIMIT_BYTES, readRegularFileText } from '../../../foundation/files/bounded-read';
 import { join } from 'node:path';
 import { isPlainRecord, normalizeStringInput } from '@shared/text';
+import { DEFAULT_ZEQ_SPEC_DOC_FILES } from '@shared/zeq-spec-templates';
 
 export const SPEC_LIFECYCLE_INDEX_SCHEMA_VERSION = 'quoravent.spec-lifecycle-index/v1';
 const SPECS_ROOT_REF = '.zeq/specs';
@@ -158,7 +159,7 @@ async function mtimeOf(path: string): Promise<number | null> {
 
 async function buildItem(rootDir: string, specId: string, record: PortfolioSpecRecord | undefined, portfolioActiveCounts: boolean): Promise<SpecLifecycleItem> {
   const dir = join(rootDir, SPECS_ROOT_REF, specId);
-  const names = ['requirements.md', 'design.md', 'tasks.md'] as const;
+  const names = DEFAULT_ZEQ_SPEC_DOC_FILES;
   const times = await Promise.all(names.map((name) => mtimeOf(join(dir, name))));
   let tasksText = '';
   try {

@@ -5,6 +5,7 @@
 import { lstatSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { isPlainRecord, normalizeStringInput } from '@shared/text';
+import { DEFAULT_ZEQ_SPEC_DOC_FILES } from '@shared/zeq-spec-templates';
 import { isExistingDirectory } from '../../../foundation/files/file-kinds';
 import { projectAuthorityFailure, projectAuthoritySuccess, type ProjectAuthorityCommandResult, type ProjectAuthorityFamily } from '../authority/project-authority-result';
 import { createProjectFileLayer, createProjectWriteLock, formatProjectJson, type ProjectFileLayer, type ProjectFiles, type ProjectWriteLock } from '../intake/project-file-layer';
@@ -101,7 +102,7 @@ function problemContract(input: DomainInitInput, at: string): Record<string, unk
   return {
     schema_version: 'quoravent.problem-contract/v1', generated_at: at, generated_by: PROJECT_AUTHORITY_GENERATOR, spec_id: input.specId, scene_id: input.sceneId,
     problem_statement: input.problem, primary_flow: input.primaryFlow, verification_plan: input.verificationPlan,
-    source_refs: ['requirements.md', 'design.md', 'tasks.md'].map((name) => `.zeq/specs/${input.specId}/${name}`),
+    source_refs: DEFAULT_ZEQ_SPEC_DOC_FILES.map((name) => `.zeq/specs/${input.specId}/${name}`),
   };
 }
 

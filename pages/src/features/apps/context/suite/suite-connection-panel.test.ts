@@ -109,3 +109,57 @@ describe('the suite connection panel', () => {
     expect([panel.state.error, panel.state.administratorRequired]).toEqual(['账号或密码不符合要求。', true]);
   });
 });
+
+describe('the suite connection\'s own buttons', () => {
+  it('signs out at the binding\'s generation, takes the signed-out snapshot and offers the sign-in again', async () => {
+    const { holder, suite, panel } = setup(snapshot({ sessionState: 'signed-in', username: 'alice' }));
+    panel.closeSignIn();
+    const done = panel.signOutSuiteAccount();
+    expect(suite.calls.map((entry) => [entry.operation, entry.payload])).toEqual([['logoutSuiteAccount', { generation: 4 }]]);
+    await suite.next('logoutSuiteAccount', { ok: true, data: snapshot({ generation: 5 }) });
+    await done;
+    expect([holder.current.value?.sessionState, panel.state.notice, panel.state.signInOpen]).toEqual(['signed-out', '已退出套件账号，再次使用套件前请重新登录。', true]);
+  });
+
+  it('a refused sign-out keeps the session and says the main process\'s reason; signed out already, nothing is sent', async () => {
+    const { holder, suite, panel } = setup(snapshot({ sessionState: 'signed-in', username: 'alice' }));
+    const done = panel.signOutSuiteAccount();
+    await suite.next('logoutSuiteAccount', { ok: false, error: '套件操作进行中', code: 'suite-operation-active' });
+    await done;
+    expect([holder.current.value?.sessionState, panel.state.error]).toEqual(['signed-in', '套件操作进行中']);
+    const other = setup();
+    await other.panel.signOutSuiteAccount();
+    expect(other.suite.calls).toEqual([]);
+  });
+
+  it('reads a target\'s run log, keeps the source on a refresh and starts another target at its standard output', async () => {
+    const { suite, panel } = setup();
+    const tail = { target: 'embedded', label: '本机套件', phase: 'ready', updatedAt: 'now', source: 'stderr', content: 'boom\n', truncated: true, sources: [{ id: 'stdout', label: '标准输出', available: true }, { id: 'stderr', label: '错误输出', available: false }] };
+    const read = panel.readRuntimeLogs('embedded', 'stderr');
+    expect(panel.state.logs).toMatchObject({ open: true, loading: true, source: 'stderr' });
+    await suite.next('getSuiteRuntimeLogs', { ok: true, data: tail });
+    await read;
+    expect(panel.state.logs).toMatchObject({ loading: false, error: '', tail: { content: 'boom\n', truncated: true, sources: tail.sources } });
+    const again = panel.readRuntimeLogs();
+    const other = panel.readRuntimeLogs('flower-demo');
+    await suite.next('getSuiteRuntimeLogs', { ok: true, data: { ...tail, content: 'late' } });
+    await suite.next('getSuiteRuntimeLogs', { ok: false, error: '当前套件的运行日志尚不可用' });
+    await Promise.all([again, other]);
+    expect(suite.calls.slice(1).map((entry) => entry.payload)).toEqual([{ target: 'embedded', source: 'stderr' }, { target: 'flower-demo', source: 'stdout' }]);
+    // The earlier read answered last in line but was overtaken: only the later one's answer shows.
+    expect(panel.state.logs).toMatchObject({ target: 'flower-demo', loading: false, tail: null, error: '当前套件的运行日志尚不可用' });
+  });
+
+  it.each([
+    ['a second client with its process', 'openAdditionalClient', { ok: true, data: { opened: true, pid: 4242 } }, '已打开第二个客户端（进程 4242）。', ''],
+    ['a second client that did not start', 'openAdditionalClient', { ok: false, error: 'spawn ENOENT', code: 'suite-operation-failed' }, '', 'spawn ENOENT'],
+    ['the local suite started and connected', 'connectLocalSuite', { ok: true, data: snapshot({ generation: 9 }) }, '套件已连接，请使用该套件的账号登录。', ''],
+  ] as const)('%s', async (_name, action, answer, notice, error) => {
+    const { suite, panel } = setup();
+    const done = panel[action]();
+    expect(suite.calls.map((entry) => [entry.operation, entry.payload])).toEqual([[action, undefined]]);
+    await suite.next(action, answer);
+    await done;
+    expect([panel.state.notice, panel.state.error, panel.state.busy]).toEqual([notice, error, false]);
+  });
+});

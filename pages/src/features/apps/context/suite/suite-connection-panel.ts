@@ -1,5 +1,5 @@
-// The suite connection panel's flows: list the suites, select one, create the first administrator of a local
-// suite and sign in. Every flow carries the generation and counters it started from and drops answers that
+// The suite connection panel's flows: list the suites, select one or start and connect the local one, create the
+// first administrator of a local suite, sign in and out, read the suites' run logs and open a second client. Every flow carries the generation and counters it started from and drops answers that
 // arrive after the binding, the panel or the attempt changed, so a late answer never overwrites a newer state.
 import type { ReadFields } from '@shared/json-object';
 import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
@@ -8,7 +8,35 @@ import { buildFlowerDemoRouteQuery, FLOWER_DEMO_TEXT, isFlowerDemoSignedIn, type
 
 /** A suite call's answer as the panel reads it: `ok`, the refusal's `error` and the answer's `data`, each checked here. */
 type SuiteAnswer = ReadFields<'ok' | 'error' | 'message' | 'data'>;
-export type SuiteCall = (operation: 'discoverSuites' | 'selectSuite' | 'setupSuiteAccount' | 'loginSuiteAccount', payload?: Record<string, unknown>) => Promise<SuiteAnswer>;
+export type SuiteCall = (
+  operation: 'discoverSuites' | 'selectSuite' | 'connectLocalSuite' | 'setupSuiteAccount' | 'loginSuiteAccount' | 'logoutSuiteAccount'
+    | 'getSuiteRuntimeLogs' | 'openAdditionalClient',
+  payload?: Record<string, unknown>,
+) => Promise<SuiteAnswer>;
+
+/** The run-log targets the main process reads, by id, with their names. */
+export const SUITE_LOG_TARGETS = Object.freeze([
+  { id: 'embedded', label: '本机套件' },
+  { id: 'flower-demo', label: '城市鲜花演示' },
+] as const);
+export type SuiteLogTargetId = (typeof SUITE_LOG_TARGETS)[number]['id'];
+
+/** The end of one run-log file as the main process sends it: credentials already redacted there. */
+export interface SuiteLogTail {
+  target: string; label: string; phase: string; updatedAt: string; source: string; content: string; truncated: boolean;
+  sources: Array<{ id: string; label: string; available: boolean }>;
+}
+
+function readLogTail(value: unknown): SuiteLogTail | null {
+  const data = toPlainRecord(value);
+  if (!data) return null;
+  const sources = (Array.isArray(data.sources) ? data.sources : []).map((entry) => toPlainRecord(entry)).filter((entry) => entry && toTrimmedText(entry.id))
+    .map((entry) => ({ id: toTrimmedText(entry!.id), label: toTrimmedText(entry!.label) || toTrimmedText(entry!.id), available: entry!.available === true }));
+  return {
+    target: toTrimmedText(data.target), label: toTrimmedText(data.label), phase: toTrimmedText(data.phase), updatedAt: toTrimmedText(data.updatedAt),
+    source: toTrimmedText(data.source), content: typeof data.content === 'string' ? data.content : '', truncated: data.truncated === true, sources,
+  };
+}
 
 export interface SuiteDiscoveryEntry { ecosystemId: string; connectionId: string; displayName: string; apiBaseUrl: string; instanceId: string; version: string; local: boolean; status: string; error: string }
 
@@ -41,6 +69,10 @@ const TEXTS = {
   creating: ['Creating suite administrator…', '正在创建套件管理员…'],
   created: ['Administrator created. Sign in with the new password.', '套件管理员已创建，请使用新密码登录套件。'],
   verifying: ['Verifying suite account…', '正在验证套件账号…'],
+  connectingLocal: ['Starting and connecting the local suite…', '正在启动并连接本机套件…'],
+  signingOut: ['Signing out of the suite account…', '正在退出套件账号…'],
+  signedOut: ['Signed out. Sign in again to use the suite.', '已退出套件账号，再次使用套件前请重新登录。'],
+  openingClient: ['Opening a second client…', '正在打开第二个客户端…'],
   openingDemo: ['Opening demo project…', '正在进入演示项目…'],
 } as const;
 
@@ -77,6 +109,8 @@ export function createSuiteConnectionPanel(deps: SuiteConnectionPanelDeps) {
     suites: [] as SuiteDiscoveryEntry[], administratorRequired: false, refreshing: false, listError: '',
     username: '', password: '', passwordConfirmation: '', signInOpen: true, busy: false, error: '', progress: '', notice: '',
     demoStatus: null as FlowerDemoStatus | null, demoError: '',
+    // The run logs: shown on request, one target and source at a time.
+    logs: { open: false, target: 'embedded' as SuiteLogTargetId, source: 'stdout', loading: false, error: '', tail: null as SuiteLogTail | null },
   });
   let operations = 0;
   let signIns = 0;
@@ -115,7 +149,7 @@ export function createSuiteConnectionPanel(deps: SuiteConnectionPanelDeps) {
   }
 
   /** Shows the busy text, runs the call, then the success text or the answer's error; a successful answer's snapshot is offered. */
-  async function run(busyText: string, successText: string, call: () => Promise<SuiteAnswer>): Promise<boolean> {
+  async function run(busyText: string, successText: string | ((data: unknown) => string), call: () => Promise<SuiteAnswer>): Promise<boolean> {
     if (state.busy) return false;
     operations += 1;
     const mine = operations;
@@ -131,7 +165,7 @@ export function createSuiteConnectionPanel(deps: SuiteConnectionPanelDeps) {
         return false;
       }
       deps.snapshot.offer(toPlainRecord(answer.data)?.snapshot ?? answer.data);
-      state.notice = successText;
+      state.notice = typeof successText === 'function' ? successText(answer.data) : successText;
       return true;
     } catch (error) {
       if (!unmounted && mine === operations) state.error = error instanceof Error ? error.message : String(error);
@@ -147,6 +181,47 @@ export function createSuiteConnectionPanel(deps: SuiteConnectionPanelDeps) {
   async function selectListedSuite(entry: SuiteDiscoveryEntry): Promise<void> {
     const ok = await run(t('selecting'), t('selected'), () => deps.call('selectSuite', { generation: generation(), ecosystemId: entry.ecosystemId, connectionId: entry.connectionId }));
     if (ok) void refreshSuiteList();
+  }
+
+  /** Starts the local suite when it does not run, and binds the workbench to it. */
+  async function connectLocalSuite(): Promise<void> {
+    const ok = await run(t('connectingLocal'), t('selected'), () => deps.call('connectLocalSuite'));
+    if (ok) { state.signInOpen = true; void refreshSuiteList(); }
+  }
+
+  /** Ends the suite account's session; the binding stays, so signing in again needs no new connection. */
+  async function signOutSuiteAccount(): Promise<void> {
+    if (deps.snapshot.current()?.sessionState !== 'signed-in') return;
+    const ok = await run(t('signingOut'), t('signedOut'), () => deps.call('logoutSuiteAccount', { generation: generation() }));
+    if (ok) { state.signInOpen = true; void refreshSuiteList(); void refreshPanelDemoStatus(); }
+  }
+
+  /** Another window process of this application, sharing its agent configuration (the main process decides how). */
+  async function openAdditionalClient(): Promise<void> {
+    await run(t('openingClient'), (data) => {
+      const pid = Number(toPlainRecord(data)?.pid);
+      const process = Number.isInteger(pid) && pid > 0 ? ` (${pid})` : '';
+      return deps.english() ? `A second client opened${process}.` : `已打开第二个客户端${process ? `（进程 ${pid}）` : ''}。`;
+    }, () => deps.call('openAdditionalClient'));
+  }
+
+  let logReads = 0;
+  /** Reads the end of one run-log file; a later read wins over one still under way. */
+  async function readRuntimeLogs(target: SuiteLogTargetId = state.logs.target, source?: string): Promise<void> {
+    const mine = ++logReads;
+    // The targets have sources of their own: another target starts at its standard output.
+    const chosen = source ?? (target === state.logs.target ? state.logs.source : 'stdout');
+    Object.assign(state.logs, { open: true, target, source: chosen, loading: true, error: '' });
+    try {
+      const answer = await deps.call('getSuiteRuntimeLogs', { target, source: chosen });
+      if (unmounted || mine !== logReads) return;
+      if (answer.ok !== true) throw new Error(toTrimmedText(answer.error) || '暂时无法读取套件运行日志，请稍后重试');
+      state.logs.tail = readLogTail(answer.data);
+    } catch (error) {
+      if (!unmounted && mine === logReads) { state.logs.tail = null; state.logs.error = error instanceof Error ? error.message : String(error); }
+    } finally {
+      if (!unmounted && mine === logReads) state.logs.loading = false;
+    }
   }
 
   async function createSuiteAdministrator(): Promise<void> {
@@ -255,6 +330,8 @@ export function createSuiteConnectionPanel(deps: SuiteConnectionPanelDeps) {
 
   return {
     state, refreshSuiteList, refreshPanelDemoStatus, openFlowerDemoProject, selectListedSuite, createSuiteAdministrator, signInSuiteAccount,
+    connectLocalSuite, signOutSuiteAccount, openAdditionalClient, readRuntimeLogs,
+    closeRuntimeLogs: () => { logReads += 1; Object.assign(state.logs, { open: false, loading: false }); },
     closeSignIn: () => { state.signInOpen = false; state.password = ''; },
     openSignIn: () => { state.signInOpen = true; },
     unmount: () => { unmounted = true; state.password = ''; state.passwordConfirmation = ''; },

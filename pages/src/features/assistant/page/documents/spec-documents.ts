@@ -18,7 +18,7 @@
 // - the reserved intake spec is `current-spec`; the creation preview lists the three documents.
 // A failed listing of `.zeq/specs` allocates no id (the preview says why), and a new spec never goes into a
 // directory that already exists: the next number is taken.
-import { DEFAULT_ZEQ_SPEC_DOC_CONTENT, INTAKE_SPEC_ID, SPEC_DOCUMENT_FILES } from '@shared/zeq-spec-templates';
+import { DEFAULT_ZEQ_SPEC_DOC_CONTENT, INTAKE_SPEC_ID, DEFAULT_ZEQ_SPEC_DOC_FILES } from '@shared/zeq-spec-templates';
 import type { DirectoryListing, WorkspaceTextFile } from '../../../../bridge/wrappers/workspace-file-wrappers';
 import type { JsonObject } from '@shared/json-object';
 
@@ -27,7 +27,7 @@ type BridgeAnswer<T> = { ok: boolean; data?: T; error?: string; message?: string
 
 export const SPEC_DOC_MIN_REFRESH_MS = 15_000;
 export const GOVERNANCE_SYNC_TIMEOUT_MS = 15_000;
-export { INTAKE_SPEC_ID, SPEC_DOCUMENT_FILES };
+export { INTAKE_SPEC_ID, DEFAULT_ZEQ_SPEC_DOC_FILES };
 
 function str(value: unknown): string {
   return typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
@@ -106,7 +106,7 @@ export function createSpecDocumentReader(options: SpecDocumentReaderOptions) {
     await Promise.all(ids.map(async (id) => {
       const entry = next[id];
       if (entry?.loaded && entry.rootDir === root && at - entry.checkedAt < minInterval) return;
-      const [requirementsReady, designReady, tasksReady] = await Promise.all(SPEC_DOCUMENT_FILES.map((file) => readSpecDocReady(root, id, file)));
+      const [requirementsReady, designReady, tasksReady] = await Promise.all(DEFAULT_ZEQ_SPEC_DOC_FILES.map((file) => readSpecDocReady(root, id, file)));
       next[id] = { loaded: true, requirementsReady, designReady, tasksReady, rootDir: root, checkedAt: at };
     }));
     options.setLifecycleState(next);
@@ -310,7 +310,7 @@ export async function previewNewSpecCreation(resolveSpecTarget: (request: JsonOb
   if ('unavailable' in target) return { ...none, message: `无法新建规格：${target.unavailable}` };
   return {
     available: true, targetSpecId: target.specId, targetSceneId: target.sceneId, rootDir: target.rootDir, title: target.title,
-    files: SPEC_DOCUMENT_FILES.map((file) => `.zeq/specs/${target.specId}/${file}`),
+    files: DEFAULT_ZEQ_SPEC_DOC_FILES.map((file) => `.zeq/specs/${target.specId}/${file}`),
     message: `将在 ${target.rootDir} 下新建规格 ${target.specId}`,
   };
 }
@@ -481,9 +481,9 @@ export async function createRoutedSpec(input: {
     'design.md': buildRoutedDesignDoc(specId, goal, input.rawRequest, at),
     'tasks.md': buildRoutedTasksDoc(goal, input.rawRequest),
   };
-  const files = SPEC_DOCUMENT_FILES.map((file) => `.zeq/specs/${specId}/${file}`);
+  const files = DEFAULT_ZEQ_SPEC_DOC_FILES.map((file) => `.zeq/specs/${specId}/${file}`);
   const root = input.rootDir.replace(/[\\/]+$/, '');
-  const answer = await input.applyEdits(SPEC_DOCUMENT_FILES.map((file) => ({ filePath: `${root}/.zeq/specs/${specId}/${file}`, searchText: '', replaceText: docs[file], createIfMissing: true as const })));
+  const answer = await input.applyEdits(DEFAULT_ZEQ_SPEC_DOC_FILES.map((file) => ({ filePath: `${root}/.zeq/specs/${specId}/${file}`, searchText: '', replaceText: docs[file], createIfMissing: true as const })));
   const results = answer.data?.results ?? [];
   const failed = results.filter((result) => result.ok !== true);
   if (!answer.ok || failed.length > 0 || results.length === 0) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { COMMAND_QUEUE_STORAGE_KEY, loadStoredCommandQueue, runCommandQueue, type MaintenanceCommandQueueItem } from './command-queue';
-import { createMaintenanceTerminalPanel } from './terminal-panel';
+import { createMaintenanceTerminalPanel, fitTerminalGrid } from './terminal-panel';
 import { buildSessionEventLines, describeRequestSmokeCheck, describeRequestSmokeError, describeSmokeQuery, describeStopReason, REQUEST_SMOKE_MODES, resolveSupportedSmokeQuery } from './terminal-text';
 import { useMaintenanceCommandRunner } from './use-maintenance-command-runner';
 import type { MaintenanceCommandResult } from '@shared/commands/maintenance-command-result';
@@ -198,5 +198,80 @@ describe('automatic route check', () => {
     expect(lines().slice(-2)).toEqual(['mine', '[assistant-smoke:pty] exit code=0 reason=closed']);
     expect(lines()).not.toContain('not mine');
     expect(instance.smoke.attached).toBe(false);
+  });
+});
+
+describe('the pseudo-terminal\'s size', () => {
+  it.each([
+    ['whole cells only', { width: 805, height: 399 }, { width: 8, height: 20 }, { cols: 100, rows: 19 }],
+    ['a box smaller than a cell still holds one', { width: 3, height: 3 }, { width: 8, height: 20 }, { cols: 1, rows: 1 }],
+    ['a box not laid out yet', { width: 0, height: 400 }, { width: 8, height: 20 }, null],
+    ['a font not measured yet', { width: 800, height: 400 }, { width: 0, height: 20 }, null],
+  ])('fits the box: %s', (_name, box, cell, size) => {
+    expect(fitTerminalGrid(box, cell)).toEqual(size);
+  });
+
+  function sized() {
+    const timers: Array<{ run: () => void; live: boolean }> = [];
+    const starts: unknown[] = [];
+    const resizes: Array<[string, number, number]> = [];
+    let refuse = false;
+    const instance = createMaintenanceTerminalPanel({
+      storage: memoryStorage(),
+      setTimer: (run) => { timers.push({ run, live: true }); return timers.length - 1; },
+      clearTimer: (handle) => { timers[handle as number].live = false; },
+      startPty: async (payload = {}) => { starts.push(payload); return { ok: true, mode: 'desktop', data: { sessionId: 'p1', shell: '/bin/sh', cols: payload.cols, rows: payload.rows } }; },
+      resizePty: async (sessionId, cols, rows) => {
+        resizes.push([sessionId, cols, rows]);
+        return refuse ? { ok: true, mode: 'desktop', data: { sessionId, resized: false, reason: 'not-found', cols, rows } } : { ok: true, mode: 'desktop', data: { sessionId, resized: true, cols: Math.max(40, cols), rows } };
+      },
+    });
+    /** Runs the timers still set, as the settle time passing. */
+    const settle = async () => {
+      for (const timer of timers.splice(0)) if (timer.live) timer.run();
+      for (let turn = 0; turn < 6; turn += 1) await Promise.resolve();
+    };
+    return { instance, starts, resizes, settle, refuse: () => { refuse = true; }, lines: () => instance.runner.outputLines.value };
+  }
+
+  it('starts the terminal at the measured size and follows the size the box settles on, once per change', async () => {
+    const { instance, starts, resizes, settle, lines } = sized();
+    instance.setTerminalSize({ cols: 90, rows: 20 });
+    await instance.openUserTerminal();
+    expect(starts).toEqual([{ cwd: '.', cols: 90, rows: 20 }]);
+    await settle();
+    // Already at that size: nothing to send.
+    expect(resizes).toEqual([]);
+    // A drag reports many sizes; only the last one is sent.
+    instance.setTerminalSize({ cols: 70, rows: 20 });
+    instance.setTerminalSize({ cols: 60, rows: 20 });
+    await settle();
+    expect(resizes).toEqual([['p1', 60, 20]]);
+    expect(lines()).toContain('[terminal] size=60x20');
+    instance.setTerminalSize({ cols: 60, rows: 20 });
+    await settle();
+    expect(resizes).toHaveLength(1);
+  });
+
+  it('a size measured before any session is only the start size, and a refused resize is told once', async () => {
+    const { instance, starts, resizes, settle, refuse, lines } = sized();
+    instance.setTerminalSize({ cols: 90, rows: 20 });
+    await settle();
+    expect(resizes).toEqual([]);
+    await instance.openUserTerminal();
+    expect(starts).toEqual([{ cwd: '.', cols: 90, rows: 20 }]);
+    refuse();
+    instance.setTerminalSize({ cols: 50, rows: 20 });
+    await settle();
+    instance.setTerminalSize({ cols: 50, rows: 20 });
+    await settle();
+    expect(resizes).toEqual([['p1', 50, 20]]);
+    expect(lines().filter((line) => line.includes('resize failed'))).toEqual(['[terminal] resize failed not-found']);
+  });
+
+  it('a terminal opened before the box is measured starts at the default size', async () => {
+    const { instance, starts } = sized();
+    await instance.openUserTerminal();
+    expect(starts).toEqual([{ cwd: '.', cols: 120, rows: 36 }]);
   });
 });

@@ -3,7 +3,7 @@
 // "smoke" route query names. Every line it writes goes to the command runner's output buffer.
 import { reactive, ref } from 'vue';
 import {
-  requestAssistantSmokeStart, requestPtyStart, requestPtyStop, requestPtyWrite, requestTerminalStop, requestTerminalWrite, subscribeTerminalSessionEvents,
+  requestAssistantSmokeStart, requestPtyResize, requestPtyStart, requestPtyStop, requestPtyWrite, requestTerminalStop, requestTerminalWrite, subscribeTerminalSessionEvents,
 } from '../../../../bridge/wrappers/maintenance-wrappers';
 import type { PageBridgeCallResult } from '../../../../bridge/wrappers/desktop-bridge';
 import { requestAssistantRequestSmokeRun, subscribeAssistantProgress, type RequestSmokeRecord } from '../../../../bridge/wrappers/assistant-media-wrappers';
@@ -21,6 +21,22 @@ import { useMaintenanceCommandRunner, type RunCommand } from './use-maintenance-
 
 const MAINTENANCE_TERMINAL_ROUTE = '/maintenance/terminal';
 const ROUTE_TRIGGER_DELAY_MS = 120;
+/** A window dragged to a new size reports many sizes; the terminal takes the one it settles on. */
+const RESIZE_SETTLE_MS = 120;
+/** The size a terminal starts with before the page has measured its box. */
+const DEFAULT_TERMINAL_SIZE: TerminalSize = Object.freeze({ cols: 120, rows: 36 });
+
+/** A terminal's size in character cells. */
+export interface TerminalSize { cols: number; rows: number }
+
+/**
+ * How many character cells fit a box: whole columns and rows, at least one of each; nothing while the box or the
+ * cell has no size yet (a hidden or not yet laid out page).
+ */
+export function fitTerminalGrid(box: { width: number; height: number }, cell: { width: number; height: number }): TerminalSize | null {
+  if (!(box.width > 0 && box.height > 0 && cell.width > 0 && cell.height > 0)) return null;
+  return { cols: Math.max(1, Math.floor(box.width / cell.width)), rows: Math.max(1, Math.floor(box.height / cell.height)) };
+}
 
 /** Batches of allow-listed commands; every command must pass the main process's guard. */
 /** The batches' names on their buttons; the key stays the batch's code. */
@@ -54,6 +70,8 @@ export interface TerminalPanelDeps {
   profileStore?: Pick<ModelProfileStoreRuntime, 'ensureHydrated' | 'activeProfile' | 'state'>;
   subscribeProgress?: (listener: (event: Record<string, unknown>) => void) => () => void;
   newRequestId?: () => string;
+  startPty?: typeof requestPtyStart;
+  resizePty?: typeof requestPtyResize;
 }
 
 export interface RouteLike {
@@ -91,6 +109,48 @@ export function createMaintenanceTerminalPanel(deps: TerminalPanelDeps = {}) {
 
   const persistQueue = () => saveStoredCommandQueue(storage, queue.value);
 
+  // ── the pseudo-terminal's size ──
+  // The page's terminal box decides the size: a terminal starts with it and follows every change of it.
+  let measuredSize: TerminalSize | null = null;
+  /** The size the attached pseudo-terminal session has, as its start or its last resize answered. */
+  let sessionSize: TerminalSize | null = null;
+  let resizeTimer: unknown = null;
+  let resizing = false;
+
+  function setTerminalSize(size: TerminalSize | null) {
+    if (!size) return;
+    measuredSize = { cols: size.cols, rows: size.rows };
+    if (resizeTimer !== null) clearTimer(resizeTimer);
+    resizeTimer = setTimer(() => { resizeTimer = null; void followTerminalSize(); }, RESIZE_SETTLE_MS);
+  }
+
+  /** Resizes the attached pseudo-terminal to the measured size when they differ; one resize at a time. */
+  async function followTerminalSize() {
+    if (resizing || !measuredSize || !smoke.attached || smoke.transport !== 'pty' || !smoke.sessionId) return;
+    const wanted = measuredSize;
+    if (sessionSize && sessionSize.cols === wanted.cols && sessionSize.rows === wanted.rows) return;
+    resizing = true;
+    const sessionId = smoke.sessionId;
+    const tag = smoke.userOpened ? 'terminal' : 'assistant-smoke';
+    try {
+      const answer = await (deps.resizePty ?? requestPtyResize)(sessionId, wanted.cols, wanted.rows);
+      if (smoke.sessionId !== sessionId) return;
+      const data = toPlainRecord(answer.data);
+      if (answer.ok && data?.resized === true) {
+        sessionSize = { cols: Number(data.cols) || wanted.cols, rows: Number(data.rows) || wanted.rows };
+        write([`[${tag}] size=${sessionSize.cols}x${sessionSize.rows}`]);
+      } else {
+        // Taken as the session's size all the same, so a refused size is not asked again and again.
+        sessionSize = wanted;
+        write([`[${tag}] resize failed ${toTrimmedText(data?.reason) || toTrimmedText(answer.error) || 'resize-failed'}`]);
+      }
+    } finally {
+      resizing = false;
+    }
+    // The box may have changed again while the resize ran.
+    if (measuredSize && (measuredSize.cols !== sessionSize?.cols || measuredSize.rows !== sessionSize?.rows)) void followTerminalSize();
+  }
+
   function onSessionEvent(kind: 'pty' | 'terminal', event: Record<string, unknown>) {
     if (!smoke.sessionId || event.sessionId !== smoke.sessionId) return;
     write(buildSessionEventLines(kind, event));
@@ -125,6 +185,8 @@ export function createMaintenanceTerminalPanel(deps: TerminalPanelDeps = {}) {
     mounted = false;
     if (pendingTrigger !== null) clearTimer(pendingTrigger);
     pendingTrigger = null;
+    if (resizeTimer !== null) clearTimer(resizeTimer);
+    resizeTimer = null;
     unsubscribe?.();
     unsubscribe = null;
     unsubscribeProgress?.();
@@ -143,6 +205,8 @@ export function createMaintenanceTerminalPanel(deps: TerminalPanelDeps = {}) {
       pid: details.pid ?? null, sandbox: describeSandbox(details.sandbox), userOpened,
     });
     write(buildAttachLines(details, userOpened ? 'terminal' : 'assistant-smoke'));
+    sessionSize = details.cols && details.rows ? { cols: details.cols, rows: details.rows } : null;
+    if (details.transport === 'pty') void followTerminalSize();
     const warnings = Array.isArray(answer.startupWarnings) ? answer.startupWarnings.map(String) : [];
     for (const warning of warnings) write([`[assistant-smoke] warning ${warning}`]);
   }
@@ -167,7 +231,7 @@ export function createMaintenanceTerminalPanel(deps: TerminalPanelDeps = {}) {
     if (smoke.busy || smoke.attached) return;
     Object.assign(smoke, { busy: true, starting: 'pty', error: '' });
     write(['[terminal] start transport=pty']);
-    const answer = await requestPtyStart({ cwd: '.', cols: 120, rows: 36 });
+    const answer = await (deps.startPty ?? requestPtyStart)({ cwd: '.', ...(measuredSize ?? DEFAULT_TERMINAL_SIZE) });
     const data = answer.ok && answer.data && typeof answer.data === 'object' ? (answer.data as Record<string, unknown>) : null;
     if (!data) {
       smoke.error = (typeof answer.error === 'string' && answer.error) || '启动 PTY 终端失败';
@@ -298,7 +362,7 @@ export function createMaintenanceTerminalPanel(deps: TerminalPanelDeps = {}) {
 
   return {
     runner, smoke, requestSmoke, queue, queueRunning, stopOnFailure,
-    mount, unmount, attachSmokeSession, openUserTerminal, sendSessionInput, stopSmokeSession, runRequestSmoke,
+    mount, unmount, attachSmokeSession, openUserTerminal, sendSessionInput, stopSmokeSession, runRequestSmoke, setTerminalSize,
     enqueue, clearQueue, runQueue, scheduleRouteSmokeAutoTrigger,
     onSessionEvent,
   };

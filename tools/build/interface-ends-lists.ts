@@ -1,0 +1,81 @@
+// The interfaces whose other end is not a page of the workbench, each with its reason. The ends test holds every
+// bridge member to a caller in the pages and every window event of the pages to a sender and a listener there;
+// what stands here is let through, and an entry whose end has since been built fails the test until it is taken out.
+
+/** Members another program calls, not a page: the program and why. Keyed `object.member`. */
+export const MEMBERS_OFFERED_TO_OTHER_PROGRAMS: Readonly<Record<string, string>> = {
+  'desktopLocalConfig.getZeqPageAuditCalls':
+    'the page-audit harness (e2e/page-audit.e2e.test.ts, the audit rehearsal) reads the calls the page recorded, over DevTools; no page reads its own audit',
+  'desktopLocalConfig.getZeqPageAuditSemanticEvaluations':
+    'the page-audit harness reads the semantic evaluations the page recorded, beside the calls; no page reads its own audit',
+};
+
+/** Window events another program sends or hears, not a page: the program and why. */
+export const EVENTS_OFFERED_TO_OTHER_PROGRAMS: Readonly<Record<string, string>> = {};
+
+/**
+ * Ends that another change built at the same time is adding: each entry names the change. Temporary: the list is
+ * emptied once those changes are in, and the test then says which entry to take out.
+ */
+export const ENDS_BEING_ADDED_IN_THIS_CHANGE: Readonly<Record<string, string>> = {
+  'desktopLocalConfig.reconcileAssistantMutation': 'member: the reconciliation card of the assistant panel calls it',
+  'desktopLocalConfig.abandonUncertainAssistantMutation': 'member: the reconciliation card\'s way out calls it',
+  'desktopLocalConfig.recordAssistantProviderSuccess': 'member: the assistant panel records a successful turn',
+  'desktopLocalConfig.getProjectRecoveryRoute': 'member: the pages read the project\'s recovery route',
+  'desktopLocalConfig.saveProjectRecoveryRoute': 'member: the pages save the project\'s recovery route',
+  'event:quoravent:scene-navigation-request': 'sender: the page that launches a live scene sends it',
+  'event:quoravent:live-evidence-launch-status': 'listener: the page that launched the live scene hears its status',
+  'event:quoravent:open-workspace-file': 'listener: the page\'s general file opener hears it',
+  'event:quoravent:spec-document-open-request': 'sender: the page that opens a spec file elsewhere sends it',
+  'event:quoravent:workspace-refresh-request': 'sender: the spec documents\' wait asks the root for a refresh of the spec tree',
+  'event:quoravent:workspace-refresh-receipt': 'listener: the spec documents\' wait hears the refresh\'s receipt',
+};
+
+/**
+ * Ends the workbench does not have yet, and no change is building: reported, each with what is missing. A page
+ * that calls the member (or sends or hears the event) takes its entry out.
+ */
+export const ENDS_NOT_BUILT_YET: Readonly<Record<string, string>> = {
+  'mobileRemote.start': 'the pages are to start the phone host; no page offers it yet',
+  'mobileRemote.stop': 'the pages are to stop the phone host; no page offers it yet',
+  'mobileRemote.status': 'the pages are to show the phone host\'s state; no page reads it yet',
+  'desktopLocalConfig.getProjectChannelRoster': 'the pages read the roster through its synchronous twin only',
+  'desktopLocalConfig.getAssistantProjectStateSync': 'the pages read the project state through the asynchronous member only',
+  'desktopLocalConfig.ensureSuiteInstalledApplicationWorkspace': 'no page asks for the workspace of an application installed in the suite yet',
+  'desktopLocalConfig.prepareFlowerCase04': 'the demo\'s later cases are not prepared from any page yet',
+  'desktopLocalConfig.prepareFlowerCase06': 'the demo\'s later cases are not prepared from any page yet',
+  'desktopLocalConfig.prepareFlowerCase07': 'the demo\'s later cases are not prepared from any page yet',
+  'desktopLocalConfig.prepareFlowerCase08': 'the demo\'s later cases are not prepared from any page yet',
+  'desktopLocalConfig.prepareFlowerCase09': 'the demo\'s later cases are not prepared from any page yet',
+  'desktopLocalConfig.prepareFlowerCase10': 'the demo\'s later cases are not prepared from any page yet',
+  'desktopLocalConfig.prepareFlowerCase11': 'the demo\'s later cases are not prepared from any page yet',
+  'desktopLocalConfig.prepareFlowerCase14': 'the demo\'s later cases are not prepared from any page yet',
+  'desktopLocalConfig.prepareFlowerCase17': 'the demo\'s later cases are not prepared from any page yet',
+  'desktopLocalConfig.runQuoraventSuiteDockerInstallAction': 'no page installs the suite\'s images yet',
+  'desktopLocalConfig.getZeqQuoraventSuiteStatus': 'the maintenance pages are to read the local suite\'s state; none does yet',
+  'desktopLocalConfig.controlZeqQuoraventSuite': 'the maintenance pages are to start, stop and restart the local suite; none does yet',
+  'desktopLocalConfig.createBoundedInquiryParentSuspension': 'the pages read and consume a bounded inquiry\'s checkpoint, but none creates one yet',
+  'desktopLocalConfig.startAssistantTerminal': 'the terminal page opens pseudo-terminals only; no page starts a plain terminal session',
+  'desktopLocalConfig.applyAgentProfile': 'no page applies a model profile to an agent\'s own configuration yet',
+  'desktopLocalConfig.runZeqTaskQuality': 'no page runs the task quality command yet',
+  'desktopLocalConfig.runZeqPmSurface': 'no page runs the project management surface command yet',
+  'desktopLocalConfig.runZeqOntologySurface': 'no page runs the ontology surface command yet',
+  'desktopLocalConfig.getShellStateStatus': 'no page shows the shell state store\'s status yet',
+  'desktopLocalConfig.removeShellStateRecord': 'no page removes a shell state record yet',
+  'desktopLocalConfig.submitQuoraventOfficialDownloadLead': 'no page submits a download lead yet',
+  'desktopLocalConfig.recordEngineeringCommunicationPeerRouteHints': 'the communication panel records session signals only; route hints have no page yet',
+  'desktopLocalConfig.recordEngineeringCommunicationPeerEnvelopeAck': 'the communication panel records session signals only; envelope acknowledgements have no page yet',
+  'desktopLocalConfig.exchangeQuoraventKnowledgeEvidenceCredential': 'the scene surface replays evidence operations only; no page exchanges the evidence credential yet',
+  'desktopLocalConfig.executeEnterpriseKnowledgeCompoundEvidence': 'no page asks for compound evidence yet',
+  'desktopLocalConfig.onProjectEnvironmentCommitted': 'no page hears an environment patch being committed yet',
+  'officialCustomer.status': 'no page reads the customer sign-in\'s status yet',
+  'officialCustomer.reopen': 'no page reopens a customer sign-in yet',
+  'officialCustomer.poll': 'no page polls a customer sign-in yet',
+  'officialCustomer.orders': 'no page lists the customer\'s orders yet',
+  'officialCustomer.users': 'no page lists the customer account\'s users yet',
+  'officialCustomer.updateUser': 'no page changes a user of the customer account yet',
+  'officialCustomer.conversations': 'no page lists the customer\'s conversations yet',
+  'event:engineering-explorer-refresh-request': 'heard by the engineering section; nothing sends it yet',
+  'event:quoravent-hub:optional-capability-changed': 'sent when a hub capability is switched; nothing hears it yet',
+  'event:quoravent:project-entered': 'sent when a project is entered; nothing hears it yet',
+};
