@@ -21,8 +21,6 @@ export const ENDS_BEING_ADDED_IN_THIS_CHANGE: Readonly<Record<string, string>> =
   'desktopLocalConfig.reconcileAssistantMutation': 'member: the reconciliation card of the assistant panel calls it',
   'desktopLocalConfig.abandonUncertainAssistantMutation': 'member: the reconciliation card\'s way out calls it',
   'desktopLocalConfig.recordAssistantProviderSuccess': 'member: the assistant panel records a successful turn',
-  'desktopLocalConfig.getProjectRecoveryRoute': 'member: the pages read the project\'s recovery route',
-  'desktopLocalConfig.saveProjectRecoveryRoute': 'member: the pages save the project\'s recovery route',
   'event:quoravent:scene-navigation-request': 'sender: the page that launches a live scene sends it',
   'event:quoravent:live-evidence-launch-status': 'listener: the page that launched the live scene hears its status',
   'event:quoravent:open-workspace-file': 'listener: the page\'s general file opener hears it',
