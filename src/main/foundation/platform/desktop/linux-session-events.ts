@@ -5,7 +5,6 @@
 // the wall clock jumping ahead of the monotonic one, which stands still while the machine sleeps; an unlock has no
 // such trace and goes unheard there.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { createInterface } from 'node:readline';
 import { findCommandOnPath } from './linux-desktop-platform';
 
 export type SessionEventName = 'resume' | 'unlock';
@@ -143,12 +142,15 @@ export function createLinuxSessionEventsRuntime(deps: LinuxSessionEventsDeps = {
     monitor = child;
     const hadAnswered = { value: false };
     child.once('error', () => { /* gdbus that cannot start: the clock check serves */ });
-    if (child.stdout) {
-      createInterface({ input: child.stdout }).on('line', (line) => {
+    let pending = '';
+    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+      const lines = (pending + chunk).split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) {
         onMonitorLine(line);
         if (logindAnswers) hadAnswered.value = true;
-      });
-    }
+      }
+    });
     child.once('exit', () => {
       if (monitor === child) monitor = null;
       if (logindAnswers) log('session-events source=clock reason=bus-lost');
