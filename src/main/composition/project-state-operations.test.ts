@@ -266,7 +266,7 @@ describe('runtime resource registry', () => {
   });
 
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
-    ['a blocked resource', { decision: 'confirmed', resources: [resource('web', { status: 'blocked' })] }, { ok: false, reason: 'resource-blocked' }],
+    ['a blocked resource beside a taken one, which alone is stored', { decision: 'ready', resources: [resource('gap', { kind: 'runtime_gap', status: 'blocked' }), resource('web')] }, { ok: true, data: { written: true, resourceCount: 1 } }],
     ['a change awaiting confirmation in a ready run', { decision: 'ready', resources: [resource('web', { status: 'needs_confirmation' })] }, { ok: false, reason: 'confirmation-missing' }],
     ['a field no schema declares', { decision: 'ready', resources: [resource('web')], overwrite: true }, { ok: false }],
     ['a decision that is none of the two', { decision: 'forced', resources: [resource('web')] }, { ok: false }],

@@ -1,7 +1,8 @@
 // The writer of a project's runtime resource registry, `.zeq/config/quoravent-runtime-resources.json`: the
 // resources a discovery run found, once the registry may take them (a ready run, or one whose changes the user
 // confirmed). It is a reference registry: each resource keeps its references, trace and decision, while database
-// objects (tables, collections) stay out, as an inventory of them belongs to the data views. The write goes
+// objects (tables, collections) stay out, as an inventory of them belongs to the data views, and so do resources
+// the run itself found blocked (an unfinished entry, an unreadable record): the registry does not take those. The write goes
 // through the project file layer (inside the root, no link on the way, whole or not at all, secrets redacted)
 // under the project's write lock, and the project's write notice names the file. A registry that would come out
 // as it stands is left alone, so a run that changes nothing writes nothing.
@@ -24,18 +25,17 @@ export type RuntimeResourceRegistryAnswer =
   | { ok: false; reason: RuntimeResourceRegistryRefusal; error: string };
 
 export type RuntimeResourceRegistryRefusal =
-  | 'root-missing' | 'project-missing' | 'resource-blocked' | 'confirmation-missing' | 'registry-unreadable' | 'registry-write-failed';
+  | 'root-missing' | 'project-missing' | 'confirmation-missing' | 'registry-unreadable' | 'registry-write-failed';
 
-/** Which statuses a run of each decision may hand over: what is confirmed only when the user confirmed it, never a blocked one. */
+/** Which statuses a run of each decision may hand over: what awaits confirmation only once the user confirmed it. */
 const TAKEN_STATUSES: Record<RuntimeResourceRegistryRequest['decision'], ReadonlySet<string>> = {
-  ready: new Set(['candidate', 'registered', 'stale']),
-  confirmed: new Set(['candidate', 'registered', 'stale', 'needs_confirmation']),
+  ready: new Set(['candidate', 'registered', 'stale', 'blocked']),
+  confirmed: new Set(['candidate', 'registered', 'stale', 'blocked', 'needs_confirmation']),
 };
 
 const REFUSAL_TEXT: Record<RuntimeResourceRegistryRefusal, string> = {
   'root-missing': '没有项目目录，运行资源未登记。',
   'project-missing': '没有项目标识，运行资源未登记。',
-  'resource-blocked': '本次检测有被阻断的资源，运行资源未登记。',
   'confirmation-missing': '本次检测有待确认的变化，确认之前运行资源未登记。',
   'registry-unreadable': '运行资源登记文件无法读取或不是有效的 JSON，未覆盖它；请先修复该文件。',
   'registry-write-failed': '运行资源登记文件写入失败。',
@@ -86,7 +86,6 @@ export function createRuntimeResourceRegistryRuntime(deps: RuntimeResourceRegist
     const projectId = normalizeStringInput(request.projectId);
     if (!rootDir) return refusal('root-missing');
     if (!projectId) return refusal('project-missing');
-    if (request.resources.some((resource) => resource.status === 'blocked')) return refusal('resource-blocked');
     if (request.resources.some((resource) => !TAKEN_STATUSES[request.decision].has(resource.status))) return refusal('confirmation-missing');
 
     return deps.writeLock.run(rootDir, async () => {
@@ -108,7 +107,7 @@ export function createRuntimeResourceRegistryRuntime(deps: RuntimeResourceRegist
       }
       const now = new Date(clock.now()).toISOString();
       const next = request.resources
-        .filter((resource) => resource.kind !== 'database_object')
+        .filter((resource) => resource.kind !== 'database_object' && resource.status !== 'blocked')
         .map((resource) => {
           // Compared as it would be stored: the record writer's redaction first.
           const entry = storedRecord(registeredEntry(resource, projectId, request.traceId, now));
