@@ -136,5 +136,3 @@ export function createRuntimeResourceRegistryRuntime(deps: RuntimeResourceRegist
 
   return { storeProjectRuntimeResources };
 }
-
-export type RuntimeResourceRegistryRuntime = ReturnType<typeof createRuntimeResourceRegistryRuntime>;
