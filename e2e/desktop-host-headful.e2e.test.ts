@@ -106,7 +106,7 @@ it.skipIf(!TOOLS_PRESENT)('app windows: two at once, real focus, hide and show, 
   await expect.poll(visibleAppWindows, { timeout: 10_000 }).toBe(1);
 });
 
-it.skipIf(!STACKING_TOOLS_PRESENT)('above others: the splash is kept on top, and a promotion sets the state and clears it again', async () => {
+it.skipIf(!STACKING_TOOLS_PRESENT)('above others (skipped without wmctrl and xprop): the splash is kept on top, and a promotion sets the state and clears it again', async () => {
   for (const window of host.windows()) await window.close();
   const splash = createQuoraventSplashRuntime({
     host, brandIconPath: '/missing/icon.png', windowIconPath: '/missing/icon.png', title: 'qv-splash-above', logRendererLoad: () => {},

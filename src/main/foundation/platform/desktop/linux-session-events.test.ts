@@ -52,7 +52,7 @@ describe('a resume from the clocks, where no logind answers', () => {
   });
 });
 
-describe.skipIf(!BUS_TOOLS)('resume and unlock from logind on a private bus', () => {
+describe.skipIf(!BUS_TOOLS)('resume and unlock from logind on a private bus (skipped without dbus-daemon and gdbus)', () => {
   let bus: PrivateBus;
   let logind: FakeLogind | undefined;
   let events: SessionEvents | undefined;
