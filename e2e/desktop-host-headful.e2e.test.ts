@@ -1,4 +1,5 @@
-// App windows on a real X server: runs where Xvfb, openbox and xdotool are installed, and is skipped elsewhere.
+// App windows on a real X server: runs where Xvfb, openbox and xdotool are installed, and is skipped elsewhere (the
+// above-others checks also need wmctrl, which asks the window manager, and xprop, which reads its answer).
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -9,9 +10,12 @@ import { createChromiumDesktopHost, type ChromiumDesktopHost, type ChromiumHostW
 import { findCommandOnPath } from '../src/main/foundation/platform/desktop/linux-desktop-platform';
 import type { HostWindow } from '../src/main/foundation/platform/desktop/desktop-host';
 import { PAGE_ORIGIN } from '../src/main/foundation/platform/desktop/page-origin';
+import { promoteWindowToForeground } from '../src/main/services/shell/window/window-foreground';
+import { createQuoraventSplashRuntime } from '../src/main/services/shell/window/quoravent-splash-runtime';
 import { startPrivateXServer, type PrivateXServer } from './x-server';
 
 const TOOLS_PRESENT = ['Xvfb', 'openbox', 'xdotool'].every((name) => findCommandOnPath(name) !== null);
+const STACKING_TOOLS_PRESENT = TOOLS_PRESENT && ['wmctrl', 'xprop'].every((name) => findCommandOnPath(name) !== null);
 let env: NodeJS.ProcessEnv = process.env;
 let xServer: PrivateXServer | undefined;
 let dataDir: string;
@@ -24,6 +28,18 @@ function visibleAppWindows(): number {
     return 0;
   }
 }
+
+/** The X11 id of the one window titled so, or empty while there is none. */
+function x11WindowTitled(title: string): string {
+  try {
+    return execFileSync('xdotool', ['search', '--name', `^${title}$`], { env, encoding: 'utf8' }).trim().split('\n')[0];
+  } catch {
+    return '';
+  }
+}
+
+/** The window manager's state atoms of a window, as xprop reads them. */
+const netWmState = (id: string) => execFileSync('xprop', ['-id', id, '_NET_WM_STATE'], { env, encoding: 'utf8' });
 
 async function openLoaded(): Promise<HostWindow> {
   const window = await host.openWindow({ url: `${PAGE_ORIGIN}/index.html` });
@@ -89,3 +105,43 @@ it.skipIf(!TOOLS_PRESENT)('app windows: two at once, real focus, hide and show, 
   expect(await again.executeScript(`tb.invoke('echo', 'replaced')`)).toBe('replaced');
   await expect.poll(visibleAppWindows, { timeout: 10_000 }).toBe(1);
 });
+
+it.skipIf(!STACKING_TOOLS_PRESENT)('above others (skipped without wmctrl and xprop): the splash is kept on top, and a promotion sets the state and clears it again', async () => {
+  for (const window of host.windows()) await window.close();
+  const splash = createQuoraventSplashRuntime({
+    host, brandIconPath: '/missing/icon.png', windowIconPath: '/missing/icon.png', title: 'qv-splash-above', logRendererLoad: () => {},
+  });
+  const splashWindow = await splash.showQuoraventSplashWindow();
+  await expect.poll(() => x11WindowTitled('qv-splash-above'), { timeout: 10_000 }).not.toBe('');
+  await expect.poll(() => netWmState(x11WindowTitled('qv-splash-above')), { timeout: 10_000 }).toContain('_NET_WM_STATE_ABOVE');
+  splash.closeQuoraventSplashWindow({ force: true });
+  await expect.poll(() => splashWindow.isDestroyed(), { timeout: 10_000 }).toBe(true);
+
+  const main = await openLoaded();
+  await main.setTitle('qv-promoted');
+  await expect.poll(() => x11WindowTitled('qv-promoted'), { timeout: 10_000 }).not.toBe('');
+  const id = x11WindowTitled('qv-promoted');
+  expect(netWmState(id)).not.toContain('_NET_WM_STATE_ABOVE');
+  await main.minimize();
+  // Read as the promotion goes: the state is set while it raises the window, and gone once it is over.
+  const seen: string[] = [];
+  const setAlwaysOnTop = main.setAlwaysOnTop.bind(main);
+  main.setAlwaysOnTop = async (flag) => {
+    const applied = await setAlwaysOnTop(flag);
+    seen.push(`${flag}:${netWmState(id).includes('_NET_WM_STATE_ABOVE')}`);
+    return applied;
+  };
+  expect(promoteWindowToForeground(main, { platform: 'linux' })).toBe(true);
+  await expect.poll(() => seen, { timeout: 10_000 }).toEqual(['true:true', 'false:false']);
+  expect(netWmState(id)).not.toContain('_NET_WM_STATE_ABOVE');
+  await expect.poll(() => main.executeScript('document.hasFocus()'), { timeout: 10_000 }).toBe(true);
+
+  // A window that was above others before stays so.
+  await main.setAlwaysOnTop(true);
+  seen.length = 0;
+  promoteWindowToForeground(main, { platform: 'linux' });
+  await main.moveTop();
+  expect(seen).toEqual([]);
+  expect(netWmState(id)).toContain('_NET_WM_STATE_ABOVE');
+  await main.close();
+}, 60_000);

@@ -23,6 +23,15 @@ function write(path: string, text: string) {
   writeFileSync(join(project, path), text);
 }
 
+function statSyncOrNull(path: string) {
+  try {
+    return statSync(path);
+  } catch {
+    // Not there.
+    return null;
+  }
+}
+
 /** Every occurrence of every secret below the project, by file. */
 function secretOccurrences(): Record<string, string[]> {
   const found: Record<string, string[]> = {};
@@ -133,5 +142,41 @@ describe('runtime discovery on the application context', () => {
     expect(secretOccurrences()).toEqual(before);
     await section.scrollIntoViewIfNeeded();
     await page.screenshot({ path: join(OUTPUT_DIR, 'runtime-discovery-section.png'), fullPage: true });
+  }, 90_000);
+
+  it('"确认并登记" stores the run\'s resources in the project\'s registry, without a password, and names the file in the write notice', async () => {
+    const page = opened!.page;
+    const registry = join(project, '.zeq', 'config', 'quoravent-runtime-resources.json');
+    const view = page.getByTestId('runtime-environment-view');
+    // Nothing is registered while the run waits for the user.
+    expect(statSyncOrNull(registry)).toBeNull();
+    const before = secretOccurrences();
+    await view.getByTestId('runtime-registry-confirm').click();
+    const state = view.getByTestId('runtime-registry-state');
+    await expect.poll(() => state.textContent(), { timeout: 30_000 }).toMatch(/^已登记 \d+ 项运行资源/);
+    const stored = JSON.parse(readFileSync(registry, 'utf8')) as { decision: string; projectId: string; resources: Array<{ id: string; kind: string; status: string }> };
+    expect(stored).toMatchObject({ decision: 'confirmed', projectId: 'shop' });
+    expect(stored.resources.length).toBeGreaterThan(0);
+    expect(stored.resources.every((resource) => ['registered', 'stale'].includes(resource.status) && resource.kind !== 'database_object')).toBe(true);
+    expect(String(await state.textContent())).toContain(`已登记 ${stored.resources.length} 项`);
+    expect(secretOccurrences()).toEqual(before);
+    // The workbench's first write into this project: its notice lists the registry, there now.
+    const notice = page.locator(`[data-testid="project-writes-notice"][data-root="${project}"]`);
+    await notice.waitFor({ timeout: 15_000 });
+    await notice.getByTestId('project-writes-toggle').click();
+    expect(await notice.locator('[data-testid="project-writes-entry"][data-path=".zeq/config/quoravent-runtime-resources.json"]').getAttribute('data-present')).toBe('true');
+    await page.screenshot({ path: join(OUTPUT_DIR, 'runtime-discovery-write-notice.png') });
+    // The view read the registry again: its resources are registered ones now.
+    const section = page.getByTestId('runtime-discovery-section');
+    await expect.poll(() => section.textContent(), { timeout: 30_000 }).toContain('registry_reload');
+    expect(await section.getByTestId('runtime-discovery-resources').locator('tbody tr').allInnerTexts()).toEqual(expect.arrayContaining([expect.stringContaining('registered')]));
+    await view.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(OUTPUT_DIR, 'runtime-discovery-registered.png') });
+
+    // A second confirmation of the same run changes nothing in the file.
+    const first = readFileSync(registry, 'utf8');
+    await view.getByTestId('runtime-registry-confirm').click();
+    await expect.poll(() => state.textContent(), { timeout: 30_000 }).toMatch(/^运行资源登记无变化/);
+    expect(readFileSync(registry, 'utf8')).toBe(first);
   }, 90_000);
 });

@@ -41,6 +41,7 @@ import { readFirstLoadScriptPaths, watchFirstLoadScripts } from './services/shel
 import { checkNodeRuntimeSupport, describeNodeRuntime, readNodeRuntimeFacts } from './services/shell/start/node-runtime';
 import { createMainWindowRendererServices } from './services/shell/renderer-supervision/main-window-renderer-services';
 import { createQuoraventSplashRuntime } from './services/shell/window/quoravent-splash-runtime';
+import { createLinuxSessionEventsRuntime } from './foundation/platform/desktop/linux-session-events';
 import { getQuoraventShellStateStore } from './services/shell/shell-state-store';
 import { installMainProcessStdIoGuard } from './services/shell/start/stdio-guard';
 import { createUserDataPaths } from './foundation/app-layout/user-data-paths';
@@ -270,6 +271,11 @@ const lifecycle = createMainLifecycleRuntime({
       logRendererLoad: (line) => log.appendMainLog(MAIN_LOG_FILES.rendererLoad.name, line),
     });
     const renderer = createMainWindowRendererServices({ host, settings, env, argv, log });
+    // The resume and the unlock that ask the page for a health check; the bus listener child ends with the process.
+    const sessionEvents = process.platform === 'linux'
+      ? createLinuxSessionEventsRuntime({ env, log: (line) => log.appendMainLog(MAIN_LOG_FILES.rendererLoad.name, `[${new Date().toISOString()}] ${line}`) })
+      : undefined;
+    if (sessionEvents) process.once('exit', () => sessionEvents.dispose());
     const mainWindow = createMainWindowRuntime({
       host,
       attachRendererSupervision: renderer.attachRendererSupervision,
@@ -286,6 +292,7 @@ const lifecycle = createMainLifecycleRuntime({
       },
       windowTitle: settings.authority.windowTitle,
       isAdditionalClient: settings.namespace.clientProfile === true,
+      sessionEvents,
       env,
       argv,
     });

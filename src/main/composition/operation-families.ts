@@ -83,6 +83,7 @@ import { resolveContextPressureSpillRoot } from '../services/models/transport/co
 import { runBackendRuntimeModelGatewayIngress, type DirectBackendIngressDeps } from '../turn/direct-backend/ingress';
 import { createModelVerificationMemory, type ModelVerificationMemory } from '../services/models/profiles/model-verification-memory';
 import { createProjectEnvironmentRegistryRuntime } from '../services/projects/environment/project-environment-registry';
+import { createRuntimeResourceRegistryRuntime } from '../services/projects/environment/runtime-resource-registry';
 import { createAssistantProjectFactCaptureRuntime } from '../services/projects/environment/assistant-project-fact-capture';
 import { USER_DATA_ENTRIES } from '../foundation/app-layout/main-constants';
 import type { ProjectEnvironmentCommitHub } from '../services/projects/environment/project-environment-events';
@@ -419,6 +420,8 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   const directoryIntake = madeOnFirstUse<ApplicationDirectoryIntakeRuntime>(() => import('../services/projects/intake').then(({ createApplicationDirectoryIntakeRuntime }) => createApplicationDirectoryIntakeRuntime({
     officialSite: settings.officialSite, onProjectWrite: projectWriteNotices.noteWrite, fileLayer: projectFileLayer, writeLock: projectWriteLock,
   })));
+  // A ready or confirmed discovery run's resources, written like every other `.zeq/` record, told in the write notice.
+  const runtimeResourceRegistry = createRuntimeResourceRegistryRuntime({ fileLayer: projectFileLayer, writeLock: projectWriteLock });
   const environmentRegistry = createProjectEnvironmentRegistryRuntime({
     fileLayer: projectFileLayer, writeLock: projectWriteLock,
     emit: (event) => inputs.projectEnvironmentCommits?.emitProjectEnvironmentCommitted(event),
@@ -721,6 +724,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       runApplicationDirectoryIntake: async (payload) => (await directoryIntake.get()).runApplicationDirectoryIntake(payload),
       mutateProjectApplicationRuntimeDsl: async (payload) => (await directoryIntake.get()).runProjectApplicationRuntimeDslMutation(payload),
       applyProjectEnvironmentPatch: (payload) => environmentRegistry.applyProjectEnvironmentPatch(payload),
+      storeProjectRuntimeResources: (payload) => runtimeResourceRegistry.storeProjectRuntimeResources(payload),
       probeApplicationRuntimeEvidence: (payload) => createApplicationRuntimeEvidenceRuntime().probeApplicationRuntimeEvidence(payload),
       ensureSuiteInstalledApplicationWorkspace: (payload) => ensureSuiteInstalledApplicationWorkspace(payload, { workspaceRoot: () => workspace.requirePageWorkspaceRoot() }),
       projectRoots,

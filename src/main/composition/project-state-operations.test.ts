@@ -221,3 +221,71 @@ describe('runtime evidence probe', () => {
     expect(JSON.stringify(answer)).toContain(`payload-invalid: ${field}`);
   });
 });
+
+describe('runtime resource registry', () => {
+  const REGISTRY = ['.zeq', 'config', 'quoravent-runtime-resources.json'];
+  const resource = (id: string, extra: Record<string, unknown> = {}) => ({
+    id, kind: 'endpoint', label: `入口 ${id}`, status: 'candidate', sensitivity: 'internal', projectId: 'shop', workspaceRoot: '/elsewhere',
+    appKeys: ['shop'], routeIdentity: ['project:shop'], values: { endpoint: `http://127.0.0.1/${id}` },
+    sourceRefs: [{ kind: 'config', ref: '.zeq/metadata/project-runtime-detection.json', label: '', confidence: 'candidate' }],
+    freshness: { discoveredAt: '2026-12-01T00:00:00.000Z' }, gaps: [], ...extra,
+  });
+  async function project() {
+    kit = createBridgeKit();
+    const dir = join(kit.home, 'shop');
+    mkdirSync(dir);
+    return { dir, grant: (await kit.pickFolder(dir)).grant };
+  }
+  const store = (payload: Record<string, unknown>) => invoke('storeProjectRuntimeResources', payload) as Promise<Record<string, any>>;
+
+  it('writes a ready run\'s resources once, leaves the file alone while nothing changes, and names it in the project\'s write notice', async () => {
+    const { dir, grant } = await project();
+    const path = join(dir, ...REGISTRY);
+    // A folder the main process does not hold for the page is not written into.
+    expect(await store({ rootDir: dir, projectId: 'shop', traceId: 't0', decision: 'ready', resources: [resource('web')] })).toMatchObject({ ok: false, reason: 'folder-not-vouched' });
+    expect(existsSync(path)).toBe(false);
+
+    const run = [resource('web'), resource('db', { kind: 'database' }), resource('db/orders', { kind: 'database_object', parentId: 'db' })];
+    expect(await store({ rootDir: dir, grant, projectId: 'shop', traceId: 't1', decision: 'ready', resources: run })).toMatchObject({ ok: true, data: { written: true, resourceCount: 2 } });
+    const first = readFileSync(path, 'utf8');
+    const written = JSON.parse(first);
+    expect(written).toMatchObject({ schemaVersion: 'quoravent.runtime-resources/v1', projectId: 'shop', traceId: 't1', decision: 'ready' });
+    expect(written.resources.map((entry: any) => [entry.id, entry.status, entry.auditRefs])).toEqual([['web', 'registered', ['runtime-discovery:t1']], ['db', 'registered', ['runtime-discovery:t1']]]);
+    expect(written.resources[0]).not.toHaveProperty('workspaceRoot');
+    const notices = (await invoke('takeProjectWriteNotices')) as { notices: Array<{ root: string; entries: Array<{ path: string; present: boolean }> }> };
+    expect(notices.notices.find((notice) => notice.root === dir)?.entries).toContainEqual(expect.objectContaining({ path: REGISTRY.join('/'), present: true }));
+
+    // The next run finds the same resources, now registered: nothing to write.
+    const again = run.map((entry) => ({ ...entry, status: 'registered' }));
+    expect(await store({ rootDir: dir, grant, projectId: 'shop', traceId: 't2', decision: 'ready', resources: again })).toMatchObject({ ok: true, data: { written: false } });
+    expect(readFileSync(path, 'utf8')).toBe(first);
+
+    // One resource changed: written again, the unchanged one keeps when and by which run it was registered.
+    const changed = [{ ...again[0], label: '商城入口' }, again[1]];
+    expect(await store({ rootDir: dir, grant, projectId: 'shop', traceId: 't3', decision: 'ready', resources: changed })).toMatchObject({ ok: true, data: { written: true } });
+    const next = JSON.parse(readFileSync(path, 'utf8'));
+    expect(next.resources.map((entry: any) => [entry.label, entry.auditRefs])).toEqual([['商城入口', ['runtime-discovery:t3']], ['入口 db', ['runtime-discovery:t1']]]);
+    expect(next.resources[1].freshness).toEqual(written.resources[1].freshness);
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['a blocked resource beside a taken one, which alone is stored', { decision: 'ready', resources: [resource('gap', { kind: 'runtime_gap', status: 'blocked' }), resource('web')] }, { ok: true, data: { written: true, resourceCount: 1 } }],
+    ['a change awaiting confirmation in a ready run', { decision: 'ready', resources: [resource('web', { status: 'needs_confirmation' })] }, { ok: false, reason: 'confirmation-missing' }],
+    ['a field no schema declares', { decision: 'ready', resources: [resource('web')], overwrite: true }, { ok: false }],
+    ['a decision that is none of the two', { decision: 'forced', resources: [resource('web')] }, { ok: false }],
+    ['the same change once confirmed', { decision: 'confirmed', resources: [resource('web', { status: 'needs_confirmation' })] }, { ok: true, data: { written: true } }],
+  ])('%s', async (_label, payload, expected) => {
+    const { dir, grant } = await project();
+    const answer = await store({ rootDir: dir, grant, projectId: 'shop', traceId: 't1', ...payload });
+    expect(answer).toMatchObject(expected);
+    expect(existsSync(join(dir, ...REGISTRY))).toBe(answer.ok === true);
+  });
+
+  it('leaves a registry it cannot read as it is', async () => {
+    const { dir, grant } = await project();
+    mkdirSync(join(dir, '.zeq', 'config'), { recursive: true });
+    writeFileSync(join(dir, ...REGISTRY), '{ "resources": [ half');
+    expect(await store({ rootDir: dir, grant, projectId: 'shop', traceId: 't1', decision: 'ready', resources: [resource('web')] })).toMatchObject({ ok: false, reason: 'registry-unreadable' });
+    expect(readFileSync(join(dir, ...REGISTRY), 'utf8')).toBe('{ "resources": [ half');
+  });
+});

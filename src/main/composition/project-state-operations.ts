@@ -9,6 +9,7 @@ import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { rec, str } from '@shared/lenient-schema';
 import type { ApplicationDirectoryIntakeResult } from '../services/projects/intake/directory-intake';
 import type { ApplicationRuntimeEvidence } from '../services/projects/environment/application-runtime-evidence';
+import type { RuntimeResourceRegistryAnswer } from '../services/projects/environment/runtime-resource-registry';
 import { readJsonFileSafe, readJsonFileSafeSync } from '../foundation/files/json-files';
 import { writeJsonRecordFile } from '../foundation/files/record-writer';
 import { normalizeAssistantProjectRootsStatePayload } from '../services/projects/governance/project-roots-state';
@@ -34,6 +35,8 @@ export interface ProjectStateOperationsDeps {
   runApplicationDirectoryIntake: (payload: BridgePayload<'runApplicationDirectoryIntake'>) => Promise<ApplicationDirectoryIntakeResult> | ApplicationDirectoryIntakeResult;
   mutateProjectApplicationRuntimeDsl: (payload: BridgePayload<'mutateProjectApplicationRuntimeDsl'>) => Promise<unknown> | unknown;
   applyProjectEnvironmentPatch: (payload: BridgePayload<'applyProjectEnvironmentPatch'>) => Promise<unknown> | unknown;
+  /** Stores the resources of a ready or confirmed discovery run in the project's runtime resource registry. */
+  storeProjectRuntimeResources: (payload: BridgePayload<'storeProjectRuntimeResources'>) => Promise<RuntimeResourceRegistryAnswer>;
   probeApplicationRuntimeEvidence: (payload: BridgePayload<'probeApplicationRuntimeEvidence'>) => Promise<ApplicationRuntimeEvidence> | ApplicationRuntimeEvidence;
   ensureSuiteInstalledApplicationWorkspace: (payload: BridgePayload<'ensureSuiteInstalledApplicationWorkspace'>) => Promise<unknown> | unknown;
   /** The reads that fold the recovered projects (recovery route, page-load log) into the state; the file alone without. */
@@ -159,6 +162,18 @@ export function registerProjectStateOperations(registry: IpcRegistry, deps: Proj
     } catch (error) {
       const message = describeThrown(error);
       return { ok: false, status: 'blocked', error: message, diagnostics: [{ code: 'project-environment-patch-failed', severity: 'error', message }] };
+    }
+  });
+  registry.registerDesktopIpcHandle('storeProjectRuntimeResources', async (sender, payload) => {
+    // The registry is written only into a folder the main process holds as a project, or one the user chose.
+    const refused = refusedFolder(deps, payload, folderClaimOf(sender, payload));
+    if (refused) return { ok: false, source: DESKTOP_RESULT_SOURCE, error: refused, reason: 'folder-not-vouched' };
+    try {
+      const answer = await deps.storeProjectRuntimeResources(payload);
+      if (!answer.ok) return { ok: false, source: DESKTOP_RESULT_SOURCE, error: answer.error, reason: answer.reason };
+      return desktopDataResult({ written: answer.written, path: answer.path, resourceCount: answer.resourceCount });
+    } catch (error) {
+      return { ok: false, source: DESKTOP_RESULT_SOURCE, error: describeThrown(error), reason: 'registry-write-failed' };
     }
   });
   registry.registerAwaitedMemberHandle('probeApplicationRuntimeEvidence', (_s, payload) => deps.probeApplicationRuntimeEvidence(payload), (probe: ApplicationRuntimeEvidence) =>

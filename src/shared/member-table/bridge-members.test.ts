@@ -8,7 +8,7 @@ import type { SuiteConnectionSnapshot } from './bridge-payloads';
 // The operation index every page can call, family by family, written out independently of the table.
 const OPERATION_INDEX = {
   assistant: ['askAssistant', 'cancelAssistantRequest', 'interpretAssistantSemanticIntent', 'listRecoverableAssistantRequests', 'acknowledgeAssistantRequest', 'settleAssistantRequest', 'revealAssistantApprovalPreview', 'reconcileAssistantMutation', 'abandonUncertainAssistantMutation', 'findUncertainAssistantRequest', 'inspectAssistantProviderCircuit', 'recordAssistantProviderFailure', 'recordAssistantProviderSuccess', 'allocateAssistantRequestId', 'appendAssistantConversationHistoryMessage', 'readAssistantConversationHistoryMessages', 'appendAssistantSpecSceneExecutionLedgerEntry', 'readAssistantSpecSceneExecutionLedger', 'resolveAssistantSpecSceneExecutionPlan', 'startAssistantRequestSmoke'],
-  project: ['getAssistantProjectState', 'getAssistantProjectStateSync', 'saveAssistantProjectState', 'getProjectChannelRoster', 'getProjectChannelRosterSync', 'saveProjectChannelRoster', 'saveProjectChannelRosterSync', 'getProjectRecoveryRoute', 'saveProjectRecoveryRoute', 'runApplicationDirectoryIntake', 'mutateProjectApplicationRuntimeDsl', 'applyProjectEnvironmentPatch', 'probeApplicationRuntimeEvidence', 'ensureSuiteInstalledApplicationWorkspace'],
+  project: ['getAssistantProjectState', 'getAssistantProjectStateSync', 'saveAssistantProjectState', 'getProjectChannelRoster', 'getProjectChannelRosterSync', 'saveProjectChannelRoster', 'saveProjectChannelRosterSync', 'getProjectRecoveryRoute', 'saveProjectRecoveryRoute', 'runApplicationDirectoryIntake', 'mutateProjectApplicationRuntimeDsl', 'applyProjectEnvironmentPatch', 'storeProjectRuntimeResources', 'probeApplicationRuntimeEvidence', 'ensureSuiteInstalledApplicationWorkspace'],
   suiteConnection: ['getSuiteConnection', 'discoverSuites', 'selectSuite', 'connectLocalSuite', 'setupSuiteAccount', 'loginSuiteAccount', 'logoutSuiteAccount', 'requestSuiteApi', 'openAdditionalClient', 'getSuiteRuntimeLogs', 'getFlowerSupplyChainDemo', 'prepareFlowerSupplyChainDemo', 'prepareFlowerCase04', 'prepareFlowerCase06', 'prepareFlowerCase07', 'prepareFlowerCase08', 'prepareFlowerCase09', 'prepareFlowerCase10', 'prepareFlowerCase11', 'prepareFlowerCase14', 'prepareFlowerCase17', 'enterFlowerSupplyChainDemo', 'readFlowerDemoCredentials', 'saveFlowerDemoCredentials', 'forgetFlowerDemoCredentials'],
   suiteLifecycle: ['runQuoraventSuiteDockerInstallAction', 'startMaintenanceBackend', 'stopMaintenanceBackend', 'getZeqQuoraventSuiteStatus', 'controlZeqQuoraventSuite'],
   commercial: ['retrieveCommercialCapabilities', 'readCurrentProjectCommercialDsl', 'materializeCurrentProjectCommercialDsl', 'prepareCurrentProjectCommercialDslReadExecution', 'settleCurrentProjectCommercialDslReadOperation', 'readCurrentProjectCommercialReport', 'readCurrentProjectCommercialFeature', 'readCurrentProjectCommercialFeatureProjection', 'listCurrentProjectCommercialFeatureProjections', 'readCurrentProjectCommercialFeatureQueryState', 'writeCurrentProjectCommercialFeatureQueryState', 'runCurrentProjectSceneCommand', 'createBoundedInquiryParentSuspension', 'readBoundedInquiryParentSuspension', 'consumeBoundedInquiryParentSuspension'],
@@ -44,8 +44,8 @@ describe('bridge member table', () => {
 
   it('has the member counts of each object', () => {
     const count = (object: string, kind?: string) => of(object).filter((m) => !kind || m.kind === kind).length;
-    expect(count('desktopLocalConfig')).toBe(171);
-    expect(count('desktopLocalConfig', 'invoke')).toBe(155);
+    expect(count('desktopLocalConfig')).toBe(172);
+    expect(count('desktopLocalConfig', 'invoke')).toBe(156);
     expect(count('desktopLocalConfig', 'sync')).toBe(3);
     expect(count('desktopLocalConfig', 'subscription')).toBe(10);
     expect(count('desktopLocalConfig', 'signal')).toBe(1);

@@ -270,6 +270,7 @@ export interface DesktopLocalConfigInvokes {
   runApplicationDirectoryIntake: Op<In<'runApplicationDirectoryIntake'>, D<{ outcome: string; diagnostics: unknown[]; [field: string]: unknown }>>;
   mutateProjectApplicationRuntimeDsl: Op<In<'mutateProjectApplicationRuntimeDsl'>, Answer>;
   applyProjectEnvironmentPatch: Op<In<'applyProjectEnvironmentPatch'>, Answer>;
+  storeProjectRuntimeResources: Op<In<'storeProjectRuntimeResources'>, D<{ written: boolean; path: string; resourceCount: number }> & { reason?: string }>;
   probeApplicationRuntimeEvidence: Op<In<'probeApplicationRuntimeEvidence'>, D & { status?: string; message?: string }>;
   ensureSuiteInstalledApplicationWorkspace: Op<In<'ensureSuiteInstalledApplicationWorkspace'>, D<JsonObject>>;
 
@@ -527,6 +528,7 @@ const DESKTOP_INVOKE_OPTIONS = {
   runApplicationDirectoryIntake: { family: 'project' },
   mutateProjectApplicationRuntimeDsl: { family: 'project' },
   applyProjectEnvironmentPatch: { family: 'project' },
+  storeProjectRuntimeResources: { family: 'project', changesState: true },
   probeApplicationRuntimeEvidence: { family: 'project', registration: AWAITED },
   ensureSuiteInstalledApplicationWorkspace: { family: 'project', registration: AWAITED },
 

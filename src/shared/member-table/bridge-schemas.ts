@@ -60,6 +60,13 @@ const authorityScope = loose({
 const proofIdentifier = opt(z.union([text, count], { error: 'expected text or a number' }).transform(String));
 /** A proof's time in epoch milliseconds; a text of digits is read as its number, anything else as no time. */
 const proofTime = opt(z.union([count, text], { error: 'expected a number of milliseconds or a text' }));
+/** One resource of a runtime discovery run, as the run hands it to the project's registry. */
+const runtimeResource = obj({
+  id: text, kind: text, parentId: opt(text), label: opt(text), status: text, sensitivity: opt(text), projectId: opt(text), workspaceRoot: opt(text),
+  appKeys: opt(z.array(text)), routeIdentity: opt(z.array(text)), values: opt(z.record(z.string(), text)),
+  sourceRefs: opt(z.array(obj({ kind: text, ref: text, label: opt(text), confidence: opt(text) }))),
+  freshness: opt(obj({ discoveredAt: opt(text), registeredAt: opt(text), generatedAt: opt(text) })), auditRefs: opt(z.array(text)), gaps: opt(z.array(text)),
+});
 /** A peer coordination call: the scope, and the fields passed on to the suite's coordination provider. */
 const peerCoordination = {
   ...peerScope, authorityScope: opt(authorityScope),
@@ -183,6 +190,7 @@ export const DESKTOP_INVOKE_SCHEMAS = {
   runApplicationDirectoryIntake: obj({ directoryPath: opt(text), shellContext: opt(anything), projectId: opt(text), projectName: opt(text), ...grant }),
   mutateProjectApplicationRuntimeDsl: loose({ ...rootScoped, directoryPath: opt(text), action: opt(text) }),
   applyProjectEnvironmentPatch: loose({ ...rootScoped, projectId: opt(text), patch: opt(anything) }),
+  storeProjectRuntimeResources: obj({ ...rootScoped, projectId: text, traceId: text, decision: z.enum(['ready', 'confirmed']), resources: z.array(runtimeResource) }),
   probeApplicationRuntimeEvidence: runtimeEvidenceProbe,
   ensureSuiteInstalledApplicationWorkspace: obj({ appKey: text, appName: opt(text), version: opt(text), projectId: opt(text) }),
 

@@ -314,6 +314,22 @@ export async function submitProjectEnvironmentPatch(rootDir: string, patch: Json
   }
 }
 
+export type RuntimeResourceStoreAnswer = { ok: true; written: boolean; resourceCount: number } | { ok: false; reason: string; error: string };
+
+/** Hands a discovery run's resources to the project's registry; the main process writes them, or says why not. */
+export async function storeProjectRuntimeResources(payload: BridgePayloadInput<'storeProjectRuntimeResources'>, options?: LibraryBridgeOptions): Promise<RuntimeResourceStoreAnswer> {
+  const call = methodOf(bridgeOf(options), 'storeProjectRuntimeResources');
+  if (!call) return { ok: false, reason: 'desktop-bridge-unavailable', error: '当前运行环境无法登记运行资源，请在桌面客户端中操作。' };
+  try {
+    const answer = readFields<'ok' | 'data' | 'error' | 'reason'>(await call(payload));
+    const data = readFields<'written' | 'resourceCount'>(answer.data);
+    if (answer.ok === true) return { ok: true, written: data.written === true, resourceCount: Number(data.resourceCount) || 0 };
+    return { ok: false, reason: toTrimmedText(answer.reason) || 'registry-write-failed', error: toTrimmedText(answer.error) || '运行资源登记失败。' };
+  } catch (thrown) {
+    return { ok: false, reason: 'registry-write-failed', error: thrownText(thrown) };
+  }
+}
+
 /** The mail service's answer as the settings page shows it, with its own fields beside `ok` and `message`. */
 export type EmailVerificationAnswer = JsonObject & { ok: boolean; code?: string; message: string };
 

@@ -5,7 +5,7 @@ import { buildEnvironmentResources } from '../../../models/library/runtime/runti
 const SCOPE = { projectId: 'shop', workspaceRoot: '/w/shop', appKeys: ['shop'], routeIdentity: ['project:shop'], sceneId: 's', specRefs: [], dslPolicyRef: 'p' };
 const environmentResourcesOf = (record: { environments: Array<Record<string, unknown>> }) => buildEnvironmentResources(record.environments, SCOPE, 'registered', '');
 import {
-  buildRegistryDataConnections, buildRuntimeEnvironmentModels, buildRuntimeEnvironmentSectionRows, buildRuntimeScenarioRows, commitRuntimeRegistryPatch,
+  buildRegistryDataConnections, buildRuntimeEnvironmentModels, buildRuntimeEnvironmentSectionRows, buildRuntimeScenarioRows, commitRuntimeRegistryPatch, registerRuntimeDiscovery, type StoreRuntimeResources,
   describeRuntimeDiagnostics, resolveProjectDocumentPath,
 } from './runtime-environments';
 
@@ -117,5 +117,37 @@ describe('the registry refresh patch', () => {
     expect((await commitRuntimeRegistryPatch(ready, { readRegistry: async () => ({ ok: true, record: {} }), buildPatch, commit: async () => ({ ok: false }) })).diagnostics).toEqual(['environment_registry_commit_failed']);
     expect((await commitRuntimeRegistryPatch(ready, { readRegistry: async () => { throw new Error('Unexpected token'); }, buildPatch, commit: async () => ({}) })).diagnostics).toEqual(['Unexpected token']);
     expect((await commitRuntimeRegistryPatch(ready, { readRegistry: async () => ({ ok: true, record: {} }), buildPatch: () => null, commit: async () => ({}) })).outcome).toBe('unchanged');
+  });
+});
+
+describe('handing a run to the runtime resource registry', () => {
+  const resource: ProjectRuntimeResource = {
+    id: 'endpoint:web', kind: 'endpoint', label: '商城', status: 'candidate', sensitivity: 'internal', projectId: 'shop', workspaceRoot: '/w/shop', appKeys: ['shop'],
+    routeIdentity: ['project:shop'], values: { endpoint: 'http://127.0.0.1/' }, sourceRefs: [{ kind: 'config', ref: 'a.yml', label: '', confidence: 'candidate' }],
+    freshness: { discoveredAt: '2026-12-01T00:00:00.000Z' }, auditRefs: ['a'], gaps: [],
+  };
+  const run = (status: ProjectRuntimeDetection['status']): ProjectRuntimeDetection => ({
+    status, scope: { ...SCOPE, workspaceRoot: '/w/shop' }, resources: [resource], diffs: [], diagnostics: [], traceId: 't9', trigger: 'view_open', discoveredAt: '',
+    sourceRecords: [], auditEvents: [], connections: [], scanSources: [], redactionSummary: { redacted: 0, credentialRefs: 0, blocked: 0 },
+  });
+
+  it.each<[ProjectRuntimeDetection['status'], boolean, string | null]>([
+    ['ready', false, 'ready'], ['ready', true, 'ready'], ['needs_confirmation', false, null], ['needs_confirmation', true, 'confirmed'],
+    ['blocked', true, null], ['failed', true, null], ['unconfigured', true, null],
+  ])('a %s run (confirmed by the user: %s) goes to the registry as %s', async (status, confirmed, decision) => {
+    const calls: Array<Parameters<StoreRuntimeResources>[0]> = [];
+    const line = await registerRuntimeDiscovery(run(status), confirmed, async (payload) => { calls.push(payload); return { ok: true, written: true, resourceCount: 1 }; });
+    expect(calls.map((call) => call.decision)).toEqual(decision ? [decision] : []);
+    expect(line).toBe(decision ? '已登记 1 项运行资源（.zeq/config/quoravent-runtime-resources.json）' : '');
+    if (!decision) return;
+    // Only the fields the registry keeps leave the page: no root of this machine, no run's own audit refs.
+    expect(calls[0]).toMatchObject({ rootDir: '/w/shop', projectId: SCOPE.projectId, traceId: 't9' });
+    expect(Object.keys(calls[0].resources[0]).sort()).toEqual(['appKeys', 'freshness', 'gaps', 'id', 'kind', 'label', 'projectId', 'routeIdentity', 'sensitivity', 'sourceRefs', 'status', 'values']);
+    expect(calls[0].resources[0].sourceRefs).toEqual([{ kind: 'config', ref: 'a.yml', confidence: 'candidate' }]);
+  });
+
+  it('says when nothing changed and why nothing was stored', async () => {
+    expect(await registerRuntimeDiscovery(run('ready'), false, async () => ({ ok: true, written: false, resourceCount: 3 }))).toBe('运行资源登记无变化（3 项）');
+    expect(await registerRuntimeDiscovery(run('ready'), false, async () => ({ ok: false, reason: 'registry-unreadable', error: '登记文件无法读取' }))).toBe('运行资源未登记：登记文件无法读取');
   });
 });

@@ -1,6 +1,7 @@
 // The runtime environment view's models: environments of the project's runtime detection with their sections and
-// scenarios, the registry's data resources in the data console's form, the user's lines for diagnostics, the one
-// write (a registry refresh patch of a user refresh), and where a document the registry names may be read from.
+// scenarios, the registry's data resources in the data console's form, the user's lines for diagnostics, the two
+// writes (a registry refresh patch of a user refresh, and the run's resources handed to the runtime resource
+// registry), and where a document the registry names may be read from.
 import { translatePageText } from '../../../kit/locale/locale-texts';
 import { toTrimmedText } from '../../../kit/text/page-text-helpers';
 import type { ProjectRuntimeDetection, ProjectRuntimeResource } from '../../../models/library/runtime/project-runtime-detection';
@@ -206,4 +207,38 @@ export async function commitRuntimeRegistryPatch(detection: ProjectRuntimeDetect
   } catch (error) {
     return { outcome: 'failed', diagnostics: [...detection.diagnostics, toTrimmedText(error instanceof Error ? error.message : '') || 'environment_registry_commit_failed'] };
   }
+}
+
+// ---- the registry ----
+
+export type RuntimeRegistryDecision = 'ready' | 'confirmed';
+
+/** How a run's resources go to the project's registry: a ready run as it is, one awaiting confirmation once the user confirmed it, no other. */
+export function runtimeRegistryDecisionOf(detection: Pick<ProjectRuntimeDetection, 'status'>, confirmedByUser: boolean): RuntimeRegistryDecision | null {
+  if (detection.status === 'ready') return 'ready';
+  return detection.status === 'needs_confirmation' && confirmedByUser ? 'confirmed' : null;
+}
+
+export type StoreRuntimeResources = (payload: {
+  rootDir: string; projectId: string; traceId: string; decision: RuntimeRegistryDecision;
+  resources: Array<Pick<ProjectRuntimeResource, 'id' | 'kind' | 'parentId' | 'label' | 'status' | 'sensitivity' | 'projectId' | 'appKeys' | 'routeIdentity' | 'values' | 'sourceRefs' | 'freshness' | 'gaps'>>;
+}) => Promise<{ ok: true; written: boolean; resourceCount: number } | { ok: false; reason: string; error: string }>;
+
+/**
+ * Stores a run's resources in the registry when its decision allows, and answers the line the view shows (empty
+ * when the run is not the registry's to take). Only the fields the registry keeps leave the page.
+ */
+export async function registerRuntimeDiscovery(detection: ProjectRuntimeDetection, confirmedByUser: boolean, store: StoreRuntimeResources): Promise<string> {
+  const decision = runtimeRegistryDecisionOf(detection, confirmedByUser);
+  if (!decision) return '';
+  const resources = detection.resources.map((resource) => ({
+    id: resource.id, kind: resource.kind, ...(resource.parentId ? { parentId: resource.parentId } : {}), label: resource.label, status: resource.status,
+    sensitivity: resource.sensitivity, ...(resource.projectId ? { projectId: resource.projectId } : {}), appKeys: [...(resource.appKeys ?? [])],
+    routeIdentity: [...(resource.routeIdentity ?? [])], values: { ...resource.values },
+    sourceRefs: resource.sourceRefs.map((ref) => ({ kind: ref.kind, ref: ref.ref, ...(ref.label ? { label: ref.label } : {}), confidence: ref.confidence })),
+    freshness: { ...resource.freshness }, gaps: [...resource.gaps],
+  }));
+  const answer = await store({ rootDir: detection.scope.workspaceRoot, projectId: detection.scope.projectId, traceId: detection.traceId, decision, resources });
+  if (!answer.ok) return `运行资源未登记：${answer.error}`;
+  return answer.written ? `已登记 ${answer.resourceCount} 项运行资源（.zeq/config/quoravent-runtime-resources.json）` : `运行资源登记无变化（${answer.resourceCount} 项）`;
 }

@@ -239,9 +239,14 @@ export class ChromiumDesktopHost implements DesktopHost {
     return hasCommand('xdotool', this.env);
   }
 
-  /** Runs xdotool against the host's display, for a window that unmaps, maps or finds itself. */
-  runXdotool(args: string[]): Promise<{ code: number | null; stdout: string }> {
-    return runQuietly('xdotool', args, this.env);
+  /** Whether an X11 window tool (xdotool, wmctrl) is installed. */
+  hasX11Tool(name: 'xdotool' | 'wmctrl'): boolean {
+    return hasCommand(name, this.env);
+  }
+
+  /** Runs an X11 window tool against the host's display, for a window that unmaps, maps, stacks or finds itself. */
+  runX11Tool(command: 'xdotool' | 'wmctrl', args: string[]): Promise<{ code: number | null; stdout: string }> {
+    return runQuietly(command, args, this.env);
   }
 
   /** The browser context of the profile; replaced when the browser has to be started again. */

@@ -14,6 +14,7 @@ import type {
 } from './desktop-host';
 import { PAGE_ORIGIN } from './page-origin';
 import { Listeners, type Listener } from './listeners';
+import { createX11WindowStacking } from './x11-window-stacking';
 
 interface ExecutionContextInfo { frameId: string; origin: string; isDefault: boolean }
 
@@ -98,6 +99,14 @@ export class ChromiumHostWindow implements HostWindow {
   private switchedEarly: number | null = null;
   /** The last answer or event batch sent on the protocol session; the lane takes over only after it has landed. */
   private protocolDelivery: Promise<unknown> = Promise.resolve();
+
+  /** Always-on-top and raising, through the window manager on X11. */
+  private readonly stacking = createX11WindowStacking({
+    run: (command, args) => this.host.runX11Tool(command, args),
+    hasCommand: (name) => this.host.hasX11Tool(name),
+    usable: () => !this.host.headless && !!(this.host.env.DISPLAY ?? '').trim() && !this.destroyed,
+    findWindow: () => this.findX11Window(),
+  });
 
   constructor(readonly id: WindowId, readonly options: WindowOptions, private readonly host: ChromiumDesktopHost) {
     this.visible = options.show ?? true;
@@ -538,10 +547,18 @@ export class ChromiumHostWindow implements HostWindow {
     const before = await this.executeScript<string>('document.title').catch(() => '');
     await this.applyTitle(marker);
     let found: string | null = null;
+    const useXdotool = this.host.hasX11Tool('xdotool');
     for (let i = 0; i < 10 && !found; i++) {
-      const { code, stdout } = await this.host.runXdotool(['search', '--name', marker]);
-      if (code === 0 && stdout.trim()) found = stdout.trim().split('\n')[0];
-      else await delay(50);
+      if (useXdotool) {
+        const { code, stdout } = await this.host.runX11Tool('xdotool', ['search', '--name', marker]);
+        if (code === 0 && stdout.trim()) found = stdout.trim().split('\n')[0];
+      } else {
+        // wmctrl lists the managed windows as "id desktop host title".
+        const { code, stdout } = await this.host.runX11Tool('wmctrl', ['-l']);
+        const line = code === 0 ? stdout.split('\n').find((entry) => entry.trimEnd().endsWith(` ${marker}`)) : undefined;
+        if (line) found = line.trim().split(/\s+/)[0];
+      }
+      if (!found) await delay(50);
     }
     await this.applyTitle(this.title ?? before ?? '');
     this.x11Window = found;
@@ -575,7 +592,7 @@ export class ChromiumHostWindow implements HostWindow {
   async show(): Promise<void> {
     this.assertLive();
     if (!this.host.headless) {
-      if (this.unmapped && this.x11Window) await this.host.runXdotool(['windowmap', this.x11Window]);
+      if (this.unmapped && this.x11Window) await this.host.runX11Tool('xdotool', ['windowmap', this.x11Window]);
       if (this.minimized) {
         const windowId = await this.browserWindowId();
         await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
@@ -593,7 +610,7 @@ export class ChromiumHostWindow implements HostWindow {
     if (!this.host.headless) {
       const x11 = this.canUnmap() ? await this.findX11Window() : null;
       if (x11) {
-        await this.host.runXdotool(['windowunmap', x11]);
+        await this.host.runX11Tool('xdotool', ['windowunmap', x11]);
         this.unmapped = true;
       } else {
         const windowId = await this.browserWindowId();
@@ -662,6 +679,18 @@ export class ChromiumHostWindow implements HostWindow {
     this.assertLive();
     this.title = title;
     if (title) await this.applyTitle(title);
+  }
+
+  isAlwaysOnTop(): boolean { return this.stacking.isAlwaysOnTop(); }
+
+  async setAlwaysOnTop(flag: boolean): Promise<boolean> {
+    this.assertLive();
+    return this.stacking.setAlwaysOnTop(flag);
+  }
+
+  async moveTop(): Promise<boolean> {
+    this.assertLive();
+    return this.stacking.moveTop();
   }
 
   async setInitial(snapshot: unknown): Promise<void> {

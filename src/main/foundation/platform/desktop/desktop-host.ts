@@ -175,6 +175,12 @@ export interface HostWindow {
   getBounds(): Promise<Bounds>;
   setBounds(bounds: Partial<Bounds>): Promise<void>;
   setTitle(title: string): Promise<void>;
+  /** The always-on-top state last asked for. */
+  isAlwaysOnTop(): boolean;
+  /** Keeps the window above others (the window manager's above state on X11); answers whether it was applied. */
+  setAlwaysOnTop(flag: boolean): Promise<boolean>;
+  /** Raises the window to the top of the stack without focusing it; answers whether it was applied. */
+  moveTop(): Promise<boolean>;
   /** Replaces the snapshot the bridge carries into the next document. */
   setInitial(snapshot: unknown): Promise<void>;
   /** Runs a script in the page's main frame and answers its JSON-safe value. */

@@ -137,6 +137,10 @@ export class FakeHostWindow implements HostWindow {
   async getBounds() { return { ...this.bounds }; }
   async setBounds(bounds: Partial<Bounds>) { this.record('setBounds', bounds); this.bounds = { ...this.bounds, ...bounds }; }
   async setTitle(title: string) { this.record('setTitle', title); this.title = title; }
+  alwaysOnTop = false;
+  isAlwaysOnTop() { return this.alwaysOnTop; }
+  async setAlwaysOnTop(flag: boolean) { this.record('setAlwaysOnTop', flag); this.alwaysOnTop = flag; return true; }
+  async moveTop() { this.record('moveTop'); return true; }
   async setInitial(snapshot: unknown) { this.record('setInitial', snapshot); this.initial = snapshot; }
   async executeScript<T>(source: string): Promise<T> {
     this.record('executeScript', source);

@@ -7,13 +7,14 @@ import { createUnavailableKnowledgeEvidenceServices, type KnowledgeEvidenceServi
 import { createMainWindowRuntime, type RendererSupervision } from './main-window';
 import { createQuoraventSplashRuntime, SPLASH_MIN_DISPLAY_MS } from './quoravent-splash-runtime';
 import { memberPayloadParser } from '../../../composition/bridge-payload-parse';
+import type { SessionEventName, SessionEvents } from '../../../foundation/platform/desktop/linux-session-events';
 
 const READY = desktopChannel('notifyRendererReady');
 
 beforeEach(() => { vi.useFakeTimers(); });
 afterEach(() => { vi.useRealTimers(); });
 
-function setup(options: { knowledgeEvidence?: KnowledgeEvidenceServices; additionalClient?: boolean; env?: Record<string, string> } = {}) {
+function setup(options: { knowledgeEvidence?: KnowledgeEvidenceServices; additionalClient?: boolean; env?: Record<string, string>; sessionEvents?: Pick<SessionEvents, 'on'> } = {}) {
   const host = new FakeDesktopHost();
   const lines: string[] = [];
   const log = { appendMainLog: (file: string, text: unknown) => { lines.push(`${file}: ${String(text).replace(/^\[[^\]]+\] /, '')}`); } };
@@ -38,6 +39,7 @@ function setup(options: { knowledgeEvidence?: KnowledgeEvidenceServices; additio
       requestRendererHealthCheck: (reason, delay) => supervision.push(['health', reason, delay]),
     }),
     promoteWindow: () => { promoted.push('promoted'); },
+    sessionEvents: options.sessionEvents,
   });
   return { host, lines, splash, runtime, supervision, promoted, primary: () => primary };
 }
@@ -47,6 +49,24 @@ async function openSplashAndMain(ctx: ReturnType<typeof setup>) {
   const main = (await ctx.runtime.createWindow()) as FakeHostWindow;
   return { splashWindow, main };
 }
+
+describe('main window health checks on system events', () => {
+  it('asks for a check 900 ms after a resume or an unlock, and no longer once the window has closed', async () => {
+    const listeners = new Map<SessionEventName, Set<() => void>>([['resume', new Set()], ['unlock', new Set()]]);
+    const sessionEvents = { on: (event: SessionEventName, listener: () => void) => { listeners.get(event)!.add(listener); return () => { listeners.get(event)!.delete(listener); }; } };
+    const say = (event: SessionEventName) => { for (const listener of listeners.get(event)!) listener(); };
+    const ctx = setup({ sessionEvents });
+    const { main } = await openSplashAndMain(ctx);
+    say('resume');
+    say('unlock');
+    expect(ctx.supervision).toEqual([['health', 'system-resume', 900], ['health', 'screen-unlock', 900]]);
+    await main.close();
+    say('resume');
+    say('unlock');
+    expect(ctx.supervision).toHaveLength(2);
+    expect([...listeners.values()].every((set) => set.size === 0)).toBe(true);
+  });
+});
 
 describe('main window presentation', () => {
   it('opens hidden at the launch address and presents on its own ready signal, then closes the splash after its minimum', async () => {

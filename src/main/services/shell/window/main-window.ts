@@ -11,7 +11,8 @@
 //   are not reported to the main process and are not logged.
 // - No resize, maximise or unmaximise events and no full-screen or maximised state: the layout refresh follows
 //   page loads, restores (the host's window state) and refits; a refit treats the window as normal.
-// - No power or screen-lock events: no health checks are asked for on resume or unlock.
+// - No power or screen-lock events of the toolkit: the resume and the unlock come from the session events of the
+//   platform (logind on Linux, else a jump of the wall clock for a resume).
 import { nowIsoString, systemClock, type Clock } from '@shared/clock';
 import { bridgeEventChannel, desktopChannel, type BridgeEventName, type BridgeEventPayloads } from '@shared/member-table/bridge-members';
 import type { ExternalApplicationFrameFailure, ExternalApplicationNavigationRequest } from '@shared/member-table/bridge-payloads';
@@ -24,6 +25,7 @@ import { normalizeExternalHttpNavigationUrl } from '../../../foundation/process/
 import { formatLogAddress, MAIN_LOG_FILES, type MainLogRuntime } from '../main-log';
 import { constrainMainWindowBounds, resolveDefaultMainWindowBounds, sameBounds } from './main-window-layout';
 import type { QuoraventSplashRuntime } from './quoravent-splash-runtime';
+import type { SessionEvents } from '../../../foundation/platform/desktop/linux-session-events';
 import { buildRendererLaunchUrl, resolveInitialRendererHash } from './renderer-routes';
 import { presentWindowWithForegroundHandoff, type PromotableWindow } from './window-foreground';
 import type { JsonObject } from '@shared/json-object';
@@ -94,6 +96,8 @@ export interface MainWindowDeps {
   /** Development only: loads the page server's pages into the new window instead of the built ones. */
   startDevRendererLoading?: (window: HostWindow) => unknown;
   promoteWindow?: (window: PromotableWindow) => unknown;
+  /** The system's resume from sleep and the screen's unlock; each asks the page for a health check. */
+  sessionEvents?: Pick<SessionEvents, 'on'>;
   presentationFallbackMs?: number;
   timers?: MainWindowTimers;
   clock?: Clock;
@@ -279,6 +283,10 @@ export function createMainWindowRuntime(deps: MainWindowDeps) {
 
     offs.push(window.on('did-finish-load', () => requestLayoutRefresh(80)));
     offs.push(window.on('focus', () => supervision.requestRendererHealthCheck('window-focus', 700)));
+    if (deps.sessionEvents) {
+      offs.push(deps.sessionEvents.on('resume', () => supervision.requestRendererHealthCheck('system-resume', 900)));
+      offs.push(deps.sessionEvents.on('unlock', () => supervision.requestRendererHealthCheck('screen-unlock', 900)));
+    }
     offs.push(window.on('state', (state) => {
       const restored = wasMinimized && !state.minimized;
       wasMinimized = state.minimized;

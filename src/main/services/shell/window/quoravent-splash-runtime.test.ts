@@ -72,6 +72,15 @@ describe('splash lifetime', () => {
     expect(window().destroyed).toBe(true);
   });
 
+  it('is shown, then kept above other windows, then focused', async () => {
+    const splash = make();
+    await splash.showQuoraventSplashWindow();
+    await vi.waitFor(() => expect(window().calls.map((c) => c.method)).toContain('focus'));
+    expect(window().calls.filter((c) => ['show', 'setAlwaysOnTop', 'focus'].includes(c.method))).toEqual([
+      { method: 'show', args: [] }, { method: 'setAlwaysOnTop', args: [true] }, { method: 'focus', args: [] },
+    ]);
+  });
+
   it('a forced close during the minimum time closes at once, and open returns the one splash', async () => {
     const splash = make();
     const first = await splash.showQuoraventSplashWindow();

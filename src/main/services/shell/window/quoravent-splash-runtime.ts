@@ -1,9 +1,10 @@
 // The splash: a page generated in memory, shown while the hidden main window loads, and never closed
 // before it has been visible for SPLASH_MIN_DISPLAY_MS so that it does not flash.
 //
-// Chromium app windows cannot be frameless, transparent, always on top or kept off the task bar, so the
-// splash is an ordinary small app window with the splash's dark page; the page itself keeps the
-// transparent backdrop so that a host that can do transparency shows it as intended.
+// Chromium app windows cannot be frameless, transparent or kept off the task bar, so the splash is an ordinary
+// small app window with the splash's dark page; the page itself keeps the transparent backdrop so that a host
+// that can do transparency shows it as intended. It is kept above other windows through the window manager
+// where the host can ask one (X11).
 import { readFileSync } from 'node:fs';
 import { systemClock, toIsoString, type Clock } from '@shared/clock';
 import type { DesktopHost, HostWindow } from '../../../foundation/platform/desktop/desktop-host';
@@ -192,8 +193,13 @@ export function createQuoraventSplashRuntime(deps: SplashControllerDeps) {
         if (revealed || splash !== window || window.isDestroyed()) return;
         revealed = true;
         splashShownAt = clock.now();
-        void window.show().catch(() => undefined);
-        void window.focus().catch(() => undefined);
+        // Above the other windows once it is on screen (a window manager takes the state of a mapped window only).
+        void (async () => {
+          await window.show().catch(() => undefined);
+          if (window.isDestroyed()) return;
+          await window.setAlwaysOnTop(true).catch(() => false);
+          await window.focus().catch(() => undefined);
+        })();
         log('splash-visible');
         if (splashClosePending) {
           splashClosePending = false;
