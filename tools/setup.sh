@@ -12,6 +12,10 @@ command -v rg >/dev/null 2>&1 || need+=(ripgrep)
 [ "$(uname -s)" != "Linux" ] || command -v bwrap >/dev/null 2>&1 || need+=(bubblewrap)
 # The folder chooser and the main process's own question box (a typed folder, the home folder) are zenity's.
 [ "$(uname -s)" != "Linux" ] || command -v zenity >/dev/null 2>&1 || need+=(zenity)
+# The splash and a window brought forward are kept above others through wmctrl on X11; a resume and an unlock are
+# heard from logind through gdbus (else a resume shows only as a clock jump).
+[ "$(uname -s)" != "Linux" ] || command -v wmctrl >/dev/null 2>&1 || need+=(wmctrl)
+[ "$(uname -s)" != "Linux" ] || command -v gdbus >/dev/null 2>&1 || need+=(libglib2.0-bin)
 # Stored secrets are kept in the Secret Service when a session offers one; secret-tool is how we reach it.
 [ "$(uname -s)" != "Linux" ] || command -v secret-tool >/dev/null 2>&1 || need+=(libsecret-tools)
 # The suite hosting tests run a Java stand-in of the suite service (compiled at test set-up) and unpack
