@@ -10,7 +10,8 @@ command -v chromium >/dev/null 2>&1 || [ -x /usr/lib/chromium/chromium ] || [ -n
 command -v rg >/dev/null 2>&1 || need+=(ripgrep)
 # Every command a turn runs goes through the bubblewrap sandbox on Linux; without it those commands wait for approval.
 [ "$(uname -s)" != "Linux" ] || command -v bwrap >/dev/null 2>&1 || need+=(bubblewrap)
-# The folder chooser and the main process's own question box (a typed folder, the home folder) are zenity's.
+# The folder chooser and the OS question box are zenity's (without it a typed folder is asked about in a window of
+# the main process's own).
 [ "$(uname -s)" != "Linux" ] || command -v zenity >/dev/null 2>&1 || need+=(zenity)
 # The splash and a window brought forward are kept above others through wmctrl on X11; a resume and an unlock are
 # heard from logind through gdbus (else a resume shows only as a clock jump).
