@@ -260,12 +260,16 @@ export function createWorkspaceGitControlRuntime(deps: WorkspaceGitControlDeps =
         if (!madeHere.has(item.path)) madeHere.set(item.path, item);
         continue;
       }
+      let removed = false;
       try {
-        removeEmptyWorkspaceEntrySync(workspace, item.path, item);
+        removed = removeEmptyWorkspaceEntrySync(workspace, item.path, item);
       } catch {
         // A link swapped in on the way, or the folder gone: nothing of the sandbox's is left to remove there.
       }
-      if (madeHere.get(item.path) === item) madeHere.delete(item.path);
+      // A folder of the sandbox's that still holds a placeholder another command holds stays its own, for the last.
+      const stat = removed ? null : lstatWorkspaceEntry(workspace, item.path)?.stat ?? null;
+      if (stat?.isDirectory() && stat.dev === item.dev && stat.ino === item.ino) madeHere.set(item.path, item);
+      else if (madeHere.get(item.path) === item) madeHere.delete(item.path);
     }
   }
 
