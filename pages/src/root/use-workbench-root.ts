@@ -506,7 +506,7 @@ export function useWorkbenchRoot(router: Router) {
    * when what was lost is a model profile or its keys.
    */
   /** The notices the main process holds for the page under a take-once member; none when it does not answer. */
-  async function takeMainNotices(member: 'takeStoreDamageNotices' | 'takeProjectWriteNotices'): Promise<unknown> {
+  async function takeMainNotices(member: 'takeStoreDamageNotices' | 'takeProjectWriteNotices' | 'takeGitControlNotices'): Promise<unknown> {
     const operation = findBridgeOperation(getDesktopBridge(), member);
     if (!operation) return null;
     try {
@@ -528,6 +528,23 @@ export function useWorkbenchRoot(router: Router) {
         code: typeof item.reason === 'string' ? item.reason : '',
         durationMs: STORE_DAMAGE_NOTICE_MS,
         action: item.route === 'model-access' ? () => { void router.push(MODEL_ACCESS_PATH).catch(() => undefined); } : undefined,
+      });
+    }
+  }
+
+  /**
+   * A command was still running when the workbench last ended: what it left in a project's git that git would run is
+   * set aside at the next start, and the user is told once, with every path and where it went.
+   */
+  async function showGitControlNotices() {
+    const list = (await takeMainNotices('takeGitControlNotices') as { notices?: unknown } | null)?.notices;
+    for (const notice of Array.isArray(list) ? list : []) {
+      const item = notice as { text?: unknown; root?: unknown };
+      if (typeof item.text !== 'string' || !item.text) continue;
+      showNotice(item.text, {
+        detail: tx('命令在工作台退出时仍在运行；它在项目的 git 中留下的控制文件已移到一旁，git 不会再读取。', 'A command was still running when the workbench ended; the git control files it left in the project were moved aside, where git no longer reads them.'),
+        code: typeof item.root === 'string' ? item.root : '',
+        durationMs: STORE_DAMAGE_NOTICE_MS,
       });
     }
   }
@@ -830,7 +847,12 @@ export function useWorkbenchRoot(router: Router) {
     void showStoreDamageNotices();
     void announceFailedModelCheck();
     void takeProjectWriteNotices();
-    projectWritesTimer = setInterval(() => { void takeProjectWriteNotices(); }, PROJECT_WRITE_NOTICES_POLL_MS);
+    void showGitControlNotices();
+    // The start's check of a command the last run outlived may end after the page is up: asked again with the writes.
+    projectWritesTimer = setInterval(() => {
+      void takeProjectWriteNotices();
+      void showGitControlNotices();
+    }, PROJECT_WRITE_NOTICES_POLL_MS);
     unsubscribeProjectRoute = subscribe('onProjectScopedHashRoute', (payload) => {
       if (!navigation.handleProjectScopedHashRoute(payload)) return;
       // A second launch whose route names a project's folder opens that project.

@@ -52,6 +52,8 @@ export interface ConfigurationOperationsDeps {
   vouchFolder: (path: unknown, claim: FolderClaim) => FolderVouch;
   /** What the workbench wrote into a project, said once per project. */
   projectWriteNotices?: Pick<ProjectWriteNoticesRuntime, 'take'>;
+  /** What the check of a command the workbench outlived set aside, each handed to the page once. */
+  gitControlNotices?: { take: () => Array<{ root: string; text: string; setAside: Array<{ path: string; to: string }> }> };
 }
 
 function isExistingDirectory(path: string): boolean {
@@ -92,6 +94,7 @@ export function registerConfigurationOperations(registry: IpcRegistry, deps: Con
 
   registry.registerDesktopIpcHandle('takeStoreDamageNotices', () => ({ ok: true as const, notices: deps.storeDamage?.takeNotices() ?? [] }));
   registry.registerDesktopIpcHandle('takeProjectWriteNotices', () => ({ ok: true as const, notices: deps.projectWriteNotices?.take() ?? [] }));
+  registry.registerDesktopIpcHandle('takeGitControlNotices', () => ({ ok: true as const, notices: deps.gitControlNotices?.take() ?? [] }));
   registry.registerDesktopIpcHandle('get', async () =>
     desktopDataResult(deps.localConfig.sanitizeLocalConfigForRenderer(await deps.localConfig.readLocalConfigFromDisk()) as unknown as Record<string, unknown>));
   registry.registerDesktopIpcHandle('save', async (_s, payload) =>

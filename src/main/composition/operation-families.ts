@@ -350,6 +350,8 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   const pages = createPageSenderRegistry(host);
   const appendMainLog = inputs.appendMainLog ?? createMainLogRuntime({ getLogsDirPath: paths.getLogsDirPath }).appendMainLog;
   const userDataDir = () => paths.getUserDataPath();
+  // What the check of a command the workbench outlived set aside: each handed to the page once.
+  const gitControlNotices: Array<{ root: string; text: string; setAside: Array<{ path: string; to: string }> }> = [];
   const commandSandbox = inputs.commandSandbox ?? createCommandSandboxRuntime({
     // The cache folders' variables too: the compiled-code cache the sandbox hides is found by them.
     env: { PATH: inputs.env.PATH ?? process.env.PATH, XDG_CACHE_HOME: inputs.env.XDG_CACHE_HOME, LOCALAPPDATA: inputs.env.LOCALAPPDATA }, homeDir: inputs.env.HOME || undefined,
@@ -361,7 +363,15 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       // Read at a command's first plan, long after the git runtime below exists.
       readGitIdentity: () => git.gitRunner.readUserIdentity(),
     }).prepare,
+    gitHoldRecordsDir: () => join(userDataDir(), USER_DATA_ENTRIES.commandGitHoldsDir),
+    onLeftOverGitControl: (found) => {
+      gitControlNotices.push({ root: found.root, text: found.notice, setAside: found.setAside });
+      appendMainLog(MAIN_LOG_FILES.mainWarning.name, `${found.root}: ${found.notice}`);
+    },
+    warn: (line) => appendMainLog(MAIN_LOG_FILES.mainWarning.name, line),
   });
+  // Before any command of this run: a command the last run did not outlive to its end is checked now.
+  void commandSandbox.settleLeftOvers().catch((error: unknown) => appendMainLog(MAIN_LOG_FILES.mainWarning.name, `left-over git control holds not checked: ${error instanceof Error ? error.message : String(error)}`));
   // The trial sandbox runs while the page loads, never blocking this thread; a command planned before it answered
   // waits for its verdict.
   void commandSandbox.probe().then((status) => {
@@ -747,6 +757,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       flushStorageData: () => {},
       storeDamage,
       projectWriteNotices,
+      gitControlNotices: { take: () => gitControlNotices.splice(0) },
       resolveMaintenanceWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(),
       vouchFolder: workspace.vouching.vouch,
       runZeqCommand: createZeqCommandWrappersRuntime({

@@ -2,7 +2,8 @@
 // through the model's file tools: an escape of a separator, a dot or a NUL is its own text, a byte that is not
 // UTF-8 is that byte, and nothing outside the opened project is touched.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { byteTreeOf } from '../foundation/files/byte-tree-test-kit';
 import { desktopChannel, type DesktopLocalConfigInvokes } from '@shared/member-table/bridge-members';
@@ -22,6 +23,10 @@ const NAMES: Array<[string, NameRow]> = [
   ['an escaped NUL', literal('a\\x00b')],
   ['an overlong slash', { shown: '\\xC0\\xAF', bytes: Buffer.of(0xc0, 0xaf), utf8: false, listed: '\\xC0\\xAF' }],
   ['a Latin-1 name', { shown: 'caf\\xE9.txt', bytes: Buffer.from([...Buffer.from('caf'), 0xe9, ...Buffer.from('.txt')]), utf8: false, listed: 'caf\\xE9.txt' }],
+  // Beside the folder `src` and its `app.js`: the backslash is a character of the name, no separator.
+  ['a backslash where a separator would be', literal('src\\app.js')],
+  ['a glob sign that matches `src/app.js` too', literal('*.js')],
+  ['a byte that is no UTF-8 and a glob sign', { shown: 'raw[\\xFF].txt', bytes: Buffer.from([...Buffer.from('raw['), 0xff, ...Buffer.from('].txt')]), utf8: false, listed: 'raw[\\xFF].txt' }],
 ];
 
 let kit: ReturnType<typeof createBridgeKit>;
@@ -112,6 +117,35 @@ const OPERATIONS: Array<[string, (row: NameRow) => Promise<void>]> = [
   ['the explorer copies it', async (row) => {
     expect(await act({ action: 'copy', filePath: named(row.shown), nextPath: named('copied.txt') })).toMatchObject({ ok: true });
     expect(readFileSync(join(root, 'copied.txt'), 'utf8')).toBe('inside');
+  }],
+  ['the diff member shows its own change, new and then changed, and no other file\'s', async (row) => {
+    // A repository whose `src/app.js` and a file one byte off the name have changes of their own; the name itself
+    // is not in it yet.
+    const git = (...args: string[]) => execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@example.test', ...args], { cwd: root, env: { ...process.env, GIT_CONFIG_NOSYSTEM: '1' } });
+    rmSync(inProject(row.bytes));
+    rmSync(inProject(suffixed(row, '-tree')), { recursive: true });
+    mkdirSync(join(root, 'src'), { recursive: true });
+    writeFileSync(join(root, 'src', 'app.js'), 'app one\n');
+    const offByOne = Buffer.from(row.bytes.map((byte) => (byte > 0x7e ? 0xfe : byte)));
+    writeFileSync(inProject(offByOne.equals(row.bytes) ? Buffer.from('neighbour.txt') : offByOne), 'neighbour one\n');
+    git('init', '-q');
+    git('add', '-A');
+    git('commit', '-qm', 'first');
+    writeFileSync(join(root, 'src', 'app.js'), 'app two\n');
+    writeFileSync(inProject(row.bytes), 'inside\n');
+    const asked = { filePath: named(row.listed) };
+    const fresh = await invoke('getMaintenanceFileDiff', asked);
+    expect(fresh).toMatchObject({ ok: true, data: { hasChanges: true } });
+    expect((fresh.data?.output as string[]).join('\n'), JSON.stringify(fresh.data?.output)).not.toMatch(/app (one|two)|neighbour/);
+    git('add', '-A');
+    git('commit', '-qm', 'second');
+    writeFileSync(inProject(row.bytes), 'changed\n');
+    writeFileSync(join(root, 'src', 'app.js'), 'app three\n');
+    const changed = await invoke('getMaintenanceFileDiff', asked);
+    expect(changed).toMatchObject({ ok: true, data: { hasChanges: true } });
+    const lines = changed.data?.output as string[];
+    expect(lines).toEqual(expect.arrayContaining(['-inside', '+changed']));
+    expect(lines.join('\n')).not.toMatch(/app (one|two|three)|neighbour/);
   }],
   [`the model's ${TOOL.fileWriter} overwrites it, and its ${TOOL.fileReader} and ${TOOL.folderLister} find it`, async (row) => {
     const turn = { rootDir: root, workspaceRoot: holdWorkspaceRoot(root), writeAuthorized: true };

@@ -241,6 +241,8 @@ export interface DesktopLocalConfigInvokes {
   takeStoreDamageNotices: Op<In<'takeStoreDamageNotices'>, { ok: true; notices: Array<{ store: string; path: string; keptAs: string; reason: string; text: string; route?: 'model-access' }> }>;
   /** What the workbench wrote into a project, once per project: every file and folder it keeps there, and why. */
   takeProjectWriteNotices: Op<In<'takeProjectWriteNotices'>, { ok: true; notices: Array<{ root: string; projectName: string; entries: Array<{ path: string; why: string; openPath: string; present: boolean }> }> }>;
+  /** What the check of a command the workbench outlived set aside in a project's git, each once. */
+  takeGitControlNotices: Op<In<'takeGitControlNotices'>, { ok: true; notices: Array<{ root: string; text: string; setAside: Array<{ path: string; to: string }> }> }>;
   acknowledgeAssistantRequest: Op<In<'acknowledgeAssistantRequest'>, { ok: boolean; requestId: string; reason?: string }>;
   settleAssistantRequest: Op<In<'settleAssistantRequest'>, { ok: boolean; requestId: string; revision?: number; phase?: string; reason?: string }>;
   /** A stopped call's preview as made from the call, unmasked, for the approval card's 显示 only. */
@@ -502,6 +504,7 @@ const DESKTOP_INVOKE_OPTIONS = {
   listRecoverableAssistantRequests: { family: 'assistant' },
   takeStoreDamageNotices: { family: 'configuration' },
   takeProjectWriteNotices: { family: 'configuration' },
+  takeGitControlNotices: { family: 'configuration' },
   acknowledgeAssistantRequest: { family: 'assistant', changesState: true },
   settleAssistantRequest: { family: 'assistant', changesState: true },
   revealAssistantApprovalPreview: { family: 'assistant' },

@@ -155,6 +155,7 @@ export const DESKTOP_INVOKE_SCHEMAS = {
   listRecoverableAssistantRequests: obj({ rootDir: opt(text), ...grant }),
   takeStoreDamageNotices: none(),
   takeProjectWriteNotices: none(),
+  takeGitControlNotices: none(),
   acknowledgeAssistantRequest: obj({ requestId: text, deliveryReceipt }),
   settleAssistantRequest: obj({ requestId: text, expectedRevision: opt(count), evidenceVerdict: opt(anything), continuationDecision: opt(text) }),
   revealAssistantApprovalPreview: obj({ approvalId: opt(text), requestId: opt(text) }),

@@ -37,6 +37,8 @@ export const USER_DATA_ENTRIES = {
   assistantScratchDir: 'assistant-scratch',
   /** The caches and git identity of the current session's empty command homes. */
   commandHomeDir: 'command-home',
+  /** What each running command's hold of a workspace's git knew before it started, until its check has run. */
+  commandGitHoldsDir: 'command-git-holds',
 } as const;
 
 /** Entries of the shared suite data root, shared by every client of the OS user. */

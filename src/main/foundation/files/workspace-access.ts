@@ -22,7 +22,7 @@
 // and inode of its real path: every operation checks that it still is, refuses once it is gone or names another
 // folder, and never creates it.
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants, existsSync, fchmodSync, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, promises as fsp, readdirSync, readlinkSync, read as readCallback, readSync, realpathSync, renameSync, statSync, unlinkSync, write as writeCallback, writeSync, fsync as fsyncCallback, type BigIntStats, type Stats } from 'node:fs';
+import { closeSync, constants, existsSync, fchmodSync, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, promises as fsp, readdirSync, readlinkSync, read as readCallback, readSync, realpathSync, renameSync, rmdirSync, statSync, unlinkSync, write as writeCallback, writeSync, fsync as fsyncCallback, type BigIntStats, type Stats } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { normalizePathInput } from '@shared/text';
@@ -1239,6 +1239,33 @@ export async function removeWorkspaceEntry(base: WorkspaceRoot, requested: unkno
     const kind = await removeEntryIn(entry.folder, entry.name, entry.shown);
     if (!kind) throw Object.assign(new Error(`path not found: ${entry.shown}`), { code: 'ENOENT' });
     return { path: entry.shown, kind };
+  } finally {
+    closeFolder(entry.folder);
+  }
+}
+
+/**
+ * Removes an empty file or an empty folder under the root, and only while it is the entry `expected` names (device
+ * and inode): what someone wrote into it, or put in its place, stays. Answers whether it was removed.
+ */
+export function removeEmptyWorkspaceEntrySync(base: WorkspaceRoot, requested: unknown, expected: { dev: number; ino: number }): boolean {
+  const entry = openEntry(base, requested, 'write', undefined, true);
+  try {
+    const stat = lstatIn(entry.folder, entry.name, 'write');
+    if (!stat || stat.dev !== expected.dev || stat.ino !== expected.ino) return false;
+    if (stat.isDirectory()) {
+      try {
+        // Refused by the system itself when the folder holds anything.
+        rmdirSync(entryIn(entry.folder, entry.name, 'write'));
+      } catch (error) {
+        if (errnoOf(error) === 'ENOTEMPTY' || errnoOf(error) === 'EEXIST' || errnoOf(error) === 'ENOENT') return false;
+        throw error;
+      }
+      return true;
+    }
+    if (!stat.isFile() || stat.size !== 0) return false;
+    unlinkSync(entryIn(entry.folder, entry.name, 'write'));
+    return true;
   } finally {
     closeFolder(entry.folder);
   }

@@ -281,9 +281,15 @@ export function createCommandCaptureRuntime(deps: CommandCaptureDeps = {}) {
       const flushers: Array<() => void> = [];
       let notice = '';
 
+      // A run that ends without its child closing (cancelled first, never started) still ends its hold: nothing ran
+      // to be checked, and the placeholders and the record go. After a close it has run already: this answers the same.
+      const endHold = () => {
+        if (sandboxPlan?.ok) void sandboxPlan.aftermath?.().catch(() => undefined);
+      };
       const settle = (exitCode: number, error: string | null) => {
         if (settled) return;
         settled = true;
+        endHold();
         if (heartbeat) clearInterval(heartbeat);
         if (timer) clearTimeout(timer);
         if (grace) clearTimeout(grace);
@@ -426,6 +432,7 @@ export function createCommandCaptureRuntime(deps: CommandCaptureDeps = {}) {
         const message = thrown instanceof Error ? thrown.message : String(thrown);
         output.push(message);
         settled = true;
+        endHold();
         emit({ stage: `${stage}.failed`, level: 'error', message: `${label} 执行失败：${clip(message, 180)}`, command: commandRecord(1, '', message), exitCode: 1, errorBundle: message });
         const reasonCode = thrown instanceof WindowsBatchArgumentRefusedError ? { reasonCode: thrown.reasonCode } : {};
         const record: CommandCaptureResult = { name, ok: false, exitCode: 1, startedAt, finishedAt: new Date(now()).toISOString(), output: [message], stdout: [], stderr: [], error: message, sandbox, ...reasonCode };

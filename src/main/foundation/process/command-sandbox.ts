@@ -7,11 +7,13 @@
 // and the caller decides (ask the user, or refuse); it never quietly runs the command without it. Whether it can run is found out
 // once, by an asynchronous trial every plan waits for: nothing here blocks the main thread on a child.
 import { spawn as nodeSpawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { accessSync, closeSync, existsSync, constants as fsConstants, lstatSync, openSync, readdirSync, readFileSync, readlinkSync, readSync, realpathSync } from 'node:fs';
 import { homedir as osHomedir } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { delimiter, dirname, isAbsolute, join, normalize, relative, sep } from 'node:path';
 import type { SpawnFn } from './process-functions';
+import { createGitControlRecordsRuntime } from './git-control-records';
 import { createTreeNameScanRuntime, FOLDERS_BY_PATH } from './tree-name-scan';
 import { createWorkspaceGitControlRuntime, gitConfigValues, type GitControlAftermath } from './workspace-git-control';
 import { resolveCompileCacheRoot } from '../app-layout/compile-cache';
@@ -254,6 +256,14 @@ export interface CommandSandboxDeps {
   prepareSessionHome?: (stores: readonly string[]) => Promise<CommandSandboxSessionHome>;
   /** The clock the age of a toolchain folder's scan is read by, in ms (a monotonic one by default). */
   now?: () => number;
+  /**
+   * The data directory's folder where each writing command's hold of the workspace's git control files is recorded
+   * until its check has run; without it none is recorded, and a command the workbench outlives goes unchecked.
+   */
+  gitHoldRecordsDir?: () => string;
+  /** The check of a hold an earlier run left found something and set it aside: said once. */
+  onLeftOverGitControl?: (found: GitControlAftermath & { root: string }) => void;
+  warn?: (line: string) => void;
 }
 
 function findOnPath(name: string, env: NodeJS.ProcessEnv): string {
@@ -376,6 +386,9 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
 
   const gitControl = createWorkspaceGitControlRuntime({
     homeDir,
+    ...(deps.gitHoldRecordsDir ? { records: createGitControlRecordsRuntime({ dir: deps.gitHoldRecordsDir, session: randomUUID() }) } : {}),
+    ...(deps.onLeftOverGitControl ? { onLeftOver: deps.onLeftOverGitControl } : {}),
+    ...(deps.warn ? { warn: deps.warn } : {}),
     globalHooksPaths: () => (homeDir ? globalGitConfigs(homeDir, env).flatMap((text) => gitConfigValues(text, 'core', 'hooksPath')) : []),
   });
   const credentialMatches = (entry: { name: string }, dir: string) => isCredentialEntry(entry.name, dir);
@@ -670,7 +683,13 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
       for (const dir of writable) if (isInside(home, dir) && kindOf(dir) === 'dir') argv.push('--bind', dir, dir);
     }
     // Held after every writable bind, so none uncovers them, and before the governed state, which no hold uncovers.
-    const gitHold = writesWorkspace ? await gitControl.hold(root) : null;
+    let gitHold: Awaited<ReturnType<typeof gitControl.hold>> | null = null;
+    try {
+      gitHold = writesWorkspace ? await gitControl.hold(root) : null;
+    } catch (error) {
+      // Unheld, or held with no record to check it by should the workbench end first: the command does not run.
+      return { ok: false, reasonCode: COMMAND_SANDBOX_UNAVAILABLE, detail: `the workspace's git control files could not be held: ${error instanceof Error ? error.message : String(error)}`, label: { ...label, backend: 'none' } };
+    }
     if (gitHold) argv.push(...gitHold.args);
     if (writesWorkspace) {
       for (const entry of COMMAND_SANDBOX_READONLY_WORKSPACE_ENTRIES) {
@@ -690,7 +709,10 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
     return { ok: true, command: status.executable, args: argv, label, ...(gitHold ? { aftermath: gitHold.aftermath } : {}) };
   }
 
-  return { probe, warm, plan };
+  /** At start, before any command: runs the check of every hold an earlier run left unchecked. */
+  const settleLeftOvers = () => gitControl.settleLeftOvers();
+
+  return { probe, warm, plan, settleLeftOvers };
 }
 
 export type CommandSandboxRuntime = ReturnType<typeof createCommandSandboxRuntime>;

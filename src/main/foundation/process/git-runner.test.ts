@@ -191,8 +191,9 @@ describe('paths that look like options', () => {
     const maintenance = createMaintenanceGitRuntime({ resolveWorkspaceRoot: () => root, guardWorkspacePath: (path) => path, env: { ...process.env, GIT_EXE: standIn }, sandbox: null });
     const diff = await maintenance.getMaintenanceFileDiff({ filePath: join(root, name) });
     const argv = JSON.parse(diff.output[0]!) as string[];
-    expect(argv.slice(-2)).toEqual(['--', name]);
-    expect(argv.filter((arg) => arg === name)).toHaveLength(1);
+    // After "--", and as a literal pathspec: neither an option nor a pattern.
+    expect(argv.slice(-2)).toEqual(['--', `:(literal)${name}`]);
+    expect(argv.filter((arg) => arg.endsWith(name))).toHaveLength(1);
   });
 });
 

@@ -42,7 +42,11 @@ export interface GitRunRequest {
 }
 
 export type GitInvocation =
-  | { ok: true; command: string; args: string[]; env: NodeJS.ProcessEnv; sandbox: CommandSandboxLabel }
+  | {
+    ok: true; command: string; args: string[]; env: NodeJS.ProcessEnv; sandbox: CommandSandboxLabel;
+    /** Called once the run has ended, whatever its outcome: the hold of a writing run is checked and let go. */
+    end: () => Promise<string>;
+  }
   | { ok: false; reason: GitRunRefusal; detail: string; sandbox: CommandSandboxLabel };
 
 export interface GitRunResult {
@@ -379,12 +383,23 @@ export function createGitRunnerRuntime(deps: GitRunnerDeps = {}) {
     // The workbench's own git keeps the user's home: their settings (line endings, safe folders) shape what it reads, and
     // the credential files stay hidden all the same.
     const plan = await deps.sandbox?.plan(command, gitArgs, cwd, { mode, workspaceRoot: request.workspaceRoot ?? cwd, network: false, home: 'real' }) ?? null;
-    if (plan?.ok) return { ok: true, command: plan.command, args: plan.args, env: gitEnv, sandbox: plan.label };
+    if (plan?.ok) {
+      const aftermath = plan.aftermath;
+      const end = async () => {
+        if (!aftermath) return '';
+        try {
+          return (await aftermath()).notice;
+        } catch (error) {
+          return `git control files could not be checked after the command: ${error instanceof Error ? error.message : String(error)}`;
+        }
+      };
+      return { ok: true, command: plan.command, args: plan.args, env: gitEnv, sandbox: plan.label, end };
+    }
     if (mode !== 'read-only') {
       return { ok: false, reason: COMMAND_SANDBOX_UNAVAILABLE, detail: plan ? plan.detail : 'no command sandbox is configured', sandbox: plan?.label ?? UNSANDBOXED_LABEL };
     }
     // A reading run without the sandbox: the hardened git alone, and its label says so.
-    return { ok: true, command, args: gitArgs, env: gitEnv, sandbox: UNSANDBOXED_LABEL };
+    return { ok: true, command, args: gitArgs, env: gitEnv, sandbox: UNSANDBOXED_LABEL, end: async () => '' };
   }
 
   /** Runs git asynchronously with bounded output; never rejects. */
@@ -397,6 +412,8 @@ export function createGitRunnerRuntime(deps: GitRunnerDeps = {}) {
       ...(deps.spawn ? { spawn: deps.spawn } : {}), ...(deps.stop ? { stop: deps.stop } : {}),
     });
     const outcome = await run.result;
+    const notice = await invocation.end();
+    if (notice) outcome.stderr.push(notice);
     const output = [...outcome.stdout, ...outcome.stderr];
     return {
       ok: !outcome.error && outcome.code === 0, code: outcome.error ? -1 : outcome.code, stdout: outcome.stdout, stderr: outcome.stderr, output,
@@ -416,7 +433,7 @@ export function createGitRunnerRuntime(deps: GitRunnerDeps = {}) {
       timeoutMs: request.timeoutMs ?? GIT_RUN_TIMEOUT_MS, maxOutputBytes: request.maxOutputBytes ?? GIT_BYTES_MAX_OUTPUT_BYTES,
       ...(request.input === undefined ? {} : { input: request.input }),
       ...(deps.spawn ? { spawn: deps.spawn } : {}), ...(deps.stop ? { stop: deps.stop } : {}),
-    });
+    }).finally(() => invocation.end());
     const ok = !outcome.error && outcome.code === 0;
     const error = outcome.error || (ok ? '' : outcome.stderr.trim() || `Git exited with status ${outcome.code === null ? 'null' : String(outcome.code)}`);
     return { ok, code: outcome.code, stdout: ok ? outcome.stdout : Buffer.alloc(0), stderr: outcome.stderr, error, overflow: outcome.overflow, sandbox: invocation.sandbox };

@@ -8,7 +8,9 @@
 // empty config or attributes file, an empty hooks or modules folder). Some cannot be held so: an empty `commondir`
 // stops git, a linked work tree's folder may come or go with `git worktree`, and a repository the command makes
 // (`git init`) did not exist to be held. They are checked when the command has ended: a control file that is new or
-// changed is renamed aside, where git no longer reads it, and the command's result says so once.
+// changed is renamed aside, where git no longer reads it, and the command's result says so once. What the hold knew
+// is recorded in the data directory before the command starts: where the workbench ends while a command runs, the
+// next start (or the workspace's next hold) runs the check. The placeholders go again once no command holds them.
 //
 // Every look at the workspace and every change to it goes through the workspace access module, by handle and
 // without following a link out of it: other commands may still change the tree while the check runs, and a folder
@@ -18,9 +20,10 @@ import type { Stats } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import {
   closeWorkspaceFolder, ensureWorkspaceDirectory, holdWorkspaceRoot, isWorkspaceAccessRefusal, listWorkspaceDirectory, listWorkspaceFolderSync,
-  lstatWorkspaceEntry, lstatWorkspaceSubfolderEntrySync, openWorkspaceFolderSync, openWorkspaceRoot, openWorkspaceSubfolderSync, readWorkspaceFileSync, renameWorkspaceEntry,
-  resolveWorkspaceReadPath, workspacePathText, writeWorkspaceFileSync, type WorkspaceFolder, type WorkspaceRoot,
+  lstatWorkspaceEntry, lstatWorkspaceSubfolderEntrySync, openWorkspaceFolderSync, openWorkspaceRoot, openWorkspaceSubfolderSync, readWorkspaceFileSync, removeEmptyWorkspaceEntrySync,
+  renameWorkspaceEntry, resolveWorkspaceReadPath, sameWorkspaceRootIdentity, workspacePathText, writeWorkspaceFileSync, type WorkspaceFolder, type WorkspaceRoot,
 } from '../files/workspace-access';
+import type { GitControlRecordsRuntime, HeldPlaceholder, HeldRepository, StoredHold } from './git-control-records';
 import { createTreeNameScanRuntime, FOLDERS_BY_HANDLE } from './tree-name-scan';
 
 /** Control files bound read-only, or held by an empty placeholder file when absent. */
@@ -60,6 +63,11 @@ export interface GitControlHold {
 
 export interface WorkspaceGitControlDeps {
   now?: () => Date;
+  /** Where each hold's record is kept while its command runs (the data directory); without it none is kept. */
+  records?: GitControlRecordsRuntime;
+  /** What the check of a hold an earlier run left found and set aside: said once. */
+  onLeftOver?: (found: GitControlAftermath & { root: string }) => void;
+  warn?: (line: string) => void;
   /** The user's home, where a hooks path written "~/…" lies. */
   homeDir?: string;
   /** The `core.hooksPath` values of the user's global git config, read at each hold. */
@@ -119,45 +127,221 @@ function pointerTarget(file: string, text: string): string {
   return match ? resolve(dirname(file), match[1]!) : '';
 }
 
-function noticeOf(moved: readonly GitControlSetAside[]): string {
+/** How a left-over check's notice begins: no command of this run made what it names. */
+const LEFT_OVER_NOTICE = 'A command was still running when the workbench last ended; git control files it made or changed were set aside, so git outside the sandbox does not read them';
+const COMMAND_NOTICE = 'git control files the command made or changed were set aside, so git outside the sandbox does not read them';
+
+function noticeOf(moved: readonly GitControlSetAside[], opening = COMMAND_NOTICE): string {
   if (!moved.length) return '';
   const named = moved.slice(0, NOTICE_PATHS).map((item) => (item.to ? `${item.path} -> ${item.to}` : `${item.path} (could not be moved; remove it before running git here)`));
   const rest = moved.length > NOTICE_PATHS ? `, and ${moved.length - NOTICE_PATHS} more` : '';
-  return `git control files the command made or changed were set aside, so git outside the sandbox does not read them: ${named.join(', ')}${rest}.`;
+  return `${opening}: ${named.join(', ')}${rest}.`;
+}
+
+/** The looks at one workspace's tree the hold and its check share, each by handle through the workspace access. */
+function treeOf(workspace: WorkspaceRoot) {
+  /** What stands at a path in the workspace, a link as a link; null where nothing is or it cannot be looked at. */
+  const entryAt = (path: string): Stats | null => {
+    try {
+      return lstatWorkspaceEntry(workspace, path)?.stat ?? null;
+    } catch {
+      // A link out of the workspace on the way, or the root gone: nothing there to hold or set aside.
+      return null;
+    }
+  };
+  /** What an entry is, by its own inode: a replaced entry has another identity, an absent one none. */
+  const identityOf = (path: string): string => {
+    const stat = entryAt(path);
+    if (!stat) return '';
+    const kind = stat.isDirectory() ? 'dir' : stat.isSymbolicLink() ? 'link' : 'file';
+    return `${kind}:${stat.dev}:${stat.ino}`;
+  };
+  /** Identity, size and time: what changes when a file is rewritten in place. */
+  const fingerprintOf = (path: string): string => {
+    const stat = entryAt(path);
+    return stat ? `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeMs}` : '';
+  };
+  /** The link git would follow on the way to a control file of `gitDir`, else the file; empty where neither is. */
+  const controlEntry = (gitDir: string, name: string): string => {
+    let path = gitDir;
+    for (const segment of name.split(sep)) {
+      path = join(path, segment);
+      const stat = entryAt(path);
+      if (!stat) return '';
+      if (stat.isSymbolicLink()) return path;
+    }
+    return path;
+  };
+  /** A `worktrees` that is a link, by its fingerprint (it goes aside whole, never followed), else empty. */
+  const worktreesLink = (gitDir: string): string => (entryAt(join(gitDir, 'worktrees'))?.isSymbolicLink() ? fingerprintOf(join(gitDir, 'worktrees')) : '');
+  /** The control files of a linked work tree's folder, by path, each with its fingerprint. */
+  const worktreeControl = async (gitDir: string): Promise<Map<string, string>> => {
+    const found = new Map<string, string>();
+    const worktrees = join(gitDir, 'worktrees');
+    if (!entryAt(worktrees)?.isDirectory()) return found;
+    let trees: string[] = [];
+    try {
+      trees = (await listWorkspaceDirectory(workspace, worktrees)).entries.filter((entry) => entry.stat.isDirectory()).map((entry) => join(worktrees, entry.name));
+    } catch {
+      // Gone meanwhile, or swapped for a link out: nothing in it.
+      trees = [];
+    }
+    for (const tree of trees) for (const name of WORKTREE_CONTROL) found.set(join(tree, name), fingerprintOf(join(tree, name)));
+    return found;
+  };
+  return { entryAt, identityOf, fingerprintOf, controlEntry, worktreesLink, worktreeControl };
 }
 
 export function createWorkspaceGitControlRuntime(deps: WorkspaceGitControlDeps = {}) {
   const now = deps.now ?? (() => new Date());
   const scanner = createTreeNameScanRuntime({ matches: (entry) => entry.name === '.git', folders: FOLDERS_BY_HANDLE });
+  /**
+   * Placeholders are shared: a second command in the same workspace finds the first one's and holds it too. Each is
+   * counted by the holds of running commands, and the sandbox's own (made by it, with their identity) are removed
+   * once the last of them has ended.
+   */
+  const holding = new Map<string, number>();
+  const madeHere = new Map<string, HeldPlaceholder>();
+
+  /** Compares what the tree holds now with what the hold found before; sets aside what the command made or changed. */
+  async function check(workspace: WorkspaceRoot, root: string, before: ReadonlyMap<string, string>, repositories: readonly HeldRepository[]): Promise<GitControlSetAside[]> {
+    const tree = treeOf(workspace);
+    const moved: GitControlSetAside[] = [];
+    const stamp = now().toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
+    /** Renamed beside itself inside its folder, a link as a link; a name taken meanwhile is passed for the next. */
+    const setAside = async (path: string) => {
+      for (let n = 1; n <= SET_ASIDE_TRIES; n += 1) {
+        const to = `${path}.set-aside-${stamp}${n > 1 ? `-${n}` : ''}`;
+        try {
+          await renameWorkspaceEntry(workspace, path, to);
+          moved.push({ path: relative(root, path), to: relative(root, to) });
+          return;
+        } catch (error) {
+          if (errnoOf(error) !== 'EEXIST') break;
+        }
+      }
+      moved.push({ path: relative(root, path), to: '' });
+    };
+    for (const held of repositories) {
+      const commondir = join(held.gitDir, 'commondir');
+      if (held.commondirAbsent && tree.entryAt(commondir)) await setAside(commondir);
+      const link = tree.worktreesLink(held.gitDir);
+      if (link && link !== held.worktreesLink) await setAside(join(held.gitDir, 'worktrees'));
+      const worktrees = new Map(held.worktrees);
+      for (const [path, fingerprint] of await tree.worktreeControl(held.gitDir)) {
+        if (fingerprint && fingerprint !== (worktrees.get(path) ?? '')) await setAside(path);
+      }
+    }
+    // A `.git` the user did not have, or one put in the place of theirs: a pointer or link goes aside whole, a
+    // repository keeps its history and loses only what tells git what to run.
+    for (const entry of await scanner.scan(root)) {
+      const identity = tree.identityOf(entry);
+      if (!identity || identity === before.get(entry)) continue;
+      if (!identity.startsWith('dir:')) {
+        await setAside(entry);
+        continue;
+      }
+      for (const name of NEW_REPOSITORY_CONTROL) {
+        const path = tree.controlEntry(entry, name);
+        if (path) await setAside(path);
+      }
+      if (tree.worktreesLink(entry)) await setAside(join(entry, 'worktrees'));
+      for (const [path, fingerprint] of await tree.worktreeControl(entry)) if (fingerprint) await setAside(path);
+    }
+    return moved;
+  }
+
+  /** Removes the placeholders of `made` no running command holds, innermost first, each only while empty and unreplaced. */
+  function removePlaceholders(workspace: WorkspaceRoot, made: readonly HeldPlaceholder[]): void {
+    const pending = [...made].sort((a, b) => b.path.split(sep).length - a.path.split(sep).length);
+    for (const item of pending) {
+      if ((holding.get(item.path) ?? 0) > 0) {
+        // A command running now holds it too: the last of them removes it.
+        if (!madeHere.has(item.path)) madeHere.set(item.path, item);
+        continue;
+      }
+      let removed = false;
+      try {
+        removed = removeEmptyWorkspaceEntrySync(workspace, item.path, item);
+      } catch {
+        // A link swapped in on the way, or the folder gone: nothing of the sandbox's is left to remove there.
+      }
+      // A folder of the sandbox's that still holds a placeholder another command holds stays its own, for the last.
+      const stat = removed ? null : lstatWorkspaceEntry(workspace, item.path)?.stat ?? null;
+      if (stat?.isDirectory() && stat.dev === item.dev && stat.ino === item.ino) madeHere.set(item.path, item);
+      else if (madeHere.get(item.path) === item) madeHere.delete(item.path);
+    }
+  }
+
+  /** Records of earlier runs kept because their workspace could not be looked at then, by file name. */
+  let pendingLeftOvers: Map<string, StoredHold> | null = null;
+  let settling: Promise<void> = Promise.resolve();
+
+  /**
+   * Runs the check of each hold an earlier run of the workbench recorded and never checked (`root` given: of that
+   * workspace only), once: what it finds is set aside and said, its placeholders removed, its record removed. A
+   * workspace missing now keeps its record for a later start or its next hold; one that is another folder now
+   * (same path, another inode) is not the one the hold knew, and its record is dropped unrun.
+   */
+  function settleLeftOvers(root = ''): Promise<void> {
+    const records = deps.records;
+    if (!records) return Promise.resolve();
+    const run = async () => {
+      pendingLeftOvers ??= new Map(records.leftOvers().map((hold) => [hold.file, hold]));
+      for (const [file, stored] of [...pendingLeftOvers]) {
+        if (root && stored.state.root !== root) continue;
+        const workspace = holdWorkspaceRoot(stored.state.root);
+        if (!workspace.identity) continue;
+        pendingLeftOvers.delete(file);
+        if (stored.state.rootIdentity && !sameWorkspaceRootIdentity(workspace.identity, stored.state.rootIdentity)) {
+          records.remove(file);
+          deps.warn?.(`git control hold of ${stored.state.root} left by an earlier run dropped: another folder stands there now`);
+          continue;
+        }
+        try {
+          const moved = await check(workspace, stored.state.root, new Map(stored.state.before), stored.state.repositories);
+          removePlaceholders(workspace, stored.state.made);
+          records.remove(file);
+          if (moved.length) deps.onLeftOver?.({ root: stored.state.root, setAside: moved, notice: noticeOf(moved, LEFT_OVER_NOTICE) });
+        } catch (error) {
+          // Kept for the next try: nothing is known to be safe there yet.
+          pendingLeftOvers.set(file, stored);
+          deps.warn?.(`git control hold of ${stored.state.root} left by an earlier run could not be checked: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      }
+    };
+    const next = settling.then(run, run);
+    settling = next.catch(() => undefined);
+    return next;
+  }
 
   /**
    * Holds the `.git` entries of a workspace the command may write. The scan runs before the command starts, so the
-   * repositories it finds are those the user had.
+   * repositories it finds are those the user had; a hold an earlier run left unchecked there is checked first.
    */
   async function hold(root: string): Promise<GitControlHold> {
+    await settleLeftOvers(root);
     // Taken once: the check after the command acts on this folder or on nothing.
     const workspace = holdWorkspaceRoot(root);
-
-    /** What stands at a path in the workspace, a link as a link; null where nothing is or it cannot be looked at. */
-    const entryAt = (path: string): Stats | null => {
-      try {
-        return lstatWorkspaceEntry(workspace, path)?.stat ?? null;
-      } catch {
-        // A link out of the workspace on the way, or the root gone: nothing there to hold or set aside.
-        return null;
+    const tree = treeOf(workspace);
+    const { entryAt, identityOf, fingerprintOf, worktreesLink, worktreeControl } = tree;
+    /** What this hold keeps held until its command ends, and which of it the sandbox made. */
+    const kept: string[] = [];
+    const made: HeldPlaceholder[] = [];
+    const keep = (real: string) => {
+      holding.set(real, (holding.get(real) ?? 0) + 1);
+      kept.push(real);
+      const own = madeHere.get(real);
+      if (own) made.push(own);
+    };
+    /** Marks what a placeholder's making created (the entry and any folder on the way) as the sandbox's own. */
+    const ownMade = (created: readonly string[]) => {
+      for (const path of created) {
+        const stat = entryAt(path);
+        if (!stat || madeHere.has(path)) continue;
+        madeHere.set(path, { path, kind: stat.isDirectory() ? 'dir' : 'file', dev: stat.dev, ino: stat.ino });
+        keep(path);
       }
-    };
-    /** What an entry is, by its own inode: a replaced entry has another identity, an absent one none. */
-    const identityOf = (path: string): string => {
-      const stat = entryAt(path);
-      if (!stat) return '';
-      const kind = stat.isDirectory() ? 'dir' : stat.isSymbolicLink() ? 'link' : 'file';
-      return `${kind}:${stat.dev}:${stat.ino}`;
-    };
-    /** Identity, size and time: what changes when a file is rewritten in place. */
-    const fingerprintOf = (path: string): string => {
-      const stat = entryAt(path);
-      return stat ? `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeMs}` : '';
     };
     /**
      * A path in the workspace as bubblewrap is handed it. One with a name that is not UTF-8 has no such text: it is
@@ -206,7 +390,7 @@ export function createWorkspaceGitControlRuntime(deps: WorkspaceGitControlDeps =
     /**
      * The entry at `path` in the workspace (a link inside it followed, as git follows it), made empty where it is
      * absent; its real path, or empty where it is neither there nor could be made: nothing is made through a link
-     * out of the workspace.
+     * out of the workspace. What it made is the sandbox's own, removed again once no command holds it.
      */
     const placeholder = (path: string, kind: 'file' | 'dir'): string => {
       let real: string;
@@ -216,53 +400,32 @@ export function createWorkspaceGitControlRuntime(deps: WorkspaceGitControlDeps =
         // A link out of the workspace, or a loop: nothing of the workspace's to hold.
         return '';
       }
-      if (entryAt(real)) return real;
+      if (entryAt(real)) {
+        keep(real);
+        return real;
+      }
+      // The folders on the way that are not there yet: the making creates them too.
+      const created: string[] = [];
+      for (let dir = dirname(real); dir !== root && isInside(root, dir) && !entryAt(dir); dir = dirname(dir)) created.unshift(dir);
+      created.push(real);
       try {
         if (kind === 'dir') ensureWorkspaceDirectory(workspace, real);
         // Made empty, and only where nothing is: never over a file made meanwhile.
         else writeWorkspaceFileSync(workspace, real, '', { exclusive: true });
+        ownMade(created);
         return real;
       } catch {
         // Made meanwhile, a link swapped in on the way, or a folder not writable (then not to the command either).
-        return entryAt(real) ? real : '';
+        if (!entryAt(real)) return '';
+        keep(real);
+        return real;
       }
-    };
-
-    /** The link git would follow on the way to a control file of `gitDir`, else the file; empty where neither is. */
-    const controlEntry = (gitDir: string, name: string): string => {
-      let path = gitDir;
-      for (const segment of name.split(sep)) {
-        path = join(path, segment);
-        const stat = entryAt(path);
-        if (!stat) return '';
-        if (stat.isSymbolicLink()) return path;
-      }
-      return path;
-    };
-
-    /** A `worktrees` that is a link, by its fingerprint (it goes aside whole, never followed), else empty. */
-    const worktreesLink = (gitDir: string): string => (entryAt(join(gitDir, 'worktrees'))?.isSymbolicLink() ? fingerprintOf(join(gitDir, 'worktrees')) : '');
-
-    /** The control files of a linked work tree's folder, by path, each with its fingerprint. */
-    const worktreeControl = async (gitDir: string): Promise<Map<string, string>> => {
-      const found = new Map<string, string>();
-      const worktrees = join(gitDir, 'worktrees');
-      if (!entryAt(worktrees)?.isDirectory()) return found;
-      let trees: string[] = [];
-      try {
-        trees = (await listWorkspaceDirectory(workspace, worktrees)).entries.filter((entry) => entry.stat.isDirectory()).map((entry) => join(worktrees, entry.name));
-      } catch {
-        // Gone meanwhile, or swapped for a link out: nothing in it.
-        trees = [];
-      }
-      for (const tree of trees) for (const name of WORKTREE_CONTROL) found.set(join(tree, name), fingerprintOf(join(tree, name)));
-      return found;
     };
 
     const entries = await scanner.scan(root);
     const before = new Map(entries.map((entry) => [entry, identityOf(entry)]));
     const args: string[] = [];
-    const heldDirs = new Map<string, { commondirAbsent: boolean; worktrees: Map<string, string>; worktreesLink: string }>();
+    const heldDirs = new Map<string, HeldRepository>();
     // Read once for all the repositories held.
     const globalHooksPaths = deps.globalHooksPaths?.() ?? [];
 
@@ -294,6 +457,8 @@ export function createWorkspaceGitControlRuntime(deps: WorkspaceGitControlDeps =
       // A mount point cannot be renamed: `.git` stays where git outside looks for it.
       args.push('--bind', argOf(gitDir), argOf(gitDir));
       const commondir = join(gitDir, 'commondir');
+      // Not held by a placeholder where absent: git stops at an empty one. A command's new one is set aside by the
+      // check, here or, where the workbench ends first, at its next start.
       const commondirAbsent = !entryAt(commondir);
       if (!commondirAbsent) args.push('--ro-bind', argOf(commondir), argOf(commondir));
       // The placeholders are made here rather than left to bubblewrap: a device bound in reads as refused, where
@@ -307,7 +472,7 @@ export function createWorkspaceGitControlRuntime(deps: WorkspaceGitControlDeps =
         const held = placeholder(join(gitDir, name), 'dir');
         if (held) args.push('--ro-bind', argOf(held), argOf(held));
       }
-      heldDirs.set(gitDir, { commondirAbsent, worktrees: new Map(), worktreesLink: worktreesLink(gitDir) });
+      heldDirs.set(gitDir, { gitDir, commondirAbsent, worktrees: [], worktreesLink: worktreesLink(gitDir) });
       // The common repository it names is held too, also one not named `.git` (a bare one beside its work trees).
       if (!commondirAbsent) {
         const common = repositoryAt(resolve(gitDir, readControl(repo, 'commondir').trim()));
@@ -315,74 +480,60 @@ export function createWorkspaceGitControlRuntime(deps: WorkspaceGitControlDeps =
       }
     };
 
-    for (const [entry, identity] of before) {
-      if (identity.startsWith('dir:')) await holdGitDir({ dir: entry, base: workspace, inside: true }, dirname(entry));
-      else if (identity.startsWith('file:')) {
-        // A pointer is kept as it is, and the repository it names is held too where the command could reach it.
-        args.push('--ro-bind', argOf(entry), argOf(entry));
-        const target = repositoryAt(pointerTarget(entry, readText(workspace, entry)));
-        if (target) await holdGitDir(target, dirname(entry));
-      } else if (identity.startsWith('link:')) {
-        const target = repositoryAt(entry);
-        if (target) await holdGitDir(target, dirname(entry));
+    let release = () => {
+      for (const real of kept) {
+        const left = (holding.get(real) ?? 1) - 1;
+        if (left > 0) holding.set(real, left);
+        else holding.delete(real);
       }
-    }
-    // Once every placeholder is made (a linked work tree's own folder gets them too), what the linked work trees'
-    // folders hold is what the command starts with.
-    for (const [gitDir, held] of heldDirs) {
-      for (const [path, fingerprint] of await worktreeControl(gitDir)) {
-        held.worktrees.set(path, fingerprint);
-        if (fingerprint) args.push('--ro-bind', argOf(path), argOf(path));
+      // What this hold's command leaves held by no other is removed; what another still holds, the last one removes.
+      removePlaceholders(workspace, [...madeHere.values()].filter((item) => !holding.has(item.path) && isInside(root, item.path)));
+    };
+    let recordFile = '';
+    try {
+      for (const [entry, identity] of before) {
+        if (identity.startsWith('dir:')) await holdGitDir({ dir: entry, base: workspace, inside: true }, dirname(entry));
+        else if (identity.startsWith('file:')) {
+          // A pointer is kept as it is, and the repository it names is held too where the command could reach it.
+          args.push('--ro-bind', argOf(entry), argOf(entry));
+          const target = repositoryAt(pointerTarget(entry, readText(workspace, entry)));
+          if (target) await holdGitDir(target, dirname(entry));
+        } else if (identity.startsWith('link:')) {
+          const target = repositoryAt(entry);
+          if (target) await holdGitDir(target, dirname(entry));
+        }
       }
+      // Once every placeholder is made (a linked work tree's own folder gets them too), what the linked work trees'
+      // folders hold is what the command starts with.
+      for (const held of heldDirs.values()) {
+        for (const [path, fingerprint] of await worktreeControl(held.gitDir)) {
+          held.worktrees.push([path, fingerprint]);
+          if (fingerprint) args.push('--ro-bind', argOf(path), argOf(path));
+        }
+      }
+      // Written whole before the command starts: a run that ends before the check leaves it for the next start.
+      recordFile = deps.records?.write({
+        root, rootIdentity: workspace.identity ?? null, before: [...before], repositories: [...heldDirs.values()], made,
+      }) ?? '';
+    } catch (error) {
+      release();
+      throw error;
     }
 
-    const check = async (): Promise<GitControlAftermath> => {
-      const moved: GitControlSetAside[] = [];
-      const stamp = now().toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
-      /** Renamed beside itself inside its folder, a link as a link; a name taken meanwhile is passed for the next. */
-      const setAside = async (path: string) => {
-        for (let n = 1; n <= SET_ASIDE_TRIES; n += 1) {
-          const to = `${path}.set-aside-${stamp}${n > 1 ? `-${n}` : ''}`;
-          try {
-            await renameWorkspaceEntry(workspace, path, to);
-            moved.push({ path: relative(root, path), to: relative(root, to) });
-            return;
-          } catch (error) {
-            if (errnoOf(error) !== 'EEXIST') break;
-          }
-        }
-        moved.push({ path: relative(root, path), to: '' });
-      };
-      for (const [gitDir, held] of heldDirs) {
-        const commondir = join(gitDir, 'commondir');
-        if (held.commondirAbsent && entryAt(commondir)) await setAside(commondir);
-        const link = worktreesLink(gitDir);
-        if (link && link !== held.worktreesLink) await setAside(join(gitDir, 'worktrees'));
-        for (const [path, fingerprint] of await worktreeControl(gitDir)) {
-          if (fingerprint && fingerprint !== (held.worktrees.get(path) ?? '')) await setAside(path);
-        }
+    const end = async (): Promise<GitControlAftermath> => {
+      try {
+        const moved = await check(workspace, root, before, [...heldDirs.values()]);
+        // Checked: the record has done its part. One whose check failed stays for the next start to try again.
+        deps.records?.remove(recordFile);
+        return { setAside: moved, notice: noticeOf(moved) };
+      } finally {
+        release();
+        release = () => undefined;
       }
-      // A `.git` the user did not have, or one put in the place of theirs: a pointer or link goes aside whole, a
-      // repository keeps its history and loses only what tells git what to run.
-      for (const entry of await scanner.scan(root)) {
-        const identity = identityOf(entry);
-        if (!identity || identity === before.get(entry)) continue;
-        if (!identity.startsWith('dir:')) {
-          await setAside(entry);
-          continue;
-        }
-        for (const name of NEW_REPOSITORY_CONTROL) {
-          const path = controlEntry(entry, name);
-          if (path) await setAside(path);
-        }
-        if (worktreesLink(entry)) await setAside(join(entry, 'worktrees'));
-        for (const [path, fingerprint] of await worktreeControl(entry)) if (fingerprint) await setAside(path);
-      }
-      return { setAside: moved, notice: noticeOf(moved) };
     };
     let result: Promise<GitControlAftermath> | null = null;
-    return { args, aftermath: () => (result ??= check()) };
+    return { args, aftermath: () => (result ??= end()) };
   }
 
-  return { hold };
+  return { hold, settleLeftOvers };
 }

@@ -192,8 +192,18 @@ export function createAssistantTerminalSessionRuntime(deps: AssistantTerminalSes
   async function boxed(shell: AssistantTerminalRuntime, cwd: string, origin: SessionOrigin) {
     // The user's own terminal keeps their home (its credential files hidden); a smoke run's shell gets an empty one.
     const plan = await deps.sandbox?.plan(shell.shellExecutable, shell.shellArgs, cwd, { mode: 'workspace-write', workspaceRoot: deps.resolveWorkspaceRoot(), network: origin === 'user', home: origin === 'user' ? 'real' : 'empty' }) ?? null;
-    if (plan?.ok) return { file: plan.command, args: plan.args, sandbox: plan.label, isolated: true };
-    if (origin === 'user') return { file: shell.shellExecutable, args: [...shell.shellArgs], sandbox: UNSANDBOXED_LABEL, isolated: false };
+    const aftermath = plan?.ok ? plan.aftermath : undefined;
+    /** Once the shell has ended (or never started): its hold of the workspace's git control files is checked and let go. */
+    const end = async (): Promise<string> => {
+      if (!aftermath) return '';
+      try {
+        return (await aftermath()).notice;
+      } catch (error) {
+        return `git control files could not be checked after the command: ${error instanceof Error ? error.message : String(error)}`;
+      }
+    };
+    if (plan?.ok) return { file: plan.command, args: plan.args, sandbox: plan.label, isolated: true, end };
+    if (origin === 'user') return { file: shell.shellExecutable, args: [...shell.shellArgs], sandbox: UNSANDBOXED_LABEL, isolated: false, end };
     throw new Error(`${COMMAND_SANDBOX_UNAVAILABLE}: ${plan ? plan.detail : 'no command sandbox is configured'}`);
   }
 
@@ -244,6 +254,7 @@ export function createAssistantTerminalSessionRuntime(deps: AssistantTerminalSes
       child = spawn(box.file, box.args, { cwd, env: shellEnv(), stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, detached: !isWindows });
     } catch (error) {
       chosenShell = null;
+      void box.end();
       throw error;
     }
     const entry: TerminalEntry = { ...baseEntry('terminal', sessionId, source?.sender ?? null, cwd, shell, box, payload.authorityScope), kind: 'terminal', child, pid: child.pid ?? null, outputCount: 0 };
@@ -266,6 +277,7 @@ export function createAssistantTerminalSessionRuntime(deps: AssistantTerminalSes
       emitAssistantTerminalEvent(entry, { type: 'error', message: error?.message || 'terminal error' });
     });
     child.on('close', (code, signal) => {
+      void box.end().then((notice) => { if (notice) emitAssistantTerminalEvent(entry, { type: 'data', stream: 'stderr', data: `${notice}\n` }); });
       if (entry.closed) return;
       markAssistantRuntimeClosed(entry);
       if (terminals.get(sessionId) === entry) terminals.delete(sessionId);
@@ -338,12 +350,16 @@ export function createAssistantTerminalSessionRuntime(deps: AssistantTerminalSes
     const box = await boxed(shell, cwd, origin);
     // Another start under this id that planned first has its session by now: this one resumes it.
     const started = ptys.get(sessionId);
-    if (started) return resume(started);
+    if (started) {
+      void box.end();
+      return resume(started);
+    }
     let processHandle: PtyProcess;
     try {
       processHandle = pty.spawn(box.file, box.args, { name: 'xterm-256color', ...size, cwd, env: shellEnv() });
     } catch (error) {
       chosenShell = null;
+      void box.end();
       throw error;
     }
     const entry: PtyEntry = { ...baseEntry('pty', sessionId, source?.sender ?? null, cwd, shell, box, payload.authorityScope), kind: 'pty', ptyProcess: processHandle, pid: typeof processHandle.pid === 'number' ? processHandle.pid : null };
@@ -354,6 +370,7 @@ export function createAssistantTerminalSessionRuntime(deps: AssistantTerminalSes
       emitAssistantPtyEvent(entry, { type: 'data', data });
     });
     processHandle.onExit(({ exitCode, signal }) => {
+      void box.end().then((notice) => { if (notice) emitAssistantPtyEvent(entry, { type: 'data', data: `${notice}\r\n` }); });
       if (entry.closed) return;
       markAssistantRuntimeClosed(entry);
       if (ptys.get(sessionId) === entry) ptys.delete(sessionId);

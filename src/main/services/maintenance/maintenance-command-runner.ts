@@ -108,7 +108,8 @@ export function createMaintenanceCommandRunner(deps: MaintenanceCommandRunnerDep
   const gitRunner = deps.gitRunner ?? createGitRunnerRuntime({ env: deps.env ?? process.env, platform: deps.platform, sandbox: deps.sandbox ?? null });
 
   /** Runs one allowed command in its folder; never rejects: a failure to start is a result with its line. */
-  async function executeMaintenanceCommand(command: string, executable: string, args: string[], cwd: string, sandbox: CommandSandboxLabel, gitEnv?: NodeJS.ProcessEnv): Promise<MaintenanceCommandResult> {
+  /** `end` runs once the command has ended: its hold's check, whose notice (when there is one) is the last line. */
+  async function executeMaintenanceCommand(command: string, executable: string, args: string[], cwd: string, sandbox: CommandSandboxLabel, gitEnv?: NodeJS.ProcessEnv, end?: () => Promise<string>): Promise<MaintenanceCommandResult> {
     const startedMs = now();
     // The sandbox's scrubbed environment: no desktop secret reaches a console command.
     const env = gitEnv ?? { ...buildCommandSandboxEnv(deps.env ?? process.env), TERM: (deps.env ?? process.env).TERM || 'dumb', NO_COLOR: '1', FORCE_COLOR: '0', GIT_PAGER: 'cat', PAGER: 'cat', GIT_TERMINAL_PROMPT: '0' };
@@ -119,7 +120,9 @@ export function createMaintenanceCommandRunner(deps: MaintenanceCommandRunnerDep
     runs.add(run);
     const outcome = await run.result;
     runs.delete(run);
-    const output = outcome.error ? appendOutputLines([...outcome.output], outcome.error, MAINTENANCE_OUTPUT_MAX_LINES) : outcome.output;
+    const notice = (await end?.()) ?? '';
+    let output = outcome.error ? appendOutputLines([...outcome.output], outcome.error, MAINTENANCE_OUTPUT_MAX_LINES) : outcome.output;
+    if (notice) output = appendOutputLines([...output], notice, MAINTENANCE_OUTPUT_MAX_LINES);
     return resultOf(command, cwd, startedMs, outcome.error ? -1 : outcome.code, output, sandbox);
   }
 
@@ -150,8 +153,11 @@ export function createMaintenanceCommandRunner(deps: MaintenanceCommandRunnerDep
         }
         const queued = now();
         return scheduleMaintenanceCommand(
-          () => executeMaintenanceCommand(command, invocation.command, invocation.args, cwd, invocation.sandbox, invocation.env),
-          () => resultOf(command, cwd, queued, -1, [MAINTENANCE_COMMAND_CANCELLED_AT_QUIT], invocation.sandbox));
+          () => executeMaintenanceCommand(command, invocation.command, invocation.args, cwd, invocation.sandbox, invocation.env, invocation.end),
+          () => {
+            void invocation.end();
+            return resultOf(command, cwd, queued, -1, [MAINTENANCE_COMMAND_CANCELLED_AT_QUIT], invocation.sandbox);
+          });
       }
       // No row of the list reaches a remote host (the remote-shell row is refused), so every run has the network cut.
       const plan = deps.sandbox
@@ -160,6 +166,15 @@ export function createMaintenanceCommandRunner(deps: MaintenanceCommandRunnerDep
       let executable = decision.executable;
       let args = decision.args;
       let label: CommandSandboxLabel = UNSANDBOXED_LABEL;
+      const aftermath = plan?.ok ? plan.aftermath : undefined;
+      const end = async () => {
+        if (!aftermath) return '';
+        try {
+          return (await aftermath()).notice;
+        } catch (error) {
+          return `git control files could not be checked after the command: ${error instanceof Error ? error.message : String(error)}`;
+        }
+      };
       if (plan?.ok) {
         ({ command: executable, args, label } = plan);
       } else if (!readOnly) {
@@ -169,8 +184,11 @@ export function createMaintenanceCommandRunner(deps: MaintenanceCommandRunnerDep
       }
       const queuedMs = now();
       return scheduleMaintenanceCommand(
-        () => executeMaintenanceCommand(command, executable, args, cwd, label),
-        () => resultOf(command, cwd, queuedMs, -1, [MAINTENANCE_COMMAND_CANCELLED_AT_QUIT], label));
+        () => executeMaintenanceCommand(command, executable, args, cwd, label, undefined, end),
+        () => {
+          void end();
+          return resultOf(command, cwd, queuedMs, -1, [MAINTENANCE_COMMAND_CANCELLED_AT_QUIT], label);
+        });
     },
     /** Commands running or waiting now. */
     pending: () => running + waiting.length,

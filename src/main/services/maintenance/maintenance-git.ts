@@ -2,8 +2,10 @@
 // where.exe and the usual folders know), runs that never block the main loop, and the per-file diff of the
 // maintenance diff page. Every run goes through the git runner: read-only in the command sandbox, and where that
 // cannot run still run, since they only read, and say so in their sandbox label.
-import { existsSync, statSync } from 'node:fs';
-import { relative, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { relative, resolve, sep } from 'node:path';
+import { entryNameBytes, isUtf8EntryName } from '../../foundation/files/entry-names';
+import { isWorkspaceAccessRefusal, lstatWorkspaceEntry, openWorkspaceRoot, resolveWorkspaceReadPath } from '../../foundation/files/workspace-access';
 import { normalizePathInput } from '@shared/text';
 import { type CommandSandboxRuntime } from '../../foundation/process/command-sandbox';
 import { type CommandSandboxLabel } from '@shared/commands/command-sandbox-label';
@@ -53,6 +55,83 @@ export interface MaintenanceGitDeps {
   stop?: ProcessGroupStopDeps;
   /** The workbench's git runner; one over this runtime's executable and sandbox by default. */
   gitRunner?: GitRunnerRuntime;
+}
+
+/** A glob pattern that matches the bytes given: printable ASCII as itself (git's wildcards escaped), any other byte by `?`. */
+function globOfBytes(bytes: Buffer): string {
+  let pattern = '';
+  for (const byte of bytes) {
+    const char = String.fromCharCode(byte);
+    if (byte < 0x20 || byte > 0x7e) pattern += '?';
+    else pattern += '*?[]\\'.includes(char) ? `\\${char}` : char;
+  }
+  return pattern;
+}
+
+/** A path as git prints it in a header: C-quoted ("a/raw\377.txt") or as its bytes. */
+function unquoteGitPath(text: Buffer): Buffer {
+  if (text[0] !== 0x22) return text;
+  const out: number[] = [];
+  const simple: Record<string, number> = { a: 7, b: 8, t: 9, n: 10, v: 11, f: 12, r: 13, '"': 0x22, '\\': 0x5c };
+  for (let index = 1; index < text.length && text[index] !== 0x22; index += 1) {
+    if (text[index] !== 0x5c) {
+      out.push(text[index]!);
+      continue;
+    }
+    const next = String.fromCharCode(text[index + 1] ?? 0);
+    if (/[0-7]/.test(next)) {
+      out.push(parseInt(text.subarray(index + 1, index + 4).toString('latin1'), 8));
+      index += 3;
+    } else {
+      out.push(simple[next] ?? text[index + 1]!);
+      index += 1;
+    }
+  }
+  return Buffer.from(out);
+}
+
+/** The `a/` path of a `diff --git` header line, as bytes. */
+function headerPathOf(line: Buffer): Buffer {
+  const rest = line.subarray('diff --git '.length);
+  if (rest[0] === 0x22) {
+    const quoted = unquoteGitPath(rest);
+    return quoted.subarray(2);
+  }
+  // Unquoted, the two halves name the same file: "a/<p> b/<p>".
+  return rest.subarray(2, (rest.length - 1) / 2);
+}
+
+/** The lines of the section of a diff's bytes that belongs to `path`, as text. */
+function diffSectionOf(stdout: Buffer, path: Buffer): string[] {
+  const lines: string[] = [];
+  let taking = false;
+  let from = 0;
+  while (from < stdout.length) {
+    const end = stdout.indexOf(0x0a, from);
+    const line = stdout.subarray(from, end < 0 ? stdout.length : end);
+    from = end < 0 ? stdout.length : end + 1;
+    if (line.subarray(0, 11).toString('latin1') === 'diff --git ') taking = headerPathOf(line).equals(path);
+    if (taking) lines.push(line.toString('utf8').replace(/\s+$/, ''));
+  }
+  return lines;
+}
+
+/** The paths of `git status --porcelain -z`, as bytes (a rename's source skipped). */
+function porcelainPathsOf(stdout: Buffer): Buffer[] {
+  const paths: Buffer[] = [];
+  const fields: Buffer[] = [];
+  for (let from = 0; from < stdout.length;) {
+    const end = stdout.indexOf(0, from);
+    fields.push(stdout.subarray(from, end < 0 ? stdout.length : end));
+    from = end < 0 ? stdout.length : end + 1;
+  }
+  for (let index = 0; index < fields.length; index += 1) {
+    const field = fields[index]!;
+    if (field.length < 4) continue;
+    paths.push(field.subarray(3));
+    if (field[0] === 0x52 || field[0] === 0x43) index += 1;
+  }
+  return paths;
 }
 
 const dedupe = (values: string[]) => [...new Set(values.map((value) => value.trim()).filter(Boolean))];
@@ -106,28 +185,68 @@ export function createMaintenanceGitRuntime(deps: MaintenanceGitDeps) {
     const requested = normalizePathInput(payload.filePath);
     if (!requested) throw new Error('filePath is required');
     const rootDir = resolve(deps.resolveWorkspaceRoot());
+    // Separators are the system's own: a backslash is one only on Windows, elsewhere a character of the name.
     const filePath = deps.guardWorkspacePath(requested, rootDir);
-    if (!fileExists(filePath)) throw new Error(`file not found: ${filePath}`);
-    if (!statSync(filePath).isFile()) throw new Error(`not a file: ${filePath}`);
-    const relativePath = relative(rootDir, filePath).split('\\').join('/');
-    if (!relativePath || relativePath.startsWith('..')) throw new Error('file path out of repository root');
+    // The name is resolved as the explorer resolves it, by its bytes and through the workspace access.
+    const base = openWorkspaceRoot(rootDir);
+    let real: string;
+    try {
+      real = resolveWorkspaceReadPath(base, filePath).real;
+    } catch (error) {
+      if (isWorkspaceAccessRefusal(error) && error.code === 'path-outside-root') throw new Error('file path out of repository root');
+      throw error;
+    }
+    const stat = lstatWorkspaceEntry(base, real)?.stat ?? null;
+    if (!stat) throw new Error(`file not found: ${filePath}`);
+    if (!stat.isFile()) throw new Error(`not a file: ${filePath}`);
+    const segments = relative(base.realRoot, real).split(sep).filter(Boolean);
+    if (!segments.length || segments[0] === '..') throw new Error('file path out of repository root');
+    const bytes = Buffer.concat(segments.flatMap((segment, index) => [...(index ? [Buffer.from('/')] : []), entryNameBytes(segment)]));
+    const relativePath = platform === 'win32' ? segments.join('/') : bytes.toString('utf8');
+    return isUtf8EntryName(bytes) ? diffByName(rootDir, filePath, relativePath) : diffByBytes(rootDir, filePath, relativePath, bytes);
+  }
+
+  /** A name git can be handed: a literal pathspec, so no sign in it matches another file. */
+  async function diffByName(rootDir: string, filePath: string, relativePath: string): Promise<MaintenanceFileDiff> {
+    const pathspec = `:(literal)${relativePath}`;
     // The runner adds --no-textconv and --no-ext-diff: no driver of the repository runs for the page.
-    const diff = await runGit(['diff', '--', relativePath], rootDir);
+    const diff = await runGit(['diff', '--', pathspec], rootDir);
     if (diff.error) throw new Error(diff.error);
     if (diff.code !== 0 && diff.code !== 1) throw new Error(diff.output.join('\n') || `git diff exit code ${diff.code}`);
     let hasChanges = diff.output.some((line) => line.startsWith('diff --git '));
     if (!hasChanges) {
       // Untracked or only staged: git diff says nothing, the status line says there is a change.
-      const status = await runGit(['status', '--porcelain', '--', relativePath], rootDir);
+      const status = await runGit(['status', '--porcelain', '--', pathspec], rootDir);
       if (status.error) throw new Error(status.error);
       hasChanges = status.output.length > 0;
-      // A new file's diff is its whole content, added.
+      // A new file's diff is its whole content, added (a path, no pathspec, with --no-index).
       if (status.output.some((line) => line.startsWith('?? '))) {
         const added = await runGit(['diff', '--no-index', '--no-ext-diff', '--', '/dev/null', relativePath], rootDir);
         if (!added.error && (added.code === 0 || added.code === 1)) return { rootDir, filePath, relativePath, hasChanges, output: added.output, truncated: added.truncated, sandbox: added.sandbox };
       }
     }
     return { rootDir, filePath, relativePath, hasChanges, output: diff.output, truncated: diff.truncated, sandbox: diff.sandbox };
+  }
+
+  /**
+   * A name that is not UTF-8 cannot be handed to git as an argument: a pattern that stands for its bytes (every byte
+   * outside printable ASCII one `?`) narrows the run, and of what it answers only the file whose own bytes are the
+   * name's is taken.
+   */
+  async function diffByBytes(rootDir: string, filePath: string, relativePath: string, bytes: Buffer): Promise<MaintenanceFileDiff> {
+    const pathspec = `:(glob)${globOfBytes(bytes)}`;
+    const request = { cwd: rootDir, workspaceRoot: deps.resolveWorkspaceRoot(), mode: 'read-only' as const, timeoutMs };
+    const diff = await gitRunner.runGitBytes({ ...request, args: ['diff', '--', pathspec] });
+    if (!diff.ok && diff.code !== 1) throw new Error(diff.error || `git diff exit code ${diff.code}`);
+    const output = diffSectionOf(diff.stdout, bytes);
+    const truncated = output.length > MAINTENANCE_OUTPUT_MAX_LINES;
+    let hasChanges = output.length > 0;
+    if (!hasChanges) {
+      const status = await gitRunner.runGitBytes({ ...request, args: ['status', '--porcelain', '-z', '--', pathspec] });
+      if (!status.ok) throw new Error(status.error || `git status exit code ${status.code}`);
+      hasChanges = porcelainPathsOf(status.stdout).some((path) => path.equals(bytes));
+    }
+    return { rootDir, filePath, relativePath, hasChanges, output: output.slice(0, MAINTENANCE_OUTPUT_MAX_LINES), truncated, sandbox: diff.sandbox };
   }
 
   return { resolveGitExecutable, runGit, getMaintenanceFileDiff, gitRunner };

@@ -1,0 +1,222 @@
+// A command the workbench does not outlive to its end: the main process ends while it runs (its sandbox dies with
+// it), so the check after the command never runs in that process. The hold's record in the data directory lets the
+// next start, or the workspace's next hold, run it then. And the placeholders a hold makes leave the user's
+// repository as it was once no command holds them. Real bubblewrap, real git, a fake home under /var/tmp.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createCommandSandboxRuntime, type CommandSandboxDeps } from './command-sandbox';
+import type { GitControlAftermath } from './workspace-git-control';
+
+const base = mkdtempSync(join('/var/tmp', 'qv-git-left-overs-'));
+const home = join(base, 'home');
+const marks = join(base, 'marks');
+const cleanEnv = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('GIT_')));
+const env = { ...cleanEnv, HOME: home, GIT_CONFIG_NOSYSTEM: '1' };
+
+const git = (cwd: string, ...args: string[]) => spawnSync('git', args, { cwd, env, encoding: 'utf8' });
+const must = (cwd: string, ...args: string[]) => {
+  const result = git(cwd, ...args);
+  if (result.status !== 0) throw new Error(`git ${args.join(' ')}: ${result.stderr}`);
+};
+
+beforeAll(() => {
+  mkdirSync(home, { recursive: true });
+  mkdirSync(marks, { recursive: true });
+  writeFileSync(join(home, '.gitconfig'), '[user]\n\tname = Ada\n\temail = ada@example.test\n[init]\n\tdefaultBranch = main\n');
+});
+afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+let count = 0;
+function repository(): string {
+  count += 1;
+  const ws = join(base, `ws-${count}`);
+  mkdirSync(ws, { recursive: true });
+  writeFileSync(join(ws, 'README.md'), '# fixture\n');
+  must(ws, 'init', '-q');
+  must(ws, 'add', 'README.md');
+  must(ws, 'commit', '-q', '-m', 'first');
+  return ws;
+}
+
+/** One run of the workbench: its sandbox over the data directory's records, and what it said of earlier runs' holds. */
+function workbenchRun(dataDir: string, more: Partial<CommandSandboxDeps> = {}) {
+  const said: Array<GitControlAftermath & { root: string }> = [];
+  const sandbox = createCommandSandboxRuntime({ env, homeDir: home, gitHoldRecordsDir: () => join(dataDir, 'command-git-holds'), onLeftOverGitControl: (found) => said.push(found), ...more });
+  /** Plans and runs a shell line in the workspace; the check after it runs only when `checked`. */
+  const run = async (ws: string, script: string, checked: boolean) => {
+    const plan = await sandbox.plan('/bin/sh', ['-c', script], ws, { mode: 'workspace-write', workspaceRoot: ws, network: false });
+    if (!plan.ok) throw new Error(plan.detail);
+    const result = spawnSync(plan.command, plan.args, { env, encoding: 'utf8' });
+    if (result.status !== 0) throw new Error(`${script}: ${result.stderr}`);
+    return checked ? plan.aftermath?.() : undefined;
+  };
+  return { sandbox, said, run };
+}
+
+const records = (dataDir: string) => (existsSync(join(dataDir, 'command-git-holds')) ? readdirSync(join(dataDir, 'command-git-holds')) : []);
+const hook = (path: string, mark: string) => `mkdir -p "$(dirname ${path})" && printf '#!/bin/sh\\ntouch ${marks}/${mark}\\n' > ${path} && chmod +x ${path}`;
+
+/** Every entry of the workspace, `.git` included, by its path. */
+function tree(ws: string, dir = ws): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return [relative(ws, path), ...(entry.isDirectory() ? tree(ws, path) : [])];
+  }).sort();
+}
+
+/** The user's own commit, outside the sandbox: nothing planted may run. */
+function usersCommit(ws: string) {
+  for (const mark of readdirSync(marks)) rmSync(join(marks, mark));
+  git(ws, 'add', '-A');
+  const commit = git(ws, 'commit', '-q', '--allow-empty', '-m', 'the user\'s own');
+  expect(commit.status, commit.stderr).toBe(0);
+  expect(readdirSync(marks)).toEqual([]);
+}
+
+interface OutlivedCase {
+  name: string;
+  script: string;
+  /** A path the notice names as set aside. */
+  named: string;
+}
+
+const OUTLIVED: OutlivedCase[] = [
+  { name: 'a commondir naming a copy whose config names a hook', script: `cp -r .git .git-copy && ${hook('evil/pre-commit', 'commondir')} && git --git-dir=.git-copy config core.hooksPath "$PWD/evil" && echo ../.git-copy > .git/commondir`, named: '.git/commondir' },
+  { name: 'a new repository in a subfolder', script: `git init -q inner && ${hook('inner/.git/hooks/pre-commit', 'inner')}`, named: 'inner/.git/hooks' },
+  { name: 'a linked work tree folder\'s commondir', script: `cp -r .git .git-copy && ${hook('.git-copy/hooks/pre-commit', 'worktree')} && mkdir -p .git/worktrees/x && echo ../../../.git-copy > .git/worktrees/x/commondir`, named: '.git/worktrees/x/commondir' },
+];
+
+describe('a command the workbench does not outlive', () => {
+  it.each(OUTLIVED.map((item) => [item.name, item] as const))('%s: the next start sets it aside, says so once, and the user\'s commit runs nothing planted', async (_name, item) => {
+    const ws = repository();
+    const dataDir = join(base, `data-${count}`);
+    const first = workbenchRun(dataDir);
+    await first.run(ws, item.script, false);
+    // The run ended with the command unchecked: its record is what is left.
+    expect(records(dataDir)).toHaveLength(1);
+
+    const second = workbenchRun(dataDir);
+    await second.sandbox.settleLeftOvers();
+    expect(second.said).toHaveLength(1);
+    expect(second.said[0]!.root).toBe(ws);
+    expect(second.said[0]!.notice).toContain(`${item.named} -> ${item.named}.set-aside-`);
+    expect(second.said[0]!.notice).toMatch(/still running when the workbench last ended/);
+    expect(records(dataDir)).toEqual([]);
+    usersCommit(ws);
+    // Once: a later start, or this one again, has nothing left to say.
+    await second.sandbox.settleLeftOvers();
+    await workbenchRun(dataDir).sandbox.settleLeftOvers();
+    expect(second.said).toHaveLength(1);
+  });
+
+  it('the workspace\'s next hold checks it first, so the next command takes no plant for the user\'s', async () => {
+    const ws = repository();
+    const dataDir = join(base, `data-next-${count}`);
+    await workbenchRun(dataDir).run(ws, OUTLIVED[0]!.script, false);
+    const second = workbenchRun(dataDir);
+    // No start check here: the next command's plan finds the record first.
+    const after = await second.run(ws, 'true', true);
+    expect(second.said.map((found) => found.setAside.map((moved) => moved.path))).toEqual([['.git/commondir']]);
+    expect(after?.notice).toBe('');
+    usersCommit(ws);
+  });
+
+  it('a record of another folder now at the same path is dropped unrun: nothing of that folder goes aside', async () => {
+    const ws = repository();
+    const dataDir = join(base, `data-other-${count}`);
+    await workbenchRun(dataDir).run(ws, 'git init -q inner', false);
+    // The user replaced the folder meanwhile: a fresh repository with a repository of its own inside.
+    spawnSync('mv', [ws, `${ws}-old`]);
+    mkdirSync(join(ws, 'inner'), { recursive: true });
+    must(ws, 'init', '-q');
+    must(join(ws, 'inner'), 'init', '-q');
+    const listed = tree(ws);
+    const second = workbenchRun(dataDir);
+    await second.sandbox.settleLeftOvers();
+    expect(second.said).toEqual([]);
+    expect(tree(ws)).toEqual(listed);
+    expect(records(dataDir)).toEqual([]);
+  });
+
+  it('a workspace missing at the start keeps its record until it is back', async () => {
+    const ws = repository();
+    const dataDir = join(base, `data-missing-${count}`);
+    await workbenchRun(dataDir).run(ws, OUTLIVED[1]!.script, false);
+    const away = `${ws}-away`;
+    spawnSync('mv', [ws, away]);
+    const second = workbenchRun(dataDir);
+    await second.sandbox.settleLeftOvers();
+    expect(records(dataDir)).toHaveLength(1);
+    spawnSync('mv', [away, ws]);
+    await second.run(ws, 'true', true);
+    expect(second.said).toHaveLength(1);
+    expect(second.said[0]!.setAside.map((moved) => moved.path)).toContain('inner/.git/hooks');
+    expect(records(dataDir)).toEqual([]);
+  });
+
+  it('the record is the owner\'s alone, written before the command starts and gone once its check ran', async () => {
+    const ws = repository();
+    const dataDir = join(base, `data-mode-${count}`);
+    const { sandbox } = workbenchRun(dataDir);
+    const plan = await sandbox.plan('/bin/true', [], ws, { mode: 'workspace-write', workspaceRoot: ws, network: false });
+    if (!plan.ok) throw new Error(plan.detail);
+    const [file] = records(dataDir);
+    expect(statSync(join(dataDir, 'command-git-holds')).mode & 0o777).toBe(0o700);
+    expect(statSync(join(dataDir, 'command-git-holds', file!)).mode & 0o777).toBe(0o600);
+    await plan.aftermath?.();
+    expect(records(dataDir)).toEqual([]);
+  });
+});
+
+describe('the placeholders a hold makes', () => {
+  /** A repository with every held control file and folder absent, and a hooks folder its config names that is not there. */
+  const bare = () => {
+    const ws = repository();
+    rmSync(join(ws, '.git', 'hooks'), { recursive: true });
+    rmSync(join(ws, '.git', 'info'), { recursive: true });
+    must(ws, 'config', 'core.hooksPath', 'tools/githooks');
+    return ws;
+  };
+
+  it('are gone when the command ends: the repository holds what it held before', async () => {
+    const ws = bare();
+    const listed = tree(ws);
+    const status = git(ws, 'status', '--porcelain', '--ignored').stdout;
+    const { run } = workbenchRun(join(base, `data-tidy-${count}`));
+    await run(ws, 'test -f .git/info/attributes && test -d .git/hooks && test -d tools/githooks', true);
+    expect(tree(ws)).toEqual(listed);
+    expect(git(ws, 'status', '--porcelain', '--ignored').stdout).toBe(status);
+  });
+
+  it('stay while a second command still holds them, and go with the last', async () => {
+    const ws = bare();
+    const listed = tree(ws);
+    const { sandbox } = workbenchRun(join(base, `data-shared-${count}`));
+    const planOf = async () => {
+      const plan = await sandbox.plan('/bin/true', [], ws, { mode: 'workspace-write', workspaceRoot: ws, network: false });
+      if (!plan.ok) throw new Error(plan.detail);
+      return plan;
+    };
+    const first = await planOf();
+    const second = await planOf();
+    await first.aftermath?.();
+    expect(existsSync(join(ws, '.git', 'info', 'attributes'))).toBe(true);
+    expect(existsSync(join(ws, 'tools', 'githooks'))).toBe(true);
+    await second.aftermath?.();
+    expect(tree(ws)).toEqual(listed);
+  });
+
+  it('go at the next start where the workbench ended first, and one the user wrote into stays', async () => {
+    const ws = bare();
+    const listed = tree(ws);
+    const dataDir = join(base, `data-left-${count}`);
+    await workbenchRun(dataDir).run(ws, 'true', false);
+    expect(existsSync(join(ws, '.git', 'info', 'attributes'))).toBe(true);
+    // The user's own line, written while the workbench was away.
+    writeFileSync(join(ws, '.git', 'info', 'attributes'), '*.bin binary\n');
+    await workbenchRun(dataDir).sandbox.settleLeftOvers();
+    expect(tree(ws)).toEqual([...listed, join('.git', 'info'), join('.git', 'info', 'attributes')].sort());
+  });
+});

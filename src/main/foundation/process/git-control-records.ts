@@ -1,0 +1,173 @@
+// What a hold of a workspace's git control files knew before its command started, kept in the data directory until
+// the check after the command has run. A command still running when the main process ends (a quit, a crash, a
+// power cut) never reaches that check in this process: the next start finds the record and runs it then, and the
+// next hold of the same workspace does before it looks at the tree. One owner-only file per hold, written whole
+// before the command starts and removed once its check ran.
+//
+// The record's paths are kept as the hex of their bytes: the record writer redacts what looks like a secret, and a
+// folder named like a token must come back as the folder it is, or the check would take the user's repository for
+// one the command made.
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
+import { readRegularFileTextSync } from '../files/bounded-read';
+import { PRIVATE_DIR_MODE } from '../files/json-files';
+import { writeJsonRecordFileSync } from '../files/record-writer';
+
+const SCHEMA = 'quoravent.git-control-hold/v1';
+const RECORD_NAME = /^([0-9a-f-]{8,64})-(\d{1,12})\.json$/;
+
+export interface HeldPlaceholder {
+  path: string;
+  kind: 'file' | 'dir';
+  /** Device and inode of what the hold made: one replaced since is no longer the sandbox's. */
+  dev: number;
+  ino: number;
+}
+
+export interface HeldRepository {
+  gitDir: string;
+  commondirAbsent: boolean;
+  worktrees: Array<[string, string]>;
+  worktreesLink: string;
+}
+
+/** What a hold knew, as its record keeps it. */
+export interface GitControlHoldState {
+  root: string;
+  /** The root's device and inode: a record of another folder at the same path is not this one's. */
+  rootIdentity: { dev: string; ino: string } | null;
+  /** Each `.git` entry found before the command, with its identity. */
+  before: Array<[string, string]>;
+  repositories: HeldRepository[];
+  /** The empty placeholders the sandbox made for the command, to be removed once no command holds them. */
+  made: HeldPlaceholder[];
+}
+
+export interface StoredHold {
+  file: string;
+  session: string;
+  state: GitControlHoldState;
+}
+
+const hex = (text: string) => Buffer.from(text, 'utf8').toString('hex');
+const unhex = (value: unknown): string | null => (typeof value === 'string' && /^(?:[0-9a-f]{2})*$/.test(value) ? Buffer.from(value, 'hex').toString('utf8') : null);
+
+function encode(state: GitControlHoldState, session: string, at: string) {
+  return {
+    schemaVersion: SCHEMA, session, createdAt: at,
+    root: hex(state.root), rootIdentity: state.rootIdentity,
+    before: state.before.map(([path, identity]) => [hex(path), identity]),
+    repositories: state.repositories.map((repo) => ({
+      gitDir: hex(repo.gitDir), commondirAbsent: repo.commondirAbsent, worktreesLink: repo.worktreesLink,
+      worktrees: repo.worktrees.map(([path, fingerprint]) => [hex(path), fingerprint]),
+    })),
+    made: state.made.map((item) => ({ ...item, path: hex(item.path) })),
+  };
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
+const pairs = (value: unknown): Array<[string, string]> | null => {
+  if (!Array.isArray(value)) return null;
+  const out: Array<[string, string]> = [];
+  for (const item of value) {
+    const path = Array.isArray(item) ? unhex(item[0]) : null;
+    if (path === null || typeof item[1] !== 'string') return null;
+    out.push([path, item[1]]);
+  }
+  return out;
+};
+
+/** A record read back, or null where it is not one this writer wrote whole. */
+function decode(value: unknown): GitControlHoldState | null {
+  if (!isRecord(value) || value.schemaVersion !== SCHEMA) return null;
+  const root = unhex(value.root);
+  const before = pairs(value.before);
+  const identity = isRecord(value.rootIdentity) && typeof value.rootIdentity.dev === 'string' && typeof value.rootIdentity.ino === 'string'
+    ? { dev: value.rootIdentity.dev, ino: value.rootIdentity.ino } : null;
+  if (!root || !before || !Array.isArray(value.repositories) || !Array.isArray(value.made)) return null;
+  const repositories: HeldRepository[] = [];
+  for (const repo of value.repositories) {
+    const gitDir = isRecord(repo) ? unhex(repo.gitDir) : null;
+    const worktrees = isRecord(repo) ? pairs(repo.worktrees) : null;
+    if (!isRecord(repo) || !gitDir || !worktrees || typeof repo.commondirAbsent !== 'boolean' || typeof repo.worktreesLink !== 'string') return null;
+    repositories.push({ gitDir, commondirAbsent: repo.commondirAbsent, worktrees, worktreesLink: repo.worktreesLink });
+  }
+  const made: HeldPlaceholder[] = [];
+  for (const item of value.made) {
+    const path = isRecord(item) ? unhex(item.path) : null;
+    if (!isRecord(item) || !path || (item.kind !== 'file' && item.kind !== 'dir') || !Number.isSafeInteger(item.dev) || !Number.isSafeInteger(item.ino)) return null;
+    made.push({ path, kind: item.kind, dev: item.dev as number, ino: item.ino as number });
+  }
+  return { root, rootIdentity: identity, before, repositories, made };
+}
+
+export interface GitControlRecordsDeps {
+  /** The folder of the records, in the data directory; without an absolute one nothing is kept. */
+  dir: () => string;
+  /** This process's own name for its records: every other name is a hold of an earlier run. */
+  session: string;
+  now?: () => Date;
+}
+
+export function createGitControlRecordsRuntime(deps: GitControlRecordsDeps) {
+  const now = deps.now ?? (() => new Date());
+  let seq = 0;
+  const folder = () => {
+    const dir = deps.dir();
+    return dir && isAbsolute(dir) ? dir : '';
+  };
+
+  /** Writes a hold's record before its command starts; its file name, or empty where no folder is configured. */
+  function write(state: GitControlHoldState): string {
+    const dir = folder();
+    if (!dir) return '';
+    mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    seq += 1;
+    const file = `${deps.session}-${seq}.json`;
+    writeJsonRecordFileSync(join(dir, file), encode(state, deps.session, now().toISOString()), { private: true });
+    return file;
+  }
+
+  function remove(file: string): void {
+    const dir = folder();
+    if (dir && file) rmSync(join(dir, file), { force: true });
+  }
+
+  /**
+   * The records of earlier runs. One that cannot be read as a record (cut off by the crash that left it, or not one
+   * of ours) is removed: it was never written whole, so its command never started.
+   */
+  function leftOvers(): StoredHold[] {
+    const dir = folder();
+    if (!dir) return [];
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      // No folder yet: no hold was ever recorded.
+      return [];
+    }
+    const out: StoredHold[] = [];
+    for (const name of names.sort()) {
+      const match = RECORD_NAME.exec(name);
+      if (!match || match[1] === deps.session) continue;
+      let state: GitControlHoldState | null = null;
+      try {
+        state = decode(JSON.parse(readRegularFileTextSync(join(dir, name), { followLinks: false })));
+      } catch {
+        // Unreadable: handled below as no record.
+        state = null;
+      }
+      if (!state) {
+        remove(name);
+        continue;
+      }
+      out.push({ file: name, session: match[1]!, state });
+    }
+    return out;
+  }
+
+  return { write, remove, leftOvers };
+}
+
+export type GitControlRecordsRuntime = ReturnType<typeof createGitControlRecordsRuntime>;
