@@ -44,8 +44,8 @@ describe('bridge member table', () => {
 
   it('has the member counts of each object', () => {
     const count = (object: string, kind?: string) => of(object).filter((m) => !kind || m.kind === kind).length;
-    expect(count('desktopLocalConfig')).toBe(172);
-    expect(count('desktopLocalConfig', 'invoke')).toBe(156);
+    expect(count('desktopLocalConfig')).toBe(173);
+    expect(count('desktopLocalConfig', 'invoke')).toBe(157);
     expect(count('desktopLocalConfig', 'sync')).toBe(3);
     expect(count('desktopLocalConfig', 'subscription')).toBe(10);
     expect(count('desktopLocalConfig', 'signal')).toBe(1);
