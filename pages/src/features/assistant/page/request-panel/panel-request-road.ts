@@ -192,7 +192,7 @@ export function createPanelRequestRoad(pipeline: PanelPipelineState, links: Pane
       }
     },
     appendHistoryMessage,
-    showConversation: (_request, messages) => showMessages(messages),
+    showConversation: (request, messages) => showMessages(messages, request.sessionPath),
     onApprovalStop: (request, stop) => {
       const view = viewOf(request.id);
       if (view) Object.assign(view, { approvalStop: stop, status: APPROVAL_WAITING_STATUS });
