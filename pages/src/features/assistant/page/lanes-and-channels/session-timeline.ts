@@ -70,11 +70,6 @@ const channelRootKey = (path: string) => { const p = parseSessionPath(path); ret
 const laneKey = (path: string) => { const p = parseSessionPath(path); return p.channelId ? `${p.workspacePath}|${p.projectId}|${p.channelId}` : ''; };
 export const isLaneRelated = (a: string, b: string) => isSessionPathSameLane(a, b) || (channelRootKey(a) !== '' && channelRootKey(a) === channelRootKey(b));
 /**
- * The keys `isLaneRelated` compares, for an index by lane: two lane paths are related when either key is the same
- * non-empty one (`lane` is the shared lane key, `channelRoot` the project and channel).
- */
-export const laneKeysOf = (path: string) => ({ isLane: isLanePath(path), lane: resolveAssistantHistoryLaneKey(path), channelRoot: channelRootKey(path) });
-/**
  * The channel a session path belongs to, the one key every view of the panel selects its records by: the project and
  * channel it names (a spec under the channel, or the workspace prefix, changes nothing), else the path itself.
  * Lower-cased; empty for an empty path, which belongs to no channel.
