@@ -73,7 +73,9 @@ describe('the user\'s read-only choice and the approval of one changing call', (
     wb.model.enqueue({ kind: 'text', text: '当前为只读：README 的说明需要改成“导出按钮在订单工具栏”，切换为允许写入后可以直接修改。' }, 'chat');
     // A change request that names no fix: a direct fix under 只读 is refused by the page before it is sent.
     await sendFromComposer(wb.page, '整理一下 README 的说明，补上导出按钮的位置');
-    await expect.poll(() => newestRequest().getAttribute('data-phase'), { timeout: 40_000 }).toBe('success');
+    // Both calls were refused: the turn reads as the 只读 refusal it was, not as a success, whatever the answer says.
+    await expect.poll(() => newestRequest().getAttribute('data-phase'), { timeout: 40_000 }).toBe('blocked');
+    expect(await newestRequest().getByTestId('assistant-request-status').textContent()).toBe('已选择只读');
     expect(await card().count()).toBe(0);
     expect(existsSync(join(shopRoot, 'RO1.txt'))).toBe(false);
     expect(existsSync(join(shopRoot, 'marker.txt'))).toBe(false);

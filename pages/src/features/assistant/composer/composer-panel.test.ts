@@ -10,9 +10,10 @@ import { createComposerSetup } from '../page/composer-setup';
 function mountComposer() {
   const state = reactive({ requests: [] as never[], sessionPath: '/project/shop/channel/shop:default', queueItems: [] as never[] });
   const panel = {
-    state, requestIndex: createRequestViewIndex(state as { requests: never[]; sessionPath: string }),
+    state, requestIndex: createRequestViewIndex(state as { requests: never[] }),
     setSessionPath: vi.fn(async () => undefined),
     submit: vi.fn(async () => 'req-1'),
+    scopeRuntime: { deliveryOptions: () => [] },
   };
   const composer = createComposerSetup({
     panel: panel as never, getWindow: () => undefined, mode: () => 'web',
@@ -80,12 +81,16 @@ describe('the composer panel', () => {
     const fx = mountComposer();
     const tone = () => fx.wrapper.get('[data-testid="assistant-composer"]').attributes('data-tone');
     expect(tone()).toBe('idle');
+    // A request of another channel runs: the composer's channel is idle all the same.
+    fx.state.requests.push({ id: 'req-0', phase: 'running', sessionPath: '/project/calc/channel/calc:default', progressHeld: false } as never);
+    await nextTick();
+    expect(tone()).toBe('idle');
     const drawn = fx.draws();
-    fx.state.requests.push({ id: 'req-1', phase: 'running', sessionPath: fx.state.sessionPath, progressHeld: true } as never);
+    fx.state.requests.push({ id: 'req-1', phase: 'running', sessionPath: fx.composer.view.sessionPath, progressHeld: true } as never);
     await nextTick();
     expect(tone()).toBe('idle');
     expect(fx.draws()).toBe(drawn);
-    (fx.state.requests[0] as { progressHeld: boolean }).progressHeld = false;
+    (fx.state.requests[1] as { progressHeld: boolean }).progressHeld = false;
     await nextTick();
     expect(tone()).toBe('running');
   });

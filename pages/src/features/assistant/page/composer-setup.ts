@@ -23,7 +23,6 @@ import { createComposerAttachmentPersisters, createModeAwareAttachmentSaver, typ
 import type { useAssistantPanel } from './assistant-panel-setup';
 import { registerImagePreview, resolveImagePreview } from '../../../models/file-view/image-preview-cache';
 import type { DeliveryIntent } from './request-road/request-scope-runtime';
-import { resolveChannelScopePath } from '../../../models/turn/steering';
 import type { ProjectSwitchByTextOutcome } from '../../../models/lanes/projects/project-switch-text';
 import { buildAssistantProjectRouting, settleRequestProjectRouting, type ProjectRoutingRecord, type ProjectTargetResolution, type RequestProjectRoutingSummary } from '../../../models/lanes/projects/project-routing';
 import type { PanelRequestRouting } from './request-road/request-scope-runtime';
@@ -228,8 +227,9 @@ export function createComposerSetup(options: ComposerSetupOptions) {
   });
   const primaryActionLabel = computed(() => resolveComposerPrimaryActionLabel({ executionIntent: interactionMode.value, draftIntake: draftIntake.value, target: scope.value }));
   const primaryActionHint = computed(() => resolveComposerPrimaryActionHint({ executionIntent: interactionMode.value, draftIntake: draftIntake.value, target: scope.value }));
-  // The latest running request, else the latest waiting one: read from the live lists, not a walk of every request.
-  const currentRequest = computed(() => panel.requestIndex.running().at(-1) ?? panel.requestIndex.queued().at(-1) ?? null);
+  // The latest running request of the composer's channel, else its latest waiting one: read from the live lists, not
+  // a walk of every request. Another channel's turn, of this project or another, has no wait, stop or count here.
+  const currentRequest = computed(() => panel.requestIndex.runningOf(sessionPath.value).at(-1) ?? panel.requestIndex.queuedOf(sessionPath.value).at(-1) ?? null);
   // Kept while its values stay: the stage and the options are built anew on every change of the requests, and the
   // composer is drawn again only when what it shows changed, not on each progress record of the running turn.
   const waitStage = keptComputed<ComposerWaitStage | null>(() => {
@@ -243,15 +243,14 @@ export function createComposerSetup(options: ComposerSetupOptions) {
   // A channel with a running or waiting task offers the three ways a new input may enter it; a task in its first
   // grace not yet (the input was just sent, and a quick reply would take the offer back in the next frame).
   const deliveryOptions = keptComputed(() => {
-    const lane = resolveChannelScopePath(sessionPath.value);
-    const ofLane = (view: { sessionPath?: string }) => resolveChannelScopePath(view.sessionPath || panel.state.sessionPath) === lane;
-    const busy = panel.requestIndex.running().some((view) => !view.progressHeld && ofLane(view)) || panel.requestIndex.queued().some(ofLane);
-    return busy ? panel.scopeRuntime.deliveryOptions(panel.state.queueItems.filter((item) => item.status === 'queued').length) : [];
+    const queued = panel.requestIndex.queuedOf(sessionPath.value);
+    const busy = panel.requestIndex.runningOf(sessionPath.value).some((view) => !view.progressHeld) || queued.length > 0;
+    return busy ? panel.scopeRuntime.deliveryOptions(queued.length) : [];
   });
   // A task in its first grace is not running yet as far as the composer shows it, as for the offers above.
   const tone = computed(() => resolveComposerTone({
-    activeRequestCount: panel.requestIndex.running().filter((view) => !view.progressHeld).length,
-    queuedRequestCount: panel.requestIndex.queued().length,
+    activeRequestCount: panel.requestIndex.runningOf(sessionPath.value).filter((view) => !view.progressHeld).length,
+    queuedRequestCount: panel.requestIndex.queuedOf(sessionPath.value).length,
   }));
 
   // The wait stage carries elapsed seconds: while a turn is under way it is evaluated again every second.

@@ -38,6 +38,8 @@ export interface AuthorizationOptions {
 }
 
 const text = (value: unknown) => normalizeTextInput(value);
+/** The reason code of a changing call refused because the user chose 只读. */
+const READONLY_DENIAL_REASON = 'explicit_readonly_contract';
 type RightsInput = DirectBackendTurnRightsInput;
 const hostOf = (executorInput: Pick<RightsInput, 'runtimeExecutionEntry'>) => executorInput.runtimeExecutionEntry?.host;
 const contextOf = (executorInput: RightsInput): TurnContext => executorInput.context ?? {};
@@ -116,8 +118,32 @@ export function buildReadOnlyDenial(call: ToolCallView): { toolCallId: string; t
     toolName,
     input: isPlainRecord(record.input) ? record.input : {},
     isError: true,
-    outputText: JSON.stringify({ ok: false, tool: toolName, error, reasonCode: 'explicit_readonly_contract', action: 'The user chose read-only for this turn: answer from what can be read, and say which change would need 允许写入.' }),
+    outputText: JSON.stringify({ ok: false, tool: toolName, error, reasonCode: READONLY_DENIAL_REASON, action: 'The user chose read-only for this turn: answer from what can be read, and say which change would need 允许写入.' }),
   };
+}
+
+/** Results the loop adds itself (its gates and budgets) and progress notes: no call of the model's that did work. */
+const isLoopNote = (toolName: string) => toolName === 'report_progress' || toolName.startsWith('runtime_');
+
+/**
+ * Whether every call the model made in the turn was refused for the user's 只读 choice: at least one refused, and no
+ * other call of the model's ran. Such a turn changed nothing and read nothing, whatever its answer claims; it is told
+ * from the results the loop holds, never from the answer's words.
+ */
+export function wereAllCallsRefusedForReadOnly(results: ReadonlyArray<{ toolName: string; outputText: string }>): boolean {
+  let refused = 0;
+  for (const result of results) {
+    const toolName = text(result.toolName);
+    if (isLoopNote(toolName)) continue;
+    let reasonCode = '';
+    try {
+      const parsed: unknown = JSON.parse(result.outputText);
+      reasonCode = isPlainRecord(parsed) ? text(parsed.reasonCode) : '';
+    } catch { /* an output that is no JSON record is a call that ran */ }
+    if (reasonCode !== READONLY_DENIAL_REASON) return false;
+    refused += 1;
+  }
+  return refused > 0;
 }
 
 /** Why a change of this turn waits for the user, when its envelope names a reason (a turn admitted as a question). */

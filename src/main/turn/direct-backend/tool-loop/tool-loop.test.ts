@@ -539,3 +539,17 @@ describe('failures', () => {
     expect(result.continuationCheckpoint).toBeTruthy();
   });
 });
+
+describe('a turn under the user\'s 只读 choice', () => {
+  const readOnly = { hostCapabilityEnvelope: { contractVersion: ENVELOPE, capabilities: { read: true, write: false, command: false }, resolutionReason: 'explicit_readonly_contract' } };
+  it.each([
+    ['every call refused: the turn ends as the refusal, the answer kept as the model\'s claim', [call('call_w', TOOL.fileWriter, { path: 'RO.txt', content: 'x' }), call('call_c', TOOL.commandRunner, { command: 'touch', args: ['marker.txt'] })], 'readonly_refused'],
+    ['a read ran beside a refused write: an answer from what was read', [call('call_r', TOOL.fileReader, { path: 'README.md' }), call('call_w', TOOL.fileWriter, { path: 'RO.txt', content: 'x' })], 'completed'],
+  ])('%s', async (_name, calls, stopReason) => {
+    enqueue(toolAnswer(...calls), { kind: 'text', text: '两步都做完了。' });
+    const { result } = await runTurn(executorInput(readOnly));
+    expect(result).toMatchObject({ ok: true, finalText: '两步都做完了。', terminalStopReason: stopReason });
+    expect((result.runtimeResult as Record<string, unknown>).terminalStopReason).toBe(stopReason);
+    expect([existsSync(join(root, 'RO.txt')), existsSync(join(root, 'marker.txt'))]).toEqual([false, false]);
+  });
+});

@@ -37,10 +37,12 @@ import { executeDirectBackendRuntimeToolCall, type ToolDispatchOptions } from '.
 import { resolveDirectBackendRuntimeOwnedToolName } from '../tools/tool-names';
 import { isHostCommand } from '../tools/command-tool';
 import { COMMAND_SANDBOX_UNAVAILABLE } from '@shared/commands/command-sandbox-label';
+import { READONLY_REFUSED_STOP_REASON } from '@shared/requests/readonly-choice';
 import type { CommandSandboxRuntime } from '../../../foundation/process/command-sandbox';
 import {
   COMMAND_SANDBOX_APPROVAL_DESCRIPTION,
   buildReadOnlyDenial,
+  wereAllCallsRefusedForReadOnly,
   isReadOnlyContract,
   resolveApprovalNote,
   isDirectBackendRuntimeCommandAuthorized,
@@ -564,7 +566,10 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<AssistantRunt
       if (publicWebAttempts < 3 && room) return recover(buildDirectBackendRuntimePublicWebEvidenceRecoveryToolResult(executorInput, (publicWebAttempts += 1)));
       return failure(publicWeb.errorText, { nativeOutlet: outlet(), providerState: publicWeb.providerState ?? currentResult.providerState, resultKind: currentResult.resultKind, canonicalRejectionReason: currentResult.canonicalRejectionReason });
     }
-    return buildDirectBackendRuntimeSuccessResult(entry, { ...currentResult, events, nativeOutlet: outlet() }, metadata, {
+    // A 只读 turn whose every call was refused changed and read nothing: its answer stands as the model's claim, and
+    // the turn ends as the refusal it was, whatever the answer says.
+    const refusedForReadOnly = readOnlyContract && wereAllCallsRefusedForReadOnly(accumulated);
+    return buildDirectBackendRuntimeSuccessResult(entry, { ...currentResult, events, nativeOutlet: outlet(), ...(refusedForReadOnly ? { terminalStopReason: READONLY_REFUSED_STOP_REASON } : {}) }, metadata, {
       rootDir, modelGatewayRequest: gatewayRequest, toolCallResults: accumulated, context: input.context, priorAttemptWrites: input.priorAttemptCompletedWrites,
       artifacts: deps.answerArtifactSteps ?? createAnswerArtifactSteps({ verifyMainProcessGrant: deps.verifyMainProcessGrant, augmentFinalText: augmentFocusedFinalText }),
     });

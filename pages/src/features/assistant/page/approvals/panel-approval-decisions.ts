@@ -11,7 +11,7 @@ import {
 import { followFailedModelUntilPassed, recheckFailedModel, waitForModelVerification, type ModelVerificationReading, type ModelVerificationWaitDeps } from '../../../../models/model-profiles/model-verification-wait';
 import type { PanelConversationMessage } from '../history/conversation-messages';
 import { prepareComposerTurn } from '../../composer/composer-turn';
-import { createPanelRequestView, pickRequestProjectFields, text, type PanelRequest, type PanelRequestView } from '../pipeline/panel-pipeline-types';
+import { createPanelRequestView, pickRequestProjectFields, requestProjectFieldsOfSessionPath, text, type PanelRequest, type PanelRequestView } from '../pipeline/panel-pipeline-types';
 import type { JsonObject } from '@shared/json-object';
 import type { PanelPipelineState } from '../request-panel/panel-pipeline-state';
 
@@ -105,7 +105,7 @@ export function createPanelApprovalDecisions(pipeline: PanelPipelineState, links
     const userMessageId = stored?.userMessageId ?? `${requestId}::user`;
     const reply: PanelConversationMessage = { id: `${requestId}::assistant`, role: 'assistant', text: replyText, createdAt: now(), replyToMessageId: userMessageId, requestId };
     const request = { id: requestId, sessionPath, issue: stored?.issue ?? view.issue, createdAt: stored?.createdAt ?? now(), userMessageId } as PanelRequest;
-    showMessages([reply]);
+    showMessages([reply], sessionPath);
     await appendHistoryMessage(request, reply);
     await call('settleAssistantRequest', { requestId, evidenceVerdict: 'accepted', continuationDecision: 'denied' });
     return true;
@@ -121,9 +121,12 @@ export function createPanelApprovalDecisions(pipeline: PanelPipelineState, links
     const stored = isPlainRecord(entry.request) ? entry.request : {};
     const id = stop.requestId;
     const issue = text(stored.issue) || text(stored.input);
-    const sessionPath = text(stored.sessionPath) || state.sessionPath;
+    // The stop goes back to the channel it was asked in, whichever one is shown now; its project's folder is the
+    // one its record (else its session path) names.
+    const context = isPlainRecord(stored.context) ? stored.context : {};
+    const sessionPath = text(stored.sessionPath) || text(context.sessionPath);
     if (!id || lists.active.some((r) => r.id === id) || lists.queued.some((r) => r.id === id)) return true;
-    const record = pickRequestProjectFields(stored);
+    const record = { ...requestProjectFieldsOfSessionPath(sessionPath), ...pickRequestProjectFields(stored) };
     let view = viewOf(id);
     if (!view) {
       view = createPanelRequestView({ id, issue, title: issue, phase: 'blocked', status: APPROVAL_WAITING_STATUS, recovered: true, finishedAt: now(), progressSeen: true, sessionPath, ...(Object.keys(record).length > 0 ? { record } : {}) });

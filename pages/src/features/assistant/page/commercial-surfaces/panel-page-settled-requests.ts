@@ -45,7 +45,7 @@ export function createPanelPageSettledRequests(pipeline: PanelPipelineState, lin
         showReply: (replyText) => {
           if (view) Object.assign(view, { replyText, status: '商业功能仍在编排' });
           pushTaskFlow(request, 'info', '商业功能编排', replyText);
-          showMessages([user, replyOf(replyText)]);
+          showMessages([user, replyOf(replyText)], request.sessionPath);
         },
         finish: (disposition, replyText, statusLabel, meta) => {
           finalText = replyText;
@@ -64,7 +64,7 @@ export function createPanelPageSettledRequests(pipeline: PanelPipelineState, lin
       if (view) Object.assign(view, { phase: 'failed', status: DISPOSITION_STATUS.failed, replyText: finalText, finishedAt: now() });
     } finally {
       if (finalText) {
-        showMessages([user, replyOf(finalText)]);
+        showMessages([user, replyOf(finalText)], request.sessionPath);
         await appendHistoryMessage(request, user);
         await appendHistoryMessage(request, replyOf(finalText));
       }
@@ -94,7 +94,7 @@ export function createPanelPageSettledRequests(pipeline: PanelPipelineState, lin
       await showLocalizationOutcome(request, outcome);
       const user: PanelConversationMessage = { id: request.userMessageId, role: 'user', text: request.issue, createdAt: request.createdAt, requestId: request.id };
       const reply: PanelConversationMessage = { id: `${request.id}::assistant`, role: 'assistant', text: outcome.message, createdAt: now(), replyToMessageId: user.id, requestId: request.id };
-      showMessages([user, reply]);
+      showMessages([user, reply], request.sessionPath);
       await appendHistoryMessage(request, user);
       await appendHistoryMessage(request, reply);
     } finally {

@@ -26,17 +26,18 @@ const NO_ENTRIES: readonly ProgressDisplayEntry[] = [];
 // What the retained replies read of a request. A running or queued request's reply, and the current one's, keep
 // none: the text it streams is no change to them.
 interface RetainedReading { id: string; replyText: string; phase: string; earlierAttemptId: string; path: string }
-const readingOf = (r: PanelRequestView, sessionPath: string): RetainedReading => ({
-  id: r.id, replyText: r.replyText, phase: r.phase, earlierAttemptId: r.earlierAttemptId ?? '', path: r.sessionPath || sessionPath,
+// A request without a path of its own is of no channel: no conversation shows it.
+const readingOf = (r: PanelRequestView): RetainedReading => ({
+  id: r.id, replyText: r.replyText, phase: r.phase, earlierAttemptId: r.earlierAttemptId ?? '', path: r.sessionPath ?? '',
 });
 // Each request's reading kept while it reads the same: the replies are collected again several times a turn (a
 // request starts, the turn moves on, a request settles), and a reading of every request of the conversation made anew
 // each time was garbage in proportion to it.
 const readings = new WeakMap<object, RetainedReading>();
-const keptReadingOf = (r: PanelRequestView, sessionPath: string): RetainedReading => {
+const keptReadingOf = (r: PanelRequestView): RetainedReading => {
   const held = readings.get(toRaw(r));
-  if (held && held.id === r.id && held.replyText === r.replyText && held.phase === r.phase && held.earlierAttemptId === (r.earlierAttemptId ?? '') && held.path === (r.sessionPath || sessionPath)) return held;
-  const reading = readingOf(r, sessionPath);
+  if (held && held.id === r.id && held.replyText === r.replyText && held.phase === r.phase && held.earlierAttemptId === (r.earlierAttemptId ?? '') && held.path === (r.sessionPath ?? '')) return held;
+  const reading = readingOf(r);
   readings.set(toRaw(r), reading);
   return reading;
 };
@@ -44,9 +45,9 @@ const sameReplies = (a: readonly RetainedVisibleReply[], b: readonly RetainedVis
 const keepsNoReply = (phase: string) => phase === 'running' || phase === 'queued';
 // The current request keeps no reply whatever its phase, and a request that goes from waiting to running keeps none
 // either way: neither is a change to the replies, so a turn's start and its settling read nothing again.
-const sameReading = (held: RetainedReading, r: PanelRequestView, sessionPath: string, current: string) => held.id === r.id
+const sameReading = (held: RetainedReading, r: PanelRequestView, current: string) => held.id === r.id
   && (r.id === current || (held.phase === r.phase ? held.replyText === r.replyText || keepsNoReply(r.phase) : keepsNoReply(held.phase) && keepsNoReply(r.phase)))
-  && held.earlierAttemptId === (r.earlierAttemptId ?? '') && held.path === (r.sessionPath || sessionPath);
+  && held.earlierAttemptId === (r.earlierAttemptId ?? '') && held.path === (r.sessionPath ?? '');
 const WAITING_TEXT_BY_PHASE: Record<string, string> = { queued: '任务已排队，等待开始执行。', running: '正在执行，等待回复。' };
 
 export function useCockpitHost(deps: {
@@ -147,7 +148,7 @@ export function useCockpitHost(deps: {
       if (of === undefined) lanes.set(path, of = isOfShownLane(path, sessionPath));
       return of;
     };
-    const requests = state.requests.filter((request) => request.id === current || ofLane(request.sessionPath || sessionPath));
+    const requests = state.requests.filter((request) => request.id === current || ofLane(request.sessionPath ?? ''));
     const held = heldEarlier;
     let same = held !== null && held.current === current && held.sessionPath === sessionPath && held.ids.length === requests.length;
     for (let i = 0; same && i < requests.length; i += 1) {
@@ -188,9 +189,9 @@ export function useCockpitHost(deps: {
     const current = latest.value?.id ?? '';
     const held = heldRetained;
     let same = held !== null && held.sessionPath === sessionPath && held.current === current && held.read.length === requests.length;
-    for (let i = 0; same && i < requests.length; i += 1) same = sameReading(held!.read[i], requests[i], sessionPath, current);
+    for (let i = 0; same && i < requests.length; i += 1) same = sameReading(held!.read[i], requests[i], current);
     if (same) return held!.replies;
-    const read = requests.map((r) => keptReadingOf(r, sessionPath));
+    const read = requests.map((r) => keptReadingOf(r));
     const retried = new Set(read.map((r) => r.earlierAttemptId).filter(Boolean));
     // The requests hold a few session paths: each is judged once per change.
     const lanes = new Map<string, boolean>();

@@ -23,6 +23,7 @@ import {
   INTAKE_FEEDBACK_MS,
   normalizeTerminalSessionPath,
   PANEL_GLOBAL_SESSION_PATH,
+  requestProjectFieldsOfSessionPath,
   text,
   type PanelRequestPhase,
   type PanelTurn,
@@ -43,6 +44,8 @@ export function createPanelConversationHistory(pipeline: PanelPipelineState, lin
     if (next === state.sessionPath) return;
     state.sessionPath = next;
     state.messages = [];
+    // The queue shown is the new channel's.
+    pipeline.refreshQueue();
     if (links.isBootstrapped()) await readHistory();
   }
 
@@ -78,7 +81,7 @@ export function createPanelConversationHistory(pipeline: PanelPipelineState, lin
     // The history holds the conversation; questions shown here but not yet persisted join it once.
     const local = state.messages.filter((message) => !message.id.startsWith('welcome-'));
     state.messages = [];
-    showMessages(mergeConversationMessages(messages as unknown as JsonObject[], local as unknown as JsonObject[]) as unknown as PanelConversationMessage[]);
+    showMessages(mergeConversationMessages(messages as unknown as JsonObject[], local as unknown as JsonObject[]) as unknown as PanelConversationMessage[], asked);
   }
 
   /** Request views of what the task state kept: the settled requests of earlier page loads. */
@@ -91,6 +94,10 @@ export function createPanelConversationHistory(pipeline: PanelPipelineState, lin
       const status = text(meta.feedbackExecutionStatus);
       const phase: PanelRequestPhase = status === 'completed' ? 'success' : status === 'failed' ? 'failed' : 'blocked';
       const flow = taskViews.taskFlowItemsByRequestId(id);
+      // Each request goes back to the channel it was asked in, under its project's folder: the session path the task
+      // state kept for it (else its flow's), which names both. One without any is of no channel and shows in none.
+      const sessionPath = text(task.paths.get(id)) || text(flow.find((item) => text(item.sessionPath))?.sessionPath);
+      const record = requestProjectFieldsOfSessionPath(sessionPath);
       // A retry of an attempt that ended without an answer keeps that attempt's cards on its reply after a reload too.
       const earlier = text(meta.followupOfRequestId);
       const earlierEnded = earlier !== id && task.meta.has(earlier) && text(task.meta.get(earlier)?.feedbackExecutionStatus) !== 'completed';
@@ -106,6 +113,8 @@ export function createPanelConversationHistory(pipeline: PanelPipelineState, lin
         startedAt: flow[0]?.createdAt ?? 0,
         finishedAt: flow[flow.length - 1]?.createdAt ?? 0,
         ...(earlierEnded ? { earlierAttemptId: earlier } : {}),
+        ...(sessionPath ? { sessionPath } : {}),
+        ...(Object.keys(record).length > 0 ? { record } : {}),
       }));
       refreshLog(id);
     }
@@ -123,8 +132,8 @@ export function createPanelConversationHistory(pipeline: PanelPipelineState, lin
     const turnId = `local-${createdAt.toString(36)}-${counter.toString(36)}`;
     const user: PanelConversationMessage = { id: `${turnId}::user`, role: 'user', text: turn.text, createdAt, turnId, ...(turn.userFields ?? {}) };
     const assistant: PanelConversationMessage = { id: `${turnId}::assistant`, role: 'assistant', text: turn.reply, createdAt: createdAt + 1, turnId, replyToMessageId: user.id };
-    showMessages([user, assistant]);
     const session = { path: turn.sessionPath || state.sessionPath };
+    showMessages([user, assistant], session.path);
     const written = [await appendConversationHistoryMessage(session, user), await appendConversationHistoryMessage(session, assistant)];
     if (turn.feedback) feedback.setSessionActionFeedback(turn.feedback, 'neutral', INTAKE_FEEDBACK_MS, 'local-answer');
     return { ok: written.every((answer) => answer.ok), userMessageId: user.id, assistantMessageId: assistant.id };
@@ -133,7 +142,7 @@ export function createPanelConversationHistory(pipeline: PanelPipelineState, lin
   /** Appends an assistant message to a session's history (and shows it when the session is the one shown). */
   async function appendAssistantMessage(sessionPath: string, reply: { text: string; replyToMessageId: string; requestId: string; turnId: string }) {
     const message: PanelConversationMessage = { id: `${reply.requestId}::assistant`, role: 'assistant', text: reply.text, createdAt: now(), requestId: reply.requestId, turnId: reply.turnId, ...(reply.replyToMessageId ? { replyToMessageId: reply.replyToMessageId } : {}) };
-    if (normalizeTerminalSessionPath(sessionPath) === normalizeTerminalSessionPath(state.sessionPath)) showMessages([message]);
+    if (normalizeTerminalSessionPath(sessionPath) === normalizeTerminalSessionPath(state.sessionPath)) showMessages([message], sessionPath);
     const answer = await appendConversationHistoryMessage({ path: sessionPath }, message);
     if (answer.ok) persistedMessageIds.add(message.id);
     return answer;

@@ -174,7 +174,9 @@ describe('the panel\'s current-turn producer read', () => {
     ['the hub\'s question once a project\'s lane is shown', '/project/quoravent-hub/channel/quoravent-hub:default-1', B, []],
     ['another lane\'s request of the same project', '/project/shop/channel/b', '/project/shop/channel/a', []],
     ['a spec session of the lane shown', '/project/shop/channel/a/spec/order-flow', '/project/shop/channel/a', ['/project/shop/channel/a/spec/order-flow']],
-    ['the hub\'s question while no lane is shown', '/project/quoravent-hub/channel/quoravent-hub:default-1', '/', ['/project/quoravent-hub/channel/quoravent-hub:default-1']],
+    ['the hub\'s question while the global conversation is shown: another channel\'s', '/project/quoravent-hub/channel/quoravent-hub:default-1', '/', []],
+    ['the hub\'s question while the hub\'s channel is shown', '/project/quoravent-hub/channel/quoravent-hub:default-1', '/workspace/quoravent%3A%2F%2Fmanaged-native%2Fquoravent-hub/project/quoravent-hub/channel/quoravent-hub:default-1', ['/project/quoravent-hub/channel/quoravent-hub:default-1']],
+    ['a request of another project\'s lane of the same channel name', '/project/calc/channel/a', '/project/shop/channel/a', []],
   ])('the shown conversation falls back only to a request of its own lane: %s', (_name, requestPath, shownPath, fallback) => {
     const queries: Array<{ fallbackSessionPaths?: readonly string[] }> = [];
     const panel = createPageAssistantPanel({

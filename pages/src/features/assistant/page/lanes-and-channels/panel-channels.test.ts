@@ -3,7 +3,7 @@ import { createProjectAgentRosterStore } from '../../../../models/lanes/agent-ro
 import { createPanelLanes } from '../../../../models/lanes/panel-lanes';
 import { createLaneOrderStorage } from '../../../../models/lanes/lane-commands';
 import { createRosterPersistence } from '../../../../models/lanes/roster-persistence';
-import { createEmptyRosterSuppression, createPanelChannels, HUB_PROJECT_ID, HUB_PROJECT_NAME, HUB_WORKSPACE_PATH, isProjectOpen, laneTitleFromText, requestsOfTaskFlow, type RouteSnapshot } from './panel-channels';
+import { createEmptyRosterSuppression, createPanelChannels, HUB_PROJECT_ID, HUB_PROJECT_NAME, HUB_WORKSPACE_PATH, laneTitleFromText, requestsOfTaskFlow, type RouteSnapshot } from './panel-channels';
 import { CHANNEL_NOTICES, createChannelActions, renamedNotice } from './panel-channel-actions';
 import { createPageAssistantPanelState, type PanelNotice } from '../panel-state';
 import { buildSessionPath } from '../../../../models/turn/session-paths';
@@ -294,23 +294,27 @@ describe('empty-roster suppression', () => {
   });
 });
 
-describe('the hub\'s requests in a task flow', () => {
-  const hub = { id: 'hub-1', sessionPath: buildSessionPath({ projectId: HUB_PROJECT_ID, workspacePath: HUB_WORKSPACE_PATH, projectAgentId: `${HUB_PROJECT_ID}:default` }) };
-  const shop = { id: 'shop-1', sessionPath: buildSessionPath({ projectId: 'shop', workspacePath: '/projects/shop', projectAgentId: 'shop:default' }) };
-  const unbound = { id: 'loose-1', sessionPath: '' };
+describe('the requests of a task flow', () => {
+  const hubLane = buildSessionPath({ projectId: HUB_PROJECT_ID, workspacePath: HUB_WORKSPACE_PATH, projectAgentId: `${HUB_PROJECT_ID}:default` });
+  const shopOne = buildSessionPath({ projectId: 'shop', workspacePath: '/projects/shop', projectAgentId: 'shop:default' });
+  const shopTwo = buildSessionPath({ projectId: 'shop', workspacePath: '/projects/shop', projectAgentId: 'shop:second' });
+  const calcOne = buildSessionPath({ projectId: 'calc', workspacePath: '/projects/calc', projectAgentId: 'calc:default' });
+  const requests = [
+    { id: 'hub-1', sessionPath: hubLane }, { id: 'shop-1', sessionPath: shopOne }, { id: 'shop-2', sessionPath: shopTwo },
+    { id: 'calc-1', sessionPath: calcOne }, { id: 'loose-1', sessionPath: '' },
+    // The first channel of the shop under a spec, and as the hub names it without the workspace: the same channel.
+    { id: 'shop-spec', sessionPath: `${shopOne}/spec/refunds` }, { id: 'shop-alias', sessionPath: '/project/shop/channel/shop:default' },
+  ];
   it.each([
-    ['no project open: the hub\'s own flow shows everything', false, ['loose-1', 'shop-1', 'hub-1']],
-    ['a project open: a question asked in the hub before stays in the hub', true, ['loose-1', 'shop-1']],
-  ])('%s, newest first', (_name, projectOpen, shown) => {
-    expect(requestsOfTaskFlow([hub, shop, unbound], projectOpen).map((request) => request.id)).toEqual(shown);
+    ['the hub\'s channel: its own question only', hubLane, ['hub-1']],
+    ['the shop\'s first channel: its own, under a spec or an alias too', shopOne, ['shop-alias', 'shop-spec', 'shop-1']],
+    ['the shop\'s second channel: its own only', shopTwo, ['shop-2']],
+    ['the calc project\'s channel: none of the shop\'s', calcOne, ['calc-1']],
+    ['no session: nothing, not the request without a path either', '', []],
+  ])('%s, newest first', (_name, shown, ids) => {
+    expect(requestsOfTaskFlow(requests, shown).map((request) => request.id)).toEqual(ids);
   });
   it('keeps of them only those the caller shows', () => {
-    expect(requestsOfTaskFlow([hub, shop, unbound], true, (request) => request.id !== 'shop-1').map((request) => request.id)).toEqual(['loose-1']);
-  });
-  it('the hub selected as the panel\'s project is no open project', () => {
-    expect([
-      isProjectOpen({ currentProjectId: HUB_PROJECT_ID, currentWorkspacePath: HUB_WORKSPACE_PATH }), isProjectOpen({}),
-      isProjectOpen({ currentProjectId: 'shop', currentWorkspacePath: '/projects/shop' }), isProjectOpen({ currentWorkspacePath: '/projects/shop' }),
-    ]).toEqual([false, false, true, true]);
+    expect(requestsOfTaskFlow(requests, shopOne, (request) => request.id !== 'shop-1').map((request) => request.id)).toEqual(['shop-alias', 'shop-spec']);
   });
 });

@@ -11,6 +11,7 @@ import type { PageAssistantPanelState, PanelLaneRecord } from '../panel-state';
 import { tx } from '../../../../kit/locale/locale';
 import type { JsonObject, MutableJsonObject } from '@shared/json-object';
 import type { PanelRequestRecord } from '../pipeline/panel-pipeline-types';
+import { channelKeyOf } from './session-timeline';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : Array.isArray(value) ? text(value[0]) : '');
 
@@ -22,25 +23,25 @@ export const displayProjectName = (name: string) => (name === HUB_PROJECT_NAME ?
 export const MANAGED_NATIVE_PREFIX = 'quoravent://managed-native/';
 const DEFAULT_CHANNEL_ROLE = 'custom';
 
-/** A session of the hub's own lanes, where a question asked before any project was opened lives. */
-export const isHubSessionPath = (path: unknown): boolean => parseSessionPath(path).projectId === HUB_PROJECT_ID;
-
-/** A project of the user's is open: one with an id or a folder, the hub itself being none. */
-export const isProjectOpen = (context: { currentProjectId?: string; currentWorkspacePath?: string }): boolean =>
-  Boolean(context.currentProjectId || context.currentWorkspacePath) && context.currentProjectId !== HUB_PROJECT_ID && context.currentWorkspacePath !== HUB_WORKSPACE_PATH;
-
 /**
- * The requests a task flow shows, newest first: all of them while the hub is the panel's project, and none of the
- * hub's once a project is open, so a question asked before the project was added stays in the hub's history; of
- * those, the ones `shown` keeps.
+ * The requests a task flow shows, newest first: those of the channel shown (`channelKeyOf`), so neither another
+ * project's nor another channel's turn, nor the hub's once a project is open, stands in it; of those, the ones
+ * `shown` keeps.
  */
-export function requestsOfTaskFlow<R extends { sessionPath?: string }>(requests: readonly R[], projectOpen: boolean, shown: (request: R) => boolean = () => true): R[] {
+export function requestsOfTaskFlow<R extends { sessionPath?: string }>(requests: readonly R[], shownSessionPath: string, shown: (request: R) => boolean = () => true): R[] {
+  const channel = channelKeyOf(shownSessionPath);
+  if (!channel) return [];
   // Newest first, in one walk by index: the flow is listed again on every change of a request, and a copy of the
-  // reactive list, reversed and filtered twice, was garbage in proportion to the conversation.
+  // reactive list, reversed and filtered twice, was garbage in proportion to the conversation. Each path's key is
+  // worked out once per listing: the requests hold a handful of paths.
+  const keys = new Map<string, string>();
   const out: R[] = [];
   for (let i = requests.length - 1; i >= 0; i -= 1) {
     const request = requests[i];
-    if ((!projectOpen || !isHubSessionPath(request.sessionPath)) && shown(request)) out.push(request);
+    const path = request.sessionPath ?? '';
+    let key = keys.get(path);
+    if (key === undefined) keys.set(path, key = channelKeyOf(path));
+    if (key === channel && shown(request)) out.push(request);
   }
   return out;
 }

@@ -17,7 +17,7 @@
 // - the time of an entry is its `updatedAt`, else its `createdAt` (milliseconds or an ISO time);
 // - a scene session id is "scene:" with project (else workspace), scene and spec; the active document is
 //   one of requirements, design, tasks ("tasks" otherwise).
-import { resolveAssistantHistoryLaneKey } from '@shared/assistant-session-paths';
+import { normalizeAssistantHistoryComparableSessionPath, resolveAssistantHistoryLaneKey } from '@shared/assistant-session-paths';
 import { isSessionPathAliasMatch, isSessionPathSameLane, normalizeSessionPath, parseSessionPath } from '../../../../models/turn/session-paths';
 
 export interface TimelineEntry {
@@ -70,16 +70,21 @@ const channelRootKey = (path: string) => { const p = parseSessionPath(path); ret
 const laneKey = (path: string) => { const p = parseSessionPath(path); return p.channelId ? `${p.workspacePath}|${p.projectId}|${p.channelId}` : ''; };
 export const isLaneRelated = (a: string, b: string) => isSessionPathSameLane(a, b) || (channelRootKey(a) !== '' && channelRootKey(a) === channelRootKey(b));
 /**
- * The keys `isLaneRelated` compares, for an index by lane: two lane paths are related when either key is the same
- * non-empty one (`lane` is the shared lane key, `channelRoot` the project and channel).
+ * The channel a session path belongs to, the one key every view of the panel selects its records by: the project and
+ * channel it names (a spec under the channel, or the workspace prefix, changes nothing), else the path itself.
+ * Lower-cased; empty for an empty path, which belongs to no channel.
  */
-export const laneKeysOf = (path: string) => ({ isLane: isLanePath(path), lane: resolveAssistantHistoryLaneKey(path), channelRoot: channelRootKey(path) });
+export function channelKeyOf(sessionPath: unknown): string {
+  return resolveAssistantHistoryLaneKey(sessionPath) || normalizeAssistantHistoryComparableSessionPath(sessionPath).toLowerCase();
+}
 /**
- * Whether a request of this session belongs to the conversation shown: it does unless both name lanes and the lanes
- * differ (a question asked in the hub's lane stays there once a project's lane is shown).
+ * Whether a request of this session belongs to the conversation shown: exactly when both are of one channel. A
+ * request of another channel, of another project, of the hub or of no channel at all stays out of it.
  */
-export const isOfShownLane = (requestSessionPath: string, shownSessionPath: string) =>
-  !(isLanePath(requestSessionPath) && isLanePath(shownSessionPath) && !isLaneRelated(requestSessionPath, shownSessionPath));
+export const isOfShownLane = (requestSessionPath: string, shownSessionPath: string) => {
+  const key = channelKeyOf(requestSessionPath);
+  return key !== '' && key === channelKeyOf(shownSessionPath);
+};
 
 export function resolveScopedTimelineEntries(input: { sessionPath: string; timelineEntries?: readonly TimelineEntry[] | null; getSession: GetSession }): TimelineEntry[] {
   const path = str(input.sessionPath);

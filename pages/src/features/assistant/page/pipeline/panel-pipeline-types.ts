@@ -16,7 +16,7 @@ import type { Disposition, ExecutorRequest } from '../request-road/request-execu
 import type { InputRouteKind } from '../request-road/input-route';
 import type { DeliveryIntent } from '../request-road/request-scope-runtime';
 import type { ZeqInteractionSummaryValidationContext } from '@shared/interaction-summary/zeqInteractionSummaryValidator';
-import type { InteractionScopeTarget } from '../../../../models/turn/session-paths';
+import { parseSessionPath, type InteractionScopeTarget } from '../../../../models/turn/session-paths';
 import type { CommercialRequest, PanelCommercialSurfaces, PendingProposalEvaluationContext } from '../commercial-surfaces/panel-commercial-surfaces';
 import type { SubmittedRequestRecord } from '../../composer/composer-turn';
 import type { ReferencedAttachment } from '../turn-context/turn-attachments';
@@ -336,6 +336,15 @@ export function normalizeTaskScopeToken(token: unknown): string {
 export function pickRequestProjectFields(value: unknown): Partial<Record<RequestProjectField, string>> {
   const source = readFields<RequestProjectField>(value);
   return Object.fromEntries(REQUEST_PROJECT_FIELDS.filter((key) => text(source[key])).map((key) => [key, text(source[key])]));
+}
+
+/**
+ * The project fields a session path names (its project, its folder and its channel): what a request read back
+ * without its record still says of where it belongs, so that its files lie in its own project's folder.
+ */
+export function requestProjectFieldsOfSessionPath(sessionPath: unknown): Partial<Record<RequestProjectField, string>> {
+  const parts = parseSessionPath(sessionPath);
+  return pickRequestProjectFields({ currentProjectId: parts.projectId, currentProjectRootDir: parts.workspacePath, currentWorkspaceId: parts.workspacePath, projectAgentId: parts.channelId });
 }
 
 /** The project fields a request carries, kept with it by the main process so that its project can take it over. */

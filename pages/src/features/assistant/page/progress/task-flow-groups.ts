@@ -10,7 +10,8 @@ export type RequestGroup = readonly [requestId: string, items: readonly TaskFlow
 const NO_ITEMS: readonly TaskFlowItem[] = Object.freeze([]);
 
 /** Whether an item belongs to a session: an item without a session belongs to every one, as does every item when no session is given. */
-export const isItemOfSession = (item: TaskFlowItem, sessionPath: string) => !sessionPath || !item.sessionPath || item.sessionPath === sessionPath;
+/** A flow item is of the session it names; one that names none is of no session (it stood in every one). */
+export const isItemOfSession = (item: TaskFlowItem, sessionPath: string) => !sessionPath || (item.sessionPath !== '' && item.sessionPath === sessionPath);
 
 interface Group { items: TaskFlowItem[]; positions: number[]; arrived: TaskFlowItem[] }
 interface SessionView { source: readonly TaskFlowItem[]; sessionPath: string; items: readonly TaskFlowItem[]; first: number }

@@ -82,7 +82,17 @@ describe('the queue of live requests', () => {
     pipeline.task.items = [at('settled', 's1', 50), at('run', 'r1', 10), at('wait', 'w1', 30), at('run', 'r2', 20), at('settled', 's2', 90)];
     pipeline.lists.active = [{ id: 'run', issue: 'run', sessionPath: 'session-a', createdAt: 1 } as never];
     pipeline.lists.queued = [{ id: 'wait', issue: 'wait', sessionPath: 'session-a', createdAt: 2 } as never, { id: 'fresh', issue: 'fresh', sessionPath: 'session-a', createdAt: 3 } as never];
+    pipeline.state.sessionPath = 'session-a';
     pipeline.refreshQueue();
     expect(pipeline.state.queueItems.map((item) => [item.id, item.status, item.updatedAt])).toEqual([['run', 'running', 20], ['wait', 'queued', 30], ['fresh', 'queued', 3]]);
+  });
+
+  it('lists the running and waiting requests of the channel shown only', () => {
+    const pipeline = createPanelPipelineState({ setInterval: () => 1, clearInterval: () => {}, getWindow: () => undefined });
+    const shop = '/workspace/%2Fw%2Fshop/project/shop/channel/shop:one';
+    pipeline.lists.active = [{ id: 'shop-run', issue: 'shop', sessionPath: `${shop}/spec/refunds`, createdAt: 1 } as never, { id: 'calc-run', issue: 'calc', sessionPath: '/project/calc/channel/calc:one', createdAt: 2 } as never];
+    pipeline.lists.queued = [{ id: 'shop-two', issue: 'shop two', sessionPath: '/project/shop/channel/shop:two', createdAt: 3 } as never, { id: 'loose', issue: 'loose', sessionPath: '', createdAt: 4 } as never];
+    const shown = (path: string) => { pipeline.state.sessionPath = path; pipeline.refreshQueue(); return pipeline.state.queueItems.map((item) => item.id); };
+    expect([shown(shop), shown('/project/calc/channel/calc:one'), shown('/project/shop/channel/shop:two'), shown('/project/calc/channel/calc:two')]).toEqual([['shop-run'], ['calc-run'], ['shop-two'], []]);
   });
 });

@@ -25,6 +25,7 @@ import { normalizeRuntimeDisplayText } from '../progress/runtime-display-text';
 import { collectRuntimeEvents, createPageSessionEnvelopeMirror, describeSessionEnvelope } from '../turn-context/kernel-snapshot';
 import { createRequestScopeRuntime } from '../request-road/request-scope-runtime';
 import { createRequestViewIndex } from '../request-road/request-view-index';
+import { isOfShownLane } from '../lanes-and-channels/session-timeline';
 import { usePanelLanes } from '../../../../models/lanes/panel-lanes';
 import { suppressDuplicateSummaryFailureFeedback } from '../../../../models/turn/summary-failure-notices';
 import {
@@ -257,9 +258,13 @@ export function createPanelPipelineState(options: AssistantPanelSetupOptions) {
   }
 
   function refreshQueue() {
+    // The queue of the channel shown: another channel's running or waiting requests are in its own.
+    const ofShown = (request: PanelRequest) => isOfShownLane(request.sessionPath, state.sessionPath);
+    const active = lists.active.filter(ofShown);
+    const queued = lists.queued.filter(ofShown);
     // Each queue item reads the times of its own request's flow items: those of the live requests, not the whole flow.
-    const taskFlowItems = [...lists.active, ...lists.queued].flatMap((request) => taskViews.taskFlowItemsByRequestId(request.id));
-    state.queueItems = listRequestQueueItems({ activeRequests: lists.active as unknown as JsonObject[], queuedRequests: lists.queued as unknown as JsonObject[], taskMetaByRequestId: task.meta, taskFlowItems, limit: 8 });
+    const taskFlowItems = [...active, ...queued].flatMap((request) => taskViews.taskFlowItemsByRequestId(request.id));
+    state.queueItems = listRequestQueueItems({ activeRequests: active as unknown as JsonObject[], queuedRequests: queued as unknown as JsonObject[], taskMetaByRequestId: task.meta, taskFlowItems, limit: 8 });
   }
 
   function pushTaskFlowBySession(sessionPath: string, requestId: string, status: TaskFlowStatus, title: string, detail: string, source: 'progress' | 'local') {
@@ -323,7 +328,13 @@ export function createPanelPipelineState(options: AssistantPanelSetupOptions) {
   });
 
   const shownMessages = createShownConversationMessages();
-  function showMessages(messages: PanelConversationMessage[]) {
+  /**
+   * Shows a turn's messages in the conversation, when the session they belong to is of the channel shown: a turn of
+   * another channel (a reply that arrives while the user looks at another one, a turn an approval or a model check
+   * released elsewhere) never joins this one; its own channel reads it from the history when it is shown.
+   */
+  function showMessages(messages: PanelConversationMessage[], sessionPath: string) {
+    if (!isOfShownLane(sessionPath, state.sessionPath)) return;
     // The messages shown stay the plain records they are: the conversation's readers know a settled message by its
     // record, and a reactive wrapper would be a new one. The list is replaced whole, never changed in place, so it is
     // kept plain too: a reader sees a new list, and no message of the conversation keeps a proxy and a dependency

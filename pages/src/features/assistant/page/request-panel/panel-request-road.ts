@@ -16,6 +16,7 @@ import { buildTurnContextFields } from '../turn-context/turn-context';
 import { buildKernelBootstrapFromInteractionContract, buildPlainInteractionContract, describeSessionEnvelope } from '../turn-context/kernel-snapshot';
 import { APPROVAL_WAITING_STATUS } from '../approvals/approval-stops';
 import { READONLY_CHOSEN_TITLE } from '../request-road/queued-admission';
+import { READONLY_REFUSED_STOP_REASON } from '@shared/requests/readonly-choice';
 import { DISPOSITION_STATUS, PANEL_ASK_TIMEOUT_MS, readAskTimeoutSetting, recoveryScopeOf, text, type PanelRequest, type PanelRequestContext } from '../pipeline/panel-pipeline-types';
 import type { JsonObject, MutableJsonObject, ReadFields } from '@shared/json-object';
 import type { PanelPipelineState } from './panel-pipeline-state';
@@ -176,23 +177,25 @@ export function createPanelRequestRoad(pipeline: PanelPipelineState, links: Pane
       const answer = await call('cancelAssistantRequest', { requestId });
       return isPlainRecord(answer) && answer.ok === true;
     },
-    publishVisibleReply: (request, replyText, disposition) => {
+    publishVisibleReply: (request, replyText, disposition, stopReason = '') => {
       const view = viewOf(request.id);
       if (!view) return;
       view.replyText = replyText || view.replyText;
       if (disposition !== 'streaming') {
         endRunningSessionLine(request.id, view);
         view.phase = disposition;
-        // A refusal of the user's own 只读 choice reads as that choice, not as a failure.
+        // A refusal of the user's own 只读 choice reads as that choice, not as a failure: the main process's refusal,
+        // or a turn whose every call it refused for that choice (the answer then is only the model's claim).
         // So does the user's own stop: it reads as stopped, not as a failure.
-        view.status = disposition !== 'success' && view.readOnly && view.replyText.startsWith(READONLY_CHOSEN_TITLE) ? READONLY_CHOSEN_TITLE
+        const refusedForReadOnly = view.replyText.startsWith(READONLY_CHOSEN_TITLE) || stopReason === READONLY_REFUSED_STOP_REASON;
+        view.status = disposition !== 'success' && view.readOnly && refusedForReadOnly ? READONLY_CHOSEN_TITLE
           : disposition !== 'success' && replyText === USER_STOPPED_TEXT && canceled.has(request.id) ? USER_STOPPED_STATUS : DISPOSITION_STATUS[disposition];
         view.finishedAt = now();
         settleRetriedAttempt(view, viewOf);
       }
     },
     appendHistoryMessage,
-    showConversation: (_request, messages) => showMessages(messages),
+    showConversation: (request, messages) => showMessages(messages, request.sessionPath),
     onApprovalStop: (request, stop) => {
       const view = viewOf(request.id);
       if (view) Object.assign(view, { approvalStop: stop, status: APPROVAL_WAITING_STATUS });

@@ -131,7 +131,7 @@ export function createPanelSubmission(pipeline: PanelPipelineState, links: Panel
         });
         // The refusal answers the question in the conversation, and is kept in its history, as any reply is.
         const reply: PanelConversationMessage = { id: `${request.id}::assistant`, role: 'assistant', text: replyText, createdAt: now(), replyToMessageId: request.userMessageId, requestId: request.id };
-        showMessages([reply]);
+        showMessages([reply], request.sessionPath);
         void appendHistoryMessage(request, reply);
         refreshLog(request.id);
         return;
@@ -223,7 +223,7 @@ export function createPanelSubmission(pipeline: PanelPipelineState, links: Panel
   /** The user's input joins the conversation (a resend's is there already), and the composer hears of it. */
   function showInput(request: PanelRequest, prepared: PanelTurn, attachments: ReturnType<typeof normalizeMessageAttachments>) {
     const { id, issue, createdAt, userMessageId } = request;
-    if (!prepared.resendOf) showMessages([{ id: userMessageId, role: 'user', text: issue, createdAt, requestId: id, ...(prepared.userMessageFields ?? {}), ...(attachments.length > 0 ? { attachments } : {}) }]);
+    if (!prepared.resendOf) showMessages([{ id: userMessageId, role: 'user', text: issue, createdAt, requestId: id, ...(prepared.userMessageFields ?? {}), ...(attachments.length > 0 ? { attachments } : {}) }], request.sessionPath);
     prepared.onInputShown?.();
   }
 

@@ -350,10 +350,10 @@ export function createPanelTurnAdmission(pipeline: PanelPipelineState, links: Pa
     setSubmitFeedback: (message, tone, ms) => feedback.setSessionActionFeedback(message, tone, ms, 'admission'),
     clearSubmitFeedback: () => feedback.setSessionActionFeedback('', 'neutral', 0, 'admission'),
     appendSessionEventChunk: (_path, chunk) => appendSessionEvent(chunk),
-    appendAssistantMessage: (_path, replyText, { requestId }) => {
+    appendAssistantMessage: (path, replyText, { requestId }) => {
       const request = [...lists.active, ...lists.queued].find((entry) => entry.id === requestId);
       const message: PanelConversationMessage = { id: `${requestId}::assistant`, role: 'assistant', text: replyText, createdAt: now(), requestId };
-      showMessages([message]);
+      showMessages([message], request?.sessionPath || path);
       // The question and the failure are kept in the history like any turn, so a reload shows both.
       const user = state.messages.find((entry) => entry.id === request?.userMessageId);
       if (request && user) void appendHistoryMessage(request, user).then(() => appendHistoryMessage(request, message));

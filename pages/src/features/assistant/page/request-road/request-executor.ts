@@ -264,7 +264,8 @@ export interface RequestExecutorOptions extends PanelTimers {
    */
   deliverWaitingProgress?: () => void;
   cancelRequest: (requestId: string) => Promise<boolean>;
-  publishVisibleReply: (request: ExecutorRequest, text: string, disposition: Disposition | 'streaming') => void;
+  /** `stopReason` is the main process's terminal stop reason of a settled reply (empty while it streams). */
+  publishVisibleReply: (request: ExecutorRequest, text: string, disposition: Disposition | 'streaming', stopReason?: string) => void;
   appendHistoryMessage: (request: ExecutorRequest, message: PanelConversationMessage) => Promise<{ ok: boolean; error?: string }>;
   showConversation: (request: ExecutorRequest, messages: PanelConversationMessage[]) => void;
   settleRequest: (requestId: string, settlement: ExecutionSettlement) => Promise<SettlementAnswer | undefined>;
@@ -531,7 +532,7 @@ export function createAssistantRequestExecutor(options: RequestExecutorOptions) 
       const evidenceRequired = !stoppedByUser && disposition === 'blocked' && Boolean(request.directFix || request.directFixIntent || request.preferWritableExecution);
       settlement = buildExecutionSettlement({ disposition, evidenceRequired, evidenceVerified: false });
       const visible = disposition === 'success' ? clean(request, String(reply.finalText ?? reply.text)) : stoppedByUser ? USER_STOPPED_TEXT : reply.text;
-      options.publishVisibleReply(request, visible, disposition);
+      options.publishVisibleReply(request, visible, disposition, typeof reply.terminalStopReason === 'string' ? reply.terminalStopReason : '');
       options.upsertTaskMetaRecord(request.id, {
         // A next step an earlier stop of this turn asked for (the approval card's) is spent once the turn settles.
         feedbackRecommendedAction: '',

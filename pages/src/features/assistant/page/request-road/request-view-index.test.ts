@@ -14,32 +14,34 @@ const laneB = '/workspace/srv~ws/project/shop/channel/lane-b';
 const laneASpec = `${laneA}/spec/refunds`;
 const asked = [laneA, laneAAlias, laneB, laneASpec, '/other', '', 'lane-a'];
 
-/** What the lookups replace: a walk of every request from the latest back. */
-function walked(state: { requests: View[]; sessionPath: string }) {
+/** What the lookups replace: a walk of every request from the latest back; one without a path is of no session. */
+function walked(state: { requests: View[] }) {
+  const routed = state.requests.filter((view) => view.sessionPath);
   return {
     viewOf: (id: string) => state.requests.find((view) => view.id === id)?.id,
-    latestOfPath: (path: string) => [...state.requests].reverse().find((view) => isSessionPathOrAliasMatch(view.sessionPath || state.sessionPath, path))?.id,
-    latestOfShownLane: (shown: string) => state.requests.findLast((view) => isOfShownLane(view.sessionPath || state.sessionPath, shown))?.id,
+    latestOfPath: (path: string) => [...routed].reverse().find((view) => isSessionPathOrAliasMatch(view.sessionPath, path))?.id,
+    latestOfShownLane: (shown: string) => routed.findLast((view) => isOfShownLane(view.sessionPath, shown))?.id,
     running: state.requests.filter((view) => view.phase === 'running').map((view) => view.id),
     queued: state.requests.filter((view) => view.phase === 'queued').map((view) => view.id),
+    runningOf: (shown: string) => routed.filter((view) => view.phase === 'running' && isOfShownLane(view.sessionPath, shown)).map((view) => view.id),
+    queuedOf: (shown: string) => routed.filter((view) => view.phase === 'queued' && isOfShownLane(view.sessionPath, shown)).map((view) => view.id),
   };
 }
 
 describe('the request view index', () => {
-  const steps: Array<[string, (state: { requests: View[]; sessionPath: string }) => void]> = [
+  const steps: Array<[string, (state: { requests: View[] }) => void]> = [
     ['requests join in two lanes, one by an alias', (s) => { s.requests.push({ id: 'r1', sessionPath: laneA, phase: 'running' }, { id: 'r2', sessionPath: laneB, phase: 'queued' }, { id: 'r3', sessionPath: laneAAlias, phase: 'queued' }); }],
-    ['a request without a path of its own joins (the shown session is its)', (s) => { s.requests.push({ id: 'r4', sessionPath: '', phase: 'running' }); }],
+    ['a request without a path of its own joins (it is of no channel)', (s) => { s.requests.push({ id: 'r4', sessionPath: '', phase: 'running' }); }],
     ['a request of lane A under a spec and one of no lane join', (s) => { s.requests.push({ id: 'r5', sessionPath: laneASpec, phase: 'queued' }, { id: 'r6', sessionPath: '/other', phase: 'success' }); }],
     ['lane B asks again, after the request of no lane', (s) => { s.requests.push({ id: 'r7', sessionPath: laneB, phase: 'queued' }); }],
     ['the running request settles and a waiting one starts', (s) => { s.requests[0]!.phase = 'success'; s.requests[2]!.phase = 'running'; }],
-    ['the shown session switches to another lane', (s) => { s.sessionPath = laneB; }],
-    ['a waiting request is sent to another lane', (s) => { s.requests[1]!.sessionPath = '/other'; }],
+        ['a waiting request is sent to another lane', (s) => { s.requests[1]!.sessionPath = '/other'; }],
     ['a request is removed (the list replaced)', (s) => { s.requests = s.requests.filter((view) => view.id !== 'r3'); }],
     ['an id comes twice: its first view stays the one looked up', (s) => { s.requests.push({ id: 'r1', sessionPath: laneB, phase: 'failed' }); }],
   ];
 
   it('answers as a walk of the list does after each change, and the latest of a lane follows the requests', () => {
-    const state = reactive({ requests: [] as View[], sessionPath: laneA });
+    const state = reactive({ requests: [] as View[] });
     const index = createRequestViewIndex<View>(state);
     const read = () => ({
       viewOf: (id: string) => index.viewOf(id)?.id,
@@ -47,23 +49,30 @@ describe('the request view index', () => {
       shownLane: asked.map((path) => index.latestOfShownLane(path)?.id),
       running: index.running().map((view) => view.id),
       queued: index.queued().map((view) => view.id),
+      runningOf: asked.map((path) => index.runningOf(path).map((view) => view.id)),
+      queuedOf: asked.map((path) => index.queuedOf(path).map((view) => view.id)),
     });
     for (const [step, change] of steps) {
       change(state);
       const got = read();
       const want = walked(state);
       expect({ step, ...got, viewOf: ['r1', 'r2', 'r3', 'r4', 'x'].map(got.viewOf) })
-        .toEqual({ step, latest: asked.map(want.latestOfPath), shownLane: asked.map(want.latestOfShownLane), running: want.running, queued: want.queued, viewOf: ['r1', 'r2', 'r3', 'r4', 'x'].map(want.viewOf) });
+        .toEqual({
+          step, latest: asked.map(want.latestOfPath), shownLane: asked.map(want.latestOfShownLane), running: want.running, queued: want.queued,
+          runningOf: asked.map(want.runningOf), queuedOf: asked.map(want.queuedOf), viewOf: ['r1', 'r2', 'r3', 'r4', 'x'].map(want.viewOf),
+        });
     }
-    // The end state, spelled out: lane A's latest is the first r1 (r3 removed, r4 follows the shown lane B), lane B's
-    // is the second r1, while the id looks up the first; shown, lane A's conversation ends at its spec's r5, after
-    // which only other lanes asked.
+    // The end state, spelled out: lane A's latest is the first r1 (r3 removed; r4, with no path, is of no lane), lane
+    // B's is the second r1, while the id looks up the first; shown, lane A's conversation ends at its spec's r5 (the
+    // request of no lane and those of lane B are not of it), and '/other' holds r2, sent there, and r6.
     expect([index.latestOfPath(laneAAlias)?.phase, index.latestOfPath(laneB)?.phase, index.viewOf('r1')?.phase]).toEqual(['success', 'failed', 'success']);
-    expect([index.latestOfShownLane(laneA)?.id, index.latestOfShownLane('/other')?.id]).toEqual(['r6', 'r1']);
+    expect([index.latestOfShownLane(laneA)?.id, index.latestOfShownLane(laneB)?.id, index.latestOfShownLane('/other')?.id]).toEqual(['r5', 'r1', 'r6']);
+    // The running request without a path is no lane's: lane A runs nothing of it.
+    expect([index.running().map((view) => view.id), index.runningOf(laneA).map((view) => view.id)]).toEqual([['r4'], []]);
   });
 
   it('hands back the reactive view itself, so a reader follows its fields', () => {
-    const state = reactive({ requests: [{ id: 'r1', sessionPath: laneA, phase: 'running' }] as View[], sessionPath: laneA });
+    const state = reactive({ requests: [{ id: 'r1', sessionPath: laneA, phase: 'running' }] as View[] });
     const index = createRequestViewIndex<View>(state);
     expect(index.viewOf('r1')).toBe(state.requests[0]);
     expect(index.latestOfPath(laneA)).toBe(state.requests[0]);

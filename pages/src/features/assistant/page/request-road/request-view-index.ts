@@ -1,101 +1,99 @@
-// The panel's request views looked up, not walked: by id, the latest of a session path, the latest of the lane
-// shown, and the running and waiting ones. Each lookup is asked on every progress record (the lane list, the board,
-// the composer, the cockpit) while the list grows with the conversation; the index is made once per change of the
-// list (a request joining or leaving it, a request's path changing) and the live lists once per change of a phase,
-// so a progress record walks neither.
+// The panel's request views looked up, not walked: by id, the latest of a session path, the latest of the channel
+// shown, and the running and waiting ones (of every channel, and of one). Each lookup is asked on every progress
+// record (the lane list, the board, the composer, the cockpit) while the list grows with the conversation; the index
+// is made once per change of the list (a request joining or leaving it, a request's path changing) and the live
+// lists once per change of a phase, so a progress record walks neither.
 import { computed } from 'vue';
 import { normalizeAssistantHistoryComparableSessionPath } from '@shared/assistant-session-paths';
-import { isSessionPathOrAliasMatch, normalizeSessionPath } from '../../../../models/turn/session-paths';
-import { isOfShownLane, laneKeysOf } from '../lanes-and-channels/session-timeline';
+import { normalizeSessionPath } from '../../../../models/turn/session-paths';
+import { channelKeyOf } from '../lanes-and-channels/session-timeline';
 
 export interface IndexedRequestView { id: string; sessionPath?: string; phase: string }
 
 export interface RequestViewIndexSource<V extends IndexedRequestView> {
   readonly requests: readonly V[];
-  /** The session a request without a path of its own belongs to. */
-  readonly sessionPath: string;
 }
 
-/** Above this many paths the lane keys kept per path are read anew (a conversation holds a handful of paths). */
-const KEPT_LANE_KEYS = 256;
+/** Above this many paths the channel keys kept per path are read anew (a conversation holds a handful of paths). */
+const KEPT_CHANNEL_KEYS = 256;
+const NONE: readonly never[] = Object.freeze([]);
 
 export function createRequestViewIndex<V extends IndexedRequestView>(source: RequestViewIndexSource<V>) {
-  // The lane keys of each path, parsed once: the index is made anew as requests join, over the same few paths.
-  const laneKeys = new Map<string, ReturnType<typeof laneKeysOf>>();
-  const keysOf = (path: string) => {
-    let keys = laneKeys.get(path);
-    if (!keys) {
-      if (laneKeys.size >= KEPT_LANE_KEYS) laneKeys.clear();
-      laneKeys.set(path, keys = laneKeysOf(path));
+  // The channel key of each path, worked out once: the index is made anew as requests join, over the same few paths.
+  const channelKeys = new Map<string, string>();
+  const keyOf = (path: string) => {
+    let key = channelKeys.get(path);
+    if (key === undefined) {
+      if (channelKeys.size >= KEPT_CHANNEL_KEYS) channelKeys.clear();
+      channelKeys.set(path, key = channelKeyOf(path));
     }
-    return keys;
+    return key;
   };
   // Positions, not views: a later request of the same path (or alias) replaces an earlier one as it does in a walk.
+  // A request without a path of its own belongs to no channel: no lookup by path or channel finds it.
   const index = computed(() => {
     const list = source.requests;
     const byId = new Map<string, V>();
     const byPath = new Map<string, number>();
     const byComparable = new Map<string, number>();
-    // The latest request of each lane (by either key of the lane relation), and the latest of no lane.
-    const byLane = new Map<string, number>();
-    const byChannelRoot = new Map<string, number>();
-    let laneless = -1;
-    // The latest request without a path of its own: its session is the shown one, asked when it is looked up.
-    let unrouted = -1;
+    const byChannel = new Map<string, number>();
     for (let at = 0; at < list.length; at += 1) {
       const view = list[at]!;
       if (!byId.has(view.id)) byId.set(view.id, view);
       const own = view.sessionPath;
-      if (!own) { unrouted = at; continue; }
+      if (!own) continue;
       byPath.set(normalizeSessionPath(own), at);
       const comparable = normalizeAssistantHistoryComparableSessionPath(own);
       if (comparable) byComparable.set(comparable, at);
-      const keys = keysOf(own);
-      if (!keys.isLane) laneless = at;
-      if (keys.lane) byLane.set(keys.lane, at);
-      if (keys.channelRoot) byChannelRoot.set(keys.channelRoot, at);
+      const channel = keyOf(own);
+      if (channel) byChannel.set(channel, at);
     }
-    return { list, byId, byPath, byComparable, byLane, byChannelRoot, laneless, unrouted };
+    return { list, byId, byPath, byComparable, byChannel };
   });
+  // The running and the waiting requests, all of them and by channel, in the list's order.
   const live = computed(() => {
     const running: V[] = [];
     const queued: V[] = [];
+    const byChannel = new Map<string, { running: V[]; queued: V[] }>();
     // By index: an iterator over the reactive list makes a result for every request.
     const { requests } = source;
     for (let i = 0; i < requests.length; i += 1) {
       const view = requests[i];
-      if (view.phase === 'running') running.push(view);
-      else if (view.phase === 'queued') queued.push(view);
+      const into = view.phase === 'running' ? 'running' : view.phase === 'queued' ? 'queued' : '';
+      if (!into) continue;
+      (into === 'running' ? running : queued).push(view);
+      const channel = view.sessionPath ? keyOf(view.sessionPath) : '';
+      if (!channel) continue;
+      let lists = byChannel.get(channel);
+      if (!lists) byChannel.set(channel, lists = { running: [], queued: [] });
+      lists[into].push(view);
     }
-    return { running, queued };
+    return { running, queued, byChannel };
   });
 
   return {
     /** The first view of an id, as a walk of the list finds it. */
     viewOf: (id: string): V | undefined => index.value.byId.get(id),
-    /** The latest request of a session path (by path or alias; one without a path of its own by the shown one). */
+    /** The latest request of a session path (by path or alias). */
     latestOfPath(path: string): V | undefined {
-      const { list, byPath, byComparable, unrouted } = index.value;
+      const { list, byPath, byComparable } = index.value;
       let at = byPath.get(normalizeSessionPath(path)) ?? -1;
       const comparable = normalizeAssistantHistoryComparableSessionPath(path);
       if (comparable) at = Math.max(at, byComparable.get(comparable) ?? -1);
-      if (unrouted > at && isSessionPathOrAliasMatch(source.sessionPath, path)) at = unrouted;
       return at >= 0 ? list[at] : undefined;
     },
-    /**
-     * The latest request of the conversation shown (`isOfShownLane`): of its lane, of no lane, or without a path of
-     * its own while the panel's session is of that lane; any request when the shown path names no lane.
-     */
+    /** The latest request of the channel the shown path belongs to (`channelKeyOf`); none of another channel. */
     latestOfShownLane(shownPath: string): V | undefined {
-      const { list, byLane, byChannelRoot, laneless, unrouted } = index.value;
-      const keys = keysOf(shownPath);
-      if (!keys.isLane) return list[list.length - 1];
-      const at = Math.max(laneless, unrouted >= 0 && isOfShownLane(source.sessionPath, shownPath) ? unrouted : -1, keys.lane ? byLane.get(keys.lane) ?? -1 : -1, keys.channelRoot ? byChannelRoot.get(keys.channelRoot) ?? -1 : -1);
+      const { list, byChannel } = index.value;
+      const at = byChannel.get(keyOf(shownPath)) ?? -1;
       return at >= 0 ? list[at] : undefined;
     },
     /** The running requests and the waiting ones, in the list's order. */
     running: (): readonly V[] => live.value.running,
     queued: (): readonly V[] => live.value.queued,
+    /** The running requests of one channel (the channel of this session path), in the list's order. */
+    runningOf: (path: string): readonly V[] => live.value.byChannel.get(keyOf(path))?.running ?? NONE,
+    /** The waiting requests of one channel. */
+    queuedOf: (path: string): readonly V[] => live.value.byChannel.get(keyOf(path))?.queued ?? NONE,
   };
 }
-

@@ -77,11 +77,12 @@ export interface BoardLaneSource {
 export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: () => CurrentTurnProducer; workspacePath?: () => string; projectId?: () => string; laneId?: () => string; governanceFacts?: () => { orchestrationFacts?: unknown; governanceFacts?: unknown }; focusedRequestId?: () => string; routePath?: () => string; routeQuery?: () => Record<string, unknown>; laneSource?: BoardLaneSource; readOrchestrationFacts?: typeof readPageOrchestrationFacts }) {
   const { state } = deps.panel;
   const routePath = () => deps.routePath?.() ?? '/engineering/assistant';
-  // The panel's three places of requests: running, waiting in the queue (both the panel's index), and the latest
-  // submitted one per session. Each is read once per change of the list or of a phase, so a block asks a lookup, not
-  // a walk of every request; a progress change of the running request changes none of them.
-  const activeRequests = () => deps.panel.requestIndex.running() as PanelRequestView[];
-  const queuedRequests = () => deps.panel.requestIndex.queued() as PanelRequestView[];
+  // The panel's three places of requests: running and waiting in the queue of the channel shown (the panel's index;
+  // another channel's turn is not this board's), and the latest submitted one per session. Each is read once per
+  // change of the list or of a phase, so a block asks a lookup, not a walk of every request; a progress change of the
+  // running request changes none of them.
+  const activeRequests = () => deps.panel.requestIndex.runningOf(state.sessionPath) as PanelRequestView[];
+  const queuedRequests = () => deps.panel.requestIndex.queuedOf(state.sessionPath) as PanelRequestView[];
   const latestBySessionMap = computed(() => {
     const map: Record<string, PanelRequestView> = {};
     for (const request of state.requests) map[normalizeSessionPath(request.sessionPath || state.sessionPath)] = request;
@@ -306,8 +307,8 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: () =
   // A lane's session path may carry its workspace where a request's does not: they meet in the lane key.
   const inLane = (lanePath: string, path: string) => Boolean(lanePath) && (isSessionPathSameLane(lanePath, path) || normalizeSessionPath(lanePath) === normalizeSessionPath(path));
   const laneBusyStatus = (sessionPath: string) => {
-    if (activeRequests().some((r) => inLane(sessionPath, sessionOf(r)))) return 'running';
-    return queuedRequests().some((r) => inLane(sessionPath, sessionOf(r))) ? 'queued' : '';
+    if (deps.panel.requestIndex.running().some((r) => inLane(sessionPath, sessionOf(r)))) return 'running';
+    return deps.panel.requestIndex.queued().some((r) => inLane(sessionPath, sessionOf(r))) ? 'queued' : '';
   };
   function rosterLanes(source: BoardLaneSource, sessionLane: LaneRecord) {
     const scope = source.scope();
