@@ -29,11 +29,15 @@ function rowsByTree(): Map<string, { folder: string; line: string }[]> {
   return rows;
 }
 
-/** Whether a cited path names something: from the root, from a tree, from the row's own folder, or a file's bare name. */
-function names(path: string, rowFolder: string): boolean {
+/**
+ * Whether a cited path names something: from the root, from a tree, from the row's own folder, or a file's bare name.
+ * A row of the top-level table (outside the trees) may cite a folder anywhere below its own.
+ */
+function names(path: string, rowFolder: string, topLevel: boolean): boolean {
   const bare = path.replace(/\/$/, '');
   const bases = ['', 'src/main/', 'pages/src/', 'src/', 'lib/zeq-runtime/', rowFolder];
   if (bases.some((base) => existsSync(join(project, base, bare)))) return true;
+  if (topLevel && tracked.some((file) => file.startsWith(rowFolder) && file.includes(`/${bare}/`))) return true;
   return !bare.includes('/') && tracked.some((file) => file.endsWith(`/${bare}`));
 }
 
@@ -58,21 +62,23 @@ describe('the repository map', () => {
   });
 
   it('cites only paths that are there', () => {
-    const cited: { path: string; rowFolder: string }[] = [];
+    const cited: { path: string; rowFolder: string; topLevel: boolean }[] = [];
     let tree = '';
     for (const line of map.split('\n')) {
       const heading = /^## .*`(src\/main|pages\/src)\/`/.exec(line);
       if (heading) tree = heading[1];
       else if (line.startsWith('## ')) tree = '';
       const row = /^\| `([^`]+)`/.exec(line);
-      const rowFolder = tree && row ? `${tree}/${row[1]}` : '';
+      const topLevel = !tree && row !== null;
+      const rowFolder = tree && row ? `${tree}/${row[1]}` : topLevel ? row[1] : '';
       for (const [, token] of line.matchAll(/`([^`\s]+)`/g)) {
-        // A path: a folder or a file by its extension; not a command, a record form, a glob or a name pattern.
-        if (!/\/|\.(ts|vue|mjs|cjs|json|md)$/.test(token) || /[*<>…:"'()]|^[./]|^@|^https?|\/v\d+$/.test(token)) continue;
-        cited.push({ path: token, rowFolder });
+        // A path: a folder or a file by its extension; not a command, a record form, a glob, a name pattern or the
+        // build's output (`dist/`, not in the repository).
+        if (!/\/|\.(ts|vue|mjs|cjs|json|md)$/.test(token) || /[*<>…:"'()]|^[./]|^@|^https?|\/v\d+$|^dist\//.test(token)) continue;
+        cited.push({ path: token, rowFolder, topLevel });
       }
     }
     expect(cited.length).toBeGreaterThan(100);
-    expect(cited.filter(({ path, rowFolder }) => !names(path, rowFolder)).map(({ path }) => path)).toEqual([]);
+    expect(cited.filter(({ path, rowFolder, topLevel }) => !names(path, rowFolder, topLevel)).map(({ path }) => path)).toEqual([]);
   });
 });

@@ -8,52 +8,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_EVENTS, BRIDGE_MEMBERS, type BridgeMemberSpec } from '../../src/shared/member-table/bridge-members';
-import { readFileFacts, readTree, resolveEventArgument, type FileFacts } from './interface-ends';
+import { pageCallersOf, readFileFacts, readTree, resolveEventArgument, windowEvents } from './interface-ends';
 import {
   ENDS_BEING_ADDED_IN_THIS_CHANGE, ENDS_NOT_BUILT_YET, EVENTS_OFFERED_TO_OTHER_PROGRAMS, MEMBERS_OFFERED_TO_OTHER_PROGRAMS,
 } from './interface-ends-lists';
 
 const project = fileURLToPath(new URL('../..', import.meta.url));
-
-/** The names through which page code reaches each object; a file naming one of them reaches the bridge. */
-const OBJECT_ENTRIES: Record<string, readonly string[]> = {
-  desktopLocalConfig: ['desktopLocalConfig', 'getDesktopBridge', 'findBridgeOperation', 'callDesktopOperation'],
-};
-
-const mentions = (file: FileFacts, name: string) => file.identifiers.has(name) || file.properties.has(name) || file.texts.has(name);
-
-/**
- * The page files that call a member. A member of `desktopLocalConfig` with a name of several words is called where
- * its name stands as a text (`call('logoutSuiteAccount')`, `operation: 'askAssistant'`), in any file: the pages pass
- * such names through helpers of their own. Otherwise the name must stand as a property read or a text in a file that
- * reaches the member's object, so `state`, `status` or a page's own `askAssistant` method elsewhere count for nothing.
- */
-function pageCallersOf(spec: BridgeMemberSpec, files: readonly FileFacts[]): string[] {
-  const entries = OBJECT_ENTRIES[spec.object] ?? [spec.object];
-  const distinct = spec.object === 'desktopLocalConfig' && /[A-Z]/.test(spec.member);
-  return files.filter((file) => (distinct && file.texts.has(spec.member))
-    || ((file.properties.has(spec.member) || file.texts.has(spec.member)) && entries.some((entry) => mentions(file, entry))))
-    .map((file) => file.path);
-}
-
-/** The pages' own window events by name, with the files that send and hear each. A browser's own events (one word). */
-function windowEvents(tree: ReturnType<typeof readTree>): Map<string, { senders: string[]; listeners: string[] }> {
-  const events = new Map<string, { senders: string[]; listeners: string[] }>();
-  const note = (file: FileFacts, side: 'senders' | 'listeners', names: string[]) => {
-    for (const name of names) {
-      // The browser's events are single lower-case words (keydown, resize, storage); the workbench's carry ":" or "-".
-      if (!/[:-]/.test(name)) continue;
-      const entry = events.get(name) ?? { senders: [], listeners: [] };
-      if (!entry[side].includes(file.path)) entry[side].push(file.path);
-      events.set(name, entry);
-    }
-  };
-  for (const file of tree.files) {
-    for (const site of file.sends) note(file, 'senders', resolveEventArgument(site, file, tree.constants));
-    for (const site of file.listens) note(file, 'listeners', resolveEventArgument(site, file, tree.constants));
-  }
-  return events;
-}
 
 const pages = readTree([join(project, 'pages/src')], project);
 const main = readTree([join(project, 'src/main')], project);

@@ -7,6 +7,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import ts from 'typescript';
 import { compileTemplate, parse as parseComponent } from '@vue/compiler-sfc';
+import type { BridgeMemberSpec } from '../../src/shared/member-table/bridge-members';
 
 /** What one source file says: every name it reads or writes as a value, and its window event sites. */
 export interface FileFacts {
@@ -139,4 +140,44 @@ export function resolveEventArgument(argument: EventArgument, file: FileFacts, c
   const own = file.constants.get(argument.name);
   if (own !== undefined) return [own];
   return [...(constants.get(argument.name) ?? [])];
+}
+
+/** The names through which page code reaches each object; a file naming one of them reaches the bridge. */
+const OBJECT_ENTRIES: Record<string, readonly string[]> = {
+  desktopLocalConfig: ['desktopLocalConfig', 'getDesktopBridge', 'findBridgeOperation', 'callDesktopOperation'],
+};
+
+const mentions = (file: FileFacts, name: string) => file.identifiers.has(name) || file.properties.has(name) || file.texts.has(name);
+
+/**
+ * The page files that call a member. A member of `desktopLocalConfig` with a name of several words is called where
+ * its name stands as a text (`call('logoutSuiteAccount')`, `operation: 'askAssistant'`), in any file: the pages pass
+ * such names through helpers of their own. Otherwise the name must stand as a property read or a text in a file that
+ * reaches the member's object, so `state`, `status` or a page's own `askAssistant` method elsewhere count for nothing.
+ */
+export function pageCallersOf(spec: BridgeMemberSpec, files: readonly FileFacts[]): string[] {
+  const entries = OBJECT_ENTRIES[spec.object] ?? [spec.object];
+  const distinct = spec.object === 'desktopLocalConfig' && /[A-Z]/.test(spec.member);
+  return files.filter((file) => (distinct && file.texts.has(spec.member))
+    || ((file.properties.has(spec.member) || file.texts.has(spec.member)) && entries.some((entry) => mentions(file, entry))))
+    .map((file) => file.path);
+}
+
+/** The pages' own window events by name, with the files that send and hear each. A browser's own events (one word). */
+export function windowEvents(tree: ReturnType<typeof readTree>): Map<string, { senders: string[]; listeners: string[] }> {
+  const events = new Map<string, { senders: string[]; listeners: string[] }>();
+  const note = (file: FileFacts, side: 'senders' | 'listeners', names: string[]) => {
+    for (const name of names) {
+      // The browser's events are single lower-case words (keydown, resize, storage); the workbench's carry ":" or "-".
+      if (!/[:-]/.test(name)) continue;
+      const entry = events.get(name) ?? { senders: [], listeners: [] };
+      if (!entry[side].includes(file.path)) entry[side].push(file.path);
+      events.set(name, entry);
+    }
+  };
+  for (const file of tree.files) {
+    for (const site of file.sends) note(file, 'senders', resolveEventArgument(site, file, tree.constants));
+    for (const site of file.listens) note(file, 'listeners', resolveEventArgument(site, file, tree.constants));
+  }
+  return events;
 }
