@@ -5,7 +5,7 @@
 import { spawn as nodeSpawn, spawnSync as nodeSpawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { normalizeTextInput } from '@shared/text';
-import { type CommandSandboxPolicy, type CommandSandboxRuntime } from './command-sandbox';
+import { describeUncheckedGitControl, type CommandSandboxPolicy, type CommandSandboxRuntime } from './command-sandbox';
 import { COMMAND_SANDBOX_UNAVAILABLE, UNSANDBOXED_LABEL, type CommandSandboxLabel } from '@shared/commands/command-sandbox-label';
 import { buildWindowsChildProcessEnv, resolveWindowsChildProcessExecutable, runTrialCommand, type SpawnFn, type SpawnSyncFn } from './process-functions';
 import { resolveWindowsBatchCommandInvocation, WINDOWS_BATCH_ARGUMENT_REFUSED, type EnvRecord } from './windows-system-shell';
@@ -492,7 +492,7 @@ export function createCommandCaptureRuntime(deps: CommandCaptureDeps = {}) {
           if (found.notice) say(found.notice);
         }, (thrown: unknown) => {
           // Nothing is known to be safe: the user hears that the check did not run.
-          say(`git control files could not be checked after the command: ${thrown instanceof Error ? thrown.message : String(thrown)}`);
+          say(describeUncheckedGitControl(thrown));
         }).finally(finish);
       });
       child.stdin?.on('error', () => undefined);

@@ -78,6 +78,27 @@ export type CommandSandboxPlan =
 
 export type CommandSandboxHome = 'empty' | 'real';
 
+/** What a check that did not run says: nothing is known to be safe, so the user hears it. */
+export function describeUncheckedGitControl(thrown: unknown): string {
+  return `git control files could not be checked after the command: ${thrown instanceof Error ? thrown.message : String(thrown)}`;
+}
+
+/**
+ * The end of a plan's hold, for a caller that runs the command itself: its aftermath run once the command has ended
+ * (or never started), answered as the notice to show ('' for none), a check that failed said in that notice.
+ */
+export function endOfHold(plan: CommandSandboxPlan | null | undefined): () => Promise<string> {
+  const aftermath = plan?.ok ? plan.aftermath : undefined;
+  return async () => {
+    if (!aftermath) return '';
+    try {
+      return (await aftermath()).notice;
+    } catch (error) {
+      return describeUncheckedGitControl(error);
+    }
+  };
+}
+
 /**
  * Logins, keys and histories under the home folder. An empty home has none of them; where the real home is kept,
  * or a bound-back entry holds one, each is hidden.

@@ -6,7 +6,7 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { readonlySet } from '@shared/collections/readonly-collections';
-import { buildCommandSandboxEnv, type CommandSandboxRuntime } from './command-sandbox';
+import { buildCommandSandboxEnv, endOfHold, type CommandSandboxRuntime } from './command-sandbox';
 import { COMMAND_SANDBOX_UNAVAILABLE, UNSANDBOXED_LABEL, type CommandSandboxLabel } from '@shared/commands/command-sandbox-label';
 import type { ProcessGroupStopDeps } from './process-group';
 import { runBoundedByteChild, startBoundedChild, type BoundedChildSpec } from './bounded-child-run';
@@ -384,15 +384,7 @@ export function createGitRunnerRuntime(deps: GitRunnerDeps = {}) {
     // the credential files stay hidden all the same.
     const plan = await deps.sandbox?.plan(command, gitArgs, cwd, { mode, workspaceRoot: request.workspaceRoot ?? cwd, network: false, home: 'real' }) ?? null;
     if (plan?.ok) {
-      const aftermath = plan.aftermath;
-      const end = async () => {
-        if (!aftermath) return '';
-        try {
-          return (await aftermath()).notice;
-        } catch (error) {
-          return `git control files could not be checked after the command: ${error instanceof Error ? error.message : String(error)}`;
-        }
-      };
+      const end = endOfHold(plan);
       return { ok: true, command: plan.command, args: plan.args, env: gitEnv, sandbox: plan.label, end };
     }
     if (mode !== 'read-only') {

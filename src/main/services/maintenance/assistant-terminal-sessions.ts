@@ -14,7 +14,7 @@ import {
   APP_EXIT_REASON, hasAssistantAuthorityScope, normalizeAssistantAuthorityScopePayload, stopAllAssistantSessions,
   stopAllAssistantPtySessions as stopAllPtySessionsOf, type AssistantAuthorityScope, type AssistantSessionTables,
 } from './assistant-session-tables';
-import { buildCommandSandboxEnv, type CommandSandboxRuntime } from '../../foundation/process/command-sandbox';
+import { buildCommandSandboxEnv, endOfHold, type CommandSandboxRuntime } from '../../foundation/process/command-sandbox';
 import { COMMAND_SANDBOX_UNAVAILABLE, UNSANDBOXED_LABEL, type CommandSandboxLabel } from '@shared/commands/command-sandbox-label';
 import { canSpawnResolvedCommand, resolveWindowsChildProcessExecutable } from '../../foundation/process/process-functions';
 import { stopProcessGroup, type ProcessGroupStopDeps } from '../../foundation/process/process-group';
@@ -192,16 +192,8 @@ export function createAssistantTerminalSessionRuntime(deps: AssistantTerminalSes
   async function boxed(shell: AssistantTerminalRuntime, cwd: string, origin: SessionOrigin) {
     // The user's own terminal keeps their home (its credential files hidden); a smoke run's shell gets an empty one.
     const plan = await deps.sandbox?.plan(shell.shellExecutable, shell.shellArgs, cwd, { mode: 'workspace-write', workspaceRoot: deps.resolveWorkspaceRoot(), network: origin === 'user', home: origin === 'user' ? 'real' : 'empty' }) ?? null;
-    const aftermath = plan?.ok ? plan.aftermath : undefined;
     /** Once the shell has ended (or never started): its hold of the workspace's git control files is checked and let go. */
-    const end = async (): Promise<string> => {
-      if (!aftermath) return '';
-      try {
-        return (await aftermath()).notice;
-      } catch (error) {
-        return `git control files could not be checked after the command: ${error instanceof Error ? error.message : String(error)}`;
-      }
-    };
+    const end = endOfHold(plan);
     if (plan?.ok) return { file: plan.command, args: plan.args, sandbox: plan.label, isolated: true, end };
     if (origin === 'user') return { file: shell.shellExecutable, args: [...shell.shellArgs], sandbox: UNSANDBOXED_LABEL, isolated: false, end };
     throw new Error(`${COMMAND_SANDBOX_UNAVAILABLE}: ${plan ? plan.detail : 'no command sandbox is configured'}`);

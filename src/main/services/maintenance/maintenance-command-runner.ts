@@ -12,7 +12,7 @@ import { isWorkspaceAccessRefusal, openWorkspaceRoot, resolveWorkspaceWritePath 
 import { isAllowedMaintenanceCommand, maintenanceCommandRefusalText, resolveMaintenanceCommand } from './maintenance-command-guard';
 import { MAINTENANCE_COMMAND_TIMEOUT_MS, MAINTENANCE_OUTPUT_MAX_LINES } from '../../foundation/app-layout/main-constants';
 import { resolveMaintenanceCommandConcurrency } from '../shell/main-settings';
-import { buildCommandSandboxEnv, type CommandSandboxRuntime } from '../../foundation/process/command-sandbox';
+import { buildCommandSandboxEnv, endOfHold, type CommandSandboxRuntime } from '../../foundation/process/command-sandbox';
 import { COMMAND_SANDBOX_UNAVAILABLE, UNSANDBOXED_LABEL, type CommandSandboxLabel } from '@shared/commands/command-sandbox-label';
 import type { MaintenanceCommandResult } from '@shared/commands/maintenance-command-result';
 import type { ProcessGroupStopDeps } from '../../foundation/process/process-group';
@@ -166,15 +166,7 @@ export function createMaintenanceCommandRunner(deps: MaintenanceCommandRunnerDep
       let executable = decision.executable;
       let args = decision.args;
       let label: CommandSandboxLabel = UNSANDBOXED_LABEL;
-      const aftermath = plan?.ok ? plan.aftermath : undefined;
-      const end = async () => {
-        if (!aftermath) return '';
-        try {
-          return (await aftermath()).notice;
-        } catch (error) {
-          return `git control files could not be checked after the command: ${error instanceof Error ? error.message : String(error)}`;
-        }
-      };
+      const end = endOfHold(plan);
       if (plan?.ok) {
         ({ command: executable, args, label } = plan);
       } else if (!readOnly) {
