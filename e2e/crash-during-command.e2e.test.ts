@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { activateStandInModelProfile, attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, until } from './workbench-process';
+import { activateStandInModelProfile, attachToWorkbenchPage, launchWorkbench, processesNaming, requireBuiltEntry, until } from './workbench-process';
 import { startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal, changeAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 
@@ -36,22 +36,10 @@ beforeAll(async () => {
   mkdirSync(project, { recursive: true });
 }, 30_000);
 
-/** Ids of the processes whose command line names this test's directory (the workbenches and their browsers). */
-function processesOfThisTest(): number[] {
-  if (!base || process.platform !== 'linux') return [];
-  const out: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
-    try {
-      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(base)) out.push(Number(name));
-    } catch { /* gone meanwhile */ }
-  }
-  return out;
-}
 
 async function stopLeftovers() {
-  await until(() => processesOfThisTest().length === 0, 'the killed workbench\'s browser to end', 10_000).catch(() => {
-    for (const pid of processesOfThisTest()) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ } }
+  await until(() => processesNaming(base).length === 0, 'the killed workbench\'s browser to end', 10_000).catch(() => {
+    for (const pid of processesNaming(base)) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ } }
   });
 }
 

@@ -10,7 +10,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { activateStandInModelProfile, attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, until } from './workbench-process';
+import { activateStandInModelProfile, attachToWorkbenchPage, launchWorkbench, processesNaming, requireBuiltEntry, until } from './workbench-process';
 import { startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal, changeAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 
@@ -56,18 +56,6 @@ function userGit(...args: string[]) {
   return spawnSync('git', args, { cwd: project, env, encoding: 'utf8' });
 }
 
-/** Ids of the processes whose command line names this test's directory (the workbenches, their browsers, the sandbox). */
-function processesOfThisTest(): number[] {
-  if (!base || process.platform !== 'linux') return [];
-  const out: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
-    try {
-      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(base)) out.push(Number(name));
-    } catch { /* gone meanwhile */ }
-  }
-  return out;
-}
 
 afterAll(async () => {
   await browser?.close().catch(() => {});
@@ -76,8 +64,8 @@ afterAll(async () => {
     child.kill('SIGTERM');
     await until(() => child.exitCode !== null || child.signalCode !== null, 'the workbench to quit', 10_000).catch(() => child.kill('SIGKILL'));
   }
-  await until(() => processesOfThisTest().length === 0, 'the workbench\'s processes to end', 10_000).catch(() => {
-    for (const pid of processesOfThisTest()) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ } }
+  await until(() => processesNaming(base).length === 0, 'the workbench\'s processes to end', 10_000).catch(() => {
+    for (const pid of processesNaming(base)) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ } }
   });
   await standIn?.stop();
   if (base) rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
@@ -123,7 +111,7 @@ it('a quit while a command holds a planted commondir: the next start sets it asi
   await until(() => first.child.exitCode !== null || first.child.signalCode !== null, 'the main process to quit', 30_000);
   await browser?.close().catch(() => {});
   browser = undefined;
-  await until(() => processesOfThisTest().length === 0, 'the quit workbench\'s browser and sandbox to end', 20_000);
+  await until(() => processesNaming(base).length === 0, 'the quit workbench\'s browser and sandbox to end', 20_000);
 
   // The next start: the check the command never reached runs, and the page says what went where, once.
   standIn.enqueue({ kind: 'text', text: JSON.stringify(questionAdmissionProposal('check the connection')) }, 'chat');

@@ -1,7 +1,7 @@
 // The built workbench started as a user starts it (`node dist/main/index.js`, headless, a temp data directory),
 // and its page reached over the DevTools port it opens on loopback, as an outside debugging tool would.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -178,4 +178,17 @@ export function callBridge(page: Page, member: string, payload?: unknown, option
       return { rejected: String((error as Error).message) };
     }
   }, { member, payload, catchRejection: options.catchRejection === true }) as Promise<Record<string, any>>;
+}
+
+/** Ids of the processes whose command line names the folder (a test's workbenches, their browsers, its sandboxes). */
+export function processesNaming(folder: string): number[] {
+  if (!folder || process.platform !== 'linux') return [];
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(folder)) out.push(Number(name));
+    } catch { /* gone meanwhile */ }
+  }
+  return out;
 }
