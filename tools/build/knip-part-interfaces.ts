@@ -3,7 +3,7 @@
 // markdown-it, so a tag in a string, a wrapped line or a code span in a reason cannot fool either.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
-import MarkdownIt from 'markdown-it';
+import MarkdownIt, { type Token } from 'markdown-it';
 import ts from 'typescript';
 import { parse as parseSfc } from 'vue/compiler-sfc';
 
@@ -130,7 +130,7 @@ export function collectTaggedExports(root: string, trees: string[] = PRODUCT_TRE
   return { tagged, loose };
 }
 
-const codeSpan = (inline: MarkdownIt.Token | undefined): string | undefined => {
+const codeSpan = (inline: Token | undefined): string | undefined => {
   const children = inline?.children ?? [];
   return children.length === 1 && children[0].type === 'code_inline' ? children[0].content : undefined;
 };
@@ -153,7 +153,7 @@ export function readTagTable(markdown: string): TagTableRow[] {
     } else if (token.type === 'tbody_close') {
       inBody = false;
     } else if (inBody && file && token.type === 'tr_open') {
-      const cells: MarkdownIt.Token[] = [];
+      const cells: Token[] = [];
       for (let cell = index + 1; tokens[cell].type !== 'tr_close'; cell += 1) if (tokens[cell].type === 'inline') cells.push(tokens[cell]);
       const name = codeSpan(cells[0]);
       if (name) rows.push({ file, name, reason: (cells[1]?.content ?? '').trim() });
