@@ -70,33 +70,21 @@ export const PACKAGED_RESOURCE_ENTRIES = {
   devWindowIcon: 'build/window-icon.png',
 } as const;
 
-/** @partInterface */
 export const BACKEND_EXISTING_READY_PROBE_TIMEOUT_MS = 2_500;
-/** @partInterface */
 export const BACKEND_READY_STARTUP_TIMEOUT_MS = 120_000;
-/** @partInterface */
 export const BACKEND_READY_HANDOFF_TIMEOUT_MS = 5_000;
-/** @partInterface */
 export const MANAGED_SEARCH_INDEX_READY_TIMEOUT_MS = 60_000;
-/** @partInterface */
 export const REQUIRED_MANAGED_SEARCH_INDEXES = ['mantle_party'] as const;
-/** @partInterface */
 export const MAINTENANCE_OUTPUT_MAX_LINES = 800;
 export const MAINTENANCE_COMMAND_TIMEOUT_MS = 240_000;
 export const MAINTENANCE_COMMAND_MIN_CONCURRENCY = 1;
 export const MAINTENANCE_COMMAND_MAX_CONCURRENCY = 4;
 export const MAINTENANCE_COMMAND_DEFAULT_CONCURRENCY = 2;
-/** @partInterface */
 export const ASSISTANT_TERMINAL_OUTPUT_MAX_LINES = 1_600;
-/** @partInterface */
 export const MAINTENANCE_FILE_READ_MAX_BYTES = 4 * 1024 * 1024;
-/** @partInterface */
 export const MAINTENANCE_BINARY_FILE_READ_MAX_BYTES = 24 * 1024 * 1024;
-/** @partInterface */
 export const MAINTENANCE_GIT_TIMEOUT_MS = 120_000;
-/** @partInterface */
 export const MAINTENANCE_AUTH_REQUEST_TIMEOUT_MS = 15_000;
-/** @partInterface */
 export const MAINTENANCE_TEXT_EDIT_MAX_COUNT = 24;
 export const MAINTENANCE_AUTH_GRANT_TTL_MS = 900_000;
 /** An agent run the kernel gave no time-out still ends: a hung agent or an unreachable endpoint never runs unbounded. */

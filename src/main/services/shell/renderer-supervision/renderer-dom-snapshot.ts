@@ -198,7 +198,6 @@ function summarizeHitTestWith(probe: unknown, rule: TextRule): RendererHitTestSu
 
 /**
  * The bounded form of one hit-test probe of a raw snapshot; a missing `target` or `hit` counts as empty facts.
- * @partInterface
  */
 export function summarizeRendererHitTest(probe: unknown): RendererHitTestSummary {
   return summarizeHitTestWith(probe, clipText);
