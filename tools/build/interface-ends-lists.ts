@@ -50,8 +50,6 @@ export const ENDS_NOT_BUILT_YET: Readonly<Record<string, string>> = {
   'desktopLocalConfig.prepareFlowerCase14': 'the demo\'s later cases are not prepared from any page yet',
   'desktopLocalConfig.prepareFlowerCase17': 'the demo\'s later cases are not prepared from any page yet',
   'desktopLocalConfig.runQuoraventSuiteDockerInstallAction': 'no page installs the suite\'s images yet',
-  'desktopLocalConfig.getZeqQuoraventSuiteStatus': 'the maintenance pages are to read the local suite\'s state; none does yet',
-  'desktopLocalConfig.controlZeqQuoraventSuite': 'the maintenance pages are to start, stop and restart the local suite; none does yet',
   'desktopLocalConfig.createBoundedInquiryParentSuspension': 'the pages read and consume a bounded inquiry\'s checkpoint, but none creates one yet',
   'desktopLocalConfig.startAssistantTerminal': 'the terminal page opens pseudo-terminals only; no page starts a plain terminal session',
   'desktopLocalConfig.applyAgentProfile': 'no page applies a model profile to an agent\'s own configuration yet',
