@@ -71,7 +71,6 @@ export const ENDS_NOT_BUILT_YET: Readonly<Record<string, string>> = {
   'officialCustomer.users': 'no page lists the customer account\'s users yet',
   'officialCustomer.updateUser': 'no page changes a user of the customer account yet',
   'officialCustomer.conversations': 'no page lists the customer\'s conversations yet',
-  'event:engineering-explorer-refresh-request': 'heard by the engineering section; nothing sends it yet',
   'event:quoravent-hub:optional-capability-changed': 'sent when a hub capability is switched; nothing hears it yet',
   'event:quoravent:project-entered': 'sent when a project is entered; nothing hears it yet',
 };
