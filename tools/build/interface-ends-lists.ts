@@ -64,13 +64,8 @@ export const ENDS_NOT_BUILT_YET: Readonly<Record<string, string>> = {
   'desktopLocalConfig.exchangeQuoraventKnowledgeEvidenceCredential': 'the scene surface replays evidence operations only; no page exchanges the evidence credential yet',
   'desktopLocalConfig.executeEnterpriseKnowledgeCompoundEvidence': 'no page asks for compound evidence yet',
   'desktopLocalConfig.onProjectEnvironmentCommitted': 'no page hears an environment patch being committed yet',
-  'officialCustomer.status': 'no page reads the customer sign-in\'s status yet',
-  'officialCustomer.reopen': 'no page reopens a customer sign-in yet',
-  'officialCustomer.poll': 'no page polls a customer sign-in yet',
-  'officialCustomer.orders': 'no page lists the customer\'s orders yet',
   'officialCustomer.users': 'no page lists the customer account\'s users yet',
   'officialCustomer.updateUser': 'no page changes a user of the customer account yet',
-  'officialCustomer.conversations': 'no page lists the customer\'s conversations yet',
   'event:quoravent-hub:optional-capability-changed': 'sent when a hub capability is switched; nothing hears it yet',
   'event:quoravent:project-entered': 'sent when a project is entered; nothing hears it yet',
 };

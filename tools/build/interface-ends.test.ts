@@ -18,6 +18,7 @@ const project = fileURLToPath(new URL('../..', import.meta.url));
 /** The names through which page code reaches each object; a file naming one of them reaches the bridge. */
 const OBJECT_ENTRIES: Record<string, readonly string[]> = {
   desktopLocalConfig: ['desktopLocalConfig', 'getDesktopBridge', 'findBridgeOperation', 'callDesktopOperation'],
+  officialCustomer: ['officialCustomer', 'getOfficialCustomer'],
 };
 
 const mentions = (file: FileFacts, name: string) => file.identifiers.has(name) || file.properties.has(name) || file.texts.has(name);
