@@ -114,6 +114,19 @@ it('工程概览, 工程沟通 and 发布内容 show the opened project, and ope
   expect(gitStatus()).toEqual(afterOverview);
 }, 120_000);
 
+it('the explorer\'s refresh reloads the engineering page beside it', async () => {
+  await openRailPage(page, '工程概览', section());
+  await expect.poll(projectLine, { timeout: 20_000 }).toContain('calc');
+  // Opening the page says nothing yet; the refresh of the explorer, not the page's own button, brings the message.
+  expect(await page.getByTestId('engineering-section-message').count()).toBe(0);
+  // The refresh stands on the explorer's file mode, which lists the project's folder.
+  await showExplorerMode(page, '文件');
+  await expect.poll(() => page.getByTestId('explorer-root').textContent(), { timeout: 20_000 }).toBe(repo);
+  await page.getByTestId('explorer-refresh').click();
+  await expect.poll(() => page.getByTestId('engineering-section-message').textContent(), { timeout: 20_000 }).toMatch(/刷新/);
+  await page.screenshot({ path: join(E2E_OUTPUT, 'engineering-opened-explorer-refresh.png'), fullPage: true });
+}, 60_000);
+
 /** The text a user reads on the page: every shown text node outside a 详情 disclosure. */
 const readableText = () => page.evaluate(() => {
   const parts: string[] = [];

@@ -145,6 +145,7 @@ export function resolveEventArgument(argument: EventArgument, file: FileFacts, c
 /** The names through which page code reaches each object; a file naming one of them reaches the bridge. */
 const OBJECT_ENTRIES: Record<string, readonly string[]> = {
   desktopLocalConfig: ['desktopLocalConfig', 'getDesktopBridge', 'findBridgeOperation', 'callDesktopOperation'],
+  officialCustomer: ['officialCustomer', 'getOfficialCustomer'],
 };
 
 const mentions = (file: FileFacts, name: string) => file.identifiers.has(name) || file.properties.has(name) || file.texts.has(name);

@@ -478,10 +478,15 @@ export function useWorkbenchRoot(router: Router) {
     });
     void router.replace({ path: RELEASE_ROUTE, query: query as never }).catch(() => undefined);
   }
-  /** The explorer's refresh: the listing and the capability summary, since both read the workspace afresh. */
+  /**
+   * The explorer's refresh: the listing and the capability summary, since both read the workspace afresh, and the
+   * engineering section shown beside it.
+   */
   async function refreshExplorer(targetPath = '') {
     void loadOrchestrationFacts(factsRoot.value);
-    return fileTree.refreshWorkspaceFileTree(targetPath);
+    const record = await fileTree.refreshWorkspaceFileTree(targetPath);
+    fileTree.requestEngineeringRefresh('explorer-refresh');
+    return record;
   }
 
   function openExplorerMenu(event: MouseEvent, node: FileTreeNode | null) {
@@ -661,7 +666,7 @@ export function useWorkbenchRoot(router: Router) {
     surfaces.explorerMenu = false;
     const path = explorerMenu.targetPath;
     const parent = explorerMenu.targetType === 'dir' ? path : fileTree.state.rootPath;
-    if (key === 'refresh') await fileTree.refreshWorkspaceFileTree(path);
+    if (key === 'refresh') await refreshExplorer(path);
     else if (key === 'copy') await copyText(baseNameOfPath(path));
     else if (key === 'copy-absolute-path') await copyText(path);
     else if (key === 'copy-relative-path') await copyText(fileTree.relativePath(path));

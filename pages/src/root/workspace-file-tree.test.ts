@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { DirectoryListingEntry } from '../bridge/wrappers/workspace-file-wrappers';
 import { WORKSPACE_REFRESH_RECEIPT_EVENT, WORKSPACE_SWITCH_NOTICE_EVENT } from '../models/routing/project-route-entry';
 import { buildReleaseEnvironmentQuery, createWorkspaceFileTreeRuntime, type WorkspaceFileTreeDeps } from './workspace-file-tree';
+import { EXPLORER_REFRESH_EVENT } from '../features/maintenance/engineering/section-home';
 
 type Fs = Record<string, Array<[name: string, type: 'dir' | 'file']>>;
 
@@ -173,6 +174,16 @@ describe('refresh and workspace requests', () => {
     expect(notice).toEqual({ workspacePath: '/w', switchToken: 't2', projectId: 'p', status: 'ready' });
     expect(t.dispatch).toHaveBeenCalledWith(WORKSPACE_SWITCH_NOTICE_EVENT, notice);
     expect(names(t.tree)).toEqual(['w', 'a.txt']);
+    // The engineering section beside the explorer is asked to reload for the new workspace, before the notice.
+    expect(t.dispatch.mock.calls.map(([name]) => name)).toEqual([WORKSPACE_SWITCH_NOTICE_EVENT, EXPLORER_REFRESH_EVENT, WORKSPACE_SWITCH_NOTICE_EVENT]);
+    expect(t.dispatch).toHaveBeenCalledWith(EXPLORER_REFRESH_EVENT, { workspacePath: '/w', source: 'workspace-switch', switchToken: 't2' });
+  });
+
+  it('a hidden explorer asks no engineering refresh', async () => {
+    const t = makeTree({ '/w': [['a.txt', 'file']] }, { explorerMode: () => 'none' });
+    expect((await t.tree.handleWorkspaceSwitchRequest({ detail: { workspacePath: '/w' } })).status).toBe('skipped');
+    t.tree.requestEngineeringRefresh('explorer-refresh');
+    expect(t.dispatch.mock.calls.map(([name]) => name)).toEqual([WORKSPACE_SWITCH_NOTICE_EVENT]);
   });
 
   it('a refresh receipt says what happened; another workspace is ignored', async () => {

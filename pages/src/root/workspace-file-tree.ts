@@ -12,6 +12,7 @@ import type { Query } from './workbench-route-query';
 import { FILE_VIEW_QUERY_KEYS } from '../models/file-view/workbench-file-view';
 import { scrollTreeNodeIntoView } from '../models/shell/secondary-rail';
 import { normalizeReleaseTabSelection } from '../features/maintenance/engineering/release-tab-selection';
+import { EXPLORER_REFRESH_EVENT } from '../features/maintenance/engineering/section-home';
 import { resolveDiagnosticsProjectRoot, resolveDiagnosticsWorkspaceRoot } from '../features/maintenance/console/system-config/config-check';
 
 const LISTING_FAILED_TEXT = '读取工作区目录失败';
@@ -353,6 +354,15 @@ export function createWorkspaceFileTreeRuntime(deps: WorkspaceFileTreeDeps) {
     cache.clear();
   }
 
+  /**
+   * The engineering explorer's refresh step: whatever engineering section is shown reloads its context for the
+   * workspace the explorer now shows.
+   */
+  function requestEngineeringRefresh(source: string, switchToken = ''): void {
+    if (!explorerShown() || !state.rootPath) return;
+    dispatch(EXPLORER_REFRESH_EVENT, { workspacePath: state.rootPath, source, ...(switchToken ? { switchToken } : {}) });
+  }
+
   async function handleWorkspaceSwitchRequest(event: Event | { detail?: unknown }): Promise<WorkspaceSwitchNotice> {
     const detail = toPlainRecord((event as { detail?: unknown }).detail) ?? {};
     const base: Omit<WorkspaceSwitchNotice, 'status'> = {};
@@ -375,6 +385,7 @@ export function createWorkspaceFileTreeRuntime(deps: WorkspaceFileTreeDeps) {
       deps.restoreScopeState?.();
       await reloadWorkspaceFileTree(true);
       if (state.selectedPath) await scrollFileTreeToPath(state.selectedPath);
+      requestEngineeringRefresh('workspace-switch', base.switchToken);
       return answer('ready');
     } catch (thrown) {
       answer('error');
@@ -417,6 +428,7 @@ export function createWorkspaceFileTreeRuntime(deps: WorkspaceFileTreeDeps) {
     handleFileTreeNodeClick,
     openWorkspaceFile,
     refreshWorkspaceFileTree,
+    requestEngineeringRefresh,
     handleWorkspaceSwitchRequest,
     handleWorkspaceRefreshRequest,
   };

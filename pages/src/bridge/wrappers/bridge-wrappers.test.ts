@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  fetchDataTableSample, fetchMaintenanceDiagnostics, fetchWorkspaceFileDiff, requestAiGatewayExternalAccess,
+  fetchDataTableSample, fetchLocalSuiteStatus, fetchMaintenanceDiagnostics, fetchWorkspaceFileDiff, requestAiGatewayExternalAccess,
   requestAssistantSmokeStart, requestDataConnectionProbe, requestExternalUrlOpen, requestMaintenanceBackendStart,
   requestMaintenanceBackendStop, requestMaintenanceCommandRun, requestMaintenanceEditsApply, requestMaintenanceFileAction,
-  requestMaintenancePathOpen, requestMaintenanceWorkspaceRootSwitch, requestPtyStop, requestTerminalStop,
+  requestLocalSuiteControl, requestMaintenancePathOpen, requestMaintenanceWorkspaceRootSwitch, requestPtyStop, requestTerminalStop,
 } from './maintenance-wrappers';
 import {
   buildDirectoryListingCommand, fetchWorkspaceBinaryFile, fetchWorkspaceDirectoryListing, fetchWorkspaceTextFile,
@@ -39,6 +39,7 @@ describe('web mode', () => {
   it.each<[string, () => Promise<{ ok?: boolean; mode?: string; error?: string }>, string]>([
     ['backend start', () => requestMaintenanceBackendStart(), '当前为 Web 模式，无法启动业务后台。'],
     ['backend stop', () => requestMaintenanceBackendStop(), '当前为 Web 模式，无法停止业务后台。'],
+    ['backend suite control', () => requestLocalSuiteControl('restart'), '当前为 Web 模式，无法启停本机业务后台。'],
     ['root switch', () => requestMaintenanceWorkspaceRootSwitch('/w'), '当前为 Web 模式，无法切换维护工作区。'],
     ['listing', () => fetchWorkspaceDirectoryListing('/w'), '当前为 Web 模式，无法读取源码目录。'],
     ['text file', () => fetchWorkspaceTextFile('/w/a.ts'), '当前为 Web 模式，无法读取源码文件。'],
@@ -105,6 +106,18 @@ describe('desktop mode', () => {
   ])('%s becomes the error text', async (_label, thrown, text) => {
     installBridge({ probeEngineeringDataConnection: () => { throw thrown; } });
     expect(await requestDataConnectionProbe()).toEqual({ ok: false, mode: 'desktop', error: text });
+  });
+
+  it('the local suite is read and controlled through the suite lifecycle members, a failure keeping its diagnostics', async () => {
+    const calls = installBridge({
+      getZeqQuoraventSuiteStatus: () => ({ ok: true, data: { backend: { ready: true } } }),
+      controlZeqQuoraventSuite: () => ({ ok: false, action: 'restart', error: 'java missing', data: { backend: { phase: 'failed' } } }),
+    });
+    expect(await fetchLocalSuiteStatus({ rootDir: '/w' })).toEqual({ mode: 'desktop', diagnostics: { backend: { ready: true } } });
+    expect(await requestLocalSuiteControl('restart')).toEqual({ ok: false, mode: 'desktop', error: 'java missing', diagnostics: { backend: { phase: 'failed' } } });
+    expect(calls).toEqual([['getZeqQuoraventSuiteStatus', [{ rootDir: '/w' }]], ['controlZeqQuoraventSuite', [{ action: 'restart' }]]]);
+    installBridge({ getZeqQuoraventSuiteStatus: () => ({ ok: false, source: 'main', error: '' }) });
+    expect(await fetchLocalSuiteStatus()).toMatchObject({ mode: 'desktop', error: '读取本机业务后台状态失败' });
   });
 
   it('keeps the main process failure text and the diagnostics of a failed start', async () => {

@@ -21,15 +21,16 @@ export interface DiagnosticsReadResult {
   error?: string;
 }
 
-export async function fetchMaintenanceDiagnostics(payload: Record<string, unknown> = {}): Promise<DiagnosticsReadResult> {
+type DiagnosticsOperation = 'getMaintenanceDiagnostics' | 'getZeqQuoraventSuiteStatus';
+
+async function readDiagnosticsThrough(operation: DiagnosticsOperation, payload: Record<string, unknown>, fixed: string): Promise<DiagnosticsReadResult> {
   const bridge = getDesktopBridge();
   if (!bridge) {
     return { mode: WEB_MODE, diagnostics: createEmptyMaintenanceDiagnostics(), error: `当前为 Web 模式，运维诊断仅在${DESKTOP_CLIENT_NAME}可用。` };
   }
-  const fixed = '读取运维诊断失败';
   try {
     // A bridge without the operation fails inside this step: a desktop-mode failure, not web mode.
-    const answer = toPlainRecord(await (bridge as Record<string, (p: unknown) => Promise<unknown>>).getMaintenanceDiagnostics(payload)) ?? {};
+    const answer = toPlainRecord(await (bridge as Record<string, (p: unknown) => Promise<unknown>>)[operation](payload)) ?? {};
     const data = toPlainRecord(answer.data);
     if (answer.ok === true && data) return { mode: DESKTOP_MODE, diagnostics: data };
     return { mode: DESKTOP_MODE, diagnostics: data ?? createEmptyMaintenanceDiagnostics(), error: failureTextOfAnswer(answer, fixed) };
@@ -38,7 +39,18 @@ export async function fetchMaintenanceDiagnostics(payload: Record<string, unknow
   }
 }
 
-async function callBackendLifecycle(operation: 'startMaintenanceBackend' | 'stopMaintenanceBackend', payload: BridgePayloadInput<'startMaintenanceBackend'> | undefined, fixed: string, webText: string): Promise<PageBridgeCallResult> {
+export function fetchMaintenanceDiagnostics(payload: Record<string, unknown> = {}): Promise<DiagnosticsReadResult> {
+  return readDiagnosticsThrough('getMaintenanceDiagnostics', payload, '读取运维诊断失败');
+}
+
+/** The local suite's state: the same diagnostics record, read through the suite lifecycle's own status member. */
+export function fetchLocalSuiteStatus(payload: Record<string, unknown> = {}): Promise<DiagnosticsReadResult> {
+  return readDiagnosticsThrough('getZeqQuoraventSuiteStatus', payload, '读取本机业务后台状态失败');
+}
+
+type LifecycleOperation = 'startMaintenanceBackend' | 'stopMaintenanceBackend' | 'controlZeqQuoraventSuite';
+
+async function callBackendLifecycle<O extends LifecycleOperation>(operation: O, payload: BridgePayloadInput<O> | undefined, fixed: string, webText: string): Promise<PageBridgeCallResult> {
   const bridge = getDesktopBridge();
   const call = findBridgeOperation(bridge, operation);
   if (!call) return { ok: false, mode: WEB_MODE, error: webText, diagnostics: createEmptyMaintenanceDiagnostics() };
@@ -59,6 +71,13 @@ export function requestMaintenanceBackendStart(reason: string = 'manual'): Promi
 
 export function requestMaintenanceBackendStop(): Promise<PageBridgeCallResult> {
   return callBackendLifecycle('stopMaintenanceBackend', undefined, '停止业务后台失败', '当前为 Web 模式，无法停止业务后台。');
+}
+
+export type LocalSuiteAction = 'start' | 'stop' | 'restart';
+
+/** Starts, stops or restarts the local suite; a failed action still answers the diagnostics it could collect. */
+export function requestLocalSuiteControl(action: LocalSuiteAction): Promise<PageBridgeCallResult> {
+  return callBackendLifecycle('controlZeqQuoraventSuite', { action }, '本机业务后台操作失败', '当前为 Web 模式，无法启停本机业务后台。');
 }
 
 /**

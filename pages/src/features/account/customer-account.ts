@@ -13,7 +13,9 @@ const PUBLIC_ACCOUNT_CODES = [
 const USERNAME_PATTERN = /^[a-z][a-z0-9_-]{2,31}$/;
 export const DEVICE_LOGIN_POLL_MS = 3_000;
 
-export type CustomerAccountAction = 'status' | 'begin' | 'reopen' | 'poll' | 'logout' | 'orders' | 'list';
+/** The members of `officialCustomer` that `runCustomerAccountAction` calls, each by its own name. */
+const CUSTOMER_ACCOUNT_ACTIONS = ['status', 'begin', 'reopen', 'poll', 'logout', 'orders', 'list'] as const;
+export type CustomerAccountAction = (typeof CUSTOMER_ACCOUNT_ACTIONS)[number];
 
 export interface CustomerAccountRecord {
   id: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  buildRuntimeStatusRows, createBackendLifecycle, createLogPreview, createReleasePipeline, describeReleaseEvidence, formatReleaseEvidenceSummary, resolveGovernanceValidationDocPath,
+  buildRuntimeStatusRows, createBackendLifecycle, createLocalSuiteControl, createLogPreview, createReleasePipeline, describeReleaseEvidence, formatReleaseEvidenceSummary, resolveGovernanceValidationDocPath,
   resolveReleaseReadiness, RELEASE_HISTORY_LIMIT,
 } from './console-pages';
 import { formatDateTime } from '../../../bridge/wrappers/use-maintenance-diagnostics';
@@ -88,6 +88,19 @@ describe('backend lifecycle', () => {
     await lifecycle.runBackendLifecycleAction('start');
     expect(lifecycle.state.output).toEqual(lines);
     expect(lifecycle.state.busy).toBe(false);
+  });
+
+  it('the local suite takes one action at a time and keeps the facts of a failed restart', async () => {
+    const sent: string[] = [];
+    let finish: (answer: unknown) => void = () => {};
+    const control = createLocalSuiteControl((action) => { sent.push(action); return new Promise((resolve) => { finish = resolve as never; }); });
+    const first = control.runLocalSuiteAction('restart');
+    // A stop clicked while the restart runs is not sent.
+    await control.runLocalSuiteAction('stop');
+    finish({ ok: false, error: 'start timed out', diagnostics: { backend: { phase: 'failed', ready: false } } });
+    await first;
+    expect(sent).toEqual(['restart']);
+    expect(control.state).toMatchObject({ busy: false, error: 'start timed out', diagnostics: { backend: { phase: 'failed' } }, output: ['> suite:restart', '[error] start timed out'] });
   });
 
   it('a thrown stop is an error line; the status rows show what is there', async () => {

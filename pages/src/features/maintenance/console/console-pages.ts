@@ -4,7 +4,7 @@
 import type { JsonObject } from '@shared/json-object';
 import { reactive, ref, shallowRef } from 'vue';
 import { fetchWorkspaceTextFile } from '../../../bridge/wrappers/workspace-file-wrappers';
-import { requestMaintenanceBackendStart, requestMaintenanceBackendStop } from '../../../bridge/wrappers/maintenance-wrappers';
+import { requestLocalSuiteControl, requestMaintenanceBackendStart, requestMaintenanceBackendStop, type LocalSuiteAction } from '../../../bridge/wrappers/maintenance-wrappers';
 import type { PageBridgeCallResult } from '../../../bridge/wrappers/desktop-bridge';
 import { readFields, toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
 import type { MaintenanceCommandResult } from '@shared/commands/maintenance-command-result';
@@ -178,38 +178,53 @@ export interface BackendLifecycleDeps {
   stop?: () => Promise<PageBridgeCallResult>;
 }
 
-export function createBackendLifecycle(deps: BackendLifecycleDeps = {}) {
-  const start = deps.start ?? requestMaintenanceBackendStart;
-  const stop = deps.stop ?? requestMaintenanceBackendStop;
+/**
+ * One lifecycle action at a time with its output lines: "> <subject>:<action>", then "[ok] …" with the phase, or
+ * "[error] …" with the backend's own failure text first. The diagnostics an answer carries (also a failed one) are kept.
+ */
+function createLifecycleRunner<A extends string>(subject: string, call: (action: A) => Promise<PageBridgeCallResult>) {
   const state = reactive({ busy: false, error: '', output: [] as string[], diagnostics: null as JsonObject | null });
 
-  async function runBackendLifecycleAction(action: 'start' | 'stop') {
+  async function run(action: A) {
     if (state.busy) return;
     state.busy = true;
     state.error = '';
-    state.output.push(`> backend:${action}`);
+    state.output.push(`> ${subject}:${action}`);
     try {
-      const answer = action === 'start' ? await start('maintenance-runtime-panel') : await stop();
+      const answer = await call(action);
       // The diagnostics the main process answered with, kept whole for the maintenance panels.
       const diagnostics: JsonObject | null = toPlainRecord(readFields<'diagnostics'>(answer).diagnostics) ?? null;
       if (diagnostics) state.diagnostics = diagnostics;
       if (!answer.ok) {
         const backend = readFields<'lastFailureMessage'>(diagnostics?.backend);
-        state.error = toTrimmedText(backend.lastFailureMessage) || toTrimmedText(answer.error) || `backend ${action} failed`;
+        state.error = toTrimmedText(backend.lastFailureMessage) || toTrimmedText(answer.error) || `${subject} ${action} failed`;
         state.output.push(`[error] ${state.error}`);
         return;
       }
       const backend = readFields<'lastStartDurationMs' | 'phase' | 'ready'>(diagnostics?.backend);
       const duration = typeof backend.lastStartDurationMs === 'number' ? `${backend.lastStartDurationMs}ms` : '-';
-      state.output.push(`[ok] backend ${action} completed`, `[info] phase=${toTrimmedText(backend.phase) || 'unknown'}, ready=${backend.ready === true}, duration=${duration}`);
+      state.output.push(`[ok] ${subject} ${action} completed`, `[info] phase=${toTrimmedText(backend.phase) || 'unknown'}, ready=${backend.ready === true}, duration=${duration}`);
     } catch (error) {
-      state.error = (error instanceof Error && error.message) || `backend ${action} failed`;
+      state.error = (error instanceof Error && error.message) || `${subject} ${action} failed`;
       state.output.push(`[error] ${state.error}`);
     } finally {
       state.busy = false;
     }
   }
-  return { state, runBackendLifecycleAction };
+  return { state, run };
+}
+
+export function createBackendLifecycle(deps: BackendLifecycleDeps = {}) {
+  const start = deps.start ?? requestMaintenanceBackendStart;
+  const stop = deps.stop ?? requestMaintenanceBackendStop;
+  const runner = createLifecycleRunner<'start' | 'stop'>('backend', (action) => (action === 'start' ? start('maintenance-runtime-panel') : stop()));
+  return { state: runner.state, runBackendLifecycleAction: runner.run };
+}
+
+/** The local suite's start, stop and restart on the service control page, through the suite lifecycle member. */
+export function createLocalSuiteControl(control: (action: LocalSuiteAction) => Promise<PageBridgeCallResult> = requestLocalSuiteControl) {
+  const runner = createLifecycleRunner<LocalSuiteAction>('suite', control);
+  return { state: runner.state, runLocalSuiteAction: runner.run };
 }
 
 // The reference bootstrap's status in the post-start task row; a failure must say 失败, which gives the row its tone.

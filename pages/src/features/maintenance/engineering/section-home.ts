@@ -11,7 +11,8 @@ import type { JsonObject } from '@shared/json-object';
 const text = toTrimmedText;
 const textList = (value: unknown) => (Array.isArray(value) ? value.map(text).filter(Boolean) : []);
 
-const EXPLORER_REFRESH_EVENT = 'engineering-explorer-refresh-request';
+/** Sent by the explorer's refresh (its button, its menu, a workspace switch); the engineering section reloads on it. */
+export const EXPLORER_REFRESH_EVENT = 'engineering-explorer-refresh-request';
 export const PORTFOLIO_FAILURE_TEXT = 'Failed to load workspace project portfolio';
 export const PORTFOLIO_CACHE_MS = 15_000;
 
