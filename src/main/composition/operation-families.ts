@@ -90,7 +90,9 @@ import type { ProjectEnvironmentCommitHub } from '../services/projects/environme
 import { createApplicationRuntimeEvidenceRuntime } from '../services/projects/environment/application-runtime-evidence';
 import { createProjectFileLayer, createProjectWriteLock, type ProjectWriteLock } from '../services/projects/intake/project-file-layer';
 import type { ApplicationDirectoryIntakeRuntime } from '../services/projects/intake';
-import { createZeqProjectGovernanceRuntime, resolveProjectPortfolioAuthorityRoot, runZeqProjectGovernanceCommand } from '../services/projects/governance';
+import {
+  createZeqProjectGovernanceRuntime, readLibraryStubs, registeredStubIdentityOf, resolveProjectPortfolioAuthorityRoot, runZeqProjectGovernanceCommand,
+} from '../services/projects/governance';
 import { readProjectPortfolioRosterSync } from '../services/projects/governance/project-portfolio';
 import { createZeqSpecGovernanceRuntime } from '../services/projects/governance/zeq-spec-governance';
 import { createMaintenanceWorkspaceRuntime, resolveWorkspacePathFromRoute } from '../services/maintenance/maintenance-workspace';
@@ -441,10 +443,13 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     productionHostHint: settings.deliveryTargets.productionHostAddress, testHostHint: settings.deliveryTargets.testHostAddress,
     applyProjectEnvironmentPatch: (request) => environmentRegistry.applyProjectEnvironmentPatch(request),
   });
+  const shellStore = inputs.getShellStateStore ?? (() => getQuoraventShellStateStore(settings.userDataPath));
   // The portfolio's root is fixed by the build and settings; a page's workspace override never moves it.
   const portfolio = createZeqProjectGovernanceRuntime({
     getAuthorityRoot: () => resolveProjectPortfolioAuthorityRoot(settings),
     warn: (line) => appendMainLog('main-warning.log', line),
+    // A library project folded into the portfolio (a recovered route, a saved roots list) keeps the library's name and id.
+    registeredIdentityOf: (root) => registeredStubIdentityOf(readLibraryStubs(shellStore()), root),
   });
   const specGovernance = createZeqSpecGovernanceRuntime({ fileLayer: projectFileLayer, writeLock: projectWriteLock });
   // The model gateway's host policy: profiles verified by this run's probe, each through its own proxy policy.
@@ -613,7 +618,6 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   const ledger = createAssistantSpecSceneExecutionLedgerRuntime({ readRegisteredProjectRoots, deliveryTargets: settings.deliveryTargets });
   const commands = createMaintenanceCommandRunner({ resolveWorkspaceRoot: () => workspace.requirePageWorkspaceRoot(), concurrency: settings.maintenanceCommandConcurrency, sandbox: commandSandbox, gitRunner: git.gitRunner });
   const connection = inputs.suiteConnection;
-  const shellStore = inputs.getShellStateStore ?? (() => getQuoraventShellStateStore(settings.userDataPath));
   // The suite's trusted desktop session, dropped when the suite stops; the commercial family's bridge uses it.
   const embeddedDesktopSession = createEmbeddedDesktopSessionRuntime({ baseUrl: settings.backend.apiBaseUrl, instanceToken: inputs.sharedSuiteControlToken });
   const discovery = inputs.suiteDiscovery ?? createSuiteDiscoveryRuntime({ storeProvider: shellStore, localApiBaseUrl: settings.backend.apiBaseUrl });

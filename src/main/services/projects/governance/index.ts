@@ -3,7 +3,7 @@
 import { resolve } from 'node:path';
 import { normalizeStringInput } from '@shared/text';
 import { isExistingDirectory } from '../../../foundation/files/file-kinds';
-import { syncProjectPortfolioAuthorityRootsState } from './project-portfolio';
+import { syncProjectPortfolioAuthorityRootsState, type RegisteredProjectIdentity } from './project-portfolio';
 import {
   reconcileProjectRegistrationAliases, reconcileRetainedProjectRegistrations, registerProjectPortfolioApplication, type ProjectRegistrationStub,
 } from './project-registration';
@@ -39,6 +39,8 @@ export interface ZeqProjectGovernanceRuntimeDeps {
   /** One warning line for a portfolio source that does not parse (it is left as it is). */
   warn?: (line: string) => void;
   now?: () => string;
+  /** The identity the application library registered a folder under; an entry the sync makes for that folder takes it. */
+  registeredIdentityOf?: (root: string) => RegisteredProjectIdentity | null;
 }
 
 export function createZeqProjectGovernanceRuntime(deps: ZeqProjectGovernanceRuntimeDeps) {
@@ -49,7 +51,9 @@ export function createZeqProjectGovernanceRuntime(deps: ZeqProjectGovernanceRunt
     deps.warn?.(`project-portfolio-source-unreadable path=${path} (kept as it is; nothing written)`);
   };
   const syncPortfolioRootsState: SyncProjectPortfolioAuthorityRootsState = (authorityRoot, rootsState, options) =>
-    syncProjectPortfolioAuthorityRootsState(authorityRoot, rootsState, { provenance: options.provenance, now: deps.now, onUnreadableSource }) as never;
+    syncProjectPortfolioAuthorityRootsState(authorityRoot, rootsState, {
+      provenance: options.provenance, now: deps.now, onUnreadableSource, registeredIdentityOf: deps.registeredIdentityOf,
+    }) as never;
   return {
     getAuthorityRoot: deps.getAuthorityRoot,
     syncPortfolioRootsState,

@@ -7,7 +7,11 @@ import {
   PROJECT_PORTFOLIO_COMPATIBILITY_PROJECTION_REF, PROJECT_PORTFOLIO_DSL_REF, normalizeProjectPortfolioDsl, readProjectPortfolioAuthorityRootsState,
   readProjectPortfolioRosterSync, syncProjectPortfolioAuthorityRootsState, writeProjectPortfolioDslAndProjectionSync,
 } from './project-portfolio';
-import { REGISTRATION_TEXT, reconcileProjectRegistrationAliases, reconcileRetainedProjectRegistrations, registerProjectPortfolioApplication } from './project-registration';
+import {
+  LIBRARY_STUBS_KEY, LIBRARY_STUBS_NAMESPACE, REGISTRATION_TEXT, readLibraryStubs, reconcileProjectRegistrationAliases, reconcileRetainedProjectRegistrations,
+  registerProjectPortfolioApplication, registeredStubIdentityOf,
+} from './project-registration';
+import { createQuoraventShellStateStore } from '../../shell/shell-state-store';
 import { createZeqProjectGovernanceRuntime, resolveProjectPortfolioAuthorityRoot } from './index';
 
 const dirs: string[] = [];
@@ -155,6 +159,34 @@ describe('portfolio sync on real files', () => {
     writeFileSync(join(project, '.zeq', 'metadata', 'application-intake.json'), JSON.stringify({ projectId: 'workspace:shop-1a2b3c4d', appKey: 'project:shop-1a2b3c4d' }));
     sync(root, { projectRoots: [project, '/srv/plain/shop'] });
     expect(readSource(root).projects.map((p) => [p.projectId, p.appKey])).toEqual([['workspace:shop-1a2b3c4d', 'project:shop-1a2b3c4d'], ['workspace:shop', 'project:shop']]);
+  });
+
+  it('gives a new root the name and ids the application library registered its folder under, unless another entry holds that id', () => {
+    const root = temp();
+    const base = temp();
+    const [tea, linked, flower, twin, bare] = ['tea-house', 'tea-link', 'flower-shop', 'twin', 'bare'].map((name) => join(base, name));
+    for (const dir of [tea, flower, twin, bare]) mkdirSync(dir);
+    symlinkSync(tea, linked);
+    // The library's record, as the page keeps it in the shell state store; the tea house's stub names a linked spelling.
+    const store = createQuoraventShellStateStore({ userDataPath: temp() });
+    expect(store.writeRecord(LIBRARY_STUBS_NAMESPACE, LIBRARY_STUBS_KEY, { revision: 1, stubs: [
+      { appKey: 'tea-house', appName: '茶馆项目', projectId: 'tea-house', workspacePath: linked },
+      { appKey: 'flower-shop', appName: '花店项目', projectId: 'flower-shop', workspacePath: flower },
+      // Two stubs on one folder name no identity of it.
+      { appKey: 'twin-a', appName: 'A', projectId: 'twin-a', workspacePath: twin },
+      { appKey: 'twin-b', appName: 'B', projectId: 'twin-b', workspacePath: twin },
+    ] }).ok).toBe(true);
+    const runtime = createZeqProjectGovernanceRuntime({
+      getAuthorityRoot: () => root, now: () => T1, registeredIdentityOf: (folder) => registeredStubIdentityOf(readLibraryStubs(store), folder),
+    });
+    // Another entry holds the flower shop's id already: the flower shop's folder keeps the ids of its own.
+    writeProjectPortfolioDslAndProjectionSync(root, { updatedAt: T1, projects: [{ projectId: 'flower-shop', workspaceId: 'old', projectRoot: join(base, 'old'), projectName: 'Old', appKey: 'old' }] });
+    runtime.syncPortfolioRootsState(root, { projectRoots: [tea, flower, twin, bare] }, { provenance: 'assistant-project-roots-state-migration' });
+    const byRoot = Object.fromEntries(readSource(root).projects.map((p) => [p.projectRoot, [p.projectId, p.appKey, p.projectName]]));
+    expect([byRoot[tea], byRoot[flower], byRoot[twin], byRoot[bare]]).toEqual([
+      ['tea-house', 'tea-house', '茶馆项目'], ['workspace:flower-shop', 'project:flower-shop', 'flower-shop'],
+      ['workspace:twin', 'project:twin', 'twin'], ['workspace:bare', 'project:bare', 'bare'],
+    ]);
   });
 
   it('orders visible before hidden, by name in natural order, and keeps the later of two entries for a root', () => {

@@ -64,7 +64,15 @@ export interface PortfolioOptions {
   provenance?: string;
   /** Told once when a source file that does not parse is left as it is. */
   onUnreadableSource?: (path: string) => void;
+  /**
+   * The identity a folder is registered under in the application library, if any: an entry the sync makes for a
+   * root takes it, so a library project folded in later keeps the name and id the user knows it by.
+   */
+  registeredIdentityOf?: (root: string) => RegisteredProjectIdentity | null;
 }
+
+/** The name and ids a project is registered under outside the portfolio. */
+export interface RegisteredProjectIdentity { projectId?: string; appKey?: string; projectName?: string }
 
 /** A source file exists but does not parse to a record: it is never overwritten. */
 export class UnreadablePortfolioSourceError extends Error {
@@ -471,11 +479,18 @@ export function syncProjectPortfolioAuthorityRootsState(authorityRootInput: stri
     if (!entries.has(key)) entries.set(key, { ...entry, projectRoot: real, ...(real !== entry.projectRoot ? { updatedAt: at } : {}) });
   }
   const ignoredKeys = new Set(ignored.map(projectRootKey));
+  // A registered id another entry holds already stays that entry's: the new one then takes its ids as before.
+  const registeredIdentity = (root: string): RegisteredProjectIdentity => {
+    const found = options.registeredIdentityOf?.(root);
+    const projectId = text(found?.projectId);
+    if (!found || (projectId && [...entries.values()].some((entry) => entry.projectId === projectId))) return {};
+    return Object.fromEntries(Object.entries({ projectId, appKey: text(found.appKey), projectName: text(found.projectName) }).filter(([, value]) => value));
+  };
   const setState = (root: string, hidden: boolean) => {
     const key = projectRootKey(root);
     const existing = entries.get(key);
     if (!existing) {
-      const own = hidden ? {} : readIntakeIdentity(root);
+      const own = hidden ? {} : { ...readIntakeIdentity(root), ...registeredIdentity(root) };
       const created = buildProjectPortfolioDslEntryFromRoot(root, { ...own, hidden, provenance, now: at });
       if (created) entries.set(key, created);
       return;

@@ -3,10 +3,12 @@
 import { lstatSync, realpathSync, statSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { isPlainRecord, normalizeStringInput } from '@shared/text';
+import type { QuoraventShellStateStore } from '../../shell/shell-state-store';
 import {
   UnreadablePortfolioSourceError, isAllowedProjectPortfolioRootPath, isEphemeralProjectRootPath, isLikelyProjectRootPath, normalizeProjectPortfolioDsl,
   normalizeProjectPortfolioDslEntry, normalizeProjectRootPath, projectRootKey, readProjectPortfolioAuthorityRootsState, readProjectPortfolioDslPayloadSync,
-  syncProjectPortfolioAuthorityRootsState, writeProjectPortfolioDslAndProjectionSync, type ProjectPortfolioEntry, type ProjectRootsStateAnswer,
+  resolveRealProjectRoot, syncProjectPortfolioAuthorityRootsState, writeProjectPortfolioDslAndProjectionSync, type ProjectPortfolioEntry, type ProjectRootsStateAnswer,
+  type RegisteredProjectIdentity,
 } from './project-portfolio';
 
 export const REGISTRATION_TEXT = Object.freeze({
@@ -17,6 +19,9 @@ export const REGISTRATION_TEXT = Object.freeze({
   ownershipConflict: '项目登记与已有项目归属冲突，已保留原登记。',
 });
 const RETAINED_REGISTRATION_PROVENANCE = 'retained-project-registration-reconciliation';
+/** Where the application library keeps its stubs in the shell state store. */
+export const LIBRARY_STUBS_NAMESPACE = 'application-access.stubs';
+export const LIBRARY_STUBS_KEY = 'registry';
 
 export interface ProjectRegistrationStub {
   appKey?: string;
@@ -80,6 +85,25 @@ function readAuthored(authorityRoot: string): Record<string, unknown>[] {
     if (error instanceof UnreadablePortfolioSourceError) return [];
     throw error;
   }
+}
+
+/**
+ * The identity the application library registered a folder under: the one stub on that folder (by its real path),
+ * its id, key and the name the library shows. None when no stub, or more than one, names it.
+ */
+export function registeredStubIdentityOf(stubs: readonly ProjectRegistrationStub[], root: string): RegisteredProjectIdentity | null {
+  const key = projectRootKey(resolveRealProjectRoot(root));
+  const named = stubs.filter((stub) => isLikelyProjectRootPath(stub.workspacePath) && projectRootKey(resolveRealProjectRoot(stub.workspacePath)) === key);
+  if (named.length !== 1) return null;
+  const [stub] = named;
+  return { projectId: text(stub.projectId), appKey: text(stub.appKey), projectName: text(stub.appName) };
+}
+
+/** The application library's stubs, as the shell state store keeps them; none when the record does not read. */
+export function readLibraryStubs(store: Pick<QuoraventShellStateStore, 'readRecord'>): ProjectRegistrationStub[] {
+  const read = store.readRecord(LIBRARY_STUBS_NAMESPACE, LIBRARY_STUBS_KEY);
+  const value = read.ok && read.data && isPlainRecord(read.data.value) ? read.data.value : null;
+  return value && Array.isArray(value.stubs) ? (value.stubs.filter(isPlainRecord) as ProjectRegistrationStub[]) : [];
 }
 
 /** The stubs to keep: an alias goes only when the owner's own registration still stands and it has no entry points. */

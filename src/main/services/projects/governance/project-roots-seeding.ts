@@ -14,13 +14,12 @@ import type {
   ProjectRegistrationStub, ReconcileProjectRegistrationAliases, ReconcileRetainedProjectRegistrations, SyncProjectPortfolioAuthorityRootsState,
 } from '.';
 import type { QuoraventShellStateStore } from '../../shell/shell-state-store';
+import { LIBRARY_STUBS_KEY, LIBRARY_STUBS_NAMESPACE } from './project-registration';
 import { extractAssistantProjectRootsFromRendererLoadLog, normalizeAssistantProjectRootsStatePayload, type AssistantProjectRootsState } from './project-roots-state';
 import { OWN_STORE_READ_LIMIT_BYTES, readRegularFileText, readRegularFileTextSync } from '../../../foundation/files/bounded-read';
 
 const PROJECT_ROOTS_MIGRATION_PROVENANCE = 'assistant-project-roots-state-migration';
 const PROJECT_ROOTS_SEED_PROVENANCE = 'assistant-project-roots-state-seed';
-const RETAINED_REGISTRATIONS_NAMESPACE = 'application-access.stubs';
-const RETAINED_REGISTRATIONS_KEY = 'registry';
 
 export interface ProjectRootsSeedingDeps {
   getStateFilePath: () => string;
@@ -109,7 +108,7 @@ export function createProjectRootsSeedingRuntime(deps: ProjectRootsSeedingDeps) 
 
   /** The retained registrations record, as stored. */
   function readRetainedRegistrations() {
-    const read = deps.shellStateStore.readRecord(RETAINED_REGISTRATIONS_NAMESPACE, RETAINED_REGISTRATIONS_KEY);
+    const read = deps.shellStateStore.readRecord(LIBRARY_STUBS_NAMESPACE, LIBRARY_STUBS_KEY);
     if (!read.ok) throw new Error(read.error);
     const value = read.data && isPlainRecord(read.data.value) ? read.data.value : null;
     return { value, metadata: read.data?.metadata };
@@ -122,7 +121,7 @@ export function createProjectRootsSeedingRuntime(deps: ProjectRootsSeedingDeps) 
     const stubs = value.stubs.filter(isPlainRecord) as ProjectRegistrationStub[];
     const remaining = reconcileAliases(authorityRoot, stubs);
     if (remaining.length < value.stubs.length) {
-      const written = deps.shellStateStore.writeRecord(RETAINED_REGISTRATIONS_NAMESPACE, RETAINED_REGISTRATIONS_KEY, { ...value, stubs: remaining }, retained.metadata);
+      const written = deps.shellStateStore.writeRecord(LIBRARY_STUBS_NAMESPACE, LIBRARY_STUBS_KEY, { ...value, stubs: remaining }, retained.metadata);
       if (!written.ok) throw new Error(written.error);
     }
     return remaining;
