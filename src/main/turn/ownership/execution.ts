@@ -29,6 +29,7 @@ import { FENCED_ERROR_TEXT, buildCheckpointEffectJournal, ownsRequest, recordRun
 import { runWithToolCallEffectJournal, type ToolCallEffectJournal } from '../../foundation/request-records/tool-call-effects';
 import { MODEL_LEASE_HISTORY_CAP, SCOPE_LEASE_HISTORY_CAP, recordGenerationEnd, resolveResumableRuntimeCheckpoint, type DurableTaskTransaction } from './transaction-record';
 import { type TransactionStoreCore } from './transaction-store';
+import { describeProbeTarget } from './mutation-probe';
 
 export const PROGRESS_CHANNEL = 'assistant:progress';
 
@@ -199,13 +200,15 @@ export function createExecution(deps: ExecutionDeps) {
         const toolCallId = normalizeRequestId(call.toolCallId) || normalizeRequestId(call.callId) || `unnamed-${(unnamedCalls += 1)}`;
         const inputHash = computeContentHash(isPlainRecord(call.input) ? call.input : {});
         const effectId = `${entry.requestId}:effect:${entry.generation}:${toolCallId}`;
+        // What a later probe reads back to settle this write if the run is cut off: noted before the write starts.
+        const probe = describeProbeTarget({ ...call, toolName });
         const grantId = normalizeRequestId(entry.grantConsumption?.grantId) || resolveRequestAdmission(entry.request).grantId;
         entry.mutationJournal = [
           ...entry.mutationJournal.filter((e) => e.commandId !== effectId),
           {
             commandId: effectId, effectIdentity: `${toolName}:${inputHash}`, admissionId: entry.admissionId, grantId, generation: entry.generation,
             outcome: 'pending', replayProtected: false, source: 'runtime_dispatch', updatedAt: at,
-            toolName, toolCallId, inputHash, effectState: 'started', startedAt: at,
+            toolName, toolCallId, inputHash, effectState: 'started', startedAt: at, ...(probe ? { probe: { ...probe } } : {}),
           },
         ];
         const before = { risk: entry.mutationRisk, crossed: entry.sideEffectBoundaryCrossed };
