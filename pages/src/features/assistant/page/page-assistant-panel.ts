@@ -5,7 +5,7 @@
 import type { JsonObject } from '@shared/json-object';
 import type { PanelRequestRecord } from './pipeline/panel-pipeline-types';
 import { PROJECT_REMOVED_EVENT } from '../../../models/library/project-directory-intake';
-import { computed, effectScope, hasInjectionContext, inject, nextTick, toRaw, watch, type EffectScope } from 'vue';
+import { computed, effectScope, hasInjectionContext, inject, nextTick, reactive, toRaw, watch, type EffectScope } from 'vue';
 import { useRouter, type Router } from 'vue-router';
 import { isPlainRecord } from '@shared/text';
 import { findBridgeOperation, getDesktopBridge } from '../../../bridge/wrappers/desktop-bridge';
@@ -27,6 +27,7 @@ import { createRouteReplay, type ComposeDetail, type RouteLike } from './request
 import { createRuntimeRecovery } from './request-panel/panel-recovery';
 import { pageSpecPortfolioLoader } from './documents/spec-portfolio-host';
 import { createProviderCircuitCommands, type ProviderFailureRecord, type ProviderProfileFields } from './request-panel/panel-provider-circuit';
+import { createUncertainWriteCard } from './request-panel/uncertain-write-card';
 import { isBareContinuationInstruction } from './turn-context/turn-context';
 import { immediateTurnUserFields } from './request-road/local-turn-host';
 import { createEmptyRosterSuppression, createPanelChannels, HUB_PROJECT_ID, HUB_PROJECT_NAME, HUB_WORKSPACE_PATH, type EmptyRosterSuppression } from './lanes-and-channels/panel-channels';
@@ -186,7 +187,14 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     findUncertainRequest: bridgeCall('findUncertainAssistantRequest', (sessionPath: string) => ({ sessionPath })),
     inspectCircuit: bridgeCall('inspectAssistantProviderCircuit', (profile: ProviderProfileFields) => profile),
     recordFailure: bridgeCall('recordAssistantProviderFailure', (payload: ProviderFailureRecord) => payload),
+    recordSuccess: bridgeCall('recordAssistantProviderSuccess', (profile: ProviderProfileFields) => profile),
     activeProfile: async () => { const model = await readActiveModel(); return { profileId: model.profileId ?? '', provider: model.provider, endpoint: '', model: model.id }; },
+  });
+  // The uncertain write a blocked "继续" names: probed in the main process, or given up on.
+  const uncertainWrite = createUncertainWriteCard({
+    reconcile: bridgeCall('reconcileAssistantMutation', (input: { requestId: string; expectedRevision: number }) => input),
+    abandon: bridgeCall('abandonUncertainAssistantMutation', (input: { requestId: string; expectedRevision: number }) => input),
+    wrapState: (value) => reactive(value) as typeof value,
   });
   // The last business feature page the user was on; the composer's own route names none.
   let lastFeatureRoute: FeatureRouteMemory | null = null;
@@ -219,6 +227,7 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     // A bounded inquiry settles in the scope of the panel's current context anchor.
     buildContextAnchor: (evaluationId) => commercialSurfaces.buildCurrentContextAnchor(evaluationId),
     onRequestFailed: (request, failureText) => { void providerCircuit.recordProviderBackpressureFailure({ request, failureText }); },
+    onRequestSucceeded: () => { void providerCircuit.recordProviderSuccess(); },
     onChannelReconnectStateChange: (request, reconnect) => retries.onChannelReconnectStateChange(request, reconnect),
     onRequestSettled: () => { void retries.ensureFormalReplyInSession(); },
     resolveFollowupReference: (sessionPath, sourceRequestId) => {
@@ -540,8 +549,11 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
       if (block) {
         trace.write('continuation-blocked', { sessionPath: turn.sessionPath, sourceRequestId: block.sourceRequestId, retryAfterMs: block.retryAfterMs });
         await pipeline.commitLocalTurn({ sessionPath: turn.sessionPath, text: turn.rawInput.trim(), reply: block.message, feedback: '' });
+        uncertainWrite.show(block.uncertain ?? null);
         return { reply: block.message, feedback: '' };
       }
+      // A continue that goes through ends what a card still showed of an earlier block.
+      uncertainWrite.show(null);
     }
     const deferred: Array<() => unknown> = [];
     immediateCollaborators = { ...turn.collaborators, shell: { ...turn.collaborators?.shell, defer: (run) => { deferred.push(run); } } };
@@ -769,6 +781,7 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     closeChannel: actions.closeChannel,
     removeProjectFromPanel: removal.removeProjectFromPanel,
     laneActions,
+    uncertainWrite,
     onComposerReset(reset: (sessionPath: string) => void) { composerReset = reset; },
     specDocuments,
     /** The page shows the panel's file preview (or no longer does). */
