@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { currentToolCallEffectJournal } from '../../foundation/request-records/tool-call-effects';
 import { DESKTOP_INVOKE_SCHEMAS } from '@shared/member-table/bridge-schemas';
+import { summarizeUncertainWrites } from './mutation-probe';
 import { createControlledRunner, createPage, createStoreFixture, createTempDir, nextTurn, sideEffectRecovery } from './ownership-test-kit';
 
 let temp: ReturnType<typeof createTempDir>;
@@ -21,13 +22,14 @@ const SESSION = '/project/p/channel/main';
  * A run that starts the given tool calls under the effect journal and is then cut off: the store is opened again
  * from disk, as after a crash, and holds the request as an uncertain write.
  */
-async function cutOffRun(calls: Array<{ toolName: string; input: Record<string, unknown>; finish?: boolean }>) {
+async function cutOffRun(calls: Array<{ toolName: string; input: Record<string, unknown>; finish?: boolean }>, options: { recovery?: Record<string, unknown>; hostGrant?: unknown } = {}) {
   const fixture = createStoreFixture(join(temp.dir, 'store'));
   const { runner } = createControlledRunner();
-  void fixture.store.execute({ requestId: 'req-w', requestRecovery: sideEffectRecovery({ currentProjectRootDir: workspace }) }, createPage().event, (payload, event, control) => {
+  const requestRecovery = options.recovery ?? sideEffectRecovery({ currentProjectRootDir: workspace });
+  void fixture.store.execute({ requestId: 'req-w', requestRecovery }, createPage().event, (payload, event, control) => {
     const journal = currentToolCallEffectJournal()!;
     calls.forEach((call, index) => {
-      const started = journal.start({ toolName: call.toolName, toolCallId: `c${index}`, input: call.input, rootDir: workspace });
+      const started = journal.start({ toolName: call.toolName, toolCallId: `c${index}`, input: call.input, rootDir: workspace, hostGrant: options.hostGrant });
       if (call.finish && started.ok && started.effectId) journal.finish(started.effectId, 'completed');
     });
     return runner(payload, event, control);
@@ -77,17 +79,30 @@ describe('probing an uncertain write', () => {
   });
 
   it.each([
-    ['a command', [{ toolName: 'run_command', input: { command: 'git', args: ['push'] } }]],
-    ['an append', [write('more', 'append')]],
-    ['a file write beside a cut-off command', [write('new text'), { toolName: 'run_command', input: { command: 'make' } }]],
-  ])('%s leaves the probe nothing to read: nothing changes, and the way out is the abandon', async (_label, calls) => {
+    ['a command', [{ toolName: 'run_command', input: { command: 'git', args: ['push'] } }], [/^git push$/]],
+    ['an append', [write('more', 'append')], [/^notes\.txt$/]],
+    ['a file write beside a cut-off command', [write('new text'), { toolName: 'run_command', input: { command: 'make' } }], [/\/ws\/notes\.txt$/, /^make$/]],
+  ])('%s leaves the probe nothing to read: nothing changes, and the way out is the abandon', async (_label, calls, targets) => {
     const { store } = await cutOffRun(calls);
+    const summary = summarizeUncertainWrites(store.inspect('req-w')!.mutationJournal);
+    // The card names each call by what it acts on, whether or not a probe can read it back.
+    expect(summary).toMatchObject({ probeable: false, writes: targets.map((target) => ({ target: expect.stringMatching(target) })) });
     const before = store.inspect('req-w')!.revision;
     expect(await store.probeAndReconcileMutation({ requestId: 'req-w', expectedRevision: before })).toEqual({ ok: false, requestId: 'req-w', reason: 'no-probe-target' });
     expect(store.inspect('req-w')).toMatchObject({ phase: 'uncertain', revision: before });
     expect(store.abandonUncertainMutation({ requestId: 'req-w', expectedRevision: before })).toMatchObject({ ok: true, phase: 'runtime_settled', outcome: 'still_uncertain' });
     expect(store.inspect('req-w')!.mutationJournal.every((e) => e.outcome === 'uncertain')).toBe(true);
     expect(store.findUncertainBySession(SESSION)).toBeNull();
+  });
+
+  it.each([
+    ['the grant the main process gave the turn', { admissionId: 'adm-host', grantId: 'g-host', environmentRevision: 'environment:workspace-default' }, { ok: true, outcome: 'completed' }],
+    ['no grant at all', undefined, { ok: false, reason: 'reconciliation-admission-mismatch' }],
+  ])('a request whose snapshot names no admission is reconciled against %s', async (_label, hostGrant, answer) => {
+    const recovery = { sessionPath: SESSION, currentProjectRootDir: workspace, mutationRisk: 'side_effect' };
+    const { store } = await cutOffRun([{ ...write('new text'), finish: false }], { recovery, hostGrant });
+    writeFileSync(join(workspace, 'notes.txt'), 'new text');
+    expect(await store.probeAndReconcileMutation({ requestId: 'req-w', expectedRevision: store.inspect('req-w')!.revision })).toMatchObject(answer);
   });
 
   it('quotes the revision it was asked at: a stale one is refused before any read', async () => {

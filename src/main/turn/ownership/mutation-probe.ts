@@ -79,7 +79,7 @@ export function summarizeUncertainWrites(journal: readonly MutableJsonObject[]):
   const effects = toolEffectsOf(journal);
   const writes = effects.map((e) => {
     const probe = probeTargetOf(e);
-    return { toolName: normalizeTextInput(e.toolName), target: probe?.path ?? '', state: normalizeTextInput(e.effectState), probe: probe ? WORKSPACE_FILE_PROBE : '' } as UncertainWriteSummary;
+    return { toolName: normalizeTextInput(e.toolName), target: probe?.path ?? normalizeTextInput(e.target), state: normalizeTextInput(e.effectState), probe: probe ? WORKSPACE_FILE_PROBE : '' } as UncertainWriteSummary;
   });
   // A call that was cut off without a target the probe can read leaves the probe nothing to settle it by.
   const probeable = effects.length > 0 && effects.some((e) => probeTargetOf(e)) && effects.every((e) => finished(e) || probeTargetOf(e));
