@@ -85,20 +85,22 @@ export function createApplicationPageRouting(deps: ApplicationPageRoutingDeps) {
   }
 
   /** A page's request to open a spec document (an event's detail): each field checked where it is read. */
-  function handleSpecDocumentOpenRequest(request: ReadFields<'filePath' | 'workspacePath' | 'specId' | 'doc' | 'openAt' | 'source'>): void {
+  /** Opens a request from elsewhere; answers whether this page took it (a file of no spec goes to the general opener). */
+  function handleSpecDocumentOpenRequest(request: ReadFields<'filePath' | 'workspacePath' | 'specId' | 'doc' | 'openAt' | 'source'>): boolean {
     const filePath = normalizeSpecPath(request.filePath);
-    if (!filePath) return;
+    if (!filePath) return false;
     const requested = normalizeSpecPath(request.workspacePath);
     const own = normalizeSpecPath(deps.workspaceRoot());
-    if (requested && own && requested.toLowerCase() !== own.toLowerCase()) return;
+    if (requested && own && requested.toLowerCase() !== own.toLowerCase()) return false;
     const workspacePath = requested || own;
     const resolved = resolveSpecFile(workspacePath, filePath);
-    if (!resolved) { deps.openFile(filePath); return; }
+    if (!resolved) { deps.openFile(filePath); return true; }
     state.target = {
       filePath, workspacePath, specId: toTrimmedText(request.specId) || resolved.specId, doc: toTrimmedText(request.doc) || resolved.doc, relativePath: resolved.relativePath,
       openAt: toTrimmedText(request.openAt) || String(now()), source: toTrimmedText(request.source) || 'open-request',
     };
     state.selectedFile = filePath;
+    return true;
   }
 
   async function switchApplicationTab(requested: string): Promise<void> {
