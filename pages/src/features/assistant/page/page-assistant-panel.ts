@@ -126,6 +126,9 @@ async function readActiveModelFromBridge(): Promise<ActiveModelFacts> {
 
 /** The window events the workbench root listens to: the library's root wake (and hide) request. */
 /** A bridge operation as a plain async function; without the bridge (web mode) there is none. */
+/** The application page, whose runtime tab shows a project's environment. */
+const PROJECT_CONFIG_ROUTE = '/runtime/context';
+
 function bridgeCall<A>(name: Parameters<typeof findBridgeOperation>[1], toPayload: (input: A) => unknown): ((input: A) => Promise<unknown>) | undefined {
   if (!findBridgeOperation(getDesktopBridge(), name)) return undefined;
   return async (input: A) => {
@@ -364,7 +367,25 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     rerouteQueuedRequest: (input: RequestInput & { sessionPath: string }) => pipeline.rerouteQueuedRequest(input.requestId, input.sessionPath),
     cancelRunningRequest: (input: RequestInput) => pipeline.cancelRunningRequest(input.requestId),
     cancelProjectChannelCascade: (input: LaneInput) => actions.cancelChannelRequests(input),
+    openProjectConfig: (input: { projectId: string; workspacePath?: string }) => openProjectConfig(input),
+    selectTaskRequestId: (requestId: string) => pipeline.focusRequest(requestId),
+    // A stuck task's follow-up goes through the route, once, as a replay this page created.
+    resumeTaskWithFollowup: (input: { requestId: string; prompt: string }) => replayThroughRoute({ prompt: input.prompt, submit: true, append: false }),
   });
+  /**
+   * The project's configuration, from a lane: the project's runtime environment on its application page (the
+   * environment it runs in, its detected entries and its registry), the part of a project that is configured rather
+   * than used. The lane names the project's folder, which is all that view needs.
+   */
+  function openProjectConfig(input: { projectId: string; workspacePath?: string }) {
+    const workspacePath = channels.channelWorkspacePathOf(input.projectId, text(input.workspacePath));
+    if (!workspacePath || workspacePath.includes('://')) return undefined;
+    return deps.pushRoute?.({ path: PROJECT_CONFIG_ROUTE, query: { projectId: input.projectId, workspacePath, applicationTab: 'runtime' } });
+  }
+  async function replayThroughRoute(detail: ComposeDetail) {
+    const route = getRoute();
+    await replaceRoute({ path: route.path, query: replay.buildReplayQuery(route.query, detail), ...(route.hash ? { hash: route.hash } : {}) }).catch(() => undefined);
+  }
 
   // Workbench targets: the lane of the target's project, from the panel's project rows (refreshed with the project).
   let portfolioRows: AssistantPortfolioItem[] = [];
@@ -749,10 +770,7 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     prepareImmediateReadOnlyReply: immediate.prepareImmediateReadOnlyReply,
     consumeRouteReplay: replay.consumeRouteReplay,
     /** Puts a prompt into the composer through the route; `submit` sends it once, as a replay this page created. */
-    replayPromptThroughRoute: async (detail: ComposeDetail) => {
-      const route = getRoute();
-      await replaceRoute({ path: route.path, query: replay.buildReplayQuery(route.query, detail), ...(route.hash ? { hash: route.hash } : {}) }).catch(() => undefined);
-    },
+    replayPromptThroughRoute: replayThroughRoute,
     recoverRuntimeRequests: recovery.recoverRuntimeRequests,
     cancelableRequestIdOf,
     currentTurnProducerOf,
