@@ -20,7 +20,7 @@ import { fetchMaintenanceDiagnostics, requestMaintenanceFileAction, requestMaint
 import { createMaintenanceWriteLogin } from '../bridge/wrappers/maintenance-write-login';
 import { listenForDocumentOpen } from '../models/file-view/document-open-event';
 import { WORKSPACE_FILE_ROOT_KEY, buildWorkbenchFileViewQuery, listenForWorkbenchFileView } from '../models/file-view/workbench-file-view';
-import { listenForWorkspaceFileOpen } from '../models/file-view/workspace-file-open-event';
+import { listenForWorkspaceFileOpen, requestSpecDocumentOpen } from '../models/file-view/workspace-file-open-event';
 import { useProjectContextStore } from '../models/lanes/projects/project-context-store';
 import { buildExplorerScopeKey, EXPLORER_ROUTE_PATH, useWorkbenchExplorerScopeStore } from '../models/lanes/explorer-scope-store';
 import { useLaneMemories } from '../models/lanes/lane-memories';
@@ -412,6 +412,8 @@ export function useWorkbenchRoot(router: Router) {
   const openedProject = createOpenedProjectWorkspaceRuntime();
   const fileTree = createWorkspaceFileTreeRuntime({
     explorerMode,
+    // A spec file clicked beside the application page of its workspace opens in that page's spec reader.
+    offerFile: (path, workspacePath) => requestSpecDocumentOpen({ filePath: path, workspacePath, source: 'workspace-explorer' }),
     hasOpenedProject: () => projectContext.hasProjectSelection,
     // The explorer shows the selected project's directory (a workspace switch selects it), else the workspace in force.
     readDiagnostics: () => fetchMaintenanceDiagnostics(projectContext.currentWorkspacePath ? { rootDir: projectContext.currentWorkspacePath } : {}),

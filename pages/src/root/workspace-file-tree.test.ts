@@ -186,6 +186,20 @@ describe('refresh and workspace requests', () => {
   });
 });
 
+describe('a clicked file', () => {
+  it.each([
+    ['taken by the page beside the tree', true, 0],
+    ['left to the file page', false, 1],
+  ])('%s', async (_label, taken, pushes) => {
+    const offered: Array<[string, string]> = [];
+    const t = makeTree({ '/w': [['a.md', 'file']] }, { offerFile: (path, root) => { offered.push([path, root]); return taken; } });
+    await t.tree.reloadWorkspaceFileTree();
+    await t.tree.handleFileTreeNodeClick({ path: '/w/a.md' });
+    expect(offered).toEqual([['/w/a.md', '/w']]);
+    expect(t.pushRoute).toHaveBeenCalledTimes(pushes);
+  });
+});
+
 describe('a page\'s refresh request answered by the tree', () => {
   /** The root's wiring on one event target: the request reaches the tree, its receipt goes back on the target. */
   function wired(fs: Fs) {

@@ -84,8 +84,11 @@ export function createApplicationPageRouting(deps: ApplicationPageRoutingDeps) {
     await syncSpecRouteQuery();
   }
 
-  /** A page's request to open a spec document (an event's detail): each field checked where it is read. */
-  /** Opens a request from elsewhere; answers whether this page took it (a file of no spec goes to the general opener). */
+  /**
+   * A page's request to open a spec document (an event's detail, each field checked where it is read); answers
+   * whether this page took it. A file of no spec goes to the general file opener; a spec file opens in the spec
+   * reader, which the route then shows.
+   */
   function handleSpecDocumentOpenRequest(request: ReadFields<'filePath' | 'workspacePath' | 'specId' | 'doc' | 'openAt' | 'source'>): boolean {
     const filePath = normalizeSpecPath(request.filePath);
     if (!filePath) return false;
@@ -100,6 +103,7 @@ export function createApplicationPageRouting(deps: ApplicationPageRoutingDeps) {
       openAt: toTrimmedText(request.openAt) || String(now()), source: toTrimmedText(request.source) || 'open-request',
     };
     state.selectedFile = filePath;
+    void syncSpecRouteQuery();
     return true;
   }
 

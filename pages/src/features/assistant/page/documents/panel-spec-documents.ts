@@ -9,7 +9,6 @@ import { pathKeyOf, settleRequestProjectRouting, type ProjectRoutingRecord, type
 import type { PageAssistantPanelState, PendingSpecNotice } from '../panel-state';
 import { fetchWorkspaceDirectoryListing, fetchWorkspaceTextFile } from '../../../../bridge/wrappers/workspace-file-wrappers';
 import { dispatchSpecContentOpen } from '../../../../models/file-view/document-open-event';
-import { requestSpecDocumentOpen } from '../../../../models/file-view/workspace-file-open-event';
 import { requestWorkspaceRefresh } from '../../../../models/routing/project-route-entry';
 import { readRegisteredProjectRecords } from '../../../../models/lanes/projects/project-records';
 import { resolveProjectTarget } from '../../../../models/library/library-bridge';
@@ -299,12 +298,7 @@ export function createPageSpecDocuments(input: Pick<SpecDocumentsDeps, 'state' |
     ...input,
     resolveProjectIdByWorkspacePath: (path) => (pathKeyOf(path) === pathKeyOf(input.state.currentWorkspacePath) ? input.state.currentProjectId : rowOfPath(path)?.projectId ?? ''),
     resolveWorkspacePathByProjectId: (projectId, candidate) => t(candidate) || (projectId === input.state.currentProjectId ? input.state.currentWorkspacePath : input.projectRows().find((row) => row.projectId === projectId)?.workspacePath ?? ''),
-    // The application page, when it shows this workspace beside the panel, reads the spec file in its spec reader;
-    // else it opens in the file page.
-    openFileView: (view) => {
-      if (requestSpecDocumentOpen({ filePath: view.filePath, workspacePath: view.workspacePath, specId: view.specId, doc: view.doc, source: view.origin })) return;
-      dispatchSpecContentOpen({ filePath: view.filePath, workspacePath: view.workspacePath, specId: view.specId, doc: view.doc, relativePath: view.relativePath, source: view.origin });
-    },
+    openFileView: (view) => { dispatchSpecContentOpen({ filePath: view.filePath, workspacePath: view.workspacePath, specId: view.specId, doc: view.doc, relativePath: view.relativePath, source: view.origin }); },
     listDirectory: async (dirPath) => {
       const answer = await fetchWorkspaceDirectoryListing(dirPath, { allowExternal: true, fresh: true });
       return { ok: answer.ok, entries: answer.data?.entries ?? [] };
