@@ -50,6 +50,7 @@ export function describeProbeTarget(call: Record<string, unknown>): WorkspaceFil
   try {
     path = resolveDirectBackendRuntimeReadablePath(rootDir, input.path, { forWrite: true });
   } catch {
+    // A path the write itself will refuse has nothing a probe could read back; the tool reports the refusal.
     return null;
   }
   return { kind: WORKSPACE_FILE_PROBE, rootDir, path, mode, contentDigest: digestOf(Buffer.from(input.content, 'utf8')), priorDigest: priorDigestOf(rootDir, path) };
