@@ -2,7 +2,8 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { currentToolCallEffectJournal } from '../../foundation/request-records/tool-call-effects';
-import { DESKTOP_INVOKE_SCHEMAS } from '@shared/member-table/bridge-schemas';
+import { desktopChannel } from '@shared/member-table/bridge-members';
+import { memberPayloadParser } from '../../composition/bridge-payload-parse';
 import { summarizeUncertainWrites } from './mutation-probe';
 import { createControlledRunner, createPage, createStoreFixture, createTempDir, nextTurn, sideEffectRecovery } from './ownership-test-kit';
 
@@ -113,11 +114,13 @@ describe('probing an uncertain write', () => {
     expect(store.inspect('req-w')).toMatchObject({ phase: 'uncertain', revision });
   });
 
-  it('takes no evidence from the page: a claimed authority is dropped at the edge', () => {
-    const parsed = DESKTOP_INVOKE_SCHEMAS.reconcileAssistantMutation.parse({
+  it('takes no evidence from the page: a page that sends one is refused at the edge', () => {
+    const parser = memberPayloadParser(desktopChannel('reconcileAssistantMutation'))!;
+    expect(parser.parse({ requestId: 'req-w', expectedRevision: 3 })).toEqual({ ok: true, value: { requestId: 'req-w', expectedRevision: 3 } });
+    const claimed = parser.parse({
       requestId: 'req-w', expectedRevision: 3,
       evidence: { authority: 'authoritative_probe', outcome: 'completed', evidenceDigest: 'sha256:1', admissionId: 'adm-1', environmentRevision: 'env-7', observedAt: 5 },
     });
-    expect(parsed).toEqual({ requestId: 'req-w', expectedRevision: 3 });
+    expect(claimed).toMatchObject({ ok: false, field: 'evidence', kind: 'unrecognized_keys' });
   });
 });
