@@ -144,7 +144,7 @@ export function waitForWorkspaceSwitch(
 }
 
 /** How long a refresh request waits for the root's receipt before the caller goes on without one. */
-const REFRESH_RECEIPT_WAIT_MS = 1_000;
+const REFRESH_RECEIPT_WAIT_MS = 500;
 let refreshSerial = 0;
 
 /**
