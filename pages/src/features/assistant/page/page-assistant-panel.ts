@@ -706,6 +706,8 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     const booted = pipeline.bootstrap();
     stops.push(watch(() => [projects.currentProjectId, projects.currentWorkspacePath, getRoute().fullPath, lanes.view.revision], syncCurrentProject));
     stops.push(watch(() => getRoute().fullPath, () => { void replay.consumeRouteReplay(); }));
+    // The reconciliation card belongs to the conversation whose continue it held.
+    stops.push(watch(() => pipeline.state.sessionPath, () => uncertainWrite.show(null)));
     stops.push(watch(() => text(projects.currentWorkspacePath), (workspace) => {
       if (state.notice?.untilProjectChange && workspace && workspace !== noticeWorkspace) state.notice = null;
     }));
