@@ -7,6 +7,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeProjectStubRegistry, shopStub, openAssistantPanel, switchPanelToProject, sendFromComposer } from './assistant-panel-harness';
 import { useStandInWorkbench } from './harness';
+import { callBridge } from './workbench-process';
 import { PANEL_TURN_EVALUATION_ORIGIN } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
@@ -19,6 +20,8 @@ const turnRequests = () => wb.model.requests.filter((request) => request.method 
 const messages = () => wb.page.getByTestId('assistant-message').evaluateAll((items) => items.map((item) => `${item.getAttribute('data-role')}:${item.textContent ?? ''}`));
 
 const send = (text: string) => sendFromComposer(wb.page, text);
+/** The main process's circuit of the stand-in profile the panel runs on. */
+const circuit = () => callBridge(wb.page, 'inspectAssistantProviderCircuit', { profileId: 'p-standin' });
 
 const wb = useStandInWorkbench({
   prefix: 'qv-panel-recovery-e2e-', defaultAnswer: { kind: 'text', text: ANSWER }, viewport: { width: 1280, height: 960 }, apiKey: 'sk-f30e6023c290e185d25060ef',
@@ -70,6 +73,8 @@ it('a user message whose turn stayed rate-limited is sent again in place and ans
   await expect.poll(() => resend.count(), { timeout: 20_000, message: `messages: ${JSON.stringify(await messages())}` }).toBe(1);
   await resend.scrollIntoViewIfNeeded();
   await wb.page.screenshot({ path: join(OUTPUT, 'assistant-panel-recovery-failed.png'), fullPage: true });
+  // The failed turn opened the provider's circuit in the main process.
+  await expect.poll(() => circuit(), { timeout: 10_000 }).toMatchObject({ blocked: true });
   wb.model.setDefaultAnswer({ kind: 'text', text: '本周退货 2 笔。' });
   await wb.page.getByTestId('assistant-input').fill('草稿不动');
   await resend.click();
@@ -81,6 +86,8 @@ it('a user message whose turn stayed rate-limited is sent again in place and ans
   expect(answered(shown[shown.indexOf(asked[0]) + 1])).toBe(true);
   expect(await wb.page.getByTestId('assistant-input').inputValue()).toBe('草稿不动');
   expect(await resend.count()).toBe(0);
+  // The answered turn told the main process: the circuit is forgotten, not left to its cool-down.
+  await expect.poll(() => circuit(), { timeout: 10_000 }).toMatchObject({ blocked: false, retryAfterMs: 0 });
   await wb.page.screenshot({ path: join(OUTPUT, 'assistant-panel-recovery-resent.png'), fullPage: true });
 }, 120_000);
 

@@ -20,6 +20,7 @@ import { fetchMaintenanceDiagnostics, requestMaintenanceFileAction, requestMaint
 import { createMaintenanceWriteLogin } from '../bridge/wrappers/maintenance-write-login';
 import { listenForDocumentOpen } from '../models/file-view/document-open-event';
 import { WORKSPACE_FILE_ROOT_KEY, buildWorkbenchFileViewQuery, listenForWorkbenchFileView } from '../models/file-view/workbench-file-view';
+import { listenForWorkspaceFileOpen, requestSpecDocumentOpen } from '../models/file-view/workspace-file-open-event';
 import { useProjectContextStore } from '../models/lanes/projects/project-context-store';
 import { buildExplorerScopeKey, EXPLORER_ROUTE_PATH, useWorkbenchExplorerScopeStore } from '../models/lanes/explorer-scope-store';
 import { useLaneMemories } from '../models/lanes/lane-memories';
@@ -417,6 +418,8 @@ export function useWorkbenchRoot(router: Router) {
   const openedProject = createOpenedProjectWorkspaceRuntime();
   const fileTree = createWorkspaceFileTreeRuntime({
     explorerMode,
+    // A spec file clicked beside the application page of its workspace opens in that page's spec reader.
+    offerFile: (path, workspacePath) => requestSpecDocumentOpen({ filePath: path, workspacePath, source: 'workspace-explorer' }),
     hasOpenedProject: () => projectContext.hasProjectSelection,
     // The explorer shows the selected project's directory (a workspace switch selects it), else the workspace in force.
     readDiagnostics: () => fetchMaintenanceDiagnostics(projectContext.currentWorkspacePath ? { rootDir: projectContext.currentWorkspacePath } : {}),
@@ -873,6 +876,8 @@ export function useWorkbenchRoot(router: Router) {
       subscribe('onExternalApplicationFrameFailed', (payload) => showNotice(`内嵌页面加载失败：${(payload as { errorDescription?: string })?.errorDescription ?? ''}`)),
       // Any page may ask for a project document to be opened; it opens in a tab of the file page.
       listenForDocumentOpen(window, (detail) => { void fileTree.openWorkspaceFile(detail.filePath, 'new-tab'); }),
+      // The general file opener: a page hands over a file it has no view of its own for.
+      listenForWorkspaceFileOpen(window, (path) => { void fileTree.openWorkspaceFile(path, 'new-tab'); }),
       // A page's request to show a file (or its change) in the file page, with where it came from.
       listenForWorkbenchFileView(window, (request) => { void fileTree.openWorkspaceFile(request.filePath, 'new-tab', buildWorkbenchFileViewQuery(request)); }),
     );

@@ -16,9 +16,9 @@ import { ASSISTANT_ROUTE, MANAGED_SUITE_APP_KEY, MANAGED_SUITE_FUNCTION_ROUTES, 
 import { isSameRouteLocation } from './route-query-values';
 import { ASSISTANT_REQUEST_EVENT } from '../features/assistant/page/request-road/assistant-request-event';
 import type { MutableJsonObject } from '@shared/json-object';
+import { LIVE_EVIDENCE_LAUNCH_STATUS_EVENT, SCENE_NAVIGATION_REQUEST_EVENT } from '../models/routing/scene-launch-events';
 
-export const SCENE_NAVIGATION_REQUEST_EVENT = 'quoravent:scene-navigation-request';
-export const LIVE_EVIDENCE_LAUNCH_STATUS_EVENT = 'quoravent:live-evidence-launch-status';
+export { LIVE_EVIDENCE_LAUNCH_STATUS_EVENT, SCENE_NAVIGATION_REQUEST_EVENT };
 export { ASSISTANT_REQUEST_EVENT };
 export const BLOCKED_CROSS_PROJECT_DIAGNOSTIC = 'project-scoped-hash-ipc:blocked-cross-project-spec-owner';
 export { ASSISTANT_ROUTE };

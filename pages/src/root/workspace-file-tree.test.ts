@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DirectoryListingEntry } from '../bridge/wrappers/workspace-file-wrappers';
-import { WORKSPACE_REFRESH_RECEIPT_EVENT, WORKSPACE_SWITCH_NOTICE_EVENT } from '../models/routing/project-route-entry';
+import { requestWorkspaceRefresh, WORKSPACE_REFRESH_RECEIPT_EVENT, WORKSPACE_REFRESH_REQUEST_EVENT, WORKSPACE_SWITCH_NOTICE_EVENT } from '../models/routing/project-route-entry';
 import { buildReleaseEnvironmentQuery, createWorkspaceFileTreeRuntime, type WorkspaceFileTreeDeps } from './workspace-file-tree';
 import { EXPLORER_REFRESH_EVENT } from '../features/maintenance/engineering/section-home';
 
@@ -194,6 +194,45 @@ describe('refresh and workspace requests', () => {
     const receipt = await t.tree.handleWorkspaceRefreshRequest({ detail: { workspacePath: '/w/', refreshToken: 'r2' } });
     expect(receipt).toEqual({ workspacePath: '/w', refreshToken: 'r2', status: 'refreshed' });
     expect(t.dispatch).toHaveBeenCalledWith(WORKSPACE_REFRESH_RECEIPT_EVENT, receipt);
+  });
+});
+
+describe('a clicked file', () => {
+  it.each([
+    ['taken by the page beside the tree', true, 0],
+    ['left to the file page', false, 1],
+  ])('%s', async (_label, taken, pushes) => {
+    const offered: Array<[string, string]> = [];
+    const t = makeTree({ '/w': [['a.md', 'file']] }, { offerFile: (path, root) => { offered.push([path, root]); return taken; } });
+    await t.tree.reloadWorkspaceFileTree();
+    await t.tree.handleFileTreeNodeClick({ path: '/w/a.md' });
+    expect(offered).toEqual([['/w/a.md', '/w']]);
+    expect(t.pushRoute).toHaveBeenCalledTimes(pushes);
+  });
+});
+
+describe('a page\'s refresh request answered by the tree', () => {
+  /** The root's wiring on one event target: the request reaches the tree, its receipt goes back on the target. */
+  function wired(fs: Fs) {
+    const target = new EventTarget();
+    const dispatch = (name: string, detail: unknown) => target.dispatchEvent(new CustomEvent(name, { detail }));
+    const t = makeTree(fs, { dispatch });
+    target.addEventListener(WORKSPACE_REFRESH_REQUEST_EVENT, (event) => { void t.tree.handleWorkspaceRefreshRequest(event); });
+    return { t, env: { target, dispatch } };
+  }
+
+  it('waits for the tree to read the workspace again and answers its receipt', async () => {
+    const { t, env } = wired({ '/w': [['a.txt', 'file']] });
+    await t.tree.reloadWorkspaceFileTree();
+    const calls = t.listDirectory.mock.calls.length;
+    expect(await requestWorkspaceRefresh('/w', env)).toMatchObject({ status: 'refreshed' });
+    expect(t.listDirectory.mock.calls.length).toBeGreaterThan(calls);
+  });
+
+  it('a tree on another workspace answers nothing: the request ends by its own bound', async () => {
+    const { t, env } = wired({ '/w': [['a.txt', 'file']] });
+    await t.tree.reloadWorkspaceFileTree();
+    expect(await requestWorkspaceRefresh('/other', { ...env, timeoutMs: 20 })).toMatchObject({ status: 'timeout' });
   });
 });
 

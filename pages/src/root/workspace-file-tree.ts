@@ -60,6 +60,8 @@ export interface WorkspaceRefreshReceipt {
 
 export interface WorkspaceFileTreeDeps {
   explorerMode: () => ExplorerMode;
+  /** Offers a clicked file to the page shown beside the tree (a spec reader reads it in place); true when taken. */
+  offerFile?: (path: string, workspacePath: string) => boolean;
   listDirectory?: (path: string, options: { allowExternal: boolean; rootDir: string }) => Promise<PageBridgeCallResult<DirectoryListing>>;
   readDiagnostics?: () => Promise<DiagnosticsReadResult>;
   /** The engineering projection's workspace path (loading the projection when none is loaded). */
@@ -305,6 +307,7 @@ export function createWorkspaceFileTreeRuntime(deps: WorkspaceFileTreeDeps) {
       await scrollFileTreeToPath(held.path);
       return;
     }
+    if (deps.offerFile?.(held.path, state.rootPath)) return;
     await openWorkspaceFile(held.path, 'new-tab');
   }
 

@@ -14,6 +14,9 @@ import { listAssistantPayloadNamedFolders } from '../turn/host/execution-plan-en
 import { isManagedNativeTraceRoot } from '../services/conversation/trace/chat-trace';
 import type { AssistantRuntimeRequestOwnershipRuntime, OwnershipRunner } from '../turn/ownership/request-ownership-runtime';
 import type { AssistantChatBridgeEvent } from '../turn/rights/chat-turn-types';
+import type { DurableTaskTransaction } from '../turn/ownership/transaction-record';
+import { summarizeUncertainWrites } from '../turn/ownership/mutation-probe';
+import type { UncertainAssistantRequest } from '@shared/member-table/bridge-members';
 import { handleAssistantConversationHistoryAppend, handleAssistantConversationHistoryRead, type ConversationHistoryStore } from '../services/conversation/history/conversation-history-persistence-runtime';
 import { buildProviderKey, type AssistantProviderCoordinationRuntime } from '../services/models/transport/provider-circuit-breaker';
 import type { BridgeSender } from '../foundation/platform/desktop/desktop-host';
@@ -25,7 +28,7 @@ import type { ApprovalPreviewRevealAnswer } from '../turn/host/approval-preview-
 export { MODEL_LEASE_SCHEMA_VERSION, type ModelLease };
 
 type Ownership = Pick<AssistantRuntimeRequestOwnershipRuntime,
-  'execute' | 'cancel' | 'listRecoverable' | 'acknowledge' | 'settle' | 'reconcileMutation' | 'findUncertainBySession' | 'abandonUncertainMutation'>;
+  'execute' | 'cancel' | 'listRecoverable' | 'acknowledge' | 'settle' | 'probeAndReconcileMutation' | 'findUncertainBySession' | 'abandonUncertainMutation'>;
 
 export interface SpecSceneLedgerOperations {
   appendAssistantSpecSceneExecutionLedgerEntry(payload: BridgePayload<'appendAssistantSpecSceneExecutionLedgerEntry'>): unknown;
@@ -108,13 +111,14 @@ async function prepareAssistantChatPayload(request: AssistantTurnRequest, readAg
   return { ...payload, ...followup, ...(profile ? { modelLease: buildModelLease(profile) } : {}) };
 }
 
-function serializeUncertain(entry: unknown): { requestId: string; revision: number; phase: string; sessionPath: string } | null {
-  if (!isPlainRecord(entry)) return null;
+function serializeUncertain(entry: DurableTaskTransaction | null): UncertainAssistantRequest | null {
+  if (!entry) return null;
   return {
     requestId: normalizeTextInput(entry.requestId),
     revision: typeof entry.revision === 'number' ? entry.revision : 0,
     phase: normalizeTextInput(entry.phase),
-    sessionPath: normalizeTextInput(entry.sessionPath),
+    sessionPath: normalizeTextInput(entry.request?.sessionPath),
+    ...summarizeUncertainWrites(entry.mutationJournal ?? []),
   };
 }
 
@@ -206,7 +210,7 @@ export function registerAssistantOperations(registry: IpcRegistry, deps: Assista
   registry.registerDesktopIpcHandle('revealAssistantApprovalPreview', (_s, payload) => (deps.revealApprovalPreview
     ? deps.revealApprovalPreview(payload)
     : { ok: false as const, reason: 'approval-preview-not-held' as const, error: '原值无法显示。' }));
-  registry.registerDesktopIpcHandle('reconcileAssistantMutation', (_s, payload) => ownership.reconcileMutation(payload) as never);
+  registry.registerDesktopIpcHandle('reconcileAssistantMutation', (_s, payload) => ownership.probeAndReconcileMutation(payload) as never);
   registry.registerDesktopIpcHandle('abandonUncertainAssistantMutation', (_s, payload) => ownership.abandonUncertainMutation(payload) as never);
   registry.registerDesktopIpcHandle('findUncertainAssistantRequest', (_s, payload) => ({
     ok: true as const, request: serializeUncertain(ownership.findUncertainBySession(payload.sessionPath)),

@@ -69,6 +69,17 @@ export type BridgeRegistrationStyle =
   | 'signal'        // a one-way listener
   | 'none';
 
+/** An uncertain write as the reconciliation card names it: each tool call's target, and whether a probe can read it back. */
+export interface UncertainAssistantRequest {
+  requestId: string;
+  revision: number;
+  phase: string;
+  sessionPath: string;
+  writes: Array<{ toolName: string; target: string; state: string; probe: 'workspace-file' | '' }>;
+  /** The main process has a probe for every write that did not finish. */
+  probeable: boolean;
+}
+
 export interface BridgeListenerRule {
   /** What the page listener is called with. */
   argument: 'payload-or-empty' | 'none' | 'suite-cache';
@@ -247,10 +258,12 @@ export interface DesktopLocalConfigInvokes {
   settleAssistantRequest: Op<In<'settleAssistantRequest'>, { ok: boolean; requestId: string; revision?: number; phase?: string; reason?: string }>;
   /** A stopped call's preview as made from the call, unmasked, for the approval card's 显示 only. */
   revealAssistantApprovalPreview: Op<In<'revealAssistantApprovalPreview'>, { ok: true; approvalId: string; preview: JsonObject } | { ok: false; reason: string; error: string }>;
+  /** Probes the uncertain write's target in the main process and reconciles with what it finds. */
   reconcileAssistantMutation: Op<In<'reconcileAssistantMutation'>, { ok: boolean; requestId: string; revision?: number; phase?: string; outcome?: string; reason?: string }>;
   /** The user's way out of a write whose outcome stays unknown: the request is closed as abandoned. */
   abandonUncertainAssistantMutation: Op<In<'abandonUncertainAssistantMutation'>, { ok: boolean; requestId: string; revision?: number; phase?: string; reason?: string }>;
-  findUncertainAssistantRequest: Op<In<'findUncertainAssistantRequest'>, { ok: true; request: { requestId: string; revision: number; phase: string; sessionPath: string } | null }>;
+  /** The newest uncertain write of a session: its writes as the card names them, and whether a probe can settle it. */
+  findUncertainAssistantRequest: Op<In<'findUncertainAssistantRequest'>, { ok: true; request: UncertainAssistantRequest | null }>;
   inspectAssistantProviderCircuit: Op<In<'inspectAssistantProviderCircuit'>, { blocked: boolean; retryAfterMs: number; state: unknown }>;
   recordAssistantProviderFailure: Op<In<'recordAssistantProviderFailure'>, { opened: boolean; failureKind: string; reasonCode: string; retryable: boolean; state: unknown }>;
   recordAssistantProviderSuccess: Op<In<'recordAssistantProviderSuccess'>, { ok: boolean; changed: boolean }>;

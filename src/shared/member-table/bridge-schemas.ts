@@ -125,11 +125,6 @@ const assistantRequest = loose({
 const admissionContext = loose({ sessionPath: opt(text), userMessageId: opt(text), interactionSummaryScope: opt(fields) });
 
 const deliveryReceipt = obj({ requestId: text, sessionPath: opt(text), messageId: opt(text), resultRevision: opt(count) });
-const mutationEvidence = obj({
-  authority: opt(text), outcome: opt(text), evidenceDigest: opt(text), admissionId: opt(text), environmentRevision: opt(text),
-  // When the probe looked: epoch milliseconds, or an ISO time as pages write times.
-  observedAt: opt(z.union([count, text])),
-});
 
 /** The maintenance write proof a page carries: the app grant of its login, or the lease of the project's policy. */
 const writeProof = { authGrantToken: opt(text), authScope: opt(text), authLeaseId: opt(text) };
@@ -159,7 +154,8 @@ export const DESKTOP_INVOKE_SCHEMAS = {
   acknowledgeAssistantRequest: obj({ requestId: text, deliveryReceipt }),
   settleAssistantRequest: obj({ requestId: text, expectedRevision: opt(count), evidenceVerdict: opt(anything), continuationDecision: opt(text) }),
   revealAssistantApprovalPreview: obj({ approvalId: opt(text), requestId: opt(text) }),
-  reconcileAssistantMutation: obj({ requestId: text, expectedRevision: opt(count), evidence: opt(mutationEvidence) }),
+  // The page asks for the probe only: the evidence is the main process's own read of the write's target.
+  reconcileAssistantMutation: obj({ requestId: text, expectedRevision: opt(count) }),
   abandonUncertainAssistantMutation: obj({ requestId: text, expectedRevision: opt(count), reason: opt(text) }),
   findUncertainAssistantRequest: obj({ sessionPath: opt(text) }),
   inspectAssistantProviderCircuit: obj(providerKey),

@@ -142,3 +142,36 @@ export function waitForWorkspaceSwitch(
     timer = setTimer(() => finish(compactResult({ workspacePath, switchToken }, 'timeout')), timeoutMs);
   });
 }
+
+/** How long a refresh request waits for the root's receipt before the caller goes on without one. */
+const REFRESH_RECEIPT_WAIT_MS = 500;
+let refreshSerial = 0;
+
+/**
+ * Asks the workbench root to read a workspace's tree again and waits for its receipt (matched by token): "refreshed",
+ * "skipped" (the explorer is not shown) or "error"; "timeout" when the root answered nothing in time (another
+ * workspace is open there, or no root listens).
+ */
+export function requestWorkspaceRefresh(workspacePath: string, environment: SwitchWaitEnvironment & { dispatch?: (name: string, detail: unknown) => void; timeoutMs?: number } = {}): Promise<{ status: string; refreshToken: string }> {
+  const target = environment.target === undefined ? (typeof window === 'undefined' ? null : window) : environment.target;
+  const refreshToken = `refresh-${Date.now().toString(36)}-${(refreshSerial += 1)}`;
+  if (!target) return Promise.resolve({ status: 'skipped', refreshToken });
+  const dispatch = environment.dispatch ?? ((name, detail) => window.dispatchEvent(new CustomEvent(name, { detail })));
+  const setTimer = environment.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
+  const clearTimer = environment.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  return new Promise((resolve) => {
+    let timer: unknown;
+    const finish = (status: string) => {
+      target.removeEventListener(WORKSPACE_REFRESH_RECEIPT_EVENT, onReceipt);
+      clearTimer(timer);
+      resolve({ status, refreshToken });
+    };
+    function onReceipt(event: Event) {
+      const detail = toPlainRecord((event as CustomEvent).detail) ?? {};
+      if (toTrimmedText(detail.refreshToken) === refreshToken) finish(toTrimmedText(detail.status) || 'refreshed');
+    }
+    target.addEventListener(WORKSPACE_REFRESH_RECEIPT_EVENT, onReceipt);
+    timer = setTimer(() => finish('timeout'), environment.timeoutMs ?? REFRESH_RECEIPT_WAIT_MS);
+    dispatch(WORKSPACE_REFRESH_REQUEST_EVENT, { workspacePath: normalizeWorkspacePath(workspacePath), refreshToken });
+  });
+}

@@ -29,6 +29,9 @@ import { FENCED_ERROR_TEXT, buildCheckpointEffectJournal, ownsRequest, recordRun
 import { runWithToolCallEffectJournal, type ToolCallEffectJournal } from '../../foundation/request-records/tool-call-effects';
 import { MODEL_LEASE_HISTORY_CAP, SCOPE_LEASE_HISTORY_CAP, recordGenerationEnd, resolveResumableRuntimeCheckpoint, type DurableTaskTransaction } from './transaction-record';
 import { type TransactionStoreCore } from './transaction-store';
+import { describeProbeTarget } from './mutation-probe';
+import { resolveToolRequestedTarget } from '@kernel/tools/tool-table';
+import { resolveDirectBackendRuntimeToolInputSummary } from '../direct-backend/tools/progress-projection';
 
 export const PROGRESS_CHANNEL = 'assistant:progress';
 
@@ -183,6 +186,24 @@ export function createExecution(deps: ExecutionDeps) {
   }
 
   /**
+   * A request whose snapshot named no admission takes the one the main process granted the turn that writes: the
+   * admission and environment revision a later reconciliation is checked against. What the transaction already
+   * names is kept.
+   */
+  function adoptHostGrant(entry: DurableTaskTransaction, hostGrant: unknown, at: number) {
+    const grant = isPlainRecord(hostGrant) ? hostGrant : {};
+    const admissionId = normalizeRequestId(grant.admissionId);
+    const environmentRevision = normalizeRequestId(grant.environmentRevision);
+    if (!entry.admissionId && admissionId) entry.admissionId = admissionId;
+    const named = normalizeRequestId(entry.grantConsumption?.environmentRevision) || normalizeRequestId(resolveRequestAdmission(entry.request).grant.environmentRevision);
+    if (!environmentRevision || named) return;
+    entry.grantConsumption = {
+      grantId: normalizeRequestId(grant.grantId), admissionId: entry.admissionId, status: 'consumed', consumedAt: at, generation: entry.generation,
+      ...entry.grantConsumption, environmentRevision,
+    };
+  }
+
+  /**
    * The write-ahead journal of one generation: a call that crosses the mutation boundary is on disk, with its id,
    * tool and input hash, before it starts, and its end is written when it returns. The request counts as one with
    * side effects from then on, whatever its snapshot predicted, so that a restart never runs it again on its own.
@@ -199,13 +220,19 @@ export function createExecution(deps: ExecutionDeps) {
         const toolCallId = normalizeRequestId(call.toolCallId) || normalizeRequestId(call.callId) || `unnamed-${(unnamedCalls += 1)}`;
         const inputHash = computeContentHash(isPlainRecord(call.input) ? call.input : {});
         const effectId = `${entry.requestId}:effect:${entry.generation}:${toolCallId}`;
+        // What a later probe reads back to settle this write if the run is cut off: noted before the write starts.
+        const probe = describeProbeTarget({ ...call, toolName });
+        // What the call acts on, as the user reads it (a file, a command line with its secrets masked).
+        const input = isPlainRecord(call.input) ? call.input as JsonObject : {};
+        const target = probe?.path ?? (resolveDirectBackendRuntimeToolInputSummary(toolName, input) || (resolveToolRequestedTarget(toolName, input) === '.' ? '' : resolveToolRequestedTarget(toolName, input)));
+        adoptHostGrant(entry, call.hostGrant, at);
         const grantId = normalizeRequestId(entry.grantConsumption?.grantId) || resolveRequestAdmission(entry.request).grantId;
         entry.mutationJournal = [
           ...entry.mutationJournal.filter((e) => e.commandId !== effectId),
           {
             commandId: effectId, effectIdentity: `${toolName}:${inputHash}`, admissionId: entry.admissionId, grantId, generation: entry.generation,
             outcome: 'pending', replayProtected: false, source: 'runtime_dispatch', updatedAt: at,
-            toolName, toolCallId, inputHash, effectState: 'started', startedAt: at,
+            toolName, toolCallId, inputHash, effectState: 'started', startedAt: at, ...(target ? { target } : {}), ...(probe ? { probe: { ...probe } } : {}),
           },
         ];
         const before = { risk: entry.mutationRisk, crossed: entry.sideEffectBoundaryCrossed };

@@ -6,6 +6,7 @@ import { loose, rec } from '@shared/lenient-schema';
 import { normalizeRequestId } from '../../foundation/request-records/request-facts';
 import { positive as positiveTtl, type DurableTaskTransaction } from './transaction-record';
 import { type TransactionStoreCore } from './transaction-store';
+import { probeUncertainMutation } from './mutation-probe';
 
 const RECONCILIATION_AUTHORITIES = new Set(['runtime_adapter', 'authoritative_probe']);
 const RECONCILIATION_OUTCOMES = new Set(['completed', 'not_applied', 'still_uncertain']);
@@ -38,6 +39,13 @@ export interface ScopeLeaseChange {
   ownerSessionId?: string;
   idempotencyKey?: string;
   ttlMs?: number;
+}
+
+/** Authoritative evidence about an uncertain write, as the main process's own probe or runtime adapter builds it. */
+export interface MutationReconciliation {
+  requestId: string;
+  expectedRevision?: number;
+  evidence?: { authority?: string; outcome?: string; evidenceDigest?: string; admissionId?: string; environmentRevision?: string; observedAt?: number | string };
 }
 
 /** Where an uncertain write's grant names the environment revision it was admitted against. */
@@ -144,7 +152,7 @@ export function createLeaseOperations(core: TransactionStoreCore) {
     return null;
   }
 
-  function reconcileMutation(payload: BridgePayload<'reconcileAssistantMutation'>): MutableJsonObject {
+  function reconcileMutation(payload: MutationReconciliation): MutableJsonObject {
     const refused = checkUncertain(payload);
     if (refused) return refused;
     const requestId = normalizeRequestId(payload.requestId);
@@ -167,6 +175,29 @@ export function createLeaseOperations(core: TransactionStoreCore) {
     return outcome === 'completed'
       ? applyReconciliation(requestId, record, { ok: true, finalText: RECONCILED_COMPLETED_TEXT }, 'authoritative_completed', 'denied')
       : applyReconciliation(requestId, record, { ok: false, errorText: RECONCILED_NOT_APPLIED_TEXT }, 'authoritative_not_applied', 'new_explicit_request_required');
+  }
+
+  /**
+   * The page's "probe and reconcile": the evidence comes from the main process's own read of the write's target,
+   * against the transaction's own admission and environment revision. Without a target the probe can read, nothing
+   * changes and the answer says so ("no-probe-target"): the way out is then the abandon below.
+   */
+  async function probeAndReconcileMutation(payload: BridgePayload<'reconcileAssistantMutation'>): Promise<MutableJsonObject> {
+    const refused = checkUncertain(payload);
+    if (refused) return refused;
+    const requestId = normalizeRequestId(payload.requestId);
+    const entry = core.entries.get(requestId)!;
+    const revision = entry.revision;
+    const answer = await probeUncertainMutation(entry.mutationJournal, core.now);
+    if (!answer.answered) return { ok: false, requestId, reason: answer.reason };
+    // The file was read while the transaction could have moved on: the reconciliation quotes the revision it probed.
+    return reconcileMutation({
+      requestId, expectedRevision: revision,
+      evidence: {
+        authority: 'authoritative_probe', outcome: answer.outcome, evidenceDigest: answer.evidenceDigest, admissionId: entry.admissionId,
+        environmentRevision: expectedEnvironmentRevision(entry), observedAt: answer.observedAt,
+      },
+    });
   }
 
   /**
@@ -195,6 +226,7 @@ export function createLeaseOperations(core: TransactionStoreCore) {
     transferExecutionScopeLease: (change: ScopeLeaseChange) => changeScopeLease('transfer', change),
     releaseExecutionScopeLease: (change: ScopeLeaseChange) => changeScopeLease('release', change),
     reconcileMutation,
+    probeAndReconcileMutation,
     abandonUncertainMutation,
   };
 }

@@ -57,6 +57,7 @@ export function createAssistantRuntimeRequestOwnershipRuntime(options: Assistant
     transferExecutionScopeLease: leases.transferExecutionScopeLease,
     releaseExecutionScopeLease: leases.releaseExecutionScopeLease,
     reconcileMutation: leases.reconcileMutation,
+    probeAndReconcileMutation: leases.probeAndReconcileMutation,
     abandonUncertainMutation: leases.abandonUncertainMutation,
     /** The last failed write or the reason loading was blocked; empty when all is well. */
     getPersistenceError: () => core.persistenceError(),

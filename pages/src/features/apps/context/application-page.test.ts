@@ -4,6 +4,7 @@ import {
 } from './application-page';
 import { applyDataOperationModeTabs, buildAppEntryConnectionProfile, buildEnvironmentConnectionProfiles, buildFunctionTabDescriptor, collectProjectReferencePaths } from './entry/application-entry-profiles';
 import { buildProjectReferenceRecord, readIntakeReferenceRecord } from './project-references';
+import { dispatchWorkspaceFileOpen, listenForSpecDocumentOpenRequest, listenForWorkspaceFileOpen, requestSpecDocumentOpen } from '../../../models/file-view/workspace-file-open-event';
 
 const ROOT = '/p';
 
@@ -46,6 +47,25 @@ describe('spec reader routing and tabs', () => {
     expect(openFile).toHaveBeenCalledWith('/p/README.md');
     page.handleSpecDocumentOpenRequest({ filePath: '/p/.zeq/specs/s/tasks.md', openAt: '7' });
     expect(page.state.target).toMatchObject({ specId: 's', doc: 'tasks', openAt: '7', workspacePath: '/p' });
+  });
+
+  it.each([
+    ['a spec file of its workspace', { filePath: '/p/.zeq/specs/s/design.md', workspacePath: '/p' }, true, null, { specId: 's', doc: 'design' }],
+    ['a file of its workspace outside any spec', { filePath: '/p/README.md' }, true, '/p/README.md', null],
+    ['a spec file of another workspace', { filePath: '/q/.zeq/specs/s/design.md', workspacePath: '/q' }, false, null, null],
+  ])('an offered %s is taken by the page only when it is its own', (_label, offer, taken, opened, target) => {
+    const { page, openFile } = routing();
+    const bus = new EventTarget();
+    const stop = listenForSpecDocumentOpenRequest(bus, (request) => page.handleSpecDocumentOpenRequest(request));
+    const heard: string[] = [];
+    listenForWorkspaceFileOpen(bus, (path) => heard.push(path));
+    openFile.mockImplementation((path: string) => dispatchWorkspaceFileOpen(path, bus));
+    // A sender falls back on the file page exactly when the page did not take the offer.
+    expect(requestSpecDocumentOpen(offer, bus)).toBe(taken);
+    expect(heard).toEqual(opened ? [opened] : []);
+    if (target) expect(page.state.target).toMatchObject(target); else expect(page.state.target).toBeNull();
+    stop();
+    expect(requestSpecDocumentOpen(offer, bus)).toBe(false);
   });
 
   it('does not navigate to the tab the route names, except to drop spec keys when leaving the spec reader', async () => {

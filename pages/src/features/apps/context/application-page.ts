@@ -84,21 +84,27 @@ export function createApplicationPageRouting(deps: ApplicationPageRoutingDeps) {
     await syncSpecRouteQuery();
   }
 
-  /** A page's request to open a spec document (an event's detail): each field checked where it is read. */
-  function handleSpecDocumentOpenRequest(request: ReadFields<'filePath' | 'workspacePath' | 'specId' | 'doc' | 'openAt' | 'source'>): void {
+  /**
+   * A page's request to open a spec document (an event's detail, each field checked where it is read); answers
+   * whether this page took it. A file of no spec goes to the general file opener; a spec file opens in the spec
+   * reader, which the route then shows.
+   */
+  function handleSpecDocumentOpenRequest(request: ReadFields<'filePath' | 'workspacePath' | 'specId' | 'doc' | 'openAt' | 'source'>): boolean {
     const filePath = normalizeSpecPath(request.filePath);
-    if (!filePath) return;
+    if (!filePath) return false;
     const requested = normalizeSpecPath(request.workspacePath);
     const own = normalizeSpecPath(deps.workspaceRoot());
-    if (requested && own && requested.toLowerCase() !== own.toLowerCase()) return;
+    if (requested && own && requested.toLowerCase() !== own.toLowerCase()) return false;
     const workspacePath = requested || own;
     const resolved = resolveSpecFile(workspacePath, filePath);
-    if (!resolved) { deps.openFile(filePath); return; }
+    if (!resolved) { deps.openFile(filePath); return true; }
     state.target = {
       filePath, workspacePath, specId: toTrimmedText(request.specId) || resolved.specId, doc: toTrimmedText(request.doc) || resolved.doc, relativePath: resolved.relativePath,
       openAt: toTrimmedText(request.openAt) || String(now()), source: toTrimmedText(request.source) || 'open-request',
     };
     state.selectedFile = filePath;
+    void syncSpecRouteQuery();
+    return true;
   }
 
   async function switchApplicationTab(requested: string): Promise<void> {

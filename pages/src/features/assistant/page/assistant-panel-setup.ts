@@ -123,7 +123,6 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     },
     clearSessionEventStream: () => { sessionEvents.length = 0; },
     appendSessionEventChunk: (_path, chunk) => appendSessionEvent(chunk),
-    resetAssistantSession: () => {},
     clearTaskFlow: (path) => {
       // A running request keeps its flow; another session's items of a cleared request keep its records.
       const kept = task.items.filter((item) => item.sessionPath === path && lists.active.some((r) => r.id === item.requestId));
@@ -154,7 +153,6 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
   const focus = createCockpitFocusFlash({
     setTimeout: options.setTimeout,
     clearTimeout: options.clearTimeout,
-    openExecutionCockpit: () => {},
     setInteractionTaskRequestId: (id) => facade.setInteractionTaskRequestId(id),
     nextTick: () => nextTick(),
     requestAnimationFrame: typeof win()?.requestAnimationFrame === 'function' ? (fn) => win()!.requestAnimationFrame(() => fn()) : undefined,

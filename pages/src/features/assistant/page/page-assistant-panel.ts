@@ -5,7 +5,7 @@
 import type { JsonObject } from '@shared/json-object';
 import type { PanelRequestRecord } from './pipeline/panel-pipeline-types';
 import { PROJECT_REMOVED_EVENT } from '../../../models/library/project-directory-intake';
-import { computed, effectScope, hasInjectionContext, inject, nextTick, toRaw, watch, type EffectScope } from 'vue';
+import { computed, effectScope, hasInjectionContext, inject, nextTick, reactive, toRaw, watch, type EffectScope } from 'vue';
 import { useRouter, type Router } from 'vue-router';
 import { isPlainRecord } from '@shared/text';
 import { findBridgeOperation, getDesktopBridge } from '../../../bridge/wrappers/desktop-bridge';
@@ -27,6 +27,7 @@ import { createRouteReplay, type ComposeDetail, type RouteLike } from './request
 import { createRuntimeRecovery } from './request-panel/panel-recovery';
 import { pageSpecPortfolioLoader } from './documents/spec-portfolio-host';
 import { createProviderCircuitCommands, type ProviderFailureRecord, type ProviderProfileFields } from './request-panel/panel-provider-circuit';
+import { createUncertainWriteCard } from './request-panel/uncertain-write-card';
 import { isBareContinuationInstruction } from './turn-context/turn-context';
 import { immediateTurnUserFields } from './request-road/local-turn-host';
 import { createEmptyRosterSuppression, createPanelChannels, HUB_PROJECT_ID, HUB_PROJECT_NAME, HUB_WORKSPACE_PATH, type EmptyRosterSuppression } from './lanes-and-channels/panel-channels';
@@ -125,6 +126,9 @@ async function readActiveModelFromBridge(): Promise<ActiveModelFacts> {
 
 /** The window events the workbench root listens to: the library's root wake (and hide) request. */
 /** A bridge operation as a plain async function; without the bridge (web mode) there is none. */
+/** The application page, whose runtime tab shows a project's environment. */
+const PROJECT_CONFIG_ROUTE = '/runtime/context';
+
 function bridgeCall<A>(name: Parameters<typeof findBridgeOperation>[1], toPayload: (input: A) => unknown): ((input: A) => Promise<unknown>) | undefined {
   if (!findBridgeOperation(getDesktopBridge(), name)) return undefined;
   return async (input: A) => {
@@ -186,7 +190,14 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     findUncertainRequest: bridgeCall('findUncertainAssistantRequest', (sessionPath: string) => ({ sessionPath })),
     inspectCircuit: bridgeCall('inspectAssistantProviderCircuit', (profile: ProviderProfileFields) => profile),
     recordFailure: bridgeCall('recordAssistantProviderFailure', (payload: ProviderFailureRecord) => payload),
+    recordSuccess: bridgeCall('recordAssistantProviderSuccess', (profile: ProviderProfileFields) => profile),
     activeProfile: async () => { const model = await readActiveModel(); return { profileId: model.profileId ?? '', provider: model.provider, endpoint: '', model: model.id }; },
+  });
+  // The uncertain write a blocked "继续" names: probed in the main process, or given up on.
+  const uncertainWrite = createUncertainWriteCard({
+    reconcile: bridgeCall('reconcileAssistantMutation', (input: { requestId: string; expectedRevision: number }) => input),
+    abandon: bridgeCall('abandonUncertainAssistantMutation', (input: { requestId: string; expectedRevision: number }) => input),
+    wrapState: (value) => reactive(value) as typeof value,
   });
   // The last business feature page the user was on; the composer's own route names none.
   let lastFeatureRoute: FeatureRouteMemory | null = null;
@@ -219,6 +230,7 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     // A bounded inquiry settles in the scope of the panel's current context anchor.
     buildContextAnchor: (evaluationId) => commercialSurfaces.buildCurrentContextAnchor(evaluationId),
     onRequestFailed: (request, failureText) => { void providerCircuit.recordProviderBackpressureFailure({ request, failureText }); },
+    onRequestSucceeded: () => { void providerCircuit.recordProviderSuccess(); },
     onChannelReconnectStateChange: (request, reconnect) => retries.onChannelReconnectStateChange(request, reconnect),
     onRequestSettled: () => { void retries.ensureFormalReplyInSession(); },
     resolveFollowupReference: (sessionPath, sourceRequestId) => {
@@ -355,7 +367,25 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     rerouteQueuedRequest: (input: RequestInput & { sessionPath: string }) => pipeline.rerouteQueuedRequest(input.requestId, input.sessionPath),
     cancelRunningRequest: (input: RequestInput) => pipeline.cancelRunningRequest(input.requestId),
     cancelProjectChannelCascade: (input: LaneInput) => actions.cancelChannelRequests(input),
+    openProjectConfig: (input: { projectId: string; workspacePath?: string }) => openProjectConfig(input),
+    selectTaskRequestId: (requestId: string) => pipeline.focusRequest(requestId),
+    // A stuck task's follow-up goes through the route, once, as a replay this page created.
+    resumeTaskWithFollowup: (input: { requestId: string; prompt: string }) => replayThroughRoute({ prompt: input.prompt, submit: true, append: false }),
   });
+  /**
+   * The project's configuration, from a lane: the project's runtime environment on its application page (the
+   * environment it runs in, its detected entries and its registry), the part of a project that is configured rather
+   * than used. The lane names the project's folder, which is all that view needs.
+   */
+  function openProjectConfig(input: { projectId: string; workspacePath?: string }) {
+    const workspacePath = channels.channelWorkspacePathOf(input.projectId, text(input.workspacePath));
+    if (!workspacePath || workspacePath.includes('://')) return undefined;
+    return deps.pushRoute?.({ path: PROJECT_CONFIG_ROUTE, query: { projectId: input.projectId, workspacePath, applicationTab: 'runtime' } });
+  }
+  async function replayThroughRoute(detail: ComposeDetail) {
+    const route = getRoute();
+    await replaceRoute({ path: route.path, query: replay.buildReplayQuery(route.query, detail), ...(route.hash ? { hash: route.hash } : {}) }).catch(() => undefined);
+  }
 
   // Workbench targets: the lane of the target's project, from the panel's project rows (refreshed with the project).
   let portfolioRows: AssistantPortfolioItem[] = [];
@@ -540,8 +570,11 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
       if (block) {
         trace.write('continuation-blocked', { sessionPath: turn.sessionPath, sourceRequestId: block.sourceRequestId, retryAfterMs: block.retryAfterMs });
         await pipeline.commitLocalTurn({ sessionPath: turn.sessionPath, text: turn.rawInput.trim(), reply: block.message, feedback: '' });
+        uncertainWrite.show(block.uncertain ?? null);
         return { reply: block.message, feedback: '' };
       }
+      // A continue that goes through ends what a card still showed of an earlier block.
+      uncertainWrite.show(null);
     }
     const deferred: Array<() => unknown> = [];
     immediateCollaborators = { ...turn.collaborators, shell: { ...turn.collaborators?.shell, defer: (run) => { deferred.push(run); } } };
@@ -673,6 +706,8 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     const booted = pipeline.bootstrap();
     stops.push(watch(() => [projects.currentProjectId, projects.currentWorkspacePath, getRoute().fullPath, lanes.view.revision], syncCurrentProject));
     stops.push(watch(() => getRoute().fullPath, () => { void replay.consumeRouteReplay(); }));
+    // The reconciliation card belongs to the conversation whose continue it held.
+    stops.push(watch(() => pipeline.state.sessionPath, () => uncertainWrite.show(null)));
     stops.push(watch(() => text(projects.currentWorkspacePath), (workspace) => {
       if (state.notice?.untilProjectChange && workspace && workspace !== noticeWorkspace) state.notice = null;
     }));
@@ -737,10 +772,7 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     prepareImmediateReadOnlyReply: immediate.prepareImmediateReadOnlyReply,
     consumeRouteReplay: replay.consumeRouteReplay,
     /** Puts a prompt into the composer through the route; `submit` sends it once, as a replay this page created. */
-    replayPromptThroughRoute: async (detail: ComposeDetail) => {
-      const route = getRoute();
-      await replaceRoute({ path: route.path, query: replay.buildReplayQuery(route.query, detail), ...(route.hash ? { hash: route.hash } : {}) }).catch(() => undefined);
-    },
+    replayPromptThroughRoute: replayThroughRoute,
     recoverRuntimeRequests: recovery.recoverRuntimeRequests,
     cancelableRequestIdOf,
     currentTurnProducerOf,
@@ -769,6 +801,7 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     closeChannel: actions.closeChannel,
     removeProjectFromPanel: removal.removeProjectFromPanel,
     laneActions,
+    uncertainWrite,
     onComposerReset(reset: (sessionPath: string) => void) { composerReset = reset; },
     specDocuments,
     /** The page shows the panel's file preview (or no longer does). */

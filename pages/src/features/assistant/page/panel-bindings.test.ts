@@ -1,21 +1,35 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { computed, nextTick, reactive } from 'vue';
-import { bindComposerActions, bindLaneContext, createPreferenceWatches } from './panel-bindings';
+import { bindComposerActions, bindLaneActions, bindLaneContext, COMPOSER_ACTION_NAMES, createPreferenceWatches, LANE_ACTION_NAMES } from './panel-bindings';
 
-// The actions the composer panel calls, read from its own source, so a name the panel needs and the binding lacks shows here.
-// Calls through the computed ref (`actions.value.name`) count as well as template calls (`actions.name`).
-const PANEL_CALLS = [...readFileSync(new URL('../composer/AssistantComposerPanel.vue', import.meta.url), 'utf8').matchAll(/\bactions\.(?:value\.)?([A-Za-z]+)/g)]
-  .map((match) => match[1]).filter((name) => name !== 'value');
+// The actions the components call, read from their own sources: every name one calls is a name of its record, so
+// the type check holds the binding to each. Calls through the computed ref (`actions.value.name`), through the
+// props (`actions?.name`, `a?.name?.(`) and template calls (`actions.name`) all count.
+const callsIn = (file: string, pattern: RegExp) => [...readFileSync(new URL(file, import.meta.url), 'utf8').matchAll(pattern)].map((match) => match[1]).filter((name) => name !== 'value');
+const COMPOSER_CALLS = callsIn('../composer/AssistantComposerPanel.vue', /\bactions\.(?:value\.)?([A-Za-z]+)/g);
+const LANE_CALLS = [
+  ...callsIn('../task-board/AssistantLaneQueuePanel.vue', /\b(?:a|actions)\?\.([A-Za-z]+)\?\.\(/g),
+  ...callsIn('../task-board/AssistantTaskBoardPanel.vue', /\bactions\?\.([A-Za-z]+)/g),
+];
+// The board's own two, which the panel page adds beside the lane actions.
+const BOARD_OWN = ['focusTaskInComposer', 'openComposerPopover'];
 
 describe('bindings', () => {
-  it('passes the set-up operations through under exactly the composer names', () => {
-    const submit = () => 'sent';
-    const actions = bindComposerActions({ submit });
-    expect(PANEL_CALLS).toEqual(expect.arrayContaining(['onQuestionInput', 'submit']));
-    expect(PANEL_CALLS.filter((name) => typeof (actions as Record<string, unknown>)[name] !== 'function')).toEqual([]);
-    expect(actions.submit).toBe(submit);
-    expect(actions.openPipecatVoiceEntry()).toBeUndefined();
+  it('every action a component calls is a bound name of its record', () => {
+    expect(COMPOSER_CALLS).toEqual(expect.arrayContaining(['onQuestionInput', 'submit', 'retryStalledCurrentTurn']));
+    expect(COMPOSER_CALLS.filter((name) => !(COMPOSER_ACTION_NAMES as readonly string[]).includes(name))).toEqual([]);
+    expect(LANE_CALLS).toEqual(expect.arrayContaining(['openProjectConfig', 'renameProjectLane', 'selectTaskRequestId', 'resumeTaskWithFollowup']));
+    expect(LANE_CALLS.filter((name) => !(LANE_ACTION_NAMES as readonly string[]).includes(name) && !BOARD_OWN.includes(name))).toEqual([]);
+  });
+
+  it('passes the set-up operations through unchanged under exactly the listed names', () => {
+    const operations = Object.fromEntries(LANE_ACTION_NAMES.map((name) => [name, () => name])) as Record<(typeof LANE_ACTION_NAMES)[number], () => string>;
+    const bound = bindLaneActions({ ...operations, somethingElse: () => 'x' });
+    expect(Object.keys(bound).sort()).toEqual([...LANE_ACTION_NAMES].sort());
+    expect(bound.openProjectConfig).toBe(operations.openProjectConfig);
+    const composer = Object.fromEntries(COMPOSER_ACTION_NAMES.map((name) => [name, () => name])) as Record<(typeof COMPOSER_ACTION_NAMES)[number], () => string>;
+    expect(Object.keys(bindComposerActions(composer)).sort()).toEqual([...COMPOSER_ACTION_NAMES].sort());
   });
 
   it('keeps the lane context live, also for a computed that reads it', async () => {

@@ -4,19 +4,20 @@ import { watch, type WatchStopHandle } from 'vue';
 
 type Fn = (...args: never[]) => unknown;
 
+// The names a component of the panel calls, each bound to one operation of the set-up. A name no component calls is
+// not offered: the runtime entry and the voice entry are components that act by themselves, the stop of a running
+// task is the request card's, and the board reads its task block facts as block views from its own host, so none of
+// those goes through these records.
 export const COMPOSER_ACTION_NAMES = Object.freeze([
   'handleConversationKeydown', 'handleComposerPaste', 'handleComposerDrop', 'handleComposerKeydown', 'submit', 'focusLatestComposerReceiptScope',
-  'removeComposerImage', 'clearComposerImages', 'openComposerAttachmentPreview', 'onQuestionInput', 'openRuntimeAccess',
-  'setReasoningEffortOverride', 'selectRuntimeModel', 'openPipecatVoiceEntry', 'retryStalledCurrentTurn',
+  'removeComposerImage', 'clearComposerImages', 'openComposerAttachmentPreview', 'onQuestionInput',
+  'setReasoningEffortOverride', 'retryStalledCurrentTurn',
 ] as const);
 
 export const LANE_ACTION_NAMES = Object.freeze([
   'focusProjectLane', 'renameProjectLane', 'closeProjectLane', 'toggleProjectLanePin', 'openProjectConfig', 'createProjectChannel',
   'createProjectSubagent', 'moveQueuedRequest', 'runQueuedRequest', 'deleteQueuedRequest', 'editQueuedRequest', 'rerouteQueuedRequest',
-  'cancelRunningRequest', 'cancelProjectChannelCascade', 'selectTaskRequestId', 'loadSpecDocPreview', 'openSpecDocument', 'openSourceFile',
-  'taskBlockGoal', 'taskBlockExpected', 'taskBlockActual', 'taskBlockNextAction', 'taskBlockFeedbackLines', 'taskBlockFeedbackStructuredSections',
-  'taskBlockExecutionSummaries', 'taskBlockRawRequest', 'taskBlockMetaRecord', 'taskBlockInputIntentKind', 'taskBlockFeedbackProblemAction',
-  'taskBlockStatusLabel', 'taskBlockEventDigest', 'taskBlockSemanticEventGroups', 'resumeTaskWithFollowup',
+  'cancelRunningRequest', 'cancelProjectChannelCascade', 'selectTaskRequestId', 'resumeTaskWithFollowup',
 ] as const);
 
 export type ComposerActionName = (typeof COMPOSER_ACTION_NAMES)[number];
@@ -24,20 +25,20 @@ export type LaneActionName = (typeof LANE_ACTION_NAMES)[number];
 export type ComposerActions = Record<ComposerActionName, Fn>;
 export type LaneActions = Record<LaneActionName, Fn>;
 
-function pick<N extends string>(names: readonly N[], operations: Partial<Record<N, Fn>>): Record<N, Fn> {
-  const out = {} as Record<N, Fn>;
-  // The set-up's own operations pass through unchanged; one it does not offer yet is a no-op.
-  for (const name of names) out[name] = operations[name] ?? (() => undefined);
+/** Exactly the listed names, each the set-up's own operation: a name it does not bind fails the type check. */
+function pick<N extends string, O extends Record<N, Fn>>(names: readonly N[], operations: O): Pick<O, N> {
+  const out = {} as Pick<O, N>;
+  for (const name of names) out[name] = operations[name];
   return out;
 }
 
-export function bindComposerActions(operations: Partial<ComposerActions>): ComposerActions {
+export function bindComposerActions<O extends ComposerActions>(operations: O): Pick<O, ComposerActionName> {
   return pick(COMPOSER_ACTION_NAMES, operations);
 }
 
-/** The lane actions record: the given operations keep their own signatures, every other name is a no-op. */
-export function bindLaneActions<O extends Partial<LaneActions>>(operations: O): Omit<LaneActions, keyof O> & O {
-  return pick(LANE_ACTION_NAMES, operations) as Omit<LaneActions, keyof O> & O;
+/** The lane actions record: the given operations with their own signatures, every name bound. */
+export function bindLaneActions<O extends LaneActions>(operations: O): Pick<O, LaneActionName> {
+  return pick(LANE_ACTION_NAMES, operations);
 }
 
 /** The record types the panel hands the lanes and the board; each component names the fields it reads. */

@@ -92,12 +92,13 @@ describe('lane records of the roster', () => {
 });
 
 describe('lane menu entries and queue controls', () => {
-  const base = ['focus', 'rename', 'pin', 'new-channel', 'new-subagent', 'close'];
+  const base = ['focus', 'rename', 'pin', 'new-channel', 'new-subagent', 'config', 'close'];
   it.each([
-    ['an idle lane', { runningRequestId: '', laneSubagentCount: 0 }, { pinned: false, recoverable: false }, base],
-    ['the lane of the current request', { runningRequestId: '', laneSubagentCount: 0 }, { pinned: false, recoverable: true }, [...base, 'recover']],
-    ['a lane that runs a request', { runningRequestId: 'r1', laneSubagentCount: 0 }, { pinned: false, recoverable: false }, [...base, 'cancel-running', 'cancel-cascade']],
-    ['an idle lane with sub-agents', { runningRequestId: '', laneSubagentCount: 2 }, { pinned: true, recoverable: false }, [...base, 'cancel-cascade']],
+    ['an idle lane', { runningRequestId: '', laneSubagentCount: 0, workspacePath: '/w/shop' }, { pinned: false, recoverable: false }, base],
+    ['a lane of the hub, which has no folder to configure', { runningRequestId: '', laneSubagentCount: 0, workspacePath: 'quoravent://managed-native/hub' }, { pinned: false, recoverable: false }, base.filter((key) => key !== 'config')],
+    ['the lane of the current request', { runningRequestId: '', laneSubagentCount: 0, workspacePath: '/w/shop' }, { pinned: false, recoverable: true }, [...base, 'recover']],
+    ['a lane that runs a request', { runningRequestId: 'r1', laneSubagentCount: 0, workspacePath: '/w/shop' }, { pinned: false, recoverable: false }, [...base, 'cancel-running', 'cancel-cascade']],
+    ['an idle lane with sub-agents', { runningRequestId: '', laneSubagentCount: 2, workspacePath: '/w/shop' }, { pinned: true, recoverable: false }, [...base, 'cancel-cascade']],
   ])('%s', (_name, menu, options, keys) => {
     const items = buildLaneMenuItems(menu, options);
     expect(items.map((item) => item.key)).toEqual(keys);

@@ -232,6 +232,7 @@ export interface LaneMenuActions {
   toggleProjectLanePin(input: LaneTarget): unknown;
   createProjectChannel(input: { projectId: string; workspacePath: string }): unknown;
   createProjectSubagent(input: LaneTarget): unknown;
+  openProjectConfig(input: LaneTarget): unknown;
   cancelRunningRequest(input: { requestId: string }): unknown;
   cancelProjectChannelCascade(input: LaneTarget): unknown;
   moveQueuedRequest(input: { requestId: string; delta: number }): unknown;
@@ -241,17 +242,21 @@ export interface LaneMenuActions {
   rerouteQueuedRequest(input: { requestId: string; sessionPath: string }): unknown;
 }
 
-export type LaneMenuItemKey = 'focus' | 'rename' | 'pin' | 'new-channel' | 'new-subagent' | 'close' | 'recover' | 'cancel-running' | 'cancel-cascade';
+export type LaneMenuItemKey = 'focus' | 'rename' | 'pin' | 'new-channel' | 'new-subagent' | 'config' | 'close' | 'recover' | 'cancel-running' | 'cancel-cascade';
 
 /**
- * The entries of a lane's menu: focus, rename, pin (or unpin), a new channel, a new sub-agent and close always; the
+ * The entries of a lane's menu: focus, rename, pin (or unpin), a new channel, a new sub-agent, the project's
+ * configuration and close always; the
  * recovery of the board's current request on the lane that runs it; and, in the taller form, the stops of a lane that
  * runs a request (that request, the lane with its sub-agents) or has sub-agents.
  */
-export function buildLaneMenuItems(menu: { runningRequestId: string; laneSubagentCount: number; tall?: boolean }, options: { pinned: boolean; recoverable: boolean }): Array<{ key: LaneMenuItemKey; label: string }> {
+export function buildLaneMenuItems(menu: { runningRequestId: string; laneSubagentCount: number; tall?: boolean; workspacePath?: string }, options: { pinned: boolean; recoverable: boolean }): Array<{ key: LaneMenuItemKey; label: string }> {
+  // Only a project with a folder of its own has a configuration to open (the hub's lanes have none).
+  const configurable = Boolean(menu.workspacePath) && !menu.workspacePath!.includes('://');
   const items: Array<{ key: LaneMenuItemKey; label: string }> = [
     { key: 'focus', label: '聚焦通道' }, { key: 'rename', label: '重命名' }, { key: 'pin', label: options.pinned ? '取消置顶' : '置顶' },
-    { key: 'new-channel', label: '新建通道' }, { key: 'new-subagent', label: '新建子 agent' }, { key: 'close', label: '关闭通道' },
+    { key: 'new-channel', label: '新建通道' }, { key: 'new-subagent', label: '新建子 agent' },
+    ...(configurable ? [{ key: 'config' as const, label: '项目配置' }] : []), { key: 'close', label: '关闭通道' },
   ];
   if (options.recoverable) items.push({ key: 'recover', label: '恢复停滞请求' });
   if (menu.runningRequestId) items.push({ key: 'cancel-running', label: '停止运行' });

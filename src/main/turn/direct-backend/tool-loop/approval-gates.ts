@@ -78,6 +78,12 @@ function isAuthorizedFor(executorInput: RightsInput, capability: Capability, opt
   return hostFlag === true || holdsContextGrant(executorInput, capability, options);
 }
 
+/** The grant the main process gave this turn, as its host envelope names it (empty texts without one). */
+export function resolveHostGrant(executorInput: Pick<RightsInput, 'runtimeExecutionEntry'>): { admissionId: string; grantId: string; environmentRevision: string } {
+  const envelope = hostOf(executorInput)?.hostCapabilityEnvelope as Record<string, unknown> | undefined;
+  return { admissionId: text(envelope?.admissionId), grantId: text(envelope?.grantId), environmentRevision: text(envelope?.environmentRevision) };
+}
+
 export function isDirectBackendRuntimeWriteAuthorized(executorInput: RightsInput, options: AuthorizationOptions = {}): boolean {
   return isAuthorizedFor(executorInput, 'write', options);
 }

@@ -54,6 +54,7 @@ import {
   normalizeToolCallApprovals,
   buildDirectBackendRuntimeApprovalPendingResult,
   resolveApprovalTexts,
+  resolveHostGrant,
   type MainProcessGrantVerifier,
 } from './approval-gates';
 import {
@@ -631,7 +632,7 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<AssistantRunt
             continue;
           }
           if (!isProgress) emit(buildDirectBackendRuntimeToolLoopProgress('runtime.tool_call.started', call, refs, { round: round + 1, status: 'running' }));
-          const effect = effects?.start({ ...call, toolName }) ?? { ok: true as const, effectId: null };
+          const effect = effects?.start({ ...call, toolName, rootDir, hostGrant: resolveHostGrant(executorInput) }) ?? { ok: true as const, effectId: null };
           if (!effect.ok) {
             return failure(effect.errorText, {
               terminalStopReason: effect.reason, nativeOutlet: outlet(), providerState: currentResult.providerState, continuationCheckpoint: checkpointAt(lastCompletedRound),

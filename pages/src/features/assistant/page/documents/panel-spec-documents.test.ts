@@ -133,6 +133,18 @@ describe('the wait for a new spec', () => {
     expect(fx.pauses).toEqual([SPEC_WAIT_PAUSE_MS, SPEC_WAIT_PAUSE_MS]);
   });
 
+  it('each miss asks for the tree refresh and pauses only once the refresh answered', async () => {
+    const steps: string[] = [];
+    let attempts = 0;
+    const fx = setup({
+      readSpecPortfolio: async () => { attempts += 1; steps.push(`read ${attempts}`); return attempts < 2 ? { scenes: [] } : { scenes: [{ sceneId: 's', specs: [{ specId: 'new-spec' }] }] }; },
+      requestSpecTreeRefresh: async (path) => { steps.push(`refresh ${path}`); await new Promise((resolve) => setTimeout(resolve, 5)); steps.push('receipt'); return { status: 'refreshed' }; },
+      sleep: async (ms) => { steps.push(`pause ${ms}`); },
+    });
+    expect(await fx.specs.waitForSpecInPortfolio({ workspacePath: '/w/alpha', specId: 'new-spec' })).toBe('s');
+    expect(steps).toEqual(['read 1', 'refresh /w/alpha', 'receipt', `pause ${SPEC_WAIT_PAUSE_MS}`, 'read 2']);
+  });
+
   it('a spec never listed answers null after twenty reads; a missing workspace or spec reads nothing', async () => {
     let attempts = 0;
     const fx = setup({ readSpecPortfolio: async () => { attempts += 1; return { scenes: [] }; } });

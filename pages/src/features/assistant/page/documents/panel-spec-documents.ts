@@ -9,6 +9,7 @@ import { pathKeyOf, settleRequestProjectRouting, type ProjectRoutingRecord, type
 import type { PageAssistantPanelState, PendingSpecNotice } from '../panel-state';
 import { fetchWorkspaceDirectoryListing, fetchWorkspaceTextFile } from '../../../../bridge/wrappers/workspace-file-wrappers';
 import { dispatchSpecContentOpen } from '../../../../models/file-view/document-open-event';
+import { requestWorkspaceRefresh } from '../../../../models/routing/project-route-entry';
 import { readRegisteredProjectRecords } from '../../../../models/lanes/projects/project-records';
 import { resolveProjectTarget } from '../../../../models/library/library-bridge';
 import { pageSpecPortfolioLoader } from './spec-portfolio-host';
@@ -90,8 +91,8 @@ export interface SpecDocumentsDeps {
   readTextFile: (filePath: string, limit: number) => Promise<{ ok: boolean; content: string }>;
   /** The workspace's spec portfolio read afresh (the cache is not used). */
   readSpecPortfolio: (workspacePath: string) => Promise<{ scenes: Array<{ sceneId: string; specs: Array<{ specId: string }> }> } | null>;
-  /** Asks the spec tree of a workspace to read itself again. */
-  requestSpecTreeRefresh?: (workspacePath: string) => void;
+  /** Asks the spec tree of a workspace to read itself again; the wait goes on once it answers. */
+  requestSpecTreeRefresh?: (workspacePath: string) => unknown;
   sleep?: (ms: number) => Promise<void>;
   /** The project records a request may name, and the main process's target resolution. */
   projectRecords: () => Promise<ProjectRoutingRecord[]>;
@@ -201,7 +202,8 @@ export function createPanelSpecDocuments(deps: SpecDocumentsDeps) {
         return t(scene.sceneId) || t(input.sceneId);
       }
       if (attempt === SPEC_WAIT_ATTEMPTS) break;
-      deps.requestSpecTreeRefresh?.(workspacePath);
+      // A refresh that fails or never answers only costs its wait: the next attempt reads afresh anyway.
+      await Promise.resolve(deps.requestSpecTreeRefresh?.(workspacePath)).catch(() => undefined);
       await sleep(SPEC_WAIT_PAUSE_MS);
     }
     deps.trace('spec-portfolio-wait:missing', { workspacePath, specId, attempts: SPEC_WAIT_ATTEMPTS });
@@ -306,6 +308,7 @@ export function createPageSpecDocuments(input: Pick<SpecDocumentsDeps, 'state' |
       return { ok: answer.ok, content: answer.data?.content ?? '' };
     },
     readSpecPortfolio: (workspacePath) => pageSpecPortfolioLoader.loadProjectSpecPortfolio({ rootDir: workspacePath, force: true }),
+    requestSpecTreeRefresh: (workspacePath) => requestWorkspaceRefresh(workspacePath),
     projectRecords: () => readRegisteredProjectRecords(),
     resolveTarget: (request) => resolveProjectTarget(request),
   });

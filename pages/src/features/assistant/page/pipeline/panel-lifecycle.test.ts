@@ -142,7 +142,7 @@ describe('focus flash', () => {
     vi.useFakeTimers();
     const classes = new Set<string>();
     const element = { classList: { add: (c: string) => classes.add(c), remove: (c: string) => classes.delete(c) }, scrollIntoView: vi.fn() };
-    const focus = createCockpitFocusFlash({ openExecutionCockpit: () => {}, setInteractionTaskRequestId: () => {}, nextTick: async () => {}, getFocusTarget: () => element });
+    const focus = createCockpitFocusFlash({ setInteractionTaskRequestId: () => {}, nextTick: async () => {}, getFocusTarget: () => element });
     await focus.focusExecutionCockpitTarget('r1');
     expect(element.scrollIntoView).toHaveBeenCalledWith({ behavior: 'smooth', block: 'start', inline: 'nearest' });
     vi.advanceTimersByTime(1_000);
@@ -155,7 +155,7 @@ describe('focus flash', () => {
 });
 
 describe('session action runner', () => {
-  function setup(reset: () => Promise<void> | void = () => {}) {
+  function setup(clearFlow: () => void = () => {}) {
     const log: string[] = [];
     let running = false;
     let active = [{ id: 'a1', sessionPath: '/s/' }, { id: 'b1', sessionPath: '/other' }];
@@ -172,34 +172,27 @@ describe('session action runner', () => {
       markRequestCanceled: (r) => log.push(`cancel:${r.id}`),
       clearSessionEventStream: () => log.push('clear-events'),
       appendSessionEventChunk: (_p, text, kind) => log.push(`${kind}:${text.trim()}`),
-      resetAssistantSession: async () => { log.push('reset'); await reset(); },
-      clearTaskFlow: () => log.push('clear-flow'),
+      clearTaskFlow: () => { log.push('clear-flow'); clearFlow(); },
       clearTerminalLogs: () => log.push('clear-logs'),
       runQueue: () => log.push('run-queue'),
     });
     return { runner, log, active: () => active, queued: () => queued };
   }
 
-  it('cancels only its own path, resets, clears, and runs the queue', async () => {
+  it('cancels only its own path, clears, and runs the queue', async () => {
     const s = setup();
     expect(await s.runner.switchAgentSession('default', '/s', '切换运行时入口')).toBe(true);
     expect(s.active().map((r) => r.id)).toEqual(['b1']);
     expect(s.queued().map((r) => r.id)).toEqual(['b2']);
-    expect(s.log).toEqual(['feedback:neutral:切换运行时入口进行中...', 'cancel:a1', 'clear-events', 'meta:[session] 切换运行时入口进行中...', 'reset', 'clear-flow', 'clear-logs', 'meta:[session] 切换运行时入口已完成，已切换到任务流执行模式。', 'feedback:success:切换运行时入口已完成', 'run-queue']);
+    expect(s.log).toEqual(['feedback:neutral:切换运行时入口进行中...', 'cancel:a1', 'clear-events', 'meta:[session] 切换运行时入口进行中...', 'clear-flow', 'clear-logs', 'meta:[session] 切换运行时入口已完成，已切换到任务流执行模式。', 'feedback:success:切换运行时入口已完成', 'run-queue']);
   });
 
-  it('another kind does not reset; a second action while one runs is refused', async () => {
-    let release: () => void = () => {};
-    const s = setup(() => new Promise<void>((resolve) => { release = resolve; }));
-    const first = s.runner.switchAgentSession('new-scene', '/s', '新场景');
-    expect(await s.runner.switchAgentSession('other', '/s', '别的')).toBe(false);
+  it('a second action while one runs is refused', async () => {
+    let second: Promise<boolean> | undefined;
+    const s = setup(() => { second = s.runner.switchAgentSession('other', '/s', '别的'); });
+    expect(await s.runner.switchAgentSession('new-scene', '/s', '新场景')).toBe(true);
+    expect(await second).toBe(false);
     expect(s.log).toContain('feedback:neutral:会话操作正在执行，请稍候。');
-    release();
-    expect(await first).toBe(true);
-    const t = setup();
-    await t.runner.switchAgentSession('clear', '/s', '清空');
-    expect(t.log).not.toContain('reset');
-    expect(t.log).toContain('clear-flow');
   });
 
   it('a failing step is reported and the queue still runs', async () => {

@@ -242,8 +242,8 @@ interface FlashElement {
   scrollIntoView?: (options: { behavior: 'smooth'; block: 'start'; inline: 'nearest' }) => void;
 }
 
+// The cockpit is always on screen beside the conversation: focusing a request only selects it and scrolls it in.
 export function createCockpitFocusFlash(options: PanelTimers & {
-  openExecutionCockpit: () => void;
   setInteractionTaskRequestId: (id: string) => void;
   nextTick: () => Promise<void>;
   requestAnimationFrame?: (fn: () => void) => void;
@@ -264,7 +264,6 @@ export function createCockpitFocusFlash(options: PanelTimers & {
   }
 
   async function focusExecutionCockpitTarget(requestId = '') {
-    options.openExecutionCockpit();
     const id = requestId.trim();
     if (id) options.setInteractionTaskRequestId(id);
     await options.nextTick();
@@ -295,7 +294,6 @@ export interface SessionActionRunnerOptions<R extends SessionRunnerRequest> {
   markRequestCanceled: (request: R) => void;
   clearSessionEventStream: (sessionPath: string) => void;
   appendSessionEventChunk: (sessionPath: string, text: string, kind: 'meta' | 'stderr', source: 'system') => void;
-  resetAssistantSession: (sessionPath: string) => Promise<void> | void;
   clearTaskFlow: (sessionPath: string) => void;
   clearTerminalLogs: (sessionPath: string) => void;
   normalizeTaskFlowDisplayText?: (text: string) => string;
@@ -322,7 +320,8 @@ export function createSessionActionRunner<R extends SessionRunnerRequest>(option
       options.clearSessionEventStream(path);
       options.appendSessionEventChunk(path, `[session] ${label}进行中...\n`, 'meta', 'system');
       try {
-        if (kind === 'new-scene' || kind === 'default') await options.resetAssistantSession(path);
+        // The panel keeps no assistant session of a path beyond its requests, its event stream, its task flow and its
+        // terminal logs, which this action ends or clears for every kind; the conversation itself is kept.
         options.clearTaskFlow(path);
         options.clearTerminalLogs(path);
         options.appendSessionEventChunk(path, `[session] ${label}已完成，已切换到任务流执行模式。\n`, 'meta', 'system');

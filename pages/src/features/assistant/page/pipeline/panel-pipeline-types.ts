@@ -278,6 +278,8 @@ export interface AssistantPanelSetupOptions {
   loadPortfolioForRequest?: (request: PanelRequestRecord) => Promise<unknown>;
   /** Told of every failed request with what it failed on (the panel records the provider's failure). */
   onRequestFailed?: (request: { id: string; sessionPath: string }, failureText: string) => void;
+  /** Told of every request the model answered (the panel records the provider's success). */
+  onRequestSucceeded?: (request: { id: string; sessionPath: string }) => void;
   /** Told of a running request's reconnect or cool-down state (none once its attempts ended). */
   onChannelReconnectStateChange?: (request: { id: string; scopeSpecId: string; scopeSceneId: string; currentProjectRootDir: string }, state: { mode: string; attempt: number; line?: string } | null) => void;
   reconnectDelayMs?: (mode: string, attempt: number) => number;

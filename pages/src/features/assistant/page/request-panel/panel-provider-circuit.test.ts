@@ -7,13 +7,15 @@ const profile = { profileId: 'p1', provider: 'openai', endpoint: '', model: 'm' 
 function commands(answers: { uncertain?: unknown; circuit?: unknown }) {
   const recorded: unknown[] = [];
   const inspected: unknown[] = [];
+  const succeeded: unknown[] = [];
   const cmds = createProviderCircuitCommands({
     findUncertainRequest: async () => answers.uncertain ?? { ok: true, request: null },
     inspectCircuit: async (fields) => { inspected.push(fields); return answers.circuit ?? { blocked: false, retryAfterMs: 0, state: null }; },
     recordFailure: async (payload) => { recorded.push(payload); return { opened: true }; },
+    recordSuccess: async (fields) => { succeeded.push(fields); return { ok: true, changed: true }; },
     activeProfile: async () => profile,
   });
-  return { cmds, recorded, inspected };
+  return { cmds, recorded, inspected, succeeded };
 }
 
 describe('continuation block', () => {
@@ -28,7 +30,9 @@ describe('continuation block', () => {
 
   it('an uncertain write wins over the circuit, which is not asked', async () => {
     const fx = commands({ uncertain: { ok: true, request: { requestId: 'req-w' } }, circuit: { blocked: true, retryAfterMs: 5_000, state: { lastRequestId: 'req-c', lastSessionPath: SESSION } } });
-    expect(await fx.cmds.resolveSessionContinuationBlock(SESSION)).toEqual({ blocked: true, sourceRequestId: 'req-w', retryAfterMs: 0, message: UNCERTAIN_WRITE_CONTINUE_TEXT });
+    expect(await fx.cmds.resolveSessionContinuationBlock(SESSION)).toEqual({
+      blocked: true, sourceRequestId: 'req-w', retryAfterMs: 0, message: UNCERTAIN_WRITE_CONTINUE_TEXT, uncertain: { requestId: 'req-w', revision: 0, writes: [], probeable: false },
+    });
     expect(fx.inspected).toEqual([]);
   });
 
@@ -47,6 +51,16 @@ describe('continuation block', () => {
     ['the circuit is closed', { blocked: false, retryAfterMs: 0, state: null }],
   ])('nothing blocks when %s', async (_name, circuit) => {
     expect(await commands({ circuit }).cmds.resolveSessionContinuationBlock(SESSION)).toBeNull();
+  });
+});
+
+describe('provider success', () => {
+  it('a success is recorded under the key of the profile its failures were recorded under', async () => {
+    const fx = commands({});
+    await fx.cmds.recordProviderBackpressureFailure({ request: { id: 'req-1', sessionPath: SESSION }, failureText: '429 Too Many Requests' });
+    await fx.cmds.recordProviderSuccess();
+    const keyFields = (value: unknown) => { const { profileId, provider, endpoint, model } = value as Record<string, unknown>; return { profileId, provider, endpoint, model }; };
+    expect(fx.succeeded.map(keyFields)).toEqual(fx.recorded.map(keyFields));
   });
 });
 

@@ -4,6 +4,7 @@
 import type { BridgePayloadInput } from '@shared/member-table/bridge-schemas';
 import { isSessionPathAliasMatch, normalizeSessionPath } from '../../../../models/turn/session-paths';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
+import { readUncertainRequest, type UncertainRequest } from './uncertain-write-card';
 
 /** What the main process records of a provider failure. */
 export type ProviderFailureRecord = BridgePayloadInput<'recordAssistantProviderFailure'>;
@@ -24,7 +25,11 @@ export function coolDownContinueText(retryAfterMs: unknown, mutationRisk: unknow
     : `模型服务正在冷却（约 ${seconds} 秒）。本次“继续”已绑定原请求，没有重复创建任务；冷却结束后可重试。`;
 }
 
-export interface ContinuationBlock { blocked: true; sourceRequestId: string; retryAfterMs: number; message: string }
+export interface ContinuationBlock {
+  blocked: true; sourceRequestId: string; retryAfterMs: number; message: string;
+  /** The uncertain write that holds the continue, as the reconciliation card names it. */
+  uncertain?: UncertainRequest;
+}
 
 export interface ProviderProfileFields { profileId: string; provider: string; endpoint: string; model: string }
 
@@ -32,16 +37,16 @@ export interface ProviderCircuitDeps {
   findUncertainRequest?: (sessionPath: string) => Promise<unknown>;
   inspectCircuit?: (profile: ProviderProfileFields) => Promise<unknown>;
   recordFailure?: (payload: ProviderFailureRecord) => Promise<unknown>;
+  /** Tells the main process a turn of the provider succeeded: its circuit is forgotten. */
+  recordSuccess?: (profile: ProviderProfileFields) => Promise<unknown>;
   activeProfile: () => Promise<ProviderProfileFields>;
 }
 
 export function createProviderCircuitCommands(deps: ProviderCircuitDeps) {
   /** Why a "继续" in this session is refused now: an uncertain write first, then the provider's cool-down; else null. */
   async function resolveSessionContinuationBlock(sessionPath: string): Promise<ContinuationBlock | null> {
-    const uncertain = await deps.findUncertainRequest?.(sessionPath).catch(() => null);
-    const request = isRecord(uncertain) && isRecord(uncertain.request) ? uncertain.request : null;
-    const uncertainId = request ? text(request.requestId) || text(request.id) : '';
-    if (uncertainId) return { blocked: true, sourceRequestId: uncertainId, retryAfterMs: 0, message: UNCERTAIN_WRITE_CONTINUE_TEXT };
+    const uncertain = readUncertainRequest(await deps.findUncertainRequest?.(sessionPath).catch(() => null));
+    if (uncertain) return { blocked: true, sourceRequestId: uncertain.requestId, retryAfterMs: 0, message: UNCERTAIN_WRITE_CONTINUE_TEXT, uncertain };
     if (!deps.inspectCircuit) return null;
     const answer = await deps.inspectCircuit(await deps.activeProfile()).catch(() => null);
     if (!isRecord(answer) || answer.blocked !== true || !isRecord(answer.state)) return null;
@@ -64,5 +69,11 @@ export function createProviderCircuitCommands(deps: ProviderCircuitDeps) {
     }).catch(() => undefined);
   }
 
-  return { resolveSessionContinuationBlock, recordProviderBackpressureFailure };
+  /** A turn the provider answered: the main process forgets its circuit (a cool-down it was in ends). */
+  async function recordProviderSuccess(): Promise<void> {
+    if (!deps.recordSuccess) return;
+    await deps.recordSuccess(await deps.activeProfile()).catch(() => undefined);
+  }
+
+  return { resolveSessionContinuationBlock, recordProviderBackpressureFailure, recordProviderSuccess };
 }

@@ -235,6 +235,13 @@ export function createPanelRequestRoad(pipeline: PanelPipelineState, links: Pane
         }
         void inspectProviderCircuit(undefined);
       }
+      if (disposition === 'success') {
+        try {
+          options.onRequestSucceeded?.({ id: request.id, sessionPath: request.sessionPath });
+        } catch {
+          // as for a failure: the bookkeeping never stops the settlement
+        }
+      }
       // A task bound to a spec task may finish only with its handoff; the gate says so once per task.
       if (disposition === 'success') gate.enforceTaskHandoffGate(request.sessionPath, request.scopeTaskRef, request as unknown as JsonObject);
       // A direct fix's reply carries its edits: they are applied with the login's grant and verified.

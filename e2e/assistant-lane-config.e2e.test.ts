@@ -1,0 +1,73 @@
+// The lane menu's 项目配置 in the built workbench (`node dist/main/index.js`, headless, temp data directory): reached
+// from the home page by clicks, a right click on the project's lane and its configuration entry open the project's
+// runtime environment on its application page, for that project's folder. Beside that page, a spec file clicked in
+// the explorer opens in the page's spec reader; a file of no spec goes to the file page, as any file does.
+import { beforeAll, expect, it } from 'vitest';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { openAssistantFromHomeIn, shopStub, writeProjectStubRegistry } from './assistant-panel-harness';
+import { useStandInWorkbench } from './harness';
+
+const OUTPUT = join(process.cwd(), 'e2e', 'output');
+let shopRoot: string;
+
+const wb = useStandInWorkbench({
+  prefix: 'qv-lane-config-e2e-', viewport: { width: 1280, height: 960 },
+  prepare: ({ base, dataDir }) => {
+    shopRoot = join(base, 'shop');
+    for (const dir of [dataDir, join(shopRoot, '.zeq')]) mkdirSync(dir, { recursive: true });
+    writeFileSync(join(shopRoot, 'package.json'), JSON.stringify({ name: 'shop', scripts: { dev: 'vite' } }));
+    mkdirSync(join(shopRoot, '.zeq', 'specs', 'orders-export'), { recursive: true });
+    writeFileSync(join(shopRoot, '.zeq', 'specs', 'orders-export', 'requirements.md'), '# 订单导出\n\n导出按钮放在订单工具栏。\n');
+    writeFileSync(join(shopRoot, 'README.md'), '# shop\n');
+    writeProjectStubRegistry(dataDir, [shopStub(shopRoot)]);
+    return { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: shopRoot };
+  },
+});
+beforeAll(async () => {
+  await openAssistantFromHomeIn(wb.page, 'shop', shopRoot);
+}, 90_000);
+
+it('the lane menu\'s configuration entry opens the project\'s runtime environment', async () => {
+  const lane = wb.page.getByTestId('assistant-lane-card').first();
+  await lane.waitFor({ timeout: 20_000 });
+  await lane.scrollIntoViewIfNeeded();
+  const box = (await lane.boundingBox())!;
+  await wb.page.mouse.click(box.x + 12, box.y + box.height / 2, { button: 'right' });
+  const menu = wb.page.getByTestId('assistant-lane-menu');
+  await menu.waitFor();
+  const entry = menu.locator('[data-action="config"]');
+  expect(await entry.textContent()).toBe('项目配置');
+  await wb.page.screenshot({ path: join(OUTPUT, 'lane-config-menu.png') });
+  await entry.click();
+
+  await expect.poll(() => wb.page.evaluate(() => location.hash.split('?')[0]), { timeout: 10_000 }).toBe('#/runtime/context');
+  const query = await wb.page.evaluate(() => Object.fromEntries(new URLSearchParams(location.hash.split('?')[1] ?? '')));
+  expect(query).toMatchObject({ projectId: 'shop', workspacePath: shopRoot, applicationTab: 'runtime' });
+  const view = wb.page.getByTestId('runtime-environment-view');
+  await view.waitFor({ timeout: 20_000 });
+  await wb.page.screenshot({ path: join(OUTPUT, 'lane-config-runtime-environment.png') });
+}, 60_000);
+
+const row = (path: string) => wb.page.locator(`[data-testid="file-tree"] [data-node-path="${path}"]`);
+
+it('beside the project\'s page, a spec file clicked in the explorer opens in its spec reader, another file in the file page', async () => {
+  await expect.poll(() => wb.page.evaluate(() => location.hash.split('?')[0])).toBe('#/runtime/context');
+  for (const dir of [join(shopRoot, '.zeq'), join(shopRoot, '.zeq', 'specs'), join(shopRoot, '.zeq', 'specs', 'orders-export')]) {
+    await row(dir).waitFor({ timeout: 20_000 });
+    await row(dir).click();
+  }
+  const spec = join(shopRoot, '.zeq', 'specs', 'orders-export', 'requirements.md');
+  await row(spec).click();
+  const reader = wb.page.getByTestId('application-spec-reader');
+  await reader.waitFor({ timeout: 10_000 });
+  await expect.poll(() => reader.textContent(), { timeout: 10_000 }).toContain('导出按钮放在订单工具栏。');
+  const query = await wb.page.evaluate(() => ({ path: location.hash.split('?')[0], ...Object.fromEntries(new URLSearchParams(location.hash.split('?')[1] ?? '')) }));
+  expect(query).toMatchObject({ path: '#/runtime/context', applicationTab: 'spec', spec: 'orders-export', doc: 'requirements', workspacePath: shopRoot });
+  await wb.page.screenshot({ path: join(OUTPUT, 'explorer-spec-in-reader.png') });
+
+  await row(join(shopRoot, 'README.md')).click();
+  await expect.poll(() => wb.page.evaluate(() => new URLSearchParams(location.hash.split('?')[1] ?? '').get('file')), { timeout: 10_000 }).toBe('README.md');
+  expect(await wb.page.evaluate(() => location.hash.split('?')[0])).not.toBe('#/runtime/context');
+  await wb.page.screenshot({ path: join(OUTPUT, 'explorer-other-file-in-file-page.png') });
+}, 60_000);
