@@ -14,29 +14,13 @@ export const MEMBERS_OFFERED_TO_OTHER_PROGRAMS: Readonly<Record<string, string>>
 export const EVENTS_OFFERED_TO_OTHER_PROGRAMS: Readonly<Record<string, string>> = {};
 
 /**
- * Ends that another change built at the same time is adding: each entry names the change. Temporary: the list is
- * emptied once those changes are in, and the test then says which entry to take out.
- */
-export const ENDS_BEING_ADDED_IN_THIS_CHANGE: Readonly<Record<string, string>> = {
-  'desktopLocalConfig.reconcileAssistantMutation': 'member: the reconciliation card of the assistant panel calls it',
-  'desktopLocalConfig.abandonUncertainAssistantMutation': 'member: the reconciliation card\'s way out calls it',
-  'desktopLocalConfig.recordAssistantProviderSuccess': 'member: the assistant panel records a successful turn',
-  'event:quoravent:scene-navigation-request': 'sender: the page that launches a live scene sends it',
-  'event:quoravent:live-evidence-launch-status': 'listener: the page that launched the live scene hears its status',
-  'event:quoravent:open-workspace-file': 'listener: the page\'s general file opener hears it',
-  'event:quoravent:spec-document-open-request': 'sender: the page that opens a spec file elsewhere sends it',
-  'event:quoravent:workspace-refresh-request': 'sender: the spec documents\' wait asks the root for a refresh of the spec tree',
-  'event:quoravent:workspace-refresh-receipt': 'listener: the spec documents\' wait hears the refresh\'s receipt',
-};
-
-/**
  * Ends the workbench does not have yet, and no change is building: reported, each with what is missing. A page
  * that calls the member (or sends or hears the event) takes its entry out.
  */
 export const ENDS_NOT_BUILT_YET: Readonly<Record<string, string>> = {
-  'mobileRemote.start': 'the pages are to start the phone host; no page offers it yet',
-  'mobileRemote.stop': 'the pages are to stop the phone host; no page offers it yet',
-  'mobileRemote.status': 'the pages are to show the phone host\'s state; no page reads it yet',
+  'mobileRemote.start': 'the phone host is turned on through the bridge; no page of the workbench is meant to offer it, and no other program calls it',
+  'mobileRemote.stop': 'the phone host is turned off through the bridge; no page is meant to offer it, and no other program calls it',
+  'mobileRemote.status': 'the phone host\'s state is read through the bridge; no page is meant to show it, and no other program reads it',
   'desktopLocalConfig.getProjectChannelRoster': 'the pages read the roster through its synchronous twin only',
   'desktopLocalConfig.getAssistantProjectStateSync': 'the pages read the project state through the asynchronous member only',
   'desktopLocalConfig.ensureSuiteInstalledApplicationWorkspace': 'no page asks for the workspace of an application installed in the suite yet',
@@ -61,7 +45,6 @@ export const ENDS_NOT_BUILT_YET: Readonly<Record<string, string>> = {
   'desktopLocalConfig.submitQuoraventOfficialDownloadLead': 'no page submits a download lead yet',
   'desktopLocalConfig.recordEngineeringCommunicationPeerRouteHints': 'the communication panel records session signals only; route hints have no page yet',
   'desktopLocalConfig.recordEngineeringCommunicationPeerEnvelopeAck': 'the communication panel records session signals only; envelope acknowledgements have no page yet',
-  'desktopLocalConfig.exchangeQuoraventKnowledgeEvidenceCredential': 'the scene surface replays evidence operations only; no page exchanges the evidence credential yet',
   'desktopLocalConfig.executeEnterpriseKnowledgeCompoundEvidence': 'no page asks for compound evidence yet',
   'desktopLocalConfig.onProjectEnvironmentCommitted': 'no page hears an environment patch being committed yet',
   'officialCustomer.users': 'no page lists the customer account\'s users yet',

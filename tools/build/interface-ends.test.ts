@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_EVENTS, BRIDGE_MEMBERS, type BridgeMemberSpec } from '../../src/shared/member-table/bridge-members';
 import { pageCallersOf, readFileFacts, readTree, resolveEventArgument, windowEvents } from './interface-ends';
 import {
-  ENDS_BEING_ADDED_IN_THIS_CHANGE, ENDS_NOT_BUILT_YET, EVENTS_OFFERED_TO_OTHER_PROGRAMS, MEMBERS_OFFERED_TO_OTHER_PROGRAMS,
+  ENDS_NOT_BUILT_YET, EVENTS_OFFERED_TO_OTHER_PROGRAMS, MEMBERS_OFFERED_TO_OTHER_PROGRAMS,
 } from './interface-ends-lists';
 
 const project = fileURLToPath(new URL('../..', import.meta.url));
@@ -19,7 +19,7 @@ const pages = readTree([join(project, 'pages/src')], project);
 const main = readTree([join(project, 'src/main')], project);
 const memberKey = (spec: BridgeMemberSpec) => `${spec.object}.${spec.member}`;
 const letThrough = (key: string): string | undefined =>
-  MEMBERS_OFFERED_TO_OTHER_PROGRAMS[key] ?? EVENTS_OFFERED_TO_OTHER_PROGRAMS[key.replace(/^event:/, '')] ?? ENDS_BEING_ADDED_IN_THIS_CHANGE[key] ?? ENDS_NOT_BUILT_YET[key];
+  MEMBERS_OFFERED_TO_OTHER_PROGRAMS[key] ?? EVENTS_OFFERED_TO_OTHER_PROGRAMS[key.replace(/^event:/, '')] ?? ENDS_NOT_BUILT_YET[key];
 
 describe('the bridge\'s members', () => {
   const called = BRIDGE_MEMBERS.map((spec) => ({ key: memberKey(spec), callers: pageCallersOf(spec, pages.files) }));
@@ -30,7 +30,7 @@ describe('the bridge\'s members', () => {
 
   it('a listed member names a member of the table, has no page caller, and stands in one list only', () => {
     const members = new Set(called.map(({ key }) => key));
-    const listed = [MEMBERS_OFFERED_TO_OTHER_PROGRAMS, ENDS_BEING_ADDED_IN_THIS_CHANGE, ENDS_NOT_BUILT_YET]
+    const listed = [MEMBERS_OFFERED_TO_OTHER_PROGRAMS, ENDS_NOT_BUILT_YET]
       .flatMap((list) => Object.keys(list)).filter((key) => !key.startsWith('event:'));
     expect(listed.filter((key) => !members.has(key)), 'listed but not in the table').toEqual([]);
     expect(listed.filter((key, index) => listed.indexOf(key) !== index), 'listed twice').toEqual([]);
@@ -53,7 +53,7 @@ describe('the window events of the pages', () => {
 
   it('a listed event is one the pages send or hear, and its other end is still missing', () => {
     const listed = [...Object.keys(EVENTS_OFFERED_TO_OTHER_PROGRAMS).map((name) => `event:${name}`),
-      ...Object.keys({ ...ENDS_BEING_ADDED_IN_THIS_CHANGE, ...ENDS_NOT_BUILT_YET }).filter((key) => key.startsWith('event:'))];
+      ...Object.keys(ENDS_NOT_BUILT_YET).filter((key) => key.startsWith('event:'))];
     const stale = listed.flatMap((key) => {
       const entry = events.get(key.slice('event:'.length));
       if (!entry) return [`${key}: neither sent nor heard in the pages`];
