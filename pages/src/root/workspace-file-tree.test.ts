@@ -1,8 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DirectoryListingEntry } from '../bridge/wrappers/workspace-file-wrappers';
-import { requestWorkspaceRefresh, WORKSPACE_REFRESH_RECEIPT_EVENT, WORKSPACE_REFRESH_REQUEST_EVENT, WORKSPACE_SWITCH_NOTICE_EVENT } from '../models/routing/project-route-entry';
+import { EXPLORER_REFRESH_EVENT, requestWorkspaceRefresh, WORKSPACE_REFRESH_RECEIPT_EVENT, WORKSPACE_REFRESH_REQUEST_EVENT, WORKSPACE_SWITCH_NOTICE_EVENT } from '../models/routing/project-route-entry';
 import { buildReleaseEnvironmentQuery, createWorkspaceFileTreeRuntime, type WorkspaceFileTreeDeps } from './workspace-file-tree';
-import { EXPLORER_REFRESH_EVENT } from '../features/maintenance/engineering/section-home';
 
 type Fs = Record<string, Array<[name: string, type: 'dir' | 'file']>>;
 

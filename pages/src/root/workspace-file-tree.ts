@@ -7,12 +7,11 @@ import { normalizeWorkspacePath } from '../kit/text/workspace-path';
 import { fetchWorkspaceDirectoryListing, type DirectoryListing, type DirectoryListingEntry } from '../bridge/wrappers/workspace-file-wrappers';
 import { fetchMaintenanceDiagnostics, type DiagnosticsReadResult } from '../bridge/wrappers/maintenance-wrappers';
 import type { PageBridgeCallResult } from '../bridge/wrappers/desktop-bridge';
-import { WORKSPACE_REFRESH_RECEIPT_EVENT, WORKSPACE_SWITCH_NOTICE_EVENT } from '../models/routing/project-route-entry';
+import { EXPLORER_REFRESH_EVENT, WORKSPACE_REFRESH_RECEIPT_EVENT, WORKSPACE_SWITCH_NOTICE_EVENT } from '../models/routing/project-route-entry';
 import type { Query } from './workbench-route-query';
 import { FILE_VIEW_QUERY_KEYS } from '../models/file-view/workbench-file-view';
 import { scrollTreeNodeIntoView } from '../models/shell/secondary-rail';
 import { normalizeReleaseTabSelection } from '../features/maintenance/engineering/release-tab-selection';
-import { EXPLORER_REFRESH_EVENT } from '../features/maintenance/engineering/section-home';
 import { resolveDiagnosticsProjectRoot, resolveDiagnosticsWorkspaceRoot } from '../features/maintenance/console/system-config/config-check';
 
 const LISTING_FAILED_TEXT = '读取工作区目录失败';

@@ -9,6 +9,8 @@ import type { ProjectContextStore } from '../lanes/projects/project-context-stor
 export const WORKSPACE_SWITCH_REQUEST_EVENT = 'quoravent:workspace-switch-request';
 export const WORKSPACE_SWITCH_NOTICE_EVENT = 'quoravent:workspace-switch-notice';
 export const WORKSPACE_REFRESH_REQUEST_EVENT = 'quoravent:workspace-refresh-request';
+/** Asks the engineering section to read its explorer again (a workspace switch, the explorer's own refresh). */
+export const EXPLORER_REFRESH_EVENT = 'engineering-explorer-refresh-request';
 export const WORKSPACE_REFRESH_RECEIPT_EVENT = 'quoravent:workspace-refresh-receipt';
 /** A page's 添加项目目录: the root runs the folder picker and the intake, then opens the project. */
 export const ADD_PROJECT_DIRECTORY_REQUEST_EVENT = 'quoravent:add-project-directory-request';

@@ -7,12 +7,12 @@ import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helper
 import { normalizeReleaseTabSelection } from './release-tab-selection';
 import { tx } from '../../../kit/locale/locale';
 import type { JsonObject } from '@shared/json-object';
+import { EXPLORER_REFRESH_EVENT } from '../../../models/routing/project-route-entry';
 
 const text = toTrimmedText;
 const textList = (value: unknown) => (Array.isArray(value) ? value.map(text).filter(Boolean) : []);
 
 /** Sent by the explorer's refresh (its button, its menu, a workspace switch); the engineering section reloads on it. */
-export const EXPLORER_REFRESH_EVENT = 'engineering-explorer-refresh-request';
 export const PORTFOLIO_FAILURE_TEXT = 'Failed to load workspace project portfolio';
 export const PORTFOLIO_CACHE_MS = 15_000;
 
