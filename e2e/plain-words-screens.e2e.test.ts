@@ -5,11 +5,14 @@ import { expect, it } from 'vitest';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { E2E_OUTPUT, useStandInWorkbench } from './harness';
-import { openLibraryInExplorer, openMaintenancePage } from './click-paths';
+import { assistantReplyTexts, sendFromComposer } from './assistant-panel-harness';
+import { openAssistantByClicking, openLibraryInExplorer, openMaintenancePage, openRailPage } from './click-paths';
 
+const MODEL_ANSWER = '这是模型的回答。';
 const wb = useStandInWorkbench({
-  prefix: 'qv-plain-words-e2e-', viewport: { width: 1280, height: 900 }, apiKey: 'sk-5c1e9a77d02b',
+  prefix: 'qv-plain-words-e2e-', defaultAnswer: { kind: 'text', text: MODEL_ANSWER }, viewport: { width: 1280, height: 900 }, apiKey: 'sk-5c1e9a77d02b',
   // A project whose write grant names its password's environment variable, added by 添加项目目录 through a stand-in
   // folder dialog, so 模型接入 shows its write grant report.
   prepare: ({ base }) => {
@@ -24,34 +27,64 @@ const wb = useStandInWorkbench({
   },
 });
 
-/** 模型接入 with a project open: its write grant report is read, in words. */
+// The screens are read as a user meets them: the project added by 添加项目目录 and open, two turns answered by the
+// model in its conversation. The screens below read what this leaves.
+it('adds the project and has two questions answered in its conversation', async () => {
+  expect(wb.activation).toEqual({ saved: true, probe: true });
+  await openLibraryInExplorer(wb.page);
+  await wb.page.getByTestId('library-add-directory').click();
+  await wb.page.getByTestId('root-notice').filter({ hasText: '项目加载完成' }).first().waitFor({ timeout: 20_000 });
+  await openAssistantByClicking(wb.page);
+  await expect.poll(() => wb.page.getByTestId('assistant-project-row').textContent(), { timeout: 30_000 }).toContain('project');
+  for (const question of ['这个项目是做什么的？', '它有哪些测试？']) {
+    wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(questionAdmissionProposal(question)) });
+    await sendFromComposer(wb.page, question);
+    const answered = (await assistantReplyTexts(wb.page)).filter((reply) => reply.includes(MODEL_ANSWER)).length;
+    await wb.page.waitForFunction(([text, count]) => [...document.querySelectorAll('[data-testid="assistant-message"][data-role="assistant"]')].filter((item) => (item.textContent ?? '').includes(text)).length > count, [MODEL_ANSWER, answered] as const, { timeout: 60_000 });
+  }
+}, 180_000);
+
+/** 模型接入 with the project open: its write grant report is read, in words. */
 async function openModelAccessWithProject(page: Page): Promise<void> {
-  await openLibraryInExplorer(page);
-  await page.getByTestId('library-add-directory').click();
-  await page.getByTestId('root-notice').filter({ hasText: '项目加载完成' }).first().waitFor({ timeout: 20_000 });
   await page.getByTestId('rail-hub-model-access').click();
   await page.getByTestId('hub-auth-report-lines').filter({ hasText: '写入授权' }).waitFor({ timeout: 15_000 });
   // The variable's name is there, under its line's closed 详情.
   expect(await page.getByTestId('hub-auth-report-lines').locator('details:not([open])').filter({ hasText: 'QV_PLAIN_WORDS_AUTH' }).count()).toBeGreaterThan(0);
 }
 
-/** Visible text outside a closed disclosure, the rail and the fields, that reads as an id, a code or an encoded path. */
+/** 工程沟通 in English, back to Chinese after. */
+async function openCommunicationInEnglish(page: Page): Promise<void> {
+  await page.getByTestId('topbar-locale').getByRole('button', { name: 'English' }).click();
+  await openRailPage(page, 'Engineering messages', page.getByTestId('communication-timeline'));
+}
+
+/**
+ * Visible text outside a closed disclosure, the rail and the fields, and the fields' placeholders, that reads as an
+ * id, a code or an encoded path.
+ */
 function idsAsMainText(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const found: string[] = [];
     const typedValues = [...document.querySelectorAll('input')].map((input) => input.value.trim()).filter((value) => value.length > 2);
+    const reads = (words: string) => /%2F|\b[a-z0-9]+[-_.][a-z0-9]+[-_.][a-z0-9]+|\b[a-z]+=[a-z0-9]|\b[0-9a-f]{12,}\b|\bgate\b|\blease\b|\bbootstrap\b|\benvelope\b|\bcanonical\b|\bsmoke\b|\bPTY\b/i.test(words)
+      // A code of two lowercase words (local-draft, unknown-model), an upper-case one with a number (REQ-0001), a
+      // field's name (specId, liveState).
+      || /\b[a-z][a-z0-9]*[-_.][a-z][a-z0-9]*\b|\b[A-Z]{2,}-\d+|\b[a-z]+[A-Z][A-Za-z]*\b/.test(words);
+    const hidden = (element: Element) => !element.checkVisibility({ checkVisibilityCSS: true })
+      || Boolean(element.closest('details:not([open]) > :not(summary), [data-testid="primary-rail"], [data-testid="explorer-rail"], [data-testid="workbench-tabs"]'));
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const text = node.textContent?.trim() ?? '';
       const parent = node.parentElement;
-      if (!text || !parent || !parent.checkVisibility({ checkVisibilityCSS: true })) continue;
-      if (parent.closest('details:not([open]) > :not(summary), [data-testid="primary-rail"], [data-testid="explorer-rail"], [data-testid="workbench-tabs"]')) continue;
+      if (!text || !parent || hidden(parent)) continue;
       // A folder's absolute path and what the user typed are the user's own; an id or a code is not.
       let words = text.replace(/(^|\s)\/\S+/g, ' ');
       for (const typed of typedValues) words = words.split(typed).join(' ');
-      if (/%2F|\b[a-z0-9]+[-_.][a-z0-9]+[-_.][a-z0-9]+|\b[a-z]+=[a-z0-9]|\b[0-9a-f]{12,}\b|\bgate\b|\blease\b|\bbootstrap\b|\benvelope\b|\bcanonical\b/i.test(words)) {
-        found.push(`${parent.closest('[data-testid]')?.getAttribute('data-testid') ?? parent.tagName} | ${text.slice(0, 120)}`);
-      }
+      if (reads(words)) found.push(`${parent.closest('[data-testid]')?.getAttribute('data-testid') ?? parent.tagName} | ${text.slice(0, 120)}`);
+    }
+    for (const field of document.querySelectorAll('input[placeholder], textarea[placeholder]')) {
+      const placeholder = field.getAttribute('placeholder') ?? '';
+      if (!hidden(field) && reads(placeholder.replace(/(^|\s)\/\S+/g, ' '))) found.push(`${field.closest('[data-testid]')?.getAttribute('data-testid') ?? field.tagName} | placeholder ${placeholder}`);
     }
     return found;
   });
@@ -86,6 +119,8 @@ it.each([
   ['release-check', (page: Page) => openMaintenancePage(page, '发布检查').then(() => page.getByTestId('release-readiness').waitFor())],
   ['suite-runtime', (page: Page) => page.getByTestId('rail-suite-runtime-workbench').click().then(() => page.getByTestId('zu-order-scenario').waitFor()), suiteRuntimeKeepsIds],
   ['model-access', openModelAccessWithProject],
+  ['assistant', (page: Page) => openAssistantByClicking(page)],
+  ['engineering-communication', openCommunicationInEnglish],
 ])('the %s screen shows no id or code as main text', async (screen, open, kept?: (page: Page) => Promise<void>) => {
   await open(wb.page);
   await wb.page.waitForTimeout(1_000);
