@@ -63,7 +63,7 @@ async function openCommunicationInEnglish(page: Page): Promise<void> {
  * id, a code or an encoded path.
  */
 function idsAsMainText(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+  return page.evaluate(([USER_MODEL, KEPT_TEXTS]) => {
     const found: string[] = [];
     const typedValues = [...document.querySelectorAll('input')].map((input) => input.value.trim()).filter((value) => value.length > 2);
     const reads = (words: string) => /%2F|\b[a-z0-9]+[-_.][a-z0-9]+[-_.][a-z0-9]+|\b[a-z]+=[a-z0-9]|\b[0-9a-f]{12,}\b|\bgate\b|\blease\b|\bbootstrap\b|\benvelope\b|\bcanonical\b|\bsmoke\b|\bPTY\b/i.test(words)
@@ -77,8 +77,10 @@ function idsAsMainText(page: Page): Promise<string[]> {
       const text = node.textContent?.trim() ?? '';
       const parent = node.parentElement;
       if (!text || !parent || hidden(parent)) continue;
-      // A folder's absolute path and what the user typed are the user's own; an id or a code is not.
-      let words = text.replace(/(^|\s)\/\S+/g, ' ');
+      // A folder's absolute path, what the user typed, the model they chose and its address, and a date are the user's
+      // own; an id or a code is not. The system's own texts that stand with plain words beside them are kept.
+      let words = text.replace(/(^|\s)\/\S+/g, ' ').replace(/\b\d{4}-\d{2}-\d{2}\b/g, ' ').replace(/\b127\.0\.0\.1:\d+\b/g, ' ').split(USER_MODEL).join(' ');
+      for (const kept of KEPT_TEXTS) words = words.split(kept).join(' ');
       for (const typed of typedValues) words = words.split(typed).join(' ');
       if (reads(words)) found.push(`${parent.closest('[data-testid]')?.getAttribute('data-testid') ?? parent.tagName} | ${text.slice(0, 120)}`);
     }
@@ -87,8 +89,14 @@ function idsAsMainText(page: Page): Promise<string[]> {
       if (!hidden(field) && reads(placeholder.replace(/(^|\s)\/\S+/g, ' '))) found.push(`${field.closest('[data-testid]')?.getAttribute('data-testid') ?? field.tagName} | placeholder ${placeholder}`);
     }
     return found;
-  });
+  }, [USER_MODEL_ID, KEPT_SYSTEM_TEXTS] as const);
 }
+
+// The model the user picked from the endpoint's list: a name of theirs.
+const USER_MODEL_ID = 'stand-in-model';
+// The system's own texts that stay as they stand, with plain words beside them: the board's governance line names
+// ("关闭 gate：已识别（结束一轮前要过的检查）") and the audit's "Canonical" label.
+const KEPT_SYSTEM_TEXTS = ['关闭 gate', '执行 guardrail', 'Canonical（标准追踪记录）'];
 
 /** The suite runtime's ids are kept: its checklist's codes and the references its lines named, under 编号. */
 async function suiteRuntimeKeepsIds(page: Page): Promise<void> {
