@@ -36,7 +36,7 @@ import { ADD_PROJECT_DIRECTORY_REQUEST_EVENT, WORKSPACE_REFRESH_REQUEST_EVENT, W
 import { listFileTreeContextMenuItems, isSecondaryRailHidden, type TreeMenuItem } from '../models/shell/secondary-rail';
 import { MODEL_ACCESS_PATH, WORKBENCH_SHORTCUTS } from './workbench-shortcuts';
 import { describeFailedModelCheckNotice, describePassedModelCheckNotice, followFailedModelUntilPassed, waitForModelVerification } from '../models/model-profiles/model-verification-wait';
-import { readProjectWriteNotices, resolveProjectWrittenPath, type ProjectWriteNotice } from './project-write-notices';
+import { noticesOfShownProject, readProjectWriteNotices, resolveProjectWrittenPath, type ProjectWriteNotice } from './project-write-notices';
 import { ASSISTANT_REQUEST_EVENT, ASSISTANT_ROUTE, createWorkbenchNavigationRuntime, SCENE_NAVIGATION_REQUEST_EVENT } from './workbench-navigation';
 import { dispatchAssistantRequest } from '../features/assistant/page/request-road/assistant-request-event';
 import { createWorkbenchRouteQueryRuntime } from './workbench-route-query';
@@ -559,6 +559,7 @@ export function useWorkbenchRoot(router: Router) {
   function openProjectWrittenFile(notice: ProjectWriteNotice, relative: string) {
     void fileTree.openWorkspaceFile(resolveProjectWrittenPath(notice, relative), 'new-tab');
   }
+  const shownProjectWriteNotices = computed(() => noticesOfShownProject(projectWriteNotices.value, projectContext.currentWorkspacePath));
   function dismissProjectWriteNotice(root: string) {
     projectWriteNotices.value = projectWriteNotices.value.filter((notice) => notice.root !== root);
   }
@@ -894,7 +895,7 @@ export function useWorkbenchRoot(router: Router) {
 
   return {
     locale, store, tabs, activeTabId, activateTab, closeTab, handleTabMenuAction, modules, isModuleActive, openModule, openRailModule,
-    projectWriteNotices, openProjectWrittenFile, dismissProjectWriteNotice,
+    projectWriteNotices, shownProjectWriteNotices, openProjectWrittenFile, dismissProjectWriteNotice,
     desktop, railHidden, railCollapsed, railMode, railModeOptions, toggleExplorer, releaseEnvironments, openReleaseEnvironment, mainPaneMode, workspaceMode, workspaceSurfaces, layoutRevision, notices, bootstrapSerial,
     library, renameField, entryField, resolveWorkspaceRestoreTarget, refreshExplorer, addDirectory, addTypedDirectory, addingDirectory, typedFolderOffer,
     fileTree, fileRows, fileTreeContainer, explorerMenu, surfaces, openExplorerMenu, handleExplorerMenuAction,
