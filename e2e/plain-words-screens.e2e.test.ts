@@ -136,3 +136,16 @@ it.each([
   expect(await idsAsMainText(wb.page)).toEqual([]);
   await kept?.(wb.page);
 }, 60_000);
+
+it('keeps whole the names of the tabs shown, with the explorer open and many pages opened', async () => {
+  await wb.page.getByTestId('topbar-locale').getByRole('button', { name: '中文' }).click();
+  await openLibraryInExplorer(wb.page);
+  for (const label of ['工程规格', '工程概览', '工程沟通']) await openRailPage(wb.page, label);
+  expect(await wb.page.getByTestId('explorer-rail').isVisible()).toBe(true);
+  const labels = wb.page.getByTestId('workbench-tabs').locator('.workbench-chrome__tab-label');
+  const cut = await labels.evaluateAll((items) => items.filter((item) => item.checkVisibility() && item.scrollWidth > item.clientWidth).map((item) => item.textContent));
+  await wb.page.getByTestId('workbench-tabs').screenshot({ path: join(E2E_OUTPUT, 'plain-words-tab-names.png') });
+  expect(cut).toEqual([]);
+  // The tabs that do not fit wait whole in the overflow list; the shown one stands whole.
+  expect(await wb.page.getByTestId('workbench-tabs').locator('.workbench-chrome__tab--active .workbench-chrome__tab-label').textContent()).toBe('工程沟通');
+}, 60_000);
