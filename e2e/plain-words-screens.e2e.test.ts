@@ -98,6 +98,13 @@ const USER_MODEL_ID = 'stand-in-model';
 // ("关闭 gate：已识别（结束一轮前要过的检查）") and the audit's "Canonical" label.
 const KEPT_SYSTEM_TEXTS = ['关闭 gate', '执行 guardrail', 'Canonical（标准追踪记录）'];
 
+/** The audit's answered turns read as answered, and no row reads as a status the page does not know. */
+async function auditReadsAnsweredTurns(page: Page): Promise<void> {
+  const rows = await page.getByTestId('audit-record').allInnerTexts();
+  expect(rows.filter((row) => /这个项目是做什么的？|它有哪些测试？/.test(row)).map((row) => row.includes('已回答'))).toEqual([true, true]);
+  expect(rows.join('\n')).not.toMatch(/状态未知|不完整|REQ-/);
+}
+
 /** The suite runtime's ids are kept: its checklist's codes and the references its lines named, under 编号. */
 async function suiteRuntimeKeepsIds(page: Page): Promise<void> {
   const ontology = page.getByTestId('zu-ontology-assets');
@@ -122,7 +129,7 @@ async function suiteRuntimeKeepsIds(page: Page): Promise<void> {
 it.each([
   ['capability-templates', (page: Page) => page.getByTestId('rail-capability-templates').click().then(() => page.getByTestId('capability-constraints').waitFor())],
   ['dsl-registry', (page: Page) => page.getByTestId('rail-hub-dsl-registry').click().then(() => page.getByTestId('dsl-registry-drive').waitFor())],
-  ['interaction-audit', (page: Page) => openMaintenancePage(page, '交互审计')],
+  ['interaction-audit', (page: Page) => openMaintenancePage(page, '交互审计'), auditReadsAnsweredTurns],
   ['terminal', (page: Page) => openMaintenancePage(page, '终端')],
   ['release-check', (page: Page) => openMaintenancePage(page, '发布检查').then(() => page.getByTestId('release-readiness').waitFor())],
   ['suite-runtime', (page: Page) => page.getByTestId('rail-suite-runtime-workbench').click().then(() => page.getByTestId('zu-order-scenario').waitFor()), suiteRuntimeKeepsIds],

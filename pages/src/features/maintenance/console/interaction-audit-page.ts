@@ -89,7 +89,8 @@ export function buildAuditRailItem(record: MaintenanceInteractionAuditRecord, cu
   return {
     recordId: record.id,
     // The user's question names the interaction; its ids and the project's id are the item's details (its title).
-    label: [clip(record.inputPreview || '未命名交互', 24), shortTime].filter(Boolean).join(' · '),
+    // A request's progress lines traced without its session form a record of their own, with no question.
+    label: [clip(record.inputPreview || (displayId(record) === '未命名交互' ? '未命名交互' : '请求的过程记录'), 24), shortTime].filter(Boolean).join(' · '),
     title: [record.inputPreview, displayId(record), record.projectName, record.projectId || currentProjectId, record.specId || '未绑定 spec', time === '-' ? '' : time].filter(Boolean).join(' · '),
   };
 }
@@ -98,6 +99,7 @@ export const STATUS_LABELS: Readonly<Record<string, { label: string; tone: 'ok' 
   completed: { label: '已完成', tone: 'ok' }, complete: { label: '已完成', tone: 'ok' }, success: { label: '已完成', tone: 'ok' },
   failed: { label: '失败', tone: 'error' }, blocked: { label: '已阻断', tone: 'error' }, awaiting_user: { label: '等待确认', tone: 'warn' },
   running: { label: '进行中', tone: 'info' }, incomplete: { label: '不完整', tone: 'warn' }, missing: { label: '缺失', tone: 'warn' },
+  progress: { label: '过程记录', tone: 'info' },
 });
 /** A status in words; one the table does not know reads as unknown, its code kept behind 详情. */
 export const statusDisplay = (status: string) => STATUS_LABELS[status] ?? { label: status ? '状态未知' : '-', tone: 'info' as const };
@@ -119,6 +121,7 @@ const STATE_SENTENCES: Readonly<Record<string, string>> = Object.freeze({
   running: '这一轮还在进行。稍后点“刷新”查看结果。',
   incomplete: '这一轮的追踪记录不完整。再完成一轮对话后点“刷新”；仍如此时，把下方详情交给维护人员。',
   missing: '没有找到这一轮的结论。再完成一轮对话后点“刷新”。',
+  progress: '这是一轮对话的过程记录（记下时没有会话），它的结论在同一请求带问题的那一条里。',
 });
 const REASON_SENTENCES: Readonly<Record<string, string>> = Object.freeze({
   trace_incomplete: '这一轮的追踪记录缺少部分字段（如项目、规格、模型）。对话没有关联到项目的规格时属正常；需要完整追踪时，在项目的规格里发起对话。',

@@ -168,6 +168,14 @@ describe('interaction audit page pieces', async () => {
     expect(recordStatusDisplay({ ...bare, ...fields }).label).toBe(label);
   });
 
+  it('names a request\'s progress record without question in words, never by its request id', () => {
+    const record = { ...bare, requestId: 'REQ-0003', status: 'progress', inputPreview: '' };
+    expect(buildAuditRailItem(record, '', formatDateTime).label).toBe('请求的过程记录');
+    expect(buildAuditRailItem(record, '', formatDateTime).title).toContain('REQ-0003');
+    expect(recordStatusDisplay(record).label).toBe('过程记录');
+    expect(describeAuditState(record)).toMatch(/过程记录/);
+  });
+
   it('shows the project, spec and model in words, their ids and the placeholders only behind 详情', () => {
     const record = { ...bare, requestId: 'REQ-0007', projectId: 'unknown-project', specId: 'spec-9', modelId: 'unknown-model', projectName: '' };
     const shown = buildAuditSummaryItems(record, formatDateTime);
