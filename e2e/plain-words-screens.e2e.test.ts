@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { E2E_OUTPUT, useStandInWorkbench } from './harness';
 import { assistantReplyTexts, sendFromComposer } from './assistant-panel-harness';
-import { openAssistantByClicking, openLibraryInExplorer, openMaintenancePage, openRailPage } from './click-paths';
+import { explorerFileRow, openAssistantByClicking, openLibraryInExplorer, openMaintenancePage, openRailPage, showExplorerMode } from './click-paths';
 
 const MODEL_ANSWER = '这是模型的回答。';
 const wb = useStandInWorkbench({
@@ -155,4 +155,13 @@ it('keeps whole the names of the tabs shown, with the explorer open and many pag
   expect(cut).toEqual([]);
   // The tabs that do not fit wait whole in the overflow list; the shown one stands whole.
   expect(await wb.page.getByTestId('workbench-tabs').locator('.workbench-chrome__tab--active .workbench-chrome__tab-label').textContent()).toBe('工程沟通');
+}, 60_000);
+
+it('shows in the explorer a file made on disk while the workbench runs', async () => {
+  await showExplorerMode(wb.page, '文件');
+  const root = join(wb.base, 'project');
+  await explorerFileRow(wb.page, join(root, 'package.json')).or(wb.page.getByTestId('file-tree').getByText('.zeq')).first().waitFor({ timeout: 15_000 });
+  writeFileSync(join(root, 'made-later.txt'), 'later\n');
+  await explorerFileRow(wb.page, join(root, 'made-later.txt')).waitFor({ timeout: 15_000 });
+  await wb.page.getByTestId('explorer-rail').screenshot({ path: join(E2E_OUTPUT, 'plain-words-explorer-new-file.png') });
 }, 60_000);

@@ -70,6 +70,8 @@ import { describeActiveAppStatus } from './active-app-status';
 import { isComposerFocusShortcut, requestComposerFocus } from '../kit/behaviour/composer-focus';
 
 const NOTICE_MS = 5_200;
+/** How often the explorer's open directories are listed again while the window is shown. */
+const EXPLORER_RELIST_MS = 3_000;
 /** A store set aside at start is said long enough to be read and acted on. */
 const STORE_DAMAGE_NOTICE_MS = 60_000;
 /** How often the root asks whether the workbench has written into a new project (an in-process read). */
@@ -552,6 +554,8 @@ export function useWorkbenchRoot(router: Router) {
   // until the user closes it.
   const projectWriteNotices = ref<ProjectWriteNotice[]>([]);
   let projectWritesTimer: ReturnType<typeof setInterval> | null = null;
+  let explorerRelistTimer: ReturnType<typeof setInterval> | null = null;
+  const relistExplorer = () => { if (typeof document === 'undefined' || document.visibilityState !== 'hidden') void fileTree.relistShownDirectories().catch(() => undefined); };
   async function takeProjectWriteNotices() {
     const fresh = readProjectWriteNotices(await takeMainNotices('takeProjectWriteNotices'));
     if (fresh.length) projectWriteNotices.value = [...projectWriteNotices.value.filter((shown) => !fresh.some((item) => item.root === shown.root)), ...fresh];
@@ -826,6 +830,9 @@ export function useWorkbenchRoot(router: Router) {
     void announceFailedModelCheck();
     void takeProjectWriteNotices();
     projectWritesTimer = setInterval(() => { void takeProjectWriteNotices(); }, PROJECT_WRITE_NOTICES_POLL_MS);
+    // Files made on disk after a directory was read (by a turn, by another program) show while the window is in use.
+    explorerRelistTimer = setInterval(relistExplorer, EXPLORER_RELIST_MS);
+    window.addEventListener('focus', relistExplorer);
     unsubscribeProjectRoute = subscribe('onProjectScopedHashRoute', (payload) => {
       if (!navigation.handleProjectScopedHashRoute(payload)) return;
       // A second launch whose route names a project's folder opens that project.
@@ -866,6 +873,8 @@ export function useWorkbenchRoot(router: Router) {
 
   onBeforeUnmount(() => {
     if (projectWritesTimer) clearInterval(projectWritesTimer);
+    if (explorerRelistTimer) clearInterval(explorerRelistTimer);
+    window.removeEventListener('focus', relistExplorer);
     window.removeEventListener('resize', onOwnResize);
     window.removeEventListener(WORKSPACE_REFRESH_REQUEST_EVENT, onRefreshRequest);
     window.removeEventListener(WORKSPACE_SWITCH_REQUEST_EVENT, onSwitchRequest);
