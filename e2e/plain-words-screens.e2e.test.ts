@@ -52,6 +52,15 @@ async function openModelAccessWithProject(page: Page): Promise<void> {
   expect(await page.getByTestId('hub-auth-report-lines').locator('details:not([open])').filter({ hasText: 'QV_PLAIN_WORDS_AUTH' }).count()).toBeGreaterThan(0);
 }
 
+/** In English the library's captions read in English too. */
+async function explorerCaptionsInEnglish(page: Page): Promise<void> {
+  await showExplorerMode(page, 'Library');
+  await page.getByTestId('library-tree').waitFor();
+  const captions = await page.getByTestId('library-tree').locator('.qv-explorer-tree__caption').allInnerTexts();
+  expect(captions.length).toBeGreaterThan(0);
+  expect(captions.filter((caption) => /[\u4e00-\u9fff]/.test(caption))).toEqual([]);
+}
+
 /** 工程沟通 in English, back to Chinese after. */
 async function openCommunicationInEnglish(page: Page): Promise<void> {
   await page.getByTestId('topbar-locale').getByRole('button', { name: 'English' }).click();
@@ -135,7 +144,7 @@ it.each([
   ['suite-runtime', (page: Page) => page.getByTestId('rail-suite-runtime-workbench').click().then(() => page.getByTestId('zu-order-scenario').waitFor()), suiteRuntimeKeepsIds],
   ['model-access', openModelAccessWithProject],
   ['assistant', (page: Page) => openAssistantByClicking(page)],
-  ['engineering-communication', openCommunicationInEnglish],
+  ['engineering-communication', openCommunicationInEnglish, explorerCaptionsInEnglish],
 ])('the %s screen shows no id or code as main text', async (screen, open, kept?: (page: Page) => Promise<void>) => {
   await open(wb.page);
   await wb.page.waitForTimeout(1_000);
