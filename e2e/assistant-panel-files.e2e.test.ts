@@ -93,7 +93,7 @@ it('opens the user message\'s image in the panel\'s own file preview', async () 
 it('saves a long reply as a full report of the spec, with its notice, and shows it in the file page', async () => {
   wb.model.setDefaultAnswer({ kind: 'text', text: REPORT_ANSWER, chunkSize: 200, chunkDelayMs: 5 });
   // The report belongs to the spec the user focused on the board.
-  await wb.page.getByTestId('assistant-spec-id').filter({ hasText: 'order-flow' }).click({ timeout: 20_000 });
+  await wb.page.locator('[data-testid="assistant-spec-id"][data-spec="order-flow"]').click({ timeout: 20_000 });
   await wb.page.getByTestId('assistant-task-board').screenshot({ path: join(OUTPUT, 'assistant-panel-files-spec-focused.png') });
   await send('整理订单流程的核对结果');
   const save = wb.page.getByTestId('assistant-report-save').last();

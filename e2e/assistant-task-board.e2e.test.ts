@@ -166,7 +166,7 @@ it('shows the project\'s specs from the files on disk, and counts again after a 
   await expect.poll(() => total.textContent(), { timeout: 15_000 }).toBe('项目 spec 总量：2 · 场景 2');
   await expect.poll(() => wb.page.getByTestId('assistant-governance-line').first().textContent(), { timeout: 10_000 }).toMatch(/^项目编排：已识别（多个助手如何分工）详情.*agent 2\/3/);
   expect((await wb.page.getByTestId('assistant-governance-line').allTextContents()).slice(1)).toEqual(['关闭 gate：待识别（结束一轮前要过的检查）', '执行 guardrail：待识别（执行时必须守住的规则）', '语义源：待识别（助手理解项目所依据的资料）']);
-  expect(await wb.page.getByTestId('assistant-spec-scene').allTextContents()).toEqual(['scene.local-specs · 1 · 待处理 1', 'scene.billing · 1 · 待处理 1']);
+  expect(await wb.page.getByTestId('assistant-spec-scene').allTextContents()).toEqual(['未归入场景的规格 · 1 · 待处理 1', 'billing · 1 · 待处理 1']);
   // A spec created afterwards is counted once the user asks how many specs the project has.
   mkdirSync(join(project, '.zeq', 'specs', 'spec-c'), { recursive: true });
   wb.model.enqueue({ kind: 'text', text: '当前项目有 3 个 spec。' }, 'chat');
@@ -177,7 +177,7 @@ it('shows the project\'s specs from the files on disk, and counts again after a 
   // spec-b ran as a master-sub orchestration: its newest collaboration record names the plan the board reads.
   writeFileSync(join(project, '.zeq', 'specs', 'spec-b', 'docs', 'run-advanced-collaboration-execution.json'), JSON.stringify({ planPath: 'docs/master-plan.md' }));
   writeFileSync(join(project, '.zeq', 'specs', 'spec-b', 'docs', 'master-plan.md'), ['# Agent Topology', '- `agent-master` owns `spec-b`', '- `agent-a` owns `spec-a`', '# Execution Plan', '- 第一波：spec-a'].join('\n'));
-  await wb.page.getByTestId('assistant-spec-id').filter({ hasText: 'spec-b' }).click();
+  await wb.page.locator('[data-testid="assistant-spec-id"][data-spec="spec-b"]').click();
   await expect.poll(() => wb.page.getByTestId('assistant-task-form-lines').locator('li').allTextContents(), { timeout: 10_000 }).toContain('协作编排 · spec-b 负责总控，1 个子 spec 已落盘');
   expect((await events()).at(-1)).toBe('focus-scope-change:spec:spec-b');
   const selection = wb.page.getByTestId('assistant-board-selection');

@@ -291,8 +291,10 @@ it('a project added to the library from the explorer is the user\'s application 
   if (!(await page.getByTestId('workbench-home').isVisible())) await page.getByTestId('rail-home').click();
   await page.getByTestId('workbench-home').getByTestId('shortcut-capability-templates').click();
   await page.getByTestId('capability-view').waitFor({ timeout: 20_000 });
-  await expect.poll(() => page.getByTestId('capability-workspace-application').allTextContents()).toEqual([
-    expect.stringMatching(new RegExp(`^应用资产 .+ · application:quoravent-user:[a-z-]+:${appKey} · local-draft · contributes · linked$`)),
-  ]);
+  // The line reads in words; the asset's id and codes wait under its 详情.
+  const application = page.getByTestId('capability-workspace-application');
+  await expect.poll(() => application.allInnerTexts()).toEqual([expect.stringMatching(/^应用资产 .+ · 本机草稿 · 本项目参与构成 · 已关联\s*详情$/)]);
+  await application.locator('summary').click();
+  expect(await application.locator('code').textContent()).toMatch(new RegExp(`^application:quoravent-user:[a-z-]+:${appKey} · local-draft · contributes · linked$`));
   await page.screenshot({ path: join(OUTPUT, 'capability-workspace-application.png'), fullPage: true });
 }, 90_000);

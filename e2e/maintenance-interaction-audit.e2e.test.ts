@@ -59,10 +59,12 @@ it('shows the record of a real turn with its request id and canonical envelope',
   await wb.page.screenshot({ path: join(OUTPUT, 'audit-hotspots-named.png') });
   await record.first().click();
   const summary = wb.page.getByTestId('audit-summary');
-  await expect.poll(() => summary.locator('[data-key="requestId"] dd').textContent()).toBe(requestId);
+  await expect.poll(() => summary.locator('[data-key="inputPreview"] dd').textContent()).toBe('What is two and two?');
   expect(await summary.locator('[data-key="canonical"] dd').textContent()).toBe('已绑定');
-  // A turn without project and spec scope has an incomplete envelope: it ended, so it reads incomplete, not running.
-  expect(await summary.locator('[data-key="status"] dd').textContent()).toBe('不完整');
+  // A turn without project and spec scope has an incomplete envelope; it was answered, so it reads answered, and
+  // its note says which fields its trace lacks.
+  expect(await summary.locator('[data-key="status"] dd').textContent()).toBe('已回答');
+  expect(await summary.textContent()).not.toContain(requestId);
   // The state reads as a sentence with what to do; the conclusion code waits behind 详情.
   expect(await summary.locator('[data-key="stateNote"] dd').textContent()).toContain('在项目的规格里发起对话');
   expect(await summary.textContent()).not.toContain('trace_incomplete');
@@ -70,6 +72,7 @@ it('shows the record of a real turn with its request id and canonical envelope',
   expect(await codes.isVisible()).toBe(false);
   await wb.page.getByTestId('audit-detail').getByTestId('page-details').first().locator('summary').click();
   expect(await codes.locator('[data-key="reasonCode"] dd').textContent()).toBe('trace_incomplete');
+  expect(await codes.locator('[data-key="requestId"] dd').textContent()).toBe(requestId);
   expect(await wb.page.getByTestId('audit-timeline').locator('tbody tr').count()).toBeGreaterThan(0);
   // The timeline's channel and event columns read in words; their codes wait behind the timeline's 详情.
   const columns = await wb.page.getByTestId('audit-timeline').locator('tbody td:nth-child(2), tbody td:nth-child(3)').allTextContents();
@@ -110,6 +113,6 @@ it('shows the record of a real turn with its request id and canonical envelope',
   await wb.page.screenshot({ path: join(OUTPUT, 'audit-suggestions.png') });
   expect(await wb.page.getByTestId('audit-aeo-suggestions').textContent()).not.toContain('0（待处理 0）');
   // The turn's envelope carries no routing or AEO evidence, so the measurement does not claim an avoided call.
-  expect(await wb.page.getByTestId('audit-aeo-measurement').textContent()).toContain('无 AEO 证据');
+  expect(await wb.page.getByTestId('audit-aeo-measurement').textContent()).toContain('没有可衡量的记录');
   await wb.page.screenshot({ path: join(OUTPUT, 'maintenance-interaction-audit.png'), fullPage: true });
 }, 90_000);

@@ -2,6 +2,7 @@
 // come (each once), kept on screen until the user closes them, and a project's file opened from them.
 import { isPlainRecord } from '@shared/text';
 import type { ProjectWriteNotice } from '@shared/project-write-notice';
+import { normalizeWorkspacePath } from '../kit/text/workspace-path';
 
 export type { ProjectWriteNotice };
 
@@ -23,4 +24,13 @@ export function readProjectWriteNotices(answer: unknown): ProjectWriteNotice[] {
 export function resolveProjectWrittenPath(notice: ProjectWriteNotice, relative: string): string {
   const separator = notice.root.includes('\\') && !notice.root.includes('/') ? '\\' : '/';
   return `${notice.root.replace(/[\\/]+$/, '')}${separator}${relative.replace(/^[\\/]+/, '')}`;
+}
+
+/**
+ * The notices shown beside a project: the shown project's own, while one is shown (another project's waits until
+ * that project is shown); all of them while none is.
+ */
+export function noticesOfShownProject(notices: readonly ProjectWriteNotice[], shownWorkspacePath: string): ProjectWriteNotice[] {
+  const shown = normalizeWorkspacePath(shownWorkspacePath);
+  return shown ? notices.filter((notice) => normalizeWorkspacePath(notice.root) === shown) : [...notices];
 }

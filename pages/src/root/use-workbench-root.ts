@@ -37,7 +37,7 @@ import { ADD_PROJECT_DIRECTORY_REQUEST_EVENT, WORKSPACE_REFRESH_REQUEST_EVENT, W
 import { listFileTreeContextMenuItems, isSecondaryRailHidden, type TreeMenuItem } from '../models/shell/secondary-rail';
 import { MODEL_ACCESS_PATH, WORKBENCH_SHORTCUTS } from './workbench-shortcuts';
 import { describeFailedModelCheckNotice, describePassedModelCheckNotice, followFailedModelUntilPassed, waitForModelVerification } from '../models/model-profiles/model-verification-wait';
-import { readProjectWriteNotices, resolveProjectWrittenPath, type ProjectWriteNotice } from './project-write-notices';
+import { noticesOfShownProject, readProjectWriteNotices, resolveProjectWrittenPath, type ProjectWriteNotice } from './project-write-notices';
 import { ASSISTANT_REQUEST_EVENT, ASSISTANT_ROUTE, createWorkbenchNavigationRuntime, SCENE_NAVIGATION_REQUEST_EVENT } from './workbench-navigation';
 import { dispatchAssistantRequest } from '../features/assistant/page/request-road/assistant-request-event';
 import { createWorkbenchRouteQueryRuntime } from './workbench-route-query';
@@ -72,6 +72,8 @@ import { createProjectRecoveryRouteKeeper } from './project-recovery-route';
 import { isComposerFocusShortcut, requestComposerFocus } from '../kit/behaviour/composer-focus';
 
 const NOTICE_MS = 5_200;
+/** How often the explorer's open directories are listed again while the window is shown. */
+const EXPLORER_RELIST_MS = 3_000;
 /** A store set aside at start is said long enough to be read and acted on. */
 const STORE_DAMAGE_NOTICE_MS = 60_000;
 /** How often the root asks whether the workbench has written into a new project (an in-process read). */
@@ -583,6 +585,8 @@ export function useWorkbenchRoot(router: Router) {
   // until the user closes it.
   const projectWriteNotices = ref<ProjectWriteNotice[]>([]);
   let projectWritesTimer: ReturnType<typeof setInterval> | null = null;
+  let explorerRelistTimer: ReturnType<typeof setInterval> | null = null;
+  const relistExplorer = () => { if (typeof document === 'undefined' || document.visibilityState !== 'hidden') void fileTree.relistShownDirectories().catch(() => undefined); };
   async function takeProjectWriteNotices() {
     const fresh = readProjectWriteNotices(await takeMainNotices('takeProjectWriteNotices'));
     if (fresh.length) projectWriteNotices.value = [...projectWriteNotices.value.filter((shown) => !fresh.some((item) => item.root === shown.root)), ...fresh];
@@ -590,6 +594,7 @@ export function useWorkbenchRoot(router: Router) {
   function openProjectWrittenFile(notice: ProjectWriteNotice, relative: string) {
     void fileTree.openWorkspaceFile(resolveProjectWrittenPath(notice, relative), 'new-tab');
   }
+  const shownProjectWriteNotices = computed(() => noticesOfShownProject(projectWriteNotices.value, projectContext.currentWorkspacePath));
   function dismissProjectWriteNotice(root: string) {
     projectWriteNotices.value = projectWriteNotices.value.filter((notice) => notice.root !== root);
   }
@@ -861,6 +866,9 @@ export function useWorkbenchRoot(router: Router) {
       void takeProjectWriteNotices();
       void showGitControlNotices();
     }, PROJECT_WRITE_NOTICES_POLL_MS);
+    // Files made on disk after a directory was read (by a turn, by another program) show while the window is in use.
+    explorerRelistTimer = setInterval(relistExplorer, EXPLORER_RELIST_MS);
+    window.addEventListener('focus', relistExplorer);
     unsubscribeProjectRoute = subscribe('onProjectScopedHashRoute', (payload) => {
       if (!navigation.handleProjectScopedHashRoute(payload)) return;
       // A second launch whose route names a project's folder opens that project.
@@ -903,6 +911,8 @@ export function useWorkbenchRoot(router: Router) {
 
   onBeforeUnmount(() => {
     if (projectWritesTimer) clearInterval(projectWritesTimer);
+    if (explorerRelistTimer) clearInterval(explorerRelistTimer);
+    window.removeEventListener('focus', relistExplorer);
     window.removeEventListener('resize', onOwnResize);
     window.removeEventListener(WORKSPACE_REFRESH_REQUEST_EVENT, onRefreshRequest);
     window.removeEventListener(WORKSPACE_SWITCH_REQUEST_EVENT, onSwitchRequest);
@@ -932,7 +942,7 @@ export function useWorkbenchRoot(router: Router) {
 
   return {
     locale, store, tabs, activeTabId, activateTab, closeTab, handleTabMenuAction, modules, isModuleActive, openModule, openRailModule,
-    projectWriteNotices, openProjectWrittenFile, dismissProjectWriteNotice,
+    projectWriteNotices, shownProjectWriteNotices, openProjectWrittenFile, dismissProjectWriteNotice,
     desktop, railHidden, railCollapsed, railMode, railModeOptions, toggleExplorer, releaseEnvironments, openReleaseEnvironment, mainPaneMode, workspaceMode, workspaceSurfaces, layoutRevision, notices, bootstrapSerial,
     library, renameField, entryField, resolveWorkspaceRestoreTarget, refreshExplorer, addDirectory, addTypedDirectory, addingDirectory, typedFolderOffer,
     fileTree, fileRows, fileTreeContainer, explorerMenu, surfaces, openExplorerMenu, handleExplorerMenuAction,

@@ -53,6 +53,26 @@ describe('file tree listing', () => {
     expect(t.listDirectory).toHaveBeenCalledTimes(2);
   });
 
+  it('takes in a file made on disk after its open directory was read, and one removed; a closed directory is not read again', async () => {
+    const fs: Fs = { '/w': [['src', 'dir'], ['docs', 'dir']], '/w/src': [['a.js', 'file']], '/w/docs': [['old.md', 'file']] };
+    const t = makeTree(fs);
+    await t.tree.reloadWorkspaceFileTree();
+    await t.tree.handleFileTreeNodeClick({ path: '/w/src' });
+    expect(names(t.tree)).toEqual(['w', 'docs', 'src', 'a.js']);
+    expect(await t.tree.relistShownDirectories()).toBe(0);
+    fs['/w/src'] = [['a.js', 'file'], ['b.js', 'file']];
+    fs['/w'] = [['src', 'dir'], ['docs', 'dir'], ['notes.md', 'file']];
+    fs['/w/docs'] = [];
+    const calls = t.listDirectory.mock.calls.length;
+    expect(await t.tree.relistShownDirectories()).toBe(2);
+    expect(names(t.tree)).toEqual(['w', 'docs', 'src', 'a.js', 'b.js', 'notes.md']);
+    // The root and the open src were listed; docs, never opened, was not.
+    expect(t.listDirectory.mock.calls.slice(calls).map(([path]) => path).sort()).toEqual(['/w', '/w/src']);
+    fs['/w/src'] = [['b.js', 'file']];
+    expect(await t.tree.relistShownDirectories()).toBe(1);
+    expect(names(t.tree)).toEqual(['w', 'docs', 'src', 'b.js', 'notes.md']);
+  });
+
   it('reports a failed listing and a missing workspace', async () => {
     const t = makeTree({});
     await t.tree.reloadWorkspaceFileTree();

@@ -350,6 +350,30 @@ export function createWorkspaceFileTreeRuntime(deps: WorkspaceFileTreeDeps) {
     return { strategy, targetPath: target, refreshedPath, durationMs: Math.max(0, Math.round(now() - started)), at: new Date(now()).toISOString() };
   }
 
+  const listingSignature = (entries: readonly DirectoryListingEntry[]) => entries.map((entry) => `${entry.type}:${normalize(entry.path)}`).join('\n');
+
+  /**
+   * Lists the directories the explorer shows open again and takes in what changed on disk since they were read (a
+   * file a turn or another program made, one removed). A directory whose listing is the same is left as it is.
+   * Answers how many directories changed.
+   */
+  async function relistShownDirectories(): Promise<number> {
+    if (!explorerShown() || !state.rootPath || state.loading) return 0;
+    const shown = Object.values(state.nodes).filter((node) => node.type === 'dir' && node.loaded && (node.expanded || node.path === state.rootPath));
+    let changed = 0;
+    for (const node of shown) {
+      const key = normalize(node.path);
+      const result = await listDirectory(node.path, { allowExternal: !isUnderRoot(key), rootDir: state.rootPath });
+      if (!result.ok || !result.data || !state.nodes[key]) continue;
+      const entries = orderDirectoryEntries(Array.isArray(result.data.entries) ? result.data.entries : []);
+      if (listingSignature(entries) === listingSignature(cache.get(key) ?? [])) continue;
+      cache.set(key, entries);
+      await loadFileTreeDirectory(key);
+      changed += 1;
+    }
+    return changed;
+  }
+
   function emptyTree(): void {
     state.rootPath = '';
     state.nodes = {};
@@ -431,6 +455,7 @@ export function createWorkspaceFileTreeRuntime(deps: WorkspaceFileTreeDeps) {
     openWorkspaceFile,
     refreshWorkspaceFileTree,
     requestEngineeringRefresh,
+    relistShownDirectories,
     handleWorkspaceSwitchRequest,
     handleWorkspaceRefreshRequest,
   };

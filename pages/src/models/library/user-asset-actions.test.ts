@@ -36,7 +36,7 @@ describe('a project added to the library', () => {
     const again = actions.recordProjectAdded({ project: { appKey: 'shop', rootDir: '/projects/shop/' } })!;
     expect(again.asset).toMatchObject({ assetId: first.asset!.assetId, createdAt: first.asset!.createdAt, title: '商城' });
     expect(registry().resolveApplicationAsset('quoravent-user:alice', 'shop')).toMatchObject({ assetId: first.asset!.assetId });
-    expect(actions.readWorkspaceApplications('/projects/shop/')).toEqual([`应用资产 商城 · ${first.asset!.assetId} · local-draft · contributes · linked`]);
+    expect(actions.readWorkspaceApplications('/projects/shop/')).toEqual([{ text: '应用资产 商城 · 本机草稿 · 本项目参与构成 · 已关联', ids: `${first.asset!.assetId} · local-draft · contributes · linked` }]);
     expect(actions.readWorkspaceApplications('/projects/other')).toEqual([]);
   });
 

@@ -14,6 +14,11 @@ import type { JsonObject, ReadFields } from '@shared/json-object';
 let pageRegistry: UserAssetRegistryStore | null = null;
 
 /** The page's registry over page-local storage, created on first use. */
+/** An application a workspace is staged under: the line in words, and its asset id and codes for the line's 详情. */
+export interface WorkspaceApplicationLine { text: string; ids: string }
+
+const RELATION_WORDS: Record<string, string> = { contributes: '本项目参与构成', references: '本项目引用' };
+
 export function openUserAssetRegistry(): UserAssetRegistryStore {
   pageRegistry ??= createUserAssetRegistryStore({ storage: typeof localStorage === 'undefined' ? null : localStorage });
   return pageRegistry;
@@ -154,8 +159,11 @@ export function createUserAssetActions(deps: UserAssetActionsDeps = {}) {
     };
   }
 
-  /** The applications this workspace is staged under for the current owner, one line each, newest first. */
-  function readWorkspaceApplications(workspacePath: string): string[] {
+  /**
+   * The applications this workspace is staged under for the current owner, one each, newest first: a line in words,
+   * and the asset's id, version and codes for its 详情.
+   */
+  function readWorkspaceApplications(workspacePath: string): WorkspaceApplicationLine[] {
     const path = comparableAssetPath(workspacePath);
     if (!path) return [];
     const store = registry();
@@ -165,7 +173,13 @@ export function createUserAssetActions(deps: UserAssetActionsDeps = {}) {
       .sort((a, b) => String(b.updatedAt).localeCompare(String(a.updatedAt)))
       .map((staging) => {
         const asset = store.resolveApplicationAsset(ownerId, staging.appKey);
-        return `应用资产 ${asset?.title || staging.title} · ${staging.assetId || '未登记'} · ${staging.assetVersion || '-'} · ${staging.relation || '未标注'} · ${staging.status}`;
+        const version = staging.assetVersion === 'local-draft' ? '本机草稿' : staging.assetVersion ? `版本 ${staging.assetVersion}` : '未定版本';
+        const relation = RELATION_WORDS[staging.relation] ?? '关系未标注';
+        const status = staging.status === 'linked' ? '已关联' : '待关联';
+        return {
+          text: `应用资产 ${asset?.title || staging.title} · ${version} · ${relation} · ${status}`,
+          ids: [staging.assetId || '未登记', staging.assetVersion || '-', staging.relation || '-', staging.status].join(' · '),
+        };
       });
   }
 

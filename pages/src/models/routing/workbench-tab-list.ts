@@ -137,7 +137,7 @@ export function clampContextMenuPosition(event: { clientX?: number; clientY?: nu
   };
 }
 
-export const TAB_LAYOUT = Object.freeze({ defaultTabWidth: 184, minTabWidth: 96, tabGap: 4, defaultReservedWidth: 48 });
+export const TAB_LAYOUT = Object.freeze({ defaultTabWidth: 184, minTabWidth: 112, tabGap: 4, defaultReservedWidth: 48 });
 
 /** The width each of `count` tabs gets: the default width when it fits, else what fits, never below the minimum. */
 function resolveTabWidth(count: number, available: number, reserved: number): number {

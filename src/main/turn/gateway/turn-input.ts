@@ -13,7 +13,7 @@ const attachmentSchema = rec({ id: str, name: str, label: str, token: str, relat
 
 /** The host's capability envelope: which changes the main process granted this turn, and why. */
 const capabilityEnvelope = rec({
-  contractVersion: str, resolutionReason: str, approvalNote: str, authoritySource: str, sandbox: str, approvalPolicy: str, provenance: str, policyRef: str,
+  contractVersion: str, resolutionReason: str, approvalNote: str, commandApprovalNote: str, authoritySource: str, sandbox: str, approvalPolicy: str, provenance: str, policyRef: str,
   capabilities: rec({ read: bool, write: bool, command: bool, network: bool }),
 });
 

@@ -235,6 +235,8 @@ describe('turn rights issued by the main process', () => {
     expect(turn.refusedApproval).toBe(expected.refused ?? false);
     expect(turn.staleApproval).toBe(expected.stale ?? false);
     expect((turn.authority.hostCapabilityEnvelope as { approvalNote?: string }).approvalNote).toBe(expected.note);
+    // A command waits with the same reason in a command's words.
+    if (expected.note) expect((turn.authority.hostCapabilityEnvelope as { commandApprovalNote?: string }).commandApprovalNote).toMatch(/命令/);
     if (expected.provenance) expect(turn.authority.hostCapabilityEnvelope.provenance).toMatch(expected.provenance);
   });
 

@@ -32,6 +32,14 @@ export const ADVICE_ONLY_CHANGE_APPROVAL_NOTE = '你只要了解释或建议，�
 export const ADMISSION_UNKNOWN_APPROVAL_NOTE = '未能判断这是提问还是改动，改动需要你确认。';
 /** Why a change the user's words plainly asked for stops when the turn has no admission: the words are no doubt, the check is. */
 export const ADMISSION_MISSING_CHANGE_APPROVAL_NOTE = '受理检查没有结果，这项改动需要你确认。';
+/** The same reasons where the call that waits is a command: a command is no change of files, and the card says so. */
+const COMMAND_APPROVAL_NOTES: Readonly<Record<string, string>> = Object.freeze({
+  [QUESTION_CHANGE_APPROVAL_NOTE]: '这是一个问题，运行命令需要你确认。',
+  [UNREQUESTED_CHANGE_APPROVAL_NOTE]: '受理时未请求运行命令，命令需要你确认。',
+  [ADVICE_ONLY_CHANGE_APPROVAL_NOTE]: '你只要了解释或建议，运行命令需要你确认。',
+  [ADMISSION_UNKNOWN_APPROVAL_NOTE]: '未能判断这是提问还是改动，运行命令需要你确认。',
+  [ADMISSION_MISSING_CHANGE_APPROVAL_NOTE]: '受理检查没有结果，这条命令需要你确认。',
+});
 const MAX_REMEMBERED = 500;
 const SEMANTIC_ADMISSION_PROVENANCE = 'main-process-semantic-admission';
 const RESERVED_ADMISSION_ID_RE = /^admission-[0-9a-z]{16}$/;
@@ -436,7 +444,7 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
       provenance: maintenance ? `${provenance}+maintenance-write-grant` : narrowed ? `${provenance}+page-readonly-narrowing` : advice ? `${provenance}+page-advice-narrowing` : provenance,
     });
     const write = granted.has('write');
-    const hostCapabilityEnvelope: RuntimeHostCapabilityEnvelope & { approvalNote?: string } = {
+    const hostCapabilityEnvelope: RuntimeHostCapabilityEnvelope & { approvalNote?: string; commandApprovalNote?: string } = {
       contractVersion: HOST_CAPABILITY_ENVELOPE_VERSION,
       grantId: grant.grantId,
       admissionId: grant.admissionId,
@@ -456,6 +464,7 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
       // Where the admission had no change to give, its own reason stands; the words are the reason only where they took one away.
       hostCapabilityEnvelope.approvalNote = !admitted ? (asksForWork(words) ? ADMISSION_MISSING_CHANGE_APPROVAL_NOTE : ADMISSION_UNKNOWN_APPROVAL_NOTE) : admitted.question ? QUESTION_CHANGE_APPROVAL_NOTE
         : advice ? ADVICE_ONLY_CHANGE_APPROVAL_NOTE : UNREQUESTED_CHANGE_APPROVAL_NOTE;
+      hostCapabilityEnvelope.commandApprovalNote = COMMAND_APPROVAL_NOTES[hostCapabilityEnvelope.approvalNote];
     }
     return {
       authority: { hostCapabilityEnvelope, ...(narrowed ? { readonlyCapabilityRestricted: true } : {}) },

@@ -20,6 +20,14 @@ describe('execution detail sections', () => {
     expect(analysis.section?.lines).toEqual(['当前执行已完成。']);
   });
 
+  it.each([
+    ['a bare status word is no reason', '失败', ['本次修复尝试失败，需要先查看失败原因和下一步动作。']],
+    ['nor its English code', 'failed', ['本次修复尝试失败，需要先查看失败原因和下一步动作。']],
+    ['a real reason stands', '连接中断：模型服务没有回应', ['失败原因：连接中断：模型服务没有回应']],
+  ])('a failure reads its reason: %s', (_name, actualValue, lines) => {
+    expect(buildOutcomeSection({ status: 'failed', actualValue }).section?.lines).toEqual(lines);
+  });
+
   it('a failure without report explains itself and skips the summary lines', () => {
     const out = buildOutcomeSection({ status: 'failed', feedbackSummaryLines: ['不应出现'] });
     expect(out.failureState).toBe(true);

@@ -26,6 +26,7 @@ const pushUnique = (list: string[], value: unknown) => {
 
 const FAILURE_STATUS = /fail|失败|error|错误/i;
 const RUNNING_STATUS = /running|进行中|执行中|queued|排队/i;
+const BARE_FAILURE_WORD = /^(?:失败|已失败|执行失败|错误|failed|failure|error)[。.]?$/i;
 const REPORT_TEXT = '当前已返回评估报告，如需继续落地可按建议项继续推进。';
 const ADVISORY_REPORT_TEXT = '当前已形成沟通结论，如需继续推进可补充说明。';
 const ANALYSIS_PENDING_TEXT = '当前已返回调研结论，仍有待补充项需要处理。';
@@ -52,7 +53,8 @@ function buildOutcomeLines(args: {
   const blocked = args.outcomeMeta === '阻断中';
   if (actual && !(blocked && /^(?:已完成|完成|成功|success|completed)$/i.test(actual))) {
     if (args.reportReturned) lines.push(`当前结果：${actual}`);
-    else if (args.failureState) lines.push(`失败原因：${actual}`);
+    // A status word ("失败") says that it failed, not why: it is no reason to stand after 失败原因.
+    else if (args.failureState) { if (!BARE_FAILURE_WORD.test(actual)) lines.push(`失败原因：${actual}`); }
     else if (/success|完成|已完成/.test(status) && !blocked) lines.push(`结果：${actual}`);
     else lines.push(`当前结果：${actual}`);
   }

@@ -50,10 +50,10 @@ export function buildAuditAeoMeasurement(audit: MaintenanceInteractionAuditResul
   return buildZeqAeoOptimizationMeasurement({ traceEnvelopes: envelopes, now });
 }
 
-/** "避免 n / m 次模型调用" of a measurement; "无 AEO 证据" without measured turns. */
+/** "避免 n / m 次模型调用" of a measurement; "没有可衡量的记录" without measured turns. */
 export function describeAuditAeoMeasurement(measurement: ZeqAeoOptimizationMeasurement): string {
   const turns = measurement.baseline.turnCount;
-  return turns ? `避免 ${measurement.savings.avoidedLlmCallCount} / ${turns} 次模型调用` : '无 AEO 证据';
+  return turns ? `避免 ${measurement.savings.avoidedLlmCallCount} / ${turns} 次模型调用` : '没有可衡量的记录';
 }
 
 /** Reads every listed trace file from its end and builds the audit; a failed read is a notice, never a stop. */
@@ -76,6 +76,11 @@ export async function loadInteractionAudit(diagnostics: unknown, read: typeof fe
 }
 
 const displayId = (record: MaintenanceInteractionAuditRecord) => record.requestId || record.traceId || record.turnId || '未命名交互';
+
+// The trace's placeholders for what no source named: words, never the code.
+const PLACEHOLDER_WORDS: Readonly<Record<string, string>> = Object.freeze({ 'unknown-model': '模型未记录', 'unknown-project': '未绑定项目', 'unknown-spec': '未绑定规格' });
+/** A trace value for the page: its placeholder in words, else the value, else "-". */
+export const shownTraceValue = (value: string) => PLACEHOLDER_WORDS[value] ?? (value || '-');
 const clip = (value: string, limit: number) => (value.length > limit ? `${value.slice(0, limit - 1)}…` : value);
 
 export function buildAuditRailItem(record: MaintenanceInteractionAuditRecord, currentProjectId: string, formatDateTime: (value: unknown) => string) {
@@ -84,7 +89,8 @@ export function buildAuditRailItem(record: MaintenanceInteractionAuditRecord, cu
   return {
     recordId: record.id,
     // The user's question names the interaction; its ids and the project's id are the item's details (its title).
-    label: [clip(record.inputPreview || displayId(record), 24), shortTime].filter(Boolean).join(' · '),
+    // A request's progress lines traced without its session form a record of their own, with no question.
+    label: [clip(record.inputPreview || (displayId(record) === '未命名交互' ? '未命名交互' : '请求的过程记录'), 24), shortTime].filter(Boolean).join(' · '),
     title: [record.inputPreview, displayId(record), record.projectName, record.projectId || currentProjectId, record.specId || '未绑定 spec', time === '-' ? '' : time].filter(Boolean).join(' · '),
   };
 }
@@ -93,9 +99,18 @@ export const STATUS_LABELS: Readonly<Record<string, { label: string; tone: 'ok' 
   completed: { label: '已完成', tone: 'ok' }, complete: { label: '已完成', tone: 'ok' }, success: { label: '已完成', tone: 'ok' },
   failed: { label: '失败', tone: 'error' }, blocked: { label: '已阻断', tone: 'error' }, awaiting_user: { label: '等待确认', tone: 'warn' },
   running: { label: '进行中', tone: 'info' }, incomplete: { label: '不完整', tone: 'warn' }, missing: { label: '缺失', tone: 'warn' },
+  progress: { label: '过程记录', tone: 'info' },
 });
 /** A status in words; one the table does not know reads as unknown, its code kept behind 详情. */
 export const statusDisplay = (status: string) => STATUS_LABELS[status] ?? { label: status ? '状态未知' : '-', tone: 'info' as const };
+/**
+ * A record's status in words: a turn that was answered but whose trace lacks some fields (a question asked outside a
+ * spec) reads as answered, not as an incomplete turn; the missing fields are said in its note.
+ */
+export function recordStatusDisplay(record: Pick<MaintenanceInteractionAuditRecord, 'status' | 'reasonCode' | 'finalTextPreview'>) {
+  if (record.status === 'incomplete' && record.reasonCode.toLowerCase() === 'trace_incomplete' && record.finalTextPreview.trim()) return { label: '已回答', tone: 'ok' as const };
+  return statusDisplay(record.status);
+}
 
 // What an interaction's state means and what to do about it. A known conclusion code says more than its status.
 const STATE_SENTENCES: Readonly<Record<string, string>> = Object.freeze({
@@ -106,6 +121,7 @@ const STATE_SENTENCES: Readonly<Record<string, string>> = Object.freeze({
   running: '这一轮还在进行。稍后点“刷新”查看结果。',
   incomplete: '这一轮的追踪记录不完整。再完成一轮对话后点“刷新”；仍如此时，把下方详情交给维护人员。',
   missing: '没有找到这一轮的结论。再完成一轮对话后点“刷新”。',
+  progress: '这是一轮对话的过程记录（记下时没有会话），它的结论在同一请求带问题的那一条里。',
 });
 const REASON_SENTENCES: Readonly<Record<string, string>> = Object.freeze({
   trace_incomplete: '这一轮的追踪记录缺少部分字段（如项目、规格、模型）。对话没有关联到项目的规格时属正常；需要完整追踪时，在项目的规格里发起对话。',
@@ -119,7 +135,11 @@ export function describeAuditState(record: Pick<MaintenanceInteractionAuditRecor
 /** The machine codes of an interaction, shown only behind 详情. */
 export function buildAuditCodeItems(record: MaintenanceInteractionAuditRecord | null): Array<{ key: string; label: string; value: string }> {
   if (!record) return [];
-  return [{ key: 'status', label: '状态码', value: record.status }, { key: 'reasonCode', label: '结论码', value: record.reasonCode }].filter((item) => item.value);
+  return [
+    { key: 'status', label: '状态码', value: record.status }, { key: 'reasonCode', label: '结论码', value: record.reasonCode },
+    { key: 'requestId', label: '请求编号', value: record.requestId }, { key: 'projectId', label: '项目编号', value: record.projectId },
+    { key: 'specId', label: '规格编号', value: record.specId }, { key: 'modelId', label: '模型编号', value: record.modelId },
+  ].filter((item) => item.value);
 }
 
 // The checklist's field paths in words, by the field's own name; the paths themselves stay behind 详情.
@@ -182,21 +202,22 @@ export interface SummaryItem { key: string; label: string; value: string; tone?:
 export function buildAuditSummaryItems(record: MaintenanceInteractionAuditRecord | null, formatDateTime: (value: unknown) => string): SummaryItem[] {
   if (!record) return [];
   const dash = (value: string) => value || '-';
-  const status = statusDisplay(record.status);
+  const status = recordStatusDisplay(record);
+  // The request's, project's and spec's ids stand under 详情 (the code items); here the project by its name.
+  const project = record.projectName || (record.projectId && !PLACEHOLDER_WORDS[record.projectId] ? '已绑定项目' : '未绑定项目');
   return [
     { key: 'status', label: '状态', value: status.label, tone: status.tone },
     { key: 'stateNote', label: '说明', value: describeAuditState(record), wide: true },
-    { key: 'requestId', label: '请求编号', value: dash(record.requestId), wide: true, code: true },
-    { key: 'projectId', label: '项目', value: dash(record.projectId), wide: true, code: true },
-    { key: 'specId', label: '规格', value: dash(record.specId), wide: true, code: true },
-    { key: 'modelId', label: '模型', value: dash(record.modelId) },
+    { key: 'projectId', label: '项目', value: project, wide: true },
+    { key: 'specId', label: '规格', value: record.specId && !PLACEHOLDER_WORDS[record.specId] ? '已绑定规格' : '未绑定规格', wide: true },
+    { key: 'modelId', label: '模型', value: shownTraceValue(record.modelId) },
     { key: 'reasoningEffective', label: '推理强度', value: dash(record.reasoningEffective) },
     { key: 'reasoningSource', label: '强度来源', value: dash(record.reasoningSource) },
     { key: 'timestamp', label: '记录时间', value: formatDateTime(record.timestamp) },
     { key: 'totalTokens', label: 'Tokens', value: record.totalTokens === undefined ? '-' : record.totalTokens.toLocaleString('zh-CN') },
     { key: 'totalDurationMs', label: '耗时', value: duration(record.totalDurationMs) },
     { key: 'toolDurationMs', label: '工具耗时', value: duration(record.toolDurationMs) },
-    { key: 'canonical', label: 'Canonical', value: record.hasCanonicalEnvelope ? '已绑定' : '缺失', tone: record.hasCanonicalEnvelope ? 'ok' : 'warn' },
+    { key: 'canonical', label: 'Canonical（标准追踪记录）', value: record.hasCanonicalEnvelope ? '已绑定' : '缺失', tone: record.hasCanonicalEnvelope ? 'ok' : 'warn' },
     { key: 'inputPreview', label: '输入预览', value: dash(record.inputPreview), wide: true },
     { key: 'finalTextPreview', label: '输出预览', value: dash(record.finalTextPreview), wide: true },
     { key: 'errorSummary', label: '错误摘要', value: dash(record.errorSummary), wide: true },

@@ -115,7 +115,7 @@ describe('final text and event summaries', () => {
 });
 
 describe('interaction audit page pieces', async () => {
-  const { buildAuditRailItem, describeAuditSummaryLine, buildAuditSummaryItems, buildAuditCodeItems, describeAuditState, describeAuditSection, describeAuditEvent, describeAuditSuggestion, statusDisplay, loadInteractionAudit, buildAuditRefreshScope, buildAuditAeoMeasurement, describeAuditAeoMeasurement } = await import('./interaction-audit-page');
+  const { buildAuditRailItem, describeAuditSummaryLine, buildAuditSummaryItems, recordStatusDisplay, buildAuditCodeItems, describeAuditState, describeAuditSection, describeAuditEvent, describeAuditSuggestion, statusDisplay, loadInteractionAudit, buildAuditRefreshScope, buildAuditAeoMeasurement, describeAuditAeoMeasurement } = await import('./interaction-audit-page');
   const { formatDateTime } = await import('../../../bridge/wrappers/use-maintenance-diagnostics');
   const bare = buildMaintenanceInteractionAudit([file([{ event: 'final', status: 'completed', timestamp: '' }])], {}).records[0];
 
@@ -123,7 +123,7 @@ describe('interaction audit page pieces', async () => {
     expect(buildAuditRailItem(bare, 'current-project', formatDateTime)).toMatchObject({ label: '未命名交互', title: '未命名交互 · current-project · 未绑定 spec' });
     const items = buildAuditSummaryItems(bare, formatDateTime);
     expect(items.find((item) => item.key === 'canonical')).toMatchObject({ value: '缺失', tone: 'warn' });
-    expect(items.map((item) => item.key).slice(0, 3)).toEqual(['status', 'stateNote', 'requestId']);
+    expect(items.map((item) => item.key).slice(0, 3)).toEqual(['status', 'stateNote', 'projectId']);
     expect(buildAuditSummaryItems(null, formatDateTime)).toEqual([]);
   });
 
@@ -158,6 +158,32 @@ describe('interaction audit page pieces', async () => {
     expect(describeAuditState(record)).toMatch(sentence);
     expect(shown.map((item) => item.value).join(' ')).not.toContain(reasonCode || status);
     expect(buildAuditCodeItems(record).map((item) => item.value)).toEqual([status, reasonCode].filter(Boolean));
+  });
+
+  it.each([
+    ['answered, its trace lacking fields', { status: 'incomplete', reasonCode: 'trace_incomplete', finalTextPreview: '四' }, '已回答'],
+    ['not answered, its trace lacking fields', { status: 'incomplete', reasonCode: 'trace_incomplete', finalTextPreview: '' }, '不完整'],
+    ['answered, incomplete for another reason', { status: 'incomplete', reasonCode: 'stopped', finalTextPreview: '四' }, '不完整'],
+  ])('a turn %s reads as %s', (_name, fields, label) => {
+    expect(recordStatusDisplay({ ...bare, ...fields }).label).toBe(label);
+  });
+
+  it('names a request\'s progress record without question in words, never by its request id', () => {
+    const record = { ...bare, requestId: 'REQ-0003', status: 'progress', inputPreview: '' };
+    expect(buildAuditRailItem(record, '', formatDateTime).label).toBe('请求的过程记录');
+    expect(buildAuditRailItem(record, '', formatDateTime).title).toContain('REQ-0003');
+    expect(recordStatusDisplay(record).label).toBe('过程记录');
+    expect(describeAuditState(record)).toMatch(/过程记录/);
+  });
+
+  it('shows the project, spec and model in words, their ids and the placeholders only behind 详情', () => {
+    const record = { ...bare, requestId: 'REQ-0007', projectId: 'unknown-project', specId: 'spec-9', modelId: 'unknown-model', projectName: '' };
+    const shown = buildAuditSummaryItems(record, formatDateTime);
+    const values = Object.fromEntries(shown.map((item) => [item.key, item.value]));
+    expect(values).toMatchObject({ projectId: '未绑定项目', specId: '已绑定规格', modelId: '模型未记录' });
+    expect(shown.map((item) => item.value).join(' ')).not.toMatch(/REQ-0007|unknown-|spec-9/);
+    expect(buildAuditCodeItems(record).map((item) => item.value)).toEqual(expect.arrayContaining(['REQ-0007', 'unknown-project', 'spec-9', 'unknown-model']));
+    expect(buildAuditSummaryItems({ ...record, projectName: 'shop', projectId: 'shop-1a2b' }, formatDateTime).find((item) => item.key === 'projectId')?.value).toBe('shop');
   });
 
   it.each([
@@ -231,7 +257,7 @@ describe('interaction audit page pieces', async () => {
     const measurement = buildAuditAeoMeasurement(audit, () => 0);
     expect(measurement).toMatchObject({ baseline: { turnCount: 1, llmCallCount: 1 }, actual: { llmCallCount: 1 }, savings: { avoidedLlmCallCount: 0 }, evidenceRefs: ['trace-2'] });
     expect(describeAuditAeoMeasurement(measurement)).toBe('避免 0 / 1 次模型调用');
-    expect(describeAuditAeoMeasurement(buildAuditAeoMeasurement({ ...audit, records: [plain] }))).toBe('无 AEO 证据');
+    expect(describeAuditAeoMeasurement(buildAuditAeoMeasurement({ ...audit, records: [plain] }))).toBe('没有可衡量的记录');
   });
 
   it.each([

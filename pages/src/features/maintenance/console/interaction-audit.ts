@@ -400,7 +400,7 @@ function mergeRecords(held: MaintenanceInteractionAuditRecord, next: Maintenance
 
 // ── aggregate ──
 
-const HOTSPOT_LABELS: Record<string, string> = { repeated_llm: '重复 LLM 路由', slow_path: '慢路径', missing_evidence: '证据缺失' };
+const HOTSPOT_LABELS: Record<string, string> = { repeated_llm: '重复的模型请求', slow_path: '慢路径', missing_evidence: '证据缺失' };
 const token = (value: string) => value.replace(/[:\s]+/g, '_');
 
 /** The hot spot kind a suggestion falls under: its missing-evidence reasons, else its target layer. */

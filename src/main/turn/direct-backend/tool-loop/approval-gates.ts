@@ -152,9 +152,13 @@ export function wereAllCallsRefusedForReadOnly(results: ReadonlyArray<{ toolName
   return refused > 0;
 }
 
-/** Why a change of this turn waits for the user, when its envelope names a reason (a turn admitted as a question). */
-export function resolveApprovalNote(executorInput: RightsInput): string {
-  return text(hostOf(executorInput)?.hostCapabilityEnvelope?.approvalNote);
+/**
+ * Why a call of this turn waits for the user, when its envelope names a reason (a turn admitted as a question): in
+ * the words for a command where the call runs one, else for a change.
+ */
+export function resolveApprovalNote(executorInput: RightsInput, command = false): string {
+  const envelope = hostOf(executorInput)?.hostCapabilityEnvelope;
+  return (command && text(envelope?.commandApprovalNote)) || text(envelope?.approvalNote);
 }
 
 /** Network tools run only when the host envelope grants network and the turn's allowed tools hold fetch_url. */

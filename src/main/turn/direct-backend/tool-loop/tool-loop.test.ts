@@ -141,6 +141,17 @@ describe('approval stop', () => {
     expect(standIn.requests).toHaveLength(1);
   });
 
+  it.each([
+    ['a command', call('call_c', TOOL.commandRunner, { command: 'npm', args: ['test'] }), '受理时未请求运行命令，命令需要你确认。'],
+    ['a write', call('call_w', TOOL.fileWriter, { path: 'notes.md', content: 'x' }), '受理时未请求这项改动，改动需要你确认。'],
+  ])('says why %s waits in words that fit it', async (_name, stopped, note) => {
+    enqueue(toolAnswer(stopped));
+    const envelope = { contractVersion: ENVELOPE, capabilities: { read: true, write: false, command: false }, approvalNote: '受理时未请求这项改动，改动需要你确认。', commandApprovalNote: '受理时未请求运行命令，命令需要你确认。' };
+    const { result } = await runTurn(executorInput({ hostCapabilityEnvelope: envelope, writeAuthorized: true }));
+    const approval = ((result.runtimeResult as Record<string, unknown>).events as Array<Record<string, unknown>>).find((e) => e.kind === 'approval_required');
+    expect(approval).toMatchObject({ actionDescription: note });
+  });
+
   it(`gates an aliased command as ${TOOL.commandRunner} before anything runs`, async () => {
     enqueue(toolAnswer(call('call_r', TOOL.fileReader, { path: 'README.md' }), call('call_c', 'run-terminal-command', { command: 'rm', args: ['-rf', 'src'] })));
     const { result, progress } = await runTurn(executorInput({ writeAuthorized: true }));

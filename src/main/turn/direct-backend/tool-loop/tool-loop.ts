@@ -392,7 +392,6 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<AssistantRunt
   const readOnlyContract = isReadOnlyContract(executorInput);
   const unauthorized = (call: ToolCallEvent) => !isDirectBackendRuntimeToolAuthorized(resolveDirectBackendRuntimeOwnedToolName(call.toolName), authorization, call);
   const deniedOutright = (call: ToolCallEvent) => readOnlyContract && unauthorized(call);
-  const approvalNote = resolveApprovalNote(executorInput);
 
   const accumulated: ToolResultRecord[] = [...precomputed];
   let accumulatedChars = precomputed.reduce((sum, r) => sum + r.outputText.length, 0);
@@ -605,6 +604,7 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<AssistantRunt
         const texts = needsSandboxApproval(stopped)
           ? { actionDescription: COMMAND_SANDBOX_APPROVAL_DESCRIPTION, errorText: `${COMMAND_SANDBOX_UNAVAILABLE}: run_command approval required before execution can continue`, reasonCode: COMMAND_SANDBOX_UNAVAILABLE }
           : resolveApprovalTexts(resolveDirectBackendRuntimeOwnedToolName(stopped.toolName));
+        const approvalNote = resolveApprovalNote(executorInput, runsCommand(resolveDirectBackendRuntimeOwnedToolName(stopped.toolName)));
         if (approvalNote && !needsSandboxApproval(stopped)) texts.actionDescription = approvalNote;
         const marker = buildApprovalPendingMarker(refs, round + 1, batch);
         return buildDirectBackendRuntimeApprovalPendingResult(stopped, entry, currentResult, events, metadata, {

@@ -50,6 +50,20 @@ describe('session timeline grouping', () => {
     expect(order(distinct)).toEqual(['u', 'a1', 'a2']);
   });
 
+  it('two questions answered with the same text, each reply bound to its own question, keep both replies', () => {
+    const reply = '我是助手。';
+    const messages = [
+      { id: 't1::user', role: 'user', text: '介绍一下你自己', createdAt: 1 },
+      { id: 't1::assistant', role: 'assistant', text: reply, createdAt: 2, replyToMessageId: 't1::user' },
+      { id: 't2::user', role: 'user', text: '你是谁？', createdAt: 3 },
+      { id: 't2::assistant', role: 'assistant', text: reply, createdAt: 4, replyToMessageId: 't2::user' },
+    ];
+    // Shown live (not yet read back from the history) and read back from it.
+    for (const persistedHistory of [false, true]) {
+      expect(order(buildSessionTimeline({ sessionMessages: messages.map((m) => ({ ...m, persistedHistory })) }))).toEqual(['t1::user', 't1::assistant', 't2::user', 't2::assistant']);
+    }
+  });
+
   it('a transcript-only message gives no item; a wrapped reply shows its reply', () => {
     expect(projectMessageText('assistant', 'codex\nexec\nbash -lc ls\ntokens used 12').text).toBe('');
     expect(projectMessageText('assistant', JSON.stringify({ reply: '真正的回答' })).text).toBe('真正的回答');

@@ -284,8 +284,10 @@ const supersedesReply = (next: CockpitTimelineItem, previous: CockpitTimelineIte
   Boolean(previous.requestId) && previous.requestId === next.requestId && (toComparableText(next.text).startsWith(toComparableText(previous.text)) || isInterimReplyItem(previous));
 const repeatsEarlierReply = (earlier: string, next: string, between: readonly string[]) =>
   isSameReplyText(earlier, next) && between.every((text) => !isSameReplyText(text, next));
-// An earlier reply stays where it is when the inputs after it were answered by it (bound to one of them).
-const keepsEarlierReply = (earlier: CockpitTimelineItem, users: readonly CockpitTimelineItem[]) => users.some((u) => u.id && earlier.replyToMessageId === u.id) || earlier.persistedHistory;
+// An earlier reply stays where it is when the inputs after it were answered by it (bound to one of them), and when
+// it and the next reply answer two different inputs: the same words asked twice get the same answer twice.
+const keepsEarlierReply = (earlier: CockpitTimelineItem, next: CockpitTimelineItem, users: readonly CockpitTimelineItem[]) => users.some((u) => u.id && earlier.replyToMessageId === u.id)
+  || earlier.persistedHistory || Boolean(earlier.replyToMessageId && next.replyToMessageId && earlier.replyToMessageId !== next.replyToMessageId);
 
 function collapseRepeatedReplies(items: readonly CockpitTimelineItem[]): CockpitTimelineItem[] {
   const result: CockpitTimelineItem[] = [];
@@ -301,7 +303,7 @@ function collapseRepeatedReplies(items: readonly CockpitTimelineItem[]): Cockpit
       if (lastAssistant >= 0 && lastAssistant < result.length - 1) {
         const users = result.slice(lastAssistant + 1);
         const earlier = result[lastAssistant];
-        if (users.every((u) => u.role === 'user') && !keepsEarlierReply(earlier, users)
+        if (users.every((u) => u.role === 'user') && !keepsEarlierReply(earlier, item, users)
           && (repeatsEarlierReply(earlier.text, item.text, users.map((u) => u.text)) || isSameReplyText(earlier.text, item.text))) {
           result.splice(lastAssistant, 1);
         }

@@ -255,7 +255,7 @@ export function createMaintenanceTerminalPanel(deps: TerminalPanelDeps = {}) {
     const pty = smoke.transport === 'pty';
     const tag = smoke.userOpened ? 'terminal' : 'assistant-smoke';
     const answer = pty ? await requestPtyStop(sessionId) : await requestTerminalStop(sessionId);
-    const error = answer.ok ? '' : (typeof answer.error === 'string' && answer.error) || (pty ? '停止 PTY smoke 失败' : '停止 terminal smoke 失败');
+    const error = answer.ok ? '' : (typeof answer.error === 'string' && answer.error) || (pty ? '停止试运行的伪终端失败' : '停止试运行的终端失败');
     Object.assign(smoke, { error, busy: false, attached: false, sessionId: '', pid: null, userOpened: false });
     write([error ? `[${tag}] stop failed ${error}` : `[${tag}] stopped ${sessionId}`]);
   }
