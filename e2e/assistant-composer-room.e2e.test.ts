@@ -64,7 +64,7 @@ it('keeps the composer whole and the conversation at half the panel with two pro
   }
   // The channels past the row fold behind their count, which names the current one among them.
   const fold = page.getByTestId('assistant-lane-fold');
-  await expect.poll(() => fold.textContent()).toMatch(/另有 \d+ 个通道（当前：通道 7）/);
+  await expect.poll(() => fold.textContent()).toMatch(/\+\d+ 个通道（当前：通道 7）/);
   const composerAt = (await box(page, 'assistant-composer')).y;
   const folded = page.locator('[data-testid="assistant-lane"][data-folded="true"]');
   expect(await folded.count()).toBeGreaterThan(0);
