@@ -1,7 +1,8 @@
 // The assistant at 1280×800 and 1440×900 with two projects open and several channels each, in the built workbench
 // reached by clicks from the home page and by Ctrl+L from a project's page: the channels keep to one row with a count
 // of the folded ones, another project's lanes stand there only when pinned, the composer is whole inside the window
-// and the conversation takes at least half of the panel's height.
+// and the conversation takes at least half of the panel's height. A turn stopped at its card in the task flow is named
+// in the conversation, whose button brings the card into view.
 import { beforeAll, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,6 +10,8 @@ import type { Page } from 'playwright-core';
 import { sendFromComposer, shopStub, writePortfolioProjects } from './assistant-panel-harness';
 import { E2E_OUTPUT, useStandInWorkbench } from './harness';
 import { openLibraryProjectEntry } from './click-paths';
+import { questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const wb = useStandInWorkbench({
   prefix: 'qv-composer-room-e2e-', defaultAnswer: { kind: 'text', text: '好的。' }, viewport: { width: 1280, height: 800 }, apiKey: 'sk-composer-room',
@@ -95,3 +98,28 @@ it('keeps the composer whole and the conversation at half the panel with two pro
   await page.keyboard.press('Control+L');
   await expectRoom(page, { width: 1440, height: 900 }, 'assistant-composer-room-1440.png');
 }, 180_000);
+
+it('names where a pending card stands and brings it into view from the conversation', async () => {
+  const { page } = wb;
+  await page.setViewportSize({ width: 1440, height: 900 });
+  // A question whose model asks to run a command: the turn stops at its card in the task flow, under the composer.
+  wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(questionAdmissionProposal('look at the notes')) });
+  wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_touch_marker', name: TOOL.commandRunner, arguments: { command: 'touch', args: ['marker.txt'] } }] }, 'chat');
+  await sendFromComposer(page, '看看 README 里写了什么');
+  const pointer = page.getByTestId('assistant-waiting-card');
+  await pointer.waitFor({ timeout: 40_000 });
+  expect(await pointer.getAttribute('data-kind')).toBe('approval');
+  // The pointer stands in the conversation, in view, and names the task flow; the card itself is below the fold.
+  const at = (await pointer.boundingBox())!;
+  expect(at.y).toBeGreaterThanOrEqual(0);
+  expect(at.y + at.height).toBeLessThanOrEqual(900);
+  expect(await pointer.innerText()).toContain('确认卡片在对话下方的任务流里');
+  const approve = page.getByTestId('assistant-request').first().getByTestId('approval-approve');
+  await page.screenshot({ path: join(E2E_OUTPUT, 'assistant-composer-room-pending-pointer.png') });
+  await page.getByTestId('assistant-waiting-card-show').click();
+  await expect.poll(async () => { const box = await approve.boundingBox(); return box !== null && box.y >= 0 && box.y + box.height <= 900; }, { timeout: 10_000 }).toBe(true);
+  await page.screenshot({ path: join(E2E_OUTPUT, 'assistant-composer-room-pending-card.png') });
+  // Decided, the pointer goes.
+  await page.getByTestId('assistant-request').first().getByTestId('approval-refuse').click();
+  await expect.poll(() => pointer.count(), { timeout: 20_000 }).toBe(0);
+}, 120_000);
