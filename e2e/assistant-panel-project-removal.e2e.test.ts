@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { createQuoraventShellStateStore } from '../src/main/services/shell/shell-state-store';
 import { openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
-import { openAssistantByClicking, showExplorerMode } from './click-paths';
+import { openAssistantByClicking, otherProjectRow, showExplorerMode } from './click-paths';
 import { writeRegisteredProjectRoots } from './assistant-panel-harness';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
@@ -81,7 +81,7 @@ afterAll(async () => {
 it('removes an inactive project with its lanes after a confirmation', async () => {
   await expect.poll(projectRow).toBe('茶馆项目');
   await expect.poll(otherProjects).toEqual(['花店项目', '书店项目']);
-  const book = page.getByTestId('assistant-other-project').filter({ hasText: '书店项目' });
+  const book = await otherProjectRow(page, '书店项目');
   await book.getByTestId('assistant-project-remove').click();
   await expect.poll(() => book.getByTestId('assistant-project-remove-confirmation').textContent()).toContain('从面板移除「书店项目」？');
   // Cancelling keeps the project.

@@ -111,3 +111,15 @@ export async function openWorkbenchTab(page: Page, label: string | RegExp): Prom
   await tab.click();
   await tab.and(page.locator('[aria-selected="true"]')).waitFor();
 }
+
+/**
+ * The assistant panel's row of another project by its name, its folded projects shown first when it is among them
+ * (the row keeps to one line and folds the projects past it behind their count).
+ */
+export async function otherProjectRow(page: Page, name: string): Promise<Locator> {
+  const row = page.getByTestId('assistant-other-project').filter({ hasText: name });
+  await row.waitFor({ state: 'attached' });
+  if ((await row.getAttribute('data-folded')) === 'true') await page.getByTestId('assistant-other-projects-fold').click();
+  await row.waitFor();
+  return row;
+}

@@ -108,6 +108,9 @@ describe('without zenity on the machine', () => {
     await expect.poll(() => page.getByTestId('assistant-project-row').textContent(), { timeout: 30_000 }).toContain('calc');
     expect(existsSync(join(repo, '.zeq'))).toBe(true);
 
+    // With a project open, the panel still offers to add another.
+    await page.getByTestId('assistant-add-project').click();
+    await page.getByTestId('typed-folder-offer-input').waitFor({ timeout: 20_000 });
     await page.screenshot({ path: join(E2E_OUTPUT, 'folder-no-zenity-added.png') });
   }, 120_000);
 });

@@ -110,17 +110,25 @@ it('sends a request naming the other project into that project\'s lane', async (
   await page.screenshot({ path: join(OUTPUT, 'project-lanes-routed.png') });
 });
 
-it('switches the panel to the other project from its list, and back through a lane of the first', async () => {
+it('switches the panel to the other project from its list, and back through a pinned lane of the first', async () => {
+  // Another project's lanes stand beside it only when pinned: the tea house's first lane is pinned before leaving.
+  const pin = page.getByTestId('assistant-lane').filter({ hasText: '通道 1' }).getByTestId('assistant-lane-pin');
+  if ((await pin.getAttribute('data-pinned')) !== 'true') await pin.click();
+  await expect.poll(() => pin.getAttribute('data-pinned')).toBe('true');
   const flower = page.getByTestId('assistant-other-project').filter({ hasText: '花店项目' });
   await flower.waitFor();
   await flower.getByTestId('assistant-project-switch').click();
   await expect.poll(() => page.getByTestId('assistant-project-row').textContent()).toContain('花店项目');
   await expect.poll(laneLabels).toEqual(['通道 1']);
   const tea = page.getByTestId('assistant-other-project').filter({ hasText: '茶馆项目' });
-  await expect.poll(() => tea.getByTestId('assistant-other-lane').allTextContents()).toEqual(['通道 1']);
+  await expect.poll(() => tea.getByTestId('assistant-other-lane').allTextContents()).toEqual(['★ 通道 1']);
   expect(await page.getByTestId('assistant-project-notice').count()).toBe(0);
   await page.screenshot({ path: join(OUTPUT, 'project-lanes-switched.png') });
   await tea.getByTestId('assistant-other-lane').click();
   await expect.poll(() => page.getByTestId('assistant-project-row').textContent()).toContain('茶馆项目');
   expect(await activeLane()).toBe('通道 1');
+  // The flower shop's lane is not pinned: its project is listed, its lane is not.
+  const flowerBack = page.getByTestId('assistant-other-project').filter({ hasText: '花店项目' });
+  await flowerBack.waitFor();
+  expect(await flowerBack.getByTestId('assistant-other-lane').count()).toBe(0);
 });

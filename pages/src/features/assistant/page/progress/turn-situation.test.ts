@@ -3,7 +3,7 @@ import { buildTaskDetailView } from '../../task-board/task-detail-view';
 import { buildCurrentRequestCard } from '../../task-board/current-request-card';
 import { resolveMetaPillClass } from '../../task-board/execution-detail';
 import { createTaskBlockSummaries, type TaskBlock } from '../../task-board/task-blocks';
-import { applyTurnSituationToBlock, applyTurnSituationToCard, applyTurnSituationToDetail, dropSituationStatusLines, offersRetry, resolveTurnSituation } from './turn-situation';
+import { applyTurnSituationToBlock, applyTurnSituationToCard, applyTurnSituationToDetail, dropSituationStatusLines, offersRetry, resolveTurnSituation, waitsOnTaskFlowCard } from './turn-situation';
 import type { PanelRequestView } from '../pipeline/panel-pipeline-types';
 
 type Facts = Pick<PanelRequestView, 'phase' | 'status' | 'replyText' | 'approvalStop'> & Partial<Pick<PanelRequestView, 'supersededBy'>>;
@@ -11,19 +11,21 @@ const stop = { toolCallId: 'c1' } as unknown as PanelRequestView['approvalStop']
 const drop = '模型连接中断：回复中途断开（127.0.0.1:4000）';
 
 describe('what a stopped turn waits for', () => {
-  it.each<[string, Facts, string | null]>([
-    ['a pending approval', { phase: 'blocked', status: '待确认', replyText: '需要你的确认', approvalStop: stop }, '等待你确认'],
-    ['a refused approval', { phase: 'blocked', status: '已拒绝', replyText: '你已拒绝写入文件，本轮在此结束。' }, '你已拒绝'],
-    ['a turn the user stopped', { phase: 'blocked', status: '已停止', replyText: '当前任务已由用户停止。' }, '已停止'],
-    ['a dropped model connection', { phase: 'failed', status: '失败', replyText: drop }, '连接中断，可重试'],
-    ['a server asking for a longer wait than the cap', { phase: 'failed', status: '失败', replyText: 'AI 通道调用失败：模型服务限流：服务要求 120 秒后再试，超过单次等待上限 30 秒，未自动重试（http://127.0.0.1:4000/v1/chat/completions [m] -> 429 Too Many Requests）' }, '模型服务限流，稍后重试'],
-    ['a drop while a card waits is the card', { phase: 'blocked', status: '待确认', replyText: drop, approvalStop: stop }, '等待你确认'],
-    ['a failure the user must act on', { phase: 'failed', status: '失败', replyText: 'npm 未安装：无法执行 npm test' }, null],
-    ['a finished turn', { phase: 'success', status: '已完成', replyText: '好的。' }, null],
-    ['a running turn', { phase: 'running', status: '执行中', replyText: drop }, null],
-    ['a dropped attempt its retry completed', { phase: 'failed', status: '已由重试完成', replyText: drop, supersededBy: 'req-2' }, '已由重试完成'],
-  ])('%s', (_name, facts, word) => {
+  // The word, and the task-flow card the conversation points to (an approval, a 重试), if any.
+  it.each<[string, Facts, string | null, 'approval' | 'retry' | null]>([
+    ['a pending approval', { phase: 'blocked', status: '待确认', replyText: '需要你的确认', approvalStop: stop }, '等待你确认', 'approval'],
+    ['a refused approval', { phase: 'blocked', status: '已拒绝', replyText: '你已拒绝写入文件，本轮在此结束。' }, '你已拒绝', null],
+    ['a turn the user stopped', { phase: 'blocked', status: '已停止', replyText: '当前任务已由用户停止。' }, '已停止', null],
+    ['a dropped model connection', { phase: 'failed', status: '失败', replyText: drop }, '连接中断，可重试', 'retry'],
+    ['a server asking for a longer wait than the cap', { phase: 'failed', status: '失败', replyText: 'AI 通道调用失败：模型服务限流：服务要求 120 秒后再试，超过单次等待上限 30 秒，未自动重试（http://127.0.0.1:4000/v1/chat/completions [m] -> 429 Too Many Requests）' }, '模型服务限流，稍后重试', 'retry'],
+    ['a drop while a card waits is the card', { phase: 'blocked', status: '待确认', replyText: drop, approvalStop: stop }, '等待你确认', 'approval'],
+    ['a failure the user must act on', { phase: 'failed', status: '失败', replyText: 'npm 未安装：无法执行 npm test' }, null, null],
+    ['a finished turn', { phase: 'success', status: '已完成', replyText: '好的。' }, null, null],
+    ['a running turn', { phase: 'running', status: '执行中', replyText: drop }, null, null],
+    ['a dropped attempt its retry completed', { phase: 'failed', status: '已由重试完成', replyText: drop, supersededBy: 'req-2' }, '已由重试完成', null],
+  ])('%s', (_name, facts, word, card) => {
     expect(resolveTurnSituation(facts)?.word ?? null).toBe(word);
+    expect(waitsOnTaskFlowCard(resolveTurnSituation(facts))).toBe(card);
   });
 
   it.each<[string, Facts & { readOnly?: boolean }, boolean]>([

@@ -31,13 +31,13 @@ export interface TurnSituation {
 }
 
 const SITUATIONS: Readonly<Record<TurnSituationKey, Omit<TurnSituation, 'key'>>> = {
-  'awaiting-approval': { word: '等待你确认', tone: 'warning', sentence: '本轮停在一项需要你确认的操作前，批准后继续，拒绝则到此结束。', next: '在对话里的确认卡片上选择批准或拒绝。' },
+  'awaiting-approval': { word: '等待你确认', tone: 'warning', sentence: '本轮停在一项需要你确认的操作前，批准后继续，拒绝则到此结束。', next: '在对话下方任务流里的确认卡片上选择批准或拒绝。' },
   'readonly-refused': { word: '拒绝', tone: 'neutral', sentence: READONLY_REFUSAL_RECEIPT, next: '需要改动时，把执行权限切换为“允许写入”后再提。' },
   stopped: { word: USER_STOPPED_STATUS, tone: 'neutral', sentence: USER_STOPPED_TEXT, next: '需要时可以重新提问。' },
   refused: { word: '你已拒绝', tone: 'neutral', sentence: '你拒绝了这项操作，本轮到此结束，没有执行它。', next: '需要时可以换个要求再提。' },
-  'connection-lost': { word: '连接中断，可重试', tone: 'warning', sentence: '与模型的连接中断了，本轮没有完成；已做的改动会保留。', next: '点对话里的重试，接着完成本轮。' },
+  'connection-lost': { word: '连接中断，可重试', tone: 'warning', sentence: '与模型的连接中断了，本轮没有完成；已做的改动会保留。', next: '点对话下方任务流里的重试，接着完成本轮。' },
   retried: { word: RETRIED_ATTEMPT_STATUS, tone: 'neutral', sentence: '这次尝试没有完成，重试已经完成了本轮。', next: '看重试那一轮的结果即可，这里无需再操作。' },
-  'provider-wait': { word: '模型服务限流，稍后重试', tone: 'warning', sentence: '模型服务要求过一段时间再试，本轮没有完成；已做的改动会保留。', next: '等服务要求的时间过去后，点对话里的重试。' },
+  'provider-wait': { word: '模型服务限流，稍后重试', tone: 'warning', sentence: '模型服务要求过一段时间再试，本轮没有完成；已做的改动会保留。', next: '等服务要求的时间过去后，点对话下方任务流里的重试。' },
 };
 
 /** The situation of a settled turn that waits, was refused or lost its model; null for any other turn. */
@@ -52,6 +52,12 @@ export function resolveTurnSituation(request: (Pick<PanelRequestView, 'status' |
   else if (!request.approvalStop && isModelRetryDeclinedText(request.replyText)) key = 'provider-wait';
   else if (!request.approvalStop && isRecoverableFailureText(request.replyText)) key = 'connection-lost';
   return key ? { key, ...SITUATIONS[key] } : null;
+}
+
+/** The situations that wait on a card in the task flow: its approval, or its 重试. */
+export function waitsOnTaskFlowCard(situation: TurnSituation | null): 'approval' | 'retry' | null {
+  if (situation?.key === 'awaiting-approval') return 'approval';
+  return situation?.key === 'connection-lost' || situation?.key === 'provider-wait' ? 'retry' : null;
 }
 
 /** Whether 重试 and 请求修复 can change the turn: a refusal of the user's own 只读 ends the same way until the choice changes. */

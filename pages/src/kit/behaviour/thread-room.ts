@@ -1,0 +1,56 @@
+// The height a growing element (the conversation's thread) takes so that an element after it (the composer) ends
+// inside the scroll box's first screen, whatever stands above them (a notice, the channel rows, a header) and however
+// tall the window is. Where that would leave the conversation less than half the window, it takes that half, and the
+// box scrolls the header out of view when the composer takes the focus. Measured in the box's content coordinates, so
+// a scrolled box gives the same answer.
+import { onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
+
+export interface ThreadRoomParts {
+  /** The scroll box whose first screen the foot must end in. */
+  box: () => HTMLElement | null;
+  /** The element that grows or shrinks. */
+  grow: () => HTMLElement | null;
+  /** The element whose bottom must stay inside the first screen. */
+  foot: () => HTMLElement | null;
+  /** The element around grow whose height should reach half the window (the conversation's card). */
+  pane: () => HTMLElement | null;
+  /** Elements whose size moves the foot (the header, the rows above, the foot itself). */
+  watched: () => Array<HTMLElement | null>;
+  /** The smallest height given, even when the foot then falls below the first screen. */
+  min: number;
+  /** Room kept under the foot. */
+  margin: number;
+}
+
+export function useThreadRoom(parts: ThreadRoomParts): Ref<number> {
+  const height = ref(0);
+  let observer: ResizeObserver | null = null;
+  let frame = 0;
+  function measure(): void {
+    frame = 0;
+    const box = parts.box();
+    const grow = parts.grow();
+    const foot = parts.foot();
+    if (!box || !grow || !foot || !box.clientHeight) return;
+    const at = (element: HTMLElement) => element.getBoundingClientRect();
+    const grown = at(grow).height;
+    const footBottom = at(foot).bottom;
+    const first = grown + box.clientHeight - parts.margin - (footBottom - at(box).top + box.scrollTop);
+    const pane = parts.pane();
+    const half = pane ? Math.ceil(window.innerHeight / 2) - (at(pane).height - grown) : first;
+    const next = Math.max(parts.min, Math.floor(first), Math.ceil(half));
+    if (Math.abs(next - height.value) <= 1) return;
+    height.value = next;
+    // A composer that has the focus stays in view when the thread above it grows.
+    requestAnimationFrame(() => { if (foot.contains(document.activeElement)) foot.scrollIntoView({ block: 'nearest' }); });
+  }
+  const schedule = () => { if (!frame) frame = requestAnimationFrame(measure); };
+  onMounted(() => {
+    if (typeof ResizeObserver === 'undefined') return;
+    observer = new ResizeObserver(schedule);
+    for (const element of [parts.box(), ...parts.watched()]) if (element) observer.observe(element);
+    schedule();
+  });
+  onBeforeUnmount(() => { observer?.disconnect(); if (frame) cancelAnimationFrame(frame); });
+  return height;
+}
