@@ -36,7 +36,7 @@ const REASON = '受理检查没有结果，这项改动需要你确认。';
 const WAITING_REPLY = '本轮暂停，等你在确认卡片上做决定。';
 const NEXT_STEP = '在确认卡片上批准或拒绝。';
 /** Every place on the screen that says the reason: the conversation, the request's card and log, the task board. */
-const reasonPlaces = () => wb.page.evaluate((reason) => {
+const reasonPlaces = (said: string = REASON) => wb.page.evaluate((reason) => {
   const places: string[] = [];
   const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -45,7 +45,7 @@ const reasonPlaces = () => wb.page.evaluate((reason) => {
     places.push(holder?.getAttribute('data-testid') ?? node.parentElement?.className ?? '?');
   }
   return places;
-}, REASON);
+}, said);
 /** The stop is said in each place's own words: the conversation waits on the card, 下一步 says what to do there. */
 const expectOwnWords = async () => {
   const answer = wb.page.getByTestId('assistant-reply-message').last().getByTestId('rendered-document');
@@ -102,8 +102,9 @@ describe('a turn in the user\'s words', () => {
     await expect.poll(() => card().getAttribute('data-tool'), { timeout: 40_000 }).toBe('run_command');
     expect(await wb.page.getByTestId('approval-card').count()).toBe(1);
     expect(await card().getByTestId('approval-command').textContent()).toContain('npm test');
-    expect(await card().locator('.qv-approval-reason').textContent()).toBe('受理检查没有结果，这项改动需要你确认。');
-    expect(await reasonPlaces()).toEqual(['approval-card']);
+    // A command's card says it of a command, not of a change.
+    expect(await card().locator('.qv-approval-reason').textContent()).toBe('受理检查没有结果，这条命令需要你确认。');
+    expect(await reasonPlaces('受理检查没有结果，这条命令需要你确认。')).toEqual(['approval-card']);
     await expectOwnWords();
     expect(await bodyText()).not.toContain('未能判断这是提问还是改动');
     await wb.page.screenshot({ path: join(E2E_OUTPUT, 'plain-words-fix-command-card.png'), fullPage: true });

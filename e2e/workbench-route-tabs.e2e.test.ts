@@ -71,6 +71,9 @@ describe('route tabs in the running workbench', () => {
   }, 60_000);
 
   it('the tabs of two shipments name their shipments', async () => {
+    // The earlier cases left several tabs open; a window wide enough keeps both shipments' tabs in the strip, not in
+    // its overflow list, which names a tab without its title.
+    await wb.page.setViewportSize({ width: 1920, height: 900 });
     for (const shipment of ['SHP-2001', 'SHP-2002']) {
       await clickRailEntry(wb.page, '发运');
       const row = wb.page.getByTestId('shipment-table').locator('tbody tr', { hasText: shipment }).first();
@@ -85,6 +88,7 @@ describe('route tabs in the running workbench', () => {
     const titles = await workbenchTabs(wb.page).locator('.workbench-chrome__tab[data-workbench-tab-key^="/records/shipments/"]').evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute('title')));
     expect(titles).toEqual(['SHP-2001 · 发运详情 · 一张发运单的发运项与包裹', 'SHP-2002 · 发运详情 · 一张发运单的发运项与包裹']);
     await shot('shipments');
+    await wb.page.setViewportSize({ width: 1440, height: 900 });
   }, 60_000);
 
   it('the library\'s tabs name their application and the function they opened', async () => {
