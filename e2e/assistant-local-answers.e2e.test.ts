@@ -80,6 +80,10 @@ function historyRecords(): Array<Record<string, any>> {
   return out;
 }
 
+/** The ids of the model answers the history holds in sessions of this project segment. */
+const answersOf = (projectSegment: string) => new Set(historyRecords().filter((record) => record.message?.role === 'assistant'
+  && String(record.message?.text).includes(MODEL_ANSWER) && String(record.sessionPath ?? '').includes(projectSegment)).map((record) => String(record.message?.id)));
+
 it('answers the page, the hub function and the update channel in the page, with no model request', async () => {
   const turns = modelTurns();
   expect(await askLocally('当前页面是什么？', '当前页面 route 是：')).toContain('/engineering/assistant');
@@ -151,17 +155,30 @@ it('sends a question with an image, and one whose session switched before commit
   await wb.page.getByTestId('assistant-send').click();
   await expect.poll(() => modelTurns(), { timeout: 20_000 }).toBeGreaterThan(turns);
   await expect.poll(async () => (await assistantTexts()).at(-1), { timeout: 30_000 }).toContain(MODEL_ANSWER);
+  // The image turn's answer is written down before the next turn's are counted.
+  await expect.poll(() => answersOf('/project/voice-lab/').size, { timeout: 10_000 }).toBeGreaterThan(0);
 
   // The probe waits on the adapter; meanwhile the user switches to another project.
   adapter.script('/health', { delayMs: 2_500 });
   turns = modelTurns();
+  const voiceAnswers = answersOf('/project/voice-lab/');
   await composerFree();
   await wb.page.getByTestId('assistant-input').fill('Pipecat 探测');
   await wb.page.getByTestId('assistant-send').click();
   await wb.page.waitForTimeout(300);
   await wb.page.evaluate((workspacePath) => window.dispatchEvent(new CustomEvent('quoravent:workspace-switch-request', { detail: { projectId: 'other-lab', workspacePath } })), other);
   await expect.poll(() => modelTurns(), { timeout: 20_000 }).toBeGreaterThan(turns);
+  // The turn was asked in voice-lab's channel: the model's answer is written there, and the channel now shown,
+  // other-lab's, holds none of it.
+  await expect.poll(() => [...answersOf('/project/voice-lab/')].filter((id) => !voiceAnswers.has(id)).length, { timeout: 30_000 }).toBe(1);
+  await expect.poll(() => wb.page.getByTestId('assistant-project-row').textContent()).toContain('other-lab');
+  expect(await assistantTexts()).not.toContainEqual(expect.stringContaining(MODEL_ANSWER));
+  expect(answersOf('/project/other-lab/').size).toBe(0);
+  await wb.page.screenshot({ path: join(OUTPUT, 'assistant-local-answers-switched.png'), fullPage: true });
+  // Back in voice-lab's channel, the answer is the last one, and no local probe answer stands in it.
+  await openPanelOn(project, 'voice-lab');
   await expect.poll(async () => (await assistantTexts()).at(-1), { timeout: 30_000 }).toContain(MODEL_ANSWER);
   expect((await assistantTexts()).at(-1)).not.toContain('Pipecat pilot');
+  await wb.page.screenshot({ path: join(OUTPUT, 'assistant-local-answers-switched-back.png'), fullPage: true });
   adapter.script('/health', undefined);
 }, 90_000);

@@ -3,7 +3,7 @@
 // second project's lane, an ambiguous one is held, a busy channel offers its three delivery intents, a running
 // turn shows its summary progress line, and loosely named documents in a reply open in the preview.
 import { beforeAll, expect, it } from 'vitest';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useStandInWorkbench } from './harness';
 import { writeRegisteredProjectRoots } from './assistant-panel-harness';
@@ -21,6 +21,19 @@ let shop: string;
 let blog: string;
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<any>>;
+
+function historyRecords(): Array<Record<string, any>> {
+  const out: Array<Record<string, any>> = [];
+  const walk = (path: string) => {
+    for (const name of readdirSync(path)) {
+      const full = join(path, name);
+      if (statSync(full).isDirectory()) walk(full);
+      else if (name.endsWith('.jsonl')) for (const line of readFileSync(full, 'utf8').split('\n')) if (line.trim()) out.push(JSON.parse(line));
+    }
+  };
+  try { walk(join(wb.configHome, 'quoravent-desktop', 'assistant-conversation-history')); } catch { /* no history yet */ }
+  return out;
+}
 
 function write(path: string, text: string) {
   mkdirSync(join(path, '..'), { recursive: true });
@@ -62,15 +75,20 @@ const send = async (text: string) => {
 it('moves a request routed to a second project into that project lane, and holds an ambiguous one', async () => {
   await send('在博客项目里检查首页标题');
   await expect.poll(() => wb.page.getByTestId('composer-project-target').textContent(), { timeout: 10_000 }).toBe('项目 · blog');
-  const routed = requests().filter({ hasText: '在博客项目里检查首页标题' });
-  await expect.poll(() => routed.getAttribute('data-session-path')).toMatch(/\/project\/blog\/channel\/[^/]+$/);
-  const routedPath = (await routed.getAttribute('data-session-path'))!;
+  // The panel stays on shop, whose channel holds none of the routed request.
+  await wb.page.waitForTimeout(500);
+  expect(await wb.page.getByTestId('assistant-message').filter({ hasText: '在博客项目里检查首页标题' }).count()).toBe(0);
+  // Its own channel, blog's, holds it: the question and the model's answer are written under blog's session path.
+  const routedRecord = () => historyRecords().find((record) => record.message?.role === 'user' && record.message?.text === '在博客项目里检查首页标题');
+  await expect.poll(() => String(routedRecord()?.sessionPath ?? ''), { timeout: 20_000 }).toMatch(/\/project\/blog\/channel\/[^/]+$/);
+  const routedPath = String(routedRecord()!.sessionPath);
   expect(routedPath).toContain('/workspace/');
   expect(routedPath).not.toContain('/project/shop/');
-  await expect.poll(() => routed.getAttribute('data-phase'), { timeout: 40_000 }).toBe('success');
+  await expect.poll(() => historyRecords().some((record) => record.sessionPath === routedPath && record.message?.role === 'assistant' && String(record.message?.text).includes(ANSWER)), { timeout: 40_000 }).toBe(true);
   // The main process kept the conversation under the routed session path.
   const history = await wb.page.evaluate(async (sessionPath) => (window as unknown as { desktopLocalConfig: Bridge }).desktopLocalConfig.readAssistantConversationHistoryMessages({ sessionPath }), routedPath);
   expect(JSON.stringify(history)).toContain('在博客项目里检查首页标题');
+  expect(await requests().filter({ hasText: '在博客项目里检查首页标题' }).count()).toBe(0);
   await wb.page.screenshot({ path: join(OUTPUT, 'assistant-scope-routed.png'), fullPage: true });
 
   const sentBefore = wb.model.requests.length;

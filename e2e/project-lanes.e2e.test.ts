@@ -101,13 +101,27 @@ it('sends a request naming the other project into that project\'s lane', async (
   await openAssistantByClicking(page);
   await page.getByTestId('assistant-input').fill('花店项目的订单页面在哪里？');
   await page.getByTestId('assistant-send').click();
+  // The panel stays on 茶馆项目 and says where the request went; the request is the other project's channel's, so
+  // this channel's conversation and task flow hold none of it.
   await expect.poll(() => page.getByTestId('composer-project-target').textContent()).toBe('目标项目 · 花店项目');
-  const request = page.getByTestId('assistant-request').first();
+  await page.waitForTimeout(500);
+  expect(await page.getByTestId('assistant-project-row').textContent()).toContain('茶馆项目');
+  expect(await page.getByTestId('assistant-request').count()).toBe(0);
+  expect(await page.getByTestId('assistant-message').filter({ hasText: '花店项目的订单页面在哪里？' }).count()).toBe(0);
+  await page.screenshot({ path: join(OUTPUT, 'project-lanes-routed-from.png') });
+  // The other project's lane holds it: reached by its chip in the list of other projects.
+  const flower = page.getByTestId('assistant-other-project').filter({ hasText: '花店项目' });
+  await flower.getByTestId('assistant-other-lane').first().click();
+  await expect.poll(() => page.getByTestId('assistant-project-row').textContent()).toContain('花店项目');
+  const request = page.getByTestId('assistant-request').filter({ hasText: '花店项目的订单页面在哪里？' });
   await request.waitFor();
   await expect.poll(() => request.getAttribute('data-session-path')).toMatch(/\/project\/flower-shop\/channel\/flower-shop:default-[0-9a-z]+$/);
   const trace = join(dataDir, 'logs', 'assistant-chat-trace.jsonl');
   await expect.poll(() => (existsSync(trace) ? readFileSync(trace, 'utf8') : ''), { timeout: 30_000 }).toContain('flower-shop');
   await page.screenshot({ path: join(OUTPUT, 'project-lanes-routed.png') });
+  // Back to 茶馆项目 through its lane, where the next case starts.
+  await page.getByTestId('assistant-other-project').filter({ hasText: '茶馆项目' }).getByTestId('assistant-other-lane').first().click();
+  await expect.poll(() => page.getByTestId('assistant-project-row').textContent()).toContain('茶馆项目');
 });
 
 it('switches the panel to the other project from its list, and back through a pinned lane of the first', async () => {
