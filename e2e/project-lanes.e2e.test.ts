@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
-import { openAssistantByClicking } from './click-paths';
+import { openAssistantByClicking, otherProjectRow } from './click-paths';
 import { startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { writeProjectStubRegistry } from './assistant-panel-harness';
 
@@ -109,9 +109,9 @@ it('sends a request naming the other project into that project\'s lane', async (
   expect(await page.getByTestId('assistant-request').count()).toBe(0);
   expect(await page.getByTestId('assistant-message').filter({ hasText: '花店项目的订单页面在哪里？' }).count()).toBe(0);
   await page.screenshot({ path: join(OUTPUT, 'project-lanes-routed-from.png') });
-  // The other project's lane holds it: reached by its chip in the list of other projects.
-  const flower = page.getByTestId('assistant-other-project').filter({ hasText: '花店项目' });
-  await flower.getByTestId('assistant-other-lane').first().click();
+  // The other project's lane holds it: reached by switching to that project in the list of other projects (its
+  // lanes are not listed here, none being pinned).
+  await (await otherProjectRow(page, '花店项目')).getByTestId('assistant-project-switch').click();
   await expect.poll(() => page.getByTestId('assistant-project-row').textContent()).toContain('花店项目');
   const request = page.getByTestId('assistant-request').filter({ hasText: '花店项目的订单页面在哪里？' });
   await request.waitFor();
@@ -119,8 +119,8 @@ it('sends a request naming the other project into that project\'s lane', async (
   const trace = join(dataDir, 'logs', 'assistant-chat-trace.jsonl');
   await expect.poll(() => (existsSync(trace) ? readFileSync(trace, 'utf8') : ''), { timeout: 30_000 }).toContain('flower-shop');
   await page.screenshot({ path: join(OUTPUT, 'project-lanes-routed.png') });
-  // Back to 茶馆项目 through its lane, where the next case starts.
-  await page.getByTestId('assistant-other-project').filter({ hasText: '茶馆项目' }).getByTestId('assistant-other-lane').first().click();
+  // Back to 茶馆项目, where the next case starts.
+  await (await otherProjectRow(page, '茶馆项目')).getByTestId('assistant-project-switch').click();
   await expect.poll(() => page.getByTestId('assistant-project-row').textContent()).toContain('茶馆项目');
 });
 
