@@ -49,7 +49,7 @@ import { createAssistantSpecSceneExecutionLedgerRuntime } from '../services/proj
 import { createRegisteredProjectRootsReader } from '../services/projects/governance/registered-project-roots';
 import type { VoiceEvidenceServices } from '../services/pipecat/pipecat-governance-services';
 import { createAssistantRuntimePageAuditRuntime, readPageAuditFixtureFromEnv } from '../turn/host/page-audit-runtime';
-import { allocateAssistantRequestId } from '../turn/host/request-id-allocation';
+import { createRequestIdLedgerRuntime } from '../turn/host/request-id-ledger';
 import { createAssistantSemanticIntentOperation, createSemanticModelAccessAdmissionEvaluator } from '../turn/intent/semantic-intent-operation';
 import { createLocalConfigStorageRuntime } from '../services/models/profiles/local-config-storage';
 import { createStoreDamageRuntime, type StoreDamageRuntime } from '../foundation/files/damaged-stores';
@@ -697,6 +697,12 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     readAgentConfigState: () => agentConfig.readAgentConfigStateFromDisk(),
   });
   const interpretSemanticIntent = withSemanticAdmissionGrant(semanticIntent, turnRights);
+  // Request numbers are unique over the profile's projects: the pages know a request by its id alone.
+  const requestIds = createRequestIdLedgerRuntime({
+    statePath: paths.getAssistantRequestIdLedgerFilePath(),
+    isHeld: (id) => inputs.ownership.inspect(id) !== null,
+    warn: (line) => appendMainLog('main-warning.log', line),
+  });
   const services: OperationFamilyServices = {
     assistant: {
       pages,
@@ -722,7 +728,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       startSpeculativeTurn: (turn) => !inputs.ownership.isLive(turn.requestId) && requestHost.startSpeculativeTurn(turn),
       stopSpeculativeTurn: (requestId) => requestHost.stopSpeculativeTurn(requestId),
       runRequestSmoke: (payload, event) => chat.runAssistantRuntimeRequestSmoke(payload, event),
-      allocateRequestId: (payload) => allocateAssistantRequestId(payload, { isRequestIdTaken: (id) => inputs.ownership.inspect(id) !== null }),
+      allocateRequestId: (payload) => requestIds.allocate(payload),
       getHistoryBaseDir: paths.getAssistantConversationHistoryDirPath,
       historyStore,
       specSceneLedger: ledger,
