@@ -55,6 +55,7 @@ import { createLocalConfigStorageRuntime } from '../services/models/profiles/loc
 import { createStoreDamageRuntime, type StoreDamageRuntime } from '../foundation/files/damaged-stores';
 import { MODEL_VERIFICATION_LEDGER_FILE, RESTART_APPROVAL_DIR, storesReadAtStart } from './start-reads';
 import { createConversationHistoryStoreRuntime } from '../services/conversation/history/conversation-history-persistence-runtime';
+import { listAssistantConversationHistoryRequestIds } from '../services/conversation/history/conversation-history-reader';
 import { createAgentProfileLocalApplyRuntime } from '../turn/agents/agent-profile-local-apply';
 import { createZeqCommandWrappersRuntime } from '../turn/host/kernel/zeq-command-wrappers';
 import { createPinnedZeqToolResolver } from '../turn/host/kernel/zeq-tool';
@@ -701,6 +702,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   const requestIds = createRequestIdLedgerRuntime({
     statePath: paths.getAssistantRequestIdLedgerFilePath(),
     isHeld: (id) => inputs.ownership.inspect(id) !== null,
+    seed: () => listAssistantConversationHistoryRequestIds(paths.getAssistantConversationHistoryDirPath()),
     warn: (line) => appendMainLog('main-warning.log', line),
   });
   const services: OperationFamilyServices = {

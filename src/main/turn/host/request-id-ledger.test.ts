@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { listAssistantConversationHistoryRequestIds } from '../../services/conversation/history/conversation-history-reader';
 import { createRequestIdLedgerRuntime } from './request-id-ledger';
 
 let dir: string;
@@ -44,6 +45,20 @@ describe('request numbers over the projects of one profile', () => {
     expect(second.requestId).toMatch(/^REQ-[0-9A-Z]+-[0-9A-Z]{4}$/);
     // Each project still counts on from its own registry.
     expect(idOf(ledger.allocate(ask(shop, '/project/shop/channel/shop:default'))).requestId).toBe('REQ-0002');
+  });
+
+  it('reads the numbers a profile\'s stored conversations name where it keeps no numbers yet', () => {
+    // The shop's conversation names REQ-0001, stored before the profile kept its numbers; the calc registry is fresh.
+    const history = join(dir, 'profile', 'assistant-conversation-history');
+    const session = join(history, 'conversations', 'project-shop-channel-default');
+    mkdirSync(session, { recursive: true });
+    const line = (id: string, role: string, requestId: string) => JSON.stringify({ sessionPath: '/project/shop/channel/shop:default', capturedAt: '2027-01-01T00:00:00.000Z', message: { id, role, text: 'x', createdAt: 1, requestId } });
+    writeFileSync(join(session, 'active.jsonl'), `${line('u1', 'user', 'REQ-0001')}\n${line('a1', 'assistant', 'REQ-0001')}\n`);
+    const ledger = createRequestIdLedgerRuntime({ statePath, seed: () => listAssistantConversationHistoryRequestIds(history) });
+    expect(idOf(ledger.allocate(ask(calc, '/project/calc/channel/calc:default'))).requestId).not.toBe('REQ-0001');
+    // Once kept, the file is what is read: the seed is not asked again.
+    const later = createRequestIdLedgerRuntime({ statePath, seed: () => { throw new Error('read again'); } });
+    expect(later.isTaken('REQ-0001')).toBe(true);
   });
 
   it('keeps the numbers it gave in its file, and reads an unreadable file as empty', () => {

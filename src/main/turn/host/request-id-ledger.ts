@@ -16,6 +16,8 @@ export interface RequestIdLedgerDeps {
   /** Whether the process still holds a request of that id (its ownership store). */
   isHeld?: (requestId: string) => boolean;
   maxIds?: number;
+  /** The ids a profile already holds where no ledger file is kept yet (its stored conversations). */
+  seed?: () => Iterable<string>;
   /** Told when the ledger cannot be written; the id is still given (only a later restart could miss it). */
   warn?: (line: string) => void;
 }
@@ -23,11 +25,11 @@ export interface RequestIdLedgerDeps {
 export function createRequestIdLedgerRuntime(deps: RequestIdLedgerDeps) {
   const maxIds = deps.maxIds ?? DEFAULT_MAX_IDS;
   let ids: Set<string> | null = null;
-  // Read once, at the first allocation: an absent or unreadable file starts an empty ledger.
+  // Read once, at the first allocation: an absent or unreadable file starts from the seed.
   const load = (): Set<string> => {
     if (ids) return ids;
     const stored = readJsonFileSafeSync(deps.statePath);
-    const list = isPlainRecord(stored) && Array.isArray(stored.requestIds) ? stored.requestIds : [];
+    const list: unknown[] = isPlainRecord(stored) && Array.isArray(stored.requestIds) ? stored.requestIds : [...(deps.seed?.() ?? [])];
     ids = new Set(list.filter((id): id is string => typeof id === 'string' && id.length > 0));
     return ids;
   };
