@@ -17,7 +17,7 @@ const RATE_LIMITED = { kind: 'error', status: 429, body: { error: { message: 'To
 let shopRoot: string;
 
 const wb = useStandInWorkbench({
-  prefix: 'qv-channel-isolation-e2e-', defaultAnswer: { kind: 'text', text: '好的。' }, viewport: { width: 1280, height: 1000 }, apiKey: 'sk-channel-isolation',
+  prefix: 'qv-channel-isolation-e2e-', defaultAnswer: { kind: 'text', text: '好的。' }, viewport: { width: 1280, height: 1000 }, apiKey: 'sk-standin-4Rt8vLn3yB',
   env: { QUORAVENT_MODEL_RETRY_MAX_WAIT_MS: '5000', QUORAVENT_MODEL_RETRY_LIMIT: '3' },
   // The shop is a project of the workbench, but the workbench starts with none open: the hub takes the first question.
   prepare: (tree) => { ({ shopRoot } = prepareShopProject(tree, { 'README.md': '# shop\n' })); },

@@ -20,7 +20,7 @@ const RATE_LIMITED = { kind: 'error', status: 429, body: { error: { message: 'To
 let shopRoot: string;
 
 const wb = useStandInWorkbench({
-  prefix: 'qv-channel-records-e2e-', defaultAnswer: { kind: 'text', text: '好的。' }, viewport: VIEWPORT, apiKey: 'sk-channel-records',
+  prefix: 'qv-channel-records-e2e-', defaultAnswer: { kind: 'text', text: '好的。' }, viewport: VIEWPORT, apiKey: 'sk-standin-7Qx2mZp9wK',
   env: { QUORAVENT_MODEL_RETRY_MAX_WAIT_MS: '5000', QUORAVENT_MODEL_RETRY_LIMIT: '3' },
   prepare: ({ base, dataDir }) => {
     shopRoot = join(base, 'shop');

@@ -14,7 +14,7 @@ import { questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/mod
 import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const wb = useStandInWorkbench({
-  prefix: 'qv-composer-room-e2e-', defaultAnswer: { kind: 'text', text: '好的。' }, viewport: { width: 1280, height: 800 }, apiKey: 'sk-composer-room',
+  prefix: 'qv-composer-room-e2e-', defaultAnswer: { kind: 'text', text: '好的。' }, viewport: { width: 1280, height: 800 }, apiKey: 'sk-standin-9Hd5kWq2xJ',
   prepare: ({ base, dataDir }) => {
     const shopRoot = join(base, 'shop');
     const calcRoot = join(base, 'calc');

@@ -13,7 +13,7 @@ const ANSWER = '早到的回答：订单导出在工具栏右侧。';
 const WORDS = '订单导出的说明在哪里写着？';
 
 const wb = useStandInWorkbench({
-  prefix: 'qv-assistant-first-text-e2e-', viewport: { width: 1280, height: 900 }, apiKey: 'sk-first-text-4e1a', openAssistant: true,
+  prefix: 'qv-assistant-first-text-e2e-', viewport: { width: 1280, height: 900 }, apiKey: 'sk-standin-2Fg6pTc8nM', openAssistant: true,
   prepare: async ({ base }) => {
     const workspace = join(base, 'workspace');
     mkdirSync(workspace, { recursive: true });

@@ -49,12 +49,13 @@ import { createAssistantSpecSceneExecutionLedgerRuntime } from '../services/proj
 import { createRegisteredProjectRootsReader } from '../services/projects/governance/registered-project-roots';
 import type { VoiceEvidenceServices } from '../services/pipecat/pipecat-governance-services';
 import { createAssistantRuntimePageAuditRuntime, readPageAuditFixtureFromEnv } from '../turn/host/page-audit-runtime';
-import { allocateAssistantRequestId } from '../turn/host/request-id-allocation';
+import { createRequestIdLedgerRuntime } from '../turn/host/request-id-ledger';
 import { createAssistantSemanticIntentOperation, createSemanticModelAccessAdmissionEvaluator } from '../turn/intent/semantic-intent-operation';
 import { createLocalConfigStorageRuntime } from '../services/models/profiles/local-config-storage';
 import { createStoreDamageRuntime, type StoreDamageRuntime } from '../foundation/files/damaged-stores';
 import { MODEL_VERIFICATION_LEDGER_FILE, RESTART_APPROVAL_DIR, storesReadAtStart } from './start-reads';
 import { createConversationHistoryStoreRuntime } from '../services/conversation/history/conversation-history-persistence-runtime';
+import { listAssistantConversationHistoryRequestIds } from '../services/conversation/history/conversation-history-reader';
 import { createAgentProfileLocalApplyRuntime } from '../turn/agents/agent-profile-local-apply';
 import { createZeqCommandWrappersRuntime } from '../turn/host/kernel/zeq-command-wrappers';
 import { createPinnedZeqToolResolver } from '../turn/host/kernel/zeq-tool';
@@ -697,6 +698,13 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     readAgentConfigState: () => agentConfig.readAgentConfigStateFromDisk(),
   });
   const interpretSemanticIntent = withSemanticAdmissionGrant(semanticIntent, turnRights);
+  // Request numbers are unique over the profile's projects: the pages know a request by its id alone.
+  const requestIds = createRequestIdLedgerRuntime({
+    statePath: paths.getAssistantRequestIdLedgerFilePath(),
+    isHeld: (id) => inputs.ownership.inspect(id) !== null,
+    seed: () => listAssistantConversationHistoryRequestIds(paths.getAssistantConversationHistoryDirPath()),
+    warn: (line) => appendMainLog('main-warning.log', line),
+  });
   const services: OperationFamilyServices = {
     assistant: {
       pages,
@@ -722,7 +730,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       startSpeculativeTurn: (turn) => !inputs.ownership.isLive(turn.requestId) && requestHost.startSpeculativeTurn(turn),
       stopSpeculativeTurn: (requestId) => requestHost.stopSpeculativeTurn(requestId),
       runRequestSmoke: (payload, event) => chat.runAssistantRuntimeRequestSmoke(payload, event),
-      allocateRequestId: (payload) => allocateAssistantRequestId(payload, { isRequestIdTaken: (id) => inputs.ownership.inspect(id) !== null }),
+      allocateRequestId: (payload) => requestIds.allocate(payload),
       getHistoryBaseDir: paths.getAssistantConversationHistoryDirPath,
       historyStore,
       specSceneLedger: ledger,

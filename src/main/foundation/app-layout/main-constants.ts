@@ -6,6 +6,7 @@ export const ASSISTANT_PROJECT_ROOTS_STATE_FILE_NAME = 'assistant-project-roots-
 export const ASSISTANT_CONVERSATION_HISTORY_DIR_NAME = 'assistant-conversation-history';
 export const ASSISTANT_DURABLE_TASK_TRANSACTION_FILE_NAME = 'assistant-durable-task-transactions.json';
 export const ASSISTANT_PROVIDER_COORDINATION_FILE_NAME = 'assistant-provider-coordination.json';
+export const ASSISTANT_REQUEST_ID_LEDGER_FILE_NAME = 'assistant-request-ids.json';
 export const AGENT_CONFIG_STATE_FILE_NAME = 'agent-config-state.json';
 export const AGENT_CONFIG_BACKUPS_DIR_NAME = 'agent-config-backups';
 export const AGENT_LOCAL_PROFILE_FILE_NAME = 'dudud-agent-profile.json';

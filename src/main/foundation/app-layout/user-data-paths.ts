@@ -8,6 +8,7 @@ import {
   ASSISTANT_DURABLE_TASK_TRANSACTION_FILE_NAME,
   ASSISTANT_PROJECT_ROOTS_STATE_FILE_NAME,
   ASSISTANT_PROVIDER_COORDINATION_FILE_NAME,
+  ASSISTANT_REQUEST_ID_LEDGER_FILE_NAME,
   ASSISTANT_REQUEST_SMOKE_TRACE_FILE_NAME,
   PROJECT_RECOVERY_ROUTE_FILE_NAME,
   USER_DATA_ENTRIES,
@@ -22,6 +23,8 @@ export interface UserDataPaths {
   getAssistantConversationHistoryDirPath(): string;
   getAssistantDurableTaskTransactionFilePath(): string;
   getAssistantProviderCoordinationFilePath(): string;
+  /** The request numbers the profile has handed out, over every project. */
+  getAssistantRequestIdLedgerFilePath(): string;
   /** The project channel roster keeps its files in this directory as it would in a project. */
   resolveProjectChannelRosterRuntimeRoot(): string;
 }
@@ -37,6 +40,7 @@ export function createUserDataPaths(getUserDataPath: () => string): UserDataPath
     getAssistantConversationHistoryDirPath: () => inUserData(ASSISTANT_CONVERSATION_HISTORY_DIR_NAME),
     getAssistantDurableTaskTransactionFilePath: () => inUserData(ASSISTANT_DURABLE_TASK_TRANSACTION_FILE_NAME),
     getAssistantProviderCoordinationFilePath: () => inUserData(ASSISTANT_PROVIDER_COORDINATION_FILE_NAME),
+    getAssistantRequestIdLedgerFilePath: () => inUserData(ASSISTANT_REQUEST_ID_LEDGER_FILE_NAME),
     resolveProjectChannelRosterRuntimeRoot: () => resolve(getUserDataPath()),
   };
 }

@@ -301,6 +301,26 @@ export function listAssistantConversationHistoryFiles(fs: HistoryReadFileSystem,
   return [...archives, paths.activePath];
 }
 
+/** Every request id the stored conversations name, over all sessions: read once, where a profile's request numbers are first kept. */
+export function listAssistantConversationHistoryRequestIds(baseDir: string, fs: HistoryReadFileSystem = nodeFs): string[] {
+  const root = join(baseDir, 'conversations');
+  let keys: string[] = [];
+  try {
+    keys = fs.readdirSync(root) as string[];
+  } catch {
+    // No conversations yet: no ids.
+    return [];
+  }
+  const ids = new Set<string>();
+  for (const key of keys) {
+    const sessionDir = join(root, key);
+    for (const file of listAssistantConversationHistoryFiles(fs, { activePath: join(sessionDir, 'active.jsonl'), archiveDir: join(sessionDir, 'archive') })) {
+      for (const record of readAssistantConversationHistoryJsonl(fs, file)) if (record.message.requestId) ids.add(record.message.requestId);
+    }
+  }
+  return [...ids];
+}
+
 interface SessionEntry { index: number; sessionPath: string; updatedAt: number }
 
 function listAssistantConversationHistoryIndexEntries(fs: HistoryReadFileSystem, baseDir: string): SessionEntry[] {
