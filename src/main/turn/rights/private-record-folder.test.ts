@@ -1,0 +1,129 @@
+import { createHash, createHmac } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { canonicalJson } from '@shared/content-hash';
+import { createSecretStorage } from '../../foundation/platform/secret-storage';
+import { createPrivateRecordFolder, type SpendMark } from './private-record-folder';
+import { createRecordSeal, createSecretStoreSpendMark } from './record-seal';
+
+const dirs: string[] = [];
+afterEach(() => { for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true }); });
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'qv-private-records-'));
+  dirs.push(dir);
+  return dir;
+}
+
+const KEY = Buffer.alloc(32, 7);
+const seal = createRecordSeal(() => KEY);
+const SCHEMA = 'quoravent.test-record/v1';
+const fileNameOf = (key: string) => `${createHash('sha256').update(key).digest('hex')}.json`;
+/** A seal of the earlier form: the content alone, under the same key. */
+const unboundSealOf = (content: unknown) => `hmac-sha256:${createHmac('sha256', KEY).update(canonicalJson(content)).digest('hex')}`;
+
+/** A mark as a test holds it: its count, and whether it answers. */
+function memoryMark() {
+  const state: { value: number | null; answers: 'yes' | 'throws' | 'lost' } = { value: null, answers: 'yes' };
+  const mark: SpendMark = {
+    read() {
+      if (state.answers === 'throws') throw new Error('the store of the mark does not answer');
+      return state.answers === 'lost' ? null : state.value;
+    },
+    write(generation) {
+      state.value = generation;
+    },
+  };
+  return { state, mark };
+}
+
+let now = 1_000;
+const folderOf = (dir: string, more: { spendMark?: SpendMark; acceptUnboundSeals?: boolean } = {}) =>
+  createPrivateRecordFolder({ dir: () => dir, store: 'test-store', schemaVersion: SCHEMA, seal, now: () => (now += 1), ...more });
+
+describe('a private folder of sealed records', () => {
+  it('lists and reads what it wrote in a later process, and keeps its files owner-only', () => {
+    const dir = join(tempDir(), 'records');
+    const first = folderOf(dir);
+    first.write('k1', { value: 1 });
+    first.write('k2', { value: 2 });
+    const later = folderOf(dir);
+    expect(later.read('k1')).toEqual({ value: 1, schemaVersion: SCHEMA });
+    expect(later.list().map((record) => record.value).sort()).toEqual([1, 2]);
+    if (process.platform !== 'win32') {
+      expect(statSync(dir).mode & 0o777).toBe(0o700);
+      for (const name of readdirSync(dir)) expect([name, statSync(join(dir, name)).mode & 0o777]).toEqual([name, 0o600]);
+      expect(readdirSync(dir)).toContain('spent-ids.json');
+    }
+  });
+
+  it.each<[string, (state: ReturnType<typeof memoryMark>['state']) => void]>([
+    ['is ahead of the list copied back', () => {}],
+    ['cannot be read now', (state) => { state.answers = 'throws'; }],
+    ['was lost after lists were counted', (state) => { state.answers = 'lost'; }],
+  ])('keeps a spent record spent when the folder is copied back from before the spend and the mark %s', (_label, markNow) => {
+    const dir = join(tempDir(), 'records');
+    const { state, mark } = memoryMark();
+    const first = folderOf(dir, { spendMark: mark });
+    first.write('k1', { value: 1 });
+    first.write('k2', { value: 2 });
+    const copy = new Map(readdirSync(dir).map((name) => [name, readFileSync(join(dir, name))]));
+    first.remove('k1');
+    expect(folderOf(dir, { spendMark: mark }).read('k1')).toBeNull();
+    for (const [name, bytes] of copy) writeFileSync(join(dir, name), bytes);
+    markNow(state);
+
+    const later = folderOf(dir, { spendMark: mark });
+    expect(later.read('k1')).toBeNull();
+    expect(later.list().map((record) => record.value)).not.toContain(1);
+  });
+
+  it.each<[string, boolean, (content: Record<string, unknown>) => Record<string, unknown>]>([
+    ['in a folder that takes the earlier form, read by its key', true, (content) => content],
+    ['in a folder that does not take it', false, (content) => content],
+    ['naming its own key, though the earlier form sealed no key', true, (content) => ({ ...content, recordKey: 'k1' })],
+  ])('reads a record sealed in the earlier form %s only where that form is taken', (_label, accepts, shape) => {
+    const dir = join(tempDir(), 'records');
+    folderOf(dir).write('other', { value: 0 }); // makes the folder and its list
+    const content = shape({ value: 1, schemaVersion: SCHEMA, sealedAt: now + 10 });
+    writeFileSync(join(dir, fileNameOf('k1')), JSON.stringify({ ...content, seal: unboundSealOf(content) }));
+    const named = 'recordKey' in content;
+    expect(folderOf(dir, { acceptUnboundSeals: accepts }).read('k1') !== null).toBe(accepts && !named);
+    // Listed by file, with no key to read it under, it is never taken.
+    expect(folderOf(dir, { acceptUnboundSeals: accepts }).list().map((record) => record.value)).toEqual([0]);
+  });
+});
+
+describe('the seal of a kept record', () => {
+  const purpose = { store: 'test-store', id: 'k1' };
+  it('takes a seal of the earlier form only where the caller says it may', () => {
+    const record = { value: 1 };
+    const unbound = unboundSealOf(record);
+    expect(seal.verify(record, unbound, purpose)).toBe(false);
+    expect(seal.verify(record, unbound, purpose, { acceptUnbound: false })).toBe(false);
+    expect(seal.verify(record, unbound, purpose, { acceptUnbound: true })).toBe(true);
+    expect(seal.verify({ value: 2 }, unbound, purpose, { acceptUnbound: true })).toBe(false);
+    expect(seal.verify(record, seal.seal(record, purpose), purpose)).toBe(true);
+  });
+});
+
+describe('the spend mark of a record folder', () => {
+  it('is its own count for each store and each folder', () => {
+    const data = tempDir();
+    const storage = createSecretStorage({ keyDir: data, keyring: null });
+    const markOf = (store: string, dir: string) => createSecretStoreSpendMark({ storage: () => storage, store, dir: () => join(data, dir) });
+    markOf('approval-resume', 'approval-resume').write(5);
+    expect(markOf('approval-resume', 'approval-resume').read()).toBe(5);
+    // Another store over the same folder, and the same store in another data directory's folder, start uncounted.
+    expect(markOf('restart-approvals', 'approval-resume').read()).toBeNull();
+    expect(markOf('approval-resume', 'elsewhere/approval-resume').read()).toBeNull();
+  });
+
+  it('does not answer for a secret storage that keeps no counts', () => {
+    const storage = { ...createSecretStorage({ keyDir: tempDir(), keyring: null }), readCounter: undefined, writeCounter: undefined };
+    const mark = createSecretStoreSpendMark({ storage: () => storage, store: 's', dir: () => '/x' });
+    expect(() => mark.read()).toThrow(/keeps no counts/);
+    expect(() => mark.write(1)).toThrow(/keeps no counts/);
+  });
+});
