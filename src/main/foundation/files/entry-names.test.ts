@@ -14,6 +14,20 @@ describe('names as bytes', () => {
     ['the real U+FFFD', bytes('bad\ufffd'), 'bad\ufffd', true],
     ['a literal backslash', bytes('bad\\xff'), 'bad\\\\xff', true],
     ['the text of an escaped slash', bytes('a\\x2fb'), 'a\\\\x2fb', true],
+    ['the first two-byte character', bytes([0xc2, 0x80]), '\u0080', true],
+    ['an overlong two-byte A', bytes([0xc1, 0x81]), '\\xC1\\x81', false],
+    ['the first three-byte character', bytes([0xe0, 0xa0, 0x80]), '\u0800', true],
+    ['an overlong three-byte slash', bytes([0xe0, 0x80, 0xaf]), '\\xE0\\x80\\xAF', false],
+    ['the last character before the surrogates', bytes([0xed, 0x9f, 0xbf]), '\ud7ff', true],
+    ['the last character there is', bytes([0xf4, 0x8f, 0xbf, 0xbf]), '\u{10ffff}', true],
+    ['an overlong four-byte slash', bytes([0xf0, 0x80, 0x80, 0xaf]), '\\xF0\\x80\\x80\\xAF', false],
+    ['a four-byte sequence past the last character', bytes([0xf4, 0x90, 0x80, 0x80]), '\\xF4\\x90\\x80\\x80', false],
+    ['a lead byte no character starts with', bytes([0xf5, 0x80, 0x80, 0x80]), '\\xF5\\x80\\x80\\x80', false],
+    ['a four-byte sequence broken at its third byte', bytes([0xf0, 0x9f], 'a', [0x80]), '\\xF0\\x9Fa\\x80', false],
+    ['a four-byte sequence cut before its last byte', bytes([0xf0, 0x9f, 0x98], 'a'), '\\xF0\\x9F\\x98a', false],
+    ['a four-byte sequence cut at the end', bytes('x', [0xf0, 0x9f, 0x98]), 'x\\xF0\\x9F\\x98', false],
+    ['a stray byte right after a two-byte character', bytes('é', [0xa9]), 'é\\xA9', false],
+    ['a stray byte right after a four-byte character', bytes('😀', [0x80], 'z'), '😀\\x80z', false],
   ])('%s: shown as %s and turned back into the same bytes', (_label, name, shown, utf8) => {
     expect(escapeEntryName(name)).toBe(shown);
     expect(entryNameBytes(shown).equals(name)).toBe(true);
@@ -34,6 +48,7 @@ describe('names as bytes', () => {
     ['an escaped NUL', 'a\\x00b'],
     ['an escaped letter', '\\x41'],
     ['an escaped backslash byte', '\\x5c'],
+    ['a letter other than x before the hex digits', 'a\\qFFb'],
     ['the bytes of é spelled as escapes', 'caf\\xC3\\xA9'],
     ['the bytes of ∕ spelled as escapes', 'src\\xE2\\x88\\x95index.js'],
   ])('%s stays its own text', (_label, shown) => {
