@@ -54,10 +54,11 @@ if (values.list) process.exit(0);
 
 const reports = join(tmpdir(), 'quoravent-mutation', 'reports', basename(moduleFile, '.ts') + (range ? `-${range.replaceAll(',', '_')}` : ''));
 process.chdir(project);
+// The tests are named to the test config (tools/mutation/vitest.config.ts), which the runner's workers inherit.
+process.env.QV_MUTATION_TESTS = JSON.stringify(testFiles);
 const stryker = new Stryker({
   configFile,
   mutate: ranges.length ? ranges.map((lines) => `${moduleFile}:${lines}`) : [moduleFile],
-  testFiles,
   concurrency,
   jsonReporter: { fileName: join(reports, 'mutation.json') },
   htmlReporter: { fileName: join(reports, 'mutation.html') },

@@ -11,7 +11,7 @@ const modules = realpathSync(fileURLToPath(new URL('../../node_modules', import.
 
 export default {
   testRunner: 'vitest',
-  vitest: { configFile: 'vitest.config.ts', related: false },
+  vitest: { configFile: 'tools/mutation/vitest.config.ts', related: false, pool: 'forks' },
   coverageAnalysis: 'perTest',
   // The machine is shared: a few workers at most.
   concurrency: 4,
