@@ -1,11 +1,13 @@
 // Mutates one module against the unit tests that reach it and prints its score and each mutant that lived.
 //
-//   npm run test:mutation -- <module>[:<from>-<to>[,<from>-<to>…]] [--depth N] [--tests a.test.ts,b.test.ts] [--concurrency N] [--list]
+//   npm run test:mutation -- <module>[:<from>-<to>[,<from>-<to>…]] [--depth N] [--tests a.test.ts,b.test.ts] [--skip c.test.ts]
+//     [--concurrency N] [--list]
 //
 // `:<from>-<to>` mutates only those lines (a table in a long module). The tests are those whose imports reach the
 // module within `--depth` steps (2 by default: its own tests and those of the modules that use it); `--tests` names
-// them instead. `--list` prints the tests it would run and stops. The report (JSON and HTML) is kept under the
-// system's temporary folder; the path is printed at the end.
+// them instead, and `--skip` leaves out a file that cannot pass in the sandbox's copy. `--list` prints the tests it
+// would run and stops. The report (JSON and HTML) is kept under the system's temporary folder; the path is printed
+// at the end.
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, relative, resolve } from 'node:path';
@@ -23,6 +25,7 @@ const { values, positionals } = parseArgs({
   options: {
     depth: { type: 'string', default: '2' },
     tests: { type: 'string' },
+    skip: { type: 'string' },
     concurrency: { type: 'string', default: '4' },
     list: { type: 'boolean', default: false },
   },
@@ -43,11 +46,13 @@ if (!Number.isInteger(depth) || depth < 1) fail('--depth takes a whole number of
 const concurrency = Math.min(MAX_CONCURRENCY, Number(values.concurrency));
 if (!Number.isInteger(concurrency) || concurrency < 1) fail(`--concurrency takes 1 to ${MAX_CONCURRENCY}`);
 
-const testFiles = values.tests
-  ? values.tests.split(',').map((name) => relative(project, resolve(name.trim())))
+const namesOf = (list) => list.split(',').map((name) => relative(project, resolve(name.trim())));
+const skipped = new Set(values.skip ? namesOf(values.skip) : []);
+const testFiles = (values.tests
+  ? namesOf(values.tests)
   : relatedTests(project, moduleFile)
       .filter((entry) => entry.depth <= depth)
-      .map((entry) => entry.file);
+      .map((entry) => entry.file)).filter((name) => !skipped.has(name));
 if (!testFiles.length) fail(`No unit test reaches ${moduleFile} within ${depth} imports: raise --depth or name --tests`);
 console.log(`Tests that reach ${moduleFile} (${testFiles.length}):\n${testFiles.map((name) => `  ${name}`).join('\n')}`);
 if (values.list) process.exit(0);

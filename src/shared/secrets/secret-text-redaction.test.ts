@@ -88,6 +88,12 @@ describe('redactSecretText', () => {
     expect(knownSecretValuesGeneration()).not.toBe(kept);
     expect(redactSecretText('x plainprofilevalue42 Zq8-unrelated-Key')).toBe('x plainprofilevalue42 [redacted]');
   });
+
+  it('looks for the new key of a holder that changes one of its two, and no longer for the old one', () => {
+    rememberSecretValues('test-holder', ['first-Held-Key-11', 'second-Held-Key-22']);
+    rememberSecretValues('test-holder', ['first-Held-Key-11', 'third-Held-Key-33']);
+    expect(redactSecretText('a first-Held-Key-11 b third-Held-Key-33 c second-Held-Key-22')).toBe('a [redacted] b [redacted] c second-Held-Key-22');
+  });
 });
 
 describe('a held secret in light disguise', () => {
@@ -241,9 +247,10 @@ describe('redactSecretValue', () => {
       apiKey: 'credential://profiles/main',
       maxTokens: 4096,
       fenceToken: 3,
-      attachments: [{ token: 'image3' }],
+      attachments: [{ token: 'image3' }, { token: 'abcdefghijk' }, { token: 'abcdefghijkl' }],
       port: { password: 5432 },
       empty: { password: '' },
+      credentials: { user: 'ada', host: 'db.internal' },
     };
     const out = redactSecretValue(record);
     expect(out).toEqual({
@@ -253,9 +260,10 @@ describe('redactSecretValue', () => {
       apiKey: 'credential://profiles/main',
       maxTokens: 4096,
       fenceToken: 3,
-      attachments: [{ token: 'image3' }],
+      attachments: [{ token: 'image3' }, { token: 'abcdefghijk' }, { token: '[redacted]' }],
       port: { password: '[redacted]' },
       empty: { password: '' },
+      credentials: '[redacted]',
     });
     expect(record.password).toBe('p@ss');
   });
