@@ -31,11 +31,20 @@ const CREDENTIAL_FILES = [
   // A Node version's global npmrc under nvm, nvm's own, and where the git credential helper of ~/.gitconfig keeps
   // its logins.
   '.nvm/versions/node/v20.11.1/etc/npmrc', '.nvm/.npmrc', '.config/git-logins/store',
+  // The rest of the table, each entry by a file a tool keeps there, named here and not taken from the table, so a
+  // slip in one of its rows shows.
+  '.gnupg/private-keys-v1.d/key.key', '.azure/msal_token_cache.json', '.config/gcloud/credentials.db', '.kube/config',
+  '.config/git/credentials', '.yarnrc', '.yarnrc.yml', '.config/hub', '.config/pip/pip.conf', '.cargo/credentials', '.m2/settings.xml',
+  '.gradle/gradle.properties', '.terraform.d/credentials.tfrc.json', '.vault-token', '.password-store/site.gpg',
+  '.local/share/keyrings/login.keyring', '.sh_history', '.local/share/fish/fish_history', '.python_history', '.node_repl_history',
+  '.psql_history', '.mysql_history', '.sqlite_history', '.rediscli_history', '.lesshst', '.viminfo',
 ];
 // Inside the toolchain folders an empty home binds back: volta's Node's npmrc, an npm prefix's, and login files
 // left in pyenv's folder. The user's own terminal shows their toolchains as they are.
 const TOOLCHAIN_CREDENTIAL_FILES = [
   '.volta/tools/image/node/20.11.1/etc/npmrc', '.npm-global/etc/npmrc', '.pyenv/.netrc', '.pyenv/versions/3.12.2/credentials.json',
+  // A bare credentials file in a toolchain, and a login file in a folder of the user's own that PATH names.
+  '.rbenv/credentials', 'tools/bin/.netrc',
 ];
 // A credential helper's store outside the home, which every sandbox shows read-only unless it is hidden.
 const elsewhereLogins = join(base, 'elsewhere', 'git-logins');
