@@ -48,6 +48,7 @@ describe('the seal of the records a process keeps', () => {
   });
 
   it.each([
+    ['empty', (path: string) => writeFileSync(path, '')],
     ['garbage', (path: string) => writeFileSync(path, 'qv-secret:v1:f:not-a-sealed-key')],
     ['text that was never sealed', (path: string) => writeFileSync(path, 'just some words')],
     ['a key of the wrong length', (path: string, data: string) => writeFileSync(path, createSecretStorage({ keyDir: data, keyring: null }).encrypt(Buffer.alloc(16, 7).toString('base64')))],

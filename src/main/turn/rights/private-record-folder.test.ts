@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { canonicalJson } from '@shared/content-hash';
-import { createSecretStorage } from '../../foundation/platform/secret-storage';
+import { createSecretStorage, type SecretStorage } from '../../foundation/platform/secret-storage';
 import { createPrivateRecordFolder, type SpendMark } from './private-record-folder';
-import { createRecordSeal, createSecretStoreSpendMark } from './record-seal';
+import { createRecordSeal, createSecretStoreRecordSeal, createSecretStoreSpendMark, RecordSealUnavailableError } from './record-seal';
 
 const dirs: string[] = [];
 afterEach(() => { for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true }); });
@@ -105,6 +105,29 @@ describe('the seal of a kept record', () => {
     expect(seal.verify(record, unbound, purpose, { acceptUnbound: true })).toBe(true);
     expect(seal.verify({ value: 2 }, unbound, purpose, { acceptUnbound: true })).toBe(false);
     expect(seal.verify(record, seal.seal(record, purpose), purpose)).toBe(true);
+  });
+});
+
+describe('the seal key while the secret storage does not answer', () => {
+  const locked = (real: SecretStorage, status: 'answers' | 'does not answer'): SecretStorage => ({
+    ...real,
+    status: () => ({ ...real.status(), encryptionAvailable: status === 'answers', reason: status === 'answers' ? '' : 'keyring locked' }),
+    decrypt: () => ({ ok: false, value: '', reason: 'secret-key-unavailable' }),
+    encrypt: () => { throw new Error('locked'); },
+  });
+  it.each<[string, boolean, 'answers' | 'does not answer']>([
+    ['a kept key it cannot open now, though its status says it answers', true, 'answers'],
+    ['no key yet', false, 'does not answer'],
+  ])('replaces and makes nothing: %s', (_label, keyKept, status) => {
+    const data = tempDir();
+    const keyFile = join(data, 'record-seal.key');
+    const real = createSecretStorage({ keyDir: data, keyring: null });
+    real.status(); // the storage's own key, made when first asked
+    if (keyKept) createSecretStoreRecordSeal({ storage: () => real, keyFile: () => keyFile }).seal({}, { store: 's', id: 'i' });
+    const before = readdirSync(data).map((name) => [name, readFileSync(join(data, name), 'utf8')]);
+    const seal = createSecretStoreRecordSeal({ storage: () => locked(real, status), keyFile: () => keyFile });
+    expect(() => seal.seal({}, { store: 's', id: 'i' })).toThrow(RecordSealUnavailableError);
+    expect(readdirSync(data).map((name) => [name, readFileSync(join(data, name), 'utf8')])).toEqual(before);
   });
 });
 
