@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readRegularFileText, readRegularFileTextSync } from './bounded-read';
@@ -30,6 +30,7 @@ describe('bounded reads of regular files', () => {
     ['a link that stays inside', 'link-inside.json', { text: '{"inside":true}' }],
     ['a named pipe without a writer', 'pipe', { code: 'not-regular-file', message: '命名管道' }],
     ['a folder', 'sub', { code: 'not-regular-file', message: '目录' }],
+    ['a file at the limit', 'ten.txt', { text: '0123456789' }, 10],
     ['a file over the limit', 'ten.txt', { code: 'file-too-large' }, 9],
     ['a link to a file outside', 'link-outside.json', { code: 'path-outside-root' }],
     ['a file behind a folder link outside', 'dir-outside/outside.json', { code: 'path-outside-root' }],
@@ -63,5 +64,20 @@ describe('the synchronous read of a store the main process keeps', () => {
     const read = () => readRegularFileTextSync(join(root, name), options);
     if ('text' in expected) expect(read()).toBe(expected.text);
     else expect(read).toThrow(expect.objectContaining({ code: expected.code, ...(expected.message ? { message: expect.stringContaining(expected.message) } : {}) }));
+  });
+});
+
+describe('the descriptors of a read', () => {
+  it.skipIf(process.platform !== 'linux')('are all closed again, whether the read answered or refused', async () => {
+    const root = folder();
+    const open = () => readdirSync('/proc/self/fd').length;
+    const before = open();
+    for (let round = 0; round < 40; round += 1) {
+      readRegularFileTextSync(join(root, 'ten.txt'));
+      expect(() => readRegularFileTextSync(join(root, 'pipe'))).toThrow();
+      await readRegularFileText(join(root, 'ten.txt'), { maxBytes: 64 });
+      await expect(readRegularFileText(join(root, 'ten.txt'), { maxBytes: 4 })).rejects.toThrow();
+    }
+    expect(open()).toBeLessThan(before + 10);
   });
 });
