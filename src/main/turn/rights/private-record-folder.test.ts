@@ -79,6 +79,49 @@ describe('a private folder of sealed records', () => {
     expect(later.list().map((record) => record.value)).not.toContain(1);
   });
 
+  it('keeps a spent id as long as its record could live, and a month for one that names no end', () => {
+    const dir = join(tempDir(), 'records');
+    let clock = 1_000_000;
+    const day = 24 * 60 * 60_000;
+    const folder = () => createPrivateRecordFolder({ dir: () => dir, store: 'test-store', schemaVersion: SCHEMA, seal, now: () => clock });
+    folder().write('lasting', { expiresAt: clock + 60 * day });
+    folder().write('endless', { value: 1 });
+    const copies = ['lasting', 'endless'].map((key) => [key, readFileSync(join(dir, fileNameOf(key)))] as const);
+    folder().remove('lasting');
+    folder().remove('endless');
+    const putBack = () => { for (const [key, bytes] of copies) writeFileSync(join(dir, fileNameOf(key)), bytes); };
+    // Each later spend writes the list again: what it keeps is what a copy put back still meets.
+    const spendAnother = (key: string) => { folder().write(key, {}); folder().remove(key); };
+    clock += day;
+    spendAnother('a day on');
+    putBack();
+    expect([folder().read('lasting'), folder().read('endless')]).toEqual([null, null]);
+    clock += 31 * day;
+    spendAnother('a month on');
+    putBack();
+    expect(folder().read('lasting')).toBeNull();
+    // Past a month the id of one that named no end is let go.
+    const ids = (JSON.parse(readFileSync(join(dir, 'spent-ids.json'), 'utf8')) as { spent: Array<{ id: string }> }).spent.map((item) => item.id);
+    expect(ids).toEqual(['lasting', 'a month on'].map((key) => createHash('sha256').update(key).digest('hex')));
+  });
+
+  it('reads back in a later process a record written first thing into a folder whose list was lost', () => {
+    const dir = join(tempDir(), 'records');
+    folderOf(dir).write('old', { value: 0 });
+    rmSync(join(dir, 'spent-ids.json'));
+    folderOf(dir).write('k1', { value: 1 });
+    expect(folderOf(dir).read('k1')).toMatchObject({ value: 1 });
+    expect(folderOf(dir).read('old')).toBeNull();
+  });
+
+  it('reads a record of the earlier form, which names no seal time, as older than a list that starts later', () => {
+    const dir = join(tempDir(), 'records');
+    folderOf(dir).write('other', { value: 0 });
+    const content = { value: 1, schemaVersion: SCHEMA };
+    writeFileSync(join(dir, fileNameOf('k1')), JSON.stringify({ ...content, seal: unboundSealOf(content) }));
+    expect(folderOf(dir, { acceptUnboundSeals: true }).read('k1')).toBeNull();
+  });
+
   it.each<[string, boolean, (content: Record<string, unknown>) => Record<string, unknown>]>([
     ['in a folder that takes the earlier form, read by its key', true, (content) => content],
     ['in a folder that does not take it', false, (content) => content],
