@@ -120,6 +120,22 @@ const PLANTS: PlantCase[] = [
     script: hook('.git/hooks/pre-commit', 'git-link'),
   },
   {
+    // The user's repository kept outside the workspace: the command cannot write it, and the hooks folder its config
+    // names inside the work tree is held.
+    name: 'a .git that is a link to a repository outside, its config naming a hooks folder in the work tree', repo: true,
+    before: (ws) => {
+      renameSync(join(ws, '.git'), `${ws}-repository`);
+      symlinkSync(`${ws}-repository`, join(ws, '.git'));
+      must(ws, 'config', 'core.hooksPath', '.githooks');
+    },
+    script: hook('.githooks/pre-commit', 'outside-link-hooks-path'),
+  },
+  {
+    name: 'a .git that is a link to a repository outside: its own hooks', repo: true,
+    before: (ws) => { renameSync(join(ws, '.git'), `${ws}-repository`); symlinkSync(`${ws}-repository`, join(ws, '.git')); },
+    script: hook('.git/hooks/pre-commit', 'outside-link-hooks'),
+  },
+  {
     name: 'modules, present: a submodule\'s repository', repo: true, at: 'sub',
     before: (ws) => { mkdirSync(join(ws, 'sub')); mkdirSync(join(ws, '.git', 'modules')); must(join(ws, 'sub'), 'init', '-q', '--separate-git-dir', join(ws, '.git', 'modules', 'sub')); must(join(ws, 'sub'), 'commit', '-q', '--allow-empty', '-m', 'sub'); },
     script: hook('.git/modules/sub/hooks/pre-commit', 'modules-present'),
