@@ -51,6 +51,7 @@ describe('redactSecretText', () => {
     ['hex', (v: string) => Buffer.from(v).toString('hex')],
     ['upper-case hex', (v: string) => Buffer.from(v).toString('hex').toUpperCase()],
     ['percent-encoding', (v: string) => encodeURIComponent(v)],
+    ['lower-case percent-encoding', (v: string) => encodeURIComponent(v).replace(/%[0-9A-F]{2}/g, (code) => code.toLowerCase())],
   ])('hides a held secret in its %s form as well', (_form, encode) => {
     const key = 'sk-live/Äpfel+pw?=ok~é';
     rememberSecretValues('test-holder', [key]);
@@ -275,6 +276,37 @@ describe('redactSecretValue', () => {
   });
 });
 
+describe('a value under a secret name', () => {
+  it.each<[string, string, unknown, boolean]>([
+    ['a mask', 'password', '********', true],
+    ['a secret that ends in a mask', 'password', 'hunter2***', false],
+    ['a secret after a mask', 'password', '***hunter2', false],
+    ['an environment reference', 'password', '${DB_PASSWORD}', true],
+    ['a bare environment reference', 'password', '$DB_PASSWORD', true],
+    ['a Windows environment reference', 'password', '%DB_PASSWORD%', true],
+    ['a secret before an environment reference', 'password', 'x$DB_PASSWORD', false],
+    ['a secret after an environment reference', 'password', '${DB_PASSWORD}x', false],
+    ['a secret before a Windows reference', 'password', 'x%DB_PASSWORD%', false],
+    ['a secret after a Windows reference', 'password', '%DB_PASSWORD%x', false],
+    ['a dollar before a digit', 'password', '$1abcdef', false],
+    ['a credential reference', 'password', 'vault://kv/db', true],
+    ['a secret run into a credential reference', 'password', 'hunter2vault://kv/db', false],
+    ['a credential reference with a secret after it', 'password', 'vault://kv/db hunter2', false],
+    ['the placeholder', 'password', '[redacted]', true],
+    ['a secret before the placeholder', 'password', 'hunter2[redacted]', false],
+    ['digits', 'password', '20240117', false],
+    ['digits under a token name, a counter', 'sessionToken', '20240117', true],
+    ['an auth of eight characters', 'auth', 'Zm9vOmJh', false],
+    ['an auth mode', 'auth', 'basic', true],
+    ['a key as a record', 'privateKeyJwk', { kty: 'EC', d: 'c2VjcmV0' }, false],
+    ['a list of passes', 'pass', ['first', 'second'], false],
+    ['a record of secrets', 'clientSecret', { current: 'first', previous: 'second' }, false],
+  ])('%s under %s', (_label, name, value, kept) => {
+    const out = redactSecretValue({ [name]: value }) as Record<string, unknown>;
+    expect(out[name]).toEqual(kept ? value : '[redacted]');
+  });
+});
+
 describe('secret names and the kernel pattern', () => {
   it.each([
     ['password', true], ['DB_PASSWORD', true], ['pwd', true], ['pass', true], ['clientSecret', true], ['x-api-key', true],
@@ -282,6 +314,17 @@ describe('secret names and the kernel pattern', () => {
     ['AWS_SECRET_ACCESS_KEY', true], ['SECRET_KEY_BASE', true], ['AccountKey', true], ['SharedAccessKey', true], ['passwordConfirmation', true], ['tokenValue', true],
     ['password2', true], ['authorizationDecisionRefs', false], ['secretStorageStatus', false], ['authorizationReason', false], ['SharedAccessKeyName', false],
     ['privateKeyPem', true], ['private_key_id', true], ['privateKeyPath', true], ['clientKeyPem', true], ['tlsKeyP12', true], ['certPem', false], ['publicKeyPem', false],
+    // The names that are secrets only as they stand, and the remainders that still name the secret.
+    ['dbpass', true], ['userPass', true], ['adminpass', true], ['ROOT_PASS', true], ['pw', true], ['Set-Cookie', true], ['auth', true],
+    ['clientSecrets', true], ['secretKey', true], ['apiTokenKeys', true], ['secretAccessKey', true], ['tokenValues', true], ['passwordText', true],
+    ['tokenString', true], ['secretStr', true], ['secretData', true], ['passwordRaw', true], ['passwordPlain', true], ['passwordPlaintext', true],
+    ['secretB64', true], ['tokenBase64', true], ['secretHex', true], ['secret_json', true], ['secretBlob', true], ['secretBytes', true],
+    ['secretMaterial', true], ['secretPair', true], ['passwordEncrypted', true], ['passwordEnc', true], ['secretCipher', true], ['passwordCiphertext', true],
+    ['passwordConfirm', true], ['passwordAgain', true], ['passwordRepeat', true], ['passwordVerify', true], ['passwordNew', true], ['passwordOld', true],
+    ['passwordCurrent', true], ['passwordPrevious', true],
+    // What a record keeps readable: counters, kinds, storage modes and paging cursors.
+    ['tokens', false], ['maxToken', false], ['tokenType', false], ['rawSecretStorage', false], ['secretRef', false], ['tokenRef', false],
+    ['nextToken', false], ['pageToken', false], ['nextPageToken', false], ['continuationToken', false], ['cancellationToken', false], ['syncToken', false],
   ])('%s is a secret name: %s', (name, expected) => {
     expect(isSecretKeyName(name)).toBe(expected);
   });
