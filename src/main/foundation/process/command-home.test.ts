@@ -44,7 +44,7 @@ const CREDENTIAL_FILES = [
 const TOOLCHAIN_CREDENTIAL_FILES = [
   '.volta/tools/image/node/20.11.1/etc/npmrc', '.npm-global/etc/npmrc', '.pyenv/.netrc', '.pyenv/versions/3.12.2/credentials.json',
   // A bare credentials file in a toolchain, and a login file in a folder of the user's own that PATH names.
-  '.rbenv/credentials', 'tools/bin/.netrc',
+  '.rbenv/credentials', '.rbenv/versions/3.3.0/credentials.yml', 'tools/bin/.netrc',
 ];
 // A credential helper's store outside the home, which every sandbox shows read-only unless it is hidden.
 const elsewhereLogins = join(base, 'elsewhere', 'git-logins');
