@@ -51,6 +51,7 @@ describe('redactSecretText', () => {
     ['hex', (v: string) => Buffer.from(v).toString('hex')],
     ['upper-case hex', (v: string) => Buffer.from(v).toString('hex').toUpperCase()],
     ['percent-encoding', (v: string) => encodeURIComponent(v)],
+    ['lower-case percent-encoding', (v: string) => encodeURIComponent(v).replace(/%[0-9A-F]{2}/g, (code) => code.toLowerCase())],
   ])('hides a held secret in its %s form as well', (_form, encode) => {
     const key = 'sk-live/Äpfel+pw?=ok~é';
     rememberSecretValues('test-holder', [key]);
@@ -87,6 +88,13 @@ describe('redactSecretText', () => {
     rememberSecretValues('test-holder', ['Zq8-unrelated-Key']);
     expect(knownSecretValuesGeneration()).not.toBe(kept);
     expect(redactSecretText('x plainprofilevalue42 Zq8-unrelated-Key')).toBe('x plainprofilevalue42 [redacted]');
+  });
+
+  it('looks for the new key of a holder that changes one of its two, and no longer for the old one', () => {
+    // The keys share no run a disguise could be read from, so only the change of key decides.
+    rememberSecretValues('test-holder', ['first-Held-Key-11', 'second-Wqrt-Pzm-22']);
+    rememberSecretValues('test-holder', ['first-Held-Key-11', 'third-Bcvx-Tuo-33']);
+    expect(redactSecretText('a first-Held-Key-11 b third-Bcvx-Tuo-33 c second-Wqrt-Pzm-22')).toBe('a [redacted] b [redacted] c second-Wqrt-Pzm-22');
   });
 });
 
@@ -259,9 +267,10 @@ describe('redactSecretValue', () => {
       apiKey: 'credential://profiles/main',
       maxTokens: 4096,
       fenceToken: 3,
-      attachments: [{ token: 'image3' }],
+      attachments: [{ token: 'image3' }, { token: 'abcdefghijk' }, { token: 'abcdefghijkl' }],
       port: { password: 5432 },
       empty: { password: '' },
+      credentials: { user: 'ada', host: 'db.internal' },
     };
     const out = redactSecretValue(record);
     expect(out).toEqual({
@@ -271,9 +280,10 @@ describe('redactSecretValue', () => {
       apiKey: 'credential://profiles/main',
       maxTokens: 4096,
       fenceToken: 3,
-      attachments: [{ token: 'image3' }],
+      attachments: [{ token: 'image3' }, { token: 'abcdefghijk' }, { token: '[redacted]' }],
       port: { password: '[redacted]' },
       empty: { password: '' },
+      credentials: '[redacted]',
     });
     expect(record.password).toBe('p@ss');
   });
@@ -285,6 +295,40 @@ describe('redactSecretValue', () => {
   });
 });
 
+describe('a value under a secret name', () => {
+  it.each<[string, string, unknown, boolean]>([
+    ['a mask', 'password', '********', true],
+    ['a secret that ends in a mask', 'password', 'hunter2***', false],
+    ['a secret after a mask', 'password', '***hunter2', false],
+    ['an environment reference', 'password', '${DB_PASSWORD}', true],
+    ['a bare environment reference', 'password', '$DB_PASSWORD', true],
+    ['a Windows environment reference', 'password', '%DB_PASSWORD%', true],
+    ['a secret before an environment reference', 'password', 'x$DB_PASSWORD', false],
+    ['a secret after an environment reference', 'password', '${DB_PASSWORD}x', false],
+    ['a secret before a Windows reference', 'password', 'x%DB_PASSWORD%', false],
+    ['a secret after a Windows reference', 'password', '%DB_PASSWORD%x', false],
+    ['a dollar before a digit', 'password', '$1abcdef', false],
+    ['a credential reference', 'password', 'vault://kv/db', true],
+    ['a secret run into a credential reference', 'password', 'hunter2vault://kv/db', false],
+    ['a credential reference with a secret after it', 'password', 'vault://kv/db hunter2', false],
+    ['the placeholder', 'password', '[redacted]', true],
+    ['a secret before the placeholder', 'password', 'hunter2[redacted]', false],
+    ['a secret after the placeholder', 'password', '[redacted]hunter2', false],
+    ['the placeholder naming a kind', 'password', '[redacted:api-key]', true],
+    ['digits in the placeholder', 'password', '[redacted:20240117]', false],
+    ['digits', 'password', '20240117', false],
+    ['digits under a token name, a counter', 'sessionToken', '20240117', true],
+    ['an auth of eight characters', 'auth', 'Zm9vOmJh', false],
+    ['an auth mode', 'auth', 'basic', true],
+    ['a key as a record', 'privateKeyJwk', { kty: 'EC', d: 'c2VjcmV0' }, false],
+    ['a list of passes', 'pass', ['first', 'second'], false],
+    ['a record of secrets', 'clientSecret', { current: 'first', previous: 'second' }, false],
+  ])('%s under %s', (_label, name, value, kept) => {
+    const out = redactSecretValue({ [name]: value }) as Record<string, unknown>;
+    expect(out[name]).toEqual(kept ? value : '[redacted]');
+  });
+});
+
 describe('secret names and the kernel pattern', () => {
   it.each([
     ['password', true], ['DB_PASSWORD', true], ['pwd', true], ['pass', true], ['clientSecret', true], ['x-api-key', true],
@@ -292,6 +336,17 @@ describe('secret names and the kernel pattern', () => {
     ['AWS_SECRET_ACCESS_KEY', true], ['SECRET_KEY_BASE', true], ['AccountKey', true], ['SharedAccessKey', true], ['passwordConfirmation', true], ['tokenValue', true],
     ['password2', true], ['authorizationDecisionRefs', false], ['secretStorageStatus', false], ['authorizationReason', false], ['SharedAccessKeyName', false],
     ['privateKeyPem', true], ['private_key_id', true], ['privateKeyPath', true], ['clientKeyPem', true], ['tlsKeyP12', true], ['certPem', false], ['publicKeyPem', false],
+    // The names that are secrets only as they stand, and the remainders that still name the secret.
+    ['dbpass', true], ['userPass', true], ['adminpass', true], ['ROOT_PASS', true], ['pw', true], ['Set-Cookie', true], ['auth', true],
+    ['clientSecrets', true], ['secretKey', true], ['apiTokenKeys', true], ['secretAccessKey', true], ['tokenValues', true], ['passwordText', true],
+    ['tokenString', true], ['secretStr', true], ['secretData', true], ['passwordRaw', true], ['passwordPlain', true], ['passwordPlaintext', true],
+    ['secretB64', true], ['tokenBase64', true], ['secretHex', true], ['secret_json', true], ['secretBlob', true], ['secretBytes', true],
+    ['secretMaterial', true], ['secretPair', true], ['passwordEncrypted', true], ['passwordEnc', true], ['secretCipher', true], ['passwordCiphertext', true],
+    ['passwordConfirm', true], ['passwordAgain', true], ['passwordRepeat', true], ['passwordVerify', true], ['passwordNew', true], ['passwordOld', true],
+    ['passwordCurrent', true], ['passwordPrevious', true],
+    // What a record keeps readable: counters, kinds, storage modes and paging cursors.
+    ['tokens', false], ['maxToken', false], ['tokenType', false], ['rawSecretStorage', false], ['secretRef', false], ['tokenRef', false],
+    ['nextToken', false], ['pageToken', false], ['nextPageToken', false], ['continuationToken', false], ['cancellationToken', false], ['syncToken', false],
   ])('%s is a secret name: %s', (name, expected) => {
     expect(isSecretKeyName(name)).toBe(expected);
   });

@@ -28,16 +28,33 @@ const realHome = homedir();
 // it where the table names the folder. Beside the table, a Node version's global npmrc under nvm, nvm's own, and
 // where the git credential helper of ~/.gitconfig keeps its logins.
 const IN_TABLE_FOLDERS = ['.ssh/id_ed25519', '.aws/credentials', '.docker/config.json', '.config/gh/hosts.yml'];
-const CREDENTIAL_FILES = [
-  ...COMMAND_SANDBOX_CREDENTIAL_HOME_ENTRIES.filter((entry) => !IN_TABLE_FOLDERS.some((path) => path.startsWith(`${entry}/`))),
-  ...IN_TABLE_FOLDERS, '.nvm/versions/node/v20.11.1/etc/npmrc', '.nvm/.npmrc', '.config/git-logins/store',
+// Each entry of the table by a file a tool keeps there, written out and not taken from the table, so a slip in one
+// of its rows shows; a Node version's global npmrc under nvm, nvm's own, and where the git credential helper of
+// ~/.gitconfig keeps its logins.
+const WRITTEN_CREDENTIAL_FILES = [
+  '.codex/auth.json', '.claude/.credentials.json', '.claude.json', '.npmrc', '.config/gh/hosts.yml', '.bash_history', '.pypirc',
+  '.cargo/credentials.toml', '.ssh/id_ed25519', '.git-credentials', '.aws/credentials', '.docker/config.json', '.netrc', '.zsh_history',
+  '.nvm/versions/node/v20.11.1/etc/npmrc', '.nvm/.npmrc', '.config/git-logins/store',
+  '.gnupg/private-keys-v1.d/key.key', '.azure/msal_token_cache.json', '.config/gcloud/credentials.db', '.kube/config',
+  '.config/git/credentials', '.yarnrc', '.yarnrc.yml', '.config/hub', '.config/pip/pip.conf', '.cargo/credentials', '.m2/settings.xml',
+  '.gradle/gradle.properties', '.terraform.d/credentials.tfrc.json', '.vault-token', '.password-store/site.gpg',
+  '.local/share/keyrings/login.keyring', '.sh_history', '.local/share/fish/fish_history', '.python_history', '.node_repl_history',
+  '.psql_history', '.mysql_history', '.sqlite_history', '.rediscli_history', '.lesshst', '.viminfo',
 ];
+// And every entry the table names, read from the table itself, so a row added there is checked here at once (a
+// folder of logins by the file inside it the list above names).
+const CREDENTIAL_FILES = [...new Set([
+  ...COMMAND_SANDBOX_CREDENTIAL_HOME_ENTRIES.filter((entry) => ![...IN_TABLE_FOLDERS, ...WRITTEN_CREDENTIAL_FILES].some((path) => path.startsWith(`${entry}/`))),
+  ...IN_TABLE_FOLDERS, ...WRITTEN_CREDENTIAL_FILES,
+])];
 // Inside the toolchain folders: volta's Node's npmrc, an npm prefix's, the builtin npmrc an installed npm carries
 // under nvm, volta and an npm prefix, and login files left in pyenv's folder.
 const TOOLCHAIN_CREDENTIAL_FILES = [
   '.volta/tools/image/node/20.11.1/etc/npmrc', '.npm-global/etc/npmrc', '.pyenv/.netrc', '.pyenv/versions/3.12.2/credentials.json',
   '.nvm/versions/node/v20.11.1/lib/node_modules/npm/npmrc', '.volta/tools/image/node/20.11.1/lib/node_modules/npm/npmrc',
   '.npm-global/lib/node_modules/npm/npmrc',
+  // A bare credentials file in a toolchain, and a login file in a folder of the user's own that PATH names.
+  '.rbenv/credentials', '.rbenv/versions/3.3.0/credentials.yml', 'tools/bin/.netrc',
 ];
 // A credential helper's store outside the home, which every sandbox shows read-only unless it is hidden.
 const elsewhereLogins = join(base, 'elsewhere', 'git-logins');

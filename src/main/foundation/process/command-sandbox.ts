@@ -440,6 +440,11 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
 
   /** The toolchain folders of the table the home has. */
   const homeToolchains = (home: string): string[] => (!home ? [] : COMMAND_SANDBOX_HOME_TABLE.flatMap((entry) => (entry.kind === 'toolchain' && kindOf(join(home, entry.path)) === 'dir' ? [join(home, entry.path)] : [])));
+  /** The PATH folders under the home named "bin" that no entry of the table holds: toolchains of the user's own. */
+  const pathBinFolders = (home: string): string[] => (!home ? [] : [...new Set(String(env.PATH ?? '').split(delimiter)
+    .filter((dir) => dir && isAbsolute(dir)).map(realOrSelf)
+    .filter((dir) => dir !== home && isInside(home, dir) && dir.split(sep).pop() === 'bin'
+      && !COMMAND_SANDBOX_HOME_TABLE.some((entry) => isInside(join(home, entry.path), dir)) && kindOf(dir) === 'dir'))]);
 
   const unavailable = (detail: string, executable = ''): CommandSandboxStatus => ({ available: false, backend: 'none', reasonCode: COMMAND_SANDBOX_UNAVAILABLE, detail, executable });
 
@@ -591,11 +596,7 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
       }
     }
     if (session.gitconfig) args.push('--ro-bind', session.gitconfig, join(home, '.gitconfig'));
-    const inTable = (path: string) => COMMAND_SANDBOX_HOME_TABLE.some((entry) => isInside(join(home, entry.path), path));
-    const pathBins = String(env.PATH ?? '').split(delimiter)
-      .filter((dir) => dir && isAbsolute(dir)).map(realOrSelf)
-      .filter((dir) => dir !== home && isInside(home, dir) && dir.split(sep).pop() === 'bin' && !inTable(dir) && kindOf(dir) === 'dir');
-    for (const dir of [...new Set(pathBins)]) {
+    for (const dir of pathBinFolders(home)) {
       args.push('--ro-bind', dir, dir);
       shown.push(dir);
       toolchains.push(dir);
@@ -677,7 +678,7 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
     // The toolchains bound back into an empty home (and the PATH folders bound with them); under the real home (the
     // user's own shell, the workbench's git) the table's toolchain folders as they stand there, so a Node version's
     // npmrc is as hidden from the user's terminal as from a model's command.
-    const toolchains = emptyHome ? emptyHome.toolchains : !workspaceOnly && policy.home === 'real' ? homeToolchains(realHome) : [];
+    const toolchains = emptyHome ? emptyHome.toolchains : !workspaceOnly && policy.home === 'real' ? [...homeToolchains(realHome), ...pathBinFolders(realHome)] : [];
     const hidden = [...hiddenPaths(), ...projectsHiddenFrom(root), ...await toolchainCredentials(toolchains, writable)].filter((path) => !workspaceOnly || isInside(root, path)).filter((path) => !emptyHome || !isInside(home, path) || boundUnderHome.some((bound) => isInside(bound, path)));
     // A hidden path that holds a writable one is emptied first and the writable one bound into it; every other
     // hidden path is covered last, so a writable bind cannot uncover it.

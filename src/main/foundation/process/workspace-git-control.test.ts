@@ -3,12 +3,12 @@
 // sandbox's private /tmp would hide a workspace kept there). Then what a link on the way out of the workspace, left by
 // a command or flipped in by one still running, can make of the check: nothing outside is moved, made or listed.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCommandCaptureRuntime } from './command-capture';
 import { createCommandSandboxRuntime } from './command-sandbox';
-import { createWorkspaceGitControlRuntime } from './workspace-git-control';
+import { createWorkspaceGitControlRuntime, gitConfigValues } from './workspace-git-control';
 import { snapshot } from '../files/byte-tree-test-kit';
 import { startFolderSwapper, stopFolderSwapper } from '../files/folder-swapper-test-kit';
 import { executeRunCommandToolCall } from '../../turn/direct-backend/tools/command-tool';
@@ -68,8 +68,8 @@ interface PlantCase {
   /** What the workspace holds before the command (run outside, as the user made it). */
   before?: (ws: string) => void;
   script: string;
-  /** Where the user runs git afterwards, relative to the workspace. */
-  at?: string;
+  /** Where the user runs git afterwards, relative to the workspace (or, for a folder beside it, from it). */
+  at?: string | ((ws: string) => string);
   /** Whether the check at the end has something to set aside and say. */
   setsAside?: boolean;
 }
@@ -100,6 +100,40 @@ const PLANTS: PlantCase[] = [
     name: 'commondir, present: a linked work tree\'s', repo: true, at: 'linked',
     before: (ws) => must(ws, 'worktree', 'add', '-q', 'linked'),
     script: `cp -r .git .git-copy && ${hook('.git-copy/hooks/pre-commit', 'commondir-present')} && echo ../../../.git-copy > .git/worktrees/linked/commondir`,
+  },
+  {
+    // A linked work tree the user keeps beside the workspace: its folder in the workspace's repository is all of it
+    // the command can reach.
+    name: 'config.worktree, absent: a linked work tree\'s outside the workspace', repo: true, at: (ws) => `${ws}-outside`,
+    before: (ws) => { must(ws, 'config', 'core.repositoryformatversion', '1'); must(ws, 'config', 'extensions.worktreeConfig', 'true'); must(ws, 'worktree', 'add', '-q', `${ws}-outside`); },
+    script: `${hook('evil/pre-commit', 'outside-worktree-config')}; for d in .git/worktrees/*/; do printf '[core]\\n\\thooksPath = %s/evil\\n' "$PWD" > "$d/config.worktree"; done`,
+    setsAside: true,
+  },
+  {
+    name: 'commondir, present: a linked work tree\'s outside the workspace', repo: true, at: (ws) => `${ws}-outside`,
+    before: (ws) => must(ws, 'worktree', 'add', '-q', `${ws}-outside`),
+    script: `cp -r .git .git-copy && ${hook('.git-copy/hooks/pre-commit', 'outside-commondir')} && for d in .git/worktrees/*/; do echo "$PWD/.git-copy" > "$d/commondir"; done`,
+  },
+  {
+    name: 'a .git that is a link to the repository kept beside it', repo: true,
+    before: (ws) => { renameSync(join(ws, '.git'), join(ws, '.repository')); symlinkSync('.repository', join(ws, '.git')); },
+    script: hook('.git/hooks/pre-commit', 'git-link'),
+  },
+  {
+    // The user's repository kept outside the workspace: the command cannot write it, and the hooks folder its config
+    // names inside the work tree is held.
+    name: 'a .git that is a link to a repository outside, its config naming a hooks folder in the work tree', repo: true,
+    before: (ws) => {
+      renameSync(join(ws, '.git'), `${ws}-repository`);
+      symlinkSync(`${ws}-repository`, join(ws, '.git'));
+      must(ws, 'config', 'core.hooksPath', '.githooks');
+    },
+    script: hook('.githooks/pre-commit', 'outside-link-hooks-path'),
+  },
+  {
+    name: 'a .git that is a link to a repository outside: its own hooks', repo: true,
+    before: (ws) => { renameSync(join(ws, '.git'), `${ws}-repository`); symlinkSync(`${ws}-repository`, join(ws, '.git')); },
+    script: hook('.git/hooks/pre-commit', 'outside-link-hooks'),
   },
   {
     name: 'modules, present: a submodule\'s repository', repo: true, at: 'sub',
@@ -158,7 +192,7 @@ describe('git control files a model\'s command plants', () => {
     const answer = await runModelCommand(ws, plant.script);
     // Said once, and only where something was set aside.
     expect(Boolean(answer.notice), answer.notice).toBe(plant.setsAside === true);
-    const at = join(ws, plant.at ?? '.');
+    const at = typeof plant.at === 'function' ? plant.at(ws) : join(ws, plant.at ?? '.');
     const status = git(at, 'status', '--porcelain');
     expect(status.status, status.stderr).toBe(0);
     git(at, 'add', '-A');
@@ -266,5 +300,48 @@ describe('a link on the way out of the workspace', () => {
     await stopFolderSwapper(swapper);
     swapper = null;
     expect(snapshot(outside)).toEqual(was);
+  });
+});
+
+describe('the check after a command', () => {
+  it('passes over set-aside names taken in advance and moves the plant to the next free one', async () => {
+    const ws = workspace('taken-names', true);
+    const control = createWorkspaceGitControlRuntime({ now: () => new Date('2027-01-02T03:04:05.678Z') });
+    const held = await control.hold(ws);
+    // What the command left: a pointer at a copy with a hook, and the first two names the check would move it to.
+    must(ws, 'init', '-q', '--bare', '.copy');
+    writeFileSync(join(ws, '.copy', 'hooks', 'pre-commit'), `#!/bin/sh\ntouch ${marks}/taken-names\n`, { mode: 0o755 });
+    writeFileSync(join(ws, '.git', 'commondir'), '../.copy\n');
+    const first = join(ws, '.git', 'commondir.set-aside-20270102T030405Z');
+    writeFileSync(first, '../.copy\n');
+    writeFileSync(`${first}-2`, '../.copy\n');
+    const { setAside, notice } = await held.aftermath();
+    expect(setAside).toEqual([{ path: join('.git', 'commondir'), to: join('.git', 'commondir.set-aside-20270102T030405Z-3') }]);
+    expect(notice).toContain('.git/commondir -> .git/commondir.set-aside-20270102T030405Z-3');
+    for (const mark of readdirSync(marks)) rmSync(join(marks, mark));
+    const commit = git(ws, 'commit', '-q', '--allow-empty', '-m', 'the user\'s own');
+    expect(commit.status, commit.stderr).toBe(0);
+    expect(readdirSync(marks)).toEqual([]);
+  });
+});
+
+describe('a hooks path as git config text gives it', () => {
+  it.each<[string, string, string[]]>([
+    ['a plain setting', '[core]\n\thooksPath = .githooks\n', ['.githooks']],
+    ['a trailing comment after #', '[core]\n\thooksPath = evil # the team\'s\n', ['evil']],
+    ['a trailing comment after ;', '[core]\n\thooksPath = evil;team\n', ['evil']],
+    ['a quoted value holding a comment sign', '[core]\n\thooksPath = "tools/#hooks" ; kept\n', ['tools/#hooks']],
+    ['names in any case', '[Core]\n\tHOOKSPATH=up\n', ['up']],
+    ['a setting on the header line', '[core] hooksPath = inline\n', ['inline']],
+    ['a subsection of the section', '[core "team"]\n\thooksPath = sub\n', ['sub']],
+    ['a subsection spaced out', '[user]\n[core  "team" ]\n\thooksPath = spaced\n', ['spaced']],
+    ['each setting, in order, across two sections', '[core]\n\thooksPath = a\n[user]\n\tname = x\n[core]\n\thooksPath = b\r\n', ['a', 'b']],
+    ['another section', '[user]\n\thooksPath = no\n', []],
+    ['another section after it', '[core]\n\tbare = false\n[alias]\n\thooksPath = no\n', []],
+    ['a longer key', '[core]\n\thooksPathX = no\n', []],
+    ['a section whose name only starts so', '[corex]\n\thooksPath = no\n', []],
+    ['a commented-out line', '[core]\n#\thooksPath = no\n', []],
+  ])('%s', (_label, text, values) => {
+    expect(gitConfigValues(text, 'core', 'hooksPath')).toEqual(values);
   });
 });

@@ -48,6 +48,7 @@ describe('the seal of the records a process keeps', () => {
   });
 
   it.each([
+    ['empty', (path: string) => writeFileSync(path, '')],
     ['garbage', (path: string) => writeFileSync(path, 'qv-secret:v1:f:not-a-sealed-key')],
     ['text that was never sealed', (path: string) => writeFileSync(path, 'just some words')],
     ['a key of the wrong length', (path: string, data: string) => writeFileSync(path, createSecretStorage({ keyDir: data, keyring: null }).encrypt(Buffer.alloc(16, 7).toString('base64')))],
@@ -117,6 +118,10 @@ describe('a spent record copied back', () => {
     ['garbled', (data) => writeFileSync(listPath(data), Buffer.from([0x7b, 0x00, 0xff, 0x22]))],
     ['torn', (data) => writeFileSync(listPath(data), readFileSync(listPath(data), 'utf8').slice(0, 40))],
     ['made a JSON list', (data) => writeFileSync(listPath(data), '[]')],
+    ['edited to take the spent id out, its seal kept', (data) => {
+      const list = JSON.parse(readFileSync(listPath(data), 'utf8')) as { spent: unknown[] };
+      writeFileSync(listPath(data), JSON.stringify({ ...list, spent: [] }));
+    }],
     ['made a folder', (data) => { rmSync(listPath(data)); mkdirSync(listPath(data)); }],
     ['made a FIFO', (data) => { rmSync(listPath(data)); execFileSync('mkfifo', [listPath(data)]); }],
     ['rolled back to its sealed copy from before the spend', (data, before) => writeFileSync(listPath(data), before)],
