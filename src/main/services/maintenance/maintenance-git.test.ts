@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCommandSandboxRuntime } from '../../foundation/process/command-sandbox';
 import { isWorkspaceAccessRefusal, openWorkspaceRoot, resolveWorkspaceWritePath } from '../../foundation/files/workspace-access';
-import { GIT_MISSING_TEXT, createMaintenanceGitRuntime } from './maintenance-git';
+import { GIT_MISSING_TEXT, NOT_A_REPOSITORY_TEXT, createMaintenanceGitRuntime } from './maintenance-git';
 
 const dirs: string[] = [];
 afterEach(() => { for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true }); });
@@ -73,6 +73,13 @@ describe('maintenance file diff', () => {
     [{ filePath: '../x' }, /outside the maintenance workspace/],
   ])('refuses %j', async (payload, text) => {
     await expect(runtime(repo()).getMaintenanceFileDiff(payload)).rejects.toThrow(text);
+  });
+
+  it('a folder that is no repository answers in words, not with git\'s usage text', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'qv-maint-norepo-'));
+    dirs.push(root);
+    writeFileSync(join(root, 'cache.env'), 'A=1\n');
+    await expect(runtime(root).getMaintenanceFileDiff({ filePath: 'cache.env' })).rejects.toThrow(`${NOT_A_REPOSITORY_TEXT}${root}`);
   });
 
   it('a missing GIT_EXE answers the install hint once, then the bare git runs', async () => {

@@ -17,6 +17,8 @@ import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 import { MAINTENANCE_GIT_TIMEOUT_MS, MAINTENANCE_OUTPUT_MAX_LINES } from '../../foundation/app-layout/main-constants';
 
 export const GIT_MISSING_TEXT = 'git 不可用：未找到 git 可执行文件。请安装 Git 或将其加入 PATH。';
+/** A diff asked in a folder that is no git work tree. */
+export const NOT_A_REPOSITORY_TEXT = '这个目录不是 Git 仓库，没有可比较的改动：';
 const WINDOWS_GIT_INSTALLS = [
   'C:\\Program Files\\Git\\cmd\\git.exe', 'C:\\Program Files\\Git\\bin\\git.exe', 'C:\\Program Files\\Git\\mingw64\\bin\\git.exe',
   'C:\\Program Files (x86)\\Git\\cmd\\git.exe', 'C:\\Program Files (x86)\\Git\\bin\\git.exe', 'C:\\Program Files (x86)\\Git\\mingw64\\bin\\git.exe',
@@ -203,6 +205,10 @@ export function createMaintenanceGitRuntime(deps: MaintenanceGitDeps) {
     if (!segments.length || segments[0] === '..') throw new Error('file path out of repository root');
     const bytes = Buffer.concat(segments.flatMap((segment, index) => [...(index ? [Buffer.from('/')] : []), entryNameBytes(segment)]));
     const relativePath = platform === 'win32' ? segments.join('/') : bytes.toString('utf8');
+    // Outside a repository git answers a diff with its usage text: the page is told plainly instead.
+    const inside = await runGit(['rev-parse', '--is-inside-work-tree'], rootDir);
+    if (inside.error) throw new Error(inside.error);
+    if (inside.code !== 0 || inside.output[0]?.trim() !== 'true') throw new Error(`${NOT_A_REPOSITORY_TEXT}${rootDir}`);
     return isUtf8EntryName(bytes) ? diffByName(rootDir, filePath, relativePath) : diffByBytes(rootDir, filePath, relativePath, bytes);
   }
 
