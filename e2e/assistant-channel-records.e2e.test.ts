@@ -3,9 +3,11 @@
 // the calc project, during whose wait the shop shows neither its question, its wait nor a stop; a new calc channel
 // holding none of the first's; and after a restart each channel again holds only its own turns.
 import { beforeAll, expect, it } from 'vitest';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { sendFromComposer, writePortfolioProjects, shopStub } from './assistant-panel-harness';
+import { questionAdmissionProposal, startModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 import { answerAdmission, useStandInWorkbench } from './harness';
 import { openAssistantByClicking, openLibraryProjectEntry } from './click-paths';
 import { openWorkbenchPage, stopWorkbench } from './workbench-process';
@@ -18,13 +20,14 @@ const CALC_QUESTION = 'sum 为什么算错了？';
 const CALC_ANSWER = '限流之后：sum 用了减号。';
 const RATE_LIMITED = { kind: 'error', status: 429, body: { error: { message: 'Too many requests' } }, headers: { 'retry-after': '2' } } as const;
 let shopRoot: string;
+let calcRoot: string;
 
 const wb = useStandInWorkbench({
   prefix: 'qv-channel-records-e2e-', defaultAnswer: { kind: 'text', text: '好的。' }, viewport: VIEWPORT, apiKey: 'sk-standin-7Qx2mZp9wK',
   env: { QUORAVENT_MODEL_RETRY_MAX_WAIT_MS: '5000', QUORAVENT_MODEL_RETRY_LIMIT: '3' },
   prepare: ({ base, dataDir }) => {
     shopRoot = join(base, 'shop');
-    const calcRoot = join(base, 'calc');
+    calcRoot = join(base, 'calc');
     for (const root of [shopRoot, calcRoot]) mkdirSync(root, { recursive: true });
     writeFileSync(join(shopRoot, 'README.md'), '# shop\n');
     writeFileSync(join(calcRoot, 'README.md'), '# calc\n');
@@ -117,3 +120,82 @@ it('after a restart each channel holds only its own turns', async () => {
   await wb.page.screenshot({ path: join(OUTPUT, 'channel-records-calc-two-after-restart.png'), fullPage: true });
   expect(await channelText()).not.toMatch(new RegExp(`${CALC_QUESTION}|${CALC_ANSWER}|${SHOP_QUESTION}|${SHOP_ANSWER}`));
 }, 180_000);
+
+const CACHE_LINE = 'CACHE_URL=redis://127.0.0.1:6379/0\n';
+const RELEASED_ANSWER = '已写入 cache.env。';
+const newestRequest = () => wb.page.getByTestId('assistant-request').first();
+const card = () => newestRequest().getByTestId('approval-card');
+const gate = () => card().getByTestId('approval-gate');
+
+/** A full stop and start on the same data directory, then the assistant on calc's second channel. */
+async function restartOnCalcTwo(): Promise<void> {
+  await stopWorkbench(wb.browser, wb.child);
+  rmSync(join(wb.dataDir, 'browser', 'DevToolsActivePort'), { force: true });
+  Object.assign(wb, await openWorkbenchPage(wb.configHome));
+  await wb.page.setViewportSize(VIEWPORT);
+  await wb.page.getByTestId('workbench-home').waitFor();
+  await wb.page.getByTestId('home-assistant').click();
+  await wb.page.getByTestId('assistant-composer').waitFor({ timeout: 30_000 });
+  await expect.poll(composerPath, { timeout: 20_000 }).toMatch(/\/project\/(shop|calc)\//);
+  if (!(await composerPath())?.includes('/project/calc/')) await switchTo('calc');
+  await wb.page.getByTestId('assistant-lane').filter({ hasText: '通道 2' }).getByTestId('assistant-lane-pick').click();
+}
+
+it('a turn released by 检测 after a restart goes back to its own channel under its folder, and its 差异 opens its file', async () => {
+  // In calc's second channel a write of a secret-shaped file stops at its card.
+  wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(questionAdmissionProposal('what the cache needs')) });
+  wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_write_cache', name: TOOL.fileWriter, arguments: { path: 'cache.env', content: CACHE_LINE } }] }, 'chat');
+  await sendFromComposer(wb.page, 'cache.env 里缺什么？');
+  await card().waitFor({ timeout: 40_000 });
+  const approvalId = await card().getAttribute('data-approval-id');
+  const channel = await composerPath();
+
+  // The endpoint stops and the workbench starts without it; 批准 is held until the model passes 检测.
+  const port = wb.model.port;
+  await wb.model.stop();
+  await restartOnCalcTwo();
+  await card().waitFor({ timeout: 40_000 });
+  expect(await card().getAttribute('data-approval-id')).toBe(approvalId);
+  await card().getByTestId('approval-approve').click();
+  await expect.poll(() => gate().getAttribute('data-state'), { timeout: 60_000 }).toBe('not-verified');
+  wb.model = await startModelEndpointStandIn({ port, listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: '好的。' } });
+  answerAdmission(wb.model);
+  wb.model.enqueue({ kind: 'text', text: RELEASED_ANSWER }, 'chat');
+  await gate().getByTestId('approval-model-access').click();
+  await wb.page.getByTestId('hub-model-access').waitFor({ timeout: 15_000 });
+  await wb.page.getByTestId('hub-model-entry').filter({ hasText: 'Stand-in' }).click();
+  await wb.page.getByTestId('hub-model-check').click();
+  await expect.poll(() => wb.page.getByTestId('hub-model-entry').filter({ hasText: 'Stand-in' }).getByTestId('hub-model-status').textContent(), { timeout: 30_000 }).toBe('已验证 · 当前');
+
+  // Back on the assistant: the released turn stands in calc's second channel, its file in calc's folder alone.
+  await openAssistantByClicking(wb.page);
+  await expect.poll(() => readFileSync(join(calcRoot, 'cache.env'), 'utf8').toString(), { timeout: 40_000 }).toBe(CACHE_LINE);
+  expect(existsSync(join(shopRoot, 'cache.env'))).toBe(false);
+  await expect.poll(composerPath, { timeout: 20_000 }).toBe(channel);
+  await expect.poll(() => wb.page.getByTestId('assistant-conversation').innerText(), { timeout: 40_000 }).toContain(RELEASED_ANSWER);
+  await wb.page.screenshot({ path: join(OUTPUT, 'channel-records-released-by-check.png'), fullPage: true });
+
+  // No other channel holds it: calc's first, nor the shop's.
+  await wb.page.getByTestId('assistant-lane').filter({ hasText: '通道 1' }).getByTestId('assistant-lane-pick').click();
+  await wb.page.waitForTimeout(1_500);
+  expect(await channelText()).not.toMatch(/cache\.env/);
+  await switchTo('shop');
+  await wb.page.waitForTimeout(1_500);
+  expect(await channelText()).not.toMatch(/cache\.env/);
+
+  // Its 差异 opens its own file, from calc's folder.
+  await switchTo('calc');
+  await wb.page.getByTestId('assistant-lane').filter({ hasText: '通道 2' }).getByTestId('assistant-lane-pick').click();
+  const change = wb.page.locator('[data-testid="assistant-file-change"][data-path="cache.env"]').first();
+  await change.waitFor({ timeout: 20_000 });
+  await change.getByTestId('assistant-file-change-diff').click();
+  await wb.page.getByTestId('maintenance-diff').waitFor({ timeout: 10_000 });
+  // The page opens on calc's own file, read in calc's folder; calc is no repository, which it says in words.
+  expect(decodeURIComponent(await wb.page.evaluate(() => location.hash))).toBe(`#/maintenance/diff?file=${join(calcRoot, 'cache.env')}`);
+  await expect.poll(() => wb.page.getByTestId('diff-root').innerText(), { timeout: 10_000 }).toContain(calcRoot);
+  await expect.poll(() => wb.page.getByTestId('maintenance-diff').innerText(), { timeout: 10_000 }).toContain('这个目录不是 Git 仓库');
+  const shown = await wb.page.getByTestId('maintenance-diff').innerText();
+  expect(shown).not.toContain('文件不存在');
+  expect(shown).not.toContain('usage: git diff');
+  await wb.page.screenshot({ path: join(OUTPUT, 'channel-records-released-diff.png'), fullPage: true });
+}, 240_000);
