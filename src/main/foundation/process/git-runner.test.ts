@@ -185,7 +185,8 @@ describe('paths that look like options', () => {
     const root = mkdtempSync(join(tmpdir(), 'qv-git-argv-'));
     dirs.push(root);
     const standIn = join(root, 'git-stand-in');
-    writeFileSync(standIn, '#!/usr/bin/env node\nprocess.stdout.write(JSON.stringify(process.argv.slice(2)) + "\\n");\n');
+    // It stands in a work tree (the diff asks first), and answers the diff with the arguments it was handed.
+    writeFileSync(standIn, '#!/usr/bin/env node\nprocess.stdout.write(process.argv.includes("rev-parse") ? "true\\n" : JSON.stringify(process.argv.slice(2)) + "\\n");\n');
     chmodSync(standIn, 0o755);
     writeFileSync(join(root, name), 'x\n');
     const maintenance = createMaintenanceGitRuntime({ resolveWorkspaceRoot: () => root, guardWorkspacePath: (path) => path, env: { ...process.env, GIT_EXE: standIn }, sandbox: null });

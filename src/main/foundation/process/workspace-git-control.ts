@@ -266,8 +266,14 @@ export function createWorkspaceGitControlRuntime(deps: WorkspaceGitControlDeps =
       } catch {
         // A link swapped in on the way, or the folder gone: nothing of the sandbox's is left to remove there.
       }
-      // A folder of the sandbox's that still holds a placeholder another command holds stays its own, for the last.
-      const stat = removed ? null : lstatWorkspaceEntry(workspace, item.path)?.stat ?? null;
+      // A folder of the sandbox's that still holds a placeholder another command holds stays its own, for the last. A
+      // link swapped in on the way refuses the look as it refused the removal: the entry is no longer the sandbox's.
+      let stat: NonNullable<ReturnType<typeof lstatWorkspaceEntry>>['stat'] | null = null;
+      try {
+        stat = removed ? null : lstatWorkspaceEntry(workspace, item.path)?.stat ?? null;
+      } catch {
+        // Refused on the way: nothing there is the sandbox's to keep for the last command.
+      }
       if (stat?.isDirectory() && stat.dev === item.dev && stat.ino === item.ino) madeHere.set(item.path, item);
       else if (madeHere.get(item.path) === item) madeHere.delete(item.path);
     }
