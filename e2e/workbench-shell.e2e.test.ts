@@ -98,6 +98,12 @@ describe('workbench shell in web mode', () => {
     await page.reload();
     await page.getByTestId('diagnostics-page').waitFor();
     expect(await tabLabels()).toEqual(['运维诊断']);
+    // Reached by a click from the project's page, the suite centre's address names no project either.
+    await clickRailEntry(page, '套件中心');
+    await page.getByTestId('suite-hub').waitFor();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/suite-hub');
+    await page.getByTestId('rail-diagnostics').click();
+    await page.getByTestId('diagnostics-page').waitFor();
 
     // The suite centre belongs to no project: an address that names one there loses it, in place.
     await page.goto(`${PAGE_ORIGIN}/#/suite-hub?projectId=alpha&workspacePath=/w`);

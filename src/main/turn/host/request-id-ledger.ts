@@ -3,6 +3,7 @@
 // stream and the ownership store all know a request by its id, and would read the two as one (the second's question
 // shown on the first's card). A number the profile already handed out, or one the process still holds, is replaced by
 // the allocator's fallback id. Kept in one small file, written atomically through the record writer.
+import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 import { isPlainRecord } from '@shared/text';
 import { readJsonFileSafeSync } from '../../foundation/files/json-files';
 import { writeJsonRecordFileSync } from '../../foundation/files/record-writer';
@@ -52,7 +53,7 @@ export function createRequestIdLedgerRuntime(deps: RequestIdLedgerDeps) {
   return {
     isTaken,
     /** A request id from the project's registry, unless this profile already gave that number to another request. */
-    allocate(payload: unknown, allocation: Omit<AllocateAssistantRequestIdDeps, 'isRequestIdTaken'> = {}): AssistantRequestIdAllocation {
+    allocate(payload: BridgePayload<'allocateAssistantRequestId'>, allocation: Omit<AllocateAssistantRequestIdDeps, 'isRequestIdTaken'> = {}): AssistantRequestIdAllocation {
       const made = allocateAssistantRequestId(payload, { ...allocation, isRequestIdTaken: isTaken });
       if (made.ok) record(made.data.requestId);
       return made;

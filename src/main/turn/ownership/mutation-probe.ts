@@ -5,10 +5,11 @@
 import type { MutableJsonObject } from '@shared/json-object';
 import { sha256Hex } from '@shared/content-hash';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import { FILE_WRITER_TOOL } from '@kernel/tools/tool-table';
 import { readWorkspaceFile, readWorkspaceFileSync } from '../../foundation/files/workspace-access';
 import { directBackendRuntimeWorkspaceAccess, resolveDirectBackendRuntimeReadablePath } from '../direct-backend/tools/workspace-paths';
 
-/** The only target a probe reads today: a whole-file write of `write_file` (overwrite or create) in a workspace. */
+/** The only target a probe reads today: a whole-file write of the table's file writer (overwrite or create) in a workspace. */
 export const WORKSPACE_FILE_PROBE = 'workspace-file';
 /** Files larger than this are not digested before a write: the probe can then still confirm it, never deny it. */
 const PRIOR_DIGEST_MAX_BYTES = 8 * 1024 * 1024;
@@ -41,7 +42,7 @@ function priorDigestOf(rootDir: string, path: string): string {
  * (a command, an append, an environment change, a path outside the workspace).
  */
 export function describeProbeTarget(call: Record<string, unknown>): WorkspaceFileProbeTarget | null {
-  if (normalizeTextInput(call.toolName) !== 'write_file') return null;
+  if (normalizeTextInput(call.toolName) !== FILE_WRITER_TOOL) return null;
   const input = isPlainRecord(call.input) ? call.input : {};
   const rootDir = normalizeTextInput(call.rootDir);
   const mode = normalizeTextInput(input.mode).toLowerCase() || 'overwrite';

@@ -4,6 +4,9 @@ import { findCommandOnPath } from './linux-desktop-platform';
 import { CLOCK_CHECK_INTERVAL_MS, createLinuxSessionEventsRuntime, type SessionEventName, type SessionEvents } from './linux-session-events';
 import { startFakeLogind, startPrivateBus, type FakeLogind, type PrivateBus } from './private-dbus-test-kit';
 
+/** What the listeners said, as the main log would keep it. */
+const logged: string[] = [];
+
 const BUS_TOOLS = ['dbus-daemon', 'gdbus'].every((name) => findCommandOnPath(name) !== null);
 const OUR_SESSION = '/org/freedesktop/login1/session/_31';
 
@@ -43,7 +46,7 @@ describe('a resume from the clocks, where no logind answers', () => {
     ['the wall clock set back', [-120_000], []],
   ])('%s', (_label, extras, expected) => {
     const manual = manualClocks();
-    const events = createLinuxSessionEventsRuntime({ ...manual.deps, hasCommand: () => false });
+    const events = createLinuxSessionEventsRuntime({ log: (line) => logged.push(line), ...manual.deps, hasCommand: () => false });
     const out = heard(events);
     for (const extra of extras) manual.pass(extra);
     expect(out).toEqual(expected);
@@ -69,7 +72,7 @@ describe.skipIf(!BUS_TOOLS)('resume and unlock from logind on a private bus (ski
 
   function start(manual = manualClocks()) {
     const env = { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: bus.address };
-    events = createLinuxSessionEventsRuntime({
+    events = createLinuxSessionEventsRuntime({ log: (line) => logged.push(line),
       ...manual.deps, env, resolveSessionPath: async () => OUR_SESSION,
       spawn: (command, args, options) => { const child = spawn(command, args, options); monitors.push(child); return child; },
     });

@@ -35,7 +35,8 @@ export interface LinuxSessionEventsDeps {
   clearInterval?: (handle: unknown) => void;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
-  log?: (line: string) => void;
+  /** Where what the listener heard and lost is said (the main log). */
+  log: (line: string) => void;
 }
 
 const LOGIND = 'org.freedesktop.login1';
@@ -71,7 +72,7 @@ function callLogind(env: NodeJS.ProcessEnv, spawn: Spawn, method: string, argume
   });
 }
 
-export function createLinuxSessionEventsRuntime(deps: LinuxSessionEventsDeps = {}): SessionEvents {
+export function createLinuxSessionEventsRuntime(deps: LinuxSessionEventsDeps): SessionEvents {
   const env = deps.env ?? process.env;
   const spawn: Spawn = deps.spawn ?? ((command, args, options) => nodeSpawn(command, args, options));
   const hasCommand = deps.hasCommand ?? ((name: string) => findCommandOnPath(name, env) !== null);
@@ -81,7 +82,7 @@ export function createLinuxSessionEventsRuntime(deps: LinuxSessionEventsDeps = {
   const clearTimer = deps.clearTimeout ?? ((handle: unknown) => clearTimeout(handle as NodeJS.Timeout));
   const setRepeat = deps.setInterval ?? ((fn: () => void, ms: number) => setInterval(fn, ms).unref());
   const clearRepeat = deps.clearInterval ?? ((handle: unknown) => clearInterval(handle as NodeJS.Timeout));
-  const log = deps.log ?? (() => {});
+  const log = deps.log;
   const resolveSessionPath = deps.resolveSessionPath ?? (async () => {
     if (!hasCommand('gdbus')) return null;
     const byPid = await callLogind(env, spawn, 'GetSessionByPID', String(process.pid));

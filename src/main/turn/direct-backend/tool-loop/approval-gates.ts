@@ -4,7 +4,7 @@ import { computeContentHash } from '@shared/content-hash';
 import { buildZeqApprovalRequiredEvent, createZeqApprovalRequest } from '@kernel/query-loop/toolPermissionRuntime';
 import { buildZeqTerminalStateProjectedProjection } from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
-import { DEFAULT_APPROVAL_TOOL, READONLY_TOOL_UNAVAILABLE_PREFIX, resolveToolApproval, resolveToolLabel } from '@kernel/tools/tool-table';
+import { DEFAULT_APPROVAL_TOOL, READONLY_TOOL_UNAVAILABLE_PREFIX, TOOL_TABLE, isToolName, resolveToolApproval, resolveToolLabel } from '@kernel/tools/tool-table';
 import { isAssistantRuntimeNestedHelper } from '../../../foundation/request-records/nested-helper';
 import { resolveDirectBackendEffectiveAllowedTools } from '../../gateway/effective-tools';
 import { buildDirectBackendRuntimeFailureResult, normalizeDirectBackendRuntimeEvents, type IngressMetadata } from '../turn-results';
@@ -129,7 +129,7 @@ export function buildReadOnlyDenial(call: ToolCallView): { toolCallId: string; t
 }
 
 /** Results the loop adds itself (its gates and budgets) and progress notes: no call of the model's that did work. */
-const isLoopNote = (toolName: string) => toolName === 'report_progress' || toolName.startsWith('runtime_');
+const isLoopNote = (toolName: string) => (isToolName(toolName) && TOOL_TABLE[toolName].directTurn === 'with-progress-contract') || toolName.startsWith('runtime_');
 
 /**
  * Whether every call the model made in the turn was refused for the user's 只读 choice: at least one refused, and no
