@@ -477,10 +477,8 @@ export function resolveToolApproval(name: unknown): ToolApprovalForm | null {
   return isToolName(name) ? TOOL_TABLE[name].approval : null;
 }
 
-/** The tool a stop stands for when its call names none: the table's file writer, the narrowest change. */
-/** The table's writer of one whole file. */
+/** The table's writer of one whole file: also the tool a stop stands for when its call names none, the narrowest change. */
 export const FILE_WRITER_TOOL: ToolName = selectTools((entry) => entry.capability === 'write' && entry.targetKind === 'file')[0]!;
-export const DEFAULT_APPROVAL_TOOL: ToolName = FILE_WRITER_TOOL;
 
 /** The table's readers of one file and of one folder, which a call that named the other kind is pointed to. */
 export const FILE_READER_TOOL: ToolName = selectTools((entry) => entry.capability === 'read' && entry.targetKind === 'file')[0]!;

@@ -4,7 +4,7 @@ import { computeContentHash } from '@shared/content-hash';
 import { buildZeqApprovalRequiredEvent, createZeqApprovalRequest } from '@kernel/query-loop/toolPermissionRuntime';
 import { buildZeqTerminalStateProjectedProjection } from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
-import { DEFAULT_APPROVAL_TOOL, READONLY_TOOL_UNAVAILABLE_PREFIX, TOOL_TABLE, isToolName, resolveToolApproval, resolveToolLabel } from '@kernel/tools/tool-table';
+import { FILE_WRITER_TOOL, READONLY_TOOL_UNAVAILABLE_PREFIX, TOOL_TABLE, isToolName, resolveToolApproval, resolveToolLabel } from '@kernel/tools/tool-table';
 import { isAssistantRuntimeNestedHelper } from '../../../foundation/request-records/nested-helper';
 import { resolveDirectBackendEffectiveAllowedTools } from '../../gateway/effective-tools';
 import { buildDirectBackendRuntimeFailureResult, normalizeDirectBackendRuntimeEvents, type IngressMetadata } from '../turn-results';
@@ -26,7 +26,7 @@ export interface ToolCallView {
 
 export const HOST_CAPABILITY_ENVELOPE_VERSION = 'quoravent.host-capability-envelope/v1';
 /** The reason a stop gives, from its tool's row; a call that names no changing tool stops as the file writer does. */
-const approvalDescriptionOf = (toolName: string) => (resolveToolApproval(toolName) ?? resolveToolApproval(DEFAULT_APPROVAL_TOOL))!.description;
+const approvalDescriptionOf = (toolName: string) => (resolveToolApproval(toolName) ?? resolveToolApproval(FILE_WRITER_TOOL))!.description;
 
 type Capability = 'write' | 'command';
 
@@ -217,7 +217,7 @@ export interface ApprovalRefs {
 export function buildDirectBackendRuntimeApprovalRequiredEvent(call: ToolCallView, refs: ApprovalRefs = {}, options: { toolName?: unknown; actionDescription?: unknown; reasonCode?: unknown } = {}): Record<string, unknown> {
   const requestId = text(call.requestId) || text(refs.requestId) || 'unknown-request';
   const turnId = text(call.turnId) || text(refs.turnId) || `${requestId}::turn-1`;
-  const toolName = text(call.toolName) || text(options.toolName) || DEFAULT_APPROVAL_TOOL;
+  const toolName = text(call.toolName) || text(options.toolName) || FILE_WRITER_TOOL;
   const request = createZeqApprovalRequest({
     requestId,
     turnId,
@@ -252,7 +252,7 @@ export const COMMAND_SANDBOX_APPROVAL_DESCRIPTION = '命令沙箱不可用，当
 
 export function resolveApprovalTexts(toolName: unknown): { actionDescription: string; errorText: string } {
   const name = resolveDirectBackendRuntimeOwnedToolName(toolName);
-  const stopped = resolveToolApproval(name) ? name : DEFAULT_APPROVAL_TOOL;
+  const stopped = resolveToolApproval(name) ? name : FILE_WRITER_TOOL;
   return { actionDescription: approvalDescriptionOf(stopped), errorText: `${stopped} approval required before execution can continue` };
 }
 
@@ -275,7 +275,7 @@ export function buildDirectBackendRuntimeApprovalPendingResult(
   options: ApprovalPendingOptions = {},
 ): AssistantRuntimeRequestOutcome {
   const refs = { requestId: text(runtimeExecutionEntry?.requestId), turnId: text(runtimeExecutionEntry?.turnId), loopId: text(runtimeExecutionEntry?.loopId) };
-  const toolName = resolveDirectBackendRuntimeOwnedToolName(call.toolName) || text(options.toolName) || DEFAULT_APPROVAL_TOOL;
+  const toolName = resolveDirectBackendRuntimeOwnedToolName(call.toolName) || text(options.toolName) || FILE_WRITER_TOOL;
   const actionDescription = text(options.actionDescription) || approvalDescriptionOf(toolName);
   const errorText = text(options.errorText) || `${toolName} approval required before execution can continue`;
   const current = currentResult;
