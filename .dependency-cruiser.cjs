@@ -15,6 +15,8 @@
  * `FEATURE_IMPORTS` allows it, with the reason.
  * @type {{ tree: string, layers: { name: string, rooms?: string[], steps?: string[][] }[] }[]}
  */
+const ROOM_FILES = '(own files)';
+
 const FOLDER_LAYERS = [
   {
     tree: 'src/main',
@@ -50,6 +52,16 @@ const FOLDER_LAYERS = [
       },
       { name: 'composition', rooms: ['composition', 'index.ts', 'process-entry.ts'] },
     ],
+    // The steps inside each room with sub-folders, lowest first; ROOM_FILES stands for the room's own files.
+    roomSteps: {
+      'foundation/platform': [],
+      'services/suite/hosting': [],
+      'services/shell': [],
+      'services/maker': [],
+      'turn/direct-backend': [],
+      'turn/host': [],
+      'composition': [],
+    },
   },
   {
     tree: 'pages/src',
@@ -69,6 +81,19 @@ const FOLDER_LAYERS = [
       },
       { name: 'root', rooms: ['root', 'App.vue', 'main.ts'] },
     ],
+    // The steps inside each room with sub-folders, lowest first; ROOM_FILES stands for the room's own files.
+    roomSteps: {
+      'models/library': [],
+      'models/lanes': [],
+      'features/commercial/pages': [],
+      'features/commercial/records': [],
+      'features/maintenance/console': [],
+      'features/apps/context': [],
+
+      // The assistant's rooms.
+      'features/assistant/page': [],
+      'features/assistant/cockpit': [],
+    },
   },
 ];
 
@@ -245,5 +270,6 @@ module.exports = {
 // The table and the require names travel along for tools/build/cruise-layers.mjs and the linter's config; kept out of
 // the cruiser's sight, whose configuration takes no keys of ours.
 Object.defineProperty(module.exports, 'FOLDER_LAYERS', { value: FOLDER_LAYERS, enumerable: false });
+Object.defineProperty(module.exports, 'ROOM_FILES', { value: ROOM_FILES, enumerable: false });
 Object.defineProperty(module.exports, 'FEATURE_IMPORTS', { value: FEATURE_IMPORTS, enumerable: false });
 Object.defineProperty(module.exports, 'REQUIRE_FUNCTIONS', { value: REQUIRE_FUNCTIONS, enumerable: false });
