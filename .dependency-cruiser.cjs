@@ -83,12 +83,17 @@ const FOLDER_LAYERS = [
     ],
     // The steps inside each room with sub-folders, lowest first; ROOM_FILES stands for the room's own files.
     roomSteps: {
-      'models/library': [],
-      'models/lanes': [],
-      'features/commercial/pages': [],
-      'features/commercial/records': [],
-      'features/maintenance/console': [],
-      'features/apps/context': [],
+      'models/library': [[ROOM_FILES], ['runtime']],
+      'models/lanes': [[ROOM_FILES], ['projects']],
+      'features/commercial/pages': [['guides'], ['demo'], [ROOM_FILES]],
+      'features/commercial/records': [
+        ['shared', 'catalog'],
+        ['admin', 'calendars', 'explorers', 'invoices', 'landing', 'migration', 'mrp', 'projects', 'reporting', 'service-support', 'suite-hub', 'tool-fixtures', 'workflow'],
+        ['orders', 'shipments'],
+        [ROOM_FILES],
+      ],
+      'features/maintenance/console': [['shared'], ['system-config', 'terminal'], [ROOM_FILES]],
+      'features/apps/context': [['shared', 'entry', 'follow', 'suite'], ['dsl'], [ROOM_FILES]],
 
       // The assistant's rooms.
       'features/assistant/page': [],
