@@ -101,7 +101,7 @@ import { createFolderGrantTable, folderClaimOf, TAKEN_IN_PROJECT_ROOTS_FILE, typ
 import { createMaintenanceCommandRunner, type MaintenanceCommandRunner } from '../services/maintenance/maintenance-command-runner';
 import { createMaintenanceGitRuntime } from '../services/maintenance/maintenance-git';
 import { findGitWorkTreeRoot } from '../foundation/process/git-runner';
-import { reportAgentWorkspaceChanges } from '../turn/direct-backend/workspace-changes';
+import { reportAgentWorkspaceChanges } from '../turn/direct-backend/tool-loop/workspace-changes';
 import { createCommandSandboxRuntime, type CommandSandboxRuntime } from '../foundation/process/command-sandbox';
 import { createCommandHomeSessionRuntime } from '../foundation/files/command-home-session';
 import { createLocalSuiteBindingRuntime } from '../services/suite/hosting/local-suite-binding';
