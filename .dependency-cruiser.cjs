@@ -54,13 +54,13 @@ const FOLDER_LAYERS = [
     ],
     // The steps inside each room with sub-folders, lowest first; ROOM_FILES stands for the room's own files.
     roomSteps: {
-      'foundation/platform': [],
-      'services/suite/hosting': [],
-      'services/shell': [],
-      'services/maker': [],
-      'turn/direct-backend': [],
-      'turn/host': [],
-      'composition': [],
+      'foundation/platform': [[ROOM_FILES], ['desktop']],
+      'services/suite/hosting': [[ROOM_FILES], ['flower-demo', 'search', 'test-children']],
+      'services/shell': [[ROOM_FILES], ['window'], ['renderer-supervision'], ['start']],
+      'services/maker': [[ROOM_FILES, 'account'], ['preview-update'], ['shell-update']],
+      'turn/direct-backend': [['records'], ['tools'], ['evidence'], ['tool-loop'], [ROOM_FILES]],
+      'turn/host': [['kernel'], [ROOM_FILES]],
+      'composition': [[ROOM_FILES, 'fixtures']],
     },
   },
   {
