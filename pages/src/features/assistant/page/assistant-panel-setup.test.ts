@@ -4,6 +4,7 @@ import { buildAskTimeoutText } from './pipeline/panel-lifecycle';
 import { readRecoveredRequest } from './request-panel/panel-recovery';
 import { PROGRESS_GRACE_MS } from './progress/progress-hold';
 import { TOOL } from '@kernel/tools/tool-test-kit';
+import { requestsOfTaskFlow } from './lanes-and-channels/panel-channels';
 
 class MemoryStorage {
   readonly data = new Map<string, string>();
@@ -117,7 +118,7 @@ describe('panel setup over a scripted bridge', () => {
     expect(panel.state.requests[0].log.map((l) => l.text)).toContain('执行进展 · 正在核对导出');
     panel.teardown();
     const stored = JSON.parse(bridge.storage.getItem(TASK_STREAM_STORAGE_KEY)!);
-    expect(stored.requestIds).toEqual(['req-1']);
+    expect(stored.requestIds).toEqual(['req-1#/__global__']);
 
     const again = createAssistantPanelSetup(timers);
     await again.bootstrap();
@@ -565,6 +566,47 @@ describe('panel setup over a scripted bridge', () => {
     const requests = await settledOf(panel);
     expect(requests.at(-1)?.phase).toBe('success');
     panel.teardown();
+  });
+
+  // Two projects' first requests, both "REQ-0001", as the task stream kept them while each project numbered its own:
+  // the shop's question and its flow, then calc's under the same number (the record fields are the later turn's).
+  const SHOP = '/project/shop/channel/shop:default';
+  const CALC = '/project/calc/channel/calc:default';
+  const item = (sessionPath: string, n: number, title: string, detail: string, source = 'local') => ({ id: `f${n}`, sessionPath, requestId: 'REQ-0001', status: 'success', title, detail, createdAt: 1_000 * n, source });
+  const mergedItems = [
+    item(SHOP, 1, '已提交', '订单导出为什么变慢了？'), item(SHOP, 2, '执行进展', '导出在等待分片锁', 'progress'),
+    item(CALC, 3, '已提交', 'sum 为什么算错了？'), item(CALC, 4, '执行进展', 'sum 用了减号', 'progress'),
+  ];
+  const calcRecords = { taskMeta: { feedbackExecutionStatus: 'completed', feedbackResponseLines: ['sum 用了减号。'] }, taskInput: 'sum 为什么算错了？', requestSessionPath: CALC, taskCommandRecords: [{ cmd: 'node sum.js', exitCode: 0, stdout: '', stderr: '', logPath: '' }] };
+  const entryKey = `${TASK_STREAM_STORAGE_KEY}:request:REQ-0001`;
+  it.each([
+    ['entries holding their items', { [TASK_STREAM_STORAGE_KEY]: { version: 4, requestIds: ['REQ-0001'], itemRuns: [0, 4] }, [entryKey]: { version: 4, requestId: 'REQ-0001', ...calcRecords, taskFlowItems: mergedItems } }],
+    ['an index holding the items', { [TASK_STREAM_STORAGE_KEY]: { version: 3, requestIds: ['REQ-0001'], taskFlowItems: mergedItems }, [entryKey]: { version: 3, requestId: 'REQ-0001', ...calcRecords } }],
+    ['one record of every field', { [TASK_STREAM_STORAGE_KEY]: { version: 2, taskFlowItems: mergedItems, taskMetaByRequestId: { 'REQ-0001': calcRecords.taskMeta }, taskInputByRequestId: { 'REQ-0001': calcRecords.taskInput }, requestSessionPathByRequestId: { 'REQ-0001': CALC }, taskCommandRecordsByRequestId: { 'REQ-0001': calcRecords.taskCommandRecords } } }],
+  ])('two projects\' stored requests of one number, kept as %s, each stay in their own channel, and are stored apart', async (_name, seed) => {
+    const storage = new MemoryStorage();
+    for (const [key, value] of Object.entries(seed)) storage.setItem(key, JSON.stringify(value));
+    const channelViews = (panel: ReturnType<typeof createAssistantPanelSetup>) => [SHOP, CALC].map((path) => {
+      const views = requestsOfTaskFlow(panel.state.requests, path);
+      return views.map((view) => ({ id: view.id, issue: view.issue, log: view.log.map((line) => line.text), reply: view.replyText, commands: view.records.commands }));
+    });
+    const expected = [
+      [{ id: 'REQ-0001', issue: '订单导出为什么变慢了？', log: ['已提交 · 订单导出为什么变慢了？', '执行进展 · 导出在等待分片锁'], reply: '', commands: [] }],
+      [{ id: 'REQ-0001', issue: 'sum 为什么算错了？', log: ['已提交 · sum 为什么算错了？', '执行进展 · sum 用了减号'], reply: 'sum 用了减号。', commands: [expect.stringContaining('node sum.js')] }],
+    ];
+    install([], storage);
+    const panel = createAssistantPanelSetup(timers);
+    await panel.bootstrap();
+    expect(channelViews(panel)).toEqual(expected);
+    panel.teardown();
+    // The old form is read once and written anew: the shop's and calc's requests each under their number and channel.
+    const index = JSON.parse(storage.getItem(TASK_STREAM_STORAGE_KEY)!);
+    expect(index.requestIds).toEqual([`REQ-0001#${SHOP}`, `REQ-0001#${CALC}`]);
+    expect(storage.getItem(entryKey)).toBeNull();
+    const again = createAssistantPanelSetup(timers);
+    await again.bootstrap();
+    expect(channelViews(again)).toEqual(expected);
+    again.teardown();
   });
 
   it('reads the lane sessions the history holds: related sessions and the lane continuation', async () => {
