@@ -3,6 +3,7 @@ import { createAssistantPanelSetup, TASK_STREAM_STORAGE_KEY } from './assistant-
 import { buildAskTimeoutText } from './pipeline/panel-lifecycle';
 import { readRecoveredRequest } from './request-panel/panel-recovery';
 import { PROGRESS_GRACE_MS } from './progress/progress-hold';
+import { TASK_STREAM_PERSIST_DELAY_MS } from './progress/task-structured-state';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 import { requestsOfTaskFlow } from './lanes-and-channels/panel-channels';
 
@@ -569,13 +570,14 @@ describe('panel setup over a scripted bridge', () => {
   });
 
   // Two projects' first requests, both "REQ-0001", as the task stream kept them while each project numbered its own:
-  // the shop's question and its flow, then calc's under the same number (the record fields are the later turn's).
+  // the shop's flow, then calc's under the same number; the record fields are the later turn's, so the shop's question
+  // and answer are only in its own channel's conversation.
   const SHOP = '/project/shop/channel/shop:default';
   const CALC = '/project/calc/channel/calc:default';
   const item = (sessionPath: string, n: number, title: string, detail: string, source = 'local') => ({ id: `f${n}`, sessionPath, requestId: 'REQ-0001', status: 'success', title, detail, createdAt: 1_000 * n, source });
   const mergedItems = [
-    item(SHOP, 1, '已提交', '订单导出为什么变慢了？'), item(SHOP, 2, '执行进展', '导出在等待分片锁', 'progress'),
-    item(CALC, 3, '已提交', 'sum 为什么算错了？'), item(CALC, 4, '执行进展', 'sum 用了减号', 'progress'),
+    item(SHOP, 1, '任务已提交', ''), item(SHOP, 2, '执行进展', '导出在等待分片锁', 'progress'),
+    item(CALC, 3, '任务已提交', ''), item(CALC, 4, '执行进展', 'sum 用了减号', 'progress'),
   ];
   const calcRecords = { taskMeta: { feedbackExecutionStatus: 'completed', feedbackResponseLines: ['sum 用了减号。'] }, taskInput: 'sum 为什么算错了？', requestSessionPath: CALC, taskCommandRecords: [{ cmd: 'node sum.js', exitCode: 0, stdout: '', stderr: '', logPath: '' }] };
   const entryKey = `${TASK_STREAM_STORAGE_KEY}:request:REQ-0001`;
@@ -591,14 +593,24 @@ describe('panel setup over a scripted bridge', () => {
       return views.map((view) => ({ id: view.id, issue: view.issue, log: view.log.map((line) => line.text), reply: view.replyText, commands: view.records.commands }));
     });
     const expected = [
-      [{ id: 'REQ-0001', issue: '订单导出为什么变慢了？', log: ['已提交 · 订单导出为什么变慢了？', '执行进展 · 导出在等待分片锁'], reply: '', commands: [] }],
-      [{ id: 'REQ-0001', issue: 'sum 为什么算错了？', log: ['已提交 · sum 为什么算错了？', '执行进展 · sum 用了减号'], reply: 'sum 用了减号。', commands: [expect.stringContaining('node sum.js')] }],
+      [{ id: 'REQ-0001', issue: '订单导出为什么变慢了？', log: ['任务已提交', '执行进展 · 导出在等待分片锁'], reply: '导出在等待分片锁。', commands: [] }],
+      [{ id: 'REQ-0001', issue: 'sum 为什么算错了？', log: ['任务已提交', '执行进展 · sum 用了减号'], reply: 'sum 用了减号。', commands: [expect.stringContaining('node sum.js')] }],
     ];
-    install([], storage);
-    const panel = createAssistantPanelSetup(timers);
+    const bridge = install([], storage);
+    const conversation = (path: string) => (path === SHOP ? [['user', '订单导出为什么变慢了？'], ['assistant', '导出在等待分片锁。']] : [['user', 'sum 为什么算错了？'], ['assistant', 'sum 用了减号。']])
+      .map(([role, text], at) => ({ sessionPath: path, message: { id: `REQ-0001::${role}`, role, text, requestId: 'REQ-0001', createdAt: 10_000 + at } }));
+    bridge.api.readAssistantConversationHistoryMessages = async ({ sessionPath }: { sessionPath: string }) => ({ ok: true, records: conversation(sessionPath) });
+    // The task stream's saves wait for the test, so no other test's panel writes in between.
+    const saves: Array<() => void> = [];
+    const panel = createAssistantPanelSetup({ ...timers, setTimeout: (fn: () => void, ms: number) => (ms === TASK_STREAM_PERSIST_DELAY_MS ? saves.push(fn) : setTimeout(fn, ms)) });
+    await panel.setSessionPath(SHOP);
     await panel.bootstrap();
     expect(channelViews(panel)).toEqual(expected);
+    // What the shop's conversation gave back is kept with its request.
+    expect(saves).toHaveLength(1);
+    saves.splice(0).forEach((save) => save());
     panel.teardown();
+    bridge.api.readAssistantConversationHistoryMessages = async () => ({ ok: true, records: [] });
     // The old form is read once and written anew: the shop's and calc's requests each under their number and channel.
     const index = JSON.parse(storage.getItem(TASK_STREAM_STORAGE_KEY)!);
     expect(index.requestIds).toEqual([`REQ-0001#${SHOP}`, `REQ-0001#${CALC}`]);

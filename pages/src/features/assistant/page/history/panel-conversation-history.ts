@@ -27,6 +27,7 @@ import {
   requestProjectFieldsOfSessionPath,
   text,
   type PanelRequestPhase,
+  type PanelRequestView,
   type PanelTurn,
 } from '../pipeline/panel-pipeline-types';
 import type { PanelPipelineState } from '../request-panel/panel-pipeline-state';
@@ -37,7 +38,7 @@ export interface PanelConversationLinks {
 }
 
 export function createPanelConversationHistory(pipeline: PanelPipelineState, links: PanelConversationLinks) {
-  const { now, state, task, lists, persistedMessageIds, titles, viewOf, requestIndex, taskViews, refreshLog, call, feedback, showMessages } = pipeline;
+  const { now, state, task, lists, persistedMessageIds, titles, viewOf, requestIndex, taskViews, refreshLog, call, feedback, showMessages, schedulePersist } = pipeline;
 
   /** The conversation the panel writes into; a change reads that session's history. */
   async function setSessionPath(path: string) {
@@ -79,6 +80,7 @@ export function createPanelConversationHistory(pipeline: PanelPipelineState, lin
     const continuation = resolveLaneContinuationSessionPath({ sessionPath: state.sessionPath, timelineEntries: timeline.entries, getSession });
     state.continuationSessionPath = continuation && continuation !== state.sessionPath ? continuation : '';
     for (const message of messages) persistedMessageIds.add(message.id);
+    recoverFromConversation(messages);
     // The history holds the conversation; questions shown here but not yet persisted join it once.
     const local = state.messages.filter((message) => !message.id.startsWith('welcome-'));
     state.messages = [];
@@ -129,6 +131,34 @@ export function createPanelConversationHistory(pipeline: PanelPipelineState, lin
     }
     // A retry read back before or after its earlier attempt: the attempts are marked once all are there, each in its channel.
     for (const view of state.requests) settleRetriedAttempt(view, (earlier) => requestIndex.viewOfChannel(earlier, view.sessionPath ?? ''));
+  }
+
+  /**
+   * A request the task state kept only the flow of comes back with its question and answer from its own conversation,
+   * and keeps them: the forms stored before numbers were unique over the profile held two projects' requests of one
+   * number in one entry, whose records were the later turn's, so the earlier one's records went with the other channel.
+   */
+  function recoverFromConversation(messages: readonly PanelConversationMessage[]) {
+    let recovered = false;
+    const bare = new Map<string, PanelRequestView>();
+    for (const message of messages) {
+      const id = text(message.requestId);
+      const view = id ? requestIndex.viewOfChannel(id, state.sessionPath) : undefined;
+      const key = view ? view.key || view.id : '';
+      if (!view || (!bare.has(key) && (view.phase === 'running' || view.phase === 'queued' || task.meta.has(key)))) continue;
+      bare.set(key, view);
+      if (message.role === 'user' && text(message.text)) {
+        view.issue = text(message.text);
+        task.inputs.set(key, view.issue);
+        task.meta.set(key, { ...task.meta.get(key), rawRequest: view.issue });
+      } else if (message.role === 'assistant' && text(message.text)) {
+        Object.assign(view, { phase: 'success', status: DISPOSITION_STATUS.success, replyText: message.text });
+        task.meta.set(key, { ...task.meta.get(key), feedbackExecutionStatus: 'completed', feedbackResponseLines: [message.text] });
+      } else continue;
+      view.title = titles.resolveTaskBlockTitle(key, taskViews.taskFlowItemsByRequestId(key));
+      recovered = true;
+    }
+    if (recovered) schedulePersist();
   }
 
   /**
