@@ -621,6 +621,21 @@ describe('panel setup over a scripted bridge', () => {
     again.teardown();
   });
 
+  it('a stop the main process kept for calc\'s "REQ-0001" goes back to calc\'s request, not to the shop\'s of that number', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem(TASK_STREAM_STORAGE_KEY, JSON.stringify({ version: 4, requestIds: ['REQ-0001'], itemRuns: [0, 4] }));
+    storage.setItem(entryKey, JSON.stringify({ version: 4, requestId: 'REQ-0001', ...calcRecords, taskFlowItems: mergedItems }));
+    install([], storage);
+    const panel = createAssistantPanelSetup(timers);
+    await panel.bootstrap();
+    const approval = { kind: 'approval_required', requestId: 'REQ-0001', approvalId: 'REQ-0001:t:call-1:approval', toolCallId: 'call-1', toolName: TOOL.fileWriter, actionDescription: '当前写入需先人工确认。', input: { path: 'sum.js', content: 'x' }, approvalPreview: { kind: 'write', targetPath: 'sum.js', diffText: '', created: false } };
+    const result = { ok: false, terminalStopReason: 'user_action_required', runtimeResult: { events: [approval, { kind: 'terminal_state_projected', terminalStopReason: 'await_user' }] } };
+    expect(panel.restoreApprovalStop({ requestId: 'REQ-0001', phase: 'checkpointed', request: { requestId: 'REQ-0001', issue: 'sum 为什么算错了？', sessionPath: CALC }, result })).toBe(true);
+    const stopOf = (path: string) => requestsOfTaskFlow(panel.state.requests, path).map((view) => view.approvalStop?.approvalId ?? '');
+    expect([stopOf(SHOP), stopOf(CALC)]).toEqual([[''], [approval.approvalId]]);
+    panel.teardown();
+  });
+
   it('reads the lane sessions the history holds: related sessions and the lane continuation', async () => {
     const lane = '/project/shop/channel/lane-a';
     const spec = `${lane}/spec/003-00-export`;
