@@ -27,7 +27,6 @@ import {
   requestProjectFieldsOfSessionPath,
   text,
   type PanelRequestPhase,
-  type PanelRequestView,
   type PanelTurn,
 } from '../pipeline/panel-pipeline-types';
 import type { PanelPipelineState } from '../request-panel/panel-pipeline-state';
@@ -87,6 +86,9 @@ export function createPanelConversationHistory(pipeline: PanelPipelineState, lin
     showMessages(mergeConversationMessages(messages as unknown as JsonObject[], local as unknown as JsonObject[]) as unknown as PanelConversationMessage[], asked);
   }
 
+  // The requests read back from the task state without records of their own, until their conversation gives them back.
+  const bareRestored = new Set<string>();
+
   /**
    * Request views of what the task state kept: the settled requests of earlier page loads. The task state knows each by
    * its key (its number, or its number and channel where two channels' requests hold that number); the view keeps the
@@ -94,10 +96,12 @@ export function createPanelConversationHistory(pipeline: PanelPipelineState, lin
    */
   function restoreViews() {
     const order: string[] = [];
+    bareRestored.clear();
     for (const item of task.items) if (item.requestId && !order.includes(item.requestId)) order.push(item.requestId);
     for (const key of order) {
       if (viewOf(key)) continue;
       const id = assistantRequestNumberOfKey(key);
+      if (!task.meta.has(key)) bareRestored.add(key);
       const meta = task.meta.get(key) ?? {};
       const status = text(meta.feedbackExecutionStatus);
       const phase: PanelRequestPhase = status === 'completed' ? 'success' : status === 'failed' ? 'failed' : 'blocked';
@@ -139,14 +143,13 @@ export function createPanelConversationHistory(pipeline: PanelPipelineState, lin
    * number in one entry, whose records were the later turn's, so the earlier one's records went with the other channel.
    */
   function recoverFromConversation(messages: readonly PanelConversationMessage[]) {
-    let recovered = false;
-    const bare = new Map<string, PanelRequestView>();
+    if (bareRestored.size === 0) return;
+    const recovered = new Set<string>();
     for (const message of messages) {
       const id = text(message.requestId);
       const view = id ? requestIndex.viewOfChannel(id, state.sessionPath) : undefined;
       const key = view ? view.key || view.id : '';
-      if (!view || (!bare.has(key) && (view.phase === 'running' || view.phase === 'queued' || task.meta.has(key)))) continue;
-      bare.set(key, view);
+      if (!view || !bareRestored.has(key) || view.phase === 'running' || view.phase === 'queued') continue;
       if (message.role === 'user' && text(message.text)) {
         view.issue = text(message.text);
         task.inputs.set(key, view.issue);
@@ -156,9 +159,10 @@ export function createPanelConversationHistory(pipeline: PanelPipelineState, lin
         task.meta.set(key, { ...task.meta.get(key), feedbackExecutionStatus: 'completed', feedbackResponseLines: [message.text] });
       } else continue;
       view.title = titles.resolveTaskBlockTitle(key, taskViews.taskFlowItemsByRequestId(key));
-      recovered = true;
+      recovered.add(key);
     }
-    if (recovered) schedulePersist();
+    for (const key of recovered) bareRestored.delete(key);
+    if (recovered.size > 0) schedulePersist();
   }
 
   /**
