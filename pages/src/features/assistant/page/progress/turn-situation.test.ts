@@ -63,6 +63,10 @@ describe('what a stopped turn waits for', () => {
   it("drops the receipt's bare status words from the turn's lines, and keeps what they say of the turn", () => {
     expect(dropSituationStatusLines(['模型连接中断：回复中途断开（h）', '当前状态：待处理', '待继续', '正在执行，等待回复。', '当前状态：待处理中的文件已保存']))
       .toEqual(['模型连接中断：回复中途断开（h）', '当前状态：待处理中的文件已保存']);
+    // A dropped connection's "当前状态：失败" and bare "失败" repeat what the situation's word says; the line that says
+    // what failed stays.
+    expect(dropSituationStatusLines(['模型连接中断：回复中途断开（h）', '当前状态：失败', '失败', '失败原因：模型没有回应'], resolveTurnSituation({ phase: 'failed', status: '失败', replyText: drop, approvalStop: undefined })!))
+      .toEqual(['模型连接中断：回复中途断开（h）', '失败原因：模型没有回应']);
     // With the situation, a line naming the stop as blocked says its word.
     const refused = resolveTurnSituation({ phase: 'blocked', status: '已选择只读', replyText: '已选择只读：此请求包含删除或修改意图', approvalStop: undefined, readOnly: true } as Facts)!;
     expect(dropSituationStatusLines(['做了什么: 修复 README', '结果: 已阻断', '已阻断'], refused)).toEqual(['做了什么: 修复 README', '结果: 拒绝']);

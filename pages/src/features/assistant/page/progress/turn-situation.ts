@@ -121,9 +121,9 @@ export function applyTurnSituationToBlock(block: BoardBlockView, situation: Turn
   };
 }
 
-// The receipt's own status words, alone on a line or after "当前状态：", as a stopped turn's lines carry them, and a
-// line saying it still runs ("正在执行，等待回复。"), which a stopped turn no longer does.
-const STATUS_ONLY_LINE = /^(?:(?:当前状态[:：]\s*)?(?:待处理|待继续|待确认|已拒绝|待补充|已阻断|阻断中)|正在执行[，,]\s*等待回复[。.]?)$/;
+// The receipt's own status words (a dropped connection's "失败" among them: the situation's word says it), alone on a
+// line or after "当前状态：", as a stopped turn's lines carry them, and a line saying it still runs ("正在执行，等待回复。"), which a stopped turn no longer does.
+const STATUS_ONLY_LINE = /^(?:(?:当前状态[:：]\s*)?(?:待处理|待继续|待确认|已拒绝|待补充|已阻断|阻断中|失败|已失败|执行失败)|正在执行[，,]\s*等待回复[。.]?)$/;
 
 /**
  * The current turn's lines without the receipt's bare status words: the card's 状态 says the situation's word, and a
