@@ -30,6 +30,7 @@ describe('what a stopped turn waits for', () => {
 
   it.each<[string, Facts & { readOnly?: boolean }, boolean]>([
     ['a refusal of the user\'s 只读, which a retry cannot change', { phase: 'blocked', status: '已选择只读', replyText: '已选择只读：此请求包含删除或修改意图', readOnly: true }, false],
+    ['a refused approval, the user\'s own answer', { phase: 'blocked', status: '已拒绝', replyText: '你已拒绝写入文件，本轮在此结束。' }, false],
     ['a turn the user stopped, which may be asked again', { phase: 'blocked', status: '已停止', replyText: '当前任务已由用户停止。' }, true],
     ['a failure', { phase: 'failed', status: '失败', replyText: 'npm 未安装' }, true],
   ])('%s: 重试 and 请求修复 offered is %s', (_name, facts, offered) => {

@@ -60,9 +60,13 @@ export function waitsOnTaskFlowCard(situation: TurnSituation | null): 'approval'
   return situation?.key === 'connection-lost' || situation?.key === 'provider-wait' ? 'retry' : null;
 }
 
-/** Whether 重试 and 请求修复 can change the turn: a refusal of the user's own 只读 ends the same way until the choice changes. */
+/**
+ * Whether 重试 and 请求修复 fit the turn: a refusal is the user's own answer, not a failure to repair or run again (a
+ * refusal of their 只读 ends the same way until the choice changes; a refused call is asked anew by a new request).
+ */
 export function offersRetry(request: Parameters<typeof resolveTurnSituation>[0]): boolean {
-  return resolveTurnSituation(request)?.key !== 'readonly-refused';
+  const key = resolveTurnSituation(request)?.key;
+  return key !== 'readonly-refused' && key !== 'refused';
 }
 
 /**
