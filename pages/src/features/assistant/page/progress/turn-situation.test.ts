@@ -5,6 +5,7 @@ import { resolveMetaPillClass } from '../../task-board/execution-detail';
 import { createTaskBlockSummaries, type TaskBlock } from '../../task-board/task-blocks';
 import { applyTurnSituationToBlock, applyTurnSituationToCard, applyTurnSituationToDetail, dropSituationStatusLines, offersRetry, resolveTurnSituation, waitsOnTaskFlowCard } from './turn-situation';
 import type { PanelRequestView } from '../pipeline/panel-pipeline-types';
+import type { TaskDetailView } from '../../task-board/task-detail-view';
 
 type Facts = Pick<PanelRequestView, 'phase' | 'status' | 'replyText' | 'approvalStop'> & Partial<Pick<PanelRequestView, 'supersededBy'>>;
 const stop = { toolCallId: 'c1' } as unknown as PanelRequestView['approvalStop'];
@@ -59,6 +60,20 @@ describe('what a stopped turn waits for', () => {
       expect(view).toMatchObject({ statusText: situation.word, latestLine: situation.next, steps: [{ status: 'pending' }] });
       expect(JSON.stringify([detail.pills, detail.statuses, detail.sections.find((s) => s.key === 'outcome'), card, view])).not.toMatch(/阻断|待继续投影|本轮已停下/);
     }
+  });
+
+  it('says a 只读 refusal\'s reply once on the board: the card\'s lines keep it, the task, its steps and the detail say it in short', () => {
+    const reply = '已选择只读：此请求包含删除或修改意图，本轮不会改动任何文件。如需修改，请切换为“允许写入”后重新发送。';
+    const refused = resolveTurnSituation({ phase: 'blocked', status: '已选择只读', replyText: reply, approvalStop: undefined, readOnly: true } as Facts)!;
+    const stopped = resolveTurnSituation({ phase: 'blocked', status: '已停止', replyText: '当前任务已由用户停止。', approvalStop: undefined } as Facts)!;
+    expect(dropSituationStatusLines([reply, '做了什么: 修复 README', `下一步: ${reply}`], refused)).toEqual([reply, '做了什么: 修复 README']);
+    // Another situation's lines are its own.
+    expect(dropSituationStatusLines([reply, `下一步: ${reply}`], stopped)).toEqual([reply, `下一步: ${reply}`]);
+    const block = applyTurnSituationToBlock({ requestId: 'r1', sessionPath: '/s', title: 't', status: 'blocked', durationSec: 1, feedbackLines: ['做了什么: 修复 README', `下一步: ${reply}`, reply], latestLine: reply, completeness: 50, phase: '', sceneId: '', specId: '', steps: [{ key: 'k', label: '执行', detail: `已选择只读 · ${reply}`, status: 'failed' }, { key: 'p', label: '规划', detail: '任务已提交', status: 'done' }] }, refused);
+    expect(block).toMatchObject({ latestLine: refused.next, feedbackLines: ['做了什么: 修复 README'], steps: [{ detail: refused.word, status: 'pending' }, { detail: '任务已提交', status: 'done' }] });
+    const detail = applyTurnSituationToDetail({ sections: [{ key: 'outcome', meta: '', lines: [reply] }, { key: 'progress', meta: '', lines: [{ text: reply }, { text: '任务已提交' }] }] } as unknown as TaskDetailView, refused);
+    expect(JSON.stringify(detail.sections)).not.toContain('此请求包含删除或修改意图');
+    expect(detail.sections.find((section) => section.key === 'progress')?.lines).toEqual([{ text: '任务已提交' }]);
   });
 
   it("drops the receipt's bare status words from the turn's lines, and keeps what they say of the turn", () => {

@@ -91,6 +91,10 @@ export function applyTurnSituationToCard<T extends CurrentRequestCard>(card: T, 
 
 // A blocked run's lines that only restate that it stopped ("当前结果：已阻断") say nothing in the situation's words.
 const STOPPED_LINE = /阻断|待继续投影|本轮已停下|待补充|待处理/;
+// The refusal of the user's 只读, as its reply says it, bare or as a step's, a flow item's or a next step's words: the
+// card's lines say it once, and the board's other places (its receipt, 下一步, the task's line) say it in short.
+const READONLY_REFUSAL_LINE = new RegExp(`^(?:(?:下一步|执行|规划)\\s*[:：·]\\s*)?(?:${READONLY_CHOSEN_TITLE}\\s*·\\s*)?${READONLY_CHOSEN_TITLE}[:：]`);
+const restatesRefusal = (situation: TurnSituation, line: string) => situation.key === 'readonly-refused' && READONLY_REFUSAL_LINE.test(line.trim());
 
 /** The execution detail in the situation's words: one chip, its status line, and its conclusion. */
 export function applyTurnSituationToDetail(view: TaskDetailView, situation: TurnSituation): TaskDetailView {
@@ -98,10 +102,10 @@ export function applyTurnSituationToDetail(view: TaskDetailView, situation: Turn
     .map((section) => {
       if (section.key === 'outcome') {
         const kept = (section.lines ?? []).filter((line) => !STOPPED_LINE.test(typeof line === 'string' ? line : line.text));
-        return { ...section, meta: situation.word, lines: [situation.sentence, ...kept] };
+        return { ...section, meta: situation.word, lines: [situation.sentence, ...kept.filter((line) => !restatesRefusal(situation, typeof line === 'string' ? line : line.text))] };
       }
       if (section.key === 'request-context' && STOPPED_LINE.test(section.meta)) return { ...section, meta: situation.word };
-      return section;
+      return section.lines ? { ...section, lines: section.lines.filter((line) => !restatesRefusal(situation, typeof line === 'string' ? line : line.text)) } : section;
     });
   return {
     ...view,
@@ -119,14 +123,16 @@ export function applyTurnSituationToBlock(block: BoardBlockView, situation: Turn
     ...block,
     statusText: situation.word,
     situation: situation.key,
-    latestLine: STOPPED_LINE.test(block.latestLine) ? situation.next : block.latestLine,
-    feedbackLines: block.feedbackLines.map((line) => (STOPPED_LINE.test(line) ? line.replace(/已阻断|阻断中/g, situation.word).replace(/运行时结果待继续投影|本轮已停下，等待下一步/g, situation.next) : line)),
-    steps: block.steps.map((step) => (step.status === 'failed' ? { ...step, status: 'pending' } : step)),
+    latestLine: STOPPED_LINE.test(block.latestLine) || restatesRefusal(situation, block.latestLine) ? situation.next : block.latestLine,
+    feedbackLines: block.feedbackLines.filter((line) => !restatesRefusal(situation, line))
+      .map((line) => (STOPPED_LINE.test(line) ? line.replace(/已阻断|阻断中/g, situation.word).replace(/运行时结果待继续投影|本轮已停下，等待下一步/g, situation.next) : line)),
+    steps: block.steps.map((step) => ({ ...(step.status === 'failed' ? { ...step, status: 'pending' as const } : step), ...(restatesRefusal(situation, step.detail) ? { detail: situation.word } : {}) })),
   };
 }
 
 // The receipt's own status words (a dropped connection's "失败" among them: the situation's word says it), alone on a
-// line or after "当前状态：", as a stopped turn's lines carry them, and a line saying it still runs ("正在执行，等待回复。"), which a stopped turn no longer does.
+// line or after "当前状态：", as a stopped turn's lines carry them, and a line saying it still runs ("正在执行，等待回复。"),
+// which a stopped turn no longer does.
 const STATUS_ONLY_LINE = /^(?:(?:当前状态[:：]\s*)?(?:待处理|待继续|待确认|已拒绝|待补充|已阻断|阻断中|失败|已失败|执行失败)|正在执行[，,]\s*等待回复[。.]?)$/;
 
 /**
@@ -134,6 +140,8 @@ const STATUS_ONLY_LINE = /^(?:(?:当前状态[:：]\s*)?(?:待处理|待继续|�
  * line that names the stop as blocked ("结果: 已阻断") names it in that word too.
  */
 export function dropSituationStatusLines(lines: readonly string[], situation?: TurnSituation): string[] {
-  const kept = lines.filter((line) => !STATUS_ONLY_LINE.test(line.trim()));
+  // A 只读 refusal's reply stands once among them, as the turn's own words; its repeats (as the next step) go.
+  const refusal = situation ? lines.findIndex((line) => restatesRefusal(situation, line)) : -1;
+  const kept = lines.filter((line, index) => !STATUS_ONLY_LINE.test(line.trim()) && !(situation && index !== refusal && restatesRefusal(situation, line)));
   return situation ? kept.map((line) => line.replace(/已阻断|阻断中/g, situation.word)) : kept;
 }
