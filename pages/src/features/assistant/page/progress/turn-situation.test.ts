@@ -69,6 +69,10 @@ describe('what a stopped turn waits for', () => {
     expect(dropSituationStatusLines([reply, '做了什么: 修复 README', `下一步: ${reply}`], refused)).toEqual([reply, '做了什么: 修复 README']);
     // Another situation's lines are its own.
     expect(dropSituationStatusLines([reply, `下一步: ${reply}`], stopped)).toEqual([reply, `下一步: ${reply}`]);
+    // So is a refused call's reply, once.
+    const refusedCall = resolveTurnSituation({ phase: 'blocked', status: '已拒绝', replyText: '你已拒绝写入 NOTES.md，本轮在此结束，未做这项改动。', approvalStop: undefined } as Facts)!;
+    expect(dropSituationStatusLines(['你已拒绝写入 NOTES.md，本轮在此结束，未做这项改动。', '下一步：你已拒绝写入 NOTES.md，本轮在此结束，未做这项改动。', '做了什么: x'], refusedCall))
+      .toEqual(['你已拒绝写入 NOTES.md，本轮在此结束，未做这项改动。', '做了什么: x']);
     const block = applyTurnSituationToBlock({ requestId: 'r1', sessionPath: '/s', title: 't', status: 'blocked', durationSec: 1, feedbackLines: ['做了什么: 修复 README', `下一步: ${reply}`, reply], latestLine: reply, completeness: 50, phase: '', sceneId: '', specId: '', steps: [{ key: 'k', label: '执行', detail: `已选择只读 · ${reply}`, status: 'failed' }, { key: 'p', label: '规划', detail: '任务已提交', status: 'done' }] }, refused);
     expect(block).toMatchObject({ latestLine: refused.next, feedbackLines: ['做了什么: 修复 README'], steps: [{ detail: refused.word, status: 'pending' }, { detail: '任务已提交', status: 'done' }] });
     const detail = applyTurnSituationToDetail({ sections: [{ key: 'outcome', meta: '', lines: [reply] }, { key: 'progress', meta: '', lines: [{ text: reply }, { text: '任务已提交' }] }] } as unknown as TaskDetailView, refused);

@@ -91,10 +91,14 @@ export function applyTurnSituationToCard<T extends CurrentRequestCard>(card: T, 
 
 // A blocked run's lines that only restate that it stopped ("当前结果：已阻断") say nothing in the situation's words.
 const STOPPED_LINE = /阻断|待继续投影|本轮已停下|待补充|待处理/;
-// The refusal of the user's 只读, as its reply says it, bare or as a step's, a flow item's or a next step's words: the
-// card's lines say it once, and the board's other places (its receipt, 下一步, the task's line) say it in short.
-const READONLY_REFUSAL_LINE = new RegExp(`^(?:(?:下一步|执行|规划)\\s*[:：·]\\s*)?(?:${READONLY_CHOSEN_TITLE}\\s*·\\s*)?${READONLY_CHOSEN_TITLE}[:：]`);
-const restatesRefusal = (situation: TurnSituation, line: string) => situation.key === 'readonly-refused' && READONLY_REFUSAL_LINE.test(line.trim());
+// A refusal's reply (of the user's 只读, or of a call they refused), bare or as a step's, a flow item's or a next
+// step's words: the card's lines say it once, and the board's other places (its receipt, 下一步, the task's line) say
+// it in short.
+const REFUSAL_LINES: Partial<Record<TurnSituationKey, RegExp>> = {
+  'readonly-refused': new RegExp(`^(?:(?:下一步|执行|规划)\\s*[:：·]\\s*)?(?:${READONLY_CHOSEN_TITLE}\\s*·\\s*)?${READONLY_CHOSEN_TITLE}[:：]`),
+  refused: new RegExp(`^(?:(?:下一步|执行|规划)\\s*[:：·]\\s*)?(?:${APPROVAL_REFUSED_STATUS}\\s*·\\s*)?你已拒绝[^。]*，本轮在此结束`),
+};
+const restatesRefusal = (situation: TurnSituation, line: string) => Boolean(REFUSAL_LINES[situation.key]?.test(line.trim()));
 
 /** The execution detail in the situation's words: one chip, its status line, and its conclusion. */
 export function applyTurnSituationToDetail(view: TaskDetailView, situation: TurnSituation): TaskDetailView {
