@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import type { ConfirmDialogOptions, ConfirmDialogResult } from '../../../foundation/platform/desktop/desktop-host';
-import { buildQuestionWindowHtml, withQuestionWindowFallback, type QuestionWindowRuntime } from './question-window';
+import { describe, expect, it, vi } from 'vitest';
+import type { ConfirmDialogOptions, ConfirmDialogResult, WindowOptions } from '../../../foundation/platform/desktop/desktop-host';
+import { FakeDesktopHost, type FakeHostWindow } from '../../../foundation/platform/desktop/fake-desktop-host-test-kit';
+import { buildQuestionWindowHtml, createQuestionWindowRuntime, withQuestionWindowFallback, type QuestionWindowRuntime } from './question-window';
 
-const question: ConfirmDialogOptions = { title: '添加项目目录', message: '把这个目录添加为项目吗？\n/tmp/<b>x</b>', confirmLabel: '添加', cancelLabel: '取消' };
+const question: ConfirmDialogOptions = { title: '添加项目目录', message: '把这个目录添加为项目吗？\n/tmp/<b>x</b> & "y"', confirmLabel: '添加', cancelLabel: '取消' };
 
 function recording(answer: ConfirmDialogResult): QuestionWindowRuntime & { asked: number } {
   const runtime = { asked: 0, async showConfirmDialog() { runtime.asked += 1; return answer; } };
@@ -23,11 +24,68 @@ describe('the question box where the OS has none', () => {
     expect(questionWindow.asked).toBe(opened);
   });
 
-  it('shows the path as text, never as markup, and offers the two labels', () => {
+  it('shows the path as text, never as markup, each line its own, and offers the two labels', () => {
     const html = buildQuestionWindowHtml(question);
-    expect(html).toContain('<p>/tmp/&lt;b&gt;x&lt;/b&gt;</p>');
+    expect(html).toContain('<div class="message" data-testid="question-window-message"><p>把这个目录添加为项目吗？</p><p>/tmp/&lt;b&gt;x&lt;/b&gt; &amp; &quot;y&quot;</p></div>');
     expect(html).not.toContain('<b>x</b>');
     expect(html).toMatch(/data-testid="question-window-confirm"[^>]*>添加</);
     expect(html).toMatch(/data-testid="question-window-cancel"[^>]*>取消</);
+  });
+});
+
+// The main process's own window, on a host that records what is asked of it: what the page's wait for a click answers
+// (`answer`), what happens to the window meanwhile (`meanwhile`), and what the box says.
+interface WindowCase {
+  name: string;
+  answer?: 'pending' | 'rejected' | unknown;
+  opens?: 'refused' | 'unloadable';
+  meanwhile?: (window: FakeHostWindow, abort: () => void) => void;
+  result: ConfirmDialogResult;
+}
+
+const WINDOW_CASES: WindowCase[] = [
+  { name: '添加 clicked', answer: true, result: { confirmed: true } },
+  { name: '取消 clicked, or Escape typed', answer: false, result: { confirmed: false } },
+  { name: 'an answer that is not a plain yes', answer: 'true', result: { confirmed: false } },
+  { name: 'the wait for a click fails', answer: 'rejected', result: { confirmed: false } },
+  { name: 'the user closes the window', answer: 'pending', meanwhile: (window) => void window.close(), result: { confirmed: false } },
+  { name: 'the asker gives up while it is open', answer: 'pending', meanwhile: (_window, abort) => abort(), result: { confirmed: false } },
+  { name: 'the window cannot open', opens: 'refused', result: { confirmed: false, unavailable: 'window-failed' } },
+  { name: 'the question does not load', opens: 'unloadable', result: { confirmed: false, unavailable: 'window-failed' } },
+];
+
+describe('the main process\'s own question window', () => {
+  it.each(WINDOW_CASES.map((item) => [item.name, item] as const))('%s', async (_name, item) => {
+    const host = new FakeDesktopHost();
+    const open = host.openWindow.bind(host);
+    host.openWindow = async (options: WindowOptions) => {
+      if (item.opens === 'refused') throw new Error('no display');
+      const window = await open(options) as FakeHostWindow;
+      if (item.opens === 'unloadable') window.load = async () => { throw new Error('load failed'); };
+      const answer = item.answer === 'pending' ? new Promise(() => undefined) : item.answer === 'rejected' ? Promise.reject(new Error('target closed')) : item.answer;
+      // Keyed by what only the wait for the answer names.
+      window.scriptAnswers.set('question-window-confirm', answer);
+      return window;
+    };
+    const controller = new AbortController();
+    const asked = createQuestionWindowRuntime({ host }).showConfirmDialog({ ...question, signal: controller.signal });
+    if (item.meanwhile) {
+      await vi.waitFor(() => expect(host.openedWindows[0]?.calls.some((call) => call.method === 'executeScript')).toBe(true));
+      item.meanwhile(host.openedWindows[0]!, () => controller.abort());
+    }
+    expect(await asked).toEqual(item.result);
+    const window = host.openedWindows[0];
+    if (item.opens === 'refused') return expect(window).toBeUndefined();
+    // A window of its own: shown, on its blank page first, with no bridge for its page to answer through; gone
+    // once it has answered.
+    expect(window!.options).toMatchObject({ url: 'about:blank', show: true, bridge: false, title: question.title });
+    if (item.opens !== 'unloadable') expect(decodeURIComponent(window!.currentUrl)).toBe(`data:text/html;charset=UTF-8,${buildQuestionWindowHtml(question)}`);
+    expect(window!.destroyed).toBe(true);
+  });
+
+  it('asked with a signal already aborted, opens no window', async () => {
+    const host = new FakeDesktopHost();
+    expect(await createQuestionWindowRuntime({ host }).showConfirmDialog({ ...question, signal: AbortSignal.abort() })).toEqual({ confirmed: false });
+    expect(host.openedWindows).toEqual([]);
   });
 });
