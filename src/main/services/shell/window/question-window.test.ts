@@ -1,4 +1,10 @@
-import { describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { findChromiumExecutable } from '../../../foundation/platform/desktop/chromium-executable';
+import { chromiumCommandLine, spawnChromium, type ChromiumProcess } from '../../../foundation/platform/desktop/chromium-process';
+import { DevToolsConnection } from '../../../foundation/platform/desktop/devtools-connection';
 import type { ConfirmDialogOptions, ConfirmDialogResult, WindowOptions } from '../../../foundation/platform/desktop/desktop-host';
 import { FakeDesktopHost, type FakeHostWindow } from '../../../foundation/platform/desktop/fake-desktop-host-test-kit';
 import { buildQuestionWindowHtml, createQuestionWindowRuntime, withQuestionWindowFallback, type QuestionWindowRuntime } from './question-window';
@@ -87,5 +93,66 @@ describe('the main process\'s own question window', () => {
     const host = new FakeDesktopHost();
     expect(await createQuestionWindowRuntime({ host }).showConfirmDialog({ ...question, signal: AbortSignal.abort() })).toEqual({ confirmed: false });
     expect(host.openedWindows).toEqual([]);
+  });
+});
+
+// The wait the window's page runs, in the system's Chromium: only a real click or key answers, so a script in the page
+// (or one a page of the workbench could get run there) cannot answer for the user.
+const executable = findChromiumExecutable({});
+const browsers: ChromiumProcess[] = [];
+const profiles: string[] = [];
+afterAll(() => {
+  for (const browser of browsers.splice(0)) browser.kill();
+  for (const dir of profiles.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** The page and the wait script, as the runtime hands them to its window. */
+async function askedOfTheWindow(): Promise<{ url: string; script: string }> {
+  const host = new FakeDesktopHost();
+  const open = host.openWindow.bind(host);
+  host.openWindow = async (options: WindowOptions) => {
+    const window = await open(options) as FakeHostWindow;
+    window.scriptAnswers.set('question-window-confirm', false);
+    return window;
+  };
+  await createQuestionWindowRuntime({ host }).showConfirmDialog(question);
+  const window = host.openedWindows[0]!;
+  return { url: window.currentUrl, script: String(window.calls.find((call) => call.method === 'executeScript')!.args[0]) };
+}
+
+describe.skipIf(!executable)('the wait for an answer, in a real page', () => {
+  it.each([
+    ['a real click on 添加', 'confirm', true],
+    ['a real click on 取消', 'cancel', false],
+    ['Escape typed', 'Escape', false],
+  ] as const)('%s answers; a script-made click or key before it does not', async (_name, how, expected) => {
+    const profileDir = mkdtempSync(join(tmpdir(), 'qv-question-window-'));
+    profiles.push(profileDir);
+    const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    const browser = spawnChromium(executable!, chromiumCommandLine({ headless: true, sandbox: !isRoot, profileDir, args: [], startUrl: 'about:blank' }), process.env);
+    browsers.push(browser);
+    const connection = new DevToolsConnection(browser.transport);
+    const { url, script } = await askedOfTheWindow();
+    const { targetId } = await connection.root.send('Target.createTarget', { url });
+    const { sessionId } = await connection.root.send('Target.attachToTarget', { targetId, flatten: true });
+    const page = connection.session(sessionId)!;
+    const evaluate = async (expression: string) => (await page.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })).result.value;
+    await vi.waitFor(async () => expect(await evaluate('document.readyState')).toBe('complete'));
+
+    let settled = false;
+    const answer = page.send('Runtime.evaluate', { expression: script, returnByValue: true, awaitPromise: true }).then((reply) => { settled = true; return reply.result.value; });
+    await evaluate(`for (const name of ['confirm', 'cancel']) document.querySelector('[data-testid="question-window-' + name + '"]').click();
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })); true`);
+    // One more round trip: an answer the made-up events had given would have come back before it.
+    await evaluate('true');
+    expect(settled).toBe(false);
+
+    if (how === 'Escape') {
+      for (const type of ['keyDown', 'keyUp']) await page.send('Input.dispatchKeyEvent', { type, key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+    } else {
+      const { x, y } = await evaluate(`(() => { const box = document.querySelector('[data-testid="question-window-${how}"]').getBoundingClientRect(); return { x: box.x + box.width / 2, y: box.y + box.height / 2 }; })()`) as { x: number; y: number };
+      for (const type of ['mousePressed', 'mouseReleased']) await page.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+    }
+    expect(await answer).toBe(expected);
   });
 });
