@@ -55,7 +55,15 @@ const WINDOW_CASES: WindowCase[] = [
   { name: 'an answer that is not a plain yes', answer: 'true', result: { confirmed: false } },
   { name: 'the wait for a click fails', answer: 'rejected', result: { confirmed: false } },
   { name: 'the user closes the window', answer: 'pending', meanwhile: (window) => void window.close(), result: { confirmed: false } },
-  { name: 'the asker gives up while it is open', answer: 'pending', meanwhile: (_window, abort) => abort(), result: { confirmed: false } },
+  {
+    // As a browser's, the window is gone some time after it is asked to close, not at once.
+    name: 'the asker gives up while it is open', answer: 'pending', result: { confirmed: false },
+    meanwhile: (window, abort) => {
+      const close = window.close.bind(window);
+      window.close = () => new Promise((resolve) => setTimeout(resolve, 10)).then(close);
+      abort();
+    },
+  },
   { name: 'the window cannot open', opens: 'refused', result: { confirmed: false, unavailable: 'window-failed' } },
   { name: 'the question does not load', opens: 'unloadable', result: { confirmed: false, unavailable: 'window-failed' } },
 ];
@@ -86,7 +94,7 @@ describe('the main process\'s own question window', () => {
     // once it has answered.
     expect(window!.options).toMatchObject({ url: 'about:blank', show: true, bridge: false, title: question.title });
     if (item.opens !== 'unloadable') expect(decodeURIComponent(window!.currentUrl)).toBe(`data:text/html;charset=UTF-8,${buildQuestionWindowHtml(question)}`);
-    expect(window!.destroyed).toBe(true);
+    await vi.waitFor(() => expect(window!.destroyed).toBe(true));
   });
 
   it('asked with a signal already aborted, opens no window', async () => {
