@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { delimiter, dirname, join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createCommandCaptureRuntime } from './command-capture';
 import { COMMAND_SANDBOX_CREDENTIAL_HOME_ENTRIES, createCommandSandboxRuntime, type CommandSandboxPolicy } from './command-sandbox';
@@ -59,13 +59,17 @@ const TOOLCHAIN_CREDENTIAL_FILES = [
 // A credential helper's store outside the home, which every sandbox shows read-only unless it is hidden.
 const elsewhereLogins = join(base, 'elsewhere', 'git-logins');
 // PATH folders that are no toolchain of the home, each holding a file of the user's: one under the home not named
-// "bin", which an empty home does not show, and a "bin" outside the home kept under /tmp, which stays as private as
-// the rest of /tmp. And a "bin" under the home that is gone, which shows nothing and stops no command.
+// "bin", which an empty home does not show; a relative entry, which names a folder of wherever a command runs, not
+// the "bin" under the home it leads to from the workbench's own folder; and a "bin" outside the home kept under /tmp,
+// which stays as private as the rest of /tmp. And a "bin" under the home that is gone, which shows nothing and stops
+// no command.
 const ownScripts = join(home, 'tools', 'scripts');
+const relativeBin = join(home, 'relative', 'bin');
 const tmpBase = mkdtempSync(join(tmpdir(), 'qv-command-home-path-'));
 const tmpBin = join(tmpBase, 'bin');
 const PATH_FILES_NOT_SHOWN = [
   { name: 'a folder under the home not named "bin"', file: join(ownScripts, 'notes.txt'), underHome: true },
+  { name: 'a relative entry', file: join(relativeBin, 'notes.txt'), underHome: true },
   { name: 'a "bin" under /tmp', file: join(tmpBin, 'notes.txt'), underHome: false },
 ];
 // A workbench run from a checkout under the home, its data directory inside the checkout.
@@ -77,7 +81,7 @@ const marker = (path: string) => `SECRET-${path.replace(/[^a-z0-9]/gi, '_')}`;
 // when cargo lives in the real home), a folder of their own under the home, then the rest.
 const ownBin = join(home, 'tools', 'bin');
 const cargoInRealHome = Boolean(cargo) && cargo.startsWith(`${realHome}/`);
-const PATH = [join(home, '.cargo', 'bin'), join(home, '.local', 'bin'), ownBin, ownScripts, tmpBin, join(home, 'gone', 'bin'), process.env.PATH ?? ''].join(delimiter);
+const PATH = [join(home, '.cargo', 'bin'), join(home, '.local', 'bin'), ownBin, ownScripts, relative(process.cwd(), relativeBin), tmpBin, join(home, 'gone', 'bin'), process.env.PATH ?? ''].join(delimiter);
 const env = { ...process.env, HOME: home, PATH };
 const sessionHome = (sessionName: string) => createCommandHomeSessionRuntime({
   root: () => commandHomeRoot, sessionName,
