@@ -29,7 +29,9 @@ describe('a hold\'s record, read by the next run', () => {
     const dir = folder();
     const earlier = createGitControlRecordsRuntime({ dir: () => dir, session: EARLIER });
     // More than nine holds: the tenth's record is read like the first's.
-    const files = Array.from({ length: 12 }, (_, index) => earlier.write({ ...STATE, root: `${STATE.root}/${index}` }));
+    // The fifth held a root it could not take the identity of.
+    const stateOf = (index: number): GitControlHoldState => ({ ...STATE, root: `${STATE.root}/${index}`, rootIdentity: index === 5 ? null : STATE.rootIdentity });
+    const files = Array.from({ length: 12 }, (_, index) => earlier.write(stateOf(index)));
     expect(new Set(files).size).toBe(12);
     expect(readFileSync(join(dir, files[0]!), 'utf8')).not.toContain('ghp_');
 
@@ -38,7 +40,7 @@ describe('a hold\'s record, read by the next run', () => {
     const found = next.leftOvers();
     expect(found.map((hold) => hold.file).sort()).toEqual([...files].sort());
     expect(found.every((hold) => hold.session === EARLIER)).toBe(true);
-    expect(found.find((hold) => hold.file === files[3])?.state).toEqual({ ...STATE, root: `${STATE.root}/3` });
+    for (const index of [3, 5]) expect(found.find((hold) => hold.file === files[index])?.state).toEqual(stateOf(index));
     // Reading them removes none: each goes once its check ran.
     expect(readdirSync(dir)).toHaveLength(13);
     expect(earlier.leftOvers().map((hold) => hold.file)).toEqual([own]);
