@@ -136,6 +136,13 @@ describe('a command the workbench does not outlive', () => {
     expect(second.said.map((found) => found.setAside.map((moved) => moved.path))).toEqual([['.git/commondir']]);
     expect(after?.notice).toBe('');
     usersCommit(ws);
+    // Checked once: a repository the user makes afterwards is theirs, and the hold of the command after it leaves it be.
+    must(ws, 'init', '-q', 'mine');
+    const hooks = readdirSync(join(ws, 'mine', '.git', 'hooks')).sort();
+    expect(hooks.length).toBeGreaterThan(0);
+    expect((await second.run(ws, 'true', true))?.notice).toBe('');
+    expect(readdirSync(join(ws, 'mine', '.git', 'hooks')).sort()).toEqual(hooks);
+    expect(second.said).toHaveLength(1);
   });
 
   it('a record of another folder now at the same path is dropped unrun: nothing of that folder goes aside', async () => {
@@ -231,7 +238,11 @@ describe('the placeholders a hold makes', () => {
     expect(existsSync(join(ws, '.git', 'info', 'attributes'))).toBe(true);
     // The user's own line, written while the workbench was away.
     writeFileSync(join(ws, '.git', 'info', 'attributes'), '*.bin binary\n');
-    await workbenchRun(dataDir).sandbox.settleLeftOvers();
+    const next = workbenchRun(dataDir);
+    await next.sandbox.settleLeftOvers();
     expect(tree(ws)).toEqual([...listed, join('.git', 'info'), join('.git', 'info', 'attributes')].sort());
+    // The command planted nothing: nothing is said of it.
+    expect(next.said).toEqual([]);
+    expect(records(dataDir)).toEqual([]);
   });
 });
