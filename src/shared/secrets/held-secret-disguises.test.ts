@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { base32, percentEscaped as percent, rot13 } from '../../../tools/stand-ins/text-encodings';
+import { base64Unpadded, createDisguisedSecretRedaction } from './held-secret-disguises';
+
+// The disguise reader alone, without the exact and encoded forms the redaction finds before it: what is hidden here
+// is hidden by this reader only.
+const KEY = 'qv-live-Q7x9Lm2PzR4tW8vB3nK6';
+// Capitals A and Z every few characters: their fold is the edge of the ASCII case table.
+const EDGE_KEY = 'Zx9Aq7Zm2Ap4Zr8At3Z';
+const reversed = (text: string) => [...text].reverse().join('');
+const unicodeEscapes = (text: string) => [...text].map((c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`).join('');
+const doubled = (text: string) => [...text].map((c) => c + c).join('');
+const framed = (text: string) => `before ${text} after`;
+const hide = (secrets: string[], text: string) => createDisguisedSecretRedaction(secrets, '[x]')(text);
+
+describe('createDisguisedSecretRedaction', () => {
+  it.each<[string, string, string, string]>([
+    // Invisible characters between its characters, as a text or a record carries them.
+    ['split by a control character, as a JSON record writes it', KEY, JSON.stringify([...KEY].join('\u0001')).slice(1, -1), '[x]'],
+    ['split by DEL', KEY, [...KEY].join('\u007f'), '[x]'],
+    ['split by escaped NULs', KEY, [...KEY].join('%00'), '[x]'],
+    ['split by NUL entities', KEY, [...KEY].join('&#0;'), '[x]'],
+    ['split by the zero-width no-break space', KEY, [...KEY].join('\ufeff'), '[x]'],
+    // Case folded beyond ASCII, and at the edges of the ASCII table where only escapes reach it.
+    ['a Cyrillic key upper-cased', 'жёлтый-ключ-двери-42', 'ЖЁЛТЫЙ-КЛЮЧ-ДВЕРИ-42', '[x]'],
+    ['a key of fullwidth letters upper-cased', 'ｑｖｌｉｖｅｘｌｍｐｚｒｔｗ', 'ＱＶＬＩＶＥＸＬＭＰＺＲＴＷ', '[x]'],
+    ['a key with capitals A and Z as \\u escapes', EDGE_KEY, unicodeEscapes(EDGE_KEY), '[x]'],
+    ['a key with capitals A and Z in ROT13', EDGE_KEY, rot13(EDGE_KEY), '[x]'],
+    ['with each character doubled, as \\u escapes', KEY, unicodeEscapes(doubled(KEY)), '[x]'],
+    // A key's own percent signs, percent-escaped, against the form read from the key as written.
+    ['a key with percent signs, percent-escaped', 'Zx9%Qm4%Lp7%Rt2%', percent('Zx9%Qm4%Lp7%Rt2%'), '[x]'],
+    ['a key with a percent sign before letters beyond ASCII, percent-escaped', 'Rk4%éñTn7Wq2Xz5', percent('Rk4%éñTn7Wq2Xz5'), '[x]'],
+    // A stray escape of a byte that begins a UTF-8 sequence takes none of the key's escapes after it.
+    ['its first third percent-escaped after a Latin-1 escape', KEY, `caf%E9${percent(KEY.slice(0, 12))}`, 'caf%E9[x]'],
+    // How much of a key counts: measured in its own characters, its separators and repeats not in the copy.
+    ['the last 12 characters of a key whose separators lie toward its end', 'Q7x9Lm2PzR4t-W8-vB-3n-K6', '-W8-vB-3n-K6', '-[x]'],
+    ['12 characters of a key with doubled letters', 'Bookkeeper-Committee-77x', 'Bookkeeper-C', '[x]'],
+    ['a key of no more than eight units, reversed', 'R-k-4-T-n-7-W-q', 'q-W-7-n-T-4-k-R', '[x]'],
+    ['a key of the longest length looked for, reversed', 'Tq7-Wm3'.repeat(36).slice(0, 256), reversed('Tq7-Wm3'.repeat(36).slice(0, 256)), '[x]'],
+    // Runs found one after another are hidden as one, in the order of the text.
+    ['one run of it right after another', KEY, KEY.slice(0, 16) + KEY.slice(4, 20), '[x]'],
+    ['its base32, then reversed', KEY, `${base32(KEY)} and ${reversed(KEY)}`, '[x] and [x]'],
+    ['reversed, its base32 right after', KEY, reversed(KEY) + base32(KEY), '[x]'],
+  ])('hides %s', (_label, secret, text, expected) => {
+    expect(hide([secret], framed(text))).toBe(framed(expected));
+  });
+
+  it('hides a run of 12 that is the whole text', () => {
+    expect(hide([KEY], KEY.slice(0, 12))).toBe('[x]');
+    expect(hide([KEY], KEY.slice(0, 11))).toBe(KEY.slice(0, 11));
+  });
+
+  it('hides a key deep inside a text longer than the copy it is first read into', () => {
+    const prose = Array.from({ length: 400 }, (_, i) => `word${i}`).join(' ');
+    expect(hide([KEY], `${prose} ${reversed(KEY)} end`)).toBe(`${prose} [x] end`);
+  });
+
+  // Each character stands between two runs of six: read wrong, it leaves no run that counts.
+  it.each([
+    ['the least of two bytes', '\u0080'],
+    ['a pound sign', '£'],
+    ['the last of two bytes', '\u07ff'],
+    ['the least of three bytes', '\u0800'],
+    ['a Devanagari letter', 'अ'],
+    ['a fullwidth letter', 'ｚ'],
+    ['the least of four bytes', '\u{10000}'],
+    ['an emoji', '😀'],
+    ['a character of the last plane', '\u{10fffd}'],
+  ])('hides a key holding %s, percent-escaped as UTF-8 and in base32', (_label, character) => {
+    const secret = `Rk4Tn7${character}Wq2Xz5`;
+    expect(hide([secret], framed(percent(secret)))).toBe(framed('[x]'));
+    expect(hide([secret], framed(base32(secret)))).toMatch(/^before \[x\][A-Z2-7]? after$/);
+  });
+
+  it.each([
+    ['percent signs that begin no escape', '100% done, 50%-ish, %zz and a trailing %'],
+    ['a Latin-1 escape, a stray continuation byte and escapes past the last code point', 'caf%E9 %A9 %F4%90%80%80 %ED%A0%80 %C0%AF end'],
+    ['an unrelated text in the script of a held key', 'СОВСЕМ ДРУГОЙ ТЕКСТ БЕЗ ключей'],
+  ])('keeps %s', (_label, text) => {
+    expect(hide([KEY, 'жёлтый-ключ-двери-42'], text)).toBe(text);
+  });
+});
+
+describe('base64Unpadded', () => {
+  it.each([
+    ['', ''],
+    ['f', 'Zg'],
+    ['fo', 'Zm8'],
+    ['foo', 'Zm9v'],
+    ['foob', 'Zm9vYg'],
+    ['sk-live/Äpfel', Buffer.from('sk-live/Äpfel').toString('base64').replace(/=+$/, '')],
+  ])('encodes %j without padding', (text, expected) => {
+    expect(base64Unpadded(new TextEncoder().encode(text))).toBe(expected);
+  });
+});
