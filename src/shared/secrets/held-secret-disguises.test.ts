@@ -21,6 +21,7 @@ describe('createDisguisedSecretRedaction', () => {
     ['split by escaped NULs', KEY, [...KEY].join('%00'), '[x]'],
     ['split by NUL entities', KEY, [...KEY].join('&#0;'), '[x]'],
     ['split by the zero-width no-break space', KEY, [...KEY].join('\ufeff'), '[x]'],
+    ['HTML-escaped, its signs as named entities', 'Rk4&Wm7<Zp2>Qs9&Tn6', 'Rk4&amp;Wm7&lt;Zp2&gt;Qs9&amp;Tn6', '[x]'],
     // Case folded beyond ASCII, and at the edges of the ASCII table where only escapes reach it.
     ['a Cyrillic key upper-cased', 'жёлтый-ключ-двери-42', 'ЖЁЛТЫЙ-КЛЮЧ-ДВЕРИ-42', '[x]'],
     ['a key of fullwidth letters upper-cased', 'ｑｖｌｉｖｅｘｌｍｐｚｒｔｗ', 'ＱＶＬＩＶＥＸＬＭＰＺＲＴＷ', '[x]'],
@@ -36,7 +37,7 @@ describe('createDisguisedSecretRedaction', () => {
     ['the last 12 characters of a key whose separators lie toward its end', 'Q7x9Lm2PzR4t-W8-vB-3n-K6', '-W8-vB-3n-K6', '-[x]'],
     ['12 characters of a key with doubled letters', 'Bookkeeper-Committee-77x', 'Bookkeeper-C', '[x]'],
     ['a key of no more than eight units, reversed', 'R-k-4-T-n-7-W-q', 'q-W-7-n-T-4-k-R', '[x]'],
-    ['a key of the longest length looked for, reversed', 'Tq7-Wm3'.repeat(36).slice(0, 256), reversed('Tq7-Wm3'.repeat(36).slice(0, 256)), '[x]'],
+    ['a key of the longest length looked for, reversed', 'Tq7-Wm3x'.repeat(32), reversed('Tq7-Wm3x'.repeat(32)), '[x]'],
     // Runs found one after another are hidden as one, in the order of the text.
     ['one run of it right after another', KEY, KEY.slice(0, 16) + KEY.slice(4, 20), '[x]'],
     ['its base32, then reversed', KEY, `${base32(KEY)} and ${reversed(KEY)}`, '[x] and [x]'],
@@ -78,6 +79,41 @@ describe('createDisguisedSecretRedaction', () => {
     ['an unrelated text in the script of a held key', 'СОВСЕМ ДРУГОЙ ТЕКСТ БЕЗ ключей'],
   ])('keeps %s', (_label, text) => {
     expect(hide([KEY, 'жёлтый-ключ-двери-42'], text)).toBe(text);
+  });
+});
+
+// Texts cut from pieces of a key's forms, so that many matches start falsely and go on from a suffix: what is hidden
+// must be exactly the union of the runs of 12 that occur in a form, measured by a plain search.
+describe('the automaton against a plain search', () => {
+  it('hides exactly the runs of 12 found in a form, in texts cut from pieces of the forms', () => {
+    let seed = 7;
+    const next = (below: number) => { seed = (Math.imul(seed, 1103515245) + 12345) >>> 0; return (seed >>> 8) % below; };
+    const alphabet = 'abcdefghijkmnopqrstuvwxyz23456789';
+    const keyOf = (length: number) => {
+      let out = '';
+      while (out.length < length) {
+        const c = alphabet[next(alphabet.length)];
+        if (out.slice(-1) !== c) out += c;
+      }
+      return out;
+    };
+    for (let round = 0; round < 40; round += 1) {
+      const keys = [keyOf(14 + next(30)), keyOf(14 + next(30))];
+      const forms = keys.flatMap((key) => [key, reversed(key), rot13(key)]);
+      let text = '';
+      while (text.length < 160) {
+        const form = forms[next(forms.length)];
+        const from = next(form.length - 2);
+        const piece = form.slice(from, from + 3 + next(14));
+        if (text.slice(-1) !== piece[0]) text += piece;
+      }
+      const covered = new Array<boolean>(text.length).fill(false);
+      for (let i = 0; i + 12 <= text.length; i += 1) {
+        if (forms.some((form) => form.includes(text.slice(i, i + 12)))) covered.fill(true, i, i + 12);
+      }
+      const expected = text.replace(/./g, (c, i: number) => (covered[i] ? (covered[i - 1] ? '' : '[x]') : c));
+      expect(hide(keys, text), text).toBe(expected);
+    }
   });
 });
 
