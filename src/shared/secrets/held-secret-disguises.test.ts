@@ -31,6 +31,9 @@ describe('createDisguisedSecretRedaction', () => {
     // A key's own percent signs, percent-escaped, against the form read from the key as written.
     ['a key with percent signs, percent-escaped', 'Zx9%Qm4%Lp7%Rt2%', percent('Zx9%Qm4%Lp7%Rt2%'), '[x]'],
     ['a key with a percent sign before letters beyond ASCII, percent-escaped', 'Rk4%éñTn7Wq2Xz5', percent('Rk4%éñTn7Wq2Xz5'), '[x]'],
+    ['a key with a percent sign, a letter beyond ASCII and a hex digit, percent-escaped', 'Rk4%éATn7Wq2Xz5', percent('Rk4%éATn7Wq2Xz5'), '[x]'],
+    ['a key with a percent sign, a hex digit and a letter beyond ASCII, percent-escaped', 'Rk4%AéTn7Wq2Xz5', percent('Rk4%AéTn7Wq2Xz5'), '[x]'],
+    ['a key of emoji, a space between them', '🐱🐶🐭🐹🐰🦊🐻🐼🐨🐯🦁🐮', [...'🐱🐶🐭🐹🐰🦊🐻🐼🐨🐯🦁🐮'].join(' '), '[x]'],
     // A stray escape of a byte that begins a UTF-8 sequence takes none of the key's escapes after it.
     ['its first third percent-escaped after a Latin-1 escape', KEY, `caf%E9${percent(KEY.slice(0, 12))}`, 'caf%E9[x]'],
     // How much of a key counts: measured in its own characters, its separators and repeats not in the copy.
@@ -44,6 +47,11 @@ describe('createDisguisedSecretRedaction', () => {
     ['reversed, its base32 right after', KEY, reversed(KEY) + base32(KEY), '[x]'],
   ])('hides %s', (_label, secret, text, expected) => {
     expect(hide([secret], framed(text))).toBe(framed(expected));
+  });
+
+  it('hides the base32 of its first third after a stray byte that begins a UTF-8 sequence', () => {
+    const encoded = base32(Buffer.concat([Buffer.from([0xe9]), Buffer.from(KEY.slice(0, 12))]));
+    expect(hide([KEY], framed(encoded))).toMatch(/^before [A-Z2-7]{1,2}\[x\][A-Z2-7]? after$/);
   });
 
   it('hides a run of 12 that is the whole text', () => {
@@ -76,6 +84,7 @@ describe('createDisguisedSecretRedaction', () => {
   it.each([
     ['percent signs that begin no escape', '100% done, 50%-ish, %zz and a trailing %'],
     ['a Latin-1 escape, a stray continuation byte and escapes past the last code point', 'caf%E9 %A9 %F4%90%80%80 %ED%A0%80 %C0%AF end'],
+    ['entities past the last code point', 'x &#9999999; &#x110000; &#1114112; y'],
     ['an unrelated text in the script of a held key', 'СОВСЕМ ДРУГОЙ ТЕКСТ БЕЗ ключей'],
   ])('keeps %s', (_label, text) => {
     expect(hide([KEY, 'жёлтый-ключ-двери-42'], text)).toBe(text);
