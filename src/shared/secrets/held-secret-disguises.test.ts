@@ -54,6 +54,22 @@ describe('createDisguisedSecretRedaction', () => {
     expect(hide([KEY], framed(encoded))).toMatch(/^before [A-Z2-7]{1,2}\[x\][A-Z2-7]? after$/);
   });
 
+  it('hides the run of one key that a match of another, which needs more, ends in', () => {
+    // The first key's last 12 characters keep 8 units; the second key holds those 8 units after "Ud7", and a run of
+    // it counts only from 12. Read after "Ud7", the match is the second key's, too short for it, but its end is a
+    // run of the first key that counts.
+    const keys = ['Q7x9Lm2PzR4t-W8-vB-3n-K6', 'Hy5Jc0Ud7W8vB3nK6'];
+    expect(hide(keys, framed('Ud7-W8-vB-3n-K6'))).toBe(framed('Ud7-[x]'));
+    expect(hide(keys, framed(reversed('Ud7-W8-vB-3n-K6')))).toBe(framed('[x]-7dU'));
+  });
+
+  it('hides a run of a key that a later key shares, through two suffixes of it that later keys split off', () => {
+    // Each later key shares a shorter stretch of the first one's tail: its run counts from 8 units in the first key,
+    // from 12 in the others.
+    const keys = ['Q7x9-L-m2-Pz-R4t-W8-vB-3n-K6', 'Hy5PzR4tW8vB3nK6', 'Jc0dR4tW8vB3nK6'];
+    expect(hide(keys, '< R4t-W8-vB-3n-K6 >')).toBe('< [x] >');
+  });
+
   it('hides a run of 12 that is the whole text', () => {
     expect(hide([KEY], KEY.slice(0, 12))).toBe('[x]');
     expect(hide([KEY], KEY.slice(0, 11))).toBe(KEY.slice(0, 11));
@@ -91,37 +107,65 @@ describe('createDisguisedSecretRedaction', () => {
   });
 });
 
-// Texts cut from pieces of a key's forms, so that many matches start falsely and go on from a suffix: what is hidden
-// must be exactly the union of the runs of 12 that occur in a form, measured by a plain search.
+// Texts cut from pieces of keys' forms, so that many matches start falsely and go on from a suffix, and keys with
+// separators, so that the run that counts differs from key to key: what is hidden must be exactly what a plain search
+// of each form's counting runs in the text's copy finds.
 describe('the automaton against a plain search', () => {
-  it('hides exactly the runs of 12 found in a form, in texts cut from pieces of the forms', () => {
-    let seed = 7;
-    const next = (below: number) => { seed = (Math.imul(seed, 1103515245) + 12345) >>> 0; return (seed >>> 8) % below; };
-    const alphabet = 'abcdefghijkmnopqrstuvwxyz23456789';
-    const keyOf = (length: number) => {
-      let out = '';
-      while (out.length < length) {
-        const c = alphabet[next(alphabet.length)];
-        if (out.slice(-1) !== c) out += c;
-      }
-      return out;
-    };
-    for (let round = 0; round < 40; round += 1) {
-      const keys = [keyOf(14 + next(30)), keyOf(14 + next(30))];
-      const forms = keys.flatMap((key) => [key, reversed(key), rot13(key)]);
+  let seed = 7;
+  const next = (below: number) => { seed = (Math.imul(seed, 1103515245) + 12345) >>> 0; return (seed >>> 8) % below; };
+  const letters = 'abcdefghijkmnopqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+  const kept = (text: string) => text.replace(/-/g, '').toLowerCase();
+  /** A key with no character repeated in a row in either case, a separator now and then. */
+  const keyOf = (length: number, from = '') => {
+    let out = from;
+    while (out.length < length) {
+      const c = next(6) === 0 ? '-' : letters[next(letters.length)];
+      if (c === '-' ? !out.endsWith('-') : kept(out).slice(-1) !== c.toLowerCase()) out += c;
+    }
+    return out;
+  };
+  /** The fewest units a run of 12 of the key's characters keeps, and never fewer than 8. */
+  const minimumOf = (key: string) => {
+    let least = Infinity;
+    for (let i = 0; i + 12 <= key.length; i += 1) least = Math.min(least, kept(key.slice(i, i + 12)).length);
+    return Math.max(8, least);
+  };
+
+  it('hides exactly the runs that count, in texts cut from pieces of the forms', () => {
+    for (let round = 0; round < 60; round += 1) {
+      const first = keyOf(14 + next(30));
+      // The second key shares a stretch with the first, so that a match can go on from a long suffix.
+      const second = keyOf(10 + next(24), kept(first).slice(next(6), 6 + next(8)).toUpperCase());
+      const keys = [first, second];
+      const forms = keys.flatMap((key) => [key, reversed(key), rot13(key)].map((form) => ({ units: kept(form), minimum: minimumOf(key) })));
+      const written = keys.flatMap((key) => [key, reversed(key), rot13(key)]);
       let text = '';
       while (text.length < 160) {
-        const form = forms[next(forms.length)];
+        const form = written[next(written.length)];
         const from = next(form.length - 2);
         const piece = form.slice(from, from + 3 + next(14));
-        if (text.slice(-1) !== piece[0]) text += piece;
+        if (kept(text).slice(-1) !== kept(piece)[0]) text += piece;
       }
-      const covered = new Array<boolean>(text.length).fill(false);
-      for (let i = 0; i + 12 <= text.length; i += 1) {
-        if (forms.some((form) => form.includes(text.slice(i, i + 12)))) covered.fill(true, i, i + 12);
+      // The copy: units and the span of the text each came from.
+      const units: string[] = [];
+      const spans: [number, number][] = [];
+      [...text].forEach((c, i) => { if (c !== '-') { units.push(c.toLowerCase()); spans.push([i, i + 1]); } });
+      const copy = units.join('');
+      const covered = new Array<boolean>(copy.length).fill(false);
+      for (const { units: form, minimum } of forms) {
+        for (let i = 0; i + minimum <= copy.length; i += 1) if (form.includes(copy.slice(i, i + minimum))) covered.fill(true, i, i + minimum);
       }
-      const expected = text.replace(/./g, (c, i: number) => (covered[i] ? (covered[i - 1] ? '' : '[x]') : c));
-      expect(hide(keys, text), text).toBe(expected);
+      let expected = '';
+      let at = 0;
+      for (let i = 0; i < copy.length; i += 1) {
+        if (!covered[i] || covered[i - 1]) continue;
+        let last = i;
+        while (covered[last + 1]) last += 1;
+        expected += `${text.slice(at, spans[i][0])}[x]`;
+        at = spans[last][1];
+      }
+      expected += text.slice(at);
+      expect(hide(keys, text), `${keys.join(' ')}: ${text}`).toBe(expected);
     }
   });
 });
