@@ -70,6 +70,13 @@ describe('createDisguisedSecretRedaction', () => {
     expect(hide(keys, '< R4t-W8-vB-3n-K6 >')).toBe('< [x] >');
   });
 
+  it('reads a text no further than its end, whatever the text before it left in the buffer', () => {
+    const redact = createDisguisedSecretRedaction([KEY], '[x]');
+    expect(redact(`${KEY.slice(0, 20)} end`)).toBe('[x] end');
+    // The copy of this one is 12 units long; the one before held the key's next unit just past that.
+    expect(redact(unicodeEscapes(KEY.slice(0, 12)))).toBe('[x]');
+  });
+
   it('hides a run of 12 that is the whole text', () => {
     expect(hide([KEY], KEY.slice(0, 12))).toBe('[x]');
     expect(hide([KEY], KEY.slice(0, 11))).toBe(KEY.slice(0, 11));
