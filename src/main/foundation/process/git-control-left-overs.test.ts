@@ -193,23 +193,60 @@ describe('a command the workbench does not outlive', () => {
 });
 
 describe('the placeholders a hold makes', () => {
-  /** A repository with every held control file and folder absent, and a hooks folder its config names that is not there. */
-  const bare = () => {
-    const ws = repository();
+  /**
+   * A repository with every held control file and folder absent, and a hooks folder its config names that is not
+   * there, on the way to which an empty folder of the user's stands (`tools`) and one does not (`tools/hooks`).
+   */
+  const bare = (ws = repository()) => {
     rmSync(join(ws, '.git', 'hooks'), { recursive: true });
     rmSync(join(ws, '.git', 'info'), { recursive: true });
-    must(ws, 'config', 'core.hooksPath', 'tools/githooks');
+    mkdirSync(join(ws, 'tools'));
+    must(ws, 'config', 'core.hooksPath', 'tools/hooks/githooks');
     return ws;
   };
 
-  it('are gone when the command ends: the repository holds what it held before', async () => {
+  it('are gone when each command ends, one after another: the repository holds what it held before', async () => {
     const ws = bare();
     const listed = tree(ws);
     const status = git(ws, 'status', '--porcelain', '--ignored').stdout;
     const { run } = workbenchRun(join(base, `data-tidy-${count}`));
-    await run(ws, 'test -f .git/info/attributes && test -d .git/hooks && test -d tools/githooks', true);
+    for (let command = 0; command < 2; command += 1) {
+      await run(ws, 'test -f .git/info/attributes && test -d .git/hooks && test -d tools/hooks/githooks', true);
+      expect(tree(ws)).toEqual(listed);
+      expect(git(ws, 'status', '--porcelain', '--ignored').stdout).toBe(status);
+    }
+  });
+
+  it('go where the record of the hold cannot be written and the command does not run', async () => {
+    const ws = bare();
+    const listed = tree(ws);
+    const notAFolder = join(base, `data-blocked-${count}`);
+    writeFileSync(notAFolder, '');
+    const sandbox = createCommandSandboxRuntime({ env, homeDir: home, gitHoldRecordsDir: () => join(notAFolder, 'command-git-holds') });
+    const plan = await sandbox.plan('/bin/true', [], ws, { mode: 'workspace-write', workspaceRoot: ws, network: false });
+    expect(plan.ok).toBe(false);
     expect(tree(ws)).toEqual(listed);
-    expect(git(ws, 'status', '--porcelain', '--ignored').stdout).toBe(status);
+  });
+
+  it('an earlier run\'s, held by a command of a folder around the workspace when its check comes: stay until that command ends, then go', async () => {
+    const around = join(base, `around-${count}`);
+    const ws = join(around, 'project');
+    mkdirSync(ws, { recursive: true });
+    writeFileSync(join(ws, 'README.md'), '# fixture\n');
+    must(ws, 'init', '-q');
+    bare(ws);
+    const listed = tree(ws);
+    const dataDir = join(base, `data-around-${count}`);
+    await workbenchRun(dataDir).run(ws, 'true', false);
+    const next = workbenchRun(dataDir);
+    const plan = await next.sandbox.plan('/bin/true', [], around, { mode: 'workspace-write', workspaceRoot: around, network: false });
+    if (!plan.ok) throw new Error(plan.detail);
+    await next.sandbox.settleLeftOvers();
+    // The command around it still runs with them bound: taken away now, the command could make its own there.
+    for (const held of [join('.git', 'info', 'attributes'), join('.git', 'hooks'), join('tools', 'hooks', 'githooks')]) expect(existsSync(join(ws, held)), held).toBe(true);
+    await plan.aftermath?.();
+    expect(tree(ws)).toEqual(listed);
+    expect(records(dataDir)).toEqual([]);
   });
 
   it('stay while a second command still holds them, and go with the last', async () => {
@@ -225,7 +262,7 @@ describe('the placeholders a hold makes', () => {
     const second = await planOf();
     await first.aftermath?.();
     expect(existsSync(join(ws, '.git', 'info', 'attributes'))).toBe(true);
-    expect(existsSync(join(ws, 'tools', 'githooks'))).toBe(true);
+    expect(existsSync(join(ws, 'tools', 'hooks', 'githooks'))).toBe(true);
     await second.aftermath?.();
     expect(tree(ws)).toEqual(listed);
   });
