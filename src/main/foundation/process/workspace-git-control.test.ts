@@ -284,6 +284,17 @@ const LINKS: LinkCase[] = [
     script: (outside) => `ln -s ${outside} .git/worktrees`, setAside: join('.git', 'worktrees'),
   },
   {
+    // The user's own link, there before the command: it stays, and nothing is said of it.
+    name: 'the worktrees folder of the user\'s repository, a link out the user made, left as it is', repo: true, outside: { [join('x', 'commondir')]: '../..\n' },
+    before: (ws, outside) => symlinkSync(outside, join(ws, '.git', 'worktrees')),
+    script: () => 'true',
+  },
+  {
+    name: 'the worktrees folder of the user\'s repository, a link out the user made, removed by the command', repo: true, outside: { [join('x', 'commondir')]: '../..\n' },
+    before: (ws, outside) => symlinkSync(outside, join(ws, '.git', 'worktrees')),
+    script: () => 'rm .git/worktrees',
+  },
+  {
     // The hooks folder the config names is held by a placeholder where absent: never made through the link.
     name: 'the way to the hooks folder the config names, a link to a folder outside', repo: true, outside: { README: 'the user\'s\n' },
     before: (ws, outside) => { must(ws, 'config', 'core.hooksPath', 'tools/hooks'); symlinkSync(outside, join(ws, 'tools')); },
