@@ -228,16 +228,21 @@ describe('the placeholders a hold makes', () => {
     expect(tree(ws)).toEqual(listed);
   });
 
-  it('an earlier run\'s, held by a command of a folder around the workspace when its check comes: stay until that command ends, then go', async () => {
-    const around = join(base, `around-${count}`);
+  // The user may have removed the earlier run's meanwhile: the command around then holds placeholders of its own there.
+  it.each<[string, (ws: string) => void]>([
+    ['left as they were', () => undefined],
+    ['removed by the user meanwhile', (ws) => { for (const made of [join('.git', 'info'), join('.git', 'hooks'), join('tools', 'hooks')]) rmSync(join(ws, made), { recursive: true }); }],
+  ])('an earlier run\'s, %s, held by a command of a folder around the workspace when its check comes: stay until that command ends, then go', async (label, meanwhile) => {
+    const around = join(base, `around-${label.replace(/\W+/g, '-')}`);
     const ws = join(around, 'project');
     mkdirSync(ws, { recursive: true });
     writeFileSync(join(ws, 'README.md'), '# fixture\n');
     must(ws, 'init', '-q');
     bare(ws);
     const listed = tree(ws);
-    const dataDir = join(base, `data-around-${count}`);
+    const dataDir = join(around, 'data');
     await workbenchRun(dataDir).run(ws, 'true', false);
+    meanwhile(ws);
     const next = workbenchRun(dataDir);
     const plan = await next.sandbox.plan('/bin/true', [], around, { mode: 'workspace-write', workspaceRoot: around, network: false });
     if (!plan.ok) throw new Error(plan.detail);
