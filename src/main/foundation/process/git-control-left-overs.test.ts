@@ -3,8 +3,8 @@
 // next start, or the workspace's next hold, run it then. And the placeholders a hold makes leave the user's
 // repository as it was once no command holds them. Real bubblewrap, real git, a fake home under /var/tmp.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { basename, join, relative } from 'node:path';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename, join, relative, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCommandSandboxRuntime, type CommandSandboxDeps } from './command-sandbox';
 import type { GitControlAftermath } from './workspace-git-control';
@@ -228,10 +228,14 @@ describe('the placeholders a hold makes', () => {
     expect(tree(ws)).toEqual(listed);
   });
 
-  // The user may have removed the earlier run's meanwhile: the command around then holds placeholders of its own there.
+  // The user may have taken the earlier run's away meanwhile: the command around then holds placeholders of its own
+  // there. Moved out, not removed, so that those made again are other entries, not ones that reuse their inodes.
   it.each<[string, (ws: string) => void]>([
     ['left as they were', () => undefined],
-    ['removed by the user meanwhile', (ws) => { for (const made of [join('.git', 'info'), join('.git', 'hooks'), join('tools', 'hooks')]) rmSync(join(ws, made), { recursive: true }); }],
+    ['moved away by the user meanwhile', (ws) => {
+      mkdirSync(join(ws, '..', 'moved'));
+      for (const made of [join('.git', 'info'), join('.git', 'hooks'), join('tools', 'hooks')]) renameSync(join(ws, made), join(ws, '..', 'moved', made.replace(sep, '-')));
+    }],
   ])('an earlier run\'s, %s, held by a command of a folder around the workspace when its check comes: stay until that command ends, then go', async (label, meanwhile) => {
     const around = join(base, `around-${label.replace(/\W+/g, '-')}`);
     const ws = join(around, 'project');
