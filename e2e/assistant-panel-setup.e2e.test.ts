@@ -100,7 +100,10 @@ it('after a reload the hub turn\'s task is restored from what the page stored', 
   const stored = () => page.evaluate((id) => {
     for (let i = 0; i < localStorage.length; i += 1) {
       const key = localStorage.key(i) ?? '';
-      if (key.startsWith('quoravent.assistant.task-stream') && key.endsWith(`:request:${encodeURIComponent(id)}`)) return JSON.parse(localStorage.getItem(key) ?? 'null') as Record<string, any>;
+      // An entry is kept under the request's number and its channel ("<id>#<channel>").
+      const at = key.lastIndexOf(':request:');
+      const kept = at >= 0 ? decodeURIComponent(key.slice(at + ':request:'.length)) : '';
+      if (key.startsWith('quoravent.assistant.task-stream') && (kept === id || kept.startsWith(`${id}#`))) return JSON.parse(localStorage.getItem(key) ?? 'null') as Record<string, any>;
     }
     return null;
   }, requestId);
