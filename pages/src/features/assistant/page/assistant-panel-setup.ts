@@ -12,16 +12,16 @@ import { createCockpitFocusFlash, createPanelLifecycle, createPanelProgressLifec
 import { REFERENCE_LOCALIZATION_PROOF_EVENT } from '../../commercial/pages/reference-localization-proof-event';
 import { normalizeTerminalSessionPath, type AssistantPanelSetupOptions, type PanelRequest } from './pipeline/panel-pipeline-types';
 import { createPanelPipelineState } from './request-panel/panel-pipeline-state';
-import { createPanelProgressConsumption } from './progress/panel-progress-consumption';
-import { createPanelDirectFixes } from './direct-fixes/panel-direct-fixes';
+import { createPanelProgressConsumption } from './request-panel/panel-progress-consumption';
+import { createPanelDirectFixes } from './request-panel/panel-direct-fixes';
 import { createPanelRequestRoad } from './request-panel/panel-request-road';
 import { createPanelTurnAdmission } from './request-panel/panel-turn-admission';
-import { createPanelPageSettledRequests } from './commercial-surfaces/panel-page-settled-requests';
-import { createPanelLaneScope } from './lanes-and-channels/panel-lane-scope';
+import { createPanelPageSettledRequests } from './request-panel/panel-page-settled-requests';
+import { createPanelLaneScope } from './request-panel/panel-lane-scope';
 import { createPanelSubmission } from './request-panel/panel-submission';
 import { createPanelRetries } from './request-panel/panel-retries';
-import { createPanelApprovalDecisions } from './approvals/panel-approval-decisions';
-import { createPanelConversationHistory } from './history/panel-conversation-history';
+import { createPanelApprovalDecisions } from './request-panel/panel-approval-decisions';
+import { createPanelConversationHistory } from './request-panel/panel-conversation-history';
 
 // The panel components read the pipeline's request views and options from here.
 export { TASK_STREAM_STORAGE_KEY } from './pipeline/panel-pipeline-types';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createImmediateReplyPreparer, HIDE_APPLICATION_LIBRARY_ROOT_EVENT, WAKE_APPLICATION_LIBRARY_ROOT_EVENT } from './request-road/immediate-reply';
-import { readRecentAssistantReplies, resolveCancelableRequestId, resolveSessionChannelId } from './panel-reads';
+import { readRecentAssistantReplies, resolveCancelableRequestId, resolveSessionChannelId } from './request-road/panel-reads';
 import { createRouteReplay, type RouteLike } from './request-road/route-replay';
 import { createRuntimeRecovery, readRecoveredRequest } from './request-panel/panel-recovery';
 import { buildSessionPath } from '../../../models/turn/session-paths';

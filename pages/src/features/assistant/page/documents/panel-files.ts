@@ -9,7 +9,7 @@ import { collectCandidateRootDirs, resolveSpecDocumentFile, baseNameOf, type Lis
 import { buildAssistantReportMarkdown, resolveAssistantReportTarget } from '../../cockpit/report-files';
 import { bytesToBase64 } from '../../cockpit/timeline/history-window';
 import { toPageBytes } from '../../../../bridge/wrappers/workspace-file-wrappers';
-import { createEmptyFilePreview, type FilePreviewState } from '../panel-state';
+import { createEmptyFilePreview, type FilePreviewState } from '../pipeline/panel-state';
 import type { WorkbenchFileViewRequest } from '../../../../models/file-view/workbench-file-view';
 import type { RouteLike } from '../request-road/route-replay';
 import type { JsonObject } from '@shared/json-object';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createPanelFocus, type RouteSnapshot } from './panel-focus';
 import { createPanelNavigation } from './panel-navigation';
-import { createPageAssistantPanelState } from '../panel-state';
+import { createPageAssistantPanelState } from '../pipeline/panel-state';
 import { createProjectSpecContextStore, createSceneSessionContextStore } from '../../../../models/lanes/lane-memories';
 import { buildAuthorityScopeKey, parseSessionPath, type InteractionScopeTarget } from '../../../../models/turn/session-paths';
 import type { ProjectAgentRosterStore } from '../../../../models/lanes/agent-roster';

@@ -6,7 +6,7 @@
 // fix's edits, the governed continuation and the next queued request. The active profile's model for the kernel
 // snapshot and the provider circuit's cool-down notice are read here too.
 import { USER_STOPPED_STATUS, USER_STOPPED_TEXT } from '@shared/requests/user-stop';
-import { settleRetriedAttempt } from '../progress/retried-attempts';
+import { settleRetriedAttempt } from '../pipeline/retried-attempts';
 import { toRaw } from 'vue';
 import { isPlainRecord } from '@shared/text';
 import { createNativeExecutionRoute, type ExecutionRoute as NativeExecutionRoute } from '../request-road/execution-route';
@@ -20,7 +20,7 @@ import { READONLY_REFUSED_STOP_REASON } from '@shared/requests/readonly-choice';
 import { DISPOSITION_STATUS, PANEL_ASK_TIMEOUT_MS, readAskTimeoutSetting, recoveryScopeOf, text, type PanelRequest, type PanelRequestContext } from '../pipeline/panel-pipeline-types';
 import type { JsonObject, MutableJsonObject, ReadFields } from '@shared/json-object';
 import type { PanelPipelineState } from './panel-pipeline-state';
-import type { PanelDirectFixes } from '../direct-fixes/panel-direct-fixes';
+import type { PanelDirectFixes } from './panel-direct-fixes';
 
 export interface PanelRequestRoadLinks {
   directFixes: PanelDirectFixes;

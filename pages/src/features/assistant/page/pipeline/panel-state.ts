@@ -4,7 +4,7 @@
 // running requests. The panel's commands read and write this record; the trace says what they decided and why.
 import { reactive } from 'vue';
 import type { JsonObject } from '@shared/json-object';
-import type { FilePreviewState, PageAssistantPanelState, PanelLaneRecord, PanelNotice, PendingSpecNotice, PinnedSubmissionScope, ReconnectState } from '../../../models/lanes/panel-state-records';
+import type { FilePreviewState, PageAssistantPanelState, PanelLaneRecord, PanelNotice, PendingSpecNotice, PinnedSubmissionScope, ReconnectState } from '../../../../models/lanes/panel-state-records';
 
 export type { FilePreviewState, PageAssistantPanelState, PanelLaneRecord, PanelNotice, PendingSpecNotice, PinnedSubmissionScope, ReconnectState };
 
