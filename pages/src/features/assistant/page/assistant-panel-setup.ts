@@ -10,8 +10,8 @@ import { createTaskFlowClearer } from '../task-board/task-blocks';
 import type { TaskFlowStatus } from './progress/task-structured-state';
 import { createCockpitFocusFlash, createPanelLifecycle, createPanelProgressLifecycle, createPanelTaskFacade, createSessionActionRunner } from './pipeline/panel-lifecycle';
 import { REFERENCE_LOCALIZATION_PROOF_EVENT } from '../../commercial/pages/reference-localization-proof-event';
-import { normalizeTerminalSessionPath, type AssistantPanelSetupOptions, type PanelRequest } from './pipeline/panel-pipeline-types';
-import { createPanelPipelineState } from './request-panel/panel-pipeline-state';
+import { normalizeTerminalSessionPath, type PanelRequest } from './pipeline/panel-pipeline-types';
+import { createPanelPipelineState, type AssistantPanelSetupOptions } from './request-panel/panel-pipeline-state';
 import { createPanelProgressConsumption } from './request-panel/panel-progress-consumption';
 import { createPanelDirectFixes } from './request-panel/panel-direct-fixes';
 import { createPanelRequestRoad } from './request-panel/panel-request-road';
@@ -25,7 +25,8 @@ import { createPanelConversationHistory } from './request-panel/panel-conversati
 
 // The panel components read the pipeline's request views and options from here.
 export { TASK_STREAM_STORAGE_KEY } from './pipeline/panel-pipeline-types';
-export type { AssistantPanelSetupOptions, PanelRequestView } from './pipeline/panel-pipeline-types';
+export type { PanelRequestView } from './pipeline/panel-pipeline-types';
+export type { AssistantPanelSetupOptions } from './request-panel/panel-pipeline-state';
 
 export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = {}) {
   const pipeline = createPanelPipelineState(options);

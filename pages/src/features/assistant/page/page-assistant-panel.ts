@@ -23,7 +23,7 @@ import { readCurrentTurnProducer, readFeatureRoute, readRecentAssistantReplies, 
 import { createAssistantSessionStore, type AssistantSessionStore, type CurrentTurnProducerQuery } from './lanes-and-channels/assistant-session-store';
 import { createDefaultCurrentTurnProducer, type CurrentTurnProducer } from '../task-board/current-turn';
 import { keepSameParts } from '../../../kit/behaviour/kept-computed';
-import { createRouteReplay, type ComposeDetail, type RouteLike } from './request-road/route-replay';
+import { createRouteReplay, type ComposeDetail } from './request-road/route-replay';
 import { createRuntimeRecovery } from './request-panel/panel-recovery';
 import { pageSpecPortfolioLoader } from './documents/spec-portfolio-host';
 import { createProviderCircuitCommands, type ProviderFailureRecord, type ProviderProfileFields } from './request-panel/panel-provider-circuit';
@@ -44,7 +44,7 @@ import { readPortfolioRows } from '../../../models/lanes/projects/project-record
 import type { AssistantPortfolioItem } from '../../../models/lanes/projects/portfolio';
 import { findNativeCapability } from '../../../kit/text/page-text-helpers';
 import { APP_REGISTRY_STORE_KEY } from '../../../models/library/app-registry';
-import type { PanelNotice } from './pipeline/panel-state';
+import type { PanelNotice, RouteLike } from './pipeline/panel-state';
 import { createBridgeRootLists, createProjectRemoval } from '../../../models/lanes/projects/panel-project-removal';
 import { usePanelProjects, type PanelProjects } from '../../../models/lanes/projects/panel-projects';
 import { ASSISTANT_ROUTE_PATH } from '../composer/composer-turn';

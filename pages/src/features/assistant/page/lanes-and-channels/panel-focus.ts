@@ -21,7 +21,7 @@ import type { TaskFlowItem } from '../progress/task-structured-state';
 import { resolveTurnSituation } from '../pipeline/turn-situation';
 import type { PanelRequestView } from '../pipeline/panel-pipeline-types';
 import type { PageAssistantPanelState, PinnedSubmissionScope } from '../pipeline/panel-state';
-import type { RouteLike } from '../request-road/route-replay';
+import type { RouteLike } from '../pipeline/panel-state';
 import type { ProjectAgentRosterStore } from '../../../../models/lanes/agent-roster';
 import { tx } from '../../../../kit/locale/locale';
 import type { JsonObject } from '@shared/json-object';
