@@ -4,8 +4,8 @@
 // twenty, settled requests are not drawn until the user asks for earlier ones, so the flow's size stays flat however
 // long the conversation grows (a folded card still holds its nodes, its layout and its component).
 import type { PanelRequestView } from '../page/pipeline/panel-pipeline-types';
-import type { ProgressFeedLine } from '../cockpit/progress-feed';
-import type { FileChangeRecord } from '../cockpit/file-changes';
+import type { ProgressFeedLine } from '../cockpit/parts/progress-feed';
+import type { FileChangeRecord } from '../cockpit/parts/file-changes';
 import type { RequestScopeRuntime } from '../page/request-road/request-scope-runtime';
 import type { ApprovalRevealResult } from '../page/approvals/approval-stops';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildRequestTaskBlocks, buildSessionTaskFallbackBlocks, buildTaskBlocksFromFlowItems, createTaskBlockSummaries, createTaskFlowClearer, resolveOverallTaskPhase, resolveRequestScopedTaskBlocks, resolveTaskPhase, type TaskBlock, type TaskRequestFacts } from './task-blocks';
-import { PIPELINE_NODE_LABELS, PIPELINE_NODES } from '../cockpit/progress-feed';
+import { PIPELINE_NODE_LABELS, PIPELINE_NODES } from '../cockpit/parts/progress-feed';
 import type { TaskFlowItem } from '../page/progress/task-structured-state';
 
 const item = (requestId: string, createdAt: number, extra: Partial<TaskFlowItem> = {}): TaskFlowItem => ({ id: `i-${requestId}-${createdAt}`, sessionPath: '/p/a', requestId, status: 'info', title: '进度', detail: '', createdAt, source: 'progress', ...extra });

@@ -6,7 +6,7 @@ import { createRecentMap } from '@shared/collections/recent-map';
 import { readFields, toTrimmedText } from '../../../kit/text/page-text-helpers';
 import type { JsonObject } from '@shared/json-object';
 import type { TaskMeta } from '../page/progress/task-meta';
-import { PIPELINE_NODE_LABELS, PIPELINE_NODES, resolvePipelineNode, type PipelineNode } from '../cockpit/progress-feed';
+import { PIPELINE_NODE_LABELS, PIPELINE_NODES, resolvePipelineNode, type PipelineNode } from '../cockpit/parts/progress-feed';
 import type { TaskFlowItem } from '../page/progress/task-structured-state';
 import type { RequestGroup } from '../page/progress/task-flow-groups';
 

@@ -6,7 +6,7 @@ import { shallowReactive } from 'vue';
 import type { ApprovalGate, ApprovalStop } from '../approvals/approval-stops';
 import type { PanelConversationMessage } from '../history/conversation-messages';
 import type { ExecutionSettlement } from '../progress/execution-settlement';
-import type { FileChangeRecord } from '../../cockpit/file-changes';
+import type { FileChangeRecord } from '../../cockpit/parts/file-changes';
 import type { TaskCommandRecord, TaskFlowStatus } from '../progress/task-structured-state';
 import type { ProgressPhase } from '../progress/structured-progress';
 import type { SessionActionFeedbackState } from './panel-lifecycle';

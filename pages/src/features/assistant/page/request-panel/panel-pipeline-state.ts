@@ -13,7 +13,7 @@ import type { TaskMeta } from '../progress/task-meta';
 import { readFields } from '../../../../kit/text/page-text-helpers';
 import { useProgressLineStore } from '../../cockpit/progress-line-store';
 import { createTerminalLogWriter, type TerminalLogItem } from '../../cockpit/terminal-log';
-import { buildStatusTextKeys, isRuntimeMetaStatusText, resolveRuntimeEntryStageLabel } from '../../cockpit/stage-labels';
+import { buildStatusTextKeys, isRuntimeMetaStatusText, resolveRuntimeEntryStageLabel } from '../../cockpit/parts/stage-labels';
 import { describeModelConnectionFailure } from '@shared/model-connection-failure';
 import { describeCommandRecord } from '../../cockpit/command-results';
 import { createTaskBlockViews, createTaskStructuredStateStore, normalizeTaskFlowItem, type TaskFlowItem, type TaskFlowStatus, type TaskRequestScope } from '../progress/task-structured-state';

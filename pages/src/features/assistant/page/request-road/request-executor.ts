@@ -27,7 +27,7 @@ import { AskTimeoutError, askAssistantWithTimeout, buildAskTimeoutText, type Pan
 import type { Disposition, ExecutorRequest } from '../pipeline/panel-pipeline-types';
 import { normalizeRuntimeDisplayText, RUNTIME_LABEL } from '../progress/runtime-display-text';
 import type { PanelConversationMessage } from '../history/conversation-messages';
-import { buildMessageTokenUsage, resolveMessageSceneResultEvidence } from '../../cockpit/reply-evidence';
+import { buildMessageTokenUsage, resolveMessageSceneResultEvidence } from '../../cockpit/parts/reply-evidence';
 import type { TaskFlowStatus } from '../progress/task-structured-state';
 import type { RuntimeFormalEvidence, TaskMeta } from '../progress/task-meta';
 import { APPROVAL_WAITING_STATUS, approvalNextStep, approvalToolLabel, approvalWaitingReply, readApprovalStop, type ApprovalStop } from '../approvals/approval-stops';
