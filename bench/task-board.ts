@@ -6,7 +6,7 @@ import { buildLaneGroups, buildQueueItems, type LaneRecord } from '../pages/src/
 import { buildTaskBlocksFromFlowItems, createTaskBlockSummaries } from '../pages/src/features/assistant/task-board/task-blocks';
 import { buildProjectSpecEnumerationLines, normalizeScenePortfolioDocument } from '../pages/src/features/assistant/task-board/spec-portfolio';
 import { PIPELINE_NODE_LABELS, PIPELINE_NODES } from '../pages/src/features/assistant/cockpit/parts/progress-feed';
-import type { TaskFlowItem } from '../pages/src/features/assistant/page/progress/task-structured-state';
+import type { TaskFlowItem } from '../pages/src/models/turn/task-flow-records';
 import { sized } from './quick';
 import { median } from './samples';
 

@@ -7,7 +7,7 @@
 import { nextTick } from 'vue';
 import { getDesktopBridge } from '../../../bridge/wrappers/desktop-bridge';
 import { createTaskFlowClearer } from '../task-board/task-blocks';
-import type { TaskFlowStatus } from './progress/task-structured-state';
+import type { TaskFlowStatus } from '../../../models/turn/task-flow-records';
 import { createCockpitFocusFlash, createPanelLifecycle, createPanelProgressLifecycle, createPanelTaskFacade, createSessionActionRunner } from './pipeline/panel-lifecycle';
 import { REFERENCE_LOCALIZATION_PROOF_EVENT } from '../../commercial/pages/reference-localization-proof-event';
 import { normalizeTerminalSessionPath, type PanelRequest } from './pipeline/panel-pipeline-types';

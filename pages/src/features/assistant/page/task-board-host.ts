@@ -13,7 +13,7 @@ import { buildClosureGateSummary, buildExecutionGuardrailSummary, buildOrchestra
 import type { BoardBlockView } from '../task-board/board-context';
 import { buildTaskBlocksFromRequestGroups, buildTimelineTaskFallbackBlocks, createTaskBlockSummaries, resolveRequestScopedTaskBlocks, resolveTaskPhase, TASK_BOARD_MAX_BLOCKS, type TaskBlock } from '../task-board/task-blocks';
 import { createTaskFlowGrouper } from './progress/task-flow-groups';
-import type { TaskFlowItem } from './progress/task-structured-state';
+import type { TaskFlowItem } from '../../../models/turn/task-flow-records';
 import type { PanelRequestView, useAssistantPanel } from './assistant-panel-setup';
 import {
   createRequestRegistryLookups, hasSessionActivity, isRequestVisibleOnRoute, resolveBoardTaskRequestId, resolveLaneActivityStatus,

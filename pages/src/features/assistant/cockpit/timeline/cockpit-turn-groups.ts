@@ -4,7 +4,7 @@
 // group alone and does not walk the entries of every settled turn again.
 import type { CockpitTimelineItem } from './timeline-items';
 import type { FileChangeRecord } from '../parts/file-changes';
-import type { TaskCommandRecord } from '../../page/progress/task-structured-state';
+import type { TaskCommandRecord } from '../../../../models/turn/task-flow-records';
 
 export interface CockpitTurnGroup {
   /** The render key of the group's first entry. */

@@ -13,7 +13,8 @@ import { commercialCompositionPlanners, DETERMINISTIC_CANDIDATE_PREFIX, type Com
 import { resolveSessionChannelId } from '../request-road/panel-reads';
 import { buildCurrentContextAnchor as buildCurrentScopeContextAnchor } from './commercial-context-anchor';
 import { readFields } from '../../../../kit/text/page-text-helpers';
-import type { PanelRequestContext, PanelRequestRecord } from '../pipeline/panel-pipeline-types';
+import type { PanelRequestRecord } from '../pipeline/panel-pipeline-types';
+import type { PanelRequestContext } from '../../composer/composer-turn';
 import type { JsonObject } from '@shared/json-object';
 
 // The commercial reads' answers, the feature and report definitions and the planning records are the main process's

@@ -9,12 +9,13 @@ import { requestAssistantRequestId } from '../../../../models/library/library-br
 import { findBridgeOperation, getDesktopBridge } from '../../../../bridge/wrappers/desktop-bridge';
 import { classifyIntakeKind, type IntakeKind } from '../../../../models/turn/intake-classification';
 import { normalizeSpecDirectoryId } from '../documents/panel-spec-documents';
-import type { TaskFlowStatus } from '../progress/task-structured-state';
+import type { TaskFlowStatus } from '../../../../models/turn/task-flow-records';
 import type { ReferenceLocalizationResult, TaskMeta } from '../progress/task-meta';
 import { buildBoundedInquirySettlementReceipt } from '../progress/execution-settlement';
 import { readFields } from '../../../../kit/text/page-text-helpers';
 import type { JsonObject, MutableJsonObject } from '@shared/json-object';
-import type { PanelFollowup, PanelRequestContext, PanelRequestRecord, RequestScope } from '../pipeline/panel-pipeline-types';
+import type { PanelFollowup, PanelRequestRecord, RequestScope } from '../pipeline/panel-pipeline-types';
+import type { PanelRequestContext } from '../../composer/composer-turn';
 import type { BridgePayloadInput } from '@shared/member-table/bridge-schemas';
 
 const t = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');

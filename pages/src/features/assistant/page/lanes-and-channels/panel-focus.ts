@@ -17,7 +17,7 @@ import { resolveSnapshotProjectAgentId } from '../../../../models/lanes/lane-mod
 import { resolveLaneActivityStatus, resolveLaneCommercialStatus, resolveSessionLatestBlockStatus } from '../pipeline/request-lookups';
 import { buildRequestTaskBlocks, buildSessionTaskFallbackBlocks, buildTaskBlocksFromFlowItems, buildTimelineTaskFallbackBlocks, type RecordedTask, type TaskBlock, type TaskBlockDeps } from '../../task-board/task-blocks';
 import { resolveScopedTimelineEntries, type SessionFacts, type TimelineEntry } from './session-timeline';
-import type { TaskFlowItem } from '../progress/task-structured-state';
+import type { TaskFlowItem } from '../../../../models/turn/task-flow-records';
 import { resolveTurnSituation } from '../pipeline/turn-situation';
 import type { PanelRequestView } from '../pipeline/panel-pipeline-types';
 import type { PageAssistantPanelState, PinnedSubmissionScope } from '../pipeline/panel-state';

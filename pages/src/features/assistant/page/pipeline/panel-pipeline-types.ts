@@ -7,7 +7,7 @@ import type { ApprovalGate, ApprovalStop } from '../approvals/approval-stops';
 import type { PanelConversationMessage } from '../history/conversation-messages';
 import type { ExecutionSettlement } from '../progress/execution-settlement';
 import type { FileChangeRecord } from '../../cockpit/parts/file-changes';
-import type { TaskCommandRecord, TaskFlowStatus } from '../progress/task-structured-state';
+import type { TaskCommandRecord, TaskFlowStatus } from '../../../../models/turn/task-flow-records';
 import type { ProgressPhase } from '../progress/structured-progress';
 import type { SessionActionFeedbackState } from './panel-lifecycle';
 import type { InputRouteKind } from '../progress/task-meta';
@@ -15,51 +15,10 @@ import type { DeliveryIntent } from '../../../../models/turn/steering';
 import type { ZeqApprovalDecision } from '@kernel/query-loop/toolPermissionRuntime';
 import type { ZeqInteractionSummaryValidationContext } from '@shared/interaction-summary/zeqInteractionSummaryValidator';
 import { parseSessionPath, type InteractionScopeTarget } from '../../../../models/turn/session-paths';
-import type { SubmittedRequestRecord } from '../../composer/composer-turn';
-import type { ReferencedAttachment } from '../turn-context/turn-attachments';
-import type { buildAssistantProjectRouting } from '../../../../models/lanes/projects/project-routing';
+import type { PanelRequestContext, SubmittedRequestRecord } from '../../composer/composer-turn';
 import type { JsonObject, MutableJsonObject } from '@shared/json-object';
 import { readFields } from '../../../../kit/text/page-text-helpers';
 
-/**
- * The context a turn carries to the main process, as the composer and the pipeline write it. The main process
- * checks every field again; the page only narrows (under 只读 it says so and asks for no writing).
- */
-export interface PanelRequestContext {
-  sessionPath?: string;
-  /** The page's locale for a catalogue-backed plan, when the caller names one. */
-  locale?: string;
-  /** The route the turn was asked from, when a caller names one (the assistant's own page otherwise). */
-  routePath?: string;
-  /** The kernel's interaction contract of the question; a taken-over or redone turn has none. */
-  assistantInteractionContract?: MutableJsonObject;
-  directFix?: boolean;
-  directFixIntent?: boolean;
-  preferWritableExecution?: boolean;
-  deterministicActionRequested?: boolean;
-  advisoryLock?: boolean;
-  advisoryFollowup?: boolean;
-  correctionVerification?: boolean;
-  writeAuthorized?: boolean;
-  readonlyCapabilityRestricted?: boolean;
-  interactionMode?: string;
-  projectRouting?: { status: string; currentProjectId: string; resolvedProjectId: string; reasonCode?: string; candidateIds?: string[] };
-  projectAgentId?: string;
-  /** The composer's referenced images, or a resent question's attachment records as the history keeps them. */
-  imageAttachments?: ReadonlyArray<ReferencedAttachment | JsonObject>;
-  /** The reasoning effort the user chose for this turn, when not the profile's own. */
-  reasoningEffortOverride?: string;
-  /** The project routing the composer settled, in the words the main process reads. */
-  assistantProjectRouting?: ReturnType<typeof buildAssistantProjectRouting>;
-  pinnedContextPaths?: string[];
-  scopeContextLines?: string[];
-  /** A repair names the request it repairs and what the assessment found. */
-  repairRequestContext?: { sourceRequestId: string; lines: string[] };
-  /** The admission of the turn's evaluation, as the main process answered it. */
-  interactionSummaryAdmission?: JsonObject;
-  /** The action grant the main process issued, passed back as it came. */
-  semanticCausalEnvelope?: JsonObject;
-}
 
 /** The request record a turn keeps: its scope and project fields, as far as the road that made it knew them. */
 export type PanelRequestRecord = Partial<SubmittedRequestRecord> & {

@@ -16,7 +16,8 @@ import { createTerminalLogWriter, type TerminalLogItem } from '../../cockpit/ter
 import { buildStatusTextKeys, isRuntimeMetaStatusText, resolveRuntimeEntryStageLabel } from '../../cockpit/parts/stage-labels';
 import { describeModelConnectionFailure } from '@shared/model-connection-failure';
 import { describeCommandRecord } from '../../cockpit/command-results';
-import { createTaskBlockViews, createTaskStructuredStateStore, normalizeTaskFlowItem, type TaskFlowItem, type TaskFlowStatus, type TaskRequestScope } from '../progress/task-structured-state';
+import { createTaskBlockViews, createTaskStructuredStateStore, normalizeTaskFlowItem, type TaskRequestScope } from '../progress/task-structured-state';
+import type { TaskFlowItem, TaskFlowStatus } from '../../../../models/turn/task-flow-records';
 import { classifyProgressPhase } from '../progress/structured-progress';
 import { createTaskHandoffGate, createTaskTitleResolver, listRequestQueueItems } from '../request-road/request-queue';
 import { createSessionActionFeedback } from '../pipeline/panel-lifecycle';

@@ -17,7 +17,8 @@ import { buildKernelBootstrapFromInteractionContract, buildPlainInteractionContr
 import { APPROVAL_WAITING_STATUS } from '../approvals/approval-stops';
 import { READONLY_CHOSEN_TITLE } from '../request-road/queued-admission';
 import { READONLY_REFUSED_STOP_REASON } from '@shared/requests/readonly-choice';
-import { DISPOSITION_STATUS, PANEL_ASK_TIMEOUT_MS, readAskTimeoutSetting, recoveryScopeOf, text, type PanelRequest, type PanelRequestContext, type Disposition } from '../pipeline/panel-pipeline-types';
+import { DISPOSITION_STATUS, PANEL_ASK_TIMEOUT_MS, readAskTimeoutSetting, recoveryScopeOf, text, type PanelRequest, type Disposition } from '../pipeline/panel-pipeline-types';
+import type { PanelRequestContext } from '../../composer/composer-turn';
 import type { JsonObject, MutableJsonObject, ReadFields } from '@shared/json-object';
 import type { PanelPipelineState } from './panel-pipeline-state';
 import type { PanelDirectFixes } from './panel-direct-fixes';

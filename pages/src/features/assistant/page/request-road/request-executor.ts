@@ -28,7 +28,7 @@ import type { Disposition, ExecutorRequest } from '../pipeline/panel-pipeline-ty
 import { normalizeRuntimeDisplayText, RUNTIME_LABEL } from '../progress/runtime-display-text';
 import type { PanelConversationMessage } from '../history/conversation-messages';
 import { buildMessageTokenUsage, resolveMessageSceneResultEvidence } from '../../cockpit/parts/reply-evidence';
-import type { TaskFlowStatus } from '../progress/task-structured-state';
+import type { TaskFlowStatus } from '../../../../models/turn/task-flow-records';
 import type { RuntimeFormalEvidence, TaskMeta } from '../progress/task-meta';
 import { APPROVAL_WAITING_STATUS, approvalNextStep, approvalToolLabel, approvalWaitingReply, readApprovalStop, type ApprovalStop } from '../approvals/approval-stops';
 

@@ -3,7 +3,7 @@
 // follow-up merging and sub-goals, and the original request text and title of a task.
 import { isPlainRecord } from '@shared/text';
 import { tx } from '../../../../kit/locale/locale';
-import type { TaskFlowItem, TaskFlowStatus } from '../progress/task-structured-state';
+import type { TaskFlowItem, TaskFlowStatus } from '../../../../models/turn/task-flow-records';
 import type { TaskMeta } from '../progress/task-meta';
 import type { JsonObject } from '@shared/json-object';
 import type { RequestQueueItem } from '../pipeline/panel-pipeline-types';
