@@ -91,8 +91,23 @@ const FOLDER_LAYERS = [
       'features/apps/context': [],
 
       // The assistant's rooms.
-      'features/assistant/page': [],
-      'features/assistant/cockpit': [],
+      // The page: the turn's context, the approval stops and the direct fix's reads at the bottom; the task's progress
+      // records; the conversation's messages; the request records and lookups; the lanes' and the documents' reads;
+      // the request's road; the commercial surfaces; the panel's road over the pipeline state beside the cards; the
+      // page's own files, the panel that composes them all, on top.
+      'features/assistant/page': [
+        ['approvals', 'direct-fixes', 'turn-context'],
+        ['progress'],
+        ['history'],
+        ['pipeline'],
+        ['documents', 'lanes-and-channels'],
+        ['request-road'],
+        ['commercial-surfaces'],
+        ['request-panel', 'surfaces'],
+        [ROOM_FILES],
+      ],
+      // The cockpit: a reply's and its progress's pieces, the timeline built from them, the panels that draw it.
+      'features/assistant/cockpit': [['parts'], ['timeline'], [ROOM_FILES]],
     },
   },
 ];
