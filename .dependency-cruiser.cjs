@@ -54,13 +54,13 @@ const FOLDER_LAYERS = [
     ],
     // The steps inside each room with sub-folders, lowest first; ROOM_FILES stands for the room's own files.
     roomSteps: {
-      'foundation/platform': [],
-      'services/suite/hosting': [],
-      'services/shell': [],
-      'services/maker': [],
-      'turn/direct-backend': [],
-      'turn/host': [],
-      'composition': [],
+      'foundation/platform': [[ROOM_FILES], ['desktop']],
+      'services/suite/hosting': [[ROOM_FILES], ['flower-demo', 'search', 'test-children']],
+      'services/shell': [[ROOM_FILES], ['window'], ['renderer-supervision'], ['start']],
+      'services/maker': [[ROOM_FILES, 'account'], ['preview-update'], ['shell-update']],
+      'turn/direct-backend': [['records'], ['tools'], ['evidence'], ['tool-loop'], [ROOM_FILES]],
+      'turn/host': [['kernel'], [ROOM_FILES]],
+      'composition': [[ROOM_FILES, 'fixtures']],
     },
   },
   {
@@ -83,12 +83,17 @@ const FOLDER_LAYERS = [
     ],
     // The steps inside each room with sub-folders, lowest first; ROOM_FILES stands for the room's own files.
     roomSteps: {
-      'models/library': [],
-      'models/lanes': [],
-      'features/commercial/pages': [],
-      'features/commercial/records': [],
-      'features/maintenance/console': [],
-      'features/apps/context': [],
+      'models/library': [[ROOM_FILES], ['runtime']],
+      'models/lanes': [[ROOM_FILES], ['projects']],
+      'features/commercial/pages': [['guides'], ['demo'], [ROOM_FILES]],
+      'features/commercial/records': [
+        ['shared', 'catalog'],
+        ['admin', 'calendars', 'explorers', 'invoices', 'landing', 'migration', 'mrp', 'projects', 'reporting', 'service-support', 'suite-hub', 'tool-fixtures', 'workflow'],
+        ['orders', 'shipments'],
+        [ROOM_FILES],
+      ],
+      'features/maintenance/console': [['shared'], ['system-config', 'terminal'], [ROOM_FILES]],
+      'features/apps/context': [['shared', 'entry', 'follow', 'suite'], ['dsl'], [ROOM_FILES]],
 
       // The assistant's rooms.
       // The page: the turn's context, the approval stops and the direct fix's reads at the bottom; the task's progress

@@ -50,7 +50,7 @@ const WRITES_OF_THEIR_OWN = {
   'services/suite/hosting/suite-docker-install.ts': 'downloads a suite image, byte for byte',
   'services/suite/hosting/suite-installed-application-workspace.ts': "an installed application's own files",
   'services/suite/composition/store-lock.ts': 'a lock file naming its holder',
-  'turn/direct-backend/artifacts.ts': 'artifact files a direct-backend run produced for the user',
+  'turn/direct-backend/tool-loop/artifacts.ts': 'artifact files a direct-backend run produced for the user',
   'turn/direct-backend/tools/workspace-file-tools.ts': 'the files a model writes in the workspace for the user, as asked',
   'services/maintenance/maintenance-file-actions.ts': "the explorer's file actions on the user's files",
   'services/maintenance/maintenance-text-edits.ts': "the user's own text edits",

@@ -3,7 +3,7 @@
 // fan-out of `setActiveAppKey` against an app surface that answers after 20 ms (one round of parallel loads is
 // expected, so the whole switch takes about one delay). Prints a table; not a test.
 // Run alone with: node --import tsx bench/application-library.ts
-import { createApplicationAccessStubRegistryRuntime } from '../pages/src/models/library/runtime/access-stub-registry';
+import { createApplicationAccessStubRegistryRuntime } from '../pages/src/models/library/access-stub-registry';
 import { buildApplicationLibraryNodes, PROJECTS_SECTION_KEY, projectRowKey } from '../pages/src/models/library/library-nodes';
 import { buildApplicationLibraryLazyRows } from '../pages/src/models/library/library-tree';
 import { createAppRegistryStore } from '../pages/src/models/library/app-registry';

@@ -6,7 +6,7 @@ import { renderToString } from 'vue/server-renderer';
 import { launchHeadlessBrowser } from '../e2e/harness';
 import { startBusinessSuiteStandIn } from '../tools/stand-ins/business-suite/business-suite-stand-in';
 import { ApiV1Client, createHttpSuiteTransport } from '../pages/src/bridge/business/api-v1-client';
-import { extractRecordObjects } from '../pages/src/features/commercial/records/record-payload';
+import { extractRecordObjects } from '../pages/src/features/commercial/records/shared/record-payload';
 import { normalizeInvoiceRecord } from '../pages/src/features/commercial/records/invoices/invoice-store';
 import { createMrpPlanningApi, createMrpPlanningStore } from '../pages/src/features/commercial/records/mrp/mrp-planning';
 import { sized } from './quick';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { runDirectBackendRuntimeToolLoop } from '../src/main/turn/direct-backend/tool-loop/tool-loop';
-import type { DirectBackendExecutorInput } from '../src/main/turn/direct-backend/tool-loop-port';
+import type { DirectBackendExecutorInput } from '../src/main/turn/direct-backend/records/tool-loop-port';
 import { createZeqContinuationRuntimeGuardrails } from '../lib/zeq-runtime/bootstrap/kernelBootstrapRuntime';
 import { createZeqRuntimeLoopSeed } from '../lib/zeq-runtime/query-loop/queryLoopRuntime';
 import { sized } from './quick';

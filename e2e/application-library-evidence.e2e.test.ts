@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { probeApplicationRuntimeEvidence, type RuntimeEvidenceProbeInput } from '../src/main/services/projects/environment/application-runtime-evidence';
 import { probeUserProjectRuntimeEvidence } from '../pages/src/models/library/library-bridge';
-import { createRuntimeMarkerCache, listApplicationCapabilityPackages, summarizeUserProjectReadiness, type ApplicationCapabilityPackage } from '../pages/src/models/library/runtime/runtime-evidence';
+import { createRuntimeMarkerCache, listApplicationCapabilityPackages, summarizeUserProjectReadiness, type ApplicationCapabilityPackage } from '../pages/src/models/library/runtime-evidence';
 
 let server: Server;
 let endpoint = '';

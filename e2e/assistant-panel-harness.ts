@@ -13,7 +13,7 @@ import { startBusinessSuiteStandIn, type BusinessSuiteStandIn, type BusinessSuit
 import { createQuoraventShellStateStore } from '../src/main/services/shell/shell-state-store';
 import { registerProjectPortfolioApplication } from '../src/main/services/projects/governance';
 import { TAKEN_IN_PROJECT_ROOTS_FILE } from '../src/main/foundation/files/folder-grants';
-import { createApplicationAccessStubRegistryRuntime } from '../pages/src/models/library/runtime/access-stub-registry';
+import { createApplicationAccessStubRegistryRuntime } from '../pages/src/models/library/access-stub-registry';
 
 export interface ProjectStub {
   appKey: string;

@@ -53,7 +53,7 @@ import { createLocalSuiteServiceRuntime, type LocalSuiteServiceRuntime } from '.
 import { createQuoraventSuiteDockerInstallRuntime } from './services/suite/hosting/suite-docker-install';
 import { createSuiteDiscoveryRuntime } from './services/suite/hosting/suite-discovery';
 import { createDesktopManagedSearchRuntime, createManagedSearchIndexMonitor, createSearchRuntimeBinding } from './services/suite/hosting/search/search-runtime-binding';
-import type { SuiteHostingServices } from './services/suite/hosting/suite-hosting-port';
+import type { SuiteHostingServices } from './services/shell/start/suite-hosting-port';
 import { SHARED_SUITE_ENTRIES } from './foundation/app-layout/main-constants';
 
 // The bundle and everything it imports statically have loaded.

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createApplicationAccessStubRegistryRuntime } from '../models/library/runtime/access-stub-registry';
+import { createApplicationAccessStubRegistryRuntime } from '../models/library/access-stub-registry';
 import {
   buildEntryPointRouteQuery, commitLibraryEntryRename, type RenamePopoverState, countProjectEnvironments, createRuntimeOpenStamper, findOpenableEntryPoint,
   formatProjectEnvironmentStatusLabel, formatProjectLoadedNotice, hasConfirmedProjectEnvironment, needsEnvironmentAttention,

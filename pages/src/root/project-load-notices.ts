@@ -6,7 +6,7 @@ import type { RuntimeEvidenceProbe } from '../models/library/runtime/project-run
 import { normalizeLocale, type PageLocale } from '../kit/locale/locale';
 import { normalizeRouteQueryRecord, readQueryText, type RouteQueryRecord } from '../bridge/contracts/route-query';
 import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../bridge/contracts/application-catalogue';
-import { isLibraryItemLabelSaved, type ApplicationAccessStubRegistryRuntime } from '../models/library/runtime/access-stub-registry';
+import { isLibraryItemLabelSaved, type ApplicationAccessStubRegistryRuntime } from '../models/library/access-stub-registry';
 import type { ApplicationLibraryItemContext } from '../models/library/library-tree';
 import { PROJECT_PLACEHOLDER_ENTRY_ID } from '../models/library/library-nodes';
 import { APP_ACCESS_QUERY_KEYS } from './route-query-tables';

@@ -1,7 +1,7 @@
 import type { LocationQuery } from 'vue-router';
 import { describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
-import { createApplicationAccessStubRegistryRuntime } from '../models/library/runtime/access-stub-registry';
+import { createApplicationAccessStubRegistryRuntime } from '../models/library/access-stub-registry';
 import { PROJECTS_SECTION_ID } from '../models/library/library-nodes';
 import { createRootLibraryActions, LIBRARY_ACTION_TEXT, type RootLibraryDeps } from './root-library-actions';
 import { createRootNotices } from '../models/shell/root-surfaces';

@@ -7,16 +7,16 @@ import { toPlainRecord, toTrimmedText } from '../kit/text/page-text-helpers';
 import { readQueryText } from '../bridge/contracts/route-query';
 import type { PageLocale } from '../kit/locale/locale';
 import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../bridge/contracts/application-catalogue';
-import type { ApplicationAccessStubRegistryRuntime } from '../models/library/runtime/access-stub-registry';
+import type { ApplicationAccessStubRegistryRuntime } from '../models/library/access-stub-registry';
 import {
   buildApplicationLibraryLazyRows, type ApplicationLibraryItemContext, type ApplicationLibraryNode, type ApplicationLibraryRow, type WorkbenchNavigationModule,
 } from '../models/library/library-tree';
 import { buildApplicationLibraryNodes, HUB_SECTION_ID, PROJECTS_SECTION_KEY, projectRowKey } from '../models/library/library-nodes';
 import { listLibraryApplications } from '../models/library/application-directory';
 import { createProjectDemoSeriesLoader } from '../models/library/item-entries';
-import { createRuntimeMarkerCache, listApplicationCapabilityPackages, type RuntimeEvidenceMarker } from '../models/library/runtime/runtime-evidence';
+import { createRuntimeMarkerCache, listApplicationCapabilityPackages, type RuntimeEvidenceMarker } from '../models/library/runtime-evidence';
 import { buildEnvironmentFactFromEntryPoint, normalizeStubEntryPoints, type RuntimeEntryPoint } from '../models/library/entry-points';
-import type { ApplicationAccessStub } from '../models/library/runtime/access-stub-registry';
+import type { ApplicationAccessStub } from '../models/library/access-stub-registry';
 import { requestApplicationRuntimeEvidenceProbe, requestProjectRuntimeDslMutation, type RuntimeEvidenceProbe } from '../models/library/runtime/project-runtime-requests';
 import { buildHubWorkbenchTarget } from '../models/routing/hub-targets';
 import {
@@ -34,7 +34,7 @@ import type { NavigationTargetInput } from './workbench-navigation';
 import type { JsonObject } from '@shared/json-object';
 import type { BridgePayloadInput } from '@shared/member-table/bridge-schemas';
 import type { LocationQuery, RouteMeta } from 'vue-router';
-import type { RuntimeMarkerCacheDeps } from '../models/library/runtime/runtime-evidence';
+import type { RuntimeMarkerCacheDeps } from '../models/library/runtime-evidence';
 import type { RuntimeDiscoveryRequest } from '../models/library/runtime/runtime-discovery-run';
 
 // Where the hub keeps a project's timeline, which the library's 从历史恢复 opens.

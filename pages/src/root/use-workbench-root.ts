@@ -25,12 +25,12 @@ import { useProjectContextStore } from '../models/lanes/projects/project-context
 import { buildExplorerScopeKey, EXPLORER_ROUTE_PATH, useWorkbenchExplorerScopeStore } from '../models/lanes/explorer-scope-store';
 import { useLaneMemories } from '../models/lanes/lane-memories';
 import { APP_REGISTRY_STORE_KEY, createAppRegistryStore } from '../models/library/app-registry';
-import { ACCESS_STUB_REGISTRY_KEY, createApplicationAccessStubRegistryRuntime } from '../models/library/runtime/access-stub-registry';
+import { ACCESS_STUB_REGISTRY_KEY, createApplicationAccessStubRegistryRuntime } from '../models/library/access-stub-registry';
 import { PROJECT_DEMO_SERIES_KEY } from '../models/library/item-entries';
 import { buildApplicationLibraryLeafNavigationQuery, type WorkbenchNavigationModule } from '../models/library/library-tree';
 import { bindProjectRouteLane, createRegisteredProjectRouteResolver } from '../models/library/project-route-identity';
 import { applyMerchantEcosystemRouteIdentityQuery, buildUserProjectConnectionProfile, registerConnectionProfile } from '../models/library/merchant-identity';
-import { listApplicationCapabilityPackages } from '../models/library/runtime/runtime-evidence';
+import { listApplicationCapabilityPackages } from '../models/library/runtime-evidence';
 import { useAccountCommunicationNavigation } from '../features/account/account-communication-navigation';
 import { usePageCustomerAccount } from '../features/account/customer-account';
 import { ADD_PROJECT_DIRECTORY_REQUEST_EVENT, WORKSPACE_REFRESH_REQUEST_EVENT, WORKSPACE_SWITCH_REQUEST_EVENT } from '../models/routing/project-route-entry';

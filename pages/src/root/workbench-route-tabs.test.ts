@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { createWorkbenchRouter } from './workbench-router';
 import { createWorkbenchRouteTabContext } from '../models/routing/workbench-route-context';
-import { normalizeApplicationAccessStub, type ApplicationAccessStubRegistry } from '../models/library/runtime/access-stub-registry';
+import { normalizeApplicationAccessStub, type ApplicationAccessStubRegistry } from '../models/library/access-stub-registry';
 import type { WorkbenchNavigationModule } from '../models/library/library-tree';
 import { useAccountCommunicationNavigation } from '../features/account/account-communication-navigation';
 import {

@@ -9,7 +9,7 @@ import {
 } from '../models/routing/route-tab-policy';
 import { APPLICATION_CATALOGUE, APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../bridge/contracts/application-catalogue';
 import { APPLICATION_LIBRARY_DEFAULT_TAB_LABEL } from '../models/routing/route-tab-tables';
-import { findCommercialEntryLabelByProjection, findCommercialFeatureEntry, type ApplicationAccessStubRegistry } from '../models/library/runtime/access-stub-registry';
+import { findCommercialEntryLabelByProjection, findCommercialFeatureEntry, type ApplicationAccessStubRegistry } from '../models/library/access-stub-registry';
 import type { WorkbenchNavigationModule } from '../models/library/library-tree';
 import { buildApplicationFunctionGroups } from '../models/library/application-function-sections';
 import { normalizeProjectSceneNavigation } from '@shared/commercial-composition/scene-navigation';

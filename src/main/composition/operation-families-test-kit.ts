@@ -12,7 +12,7 @@ import { createMainProcessRequestOwnership } from '../turn/ownership/main-proces
 import { createStoreDamageRuntime } from '../foundation/files/damaged-stores';
 import { createSuiteConnectionContextRuntime } from '../services/suite/hosting/suite-connection-context';
 import { createUnavailableSuiteHostingServices } from '../services/suite/hosting/suite-hosting-test-kit';
-import type { SuiteHostingServices } from '../services/suite/hosting/suite-hosting-port';
+import type { SuiteHostingServices } from '../services/shell/start/suite-hosting-port';
 import { createUnavailableDesktopMobileController } from '../turn/mobile/mobile-controller-test-kit';
 import { createUnavailableShellUpdateManager } from '../services/maker/shell-update/shell-update-test-kit';
 import { createQuoraventShellStateStore } from '../services/shell/shell-state-store';

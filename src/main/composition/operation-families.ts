@@ -101,7 +101,7 @@ import { createFolderGrantTable, folderClaimOf, TAKEN_IN_PROJECT_ROOTS_FILE, typ
 import { createMaintenanceCommandRunner, type MaintenanceCommandRunner } from '../services/maintenance/maintenance-command-runner';
 import { createMaintenanceGitRuntime } from '../services/maintenance/maintenance-git';
 import { findGitWorkTreeRoot } from '../foundation/process/git-runner';
-import { reportAgentWorkspaceChanges } from '../turn/direct-backend/workspace-changes';
+import { reportAgentWorkspaceChanges } from '../turn/direct-backend/tool-loop/workspace-changes';
 import { createCommandSandboxRuntime, type CommandSandboxRuntime } from '../foundation/process/command-sandbox';
 import { createCommandHomeSessionRuntime } from '../foundation/files/command-home-session';
 import { createLocalSuiteBindingRuntime } from '../services/suite/hosting/local-suite-binding';
@@ -112,7 +112,7 @@ import { createFlowerDemoCredentialsRuntime, FLOWER_DEMO_CREDENTIALS_DIR } from 
 import { createDesktopFlowerDemoRuntime, createFlowerDemoSuiteServices } from '../services/suite/hosting/flower-demo/flower-demo-composition';
 import { ensureSuiteInstalledApplicationWorkspace } from '../services/suite/hosting/suite-installed-application-workspace';
 import type { SuiteConnectionContext } from '../services/suite/hosting/suite-connection-context';
-import type { SuiteHostingServices } from '../services/suite/hosting/suite-hosting-port';
+import type { SuiteHostingServices } from '../services/shell/start/suite-hosting-port';
 import type { DesktopMobileController } from '../turn/mobile/desktop-mobile-controller';
 import { getQuoraventShellStateStore, type QuoraventShellStateStore } from '../services/shell/shell-state-store';
 import { createEmbeddedDesktopSessionRuntime } from '../services/suite/gateway/session-scope';

@@ -10,7 +10,7 @@ import type { BridgePayload, DesktopInvokeMemberName } from '@shared/member-tabl
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import type { SuiteConnectionContext } from '../services/suite/hosting/suite-connection-context';
 import { DEMO_SUITE_PROFILE_IDS, type SuiteDiscoveryRuntime } from '../services/suite/hosting/suite-discovery';
-import type { SuiteStartOutcome } from '../services/suite/hosting/suite-hosting-port';
+import type { SuiteStartOutcome } from '../services/shell/start/suite-hosting-port';
 import { accountSetupExchange, type SuiteFetch } from '../services/suite/hosting/suite-rest-protocol';
 import type { IpcRegistry } from './ipc-registry';
 import { FLOWER_CASE_MEMBERS, type DemoSuiteServices } from '../services/suite/hosting/flower-demo/flower-demo-composition';

@@ -23,7 +23,7 @@ import { MAIN_LOG_FILES, type MainLogRuntime } from '../services/shell/main-log'
 import type { MainSettings } from '../services/shell/main-settings';
 import type { QuoraventShellStateStore } from '../services/shell/shell-state-store';
 import { waitForBackendReady } from '../services/suite/hosting/local-suite-runtime-data';
-import type { SuiteHostingServices } from '../services/suite/hosting/suite-hosting-port';
+import type { SuiteHostingServices } from '../services/shell/start/suite-hosting-port';
 import type { QuoraventShellUpdateState } from '@shared/member-table/bridge-payloads';
 
 // The registry's payload schemas load with this chunk: the schema library stays off the start-up path.

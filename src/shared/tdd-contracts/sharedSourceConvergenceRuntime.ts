@@ -24,7 +24,7 @@ export const SHARED_SOURCE_CONVERGENCE_BOUNDARIES: readonly SharedSourceConverge
     canonicalSource: SHARED_SOURCE_CANONICAL_TAG,
     compatibilitySource: SHARED_SOURCE_COMPATIBILITY_TAG,
     compatibilityReason: 'the main process request-smoke trace still reads the evidence through the chat trace context builder, while the pages and the shared contracts use the primary source',
-    authoritativeConsumers: Object.freeze(['pages/src/features/maintenance/console/request-smoke.ts', 'src/shared/tdd-contracts/zeqRuntimeSmokeReleaseGateTddContract.ts']),
+    authoritativeConsumers: Object.freeze(['pages/src/features/maintenance/console/shared/request-smoke.ts', 'src/shared/tdd-contracts/zeqRuntimeSmokeReleaseGateTddContract.ts']),
     compatibilityConsumers: Object.freeze(['src/main/services/conversation/trace/chat-trace.ts', 'src/main/services/conversation/trace/request-smoke-trace.ts']),
   }),
   Object.freeze({

@@ -5,7 +5,7 @@ import { normalizeTextInput } from '@shared/text';
 import { createSourceRef, type SourceRef } from '../ontology/five-tab-dsl-source-refs';
 import { buildQuoraventHubOntologyLayerDslSource as buildSectionOntologyLayerSource } from '../ontology/governed-action-dsl';
 import { HUB_APP_KEY, HUB_FUNCTION_ROUTES, HUB_SECTION_KEYS, isHubFunctionRoute, type HubSectionKey } from '../../bridge/contracts/hub-routes';
-import { resolveHubSectionKey } from '../../models/library/runtime/runtime-evidence';
+import { resolveHubSectionKey } from '../../models/library/runtime-evidence';
 
 export const HUB_DSL_DOCUMENT_TEST_ID = 'quoravent-hub-dsl-document-viewer';
 const FIVE_TAB_WORKBENCH_SPEC_REF = '.zeq/specs/application-five-tab-workbench';

@@ -4,7 +4,7 @@ import type { ProjectChannelRecord } from '@shared/project-lanes/channel-roster-
 import { toTrimmedText } from '../../kit/text/page-text-helpers';
 import type { InteractionScopeTarget } from '../turn/session-paths';
 import { readLaneContexts, resolveLaneSpecContext, type LaneContexts, type LaneMemoryView } from './lane-model';
-import { buildOptionalSpecNavigationScope } from './projects/project-switching';
+import { buildOptionalSpecNavigationScope } from './navigation-scopes';
 
 type Scope = { projectId: string; workspacePath: string };
 

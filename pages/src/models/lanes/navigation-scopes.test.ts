@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findSceneOfSpec, resolveCurrentSpecNavigationScope } from './projects/project-switching';
+import { findSceneOfSpec, resolveCurrentSpecNavigationScope } from './navigation-scopes';
 import type { InteractionScopeTarget } from '../turn/session-paths';
 
 const build = (a: { projectAgentId: string; specId: string }) => `/lane/${a.projectAgentId}/spec/${a.specId}`;

@@ -10,7 +10,7 @@ import {
   normalizeAiCapabilityPanel, normalizeApplicationFunctionEntry, normalizeFourScreenWorkbench, resolveLibraryInstallStatusLabel,
   type AiCapabilityPanel, type ApplicationFunctionEntry, type EvidenceRef, type FourScreenWorkbench,
 } from './catalog-entries';
-import { findApplicationCapabilityPackage } from './runtime/runtime-evidence';
+import { findApplicationCapabilityPackage } from './runtime-evidence';
 import type { Rec } from './library-records';
 
 export interface LibraryApplication extends ApplicationDescriptor {

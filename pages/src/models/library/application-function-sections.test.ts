@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildApplicationFunctionGroups, showsApplicationFunctionSections } from './application-function-sections';
 import { APPLICATION_CATALOGUE, BUSINESS_SUITE_APP_KEY } from '../../bridge/contracts/application-catalogue';
-import { normalizeApplicationAccessStub, type ApplicationAccessStub } from './runtime/access-stub-registry';
+import { normalizeApplicationAccessStub, type ApplicationAccessStub } from './access-stub-registry';
 
 const suite = APPLICATION_CATALOGUE.find((app) => app.appKey === BUSINESS_SUITE_APP_KEY)!;
 const stub = (raw: Record<string, unknown>) => normalizeApplicationAccessStub({ schemaVersion: 'quoravent.application-access-stub/v1', ...raw }) as ApplicationAccessStub;

@@ -3,7 +3,7 @@
 // function carrying the DSL contract its registered application entries declare for it.
 import { SUITE_PLATFORM_MENU, SUITE_ROUTE_ALIASES } from '../../bridge/contracts/application-route-tables';
 import { toTrimmedText } from '../../kit/text/page-text-helpers';
-import type { ApplicationAccessStub } from './runtime/access-stub-registry';
+import type { ApplicationAccessStub } from './access-stub-registry';
 import type { ApplicationDescriptor } from '../../bridge/contracts/application-catalogue';
 import {
   mergeDslContractsIntoGroups, normalizeFunctionSections, resolveApplicationFunctionRoutes, shouldShowApplicationLibraryContext,

@@ -4,7 +4,7 @@ import {
   normalizeApplicationFunctionEntry, normalizeFourScreenWorkbench, normalizeFunctionSections, resolveDslContractEvidenceRefs, resolveLibraryInstallStatusLabel,
   resolveProjectDisplayName, shouldShowApplicationLibraryContext,
 } from './catalog-entries';
-import { normalizeApplicationAccessStub } from './runtime/access-stub-registry';
+import { normalizeApplicationAccessStub } from './access-stub-registry';
 
 describe('function entries and sections', () => {
   it('drops an entry without route; the route names one without label', () => {

@@ -6,7 +6,7 @@ import { normalizeProjectSceneNavigation } from '@shared/commercial-composition/
 import { toTrimmedText } from '../../kit/text/page-text-helpers';
 import { firstText, isRecord, recordOf, routeQueryOf, textList, textOf, type Rec } from './library-records';
 import { normalizeAccessKind } from './entry-points';
-import type { ApplicationAccessStub } from './runtime/access-stub-registry';
+import type { ApplicationAccessStub } from './access-stub-registry';
 
 export interface ApplicationFunctionEntry {
   id: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeApplicationAccessStub, type ApplicationAccessStub } from './runtime/access-stub-registry';
+import { normalizeApplicationAccessStub, type ApplicationAccessStub } from './access-stub-registry';
 import { buildStubNode, resolveStubRuntimeEntryPoints } from './library-nodes';
 
 const stub = (raw: Record<string, unknown>) => normalizeApplicationAccessStub({ appKey: 'project:shop', appName: '花店', projectId: 'shop', workspacePath: '/w/shop', ...raw }) as ApplicationAccessStub;

@@ -5,10 +5,10 @@ import type { PageLocale } from '../../kit/locale/locale';
 import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../../bridge/contracts/application-catalogue';
 import { listLibraryApplications } from './application-directory';
 import { buildEnvironmentEntryPoints, mergeEntryPointLists, PROJECT_PLACEHOLDER_ROUTE, type RuntimeEntryPoint } from './entry-points';
-import { buildOfficialSiteEntries, isOfficialSiteStub, type ApplicationAccessStub } from './runtime/access-stub-registry';
+import { buildOfficialSiteEntries, isOfficialSiteStub, type ApplicationAccessStub } from './access-stub-registry';
 import { recordOf } from './library-records';
 import { attachProjectOwnedScenes, buildWorkbenchAppEntries, buildWorkbenchEntryPath, isCommercialWorkbenchEntry, type ProjectDemoSeries, type WorkbenchAppEntry } from './item-entries';
-import type { RuntimeEvidenceMarker } from './runtime/runtime-evidence';
+import type { RuntimeEvidenceMarker } from './runtime-evidence';
 import { buildServiceConfigurationEntry, resolveProjectDisplayName } from './catalog-entries';
 import {
   buildApplicationLibraryNode, buildApplicationRouteQuery, createWorkbenchNavigationModule,

@@ -4,7 +4,7 @@ import {
   normalizeConnectionProfile, resolveConnectionNetworkState, resolveMerchantEcosystemConnectionProfile, resolveModeSwitcherState,
   type MerchantEcosystemConnectionProfile,
 } from './merchant-identity';
-import { listApplicationCapabilityPackages, type ApplicationCapabilityPackage } from './runtime/runtime-evidence';
+import { listApplicationCapabilityPackages, type ApplicationCapabilityPackage } from './runtime-evidence';
 
 const profile = (fields: Record<string, unknown>) => normalizeConnectionProfile({ reachability: { state: 'online' }, ...fields }) as MerchantEcosystemConnectionProfile;
 const profiles = [

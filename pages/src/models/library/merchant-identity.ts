@@ -5,7 +5,7 @@
 import { toTrimmedText } from '../../kit/text/page-text-helpers';
 import { cloneData, firstText, recordOf, textList, type Rec } from './library-records';
 import { APPLICATION_CATALOGUE } from '../../bridge/contracts/application-catalogue';
-import type { ApplicationCapabilityPackage } from './runtime/runtime-evidence';
+import type { ApplicationCapabilityPackage } from './runtime-evidence';
 import type { SuiteRuntimeProfileFacts } from '../../bridge/contracts/suite-runtime-profile';
 
 export interface MerchantEcosystemConnectionProfile {

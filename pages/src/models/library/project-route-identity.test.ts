@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeApplicationAccessStub, type ApplicationAccessStub } from './runtime/access-stub-registry';
+import { normalizeApplicationAccessStub, type ApplicationAccessStub } from './access-stub-registry';
 import { bindProjectRouteLane, createRegisteredProjectRouteResolver } from './project-route-identity';
 
 const stubs = [

@@ -1,7 +1,7 @@
 // The project a library leaf opens binds the route to that project's lane: the registered project the route names
 // (matched by identity key: path, else id, else app key) confirms the route's project id, workspace path and lane.
 import { toTrimmedText } from '../../kit/text/page-text-helpers';
-import type { ApplicationAccessStub } from './runtime/access-stub-registry';
+import type { ApplicationAccessStub } from './access-stub-registry';
 import { applyProjectRouteIdentity, buildProjectIdentityKey, type ProjectRouteResolver } from './library-tree';
 import type { Rec } from './library-records';
 

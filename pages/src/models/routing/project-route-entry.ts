@@ -4,7 +4,6 @@ import { toPlainRecord, toTrimmedText } from '../../kit/text/page-text-helpers';
 import { normalizeWorkspacePath } from '../../kit/text/workspace-path';
 import { readQueryText } from '../../bridge/contracts/route-query';
 import { findBridgeOperation, getDesktopBridge } from '../../bridge/wrappers/desktop-bridge';
-import type { ProjectContextStore } from '../lanes/projects/project-context-store';
 
 export const WORKSPACE_SWITCH_REQUEST_EVENT = 'quoravent:workspace-switch-request';
 export const WORKSPACE_SWITCH_NOTICE_EVENT = 'quoravent:workspace-switch-notice';
@@ -18,7 +17,34 @@ export const ADD_PROJECT_DIRECTORY_REQUEST_EVENT = 'quoravent:add-project-direct
 const DEFAULT_SWITCH_WAIT_MS = 2_500;
 const MIN_SWITCH_WAIT_MS = 100;
 
-type RouteStore = Pick<ProjectContextStore, 'currentProjectId' | 'currentWorkspacePath' | 'captureRouteSnapshot'> & Partial<Pick<ProjectContextStore, 'resolveRouteSnapshot' | 'setLastRouteProjectContext'>>;
+/** The route a page hands over to be kept: its project, and what it knows of the route. */
+export interface ProjectRouteCapture {
+  projectId?: string;
+  workspacePath?: string;
+  path: string;
+  fullPath?: string;
+  name?: unknown;
+  params?: Record<string, unknown>;
+  query?: Record<string, unknown>;
+}
+
+/** The project a route was last entered for, as the project context keeps it. */
+export interface LastRouteProjectContext {
+  projectId: string;
+  workspacePath: string;
+  projectName: string;
+  sourceKind: string;
+  selectionSource: string;
+}
+
+/** What an entry reads and writes of the project context store (the lanes' store is one). */
+interface RouteStore {
+  currentProjectId: string;
+  currentWorkspacePath: string;
+  captureRouteSnapshot(snapshot: ProjectRouteCapture): void;
+  resolveRouteSnapshot?(request: { projectId?: string; workspacePath?: string }): { path: string; query?: Record<string, unknown> } | undefined;
+  setLastRouteProjectContext?(context: LastRouteProjectContext): void;
+}
 
 export interface ProjectRouteEntry {
   projectContextStore: RouteStore;

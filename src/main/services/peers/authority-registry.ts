@@ -30,6 +30,15 @@ export interface AuthoritySessionSources extends AuthorityCollaborators {
   assistantTerminalSessions?: unknown;
 }
 
+/**
+ * The two live session tables of the terminal hosts as the peer services are handed them: the maintenance host
+ * owns and fills them, so their entries are read here field by field.
+ */
+export interface LiveSessionTables {
+  ptySessions: ReadonlyMap<string, unknown>;
+  terminalSessions: ReadonlyMap<string, unknown>;
+}
+
 export type SessionEntriesOrSources = readonly unknown[] | AuthoritySessionSources | null | undefined;
 
 export function normalizeAssistantAuthorityScopePayload(scope: unknown, collaborators: AuthorityCollaborators = {}): AssistantAuthorityScope {

@@ -3,11 +3,10 @@
 // of live session tables the terminal host uses, and the suite's peer authority read.
 import { normalizePathInput, normalizeTextInput } from '@shared/text';
 import type { BridgePayload } from '@shared/member-table/bridge-schemas';
-import type { AssistantSessionTables } from '../maintenance/assistant-session-tables';
 import { checkProcessAlive } from '../../foundation/process/process-functions';
 import { createAssistantRuntimePeerRecordOperations } from './peer-records';
 import type { MainSettings } from '../shell/main-settings';
-import { resolveAssistantRuntimeAuthorityRegistration } from './authority-registry';
+import { resolveAssistantRuntimeAuthorityRegistration, type LiveSessionTables } from './authority-registry';
 import { createAssistantRuntimeRemoteCoordinationProviderRegistry, type FetchLike } from './coordination-provider-registry';
 import { createEngineeringCommunicationPeerAuthorityRuntime } from './peer-authority-source';
 import { ackEncryptedEnvelope, requestSessionSignal, resolvePeerRouteHints, type RecordingCollaborators } from './reachability-recording';
@@ -26,7 +25,7 @@ export interface PeerCoordinationServices {
 }
 
 export interface PeerCoordinationRuntimeDeps {
-  tables: AssistantSessionTables;
+  tables: LiveSessionTables;
   settings: Pick<MainSettings, 'coordination' | 'peerAuthority'>;
   fetchImpl?: FetchLike;
   isProcessAlive?: (pid: number) => boolean;

@@ -2,7 +2,7 @@
 // and is recorded on the session entries of the matching authority scope. The recorders and the provider
 // registry belong to the remote-peer services; here they are bound to the session tables and the text helpers.
 import { normalizePathInput, normalizeTextInput } from '@shared/text';
-import type { AssistantSessionTables } from '../maintenance/assistant-session-tables';
+import type { LiveSessionTables } from './authority-registry';
 import type { PeerScopeRequest } from './peer-authority-source';
 
 export interface PeerRecordDeps {
@@ -15,7 +15,7 @@ export interface PeerRecordDeps {
 export type PeerProofRecorder = (payload: PeerScopeRequest, sessionSources: { assistantPtySessions: unknown; assistantTerminalSessions: unknown }, deps: PeerRecordDeps) => Promise<unknown>;
 
 export interface PeerRecordOperationsDeps {
-  tables: AssistantSessionTables;
+  tables: LiveSessionTables;
   /** The process's one remote coordination provider registry. */
   coordinationProviderRegistry: unknown;
   resolvePeerRouteHints: PeerProofRecorder;

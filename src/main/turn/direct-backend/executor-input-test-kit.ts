@@ -1,6 +1,6 @@
 // Tests build the direct backend's executor input from the few fields a case sets; the rest are the empty values
 // the ingress gives a request that has none of them.
-import type { DirectBackendExecutorInput } from './tool-loop-port';
+import type { DirectBackendExecutorInput } from './records/tool-loop-port';
 
 export function executorInputOf(fields: Partial<DirectBackendExecutorInput> = {}): DirectBackendExecutorInput {
   return {

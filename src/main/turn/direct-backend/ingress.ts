@@ -11,16 +11,15 @@ import { readProjectEnvironmentSummary as defaultReadEnvironmentSummary } from '
 import { collectOpeningEvidenceRecoveries } from './evidence/final-answer-gate';
 import {
   type AcceptDirectBackendToolLoopCheckpoint, type CollectInitialEvidenceRecoveries, type DirectBackendExecutorInput, type RunDirectBackendRuntimeToolLoop,
-} from './tool-loop-port';
+} from './records/tool-loop-port';
 import { acceptDirectBackendToolLoopCheckpoint, runDirectBackendRuntimeToolLoopForIngress } from './tool-loop/ingress-adapters';
 import { startDirectTurnWorkspaceBaseline, type WorkspaceBaselineDeps } from './tool-loop/workspace-baseline';
 import {
   buildDirectBackendRuntimeAdmissionRejectedResult, buildDirectBackendRuntimeCancellationResult, buildDirectBackendRuntimeFailureResult,
   buildDirectBackendRuntimeIngressMetadata, buildDirectBackendRuntimeLoopNativeOutlet, buildDirectBackendRuntimeSuccessResult,
-  labelledIngressText, resolveDirectBackendRuntimeRequesterFinalText,
-} from './turn-results';
-import type { AnswerArtifactSteps } from './artifacts';
-import { augmentFocusedFinalText, createAnswerArtifactSteps } from './artifacts';
+  labelledIngressText, resolveDirectBackendRuntimeRequesterFinalText, type AnswerArtifactSteps,
+} from './records/turn-results';
+import { augmentFocusedFinalText, createAnswerArtifactSteps } from './tool-loop/artifacts';
 import type { MainProcessGrantVerifier } from './tool-loop/approval-gates';
 import type { AssistantRuntimeRequestOutcome } from '../../foundation/request-records/runtime-result-types';
 import type { ZeqRuntimeProgressCallback, ZeqRuntimeTaskPayload } from '@kernel/bootstrap/runtimeKernelBootstrap';

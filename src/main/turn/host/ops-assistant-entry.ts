@@ -33,7 +33,7 @@ import { createSpeculativeTurnsRuntime, type SpeculativeRunControl, type Specula
 import { attachApprovalPreviews } from '../direct-backend/tool-loop/approval-preview';
 import { withholdStoppedCallInputs } from '../rights/approval-resume-records';
 import type { ApprovalPreviewRevealRuntime } from './approval-preview-reveal';
-import type { DirectBackendExecutorInput } from '../direct-backend/tool-loop-port';
+import type { DirectBackendExecutorInput } from '../direct-backend/records/tool-loop-port';
 import { APPROVAL_STALE_STOP_REASON, APPROVAL_STALE_TEXT } from '@shared/requests/approval-stale';
 import type { KeptCheckpointStore } from '../rights/kept-checkpoints';
 import type { AssistantTurnPayloadView, AssistantTurnRequest } from '../rights/turn-request';

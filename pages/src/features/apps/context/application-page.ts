@@ -4,7 +4,7 @@
 // none of these operations throws: failures become one notice or one error text.
 import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
 import { isOutsideProjectReadError } from '@shared/project-containment';
-import { outsideProjectLine } from './runtime-environments';
+import { outsideProjectLine } from './shared/project-documents';
 import { normalizeWorkspacePath } from '../../../kit/text/workspace-path';
 import { INTAKE_METADATA_REF } from '../../../models/library/entry-points';
 import type { JsonObject, ReadFields } from '@shared/json-object';

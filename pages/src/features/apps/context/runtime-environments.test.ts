@@ -6,7 +6,7 @@ const SCOPE = { projectId: 'shop', workspaceRoot: '/w/shop', appKeys: ['shop'], 
 const environmentResourcesOf = (record: { environments: Array<Record<string, unknown>> }) => buildEnvironmentResources(record.environments, SCOPE, 'registered', '');
 import {
   buildRegistryDataConnections, buildRuntimeEnvironmentModels, buildRuntimeEnvironmentSectionRows, buildRuntimeScenarioRows, commitRuntimeRegistryPatch, registerRuntimeDiscovery, type StoreRuntimeResources,
-  describeRuntimeDiagnostics, resolveProjectDocumentPath,
+  describeRuntimeDiagnostics,
 } from './runtime-environments';
 
 const resource = (id: string, kind: string, extra: Partial<ProjectRuntimeResource> = {}): ProjectRuntimeResource => ({
@@ -75,21 +75,6 @@ describe('runtime environment models', () => {
     ['connection_unreachable', '检测到需要处理的运行环境配置问题'],
   ])('the diagnostic %s reads %s', (code, line) => {
     expect(describeRuntimeDiagnostics([code, ` ${code.toUpperCase()} `, ''])).toEqual([line]);
-  });
-});
-
-describe('documents inside the project', () => {
-  it.each<[string, string, string]>([
-    ['/w/shop', './reports/a.json', '/w/shop/reports/a.json'],
-    ['/w/shop/', 'docs\\b.md', '/w/shop/docs/b.md'],
-    ['/w/shop', '/w/shop/docs/c.md', '/w/shop/docs/c.md'],
-    ['/w/shop', '/etc/passwd', ''],
-    ['/w/shop', '../other/x.md', ''],
-    ['/w/shop', '/w/shopping/x.md', ''],
-    ['D:/projects/shop', 'd:/projects/shop/x.md', 'd:/projects/shop/x.md'],
-    ['D:/projects/shop', 'C:/x.md', ''],
-  ])('under %s, %s resolves to %j', (root, path, resolved) => {
-    expect(resolveProjectDocumentPath(root, path)).toBe(resolved);
   });
 });
 

@@ -52,7 +52,7 @@ import { createPageSpecDocuments } from './documents/panel-spec-documents';
 import { createOnDemandCommercialSurfaces } from './commercial-surfaces/commercial-surfaces-loader';
 import { loadAssistantReplyDocuments } from './surfaces/request-card-parts';
 import { warmWhenIdle } from '../../../models/shell/idle-warm';
-import { ACCESS_STUB_REGISTRY_KEY, type ApplicationAccessStubRegistryRuntime } from '../../../models/library/runtime/access-stub-registry';
+import { ACCESS_STUB_REGISTRY_KEY, type ApplicationAccessStubRegistryRuntime } from '../../../models/library/access-stub-registry';
 import { createPanelFiles } from './documents/panel-files';
 import { createComposerPopover } from '../composer/composer-popover';
 import { fetchWorkspaceBinaryFile, fetchWorkspaceDirectoryListing, fetchWorkspaceTextFile } from '../../../bridge/wrappers/workspace-file-wrappers';

@@ -1,6 +1,6 @@
 // For tests only: a scripted record client for store tests; each call is logged, and answered by the first matching script entry.
 import type { ApiV1Params, ApiV1Result } from '../../../bridge/business/api-v1-client';
-import type { RecordClient } from './record-client';
+import type { RecordClient } from './shared/record-client';
 
 export interface LoggedCall { method: string; path: string; params?: ApiV1Params; body?: unknown }
 type Script = (call: LoggedCall) => ApiV1Result | Promise<ApiV1Result> | undefined;

@@ -9,7 +9,7 @@ import type { PageBridgeCallResult } from '../../../bridge/wrappers/desktop-brid
 import { readFields, toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
 import type { MaintenanceCommandResult } from '@shared/commands/maintenance-command-result';
 import { describeBackendFailureStage, describeBackendPhase } from '../../commercial/records/landing/backend-runtime-notice';
-import { describeEvidenceVerdict } from './status-words';
+import { describeEvidenceVerdict } from './shared/status-words';
 import { tx } from '../../../kit/locale/locale';
 
 const lower = (value: unknown) => toTrimmedText(value).toLowerCase();

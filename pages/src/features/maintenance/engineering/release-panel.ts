@@ -3,7 +3,7 @@
 // on the panel's selection.
 import { readFields, toTrimmedText } from '../../../kit/text/page-text-helpers';
 import { describeBackendPhase } from '../../commercial/records/landing/backend-runtime-notice';
-import { describeEvidenceVerdict } from '../console/status-words';
+import { describeEvidenceVerdict } from '../console/shared/status-words';
 import type { RouteQuery, SectionRouter } from './section-home';
 import { tx, txTable } from '../../../kit/locale/locale';
 

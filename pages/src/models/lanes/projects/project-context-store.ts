@@ -4,6 +4,7 @@ import { defineStore } from 'pinia';
 import { toTrimmedText } from '../../../kit/text/page-text-helpers';
 import { normalizeWorkspacePath } from '../../../kit/text/workspace-path';
 import { buildWorkspaceRouteSnapshot, type WorkspaceRouteSnapshot } from '../explorer-scope-store';
+import type { LastRouteProjectContext, ProjectRouteCapture } from '../../routing/project-route-entry';
 
 /**
  * A project's last route. A snapshot taken now carries the whole workspace route snapshot; one kept in the earlier
@@ -18,29 +19,10 @@ export interface ProjectRouteSnapshot extends Partial<Omit<WorkspaceRouteSnapsho
   capturedAt?: string;
 }
 
-/** The route a page hands over to be kept: its project, and what it knows of the route. */
-export interface ProjectRouteCapture {
-  projectId?: string;
-  workspacePath?: string;
-  path: string;
-  fullPath?: string;
-  name?: unknown;
-  params?: Record<string, unknown>;
-  query?: Record<string, unknown>;
-}
-
 /** The workspace the user works in (the explorer rail's mode), as it is shown. */
 export interface ActiveWorkspace {
   id: string;
   label: string;
-}
-
-export interface LastRouteProjectContext {
-  projectId: string;
-  workspacePath: string;
-  projectName: string;
-  sourceKind: string;
-  selectionSource: string;
 }
 
 export interface ProjectContextStore {

@@ -4,7 +4,7 @@
 import { findBridgeOperation, getDesktopBridge, type DesktopBridge } from '../../../bridge/wrappers/desktop-bridge';
 import type { ReadFields } from '@shared/json-object';
 import { readFields, toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
-import { readStoredAccessStubRecord } from '../../library/runtime/access-stub-registry';
+import { readStoredAccessStubRecord } from '../../library/access-stub-registry';
 import { normalizeProjectPortfolioSnapshot, runProjectGovernanceAction, type ProjectCommandRunResult, type ZeqCommandFields } from '../../library/library-bridge';
 import { projectPathKey } from '@shared/project-lanes/channel-roster-state';
 import { fetchWorkspaceDirectoryListing } from '../../../bridge/wrappers/workspace-file-wrappers';

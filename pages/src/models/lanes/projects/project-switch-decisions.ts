@@ -8,7 +8,8 @@ import { normalizeWorkspacePath } from '../../../kit/text/workspace-path';
 import { ENGINEERING_SPECS_ROUTE_PATH, parseSessionPath, type InteractionScopeTarget } from '../../turn/session-paths';
 import { APPLICATION_WORKBENCH_ROUTE_PATH } from '../../routing/spec-document-location';
 import { buildApplicationRouteQuery } from '../../library/library-tree';
-import { findTargetRecord, normalizeBoardTarget, rootOf, sameProjectId, type PortfolioRecord, type SessionPathBuilder } from './project-switching';
+import { findTargetRecord, rootOf, sameProjectId, type PortfolioRecord } from './project-switching';
+import { normalizeBoardTarget, type SessionPathBuilder } from '../navigation-scopes';
 
 export type ProjectRemovalMode = 'missing-target' | 'missing-root-dir' | 'remove-current-project-with-fallback' | 'remove-current-project-without-fallback' | 'remove-inactive-project';
 

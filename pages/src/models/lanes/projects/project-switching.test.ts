@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildOptionalSpecNavigationScope, decideProjectSwitchEntry, planProjectSwitch, resolveCanonicalSpecDocumentTarget, resolveProjectSwitchCommit } from './project-switching';
+import { decideProjectSwitchEntry, planProjectSwitch, resolveCanonicalSpecDocumentTarget, resolveProjectSwitchCommit } from './project-switching';
+import { buildOptionalSpecNavigationScope } from '../navigation-scopes';
 
 const here = { currentProjectId: 'shop', currentWorkspacePath: '/w/shop' };
 

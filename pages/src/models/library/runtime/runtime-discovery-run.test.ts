@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { EngineeringDataConnection } from '../../../features/apps/context/engineering-data';
-import type { ApplicationAccessStub } from './access-stub-registry';
+import type { ApplicationAccessStub } from '../access-stub-registry';
 import type { RuntimeDiscoveryScope, RuntimeResource } from './runtime-discovery-records';
 import { buildAccessStubResources, buildDataConnectionResources, buildEnvironmentResources, normalizeDataStoreEngine } from './runtime-resource-builders';
 import { buildRuntimeSourceRecords, redactRuntimeValue, redactRuntimeValues } from './runtime-source-records';

@@ -6,7 +6,7 @@ import type { JsonObject, ReadFields } from '@shared/json-object';
 import { computeContentHash, canonicalJson } from '@shared/content-hash';
 import { serializeEngineeringDataScanSource, type EngineeringDataScanSource } from '@shared/engineering-data/scan-sources';
 import type { EngineeringDataConnection } from './engineering-data-connection';
-import type { ApplicationAccessStub } from './access-stub-registry';
+import type { ApplicationAccessStub } from '../access-stub-registry';
 import { discoverEngineeringDataConnections, serializeEngineeringDataConnection } from './data-connection-discovery';
 import { parseSqlCreateTables, readProjectFile, readProjectRuntimeDetection, type DetectionReadAnswer, type ProjectFileReader } from './runtime-detection-reading';
 import {

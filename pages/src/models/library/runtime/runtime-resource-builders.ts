@@ -3,7 +3,7 @@
 // function of its inputs, the scope and the discovery time, so the same inputs always give the same ids.
 import { idSlugOf } from '@shared/engineering-data/scan-sources';
 import type { EngineeringDataConnection } from './engineering-data-connection';
-import type { ApplicationAccessStub } from './access-stub-registry';
+import type { ApplicationAccessStub } from '../access-stub-registry';
 import type { RuntimeEntryPoint } from '../entry-points';
 import { DETECTION_RECORD_REF, RUNTIME_DISCOVERY_SPEC_REF, type RuntimeDiscoveryScope, type RuntimeResource, type RuntimeSourceRef } from './runtime-discovery-records';
 import { classifySensitivity, connectionCredentialRef, connectionLegacySecretCodes, stubEndpointOf } from './runtime-source-records';

@@ -1,7 +1,7 @@
 // Where a discovery run's facts came from, as records that may be shown and kept: every value passes the redaction
 // here, credentials appear only as credential references, and the run counts what it redacted.
 import type { EngineeringDataConnection } from './engineering-data-connection';
-import type { ApplicationAccessStub } from './access-stub-registry';
+import type { ApplicationAccessStub } from '../access-stub-registry';
 import { DETECTION_RECORD_REF, RUNTIME_RESOURCE_REGISTRY_REF, type RedactionSummary, type RuntimeDiscoveryScope, type RuntimeFreshness, type RuntimeSourceRecord } from './runtime-discovery-records';
 import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
 import { containsSecretText, isCredentialReference, isSecretKeyName } from '@shared/secrets/secret-text-redaction';

@@ -12,7 +12,7 @@ import { createUnavailableDesktopMobileController } from '../../../turn/mobile/m
 import { createProjectEnvironmentCommitHub } from '../../projects/environment/project-environment-events';
 import { createSharedSuiteHostRuntime } from '../../suite/hosting/shared-suite-host';
 import { createUnavailableSuiteHostingServices } from '../../suite/hosting/suite-hosting-test-kit';
-import type { SuiteHostingServices } from '../../suite/hosting/suite-hosting-port';
+import type { SuiteHostingServices } from './suite-hosting-port';
 import { createMacPreviewUpdateShellSteps, isPreviewAcceptanceAuditSkippingReady } from '../../maker/preview-update/mac-preview-shell';
 import { prepareMacPreviewUpdate, writePrivateJson } from '../../maker/preview-update/mac-preview-transaction';
 import { createPreviewScene, fixtureCommandRunner, sha256Hex } from '../../maker/preview-update/preview-update-test-kit';

@@ -29,8 +29,7 @@ import {
   PREVIEW_SUITE_READY_MS, type MacPreviewUpdateShellSteps,
 } from '../../maker/preview-update/mac-preview-shell';
 import type { ProjectEnvironmentCommitHub } from '../../projects/environment/project-environment-events';
-import type { SharedSuiteHost } from '../../suite/hosting/shared-suite-host';
-import type { SuiteHostingServices } from '../../suite/hosting/suite-hosting-port';
+import type { SuiteHostingServices, SuiteHostRegistration } from './suite-hosting-port';
 import { MAIN_LOG_FILES, type MainLogRuntime } from '../main-log';
 import type { MainSettings } from '../main-settings';
 import { MAIN_WINDOW_ENTRY_URL, type MainWindowRuntime } from '../window/main-window';
@@ -64,7 +63,7 @@ export interface MainProcessServices {
   modelVerificationSessionId: string;
   suiteConnection: { snapshot(): unknown };
   sharedSuiteControlToken: string;
-  sharedSuiteHost: SharedSuiteHost;
+  sharedSuiteHost: SuiteHostRegistration;
   projectEnvironment: ProjectEnvironmentCommitHub;
   suiteHosting: SuiteHostingServices;
   [service: string]: unknown;

@@ -8,7 +8,6 @@ import { readFields } from '@shared/json-readings';
 import type { AssistantRuntimeRequestOutcome, RuntimeResult } from '../../../foundation/request-records/runtime-result-types';
 import { RUNTIME_RESULT_CONTRACT_VERSION } from '../../../foundation/request-records/runtime-result-types';
 import type { LaunchDetachedDevRestart } from './restart-launcher';
-import type { RequireMaintenanceWriteAuthorization } from '../../maintenance/maintenance-write-authorization';
 
 /** The desktop shell runs on the system Chromium; the restart script takes this word as its front-end mode. */
 const RESTART_FRONTEND_MODE = 'chromium';
@@ -96,10 +95,16 @@ function namedRestartApprovalIds(payload: RestartTaskFields): string[] {
 }
 
 /**
+ * The maintenance write decision as the restart asks it (the maintenance host passes its own in): resolves when
+ * writes are allowed, rejects with the refusal text.
+ */
+type MaintenanceWriteCheck = (payload: Record<string, unknown>) => Promise<unknown>;
+
+/**
  * A restart approval this process issued for this very request (spent by the restart), else the maintenance write
  * authorisation. A refused restart is issued an approval id, which a later run of the request may name once.
  */
-export function createRestartAuthorizer(deps: { requireMaintenanceWriteAuthorization?: RequireMaintenanceWriteAuthorization; approvals?: RestartApprovals } = {}) {
+export function createRestartAuthorizer(deps: { requireMaintenanceWriteAuthorization?: MaintenanceWriteCheck; approvals?: RestartApprovals } = {}) {
   return async (taskPayload: unknown): Promise<RestartAuthorization> => {
     const payload = readFields<keyof RestartTaskFields>(taskPayload);
     const requestId = normalizeTextInput(payload.requestId);

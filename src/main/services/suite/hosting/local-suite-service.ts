@@ -20,7 +20,7 @@ import {
   BACKEND_RUNTIME_DIR, ensurePackagedRuntimeData, isLocalSuiteDatabaseInitialized, probeReadyOnce, waitForBackendReady, waitForBackendReadyOrExit,
 } from './local-suite-runtime-data';
 import type { SharedSuiteHost } from './shared-suite-host';
-import type { SearchRuntimeBinding, SuiteHostingServices, SuiteStartOutcome } from './suite-hosting-port';
+import type { SuiteHostingServices, SuiteStartOutcome } from '../../shell/start/suite-hosting-port';
 import { probeSuiteConnection, type SuiteFetch, type SuiteProbeProfile } from './suite-rest-protocol';
 import {
   forceKillProcessByPid, readProcessCommandLineAsync, resolveListeningTcpPortOwnerPid, terminateChildProcessTree, waitForProcessExit,
@@ -61,6 +61,9 @@ export interface StopBackendResult {
 }
 
 export interface KnownBackendProcess { pid: number | null; source: 'tracked-child' | 'pid-file' | 'port-listener' | 'none' }
+
+/** The search engine a start launches the suite against. */
+export interface SearchRuntimeBinding { ready: boolean; managed: boolean; baseUrl: string; source: string }
 
 export interface LocalSuiteServiceDeps {
   settings: Pick<MainSettings, 'isDev' | 'projectRoot' | 'resourcesPath' | 'sharedSuiteDataRoot' | 'backend' | 'javaHome' | 'systemJavaHome'>;

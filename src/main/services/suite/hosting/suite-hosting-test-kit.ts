@@ -1,7 +1,8 @@
 // For hosts that run no suite of their own (bridge tests, the lifecycle bench), each with its fixed answer: no
 // search engine is bound (the suite starts without search; a stop has nothing to stop), no demo suite runs, no
 // desktop session is cached, and every start of the local suite fails clearly.
-import type { SearchRuntimeBinding, SuiteHostingServices } from './suite-hosting-port';
+import type { SuiteHostingServices } from '../../shell/start/suite-hosting-port';
+import type { SearchRuntimeBinding } from './local-suite-service';
 
 export const MANAGED_SEARCH_UNAVAILABLE_BINDING: Readonly<SearchRuntimeBinding> = Object.freeze({
   ready: false, managed: false, baseUrl: '', source: 'managed-search-unavailable',

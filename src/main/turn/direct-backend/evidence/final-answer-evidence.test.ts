@@ -13,7 +13,7 @@ import {
 } from './final-answer-evidence';
 import { collectOpeningEvidenceRecoveries } from './final-answer-gate';
 import { executorInputOf } from '../executor-input-test-kit';
-import type { DirectBackendExecutorInput } from '../tool-loop-port';
+import type { DirectBackendExecutorInput } from '../records/tool-loop-port';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const out = (payload: Record<string, unknown>) => JSON.stringify(payload, null, 2);

@@ -6,7 +6,7 @@ import type { TurnContext, TurnExecutionEntry } from '../../gateway/turn-input';
 import { escapeRegExp } from '@kernel/common/reg-exp';
 import { contentTextInput, normalizeTextInput } from '@shared/text';
 import type { ToolResultRecord } from '../tools/recovery-results';
-import type { DirectBackendExecutorInput } from '../tool-loop-port';
+import type { DirectBackendExecutorInput } from '../records/tool-loop-port';
 import type { ToolName } from '@kernel/tools/tool-table';
 
 export const DIRECT_BACKEND_PROGRESS_TOOL_NAME = 'report_progress' satisfies ToolName;

@@ -5,16 +5,35 @@ import type { JsonObject } from '@shared/json-object';
 import {
   buildDirectBackendRuntimeExecutionEvidenceRecoveryToolResult,
   buildDirectBackendRuntimePublicWebEvidenceRecoveryToolResult,
+  type ToolResultRecord,
 } from '../tools/recovery-results';
-import type { FinalAnswerEvidenceChecks } from '../tool-loop/tool-loop';
-import { resolveDirectBackendRuntimeRequesterFinalText } from '../turn-results';
-import type { DirectBackendExecutorInput } from '../tool-loop-port';
+import { resolveDirectBackendRuntimeRequesterFinalText } from '../records/turn-results';
+import type { DirectBackendExecutorInput } from '../records/tool-loop-port';
 import {
   detectDirectBackendRuntimeOpenWorkFinalText,
   resolveDirectBackendRuntimeExternalDeliveryTaskPhase,
   validateDirectBackendRuntimeImplementationEvidence,
 } from './final-answer-evidence';
 import { validateDirectBackendRuntimePublicWebEvidence } from './public-web-evidence';
+
+/** A failed evidence check: its error text, and the provider state or result kind it wants on the exit. */
+export interface EvidenceCheckFailure {
+  errorText: string;
+  providerState?: unknown;
+  resultKind?: unknown;
+  canonicalRejectionReason?: unknown;
+}
+
+/**
+ * The final-answer evidence checks. Each gives null when the answer passes. Until the evidence checks exist,
+ * a turn without them admits every final answer.
+ */
+export interface FinalAnswerEvidenceChecks {
+  detectOpenWork?: (finalText: string, executorInput: DirectBackendExecutorInput, results: ToolResultRecord[]) => EvidenceCheckFailure | null;
+  validateImplementationEvidence?: (executorInput: DirectBackendExecutorInput, results: ToolResultRecord[]) => EvidenceCheckFailure | null;
+  validatePublicWebEvidence?: (executorInput: DirectBackendExecutorInput, result: DirectBackendRequesterAnswer, results: ToolResultRecord[]) => EvidenceCheckFailure | null;
+  resolveExternalDeliveryTaskPhase?: (executorInput: DirectBackendExecutorInput) => string;
+}
 
 export const directBackendRuntimeFinalAnswerEvidenceChecks: FinalAnswerEvidenceChecks = Object.freeze<FinalAnswerEvidenceChecks>({
   detectOpenWork: (finalText, executorInput, results) => detectDirectBackendRuntimeOpenWorkFinalText(finalText, executorInput, results),

@@ -6,7 +6,7 @@ import {
   validateDirectBackendRuntimePublicWebEvidence,
 } from './public-web-evidence';
 import { executorInputOf } from '../executor-input-test-kit';
-import type { DirectBackendExecutorInput } from '../tool-loop-port';
+import type { DirectBackendExecutorInput } from '../records/tool-loop-port';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const turn = (text: string, extra: Partial<DirectBackendExecutorInput> = {}, tools = [TOOL.urlFetcher]) => executorInputOf({

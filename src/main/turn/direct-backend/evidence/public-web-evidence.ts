@@ -6,9 +6,9 @@ import { bool, num, rec, str } from '@shared/lenient-schema';
 import type { DirectBackendRequesterAnswer } from '../../gateway/requester-results';
 import type { ToolResultRecord } from '../tools/recovery-results';
 import { isPrivateOrLoopbackIpv4Hostname } from '../../../services/models/transport/request-guards';
-import { resolveDirectBackendRuntimeAllowedTools, resolveDirectBackendRuntimeRawInputText } from '../executor-input-reading';
-import { resolveDirectBackendRuntimeRequesterFinalText } from '../turn-results';
-import type { DirectBackendExecutorInput } from '../tool-loop-port';
+import { resolveDirectBackendRuntimeAllowedTools, resolveDirectBackendRuntimeRawInputText } from '../records/executor-input-reading';
+import { resolveDirectBackendRuntimeRequesterFinalText } from '../records/turn-results';
+import type { DirectBackendExecutorInput } from '../records/tool-loop-port';
 
 const DIRECT_BACKEND_RUNTIME_PUBLIC_CITATION_HOSTS = Object.freeze(['vuejs.org', 'github.com', 'openai.com', 'npmjs.com']);
 const PUBLIC_WEB_EVIDENCE_MISSING_TEXT = 'public-web evidence required for this turn, but no runtime fetch_url/read_file(public_url_fetch) result was executed before the final answer';

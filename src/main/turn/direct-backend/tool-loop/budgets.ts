@@ -6,7 +6,7 @@ import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { toolCallCrossedMutationBoundary } from '../../../foundation/request-records/request-facts';
 import { buildDirectBackendRuntimeToolResultOutput } from '../tools/tool-names';
 import type { ToolResultRecord } from '../tools/recovery-results';
-import type { DirectBackendExecutorInput } from '../tool-loop-port';
+import type { DirectBackendExecutorInput } from '../records/tool-loop-port';
 
 export type ToolContextProfile = 'quick' | 'governed' | 'implementation' | 'extended';
 

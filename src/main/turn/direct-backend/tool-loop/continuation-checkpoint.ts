@@ -5,7 +5,7 @@ import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { normalizeToolCallInput } from '../../gateway/tool-call-extraction';
 import { directBackendRuntimeToolCallCrossedMutationBoundary } from './budgets';
 import { normalizeDirectBackendRuntimeToolCallResults, type ToolResultRecord } from '../tools/recovery-results';
-import type { DirectBackendExecutorInput } from '../tool-loop-port';
+import type { DirectBackendExecutorInput } from '../records/tool-loop-port';
 import { parseWorkspaceRootIdentity, type WorkspaceRootIdentity } from '../../../foundation/files/workspace-access';
 
 export const ZEQ_TOOL_LOOP_CHECKPOINT_VERSION = 'zeq-tool-loop-checkpoint/v2';

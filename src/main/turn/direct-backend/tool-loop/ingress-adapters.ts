@@ -1,5 +1,5 @@
 // The tool loop and the checkpoint acceptance in the shapes that the ingress calls.
-import type { AcceptDirectBackendToolLoopCheckpoint, RunDirectBackendRuntimeToolLoop } from '../tool-loop-port';
+import type { AcceptDirectBackendToolLoopCheckpoint, RunDirectBackendRuntimeToolLoop } from '../records/tool-loop-port';
 import { resolveDirectBackendRuntimeContinuationCheckpoint } from './continuation-checkpoint';
 import { runDirectBackendRuntimeToolLoop, type ToolLoopDeps } from './tool-loop';
 

@@ -7,14 +7,14 @@ import { startModelEndpointStandIn, type ModelEndpointStandIn, type ScriptedAnsw
 import { executeBackendRuntimeModelGatewayRequest } from '../../gateway/gateway-execution';
 import { createCommandCaptureRuntime } from '../../../foundation/process/command-capture';
 import { createCommandSandboxRuntime } from '../../../foundation/process/command-sandbox';
-import { buildDirectBackendRuntimeIngressMetadata } from '../turn-results';
+import { buildDirectBackendRuntimeIngressMetadata } from '../records/turn-results';
 import { createZeqContinuationRuntimeGuardrails } from '@kernel/bootstrap/kernelBootstrapRuntime';
 import { buildZeqRuntimeKernelSeed } from '@kernel/bootstrap/kernelSeedRuntime';
 import { createZeqRuntimeDeltaRef } from '@kernel/context-projector/runtimeDeltaRuntime';
 import { createZeqRuntimeLoopSeed } from '@kernel/query-loop/queryLoopRuntime';
 import { resolveDirectBackendRuntimeBackpressureRetryDelayMs, runDirectBackendRuntimeToolLoop, type RetryState, type ToolLoopDeps } from './tool-loop';
 import { executorInputOf } from '../executor-input-test-kit';
-import type { DirectBackendExecutorInput } from '../tool-loop-port';
+import type { DirectBackendExecutorInput } from '../records/tool-loop-port';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 
 let standIn: ModelEndpointStandIn;

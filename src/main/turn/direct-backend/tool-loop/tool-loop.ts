@@ -27,12 +27,12 @@ import {
   buildDirectBackendRuntimeSuccessResult,
   normalizeDirectBackendRuntimeEvents,
   resolveDirectBackendRuntimeRequesterFinalText,
+  type AnswerArtifactSteps,
   type FailureOptions,
   type IngressMetadata,
-} from '../turn-results';
-import type { AnswerArtifactSteps } from '../artifacts';
-import { augmentFocusedFinalText, createAnswerArtifactSteps } from '../artifacts';
-import { directBackendRuntimeFinalAnswerEvidenceChecks } from '../evidence/final-answer-gate';
+} from '../records/turn-results';
+import { augmentFocusedFinalText, createAnswerArtifactSteps } from './artifacts';
+import { directBackendRuntimeFinalAnswerEvidenceChecks, type FinalAnswerEvidenceChecks } from '../evidence/final-answer-gate';
 import { executeDirectBackendRuntimeToolCall, type ToolDispatchOptions } from '../tools/tool-dispatcher';
 import { resolveDirectBackendRuntimeOwnedToolName } from '../tools/tool-names';
 import { isHostCommand } from '../tools/command-tool';
@@ -67,9 +67,9 @@ import {
 } from './budgets';
 import { buildDirectBackendRuntimeCheckpointRecoveryDetails, buildDirectBackendRuntimeContinuationCheckpoint, resolveDirectBackendRuntimeContinuationCheckpoint } from './continuation-checkpoint';
 import { createToolLoopTurnGuardrails, toolLoopStopOf } from './turn-guardrails';
-import { buildCommandResultRecord } from './command-result-progress';
+import { buildCommandResultRecord } from '../tools/command-result-progress';
 import { buildDirectBackendRuntimeNarrativeProgress, buildDirectBackendRuntimeToolLoopFinalizingProgress, buildDirectBackendRuntimeToolLoopProgress, buildDirectBackendRuntimeToolLoopResumeProgress, resolveDirectBackendRuntimeToolInputSummary } from '../tools/progress-projection';
-import { runReportingWorkspaceChanges, type ReadWorkspaceStatus, type WorkspaceStatusBaseline } from '../workspace-changes';
+import { runReportingWorkspaceChanges, type ReadWorkspaceStatus, type WorkspaceStatusBaseline } from './workspace-changes';
 import type { AssistantRuntimeRequestOutcome } from '../../../foundation/request-records/runtime-result-types';
 import { startDirectTurnWorkspaceBaseline } from './workspace-baseline';
 import {
@@ -83,7 +83,7 @@ import {
   normalizeDirectBackendRuntimeToolCallResults,
   type ToolResultRecord,
 } from '../tools/recovery-results';
-import type { DirectBackendExecutorInput } from '../tool-loop-port';
+import type { DirectBackendExecutorInput } from '../records/tool-loop-port';
 import { heldWorkspaceRootRefusal, holdWorkspaceRoot, sameWorkspaceRootIdentity, type WorkspaceRoot, type WorkspaceRootIdentity } from '../../../foundation/files/workspace-access';
 
 /**
@@ -114,25 +114,6 @@ export interface RetryState {
   maxAttempts: number;
   delayMs: number;
   backpressureKind: string;
-}
-
-/** A failed evidence check: its error text, and the provider state or result kind it wants on the exit. */
-export interface EvidenceCheckFailure {
-  errorText: string;
-  providerState?: unknown;
-  resultKind?: unknown;
-  canonicalRejectionReason?: unknown;
-}
-
-/**
- * The final-answer evidence checks. Each gives null when the answer passes. Until the evidence checks exist,
- * a turn without them admits every final answer.
- */
-export interface FinalAnswerEvidenceChecks {
-  detectOpenWork?: (finalText: string, executorInput: DirectBackendExecutorInput, results: ToolResultRecord[]) => EvidenceCheckFailure | null;
-  validateImplementationEvidence?: (executorInput: DirectBackendExecutorInput, results: ToolResultRecord[]) => EvidenceCheckFailure | null;
-  validatePublicWebEvidence?: (executorInput: DirectBackendExecutorInput, result: DirectBackendRequesterAnswer, results: ToolResultRecord[]) => EvidenceCheckFailure | null;
-  resolveExternalDeliveryTaskPhase?: (executorInput: DirectBackendExecutorInput) => string;
 }
 
 export interface ToolLoopDeps {

@@ -5,7 +5,7 @@ import { createZeqQueryLoopState, finalizeZeqRuntimeTurn, startZeqRuntimeTurn } 
 import type { ZeqQueryLoopState } from '@kernel/query-loop/queryLoopTypes';
 import { resolveZeqRuntimeDeltaDecision, type ZeqRuntimeGuardrailDecision } from '@kernel/query-loop/runtimeDeltaDecisionRuntime';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
-import type { DirectBackendExecutorInput } from '../tool-loop-port';
+import type { DirectBackendExecutorInput } from '../records/tool-loop-port';
 
 export interface ToolLoopRoundFacts {
   /** The round that ends, counted from 1 over the whole request (a resumed loop goes on counting). */

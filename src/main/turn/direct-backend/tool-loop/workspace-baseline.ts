@@ -1,14 +1,14 @@
 // The git status a direct turn's changes are measured against is read only for a turn that can change the
 // workspace (write or command rights, or calls the user approved), and started before the turn's first model
 // request so that the two run side by side.
-import { startWorkspaceStatusBaseline, type ReadWorkspaceStatus, type WorkspaceStatusBaseline } from '../workspace-changes';
+import { startWorkspaceStatusBaseline, type ReadWorkspaceStatus, type WorkspaceStatusBaseline } from './workspace-changes';
 import {
   isDirectBackendRuntimeCommandAuthorized,
   isDirectBackendRuntimeWriteAuthorized,
   normalizeToolCallApprovals,
   type MainProcessGrantVerifier,
 } from './approval-gates';
-import type { DirectBackendTurnRightsInput } from '../tool-loop-port';
+import type { DirectBackendTurnRightsInput } from '../records/tool-loop-port';
 
 export interface WorkspaceBaselineDeps {
   readWorkspaceStatus?: ReadWorkspaceStatus;

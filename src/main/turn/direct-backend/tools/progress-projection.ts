@@ -4,10 +4,10 @@ import { resolveToolLabel, resolveToolProgressInput } from '@kernel/tools/tool-t
 import { parseGitStatusLine } from '@shared/commands/git-status-line';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import type { JsonObject } from '@shared/json-object';
-import type { DirectBackendRuntimeCommandResultRecord } from '../tool-loop/command-result-progress';
+import type { DirectBackendRuntimeCommandResultRecord } from './command-result-progress';
 import { redactSecretText } from '@shared/secrets/secret-text-redaction';
 import { resolveDirectBackendRequestedModelId } from '../../gateway/transport-context';
-import type { DirectBackendExecutorInput } from '../tool-loop-port';
+import type { DirectBackendExecutorInput } from '../records/tool-loop-port';
 import { summarizeToolInputForProgress } from './tool-input-summary';
 
 const DIRECT_BACKEND_PROGRESS_KINDS = Object.freeze(['finding', 'action', 'decision', 'verification', 'next_step']);

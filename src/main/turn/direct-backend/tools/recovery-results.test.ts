@@ -14,7 +14,8 @@ import {
   countDirectBackendRuntimeOpenWorkRecoveryAttempts,
   normalizeDirectBackendRuntimeToolCallResults,
 } from './recovery-results';
-import { runDirectBackendRuntimeToolLoop, type FinalAnswerEvidenceChecks } from '../tool-loop/tool-loop';
+import { runDirectBackendRuntimeToolLoop } from '../tool-loop/tool-loop';
+import type { FinalAnswerEvidenceChecks } from '../evidence/final-answer-gate';
 import { executorInputOf } from '../executor-input-test-kit';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 

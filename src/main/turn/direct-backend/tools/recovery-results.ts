@@ -6,7 +6,7 @@ import { FILE_READER_TOOL, FOLDER_READER_TOOL, resolveToolRequestedTarget, resol
 import { normalizeTextInput } from '@shared/text';
 import { normalizeDirectBackendToolCallResults } from '../../gateway/tool-call-extraction';
 import { buildDirectBackendRuntimeToolResultOutput } from './tool-names';
-import type { DirectBackendExecutorInput } from '../tool-loop-port';
+import type { DirectBackendExecutorInput } from '../records/tool-loop-port';
 import {
   DIRECT_BACKEND_RUNTIME_NOT_A_DIRECTORY_ERROR_PREFIX,
   DIRECT_BACKEND_RUNTIME_NOT_A_FILE_ERROR_PREFIX,

@@ -22,7 +22,7 @@ import { executeFetchUrlToolCall, executeReadSpecToolCall, executeSearchTextTool
 import { DIRECT_BACKEND_RUNTIME_OWNED_TOOLS, DIRECT_BACKEND_RUNTIME_READ_ONLY_TOOLS, buildDirectBackendRuntimeToolResultOutput, resolveDirectBackendRuntimeOwnedToolName } from './tool-names';
 import { listDirectBackendRuntimeDirectory, readDirectBackendRuntimeTextFile, assertDirectBackendRuntimeNotCancelled, writeDirectBackendRuntimeTextFile } from './workspace-file-tools';
 import { DIRECT_BACKEND_RUNTIME_FILE_KIND_REASON_CODES, DirectBackendRuntimeToolError, directBackendRuntimeProtectedCommercialPath, findDirectBackendToolPathFault, errorMessageOf, isDirectBackendRuntimeWorkspaceBoundaryError, resolveDirectBackendRuntimeReadablePath, resolveDirectBackendRuntimeWorkspaceRoot } from './workspace-paths';
-import type { DirectBackendExecutorInput } from '../tool-loop-port';
+import type { DirectBackendExecutorInput } from '../records/tool-loop-port';
 import type { WorkspaceRoot } from '../../../foundation/files/workspace-access';
 import type { CommandSandboxRuntime } from '../../../foundation/process/command-sandbox';
 import type { JsonObject } from '@shared/json-object';

@@ -8,7 +8,7 @@ import {
   DSL_REGISTRY_SCENE_USE_CASE_REF,
   resolveBuiltinDslDocument,
 } from './builtin-dsl-documents';
-import { outsideProjectLine, resolveProjectDocumentPath } from '../runtime-environments';
+import { outsideProjectLine, resolveProjectDocumentPath } from '../shared/project-documents';
 import { isOutsideProjectReadError } from '@shared/project-containment';
 
 /** A branch entry of a drive tree report, as the zeq tool wrote it; each field is checked here. */

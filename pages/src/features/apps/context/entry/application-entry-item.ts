@@ -2,7 +2,7 @@
 // one built from the route alone (its runtime address and the embedding keys it carries).
 import type { JsonObject } from '@shared/json-object';
 import type { RuntimeEntryPoint } from '../../../../models/library/entry-points';
-import type { ApplicationAccessStub } from '../../../../models/library/runtime/access-stub-registry';
+import type { ApplicationAccessStub } from '../../../../models/library/access-stub-registry';
 import { toPlainRecord, toTrimmedText } from '../../../../kit/text/page-text-helpers';
 import type { ContextApplication, InteractionItem } from './application-entry-profiles';
 

@@ -11,7 +11,7 @@ import {
 } from '../../../../models/turn/session-paths';
 import { rememberAuthoritySpecId, rememberProjectSpecScope, type ProjectSpecContextRecord } from '../../task-board/project-binding';
 import type { FocusTarget } from '../../task-board/task-board-state';
-import { buildOptionalSpecNavigationScope, findSceneOfSpec, resolveCurrentSpecNavigationScope, type SceneCatalog } from '../../../../models/lanes/projects/project-switching';
+import { buildOptionalSpecNavigationScope, findSceneOfSpec, resolveCurrentSpecNavigationScope, type SceneCatalog } from '../../../../models/lanes/navigation-scopes';
 import type { LaneMemories } from '../../../../models/lanes/lane-memories';
 import { resolveSnapshotProjectAgentId } from '../../../../models/lanes/lane-model';
 import { resolveLaneActivityStatus, resolveLaneCommercialStatus, resolveSessionLatestBlockStatus } from '../pipeline/request-lookups';

@@ -5,7 +5,7 @@ import { watch } from 'vue';
 import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
 import { findBridgeOperation, getDesktopBridge } from '../../../../bridge/wrappers/desktop-bridge';
 import type { ProjectContextStore } from '../../../../models/lanes/projects/project-context-store';
-import type { ApplicationAccessStub, ApplicationAccessStubRegistry } from '../../../../models/library/runtime/access-stub-registry';
+import type { ApplicationAccessStub, ApplicationAccessStubRegistry } from '../../../../models/library/access-stub-registry';
 
 export const FLOWER_DEMO_COMPOSE_REQUEST_EVENT = 'quoravent:flower-demo-compose-request';
 

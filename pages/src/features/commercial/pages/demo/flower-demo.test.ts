@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
-import { createApplicationAccessStubRegistryRuntime } from '../../../../models/library/runtime/access-stub-registry';
+import { createApplicationAccessStubRegistryRuntime } from '../../../../models/library/access-stub-registry';
 import { createProjectContextStore } from '../../../../models/lanes/projects/project-context-store';
 import {
   answerFlowerDemoChannelCompose, enterFlowerDemoProject, FLOWER_DEMO_COMPOSE_ANSWER_EVENT, FLOWER_DEMO_TEXT,

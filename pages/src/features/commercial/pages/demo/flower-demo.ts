@@ -8,7 +8,7 @@ import { FLOWER_SCENARIO_RECIPES } from '@shared/commercial-composition/flower-s
 import { createAssistantComposeEvent } from '../../../../models/turn/compose-event';
 import { selectWorkbenchProject } from '../../../../models/lanes/projects/project-context-selection';
 import { enterProjectWorkspaceRoute } from '../../../../models/routing/project-route-entry';
-import type { ApplicationAccessStub } from '../../../../models/library/runtime/access-stub-registry';
+import type { ApplicationAccessStub } from '../../../../models/library/access-stub-registry';
 import { normalizeWorkspacePathKey } from '../../../../models/library/library-records';
 import { readFields, toPlainRecord, toTrimmedText } from '../../../../kit/text/page-text-helpers';
 import { bridgeCall, FLOWER_DEMO_COMPOSE_REQUEST_EVENT, registeredFlowerDemoServices, type FlowerDemoProjectServices } from './flower-demo-services';

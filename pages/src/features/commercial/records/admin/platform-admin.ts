@@ -1,6 +1,6 @@
 // Platform administration: sections tied to platform tools, the worker pools section, and the users list with
 // its mapped failures and the marked sample accounts.
-import { isRecordObject, type RawRecord } from '../record-payload';
+import { isRecordObject, type RawRecord } from '../shared/record-payload';
 
 export interface PlatformWorkbenchSection { section: string; canonicalTool: string; aliases: string[] }
 export interface PlatformAdminColumn { key: string; label: string; paths: string[] }

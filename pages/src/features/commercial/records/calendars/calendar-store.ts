@@ -1,9 +1,9 @@
 // The calendar store: calendars, shifts and holidays as the suite sends them, with the paged answers read field
 // by field. Reads and creates count only with a payload; updates and deletes need `success` alone.
 import { reactive } from 'vue';
-import { defaultRecordClient, seg, type RecordClient } from '../record-client';
-import { isRecordObject, type RawRecord } from '../record-payload';
-import { runStoreAction } from '../store-action';
+import { defaultRecordClient, seg, type RecordClient } from '../shared/record-client';
+import { isRecordObject, type RawRecord } from '../shared/record-payload';
+import { runStoreAction } from '../shared/store-action';
 import type { ApiV1Result } from '../../../../bridge/business/api-v1-client';
 
 export interface Paging { pageIndex: number; pageSize: number; totalCount: number; totalPages: number }

@@ -2,9 +2,9 @@
 // the load error text, the widget-tree flattening and the service call store.
 import { reactive } from 'vue';
 import type { ApiV1Params, ApiV1Result } from '../../../../bridge/business/api-v1-client';
-import { defaultRecordClient, type RecordClient } from '../record-client';
-import { isRecordObject, type RawRecord } from '../record-payload';
-import { thrownText } from '../store-action';
+import { defaultRecordClient, type RecordClient } from '../shared/record-client';
+import { isRecordObject, type RawRecord } from '../shared/record-payload';
+import { thrownText } from '../shared/store-action';
 
 const enc = encodeURIComponent;
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');

@@ -4,7 +4,7 @@ import { useRoute, useRouter } from 'vue-router';
 import type { ApiV1Result } from '../../../../bridge/business/api-v1-client';
 import { buildCatalogRouteQuery, parseCatalogRouteQuery, type CatalogListState } from '../catalog/catalog-route-query';
 import type { CatalogRailItem } from '../catalog/CatalogRail.vue';
-import { buildListPagination, extractRecordObjects, isRecordObject, type RawRecord } from '../record-payload';
+import { buildListPagination, extractRecordObjects, isRecordObject, type RawRecord } from '../shared/record-payload';
 import { createScopedOperationGuard } from '../../../../models/library/asset-scope';
 import { pageSuiteConnectionSnapshot } from '../../../../bridge/business/suite-connection-snapshot';
 

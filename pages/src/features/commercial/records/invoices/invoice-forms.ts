@@ -1,5 +1,5 @@
 // The invoice form dialog's and the detail view's form steps, apart from the components so they can be tested.
-import { withoutEmptyTexts } from '../record-payload';
+import { withoutEmptyTexts } from '../shared/record-payload';
 import { resolvePartyId, type InvoiceRecord, type InvoiceStore, type PartyOption } from './invoice-store';
 
 export interface InvoiceForm {

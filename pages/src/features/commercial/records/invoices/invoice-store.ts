@@ -1,12 +1,12 @@
 // The invoice store: every invoice read and write of the pages, normalised into fixed records.
 import { reactive } from 'vue';
-import { defaultRecordClient, seg, type RecordClient } from '../record-client';
+import { defaultRecordClient, seg, type RecordClient } from '../shared/record-client';
 import {
   buildListPagination, collectFieldOptions, extractRecordObjects, isMissingEndpointFailure, isRecordObject, normalizeHistoryEntry, pickFirstField, pickFirstRows,
   readCreatedRecordId, RECORD_ROW_KEYS, toOptionalDate, toOptionalNumber, toOptionalText, unwrapDetailRecord,
   type HistoryEntry, type ListPagination, type RawRecord, type ReferenceOption,
-} from '../record-payload';
-import { failureText, runStoreAction, thrownText } from '../store-action';
+} from '../shared/record-payload';
+import { failureText, runStoreAction, thrownText } from '../shared/store-action';
 
 const KEYS = RECORD_ROW_KEYS.invoices;
 

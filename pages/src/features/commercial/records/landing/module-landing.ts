@@ -1,7 +1,7 @@
 // Module landing lists: the module table, the list load over candidate paths, paging and date parsing, and the
 // redirect to the dashboard when the business backend is not there.
-import { defaultRecordClient, type RecordClient } from '../record-client';
-import { extractRecordObjects, isRecordObject, type RawRecord } from '../record-payload';
+import { defaultRecordClient, type RecordClient } from '../shared/record-client';
+import { extractRecordObjects, isRecordObject, type RawRecord } from '../shared/record-payload';
 import type { ApiV1Result } from '../../../../bridge/business/api-v1-client';
 
 export interface ModuleColumn { key: string; label: string; date?: boolean }

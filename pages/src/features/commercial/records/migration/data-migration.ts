@@ -1,9 +1,9 @@
 // Data migration and compatibility checks, with the refusals of the platform tool entry and scenario presets.
 import { reactive } from 'vue';
 import type { ApiV1Params } from '../../../../bridge/business/api-v1-client';
-import { defaultRecordClient, seg, type RecordClient } from '../record-client';
-import { extractRecordObjects, toOptionalText, unwrapDetailRecord, type RawRecord } from '../record-payload';
-import { runStoreAction } from '../store-action';
+import { defaultRecordClient, seg, type RecordClient } from '../shared/record-client';
+import { extractRecordObjects, toOptionalText, unwrapDetailRecord, type RawRecord } from '../shared/record-payload';
+import { runStoreAction } from '../shared/store-action';
 
 export function createDataMigrationApi(client: RecordClient = defaultRecordClient()) {
   return {

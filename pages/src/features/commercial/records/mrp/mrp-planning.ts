@@ -2,9 +2,9 @@
 // changing actions each answering true or false, one parallel batch of follow-up reads).
 import { reactive } from 'vue';
 import type { ApiV1Params, ApiV1Result } from '../../../../bridge/business/api-v1-client';
-import { defaultRecordClient, seg, type RecordClient } from '../record-client';
-import { extractRecordObjects, isRecordObject, unwrapDetailRecord, type RawRecord } from '../record-payload';
-import { thrownText } from '../store-action';
+import { defaultRecordClient, seg, type RecordClient } from '../shared/record-client';
+import { extractRecordObjects, isRecordObject, unwrapDetailRecord, type RawRecord } from '../shared/record-payload';
+import { thrownText } from '../shared/store-action';
 
 type Filter = ApiV1Params;
 

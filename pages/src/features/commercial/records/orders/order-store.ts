@@ -1,11 +1,11 @@
 // The order and return stores with the order record normalisers.
 import { reactive } from 'vue';
-import { defaultRecordClient, seg, type RecordClient } from '../record-client';
+import { defaultRecordClient, seg, type RecordClient } from '../shared/record-client';
 import {
   buildListPagination, extractRecordObjects, isRecordObject, normalizeHistoryEntry, pickFirstField, pickFirstRows, RECORD_ROW_KEYS,
   toOptionalDate, toOptionalNumber, toOptionalText, unwrapDetailRecord, withoutEmptyTexts, type HistoryEntry, type ListPagination, type RawRecord,
-} from '../record-payload';
-import { runStoreAction } from '../store-action';
+} from '../shared/record-payload';
+import { runStoreAction } from '../shared/store-action';
 import { normalizeAttachment, normalizeEmailMessage, type EmailMessage, type InvoiceAttachment } from '../invoices/invoice-store';
 import { extractListRows } from '../../../../kit/text/page-text-helpers';
 

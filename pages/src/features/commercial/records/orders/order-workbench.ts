@@ -1,7 +1,7 @@
 // The order workbench's road to its data: the capability check (one at a time, 18,000 ms), the session step
 // and each order read under the same limit, with the notices that keep the user on the order page.
 import { reactive } from 'vue';
-import { nativeApplicationRuntimeService, type NativeCapabilityRuntimeResult } from '../native-capability-runtime';
+import { nativeApplicationRuntimeService, type NativeCapabilityRuntimeResult } from '../shared/native-capability-runtime';
 import type { OrderStore } from './order-store';
 
 const ORDER_CAPABILITY_ID = 'customer-order-demo';

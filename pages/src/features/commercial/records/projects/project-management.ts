@@ -1,9 +1,9 @@
 // Business projects: facts, WBS, bound documents, templates and the cost summary, with scene interactions.
 import { reactive } from 'vue';
 import type { ApiV1Params } from '../../../../bridge/business/api-v1-client';
-import { defaultRecordClient, seg, type RecordClient } from '../record-client';
-import { extractRecordObjects, isRecordObject, toOptionalNumber, toOptionalText, unwrapDetailRecord, withoutEmptyTexts, type RawRecord } from '../record-payload';
-import { runStoreAction } from '../store-action';
+import { defaultRecordClient, seg, type RecordClient } from '../shared/record-client';
+import { extractRecordObjects, isRecordObject, toOptionalNumber, toOptionalText, unwrapDetailRecord, withoutEmptyTexts, type RawRecord } from '../shared/record-payload';
+import { runStoreAction } from '../shared/store-action';
 
 export function createProjectManagementApi(client: RecordClient = defaultRecordClient()) {
   return {

@@ -1,6 +1,6 @@
 // The read operations of the reporting, audit and operations page.
 import type { ApiV1Params } from '../../../../bridge/business/api-v1-client';
-import { defaultRecordClient, type RecordClient } from '../record-client';
+import { defaultRecordClient, type RecordClient } from '../shared/record-client';
 
 export function createReportingOpsApi(client: RecordClient = defaultRecordClient()) {
   return {

@@ -1,9 +1,9 @@
 // Service support: notices, repair orders raised from them, repair costs, analytics and the cost summary.
 import { reactive } from 'vue';
 import type { ApiV1Params } from '../../../../bridge/business/api-v1-client';
-import { defaultRecordClient, seg, type RecordClient } from '../record-client';
-import { extractRecordObjects, isRecordObject, toOptionalText, unwrapDetailRecord, withoutEmptyTexts, type RawRecord } from '../record-payload';
-import { runStoreAction } from '../store-action';
+import { defaultRecordClient, seg, type RecordClient } from '../shared/record-client';
+import { extractRecordObjects, isRecordObject, toOptionalText, unwrapDetailRecord, withoutEmptyTexts, type RawRecord } from '../shared/record-payload';
+import { runStoreAction } from '../shared/store-action';
 
 export function createServiceSupportApi(client: RecordClient = defaultRecordClient()) {
   return {

@@ -1,5 +1,5 @@
 // The shipment dialog's form: defaults, the check and the fields sent.
-import { withoutEmptyTexts } from '../record-payload';
+import { withoutEmptyTexts } from '../shared/record-payload';
 import { toDateInputValue } from '../invoices/invoice-forms';
 import { resolvePartyId, type PartyOption } from '../invoices/invoice-store';
 import type { ShipmentRecord, ShipmentStore } from './shipment-store';

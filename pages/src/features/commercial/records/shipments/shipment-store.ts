@@ -1,12 +1,12 @@
 // The shipment store: shipment reads and writes, with items and packages re-read from the shipment's detail.
 import { reactive } from 'vue';
-import { defaultRecordClient, seg, type RecordClient } from '../record-client';
+import { defaultRecordClient, seg, type RecordClient } from '../shared/record-client';
 import {
   buildListPagination, collectFieldOptions, extractRecordObjects, isRecordObject, normalizeHistoryEntry, pickFirstField, pickFirstRows,
   readCreatedRecordId, RECORD_ROW_KEYS, toOptionalDate, toOptionalNumber, toOptionalText, unwrapDetailRecord, withoutEmptyTexts,
   type HistoryEntry, type ListPagination, type RawRecord, type ReferenceOption,
-} from '../record-payload';
-import { runStoreAction, failureText, thrownText } from '../store-action';
+} from '../shared/record-payload';
+import { runStoreAction, failureText, thrownText } from '../shared/store-action';
 import { normalizeAttachment, normalizeEmailMessage, type EmailMessage, type InvoiceAttachment } from '../invoices/invoice-store';
 
 const KEYS = RECORD_ROW_KEYS.shipments;

@@ -1,7 +1,7 @@
 // The suite hub's reads, refresh and data-dictionary load, its suite catalog, and the read-only standard scenario
 // project workbench it renders: one "project" per standard scenario route of the workbench's business pages.
 import type { ApiV1Result } from '../../../../bridge/business/api-v1-client';
-import { defaultRecordClient, type RecordClient } from '../record-client';
+import { defaultRecordClient, type RecordClient } from '../shared/record-client';
 import {
   buildEntityBridgeEvidence, buildGapGovernanceQueue, buildGateCheck, buildProductMappingRows, indexScenarioProfileOverrides, labelFromRoute, resolveScenarioProfile, trimmedText, triadLabel,
   type DictionaryTarget, type GapGovernanceQueue, type GateCheckItem, type ProductMappingRow, type StandardScenarioAsset, type StandardScenarioProfile,

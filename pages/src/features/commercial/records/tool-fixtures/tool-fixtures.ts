@@ -1,9 +1,9 @@
 // Tools and fixtures: the register, borrowing, calibration, repairs, barcode tracking and analytics.
 import { reactive } from 'vue';
 import type { ApiV1Params } from '../../../../bridge/business/api-v1-client';
-import { defaultRecordClient, seg, type RecordClient } from '../record-client';
-import { extractRecordObjects, isRecordObject, unwrapDetailRecord, withoutEmptyTexts, type RawRecord } from '../record-payload';
-import { runStoreAction } from '../store-action';
+import { defaultRecordClient, seg, type RecordClient } from '../shared/record-client';
+import { extractRecordObjects, isRecordObject, unwrapDetailRecord, withoutEmptyTexts, type RawRecord } from '../shared/record-payload';
+import { runStoreAction } from '../shared/store-action';
 
 export function createToolFixtureApi(client: RecordClient = defaultRecordClient()) {
   return {

@@ -1,9 +1,9 @@
 // The workflow approval center: definitions, bindings, instances and tasks, and the start of an instance.
 import { reactive } from 'vue';
 import type { ApiV1Params } from '../../../../bridge/business/api-v1-client';
-import { defaultRecordClient, seg, type RecordClient } from '../record-client';
-import { extractRecordObjects, isRecordObject, toOptionalText, unwrapDetailRecord, withoutEmptyTexts, type RawRecord } from '../record-payload';
-import { runStoreAction } from '../store-action';
+import { defaultRecordClient, seg, type RecordClient } from '../shared/record-client';
+import { extractRecordObjects, isRecordObject, toOptionalText, unwrapDetailRecord, withoutEmptyTexts, type RawRecord } from '../shared/record-payload';
+import { runStoreAction } from '../shared/store-action';
 
 export function createWorkflowApprovalApi(client: RecordClient = defaultRecordClient()) {
   return {

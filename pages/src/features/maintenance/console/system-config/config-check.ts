@@ -1,7 +1,7 @@
 // The configuration check of the maintenance console: a ranked list of checks over the diagnostics record, each
 // leading to the page (and, for some, the terminal batch) that deals with its finding.
 import { toPlainRecord, toTrimmedText } from '../../../../kit/text/page-text-helpers';
-import { isWindowsPage } from '../page-platform';
+import { isWindowsPage } from '../shared/page-platform';
 import { describeProviderDirectorySource, isProviderDirectoryEffective } from '../../../../models/model-profiles/provider-directories';
 
 export type ConfigCheckPriority = 'urgent' | 'high' | 'normal' | 'low';

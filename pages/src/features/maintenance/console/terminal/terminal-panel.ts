@@ -10,11 +10,11 @@ import { requestAssistantRequestSmokeRun, subscribeAssistantProgress, type Reque
 import { createRequestId } from '@shared/requests/request-id';
 import { readStreamedMessageIndex } from '@shared/streamed-message';
 import { toPlainRecord, toTrimmedText } from '../../../../kit/text/page-text-helpers';
-export { isWindowsPage } from '../page-platform';
+export { isWindowsPage } from '../shared/page-platform';
 import { useModelProfileStore, type ModelProfileStoreRuntime } from '../../../../models/model-profiles/model-profile-store';
 import {
   buildRequestSmokeCompletionLines, buildRequestSmokeEntryContext, buildRequestSmokePayload, buildRequestSmokeProgressLines, displayText, requestModeOfCheck,
-} from '../request-smoke';
+} from '../shared/request-smoke';
 import { createQueueItem, loadStoredCommandQueue, runCommandQueue, saveStoredCommandQueue, type MaintenanceCommandQueueItem } from './command-queue';
 import { buildAttachLines, buildSessionEventLines, buildTriggerLine, describeSandbox, isSmokeTransport, resolveSupportedSmokeQuery, type SmokeAttachment } from './terminal-text';
 import { useMaintenanceCommandRunner, type RunCommand } from './use-maintenance-command-runner';

@@ -8,7 +8,7 @@ import { MANAGED_SEARCH_INDEX_READY_TIMEOUT_MS, REQUIRED_MANAGED_SEARCH_INDEXES,
 import { normalizeCommandLinePathText } from '../command-line-paths';
 import { createManagedSearchRuntime, MANAGED_SEARCH_TEXT, type ManagedSearchRuntimeOptions, type ManagedSearchState } from './managed-search-runtime';
 import { readProcessCommandLineAsync, terminateChildProcessTree, waitForProcessExit } from '../suite-process-tools';
-import type { SearchRuntimeBinding } from '../suite-hosting-port';
+import type { SearchRuntimeBinding } from '../local-suite-service';
 
 
 const SEARCH_URL_SETTINGS = ['QUORAVENT_SEARCH_URL', 'ELASTICSEARCH_URL', 'elasticsearch_url'] as const;

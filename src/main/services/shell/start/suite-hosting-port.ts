@@ -1,5 +1,6 @@
 // What the desktop shell's start-up and quit and the bridge need of the business-suite hosting services
-// (`createLocalSuiteServiceRuntime` in local-suite-service.ts serves them), and the search binding it starts the suite with.
+// (`createLocalSuiteServiceRuntime` in the suite hosting's local-suite-service.ts serves them). The shell holds
+// these, so the hosting, which reads the shell's settings, is not imported back by the shell.
 export interface SuiteStartOutcome {
   ready: boolean;
   reason: string;
@@ -18,4 +19,8 @@ export interface SuiteHostingServices {
   prepareEmbeddedSuiteRuntime(): Promise<void>;
 }
 
-export interface SearchRuntimeBinding { ready: boolean; managed: boolean; baseUrl: string; source: string }
+/** This client's registration with the shared suite host: dropped while the quit runs, taken again on a cancelled quit. */
+export interface SuiteHostRegistration {
+  attach(): string;
+  detach(): void;
+}

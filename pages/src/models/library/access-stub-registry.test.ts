@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { readRegisteredProjectRecords } from '../../lanes/projects/project-records';
+import { readRegisteredProjectRecords } from '../lanes/projects/project-records';
 import {
   ACCESS_STUB_KEY, ACCESS_STUB_NAMESPACE, createApplicationAccessStubRegistryRuntime, findCommercialFeatureEntry,
   isDeployedApplicationStub, isLibraryItemLabelSaved, mergeApplicationAccessStubs, normalizeApplicationAccessStub, normalizeProjectSemanticSourceFacts,

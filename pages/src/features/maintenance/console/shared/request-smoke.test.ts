@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { createZeqRuntimeSmokeMatrixSource, getZeqRuntimeSmokeMatrixSource, listZeqRuntimeSmokeMatrixScenarios } from '@shared/tdd-contracts/zeqRuntimeSmokeMatrixSource';
-import { createModelProfileStoreRuntime } from '../../../models/model-profiles/model-profile-store';
+import { createModelProfileStoreRuntime } from '../../../../models/model-profiles/model-profile-store';
 import {
   buildRequestSmokeCompletionLines, buildRequestSmokePayload, buildRequestSmokeProgressLines, requestModeOfCheck, resolveRequestSmokeProviderState,
 } from './request-smoke';
-import { createMaintenanceTerminalPanel } from './terminal/terminal-panel';
-import { resolveSupportedSmokeQuery } from './terminal/terminal-text';
+import { createMaintenanceTerminalPanel } from '../terminal/terminal-panel';
+import { resolveSupportedSmokeQuery } from '../terminal/terminal-text';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const T = '[assistant-request-smoke]';

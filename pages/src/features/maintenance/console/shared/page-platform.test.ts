@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isWindowsPage } from './page-platform';
-import { listCommandBatchesFor } from './terminal/terminal-panel';
+import { listCommandBatchesFor } from '../terminal/terminal-panel';
 
 describe('actions for another operating system', () => {
   it.each([

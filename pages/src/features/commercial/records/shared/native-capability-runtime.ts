@@ -1,8 +1,8 @@
 // Two small page runtimes between the record pages and the suite: making sure the local suite runs before a
 // managed native capability reads protected records, and the scope facts above a suite's spec evidence.
-import { requestMaintenanceBackendStart } from '../../../bridge/wrappers/maintenance-wrappers';
-import type { PageBridgeCallResult } from '../../../bridge/wrappers/desktop-bridge';
-import { findNativeCapabilityById, toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
+import { requestMaintenanceBackendStart } from '../../../../bridge/wrappers/maintenance-wrappers';
+import type { PageBridgeCallResult } from '../../../../bridge/wrappers/desktop-bridge';
+import { findNativeCapabilityById, toPlainRecord, toTrimmedText } from '../../../../kit/text/page-text-helpers';
 
 export interface NativeCapabilityDescriptor {
   providerSourceKind?: unknown;

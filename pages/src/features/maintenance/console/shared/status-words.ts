@@ -1,7 +1,7 @@
 // The words the maintenance console shows for the codes its runs and the diagnostics record carry. The code itself
 // stays on the element (a data attribute), where tests and developers read it.
-import { toTrimmedText } from '../../../kit/text/page-text-helpers';
-import { tx, txTable } from '../../../kit/locale/locale';
+import { toTrimmedText } from '../../../../kit/text/page-text-helpers';
+import { tx, txTable } from '../../../../kit/locale/locale';
 
 /** A command's run state in a release pipeline or the terminal's queue. */
 export const RUN_STATUS_WORDS: Readonly<Record<string, string>> = txTable({ pending: ['等待', 'Waiting'], running: ['运行中', 'Running'], success: ['成功', 'Succeeded'], failed: ['失败', 'Failed'] });

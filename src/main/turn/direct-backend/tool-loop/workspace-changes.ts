@@ -3,10 +3,10 @@
 // built-in tool loop and the command-line agents report their turns' changes through this, and only for turns that
 // can change the workspace: a read-only turn starts no git at all.
 import type { KernelRecord } from '@kernel/common/values';
-import { readAgentRoadTaskPayload, type TurnTaskPayload } from '../gateway/turn-input';
+import { readAgentRoadTaskPayload, type TurnTaskPayload } from '../../gateway/turn-input';
 import { resolveZeqRuntimeClaudePermissionMode, resolveZeqRuntimeCodexSandboxMode, normalizeZeqRuntimeHostType } from '@kernel/bootstrap/runtimeHostExecutionEntry';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
-import { buildWorkspaceChangeProgress, selectWorkspaceChanges, type ProgressRefs } from './tools/progress-projection';
+import { buildWorkspaceChangeProgress, selectWorkspaceChanges, type ProgressRefs } from '../tools/progress-projection';
 
 /** The workspace's git status lines (short format, paths relative to it); null when git cannot tell. */
 export type ReadWorkspaceStatus = (rootDir: string) => Promise<readonly string[] | null>;

@@ -5,38 +5,15 @@
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { contentTextInput, normalizeTextInput } from '@shared/text';
-import type { TurnContext, TurnExecutionEntry, TurnGatewayRequest } from '../gateway/turn-input';
+import type { TurnContext, TurnExecutionEntry, TurnGatewayRequest } from '../../gateway/turn-input';
 
 type Entry = TurnExecutionEntry | null;
-import { buildPromptTextFromCanonicalInput } from '../gateway/gateway-prompt';
-import { maybeAugmentDirectBackendRuntimeFocusedProgressReviewFinalText, maybeAugmentDirectBackendRuntimeFocusedReadonlyEvidenceAnswerFinalText } from './tools/focused-evidence-lanes';
-import { isDirectBackendRuntimeWriteAuthorized, type MainProcessGrantVerifier } from './tool-loop/approval-gates';
-import { resolveDirectBackendRuntimeCurrentSpecId } from './tools/spec-tool';
-import { resolveDirectBackendRuntimeReadablePath, resolveDirectBackendRuntimeWorkspaceRoot } from './tools/workspace-paths';
-
-/** What the final-text steps of a successful turn read. */
-export interface FinalTextStepInput {
-  finalText: string;
-  rootDir: string;
-  runtimeExecutionEntry: TurnExecutionEntry | null;
-  modelGatewayRequest: TurnGatewayRequest | null;
-  context: TurnContext | null;
-}
-
-export interface AnswerArtifactSteps {
-  /** The focused progress-review and read-only evidence augmentations, in that order. */
-  augmentFinalText(input: FinalTextStepInput): string;
-  /** True when the request asks for an SVG deliverable. */
-  isSvgArtifactRequested(input: FinalTextStepInput): boolean;
-  /** Writes the inline SVG artifact; its display text, or null when none was written. */
-  writeInlineSvgArtifact(input: FinalTextStepInput): string | null;
-  /** True when the final text names a labelled SVG path. */
-  namesLabelledSvgPath(finalText: string): boolean;
-  /** True when the final text opens an inline SVG element, so a missing artifact means a cut-off fragment. */
-  startsInlineSvg(finalText: string): boolean;
-  /** Writes the long-answer artifact; its display text, or null when none was written. */
-  writeLongAnswerArtifact(input: FinalTextStepInput): string | null;
-}
+import { buildPromptTextFromCanonicalInput } from '../../gateway/gateway-prompt';
+import { maybeAugmentDirectBackendRuntimeFocusedProgressReviewFinalText, maybeAugmentDirectBackendRuntimeFocusedReadonlyEvidenceAnswerFinalText } from '../tools/focused-evidence-lanes';
+import { isDirectBackendRuntimeWriteAuthorized, type MainProcessGrantVerifier } from './approval-gates';
+import { resolveDirectBackendRuntimeCurrentSpecId } from '../tools/spec-tool';
+import { resolveDirectBackendRuntimeReadablePath, resolveDirectBackendRuntimeWorkspaceRoot } from '../tools/workspace-paths';
+import type { AnswerArtifactSteps, FinalTextStepInput } from '../records/turn-results';
 
 const LONG_FINAL_ANSWER_ARTIFACT_TEXT_LENGTH = 5200;
 const LONG_FINAL_ANSWER_ARTIFACT_LINE_COUNT = 96;

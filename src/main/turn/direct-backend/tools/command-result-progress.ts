@@ -9,7 +9,7 @@ import { normalizeTextInput } from '@shared/text';
 import type { z } from 'zod';
 import { bool, list, num, rec, str } from '@shared/lenient-schema';
 import { formatCommandForDisplay } from '../../../foundation/process/command-display';
-import { normalizeCommandInput } from '../tools/command-input';
+import { normalizeCommandInput } from './command-input';
 
 export interface DirectBackendRuntimeCommandResultRecord {
   cmd: string;

@@ -1,7 +1,7 @@
 // The one convention of the record stores: an action sets its busy flag and clears its error; `success` false
 // sets the error to `error.message`, else the action's fallback; a thrown value sets its message, else
 // "网络错误，请重试"; the busy flag is cleared in every case.
-import type { ApiV1Result } from '../../../bridge/business/api-v1-client';
+import type { ApiV1Result } from '../../../../bridge/business/api-v1-client';
 
 const NETWORK_ERROR_TEXT = '网络错误，请重试';
 

@@ -1,12 +1,12 @@
 // Runtime evidence of the applications offered as capability packages: the package catalog as the pages read it,
 // the evidence record sent to the main process's probe, one cached marker per app key (server ready or stopped)
 // with concurrent callers sharing one running probe, and the readiness summary the library shows.
-import { toTrimmedText } from '../../../kit/text/page-text-helpers';
-import { cloneData, recordOf, type Rec } from '../library-records';
-import { probeUserProjectRuntimeEvidence, type LibraryBridgeOptions } from '../library-bridge';
-import { BUSINESS_SUITE_APP_KEY } from '../../../bridge/contracts/application-catalogue';
-import { resolveActiveSuiteRuntimeProfile } from '../../../bridge/contracts/suite-runtime-profile';
-import { HUB_FUNCTION_ROUTES, type HubSectionKey } from '../../../bridge/contracts/hub-routes';
+import { toTrimmedText } from '../../kit/text/page-text-helpers';
+import { cloneData, recordOf, type Rec } from './library-records';
+import { probeUserProjectRuntimeEvidence, type LibraryBridgeOptions } from './library-bridge';
+import { BUSINESS_SUITE_APP_KEY } from '../../bridge/contracts/application-catalogue';
+import { resolveActiveSuiteRuntimeProfile } from '../../bridge/contracts/suite-runtime-profile';
+import { HUB_FUNCTION_ROUTES, type HubSectionKey } from '../../bridge/contracts/hub-routes';
 
 export interface RuntimeProbeSpec {
   path: string;

@@ -6,13 +6,12 @@ import type { JsonObject } from '@shared/json-object';
 import { normalizeZeqModelGatewayNativeOutlet } from '@kernel/model-gateway/nativeOutletRuntime';
 import { normalizeTerminalSurfaceProjectionReasonCode } from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
 import { resolveAssistantRuntimeFailureProviderStateByReason } from '@kernel/model-gateway/failureClassificationRuntime';
-import { normalizeDirectBackendTerminalStopReason } from '../gateway/response-materialization';
-import { redactEndpointForDisplay } from '../gateway/endpoint-display';
-import { buildDirectBackendExecutorNativeOutlet, type DirectBackendRequesterAnswer, type NativeOutletFields } from '../gateway/requester-results';
-import type { TurnContext, TurnGatewayRequest, TurnExecutionEntry } from '../gateway/turn-input';
-import { buildDirectBackendRuntimeSourceRecord, DIRECT_BACKEND_RUNTIME_INGRESS_KIND, normalizeDirectBackendRuntimeProviderStateRecord } from '../gateway/runtime-source';
-import type { AnswerArtifactSteps, FinalTextStepInput } from './artifacts';
-import type { AssistantRuntimeRequestOutcome, RuntimeResult } from '../../foundation/request-records/runtime-result-types';
+import { normalizeDirectBackendTerminalStopReason } from '../../gateway/response-materialization';
+import { redactEndpointForDisplay } from '../../gateway/endpoint-display';
+import { buildDirectBackendExecutorNativeOutlet, type DirectBackendRequesterAnswer, type NativeOutletFields } from '../../gateway/requester-results';
+import type { TurnContext, TurnGatewayRequest, TurnExecutionEntry } from '../../gateway/turn-input';
+import { buildDirectBackendRuntimeSourceRecord, DIRECT_BACKEND_RUNTIME_INGRESS_KIND, normalizeDirectBackendRuntimeProviderStateRecord } from '../../gateway/runtime-source';
+import type { AssistantRuntimeRequestOutcome, RuntimeResult } from '../../../foundation/request-records/runtime-result-types';
 
 const RUNTIME_RESULT_CONTRACT = 'zeq-runtime-result/v1';
 const DIRECT_BACKEND_RUNTIME_INGRESS_DIAGNOSTIC_LABEL = 'Quoravent runtime / model-gateway ingress';
@@ -223,6 +222,31 @@ export function buildDirectBackendRuntimeAdmissionRejectedResult(reason: unknown
     providerState: resolveAssistantRuntimeFailureProviderStateByReason(code),
     events: options.events,
   });
+}
+
+/** What the final-text steps of a successful turn read. */
+export interface FinalTextStepInput {
+  finalText: string;
+  rootDir: string;
+  runtimeExecutionEntry: TurnExecutionEntry | null;
+  modelGatewayRequest: TurnGatewayRequest | null;
+  context: TurnContext | null;
+}
+
+/** The final-text steps a success builds with, passed in (the tool loop's `createAnswerArtifactSteps` makes them). */
+export interface AnswerArtifactSteps {
+  /** The focused progress-review and read-only evidence augmentations, in that order. */
+  augmentFinalText(input: FinalTextStepInput): string;
+  /** True when the request asks for an SVG deliverable. */
+  isSvgArtifactRequested(input: FinalTextStepInput): boolean;
+  /** Writes the inline SVG artifact; its display text, or null when none was written. */
+  writeInlineSvgArtifact(input: FinalTextStepInput): string | null;
+  /** True when the final text names a labelled SVG path. */
+  namesLabelledSvgPath(finalText: string): boolean;
+  /** True when the final text opens an inline SVG element, so a missing artifact means a cut-off fragment. */
+  startsInlineSvg(finalText: string): boolean;
+  /** Writes the long-answer artifact; its display text, or null when none was written. */
+  writeLongAnswerArtifact(input: FinalTextStepInput): string | null;
 }
 
 export interface SuccessOptions {

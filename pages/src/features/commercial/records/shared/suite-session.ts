@@ -1,9 +1,9 @@
 // Whether the record pages may read the suite: in the desktop workbench the suite snapshot must be signed in
 // (the token is the main process's); in web mode the shell's own token store decides, so the pages just try.
 import { computed } from 'vue';
-import { getDesktopBridge, findBridgeOperation } from '../../../bridge/wrappers/desktop-bridge';
-import { pageSuiteConnectionSnapshot } from '../../../bridge/business/suite-connection-snapshot';
-import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
+import { getDesktopBridge, findBridgeOperation } from '../../../../bridge/wrappers/desktop-bridge';
+import { pageSuiteConnectionSnapshot } from '../../../../bridge/business/suite-connection-snapshot';
+import { toPlainRecord, toTrimmedText } from '../../../../kit/text/page-text-helpers';
 import type { ReadFields } from '@shared/json-object';
 
 export const SUITE_SESSION_TEXT = {

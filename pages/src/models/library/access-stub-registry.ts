@@ -4,14 +4,14 @@
 // later (`whenSaved`). Change operations never throw: a refused change answers the registry unchanged.
 import { shallowReactive, type InjectionKey } from 'vue';
 import { normalizeProjectSceneNavigation } from '@shared/commercial-composition/scene-navigation';
-import { toTrimmedText } from '../../../kit/text/page-text-helpers';
-import { getDesktopBridge, type DesktopBridge } from '../../../bridge/wrappers/desktop-bridge';
-import { cloneData, firstText, isRecord, normalizeWorkspacePathKey, recordOf, setWhen, textList, type Rec } from '../library-records';
+import { toTrimmedText } from '../../kit/text/page-text-helpers';
+import { getDesktopBridge, type DesktopBridge } from '../../bridge/wrappers/desktop-bridge';
+import { cloneData, firstText, isRecord, normalizeWorkspacePathKey, recordOf, setWhen, textList, type Rec } from './library-records';
 import {
   COMMERCIAL_FEATURE_ROUTE, COMMERCIAL_REPORT_ROUTE, mergeEntryPointLists, normalizeApplicationEntries, normalizeStubEntryPoints,
   type ApplicationEntry, type RuntimeEntryPoint,
-} from '../entry-points';
-import type { ApplicationLibraryItemContext } from '../library-tree';
+} from './entry-points';
+import type { ApplicationLibraryItemContext } from './library-tree';
 
 // A successful answer's body: the main process answers feature reads at the top level, with their project; an answer
 // wrapped in `data` is read there.

@@ -3,7 +3,7 @@ import {
   buildDirectBackendRuntimeAdmissionRejectedResult, buildDirectBackendRuntimeCancellationResult, buildDirectBackendRuntimeFailureResult,
   buildDirectBackendRuntimeLoopNativeOutlet, buildDirectBackendRuntimeResultContract, buildDirectBackendRuntimeSuccessResult, resolveDirectBackendRuntimeRequesterFinalText,
 } from './turn-results';
-import { createAnswerArtifactSteps } from './artifacts';
+import { createAnswerArtifactSteps } from '../tool-loop/artifacts';
 
 const meta = { profileId: 'p1', transport: 'openai-compatible', requestedModelId: 'm1', routeModelId: 'route-1' };
 

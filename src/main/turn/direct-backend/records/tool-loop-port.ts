@@ -1,10 +1,10 @@
 // The shapes in which the ingress calls the tool loop and its checkpoint acceptance (tool-loop/ingress-adapters.ts
 // implements them), and the shape of the initial evidence checks of a direct final answer.
-import type { AssistantRuntimeRequestOutcome } from '../../foundation/request-records/runtime-result-types';
+import type { AssistantRuntimeRequestOutcome } from '../../../foundation/request-records/runtime-result-types';
 import type { IngressMetadata } from './turn-results';
 import type { JsonObject } from '@shared/json-object';
-import type { DirectBackendRequesterAnswer } from '../gateway/requester-results';
-import type { TurnContext, TurnExecutionEntry, TurnGatewayRequest, TurnNormalizedInput } from '../gateway/turn-input';
+import type { DirectBackendRequesterAnswer } from '../../gateway/requester-results';
+import type { TurnContext, TurnExecutionEntry, TurnGatewayRequest, TurnNormalizedInput } from '../../gateway/turn-input';
 
 /**
  * The direct backend's reading of a turn, made once by the ingress from the request it is handed: the fields the

@@ -1,7 +1,7 @@
 // Pure helpers that turn the suite's uneven record answers into fixed page records: rows under any of a family's
 // keys (one level deep), first-present fields, optional converters, created ids, field options and paging.
 // They take plain values, never throw and never change their input.
-import type { ApiV1Error } from '../../../bridge/business/api-v1-client';
+import type { ApiV1Error } from '../../../../bridge/business/api-v1-client';
 import type { MutableJsonObject } from '@shared/json-object';
 
 /** A record as the suite's API answers it: its fields are the suite's, read by the field lists of each page. */

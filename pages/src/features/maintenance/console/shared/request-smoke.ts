@@ -4,7 +4,7 @@
 // the route starts are the runs the gate counts.
 import { buildAssistantRequestSmokeEvidenceLines, resolveAssistantRequestSmokeEvidenceContext } from '@shared/assistantRequestSmokeEvidenceRuntime';
 import { getZeqRuntimeSmokeMatrixSource, listZeqRuntimeSmokeMatrixScenarios } from '@shared/tdd-contracts/zeqRuntimeSmokeMatrixSource';
-import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
+import { toPlainRecord, toTrimmedText } from '../../../../kit/text/page-text-helpers';
 
 const TAG = '[assistant-request-smoke]';
 const REQUEST_SMOKE_SESSION_ID = 'maintenance-request-smoke';
