@@ -100,7 +100,6 @@ export interface BoundedInquiryResumeInput {
   compositionRevision: string;
 }
 
-
 export interface ContextAnchorLike { scopeFingerprint: string; sourceRevisionRefs: readonly string[] }
 
 export interface GovernedContinuationDeps {

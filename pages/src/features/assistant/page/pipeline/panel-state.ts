@@ -8,10 +8,10 @@ import type { FilePreviewState, PageAssistantPanelState, PanelLaneRecord, PanelN
 
 export type { FilePreviewState, PageAssistantPanelState, PanelLaneRecord, PanelNotice, PendingSpecNotice, PinnedSubmissionScope, ReconnectState };
 
-// A trace line's details are whatever the deciding code found worth saying: free-form by design.
-
 /** The page's route as its parts read it (the router's, or a test's): its query read whole, whatever a link put there. */
 export interface RouteLike { path: string; fullPath: string; query: JsonObject; hash?: string }
+
+// A trace line's details are whatever the deciding code found worth saying: free-form by design.
 
 export const PANEL_TRACE_SOURCE = 'PageAssistantPanel';
 const TRACE_LIMIT = 400;
