@@ -93,3 +93,29 @@ export function resolveAssistantHistoryLaneKey(value: unknown): string {
   }
   return '';
 }
+
+/**
+ * The channel a session path belongs to, the one key every view of the assistant selects its records by: the lane it
+ * names (a spec under the channel, or the workspace prefix, changes nothing), else the comparable path itself.
+ * Lower-cased; empty for an empty path, which belongs to no channel.
+ */
+export function resolveAssistantChannelKey(value: unknown): string {
+  return resolveAssistantHistoryLaneKey(value) || normalizeAssistantHistoryComparableSessionPath(value).toLowerCase();
+}
+
+// Request numbers were once given per project, so two projects of one profile may each hold a "REQ-0001": what the
+// pages keep of a request is keyed by its number and its channel ("REQ-0001#/project/shop/channel/shop:default").
+// A number never holds "#"; a channel key may, so the first "#" parts them.
+const REQUEST_KEY_SEPARATOR = '#';
+
+/** The key a request's records are kept under: its number and its channel; a request of no channel, its number. */
+export function assistantRequestKey(requestId: string, sessionPath: unknown): string {
+  const channel = resolveAssistantChannelKey(sessionPath);
+  return channel ? `${requestId}${REQUEST_KEY_SEPARATOR}${channel}` : requestId;
+}
+
+/** The number a request key holds (a bare number is its own). */
+export function assistantRequestNumberOfKey(key: string): string {
+  const at = key.indexOf(REQUEST_KEY_SEPARATOR);
+  return at >= 0 ? key.slice(0, at) : key;
+}

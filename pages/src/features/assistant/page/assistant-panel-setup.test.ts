@@ -3,7 +3,9 @@ import { createAssistantPanelSetup, TASK_STREAM_STORAGE_KEY } from './assistant-
 import { buildAskTimeoutText } from './pipeline/panel-lifecycle';
 import { readRecoveredRequest } from './request-panel/panel-recovery';
 import { PROGRESS_GRACE_MS } from './progress/progress-hold';
+import { TASK_STREAM_PERSIST_DELAY_MS } from './progress/task-structured-state';
 import { TOOL } from '@kernel/tools/tool-test-kit';
+import { requestsOfTaskFlow } from './lanes-and-channels/panel-channels';
 
 class MemoryStorage {
   readonly data = new Map<string, string>();
@@ -117,7 +119,7 @@ describe('panel setup over a scripted bridge', () => {
     expect(panel.state.requests[0].log.map((l) => l.text)).toContain('执行进展 · 正在核对导出');
     panel.teardown();
     const stored = JSON.parse(bridge.storage.getItem(TASK_STREAM_STORAGE_KEY)!);
-    expect(stored.requestIds).toEqual(['req-1']);
+    expect(stored.requestIds).toEqual(['req-1#/__global__']);
 
     const again = createAssistantPanelSetup(timers);
     await again.bootstrap();
@@ -564,6 +566,73 @@ describe('panel setup over a scripted bridge', () => {
     await panel.redo(failed.id);
     const requests = await settledOf(panel);
     expect(requests.at(-1)?.phase).toBe('success');
+    panel.teardown();
+  });
+
+  // Two projects' first requests, both "REQ-0001", as the task stream kept them while each project numbered its own:
+  // the shop's flow, then calc's under the same number; the record fields are the later turn's, so the shop's question
+  // and answer are only in its own channel's conversation.
+  const SHOP = '/project/shop/channel/shop:default';
+  const CALC = '/project/calc/channel/calc:default';
+  const item = (sessionPath: string, n: number, title: string, detail: string, source = 'local') => ({ id: `f${n}`, sessionPath, requestId: 'REQ-0001', status: 'success', title, detail, createdAt: 1_000 * n, source });
+  const mergedItems = [
+    item(SHOP, 1, '任务已提交', ''), item(SHOP, 2, '执行进展', '导出在等待分片锁', 'progress'),
+    item(CALC, 3, '任务已提交', ''), item(CALC, 4, '执行进展', 'sum 用了减号', 'progress'),
+  ];
+  const calcRecords = { taskMeta: { feedbackExecutionStatus: 'completed', feedbackResponseLines: ['sum 用了减号。'] }, taskInput: 'sum 为什么算错了？', requestSessionPath: CALC, taskCommandRecords: [{ cmd: 'node sum.js', exitCode: 0, stdout: '', stderr: '', logPath: '' }] };
+  const entryKey = `${TASK_STREAM_STORAGE_KEY}:request:REQ-0001`;
+  it.each([
+    ['entries holding their items', { [TASK_STREAM_STORAGE_KEY]: { version: 4, requestIds: ['REQ-0001'], itemRuns: [0, 4] }, [entryKey]: { version: 4, requestId: 'REQ-0001', ...calcRecords, taskFlowItems: mergedItems } }],
+    ['an index holding the items', { [TASK_STREAM_STORAGE_KEY]: { version: 3, requestIds: ['REQ-0001'], taskFlowItems: mergedItems }, [entryKey]: { version: 3, requestId: 'REQ-0001', ...calcRecords } }],
+    ['one record of every field', { [TASK_STREAM_STORAGE_KEY]: { version: 2, taskFlowItems: mergedItems, taskMetaByRequestId: { 'REQ-0001': calcRecords.taskMeta }, taskInputByRequestId: { 'REQ-0001': calcRecords.taskInput }, requestSessionPathByRequestId: { 'REQ-0001': CALC }, taskCommandRecordsByRequestId: { 'REQ-0001': calcRecords.taskCommandRecords } } }],
+  ])('two projects\' stored requests of one number, kept as %s, each stay in their own channel, and are stored apart', async (_name, seed) => {
+    const storage = new MemoryStorage();
+    for (const [key, value] of Object.entries(seed)) storage.setItem(key, JSON.stringify(value));
+    const channelViews = (panel: ReturnType<typeof createAssistantPanelSetup>) => [SHOP, CALC].map((path) => {
+      const views = requestsOfTaskFlow(panel.state.requests, path);
+      return views.map((view) => ({ id: view.id, issue: view.issue, log: view.log.map((line) => line.text), reply: view.replyText, commands: view.records.commands }));
+    });
+    const expected = [
+      [{ id: 'REQ-0001', issue: '订单导出为什么变慢了？', log: ['任务已提交', '执行进展 · 导出在等待分片锁'], reply: '导出在等待分片锁。', commands: [] }],
+      [{ id: 'REQ-0001', issue: 'sum 为什么算错了？', log: ['任务已提交', '执行进展 · sum 用了减号'], reply: 'sum 用了减号。', commands: [expect.stringContaining('node sum.js')] }],
+    ];
+    const bridge = install([], storage);
+    const conversation = (path: string) => (path === SHOP ? [['user', '订单导出为什么变慢了？'], ['assistant', '导出在等待分片锁。']] : [['user', 'sum 为什么算错了？'], ['assistant', 'sum 用了减号。']])
+      .map(([role, text], at) => ({ sessionPath: path, message: { id: `REQ-0001::${role}`, role, text, requestId: 'REQ-0001', createdAt: 10_000 + at } }));
+    bridge.api.readAssistantConversationHistoryMessages = async ({ sessionPath }: { sessionPath: string }) => ({ ok: true, records: conversation(sessionPath) });
+    // The task stream's saves wait for the test, so no other test's panel writes in between.
+    const saves: Array<() => void> = [];
+    const panel = createAssistantPanelSetup({ ...timers, setTimeout: (fn: () => void, ms: number) => (ms === TASK_STREAM_PERSIST_DELAY_MS ? saves.push(fn) : setTimeout(fn, ms)) });
+    await panel.setSessionPath(SHOP);
+    await panel.bootstrap();
+    expect(channelViews(panel)).toEqual(expected);
+    // What the shop's conversation gave back is kept with its request.
+    expect(saves).toHaveLength(1);
+    saves.splice(0).forEach((save) => save());
+    panel.teardown();
+    bridge.api.readAssistantConversationHistoryMessages = async () => ({ ok: true, records: [] });
+    // The old form is read once and written anew: the shop's and calc's requests each under their number and channel.
+    const index = JSON.parse(storage.getItem(TASK_STREAM_STORAGE_KEY)!);
+    expect(index.requestIds).toEqual([`REQ-0001#${SHOP}`, `REQ-0001#${CALC}`]);
+    expect(storage.getItem(entryKey)).toBeNull();
+    const again = createAssistantPanelSetup(timers);
+    await again.bootstrap();
+    expect(channelViews(again)).toEqual(expected);
+    again.teardown();
+  });
+
+  it('a stop the main process kept for calc\'s "REQ-0001" goes back to calc\'s request, not to the shop\'s of that number', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem(TASK_STREAM_STORAGE_KEY, JSON.stringify({ version: 4, requestIds: ['REQ-0001'], itemRuns: [0, 4] }));
+    storage.setItem(entryKey, JSON.stringify({ version: 4, requestId: 'REQ-0001', ...calcRecords, taskFlowItems: mergedItems }));
+    install([], storage);
+    const panel = createAssistantPanelSetup(timers);
+    await panel.bootstrap();
+    const approval = { kind: 'approval_required', requestId: 'REQ-0001', approvalId: 'REQ-0001:t:call-1:approval', toolCallId: 'call-1', toolName: TOOL.fileWriter, actionDescription: '当前写入需先人工确认。', input: { path: 'sum.js', content: 'x' }, approvalPreview: { kind: 'write', targetPath: 'sum.js', diffText: '', created: false } };
+    const result = { ok: false, terminalStopReason: 'user_action_required', runtimeResult: { events: [approval, { kind: 'terminal_state_projected', terminalStopReason: 'await_user' }] } };
+    expect(panel.restoreApprovalStop({ requestId: 'REQ-0001', phase: 'checkpointed', request: { requestId: 'REQ-0001', issue: 'sum 为什么算错了？', sessionPath: CALC }, result })).toBe(true);
+    const stopOf = (path: string) => requestsOfTaskFlow(panel.state.requests, path).map((view) => view.approvalStop?.approvalId ?? '');
+    expect([stopOf(SHOP), stopOf(CALC)]).toEqual([[''], [approval.approvalId]]);
     panel.teardown();
   });
 

@@ -69,7 +69,7 @@ export function useCockpitHost(deps: {
   const turnId = computed(() => producer.value.request?.id ?? '');
   const latest = computed<PanelRequestView | undefined>(() => {
     const id = turnId.value;
-    return id ? deps.panel.requestIndex.viewOf(id) : undefined;
+    return id ? deps.panel.requestIndex.viewOfChannel(id, state.sessionPath) : undefined;
   });
   // The turn's input in the shown list, looked for once per list and request: the turn is derived again on every
   // progress record, and the list, replaced whole when a message joins, is the same one between them.

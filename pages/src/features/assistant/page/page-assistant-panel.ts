@@ -263,7 +263,7 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     latestRequest: () => { const view = pipeline.state.requests.at(-1); return view ? { id: view.id, userMessageId: pipeline.userMessageIdOf(view.id), sessionPath: text(view.sessionPath) } : null; },
     formalReply: () => {
       const view = pipeline.state.requests.at(-1);
-      const meta = view ? pipeline.taskMetaOf(view.id) : undefined;
+      const meta = view ? pipeline.taskMetaOf(view.key || view.id) : undefined;
       // A formal reply is one the turn ended with, or a final answer that its progress already admitted.
       const completedAnswer = meta?.feedbackExecutionStatus === 'completed' && meta.runtimeFormalResponseSource === 'runtime-final-answer';
       const settled = view !== undefined && view.phase !== 'running' && view.phase !== 'queued';

@@ -90,6 +90,8 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: () =
   });
   const latestBySession = () => latestBySessionMap.value;
   const requestOf = (id: string) => deps.panel.requestIndex.viewOf(id);
+  // The key a request's task records are kept under (its number, unless another channel's request has that number).
+  const recordKeyOf = (request: PanelRequestView) => request.key || request.id;
   const sessionOf = (r: PanelRequestView) => r.sessionPath || state.sessionPath;
   const aliasesOf = (r: PanelRequestView) => [normalizeSessionPath(sessionOf(r))];
   const specOf = (r: PanelRequestView) => toTrimmedText((r.record ?? {}).scopeSpecId);
@@ -224,9 +226,10 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: () =
   // The current turn of the board's session, as the panel produces it: the session's live request first, else its
   // latest touched one, else the panel's latest request of the lane shown.
   const producer = computed(() => deps.currentTurnProducer());
+  // The producer names its request by number: the one of that number in the board's channel.
   const latest = computed(() => {
     const id = turnRequest.value?.id;
-    return id ? requestOf(id) : undefined;
+    return id ? deps.panel.requestIndex.viewOfChannel(id, state.sessionPath) : undefined;
   });
   // The producer keeps its request while its fields are the same: the anchor is made again when the request changed.
   const turnRequest = computed(() => producer.value.request);
@@ -257,7 +260,7 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: () =
     const failed = toTrimmedText(turn.receipt?.statusTone) === 'failed';
     // The feedback the card reads: the turn's visible reply (what streamed so far while it runs), cleaned, and none
     // when it is only runtime noise (a known failure then explains itself); the task's own summary when it says more.
-    const summaryText = buildFeedbackSummaryText(deps.panel.inspectTaskState().meta.get(turn.request.id));
+    const summaryText = buildFeedbackSummaryText(deps.panel.inspectTaskState().meta.get(recordKeyOf(request)));
     const replyText = resolveShownReplyText({ replyText: turn.visibleReplyText || turn.feedbackPreview, failed, errorText: request.records.errors.at(-1) ?? request.log.at(-1)?.text });
     const preferSummary = shouldPreferPreviewOverFormalReply({ formalReplyText: replyText, previewText: summaryText })
       || scoreReplyTextSubstance(summaryText) > scoreReplyTextSubstance(replyText);
@@ -336,7 +339,7 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: () =
     const projectId = deps.projectId?.() || 'global';
     const request = latest.value;
     const task = deps.panel.inspectTaskState();
-    const flow = request ? itemsOf(request.id) : [];
+    const flow = request ? itemsOf(recordKeyOf(request)) : [];
     const updatedAt = Math.max(0, ...flow.map((item) => item.createdAt), request?.startedAt ?? 0);
     const active = request?.phase === 'running';
     const queued = request?.phase === 'queued';
@@ -385,7 +388,7 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: () =
         inputText: request?.issue, requestId: request?.id, specId: toTrimmedText(record.scopeSpecId), taskRef: toTrimmedText(record.scopeTaskRef), active, queued,
         // A turn that waits, was refused or lost its model has not failed: its steps wait.
         concluded: request?.phase === 'success', failed: (request?.phase === 'failed' || request?.phase === 'blocked') && !resolveTurnSituation(request),
-        fileCount: request ? listOf(task.files[request.id]).length : 0, commandsRan: request ? listOf(task.commands[request.id]).length > 0 : false,
+        fileCount: request ? listOf(task.files[recordKeyOf(request)]).length : 0, commandsRan: request ? listOf(task.commands[recordKeyOf(request)]).length > 0 : false,
       }),
       lastUpdated: formatLastUpdatedText(updatedAt, state.nowTick),
       current: { requestId: request?.id, active, queued, stalled: Boolean(active && updatedAt && state.nowTick - updatedAt > STALL_MS), sessionPath: request?.sessionPath || state.sessionPath, sessionLabel: `${deps.laneSource?.scope().label || projectId} · ${lane.label}`, specId: toTrimmedText(record.scopeSpecId), title: request?.title || request?.issue },
@@ -464,7 +467,7 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: () =
     const request = latest.value;
     if (!request) return [];
     const task = deps.panel.inspectTaskState();
-    const meta = readFields<'deliveryMode' | 'feedbackModel' | 'feedbackResponseLines' | 'followupCount' | 'lastFollowupInput'>(task.meta.get(request.id));
+    const meta = readFields<'deliveryMode' | 'feedbackModel' | 'feedbackResponseLines' | 'followupCount' | 'lastFollowupInput'>(task.meta.get(recordKeyOf(request)));
     const record = readFields<'assistantInteractionContract' | 'deliveryMode' | 'followupIntent' | 'scopeLevel'>(request.record);
     const live = registry.hasLiveRequest(request.id);
     const followupCount = Number(meta.followupCount) || (request.supplements?.length ?? 0);
@@ -478,7 +481,7 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: () =
       ? resolveFeedbackPreviewLines({ latestRuntimeTruthLines: runtimeLines, latestFeedbackPreview: request.replyText, previewLines: modelLines })
       : selectCurrentTurnFeedback({
         sessionMessages: state.messages as unknown as ScopeMessage[], latestSubmittedInputText: request.issue, currentTurnAnchorCreatedAt: request.startedAt,
-        previewFeedbackLines: modelLines.length ? modelLines : summaries.value.buildTaskBlockFeedbackLines(request.id), visibleReplyText: request.replyText, visibleReplySource: 'formal-meta',
+        previewFeedbackLines: modelLines.length ? modelLines : summaries.value.buildTaskBlockFeedbackLines(recordKeyOf(request)), visibleReplyText: request.replyText, visibleReplySource: 'formal-meta',
         currentExecutionIsLatestReceipt: true, normalizeSessionFeedbackLines: (text) => text.split(/\r?\n/).map((l) => l.trim()).filter(Boolean).slice(0, 6),
         isLowSignalFeedbackLine: (line) => isPlaceholderProgressText(line),
       }).feedbackLines;

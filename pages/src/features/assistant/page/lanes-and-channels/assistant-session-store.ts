@@ -156,7 +156,9 @@ export function createAssistantSessionStore(deps: AssistantSessionStoreDeps) {
     const record = view.record ?? {};
     const recordFields = readFields<'assistantInteractionContract' | 'runtimeResult'>(record);
     // The task meta is read whole by the reply and status readers, and here by the fields this producer shows.
-    const metaRecord = task.meta.get(view.id) ?? {};
+    // Its task records are kept under its key (its number, unless another channel's request has that number).
+    const key = view.key || view.id;
+    const metaRecord = task.meta.get(key) ?? {};
     const meta = readFields<'lastFollowupInput' | 'sessionTruthProjection' | 'runtimeResult' | 'runtimeTruthLines'>(metaRecord);
     const owned = resolveRequestOwnedSessionPath(view);
     const messages = owned === shownPath() ? deps.shownSession().messages : NO_MESSAGES;
@@ -178,10 +180,10 @@ export function createAssistantSessionStore(deps: AssistantSessionStoreDeps) {
     // Settled without a session reply or a formal task record, the text the pipeline settled the request with is its
     // formal reply.
     const visible = reply.source !== 'none' ? reply : !live && view.replyText ? { text: view.replyText, source: 'formal-meta' } : { text: '', source: 'none' };
-    const flow = live ? latestFlowItemOf(task.items, view.id) : undefined;
+    const flow = live ? latestFlowItemOf(task.items, key) : undefined;
     return buildCurrentTurnProducer({
       request, interactionContract: recordFields.assistantInteractionContract, receipt,
-      requestFollowupInputText: toTrimmedText(meta.lastFollowupInput) || view.supplements?.at(-1), requestInputText: view.issue, pendingInputText: task.inputs.get(view.id),
+      requestFollowupInputText: toTrimmedText(meta.lastFollowupInput) || view.supplements?.at(-1), requestInputText: view.issue, pendingInputText: task.inputs.get(key),
       taskFlowText: flow ? toTrimmedText(flow.detail) || toTrimmedText(flow.title) : '', submitProgressText: view.status, executionGapText: view.holdReason,
       buildReceiptProgressText: resolveExecutionReceiptText,
       sessionTruthProjection: meta.sessionTruthProjection,

@@ -17,7 +17,7 @@
 // - the time of an entry is its `updatedAt`, else its `createdAt` (milliseconds or an ISO time);
 // - a scene session id is "scene:" with project (else workspace), scene and spec; the active document is
 //   one of requirements, design, tasks ("tasks" otherwise).
-import { normalizeAssistantHistoryComparableSessionPath, resolveAssistantHistoryLaneKey } from '@shared/assistant-session-paths';
+import { resolveAssistantChannelKey } from '@shared/assistant-session-paths';
 import { isSessionPathAliasMatch, isSessionPathSameLane, normalizeSessionPath, parseSessionPath } from '../../../../models/turn/session-paths';
 
 export interface TimelineEntry {
@@ -69,14 +69,8 @@ export const isLanePath = (path: string) => parseSessionPath(path).channelId !==
 const channelRootKey = (path: string) => { const p = parseSessionPath(path); return p.channelId ? `${p.projectId}|${p.channelId}` : ''; };
 const laneKey = (path: string) => { const p = parseSessionPath(path); return p.channelId ? `${p.workspacePath}|${p.projectId}|${p.channelId}` : ''; };
 export const isLaneRelated = (a: string, b: string) => isSessionPathSameLane(a, b) || (channelRootKey(a) !== '' && channelRootKey(a) === channelRootKey(b));
-/**
- * The channel a session path belongs to, the one key every view of the panel selects its records by: the project and
- * channel it names (a spec under the channel, or the workspace prefix, changes nothing), else the path itself.
- * Lower-cased; empty for an empty path, which belongs to no channel.
- */
-export function channelKeyOf(sessionPath: unknown): string {
-  return resolveAssistantHistoryLaneKey(sessionPath) || normalizeAssistantHistoryComparableSessionPath(sessionPath).toLowerCase();
-}
+/** The channel a session path belongs to, the one key every view of the panel selects its records by. */
+export const channelKeyOf = resolveAssistantChannelKey;
 /**
  * Whether a request of this session belongs to the conversation shown: exactly when both are of one channel. A
  * request of another channel, of another project, of the hub or of no channel at all stays out of it.

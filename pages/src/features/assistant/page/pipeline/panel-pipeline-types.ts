@@ -113,6 +113,11 @@ export interface PanelLogLine {
 
 export interface PanelRequestView {
   id: string;
+  /**
+   * The key its records are kept under, where another channel's request has the same number (numbers were once given
+   * per project): its number and its channel (`assistantRequestKey`). Unset, its number is its key.
+   */
+  key?: string;
   issue: string;
   title: string;
   phase: PanelRequestPhase;

@@ -76,8 +76,11 @@ function setup(storage: PageStorageArea | undefined, options: { maxItems?: numbe
   return { state, store };
 }
 
+/** The key a request of these tests' channel ("/s") is stored under: its number and its channel. */
+const keyOf = (requestId: string) => `${requestId}#/s`;
+const entryOf = (requestId: string) => requestEntryKey(KEY, keyOf(requestId));
 /** The flow items a request's stored entry holds. */
-const storedItems = (storage: PageStorageArea, requestId: string): TaskFlowItem[] => JSON.parse(storage.getItem(requestEntryKey(KEY, requestId))!).taskFlowItems;
+const storedItems = (storage: PageStorageArea, requestId: string): TaskFlowItem[] => JSON.parse(storage.getItem(entryOf(requestId))!).taskFlowItems;
 
 const item = (requestId: string, title: string, extra: Partial<TaskFlowItem> = {}): TaskFlowItem => ({ id: `${requestId}-${title}`, sessionPath: '/s', requestId, status: 'running', title, detail: '', createdAt: 5, source: 'progress', ...extra });
 
@@ -114,7 +117,7 @@ describe('saving', () => {
     vi.advanceTimersByTime(159);
     expect(storage.sets).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(storage.sets).toEqual([requestEntryKey(KEY, 'a'), KEY]);
+    expect(storage.sets).toEqual([entryOf('a'), KEY]);
     expect(storedItems(storage, 'a')).toHaveLength(2);
   });
 
@@ -124,8 +127,8 @@ describe('saving', () => {
     state.items = [item('b', 'x'), item('a c/d:e', 'y'), item('b', 'z')];
     state.meta.set('b', { feedbackExecutionStatus: 'completed' });
     store.persistAssistantTaskStreamNow();
-    expect(storage.sets).toEqual([`${KEY}:request:b`, `${KEY}:request:a%20c%2Fd%3Ae`, KEY]);
-    expect(JSON.parse(storage.getItem(KEY)!).requestIds).toEqual(['b', 'a c/d:e']);
+    expect(storage.sets).toEqual([`${KEY}:request:b%23%2Fs`, `${KEY}:request:a%20c%2Fd%3Ae%23%2Fs`, KEY]);
+    expect(JSON.parse(storage.getItem(KEY)!).requestIds).toEqual([keyOf('b'), keyOf('a c/d:e')]);
     storage.sets = [];
     storage.gets = [];
     store.persistAssistantTaskStreamNow();
@@ -138,10 +141,10 @@ describe('saving', () => {
     expect(storage.sets).toEqual([]);
     state.items = [...state.items, item('b', 'w')];
     store.persistAssistantTaskStreamNow();
-    expect(storage.sets).toEqual([requestEntryKey(KEY, 'b'), KEY]);
+    expect(storage.sets).toEqual([entryOf('b'), KEY]);
     expect(storedItems(storage, 'b').map((i) => i.title)).toEqual(['x', 'z', 'w']);
     // The index holds the items' order, not the items.
-    expect(JSON.parse(storage.getItem(KEY)!)).toEqual({ version: TASK_STREAM_VERSION, requestIds: ['b', 'a c/d:e'], itemRuns: [0, 1, 1, 1, 0, 2] });
+    expect(JSON.parse(storage.getItem(KEY)!)).toEqual({ version: TASK_STREAM_VERSION, requestIds: [keyOf('b'), keyOf('a c/d:e')], itemRuns: [0, 1, 1, 1, 0, 2] });
   });
 
   it('serialises again only the entries whose records were replaced since they were written', () => {
@@ -155,13 +158,13 @@ describe('saving', () => {
     state.items = [...state.items, item('running', 'z')];
     state.meta = new Map(state.meta).set('running', { feedbackExecutionStatus: 'running' });
     store.persistAssistantTaskStreamNow();
-    expect(storage.sets).toEqual([requestEntryKey(KEY, 'running'), KEY]);
-    expect(storage.gets).not.toContain(requestEntryKey(KEY, 'settled'));
+    expect(storage.sets).toEqual([entryOf('running'), KEY]);
+    expect(storage.gets).not.toContain(entryOf('settled'));
     // A late record of the settled request (a new list in its place) writes its entry again.
     state.files = { ...state.files, settled: [{ path: 'a.ts', code: 'M' }] };
     store.persistAssistantTaskStreamNow();
-    expect(storage.sets).toContain(requestEntryKey(KEY, 'settled'));
-    expect(JSON.parse(storage.getItem(requestEntryKey(KEY, 'settled'))!).taskFileChanges).toEqual([{ path: 'a.ts', code: 'M' }]);
+    expect(storage.sets).toContain(entryOf('settled'));
+    expect(JSON.parse(storage.getItem(entryOf('settled'))!).taskFileChanges).toEqual([{ path: 'a.ts', code: 'M' }]);
   });
 
   it('leaves the storage, save after save, as a fresh store\'s one save of the same flow leaves it', () => {
@@ -201,12 +204,12 @@ describe('saving', () => {
     step.status = 'success';
     step.detail = '  完成  ';
     store.persistAssistantTaskStreamNow();
-    const text = storage.getItem(requestEntryKey(KEY, 'a'))!;
+    const text = storage.getItem(entryOf('a'))!;
     const entry = JSON.parse(text);
     // The entry's JSON, in the storage's cheaper form of it.
     expect(text).toBe(compactStoredJsonText(JSON.stringify(entry)));
     expect(entry.taskFlowItems[1]).toMatchObject({ status: 'success', detail: '完成' });
-    expect(JSON.parse(storage.getItem(KEY)!).requestIds).toEqual(['a']);
+    expect(JSON.parse(storage.getItem(KEY)!).requestIds).toEqual([keyOf('a')]);
   });
 
   it('removes the entry of a request whose items fell out of the limit', () => {
@@ -216,8 +219,8 @@ describe('saving', () => {
     store.persistAssistantTaskStreamNow();
     state.items = [...state.items, item('new', 'z')];
     store.persistAssistantTaskStreamNow();
-    expect(storage.getItem(requestEntryKey(KEY, 'old'))).toBeNull();
-    expect(JSON.parse(storage.getItem(KEY)!).requestIds).toEqual(['new']);
+    expect(storage.getItem(entryOf('old'))).toBeNull();
+    expect(JSON.parse(storage.getItem(KEY)!).requestIds).toEqual([keyOf('new')]);
   });
 
   it('does nothing without page-local storage', () => {
@@ -236,7 +239,7 @@ describe('saving', () => {
     for (const id of ['r1', 'r2', 'r3', 'r4']) state.inputs.set(id, `${id} ${big}`);
     expect(() => store.persistAssistantTaskStreamNow()).not.toThrow();
     const index = JSON.parse(storage.getItem(KEY)!);
-    expect(index.requestIds).toEqual(['r3', 'r4']);
+    expect(index.requestIds).toEqual([keyOf('r3'), keyOf('r4')]);
     expect(state.inputs.has('r1')).toBe(false);
     const entries = [...storage.data.keys()].filter((key) => key.includes(':request:'));
     expect(entries.sort()).toEqual(index.requestIds.map((id: string) => requestEntryKey(KEY, id)).sort());
@@ -326,8 +329,8 @@ describe('loading', () => {
     expect([state.counts.get('a'), state.refs.get('a'), state.inputs.get('a'), state.paths.get('a')]).toEqual([1, 'T-1', 'do it', '/s']);
     expect(state.scopes.get('a')).toEqual({ sessionPath: '/s', sessionId: '', sceneId: '', specId: 'spec', taskRef: '' });
     store.persistAssistantTaskStreamNow();
-    expect(JSON.parse(storage.getItem(KEY)!)).toMatchObject({ version: TASK_STREAM_VERSION, requestIds: ['a'] });
-    expect(JSON.parse(storage.getItem(requestEntryKey(KEY, 'a'))!)).toMatchObject({ version: TASK_STREAM_VERSION, taskRef: 'T-1', taskApplyChangedCount: 1 });
+    expect(JSON.parse(storage.getItem(KEY)!)).toMatchObject({ version: TASK_STREAM_VERSION, requestIds: [keyOf('a')] });
+    expect(JSON.parse(storage.getItem(entryOf('a'))!)).toMatchObject({ version: TASK_STREAM_VERSION, taskRef: 'T-1', taskApplyChangedCount: 1 });
   });
 });
 
@@ -355,7 +358,7 @@ describe('the index that held every item', () => {
     const { state, store } = setup(storage);
     state.items = [item('a', 'one'), item('b', 'two'), item('a', 'three'), item('c', 'four')];
     store.persistAssistantTaskStreamNow();
-    storage.data.delete(requestEntryKey(KEY, 'b'));
+    storage.data.delete(entryOf('b'));
     const second = setup(storage);
     second.store.loadPersistedAssistantTaskStream();
     expect(second.state.items.map((i) => i.title)).toEqual(['one', 'three', 'four']);
@@ -372,7 +375,7 @@ describe('round trip', () => {
     first.state.items = [item('r', title, { detail })];
     first.state.meta.set('r', { feedbackResponseLines: [title] });
     first.store.persistAssistantTaskStreamNow();
-    const stored = storage.getItem(requestEntryKey(KEY, 'r'))!;
+    const stored = storage.getItem(entryOf('r'))!;
     expect([...stored].every((char) => char.charCodeAt(0) <= 0xff)).toBe(latin1);
     storage.sets = [];
     first.store.persistAssistantTaskStreamNow();
@@ -410,5 +413,58 @@ describe('round trip', () => {
       expect(second.state.counts).toEqual(first.state.counts);
       expect(second.state.scopes).toEqual(first.state.scopes);
     }), { numRuns: 60 });
+  });
+});
+
+describe('one number in two channels, as the number-keyed forms kept it', () => {
+  const SHOP = '/project/shop/channel/a';
+  const CALC = '/project/calc/channel/b';
+  const put = (storage: MemoryStorage, key: string, value: unknown) => storage.data.set(key, JSON.stringify(value));
+  const seed = (storage: MemoryStorage, records: Record<string, unknown>) => {
+    put(storage, KEY, { version: 4, requestIds: ['n1'], itemRuns: [0, 3] });
+    put(storage, requestEntryKey(KEY, 'n1'), { version: 4, requestId: 'n1', taskInput: 'kept input', ...records, taskFlowItems: [item('n1', 'shop', { sessionPath: SHOP }), item('n1', 'calc', { sessionPath: CALC }), item('n1', 'shop again', { sessionPath: SHOP })] });
+  };
+
+  it.each([
+    ['the channel its session path names', { requestSessionPath: CALC }, `n1#${CALC}`],
+    ['the channel its scope names, without a session path', { requestTaskScope: { sessionPath: SHOP } }, `n1#${SHOP}`],
+    ['the channel of its latest item, naming none', {}, `n1#${SHOP}`],
+  ])('parts the items by channel; the records go with %s', (_name, records, owner) => {
+    const storage = new MemoryStorage();
+    seed(storage, records);
+    const { state, store } = setup(storage);
+    store.loadPersistedAssistantTaskStream();
+    expect(state.items.map((i) => [i.requestId, i.title])).toEqual([[`n1#${SHOP}`, 'shop'], [`n1#${CALC}`, 'calc'], [`n1#${SHOP}`, 'shop again']]);
+    expect([...state.inputs]).toEqual([[owner, 'kept input']]);
+    // Written anew at once, each under its number and channel, the number-keyed entry gone.
+    expect(JSON.parse(storage.getItem(KEY)!).requestIds).toEqual([`n1#${SHOP}`, `n1#${CALC}`]);
+    expect(storage.getItem(requestEntryKey(KEY, 'n1'))).toBeNull();
+    expect(JSON.parse(storage.getItem(requestEntryKey(KEY, owner))!)).toMatchObject({ requestId: 'n1', taskInput: 'kept input' });
+  });
+
+  it.each([
+    ['a full storage', (storage: MemoryStorage) => { storage.setItem = () => { const error = new Error('full'); error.name = 'QuotaExceededError'; throw error; }; }],
+    ['an index write that fails', (storage: MemoryStorage) => { const set = storage.setItem.bind(storage); storage.setItem = (key, value) => { if (key === KEY) throw new Error('refused'); set(key, value); }; }],
+  ])('a migration cut short by %s leaves the older form whole, read the same again', (_name, breakStorage) => {
+    const storage = new MemoryStorage();
+    seed(storage, { requestSessionPath: CALC });
+    const before = new Map(storage.data);
+    breakStorage(storage);
+    const first = setup(storage);
+    first.store.loadPersistedAssistantTaskStream();
+    expect(new Map(storage.data)).toEqual(before);
+    const again = setup(storage);
+    again.store.loadPersistedAssistantTaskStream();
+    expect(again.state.items).toEqual(first.state.items);
+  });
+
+  it('a number held by one channel only stays the request\'s key in the live state', () => {
+    const storage = new MemoryStorage();
+    put(storage, KEY, { version: 4, requestIds: ['n2'], itemRuns: [0, 1] });
+    put(storage, requestEntryKey(KEY, 'n2'), { version: 4, requestId: 'n2', taskInput: 'only one', taskFlowItems: [item('n2', 'x', { sessionPath: SHOP })] });
+    const { state, store } = setup(storage);
+    store.loadPersistedAssistantTaskStream();
+    expect([state.items[0].requestId, state.inputs.get('n2')]).toEqual(['n2', 'only one']);
+    expect(JSON.parse(storage.getItem(KEY)!).requestIds).toEqual([`n2#${SHOP}`]);
   });
 });

@@ -3,17 +3,25 @@
 // entry per request, saved through a 260 ms debounce and written only where the JSON text changed. Each request's
 // flow items live in its own entry and the index holds only the order of the requests' items, so a save during a
 // turn writes that turn's entry and a small index, not the whole flow of the conversation again.
+// A request is stored under its number and its channel (`assistantRequestKey`): numbers were once given per project,
+// and the forms before this one kept two projects' "REQ-0001" in one entry, whose flow and records the page then showed
+// in both channels. Those forms are still read: each such entry is parted by the channels its items name, and
+// written anew at once. In the live state a request is known by its number, and by its key where another channel's
+// request holds the same number.
 // The live state belongs to the panel; this store reads and writes it through accessors only.
 import { createTaskFlowGrouper } from './task-flow-groups';
 import { isPlainRecord } from '@shared/text';
 import { sameElements } from '@shared/collections/readonly-collections';
 import { compactStoredJsonText } from '@shared/stored-json-text';
+import { assistantRequestKey, assistantRequestNumberOfKey, resolveAssistantChannelKey } from '@shared/assistant-session-paths';
 import type { TaskCommandRecord, TaskFlowItem, TaskFlowStatus } from '../../../../models/turn/task-flow-records';
 
 type Rec = Record<string, unknown>;
 
-export const TASK_STREAM_VERSION = 4;
-/** The index form that held every flow item itself: still read. */
+export const TASK_STREAM_VERSION = 5;
+/** The form whose entries were keyed by the request's number alone: still read. */
+const TASK_STREAM_NUMBER_KEYED_VERSION = 4;
+/** The index form that held every flow item itself (keyed by number too): still read. */
 const TASK_STREAM_WHOLE_INDEX_VERSION = 3;
 export const TASK_STREAM_PERSIST_DELAY_MS = 260;
 
@@ -141,8 +149,9 @@ export interface TaskStructuredStateStoreOptions extends TaskStructuredStateAcce
 
 export const TASK_STREAM_QUOTA_FEEDBACK = '任务记录保存失败：本地存储空间不足，已丢弃最早的任务记录。';
 
-export function requestEntryKey(storageKey: string, requestId: string): string {
-  return `${storageKey}:request:${encodeURIComponent(requestId)}`;
+/** The storage key of a request's entry, by the key it is stored under (its number alone in the older forms). */
+export function requestEntryKey(storageKey: string, requestKey: string): string {
+  return `${storageKey}:request:${encodeURIComponent(requestKey)}`;
 }
 
 function isQuotaError(error: unknown): boolean {
@@ -208,7 +217,7 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
   }
 
   function buildRequestEntry(requestId: string): TaskStreamRequestEntry {
-    const entry: TaskStreamRequestEntry = { version: TASK_STREAM_VERSION, requestId };
+    const entry: TaskStreamRequestEntry = { version: TASK_STREAM_VERSION, requestId: assistantRequestNumberOfKey(requestId) };
     const files = options.getTaskFileChanges();
     const commands = options.getTaskCommandRecords();
     const errors = options.getTaskErrorRecords();
@@ -230,7 +239,12 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
     return entry;
   }
 
-  const isIndexVersion = (version: unknown) => readNumber(version) === TASK_STREAM_VERSION || readNumber(version) === TASK_STREAM_WHOLE_INDEX_VERSION;
+  const isIndexVersion = (version: unknown) => [TASK_STREAM_VERSION, TASK_STREAM_NUMBER_KEYED_VERSION, TASK_STREAM_WHOLE_INDEX_VERSION].includes(readNumber(version));
+  /**
+   * The key a request of the live state is stored under: its key when it has one (a number another channel's request
+   * holds too), else its number and the channel of its session path, or of its first item.
+   */
+  const storedKeyOf = (id: string, firstItemPath: string) => (id.includes('#') ? id : assistantRequestKey(id, trimmed(options.getRequestSessionPaths().get(id)) || firstItemPath));
 
   function previouslySavedIds(area: PageStorageArea): string[] {
     const index = readEntry(area, options.storageKey);
@@ -262,7 +276,7 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
   // settled request, mostly) is not serialised again. Each save reads its items against these in place: `seen`,
   // `place`, `matched` (how many of the held texts the save met again, in order) and `fresh` (the texts, once they
   // part from the held ones) are that save's own.
-  interface WrittenEntry { parts: readonly unknown[] | undefined; texts: readonly string[]; seen: boolean; place: number; matched: number; fresh: string[] | null }
+  interface WrittenEntry { parts: readonly unknown[] | undefined; texts: readonly string[]; seen: boolean; place: number; matched: number; fresh: string[] | null; stored: string; storedFrom: string }
   let writtenFrom = new Map<string, WrittenEntry>();
   const startPass = (entry: WrittenEntry) => { entry.seen = false; entry.matched = 0; entry.fresh = null; };
   const ENTRY_PARTS: readonly ((id: string) => unknown)[] = [
@@ -285,6 +299,8 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
   const STORED_FIELDS = ['id', 'sessionPath', 'requestId', 'status', 'title', 'detail', 'createdAt', 'source'] as const;
   const storedItems = new WeakMap<object, { fields: readonly unknown[]; item: TaskFlowItem; text: string }>();
   let listedIds: string[] | null = null;
+  // The keys the index last written lists, place by place with `listedIds`.
+  let listedKeys: string[] | null = null;
   // The index last written: a save whose index comes out the same writes nothing there.
   let writtenIndex: string | null = null;
   function sameStoredFields(value: TaskFlowItem, fields: readonly unknown[]): boolean {
@@ -329,10 +345,13 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
       // An item of no request is never read back.
       if (!id) continue;
       let entry = writtenFrom.get(id);
-      if (!entry) writtenFrom.set(id, entry = { parts: undefined, texts: [], seen: false, place: 0, matched: 0, fresh: null });
+      if (!entry) writtenFrom.set(id, entry = { parts: undefined, texts: [], seen: false, place: 0, matched: 0, fresh: null, stored: '', storedFrom: '' });
       if (!entry.seen) {
         entry.seen = true;
         entry.place = places;
+        // A request moved to another channel (its routing settled) is stored under its new key, the old one let go.
+        const stored = storedKeyOf(id, item.sessionPath);
+        if (stored !== entry.stored) { entry.stored = stored; entry.parts = undefined; }
         // The requests in order of their first items: the list last written while they are the same.
         if (requestIds === null) requestIds = [id];
         else if (requestIds !== listedIds) requestIds.push(id);
@@ -347,29 +366,37 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
     }
     if (requestIds && requestIds.length !== places) requestIds = requestIds.slice(0, places);
     requestIds ??= [];
-    const previous = listedIds ?? previouslySavedIds(area);
+    const previous = listedKeys ?? previouslySavedIds(area);
+    let storedKeys: string[] | null = listedKeys !== null && requestIds === listedIds ? listedKeys : null;
     for (let place = 0; place < requestIds.length; place += 1) {
       const id = requestIds[place];
       const entry = writtenFrom.get(id)!;
+      if (storedKeys && storedKeys[place] !== entry.stored) storedKeys = null;
       const texts = entry.fresh ?? (entry.matched === entry.texts.length ? entry.texts : entry.texts.slice(0, entry.matched));
       const parts = entryPartsOf(id, entry.parts);
-      if (parts !== entry.parts || texts !== entry.texts) writeText(area, requestEntryKey(options.storageKey, id), entryText(id, texts));
+      if (parts !== entry.parts || texts !== entry.texts) writeText(area, requestEntryKey(options.storageKey, entry.stored), entryText(id, texts));
       entry.parts = parts;
       entry.texts = texts;
     }
-    for (const id of previous) if (!writtenFrom.get(id)?.seen) area.removeItem(requestEntryKey(options.storageKey, id));
+    storedKeys ??= requestIds.map((id) => writtenFrom.get(id)!.stored);
     writtenFrom.forEach((entry, id) => { if (!entry.seen) writtenFrom.delete(id); });
     // What the index holds is known once it was written here: the same requests and runs write nothing, and a changed
-    // index is written without reading it back.
-    if (writtenIndex === null || requestIds !== listedIds || !sameElements(runs, writtenRuns)) {
-      const index = JSON.stringify({ version: TASK_STREAM_VERSION, requestIds, itemRuns: runs });
+    // index is written without reading it back. It is written after the entries it lists and before the entries it no
+    // longer lists are removed, so a save cut short leaves an index whose entries are all there.
+    if (writtenIndex === null || storedKeys !== listedKeys || !sameElements(runs, writtenRuns)) {
+      const index = JSON.stringify({ version: TASK_STREAM_VERSION, requestIds: storedKeys, itemRuns: runs });
       if (index !== writtenIndex) { if (writtenIndex !== null) area.setItem(options.storageKey, index); else writeText(area, options.storageKey, index); }
       writtenIndex = index;
       const written = runs;
       runs = writtenRuns;
       writtenRuns = written;
     }
+    if (storedKeys !== previous) {
+      const kept = new Set(storedKeys);
+      for (const key of previous) if (!kept.has(key)) area.removeItem(requestEntryKey(options.storageKey, key));
+    }
     listedIds = requestIds;
+    listedKeys = storedKeys;
   }
 
   /** Drops the older half of the requests the live state keeps, so a full storage has room again. */
@@ -411,6 +438,7 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
     // After a failed save nothing is known to be stored: the next save writes every entry and reads the index.
     writtenFrom = new Map();
     listedIds = null;
+    listedKeys = null;
     writtenIndex = null;
     try {
       removeUnlistedEntries(area, new Set(previouslySavedIds(area)));
@@ -552,30 +580,83 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
     options.trimTaskStructuredState?.();
   }
 
-  function loadItems(value: unknown): TaskFlowItem[] {
-    if (!Array.isArray(value)) return [];
-    return value.filter(isPlainRecord).map((item) => normalizeTaskFlowItem(item, normalizers, now)).filter((item) => item.requestId !== '').slice(-maxItems);
-  }
+  /** The raw items of a list, each with the key of the entry that holds it (none: the item names its request). */
+  interface HeldItem { raw: Rec; heldBy: string }
 
   /**
    * The flow items of an index whose entries hold them: each run of the index takes the next items of its request's
    * entry, so the items come back in the order they were saved. A run past what its entry holds takes what is there.
    */
-  function itemsOfEntries(index: Rec, stored: ReadonlyMap<string, Rec>): unknown[] {
+  function itemsOfEntries(index: Rec, stored: ReadonlyMap<string, Rec>): HeldItem[] {
     const ids = Array.isArray(index.requestIds) ? index.requestIds.map(trimmed) : [];
     const runs = Array.isArray(index.itemRuns) ? index.itemRuns : [];
     const taken = new Map<string, number>();
-    const out: unknown[] = [];
+    const out: HeldItem[] = [];
     for (let i = 0; i + 1 < runs.length; i += 2) {
       const id = ids[Number(runs[i])];
       const held = id ? stored.get(id)?.taskFlowItems : undefined;
       if (!Array.isArray(held)) continue;
       const from = taken.get(id!) ?? 0;
       const count = Math.max(0, Math.floor(Number(runs[i + 1]) || 0));
-      out.push(...held.slice(from, from + count));
+      for (const raw of held.slice(from, from + count)) if (isPlainRecord(raw)) out.push({ raw, heldBy: id! });
       taken.set(id!, from + count);
     }
     return out;
+  }
+
+  /**
+   * The requests a stored form holds, keyed for the live state. An entry of this form is one request, under the key it
+   * was stored by. An entry of an older form (keyed by number) may hold the requests of several channels that had the
+   * same number: its items are parted by the channel they name, and its records go with the channel its session path
+   * (else its scope) names, else with the channel of its latest item. A number held in one channel only is the
+   * request's key in the live state; one held in several is keyed with its channel there too.
+   */
+  function keyRequests(held: readonly HeldItem[], entries: ReadonlyMap<string, Rec>, numberKeyed: boolean) {
+    const loaded = held.map(({ raw, heldBy }) => ({ item: normalizeTaskFlowItem(raw, normalizers, now), heldBy })).filter(({ item, heldBy }) => (heldBy || item.requestId) !== '').slice(-maxItems);
+    const groupOf = ({ item, heldBy }: { item: TaskFlowItem; heldBy: string }) => (numberKeyed ? assistantRequestKey(assistantRequestNumberOfKey(heldBy || item.requestId), item.sessionPath) : heldBy);
+    const groups = new Map<string, { number: string; source: string; last: number }>();
+    loaded.forEach((entry, at) => {
+      const key = groupOf(entry);
+      const group = groups.get(key);
+      if (group) group.last = at;
+      else groups.set(key, { number: assistantRequestNumberOfKey(entry.heldBy || entry.item.requestId), source: entry.heldBy || entry.item.requestId, last: at });
+    });
+    const channelsOf = new Map<string, number>();
+    for (const { number } of groups.values()) channelsOf.set(number, (channelsOf.get(number) ?? 0) + 1);
+    const liveKeyOf = (key: string) => { const number = groups.get(key)!.number; return channelsOf.get(number)! > 1 ? key : number; };
+    // Which group of a number-keyed entry its records go with.
+    const ownerOf = new Map<string, string>();
+    if (numberKeyed) {
+      const named = new Map<string, string>();
+      for (const [key, group] of groups) {
+        const stored = entries.get(group.source);
+        const scope = isPlainRecord(stored?.requestTaskScope) ? stored.requestTaskScope : {};
+        const path = trimmed(stored?.requestSessionPath) || trimmed(scope.sessionPath);
+        if (path && key === assistantRequestKey(group.number, path)) named.set(group.source, key);
+        const held = ownerOf.get(group.source);
+        if (!held || group.last > groups.get(held)!.last) ownerOf.set(group.source, key);
+      }
+      for (const [source, key] of named) ownerOf.set(source, key);
+    }
+    const items = loaded.map((entry) => ({ ...entry.item, requestId: liveKeyOf(groupOf(entry)) }));
+    const records = new Map<string, TaskStreamRequestEntry>();
+    for (const [key, group] of groups) {
+      if (numberKeyed && ownerOf.get(group.source) !== key) continue;
+      const stored = entries.get(group.source);
+      if (stored) records.set(liveKeyOf(key), readRequestEntry(stored, liveKeyOf(key)));
+    }
+    return { items, records, parted: [...channelsOf.values()].some((count) => count > 1) };
+  }
+
+  /** Writes what was read from an older form in this form; a write that fails leaves the older form as it was. */
+  function writeMigrated(area: PageStorageArea) {
+    try {
+      writeSnapshot(area);
+      removeUnlistedEntries(area, new Set(listedKeys ?? []));
+    } catch {
+      // The older form stays whole and is read again; the next save of the live state tries again.
+      cleanAfterFailure(area);
+    }
   }
 
   function loadPersistedAssistantTaskStream() {
@@ -584,33 +665,45 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
     const index = readEntry(area, options.storageKey);
     if (!index) return;
     const version = readNumber(index.version);
-    if (isIndexVersion(version)) {
-      const listed = Array.isArray(index.requestIds) ? index.requestIds.map(trimmed).filter(Boolean) : [];
-      const stored = new Map<string, Rec>();
-      for (const id of listed) {
+    if (!isIndexVersion(version)) {
+      // The oldest form: every record in the index, by the request's number.
+      const legacy = migrateLegacy(index);
+      const held = (Array.isArray(index.taskFlowItems) ? index.taskFlowItems : []).filter(isPlainRecord).map((raw) => ({ raw, heldBy: '' }));
+      const entries = new Map<string, Rec>([...legacy].map(([id, entry]) => [id, entry as unknown as Rec]));
+      const { items, records } = keyRequests(held, entries, true);
+      install(items, records);
+      writeMigrated(area);
+      return;
+    }
+    const listed = Array.isArray(index.requestIds) ? index.requestIds.map(trimmed).filter(Boolean) : [];
+    const stored = new Map<string, Rec>();
+    for (const id of listed) {
+      const entry = readEntry(area, requestEntryKey(options.storageKey, id));
+      if (entry) stored.set(id, entry);
+    }
+    // The older index held the items itself (and may list no requests: its items name them).
+    const held = version === TASK_STREAM_WHOLE_INDEX_VERSION
+      ? (Array.isArray(index.taskFlowItems) ? index.taskFlowItems : []).filter(isPlainRecord).map((raw) => ({ raw, heldBy: '' }))
+      : itemsOfEntries(index, stored);
+    if (version === TASK_STREAM_WHOLE_INDEX_VERSION && !Array.isArray(index.requestIds)) {
+      for (const { raw } of held) {
+        const id = trimmed(raw.requestId);
+        if (!id || stored.has(id)) continue;
         const entry = readEntry(area, requestEntryKey(options.storageKey, id));
         if (entry) stored.set(id, entry);
       }
-      // The older index held the items itself (and may list no requests: its items name them).
-      const items = loadItems(version === TASK_STREAM_VERSION ? itemsOfEntries(index, stored) : index.taskFlowItems);
-      const keep = buildTaskStreamKeepRequestIds(items);
-      if (version === TASK_STREAM_WHOLE_INDEX_VERSION && !Array.isArray(index.requestIds)) {
-        for (const id of keep) {
-          const entry = readEntry(area, requestEntryKey(options.storageKey, id));
-          if (entry) stored.set(id, entry);
-        }
-      }
-      const entries = new Map<string, TaskStreamRequestEntry>();
-      for (const [id, entry] of stored) if (keep.has(id)) entries.set(id, readRequestEntry(entry, id));
-      install(items, entries);
-      try {
-        removeUnlistedEntries(area, new Set(Array.isArray(index.requestIds) ? listed : keep));
-      } catch {
-        // Cleaning is best effort; the entries are never read without an index listing them.
-      }
+    }
+    const { items, records } = keyRequests(held, stored, version !== TASK_STREAM_VERSION);
+    install(items, records);
+    if (version !== TASK_STREAM_VERSION) {
+      writeMigrated(area);
       return;
     }
-    install(loadItems(index.taskFlowItems), migrateLegacy(index));
+    try {
+      removeUnlistedEntries(area, new Set(listed));
+    } catch {
+      // Cleaning is best effort; the entries are never read without an index listing them.
+    }
   }
 
   return { buildTaskStreamKeepRequestIds, pickTaskStreamRecordByKeep, persistAssistantTaskStreamNow, schedulePersistAssistantTaskStream, loadPersistedAssistantTaskStream };

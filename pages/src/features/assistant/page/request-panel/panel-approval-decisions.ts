@@ -127,7 +127,8 @@ export function createPanelApprovalDecisions(pipeline: PanelPipelineState, links
     const sessionPath = text(stored.sessionPath) || text(context.sessionPath);
     if (!id || lists.active.some((r) => r.id === id) || lists.queued.some((r) => r.id === id)) return true;
     const record = { ...requestProjectFieldsOfSessionPath(sessionPath), ...pickRequestProjectFields(stored) };
-    let view = viewOf(id);
+    // The view of its number in its own channel: a stored request of another channel may hold the same number.
+    let view = sessionPath ? pipeline.requestIndex.viewOfChannel(id, sessionPath) : viewOf(id);
     if (!view) {
       view = createPanelRequestView({ id, issue, title: issue, phase: 'blocked', status: APPROVAL_WAITING_STATUS, recovered: true, finishedAt: now(), progressSeen: true, sessionPath, ...(Object.keys(record).length > 0 ? { record } : {}) });
       state.requests.push(view);

@@ -4,6 +4,7 @@
 // of its lane, and the questions shown here but not yet persisted), the timeline the session rules read, the request
 // views of earlier page loads restored from the kept task state, and the turns the page answers or appends itself.
 import type { JsonObject } from '@shared/json-object';
+import { assistantRequestKey, assistantRequestNumberOfKey } from '@shared/assistant-session-paths';
 import { settleRetriedAttempt } from '../pipeline/retried-attempts';
 import { isPlainRecord } from '@shared/text';
 import { appendConversationHistoryMessage, normalizeHistoryReadResult, type PanelConversationMessage } from '../history/conversation-messages';
@@ -36,7 +37,7 @@ export interface PanelConversationLinks {
 }
 
 export function createPanelConversationHistory(pipeline: PanelPipelineState, links: PanelConversationLinks) {
-  const { now, state, task, lists, persistedMessageIds, titles, viewOf, taskViews, refreshLog, call, feedback, showMessages } = pipeline;
+  const { now, state, task, lists, persistedMessageIds, titles, viewOf, requestIndex, taskViews, refreshLog, call, feedback, showMessages, schedulePersist } = pipeline;
 
   /** The conversation the panel writes into; a change reads that session's history. */
   async function setSessionPath(path: string) {
@@ -78,33 +79,47 @@ export function createPanelConversationHistory(pipeline: PanelPipelineState, lin
     const continuation = resolveLaneContinuationSessionPath({ sessionPath: state.sessionPath, timelineEntries: timeline.entries, getSession });
     state.continuationSessionPath = continuation && continuation !== state.sessionPath ? continuation : '';
     for (const message of messages) persistedMessageIds.add(message.id);
+    recoverFromConversation(messages);
     // The history holds the conversation; questions shown here but not yet persisted join it once.
     const local = state.messages.filter((message) => !message.id.startsWith('welcome-'));
     state.messages = [];
     showMessages(mergeConversationMessages(messages as unknown as JsonObject[], local as unknown as JsonObject[]) as unknown as PanelConversationMessage[], asked);
   }
 
-  /** Request views of what the task state kept: the settled requests of earlier page loads. */
+  // The requests read back from the task state without records of their own, until their conversation gives them back.
+  const bareRestored = new Set<string>();
+
+  /**
+   * Request views of what the task state kept: the settled requests of earlier page loads. The task state knows each by
+   * its key (its number, or its number and channel where two channels' requests hold that number); the view keeps the
+   * number, which its conversation's messages name, and the key its records are read by.
+   */
   function restoreViews() {
     const order: string[] = [];
+    bareRestored.clear();
     for (const item of task.items) if (item.requestId && !order.includes(item.requestId)) order.push(item.requestId);
-    for (const id of order) {
-      if (viewOf(id)) continue;
-      const meta = task.meta.get(id) ?? {};
+    for (const key of order) {
+      if (viewOf(key)) continue;
+      const id = assistantRequestNumberOfKey(key);
+      if (!task.meta.has(key)) bareRestored.add(key);
+      const meta = task.meta.get(key) ?? {};
       const status = text(meta.feedbackExecutionStatus);
       const phase: PanelRequestPhase = status === 'completed' ? 'success' : status === 'failed' ? 'failed' : 'blocked';
-      const flow = taskViews.taskFlowItemsByRequestId(id);
+      const flow = taskViews.taskFlowItemsByRequestId(key);
       // Each request goes back to the channel it was asked in, under its project's folder: the session path the task
       // state kept for it (else its flow's), which names both. One without any is of no channel and shows in none.
-      const sessionPath = text(task.paths.get(id)) || text(flow.find((item) => text(item.sessionPath))?.sessionPath);
+      const sessionPath = text(task.paths.get(key)) || text(flow.find((item) => text(item.sessionPath))?.sessionPath);
       const record = requestProjectFieldsOfSessionPath(sessionPath);
-      // A retry of an attempt that ended without an answer keeps that attempt's cards on its reply after a reload too.
+      // A retry of an attempt that ended without an answer keeps that attempt's cards on its reply after a reload too;
+      // the attempt is the one of its number in its own channel.
       const earlier = text(meta.followupOfRequestId);
-      const earlierEnded = earlier !== id && task.meta.has(earlier) && text(task.meta.get(earlier)?.feedbackExecutionStatus) !== 'completed';
+      const earlierKey = earlier && task.meta.has(assistantRequestKey(earlier, sessionPath)) ? assistantRequestKey(earlier, sessionPath) : earlier;
+      const earlierEnded = earlier !== '' && earlierKey !== key && task.meta.has(earlierKey) && text(task.meta.get(earlierKey)?.feedbackExecutionStatus) !== 'completed';
       state.requests.push(createPanelRequestView({
         id,
-        issue: task.inputs.get(id) ?? titles.resolveTaskOriginalRequestCandidate(id, flow),
-        title: titles.resolveTaskBlockTitle(id, flow),
+        ...(key !== id ? { key } : {}),
+        issue: task.inputs.get(key) ?? titles.resolveTaskOriginalRequestCandidate(key, flow),
+        title: titles.resolveTaskBlockTitle(key, flow),
         phase,
         status: ['completed', 'failed', 'blocked'].includes(status) ? text(meta.feedbackStatusLabel) || DISPOSITION_STATUS[phase] : '已中断',
         replyText: Array.isArray(meta.feedbackResponseLines) ? meta.feedbackResponseLines.join('\n') : '',
@@ -116,10 +131,38 @@ export function createPanelConversationHistory(pipeline: PanelPipelineState, lin
         ...(sessionPath ? { sessionPath } : {}),
         ...(Object.keys(record).length > 0 ? { record } : {}),
       }));
-      refreshLog(id);
+      refreshLog(key);
     }
-    // A retry read back before or after its earlier attempt: the attempts are marked once all are there.
-    for (const view of state.requests) settleRetriedAttempt(view, viewOf);
+    // A retry read back before or after its earlier attempt: the attempts are marked once all are there, each in its channel.
+    for (const view of state.requests) settleRetriedAttempt(view, (earlier) => requestIndex.viewOfChannel(earlier, view.sessionPath ?? ''));
+  }
+
+  /**
+   * A request the task state kept only the flow of comes back with its question and answer from its own conversation,
+   * and keeps them: the forms stored before numbers were unique over the profile held two projects' requests of one
+   * number in one entry, whose records were the later turn's, so the earlier one's records went with the other channel.
+   */
+  function recoverFromConversation(messages: readonly PanelConversationMessage[]) {
+    if (bareRestored.size === 0) return;
+    const recovered = new Set<string>();
+    for (const message of messages) {
+      const id = text(message.requestId);
+      const view = id ? requestIndex.viewOfChannel(id, state.sessionPath) : undefined;
+      const key = view ? view.key || view.id : '';
+      if (!view || !bareRestored.has(key) || view.phase === 'running' || view.phase === 'queued') continue;
+      if (message.role === 'user' && text(message.text)) {
+        view.issue = text(message.text);
+        task.inputs.set(key, view.issue);
+        task.meta.set(key, { ...task.meta.get(key), rawRequest: view.issue });
+      } else if (message.role === 'assistant' && text(message.text)) {
+        Object.assign(view, { phase: 'success', status: DISPOSITION_STATUS.success, replyText: message.text });
+        task.meta.set(key, { ...task.meta.get(key), feedbackExecutionStatus: 'completed', feedbackResponseLines: [message.text] });
+      } else continue;
+      view.title = titles.resolveTaskBlockTitle(key, taskViews.taskFlowItemsByRequestId(key));
+      recovered.add(key);
+    }
+    for (const key of recovered) bareRestored.delete(key);
+    if (recovered.size > 0) schedulePersist();
   }
 
   /**

@@ -107,7 +107,7 @@ export function createPanelPageSettledRequests(pipeline: PanelPipelineState, lin
   function resumeWaitingLocalizations(): Promise<void> {
     localizationResume = localizationResume.then(async () => {
       for (const view of [...state.requests]) {
-        const stored = task.meta.get(view.id)?.referenceLocalizationWorkflow;
+        const stored = task.meta.get(view.key || view.id)?.referenceLocalizationWorkflow;
         if (view.phase !== 'blocked' || !isPlainRecord(stored) || text(readFields<'verdict'>(stored.verification).verdict) === 'verified') continue;
         const outcome = await referenceLocalization.resume(stored).catch(() => null);
         if (!outcome) continue;

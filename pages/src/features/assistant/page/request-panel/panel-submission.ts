@@ -98,7 +98,8 @@ export function createPanelSubmission(pipeline: PanelPipelineState, links: Panel
   }
 
   function enqueue(request: PanelRequest, recovered = false) {
-    const existing = viewOf(request.id);
+    // Its view in its own channel: a stored request of another channel may hold the same number.
+    const existing = pipeline.requestIndex.viewOfChannel(request.id, request.sessionPath);
     const view: PanelRequestView = existing ?? createPanelRequestView({ id: request.id, issue: request.issue, recovered, sessionPath: request.sessionPath, ...(request.record ? { record: request.record } : {}) });
     const queuedBehind = lists.active.length > 0 || lists.queued.length > 0;
     Object.assign(view, { phase: 'queued', status: queuedBehind ? '排队中' : '任务已接入', recovered, finishedAt: 0, readOnly: request.context?.readonlyCapabilityRestricted === true });

@@ -71,6 +71,21 @@ describe('the request view index', () => {
     expect([index.running().map((view) => view.id), index.runningOf(laneA).map((view) => view.id)]).toEqual([['r4'], []]);
   });
 
+  it('finds a number two channels hold, as a channel\'s conversation names it, in that channel only', () => {
+    const shop = '/project/shop/channel/shop:default';
+    const calc = '/project/calc/channel/calc:default';
+    const state = reactive({ requests: [
+      { id: 'REQ-0001', key: `REQ-0001#${shop}`, sessionPath: shop, phase: 'success' },
+      { id: 'REQ-0001', key: `REQ-0001#${calc}`, sessionPath: calc, phase: 'failed' },
+      { id: 'REQ-ABC-1', sessionPath: calc, phase: 'running' },
+    ] as Array<View & { key?: string }> });
+    const index = createRequestViewIndex(state);
+    const phaseIn = (id: string, path: string) => index.viewOfChannel(id, path)?.phase;
+    expect([phaseIn('REQ-0001', shop), phaseIn('REQ-0001', `${calc}/spec/sum`), phaseIn('REQ-0001', '/project/other/channel/x')]).toEqual(['success', 'failed', undefined]);
+    // A number one request holds is found as the index always found it; a key finds its own view.
+    expect([phaseIn('REQ-ABC-1', shop), index.viewOf(`REQ-0001#${calc}`)?.phase]).toEqual(['running', 'failed']);
+  });
+
   it('hands back the reactive view itself, so a reader follows its fields', () => {
     const state = reactive({ requests: [{ id: 'r1', sessionPath: laneA, phase: 'running' }] as View[] });
     const index = createRequestViewIndex<View>(state);

@@ -1,14 +1,14 @@
-// The panel's request views looked up, not walked: by id, the latest of a session path, the latest of the channel
-// shown, and the running and waiting ones (of every channel, and of one). Each lookup is asked on every progress
+// The panel's request views looked up, not walked: by key or id, by id in a channel, the latest of a session path, the
+// latest of the channel shown, and the running and waiting ones (of every channel, and of one). Each lookup is asked on every progress
 // record (the lane list, the board, the composer, the cockpit) while the list grows with the conversation; the index
 // is made once per change of the list (a request joining or leaving it, a request's path changing) and the live
 // lists once per change of a phase, so a progress record walks neither.
 import { computed } from 'vue';
-import { normalizeAssistantHistoryComparableSessionPath } from '@shared/assistant-session-paths';
+import { assistantRequestKey, normalizeAssistantHistoryComparableSessionPath } from '@shared/assistant-session-paths';
 import { normalizeSessionPath } from '../../../../models/turn/session-paths';
 import { channelKeyOf } from '../lanes-and-channels/session-timeline';
 
-export interface IndexedRequestView { id: string; sessionPath?: string; phase: string }
+export interface IndexedRequestView { id: string; key?: string; sessionPath?: string; phase: string }
 
 export interface RequestViewIndexSource<V extends IndexedRequestView> {
   readonly requests: readonly V[];
@@ -33,13 +33,20 @@ export function createRequestViewIndex<V extends IndexedRequestView>(source: Req
   // A request without a path of its own belongs to no channel: no lookup by path or channel finds it.
   const index = computed(() => {
     const list = source.requests;
+    // By key (a view's number where no other channel's request has it) and by number; a number two channels' requests
+    // hold (stored before numbers were unique over the profile) is shared, and found by number only in its channel.
+    const byKey = new Map<string, V>();
     const byId = new Map<string, V>();
+    const shared = new Set<string>();
     const byPath = new Map<string, number>();
     const byComparable = new Map<string, number>();
     const byChannel = new Map<string, number>();
     for (let at = 0; at < list.length; at += 1) {
       const view = list[at]!;
+      const key = view.key || view.id;
+      if (!byKey.has(key)) byKey.set(key, view);
       if (!byId.has(view.id)) byId.set(view.id, view);
+      else if (byId.get(view.id) !== view) shared.add(view.id);
       const own = view.sessionPath;
       if (!own) continue;
       byPath.set(normalizeSessionPath(own), at);
@@ -48,7 +55,7 @@ export function createRequestViewIndex<V extends IndexedRequestView>(source: Req
       const channel = keyOf(own);
       if (channel) byChannel.set(channel, at);
     }
-    return { list, byId, byPath, byComparable, byChannel };
+    return { list, byKey, byId, shared, byPath, byComparable, byChannel };
   });
   // The running and the waiting requests, all of them and by channel, in the list's order.
   const live = computed(() => {
@@ -72,8 +79,20 @@ export function createRequestViewIndex<V extends IndexedRequestView>(source: Req
   });
 
   return {
-    /** The first view of an id, as a walk of the list finds it. */
-    viewOf: (id: string): V | undefined => index.value.byId.get(id),
+    /** The view of a key, else the first view of an id, as a walk of the list finds it. */
+    viewOf: (key: string): V | undefined => index.value.byKey.get(key) ?? index.value.byId.get(key),
+    /**
+     * The view of an id as the conversation of a channel names it (its messages carry the number alone): where two
+     * channels' requests hold that number, the one of this session path's channel, and none of another.
+     */
+    viewOfChannel(id: string, path: string): V | undefined {
+      const { byKey, byId, shared } = index.value;
+      if (!shared.has(id)) return byKey.get(id) ?? byId.get(id);
+      const own = byKey.get(assistantRequestKey(id, path));
+      if (own) return own;
+      const bare = byKey.get(id);
+      return bare && keyOf(bare.sessionPath ?? '') === keyOf(path) ? bare : undefined;
+    },
     /** The latest request of a session path (by path or alias). */
     latestOfPath(path: string): V | undefined {
       const { list, byPath, byComparable } = index.value;
