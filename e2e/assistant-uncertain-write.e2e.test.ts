@@ -131,8 +131,15 @@ it('a file write cut off mid-turn is probed by the main process, and the card fr
   await expect.poll(() => card.getByTestId('uncertain-write-item').allTextContents()).toEqual([expect.stringMatching(/写入文件\s*.*NOTES\.md\s*（已完成）/)]);
   expect(await card.textContent()).toContain('由主进程重新读取目标文件，按文件内容判定写入是否已完成；这次点击本身不算证据。');
   expect(await card.getByTestId('uncertain-write-abandon').count()).toBe(1);
+  // The request's id is not the card's words: it waits under 详情, for whoever looks it up.
+  const requestId = (await card.getAttribute('data-request-id')) ?? '';
+  expect(requestId).not.toBe('');
+  expect(await card.innerText()).not.toContain(requestId);
   await card.scrollIntoViewIfNeeded();
   await page().screenshot({ path: join(OUTPUT, 'uncertain-write-probe-offered.png') });
+  await card.getByTestId('uncertain-write-ids').locator('summary').click();
+  expect(await card.getByTestId('uncertain-write-ids').innerText()).toContain(`请求 ${requestId}`);
+  await page().screenshot({ path: join(OUTPUT, 'uncertain-write-ids-opened.png') });
 
   await card.getByTestId('uncertain-write-probe').click();
   await expect.poll(() => card.getByTestId('uncertain-write-message').textContent(), { timeout: 10_000 }).toBe('目标环境已确认写入完成。“继续”已放行。');

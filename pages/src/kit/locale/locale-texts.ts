@@ -427,7 +427,40 @@ const PAGE_TEXT_ENGLISH: Readonly<Record<string, string>> = Object.freeze({
   使用工作台当前启用的模型配置: 'Uses the model settings the workbench has enabled',
   // the peer source's recommended action, named by the main process
   查看运行时: 'View runtime',
+  // what a turn's records keep as text: its progress lines, its status and the replies the page itself wrote
+  运行时失败已确认: 'Runtime failure confirmed',
+  已拒绝: 'Refused',
+  '已选择只读：本轮只读取和分析，不会写入文件或执行命令；如需改动，请把输入框上方“执行权限”的选择切换为“允许写入”后重新发送。':
+    'Read-only chosen: this turn only reads and analyses; it writes no file and runs no command. To change things, switch “Permissions” above the input box to “Allow writes” and send again.',
+  '已选择只读：此请求包含删除或修改意图，本轮不会改动任何文件。如需修改，请把输入框上方“执行权限”的选择切换为“允许写入”后重新发送。':
+    'Read-only chosen: this request asks to delete or change things, and this turn changes no file. To change them, switch “Permissions” above the input box to “Allow writes” and send again.',
+  '当前运行环境不支持自动编辑，请确认桌面运行时桥接与执行能力后重试。': 'This environment cannot edit automatically; check the desktop runtime bridge and its run rights, then retry.',
+  '你已拒绝重启服务，本轮在此结束，服务没有重启。': 'You refused the service restart; this turn ends here and the service was not restarted.',
+  '已建立本轮交互，等待当前运行时返回最新反馈。': 'This turn is set up; waiting for the runtime\'s latest feedback.',
+  '已并入当前任务链，等待当前运行时返回最新反馈。': 'Joined the current task chain; waiting for the runtime\'s latest feedback.',
+  '本轮已停下，等待下一步': 'This turn stopped; waiting for the next step',
+  未配置当前工作区根目录: 'No workspace root is set',
 });
+
+// The reasons a lost model connection is read back with, and what a refused call was, in English.
+const CONNECTION_REASONS_ENGLISH: Readonly<Record<string, string>> = Object.freeze({
+  回复中途断开: 'the answer broke off midway', 请求超时: 'the request timed out', 找不到模型服务地址: 'the model service\'s address was not found',
+  网络不可达: 'the network is unreachable', 无法连接到模型服务: 'could not connect to the model service',
+});
+function refusedCallEnglish(what: string): string {
+  const named = /^(写入|命令) (.+)$/.exec(what);
+  if (named) return `${named[1] === '写入' ? 'writing' : 'the command'} ${named[2]}`;
+  const patch = /^补丁（(.+)）$/.exec(what);
+  return patch ? `the patch (${patch[1].replace(/、/g, ', ')})` : translatePageLine(what, 'en-US');
+}
+
+/** Whole sentences the page composes from a fixed text and a name, a scope or a host, and their English. */
+const PAGE_SENTENCE_PATTERNS: readonly LinePattern[] = Object.freeze<LinePattern[]>([
+  [/^已按(任务板|需求板|设计板)受理，当前范围 ([^。]+)。$/, (m) => `Taken in on the ${({ 任务板: 'task board', 需求板: 'requirements board', 设计板: 'design board' } as Record<string, string>)[m[1]]}; scope ${translatePageLine(m[2], 'en-US')}.`],
+  [/^本轮输入按([^。]+)处理。$/, (m) => `This input is handled as ${translatePageLine(m[1], 'en-US')}.`],
+  [/^你已拒绝([^。]+)，本轮在此结束，未做这项改动。$/, (m) => `You refused ${refusedCallEnglish(m[1])}; this turn ends here and the change was not made.`],
+  [/^模型连接中断[:：]\s*([^（]+?)(?:（(.+)）)?$/, (m) => `Model connection lost: ${CONNECTION_REASONS_ENGLISH[m[1]] ?? m[1]}${m[2] ? ` (${m[2]})` : ''}`],
+]);
 
 /** Fixed texts with a count in them, and their English. */
 type LinePattern = readonly [RegExp, (matched: RegExpExecArray) => string];
@@ -445,25 +478,50 @@ const PAGE_LINE_PATTERNS: readonly LinePattern[] = Object.freeze<LinePattern[]>(
  */
 export function translatePageLine(text: string, locale: unknown = useCurrentLocale().value): string {
   if (normalizeLocale(locale) !== 'en-US' || !text) return text;
-  return text.split(/( · |：|: )/).map((part, index) => {
-    if (index % 2 === 1) return part === ' · ' ? part : ': ';
-    const trimmed = part.trim();
-    if (Object.hasOwn(PAGE_TEXT_ENGLISH, trimmed)) return part.replace(trimmed, PAGE_TEXT_ENGLISH[trimmed]);
-    // "项目 商店项目", "通道 2": a fixed word before a name or number.
-    const named = /^(项目|通道|场景|规格|任务|待处理|原) (.+)$/.exec(trimmed);
-    if (named) return `${PAGE_TEXT_ENGLISH[named[1]]} ${PAGE_TEXT_ENGLISH[named[2]] ?? named[2]}`;
-    for (const [pattern, english] of PAGE_LINE_PATTERNS) {
-      const matched = pattern.exec(trimmed);
-      if (matched) return english(matched);
-    }
-    const counted = /^(.*?)（(\d+\/\d+)）$/.exec(trimmed);
-    if (counted && Object.hasOwn(PAGE_TEXT_ENGLISH, counted[1])) return `${PAGE_TEXT_ENGLISH[counted[1]]} (${counted[2]})`;
-    return Object.hasOwn(PAGE_TEXT_ENGLISH, trimmed) ? part.replace(trimmed, PAGE_TEXT_ENGLISH[trimmed]) : part;
-  }).join('');
+  // A text the dictionary holds whole reads whole, before its parts ("只读：…" is one text, not a label and a value),
+  // and so does a sentence made of a fixed text and a name.
+  const whole = text.trim();
+  const known = wholeEnglish(whole);
+  if (known !== null) return text.replace(whole, known);
+  // A line of several sentences reads sentence by sentence, and the parts between " · " each as a line of its own.
+  const sentences = whole.split(/(?<=。)\s+/);
+  if (sentences.length > 1) return sentences.map((sentence) => translatePageLine(sentence, locale)).join(' ');
+  if (whole.includes(' · ')) return text.split(' · ').map((part) => translatePageLine(part, locale)).join(' · ');
+  // A label and its value ("结果: 已完成"): the value is a line of its own.
+  const labelled = /^(.*?)(?:：|: )(.*)$/s.exec(text);
+  if (labelled) return `${translatePagePart(labelled[1])}: ${translatePageLine(labelled[2], locale)}`;
+  return translatePagePart(text);
+}
+
+function wholeEnglish(text: string): string | null {
+  if (Object.hasOwn(PAGE_TEXT_ENGLISH, text)) return PAGE_TEXT_ENGLISH[text];
+  for (const [pattern, english] of PAGE_SENTENCE_PATTERNS) {
+    const matched = pattern.exec(text);
+    if (matched) return english(matched);
+  }
+  return null;
+}
+
+/** One part of a line (a label, a value): its English form when it has one; a name stays. */
+function translatePagePart(part: string): string {
+  const trimmed = part.trim();
+  const known = wholeEnglish(trimmed);
+  if (known !== null) return part.replace(trimmed, known);
+  // "项目 商店项目", "通道 2": a fixed word before a name or number.
+  const named = /^(项目|通道|场景|规格|任务|待处理|原) (.+)$/.exec(trimmed);
+  if (named) return `${PAGE_TEXT_ENGLISH[named[1]]} ${PAGE_TEXT_ENGLISH[named[2]] ?? named[2]}`;
+  for (const [pattern, english] of PAGE_LINE_PATTERNS) {
+    const matched = pattern.exec(trimmed);
+    if (matched) return english(matched);
+  }
+  const counted = /^(.*?)（(\d+\/\d+)）$/.exec(trimmed);
+  if (counted && Object.hasOwn(PAGE_TEXT_ENGLISH, counted[1])) return `${PAGE_TEXT_ENGLISH[counted[1]]} (${counted[2]})`;
+  return part;
 }
 
 /** A fixed Chinese page text in the page's locale: unchanged in Chinese, else its English form when the dictionary has one. */
 export function translatePageText(text: string, locale: unknown = readCurrentLocale()): string {
   if (normalizeLocale(locale) !== 'en-US') return text;
-  return Object.hasOwn(PAGE_TEXT_ENGLISH, text) ? PAGE_TEXT_ENGLISH[text] : text;
+  // A sentence the page composed of a fixed text and a name reads whole too; any other text (a model's) stays.
+  return wholeEnglish(text) ?? text;
 }

@@ -4,7 +4,7 @@ import { computed } from 'vue';
 import { LOCALE_CHANGED_EVENT, normalizeLocale, readCurrentLocale, tx, txTable, useCurrentLocale, writeCurrentLocale } from './locale';
 import { WORKBENCH_SHORTCUTS } from '../../root/workbench-shortcuts';
 import { localizeModelLabelText } from './model-label-english';
-import { readLanguagePreferenceText, readPageText, translatePageLine } from './locale-texts';
+import { readLanguagePreferenceText, readPageText, translatePageLine, translatePageText } from './locale-texts';
 import { translateKnownLabel } from './known-labels';
 
 // The page storage key the choice is kept under, the same for every page build.
@@ -107,7 +107,29 @@ describe('fixed lines in English', () => {
     ['已完成 · 项目 Quoravent中心 · 通道 1', 'en-US', 'Done · Project Quoravent Hub · Channel 1'],
     ['项目 spec 总量：未能读取', 'en-US', 'Project specs: could not be read'],
     ['执行 · http://127.0.0.1:80/a', 'en-US', 'Run · http://127.0.0.1:80/a'],
+    // A text the dictionary holds whole reads whole, not as a label and a value.
+    ['只读：本轮没有改动任何文件', 'en-US', 'Read-only: this turn changed no file'],
+    ['已选择只读：本轮只读取和分析，不会写入文件或执行命令；如需改动，请把输入框上方“执行权限”的选择切换为“允许写入”后重新发送。', 'en-US', 'Read-only chosen: this turn only reads and analyses; it writes no file and runs no command. To change things, switch “Permissions” above the input box to “Allow writes” and send again.'],
+    // A line of sentences reads sentence by sentence; a sentence made with a name or a host keeps it.
+    ['已按任务板受理，当前范围 场景 · 当前场景。 已建立本轮交互，等待当前运行时返回最新反馈。', 'en-US', 'Taken in on the task board; scope Scene · Current scene. This turn is set up; waiting for the runtime\'s latest feedback.'],
+    ['你已拒绝写入 NOTES.md，本轮在此结束，未做这项改动。', 'en-US', 'You refused writing NOTES.md; this turn ends here and the change was not made.'],
+    ['你已拒绝补丁（a.js、b.js），本轮在此结束，未做这项改动。', 'en-US', 'You refused the patch (a.js, b.js); this turn ends here and the change was not made.'],
+    ['模型连接中断：回复中途断开（127.0.0.1:4000）', 'en-US', 'Model connection lost: the answer broke off midway (127.0.0.1:4000)'],
+    ['模型连接中断：请求超时', 'en-US', 'Model connection lost: the request timed out'],
+    ['运行时失败已确认', 'en-US', 'Runtime failure confirmed'],
+    // As a step's, a log's or a next step's words.
+    ['已拒绝 · 你已拒绝写入 NOTES.md，本轮在此结束，未做这项改动。', 'en-US', 'Refused · You refused writing NOTES.md; this turn ends here and the change was not made.'],
+    ['下一步: 已选择只读：此请求包含删除或修改意图，本轮不会改动任何文件。如需修改，请把输入框上方“执行权限”的选择切换为“允许写入”后重新发送。', 'en-US', 'Next: Read-only chosen: this request asks to delete or change things, and this turn changes no file. To change them, switch “Permissions” above the input box to “Allow writes” and send again.'],
+    ['你已拒绝写入 NOTES.md，本轮在此结束，未做这项改动。', 'zh-CN', '你已拒绝写入 NOTES.md，本轮在此结束，未做这项改动。'],
   ])('%j in %s', (text, locale, expected) => {
     expect(translatePageLine(text, locale)).toBe(expected);
+  });
+
+  it.each([
+    ['a sentence the page composed with a name', '你已拒绝命令 npm test，本轮在此结束，未做这项改动。', 'You refused the command npm test; this turn ends here and the change was not made.'],
+    // A model's text is not taken apart: only a whole sentence of the page's reads in English.
+    ['a model\'s text with a page sentence inside it', '结论：你已拒绝写入 a.md，本轮在此结束，未做这项改动。', '结论：你已拒绝写入 a.md，本轮在此结束，未做这项改动。'],
+  ])('a whole text in English: %s', (_name, text, expected) => {
+    expect(translatePageText(text, 'en-US')).toBe(expected);
   });
 });

@@ -18,6 +18,8 @@ const MODEL_LABEL_ENGLISH_ROWS: ReadonlyArray<readonly [RegExp, string]> = Objec
   [/Anthropic\s*直连/g, 'Anthropic Direct'],
   [/Gemini\s*直连/g, 'Gemini Direct'],
   [/自定义协议网关/g, 'Custom Protocol Gateway'],
+  [/\s*官方 API/g, ' official API'],
+  [/\s*兼容网关/g, ' compatible gateway'],
   [/默认模型/g, 'Default Model'],
   [/启动入口/g, 'Startup Entry'],
   [/未指定模型/g, 'Model not specified'],

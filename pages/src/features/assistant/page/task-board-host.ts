@@ -369,11 +369,13 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: () =
       normalizeTaskFlowDisplayText: (item) => toTrimmedText(item.detail || item.title).replace(/\s+/g, ' ').slice(0, 60),
     });
     const laneId = deps.laneId?.() || 'default';
+    // A lane whose turn waits, was refused or lost its model says that word, not its last flow line again.
+    const situation = belongs ? resolveTurnSituation(request) : null;
     const sessionLane: LaneRecord = {
       id: laneId, label: deps.laneId?.() || '默认通道', sessionPath: state.sessionPath,
       active: resolveFocusedLaneId({ focusedChannelId: laneId, focusedChannelProjectId: projectId, currentProjectId: projectId, lanes: [{ id: laneId, projectId }] }) === laneId,
       runStatus: idle ? 'idle' : resolveLaneActivityStatus({ hasActiveLane: true, commercialStatus: commercial, latestBlockStatus: blockStatus }),
-      cancelableRequestId: active ? request?.id : '', updatedAt, meta: flowText,
+      cancelableRequestId: active ? request?.id : '', updatedAt, meta: situation?.word ?? flowText,
     };
     const roster = deps.laneSource ? rosterLanes(deps.laneSource, sessionLane) : null;
     const lane = roster?.sessionLane ?? sessionLane;

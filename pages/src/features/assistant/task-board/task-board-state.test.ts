@@ -144,6 +144,15 @@ describe('task-form overview lines', () => {
     expect(buildTaskFormOverviewLines({ mode: 'fresh', detailed: true, deliveryMode, followupIntent })).toEqual([line]);
   });
 
+  it.each([
+    ['a bare status word under the same stated state is left out', ['当前状态：失败', '失败'], ['当前状态：失败']],
+    ['so is one with a full stop, and one stated with its attention label', ['当前状态：失败（高关注）', '失败。'], ['当前状态：失败（高关注）']],
+    ['a line that says what failed stands', ['当前状态：失败', '失败：模型连接中断'], ['当前状态：失败', '失败：模型连接中断']],
+    ['another word stands', ['当前状态：待处理', '失败'], ['当前状态：待处理', '失败']],
+  ])('the truth lines: %s', (_name, latestRuntimeTruthLines, expected) => {
+    expect(buildTaskFormOverviewLines({ mode: 'idle', detailed: true, deliveryMode: '', followupIntent: '', truth: { currentExecutionIsLatestReceipt: true, latestRuntimeTruthLines } })).toEqual(expected);
+  });
+
   it('idle drops the status line unless the intent is to continue; the compact view has no form line', () => {
     expect(buildTaskFormOverviewLines({ mode: 'idle', detailed: true, deliveryMode: '', followupIntent: 'research', statusLine: '已完成' })).toEqual([]);
     expect(buildTaskFormOverviewLines({ mode: 'idle', detailed: true, deliveryMode: '', followupIntent: 'continue_execution', statusLine: '已完成' })).toEqual(['已完成']);

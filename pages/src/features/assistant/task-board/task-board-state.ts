@@ -306,8 +306,12 @@ export function buildTaskFormOverviewLines(args: {
   const lines = args.detailed
     ? [...(args.leadLines ?? []), ...truthLines, ...(args.trackerLines ?? []), status, formLine, count > 0 ? `已并入 ${count} 次补充说明` : '', last ? `最近补充：${last}` : '']
     : [...(args.leadLines ?? []), ...(args.trackerLines ?? []), status];
-  return lines.map(t).filter(Boolean);
+  const shown = lines.map(t).filter(Boolean);
+  // A bare status word ("失败") under "当前状态：失败" repeats the state as its own reason: it says nothing more.
+  const stated = new Set(shown.map((line) => STATED_STATUS.exec(line)?.[1]?.trim() ?? '').filter(Boolean));
+  return shown.filter((line) => !stated.has(line.replace(/[。.]$/, '')));
 }
+const STATED_STATUS = /^当前状态[:：]\s*([^（(]+)/;
 
 /** The prompt the board's follow-up composer sends for a task: its affordance for the intent of the text. */
 export function buildBoardFollowupAffordance(args: { detail: string; progressStatus: string; text?: string; researchPreferred?: boolean }) {

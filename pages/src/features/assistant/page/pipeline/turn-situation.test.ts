@@ -5,6 +5,7 @@ import { resolveMetaPillClass } from '../../task-board/execution-detail';
 import { createTaskBlockSummaries, type TaskBlock } from '../../task-board/task-blocks';
 import { applyTurnSituationToBlock, applyTurnSituationToCard, applyTurnSituationToDetail, dropSituationStatusLines, offersRetry, resolveTurnSituation, waitsOnTaskFlowCard } from './turn-situation';
 import type { PanelRequestView } from './panel-pipeline-types';
+import type { TaskDetailView } from '../../task-board/task-detail-view';
 
 type Facts = Pick<PanelRequestView, 'phase' | 'status' | 'replyText' | 'approvalStop'> & Partial<Pick<PanelRequestView, 'supersededBy'>>;
 const stop = { toolCallId: 'c1' } as unknown as PanelRequestView['approvalStop'];
@@ -30,6 +31,7 @@ describe('what a stopped turn waits for', () => {
 
   it.each<[string, Facts & { readOnly?: boolean }, boolean]>([
     ['a refusal of the user\'s 只读, which a retry cannot change', { phase: 'blocked', status: '已选择只读', replyText: '已选择只读：此请求包含删除或修改意图', readOnly: true }, false],
+    ['a refused approval, the user\'s own answer', { phase: 'blocked', status: '已拒绝', replyText: '你已拒绝写入文件，本轮在此结束。' }, false],
     ['a turn the user stopped, which may be asked again', { phase: 'blocked', status: '已停止', replyText: '当前任务已由用户停止。' }, true],
     ['a failure', { phase: 'failed', status: '失败', replyText: 'npm 未安装' }, true],
   ])('%s: 重试 and 请求修复 offered is %s', (_name, facts, offered) => {
@@ -60,9 +62,31 @@ describe('what a stopped turn waits for', () => {
     }
   });
 
+  it('says a 只读 refusal\'s reply once on the board: the card\'s lines keep it, the task, its steps and the detail say it in short', () => {
+    const reply = '已选择只读：此请求包含删除或修改意图，本轮不会改动任何文件。如需修改，请切换为“允许写入”后重新发送。';
+    const refused = resolveTurnSituation({ phase: 'blocked', status: '已选择只读', replyText: reply, approvalStop: undefined, readOnly: true } as Facts)!;
+    const stopped = resolveTurnSituation({ phase: 'blocked', status: '已停止', replyText: '当前任务已由用户停止。', approvalStop: undefined } as Facts)!;
+    expect(dropSituationStatusLines([reply, '做了什么: 修复 README', `下一步: ${reply}`], refused)).toEqual([reply, '做了什么: 修复 README']);
+    // Another situation's lines are its own.
+    expect(dropSituationStatusLines([reply, `下一步: ${reply}`], stopped)).toEqual([reply, `下一步: ${reply}`]);
+    // So is a refused call's reply, once.
+    const refusedCall = resolveTurnSituation({ phase: 'blocked', status: '已拒绝', replyText: '你已拒绝写入 NOTES.md，本轮在此结束，未做这项改动。', approvalStop: undefined } as Facts)!;
+    expect(dropSituationStatusLines(['你已拒绝写入 NOTES.md，本轮在此结束，未做这项改动。', '下一步：你已拒绝写入 NOTES.md，本轮在此结束，未做这项改动。', '做了什么: x'], refusedCall))
+      .toEqual(['你已拒绝写入 NOTES.md，本轮在此结束，未做这项改动。', '做了什么: x']);
+    const block = applyTurnSituationToBlock({ requestId: 'r1', sessionPath: '/s', title: 't', status: 'blocked', durationSec: 1, feedbackLines: ['做了什么: 修复 README', `下一步: ${reply}`, reply], latestLine: reply, completeness: 50, phase: '', sceneId: '', specId: '', steps: [{ key: 'k', label: '执行', detail: `已选择只读 · ${reply}`, status: 'failed' }, { key: 'p', label: '规划', detail: '任务已提交', status: 'done' }] }, refused);
+    expect(block).toMatchObject({ latestLine: refused.next, feedbackLines: ['做了什么: 修复 README'], steps: [{ detail: refused.word, status: 'pending' }, { detail: '任务已提交', status: 'done' }] });
+    const detail = applyTurnSituationToDetail({ sections: [{ key: 'outcome', meta: '', lines: [reply] }, { key: 'progress', meta: '', lines: [{ text: reply }, { text: '任务已提交' }] }] } as unknown as TaskDetailView, refused);
+    expect(JSON.stringify(detail.sections)).not.toContain('此请求包含删除或修改意图');
+    expect(detail.sections.find((section) => section.key === 'progress')?.lines).toEqual([{ text: '任务已提交' }]);
+  });
+
   it("drops the receipt's bare status words from the turn's lines, and keeps what they say of the turn", () => {
     expect(dropSituationStatusLines(['模型连接中断：回复中途断开（h）', '当前状态：待处理', '待继续', '正在执行，等待回复。', '当前状态：待处理中的文件已保存']))
       .toEqual(['模型连接中断：回复中途断开（h）', '当前状态：待处理中的文件已保存']);
+    // A dropped connection's "当前状态：失败" and bare "失败" repeat what the situation's word says; the line that says
+    // what failed stays.
+    expect(dropSituationStatusLines(['模型连接中断：回复中途断开（h）', '当前状态：失败', '失败', '失败原因：模型没有回应'], resolveTurnSituation({ phase: 'failed', status: '失败', replyText: drop, approvalStop: undefined })!))
+      .toEqual(['模型连接中断：回复中途断开（h）', '失败原因：模型没有回应']);
     // With the situation, a line naming the stop as blocked says its word.
     const refused = resolveTurnSituation({ phase: 'blocked', status: '已选择只读', replyText: '已选择只读：此请求包含删除或修改意图', approvalStop: undefined, readOnly: true } as Facts)!;
     expect(dropSituationStatusLines(['做了什么: 修复 README', '结果: 已阻断', '已阻断'], refused)).toEqual(['做了什么: 修复 README', '结果: 拒绝']);

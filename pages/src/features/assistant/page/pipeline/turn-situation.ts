@@ -60,9 +60,13 @@ export function waitsOnTaskFlowCard(situation: TurnSituation | null): 'approval'
   return situation?.key === 'connection-lost' || situation?.key === 'provider-wait' ? 'retry' : null;
 }
 
-/** Whether 重试 and 请求修复 can change the turn: a refusal of the user's own 只读 ends the same way until the choice changes. */
+/**
+ * Whether 重试 and 请求修复 fit the turn: a refusal is the user's own answer, not a failure to repair or run again (a
+ * refusal of their 只读 ends the same way until the choice changes; a refused call is asked anew by a new request).
+ */
 export function offersRetry(request: Parameters<typeof resolveTurnSituation>[0]): boolean {
-  return resolveTurnSituation(request)?.key !== 'readonly-refused';
+  const key = resolveTurnSituation(request)?.key;
+  return key !== 'readonly-refused' && key !== 'refused';
 }
 
 /**
@@ -87,6 +91,14 @@ export function applyTurnSituationToCard<T extends CurrentRequestCard>(card: T, 
 
 // A blocked run's lines that only restate that it stopped ("当前结果：已阻断") say nothing in the situation's words.
 const STOPPED_LINE = /阻断|待继续投影|本轮已停下|待补充|待处理/;
+// A refusal's reply (of the user's 只读, or of a call they refused), bare or as a step's, a flow item's or a next
+// step's words: the card's lines say it once, and the board's other places (its receipt, 下一步, the task's line) say
+// it in short.
+const REFUSAL_LINES: Partial<Record<TurnSituationKey, RegExp>> = {
+  'readonly-refused': new RegExp(`^(?:(?:下一步|执行|规划)\\s*[:：·]\\s*)?(?:${READONLY_CHOSEN_TITLE}\\s*·\\s*)?${READONLY_CHOSEN_TITLE}[:：]`),
+  refused: new RegExp(`^(?:(?:下一步|执行|规划)\\s*[:：·]\\s*)?(?:${APPROVAL_REFUSED_STATUS}\\s*·\\s*)?你已拒绝[^。]*，本轮在此结束`),
+};
+const restatesRefusal = (situation: TurnSituation, line: string) => Boolean(REFUSAL_LINES[situation.key]?.test(line.trim()));
 
 /** The execution detail in the situation's words: one chip, its status line, and its conclusion. */
 export function applyTurnSituationToDetail(view: TaskDetailView, situation: TurnSituation): TaskDetailView {
@@ -94,10 +106,10 @@ export function applyTurnSituationToDetail(view: TaskDetailView, situation: Turn
     .map((section) => {
       if (section.key === 'outcome') {
         const kept = (section.lines ?? []).filter((line) => !STOPPED_LINE.test(typeof line === 'string' ? line : line.text));
-        return { ...section, meta: situation.word, lines: [situation.sentence, ...kept] };
+        return { ...section, meta: situation.word, lines: [situation.sentence, ...kept.filter((line) => !restatesRefusal(situation, typeof line === 'string' ? line : line.text))] };
       }
       if (section.key === 'request-context' && STOPPED_LINE.test(section.meta)) return { ...section, meta: situation.word };
-      return section;
+      return section.lines ? { ...section, lines: section.lines.filter((line) => !restatesRefusal(situation, typeof line === 'string' ? line : line.text)) } : section;
     });
   return {
     ...view,
@@ -115,21 +127,25 @@ export function applyTurnSituationToBlock(block: BoardBlockView, situation: Turn
     ...block,
     statusText: situation.word,
     situation: situation.key,
-    latestLine: STOPPED_LINE.test(block.latestLine) ? situation.next : block.latestLine,
-    feedbackLines: block.feedbackLines.map((line) => (STOPPED_LINE.test(line) ? line.replace(/已阻断|阻断中/g, situation.word).replace(/运行时结果待继续投影|本轮已停下，等待下一步/g, situation.next) : line)),
-    steps: block.steps.map((step) => (step.status === 'failed' ? { ...step, status: 'pending' } : step)),
+    latestLine: STOPPED_LINE.test(block.latestLine) || restatesRefusal(situation, block.latestLine) ? situation.next : block.latestLine,
+    feedbackLines: block.feedbackLines.filter((line) => !restatesRefusal(situation, line))
+      .map((line) => (STOPPED_LINE.test(line) ? line.replace(/已阻断|阻断中/g, situation.word).replace(/运行时结果待继续投影|本轮已停下，等待下一步/g, situation.next) : line)),
+    steps: block.steps.map((step) => ({ ...(step.status === 'failed' ? { ...step, status: 'pending' as const } : step), ...(restatesRefusal(situation, step.detail) ? { detail: situation.word } : {}) })),
   };
 }
 
-// The receipt's own status words, alone on a line or after "当前状态：", as a stopped turn's lines carry them, and a
-// line saying it still runs ("正在执行，等待回复。"), which a stopped turn no longer does.
-const STATUS_ONLY_LINE = /^(?:(?:当前状态[:：]\s*)?(?:待处理|待继续|待确认|已拒绝|待补充|已阻断|阻断中)|正在执行[，,]\s*等待回复[。.]?)$/;
+// The receipt's own status words (a dropped connection's "失败" among them: the situation's word says it), alone on a
+// line or after "当前状态：", as a stopped turn's lines carry them, and a line saying it still runs ("正在执行，等待回复。"),
+// which a stopped turn no longer does.
+const STATUS_ONLY_LINE = /^(?:(?:当前状态[:：]\s*)?(?:待处理|待继续|待确认|已拒绝|待补充|已阻断|阻断中|失败|已失败|执行失败)|正在执行[，,]\s*等待回复[。.]?)$/;
 
 /**
  * The current turn's lines without the receipt's bare status words: the card's 状态 says the situation's word, and a
  * line that names the stop as blocked ("结果: 已阻断") names it in that word too.
  */
 export function dropSituationStatusLines(lines: readonly string[], situation?: TurnSituation): string[] {
-  const kept = lines.filter((line) => !STATUS_ONLY_LINE.test(line.trim()));
+  // A 只读 refusal's reply stands once among them, as the turn's own words; its repeats (as the next step) go.
+  const refusal = situation ? lines.findIndex((line) => restatesRefusal(situation, line)) : -1;
+  const kept = lines.filter((line, index) => !STATUS_ONLY_LINE.test(line.trim()) && !(situation && index !== refusal && restatesRefusal(situation, line)));
   return situation ? kept.map((line) => line.replace(/已阻断|阻断中/g, situation.word)) : kept;
 }

@@ -97,7 +97,8 @@ export function createPanelApprovalDecisions(pipeline: PanelPipelineState, links
     view.approvalStop = undefined;
     view.approvalGate = undefined;
     const replyText = buildApprovalRefusalText(stop);
-    Object.assign(view, { phase: 'blocked', status: APPROVAL_REFUSED_STATUS, replyText, finishedAt: now() });
+    // The session waited for this answer: refused, it waits no more, and its line (会话：等待确认) goes with the wait.
+    Object.assign(view, { phase: 'blocked', status: APPROVAL_REFUSED_STATUS, replyText, finishedAt: now(), sessionLine: '' });
     metaStore.upsertTaskMetaRecord(requestId, { feedbackExecutionStatus: 'blocked', feedbackStatusLabel: APPROVAL_REFUSED_STATUS, feedbackStatusTone: 'warning', feedbackResponseLines: [replyText], feedbackRecommendedAction: '' });
     const sessionPath = text(view.sessionPath) || state.sessionPath;
     pushTaskFlowBySession(sessionPath, requestId, 'info', APPROVAL_REFUSED_STATUS, replyText, 'local');
