@@ -142,6 +142,8 @@ describe('a held secret in light disguise', () => {
     ['two bytes before it', base64([7, 8], KEY)],
     ['the second half after one byte', base64('x', KEY.slice(14))],
     ['line-wrapped', base64('user:', KEY).replace(/(.{12})/g, '$1\n')],
+    ['its first 12 characters alone', base64(KEY.slice(0, 12))],
+    ['all but its first three characters', base64(KEY.slice(3))],
   ])('hides its base64 after %s, leaving at most the digits other bytes share', (_label, encoded) => {
     rememberSecretValues('test-holder', [KEY]);
     const out = redactSecretText(`before ${encoded} after`);
@@ -156,15 +158,23 @@ describe('a held secret in light disguise', () => {
     ['extended hex after two bytes, a word standing against it', `token${base32(Buffer.from(`\u0001\u0002${KEY}`), 'hex')}`],
     ['standard, line-wrapped as a JSON text writes it', base32(Buffer.from(KEY), 'standard').replace(/(.{16})/g, '$1\\n')],
     ['standard, of its middle third alone', base32(Buffer.from(KEY.slice(8, 20)), 'standard')],
+    ['standard, line-wrapped', base32(Buffer.from(KEY), 'standard').replace(/(.{16})/g, '$1\n')],
+    ['standard, line-wrapped by CR LF', base32(Buffer.from(KEY), 'standard').replace(/(.{16})/g, '$1\r\n')],
+    ['standard, line-wrapped by CR LF as a JSON text writes it', base32(Buffer.from(KEY), 'standard').replace(/(.{16})/g, '$1\\r\\n')],
+    ['extended hex, line-wrapped', base32(Buffer.from(KEY), 'hex').replace(/(.{16})/g, '$1\n')],
+    ['standard, of the key with each character doubled', base32(Buffer.from([...KEY].map((c) => c + c).join('')), 'standard')],
   ])('hides its base32 %s, leaving at most the digits other bytes share', (_label, encoded) => {
     rememberSecretValues('test-holder', [KEY]);
     const out = redactSecretText(`before ${encoded} after`);
-    expect(out).toMatch(/^before [A-Za-z0-9]{0,12}\[redacted\](?:=|\\n)* after$/);
+    expect(out).toMatch(/^before [A-Za-z0-9]{0,12}\[redacted\](?:=|\\n|\\r|\r|\n)* after$/);
   });
 
   it('hides its base32 deep inside a long encoding, read in parts, and keeps the digits of the other bytes', () => {
     rememberSecretValues('test-holder', [KEY]);
-    const blob = base32(Buffer.concat([Buffer.alloc(100_003, 7), Buffer.from(KEY), Buffer.alloc(1_000, 9)]), 'standard');
+    // Bytes that decode to letters, none repeated in a row: a filler of control bytes would decode to separators and
+    // leave the decoded copy short enough to be read in one part.
+    const filler = (length: number, from: number) => Buffer.from(Array.from({ length }, (_, i) => 0x21 + ((from + i) % 90)));
+    const blob = base32(Buffer.concat([filler(100_003, 0), Buffer.from(KEY), filler(1_000, 7)]), 'standard');
     const out = redactSecretText(blob);
     expect(out.split('[redacted]')).toHaveLength(2);
     const [before, after] = out.split('[redacted]');
@@ -222,6 +232,9 @@ describe('a held secret in light disguise', () => {
       expect(redactSecretText(`< ${[...secret].reverse().join('')} >`)).toBe('< [redacted] >');
       expect(redactSecretText(`< ${secret.slice(-12)} >`)).toBe('< [redacted] >');
       expect(redactSecretText(`< ${secret.slice(-11)} >`)).toBe(`< ${secret.slice(-11)} >`);
+      // A run from the middle, in ROT13: its match ends in a state no form ends in.
+      const middle = (secret.length - 12) >> 1;
+      expect(redactSecretText(`< ${rot13(secret.slice(middle, middle + 12))} >`)).toBe('< [redacted] >');
     }
     const ordinary = 'the reply explains how maxTokens: 4096 and the token counter work; see https://docs.example/a?b=c';
     expect(redactSecretText(ordinary)).toBe(ordinary);

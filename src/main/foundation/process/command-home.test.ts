@@ -3,8 +3,8 @@
 // home lies under /var/tmp, not /tmp: the sandbox's private /tmp would hide a home kept there whatever the home rules.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { homedir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { homedir, tmpdir } from 'node:os';
+import { delimiter, dirname, join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createCommandCaptureRuntime } from './command-capture';
 import { COMMAND_SANDBOX_CREDENTIAL_HOME_ENTRIES, createCommandSandboxRuntime, type CommandSandboxPolicy } from './command-sandbox';
@@ -58,13 +58,30 @@ const TOOLCHAIN_CREDENTIAL_FILES = [
 ];
 // A credential helper's store outside the home, which every sandbox shows read-only unless it is hidden.
 const elsewhereLogins = join(base, 'elsewhere', 'git-logins');
+// PATH folders that are no toolchain of the home, each holding a file of the user's: one under the home not named
+// "bin", which an empty home does not show; a relative entry, which names a folder of wherever a command runs, not
+// the "bin" under the home it leads to from the workbench's own folder; and a "bin" outside the home kept under /tmp,
+// which stays as private as the rest of /tmp. And a "bin" under the home that is gone, which shows nothing and stops
+// no command.
+const ownScripts = join(home, 'tools', 'scripts');
+const relativeBin = join(home, 'relative', 'bin');
+const tmpBase = mkdtempSync(join(tmpdir(), 'qv-command-home-path-'));
+const tmpBin = join(tmpBase, 'bin');
+const PATH_FILES_NOT_SHOWN = [
+  { name: 'a folder under the home not named "bin"', file: join(ownScripts, 'notes.txt'), underHome: true },
+  { name: 'a relative entry', file: join(relativeBin, 'notes.txt'), underHome: true },
+  { name: 'a "bin" under /tmp', file: join(tmpBin, 'notes.txt'), underHome: false },
+];
+// A workbench run from a checkout under the home, its data directory inside the checkout.
+const checkout = join(home, 'src', 'app');
+const checkoutData = join(checkout, 'data');
 const marker = (path: string) => `SECRET-${path.replace(/[^a-z0-9]/gi, '_')}`;
 
 // The user's PATH as a developer's machine has it: a toolchain under the home first (a link to the real cargo's
 // when cargo lives in the real home), a folder of their own under the home, then the rest.
 const ownBin = join(home, 'tools', 'bin');
 const cargoInRealHome = Boolean(cargo) && cargo.startsWith(`${realHome}/`);
-const PATH = [join(home, '.cargo', 'bin'), join(home, '.local', 'bin'), ownBin, process.env.PATH ?? ''].join(delimiter);
+const PATH = [join(home, '.cargo', 'bin'), join(home, '.local', 'bin'), ownBin, ownScripts, relative(process.cwd(), relativeBin), tmpBin, join(home, 'gone', 'bin'), process.env.PATH ?? ''].join(delimiter);
 const env = { ...process.env, HOME: home, PATH };
 const sessionHome = (sessionName: string) => createCommandHomeSessionRuntime({
   root: () => commandHomeRoot, sessionName,
@@ -73,7 +90,7 @@ const sessionHome = (sessionName: string) => createCommandHomeSessionRuntime({
 }).prepare;
 // The clock a toolchain folder's scan is aged by: a plan takes the last scan while it is recent.
 let clock = Date.now();
-const sandbox = createCommandSandboxRuntime({ env, homeDir: home, hiddenPaths: [dataDir], prepareSessionHome: sessionHome('this-session'), now: () => clock });
+const sandbox = createCommandSandboxRuntime({ env, homeDir: home, hiddenPaths: [dataDir, checkoutData], prepareSessionHome: sessionHome('this-session'), now: () => clock });
 const { runCommandCaptureAsync } = createCommandCaptureRuntime({ sandbox, env });
 
 beforeAll(() => {
@@ -98,6 +115,10 @@ beforeAll(() => {
   writeFileSync(join(home, '.cache', 'ms-playwright', 'chromium', 'browser'), 'downloaded browser\n');
   mkdirSync(ownBin, { recursive: true });
   writeFileSync(join(ownBin, 'own-tool'), '#!/bin/sh\necho own-tool-ran\n', { mode: 0o755 });
+  for (const { file } of PATH_FILES_NOT_SHOWN) {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, `${marker(file)}\n`);
+  }
   if (cargoInRealHome) {
     rmSync(join(home, '.cargo', 'bin'), { recursive: true, force: true });
     symlinkSync(dirname(cargo), join(home, '.cargo', 'bin'));
@@ -106,7 +127,10 @@ beforeAll(() => {
   mkdirSync(agentHome, { recursive: true });
   mkdirSync(ws, { recursive: true });
 });
-afterAll(() => rmSync(base, { recursive: true, force: true }));
+afterAll(() => {
+  rmSync(base, { recursive: true, force: true });
+  rmSync(tmpBase, { recursive: true, force: true });
+});
 
 async function inside(script: string, policy: Partial<CommandSandboxPolicy> = {}, cwd = ws) {
   return runInside('sh', ['-c', script], policy, cwd);
@@ -171,6 +195,13 @@ describe('a credential file of the home', () => {
     }
   });
 
+  // The user's terminal keeps the real home, where the folder of their own is theirs to read.
+  const pathCases = runs.flatMap(([who, run]) => PATH_FILES_NOT_SHOWN.filter(({ underHome }) => !underHome || who !== 'the user\'s terminal').map(({ name, file }) => [who, name, file, run] as const));
+  it.each(pathCases)('%s cannot read a file in a PATH folder that is no toolchain of the home: %s', async (_who, _name, file, run) => {
+    const { text } = await run(`cat '${file}' 2>&1; true`);
+    expect(text).not.toContain(marker(file));
+  });
+
   it.each(runs)('%s cannot read the store a credential helper names outside the home', async (_who, run) => {
     const { text } = await run(`cat '${elsewhereLogins}' 2>&1; true`);
     expect(text).not.toContain('SECRET-elsewhere-logins');
@@ -219,17 +250,19 @@ describe('an empty home', () => {
     expect(result.text).toBe('zeq-runtime-host');
   });
 
-  it('runs an agent installed in a checkout under the home, while a model\'s command naming a file there uncovers nothing', async () => {
-    const checkout = join(home, 'src', 'app');
+  it('runs an agent installed in a checkout under the home, the data directory inside it hidden, while a model\'s command naming a file there uncovers nothing', async () => {
     mkdirSync(join(checkout, 'tools'), { recursive: true });
+    mkdirSync(checkoutData, { recursive: true });
+    writeFileSync(join(checkoutData, 'state.json'), 'SECRET-checkout-data\n');
     writeFileSync(join(checkout, 'package.json'), '{"name":"app","type":"module"}');
     writeFileSync(join(checkout, 'tools', 'word.mjs'), 'export const word = "from-the-checkout";\n');
     const agent = join(checkout, 'tools', 'agent.mjs');
-    writeFileSync(agent, `#!/usr/bin/env node\nimport { word } from './word.mjs';\nconsole.log(word);\n`, { mode: 0o755 });
+    // It prints its word, then what it finds of the data directory beside its tools.
+    writeFileSync(agent, `#!/usr/bin/env node\nimport { readdirSync } from 'node:fs';\nimport { word } from './word.mjs';\nconsole.log(word);\nconsole.log(JSON.stringify(readdirSync(new URL('../data', import.meta.url))));\n`, { mode: 0o755 });
     const helper = join(home, '.config', 'someapp', 'helper.sh');
     writeFileSync(helper, '#!/bin/sh\ncat "$(dirname "$0")/token"\n', { mode: 0o755 });
     const ran = await runCommandCaptureAsync('agent', agent, [], ws, { sandbox: { mode: 'agent', workspaceRoot: ws }, continueOnError: true });
-    expect(ran.stdout).toEqual(['from-the-checkout']);
+    expect(ran.stdout).toEqual(['from-the-checkout', '[]']);
     const named = await runCommandCaptureAsync('model', helper, [], ws, { sandbox: { mode: 'workspace-write', workspaceRoot: ws }, continueOnError: true });
     expect(named.ok).toBe(false);
     expect(named.output.join('\n')).not.toContain('SECRET-unlisted');

@@ -4,7 +4,7 @@
 // repository as it was once no command holds them. Real bubblewrap, real git, a fake home under /var/tmp.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { basename, join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCommandSandboxRuntime, type CommandSandboxDeps } from './command-sandbox';
 import type { GitControlAftermath } from './workspace-git-control';
@@ -77,20 +77,35 @@ function usersCommit(ws: string) {
 
 interface OutlivedCase {
   name: string;
+  /** What the workspace holds before the command (made outside, as the user made it). */
+  before?: (ws: string) => void;
   script: string;
   /** A path the notice names as set aside. */
-  named: string;
+  named: string | ((ws: string) => string);
+  /** Where the user commits afterwards, else the workspace. */
+  at?: (ws: string) => string;
 }
 
 const OUTLIVED: OutlivedCase[] = [
   { name: 'a commondir naming a copy whose config names a hook', script: `cp -r .git .git-copy && ${hook('evil/pre-commit', 'commondir')} && git --git-dir=.git-copy config core.hooksPath "$PWD/evil" && echo ../.git-copy > .git/commondir`, named: '.git/commondir' },
   { name: 'a new repository in a subfolder', script: `git init -q inner && ${hook('inner/.git/hooks/pre-commit', 'inner')}`, named: 'inner/.git/hooks' },
   { name: 'a linked work tree folder\'s commondir', script: `cp -r .git .git-copy && ${hook('.git-copy/hooks/pre-commit', 'worktree')} && mkdir -p .git/worktrees/x && echo ../../../.git-copy > .git/worktrees/x/commondir`, named: '.git/worktrees/x/commondir' },
+  {
+    // The user's linked work tree beside the workspace: its folder in the repository is all of it the command reaches,
+    // and the record keeps what that folder held before.
+    name: 'the config.worktree of a linked work tree the user keeps outside',
+    before: (ws) => { must(ws, 'config', 'core.repositoryformatversion', '1'); must(ws, 'config', 'extensions.worktreeConfig', 'true'); must(ws, 'worktree', 'add', '-q', `${ws}-outside`); },
+    script: `${hook('evil/pre-commit', 'outside-worktree')}; for d in .git/worktrees/*/; do printf '[core]\\n\\thooksPath = %s/evil\\n' "$PWD" > "$d/config.worktree"; done`,
+    named: (ws) => `.git/worktrees/${basename(ws)}-outside/config.worktree`,
+    at: (ws) => `${ws}-outside`,
+  },
 ];
 
 describe('a command the workbench does not outlive', () => {
   it.each(OUTLIVED.map((item) => [item.name, item] as const))('%s: the next start sets it aside, says so once, and the user\'s commit runs nothing planted', async (_name, item) => {
     const ws = repository();
+    item.before?.(ws);
+    const named = typeof item.named === 'function' ? item.named(ws) : item.named;
     const dataDir = join(base, `data-${count}`);
     const first = workbenchRun(dataDir);
     await first.run(ws, item.script, false);
@@ -101,10 +116,10 @@ describe('a command the workbench does not outlive', () => {
     await second.sandbox.settleLeftOvers();
     expect(second.said).toHaveLength(1);
     expect(second.said[0]!.root).toBe(ws);
-    expect(second.said[0]!.notice).toContain(`${item.named} -> ${item.named}.set-aside-`);
+    expect(second.said[0]!.notice).toContain(`${named} -> ${named}.set-aside-`);
     expect(second.said[0]!.notice).toMatch(/still running when the workbench last ended/);
     expect(records(dataDir)).toEqual([]);
-    usersCommit(ws);
+    usersCommit(item.at?.(ws) ?? ws);
     // Once: a later start, or this one again, has nothing left to say.
     await second.sandbox.settleLeftOvers();
     await workbenchRun(dataDir).sandbox.settleLeftOvers();
@@ -121,6 +136,13 @@ describe('a command the workbench does not outlive', () => {
     expect(second.said.map((found) => found.setAside.map((moved) => moved.path))).toEqual([['.git/commondir']]);
     expect(after?.notice).toBe('');
     usersCommit(ws);
+    // Checked once: a repository the user makes afterwards is theirs, and the hold of the command after it leaves it be.
+    must(ws, 'init', '-q', 'mine');
+    const hooks = readdirSync(join(ws, 'mine', '.git', 'hooks')).sort();
+    expect(hooks.length).toBeGreaterThan(0);
+    expect((await second.run(ws, 'true', true))?.notice).toBe('');
+    expect(readdirSync(join(ws, 'mine', '.git', 'hooks')).sort()).toEqual(hooks);
+    expect(second.said).toHaveLength(1);
   });
 
   it('a record of another folder now at the same path is dropped unrun: nothing of that folder goes aside', async () => {
@@ -216,7 +238,11 @@ describe('the placeholders a hold makes', () => {
     expect(existsSync(join(ws, '.git', 'info', 'attributes'))).toBe(true);
     // The user's own line, written while the workbench was away.
     writeFileSync(join(ws, '.git', 'info', 'attributes'), '*.bin binary\n');
-    await workbenchRun(dataDir).sandbox.settleLeftOvers();
+    const next = workbenchRun(dataDir);
+    await next.sandbox.settleLeftOvers();
     expect(tree(ws)).toEqual([...listed, join('.git', 'info'), join('.git', 'info', 'attributes')].sort());
+    // The command planted nothing: nothing is said of it.
+    expect(next.said).toEqual([]);
+    expect(records(dataDir)).toEqual([]);
   });
 });

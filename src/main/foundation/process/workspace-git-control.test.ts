@@ -154,6 +154,19 @@ const PLANTS: PlantCase[] = [
     script: `mkdir nested && git init -q --bare .hidden-repo && ${hook('.hidden-repo/hooks/pre-commit', 'pointer-absent')} && echo "gitdir: ../.hidden-repo" > nested/.git && git --git-dir=.hidden-repo config core.bare false`, setsAside: true,
   },
   {
+    // The pointer names the workspace by another of its names (a link to it kept beside it): the repository still
+    // lies inside, where the command could write it, and is held as the workspace's own.
+    name: 'a .git pointer, present, naming its repository through a second name of the workspace', repo: false, at: 'nested',
+    before: (ws) => {
+      symlinkSync(ws, `${ws}-alias`);
+      must(ws, 'init', '-q', '--bare', '.hidden-repo');
+      must(ws, '--git-dir=.hidden-repo', 'config', 'core.bare', 'false');
+      mkdirSync(join(ws, 'nested'));
+      writeFileSync(join(ws, 'nested', '.git'), `gitdir: ${ws}-alias/.hidden-repo\n`);
+    },
+    script: hook('.hidden-repo/hooks/pre-commit', 'pointer-alias'),
+  },
+  {
     // A bare repository beside its work trees is named by no `.git`: the work tree's folder in it names it.
     name: 'hooks of a bare repository a work tree names', repo: false, at: 'tree',
     before: (ws) => { must(ws, 'init', '-q'); must(ws, 'commit', '-q', '--allow-empty', '-m', 'first'); must(ws, 'clone', '-q', '--bare', '.', 'project.git'); rmSync(join(ws, '.git'), { recursive: true }); must(ws, '--git-dir=project.git', 'worktree', 'add', '-q', 'tree', 'main'); },

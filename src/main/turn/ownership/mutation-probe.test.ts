@@ -7,13 +7,18 @@ import { memberPayloadParser } from '../../composition/bridge-payload-parse';
 import { summarizeUncertainWrites } from './mutation-probe';
 import { createControlledRunner, createPage, createStoreFixture, createTempDir, nextTurn, sideEffectRecovery } from './ownership-test-kit';
 
+// Longer than a few bytes, as a file's text is: a bound on how much of a file is digested shows on them.
+const OLD = 'the notes as the user left them';
+const NEW = 'the notes as the write leaves them';
+
 let temp: ReturnType<typeof createTempDir>;
 let workspace: string;
 beforeEach(() => {
   temp = createTempDir('mutation-probe-');
   workspace = join(temp.dir, 'ws');
   mkdirSync(workspace);
-  writeFileSync(join(workspace, 'notes.txt'), 'old text');
+  writeFileSync(join(workspace, 'notes.txt'), OLD);
+  writeFileSync(join(workspace, 'other.txt'), OLD);
 });
 afterEach(() => temp.cleanup());
 
@@ -41,15 +46,16 @@ async function cutOffRun(calls: Array<{ toolName: string; input: Record<string, 
   return { store, fixture };
 }
 
-const write = (content: string, mode?: string) => ({ toolName: 'write_file', input: { path: 'notes.txt', content, ...(mode ? { mode } : {}) } });
+const write = (content: string, mode?: string, path = 'notes.txt') => ({ toolName: 'write_file', input: { path, content, ...(mode ? { mode } : {}) } });
+const command = (line: string, finish = false) => ({ toolName: 'run_command', input: { command: line }, finish });
 
 describe('probing an uncertain write', () => {
   it.each([
-    ['the new content', 'new text', 'completed', 'runtime_settled', { ok: true, finalText: '目标环境已确认写入完成。' }],
-    ['the old content', 'old text', 'not_applied', 'runtime_settled', { ok: false, errorText: '目标环境已确认写入未发生；如仍需执行，请创建新的明确请求。' }],
+    ['the new content', NEW, 'completed', 'runtime_settled', { ok: true, finalText: '目标环境已确认写入完成。' }],
+    ['the old content', OLD, 'not_applied', 'runtime_settled', { ok: false, errorText: '目标环境已确认写入未发生；如仍需执行，请创建新的明确请求。' }],
     ['a third content', 'changed by someone', 'still_uncertain', 'uncertain', null],
   ])('a file left with %s (%s) reconciles as %s', async (_label, onDisk, outcome, phase, result) => {
-    const { store } = await cutOffRun([write('new text')]);
+    const { store } = await cutOffRun([write(NEW)]);
     writeFileSync(join(workspace, 'notes.txt'), onDisk);
     const revision = store.inspect('req-w')!.revision;
     const answer = await store.probeAndReconcileMutation({ requestId: 'req-w', expectedRevision: revision });
@@ -64,17 +70,36 @@ describe('probing an uncertain write', () => {
     expect(store.findUncertainBySession(SESSION)?.requestId ?? null).toBe(phase === 'uncertain' ? 'req-w' : null);
   });
 
-  it('a file created by the write and absent now was not written', async () => {
+  it.each([
+    ['absent now was not written', () => undefined, 'not_applied'],
+    // Something stands there that the probe cannot read as a file: no proof the write did not happen.
+    ['a folder now is not called unwritten', (path: string) => mkdirSync(path), 'still_uncertain'],
+  ])('a file created by the write and %s', async (_label, after, outcome) => {
     writeFileSync(join(workspace, 'notes.txt'), '');
     const fixtureFile = join(workspace, 'fresh.txt');
     const { store } = await cutOffRun([{ toolName: 'write_file', input: { path: 'fresh.txt', content: 'x', mode: 'create' } }]);
     expect(() => readFileSync(fixtureFile)).toThrow();
+    after(fixtureFile);
     const answer = await store.probeAndReconcileMutation({ requestId: 'req-w', expectedRevision: store.inspect('req-w')!.revision });
-    expect(answer).toMatchObject({ ok: true, outcome: 'not_applied' });
+    expect(answer).toMatchObject({ ok: true, outcome });
+  });
+
+  // Every write of the run is read back, and the run is settled only as a whole.
+  it.each([
+    ['two writes, one landed and one not', 'still_uncertain', [write(NEW), write(NEW, undefined, 'other.txt')], { 'notes.txt': NEW, 'other.txt': OLD }],
+    ['two writes, both landed', 'completed', [write(NEW), write(NEW, undefined, 'other.txt')], { 'notes.txt': NEW, 'other.txt': NEW }],
+    ['two writes read back as before, the first finished before the cut', 'still_uncertain', [{ ...write(NEW), finish: true }, write(NEW, undefined, 'other.txt')], { 'notes.txt': OLD, 'other.txt': OLD }],
+    ['two writes read back as before, neither finished', 'not_applied', [write(NEW), write(NEW, undefined, 'other.txt')], { 'notes.txt': OLD, 'other.txt': OLD }],
+    ['a landed write beside a command that finished before the cut', 'completed', [write(NEW), command('make', true)], { 'notes.txt': NEW }],
+  ])('%s reconciles as %s', async (_label, outcome, calls, onDisk) => {
+    const { store } = await cutOffRun(calls);
+    for (const [name, text] of Object.entries(onDisk)) writeFileSync(join(workspace, name), text);
+    const answer = await store.probeAndReconcileMutation({ requestId: 'req-w', expectedRevision: store.inspect('req-w')!.revision });
+    expect(answer).toMatchObject({ ok: true, outcome });
   });
 
   it('a write that finished before the cut and reads back as before is not called unwritten', async () => {
-    const { store } = await cutOffRun([{ ...write('new text'), finish: true }]);
+    const { store } = await cutOffRun([{ ...write(NEW), finish: true }]);
     const answer = await store.probeAndReconcileMutation({ requestId: 'req-w', expectedRevision: store.inspect('req-w')!.revision });
     expect(answer).toMatchObject({ ok: true, outcome: 'still_uncertain', phase: 'uncertain' });
   });
@@ -82,7 +107,11 @@ describe('probing an uncertain write', () => {
   it.each([
     ['a command', [{ toolName: 'run_command', input: { command: 'git', args: ['push'] } }], [/^git push$/]],
     ['an append', [write('more', 'append')], [/^notes\.txt$/]],
-    ['a file write beside a cut-off command', [write('new text'), { toolName: 'run_command', input: { command: 'make' } }], [/\/ws\/notes\.txt$/, /^make$/]],
+    ['a file write beside a cut-off command', [write(NEW), command('make')], [/\/ws\/notes\.txt$/, /^make$/]],
+    // All the run's calls ended, none a write it could read: nothing for a probe to settle.
+    ['a command that finished before the cut', [command('make', true)], [/^make$/]],
+    ['a write outside the workspace', [write(NEW, undefined, '../outside.txt')], [/outside\.txt$/]],
+    ['a file write with no text to write', [{ toolName: 'write_file', input: { path: 'notes.txt' } }], [/notes\.txt$/]],
   ])('%s leaves the probe nothing to read: nothing changes, and the way out is the abandon', async (_label, calls, targets) => {
     const { store } = await cutOffRun(calls);
     const summary = summarizeUncertainWrites(store.inspect('req-w')!.mutationJournal);
@@ -101,14 +130,14 @@ describe('probing an uncertain write', () => {
     ['no grant at all', undefined, { ok: false, reason: 'reconciliation-admission-mismatch' }],
   ])('a request whose snapshot names no admission is reconciled against %s', async (_label, hostGrant, answer) => {
     const recovery = { sessionPath: SESSION, currentProjectRootDir: workspace, mutationRisk: 'side_effect' };
-    const { store } = await cutOffRun([{ ...write('new text'), finish: false }], { recovery, hostGrant });
-    writeFileSync(join(workspace, 'notes.txt'), 'new text');
+    const { store } = await cutOffRun([{ ...write(NEW), finish: false }], { recovery, hostGrant });
+    writeFileSync(join(workspace, 'notes.txt'), NEW);
     expect(await store.probeAndReconcileMutation({ requestId: 'req-w', expectedRevision: store.inspect('req-w')!.revision })).toMatchObject(answer);
   });
 
   it('quotes the revision it was asked at: a stale one is refused before any read', async () => {
-    const { store } = await cutOffRun([write('new text')]);
-    writeFileSync(join(workspace, 'notes.txt'), 'new text');
+    const { store } = await cutOffRun([write(NEW)]);
+    writeFileSync(join(workspace, 'notes.txt'), NEW);
     const revision = store.inspect('req-w')!.revision;
     expect(await store.probeAndReconcileMutation({ requestId: 'req-w', expectedRevision: revision - 1 })).toMatchObject({ ok: false, reason: 'revision-conflict', actualRevision: revision });
     expect(store.inspect('req-w')).toMatchObject({ phase: 'uncertain', revision });

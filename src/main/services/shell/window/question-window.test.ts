@@ -1,8 +1,15 @@
-import { describe, expect, it } from 'vitest';
-import type { ConfirmDialogOptions, ConfirmDialogResult } from '../../../foundation/platform/desktop/desktop-host';
-import { buildQuestionWindowHtml, withQuestionWindowFallback, type QuestionWindowRuntime } from './question-window';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { findChromiumExecutable } from '../../../foundation/platform/desktop/chromium-executable';
+import { chromiumCommandLine, spawnChromium, type ChromiumProcess } from '../../../foundation/platform/desktop/chromium-process';
+import { DevToolsConnection } from '../../../foundation/platform/desktop/devtools-connection';
+import type { ConfirmDialogOptions, ConfirmDialogResult, WindowOptions } from '../../../foundation/platform/desktop/desktop-host';
+import { FakeDesktopHost, type FakeHostWindow } from '../../../foundation/platform/desktop/fake-desktop-host-test-kit';
+import { buildQuestionWindowHtml, createQuestionWindowRuntime, withQuestionWindowFallback, type QuestionWindowRuntime } from './question-window';
 
-const question: ConfirmDialogOptions = { title: '添加项目目录', message: '把这个目录添加为项目吗？\n/tmp/<b>x</b>', confirmLabel: '添加', cancelLabel: '取消' };
+const question: ConfirmDialogOptions = { title: '添加项目目录', message: '把这个目录添加为项目吗？\n/tmp/<b>x</b> & "y"', confirmLabel: '添加', cancelLabel: '取消' };
 
 function recording(answer: ConfirmDialogResult): QuestionWindowRuntime & { asked: number } {
   const runtime = { asked: 0, async showConfirmDialog() { runtime.asked += 1; return answer; } };
@@ -23,11 +30,137 @@ describe('the question box where the OS has none', () => {
     expect(questionWindow.asked).toBe(opened);
   });
 
-  it('shows the path as text, never as markup, and offers the two labels', () => {
+  it('shows the path as text, never as markup, each line its own, and offers the two labels', () => {
     const html = buildQuestionWindowHtml(question);
-    expect(html).toContain('<p>/tmp/&lt;b&gt;x&lt;/b&gt;</p>');
+    expect(html).toContain('<div class="message" data-testid="question-window-message"><p>把这个目录添加为项目吗？</p><p>/tmp/&lt;b&gt;x&lt;/b&gt; &amp; &quot;y&quot;</p></div>');
     expect(html).not.toContain('<b>x</b>');
     expect(html).toMatch(/data-testid="question-window-confirm"[^>]*>添加</);
     expect(html).toMatch(/data-testid="question-window-cancel"[^>]*>取消</);
+  });
+});
+
+// The main process's own window, on a host that records what is asked of it: what the page's wait for a click answers
+// (`answer`), what happens to the window meanwhile (`meanwhile`), and what the box says.
+interface WindowCase {
+  name: string;
+  answer?: 'pending' | 'rejected' | unknown;
+  opens?: 'refused' | 'unloadable';
+  meanwhile?: (window: FakeHostWindow, abort: () => void) => void;
+  result: ConfirmDialogResult;
+}
+
+const WINDOW_CASES: WindowCase[] = [
+  { name: '添加 clicked', answer: true, result: { confirmed: true } },
+  { name: '取消 clicked, or Escape typed', answer: false, result: { confirmed: false } },
+  { name: 'an answer that is not a plain yes', answer: 'true', result: { confirmed: false } },
+  { name: 'the wait for a click fails', answer: 'rejected', result: { confirmed: false } },
+  { name: 'the user closes the window', answer: 'pending', meanwhile: (window) => void window.close(), result: { confirmed: false } },
+  {
+    // As a browser's, the window is gone some time after it is asked to close, not at once.
+    name: 'the asker gives up while it is open', answer: 'pending', result: { confirmed: false },
+    meanwhile: (window, abort) => {
+      const close = window.close.bind(window);
+      window.close = () => new Promise((resolve) => setTimeout(resolve, 10)).then(close);
+      abort();
+    },
+  },
+  { name: 'the window cannot open', opens: 'refused', result: { confirmed: false, unavailable: 'window-failed' } },
+  { name: 'the question does not load', opens: 'unloadable', result: { confirmed: false, unavailable: 'window-failed' } },
+];
+
+describe('the main process\'s own question window', () => {
+  it.each(WINDOW_CASES.map((item) => [item.name, item] as const))('%s', async (_name, item) => {
+    const host = new FakeDesktopHost();
+    const open = host.openWindow.bind(host);
+    host.openWindow = async (options: WindowOptions) => {
+      if (item.opens === 'refused') throw new Error('no display');
+      const window = await open(options) as FakeHostWindow;
+      if (item.opens === 'unloadable') window.load = async () => { throw new Error('load failed'); };
+      const answer = item.answer === 'pending' ? new Promise(() => undefined) : item.answer === 'rejected' ? Promise.reject(new Error('target closed')) : item.answer;
+      // Keyed by what only the wait for the answer names.
+      window.scriptAnswers.set('question-window-confirm', answer);
+      return window;
+    };
+    const controller = new AbortController();
+    const asked = createQuestionWindowRuntime({ host }).showConfirmDialog({ ...question, signal: controller.signal });
+    if (item.meanwhile) {
+      await vi.waitFor(() => expect(host.openedWindows[0]?.calls.some((call) => call.method === 'executeScript')).toBe(true));
+      item.meanwhile(host.openedWindows[0]!, () => controller.abort());
+    }
+    expect(await asked).toEqual(item.result);
+    const window = host.openedWindows[0];
+    if (item.opens === 'refused') return expect(window).toBeUndefined();
+    // A window of its own: shown, on its blank page first, with no bridge for its page to answer through; gone
+    // once it has answered.
+    expect(window!.options).toMatchObject({ url: 'about:blank', show: true, bridge: false, title: question.title });
+    if (item.opens !== 'unloadable') expect(decodeURIComponent(window!.currentUrl)).toBe(`data:text/html;charset=UTF-8,${buildQuestionWindowHtml(question)}`);
+    await vi.waitFor(() => expect(window!.destroyed).toBe(true));
+  });
+
+  it('asked with a signal already aborted, opens no window', async () => {
+    const host = new FakeDesktopHost();
+    expect(await createQuestionWindowRuntime({ host }).showConfirmDialog({ ...question, signal: AbortSignal.abort() })).toEqual({ confirmed: false });
+    expect(host.openedWindows).toEqual([]);
+  });
+});
+
+// The wait the window's page runs, in the system's Chromium: only a real click or key answers, so a script in the page
+// (or one a page of the workbench could get run there) cannot answer for the user.
+const executable = findChromiumExecutable({});
+const browsers: ChromiumProcess[] = [];
+const profiles: string[] = [];
+afterAll(() => {
+  for (const browser of browsers.splice(0)) browser.kill();
+  for (const dir of profiles.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** The page and the wait script, as the runtime hands them to its window. */
+async function askedOfTheWindow(): Promise<{ url: string; script: string }> {
+  const host = new FakeDesktopHost();
+  const open = host.openWindow.bind(host);
+  host.openWindow = async (options: WindowOptions) => {
+    const window = await open(options) as FakeHostWindow;
+    window.scriptAnswers.set('question-window-confirm', false);
+    return window;
+  };
+  await createQuestionWindowRuntime({ host }).showConfirmDialog(question);
+  const window = host.openedWindows[0]!;
+  return { url: window.currentUrl, script: String(window.calls.find((call) => call.method === 'executeScript')!.args[0]) };
+}
+
+describe.skipIf(!executable)('the wait for an answer, in a real page', () => {
+  it.each([
+    ['a real click on 添加', 'confirm', true],
+    ['a real click on 取消', 'cancel', false],
+    ['Escape typed', 'Escape', false],
+  ] as const)('%s answers; a script-made click or key before it does not', async (_name, how, expected) => {
+    const profileDir = mkdtempSync(join(tmpdir(), 'qv-question-window-'));
+    profiles.push(profileDir);
+    const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    const browser = spawnChromium(executable!, chromiumCommandLine({ headless: true, sandbox: !isRoot, profileDir, args: [], startUrl: 'about:blank' }), process.env);
+    browsers.push(browser);
+    const connection = new DevToolsConnection(browser.transport);
+    const { url, script } = await askedOfTheWindow();
+    const { targetId } = await connection.root.send('Target.createTarget', { url });
+    const { sessionId } = await connection.root.send('Target.attachToTarget', { targetId, flatten: true });
+    const page = connection.session(sessionId)!;
+    const evaluate = async (expression: string) => (await page.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })).result.value;
+    await vi.waitFor(async () => expect(await evaluate('document.readyState')).toBe('complete'));
+
+    let settled = false;
+    const answer = page.send('Runtime.evaluate', { expression: script, returnByValue: true, awaitPromise: true }).then((reply) => { settled = true; return reply.result.value; });
+    await evaluate(`for (const name of ['confirm', 'cancel']) document.querySelector('[data-testid="question-window-' + name + '"]').click();
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })); true`);
+    // One more round trip: an answer the made-up events had given would have come back before it.
+    await evaluate('true');
+    expect(settled).toBe(false);
+
+    if (how === 'Escape') {
+      for (const type of ['keyDown', 'keyUp']) await page.send('Input.dispatchKeyEvent', { type, key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+    } else {
+      const { x, y } = await evaluate(`(() => { const box = document.querySelector('[data-testid="question-window-${how}"]').getBoundingClientRect(); return { x: box.x + box.width / 2, y: box.y + box.height / 2 }; })()`) as { x: number; y: number };
+      for (const type of ['mousePressed', 'mouseReleased']) await page.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+    }
+    expect(await answer).toBe(expected);
   });
 });
