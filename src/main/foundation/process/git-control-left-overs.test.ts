@@ -3,8 +3,8 @@
 // next start, or the workspace's next hold, run it then. And the placeholders a hold makes leave the user's
 // repository as it was once no command holds them. Real bubblewrap, real git, a fake home under /var/tmp.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { basename, join, relative } from 'node:path';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename, join, relative, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCommandSandboxRuntime, type CommandSandboxDeps } from './command-sandbox';
 import type { GitControlAftermath } from './workspace-git-control';
@@ -193,23 +193,69 @@ describe('a command the workbench does not outlive', () => {
 });
 
 describe('the placeholders a hold makes', () => {
-  /** A repository with every held control file and folder absent, and a hooks folder its config names that is not there. */
-  const bare = () => {
-    const ws = repository();
+  /**
+   * A repository with every held control file and folder absent, and a hooks folder its config names that is not
+   * there, on the way to which an empty folder of the user's stands (`tools`) and one does not (`tools/hooks`).
+   */
+  const bare = (ws = repository()) => {
     rmSync(join(ws, '.git', 'hooks'), { recursive: true });
     rmSync(join(ws, '.git', 'info'), { recursive: true });
-    must(ws, 'config', 'core.hooksPath', 'tools/githooks');
+    mkdirSync(join(ws, 'tools'));
+    must(ws, 'config', 'core.hooksPath', 'tools/hooks/githooks');
     return ws;
   };
 
-  it('are gone when the command ends: the repository holds what it held before', async () => {
+  it('are gone when each command ends, one after another: the repository holds what it held before', async () => {
     const ws = bare();
     const listed = tree(ws);
     const status = git(ws, 'status', '--porcelain', '--ignored').stdout;
     const { run } = workbenchRun(join(base, `data-tidy-${count}`));
-    await run(ws, 'test -f .git/info/attributes && test -d .git/hooks && test -d tools/githooks', true);
+    for (let command = 0; command < 2; command += 1) {
+      await run(ws, 'test -f .git/info/attributes && test -d .git/hooks && test -d tools/hooks/githooks', true);
+      expect(tree(ws)).toEqual(listed);
+      expect(git(ws, 'status', '--porcelain', '--ignored').stdout).toBe(status);
+    }
+  });
+
+  it('go where the record of the hold cannot be written and the command does not run', async () => {
+    const ws = bare();
+    const listed = tree(ws);
+    const notAFolder = join(base, `data-blocked-${count}`);
+    writeFileSync(notAFolder, '');
+    const sandbox = createCommandSandboxRuntime({ env, homeDir: home, gitHoldRecordsDir: () => join(notAFolder, 'command-git-holds') });
+    const plan = await sandbox.plan('/bin/true', [], ws, { mode: 'workspace-write', workspaceRoot: ws, network: false });
+    expect(plan.ok).toBe(false);
     expect(tree(ws)).toEqual(listed);
-    expect(git(ws, 'status', '--porcelain', '--ignored').stdout).toBe(status);
+  });
+
+  // The user may have taken the earlier run's away meanwhile: the command around then holds placeholders of its own
+  // there. Moved out, not removed, so that those made again are other entries, not ones that reuse their inodes.
+  it.each<[string, (ws: string) => void]>([
+    ['left as they were', () => undefined],
+    ['moved away by the user meanwhile', (ws) => {
+      mkdirSync(join(ws, '..', 'moved'));
+      for (const made of [join('.git', 'info'), join('.git', 'hooks'), join('tools', 'hooks')]) renameSync(join(ws, made), join(ws, '..', 'moved', made.replace(sep, '-')));
+    }],
+  ])('an earlier run\'s, %s, held by a command of a folder around the workspace when its check comes: stay until that command ends, then go', async (label, meanwhile) => {
+    const around = join(base, `around-${label.replace(/\W+/g, '-')}`);
+    const ws = join(around, 'project');
+    mkdirSync(ws, { recursive: true });
+    writeFileSync(join(ws, 'README.md'), '# fixture\n');
+    must(ws, 'init', '-q');
+    bare(ws);
+    const listed = tree(ws);
+    const dataDir = join(around, 'data');
+    await workbenchRun(dataDir).run(ws, 'true', false);
+    meanwhile(ws);
+    const next = workbenchRun(dataDir);
+    const plan = await next.sandbox.plan('/bin/true', [], around, { mode: 'workspace-write', workspaceRoot: around, network: false });
+    if (!plan.ok) throw new Error(plan.detail);
+    await next.sandbox.settleLeftOvers();
+    // The command around it still runs with them bound: taken away now, the command could make its own there.
+    for (const held of [join('.git', 'info', 'attributes'), join('.git', 'hooks'), join('tools', 'hooks', 'githooks')]) expect(existsSync(join(ws, held)), held).toBe(true);
+    await plan.aftermath?.();
+    expect(tree(ws)).toEqual(listed);
+    expect(records(dataDir)).toEqual([]);
   });
 
   it('stay while a second command still holds them, and go with the last', async () => {
@@ -225,7 +271,7 @@ describe('the placeholders a hold makes', () => {
     const second = await planOf();
     await first.aftermath?.();
     expect(existsSync(join(ws, '.git', 'info', 'attributes'))).toBe(true);
-    expect(existsSync(join(ws, 'tools', 'githooks'))).toBe(true);
+    expect(existsSync(join(ws, 'tools', 'hooks', 'githooks'))).toBe(true);
     await second.aftermath?.();
     expect(tree(ws)).toEqual(listed);
   });

@@ -188,6 +188,21 @@ const PLANTS: PlantCase[] = [
     script: hook('.husky/pre-commit', 'husky'),
   },
   { name: 'a hooks folder the config names in the work tree, absent', repo: true, before: (ws) => must(ws, 'config', 'core.hooksPath', '.githooks'), script: hook('.githooks/pre-commit', 'hooks-path-absent') },
+  {
+    // git runs a linked work tree's hooks from the hooks path of the common config, taken from that work tree.
+    name: 'a hooks folder the config names, in a linked work tree inside the workspace', repo: true, at: 'linked',
+    before: (ws) => { must(ws, 'config', 'core.hooksPath', '.githooks'); must(ws, 'worktree', 'add', '-q', 'linked'); },
+    script: hook('linked/.githooks/pre-commit', 'linked-hooks-path'),
+  },
+  {
+    name: 'a hooks folder the config.worktree names in the work tree', repo: true,
+    before: (ws) => {
+      must(ws, 'config', 'core.repositoryformatversion', '1');
+      must(ws, 'config', 'extensions.worktreeConfig', 'true');
+      writeFileSync(join(ws, '.git', 'config.worktree'), '[core]\n\thooksPath = .wthooks\n');
+    },
+    script: hook('.wthooks/pre-commit', 'worktree-config-hooks-path'),
+  },
   { name: 'the renamed .git', repo: true, script: `mv .git .git-old; cp -r .git-old .git && ${hook('evil/pre-commit', 'renamed')} && git config core.hooksPath evil` },
   { name: 'git init in a folder that was no repository', repo: false, script: `git init -q && ${hook('.git/hooks/pre-commit', 'init')}`, setsAside: true },
   {
@@ -269,6 +284,17 @@ const LINKS: LinkCase[] = [
     script: (outside) => `ln -s ${outside} .git/worktrees`, setAside: join('.git', 'worktrees'),
   },
   {
+    // The user's own link, there before the command: it stays, and nothing is said of it.
+    name: 'the worktrees folder of the user\'s repository, a link out the user made, left as it is', repo: true, outside: { [join('x', 'commondir')]: '../..\n' },
+    before: (ws, outside) => symlinkSync(outside, join(ws, '.git', 'worktrees')),
+    script: () => 'true',
+  },
+  {
+    name: 'the worktrees folder of the user\'s repository, a link out the user made, removed by the command', repo: true, outside: { [join('x', 'commondir')]: '../..\n' },
+    before: (ws, outside) => symlinkSync(outside, join(ws, '.git', 'worktrees')),
+    script: () => 'rm .git/worktrees',
+  },
+  {
     // The hooks folder the config names is held by a placeholder where absent: never made through the link.
     name: 'the way to the hooks folder the config names, a link to a folder outside', repo: true, outside: { README: 'the user\'s\n' },
     before: (ws, outside) => { must(ws, 'config', 'core.hooksPath', 'tools/hooks'); symlinkSync(outside, join(ws, 'tools')); },
@@ -335,6 +361,27 @@ describe('the check after a command', () => {
     const commit = git(ws, 'commit', '-q', '--allow-empty', '-m', 'the user\'s own');
     expect(commit.status, commit.stderr).toBe(0);
     expect(readdirSync(marks)).toEqual([]);
+  });
+});
+
+describe('what of a repository the command made goes aside', () => {
+  // Run outside any sandbox: the hold and its check alone, the command's work done here between them.
+  it.each<[string, (ws: string, outside: string) => void, string[]]>([
+    ['a plain git init', (ws) => must(ws, 'init', '-q', 'sub'), ['config', 'hooks']],
+    ['its worktrees folder, a link out', (ws, outside) => { must(ws, 'init', '-q', 'sub'); symlinkSync(outside, join(ws, 'sub', '.git', 'worktrees')); }, ['config', 'hooks', 'worktrees']],
+    ['a linked work tree\'s folder in it naming a common repository', (ws) => {
+      must(ws, 'init', '-q', 'sub');
+      mkdirSync(join(ws, 'sub', '.git', 'worktrees', 'x'), { recursive: true });
+      writeFileSync(join(ws, 'sub', '.git', 'worktrees', 'x', 'commondir'), '../../../../copy\n');
+    }, ['config', 'hooks', join('worktrees', 'x', 'commondir')]],
+  ])('%s: its control files there, and nothing that is not', async (label, made, expected) => {
+    const ws = workspace(`made-${label.replace(/\W+/g, '-')}`, false);
+    const outside = outsideFolder(`made-outside-${label.replace(/\W+/g, '-')}`, { [join('x', 'commondir')]: '../..\n' });
+    const held = await createWorkspaceGitControlRuntime().hold(ws);
+    made(ws, outside);
+    const { setAside, notice } = await held.aftermath();
+    expect(setAside.map((item) => item.path)).toEqual(expected.map((name) => join('sub', '.git', name)));
+    expect(setAside.every((item) => item.to.startsWith(`${item.path}.set-aside-`)), notice).toBe(true);
   });
 });
 
