@@ -222,8 +222,8 @@ function checkTree(table) {
   for (const room of Object.keys(roomSteps).filter((each) => !layerOf.has(each)).sort()) {
     broken.push([
       `steps for no room: ${tree}/${room}`,
-      `  why: roomSteps of ${tree} (${TABLE}) gives steps to ${room}, which is no room of the folder-layer table, so they hold`,
-      '  nothing.',
+      `  why: roomSteps of ${tree} (${TABLE}) gives steps to ${room},`,
+      '  which is no room of the folder-layer table, so they hold nothing.',
       '  instead: name the room as the table lists it, or drop the entry.',
     ].join('\n'));
   }
@@ -239,8 +239,8 @@ function checkTree(table) {
         : `its imports allow ${suggestedSteps(parts, edges)}`;
       broken.push([
         `room with no steps: ${tree}/${room}`,
-        `  why: a room with sub-folders (${[...subFolders.keys()].sort().join(', ')}) and no steps in ${where}: the check`,
-        '  cannot hold its parts to an order.',
+        `  why: a room with sub-folders (${[...subFolders.keys()].sort().join(', ')}) and no steps in ${where}:`,
+        '  the check cannot hold its parts to an order.',
         `  instead: give '${room}' its parts in steps, lowest first, with ROOM_FILES in the step of its own files;`,
         `  ${order}.`,
       ].join('\n'));
@@ -249,8 +249,8 @@ function checkTree(table) {
       const at = steps.flatMap((step, index) => (step.includes(part) ? [index + 1] : []));
       broken.push([
         `part in two steps: ${partPath(tree, room, part)}`,
-        `  why: ${where} places ${partName(part)} of ${room} in steps ${at.join(' and ')}: a part stands in one step, or the`,
-        '  order says two things of it.',
+        `  why: ${where} places ${partName(part)} of ${room} in steps ${at.join(' and ')}:`,
+        '  a part stands in one step, or the order says two things of it.',
         `  instead: keep ${partName(part)} in the one step it belongs to, the lowest that holds every part it imports.`,
       ].join('\n'));
     }
@@ -259,9 +259,9 @@ function checkTree(table) {
       broken.push([
         part === ROOM_FILES ? `own files in no step: ${tree}/${room}` : `sub-folder in no step: ${partPath(tree, room, part)}`,
         part === ROOM_FILES
-          ? `  why: files right in the room, and ROOM_FILES in no step of ${room} in ${where}: the check cannot hold`
-          : `  why: a sub-folder in no step of ${room} in ${where}: the check cannot hold`,
-        '  its imports to an order.',
+          ? `  why: files right in the room, and ROOM_FILES in no step of ${room} in ${where}:`
+          : `  why: a sub-folder in no step of ${room} in ${where}:`,
+        '  the check cannot hold its imports to an order.',
         part === ROOM_FILES
           ? `  instead: move them into a listed sub-folder, or add ROOM_FILES to the step of ${room} they belong to.`
           : `  instead: put its files in a listed sub-folder, or add '${part}' to the step of ${room} it belongs to.`,
@@ -272,8 +272,8 @@ function checkTree(table) {
     for (const part of [...new Set(named)].filter((each) => each !== ROOM_FILES && !subFolders.has(each)).sort()) {
       broken.push([
         `step names no sub-folder: ${partPath(tree, room, part)}`,
-        `  why: step ${stepOf(steps, part) + 1} of ${room} in ${where} names '${part}', which holds no product file: a`,
-        '  stale entry tells a reader of a part that is not there.',
+        `  why: step ${stepOf(steps, part) + 1} of ${room} in ${where} names '${part}',`,
+        '  which holds no product file: a stale entry tells a reader of a part that is not there.',
         `  instead: drop '${part}' from the steps of ${room}, or name the sub-folder as it is called now.`,
       ].join('\n'));
     }
@@ -286,9 +286,8 @@ function checkTree(table) {
         broken.push([
           `import against the listed order: ${partPath(tree, room, from)} -> ${partPath(tree, room, to)}`,
           `  why: ${lower} ${is(from)} step ${low + 1}, ${higher} ${is(to)} step ${high + 1}: step ${low + 1} is lower, so ${lower} may not import ${higher}.`,
-          `  In ${tree}/${room} a part imports its own step or lower ones, so each step can be read and tested without the`,
-          '  ones above it (every import counts: a type or a lazy import() named upward still ties the lower step to the',
-          "  higher one's shape).",
+          '  A part imports its own step or lower ones, so each step can be read and tested without the ones above it',
+          "  (every import counts: a type or a lazy import() named upward still ties the lower step to the higher one's shape).",
           `  instead: move what ${lower} needs down into ${lower} or a step at or below step ${low + 1} (or a new sub-folder`,
           `  both import), or let ${higher} pass it in as a dependency.`,
           ...lines.map((line) => `  ${line}`),

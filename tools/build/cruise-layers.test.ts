@@ -267,7 +267,7 @@ describe("the rooms' steps and the loops", () => {
     const run = cruise({ [`${PAGE.tree}/${PAGE.room}/brand-new-part/new.ts`]: partFile('brand-new-part', []) });
     expect(run.status).toBe(1);
     expect(refusals(run.output)).toEqual([`sub-folder in no step: ${PAGE.tree}/${PAGE.room}/brand-new-part`]);
-    expect(run.output).toContain(`  why: a sub-folder in no step of ${PAGE.room} in roomSteps of ${PAGE.tree} (.dependency-cruiser.cjs): the check cannot hold`);
+    expect(run.output).toContain(`  why: a sub-folder in no step of ${PAGE.room} in roomSteps of ${PAGE.tree} (.dependency-cruiser.cjs):\n  the check cannot hold its imports to an order.`);
     expect(run.output).toContain(`  instead: put its files in a listed sub-folder, or add 'brand-new-part' to the step of ${PAGE.room} it belongs to.`);
     expect(run.output).toContain(`\n  ${PAGE.tree}/${PAGE.room}/brand-new-part/new.ts\n`);
   });
@@ -349,7 +349,7 @@ describe("the rooms' steps and the loops", () => {
       fault: 'a room with sub-folders and an empty entry',
       roomSteps: { 'foundation/files': [] },
       refused: `room with no steps: ${ROOM}`,
-      words: `  why: a room with sub-folders (a, b) and no steps in roomSteps of src/main (.dependency-cruiser.cjs): the check`,
+      words: '  why: a room with sub-folders (a, b) and no steps in roomSteps of src/main (.dependency-cruiser.cjs):\n  the check cannot hold its parts to an order.',
     },
     {
       fault: 'a sub-folder in no step',
@@ -367,7 +367,7 @@ describe("the rooms' steps and the loops", () => {
       fault: 'a step naming a sub-folder that is not there',
       roomSteps: { 'foundation/files': [[ROOM_FILES, 'a'], ['b', 'gone']] },
       refused: `step names no sub-folder: ${ROOM}/gone`,
-      words: "  why: step 2 of foundation/files in roomSteps of src/main (.dependency-cruiser.cjs) names 'gone', which holds no product file: a",
+      words: "  why: step 2 of foundation/files in roomSteps of src/main (.dependency-cruiser.cjs) names 'gone',\n  which holds no product file",
     },
     {
       fault: 'a part in two steps',
