@@ -2,21 +2,30 @@
 //
 // The kernel imports nothing of ours but itself and no node module; shared code stays pure; pages never reach into
 // the main process; no value-import cycle among product files. Inside each tree of `FOLDER_LAYERS` the layer is the
-// path: a room imports rooms of its own layer (and step) and of lower ones, never of a higher one (type-only imports
-// included: a service's types live in its own room, not in the composition layer, and a lazy import() too); a feature
-// group of the pages imports another only by a row of `FEATURE_IMPORTS`; and no two rooms import each other's values
-// (tools/build/cruise-layers.mjs adds that last rule over the cruiser's graph, which has no rule kind for it). What the cruiser cannot read (a require made and called at once, a computed module name) the linter
-// refuses (eslint.config.mjs).
+// path: a room imports rooms of its own layer (and step) and of lower ones, never of a higher one; a feature group of
+// the pages imports another only by a row of `FEATURE_IMPORTS`. Inside a room with sub-folders, its parts (each
+// first-level sub-folder, and its own files as `ROOM_FILES`) stand in the steps `roomSteps` lists, lowest first: a
+// part imports parts of its own step or lower ones, every part stands in exactly one step, and each step names a part
+// that is there. No loop forms among the rooms of a layer nor among a room's parts, whatever its length.
+// tools/build/cruise-layers.mjs holds the rooms' steps and the loops over the cruiser's graph, which has no rule kind
+// for them. Every import counts, for the layers, the steps and the loops alike: a value, a type-only import and a lazy
+// import() (a type or a lazy module named upward still ties the lower room or part to the higher one's shape); test
+// support stays outside. What the cruiser cannot read (a require made and called at once, a computed module name)
+// the linter refuses (eslint.config.mjs).
+
+// Stands, in a room's steps, for the files right in the room (beside its sub-folders).
+const ROOM_FILES = '(own files)';
 
 /**
  * Per tree, its layers, lowest first; each layer's rooms (a folder, or a top-level file by name), and where a layer
  * has an order inside it, its rooms in steps, lowest first: a room imports rooms of its own step or of lower ones.
+ * `roomSteps` gives, for each room with sub-folders, its parts in steps, lowest first: each step a list of first-level
+ * sub-folder names (a deeper folder belongs to its first-level one), with `ROOM_FILES` in exactly one step where the
+ * room has files of its own; a part imports parts of its own step or of lower ones.
  * The features of the pages are groups (`features/<group>/…`): a group imports another only where
  * `FEATURE_IMPORTS` allows it, with the reason.
- * @type {{ tree: string, layers: { name: string, rooms?: string[], steps?: string[][] }[] }[]}
+ * @type {{ tree: string, layers: { name: string, rooms?: string[], steps?: string[][] }[], roomSteps: Record<string, string[][]> }[]}
  */
-const ROOM_FILES = '(own files)';
-
 const FOLDER_LAYERS = [
   {
     tree: 'src/main',
@@ -60,7 +69,6 @@ const FOLDER_LAYERS = [
       'services/maker': [[ROOM_FILES, 'account'], ['preview-update'], ['shell-update']],
       'turn/direct-backend': [['records'], ['tools'], ['evidence'], ['tool-loop'], [ROOM_FILES]],
       'turn/host': [['kernel'], [ROOM_FILES]],
-      'composition': [[ROOM_FILES, 'fixtures']],
     },
   },
   {
@@ -96,8 +104,23 @@ const FOLDER_LAYERS = [
       'features/apps/context': [['shared', 'entry', 'follow', 'suite'], ['dsl'], [ROOM_FILES]],
 
       // The assistant's rooms.
-      'features/assistant/page': [],
-      'features/assistant/cockpit': [],
+      // The page: the turn's context, the approval stops and the direct fix's reads at the bottom; the task's progress
+      // records; the conversation's messages; the request records and lookups; the lanes' and the documents' reads;
+      // the request's road; the commercial surfaces; the panel's road over the pipeline state beside the cards; the
+      // page's own files, the panel that composes them all, on top.
+      'features/assistant/page': [
+        ['approvals', 'direct-fixes', 'turn-context'],
+        ['progress'],
+        ['history'],
+        ['pipeline'],
+        ['documents', 'lanes-and-channels'],
+        ['request-road'],
+        ['commercial-surfaces'],
+        ['request-panel', 'surfaces'],
+        [ROOM_FILES],
+      ],
+      // The cockpit: a reply's and its progress's pieces, the timeline built from them, the panels that draw it.
+      'features/assistant/cockpit': [['parts'], ['timeline'], [ROOM_FILES]],
     },
   },
 ];

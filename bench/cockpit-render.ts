@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { renderMarkdownDocument } from '../pages/src/kit/render/markdown-renderer';
-import { buildProgressFeedEntries, type ProgressFeedLine } from '../pages/src/features/assistant/cockpit/progress-feed';
+import { buildProgressFeedEntries, type ProgressFeedLine } from '../pages/src/features/assistant/cockpit/parts/progress-feed';
 import { statusTextCache } from '../pages/src/models/turn/reply-guards';
 import { openWorkbenchPage, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
 import { sized } from './quick';

@@ -13,7 +13,7 @@ import { createCockpitTimelineRuntime, deriveCockpitConversation, placeCockpitPr
 // The panel's two steps, as it runs them on a change of the conversation.
 const deriveCockpitTimeline = (value: CockpitTimelineInput) => placeCockpitProgress(deriveCockpitConversation(value), value.progressEntries);
 import { countMarkdownRenders } from '../pages/src/kit/render/markdown-renderer';
-import { normalizeProgressDisplayEntry, type ProgressDisplayEntry } from '../pages/src/features/assistant/cockpit/progress-display';
+import { normalizeProgressDisplayEntry, type ProgressDisplayEntry } from '../pages/src/features/assistant/cockpit/parts/progress-display';
 import type { ConversationMessage } from '../pages/src/features/assistant/cockpit/timeline/conversation-timeline';
 import { openWorkbenchPage, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
 import { openAssistantByClicking } from '../e2e/click-paths';

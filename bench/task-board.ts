@@ -5,8 +5,8 @@
 import { buildLaneGroups, buildQueueItems, type LaneRecord } from '../pages/src/features/assistant/task-board/lane-queue';
 import { buildTaskBlocksFromFlowItems, createTaskBlockSummaries } from '../pages/src/features/assistant/task-board/task-blocks';
 import { buildProjectSpecEnumerationLines, normalizeScenePortfolioDocument } from '../pages/src/features/assistant/task-board/spec-portfolio';
-import { PIPELINE_NODE_LABELS, PIPELINE_NODES } from '../pages/src/features/assistant/cockpit/progress-feed';
-import type { TaskFlowItem } from '../pages/src/features/assistant/page/progress/task-structured-state';
+import { PIPELINE_NODE_LABELS, PIPELINE_NODES } from '../pages/src/features/assistant/cockpit/parts/progress-feed';
+import type { TaskFlowItem } from '../pages/src/models/turn/task-flow-records';
 import { sized } from './quick';
 import { median } from './samples';
 

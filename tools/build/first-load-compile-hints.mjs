@@ -36,7 +36,7 @@ export function firstLoadChunks(bundle) {
 export const FIRST_TURN_MODULES = Object.freeze([
   /\/pages\/src\/features\/assistant\/page\/AssistantPanelPage\.vue$/,
   /\/pages\/src\/features\/assistant\/page\/page-assistant-panel\.ts$/,
-  /\/pages\/src\/features\/assistant\/page\/lanes-and-channels\/AssistantLaneList\.vue$/,
+  /\/pages\/src\/features\/assistant\/page\/AssistantLaneList\.vue$/,
   /\/pages\/src\/features\/assistant\/cockpit\/AssistantSessionCockpitPanel\.vue$/,
   /\/pages\/src\/features\/assistant\/composer\/AssistantComposerPanel\.vue$/,
   /\/pages\/src\/features\/assistant\/task-board\/AssistantTaskBoardPanel\.vue$/,

@@ -35,9 +35,10 @@ export function writeFixtureTree(files: Record<string, string>): FixtureTree {
   return { root, remove: () => rmSync(root, { recursive: true, force: true }) };
 }
 
-/** The layer check (the cruiser and the folder-pair rule) over the tree. */
-export function cruiseTree(tree: FixtureTree) {
-  const run = spawnSync(process.execPath, [join(project, 'tools/build/cruise-layers.mjs'), tree.root], { encoding: 'utf8' });
+/** The layer check (the cruiser, the rooms' steps and the loops) over the tree; `config`, a rules file of the test's. */
+export function cruiseTree(tree: FixtureTree, config?: string) {
+  const args = [join(project, 'tools/build/cruise-layers.mjs'), tree.root, ...(config ? [config] : [])];
+  const run = spawnSync(process.execPath, args, { encoding: 'utf8' });
   return { status: run.status, output: run.stdout + run.stderr };
 }
 

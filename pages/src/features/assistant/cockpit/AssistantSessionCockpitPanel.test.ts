@@ -4,8 +4,8 @@ import { nextTick, reactive } from 'vue';
 import { mount } from '@vue/test-utils';
 import AssistantSessionCockpitPanel from './AssistantSessionCockpitPanel.vue';
 import type { ConversationMessage } from './timeline/conversation-timeline';
-import type { FileChangeRecord } from './file-changes';
-import type { ProgressDisplayEntry } from './progress-display';
+import type { FileChangeRecord } from './parts/file-changes';
+import type { ProgressDisplayEntry } from './parts/progress-display';
 
 const SESSION = '/project/shop/channel/a';
 const started = Date.UTC(2026, 11, 27, 9, 30);

@@ -1,7 +1,7 @@
 // The events a cockpit reply raises and the turn around it passes up: declared once, as the entry and the panel
 // forward each of them unchanged.
-import type { ArtifactCard } from './artifacts';
-import type { ApplicationWorkbenchTarget } from './workbench-targets';
+import type { ArtifactCard } from './parts/artifacts';
+import type { ApplicationWorkbenchTarget } from './parts/workbench-targets';
 import type { CockpitTimelineItem } from './timeline/timeline-items';
 
 export type CockpitReplyEvents = {

@@ -4,7 +4,7 @@
 // workbench's own calls (its pre-checks) are listed apart, under their own label, never as the user's commands.
 import { commandOutputTail } from '@shared/commands/command-result';
 import { redactSecretText } from '@shared/secrets/secret-text-redaction';
-import type { TaskCommandRecord } from '../page/progress/task-structured-state';
+import type { TaskCommandRecord } from '../../../models/turn/task-flow-records';
 
 export interface CommandCardView {
   key: string;

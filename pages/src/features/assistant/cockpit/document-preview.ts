@@ -1,6 +1,6 @@
 // What a document preview shows for a workspace file: its kind by name, and the rendered form of its content.
-import type { ArtifactCard } from './artifacts';
-import { extensionOfPath, fileNameOfPath } from './artifacts';
+import type { ArtifactCard } from './parts/artifacts';
+import { extensionOfPath, fileNameOfPath } from './parts/artifacts';
 import { renderCodeBlock, renderMarkdownCached, renderSvgPreview } from '../../../kit/render/markdown-renderer';
 import { extractRtfText, HTML_PREVIEW_HEAD, injectHtmlHead, renderCsvTable, resolveCodeLanguage } from './preview-converters';
 

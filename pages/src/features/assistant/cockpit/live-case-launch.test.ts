@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isCaseEvidence, launchLiveCase } from './live-case-launch';
-import { normalizeSceneResultEvidence } from './reply-evidence';
+import { normalizeSceneResultEvidence } from './parts/reply-evidence';
 import { LIVE_EVIDENCE_LAUNCH_STATUS_EVENT, requestLiveEvidenceLaunch, SCENE_NAVIGATION_REQUEST_EVENT } from '../../../models/routing/scene-launch-events';
 
 const REFS = ['knowledge-evidence://po.1', 'knowledge-evidence://qc.1', 'knowledge-evidence://inv.1', 'knowledge-evidence://match.1'];

@@ -6,7 +6,7 @@
 import { findBridgeOperation, getDesktopBridge } from '../../../bridge/wrappers/desktop-bridge';
 import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
 import { requestLiveEvidenceLaunch, type LiveEvidenceLaunchStatus } from '../../../models/routing/scene-launch-events';
-import type { SceneResultEvidence } from './reply-evidence';
+import type { SceneResultEvidence } from './parts/reply-evidence';
 
 /** The number of records a case's evidence holds. */
 export const CASE_EVIDENCE_COUNT = 4;

@@ -1,8 +1,8 @@
 // The raw progress lines of the session's requests, in arrival order, as the progress feed reads them: a status
 // line carries its stage as the tag ("stage | message"); a record with a command or file change is an operation.
 import { markRaw, reactive } from 'vue';
-import type { ProgressFeedLine } from './progress-feed';
-import { normalizeChangePath, type FileChangeRecord } from './file-changes';
+import type { ProgressFeedLine } from './parts/progress-feed';
+import { normalizeChangePath, type FileChangeRecord } from './parts/file-changes';
 import type { JsonObject } from '@shared/json-object';
 import { readFieldsOf, toPlainRecord } from '../../../kit/text/page-text-helpers';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createErrorEventFormatter, createTerminalLogWriter, type TerminalLogItem } from './terminal-log';
-import { buildProgressFeedEntries } from './progress-feed';
+import { buildProgressFeedEntries } from './parts/progress-feed';
 
 function writer(max = 3) {
   let items: TerminalLogItem[] = [];

@@ -2,8 +2,8 @@
 // one progress feed entry, which begins with "[AI助手错误事件]" and is copied for the user to pass on.
 import { toTrimmedText } from '../../../kit/text/page-text-helpers';
 import { normalizeRuntimeStatusText } from '../../../models/turn/reply-guards';
-import type { ProgressFeedEntry } from './progress-feed';
-import { normalizePipelineStageLabel, resolveStatusTagLabel } from './stage-labels';
+import type { ProgressFeedEntry } from './parts/progress-feed';
+import { normalizePipelineStageLabel, resolveStatusTagLabel } from './parts/stage-labels';
 
 export interface TerminalLogItem {
   id: string;

@@ -16,9 +16,50 @@ import { ASSISTANT_INTENT_PATTERNS } from '../../../models/turn/intake-patterns'
 import { resolveInteractionMode, type InteractionModeRecord } from './interaction-mode';
 import { buildRequestScopeContextLines, buildSessionPath, parseSessionPath, type InteractionScopeTarget } from '../../../models/turn/session-paths';
 import { classifyAssistantRequestIntent, type RequestIntentFlags } from '../../../models/turn/request-intent';
-import type { ReferencedAttachment } from '../page/turn-context/turn-attachments';
+import type { ReferencedAttachment } from './turn-attachments';
 import { resolveProjectAgentIdForScope } from '../../../models/lanes/scope-lane';
-import type { PanelRequestContext } from '../page/pipeline/panel-pipeline-types';
+import type { JsonObject, MutableJsonObject } from '@shared/json-object';
+import type { buildAssistantProjectRouting } from '../../../models/lanes/projects/project-routing';
+
+/**
+ * The context a turn carries to the main process, as the composer and the pipeline write it. The main process
+ * checks every field again; the page only narrows (under 只读 it says so and asks for no writing).
+ */
+export interface PanelRequestContext {
+  sessionPath?: string;
+  /** The page's locale for a catalogue-backed plan, when the caller names one. */
+  locale?: string;
+  /** The route the turn was asked from, when a caller names one (the assistant's own page otherwise). */
+  routePath?: string;
+  /** The kernel's interaction contract of the question; a taken-over or redone turn has none. */
+  assistantInteractionContract?: MutableJsonObject;
+  directFix?: boolean;
+  directFixIntent?: boolean;
+  preferWritableExecution?: boolean;
+  deterministicActionRequested?: boolean;
+  advisoryLock?: boolean;
+  advisoryFollowup?: boolean;
+  correctionVerification?: boolean;
+  writeAuthorized?: boolean;
+  readonlyCapabilityRestricted?: boolean;
+  interactionMode?: string;
+  projectRouting?: { status: string; currentProjectId: string; resolvedProjectId: string; reasonCode?: string; candidateIds?: string[] };
+  projectAgentId?: string;
+  /** The composer's referenced images, or a resent question's attachment records as the history keeps them. */
+  imageAttachments?: ReadonlyArray<ReferencedAttachment | JsonObject>;
+  /** The reasoning effort the user chose for this turn, when not the profile's own. */
+  reasoningEffortOverride?: string;
+  /** The project routing the composer settled, in the words the main process reads. */
+  assistantProjectRouting?: ReturnType<typeof buildAssistantProjectRouting>;
+  pinnedContextPaths?: string[];
+  scopeContextLines?: string[];
+  /** A repair names the request it repairs and what the assessment found. */
+  repairRequestContext?: { sourceRequestId: string; lines: string[] };
+  /** The admission of the turn's evaluation, as the main process answered it. */
+  interactionSummaryAdmission?: JsonObject;
+  /** The action grant the main process issued, passed back as it came. */
+  semanticCausalEnvelope?: JsonObject;
+}
 
 export { resolveProjectAgentIdForScope };
 

@@ -7,25 +7,26 @@
 import { nextTick } from 'vue';
 import { getDesktopBridge } from '../../../bridge/wrappers/desktop-bridge';
 import { createTaskFlowClearer } from '../task-board/task-blocks';
-import type { TaskFlowStatus } from './progress/task-structured-state';
+import type { TaskFlowStatus } from '../../../models/turn/task-flow-records';
 import { createCockpitFocusFlash, createPanelLifecycle, createPanelProgressLifecycle, createPanelTaskFacade, createSessionActionRunner } from './pipeline/panel-lifecycle';
 import { REFERENCE_LOCALIZATION_PROOF_EVENT } from '../../commercial/pages/reference-localization-proof-event';
-import { normalizeTerminalSessionPath, type AssistantPanelSetupOptions, type PanelRequest } from './pipeline/panel-pipeline-types';
-import { createPanelPipelineState } from './request-panel/panel-pipeline-state';
-import { createPanelProgressConsumption } from './progress/panel-progress-consumption';
-import { createPanelDirectFixes } from './direct-fixes/panel-direct-fixes';
+import { normalizeTerminalSessionPath, type PanelRequest } from './pipeline/panel-pipeline-types';
+import { createPanelPipelineState, type AssistantPanelSetupOptions } from './request-panel/panel-pipeline-state';
+import { createPanelProgressConsumption } from './request-panel/panel-progress-consumption';
+import { createPanelDirectFixes } from './request-panel/panel-direct-fixes';
 import { createPanelRequestRoad } from './request-panel/panel-request-road';
 import { createPanelTurnAdmission } from './request-panel/panel-turn-admission';
-import { createPanelPageSettledRequests } from './commercial-surfaces/panel-page-settled-requests';
-import { createPanelLaneScope } from './lanes-and-channels/panel-lane-scope';
+import { createPanelPageSettledRequests } from './request-panel/panel-page-settled-requests';
+import { createPanelLaneScope } from './request-panel/panel-lane-scope';
 import { createPanelSubmission } from './request-panel/panel-submission';
 import { createPanelRetries } from './request-panel/panel-retries';
-import { createPanelApprovalDecisions } from './approvals/panel-approval-decisions';
-import { createPanelConversationHistory } from './history/panel-conversation-history';
+import { createPanelApprovalDecisions } from './request-panel/panel-approval-decisions';
+import { createPanelConversationHistory } from './request-panel/panel-conversation-history';
 
 // The panel components read the pipeline's request views and options from here.
 export { TASK_STREAM_STORAGE_KEY } from './pipeline/panel-pipeline-types';
-export type { AssistantPanelSetupOptions, PanelRequestView } from './pipeline/panel-pipeline-types';
+export type { PanelRequestView } from './pipeline/panel-pipeline-types';
+export type { AssistantPanelSetupOptions } from './request-panel/panel-pipeline-state';
 
 export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = {}) {
   const pipeline = createPanelPipelineState(options);

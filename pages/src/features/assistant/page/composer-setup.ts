@@ -15,11 +15,12 @@ import { ASSISTANT_INTENT_PATTERNS } from '../../../models/turn/intake-patterns'
 import { buildFocusHint, resolveInteractionMode } from '../composer/interaction-mode';
 import { alignNavigationScopeWithComposer, isSessionPathAliasMatch, normalizeSessionPath, parseSessionPath, resolveFocusSessionPath, resolveInteractionScopeTarget, type InteractionScopeTarget } from '../../../models/turn/session-paths';
 import { resolveDraftIntake, resolveRequestProjectLabels } from '../../../models/turn/status-vocabulary';
-import { buildInteractionReceiptLines, type InteractionReceiptLines } from '../../../models/turn/intake-decision';
+import { buildInteractionReceiptLines } from '../../../models/turn/intake-decision';
 import { createNativeExecutionRoute } from './request-road/execution-route';
 import { ASSISTANT_ROUTE_PATH, buildProjectSessionPath, prepareComposerTurn, resolveProjectAgentIdForScope, type ComposerProjectContext } from '../composer/composer-turn';
 import { bindComposerActions, createPreferenceWatches, persistAssistantContextMode, persistNumericValue, persistPinnedContextPaths, persistStringValue, readStoredPinnedPaths, readStoredText, type ComposerActions } from './panel-bindings';
-import { createComposerAttachmentPersisters, createModeAwareAttachmentSaver, type ComposerAttachment, type ReferencedAttachment } from './turn-context/turn-attachments';
+import { COMPOSER_MODES, type ComposerMode, type ComposerReceipt, type ComposerState } from '../composer/composer-panel-model';
+import { createComposerAttachmentPersisters, createModeAwareAttachmentSaver, type ComposerAttachment, type ReferencedAttachment } from '../composer/turn-attachments';
 import type { useAssistantPanel } from './assistant-panel-setup';
 import { registerImagePreview, resolveImagePreview } from '../../../models/file-view/image-preview-cache';
 import type { DeliveryIntent } from './request-road/request-scope-runtime';
@@ -39,46 +40,10 @@ export const COMPOSER_STORAGE_KEYS = Object.freeze({
   assistantPinnedPathsStorageKey: 'quoravent.assistant.pinned-context-paths/v1',
 });
 export const MAX_CONTEXT_PATHS = 12;
-/** "workspace-write": turns may change the project when they ask to; "read-only": they never do. */
-export const COMPOSER_MODES = Object.freeze(['workspace-write', 'read-only'] as const);
-export type ComposerMode = (typeof COMPOSER_MODES)[number];
 export const WAIT_TICK_MS = 1_000;
 export const NOTICE_MS = 3_200;
 /** How long a send may wait before its input shows until its button shows the send under way all the same. */
 export const SUBMITTING_SHOWN_AFTER_MS = 120;
-
-export interface ComposerState {
-  draft: string;
-  attachments: ComposerAttachment[];
-  composerMode: ComposerMode;
-  contextMode: string;
-  pinnedContextPaths: string[];
-  sudoVerifiedUntil: number;
-  submitting: boolean;
-  error: string;
-  notice: string;
-  now: number;
-  previewAttachmentId: string;
-  /** The page preview cache id of the image shown for `previewAttachmentId` (empty for a file). */
-  previewImageId: string;
-  reasoningEffortOverride: string;
-  navigationScope: InteractionScopeTarget | null;
-  /** The receipt of the latest submitted turn: its intake tokens, chain and the route it goes out on. */
-  lastReceipt: ComposerReceipt | null;
-  /** The project target of the latest submitted turn when routing sent it elsewhere or could not decide. */
-  lastRouting: { label: string; status: string; requestId: string } | null;
-  /** The project the latest request went to, or why it was held ("目标项目 · …"). */
-  routingHint: string;
-}
-
-export interface ComposerReceipt {
-  requestId: string;
-  lines: InteractionReceiptLines;
-  chainId: string;
-  routeLabel: string;
-  routeDetail: string;
-  attachments: string[];
-}
 
 // Only the route is resolved here (pure); the panel's executor sends the payload.
 const routeResolver = createNativeExecutionRoute({ askNative: async () => undefined });
@@ -619,4 +584,3 @@ export function createComposerSetup(options: ComposerSetupOptions) {
   return { view, state, actions, pinContextPath, unpinContextPath, dispose, compose, resetAfterLaneClose, submitWithIntent: (intent: DeliveryIntent) => submit(intent) };
 }
 
-export type ComposerSetup = ReturnType<typeof createComposerSetup>;

@@ -18,12 +18,12 @@ import { useAssistantPanel, type AssistantPanelSetupOptions } from './assistant-
 import { createImmediateReplyPreparer, HIDE_APPLICATION_LIBRARY_ROOT_EVENT, WAKE_APPLICATION_LIBRARY_ROOT_EVENT, type ImmediateReplyResolverAnswer } from './request-road/immediate-reply';
 import { APPLICATION_LIBRARY_ROOT_WAKE_EVENT } from '../../../models/routing/hub-targets';
 import { normalizeModelProfileState } from '../../../models/model-profiles/model-profiles';
-import { createPageAssistantPanelState, createPanelTrace, readPanelTraceConsoleSink, type PanelTraceLine } from './panel-state';
-import { readCurrentTurnProducer, readFeatureRoute, readRecentAssistantReplies, resolveActiveFeatureProjectionId, type FeatureRouteMemory, readLatestAssistantReply, resolveCancelableRequestId, resolveFollowupReference, resolveSessionChannelAgentId } from './panel-reads';
+import { createPageAssistantPanelState, createPanelTrace, readPanelTraceConsoleSink, type PanelTraceLine } from './pipeline/panel-state';
+import { readCurrentTurnProducer, readFeatureRoute, readRecentAssistantReplies, resolveActiveFeatureProjectionId, type FeatureRouteMemory, readLatestAssistantReply, resolveCancelableRequestId, resolveFollowupReference, resolveSessionChannelAgentId } from './request-road/panel-reads';
 import { createAssistantSessionStore, type AssistantSessionStore, type CurrentTurnProducerQuery } from './lanes-and-channels/assistant-session-store';
 import { createDefaultCurrentTurnProducer, type CurrentTurnProducer } from '../task-board/current-turn';
 import { keepSameParts } from '../../../kit/behaviour/kept-computed';
-import { createRouteReplay, type ComposeDetail, type RouteLike } from './request-road/route-replay';
+import { createRouteReplay, type ComposeDetail } from './request-road/route-replay';
 import { createRuntimeRecovery } from './request-panel/panel-recovery';
 import { pageSpecPortfolioLoader } from './documents/spec-portfolio-host';
 import { createProviderCircuitCommands, type ProviderFailureRecord, type ProviderProfileFields } from './request-panel/panel-provider-circuit';
@@ -44,7 +44,7 @@ import { readPortfolioRows } from '../../../models/lanes/projects/project-record
 import type { AssistantPortfolioItem } from '../../../models/lanes/projects/portfolio';
 import { findNativeCapability } from '../../../kit/text/page-text-helpers';
 import { APP_REGISTRY_STORE_KEY } from '../../../models/library/app-registry';
-import type { PanelNotice } from './panel-state';
+import type { PanelNotice, RouteLike } from './pipeline/panel-state';
 import { createBridgeRootLists, createProjectRemoval } from '../../../models/lanes/projects/panel-project-removal';
 import { usePanelProjects, type PanelProjects } from '../../../models/lanes/projects/panel-projects';
 import { ASSISTANT_ROUTE_PATH } from '../composer/composer-turn';

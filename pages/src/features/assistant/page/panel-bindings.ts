@@ -1,6 +1,7 @@
 // What the panel hands its components: the composer's action set, the lanes' live context and action set, and
 // the watches that keep four panel preferences in page storage whenever they change.
 import { watch, type WatchStopHandle } from 'vue';
+import type { LaneContext, LaneContextTypes } from '../task-board/board-context';
 
 type Fn = (...args: never[]) => unknown;
 
@@ -41,18 +42,6 @@ export function bindLaneActions<O extends LaneActions>(operations: O): Pick<O, L
   return pick(LANE_ACTION_NAMES, operations);
 }
 
-/** The record types the panel hands the lanes and the board; each component names the fields it reads. */
-export interface LaneContextTypes {
-  project: unknown;
-  lane: unknown;
-  message: unknown;
-  scope: unknown;
-  turn: unknown;
-  scene: unknown;
-  specs: unknown;
-  task: unknown;
-}
-
 type Read<T> = () => T | null | undefined;
 
 export interface LaneContextSource<T extends LaneContextTypes = LaneContextTypes> {
@@ -70,24 +59,6 @@ export interface LaneContextSource<T extends LaneContextTypes = LaneContextTypes
   assistantExecutionScene?: Read<T['scene']>;
   assistantExecutionSpecs?: Read<T['specs']>;
   assistantExecutionTasks?: Read<readonly T['task'][]>;
-}
-
-export interface LaneContext<T extends LaneContextTypes = LaneContextTypes> {
-  readonly activeSessionPath: string;
-  readonly currentProjectId: string;
-  readonly currentProjectName: string;
-  readonly currentProjectRootDir: string;
-  readonly currentProjectAgentId: string;
-  readonly projectPortfolio: readonly T['project'][];
-  readonly channelRuntimeProjectPortfolio: readonly T['project'][];
-  readonly projectAgentLaneItems: readonly T['lane'][];
-  readonly projectAgentLaneItemsByProjectId: Readonly<Record<string, readonly T['lane'][]>>;
-  readonly sessionMessages: readonly T['message'][];
-  readonly assistantInteractionScopeTarget: T['scope'] | null;
-  readonly currentTurn: T['turn'] | null;
-  readonly assistantExecutionScene: T['scene'] | null;
-  readonly assistantExecutionSpecs: T['specs'] | null;
-  readonly assistantExecutionTasks: readonly T['task'][];
 }
 
 const NO_ITEMS: readonly never[] = Object.freeze([]);

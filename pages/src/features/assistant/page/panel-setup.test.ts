@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createImmediateReplyPreparer, HIDE_APPLICATION_LIBRARY_ROOT_EVENT, WAKE_APPLICATION_LIBRARY_ROOT_EVENT } from './request-road/immediate-reply';
-import { readRecentAssistantReplies, resolveCancelableRequestId, resolveSessionChannelId } from './panel-reads';
-import { createRouteReplay, type RouteLike } from './request-road/route-replay';
+import { readRecentAssistantReplies, resolveCancelableRequestId, resolveSessionChannelId } from './request-road/panel-reads';
+import { createRouteReplay } from './request-road/route-replay';
+import type { RouteLike } from './pipeline/panel-state';
 import { createRuntimeRecovery, readRecoveredRequest } from './request-panel/panel-recovery';
 import { buildSessionPath } from '../../../models/turn/session-paths';
 import { TOOL_LOOP_CHECKPOINT_SCHEMA } from './progress/execution-settlement';

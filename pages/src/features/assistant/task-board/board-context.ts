@@ -1,11 +1,40 @@
 // What the task board and its lane panel read of the assistant panel's live lane context, with the record types
 // the board's own views use.
-import type { LaneContext, LaneContextTypes } from '../page/panel-bindings';
 import type { FocusTarget } from './task-board-state';
 import type { LaneProject, LaneRecord, QueueItem } from './lane-queue';
 import type { CurrentRequestCard } from './current-request-card';
 import type { TaskDetailView } from './task-detail-view';
 import type { GovernanceTone } from './governance-summaries';
+
+/** The record types the panel hands the lanes and the board; each component names the fields it reads. */
+export interface LaneContextTypes {
+  project: unknown;
+  lane: unknown;
+  message: unknown;
+  scope: unknown;
+  turn: unknown;
+  scene: unknown;
+  specs: unknown;
+  task: unknown;
+}
+
+export interface LaneContext<T extends LaneContextTypes = LaneContextTypes> {
+  readonly activeSessionPath: string;
+  readonly currentProjectId: string;
+  readonly currentProjectName: string;
+  readonly currentProjectRootDir: string;
+  readonly currentProjectAgentId: string;
+  readonly projectPortfolio: readonly T['project'][];
+  readonly channelRuntimeProjectPortfolio: readonly T['project'][];
+  readonly projectAgentLaneItems: readonly T['lane'][];
+  readonly projectAgentLaneItemsByProjectId: Readonly<Record<string, readonly T['lane'][]>>;
+  readonly sessionMessages: readonly T['message'][];
+  readonly assistantInteractionScopeTarget: T['scope'] | null;
+  readonly currentTurn: T['turn'] | null;
+  readonly assistantExecutionScene: T['scene'] | null;
+  readonly assistantExecutionSpecs: T['specs'] | null;
+  readonly assistantExecutionTasks: readonly T['task'][];
+}
 
 export interface BoardBlockView {
   requestId: string;

@@ -1,7 +1,7 @@
 // The execution detail of one task (or one spec) on the task board: its titled sections, the lines that feed them,
 // the colour of its meta pills and which sections open at first. Everything is derived; nothing is stored.
 import { toTrimmedText } from '../../../kit/text/page-text-helpers';
-import { isLowValueStatusLine, isProgressNoiseText } from '../cockpit/progress-display';
+import { isLowValueStatusLine, isProgressNoiseText } from '../cockpit/parts/progress-display';
 import { resolveOutcomeMeta } from '../../../models/turn/status-vocabulary';
 import type { CurrentRequestCardStatus } from './current-request-card';
 

@@ -3,38 +3,10 @@
 // earlier, settled request collapses to its head and a one-line summary until the user opens it; past the newest
 // twenty, settled requests are not drawn until the user asks for earlier ones, so the flow's size stays flat however
 // long the conversation grows (a folded card still holds its nodes, its layout and its component).
-import type { PanelRequestView } from '../page/pipeline/panel-pipeline-types';
-import type { ProgressFeedLine } from '../cockpit/progress-feed';
-import type { FileChangeRecord } from '../cockpit/file-changes';
-import type { RequestScopeRuntime } from '../page/request-road/request-scope-runtime';
-import type { ApprovalRevealResult } from '../page/approvals/approval-stops';
 
 /** How many of the newest requests stay drawn whole. */
 export const EXPANDED_RECENT_REQUESTS = 3;
 const SUMMARY_CLIP = 160;
-
-/** What a request card reaches of its page; one object for all cards, so passing it changes no card. */
-export interface RequestCardHost {
-  elapsedOf(request: PanelRequestView): string;
-  summaryOf(request: PanelRequestView): string;
-  digestLine(reply: string): string;
-  receiptStatusOf(request: PanelRequestView): string;
-  reconnectLineOf(requestId: string): { text: string; sourceEventId?: string } | null | undefined;
-  linesOf(requestId: string): readonly ProgressFeedLine[];
-  /** The card's request's changed files and the workspace they lie in, read from the request the card has. */
-  fileChangesOf(request: PanelRequestView): readonly FileChangeRecord[];
-  fileRootOf(request: PanelRequestView): string;
-  openFile(path: string): void;
-  redo(requestId: string): void;
-  repair(requestId: string): void;
-  approve(requestId: string): void;
-  refuse(requestId: string): void;
-  /** Opens 模型接入, where a model that failed its check is fixed. */
-  openModelAccess(): void;
-  /** The unmasked preview of a request's stop, for its card's 显示 only. */
-  revealApproval(requestId: string): Promise<ApprovalRevealResult>;
-  scopeRuntime: RequestScopeRuntime;
-}
 
 type CardRequest = { id: string; phase: string; approvalStop?: unknown };
 
@@ -122,7 +94,7 @@ export function createRequestCardGrouper<T>(keyOf: (card: T) => string, size = R
 }
 
 /** A collapsed card's line: the reply's digest when it has one, else the reply's first line, else the status. */
-export function summarizeCollapsedRequest(request: Pick<PanelRequestView, 'replyText' | 'status'>, digest: (reply: string) => string): string {
+export function summarizeCollapsedRequest(request: { replyText: string; status: string }, digest: (reply: string) => string): string {
   const reply = request.replyText ?? '';
   const line = (reply ? digest(reply) : '') || reply.split('\n').map((part) => part.trim()).find(Boolean) || '';
   return line.length > SUMMARY_CLIP ? `${line.slice(0, SUMMARY_CLIP)}…` : line;

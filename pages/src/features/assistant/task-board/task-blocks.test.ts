@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildRequestTaskBlocks, buildSessionTaskFallbackBlocks, buildTaskBlocksFromFlowItems, createTaskBlockSummaries, createTaskFlowClearer, resolveOverallTaskPhase, resolveRequestScopedTaskBlocks, resolveTaskPhase, type TaskBlock, type TaskRequestFacts } from './task-blocks';
-import { PIPELINE_NODE_LABELS, PIPELINE_NODES } from '../cockpit/progress-feed';
-import type { TaskFlowItem } from '../page/progress/task-structured-state';
+import { PIPELINE_NODE_LABELS, PIPELINE_NODES } from '../cockpit/parts/progress-feed';
+import type { TaskFlowItem } from '../../../models/turn/task-flow-records';
 
 const item = (requestId: string, createdAt: number, extra: Partial<TaskFlowItem> = {}): TaskFlowItem => ({ id: `i-${requestId}-${createdAt}`, sessionPath: '/p/a', requestId, status: 'info', title: '进度', detail: '', createdAt, source: 'progress', ...extra });
 const deps = (extra: Record<string, unknown> = {}) => ({ isRequestActive: () => false, isRequestQueued: () => false, nowTick: 100_000, ...extra });

@@ -5,10 +5,9 @@
 import { createRecentMap } from '@shared/collections/recent-map';
 import { readFields, toTrimmedText } from '../../../kit/text/page-text-helpers';
 import type { JsonObject } from '@shared/json-object';
-import type { TaskMeta } from '../page/progress/task-meta';
-import { PIPELINE_NODE_LABELS, PIPELINE_NODES, resolvePipelineNode, type PipelineNode } from '../cockpit/progress-feed';
-import type { TaskFlowItem } from '../page/progress/task-structured-state';
-import type { RequestGroup } from '../page/progress/task-flow-groups';
+import { PIPELINE_NODE_LABELS, PIPELINE_NODES, resolvePipelineNode, type PipelineNode } from '../cockpit/parts/progress-feed';
+import type { TaskFlowItem } from '../../../models/turn/task-flow-records';
+import type { RequestGroup } from '../../../models/turn/task-flow-records';
 
 
 export interface PipelineNodeBlock { node: string; label: string; count: number; latest: string; items: TaskFlowItem[] }
@@ -343,8 +342,23 @@ export function createTaskFlowClearer(store: TaskFlowStoreAccessors) {
 export interface TaskSection { key: string; title: string; meta: string; lines: string[] }
 export interface TaskRequestFacts { nextStep?: string; outcomeSummary?: string; goal?: string; expected?: string; evidence?: string[]; handoff?: string; inputText?: string }
 
+/**
+ * What the board reads of a task's meta record (the page keeps the whole record). Each field is read as it is found:
+ * a record stored by an earlier build may hold another form.
+ */
+export interface BoardTaskMeta {
+  subGoals?: unknown;
+  summary?: unknown;
+  feedbackStructuredSections?: unknown;
+  feedbackExecutionStatus?: unknown;
+  feedbackResponseLines?: unknown;
+  feedbackRecommendedAction?: unknown;
+  feedbackProblemActual?: unknown;
+  followupCount?: unknown;
+}
+
 export interface TaskSummaryAccessors {
-  getMetaByRequestId: (requestId: string) => TaskMeta | undefined;
+  getMetaByRequestId: (requestId: string) => BoardTaskMeta | undefined;
   findTaskBlockByRequestId: (requestId: string) => TaskBlock | undefined;
   getTaskFlowItemsByRequestId: (requestId: string) => TaskFlowItem[];
   getTaskBlockEventDigest: (requestId: string) => string[];

@@ -1,8 +1,7 @@
 // The board's execution detail of one task: its pills and its sections, assembled from the task block, its meta
 // record and its summaries. The section builders decide each section; this decides which ones the task shows.
 import { readFields, toTrimmedText } from '../../../kit/text/page-text-helpers';
-import type { TaskMeta } from '../page/progress/task-meta';
-import { formatTaskBlockStatus, type TaskBlock, type createTaskBlockSummaries } from './task-blocks';
+import { formatTaskBlockStatus, type BoardTaskMeta, type TaskBlock, type createTaskBlockSummaries } from './task-blocks';
 import {
   buildBlockerAndNextStepLines, buildExecutionPreviewLines, buildNextStepSection, buildOutcomeSection, buildRunningOutcomeSections,
   buildSpecFeedbackSections, buildSpecOverviewSection, buildSpecSummarySection, buildStructuredFeedbackDigest, resolveArtifactSection,
@@ -19,7 +18,7 @@ export interface TaskDetailView { taskKey: string; semanticMode: string; cardSta
 
 export interface TaskDetailInput {
   block: TaskBlock;
-  meta: TaskMeta;
+  meta: BoardTaskMeta;
   summaries: Summaries;
   cardStatus: CurrentRequestCardStatus;
   semanticMode: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createPageAssistantPanelState } from '../../../features/assistant/page/panel-state';
+import { createPageAssistantPanelState } from '../../../features/assistant/page/pipeline/panel-state';
 import { createBridgeRootLists, createProjectRemoval, PROJECT_REMOVAL_NOTICES, type ProjectRootLists } from './panel-project-removal';
 
 const rows = [

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { collectRetainedReplies, createCockpitTimelineRuntime, deriveCockpitConversation, placeCockpitProgress, type CockpitTimeline, type CockpitTimelineInput, type CurrentTurnInput } from './cockpit-timeline';
-import { normalizeProgressDisplayEntry, type ProgressDisplayEntry } from '../progress-display';
+import { normalizeProgressDisplayEntry, type ProgressDisplayEntry } from '../parts/progress-display';
 import type { ConversationMessage } from './conversation-timeline';
 import { createActivityMemory } from './turn-steps';
 import { isSameTimelineValue } from './timeline-item-keeper';

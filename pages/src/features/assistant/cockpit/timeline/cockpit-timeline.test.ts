@@ -3,7 +3,7 @@ import { buildRequestProgressEntries, buildRequestSteps, collectRetainedReplies,
 
 // The panel's two steps, in its order: the conversation, then the requests' progress placed on it.
 const deriveCockpitTimeline = (input: CockpitTimelineInput) => placeCockpitProgress(deriveCockpitConversation(input), input.progressEntries);
-import { normalizeProgressDisplayEntry } from '../progress-display';
+import { normalizeProgressDisplayEntry } from '../parts/progress-display';
 import { countMarkdownRenders } from '../../../../kit/render/markdown-renderer';
 import { createActivityMemory } from './turn-steps';
 

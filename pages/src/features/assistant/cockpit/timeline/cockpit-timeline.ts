@@ -19,10 +19,10 @@ import {
   buildHistoryFoldItemFromMessages, buildToolProgressItem, createActivityMemory, earlierTurnProcessDisclosures, expandCapabilityCards, insertPersistentWaitingItem, isGenericCheckStartText,
   isTurnAwaitingReply, markEarlierTurnFlags, markTurnFlags, mergeExecutionItemsIntoTurn, mergeProcessDisclosuresPerTurn, resolveActivityKey, summarizeTaskInstruction, summarizeToolItems,
 } from './turn-steps';
-import { buildProgressDisplayEntry, type ProgressDisplayEntry } from '../progress-display';
-import { buildProgressFeedEntries, type ProgressFeedLine } from '../progress-feed';
+import { buildProgressDisplayEntry, type ProgressDisplayEntry } from '../parts/progress-display';
+import { buildProgressFeedEntries, type ProgressFeedLine } from '../parts/progress-feed';
 import { earlierEntriesOf, RequestEntriesView } from './request-entries-view';
-import { isFailureDisplayEntry, isRuntimeMetaStatusText, isSupersededGenericStatusEvent } from '../stage-labels';
+import { isFailureDisplayEntry, isRuntimeMetaStatusText, isSupersededGenericStatusEvent } from '../parts/stage-labels';
 
 export interface CurrentTurnInput {
   requestId: string;

@@ -3,8 +3,8 @@
 // records are the very ones of the time before keeps its list, so a change of the running turn draws that turn's
 // group alone and does not walk the entries of every settled turn again.
 import type { CockpitTimelineItem } from './timeline-items';
-import type { FileChangeRecord } from '../file-changes';
-import type { TaskCommandRecord } from '../../page/progress/task-structured-state';
+import type { FileChangeRecord } from '../parts/file-changes';
+import type { TaskCommandRecord } from '../../../../models/turn/task-flow-records';
 
 export interface CockpitTurnGroup {
   /** The render key of the group's first entry. */

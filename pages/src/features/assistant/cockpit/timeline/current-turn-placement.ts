@@ -5,8 +5,8 @@
 import { toTrimmedText } from '../../../../kit/text/page-text-helpers';
 import { isTerminalReplyText } from '../../../../kit/text/turn-display';
 import { readCreatedAt, toComparableText } from '../../../../models/turn/current-turn-reply';
-import { isNumberedProtocolReply } from '../reply-sections';
-import { isReadinessNoteText } from '../progress-display';
+import { isNumberedProtocolReply } from '../parts/reply-sections';
+import { isReadinessNoteText } from '../parts/progress-display';
 import { anchorCreatedAt, isCurrentTurnInputItem, type CurrentTurnAnchor, type CurrentTurnReplyState } from './conversation-timeline';
 import { createTimelineItem, isHiddenReplyText, isSameReplyText, projectMessageText, toSubmittedInputText, type CockpitTimelineItem, type MessageTextProjection } from './timeline-items';
 

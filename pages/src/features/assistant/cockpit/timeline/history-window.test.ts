@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildMessageAttachmentCards } from '../attachment-cards';
+import { buildMessageAttachmentCards } from '../parts/attachment-cards';
 import { createAttachmentPreviewLoader, createCockpitHistoryRuntime, createCockpitHistoryState, createTimelineMessageCopier, resolveAnchorInputText, resolveAnchorReplyText, resolveThreadScrollContainer, resolveVisibleHistoryWindow } from './history-window';
 
 const page = (messages: unknown[], extra: Record<string, unknown> = {}) => ({ ok: true, messages, hasMore: false, nextBeforeCreatedAt: 0, ...extra });

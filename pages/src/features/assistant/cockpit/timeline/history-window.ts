@@ -5,7 +5,7 @@ import type { BridgePayloadInput } from '@shared/member-table/bridge-schemas';
 import { readFields, toPlainRecord, toTrimmedText } from '../../../../kit/text/page-text-helpers';
 import { readCreatedAt } from '../../../../models/turn/current-turn-reply';
 import { foldSupersededMessages, mergeConversationMessages, anchorCreatedAt, type ConversationMessage, type CurrentTurnAnchor } from './conversation-timeline';
-import { attachmentFilePath, isImagePath, usableImageDataUrl } from '../attachment-cards';
+import { attachmentFilePath, isImagePath, usableImageDataUrl } from '../parts/attachment-cards';
 
 type HistoryPageRequest = BridgePayloadInput<'readAssistantConversationHistoryMessages'>;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RequestEntriesView } from './request-entries-view';
-import { normalizeProgressDisplayEntry, type ProgressDisplayEntry } from '../progress-display';
+import { normalizeProgressDisplayEntry, type ProgressDisplayEntry } from '../parts/progress-display';
 
 const list = (requestId: string): ProgressDisplayEntry[] => [normalizeProgressDisplayEntry({ id: `${requestId}-e`, requestId, channel: 'progress', text: `核对 ${requestId}`, timestamp: 1 } as never)];
 const earlier = new Map([['r1', list('r1')], ['r3', list('r3')]]);

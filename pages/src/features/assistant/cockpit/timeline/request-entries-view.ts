@@ -2,7 +2,7 @@
 // request's list without copying either: a progress line of the running request makes a new view of the same earlier
 // map, so what is derived from the earlier requests can be kept by that map's identity, and no map of every request
 // of the conversation is built per line.
-import type { ProgressDisplayEntry } from '../progress-display';
+import type { ProgressDisplayEntry } from '../parts/progress-display';
 
 type Entries = readonly ProgressDisplayEntry[];
 

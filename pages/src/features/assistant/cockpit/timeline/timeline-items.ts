@@ -6,12 +6,12 @@ import { createTextKeyedMemo } from '@shared/collections/recent-map';
 import { extractAssistantReplyText, isCurrentTurnStatusText, normalizeReplyProjectionText } from '../../../../kit/text/turn-display';
 import { toComparableText, readCreatedAt } from '../../../../models/turn/current-turn-reply';
 import { isTranscriptOnlyText } from '../../../../models/turn/reply-guards';
-import { buildDiagnosisReplySummary, buildEvidenceReplySummary, buildHeadingReplySummary, isNumberedProtocolReply, isPreStructuredReply, trimTrailingTranscriptBlock } from '../reply-sections';
-import { isSameDisplayText, isWaitingPlaceholderText } from '../progress-display';
+import { buildDiagnosisReplySummary, buildEvidenceReplySummary, buildHeadingReplySummary, isNumberedProtocolReply, isPreStructuredReply, trimTrailingTranscriptBlock } from '../parts/reply-sections';
+import { isSameDisplayText, isWaitingPlaceholderText } from '../parts/progress-display';
 import { renderMarkdownCached } from '../../../../kit/render/markdown-renderer';
-import { buildSceneEvidenceCards, type SceneEvidenceCard } from '../reply-evidence';
-import type { ArtifactCard } from '../artifacts';
-import { buildMessageAttachmentCards } from '../attachment-cards';
+import { buildSceneEvidenceCards, type SceneEvidenceCard } from '../parts/reply-evidence';
+import type { ArtifactCard } from '../parts/artifacts';
+import { buildMessageAttachmentCards } from '../parts/attachment-cards';
 import type { ConversationMessage } from './conversation-timeline';
 import type { JsonObject, ReadFields } from '@shared/json-object';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildHistoryFoldItemFromMessages, buildToolProgressItem, selectHeadlineEntry, createActivityMemory, earlierTurnProcessDisclosures, expandCapabilityCards, formatItemTimestamp, insertPersistentWaitingItem, isGenericCheckStartText, markTurnFlags, mergeProcessDisclosuresPerTurn, summarizeTaskInstruction, summarizeToolItems, WAITING_ITEM_ID } from './turn-steps';
-import { normalizeProgressDisplayEntry } from '../progress-display';
+import { normalizeProgressDisplayEntry } from '../parts/progress-display';
 import { createTimelineItem, type CockpitTimelineItem } from './timeline-items';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 

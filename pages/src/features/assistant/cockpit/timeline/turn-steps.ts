@@ -7,7 +7,7 @@ import { sameElements, sharedPrefixLength } from '@shared/collections/readonly-c
 import { createRecentMap } from '@shared/collections/recent-map';
 import { readCreatedAt, toComparableText, isInReplyOwnerScope, type ReplyOwnerScope } from '../../../../models/turn/current-turn-reply';
 import { isGenericReceiptText } from '../../composer/composer-texts';
-import { isActionProgressEntry, isKnownPipelineNode, isWaitingPlaceholderText, toDisplayStatusText, toPipelineNodeKey, type ProgressDisplayEntry } from '../progress-display';
+import { isActionProgressEntry, isKnownPipelineNode, isWaitingPlaceholderText, toDisplayStatusText, toPipelineNodeKey, type ProgressDisplayEntry } from '../parts/progress-display';
 import { renderMarkdownCached } from '../../../../kit/render/markdown-renderer';
 import { anchorCreatedAt, classifyTurnOutcome, findCurrentTurnUserIndex, hasVisibleContent, isReplaceableStatusMessage, type ConversationMessage, type CurrentTurnAnchor, type TurnOutcome } from './conversation-timeline';
 import { isPendingStatusText, listShowsText } from './current-turn-placement';

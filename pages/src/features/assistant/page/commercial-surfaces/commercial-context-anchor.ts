@@ -2,7 +2,7 @@
 // evaluation's id: what a bounded inquiry settles in and a commercial planning result is checked against. It lives
 // apart from the commercial surfaces so that the panel answers it before their chunk has loaded.
 import { buildProjectChannelSceneContextAnchor, type ProjectChannelSceneContextAnchor } from '../../../../models/turn/authority-grants';
-import { resolveSessionChannelId } from '../panel-reads';
+import { resolveSessionChannelId } from '../request-road/panel-reads';
 import type { PanelCommercialSurfacesDeps } from './panel-commercial-surfaces';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');

@@ -10,10 +10,11 @@ import { PLANNING_CONTEXT_SCHEMA, validatePendingCommercialProposalCheckpoint, t
 import { buildBlockedCommercialPlanningResult, normalizeCommercialFeatureWorkspaces, rebaseCommercialPlanningContext, validateAuthoritativeRebaseBase } from '../../../commercial/planning/authoritative-rebase';
 import { buildCommittedReadOperationReceipt, canonicalReceiptJson, normalizeCommittedReadExecutionPlan, type CommittedReadOperation } from '../../../commercial/planning/committed-read-receipts';
 import { commercialCompositionPlanners, DETERMINISTIC_CANDIDATE_PREFIX, type CommercialCompositionPlanners, type PlannedCommercialComposition } from '../../../commercial/planning/commercial-composition-planners';
-import { resolveSessionChannelId } from '../panel-reads';
+import { resolveSessionChannelId } from '../request-road/panel-reads';
 import { buildCurrentContextAnchor as buildCurrentScopeContextAnchor } from './commercial-context-anchor';
 import { readFields } from '../../../../kit/text/page-text-helpers';
-import type { PanelRequestContext, PanelRequestRecord } from '../pipeline/panel-pipeline-types';
+import type { PanelRequestRecord } from '../pipeline/panel-pipeline-types';
+import type { PanelRequestContext } from '../../composer/composer-turn';
 import type { JsonObject } from '@shared/json-object';
 
 // The commercial reads' answers, the feature and report definitions and the planning records are the main process's

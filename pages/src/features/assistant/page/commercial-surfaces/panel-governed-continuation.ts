@@ -9,12 +9,13 @@ import { requestAssistantRequestId } from '../../../../models/library/library-br
 import { findBridgeOperation, getDesktopBridge } from '../../../../bridge/wrappers/desktop-bridge';
 import { classifyIntakeKind, type IntakeKind } from '../../../../models/turn/intake-classification';
 import { normalizeSpecDirectoryId } from '../documents/panel-spec-documents';
-import type { TaskFlowStatus } from '../progress/task-structured-state';
-import type { TaskMeta } from '../progress/task-meta';
+import type { TaskFlowStatus } from '../../../../models/turn/task-flow-records';
+import type { ReferenceLocalizationResult, TaskMeta } from '../progress/task-meta';
 import { buildBoundedInquirySettlementReceipt } from '../progress/execution-settlement';
 import { readFields } from '../../../../kit/text/page-text-helpers';
 import type { JsonObject, MutableJsonObject } from '@shared/json-object';
-import type { PanelFollowup, PanelRequestContext, PanelRequestRecord } from '../pipeline/panel-pipeline-types';
+import type { PanelFollowup, PanelRequestRecord, RequestScope } from '../pipeline/panel-pipeline-types';
+import type { PanelRequestContext } from '../../composer/composer-turn';
 import type { BridgePayloadInput } from '@shared/member-table/bridge-schemas';
 
 const t = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
@@ -31,8 +32,6 @@ export const UNBOUND_COMPOSITION_REVISION = 'composition:unbound';
 export const SPEC_CONTINUATION_DEPTH_LIMIT = 5;
 /** Inputs that work on the scope's task (and so name one); navigation, commands and restarts do not. */
 export const TASK_REF_INTAKE_KINDS: ReadonlySet<IntakeKind> = new Set(['advancement', 'analysis', 'issue', 'requirement', 'review']);
-
-export interface RequestScope { level?: string; sceneId?: string; specId?: string; taskRef?: string }
 
 export interface SpecSceneExecutionPlan {
   governed: boolean;
@@ -99,14 +98,6 @@ export interface BoundedInquiryResumeInput {
   expectedParentSessionPath: string;
   scopeFingerprint: string;
   compositionRevision: string;
-}
-
-export interface ReferenceLocalizationResult {
-  requestId: string;
-  sessionPath: string;
-  verification: { verdict?: string } | null;
-  message: string;
-  receipts: Array<{ commandId?: string; state?: string; error?: string }>;
 }
 
 export interface ContextAnchorLike { scopeFingerprint: string; sourceRevisionRefs: readonly string[] }

@@ -5,8 +5,8 @@ import { computed, ref } from 'vue';
 import { useRouter } from 'vue-router';
 import { requestExternalUrlOpen } from '../../../../bridge/wrappers/maintenance-wrappers';
 import { useProjectContextStore } from '../../../../models/lanes/projects/project-context-store';
-import type { ArtifactCard } from '../../cockpit/artifacts';
-import type { ApplicationWorkbenchTarget } from '../../cockpit/workbench-targets';
+import type { ArtifactCard } from '../../cockpit/parts/artifacts';
+import type { ApplicationWorkbenchTarget } from '../../cockpit/parts/workbench-targets';
 import { resolveCanonicalSpecDocumentTarget } from '../../../../models/lanes/projects/project-switching';
 
 export interface CockpitNotice {

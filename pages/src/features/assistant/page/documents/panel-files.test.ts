@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import { desktopChannel } from '@shared/member-table/bridge-members';
 import { createBridgeKit } from '../../../../../../src/main/composition/operation-families-test-kit';
 import { createPanelFiles, REPORT_ISSUE_MAX_CHARS, type PanelFilesDeps } from './panel-files';
-import { createEmptyFilePreview } from '../panel-state';
+import { createEmptyFilePreview } from '../pipeline/panel-state';
 import type { WorkbenchFileViewRequest } from '../../../../models/file-view/workbench-file-view';
 import type { DirectoryEntry } from '../../../../models/routing/spec-document-location';
 

@@ -9,9 +9,9 @@ import { collectCandidateRootDirs, resolveSpecDocumentFile, baseNameOf, type Lis
 import { buildAssistantReportMarkdown, resolveAssistantReportTarget } from '../../cockpit/report-files';
 import { bytesToBase64 } from '../../cockpit/timeline/history-window';
 import { toPageBytes } from '../../../../bridge/wrappers/workspace-file-wrappers';
-import { createEmptyFilePreview, type FilePreviewState } from '../panel-state';
+import { createEmptyFilePreview, type FilePreviewState } from '../pipeline/panel-state';
 import type { WorkbenchFileViewRequest } from '../../../../models/file-view/workbench-file-view';
-import type { RouteLike } from '../request-road/route-replay';
+import type { RouteLike } from '../pipeline/panel-state';
 import type { JsonObject } from '@shared/json-object';
 import type { BridgePayloadInput } from '@shared/member-table/bridge-schemas';
 import { readFields } from '../../../../kit/text/page-text-helpers';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createPanelSpecDocuments, pickSyncArtifact, PENDING_SPEC_DETAIL, SPEC_WAIT_PAUSE_MS, type SpecDocumentsDeps } from './panel-spec-documents';
-import { createPageAssistantPanelState } from '../panel-state';
+import { createPageAssistantPanelState } from '../pipeline/panel-state';
 import type { ProjectTargetResolution } from '../../../../models/lanes/projects/project-routing';
 
 type Rec = Record<string, unknown>;

@@ -6,7 +6,7 @@ import { buildSpecDocumentTarget, type SpecDocumentTarget } from '../../../../mo
 import { applyProjectRoutingResolution as applyRoutingToRequest, rebuildRequestSessionPath, type ProjectRoutingResolution } from '../../task-board/project-binding';
 import { buildSessionPath, GLOBAL_SESSION_PATH } from '../../../../models/turn/session-paths';
 import { pathKeyOf, settleRequestProjectRouting, type ProjectRoutingRecord, type ProjectTargetResolution, type RequestProjectRoutingSummary, type SettleRoutingInput } from '../../../../models/lanes/projects/project-routing';
-import type { PageAssistantPanelState, PendingSpecNotice } from '../panel-state';
+import type { PageAssistantPanelState, PendingSpecNotice } from '../pipeline/panel-state';
 import { fetchWorkspaceDirectoryListing, fetchWorkspaceTextFile } from '../../../../bridge/wrappers/workspace-file-wrappers';
 import { dispatchSpecContentOpen } from '../../../../models/file-view/document-open-event';
 import { requestWorkspaceRefresh } from '../../../../models/routing/project-route-entry';

@@ -11,7 +11,7 @@ import { formatFeedbackStatusLine, formatRunRouteLine } from '../../../../models
 import { resolveExecutionReceiptText } from '../../../../models/turn/status-vocabulary';
 import { readFields, toTrimmedText } from '../../../../kit/text/page-text-helpers';
 import type { PanelConversationMessage } from '../history/conversation-messages';
-import type { PanelRequestView } from '../assistant-panel-setup';
+import type { PanelRequestView } from '../pipeline/panel-pipeline-types';
 import { hasCurrentTurnFailureSignal, resolveCurrentTurnReply } from '../../task-board/feedback-status';
 import { createLatestRequestResolvers } from '../pipeline/request-lookups';
 import { requestBelongsToProject } from '../../task-board/project-binding';

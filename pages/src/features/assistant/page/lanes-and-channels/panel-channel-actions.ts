@@ -6,7 +6,7 @@ import type { LaneRemovalResult } from '../../../../models/lanes/lane-commands';
 import { resolveLaneRemovalRouteQuery } from '../../../../models/lanes/lane-commands';
 import { isSessionPathAliasMatch, normalizeSessionPath } from '../../../../models/turn/session-paths';
 import type { EmptyRosterSuppression, PanelRequestLike, RouteSnapshot } from './panel-channels';
-import type { PageAssistantPanelState, PanelNotice } from '../panel-state';
+import type { PageAssistantPanelState, PanelNotice } from '../pipeline/panel-state';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 

@@ -5,7 +5,7 @@ import { createLaneOrderStorage } from '../../../../models/lanes/lane-commands';
 import { createRosterPersistence } from '../../../../models/lanes/roster-persistence';
 import { createEmptyRosterSuppression, createPanelChannels, HUB_PROJECT_ID, HUB_PROJECT_NAME, HUB_WORKSPACE_PATH, laneTitleFromText, requestsOfTaskFlow, type RouteSnapshot } from './panel-channels';
 import { CHANNEL_NOTICES, createChannelActions, renamedNotice } from './panel-channel-actions';
-import { createPageAssistantPanelState, type PanelNotice } from '../panel-state';
+import { createPageAssistantPanelState, type PanelNotice } from '../pipeline/panel-state';
 import { buildSessionPath } from '../../../../models/turn/session-paths';
 
 type Rec = Record<string, unknown>;

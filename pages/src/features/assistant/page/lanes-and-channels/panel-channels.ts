@@ -7,7 +7,7 @@ import type { ProjectAgentRecord, ProjectAgentRosterStore } from '../../../../mo
 import { projectIdentityKey } from '@shared/project-lanes/channel-roster-state';
 import { buildSessionPath, isSessionPathSameLane, normalizeSessionPath, parseSessionPath } from '../../../../models/turn/session-paths';
 import { normalizeWorkspacePath } from '../../../../kit/text/workspace-path';
-import type { PageAssistantPanelState, PanelLaneRecord } from '../panel-state';
+import type { PageAssistantPanelState, PanelLaneRecord } from '../pipeline/panel-state';
 import { tx } from '../../../../kit/locale/locale';
 import type { JsonObject, MutableJsonObject } from '@shared/json-object';
 import type { PanelRequestRecord } from '../pipeline/panel-pipeline-types';

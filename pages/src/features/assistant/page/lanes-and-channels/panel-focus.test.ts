@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { createPanelFocus, type RouteSnapshot } from './panel-focus';
 import { createPanelNavigation } from './panel-navigation';
-import { createPageAssistantPanelState } from '../panel-state';
+import { createPageAssistantPanelState } from '../pipeline/panel-state';
 import { createProjectSpecContextStore, createSceneSessionContextStore } from '../../../../models/lanes/lane-memories';
 import { buildAuthorityScopeKey, parseSessionPath, type InteractionScopeTarget } from '../../../../models/turn/session-paths';
 import type { ProjectAgentRosterStore } from '../../../../models/lanes/agent-roster';
-import type { TaskFlowItem } from '../progress/task-structured-state';
+import type { TaskFlowItem } from '../../../../models/turn/task-flow-records';
 import type { TimelineEntry } from './session-timeline';
 import { APPROVAL_REFUSED_STATUS, APPROVAL_WAITING_STATUS, type ApprovalStop } from '../approvals/approval-stops';
 

@@ -17,11 +17,11 @@ import { resolveSnapshotProjectAgentId } from '../../../../models/lanes/lane-mod
 import { resolveLaneActivityStatus, resolveLaneCommercialStatus, resolveSessionLatestBlockStatus } from '../pipeline/request-lookups';
 import { buildRequestTaskBlocks, buildSessionTaskFallbackBlocks, buildTaskBlocksFromFlowItems, buildTimelineTaskFallbackBlocks, type RecordedTask, type TaskBlock, type TaskBlockDeps } from '../../task-board/task-blocks';
 import { resolveScopedTimelineEntries, type SessionFacts, type TimelineEntry } from './session-timeline';
-import type { TaskFlowItem } from '../progress/task-structured-state';
-import { resolveTurnSituation } from '../progress/turn-situation';
+import type { TaskFlowItem } from '../../../../models/turn/task-flow-records';
+import { resolveTurnSituation } from '../pipeline/turn-situation';
 import type { PanelRequestView } from '../pipeline/panel-pipeline-types';
-import type { PageAssistantPanelState, PinnedSubmissionScope } from '../panel-state';
-import type { RouteLike } from '../request-road/route-replay';
+import type { PageAssistantPanelState, PinnedSubmissionScope } from '../pipeline/panel-state';
+import type { RouteLike } from '../pipeline/panel-state';
 import type { ProjectAgentRosterStore } from '../../../../models/lanes/agent-roster';
 import { tx } from '../../../../kit/locale/locale';
 import type { JsonObject } from '@shared/json-object';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildAuthorityScopeKey } from '../../../../models/turn/session-paths';
 import { createPanelNavigation, portfolioSpecIds } from './panel-navigation';
-import { createPageAssistantPanelState } from '../panel-state';
+import { createPageAssistantPanelState } from '../pipeline/panel-state';
 import type { ProjectLaneItem } from '../../../../models/lanes/lane-model';
 
 type Rec = Record<string, unknown>;

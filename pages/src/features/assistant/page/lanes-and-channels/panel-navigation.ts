@@ -5,7 +5,7 @@ import type { JsonObject } from '@shared/json-object';
 import { buildAuthorityScopeKey, isSessionPathAliasMatch, normalizeSessionPath, resolveNavigationScopeUpdate, type InteractionScopeTarget } from '../../../../models/turn/session-paths';
 import { retainVisiblePortfolioRecords, type AssistantPortfolioItem } from '../../../../models/lanes/projects/portfolio';
 import { buildLaneItemsByProject, type ProjectLaneItem } from '../../../../models/lanes/lane-model';
-import type { PageAssistantPanelState } from '../panel-state';
+import type { PageAssistantPanelState } from '../pipeline/panel-state';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 export const AUTHORITY_SPEC_PROJECT_LIMIT = 8;

@@ -6,63 +6,19 @@ import { shallowReactive } from 'vue';
 import type { ApprovalGate, ApprovalStop } from '../approvals/approval-stops';
 import type { PanelConversationMessage } from '../history/conversation-messages';
 import type { ExecutionSettlement } from '../progress/execution-settlement';
-import type { ContextAnchorLike, RequestScope } from '../commercial-surfaces/panel-governed-continuation';
-import type { FileChangeRecord } from '../../cockpit/file-changes';
-import type { TaskCommandRecord, TaskFlowStatus } from '../progress/task-structured-state';
+import type { FileChangeRecord } from '../../cockpit/parts/file-changes';
+import type { TaskCommandRecord, TaskFlowStatus } from '../../../../models/turn/task-flow-records';
 import type { ProgressPhase } from '../progress/structured-progress';
-import type { RequestQueueItem } from '../request-road/request-queue';
 import type { SessionActionFeedbackState } from './panel-lifecycle';
-import type { Disposition, ExecutorRequest } from '../request-road/request-executor';
-import type { InputRouteKind } from '../request-road/input-route';
-import type { DeliveryIntent } from '../request-road/request-scope-runtime';
+import type { InputRouteKind } from '../progress/task-meta';
+import type { DeliveryIntent } from '../../../../models/turn/steering';
+import type { ZeqApprovalDecision } from '@kernel/query-loop/toolPermissionRuntime';
 import type { ZeqInteractionSummaryValidationContext } from '@shared/interaction-summary/zeqInteractionSummaryValidator';
 import { parseSessionPath, type InteractionScopeTarget } from '../../../../models/turn/session-paths';
-import type { CommercialRequest, PanelCommercialSurfaces, PendingProposalEvaluationContext } from '../commercial-surfaces/panel-commercial-surfaces';
-import type { SubmittedRequestRecord } from '../../composer/composer-turn';
-import type { ReferencedAttachment } from '../turn-context/turn-attachments';
-import type { buildAssistantProjectRouting } from '../../../../models/lanes/projects/project-routing';
+import type { PanelRequestContext, SubmittedRequestRecord } from '../../composer/composer-turn';
 import type { JsonObject, MutableJsonObject } from '@shared/json-object';
 import { readFields } from '../../../../kit/text/page-text-helpers';
 
-/**
- * The context a turn carries to the main process, as the composer and the pipeline write it. The main process
- * checks every field again; the page only narrows (under 只读 it says so and asks for no writing).
- */
-export interface PanelRequestContext {
-  sessionPath?: string;
-  /** The page's locale for a catalogue-backed plan, when the caller names one. */
-  locale?: string;
-  /** The route the turn was asked from, when a caller names one (the assistant's own page otherwise). */
-  routePath?: string;
-  /** The kernel's interaction contract of the question; a taken-over or redone turn has none. */
-  assistantInteractionContract?: MutableJsonObject;
-  directFix?: boolean;
-  directFixIntent?: boolean;
-  preferWritableExecution?: boolean;
-  deterministicActionRequested?: boolean;
-  advisoryLock?: boolean;
-  advisoryFollowup?: boolean;
-  correctionVerification?: boolean;
-  writeAuthorized?: boolean;
-  readonlyCapabilityRestricted?: boolean;
-  interactionMode?: string;
-  projectRouting?: { status: string; currentProjectId: string; resolvedProjectId: string; reasonCode?: string; candidateIds?: string[] };
-  projectAgentId?: string;
-  /** The composer's referenced images, or a resent question's attachment records as the history keeps them. */
-  imageAttachments?: ReadonlyArray<ReferencedAttachment | JsonObject>;
-  /** The reasoning effort the user chose for this turn, when not the profile's own. */
-  reasoningEffortOverride?: string;
-  /** The project routing the composer settled, in the words the main process reads. */
-  assistantProjectRouting?: ReturnType<typeof buildAssistantProjectRouting>;
-  pinnedContextPaths?: string[];
-  scopeContextLines?: string[];
-  /** A repair names the request it repairs and what the assessment found. */
-  repairRequestContext?: { sourceRequestId: string; lines: string[] };
-  /** The admission of the turn's evaluation, as the main process answered it. */
-  interactionSummaryAdmission?: JsonObject;
-  /** The action grant the main process issued, passed back as it came. */
-  semanticCausalEnvelope?: JsonObject;
-}
 
 /** The request record a turn keeps: its scope and project fields, as far as the road that made it knew them. */
 export type PanelRequestRecord = Partial<SubmittedRequestRecord> & {
@@ -108,6 +64,43 @@ export const TURN_EVALUATION_TIMEOUT_MS = 12_000;
 export const TURN_EVALUATION_ORIGIN = 'assistant-panel-turn-evaluation';
 /** How long the intake line of a submitted turn stays on the feedback line. */
 export const INTAKE_FEEDBACK_MS = 8_000;
+
+/** How a request's run ended. */
+export type Disposition = 'success' | 'failed' | 'blocked';
+
+/** The request the executor runs: its turn, its scope and what a previous run of it left. */
+export interface ExecutorRequest {
+  id: string;
+  sessionPath: string;
+  createdAt: number;
+  issue: string;
+  userMessageId: string;
+  scopeSpecId?: string;
+  scopeSceneId?: string;
+  scopeTaskRef?: string;
+  specSceneExecutionPlan?: { governed?: boolean } | null;
+  directFix?: boolean;
+  directFixIntent?: boolean;
+  preferWritableExecution?: boolean;
+  recoveredRuntimeOwnership?: boolean;
+  runtimeTransportRetryAttempt?: number;
+  runtimeContinuationCheckpoint?: JsonObject;
+  /** The user's approval of the call a previous run of this request stopped at. */
+  approvalDecisions?: ZeqApprovalDecision[];
+}
+
+export interface RequestQueueItem {
+  id: string;
+  status: 'running' | 'queued';
+  inputText: string;
+  title: string;
+  detail: string;
+  sessionPath: string;
+  specId: string;
+  createdAt: number;
+  updatedAt: number;
+  position: number;
+}
 
 export type PanelRequestPhase = 'queued' | 'running' | 'success' | 'failed' | 'blocked';
 
@@ -238,6 +231,9 @@ export interface PanelRequest extends ExecutorRequest {
   approvalResume?: boolean;
 }
 
+/** The scope a request is sent in: its level, scene, spec and task. */
+export interface RequestScope { level?: string; sceneId?: string; specId?: string; taskRef?: string }
+
 /** Where a new request's id is numbered: the root of its project and the scope it is sent in. */
 export interface RequestIdAllocation { rootDir?: string; scope?: RequestScope }
 
@@ -258,53 +254,6 @@ export interface PanelTurn {
   userMessageFields?: Pick<PanelConversationMessage, 'communicationCapabilityExperience'>;
   /** Told when the input is shown in the conversation (the composer empties then, in the same frame). */
   onInputShown?: () => void;
-}
-
-export interface AssistantPanelSetupOptions {
-  now?: () => number;
-  setInterval?: (fn: () => void, ms: number) => unknown;
-  clearInterval?: (handle: unknown) => void;
-  setTimeout?: (fn: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
-  /** How long the page waits for a formal reply before it asks the main process to end the run. */
-  askTimeoutMs?: number;
-  watchdogFirstDelayMs?: number;
-  watchdogRepeatMs?: number;
-  getWindow?: () => (Window & typeof globalThis) | undefined;
-  /** How long one admission step (reading the active profile, restoring a queued scope) may take. */
-  admissionStageTimeoutMs?: number;
-  turnEvaluationTimeoutMs?: number;
-  /**
-   * Whether a turn's first request leaves beside its admission (the main process holds what comes back until the
-   * admitted turn takes it). On unless the panel is set up without it.
-   */
-  firstRequestBesideAdmission?: boolean;
-  /** The spec portfolio a request's automatic scope is chosen from (the panel's loader; none by default). */
-  loadPortfolioForRequest?: (request: PanelRequestRecord) => Promise<unknown>;
-  /** Told of every failed request with what it failed on (the panel records the provider's failure). */
-  onRequestFailed?: (request: { id: string; sessionPath: string }, failureText: string) => void;
-  /** Told of every request the model answered (the panel records the provider's success). */
-  onRequestSucceeded?: (request: { id: string; sessionPath: string }) => void;
-  /** Told of a running request's reconnect or cool-down state (none once its attempts ended). */
-  onChannelReconnectStateChange?: (request: { id: string; scopeSpecId: string; scopeSceneId: string; currentProjectRootDir: string }, state: { mode: string; attempt: number; line?: string } | null) => void;
-  reconnectDelayMs?: (mode: string, attempt: number) => number;
-  /** The reply a turn of a session follows up on (by its source request id); empty when none. */
-  resolveFollowupReference?: (sessionPath: string, sourceRequestId: string) => string;
-  /** Told once a request left the active list (its reply delivered or its failure settled). */
-  onRequestSettled?: (requestId: string) => void;
-  /** The project a request id is allocated for; without it the page numbers its requests itself. */
-  governedScope?: () => { projectId: string; workspaceId: string; projectRootDir: string };
-  /** The panel's current context anchor (the settlement scope of a bounded inquiry). */
-  buildContextAnchor?: (evaluationId: string) => ContextAnchorLike;
-  /** The panel's commercial planners: a planned business page request is committed instead of waiting for the model. */
-  commercialPlanning?: Pick<PanelCommercialSurfaces, 'planRequest' | 'commitPlannedRequest'> & {
-    /** What the model reads of a proposal waiting in the turn's lane; it may wait for the planners to load. */
-    evaluationContext?: (request: CommercialRequest) => PendingProposalEvaluationContext | null | Promise<PendingProposalEvaluationContext | null>;
-    /** Whether the planners may settle the request on the page (no turn is then sent); it may wait for them to load. */
-    mayPlanRequest?: (request: CommercialRequest) => boolean | Promise<boolean>;
-  };
-  /** Where an attachment's file lies (the panel's path resolution); an image sent again is read from there. */
-  resolveAttachmentFilePath?: (attachment: JsonObject) => Promise<string> | string;
 }
 
 

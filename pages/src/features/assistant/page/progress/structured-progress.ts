@@ -4,7 +4,8 @@
 import { pickCommandResultDetails } from '@shared/commands/command-result';
 import { redactSecretText } from '@shared/secrets/secret-text-redaction';
 import { isPlainRecord } from '@shared/text';
-import type { TaskCommandRecord, TaskErrorRecord, TaskFileChangeRecord } from './task-structured-state';
+import type { TaskErrorRecord, TaskFileChangeRecord } from './task-structured-state';
+import type { TaskCommandRecord } from '../../../../models/turn/task-flow-records';
 import type { TaskMeta } from './task-meta';
 import type { JsonObject } from '@shared/json-object';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { buildTaskBlocksFromRequestGroups, type TaskBlock } from '../../task-board/task-blocks';
 import { createTaskFlowGrouper, isItemOfSession } from './task-flow-groups';
-import type { TaskFlowItem } from './task-structured-state';
+import type { TaskFlowItem } from '../../../../models/turn/task-flow-records';
 
 let serial = 0;
 const item = (requestId: string, createdAt: number, extra: Partial<TaskFlowItem> = {}): TaskFlowItem => ({

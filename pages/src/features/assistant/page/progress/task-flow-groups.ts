@@ -2,10 +2,7 @@
 // list or puts a new list in its place, so an append is taken in by reading the new items alone, and a request whose
 // items did not change keeps its very list: the blocks and views derived from a settled request are then kept too.
 import { toTrimmedText } from '../../../../kit/text/page-text-helpers';
-import type { TaskFlowItem } from './task-structured-state';
-
-/** A request's items in time order (an earlier item of the list first on a tie). */
-export type RequestGroup = readonly [requestId: string, items: readonly TaskFlowItem[]];
+import type { RequestGroup, TaskFlowItem } from '../../../../models/turn/task-flow-records';
 
 const NO_ITEMS: readonly TaskFlowItem[] = Object.freeze([]);
 

@@ -4,11 +4,22 @@
 // stores the record with the rest of the task state.
 import type { JsonObject } from '@shared/json-object';
 import type { ExecutionSettlement } from './execution-settlement';
-import type { InputRouteKind } from '../request-road/input-route';
+import type { SEMANTIC_ROUTE_KINDS } from '@shared/requests/semantic-intent-vocabulary';
 import type { DeliveryIntent } from '../../../../models/turn/steering';
 import type { TaskContentRecord } from '../turn-context/turn-context';
 import type { TurnSummaryRoad } from '../turn-context/turn-summary-road';
-import type { ReferenceLocalizationResult } from '../commercial-surfaces/panel-governed-continuation';
+
+/** How a turn relates to the work under way in its channel, as the input route classifies it. */
+export type InputRouteKind = (typeof SEMANTIC_ROUTE_KINDS)[number];
+
+/** What the reference localization workflow answered for a request: kept with its task, applied by the governed continuation. */
+export interface ReferenceLocalizationResult {
+  requestId: string;
+  sessionPath: string;
+  verification: { verdict?: string } | null;
+  message: string;
+  receipts: Array<{ commandId?: string; state?: string; error?: string }>;
+}
 
 /** What the reply's runtime result said about where the answer came from, kept for the board's details. */
 export type RuntimeFormalEvidence = {

@@ -1,15 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import {
-  createTaskStructuredStateStore,
-  normalizeTaskFlowItem,
-  requestEntryKey,
-  TASK_STREAM_QUOTA_FEEDBACK,
-  TASK_STREAM_VERSION,
-  type PageStorageArea,
-  type TaskFlowItem,
-  type TaskRequestScope,
-} from './task-structured-state';
+import { createTaskStructuredStateStore, normalizeTaskFlowItem, requestEntryKey, TASK_STREAM_QUOTA_FEEDBACK, TASK_STREAM_VERSION, type PageStorageArea, type TaskRequestScope } from './task-structured-state';
+import type { TaskFlowItem } from '../../../../models/turn/task-flow-records';
 import { compactStoredJsonText } from '@shared/stored-json-text';
 
 const KEY = 'qv.task-stream';

@@ -10,11 +10,11 @@
 // request holds the same number.
 // The live state belongs to the panel; this store reads and writes it through accessors only.
 import { createTaskFlowGrouper } from './task-flow-groups';
-import type { CommandOutcome } from '@shared/commands/command-result';
 import { isPlainRecord } from '@shared/text';
 import { sameElements } from '@shared/collections/readonly-collections';
 import { compactStoredJsonText } from '@shared/stored-json-text';
 import { assistantRequestKey, assistantRequestNumberOfKey, resolveAssistantChannelKey } from '@shared/assistant-session-paths';
+import type { TaskCommandRecord, TaskFlowItem, TaskFlowStatus } from '../../../../models/turn/task-flow-records';
 
 type Rec = Record<string, unknown>;
 
@@ -25,18 +25,6 @@ const TASK_STREAM_NUMBER_KEYED_VERSION = 4;
 const TASK_STREAM_WHOLE_INDEX_VERSION = 3;
 export const TASK_STREAM_PERSIST_DELAY_MS = 260;
 
-export type TaskFlowStatus = 'running' | 'success' | 'failed' | 'info';
-
-export interface TaskFlowItem {
-  id: string;
-  sessionPath: string;
-  requestId: string;
-  status: TaskFlowStatus;
-  title: string;
-  detail: string;
-  createdAt: number;
-  source: 'progress' | 'local';
-}
 
 export interface TaskRequestScope {
   sessionPath: string;
@@ -46,21 +34,6 @@ export interface TaskRequestScope {
   taskRef: string;
 }
 
-export interface TaskCommandRecord {
-  cmd: string;
-  exitCode: number;
-  stdout: string;
-  stderr: string;
-  logPath: string;
-  /** Only when the record says: the folder relative to the project, the workbench's own call, how it ended, its output lines. */
-  cwd?: string;
-  origin?: 'workbench';
-  outcome?: CommandOutcome;
-  output?: string[];
-  /** How many lines the command printed, when more than `output` holds (the rest is in the file at `logPath`). */
-  outputLineCount?: number;
-  error?: string;
-}
 export interface TaskErrorRecord { message: string; bundle: string }
 export interface TaskFileChangeRecord {
   path: string;

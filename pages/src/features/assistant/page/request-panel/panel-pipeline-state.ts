@@ -13,14 +13,14 @@ import type { TaskMeta } from '../progress/task-meta';
 import { readFields } from '../../../../kit/text/page-text-helpers';
 import { useProgressLineStore } from '../../cockpit/progress-line-store';
 import { createTerminalLogWriter, type TerminalLogItem } from '../../cockpit/terminal-log';
-import { buildStatusTextKeys, isRuntimeMetaStatusText, resolveRuntimeEntryStageLabel } from '../../cockpit/stage-labels';
+import { buildStatusTextKeys, isRuntimeMetaStatusText, resolveRuntimeEntryStageLabel } from '../../cockpit/parts/stage-labels';
 import { describeModelConnectionFailure } from '@shared/model-connection-failure';
 import { describeCommandRecord } from '../../cockpit/command-results';
-import { createTaskBlockViews, createTaskStructuredStateStore, normalizeTaskFlowItem, type TaskFlowItem, type TaskFlowStatus, type TaskRequestScope } from '../progress/task-structured-state';
+import { createTaskBlockViews, createTaskStructuredStateStore, normalizeTaskFlowItem, type TaskRequestScope } from '../progress/task-structured-state';
+import type { TaskFlowItem, TaskFlowStatus } from '../../../../models/turn/task-flow-records';
 import { classifyProgressPhase } from '../progress/structured-progress';
 import { createTaskHandoffGate, createTaskTitleResolver, listRequestQueueItems } from '../request-road/request-queue';
 import { createSessionActionFeedback } from '../pipeline/panel-lifecycle';
-import type { ExecutorRequest } from '../request-road/request-executor';
 import { normalizeRuntimeDisplayText } from '../progress/runtime-display-text';
 import { collectRuntimeEvents, createPageSessionEnvelopeMirror, describeSessionEnvelope } from '../turn-context/kernel-snapshot';
 import { createRequestScopeRuntime } from '../request-road/request-scope-runtime';
@@ -35,15 +35,66 @@ import {
   PHASE_LABELS,
   TASK_STREAM_MAX_ITEMS,
   TASK_STREAM_STORAGE_KEY,
-  type AssistantPanelSetupOptions,
   type AssistantPanelState,
   type PanelLogLine,
   type PanelRequest,
+  type PanelRequestRecord,
   type PanelRequestView,
   type StoredPanelTurn,
+  type ExecutorRequest,
 } from '../pipeline/panel-pipeline-types';
 import { sameInputValues } from '../../../../kit/behaviour/kept-computed';
 import { createProgressHold } from '../progress/progress-hold';
+import type { ContextAnchorLike } from '../commercial-surfaces/panel-governed-continuation';
+import type { CommercialRequest, PanelCommercialSurfaces, PendingProposalEvaluationContext } from '../commercial-surfaces/panel-commercial-surfaces';
+
+/** How the panel's pipeline is set up: its clocks and time limits, and the panel's hooks and planners it calls. */
+export interface AssistantPanelSetupOptions {
+  now?: () => number;
+  setInterval?: (fn: () => void, ms: number) => unknown;
+  clearInterval?: (handle: unknown) => void;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
+  /** How long the page waits for a formal reply before it asks the main process to end the run. */
+  askTimeoutMs?: number;
+  watchdogFirstDelayMs?: number;
+  watchdogRepeatMs?: number;
+  getWindow?: () => (Window & typeof globalThis) | undefined;
+  /** How long one admission step (reading the active profile, restoring a queued scope) may take. */
+  admissionStageTimeoutMs?: number;
+  turnEvaluationTimeoutMs?: number;
+  /**
+   * Whether a turn's first request leaves beside its admission (the main process holds what comes back until the
+   * admitted turn takes it). On unless the panel is set up without it.
+   */
+  firstRequestBesideAdmission?: boolean;
+  /** The spec portfolio a request's automatic scope is chosen from (the panel's loader; none by default). */
+  loadPortfolioForRequest?: (request: PanelRequestRecord) => Promise<unknown>;
+  /** Told of every failed request with what it failed on (the panel records the provider's failure). */
+  onRequestFailed?: (request: { id: string; sessionPath: string }, failureText: string) => void;
+  /** Told of every request the model answered (the panel records the provider's success). */
+  onRequestSucceeded?: (request: { id: string; sessionPath: string }) => void;
+  /** Told of a running request's reconnect or cool-down state (none once its attempts ended). */
+  onChannelReconnectStateChange?: (request: { id: string; scopeSpecId: string; scopeSceneId: string; currentProjectRootDir: string }, state: { mode: string; attempt: number; line?: string } | null) => void;
+  reconnectDelayMs?: (mode: string, attempt: number) => number;
+  /** The reply a turn of a session follows up on (by its source request id); empty when none. */
+  resolveFollowupReference?: (sessionPath: string, sourceRequestId: string) => string;
+  /** Told once a request left the active list (its reply delivered or its failure settled). */
+  onRequestSettled?: (requestId: string) => void;
+  /** The project a request id is allocated for; without it the page numbers its requests itself. */
+  governedScope?: () => { projectId: string; workspaceId: string; projectRootDir: string };
+  /** The panel's current context anchor (the settlement scope of a bounded inquiry). */
+  buildContextAnchor?: (evaluationId: string) => ContextAnchorLike;
+  /** The panel's commercial planners: a planned business page request is committed instead of waiting for the model. */
+  commercialPlanning?: Pick<PanelCommercialSurfaces, 'planRequest' | 'commitPlannedRequest'> & {
+    /** What the model reads of a proposal waiting in the turn's lane; it may wait for the planners to load. */
+    evaluationContext?: (request: CommercialRequest) => PendingProposalEvaluationContext | null | Promise<PendingProposalEvaluationContext | null>;
+    /** Whether the planners may settle the request on the page (no turn is then sent); it may wait for them to load. */
+    mayPlanRequest?: (request: CommercialRequest) => boolean | Promise<boolean>;
+  };
+  /** Where an attachment's file lies (the panel's path resolution); an image sent again is read from there. */
+  resolveAttachmentFilePath?: (attachment: JsonObject) => Promise<string> | string;
+}
 
 /** The request lists the pipeline moves requests between; each part reads and replaces them through this record. */
 export interface PanelRequestLists {

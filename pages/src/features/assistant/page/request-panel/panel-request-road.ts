@@ -6,21 +6,22 @@
 // fix's edits, the governed continuation and the next queued request. The active profile's model for the kernel
 // snapshot and the provider circuit's cool-down notice are read here too.
 import { USER_STOPPED_STATUS, USER_STOPPED_TEXT } from '@shared/requests/user-stop';
-import { settleRetriedAttempt } from '../progress/retried-attempts';
+import { settleRetriedAttempt } from '../pipeline/retried-attempts';
 import { toRaw } from 'vue';
 import { isPlainRecord } from '@shared/text';
 import { createNativeExecutionRoute, type ExecutionRoute as NativeExecutionRoute } from '../request-road/execution-route';
 import { normalizeProviderCircuitRecord } from '../pipeline/panel-lifecycle';
-import { createAssistantRequestExecutor, BRIDGE_REPLY_SOURCE, type Disposition, type RequestExecutorOptions } from '../request-road/request-executor';
+import { createAssistantRequestExecutor, BRIDGE_REPLY_SOURCE, type RequestExecutorOptions } from '../request-road/request-executor';
 import { buildTurnContextFields } from '../turn-context/turn-context';
 import { buildKernelBootstrapFromInteractionContract, buildPlainInteractionContract, describeSessionEnvelope } from '../turn-context/kernel-snapshot';
 import { APPROVAL_WAITING_STATUS } from '../approvals/approval-stops';
 import { READONLY_CHOSEN_TITLE } from '../request-road/queued-admission';
 import { READONLY_REFUSED_STOP_REASON } from '@shared/requests/readonly-choice';
-import { DISPOSITION_STATUS, PANEL_ASK_TIMEOUT_MS, readAskTimeoutSetting, recoveryScopeOf, text, type PanelRequest, type PanelRequestContext } from '../pipeline/panel-pipeline-types';
+import { DISPOSITION_STATUS, PANEL_ASK_TIMEOUT_MS, readAskTimeoutSetting, recoveryScopeOf, text, type PanelRequest, type Disposition } from '../pipeline/panel-pipeline-types';
+import type { PanelRequestContext } from '../../composer/composer-turn';
 import type { JsonObject, MutableJsonObject, ReadFields } from '@shared/json-object';
 import type { PanelPipelineState } from './panel-pipeline-state';
-import type { PanelDirectFixes } from '../direct-fixes/panel-direct-fixes';
+import type { PanelDirectFixes } from './panel-direct-fixes';
 
 export interface PanelRequestRoadLinks {
   directFixes: PanelDirectFixes;

@@ -13,7 +13,6 @@ import { requestScreenshotToolLaunch } from '../../../../bridge/wrappers/assista
 import { resolveCommercialCompositionIntent } from '../../../commercial/planning/composition-intent';
 import type { PanelConversationMessage } from '../history/conversation-messages';
 import { buildChannelLayerObjective, isRecoverableFailureText, normalizeChannelLayerObjective } from '../progress/execution-settlement';
-import type { ExecutorRequest } from '../request-road/request-executor';
 import {
   combineRouteKinds,
   isModelEvaluationAdmitted,
@@ -27,13 +26,13 @@ import { validateSourceSpans } from '../../../../models/turn/long-reply-summary'
 import { buildTurnSummaryScope, interactionSummaryOfProposal } from '../turn-context/turn-summary-road';
 import { buildAdmissionFactsFromEnvelope, completeTurnExecutionSequence, isSupplementSteerAdmissible, resolveTurnEvaluationSkipReason } from '../turn-context/turn-evaluation-facts';
 import { buildProjectChannelSceneContextAnchor } from '../../../../models/turn/authority-grants';
-import { resolveSessionChannelId } from '../panel-reads';
-import { ADMISSION_STAGE_TIMEOUT_MS, normalizeTerminalSessionPath, TURN_EVALUATION_ORIGIN, TURN_EVALUATION_TIMEOUT_MS, text, type PanelRequest } from '../pipeline/panel-pipeline-types';
+import { resolveSessionChannelId } from '../request-road/panel-reads';
+import { ADMISSION_STAGE_TIMEOUT_MS, normalizeTerminalSessionPath, TURN_EVALUATION_ORIGIN, TURN_EVALUATION_TIMEOUT_MS, text, type PanelRequest, type ExecutorRequest } from '../pipeline/panel-pipeline-types';
 import type { JsonObject, MutableJsonObject } from '@shared/json-object';
 import type { PanelPipelineState } from './panel-pipeline-state';
-import type { PanelDirectFixes } from '../direct-fixes/panel-direct-fixes';
-import type { PanelLaneScope } from '../lanes-and-channels/panel-lane-scope';
-import type { PanelPageSettledRequests } from '../commercial-surfaces/panel-page-settled-requests';
+import type { PanelDirectFixes } from './panel-direct-fixes';
+import type { PanelLaneScope } from './panel-lane-scope';
+import type { PanelPageSettledRequests } from './panel-page-settled-requests';
 
 export interface PanelTurnAdmissionLinks {
   executor: () => { executeRequest: (request: ExecutorRequest) => Promise<unknown> };

@@ -13,9 +13,8 @@ import {
 } from '@shared/requests/semantic-intent-vocabulary';
 import { isConcreteObjectiveText, isRecoverableFailureText } from '../progress/execution-settlement';
 import type { JsonObject, ReadFields } from '@shared/json-object';
+import type { InputRouteKind } from '../progress/task-meta';
 
-
-export type InputRouteKind = (typeof SEMANTIC_ROUTE_KINDS)[number];
 export const ADMISSION_DISPOSITIONS = ['stop_control', 'model_evaluation_blocked', 'status_query', 'bounded_inquiry', 'retry_recoverable_failure', 'provider_backpressure_block', 'continue_regular', 'new_request'] as const;
 export type AdmissionDisposition = (typeof ADMISSION_DISPOSITIONS)[number];
 

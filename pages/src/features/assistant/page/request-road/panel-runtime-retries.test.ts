@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createPanelRuntimeRetries, describeReconnectWait, shouldAppendFormalReply, type PanelRuntimeRetriesDeps, type ResendableMessage } from './panel-runtime-retries';
-import type { ReconnectState } from '../panel-state';
+import type { ReconnectState } from '../pipeline/panel-state';
 
 type Rec = Record<string, unknown>;
 const LANE = '/workspace/shop/project/shop/channel/shop%3Adefault';

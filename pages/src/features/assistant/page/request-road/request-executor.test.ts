@@ -5,9 +5,9 @@ import {
   createAssistantRequestExecutor,
   normalizeFormalReply,
   resolveReplyDisposition,
-  type ExecutorRequest,
   type RequestExecutorOptions,
 } from './request-executor';
+import type { ExecutorRequest } from '../pipeline/panel-pipeline-types';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 import { APPROVAL_WAITING_STATUS, approvalNextStep, approvalWaitingReply } from '../approvals/approval-stops';
 

@@ -24,10 +24,11 @@ import { buildExecutionSettlement, resolveRuntimeContinuationDisposition, type E
 import { normalizeProviderStateFields, resolvePanelRuntimeFailureProviderState, resolveRuntimeResultView } from '../progress/runtime-result-projection';
 import { describeReconnectState, RECONNECT_MODE_PROVIDER_BUSY, RECONNECT_MODE_RATE_LIMIT, RECONNECT_MODE_TRANSPORT } from './panel-runtime-retries';
 import { AskTimeoutError, askAssistantWithTimeout, buildAskTimeoutText, type PanelTimers } from '../pipeline/panel-lifecycle';
+import type { Disposition, ExecutorRequest } from '../pipeline/panel-pipeline-types';
 import { normalizeRuntimeDisplayText, RUNTIME_LABEL } from '../progress/runtime-display-text';
 import type { PanelConversationMessage } from '../history/conversation-messages';
-import { buildMessageTokenUsage, resolveMessageSceneResultEvidence } from '../../cockpit/reply-evidence';
-import type { TaskFlowStatus } from '../progress/task-structured-state';
+import { buildMessageTokenUsage, resolveMessageSceneResultEvidence } from '../../cockpit/parts/reply-evidence';
+import type { TaskFlowStatus } from '../../../../models/turn/task-flow-records';
 import type { RuntimeFormalEvidence, TaskMeta } from '../progress/task-meta';
 import { APPROVAL_WAITING_STATUS, approvalNextStep, approvalToolLabel, approvalWaitingReply, readApprovalStop, type ApprovalStop } from '../approvals/approval-stops';
 
@@ -37,7 +38,6 @@ type DeliveryReceipt = BridgePayloadInput<'acknowledgeAssistantRequest'>['delive
 type SettleLedgerFields = { phase: 'settle'; status?: string; narrative?: string; sourceEventId?: string };
 /** What the page reads of the main process's answer to a settlement or a delivery receipt. */
 type SettlementAnswer = ReadFields<'ok' | 'reason' | 'revision'>;
-export type Disposition = 'success' | 'failed' | 'blocked';
 
 export const BRIDGE_REPLY_SOURCE = 'desktop-bridge';
 export const BRIDGE_FAILURE_TEXT = '运行时未返回可显示的结果';
@@ -51,26 +51,6 @@ const SETTLEMENT_LINE: Record<Disposition, { message: string; stage: string; lev
   failed: { message: '运行时失败已确认', stage: 'request.failed.runtime_formal_result', level: 'error', actionType: 'error', stream: 'stderr' },
   blocked: { message: '本轮已停下，等待下一步', stage: 'request.blocked.runtime_formal_result', level: 'info', actionType: 'terminal_surface', stream: 'status' },
 };
-
-export interface ExecutorRequest {
-  id: string;
-  sessionPath: string;
-  createdAt: number;
-  issue: string;
-  userMessageId: string;
-  scopeSpecId?: string;
-  scopeSceneId?: string;
-  scopeTaskRef?: string;
-  specSceneExecutionPlan?: { governed?: boolean } | null;
-  directFix?: boolean;
-  directFixIntent?: boolean;
-  preferWritableExecution?: boolean;
-  recoveredRuntimeOwnership?: boolean;
-  runtimeTransportRetryAttempt?: number;
-  runtimeContinuationCheckpoint?: JsonObject;
-  /** The user's approval of the call a previous run of this request stopped at. */
-  approvalDecisions?: ZeqApprovalDecision[];
-}
 
 export interface ExecutionRoute {
   selectedBackend: string;

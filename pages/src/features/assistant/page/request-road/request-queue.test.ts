@@ -11,7 +11,7 @@ import {
   SPEC_GATE_FAILURE_DETAIL,
   splitRequestIntoSubGoals,
 } from './request-queue';
-import type { TaskFlowItem } from '../progress/task-structured-state';
+import type { TaskFlowItem } from '../../../../models/turn/task-flow-records';
 
 describe('queue insertion', () => {
   const base = [{ id: 'a', submissionSequence: 1 }, { id: 'b', submissionSequence: 3 }];

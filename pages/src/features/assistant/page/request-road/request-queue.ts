@@ -3,9 +3,10 @@
 // follow-up merging and sub-goals, and the original request text and title of a task.
 import { isPlainRecord } from '@shared/text';
 import { tx } from '../../../../kit/locale/locale';
-import type { TaskFlowItem, TaskFlowStatus } from '../progress/task-structured-state';
+import type { TaskFlowItem, TaskFlowStatus } from '../../../../models/turn/task-flow-records';
 import type { TaskMeta } from '../progress/task-meta';
 import type { JsonObject } from '@shared/json-object';
+import type { RequestQueueItem } from '../pipeline/panel-pipeline-types';
 
 // The active and queued requests, their task flow items and records are the pipeline's records, read whole by the
 // fields the queue shows (through the accessors when the caller names them).
@@ -60,18 +61,6 @@ export function reorderQueuedRequest<T extends { id?: unknown; submissionSequenc
   return order.map((entry, index) => Object.assign(entry, { submissionSequence: sequences[index] }));
 }
 
-export interface RequestQueueItem {
-  id: string;
-  status: 'running' | 'queued';
-  inputText: string;
-  title: string;
-  detail: string;
-  sessionPath: string;
-  specId: string;
-  createdAt: number;
-  updatedAt: number;
-  position: number;
-}
 
 type Getter = (record: JsonObject) => unknown;
 

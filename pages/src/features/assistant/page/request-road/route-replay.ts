@@ -5,6 +5,7 @@
 import { normalizeSessionPath } from '../../../../models/turn/session-paths';
 import { normalizeWorkspacePath } from '../../../../kit/text/workspace-path';
 import type { JsonObject, MutableJsonObject } from '@shared/json-object';
+import type { RouteLike } from '../pipeline/panel-state';
 
 // A route's query, read whole: its keys are whatever the link or the page put there.
 type Query = JsonObject;
@@ -21,8 +22,6 @@ export function readRouteReplayTarget(query: Query): RouteReplayTarget | null {
   const prompt = text(query.prompt);
   return prompt ? { prompt, submit: flag(query.submit), append: flag(query.append), token: text(query.replayToken) } : null;
 }
-
-export interface RouteLike { path: string; fullPath: string; query: Query; hash?: string }
 
 export interface RouteReplayDeps {
   getRoute: () => RouteLike;

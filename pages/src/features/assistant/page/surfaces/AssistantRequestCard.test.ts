@@ -4,7 +4,7 @@ import { nextTick, shallowReactive } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import AssistantRequestCard from './AssistantRequestCard.vue';
 import type { PanelRequestView } from '../assistant-panel-setup';
-import type { RequestCardHost } from '../../task-board/request-card-host';
+import type { RequestCardHost } from './request-card-host';
 
 const host = {
   elapsedOf: () => '', summaryOf: () => '', digestLine: () => '', receiptStatusOf: () => 'completed', reconnectLineOf: () => null,

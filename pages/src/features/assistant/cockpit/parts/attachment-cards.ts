@@ -1,5 +1,5 @@
 // The cards of a user message's attachments (pasted images, screenshots, files): at most four, one per path.
-import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
+import { toPlainRecord, toTrimmedText } from '../../../../kit/text/page-text-helpers';
 import { fileKindTextOfPath, fileNameOfPath, MAX_ARTIFACT_CARDS, type ArtifactCard } from './artifacts';
 
 const IMAGE_PATH = /\.(?:png|jpe?g|gif|webp|bmp|svg)$/i;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildSessionPath } from '../../../models/turn/session-paths';
+import { buildSessionPath } from '../../../../models/turn/session-paths';
 import { readFeatureRoute, resolveActiveFeatureProjectionId, resolveFollowupReference, resolveSessionChannelAgentId } from './panel-reads';
 
 const SHOP = { projectId: 'shop', workspacePath: '/p/shop' };

@@ -7,8 +7,8 @@
 import { MODEL_RETRY_RECONNECT_MODE, MODEL_RETRY_WAIT_STAGE, withPlainModelFailureMessage } from '@shared/model-connection-failure';
 import { isPlainRecord } from '@shared/text';
 import { readStreamedMessageIndex } from '@shared/streamed-message';
-import type { TaskMeta } from './task-meta';
-import { createProgressCoalescer, createProgressFrameBatch, progressRequestKey } from './progress-coalescer';
+import type { TaskMeta } from '../progress/task-meta';
+import { createProgressCoalescer, createProgressFrameBatch, progressRequestKey } from '../progress/progress-coalescer';
 import { isExecutionProgressRecord, isMeaningfulProgressRecord } from '../../composer/wait-inputs';
 import { isBookkeepingStatusText, stripBookkeepingIds } from '../../../../kit/text/turn-display';
 import {
@@ -18,10 +18,10 @@ import {
   resolveProgressActionLabel,
   resolveProgressEventStatus,
   resolveProgressStageLabel,
-} from './structured-progress';
+} from '../progress/structured-progress';
 import { admitTurnInteractionSummary, buildTurnSummaryScope, summarizeTurnSummaryOutcome } from '../turn-context/turn-summary-road';
 import { text, type PanelRequest } from '../pipeline/panel-pipeline-types';
-import type { PanelPipelineState } from '../request-panel/panel-pipeline-state';
+import type { PanelPipelineState } from './panel-pipeline-state';
 
 export function createPanelProgressConsumption(pipeline: PanelPipelineState) {
   const { options, now, win, task, lists, metaStore, viewOf, refreshLog, gate, display, progressLines, reconnecting, waitedOut, followRuntimeEvents } = pipeline;

@@ -5,12 +5,12 @@
 // shown and written to the history, and the request's channel scope is released for the next one.
 import { isPlainRecord } from '@shared/text';
 import type { PanelConversationMessage } from '../history/conversation-messages';
-import type { createPageGovernedContinuation } from './panel-governed-continuation';
-import { createPanelReferenceLocalization, LOCALIZATION_VERIFIED_TEXT } from './panel-reference-localization';
-import { resolveSessionChannelId } from '../panel-reads';
-import { DISPOSITION_STATUS, text, type AssistantPanelSetupOptions, type PanelRequest } from '../pipeline/panel-pipeline-types';
+import type { createPageGovernedContinuation } from '../commercial-surfaces/panel-governed-continuation';
+import { createPanelReferenceLocalization, LOCALIZATION_VERIFIED_TEXT } from '../commercial-surfaces/panel-reference-localization';
+import { resolveSessionChannelId } from '../request-road/panel-reads';
+import { DISPOSITION_STATUS, text, type PanelRequest } from '../pipeline/panel-pipeline-types';
 import { readFields } from '../../../../kit/text/page-text-helpers';
-import type { PanelPipelineState } from '../request-panel/panel-pipeline-state';
+import type { AssistantPanelSetupOptions, PanelPipelineState } from './panel-pipeline-state';
 
 /** The plan a commercial planner answered a request with. */
 export type PlannedCommercialReply = NonNullable<Awaited<ReturnType<NonNullable<AssistantPanelSetupOptions['commercialPlanning']>['planRequest']>>>;

@@ -1,10 +1,10 @@
 // Proof and cost under a reply: scene-result evidence accepted only when complete and self-consistent (cards
 // that can be re-verified), knowledge-page quotes checked against their offsets, token usage read under every
 // provider's field names, and the copy action of a message.
-import { writeTextToClipboard } from '../../../bridge/wrappers/assistant-media-wrappers';
+import { writeTextToClipboard } from '../../../../bridge/wrappers/assistant-media-wrappers';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
 import { createRecentMap } from '@shared/collections/recent-map';
-import { tx } from '../../../kit/locale/locale';
+import { tx } from '../../../../kit/locale/locale';
 import type { JsonObject } from '@shared/json-object';
 
 

@@ -2,21 +2,21 @@
 // turn, each request's progress entries, the accepted queue, the replies shown for earlier requests, and the
 // report action for a long reply.
 import { computed, ref, toRaw } from 'vue';
-import { requestMaintenanceFileAction } from '../../../../bridge/wrappers/maintenance-wrappers';
-import { collectRetainedReplies, createRequestProgressEntriesMemo, type CurrentTurnInput } from '../../cockpit/timeline/cockpit-timeline';
-import type { RetainedVisibleReply } from '../../cockpit/timeline/current-turn-placement';
-import type { ProgressDisplayEntry } from '../../cockpit/progress-display';
-import { RequestEntriesView } from '../../cockpit/timeline/request-entries-view';
-import type { ProgressFeedLine } from '../../cockpit/progress-feed';
-import type { ConversationMessage } from '../../cockpit/timeline/conversation-timeline';
-import { createReportAction, type ReportRequest } from './report-action';
-import type { PanelRequestView, useAssistantPanel } from '../assistant-panel-setup';
-import { toTrimmedText } from '../../../../kit/text/page-text-helpers';
-import { keptComputed } from '../../../../kit/behaviour/kept-computed';
-import { buildCurrentTurnAnchor, type CurrentTurnProducer } from '../../task-board/current-turn';
-import { isOfShownLane } from '../lanes-and-channels/session-timeline';
-import { buildAssistantReportSaveRequest } from '../../../../models/turn/summary-failure-notices';
-import { createCapabilityWritebackRecorder } from '../../capabilities/capability-card-host';
+import { requestMaintenanceFileAction } from '../../../bridge/wrappers/maintenance-wrappers';
+import { collectRetainedReplies, createRequestProgressEntriesMemo, type CurrentTurnInput } from '../cockpit/timeline/cockpit-timeline';
+import type { RetainedVisibleReply } from '../cockpit/timeline/current-turn-placement';
+import type { ProgressDisplayEntry } from '../cockpit/parts/progress-display';
+import { RequestEntriesView } from '../cockpit/timeline/request-entries-view';
+import type { ProgressFeedLine } from '../cockpit/parts/progress-feed';
+import type { ConversationMessage } from '../cockpit/timeline/conversation-timeline';
+import { createReportAction, type ReportRequest } from './documents/report-action';
+import type { PanelRequestView, useAssistantPanel } from './assistant-panel-setup';
+import { toTrimmedText } from '../../../kit/text/page-text-helpers';
+import { keptComputed } from '../../../kit/behaviour/kept-computed';
+import { buildCurrentTurnAnchor, type CurrentTurnProducer } from '../task-board/current-turn';
+import { isOfShownLane } from './lanes-and-channels/session-timeline';
+import { buildAssistantReportSaveRequest } from '../../../models/turn/summary-failure-notices';
+import { createCapabilityWritebackRecorder } from '../capabilities/capability-card-host';
 
 type Panel = ReturnType<typeof useAssistantPanel>;
 interface QueueRow { id: string; status: string; inputText: string; createdAt: number }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createPanelRequestView, type PanelRequestView } from '../pipeline/panel-pipeline-types';
+import { createPanelRequestView, type PanelRequestView } from './panel-pipeline-types';
 import { RETRIED_ATTEMPT_STATUS, settleRetriedAttempt } from './retried-attempts';
 
 describe('an attempt its retry answered for', () => {

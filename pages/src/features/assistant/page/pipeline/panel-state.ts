@@ -4,9 +4,12 @@
 // running requests. The panel's commands read and write this record; the trace says what they decided and why.
 import { reactive } from 'vue';
 import type { JsonObject } from '@shared/json-object';
-import type { FilePreviewState, PageAssistantPanelState, PanelLaneRecord, PanelNotice, PendingSpecNotice, PinnedSubmissionScope, ReconnectState } from '../../../models/lanes/panel-state-records';
+import type { FilePreviewState, PageAssistantPanelState, PanelLaneRecord, PanelNotice, PendingSpecNotice, PinnedSubmissionScope, ReconnectState } from '../../../../models/lanes/panel-state-records';
 
 export type { FilePreviewState, PageAssistantPanelState, PanelLaneRecord, PanelNotice, PendingSpecNotice, PinnedSubmissionScope, ReconnectState };
+
+/** The page's route as its parts read it (the router's, or a test's): its query read whole, whatever a link put there. */
+export interface RouteLike { path: string; fullPath: string; query: JsonObject; hash?: string }
 
 // A trace line's details are whatever the deciding code found worth saying: free-form by design.
 

@@ -1,9 +1,9 @@
 // The assistant panel's small reads over its conversation and requests: the latest and recent replies of a session,
 // the reply a follow-up refers to, the channel a session path belongs to (and the lane its requests name), and which
 // request a stop in a session would end.
-import { normalizeSessionPath, parseSessionPath } from '../../../models/turn/session-paths';
-import { normalizeWorkspacePath } from '../../../kit/text/workspace-path';
-import { resolveReferencedAssistantReply } from './request-road/input-route';
+import { normalizeSessionPath, parseSessionPath } from '../../../../models/turn/session-paths';
+import { normalizeWorkspacePath } from '../../../../kit/text/workspace-path';
+import { resolveReferencedAssistantReply } from './input-route';
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const RECENT_REPLY_LIMIT = 6;

@@ -1,8 +1,8 @@
 // Attachments of a turn, turned into ones the main process and the agent can open before the turn is sent: an
 // attachment that already has a path keeps it; one that has none is written through the panel's persisters and
 // takes the path they answer. A turn is never sent with an attachment that cannot be referenced.
-import { saveAttachmentFile, saveScreenshotImage, type ImageSaveContext } from '../../../../bridge/wrappers/assistant-media-wrappers';
-import type { PageBridgeCallResult } from '../../../../bridge/wrappers/desktop-bridge';
+import { saveAttachmentFile, saveScreenshotImage, type ImageSaveContext } from '../../../bridge/wrappers/assistant-media-wrappers';
+import type { PageBridgeCallResult } from '../../../bridge/wrappers/desktop-bridge';
 
 export interface ComposerAttachment {
   id: string;

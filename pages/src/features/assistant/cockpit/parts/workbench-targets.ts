@@ -1,8 +1,8 @@
 // Where the cockpit sends the user in the application workbench: a suite screen or application route named in
 // the conversation, or the source of an evidence card once its replay has been checked. The cockpit never
 // navigates itself; it raises "open-application-workbench" with the target record.
-import { resolveSuiteEntryTarget } from '../../../bridge/contracts/application-route-contracts';
-import { findBridgeOperation, getDesktopBridge } from '../../../bridge/wrappers/desktop-bridge';
+import { resolveSuiteEntryTarget } from '../../../../bridge/contracts/application-route-contracts';
+import { findBridgeOperation, getDesktopBridge } from '../../../../bridge/wrappers/desktop-bridge';
 import { buildSceneEvidenceInvocation, resolveKnowledgePageEvidence, KNOWLEDGE_PAGE_ROUTE_TARGET, type SceneEvidenceCard } from './reply-evidence';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
 

@@ -5,9 +5,9 @@
 // views of earlier page loads restored from the kept task state, and the turns the page answers or appends itself.
 import type { JsonObject } from '@shared/json-object';
 import { assistantRequestKey, assistantRequestNumberOfKey } from '@shared/assistant-session-paths';
-import { settleRetriedAttempt } from '../progress/retried-attempts';
+import { settleRetriedAttempt } from '../pipeline/retried-attempts';
 import { isPlainRecord } from '@shared/text';
-import { appendConversationHistoryMessage, normalizeHistoryReadResult, type PanelConversationMessage } from './conversation-messages';
+import { appendConversationHistoryMessage, normalizeHistoryReadResult, type PanelConversationMessage } from '../history/conversation-messages';
 import type { ExecutionSettlement } from '../progress/execution-settlement';
 import { mergeConversationMessages } from '../../../../models/turn/reply-cleanup';
 import {
@@ -29,7 +29,7 @@ import {
   type PanelRequestPhase,
   type PanelTurn,
 } from '../pipeline/panel-pipeline-types';
-import type { PanelPipelineState } from '../request-panel/panel-pipeline-state';
+import type { PanelPipelineState } from './panel-pipeline-state';
 
 export interface PanelConversationLinks {
   /** Whether the panel has started: before that a session change reads no history. */

@@ -4,7 +4,7 @@ import { buildCurrentRequestCard } from '../../task-board/current-request-card';
 import { resolveMetaPillClass } from '../../task-board/execution-detail';
 import { createTaskBlockSummaries, type TaskBlock } from '../../task-board/task-blocks';
 import { applyTurnSituationToBlock, applyTurnSituationToCard, applyTurnSituationToDetail, dropSituationStatusLines, offersRetry, resolveTurnSituation, waitsOnTaskFlowCard } from './turn-situation';
-import type { PanelRequestView } from '../pipeline/panel-pipeline-types';
+import type { PanelRequestView } from './panel-pipeline-types';
 import type { TaskDetailView } from '../../task-board/task-detail-view';
 
 type Facts = Pick<PanelRequestView, 'phase' | 'status' | 'replyText' | 'approvalStop'> & Partial<Pick<PanelRequestView, 'supersededBy'>>;

@@ -1,8 +1,8 @@
 // The thin form of a reply: line classifiers (blocker, failure, retraction, heading, displayable), the owner
 // line and route labels, three section builders, the two shape tests of replies shown whole, the trailing
 // transcript cut and a three-field digest.
-import { isNegatedFailureText } from '../../../kit/text/failure-negation';
-import { parseStructuredReplySections, toVisibleReplyText } from '../../../kit/text/turn-display';
+import { isNegatedFailureText } from '../../../../kit/text/failure-negation';
+import { parseStructuredReplySections, toVisibleReplyText } from '../../../../kit/text/turn-display';
 import { isHiddenExecutionArtifactLine } from './artifacts';
 
 export type ReplySectionKey = 'current' | 'evidence' | 'artifact' | 'owner' | 'next' | 'blocker' | 'closure';

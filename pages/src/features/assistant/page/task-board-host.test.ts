@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { effectScope, nextTick, watch } from 'vue';
-import { createPageAssistantPanel } from '../page-assistant-panel';
+import { createPageAssistantPanel } from './page-assistant-panel';
 import { useTaskBoardHost } from './task-board-host';
-import { normalizeTaskFlowItem } from '../progress/task-structured-state';
-import type { PanelRequestView } from '../assistant-panel-setup';
+import { normalizeTaskFlowItem } from './progress/task-structured-state';
+import type { PanelRequestView } from './assistant-panel-setup';
 
 const SESSION = '/project/shop/channel/a';
 

@@ -1,6 +1,6 @@
 // The files a reply changed: the label of a change's kind, which changes are shown, and the three file actions with
 // the target they resolve. Git status lines are read by the shared parser (quoted paths mended).
-import { toTrimmedText } from '../../../kit/text/page-text-helpers';
+import { toTrimmedText } from '../../../../kit/text/page-text-helpers';
 
 export interface FileChangeRecord {
   path?: string;

@@ -2,46 +2,46 @@
 // request card with its plan, and the governance lines, read from the project's load report (a project without one
 // reads "…待识别").
 import { computed, ref, watch } from 'vue';
-import type { SpecPortfolio } from '../../task-board/spec-portfolio';
-import { pageSpecPortfolioLoader as portfolioLoader } from '../documents/spec-portfolio-host';
-import { isProjectSpecCountQuestion } from '../../task-board/reply-text-checks';
-import { buildIntakePipelineSteps, buildQueueItems, formatLastUpdatedText, toLaneProject, toLaneRecord, type LaneProject, type LaneRecord } from '../../task-board/lane-queue';
-import { buildExecutionSceneView } from '../../task-board/execution-scene-view';
-import { buildCurrentRequestCard, resolveCurrentRequestCardStatus, type PlanStepStatus } from '../../task-board/current-request-card';
-import { buildTaskDetailView } from '../../task-board/task-detail-view';
-import { buildClosureGateSummary, buildExecutionGuardrailSummary, buildOrchestrationSummary, buildSemanticSourceSummary } from '../../task-board/governance-summaries';
-import type { BoardBlockView } from '../../task-board/board-context';
-import { buildTaskBlocksFromRequestGroups, buildTimelineTaskFallbackBlocks, createTaskBlockSummaries, resolveRequestScopedTaskBlocks, resolveTaskPhase, TASK_BOARD_MAX_BLOCKS, type TaskBlock } from '../../task-board/task-blocks';
-import { createTaskFlowGrouper } from '../progress/task-flow-groups';
-import type { TaskFlowItem } from '../progress/task-structured-state';
-import type { PanelRequestView, useAssistantPanel } from '../assistant-panel-setup';
+import type { SpecPortfolio } from '../task-board/spec-portfolio';
+import { pageSpecPortfolioLoader as portfolioLoader } from './documents/spec-portfolio-host';
+import { isProjectSpecCountQuestion } from '../task-board/reply-text-checks';
+import { buildIntakePipelineSteps, buildQueueItems, formatLastUpdatedText, toLaneProject, toLaneRecord, type LaneProject, type LaneRecord } from '../task-board/lane-queue';
+import { buildExecutionSceneView } from '../task-board/execution-scene-view';
+import { buildCurrentRequestCard, resolveCurrentRequestCardStatus, type PlanStepStatus } from '../task-board/current-request-card';
+import { buildTaskDetailView } from '../task-board/task-detail-view';
+import { buildClosureGateSummary, buildExecutionGuardrailSummary, buildOrchestrationSummary, buildSemanticSourceSummary } from '../task-board/governance-summaries';
+import type { BoardBlockView } from '../task-board/board-context';
+import { buildTaskBlocksFromRequestGroups, buildTimelineTaskFallbackBlocks, createTaskBlockSummaries, resolveRequestScopedTaskBlocks, resolveTaskPhase, TASK_BOARD_MAX_BLOCKS, type TaskBlock } from '../task-board/task-blocks';
+import { createTaskFlowGrouper } from './progress/task-flow-groups';
+import type { TaskFlowItem } from '../../../models/turn/task-flow-records';
+import type { PanelRequestView, useAssistantPanel } from './assistant-panel-setup';
 import {
   createRequestRegistryLookups, hasSessionActivity, isRequestVisibleOnRoute, resolveBoardTaskRequestId, resolveLaneActivityStatus,
   resolveLaneCommercialStatus, resolveRequestLatestFlowText, resolveSessionLatestBlockStatus,
-} from '../pipeline/request-lookups';
-import { buildScopeDisplayLabel, buildSessionPath, describeSessionPathByName, isSessionPathSameLane, normalizeSessionPath, parseSessionPath } from '../../../../models/turn/session-paths';
-import { filterScopeForRoute, isSameInteractionScope, resolveSpecRouteScope } from '../request-road/scope-targets';
-import { buildRequestExecutionContext, buildRequestScopeViewModel } from '../request-road/request-view-inputs';
-import { readPageRuntimeFacts } from '../../../../bridge/wrappers/runtime-facts';
-import { resolveCurrentTurnSummary } from '../../cockpit/timeline/conversation-timeline';
-import { formatRouteFactTokens, resolveFeedbackModel, resolveRuntimeResultFacts } from '../../../../models/turn/run-route-facts';
-import { resolveFeedbackPreviewLines, selectCurrentTurnFeedback, shouldPreferPreviewOverFormalReply, type ScopeMessage } from '../../../../models/turn/current-turn-reply';
-import { endsWithOpenResultHeading, extractCurrentSpecId, extractMentionedSpecIds, isPlaceholderProgressText, isVisibleSpecOnlyCountReply } from '../../task-board/reply-text-checks';
-import { buildFeedbackSummaryText, scoreReplyTextSubstance } from '../../task-board/current-request-card';
-import { buildCurrentTurnAnchor, type CurrentTurnProducer } from '../../task-board/current-turn';
-import { resolveShownReplyText } from '../../../../models/turn/reply-guards';
-import { resolveIntakeWaitingText } from '../../../../models/turn/intake-decision';
-import { readPageOrchestrationFacts } from '../commercial-surfaces/orchestration-plan-host';
-import { readPageProjectGovernanceFacts, type ProjectGovernanceFacts } from '../documents/project-load-report-host';
-import type { OrchestrationFacts } from '../../../../models/turn/long-reply-summary';
-import { resolveExecutionReceiptText, resolveExecutionStatusTone } from '../../../../models/turn/status-vocabulary';
-import { resolveVisibleProjectIds } from '../../task-board/lane-queue';
-import { buildTaskFormOverviewLines, resolveFocusedLaneId, resolveFollowupComposerIntent } from '../../task-board/task-board-state';
-import { readFields, toTrimmedText } from '../../../../kit/text/page-text-helpers';
+} from './pipeline/request-lookups';
+import { buildScopeDisplayLabel, buildSessionPath, describeSessionPathByName, isSessionPathSameLane, normalizeSessionPath, parseSessionPath } from '../../../models/turn/session-paths';
+import { filterScopeForRoute, isSameInteractionScope, resolveSpecRouteScope } from './request-road/scope-targets';
+import { buildRequestExecutionContext, buildRequestScopeViewModel } from './request-road/request-view-inputs';
+import { readPageRuntimeFacts } from '../../../bridge/wrappers/runtime-facts';
+import { resolveCurrentTurnSummary } from '../cockpit/timeline/conversation-timeline';
+import { formatRouteFactTokens, resolveFeedbackModel, resolveRuntimeResultFacts } from '../../../models/turn/run-route-facts';
+import { resolveFeedbackPreviewLines, selectCurrentTurnFeedback, shouldPreferPreviewOverFormalReply, type ScopeMessage } from '../../../models/turn/current-turn-reply';
+import { endsWithOpenResultHeading, extractCurrentSpecId, extractMentionedSpecIds, isPlaceholderProgressText, isVisibleSpecOnlyCountReply } from '../task-board/reply-text-checks';
+import { buildFeedbackSummaryText, scoreReplyTextSubstance } from '../task-board/current-request-card';
+import { buildCurrentTurnAnchor, type CurrentTurnProducer } from '../task-board/current-turn';
+import { resolveShownReplyText } from '../../../models/turn/reply-guards';
+import { resolveIntakeWaitingText } from '../../../models/turn/intake-decision';
+import { readPageOrchestrationFacts } from './commercial-surfaces/orchestration-plan-host';
+import { readPageProjectGovernanceFacts, type ProjectGovernanceFacts } from './documents/project-load-report-host';
+import type { OrchestrationFacts } from '../../../models/turn/long-reply-summary';
+import { resolveExecutionReceiptText, resolveExecutionStatusTone } from '../../../models/turn/status-vocabulary';
+import { resolveVisibleProjectIds } from '../task-board/lane-queue';
+import { buildTaskFormOverviewLines, resolveFocusedLaneId, resolveFollowupComposerIntent } from '../task-board/task-board-state';
+import { readFields, toTrimmedText } from '../../../kit/text/page-text-helpers';
 import type { JsonObject, MutableJsonObject } from '@shared/json-object';
-import { keepSameParts, keptComputed } from '../../../../kit/behaviour/kept-computed';
-import { createDeferredSnapshot } from '../../../../kit/behaviour/deferred-snapshot';
-import { applyTurnSituationToBlock, applyTurnSituationToCard, applyTurnSituationToDetail, dropSituationStatusLines, resolveTurnSituation } from '../progress/turn-situation';
+import { keepSameParts, keptComputed } from '../../../kit/behaviour/kept-computed';
+import { createDeferredSnapshot } from '../../../kit/behaviour/deferred-snapshot';
+import { applyTurnSituationToBlock, applyTurnSituationToCard, applyTurnSituationToDetail, dropSituationStatusLines, resolveTurnSituation } from './pipeline/turn-situation';
 
 type Panel = ReturnType<typeof useAssistantPanel>;
 // The board's views are made again on every progress record of the turn; each keeps its previous value while it holds

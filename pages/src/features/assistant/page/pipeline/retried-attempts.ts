@@ -1,6 +1,6 @@
 // An attempt that ended without an answer and was then retried to success is done: it reads as done by its retry,
 // with no 重试 of its own left to press (a second retry would run the turn a third time).
-import type { PanelRequestView } from '../pipeline/panel-pipeline-types';
+import type { PanelRequestView } from './panel-pipeline-types';
 
 export const RETRIED_ATTEMPT_STATUS = '已由重试完成';
 

@@ -4,11 +4,11 @@
 // session that scope navigates to.
 import { lookupValueBySessionPath } from '../../../../models/turn/session-paths';
 import { createRequestScopeFocus, noAutoScope, noPortfolioForRequest } from '../pipeline/request-scope';
-import { rememberSceneSessionContext, resolveLaneAgentForScope, resolveNavigationSessionPath } from './session-timeline';
+import { rememberSceneSessionContext, resolveLaneAgentForScope, resolveNavigationSessionPath } from '../lanes-and-channels/session-timeline';
 import { useLaneMemories } from '../../../../models/lanes/lane-memories';
 import { createPanelRosterAdapter, usePanelLanes } from '../../../../models/lanes/panel-lanes';
 import { normalizeTerminalSessionPath, text, type PanelRequest } from '../pipeline/panel-pipeline-types';
-import type { PanelPipelineState } from '../request-panel/panel-pipeline-state';
+import type { PanelPipelineState } from './panel-pipeline-state';
 
 export interface PanelLaneScopeLinks {
   setInteractionTaskRequestId: (id: string) => void;

@@ -1,8 +1,8 @@
 // Stage labels and status texts of the panel: the Chinese label of a stage, a status tag and a runtime-entry
 // line; the configuration and routing echo lines that carry no news; a generic status entry made redundant by a
 // specific one; and the decoration-free form and keys under which status texts are compared.
-import { toTrimmedText } from '../../../kit/text/page-text-helpers';
-import { isGenericReceiptText } from '../composer/composer-texts';
+import { toTrimmedText } from '../../../../kit/text/page-text-helpers';
+import { isGenericReceiptText } from '../../composer/composer-texts';
 import { PIPELINE_NODE_LABELS, resolvePipelineNode, type ProgressFeedEntry } from './progress-feed';
 
 const RUNTIME_ENTRY_WORDS = new Set(['runtime', 'zeq runtime', 'zeq runtime entry', 'runtime entry']);

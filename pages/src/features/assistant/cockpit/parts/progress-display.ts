@@ -3,13 +3,13 @@
 // progress, proposal resolution, request receipt) lead the feed. Also the text tests the waiting, progress and
 // reply logic of the cockpit share, and the rows of queued requests. Pure.
 import { createBoundedMemo } from '@shared/collections/bounded-memo';
-import { isGenericReceiptText } from '../composer/composer-texts';
-import { normalizeRuntimeStatusText, isTranscriptLine } from '../../../models/turn/reply-guards';
-import { resolveStatusTextTone, type TextTone } from '../../../models/turn/status-vocabulary';
-import { normalizeStatusLines, readFields, toPlainRecord } from '../../../kit/text/page-text-helpers';
-import { resolveReceiptStatusText, resolveReceiptStatusTone, toVisibleReplyText } from '../../../kit/text/turn-display';
+import { isGenericReceiptText } from '../../composer/composer-texts';
+import { normalizeRuntimeStatusText, isTranscriptLine } from '../../../../models/turn/reply-guards';
+import { resolveStatusTextTone, type TextTone } from '../../../../models/turn/status-vocabulary';
+import { normalizeStatusLines, readFields, toPlainRecord } from '../../../../kit/text/page-text-helpers';
+import { resolveReceiptStatusText, resolveReceiptStatusTone, toVisibleReplyText } from '../../../../kit/text/turn-display';
 import { PIPELINE_NODES, type ProgressFeedEntry } from './progress-feed';
-import { tx } from '../../../kit/locale/locale';
+import { tx } from '../../../../kit/locale/locale';
 import type { JsonObject } from '@shared/json-object';
 
 

@@ -4,9 +4,9 @@
 // entry sits on one node of the request pipeline. Noise never reaches the feed. Each line's reading by the noise and
 // label rules is kept with the line; the grouping itself keeps nothing between calls.
 import { createTextKeyedMemo } from '@shared/collections/recent-map';
-import { toTrimmedText } from '../../../kit/text/page-text-helpers';
-import { isBookkeepingStatusText, isInternalStatusText, stripBookkeepingIds, toVisibleReplyText } from '../../../kit/text/turn-display';
-import { neutralizeRuntimeLabels, normalizeRuntimeStatusText } from '../../../models/turn/reply-guards';
+import { toTrimmedText } from '../../../../kit/text/page-text-helpers';
+import { isBookkeepingStatusText, isInternalStatusText, stripBookkeepingIds, toVisibleReplyText } from '../../../../kit/text/turn-display';
+import { neutralizeRuntimeLabels, normalizeRuntimeStatusText } from '../../../../models/turn/reply-guards';
 
 export type PipelineNode =
   | 'session' | 'intake' | 'zeq_precheck' | 'runtime_prepare' | 'zeq_status' | 'zeq_doctor' | 'zeq_ontology'

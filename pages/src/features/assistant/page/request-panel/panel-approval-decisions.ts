@@ -7,13 +7,13 @@ import { isPlainRecord } from '@shared/text';
 import {
   APPROVAL_REFUSED_STATUS, APPROVAL_REVEAL_FAILED_TEXT, APPROVAL_WAITING_STATUS, approvalWaitingReply, buildApprovalRefusalText, buildApprovalResendFields, readApprovalReveal,
   readApprovalStopOfEntry, type ApprovalRevealResult, type ApprovalStop,
-} from './approval-stops';
+} from '../approvals/approval-stops';
 import { followFailedModelUntilPassed, recheckFailedModel, waitForModelVerification, type ModelVerificationReading, type ModelVerificationWaitDeps } from '../../../../models/model-profiles/model-verification-wait';
 import type { PanelConversationMessage } from '../history/conversation-messages';
 import { prepareComposerTurn } from '../../composer/composer-turn';
 import { createPanelRequestView, pickRequestProjectFields, requestProjectFieldsOfSessionPath, text, type PanelRequest, type PanelRequestView } from '../pipeline/panel-pipeline-types';
 import type { JsonObject } from '@shared/json-object';
-import type { PanelPipelineState } from '../request-panel/panel-pipeline-state';
+import type { PanelPipelineState } from './panel-pipeline-state';
 
 export interface PanelApprovalLinks {
   enqueue: (request: PanelRequest, recovered?: boolean) => void;

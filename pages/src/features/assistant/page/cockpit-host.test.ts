@@ -3,12 +3,12 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { nextTick, reactive, toRaw } from 'vue';
 import { desktopChannel } from '@shared/member-table/bridge-members';
-import { createBridgeKit } from '../../../../../../src/main/composition/operation-families-test-kit';
-import type { RequestEntriesView } from '../../cockpit/timeline/request-entries-view';
+import { createBridgeKit } from '../../../../../src/main/composition/operation-families-test-kit';
+import type { RequestEntriesView } from '../cockpit/timeline/request-entries-view';
 import { useCockpitHost } from './cockpit-host';
-import { createAssistantSessionStore } from '../lanes-and-channels/assistant-session-store';
-import { createDefaultCurrentTurnProducer } from '../../task-board/current-turn';
-import { createRequestViewIndex } from '../request-road/request-view-index';
+import { createAssistantSessionStore } from './lanes-and-channels/assistant-session-store';
+import { createDefaultCurrentTurnProducer } from '../task-board/current-turn';
+import { createRequestViewIndex } from './request-road/request-view-index';
 
 type Panel = Parameters<typeof useCockpitHost>[0]['panel'];
 // The panel over the test's state, with the request lookups the pipeline keeps over it.

@@ -1,7 +1,7 @@
 // Files that a reply names: what counts as a file reference, how a reference becomes an artefact card, which
 // spec a relative document belongs to, which reference lines are hidden, and the user wording of internal paths.
 import { DEFAULT_ZEQ_SPEC_DOC_FILES } from '@shared/zeq-spec-templates';
-import { handleCodeBlockToolClick } from '../../../kit/render/markdown-dom';
+import { handleCodeBlockToolClick } from '../../../../kit/render/markdown-dom';
 import { isApplicationRouteLink, resolveApplicationWorkbenchContext, type ApplicationWorkbenchTarget } from './workbench-targets';
 
 /** A card under a message that opens a file (or its diff). Attachments make the same record. */

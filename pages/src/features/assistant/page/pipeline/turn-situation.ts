@@ -7,11 +7,11 @@ import { RETRIED_ATTEMPT_STATUS } from './retried-attempts';
 import { READONLY_CHOSEN_TITLE } from '@shared/requests/readonly-choice';
 import { USER_STOPPED_STATUS, USER_STOPPED_TEXT } from '@shared/requests/user-stop';
 import { isModelRetryDeclinedText } from '@shared/model-connection-failure';
-import { isRecoverableFailureText } from './execution-settlement';
+import { isRecoverableFailureText } from '../progress/execution-settlement';
 import type { BoardBlockView } from '../../task-board/board-context';
 import type { CurrentRequestCard, CurrentRequestCardStatus } from '../../task-board/current-request-card';
 import type { TaskDetailView } from '../../task-board/task-detail-view';
-import type { PanelRequestView } from '../pipeline/panel-pipeline-types';
+import type { PanelRequestView } from './panel-pipeline-types';
 
 /** What a turn the user's 只读 choice refused leaves: its receipt says that nothing was changed. */
 export const READONLY_REFUSAL_RECEIPT = '只读：本轮没有改动任何文件';
