@@ -15,11 +15,11 @@ const EARLIER = '0a1b2c3d-0000-4000-8000-00000000e001';
 const NEXT = '0a1b2c3d-0000-4000-8000-00000000e002';
 
 // Folder names the record writer would take for secrets, and names that are no UTF-8 text of the usual kind.
-const TOKEN_NAMED = `/work/ghp_${'A1b2C3d4E5'.repeat(3)}Z9y8X7/.git`;
+const TOKEN_NAMED = `/projects/ghp_${'A1b2C3d4E5'.repeat(3)}Z9y8X7/.git`;
 const STATE: GitControlHoldState = {
-  root: '/work/项目 one',
+  root: '/projects/项目 one',
   rootIdentity: { dev: '2049', ino: '918273' },
-  before: [[TOKEN_NAMED, 'dir:2049:5551'], ['/work/项目 one/linked/.git', 'file:2049:5552']],
+  before: [[TOKEN_NAMED, 'dir:2049:5551'], ['/projects/项目 one/linked/.git', 'file:2049:5552']],
   repositories: [{ gitDir: TOKEN_NAMED, commondirAbsent: true, worktreesLink: '', worktrees: [[`${TOKEN_NAMED}/worktrees/x/commondir`, ''], [`${TOKEN_NAMED}/worktrees/x/config.worktree`, '2049:77:12:1700000000000']] }],
   made: [{ path: `${TOKEN_NAMED}/hooks`, kind: 'dir', dev: 2049, ino: 661 }, { path: `${TOKEN_NAMED}/info/attributes`, kind: 'file', dev: 2049, ino: 662 }],
 };
@@ -77,7 +77,7 @@ type Encoded = Record<string, any>;
 const DAMAGED: Array<[string, (record: Encoded) => unknown]> = [
   ['another schema', (record) => ({ ...record, schemaVersion: 'quoravent.git-control-hold/v0' })],
   ['no object at all', (record) => [record]],
-  ['a root that is no hex', (record) => ({ ...record, root: '/work/plain' })],
+  ['a root that is no hex', (record) => ({ ...record, root: '/projects/plain' })],
   ['a root of an odd number of digits', (record) => ({ ...record, root: `${record.root}a` })],
   ['an empty root', (record) => ({ ...record, root: '' })],
   ['no list of .git entries', (record) => ({ ...record, before: {} })],

@@ -130,7 +130,8 @@ export function createGitControlRecordsRuntime(deps: GitControlRecordsDeps) {
 
   function remove(file: string): void {
     const dir = folder();
-    if (dir && file) rmSync(join(dir, file), { force: true });
+    // Only a record's own name: never a path that leads out of the folder.
+    if (dir && RECORD_NAME.test(file)) rmSync(join(dir, file), { force: true });
   }
 
   /**
