@@ -137,7 +137,11 @@ describe('the explorer\'s environments', () => {
     { case: 'the builder did not load', fails: true },
   ])('opening the mode when $case', async ({ fails }) => {
     installBridge();
-    if (fails) vi.doMock('../features/maintenance/engineering/release-panel', () => { throw new Error('chunk did not load'); });
+    if (fails) {
+      vi.doMock('../features/maintenance/engineering/release-panel', () => { throw new Error('chunk did not load'); });
+      // A mock is registered on its way; the page's own import may not run before it stands, or it loads the real one.
+      await expect(import('../features/maintenance/engineering/release-panel')).rejects.toThrow();
+    }
     setActivePinia(createPinia());
     const { wrapper } = await mountRoot('/suite-hub');
     const root = (wrapper.vm as unknown as { $: { setupState: { root: { railMode: { value: string } } } } }).$.setupState.root;
