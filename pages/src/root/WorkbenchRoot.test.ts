@@ -138,6 +138,8 @@ describe('the explorer\'s environments', () => {
   ])('opening the mode when $case', async ({ fails }) => {
     installBridge();
     if (fails) {
+      // The builder another test of this run loaded stays in the module cache: it is dropped, so the next import is the mock's.
+      vi.resetModules();
       vi.doMock('../features/maintenance/engineering/release-panel', () => { throw new Error('chunk did not load'); });
       // A mock is registered on its way; the page's own import may not run before it stands, or it loads the real one.
       await expect(import('../features/maintenance/engineering/release-panel')).rejects.toThrow();
