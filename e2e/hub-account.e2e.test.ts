@@ -229,4 +229,62 @@ describe.skipIf(!haveKeyring)('account and messages', () => {
     expect(maker.requests.some((r) => r.path === '/api/desktop/support/conversations')).toBe(true);
     await page.screenshot({ path: join(OUTPUT_DIR, 'hub-support-inbox.png') });
   }, 90_000);
+
+  it('下载登记 files the lead the user typed at the maker site and refuses one without a contact, sending nothing', async () => {
+    await openHub('我的账号');
+    const form = page.getByTestId('download-lead');
+    await form.waitFor();
+    const leads = () => maker.requests.filter((r) => r.path === '/api/v1/quoravent/download-leads');
+    await form.getByTestId('download-lead-name').fill('  王\t小明 ');
+    await form.getByTestId('download-lead-contact').fill('   ');
+    await form.getByTestId('download-lead-submit').click();
+    await expect.poll(() => form.getByTestId('download-lead-error').textContent()).toBe('请填写联系方式。');
+    expect(leads()).toHaveLength(0);
+    await form.getByTestId('download-lead-contact').fill('wang@example.test');
+    await form.getByTestId('download-lead-organization').fill('花艺供应链');
+    await form.getByTestId('download-lead-scenario').fill('试用业务套件');
+    await form.getByTestId('download-lead-submit').click();
+    const result = form.getByTestId('download-lead-result');
+    await expect.poll(() => result.textContent(), { timeout: 15_000 }).toMatch(/^已登记，编号 lead-\d+。最新版本 \S+；下载地址 https:\/\/127\.0\.0\.1:\d+\/downloads\/q。$/);
+    expect(leads()).toHaveLength(1);
+    expect(leads()[0]!.body).toMatchObject({ productKey: 'quoravent', name: '王 小明', contact: 'wang@example.test', organization: '花艺供应链', scenario: '试用业务套件', source: 'quoravent-hub' });
+    expect(await form.getByTestId('download-lead-error').count()).toBe(0);
+    await page.screenshot({ path: join(OUTPUT_DIR, 'hub-download-lead.png'), fullPage: true });
+  }, 60_000);
+
+  it('用户管理 is refused to an administrator on the customer login, and after the administrator login changes a user\'s role at the service', async () => {
+    await openHub('我的账号');
+    if (await page.getByTestId('hub-account').getAttribute('data-state') === 'signed-in') {
+      await page.getByTestId('hub-account-logout').click();
+      await expect.poll(() => page.getByTestId('hub-account').getAttribute('data-state')).toBe('signed-out');
+    }
+    const boss = { id: 'admin-1', role: 'admin' as const, enabled: true, username: 'boss', email: 'boss@example.test' };
+    await signIn(boss);
+    expect(await page.getByTestId('hub-account-role').textContent()).toBe('管理员');
+    const adminPanel = page.getByTestId('account-user-admin');
+    await adminPanel.getByTestId('account-user-admin-load').click();
+    const error = adminPanel.getByTestId('account-user-admin-error');
+    await expect.poll(() => error.textContent(), { timeout: 15_000 }).toBe('当前账号无权执行此操作。用户管理只对以管理员身份登录的管理员开放。');
+    expect(maker.requests.filter((r) => r.path.startsWith('/api/desktop/admin/users'))).toHaveLength(0);
+    await page.screenshot({ path: join(OUTPUT_DIR, 'hub-user-admin-refused.png'), fullPage: true });
+
+    await adminPanel.getByTestId('account-user-admin-sign-in').click();
+    await until(() => readFileSync(openedLog, 'utf8').includes('/admin/?device='), 'the administrator sign-in page opened', 15_000);
+    maker.approve(boss);
+    await expect.poll(() => page.getByTestId('hub-account').getAttribute('data-state'), { timeout: 15_000 }).toBe('signed-in');
+    await page.getByTestId('account-user-admin-search').fill('bob');
+    await page.getByTestId('account-user-admin-load').click();
+    const bob = page.getByTestId('account-user-admin-row').filter({ hasText: 'bob_02' });
+    await bob.waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId('account-user-admin-row').count()).toBe(1);
+    expect(maker.requests.find((r) => r.path === '/api/desktop/admin/users')?.rawQuery).toBe('?page=1&q=bob&role=all');
+    await bob.getByTestId('account-user-admin-role').selectOption('support');
+    await bob.getByTestId('account-user-admin-enabled').uncheck();
+    await bob.getByTestId('account-user-admin-save').click();
+    await bob.getByTestId('account-user-admin-saved').waitFor({ timeout: 15_000 });
+    expect(maker.requests.find((r) => r.path === '/api/desktop/admin/users/role')?.body).toEqual({ accountId: 'cust-2', role: 'support', enabled: false, revision: 0 });
+    expect([await bob.getAttribute('data-role'), await bob.getAttribute('data-enabled')]).toEqual(['support', 'false']);
+    expect(await page.getByTestId('account-user-admin-error').count()).toBe(0);
+    await page.screenshot({ path: join(OUTPUT_DIR, 'hub-user-admin-changed.png'), fullPage: true });
+  }, 90_000);
 });

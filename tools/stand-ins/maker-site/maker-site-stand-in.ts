@@ -185,8 +185,21 @@ export async function startMakerSiteStandIn(options: { dir?: string } = {}): Pro
         account.username = String(body.username);
         return { status: 200, body: { account } };
       }
-      if (action === 'users') return { status: 200, body: { users: [...accounts.values()], page: Number(query.page), q: query.q, role: query.role } };
-      if (action === 'users/role') return { status: 200, body: { ok: true, ...body } };
+      // The staff routes answer administrators only; a change names the revision it was made against.
+      if ((action === 'users' || action === 'users/role') && (scope !== 'admin' || account.role !== 'admin')) return { status: 403, body: { error: 'admin-only' } };
+      if (action === 'users') {
+        const wanted = String(query.q ?? '').toLowerCase();
+        const users = [...accounts.values()].filter((entry) => (query.role === 'all' || !query.role || entry.role === query.role)
+          && (!wanted || entry.username.toLowerCase().includes(wanted) || String(entry.email ?? '').toLowerCase().includes(wanted)));
+        return { status: 200, body: { users: users.map((entry) => ({ revision: 0, ...entry })), page: Number(query.page), q: query.q, role: query.role } };
+      }
+      if (action === 'users/role') {
+        const target = accounts.get(String(body.accountId));
+        if (!target) return { status: 404, body: { error: 'user-not-found' } };
+        if (Number(target.revision ?? 0) !== body.revision) return { status: 409, body: { error: 'revision-moved' } };
+        Object.assign(target, { role: body.role, enabled: body.enabled, revision: Number(target.revision ?? 0) + 1 });
+        return { status: 200, body: { ok: true, user: target } };
+      }
     }
     if (scope === 'support' && action === 'conversations') {
       return { status: 200, body: { conversations: [...conversations.keys()].filter((key) => key.startsWith('support:')).map((key) => ({ id: key.slice(8) })), page: Number(query.page), pageSize: 20, total: 1 } };

@@ -37,14 +37,14 @@ export interface CustomerAccountState {
 }
 
 type AccountCall = (payload?: unknown) => Promise<unknown>;
-export type OfficialCustomerBridge = Partial<Record<CustomerAccountAction | 'profile' | 'conversations', AccountCall>>;
+export type OfficialCustomerBridge = Partial<Record<CustomerAccountAction | 'profile' | 'conversations' | 'users' | 'updateUser', AccountCall>>;
 
 export function getOfficialCustomer(): OfficialCustomerBridge | undefined {
   const value = (globalThis as { officialCustomer?: unknown }).officialCustomer;
   return value && typeof value === 'object' ? (value as OfficialCustomerBridge) : undefined;
 }
 
-const member = (bridge: OfficialCustomerBridge | undefined, name: keyof OfficialCustomerBridge) => {
+export const accountMember = (bridge: OfficialCustomerBridge | undefined, name: keyof OfficialCustomerBridge) => {
   const call = bridge?.[name];
   return typeof call === 'function' ? (call.bind(bridge) as AccountCall) : undefined;
 };
@@ -113,7 +113,7 @@ export function createCustomerAccountRuntime(deps: { bridge?: () => OfficialCust
     if (action === 'begin') beginToken = ticket;
     if (action === 'logout') beginToken = null;
     if (action === 'begin' || action === 'logout') resetSignedOut();
-    const call = member(bridge(), action);
+    const call = accountMember(bridge(), action);
     if (!call) {
       state.error = 'desktop-required';
       if (beginToken === ticket) beginToken = null;
@@ -150,7 +150,7 @@ export function createCustomerAccountRuntime(deps: { bridge?: () => OfficialCust
     const name = normalizeTextInput(username).toLowerCase();
     if (!USERNAME_PATTERN.test(name)) return { ok: false, error: 'profile-username-invalid' };
     if (state.busy || state.pending || !isCurrent()) return { ok: false, error: 'account-changed' };
-    const call = member(bridge(), 'profile');
+    const call = accountMember(bridge(), 'profile');
     if (!call) return { ok: false, error: 'desktop-required' };
     const ticket = (sequence += 1);
     state.busy = true;

@@ -6,7 +6,7 @@ import { createManualClock } from '@shared/clock-test-kit';
 import { createSecretStorage } from '../../foundation/platform/secret-storage';
 import { createNodeSeedRecoverySettings, readSeedAgentConfigStateFromLocalConfig } from '../../services/models/profiles/agent-config-seed';
 import { createLocalConfigStorageRuntime } from '../../services/models/profiles/local-config-storage';
-import { createAgentProfileLocalApplyRuntime, EMPTY_AGENT_PROFILE_TARGET_ERROR } from './agent-profile-local-apply';
+import { createAgentProfileLocalApplyRuntime, EMPTY_AGENT_PROFILE_ERROR, EMPTY_AGENT_PROFILE_TARGET_ERROR } from './agent-profile-local-apply';
 
 const NOW = Date.UTC(2026, 4, 1);
 let dir: string;
@@ -101,7 +101,7 @@ describe('applying a model profile to its local agent directory', () => {
     ['blank provider', { provider: '  ' }, 'openai-compatible', 'profile.json', 'OPENAI_API_KEY'],
   ])('%s: directory, cc-switch name and key line', async (_label, profile, folder, ccName, keyName) => {
     const { apply } = await setup();
-    const result = await apply({ profile: { ...profile, authJson: ' ' } });
+    const result = await apply({ profile: { ...profile, model: 'm-1', authJson: ' ' } });
     expect(result.ok && result.targetDir).toBe(join(engine, 'providers', folder));
     expect(existsSync(join(ccSwitch, 'profiles', ccName))).toBe(true);
     expect(read(join(engine, 'providers', folder, 'agent-proxy.env')).split('\n')[0]).toBe(`${keyName}=''`);
@@ -111,7 +111,7 @@ describe('applying a model profile to its local agent directory', () => {
   it('writes into the call\'s own directory without storing it', async () => {
     const { apply, storage } = await setup();
     const other = join(dir, 'my-codex');
-    const result = await apply({ profile: { provider: 'custom' }, localConfig: { codexConfigDir: other } });
+    const result = await apply({ profile: { provider: 'custom', model: 'm-1' }, localConfig: { codexConfigDir: other } });
     expect(result.ok && result.targetDir).toBe(other);
     expect((await storage.readLocalConfigFromDisk()).codexConfigDir).toBe('');
   });
@@ -123,11 +123,25 @@ describe('applying a model profile to its local agent directory', () => {
   });
 
   it.each([
+    ['no field at all', { provider: 'openai' }],
+    ['a key and file texts but blank endpoint and model', { provider: 'openai', name: 'Relay', endpoint: '  ', model: ' ', apiKey: 'sk-1', authJson: '{"OPENAI_API_KEY":""}', configToml: 'wire_api = "responses"' }],
+  ])('refuses a profile with %s and leaves the agent\'s own key file as it was', async (_label, profile) => {
+    const { apply } = await setup();
+    const target = join(engine, 'providers', 'openai-compatible');
+    mkdirSync(target, { recursive: true });
+    writeFileSync(join(target, 'auth.json'), '{"OPENAI_API_KEY":"sk-kept"}');
+    expect(await apply({ profile })).toEqual({ ok: false, source: 'quoravent-desktop-main', error: EMPTY_AGENT_PROFILE_ERROR });
+    expect(read(join(target, 'auth.json'))).toBe('{"OPENAI_API_KEY":"sk-kept"}');
+    expect(readdirSync(target)).toEqual(['auth.json']);
+    expect(existsSync(ccSwitch)).toBe(false);
+  });
+
+  it.each([
     ['a line break in the key', { apiKey: 'sk-1\nOPENAI_BASE_URL=https://evil' }, 'OPENAI_API_KEY'],
     ['a quote in the address', { endpoint: "https://x/'$(id)'" }, 'OPENAI_BASE_URL'],
   ])('refuses %s before writing anything, without echoing the value', async (_label, fields, variable) => {
     const { apply } = await setup();
-    const error = await apply({ profile: { provider: 'openai', ...fields } }).then(() => null, (thrown: Error) => thrown);
+    const error = await apply({ profile: { provider: 'openai', model: 'm-1', ...fields } }).then(() => null, (thrown: Error) => thrown);
     expect(error?.message).toContain(variable);
     expect(error?.message).not.toContain('sk-1');
     expect(error?.message).not.toContain('$(id)');

@@ -16,6 +16,7 @@ import { AGENT_LOCAL_PROFILE_FILE_NAME } from '../../foundation/app-layout/main-
 import { sanitizeFileName, sanitizeMultilineConfigText, type LocalAgentConfig, type LocalConfigStorageRuntime } from '../../services/models/profiles/local-config-storage';
 
 export const EMPTY_AGENT_PROFILE_TARGET_ERROR = '目标配置目录为空，请先在“本机配置目录”中设置 Provider 对应目录。';
+export const EMPTY_AGENT_PROFILE_ERROR = '这个模型配置是空的（没有接口地址，也没有模型），未写入任何文件。';
 const CC_SWITCH_PROFILE_SOURCE = 'quoravent-desktop';
 
 export type ApplyAgentProfileResult =
@@ -27,6 +28,14 @@ export interface AgentProfileLocalApplyDeps {
   readLocalConfigFromDisk: () => Promise<LocalAgentConfig>;
   normalizeLocalConfigPayload: LocalConfigStorageRuntime['normalizeLocalConfigPayload'];
   clock?: Clock;
+}
+
+/**
+ * A profile that names neither an endpoint nor a model gives an agent nothing to run with, and applying it would
+ * replace the agent's own `auth.json` and `config.toml`: its working sign-in would be lost for nothing.
+ */
+function isEmptyAgentProfile(profile: JsonObject): boolean {
+  return !normalizeTextInput(profile.endpoint) && !normalizeTextInput(profile.model);
 }
 
 /** The provider key of a profile: "custom" when missing or "", else trimmed and lower-cased (blank gives ""). */
@@ -67,6 +76,7 @@ export function createAgentProfileLocalApplyRuntime(deps: AgentProfileLocalApply
     const providerKey = resolveAgentProfileProviderKey(profile);
     const targetDir = normalizeTextInput(resolveAgentConfigDirByProvider(providerKey, localConfig, { joinPath: join }));
     if (!targetDir) return { ok: false, source: DESKTOP_RESULT_SOURCE, error: EMPTY_AGENT_PROFILE_TARGET_ERROR };
+    if (isEmptyAgentProfile(profile)) return { ok: false, source: DESKTOP_RESULT_SOURCE, error: EMPTY_AGENT_PROFILE_ERROR };
     const profileFileName = resolveAgentProfileFileName(profile, providerKey);
 
     // Every text is prepared before the first write, so a refused value leaves the directory untouched.
