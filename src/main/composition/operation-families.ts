@@ -85,6 +85,7 @@ import { runBackendRuntimeModelGatewayIngress, type DirectBackendIngressDeps } f
 import { createModelVerificationMemory, type ModelVerificationMemory } from '../services/models/profiles/model-verification-memory';
 import { createProjectEnvironmentRegistryRuntime } from '../services/projects/environment/project-environment-registry';
 import { createRuntimeResourceRegistryRuntime } from '../services/projects/environment/runtime-resource-registry';
+import { createScanSourcesWriterRuntime } from '../services/projects/environment/scan-sources-writer';
 import { createAssistantProjectFactCaptureRuntime } from '../services/projects/environment/assistant-project-fact-capture';
 import { USER_DATA_ENTRIES } from '../foundation/app-layout/main-constants';
 import type { ProjectEnvironmentCommitHub } from '../services/projects/environment/project-environment-events';
@@ -505,6 +506,8 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     readLeaseStatus: (input) => runZeqAuthLeaseCommand({ action: 'status', rootDir: input.rootDir, scope: input.scope, authLeaseId: input.authLeaseId }),
   });
   const requireMaintenanceWriteAuthorization = writeAuthorization.requireMaintenanceWriteAuthorization;
+  // A page's own write into a project: the project's write policy decides, as for the maintenance file writes.
+  const scanSourcesWriter = createScanSourcesWriterRuntime({ fileLayer: projectFileLayer, writeLock: projectWriteLock, requireWriteAuthorization: requireMaintenanceWriteAuthorization });
   // What widens a model's turn needs a proof; the project policy alone only governs the pages' own writes.
   const requireMaintenanceWriteProof = writeAuthorization.requireMaintenanceWriteProof;
   // The one source of a turn's rights: admission grants, turn envelopes and approvals of exact calls.
@@ -747,6 +750,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       mutateProjectApplicationRuntimeDsl: async (payload) => (await directoryIntake.get()).runProjectApplicationRuntimeDslMutation(payload),
       applyProjectEnvironmentPatch: (payload) => environmentRegistry.applyProjectEnvironmentPatch(payload),
       storeProjectRuntimeResources: (payload) => runtimeResourceRegistry.storeProjectRuntimeResources(payload),
+      storeEngineeringDataScanSource: (payload) => scanSourcesWriter.storeEngineeringDataScanSource(payload),
       probeApplicationRuntimeEvidence: (payload) => createApplicationRuntimeEvidenceRuntime().probeApplicationRuntimeEvidence(payload),
       ensureSuiteInstalledApplicationWorkspace: (payload) => ensureSuiteInstalledApplicationWorkspace(payload, { workspaceRoot: () => workspace.requirePageWorkspaceRoot() }),
       projectRoots,

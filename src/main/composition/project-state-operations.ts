@@ -10,6 +10,7 @@ import { rec, str } from '@shared/lenient-schema';
 import type { ApplicationDirectoryIntakeResult } from '../services/projects/intake/directory-intake';
 import type { ApplicationRuntimeEvidence } from '../services/projects/environment/application-runtime-evidence';
 import type { RuntimeResourceRegistryAnswer } from '../services/projects/environment/runtime-resource-registry';
+import type { ScanSourceWriteAnswer } from '../services/projects/environment/scan-sources-writer';
 import { readJsonFileSafe, readJsonFileSafeSync } from '../foundation/files/json-files';
 import { writeJsonRecordFile } from '../foundation/files/record-writer';
 import { normalizeAssistantProjectRootsStatePayload } from '../services/projects/governance/project-roots-state';
@@ -37,6 +38,8 @@ export interface ProjectStateOperationsDeps {
   applyProjectEnvironmentPatch: (payload: BridgePayload<'applyProjectEnvironmentPatch'>) => Promise<unknown> | unknown;
   /** Stores the resources of a ready or confirmed discovery run in the project's runtime resource registry. */
   storeProjectRuntimeResources: (payload: BridgePayload<'storeProjectRuntimeResources'>) => Promise<RuntimeResourceRegistryAnswer>;
+  /** Writes a hand-written database endpoint into the project's scan sources file. */
+  storeEngineeringDataScanSource: (payload: BridgePayload<'storeEngineeringDataScanSource'>) => Promise<ScanSourceWriteAnswer>;
   probeApplicationRuntimeEvidence: (payload: BridgePayload<'probeApplicationRuntimeEvidence'>) => Promise<ApplicationRuntimeEvidence> | ApplicationRuntimeEvidence;
   ensureSuiteInstalledApplicationWorkspace: (payload: BridgePayload<'ensureSuiteInstalledApplicationWorkspace'>) => Promise<unknown> | unknown;
   /** The reads that fold the recovered projects (recovery route, page-load log) into the state; the file alone without. */
@@ -174,6 +177,18 @@ export function registerProjectStateOperations(registry: IpcRegistry, deps: Proj
       return desktopDataResult({ written: answer.written, path: answer.path, resourceCount: answer.resourceCount });
     } catch (error) {
       return { ok: false, source: DESKTOP_RESULT_SOURCE, error: describeThrown(error), reason: 'registry-write-failed' };
+    }
+  });
+  registry.registerDesktopIpcHandle('storeEngineeringDataScanSource', async (sender, payload) => {
+    // Like the registry: only into a folder the main process holds as a project, or one the user chose.
+    const refused = refusedFolder(deps, payload, folderClaimOf(sender, payload));
+    if (refused) return { ok: false, source: DESKTOP_RESULT_SOURCE, error: refused, reason: 'folder-not-vouched' };
+    try {
+      const answer = await deps.storeEngineeringDataScanSource(payload);
+      if (!answer.ok) return { ok: false, source: DESKTOP_RESULT_SOURCE, error: answer.error, reason: answer.reason };
+      return desktopDataResult({ written: answer.written, path: answer.path, source: answer.source });
+    } catch (error) {
+      return { ok: false, source: DESKTOP_RESULT_SOURCE, error: describeThrown(error), reason: 'scan-sources-write-failed' };
     }
   });
   registry.registerAwaitedMemberHandle('probeApplicationRuntimeEvidence', (_s, payload) => deps.probeApplicationRuntimeEvidence(payload), (probe: ApplicationRuntimeEvidence) =>

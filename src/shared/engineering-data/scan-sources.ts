@@ -6,7 +6,7 @@ import { parseAllDocuments } from 'yaml';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
 import type { JsonObject, MutableJsonObject } from '../json-object';
 
-const SCAN_SOURCES_FILE = '.zeq/config/engineering-data-scan-sources.json';
+export const SCAN_SOURCES_FILE = '.zeq/config/engineering-data-scan-sources.json';
 const DEPLOY_SCRIPT_FILE = 'docker/scripts/deploy-multi-env.ps1';
 const DEPLOY_COMPOSE_FILE = 'docker/production/docker-compose.yml';
 const deploymentEnvFileOf = (environmentId: string) => `docker/environments/${environmentId}/.env.production`;
@@ -82,6 +82,36 @@ export function normalizeDataEngineName(value: unknown): string {
   if (name.includes('sqlserver') || name.includes('mssql')) return 'sqlserver';
   if (name.includes('oracle')) return 'oracle';
   return '';
+}
+
+/** What a database endpoint written down by hand names, read from its URL (`mysql://reader@db.example:3306/orders`). */
+export interface HandWrittenEndpoint { engine: string; host: string; port: string; databaseName: string; username: string }
+
+/**
+ * A hand-written endpoint, or null when it is no URL of a database engine discovery knows, or names no host. The
+ * password a URL may carry is not taken: the stored form of a scan source holds none.
+ */
+export function readHandWrittenEndpoint(endpoint: string): HandWrittenEndpoint | null {
+  let url: URL;
+  try {
+    url = new URL(endpoint.trim());
+  } catch {
+    // Not a URL at all.
+    return null;
+  }
+  const engine = normalizeDataEngineName(url.protocol.replace(/:$/, ''));
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  if (!engine || !host) return null;
+  let databaseName = '';
+  let username = '';
+  try {
+    databaseName = decodeURIComponent(url.pathname.replace(/^\/+/, '').split('/')[0] ?? '');
+    username = decodeURIComponent(url.username);
+  } catch {
+    // A broken escape in the path or the user: no URL either.
+    return null;
+  }
+  return { engine, host, port: url.port, databaseName, username };
 }
 
 /** Booleans and their common text forms; anything else is undefined. */

@@ -286,6 +286,7 @@ export interface DesktopLocalConfigInvokes {
   mutateProjectApplicationRuntimeDsl: Op<In<'mutateProjectApplicationRuntimeDsl'>, Answer>;
   applyProjectEnvironmentPatch: Op<In<'applyProjectEnvironmentPatch'>, Answer>;
   storeProjectRuntimeResources: Op<In<'storeProjectRuntimeResources'>, D<{ written: boolean; path: string; resourceCount: number }> & { reason?: string }>;
+  storeEngineeringDataScanSource: Op<In<'storeEngineeringDataScanSource'>, D<{ written: boolean; path: string; source: JsonObject }> & { reason?: string }>;
   probeApplicationRuntimeEvidence: Op<In<'probeApplicationRuntimeEvidence'>, D & { status?: string; message?: string }>;
   ensureSuiteInstalledApplicationWorkspace: Op<In<'ensureSuiteInstalledApplicationWorkspace'>, D<JsonObject>>;
 
@@ -545,6 +546,7 @@ const DESKTOP_INVOKE_OPTIONS = {
   mutateProjectApplicationRuntimeDsl: { family: 'project' },
   applyProjectEnvironmentPatch: { family: 'project' },
   storeProjectRuntimeResources: { family: 'project', changesState: true },
+  storeEngineeringDataScanSource: { family: 'project', changesState: true },
   probeApplicationRuntimeEvidence: { family: 'project', registration: AWAITED },
   ensureSuiteInstalledApplicationWorkspace: { family: 'project', registration: AWAITED },
 

@@ -188,6 +188,7 @@ export const DESKTOP_INVOKE_SCHEMAS = {
   mutateProjectApplicationRuntimeDsl: loose({ ...rootScoped, directoryPath: opt(text), action: opt(text) }),
   applyProjectEnvironmentPatch: loose({ ...rootScoped, projectId: opt(text), patch: opt(anything) }),
   storeProjectRuntimeResources: obj({ ...rootScoped, projectId: text, traceId: text, decision: z.enum(['ready', 'confirmed']), resources: z.array(runtimeResource) }),
+  storeEngineeringDataScanSource: obj({ ...rootScoped, name: opt(text), endpoint: text, environment: opt(text), ...writeProof }),
   probeApplicationRuntimeEvidence: runtimeEvidenceProbe,
   ensureSuiteInstalledApplicationWorkspace: obj({ appKey: text, appName: opt(text), version: opt(text), projectId: opt(text) }),
 

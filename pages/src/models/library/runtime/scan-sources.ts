@@ -99,3 +99,23 @@ export async function loadMongoCollectionSample(projectRoot: string, request: Mo
   if (!answer.ok || !data) throw new Error(toTrimmedText(answer.error) || 'Mongo 命令执行失败。');
   return { fields: Array.isArray(data.fields) ? data.fields as MongoCollectionSample['fields'] : [], rows: Array.isArray(data.rows) ? data.rows as MongoCollectionSample['rows'] : [] };
 }
+
+export interface HandWrittenEndpointInput { name: string; endpoint: string; environment?: string }
+export type ScanSourceWriteOutcome = { ok: true; written: boolean; path: string } | { ok: false; error: string };
+
+/**
+ * Writes a database endpoint the user typed into the project's scan sources file. The main process reads the URL,
+ * refuses what is not one, and asks the project's write policy with the lease given here (when one was needed).
+ */
+export async function storeHandWrittenScanSource(rootDir: string, input: HandWrittenEndpointInput, lease: { leaseId?: string } = {}): Promise<ScanSourceWriteOutcome> {
+  const answer = await callDesktopOperation<Record<string, unknown>>({
+    operation: 'storeEngineeringDataScanSource',
+    payload: { rootDir: toTrimmedText(rootDir), name: input.name, endpoint: input.endpoint, ...(input.environment ? { environment: input.environment } : {}), ...(lease.leaseId ? { authLeaseId: lease.leaseId } : {}) },
+    failureText: '数据库地址写入失败。',
+    webText: '当前为 Web 模式，无法写入项目文件。',
+    needsData: true,
+  });
+  if (!answer.ok) return { ok: false, error: answer.error ?? '' };
+  const data = toPlainRecord(answer.data) ?? {};
+  return { ok: true, written: data.written === true, path: toTrimmedText(data.path) };
+}
