@@ -752,7 +752,14 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       storeProjectRuntimeResources: (payload) => runtimeResourceRegistry.storeProjectRuntimeResources(payload),
       storeEngineeringDataScanSource: (payload) => scanSourcesWriter.storeEngineeringDataScanSource(payload),
       probeApplicationRuntimeEvidence: (payload) => createApplicationRuntimeEvidenceRuntime().probeApplicationRuntimeEvidence(payload),
-      ensureSuiteInstalledApplicationWorkspace: (payload) => ensureSuiteInstalledApplicationWorkspace(payload, { workspaceRoot: () => workspace.requirePageWorkspaceRoot() }),
+      ensureSuiteInstalledApplicationWorkspace: async (payload) => {
+        // It writes into the open project: the project's write policy decides, and the project is told what was written.
+        await requireMaintenanceWriteAuthorization(payload);
+        const root = workspace.requirePageWorkspaceRoot();
+        const answer = await ensureSuiteInstalledApplicationWorkspace(payload, { workspaceRoot: () => root });
+        if (answer.createdDirectoryCount + answer.createdFileCount > 0) projectWriteNotices.noteWrite(root);
+        return answer;
+      },
       projectRoots,
       vouchFolder: workspace.vouching.vouch,
       recordTakenIn: workspace.recordTakenIn,

@@ -190,7 +190,7 @@ export const DESKTOP_INVOKE_SCHEMAS = {
   storeProjectRuntimeResources: obj({ ...rootScoped, projectId: text, traceId: text, decision: z.enum(['ready', 'confirmed']), resources: z.array(runtimeResource) }),
   storeEngineeringDataScanSource: obj({ ...rootScoped, name: opt(text), endpoint: text, environment: opt(text), ...writeProof }),
   probeApplicationRuntimeEvidence: runtimeEvidenceProbe,
-  ensureSuiteInstalledApplicationWorkspace: obj({ appKey: text, appName: opt(text), version: opt(text), projectId: opt(text) }),
+  ensureSuiteInstalledApplicationWorkspace: obj({ appKey: text, appName: opt(text), version: opt(text), projectId: opt(text), ...writeProof }),
 
   getSuiteConnection: none(),
   discoverSuites: none(),

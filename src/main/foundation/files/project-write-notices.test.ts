@@ -47,7 +47,7 @@ describe('the notice of what the workbench writes into a project', () => {
     runtime.noteWrite(f.root);
     const entries = runtime.take()[0].entries;
     expect(entries.map((entry) => entry.path)).toEqual([
-      '.zeq/', '.zeq/state/', '.zeq/config/quoravent-runtime-resources.json', '.zeq/config/engineering-data-scan-sources.json', '.zeq/specs/current-spec/', 'dudud_logs/assistant-chat-trace.jsonl', 'dudud_logs/assistant-request-smoke-trace.jsonl', 'dudud_logs/', '.git/info/exclude',
+      '.zeq/', '.zeq/state/', '.zeq/config/quoravent-runtime-resources.json', '.zeq/config/engineering-data-scan-sources.json', '.zeq/apps/', '.zeq/specs/current-spec/', 'dudud_logs/assistant-chat-trace.jsonl', 'dudud_logs/assistant-request-smoke-trace.jsonl', 'dudud_logs/', '.git/info/exclude',
     ]);
     expect(entries.find((entry) => entry.path === '.zeq/')).toMatchObject({ present: true, openPath: '.zeq/metadata/project-profile.json' });
     expect(entries.find((entry) => entry.path === 'dudud_logs/assistant-chat-trace.jsonl')).toMatchObject({ present: false, openPath: '' });

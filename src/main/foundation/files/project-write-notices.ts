@@ -43,6 +43,7 @@ export const PROJECT_WRITTEN_CATALOGUE: readonly CatalogueEntry[] = Object.freez
   { path: '.zeq/state/', why: '项目的运行状态，如通道绑定', openPath: '.zeq/state/channel-bindings.json' },
   { path: '.zeq/config/quoravent-runtime-resources.json', why: '运行资源登记：运行检测发现、可登记或你确认后的服务、入口、数据连接等资源的引用', openPath: '.zeq/config/quoravent-runtime-resources.json' },
   { path: '.zeq/config/engineering-data-scan-sources.json', why: '数据扫描源：你在数据连接里手写的数据库地址，数据连接发现会读取它们', openPath: '.zeq/config/engineering-data-scan-sources.json' },
+  { path: '.zeq/apps/', why: '套件应用的本机工作区：为已安装的套件应用建立的规格、环境、本体、运行、知识与证据目录（只补齐缺失的文件）' },
   { path: '.zeq/specs/current-spec/', why: '当前规格的需求、设计与任务文档，助手按它们推进工作', openPath: '.zeq/specs/current-spec/requirements.md' },
   { path: 'dudud_logs/assistant-chat-trace.jsonl', why: '每轮助手对话的执行记录，用于回看与诊断', openPath: 'dudud_logs/assistant-chat-trace.jsonl' },
   { path: 'dudud_logs/assistant-request-smoke-trace.jsonl', why: '请求自检的执行记录', openPath: 'dudud_logs/assistant-request-smoke-trace.jsonl' },

@@ -1,51 +1,25 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createQuoraventSuiteDockerInstallRuntime, SUITE_DOCKER_TEXT } from './suite-docker-install';
+import { startSuiteImageFeed, writeRecordingDocker, type SuiteImageFeedStandIn } from '../../../../../tools/stand-ins/suite-docker/suite-docker-stand-ins';
 
 const dirs: string[] = [];
-const servers: Server[] = [];
+const feeds: SuiteImageFeedStandIn[] = [];
 afterEach(async () => {
-  for (const server of servers.splice(0)) { server.closeAllConnections(); await new Promise((r) => server.close(r)); }
+  for (const feed of feeds.splice(0)) await feed.stop();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 const sha = (data: Buffer | string) => createHash('sha256').update(data).digest('hex');
 
-/** A `docker` that records its arguments; DOCKER_FAKE=down makes its daemon unreachable. */
-function recordingDocker(bin: string, log: string) {
-  mkdirSync(bin, { recursive: true });
-  const script = join(bin, 'docker');
-  writeFileSync(script, `#!/bin/sh
-printf '%s\\n' "$*" >> '${log}'
-case "$1" in
-  --version) echo "Docker version 27.0.0, build stand-in" ;;
-  context) echo "desktop-linux" ;;
-  info) if [ "$DOCKER_FAKE" = "down" ]; then echo "Cannot connect to the Docker daemon" >&2; exit 1; fi; echo '"27.0.0"' ;;
-  load) if [ -f "$3" ]; then echo "Loaded image: quoravent/suite:3.2.0"; else echo "no such file $3" >&2; exit 1; fi ;;
-esac
-`);
-  chmodSync(script, 0o755);
-}
-
 async function feedServer(files: Record<string, Buffer | string>, feed: (base: string) => unknown) {
-  const server = createServer((request, response) => {
-    const path = request.url ?? '';
-    if (path === '/feed.json') { response.writeHead(200, { 'content-type': 'application/json' }); response.end(JSON.stringify(feed(base))); return; }
-    if (path === '/stall.tar') { response.writeHead(200); response.write('partial'); return; }
-    const body = files[path.slice(1)];
-    if (body === undefined) { response.writeHead(404); response.end('missing'); return; }
-    response.writeHead(200);
-    response.end(body);
-  });
-  servers.push(server);
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-  return base;
+  const standIn = await startSuiteImageFeed(files, feed);
+  feeds.push(standIn);
+  return standIn.base;
 }
 
 function setup(options: { daemon?: 'down'; noZstd?: boolean; idleMs?: number } = {}) {
@@ -53,7 +27,7 @@ function setup(options: { daemon?: 'down'; noZstd?: boolean; idleMs?: number } =
   dirs.push(root);
   const bin = join(root, 'bin');
   const log = join(root, 'docker.log');
-  recordingDocker(bin, log);
+  writeRecordingDocker(bin, log);
   const zstdDir = join(root, 'zstd-bin');
   mkdirSync(zstdDir);
   if (!options.noZstd) execFileSync('ln', ['-s', execFileSync('sh', ['-c', 'command -v zstd'], { encoding: 'utf8' }).trim(), join(zstdDir, 'zstd')]);
@@ -137,6 +111,32 @@ describe('suite image install', () => {
     expect(s.dockerCalls().some((line) => line.startsWith('load'))).toBe(false);
     expect(existsSync(join(s.installRoot, 'state'))).toBe(false);
     expect(runtime.resolveQuoraventSuiteDockerInstallBusyState()).toEqual({ busy: false, activeAction: '' });
+  });
+
+  it.each([
+    ['image archive', (b: string) => [{ kind: 'offline-image-archive', url: `${b}/i.tar`, sha256: 'ab'.repeat(32) }], 'images', 'i.tar'],
+    ['compose template', (b: string) => [{ kind: 'offline-image-archive', url: `${b}/i.tar`, sha256: sha(TAR) }, { kind: 'compose-template', url: `${b}/c.yaml`, sha256: 'cd'.repeat(32) }], 'compose', 'c.yaml'],
+  ])('leaves no %s whose digest does not match, under its name or as a partial file', async (_label, artifacts, folder, name) => {
+    const s = setup();
+    const base = await feedServer({ 'i.tar': TAR, 'c.yaml': COMPOSE }, (b) => ({ artifacts: artifacts(b) }));
+    await expect(s.make(`${base}/feed.json`).runQuoraventSuiteDockerInstallAction({ action: 'install' })).rejects.toThrow('sha256 不匹配');
+    expect(readdirSync(join(s.installRoot, folder)).filter((entry) => entry.startsWith(name))).toEqual([]);
+  });
+
+  it('says in its status how far a running install\'s download is, and nothing once it ended', async () => {
+    const s = setup();
+    const big = Buffer.alloc(64 * 1024, 7);
+    const feed = await startSuiteImageFeed({ 'big.tar': big }, (b) => ({ artifacts: [{ kind: 'offline-image-archive', url: `${b}/big.tar`, sha256: sha(big) }] }));
+    feeds.push(feed);
+    const held = feed.hold('/big.tar', 16 * 1024);
+    const runtime = s.make(`${feed.base}/feed.json`);
+    const install = runtime.runQuoraventSuiteDockerInstallAction({ action: 'install' });
+    await held.reached;
+    await expect.poll(async () => ((await runtime.runQuoraventSuiteDockerInstallAction({ action: 'status' })) as Record<string, any>).progress?.receivedBytes).toBe(16 * 1024);
+    expect(await runtime.runQuoraventSuiteDockerInstallAction({ action: 'status' })).toMatchObject({ progress: { step: 'download-image', totalBytes: 64 * 1024 } });
+    held.release();
+    expect(await install).toMatchObject({ ok: true, status: 'installed' });
+    expect(await runtime.runQuoraventSuiteDockerInstallAction({ action: 'status' })).not.toHaveProperty('progress');
   });
 
   it('fails a stalled download after the idle time, clears busy, and answers a second install "busy" meanwhile', async () => {

@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, readFile, rename } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -57,6 +57,10 @@ export interface SuiteDockerInstallDeps {
 }
 
 interface Artifact { kind: string; url: string; fileName: string; sha256: string }
+
+/** Where a running install is: its step, and for a download the bytes received of those announced (0: not announced). */
+export type SuiteDockerInstallStep = 'feed' | 'download-image' | 'download-compose' | 'download-guide' | 'decompress' | 'load' | 'record';
+export interface SuiteDockerInstallProgress { step: SuiteDockerInstallStep; receivedBytes: number; totalBytes: number }
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
@@ -148,6 +152,8 @@ export function createQuoraventSuiteDockerInstallRuntime(deps: SuiteDockerInstal
   const dockerCommand = platform === 'win32' ? 'docker.exe' : 'docker';
   const zstdCommand = platform === 'win32' ? 'zstd.exe' : 'zstd';
   let activeAction = '';
+  let progress: SuiteDockerInstallProgress | null = null;
+  const enter = (step: SuiteDockerInstallStep, totalBytes = 0) => { progress = { step, receivedBytes: 0, totalBytes }; };
 
   function resolvePaths() {
     const configured = typeof deps.installRoot === 'function' ? deps.installRoot() : deps.installRoot;
@@ -190,7 +196,9 @@ export function createQuoraventSuiteDockerInstallRuntime(deps: SuiteDockerInstal
     const paths = resolvePaths();
     const [docker, zstd] = [await checkDocker(), await checkZstd()];
     const statePath = join(paths.stateDir, STATE_FILE);
-    return { ok: true, action: 'status', ready: docker.ready, docker, zstd, paths, statePath, state: await readState(statePath), error: docker.missingReason };
+    // While an install runs, the status says how far it is: the page follows a long download by it.
+    const running = progress ? { progress: { ...progress } } : {};
+    return { ok: true, action: 'status', ready: docker.ready, docker, zstd, paths, statePath, state: await readState(statePath), ...running, error: docker.missingReason };
   }
 
   async function failedStatusText(response: Response, url: string): Promise<string> {
@@ -205,8 +213,12 @@ export function createQuoraventSuiteDockerInstallRuntime(deps: SuiteDockerInstal
     return asRecord(JSON.parse(await response.text()));
   }
 
-  /** Streams one artifact into a partial file and renames it in place; stalls longer than the idle limit fail. */
-  async function downloadArtifact(artifact: Artifact, targetDir: string): Promise<string> {
+  /**
+   * Streams one artifact into a partial file, checks its digest there and only then renames it in place: a file whose
+   * digest does not match is removed, so nothing unverified ever stands under the artifact's name. Stalls longer
+   * than the idle limit fail.
+   */
+  async function downloadArtifact(artifact: Artifact, targetDir: string, step: SuiteDockerInstallStep, mismatch?: (expected: string, actual: string) => string): Promise<string> {
     if (!artifact.url) throw new Error(SUITE_DOCKER_TEXT.noUrl);
     if (!artifact.fileName) throw new Error(SUITE_DOCKER_TEXT.noFileName);
     requireSecureUrl(artifact.url);
@@ -225,8 +237,13 @@ export function createQuoraventSuiteDockerInstallRuntime(deps: SuiteDockerInstal
       const response = await fetchImpl(artifact.url, { headers: { 'User-Agent': USER_AGENT }, redirect: 'error', signal: controller.signal });
       if (!response.ok) throw new Error(await failedStatusText(response, artifact.url));
       if (!response.body) throw new Error(SUITE_DOCKER_TEXT.noUrl);
+      const announced = Number(response.headers.get('content-length') ?? 0);
+      enter(step, Number.isSafeInteger(announced) && announced > 0 ? announced : 0);
       const body = Readable.fromWeb(response.body as never);
-      body.on('data', arm);
+      body.on('data', (chunk: Buffer) => {
+        arm();
+        if (progress) progress.receivedBytes += chunk.length;
+      });
       await new Promise<void>((resolveWrite, reject) => {
         const file = createWriteStream(partial);
         body.once('error', reject);
@@ -234,6 +251,13 @@ export function createQuoraventSuiteDockerInstallRuntime(deps: SuiteDockerInstal
         file.once('finish', () => resolveWrite());
         body.pipe(file);
       });
+      if (mismatch) {
+        const check = await verifyArtifactSha256(partial, artifact.sha256);
+        if (!check.ok) {
+          await rm(partial, { force: true });
+          throw new Error(mismatch(check.expected, check.actual));
+        }
+      }
       await rename(partial, target);
       return target;
     } catch (error) {
@@ -269,6 +293,7 @@ export function createQuoraventSuiteDockerInstallRuntime(deps: SuiteDockerInstal
     if (!docker.ready) return { ok: false, status: 'docker-unavailable', action: 'install', docker, error: docker.missingReason };
     await mkdir(paths.imagesDir, { recursive: true });
     await mkdir(paths.composeDir, { recursive: true });
+    enter('feed');
     const feed = await fetchJson(feedUrl);
     const archive = selectArtifact(feed, 'offline-image-archive');
     if (!archive) throw new Error(SUITE_DOCKER_TEXT.noArchive);
@@ -278,17 +303,14 @@ export function createQuoraventSuiteDockerInstallRuntime(deps: SuiteDockerInstal
     if (!archive.sha256) throw new Error(SUITE_DOCKER_TEXT.digestMissing('offline-image-archive'));
     if (compose && !compose.sha256) throw new Error(SUITE_DOCKER_TEXT.digestMissing('compose-template'));
     const summary = { version: text(feed.version), tag: text(feed.tag), image: feed.image ?? null };
-    const imageArchivePath = await downloadArtifact(archive, paths.imagesDir);
-    const imageCheck = await verifyArtifactSha256(imageArchivePath, archive.sha256);
-    if (!imageCheck.ok) throw new Error(SUITE_DOCKER_TEXT.imageMismatch(imageCheck.expected, imageCheck.actual));
-    const composePath = compose ? await downloadArtifact(compose, paths.composeDir) : '';
-    const installGuidePath = guide ? await downloadArtifact(guide, paths.composeDir) : '';
-    if (compose) {
-      const composeCheck = await verifyArtifactSha256(composePath, compose.sha256);
-      if (!composeCheck.ok) throw new Error(SUITE_DOCKER_TEXT.composeMismatch(composeCheck.expected, composeCheck.actual));
-    }
+    const imageArchivePath = await downloadArtifact(archive, paths.imagesDir, 'download-image', SUITE_DOCKER_TEXT.imageMismatch);
+    const composePath = compose ? await downloadArtifact(compose, paths.composeDir, 'download-compose', SUITE_DOCKER_TEXT.composeMismatch) : '';
+    // The guide is read by a person, never run: it carries no digest to check.
+    const installGuidePath = guide ? await downloadArtifact(guide, paths.composeDir, 'download-guide') : '';
+    enter('decompress');
     const unpacked = await maybeDecompressImageArchive(imageArchivePath);
     if (!unpacked.ok) return { ok: false, status: 'decompress-tool-missing', action: 'install', feed: summary, docker, imageArchivePath, decompressed: unpacked.decompressed, error: unpacked.error };
+    enter('load');
     const dockerLoad = await dockerLoadImage(unpacked.imageTarPath);
     if (!dockerLoad.ok) return { ok: false, status: 'docker-load-failed', action: 'install', feed: summary, docker, imageArchivePath, imageTarPath: unpacked.imageTarPath, dockerLoad, error: dockerLoad.error };
     const state = {
@@ -296,6 +318,7 @@ export function createQuoraventSuiteDockerInstallRuntime(deps: SuiteDockerInstal
       imageArchivePath, imageTarPath: unpacked.imageTarPath, composePath, installGuidePath, dockerLoadOutput: dockerLoad.output,
     };
     const statePath = join(paths.stateDir, STATE_FILE);
+    enter('record');
     await mkdir(paths.stateDir, { recursive: true });
     await writeFileAtomic(statePath, `${JSON.stringify(state, null, 2)}\n`);
     return {
@@ -317,6 +340,7 @@ export function createQuoraventSuiteDockerInstallRuntime(deps: SuiteDockerInstal
         return await installSuiteDocker();
       } finally {
         activeAction = '';
+        progress = null;
       }
     },
     resolveQuoraventSuiteDockerInstallBusyState: () => ({ busy: activeAction !== '', activeAction }),
