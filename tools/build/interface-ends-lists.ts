@@ -32,7 +32,6 @@ export const ENDS_NOT_BUILT_YET: Readonly<Record<string, string>> = {
   'desktopLocalConfig.prepareFlowerCase11': 'the demo\'s later cases are not prepared from any page yet',
   'desktopLocalConfig.prepareFlowerCase14': 'the demo\'s later cases are not prepared from any page yet',
   'desktopLocalConfig.prepareFlowerCase17': 'the demo\'s later cases are not prepared from any page yet',
-  'desktopLocalConfig.createBoundedInquiryParentSuspension': 'the pages read and consume a bounded inquiry\'s checkpoint, but none creates one yet',
   'desktopLocalConfig.startAssistantTerminal': 'the terminal page opens pseudo-terminals only; no page starts a plain terminal session',
   'desktopLocalConfig.runZeqTaskQuality': 'no page runs the task quality command yet',
   'desktopLocalConfig.runZeqPmSurface': 'no page runs the project management surface command yet',

@@ -53,6 +53,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     executor: () => road.executor,
     refreshActiveModelId: () => road.refreshActiveModelId(),
     buildTurnPayload: (request) => road.buildPayload(request),
+    onAdmitted: (request) => submission.governedHooks.onRequestAdmitted(request),
     showTurnSummary: progress.showTurnSummary,
     directFixes,
     laneScope: () => laneScope,

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   createBoundedInquiryResumeCoordinator, createGovernedContinuation, createGovernedPipelineHooks, formatLocalizationEventChunk, INQUIRY_RETURNED_DETAIL, INQUIRY_RETURNED_TITLE,
+  PARENT_NOT_SUSPENDED_TITLE, PARENT_SUSPENDED_DETAIL, PARENT_SUSPENDED_TITLE,
   REQUEST_ID_ALLOCATION_FAILED_TEXT, SPEC_CONTINUATION_DEPTH_LIMIT, type GovernedContinuationDeps, type GovernedRequest,
 } from './panel-governed-continuation';
 import { createAssistantPanelSetup } from '../assistant-panel-setup';
@@ -28,6 +29,7 @@ function setup(overrides: Partial<GovernedContinuationDeps> = {}) {
     recordSessionPath: (id, path) => paths.set(id, path),
     listRequests: () => [],
     resumeParent: async () => ({ ok: false, reason: 'bounded-inquiry-suspension-not-found' }),
+    createSuspension: async (payload) => { calls.push(['suspend', payload]); return { ok: true, status: 'suspended' }; },
     upsertTaskMeta: (id, patch) => meta.push([id, patch]),
     pushTaskFlow: (request, status, title, detail) => flows.push([request.id, status, title, detail]),
     addFeedback: (path, tone, title, message) => feedback.push([tone, title, message]),
@@ -169,6 +171,62 @@ describe('bounded inquiry return', () => {
       parentRequestSettlementAuthority: 'denied', compositionRevisionAuthority: 'denied', mayReplaceActiveRequest: false, mayReviseComposition: false,
       evidenceRefs: ['assistant-request:REQ-0005'],
     });
+  });
+
+  it.each([
+    ['the request it follows up on', { followup: { followupOfRequestId: 'REQ-0002' } }, 'REQ-0002'],
+    ['the run in flight when it was asked, though that run has finished', { inFlightParentRequestId: 'REQ-0001' }, 'REQ-0001'],
+    ['the latest other request of its session', {}, 'REQ-0004'],
+  ])('an admitted inquiry suspends %s, in the scope its return settles in, before it runs', async (_label, fields, parentId) => {
+    const fx = setup({ listRequests: () => [{ ...parent, id: 'REQ-0002' }, { ...parent, sessionPath: '/s/other', id: 'REQ-0003' }, parent, inquiry], buildContextAnchor: () => ({ scopeFingerprint: 'fp-1', sourceRevisionRefs: ['scene-revision:r7'] }) });
+    expect(await fx.governed.suspendParentForInquiry({ ...inquiry, ...fields })).toBe(parentId);
+    expect(fx.calls).toEqual([['suspend', { projectId: 'shop', parentRequestId: parentId, inquiryId: 'REQ-0005', scopeFingerprint: 'fp-1', compositionRevision: 'scene-revision:r7', continuationCheckpointRef: `assistant-request:${parentId}` }]]);
+    expect(fx.meta).toEqual([[parentId, { boundedInquirySuspensionState: 'suspended', boundedInquiryId: 'REQ-0005' }]]);
+    expect(fx.flows).toEqual([[parentId, 'info', PARENT_SUSPENDED_TITLE, PARENT_SUSPENDED_DETAIL]]);
+  });
+
+  it('a parent that finished before its inquiry returned is resumed through the request the panel still shows', async () => {
+    const asked: Rec[] = [];
+    const fx = setup({ listRequests: () => [inquiry], findRequest: (id, path) => (id === 'REQ-0004' && path === '/s/a' ? parent : undefined), resumeParent: async (input) => { asked.push(input as unknown as Rec); return { ok: true, parentRequest: parent, returnedEvidenceRefs: ['e1'] }; } });
+    await fx.governed.coordinateBoundedInquiryParentResume(inquiry, { returnToRequestId: 'REQ-0004', inquiryId: 'REQ-0005' });
+    expect(asked[0].candidates).toEqual([parent]);
+    expect(fx.flows).toEqual([['REQ-0004', 'info', INQUIRY_RETURNED_TITLE, INQUIRY_RETURNED_DETAIL]]);
+  });
+
+  it.each([
+    ['a refusal', async () => ({ ok: false, status: 'blocked', reason: 'bounded-inquiry-suspension-conflict' }), '这对任务已有不同的检查点，未覆盖（bounded-inquiry-suspension-conflict）'],
+    ['a failing bridge', async () => { throw new Error('bridge gone'); }, 'bridge gone'],
+  ])('%s of the suspension marks no parent and says why on the inquiry', async (_label, createSuspension, why) => {
+    const fx = setup({ listRequests: () => [parent, inquiry], createSuspension });
+    expect(await fx.governed.suspendParentForInquiry(inquiry)).toBe('');
+    expect(fx.meta).toEqual([]);
+    expect(fx.flows).toEqual([['REQ-0005', 'info', PARENT_NOT_SUSPENDED_TITLE, why]]);
+  });
+
+  it('an inquiry with no parent in its session suspends nothing; its return waits for the suspension and goes to that parent', async () => {
+    const lonely = setup({ listRequests: () => [inquiry] });
+    expect(await lonely.governed.suspendParentForInquiry(inquiry)).toBe('');
+    expect(lonely.calls).toEqual([]);
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => { release = resolve; });
+    const order: string[] = [];
+    const asked: Rec[] = [];
+    const fx = setup({
+      listRequests: () => [{ ...parent, id: 'REQ-0002' }, inquiry],
+      createSuspension: async () => { await gate; order.push('suspended'); return { ok: true }; },
+      resumeParent: async (input) => { order.push('resumed'); asked.push(input as unknown as Rec); return { ok: false, reason: 'x' }; },
+    });
+    const hooks = createGovernedPipelineHooks(fx.governed, { enqueue: () => {}, pushTaskFlow: () => {}, listRequests: () => [{ ...parent, id: 'REQ-0002' }, inquiry, { ...parent, id: 'REQ-0009' }] });
+    const admitted = { ...inquiry, interactionSummaryAdmission: { disposition: 'bounded_inquiry' } };
+    hooks.onRequestAdmitted(admitted);
+    hooks.onRequestAdmitted({ ...inquiry, id: 'REQ-0006', interactionSummaryAdmission: { disposition: 'new_request' } });
+    hooks.onRequestFinished(admitted, 'success');
+    await new Promise((r) => setTimeout(r, 5));
+    expect(order).toEqual([]);
+    release();
+    for (let i = 0; i < 50 && asked.length === 0; i += 1) await new Promise((r) => setTimeout(r, 1));
+    expect(order).toEqual(['suspended', 'resumed']);
+    expect((asked[0].receipt as Rec).returnToRequestId).toBe('REQ-0002');
   });
 
   it('the coordinator picks the parent of the expected session, reads its checkpoint revision and consumes it once', async () => {

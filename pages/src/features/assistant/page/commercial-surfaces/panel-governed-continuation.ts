@@ -28,6 +28,16 @@ export const LOCALIZATION_PENDING_LINE = '原页面目标尚未核验完成。';
 export const LOCALIZATION_EVENT_PREFIX = '[reference-localization-command]';
 export const SETTLEMENT_EVALUATION_ID = 'bounded-inquiry-settlement';
 export const UNBOUND_COMPOSITION_REVISION = 'composition:unbound';
+export const PARENT_SUSPENDED_TITLE = '原任务已暂停，等待调查返回';
+export const PARENT_SUSPENDED_DETAIL = '已在原任务断点记下检查点；调查返回时从这里继续。';
+export const PARENT_NOT_SUSPENDED_TITLE = '未能暂停原任务';
+/** Why a checkpoint was not recorded, in words, for the refusals a user can meet; the code follows in brackets. */
+const SUSPENSION_REFUSAL_WORDS: Record<string, string> = {
+  'bounded-inquiry-suspension-store-unsafe': '项目里存放检查点的目录不是普通目录（可能是链接），未写入',
+  'bounded-inquiry-suspension-root-unsafe': '项目目录不是普通目录（可能是链接），未写入',
+  'bounded-inquiry-suspension-conflict': '这对任务已有不同的检查点，未覆盖',
+};
+const describeSuspensionRefusal = (reason: string) => (SUSPENSION_REFUSAL_WORDS[reason] ? `${SUSPENSION_REFUSAL_WORDS[reason]}（${reason}）` : reason);
 /** How many governed tasks one typed request may run on by itself: the chain always stops. */
 export const SPEC_CONTINUATION_DEPTH_LIMIT = 5;
 /** Inputs that work on the scope's task (and so name one); navigation, commands and restarts do not. */
@@ -53,6 +63,8 @@ export interface GovernedRequest {
   issue: string;
   sessionPath: string;
   createdAt: number;
+  /** The run of its lane in flight when it was submitted (the parent of an inquiry). */
+  inFlightParentRequestId?: string;
   scopeSpecId?: string;
   scopeSceneId?: string;
   scopeTaskRef?: string;
@@ -117,7 +129,11 @@ export interface GovernedContinuationDeps {
   buildContextAnchor?: (evaluationId: string) => ContextAnchorLike;
   /** The active and queued requests. */
   listRequests: () => GovernedRequest[];
+  /** A request the panel shows in that channel, finished ones included. */
+  findRequest?: (requestId: string, sessionPath: string) => GovernedRequest | undefined;
   resumeParent: (input: BoundedInquiryResumeInput) => Promise<BoundedInquiryResumeAnswer>;
+  /** Suspends a parent at its checkpoint before an inquiry branches from it (the store's create). */
+  createSuspension: (payload: BridgePayloadInput<'createBoundedInquiryParentSuspension'>) => Promise<unknown>;
   upsertTaskMeta: (requestId: string, patch: TaskMeta) => void;
   pushTaskFlow: (request: { id: string; sessionPath: string }, status: TaskFlowStatus, title: string, detail: string) => void;
   addFeedback: (sessionPath: string, tone: 'success' | 'info', title: string, message: string) => void;
@@ -259,11 +275,47 @@ export function createGovernedContinuation(deps: GovernedContinuationDeps) {
     return { scopeFingerprint: anchor?.scopeFingerprint ?? '', compositionRevision: revision ?? UNBOUND_COMPOSITION_REVISION };
   }
 
+  /**
+   * The parent an inquiry branches from is suspended at its checkpoint before the inquiry runs, in the scope the
+   * inquiry will settle in: the same fingerprint and composition revision its return presents. The parent is the
+   * request the inquiry follows up on, else the latest other request of its session. Answers the parent's id when a
+   * checkpoint stands (made now or already there), else ''.
+   */
+  async function suspendParentForInquiry(request: GovernedRequest): Promise<string> {
+    const others = deps.listRequests().filter((entry) => entry.id !== request.id && entry.sessionPath === request.sessionPath);
+    // The run in flight when the inquiry was asked: the panel runs one turn of a lane at a time, so it may be done now.
+    const parentId = t(request.followup?.followupOfRequestId) || t(request.inFlightParentRequestId) || others[others.length - 1]?.id || '';
+    if (!parentId) return '';
+    const parent = others.find((entry) => entry.id === parentId) ?? { id: parentId, sessionPath: request.sessionPath };
+    const scope = resolveBoundedInquirySettlementScope();
+    let answer: Record<string, unknown> = {};
+    try {
+      answer = readFields<'ok' | 'status' | 'reason'>(await deps.createSuspension({
+        projectId: t(request.currentProjectId) || t(request.record?.currentProjectId), parentRequestId: parentId, inquiryId: request.id,
+        scopeFingerprint: scope.scopeFingerprint, compositionRevision: scope.compositionRevision,
+        // A reference to where the parent stands, never its content.
+        continuationCheckpointRef: `assistant-request:${parentId}`,
+      }));
+    } catch (error) {
+      answer = { ok: false, reason: error instanceof Error ? error.message : String(error) };
+    }
+    if (answer.ok !== true) {
+      deps.pushTaskFlow(request, 'info', PARENT_NOT_SUSPENDED_TITLE, describeSuspensionRefusal(t(answer.reason) || t(answer.error) || 'bounded-inquiry-suspension-create-failed'));
+      return '';
+    }
+    deps.upsertTaskMeta(parentId, { boundedInquirySuspensionState: 'suspended', boundedInquiryId: request.id });
+    deps.pushTaskFlow(parent, 'info', PARENT_SUSPENDED_TITLE, PARENT_SUSPENDED_DETAIL);
+    return parentId;
+  }
+
   /** Brings the parent a bounded inquiry returned to back to its break point; a refusal changes nothing. */
   async function coordinateBoundedInquiryParentResume(request: GovernedRequest, receipt: BoundedInquiryReceipt): Promise<BoundedInquiryResumeAnswer> {
     const scope = resolveBoundedInquirySettlementScope();
     const parentId = t(receipt.returnToRequestId);
-    const candidates = deps.listRequests().filter((entry) => entry.id === parentId);
+    const listed = deps.listRequests().filter((entry) => entry.id === parentId);
+    // A parent that finished before its inquiry returned is no longer listed; the panel still shows it.
+    const known = listed.length ? undefined : deps.findRequest?.(parentId, request.sessionPath);
+    const candidates = known ? [known] : listed;
     const answer = await deps.resumeParent({
       projectId: t(request.currentProjectId) || t(request.record?.currentProjectId), receipt, candidates,
       expectedParentSessionPath: request.sessionPath, scopeFingerprint: scope.scopeFingerprint, compositionRevision: scope.compositionRevision,
@@ -301,6 +353,7 @@ export function createGovernedContinuation(deps: GovernedContinuationDeps) {
     prepareGovernedRequest,
     continueGovernedSpecTask,
     resolveBoundedInquirySettlementScope,
+    suspendParentForInquiry,
     coordinateBoundedInquiryParentResume,
     applyReferenceLocalizationResult,
   };
@@ -327,9 +380,14 @@ export function createGovernedPipelineHooks(governed: GovernedContinuation, pipe
     pipeline.pushTaskFlow(next, CONTINUATION_FLOW_TITLE, `${next.scopeTaskRef ?? ''} · ${next.scopeTitle ?? ''}`);
   }
 
+  // The suspension each admitted inquiry made of its parent, by inquiry id: its return waits for it and goes to that parent.
+  const suspensions = new Map<string, Promise<string>>();
+
   async function returnToParent(request: GovernedRequest, disposition: string) {
+    const suspended = await (suspensions.get(request.id) ?? Promise.resolve(''));
+    suspensions.delete(request.id);
     const others = pipeline.listRequests().filter((entry) => entry.id !== request.id && entry.sessionPath === request.sessionPath);
-    const parentId = t(request.followup?.followupOfRequestId) || others[others.length - 1]?.id || '';
+    const parentId = suspended || t(request.followup?.followupOfRequestId) || others[others.length - 1]?.id || '';
     if (!parentId) return;
     // The receipt settles the inquiry alone: it carries no power over the parent or the commercial composition.
     const receipt = buildBoundedInquirySettlementReceipt({ inquiry: { inquiryId: request.id, returnToRequestId: parentId } }, disposition);
@@ -337,6 +395,11 @@ export function createGovernedPipelineHooks(governed: GovernedContinuation, pipe
   }
 
   return {
+    /** An inquiry admitted to run: its parent is suspended first. */
+    onRequestAdmitted(request: GovernedRequest) {
+      if (t(request.interactionSummaryAdmission?.disposition) !== 'bounded_inquiry') return;
+      suspensions.set(request.id, governed.suspendParentForInquiry(request).catch(() => ''));
+    },
     onRequestFinished(request: GovernedRequest, disposition: string) {
       if (disposition === 'success') void continueAfter(request);
       if (t(request.interactionSummaryAdmission?.disposition) === 'bounded_inquiry') void returnToParent(request, disposition);
@@ -380,7 +443,7 @@ export function createBoundedInquiryResumeCoordinator(bridge: {
   };
 }
 
-type ContinuationMember = 'resolveAssistantSpecSceneExecutionPlan' | 'runZeqTaskRef' | 'readBoundedInquiryParentSuspension' | 'consumeBoundedInquiryParentSuspension';
+type ContinuationMember = 'resolveAssistantSpecSceneExecutionPlan' | 'runZeqTaskRef' | 'createBoundedInquiryParentSuspension' | 'readBoundedInquiryParentSuspension' | 'consumeBoundedInquiryParentSuspension';
 
 async function callBridge<K extends ContinuationMember>(name: K, payload: BridgePayloadInput<K>): Promise<unknown> {
   const operation = findBridgeOperation(getDesktopBridge(), name);
@@ -389,12 +452,13 @@ async function callBridge<K extends ContinuationMember>(name: K, payload: Bridge
 }
 
 /** The page's commands over the desktop bridge; the pipeline gives the request bookkeeping and task state. */
-export function createPageGovernedContinuation(input: Omit<GovernedContinuationDeps, 'allocate' | 'resolvePlan' | 'runTaskRef' | 'resumeParent'>): GovernedContinuation {
+export function createPageGovernedContinuation(input: Omit<GovernedContinuationDeps, 'allocate' | 'resolvePlan' | 'runTaskRef' | 'resumeParent' | 'createSuspension'>): GovernedContinuation {
   return createGovernedContinuation({
     ...input,
     allocate: (payload) => requestAssistantRequestId(payload),
     resolvePlan: (payload) => callBridge('resolveAssistantSpecSceneExecutionPlan', payload),
     runTaskRef: (payload) => callBridge('runZeqTaskRef', payload),
+    createSuspension: (payload) => callBridge('createBoundedInquiryParentSuspension', payload),
     resumeParent: createBoundedInquiryResumeCoordinator({
       readSuspension: (payload) => callBridge('readBoundedInquiryParentSuspension', payload),
       consumeSuspension: (payload) => callBridge('consumeBoundedInquiryParentSuspension', payload),

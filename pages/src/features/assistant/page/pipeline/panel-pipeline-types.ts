@@ -221,6 +221,8 @@ export interface PanelRequest extends ExecutorRequest {
   attempt?: number;
   /** Whether another run of its channel was in flight when it was submitted. */
   channelInFlightAtSubmit?: boolean;
+  /** That run's request: the parent an inquiry submitted beside it branches from. */
+  inFlightParentRequestId?: string;
   interactionSummaryAdmission?: JsonObject;
   /** The scene interaction summary the model gave with the turn's evaluation, and the turn's six ids it is judged by. */
   interactionSummary?: unknown;

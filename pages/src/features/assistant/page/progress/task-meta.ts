@@ -99,6 +99,9 @@ type TaskSurfaceFields = {
   interactionSummaryAdmission?: JsonObject;
   interactionSummaryRoad?: TurnSummaryRoad;
   boundedInquiryResumeState?: 'resume-ready';
+  /** Set on a parent an inquiry branched from, once its checkpoint stands. */
+  boundedInquirySuspensionState?: 'suspended';
+  boundedInquiryId?: string;
   boundedInquiryEvidenceRefs?: string[];
   /** The main process's receipt of the consumed inquiry, kept as it came. */
   boundedInquiryConsumeReceipt?: unknown;

@@ -73,6 +73,7 @@ export function createPanelSubmission(pipeline: PanelPipelineState, links: Panel
   function classifyRoute(request: PanelRequest, stop: boolean): PanelRequest[] {
     const inFlight = lists.active.filter((entry) => entry.sessionPath === request.sessionPath);
     request.channelInFlightAtSubmit = inFlight.length > 0;
+    if (inFlight.length > 0) request.inFlightParentRequestId = inFlight[inFlight.length - 1]!.id;
     request.inputRouteKind = classifyInputRouteKind({ rawInput: request.issue, isStopControl: stop, isCurrentSceneContinuation: isBareContinuationInstruction(request.issue) || Boolean(request.followup), currentChannelInFlight: inFlight.length > 0 });
     return inFlight;
   }
@@ -168,6 +169,11 @@ export function createPanelSubmission(pipeline: PanelPipelineState, links: Panel
     hasQueuedRequestInScope: (path) => lists.queued.some((entry) => resolveChannelScopePath(entry.sessionPath) === resolveChannelScopePath(path)),
     recordSessionPath: (id, path) => { task.paths.set(id, path); }, buildContextAnchor: options.buildContextAnchor,
     listRequests: () => [...lists.active, ...lists.queued], upsertTaskMeta: (id, patch) => metaStore.upsertTaskMetaRecord(id, patch),
+    // A request of the lane that already finished (an inquiry's parent, which ran before it): its id and channel.
+    findRequest: (id, sessionPath) => {
+      const view = pipeline.requestIndex.viewOfChannel(id, sessionPath);
+      return view ? { id: view.id, issue: view.issue, sessionPath, createdAt: 0 } : undefined;
+    },
     pushTaskFlow: (request, status, title, detail) => pushTaskFlowBySession(request.sessionPath, request.id, status, title, detail, 'local'),
     addFeedback: (_path, tone, title, message) => feedback.setSessionActionFeedback(`${title}：${message}`, tone === 'success' ? 'success' : 'neutral', INTAKE_FEEDBACK_MS, 'localization'),
     refreshTaskViews: (id) => refreshLog(id), appendSessionEventChunk: (_path, chunk) => appendSessionEvent(chunk), now,

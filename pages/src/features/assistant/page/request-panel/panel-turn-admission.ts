@@ -44,6 +44,8 @@ export interface PanelTurnAdmissionLinks {
   runQueue: () => void;
   /** The payload the turn leaves with; sent beside its admission so its first request goes out while it is asked. */
   buildTurnPayload?: (request: PanelRequest) => MutableJsonObject;
+  /** A turn admitted to run, just before it goes to the executor (an inquiry suspends its parent here). */
+  onAdmitted?: (request: PanelRequest) => void;
 }
 
 /**
@@ -299,6 +301,7 @@ export function createPanelTurnAdmission(pipeline: PanelPipelineState, links: Pa
       request.context = { ...request.context, semanticCausalEnvelope: request.semanticCausalEnvelope };
     }
     heldBeside.delete(request.id);
+    links.onAdmitted?.(request);
     void links.executor().executeRequest(request);
     return true;
   }
