@@ -100,7 +100,7 @@ const FOLDER_LAYERS = [
         ['orders', 'shipments'],
         [ROOM_FILES],
       ],
-      'features/maintenance/console': [['shared'], ['system-config', 'terminal'], [ROOM_FILES]],
+      'features/maintenance/console': [['shared'], ['system-config', 'suite-docker', 'terminal'], [ROOM_FILES]],
       'features/apps/context': [['shared', 'entry', 'follow', 'suite'], ['dsl'], [ROOM_FILES]],
 
       // The assistant's rooms.
