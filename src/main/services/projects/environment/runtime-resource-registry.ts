@@ -13,8 +13,8 @@ import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 import { readRecord, type JsonRecord } from '../intake/intake-constants';
 import { ProjectFileError, type ProjectFileLayer, type ProjectWriteLock } from '../intake/project-file-layer';
 import { storedRecord } from '../../../foundation/files/record-writer';
+import { RUNTIME_RESOURCE_REGISTRY_REF } from '@shared/project-write-notice';
 
-export const RUNTIME_RESOURCE_REGISTRY_REF = '.zeq/config/quoravent-runtime-resources.json';
 export const RUNTIME_RESOURCE_REGISTRY_SCHEMA = 'quoravent.runtime-resources/v1';
 
 export type RuntimeResourceRegistryRequest = BridgePayload<'storeProjectRuntimeResources'>;
