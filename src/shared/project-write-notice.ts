@@ -1,8 +1,5 @@
 // What the workbench tells the user it wrote into a project, as the main process hands it over and the page reads it.
 
-/** The project's runtime resource registry, relative to its root: the main process writes it, the pages read it. */
-export const RUNTIME_RESOURCE_REGISTRY_REF = '.zeq/config/quoravent-runtime-resources.json';
-
 /** One thing the workbench writes in a project, by its path relative to the project's root. */
 export interface ProjectWrittenEntry {
   path: string;

@@ -6,7 +6,8 @@
 import { existsSync, lstatSync, readFileSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { readJsonFileSafeSync, writeFileAtomicSync } from './json-files';
-import { RUNTIME_RESOURCE_REGISTRY_REF, type ProjectWriteNotice } from '@shared/project-write-notice';
+import type { ProjectWriteNotice } from '@shared/project-write-notice';
+import { RUNTIME_RESOURCE_REGISTRY_REF } from '@shared/runtime-resource-registry';
 
 export type { ProjectWriteNotice };
 

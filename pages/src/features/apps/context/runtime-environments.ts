@@ -2,7 +2,7 @@
 // scenarios, the registry's data resources in the data console's form, the user's lines for diagnostics, the two
 // writes (a registry refresh patch of a user refresh, and the run's resources handed to the runtime resource
 // registry), and where a document the registry names may be read from.
-import { RUNTIME_RESOURCE_REGISTRY_REF } from '@shared/project-write-notice';
+import { RUNTIME_RESOURCE_REGISTRY_REF } from '@shared/runtime-resource-registry';
 import { translatePageText } from '../../../kit/locale/locale-texts';
 import { toTrimmedText } from '../../../kit/text/page-text-helpers';
 import type { ProjectRuntimeDetection, ProjectRuntimeResource } from '../../../models/library/runtime/project-runtime-detection';

@@ -5,7 +5,7 @@ import { readdir } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, basename } from 'node:path';
 import { parse as parseYaml, YAMLParseError } from 'yaml';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
-import { RUNTIME_RESOURCE_REGISTRY_REF } from '@shared/project-write-notice';
+import { RUNTIME_RESOURCE_REGISTRY_REF } from '@shared/runtime-resource-registry';
 import { buildAuthorityStatus, type ProjectAuthorityStatus } from './project-authority-envelope';
 import { readProjectFileText, readProjectJsonRecord, realProjectFilePath } from './project-authority-files';
 

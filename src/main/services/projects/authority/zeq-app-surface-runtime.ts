@@ -3,7 +3,7 @@
 // written.
 import { join } from 'node:path';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
-import { RUNTIME_RESOURCE_REGISTRY_REF } from '@shared/project-write-notice';
+import { RUNTIME_RESOURCE_REGISTRY_REF } from '@shared/runtime-resource-registry';
 import {
   authorityRootExists, buildMutationContractRequiredPayload, createAuthorityFailure, createAuthoritySuccess, EMPTY_ARG,
   mutationContractError, PROJECT_AUTHORITY_SOURCE, readRawAction, resolveAuthorityRoot, resolveCommandTime, rootMissingError,
