@@ -32,8 +32,10 @@ it('the lane menu\'s configuration entry opens the project\'s runtime environmen
   const lane = wb.page.getByTestId('assistant-lane-card').first();
   await lane.waitFor({ timeout: 20_000 });
   await lane.scrollIntoViewIfNeeded();
-  const box = (await lane.boundingBox())!;
-  await wb.page.mouse.click(box.x + 12, box.y + box.height / 2, { button: 'right' });
+  // The click is placed on the card as it stands when the click happens (the locator waits for it to be still and
+  // measures it then): the lane list may still shift as the panel settles, and a point measured before lands elsewhere.
+  const { height } = (await lane.boundingBox())!;
+  await lane.click({ button: 'right', position: { x: 12, y: Math.round(height / 2) } });
   const menu = wb.page.getByTestId('assistant-lane-menu');
   await menu.waitFor();
   const entry = menu.locator('[data-action="config"]');
