@@ -268,6 +268,13 @@ module.exports = {
       to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only', 'dynamic-import'] } },
     },
     {
+      name: 'no-test-support-in-product',
+      comment: 'a product file imports a test kit or a fixture: what the kit fakes or plants would ship and run in the product, and a product file reaching a lower or higher room through a kit\'s re-export escapes the layers; instead, import the product module the kit wraps, or move the piece the product needs out of the kit into the room it belongs to',
+      severity: 'error',
+      from: { pathNot: [TEST_SUPPORT, '/test-children/'] },
+      to: { path: TEST_SUPPORT },
+    },
+    {
       name: 'not-resolvable',
       comment: 'an import of ours that names no file: the rules above cannot place it; instead, name the file (a path the build resolves)',
       severity: 'error',

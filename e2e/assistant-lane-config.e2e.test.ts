@@ -32,8 +32,10 @@ it('the lane menu\'s configuration entry opens the project\'s runtime environmen
   const lane = wb.page.getByTestId('assistant-lane-card').first();
   await lane.waitFor({ timeout: 20_000 });
   await lane.scrollIntoViewIfNeeded();
-  const box = (await lane.boundingBox())!;
-  await wb.page.mouse.click(box.x + 12, box.y + box.height / 2, { button: 'right' });
+  // The click is placed on the card as it stands when the click happens (the locator waits for it to be still and
+  // measures it then): the lane list may still shift as the panel settles, and a point measured before lands elsewhere.
+  const { height } = (await lane.boundingBox())!;
+  await lane.click({ button: 'right', position: { x: 12, y: Math.round(height / 2) } });
   const menu = wb.page.getByTestId('assistant-lane-menu');
   await menu.waitFor();
   const entry = menu.locator('[data-action="config"]');
@@ -71,3 +73,24 @@ it('beside the project\'s page, a spec file clicked in the explorer opens in its
   expect(await wb.page.evaluate(() => location.hash.split('?')[0])).not.toBe('#/runtime/context');
   await wb.page.screenshot({ path: join(OUTPUT, 'explorer-other-file-in-file-page.png') });
 }, 60_000);
+
+it('a page\'s refresh request is answered by a read while the explorer is hidden, and the explorer opens on the new file', async () => {
+  await row(join(shopRoot, 'README.md')).waitFor({ timeout: 20_000 });
+  await wb.page.getByTestId('toggle-explorer').click();
+  await expect.poll(() => wb.page.locator('[data-testid="file-tree"]').count()).toBe(0);
+  writeFileSync(join(shopRoot, 'CHANGELOG.md'), '# changes\n');
+  // The request and its receipt as a page sends and hears them (the spec wait's refresh), by their window events.
+  const receipt = await wb.page.evaluate((workspacePath) => new Promise<Record<string, unknown>>((resolve) => {
+    const refreshToken = 'e2e-hidden-refresh';
+    window.addEventListener('quoravent:workspace-refresh-receipt', (event) => {
+      const detail = (event as CustomEvent).detail as Record<string, unknown>;
+      if (detail.refreshToken === refreshToken) resolve(detail);
+    });
+    window.dispatchEvent(new CustomEvent('quoravent:workspace-refresh-request', { detail: { workspacePath, refreshToken } }));
+  }), shopRoot);
+  expect(receipt).toMatchObject({ status: 'refreshed', workspacePath: shopRoot });
+  await wb.page.getByTestId('toggle-explorer').click();
+  await row(join(shopRoot, 'CHANGELOG.md')).waitFor({ timeout: 2_000 });
+  await wb.page.screenshot({ path: join(OUTPUT, 'explorer-hidden-refresh-shown.png') });
+}, 60_000);
+

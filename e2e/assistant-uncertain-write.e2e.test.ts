@@ -127,8 +127,9 @@ async function continueFreed() {
 it('a file write cut off mid-turn is probed by the main process, and the card frees "继续" as it says', async () => {
   await writeThenCrash('把导出按钮的说明写进 NOTES.md', { path: 'NOTES.md', content: NOTES }, () => existsSync(join(workspace, 'NOTES.md')));
   const card = await continueHeld();
-  // The card names the write and its file, and says what the probe does before it runs.
-  await expect.poll(() => card.getByTestId('uncertain-write-item').allTextContents()).toEqual([expect.stringMatching(/写入文件\s*.*NOTES\.md\s*（已完成）/)]);
+  // The card names the write and its file, says no more of it than that the call ran (done only once the probe says
+  // so), and says what the probe does before it runs.
+  await expect.poll(() => card.getByTestId('uncertain-write-item').allTextContents()).toEqual([expect.stringMatching(/写入文件\s*.*NOTES\.md\s*（已执行，结果未核验）/)]);
   expect(await card.textContent()).toContain('由主进程重新读取目标文件，按文件内容判定写入是否已完成；这次点击本身不算证据。');
   expect(await card.getByTestId('uncertain-write-abandon').count()).toBe(1);
   // The request's id is not the card's words: it waits under 详情, for whoever looks it up.
@@ -145,6 +146,7 @@ it('a file write cut off mid-turn is probed by the main process, and the card fr
   await expect.poll(() => card.getByTestId('uncertain-write-message').textContent(), { timeout: 10_000 }).toBe('目标环境已确认写入完成。“继续”已放行。');
   expect(await card.getAttribute('data-released')).toBe('true');
   expect(await card.getByTestId('uncertain-write-probe').count()).toBe(0);
+  expect(await card.getByTestId('uncertain-write-item').allTextContents()).toEqual([expect.stringMatching(/NOTES\.md\s*（已确认完成）/)]);
   await page().screenshot({ path: join(OUTPUT, 'uncertain-write-probe-settled.png') });
   // The file itself is as the write left it: the probe only read it.
   expect(readFileSync(join(workspace, 'NOTES.md'), 'utf8')).toBe(NOTES);
@@ -156,7 +158,7 @@ it('an append no probe can read back offers the way out, which frees "继续" an
   writeFileSync(log, 'order 1\n');
   await writeThenCrash('在 orders.log 末尾追加一行', { path: 'orders.log', content: 'order 2\n', mode: 'append' }, () => readFileSync(log, 'utf8').includes('order 2'));
   const card = await continueHeld();
-  await expect.poll(() => card.getByTestId('uncertain-write-item').allTextContents()).toEqual([expect.stringMatching(/写入文件\s*.*orders\.log\s*（已完成）/)]);
+  await expect.poll(() => card.getByTestId('uncertain-write-item').allTextContents()).toEqual([expect.stringMatching(/写入文件\s*.*orders\.log\s*（已执行，结果未核验）/)]);
   expect(await card.getByTestId('uncertain-write-probe').count()).toBe(0);
   expect(await card.getByTestId('uncertain-write-message').textContent()).toBe('这次写入没有可核验的目标（如命令或追加写入），主进程无法确认结果；只能放弃此写入。');
   expect(await card.textContent()).toContain('放弃后写入仍记为“结果不确定”，原请求不会再运行；之后的“继续”按新的请求处理。');
@@ -165,6 +167,7 @@ it('an append no probe can read back offers the way out, which frees "继续" an
 
   await card.getByTestId('uncertain-write-abandon').click();
   await expect.poll(() => card.getByTestId('uncertain-write-message').textContent(), { timeout: 10_000 }).toBe('已放弃此写入：它仍记为结果不确定，原请求不会再运行。“继续”已放行。');
+  expect(await card.getByTestId('uncertain-write-item').allTextContents()).toEqual([expect.stringMatching(/orders\.log\s*（已放弃，结果不确定）/)]);
   await page().screenshot({ path: join(OUTPUT, 'uncertain-write-way-out-taken.png') });
   await continueFreed();
   expect(readFileSync(log, 'utf8')).toBe('order 1\norder 2\n');

@@ -183,7 +183,7 @@ const lifecycle = createMainLifecycleRuntime({
     const managedSearch = createDesktopManagedSearchRuntime({
       sharedSuiteDataRoot: settings.sharedSuiteDataRoot, runtimeHome: settings.search.runtimeHome, port: settings.search.port, env: process.env,
     });
-    const ensureSearchRuntimeBinding = createSearchRuntimeBinding({ env: process.env, managed: managedSearch });
+    const ensureSearchRuntimeBinding = createSearchRuntimeBinding({ externalUrl: settings.search.externalUrl, managed: managedSearch });
     const localSuite = createLocalSuiteServiceRuntime({
       settings,
       env: process.env,

@@ -12,13 +12,11 @@
 //   node tools/build/cruise-layers.mjs [root] [config]
 // `root` lets a test cruise a fixture tree (its own tsconfig.json beside it) with the project's rules; `config` lets it
 // read them from a file that changes the project's table (a room's steps) for the test.
-import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { format } from 'dependency-cruiser';
+import { cruiseModules } from './module-graph.mjs';
 
 const project = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const root = process.argv[2] ? resolve(process.argv[2]) : project;
@@ -26,13 +24,7 @@ const configFile = process.argv[3] ? resolve(process.argv[3]) : join(project, '.
 const require = createRequire(import.meta.url);
 const { FOLDER_LAYERS, ROOM_FILES } = require(configFile);
 
-const trees = ['src', 'lib', 'pages/src'].filter((dir) => existsSync(join(root, dir)));
-const { stdout } = await promisify(execFile)(
-  process.execPath,
-  [join(project, 'node_modules/dependency-cruiser/bin/dependency-cruiser.mjs'), '--config', configFile, '--output-type', 'json', ...trees],
-  { cwd: root, maxBuffer: 512 * 1024 * 1024 },
-);
-const result = JSON.parse(stdout);
+const result = await cruiseModules(root, configFile);
 
 const TEST_SUPPORT = /\/__fixtures__\/|(?:-test-kit|TestKit)\.ts$|\.fixture\.ts$/;
 const TABLE = '.dependency-cruiser.cjs';

@@ -150,6 +150,14 @@ describe('layer rules', () => {
       files: { 'pages/src/kit/ui/up.ts': "import type { Hub } from '../../features/hub/types';\nexport const u = (h: Hub) => h;\n", 'pages/src/features/hub/types.ts': 'export interface Hub { n: number }\n' },
       line: 'layer-pages-src-kit: pages/src/kit/ui/up.ts → pages/src/features/hub/types.ts',
     },
+    {
+      fault: 'a product file importing a test kit, which passes it a higher step\'s code',
+      files: {
+        'src/main/foundation/request-records/records-test-kit.ts': "export { host as kitHost } from '../../turn/host/host';\n",
+        'src/main/foundation/request-records/use.ts': "import { kitHost } from './records-test-kit';\nexport const use = kitHost;\n",
+      },
+      line: 'no-test-support-in-product: src/main/foundation/request-records/use.ts → src/main/foundation/request-records/records-test-kit.ts',
+    },
   ])('refuse $fault', ({ files, line }) => {
     const run = cruise(files);
     expect(run.status).toBe(1);
@@ -160,6 +168,16 @@ describe('layer rules', () => {
     const run = cruise({ 'src/main/foundation/request-records/up.ts': "import { resolveAssistantChatTimeoutMs } from '../../turn/host/chat-timeout';\nexport const t = resolveAssistantChatTimeoutMs;\n" });
     expect(run.status).toBe(1);
     expect(run.output).toContain('src/main: a room of the foundation layer imports a room of a higher layer');
+  });
+
+  it('print why a product file may not import a test kit, and what to do instead', () => {
+    const run = cruise({ 'pages/src/kit/ui/clock-test-kit.ts': 'export const fakeClock = 1;\n', 'pages/src/kit/ui/clock.ts': "import { fakeClock } from './clock-test-kit';\nexport const clock = fakeClock;\n" });
+    expect(run.status).toBe(1);
+    // The cruiser wraps the reason to its width.
+    const words = run.output.replace(/\s+/g, ' ');
+    expect(words).toContain('no-test-support-in-product: pages/src/kit/ui/clock.ts → pages/src/kit/ui/clock-test-kit.ts');
+    expect(words).toContain('what the kit fakes or plants would ship and run in the product');
+    expect(words).toContain('instead, import the product module the kit wraps');
   });
 
   it('let a type-only import close a loop, and no template or style text count', () => {

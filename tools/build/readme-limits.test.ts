@@ -1,87 +1,123 @@
-// The README's list of what the workbench does not do stays true: every item stands under one of the reason kinds,
-// every "not built yet" item names what it is about, and each such name is still missing from the product code.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// The README's list of what the workbench does not do is built from the lists of open ends and stated limits: every
+// item stands under one of the four reasons and names what it is about, every entry of the lists is named under its
+// reason, and the code contradicts no line, either way. The other documents say a member has no page only where the
+// lists hold it as an open end.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { BRIDGE_MEMBERS } from '../../src/shared/member-table/bridge-members';
-import { windowEvents } from './interface-ends';
-import { LIMIT_KINDS, readLimits, readProduct, staleLimits } from './readme-limits';
+import { readProductEntries, readTreeFrom } from './interface-ends';
+import { LIMIT_KINDS, OPEN_ENDS, STATED_LIMITS, type OpenEnd, type StatedLimitEntry } from './interface-ends-lists';
+import { cruiseModules, type CruiseResult } from './module-graph.mjs';
+import { docsAgainstLists, limitsAgainstLists, readLimits, type ProductReading } from './readme-limits';
 
 const project = fileURLToPath(new URL('../..', import.meta.url));
 const readme = readFileSync(join(project, 'README.md'), 'utf8');
 const items = readLimits(readme);
-const reading = readProduct([join(project, 'pages/src')], ['src', 'lib', 'pages/src'].map((tree) => join(project, tree)), project);
+const called = BRIDGE_MEMBERS.map((spec) => spec.member);
+
+function readProduct(base: string, entries: readonly string[], cruise: CruiseResult): ProductReading {
+  return {
+    base,
+    pages: readTreeFrom({ roots: ['pages/src'], base, entries }, cruise),
+    product: readTreeFrom({ roots: ['src', 'lib', 'pages/src'], base, entries, called }, cruise),
+  };
+}
+
+const reading = readProduct(project, readProductEntries(project), await cruiseModules(project));
 
 describe('what the README says the workbench does not do', () => {
-  it('stands right after the quick start, each item under one of the reason kinds', () => {
+  it('stands right after the quick start, each item under one of the reasons', () => {
     const headings = readme.split('\n').filter((line) => line.startsWith('## '));
     expect(headings.slice(0, 2)).toEqual(['## Quick start', '## What it does not do']);
     expect(new Set(items.map(({ kind }) => kind))).toEqual(new Set(LIMIT_KINDS));
   });
 
-  it('names in each "not built yet" item a bridge member or a window event of the pages', () => {
-    const events = windowEvents(reading.pages);
-    const known = (name: string) => events.has(name)
-      || BRIDGE_MEMBERS.some((spec) => name === `${spec.object}.${spec.member}` || name === spec.member);
-    const unknown = items.filter(({ kind }) => kind === 'Not built yet').flatMap(({ names }) => names).filter((name) => !known(name));
-    expect(unknown).toEqual([]);
+  it('is the lists of open ends and stated limits, and the code contradicts none of its lines', () => {
+    expect(limitsAgainstLists(items, reading, { ends: OPEN_ENDS, stated: STATED_LIMITS })).toEqual([]);
   });
 
-  it('says of nothing built that it is not built yet', () => {
-    expect(staleLimits(items, reading)).toEqual([]);
+  it('is what the other documents say of a member without its page', () => {
+    const docs = readdirSync(join(project, 'docs')).filter((name) => name.endsWith('.md'));
+    expect(docs.length).toBeGreaterThan(5);
+    expect(docs.flatMap((name) => docsAgainstLists(`docs/${name}`, readFileSync(join(project, 'docs', name), 'utf8'), reading, { ends: OPEN_ENDS }))).toEqual([]);
   });
 });
 
-describe('the check of the "not built yet" items', () => {
+describe('the check of the README against the lists', () => {
   const dirs: string[] = [];
   afterAll(() => { for (const dir of dirs) rmSync(dir, { recursive: true, force: true }); });
 
-  /** A product tree of the given files, read as the check reads the workbench's. */
-  function tree(files: Record<string, string>) {
+  /** A product tree of the given files, every one of them an entry. */
+  function tree(files: Record<string, string>): ProductReading {
     const dir = mkdtempSync(join(tmpdir(), 'qv-readme-limits-'));
     dirs.push(dir);
-    for (const root of ['main', 'pages']) mkdirSync(join(dir, root));
-    for (const [path, text] of Object.entries(files)) {
+    const all = { 'pages/src/empty.ts': 'export {};\n', 'src/main/empty.ts': 'export {};\n', ...files };
+    for (const [path, text] of Object.entries(all)) {
       mkdirSync(dirname(join(dir, path)), { recursive: true });
       writeFileSync(join(dir, path), text);
     }
-    return readProduct([join(dir, 'pages')], [join(dir, 'main'), join(dir, 'pages')], dir);
+    const sources = Object.keys(all);
+    return readProduct(dir, sources, { modules: sources.map((source) => ({ source, dependencies: [] })), summary: { violations: [], totalCruised: 0, totalDependenciesCruised: 0 } });
   }
 
-  const list = (item: string) => `## What it does not do\n\n### Not built yet\n\n- ${item}\n\n## Next\n\n- not an item \`mobileRemote.start\`\n`;
+  const section = (groups: Record<string, string[]>) => ['## What it does not do', '',
+    ...Object.entries(groups).flatMap(([kind, lines]) => [`### ${kind}`, '', ...lines.map((line) => `- ${line}`), '']), '## Next', '', '- `mobileRemote.start` here is no item', ''].join('\n');
 
-  it.each([
-    ['a page calling a member', 'No phone page (`mobileRemote.start`).', { 'pages/phone.ts': 'window.mobileRemote.start({});\n' }, 'mobileRemote.start is built (pages/phone.ts)'],
-    ['a page calling a member by its own name', 'No suite control (`controlZeqQuoraventSuite`).', { 'pages/suite.ts': "callDesktopOperation({ operation: 'controlZeqQuoraventSuite' });\n" }, 'controlZeqQuoraventSuite is built (pages/suite.ts)'],
-    ['the missing end of a window event', 'Nothing hears `quoravent:project-entered`.', {
-      'pages/send.ts': "window.dispatchEvent(new CustomEvent('quoravent:project-entered'));\n",
-      'pages/hear.ts': "window.addEventListener('quoravent:project-entered', () => {});\n",
-    }, 'quoravent:project-entered is built (pages/send.ts and pages/hear.ts)'],
-    ['a route of the pages', 'No page of its own (`/hub/phone-access`).', { 'pages/routes.ts': "export const routes = [{ path: '/hub/phone-access' }];\n" }, '/hub/phone-access is built (pages/routes.ts)'],
-    ['a symbol of the main process', 'No importer (`importCustomerRows`).', { 'main/customers.ts': 'export function importCustomerRows() {}\nimportCustomerRows();\n' }, 'importCustomerRows is built (main/customers.ts)'],
-  ])('fails on %s', (_case, item, files, complaint) => {
-    const limits = readLimits(list(item));
-    expect(staleLimits(limits, tree({ 'pages/empty.ts': 'export {};\n' }))).toEqual([]);
-    expect(staleLimits(limits, tree(files))).toEqual([expect.stringContaining(complaint)]);
+  const ends: Record<string, OpenEnd> = {
+    'mobileRemote.start': { kind: 'No one asks for it', why: 'no page is meant to start the phone host' },
+    'desktopLocalConfig.applyAgentProfile': { kind: 'Not built yet', why: 'the dialog is meant to apply a profile' },
+    'event:quoravent:project-entered': { kind: 'No one asks for it', why: 'no page is meant to hear it' },
+  };
+  const stated: StatedLimitEntry[] = [
+    { kind: 'Cannot run here', holds: 'there', names: ['gdbus'] },
+    { kind: 'No one asks for it', holds: 'unused', names: ['importCustomerRows'] },
+    { kind: 'No one asks for it', opens: 'No native menus' },
+  ];
+  const good = {
+    'Cannot run here': ['Resume is heard from logind (`gdbus`).'],
+    'No one asks for it': ['No phone page (`mobileRemote.start`).', 'No import (`importCustomerRows`).', 'No native menus.',
+      'Nothing hears `quoravent:project-entered`.'],
+    'Not built yet': ['The dialog does not apply a profile (`applyAgentProfile`).'],
+  };
+  const code = {
+    'src/main/session.ts': "export const watch = () => run('gdbus', []);\nwatch();\n",
+    'pages/src/send.ts': "window.dispatchEvent(new CustomEvent('quoravent:project-entered'));\n",
+  };
+  const check = (groups: Record<string, string[]>, files: Record<string, string> = {}) =>
+    limitsAgainstLists(readLimits(section(groups)), tree({ ...code, ...files }), { ends, stated });
+
+  it('passes a README built from the lists, over code that agrees', () => {
+    expect(check(good)).toEqual([]);
   });
 
-  it('lets one end of an event, a type, and other kinds of item through, and fails an item that names nothing', () => {
-    const reading = tree({
-      'pages/hear.ts': "window.addEventListener('quoravent:project-entered', () => {});\n",
-      'pages/types.ts': "type Call = (name: 'importCustomerRows') => void;\nexport type { Call };\n",
-      'pages/phone.ts': 'window.mobileRemote.start({});\n',
-    });
-    const limits = readLimits([
-      '## What it does not do', '', '### Not built yet', '',
-      '- Nothing sends `quoravent:project-entered`, nothing imports `importCustomerRows`.',
-      '', '### No one asks for it', '', '- A phone page (`mobileRemote.start`) is called but wanted by no one.', '',
-      '### Not built yet', '', '- A gap with no name.', '',
-    ].join('\n'));
-    expect(limits.map(({ kind, names }) => [kind, names])).toEqual([
-      ['Not built yet', ['quoravent:project-entered', 'importCustomerRows']], ['No one asks for it', ['mobileRemote.start']], ['Not built yet', []],
+  it.each([
+    ['a page calls a listed member', good, { 'pages/src/profile.ts': "callDesktopOperation({ operation: 'applyAgentProfile' });\n" }, 'desktopLocalConfig.applyAgentProfile is built (pages/src/profile.ts)'],
+    ['the pages hear a listed event', good, { 'pages/src/hear.ts': "window.addEventListener('quoravent:project-entered', () => {});\n" }, 'event:quoravent:project-entered is built'],
+    ['running code uses what a limit says goes unused', good, { 'src/main/rows.ts': "import { importCustomerRows } from './x';\nimportCustomerRows();\n" }, 'importCustomerRows is used (src/main/rows.ts)'],
+    ['what a limit says is there is gone', good, { 'src/main/session.ts': 'export {};\n' }, 'gdbus is not in the running product'],
+    ['an open end is missing from the README', { ...good, 'Not built yet': [] }, {}, 'desktopLocalConfig.applyAgentProfile (Not built yet: the dialog is meant to apply a profile) is missing from the README'],
+    ['an item stands under another reason than its entry', { ...good, 'Not built yet': [], 'Outside the workbench': ['`applyAgentProfile` is called elsewhere.'] }, {}, 'applyAgentProfile stands under "Outside the workbench", the lists say "Not built yet"'],
+    ['an item names a member the lists do not hold', { ...good, 'Not built yet': [...good['Not built yet'], 'No roster (`getProjectChannelRoster`).'] }, {}, 'getProjectChannelRoster is no open end of the lists'],
+    ['an item names a built member the lists do not hold', { ...good, 'Not built yet': [...good['Not built yet'], 'No roster (`getProjectChannelRoster`).'] },
+      { 'pages/src/roster.ts': "callDesktopOperation({ operation: 'getProjectChannelRoster' });\n" }, 'getProjectChannelRoster is built (pages/src/roster.ts): take it out of the README'],
+    ['an item names nothing and no stated limit opens so', { ...good, 'Not built yet': [...good['Not built yet'], 'A gap with no name.'] }, {}, 'names nothing it is about'],
+  ])('fails when %s', (_case, groups, files, complaint) => {
+    expect(check(groups, files)).toEqual(expect.arrayContaining([expect.stringContaining(complaint)]));
+  });
+
+  it('holds a document\'s sentence that says a member has no page to the lists, and passes other sentences', () => {
+    const reading = tree({ 'pages/src/roster.ts': "callDesktopOperation({ operation: 'getProjectChannelRoster' });\n" });
+    const text = [
+      '- The roster: the pages read it (`getProjectChannelRoster`). The dialog has no page for `applyAgentProfile` yet.',
+      '- Nothing calls `getProjectChannelRoster` yet; the phone host is read by `mobileRemote.status`.',
+      '- Not built: `removeShellStateRecord`.',
+    ].join('\n');
+    expect(docsAgainstLists('docs/x.md', text, reading, { ends })).toEqual([
+      'docs/x.md: says `getProjectChannelRoster` is missing, and pages/src/roster.ts gives it its page end',
+      'docs/x.md: says `removeShellStateRecord` is missing, which the lists do not hold',
     ]);
-    expect(staleLimits(limits, reading)).toEqual(['names nothing it is about: A gap with no name.']);
   });
 });

@@ -216,6 +216,27 @@ describe('refresh and workspace requests', () => {
   });
 });
 
+describe('a refresh while the explorer is hidden', () => {
+  it('reads a tree once read again, so a page waiting on it is answered and the explorer opens on what is there now', async () => {
+    let mode: 'dev' | 'none' = 'dev';
+    const fs: Fs = { '/w': [['a.txt', 'file']] };
+    const t = makeTree(fs, { explorerMode: () => mode });
+    await t.tree.reloadWorkspaceFileTree();
+    mode = 'none';
+    fs['/w'] = [['a.txt', 'file'], ['b.txt', 'file']];
+    expect(await t.tree.handleWorkspaceRefreshRequest({ detail: { workspacePath: '/w', refreshToken: 'r3' } })).toEqual({ workspacePath: '/w', refreshToken: 'r3', status: 'refreshed' });
+    mode = 'dev';
+    await t.tree.reloadWorkspaceFileTree();
+    expect(names(t.tree)).toEqual(['w', 'a.txt', 'b.txt']);
+  });
+
+  it('a tree never read answers skipped and reads nothing', async () => {
+    const t = makeTree({ '/w': [['a.txt', 'file']] }, { explorerMode: () => 'none' });
+    expect((await t.tree.handleWorkspaceRefreshRequest({ detail: { workspacePath: '/w', refreshToken: 'r4' } }))?.status).toBe('skipped');
+    expect(t.listDirectory).not.toHaveBeenCalled();
+  });
+});
+
 describe('a clicked file', () => {
   it.each([
     ['taken by the page beside the tree', true, 0],

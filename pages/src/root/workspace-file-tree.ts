@@ -113,6 +113,7 @@ export function createWorkspaceFileTreeRuntime(deps: WorkspaceFileTreeDeps) {
     loading: false,
     queued: false,
     queuedForce: false,
+    queuedEvenHidden: false,
     selectedPath: '',
   });
 
@@ -168,11 +169,13 @@ export function createWorkspaceFileTreeRuntime(deps: WorkspaceFileTreeDeps) {
     return { root: noProject ? '' : found, error: toTrimmedText(diagnostics.error), noProject };
   }
 
-  async function reloadWorkspaceFileTree(force = false): Promise<void> {
-    if (!explorerShown()) return;
+  /** Reads the tree again; a hidden explorer reads nothing unless asked to (`evenHidden`: a page waits on it). */
+  async function reloadWorkspaceFileTree(force = false, evenHidden = false): Promise<void> {
+    if (!explorerShown() && !evenHidden) return;
     if (state.loading) {
       state.queued = true;
       state.queuedForce = state.queuedForce || force;
+      state.queuedEvenHidden = state.queuedEvenHidden || evenHidden;
       return;
     }
     deps.closeContextMenu?.();
@@ -196,10 +199,11 @@ export function createWorkspaceFileTreeRuntime(deps: WorkspaceFileTreeDeps) {
     } finally {
       state.loading = false;
       if (state.queued) {
-        const queuedForce = state.queuedForce;
+        const [queuedForce, queuedEvenHidden] = [state.queuedForce, state.queuedEvenHidden];
         state.queued = false;
         state.queuedForce = false;
-        await reloadWorkspaceFileTree(queuedForce);
+        state.queuedEvenHidden = false;
+        await reloadWorkspaceFileTree(queuedForce, queuedEvenHidden);
       }
     }
   }
@@ -425,10 +429,12 @@ export function createWorkspaceFileTreeRuntime(deps: WorkspaceFileTreeDeps) {
     const own = state.rootPath;
     if (requested && own && requested !== own) return undefined;
     const receipt: WorkspaceRefreshReceipt = { workspacePath: requested || own, refreshToken: toTrimmedText(detail.refreshToken), status: 'skipped' };
-    if (explorerShown() && own) {
+    // A tree once read is read again hidden or not: a page that asked waits on it, and the explorer shows it afresh
+    // when it opens. A tree never read has nothing to refresh: it is read when first shown.
+    if (own) {
       try {
         cache.clear();
-        await reloadWorkspaceFileTree(true);
+        await reloadWorkspaceFileTree(true, true);
         receipt.status = state.error ? 'error' : 'refreshed';
         if (state.error) receipt.error = state.error;
       } catch (thrown) {

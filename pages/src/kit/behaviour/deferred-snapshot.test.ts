@@ -81,6 +81,32 @@ describe('a deferred snapshot', () => {
     expect(clock.waiting()).toBe(0);
   });
 
+  // A shown page too busy to draw its next frame within the bound: the change still waits for that frame, late as it
+  // is; a hidden page, which draws none, takes it in at the bound.
+  it.each([
+    ['a shown page', false, ['读取 src/a.ts', '读取 src/a.ts', '已完成']],
+    ['a hidden page', true, ['已完成', '已完成', '已完成']],
+  ])('on %s, takes a change in at its bound only when no frame is drawn', async (_name, hidden, shownAfter) => {
+    const clock = handClock();
+    const scope = effectScope();
+    const status = ref('读取 src/a.ts');
+    const shown = scope.run(() => createDeferredSnapshot(() => ({ status: status.value }), { ...clock.deps, pageHidden: () => hidden }))!;
+    void shown.value;
+    status.value = '已完成';
+    await nextTick();
+    const seen: string[] = [];
+    clock.timeout();
+    seen.push(shown.value.status);
+    clock.timeout();
+    seen.push(shown.value.status);
+    clock.frame();
+    clock.timeout();
+    seen.push(shown.value.status);
+    expect(seen).toEqual(shownAfter);
+    expect(clock.waiting()).toBe(0);
+    scope.stop();
+  });
+
   it('keeps its value, and draws nothing again, when the new one holds the same fields', async () => {
     const clock = handClock();
     const { status, shown, seen } = snapshotOver(clock);

@@ -32,6 +32,8 @@ export interface DeferredSnapshotDeps {
   waits?: () => boolean;
   /** Runs `fn` once the current run's work is done (a microtask by default). */
   soon?: (fn: () => void) => void;
+  /** Whether the page draws no frames now (hidden); by default the document's visibility, hidden without one. */
+  pageHidden?: () => boolean;
 }
 
 // What the effect answers while `waits` holds: nothing of `read` is read then.
@@ -44,6 +46,7 @@ function pageDeps(): DeferredSnapshotDeps {
     cancelFrame: typeof page.cancelAnimationFrame === 'function' ? (handle) => page.cancelAnimationFrame!(handle as number) : undefined,
     whenIdle: typeof page.requestIdleCallback === 'function' ? (fn, timeout) => page.requestIdleCallback!(() => fn(), { timeout }) : undefined,
     cancelIdle: typeof page.cancelIdleCallback === 'function' ? (handle) => page.cancelIdleCallback!(handle as number) : undefined,
+    pageHidden: () => typeof document === 'undefined' || document.visibilityState === 'hidden',
   };
 }
 
@@ -86,14 +89,24 @@ export function createDeferredSnapshot<T>(read: () => T, deps: DeferredSnapshotD
   function afterPaint() {
     frame = null;
     painted = true;
-    if (overdue) timer = setTimer(flush, 0);
+    if (overdue) {
+      if (timer !== null) clearTimer(timer);
+      timer = setTimer(flush, 0);
+    }
     else idle = d.whenIdle ? d.whenIdle(flush, idleTimeoutMs) : setTimer(flush, 0);
   }
   // The bound on the wait: a page that draws no frame (a hidden one) takes the change in now; one that draws them
-  // takes a later change in right after that change's own frame, however busy the page is, never before it.
+  // takes the change in right after its frame, however busy the page is and however late that frame comes, never
+  // before it (a frame late past the bound would otherwise paint this view with the reply it must follow). Where the
+  // frame is still to come, the bound is set again, so a page hidden in the while takes the change in then.
   function fallback() {
     timer = null;
-    if (frame !== null && painted) { overdue = true; return; }
+    const hidden = d.pageHidden?.() ?? true;
+    if (frame !== null && (painted || !hidden)) {
+      overdue = true;
+      if (!painted) timer = setTimer(fallback, fallbackMs);
+      return;
+    }
     flush();
   }
   function flush() {

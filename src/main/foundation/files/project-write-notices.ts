@@ -7,6 +7,7 @@ import { existsSync, lstatSync, readFileSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { readJsonFileSafeSync, writeFileAtomicSync } from './json-files';
 import type { ProjectWriteNotice } from '@shared/project-write-notice';
+import { RUNTIME_RESOURCE_REGISTRY_REF } from '@shared/runtime-resource-registry';
 
 export type { ProjectWriteNotice };
 
@@ -41,7 +42,7 @@ function readTextIfSmall(path: string): string {
 export const PROJECT_WRITTEN_CATALOGUE: readonly CatalogueEntry[] = Object.freeze([
   { path: '.zeq/', why: '项目档案：添加项目时写入的项目概况、应用契约、运行入口、规格治理与记忆目录', openPath: '.zeq/metadata/project-profile.json' },
   { path: '.zeq/state/', why: '项目的运行状态，如通道绑定', openPath: '.zeq/state/channel-bindings.json' },
-  { path: '.zeq/config/quoravent-runtime-resources.json', why: '运行资源登记：运行检测发现、可登记或你确认后的服务、入口、数据连接等资源的引用', openPath: '.zeq/config/quoravent-runtime-resources.json' },
+  { path: RUNTIME_RESOURCE_REGISTRY_REF, why: '运行资源登记：运行检测发现、可登记或你确认后的服务、入口、数据连接等资源的引用', openPath: RUNTIME_RESOURCE_REGISTRY_REF },
   { path: '.zeq/config/engineering-data-scan-sources.json', why: '数据扫描源：你在数据连接里手写的数据库地址，数据连接发现会读取它们', openPath: '.zeq/config/engineering-data-scan-sources.json' },
   { path: '.zeq/apps/', why: '套件应用的本机工作区：为已安装的套件应用建立的规格、环境、本体、运行、知识与证据目录（只补齐缺失的文件）' },
   { path: '.zeq/specs/current-spec/', why: '当前规格的需求、设计与任务文档，助手按它们推进工作', openPath: '.zeq/specs/current-spec/requirements.md' },

@@ -33,12 +33,6 @@ export function isEmbeddedSuiteFlavor(flavor: unknown): boolean {
   return flavor === EMBEDDED_SUITE_FLAVOR || flavor === LEGACY_EMBEDDED_FLAVOR;
 }
 
-/** The metadata file of a packaged build; empty when the process has no resources directory. @partInterface */
-export function getPackagedOfficialReleaseMetadataPath(resourcesPath: string): string {
-  if (!resourcesPath) return '';
-  return join(resourcesPath, PACKAGED_RESOURCE_ENTRIES.resourcesDir, PACKAGED_RESOURCE_ENTRIES.officialReleaseMetadata);
-}
-
 /** The window icon: the packaged resources' icon, or the development icon of the application directory. */
 export function resolveAppIconPath(settings: { isDev: boolean; appDirPath: string; resourcesPath: string }): string {
   return settings.isDev

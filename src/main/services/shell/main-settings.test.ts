@@ -67,6 +67,8 @@ describe('main-process settings', () => {
 
   it('takes the external search address from the first of its three names', () => {
     expect(settingsOf({ ELASTICSEARCH_URL: ' http://es:9200 ', elasticsearch_url: 'http://lower' }).search.externalUrl).toBe('http://es:9200');
+    expect(settingsOf({ QUORAVENT_SEARCH_URL: ' http://127.0.0.1:9200 ', ELASTICSEARCH_URL: 'http://es:9200' }).search.externalUrl).toBe('http://127.0.0.1:9200');
+    expect(settingsOf({ QUORAVENT_SEARCH_URL: '   ', ELASTICSEARCH_URL: 'http://es:9200' }).search.externalUrl).toBe('http://es:9200');
     expect(settingsOf({ elasticsearch_url: 'http://lower' }).search.externalUrl).toBe('http://lower');
     expect(settingsOf({}).search.externalUrl).toBe('');
   });

@@ -7,7 +7,7 @@ import type { JsonObject } from '@shared/json-object';
 import { list, rec, str } from '@shared/lenient-schema';
 import { PUBLIC_OPENAI_API_BASE_URL, resolveUsableAgentConfigProfileRef } from '../../services/models/profiles/agent-config-profiles';
 import { normalizeDirectBackendCanonicalProfile, type CanonicalProfile } from '../../services/models/transport/request-guards';
-import type { TurnExecutorInput } from './turn-input';
+import { resolveModelGatewayControl, type TurnExecutorInput } from './turn-input';
 
 export type DirectBackendTransport = 'openai-compatible' | 'anthropic-compatible';
 
@@ -45,7 +45,7 @@ export interface ExecutorProfileRequest {
 }
 
 export function resolveDirectBackendExecutorProfileRefDescriptor(executorInput: TurnExecutorInput): ProfileRefDescriptor {
-  const control = executorInput.modelGatewayRequest?.control;
+  const control = resolveModelGatewayControl(executorInput);
   const context = executorInput.context;
   // A value made of blanks counts as given: it hides the later sources and names no profile.
   const present = [control?.backendProfileRef, context?.backendProfileId, context?.defaultBackendProfileId].find((v) => typeof v === 'string' ? v !== '' : v !== undefined && v !== null);
@@ -74,7 +74,7 @@ function normalizeDirectBackendExecutorProfileSnapshot(value: unknown): Canonica
 
 export function readExecutorProfileRequest(executorInput: TurnExecutorInput): ExecutorProfileRequest {
   const { profileRef } = resolveDirectBackendExecutorProfileRefDescriptor(executorInput);
-  const snapshot = normalizeDirectBackendExecutorProfileSnapshot(executorInput.modelGatewayRequest?.control?.backendProfileSnapshot);
+  const snapshot = normalizeDirectBackendExecutorProfileSnapshot(resolveModelGatewayControl(executorInput)?.backendProfileSnapshot);
   return { profileRef, snapshot: snapshot && profileRef && normalizeTextInput(snapshot.id) !== profileRef ? null : snapshot };
 }
 

@@ -13,7 +13,7 @@ import {
 } from '../../services/models/transport/context-pressure';
 import { buildBoundedDirectBackendPrompt, type BoundedPromptDeps } from './prompt-bounding';
 import { resolveDirectBackendRequestedMaxOutputTokens } from '../../services/models/transport/request-guards';
-import type { TurnExecutorInput } from './turn-input';
+import { resolveModelGatewayControl, resolveModelGatewayExecutionPolicy, type TurnExecutorInput } from './turn-input';
 import { emitDirectBackendRequesterGatewayProgress, type DirectBackendRequestContext } from './streaming-preview';
 import { resolveDirectBackendEffectiveAllowedTools } from './effective-tools';
 import { isSemanticAdmissionNoToolExecutorInput } from './executor-lanes';
@@ -60,18 +60,16 @@ export interface DirectBackendPreparedRequestContext extends DirectBackendReques
 const positive = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : undefined);
 
 type Input = TurnExecutorInput;
-const controlOf = (input: Input) => input.modelGatewayRequest?.control;
-const policyOf = (input: Input) => input.modelGatewayRequest?.executionPolicy ?? {};
-export const resolveDirectBackendRequestedModelId = (input: Input) => normalizeTextInput(policyOf(input).modelId);
-const shouldDirectBackendRequestStream = (input: Input) => policyOf(input).stream !== false;
-const shouldDirectBackendIncludePartialStream = (input: Input) => controlOf(input)?.includePartialStream !== false;
-const resolveDirectBackendTimeoutMs = (input: Input) => positive(controlOf(input)?.timeoutMs) ?? 0;
-const resolveDirectBackendTotalTimeoutMs = (input: Input) => positive(controlOf(input)?.totalTimeoutMs);
+export const resolveDirectBackendRequestedModelId = (input: Input) => normalizeTextInput(resolveModelGatewayExecutionPolicy(input).modelId);
+const shouldDirectBackendRequestStream = (input: Input) => resolveModelGatewayExecutionPolicy(input).stream !== false;
+const shouldDirectBackendIncludePartialStream = (input: Input) => resolveModelGatewayControl(input)?.includePartialStream !== false;
+const resolveDirectBackendTimeoutMs = (input: Input) => positive(resolveModelGatewayControl(input)?.timeoutMs) ?? 0;
+const resolveDirectBackendTotalTimeoutMs = (input: Input) => positive(resolveModelGatewayControl(input)?.totalTimeoutMs);
 /** The absolute end of the whole request: the caller's deadline, else now plus the total time-out; none without one. */
 function resolveDirectBackendDeadlineAtMs(input: Input, nowMs: number): number | undefined {
   const total = resolveDirectBackendTotalTimeoutMs(input);
   if (!total) return undefined;
-  return positive(controlOf(input)?.deadlineAtMs) ?? nowMs + total;
+  return positive(resolveModelGatewayControl(input)?.deadlineAtMs) ?? nowMs + total;
 }
 
 export interface TransportContextDeps extends BoundedPromptDeps {
@@ -82,7 +80,7 @@ export interface TransportContextDeps extends BoundedPromptDeps {
 export function buildDirectBackendTransportRequestContext(profile: JsonObject, promptText: unknown, input: TurnExecutorInput, deps: TransportContextDeps = {}): DirectBackendTransportRequestContext {
   const gateway = input.modelGatewayRequest ?? {};
   const control = gateway.control ?? {};
-  const policy = policyOf(input);
+  const policy = resolveModelGatewayExecutionPolicy(input);
   const projected = gateway.projectedContext ?? {};
   const entry = input.runtimeExecutionEntry ?? {};
   const context = input.context ?? {};

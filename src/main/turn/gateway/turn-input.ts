@@ -260,3 +260,10 @@ export function readTurnContext(value: unknown): TurnContext | null {
 export function readTurnAdmission(context: JsonObject): TurnAdmission | null {
   return turnAdmissionSchema.parse(context.interactionSummaryAdmission) ?? null;
 }
+
+/** The gateway request's execution policy (model, stream, output and context limits); an empty record when missing. */
+export const resolveModelGatewayExecutionPolicy = (input: TurnExecutorInput): NonNullable<TurnGatewayRequest['executionPolicy']> =>
+  input.modelGatewayRequest?.executionPolicy ?? {};
+
+/** The gateway request's control record (time-outs, partial streaming, fallback, the profile snapshot); none when missing. */
+export const resolveModelGatewayControl = (input: TurnExecutorInput): TurnGatewayRequest['control'] | undefined => input.modelGatewayRequest?.control ?? undefined;

@@ -45,6 +45,7 @@ export interface AssistantRequestHostDeps {
   machineUserDataDir?: DirSource;
   env?: EnvRecord;
   instance?: AgentConfigStorageDeps['instance'];
+  switches?: AgentConfigStorageDeps['switches'];
   secretStorageFor?: (dir: string) => SecretStorage;
   readRegisteredProjectRoots: ReadRegisteredProjectRoots;
   resolveMaintenanceWorkspaceRoot: () => string;
@@ -80,6 +81,7 @@ export function createAssistantRequestHostRuntime(deps: AssistantRequestHostDeps
     userDataDir: deps.userDataDir,
     machineUserDataDir: deps.machineUserDataDir,
     env,
+    switches: deps.switches,
     instance: deps.instance,
     secretStorageFor: deps.secretStorageFor,
     readLocalConfig: () => localConfig.readLocalConfigFromDisk(),

@@ -2,6 +2,7 @@
 // scenarios, the registry's data resources in the data console's form, the user's lines for diagnostics, the two
 // writes (a registry refresh patch of a user refresh, and the run's resources handed to the runtime resource
 // registry), and where a document the registry names may be read from.
+import { RUNTIME_RESOURCE_REGISTRY_REF } from '@shared/runtime-resource-registry';
 import { translatePageText } from '../../../kit/locale/locale-texts';
 import { toTrimmedText } from '../../../kit/text/page-text-helpers';
 import type { ProjectRuntimeDetection, ProjectRuntimeResource } from '../../../models/library/runtime/project-runtime-detection';
@@ -211,5 +212,5 @@ export async function registerRuntimeDiscovery(detection: ProjectRuntimeDetectio
   }));
   const answer = await store({ rootDir: detection.scope.workspaceRoot, projectId: detection.scope.projectId, traceId: detection.traceId, decision, resources });
   if (!answer.ok) return `运行资源未登记：${answer.error}`;
-  return answer.written ? `已登记 ${answer.resourceCount} 项运行资源（.zeq/config/quoravent-runtime-resources.json）` : `运行资源登记无变化（${answer.resourceCount} 项）`;
+  return answer.written ? `已登记 ${answer.resourceCount} 项运行资源（${RUNTIME_RESOURCE_REGISTRY_REF}）` : `运行资源登记无变化（${answer.resourceCount} 项）`;
 }

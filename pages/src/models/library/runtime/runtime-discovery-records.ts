@@ -108,7 +108,7 @@ export interface RuntimeDiscoverySnapshot {
 
 export const DETECTION_RECORD_REF = '.zeq/metadata/project-runtime-detection.json';
 export const ENVIRONMENT_REGISTRY_REF = '.zeq/metadata/application-environments.json';
-export const RUNTIME_RESOURCE_REGISTRY_REF = '.zeq/config/quoravent-runtime-resources.json';
+export { RUNTIME_RESOURCE_REGISTRY_REF } from '@shared/runtime-resource-registry';
 export const DETECTION_SCHEMA_ID = 'quoravent.project-runtime-detection/v1';
 /** The scene, governing spec and DSL policy of a discovery run; the directory intake writes the same scene id. */
 export const RUNTIME_DISCOVERY_SCENE_ID = 'quoravent.project-runtime-discovery';

@@ -1,4 +1,10 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { createRuntimeResourceRegistryRuntime } from '../../../../../src/main/services/projects/environment/runtime-resource-registry';
+import { createProjectFileLayer, createProjectWriteLock } from '../../../../../src/main/services/projects/intake/project-file-layer';
+import { registerRuntimeDiscovery } from '../../../features/apps/context/runtime-environments';
 import type { EngineeringDataConnection } from '../../../features/apps/context/engineering-data';
 import type { ApplicationAccessStub } from '../access-stub-registry';
 import type { RuntimeDiscoveryScope, RuntimeResource } from './runtime-discovery-records';
@@ -192,6 +198,38 @@ describe('runRuntimeDiscovery', () => {
     copy.scope.appKeys.push('x');
     expect(snapshot.resources[0].values.detail).toBe('project-runtime-detection-read-failed');
     expect(snapshot.scope.appKeys).toEqual(['shop']);
+  });
+});
+
+describe('a discovery run against the registry the main process writes', () => {
+  it('a second run over an unchanged project with a table registers nothing and records no update', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'qv-runtime-registry-'));
+    try {
+      mkdirSync(join(root, '.zeq', 'metadata'), { recursive: true });
+      writeFileSync(join(root, '.zeq', 'metadata', 'project-runtime-detection.json'), detection);
+      const table = { name: 'orders', kindLabel: '表', fields: [{ name: 'id', type: 'int', comment: '' }], rows: [] };
+      const withTable = connection({ databases: [{ name: 'shop', tables: [table] }] } as Partial<EngineeringDataConnection>);
+      const deps: RuntimeDiscoveryDeps = {
+        ...runDeps({}, [withTable]),
+        readFile: async (path) => { try { return { ok: true, content: readFileSync(path, 'utf8'), truncated: false }; } catch { return { ok: false, content: '', truncated: false }; } },
+      };
+      const registry = createRuntimeResourceRegistryRuntime({ fileLayer: createProjectFileLayer(), writeLock: createProjectWriteLock() });
+      const store = (payload: Parameters<typeof registry.storeProjectRuntimeResources>[0]) => registry.storeProjectRuntimeResources(payload);
+      const request = { ...REQUEST, rootDir: root };
+      const first = await runRuntimeDiscovery(request, deps);
+      expect(first.resources.some((resource) => resource.kind === 'database_object')).toBe(true);
+      expect(first.auditEvents.at(-1)?.event).toBe('runtime_registry_updated');
+      expect(await registerRuntimeDiscovery(first, false, store)).toMatch(/^已登记 \d+ 项运行资源/);
+      const written = statSync(join(root, '.zeq', 'config', 'quoravent-runtime-resources.json')).mtimeMs;
+
+      const second = await runRuntimeDiscovery(request, deps);
+      expect(second.diffs.filter((diff) => diff.kind !== 'unchanged')).toEqual([]);
+      expect(second.auditEvents.map((event) => event.event)).not.toContain('runtime_registry_updated');
+      expect(await registerRuntimeDiscovery(second, false, store)).toMatch(/^运行资源登记无变化/);
+      expect(statSync(join(root, '.zeq', 'config', 'quoravent-runtime-resources.json')).mtimeMs).toBe(written);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 

@@ -4,6 +4,7 @@
 // pure computation over what it reads; every value it hands out has passed the redaction.
 import type { JsonObject, ReadFields } from '@shared/json-object';
 import { computeContentHash, canonicalJson } from '@shared/content-hash';
+import { isKeptByRuntimeResourceRegistry } from '@shared/runtime-resource-registry';
 import { serializeEngineeringDataScanSource, type EngineeringDataScanSource } from '@shared/engineering-data/scan-sources';
 import type { EngineeringDataConnection } from './engineering-data-connection';
 import type { ApplicationAccessStub } from '../access-stub-registry';
@@ -123,9 +124,13 @@ const fingerprintOf = (resource: RuntimeResource) => canonicalJson({
   sourceRefs: resource.sourceRefs.map((ref) => `${ref.kind}|${ref.ref}`), gaps: resource.gaps,
 });
 
+/**
+ * What the run would change in the registry, told only of what the registry keeps: a table it never stores is no new
+ * candidate of it, run after run, and a run that changes nothing there reports no update.
+ */
 export function classifyRuntimeResourceDiffs(registered: readonly RuntimeResource[], candidates: readonly RuntimeResource[]): RuntimeResourceDiff[] {
   const byId = new Map(registered.map((resource) => [resource.id, resource]));
-  const diffs: RuntimeResourceDiff[] = candidates.map((candidate) => {
+  const diffs: RuntimeResourceDiff[] = candidates.filter(isKeptByRuntimeResourceRegistry).map((candidate) => {
     const known = byId.get(candidate.id);
     const evidenceRefs = distinct(candidate.sourceRefs.map((ref) => ref.ref));
     const diff = (kind: string, reason: string) => ({ resourceId: candidate.id, kind, reason, evidenceRefs });

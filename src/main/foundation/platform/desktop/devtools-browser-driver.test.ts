@@ -35,9 +35,16 @@ describe.skipIf(!executable)('the DevTools connection over the pipe', () => {
     const connection = new DevToolsConnection(startBrowser().transport);
     const sessions = [];
     for (const title of ['first', 'second']) {
-      const { targetId } = await connection.root.send('Target.createTarget', { url: `data:text/html,<title>${title}</title>` });
+      // A target is made on a blank page and navigated once attached, so the test hears its load: a page created
+      // with its address answers before that address has loaded, and a title read then is the blank page's.
+      const { targetId } = await connection.root.send('Target.createTarget', { url: 'about:blank' });
       const { sessionId } = await connection.root.send('Target.attachToTarget', { targetId, flatten: true });
-      sessions.push(connection.session(sessionId)!);
+      const session = connection.session(sessionId)!;
+      await session.send('Page.enable');
+      const loaded = new Promise<void>((resolve) => { session.on('Page.loadEventFired', () => resolve()); });
+      await session.send('Page.navigate', { url: `data:text/html,<title>${title}</title>` });
+      await loaded;
+      sessions.push(session);
     }
     const heard: string[][] = [[], []];
     sessions.forEach((session, i) => session.on('Runtime.consoleAPICalled', (event) => heard[i].push(event.args[0].value)));

@@ -234,14 +234,18 @@ describe('agent configuration storage', () => {
   it.each([
     ['carries the machine-wide state over when the continuity rule says so', { isProjectScoped: true }, {}, 'legacy'],
     ['never reads the machine-wide state for a default instance', {}, {}, 'seed'],
-    ['answers nothing when a clean first run switches carry-over and seed off', { isProjectScoped: true }, { QUORAVENT_CLEAN_FIRST_RUN: 'yes' }, null],
-  ] as const)('combined read %s', async (_label, instance, env, expected) => {
+    ['answers nothing when the settings record of a clean first run switches carry-over and seed off', { isProjectScoped: true }, { QUORAVENT_CLEAN_FIRST_RUN: 'yes' }, null],
+    // The settings are the record's, read once at start: the environment seen later switches nothing.
+    ['carries over when only the environment, not the record, says clean first run', { isProjectScoped: true }, {}, 'legacy', { QUORAVENT_CLEAN_FIRST_RUN: 'yes' }],
+  ] as Array<[string, { isProjectScoped?: boolean }, Record<string, string>, 'legacy' | 'seed' | null, Record<string, string>?]>)('combined read %s', async (_label, instance, recordEnv, expected, laterEnv = {}) => {
     const legacy = makeRuntime({ userDataDir: machineData });
     await legacy.runtime.persistAgentConfigState({ profiles: [{ id: 'legacy', apiKey: 'legacy-key' }] });
     const seen: unknown[] = [];
+    const { switches } = resolveAgentConfigStorageDepsFromSettings(resolveMainSettings({ homeDir: '/home/u', appDirPath: '/repo', resourcesPath: '', platform: 'linux', env: recordEnv }));
     const { runtime } = makeRuntime({
       instance,
-      env,
+      env: laterEnv,
+      switches,
       resolveContinuity: (options) => {
         seen.push(options.legacyGlobalState);
         return options.legacyGlobalState ? { state: options.legacyGlobalState, source: 'legacy-global-carryover', shouldPersist: true } : { state: options.scopedState, source: '', shouldPersist: false };

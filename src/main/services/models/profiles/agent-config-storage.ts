@@ -77,6 +77,8 @@ export interface AgentConfigStorageDeps {
   /** The machine-wide data directory of the default instance. */
   machineUserDataDir?: DirSource;
   env?: EnvRecord;
+  /** The start's switches of the settings record (read once at start); none switched off without one. */
+  switches?: AgentConfigStartSwitches;
   instance?: Partial<AgentConfigInstanceFacts> | (() => Partial<AgentConfigInstanceFacts>);
   clock?: Clock;
   /** The secret storage for a storage root; defaults to the process's storage keyed in that root. */
@@ -315,10 +317,17 @@ export function restoreAgentConfigSecretsFromStored(incoming: unknown, stored: u
 }
 
 /** The directories and instance facts of this process, as the settings read them at start. */
-export function resolveAgentConfigStorageDepsFromSettings(settings: Pick<MainSettings, 'userDataPath' | 'machineWideDataPath' | 'namespace' | 'authority'>): Pick<AgentConfigStorageDeps, 'userDataDir' | 'machineUserDataDir' | 'instance'> {
+/** Whether the older machine-wide state is carried over and the state seeded from the local agents' directories. */
+export interface AgentConfigStartSwitches { disableLegacyAgentConfigCarryover: boolean; disableAgentConfigSeed: boolean }
+
+export function resolveAgentConfigStorageDepsFromSettings(
+  settings: Pick<MainSettings, 'userDataPath' | 'machineWideDataPath' | 'namespace' | 'authority' | 'disableLegacyAgentConfigCarryover' | 'disableAgentConfigSeed'>,
+): Pick<AgentConfigStorageDeps, 'userDataDir' | 'machineUserDataDir' | 'instance' | 'switches'> {
   return {
     userDataDir: settings.userDataPath,
     machineUserDataDir: settings.machineWideDataPath,
+    // The record has already folded QUORAVENT_CLEAN_FIRST_RUN into both.
+    switches: { disableLegacyAgentConfigCarryover: settings.disableLegacyAgentConfigCarryover, disableAgentConfigSeed: settings.disableAgentConfigSeed },
     instance: {
       isAdditionalClient: settings.namespace.clientProfile === true,
       isProjectScoped: settings.authority.projectScoped,
@@ -444,13 +453,8 @@ export function createAgentConfigStorageRuntime(deps: AgentConfigStorageDeps = {
     return true;
   }
 
-  function carryoverDisabled(): boolean {
-    return isTruthyEnvFlag(env().QUORAVENT_DISABLE_LEGACY_AGENT_CONFIG_CARRYOVER) || isTruthyEnvFlag(env().QUORAVENT_CLEAN_FIRST_RUN);
-  }
-
-  function seedDisabled(): boolean {
-    return isTruthyEnvFlag(env().QUORAVENT_DISABLE_AGENT_CONFIG_SEED) || isTruthyEnvFlag(env().QUORAVENT_CLEAN_FIRST_RUN);
-  }
+  const carryoverDisabled = () => deps.switches?.disableLegacyAgentConfigCarryover === true;
+  const seedDisabled = () => deps.switches?.disableAgentConfigSeed === true;
 
   async function readLegacyGlobalAgentConfigStateFromDisk(note: NoteFile = noFiles): Promise<AgentConfigStateRecord | null> {
     if (carryoverDisabled()) return null;

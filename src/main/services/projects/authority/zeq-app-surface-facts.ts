@@ -5,6 +5,7 @@ import { readdir } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, basename } from 'node:path';
 import { parse as parseYaml, YAMLParseError } from 'yaml';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import { RUNTIME_RESOURCE_REGISTRY_REF } from '@shared/runtime-resource-registry';
 import { buildAuthorityStatus, type ProjectAuthorityStatus } from './project-authority-envelope';
 import { readProjectFileText, readProjectJsonRecord, realProjectFilePath } from './project-authority-files';
 
@@ -14,7 +15,6 @@ export const APPLICATION_ENVIRONMENTS_REF = '.zeq/metadata/application-environme
 const APPLICATION_INTAKE_REF = '.zeq/metadata/application-intake.json';
 export const PROJECT_PROFILE_REF = '.zeq/metadata/project-profile.json';
 export const DSL_SOURCE_MANIFEST_REF = '.zeq/metadata/dsl-source-manifest.json';
-export const RUNTIME_RESOURCES_REF = '.zeq/config/quoravent-runtime-resources.json';
 export const MACHINE_ID_REF = '.zeq/config/machine-id.json';
 export const GENERATED_APPLICATION_DSL_REF = '.zeq/metadata/generated-application-dsl.yaml';
 const APP_CONTRACT_DSL_DIR = '.zeq/dsl/apps';
@@ -252,7 +252,7 @@ export async function loadAppSurfaceFacts(rootDir: string): Promise<AppSurfaceFa
     readProjectJsonRecord(root, APPLICATION_INTAKE_REF),
     readProjectJsonRecord(root, PROJECT_PROFILE_REF),
     readProjectJsonRecord(root, DSL_SOURCE_MANIFEST_REF),
-    readProjectJsonRecord(root, RUNTIME_RESOURCES_REF),
+    readProjectJsonRecord(root, RUNTIME_RESOURCE_REGISTRY_REF),
     readProjectJsonRecord(root, MACHINE_ID_REF),
     readProjectFileText(root, GENERATED_APPLICATION_DSL_REF),
   ]);

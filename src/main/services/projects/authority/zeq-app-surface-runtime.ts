@@ -3,6 +3,7 @@
 // written.
 import { join } from 'node:path';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import { RUNTIME_RESOURCE_REGISTRY_REF } from '@shared/runtime-resource-registry';
 import {
   authorityRootExists, buildMutationContractRequiredPayload, createAuthorityFailure, createAuthoritySuccess, EMPTY_ARG,
   mutationContractError, PROJECT_AUTHORITY_SOURCE, readRawAction, resolveAuthorityRoot, resolveCommandTime, rootMissingError,
@@ -11,7 +12,7 @@ import {
 import {
   APPLICATION_ENTRIES_REF, APPLICATION_ENVIRONMENTS_REF, buildStatus, collectRuntimeResources, createFactsProjection, DSL_SOURCE_MANIFEST_REF,
   findBundle, GENERATED_APPLICATION_DSL_REF, loadAppSurfaceFacts, MACHINE_ID_REF, pickText, PROJECT_LOAD_REPORT_REF, refList,
-  RUNTIME_RESOURCES_REF, wordList, type AppSurfaceBundle, type AppSurfaceProjection,
+  wordList, type AppSurfaceBundle, type AppSurfaceProjection,
 } from './zeq-app-surface-facts';
 import { readExistingProjectSpecIds } from '../intake/project-profile';
 import type { ZeqCommandRequest } from './zeq-command-handlers';
@@ -151,8 +152,8 @@ function runtimeRelease(ctx: Context, bundle: AppSurfaceBundle): Rec {
     can_activate: false,
     can_uninstall: false,
     available_actions: [],
-    source_refs: refList([PROJECT_LOAD_REPORT_REF, APPLICATION_ENTRIES_REF, RUNTIME_RESOURCES_REF, dslRef]),
-    qv_status: buildStatus(gaps, RUNTIME_RESOURCES_REF),
+    source_refs: refList([PROJECT_LOAD_REPORT_REF, APPLICATION_ENTRIES_REF, RUNTIME_RESOURCE_REGISTRY_REF, dslRef]),
+    qv_status: buildStatus(gaps, RUNTIME_RESOURCE_REGISTRY_REF),
   };
 }
 

@@ -13,8 +13,8 @@ import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 import { readRecord, type JsonRecord } from '../intake/intake-constants';
 import { ProjectFileError, type ProjectFileLayer, type ProjectWriteLock } from '../intake/project-file-layer';
 import { storedRecord } from '../../../foundation/files/record-writer';
+import { isKeptByRuntimeResourceRegistry, RUNTIME_RESOURCE_REGISTRY_REF } from '@shared/runtime-resource-registry';
 
-export const RUNTIME_RESOURCE_REGISTRY_REF = '.zeq/config/quoravent-runtime-resources.json';
 export const RUNTIME_RESOURCE_REGISTRY_SCHEMA = 'quoravent.runtime-resources/v1';
 
 export type RuntimeResourceRegistryRequest = BridgePayload<'storeProjectRuntimeResources'>;
@@ -107,7 +107,7 @@ export function createRuntimeResourceRegistryRuntime(deps: RuntimeResourceRegist
       }
       const now = new Date(clock.now()).toISOString();
       const next = request.resources
-        .filter((resource) => resource.kind !== 'database_object' && resource.status !== 'blocked')
+        .filter(isKeptByRuntimeResourceRegistry)
         .map((resource) => {
           // Compared as it would be stored: the record writer's redaction first.
           const entry = storedRecord(registeredEntry(resource, projectId, request.traceId, now));

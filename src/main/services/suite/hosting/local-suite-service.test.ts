@@ -139,7 +139,7 @@ describe('local suite start', () => {
   });
 
   it('launches the suite against a configured search engine', async () => {
-    const f = await fixture({ overrides: { ensureSearchRuntimeBinding: createSearchRuntimeBinding({ env: { QUORAVENT_SEARCH_URL: 'http://127.0.0.1:19200' }, managed: { start: async () => { throw new Error('not asked'); }, baseUrl: () => '' } }) } });
+    const f = await fixture({ overrides: { ensureSearchRuntimeBinding: createSearchRuntimeBinding({ externalUrl: 'http://127.0.0.1:19200', managed: { start: async () => { throw new Error('not asked'); }, baseUrl: () => '' } }) } });
     await f.runtime.startBackendProcess({});
     const pid = Number(readFileSync(pidFile(f), 'utf8'));
     expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')).toContain('-Delasticsearch_url=http://127.0.0.1:19200');
@@ -152,7 +152,7 @@ describe('local suite start', () => {
     const f = await fixture();
     const search = createDesktopManagedSearchRuntime({ sharedSuiteDataRoot: f.sharedRoot, runtimeHome: createSearchRuntimeHome(join(f.root, 'search-home')), port: searchPort, env: { PATH: process.env.PATH } });
     const { runtime } = f.client({
-      ensureSearchRuntimeBinding: createSearchRuntimeBinding({ env: {}, managed: search }),
+      ensureSearchRuntimeBinding: createSearchRuntimeBinding({ externalUrl: '', managed: search }),
       monitorManagedSearchIndexes: createManagedSearchIndexMonitor({ managed: search, appendMainLog: (_file, line) => { lines.push(line); } }),
       stopManagedSearch: ({ allowExternalSearch }) => search.stop({ allowExternalCompatible: allowExternalSearch }),
     });

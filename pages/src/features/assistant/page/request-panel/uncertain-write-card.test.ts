@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createUncertainWriteCard, readUncertainRequest, UNCERTAIN_WRITE_TEXTS } from './uncertain-write-card';
+import { createUncertainWriteCard, describeUncertainWrite, readUncertainRequest, UNCERTAIN_WRITE_TEXTS } from './uncertain-write-card';
 
 const REQUEST = readUncertainRequest({ ok: true, request: { requestId: 'req-w', revision: 4, writes: [{ toolName: 'write_file', target: '/w/notes.txt', state: 'interrupted', probe: 'workspace-file' }], probeable: true } })!;
 
@@ -15,6 +15,18 @@ function card(answers: { reconcile?: unknown; abandon?: unknown }) {
 }
 
 describe('the uncertain write card', () => {
+  it.each([
+    ['finished', '', '已执行，结果未核验'],
+    ['interrupted', '', '已中断，结果未核验'],
+    ['started', 'still_uncertain', '已中断，结果未核验'],
+    ['', 'failed', '结果未知'],
+    ['finished', 'completed', '已确认完成'],
+    ['finished', 'not_applied', '已确认未发生'],
+    ['interrupted', 'abandoned', '已放弃，结果不确定'],
+  ] as const)('says of a write whose call %s, after %j, only what evidence shows: %s', (callState, outcome, label) => {
+    expect(describeUncertainWrite({ ...REQUEST.writes[0], state: callState }, outcome)).toEqual({ tool: '写入文件', state: label });
+  });
+
   it.each([
     [{ ok: true, outcome: 'completed', revision: 5 }, true, UNCERTAIN_WRITE_TEXTS.completed],
     [{ ok: true, outcome: 'not_applied', revision: 5 }, true, UNCERTAIN_WRITE_TEXTS.not_applied],

@@ -30,11 +30,19 @@ export const UNCERTAIN_WRITE_TEXTS = Object.freeze({
 });
 
 const TOOL_LABELS: Record<string, string> = { write_file: '写入文件', run_command: '执行命令', update_project_environment: '更新项目环境' };
-const STATE_LABELS: Record<string, string> = { interrupted: '已中断', started: '已中断', finished: '已完成' };
+// Where the tool call stopped, which says nothing of the target: a call that returned may have written nothing, one
+// cut off may have written all. Only the main process's evidence says done or not done.
+const STATE_LABELS: Record<string, string> = { interrupted: '已中断，结果未核验', started: '已中断，结果未核验', finished: '已执行，结果未核验' };
+const EVIDENCE_LABELS: Partial<Record<UncertainWriteCardState['outcome'], string>> = {
+  completed: '已确认完成', not_applied: '已确认未发生', abandoned: '已放弃，结果不确定',
+};
 
-/** One write as the card lists it: the tool in words and where it stopped (its target is shown as a name apart). */
-export function describeUncertainWrite(write: UncertainWrite): { tool: string; state: string } {
-  return { tool: TOOL_LABELS[write.toolName] ?? (write.toolName || '工具调用'), state: STATE_LABELS[write.state] ?? '结果未知' };
+/**
+ * One write as the card lists it: the tool in words and what is known of it (its target is shown as a name apart):
+ * where the call stopped until the card's step settles it, then what the evidence found.
+ */
+export function describeUncertainWrite(write: UncertainWrite, outcome: UncertainWriteCardState['outcome'] = ''): { tool: string; state: string } {
+  return { tool: TOOL_LABELS[write.toolName] ?? (write.toolName || '工具调用'), state: EVIDENCE_LABELS[outcome] ?? STATE_LABELS[write.state] ?? '结果未知' };
 }
 
 /** The uncertain request of a bridge answer, or null. */

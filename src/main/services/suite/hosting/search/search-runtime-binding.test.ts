@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  configuredSearchRuntimeUrl, createDesktopManagedSearchRuntime, createManagedSearchIndexMonitor, createSearchRuntimeBinding,
+  createDesktopManagedSearchRuntime, createManagedSearchIndexMonitor, createSearchRuntimeBinding,
 } from './search-runtime-binding';
 import type { ManagedSearchState } from './managed-search-runtime';
 
@@ -11,19 +11,9 @@ const dirs: string[] = [];
 afterEach(() => { for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true }); });
 
 describe('search binding', () => {
-  it.each([
-    [{ QUORAVENT_SEARCH_URL: ' http://127.0.0.1:9200 ' }, 'http://127.0.0.1:9200'],
-    [{ QUORAVENT_SEARCH_URL: '', ELASTICSEARCH_URL: 'http://es:9200' }, 'http://es:9200'],
-    [{ elasticsearch_url: 'http://lower:9200' }, 'http://lower:9200'],
-    [{ QUORAVENT_SEARCH_URL: '   ', ELASTICSEARCH_URL: 'http://es:9200' }, ''],
-    [{}, ''],
-  ])('%j configures %j', (env, url) => {
-    expect(configuredSearchRuntimeUrl(env)).toBe(url);
-  });
-
-  it('answers a configured engine without starting the managed one', async () => {
+  it('answers the engine the settings record names without starting the managed one', async () => {
     let started = 0;
-    const bind = createSearchRuntimeBinding({ env: { QUORAVENT_SEARCH_URL: 'http://127.0.0.1:9200' }, managed: { start: async () => { started += 1; return { ready: true, pid: 1 }; }, baseUrl: () => 'x' } });
+    const bind = createSearchRuntimeBinding({ externalUrl: 'http://127.0.0.1:9200', managed: { start: async () => { started += 1; return { ready: true, pid: 1 }; }, baseUrl: () => 'x' } });
     expect(await bind()).toEqual({ ready: true, managed: false, baseUrl: 'http://127.0.0.1:9200', source: 'configured' });
     expect(started).toBe(0);
   });
@@ -32,7 +22,7 @@ describe('search binding', () => {
     [{ ready: true, pid: 7 }, { ready: true, managed: true, baseUrl: 'http://127.0.0.1:19200', source: 'quoravent-managed-search' }],
     [{ ready: false, pid: 7 }, { ready: false, managed: true, baseUrl: '', source: 'managed-search-unavailable' }],
   ])('answers the managed state %j', async (state, expected) => {
-    const bind = createSearchRuntimeBinding({ env: {}, managed: { start: async () => state, baseUrl: () => 'http://127.0.0.1:19200' } });
+    const bind = createSearchRuntimeBinding({ externalUrl: '', managed: { start: async () => state, baseUrl: () => 'http://127.0.0.1:19200' } });
     expect(await bind()).toMatchObject({ ...expected, state });
   });
 
@@ -40,7 +30,7 @@ describe('search binding', () => {
     const root = mkdtempSync(join(tmpdir(), 'qv-search-binding-'));
     dirs.push(root);
     const managed = createDesktopManagedSearchRuntime({ sharedSuiteDataRoot: join(root, 'shared'), runtimeHome: join(root, 'no-engine'), port: 1, env: {} });
-    expect(await createSearchRuntimeBinding({ env: {}, managed })()).toMatchObject({
+    expect(await createSearchRuntimeBinding({ externalUrl: '', managed })()).toMatchObject({
       ready: false, managed: false, baseUrl: '', source: 'managed-search-unavailable', state: { phase: 'unavailable', failureCode: 'search_runtime_not_installed' },
     });
   });
