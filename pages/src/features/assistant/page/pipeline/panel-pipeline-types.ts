@@ -130,6 +130,8 @@ export interface PanelRequestView {
   subGoals: string[];
   settlement?: ExecutionSettlement;
   recovered: boolean;
+  /** Taken over after a restart: an earlier quit or crash cut its run off, and it went on by itself. */
+  resumedAfterRestart?: boolean;
   startedAt: number;
   finishedAt: number;
   /** Whether the executor reported (not only the preparation), and whether meaningful progress came back: the composer's wait stage. */
