@@ -40,7 +40,7 @@ const SITUATIONS: Readonly<Record<TurnSituationKey, Omit<TurnSituation, 'key'>>>
   'provider-wait': { word: '模型服务限流，稍后重试', tone: 'warning', sentence: '模型服务要求过一段时间再试，本轮没有完成；已做的改动会保留。', next: '等服务要求的时间过去后，点对话下方任务流里的重试。' },
   // The two below take their words from the turn (its reply line, its command's exit code); these are their defaults.
   'rate-limited': { word: '模型服务限流，可重试', tone: 'warning', sentence: '模型服务一直限流，本轮没有完成；已做的改动会保留。', next: '稍后点对话下方任务流里的重试。' },
-  'command-failed': { word: '已完成', tone: 'warning', sentence: '本轮已结束，但最后一条命令没有成功。', next: '看对话里这条命令的输出；需要时让模型修正后再运行。' },
+  'command-failed': { word: '已完成', tone: 'warning', sentence: '本轮已结束，但最后一条命令失败了。', next: '看对话里这条命令的输出；需要时让模型修正后再运行。' },
 };
 
 /** The exit code of the turn's last command when it failed (the workbench's own calls aside); null when it succeeded or none ran. */
@@ -51,7 +51,7 @@ function failedLastCommandExitCode(request: { records?: PanelRequestView['record
 
 function commandFailedSituation(code: number): TurnSituation {
   const base = SITUATIONS['command-failed'];
-  return { key: 'command-failed', ...base, word: `${base.word} · 退出码 ${code}`, sentence: `本轮已结束，但最后一条命令没有成功（退出码 ${code}）。` };
+  return { key: 'command-failed', ...base, word: `${base.word} · 退出码 ${code}`, sentence: `本轮已结束，但最后一条命令失败了（退出码 ${code}）。` };
 }
 
 /** The situation of a settled turn that waits, was refused or lost its model; null for any other turn. */

@@ -11,7 +11,7 @@
 //   7. write the ledger entry, clear the watchdog, leave the active list and run the queue.
 import { USER_STOPPED_STATUS, USER_STOPPED_TEXT } from '@shared/requests/user-stop';
 import { MODEL_NOT_VERIFIED_TEXT, isModelNotVerifiedReason } from '@shared/model-access/verification-failure';
-import { describeModelBackpressureFailure, describeModelConnectionFailure, isModelRetryDeclinedText, isModelStreamErrorText, readModelRetriesSpentLine } from '@shared/model-connection-failure';
+import { describeModelBackpressureFailure, describeModelConnectionFailure, isModelRetryDeclinedText, isModelStreamErrorText, readModelBackpressureFailureLine, readModelRetriesSpentLine } from '@shared/model-connection-failure';
 import { isPlainRecord } from '@shared/text';
 import { READONLY_REFUSED_STOP_REASON } from '@shared/requests/readonly-choice';
 import { APPROVAL_STALE_STOP_REASON } from '@shared/requests/approval-stale';
@@ -255,7 +255,8 @@ export interface RequestExecutorOptions extends PanelTimers {
   deliverWaitingProgress?: () => void;
   cancelRequest: (requestId: string) => Promise<boolean>;
   /** `stopReason` is the main process's terminal stop reason of a settled reply (empty while it streams). */
-  publishVisibleReply: (request: ExecutorRequest, text: string, disposition: Disposition | 'streaming', stopReason?: string) => void;
+  /** `detail` is what a failure said beyond its line (the address and code of a refusing model service), for 详情. */
+  publishVisibleReply: (request: ExecutorRequest, text: string, disposition: Disposition | 'streaming', stopReason?: string, detail?: string) => void;
   appendHistoryMessage: (request: ExecutorRequest, message: PanelConversationMessage) => Promise<{ ok: boolean; error?: string }>;
   showConversation: (request: ExecutorRequest, messages: PanelConversationMessage[]) => void;
   settleRequest: (requestId: string, settlement: ExecutionSettlement) => Promise<SettlementAnswer | undefined>;
@@ -522,7 +523,8 @@ export function createAssistantRequestExecutor(options: RequestExecutorOptions) 
       const evidenceRequired = !stoppedByUser && disposition === 'blocked' && Boolean(request.directFix || request.directFixIntent || request.preferWritableExecution);
       settlement = buildExecutionSettlement({ disposition, evidenceRequired, evidenceVerified: false });
       const visible = disposition === 'success' ? clean(request, String(reply.finalText ?? reply.text)) : stoppedByUser ? USER_STOPPED_TEXT : reply.text;
-      options.publishVisibleReply(request, visible, disposition, typeof reply.terminalStopReason === 'string' ? reply.terminalStopReason : '');
+      const detail = disposition !== 'success' && readModelBackpressureFailureLine(visible) ? text(reply.errorText) : '';
+      options.publishVisibleReply(request, visible, disposition, typeof reply.terminalStopReason === 'string' ? reply.terminalStopReason : '', detail);
       options.upsertTaskMetaRecord(request.id, {
         // A next step an earlier stop of this turn asked for (the approval card's) is spent once the turn settles.
         feedbackRecommendedAction: '',
