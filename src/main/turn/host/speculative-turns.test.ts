@@ -252,7 +252,7 @@ describe('a change admitted while its held run answered: the paid answer is used
   const WORDS = '把 sum.js 里的减号改成加号';
   const toolNames = (r: LoggedRequest) => ((r.body?.tools ?? []) as Array<Record<string, any>>).map((t) => t.function?.name ?? t.name);
   const toolResults = (r: LoggedRequest) => ((r.body?.messages ?? []) as Array<Record<string, any>>).filter((m) => m.role === 'tool').map((m) => m.tool_call_id);
-  it.each<[string, string[], Record<string, unknown> | null, boolean]>([
+  it.each<[string, string[], { name: string; arguments: Record<string, unknown> } | null, boolean]>([
     ['a read under a change: the turn goes on from it', ['inspect', 'mutate'], { name: 'read_file', arguments: { path: 'sum.js' } }, true],
     ['a command under a change with commands: the turn goes on from it', ['inspect', 'mutate', 'command'], { name: 'run_command', arguments: { command: 'ls' } }, true],
     ['a command under a change without commands: outside, asked anew', ['inspect', 'mutate'], { name: 'run_command', arguments: { command: 'ls' } }, false],
@@ -261,7 +261,7 @@ describe('a change admitted while its held run answered: the paid answer is used
     const opened = await openKit();
     writeFileSync(join(opened.workspace, 'sum.js'), 'export const sum = (a, b) => a - b;\n');
     const requestId = `req-17663001${effects.length}${call ? call.name.length : 0}-widened`;
-    standIn.enqueue(call ? { kind: 'text', text: '', toolCalls: [{ id: 'call_held', ...call } as never] } : { kind: 'text', text: '改好了。' }, 'chat');
+    standIn.enqueue(call ? { kind: 'text', text: '', toolCalls: [{ id: 'call_held', ...call }] } : { kind: 'text', text: '改好了。' }, 'chat');
     standIn.enqueue({ kind: 'text', text: 'sum.js 已看过。' }, 'chat');
     await admitBeside(opened, requestId, WORDS, changeAdmissionProposal('sum.js', effects), turnPayload(requestId, WORDS, provisional()));
     const answer = await opened.invoke('askAssistant', turnPayload(requestId, WORDS, { routeKind: NEW_PROBLEM, disposition: 'new_request', modelEvaluationSucceeded: true, publicWebEvidenceRequired: false }));
