@@ -3,11 +3,12 @@
 // run) and its corrected call runs; a turn whose last command failed says the exit code where it said 成功; a rate
 // limit that outlasts its retries reads as a rate limit, not as a broken connection, its address and code kept under
 // the card's details; and a question the user's quit cut off says, after the next start, that it went on by itself,
-// with 停止 beside it.
+// with 停止 beside it. The change's first reply comes from the run sent beside its admission and is used, so the
+// model is asked from the start once.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { changeAdmissionProposal, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { PANEL_TURN_EVALUATION_ORIGIN, changeAdmissionProposal, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { prepareShopProject, sendFromComposer, switchPanelToProject } from './assistant-panel-harness';
 import { answerAdmission, useStandInWorkbench } from './harness';
 import { openWorkbenchPage, stopWorkbench } from './workbench-process';
@@ -51,7 +52,9 @@ function toolResultsSent(): Array<Record<string, unknown>> {
 
 describe('a command given as one line, then as the tool defines it', () => {
   it('gets the rule back without a card, the corrected call runs, and the failed test reads as its exit code, not 成功', async () => {
-    wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(changeAdmissionProposal('run the tests', ['command'])) });
+    // The admission keeps the route the page read the words on (the channel's own scene), so the run sent beside it is
+    // the turn's road; its wider rights (commands) are what the run must fit.
+    wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify({ ...changeAdmissionProposal('run the tests', ['command']), interactionRouteKind: 'current-scene-continuation' }) });
     wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_line', name: TOOL.commandRunner, arguments: { command: 'node test.js' } }] }, 'chat');
     wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_split', name: TOOL.commandRunner, arguments: { command: 'node', args: ['test.js'] } }] }, 'chat');
     wb.model.enqueue({ kind: 'text', text: '测试通过。' }, 'chat');
@@ -64,12 +67,20 @@ describe('a command given as one line, then as the tool defines it', () => {
     expect(line).toMatchObject({ ok: false, reasonCode: 'command-line-in-command' });
     expect(String(line?.action)).toContain('{"command":"node","args":["test.js"]}');
     expect(await wb.page.getByTestId('approval-card').count()).toBe(0);
+    // The first reply, from the run sent beside the admission, was used: the model was asked from the start once.
+    const fromStart = wb.model.requests.filter((r) => r.protocol === 'chat' && r.rawBody.includes('跑一下测试') && !r.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN)
+      && !((r.body?.messages ?? []) as Array<Record<string, unknown>>).some((m) => m.role === 'tool'));
+    expect(fromStart).toHaveLength(1);
     // The corrected call ran: its card shows the line and the exit code.
     const reply = wb.page.locator('[data-testid="assistant-message"][data-role="assistant"]', { hasText: '测试通过。' });
     const cards = reply.getByTestId('assistant-command-card');
     await cards.last().waitFor({ timeout: 15_000 });
     expect(await cards.last().getByTestId('assistant-command-line').textContent()).toBe('node test.js');
     expect(await cards.last().getAttribute('data-exit-code')).toBe('1');
+    // The one-line call's card says, in the user's words, that it did not run and why.
+    expect(await cards.count()).toBe(2);
+    expect(await cards.first().getByTestId('assistant-command-end').textContent()).toBe('未执行');
+    expect(await cards.first().getByTestId('assistant-command-error').textContent()).toBe('整条命令写在了程序名里，没有运行；已告诉模型：程序名放在 command，参数逐项放在 args。');
     expect(toolResultsSent().find((result) => result.id === 'call_split')).toMatchObject({ ok: false, exitCode: 1 });
     await cards.last().scrollIntoViewIfNeeded();
     await wb.page.screenshot({ path: join(OUTPUT, 'turn-stops-command-corrected.png') });
@@ -127,7 +138,7 @@ describe('a question the quit cut off', () => {
     // The model holds its answer until the test lets it go: the quit comes while the turn waits for it.
     wb.model.enqueue({ kind: 'text', text: answer, holdUntil: held }, 'chat');
     try {
-      const asked = () => wb.model.requests.filter((r) => r.protocol === 'chat' && r.rawBody.includes(question) && !r.rawBody.includes('assistant-panel-turn-evaluation')).length;
+      const asked = () => wb.model.requests.filter((r) => r.protocol === 'chat' && r.rawBody.includes(question) && !r.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN)).length;
       await sendFromComposer(wb.page, question);
       await expect.poll(asked, { timeout: 30_000 }).toBeGreaterThan(0);
       const before = asked();

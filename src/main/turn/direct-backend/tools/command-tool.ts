@@ -11,6 +11,7 @@ import { COMMAND_SANDBOX_UNAVAILABLE, type CommandSandboxLabel } from '@shared/c
 import { resolveForbiddenCommandClass } from './command-forbidden-classes';
 import {
   attachPartialEffects,
+  COMMAND_LINE_IN_COMMAND_REASON,
   normalizeCommandInput,
   relativeToWorkspaceRoot,
   resolveDirectBackendRuntimeCommandPathUnderCwd,
@@ -89,9 +90,6 @@ export function resolveDirectBackendRuntimeCommandExecutable(rootDir: unknown, c
   if (isAbsolute(command) && !isSubPath(root, normalize(command))) return command;
   return resolveDirectBackendRuntimeReadablePath(rootDir, command);
 }
-
-/** The refusal of a whole command line given as `command`: what the model reads, and how to give it instead. */
-export const COMMAND_LINE_IN_COMMAND_REASON = 'command-line-in-command';
 
 async function namesExistingFile(rootDir: unknown, command: string): Promise<boolean> {
   const root = resolveDirectBackendRuntimeWorkspaceRoot(rootDir);
