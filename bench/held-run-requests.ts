@@ -74,7 +74,7 @@ try {
   process.stdout.write(`  ${'case'.padEnd(36)} requests  from the start  held answer used  tool result sent back\n`);
   let n = 0;
   for (const c of CASES) {
-    const rows = [];
+    const rows: Array<Awaited<ReturnType<typeof turn>>> = [];
     for (let round = 0; round < ROUNDS; round += 1) rows.push(await turn(`req-176640${String((n += 1)).padStart(7, '0')}-held`, c));
     const same = rows.every((r) => JSON.stringify(r) === JSON.stringify(rows[0]));
     const r = rows[0]!;
