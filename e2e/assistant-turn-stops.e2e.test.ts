@@ -90,7 +90,10 @@ describe('a command given as one line, then as the tool defines it', () => {
     await expect.poll(() => boardCard.locator('h3').textContent(), { timeout: 15_000 }).toMatch(/^已完成 · 退出码 1/);
     expect(await board().getByTestId('assistant-execution-detail-pill').allTextContents()).toEqual(['已完成 · 退出码 1']);
     expect(await board().innerText()).not.toContain('成功');
-    expect(await request.getByTestId('assistant-request-status').textContent()).not.toContain('成功');
+    expect(await request.getByTestId('assistant-request-status').textContent()).toBe('已完成 · 退出码 1');
+    await request.scrollIntoViewIfNeeded();
+    await wb.page.evaluate(() => new Promise((resolve) => { requestAnimationFrame(() => requestAnimationFrame(resolve)); }));
+    await wb.page.screenshot({ path: join(OUTPUT, 'turn-stops-command-failed-card.png') });
     // The channel's chip says it too.
     await expect.poll(() => wb.page.locator('[data-testid="assistant-lane"][data-active="true"]').getByTestId('assistant-lane-run-state').textContent(), { timeout: 10_000 }).toBe('已完成 · 退出码 1');
     await board().screenshot({ path: join(OUTPUT, 'turn-stops-command-failed-board.png') });
