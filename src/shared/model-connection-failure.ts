@@ -30,6 +30,37 @@ export function isModelRetryDeclinedText(value: unknown): boolean {
   return typeof value === 'string' && value.includes(`，${MODEL_RETRY_DECLINED_WORDS}（`);
 }
 
+/**
+ * What a refusal the requests waited out every allowed time reads as: "模型服务一直限流（已重试 3 次），稍后再试或点重试",
+ * the server's own line behind it in brackets. The page shows the words and keeps the rest under 详情.
+ */
+const RETRIES_SPENT_WORDS: Readonly<Record<'rate_limited' | 'overloaded', string>> = Object.freeze({ rate_limited: '模型服务一直限流', overloaded: '模型服务一直繁忙' });
+const RETRIES_SPENT_TAIL = '，稍后再试或点重试';
+const RETRIES_SPENT_LINE = /^模型服务一直(?:限流|繁忙)（已重试 \d+ 次），稍后再试或点重试/;
+
+export function describeModelRetriesSpent(cause: 'rate_limited' | 'overloaded', retries: number): string {
+  return `${RETRIES_SPENT_WORDS[cause]}（已重试 ${retries} 次）${RETRIES_SPENT_TAIL}`;
+}
+
+/** The words of a refusal whose retries were spent, without the server's line; null for any other text. */
+export function readModelRetriesSpentLine(value: unknown): string | null {
+  return typeof value === 'string' ? RETRIES_SPENT_LINE.exec(value)?.[0] ?? null : null;
+}
+
+const BACKPRESSURE_LINE = /^模型服务(?:一直)?(?:限流|繁忙)(?:（已重试 \d+ 次）)?，稍后再试或点重试$/;
+
+/** The line of a turn that ended on such a refusal, as its reply reads; null for any other reply. */
+export function readModelBackpressureFailureLine(value: unknown): string | null {
+  return typeof value === 'string' && BACKPRESSURE_LINE.test(value.trim()) ? value.trim() : null;
+}
+
+/** The words of a back-pressure failure (its class rate_limit or overload) whose count of retries is not known. */
+export function describeModelBackpressureFailure(kind: string): string | null {
+  if (kind === 'rate_limit') return `模型服务限流${RETRIES_SPENT_TAIL}`;
+  if (kind === 'overload') return `模型服务繁忙${RETRIES_SPENT_TAIL}`;
+  return null;
+}
+
 export function isModelStreamErrorText(value: unknown): boolean {
   return typeof value === 'string' && value.startsWith(MODEL_STREAM_ERROR_PREFIX);
 }

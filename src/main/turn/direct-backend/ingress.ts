@@ -55,7 +55,7 @@ export interface DirectBackendIngressDeps extends ModelGatewayDeps {
    * (its rights and its admission), or with null once the run was dropped. Its first answer is checked, and its tools
    * run, only then.
    */
-  awaitTurnRights?: (executorInput: DirectBackendExecutorInput) => Promise<DirectBackendExecutorInput | null>;
+  awaitTurnRights?: (executorInput: DirectBackendExecutorInput, firstAnswer: DirectBackendRequesterAnswer) => Promise<DirectBackendExecutorInput | null>;
 }
 
 /** The collaborators of one attempt: the ingress's, with the call's progress sink, its attempt record and baseline. */
@@ -204,8 +204,11 @@ export async function runBackendRuntimeModelGatewayIngress(
 
   // A held run goes on as the turn that takes it: what its first answer must carry is that turn's admission's to say.
   if (deps.awaitTurnRights) {
-    const taken = await deps.awaitTurnRights(input);
+    const taken = await deps.awaitTurnRights(input, requestResult);
     if (!taken) return buildDirectBackendRuntimeCancellationResult(successMetadata);
+    const offeredTools = (value: DirectBackendExecutorInput) => JSON.stringify(value.modelGatewayRequest?.inputEnvelope?.intentOverrides?.allowedTools ?? null);
+    // A turn that took the run under wider rights offers more tools: its next requests are prepared for them anew.
+    if (offeredTools(taken) !== offeredTools(input)) attemptDeps.directBackendRequestAttempt = {};
     input = taken;
     delete attemptDeps.awaitTurnRights;
   }

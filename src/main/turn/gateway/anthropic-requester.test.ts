@@ -236,7 +236,7 @@ describe('a refusing Messages server', () => {
     expect(standIn.requests).toHaveLength(requests);
     expect(progress.filter((p) => p.stage === 'gateway.response.retry_wait')).toHaveLength(requests - 1);
     if (answered) expect(result).toMatchObject({ ok: true, finalText: 'answered after the wait' });
-    else expect(result).toMatchObject({ ok: false, providerState: { kind: 'rate_limit' }, modelRetriesSpent: 2 });
+    else expect(result).toMatchObject({ ok: false, providerState: { kind: 'rate_limit' }, modelRetriesSpent: 2, errorText: expect.stringMatching(/^模型服务一直限流（已重试 2 次），稍后再试或点重试（.* -> 429/) });
   });
 });
 

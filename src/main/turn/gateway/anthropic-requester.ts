@@ -17,7 +17,7 @@ import {
 } from '../../services/models/transport/request-guards';
 import { readDirectBackendResponseText } from './response-reader';
 import {
-  awaitModelRetry, describeModelRetryTooLong, isConnectionResetBeforeAnswer, MODEL_RETRY_WAIT_STAGE, normalizeModelRetryPolicy, parseRetryAfterMs, retryCauseOfStatus, type ModelRetryCause,
+  awaitModelRetry, describeModelRetryTooLong, describeRefusalFailure, isConnectionResetBeforeAnswer, MODEL_RETRY_WAIT_STAGE, normalizeModelRetryPolicy, parseRetryAfterMs, retryCauseOfStatus, type ModelRetryCause,
 } from '../../services/models/transport/retry-policy';
 import { emitDirectBackendRequesterGatewayProgress, type DirectBackendRequestContext, type ModelFetch } from './streaming-preview';
 import { buildDirectBackendRuntimeTerminalProviderStateProjection } from './runtime-source';
@@ -263,7 +263,7 @@ export async function requestBackendRuntimeAnthropicCompatibleAssistant(ctx: Dir
         if (step === 'retry') continue;
         const tooLong = cause ? describeModelRetryTooLong(cause, retryPolicy, retry, retryAfterMs) : null;
         const failureText = `${shownUrl} -> ${detail}`;
-        const failure = withRetriesSpent(buildDirectBackendRequesterFailureResult(tooLong ? `${tooLong}（${failureText}）` : failureText, { usedPath: url, classificationText: detail }), retry - 1);
+        const failure = withRetriesSpent(buildDirectBackendRequesterFailureResult(describeRefusalFailure(tooLong, cause, retry - 1, failureText), { usedPath: url, classificationText: detail }), retry - 1);
         return tooLong ? withRetryDeclined(failure) : failure;
       }
       const materialized = materializeAnthropicCompatibleTransportResponse({

@@ -92,7 +92,8 @@ describe('requestBackendRuntimeOpenAiCompatibleAssistant against the stand-in', 
     const result = await requestBackendRuntimeOpenAiCompatibleAssistant(ctx);
     expect(standIn.requests).toHaveLength(3);
     expect(result).toMatchObject({ ok: false, terminalStopReason: 'error_unrecoverable', providerState: { kind: 'rate_limit' } });
-    expect(String(result.errorText)).toContain('/v1/chat/completions [m1] -> 429');
+    // Said as the refusal it is, with the retries spent, the server's line behind it.
+    expect(String(result.errorText)).toMatch(/^模型服务一直限流（已重试 2 次），稍后再试或点重试（.*\/v1\/chat\/completions \[m1\] -> 429/);
     expect(progress.filter((p) => p.stage === 'gateway.response.retry_wait').map((p) => p.message)).toEqual(['模型服务限流，立即重试（第 1 次）', '模型服务限流，立即重试（第 2 次）']);
   });
 

@@ -10,7 +10,7 @@ import {
 } from '../../services/models/transport/request-guards';
 import { readDirectBackendResponseText } from './response-reader';
 import {
-  awaitModelRetry, describeModelRetryTooLong, isConnectionResetBeforeAnswer, MODEL_RETRY_WAIT_STAGE, normalizeModelRetryPolicy, parseRetryAfterMs, retryCauseOfStatus, type ModelRetryCause,
+  awaitModelRetry, describeModelRetryTooLong, describeRefusalFailure, isConnectionResetBeforeAnswer, MODEL_RETRY_WAIT_STAGE, normalizeModelRetryPolicy, parseRetryAfterMs, retryCauseOfStatus, type ModelRetryCause,
 } from '../../services/models/transport/retry-policy';
 import {
   emitDirectBackendRequesterGatewayProgress, emitMaterializedFinalAnswerDeltaProgress, type DirectBackendRequestContext, type ModelFetch, type ModelFetchResponse,
@@ -242,7 +242,7 @@ export async function requestBackendRuntimeOpenAiCompatibleAssistant(ctx: Direct
             if (step === 'retry') continue;
             const tooLong = cause ? describeModelRetryTooLong(cause, retryPolicy, retry, retryAfterMs) : null;
             const failureText = [...recorded, errorText].join('; ');
-            const failure = withRetriesSpent(buildDirectBackendRequesterFailureResult(tooLong ? `${tooLong}（${failureText}）` : failureText, { usedPath: url, classificationText: detail }), retry - 1);
+            const failure = withRetriesSpent(buildDirectBackendRequesterFailureResult(describeRefusalFailure(tooLong, cause, retry - 1, failureText), { usedPath: url, classificationText: detail }), retry - 1);
             return tooLong ? withRetryDeclined(failure) : failure;
           }
           const materialized = materializeOpenAiCompatibleTransportResponse({

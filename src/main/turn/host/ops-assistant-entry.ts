@@ -34,6 +34,10 @@ import { attachApprovalPreviews } from '../direct-backend/tool-loop/approval-pre
 import { withholdStoppedCallInputs } from '../rights/approval-resume-records';
 import type { ApprovalPreviewRevealRuntime } from './approval-preview-reveal';
 import type { DirectBackendExecutorInput } from '../direct-backend/records/tool-loop-port';
+import type { DirectBackendRequesterAnswer } from '../gateway/requester-results';
+import { resolveDirectBackendEffectiveAllowedTools } from '../gateway/effective-tools';
+import { resolveDirectBackendRuntimeOwnedToolName } from '../direct-backend/tools/tool-names';
+import { resolveDefaultRuntimeAllowedTools } from '@kernel/bootstrap/hostCapabilityEnvelopeRuntime';
 import { APPROVAL_STALE_STOP_REASON, APPROVAL_STALE_TEXT } from '@shared/requests/approval-stale';
 import type { KeptCheckpointStore } from '../rights/kept-checkpoints';
 import type { AssistantTurnPayloadView, AssistantTurnRequest } from '../rights/turn-request';
@@ -160,7 +164,43 @@ function asTakenTurn(input: DirectBackendExecutorInput, taken: TakenTurn): Direc
   const context = { ...input.context, interactionSummaryAdmission: taken.admission ?? undefined };
   if (!taken.rights) return { ...input, context };
   const envelope = taken.rights.authority.hostCapabilityEnvelope;
-  return { ...input, context, runtimeExecutionEntry: { ...entry, host: { ...entry.host, hostCapabilityEnvelope: { ...envelope, capabilities: { ...envelope.capabilities } } } } };
+  const host = { ...entry.host, hostCapabilityEnvelope: { ...envelope, capabilities: { ...envelope.capabilities } } };
+  if (!taken.widened) return { ...input, context, runtimeExecutionEntry: { ...entry, host } };
+  // Wider rights than the run went out with: the host's flags are the turn's as well, and so are the tools offered.
+  const granted = envelope.capabilities;
+  const widenedHost = { ...host, writeAuthorized: granted.write === true, commandAuthorized: granted.command === true, networkAuthorized: granted.network === true };
+  return withToolsOfRights({ ...input, context, runtimeExecutionEntry: { ...entry, host: widenedHost } }, taken.rights);
+}
+
+/**
+ * The run's input with the tools the wider rights of the turn that took it offer: the model is asked from then on as
+ * that turn would have asked it (the tools follow its write, command and network flags). A tool list the page named
+ * keeps narrowing what is added.
+ */
+function withToolsOfRights(input: DirectBackendExecutorInput, rights: NonNullable<TakenTurn['rights']>): DirectBackendExecutorInput {
+  const gateway = input.modelGatewayRequest;
+  const envelope = gateway?.inputEnvelope;
+  if (!gateway || !envelope) return input;
+  const names = (value: unknown) => (Array.isArray(value) ? value.map(normalizeTextInput).filter(Boolean) : []);
+  const offered = names(envelope.intentOverrides?.allowedTools);
+  const named = names(input.context?.allowedTools);
+  const granted = rights.authority.hostCapabilityEnvelope.capabilities;
+  const added = resolveDefaultRuntimeAllowedTools('', granted.write === true, '', rights.readOnly, granted.command === true, granted.network === true)
+    .filter((tool) => !offered.includes(tool) && (named.length === 0 || named.includes(tool)));
+  if (!added.length) return input;
+  return { ...input, modelGatewayRequest: { ...gateway, inputEnvelope: { ...envelope, intentOverrides: { ...envelope.intentOverrides, allowedTools: [...offered, ...added] } } } };
+}
+
+/**
+ * Whether a held run's first answer is one the turn that took it under wider rights allows: tool calls, every one of
+ * a tool that turn offers (a read, or a change its scope grants). An answer in words was made without the tools the
+ * turn may use, so the turn asks anew.
+ */
+function answerFitsTakenTurn(answer: DirectBackendRequesterAnswer, input: DirectBackendExecutorInput): boolean {
+  const calls = (answer.events ?? []).filter((event) => isPlainRecord(event) && normalizeTextInput(event.kind) === 'tool_call_requested') as Array<Record<string, unknown>>;
+  if (!calls.length) return false;
+  const offered = new Set(resolveDirectBackendEffectiveAllowedTools(input));
+  return calls.every((call) => offered.has(resolveDirectBackendRuntimeOwnedToolName(call.toolName)));
 }
 
 /**
@@ -426,9 +466,15 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
           // The kernel hands the ingress only the callbacks it knows; the sandbox probe is the host's own.
           ...(!mobile && deps.commandSandbox ? { commandSandbox: deps.commandSandbox } : {}),
           // A held run's tools wait for its turn, and then run under that turn's rights (never the held run's own).
-          ...(speculative ? { awaitTurnRights: async (input: DirectBackendExecutorInput) => {
+          ...(speculative ? { awaitTurnRights: async (input: DirectBackendExecutorInput, firstAnswer: DirectBackendRequesterAnswer) => {
             const taken = await speculative.awaitTake();
-            return taken ? asTakenTurn(input, taken) : null;
+            if (!taken) return null;
+            const turned = asTakenTurn(input, taken);
+            // Taken under wider rights, the run goes on only from a first answer those rights allow.
+            if (!taken.widened) return turned;
+            const usable = answerFitsTakenTurn(firstAnswer, turned);
+            speculative.judge(usable);
+            return usable ? turned : null;
           } } : {}),
           ...(mobile && deps.executeMobileWorkspaceReadTool ? { executeMobileWorkspaceReadTool: deps.executeMobileWorkspaceReadTool } : {}),
         });

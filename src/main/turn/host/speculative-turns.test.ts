@@ -227,7 +227,6 @@ describe('a change turn\'s first write waits for its admission', () => {
     const WORDS = '把 sum.js 里的减号改成加号';
     const write = { kind: 'text' as const, text: '', toolCalls: [{ id: 'call_sum', name: 'write_file', arguments: { path: 'sum.js', content: 'export const sum = (a, b) => a + b;\n' } }] };
     standIn.enqueue(write, 'chat');
-    standIn.enqueue(write, 'chat');
     standIn.enqueue({ kind: 'text', text: 'sum.js 已改为加法。' }, 'chat');
     const { admitted } = await admitBeside(opened, requestId, WORDS, changeAdmissionProposal('sum.js', ['inspect', 'mutate']), turnPayload(requestId, WORDS, provisional()));
     expect(admitted.semanticCausalEnvelope.actionGrant.capabilities).toEqual(['read', 'write']);
@@ -239,10 +238,44 @@ describe('a change turn\'s first write waits for its admission', () => {
     const answer = await opened.invoke('askAssistant', turnPayload(requestId, WORDS, { routeKind: NEW_PROBLEM, disposition: 'new_request', modelEvaluationSucceeded: true, publicWebEvidenceRequired: false }));
     expect(answer).toMatchObject({ ok: true, runtimeResult: { finalText: 'sum.js 已改为加法。' } });
     expect(readFileSync(join(opened.workspace, 'sum.js'), 'utf8')).toContain('a + b');
-    // The turn ran again under its admitted rights: its own request offered the write; no card was raised.
+    // The held answer asked for a call the admitted change allows: the turn went on from it under its admitted rights,
+    // the model asked from the start once; the next request offered the write and carried its result. No card.
     const turns = standIn.requests.filter(isTurnRequest);
-    expect(turns.length).toBeGreaterThanOrEqual(2);
+    expect(turns).toHaveLength(2);
     expect(((turns[1].body?.tools ?? []) as Array<Record<string, any>>).map((t) => t.function?.name ?? t.name)).toContain('write_file');
+    expect(((turns[1].body?.messages ?? []) as Array<Record<string, any>>).filter((m) => m.role === 'tool').map((m) => m.tool_call_id)).toEqual(['call_sum']);
+    expect(textsOf(opened.window.sent)).not.toContain('approval_required');
+  }, 60_000);
+});
+
+describe('a change admitted while its held run answered: the paid answer is used where the admission allows it', () => {
+  const WORDS = '把 sum.js 里的减号改成加号';
+  const toolNames = (r: LoggedRequest) => ((r.body?.tools ?? []) as Array<Record<string, any>>).map((t) => t.function?.name ?? t.name);
+  const toolResults = (r: LoggedRequest) => ((r.body?.messages ?? []) as Array<Record<string, any>>).filter((m) => m.role === 'tool').map((m) => m.tool_call_id);
+  it.each<[string, string[], { name: string; arguments: Record<string, unknown> } | null, boolean]>([
+    ['a read under a change: the turn goes on from it', ['inspect', 'mutate'], { name: 'read_file', arguments: { path: 'sum.js' } }, true],
+    ['a command under a change with commands: the turn goes on from it', ['inspect', 'mutate', 'command'], { name: 'run_command', arguments: { command: 'ls' } }, true],
+    ['a command under a change without commands: outside, asked anew', ['inspect', 'mutate'], { name: 'run_command', arguments: { command: 'ls' } }, false],
+    ['an answer in words, made without the change\'s tools: asked anew', ['inspect', 'mutate'], null, false],
+  ])('%s', async (_label, effects, call, goesOn) => {
+    const opened = await openKit();
+    writeFileSync(join(opened.workspace, 'sum.js'), 'export const sum = (a, b) => a - b;\n');
+    const requestId = `req-17663001${effects.length}${call ? call.name.length : 0}-widened`;
+    standIn.enqueue(call ? { kind: 'text', text: '', toolCalls: [{ id: 'call_held', ...call }] } : { kind: 'text', text: '改好了。' }, 'chat');
+    standIn.enqueue({ kind: 'text', text: 'sum.js 已看过。' }, 'chat');
+    await admitBeside(opened, requestId, WORDS, changeAdmissionProposal('sum.js', effects), turnPayload(requestId, WORDS, provisional()));
+    const answer = await opened.invoke('askAssistant', turnPayload(requestId, WORDS, { routeKind: NEW_PROBLEM, disposition: 'new_request', modelEvaluationSucceeded: true, publicWebEvidenceRequired: false }));
+    expect(answer).toMatchObject({ ok: true, runtimeResult: { finalText: 'sum.js 已看过。' } });
+    const turns = standIn.requests.filter(isTurnRequest);
+    // Two requests either way: the held one and the turn's next; only which "next" it is differs.
+    expect(turns).toHaveLength(2);
+    expect(turns[0].headers[HELD_RUN_HEADER]).toBe('1');
+    expect(turns[1].headers[HELD_RUN_HEADER]).toBeUndefined();
+    // Going on, the next request carries the held call's result; asked anew, it starts from the words.
+    expect(toolResults(turns[1])).toEqual(goesOn ? ['call_held'] : []);
+    // Either way the turn's own request offers what its admission grants.
+    expect(toolNames(turns[1])).toContain('write_file');
+    expect(toolNames(turns[1]).includes('run_command')).toBe(effects.includes('command'));
     expect(textsOf(opened.window.sent)).not.toContain('approval_required');
   }, 60_000);
 });

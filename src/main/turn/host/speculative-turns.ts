@@ -49,10 +49,14 @@ export function markHeldRunRequests<F extends ModelFetch>(fetch: F): F {
   return marked as F;
 }
 
-/** What a held run learns of the turn that took it: that turn's rights and its admission record. */
+/**
+ * What a held run learns of the turn that took it: that turn's rights and its admission record, and whether they
+ * are wider than the run's own (then the run must say whether its first answer fits them, `judge` below).
+ */
 export interface TakenTurn {
   rights: TurnRights | null;
   admission: TurnAdmission | null;
+  widened: boolean;
 }
 
 /** What a held run is started with: its progress sink, its signal, and where its rights and deferred writes go. */
@@ -69,6 +73,11 @@ export interface SpeculativeRunControl {
   awaitTake: () => Promise<TakenTurn | null>;
   /** The rights of the turn that took the run, null while none did. */
   takenRights: () => TurnRights | null;
+  /**
+   * Told, by a run taken under wider rights, whether its first answer is one those rights allow: only then does the
+   * turn go on from it; otherwise the run is dropped before it sends anything more and the turn asks anew.
+   */
+  judge: (usable: boolean) => void;
 }
 
 export interface SpeculativeTurnStart {
@@ -94,7 +103,7 @@ export interface SpeculativeTurnClaim {
 }
 
 export type SpeculativeTakeRefusal =
-  | 'none-held' | 'other-words' | 'disposition' | 'other-route' | 'other-rights' | 'not-answered';
+  | 'none-held' | 'other-words' | 'disposition' | 'other-route' | 'other-rights' | 'not-answered' | 'outside-admission';
 
 interface HeldRun {
   start: SpeculativeTurnStart;
@@ -109,6 +118,9 @@ interface HeldRun {
   ended?: { outcome: AssistantRuntimeRequestOutcome | null; tick: number };
   taken: TurnRights | null;
   settleTake: (taken: TakenTurn | null) => void;
+  /** Settled by the run's `judge` (a take under wider rights waits for it), false once the run ended unjudged. */
+  verdict: Promise<boolean>;
+  settleVerdict: (usable: boolean) => void;
   writes: (() => void)[];
   rights: Promise<TurnRights | null>;
   outcome: Promise<AssistantRuntimeRequestOutcome | null>;
@@ -133,6 +145,16 @@ function sameRights(held: TurnRights | null, now: TurnRights | null): boolean {
     && now.approvedToolCalls.length === 0 && now.resumeCheckpoint === null && !now.refusedApproval && !now.staleApproval;
 }
 
+
+/**
+ * Whether the turn's rights only add to the run's: every capability the run had and more, the same 只读 choice, and
+ * nothing approved or resumed. A run under such rights may still be taken, if its first answer is one they allow.
+ */
+function widensRights(held: TurnRights | null, now: TurnRights | null): boolean {
+  if (!held || !now || held.readOnly !== now.readOnly) return false;
+  return [...held.capabilities].every((c) => now.capabilities.has(c))
+    && now.approvedToolCalls.length === 0 && now.resumeCheckpoint === null && !now.refusedApproval && !now.staleApproval;
+}
 
 /**
  * Replays a taken run's records as the page would have had them live. A window sends the events of one macrotask
@@ -176,8 +198,10 @@ export function createSpeculativeTurnsRuntime(deps: SpeculativeTurnsDeps = {}) {
     const rights = new Promise<TurnRights | null>((resolve) => { settleRights = resolve; });
     let settleTake: (taken: TakenTurn | null) => void = () => undefined;
     const taking = new Promise<TakenTurn | null>((resolve) => { settleTake = resolve; });
+    let settleVerdict: (usable: boolean) => void = () => undefined;
+    const verdict = new Promise<boolean>((resolve) => { settleVerdict = resolve; });
     const entry: HeldRun = {
-      start: startInput, records: [], live: null, taken: null, settleTake, writes: [], rights, controller, outcome: Promise.resolve(null),
+      start: startInput, records: [], live: null, taken: null, settleTake, verdict, settleVerdict, writes: [], rights, controller, outcome: Promise.resolve(null),
       timer: setTimer(() => drop(startInput.requestId, entry), holdMs),
     };
     // The macrotask the run is in, as far as its records go: a record's tick is behind once a macrotask passed after it.
@@ -193,13 +217,14 @@ export function createSpeculativeTurnsRuntime(deps: SpeculativeTurnsDeps = {}) {
     // A refusal's wait begins only once the run is taken: counted from then, the wait the user is shown is the one run;
     // a run dropped first ends there, with no retry sent.
     const hold = () => entry.live === null ? fate : true;
-    entry.outcome = heldRunContext.run({ held: () => entry.live === null }, () => runWithModelRetryHold(hold, () => startInput.run((record) => { if (entry.live) entry.live(record); else keep(record); }, {
+    entry.outcome = heldRunContext.run({ held: () => entry.live === null && entry.taken === null }, () => runWithModelRetryHold(hold, () => startInput.run((record) => { if (entry.live) entry.live(record); else keep(record); }, {
       signal: controller.signal,
       onRights: (value) => settleRights(value),
       defer: (write) => { if (entry.taken) write(); else entry.writes.push(write); },
       awaitTake: () => taking,
       takenRights: () => entry.taken,
-    }))).catch(() => null).then((outcome) => { entry.ended = { outcome, tick }; return outcome; }).finally(() => { settleRights(null); settleTake(null); });
+      judge: (usable) => settleVerdict(usable),
+    }))).catch(() => null).then((outcome) => { entry.ended = { outcome, tick }; return outcome; }).finally(() => { settleRights(null); settleTake(null); settleVerdict(false); });
     held.set(startInput.requestId, entry);
   }
 
@@ -223,15 +248,25 @@ export function createSpeculativeTurnsRuntime(deps: SpeculativeTurnsDeps = {}) {
     if (entry.start.words !== claim.words) return refuse('other-words');
     if (!takesHeldRoad(entry.start.disposition, claim.disposition)) return refuse('disposition');
     if (entry.start.routeKind !== claim.routeKind) return refuse('other-route');
-    if (!sameRights(await entry.rights, claim.rights)) return refuse('other-rights');
+    const heldRights = await entry.rights;
+    const widened = !sameRights(heldRights, claim.rights);
+    if (widened && !widensRights(heldRights, claim.rights)) return refuse('other-rights');
     if (entry.ended && entry.ended.outcome?.ok !== true) return refuse('not-answered');
+    // A run that already answered in words under narrower rights answered without what this turn may do: asked anew.
+    if (widened && entry.ended) return refuse('other-rights');
+    if (widened) {
+      // Under wider rights the run's first answer is judged before anything of it reaches the turn: a call those
+      // rights allow goes on from there (the paid answer is used), anything else is dropped and asked anew.
+      entry.settleTake({ rights: claim.rights, admission: claim.admission, widened: true });
+      if (!(await entry.verdict)) return refuse('outside-admission');
+    }
     entry.taken = claim.rights;
     for (const write of entry.writes.splice(0)) write();
     const stop = () => entry.controller.abort(new Error('turn stopped'));
     signal?.addEventListener('abort', stop, { once: true });
     await replayAsLive(entry, emit);
     entry.live = emit;
-    entry.settleTake({ rights: claim.rights, admission: claim.admission });
+    entry.settleTake({ rights: claim.rights, admission: claim.admission, widened });
     const outcome = await entry.outcome;
     signal?.removeEventListener('abort', stop);
     if (!outcome) return refuse('not-answered');

@@ -61,6 +61,9 @@ export function createSettlement(core: TransactionStoreCore, verifyDeliveryRecei
       if (root && ownRoot && ownRoot !== root) continue;
       const item = core.serialize(entry);
       if (error) item.persistenceError = error;
+      // A run that no lease of this process holds was cut off by an earlier quit or crash: the page that takes it over
+      // says the turn was resumed after the restart, so a user who closed the window to stop it can tell.
+      if ((entry.phase === 'executing' || entry.phase === 'interrupted') && !(entry.ownerLease?.ownerId === core.config.ownerId && entry.ownerLease.status === 'active')) item.interruptedByClose = true;
       out.push(item);
     }
     return out;

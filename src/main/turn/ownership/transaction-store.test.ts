@@ -88,6 +88,18 @@ describe('loading', () => {
     expect(store.findOpenOperations()).toMatchObject({ state: 'corrupt' });
   });
 
+  it('marks a request an earlier process was running as cut off by the close; one this process still runs is not', async () => {
+    const { reopen } = createStoreFixture(temp.dir);
+    const hang = () => new Promise(() => {});
+    const first = reopen();
+    void first.execute({ requestId: 'req-live', requestRecovery: readOnlyRecovery() }, createPage().event, hang);
+    await new Promise((r) => setImmediate(r));
+    // A page reloaded while the run goes on takes over a run that is still this process's own.
+    expect(first.listRecoverable({}).map((t: any) => [t.requestId, t.interruptedByClose === true])).toEqual([['req-live', false]]);
+    // After a restart the same request is one the quit cut off.
+    expect(reopen().listRecoverable({}).map((t: any) => [t.requestId, t.phase, t.interruptedByClose === true])).toEqual([['req-live', 'interrupted', true]]);
+  });
+
   it.each([
     ['cut off in its third record', 'truncated', ['req-1', 'req-2', 'req-4']],
     ['garbage', 'garbage', ['req-1', 'req-4']],

@@ -89,7 +89,7 @@ it('a command on a machine without the sandbox stops for approval on the chat ro
   // No bubblewrap on this PATH: the start-up probe finds no sandbox.
   const { invoke } = await verifiedKit({ PATH: join(tmpdir(), 'qv-no-such-bin') });
   standIn.clearRequests();
-  standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_cmd_1', name: TOOL.commandRunner, arguments: { command: 'npm test' } }] }, 'chat');
+  standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_cmd_1', name: TOOL.commandRunner, arguments: { command: 'npm', args: ['test'] } }] }, 'chat');
   const stopped = await invoke('askAssistant', { requestId: 'req-1766300000201-nosbx', issue: '跑一下测试', context: { sessionPath: 's-sandbox' } });
   expect(stopped).toMatchObject({ ok: false, errorText: `command-sandbox-unavailable: ${TOOL.commandRunner} approval required before execution can continue` });
   expect(standIn.requests.filter((r) => r.protocol === 'chat')).toHaveLength(1);

@@ -446,8 +446,9 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
       titleOf: (id) => text(pipeline.requestIndex.viewOf(id)?.title),
       latestRequestOf: (path) => {
         const view = pipeline.requestIndex.latestOfPath(path);
-        // With its 只读 choice: a refusal of it reads on the lane as the board says it, not as a failure.
-        return view ? { id: view.id, phase: view.phase, status: view.status, replyText: view.replyText, approvalStop: view.approvalStop, progressHeld: view.progressHeld, readOnly: view.readOnly } : null;
+        // With its 只读 choice: a refusal of it reads on the lane as the board says it, not as a failure; with its
+        // commands, so a finished turn whose last command failed says the exit code there too.
+        return view ? { id: view.id, phase: view.phase, status: view.status, replyText: view.replyText, approvalStop: view.approvalStop, progressHeld: view.progressHeld, readOnly: view.readOnly, records: view.records } : null;
       },
       nowTick: () => pipeline.state.nowTick,
       timeline: () => pipeline.readTimeline(),

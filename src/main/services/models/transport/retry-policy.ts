@@ -5,7 +5,7 @@
 // still be running, and a tool call it asked for could run twice.
 
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { MODEL_RETRY_DECLINED_WORDS, MODEL_RETRY_WAIT_STAGE } from '@shared/model-connection-failure';
+import { describeModelRetriesSpent, MODEL_RETRY_DECLINED_WORDS, MODEL_RETRY_WAIT_STAGE } from '@shared/model-connection-failure';
 
 export { MODEL_RETRY_WAIT_STAGE };
 
@@ -87,6 +87,17 @@ export function describeModelRetryTooLong(cause: ModelRetryCause, policy: ModelR
   if (retryAfterMs === null || retryAfterMs <= policy.maxDelayMs || retry < 1 || retry > policy.maxRetries) return null;
   const seconds = (ms: number) => Math.ceil(Math.max(0, ms) / 1000);
   return `${CAUSE_WORDS[cause]}：服务要求 ${seconds(retryAfterMs)} 秒后再试，超过单次等待上限 ${seconds(policy.maxDelayMs)} 秒，${MODEL_RETRY_DECLINED_WORDS}`;
+}
+
+/**
+ * The failure text of a refusal no further request is sent for: the server's line, led by why it was not asked again
+ * (a longer wait than the cap; or every retry spent, "模型服务一直限流（已重试 3 次），…"), so the user reads the
+ * refusal as what it is rather than as a broken connection.
+ */
+export function describeRefusalFailure(tooLong: string | null, cause: ModelRetryCause | null, retriesSpent: number, failureText: string): string {
+  if (tooLong) return `${tooLong}（${failureText}）`;
+  if ((cause === 'rate_limited' || cause === 'overloaded') && retriesSpent > 0) return `${describeModelRetriesSpent(cause, retriesSpent)}（${failureText}）`;
+  return failureText;
 }
 
 /** Waits, or stops early when the signal aborts; answers whether the whole wait passed. */

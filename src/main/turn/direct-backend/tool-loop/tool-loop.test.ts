@@ -161,6 +161,19 @@ describe('approval stop', () => {
     expect(progress.filter((p) => p.stage === 'runtime.tool_call.started')).toHaveLength(0);
   });
 
+  it('answers a command line given as the program name with the rule instead of a card; the corrected call is gated', async () => {
+    enqueue(toolAnswer(call('call_line', TOOL.commandRunner, { command: 'node --test' })), toolAnswer(call('call_split', TOOL.commandRunner, { command: 'node', args: ['--test'] })));
+    const { result, progress } = await runTurn(executorInput({ writeAuthorized: true }));
+    // The first call raised no card and ran nothing: its rule went back to the model, whose corrected call waits.
+    expect(standIn.requests).toHaveLength(2);
+    const refusal = JSON.parse(String(replayedToolMessages(1)[0].content));
+    expect(refusal).toMatchObject({ ok: false, reasonCode: 'command-line-in-command', retryable: true });
+    expect(refusal.action).toContain('{"command":"node","args":["--test"]}');
+    const approvals = ((result.runtimeResult as Record<string, unknown>).events as Array<Record<string, unknown>>).filter((e) => e.kind === 'approval_required');
+    expect(approvals.map((e) => e.toolCallId)).toEqual(['call_split']);
+    expect(progress.filter((p) => p.stage === 'runtime.tool_call.completed')).toHaveLength(1);
+  });
+
   it('on resume runs exactly the approved call and gates a changed one again', async () => {
     enqueue(toolAnswer(call('call_w', TOOL.fileWriter, { path: 'notes.md', content: 'approved' }), call('call_x', TOOL.fileWriter, { path: 'other.md', content: 'x' })));
     const input = executorInput();

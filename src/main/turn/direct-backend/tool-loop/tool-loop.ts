@@ -35,7 +35,7 @@ import { augmentFocusedFinalText, createAnswerArtifactSteps } from './artifacts'
 import { directBackendRuntimeFinalAnswerEvidenceChecks, type FinalAnswerEvidenceChecks } from '../evidence/final-answer-gate';
 import { executeDirectBackendRuntimeToolCall, type ToolDispatchOptions } from '../tools/tool-dispatcher';
 import { resolveDirectBackendRuntimeOwnedToolName } from '../tools/tool-names';
-import { isHostCommand } from '../tools/command-tool';
+import { findCommandLineInCommand, isHostCommand } from '../tools/command-tool';
 import { COMMAND_SANDBOX_UNAVAILABLE } from '@shared/commands/command-sandbox-label';
 import { READONLY_REFUSED_STOP_REASON } from '@shared/requests/readonly-choice';
 import type { CommandSandboxRuntime } from '../../../foundation/process/command-sandbox';
@@ -576,8 +576,13 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<AssistantRunt
           message: `任务已进入修改阶段，执行窗口上限已从 ${previous} 轮晋升至 ${maxRounds} 轮`,
         });
       }
-      const gated = readOnlyContract ? undefined : batch.find(unauthorized);
-      const unsandboxed = gated ? undefined : batch.find((c) => !deniedOutright(c) && needsSandboxApproval(c));
+      // A command line given as the program name cannot run: it is answered with the rule, never offered for approval.
+      const misshapen = new Set<ToolCallEvent>();
+      for (const call of batch) {
+        if (runsCommand(resolveDirectBackendRuntimeOwnedToolName(call.toolName)) && (await findCommandLineInCommand(workspaceRoot ?? rootDir, call.input))) misshapen.add(call);
+      }
+      const gated = readOnlyContract ? undefined : batch.find((c) => !misshapen.has(c) && unauthorized(c));
+      const unsandboxed = gated ? undefined : batch.find((c) => !misshapen.has(c) && !deniedOutright(c) && needsSandboxApproval(c));
       if (gated || unsandboxed) {
         const stopped = (gated ?? unsandboxed) as ToolCallEvent;
         events = normalizeDirectBackendRuntimeEvents([...events, ...batch]);

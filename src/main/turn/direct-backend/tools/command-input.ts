@@ -15,6 +15,9 @@ const DIRECT_BACKEND_RUNTIME_COMMAND_DEFAULT_TIMEOUT_MS = 90_000;
 const DIRECT_BACKEND_RUNTIME_COMMAND_MIN_TIMEOUT_MS = 1_000;
 const DIRECT_BACKEND_RUNTIME_COMMAND_MAX_TIMEOUT_MS = 600_000;
 
+/** The reason code of a whole command line given as `command` (answered with the rule, nothing run). */
+export const COMMAND_LINE_IN_COMMAND_REASON = 'command-line-in-command';
+
 export interface DirectBackendRuntimeCommandInput {
   command: string;
   args: string[];

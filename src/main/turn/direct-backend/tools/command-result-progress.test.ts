@@ -53,6 +53,7 @@ describe(`the command record of a finished ${TOOL.commandRunner} call`, () => {
     ['a refused command class', { command: 'python3', args: ['-m', 'http.server'] }, { exit_code: -1, outcome: 'refused' }],
     ['a folder outside the project', { command: 'node', args: ['-e', '1'], cwd: '../..' }, { exit_code: -1, outcome: 'not-started' }],
     ['a program that does not exist', { command: 'no-such-program-qv', args: [] }, { outcome: 'failed' }],
+    ['a whole command line as the program name', { command: 'node --test' }, { exit_code: -1, outcome: 'not-started', error: expect.stringMatching(/^整条命令写在了程序名里，没有运行/) }],
   ])('%s', async (_name, input, expected) => {
     const command = (await progressOf(input)).command as Record<string, unknown>;
     expect(command).toMatchObject(expected);

@@ -9,7 +9,7 @@ import { normalizeTextInput } from '@shared/text';
 import type { z } from 'zod';
 import { bool, list, num, rec, str } from '@shared/lenient-schema';
 import { formatCommandForDisplay } from '../../../foundation/process/command-display';
-import { normalizeCommandInput } from './command-input';
+import { COMMAND_LINE_IN_COMMAND_REASON, normalizeCommandInput } from './command-input';
 
 export interface DirectBackendRuntimeCommandResultRecord {
   cmd: string;
@@ -28,7 +28,10 @@ export interface DirectBackendRuntimeCommandResultRecord {
 const text = normalizeTextInput;
 
 /** What the record reads of the command tool's answer (its own JSON), each field by its kind. */
-const commandAnswerSchema = rec({ status: str, boundaryDenied: bool, ok: bool, exitCode: num, output: list, error: str, outputLineCount: num, cwd: str, outputFile: str });
+const commandAnswerSchema = rec({ status: str, boundaryDenied: bool, ok: bool, exitCode: num, output: list, error: str, outputLineCount: num, cwd: str, outputFile: str, reasonCode: str });
+
+// The user reads why a command line given whole did not run; the model got the rule in its own words.
+const COMMAND_LINE_IN_COMMAND_TEXT = '整条命令写在了程序名里，没有运行；已告诉模型：程序名放在 command，参数逐项放在 args。';
 type CommandAnswer = NonNullable<z.output<typeof commandAnswerSchema>>;
 
 function relativeCwd(rootDir: string, cwd: string): string {
@@ -73,7 +76,7 @@ export function buildCommandResultRecord(callInput: unknown, outputText: string,
     outcome,
     output,
     ...(lineCount > output.length ? { output_line_count: lineCount } : {}),
-    error: /^exit code -?\d+$/i.test(error) ? '' : error,
+    error: text(result.reasonCode) === COMMAND_LINE_IN_COMMAND_REASON ? COMMAND_LINE_IN_COMMAND_TEXT : /^exit code -?\d+$/i.test(error) ? '' : error,
     stdout: '',
     stderr: '',
     // The file with the whole output, which the card opens; the workbench wrote it into its own logs.

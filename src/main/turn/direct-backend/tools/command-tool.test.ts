@@ -70,6 +70,40 @@ describe('forbidden command classes', () => {
   });
 });
 
+describe('a whole command line given as the program name', () => {
+  // Each case with the runner it may reach: a refused call starts nothing.
+  const cases: Array<[string, (dir: string) => Record<string, unknown>, boolean]> = [
+    ['"node --test" with no args', () => ({ command: 'node --test' }), false],
+    ['"ls -la", a built-in family, with no args', () => ({ command: 'ls -la' }), false],
+    ['a relative script with a blank that does not exist', () => ({ command: './scripts/run it.sh' }), false],
+    ['"node" with its arguments apart', () => ({ command: 'node', args: ['--version'] }), true],
+    ['"./scripts/run me.sh" that exists', () => ({ command: './scripts/run me.sh' }), true],
+    ['an absolute path with blanks that exists', (dir) => ({ command: join(dir, 'scripts', 'run me.sh') }), true],
+    ['a line with args beside it (the runner decides)', () => ({ command: 'node --test', args: ['x'] }), true],
+  ];
+  it.each(cases)('%s', async (_name, inputOf, runs) => {
+    mkdirSync(join(root, 'scripts'));
+    writeFileSync(join(root, 'scripts', 'run me.sh'), '#!/bin/sh\necho ran\n', { mode: 0o755 });
+    const started: string[] = [];
+    const fake = async (_n: string, command: string) => (started.push(command), { name: 'x', ok: true, exitCode: 0, startedAt: 'a', finishedAt: 'b', output: [], error: null });
+    const body = await run(inputOf(root), { runCommandCaptureAsync: fake });
+    if (runs) {
+      expect(body.reasonCode).not.toBe('command-line-in-command');
+      expect(started).toHaveLength(1);
+    } else {
+      expect(body).toMatchObject({ ok: false, status: 'failed', retryable: true, reasonCode: 'command-line-in-command' });
+      expect(body.action).toMatch(/"command".*"args"/);
+      expect(started).toEqual([]);
+    }
+  });
+
+  it('answers the rule even without the command grant, which then still refuses a well-formed call', async () => {
+    const ungranted = (input: Record<string, unknown>) => executeRunCommandToolCall({ toolCallId: 'c1', toolName: TOOL.commandRunner, input }, { rootDir: root });
+    expect(JSON.parse((await ungranted({ command: 'npm test' })).outputText)).toMatchObject({ reasonCode: 'command-line-in-command', action: expect.stringContaining('{"command":"npm","args":["test"]}') });
+    await expect(ungranted({ command: 'npm', args: ['test'] })).rejects.toThrow('requires command authorization');
+  });
+});
+
 describe('host runner', () => {
   it('returns the last 120 of 500 printed lines', async () => {
     const body = await run(node('for (let i = 1; i <= 500; i++) console.log("row " + i)'));

@@ -11,6 +11,7 @@ import { COMMAND_SANDBOX_UNAVAILABLE, type CommandSandboxLabel } from '@shared/c
 import { resolveForbiddenCommandClass } from './command-forbidden-classes';
 import {
   attachPartialEffects,
+  COMMAND_LINE_IN_COMMAND_REASON,
   normalizeCommandInput,
   relativeToWorkspaceRoot,
   resolveDirectBackendRuntimeCommandPathUnderCwd,
@@ -21,7 +22,8 @@ import { isDirectBackendRuntimeApplyPatchCommand, runDirectBackendRuntimeApplyPa
 import { buildDirectBackendRuntimeToolResultOutput } from './tool-names';
 import { formatCommandForDisplay } from '../../../foundation/process/command-display';
 import { buildCancelledError, assertDirectBackendRuntimeNotCancelled, ensureCommandWorkspaceDirectory, listWorkspaceEntries, readWorkspaceText } from './workspace-file-tools';
-import { DirectBackendRuntimeToolError, errorMessageOf, isSubPath, resolveDirectBackendRuntimeReadablePath, resolveDirectBackendRuntimeWorkspaceRoot } from './workspace-paths';
+import { statWorkspacePath } from '../../../foundation/files/workspace-access';
+import { DirectBackendRuntimeToolError, directBackendRuntimeWorkspaceAccess, errorMessageOf, isSubPath, resolveDirectBackendRuntimeReadablePath, resolveDirectBackendRuntimeWorkspaceRoot } from './workspace-paths';
 
 export { normalizeDirectBackendRuntimeCommandTimeoutMs } from './command-input';
 export * from './command-forbidden-classes';
@@ -87,6 +89,37 @@ export function resolveDirectBackendRuntimeCommandExecutable(rootDir: unknown, c
   const root = resolveDirectBackendRuntimeWorkspaceRoot(rootDir);
   if (isAbsolute(command) && !isSubPath(root, normalize(command))) return command;
   return resolveDirectBackendRuntimeReadablePath(rootDir, command);
+}
+
+async function namesExistingFile(rootDir: unknown, command: string): Promise<boolean> {
+  const root = resolveDirectBackendRuntimeWorkspaceRoot(rootDir);
+  // A program outside the workspace is the machine's, named by its absolute path; inside, the workspace's own files.
+  if (isAbsolute(command) && !(root && isSubPath(root, normalize(command)))) return (await fsp.stat(command).catch(() => null))?.isFile() === true;
+  if (!root) return false;
+  const found = await statWorkspacePath(directBackendRuntimeWorkspaceAccess(rootDir), command).catch(() => null);
+  return found?.stat.isFile() === true;
+}
+
+/**
+ * A run_command call whose `command` holds a whole command line ("node --test") with no `args` and names no file
+ * that exists: no shell splits it, so it would run as one program name and fail. It is answered before any approval
+ * is asked (the user would approve a command that cannot run) and before anything starts, with the rule the model
+ * corrects its call by. Null when the call can run as given: arguments apart, or a path with blanks that is there.
+ */
+export async function findCommandLineInCommand(rootDir: unknown, commandInput: unknown): Promise<Record<string, unknown> | null> {
+  const input = normalizeCommandInput(commandInput);
+  if (!/\s/.test(input.command) || input.args.length > 0 || isDirectBackendRuntimeApplyPatchCommand(commandInput)) return null;
+  if (await namesExistingFile(rootDir, input.command)) return null;
+  const [executable, ...rest] = input.command.split(/\s+/);
+  return {
+    ok: false,
+    status: 'failed',
+    retryable: true,
+    reasonCode: COMMAND_LINE_IN_COMMAND_REASON,
+    command: input.command,
+    error: `"command" must name the executable alone; "${input.command}" is no program and was not run`,
+    action: `Put the executable in "command" and each of its arguments as one item of "args", for example {"command":${JSON.stringify(executable)},"args":${JSON.stringify(rest)}}, then call run_command again.`,
+  };
 }
 
 const isDirectBackendRuntimeMkdirCommand = (command: unknown) => ['mkdir', 'md'].includes(normalizeTextInput(command).toLowerCase());
@@ -320,8 +353,8 @@ export interface RunCommandToolResult {
 }
 
 /**
- * The whole run_command call once the dispatcher's common boundaries passed: the grant, the forbidden
- * classes, the run, and every exception turned into the result the model sees. Only a missing grant and a
+ * The whole run_command call once the dispatcher's common boundaries passed: a command line given as `command`, the
+ * grant, the forbidden classes, the run, and every exception turned into the result the model sees. Only a missing grant and a
  * cancellation without any effect are raised.
  */
 export async function executeRunCommandToolCall(call: RunCommandToolCall, options: RunCommandToolOptions = {}): Promise<RunCommandToolResult> {
@@ -330,8 +363,11 @@ export async function executeRunCommandToolCall(call: RunCommandToolCall, option
   const result = (payload: Record<string, unknown>, isError = false): RunCommandToolResult => ({
     toolCallId: normalizeTextInput(call.toolCallId), toolName, input, ...(isError ? { isError: true } : {}), outputText: buildDirectBackendRuntimeToolResultOutput(toolName, payload),
   });
-  if (options.commandAuthorized !== true) throw new Error('run_command requires command authorization');
   assertDirectBackendRuntimeNotCancelled(options);
+  // Before the grant: such a call is never offered for approval, so a turn without the grant gets the rule too.
+  const misshapen = await findCommandLineInCommand(options.rootDir, input);
+  if (misshapen) return result(misshapen);
+  if (options.commandAuthorized !== true) throw new Error('run_command requires command authorization');
   const forbidden = resolveForbiddenCommandClass(input);
   if (forbidden) return result({ ok: false, boundaryDenied: true, reasonCode: forbidden.reasonCode, error: forbidden.error, action: forbidden.action });
   try {

@@ -265,9 +265,9 @@ const HANDLERS: { readonly [N in ToolName]: ToolHandler } = {
     return executeFetchUrlToolCall(call, input, { fetchImplementation: options.fetchImplementation, permittedAddresses: options.fetchPermittedAddresses, abortSignal: options.abortSignal });
   },
   run_command: async ({ call, options, fileRoot }) => {
-    if (options.commandAuthorized !== true) throw new Error('run_command requires command authorization');
+    // The command tool refuses a call without the grant itself, after answering a misshapen one with its rule.
     return executeRunCommandToolCall(call, {
-      rootDir: fileRoot, commandAuthorized: true, abortSignal: options.abortSignal, runCommandCaptureAsync: options.runCommandCaptureAsync, commandEnvironmentAllowList: options.commandEnvironmentAllowList,
+      rootDir: fileRoot, commandAuthorized: options.commandAuthorized === true, abortSignal: options.abortSignal, runCommandCaptureAsync: options.runCommandCaptureAsync, commandEnvironmentAllowList: options.commandEnvironmentAllowList,
       networkGranted: options.commandNetworkGranted === true, sandboxWaived: options.commandSandboxWaived === true, saveCommandOutput: options.saveCommandOutput,
     });
   },

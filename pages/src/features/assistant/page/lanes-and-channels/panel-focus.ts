@@ -62,7 +62,7 @@ export interface PanelFocusDeps {
     isRequestQueued: (requestId: string) => boolean;
     titleOf: (requestId: string) => string;
     /** The latest request of a session path (its phase, progress and reply), if any. */
-    latestRequestOf: (sessionPath: string) => (Pick<PanelRequestView, 'id' | 'status' | 'replyText' | 'approvalStop' | 'progressHeld' | 'readOnly'> & { phase: string }) | null;
+    latestRequestOf: (sessionPath: string) => (Pick<PanelRequestView, 'id' | 'status' | 'replyText' | 'approvalStop' | 'progressHeld' | 'readOnly'> & Partial<Pick<PanelRequestView, 'records'>> & { phase: string }) | null;
     nowTick: () => number;
     timeline: () => { entries: readonly TimelineEntry[]; getSession: (path: string) => SessionFacts | undefined };
     /** The user's inputs recorded in the session shown for a path (empty when that session is not loaded). */

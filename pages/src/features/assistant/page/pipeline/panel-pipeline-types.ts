@@ -123,6 +123,8 @@ export interface PanelRequestView {
   phase: PanelRequestPhase;
   status: string;
   replyText: string;
+  /** What its failure said beyond the reply's line (a refusing service's address and code), shown under 详情. */
+  failureDetail?: string;
   log: PanelLogLine[];
   /** What the request ran, changed and ran into, from its structured progress. */
   /** The request's commands, files and errors as lines; `changes` are the changed files as the reply's cards read them. */
@@ -130,6 +132,8 @@ export interface PanelRequestView {
   subGoals: string[];
   settlement?: ExecutionSettlement;
   recovered: boolean;
+  /** Taken over after a restart: an earlier quit or crash cut its run off, and it went on by itself. */
+  resumedAfterRestart?: boolean;
   startedAt: number;
   finishedAt: number;
   /** Whether the executor reported (not only the preparation), and whether meaningful progress came back: the composer's wait stage. */

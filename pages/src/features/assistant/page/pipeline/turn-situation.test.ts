@@ -7,7 +7,8 @@ import { applyTurnSituationToBlock, applyTurnSituationToCard, applyTurnSituation
 import type { PanelRequestView } from './panel-pipeline-types';
 import type { TaskDetailView } from '../../task-board/task-detail-view';
 
-type Facts = Pick<PanelRequestView, 'phase' | 'status' | 'replyText' | 'approvalStop'> & Partial<Pick<PanelRequestView, 'supersededBy'>>;
+type Facts = Pick<PanelRequestView, 'phase' | 'status' | 'replyText' | 'approvalStop'> & Partial<Pick<PanelRequestView, 'supersededBy' | 'records'>>;
+const ran = (...exitCodes: number[]) => ({ commands: [], files: [], errors: [], commandResults: exitCodes.map((exitCode) => ({ cmd: 'node --test', exitCode, stdout: '', stderr: '', logPath: '' })) });
 const stop = { toolCallId: 'c1' } as unknown as PanelRequestView['approvalStop'];
 const drop = '模型连接中断：回复中途断开（127.0.0.1:4000）';
 
@@ -22,6 +23,10 @@ describe('what a stopped turn waits for', () => {
     ['a drop while a card waits is the card', { phase: 'blocked', status: '待确认', replyText: drop, approvalStop: stop }, '等待你确认', 'approval'],
     ['a failure the user must act on', { phase: 'failed', status: '失败', replyText: 'npm 未安装：无法执行 npm test' }, null, null],
     ['a finished turn', { phase: 'success', status: '已完成', replyText: '好的。' }, null, null],
+    ['a finished turn whose last command failed', { phase: 'success', status: '已完成', replyText: '测试通过', records: ran(0, 1) }, '已完成 · 退出码 1', null],
+    ['a finished turn whose failed command was run again and passed', { phase: 'success', status: '已完成', replyText: '测试通过', records: ran(1, 0) }, null, null],
+    ['a rate limit past its retries', { phase: 'failed', status: '失败', replyText: '模型服务一直限流（已重试 3 次），稍后再试或点重试' }, '模型服务限流，可重试', 'retry'],
+    ['a busy service past its retries', { phase: 'failed', status: '失败', replyText: '模型服务一直繁忙（已重试 2 次），稍后再试或点重试' }, '模型服务繁忙，可重试', 'retry'],
     ['a running turn', { phase: 'running', status: '执行中', replyText: drop }, null, null],
     ['a dropped attempt its retry completed', { phase: 'failed', status: '已由重试完成', replyText: drop, supersededBy: 'req-2' }, '已由重试完成', null],
   ])('%s', (_name, facts, word, card) => {

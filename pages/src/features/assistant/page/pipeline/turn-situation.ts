@@ -6,7 +6,7 @@ import { APPROVAL_REFUSED_STATUS, APPROVAL_WAITING_STATUS } from '../approvals/a
 import { RETRIED_ATTEMPT_STATUS } from './retried-attempts';
 import { READONLY_CHOSEN_TITLE } from '@shared/requests/readonly-choice';
 import { USER_STOPPED_STATUS, USER_STOPPED_TEXT } from '@shared/requests/user-stop';
-import { isModelRetryDeclinedText } from '@shared/model-connection-failure';
+import { isModelRetryDeclinedText, readModelBackpressureFailureLine } from '@shared/model-connection-failure';
 import { isRecoverableFailureText } from '../progress/execution-settlement';
 import type { BoardBlockView } from '../../task-board/board-context';
 import type { CurrentRequestCard, CurrentRequestCardStatus } from '../../task-board/current-request-card';
@@ -16,7 +16,7 @@ import type { PanelRequestView } from './panel-pipeline-types';
 /** What a turn the user's 只读 choice refused leaves: its receipt says that nothing was changed. */
 export const READONLY_REFUSAL_RECEIPT = '只读：本轮没有改动任何文件';
 
-export type TurnSituationKey = 'awaiting-approval' | 'refused' | 'stopped' | 'readonly-refused' | 'connection-lost' | 'provider-wait' | 'retried';
+export type TurnSituationKey = 'awaiting-approval' | 'refused' | 'stopped' | 'readonly-refused' | 'connection-lost' | 'provider-wait' | 'retried' | 'rate-limited' | 'command-failed';
 
 export interface TurnSituation {
   key: TurnSituationKey;
@@ -38,11 +38,36 @@ const SITUATIONS: Readonly<Record<TurnSituationKey, Omit<TurnSituation, 'key'>>>
   'connection-lost': { word: '连接中断，可重试', tone: 'warning', sentence: '与模型的连接中断了，本轮没有完成；已做的改动会保留。', next: '点对话下方任务流里的重试，接着完成本轮。' },
   retried: { word: RETRIED_ATTEMPT_STATUS, tone: 'neutral', sentence: '这次尝试没有完成，重试已经完成了本轮。', next: '看重试那一轮的结果即可，这里无需再操作。' },
   'provider-wait': { word: '模型服务限流，稍后重试', tone: 'warning', sentence: '模型服务要求过一段时间再试，本轮没有完成；已做的改动会保留。', next: '等服务要求的时间过去后，点对话下方任务流里的重试。' },
+  // The two below take their words from the turn (its reply line, its command's exit code); these are their defaults.
+  'rate-limited': { word: '模型服务限流，可重试', tone: 'warning', sentence: '模型服务一直限流，本轮没有完成；已做的改动会保留。', next: '稍后点对话下方任务流里的重试。' },
+  'command-failed': { word: '已完成', tone: 'warning', sentence: '本轮已结束，但最后一条命令失败了。', next: '看对话里这条命令的输出；需要时让模型修正后再运行。' },
 };
 
+/** The exit code of the turn's last command when it failed (the workbench's own calls aside); null when it succeeded or none ran. */
+function failedLastCommandExitCode(request: { records?: PanelRequestView['records'] }): number | null {
+  const last = (request.records?.commandResults ?? []).filter((command) => command.origin !== 'workbench').at(-1);
+  return last && last.exitCode !== 0 ? last.exitCode : null;
+}
+
+function commandFailedSituation(code: number): TurnSituation {
+  const base = SITUATIONS['command-failed'];
+  return { key: 'command-failed', ...base, word: `${base.word} · 退出码 ${code}`, sentence: `本轮已结束，但最后一条命令失败了（退出码 ${code}）。` };
+}
+
 /** The situation of a settled turn that waits, was refused or lost its model; null for any other turn. */
-export function resolveTurnSituation(request: (Pick<PanelRequestView, 'status' | 'replyText' | 'approvalStop' | 'supersededBy' | 'readOnly'> & { phase: string }) | undefined | null): TurnSituation | null {
-  if (!request || request.phase === 'running' || request.phase === 'queued' || request.phase === 'success') return null;
+export function resolveTurnSituation(request: (Pick<PanelRequestView, 'status' | 'replyText' | 'approvalStop' | 'supersededBy' | 'readOnly'> & { phase: string; records?: PanelRequestView['records'] }) | undefined | null): TurnSituation | null {
+  if (!request || request.phase === 'running' || request.phase === 'queued') return null;
+  // A finished turn whose last command failed is no success: its state says the exit code instead.
+  if (request.phase === 'success') {
+    const code = failedLastCommandExitCode(request);
+    return code === null ? null : commandFailedSituation(code);
+  }
+  // A model service that kept refusing past every retry reads as that, in the reply's own line.
+  const backpressure = !request.approvalStop && !request.supersededBy ? readModelBackpressureFailureLine(request.replyText) : null;
+  if (backpressure) {
+    const base = SITUATIONS['rate-limited'];
+    return { key: 'rate-limited', ...base, word: backpressure.includes('繁忙') ? '模型服务繁忙，可重试' : base.word, sentence: backpressure };
+  }
   let key: TurnSituationKey | null = null;
   if (request.supersededBy) key = 'retried';
   else if (request.readOnly && (request.status === READONLY_CHOSEN_TITLE || request.replyText.startsWith(READONLY_CHOSEN_TITLE))) key = 'readonly-refused';
@@ -57,7 +82,7 @@ export function resolveTurnSituation(request: (Pick<PanelRequestView, 'status' |
 /** The situations that wait on a card in the task flow: its approval, or its 重试. */
 export function waitsOnTaskFlowCard(situation: TurnSituation | null): 'approval' | 'retry' | null {
   if (situation?.key === 'awaiting-approval') return 'approval';
-  return situation?.key === 'connection-lost' || situation?.key === 'provider-wait' ? 'retry' : null;
+  return situation?.key === 'connection-lost' || situation?.key === 'provider-wait' || situation?.key === 'rate-limited' ? 'retry' : null;
 }
 
 /**
@@ -75,6 +100,7 @@ export function offersRetry(request: Parameters<typeof resolveTurnSituation>[0])
  */
 const CARD_STATUS: Readonly<Record<TurnSituationKey, CurrentRequestCardStatus>> = {
   'awaiting-approval': 'waiting-for-user', refused: 'failed-blocked', stopped: 'failed-blocked', 'readonly-refused': 'failed-blocked', 'connection-lost': 'recoverable-error', 'provider-wait': 'recoverable-error', retried: 'completed',
+  'rate-limited': 'recoverable-error', 'command-failed': 'recoverable-error',
 };
 
 /** The current request card in the situation's words. */

@@ -17,6 +17,8 @@ export interface RecoveredRequest extends JsonObject {
   input: string;
   sessionPath: string;
   recoveredRuntimeOwnership: true;
+  /** The main process's word that an earlier quit or crash cut this run off (not a reload of this page). */
+  resumedAfterRestart?: true;
   runtimeTransportRetryAttempt?: number;
   runtimeContinuationCheckpoint?: JsonObject;
 }
@@ -52,6 +54,7 @@ export function readRecoveredRequest(entry: JsonObject): RecoveredRequest | null
   const checkpoint = readToolLoopContinuationCheckpoint(entry);
   return {
     ...stored, id, input, sessionPath, recoveredRuntimeOwnership: true,
+    ...(entry.interruptedByClose === true ? { resumedAfterRestart: true as const } : {}),
     ...(checkpoint ? { runtimeTransportRetryAttempt: 1, runtimeContinuationCheckpoint: checkpoint as unknown as JsonObject } : {}),
   };
 }

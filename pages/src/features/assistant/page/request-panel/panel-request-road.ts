@@ -178,10 +178,11 @@ export function createPanelRequestRoad(pipeline: PanelPipelineState, links: Pane
       const answer = await call('cancelAssistantRequest', { requestId });
       return isPlainRecord(answer) && answer.ok === true;
     },
-    publishVisibleReply: (request, replyText, disposition, stopReason = '') => {
+    publishVisibleReply: (request, replyText, disposition, stopReason = '', detail = '') => {
       const view = viewOf(request.id);
       if (!view) return;
       view.replyText = replyText || view.replyText;
+      if (disposition !== 'streaming') view.failureDetail = detail || undefined;
       if (disposition !== 'streaming') {
         endRunningSessionLine(request.id, view);
         view.phase = disposition;

@@ -295,7 +295,7 @@ export function createPanelSubmission(pipeline: PanelPipelineState, links: Panel
   }
 
   /** A request the main process still owns after a reload, run again once (with its checkpoint when one is stored). */
-  function takeOverRecoveredRequest(taken: { id: string; input: string; sessionPath: string; runtimeContinuationCheckpoint?: JsonObject; runtimeTransportRetryAttempt?: number } & JsonObject): boolean {
+  function takeOverRecoveredRequest(taken: { id: string; input: string; sessionPath: string; resumedAfterRestart?: true; runtimeContinuationCheckpoint?: JsonObject; runtimeTransportRetryAttempt?: number } & JsonObject): boolean {
     const id = text(taken.id);
     const issue = text(taken.input);
     if (!id || !issue || lists.active.some((r) => r.id === id) || lists.queued.some((r) => r.id === id)) return false;
@@ -306,6 +306,9 @@ export function createPanelSubmission(pipeline: PanelPipelineState, links: Panel
       ...(Object.keys(record).length > 0 ? { record } : {}),
       ...(taken.runtimeContinuationCheckpoint ? { runtimeContinuationCheckpoint: taken.runtimeContinuationCheckpoint as never, runtimeTransportRetryAttempt: taken.runtimeTransportRetryAttempt ?? 1 } : {}),
     }, true);
+    // A run an earlier quit cut off goes on by itself: its card says so, with 停止 beside it.
+    const view = viewOf(id);
+    if (view && taken.resumedAfterRestart === true) view.resumedAfterRestart = true;
     return true;
   }
 

@@ -13,6 +13,9 @@ import { APPROVAL_WAITING_STATUS, approvalNextStep, approvalWaitingReply } from 
 
 afterEach(() => vi.useRealTimers());
 
+const RAW_429 = 'http://127.0.0.1:9788/v1/chat/completions [acc-model] -> 429 Too Many Requests (rate limited)';
+const SPENT = `模型服务一直限流（已重试 3 次），稍后再试或点重试（${RAW_429}）`;
+
 describe('formal reply normalisation', () => {
   it.each([
     ['a string', 'hi', { text: 'hi', source: 'string-reply' }],
@@ -24,6 +27,8 @@ describe('formal reply normalisation', () => {
     ['a refusal of the user\'s 只读 choice says so, as no channel failure', { source: 'desktop-bridge', ok: false, runtimeResult: { errorText: '已选择只读：本次请求不会重启或启动服务。', terminalStopReason: 'readonly_refused' } }, { ok: false, text: '已选择只读：本次请求不会重启或启动服务。' }],
     ['a model this run has not verified says where it is fixed; the gateway\'s code stays in the error text', { source: 'desktop-bridge', ok: false, runtimeResult: { errorText: 'Quoravent runtime / model-gateway ingress not admitted: profile-not-verified' } }, { ok: false, text: expect.stringMatching(/^模型未通过验证：[^a-z]*模型接入[^a-z]*$/), errorText: 'Quoravent runtime / model-gateway ingress not admitted: profile-not-verified' }],
     ['an approval of a stop no longer kept says so, as no channel failure', { source: 'desktop-bridge', ok: false, runtimeResult: { errorText: '这次确认已失效，请重新发起。', terminalStopReason: 'approval_stale' } }, { ok: false, text: '这次确认已失效，请重新发起。' }],
+    ['a rate limit past its retries reads as one, its address and code kept in the error text', { source: 'desktop-bridge', ok: false, runtimeResult: { errorText: SPENT, source: { providerState: { kind: 'rate_limit', landingSurface: 'provider_backpressure' } } } }, { ok: false, text: '模型服务一直限流（已重试 3 次），稍后再试或点重试', errorText: SPENT }],
+    ['a rate limit by its class alone, with no count given', { source: 'desktop-bridge', ok: false, runtimeResult: { errorText: RAW_429, source: { providerState: { kind: 'rate_limit', landingSurface: 'provider_backpressure' } } } }, { ok: false, text: '模型服务限流，稍后再试或点重试' }],
   ])('%s', (_name, reply, expected) => {
     expect(normalizeFormalReply(reply)).toMatchObject(expected);
   });

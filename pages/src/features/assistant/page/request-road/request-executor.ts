@@ -11,7 +11,7 @@
 //   7. write the ledger entry, clear the watchdog, leave the active list and run the queue.
 import { USER_STOPPED_STATUS, USER_STOPPED_TEXT } from '@shared/requests/user-stop';
 import { MODEL_NOT_VERIFIED_TEXT, isModelNotVerifiedReason } from '@shared/model-access/verification-failure';
-import { describeModelConnectionFailure, isModelRetryDeclinedText, isModelStreamErrorText } from '@shared/model-connection-failure';
+import { describeModelBackpressureFailure, describeModelConnectionFailure, isModelRetryDeclinedText, isModelStreamErrorText, readModelBackpressureFailureLine, readModelRetriesSpentLine } from '@shared/model-connection-failure';
 import { isPlainRecord } from '@shared/text';
 import { READONLY_REFUSED_STOP_REASON } from '@shared/requests/readonly-choice';
 import { APPROVAL_STALE_STOP_REASON } from '@shared/requests/approval-stale';
@@ -117,7 +117,10 @@ export function normalizeFormalReply(reply: unknown): NormalizedFormalReply | un
   // A model this run has not verified is the user's to fix in 模型接入, no channel failure; the gateway's code stays
   // in the error text.
   const notVerified = hasError && isModelNotVerifiedReason(view.errorText);
-  if (fromBridge || hasFinal || hasError) visible = hasFinal ? view.finalText : notVerified ? MODEL_NOT_VERIFIED_REPLY_TEXT : lostConnection ? lostConnection.line : hasError ? (replan || readOnlyRefused || isModelStreamErrorText(view.errorText) ? view.errorText : `AI 通道调用失败：${view.errorText}`) : '';
+  // A refusal of the model service that outlasted its retries (its class rate_limit or overload) reads as that, with
+  // the count the main process gave; its address and code stay in the error text, shown under 详情.
+  const backpressure = hasError ? readModelRetriesSpentLine(view.errorText) ?? describeModelBackpressureFailure(failureKindOf(runtimeResult, reply)) : null;
+  if (fromBridge || hasFinal || hasError) visible = hasFinal ? view.finalText : notVerified ? MODEL_NOT_VERIFIED_REPLY_TEXT : backpressure && !isModelRetryDeclinedText(view.errorText) ? backpressure : lostConnection ? lostConnection.line : hasError ? (replan || readOnlyRefused || isModelStreamErrorText(view.errorText) ? view.errorText : `AI 通道调用失败：${view.errorText}`) : '';
   else visible = typeof reply.text === 'string' ? reply.text : '';
   const out: NormalizedFormalReply = { ...reply, text: projectRejectionText(visible, view.canonicalRejectionReason), runtimeResult };
   if (hasFinal) out.ok = true;
@@ -197,6 +200,13 @@ const RECONNECT_MODE_BY_FAILURE_KIND: Record<string, string> = {
 };
 export const MAX_RECONNECT_ATTEMPTS = 2;
 
+/** The failure class the main process gave a failed reply (its provider state's kind), lower-cased; empty when none. */
+function failureKindOf(runtimeResult: JsonObject | null, reply: Record<string, unknown>): string {
+  const source = runtimeResult && isPlainRecord(runtimeResult.source) ? runtimeResult.source : {};
+  const stated = isPlainRecord(source.providerState) ? source.providerState : isPlainRecord(runtimeResult?.providerState) ? runtimeResult.providerState : isPlainRecord(reply.providerState) ? reply.providerState : {};
+  return text(stated.kind).toLowerCase();
+}
+
 /** The reconnect mode of a failed reply that another attempt may mend (rate limit, busy provider, lost connection); else empty. */
 export function reconnectModeOfReply(reply: NormalizedFormalReply | undefined): string {
   if (!reply || reply.ok === true) return '';
@@ -245,7 +255,8 @@ export interface RequestExecutorOptions extends PanelTimers {
   deliverWaitingProgress?: () => void;
   cancelRequest: (requestId: string) => Promise<boolean>;
   /** `stopReason` is the main process's terminal stop reason of a settled reply (empty while it streams). */
-  publishVisibleReply: (request: ExecutorRequest, text: string, disposition: Disposition | 'streaming', stopReason?: string) => void;
+  /** `detail` is what a failure said beyond its line (the address and code of a refusing model service), for 详情. */
+  publishVisibleReply: (request: ExecutorRequest, text: string, disposition: Disposition | 'streaming', stopReason?: string, detail?: string) => void;
   appendHistoryMessage: (request: ExecutorRequest, message: PanelConversationMessage) => Promise<{ ok: boolean; error?: string }>;
   showConversation: (request: ExecutorRequest, messages: PanelConversationMessage[]) => void;
   settleRequest: (requestId: string, settlement: ExecutionSettlement) => Promise<SettlementAnswer | undefined>;
@@ -512,7 +523,8 @@ export function createAssistantRequestExecutor(options: RequestExecutorOptions) 
       const evidenceRequired = !stoppedByUser && disposition === 'blocked' && Boolean(request.directFix || request.directFixIntent || request.preferWritableExecution);
       settlement = buildExecutionSettlement({ disposition, evidenceRequired, evidenceVerified: false });
       const visible = disposition === 'success' ? clean(request, String(reply.finalText ?? reply.text)) : stoppedByUser ? USER_STOPPED_TEXT : reply.text;
-      options.publishVisibleReply(request, visible, disposition, typeof reply.terminalStopReason === 'string' ? reply.terminalStopReason : '');
+      const detail = disposition !== 'success' && readModelBackpressureFailureLine(visible) ? text(reply.errorText) : '';
+      options.publishVisibleReply(request, visible, disposition, typeof reply.terminalStopReason === 'string' ? reply.terminalStopReason : '', detail);
       options.upsertTaskMetaRecord(request.id, {
         // A next step an earlier stop of this turn asked for (the approval card's) is spent once the turn settles.
         feedbackRecommendedAction: '',

@@ -18,6 +18,8 @@ export interface RequestCardHost {
   fileRootOf(request: PanelRequestView): string;
   openFile(path: string): void;
   redo(requestId: string): void;
+  /** Ends a running or queued request, as the user's own stop. */
+  stop(requestId: string): void;
   repair(requestId: string): void;
   approve(requestId: string): void;
   refuse(requestId: string): void;
