@@ -2,7 +2,8 @@
 // command are answered as unavailable, no card is offered, nothing changes and the request says 只读 was chosen; under
 // 允许写入 a turn admitted as a question that writes stops at a card with its diff and why it waits; 批准 writes once,
 // exactly what the card showed, also after a reload and after a full restart of the workbench; 拒绝 ends the turn
-// without it; a built-in patch reads as a patch; "重启" under 只读 launches nothing.
+// without it; a built-in patch reads as a patch; "重启" under 只读 launches nothing; while a turn waits for approval the
+// board's execution context reads the request's task: the phase the board shows and the step its block names.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { computeContentHash } from '../src/shared/content-hash';
@@ -316,4 +317,36 @@ describe('the user\'s read-only choice and the approval of one changing call', (
     expect(await chip.getAttribute('data-status')).not.toMatch(/failed|blocked/);
     await wb.page.screenshot({ path: join(OUTPUT, 'approval-readonly-fix-refused.png'), fullPage: true });
   }, 60_000);
+});
+
+describe('the board over a turn stopped for approval', () => {
+  it('the execution context reads the request\'s task: the phase the board shows and the step the block names', async () => {
+    await setMode('workspace-write');
+    scriptQuestionThatChanges(TOOL.fileWriter, { path: 'PLAN.md', content: '不该写入\n' }, 'call_write_plan');
+    await sendFromComposer(wb.page, 'PLAN.md 里应该记什么？');
+    await card().waitFor({ timeout: 40_000 });
+    const board = wb.page.getByTestId('assistant-task-board');
+    const step = '在确认卡片上批准或拒绝。';
+    // The block says the next step in its own words.
+    const block = board.getByTestId('assistant-task-block').first();
+    await expect.poll(() => block.getByTestId('assistant-task-feedback').locator('li').allTextContents(), { timeout: 15_000 }).toContain(`下一步: ${step}`);
+    const detail = wb.page.getByTestId('assistant-execution-detail');
+    const context = detail.locator('[data-section="request-context"]');
+    if ((await context.locator('button').getAttribute('aria-expanded')) !== 'true') await context.locator('button').click();
+    const lines = () => context.locator('li').allTextContents();
+    await expect.poll(lines, { timeout: 15_000 }).toContain(`下一步：${step}`);
+    // The phase the board's heading shows for the session's tasks is the task's own.
+    const heading = (await board.getByTestId('assistant-task-heading').textContent()) ?? '';
+    const phase = /^任务 · (.+)阶段$/.exec(heading)?.[1];
+    expect(phase).toBeTruthy();
+    expect(await lines()).toContain(`阶段：${phase}`);
+    // The context's status is the waiting turn's, not a failure.
+    expect(await context.locator('.assistant-execution-detail-panel__section-meta').textContent()).toBe('等待你确认');
+    await context.scrollIntoViewIfNeeded();
+    await wb.page.screenshot({ path: join(OUTPUT, 'approval-board-task-context.png') });
+    await context.screenshot({ path: join(OUTPUT, 'approval-board-task-context-section.png') });
+    await card().getByTestId('approval-refuse').click();
+    await expect.poll(() => newestRequest().getByTestId('assistant-request-status').textContent()).toBe('已拒绝');
+    expect(existsSync(join(shopRoot, 'PLAN.md'))).toBe(false);
+  }, 120_000);
 });

@@ -152,3 +152,28 @@ describe('the clock\'s beat', () => {
     }
   });
 });
+
+describe('the task detail\'s execution context', () => {
+  // The request's task is its block on the board: the context says the block's status, phase and next step.
+  it.each([
+    ['a running request', 'running' as const, {}, '进行中', ['阶段：执行'], ['下一步: 读取 src/export.ts']],
+    ['a request stopped without a formal reply', 'blocked' as const, { feedbackBlockingSummary: '运行时未返回正式回复', feedbackRecommendedAction: '可在当前任务中直接补充或重试。' }, '已阻断',
+      ['阶段：执行', '阻断：运行时未返回正式回复', '下一步：可在当前任务中直接补充或重试。'], ['下一步: 可在当前任务中直接补充或重试。']],
+  ])('%s: the block\'s status, phase and next step', async (_name, phase, meta, label, taskLines, blockNext) => {
+    const opened = boardOver(runningView({ phase }));
+    restore = opened.restore;
+    const { page, board } = opened;
+    const task = page.pipeline.inspectTaskState();
+    task.items.push(normalizeTaskFlowItem({ sessionPath: SESSION, requestId: 'r1', status: phase === 'running' ? 'running' : 'failed', title: '执行', detail: '读取 src/export.ts', source: 'progress' }, { normalizeTerminalSessionPath: (path) => path }));
+    task.meta.set('r1', { ...task.meta.get('r1'), ...meta });
+    page.pipeline.state.nowTick = Date.now();
+    const views = await drawnViews(board);
+    const block = views.blocks.find((view) => view.requestId === 'r1');
+    const context = views.detail?.sections.find((section) => section.key === 'request-context');
+    expect(context?.meta).toBe(label);
+    expect((context?.lines ?? []).filter((line) => /^(阶段|阻断|下一步)：/.test(String(line)))).toEqual(taskLines);
+    // The board's block shows the same phase, and its own next step (a running one's is its latest line, not the task's).
+    expect(block?.phase).toBe('execution');
+    expect(block?.feedbackLines.filter((line) => line.startsWith('下一步'))).toEqual(blockNext);
+  });
+});

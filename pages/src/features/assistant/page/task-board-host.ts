@@ -9,9 +9,10 @@ import { buildIntakePipelineSteps, buildQueueItems, formatLastUpdatedText, toLan
 import { buildExecutionSceneView } from '../task-board/execution-scene-view';
 import { buildCurrentRequestCard, resolveCurrentRequestCardStatus, type PlanStepStatus } from '../task-board/current-request-card';
 import { buildTaskDetailView } from '../task-board/task-detail-view';
+import { createRequestTaskLookup, resolveBlockPhase, resolveRequestNextStep } from '../task-board/request-task';
 import { buildClosureGateSummary, buildExecutionGuardrailSummary, buildOrchestrationSummary, buildSemanticSourceSummary } from '../task-board/governance-summaries';
 import type { BoardBlockView } from '../task-board/board-context';
-import { buildTaskBlocksFromRequestGroups, buildTimelineTaskFallbackBlocks, createTaskBlockSummaries, resolveRequestScopedTaskBlocks, resolveTaskPhase, TASK_BOARD_MAX_BLOCKS, type TaskBlock } from '../task-board/task-blocks';
+import { buildTaskBlocksFromRequestGroups, buildTimelineTaskFallbackBlocks, createTaskBlockSummaries, resolveRequestScopedTaskBlocks, TASK_BOARD_MAX_BLOCKS, TASK_PHASE_LABELS, type TaskBlock, type TaskPhase } from '../task-board/task-blocks';
 import { createTaskFlowGrouper } from './progress/task-flow-groups';
 import type { TaskFlowItem } from '../../../models/turn/task-flow-records';
 import type { PanelRequestView, useAssistantPanel } from './assistant-panel-setup';
@@ -186,8 +187,8 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: () =
       getTaskBlockCommandRecords: (id) => listOf(task.commands[id]),
       getTaskBlockErrorRecords: (id) => listOf(task.errors[id]) as Array<{ message?: string }>,
       getRequestFacts: (id) => {
-        const meta = readFields<'nextAction' | 'feedbackRecommendedAction' | 'feedbackExecutionSummary' | 'goal' | 'expectedResult' | 'evidence' | 'handoff'>(task.meta.get(id));
-        return { nextStep: toTrimmedText(meta.nextAction) || toTrimmedText(meta.feedbackRecommendedAction), outcomeSummary: listOf(meta.feedbackExecutionSummary).map(toTrimmedText).find(Boolean) ?? '', goal: toTrimmedText(meta.goal), expected: toTrimmedText(meta.expectedResult), evidence: listOf(meta.evidence).map(toTrimmedText), handoff: toTrimmedText(meta.handoff), inputText: task.inputs.get(id) ?? '' };
+        const meta = readFields<'feedbackExecutionSummary' | 'goal' | 'expectedResult' | 'evidence' | 'handoff'>(task.meta.get(id));
+        return { nextStep: resolveRequestNextStep(task.meta.get(id)), outcomeSummary: listOf(meta.feedbackExecutionSummary).map(toTrimmedText).find(Boolean) ?? '', goal: toTrimmedText(meta.goal), expected: toTrimmedText(meta.expectedResult), evidence: listOf(meta.evidence).map(toTrimmedText), handoff: toTrimmedText(meta.handoff), inputText: task.inputs.get(id) ?? '' };
       },
     });
   });
@@ -211,13 +212,16 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: () =
       return view;
     });
   });
+  const recordCountsOf = (id: string) => {
+    const task = deps.panel.inspectTaskState();
+    return { files: listOf(task.files[id]).length, commands: listOf(task.commands[id]).length, errors: listOf(task.errors[id]).length };
+  };
   function blockViewOf(block: TaskBlock): BoardBlockView {
     const s = summaries.value;
-    const task = deps.panel.inspectTaskState();
     return {
       requestId: block.requestId, sessionPath: block.sessionPath, title: s.resolveTaskBlockDisplayTitle(block.requestId) || block.title, status: block.status, durationSec: block.durationSec,
       feedbackLines: s.buildTaskBlockFeedbackLines(block.requestId), latestLine: s.resolveTaskBlockLatestLine(block.requestId, block.status), completeness: s.scoreTaskBlockCompleteness(block.requestId),
-      phase: resolveTaskPhase({ status: block.status, counts: { files: listOf(task.files[block.requestId]).length, commands: listOf(task.commands[block.requestId]).length, errors: listOf(task.errors[block.requestId]).length, events: block.pipeline.reduce((n, p) => n + p.count, 0) } }),
+      phase: resolveBlockPhase(block, recordCountsOf(block.requestId)),
       // A request without a scope belongs to the session's own scene and spec, so the board can still focus it.
       sceneId: toTrimmedText(recordOf(block.requestId).scopeSceneId) || 'session', specId: toTrimmedText(recordOf(block.requestId).scopeSpecId) || 'session',
       steps: planOf(block),
@@ -421,7 +425,9 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: () =
     const specId = toTrimmedText(record.scopeSpecId);
     const spec = specId && portfolio.value ? buildExecutionSceneView({ portfolio: portfolio.value, activeSessionPath: state.sessionPath }).mergedSpecs.find((row) => row.specId === specId) : undefined;
     const perRequest = {
-      getTaskMetaForRequestId: (id: string) => task.meta.get(id), getTaskForRequestId: () => null,
+      getTaskMetaForRequestId: (id: string) => task.meta.get(id),
+      // The request's task as its block on the board shows it: the same status, phase and next step.
+      getTaskForRequestId: createRequestTaskLookup({ findTaskBlockByRequestId: (id) => blocks.value.find((b) => b.requestId === id), getMetaByRequestId: (id) => task.meta.get(id), countRecords: recordCountsOf }),
       findSpecById: (id: string) => (spec && spec.specId === id ? (spec as unknown as JsonObject) : null),
       findTaskBlockByRequestId: (id: string) => (blocks.value.find((b) => b.requestId === id) as unknown as JsonObject | undefined), resolveQueueState: registry.resolveQueueState,
     };
@@ -455,6 +461,8 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: () =
     if (context) {
       view.sections.push({ key: 'request-context', title: '执行上下文', meta: context.execution.statusLabel, lines: [
         `会话：${context.session.sessionPath} · ${context.session.turnIndex} 条消息`, context.zeq.version ? `运行时版本：${context.zeq.version}` : '',
+        context.execution.phase ? `阶段：${TASK_PHASE_LABELS[context.execution.phase as TaskPhase] ?? context.execution.phase}` : '',
+        context.execution.blockers.length ? `阻断：${context.execution.blockers.map(String).join(' / ')}` : '', context.execution.nextAction ? `下一步：${context.execution.nextAction}` : '',
         routeTokens ? `路由：${routeTokens}` : '',
         context.execution.eventDigest ? `事件：${String(context.execution.eventDigest)}` : '', context.meta?.followupCount ? `补充说明：${context.meta.followupCount} 次` : '',
       ].filter(Boolean) });

@@ -470,6 +470,7 @@ export function createTaskBlockSummaries(accessors: TaskSummaryAccessors) {
 }
 
 export type TaskPhase = 'planning' | 'design' | 'execution' | 'verification' | 'closure';
+export const TASK_PHASE_LABELS: Readonly<Record<TaskPhase, string>> = { planning: '规划', design: '设计', execution: '执行', verification: '验证', closure: '收口' };
 export interface TaskPhaseInput {
   status?: string; qualityStatus?: string; qualityGateFailed?: boolean; goal?: string; expected?: string; actual?: string; handoff?: string;
   acceptanceCriteria?: string[]; counts?: { errors?: number; evidence?: number; files?: number; commands?: number; events?: number };
