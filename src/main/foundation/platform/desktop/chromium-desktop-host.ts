@@ -76,6 +76,11 @@ export interface ChromiumDesktopHostOptions {
   pagesDir: string;
   /** The content security policy of the documents served from `pagesDir`; none when not given. */
   pagesContentSecurityPolicy?: string;
+  /**
+   * Reshapes each HTML document served from `pagesDir` as it is answered (the start document's splash, say); the
+   * documents as they are built when not given.
+   */
+  transformDocument?: (html: string) => string;
   /** The page paths the first document loads (itself, its scripts and styles): read into memory before it asks. */
   firstLoadPaths?: readonly string[];
   /**
@@ -369,7 +374,10 @@ export class ChromiumDesktopHost implements DesktopHost {
           return route.abort('connectionrefused').catch(() => {});
         }
       }
-      const asset = await this.pageAssets.read(url.href);
+      const read = await this.pageAssets.read(url.href);
+      const asset = read.status === 200 && options.transformDocument && read.contentType.startsWith('text/html')
+        ? { ...read, body: Buffer.from(options.transformDocument(read.body.toString('utf8'))) }
+        : read;
       const policy = pageAssetPolicyHeaders(asset, options.pagesContentSecurityPolicy);
       const own = { 'content-type': [asset.contentType], ...policy };
       const headers = reshape(asset.status, own) ?? toFulfilHeaders(own);
