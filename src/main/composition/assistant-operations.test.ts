@@ -7,8 +7,7 @@ import { bridgeEventChannel, desktopChannel } from '@shared/member-table/bridge-
 import type { FakeHostWindow } from '../foundation/platform/desktop/fake-desktop-host-test-kit';
 import type { OwnershipRunner } from '../turn/ownership/request-ownership-runtime';
 import { createBridgeKit } from './operation-families-test-kit';
-import { buildModelLease, resolveActiveAgentProfile, warmAssistantTurnEdge } from './assistant-operations';
-import { memberPayloadParser } from './bridge-payload-parse';
+import { buildModelLease, resolveActiveAgentProfile } from './assistant-operations';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 
 let kit: ReturnType<typeof createBridgeKit> | null = null;
@@ -340,21 +339,5 @@ describe('request ids', () => {
     const answers = await Promise.all([{}, { rawInput: '你好' }].map((payload) => kit.host.invoke(desktopChannel('allocateAssistantRequestId'), payload))) as { ok: boolean; data: Record<string, unknown> }[];
     for (const answer of answers) expect(answer).toMatchObject({ ok: true, data: { requestId: expect.stringMatching(/^REQ-[0-9A-Z]+-[0-9A-Z]{4}$/), rootDir: '', dbPath: '', storageMode: 'local-fallback' } });
     expect(answers[0].data.requestId).not.toBe(answers[1].data.requestId);
-  });
-});
-
-describe('the turn warmed during the start', () => {
-  it('reads a first turn through the member schema, the parse and the configuration, and nothing more', async () => {
-    let configReads = 0;
-    const deps = { readAgentConfigState: () => { configReads += 1; return { profiles: [], activeProfileId: '' }; } };
-    expect(await warmAssistantTurnEdge(deps, memberPayloadParser(desktopChannel('askAssistant')))).toBe(true);
-    expect(configReads).toBe(1);
-  });
-
-  it('stops at a schema that refuses the turn: the configuration is not read', async () => {
-    let configReads = 0;
-    const refusing = { parse: () => ({ ok: false }) };
-    expect(await warmAssistantTurnEdge({ readAgentConfigState: () => { configReads += 1; return {}; } }, refusing)).toBe(false);
-    expect(configReads).toBe(0);
   });
 });

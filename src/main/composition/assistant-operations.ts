@@ -123,28 +123,6 @@ function serializeUncertain(entry: DurableTaskTransaction | null): UncertainAssi
 }
 
 
-/**
- * A first turn as a page asks it: the question alone, with the narrowest rights. Read once through the turn's edge
- * while the start is idle, so that the user's first turn finds that code compiled and the agent configuration read,
- * as every later turn does. Nothing of it runs, is recorded or leaves the process.
- */
-const WARM_TURN_PAYLOAD = Object.freeze({
-  requestId: 'start-warm-turn', issue: '?',
-  context: Object.freeze({ readonlyCapabilityRestricted: true, writeAuthorized: false, commandAuthorized: false }),
-});
-
-/** Reads the warm turn through the member's schema and the turn's parse and preparation; whether it got through. */
-export async function warmAssistantTurnEdge(
-  deps: Pick<AssistantOperationsDeps, 'readAgentConfigState'>, memberParser: { parse(payload: unknown): { ok: boolean; value?: unknown } } | null,
-): Promise<boolean> {
-  const member = memberParser ? memberParser.parse(structuredClone(WARM_TURN_PAYLOAD)) : { ok: true, value: structuredClone(WARM_TURN_PAYLOAD) };
-  if (!member.ok) return false;
-  const parsed = parseAssistantTurnRequest(stripPageSuppliedRuntimeAuthority(member.value as BridgePayload<'askAssistant'>), { payloadHandedOver: true });
-  if (!parsed.ok) return false;
-  await prepareAssistantChatPayload(parsed.request, deps.readAgentConfigState);
-  return true;
-}
-
 export function registerAssistantOperations(registry: IpcRegistry, deps: AssistantOperationsDeps): void {
   const { ownership } = deps;
 

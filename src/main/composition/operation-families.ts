@@ -8,7 +8,7 @@ import type { runZeqRuntimeEntryAssistant as RunZeqRuntimeEntryAssistant } from 
 import { createZeqRuntimeEntryHostCollaborators } from '../turn/agents/runtime-entry-binding';
 import { join, resolve, sep } from 'node:path';
 import { storedJson, writeJsonRecordFile } from '../foundation/files/record-writer';
-import { desktopChannel, type BridgeFamily } from '@shared/member-table/bridge-members';
+import type { BridgeFamily } from '@shared/member-table/bridge-members';
 import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
 import { isPlainRecord, normalizePathInput, normalizeTextInput } from '@shared/text';
 import { createRecentMap } from '@shared/collections/recent-map';
@@ -21,8 +21,7 @@ import { madeOnFirstUse, operationsOnFirstUse, type MadeOnFirstUse } from './on-
 import type { KnowledgeEvidenceServices } from '../services/knowledge/evidence/knowledge-evidence-services';
 import type { KnowledgeRoadRuntime } from '../services/knowledge/synthesis/knowledge-road';
 import { createPageSenderRegistry } from './page-sender';
-import { registerAssistantOperations, warmAssistantTurnEdge, type AssistantOperationsDeps } from './assistant-operations';
-import { memberPayloadParser } from './bridge-payload-parse';
+import { registerAssistantOperations, type AssistantOperationsDeps } from './assistant-operations';
 import { registerProjectStateOperations, type ProjectStateOperationsDeps } from './project-state-operations';
 import { registerConfigurationOperations, type ConfigurationOperationsDeps } from './configuration-operations';
 import {
@@ -231,8 +230,6 @@ export interface MainProcessOperationFamilies {
     seedProjectRootsFromRecoveryArtifacts(): boolean; ensureDefaultZeqSpecFiles(): Promise<unknown>; reverifyActiveModelProfile(): Promise<void>;
     /** What the start leaves to the moment it is done: the first scan of the home's toolchain folders. */
     afterStart(): void;
-    /** Reads a first turn through the turn's edge while the start is idle (nothing of it runs). */
-    warmTurn(): Promise<unknown>;
   };
   /** The terminal and pseudo-terminal sessions, which the quit sequence stops. */
   sessions: { stopAllAssistantPtySessions(): void; cleanupAllAssistantTerminalSessions(reason: 'app-exit'): void; stopAllMaintenanceCommands(): void };
@@ -850,7 +847,6 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       },
       reverifyActiveModelProfile: () => modelReverification.start(),
       afterStart: () => commandSandbox.warm(),
-      warmTurn: () => warmAssistantTurnEdge(services.assistant, memberPayloadParser(desktopChannel('askAssistant'))),
     },
     // Sessions exist only once the console's services are made.
     sessions: {

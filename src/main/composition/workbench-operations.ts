@@ -172,7 +172,6 @@ export async function createWorkbenchOperations(inputs: WorkbenchOperationsInput
     ensureDefaultZeqSpecFiles: families.startup.ensureDefaultZeqSpecFiles,
     reverifyActiveModelProfile: families.startup.reverifyActiveModelProfile,
     afterStart: families.startup.afterStart,
-    warmTurn: families.startup.warmTurn,
     sessions: families.sessions,
     flushStores: families.flushStores,
     holdLaunchRoute: families.holdLaunchRoute,

@@ -6,7 +6,6 @@ import type { QuoraventShellUpdateStatus } from '@shared/member-table/bridge-pay
 import { findBridgeOperation, getDesktopBridge, type DesktopBridge } from '../../bridge/wrappers/desktop-bridge';
 import { toPlainRecord } from '../../kit/text/page-text-helpers';
 import { tx } from '../../kit/locale/locale';
-import { browserIdleScheduler, type IdleScheduler } from '../../models/shell/idle-warm';
 
 const SHELL_UPDATE_STATUSES: readonly QuoraventShellUpdateStatus[] = ['idle', 'checking', 'current', 'available', 'downloading', 'ready', 'installing', 'error', 'unavailable'];
 const AVAILABLE_STATUSES: readonly string[] = ['available', 'downloading', 'ready', 'installing'];
@@ -48,14 +47,10 @@ const STATUS_LABELS: Record<QuoraventShellUpdateStatus, readonly [string, string
 };
 export const shellUpdateStatusLabel = (state: PageShellUpdateState) => tx(...STATUS_LABELS[state.status]);
 
-/** How long after the mount the top bar's first check waits: the splash's minimum display time, the start's span. */
-const TOP_BAR_CHECK_AFTER_MS = 1_600;
-
 /** The state the top bar shows: read once, then every state the main process publishes. */
-export function useShellUpdateState(bridge: () => DesktopBridge | undefined = getDesktopBridge, whenIdle: IdleScheduler = browserIdleScheduler) {
+export function useShellUpdateState(bridge: () => DesktopBridge | undefined = getDesktopBridge) {
   const state = ref<PageShellUpdateState>(normalizeShellUpdateState(bridge() ? { status: 'idle' } : { status: 'unavailable', message: '壳更新通道不可用' }));
   let unsubscribe: (() => void) | undefined;
-  let cancelCheck: (() => void) | undefined;
   onMounted(async () => {
     const current = bridge() as Record<string, unknown> | undefined;
     const listen = current?.onQuoraventShellUpdateState;
@@ -71,27 +66,17 @@ export function useShellUpdateState(bridge: () => DesktopBridge | undefined = ge
         // the published state will follow
       }
     }
-    // Nothing checked yet in this run: the top bar asks once, so it shows whether an update channel exists. It asks
-    // in an idle period once the start is over (the splash stands that long): asked at the mount, the check shared
-    // the main process with the start's calls and with a first turn asked right away.
+    // Nothing checked yet in this run: the top bar asks once, so it shows whether an update channel exists.
     const check = findBridgeOperation(bridge(), 'checkQuoraventShellUpdate');
     if (check && state.value.status === 'idle') {
-      const settled = setTimeout(() => {
-        cancelCheck = whenIdle(() => {
-          cancelCheck = undefined;
-          if (state.value.status !== 'idle') return;
-          void check({ source: 'zeq-topbar' }).then((next) => { state.value = normalizeShellUpdateState(next); }, () => {
-            // the published state will follow
-          });
-        });
-      }, TOP_BAR_CHECK_AFTER_MS);
-      cancelCheck = () => clearTimeout(settled);
+      try {
+        state.value = normalizeShellUpdateState(await check({ source: 'zeq-topbar' }));
+      } catch {
+        // the published state will follow
+      }
     }
   });
-  onBeforeUnmount(() => {
-    cancelCheck?.();
-    unsubscribe?.();
-  });
+  onBeforeUnmount(() => unsubscribe?.());
   const run = async (step: 'install' | 'apply') => {
     state.value = await (step === 'install' ? installShellUpdateFromTopBar(undefined, bridge()) : applyShellUpdateFromTopBar(undefined, bridge()));
   };

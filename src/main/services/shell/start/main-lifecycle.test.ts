@@ -165,22 +165,6 @@ describe('load and ready sequences', () => {
     expect(ctx.lifecycle.readyReport()?.ran).toBe(true);
   });
 
-  it('reads a first turn through the turn\'s edge once the model probe is answered, not before, and once', async () => {
-    let answerProbe = () => {};
-    const ctx: ReturnType<typeof setup> = setup({ ready: {
-      reverifyActiveModelProfile: () => new Promise<void>((resolve) => { answerProbe = resolve; }),
-      warmTurn: () => { ctx.steps.push('turn warmed'); },
-    } });
-    await started(ctx);
-    await ctx.host.invoke('test:channel');
-    for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r));
-    expect(ctx.steps).not.toContain('turn warmed');
-    answerProbe();
-    await vi.waitFor(() => expect(ctx.steps).toContain('turn warmed'));
-    await ctx.host.invoke('test:channel');
-    expect(ctx.steps.filter((step) => step === 'turn warmed')).toHaveLength(1);
-  });
-
   it('starts the model probe a moment after the main window when the page never calls, and the deferred work a while later', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const ctx: ReturnType<typeof setup> = setup({ ready: { reverifyActiveModelProfile: () => { ctx.steps.push('model probe'); }, afterStart: () => { ctx.steps.push('after start'); } } });

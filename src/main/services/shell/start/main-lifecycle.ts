@@ -84,11 +84,6 @@ export interface ReadyServices {
    * profile is probed (the first turn waits for both), or ten seconds after the probe began, should either not come.
    */
   afterStart?: () => void;
-  /**
-   * Reads a first turn through the turn's edge (its schemas, its parse, the agent configuration) once the probe of
-   * the saved profile is answered, while the start waits on the browser and the page; nothing of it runs.
-   */
-  warmTurn?: () => Promise<unknown> | unknown;
   isPackagedEmbeddedSuiteFlavor: () => boolean;
   sessions: AssistantSessionShutdown;
   /** Writes what the stores hold back for a coalesced write; the quit calls it before anything else stops. */
@@ -452,9 +447,6 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
           markStartPhase('probe');
           const probed = guarded(MAIN_LOG_FILES.rendererLoad.name, 'model-reverification-failed', () => ready.reverifyActiveModelProfile?.())
             .then(() => markStartPhase('probed'));
-          // The first turn then finds its edge's code compiled, as a second turn does; the probe warmed its model road.
-          void probed.then(() => guarded(MAIN_LOG_FILES.rendererLoad.name, 'turn-warm-failed', () => ready.warmTurn?.()))
-            .then(() => markStartPhase('warmed'));
           // The first request waits for the probe: the line names the start up to the page's first call and the
           // probe's answer, the page's document and scripts answered among it.
           const started = Promise.all([probed, firstPageCall]);
