@@ -3,9 +3,9 @@
 // of a second launch and the quit sequence, which by default only detaches this client from the shared suite
 // host and leaves the suite running for the other clients of the same OS user.
 //
-// The shell's own bridge operations are registered before the window; the main window is asked for beside the
-// splash, and the operation families (with the account and mobile operations, the project-roots seed and the
-// services built over them) are built beside both, in steps that let the browser's answers and the page's requests
+// The shell's own bridge operations are registered before the window; the main window (whose start document draws
+// the splash) is asked for, and the operation families (with the account and mobile operations, the project-roots seed and the
+// services built over them) are built beside it, in steps that let the browser's answers and the page's requests
 // go first, while Chromium makes the window and loads the page. Until they are registered the bridge holds the
 // page's calls on their channels, so a page never sees an operation missing because it asked early.
 //
@@ -327,7 +327,7 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
 
 
     // The operations' chunk was imported while the browser started; they are built while the browser makes the
-    // splash and the main window (built after the page's first call, they stood between that call and its answer;
+    // main window (built after the page's first call, they stood between that call and its answer;
     // built once the window was made, between its document request and the answer). Their steps take turns with the
     // browser's answers; their channels are held until they are in, and the probe of the saved profile waits for
     // the window.
