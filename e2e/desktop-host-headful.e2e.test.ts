@@ -11,7 +11,6 @@ import { findCommandOnPath } from '../src/main/foundation/platform/desktop/linux
 import type { HostWindow } from '../src/main/foundation/platform/desktop/desktop-host';
 import { PAGE_ORIGIN } from '../src/main/foundation/platform/desktop/page-origin';
 import { promoteWindowToForeground } from '../src/main/services/shell/window/window-foreground';
-import { createQuoraventSplashRuntime } from '../src/main/services/shell/window/quoravent-splash-runtime';
 import { startPrivateXServer, type PrivateXServer } from './x-server';
 
 const TOOLS_PRESENT = ['Xvfb', 'openbox', 'xdotool'].every((name) => findCommandOnPath(name) !== null);
@@ -106,17 +105,9 @@ it.skipIf(!TOOLS_PRESENT)('app windows: two at once, real focus, hide and show, 
   await expect.poll(visibleAppWindows, { timeout: 10_000 }).toBe(1);
 });
 
-it.skipIf(!STACKING_TOOLS_PRESENT)('above others (skipped without wmctrl and xprop): the splash is kept on top, and a promotion sets the state and clears it again', async () => {
+// The splash is drawn in the main window's own document, so no window of its own is kept above the others.
+it.skipIf(!STACKING_TOOLS_PRESENT)('above others (skipped without wmctrl and xprop): a promotion sets the state and clears it again', async () => {
   for (const window of host.windows()) await window.close();
-  const splash = createQuoraventSplashRuntime({
-    host, brandIconPath: '/missing/icon.png', windowIconPath: '/missing/icon.png', title: 'qv-splash-above', logRendererLoad: () => {},
-  });
-  const splashWindow = await splash.showQuoraventSplashWindow();
-  await expect.poll(() => x11WindowTitled('qv-splash-above'), { timeout: 10_000 }).not.toBe('');
-  await expect.poll(() => netWmState(x11WindowTitled('qv-splash-above')), { timeout: 10_000 }).toContain('_NET_WM_STATE_ABOVE');
-  splash.closeQuoraventSplashWindow({ force: true });
-  await expect.poll(() => splashWindow.isDestroyed(), { timeout: 10_000 }).toBe(true);
-
   const main = await openLoaded();
   await main.setTitle('qv-promoted');
   await expect.poll(() => x11WindowTitled('qv-promoted'), { timeout: 10_000 }).not.toBe('');

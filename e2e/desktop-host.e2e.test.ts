@@ -479,14 +479,14 @@ describe('host life cycle', () => {
       const area = await life.getPrimaryWorkArea();
       expect(area?.width).toBeGreaterThan(0);
       expect(area?.height).toBeGreaterThan(0);
-      // A splash asked for first and the main window beside it, as the start does: the main window takes the first
+      // A window without the bridge asked for first and the main window beside it: the main window takes the first
       // page, and neither window's bounds are the other's.
       const [splash, main] = await Promise.all([
         life.openWindow({ url: `${PAGE_ORIGIN}/index.html`, bridge: false, show: false, bounds: { width: 380, height: 380 } }),
         life.openWindow({ url: `${PAGE_ORIGIN}/index.html`, show: false, bounds: { width: 720, height: 560 } }),
       ]);
       const widths = async () => Promise.all([splash, main].map((w) => w.executeScript<number>('outerWidth').catch(() => 0)));
-      // A headless browser window is at least 500 wide; the splash's is its own all the same.
+      // A headless browser window is at least 500 wide; the small window's is its own all the same.
       await expect.poll(widths).toEqual([500, 720]);
       // The area is the one the pages see.
       expect(await main.executeScript('({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })')).toEqual(area);

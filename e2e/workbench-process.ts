@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { PAGE_ORIGIN } from '../src/main/foundation/platform/desktop/page-origin';
 import { PLACEHOLDER_PATH } from '../src/main/foundation/platform/desktop/chromium-host-window';
+import { SPLASH_ELEMENT_ID } from '../src/main/services/shell/window/quoravent-splash-runtime';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 // A benchmark may start another build (an older one copied aside, for an A/B in one run) by its entry.
@@ -75,8 +76,9 @@ export async function attachToWorkbenchPage(dataDir: string, timeoutMs = 20_000)
   const portFile = join(dataDir, 'browser', 'DevToolsActivePort');
   const port = await until(() => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0].trim(), 'the DevTools port', timeoutMs);
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  // A window's placeholder is on the page origin too (headful, the splash's is, beside the main window's page).
+  // A window's placeholder is on the page origin too.
   const page = await until(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(PAGE_ORIGIN) && !p.url().startsWith(`${PAGE_ORIGIN}${PLACEHOLDER_PATH}`)), 'the workbench page', timeoutMs);
+  await waitForSplashGone(page, timeoutMs);
   return { browser, page };
 }
 
@@ -104,6 +106,17 @@ export async function openWorkbenchPage(configHome: string, extraEnv: Record<str
     await stopWorkbench(undefined, child);
     throw error;
   }
+}
+
+/**
+ * Waits until the splash the start document draws over the workbench has been taken away (it stands for its
+ * minimum display time), so that what a test clicks or screenshots is the workbench. A page that never gets that
+ * far (a start a test means to fail) is left to the test's own waits.
+ */
+export async function waitForSplashGone(page: Page, timeoutMs = 20_000): Promise<void> {
+  // Once the document is parsed its splash, if it was served one, is in it.
+  await page.waitForFunction((id) => document.readyState !== 'loading' && !document.getElementById(id), SPLASH_ELEMENT_ID, { timeout: timeoutMs, polling: 50 })
+    .catch(() => { /* a navigation meanwhile, or a start without its main process: the test's own waits judge it */ });
 }
 
 /** Drops the DevTools connection and stops the process: a termination signal, then a kill if it still runs after the grace. */

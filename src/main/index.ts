@@ -159,6 +159,14 @@ const errorBox = {
   },
 };
 
+const appIconPath = resolveAppIconPath(settings);
+// The splash is drawn by the main window's start document, which the page origin serves with it while it stands.
+const splash = createQuoraventSplashRuntime({
+  brandIconPath: appIconPath,
+  title: settings.authority.splashTitle,
+  logRendererLoad: (line) => log.appendMainLog(MAIN_LOG_FILES.rendererLoad.name, line),
+});
+
 const bridgeScript = buildBridgeScriptSource({ pageAudit: settings.pageAudit });
 // The main window registers the knowledge evidence operations before the operation families exist; until they
 // do, the operations refuse (and are answered with the fixed denial).
@@ -230,6 +238,7 @@ const lifecycle = createMainLifecycleRuntime({
       dataDir: browser.dataDir,
       pagesDir,
       pagesContentSecurityPolicy: PACKAGED_CONTENT_SECURITY_POLICY,
+      transformDocument: (html) => splash.startDocumentWithSplash(html),
       // Not readable: each asset is read when it is asked for.
       firstLoadPaths: [startDocumentPath, ...(readStartDocumentScripts() ?? [])],
       headless,
@@ -261,14 +270,6 @@ const lifecycle = createMainLifecycleRuntime({
       // The schemas come with the operations' chunk, so the schema library stays off the start-up path.
       payloadParsers: importOperations().then((operations) => operations.memberPayloadParser),
       log: (event, fields) => log.appendMainLogEvent(MAIN_LOG_FILES.rendererLoad.name, event, fields),
-    });
-    const iconPath = resolveAppIconPath(settings);
-    const splash = createQuoraventSplashRuntime({
-      host,
-      brandIconPath: iconPath,
-      windowIconPath: iconPath,
-      title: settings.authority.splashTitle,
-      logRendererLoad: (line) => log.appendMainLog(MAIN_LOG_FILES.rendererLoad.name, line),
     });
     const renderer = createMainWindowRendererServices({ host, settings, env, argv, log });
     // The resume and the unlock that ask the page for a health check; the bus listener child ends with the process.

@@ -19,7 +19,7 @@ describe('operation families', () => {
     const { host, registry } = kit;
     // The knowledge evidence channels and the ready signal belong to the main window.
     let primary: HostWindow | null = null;
-    const splash = createQuoraventSplashRuntime({ host, brandIconPath: '/none.png', windowIconPath: '/none.png', title: 'Q', logRendererLoad: () => {}, readFile: () => { throw new Error('no icon'); } });
+    const splash = createQuoraventSplashRuntime({ brandIconPath: '/none.png', title: 'Q', logRendererLoad: () => {}, readFile: () => { throw new Error('no icon'); } });
     const mainWindow = createMainWindowRuntime({
       host, log: { appendMainLog: () => {} }, splash, registry, knowledgeEvidence: createUnavailableKnowledgeEvidenceServices(),
       lifetime: { getPrimaryWindow: () => primary, setPrimaryWindow: (w) => { primary = w; }, isQuitting: () => false },

@@ -11,8 +11,8 @@
 //
 // What Chromium cannot do as a desktop toolkit would, and what this host does instead:
 // - No frameless, transparent or always-on-top windows: an app window always has the window manager's frame
-//   and an opaque background. The splash is an ordinary small app window whose page paints the background
-//   colour it is given; it may end up behind other windows.
+//   and an opaque background. The workbench's splash is therefore drawn by the main window's own document (see
+//   `transformDocument`), not by a window of its own.
 // - No window that exists hidden while it paints: a new app window is mapped at once. A window opened with
 //   `show: false` is hidden straight away (unmapped with xdotool on X11 when available, else minimised), so it
 //   may flash briefly; in headless mode nothing is on screen and visibility is only tracked.
@@ -76,6 +76,11 @@ export interface ChromiumDesktopHostOptions {
   pagesDir: string;
   /** The content security policy of the documents served from `pagesDir`; none when not given. */
   pagesContentSecurityPolicy?: string;
+  /**
+   * Reshapes each HTML document served from `pagesDir` as it is answered (the start document's splash, say); the
+   * documents as they are built when not given.
+   */
+  transformDocument?: (html: string) => string;
   /** The page paths the first document loads (itself, its scripts and styles): read into memory before it asks. */
   firstLoadPaths?: readonly string[];
   /**
@@ -369,7 +374,10 @@ export class ChromiumDesktopHost implements DesktopHost {
           return route.abort('connectionrefused').catch(() => {});
         }
       }
-      const asset = await this.pageAssets.read(url.href);
+      const read = await this.pageAssets.read(url.href);
+      const asset = read.status === 200 && options.transformDocument && read.contentType.startsWith('text/html')
+        ? { ...read, body: Buffer.from(options.transformDocument(read.body.toString('utf8'))) }
+        : read;
       const policy = pageAssetPolicyHeaders(asset, options.pagesContentSecurityPolicy);
       const own = { 'content-type': [asset.contentType], ...policy };
       const headers = reshape(asset.status, own) ?? toFulfilHeaders(own);
@@ -505,7 +513,7 @@ export class ChromiumDesktopHost implements DesktopHost {
   /**
    * A fresh page for a window: a new page headless; an app window headful. The browser's first page goes to the
    * first window with the bridge (the main window, whose page is the longer road to a usable window); a window
-   * without it asked for before (the splash, opened beside the main window) gets a page of its own, in headful
+   * without it asked for before (a preview's window, say, opened beside the main window) gets a page of its own, in headful
    * mode opened from that first page while it still stands as the browser showed it.
    */
   async obtainBlankPage(options: { bridge?: boolean } = {}): Promise<Page> {

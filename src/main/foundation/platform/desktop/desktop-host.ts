@@ -35,7 +35,7 @@ export interface SecondLaunch {
 }
 
 export interface WindowOptions {
-  /** URL to load: a page-origin URL, or a data: URL (the splash); about:blank loads nothing, the window stays on its blank page. */
+  /** URL to load: a page-origin URL, or a data: URL; about:blank loads nothing, the window stays on its blank page. */
   url: string;
   bounds?: Partial<Bounds>;
   show?: boolean;
@@ -43,7 +43,7 @@ export interface WindowOptions {
   backgroundColor?: string;
   /** Snapshot baked into the bridge before the first page script runs (synchronous reads read it). */
   initial?: unknown;
-  /** Whether the page gets the bridge. Off for the splash. */
+  /** Whether the page gets the bridge. Off for a window that shows no workbench page. */
   bridge?: boolean;
 }
 

@@ -87,7 +87,7 @@ function setup(options: Options = {}) {
     attachHost: (h, lifetime) => {
       const registry = createIpcRegistryRuntime({ host: h, payloadParsers: memberPayloadParser });
       const splash = createQuoraventSplashRuntime({
-        host: h, brandIconPath: '/none', windowIconPath: '/none', title: 'Quoravent',
+        brandIconPath: '/none', title: 'Quoravent',
         logRendererLoad: (line) => lines.push(`renderer-load.log: ${line.replace(/^\[[^\]]+\] /, '')}`),
         readFile: () => new Uint8Array(),
       });
@@ -137,10 +137,11 @@ async function started(ctx: ReturnType<typeof setup>) {
 }
 
 const mainOf = (ctx: ReturnType<typeof setup>) => ctx.host.openedWindows.find((w) => w.options.bridge !== false) as FakeHostWindow;
-const splashOf = (ctx: ReturnType<typeof setup>) => ctx.host.openedWindows.find((w) => w.options.bridge === false) as FakeHostWindow;
+/** The scripts run in the main window's page that take its splash away. */
+const splashRemovals = (ctx: ReturnType<typeof setup>) => mainOf(ctx).calls.filter((c) => c.method === 'executeScript' && String(c.args[0]).includes('quoravent-splash')).length;
 
 describe('load and ready sequences', () => {
-  it('runs the load steps in order, then splash, the shell operations, the hidden main window, the operations, the model probe once the page first calls, and the deferred work once it is answered', async () => {
+  it('runs the load steps in order, then the shell operations, the main window (its document draws the splash), the operations, the model probe once the page first calls, and the deferred work once it is answered', async () => {
     let answerProbe = () => {};
     const ctx: ReturnType<typeof setup> = setup({ ready: {
       reverifyActiveModelProfile: () => { ctx.steps.push(`model probe after ${ctx.host.openedWindows.length} windows`); return new Promise<void>((resolve) => { answerProbe = resolve; }); },
@@ -148,16 +149,17 @@ describe('load and ready sequences', () => {
     } });
     expect((await started(ctx)).kind).toBe('running');
     // The page's files go first: no probe before its first call.
-    expect(ctx.steps).toEqual(['services', 'stdio-guard', 'user-data', 'lock', 'host', 'ipc-groups', 'operations after 2 windows']);
+    expect(ctx.steps).toEqual(['services', 'stdio-guard', 'user-data', 'lock', 'host', 'ipc-groups', 'operations after 1 windows']);
     expect(await ctx.host.invoke('test:channel')).toBe('ok');
     await new Promise((r) => setImmediate(r));
     // The probe is still unanswered: the call did not wait for it.
-    expect(ctx.steps.slice(-1)).toEqual(['model probe after 2 windows']);
+    expect(ctx.steps.slice(-1)).toEqual(['model probe after 1 windows']);
     answerProbe();
     await vi.waitFor(() => expect(ctx.steps.slice(-1)).toEqual(['after start']));
     expect(ctx.registrations()).toHaveLength(1);
-    expect(ctx.host.openedWindows.map((w) => w.options.bridge)).toEqual([false, true]);
-    expect(mainOf(ctx).visible).toBe(false);
+    // One window: the splash is the main window's document's, not a window of its own.
+    expect(ctx.host.openedWindows.map((w) => w.options.bridge)).toEqual([true]);
+    expect(mainOf(ctx).visible).toBe(true);
     expect(ctx.host.hasHandler('test:channel')).toBe(true);
     expect(ctx.lines).toContain('backend-startup.log: backend autostart skipped launchMode=manual serviceStartsOn=first-suite-access');
     expect(ctx.lifecycle.readyReport()?.ran).toBe(true);
@@ -219,29 +221,21 @@ describe('load and ready sequences', () => {
     expect(ctx.steps.filter((step) => step === 'model probe')).toHaveLength(1);
   });
 
-  it('a splash that does not open holds neither the ready steps nor the model probe; the phases line waits for it', async () => {
+  it('a main window that is slow to open holds neither the operations nor a page call; the splash and the phases line wait for it', async () => {
     const host = new FakeDesktopHost();
     const openWindow = host.openWindow.bind(host);
-    let openSplash = () => {};
-    const splashHeld = new Promise<void>((resolve) => { openSplash = resolve; });
-    host.openWindow = (options) => options.bridge === false ? splashHeld.then(() => openWindow(options)) : openWindow(options);
-    const ctx: ReturnType<typeof setup> = setup({
-      host,
-      ready: {
-        ensureDefaultZeqSpecFiles: async () => { ctx.steps.push('default spec'); return { written: [], refused: [] }; },
-        reverifyActiveModelProfile: () => { ctx.steps.push('model probe'); },
-      },
-    });
+    let openMain = () => {};
+    const mainHeld = new Promise<void>((resolve) => { openMain = resolve; });
+    host.openWindow = (options) => mainHeld.then(() => openWindow(options));
+    const ctx: ReturnType<typeof setup> = setup({ host, ready: { reverifyActiveModelProfile: () => { ctx.steps.push('model probe'); } } });
     expect((await ctx.lifecycle.start()).kind).toBe('running');
-    await vi.waitFor(() => expect(ctx.steps).toContain('default spec'));
+    await vi.waitFor(() => expect(ctx.steps).toContain('operations after 0 windows'));
     expect(await ctx.host.invoke('test:channel')).toBe('ok');
-    await vi.waitFor(() => expect(ctx.steps).toContain('model probe'));
-    expect(ctx.host.openedWindows.map((w) => w.options.bridge)).toEqual([true]);
     expect(ctx.lines.some((text) => text.includes('start-phases '))).toBe(false);
-    openSplash();
+    openMain();
     await ctx.lifecycle.whenReadySequenceDone();
-    expect(splashOf(ctx)).toBeDefined();
-    expect(ctx.lines.find((text) => text.includes('start-phases '))).toMatch(/ splash=\d+/);
+    expect(ctx.host.openedWindows.map((w) => w.options.bridge)).toEqual([true]);
+    expect(ctx.lines.find((text) => text.includes('start-phases '))).toMatch(/ window=\d+.* splash=\d+/);
   });
 
   it('presents the main window on its ready signal and closes the splash after the splash minimum', async () => {
@@ -251,9 +245,10 @@ describe('load and ready sequences', () => {
     await started(ctx);
     ctx.host.signal(desktopChannel('notifyRendererReady'), { routePath: '/' }, { windowId: mainOf(ctx).id });
     expect(mainOf(ctx).visible).toBe(true);
-    expect(splashOf(ctx).destroyed).toBe(false);
-    await vi.advanceTimersByTimeAsync(SPLASH_MIN_DISPLAY_MS);
-    expect(splashOf(ctx).destroyed).toBe(true);
+    await vi.advanceTimersByTimeAsync(SPLASH_MIN_DISPLAY_MS - 1);
+    expect(splashRemovals(ctx)).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(splashRemovals(ctx)).toBe(1);
   });
 
   it('a launch whose lock is held hands over and exits 0 without a host or a window', async () => {
@@ -318,14 +313,14 @@ describe('load and ready sequences', () => {
     };
     await ctx.lifecycle.start();
     for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
-    // Only the splash is open: the operations are in, the probe is not started.
+    // No window is open yet: the operations are in, the probe is not started.
     expect(mainOf(ctx)).toBeUndefined();
-    expect(ctx.steps.filter((step) => step.startsWith('operations') || step.startsWith('model probe'))).toEqual(['operations after 1 windows']);
+    expect(ctx.steps.filter((step) => step.startsWith('operations') || step.startsWith('model probe'))).toEqual(['operations after 0 windows']);
     expect(await ctx.host.invoke(desktopChannel('askAssistant'))).toEqual({ ok: true, answer: 'four' });
     releaseWindow();
     await ctx.lifecycle.whenReadySequenceDone();
-    await vi.waitFor(() => expect(ctx.steps).toContain('model probe after 2 windows'));
-    expect(mainOf(ctx).visible).toBe(false);
+    await vi.waitFor(() => expect(ctx.steps).toContain('model probe after 1 windows'));
+    expect(mainOf(ctx).visible).toBe(true);
     expect(ctx.lifecycle.readyReport()?.ran).toBe(true);
   });
 
@@ -484,7 +479,7 @@ describe('quit sequence', () => {
 });
 
 describe('macOS', () => {
-  it('closing the main window keeps running; activate opens a new hidden main window, and a second launch without windows does nothing', async () => {
+  it('closing the main window keeps running; activate opens a new main window (without a splash), and a second launch without windows does nothing', async () => {
     const ctx = setup({ platform: 'darwin' });
     await started(ctx);
     for (const w of ctx.host.windows()) await w.close();
@@ -496,7 +491,7 @@ describe('macOS', () => {
     await new Promise((r) => setImmediate(r));
     const reopened = ctx.host.windows() as FakeHostWindow[];
     expect(reopened).toHaveLength(1);
-    expect(reopened[0].options).toMatchObject({ bridge: true, show: false });
+    expect(reopened[0].options).toMatchObject({ bridge: true, show: true });
     expect(ctx.lifecycle.state.primaryWindow).toBe(reopened[0]);
   });
 });

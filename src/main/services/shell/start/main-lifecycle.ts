@@ -3,9 +3,9 @@
 // of a second launch and the quit sequence, which by default only detaches this client from the shared suite
 // host and leaves the suite running for the other clients of the same OS user.
 //
-// The shell's own bridge operations are registered before the window; the main window is asked for beside the
-// splash, and the operation families (with the account and mobile operations, the project-roots seed and the
-// services built over them) are built beside both, in steps that let the browser's answers and the page's requests
+// The shell's own bridge operations are registered before the window; the main window (whose start document draws
+// the splash) is asked for, and the operation families (with the account and mobile operations, the project-roots seed and the
+// services built over them) are built beside it, in steps that let the browser's answers and the page's requests
 // go first, while Chromium makes the window and loads the page. Until they are registered the bridge holds the
 // page's calls on their channels, so a page never sees an operation missing because it asked early.
 //
@@ -103,7 +103,8 @@ export interface LoadedOperations {
 }
 
 export interface SplashControl {
-  showQuoraventSplashWindow(): Promise<unknown>;
+  /** Binds the splash to the main window, whose start document draws it. */
+  showQuoraventSplashWindow(window: HostWindow): unknown;
   closeQuoraventSplashWindow(options?: { force?: boolean }): void;
 }
 
@@ -324,17 +325,19 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
     // Said in the log as it arrives, beside the page's ready signal: the page sends that signal ahead of its calls.
     void registry.firstPageCall().then(() => loadLog('page-first-call'));
 
-    // The splash opens beside the main window: both are mostly the browser's work, and the main window (which
-    // the host gives the browser's first page) is the longer road to a usable window.
-    const splashOpened = guarded(MAIN_LOG_FILES.rendererLoad.name, 'splash-open-failed', () => splash.showQuoraventSplashWindow())
-      .then(() => markStartPhase('splash'));
 
     // The operations' chunk was imported while the browser started; they are built while the browser makes the
-    // splash and the main window (built after the page's first call, they stood between that call and its answer;
+    // main window (built after the page's first call, they stood between that call and its answer;
     // built once the window was made, between its document request and the answer). Their steps take turns with the
     // browser's answers; their channels are held until they are in, and the probe of the saved profile waits for
     // the window.
     const windowMade = mainWindow.createWindow();
+    // The splash is the main window's own document's first paint: it is shown in the window the host gives the
+    // browser's first page, not in a second window beside it.
+    const splashOpened = windowMade.then(
+      (window) => guarded(MAIN_LOG_FILES.rendererLoad.name, 'splash-open-failed', () => splash.showQuoraventSplashWindow(window)),
+      () => undefined,
+    ).then(() => markStartPhase('splash'));
     // Watched from the moment the window is made, before its page asks for its document.
     const firstLoad = windowMade.then((window) => watchPageFirstLoad(window), () => null);
     void firstLoad.then((watch) => {
@@ -392,8 +395,7 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
       if (host && host.windows().length === 0) void mainWindow.createWindow().catch(() => {});
     });
 
-    // Nothing above needs the splash: waited for before the ready steps, its load held them and the probe of the
-    // saved profile behind it. Only the phases line waits, so that it names the splash's too.
+    // Nothing above needs the splash; only the phases line waits, so that it names the splash's too.
     await splashOpened;
     loadLog(`start-phases ${describeStartPhases()}`);
   }
@@ -414,8 +416,8 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
    */
   async function loadOperations(mainWindowMade: Promise<unknown>, firstLoad: Promise<PageFirstLoadWatch | null>): Promise<LoadedOperations> {
     if (!host || !attached) throw new Error('the desktop host is gone');
-    // Built while the browser makes the splash and the main window: the browser takes about a tenth of a second
-    // over them, most of it waiting on itself (the splash's new window goes first), and this thread mostly waits
+    // Built while the browser makes the main window: the browser takes a while over it, most of it waiting on
+    // itself, and this thread mostly waits
     // meanwhile; the steps take turns with the browser's answers. Built once the main window was made instead, they
     // stood between the page's document request and its answer. A main window that cannot be made quits the
     // process, which disposes of them on its exit.

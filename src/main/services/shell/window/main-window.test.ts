@@ -19,7 +19,7 @@ function setup(options: { knowledgeEvidence?: KnowledgeEvidenceServices; additio
   const lines: string[] = [];
   const log = { appendMainLog: (file: string, text: unknown) => { lines.push(`${file}: ${String(text).replace(/^\[[^\]]+\] /, '')}`); } };
   const splash = createQuoraventSplashRuntime({
-    host, brandIconPath: '/none.png', windowIconPath: '/none.png', title: 'Quoravent',
+    brandIconPath: '/none.png', title: 'Quoravent',
     logRendererLoad: (line) => lines.push(`renderer-load.log: ${line.replace(/^\[[^\]]+\] /, '')}`),
     readFile: () => { throw new Error('no icon'); },
   });
@@ -45,9 +45,11 @@ function setup(options: { knowledgeEvidence?: KnowledgeEvidenceServices; additio
 }
 
 async function openSplashAndMain(ctx: ReturnType<typeof setup>) {
-  const splashWindow = (await ctx.splash.showQuoraventSplashWindow()) as FakeHostWindow;
   const main = (await ctx.runtime.createWindow()) as FakeHostWindow;
-  return { splashWindow, main };
+  ctx.splash.showQuoraventSplashWindow(main);
+  // The scripts run in the page that take its splash away.
+  const splashRemovals = () => main.calls.filter((c) => c.method === 'executeScript' && String(c.args[0]).includes('quoravent-splash')).length;
+  return { main, splashRemovals };
 }
 
 describe('main window health checks on system events', () => {
@@ -69,20 +71,25 @@ describe('main window health checks on system events', () => {
 });
 
 describe('main window presentation', () => {
-  it('opens hidden at the launch address and presents on its own ready signal, then closes the splash after its minimum', async () => {
+  it('opens on screen at the launch address (its document draws the splash first), presents on its own ready signal, then takes the splash away after its minimum', async () => {
     const ctx = setup({ env: { QV_INITIAL_RENDERER_HASH: '/engineering/assistant' } });
-    const { splashWindow, main } = await openSplashAndMain(ctx);
-    expect(main.options).toMatchObject({ show: false, bridge: true, url: 'https://app.quoravent.internal/index.html#/engineering/assistant' });
-    expect(main.visible).toBe(false);
+    const { main, splashRemovals } = await openSplashAndMain(ctx);
+    expect(main.options).toMatchObject({ show: true, bridge: true, url: 'https://app.quoravent.internal/index.html#/engineering/assistant' });
     expect(ctx.primary()).toBe(main);
+    await vi.advanceTimersByTimeAsync(SPLASH_MIN_DISPLAY_MS);
+    expect(ctx.lines.some((l) => l.includes('splash-visible'))).toBe(false);
 
     ctx.host.signal(READY, { routePath: '/engineering/assistant', href: 'https://app.quoravent.internal/index.html#/engineering/assistant' }, { windowId: main.id });
     expect(main.visible).toBe(true);
     expect(ctx.supervision).toEqual([['shell-ready'], ['health', 'renderer-ready', 400]]);
-    // The splash became visible only now (its page loaded in the fake at once), so it stays for its minimum.
-    expect(splashWindow.destroyed).toBe(false);
-    await vi.advanceTimersByTimeAsync(SPLASH_MIN_DISPLAY_MS);
-    expect(splashWindow.destroyed).toBe(true);
+    // The splash counts as visible from the ready signal, so it stays for its minimum from there.
+    expect(ctx.lines.filter((l) => /splash-visible|main-window-present/.test(l))).toEqual([
+      'renderer-load.log: splash-visible', expect.stringContaining('main-window-present reason=renderer-ready'),
+    ]);
+    await vi.advanceTimersByTimeAsync(SPLASH_MIN_DISPLAY_MS - 1);
+    expect(splashRemovals()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(splashRemovals()).toBe(1);
     expect(ctx.lines.filter((l) => l.includes('main-window-present'))).toEqual([
       'renderer-load.log: main-window-present reason=renderer-ready url=https://app.quoravent.internal/index.html#/engineering/assistant',
     ]);
@@ -92,7 +99,7 @@ describe('main window presentation', () => {
     const ctx = setup();
     const { main } = await openSplashAndMain(ctx);
     ctx.host.signal(READY, {}, { windowId: main.id + 100 });
-    expect(main.visible).toBe(false);
+    expect(ctx.lines.some((l) => /main-window-present|splash-visible/.test(l))).toBe(false);
     expect(ctx.supervision).toEqual([]);
   });
 
@@ -100,7 +107,7 @@ describe('main window presentation', () => {
     const ctx = setup();
     const { main } = await openSplashAndMain(ctx);
     await vi.advanceTimersByTimeAsync(14_999);
-    expect(main.visible).toBe(false);
+    expect(ctx.lines.some((l) => l.includes('main-window-present'))).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(main.visible).toBe(true);
     expect(ctx.lines).toContain('renderer-load.log: main-window-present-fallback url=https://app.quoravent.internal/index.html');
@@ -121,12 +128,11 @@ describe('main window presentation', () => {
     expect(main.sent.filter((s) => s.channel === bridgeEventChannel('force-layout-refresh'))).toHaveLength(1);
   });
 
-  it('an additional client is promoted to the foreground once the splash has closed', async () => {
+  it('an additional client is promoted to the foreground as it is presented (its splash is in its own document), and only then', async () => {
     const ctx = setup({ additionalClient: true });
     const { main } = await openSplashAndMain(ctx);
-    ctx.host.signal(READY, {}, { windowId: main.id });
     expect(ctx.promoted).toEqual([]);
-    await vi.advanceTimersByTimeAsync(SPLASH_MIN_DISPLAY_MS);
+    ctx.host.signal(READY, {}, { windowId: main.id });
     expect(ctx.promoted).toEqual(['promoted']);
     expect(ctx.lines).toContain('renderer-load.log: main-window-foreground-promoted reason=additional-client-splash-closed');
   });
@@ -170,12 +176,14 @@ describe('main window events', () => {
 
   it('closing clears the primary window, stops the fallback and closes the splash; a new window registers nothing twice', async () => {
     const ctx = setup();
-    const { splashWindow, main } = await openSplashAndMain(ctx);
+    const { main, splashRemovals } = await openSplashAndMain(ctx);
     await main.close();
     expect(ctx.primary()).toBe(null);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(ctx.lines.some((l) => l.includes('present-fallback'))).toBe(false);
-    expect(splashWindow.destroyed).toBe(true);
+    // The splash went with its document: nothing is run in the closed page.
+    expect(ctx.lines.some((l) => l.includes('splash-close force='))).toBe(false);
+    expect(splashRemovals()).toBe(0);
     const second = await ctx.runtime.createWindow();
     expect(ctx.primary()).toBe(second);
   });

@@ -1,9 +1,11 @@
-// The main window: created hidden, presented once when its page reports ready (or after a fallback time-out, so
-// a page that never reports still shows), refitted to its display, and wired to the page's events.
+// The main window: the browser's first window, presented once when its page reports ready (or after a fallback
+// time-out, so a page that never reports still shows), refitted to its display, and wired to the page's events.
+// Its start document draws the splash first, over the workbench, until the splash's minimum time is over.
 //
 // What a Chromium app window cannot do here, and what this module does instead:
-// - No window exists hidden while its page paints: the host maps it and hides it at once (headless: nothing is
-//   on screen). Presentation is the host's show, then the foreground hand-over.
+// - No window exists hidden while its page paints: the host maps a new window at once. The main window is left
+//   on screen from the start (hidden, it was mapped and unmapped again, a flash and an X11 round trip of every
+//   start): the first thing its document paints is the splash. Presentation is the foreground hand-over.
 // - No menu bar, window icon or background colour option of the window itself: app windows have no menu, take
 //   the page's favicon, and the host paints the background colour it is given before the page.
 // - No input hook before the page: Chromium's own keys already reload (F5 and Control+R) and reload bypassing
@@ -79,7 +81,7 @@ export interface MainWindowTimers {
 export interface MainWindowDeps {
   host: DesktopHost;
   log: Pick<MainLogRuntime, 'appendMainLog'>;
-  splash: Pick<QuoraventSplashRuntime, 'closeQuoraventSplashWindow' | 'currentSplashWindow'>;
+  splash: Pick<QuoraventSplashRuntime, 'closeQuoraventSplashWindow' | 'splashDrawn'>;
   lifetime: MainWindowLifetime;
   registry: Pick<IpcRegistry, 'registerDesktopIpcHandle'>;
   knowledgeEvidence: KnowledgeEvidenceServices;
@@ -165,7 +167,7 @@ export function createMainWindowRuntime(deps: MainWindowDeps) {
     loadLog(`renderer-launch mode=prod initialHash=${formatLogAddress(launch.hash)} url=${formatLogAddress(launch.url)}`);
     const window = await deps.host.openWindow({
       url: launch.url,
-      show: false,
+      show: true,
       bridge: true,
       title: deps.windowTitle,
       backgroundColor: MAIN_WINDOW_BACKGROUND_COLOR,
@@ -247,7 +249,6 @@ export function createMainWindowRuntime(deps: MainWindowDeps) {
       loadLog(`main-window-present reason=${reason} url=${address()}`);
       presentWindowWithForegroundHandoff(window, {
         promoteToForeground: deps.isAdditionalClient,
-        splashWindow: deps.splash.currentSplashWindow(),
         shouldPromote: () => !deps.lifetime.isQuitting(),
         onPromoted: () => loadLog('main-window-foreground-promoted reason=additional-client-splash-closed'),
         promoteWindow: deps.promoteWindow,
@@ -263,6 +264,8 @@ export function createMainWindowRuntime(deps: MainWindowDeps) {
       if (sender.windowId !== window.id || window.isDestroyed()) return;
       const signal = isPlainRecord(payload) ? payload : {};
       supervision.markRendererShellReady();
+      // The splash stands in this document ahead of its root: it has been drawn by the time the root says it is.
+      deps.splash.splashDrawn();
       loadLog(`renderer-shell-ready route=${formatLogAddress(normalizeTextInput(signal.routePath))} href=${formatLogAddress(normalizeTextInput(signal.href))}`);
       present('renderer-ready');
       supervision.requestRendererHealthCheck('renderer-ready', 400);

@@ -1,13 +1,16 @@
-// The splash: a page generated in memory, shown while the hidden main window loads, and never closed
-// before it has been visible for SPLASH_MIN_DISPLAY_MS so that it does not flash.
+// The splash: drawn by the main window's own document, over the workbench, from its first paint, and taken away
+// once the workbench is ready but never before it has been visible for SPLASH_MIN_DISPLAY_MS, so that it does not
+// flash.
 //
-// Chromium app windows cannot be frameless, transparent or kept off the task bar, so the splash is an ordinary
-// small app window with the splash's dark page; the page itself keeps the transparent backdrop so that a host
-// that can do transparency shows it as intended. It is kept above other windows through the window manager
-// where the host can ask one (X11).
+// A splash window of its own cost the browser a second window and a second page load beside the main window's,
+// on the same main thread the main window's page waits on (some 35-50 ms of every start), and Chromium app windows
+// can be neither frameless, transparent nor kept off the task bar anyway. So the start document has a slot that
+// the page origin fills with the splash's markup as it serves the document, while the splash is still up; the
+// splash is taken out of the document by a script the main process runs in it. Its markup sits outside the page's
+// root element and runs no script: the page never reaches the main process through it.
 import { readFileSync } from 'node:fs';
 import { systemClock, toIsoString, type Clock } from '@shared/clock';
-import type { DesktopHost, HostWindow } from '../../../foundation/platform/desktop/desktop-host';
+import type { HostWindow } from '../../../foundation/platform/desktop/desktop-host';
 import { SPLASH_MIN_DISPLAY_MS } from '../../../foundation/app-layout/main-constants';
 
 export { SPLASH_MIN_DISPLAY_MS };
@@ -15,49 +18,17 @@ export { SPLASH_MIN_DISPLAY_MS };
 const DEFAULT_SPLASH_TITLE = 'Quoravent';
 const DEFAULT_SPLASH_SUBTITLE = '项目空间、目录缓存与运行时能力正在编织成启动上下文。';
 
-export interface SplashWindowOptions {
-  width: number;
-  height: number;
-  resizable: false;
-  show: false;
-  paintWhenInitiallyHidden: true;
-  frame: false;
-  hasShadow: false;
-  transparent: true;
-  backgroundColor: '#00000000';
-  movable: false;
-  minimizable: false;
-  maximizable: false;
-  fullscreenable: false;
-  skipTaskbar: true;
-  alwaysOnTop: true;
-  autoHideMenuBar: true;
-  icon: string;
-  webPreferences: { contextIsolation: true; nodeIntegration: false; sandbox: false; backgroundThrottling: false };
-}
-
-function resolveQuoraventSplashWindowOptions(iconPath: string): SplashWindowOptions {
-  return {
-    width: 380,
-    height: 380,
-    resizable: false,
-    show: false,
-    paintWhenInitiallyHidden: true,
-    frame: false,
-    hasShadow: false,
-    transparent: true,
-    backgroundColor: '#00000000',
-    movable: false,
-    minimizable: false,
-    maximizable: false,
-    fullscreenable: false,
-    skipTaskbar: true,
-    alwaysOnTop: true,
-    autoHideMenuBar: true,
-    icon: iconPath,
-    webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: false, backgroundThrottling: false },
-  };
-}
+/** The comment in the start document that the splash's markup takes the place of. */
+export const START_DOCUMENT_SPLASH_SLOT = '<!--quoravent-splash-->';
+/** The splash's element in the start document. */
+export const SPLASH_ELEMENT_ID = 'quoravent-splash';
+/** Takes the splash out of the document it stands in (nothing when it is gone already). */
+const REMOVE_SPLASH_SCRIPT = `void document.getElementById(${JSON.stringify(SPLASH_ELEMENT_ID)})?.remove()`;
+/**
+ * A splash no one takes away (its document's main process gone, say) gives the window to the workbench by itself
+ * after as long as the main window waits for its page at most.
+ */
+const SPLASH_SELF_REMOVAL_S = 15;
 
 function escapeSplashText(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
@@ -84,55 +55,44 @@ export interface SplashPageOptions {
   subtitle?: string;
 }
 
-export function buildQuoraventSplashHtml(options: SplashPageOptions = {}): string {
+/**
+ * The splash as markup for the start document: its styles (every rule under the splash's own element, so nothing
+ * of the workbench's changes) and a layer over the whole window that holds the emblem centred, with the title
+ * across it, and takes the pointer while it stands.
+ */
+export function buildQuoraventSplashMarkup(options: SplashPageOptions = {}): string {
   const title = escapeSplashText(options.title ?? DEFAULT_SPLASH_TITLE);
   const subtitle = escapeSplashText(options.subtitle ?? DEFAULT_SPLASH_SUBTITLE);
   const icon = escapeSplashText(options.iconDataUrl ?? '');
-  const image = icon ? `<img class="icon" src="${icon}" alt="${title}">` : '';
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="UTF-8">
-<meta name="color-scheme" content="dark">
-<title>${title}</title>
-<style>
-html,body{margin:0;height:100%;background:transparent;color-scheme:dark;overflow:hidden;font-family:"Inter","PingFang SC","Microsoft YaHei","Noto Sans CJK SC",sans-serif}
-body{display:flex;align-items:center;justify-content:center;animation:breathe 5.4s ease-in-out infinite}
-.panel{width:min(324px,calc(100vw - 12px));display:flex;align-items:center;justify-content:center}
-.emblem{position:relative;width:308px;height:308px;border-radius:50%;display:flex;align-items:center;justify-content:center}
-.halo{position:absolute;inset:0;border-radius:50%;background:radial-gradient(circle,rgba(94,129,255,.55),rgba(20,24,48,0) 70%);filter:blur(18px);animation:pulse 4.8s ease-in-out infinite}
-.ring{position:absolute;inset:6px;border-radius:50%;border:1px solid rgba(170,190,255,.45)}
-.icon{position:absolute;inset:0;width:100%;height:100%;border-radius:50%;object-fit:cover;animation:materialise 1.24s ease-out both,float 4.8s ease-in-out 1.24s infinite}
-.title{position:relative;text-transform:uppercase;letter-spacing:.32em;font-size:26px;font-weight:700;background:linear-gradient(90deg,#9fb4ff,#f0f4ff,#8be0ff,#9fb4ff);background-size:300% 100%;-webkit-background-clip:text;background-clip:text;color:transparent;animation:rise .9s ease-out .18s both,flow 1.55s linear infinite}
-.sr-only{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap}
-@keyframes breathe{0%,100%{opacity:.96}50%{opacity:1}}
-@keyframes pulse{0%,100%{transform:scale(.96);opacity:.75}50%{transform:scale(1.04);opacity:1}}
-@keyframes materialise{from{filter:blur(14px);opacity:0}to{filter:blur(0);opacity:1}}
-@keyframes float{0%,100%{transform:translateY(0)}50%{transform:translateY(-8px)}}
-@keyframes rise{from{transform:translateY(14px);opacity:0}to{transform:translateY(0);opacity:1}}
-@keyframes flow{from{background-position:0% 50%}to{background-position:300% 50%}}
-@media (prefers-reduced-motion: reduce){*,*::before,*::after{animation:none!important}.icon,.title{opacity:1;filter:none;transform:none}}
+  const image = icon ? `<img class="qs-icon" src="${icon}" alt="${title}">` : '';
+  const id = `#${SPLASH_ELEMENT_ID}`;
+  return `<style>
+${id}{position:fixed;inset:0;z-index:2147483647;display:flex;align-items:center;justify-content:center;background:#0b0f1f;color-scheme:dark;overflow:hidden;font-family:"Inter","PingFang SC","Microsoft YaHei","Noto Sans CJK SC",sans-serif;animation:qs-leave .2s linear ${SPLASH_SELF_REMOVAL_S}s forwards}
+${id} .qs-panel{width:min(324px,calc(100vw - 12px));display:flex;align-items:center;justify-content:center;animation:qs-breathe 5.4s ease-in-out infinite}
+${id} .qs-emblem{position:relative;width:308px;height:308px;border-radius:50%;display:flex;align-items:center;justify-content:center}
+${id} .qs-halo{position:absolute;inset:0;border-radius:50%;background:radial-gradient(circle,rgba(94,129,255,.55),rgba(20,24,48,0) 70%);filter:blur(18px);animation:qs-pulse 4.8s ease-in-out infinite}
+${id} .qs-ring{position:absolute;inset:6px;border-radius:50%;border:1px solid rgba(170,190,255,.45)}
+${id} .qs-icon{position:absolute;inset:0;width:100%;height:100%;border-radius:50%;object-fit:cover;animation:qs-materialise 1.24s ease-out both,qs-float 4.8s ease-in-out 1.24s infinite}
+${id} .qs-title{position:relative;text-transform:uppercase;letter-spacing:.32em;font-size:26px;font-weight:700;background:linear-gradient(90deg,#9fb4ff,#f0f4ff,#8be0ff,#9fb4ff);background-size:300% 100%;-webkit-background-clip:text;background-clip:text;color:transparent;animation:qs-rise .9s ease-out .18s both,qs-flow 1.55s linear infinite}
+${id} .qs-sr-only{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap}
+@keyframes qs-breathe{0%,100%{opacity:.96}50%{opacity:1}}
+@keyframes qs-pulse{0%,100%{transform:scale(.96);opacity:.75}50%{transform:scale(1.04);opacity:1}}
+@keyframes qs-materialise{from{filter:blur(14px);opacity:0}to{filter:blur(0);opacity:1}}
+@keyframes qs-float{0%,100%{transform:translateY(0)}50%{transform:translateY(-8px)}}
+@keyframes qs-rise{from{transform:translateY(14px);opacity:0}to{transform:translateY(0);opacity:1}}
+@keyframes qs-flow{from{background-position:0% 50%}to{background-position:300% 50%}}
+@keyframes qs-leave{to{opacity:0;visibility:hidden;pointer-events:none}}
+@media (prefers-reduced-motion: reduce){${id} *{animation:none!important}${id} .qs-icon,${id} .qs-title{opacity:1;filter:none;transform:none}}
 </style>
-</head>
-<body>
-<main class="panel" role="img" aria-label="Quoravent startup splash">
-<div class="emblem"><div class="halo"></div><div class="ring"></div>${image}<div class="title">${title}</div></div>
-<p class="sr-only">${subtitle}</p>
-</main>
-</body>
-</html>`;
-}
-
-export function buildQuoraventSplashDataUrl(options: SplashPageOptions = {}): string {
-  return `data:text/html;charset=UTF-8,${encodeURIComponent(buildQuoraventSplashHtml(options))}`;
+<div id="${SPLASH_ELEMENT_ID}" lang="zh-CN"><main class="qs-panel" role="img" aria-label="Quoravent startup splash">
+<div class="qs-emblem"><div class="qs-halo"></div><div class="qs-ring"></div>${image}<div class="qs-title">${title}</div></div>
+<p class="qs-sr-only">${subtitle}</p>
+</main></div>`;
 }
 
 export interface SplashControllerDeps {
-  host: DesktopHost;
   /** The brand icon path (development or packaged, as the settings resolve it). */
   brandIconPath: string;
-  /** The window icon path (the main window's icon). */
-  windowIconPath: string;
   /** The desktop authority's splash title. */
   title: string;
   /** Appends one line to renderer-load.log. */
@@ -143,18 +103,22 @@ export interface SplashControllerDeps {
   clearTimer?: (handle: unknown) => void;
 }
 
-/** Opens and closes the one splash window of the process. */
+/** The one splash of the process, drawn in the main window's document. */
 export function createQuoraventSplashRuntime(deps: SplashControllerDeps) {
   const clock = deps.clock ?? systemClock;
   const readFile = deps.readFile ?? ((path: string) => readFileSync(path));
   const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const clearTimer = deps.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
 
+  let markup: string | null = null;
+  /** The window whose document draws the splash; null before it is bound and once the splash is closed. */
   let splash: HostWindow | null = null;
   let splashShownAt = 0;
   let splashCloseTimer: unknown = null;
   let splashClosePending = false;
-  let opening: Promise<HostWindow> | null = null;
+  /** Once closed, the splash stays closed: later documents (a reload, a recovery) are served without it. */
+  let closed = false;
+  const offs: Array<() => void> = [];
 
   const log = (text: string) => {
     try {
@@ -169,66 +133,61 @@ export function createQuoraventSplashRuntime(deps: SplashControllerDeps) {
     splashCloseTimer = null;
   };
 
-  async function showQuoraventSplashWindow(): Promise<HostWindow> {
-    if (splash && !splash.isDestroyed()) return splash;
-    if (opening) return opening;
-    opening = (async () => {
+  const splashMarkup = () => {
+    if (markup === null) {
       const iconDataUrl = readInlinePngDataUrl(deps.brandIconPath, readFile);
+      markup = buildQuoraventSplashMarkup({ iconDataUrl, title: deps.title });
+      log(`splash-open iconPath=${deps.brandIconPath} iconLoaded=${iconDataUrl ? 'yes' : 'no'}`);
+    }
+    return markup;
+  };
+
+  /** A start document as it is served: the splash in its slot while the splash stands, else the slot empty. */
+  function startDocumentWithSplash(html: string): string {
+    if (!html.includes(START_DOCUMENT_SPLASH_SLOT)) return html;
+    return html.replace(START_DOCUMENT_SPLASH_SLOT, () => (closed ? '' : splashMarkup()));
+  }
+
+  /** The splash became visible: its document has drawn it. Said once; a close asked for meanwhile runs now. */
+  function splashDrawn(): void {
+    const window = splash;
+    if (!window || splashShownAt !== 0 || window.isDestroyed()) return;
+    splashShownAt = clock.now();
+    log('splash-visible');
+    if (splashClosePending) {
+      splashClosePending = false;
+      closeQuoraventSplashWindow();
+    }
+  }
+
+  /**
+   * Binds the splash to the main window, whose document draws it; it counts as visible once that document has
+   * drawn (its ready signal, told by the main window, or its first finished load, whichever comes first).
+   */
+  function showQuoraventSplashWindow(window: HostWindow): HostWindow | null {
+    if (closed) return null;
+    if (splash && !splash.isDestroyed()) return splash;
+    splash = window;
+    splashShownAt = 0;
+    offs.push(window.on('ready-to-show', splashDrawn));
+    offs.push(window.on('closed', () => {
+      if (splash !== window) return;
+      stopTimer();
       splashShownAt = 0;
       splashClosePending = false;
-      const options = resolveQuoraventSplashWindowOptions(deps.windowIconPath);
-      const window = await deps.host.openWindow({
-        // The window stays on the blank page it opens on: its page is loaded below, once the reveal listens for it.
-        url: 'about:blank',
-        show: false,
-        bridge: false,
-        title: deps.title,
-        backgroundColor: '#0b0f1f',
-        bounds: { width: options.width, height: options.height },
-      });
-      splash = window;
-      log(`splash-open iconPath=${deps.brandIconPath} iconLoaded=${iconDataUrl ? 'yes' : 'no'}`);
-      let revealed = false;
-      const reveal = () => {
-        if (revealed || splash !== window || window.isDestroyed()) return;
-        revealed = true;
-        splashShownAt = clock.now();
-        // Above the other windows once it is on screen (a window manager takes the state of a mapped window only).
-        void (async () => {
-          await window.show().catch(() => undefined);
-          if (window.isDestroyed()) return;
-          await window.setAlwaysOnTop(true).catch(() => false);
-          await window.focus().catch(() => undefined);
-        })();
-        log('splash-visible');
-        if (splashClosePending) {
-          splashClosePending = false;
-          closeQuoraventSplashWindow();
-        }
-      };
-      window.on('did-finish-load', reveal);
-      window.on('closed', () => {
-        if (splash !== window) return;
-        stopTimer();
-        splashShownAt = 0;
-        splashClosePending = false;
-        splash = null;
-      });
-      await window.load(buildQuoraventSplashDataUrl({ iconDataUrl, title: deps.title })).catch(() => undefined);
-      return window;
-    })();
-    try {
-      return await opening;
-    } finally {
-      opening = null;
-    }
+      splash = null;
+      closed = true;
+    }));
+    return window;
   }
 
   function closeQuoraventSplashWindow(options: { force?: boolean } = {}): void {
     const window = splash;
     if (!window) {
-      // The window is still being created: remember the close as one asked before it was visible.
-      if (opening && !options.force) {
+      // Not bound to its window yet: remember the close as one asked before it was visible; a forced one ends it.
+      if (closed) return;
+      if (options.force) closed = true;
+      else if (!splashClosePending) {
         splashClosePending = true;
         log('splash-close-pending reason=not-visible-yet');
       }
@@ -236,8 +195,8 @@ export function createQuoraventSplashRuntime(deps: SplashControllerDeps) {
     }
     if (!options.force) {
       if (splashShownAt === 0) {
+        if (!splashClosePending) log('splash-close-pending reason=not-visible-yet');
         splashClosePending = true;
-        log('splash-close-pending reason=not-visible-yet');
         return;
       }
       const remaining = SPLASH_MIN_DISPLAY_MS - (clock.now() - splashShownAt);
@@ -250,20 +209,23 @@ export function createQuoraventSplashRuntime(deps: SplashControllerDeps) {
         return;
       }
     }
+    // Closed first, so that a document served from now on comes without the splash.
+    closed = true;
     splash = null;
     splashShownAt = 0;
     splashClosePending = false;
     stopTimer();
+    for (const off of offs.splice(0)) off();
     if (window.isDestroyed()) return;
     log(`splash-close force=${options.force ? 'yes' : 'no'}`);
-    void window.close().catch(() => undefined);
+    void window.executeScript(REMOVE_SPLASH_SCRIPT).catch(() => undefined);
   }
 
   return {
+    startDocumentWithSplash,
     showQuoraventSplashWindow,
+    splashDrawn,
     closeQuoraventSplashWindow,
-    /** The open splash window, if any (the foreground hand-off waits for its closing). */
-    currentSplashWindow: () => splash,
     dispose: () => closeQuoraventSplashWindow({ force: true }),
   };
 }
