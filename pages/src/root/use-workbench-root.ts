@@ -580,9 +580,9 @@ export function useWorkbenchRoot(router: Router) {
     showNotice(describePassedModelCheckNotice(check.profileName));
   }
 
-  // What the workbench wrote into a project: the main process hands each project's notice once, at its first write
-  // there (adding the project, a turn's trace, the start's spec documents); it is read as it comes and stays shown
-  // until the user closes it.
+  // What the workbench wrote into a project: the main process hands each project's notice at its first write there
+  // (adding the project, a turn's trace, the start's spec documents) and again after a restart until the user closes
+  // it; it is read as it comes and stays shown until 知道了, which the main process records.
   const projectWriteNotices = ref<ProjectWriteNotice[]>([]);
   let projectWritesTimer: ReturnType<typeof setInterval> | null = null;
   let explorerRelistTimer: ReturnType<typeof setInterval> | null = null;
@@ -597,6 +597,9 @@ export function useWorkbenchRoot(router: Router) {
   const shownProjectWriteNotices = computed(() => noticesOfShownProject(projectWriteNotices.value, projectContext.currentWorkspacePath));
   function dismissProjectWriteNotice(root: string) {
     projectWriteNotices.value = projectWriteNotices.value.filter((notice) => notice.root !== root);
+    const close = findBridgeOperation(getDesktopBridge(), 'closeProjectWriteNotice');
+    // Not recorded (no answer): the notice comes back after a restart, which tells no lie.
+    if (close) void Promise.resolve(close({ root } as never)).catch(() => undefined);
   }
 
   const library = createRootLibraryActions({
