@@ -129,10 +129,44 @@ it.each([
   ['engineering-release', (page: Page) => openRailPage(page, 'Release content', page.getByTestId('release-content'))],
   ['studio', (page: Page) => openRailPage(page, 'Studio', page.getByTestId('studio-run'))],
   ['capability-templates', (page: Page) => openRailPage(page, 'Capability templates', page.getByTestId('capability-constraints'))],
+  ['suite-runtime', async (page: Page) => {
+    await openRailPage(page, 'Suite runtime', page.getByTestId('suite-runtime-workbench'));
+    await page.getByTestId('suite-runtime-sections').waitFor();
+  }],
+  ['dsl-registry', async (page: Page) => {
+    await openRailPage(page, 'DSL registry');
+    await page.waitForFunction(() => document.title === 'Quoravent · DSL registry');
+  }],
+  ['storefront-catalog', async (page: Page) => {
+    await openRailPage(page, 'Product catalog');
+    await page.waitForFunction(() => document.title === 'Quoravent · Product catalog');
+  }],
+  ['storefront-orders', async (page: Page) => {
+    await openRailPage(page, 'Store orders');
+    await page.waitForFunction(() => document.title === 'Quoravent · Store orders');
+  }],
 ])('the %s screen reads in English', async (screen, open) => {
   await open(wb.page);
   await expectEnglish(wb.page, screen);
 }, 60_000);
+
+it('a turn the user stops reads in English: its state, its line and what to do next', async () => {
+  const page = wb.page;
+  await clickRailEntry(page, 'Assistant');
+  let release: () => void = () => {};
+  wb.model.enqueue({ kind: 'text', text: ANSWER, holdUntil: new Promise<void>((resolve) => { release = resolve; }) }, 'chat');
+  await page.getByTestId('assistant-input').fill(QUESTION);
+  await page.getByTestId('assistant-input').press('Enter');
+  const request = page.getByTestId('assistant-request').filter({ hasText: QUESTION }).first();
+  await expect.poll(() => request.getAttribute('data-phase'), { timeout: 20_000 }).toBe('running');
+  await page.getByTestId('assistant-input').focus();
+  await page.keyboard.press('Escape');
+  await expect.poll(() => request.getByTestId('assistant-request-status').textContent(), { timeout: 20_000 }).toBe('Stopped');
+  const summaries = page.getByTestId('workbench-content').locator('details:not([open]) > summary:visible');
+  for (let opened = 0; opened < 40 && (await summaries.count()) > 0; opened += 1) await summaries.first().click();
+  await expectEnglish(page, 'user-stop');
+  release();
+}, 90_000);
 
 it('the main process\'s folder box asks in the page\'s English', async () => {
   await showExplorerMode(wb.page, 'Library');
