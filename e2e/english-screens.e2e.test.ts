@@ -106,6 +106,12 @@ it.each([
     expect(await summaries.count()).toBe(0);
   }],
   ['model-access', (page: Page) => openRailPage(page, 'Model access', page.getByTestId('hub-model-access'))],
+  // The way an entry runs, for each kind of provider the user may pick (the choice is left unsaved).
+  ['model-access-custom', async (page: Page) => {
+    await openRailPage(page, 'Model access', page.getByTestId('hub-model-access'));
+    await page.getByTestId('hub-model-provider').selectOption('custom');
+    await expect.poll(() => page.getByTestId('hub-model-runtime-preset').textContent()).toBe('Runs as: OpenAI-compatible API');
+  }],
   ['diagnostics', (page: Page) => openRailPage(page, 'Diagnostics', page.getByTestId('diagnostics-backend'))],
   ['maintenance-console', async (page: Page) => {
     await openRailPage(page, 'Maintenance console', page.getByTestId('maintenance-workbench'));

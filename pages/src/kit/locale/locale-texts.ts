@@ -459,6 +459,11 @@ const PAGE_TEXT_ENGLISH: Readonly<Record<string, string>> = Object.freeze({
   '权威来源是项目的 DSL 组织文件，这份索引不能替代它。': 'The authority is the project\'s DSL organisation file; this index does not stand in for it.',
   'DSL 源码': 'DSL source',
   '读取 DSL 源文档失败。': 'The DSL source document could not be read.',
+  // The precheck steps' badges and lines, as a stored turn shows them again.
+  准备: 'Prepare', 诊断: 'Diagnosis', 门禁: 'Gate', 错题本: 'Error book', 运行时路由: 'Runtime route', 运行时执行: 'Runtime run', 服务: 'Service', 确认: 'Confirm',
+  '错误库检索 开始执行': 'Error book lookup started',
+  错误库检索完成: 'Error book lookup done',
+  '错误库检索未命中可用结果，已按非阻断信息处理': 'The error book lookup found nothing usable; taken as information, not a block',
   // A turn the user stopped.
   已停止: 'Stopped',
   '当前任务已由用户停止。': 'You stopped this task.',
@@ -489,6 +494,9 @@ const PAGE_SENTENCE_PATTERNS: readonly LinePattern[] = Object.freeze<LinePattern
 type LinePattern = readonly [RegExp, (matched: RegExpExecArray) => string];
 const PAGE_LINE_PATTERNS: readonly LinePattern[] = Object.freeze<LinePattern[]>([
   [/^用时 (\d+) 秒$/, (m) => `took ${m[1]} s`],
+  [/^错误库检索完成（命令失败，已切换本地兜底 (\d+) 条）$/, (m) => `Error book lookup done (the command failed; ${m[1]} local entries used instead)`],
+  [/^当前运行时预检发现 (\d+) 个阻断项$/, (m) => `The runtime precheck found ${m[1]} blocking item(s)`],
+  [/^当前运行时预检完成（(\d+)\/(\d+)）$/, (m) => `Runtime precheck done (${m[1]}/${m[2]})`],
   [/^已更新 (\d+) 个文件。$/, (m) => `Updated ${m[1]} file(s).`],
   [/^(\d+) 文件$/, (m) => `${m[1]} file(s)`],
   [/^工具结果已返回，继续请求模型生成回答（第 (\d+) 轮）$/, (m) => `Tool results returned; asking the model for the answer (round ${m[1]})`],
