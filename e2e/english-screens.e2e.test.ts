@@ -81,6 +81,11 @@ async function expectEnglish(page: Page, screen: string): Promise<void> {
   const left = (await chineseTextNodes(page)).filter((node) => CJK.test(USER_AND_MODEL_TEXTS.reduce((rest, allowed) => rest.split(allowed).join(''), node.text)));
   writeFileSync(join(E2E_OUTPUT, `english-${screen}.json`), JSON.stringify(left, null, 1));
   expect(left, `Chinese left on ${screen}`).toEqual([]);
+  // The tabs' English names stand whole (a longer name makes fewer tabs stand in the strip, not a cut one).
+  const cutTabs = await workbenchTabs(page).getByRole('tab').evaluateAll((tabs) => tabs
+    .map((tab) => tab.querySelector('.workbench-chrome__tab-label') as HTMLElement | null)
+    .filter((label): label is HTMLElement => label !== null && label.scrollWidth > label.clientWidth + 1).map((label) => label.textContent));
+  expect(cutTabs, `tab names cut on ${screen}`).toEqual([]);
   expect(await page.title(), `window title of ${screen}`).not.toMatch(/[\u3400-\u9fff]/);
 }
 

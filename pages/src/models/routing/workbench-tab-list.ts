@@ -137,17 +137,23 @@ export function clampContextMenuPosition(event: { clientX?: number; clientY?: nu
   };
 }
 
-export const TAB_LAYOUT = Object.freeze({ defaultTabWidth: 184, minTabWidth: 112, tabGap: 4, defaultReservedWidth: 48 });
+export const TAB_LAYOUT = Object.freeze({ defaultTabWidth: 184, minTabWidth: 112, maxTabWidth: 240, tabGap: 4, defaultReservedWidth: 48 });
 
 /** The width each of `count` tabs gets: the default width when it fits, else what fits, never below the minimum. */
-function resolveTabWidth(count: number, available: number, reserved: number): number {
+function resolveTabWidth(count: number, available: number, reserved: number, least: number = TAB_LAYOUT.minTabWidth): number {
   if (count <= 0) return TAB_LAYOUT.defaultTabWidth;
   const room = Math.floor((available - reserved - TAB_LAYOUT.tabGap * (count - 1)) / count);
-  return Math.max(TAB_LAYOUT.minTabWidth, Math.min(TAB_LAYOUT.defaultTabWidth, room));
+  return Math.max(least, Math.min(Math.max(TAB_LAYOUT.defaultTabWidth, least), room));
 }
 
-export function resolveVisibleTabLayout(input: { totalTabs?: number; maxVisibleTabs?: number; availableWidth?: number; lastVisibleSafeWidth?: number }): { visibleCount: number; tabWidth: number } {
+/**
+ * How many tabs stand in the strip and how wide each is. `labelWidth` is the width the longest label needs whole:
+ * the tabs are never narrowed below it (up to the widest a tab grows), so a longer locale's names are not cut; fewer tabs
+ * stand in the strip instead, the rest behind its count.
+ */
+export function resolveVisibleTabLayout(input: { totalTabs?: number; maxVisibleTabs?: number; availableWidth?: number; lastVisibleSafeWidth?: number; labelWidth?: number }): { visibleCount: number; tabWidth: number } {
   const whole = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0);
+  const least = Math.min(TAB_LAYOUT.maxTabWidth, Math.max(TAB_LAYOUT.minTabWidth, Math.ceil(whole(input.labelWidth))));
   const total = Math.max(0, whole(input.totalTabs));
   const maximum = Math.max(1, whole(input.maxVisibleTabs));
   const available = Math.max(0, whole(input.availableWidth));
@@ -156,9 +162,9 @@ export function resolveVisibleTabLayout(input: { totalTabs?: number; maxVisibleT
   const start = Math.min(total, maximum);
   if (available === 0) return { visibleCount: start, tabWidth: TAB_LAYOUT.defaultTabWidth };
   for (let count = start; count >= 1; count -= 1) {
-    if (count * TAB_LAYOUT.minTabWidth + TAB_LAYOUT.tabGap * (count - 1) + reserved <= available) {
-      return { visibleCount: count, tabWidth: resolveTabWidth(count, available, reserved) };
+    if (count * least + TAB_LAYOUT.tabGap * (count - 1) + reserved <= available) {
+      return { visibleCount: count, tabWidth: resolveTabWidth(count, available, reserved, least) };
     }
   }
-  return { visibleCount: 1, tabWidth: resolveTabWidth(1, available, reserved) };
+  return { visibleCount: 1, tabWidth: resolveTabWidth(1, available, reserved, least) };
 }

@@ -115,6 +115,21 @@ describe('menu position and strip layout', () => {
     expect(resolveVisibleTabLayout({ totalTabs: 5, maxVisibleTabs: 0, availableWidth: 10 })).toEqual({ visibleCount: 1, tabWidth: TAB_LAYOUT.minTabWidth });
   });
 
+  // Room for five tabs of the minimum width.
+  const fiveFit = 5 * TAB_LAYOUT.minTabWidth + 4 * TAB_LAYOUT.tabGap + TAB_LAYOUT.defaultReservedWidth;
+  it.each([
+    // The longest label needs 170: three tabs of it fit where five of the minimum would.
+    { labelWidth: 170, available: fiveFit, visible: 3, width: TAB_LAYOUT.defaultTabWidth },
+    // Longer than the default width: the tabs grow to it.
+    { labelWidth: 200, available: fiveFit, visible: 2, width: 200 },
+    // A label shorter than the minimum changes nothing.
+    { labelWidth: 60, available: fiveFit, visible: 5, width: TAB_LAYOUT.minTabWidth },
+    // A label longer than a tab grows is cut at that width rather than take the strip.
+    { labelWidth: 400, available: 3 * TAB_LAYOUT.maxTabWidth + 2 * TAB_LAYOUT.tabGap + TAB_LAYOUT.defaultReservedWidth, visible: 3, width: TAB_LAYOUT.maxTabWidth },
+  ])('keeps the longest label whole up to the widest tab ($labelWidth)', ({ labelWidth, available, visible, width }) => {
+    expect(resolveVisibleTabLayout({ totalTabs: 10, maxVisibleTabs: 10, availableWidth: available, labelWidth })).toEqual({ visibleCount: visible, tabWidth: width });
+  });
+
   it('normalises tab ids regardless of query order and trailing slash', () => {
     expect(normalizeWorkbenchTabId(' /a/?b=2&a=1 ')).toBe(normalizeWorkbenchTabId('/a?a=1&b=2'));
     expect(normalizeWorkbenchTabId('/')).toBe('/');
