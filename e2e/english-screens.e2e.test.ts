@@ -173,6 +173,8 @@ it('a turn the user stops reads in English: its state, its line and what to do n
   await page.getByTestId('assistant-input').focus();
   await page.keyboard.press('Escape');
   await expect.poll(() => request.getByTestId('assistant-request-status').textContent(), { timeout: 20_000 }).toBe('Stopped');
+  // The intake line said the turn waits for the runtime's answer; it has ended, and the line with it.
+  expect(await page.getByTestId('assistant-panel').innerText()).not.toContain('waiting for the runtime\'s latest feedback');
   const summaries = page.getByTestId('workbench-content').locator('details:not([open]) > summary:visible');
   for (let opened = 0; opened < 40 && (await summaries.count()) > 0; opened += 1) await summaries.first().click();
   await expectEnglish(page, 'user-stop');
