@@ -569,8 +569,9 @@ export function useWorkbenchRoot(router: Router) {
     if (!operation) return;
     const check = await waitForModelVerification(() => operation({} as never));
     if (check.state !== 'failed' || !check.failure) return;
+    // The failure's code ("connection_refused · fetch failed") is for whoever looks closer: under 详情.
     const id = showNotice(describeFailedModelCheckNotice(check.profileName, check.failure.text), {
-      detail: check.failure.code,
+      code: check.failure.code,
       durationMs: STORE_DAMAGE_NOTICE_MS,
       action: () => { void router.push(MODEL_ACCESS_PATH).catch(() => undefined); },
     });
