@@ -120,7 +120,7 @@ describe('interaction audit page pieces', async () => {
   const bare = buildMaintenanceInteractionAudit([file([{ event: 'final', status: 'completed', timestamp: '' }])], {}).records[0];
 
   it('a record without ids is unnamed; without spec it is unbound; without project the current one stands', () => {
-    expect(buildAuditRailItem(bare, 'current-project', formatDateTime)).toMatchObject({ label: '未命名交互', title: '未命名交互 · current-project · 未绑定 spec' });
+    expect(buildAuditRailItem(bare, 'current-project', formatDateTime)).toMatchObject({ label: '未命名交互', title: '未命名交互 · current-project · 未绑定规格' });
     const items = buildAuditSummaryItems(bare, formatDateTime);
     expect(items.find((item) => item.key === 'canonical')).toMatchObject({ value: '缺失', tone: 'warn' });
     expect(items.map((item) => item.key).slice(0, 3)).toEqual(['status', 'stateNote', 'projectId']);
