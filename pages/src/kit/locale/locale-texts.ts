@@ -464,6 +464,7 @@ const PAGE_TEXT_ENGLISH: Readonly<Record<string, string>> = Object.freeze({
   '错误库检索 开始执行': 'Error book lookup started',
   错误库检索完成: 'Error book lookup done',
   '错误库检索未命中可用结果，已按非阻断信息处理': 'The error book lookup found nothing usable; taken as information, not a block',
+  '本轮没有完成，需要先查看失败原因和下一步动作。': 'This turn did not finish; see why it failed and the next step first.',
   // A turn the user stopped.
   已停止: 'Stopped',
   '当前任务已由用户停止。': 'You stopped this task.',
