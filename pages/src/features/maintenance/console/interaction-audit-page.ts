@@ -202,12 +202,12 @@ const SUGGESTION_WORDS: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /** A suggestion row as the user reads it: its layer, what it suggests and its state. */
-export function describeAuditSuggestion(suggestion: Pick<AeoSuggestion, 'targetLayer' | 'state'> & { summary?: unknown; reasonCode?: unknown }): { layer: string; summary: string; state: string } {
+export function describeAuditSuggestion(suggestion: Pick<AeoSuggestion, 'targetLayer' | 'state'> & { summary?: unknown; reasonCode?: unknown }): { layer: string; summary: string; state: string; kernelSentence: string } {
   const word = (table: Readonly<Record<string, string>>, code: string) => (code ? table[code] ?? '其他' : '-');
   const reason = typeof suggestion.reasonCode === 'string' ? suggestion.reasonCode : '';
   const own = typeof suggestion.summary === 'string' && suggestion.summary.trim() ? suggestion.summary.trim() : '-';
   const summary = SUGGESTION_WORDS[reason] ?? own;
-  return { layer: word(SUGGESTION_LAYER_WORDS, suggestion.targetLayer), summary, state: word(SUGGESTION_STATE_WORDS, suggestion.state) };
+  return { layer: word(SUGGESTION_LAYER_WORDS, suggestion.targetLayer), summary, state: word(SUGGESTION_STATE_WORDS, suggestion.state), kernelSentence: own !== summary && own !== '-' ? own : '' };
 }
 
 const duration = (ms: number | undefined) => (ms === undefined ? '-' : ms >= 1000 ? `${(ms / 1000).toFixed(1)} s` : `${ms} ms`);
