@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ref } from 'vue';
 import { createWorkbenchTabStore, readPersistedWorkbenchTabs } from './workbench-tab-store';
-import { clampContextMenuPosition, normalizeWorkbenchTabId, resolveTabCloseDecision, resolveVisibleTabLayout, TAB_LAYOUT } from './workbench-tab-list';
+import { clampContextMenuPosition, normalizeWorkbenchTabId, resolveTabCloseDecision, resolveVisibleTabLayout, TAB_LAYOUT, tabWidthForLabel } from './workbench-tab-list';
 
 beforeEach(() => localStorage.clear());
 
@@ -118,16 +118,20 @@ describe('menu position and strip layout', () => {
   // Room for five tabs of the minimum width.
   const fiveFit = 5 * TAB_LAYOUT.minTabWidth + 4 * TAB_LAYOUT.tabGap + TAB_LAYOUT.defaultReservedWidth;
   it.each([
-    // The longest label needs 170: three tabs of it fit where five of the minimum would.
-    { labelWidth: 170, available: fiveFit, visible: 3, width: TAB_LAYOUT.defaultTabWidth },
-    // Longer than the default width: the tabs grow to it.
-    { labelWidth: 200, available: fiveFit, visible: 2, width: 200 },
-    // A label shorter than the minimum changes nothing.
-    { labelWidth: 60, available: fiveFit, visible: 5, width: TAB_LAYOUT.minTabWidth },
+    // Every label needs 170: three tabs stand where five of the minimum would.
+    { labelWidths: Array(10).fill(170), available: fiveFit, visible: 3 },
+    // Short labels change nothing.
+    { labelWidths: Array(10).fill(60), available: fiveFit, visible: 5 },
+    // One long name among short ones takes its own room only.
+    { labelWidths: [200, 60, 60, 60, 60, 60, 60, 60, 60, 60], available: fiveFit, visible: 4 },
     // A label longer than a tab grows is cut at that width rather than take the strip.
-    { labelWidth: 400, available: 3 * TAB_LAYOUT.maxTabWidth + 2 * TAB_LAYOUT.tabGap + TAB_LAYOUT.defaultReservedWidth, visible: 3, width: TAB_LAYOUT.maxTabWidth },
-  ])('keeps the longest label whole up to the widest tab ($labelWidth)', ({ labelWidth, available, visible, width }) => {
-    expect(resolveVisibleTabLayout({ totalTabs: 10, maxVisibleTabs: 10, availableWidth: available, labelWidth })).toEqual({ visibleCount: visible, tabWidth: width });
+    { labelWidths: Array(10).fill(400), available: 3 * TAB_LAYOUT.maxTabWidth + 2 * TAB_LAYOUT.tabGap + TAB_LAYOUT.defaultReservedWidth, visible: 3 },
+  ])('keeps the labels whole: $visible tabs stand', ({ labelWidths, available, visible }) => {
+    expect(resolveVisibleTabLayout({ totalTabs: 10, maxVisibleTabs: 10, availableWidth: available, labelWidths }).visibleCount).toBe(visible);
+  });
+
+  it.each([[0, TAB_LAYOUT.minTabWidth], [150.2, 151], [400, TAB_LAYOUT.maxTabWidth], [undefined, TAB_LAYOUT.minTabWidth]])('a label of %s needs a tab of %i', (label, width) => {
+    expect(tabWidthForLabel(label)).toBe(width);
   });
 
   it('normalises tab ids regardless of query order and trailing slash', () => {
