@@ -91,3 +91,22 @@ it('keeps the current channel whole and every project\'s 移除 reachable at 128
   }
   await page.screenshot({ path: join(E2E_OUTPUT, 'assistant-chip-row-projects-open.png') });
 }, 180_000);
+
+it('keeps the other projects in their places: the project switched away from takes the clicked one\'s place', async () => {
+  const { page } = wb;
+  await page.setViewportSize({ width: 1600, height: 1000 });
+  const others = () => page.getByTestId('assistant-other-project').evaluateAll((rows) => rows.filter((row) => row.getAttribute('data-folded') !== 'true').map((row) => row.getAttribute('data-project-id')));
+  const current = () => page.getByTestId('assistant-project-row').locator('strong').textContent();
+  await expect.poll(async () => (await others()).length, { timeout: 10_000 }).toBe(3);
+  const before = await others();
+  const startedIn = await current();
+  // The second chip: its project comes forward, and the one left takes its place in the row.
+  await page.getByTestId('assistant-other-project').nth(1).getByTestId('assistant-project-switch').click();
+  await expect.poll(current, { timeout: 20_000 }).not.toBe(startedIn);
+  await expect.poll(others, { timeout: 10_000 }).toEqual([before[0], 'shop', before[2]]);
+  await page.screenshot({ path: join(E2E_OUTPUT, 'assistant-chip-row-switched.png') });
+  // A second click at the same place goes back.
+  await page.getByTestId('assistant-other-project').nth(1).getByTestId('assistant-project-switch').click();
+  await expect.poll(current, { timeout: 20_000 }).toBe(startedIn);
+  await expect.poll(others, { timeout: 10_000 }).toEqual(before);
+}, 120_000);
