@@ -65,9 +65,10 @@ it('keeps the composer whole and the conversation at half the panel with two pro
     await page.getByTestId('assistant-lane-create').click();
     await expect.poll(activeLane).toContain(`通道 ${n}`);
   }
-  // The channels past the row fold behind their count, which names the current one among them.
+  // The channels past the row fold behind their count; the current one stays in the row.
   const fold = page.getByTestId('assistant-lane-fold');
-  await expect.poll(() => fold.textContent()).toMatch(/\+\d+ 个通道（当前：通道 7）/);
+  await expect.poll(() => fold.textContent()).toMatch(/^\+\d+ 个通道$/);
+  expect(await page.locator('[data-testid="assistant-lane"][data-active="true"]').getAttribute('data-folded')).toBe('false');
   const composerAt = (await box(page, 'assistant-composer')).y;
   const folded = page.locator('[data-testid="assistant-lane"][data-folded="true"]');
   expect(await folded.count()).toBeGreaterThan(0);

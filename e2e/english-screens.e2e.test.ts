@@ -81,6 +81,11 @@ async function expectEnglish(page: Page, screen: string): Promise<void> {
   const left = (await chineseTextNodes(page)).filter((node) => CJK.test(USER_AND_MODEL_TEXTS.reduce((rest, allowed) => rest.split(allowed).join(''), node.text)));
   writeFileSync(join(E2E_OUTPUT, `english-${screen}.json`), JSON.stringify(left, null, 1));
   expect(left, `Chinese left on ${screen}`).toEqual([]);
+  // The tabs' English names stand whole (a longer name makes fewer tabs stand in the strip, not a cut one).
+  const cutTabs = await workbenchTabs(page).getByRole('tab').evaluateAll((tabs) => tabs
+    .map((tab) => tab.querySelector('.workbench-chrome__tab-label') as HTMLElement | null)
+    .filter((label): label is HTMLElement => label !== null && label.scrollWidth > label.clientWidth + 1).map((label) => label.textContent));
+  expect(cutTabs, `tab names cut on ${screen}`).toEqual([]);
   expect(await page.title(), `window title of ${screen}`).not.toMatch(/[\u3400-\u9fff]/);
 }
 
@@ -106,6 +111,12 @@ it.each([
     expect(await summaries.count()).toBe(0);
   }],
   ['model-access', (page: Page) => openRailPage(page, 'Model access', page.getByTestId('hub-model-access'))],
+  // The way an entry runs, for each kind of provider the user may pick (the choice is left unsaved).
+  ['model-access-custom', async (page: Page) => {
+    await openRailPage(page, 'Model access', page.getByTestId('hub-model-access'));
+    await page.getByTestId('hub-model-provider').selectOption('custom');
+    await expect.poll(() => page.getByTestId('hub-model-runtime-preset').textContent()).toBe('Runs as: OpenAI-compatible API');
+  }],
   ['diagnostics', (page: Page) => openRailPage(page, 'Diagnostics', page.getByTestId('diagnostics-backend'))],
   ['maintenance-console', async (page: Page) => {
     await openRailPage(page, 'Maintenance console', page.getByTestId('maintenance-workbench'));
@@ -129,10 +140,46 @@ it.each([
   ['engineering-release', (page: Page) => openRailPage(page, 'Release content', page.getByTestId('release-content'))],
   ['studio', (page: Page) => openRailPage(page, 'Studio', page.getByTestId('studio-run'))],
   ['capability-templates', (page: Page) => openRailPage(page, 'Capability templates', page.getByTestId('capability-constraints'))],
+  ['suite-runtime', async (page: Page) => {
+    await openRailPage(page, 'Suite runtime', page.getByTestId('suite-runtime-workbench'));
+    await page.getByTestId('suite-runtime-sections').waitFor();
+  }],
+  ['dsl-registry', async (page: Page) => {
+    await openRailPage(page, 'DSL registry');
+    await page.waitForFunction(() => document.title === 'Quoravent · DSL registry');
+  }],
+  ['storefront-catalog', async (page: Page) => {
+    await openRailPage(page, 'Product catalog');
+    await page.waitForFunction(() => document.title === 'Quoravent · Product catalog');
+  }],
+  ['storefront-orders', async (page: Page) => {
+    await openRailPage(page, 'Store orders');
+    await page.waitForFunction(() => document.title === 'Quoravent · Store orders');
+  }],
 ])('the %s screen reads in English', async (screen, open) => {
   await open(wb.page);
   await expectEnglish(wb.page, screen);
 }, 60_000);
+
+it('a turn the user stops reads in English: its state, its line and what to do next', async () => {
+  const page = wb.page;
+  await clickRailEntry(page, 'Assistant');
+  let release: () => void = () => {};
+  wb.model.enqueue({ kind: 'text', text: ANSWER, holdUntil: new Promise<void>((resolve) => { release = resolve; }) }, 'chat');
+  await page.getByTestId('assistant-input').fill(QUESTION);
+  await page.getByTestId('assistant-input').press('Enter');
+  const request = page.getByTestId('assistant-request').filter({ hasText: QUESTION }).first();
+  await expect.poll(() => request.getAttribute('data-phase'), { timeout: 20_000 }).toBe('running');
+  await page.getByTestId('assistant-input').focus();
+  await page.keyboard.press('Escape');
+  await expect.poll(() => request.getByTestId('assistant-request-status').textContent(), { timeout: 20_000 }).toBe('Stopped');
+  // The intake line said the turn waits for the runtime's answer; it has ended, and the line with it.
+  expect(await page.getByTestId('assistant-panel').innerText()).not.toContain('waiting for the runtime\'s latest feedback');
+  const summaries = page.getByTestId('workbench-content').locator('details:not([open]) > summary:visible');
+  for (let opened = 0; opened < 40 && (await summaries.count()) > 0; opened += 1) await summaries.first().click();
+  await expectEnglish(page, 'user-stop');
+  release();
+}, 90_000);
 
 it('the main process\'s folder box asks in the page\'s English', async () => {
   await showExplorerMode(wb.page, 'Library');

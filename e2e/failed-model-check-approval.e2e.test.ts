@@ -155,6 +155,14 @@ it('with the endpoint stopped across a start, 批准 is held and says why; 检�
   // The root still says this start's check failed, until the model passes.
   const failedNotice = wb.page.getByTestId('root-notice').filter({ hasText: '未通过本次启动的验证' });
   expect(await failedNotice.locator('.qv-root-notice__text').textContent()).toMatch(/^模型「Stand-in」未通过本次启动的验证（模型服务拒绝连接）/);
+  // The failure's code is no grey line on the notice: it waits under 详情, whose click leaves the notice standing.
+  expect(await failedNotice.locator('.qv-root-notice__detail').count()).toBe(0);
+  expect(await failedNotice.getByTestId('root-notice-codes').isVisible()).toBe(true);
+  expect(await failedNotice.getByTestId('root-notice-codes').locator('code').isVisible()).toBe(false);
+  await failedNotice.getByTestId('root-notice-codes').locator('summary').click();
+  await expect.poll(() => failedNotice.getByTestId('root-notice-codes').locator('code').textContent()).toMatch(/connection_refused/);
+  await wb.page.screenshot({ path: join(OUTPUT, 'failed-check-notice-codes.png') });
+  await failedNotice.getByTestId('root-notice-codes').locator('summary').click();
   await wb.page.getByTestId('hub-model-entry').filter({ hasText: 'Stand-in' }).click();
   await wb.page.getByTestId('hub-model-check').click();
   const entry = wb.page.getByTestId('hub-model-entry').filter({ hasText: 'Stand-in' });

@@ -105,7 +105,7 @@ it('shows the record of a real turn with its request id and canonical envelope',
   expect(await suggestions.count()).toBeGreaterThan(0);
   expect(await suggestions.allTextContents()).toEqual(expect.arrayContaining([expect.stringContaining('待处理')]));
   // The suggestion's layer, reason and state codes wait behind its 详情.
-  expect(await wb.page.getByTestId('audit-suggestions').textContent()).not.toMatch(/pending|_/);
+  expect(await wb.page.getByTestId('audit-suggestions').textContent()).not.toMatch(/pending|_|AEO|runtime evidence/);
   const suggestionCodes = wb.page.getByTestId('audit-suggestion-codes');
   await suggestionCodes.locator('xpath=ancestor::details[1]/summary').click();
   expect(await suggestionCodes.textContent()).toContain('pending');
@@ -114,5 +114,14 @@ it('shows the record of a real turn with its request id and canonical envelope',
   expect(await wb.page.getByTestId('audit-aeo-suggestions').textContent()).not.toContain('0（待处理 0）');
   // The turn's envelope carries no routing or AEO evidence, so the measurement does not claim an avoided call.
   expect(await wb.page.getByTestId('audit-aeo-measurement').textContent()).toContain('没有可衡量的记录');
+  // No code is read out on the page outside its 编号 and 详情: the placeholders of what no source named (in the
+  // rail's titles too), the token count's header and the suggestions are words.
+  const hotspotIds = wb.page.getByTestId('audit-hotspot-ids').first();
+  if (await hotspotIds.evaluate((details) => (details as HTMLDetailsElement).open)) await hotspotIds.locator('summary').click();
+  const opened = wb.page.getByTestId('maintenance-audit').locator('details[open] > summary');
+  for (let closed = 0; closed < 20 && (await opened.count()) > 0; closed += 1) await opened.first().click();
+  expect(await wb.page.getByTestId('maintenance-audit').innerText()).not.toMatch(/unknown-|估计输入 tokens|AEO runtime evidence|Tokens/);
+  const titles = await wb.page.getByTestId('maintenance-audit').locator('[title]').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('title') ?? ''));
+  expect(titles.join('\n')).not.toMatch(/unknown-/);
   await wb.page.screenshot({ path: join(OUTPUT, 'maintenance-interaction-audit.png'), fullPage: true });
 }, 90_000);

@@ -35,6 +35,16 @@ const notices = () => wb.page.getByTestId('project-writes-notice');
 const gitStatusPaths = () => execFileSync('git', ['-C', shopRoot, 'status', '--porcelain', '--ignored'], { encoding: 'utf8' })
   .split('\n').filter(Boolean).map((line) => line.slice(3));
 
+/** A full restart of the workbench, on the same data directory. */
+async function restart(): Promise<void> {
+  await stopWorkbench(wb.browser, wb.child);
+  rmSync(join(wb.dataDir, 'browser', 'DevToolsActivePort'), { force: true });
+  answerAdmission(wb.model);
+  Object.assign(wb, await openWorkbenchPage(wb.configHome, { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: shopRoot }));
+  await wb.page.setViewportSize(VIEWPORT);
+  await wb.page.getByTestId('workbench-home').waitFor();
+}
+
 async function openAssistantInShop(): Promise<void> {
   await wb.page.getByTestId('workbench-home').waitFor();
   await wb.page.getByTestId('home-assistant').click();
@@ -44,6 +54,9 @@ async function openAssistantInShop(): Promise<void> {
 
 it('one notice names what is written into the project, and git status after a turn and a restart shows nothing else', async () => {
   // The start wrote the project's current-spec documents: the notice is there without a click.
+  await notices().first().waitFor({ timeout: 15_000 });
+  // Not closed, it is there again after a restart: only 知道了 puts it away.
+  await restart();
   await notices().first().waitFor({ timeout: 15_000 });
   expect(await notices().count()).toBe(1);
   const notice = notices().first();
@@ -71,15 +84,21 @@ it('one notice names what is written into the project, and git status after a tu
   await wb.page.waitForTimeout(2_500);
   expect(await notices().count()).toBe(0);
 
-  // A full restart tells nothing again.
-  await stopWorkbench(wb.browser, wb.child);
-  rmSync(join(wb.dataDir, 'browser', 'DevToolsActivePort'), { force: true });
-  answerAdmission(wb.model);
-  Object.assign(wb, await openWorkbenchPage(wb.configHome, { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: shopRoot }));
-  await wb.page.setViewportSize(VIEWPORT);
-  await wb.page.getByTestId('workbench-home').waitFor();
+  // A full restart tells nothing again, and the project's 详情 still lists what was written.
+  await restart();
   await wb.page.waitForTimeout(2_500);
   expect(await notices().count()).toBe(0);
+  await openAssistantInShop();
+  await wb.page.getByTestId('assistant-project-details-toggle').click();
+  const details = wb.page.getByTestId('assistant-project-details');
+  await details.getByTestId('project-writes-entry').first().waitFor({ timeout: 10_000 });
+  const listedAgain = await details.getByTestId('project-writes-entry').evaluateAll((rows) => rows.map((row) => ({ path: row.getAttribute('data-path') ?? '', present: row.getAttribute('data-present') === 'true' })));
+  expect(listedAgain.map((entry) => entry.path)).toEqual(named.map((entry) => entry.path));
+  // The turn's trace is there now, and says so.
+  expect(listedAgain.find((entry) => entry.path === 'dudud_logs/assistant-chat-trace.jsonl')?.present).toBe(true);
+  await wb.page.screenshot({ path: join(OUTPUT, 'project-writes-details-after-restart.png') });
+  await details.locator('[data-path=".zeq/specs/current-spec/"]').getByTestId('project-writes-open').click();
+  await expect.poll(() => wb.page.evaluate(() => decodeURIComponent(location.hash)), { timeout: 10_000 }).toContain('requirements.md');
 
   // Everything git lists lies in what the notice named.
   const listed = gitStatusPaths();

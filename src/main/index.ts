@@ -34,7 +34,7 @@ import { resolveQuoraventAiGatewayHost } from './services/shell/ai-gateway-shell
 import { createMainLifecycleRuntime } from './services/shell/start/main-lifecycle';
 import { createMainLogRuntime, MAIN_LOG_FILES } from './services/shell/main-log';
 import { isTruthyEnvFlag, resolveMainSettings } from './services/shell/main-settings';
-import { HEADLESS_SETTING, takeEarlyStart } from './services/shell/start/early-start';
+import { HEADLESS_SETTING, missingDisplayMessage, takeEarlyStart } from './services/shell/start/early-start';
 import { createMainWindowRuntime, MAIN_WINDOW_ENTRY_URL } from './services/shell/window/main-window';
 import { markStartPhase } from './services/shell/start/start-marks';
 import { readFirstLoadScriptPaths, watchFirstLoadScripts } from './services/shell/window/page-first-load';
@@ -231,6 +231,8 @@ const lifecycle = createMainLifecycleRuntime({
     if (!existsSync(join(pagesDir, 'index.html'))) {
       return { ok: false, reason: 'pages-missing', message: `The workbench pages are not built (no ${join(pagesDir, 'index.html')}). Run "npm run build" first.` };
     }
+    const noDisplay = missingDisplayMessage(env);
+    if (noDisplay) return { ok: false, reason: 'no-display', message: noDisplay };
     const early = (await earlyStart)?.browser ?? null;
     const browser = early?.dataDir ?? resolveBrowserDataDir({ userDataPath: settings.userDataPath, holdsLock: lock !== null });
     if (!early && browser.private) process.once('exit', () => removePrivateBrowserDataDir(browser.dataDir));

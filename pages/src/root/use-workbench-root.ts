@@ -569,8 +569,9 @@ export function useWorkbenchRoot(router: Router) {
     if (!operation) return;
     const check = await waitForModelVerification(() => operation({} as never));
     if (check.state !== 'failed' || !check.failure) return;
+    // The failure's code ("connection_refused · fetch failed") is for whoever looks closer: under 详情.
     const id = showNotice(describeFailedModelCheckNotice(check.profileName, check.failure.text), {
-      detail: check.failure.code,
+      code: check.failure.code,
       durationMs: STORE_DAMAGE_NOTICE_MS,
       action: () => { void router.push(MODEL_ACCESS_PATH).catch(() => undefined); },
     });
@@ -580,9 +581,9 @@ export function useWorkbenchRoot(router: Router) {
     showNotice(describePassedModelCheckNotice(check.profileName));
   }
 
-  // What the workbench wrote into a project: the main process hands each project's notice once, at its first write
-  // there (adding the project, a turn's trace, the start's spec documents); it is read as it comes and stays shown
-  // until the user closes it.
+  // What the workbench wrote into a project: the main process hands each project's notice at its first write there
+  // (adding the project, a turn's trace, the start's spec documents) and again after a restart until the user closes
+  // it; it is read as it comes and stays shown until 知道了, which the main process records.
   const projectWriteNotices = ref<ProjectWriteNotice[]>([]);
   let projectWritesTimer: ReturnType<typeof setInterval> | null = null;
   let explorerRelistTimer: ReturnType<typeof setInterval> | null = null;
@@ -597,6 +598,9 @@ export function useWorkbenchRoot(router: Router) {
   const shownProjectWriteNotices = computed(() => noticesOfShownProject(projectWriteNotices.value, projectContext.currentWorkspacePath));
   function dismissProjectWriteNotice(root: string) {
     projectWriteNotices.value = projectWriteNotices.value.filter((notice) => notice.root !== root);
+    const close = findBridgeOperation(getDesktopBridge(), 'closeProjectWriteNotice');
+    // Not recorded (no answer): the notice comes back after a restart, which tells no lie.
+    if (close) void Promise.resolve(close({ root } as never)).catch(() => undefined);
   }
 
   const library = createRootLibraryActions({

@@ -51,7 +51,7 @@ export interface ConfigurationOperationsDeps {
   /** Whether a page may name a folder: inside a held root or a folder granted to the asking window. */
   vouchFolder: (path: unknown, claim: FolderClaim) => FolderVouch;
   /** What the workbench wrote into a project, said once per project. */
-  projectWriteNotices?: Pick<ProjectWriteNoticesRuntime, 'take'>;
+  projectWriteNotices?: Pick<ProjectWriteNoticesRuntime, 'take' | 'close' | 'listWritten'>;
   /** What the check of a command the workbench outlived set aside, each handed to the page once. */
   gitControlNotices?: { take: () => Array<{ root: string; text: string; setAside: Array<{ path: string; to: string }> }> };
 }
@@ -94,6 +94,8 @@ export function registerConfigurationOperations(registry: IpcRegistry, deps: Con
 
   registry.registerDesktopIpcHandle('takeStoreDamageNotices', () => ({ ok: true as const, notices: deps.storeDamage?.takeNotices() ?? [] }));
   registry.registerDesktopIpcHandle('takeProjectWriteNotices', () => ({ ok: true as const, notices: deps.projectWriteNotices?.take() ?? [] }));
+  registry.registerDesktopIpcHandle('closeProjectWriteNotice', (_s, payload) => ({ ok: deps.projectWriteNotices?.close(payload.root) ?? false }));
+  registry.registerDesktopIpcHandle('listProjectWrittenFiles', (_s, payload) => ({ ok: true as const, notice: deps.projectWriteNotices?.listWritten(payload.root) ?? null }));
   registry.registerDesktopIpcHandle('takeGitControlNotices', () => ({ ok: true as const, notices: deps.gitControlNotices?.take() ?? [] }));
   registry.registerDesktopIpcHandle('get', async () =>
     desktopDataResult(deps.localConfig.sanitizeLocalConfigForRenderer(await deps.localConfig.readLocalConfigFromDisk()) as unknown as Record<string, unknown>));

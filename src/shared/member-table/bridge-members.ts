@@ -6,6 +6,7 @@
 // option records beside them must name exactly the same members, or the file does not compile.
 import type { BlockedResult, DesktopOperationResult, MobileHostResult, SuiteOperationResult } from '../results';
 import type { JsonObject } from '../json-object';
+import type { ProjectWriteNotice } from '../project-write-notice';
 import type {
   AssistantDeliveryReceipt, AssistantProgressEvent, AssistantProjectRootsState, AssistantProviderKeyFields,
   AssistantRequestPayload, AssistantSemanticIntentResult, AssistantTerminalEvent, CancelAssistantRequestResult,
@@ -251,7 +252,11 @@ export interface DesktopLocalConfigInvokes {
   /** The stores found unreadable at start and set aside: each notice once, with where it sends the user. */
   takeStoreDamageNotices: Op<In<'takeStoreDamageNotices'>, { ok: true; notices: Array<{ store: string; path: string; keptAs: string; reason: string; text: string; route?: 'model-access' }> }>;
   /** What the workbench wrote into a project, once per project: every file and folder it keeps there, and why. */
-  takeProjectWriteNotices: Op<In<'takeProjectWriteNotices'>, { ok: true; notices: Array<{ root: string; projectName: string; entries: Array<{ path: string; why: string; openPath: string; present: boolean }> }> }>;
+  takeProjectWriteNotices: Op<In<'takeProjectWriteNotices'>, { ok: true; notices: ProjectWriteNotice[] }>;
+  /** The user closed a project's write notice (知道了): recorded, so it is not shown again after a restart. */
+  closeProjectWriteNotice: Op<In<'closeProjectWriteNotice'>, { ok: boolean }>;
+  /** What the workbench wrote into a project it wrote into, as it stands now; null for any other folder. */
+  listProjectWrittenFiles: Op<In<'listProjectWrittenFiles'>, { ok: true; notice: ProjectWriteNotice | null }>;
   /** What the check of a command the workbench outlived set aside in a project's git, each once. */
   takeGitControlNotices: Op<In<'takeGitControlNotices'>, { ok: true; notices: Array<{ root: string; text: string; setAside: Array<{ path: string; to: string }> }> }>;
   acknowledgeAssistantRequest: Op<In<'acknowledgeAssistantRequest'>, { ok: boolean; requestId: string; reason?: string }>;
@@ -518,6 +523,8 @@ const DESKTOP_INVOKE_OPTIONS = {
   listRecoverableAssistantRequests: { family: 'assistant' },
   takeStoreDamageNotices: { family: 'configuration' },
   takeProjectWriteNotices: { family: 'configuration' },
+  closeProjectWriteNotice: { family: 'configuration', changesState: true },
+  listProjectWrittenFiles: { family: 'configuration' },
   takeGitControlNotices: { family: 'configuration' },
   acknowledgeAssistantRequest: { family: 'assistant', changesState: true },
   settleAssistantRequest: { family: 'assistant', changesState: true },

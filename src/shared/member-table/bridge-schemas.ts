@@ -150,6 +150,8 @@ export const DESKTOP_INVOKE_SCHEMAS = {
   listRecoverableAssistantRequests: obj({ rootDir: opt(text), ...grant }),
   takeStoreDamageNotices: none(),
   takeProjectWriteNotices: none(),
+  closeProjectWriteNotice: obj({ root: text }),
+  listProjectWrittenFiles: obj({ root: text }),
   takeGitControlNotices: none(),
   acknowledgeAssistantRequest: obj({ requestId: text, deliveryReceipt }),
   settleAssistantRequest: obj({ requestId: text, expectedRevision: opt(count), evidenceVerdict: opt(anything), continuationDecision: opt(text) }),

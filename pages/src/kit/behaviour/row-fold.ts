@@ -1,28 +1,63 @@
 // A list kept to one row: its items wrap as they like inside a box one row high, and those that wrapped past the
-// first row are folded (the list's owner hides them and shows their count). Opened, the list is drawn whole over what
-// lies below it, so neither folding nor opening moves anything under the row.
+// first row, or stand cut at its end, are folded (the list's owner hides them and shows their count). One item may be
+// kept in the row whatever its place (the current one): the items before it give way, last first, until it fits.
+// Opened, the list is drawn whole over what lies below it, so neither folding nor opening moves anything under the row.
 import { onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
 
 export interface RowFold {
-  /** The index of the first folded item (the item count when none is folded). */
-  readonly from: Ref<number>;
+  /** Whether the item at this index is folded out of the row. */
+  readonly folded: (index: number) => boolean;
+  /** How many items are folded. */
+  readonly count: Ref<number>;
   /** Whether the whole list is shown over the page below. */
   readonly open: Ref<boolean>;
 }
 
-/** Measures the list's items again whenever the list, one of its items or `revision` changes. */
-export function useRowFold(list: Ref<HTMLElement | null>, revision: () => unknown): RowFold {
-  const from = ref(Number.MAX_SAFE_INTEGER);
+export interface RowFoldOptions {
+  /** The index of the item kept in the row (-1 for none). */
+  keep?: () => number;
+}
+
+/** The items of `element` that stand in its first row, whole. */
+function inFirstRow(element: HTMLElement, items: HTMLElement[]): Set<number> {
+  const shown = items.map((item, index) => ({ item, index })).filter(({ item }) => item.style.display !== 'none');
+  const top = shown[0]?.item.offsetTop ?? 0;
+  const width = element.clientWidth;
+  const out = new Set<number>();
+  for (const { item, index } of shown) {
+    if (item.offsetTop > top + 1) break;
+    // A first item wider than the box still stands in the first row, cut: it is as out of sight as a wrapped one.
+    if (item.offsetLeft + item.offsetWidth > width + 1) break;
+    out.add(index);
+  }
+  return out;
+}
+
+/** Measures the list's items again whenever the list, one of its items, `revision` or the kept item changes. */
+export function useRowFold(list: Ref<HTMLElement | null>, revision: () => unknown, options: RowFoldOptions = {}): RowFold {
+  const foldedSet = ref<ReadonlySet<number>>(new Set());
+  const count = ref(0);
   const open = ref(false);
   let observer: ResizeObserver | null = null;
   function measure(): void {
     const element = list.value;
     if (!element) return;
     const items = Array.from(element.children) as HTMLElement[];
-    const first = items[0]?.offsetTop ?? 0;
-    const index = items.findIndex((item) => item.offsetTop > first + 1);
-    from.value = index < 0 ? items.length : index;
-    if (index < 0) open.value = false;
+    // The items set aside for the kept one are this measure's own (no template binds their style).
+    for (const item of items) item.style.removeProperty('display');
+    if (open.value) return;
+    let shown = inFirstRow(element, items);
+    const keep = options.keep?.() ?? -1;
+    if (keep >= 0 && keep < items.length && !shown.has(keep)) {
+      for (let index = keep - 1; index >= 0 && !shown.has(keep); index -= 1) {
+        items[index].style.display = 'none';
+        shown = inFirstRow(element, items);
+      }
+    }
+    const folded = new Set(items.map((_item, index) => index).filter((index) => !shown.has(index)));
+    foldedSet.value = folded;
+    count.value = folded.size;
+    if (!folded.size) open.value = false;
   }
   function observe(): void {
     observer?.disconnect();
@@ -34,7 +69,7 @@ export function useRowFold(list: Ref<HTMLElement | null>, revision: () => unknow
     measure();
   }
   onMounted(observe);
-  watch([list, revision], () => { void Promise.resolve().then(observe); }, { flush: 'post' });
+  watch([list, revision, () => options.keep?.() ?? -1, open], () => { void Promise.resolve().then(observe); }, { flush: 'post' });
   onBeforeUnmount(() => observer?.disconnect());
-  return { from, open };
+  return { folded: (index) => foldedSet.value.has(index), count, open };
 }

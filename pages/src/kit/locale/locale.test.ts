@@ -4,6 +4,8 @@ import { computed } from 'vue';
 import { LOCALE_CHANGED_EVENT, normalizeLocale, readCurrentLocale, tx, txTable, useCurrentLocale, writeCurrentLocale } from './locale';
 import { WORKBENCH_SHORTCUTS } from '../../root/workbench-shortcuts';
 import { localizeModelLabelText } from './model-label-english';
+import { localizeSuiteRuntimeView } from './suite-runtime-english';
+import { translateStorefrontText } from './storefront-english';
 import { readLanguagePreferenceText, readPageText, translatePageLine, translatePageText } from './locale-texts';
 import { translateKnownLabel } from './known-labels';
 
@@ -88,6 +90,10 @@ describe('English model labels', () => {
     ['当前使用的大模型', 'en-US', 'Current model in use'],
     ['OpenAI  直连', 'en-US', 'OpenAI Direct'],
     ['Gemini协议路由', 'en-US', 'Gemini Protocol Route'],
+    ['OpenAI 兼容接口', 'en-US', 'OpenAI-compatible API'],
+    ['Anthropic 兼容宿主（Claude Code）', 'en-US', 'Anthropic-compatible host (Claude Code)'],
+    ['自定义兼容接口', 'en-US', 'Custom compatible API'],
+    ['Quoravent Runtime / OpenAI 直连', 'en-US', 'Quoravent Runtime / OpenAI Direct'],
     ['默认模型（启动入口）', 'en-US', 'Default Model (Startup Entry)'],
     ['未指定模型 / 未配置', 'en-US', 'Model not specified / Not configured'],
     ['', 'en-US', ''],
@@ -102,6 +108,11 @@ describe('fixed lines in English', () => {
     ['结果: 已完成', 'en-US', 'Result: Done'],
     ['结果：已完成', 'en-US', 'Result: Done'],
     ['运行时预检 · 当前运行时预检完成（0/3）', 'en-US', 'Runtime precheck · Runtime precheck done (0/3)'],
+    // A stored turn's precheck lines, and a user's stop.
+    ['错题本 · 错误库检索完成（命令失败，已切换本地兜底 2 条）', 'en-US', 'Error book · Error book lookup done (the command failed; 2 local entries used instead)'],
+    ['错误库检索 开始执行', 'en-US', 'Error book lookup started'],
+    ['当前运行时预检发现 1 个阻断项', 'en-US', 'The runtime precheck found 1 blocking item(s)'],
+    ['已停止 · 当前任务已由用户停止。', 'en-US', 'Stopped · You stopped this task.'],
     // A part without an English form (a name) stays, and a colon inside an address is not a label.
     ['项目 · 商店项目', 'en-US', 'Project · 商店项目'],
     ['已完成 · 项目 Quoravent中心 · 通道 1', 'en-US', 'Done · Project Quoravent Hub · Channel 1'],
@@ -131,5 +142,22 @@ describe('fixed lines in English', () => {
     ['a model\'s text with a page sentence inside it', '结论：你已拒绝写入 a.md，本轮在此结束，未做这项改动。', '结论：你已拒绝写入 a.md，本轮在此结束，未做这项改动。'],
   ])('a whole text in English: %s', (_name, text, expected) => {
     expect(translatePageText(text, 'en-US')).toBe(expected);
+  });
+});
+
+describe('the suite runtime and the storefront in English', () => {
+  it('gives every text holding Chinese its English and leaves ids, codes and unknown texts as they are', () => {
+    const view = { ok: true, title: '供需市场', id: 'ACC-BR-RULES', parts: ['匹配 96%', '范围匹配 72% · 交付证据 76% · 信任 78%', '120 个能量点', 'read-first · 商品详情', '某个没有英文的名字'], count: 3 };
+    expect(localizeSuiteRuntimeView(view, 'en-US')).toEqual({
+      ok: true, title: 'Supply and demand market', id: 'ACC-BR-RULES',
+      parts: ['96% match', 'scope match 72% · delivery evidence 76% · trust 78%', '120 energy points', 'read-first · Product details', '某个没有英文的名字'], count: 3,
+    });
+    expect(localizeSuiteRuntimeView(view, 'zh-CN')).toBe(view);
+  });
+
+  it('reads a storefront 规格 as a product\'s, and anything else through the page table', () => {
+    expect(translateStorefrontText('规格', 'en-US')).toBe('Specifications');
+    expect(translateStorefrontText('已停止', 'en-US')).toBe('Stopped');
+    expect(translateStorefrontText('规格', 'zh-CN')).toBe('规格');
   });
 });

@@ -137,7 +137,7 @@ export function clampContextMenuPosition(event: { clientX?: number; clientY?: nu
   };
 }
 
-export const TAB_LAYOUT = Object.freeze({ defaultTabWidth: 184, minTabWidth: 112, tabGap: 4, defaultReservedWidth: 48 });
+export const TAB_LAYOUT = Object.freeze({ defaultTabWidth: 184, minTabWidth: 112, maxTabWidth: 240, tabGap: 4, defaultReservedWidth: 48 });
 
 /** The width each of `count` tabs gets: the default width when it fits, else what fits, never below the minimum. */
 function resolveTabWidth(count: number, available: number, reserved: number): number {
@@ -146,7 +146,18 @@ function resolveTabWidth(count: number, available: number, reserved: number): nu
   return Math.max(TAB_LAYOUT.minTabWidth, Math.min(TAB_LAYOUT.defaultTabWidth, room));
 }
 
-export function resolveVisibleTabLayout(input: { totalTabs?: number; maxVisibleTabs?: number; availableWidth?: number; lastVisibleSafeWidth?: number }): { visibleCount: number; tabWidth: number } {
+/** The width a tab needs for its label whole, kept between the narrowest tab and the widest one. */
+export function tabWidthForLabel(labelWidth: number | undefined): number {
+  const need = typeof labelWidth === 'number' && Number.isFinite(labelWidth) ? Math.ceil(labelWidth) : 0;
+  return Math.min(TAB_LAYOUT.maxTabWidth, Math.max(TAB_LAYOUT.minTabWidth, need));
+}
+
+/**
+ * How many tabs stand in the strip and the width a tab gets (a tab whose label needs more is as wide as its label,
+ * up to the widest tab: see tabWidthForLabel). `labelWidths` are the widths the tabs' labels need whole, in their
+ * order: a longer locale's names are not cut; fewer tabs stand in the strip instead, the rest behind its count.
+ */
+export function resolveVisibleTabLayout(input: { totalTabs?: number; maxVisibleTabs?: number; availableWidth?: number; lastVisibleSafeWidth?: number; labelWidths?: readonly number[] }): { visibleCount: number; tabWidth: number } {
   const whole = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0);
   const total = Math.max(0, whole(input.totalTabs));
   const maximum = Math.max(1, whole(input.maxVisibleTabs));
@@ -155,10 +166,22 @@ export function resolveVisibleTabLayout(input: { totalTabs?: number; maxVisibleT
   if (total === 0) return { visibleCount: 0, tabWidth: TAB_LAYOUT.defaultTabWidth };
   const start = Math.min(total, maximum);
   if (available === 0) return { visibleCount: start, tabWidth: TAB_LAYOUT.defaultTabWidth };
+  const needs = Array.from({ length: start }, (_, index) => tabWidthForLabel(input.labelWidths?.[index]));
   for (let count = start; count >= 1; count -= 1) {
-    if (count * TAB_LAYOUT.minTabWidth + TAB_LAYOUT.tabGap * (count - 1) + reserved <= available) {
-      return { visibleCount: count, tabWidth: resolveTabWidth(count, available, reserved) };
+    const shown = needs.slice(0, count);
+    const room = available - reserved - TAB_LAYOUT.tabGap * (count - 1);
+    if (shown.reduce((sum, need) => sum + need, 0) > room) continue;
+    // The tabs whose labels need more than the others get share take that; the rest share what is left.
+    // Each narrowing may leave another label longer than the share: looked at again until none is.
+    let width = resolveTabWidth(count, available, reserved);
+    for (let pass = 0; pass < count; pass += 1) {
+      const longer = shown.filter((need) => need > width);
+      if (!longer.length || longer.length === count) break;
+      const share = Math.max(TAB_LAYOUT.minTabWidth, Math.min(width, Math.floor((room - longer.reduce((sum, need) => sum + need, 0)) / (count - longer.length))));
+      if (share === width) break;
+      width = share;
     }
+    return { visibleCount: count, tabWidth: width };
   }
   return { visibleCount: 1, tabWidth: resolveTabWidth(1, available, reserved) };
 }

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ref } from 'vue';
 import { createWorkbenchTabStore, readPersistedWorkbenchTabs } from './workbench-tab-store';
-import { clampContextMenuPosition, normalizeWorkbenchTabId, resolveTabCloseDecision, resolveVisibleTabLayout, TAB_LAYOUT } from './workbench-tab-list';
+import { clampContextMenuPosition, normalizeWorkbenchTabId, resolveTabCloseDecision, resolveVisibleTabLayout, TAB_LAYOUT, tabWidthForLabel } from './workbench-tab-list';
 
 beforeEach(() => localStorage.clear());
 
@@ -113,6 +113,25 @@ describe('menu position and strip layout', () => {
     expect(resolveVisibleTabLayout({ totalTabs: 10, maxVisibleTabs: 4, availableWidth: 0 })).toEqual({ visibleCount: 4, tabWidth: TAB_LAYOUT.defaultTabWidth });
     expect(resolveVisibleTabLayout({ totalTabs: 0, maxVisibleTabs: 4, availableWidth: 900 }).visibleCount).toBe(0);
     expect(resolveVisibleTabLayout({ totalTabs: 5, maxVisibleTabs: 0, availableWidth: 10 })).toEqual({ visibleCount: 1, tabWidth: TAB_LAYOUT.minTabWidth });
+  });
+
+  // Room for five tabs of the minimum width.
+  const fiveFit = 5 * TAB_LAYOUT.minTabWidth + 4 * TAB_LAYOUT.tabGap + TAB_LAYOUT.defaultReservedWidth;
+  it.each([
+    // Every label needs 170: three tabs stand where five of the minimum would.
+    { labelWidths: Array(10).fill(170), available: fiveFit, visible: 3 },
+    // Short labels change nothing.
+    { labelWidths: Array(10).fill(60), available: fiveFit, visible: 5 },
+    // One long name among short ones takes its own room only.
+    { labelWidths: [200, 60, 60, 60, 60, 60, 60, 60, 60, 60], available: fiveFit, visible: 4 },
+    // A label longer than a tab grows is cut at that width rather than take the strip.
+    { labelWidths: Array(10).fill(400), available: 3 * TAB_LAYOUT.maxTabWidth + 2 * TAB_LAYOUT.tabGap + TAB_LAYOUT.defaultReservedWidth, visible: 3 },
+  ])('keeps the labels whole: $visible tabs stand', ({ labelWidths, available, visible }) => {
+    expect(resolveVisibleTabLayout({ totalTabs: 10, maxVisibleTabs: 10, availableWidth: available, labelWidths }).visibleCount).toBe(visible);
+  });
+
+  it.each([[0, TAB_LAYOUT.minTabWidth], [150.2, 151], [400, TAB_LAYOUT.maxTabWidth], [undefined, TAB_LAYOUT.minTabWidth]])('a label of %s needs a tab of %i', (label, width) => {
+    expect(tabWidthForLabel(label)).toBe(width);
   });
 
   it('normalises tab ids regardless of query order and trailing slash', () => {

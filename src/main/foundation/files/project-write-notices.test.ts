@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildProjectWriteNotice, createProjectWriteNoticesRuntime } from './project-write-notices';
@@ -20,7 +20,7 @@ function fixture(git: boolean) {
 }
 
 describe('the notice of what the workbench writes into a project', () => {
-  it('is queued once per project at its first write, handed out once, and not again after a restart', () => {
+  it('is queued once per project at its first write, handed out once a run, and again after a restart until closed', () => {
     const f = fixture(true);
     const first = f.runtime();
     first.noteWrite(f.root);
@@ -29,9 +29,39 @@ describe('the notice of what the workbench writes into a project', () => {
     expect(rest).toEqual([]);
     expect(notice).toMatchObject({ root: f.root, projectName: 'shop' });
     expect(first.take()).toEqual([]);
-    const afterRestart = f.runtime();
-    afterRestart.noteWrite(f.root);
-    expect(afterRestart.take()).toEqual([]);
+    // Never closed: the next start hands it again, once.
+    const second = f.runtime();
+    second.noteWrite(f.root);
+    expect(second.take().map((each) => each.root)).toEqual([f.root]);
+    expect(second.take()).toEqual([]);
+    expect(second.close(`${f.root}/`)).toBe(true);
+    // Closed: no notice after the next restart, and the list stays under the project.
+    const third = f.runtime();
+    third.noteWrite(f.root);
+    expect(third.take()).toEqual([]);
+    expect(third.listWritten(f.root)?.entries.map((entry) => entry.path)).toContain('.zeq/');
+  });
+
+  it('closes and lists only projects it wrote into', () => {
+    const f = fixture(false);
+    const runtime = f.runtime();
+    expect(runtime.listWritten(f.root)).toBeNull();
+    expect(runtime.close(f.root)).toBe(false);
+    runtime.noteWrite(f.root);
+    expect(runtime.listWritten(join(f.root, '..', 'other'))).toBeNull();
+    expect(runtime.listWritten('')).toBeNull();
+    expect(runtime.listWritten(f.root)?.root).toBe(f.root);
+  });
+
+  it('reads the first ledger\'s projects as written and none as closed', () => {
+    const f = fixture(false);
+    mkdirSync(join(f.ledgerPath, '..'), { recursive: true });
+    writeFileSync(f.ledgerPath, JSON.stringify({ schemaVersion: 'quoravent.project-write-notices/v1', roots: [f.root, join(f.root, '..', 'gone')] }));
+    const runtime = f.runtime();
+    // The folder no longer there brings no notice.
+    expect(runtime.take().map((each) => each.root)).toEqual([f.root]);
+    runtime.close(f.root);
+    expect(JSON.parse(readFileSync(f.ledgerPath, 'utf8'))).toMatchObject({ schemaVersion: 'quoravent.project-write-notices/v2', closed: [f.root] });
   });
 
   it('says nothing of the workbench\'s own folder', () => {

@@ -1,8 +1,9 @@
-// What the workbench writes into a user's project, said once per project: the first time any of its writers puts a
-// file there (adding the project writes its `.zeq/` folder, a turn its trace, the start its current-spec documents),
-// the page is handed one notice naming every file and folder the workbench keeps in a project, why, and whether it is
-// there now, so the user can open each. The projects already told are kept in a small per-user ledger, so a restart
-// does not tell them again.
+// What the workbench writes into a user's project, said until the user closes it: the first time any of its writers
+// puts a file there (adding the project writes its `.zeq/` folder, a turn its trace, the start its current-spec
+// documents), the page is handed one notice naming every file and folder the workbench keeps in a project, why, and
+// whether it is there now, so the user can open each. A small per-user ledger keeps the projects written into and
+// those whose notice the user closed: a restart brings back a notice never closed, and a project's written files can
+// be listed again at any time.
 import { existsSync, lstatSync, readFileSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { readJsonFileSafeSync, writeFileAtomicSync } from './json-files';
@@ -60,7 +61,21 @@ export interface ProjectWriteNoticesDeps {
   warn?: (line: string) => void;
 }
 
-const LEDGER_SCHEMA = 'quoravent.project-write-notices/v1';
+// The first form kept one list of the projects told, recorded at the write, before anyone had read the notice: its
+// roots count as written, none as closed.
+const LEDGER_SCHEMA = 'quoravent.project-write-notices/v2';
+
+interface Ledger {
+  written: Set<string>;
+  closed: Set<string>;
+}
+
+const rootsOf = (value: unknown): string[] => (Array.isArray(value) ? value.filter((root): root is string => typeof root === 'string') : []);
+
+function rootOf(rootDir: unknown): string {
+  const text = typeof rootDir === 'string' ? rootDir.trim() : '';
+  return text ? resolve(text) : '';
+}
 
 function isPresent(root: string, path: string): boolean {
   try {
@@ -83,42 +98,70 @@ export function buildProjectWriteNotice(root: string): ProjectWriteNotice {
 }
 
 export function createProjectWriteNoticesRuntime(deps: ProjectWriteNoticesDeps) {
-  let told: Set<string> | null = null;
-  const pending = new Map<string, ProjectWriteNotice>();
+  let ledger: Ledger | null = null;
+  const pending = new Map<string, true>();
+  // Once a process, at the page's first take, the notices written before and never closed come back.
+  let restored = false;
 
-  function ledger(): Set<string> {
-    if (told) return told;
-    const stored = readJsonFileSafeSync<{ roots?: unknown }>(deps.ledgerPath());
-    told = new Set(Array.isArray(stored?.roots) ? stored.roots.filter((root): root is string => typeof root === 'string') : []);
-    return told;
+  function read(): Ledger {
+    if (ledger) return ledger;
+    const stored = readJsonFileSafeSync<{ roots?: unknown; closed?: unknown }>(deps.ledgerPath());
+    ledger = { written: new Set(rootsOf(stored?.roots)), closed: new Set(rootsOf(stored?.closed)) };
+    return ledger;
   }
 
-  /** A writer put something in the project at `root`: the first time, its notice is queued for the page. */
-  function noteWrite(rootDir: string): void {
-    const text = typeof rootDir === 'string' ? rootDir.trim() : '';
-    if (!text) return;
-    const root = resolve(text);
-    if (deps.isOwnFolder?.(root)) return;
-    const roots = ledger();
-    if (roots.has(root)) return;
-    roots.add(root);
-    pending.set(root, buildProjectWriteNotice(root));
+  function keep(current: Ledger): void {
     try {
-      writeFileAtomicSync(deps.ledgerPath(), `${JSON.stringify({ schemaVersion: LEDGER_SCHEMA, roots: [...roots] }, null, 2)}\n`);
+      writeFileAtomicSync(deps.ledgerPath(), `${JSON.stringify({ schemaVersion: LEDGER_SCHEMA, roots: [...current.written], closed: [...current.closed] }, null, 2)}\n`);
     } catch (error) {
       // The notice still goes out; without the ledger it may be told again after a restart.
       deps.warn?.(`project write notices ledger not written: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 
-  /** The notices not yet handed to the page, each once, refreshed to what the project holds now. */
+  /** A writer put something in the project at `root`: the first time, its notice is queued for the page. */
+  function noteWrite(rootDir: string): void {
+    const root = rootOf(rootDir);
+    if (!root || deps.isOwnFolder?.(root)) return;
+    const current = read();
+    if (current.written.has(root)) return;
+    current.written.add(root);
+    pending.set(root, true);
+    keep(current);
+  }
+
+  /** The notices not yet handed to the page in this run, each once, refreshed to what the project holds now. */
   function take(): ProjectWriteNotice[] {
-    const out = [...pending.keys()].map((root) => buildProjectWriteNotice(root));
+    const current = read();
+    if (!restored) {
+      restored = true;
+      for (const root of current.written) if (!current.closed.has(root) && existsSync(root)) pending.set(root, true);
+    }
+    const out = [...pending.keys()].filter((root) => !current.closed.has(root)).map((root) => buildProjectWriteNotice(root));
     pending.clear();
     return out;
   }
 
-  return { noteWrite, take };
+  /** The user closed the project's notice (知道了): it is not shown again, and stays listed under the project. */
+  function close(rootDir: unknown): boolean {
+    const root = rootOf(rootDir);
+    const current = read();
+    if (!root || !current.written.has(root)) return false;
+    pending.delete(root);
+    if (!current.closed.has(root)) {
+      current.closed.add(root);
+      keep(current);
+    }
+    return true;
+  }
+
+  /** What the workbench wrote into a project it wrote into, as it stands now; null for any other folder. */
+  function listWritten(rootDir: unknown): ProjectWriteNotice | null {
+    const root = rootOf(rootDir);
+    return root && read().written.has(root) ? buildProjectWriteNotice(root) : null;
+  }
+
+  return { noteWrite, take, close, listWritten };
 }
 
 export type ProjectWriteNoticesRuntime = ReturnType<typeof createProjectWriteNoticesRuntime>;

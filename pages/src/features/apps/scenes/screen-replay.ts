@@ -3,6 +3,7 @@
 // local sample rows; a successful empty answer shows an empty list.
 import type { ApiV1Params, ApiV1Result } from '../../../bridge/business/api-v1-client';
 import { translatePageText } from '../../../kit/locale/locale-texts';
+import { translateStorefrontText } from '../../../kit/locale/storefront-english';
 import { normalizeLocale } from '../../../kit/locale/locale';
 import { toPlainRecord, toTrimmedText } from '../../../kit/text/page-text-helpers';
 
@@ -294,7 +295,7 @@ const english = (locale: unknown) => normalizeLocale(locale) === 'en-US';
 export function resolveStorefrontHeader(screen: ReplayScreenDefinition, locale: unknown, scenario?: Partial<Record<'kicker' | 'displayTitle' | 'subtitle' | 'listTitle' | 'emptyTitle' | 'emptyText' | 'searchPlaceholder', string>>) {
   const header = screen.header ?? {};
   const own = screen.storefront ? scenario ?? {} : {};
-  const pick = (value: string | undefined, fallback: string | undefined) => translatePageText(toTrimmedText(value) || toTrimmedText(fallback), locale);
+  const pick = (value: string | undefined, fallback: string | undefined) => (screen.storefront ? translateStorefrontText : translatePageText)(toTrimmedText(value) || toTrimmedText(fallback), locale);
   return {
     kicker: pick(own.kicker, header.kicker) || 'Store',
     title: pick(own.displayTitle, header.title),

@@ -21,8 +21,8 @@ describe('execution detail sections', () => {
   });
 
   it.each([
-    ['a bare status word is no reason', '失败', ['本次修复尝试失败，需要先查看失败原因和下一步动作。']],
-    ['nor its English code', 'failed', ['本次修复尝试失败，需要先查看失败原因和下一步动作。']],
+    ['a bare status word is no reason', '失败', ['本轮没有完成，需要先查看失败原因和下一步动作。']],
+    ['nor its English code', 'failed', ['本轮没有完成，需要先查看失败原因和下一步动作。']],
     ['a real reason stands', '连接中断：模型服务没有回应', ['失败原因：连接中断：模型服务没有回应']],
   ])('a failure reads its reason: %s', (_name, actualValue, lines) => {
     expect(buildOutcomeSection({ status: 'failed', actualValue }).section?.lines).toEqual(lines);
@@ -31,7 +31,7 @@ describe('execution detail sections', () => {
   it('a failure without report explains itself and skips the summary lines', () => {
     const out = buildOutcomeSection({ status: 'failed', feedbackSummaryLines: ['不应出现'] });
     expect(out.failureState).toBe(true);
-    expect(out.section?.lines).toEqual(['本次修复尝试失败，需要先查看失败原因和下一步动作。']);
+    expect(out.section?.lines).toEqual(['本轮没有完成，需要先查看失败原因和下一步动作。']);
   });
 
   it.each([

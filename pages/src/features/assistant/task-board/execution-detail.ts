@@ -39,6 +39,8 @@ export interface OutcomeFacts {
   structuredHighlightLines?: unknown; feedbackSummaryLines?: unknown; outcomeTitle?: unknown;
 }
 
+export const FAILED_WITHOUT_REASON_TEXT = '本轮没有完成，需要先查看失败原因和下一步动作。';
+
 function buildOutcomeLines(args: {
   status?: unknown; outcomeMeta: string; actualValue?: unknown; advisory?: boolean; analysisLike?: boolean; reportReturned?: boolean;
   followupCount?: unknown; failureState?: boolean; advisoryPendingSummary?: unknown; advisoryReportedSummary?: unknown;
@@ -62,7 +64,8 @@ function buildOutcomeLines(args: {
   else if (args.analysisLike && args.outcomeMeta === '阻断中') lines.push(ANALYSIS_PENDING_TEXT);
   else if (args.reportReturned) lines.push(reportedText);
   else if (RUNNING_STATUS.test(status) && followups > 0) lines.push(mergedFollowupLine(followups));
-  if (args.failureState && lines.length === 0) lines.push('本次修复尝试失败，需要先查看失败原因和下一步动作。');
+  // Said of any turn that failed with no reason to show: a question, a retried one, a fix alike; it claims no fix.
+  if (args.failureState && lines.length === 0) lines.push(FAILED_WITHOUT_REASON_TEXT);
   if (lines.length === 0) {
     const byMeta: Record<string, string> = {
       进行中: WAITING_TEXT,

@@ -97,6 +97,16 @@ describe('task blocks', () => {
     expect(buildRequestTaskBlocks([item('a', 1)], 'a', deps({ taskBoardMaxBlocks: 0 }))).toBeNull();
   });
 
+  it('says a turn still waits for its model only while it runs', () => {
+    const wait = { title: '仍在等待模型反馈', detail: '已等待 52 秒，尚未收到最终回复' };
+    const lines = [item('w', 1_000, { title: '系统', detail: '开始执行当前运行时预检' }), item('w', 2_000, wait)];
+    const latest = (blocks: TaskBlock[]) => blocks[0].pipeline.map((node) => node.latest);
+    expect(latest(buildTaskBlocksFromFlowItems(lines, deps({ isRequestActive: () => true })))).toContain(wait.detail);
+    const failed = buildTaskBlocksFromFlowItems(lines, deps({ settledPhaseOf: () => 'failed' }));
+    expect(failed[0].status).toBe('failed');
+    expect(latest(failed).join('\n')).not.toMatch(/已等待|仍在等待/);
+  });
+
   it('keeps the first 12 stages in pipeline order', () => {
     const items = PIPELINE_NODES.map((node, i) => item('a', 1_000 + i, { title: `[${node}] ${PIPELINE_NODE_LABELS[node]}` }));
     const pipeline = buildTaskBlocksFromFlowItems([...items].reverse(), deps())[0].pipeline;

@@ -240,11 +240,15 @@ export function buildRequestTaskBlocks(items: readonly TaskFlowItem[], requestId
   return group ? [buildBlock(group, deps)] : [];
 }
 
+/** The watchdog's note of a turn that has no answer yet ("仍在等待模型反馈 · 已等待 52 秒，尚未收到最终回复"). */
+const isStillWaitingNote = (item: TaskFlowItem) => item.status === 'info' && /仍在等待模型反馈|尚未收到最终回复/.test(`${item.title} ${item.detail}`);
+
 function buildBlock([requestId, sorted]: RequestGroup, deps: TaskBlockDeps): TaskBlock {
   const startedAt = sorted[0].createdAt;
   const updatedAt = sorted[sorted.length - 1].createdAt;
   const status = resolveBlockStatus(sorted, deps.isRequestActive(requestId), deps.isRequestQueued(requestId), deps.settledPhaseOf?.(requestId));
-  const end = status === 'running' || status === 'queued' ? deps.nowTick : updatedAt;
+  const settled = status !== 'running' && status !== 'queued';
+  const end = settled ? updatedAt : deps.nowTick;
   const sessionPath = normalizePath(deps, sorted[0].sessionPath);
   const title = (deps.resolveTaskBlockTitle ?? defaultTitle)(sorted);
   return keptBlock(requestId, { items: sorted, status, end, title, sessionPath }, () => {
@@ -253,7 +257,8 @@ function buildBlock([requestId, sorted]: RequestGroup, deps: TaskBlockDeps): Tas
       const node = pipelineNodeOf(item);
       const entry = nodes.get(node) ?? { node, label: PIPELINE_NODE_LABELS[node] ?? node, count: 0, latest: '', items: [] };
       entry.count += 1;
-      entry.latest = item.detail || item.title;
+      // A note that the turn still waits for its model says nothing once the turn has ended.
+      if (!(settled && isStillWaitingNote(item))) entry.latest = item.detail || item.title;
       entry.items.push(item);
       nodes.set(node, entry);
     }

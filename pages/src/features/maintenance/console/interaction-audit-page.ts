@@ -91,7 +91,7 @@ export function buildAuditRailItem(record: MaintenanceInteractionAuditRecord, cu
     // The user's question names the interaction; its ids and the project's id are the item's details (its title).
     // A request's progress lines traced without its session form a record of their own, with no question.
     label: [clip(record.inputPreview || (displayId(record) === '未命名交互' ? '未命名交互' : '请求的过程记录'), 24), shortTime].filter(Boolean).join(' · '),
-    title: [record.inputPreview, displayId(record), record.projectName, record.projectId || currentProjectId, record.specId || '未绑定 spec', time === '-' ? '' : time].filter(Boolean).join(' · '),
+    title: [record.inputPreview, displayId(record), record.projectName, shownTraceValue(record.projectId || currentProjectId || 'unknown-project'), shownTraceValue(record.specId || 'unknown-spec'), time === '-' ? '' : time].filter(Boolean).join(' · '),
   };
 }
 
@@ -179,7 +179,8 @@ export function describeAuditEvent(event: Pick<AuditEvent, 'channel' | 'type'>):
   return { channel: word(CHANNEL_WORDS, event.channel), type: word(EVENT_WORDS, event.type) };
 }
 
-// An optimisation suggestion's layer and state in words; the kernel's summary is already a sentence. Codes stay behind 详情.
+// An optimisation suggestion's layer, what it suggests and its state in words. The kernel's own sentence names its
+// evidence by code (AEO runtime evidence, execution_plan, routeCandidates): it stays behind 详情 with the codes.
 const SUGGESTION_LAYER_WORDS: Readonly<Record<string, string>> = Object.freeze({
   dsl: '规格定义', compiler: '编译', runtime: '运行时', context_projection: '上下文', cache: '缓存', tool_route: '工具选路',
   model_route: '模型选路', audit_evidence: '审计证据',
@@ -188,11 +189,25 @@ const SUGGESTION_STATE_WORDS: Readonly<Record<string, string>> = Object.freeze({
   pending: '待处理', accepted: '已采纳', ignored: '已忽略', applied: '已应用', superseded: '已被取代',
 });
 
+const SUGGESTION_WORDS: Readonly<Record<string, string>> = Object.freeze({
+  missing_aeo_runtime_evidence: '这一轮没有留下优化证据，无法判断上下文、选路、缓存或跳过模型是否起了作用。',
+  execution_plan_evidence_missing: '这一轮声明了优化，但没有执行计划的证据，无法把运行情况对回规格定义。',
+  execution_plan_route_candidates_missing: '执行计划里没有可选的路线，看不出工具、缓存、模型和跳过模型之间是怎么选的。',
+  full_context_hydration: '这一轮把整个上下文都带给了模型，应只带用得到的片段。',
+  context_budget_over_limit: '上下文超出了预算，应按规格和资源切成片段，少带默认内容。',
+  duplicate_context_refs: '上下文里有重复的来源，应去掉重复，只留一份。',
+  llm_used_despite_reusable_result: '这一轮问了模型，但已有可以直接用的结果（缓存或不必问模型的答案）。',
+  cache_dependency_refs_missing: '缓存没有命中或不能用时，没有记下它依赖什么，无法判断缓存是否过期。',
+  route_decision_evidence_missing: '证据里没有记下选了哪条路线，说不清这一轮为何用了工具、缓存或模型。',
+});
+
 /** A suggestion row as the user reads it: its layer, what it suggests and its state. */
-export function describeAuditSuggestion(suggestion: Pick<AeoSuggestion, 'targetLayer' | 'state'> & { summary?: unknown }): { layer: string; summary: string; state: string } {
+export function describeAuditSuggestion(suggestion: Pick<AeoSuggestion, 'targetLayer' | 'state'> & { summary?: unknown; reasonCode?: unknown }): { layer: string; summary: string; state: string; kernelSentence: string } {
   const word = (table: Readonly<Record<string, string>>, code: string) => (code ? table[code] ?? '其他' : '-');
-  const summary = typeof suggestion.summary === 'string' && suggestion.summary.trim() ? suggestion.summary.trim() : '-';
-  return { layer: word(SUGGESTION_LAYER_WORDS, suggestion.targetLayer), summary, state: word(SUGGESTION_STATE_WORDS, suggestion.state) };
+  const reason = typeof suggestion.reasonCode === 'string' ? suggestion.reasonCode : '';
+  const own = typeof suggestion.summary === 'string' && suggestion.summary.trim() ? suggestion.summary.trim() : '-';
+  const summary = SUGGESTION_WORDS[reason] ?? own;
+  return { layer: word(SUGGESTION_LAYER_WORDS, suggestion.targetLayer), summary, state: word(SUGGESTION_STATE_WORDS, suggestion.state), kernelSentence: own !== summary && own !== '-' ? own : '' };
 }
 
 const duration = (ms: number | undefined) => (ms === undefined ? '-' : ms >= 1000 ? `${(ms / 1000).toFixed(1)} s` : `${ms} ms`);
@@ -214,7 +229,7 @@ export function buildAuditSummaryItems(record: MaintenanceInteractionAuditRecord
     { key: 'reasoningEffective', label: '推理强度', value: dash(record.reasoningEffective) },
     { key: 'reasoningSource', label: '强度来源', value: dash(record.reasoningSource) },
     { key: 'timestamp', label: '记录时间', value: formatDateTime(record.timestamp) },
-    { key: 'totalTokens', label: 'Tokens', value: record.totalTokens === undefined ? '-' : record.totalTokens.toLocaleString('zh-CN') },
+    { key: 'totalTokens', label: '用量（token）', value: record.totalTokens === undefined ? '-' : record.totalTokens.toLocaleString('zh-CN') },
     { key: 'totalDurationMs', label: '耗时', value: duration(record.totalDurationMs) },
     { key: 'toolDurationMs', label: '工具耗时', value: duration(record.toolDurationMs) },
     { key: 'canonical', label: 'Canonical（标准追踪记录）', value: record.hasCanonicalEnvelope ? '已绑定' : '缺失', tone: record.hasCanonicalEnvelope ? 'ok' : 'warn' },

@@ -120,7 +120,7 @@ describe('interaction audit page pieces', async () => {
   const bare = buildMaintenanceInteractionAudit([file([{ event: 'final', status: 'completed', timestamp: '' }])], {}).records[0];
 
   it('a record without ids is unnamed; without spec it is unbound; without project the current one stands', () => {
-    expect(buildAuditRailItem(bare, 'current-project', formatDateTime)).toMatchObject({ label: '未命名交互', title: '未命名交互 · current-project · 未绑定 spec' });
+    expect(buildAuditRailItem(bare, 'current-project', formatDateTime)).toMatchObject({ label: '未命名交互', title: '未命名交互 · current-project · 未绑定规格' });
     const items = buildAuditSummaryItems(bare, formatDateTime);
     expect(items.find((item) => item.key === 'canonical')).toMatchObject({ value: '缺失', tone: 'warn' });
     expect(items.map((item) => item.key).slice(0, 3)).toEqual(['status', 'stateNote', 'projectId']);
@@ -211,9 +211,12 @@ describe('interaction audit page pieces', async () => {
   });
 
   it.each([
-    ['a pending suggestion', { targetLayer: 'context_projection', state: 'pending', summary: ' 上下文超出预算。 ' }, { layer: '上下文', summary: '上下文超出预算。', state: '待处理' }],
-    ['a decided one', { targetLayer: 'model_route', state: 'applied', summary: '改用规则答复。' }, { layer: '模型选路', summary: '改用规则答复。', state: '已应用' }],
-    ['codes the page does not know, and no summary', { targetLayer: 'quantum', state: 'limbo' }, { layer: '其他', summary: '-', state: '其他' }],
+    ['a pending suggestion', { targetLayer: 'context_projection', state: 'pending', summary: ' 上下文超出预算。 ' }, { layer: '上下文', summary: '上下文超出预算。', state: '待处理', kernelSentence: '' }],
+    ['a decided one', { targetLayer: 'model_route', state: 'applied', summary: '改用规则答复。' }, { layer: '模型选路', summary: '改用规则答复。', state: '已应用', kernelSentence: '' }],
+    ['codes the page does not know, and no summary', { targetLayer: 'quantum', state: 'limbo' }, { layer: '其他', summary: '-', state: '其他', kernelSentence: '' }],
+    // A reason the page knows reads in its words; the kernel's sentence, which names its evidence by code, waits for 详情.
+    ['a known reason', { targetLayer: 'audit_evidence', state: 'pending', reasonCode: 'missing_aeo_runtime_evidence', summary: '当前请求没有形成 AEO runtime evidence，无法判断。' },
+      { layer: '审计证据', summary: '这一轮没有留下优化证据，无法判断上下文、选路、缓存或跳过模型是否起了作用。', state: '待处理', kernelSentence: '当前请求没有形成 AEO runtime evidence，无法判断。' }],
   ])('an optimisation suggestion reads in words, its codes kept for 详情: %s', (_name, suggestion, shown) => {
     expect(describeAuditSuggestion(suggestion)).toEqual(shown);
   });

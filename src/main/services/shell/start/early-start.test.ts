@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { requestSingleInstanceLock, resolveSingleInstancePaths, type SingleInstanceLock } from '../../../foundation/platform/desktop/single-instance-lock';
 import type { SecondLaunch } from '../../../foundation/platform/desktop/desktop-host';
-import { startEarly, startEarlyAndHandOver, takeEarlyStart, type EarlyStart } from './early-start';
+import { missingDisplayMessage, startEarly, startEarlyAndHandOver, takeEarlyStart, type EarlyStart } from './early-start';
 import { resolveMainSettings } from '../main-settings';
 
 const dirs: string[] = [];
@@ -50,6 +50,28 @@ async function spawnedArgs(argsFile: string): Promise<string[]> {
   for (let i = 0; i < 200 && !existsSync(argsFile); i++) await new Promise((resolve) => setTimeout(resolve, 10));
   return readFileSync(argsFile, 'utf8').trim().split('\n');
 }
+
+describe('a start with no display', () => {
+  it.each([
+    { name: 'Linux with neither display', env: {}, platform: 'linux' as const, says: true },
+    { name: 'Linux with blank displays', env: { DISPLAY: ' ', WAYLAND_DISPLAY: '' }, platform: 'linux' as const, says: true },
+    { name: 'Linux with an X display', env: { DISPLAY: ':0' }, platform: 'linux' as const, says: false },
+    { name: 'Linux with a Wayland display', env: { WAYLAND_DISPLAY: 'wayland-0' }, platform: 'linux' as const, says: false },
+    { name: 'Linux run headless', env: { QUORAVENT_HEADLESS: '1' }, platform: 'linux' as const, says: false },
+    { name: 'macOS', env: {}, platform: 'darwin' as const, says: false },
+  ])('$name', ({ env, platform, says }) => {
+    const message = missingDisplayMessage(env, platform);
+    if (says) expect(message).toContain('QUORAVENT_HEADLESS=1');
+    else expect(message).toBe('');
+  });
+
+  it('spawns no browser early where no window can open', async () => {
+    const f = fixture();
+    const inputs = f.inputs();
+    expect(await started(startEarly({ ...inputs, env: { ...inputs.env, QUORAVENT_HEADLESS: '' } }))).toBeNull();
+    expect(existsSync(f.argsFile)).toBe(false);
+  });
+});
 
 describe('the early start before the main bundle', () => {
   it.each([

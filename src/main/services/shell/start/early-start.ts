@@ -24,6 +24,17 @@ import { maybeEnableRemoteDebugging } from '../window/remote-debugging';
 
 export const HEADLESS_SETTING = 'QUORAVENT_HEADLESS';
 
+/**
+ * Why a window cannot open on this machine, in words that say what to do: on Linux a headful browser needs an X or
+ * Wayland display, and without one Chromium ends with only its own lines. Empty where a window can open (or none is
+ * wanted).
+ */
+export function missingDisplayMessage(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): string {
+  if (platform !== 'linux' || isTruthyEnvFlag(env[HEADLESS_SETTING])) return '';
+  if ((env.DISPLAY ?? '').trim() || (env.WAYLAND_DISPLAY ?? '').trim()) return '';
+  return `No display was found (DISPLAY and WAYLAND_DISPLAY are empty), so the workbench cannot open its window. On a machine without a screen, start it without one: ${HEADLESS_SETTING}=1 npm start`;
+}
+
 /** The browser data directory of a launch: the instance's own, or a private one for a launch without the lock. */
 export interface BrowserDataDir {
   readonly dataDir: string;
@@ -64,7 +75,8 @@ function startsNoBrowser(inputs: EarlyStartInputs): boolean {
 
 /** Takes the lock and spawns the browser when both can be decided now; null when the main bundle is to do it all. */
 export async function startEarly(inputs: EarlyStartInputs): Promise<EarlyStart | null> {
-  if (startsNoBrowser(inputs)) return null;
+  // No display: the main bundle says so instead of a browser that ends at once.
+  if (startsNoBrowser(inputs) || missingDisplayMessage(inputs.env, inputs.platform)) return null;
   const settings = resolveMainSettings({ env: inputs.env, argv: inputs.argv, homeDir: inputs.homeDir, appDirPath: inputs.appDirPath });
   if (!existsSync(join(settings.appDirPath, 'dist', 'pages', 'index.html'))) return null;
   const launchOptions = {

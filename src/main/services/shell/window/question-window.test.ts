@@ -7,7 +7,7 @@ import { chromiumCommandLine, spawnChromium, type ChromiumProcess } from '../../
 import { DevToolsConnection } from '../../../foundation/platform/desktop/devtools-connection';
 import type { ConfirmDialogOptions, ConfirmDialogResult, WindowOptions } from '../../../foundation/platform/desktop/desktop-host';
 import { FakeDesktopHost, type FakeHostWindow } from '../../../foundation/platform/desktop/fake-desktop-host-test-kit';
-import { buildQuestionWindowHtml, createQuestionWindowRuntime, withQuestionWindowFallback, type QuestionWindowRuntime } from './question-window';
+import { buildQuestionWindowHtml, createQuestionWindowRuntime, placeQuestionWindow, withQuestionWindowFallback, type QuestionWindowRuntime } from './question-window';
 
 const question: ConfirmDialogOptions = { title: '添加项目目录', message: '把这个目录添加为项目吗？\n/tmp/<b>x</b> & "y"', confirmLabel: '添加', cancelLabel: '取消' };
 
@@ -95,6 +95,27 @@ describe('the main process\'s own question window', () => {
     expect(window!.options).toMatchObject({ url: 'about:blank', show: true, bridge: false, title: question.title });
     if (item.opens !== 'unloadable') expect(decodeURIComponent(window!.currentUrl)).toBe(`data:text/html;charset=UTF-8,${buildQuestionWindowHtml(question)}`);
     await vi.waitFor(() => expect(window!.destroyed).toBe(true));
+  });
+
+  it('opens over the window that asks, not in the screen\'s corner', async () => {
+    const host = new FakeDesktopHost();
+    const asker = await host.openWindow({ url: 'about:blank', bounds: { x: 200, y: 100, width: 1280, height: 800 } }) as FakeHostWindow;
+    const open = host.openWindow.bind(host);
+    host.openWindow = async (options: WindowOptions) => {
+      const window = await open(options) as FakeHostWindow;
+      window.scriptAnswers.set('question-window-confirm', true);
+      return window;
+    };
+    expect(await createQuestionWindowRuntime({ host }).showConfirmDialog({ ...question, window: asker })).toEqual({ confirmed: true });
+    expect(host.openedWindows[1]!.options.bounds).toEqual({ width: 520, height: 260, x: 200 + 380, y: 100 + 180 });
+  });
+
+  it.each([
+    { name: 'no asking window', over: null, placed: { width: 520, height: 260 } },
+    { name: 'an asking window smaller than the question', over: { x: 10, y: 20, width: 300, height: 200 }, placed: { width: 520, height: 260, x: 10, y: 20 } },
+    { name: 'an asking window with no size yet', over: { x: 10, y: 20, width: 0, height: 0 }, placed: { width: 520, height: 260 } },
+  ])('placed with $name', ({ over, placed }) => {
+    expect(placeQuestionWindow(over)).toEqual(placed);
   });
 
   it('asked with a signal already aborted, opens no window', async () => {

@@ -2,7 +2,7 @@
 // browser the workbench already drives, like the splash, with the question and two buttons. Its page has no bridge
 // and answers only through the main process's DevTools session, so no workbench page can answer for the user; the
 // click must be a real one (a script-made event is not).
-import type { ConfirmDialogOptions, ConfirmDialogResult, DesktopHost, HostWindow } from '../../../foundation/platform/desktop/desktop-host';
+import type { Bounds, ConfirmDialogOptions, ConfirmDialogResult, DesktopHost, HostWindow } from '../../../foundation/platform/desktop/desktop-host';
 
 export interface QuestionWindowDeps {
   host: Pick<DesktopHost, 'openWindow'>;
@@ -14,6 +14,19 @@ export interface QuestionWindowRuntime {
 }
 
 const QUESTION_WINDOW_SIZE = { width: 520, height: 260 };
+
+/**
+ * Where the question stands: over the window that asks, centred across it and a third of the way down, so the user
+ * finds it where they clicked; its own size alone (the screen's corner) when that window's place is not known.
+ */
+export function placeQuestionWindow(over: Bounds | null): Partial<Bounds> {
+  if (!over || !(over.width > 0) || !(over.height > 0)) return QUESTION_WINDOW_SIZE;
+  return {
+    ...QUESTION_WINDOW_SIZE,
+    x: Math.round(over.x + Math.max(0, over.width - QUESTION_WINDOW_SIZE.width) / 2),
+    y: Math.round(over.y + Math.max(0, over.height - QUESTION_WINDOW_SIZE.height) / 3),
+  };
+}
 
 function escapeHtml(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
@@ -70,7 +83,8 @@ export function createQuestionWindowRuntime(deps: QuestionWindowDeps): QuestionW
       let window: HostWindow;
       try {
         // Opened on its blank page and loaded next, so the question is on the page before the wait for its answer.
-        window = await deps.host.openWindow({ url: 'about:blank', show: true, bridge: false, title: options.title, backgroundColor: '#f6f7fb', bounds: QUESTION_WINDOW_SIZE });
+        const over = options.window && !options.window.isDestroyed() ? await options.window.getBounds().catch(() => null) : null;
+        window = await deps.host.openWindow({ url: 'about:blank', show: true, bridge: false, title: options.title, backgroundColor: '#f6f7fb', bounds: placeQuestionWindow(over) });
       } catch {
         // No window to ask in: the caller keeps the OS's own reason.
         return { confirmed: false, unavailable: 'window-failed' };

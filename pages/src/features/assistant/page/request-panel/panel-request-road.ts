@@ -193,6 +193,8 @@ export function createPanelRequestRoad(pipeline: PanelPipelineState, links: Pane
         view.status = disposition !== 'success' && view.readOnly && refusedForReadOnly ? READONLY_CHOSEN_TITLE
           : disposition !== 'success' && replyText === USER_STOPPED_TEXT && canceled.has(request.id) ? USER_STOPPED_STATUS : DISPOSITION_STATUS[disposition];
         view.finishedAt = now();
+        // The intake line says the turn waits for the runtime's answer: once it has one, that is no longer so.
+        feedback.clearSessionActionFeedback('intake');
         settleRetriedAttempt(view, viewOf);
       }
     },
