@@ -353,22 +353,40 @@ describe("the rooms' steps and the loops", () => {
   };
   const plantedLoop = "loop of rooms: src/main (the turn's road): turn/gateway -> turn/entry -> turn/host -> turn/intent -> turn/gateway";
 
-  it.each<{ fault: string; files: Record<string, string>; loops: string[]; more: string }>([
-    { fault: 'one planted import that closes a loop through every arrow of the road', files: road, loops: [plantedLoop], more: 'and 2 more loops through this edge: turn/gateway -> turn/entry' },
+  const toEntry = { to: 'entry/entry', more: 'and 2 more loops through this edge: turn/gateway -> turn/entry' };
+
+  it.each<{ fault: string; files: Record<string, string>; loops: string[]; to: string; more: string }>([
+    { fault: 'one planted import that closes a loop through every arrow of the road', files: road, loops: [plantedLoop], ...toEntry },
     {
       fault: 'the planted import and a ring of two rooms beside it in the same tangle',
       files: { ...road, 'src/main/turn/mobile/phone.ts': "import { agents } from '../agents/agents';\nexport const phone = agents;\n", 'src/main/turn/agents/later.ts': "export const later = () => import('../mobile/phone');\n" },
       loops: [plantedLoop, "loop of rooms: src/main (the turn's road): turn/agents -> turn/mobile -> turn/agents"],
-      more: 'and 2 more loops through this edge: turn/gateway -> turn/entry',
+      ...toEntry,
     },
-  ])('print $fault once, with its shortest loop and how many more run through the edge', ({ files, loops, more }) => {
+    {
+      // The agents' two files on the direct backend close both loops as the planted line does, and are found first.
+      fault: 'one planted import that ties with an arrow of more files',
+      files: {
+        'src/main/turn/gateway/ask.ts': 'export const ask = 1;\n',
+        'src/main/turn/intent/intent.ts': "import { ask } from '../gateway/ask';\nexport const intent = ask;\n",
+        'src/main/turn/direct-backend/direct.ts': "import { ask } from '../gateway/ask';\nimport { intent } from '../intent/intent';\nexport const direct = [ask, intent];\n",
+        'src/main/turn/agents/agents.ts': "import { direct } from '../direct-backend/direct';\nexport const agents = direct;\n",
+        'src/main/turn/agents/more.ts': "import { direct } from '../direct-backend/direct';\nexport const more = direct;\n",
+        'src/main/turn/gateway/up.ts': "import type { agents } from '../agents/agents';\nexport type Up = typeof agents;\n",
+      },
+      loops: ["loop of rooms: src/main (the turn's road): turn/gateway -> turn/agents -> turn/direct-backend -> turn/gateway"],
+      to: 'agents/agents',
+      more: 'and 1 more loop through this edge: turn/gateway -> turn/agents',
+    },
+  ])('print $fault once, with its shortest loop and how many more run through the edge', ({ files, loops, to, more }) => {
     const run = cruise(files);
+    const [room] = to.split('/');
     expect(run.status).toBe(1);
-    // The cruiser's one break: the gateway reaching the entry's higher step.
+    // The cruiser's one break: the gateway reaching a higher step.
     expect(run.output.match(/^\s*error /gm)).toHaveLength(1);
-    expect(run.output).toContain("error step-src-main-the-turn-s-road-1: src/main/turn/gateway/up.ts → src/main/turn/entry/entry.ts");
+    expect(run.output).toContain(`error step-src-main-the-turn-s-road-1: src/main/turn/gateway/up.ts → src/main/turn/${to}.ts`);
     expect(refusals(run.output)).toEqual(loops);
-    expect(run.output).toContain('\n  turn/gateway -> turn/entry: src/main/turn/gateway/up.ts -> src/main/turn/entry/entry.ts\n');
+    expect(run.output).toContain(`\n  turn/gateway -> turn/${room}: src/main/turn/gateway/up.ts -> src/main/turn/${to}.ts\n`);
     expect(run.output).toContain(`\n  ${more}\n`);
     expect(run.output.match(/more loops? through this edge/g)).toHaveLength(1);
   });
