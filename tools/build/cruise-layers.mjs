@@ -7,7 +7,8 @@
 //   a sub-folder that is not there, own files in no step, a part in two steps are all refused).
 // Every import kind counts (value, type-only, lazy import()), as it does for the layers: a type or a lazy module named
 // upward still ties the lower part to the higher one's shape. Test support is outside, as for the cruiser's rules.
-// Each broken rule is printed with its reason and what to do instead, so the output teaches the rule it enforces.
+// Each broken rule is printed with its reason and what to do instead, so the output teaches the rule it enforces; an
+// edge that closes many loops is printed once, with its shortest loop and how many more run through it.
 //
 //   node tools/build/cruise-layers.mjs [root] [config]
 // `root` lets a test cruise a fixture tree (its own tsconfig.json beside it) with the project's rules; `config` lets it
@@ -130,8 +131,8 @@ function shortestPath(graph, start, goal, inside) {
 }
 
 /**
- * Every loop of the graph, as `[a, b, …, a]`: within each tangle, the shortest loop through each arrow not yet printed
- * in a loop, so every arrow that holds a tangle together is shown once, whatever the loops' lengths.
+ * Every loop of the graph, as `[a, b, …, a]`: within each tangle, the shortest loop through each arrow not yet in a
+ * loop, so every arrow that holds a tangle together is in one, whatever the loops' lengths.
  */
 function loopsOf(graph) {
   const loops = [];
@@ -149,6 +150,34 @@ function loopsOf(graph) {
   }
   return loops;
 }
+
+/**
+ * The loops to print, one for each edge that closes loops: the edge in the most loops not yet printed (on a tie, the
+ * one of fewest file edges, the likelier slip and the easier cut; then the first found), the shortest of its loops
+ * started at it, and how many more run through it. One wrong import that ties a tangle together closes a loop through
+ * every arrow of the tangle; printing each would bury that one line.
+ */
+function loopsByEdge(graph, loops) {
+  const edgesOf = (loop) => loop.slice(1).map((to, at) => `${loop[at]}\0${to}`);
+  const files = (edge) => graph.get(edge.split('\0')[0]).get(edge.split('\0')[1]).length;
+  const printed = [];
+  let left = loops;
+  while (left.length) {
+    const counts = new Map();
+    for (const edge of left.flatMap(edgesOf)) counts.set(edge, (counts.get(edge) ?? 0) + 1);
+    const [edge] = [...counts].reduce((best, each) =>
+      (each[1] > best[1] || (each[1] === best[1] && files(each[0]) < files(best[0])) ? each : best));
+    const through = left.filter((loop) => edgesOf(loop).includes(edge));
+    const shortest = through.reduce((best, each) => (each.length < best.length ? each : best));
+    const at = edgesOf(shortest).indexOf(edge);
+    printed.push({ loop: [...shortest.slice(at, -1), ...shortest.slice(0, at), shortest[at]], more: through.length - 1 });
+    left = left.filter((loop) => !through.includes(loop));
+  }
+  return printed;
+}
+
+/** The line under a printed loop that says how many more loops its first edge closes, if any. */
+const moreLoops = ({ loop, more }) => (more ? [`  and ${more} more loop${more === 1 ? '' : 's'} through this edge: ${loop[0]} -> ${loop[1]}`] : []);
 
 const stepOf = (steps, part) => steps.findIndex((step) => step.includes(part));
 const partName = (part) => (part === ROOM_FILES ? "the room's own files" : part);
@@ -202,11 +231,12 @@ function checkTree(table) {
     const inLayer = new Map([...roomEdges]
       .filter(([from]) => layerOf.get(from) === layer)
       .map(([from, targets]) => [from, new Map([...targets].filter(([to]) => layerOf.get(to) === layer))]));
-    for (const loop of loopsOf(inLayer)) {
+    for (const printed of loopsByEdge(inLayer, loopsOf(inLayer))) {
       broken.push([
-        `loop of rooms: ${tree} (${layer.name}): ${loop.join(' -> ')}`,
+        `loop of rooms: ${tree} (${layer.name}): ${printed.loop.join(' -> ')}`,
         ROOM_LOOP_REASON,
-        ...loopArrows(inLayer, loop, (room) => room),
+        ...loopArrows(inLayer, printed.loop, (room) => room),
+        ...moreLoops(printed),
       ].join('\n'));
     }
   }
@@ -286,12 +316,13 @@ function checkTree(table) {
         ].join('\n'));
       }
     }
-    for (const loop of loopsOf(edges)) {
+    for (const printed of loopsByEdge(edges, loopsOf(edges))) {
       const label = (part) => (stepOf(steps, part) < 0 ? part : `${part} (step ${stepOf(steps, part) + 1})`);
       broken.push([
-        `loop of sub-folders: ${tree}/${room}: ${loop.join(' -> ')}`,
+        `loop of sub-folders: ${tree}/${room}: ${printed.loop.join(' -> ')}`,
         PART_LOOP_REASON,
-        ...loopArrows(edges, loop, label),
+        ...loopArrows(edges, printed.loop, label),
+        ...moreLoops(printed),
       ].join('\n'));
     }
   }

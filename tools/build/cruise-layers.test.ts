@@ -337,6 +337,60 @@ describe("the rooms' steps and the loops", () => {
     expect(run.output).toContain('  instead: cut one arrow of the loop: move what both sides need (a type, a record, a predicate) down into a lower room both');
   });
 
+  // The turn's road imports down its steps: the intent reader and the direct backend ask the gateway, the rights and
+  // the agents stand on the direct backend, the host drives all of them, the entry the host. One planted type-only
+  // import from the gateway up to the entry closes a loop through every one of those arrows.
+  const road = {
+    'src/main/turn/gateway/ask.ts': 'export const ask = 1;\n',
+    'src/main/turn/intent/intent.ts': "import { ask } from '../gateway/ask';\nexport const intent = ask;\n",
+    'src/main/turn/direct-backend/direct.ts': "import { ask } from '../gateway/ask';\nexport const direct = ask;\n",
+    'src/main/turn/rights/rights.ts': "import { direct } from '../direct-backend/direct';\nexport const rights = direct;\n",
+    'src/main/turn/agents/agents.ts': "import { direct } from '../direct-backend/direct';\nexport const agents = direct;\n",
+    'src/main/turn/host/drive.ts': "import { intent } from '../intent/intent';\nimport { rights } from '../rights/rights';\nimport { agents } from '../agents/agents';\nexport const drive = [intent, rights, agents];\n",
+    'src/main/turn/entry/entry.ts': "import { drive } from '../host/drive';\nexport const entry = drive;\n",
+    'src/main/turn/entry/timer.ts': "import { drive } from '../host/drive';\nexport const timer = drive;\n",
+    'src/main/turn/gateway/up.ts': "import type { entry } from '../entry/entry';\nexport type Up = typeof entry;\n",
+  };
+  const plantedLoop = "loop of rooms: src/main (the turn's road): turn/gateway -> turn/entry -> turn/host -> turn/intent -> turn/gateway";
+
+  const toEntry = { to: 'entry/entry', more: 'and 2 more loops through this edge: turn/gateway -> turn/entry' };
+
+  it.each<{ fault: string; files: Record<string, string>; loops: string[]; to: string; more: string }>([
+    { fault: 'one planted import that closes a loop through every arrow of the road', files: road, loops: [plantedLoop], ...toEntry },
+    {
+      fault: 'the planted import and a ring of two rooms beside it in the same tangle',
+      files: { ...road, 'src/main/turn/mobile/phone.ts': "import { agents } from '../agents/agents';\nexport const phone = agents;\n", 'src/main/turn/agents/later.ts': "export const later = () => import('../mobile/phone');\n" },
+      loops: [plantedLoop, "loop of rooms: src/main (the turn's road): turn/agents -> turn/mobile -> turn/agents"],
+      ...toEntry,
+    },
+    {
+      // The agents' two files on the direct backend close both loops as the planted line does, and are found first.
+      fault: 'one planted import that ties with an arrow of more files',
+      files: {
+        'src/main/turn/gateway/ask.ts': 'export const ask = 1;\n',
+        'src/main/turn/intent/intent.ts': "import { ask } from '../gateway/ask';\nexport const intent = ask;\n",
+        'src/main/turn/direct-backend/direct.ts': "import { ask } from '../gateway/ask';\nimport { intent } from '../intent/intent';\nexport const direct = [ask, intent];\n",
+        'src/main/turn/agents/agents.ts': "import { direct } from '../direct-backend/direct';\nexport const agents = direct;\n",
+        'src/main/turn/agents/more.ts': "import { direct } from '../direct-backend/direct';\nexport const more = direct;\n",
+        'src/main/turn/gateway/up.ts': "import type { agents } from '../agents/agents';\nexport type Up = typeof agents;\n",
+      },
+      loops: ["loop of rooms: src/main (the turn's road): turn/gateway -> turn/agents -> turn/direct-backend -> turn/gateway"],
+      to: 'agents/agents',
+      more: 'and 1 more loop through this edge: turn/gateway -> turn/agents',
+    },
+  ])('print $fault once, with its shortest loop and how many more run through the edge', ({ files, loops, to, more }) => {
+    const run = cruise(files);
+    const [room] = to.split('/');
+    expect(run.status).toBe(1);
+    // The cruiser's one break: the gateway reaching a higher step.
+    expect(run.output.match(/^\s*error /gm)).toHaveLength(1);
+    expect(run.output).toContain(`error step-src-main-the-turn-s-road-1: src/main/turn/gateway/up.ts → src/main/turn/${to}.ts`);
+    expect(refusals(run.output)).toEqual(loops);
+    expect(run.output).toContain(`\n  turn/gateway -> turn/${room}: src/main/turn/gateway/up.ts -> src/main/turn/${to}.ts\n`);
+    expect(run.output).toContain(`\n  ${more}\n`);
+    expect(run.output.match(/more loops? through this edge/g)).toHaveLength(1);
+  });
+
   // A room with no steps of its own in the table, given steps by a rules file of the test's built from the project's:
   // its own file, `a/`, and `b/` importing `a/`.
   const ROOM = 'src/main/foundation/files';
