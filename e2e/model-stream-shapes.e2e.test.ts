@@ -114,7 +114,7 @@ const shapes: Shape[] = [
   { name: '529 without Retry-After', answers: [{ kind: 'error', status: 529, body: { error: { message: 'Overloaded' } } }, { kind: 'text', text: '过载之后的回答。' }], reply: '过载之后的回答。', phase: 'success', requests: 2, retried: true },
   { name: 'a reset before the first byte', answers: [{ kind: 'reset' }, { kind: 'text', text: '重连之后的回答。' }], reply: '重连之后的回答。', phase: 'success', requests: 2, retried: true },
   {
-    name: '429 that never lets up', requests: 4, retried: true, phase: 'failed', reply: '429',
+    name: '429 that never lets up', requests: 4, retried: true, phase: 'failed', reply: '模型服务一直限流（已重试 3 次），稍后再试或点重试', notShown: '429',
     answers: Array.from({ length: 4 }, () => ({ kind: 'error', status: 429, body: { error: { message: 'Too many requests' } }, headers: { 'retry-after': '0' } }) as ScriptedAnswer),
   },
   // A server that asks for a longer wait than the cap is not asked again sooner: the turn fails at once, saying why.
