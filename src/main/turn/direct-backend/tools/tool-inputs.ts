@@ -167,14 +167,16 @@ export const TOOL_INPUT_READERS = {
   }),
   update_project_environment: (input: Record<string, unknown>): UpdateProjectEnvironmentInput => ({ patch: { ...input } }),
   report_progress: readProgressInput,
-} satisfies { readonly [N in ToolName]: (input: Record<string, unknown>) => object };
+} satisfies { readonly [N in ToolName]: ToolInputReader };
 
-/** The record each tool's handler takes. */
-export type ToolInput<N extends ToolName> = ReturnType<(typeof TOOL_INPUT_READERS)[N]>;
+type ToolInputReader = (input: Record<string, unknown>) => object;
+type Readers = typeof TOOL_INPUT_READERS;
+
+/** The record each tool's handler takes (read by a conditional, so a tool without its reader is one error, above). */
+export type ToolInput<N extends ToolName> = N extends keyof Readers ? ReturnType<Readers[N]> : never;
 
 /** A call's input as its tool reads it: an input that is no record counts as an empty one. */
 export function readToolInput<N extends ToolName>(name: N, sent: unknown): ToolInput<N> {
   const input = isPlainRecord(sent) ? sent : {};
-  return TOOL_INPUT_READERS[name](input) as ToolInput<N>;
+  return (TOOL_INPUT_READERS as { readonly [T in ToolName]: ToolInputReader })[name](input) as ToolInput<N>;
 }
-
