@@ -3,7 +3,7 @@
 // bounded output tail, the turn's cancellation and an environment that carries none of the desktop's secrets.
 import { promises as fsp } from 'node:fs';
 import { isAbsolute, normalize, delimiter as pathDelimiter } from 'node:path';
-import { normalizeTextInput } from '@shared/text';
+import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import type { CommandCaptureResult, RunCommandCaptureAsync } from '../../../foundation/process/command-capture';
 import type { SaveCommandOutput } from '../../../foundation/files/command-output-files';
 import { COMMAND_SANDBOX_ENV_NAMES } from '../../../foundation/process/command-sandbox';
@@ -20,6 +20,7 @@ import {
 } from './command-input';
 import { isDirectBackendRuntimeApplyPatchCommand, runDirectBackendRuntimeApplyPatchCommand } from './patch-tool';
 import { buildDirectBackendRuntimeToolResultOutput } from './tool-names';
+import { readToolInput, type RunCommandInput } from './tool-inputs';
 import { formatCommandForDisplay } from '../../../foundation/process/command-display';
 import { buildCancelledError, assertDirectBackendRuntimeNotCancelled, ensureCommandWorkspaceDirectory, listWorkspaceEntries, readWorkspaceText } from './workspace-file-tools';
 import { statWorkspacePath } from '../../../foundation/files/workspace-access';
@@ -357,11 +358,16 @@ export interface RunCommandToolResult {
  * grant, the forbidden classes, the run, and every exception turned into the result the model sees. Only a missing grant and a
  * cancellation without any effect are raised.
  */
-export async function executeRunCommandToolCall(call: RunCommandToolCall, options: RunCommandToolOptions = {}): Promise<RunCommandToolResult> {
-  const input = (call.input && typeof call.input === 'object' && !Array.isArray(call.input) ? call.input : {}) as Record<string, unknown>;
+export function executeRunCommandToolCall(call: RunCommandToolCall, options: RunCommandToolOptions = {}): Promise<RunCommandToolResult> {
+  const sent = isPlainRecord(call.input) ? call.input : {};
+  return runCommandToolCall(call, readToolInput('run_command', sent), sent, options);
+}
+
+/** The same, with the input as the command's row read it and as the call sent it (which the result carries). */
+export async function runCommandToolCall(call: RunCommandToolCall, input: RunCommandInput, sent: Record<string, unknown>, options: RunCommandToolOptions = {}): Promise<RunCommandToolResult> {
   const toolName = 'run_command';
   const result = (payload: Record<string, unknown>, isError = false): RunCommandToolResult => ({
-    toolCallId: normalizeTextInput(call.toolCallId), toolName, input, ...(isError ? { isError: true } : {}), outputText: buildDirectBackendRuntimeToolResultOutput(toolName, payload),
+    toolCallId: normalizeTextInput(call.toolCallId), toolName, input: sent, ...(isError ? { isError: true } : {}), outputText: buildDirectBackendRuntimeToolResultOutput(toolName, payload),
   });
   assertDirectBackendRuntimeNotCancelled(options);
   // Before the grant: such a call is never offered for approval, so a turn without the grant gets the rule too.

@@ -9,6 +9,7 @@ import { redactSecretText } from '@shared/secrets/secret-text-redaction';
 import { resolveDirectBackendRequestedModelId } from '../../gateway/transport-context';
 import type { DirectBackendExecutorInput } from '../records/tool-loop-port';
 import { summarizeToolInputForProgress } from './tool-input-summary';
+import { readProgressInput, type ReportProgressInput } from './tool-inputs';
 
 const DIRECT_BACKEND_PROGRESS_KINDS = Object.freeze(['finding', 'action', 'decision', 'verification', 'next_step']);
 
@@ -182,16 +183,19 @@ const RAW_PAYLOAD_RE = /(?:^|[\s'"{[])(?:path|glob|maxResults|cmd|command|stdout
 const ROUTINE_RE = /^(?:正在|开始|继续|准备)(?:读取|搜索|检索|扫描|等待|轮询|连接|重连|查看)/;
 const TEST_FAILURE_RE = /(?:test|tests|测试|用例|断言|assertion)[\s\S]{0,100}?(?:fail|failed|failure|失败|未通过)|(?:fail|failed|failure|失败|未通过)[\s\S]{0,100}?(?:test|tests|测试|用例|断言|assertion)/i;
 
-const scalarText = (value: unknown) => (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? String(value).trim() : '');
 
 function refuse(kind: string, error: string): DirectBackendProgressMilestone {
   return { ok: false, kind, message: '', error };
 }
 
+/** A progress call's input judged as a milestone, read as the progress tool reads its input. */
 export function normalizeDirectBackendRuntimeProgressMilestone(input: JsonObject): DirectBackendProgressMilestone {
-  const pick = (...keys: string[]) => keys.map((k) => scalarText(input[k])).find(Boolean) ?? '';
-  const kind = scalarText(input.kind).toLowerCase();
-  const message = (typeof input.message === 'string' ? input.message : scalarText(input.message))
+  return judgeProgressMilestone(readProgressInput(input));
+}
+
+export function judgeProgressMilestone(input: ReportProgressInput): DirectBackendProgressMilestone {
+  const kind = input.kind.toLowerCase();
+  const message = input.message
     .replace(/<thinking>[\s\S]*?<\/thinking>/gi, '')
     .replace(/\s+/g, ' ')
     .trim();
@@ -200,8 +204,8 @@ export function normalizeDirectBackendRuntimeProgressMilestone(input: JsonObject
   if (length < 12 || length > 360) return refuse(kind, 'report_progress message must be a complete 12-360 character sentence');
   if (/^[{[]/.test(message) || RAW_PAYLOAD_RE.test(message)) return refuse(kind, 'report_progress does not allow raw tool payloads or path arrays');
   if (ROUTINE_RE.test(message)) return refuse(kind, 'report_progress requires a material outcome, not routine activity');
-  const status = scalarText(input.status);
-  const evidence = (Array.isArray(input.evidence) ? input.evidence : []).map(scalarText).filter(Boolean).slice(0, 12);
+  const status = input.status;
+  const evidence = input.evidence.filter(Boolean).slice(0, 12);
   const blocked = status.toLowerCase() === 'blocked';
   if (blocked && evidence.length === 0) return refuse(kind, 'blocked report_progress requires concrete failure evidence');
   if (blocked && TEST_FAILURE_RE.test(message)) return refuse(kind, 'test failure is actionable task evidence and cannot settle as blocked');
@@ -209,14 +213,14 @@ export function normalizeDirectBackendRuntimeProgressMilestone(input: JsonObject
     ok: true,
     kind,
     message,
-    taskId: pick('task_id', 'taskId'),
-    phase: pick('phase'),
+    taskId: input.taskId,
+    phase: input.phase,
     status,
-    routeKind: pick('route_kind', 'routeKind'),
-    currentFocus: pick('current_focus', 'currentFocus'),
-    evidenceStatus: pick('evidence_status', 'evidenceStatus'),
-    nextAction: pick('next_action', 'nextAction'),
-    acceptanceCondition: pick('acceptance_condition', 'acceptanceCondition'),
+    routeKind: input.routeKind,
+    currentFocus: input.currentFocus,
+    evidenceStatus: input.evidenceStatus,
+    nextAction: input.nextAction,
+    acceptanceCondition: input.acceptanceCondition,
     evidence,
     error: '',
   };

@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { normalizeTextInput } from '@shared/text';
 import { SPECS_RELATIVE_DIR } from '../../../services/projects/spec-scene/spec-tasks';
 import { DirectBackendRuntimeToolError, resolveDirectBackendRuntimeReadablePath } from './workspace-paths';
-import type { JsonObject } from '@shared/json-object';
 import type { TurnExecutionEntry, TurnGatewayRequest } from '../../gateway/turn-input';
 
 const DIRECT_BACKEND_RUNTIME_INVALID_INPUT_CODE = 'ERR_DIRECT_BACKEND_RUNTIME_INVALID_INPUT';
@@ -62,7 +61,8 @@ async function isRegularFile(path: string): Promise<boolean> {
   }
 }
 
-export async function resolveDirectBackendRuntimeSpecPath(rootDir: unknown, record: JsonObject, options: ReadSpecOptions = {}): Promise<string> {
+/** The document a spec read names: by its path, else by its spec id (or the turn's) and document kind. */
+export async function resolveDirectBackendRuntimeSpecPath(rootDir: unknown, record: { readonly path?: unknown; readonly specId?: unknown; readonly doc?: unknown }, options: ReadSpecOptions = {}): Promise<string> {
   const path = text(record.path);
   if (path) return resolveDirectBackendRuntimeReadablePath(rootDir, path);
   const doc = text(record.doc).toLowerCase();

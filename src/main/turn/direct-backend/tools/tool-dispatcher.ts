@@ -6,7 +6,8 @@ import type { TurnContext, TurnExecutionEntry, TurnGatewayRequest } from '../../
 import { resolveDirectBackendEffectiveAllowedTools } from '../../gateway/effective-tools';
 import { isToolLookingRound, isToolName, type ToolName } from '@kernel/tools/tool-table';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
-import { normalizeDirectBackendRuntimeProgressMilestone } from './progress-projection';
+import { judgeProgressMilestone } from './progress-projection';
+import { readToolInput, type ToolInput } from './tool-inputs';
 import {
   buildDirectBackendRuntimeToolBoundaryDeniedResult,
   buildDirectBackendRuntimeToolMissingPathResult,
@@ -15,7 +16,7 @@ import {
   type ToolResultRecord,
 } from './recovery-results';
 import { FOCUSED_RESEARCH_READ_DENIED_TEXT, resolveDirectBackendRuntimeFocusedResearchReadFileBoundary } from './focused-evidence-lanes';
-import { executeRunCommandToolCall } from './command-tool';
+import { runCommandToolCall } from './command-tool';
 import type { SaveCommandOutput } from '../../../foundation/files/command-output-files';
 import { buildDirectBackendRuntimeDslBoundaryResult, isDirectBackendRuntimeBroadLookupPath, isDirectBackendRuntimeDslLookupPath, resolveLookupPath } from './lookup-boundary';
 import { executeFetchUrlToolCall, executeReadSpecToolCall, executeSearchTextToolCall } from './runtime-tool-handlers';
@@ -140,22 +141,22 @@ function fileKindFailure(error: unknown): Record<string, unknown> | null {
 
 const isHttpPath = (value: string) => /^https?:\/\//i.test(value);
 
-async function writeFileCall(call: ToolCallLike, toolName: string, input: Record<string, unknown>, options: ToolDispatchOptions): Promise<ToolResultRecord> {
+async function writeFileCall(call: ToolCallLike, toolName: string, input: ToolInput<'write_file'>, sent: Record<string, unknown>, options: ToolDispatchOptions): Promise<ToolResultRecord> {
   if (options.writeAuthorized !== true) throw new Error('write_file requires write authorization');
   const rootDir = options.workspaceRoot ?? options.rootDir;
   const fault = findDirectBackendToolPathFault(input.path);
-  if (fault) return resultRecord(call, toolName, input, retryableFailure(fault.error, fault.reasonCode, fault.action));
+  if (fault) return resultRecord(call, toolName, sent, retryableFailure(fault.error, fault.reasonCode, fault.action));
   let resolved: string;
   try {
     resolved = resolveDirectBackendRuntimeReadablePath(rootDir, input.path, { forWrite: true });
   } catch (error) {
     const named = nameFailure(error);
-    if (named) return resultRecord(call, toolName, input, named);
+    if (named) return resultRecord(call, toolName, sent, named);
     if (!isDirectBackendRuntimeWorkspaceBoundaryError(error)) throw error;
-    return buildDirectBackendRuntimeToolBoundaryDeniedResult({ toolCallId: call.toolCallId, toolName }, input, rootDir, error);
+    return buildDirectBackendRuntimeToolBoundaryDeniedResult({ toolCallId: call.toolCallId, toolName }, sent, rootDir, error);
   }
   if (directBackendRuntimeProtectedCommercialPath(rootDir, resolved)) {
-    return resultRecord(call, toolName, input, {
+    return resultRecord(call, toolName, sent, {
       ok: false,
       boundaryDenied: true,
       reasonCode: 'project-commercial-immutable-revision-write-forbidden',
@@ -165,18 +166,18 @@ async function writeFileCall(call: ToolCallLike, toolName: string, input: Record
   }
   try {
     const record = await writeDirectBackendRuntimeTextFile(rootDir, input.path, input.content, input.mode, { abortSignal: options.abortSignal });
-    return resultRecord(call, toolName, input, record);
+    return resultRecord(call, toolName, sent, record);
   } catch (error) {
     if (error instanceof DirectBackendRuntimeToolError) {
       const reasonCode = error.reasonCode ?? '';
-      if (reasonCode === 'file-already-exists') return resultRecord(call, toolName, input, retryableFailure(error, reasonCode, 'Use mode "overwrite" or "append", or choose a new path.', { path: error.path ?? resolved }));
-      if (reasonCode === 'unsupported-write-mode') return resultRecord(call, toolName, input, retryableFailure(error, reasonCode, 'Use mode "overwrite", "append" or "create".'));
+      if (reasonCode === 'file-already-exists') return resultRecord(call, toolName, sent, retryableFailure(error, reasonCode, 'Use mode "overwrite" or "append", or choose a new path.', { path: error.path ?? resolved }));
+      if (reasonCode === 'unsupported-write-mode') return resultRecord(call, toolName, sent, retryableFailure(error, reasonCode, 'Use mode "overwrite", "append" or "create".'));
       if (reasonCode === 'governed-project-record-write-forbidden') {
-        return resultRecord(call, toolName, input, retryableFailure(error, reasonCode, 'This record changes only through its own operation; for the environment registry call update_project_environment.', { boundaryDenied: true }));
+        return resultRecord(call, toolName, sent, retryableFailure(error, reasonCode, 'This record changes only through its own operation; for the environment registry call update_project_environment.', { boundaryDenied: true }));
       }
-      if (isDirectBackendRuntimeWorkspaceBoundaryError(error)) return buildDirectBackendRuntimeToolBoundaryDeniedResult({ toolCallId: call.toolCallId, toolName }, input, rootDir, error);
+      if (isDirectBackendRuntimeWorkspaceBoundaryError(error)) return buildDirectBackendRuntimeToolBoundaryDeniedResult({ toolCallId: call.toolCallId, toolName }, sent, rootDir, error);
       const special = fileKindFailure(error) ?? nameFailure(error);
-      if (special) return resultRecord(call, toolName, input, special);
+      if (special) return resultRecord(call, toolName, sent, special);
     }
     throw error;
   }
@@ -202,86 +203,92 @@ function unsupportedTool(call: ToolCallLike, toolName: string, input: Record<str
   });
 }
 
-/** One tool's run: the call, its input, and the roots and grants of the turn. */
-export interface ToolRun {
+/**
+ * One tool's run: the call, its input as the tool's row reads it, the input as the call sent it (which every result
+ * carries), and the roots and grants of the turn.
+ */
+export interface ToolRun<I extends object = Record<string, unknown>> {
   call: ToolCallLike;
   toolName: string;
-  input: Record<string, unknown>;
+  input: I;
+  sent: Record<string, unknown>;
   options: ToolDispatchOptions;
   rootDir: string;
   fileRoot: string | WorkspaceRoot;
 }
 
-export type ToolHandler = (run: ToolRun) => Promise<ToolResultRecord>;
+/** A handler of one tool's input; without one named, any tool's handler (what a list of every tool's handlers holds). */
+export type ToolHandler<I extends object = never> = (run: ToolRun<I>) => Promise<ToolResultRecord>;
 
 /**
- * The one handler of each tool of the table: an entry without its handler fails the type check here, as one error
- * naming the tool (the literal is typed where it stands, so the others keep their parameter types).
+ * The one handler of each tool of the table, taking what that tool's reader gives: an entry without its handler
+ * fails the type check here, as one error naming the tool (the literal is typed where it stands, so the others keep
+ * their parameter types), and a handler reading a field its reader does not give fails too.
  */
-const HANDLERS: { readonly [N in ToolName]: ToolHandler } = {
-  report_progress: async ({ call, toolName, input }) => {
-    const milestone = normalizeDirectBackendRuntimeProgressMilestone(input);
+const HANDLERS: { readonly [N in ToolName]: ToolHandler<ToolInput<N>> } = {
+  report_progress: async ({ call, toolName, input, sent }) => {
+    const milestone = judgeProgressMilestone(input);
     const payload = milestone.ok
       ? { accepted: true, kind: milestone.kind, message: milestone.message, routeKind: milestone.routeKind, currentFocus: milestone.currentFocus, evidenceStatus: milestone.evidenceStatus, nextAction: milestone.nextAction }
       : { ok: false, accepted: false, error: milestone.error };
-    return resultRecord(call, toolName, input, payload);
+    return resultRecord(call, toolName, sent, payload);
   },
-  read_file: async ({ call, toolName, input, options, fileRoot }) => {
+  read_file: async ({ call, toolName, input, sent, options, fileRoot }) => {
     // The research lane reads only its evidence pack, public addresses included.
     const researchBoundary = resolveDirectBackendRuntimeFocusedResearchReadFileBoundary(input.path, options);
     if (researchBoundary) {
-      return resultRecord(call, toolName, input, {
+      return resultRecord(call, toolName, sent, {
         ok: false, boundaryDenied: true, retryable: true, reasonCode: 'focused-research-read-outside-evidence-pack', error: FOCUSED_RESEARCH_READ_DENIED_TEXT,
         path: researchBoundary.requestedPath, allowedPaths: researchBoundary.allowedRelativePaths,
         action: 'Read only the listed evidence pack files, then answer from them.',
       });
     }
-    if (isHttpPath(text(input.path))) {
-      if (options.networkAuthorized !== true) return resultRecord(call, toolName, input, { ...networkDenied(), path: text(input.path) });
-      return executeFetchUrlToolCall(call, input, { fetchImplementation: options.fetchImplementation, permittedAddresses: options.fetchPermittedAddresses, abortSignal: options.abortSignal, asReadFile: true });
+    if (isHttpPath(input.path.trim())) {
+      if (options.networkAuthorized !== true) return resultRecord(call, toolName, sent, { ...networkDenied(), path: input.path.trim() });
+      const fetchOptions = { fetchImplementation: options.fetchImplementation, permittedAddresses: options.fetchPermittedAddresses, abortSignal: options.abortSignal };
+      return executeFetchUrlToolCall(call, { url: input.path, maxBytes: input.maxBytes }, sent, { ...fetchOptions, asReadFile: true });
     }
     try {
-      const length = input.length !== undefined ? input.length : input.maxBytes;
-      return resultRecord(call, toolName, input, await readDirectBackendRuntimeTextFile(fileRoot, input.path, length, { offset: input.offset }));
+      return resultRecord(call, toolName, sent, await readDirectBackendRuntimeTextFile(fileRoot, input.path, input.length, { offset: input.offset }));
     } catch (error) {
-      return mapReadOnlyError(call, toolName, input, fileRoot, error);
+      return mapReadOnlyError(call, toolName, sent, fileRoot, error);
     }
   },
-  list_dir: async ({ call, toolName, input, fileRoot }) => {
+  list_dir: async ({ call, toolName, input, sent, fileRoot }) => {
     try {
-      return resultRecord(call, toolName, input, await listDirectBackendRuntimeDirectory(fileRoot, text(input.path) || '.', { cursor: input.cursor }));
+      return resultRecord(call, toolName, sent, await listDirectBackendRuntimeDirectory(fileRoot, input.path, { cursor: input.cursor }));
     } catch (error) {
-      return mapReadOnlyError(call, toolName, input, fileRoot, error);
+      return mapReadOnlyError(call, toolName, sent, fileRoot, error);
     }
   },
-  read_spec: async ({ call, input, options, fileRoot }) => {
-    return executeReadSpecToolCall(call, input, { rootDir: fileRoot, runtimeExecutionEntry: options.runtimeExecutionEntry, modelGatewayRequest: options.modelGatewayRequest });
+  read_spec: async ({ call, input, sent, options, fileRoot }) => {
+    return executeReadSpecToolCall(call, input, sent, { rootDir: fileRoot, runtimeExecutionEntry: options.runtimeExecutionEntry, modelGatewayRequest: options.modelGatewayRequest });
   },
-  search_text: async ({ call, input, options, fileRoot }) => {
-    return executeSearchTextToolCall(call, input, { rootDir: fileRoot, abortSignal: options.abortSignal, sandbox: options.searchSandbox });
+  search_text: async ({ call, input, sent, options, fileRoot }) => {
+    return executeSearchTextToolCall(call, input, sent, { rootDir: fileRoot, abortSignal: options.abortSignal, sandbox: options.searchSandbox });
   },
-  fetch_url: async ({ call, toolName, input, options }) => {
-    if (options.networkAuthorized !== true) return resultRecord(call, toolName, input, networkDenied());
-    return executeFetchUrlToolCall(call, input, { fetchImplementation: options.fetchImplementation, permittedAddresses: options.fetchPermittedAddresses, abortSignal: options.abortSignal });
+  fetch_url: async ({ call, toolName, input, sent, options }) => {
+    if (options.networkAuthorized !== true) return resultRecord(call, toolName, sent, networkDenied());
+    return executeFetchUrlToolCall(call, input, sent, { fetchImplementation: options.fetchImplementation, permittedAddresses: options.fetchPermittedAddresses, abortSignal: options.abortSignal });
   },
-  run_command: async ({ call, options, fileRoot }) => {
+  run_command: async ({ call, input, sent, options, fileRoot }) => {
     // The command tool refuses a call without the grant itself, after answering a misshapen one with its rule.
-    return executeRunCommandToolCall(call, {
+    return runCommandToolCall(call, input, sent, {
       rootDir: fileRoot, commandAuthorized: options.commandAuthorized === true, abortSignal: options.abortSignal, runCommandCaptureAsync: options.runCommandCaptureAsync, commandEnvironmentAllowList: options.commandEnvironmentAllowList,
       networkGranted: options.commandNetworkGranted === true, sandboxWaived: options.commandSandboxWaived === true, saveCommandOutput: options.saveCommandOutput,
     });
   },
-  update_project_environment: async ({ call, toolName, input, options, rootDir }) => {
+  update_project_environment: async ({ call, toolName, input, sent, options, rootDir }) => {
     if (options.writeAuthorized !== true) throw new Error('update_project_environment requires write authorization');
     assertDirectBackendRuntimeNotCancelled(options);
-    const { approval: _ignored, ...patch } = input;
+    const { approval: _ignored, ...patch } = input.patch;
     const approval = options.environmentApproval;
     if (approval?.verified === true) patch.approval = approval;
     // The registry is the only writer of environment facts; without it nothing is written.
     if (!options.applyProjectEnvironmentPatch) throw new Error('update_project_environment requires the project environment registry');
     const answer = await options.applyProjectEnvironmentPatch({ rootDir, patch });
     if (answer.ok === false) {
-      return resultRecord(call, toolName, input, {
+      return resultRecord(call, toolName, sent, {
         ...answer,
         toolAuthorization: {
           writeAuthorized: options.writeAuthorized === true,
@@ -293,10 +300,10 @@ const HANDLERS: { readonly [N in ToolName]: ToolHandler } = {
         },
       });
     }
-    return resultRecord(call, toolName, input, answer);
+    return resultRecord(call, toolName, sent, answer);
   },
-  write_file: async ({ call, toolName, input, options }) => {
-    return writeFileCall(call, toolName, input, options);
+  write_file: async ({ call, toolName, input, sent, options }) => {
+    return writeFileCall(call, toolName, input, sent, options);
   },
 };
 export const DIRECT_BACKEND_TOOL_HANDLERS = Object.freeze(HANDLERS);
@@ -348,5 +355,11 @@ export async function executeDirectBackendRuntimeToolCall(toolCall: ToolCallLike
   }
 
   if (!isToolName(toolName)) return unsupportedTool(call, toolName, input, options);
-  return DIRECT_BACKEND_TOOL_HANDLERS[toolName]({ call, toolName, input, options, rootDir, fileRoot });
+  // Each tool reads its input by its row once the common boundaries above passed, whoever called.
+  return runHandler(toolName, { call, toolName, sent: input, options, rootDir, fileRoot });
+}
+
+function runHandler<N extends ToolName>(name: N, run: Omit<ToolRun, 'input'>): Promise<ToolResultRecord> {
+  const handler = DIRECT_BACKEND_TOOL_HANDLERS[name] as ToolHandler<ToolInput<N>>;
+  return handler({ ...run, input: readToolInput(name, run.sent) });
 }
