@@ -107,7 +107,8 @@ export function endOfHold(plan: CommandSandboxPlan | null | undefined): () => Pr
 export const COMMAND_SANDBOX_CREDENTIAL_HOME_ENTRIES = Object.freeze([
   '.ssh', '.gnupg', '.aws', '.azure', join('.config', 'gcloud'), '.kube', '.docker', '.netrc', '.git-credentials',
   join('.config', 'git', 'credentials'), join('.codex', 'auth.json'), join('.claude', '.credentials.json'), '.claude.json',
-  '.npmrc', '.yarnrc', '.yarnrc.yml', join('.config', 'gh'), join('.config', 'hub'), '.pypirc', join('.config', 'pip', 'pip.conf'),
+  '.npmrc', join('.local', 'share', 'pnpm', '.npmrc'), join('.config', 'pnpm', 'rc'), '.yarnrc', '.yarnrc.yml', join('.config', 'gh'),
+  join('.config', 'hub'), '.pypirc', join('.config', 'pip', 'pip.conf'),
   join('.cargo', 'credentials'), join('.cargo', 'credentials.toml'), join('.m2', 'settings.xml'), join('.gradle', 'gradle.properties'),
   join('.terraform.d', 'credentials.tfrc.json'), '.vault-token', '.password-store', join('.local', 'share', 'keyrings'),
   '.bash_history', '.zsh_history', '.sh_history', join('.local', 'share', 'fish', 'fish_history'), '.python_history',
