@@ -158,17 +158,22 @@ export function createPrivateRecordFolder(deps: PrivateRecordFolderDeps): Privat
     return list;
   }
 
-  /** Writes the list under the next generation, then the mark (a crash in between leaves the list ahead, which reads). */
+  /**
+   * Writes the list under the next generation, then the mark (a crash in between leaves the list ahead, which reads).
+   * The mark only moves on: the list is counted past the mark as well as past itself, and a mark that cannot be read
+   * now is left as it stands, so a copy of an older folder never comes to count as the list in force.
+   */
   function writeSpent(list: SpentList) {
     const at = now();
     const spent = [...list.ids].filter(([, until]) => until > at).map(([id, until]) => ({ id, until }));
-    const generation = list.generation + 1;
+    const markValue = readMark();
+    const generation = Math.max(list.generation, markValue ?? 0) + 1;
     const content = { schemaVersion: SPENT_SCHEMA_VERSION, since: list.since, generation, spent };
     mkdirSync(deps.dir(), { recursive: true, mode: PRIVATE_DIR_MODE });
     writeFileAtomicSync(spentPath(), JSON.stringify({ ...content, seal: deps.seal.seal(content, spentPurpose) }), { private: true });
     list.generation = generation;
     unwritten = null;
-    if (!mark) return;
+    if (!mark || markValue === undefined) return;
     try {
       mark.write(generation);
       markSeen = { value: generation };
