@@ -53,11 +53,14 @@ describe('redactSecretText', () => {
     ['percent-encoding', (v: string) => encodeURIComponent(v)],
     ['lower-case percent-encoding', (v: string) => encodeURIComponent(v).replace(/%[0-9A-F]{2}/g, (code) => code.toLowerCase())],
   ])('hides a held secret in its %s form as well', (_form, encode) => {
-    const key = 'sk-live/Äpfel+pw?=ok~é';
-    rememberSecretValues('test-holder', [key]);
-    const out = redactSecretText(`the reply said ${encode(key)} twice: x${encode(key)}y`);
-    expect(out).not.toContain(encode(key).replace(/=+$/, ''));
-    expect(out).toContain('the reply said [redacted]');
+    // A long key, and one of 10 characters, under the 12 from which the disguise reader looks too: its forms are
+    // all that find it.
+    for (const key of ['sk-live/Äpfel+pw?=ok~é', 'pw+Äpfel/9']) {
+      rememberSecretValues('test-holder', [key]);
+      const out = redactSecretText(`the reply said ${encode(key)} twice: x${encode(key)}y`);
+      expect(out).not.toContain(encode(key).replace(/=+$/, ''));
+      expect(out).toContain('the reply said [redacted]');
+    }
   });
 
   it.each([
@@ -347,7 +350,7 @@ describe('secret names and the kernel pattern', () => {
     ['password', true], ['DB_PASSWORD', true], ['pwd', true], ['pass', true], ['clientSecret', true], ['x-api-key', true],
     ['accessToken', true], ['Cookie', true], ['maxTokens', false], ['secretStorage', false], ['passwordRef', false], ['bypass', false], ['compass', false],
     ['AWS_SECRET_ACCESS_KEY', true], ['SECRET_KEY_BASE', true], ['AccountKey', true], ['SharedAccessKey', true], ['passwordConfirmation', true], ['tokenValue', true],
-    ['password2', true], ['authorizationDecisionRefs', false], ['secretStorageStatus', false], ['authorizationReason', false], ['SharedAccessKeyName', false],
+    ['password2', true], ['password12', true], ['DB_PASSWORD_2025', true], ['authorizationDecisionRefs', false], ['secretStorageStatus', false], ['authorizationReason', false], ['SharedAccessKeyName', false],
     ['privateKeyPem', true], ['private_key_id', true], ['privateKeyPath', true], ['clientKeyPem', true], ['tlsKeyP12', true], ['certPem', false], ['publicKeyPem', false],
     // The names that are secrets only as they stand, and the remainders that still name the secret.
     ['dbpass', true], ['userPass', true], ['adminpass', true], ['ROOT_PASS', true], ['pw', true], ['Set-Cookie', true], ['auth', true],
