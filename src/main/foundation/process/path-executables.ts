@@ -11,7 +11,7 @@ export function absolutePathFolders(pathText: string | undefined): string[] {
 }
 
 /** Whether a path is a file this process may run. */
-export function isExecutableFile(path: string): boolean {
+function isExecutableFile(path: string): boolean {
   try {
     if (!statSync(path).isFile()) return false;
     accessSync(path, constants.X_OK);

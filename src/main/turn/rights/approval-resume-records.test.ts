@@ -10,7 +10,7 @@ const SECRET = 'DB_PASSWORD=change-me-please';
 const call = { toolCallId: 'call-env', toolName: TOOL.fileWriter, input: { path: '.env', content: `${SECRET}\n` } };
 const event = buildDirectBackendRuntimeApprovalRequiredEvent(call, { requestId: 'req-w', turnId: 'req-w::turn-1' });
 const checkpoint = { contractVersion: 'zeq-tool-loop-checkpoint/v2', requestId: 'req-w', pendingToolCalls: [call], toolCallResults: [] };
-const stopped = () => buildDirectBackendRuntimeFailureResult('等待批准', '等待批准', buildDirectBackendRuntimeIngressMetadata({ requestId: 'req-w' }), {
+const stopped = () => buildDirectBackendRuntimeFailureResult('等待批准', '等待批准', buildDirectBackendRuntimeIngressMetadata({ transport: 'direct' }), {
   terminalStatus: 'paused', terminalStopReason: 'approval_required', events: [event], continuationCheckpoint: checkpoint,
 });
 
