@@ -55,7 +55,7 @@ describe('redactSecretText', () => {
   ])('hides a held secret in its %s form as well', (_form, encode) => {
     // A long key, and one of 10 characters, under the 12 from which the disguise reader looks too: its forms are
     // all that find it.
-    for (const key of ['sk-live/Äpfel+pw?=ok~é', 'pw+Äpfel/9']) {
+    for (const key of ['sk-live/Äpfel+pw?=ok~é', 'k~>?ÿpfel9']) {
       rememberSecretValues('test-holder', [key]);
       const out = redactSecretText(`the reply said ${encode(key)} twice: x${encode(key)}y`);
       expect(out).not.toContain(encode(key).replace(/=+$/, ''));
