@@ -34,6 +34,14 @@ describe('a stopped turn\'s result as it leaves for the page', () => {
     expect(outgoing.continuationCheckpoint).toEqual({ contractVersion: 'zeq-tool-loop-checkpoint/v2', requestId: 'req-w', toolCallResults: [] });
   });
 
+  it('strips a stop that kept no checkpoint of its input too, and leaves what holds no stop as it is', () => {
+    const noCheckpoint = buildDirectBackendRuntimeFailureResult('等待批准', '等待批准', buildDirectBackendRuntimeIngressMetadata({ transport: 'direct' }), { events: [event] });
+    expect(JSON.stringify(withholdStoppedCallInputs(noCheckpoint))).not.toContain('change-me-please');
+    for (const plain of [null, 'text', { ok: true, finalText: 'done', events: 'not a list', continuationCheckpoint: 'not a record' }]) {
+      expect(withholdStoppedCallInputs(plain)).toEqual(plain);
+    }
+  });
+
   it('leaves the result it was given untouched: the private record keeps the call', () => {
     const result = stopped();
     withholdStoppedCallInputs(result);
