@@ -1,6 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 import { buildDirectBackendRuntimeApprovalRequiredEvent } from '../direct-backend/tool-loop/approval-gates';
+import { attachApprovalPreviews } from '../direct-backend/tool-loop/approval-preview';
 import { buildDirectBackendRuntimeFailureResult, buildDirectBackendRuntimeIngressMetadata } from '../direct-backend/records/turn-results';
 import { withholdStoppedCallInputs } from './approval-resume-records';
 
@@ -9,15 +13,22 @@ import { withholdStoppedCallInputs } from './approval-resume-records';
 const SECRET = 'DB_PASSWORD=change-me-please';
 const call = { toolCallId: 'call-env', toolName: TOOL.fileWriter, input: { path: '.env', content: `${SECRET}\n` } };
 const event = buildDirectBackendRuntimeApprovalRequiredEvent(call, { requestId: 'req-w', turnId: 'req-w::turn-1' });
+// The loop's own record of the call, as it streams: redacted on the way out, not dropped.
+const requested = { kind: 'tool_call_requested', requestId: 'req-w', turnId: 'req-w::turn-1', ...call };
 const checkpoint = { contractVersion: 'zeq-tool-loop-checkpoint/v2', requestId: 'req-w', pendingToolCalls: [call], toolCallResults: [] };
 const stopped = () => buildDirectBackendRuntimeFailureResult('等待批准', '等待批准', buildDirectBackendRuntimeIngressMetadata({ transport: 'direct' }), {
-  terminalStatus: 'paused', terminalStopReason: 'approval_required', events: [event], continuationCheckpoint: checkpoint,
+  terminalStatus: 'paused', terminalStopReason: 'approval_required', events: [requested, event], continuationCheckpoint: checkpoint,
 });
+
+// The workspace the card's preview of the write is made against.
+const workspace = mkdtempSync(join(tmpdir(), 'qv-stopped-turn-'));
+afterAll(() => rmSync(workspace, { recursive: true, force: true }));
 
 describe('a stopped turn\'s result as it leaves for the page', () => {
   it.each<[string, () => Record<string, unknown>]>([
     ['as the failure builder makes it', () => stopped() as unknown as Record<string, unknown>],
     ['with the events at the top level too', () => ({ ...stopped(), events: [event] })],
+    ['with the previews the card shows attached, as the entry attaches them', () => attachApprovalPreviews(stopped(), workspace) as unknown as Record<string, unknown>],
     ['with the checkpoint at the top level only', () => {
       const { runtimeResult: _nested, ...outcome } = stopped();
       return outcome;
