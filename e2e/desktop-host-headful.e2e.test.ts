@@ -7,14 +7,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BRIDGE_TRANSPORT_GLOBAL } from '../src/shared/member-table/bridge-transport';
 import { createChromiumDesktopHost, type ChromiumDesktopHost, type ChromiumHostWindow } from '../src/main/foundation/platform/desktop/chromium-desktop-host';
-import { findCommandOnPath } from '../src/main/foundation/platform/desktop/linux-desktop-platform';
+import { findExecutableOnPath } from '../src/main/foundation/process/path-executables';
 import type { HostWindow } from '../src/main/foundation/platform/desktop/desktop-host';
 import { PAGE_ORIGIN } from '../src/main/foundation/platform/desktop/page-origin';
 import { promoteWindowToForeground } from '../src/main/services/shell/window/window-foreground';
 import { startPrivateXServer, type PrivateXServer } from './x-server';
 
-const TOOLS_PRESENT = ['Xvfb', 'openbox', 'xdotool'].every((name) => findCommandOnPath(name) !== null);
-const STACKING_TOOLS_PRESENT = TOOLS_PRESENT && ['wmctrl', 'xprop'].every((name) => findCommandOnPath(name) !== null);
+const TOOLS_PRESENT = ['Xvfb', 'openbox', 'xdotool'].every((name) => findExecutableOnPath(name) !== null);
+const STACKING_TOOLS_PRESENT = TOOLS_PRESENT && ['wmctrl', 'xprop'].every((name) => findExecutableOnPath(name) !== null);
 let env: NodeJS.ProcessEnv = process.env;
 let xServer: PrivateXServer | undefined;
 let dataDir: string;

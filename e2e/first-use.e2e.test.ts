@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
-import { findCommandOnPath } from '../src/main/foundation/platform/desktop/linux-desktop-platform';
+import { findExecutableOnPath } from '../src/main/foundation/process/path-executables';
 import { launchWorkbench, openWorkbenchPage, removeTempTree, requireBuiltEntry, stopWorkbench } from './workbench-process';
 import { startPrivateXServer, type PrivateXServer } from './x-server';
 import { startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
@@ -23,7 +23,7 @@ const KEY = 'sk-first-use-standin-key-0123456789';
 const FIRST_ANSWER = '你好！我是工作台的助手，可以读项目、回答问题，并在你同意后修改代码。';
 const SECOND_ANSWER = '重新启动后我依然在这里。';
 const LAUNCH_ANSWER = '第二次启动带来的问题也已回答。';
-const HEADFUL = ['Xvfb', 'openbox'].every((name) => findCommandOnPath(name) !== null);
+const HEADFUL = ['Xvfb', 'openbox'].every((name) => findExecutableOnPath(name) !== null);
 let xServer: PrivateXServer | undefined;
 
 let base: string;

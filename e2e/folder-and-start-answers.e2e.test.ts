@@ -97,6 +97,8 @@ describe('without zenity on the machine', () => {
     let box = await ask();
     await box.getByTestId('question-window-confirm').waitFor({ timeout: 10_000 });
     expect(await box.getByTestId('question-window-message').locator('p').allTextContents()).toEqual(['把这个目录添加为项目吗？', repo]);
+    // It opens on 取消: a key meant for the composer that lands here adds nothing.
+    expect(await box.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('question-window-cancel');
     await box.screenshot({ path: join(E2E_OUTPUT, 'folder-no-zenity-question-window.png') });
     await box.getByTestId('question-window-cancel').click();
     await expect.poll(() => box.isClosed(), { timeout: 10_000 }).toBe(true);

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { ChildProcess } from 'node:child_process';
 import { changeAdmissionProposal, questionAdmissionProposal, startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import { findCommandOnPath } from '../src/main/foundation/platform/desktop/linux-desktop-platform';
+import { findExecutableOnPath } from '../src/main/foundation/process/path-executables';
 import { answerAdmission, E2E_OUTPUT } from './harness';
 import { clickRailEntry, openMaintenancePage } from './click-paths';
 import { attachToWorkbenchPage, launchWorkbench, removeTempTree, requireBuiltEntry, stopWorkbench } from './workbench-process';
@@ -19,7 +19,7 @@ import { createCalcProject, SUM_FIXED } from './calc-project';
 import { startPrivateXServer, type PrivateXServer } from './x-server';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 
-const TOOLS_PRESENT = ['Xvfb', 'openbox', 'xdotool'].every((name) => findCommandOnPath(name) !== null);
+const TOOLS_PRESENT = ['Xvfb', 'openbox', 'xdotool'].every((name) => findExecutableOnPath(name) !== null);
 const KEY = 'sk-479c952464c68b8668dbda9a';
 
 let xServer: PrivateXServer | undefined;

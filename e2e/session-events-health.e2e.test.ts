@@ -5,11 +5,11 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findCommandOnPath } from '../src/main/foundation/platform/desktop/linux-desktop-platform';
+import { findExecutableOnPath } from '../src/main/foundation/process/path-executables';
 import { startFakeLogind, startPrivateBus, type FakeLogind, type PrivateBus } from '../src/main/foundation/platform/desktop/private-dbus-test-kit';
 import { openWorkbenchPage, requireBuiltEntry, stopWorkbench, type OpenedWorkbench } from './workbench-process';
 
-const BUS_TOOLS = ['dbus-daemon', 'gdbus'].every((name) => findCommandOnPath(name) !== null);
+const BUS_TOOLS = ['dbus-daemon', 'gdbus'].every((name) => findExecutableOnPath(name) !== null);
 let base = '';
 let bus: PrivateBus | undefined;
 let logind: FakeLogind | undefined;

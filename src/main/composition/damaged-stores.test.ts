@@ -30,6 +30,7 @@ const READ_OF: Record<StoreName, Parameters<typeof desktopChannel>[0]> = {
   'request-transactions': 'listRecoverableAssistantRequests', 'agent-profiles': 'getAgentConfigState', 'local-agent-config': 'get',
   'project-roots': 'getAssistantProjectState', 'recovery-route': 'getProjectRecoveryRoute', 'channel-roster': 'getProjectChannelRoster',
   'project-portfolio': 'getAssistantProjectState', 'model-verification': 'getAgentConfigState', 'restart-approvals': 'listRecoverableAssistantRequests',
+  'request-ids': 'allocateAssistantRequestId',
 };
 
 /** Every file the start reads, as the start's own list names it, and the request store, which checks its own. */
@@ -58,6 +59,7 @@ const SOUND: Record<StoreName, string> = {
   'project-portfolio': JSON.stringify({ schemaVersion: 'zeq-project-portfolio/v1', projects: [] }, null, 2),
   'model-verification': JSON.stringify({ schemaVersion: 'quoravent.model-verification/v1', profiles: {} }, null, 2),
   'restart-approvals': JSON.stringify({ schemaVersion: 'quoravent.approval-resume-record/v1', approvalId: 'a1', seal: 'hmac-sha256:00' }),
+  'request-ids': JSON.stringify({ requestIds: ['REQ-0001'] }),
 };
 
 /** Makes the damage at `path`; answers what must be found aside afterwards. */
@@ -151,7 +153,28 @@ describe('a store found damaged at start', () => {
   it('the start\'s list names the verification ledger and both portfolio files beside the stores read before', () => {
     expect(ENTRIES.map((entry) => basename(entry.at))).toEqual(expect.arrayContaining([
       'model-verification.json', 'project-portfolio.dsl.yaml', 'project-portfolio.json', 'taken-in-project-roots.json', 'project-recovery-route.json',
+      'assistant-request-ids.json',
     ]));
+  });
+
+  it('a request-number ledger that turns unreadable after the start is set aside at its first read, said once', async () => {
+    const first = createBridgeKit();
+    homes.push(first.home);
+    const ledger = first.paths.getAssistantRequestIdLedgerFilePath();
+    first.dispose();
+    const { kit, invoke } = await start(first.home);
+    expect((await invoke('takeStoreDamageNotices')).notices).toEqual([]);
+    mkdirSync(ledger, { recursive: true });
+    writeFileSync(join(ledger, 'inside.txt'), 'kept');
+
+    const numbers = [await invoke('allocateAssistantRequestId', {}), await invoke('allocateAssistantRequestId', {})];
+    for (const answer of numbers) expect(answer).toMatchObject({ ok: true });
+    const notices = (await invoke('takeStoreDamageNotices')).notices as Array<{ store: string; keptAs: string; text: string }>;
+    expect(notices).toEqual([expect.objectContaining({ store: 'request-ids', path: ledger, text: expect.stringMatching(/^已分配的请求编号记录无法读取，已另存为 assistant-request-ids\.json\.unreadable-/) })]);
+    expect(readFileSync(join(notices[0].keptAs, 'inside.txt'), 'utf8')).toBe('kept');
+    expect(kit.mainLog.filter((line) => line.startsWith('store unreadable: request-ids'))).toHaveLength(1);
+    // The numbers given are kept again, in a file of their own.
+    expect(JSON.parse(readFileSync(ledger, 'utf8')).requestIds).toEqual(numbers.map((answer) => answer.data.requestId));
   });
 
   it('a JSON list where a store reads an object is no damage: it stays where it is, unsaid', async () => {

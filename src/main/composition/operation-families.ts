@@ -707,6 +707,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     isHeld: (id) => inputs.ownership.inspect(id) !== null,
     seed: () => listAssistantConversationHistoryRequestIds(paths.getAssistantConversationHistoryDirPath()),
     warn: (line) => appendMainLog('main-warning.log', line),
+    onDamaged: (damage) => storeDamage.report(damage),
   });
   const services: OperationFamilyServices = {
     assistant: {

@@ -3,7 +3,7 @@
 // set aside with its bytes and said once. Each store then reads its file as a regular file within the same size
 // (`readRegularFileTextSync`), so one swapped in after the check still cannot hold the start.
 import { join } from 'node:path';
-import { PROJECT_RECOVERY_ROUTE_FILE_NAME } from '../foundation/app-layout/main-constants';
+import { ASSISTANT_REQUEST_ID_LEDGER_FILE_NAME, PROJECT_RECOVERY_ROUTE_FILE_NAME } from '../foundation/app-layout/main-constants';
 import type { StoreAtStart } from '../foundation/files/damaged-stores';
 import { TAKEN_IN_PROJECT_ROOTS_FILE } from '../foundation/files/folder-grants';
 import {
@@ -42,5 +42,6 @@ export function storesReadAtStart(at: StartReadLocations): StoreAtStart[] {
     { store: 'project-portfolio', path: join(at.portfolioRoot, PROJECT_PORTFOLIO_COMPATIBILITY_PROJECTION_REF), shape: 'json-object' },
     { store: 'model-verification', path: join(at.userData, MODEL_VERIFICATION_LEDGER_FILE), shape: 'json-object' },
     { store: 'restart-approvals', path: join(at.userData, RESTART_APPROVAL_DIR), shape: 'record-folder' },
+    { store: 'request-ids', path: join(at.userData, ASSISTANT_REQUEST_ID_LEDGER_FILE_NAME), shape: 'json-object' },
   ];
 }

@@ -53,11 +53,14 @@ describe('redactSecretText', () => {
     ['percent-encoding', (v: string) => encodeURIComponent(v)],
     ['lower-case percent-encoding', (v: string) => encodeURIComponent(v).replace(/%[0-9A-F]{2}/g, (code) => code.toLowerCase())],
   ])('hides a held secret in its %s form as well', (_form, encode) => {
-    const key = 'sk-live/Äpfel+pw?=ok~é';
-    rememberSecretValues('test-holder', [key]);
-    const out = redactSecretText(`the reply said ${encode(key)} twice: x${encode(key)}y`);
-    expect(out).not.toContain(encode(key).replace(/=+$/, ''));
-    expect(out).toContain('the reply said [redacted]');
+    // A long key, and one of 10 characters, under the 12 from which the disguise reader looks too: its forms are
+    // all that find it.
+    for (const key of ['sk-live/Äpfel+pw?=ok~é', 'k~>?ÿpfel9']) {
+      rememberSecretValues('test-holder', [key]);
+      const out = redactSecretText(`the reply said ${encode(key)} twice: x${encode(key)}y`);
+      expect(out).not.toContain(encode(key).replace(/=+$/, ''));
+      expect(out).toContain('the reply said [redacted]');
+    }
   });
 
   it.each([
@@ -331,6 +334,9 @@ describe('a value under a secret name', () => {
     ['digits in the placeholder', 'password', '[redacted:20240117]', false],
     ['digits', 'password', '20240117', false],
     ['digits under a token name, a counter', 'sessionToken', '20240117', true],
+    ['a number with a fraction and an exponent under a token name', 'sessionToken', '-1.5e+10', true],
+    ['a token that starts like a number, letters after its point', 'sessionToken', '1.abcdefghijk', false],
+    ['a token that starts like a number, letters after its e', 'sessionToken', '7eSECRETVALUE', false],
     ['an auth of eight characters', 'auth', 'Zm9vOmJh', false],
     ['an auth mode', 'auth', 'basic', true],
     ['a key as a record', 'privateKeyJwk', { kty: 'EC', d: 'c2VjcmV0' }, false],
@@ -347,7 +353,7 @@ describe('secret names and the kernel pattern', () => {
     ['password', true], ['DB_PASSWORD', true], ['pwd', true], ['pass', true], ['clientSecret', true], ['x-api-key', true],
     ['accessToken', true], ['Cookie', true], ['maxTokens', false], ['secretStorage', false], ['passwordRef', false], ['bypass', false], ['compass', false],
     ['AWS_SECRET_ACCESS_KEY', true], ['SECRET_KEY_BASE', true], ['AccountKey', true], ['SharedAccessKey', true], ['passwordConfirmation', true], ['tokenValue', true],
-    ['password2', true], ['authorizationDecisionRefs', false], ['secretStorageStatus', false], ['authorizationReason', false], ['SharedAccessKeyName', false],
+    ['password2', true], ['password12', true], ['DB_PASSWORD_2025', true], ['authorizationDecisionRefs', false], ['secretStorageStatus', false], ['authorizationReason', false], ['SharedAccessKeyName', false],
     ['privateKeyPem', true], ['private_key_id', true], ['privateKeyPath', true], ['clientKeyPem', true], ['tlsKeyP12', true], ['certPem', false], ['publicKeyPem', false],
     // The names that are secrets only as they stand, and the remainders that still name the secret.
     ['dbpass', true], ['userPass', true], ['adminpass', true], ['ROOT_PASS', true], ['pw', true], ['Set-Cookie', true], ['auth', true],

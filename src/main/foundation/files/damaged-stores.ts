@@ -10,7 +10,7 @@ import { BoundedReadError, readRegularFileTextSync } from './bounded-read';
 /** The stores that can be found damaged. */
 export type DamagedStoreName =
   | 'request-transactions' | 'agent-profiles' | 'local-agent-config' | 'channel-roster' | 'project-roots' | 'recovery-route'
-  | 'project-portfolio' | 'model-verification' | 'restart-approvals';
+  | 'project-portfolio' | 'model-verification' | 'restart-approvals' | 'request-ids';
 
 export interface StoreDamage {
   store: DamagedStoreName;
@@ -46,6 +46,7 @@ const NOTICE_TEXT: Record<DamagedStoreName, (keptAs: string) => string> = {
   'project-portfolio': (kept) => `项目组合记录无法读取，已另存为 ${kept}`,
   'model-verification': (kept) => `模型的验证记录无法读取，已另存为 ${kept}；已保存的模型会重新验证`,
   'restart-approvals': (kept) => `待批准的重启记录无法读取，已另存为 ${kept}`,
+  'request-ids': (kept) => `已分配的请求编号记录无法读取，已另存为 ${kept}；编号改由已保存的对话核对`,
 };
 
 const RECORD_FILE_RE = /^[0-9a-f]{64}\.json$/;
@@ -82,7 +83,8 @@ function fileFault(path: string, shape: Exclude<StoreShape, 'record-folder'>): s
   } catch (error) {
     if (error instanceof BoundedReadError) return error.message;
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') return '';
+    // A file where a folder on its way should be leaves the store absent: nothing of it to set aside.
+    if (code === 'ENOENT' || code === 'ENOTDIR') return '';
     return `the file cannot be read (${code ?? (error as Error).message})`;
   }
   if (!text.trim()) return 'the file is empty';

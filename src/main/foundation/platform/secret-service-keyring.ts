@@ -4,8 +4,9 @@
 // after a reboot or in a new session. The key is read once per process, asynchronously while the browser starts; the
 // synchronous lookup is left for a caller that needs the key before that read answered.
 import { spawnSync as nodeSpawnSync } from 'node:child_process';
-import { accessSync, constants as fsConstants, existsSync } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
+import { findExecutableOnPath } from '../process/path-executables';
 import { runBoundedByteChild, type BoundedByteChildSpec } from '../process/bounded-child-run';
 import type { SpawnSyncFn } from '../process/process-functions';
 import type { OsKeyringPort } from './secret-storage';
@@ -20,18 +21,6 @@ export interface SecretServiceKeyringDeps {
   spawn?: BoundedByteChildSpec['spawn'];
 }
 
-function findOnPath(name: string, env: NodeJS.ProcessEnv): string {
-  for (const dir of String(env.PATH ?? '').split(delimiter)) {
-    if (!dir || !isAbsolute(dir)) continue;
-    try {
-      accessSync(join(dir, name), fsConstants.X_OK);
-      return join(dir, name);
-    } catch {
-      // not here
-    }
-  }
-  return '';
-}
 
 /** The session bus address: the variable, else the user's runtime directory's bus socket; empty when there is none. */
 export function resolveSessionBusAddress(env: NodeJS.ProcessEnv): string {
@@ -52,7 +41,7 @@ export function createSecretServiceKeyring(deps: SecretServiceKeyringDeps = {}):
   const spawnSync = deps.spawnSync ?? (nodeSpawnSync as SpawnSyncFn);
   const bus = resolveSessionBusAddress(env);
   if (!bus) return { port: null, reason: 'no D-Bus session bus for the Secret Service' };
-  const tool = findOnPath('secret-tool', env);
+  const tool = findExecutableOnPath('secret-tool', { env }) ?? '';
   if (!tool) return { port: null, reason: 'secret-tool (libsecret-tools) is not installed' };
   const childEnv = { ...env, DBUS_SESSION_BUS_ADDRESS: bus };
 

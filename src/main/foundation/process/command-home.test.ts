@@ -40,6 +40,8 @@ const WRITTEN_CREDENTIAL_FILES = [
   '.gradle/gradle.properties', '.terraform.d/credentials.tfrc.json', '.vault-token', '.password-store/site.gpg',
   '.local/share/keyrings/login.keyring', '.sh_history', '.local/share/fish/fish_history', '.python_history', '.node_repl_history',
   '.psql_history', '.mysql_history', '.sqlite_history', '.rediscli_history', '.lesshst', '.viminfo',
+  // pnpm's own config files, beside npm's.
+  '.local/share/pnpm/.npmrc', '.config/pnpm/rc',
 ];
 // And every entry the table names, read from the table itself, so a row added there is checked here at once (a
 // folder of logins by the file inside it the list above names).
@@ -55,6 +57,8 @@ const TOOLCHAIN_CREDENTIAL_FILES = [
   '.npm-global/lib/node_modules/npm/npmrc',
   // A bare credentials file in a toolchain, and a login file in a folder of the user's own that PATH names.
   '.rbenv/credentials', '.rbenv/versions/3.3.0/credentials.yml', 'tools/bin/.netrc',
+  // The Windows names of a netrc and of pip's config, which a toolchain copied from there keeps.
+  '.pyenv/versions/3.12.2/_netrc', '.npm-global/etc/pip.ini',
 ];
 // A credential helper's store outside the home, which every sandbox shows read-only unless it is hidden.
 const elsewhereLogins = join(base, 'elsewhere', 'git-logins');

@@ -8,11 +8,12 @@
 // once, by an asynchronous trial every plan waits for: nothing here blocks the main thread on a child.
 import { spawn as nodeSpawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { accessSync, closeSync, existsSync, constants as fsConstants, lstatSync, openSync, readdirSync, readFileSync, readlinkSync, readSync, realpathSync } from 'node:fs';
+import { closeSync, existsSync, lstatSync, openSync, readdirSync, readFileSync, readlinkSync, readSync, realpathSync } from 'node:fs';
 import { homedir as osHomedir } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { delimiter, dirname, isAbsolute, join, normalize, relative, sep } from 'node:path';
 import type { SpawnFn } from './process-functions';
+import { absolutePathFolders, findExecutableOnPath } from './path-executables';
 import { createGitControlRecordsRuntime } from './git-control-records';
 import { createTreeNameScanRuntime, FOLDERS_BY_PATH } from './tree-name-scan';
 import { createWorkspaceGitControlRuntime, gitConfigValues, type GitControlAftermath } from './workspace-git-control';
@@ -106,7 +107,8 @@ export function endOfHold(plan: CommandSandboxPlan | null | undefined): () => Pr
 export const COMMAND_SANDBOX_CREDENTIAL_HOME_ENTRIES = Object.freeze([
   '.ssh', '.gnupg', '.aws', '.azure', join('.config', 'gcloud'), '.kube', '.docker', '.netrc', '.git-credentials',
   join('.config', 'git', 'credentials'), join('.codex', 'auth.json'), join('.claude', '.credentials.json'), '.claude.json',
-  '.npmrc', '.yarnrc', '.yarnrc.yml', join('.config', 'gh'), join('.config', 'hub'), '.pypirc', join('.config', 'pip', 'pip.conf'),
+  '.npmrc', join('.local', 'share', 'pnpm', '.npmrc'), join('.config', 'pnpm', 'rc'), '.yarnrc', '.yarnrc.yml', join('.config', 'gh'),
+  join('.config', 'hub'), '.pypirc', join('.config', 'pip', 'pip.conf'),
   join('.cargo', 'credentials'), join('.cargo', 'credentials.toml'), join('.m2', 'settings.xml'), join('.gradle', 'gradle.properties'),
   join('.terraform.d', 'credentials.tfrc.json'), '.vault-token', '.password-store', join('.local', 'share', 'keyrings'),
   '.bash_history', '.zsh_history', '.sh_history', join('.local', 'share', 'fish', 'fish_history'), '.python_history',
@@ -246,7 +248,7 @@ export function buildCommandSandboxEnv(env: NodeJS.ProcessEnv = process.env, ext
     if (typeof value !== 'string') continue;
     const upper = name.toUpperCase();
     if (!allowed.has(upper) && !upper.startsWith('LC_')) continue;
-    out[name] = upper === 'PATH' ? value.split(delimiter).filter((p) => p && isAbsolute(p)).join(delimiter) : value;
+    out[name] = upper === 'PATH' ? absolutePathFolders(value).join(delimiter) : value;
   }
   return out;
 }
@@ -287,19 +289,6 @@ export interface CommandSandboxDeps {
   warn?: (line: string) => void;
 }
 
-function findOnPath(name: string, env: NodeJS.ProcessEnv): string {
-  for (const dir of String(env.PATH ?? '').split(delimiter)) {
-    if (!dir || !isAbsolute(dir)) continue;
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, fsConstants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return '';
-}
 
 type EntryKind = 'dir' | 'file' | 'none';
 function kindOf(path: string): EntryKind {
@@ -441,8 +430,8 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
   /** The toolchain folders of the table the home has. */
   const homeToolchains = (home: string): string[] => (!home ? [] : COMMAND_SANDBOX_HOME_TABLE.flatMap((entry) => (entry.kind === 'toolchain' && kindOf(join(home, entry.path)) === 'dir' ? [join(home, entry.path)] : [])));
   /** The PATH folders under the home named "bin" that no entry of the table holds: toolchains of the user's own. */
-  const pathBinFolders = (home: string): string[] => (!home ? [] : [...new Set(String(env.PATH ?? '').split(delimiter)
-    .filter((dir) => dir && isAbsolute(dir)).map(realOrSelf)
+  const pathBinFolders = (home: string): string[] => (!home ? [] : [...new Set(absolutePathFolders(env.PATH)
+    .map(realOrSelf)
     .filter((dir) => dir !== home && isInside(home, dir) && dir.split(sep).pop() === 'bin'
       && !COMMAND_SANDBOX_HOME_TABLE.some((entry) => isInside(join(home, entry.path), dir)) && kindOf(dir) === 'dir'))]);
 
@@ -451,9 +440,9 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
   /** Where the trial cannot even be tried (not Linux, no bubblewrap), or the bubblewrap and `true` to try it with. */
   function trialOrVerdict(): CommandSandboxStatus | { executable: string; args: string[]; options: { env: NodeJS.ProcessEnv } } {
     if (platform !== 'linux') return unavailable(`no command sandbox on ${platform} yet`);
-    const executable = findOnPath('bwrap', env);
+    const executable = findExecutableOnPath('bwrap', { env }) ?? '';
     if (!executable) return unavailable('bubblewrap (bwrap) is not installed');
-    const trueCommand = findOnPath('true', env) || '/bin/true';
+    const trueCommand = findExecutableOnPath('true', { env }) ?? '/bin/true';
     return {
       executable,
       args: [...namespaceArgs(false), '--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--tmpfs', COMMAND_SANDBOX_TMP, trueCommand],
@@ -536,7 +525,7 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
     const trees: string[] = [];
     const found = (name: string) => {
       if (!name) return '';
-      const path = isAbsolute(name) ? name : name.includes('/') ? '' : findOnPath(name, env);
+      const path = isAbsolute(name) ? name : name.includes('/') ? '' : (findExecutableOnPath(name, { env }) ?? '');
       return path && kindOf(path) === 'file' ? path : '';
     };
     for (const file of files) {

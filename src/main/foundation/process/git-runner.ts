@@ -9,6 +9,7 @@ import { readonlySet } from '@shared/collections/readonly-collections';
 import { buildCommandSandboxEnv, endOfHold, type CommandSandboxRuntime } from './command-sandbox';
 import { COMMAND_SANDBOX_UNAVAILABLE, UNSANDBOXED_LABEL, type CommandSandboxLabel } from '@shared/commands/command-sandbox-label';
 import type { ProcessGroupStopDeps } from './process-group';
+import { programPath } from './path-executables';
 import { runBoundedByteChild, startBoundedChild, type BoundedChildSpec } from './bounded-child-run';
 
 const GIT_RUN_TIMEOUT_MS = 120_000;
@@ -224,7 +225,12 @@ const CONFIG_OPTION = /^(--(config-env|exec-path|upload-pack|receive-pack|exec|e
 export function createGitRunnerRuntime(deps: GitRunnerDeps = {}) {
   const env = deps.env ?? process.env;
   const platform = deps.platform ?? process.platform;
-  const executable = () => (deps.resolveGitExecutable?.() || 'git').trim() || 'git';
+  // A bare name would be looked up by the child from the workspace folder, where a relative PATH entry finds a file a
+  // command wrote: it is looked up here, in PATH's absolute folders, and git started by that path.
+  const executable = () => {
+    const named = (deps.resolveGitExecutable?.() || 'git').trim() || 'git';
+    return programPath(named, env, platform) ?? named;
+  };
 
   const statFile = deps.statFile ?? defaultStatFile;
   const identityOf = (path: string): FileIdentity => {

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { createCommandSandboxRuntime } from '../../foundation/process/command-sandbox';
+import { findExecutableOnPath } from '../../foundation/process/path-executables';
 import { createMaintenanceCommandRunner } from './maintenance-command-runner';
 
 const dirs: string[] = [];
@@ -85,7 +86,8 @@ describe('maintenance command runner', () => {
     expect(refused).toMatchObject({ ok: false, code: -1, reasonCode: 'command-sandbox-unavailable', sandbox: { backend: 'none' } });
     expect(existsSync(join(root, 'notes.txt'))).toBe(true);
     expect(await runner.runMaintenanceCommand({ command: 'git status --short' })).toMatchObject({ ok: true, sandbox: { backend: 'none', mode: 'unsandboxed' } });
-    expect(spawned).toEqual(['git --no-pager status --ignore-submodules=all --short']);
+    // git is started by the path it was found at on PATH, never by its bare name.
+    expect(spawned).toEqual([`${findExecutableOnPath('git')} --no-pager status --ignore-submodules=all --short`]);
   });
 
   it('queues a third command behind two running ones and kills one that runs past its time-out', async () => {

@@ -5,6 +5,7 @@
 // the allocator's fallback id. Kept in one small file, written atomically through the record writer.
 import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 import { isPlainRecord } from '@shared/text';
+import { checkStoreAtStartSync, type StoreDamage } from '../../foundation/files/damaged-stores';
 import { readJsonFileSafeSync } from '../../foundation/files/json-files';
 import { writeJsonRecordFileSync } from '../../foundation/files/record-writer';
 import { allocateAssistantRequestId, type AllocateAssistantRequestIdDeps, type AssistantRequestIdAllocation } from './request-id-allocation';
@@ -21,14 +22,22 @@ export interface RequestIdLedgerDeps {
   seed?: () => Iterable<string>;
   /** Told when the ledger cannot be written; the id is still given (only a later restart could miss it). */
   warn?: (line: string) => void;
+  /** Told of a ledger that could not be read, already set aside with its bytes: the numbers start from the seed. */
+  onDamaged?: (damage: StoreDamage) => void;
 }
 
 export function createRequestIdLedgerRuntime(deps: RequestIdLedgerDeps) {
   const maxIds = deps.maxIds ?? DEFAULT_MAX_IDS;
   let ids: Set<string> | null = null;
-  // Read once, at the first allocation: an absent or unreadable file starts from the seed.
+  // Read once, at the first allocation: an absent file starts from the seed, and so does an unreadable one (a folder in
+  // its place, garbage), which is set aside and said first, since a number it held could be handed out again.
   const load = (): Set<string> => {
     if (ids) return ids;
+    try {
+      for (const damage of checkStoreAtStartSync({ store: 'request-ids', path: deps.statePath, shape: 'json-object' })) deps.onDamaged?.(damage);
+    } catch (error) {
+      deps.warn?.(`request id ledger unreadable and not set aside: ${error instanceof Error ? error.message : String(error)}`);
+    }
     const stored = readJsonFileSafeSync(deps.statePath);
     const list: unknown[] = isPlainRecord(stored) && Array.isArray(stored.requestIds) ? stored.requestIds : [...(deps.seed?.() ?? [])];
     ids = new Set(list.filter((id): id is string => typeof id === 'string' && id.length > 0));

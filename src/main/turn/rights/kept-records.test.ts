@@ -187,8 +187,10 @@ describe('a folder of sealed records', () => {
     expect(stops.get('appr-1')).toBeNull();
     expect(folderOf(data, 'approval-resume').listForRequest('req-1')).toEqual([]);
 
-    // A stop's record copied into the restart approvals, under the name the restart store gives the same id.
+    // A stop's record copied into the restart approvals, under the name the restart store gives the same id, after
+    // that store's list began: it is not stale there, only sealed for the other store.
     const restarts = folderOf(data, 'restart-approvals');
+    restarts.put({ ...stop, approvalId: 'restart-1', requestId: 'req-9' });
     stops.put({ ...stop, approvalId: 'appr-2' });
     const second = fileNameOf('appr-2');
     mkdirSync(join(data, 'restart-approvals'), { recursive: true });

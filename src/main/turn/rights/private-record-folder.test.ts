@@ -1,5 +1,5 @@
 import { createHash, createHmac } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -73,6 +73,47 @@ describe('a private folder of sealed records', () => {
     expect(folderOf(dir, { spendMark: mark }).read('k1')).toBeNull();
     for (const [name, bytes] of copy) writeFileSync(join(dir, name), bytes);
     markNow(state);
+
+    const later = folderOf(dir, { spendMark: mark });
+    expect(later.read('k1')).toBeNull();
+    expect(later.list().map((record) => record.value)).not.toContain(1);
+  });
+
+  // A copy taken while k1 was live, then k1 spent; the folder or its list is deleted and the folder used again before
+  // the copy is put back. The mark moves on from where it stood, never back to the count of a fresh folder.
+  it.each<[string, (dir: string, state: ReturnType<typeof memoryMark>['state'], mark: SpendMark) => void]>([
+    ['the folder deleted, a record written into it anew', (dir, _state, mark) => {
+      rmSync(dir, { recursive: true, force: true });
+      folderOf(dir, { spendMark: mark }).write('k3', { value: 3 });
+    }],
+    ['the list deleted, a record read meanwhile', (dir, _state, mark) => {
+      rmSync(join(dir, 'spent-ids.json'));
+      expect(folderOf(dir, { spendMark: mark }).read('k2')).toBeNull();
+    }],
+    ['the list deleted, a record written meanwhile', (dir, _state, mark) => {
+      rmSync(join(dir, 'spent-ids.json'));
+      folderOf(dir, { spendMark: mark }).write('k3', { value: 3 });
+    }],
+    ['the folder deleted, a record written anew while the mark could not be read', (dir, state, mark) => {
+      rmSync(dir, { recursive: true, force: true });
+      state.answers = 'throws';
+      folderOf(dir, { spendMark: mark }).write('k3', { value: 3 });
+      state.answers = 'yes';
+    }],
+  ])('keeps a spent record spent when a copy from before the spend is put back after %s', (_label, meanwhile) => {
+    const dir = join(tempDir(), 'records');
+    const { state, mark } = memoryMark();
+    const first = folderOf(dir, { spendMark: mark });
+    first.write('k1', { value: 1 });
+    first.write('k2', { value: 2 });
+    const copy = new Map(readdirSync(dir).map((name) => [name, readFileSync(join(dir, name))]));
+    first.remove('k1');
+    const spentAt = state.value!;
+    meanwhile(dir, state, mark);
+    expect(state.value).toBeGreaterThanOrEqual(spentAt);
+    rmSync(dir, { recursive: true, force: true });
+    mkdirSync(dir, { mode: 0o700 });
+    for (const [name, bytes] of copy) writeFileSync(join(dir, name), bytes);
 
     const later = folderOf(dir, { spendMark: mark });
     expect(later.read('k1')).toBeNull();

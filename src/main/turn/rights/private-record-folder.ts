@@ -107,10 +107,10 @@ export function createPrivateRecordFolder(deps: PrivateRecordFolderDeps): Privat
     }
   }
 
-  /** A fresh list from now: every record sealed before it reads as stale. Written at once where it can be. */
-  function untrusted(markValue: number | null | undefined, found: number): SpentList {
+  /** A fresh list from now: every record sealed before it reads as stale. Written at once where it can be, past the mark. */
+  function untrusted(found: number): SpentList {
     if (unwritten) return unwritten;
-    const fresh = { ids: new Map<string, number>(), since: now(), generation: Math.max(markValue ?? 0, found) };
+    const fresh = { ids: new Map<string, number>(), since: now(), generation: found };
     try {
       // Whatever stands in the list's place (a folder, a FIFO) goes aside: the new list is written there.
       const stat = lstatSync(spentPath(), { throwIfNoEntry: false });
@@ -133,17 +133,17 @@ export function createPrivateRecordFolder(deps: PrivateRecordFolderDeps): Privat
     if (!value) {
       // No folder yet: nothing was kept, so nothing can read.
       if (!folderExists()) return unwritten ?? { ids: new Map(), since: 0, generation: markValue ?? 0 };
-      return untrusted(markValue, 0);
+      return untrusted(0);
     }
     const { seal, ...content } = value;
-    if (content.schemaVersion !== SPENT_SCHEMA_VERSION || !deps.seal.verify(content, seal, spentPurpose) || !Array.isArray(content.spent)) return untrusted(markValue, 0);
+    if (content.schemaVersion !== SPENT_SCHEMA_VERSION || !deps.seal.verify(content, seal, spentPurpose) || !Array.isArray(content.spent)) return untrusted(0);
     // A list of the earlier form named no generation: the mark starts from it.
     const generation = Number.isSafeInteger(content.generation) && (content.generation as number) >= 0 ? content.generation as number : null;
     let markBehind = false;
     if (mark) {
-      if (markValue === undefined) return untrusted(markValue, generation ?? 0);
+      if (markValue === undefined) return untrusted(generation ?? 0);
       // The mark was lost (null) after lists were counted, or moved past this list: a copy, not the list in force.
-      if (generation !== null && (markValue === null ? generation > 0 : generation < markValue)) return untrusted(markValue, generation);
+      if (generation !== null && (markValue === null ? generation > 0 : generation < markValue)) return untrusted(generation);
       markBehind = generation === null || markValue === null || generation > markValue;
     }
     const ids = new Map<string, number>();
@@ -158,17 +158,22 @@ export function createPrivateRecordFolder(deps: PrivateRecordFolderDeps): Privat
     return list;
   }
 
-  /** Writes the list under the next generation, then the mark (a crash in between leaves the list ahead, which reads). */
+  /**
+   * Writes the list under the next generation, then the mark (a crash in between leaves the list ahead, which reads).
+   * The mark only moves on: the list is counted past the mark as well as past itself, and a mark that cannot be read
+   * now is left as it stands, so a copy of an older folder never comes to count as the list in force.
+   */
   function writeSpent(list: SpentList) {
     const at = now();
     const spent = [...list.ids].filter(([, until]) => until > at).map(([id, until]) => ({ id, until }));
-    const generation = list.generation + 1;
+    const markValue = readMark();
+    const generation = Math.max(list.generation, markValue ?? 0) + 1;
     const content = { schemaVersion: SPENT_SCHEMA_VERSION, since: list.since, generation, spent };
     mkdirSync(deps.dir(), { recursive: true, mode: PRIVATE_DIR_MODE });
     writeFileAtomicSync(spentPath(), JSON.stringify({ ...content, seal: deps.seal.seal(content, spentPurpose) }), { private: true });
     list.generation = generation;
     unwritten = null;
-    if (!mark) return;
+    if (!mark || markValue === undefined) return;
     try {
       mark.write(generation);
       markSeen = { value: generation };
@@ -200,7 +205,7 @@ export function createPrivateRecordFolder(deps: PrivateRecordFolderDeps): Privat
       // The folder is made with its list: from then on a folder without one has lost it.
       if (!folderExists()) {
         mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
-        writeSpent({ ids: new Map(), since: now(), generation: readMark() ?? 0 });
+        writeSpent({ ids: new Map(), since: now(), generation: 0 });
       } else if (!parseFile(spentPath())) readSpent();
       if (process.platform !== 'win32') chmodSync(dir, PRIVATE_DIR_MODE);
       // Sealed as it will read back: what JSON drops (an undefined member) is not sealed either.

@@ -276,24 +276,29 @@ describe('turn rights issued by the main process', () => {
     ['full access on at the stop, switched off since', CHANGE, true, CHANGE, false, ['read', 'write']],
     ['a stop under a question, the request admitted as a change since', QUESTION, false, CHANGE_AND_COMMAND, false, ['read']],
     ['a stop under a change with full access, still on', CHANGE, true, CHANGE, true, ['read', 'write', 'command']],
-  ])('a resumed stop gets what both the stop and today allow: %s', async (_label, stopAdmission, stopFullAccess, todayAdmission, todayFullAccess, expected) => {
-    let fullAccess = stopFullAccess;
-    const rights = createAssistantTurnCapabilityRuntime({
-      clock: { now: () => 1_000 }, random: { base36: (length) => String(++ids).padStart(length, '0') },
-      requireMaintenanceWriteAuthorization: async () => { if (!fullAccess) throw new Error('写入鉴权缺失'); },
-    });
-    const requestId = `req-resume-${++ids}`;
-    rights.issueSemanticAdmissionGrant({ requestId, rawInput: WORDS }, stopAdmission);
-    const atStop = await rights.resolveTurnRights(turnOf({ requestId }));
-    const call = { toolCallId: 'call-r', toolName: TOOL.commandRunner, input: { command: 'npm', args: ['test'] } };
-    const event = buildDirectBackendRuntimeApprovalRequiredEvent(call, { requestId, turnId: `${requestId}::turn-1` });
-    rights.recordApprovalStops(requestId, { ok: false, runtimeResult: { events: [event] } }, atStop);
-    fullAccess = todayFullAccess;
-    rights.issueSemanticAdmissionGrant({ requestId, rawInput: WORDS }, todayAdmission);
-    const resumed = await rights.resolveTurnRights(turnOf({ requestId, approvalDecisions: [{ approvalId: event.approvalId, decision: 'allow' }] }));
-    expect(caps(resumed)).toEqual(expected);
-    // The approved call itself still runs.
-    expect(isToolCallApproved(call, resumed.approvedToolCalls)).toBe(true);
+  ])('a resumed stop gets what both the stop and today allow, kept in memory or in the file a restart reads: %s', async (_label, stopAdmission, stopFullAccess, todayAdmission, todayFullAccess, expected) => {
+    for (const kept of ['memory', 'file'] as const) {
+      let fullAccess = stopFullAccess;
+      const dir = kept === 'file' ? mkdtempSync(join(tmpdir(), 'qv-approvals-rights-')) : '';
+      if (dir) dirs.push(dir);
+      const rights = createAssistantTurnCapabilityRuntime({
+        clock: { now: () => 1_000 }, random: { base36: (length) => String(++ids).padStart(length, '0') },
+        requireMaintenanceWriteAuthorization: async () => { if (!fullAccess) throw new Error('写入鉴权缺失'); },
+        ...(dir ? { approvalRecords: createFileApprovalResumeStore({ dir: () => dir, clock: { now: () => 1_000 } }) } : {}),
+      });
+      const requestId = `req-resume-${++ids}`;
+      rights.issueSemanticAdmissionGrant({ requestId, rawInput: WORDS }, stopAdmission);
+      const atStop = await rights.resolveTurnRights(turnOf({ requestId }));
+      const call = { toolCallId: 'call-r', toolName: TOOL.commandRunner, input: { command: 'npm', args: ['test'] } };
+      const event = buildDirectBackendRuntimeApprovalRequiredEvent(call, { requestId, turnId: `${requestId}::turn-1` });
+      rights.recordApprovalStops(requestId, { ok: false, runtimeResult: { events: [event] } }, atStop);
+      fullAccess = todayFullAccess;
+      rights.issueSemanticAdmissionGrant({ requestId, rawInput: WORDS }, todayAdmission);
+      const resumed = await rights.resolveTurnRights(turnOf({ requestId, approvalDecisions: [{ approvalId: event.approvalId, decision: 'allow' }] }));
+      expect([kept, caps(resumed)]).toEqual([kept, expected]);
+      // The approved call itself still runs.
+      expect(isToolCallApproved(call, resumed.approvedToolCalls)).toBe(true);
+    }
   });
 
   it('honours an approval once, for that exact call and request; a refusal ends the stop', async () => {

@@ -35,9 +35,9 @@
 // - One window's page, bridge transport, visibility and heartbeat: see chromium-host-window.ts.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { describeThrown } from '@shared/results';
+import { findExecutableOnPath } from '../../process/path-executables';
 import { bridgeOversizePayload, bridgePayloadLimitOf } from '@shared/member-table/bridge-members';
 import { MESSAGE_KIND, SYNC_CALL_PATH, WIRE_ENVELOPE_CHARS, readOversizeCall } from './bridge-init-script';
 import { wireCodec } from './bridge-wire-codec';
@@ -139,16 +139,16 @@ export type ChromiumDesktopHostLaunch =
   | { ok: false; reason: 'chromium-missing' | 'chromium-launch-failed'; message: string };
 
 function hasCommand(name: string, env: NodeJS.ProcessEnv): boolean {
-  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    try { accessSync(join(dir, name), constants.X_OK); return true; } catch { /* next */ }
-  }
-  return false;
+  return findExecutableOnPath(name, { env }) !== null;
 }
 
-// The window tools must see the host's display (its env), which need not be this process's own.
+// The window tools must see the host's display (its env), which need not be this process's own. A tool is started
+// by the path it was found at, so a file of its name in the working folder is never the one run.
 function runQuietly(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; stdout: string }> {
+  const path = findExecutableOnPath(command, { env });
+  if (!path) return Promise.resolve({ code: null, stdout: '' });
   return new Promise((resolve) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'], env });
+    const child = spawn(path, args, { stdio: ['ignore', 'pipe', 'ignore'], env });
     let stdout = '';
     child.stdout.setEncoding('utf8').on('data', (d: string) => { stdout += d; });
     child.once('error', () => resolve({ code: null, stdout }));

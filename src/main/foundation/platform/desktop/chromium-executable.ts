@@ -1,7 +1,7 @@
 // Finds the system Chromium: the setting first, then `chromium` on PATH. Debian's PATH entry is a shell wrapper
 // that costs about 100 ms and adds flags of its own, so the real binary behind it is preferred when present.
 import { accessSync, constants, readFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { findExecutableOnPath } from '../../process/path-executables';
 
 const CHROMIUM_PATH_SETTING = 'QUORAVENT_CHROMIUM_PATH';
 const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -39,14 +39,8 @@ export function findChromiumExecutable(lookup: ChromiumLookup = {}): string | nu
   const isWrapper = lookup.isWrapper ?? isShellWrapper;
   const configured = (env[CHROMIUM_PATH_SETTING] ?? '').trim();
   if (configured) return exists(configured) ? configured : null;
-  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    for (const name of PATH_NAMES) {
-      const candidate = join(dir, name);
-      if (!exists(candidate)) continue;
-      if (isWrapper(candidate) && exists(DEBIAN_REAL_BINARY)) return DEBIAN_REAL_BINARY;
-      return candidate;
-    }
-  }
+  const candidate = findExecutableOnPath(PATH_NAMES, { env, isExecutable: exists });
+  if (candidate) return isWrapper(candidate) && exists(DEBIAN_REAL_BINARY) ? DEBIAN_REAL_BINARY : candidate;
   return exists(DEBIAN_REAL_BINARY) ? DEBIAN_REAL_BINARY : null;
 }
 

@@ -2,9 +2,10 @@
 // addresses and paths, xclip or wl-copy (else the page) for the clipboard, stderr for the error box. Where a
 // tool is missing the answer says so instead of pretending.
 import { spawn as nodeSpawn, type SpawnOptions, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, dirname, isAbsolute, join } from 'node:path';
+import { statSync } from 'node:fs';
+import { dirname, isAbsolute } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { findExecutableOnPath } from '../../process/path-executables';
 import type { ConfirmDialogOptions, ConfirmDialogResult, DesktopPlatform, DirectoryDialogResult, HostWindow } from './desktop-host';
 
 type Spawn = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
@@ -12,8 +13,8 @@ type Spawn = (command: string, args: string[], options: SpawnOptions) => ChildPr
 export interface LinuxDesktopPlatformDeps {
   env?: NodeJS.ProcessEnv;
   spawn?: Spawn;
-  /** Whether a command is installed; PATH lookup by default. */
-  hasCommand?: (name: string) => boolean;
+  /** Where an installed tool is, by an absolute path; null when it is not installed. PATH's absolute folders by default. */
+  findCommand?: (name: string) => string | null;
   isDirectory?: (path: string) => boolean;
   pathExists?: (path: string) => boolean;
   stderr?: { write(text: string): unknown };
@@ -24,23 +25,13 @@ export interface LinuxDesktopPlatformDeps {
 /** Schemes handed to the OS opener; anything else could start a local program. */
 const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 
-export function findCommandOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
-  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch { /* next */ }
-  }
-  return null;
-}
-
 type Ok = { ok: true } | { ok: false; reason: string };
 
 export function createLinuxDesktopPlatform(deps: LinuxDesktopPlatformDeps = {}): DesktopPlatform {
   const env = deps.env ?? process.env;
   const spawn: Spawn = deps.spawn ?? ((c, a, o) => nodeSpawn(c, a, o));
-  const hasCommand = deps.hasCommand ?? ((name: string) => findCommandOnPath(name, env) !== null);
+  const findCommand = deps.findCommand ?? ((name: string) => findExecutableOnPath(name, { env }));
+  const hasCommand = (name: string) => findCommand(name) !== null;
   const isDirectory = deps.isDirectory ?? ((p: string) => { try { return statSync(p).isDirectory(); } catch { /* a missing path is no folder */ return false; } });
   const pathExists = deps.pathExists ?? ((p: string) => { try { statSync(p); return true; } catch { /* unreadable counts as absent */ return false; } });
   const stderr = deps.stderr ?? process.stderr;
@@ -55,9 +46,14 @@ export function createLinuxDesktopPlatform(deps: LinuxDesktopPlatformDeps = {}):
         resolve({ code: null, stdout: '', aborted: true });
         return;
       }
+      const path = findCommand(command);
+      if (!path) {
+        resolve({ code: null, stdout: '', failed: `${command} is not installed` });
+        return;
+      }
       let child: ChildProcess;
       try {
-        child = spawn(command, args, { stdio: [capture ? 'ignore' : 'pipe', capture ? 'pipe' : 'ignore', 'ignore'], env });
+        child = spawn(path, args, { stdio: [capture ? 'ignore' : 'pipe', capture ? 'pipe' : 'ignore', 'ignore'], env });
       } catch (error) {
         resolve({ code: null, stdout: '', failed: String(error) });
         return;
@@ -80,11 +76,12 @@ export function createLinuxDesktopPlatform(deps: LinuxDesktopPlatformDeps = {}):
 
   /** Starts the opener and leaves it running; only a failure to start is reported. */
   function launchOpener(target: string): Promise<Ok> {
-    if (!hasCommand('xdg-open')) return Promise.resolve({ ok: false, reason: 'opener-unavailable' });
+    const opener = findCommand('xdg-open');
+    if (!opener) return Promise.resolve({ ok: false, reason: 'opener-unavailable' });
     return new Promise((resolve) => {
       let child: ChildProcess;
       try {
-        child = spawn('xdg-open', [target], { stdio: 'ignore', detached: true, env });
+        child = spawn(opener, [target], { stdio: 'ignore', detached: true, env });
       } catch {
         resolve({ ok: false, reason: 'opener-failed' });
         return;

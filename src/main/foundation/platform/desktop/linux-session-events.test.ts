@@ -1,13 +1,13 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { findCommandOnPath } from './linux-desktop-platform';
+import { findExecutableOnPath } from '../../process/path-executables';
 import { CLOCK_CHECK_INTERVAL_MS, createLinuxSessionEventsRuntime, type SessionEventName, type SessionEvents } from './linux-session-events';
 import { startFakeLogind, startPrivateBus, type FakeLogind, type PrivateBus } from './private-dbus-test-kit';
 
 /** What the listeners said, as the main log would keep it. */
 const logged: string[] = [];
 
-const BUS_TOOLS = ['dbus-daemon', 'gdbus'].every((name) => findCommandOnPath(name) !== null);
+const BUS_TOOLS = ['dbus-daemon', 'gdbus'].every((name) => findExecutableOnPath(name) !== null);
 const OUR_SESSION = '/org/freedesktop/login1/session/_31';
 
 /** Clocks and a clock-check timer the test moves by hand. */
@@ -46,7 +46,7 @@ describe('a resume from the clocks, where no logind answers', () => {
     ['the wall clock set back', [-120_000], []],
   ])('%s', (_label, extras, expected) => {
     const manual = manualClocks();
-    const events = createLinuxSessionEventsRuntime({ log: (line) => logged.push(line), ...manual.deps, hasCommand: () => false });
+    const events = createLinuxSessionEventsRuntime({ log: (line) => logged.push(line), ...manual.deps, findCommand: () => null });
     const out = heard(events);
     for (const extra of extras) manual.pass(extra);
     expect(out).toEqual(expected);

@@ -5,7 +5,7 @@
 // the wall clock jumping ahead of the monotonic one, which stands still while the machine sleeps; an unlock has no
 // such trace and goes unheard there.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { findCommandOnPath } from './linux-desktop-platform';
+import { findExecutableOnPath } from '../../process/path-executables';
 
 export type SessionEventName = 'resume' | 'unlock';
 
@@ -22,7 +22,8 @@ type Spawn = (command: string, args: string[], options: SpawnOptions) => ChildPr
 export interface LinuxSessionEventsDeps {
   env?: NodeJS.ProcessEnv;
   spawn?: Spawn;
-  hasCommand?: (name: string) => boolean;
+  /** Where gdbus is, by an absolute path; null when it is not installed. PATH's absolute folders by default. */
+  findCommand?: (name: string) => string | null;
   /**
    * The object path of this process's login session, so that another session's unlock is not taken for ours;
    * null when logind cannot say, and then any session's unlock counts (it costs one check of the page).
@@ -49,11 +50,11 @@ const MONITOR_RESTART_MS = 30_000;
 const SIGNAL_LINE = /^(\/\S*): org\.freedesktop\.login1\.(Manager\.PrepareForSleep|Session\.Unlock) \((.*)\)\s*$/;
 
 /** Asks logind over the system bus for one session object path; null on any failure. */
-function callLogind(env: NodeJS.ProcessEnv, spawn: Spawn, method: string, argument: string): Promise<string | null> {
+function callLogind(gdbus: string, env: NodeJS.ProcessEnv, spawn: Spawn, method: string, argument: string): Promise<string | null> {
   return new Promise((resolve) => {
     let child: ChildProcess;
     try {
-      child = spawn('gdbus', ['call', '--system', '--dest', LOGIND, '--object-path', '/org/freedesktop/login1', '--method', `${LOGIND}.Manager.${method}`, argument], { stdio: ['ignore', 'pipe', 'ignore'], env });
+      child = spawn(gdbus, ['call', '--system', '--dest', LOGIND, '--object-path', '/org/freedesktop/login1', '--method', `${LOGIND}.Manager.${method}`, argument], { stdio: ['ignore', 'pipe', 'ignore'], env });
     } catch {
       // No gdbus to ask: logind's answer is unknown.
       resolve(null);
@@ -75,7 +76,7 @@ function callLogind(env: NodeJS.ProcessEnv, spawn: Spawn, method: string, argume
 export function createLinuxSessionEventsRuntime(deps: LinuxSessionEventsDeps): SessionEvents {
   const env = deps.env ?? process.env;
   const spawn: Spawn = deps.spawn ?? ((command, args, options) => nodeSpawn(command, args, options));
-  const hasCommand = deps.hasCommand ?? ((name: string) => findCommandOnPath(name, env) !== null);
+  const findCommand = deps.findCommand ?? ((name: string) => findExecutableOnPath(name, { env }));
   const wallNow = deps.wallNow ?? (() => Date.now());
   const monotonicNow = deps.monotonicNow ?? (() => performance.now());
   const setTimer = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms).unref());
@@ -84,10 +85,11 @@ export function createLinuxSessionEventsRuntime(deps: LinuxSessionEventsDeps): S
   const clearRepeat = deps.clearInterval ?? ((handle: unknown) => clearInterval(handle as NodeJS.Timeout));
   const log = deps.log;
   const resolveSessionPath = deps.resolveSessionPath ?? (async () => {
-    if (!hasCommand('gdbus')) return null;
-    const byPid = await callLogind(env, spawn, 'GetSessionByPID', String(process.pid));
+    const gdbus = findCommand('gdbus');
+    if (!gdbus) return null;
+    const byPid = await callLogind(gdbus, env, spawn, 'GetSessionByPID', String(process.pid));
     const id = (env.XDG_SESSION_ID ?? '').trim();
-    return byPid ?? (id ? await callLogind(env, spawn, 'GetSession', id) : null);
+    return byPid ?? (id ? await callLogind(gdbus, env, spawn, 'GetSession', id) : null);
   });
 
   const listeners = new Map<SessionEventName, Set<() => void>>([['resume', new Set()], ['unlock', new Set()]]);
@@ -132,10 +134,11 @@ export function createLinuxSessionEventsRuntime(deps: LinuxSessionEventsDeps): S
   }
 
   function startMonitor(): void {
-    if (disposed || !hasCommand('gdbus')) return;
+    const gdbus = disposed ? null : findCommand('gdbus');
+    if (!gdbus) return;
     let child: ChildProcess;
     try {
-      child = spawn('gdbus', ['monitor', '--system', '--dest', LOGIND], { stdio: ['ignore', 'pipe', 'ignore'], env });
+      child = spawn(gdbus, ['monitor', '--system', '--dest', LOGIND], { stdio: ['ignore', 'pipe', 'ignore'], env });
     } catch {
       // No listener can start: the clock check serves alone.
       return;

@@ -149,39 +149,69 @@ async function askedOfTheWindow(): Promise<{ url: string; script: string }> {
   return { url: window.currentUrl, script: String(window.calls.find((call) => call.method === 'executeScript')!.args[0]) };
 }
 
+/** The question's page in a real browser, its wait for an answer started. */
+async function questionInABrowser() {
+  const profileDir = mkdtempSync(join(tmpdir(), 'qv-question-window-'));
+  profiles.push(profileDir);
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  const browser = spawnChromium(executable!, chromiumCommandLine({ headless: true, sandbox: !isRoot, profileDir, args: [], startUrl: 'about:blank' }), process.env);
+  browsers.push(browser);
+  const connection = new DevToolsConnection(browser.transport);
+  const { url, script } = await askedOfTheWindow();
+  const { targetId } = await connection.root.send('Target.createTarget', { url });
+  const { sessionId } = await connection.root.send('Target.attachToTarget', { targetId, flatten: true });
+  const page = connection.session(sessionId)!;
+  const evaluate = async (expression: string) => (await page.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })).result.value;
+  await vi.waitFor(async () => expect(await evaluate('document.readyState')).toBe('complete'));
+  const state = { settled: false };
+  const answer = page.send('Runtime.evaluate', { expression: script, returnByValue: true, awaitPromise: true }).then((reply) => { state.settled = true; return reply.result.value; });
+  const click = async (button: 'confirm' | 'cancel') => {
+    const { x, y } = await evaluate(`(() => { const box = document.querySelector('[data-testid="question-window-${button}"]').getBoundingClientRect(); return { x: box.x + box.width / 2, y: box.y + box.height / 2 }; })()`) as { x: number; y: number };
+    for (const type of ['mousePressed', 'mouseReleased']) await page.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+  };
+  const press = async (key: string, code: string, keyCode: number, text?: string) => {
+    await page.send('Input.dispatchKeyEvent', { type: 'keyDown', key, code, windowsVirtualKeyCode: keyCode, ...(text ? { text } : {}) });
+    await page.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode });
+  };
+  return { evaluate, answer, state, click, press };
+}
+
 describe.skipIf(!executable)('the wait for an answer, in a real page', () => {
   it.each([
     ['a real click on 添加', 'confirm', true],
     ['a real click on 取消', 'cancel', false],
     ['Escape typed', 'Escape', false],
   ] as const)('%s answers; a script-made click or key before it does not', async (_name, how, expected) => {
-    const profileDir = mkdtempSync(join(tmpdir(), 'qv-question-window-'));
-    profiles.push(profileDir);
-    const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-    const browser = spawnChromium(executable!, chromiumCommandLine({ headless: true, sandbox: !isRoot, profileDir, args: [], startUrl: 'about:blank' }), process.env);
-    browsers.push(browser);
-    const connection = new DevToolsConnection(browser.transport);
-    const { url, script } = await askedOfTheWindow();
-    const { targetId } = await connection.root.send('Target.createTarget', { url });
-    const { sessionId } = await connection.root.send('Target.attachToTarget', { targetId, flatten: true });
-    const page = connection.session(sessionId)!;
-    const evaluate = async (expression: string) => (await page.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })).result.value;
-    await vi.waitFor(async () => expect(await evaluate('document.readyState')).toBe('complete'));
-
-    let settled = false;
-    const answer = page.send('Runtime.evaluate', { expression: script, returnByValue: true, awaitPromise: true }).then((reply) => { settled = true; return reply.result.value; });
+    const { evaluate, answer, state, click, press } = await questionInABrowser();
     await evaluate(`for (const name of ['confirm', 'cancel']) document.querySelector('[data-testid="question-window-' + name + '"]').click();
       document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })); true`);
     // One more round trip: an answer the made-up events had given would have come back before it.
     await evaluate('true');
-    expect(settled).toBe(false);
+    expect(state.settled).toBe(false);
 
     if (how === 'Escape') {
-      for (const type of ['keyDown', 'keyUp']) await page.send('Input.dispatchKeyEvent', { type, key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+      // A key counts once the window's first half second is over.
+      await vi.waitFor(async () => expect(await evaluate('document.documentElement.dataset.keys')).toBe('taken'), { timeout: 5_000 });
+      await press('Escape', 'Escape', 27);
     } else {
-      const { x, y } = await evaluate(`(() => { const box = document.querySelector('[data-testid="question-window-${how}"]').getBoundingClientRect(); return { x: box.x + box.width / 2, y: box.y + box.height / 2 }; })()`) as { x: number; y: number };
-      for (const type of ['mousePressed', 'mouseReleased']) await page.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+      await click(how);
     }
     expect(await answer).toBe(expected);
+  });
+
+  it.each([
+    ['Enter', 'Enter', 13, '\r'],
+    ['Space', 'Space', 32, ' '],
+    ['Escape', 'Escape', 27, undefined],
+  ] as const)('opens on 取消, and one %s typed as it opens answers nothing', async (_name, key, keyCode, text) => {
+    const { evaluate, answer, state, click, press } = await questionInABrowser();
+    expect(await evaluate(`document.activeElement?.dataset.testid ?? ''`)).toBe('question-window-cancel');
+    await press(key === 'Space' ? ' ' : key, key, keyCode, text);
+    await evaluate('true');
+    expect(state.settled).toBe(false);
+    expect(await evaluate('document.documentElement.dataset.keys ?? null')).toBeNull();
+    // The question is still open: the real click that follows is its answer.
+    await click('confirm');
+    expect(await answer).toBe(true);
   });
 });

@@ -57,19 +57,37 @@ button.confirm{background:#2f5bea;border-color:#2f5bea;color:#fff}
 <h1 id="question-title">${escapeHtml(options.title)}</h1>
 <div class="message" data-testid="question-window-message">${lines}</div>
 <div class="actions">
-<button type="button" class="cancel" data-testid="question-window-cancel">${escapeHtml(options.cancelLabel)}</button>
-<button type="button" class="confirm" data-testid="question-window-confirm" autofocus>${escapeHtml(options.confirmLabel)}</button>
+<button type="button" class="cancel" data-testid="question-window-cancel" autofocus>${escapeHtml(options.cancelLabel)}</button>
+<button type="button" class="confirm" data-testid="question-window-confirm">${escapeHtml(options.confirmLabel)}</button>
 </div>
 </main>
 </body>
 </html>`;
 }
 
+/** How long a new question takes no key: an Enter or Space meant for the composer lands in the window as it opens. */
+const QUESTION_WINDOW_QUIET_MS = 500;
+
 /**
  * Waits in the window's page for a real click (or Enter / Escape typed in it) and answers true for the confirm
- * button. Run by the main process's DevTools session; the page itself can send nothing anywhere.
+ * button. Run by the main process's DevTools session; the page itself can send nothing anywhere. For its first
+ * half second the page takes no key at all, and a key pressed then is held back through its release, so a key
+ * typed before the window showed cannot press a button.
  */
 const WAIT_FOR_ANSWER = `new Promise((resolve) => {
+  // The page's root carries the mark once keys count.
+  let quiet = true;
+  setTimeout(() => { quiet = false; document.documentElement.dataset.keys = 'taken'; }, ${QUESTION_WINDOW_QUIET_MS});
+  const early = new Set();
+  const hold = (event) => { event.preventDefault(); event.stopImmediatePropagation(); };
+  for (const type of ['keydown', 'keypress', 'keyup']) {
+    window.addEventListener(type, (event) => {
+      if (type === 'keydown' && quiet) early.add(event.code);
+      if (!early.has(event.code)) return;
+      if (type === 'keyup') early.delete(event.code);
+      hold(event);
+    }, true);
+  }
   const answer = (value) => (event) => { if (event.isTrusted) resolve(value); };
   document.querySelector('[data-testid="question-window-confirm"]').addEventListener('click', answer(true));
   document.querySelector('[data-testid="question-window-cancel"]').addEventListener('click', answer(false));

@@ -11,6 +11,7 @@ import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { writeFileAtomic } from '../../../foundation/files/json-files';
+import { programPath } from '../../../foundation/process/path-executables';
 import { asRecord } from '@shared/text';
 import { isLoopbackHost } from '@shared/loopback-host';
 
@@ -73,8 +74,13 @@ function createSuiteDockerCommandRunner(env: NodeJS.ProcessEnv): SuiteDockerComm
     let errBytes = 0;
     let overflow = false;
     let child;
+    const executable = programPath(program, env);
+    if (!executable) {
+      resolveRun({ ok: false, status: 1, stdout: '', stderr: '', error: `${program} is not installed` });
+      return;
+    }
     try {
-      child = spawn(program, args, { env, shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+      child = spawn(executable, args, { env, shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
     } catch (error) {
       resolveRun({ ok: false, status: 1, stdout: '', stderr: '', error: (error as Error).message.trim() });
       return;

@@ -6,6 +6,7 @@ import { readFileSync, realpathSync } from 'node:fs';
 import type { SpawnSyncFn } from '../../../foundation/process/process-functions';
 import { checkProcessAlive } from '../../../foundation/process/process-functions';
 import { startBoundedChild } from '../../../foundation/process/bounded-child-run';
+import { programPath } from '../../../foundation/process/path-executables';
 
 const positivePid = (value: unknown): number | null => {
   const pid = typeof value === 'number' ? value : Number(value);
@@ -25,8 +26,10 @@ const TOOL_OUTPUT_MAX_LINES = 100_000;
 /** `runTool` without blocking: the child runs to its end (or its time-out) while the event loop goes on. */
 async function runToolAsync(deps: ProcessToolDeps, command: string, args: readonly string[], timeoutMs: number): Promise<string> {
   if (deps.runToolAsync) return deps.runToolAsync(command, args, timeoutMs);
+  const executable = programPath(command, process.env, deps.platform);
+  if (!executable) return '';
   const result = await startBoundedChild({
-    executable: command, args, cwd: process.cwd(), env: process.env, timeoutMs, maxLines: TOOL_OUTPUT_MAX_LINES, keep: 'first',
+    executable, args, cwd: process.cwd(), env: process.env, timeoutMs, maxLines: TOOL_OUTPUT_MAX_LINES, keep: 'first',
   }).result;
   // A tool that could not start or was ended answers nothing, as the synchronous run does.
   return result.error ? '' : result.stdout.join('\n');
@@ -34,8 +37,10 @@ async function runToolAsync(deps: ProcessToolDeps, command: string, args: readon
 
 /** Runs a tool synchronously without a shell; a tool that cannot run counts as empty output. */
 function runTool(deps: ProcessToolDeps, command: string, args: string[], timeoutMs: number): string {
+  const executable = programPath(command, process.env, deps.platform);
+  if (!executable) return '';
   try {
-    const result = (deps.spawnSync ?? nodeSpawnSync)(command, args, {
+    const result = (deps.spawnSync ?? nodeSpawnSync)(executable, args, {
       encoding: 'utf8', windowsHide: true, shell: false, timeout: timeoutMs, stdio: ['ignore', 'pipe', 'ignore'], killSignal: 'SIGKILL',
     });
     if (result.error) return '';

@@ -3,8 +3,8 @@
 // ripgrep's engine is linear-time and runs in its own process, and the walk runs in a worker with a time
 // limit and looks only at the first characters of very long lines.
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants as fsConstants, promises as fsp, statSync } from 'node:fs';
-import { isAbsolute, join, relative, sep, delimiter as pathDelimiter } from 'node:path';
+import { promises as fsp } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { Worker } from 'node:worker_threads';
 import { normalizeTextInput } from '@shared/text';
@@ -12,6 +12,7 @@ import { buildCancelledError, assertDirectBackendRuntimeNotCancelled } from './w
 import { DirectBackendRuntimeToolError, directBackendRuntimeWorkspaceAccess, isSubPath, resolveDirectBackendRuntimeReadablePath, resolveDirectBackendRuntimeWorkspaceRoot } from './workspace-paths';
 import { isWorkspaceAccessRefusal, listWorkspaceDirectory, readWorkspaceFile, statWorkspacePath, type WorkspaceRoot } from '../../../foundation/files/workspace-access';
 import type { CommandSandboxRuntime } from '../../../foundation/process/command-sandbox';
+import { findExecutableOnPath } from '../../../foundation/process/path-executables';
 
 const DIRECT_BACKEND_RUNTIME_SEARCH_MAX_RESULTS = 24;
 const DIRECT_BACKEND_RUNTIME_RIPGREP_STDERR_MAX_CHARS = 8192;
@@ -160,20 +161,8 @@ export function globToRegExp(glob: unknown): RegExp {
  */
 export function resolveRipgrepExecutable(rootDir: unknown, env: NodeJS.ProcessEnv = process.env): string {
   const root = resolveDirectBackendRuntimeWorkspaceRoot(rootDir);
-  const pathText = env.PATH ?? env.Path ?? '';
   const names = process.platform === 'win32' ? ['rg.exe'] : ['rg'];
-  for (const dir of pathText.split(pathDelimiter)) {
-    if (!dir || !isAbsolute(dir) || (root && isSubPath(root, dir))) continue;
-    for (const name of names) {
-      const candidate = join(dir, name);
-      try {
-        if (!statSync(candidate).isFile()) continue;
-        accessSync(candidate, fsConstants.X_OK);
-        return candidate;
-      } catch { /* not here */ }
-    }
-  }
-  return '';
+  return findExecutableOnPath(names, { env, skipFolder: (dir) => !!root && isSubPath(root, dir) }) ?? '';
 }
 
 function notFound(message: string): DirectBackendRuntimeToolError {
