@@ -13,7 +13,8 @@ import { homedir as osHomedir } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { delimiter, dirname, isAbsolute, join, normalize, relative, sep } from 'node:path';
 import type { SpawnFn } from './process-functions';
-import { createGitControlRecordsRuntime } from './git-control-records';
+import { createGitControlRecordsRuntime, type GitHoldSeal } from './git-control-records';
+import type { StoreDamage } from '../files/damaged-stores';
 import { createTreeNameScanRuntime, FOLDERS_BY_PATH } from './tree-name-scan';
 import { createWorkspaceGitControlRuntime, gitConfigValues, type GitControlAftermath } from './workspace-git-control';
 import { resolveCompileCacheRoot } from '../app-layout/compile-cache';
@@ -282,6 +283,12 @@ export interface CommandSandboxDeps {
    * until its check has run; without it none is recorded, and a command the workbench outlives goes unchecked.
    */
   gitHoldRecordsDir?: () => string;
+  /** The seal of those records (the installation's, as the rights records have it); without it none is recorded. */
+  gitHoldSeal?: GitHoldSeal;
+  /** Whether the main process vouches for a workspace root now: a left-over hold is checked at start only there. */
+  isVouchedRoot?: (root: string) => boolean;
+  /** Entries of the records' folder that were no record, set aside: said once, as the other damaged stores are. */
+  onGitHoldDamage?: (damage: StoreDamage) => void;
   /** The check of a hold an earlier run left found something and set it aside: said once. */
   onLeftOverGitControl?: (found: GitControlAftermath & { root: string }) => void;
   warn?: (line: string) => void;
@@ -407,7 +414,13 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
 
   const gitControl = createWorkspaceGitControlRuntime({
     homeDir,
-    ...(deps.gitHoldRecordsDir ? { records: createGitControlRecordsRuntime({ dir: deps.gitHoldRecordsDir, session: randomUUID() }) } : {}),
+    ...(deps.gitHoldRecordsDir && deps.gitHoldSeal ? {
+      records: createGitControlRecordsRuntime({
+        dir: deps.gitHoldRecordsDir, session: randomUUID(), seal: deps.gitHoldSeal,
+        ...(deps.onGitHoldDamage ? { onDamage: deps.onGitHoldDamage } : {}), ...(deps.warn ? { warn: deps.warn } : {}),
+      }),
+    } : {}),
+    ...(deps.isVouchedRoot ? { isVouchedRoot: deps.isVouchedRoot } : {}),
     ...(deps.onLeftOverGitControl ? { onLeftOver: deps.onLeftOverGitControl } : {}),
     ...(deps.warn ? { warn: deps.warn } : {}),
     globalHooksPaths: () => (homeDir ? globalGitConfigs(homeDir, env).flatMap((text) => gitConfigValues(text, 'core', 'hooksPath')) : []),

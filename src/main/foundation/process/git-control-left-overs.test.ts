@@ -7,6 +7,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, st
 import { basename, join, relative, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCommandSandboxRuntime, type CommandSandboxDeps } from './command-sandbox';
+import { createRecordSeal, processRecordSeal } from '../../turn/rights/record-seal';
+import type { StoreDamage } from '../files/damaged-stores';
 import type { GitControlAftermath } from './workspace-git-control';
 
 const base = mkdtempSync(join('/var/tmp', 'qv-git-left-overs-'));
@@ -40,10 +42,21 @@ function repository(): string {
   return ws;
 }
 
-/** One run of the workbench: its sandbox over the data directory's records, and what it said of earlier runs' holds. */
+/** The workspaces the main process vouches for in these runs: every one the fixtures make. */
+const vouchedFixture = (root: string) => root.startsWith(`${base}${sep}`);
+
+/**
+ * One run of the workbench: its sandbox over the data directory's records under the installation's seal, and what it
+ * said of earlier runs' holds, of damaged records and in its log.
+ */
 function workbenchRun(dataDir: string, more: Partial<CommandSandboxDeps> = {}) {
   const said: Array<GitControlAftermath & { root: string }> = [];
-  const sandbox = createCommandSandboxRuntime({ env, homeDir: home, gitHoldRecordsDir: () => join(dataDir, 'command-git-holds'), onLeftOverGitControl: (found) => said.push(found), ...more });
+  const damage: StoreDamage[] = [];
+  const lines: string[] = [];
+  const sandbox = createCommandSandboxRuntime({
+    env, homeDir: home, gitHoldRecordsDir: () => join(dataDir, 'command-git-holds'), gitHoldSeal: processRecordSeal, isVouchedRoot: vouchedFixture,
+    onLeftOverGitControl: (found) => said.push(found), onGitHoldDamage: (found) => damage.push(found), warn: (line) => lines.push(line), ...more,
+  });
   /** Plans and runs a shell line in the workspace; the check after it runs only when `checked`. */
   const run = async (ws: string, script: string, checked: boolean) => {
     const plan = await sandbox.plan('/bin/sh', ['-c', script], ws, { mode: 'workspace-write', workspaceRoot: ws, network: false });
@@ -52,7 +65,7 @@ function workbenchRun(dataDir: string, more: Partial<CommandSandboxDeps> = {}) {
     if (result.status !== 0) throw new Error(`${script}: ${result.stderr}`);
     return checked ? plan.aftermath?.() : undefined;
   };
-  return { sandbox, said, run };
+  return { sandbox, said, damage, lines, run };
 }
 
 const records = (dataDir: string) => (existsSync(join(dataDir, 'command-git-holds')) ? readdirSync(join(dataDir, 'command-git-holds')) : []);
@@ -133,7 +146,9 @@ describe('a command the workbench does not outlive', () => {
     const second = workbenchRun(dataDir);
     // No start check here: the next command's plan finds the record first.
     const after = await second.run(ws, 'true', true);
-    expect(second.said.map((found) => found.setAside.map((moved) => moved.path))).toEqual([['.git/commondir']]);
+    // The commondir, and what of the copy it names tells git what to run: the copy is a repository of the command's.
+    expect(second.said).toHaveLength(1);
+    expect(second.said[0]!.setAside.map((moved) => moved.path)).toEqual(expect.arrayContaining(['.git/commondir', '.git-copy/config', '.git-copy/hooks']));
     expect(after?.notice).toBe('');
     usersCommit(ws);
     // Checked once: a repository the user makes afterwards is theirs, and the hold of the command after it leaves it be.
@@ -222,7 +237,7 @@ describe('the placeholders a hold makes', () => {
     const listed = tree(ws);
     const notAFolder = join(base, `data-blocked-${count}`);
     writeFileSync(notAFolder, '');
-    const sandbox = createCommandSandboxRuntime({ env, homeDir: home, gitHoldRecordsDir: () => join(notAFolder, 'command-git-holds') });
+    const sandbox = createCommandSandboxRuntime({ env, homeDir: home, gitHoldRecordsDir: () => join(notAFolder, 'command-git-holds'), gitHoldSeal: processRecordSeal });
     const plan = await sandbox.plan('/bin/true', [], ws, { mode: 'workspace-write', workspaceRoot: ws, network: false });
     expect(plan.ok).toBe(false);
     expect(tree(ws)).toEqual(listed);

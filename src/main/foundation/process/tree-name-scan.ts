@@ -103,6 +103,11 @@ export interface TreeNameScanOptions<H> {
   matches: (entry: TreeEntry, dir: string) => boolean;
   /** Whether a folder that is not found is looked into (all are by default). */
   descends?: (entry: TreeEntry) => boolean;
+  /**
+   * Whether a folder (the root too) is one the scan looks for by what it holds, as listed: it is found itself, by
+   * its own path, and not looked into.
+   */
+  holds?: (entries: readonly TreeEntry[], dir: string) => boolean;
   /** How folders are opened and listed: by handle (`FOLDERS_BY_HANDLE`) unless given. */
   folders?: TreeFolders<H>;
   /** The clock the age of a completed scan is read by, in ms; a monotonic one by default, which no clock change moves. */
@@ -177,6 +182,8 @@ export function createTreeNameScanRuntime<H = WorkspaceFolder>(options: TreeName
       // Gone or unreadable since its stat: it holds nothing to find.
       entries = [];
     }
+    // Kept as the empty name: the folder's own path is its parent's join with it.
+    if (options.holds?.(entries, dir)) return { hits: [''], folders: [] };
     const hits: string[] = [];
     const inner: string[] = [];
     for (const entry of entries) {
@@ -192,7 +199,8 @@ export function createTreeNameScanRuntime<H = WorkspaceFolder>(options: TreeName
   const running = new Map<string, { done: Promise<unknown>; paces: ScanPace[] }>();
 
   /**
-   * Every entry found under `root` (the root itself is not matched), each by its full path, as the tree is now.
+   * Every entry found under `root` (the root itself is not matched by name, only by what it holds), each by its full
+   * path, as the tree is now.
    * `background`: nobody waits for it, so it gives way to the loop's other work (see the top of this file).
    */
   function scan(root: string, options: { background?: boolean } = {}): Promise<string[]> {
