@@ -2,13 +2,15 @@
 // it), so the check after the command never runs in that process. The hold's record in the data directory lets the
 // next start, or the workspace's next hold, run it then. And the placeholders a hold makes leave the user's
 // repository as it was once no command holds them. Real bubblewrap, real git, a fake home under /var/tmp.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join, relative, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCommandSandboxRuntime, type CommandSandboxDeps } from './command-sandbox';
 import { createRecordSeal, processRecordSeal } from '../../turn/rights/record-seal';
 import type { StoreDamage } from '../files/damaged-stores';
+import { holdWorkspaceRoot } from '../files/workspace-access';
+import { createGitControlRecordsRuntime, type GitControlHoldState } from './git-control-records';
 import type { GitControlAftermath } from './workspace-git-control';
 
 const base = mkdtempSync(join('/var/tmp', 'qv-git-left-overs-'));
@@ -204,6 +206,101 @@ describe('a command the workbench does not outlive', () => {
     expect(statSync(join(dataDir, 'command-git-holds', file!)).mode & 0o777).toBe(0o600);
     await plan.aftermath?.();
     expect(records(dataDir)).toEqual([]);
+  });
+});
+
+describe('a record the check does not act on', () => {
+  /** A workspace a run left with a new repository's hook planted, unchecked, and the record that run wrote. */
+  const outlived = async (dataDir: string, more: Partial<CommandSandboxDeps> = {}) => {
+    const ws = repository();
+    await workbenchRun(dataDir, more).run(ws, OUTLIVED[1]!.script, false);
+    return ws;
+  };
+  /** A record sealed by this installation as a hold would write it, naming what `state` names. */
+  const sealedRecord = (dataDir: string, state: GitControlHoldState) => createGitControlRecordsRuntime({ dir: () => join(dataDir, 'command-git-holds'), session: 'f0f0f0f0-0000-4000-8000-000000000001', seal: processRecordSeal }).write(state);
+
+  // Each row leaves a record in the data directory that names a real repository with a plant in it, and says what
+  // the one line of the dropping names; the repository stays as it is and the record goes.
+  it.each<[string, (dataDir: string) => Promise<string>, string]>([
+    ['written by another installation (a restored backup, a synced profile), naming a repository this one never opened', async (dataDir) => {
+      const elsewhere = join(base, `data-elsewhere-${count + 1}`);
+      const ws = await outlived(elsewhere, { gitHoldSeal: createRecordSeal(() => Buffer.alloc(32, 9)) });
+      mkdirSync(join(dataDir, 'command-git-holds'), { recursive: true });
+      for (const file of records(elsewhere)) copyFileSync(join(elsewhere, 'command-git-holds', file), join(dataDir, 'command-git-holds', file));
+      return ws;
+    }, 'dropped unrun: it is no record this installation sealed'],
+    ['with no identity of its workspace', async (dataDir) => {
+      const ws = await outlived(join(base, `data-scratch-${count + 1}`));
+      sealedRecord(dataDir, { root: ws, rootIdentity: null, before: [], repositories: [{ gitDir: join(ws, 'inner', '.git'), commondirAbsent: true, worktrees: [], worktreesLink: '' }], made: [] });
+      return ws;
+    }, 'dropped: it names no identity of its workspace'],
+    ['naming a repository outside the workspace it names', async (dataDir) => {
+      const ws = await outlived(join(base, `data-scratch-${count + 1}`));
+      const other = repository();
+      const hooks = statSync(join(ws, 'inner', '.git', 'hooks'));
+      sealedRecord(dataDir, {
+        root: other, rootIdentity: holdWorkspaceRoot(other).identity ?? null, before: [[join(ws, 'inner', '.git'), 'dir:0:0']],
+        repositories: [{ gitDir: join(ws, 'inner', '.git'), commondirAbsent: true, worktrees: [], worktreesLink: '' }],
+        made: [{ path: join(ws, 'inner', '.git', 'hooks'), kind: 'dir', dev: hooks.dev, ino: hooks.ino }],
+      });
+      return ws;
+    }, 'dropped: it names paths outside its workspace'],
+  ])('%s: dropped with one line, nothing there moved', async (_name, leave, line) => {
+    const dataDir = join(base, `data-dropped-${count + 1}`);
+    const ws = await leave(dataDir);
+    const listed = tree(ws);
+    const next = workbenchRun(dataDir);
+    await next.sandbox.settleLeftOvers();
+    expect(next.lines).toHaveLength(1);
+    expect(next.lines[0]).toContain(line);
+    expect(next.said).toEqual([]);
+    expect(tree(ws)).toEqual(listed);
+    expect(records(dataDir)).toEqual([]);
+  });
+
+  it('of a workspace not vouched for now: nothing moved at start, and the workspace\'s next hold checks it', async () => {
+    const dataDir = join(base, `data-unvouched-${count + 1}`);
+    const ws = await outlived(dataDir);
+    const listed = tree(ws);
+    const next = workbenchRun(dataDir, { isVouchedRoot: () => false });
+    await next.sandbox.settleLeftOvers();
+    expect(tree(ws)).toEqual(listed);
+    expect(records(dataDir)).toHaveLength(1);
+    expect(next.said).toEqual([]);
+    // A command there now: its plan holds the workspace, and the record is checked first.
+    await next.run(ws, 'true', true);
+    expect(next.said.map((found) => found.setAside.map((moved) => moved.path))).toEqual([expect.arrayContaining(['inner/.git/hooks'])]);
+    usersCommit(join(ws, 'inner'));
+    expect(records(dataDir)).toEqual([]);
+  });
+});
+
+describe('entries of the records\' folder that are no record', () => {
+  it('a folder, a pipe and a cut record beside a genuine left-over: the genuine one is settled, the rest set aside, one notice', async () => {
+    const ws = repository();
+    const dataDir = join(base, `data-damaged-${count}`);
+    const first = workbenchRun(dataDir);
+    await first.run(ws, OUTLIVED[0]!.script, false);
+    await first.run(repository(), 'true', false);
+    const holds = join(dataDir, 'command-git-holds');
+    const [genuine, cut] = records(dataDir).sort();
+    writeFileSync(join(holds, cut!), readFileSync(join(holds, cut!), 'utf8').slice(0, 30));
+    // A folder named as a record is: its removal once threw out of the whole check.
+    mkdirSync(join(holds, '00000000-1.json'));
+    execFileSync('mkfifo', [join(holds, '00000000-2.json')]);
+
+    const next = workbenchRun(dataDir);
+    await next.sandbox.settleLeftOvers();
+    expect(next.said).toHaveLength(1);
+    expect(next.said[0]!.root).toBe(ws);
+    expect(next.said[0]!.setAside.map((moved) => moved.path)).toContain('.git/commondir');
+    usersCommit(ws);
+    expect(next.damage).toHaveLength(1);
+    expect(next.damage[0]!.keptAs.split(', ')).toHaveLength(3);
+    expect(records(dataDir).filter((name) => !name.includes('.unreadable-'))).toEqual([]);
+    expect(records(dataDir)).not.toContain(genuine);
+    // A writing command there runs again: the folder no longer stops every hold.
+    expect((await next.run(ws, 'true', true))?.notice).toBe('');
   });
 });
 
