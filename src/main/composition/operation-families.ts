@@ -232,7 +232,11 @@ export interface MainProcessOperationFamilies {
     afterStart(): void;
   };
   /** The terminal and pseudo-terminal sessions, which the quit sequence stops. */
-  sessions: { stopAllAssistantPtySessions(): void; cleanupAllAssistantTerminalSessions(reason: 'app-exit'): void; stopAllMaintenanceCommands(): void };
+  sessions: {
+    stopAllAssistantPtySessions(): void; cleanupAllAssistantTerminalSessions(reason: 'app-exit'): void; stopAllMaintenanceCommands(): void;
+    /** Ends the sandboxed commands still running and checks their holds of the git control files. */
+    settleCommandHolds(): Promise<unknown>;
+  };
   /** The write lock every writer of a project's `.zeq/` tree holds for its read-merge-write steps. */
   projectWriteLock: ProjectWriteLock;
   /** The trusted desktop session of the local suite; dropped when the suite stops or exits. */
@@ -859,6 +863,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       stopAllAssistantPtySessions: () => maintenanceHost.made()?.terminals.stopAllAssistantPtySessions(),
       cleanupAllAssistantTerminalSessions: (reason) => maintenanceHost.made()?.terminals.cleanupAllAssistantTerminalSessions(reason),
       stopAllMaintenanceCommands: () => commands.stopAll(),
+      settleCommandHolds: () => commandSandbox.endAtQuit(),
     },
     flushStores: () => historyStore.flush(),
     dispose: () => {

@@ -2,11 +2,11 @@
 // it), so the check after the command never runs in that process. The hold's record in the data directory lets the
 // next start, or the workspace's next hold, run it then. And the placeholders a hold makes leave the user's
 // repository as it was once no command holds them. Real bubblewrap, real git, a fake home under /var/tmp.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join, relative, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCommandSandboxRuntime, type CommandSandboxDeps } from './command-sandbox';
+import { COMMAND_SANDBOX_QUITTING_TEXT, createCommandSandboxRuntime, type CommandSandboxDeps } from './command-sandbox';
 import { createRecordSeal, processRecordSeal } from '../../turn/rights/record-seal';
 import type { StoreDamage } from '../files/damaged-stores';
 import { holdWorkspaceRoot } from '../files/workspace-access';
@@ -205,6 +205,48 @@ describe('a command the workbench does not outlive', () => {
     expect(statSync(join(dataDir, 'command-git-holds')).mode & 0o777).toBe(0o700);
     expect(statSync(join(dataDir, 'command-git-holds', file!)).mode & 0o777).toBe(0o600);
     await plan.aftermath?.();
+    expect(records(dataDir)).toEqual([]);
+  });
+});
+
+describe('a quit while a command holds a plant', () => {
+  // Each row: how the command takes the quit's SIGTERM. Either way it ends within the bound, and its hold is checked
+  // before the quit goes on: nothing is left for the next start.
+  it.each<[string, string]>([
+    ['it ends on SIGTERM', 'sleep 120'],
+    ['it ignores SIGTERM inside the sandbox (the sandbox around it does not)', 'trap "" TERM; while :; do sleep 1; done'],
+  ])('%s: the plant is set aside at the quit, the user\'s commit runs nothing planted, no record is left', async (_name, wait) => {
+    const ws = repository();
+    const dataDir = join(base, `data-quit-${count}`);
+    const run = workbenchRun(dataDir);
+    const plan = await run.sandbox.plan('/bin/sh', ['-c', `${OUTLIVED[0]!.script} && touch planted && ${wait}`], ws, { mode: 'workspace-write', workspaceRoot: ws, network: false });
+    if (!plan.ok) throw new Error(plan.detail);
+    // Run as the workbench's callers run a command: the leader of its own group, its hold checked when it closes.
+    const child = spawn(plan.command, plan.args, { env, stdio: 'ignore', detached: true });
+    const closed = new Promise<void>((done) => child.once('close', () => { void plan.aftermath?.().finally(done); }));
+    for (let tries = 0; !existsSync(join(ws, 'planted')) && tries < 400; tries += 1) await new Promise((r) => setTimeout(r, 25));
+    expect(existsSync(join(ws, '.git', 'commondir'))).toBe(true);
+
+    const outcome = await run.sandbox.endAtQuit();
+    expect(outcome).toEqual({ ended: 1, checked: 1, left: 0 });
+    await closed;
+    expect(existsSync(join(ws, '.git', 'commondir'))).toBe(false);
+    expect(records(dataDir)).toEqual([]);
+    usersCommit(ws);
+    // Nothing starts after the quit began: no command runs that the quit would not check.
+    const later = await run.sandbox.plan('/bin/true', [], ws, { mode: 'workspace-write', workspaceRoot: ws, network: false });
+    expect(later).toMatchObject({ ok: false, detail: COMMAND_SANDBOX_QUITTING_TEXT });
+    expect(records(dataDir)).toEqual([]);
+  });
+
+  it('with nothing running, the quit checks a hold whose command never started, and ends nothing', async () => {
+    const ws = repository();
+    const dataDir = join(base, `data-quit-idle-${count}`);
+    const run = workbenchRun(dataDir);
+    const plan = await run.sandbox.plan('/bin/true', [], ws, { mode: 'workspace-write', workspaceRoot: ws, network: false });
+    if (!plan.ok) throw new Error(plan.detail);
+    expect(records(dataDir)).toHaveLength(1);
+    expect(await run.sandbox.endAtQuit()).toEqual({ ended: 0, checked: 1, left: 0 });
     expect(records(dataDir)).toEqual([]);
   });
 });

@@ -225,6 +225,7 @@ function damageOf(path: string, error: unknown): string {
   try {
     if (lstatSync(path).isDirectory()) return 'a folder stands where the record should be';
   } catch {
+    // Gone meanwhile: nothing left to set aside.
     return '';
   }
   return `the entry cannot be read (${code || (error instanceof Error ? error.message : String(error))})`;

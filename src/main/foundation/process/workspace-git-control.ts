@@ -299,6 +299,20 @@ export function createWorkspaceGitControlRuntime(deps: WorkspaceGitControlDeps =
     }
   }
 
+  /** The holds whose check has not run yet, each by its aftermath: what a quit settles once their commands ended. */
+  const live = new Set<() => Promise<GitControlAftermath>>();
+
+  /**
+   * Runs the check of every hold not checked yet, for a caller that knows no command of them runs any more (the
+   * quit, once it ended them): what a check finds is set aside as after any command; one that fails keeps its
+   * record for the next start.
+   */
+  async function settleLive(): Promise<number> {
+    const pending = [...live];
+    await Promise.allSettled(pending.map((aftermath) => aftermath()));
+    return pending.length;
+  }
+
   /** Records of earlier runs kept because their workspace could not be looked at then, by file name. */
   let pendingLeftOvers: Map<string, StoredHold> | null = null;
   let settling: Promise<void> = Promise.resolve();
@@ -583,11 +597,14 @@ export function createWorkspaceGitControlRuntime(deps: WorkspaceGitControlDeps =
       } finally {
         release();
         release = () => undefined;
+        live.delete(aftermath);
       }
     };
     let result: Promise<GitControlAftermath> | null = null;
-    return { args, aftermath: () => (result ??= end()) };
+    const aftermath = () => (result ??= end());
+    live.add(aftermath);
+    return { args, aftermath };
   }
 
-  return { hold, settleLeftOvers };
+  return { hold, settleLeftOvers, settleLive, liveHolds: () => live.size };
 }
