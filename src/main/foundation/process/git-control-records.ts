@@ -1,7 +1,8 @@
 // What a hold of a workspace's git control files knew before its command started, kept in the data directory until
-// the check after the command has run. A command still running when the main process ends (a quit, a crash, a
-// power cut) never reaches that check in this process: the next start finds the record and runs it then, and the
-// next hold of the same workspace does before it looks at the tree. One owner-only file per hold, written whole
+// the check after the command has run. A quit ends the commands and runs their checks before the process exits;
+// a command still running when the main process ends otherwise (a crash, a SIGKILL, a power cut, a command that
+// did not end within the quit's bound) never reaches that check in this process: the next start finds the record
+// and runs it then, and the next hold of the same workspace does before it looks at the tree. One owner-only file per hold, written whole
 // before the command starts and removed once its check ran.
 //
 // The record's paths are kept as the hex of their bytes: the record writer redacts what looks like a secret, and a

@@ -105,7 +105,7 @@ export interface TreeNameScanOptions<H> {
   descends?: (entry: TreeEntry) => boolean;
   /**
    * Whether a folder (the root too) is one the scan looks for by what it holds, as listed: it is found itself, by
-   * its own path, and not looked into.
+   * its own path, and its folders are not looked into.
    */
   holds?: (entries: readonly TreeEntry[], dir: string) => boolean;
   /** How folders are opened and listed: by handle (`FOLDERS_BY_HANDLE`) unless given. */
@@ -182,14 +182,15 @@ export function createTreeNameScanRuntime<H = WorkspaceFolder>(options: TreeName
       // Gone or unreadable since its stat: it holds nothing to find.
       entries = [];
     }
-    // Kept as the empty name: the folder's own path is its parent's join with it.
-    if (options.holds?.(entries, dir)) return { hits: [''], folders: [] };
-    const hits: string[] = [];
+    // Found itself, it is kept as the empty name (its own path is its parent's join with it); its entries are still
+    // matched by name, but none of its folders is looked into.
+    const found = options.holds?.(entries, dir) === true;
+    const hits: string[] = found ? [''] : [];
     const inner: string[] = [];
     for (const entry of entries) {
       if (options.matches(entry, dir)) hits.push(entry.name);
       // Links are not followed: what they point at is a tree of its own, or outside this one.
-      else if (entry.folder && descends(entry)) inner.push(entry.name);
+      else if (!found && entry.folder && descends(entry)) inner.push(entry.name);
     }
     return { hits, folders: inner };
   }

@@ -11,8 +11,9 @@
 // stops git, a linked work tree's folder may come or go with `git worktree`, and a repository the command makes
 // (`git init`) did not exist to be held. They are checked when the command has ended: a control file that is new or
 // changed is renamed aside, where git no longer reads it, and the command's result says so once. What the hold knew
-// is recorded in the data directory before the command starts: where the workbench ends while a command runs, the
-// next start (or the workspace's next hold) runs the check. The placeholders go again once no command holds them.
+// is recorded in the data directory before the command starts: a quit ends the commands and runs their checks
+// before the process exits; where the workbench ends otherwise while a command runs, the next start (or the
+// workspace's next hold) runs the check. The placeholders go again once no command holds them.
 //
 // Every look at the workspace and every change to it goes through the workspace access module, by handle and
 // without following a link out of it: other commands may still change the tree while the check runs, and a folder
