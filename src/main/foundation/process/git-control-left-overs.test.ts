@@ -239,6 +239,27 @@ describe('a quit while a command holds a plant', () => {
     expect(records(dataDir)).toEqual([]);
   });
 
+  it('past its bound with the command still running, the quit checks nothing and leaves the record to the next start', async () => {
+    const ws = repository();
+    const dataDir = join(base, `data-quit-late-${count}`);
+    const run = workbenchRun(dataDir);
+    const plan = await run.sandbox.plan('/bin/sh', ['-c', `${OUTLIVED[0]!.script} && touch planted && sleep 120`], ws, { mode: 'workspace-write', workspaceRoot: ws, network: false });
+    if (!plan.ok) throw new Error(plan.detail);
+    const child = spawn(plan.command, plan.args, { env, stdio: 'ignore', detached: true });
+    const closed = new Promise<void>((done) => child.once('close', () => done()));
+    for (let tries = 0; !existsSync(join(ws, 'planted')) && tries < 400; tries += 1) await new Promise((r) => setTimeout(r, 25));
+    // No time at all: the command is told to end, but the quit does not wait for it, so its check may not run now.
+    expect(await run.sandbox.endAtQuit({ graceMs: 0, totalMs: 0 })).toEqual({ ended: 1, checked: 0, left: 1 });
+    expect(run.lines).toEqual(['at quit, 1 sandboxed command(s) did not end in time: their git control holds are checked at the next start']);
+    await closed;
+    expect(records(dataDir)).toHaveLength(1);
+    // The next start's road, as after a SIGKILL.
+    const next = workbenchRun(dataDir);
+    await next.sandbox.settleLeftOvers();
+    expect(next.said[0]!.setAside.map((moved) => moved.path)).toContain('.git/commondir');
+    usersCommit(ws);
+  });
+
   it('with nothing running, the quit checks a hold whose command never started, and ends nothing', async () => {
     const ws = repository();
     const dataDir = join(base, `data-quit-idle-${count}`);
