@@ -1,7 +1,7 @@
 // The records a hold of a workspace's git control files leaves in the data directory: what the next run reads back
 // of an earlier run's holds, and what it drops as no record this writer wrote whole. Real files in a temp folder.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -166,6 +166,8 @@ describe('entries of the folder that are no record', () => {
     mkdirSync(join(dir, '00000000-1.json'));
     writeFileSync(join(dir, '00000000-1.json', 'inside'), 'kept');
     execFileSync('mkfifo', [join(dir, '00000000-2.json')]);
+    // A link in a record's place, never followed: to where nothing is, as to a record.
+    symlinkSync(join(dir, 'nowhere.json'), join(dir, '00000000-3.json'));
     mkdirSync(join(dir, 'not-a-record'));
     const damage: StoreDamage[] = [];
     const lines: string[] = [];
@@ -175,17 +177,22 @@ describe('entries of the folder that are no record', () => {
     expect(damage[0]!.store).toBe('command-git-holds');
     expect(damage[0]!.path).toBe(dir);
     const kept = damage[0]!.keptAs.split(', ');
-    expect(kept.map((path) => path.replace(/\.unreadable-.*$/, ''))).toEqual(['00000000-1.json', '00000000-2.json', cut].map((name) => join(dir, name)));
-    expect(damage[0]!.reason).toMatch(/^00000000-1\.json: .*folder.*; 00000000-2\.json: .*pipe.*; .*: the file does not parse$/);
-    // Aside whole, as they were: the folder with what it held, the pipe a pipe, the cut record's bytes.
+    expect(kept.map((path) => path.replace(/\.unreadable-.*$/, ''))).toEqual(['00000000-1.json', '00000000-2.json', '00000000-3.json', cut].map((name) => join(dir, name)));
+    expect(damage[0]!.reason).toMatch(/^00000000-1\.json: .*folder.*; 00000000-2\.json: .*pipe.*; 00000000-3\.json: the entry cannot be read \(ELOOP\); .*: the file does not parse$/);
+    // Aside whole, as they were: the folder with what it held, the pipe a pipe, the link a link, the cut record's bytes.
     expect(readFileSync(join(kept[0]!, 'inside'), 'utf8')).toBe('kept');
     expect(statSync(kept[1]!).isFIFO()).toBe(true);
-    expect(readFileSync(kept[2]!, 'utf8')).toBe(cutBytes);
+    expect(readlinkSync(kept[2]!)).toBe(join(dir, 'nowhere.json'));
+    expect(readFileSync(kept[3]!, 'utf8')).toBe(cutBytes);
     expect(readdirSync(dir).sort()).toEqual([whole, 'not-a-record', ...kept.map((path) => path.slice(dir.length + 1))].sort());
     expect(lines).toEqual([]);
     // Looked at again, nothing is said again: what went aside is no record's name.
     expect(recordsOf(dir, NEXT, { onDamage: (found) => damage.push(found) }).leftOvers().map((hold) => hold.file)).toEqual([whole]);
     expect(damage).toHaveLength(1);
+    // With no one to tell, damage found still goes aside and stops nothing.
+    mkdirSync(join(dir, '00000000-4.json'));
+    expect(recordsOf(dir, NEXT).leftOvers().map((hold) => hold.file)).toEqual([whole]);
+    expect(existsSync(join(dir, '00000000-4.json'))).toBe(false);
   });
 });
 

@@ -14,7 +14,7 @@
 // verify and acts on nothing. An entry that is no record at all (a folder, a pipe, a file cut off or of no JSON) is
 // damage: set aside whole with its bytes, and said once, so it neither stops the check of the records beside it nor
 // goes unnoticed.
-import { lstatSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { BoundedReadError, readRegularFileTextSync } from '../files/bounded-read';
 import { setStoreAsideSync, type StoreDamage } from '../files/damaged-stores';
@@ -184,7 +184,7 @@ export function createGitControlRecordsRuntime(deps: GitControlRecordsDeps) {
       try {
         parsed = JSON.parse(readRegularFileTextSync(path, { followLinks: false }));
       } catch (error) {
-        const reason = damageOf(path, error);
+        const reason = damageOf(error);
         if (!reason) continue;
         let keptAs = '';
         try {
@@ -218,17 +218,13 @@ export function createGitControlRecordsRuntime(deps: GitControlRecordsDeps) {
 }
 
 /** Why an entry that did not read as JSON is damage; empty where it went meanwhile (its check removed it). */
-function damageOf(path: string, error: unknown): string {
+function damageOf(error: unknown): string {
   if (error instanceof SyntaxError) return 'the file does not parse';
+  // A folder, a pipe or another special file, or one too large: said as the bounded read says it.
   if (error instanceof BoundedReadError) return error.message;
   const code = (error as NodeJS.ErrnoException | null)?.code ?? '';
   if (code === 'ENOENT') return '';
-  try {
-    if (lstatSync(path).isDirectory()) return 'a folder stands where the record should be';
-  } catch {
-    // Gone meanwhile: nothing left to set aside.
-    return '';
-  }
+  // A link in a record's place (never followed), or a file that cannot be opened.
   return `the entry cannot be read (${code || (error instanceof Error ? error.message : String(error))})`;
 }
 
