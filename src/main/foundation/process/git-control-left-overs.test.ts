@@ -297,17 +297,24 @@ describe('a record the check does not act on', () => {
       sealedRecord(dataDir, { root: ws, rootIdentity: null, before: [], repositories: [{ gitDir: join(ws, 'inner', '.git'), commondirAbsent: true, worktrees: [], worktreesLink: '' }], made: [] });
       return ws;
     }, 'dropped: it names no identity of its workspace'],
-    ['naming a repository outside the workspace it names', async (dataDir) => {
-      const ws = await outlived(join(base, `data-scratch-${count + 1}`));
-      const other = repository();
-      const hooks = statSync(join(ws, 'inner', '.git', 'hooks'));
-      sealedRecord(dataDir, {
-        root: other, rootIdentity: holdWorkspaceRoot(other).identity ?? null, before: [[join(ws, 'inner', '.git'), 'dir:0:0']],
-        repositories: [{ gitDir: join(ws, 'inner', '.git'), commondirAbsent: true, worktrees: [], worktreesLink: '' }],
-        made: [{ path: join(ws, 'inner', '.git', 'hooks'), kind: 'dir', dev: hooks.dev, ino: hooks.ino }],
-      });
-      return ws;
-    }, 'dropped: it names paths outside its workspace'],
+    // A record sealed here, of a workspace vouched for, naming one path (each row another) of a repository beside it.
+    ...([
+      ['its .git entries', (inner, _hooks, other) => ({ before: [[inner, 'dir:0:0'], [join(other, '.git'), 'dir:0:0']] })],
+      ['its repository', (inner) => ({ repositories: [{ gitDir: inner, commondirAbsent: true, worktrees: [], worktreesLink: '' }] })],
+      ['a linked work tree\'s control file', (inner, _hooks, other) => ({ repositories: [{ gitDir: join(other, '.git'), commondirAbsent: true, worktrees: [[join(inner, 'worktrees', 'x', 'commondir'), '']], worktreesLink: '' }] })],
+      ['a placeholder', (inner, hooks) => ({ made: [{ path: join(inner, 'hooks'), kind: 'dir', dev: hooks.dev, ino: hooks.ino }] })],
+      ['the workspace itself as a placeholder', (_inner, hooks, other) => ({ made: [{ path: other, kind: 'dir', dev: hooks.dev, ino: hooks.ino }] })],
+    ] as Array<[string, (inner: string, hooks: { dev: number; ino: number }, other: string) => Partial<GitControlHoldState>]>).map(([part, names]) => [
+      `naming, as ${part}, a path outside the workspace it names`,
+      async (dataDir: string) => {
+        const ws = await outlived(join(base, `data-scratch-${count + 1}`));
+        const other = repository();
+        const inner = join(ws, 'inner', '.git');
+        sealedRecord(dataDir, { root: other, rootIdentity: holdWorkspaceRoot(other).identity ?? null, before: [], repositories: [], made: [], ...names(inner, statSync(join(inner, 'hooks')), other) });
+        return ws;
+      },
+      'dropped: it names paths outside its workspace',
+    ] as [string, (dataDir: string) => Promise<string>, string]),
   ])('%s: dropped with one line, nothing there moved', async (_name, leave, line) => {
     const dataDir = join(base, `data-dropped-${count + 1}`);
     const ws = await leave(dataDir);
@@ -324,17 +331,23 @@ describe('a record the check does not act on', () => {
   it('of a workspace not vouched for now: nothing moved at start, and the workspace\'s next hold checks it', async () => {
     const dataDir = join(base, `data-unvouched-${count + 1}`);
     const ws = await outlived(dataDir);
+    const first = records(dataDir);
+    // Another workspace's record beside it: a hold of the first checks that one's alone.
+    const beside = await outlived(dataDir);
+    const besideListed = tree(beside);
+    const besideRecord = records(dataDir).find((name) => !first.includes(name));
     const listed = tree(ws);
     const next = workbenchRun(dataDir, { isVouchedRoot: () => false });
     await next.sandbox.settleLeftOvers();
     expect(tree(ws)).toEqual(listed);
-    expect(records(dataDir)).toHaveLength(1);
+    expect(records(dataDir)).toHaveLength(2);
     expect(next.said).toEqual([]);
     // A command there now: its plan holds the workspace, and the record is checked first.
     await next.run(ws, 'true', true);
     expect(next.said.map((found) => found.setAside.map((moved) => moved.path))).toEqual([expect.arrayContaining(['inner/.git/hooks'])]);
     usersCommit(join(ws, 'inner'));
-    expect(records(dataDir)).toEqual([]);
+    expect(records(dataDir)).toEqual([besideRecord]);
+    expect(tree(beside)).toEqual(besideListed);
   });
 });
 

@@ -453,6 +453,13 @@ describe('what of a repository the command made goes aside', () => {
   // Run outside any sandbox: the hold and its check alone, the command's work done here between them.
   it.each<[string, (ws: string, outside: string) => void, string[]]>([
     ['a plain git init', (ws) => must(ws, 'init', '-q', 'sub'), ['config', 'hooks']],
+    // Two of git's three marks make no repository: the folder's config and hooks are the project's own.
+    ['a folder holding only some of git\'s marks', (ws) => {
+      for (const dir of ['refs', 'hooks']) mkdirSync(join(ws, 'sub', '.git', dir), { recursive: true });
+      writeFileSync(join(ws, 'sub', '.git', 'HEAD'), 'ref: refs/heads/main\n');
+      writeFileSync(join(ws, 'sub', '.git', 'config'), '');
+      renameSync(join(ws, 'sub', '.git'), join(ws, 'sub', 'store'));
+    }, []],
     ['its worktrees folder, a link out', (ws, outside) => { must(ws, 'init', '-q', 'sub'); symlinkSync(outside, join(ws, 'sub', '.git', 'worktrees')); }, ['config', 'hooks', 'worktrees']],
     ['a linked work tree\'s folder in it naming a common repository', (ws) => {
       must(ws, 'init', '-q', 'sub');
