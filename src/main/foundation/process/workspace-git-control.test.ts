@@ -192,6 +192,11 @@ const PLANTS: PlantCase[] = [
     },
     script: hook('.husky/pre-commit', 'husky'),
   },
+  {
+    name: 'a hooks folder the config names inside the repository\'s own folder', repo: true,
+    before: (ws) => { mkdirSync(join(ws, '.git', 'team-hooks')); must(ws, 'config', 'core.hooksPath', '.git/team-hooks'); },
+    script: hook('.git/team-hooks/pre-commit', 'hooks-path-in-git-dir'),
+  },
   { name: 'a hooks folder the config names in the work tree, absent', repo: true, before: (ws) => must(ws, 'config', 'core.hooksPath', '.githooks'), script: hook('.githooks/pre-commit', 'hooks-path-absent') },
   {
     // git runs a linked work tree's hooks from the hooks path of the common config, taken from that work tree.
@@ -287,6 +292,12 @@ describe('a bare repository, which git reads as a repository whatever its name',
   it.each<[string, boolean, (ws: string) => string, string, boolean]>([
     ['the workspace itself is one', false, (ws) => { must(ws, 'init', '-q', '--bare', '.'); return ws; }, bareRepositoryPlant('.', 'bare-root'), false],
     ['one the user keeps inside the workspace', true, (ws) => { must(ws, 'init', '-q', '--bare', 'kept.git'); return join(ws, 'kept.git'); }, bareRepositoryPlant('kept.git', 'bare-kept'), false],
+    // git runs a bare repository's hooks from its own folder: a relative hooks path is taken from there.
+    ['one whose config names a hooks folder of its own', true, (ws) => {
+      must(ws, 'init', '-q', '--bare', 'team.git');
+      must(join(ws, 'team.git'), 'config', 'core.hooksPath', 'team-hooks');
+      return join(ws, 'team.git');
+    }, `${hook('team.git/team-hooks/post-update', 'bare-team-hook')}; ${hook('team.git/team-hooks/pre-receive', 'bare-team-receive')}`, false],
     ['one the command makes in a held workspace', true, (ws) => join(ws, 'store.git'), `git init -q --bare store.git; ${bareRepositoryPlant('store.git', 'bare-made')}`, true],
   ])('%s: afterwards the user\'s paged config and a push into it run nothing planted', async (label, tree, make, script, setsAside) => {
     const ws = workspace(`bare-${label.replace(/\W+/g, '-')}`, tree);

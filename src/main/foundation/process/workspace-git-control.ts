@@ -511,16 +511,22 @@ export function createWorkspaceGitControlRuntime(deps: WorkspaceGitControlDeps =
         const named = value.startsWith('~/') && deps.homeDir ? join(deps.homeDir, value.slice(2)) : resolve(workTree, value);
         // husky's generated "_" folder runs the hook scripts of the folder around it: that one is held.
         const path = basename(named) === '_' ? dirname(named) : named;
-        if (!isInside(root, path) || path === root || isInside(repo.dir, path)) continue;
+        // One inside the repository's folder is held too (git runs a bare repository's relative one from there); the
+        // folder itself, which the command writes its history into, is not.
+        if (!isInside(root, path) || path === root || path === repo.dir) continue;
         const held = mustHold(path, 'dir');
         args.push('--ro-bind', argOf(held), argOf(held));
       }
     };
 
     const holdGitDir = async (repo: Repository, workTree = ''): Promise<void> => {
+      if (repo.inside && !heldDirs.has(repo.dir)) await holdOwnControl(repo);
+      // After the repository's own binds, so a hooks folder its config names inside it is bound over them.
       if (workTree) await holdHooksPaths(repo, workTree);
+    };
+
+    const holdOwnControl = async (repo: Repository): Promise<void> => {
       const gitDir = repo.dir;
-      if (!repo.inside || heldDirs.has(gitDir)) return;
       // A mount point cannot be renamed: `.git` stays where git outside looks for it.
       args.push('--bind', argOf(gitDir), argOf(gitDir));
       const commondir = join(gitDir, 'commondir');
