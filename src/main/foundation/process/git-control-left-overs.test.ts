@@ -300,9 +300,10 @@ describe('a record the check does not act on', () => {
     // A record sealed here, of a workspace vouched for, naming one path (each row another) of a repository beside it.
     ...([
       ['its .git entries', (inner, _hooks, other) => ({ before: [[inner, 'dir:0:0'], [join(other, '.git'), 'dir:0:0']] })],
-      ['its repository', (inner) => ({ repositories: [{ gitDir: inner, commondirAbsent: true, worktrees: [], worktreesLink: '' }] })],
+      // Beside one of the workspace's own: one path outside is enough.
+      ['its repository', (inner, _hooks, other) => ({ repositories: [{ gitDir: join(other, '.git'), commondirAbsent: true, worktrees: [], worktreesLink: '' }, { gitDir: inner, commondirAbsent: true, worktrees: [], worktreesLink: '' }] })],
       ['a linked work tree\'s control file', (inner, _hooks, other) => ({ repositories: [{ gitDir: join(other, '.git'), commondirAbsent: true, worktrees: [[join(inner, 'worktrees', 'x', 'commondir'), '']], worktreesLink: '' }] })],
-      ['a placeholder', (inner, hooks) => ({ made: [{ path: join(inner, 'hooks'), kind: 'dir', dev: hooks.dev, ino: hooks.ino }] })],
+      ['a placeholder', (inner, hooks, other) => ({ made: [{ path: join(other, '.git', 'info'), kind: 'dir', dev: 0, ino: 0 }, { path: join(inner, 'hooks'), kind: 'dir', dev: hooks.dev, ino: hooks.ino }] })],
       ['the workspace itself as a placeholder', (_inner, hooks, other) => ({ made: [{ path: other, kind: 'dir', dev: hooks.dev, ino: hooks.ino }] })],
     ] as Array<[string, (inner: string, hooks: { dev: number; ino: number }, other: string) => Partial<GitControlHoldState>]>).map(([part, names]) => [
       `naming, as ${part}, a path outside the workspace it names`,
