@@ -8,6 +8,7 @@
 // them instead, and `--skip` leaves out a file that cannot pass in the sandbox's copy. `--list` prints the tests it
 // would run and stops. The report (JSON and HTML) is kept under the system's temporary folder; the path is printed
 // at the end.
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, relative, resolve } from 'node:path';
@@ -63,6 +64,8 @@ process.chdir(project);
 process.env.QV_MUTATION_TESTS = JSON.stringify(testFiles);
 const stryker = new Stryker({
   configFile,
+  // This run's own copy of the project: a run wipes its copy when it ends, never another run's.
+  tempDirName: join(tmpdir(), 'quoravent-mutation', `sandbox-${basename(moduleFile, '.ts')}-${process.pid}-${randomBytes(4).toString('hex')}`),
   mutate: ranges.length ? ranges.map((lines) => `${moduleFile}:${lines}`) : [moduleFile],
   concurrency,
   jsonReporter: { fileName: join(reports, 'mutation.json') },

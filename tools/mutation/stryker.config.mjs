@@ -1,6 +1,7 @@
 // Mutation runs over one trust-boundary module at a time (see trust-boundary-modules.md beside this file). Start one
 // with `npm run test:mutation -- <module>`: tools/mutation/run.mjs adds the module to mutate and the unit test files
 // that reach it. A bench, not a gate: it sets no threshold.
+import { randomBytes } from 'node:crypto';
 import { realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,8 +16,9 @@ export default {
   coverageAnalysis: 'perTest',
   // The machine is shared: a few workers at most.
   concurrency: 4,
-  // Outside the work tree, so the linter, the type check and the tests never see the sandbox's copies.
-  tempDirName: join(work, 'sandbox'),
+  // Outside the work tree, so the linter, the type check and the tests never see the sandbox's copies; one folder per
+  // run, since each run wipes its own at the end and two runs at once would wipe each other's.
+  tempDirName: join(work, `sandbox-${process.pid}-${randomBytes(4).toString('hex')}`),
   cleanTempDir: 'always',
   // The work tree's node_modules is itself a link, which the sandbox's own linking passes over: link it here.
   symlinkNodeModules: false,

@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { appendFileSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { desktopChannel } from '@shared/member-table/bridge-members';
 import type { FakeHostWindow } from '../foundation/platform/desktop/fake-desktop-host-test-kit';
 import { createAgentConfigStorageRuntime, resolveAgentConfigStorageDepsFromSettings } from '../services/models/profiles/agent-config-storage';
@@ -148,6 +148,29 @@ describe('a store found damaged at start', () => {
     if (expected.size) expect(lstatSync(kept).size).toBe(expected.size);
     // Nothing damaged is left where the store reads.
     if (existsSync(damagedPath) && !target.folderStore) expect(lstatSync(damagedPath).isFile()).toBe(true);
+  });
+
+  it('entries of the command holds\' records that are no record: set aside at start and said once, in one notice', async () => {
+    const first = createBridgeKit();
+    homes.push(first.home);
+    const holds = join(first.settings.userDataPath, 'command-git-holds');
+    first.dispose();
+    // The first bridge's own look at the folder, at its start, is done before the damage is made.
+    await new Promise((done) => setImmediate(done));
+    mkdirSync(join(holds, '00000000-1.json'), { recursive: true });
+    execFileSync('mkfifo', [join(holds, '00000000-2.json')]);
+    writeFileSync(join(holds, '00000000-3.json'), '{"schemaVer');
+    const { invoke } = await start(first.home);
+    const notices: Array<{ store: string; text: string; keptAs: string }> = [];
+    await vi.waitFor(async () => {
+      notices.push(...(await invoke('takeStoreDamageNotices')).notices);
+      expect(notices.length).toBeGreaterThan(0);
+    });
+    expect(notices).toHaveLength(1);
+    expect(notices[0]).toMatchObject({ store: 'command-git-holds', text: expect.stringMatching(/^上次运行中命令的 git 控制文件保护记录无法读取，已另存为 00000000-1\.json\.unreadable-/) });
+    expect(notices[0]!.keptAs.split(', ')).toHaveLength(3);
+    expect(readdirSync(holds).every((name) => name.includes('.unreadable-'))).toBe(true);
+    expect((await invoke('takeStoreDamageNotices')).notices).toEqual([]);
   });
 
   it('the start\'s list names the verification ledger and both portfolio files beside the stores read before', () => {

@@ -233,7 +233,11 @@ export interface MainProcessOperationFamilies {
     afterStart(): void;
   };
   /** The terminal and pseudo-terminal sessions, which the quit sequence stops. */
-  sessions: { stopAllAssistantPtySessions(): void; cleanupAllAssistantTerminalSessions(reason: 'app-exit'): void; stopAllMaintenanceCommands(): void };
+  sessions: {
+    stopAllAssistantPtySessions(): void; cleanupAllAssistantTerminalSessions(reason: 'app-exit'): void; stopAllMaintenanceCommands(): void;
+    /** Ends the sandboxed commands still running and checks their holds of the git control files. */
+    settleCommandHolds(): Promise<unknown>;
+  };
   /** The write lock every writer of a project's `.zeq/` tree holds for its read-merge-write steps. */
   projectWriteLock: ProjectWriteLock;
   /** The trusted desktop session of the local suite; dropped when the suite stops or exits. */
@@ -354,6 +358,12 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   const pages = createPageSenderRegistry(host);
   const appendMainLog = inputs.appendMainLog ?? createMainLogRuntime({ getLogsDirPath: paths.getLogsDirPath }).appendMainLog;
   const userDataDir = () => paths.getUserDataPath();
+  // Each kept record carries a seal under a key the secrets store keeps, so one edited on disk reads as absent: the
+  // rights records, and the holds of the commands a run may not outlive.
+  const recordSeal = createSecretStoreRecordSeal({
+    storage: () => getSecretStorageForDir(userDataDir()), keyFile: () => join(userDataDir(), RECORD_SEAL_KEY_FILE),
+    log: (line) => appendMainLog(MAIN_LOG_FILES.mainWarning.name, line),
+  });
   // What the check of a command the workbench outlived set aside: each handed to the page once.
   const gitControlNotices: Array<{ root: string; text: string; setAside: Array<{ path: string; to: string }> }> = [];
   const commandSandbox = inputs.commandSandbox ?? createCommandSandboxRuntime({
@@ -368,14 +378,16 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       readGitIdentity: () => git.gitRunner.readUserIdentity(),
     }).prepare,
     gitHoldRecordsDir: () => join(userDataDir(), USER_DATA_ENTRIES.commandGitHoldsDir),
+    gitHoldSeal: recordSeal,
+    // Read once the workspace and the damage notices below exist: the left-over check runs after both are made.
+    isVouchedRoot: (root) => workspace.vouching.vouch(root, null).ok,
+    onGitHoldDamage: (damage) => storeDamage.report(damage),
     onLeftOverGitControl: (found) => {
       gitControlNotices.push({ root: found.root, text: found.notice, setAside: found.setAside });
       appendMainLog(MAIN_LOG_FILES.mainWarning.name, `${found.root}: ${found.notice}`);
     },
     warn: (line) => appendMainLog(MAIN_LOG_FILES.mainWarning.name, line),
   });
-  // Before any command of this run: a command the last run did not outlive to its end is checked now.
-  void commandSandbox.settleLeftOvers().catch((error: unknown) => appendMainLog(MAIN_LOG_FILES.mainWarning.name, `left-over git control holds not checked: ${error instanceof Error ? error.message : String(error)}`));
   // The trial sandbox runs while the page loads, never blocking this thread; a command planned before it answered
   // waits for its verdict.
   void commandSandbox.probe().then((status) => {
@@ -416,6 +428,9 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     readTakenInRoots: readTakenInRoots,
     keepTakenIn: (roots) => writeJsonRecordFile(join(userDataDir(), TAKEN_IN_PROJECT_ROOTS_FILE), { projectRoots: roots }),
   });
+  // Before any command of this run: a command the last run did not outlive to its end is checked now, in the
+  // workspaces vouched for now (another one's at its next command).
+  void commandSandbox.settleLeftOvers().catch((error: unknown) => appendMainLog(MAIN_LOG_FILES.mainWarning.name, `left-over git control holds not checked: ${error instanceof Error ? error.message : String(error)}`));
   // The main window's knowledge evidence host and the modules under it are made at its first call.
   const knowledgeEvidenceHost = madeOnFirstUse(() => import('./knowledge-family').then(({ createKnowledgeEvidenceHost }) => createKnowledgeEvidenceHost({
     settings, env: inputs.env, suiteConnection: inputs.suiteConnection, resolveMaintenanceWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(),
@@ -513,11 +528,6 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   // The one source of a turn's rights: admission grants, turn envelopes and approvals of exact calls.
   // Stopped calls and asked-for restarts wait for the user's decision in owner-only records of the data directory,
   // also across restarts.
-  // Each kept record carries a seal under a key the secrets store keeps, so one edited on disk reads as absent.
-  const recordSeal = createSecretStoreRecordSeal({
-    storage: () => getSecretStorageForDir(userDataDir()), keyFile: () => join(userDataDir(), RECORD_SEAL_KEY_FILE),
-    log: (line) => appendMainLog(MAIN_LOG_FILES.mainWarning.name, line),
-  });
   // Each folder's spent list is counted outside it, in the secret storage: a folder copied back whole is caught.
   const spendMarkOf = (store: string, dir: () => string) => createSecretStoreSpendMark({ storage: () => getSecretStorageForDir(userDataDir()), store, dir });
   const approvalDir = () => join(userDataDir(), APPROVAL_RESUME_DIR);
@@ -865,6 +875,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       stopAllAssistantPtySessions: () => maintenanceHost.made()?.terminals.stopAllAssistantPtySessions(),
       cleanupAllAssistantTerminalSessions: (reason) => maintenanceHost.made()?.terminals.cleanupAllAssistantTerminalSessions(reason),
       stopAllMaintenanceCommands: () => commands.stopAll(),
+      settleCommandHolds: () => commandSandbox.endAtQuit(),
     },
     flushStores: () => historyStore.flush(),
     dispose: () => {

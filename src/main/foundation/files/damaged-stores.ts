@@ -7,10 +7,13 @@ import { basename, join } from 'node:path';
 import YAML from 'yaml';
 import { BoundedReadError, readRegularFileTextSync } from './bounded-read';
 
-/** The stores that can be found damaged. */
-export type DamagedStoreName =
+/** The stores looked at once at start, before anything reads them. */
+export type StartStoreName =
   | 'request-transactions' | 'agent-profiles' | 'local-agent-config' | 'channel-roster' | 'project-roots' | 'recovery-route'
   | 'project-portfolio' | 'model-verification' | 'restart-approvals' | 'request-ids';
+
+/** The stores that can be found damaged: those, and the command holds' records, which their own reader looks at. */
+export type DamagedStoreName = StartStoreName | 'command-git-holds';
 
 export interface StoreDamage {
   store: DamagedStoreName;
@@ -31,7 +34,7 @@ export interface StoreDamageNotice extends StoreDamage {
 export type StoreShape = 'json-object' | 'yaml-object' | 'record-folder';
 
 export interface StoreAtStart {
-  store: DamagedStoreName;
+  store: StartStoreName;
   path: string;
   shape: StoreShape;
 }
@@ -47,6 +50,7 @@ const NOTICE_TEXT: Record<DamagedStoreName, (keptAs: string) => string> = {
   'model-verification': (kept) => `模型的验证记录无法读取，已另存为 ${kept}；已保存的模型会重新验证`,
   'restart-approvals': (kept) => `待批准的重启记录无法读取，已另存为 ${kept}`,
   'request-ids': (kept) => `已分配的请求编号记录无法读取，已另存为 ${kept}；编号改由已保存的对话核对`,
+  'command-git-holds': (kept) => `上次运行中命令的 git 控制文件保护记录无法读取，已另存为 ${kept}；这些命令留下的 git 控制文件未经检查`,
 };
 
 const RECORD_FILE_RE = /^[0-9a-f]{64}\.json$/;

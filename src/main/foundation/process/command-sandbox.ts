@@ -8,13 +8,14 @@
 // once, by an asynchronous trial every plan waits for: nothing here blocks the main thread on a child.
 import { spawn as nodeSpawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { closeSync, existsSync, lstatSync, openSync, readdirSync, readFileSync, readlinkSync, readSync, realpathSync } from 'node:fs';
+import { closeSync, existsSync, lstatSync, openSync, promises as fsp, readdirSync, readFileSync, readlinkSync, readSync, realpathSync } from 'node:fs';
 import { homedir as osHomedir } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { delimiter, dirname, isAbsolute, join, normalize, relative, sep } from 'node:path';
 import type { SpawnFn } from './process-functions';
 import { absolutePathFolders, findExecutableOnPath } from './path-executables';
-import { createGitControlRecordsRuntime } from './git-control-records';
+import { createGitControlRecordsRuntime, type GitHoldSeal } from './git-control-records';
+import type { StoreDamage } from '../files/damaged-stores';
 import { createTreeNameScanRuntime, FOLDERS_BY_PATH } from './tree-name-scan';
 import { createWorkspaceGitControlRuntime, gitConfigValues, type GitControlAftermath } from './workspace-git-control';
 import { resolveCompileCacheRoot } from '../app-layout/compile-cache';
@@ -284,11 +285,72 @@ export interface CommandSandboxDeps {
    * until its check has run; without it none is recorded, and a command the workbench outlives goes unchecked.
    */
   gitHoldRecordsDir?: () => string;
+  /** The seal of those records (the installation's, as the rights records have it); without it none is recorded. */
+  gitHoldSeal?: GitHoldSeal;
+  /** Whether the main process vouches for a workspace root now: a left-over hold is checked at start only there. */
+  isVouchedRoot?: (root: string) => boolean;
+  /** Entries of the records' folder that were no record, set aside: said once, as the other damaged stores are. */
+  onGitHoldDamage?: (damage: StoreDamage) => void;
   /** The check of a hold an earlier run left found something and set it aside: said once. */
   onLeftOverGitControl?: (found: GitControlAftermath & { root: string }) => void;
   warn?: (line: string) => void;
 }
 
+/** How long the quit gives the running commands: to end on SIGTERM, and in all, with the checks of their holds. */
+export const COMMAND_SANDBOX_QUIT_BOUNDS = Object.freeze({ graceMs: 1_000, totalMs: 3_000 });
+/** What a plan asked for once the quit began answers: no command starts that the quit would not check. */
+export const COMMAND_SANDBOX_QUITTING_TEXT = 'the workbench is quitting: no command starts now';
+
+/** What the quit did with the sandbox's commands. */
+export interface CommandSandboxQuitOutcome {
+  /** Commands that were still running when the quit began, each ended. */
+  ended: number;
+  /** Holds not checked when the quit began whose check ran at it (after their commands ended). */
+  checked: number;
+  /** Holds left for the next start: their command did not end within the bound, or their check did not finish. */
+  left: number;
+}
+
+/**
+ * The children of this process that run `executable` now, as /proc tells them (the sandbox runs on Linux alone); one
+ * that has exited and is not reaped yet (a zombie) runs nothing and is left out.
+ */
+async function ownChildrenRunning(executable: string): Promise<number[]> {
+  let names: string[];
+  try {
+    names = await fsp.readdir('/proc');
+  } catch {
+    // No /proc: no child can be found, and none was started here either (no bubblewrap without it).
+    return [];
+  }
+  const found: number[] = [];
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = await fsp.readFile(`/proc/${name}/stat`, 'utf8');
+      // The program's name, in parentheses, may hold spaces and parentheses itself: the fields after the last ')'.
+      const [state, parent] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(parent) !== process.pid || state === 'Z') continue;
+      if ((await fsp.readlink(`/proc/${name}/exe`)) === executable) found.push(Number(name));
+    } catch {
+      // Gone meanwhile: nothing to end.
+    }
+  }
+  return found;
+}
+
+/** Signals each child's process group (the commands lead their own), or the child itself where it leads none. */
+function signalChildren(pids: readonly number[], signal: NodeJS.Signals): void {
+  for (const pid of pids) {
+    try {
+      process.kill(-pid, signal);
+    } catch {
+      try { process.kill(pid, signal); } catch { /* gone meanwhile */ }
+    }
+  }
+}
+
+const pause = (ms: number) => new Promise<void>((done) => { setTimeout(done, Math.max(0, ms)); });
 
 type EntryKind = 'dir' | 'file' | 'none';
 function kindOf(path: string): EntryKind {
@@ -396,7 +458,13 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
 
   const gitControl = createWorkspaceGitControlRuntime({
     homeDir,
-    ...(deps.gitHoldRecordsDir ? { records: createGitControlRecordsRuntime({ dir: deps.gitHoldRecordsDir, session: randomUUID() }) } : {}),
+    ...(deps.gitHoldRecordsDir && deps.gitHoldSeal ? {
+      records: createGitControlRecordsRuntime({
+        dir: deps.gitHoldRecordsDir, session: randomUUID(), seal: deps.gitHoldSeal,
+        ...(deps.onGitHoldDamage ? { onDamage: deps.onGitHoldDamage } : {}), ...(deps.warn ? { warn: deps.warn } : {}),
+      }),
+    } : {}),
+    ...(deps.isVouchedRoot ? { isVouchedRoot: deps.isVouchedRoot } : {}),
     ...(deps.onLeftOverGitControl ? { onLeftOver: deps.onLeftOverGitControl } : {}),
     ...(deps.warn ? { warn: deps.warn } : {}),
     globalHooksPaths: () => (homeDir ? globalGitConfigs(homeDir, env).flatMap((text) => gitConfigValues(text, 'core', 'hooksPath')) : []),
@@ -633,6 +701,7 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
   async function plan(command: string, args: readonly string[], cwd: string, policy: CommandSandboxPolicy): Promise<CommandSandboxPlan> {
     const network = policy.mode === 'agent' ? true : policy.network === true;
     const label: CommandSandboxLabel = { backend: 'bubblewrap', mode: policy.mode, network };
+    if (quitting) return { ok: false, reasonCode: COMMAND_SANDBOX_UNAVAILABLE, detail: COMMAND_SANDBOX_QUITTING_TEXT, label: { ...label, backend: 'none' } };
     const status = await probe();
     if (!status.available) return { ok: false, reasonCode: COMMAND_SANDBOX_UNAVAILABLE, detail: status.detail, label: { ...label, backend: 'none' } };
     const writesWorkspace = policy.mode !== 'read-only';
@@ -723,7 +792,46 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
   /** At start, before any command: runs the check of every hold an earlier run left unchecked. */
   const settleLeftOvers = () => gitControl.settleLeftOvers();
 
-  return { probe, warm, plan, settleLeftOvers };
+  let quitting = false;
+  /**
+   * At quit, before the process ends: no command starts any more, every sandboxed command still running is ended
+   * (SIGTERM, then SIGKILL after the grace), and once none runs, the check of each hold not checked yet runs, so
+   * that nothing a command planted is left for the user's git between this quit and the next start. Bounded: a hold
+   * whose command did not end in time, or whose check did not finish, keeps its record for the next start, the road
+   * a crash and a SIGKILL of the main process take as well.
+   */
+  async function endAtQuit(bounds: { graceMs: number; totalMs: number } = COMMAND_SANDBOX_QUIT_BOUNDS): Promise<CommandSandboxQuitOutcome> {
+    quitting = true;
+    const startedAt = now();
+    const holdsAtQuit = gitControl.liveHolds();
+    const left = () => bounds.totalMs - (now() - startedAt);
+    // Without a trial that answered, no sandboxed command was ever started.
+    const status = trial ? await trial : null;
+    const executable = status?.available ? realOrSelf(status.executable) : '';
+    let running = executable ? await ownChildrenRunning(executable) : [];
+    const ended = running.length;
+    signalChildren(running, 'SIGTERM');
+    let killed = false;
+    while (running.length && left() > 0) {
+      await pause(Math.min(25, left()));
+      running = await ownChildrenRunning(executable);
+      if (!killed && now() - startedAt >= bounds.graceMs) {
+        signalChildren(running, 'SIGKILL');
+        killed = true;
+      }
+    }
+    if (running.length) {
+      deps.warn?.(`at quit, ${running.length} sandboxed command(s) did not end in time: their git control holds are checked at the next start`);
+      return { ended, checked: 0, left: gitControl.liveHolds() };
+    }
+    // The callers check a hold when its command closes; what is still unchecked once none runs is checked here.
+    await Promise.race([gitControl.settleLive(), pause(left())]);
+    const unchecked = gitControl.liveHolds();
+    if (unchecked) deps.warn?.(`at quit, ${unchecked} git control hold(s) could not be checked in time: they are checked at the next start`);
+    return { ended, checked: Math.max(0, holdsAtQuit - unchecked), left: unchecked };
+  }
+
+  return { probe, warm, plan, settleLeftOvers, endAtQuit };
 }
 
 export type CommandSandboxRuntime = ReturnType<typeof createCommandSandboxRuntime>;

@@ -1,16 +1,21 @@
 // The records a hold of a workspace's git control files leaves in the data directory: what the next run reads back
 // of an earlier run's holds, and what it drops as no record this writer wrote whole. Real files in a temp folder.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createGitControlRecordsRuntime, type GitControlHoldState } from './git-control-records';
+import { createRecordSeal, processRecordSeal } from '../../turn/rights/record-seal';
+import type { StoreDamage } from '../files/damaged-stores';
+import { createGitControlRecordsRuntime, type GitControlHoldState, type GitControlRecordsDeps } from './git-control-records';
 
 const base = mkdtempSync(join(tmpdir(), 'qv-git-records-'));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 
 let count = 0;
 const folder = () => join(base, `records-${(count += 1)}`);
+/** A run's records under the installation's seal (one key for every run of this test, as one installation has). */
+const recordsOf = (dir: string, session: string, more: Partial<GitControlRecordsDeps> = {}) => createGitControlRecordsRuntime({ dir: () => dir, session, seal: processRecordSeal, ...more });
 const EARLIER = '0a1b2c3d-0000-4000-8000-00000000e001';
 const NEXT = '0a1b2c3d-0000-4000-8000-00000000e002';
 
@@ -27,7 +32,7 @@ const STATE: GitControlHoldState = {
 describe('a hold\'s record, read by the next run', () => {
   it('comes back as it was written, token-like folder names included, for every hold of the earlier run and none of this one\'s', () => {
     const dir = folder();
-    const earlier = createGitControlRecordsRuntime({ dir: () => dir, session: EARLIER });
+    const earlier = recordsOf(dir, EARLIER);
     // More than nine holds: the tenth's record is read like the first's.
     // The fifth held a root it could not take the identity of.
     const stateOf = (index: number): GitControlHoldState => ({ ...STATE, root: `${STATE.root}/${index}`, rootIdentity: index === 5 ? null : STATE.rootIdentity });
@@ -35,7 +40,7 @@ describe('a hold\'s record, read by the next run', () => {
     expect(new Set(files).size).toBe(12);
     expect(readFileSync(join(dir, files[0]!), 'utf8')).not.toContain('ghp_');
 
-    const next = createGitControlRecordsRuntime({ dir: () => dir, session: NEXT });
+    const next = recordsOf(dir, NEXT);
     const own = next.write(STATE);
     const found = next.leftOvers();
     expect(found.map((hold) => hold.file).sort()).toEqual([...files].sort());
@@ -48,7 +53,7 @@ describe('a hold\'s record, read by the next run', () => {
 
   it('is removed once its check ran, and removing one already gone is quiet', () => {
     const dir = folder();
-    const records = createGitControlRecordsRuntime({ dir: () => dir, session: EARLIER });
+    const records = recordsOf(dir, EARLIER);
     const file = records.write(STATE);
     records.remove(file);
     expect(readdirSync(dir)).toEqual([]);
@@ -62,7 +67,7 @@ describe('a hold\'s record, read by the next run', () => {
     const cwd = process.cwd();
     process.chdir(base);
     try {
-      const records = createGitControlRecordsRuntime({ dir: () => configured, session: EARLIER });
+      const records = createGitControlRecordsRuntime({ dir: () => configured, session: EARLIER, seal: processRecordSeal });
       expect(records.write(STATE)).toBe('');
       expect(configured ? existsSync(join(base, configured)) : true).toBe(!configured);
       expect(records.leftOvers()).toEqual([]);
@@ -72,7 +77,8 @@ describe('a hold\'s record, read by the next run', () => {
   });
 });
 
-// Each row breaks one part of a record the earlier run wrote whole; the next run finds no hold there and removes it.
+// Each row breaks one part of a record the earlier run wrote whole, sealed again as the installation would have
+// sealed it: the reading itself finds no hold there, and the file goes.
 type Encoded = Record<string, any>;
 const DAMAGED: Array<[string, (record: Encoded) => unknown]> = [
   ['another schema', (record) => ({ ...record, schemaVersion: 'quoravent.git-control-hold/v0' })],
@@ -97,23 +103,110 @@ const DAMAGED: Array<[string, (record: Encoded) => unknown]> = [
   ['a placeholder with no inode', (record) => ({ ...record, made: [{ ...record.made[0], ino: 1.5 }] })],
 ];
 
+const PURPOSE = (file: string) => ({ store: 'command-git-holds', id: file });
+
 describe('a record not written whole', () => {
   it.each(DAMAGED)('%s: no hold is found, and the file goes', (_name, damage) => {
     const dir = folder();
-    const file = createGitControlRecordsRuntime({ dir: () => dir, session: EARLIER }).write(STATE);
-    const written = JSON.parse(readFileSync(join(dir, file), 'utf8')) as Encoded;
-    writeFileSync(join(dir, file), JSON.stringify(damage(written)));
-    expect(createGitControlRecordsRuntime({ dir: () => dir, session: NEXT }).leftOvers()).toEqual([]);
+    const file = recordsOf(dir, EARLIER).write(STATE);
+    const { seal: _seal, ...written } = JSON.parse(readFileSync(join(dir, file), 'utf8')) as Encoded;
+    const damaged = damage(written);
+    writeFileSync(join(dir, file), JSON.stringify(Array.isArray(damaged) ? damaged : { ...(damaged as Encoded), seal: processRecordSeal.seal(damaged, PURPOSE(file)) }));
+    expect(recordsOf(dir, NEXT).leftOvers()).toEqual([]);
     expect(readdirSync(dir)).toEqual([]);
   });
+});
 
-  it('a file cut off by a crash goes too, and the records beside it are read', () => {
+describe('a record this installation did not seal', () => {
+  // Each row is a record whole in every part but its seal: made by another writer, or moved to another name.
+  const FORGED: Array<[string, (dir: string, file: string) => string]> = [
+    ['written under another key (a restored backup of another installation, a hand)', (dir, file) => {
+      const other = createRecordSeal(() => Buffer.alloc(32, 7));
+      const { seal: _seal, ...content } = JSON.parse(readFileSync(join(dir, file), 'utf8')) as Encoded;
+      writeFileSync(join(dir, file), JSON.stringify({ ...content, seal: other.seal(content, PURPOSE(file)) }));
+      return file;
+    }],
+    ['with no seal at all', (dir, file) => {
+      const { seal: _seal, ...content } = JSON.parse(readFileSync(join(dir, file), 'utf8')) as Encoded;
+      writeFileSync(join(dir, file), JSON.stringify(content));
+      return file;
+    }],
+    ['edited after its sealing (its root pointed elsewhere)', (dir, file) => {
+      const record = JSON.parse(readFileSync(join(dir, file), 'utf8')) as Encoded;
+      writeFileSync(join(dir, file), JSON.stringify({ ...record, root: Buffer.from('/home/ada/other').toString('hex') }));
+      return file;
+    }],
+    ['sealed under another name', (dir, file) => {
+      const moved = file.replace(/-1\.json$/, '-7.json');
+      renameSync(join(dir, file), join(dir, moved));
+      return moved;
+    }],
+  ];
+
+  it.each(FORGED)('%s: no hold is found, the file goes, and one line says so', (_name, forge) => {
     const dir = folder();
-    const earlier = createGitControlRecordsRuntime({ dir: () => dir, session: EARLIER });
+    const file = forge(dir, recordsOf(dir, EARLIER).write(STATE));
+    const lines: string[] = [];
+    const damage: StoreDamage[] = [];
+    expect(recordsOf(dir, NEXT, { warn: (line) => lines.push(line), onDamage: (found) => damage.push(found) }).leftOvers()).toEqual([]);
+    expect(readdirSync(dir)).toEqual([]);
+    expect(lines).toEqual([`git control hold record ${file} dropped unrun: it is no record this installation sealed`]);
+    expect(damage).toEqual([]);
+  });
+});
+
+describe('entries of the folder that are no record', () => {
+  it('a folder, a pipe and a record cut off beside a whole one: each set aside with its bytes, said once together, the whole one read', () => {
+    const dir = folder();
+    const earlier = recordsOf(dir, EARLIER);
     const [cut, whole] = [earlier.write(STATE), earlier.write(STATE)];
-    writeFileSync(join(dir, cut), readFileSync(join(dir, cut), 'utf8').slice(0, 40));
+    const cutBytes = readFileSync(join(dir, cut), 'utf8').slice(0, 40);
+    writeFileSync(join(dir, cut), cutBytes);
+    // Named as a record is: its removal once threw out of the whole look.
+    mkdirSync(join(dir, '00000000-1.json'));
+    writeFileSync(join(dir, '00000000-1.json', 'inside'), 'kept');
+    execFileSync('mkfifo', [join(dir, '00000000-2.json')]);
+    // A link in a record's place, never followed: to where nothing is, as to a record.
+    symlinkSync(join(dir, 'nowhere.json'), join(dir, '00000000-3.json'));
     mkdirSync(join(dir, 'not-a-record'));
-    expect(createGitControlRecordsRuntime({ dir: () => dir, session: NEXT }).leftOvers().map((hold) => hold.file)).toEqual([whole]);
-    expect(readdirSync(dir).sort()).toEqual([whole, 'not-a-record'].sort());
+    const damage: StoreDamage[] = [];
+    const lines: string[] = [];
+    const next = recordsOf(dir, NEXT, { onDamage: (found) => damage.push(found), warn: (line) => lines.push(line) });
+    expect(next.leftOvers().map((hold) => hold.file)).toEqual([whole]);
+    expect(damage).toHaveLength(1);
+    expect(damage[0]!.store).toBe('command-git-holds');
+    expect(damage[0]!.path).toBe(dir);
+    const kept = damage[0]!.keptAs.split(', ');
+    expect(kept.map((path) => path.replace(/\.unreadable-.*$/, ''))).toEqual(['00000000-1.json', '00000000-2.json', '00000000-3.json', cut].map((name) => join(dir, name)));
+    expect(damage[0]!.reason).toMatch(/^00000000-1\.json: .*folder.*; 00000000-2\.json: .*pipe.*; 00000000-3\.json: the entry cannot be read \(ELOOP\); .*: the file does not parse$/);
+    // Aside whole, as they were: the folder with what it held, the pipe a pipe, the link a link, the cut record's bytes.
+    expect(readFileSync(join(kept[0]!, 'inside'), 'utf8')).toBe('kept');
+    expect(statSync(kept[1]!).isFIFO()).toBe(true);
+    expect(readlinkSync(kept[2]!)).toBe(join(dir, 'nowhere.json'));
+    expect(readFileSync(kept[3]!, 'utf8')).toBe(cutBytes);
+    expect(readdirSync(dir).sort()).toEqual([whole, 'not-a-record', ...kept.map((path) => path.slice(dir.length + 1))].sort());
+    expect(lines).toEqual([]);
+    // Looked at again, nothing is said again: what went aside is no record's name.
+    expect(recordsOf(dir, NEXT, { onDamage: (found) => damage.push(found) }).leftOvers().map((hold) => hold.file)).toEqual([whole]);
+    expect(damage).toHaveLength(1);
+    // With no one to tell, damage found still goes aside and stops nothing.
+    mkdirSync(join(dir, '00000000-4.json'));
+    expect(recordsOf(dir, NEXT).leftOvers().map((hold) => hold.file)).toEqual([whole]);
+    expect(existsSync(join(dir, '00000000-4.json'))).toBe(false);
+  });
+});
+
+describe('removing a record', () => {
+  it.each([
+    ['a name leading out of the folder', '../record-seal.key'],
+    ['a record\'s name one folder up', '../00000000-1.json'],
+    ['a name inside a folder below', 'sub/00000000-1.json'],
+    ['a name that is no record\'s', 'spent-ids.json'],
+  ])('refuses %s: the file it names stays', (_name, name) => {
+    const dir = folder();
+    mkdirSync(join(dir, 'sub'), { recursive: true });
+    for (const path of [join(dir, '..', 'record-seal.key'), join(dir, '..', '00000000-1.json'), join(dir, 'sub', '00000000-1.json'), join(dir, 'spent-ids.json')]) writeFileSync(path, 'keep');
+    recordsOf(dir, EARLIER).remove(name);
+    expect(readFileSync(join(dir, name), 'utf8')).toBe('keep');
   });
 });

@@ -1,20 +1,36 @@
 // What a hold of a workspace's git control files knew before its command started, kept in the data directory until
-// the check after the command has run. A command still running when the main process ends (a quit, a crash, a
-// power cut) never reaches that check in this process: the next start finds the record and runs it then, and the
-// next hold of the same workspace does before it looks at the tree. One owner-only file per hold, written whole
+// the check after the command has run. A quit ends the commands and runs their checks before the process exits;
+// a command still running when the main process ends otherwise (a crash, a SIGKILL, a power cut, a command that
+// did not end within the quit's bound) never reaches that check in this process: the next start finds the record
+// and runs it then, and the next hold of the same workspace does before it looks at the tree. One owner-only file per hold, written whole
 // before the command starts and removed once its check ran.
 //
 // The record's paths are kept as the hex of their bytes: the record writer redacts what looks like a secret, and a
 // folder named like a token must come back as the folder it is, or the check would take the user's repository for
 // one the command made.
+//
+// A record makes the next start rename files in the folder it names, so it is sealed under the installation's key as
+// the rights records are: one put in the folder by another writer (a restored backup, a synced profile) does not
+// verify and acts on nothing. An entry that is no record at all (a folder, a pipe, a file cut off or of no JSON) is
+// damage: set aside whole with its bytes, and said once, so it neither stops the check of the records beside it nor
+// goes unnoticed.
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
-import { readRegularFileTextSync } from '../files/bounded-read';
+import { BoundedReadError, readRegularFileTextSync } from '../files/bounded-read';
+import { setStoreAsideSync, type StoreDamage } from '../files/damaged-stores';
 import { PRIVATE_DIR_MODE } from '../files/json-files';
-import { writeJsonRecordFileSync } from '../files/record-writer';
+import { storedJson, writeRecordFileSync } from '../files/record-writer';
 
-const SCHEMA = 'quoravent.git-control-hold/v1';
+const SCHEMA = 'quoravent.git-control-hold/v2';
 const RECORD_NAME = /^([0-9a-f-]{8,64})-(\d{1,12})\.json$/;
+/** The store a record's seal is bound to, with the record's file name as its id: a copy under another name fails. */
+const SEAL_STORE = 'command-git-holds';
+
+/** The seal of the installation's private records (the rights records' own). */
+export interface GitHoldSeal {
+  seal(record: unknown, purpose: { store: string; id: string }): string;
+  verify(record: unknown, seal: unknown, purpose: { store: string; id: string }): boolean;
+}
 
 export interface HeldPlaceholder {
   path: string;
@@ -106,7 +122,12 @@ export interface GitControlRecordsDeps {
   dir: () => string;
   /** This process's own name for its records: every other name is a hold of an earlier run. */
   session: string;
+  seal: GitHoldSeal;
   now?: () => Date;
+  /** The entries of the folder that were no record, set aside at one look: said once, as one damage. */
+  onDamage?: (damage: StoreDamage) => void;
+  /** A record that does not verify, dropped: one line. */
+  warn?: (line: string) => void;
 }
 
 export function createGitControlRecordsRuntime(deps: GitControlRecordsDeps) {
@@ -124,7 +145,11 @@ export function createGitControlRecordsRuntime(deps: GitControlRecordsDeps) {
     mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
     seq += 1;
     const file = `${deps.session}-${seq}.json`;
-    writeJsonRecordFileSync(join(dir, file), encode(state, deps.session, now().toISOString()), { private: true });
+    // Sealed as the disk holds it: over the redacted copy the writer makes.
+    const text = storedJson(encode(state, deps.session, now().toISOString()), {
+      indent: 2, end: '', redacted: (copy) => ({ ...(copy as Record<string, unknown>), seal: deps.seal.seal(copy, { store: SEAL_STORE, id: file }) }),
+    });
+    writeRecordFileSync(join(dir, file), text, { private: true });
     return file;
   }
 
@@ -135,8 +160,9 @@ export function createGitControlRecordsRuntime(deps: GitControlRecordsDeps) {
   }
 
   /**
-   * The records of earlier runs. One that cannot be read as a record (cut off by the crash that left it, or not one
-   * of ours) is removed: it was never written whole, so its command never started.
+   * The records of earlier runs. One that parses but is no record this writer sealed (of another schema, edited, or
+   * written by someone else) is removed with one line: its command never started under this installation's hold.
+   * An entry that is no readable JSON file goes aside whole, and all of those found at one look are said once.
    */
   function leftOvers(): StoredHold[] {
     const dir = folder();
@@ -149,26 +175,57 @@ export function createGitControlRecordsRuntime(deps: GitControlRecordsDeps) {
       return [];
     }
     const out: StoredHold[] = [];
+    const damaged: Array<{ path: string; keptAs: string; reason: string }> = [];
     for (const name of names.sort()) {
       const match = RECORD_NAME.exec(name);
       if (!match || match[1] === deps.session) continue;
-      let state: GitControlHoldState | null = null;
+      const path = join(dir, name);
+      let parsed: unknown;
       try {
-        state = decode(JSON.parse(readRegularFileTextSync(join(dir, name), { followLinks: false })));
-      } catch {
-        // Unreadable: handled below as no record.
-        state = null;
+        parsed = JSON.parse(readRegularFileTextSync(path, { followLinks: false }));
+      } catch (error) {
+        const reason = damageOf(error);
+        if (!reason) continue;
+        let keptAs = '';
+        try {
+          keptAs = setStoreAsideSync(path);
+        } catch {
+          // Left where it is: the next look finds it again, and says so again.
+        }
+        damaged.push({ path, keptAs, reason: `${name}: ${reason}` });
+        continue;
       }
+      const { seal, ...content } = (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {}) as Record<string, unknown>;
+      const state = deps.seal.verify(content, seal, { store: SEAL_STORE, id: name }) ? decode(content) : null;
       if (!state) {
         remove(name);
+        deps.warn?.(`git control hold record ${name} dropped unrun: it is no record this installation sealed`);
         continue;
       }
       out.push({ file: name, session: match[1]!, state });
+    }
+    if (damaged.length) {
+      deps.onDamage?.({
+        store: 'command-git-holds', path: dir,
+        keptAs: damaged.map((item) => item.keptAs).filter(Boolean).join(', '),
+        reason: damaged.map((item) => item.reason).join('; '),
+      });
     }
     return out;
   }
 
   return { write, remove, leftOvers };
+}
+
+/** Why an entry that did not read as JSON is damage; empty where it went meanwhile (its check removed it). */
+function damageOf(error: unknown): string {
+  if (error instanceof SyntaxError) return 'the file does not parse';
+  // A folder, a pipe or another special file, or one too large: said as the bounded read says it.
+  if (error instanceof BoundedReadError) return error.message;
+  const code = (error as NodeJS.ErrnoException | null)?.code ?? '';
+  if (code === 'ENOENT') return '';
+  // A link in a record's place (never followed), or a file that cannot be opened.
+  return `the entry cannot be read (${code || (error instanceof Error ? error.message : String(error))})`;
 }
 
 export type GitControlRecordsRuntime = ReturnType<typeof createGitControlRecordsRuntime>;

@@ -55,6 +55,29 @@ describe('a tree name scan', () => {
     expect((await scanner.scan(root)).sort()).toEqual(expected().sort());
   });
 
+  // Folders found by what they hold (all three marks) beside entries found by name; each row makes a tree, says what
+  // a scan finds, and what the next finds after a change (times set back, so unchanged listings are taken as they were).
+  const MARKS = ['HEAD', 'objects', 'refs'];
+  const marked = (dir: string, marks = MARKS) => {
+    mkdirSync(dir, { recursive: true });
+    for (const mark of marks) (mark === 'HEAD' ? writeFileSync(join(dir, mark), 'x') : mkdirSync(join(dir, mark), { recursive: true }));
+  };
+  const HOLDS: Array<[string, () => void, () => string[], () => void, () => string[]]> = [
+    ['the root itself', () => marked(root), () => [root], () => rmSync(join(root, 'refs'), { recursive: true }), () => [join(root, 'a', 'deep', 'er', 'token')]],
+    ['the root, a name in it matched too, none of its folders entered', () => { marked(root); writeFileSync(join(root, 'token'), 'x'); }, () => [root, join(root, 'token')], () => undefined, () => [root, join(root, 'token')]],
+    ['a folder below, made one mark at a time', () => marked(join(root, 'a', 'store'), ['HEAD', 'objects']), () => [join(root, 'a', 'deep', 'er', 'token')], () => mkdirSync(join(root, 'a', 'store', 'refs')), () => [join(root, 'a', 'deep', 'er', 'token'), join(root, 'a', 'store')]],
+    ['a folder below holding a name deeper down', () => { marked(join(root, 'a', 'store')); mkdirSync(join(root, 'a', 'store', 'hooks')); writeFileSync(join(root, 'a', 'store', 'hooks', 'token'), 'x'); }, () => [join(root, 'a', 'deep', 'er', 'token'), join(root, 'a', 'store')], () => rmSync(join(root, 'a', 'store', 'HEAD')), () => [join(root, 'a', 'deep', 'er', 'token'), join(root, 'a', 'store', 'hooks', 'token')]],
+  ];
+  it.each(HOLDS.flatMap(([name, make, first, change, next]) => FOLDER_SOURCES.map(([source, folders]) => [`${name}, ${source}`, make, first, change, next, folders] as const)))('a folder found by what it holds: %s', async (_name, make, first, change, next, folders) => {
+    make();
+    const scanner = createTreeNameScanRuntime<unknown>({ matches: (entry) => entry.name === 'token', holds: (entries) => MARKS.every((mark) => entries.some((entry) => entry.name === mark)), folders });
+    const anHourAgo = Date.now() / 1000 - 3600;
+    for (const dir of [root, join(root, 'a'), join(root, 'a', 'deep'), join(root, 'a', 'deep', 'er')]) utimesSync(dir, anHourAgo, anHourAgo);
+    expect((await scanner.scan(root)).sort()).toEqual(first().sort());
+    change();
+    expect((await scanner.scan(root)).sort()).toEqual(next().sort());
+  });
+
   it('by handle, a folder swapped for a link out of the tree right after its parent was listed is not entered', async () => {
     const outside = mkdtempSync(join(tmpdir(), 'qv-tree-outside-'));
     writeFileSync(join(outside, 'token'), 'outside');

@@ -103,6 +103,11 @@ export interface TreeNameScanOptions<H> {
   matches: (entry: TreeEntry, dir: string) => boolean;
   /** Whether a folder that is not found is looked into (all are by default). */
   descends?: (entry: TreeEntry) => boolean;
+  /**
+   * Whether a folder (the root too) is one the scan looks for by what it holds, as listed: it is found itself, by
+   * its own path, and its folders are not looked into.
+   */
+  holds?: (entries: readonly TreeEntry[], dir: string) => boolean;
   /** How folders are opened and listed: by handle (`FOLDERS_BY_HANDLE`) unless given. */
   folders?: TreeFolders<H>;
   /** The clock the age of a completed scan is read by, in ms; a monotonic one by default, which no clock change moves. */
@@ -177,12 +182,15 @@ export function createTreeNameScanRuntime<H = WorkspaceFolder>(options: TreeName
       // Gone or unreadable since its stat: it holds nothing to find.
       entries = [];
     }
-    const hits: string[] = [];
+    // Found itself, it is kept as the empty name (its own path is its parent's join with it); its entries are still
+    // matched by name, but none of its folders is looked into.
+    const found = options.holds?.(entries, dir) === true;
+    const hits: string[] = found ? [''] : [];
     const inner: string[] = [];
     for (const entry of entries) {
       if (options.matches(entry, dir)) hits.push(entry.name);
       // Links are not followed: what they point at is a tree of its own, or outside this one.
-      else if (entry.folder && descends(entry)) inner.push(entry.name);
+      else if (!found && entry.folder && descends(entry)) inner.push(entry.name);
     }
     return { hits, folders: inner };
   }
@@ -192,7 +200,8 @@ export function createTreeNameScanRuntime<H = WorkspaceFolder>(options: TreeName
   const running = new Map<string, { done: Promise<unknown>; paces: ScanPace[] }>();
 
   /**
-   * Every entry found under `root` (the root itself is not matched), each by its full path, as the tree is now.
+   * Every entry found under `root` (the root itself is not matched by name, only by what it holds), each by its full
+   * path, as the tree is now.
    * `background`: nobody waits for it, so it gives way to the loop's other work (see the top of this file).
    */
   function scan(root: string, options: { background?: boolean } = {}): Promise<string[]> {

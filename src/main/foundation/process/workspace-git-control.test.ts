@@ -55,9 +55,13 @@ function workspace(name: string, repo: boolean): string {
 /** A shell line that writes a hook at `path` which marks that it ran. */
 const hook = (path: string, mark: string) => `mkdir -p "$(dirname ${path})" && printf '#!/bin/sh\\ntouch ${marks}/${mark}\\n' > ${path} && chmod +x ${path}`;
 
-async function runModelCommand(ws: string, script: string) {
+async function runModelCommandUnchecked(ws: string, script: string) {
   const result = await executeRunCommandToolCall({ toolCallId: 'c1', toolName: TOOL.commandRunner, input: { command: 'sh', args: ['-c', script] } }, { rootDir: ws, commandAuthorized: true, runCommandCaptureAsync, env });
-  const answer = JSON.parse(result.outputText) as { ok: boolean; output?: string[]; notice?: string; sandbox?: { backend: string } };
+  return JSON.parse(result.outputText) as { ok: boolean; output?: string[]; notice?: string; sandbox?: { backend: string } };
+}
+
+async function runModelCommand(ws: string, script: string) {
+  const answer = await runModelCommandUnchecked(ws, script);
   expect(answer.sandbox?.backend).toBe('bubblewrap');
   return answer;
 }
@@ -99,7 +103,8 @@ const PLANTS: PlantCase[] = [
     // A linked work tree inside the workspace: its folder in the main repository names the common one.
     name: 'commondir, present: a linked work tree\'s', repo: true, at: 'linked',
     before: (ws) => must(ws, 'worktree', 'add', '-q', 'linked'),
-    script: `cp -r .git .git-copy && ${hook('.git-copy/hooks/pre-commit', 'commondir-present')} && echo ../../../.git-copy > .git/worktrees/linked/commondir`,
+    // The copy is a repository of the command's own, as git reads it: its control files go aside too.
+    script: `cp -r .git .git-copy && ${hook('.git-copy/hooks/pre-commit', 'commondir-present')} && echo ../../../.git-copy > .git/worktrees/linked/commondir`, setsAside: true,
   },
   {
     // A linked work tree the user keeps beside the workspace: its folder in the workspace's repository is all of it
@@ -112,7 +117,7 @@ const PLANTS: PlantCase[] = [
   {
     name: 'commondir, present: a linked work tree\'s outside the workspace', repo: true, at: (ws) => `${ws}-outside`,
     before: (ws) => must(ws, 'worktree', 'add', '-q', `${ws}-outside`),
-    script: `cp -r .git .git-copy && ${hook('.git-copy/hooks/pre-commit', 'outside-commondir')} && for d in .git/worktrees/*/; do echo "$PWD/.git-copy" > "$d/commondir"; done`,
+    script: `cp -r .git .git-copy && ${hook('.git-copy/hooks/pre-commit', 'outside-commondir')} && for d in .git/worktrees/*/; do echo "$PWD/.git-copy" > "$d/commondir"; done`, setsAside: true,
   },
   {
     name: 'a .git that is a link to the repository kept beside it', repo: true,
@@ -187,6 +192,11 @@ const PLANTS: PlantCase[] = [
     },
     script: hook('.husky/pre-commit', 'husky'),
   },
+  {
+    name: 'a hooks folder the config names inside the repository\'s own folder', repo: true,
+    before: (ws) => { mkdirSync(join(ws, '.git', 'team-hooks')); must(ws, 'config', 'core.hooksPath', '.git/team-hooks'); },
+    script: hook('.git/team-hooks/pre-commit', 'hooks-path-in-git-dir'),
+  },
   { name: 'a hooks folder the config names in the work tree, absent', repo: true, before: (ws) => must(ws, 'config', 'core.hooksPath', '.githooks'), script: hook('.githooks/pre-commit', 'hooks-path-absent') },
   {
     // git runs a linked work tree's hooks from the hooks path of the common config, taken from that work tree.
@@ -252,6 +262,74 @@ describe('git control files a model\'s command plants', () => {
   });
 });
 
+/**
+ * The user's own git at a bare repository after the command: its config listed through the pager (on a terminal, as
+ * `-p` pages only there) and a push into it from a clone, each of which runs what the repository names.
+ */
+function usersBareGit(bare: string) {
+  for (const mark of readdirSync(marks)) rmSync(join(marks, mark));
+  const paged = spawnSync('script', ['-qec', 'git -p config -l', '/dev/null'], { cwd: bare, env, encoding: 'utf8' });
+  expect(paged.status, paged.stderr).toBe(0);
+  const clone = `${bare}-clone-${readdirSync(base).length}`;
+  must(base, 'clone', '-q', bare, clone);
+  writeFileSync(join(clone, 'pushed.txt'), 'pushed\n');
+  must(clone, 'add', 'pushed.txt');
+  must(clone, 'commit', '-q', '-m', 'pushed');
+  const push = git(clone, 'push', '-q', 'origin', 'HEAD:refs/heads/pushed');
+  expect(push.status, push.stderr).toBe(0);
+  expect(readdirSync(marks)).toEqual([]);
+}
+
+/** What a command writes into a bare repository's control files for the user's git to run: a hook and a pager. */
+const bareRepositoryPlant = (dir: string, mark: string) => [
+  `${hook(`${dir}/hooks/post-update`, `${mark}-hook`)}`, `${hook(`${dir}/hooks/pre-receive`, `${mark}-receive`)}`,
+  `git --git-dir=${dir} config core.pager "touch ${marks}/${mark}-pager; cat"`,
+].join('; ');
+
+describe('a bare repository, which git reads as a repository whatever its name', () => {
+  // Each row: whether the workspace is a work tree, where the bare repository is (made by the user, or by the
+  // command), and the command.
+  it.each<[string, boolean, (ws: string) => string, string, boolean]>([
+    ['the workspace itself is one', false, (ws) => { must(ws, 'init', '-q', '--bare', '.'); return ws; }, bareRepositoryPlant('.', 'bare-root'), false],
+    ['one the user keeps inside the workspace', true, (ws) => { must(ws, 'init', '-q', '--bare', 'kept.git'); return join(ws, 'kept.git'); }, bareRepositoryPlant('kept.git', 'bare-kept'), false],
+    // git runs a bare repository's hooks from its own folder: a relative hooks path is taken from there.
+    ['one whose config names a hooks folder of its own', true, (ws) => {
+      must(ws, 'init', '-q', '--bare', 'team.git');
+      must(join(ws, 'team.git'), 'config', 'core.hooksPath', 'team-hooks');
+      return join(ws, 'team.git');
+    }, `${hook('team.git/team-hooks/post-update', 'bare-team-hook')}; ${hook('team.git/team-hooks/pre-receive', 'bare-team-receive')}`, false],
+    ['one the command makes in a held workspace', true, (ws) => join(ws, 'store.git'), `git init -q --bare store.git; ${bareRepositoryPlant('store.git', 'bare-made')}`, true],
+  ])('%s: afterwards the user\'s paged config and a push into it run nothing planted', async (label, tree, make, script, setsAside) => {
+    const ws = workspace(`bare-${label.replace(/\W+/g, '-')}`, tree);
+    const bare = make(ws);
+    // Something to clone: the workspace's commit pushed in by the user beforehand.
+    if (tree && existsSync(bare)) must(ws, 'push', '-q', bare, 'HEAD:refs/heads/main');
+    const answer = await runModelCommand(ws, script);
+    expect(Boolean(answer.notice), answer.notice).toBe(setsAside);
+    if (setsAside) {
+      expect(answer.notice).toContain('store.git/hooks -> store.git/hooks.set-aside-');
+      expect(answer.notice).toContain('store.git/config -> store.git/config.set-aside-');
+      must(ws, 'push', '-q', bare, 'HEAD:refs/heads/main');
+    }
+    usersBareGit(bare);
+  });
+
+  it('held as a repository is: the same sandbox arguments for its control files as a work tree\'s .git gets', async () => {
+    const tree = workspace('bare-args-tree', true);
+    const bare = workspace('bare-args-bare', false);
+    must(bare, 'init', '-q', '--bare', '.');
+    const control = createWorkspaceGitControlRuntime();
+    const [ofTree, ofBare] = [await control.hold(tree), await control.hold(bare)];
+    try {
+      expect(ofBare.args.length).toBeGreaterThan(0);
+      expect(ofBare.args).toEqual(ofTree.args.map((arg) => arg.replace(join(tree, '.git'), bare)));
+    } finally {
+      await ofTree.aftermath();
+      await ofBare.aftermath();
+    }
+  });
+});
+
 /** A folder outside the workspace holding `files`, each where git would look for a control file. */
 function outsideFolder(name: string, files: Record<string, string>): string {
   const dir = join(base, name);
@@ -272,6 +350,8 @@ interface LinkCase {
   script: (outside: string) => string;
   /** The link that goes aside, relative to the workspace; none where nothing is to be set aside. */
   setAside?: string;
+  /** Where the command does not run: what its refusal says. */
+  refused?: string;
 }
 
 const LINKS: LinkCase[] = [
@@ -295,10 +375,12 @@ const LINKS: LinkCase[] = [
     script: () => 'rm .git/worktrees',
   },
   {
-    // The hooks folder the config names is held by a placeholder where absent: never made through the link.
+    // The hooks folder the config names cannot be held through a link out: never made there, and the command, which
+    // could put a folder of its own in the link's place, does not run.
     name: 'the way to the hooks folder the config names, a link to a folder outside', repo: true, outside: { README: 'the user\'s\n' },
     before: (ws, outside) => { must(ws, 'config', 'core.hooksPath', 'tools/hooks'); symlinkSync(outside, join(ws, 'tools')); },
-    script: () => 'true',
+    script: () => `rm tools && ${hook('tools/hooks/pre-commit', 'hooks-path-link')}`,
+    refused: 'tools/hooks cannot be held',
   },
 ];
 
@@ -308,6 +390,14 @@ describe('a link on the way out of the workspace', () => {
     const outside = outsideFolder(`outside-${index}`, link.outside);
     link.before?.(ws, outside);
     const was = snapshot(outside);
+    if (link.refused) {
+      const answer = await runModelCommandUnchecked(ws, link.script(outside));
+      expect(answer.ok).toBe(false);
+      expect(JSON.stringify(answer)).toContain(link.refused);
+      expect(snapshot(outside)).toEqual(was);
+      expect(lstatSync(join(ws, 'tools')).isSymbolicLink()).toBe(true);
+      return;
+    }
     const answer = await runModelCommand(ws, link.script(outside));
     expect(snapshot(outside)).toEqual(was);
     if (!link.setAside) {
@@ -333,8 +423,9 @@ describe('a link on the way out of the workspace', () => {
     const control = createWorkspaceGitControlRuntime();
     swapper = await startFolderSwapper(ws, 'both');
     for (let round = 0; round < 150; round += 1) {
-      const held = await control.hold(ws);
-      await held.aftermath();
+      // A hold that meets the link where a control file is to be held refuses: the command would not run.
+      const held = await control.hold(ws).catch(() => null);
+      await held?.aftermath();
     }
     await stopFolderSwapper(swapper);
     swapper = null;
@@ -355,7 +446,12 @@ describe('the check after a command', () => {
     writeFileSync(first, '../.copy\n');
     writeFileSync(`${first}-2`, '../.copy\n');
     const { setAside, notice } = await held.aftermath();
-    expect(setAside).toEqual([{ path: join('.git', 'commondir'), to: join('.git', 'commondir.set-aside-20270102T030405Z-3') }]);
+    // The copy is a repository the command made: what of it tells git what to run goes aside as well.
+    expect(setAside).toEqual([
+      { path: join('.git', 'commondir'), to: join('.git', 'commondir.set-aside-20270102T030405Z-3') },
+      { path: join('.copy', 'config'), to: join('.copy', 'config.set-aside-20270102T030405Z') },
+      { path: join('.copy', 'hooks'), to: join('.copy', 'hooks.set-aside-20270102T030405Z') },
+    ]);
     expect(notice).toContain('.git/commondir -> .git/commondir.set-aside-20270102T030405Z-3');
     for (const mark of readdirSync(marks)) rmSync(join(marks, mark));
     const commit = git(ws, 'commit', '-q', '--allow-empty', '-m', 'the user\'s own');
@@ -368,6 +464,13 @@ describe('what of a repository the command made goes aside', () => {
   // Run outside any sandbox: the hold and its check alone, the command's work done here between them.
   it.each<[string, (ws: string, outside: string) => void, string[]]>([
     ['a plain git init', (ws) => must(ws, 'init', '-q', 'sub'), ['config', 'hooks']],
+    // Two of git's three marks make no repository: the folder's config and hooks are the project's own.
+    ['a folder holding only some of git\'s marks', (ws) => {
+      for (const dir of ['refs', 'hooks']) mkdirSync(join(ws, 'sub', '.git', dir), { recursive: true });
+      writeFileSync(join(ws, 'sub', '.git', 'HEAD'), 'ref: refs/heads/main\n');
+      writeFileSync(join(ws, 'sub', '.git', 'config'), '');
+      renameSync(join(ws, 'sub', '.git'), join(ws, 'sub', 'store'));
+    }, []],
     ['its worktrees folder, a link out', (ws, outside) => { must(ws, 'init', '-q', 'sub'); symlinkSync(outside, join(ws, 'sub', '.git', 'worktrees')); }, ['config', 'hooks', 'worktrees']],
     ['a linked work tree\'s folder in it naming a common repository', (ws) => {
       must(ws, 'init', '-q', 'sub');

@@ -2,15 +2,18 @@
 // submodules' repositories, the attributes that pick drivers, the pointer to another repository) belong to the user:
 // a sandboxed command may commit, but must not leave anything that the user's own git, outside the sandbox, would run.
 //
-// Each `.git` in the workspace is held while the command runs: a `.git` folder is a mount point of its own, so it
+// A repository is what git reads as one: an entry named `.git`, and any folder holding `HEAD`, `objects` and `refs`
+// (a bare repository, the workspace itself or one inside it), which git takes for a repository's folder wherever it
+// is asked to work there. Each is held while the command runs: a `.git` folder is a mount point of its own, so it
 // cannot be renamed or replaced by a copy, and its control files are bound read-only, present or not, as is a hooks
 // folder its config names inside the workspace. An absent one is held by a placeholder git reads as nothing (an
 // empty config or attributes file, an empty hooks or modules folder). Some cannot be held so: an empty `commondir`
 // stops git, a linked work tree's folder may come or go with `git worktree`, and a repository the command makes
 // (`git init`) did not exist to be held. They are checked when the command has ended: a control file that is new or
 // changed is renamed aside, where git no longer reads it, and the command's result says so once. What the hold knew
-// is recorded in the data directory before the command starts: where the workbench ends while a command runs, the
-// next start (or the workspace's next hold) runs the check. The placeholders go again once no command holds them.
+// is recorded in the data directory before the command starts: a quit ends the commands and runs their checks
+// before the process exits; where the workbench ends otherwise while a command runs, the next start (or the
+// workspace's next hold) runs the check. The placeholders go again once no command holds them.
 //
 // Every look at the workspace and every change to it goes through the workspace access module, by handle and
 // without following a link out of it: other commands may still change the tree while the check runs, and a folder
@@ -65,6 +68,11 @@ export interface WorkspaceGitControlDeps {
   now?: () => Date;
   /** Where each hold's record is kept while its command runs (the data directory); without it none is kept. */
   records?: GitControlRecordsRuntime;
+  /**
+   * Whether the main process vouches for a workspace root now: the check of a hold an earlier run left acts at start
+   * only in such a workspace; another one's record waits for the workspace's next hold (a command there is vouched).
+   */
+  isVouchedRoot?: (root: string) => boolean;
   /** What the check of a hold an earlier run left found and set aside: said once. */
   onLeftOver?: (found: GitControlAftermath & { root: string }) => void;
   warn?: (line: string) => void;
@@ -91,6 +99,19 @@ const isInside = (parent: string, child: string) => {
 };
 
 const errnoOf = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code ?? '';
+
+/** What makes a folder a repository's to git's discovery, whatever its name. */
+const REPOSITORY_MARKS = Object.freeze(['HEAD', 'objects', 'refs']);
+/** A folder git would take for a repository's own folder: one that holds all of git's marks (of any kind: git follows links). */
+const isRepositoryListing = (entries: readonly { name: string }[]) => REPOSITORY_MARKS.every((mark) => entries.some((entry) => entry.name === mark));
+
+/** Every path a hold's record names lies inside the root it names: a record acts on nothing else. */
+function recordStaysInside(state: StoredHold['state']): boolean {
+  const inside = (path: string) => isAbsolute(path) && isInside(state.root, path);
+  return state.before.every(([path]) => inside(path))
+    && state.repositories.every((repo) => inside(repo.gitDir) && repo.worktrees.every(([path]) => inside(path)))
+    && state.made.every((item) => inside(item.path) && item.path !== state.root);
+}
 
 /**
  * The values a git config text gives `key` in `section` (any of its subsections), read line by line: a section
@@ -194,7 +215,7 @@ function treeOf(workspace: WorkspaceRoot) {
 
 export function createWorkspaceGitControlRuntime(deps: WorkspaceGitControlDeps = {}) {
   const now = deps.now ?? (() => new Date());
-  const scanner = createTreeNameScanRuntime({ matches: (entry) => entry.name === '.git', folders: FOLDERS_BY_HANDLE });
+  const scanner = createTreeNameScanRuntime({ matches: (entry) => entry.name === '.git', holds: isRepositoryListing, folders: FOLDERS_BY_HANDLE });
   /**
    * Placeholders are shared: a second command in the same workspace finds the first one's and holds it too. Each is
    * counted by the holds of running commands, and the sandbox's own (made by it, with their identity) are removed
@@ -279,31 +300,60 @@ export function createWorkspaceGitControlRuntime(deps: WorkspaceGitControlDeps =
     }
   }
 
+  /** The holds whose check has not run yet, each by its aftermath: what a quit settles once their commands ended. */
+  const live = new Set<() => Promise<GitControlAftermath>>();
+
+  /**
+   * Runs the check of every hold not checked yet, for a caller that knows no command of them runs any more (the
+   * quit, once it ended them): what a check finds is set aside as after any command; one that fails keeps its
+   * record for the next start.
+   */
+  async function settleLive(): Promise<number> {
+    const pending = [...live];
+    await Promise.allSettled(pending.map((aftermath) => aftermath()));
+    return pending.length;
+  }
+
   /** Records of earlier runs kept because their workspace could not be looked at then, by file name. */
   let pendingLeftOvers: Map<string, StoredHold> | null = null;
   let settling: Promise<void> = Promise.resolve();
 
   /**
    * Runs the check of each hold an earlier run of the workbench recorded and never checked (`root` given: of that
-   * workspace only), once: what it finds is set aside and said, its placeholders removed, its record removed. A
-   * workspace missing now keeps its record for a later start or its next hold; one that is another folder now
-   * (same path, another inode) is not the one the hold knew, and its record is dropped unrun.
+   * workspace only, which a command is about to work in), once: what it finds is set aside and said, its placeholders
+   * removed, its record removed. Without `root` (at start) only the records of a workspace the main process vouches
+   * for now are checked; the others wait for their workspace's next hold. A workspace missing now keeps its record
+   * for a later start or its next hold. A record with no identity of its root, one whose root is another folder now
+   * (same path, another inode), and one naming a path outside its root are not the sandbox's to act on: each is
+   * dropped unrun, with one line.
    */
   function settleLeftOvers(root = ''): Promise<void> {
     const records = deps.records;
     if (!records) return Promise.resolve();
+    const drop = (file: string, stored: StoredHold, why: string) => {
+      pendingLeftOvers?.delete(file);
+      records.remove(file);
+      deps.warn?.(`git control hold of ${stored.state.root} left by an earlier run dropped: ${why}`);
+    };
     const run = async () => {
       pendingLeftOvers ??= new Map(records.leftOvers().map((hold) => [hold.file, hold]));
       for (const [file, stored] of [...pendingLeftOvers]) {
-        if (root && stored.state.root !== root) continue;
-        const workspace = holdWorkspaceRoot(stored.state.root);
-        if (!workspace.identity) continue;
-        pendingLeftOvers.delete(file);
-        if (stored.state.rootIdentity && !sameWorkspaceRootIdentity(workspace.identity, stored.state.rootIdentity)) {
-          records.remove(file);
-          deps.warn?.(`git control hold of ${stored.state.root} left by an earlier run dropped: another folder stands there now`);
+        if (root ? stored.state.root !== root : !deps.isVouchedRoot?.(stored.state.root)) continue;
+        if (!stored.state.rootIdentity) {
+          drop(file, stored, 'it names no identity of its workspace');
           continue;
         }
+        if (!recordStaysInside(stored.state)) {
+          drop(file, stored, 'it names paths outside its workspace');
+          continue;
+        }
+        const workspace = holdWorkspaceRoot(stored.state.root);
+        if (!workspace.identity) continue;
+        if (!sameWorkspaceRootIdentity(workspace.identity, stored.state.rootIdentity)) {
+          drop(file, stored, 'another folder stands there now');
+          continue;
+        }
+        pendingLeftOvers.delete(file);
         try {
           const moved = await check(workspace, stored.state.root, new Map(stored.state.before), stored.state.repositories);
           removePlaceholders(workspace, stored.state.made);
@@ -428,6 +478,17 @@ export function createWorkspaceGitControlRuntime(deps: WorkspaceGitControlDeps =
       }
     };
 
+    /**
+     * A control entry of a repository in the workspace, held, or the refusal that says why it cannot be: one git
+     * reads through a link out of the workspace, or that could not be made, is no file the hold can keep the command
+     * from replacing, and what the command put there would go unchecked.
+     */
+    const mustHold = (path: string, kind: 'file' | 'dir'): string => {
+      const held = placeholder(path, kind);
+      if (!held) throw new Error(`${relative(root, path) || '.'} cannot be held (a link out of the workspace, or it could not be made): remove or mend it before a writing command runs here`);
+      return held;
+    };
+
     const entries = await scanner.scan(root);
     const before = new Map(entries.map((entry) => [entry, identityOf(entry)]));
     const args: string[] = [];
@@ -450,16 +511,22 @@ export function createWorkspaceGitControlRuntime(deps: WorkspaceGitControlDeps =
         const named = value.startsWith('~/') && deps.homeDir ? join(deps.homeDir, value.slice(2)) : resolve(workTree, value);
         // husky's generated "_" folder runs the hook scripts of the folder around it: that one is held.
         const path = basename(named) === '_' ? dirname(named) : named;
-        if (!isInside(root, path) || path === root || isInside(repo.dir, path)) continue;
-        const held = placeholder(path, 'dir');
-        if (held) args.push('--ro-bind', argOf(held), argOf(held));
+        // One inside the repository's folder is held too (git runs a bare repository's relative one from there); the
+        // folder itself, which the command writes its history into, is not.
+        if (!isInside(root, path) || path === root || path === repo.dir) continue;
+        const held = mustHold(path, 'dir');
+        args.push('--ro-bind', argOf(held), argOf(held));
       }
     };
 
     const holdGitDir = async (repo: Repository, workTree = ''): Promise<void> => {
+      if (repo.inside && !heldDirs.has(repo.dir)) await holdOwnControl(repo);
+      // After the repository's own binds, so a hooks folder its config names inside it is bound over them.
       if (workTree) await holdHooksPaths(repo, workTree);
+    };
+
+    const holdOwnControl = async (repo: Repository): Promise<void> => {
       const gitDir = repo.dir;
-      if (!repo.inside || heldDirs.has(gitDir)) return;
       // A mount point cannot be renamed: `.git` stays where git outside looks for it.
       args.push('--bind', argOf(gitDir), argOf(gitDir));
       const commondir = join(gitDir, 'commondir');
@@ -471,12 +538,12 @@ export function createWorkspaceGitControlRuntime(deps: WorkspaceGitControlDeps =
       // git must read an empty file. A linked work tree's folder takes the rest from the common repository, which
       // is held where it is: of its own only its config is read.
       for (const name of commondirAbsent ? HELD_FILES : ['config.worktree']) {
-        const held = placeholder(join(gitDir, name), 'file');
-        if (held) args.push('--ro-bind', argOf(held), argOf(held));
+        const held = mustHold(join(gitDir, name), 'file');
+        args.push('--ro-bind', argOf(held), argOf(held));
       }
       for (const name of commondirAbsent ? HELD_FOLDERS : []) {
-        const held = placeholder(join(gitDir, name), 'dir');
-        if (held) args.push('--ro-bind', argOf(held), argOf(held));
+        const held = mustHold(join(gitDir, name), 'dir');
+        args.push('--ro-bind', argOf(held), argOf(held));
       }
       heldDirs.set(gitDir, { gitDir, commondirAbsent, worktrees: [], worktreesLink: worktreesLink(gitDir) });
       // The common repository it names is held too, also one not named `.git` (a bare one beside its work trees).
@@ -498,7 +565,9 @@ export function createWorkspaceGitControlRuntime(deps: WorkspaceGitControlDeps =
     let recordFile = '';
     try {
       for (const [entry, identity] of before) {
-        if (identity.startsWith('dir:')) await holdGitDir({ dir: entry, base: workspace, inside: true }, dirname(entry));
+        // A repository found by what it holds (a bare one) is its own work tree's place: git takes its relative hooks
+        // path from there.
+        if (identity.startsWith('dir:')) await holdGitDir({ dir: entry, base: workspace, inside: true }, basename(entry) === '.git' ? dirname(entry) : entry);
         else if (identity.startsWith('file:')) {
           // A pointer is kept as it is, and the repository it names is held too where the command could reach it.
           args.push('--ro-bind', argOf(entry), argOf(entry));
@@ -535,11 +604,14 @@ export function createWorkspaceGitControlRuntime(deps: WorkspaceGitControlDeps =
       } finally {
         release();
         release = () => undefined;
+        live.delete(aftermath);
       }
     };
     let result: Promise<GitControlAftermath> | null = null;
-    return { args, aftermath: () => (result ??= end()) };
+    const aftermath = () => (result ??= end());
+    live.add(aftermath);
+    return { args, aftermath };
   }
 
-  return { hold, settleLeftOvers };
+  return { hold, settleLeftOvers, settleLive, liveHolds: () => live.size };
 }

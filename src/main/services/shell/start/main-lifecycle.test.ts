@@ -467,6 +467,30 @@ describe('quit sequence', () => {
     expect(ctx.lifecycle.state.appQuitAfterBackendStop).toBe(true);
   });
 
+  // Each road to a quit: the process waits for the commands' holds to be settled, after the sessions stopped, and
+  // exits once they are (a failure of the settling is logged and the exit still comes), asked once however often.
+  it.each<[string, (ctx: ReturnType<typeof setup>) => Promise<void> | void, 'settled' | 'failed']>([
+    ['a quit request (SIGTERM, SIGINT)', (ctx) => { ctx.host.quit(); ctx.host.quit(); }, 'settled'],
+    ['the last window closed', async (ctx) => { for (const w of ctx.host.windows()) await w.close(); }, 'settled'],
+    ['a quit request whose settling fails', (ctx) => ctx.host.quit(), 'failed'],
+  ])('%s: the exit waits for the commands\' holds to be settled', async (_name, quit, ending) => {
+    let finish!: (failed: boolean) => void;
+    const asked: string[] = [];
+    const ctx = setup({ ready: { sessions: {
+      stopAllAssistantPtySessions: () => asked.push('pty'), cleanupAllAssistantTerminalSessions: () => asked.push('terminal'),
+      settleCommandHolds: () => { asked.push('settle'); return new Promise<unknown>((done, fail) => { finish = (failed) => (failed ? fail(new Error('no answer')) : done({})); }); },
+    } } });
+    await started(ctx);
+    await quit(ctx);
+    await new Promise((r) => setImmediate(r));
+    expect(ctx.host.exited).toBe(null);
+    expect(asked.slice(0, 3)).toEqual(['pty', 'terminal', 'settle']);
+    finish(ending === 'failed');
+    await vi.waitFor(() => expect(ctx.host.exited).toBe(0));
+    expect(asked.filter((step) => step === 'settle')).toHaveLength(1);
+    if (ending === 'failed') expect(ctx.lines).toContain('backend-startup.log: app-quit command-holds-not-settled error=no answer');
+  });
+
   it('a failing controlled stop is logged and the application still exits', async () => {
     const ctx = setup({ env: { QUORAVENT_STOP_SUITE_ON_QUIT: '1' }, suite: { stopQuoraventSuiteProcesses: async () => { throw new Error('lock timeout'); } } });
     await started(ctx);

@@ -56,7 +56,15 @@ export interface AssistantSessionShutdown {
   cleanupAllAssistantTerminalSessions(reason: 'app-exit'): void;
   /** Ends every running maintenance command's tree and empties the queue. */
   stopAllMaintenanceCommands?(): void;
+  /**
+   * Ends every sandboxed command still running and runs the check of each one's hold of the git control files, so
+   * nothing it planted outlives the quit; bounded by the sandbox itself.
+   */
+  settleCommandHolds?(): Promise<unknown>;
 }
+
+/** The most the quit waits for the commands' holds to be settled, whatever the sandbox's own bound says. */
+const QUIT_COMMAND_SETTLE_MS = 5_000;
 
 /** The long-lived services the entry module creates at load, in their fixed order, and keeps for the process. */
 export interface MainProcessServices {
@@ -183,6 +191,9 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
   };
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
   let sigtermQuitInstalled = false;
+  /** The quit's settling of the commands' holds, once started; `commandsSettled` once it is done and the quit goes on. */
+  let commandSettling: Promise<void> | null = null;
+  let commandsSettled = false;
   let previewConfirmation: Promise<void> | null = null;
   let previewSuiteStart: Promise<unknown> | null = null;
   let previewShutdown: Promise<void> | null = null;
@@ -609,6 +620,25 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
       operations?.ready.sessions.stopAllMaintenanceCommands?.();
     } catch {
       // commands are best effort at quit
+    }
+    // Held until the sandboxed commands have ended and their holds are checked (a few seconds at most): what a command
+    // left in the user's git must not wait for the next start, which may never come before the user's own commit.
+    const settleHolds = operations?.ready.sessions.settleCommandHolds;
+    if (settleHolds && !commandsSettled) {
+      event.preventDefault();
+      commandSettling ??= (async () => {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        try {
+          await Promise.race([settleHolds(), new Promise<void>((done) => { timer = setTimeout(done, QUIT_COMMAND_SETTLE_MS); })]);
+        } catch (error) {
+          backendLog(`app-quit command-holds-not-settled error=${describeThrown(error)}`);
+        } finally {
+          clearTimeout(timer);
+        }
+        commandsSettled = true;
+        host?.quit();
+      })();
+      return;
     }
     if (state.appQuitAfterBackendStop || !services) return;
     const suite = services.suiteHosting;
