@@ -10,7 +10,7 @@ import { createCommandCaptureRuntime } from './command-capture';
 import { COMMAND_SANDBOX_CREDENTIAL_HOME_ENTRIES, createCommandSandboxRuntime, type CommandSandboxPolicy } from './command-sandbox';
 import { createGitRunnerRuntime } from './git-runner';
 import { createCommandHomeSessionRuntime } from '../files/command-home-session';
-import { executeRunCommandToolCall } from '../../turn/direct-backend/tools/command-tool';
+import { executeRunCommandToolCall } from '../../turn/direct-backend/tools/command-tool-test-kit';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const base = mkdtempSync(join('/var/tmp', 'qv-command-home-'));

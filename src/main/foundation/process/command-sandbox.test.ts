@@ -11,7 +11,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCommandCaptureRuntime } from './command-capture';
-import { executeRunCommandToolCall } from '../../turn/direct-backend/tools/command-tool';
+import { executeRunCommandToolCall } from '../../turn/direct-backend/tools/command-tool-test-kit';
 import { createCommandSandboxRuntime } from './command-sandbox';
 import { COMMAND_SANDBOX_UNAVAILABLE } from '@shared/commands/command-sandbox-label';
 import { TOOL } from '@kernel/tools/tool-test-kit';

@@ -11,7 +11,7 @@ import { createCommandSandboxRuntime } from './command-sandbox';
 import { createWorkspaceGitControlRuntime, gitConfigValues } from './workspace-git-control';
 import { snapshot } from '../files/byte-tree-test-kit';
 import { startFolderSwapper, stopFolderSwapper } from '../files/folder-swapper-test-kit';
-import { executeRunCommandToolCall } from '../../turn/direct-backend/tools/command-tool';
+import { executeRunCommandToolCall } from '../../turn/direct-backend/tools/command-tool-test-kit';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const base = mkdtempSync(join('/var/tmp', 'qv-git-control-'));

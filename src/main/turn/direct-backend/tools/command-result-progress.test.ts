@@ -9,7 +9,7 @@ import { extractCommandRecords } from '../../../../../pages/src/features/assista
 import { buildCommandCards } from '../../../../../pages/src/features/assistant/cockpit/command-results';
 import { createCommandCaptureRuntime } from '../../../foundation/process/command-capture';
 import { createCommandSandboxRuntime } from '../../../foundation/process/command-sandbox';
-import { executeRunCommandToolCall } from './command-tool';
+import { executeRunCommandToolCall } from './command-tool-test-kit';
 import { buildCommandResultRecord } from './command-result-progress';
 import { buildDirectBackendRuntimeToolLoopProgress } from './progress-projection';
 import { TOOL } from '@kernel/tools/tool-test-kit';

@@ -7,10 +7,10 @@ import { createCommandCaptureRuntime } from '../../../foundation/process/command
 import { createCommandSandboxRuntime } from '../../../foundation/process/command-sandbox';
 import {
   buildCommandEnvPatch,
-  executeRunCommandToolCall,
   normalizeDirectBackendRuntimeCommandTimeoutMs,
   resolveDirectBackendRuntimeCommandExecutable,
 } from './command-tool';
+import { executeRunCommandToolCall } from './command-tool-test-kit';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 
 let root: string;

@@ -354,16 +354,11 @@ export interface RunCommandToolResult {
 }
 
 /**
- * The whole run_command call once the dispatcher's common boundaries passed: a command line given as `command`, the
- * grant, the forbidden classes, the run, and every exception turned into the result the model sees. Only a missing grant and a
+ * The whole run_command call once the dispatcher's common boundaries passed, with the input as the command's row read
+ * it and as the call sent it (which the result carries): a command line given as `command`, the grant, the forbidden
+ * classes, the run, and every exception turned into the result the model sees. Only a missing grant and a
  * cancellation without any effect are raised.
  */
-export function executeRunCommandToolCall(call: RunCommandToolCall, options: RunCommandToolOptions = {}): Promise<RunCommandToolResult> {
-  const sent = isPlainRecord(call.input) ? call.input : {};
-  return runCommandToolCall(call, readToolInput('run_command', sent), sent, options);
-}
-
-/** The same, with the input as the command's row read it and as the call sent it (which the result carries). */
 export async function runCommandToolCall(call: RunCommandToolCall, input: RunCommandInput, sent: Record<string, unknown>, options: RunCommandToolOptions = {}): Promise<RunCommandToolResult> {
   const toolName = 'run_command';
   const result = (payload: Record<string, unknown>, isError = false): RunCommandToolResult => ({
