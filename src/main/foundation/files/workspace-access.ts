@@ -308,7 +308,8 @@ function lstatOrNull(base: WorkspaceRoot, path: string): Stats | null {
 /** Where a link leads, as the platform resolves it; a dangling link's target by text, a loop refused. */
 function linkDestination(base: WorkspaceRoot, link: string, shown: string, purpose: WorkspaceAccessPurpose): string {
   try {
-    return internalOf(base, realpathSync(fsPathOf(base, link), { encoding: 'buffer' }));
+    // The native resolution works on the bytes: the JavaScript one decodes them, so 0xFF would name U+FFFD.
+    return internalOf(base, realpathSync.native(fsPathOf(base, link), { encoding: 'buffer' }));
   } catch (error) {
     if (errnoOf(error) === 'ELOOP') throw refuse('path-link-loop', shown, purpose);
     let target = '';
