@@ -290,3 +290,28 @@ describe('a taken-in record written before identities were kept', () => {
     expect(JSON.stringify(again)).not.toContain('replaced');
   });
 });
+
+describe('a folder the user gave this window', () => {
+  it.each([
+    ['moved aside and another folder made in its place: the grant names nothing', true],
+    ['left as it was: read with the grant', false],
+  ])('%s', async (_label, replace) => {
+    const { kit, invoke } = bridge();
+    const given = join(kit.home, 'given');
+    plantRoot(given);
+    const { grant } = await kit.pickFolder(given);
+    if (replace) {
+      renameSync(given, `${given}-aside`);
+      plantRoot(given);
+      writeFileSync(join(given, 'secret.txt'), SECRET);
+    }
+    const answers = [
+      await invoke('readMaintenanceFile', { filePath: join(given, 'secret.txt'), allowExternal: true, grant }),
+      await invoke('listMaintenanceFiles', { dirPath: given, allowExternal: true, grant }),
+      await invoke('setMaintenanceWorkspaceRoot', { rootDir: given, grant }),
+    ];
+    for (const answer of answers) expect(failed(answer)).toBe(replace);
+    if (replace) for (const answer of answers) expect(JSON.stringify(answer)).not.toContain(SECRET);
+    else expect(answers[0]).toMatchObject({ ok: true, data: { content: 'inside' } });
+  });
+});
