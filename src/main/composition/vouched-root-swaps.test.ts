@@ -124,6 +124,21 @@ describe.each(OPENINGS)('%s', (_label, open) => {
     expect(treeOf(outside)).toEqual(before);
   });
 
+  it.each([
+    ['swapped for a link after it was opened: a command there is refused, run nowhere', true],
+    ['left as it was: a command runs in the folder opened', false],
+  ])('%s', async (_label, swap) => {
+    const { invoke, root, outside } = await open();
+    if (swap) swapForLink(root, outside);
+    const answer = await invoke('runMaintenanceCommand', { command: 'git status --porcelain' });
+    if (swap) {
+      expect(failed(answer)).toBe(true);
+      expect(JSON.stringify(answer)).toContain(ROOT_CHANGED_TEXT);
+    } else {
+      expect(answer).toMatchObject({ ok: true, data: { cwd: root } });
+    }
+  });
+
   it('left as it was: every call works on the folder opened', async () => {
     const { invoke, root, outside } = await open();
     const before = treeOf(outside);

@@ -201,6 +201,9 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
   function requirePageWorkspaceRoot(): string {
     const root = resolvePageWorkspaceRoot();
     if (!root) throw new Error(NO_MAINTENANCE_WORKSPACE_TEXT);
+    // A command, a terminal or an edit starts only in the folder the page opened, never in what took its name since.
+    const changed = overrideHeld && resolve(root) === overrideHeld.root ? heldWorkspaceRootRefusal(overrideHeld, 'write') : null;
+    if (changed) throw changed;
     return root;
   }
 
