@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   createHeldWorkspaceRoots, folderIdentityOf, heldWorkspaceRootRefusal, holdWorkspaceRoot, openWorkspaceRoot, parseWorkspaceRootIdentity, readWorkspaceFile,
-  WorkspaceAccessRefusal, type WorkspaceRoot,
+  sameWorkspaceRootIdentity, WorkspaceAccessRefusal, type WorkspaceRoot,
 } from './workspace-access';
 
 const ROOT_CHANGED_TEXT = '工作区根目录已不是打开时的那个文件夹';
@@ -105,6 +105,29 @@ describe('the holds a runtime keeps', () => {
     mkdirSync(t.project);
     expect(heldWorkspaceRootRefusal(holds.hold(t.project, vouched))?.code).toBe('root-changed');
     expect(heldWorkspaceRootRefusal(holds.hold(join(t.project, '..', 'project-aside'), vouched))).toBeNull();
+  });
+});
+
+describe('a root named by an empty text', () => {
+  // Made absolute, an empty text would be the working folder: it names no root at all.
+  it.each([['empty', ''], ['blank', '   '], ['not a text', 7]])('%s: refused, never the working folder', (_label, text) => {
+    for (const take of [openWorkspaceRoot, holdWorkspaceRoot, (root: unknown) => createHeldWorkspaceRoots().hold(root)]) {
+      expect(() => take(text)).toThrow(expect.objectContaining({ code: 'path-empty-root' }));
+    }
+  });
+});
+
+describe('two identities', () => {
+  const a = { dev: '1', ino: '2' };
+  it.each([
+    ['the same folder', a, { dev: '1', ino: '2' }, true],
+    ['another device', a, { dev: '9', ino: '2' }, false],
+    ['another inode', a, { dev: '1', ino: '9' }, false],
+    ['none taken, one now', null, a, false],
+    ['one taken, none now', a, null, false],
+    ['none either', null, null, false],
+  ])('%s', (_label, left, right, same) => {
+    expect(sameWorkspaceRootIdentity(left, right)).toBe(same);
   });
 });
 
