@@ -135,6 +135,9 @@ describe('an identity read back from a record', () => {
   it.each([
     ['decimal texts', { dev: '2049', ino: '131' }, { dev: '2049', ino: '131' }],
     ['numbers', { dev: 2049, ino: 131 }, null],
+    ['a device as a number', { dev: 2049, ino: '131' }, null],
+    ['an inode as a number', { dev: '2049', ino: 131 }, null],
+    ['a device with a tail', { dev: '2049x', ino: '131' }, null],
     ['a device with a sign', { dev: '-2049', ino: '131' }, null],
     ['an inode with a tail', { dev: '2049', ino: '131x' }, null],
     ['an inode with a head', { dev: '2049', ino: 'x131' }, null],
@@ -142,6 +145,7 @@ describe('an identity read back from a record', () => {
     ['no inode', { dev: '2049' }, null],
     ['empty texts', { dev: '', ino: '' }, null],
     ['not a record', 'x', null],
+    ['nothing', null, null],
   ])('%s', (_label, value, expected) => {
     expect(parseWorkspaceRootIdentity(value)).toEqual(expected);
   });
