@@ -79,6 +79,7 @@ const WORKSPACE_CALLS: Array<[string, keyof DesktopLocalConfigInvokes, Record<st
 const failed = (answer: Answer) => answer.ok === false || JSON.stringify(answer).includes('"ok":false');
 
 interface Opened {
+  kit: Kit;
   invoke: ReturnType<typeof bridge>['invoke'];
   /** The folder the page opened, as the page names it. */
   root: string;
@@ -92,11 +93,11 @@ const OPENINGS: Array<[string, () => Promise<Opened>]> = [
     homes.push(home);
     const start = join(home, 'start-workspace');
     mkdirSync(start);
-    const { invoke } = bridge({ home, env: { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: start } });
+    const { kit, invoke } = bridge({ home, env: { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: start } });
     const root = join(start, 'x');
     plantRoot(root);
     expect(await invoke('setMaintenanceWorkspaceRoot', { rootDir: root })).toMatchObject({ ok: true, data: { rootDir: root } });
-    return { invoke, root, outside: plantOutside(home) };
+    return { kit, invoke, root, outside: plantOutside(home) };
   }],
   ['a project opened from the list', async () => {
     const { kit, invoke } = bridge();
@@ -107,7 +108,7 @@ const OPENINGS: Array<[string, () => Promise<Opened>]> = [
     expect(await invoke('saveAssistantProjectState', { projectRoots: [root] })).toMatchObject({ ok: true, data: { projectRoots: [root] } });
     // Opened from the list, with no grant: the project itself vouches for it.
     expect(await invoke('setMaintenanceWorkspaceRoot', { rootDir: root })).toMatchObject({ ok: true, data: { rootDir: root } });
-    return { invoke, root, outside: plantOutside(kit.home) };
+    return { kit, invoke, root, outside: plantOutside(kit.home) };
   }],
 ];
 
@@ -122,6 +123,15 @@ describe.each(OPENINGS)('%s', (_label, open) => {
     expect(JSON.stringify(answer)).not.toContain(SECRET);
     expect(JSON.stringify(answer)).not.toContain('"docs"');
     expect(treeOf(outside)).toEqual(before);
+  });
+
+  it.each([
+    ['swapped for a link after it was opened: the main process\'s own work (a turn, a trace) passes it over', true],
+    ['left as it was: the main process\'s own work is in it', false],
+  ])('%s', async (_label, swap) => {
+    const { kit, root, outside } = await open();
+    if (swap) swapForLink(root, outside);
+    expect(kit.families.services.maintenance.workspace.resolveMaintenanceWorkspaceRoot() === root).toBe(!swap);
   });
 
   it.each([

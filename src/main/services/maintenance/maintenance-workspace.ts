@@ -186,8 +186,11 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
    * else the data directory. The pages never work there: their operations take `resolvePageWorkspaceRoot`.
    */
   function resolveMaintenanceWorkspaceRoot(requestedRoot: unknown = ''): string {
+    // A workspace the page set whose folder is another one now is passed over, as a missing one is: a turn or a trace
+    // of the main process never starts in what took its name.
+    const overrideRootDir = overrideHeld && heldWorkspaceRootRefusal(overrideHeld) ? '' : override;
     return resolveMaintenanceWorkspaceRequestRoot({
-      requestedRootDir: requestedRoot, overrideRootDir: override, developmentRootDir: deps.getDevelopmentRoot(), userDataRootDir: deps.getUserDataPath(),
+      requestedRootDir: requestedRoot, overrideRootDir, developmentRootDir: deps.getDevelopmentRoot(), userDataRootDir: deps.getUserDataPath(),
     }, { existsSync });
   }
 
