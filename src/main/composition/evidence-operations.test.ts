@@ -17,7 +17,7 @@ const PEER_SETTINGS = {
 function setup(controller: DesktopMobileController | null = null) {
   const host = new FakeDesktopHost();
   const registry = createIpcRegistryRuntime({ host, payloadParsers: memberPayloadParser });
-  registerEvidenceOperations(registry, { voice: createPipecatGovernanceRuntime({ readRegisteredProjectRoots: () => ['/w'] }), peers: createPeerCoordinationRuntime({ tables: createAssistantSessionTables(), settings: PEER_SETTINGS }).services, getMobileController: () => controller, vouchFolder: (path) => ({ ok: true, realPath: String(path), by: 'root', root: '/w' }) });
+  registerEvidenceOperations(registry, { voice: createPipecatGovernanceRuntime({ readRegisteredProjectRoots: () => ['/w'] }), peers: createPeerCoordinationRuntime({ tables: createAssistantSessionTables(), settings: PEER_SETTINGS }).services, getMobileController: () => controller, vouchFolder: (path) => ({ ok: true, realPath: String(path), by: 'root', root: '/w', rootIdentity: null }) });
   return host;
 }
 

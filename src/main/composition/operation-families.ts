@@ -98,7 +98,8 @@ import {
 import { readProjectPortfolioRosterSync } from '../services/projects/governance/project-portfolio';
 import { createZeqSpecGovernanceRuntime } from '../services/projects/governance/zeq-spec-governance';
 import { createMaintenanceWorkspaceRuntime, resolveWorkspacePathFromRoute } from '../services/maintenance/maintenance-workspace';
-import { createFolderGrantTable, folderClaimOf, TAKEN_IN_PROJECT_ROOTS_FILE, type FolderGrantTable } from '../foundation/files/folder-grants';
+import { createFolderGrantTable, folderClaimOf, realPathOfDeepestExisting, TAKEN_IN_PROJECT_ROOTS_FILE, type FolderGrantTable } from '../foundation/files/folder-grants';
+import { createTakenInRootsReader, takenInRecordOf } from '../foundation/files/taken-in-roots';
 import { createMaintenanceCommandRunner, type MaintenanceCommandRunner } from '../services/maintenance/maintenance-command-runner';
 import { createMaintenanceGitRuntime } from '../services/maintenance/maintenance-git';
 import { findGitWorkTreeRoot } from '../foundation/process/git-runner';
@@ -410,7 +411,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     log: (line) => appendMainLog('main-warning.log', line),
   });
   const readRegisteredProjectRoots = createRegisteredProjectRootsReader(paths.getAssistantProjectRootsStateFilePath);
-  const readTakenInRoots = createRegisteredProjectRootsReader(() => join(userDataDir(), TAKEN_IN_PROJECT_ROOTS_FILE));
+  const readTakenInRoots = createTakenInRootsReader(() => join(userDataDir(), TAKEN_IN_PROJECT_ROOTS_FILE));
   // The explorer's roots, each held as the folder it was from its first action until a workspace is opened again.
   const heldWorkspaceRoots = createHeldWorkspaceRoots();
   // The grants of the main process's own dialogs: the picker's and the typed folder's, shared with the shell's picker.
@@ -426,7 +427,8 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     folderGrants,
     // The folders the user picked or confirmed, in the main process's own record (no page writes it).
     readTakenInRoots: readTakenInRoots,
-    keepTakenIn: (roots) => writeJsonRecordFile(join(userDataDir(), TAKEN_IN_PROJECT_ROOTS_FILE), { projectRoots: roots }),
+    keepTakenIn: (roots) => writeJsonRecordFile(join(userDataDir(), TAKEN_IN_PROJECT_ROOTS_FILE), takenInRecordOf(roots)),
+    warn: (line) => appendMainLog('main-warning.log', line),
   });
   // Before any command of this run: a command the last run did not outlive to its end is checked now, in the
   // workspaces vouched for now (another one's at its next command).
@@ -640,7 +642,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     settings, env: inputs.env, connectionContext: connection, discovery,
     // The demo's project is made by the main process at the user's click: a project root it vouches for itself.
     registerProject: async (registration) => {
-      await workspace.recordTakenIn(registration.projectRoot);
+      await workspace.recordTakenIn(realPathOfDeepestExisting(registration.projectRoot));
       return portfolio.registerProjectPortfolioApplication(registration);
     },
   });

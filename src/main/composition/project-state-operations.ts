@@ -49,8 +49,8 @@ export interface ProjectStateOperationsDeps {
   };
   /** Whether a page may name a folder: inside a held root or a folder granted to the asking window. */
   vouchFolder: (path: unknown, claim: FolderClaim) => FolderVouch;
-  /** Records a folder the intake took in at the user's word: from then on a project root the main process holds. */
-  recordTakenIn?: (folder: string) => Promise<void> | void;
+  /** Records a folder the intake took in at the user's word (its vouching's real path): from then on a project root the main process holds. */
+  recordTakenIn?: (realPath: string) => Promise<void> | void;
 }
 
 /** The application an intake took in, as far as the registration reads it: its workspace. */
@@ -97,8 +97,9 @@ export function registerProjectStateOperations(registry: IpcRegistry, deps: Proj
     const claim = folderClaimOf(sender, payload);
     const asked = normalizeAssistantProjectRootsStatePayload(payload, now);
     const vouched = asked.projectRoots.map((root) => ({ root, answer: deps.vouchFolder(root, claim) }));
-    // A root the user picked in this window's dialogs and now keeps as a project is one from now on, in later runs too.
-    for (const { root, answer } of vouched) if (answer.ok && answer.by === 'grant') await deps.recordTakenIn?.(root);
+    // A root the user picked in this window's dialogs and now keeps as a project is one from now on, in later runs too:
+    // the folder its vouching resolved, never the name the page gave (a link there could later lead elsewhere).
+    for (const { answer } of vouched) if (answer.ok && answer.by === 'grant') await deps.recordTakenIn?.(answer.realPath);
     const saved = syncRoots({ ...asked, projectRoots: vouched.filter(({ answer }) => answer.ok).map(({ root }) => root) });
     await writeJsonRecordFile(deps.getProjectRootsStateFilePath(), saved);
     return desktopDataResult(saved);
@@ -140,8 +141,10 @@ export function registerProjectStateOperations(registry: IpcRegistry, deps: Proj
     try {
       const answer = await deps.runApplicationDirectoryIntake(payload);
       const workspacePath = normalizeTextInput(intakeApp.parse(answer.data.app)?.workspacePath);
-      // A folder taken in at the user's word is a registered project from now on, in this run and the next.
-      if (answer.ok === true && workspacePath) await deps.recordTakenIn?.(workspacePath);
+      // A folder taken in at the user's word is a registered project from now on, in this run and the next: by the
+      // real path its vouching resolves now.
+      const taken = answer.ok === true && workspacePath ? deps.vouchFolder(workspacePath, folderClaimOf(sender, payload)) : null;
+      if (taken?.ok) await deps.recordTakenIn?.(taken.realPath);
       return answer as never;
     } catch (error) {
       return { ok: false, source: DESKTOP_RESULT_SOURCE, data: { outcome: 'blocked', diagnostics: [{ code: 'intake-runtime-failed', severity: 'error', message: describeThrown(error) }] } } as never;

@@ -7,6 +7,7 @@ import { type Dirent, promises as fsp, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { normalizePathInput } from '@shared/text';
 import { isSubPath } from './paths';
+import { folderIdentityOf, sameWorkspaceRootIdentity, type WorkspaceRootIdentity } from './workspace-access';
 import type { JsonObject } from '@shared/json-object';
 
 export const FOLDER_NOT_VOUCHED = 'folder-not-vouched';
@@ -16,6 +17,8 @@ export const FOLDER_NOT_VOUCHED = 'folder-not-vouched';
  */
 export const TAKEN_IN_PROJECT_ROOTS_FILE = 'taken-in-project-roots.json';
 export const FOLDER_NOT_VOUCHED_TEXT = '路径不在任何项目、工作区之内，也不是你在本窗口选择并确认的目录：';
+/** The one line said of a project folder that is not the folder it was when it was added: it vouches for nothing now. */
+export const FOLDER_CHANGED_TEXT = '项目文件夹已不是加入时的那个文件夹（被移走、替换或换成了链接），不再作为项目根目录：';
 
 /** Who names a path: the asking window and the grant it hands back (the payload's `grant`), if any. */
 export interface FolderClaim {
@@ -24,7 +27,8 @@ export interface FolderClaim {
 }
 
 export type FolderVouch =
-  | { ok: true; realPath: string; by: 'root' | 'grant'; root: string }
+  /** `rootIdentity`: the folder the vouching root was when it was vouched (null for the main process's own roots). */
+  | { ok: true; realPath: string; by: 'root' | 'grant'; root: string; rootIdentity: WorkspaceRootIdentity | null }
   | { ok: false; reason: typeof FOLDER_NOT_VOUCHED; error: string };
 
 /** The nearest existing path at or above the target as the file system resolves it, with the rest joined on. */
@@ -46,7 +50,18 @@ export function realPathOfDeepestExisting(target: string): string {
 interface Grant {
   readonly windowId: number;
   readonly realPath: string;
+  /** The folder the user picked, as it was then: a folder put in its place later is granted nothing. */
+  readonly identity: WorkspaceRootIdentity;
 }
+
+/** A folder held by what it was when it was vouched: its real path then and its identity (device and inode). */
+export interface VouchedFolder {
+  readonly realPath: string;
+  readonly identity: WorkspaceRootIdentity;
+}
+
+/** Whether the folder is still the one vouched: the entry at its real path (never through a link) is that folder. */
+export const isSameFolderNow = (folder: VouchedFolder): boolean => sameWorkspaceRootIdentity(folderIdentityOf(folder.realPath), folder.identity);
 
 /** A window the grants end with: told once when it closes. */
 export interface GrantWindow {
@@ -77,8 +92,11 @@ export function createFolderGrantTable(deps: { newId?: () => string } = {}) {
       // A folder that is not there cannot be granted.
       return null;
     }
+    const identity = folderIdentityOf(realPath);
+    // Swapped for a link between the two looks: nothing is granted.
+    if (!identity) return null;
     const grant = newId();
-    grants.set(grant, { windowId, realPath });
+    grants.set(grant, { windowId, realPath, identity });
     if (!watched.has(windowId)) {
       watched.add(windowId);
       window.on('closed', () => forgetWindow(windowId));
@@ -86,14 +104,15 @@ export function createFolderGrantTable(deps: { newId?: () => string } = {}) {
     return { grant, realPath };
   }
 
-  /** The granted folder's real path when the grant is this window's; empty otherwise. */
-  function grantedFolder(claim: FolderClaim): string {
+  /** The granted folder when the grant is this window's and the folder is still the one picked; null otherwise. */
+  function grantedRoot(claim: FolderClaim): VouchedFolder | null {
     const id = typeof claim.grant === 'string' ? claim.grant.trim() : '';
     const grant = id ? grants.get(id) : undefined;
-    return grant && grant.windowId === claim.windowId ? grant.realPath : '';
+    if (!grant || grant.windowId !== claim.windowId || !isSameFolderNow(grant)) return null;
+    return { realPath: grant.realPath, identity: grant.identity };
   }
 
-  return { issue, grantedFolder, forgetWindow };
+  return { issue, grantedRoot, forgetWindow };
 }
 
 export type FolderGrantTable = ReturnType<typeof createFolderGrantTable>;
@@ -137,11 +156,16 @@ export async function folderStandingOf(realPath: string, homeFolder: string): Pr
 }
 
 export interface FolderVouchingDeps {
-  grants: Pick<FolderGrantTable, 'grantedFolder'>;
-  /** The roots this process holds now: the folders the user picked or confirmed as projects, the opened workspace. */
-  heldRoots: () => readonly string[];
+  grants: Pick<FolderGrantTable, 'grantedRoot'>;
+  /**
+   * The roots this process holds now: the folders the user picked or confirmed as projects and the opened workspace,
+   * each as the folder it was when vouched; the main process's own folders (its start workspace, its checkout) by path.
+   */
+  heldRoots: () => ReadonlyArray<string | VouchedFolder>;
   /** Paths no root or grant vouches for, by their real path (the data directory, the main process's own). */
   neverVouched?: (realPath: string) => boolean;
+  /** Told once per folder that is no longer the one vouched (moved, replaced, or a link now): it vouches nothing. */
+  tell?: (line: string) => void;
 }
 
 /** The one decision whether a page may name a path. */
@@ -153,6 +177,17 @@ export function createFolderVouching(deps: FolderVouchingDeps) {
       return resolve(root);
     }
   };
+  const told = new Set<string>();
+  /** A held folder that is another one now vouches nothing: said once, not at every ask. */
+  const stillHeld = (folder: VouchedFolder): boolean => {
+    if (isSameFolderNow(folder)) return true;
+    const key = `${folder.realPath}\0${folder.identity.dev}:${folder.identity.ino}`;
+    if (!told.has(key)) {
+      told.add(key);
+      deps.tell?.(`${FOLDER_CHANGED_TEXT}${folder.realPath}`);
+    }
+    return false;
+  };
 
   /** The deepest held root holding the path by real path, else the claim's granted folder holding it; else refused. */
   function vouch(path: unknown, claim: FolderClaim | null): FolderVouch {
@@ -160,13 +195,16 @@ export function createFolderVouching(deps: FolderVouchingDeps) {
     const refused: FolderVouch = { ok: false, reason: FOLDER_NOT_VOUCHED, error: `${FOLDER_NOT_VOUCHED_TEXT}${text || '<empty>'}` };
     if (!text || !isAbsolute(text)) return refused;
     const real = realPathOfDeepestExisting(text);
-    const holding = (roots: readonly string[]) => roots.map((root) => normalizePathInput(root)).filter(Boolean).map((root) => realRoot(root))
-      .filter((root) => isSubPath(root, real)).sort((a, b) => b.length - a.length)[0];
     if (deps.neverVouched?.(real)) return refused;
-    const held = holding(deps.heldRoots());
-    if (held) return { ok: true, realPath: real, by: 'root', root: held };
-    const granted = claim ? deps.grants.grantedFolder(claim) : '';
-    if (granted && isSubPath(granted, real)) return { ok: true, realPath: real, by: 'grant', root: granted };
+    // Each held folder is looked at, whether it holds this path or not: one that is another folder now is said at once.
+    const held = deps.heldRoots().flatMap((root): Array<{ root: string; identity: WorkspaceRootIdentity | null }> => {
+      if (typeof root !== 'string') return stillHeld(root) ? [{ root: root.realPath, identity: root.identity }] : [];
+      const given = normalizePathInput(root);
+      return given ? [{ root: realRoot(given), identity: null }] : [];
+    }).filter((entry) => isSubPath(entry.root, real)).sort((a, b) => b.root.length - a.root.length)[0];
+    if (held) return { ok: true, realPath: real, by: 'root', root: held.root, rootIdentity: held.identity };
+    const granted = claim ? deps.grants.grantedRoot(claim) : null;
+    if (granted && isSubPath(granted.realPath, real)) return { ok: true, realPath: real, by: 'grant', root: granted.realPath, rootIdentity: granted.identity };
     return refused;
   }
 

@@ -165,14 +165,7 @@ export function parseWorkspaceRootIdentity(value: unknown): WorkspaceRootIdentit
  */
 export function holdWorkspaceRoot(root: unknown): WorkspaceRoot {
   const opened = openWorkspaceRoot(root);
-  let identity: WorkspaceRootIdentity | null = null;
-  try {
-    const stat = lstatSync(opened.realRoot, { bigint: true });
-    if (stat.isDirectory()) identity = identityOf(stat);
-  } catch {
-    // Missing: held as missing.
-  }
-  return { ...opened, held: true, identity };
+  return { ...opened, held: true, identity: folderIdentityOf(opened.realRoot) };
 }
 
 /** The refusal for a held root that is gone or names another folder now, or null while it is the folder it was. */
@@ -189,25 +182,59 @@ export function heldWorkspaceRootRefusal(base: WorkspaceRoot, purpose: Workspace
   return stat.isDirectory() && sameWorkspaceRootIdentity(identityOf(stat), base.identity) ? null : refuse('root-changed', base.root, purpose);
 }
 
+/**
+ * Which folder stands at a real path now, the entry itself (a link there is no folder): null when it is missing, a
+ * link or not a folder. What a vouching takes, so that a later use can tell the folder from whatever took its name.
+ */
+export function folderIdentityOf(realPath: string): WorkspaceRootIdentity | null {
+  try {
+    const stat = lstatSync(realPath, { bigint: true });
+    return stat.isDirectory() ? identityOf(stat) : null;
+  } catch {
+    // Missing or unreadable: no folder to name.
+    return null;
+  }
+}
+
+/** A root held as the folder a vouching took: its real path and identity as taken then, nothing resolved again. */
+export function heldWorkspaceRootOf(realPath: string, identity: WorkspaceRootIdentity): WorkspaceRoot {
+  const absolute = resolve(realPath);
+  return { root: absolute, realRoot: absolute, held: true, identity };
+}
+
 export interface HeldWorkspaceRoots {
-  /** The root held for this path: taken by the first operation after the project was opened, checked by every one. */
-  hold(root: unknown): WorkspaceRoot;
+  /**
+   * The root held for this path: the one kept since it was vouched or first used, else taken now (from `identity`,
+   * the folder a vouching took, when given); checked by every operation.
+   */
+  hold(root: unknown, identity?: WorkspaceRootIdentity | null): WorkspaceRoot;
+  /** The root kept for this path, if any: nothing is taken. */
+  kept(root: unknown): WorkspaceRoot | undefined;
+  /** Keeps a root taken when it was vouched: every later operation on its path acts on that folder or is refused. */
+  keep(root: WorkspaceRoot): void;
   /** Forgets every held root: the next operation takes each anew (a project was opened). */
   release(): void;
 }
 
-/** The roots of opened projects, each held from its first operation until a project is opened again. */
+/** The roots of opened projects, each held from its vouching (or first operation) until a project is opened again. */
 export function createHeldWorkspaceRoots(): HeldWorkspaceRoots {
   const held = new Map<string, WorkspaceRoot>();
+  const keyOf = (root: unknown) => openWorkspaceRoot(root).root;
   return {
-    hold(root) {
-      const key = openWorkspaceRoot(root).root;
+    hold(root, identity) {
+      const key = keyOf(root);
       const kept = held.get(key);
       if (kept) return kept;
-      const taken = holdWorkspaceRoot(key);
+      const taken = identity ? heldWorkspaceRootOf(key, identity) : holdWorkspaceRoot(key);
       // A root missing now is not kept: it refuses until it is there, and is then taken as it is.
       if (taken.identity) held.set(key, taken);
       return taken;
+    },
+    kept(root) {
+      return held.get(keyOf(root));
+    },
+    keep(root) {
+      if (root.held && root.identity) held.set(root.root, root);
     },
     release() {
       held.clear();
@@ -308,7 +335,8 @@ function lstatOrNull(base: WorkspaceRoot, path: string): Stats | null {
 /** Where a link leads, as the platform resolves it; a dangling link's target by text, a loop refused. */
 function linkDestination(base: WorkspaceRoot, link: string, shown: string, purpose: WorkspaceAccessPurpose): string {
   try {
-    return internalOf(base, realpathSync(fsPathOf(base, link), { encoding: 'buffer' }));
+    // The native resolution works on the bytes: the JavaScript one decodes them, so 0xFF would name U+FFFD.
+    return internalOf(base, realpathSync.native(fsPathOf(base, link), { encoding: 'buffer' }));
   } catch (error) {
     if (errnoOf(error) === 'ELOOP') throw refuse('path-link-loop', shown, purpose);
     let target = '';

@@ -1,7 +1,7 @@
 // Names that carry escapes, through every workspace operation: an escape of a byte that could be a separator, a dot
 // or a NUL is the escape's own text, a byte that is not UTF-8 is that byte, and nothing outside the project moves.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { byteTreeOf } from './byte-tree-test-kit';
@@ -141,5 +141,33 @@ describe.each(NAMES)('a name with %s', (_label, row) => {
     const before = outsideTree();
     await run(row);
     expect(outsideTree()).toEqual(before);
+  });
+});
+
+describe('a link to a name that is not UTF-8, beside the name its lossy text would be', () => {
+  // The byte 0xFF decodes to U+FFFD: a link resolved as text would land on the neighbour with that name.
+  const FF = Buffer.of(0xff);
+  const LOSSY = Buffer.from('\ufffd');
+  beforeEach(() => {
+    writeFileSync(inProject(FF), 'own bytes');
+    writeFileSync(inProject(LOSSY), 'neighbour');
+    mkdirSync(inProject(Buffer.concat([FF, Buffer.from('-dir')])));
+    writeFileSync(inProject(Buffer.concat([FF, Buffer.from('-dir')]), Buffer.from('inner.txt')), 'own folder');
+    mkdirSync(inProject(Buffer.concat([LOSSY, Buffer.from('-dir')])));
+    writeFileSync(inProject(Buffer.concat([LOSSY, Buffer.from('-dir')]), Buffer.from('inner.txt')), 'neighbour folder');
+    symlinkSync(FF, inProject(Buffer.from('to-file')));
+    symlinkSync(Buffer.concat([FF, Buffer.from('-dir')]), inProject(Buffer.from('to-dir')));
+  });
+
+  it.each([
+    ['a file', 'to-file', 'own bytes'],
+    ['a folder', 'to-dir/inner.txt', 'own folder'],
+  ])('a read through a link to %s reads the entry of those bytes', async (_label, requested, expected) => {
+    expect((await readWorkspaceFile(access, requested, { maxBytes: 100 })).bytes.toString()).toBe(expected);
+  });
+
+  it('a listing through the folder link lists the entry of those bytes', async () => {
+    writeFileSync(inProject(Buffer.concat([FF, Buffer.from('-dir')]), Buffer.from('only-in-own.txt')), 'x');
+    expect((await listWorkspaceDirectory(access, 'to-dir')).entries.map((entry) => entry.name).sort()).toEqual(['inner.txt', 'only-in-own.txt']);
   });
 });

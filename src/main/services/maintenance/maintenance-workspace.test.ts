@@ -14,7 +14,8 @@ let root: string;
 const runtime = (overrides: { initialOverride?: string; dev?: string; projects?: string[]; grants?: FolderGrantTable } = {}) => createMaintenanceWorkspaceRuntime({
   initialOverride: overrides.initialOverride ?? root, getDevelopmentRoot: () => overrides.dev ?? '',
   getUserDataPath: () => userData, getLogsDir: () => join(userData, 'logs'), ensureDefaultZeqSpecFiles,
-  readTakenInRoots: () => overrides.projects ?? [],
+  // Entries of a record written before identities were kept: each taken at its first vouching.
+  readTakenInRoots: () => (overrides.projects ?? []).map((path) => ({ path, identity: null })),
   folderGrants: overrides.grants,
 });
 

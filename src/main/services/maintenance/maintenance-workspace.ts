@@ -3,15 +3,21 @@
 // reads. The guards compare path text first and then the real path of the deepest existing ancestor, so a symbolic
 // link cannot carry a read or a write out of its root. The per-user data directory is the main process's own: it is
 // never a page's workspace, and of it a page reads its logs and nothing else, through whichever root it asks.
-import { constants, existsSync, lstatSync, promises as fsp, realpathSync } from 'node:fs';
+import { existsSync, lstatSync, promises as fsp, realpathSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { isPlainRecord, normalizePathInput, normalizeTextInput } from '@shared/text';
 import { isSubPath, resolvePathAgainstRoot } from '../../foundation/files/paths';
 import { MAINTENANCE_BINARY_FILE_READ_MAX_BYTES, MAINTENANCE_FILE_READ_MAX_BYTES, USER_DATA_ENTRIES } from '../../foundation/app-layout/main-constants';
 import { decodeMaintenanceTextBuffer, resolveMaintenanceBinaryMimeType } from './maintenance-file-encoding';
 import { isDefaultZeqSpecDocPath, resolveMaintenanceWorkspaceListOptions } from './maintenance-guards';
-import { isWorkspaceAccessRefusal, listWorkspaceDirectory, openWorkspaceRoot, readWorkspaceFile, type HeldWorkspaceRoots } from '../../foundation/files/workspace-access';
-import { createFolderGrantTable, createFolderVouching, realPathOfDeepestExisting, type FolderClaim, type FolderGrantTable } from '../../foundation/files/folder-grants';
+import {
+  createHeldWorkspaceRoots, folderIdentityOf, heldWorkspaceRootRefusal, holdWorkspaceRoot, isWorkspaceAccessRefusal, listWorkspaceDirectory, readWorkspaceFile,
+  type HeldWorkspaceRoots, type WorkspaceRoot,
+} from '../../foundation/files/workspace-access';
+import {
+  createFolderGrantTable, createFolderVouching, FOLDER_CHANGED_TEXT, realPathOfDeepestExisting, type FolderClaim, type FolderGrantTable, type VouchedFolder,
+} from '../../foundation/files/folder-grants';
+import type { TakenInRoot } from '../../foundation/files/taken-in-roots';
 import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 
 const MAINTENANCE_READ_MIN_BYTES = 8 * 1024;
@@ -65,15 +71,18 @@ export interface MaintenanceWorkspaceDeps {
   /** Writes the intake templates of the default spec into a root. */
   ensureDefaultZeqSpecFiles?: (root: string) => Promise<unknown>;
   /** The folders the main process's dialogs granted to windows; a private table when none is given. */
-  folderGrants?: Pick<FolderGrantTable, 'grantedFolder'>;
+  folderGrants?: Pick<FolderGrantTable, 'grantedRoot'>;
   /**
    * The folders the user picked or confirmed as projects, in this run or an earlier one: the main process's own record
    * in the data directory, which no page writes. It alone makes a folder a project root across runs; the portfolio,
    * the roots state, the recovery route and the load log are lists a page could have fed, and vouch for nothing.
+   * Each is the real path of its vouching with the folder that was there; one from an older record has no identity yet.
    */
-  readTakenInRoots?: () => readonly string[];
+  readTakenInRoots?: () => readonly TakenInRoot[];
   /** Keeps the record, for the next runs. */
-  keepTakenIn?: (roots: readonly string[]) => Promise<void>;
+  keepTakenIn?: (roots: readonly TakenInRoot[]) => Promise<void>;
+  /** Where a held folder that is another one now is said, once. */
+  warn?: (line: string) => void;
   now?: () => number;
   /** The roots of opened projects, each held as the folder it was; opening a workspace takes them anew. */
   heldRoots?: HeldWorkspaceRoots;
@@ -83,10 +92,15 @@ export interface MaintenanceWorkspaceDeps {
 
 export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps) {
   let override = normalizePathInput(deps.initialOverride);
-  const rootAccess = (root: string) => (deps.heldRoots ? deps.heldRoots.hold(root) : openWorkspaceRoot(root));
+  /** The workspace a page set, held as the folder it was when vouched; null while the start's own root is in force. */
+  let overrideHeld: WorkspaceRoot | null = null;
+  const heldRoots = deps.heldRoots ?? createHeldWorkspaceRoots();
   const now = deps.now ?? Date.now;
-  /** Folders the intake took in at the user's word in this run, held before the page lists them among its projects. */
-  const takenIn = new Set<string>();
+  const warn = deps.warn ?? (() => undefined);
+  /** Folders the intake took in at the user's word in this run, by real path with the folder that was there. */
+  const takenIn = new Map<string, TakenInRoot>();
+  /** Folders of an older record, each taken at its first vouching: the folder there then, or none when it was a link. */
+  const migrated = new Map<string, TakenInRoot | null>();
   /**
    * Folders a launch's route named, this launch's or a second one's: the user's own command line names them, so the
    * page may open them before the project list has taken them in.
@@ -98,25 +112,85 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
     if (path && isAbsolute(path)) launchRouted.add(resolve(path));
   };
   holdLaunchRouteRoot(deps.launchRouteRoot ?? '');
-  const registeredRoots = (): string[] => [...(deps.readTakenInRoots?.() ?? []), ...takenIn, ...launchRouted];
+  /**
+   * An entry of an older record, without identity: the folder at its real path is taken the first time it is asked
+   * for, unless the entry's own name is a link now (it then vouches nothing, said once); the record keeps what was
+   * taken. One missing now stays a path, as before, and is taken once it is there.
+   */
+  function migratedRoot(path: string): TakenInRoot | null {
+    if (migrated.has(path)) return migrated.get(path) ?? null;
+    const named = lstatSync(path, { throwIfNoEntry: false });
+    if (!named) return { path, identity: null };
+    const real = named.isDirectory() ? realRoot(path) : '';
+    const identity = real ? folderIdentityOf(real) : null;
+    const taken = real && identity ? { path: real, identity } : null;
+    migrated.set(path, taken);
+    if (!taken) warn(`${FOLDER_CHANGED_TEXT}${path}`);
+    else void keepRecord().catch((error: unknown) => warn(`taken-in record not updated: ${String(error)}`));
+    return taken;
+  }
+  /**
+   * The record's folders as they vouch: each with its identity, or a path alone while its folder is missing (there is
+   * nothing to read in it then, and the access refuses it); an older entry once taken, one that was a link none.
+   */
+  const recordedRoots = (): TakenInRoot[] => [...(deps.readTakenInRoots?.() ?? []), ...takenIn.values()];
+  const takenInRoots = (): TakenInRoot[] => recordedRoots().flatMap((root) => {
+    const held = root.identity ? root : migratedRoot(root.path);
+    return held ? [held] : [];
+  });
+  const keepRecord = async () => {
+    const kept = new Map<string, TakenInRoot>();
+    for (const root of recordedRoots()) {
+      const held = root.identity ? root : migrated.get(root.path);
+      // An entry not taken yet stays as it was; one that was a link is not kept.
+      if (held === undefined) kept.set(root.path, root);
+      else if (held) kept.set(held.path, held);
+    }
+    await deps.keepTakenIn?.([...kept.values()]);
+  };
+  const heldFolderOf = (root: TakenInRoot): VouchedFolder | null => (root.identity ? { realPath: root.path, identity: root.identity } : null);
+  const registeredRoots = (): string[] => [...takenInRoots().map((root) => root.path), ...launchRouted];
   const startRoot = normalizePathInput(deps.initialOverride);
   const managedNativeDir = () => join(deps.getUserDataPath(), MANAGED_NATIVE_DIR_NAME);
   /**
-   * The roots this process holds: the workspace in force, the one it was started on, the development checkout, the
-   * workspaces it materialises itself, and the folders the user picked or confirmed. Never the data directory.
+   * The roots this process holds: the workspace in force (a page's as the folder it was when vouched), the one it was
+   * started on, the development checkout, the workspaces it materialises itself, and the folders the user picked or
+   * confirmed (each as the folder it was). Never the data directory.
    */
-  const vouchedRoots = (): string[] => [resolvePageWorkspaceRoot(), startRoot, deps.getDevelopmentRoot(), managedNativeDir(), ...registeredRoots()];
+  const vouchedRoots = (): Array<string | VouchedFolder> => [
+    overrideHeld?.identity ? { realPath: overrideHeld.realRoot, identity: overrideHeld.identity } : resolvePageWorkspaceRoot(),
+    startRoot, deps.getDevelopmentRoot(), managedNativeDir(),
+    ...takenInRoots().map((root) => heldFolderOf(root) ?? root.path), ...launchRouted,
+  ];
   const vouching = createFolderVouching({
-    grants: deps.folderGrants ?? createFolderGrantTable(), heldRoots: vouchedRoots, neverVouched: (realPath) => isOwnData(realPath, false),
+    grants: deps.folderGrants ?? createFolderGrantTable(), heldRoots: vouchedRoots, neverVouched: (realPath) => isOwnData(realPath, false), tell: warn,
   });
+
+  /**
+   * A folder a page names as a root, vouched and held as one act: the folder is taken first (its real path and which
+   * folder that is), the vouching then asks about that real path. One held already must still be that folder.
+   */
+  function vouchAndHold(folder: string, claim: FolderClaim | null): WorkspaceRoot {
+    const kept = heldRoots.kept(folder);
+    if (kept) {
+      const changed = heldWorkspaceRootRefusal(kept);
+      if (changed) throw changed;
+    }
+    const taken = kept ?? holdWorkspaceRoot(folder);
+    vouching.requireVouched(taken.realRoot, claim);
+    return taken;
+  }
 
   /**
    * The root of a call for the main process's own use: the requested root, the override or the development checkout,
    * else the data directory. The pages never work there: their operations take `resolvePageWorkspaceRoot`.
    */
   function resolveMaintenanceWorkspaceRoot(requestedRoot: unknown = ''): string {
+    // A workspace the page set whose folder is another one now is passed over, as a missing one is: a turn or a trace
+    // of the main process never starts in what took its name.
+    const overrideRootDir = overrideHeld && heldWorkspaceRootRefusal(overrideHeld) ? '' : override;
     return resolveMaintenanceWorkspaceRequestRoot({
-      requestedRootDir: requestedRoot, overrideRootDir: override, developmentRootDir: deps.getDevelopmentRoot(), userDataRootDir: deps.getUserDataPath(),
+      requestedRootDir: requestedRoot, overrideRootDir, developmentRootDir: deps.getDevelopmentRoot(), userDataRootDir: deps.getUserDataPath(),
     }, { existsSync });
   }
 
@@ -130,6 +204,9 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
   function requirePageWorkspaceRoot(): string {
     const root = resolvePageWorkspaceRoot();
     if (!root) throw new Error(NO_MAINTENANCE_WORKSPACE_TEXT);
+    // A command, a terminal or an edit starts only in the folder the page opened, never in what took its name since.
+    const changed = overrideHeld && resolve(root) === overrideHeld.root ? heldWorkspaceRootRefusal(overrideHeld, 'write') : null;
+    if (changed) throw changed;
     return root;
   }
 
@@ -141,14 +218,19 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
     const requested = normalizePathInput(rootDir);
     if (!requested) {
       override = '';
-      deps.heldRoots?.release();
+      overrideHeld = null;
+      heldRoots.release();
       return resolvePageWorkspaceRoot();
     }
     const absolute = resolve(requested);
     if (!existsSync(absolute)) throw new Error(`workspace root not found: ${absolute}`);
-    vouching.requireVouched(absolute, claim);
+    // Taken when vouched: every later operation acts on this folder or is refused, whatever takes its name meanwhile.
+    const taken = holdWorkspaceRoot(absolute);
+    vouching.requireVouched(taken.realRoot, claim);
     override = absolute;
-    deps.heldRoots?.release();
+    overrideHeld = taken;
+    heldRoots.release();
+    heldRoots.keep(taken);
     return resolvePageWorkspaceRoot();
   }
 
@@ -224,56 +306,35 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
    */
   async function listMaintenanceWorkspaceDirectory(record: BridgePayload<'listMaintenanceFiles'>, claim: FolderClaim | null = null) {
     const options = resolveMaintenanceWorkspaceListOptions(record);
-    if (options.rootDir) vouching.requireVouched(resolve(options.rootDir), claim);
+    if (options.rootDir) heldRoots.keep(vouchAndHold(resolve(options.rootDir), claim));
     const root = resolvePageWorkspaceRoot(options.rootDir);
     const currentDir = options.allowExternal
       ? normalizeMaintenanceReadableFilePath(record.dirPath, root, true)
       : normalizeMaintenanceWorkspacePath(record.dirPath, root);
     const containment = readContainment(currentDir, root, claim);
     const refresh = { fresh: options.fresh, dslContractRef: options.dslContractRef, refreshedAt: options.fresh ? new Date(now()).toISOString() : '' };
-    // Inside a project or a granted folder the folder is listed by handle through the one workspace access: a folder
-    // link out of it, or a folder flipped to one meanwhile, lists nothing of the outside.
-    if (containment) {
-      let listed;
-      try {
-        listed = await listWorkspaceDirectory(rootAccess(containment), currentDir);
-      } catch (error) {
-        if (isWorkspaceAccessRefusal(error) && error.code === 'not-directory') throw new Error(`not a directory: ${currentDir}`);
-        if (errnoOf(error) !== 'ENOENT') throw error;
-        if (isManagedNativeMaterializedWorkspacePath(currentDir)) return closedManagedNative(root, currentDir, refresh);
-        throw new Error(`directory not found: ${currentDir}`);
-      }
-      const kept = listed.entries.filter((entry) => entry.name !== '.git' && !isPrivateRecord(entry.path));
-      const shown = (await Promise.all(kept.map(async (entry) => {
-        // A link out of the project is listed by its own name and nothing of its target, so opening it says why it
-        // is refused rather than the file seeming absent; a dangling link is left out.
-        if (entry.linked === null && !(await fsp.stat(entry.path).then(() => true, () => false))) return [];
-        const stat = entry.linked ?? entry.stat;
-        return [{ name: entry.name, path: join(currentDir, entry.name), type: entry.stat.isDirectory() ? 'dir' as const : 'file' as const, size: entry.linked === null ? 0 : stat.size, mtimeMs: stat.mtimeMs }];
-      }))).flat();
-      return { rootDir: root, currentDir, entries: sortListing(shown), refresh };
-    }
-    let stat;
+    // The folder is listed by handle through the one workspace access, inside the root that holds it: a folder link
+    // out of it, or a folder flipped to one meanwhile, lists nothing of the outside.
+    let listed;
     try {
-      stat = await fsp.stat(currentDir);
-    } catch {
+      listed = await listWorkspaceDirectory(containment.access, containment.path);
+    } catch (error) {
+      if (isWorkspaceAccessRefusal(error) && error.code === 'not-directory') throw new Error(`not a directory: ${currentDir}`);
+      // A folder the main process materialises may be closed, its root with it.
+      const missing = errnoOf(error) === 'ENOENT' || (isWorkspaceAccessRefusal(error) && error.code === 'root-missing' && isManagedNativeMaterializedWorkspacePath(currentDir));
+      if (!missing) throw error;
       if (isManagedNativeMaterializedWorkspacePath(currentDir)) return closedManagedNative(root, currentDir, refresh);
       throw new Error(`directory not found: ${currentDir}`);
     }
-    if (!stat.isDirectory()) throw new Error(`not a directory: ${currentDir}`);
-    const dirents = await fsp.readdir(currentDir, { withFileTypes: true });
-    // The desktop's own records in the data directory are never listed, whichever root the listing is of.
-    const examined = await Promise.all(dirents.filter((entry) => entry.name !== '.git' && !isPrivateRecord(join(currentDir, entry.name))).map(async (entry) => {
-      const path = join(currentDir, entry.name);
-      try {
-        const target = await fsp.stat(path);
-        return { name: entry.name, path, type: entry.isDirectory() ? 'dir' as const : 'file' as const, size: target.size, mtimeMs: target.mtimeMs };
-      } catch {
-        // An entry gone meanwhile is left out of the listing.
-        return null;
-      }
-    }));
-    return { rootDir: root, currentDir, entries: sortListing(examined.filter((entry) => entry !== null)), refresh };
+    const kept = listed.entries.filter((entry) => entry.name !== '.git' && !isPrivateRecord(entry.path));
+    const shown = (await Promise.all(kept.map(async (entry) => {
+      // A link out of the project is listed by its own name and nothing of its target, so opening it says why it
+      // is refused rather than the file seeming absent; a dangling link is left out.
+      if (entry.linked === null && !(await fsp.stat(entry.path).then(() => true, () => false))) return [];
+      const stat = entry.linked ?? entry.stat;
+      return [{ name: entry.name, path: join(currentDir, entry.name), type: entry.stat.isDirectory() ? 'dir' as const : 'file' as const, size: entry.linked === null ? 0 : stat.size, mtimeMs: stat.mtimeMs }];
+    }))).flat();
+    return { rootDir: root, currentDir, entries: sortListing(shown), refresh };
   }
 
   function closedManagedNative(root: string, currentDir: string, refresh: Record<string, unknown>) {
@@ -289,52 +350,30 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
     return entries.sort((a, b) => (a.type === b.type ? listingCollator.compare(a.name, b.name) : a.type === 'dir' ? -1 : 1));
   }
 
-  async function statFileForRead(path: string, root: string) {
-    let stat = await fsp.stat(path).catch(() => null);
-    if (!stat && deps.ensureDefaultZeqSpecFiles && isDefaultZeqSpecDocPath(path, root)) {
-      await deps.ensureDefaultZeqSpecFiles(root);
-      stat = await fsp.stat(path).catch(() => null);
-    }
-    if (!stat) throw new Error(`file not found: ${path}`);
-    if (!stat.isFile()) throw new Error(`not a file: ${path}`);
-    return stat;
-  }
-
   const readSize = (asked: unknown, fallback: number, max: number) => {
     const value = asked === undefined || asked === null || asked === '' ? NaN : Number(asked);
     return Math.min(max, Math.max(MAINTENANCE_READ_MIN_BYTES, Number.isFinite(value) ? Math.trunc(value) : fallback));
   };
 
-  /** A path the user chose outside every project: still opened without blocking and only when it is a regular file. */
-  async function readRange(path: string, start: number, length: number): Promise<Buffer> {
-    const handle = await fsp.open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
-    try {
-      if (!(await handle.stat()).isFile()) throw new Error(`not a file: ${path}`);
-      const buffer = Buffer.alloc(length);
-      const { bytesRead } = await handle.read(buffer, 0, length, start);
-      return buffer.subarray(0, bytesRead);
-    } finally {
-      await handle.close();
-    }
-  }
-
   /**
-   * The root a read must stay inside: the deepest project the user picked, the workspace or the log directory that
-   * holds the path by text, where the one workspace access keeps it inside by handle. Any other path must be vouched
-   * for by its real path: a folder granted to the asking window is then the root it stays inside.
+   * The root a read must stay inside, held, and the path to read in it: the deepest project the user picked, the
+   * workspace or the log directory that holds the path by text, where the one workspace access keeps it inside by
+   * handle, each as the folder it was when vouched. Any other path must be vouched for by its real path: the root or
+   * granted folder that vouched it is then the root it stays inside, by the path's own text (a path that leads there
+   * only through a link elsewhere is not read).
    */
-  function readContainment(path: string, root: string, claim: FolderClaim | null): string {
+  function readContainment(path: string, root: string, claim: FolderClaim | null): { access: WorkspaceRoot; path: string } {
+    const identities = new Map(takenInRoots().map((entry) => [entry.path, entry.identity]));
     const candidates = [...registeredRoots(), root, deps.getLogsDir()].filter((entry) => normalizePathInput(entry)).map((entry) => resolve(entry)).filter((entry) => isSubPath(entry, path));
     const held = candidates.sort((a, b) => b.length - a.length)[0];
-    if (held) return held;
+    if (held) return { access: heldRoots.hold(held, identities.get(held)), path };
     const vouched = vouching.requireVouched(path, claim);
-    return vouched.by === 'grant' ? vouched.root : '';
+    return { access: heldRoots.hold(vouched.root, vouched.rootIdentity), path };
   }
 
   /** Reads through the one workspace access: every segment checked, the descriptor checked after the open. */
-  async function readContained(containment: string, path: string, root: string, maxBytes: number, fromEnd: boolean) {
-    const access = rootAccess(containment);
-    const read = () => readWorkspaceFile(access, path, { maxBytes, fromEnd });
+  async function readContained(containment: { access: WorkspaceRoot; path: string }, path: string, root: string, maxBytes: number, fromEnd: boolean) {
+    const read = () => readWorkspaceFile(containment.access, containment.path, { maxBytes, fromEnd });
     try {
       return await read();
     } catch (error) {
@@ -358,18 +397,8 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
     const containment = readContainment(path, root, claim);
     const limit = readSize(payload.maxBytes, MAINTENANCE_READ_DEFAULT_BYTES, MAINTENANCE_FILE_READ_MAX_BYTES);
     const fromEnd = payload.readFromEnd === true;
-    let size: number, mtimeMs: number, bytes: Buffer, start: number;
-    if (containment) {
-      const read = await readContained(containment, path, root, limit, fromEnd).catch((error: unknown) => { throw pageRefusal(error, path); });
-      ({ size, mtimeMs, bytes } = read);
-      start = fromEnd && size > bytes.length ? size - bytes.length : 0;
-    } else {
-      const stat = await statFileForRead(path, root);
-      const length = Math.min(limit, stat.size);
-      start = fromEnd && stat.size > length ? stat.size - length : 0;
-      ({ size, mtimeMs } = stat);
-      bytes = await readRange(path, start, length);
-    }
+    const { size, mtimeMs, bytes } = await readContained(containment, path, root, limit, fromEnd).catch((error: unknown) => { throw pageRefusal(error, path); });
+    const start = fromEnd && size > bytes.length ? size - bytes.length : 0;
     let content = decodeMaintenanceTextBuffer(bytes).content;
     if (fromEnd && start > 0) {
       const lineFeed = content.indexOf('\n');
@@ -383,14 +412,7 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
     const path = normalizeMaintenanceReadableFilePath(payload.filePath, root, payload.allowExternal === true);
     const containment = readContainment(path, root, claim);
     const limit = readSize(payload.maxBytes, MAINTENANCE_BINARY_READ_DEFAULT_BYTES, MAINTENANCE_BINARY_FILE_READ_MAX_BYTES);
-    let size: number, mtimeMs: number, bytes: Buffer;
-    if (containment) {
-      ({ size, mtimeMs, bytes } = await readContained(containment, path, root, limit, false).catch((error: unknown) => { throw pageRefusal(error, path); }));
-    } else {
-      const stat = await statFileForRead(path, root);
-      ({ size, mtimeMs } = stat);
-      bytes = await readRange(path, 0, Math.min(limit, stat.size));
-    }
+    const { size, mtimeMs, bytes } = await readContained(containment, path, root, limit, false).catch((error: unknown) => { throw pageRefusal(error, path); });
     return { rootDir: root, path, size, mtimeMs, truncated: size > bytes.length, mimeType: resolveMaintenanceBinaryMimeType(path), bytes: new Uint8Array(bytes) };
   }
 
@@ -408,12 +430,20 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
 
   return {
     vouching,
-    /** A folder the user picked or confirmed as a project (the intake took it in, or the main process made it) is a project root from now on. */
-    recordTakenIn: async (folder: string): Promise<void> => {
-      if (!folder) return;
-      takenIn.add(resolve(folder));
-      const kept = new Set([...(deps.readTakenInRoots?.() ?? []), ...takenIn]);
-      await deps.keepTakenIn?.([...kept]);
+    /**
+     * A folder the user picked or confirmed as a project (the intake took it in, or the main process made it) is a
+     * project root from now on: `realPath` is its vouching's real path, kept with the folder there now. A path that
+     * is no folder of its own now (a link, a file, or one with a link above it) is not kept; one not made yet is kept
+     * as a path, taken once it is there.
+     */
+    recordTakenIn: async (realPath: string): Promise<void> => {
+      if (!realPath) return;
+      const path = resolve(realPath);
+      const missing = !lstatSync(path, { throwIfNoEntry: false });
+      const identity = folderIdentityOf(path);
+      if (!missing && (!identity || realRoot(path) !== path)) return;
+      takenIn.set(path, { path, identity });
+      await keepRecord();
     },
     /** A second launch's route names a folder: held as the first launch's is. */
     holdLaunchRouteRoot,
