@@ -1,11 +1,14 @@
 // The reply's frame from a DevTools trace: composer turns in the built workbench against the loopback model stand-in,
 // each traced from its send click to the end of the frame after its reply, and per turn, between the reply's node in
 // the DOM and that frame's end, the renderer main thread's style-and-layout passes, layouts, paints, rAF callbacks
-// and ResizeObserver deliveries, beside the script calls that ran there (by their function, self-named by the
-// trace: the page's bundle is minified, so read them with its source map) with their time.
+// and ResizeObserver callbacks, beside the script calls that ran there (by their outermost function, traced back
+// through the bundle's source maps to its source line) with their time. With BENCH_TRACE_SEQUENCE=1 the last turn's
+// events are listed in order. (QUORAVENT_WORKBENCH_ENTRY=<a build's dist/main/index.js> traces another build.)
 // Prints tables; not a test. Run alone with: npm run build && node --import tsx bench/reply-frame-trace.ts
 import type { CDPSession, Page } from 'playwright-core';
-import { removeTempTree, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
+import { dirname, join } from 'node:path';
+import { ENTRY, removeTempTree, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
+import { createPageFrameResolver } from './page-cpu-profile';
 import { QUICK, sized } from './quick';
 import { openBenchAssistant, openComposerBenchWorkbench, scriptTurn } from './composer-conversation';
 import { fillComposer, lastPaintedFrame, lastSendAt, sendAndAwaitReply } from './composer-driver';
@@ -44,6 +47,8 @@ async function traced(cdp: CDPSession, run: () => Promise<void>): Promise<TraceE
 
 interface FrameCounts { counts: Map<string, number>; script: Map<string, number>; span: number; sequence: string[] }
 
+const resolveFrame = createPageFrameResolver(join(dirname(ENTRY), '..', 'pages', 'assets'));
+
 /** What the page's main thread ran from `from` to `to` (µs on the trace's clock). */
 function frameCounts(events: readonly TraceEvent[], page: string, from: number, to: number): FrameCounts {
   const key = (event: TraceEvent) => `${event.pid}:${event.tid}`;
@@ -63,7 +68,9 @@ function frameCounts(events: readonly TraceEvent[], page: string, from: number, 
     if (event.name === 'FunctionCall' && event.ts >= callEnd) {
       callEnd = event.ts + (event.dur ?? 0);
       const data = event.args?.data;
-      const name = `${data?.functionName || '(anonymous)'} ${(data?.url ?? '').split('/').at(-1)}:${data?.lineNumber ?? '?'}:${data?.columnNumber ?? '?'}`;
+      // The trace counts lines and columns from 1, the source map from 0.
+      const origin = data?.url ? resolveFrame({ functionName: data.functionName ?? '', url: data.url, lineNumber: (data.lineNumber ?? 1) - 1, columnNumber: (data.columnNumber ?? 1) - 1 }) : null;
+      const name = origin ? `${origin.source}:${origin.line} ${origin.text.trim().slice(0, 70)}` : `${data?.functionName || '(anonymous)'} ${(data?.url ?? '').split('/').at(-1) || '(page script)'}:${data?.lineNumber ?? '?'}`;
       script.set(name, (script.get(name) ?? 0) + (event.dur ?? 0) / 1000);
     }
     if (event.name === 'EventDispatch' || event.name === 'TimerFire' || event.name === 'RunMicrotasks') {
