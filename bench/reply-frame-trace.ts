@@ -8,7 +8,10 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { dirname, join } from 'node:path';
 import { ENTRY, removeTempTree, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
-import { createPageFrameResolver } from './page-cpu-profile';
+import { createPageFrameResolver, type CpuProfile as ProfileNodes } from './page-cpu-profile';
+
+/** A CPU profile with its samples' times (µs, on the trace's clock). */
+type CpuProfile = ProfileNodes & { startTime: number; samples: number[]; timeDeltas: number[] };
 import { QUICK, sized } from './quick';
 import { openBenchAssistant, openComposerBenchWorkbench, scriptTurn } from './composer-conversation';
 import { fillComposer, lastPaintedFrame, lastSendAt, sendAndAwaitReply } from './composer-driver';
@@ -81,6 +84,48 @@ function frameCounts(events: readonly TraceEvent[], page: string, from: number, 
   return { counts, script, span: (to - from) / 1000, sequence };
 }
 
+/**
+ * The reply's task (the one the reply's node was made in) from its start to the reply's frame's end: its length to
+ * the reply's node, and by the CPU profile each function's inclusive time there (a function counted once a sample).
+ */
+interface ReplyTask { toDom: number; inclusive: Map<string, number> }
+
+function replyTask(events: readonly TraceEvent[], page: string, profile: CpuProfile, dom: number, end: number): ReplyTask {
+  const key = (event: TraceEvent) => `${event.pid}:${event.tid}`;
+  const task = events.filter((event) => key(event) === page && event.ph === 'X' && event.name === 'RunTask' && event.ts <= dom && event.ts + (event.dur ?? 0) >= dom)
+    .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))[0];
+  const from = task?.ts ?? dom;
+  const parents = new Map<number, number>();
+  for (const node of profile.nodes) for (const childId of node.children ?? []) parents.set(childId, node.id);
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const nameOf = new Map<number, string>();
+  const named = (id: number) => {
+    let name = nameOf.get(id);
+    if (name === undefined) {
+      const frame = byId.get(id)!.callFrame;
+      const origin = frame.url ? resolveFrame(frame) : null;
+      name = origin ? `${frame.functionName || '(anonymous)'} ${origin.source.replace(/^(\.\.\/)+/, '')}:${origin.line}` : frame.functionName || frame.url ? `${frame.functionName || '(anonymous)'}${frame.url ? ` ${frame.url.split('/').at(-1)}` : ''}` : '';
+      nameOf.set(id, name);
+    }
+    return name;
+  };
+  const inclusive = new Map<string, number>();
+  let at = profile.startTime;
+  profile.samples.forEach((sample, i) => {
+    at += profile.timeDeltas[i] ?? 0;
+    const length = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    if (at < from || at >= end) return;
+    const seen = new Set<string>();
+    for (let id: number | undefined = sample; id !== undefined; id = parents.get(id)) {
+      const name = named(id);
+      if (!name || seen.has(name)) continue;
+      seen.add(name);
+      inclusive.set(name, (inclusive.get(name) ?? 0) + length);
+    }
+  });
+  return { toDom: (dom - from) / 1000, inclusive };
+}
+
 /** The page's clock against the trace's: a mark's trace time less its own time, µs. */
 async function markClock(page: Page): Promise<number> {
   return page.evaluate(() => performance.mark('bench-trace-clock').startTime);
@@ -91,9 +136,12 @@ async function main(): Promise<void> {
   const loadBefore = loadLine();
   const { child, browser, page, model, base } = await openComposerBenchWorkbench('qv-bench-reply-frame-');
   const turns: FrameCounts[] = [];
+  const tasks: ReplyTask[] = [];
   try {
     await openBenchAssistant({ page, model }, 'sk-3a7c1e9b5d2f4a6c8e0b1d3f');
     const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
     for (let turn = 1; turn <= TURNS; turn += 1) {
       scriptTurn(model, turn);
       await fillComposer(page, turn);
@@ -101,10 +149,13 @@ async function main(): Promise<void> {
       let markAt = 0;
       let shown = 0;
       let frameEnd = 0;
+      let profile: CpuProfile | null = null;
       const events = await traced(cdp, async () => {
+        await cdp.send('Profiler.start');
         markAt = await markClock(page);
         shown = await sendAndAwaitReply(page, turn);
         frameEnd = (await lastPaintedFrame(page)).frameEnd;
+        profile = ((await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile }).profile;
       });
       const sentAt = (await lastSendAt(page)) - await page.evaluate(() => performance.timeOrigin);
       const mark = events.find((event) => event.name === 'bench-trace-clock');
@@ -112,6 +163,7 @@ async function main(): Promise<void> {
       const toTrace = (pageMs: number) => mark.ts + (pageMs - markAt) * 1000;
       const main = `${mark.pid}:${mark.tid}`;
       turns.push(frameCounts(events, main, toTrace(sentAt + shown), toTrace(sentAt + frameEnd)));
+      if (profile) tasks.push(replyTask(events, main, profile, toTrace(sentAt + shown), toTrace(sentAt + frameEnd)));
     }
     await page.evaluate(() => performance.clearMarks('bench-trace-clock'));
     await cdp.detach().catch(() => {});
@@ -132,6 +184,16 @@ async function main(): Promise<void> {
   console.log('| call | median ms | mean ms |\n| --- | --- | --- |');
   for (const [name, list] of [...calls].sort((a, b) => b[1].reduce((s, v) => s + v, 0) - a[1].reduce((s, v) => s + v, 0)).slice(0, 25)) {
     console.log(`| ${name} | ${median(list).toFixed(2)} | ${(list.reduce((s, v) => s + v, 0) / list.length).toFixed(2)} |`);
+  }
+  const functions = new Map<string, number[]>();
+  tasks.forEach((t, i) => { for (const [name, ms] of t.inclusive) { const list = functions.get(name) ?? tasks.map(() => 0); list[i] = ms; functions.set(name, list); } });
+  console.log(`\nThe reply's task, from its start (the reply's node made ${median(tasks.map((t) => t.toDom)).toFixed(1)} ms after it, median) to the reply's frame's end: functions by inclusive time (CPU profile, 0.1 ms samples; median / mean ms a turn)\n`);
+  console.log('| function | median ms | mean ms |\n| --- | --- | --- |');
+  const mean = (list: number[]) => list.reduce((sum, value) => sum + value, 0) / list.length;
+  // The page's own functions and the engine's buckets; the libraries' minified frames are in the page's callers.
+  const shown = [...functions].filter(([name]) => name.includes('pages/src/') || name.startsWith('('));
+  for (const [name, list] of shown.sort((a, b) => mean(b[1]) - mean(a[1])).slice(0, Number(process.env.BENCH_TRACE_TOP ?? 40))) {
+    console.log(`| ${name} | ${median(list).toFixed(2)} | ${mean(list).toFixed(2)} |`);
   }
   // The last turn's events in order (from the reply in the DOM, ms + their length), to read the frame's passes by.
   if (process.env.BENCH_TRACE_SEQUENCE === '1') console.log(`\nthe last turn's events: \n${turns.at(-1)?.sequence.join('\n')}`);
