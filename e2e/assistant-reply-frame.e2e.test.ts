@@ -1,9 +1,10 @@
 // The frame that draws a reply, in the built workbench (`node dist/main/index.js`, headless, temp data directory)
 // against the loopback model stand-in, reached from the home page through the assistant's rail entry: with the
 // reader at the thread's foot and the conversation taller than the thread, a reply of many lines comes in below the
-// view, and the very frame that draws it shows the thread at its foot with the reply whole in it, laying the page out
-// once: from the reply's node in the DOM to that frame's end, the renderer's trace holds one style recalculation and
-// one layout (an entry left to be found in view after the frame's scroll to the foot is laid out again in it).
+// view, and the very frame that draws it shows the thread at its foot with the reply whole in it. The frame lays the
+// reply out before it finds what is in view, and not again after: an entry left to be found in view once the frame
+// scrolled to the foot would be laid out a second time there, the renderer's trace shows it as a style-and-layout
+// pass after the frame's intersection step.
 import { expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
@@ -15,7 +16,7 @@ async function traced<T>(cdp: CDPSession, run: () => Promise<T>): Promise<{ resu
   const events: TraceEvent[] = [];
   const collect = (data: { value: Array<Record<string, string>> }) => { events.push(...(data.value as unknown as TraceEvent[])); };
   cdp.on('Tracing.dataCollected', collect);
-  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['devtools.timeline', 'blink.user_timing'] }, transferMode: 'ReportEvents' });
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'] }, transferMode: 'ReportEvents' });
   let result: T;
   try {
     result = await run();
@@ -89,7 +90,11 @@ it('the frame that draws a long reply shows the thread at its foot', async () =>
   expect(frame.below).toBeLessThanOrEqual(2);
   const [from, to] = ['reply-in-dom', 'reply-frame-end'].map((name) => events.find((event) => event.name === name));
   expect(from && to).toBeTruthy();
-  const passes = (name: string) => events.filter((event) => event.ph === 'X' && event.name === name && event.pid === from!.pid && event.tid === from!.tid && event.ts > from!.ts && event.ts < to!.ts).length;
-  expect({ style: passes('UpdateLayoutTree'), layout: passes('Layout') }).toEqual({ style: 1, layout: 1 });
+  const page = events.filter((event) => event.ph === 'X' && event.pid === from!.pid && event.tid === from!.tid && event.ts > from!.ts && event.ts < to!.ts);
+  const found = page.find((event) => event.name === 'IntersectionObserverController::computeIntersections');
+  expect(found).toBeTruthy();
+  const passes = (name: string, after = 0) => page.filter((event) => event.name === name && event.ts > after).length;
+  expect(passes('Layout')).toBeGreaterThan(0);
+  expect({ style: passes('UpdateLayoutTree', found!.ts), layout: passes('Layout', found!.ts) }).toEqual({ style: 0, layout: 0 });
   await wb.page.getByTestId('assistant-cockpit').screenshot({ path: join(E2E_OUTPUT, 'assistant-reply-frame-long-reply.png') });
 }, 120_000);
