@@ -14,8 +14,13 @@ import { CLAUDE, CODEX, OFFLINE_CLIENT_ENV } from './cli-alone';
 
 const KEY = 'sk-e68a6cec57a4e2f603b43313';
 
-/** A CLI screen's turns: send → reply shown per turn, ms; or why it could not run here. */
-export type CliScreenResult = { name: string; times: number[] } | { name: string; failed: string };
+/**
+ * A CLI screen's turns, per turn from Enter, ms: the reply on the screen (taken as the bytes that completed it came
+ * off the pty), its first request's arrival at the model endpoint and its last answer written there before it; or
+ * why it could not run here.
+ */
+export type CliScreenResult = { name: string; times: number[]; asked: number[]; answered: number[] } | { name: string; failed: string };
+interface ScreenTurn { shown: number; asked: number; answered: number }
 
 /**
  * What a terminal of `cols` × `rows` shows after the bytes written to it: text, cursor moves (absolute and
@@ -210,8 +215,8 @@ function endProcessesStartedFrom(home: string): void {
 
 /** A CLI's screen at its prompt, taking one turn at a time. */
 interface OpenScreen {
-  /** Types turn `turn`'s question, presses Enter: Enter → the reply on the screen, ms. */
-  turn(turn: number): Promise<number>;
+  /** Types turn `turn`'s question, presses Enter: Enter → the reply on the screen and the endpoint's times, ms. */
+  turn(turn: number): Promise<ScreenTurn>;
   close(): void;
 }
 
@@ -248,15 +253,18 @@ async function openScreen(plan: CliPlan, ws: string, standIn: ModelEndpointStand
       pty.write(`Turn ${turn}: is the export of shard ${turn} complete?`);
       // Typed text followed at once by Enter reads as a paste to a screen that guards against pastes.
       await sleep(1_000);
+      const from = standIn.requests.length;
       const started = performance.now();
       pty.write('\r');
       // Words are placed by cursor moves and may wrap: compared without spaces.
       const wanted = answer.replace(/\s/g, '');
       await screen.waitFor((text) => text.replace(/\s/g, '').includes(wanted), 30_000, `the reply of turn ${turn}`);
-      const shown = performance.now() - started;
+      const shownAt = performance.now();
+      const requests = standIn.requests.slice(from).filter((request) => request.method === 'POST');
+      const answeredAt = Math.max(...requests.map((request) => request.answeredAt).filter((at) => at > 0 && at <= shownAt));
       // The screen settles (its spinner stops) before the next question is typed.
       await sleep(700);
-      return shown;
+      return { shown: shownAt - started, asked: requests.length ? requests[0]!.receivedAt - started : Number.NaN, answered: Number.isFinite(answeredAt) ? answeredAt - started : Number.NaN };
     },
     close,
   };
@@ -274,7 +282,7 @@ export interface CliScreens {
 export async function openCliScreens(): Promise<CliScreens> {
   const standIn = await startModelEndpointStandIn({ defaultAnswer: { kind: 'text', text: 'ready' } });
   const base = mkdtempSync(join(tmpdir(), 'qv-bench-cli-screens-'));
-  const screens: Array<{ name: string; open?: OpenScreen; failed?: string; times: number[] }> = [];
+  const screens: Array<{ name: string; open?: OpenScreen; failed?: string; turns: ScreenTurn[] }> = [];
   for (const [name, planOf] of [['claude', claudePlan], ['codex', codexPlan]] as const) {
     const home = join(base, `${name}-home`);
     const ws = join(base, `${name}-ws`);
@@ -283,9 +291,9 @@ export async function openCliScreens(): Promise<CliScreens> {
     writeFileSync(join(ws, 'README.md'), '# Bench workspace\n');
     const plan = planOf(home, ws, standIn.url);
     try {
-      screens.push({ name: plan.name, open: await openScreen(plan, ws, standIn), times: [] });
+      screens.push({ name: plan.name, open: await openScreen(plan, ws, standIn), turns: [] });
     } catch (error) {
-      screens.push({ name: plan.name, failed: error instanceof Error ? error.message : String(error), times: [] });
+      screens.push({ name: plan.name, failed: error instanceof Error ? error.message : String(error), turns: [] });
     }
   }
   return {
@@ -293,7 +301,7 @@ export async function openCliScreens(): Promise<CliScreens> {
       for (const screen of screens) {
         if (!screen.open) continue;
         try {
-          screen.times.push(await screen.open.turn(turn));
+          screen.turns.push(await screen.open.turn(turn));
         } catch (error) {
           screen.open.close();
           screen.open = undefined;
@@ -301,7 +309,7 @@ export async function openCliScreens(): Promise<CliScreens> {
         }
       }
     },
-    results: () => screens.map((s) => (s.failed ? { name: s.name, failed: s.failed } : { name: s.name, times: [...s.times] })),
+    results: () => screens.map((s) => (s.failed ? { name: s.name, failed: s.failed } : { name: s.name, times: s.turns.map((t) => t.shown), asked: s.turns.map((t) => t.asked), answered: s.turns.map((t) => t.answered) })),
     stop: async () => {
       for (const screen of screens) screen.open?.close();
       await standIn.stop();

@@ -4,6 +4,7 @@
 // is empty again, instead of polling the page every frame (a poll scans the conversation each frame, and its
 // garbage would be counted as the workbench's). The bare page has a text area, a send button and a conversation
 // the page answers itself: what the driver alone leaves in a renderer, turn after turn.
+import { performance } from 'node:perf_hooks';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromiumExecutable, CHROMIUM_MISSING_MESSAGE } from '../src/main/foundation/platform/desktop/chromium-executable';
 import { CHROMIUM_QUIET_ARGS } from '../src/main/foundation/platform/desktop/chromium-desktop-host';
@@ -29,6 +30,7 @@ const TURN_IN_PAGE = `window.__benchTurn = function (answer, timeoutMs) {
     var done = false;
     var framed = false;
     window.__benchPainted = -1;
+    window.__benchFrameEnd = -1;
     function replyIn(node) {
       var element = node.nodeType === 1 ? node : node.parentElement;
       if (!element || !element.closest('[data-testid="assistant-conversation"]')) return false;
@@ -55,7 +57,17 @@ const TURN_IN_PAGE = `window.__benchTurn = function (answer, timeoutMs) {
         if (record.type !== 'childList') continue;
         for (var a = 0; a < record.addedNodes.length; a++) if (replyIn(record.addedNodes[a])) { shownAfter = performance.now() - started; break; }
       }
-      if (shownAfter >= 0 && !framed) { framed = true; requestAnimationFrame(function () { window.__benchPainted = performance.now() - started; }); }
+      // The rAF callback runs at the frame's start, before its style, layout and paint; a task posted from it runs once
+      // that frame is handed to the compositor: the frame's end, what a terminal's bytes on its pty stand beside.
+      if (shownAfter >= 0 && !framed) {
+        framed = true;
+        requestAnimationFrame(function () {
+          window.__benchPainted = performance.now() - started;
+          var channel = new MessageChannel();
+          channel.port1.onmessage = function () { window.__benchFrameEnd = performance.now() - started; channel.port1.close(); };
+          channel.port2.postMessage(0);
+        });
+      }
       finish();
     }
     var shown = new MutationObserver(look);
@@ -64,6 +76,7 @@ const TURN_IN_PAGE = `window.__benchTurn = function (answer, timeoutMs) {
     shown.observe(conversation, { subtree: true, childList: true, characterData: true });
     phases.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-phase'] });
     started = performance.now();
+    window.__benchSentAt = performance.timeOrigin + started;
     document.querySelector('[data-testid="assistant-send"]').click();
   });
 };`;
@@ -117,16 +130,36 @@ export async function openLayoutMeter(page: Page): Promise<{ read: () => Promise
   };
 }
 
+/** The last turn's frame after its reply, from the send click, ms: its rAF callback (the frame's start) and its end. */
+export interface PaintedFrame { painted: number; frameEnd: number }
+
 /**
- * The last turn's send click → the first animation frame after its reply appeared, ms (the frame that paints it);
- * waited for when the turn settled before that frame ran.
+ * The last turn's send click → the first animation frame after its reply appeared (the frame that paints it), at its
+ * start and at its end; waited for when the turn settled before that frame ended.
  */
-export async function lastPaintedFrame(page: Page): Promise<number> {
+export async function lastPaintedFrame(page: Page): Promise<PaintedFrame> {
   const handle = await page.waitForFunction(() => {
-    const painted = (window as unknown as { __benchPainted?: number }).__benchPainted ?? -1;
-    return painted >= 0 ? painted : null;
+    const stamps = window as unknown as { __benchPainted?: number; __benchFrameEnd?: number };
+    const [painted, frameEnd] = [stamps.__benchPainted ?? -1, stamps.__benchFrameEnd ?? -1];
+    return painted >= 0 && frameEnd >= 0 ? { painted, frameEnd } : null;
   }, undefined, { polling: 'raf', timeout: 10_000 });
-  return (await handle.jsonValue()) as number;
+  return (await handle.jsonValue()) as PaintedFrame;
+}
+
+/**
+ * The page's clock against this process's: what to add to a `performance.now()` here to read it on the page's epoch
+ * clock (`timeOrigin + now()`), taken from one round trip's middle (its error is under half the round trip, printed).
+ */
+export async function pageClockOffset(page: Page): Promise<{ offset: number; roundTrip: number }> {
+  const before = performance.now();
+  const pageEpoch = await page.evaluate(() => performance.timeOrigin + performance.now());
+  const after = performance.now();
+  return { offset: pageEpoch - (performance.timeOrigin + (before + after) / 2), roundTrip: after - before };
+}
+
+/** The last send click on the page's epoch clock (see pageClockOffset). */
+export async function lastSendAt(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __benchSentAt?: number }).__benchSentAt ?? Number.NaN);
 }
 
 /** One whole turn: the question filled, sent, and its reply waited for. */

@@ -4,13 +4,17 @@
 // --app window holding one page, and a bare Node process that imported the main bundle's packages), read at the same
 // moments (the pages of Chromium's and Node's own files are shared with every copy on the machine, so a reading taken
 // at another moment counts another share of them); and the
-// next painted frame after each reply (the first animation frame after the reply's node appears, from the send click)
-// at turns 2–6, 25–29 and 95–99, beside a bare page that does the same DOM work (composer-driver.ts) in the same run.
+// next frame after each reply (the first animation frame after the reply's node appears, from the send click: its rAF
+// callback, its start, and its end, the task posted from that callback) pooled over turns 2–29 and 95–99, beside a
+// bare page that does the same DOM work (composer-driver.ts) in the same run, with the road between: the model
+// endpoint's arrival of the turn's admission and answer requests and its answer written, so that asking early and
+// drawing late show apart.
 // Each turn is followed by the same turn typed into the interactive screens of Claude Code and Codex (in a pseudo
-// terminal, cli-screens.ts), so both see the same moment's load, and the painted frame is set beside the fastest
-// screen (BENCH_PAINT_SCREENS=0 leaves them out).
+// terminal, cli-screens.ts), so both see the same moment's load, and the frame's end is set beside the fastest
+// screen's bytes on its pty (BENCH_PAINT_SCREENS=0 leaves them out).
 // Prints tables; not a test. Run alone with: npm run build && node --import tsx bench/composer-memory-paint.ts
 import { mkdtempSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -21,11 +25,14 @@ import { openBenchAssistant, openComposerBenchWorkbench, scriptTurn } from './co
 import { openCliScreens, type CliScreenResult, type CliScreens } from './cli-screens';
 import { startFloorMemory } from './floor-window';
 import { loadLine, recordFigures } from './figures';
-import { fillComposer, lastPaintedFrame, openBareComposerPage, openLayoutMeter, sendAndAwaitReply } from './composer-driver';
+import { fillComposer, lastPaintedFrame, lastSendAt, openBareComposerPage, openLayoutMeter, pageClockOffset, sendAndAwaitReply } from './composer-driver';
+import { PANEL_TURN_EVALUATION_ORIGIN, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { median } from './samples';
 
 const TURNS = sized(100, 4);
-const WINDOWS = QUICK ? [[1, 2], [3], [4]] : [[2, 3, 4, 5, 6], [25, 26, 27, 28, 29], [95, 96, 97, 98, 99]];
+const turnsFrom = (first: number, last: number) => Array.from({ length: last - first + 1 }, (_, i) => first + i);
+// Pooled: a 5-turn window's median moves by a quarter between two runs.
+const WINDOWS = QUICK ? [turnsFrom(2, 4)] : [turnsFrom(2, 29), turnsFrom(95, 99)];
 const MEMORY_AFTER = QUICK ? [2, 4] : [10, 100];
 const IDLE_MS = sized(500, 200);
 const SCREENS = process.env.BENCH_PAINT_SCREENS !== '0';
@@ -49,19 +56,36 @@ async function readMemory(page: Page, root: number): Promise<MemoryRead> {
   }
 }
 
-interface Run { shown: number[]; painted: number[]; layouts: number[]; layoutMs: number[]; memory: Map<number, MemoryRead>; beside: Map<number, TreeMemory> }
+/** A turn's road at the model endpoint, from the send click, ms: the admission's request, the answer's, its answer written. */
+interface Road { admission: number; asked: number; answered: number; clockError: number }
+interface Run { shown: number[]; painted: number[]; frameEnd: number[]; road: Road[]; layouts: number[]; layoutMs: number[]; memory: Map<number, MemoryRead>; beside: Map<number, TreeMemory> }
+
+/** The endpoint's requests since `from`, on the page's clock from its send click. */
+async function roadOf(page: Page, model: ModelEndpointStandIn, from: number, clock: { offset: number; roundTrip: number }): Promise<Road> {
+  const sentAt = await lastSendAt(page);
+  const at = (nodeNow: number) => performance.timeOrigin + nodeNow + clock.offset - sentAt;
+  const requests = model.requests.slice(from).filter((request) => request.method === 'POST');
+  const admission = requests.find((request) => request.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN));
+  const answer = requests.find((request) => !request.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN) && !request.superseded) ?? requests.find((request) => !request.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN));
+  return { admission: admission ? at(admission.receivedAt) : Number.NaN, asked: answer ? at(answer.receivedAt) : Number.NaN, answered: answer?.answeredAt ? at(answer.answeredAt) : Number.NaN, clockError: clock.roundTrip / 2 };
+}
 type TreeMemory = { rows: ProcessMemory[]; pss: number; anon: number };
 
 /** One conversation of TURNS turns, each timed send → reply shown and send → the next painted frame after it; at each
  * memory reading, `beside` is read right after; `afterTurn` runs once the turn is measured. */
-async function drive(page: Page, root: number, fill: (turn: number) => Promise<void>, send: (turn: number) => Promise<number>, beside?: () => TreeMemory, afterTurn?: (turn: number) => Promise<void>): Promise<Run> {
-  const run: Run = { shown: [], painted: [], layouts: [], layoutMs: [], memory: new Map(), beside: new Map() };
+async function drive(page: Page, root: number, fill: (turn: number) => Promise<void>, send: (turn: number) => Promise<number>, beside?: () => TreeMemory, afterTurn?: (turn: number) => Promise<void>, model?: ModelEndpointStandIn): Promise<Run> {
+  const run: Run = { shown: [], painted: [], frameEnd: [], road: [], layouts: [], layoutMs: [], memory: new Map(), beside: new Map() };
   const { read: layoutMetrics, close: closeMeter } = await openLayoutMeter(page);
   for (let turn = 1; turn <= TURNS; turn += 1) {
     await fill(turn);
+    const clock = model ? await pageClockOffset(page) : null;
+    const from = model?.requests.length ?? 0;
     const before = await layoutMetrics();
     run.shown.push(await send(turn));
-    run.painted.push(await lastPaintedFrame(page));
+    const frame = await lastPaintedFrame(page);
+    run.painted.push(frame.painted);
+    run.frameEnd.push(frame.frameEnd);
+    if (model && clock) run.road.push(await roadOf(page, model, from, clock));
     const after = await layoutMetrics();
     run.layouts.push(after.count - before.count);
     run.layoutMs.push(after.ms - before.ms);
@@ -142,7 +166,7 @@ async function main(): Promise<void> {
       workbench = await drive(page, child.pid!, async (turn) => {
         scriptTurn(model, turn);
         await fillComposer(page, turn);
-      }, (turn) => sendAndAwaitReply(page, turn), floor.read, async (turn) => { if (turn <= WINDOWS.flat().at(-1)!) await screensOpen?.turn(turn); });
+      }, (turn) => sendAndAwaitReply(page, turn), floor.read, async (turn) => { if (turn <= WINDOWS.flat().at(-1)!) await screensOpen?.turn(turn); }, model);
       workbenchDom = await page.evaluate(STATIC_COPY);
     } finally {
       await stopWorkbench(browser, child);
@@ -192,44 +216,55 @@ async function main(): Promise<void> {
   printProcesses('Workbench processes', workbench.memory);
   printProcesses(`Floor at the same moments (the bare Node process imported ${floor.packages.join(', ')})`, workbench.beside);
 
-  console.log('\nSend click → reply shown / → next painted frame after it, ms (medians)\n');
-  console.log('| turns | workbench shown | workbench painted | bare page shown | bare page painted | workbench painted ÷ bare | shown → painted, workbench / bare |\n| --- | --- | --- | --- | --- | --- | --- |');
-  const pick = (samples: number[], turns: number[]) => turns.map((turn) => samples[turn - 1]!);
+  console.log('\nSend click → reply in the DOM / → the next frame\'s rAF callback (its start) / → that frame\'s end, ms (medians of the turns pooled)\n');
+  console.log('| turns | workbench DOM | workbench rAF | workbench frame end | bare page DOM | bare page rAF | bare page frame end | DOM → frame end, workbench / bare |\n| --- | --- | --- | --- | --- | --- | --- | --- |');
+  const pick = (samples: number[], turns: number[]) => turns.map((turn) => samples[turn - 1]!).filter((sample) => sample !== undefined && Number.isFinite(sample));
+  const med = (samples: number[], turns: number[]) => median(pick(samples, turns), Number.NaN);
   for (const turns of WINDOWS) {
-    const [ws, wp, bs, bp] = [workbench.shown, workbench.painted, barePage.shown, barePage.painted].map((samples) => median(pick(samples, turns)));
-    const gap = (run: Run) => median(pick(run.painted.map((p, i) => p - run.shown[i]!), turns)).toFixed(1);
-    console.log(`| ${span(turns)} | ${ws.toFixed(1)} | ${wp.toFixed(1)} | ${bs.toFixed(1)} | ${bp.toFixed(1)} | ${(wp / bp).toFixed(2)}× | ${gap(workbench)} / ${gap(barePage)} |`);
+    const [ws, wp, we, bs, bp, be] = [workbench.shown, workbench.painted, workbench.frameEnd, barePage.shown, barePage.painted, barePage.frameEnd].map((samples) => med(samples, turns));
+    const gap = (run: Run) => med(run.frameEnd.map((end, i) => end - run.shown[i]!), turns).toFixed(1);
+    console.log(`| ${span(turns)} | ${ws.toFixed(1)} | ${wp.toFixed(1)} | ${we.toFixed(1)} | ${bs.toFixed(1)} | ${bp.toFixed(1)} | ${be.toFixed(1)} | ${gap(workbench)} / ${gap(barePage)} |`);
   }
+  const roadSteps: Array<[string, (road: Road) => number]> = [['admission request at the endpoint', (r) => r.admission], ['answer request at the endpoint', (r) => r.asked], ['answer written by the endpoint', (r) => r.answered]];
+  console.log(`\nThe workbench's road, send click → each step, ms (medians of the turns pooled; the endpoint's times set on the page's clock within ${median(workbench.road.map((r) => r.clockError)).toFixed(2)} ms)\n`);
+  console.log(`| step | ${WINDOWS.map((turns) => `turns ${span(turns)}`).join(' | ')} |\n| --- |${WINDOWS.map(() => ' --- |').join('')}`);
+  const steps: Array<[string, number[]]> = [...roadSteps.map(([name, of]) => [name, workbench.road.map(of)] as [string, number[]]), ['reply in the DOM', workbench.shown], ['its frame\'s rAF callback', workbench.painted], ['its frame\'s end', workbench.frameEnd]];
+  for (const [name, samples] of steps) console.log(`| ${name} | ${WINDOWS.map((turns) => med(samples, turns).toFixed(1)).join(' | ')} |`);
+  const fastest = WINDOWS.map(() => Infinity);
   if (screens.length > 0) {
-    console.log(`\nThe CLIs' interactive screens in the same run, each turn right after the workbench's, Enter → reply text on the screen, ms (medians), and the workbench's painted frame ÷ the fastest screen (target ≤ 1.0×)\n`);
-    console.log(`| screen | ${WINDOWS.map((turns) => `turns ${span(turns)}`).join(' | ')} |\n| --- |${WINDOWS.map(() => ' --- |').join('')}`);
-    const fastest = WINDOWS.map(() => Infinity);
+    console.log(`\nThe CLIs' interactive screens in the same run, each turn right after the workbench's, Enter → each step, ms (medians of the turns pooled)\n`);
+    console.log(`| screen | step | ${WINDOWS.map((turns) => `turns ${span(turns)}`).join(' | ')} |\n| --- | --- |${WINDOWS.map(() => ' --- |').join('')}`);
     for (const screen of screens) {
-      if ('failed' in screen) { console.log(`| ${screen.name} | could not run here: ${screen.failed.slice(0, 200)} |`); continue; }
-      const medians = WINDOWS.map((turns) => median(pick(screen.times, turns)));
-      medians.forEach((ms, i) => { fastest[i] = Math.min(fastest[i]!, ms); });
-      console.log(`| ${screen.name} | ${medians.map((ms) => ms.toFixed(1)).join(' | ')} |`);
+      if ('failed' in screen) { console.log(`| ${screen.name} | could not run here: ${screen.failed.slice(0, 200)} | |`); continue; }
+      for (const [step, samples] of [['request at the endpoint', screen.asked], ['answer written by the endpoint', screen.answered], ['reply\'s bytes on the pty', screen.times]] as const) {
+        console.log(`| ${screen.name} | ${step} | ${WINDOWS.map((turns) => med(samples, turns).toFixed(1)).join(' | ')} |`);
+      }
+      WINDOWS.forEach((turns, i) => { fastest[i] = Math.min(fastest[i]!, med(screen.times, turns)); });
     }
-    if (fastest.every(Number.isFinite)) console.log(`| workbench painted ÷ fastest screen | ${WINDOWS.map((turns, i) => `${(median(pick(workbench.painted, turns)) / fastest[i]!).toFixed(2)}×`).join(' | ')} |`);
+    if (fastest.every(Number.isFinite)) {
+      console.log(`| workbench frame end ÷ fastest screen (target ≤ 1.2×) | | ${WINDOWS.map((turns, i) => `${(med(workbench.frameEnd, turns) / fastest[i]!).toFixed(2)}×`).join(' | ')} |`);
+      console.log(`| workbench rAF ÷ fastest screen | | ${WINDOWS.map((turns, i) => `${(med(workbench.painted, turns) / fastest[i]!).toFixed(2)}×`).join(' | ')} |`);
+      console.log(`| workbench DOM ÷ fastest screen | | ${WINDOWS.map((turns, i) => `${(med(workbench.shown, turns) / fastest[i]!).toFixed(2)}×`).join(' | ')} |`);
+    }
   }
-  const screenMedians = screens.flatMap((screen) => ('failed' in screen ? [] : [{ name: screen.name, windows: WINDOWS.map((turns) => median(pick(screen.times, turns))) }]));
+  const screenMedians = screens.flatMap((screen) => ('failed' in screen ? [] : [{ name: screen.name, windows: WINDOWS.map((turns) => med(screen.times, turns)) }]));
   recordFigures('composer-memory-paint', {
     turns: TURNS,
     memoryAfter: MEMORY_AFTER,
     workbench: { pss: last.pss, anon: last.anon, rendererPss: [rFirst?.pss ?? null, rLast?.pss ?? null], rendererAnon: [rFirst?.anon ?? null, rLast?.anon ?? null], byRole: roleSums(last.rows) },
     floor: { pss: floorRead.pss, anon: floorRead.anon, byRole: roleSums(floorRead.rows) },
     sameDomPage: { pss: sameDom.pss, anon: sameDom.anon, heapUsed: sameDom.heapUsed },
-    windows: WINDOWS.map((turns) => ({ turns: span(turns), painted: median(pick(workbench.painted, turns)), bare: median(pick(barePage.painted, turns)) })),
+    windows: WINDOWS.map((turns) => ({ turns: span(turns), shown: med(workbench.shown, turns), painted: med(workbench.painted, turns), frameEnd: med(workbench.frameEnd, turns), bare: med(barePage.frameEnd, turns) })),
     screens: screenMedians,
     screensFailed: screens.flatMap((screen) => ('failed' in screen ? [{ name: screen.name, failed: screen.failed.slice(0, 200) }] : [])),
   });
   console.log('\nLayouts per turn, send click → the turn settled and the frame after its reply (medians): count / layout and style ms\n');
   console.log('| turns | workbench | bare page |\n| --- | --- | --- |');
   for (const turns of WINDOWS) {
-    const cell = (run: Run) => `${median(pick(run.layouts, turns))} / ${median(pick(run.layoutMs, turns)).toFixed(1)}`;
+    const cell = (run: Run) => `${med(run.layouts, turns)} / ${med(run.layoutMs, turns).toFixed(1)}`;
     console.log(`| ${span(turns)} | ${cell(workbench)} | ${cell(barePage)} |`);
   }
-  console.log(`\nreply shown → painted frame, workbench, every turn: ${workbench.painted.map((p, i) => (p - workbench.shown[i]!).toFixed(0)).join(' ')}`);
+  console.log(`\nreply in the DOM → its frame's rAF callback / → its end, workbench, every turn: ${workbench.painted.map((p, i) => `${(p - workbench.shown[i]!).toFixed(0)}/${(workbench.frameEnd[i]! - workbench.shown[i]!).toFixed(0)}`).join(' ')}`);
   if (QUICK) console.log('\n(quick run: small inputs)');
 }
 

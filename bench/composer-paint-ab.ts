@@ -40,7 +40,7 @@ async function runOne(): Promise<void> {
       await fillComposer(page, turn);
       const before = await layouts();
       run.shown.push(await sendAndAwaitReply(page, turn));
-      run.painted.push(await lastPaintedFrame(page));
+      run.painted.push((await lastPaintedFrame(page)).painted);
       run.layouts.push((await layouts()) - before);
     }
     await meter.close();

@@ -23,7 +23,7 @@ interface MemoryFigures {
   workbench: { pss: number; anon: number; rendererPss: [number | null, number | null]; rendererAnon?: [number | null, number | null]; byRole: Record<string, { pss: number; anon: number }> };
   floor: { pss: number; anon: number; byRole: Record<string, { pss: number; anon: number }> };
   sameDomPage: { pss: number; anon: number; heapUsed: number };
-  windows: Array<{ turns: string; painted: number; bare: number }>;
+  windows: Array<{ turns: string; shown: number; painted: number; frameEnd: number; bare: number }>;
   screens: Array<{ name: string; windows: number[] }>;
   screensFailed: Array<{ name: string; failed: string }>;
 }
@@ -88,8 +88,8 @@ function memoryLines(memory: MemoryFigures & { load: string }): void {
   for (const [i, window] of memory.windows.entries()) {
     const screens = memory.screens.map((screen) => ({ name: screen.name, at: screen.windows[i]! }));
     const fastest = screens.reduce((best, screen) => (screen.at < best.at ? screen : best), { name: 'none', at: Infinity });
-    line(`next painted frame, turns ${window.turns}: composer ${ms(window.painted)} | ${screens.map((screen) => `${screen.name} screen ${ms(screen.at)}`).join(' | ') || 'no screen ran'}`
-      + ` | ${times(window.painted / fastest.at)} the fastest screen (target ≤ 1.0×) | bare page ${ms(window.bare)}`, memory.load);
+    line(`the reply's frame, turns ${window.turns} pooled: composer DOM ${ms(window.shown)}, rAF ${ms(window.painted)}, frame end ${ms(window.frameEnd)} | ${screens.map((screen) => `${screen.name} screen's bytes ${ms(screen.at)}`).join(' | ') || 'no screen ran'}`
+      + ` | frame end ${times(window.frameEnd / fastest.at)} the fastest screen (target ≤ 1.2×), rAF ${times(window.painted / fastest.at)} | bare page's frame end ${ms(window.bare)}`, memory.load);
   }
   for (const failed of memory.screensFailed) line(`  ${failed.name}'s screen could not run here: ${failed.failed}`, memory.load);
 }

@@ -1,0 +1,203 @@
+// The reply's frame from a DevTools trace: composer turns in the built workbench against the loopback model stand-in,
+// each traced from its send click to the end of the frame after its reply, and per turn, between the reply's node in
+// the DOM and that frame's end, the renderer main thread's style-and-layout passes, layouts, paints, rAF callbacks
+// and ResizeObserver callbacks, beside the script calls that ran there (by their outermost function, traced back
+// through the bundle's source maps to its source line) with their time. With BENCH_TRACE_SEQUENCE=1 the last turn's
+// events are listed in order. (QUORAVENT_WORKBENCH_ENTRY=<a build's dist/main/index.js> traces another build.)
+// Prints tables; not a test. Run alone with: npm run build && node --import tsx bench/reply-frame-trace.ts
+import type { CDPSession, Page } from 'playwright-core';
+import { dirname, join } from 'node:path';
+import { ENTRY, removeTempTree, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
+import { createPageFrameResolver, type CpuProfile as ProfileNodes } from './page-cpu-profile';
+
+/** A CPU profile with its samples' times (µs, on the trace's clock). */
+type CpuProfile = ProfileNodes & { startTime: number; samples: number[]; timeDeltas: number[] };
+import { QUICK, sized } from './quick';
+import { openBenchAssistant, openComposerBenchWorkbench, scriptTurn } from './composer-conversation';
+import { fillComposer, lastPaintedFrame, lastSendAt, sendAndAwaitReply } from './composer-driver';
+import { loadLine } from './figures';
+import { median } from './samples';
+
+const TURNS = sized(Number(process.env.BENCH_TRACE_TURNS ?? 20), 3);
+const FIRST_COUNTED = 2;
+
+interface TraceEvent {
+  name: string; cat: string; ph: string; pid: number; tid: number; ts: number; dur?: number;
+  args?: { name?: string; data?: { functionName?: string; url?: string; lineNumber?: number; columnNumber?: number; type?: string } };
+}
+
+/** The rendering steps and callbacks counted in the reply's frame, by the names the renderer gives their events. */
+const COUNTED: Readonly<Record<string, string>> = {
+  UpdateLayoutTree: 'style passes', Layout: 'layouts', Paint: 'paints', FireAnimationFrame: 'rAF callbacks',
+};
+const RESIZE_OBSERVERS = 'ResizeObserver callbacks';
+
+async function traced(cdp: CDPSession, run: () => Promise<void>): Promise<TraceEvent[]> {
+  const events: TraceEvent[] = [];
+  const collect = (data: { value: Array<Record<string, string>> }) => { events.push(...(data.value as unknown as TraceEvent[])); };
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'blink'] }, transferMode: 'ReportEvents' });
+  try {
+    await run();
+  } finally {
+    const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.end');
+    await complete;
+    cdp.off('Tracing.dataCollected', collect);
+  }
+  return events;
+}
+
+interface FrameCounts { counts: Map<string, number>; script: Map<string, number>; span: number; sequence: string[] }
+
+const resolveFrame = createPageFrameResolver(join(dirname(ENTRY), '..', 'pages', 'assets'));
+
+/** What the page's main thread ran from `from` to `to` (µs on the trace's clock). */
+function frameCounts(events: readonly TraceEvent[], page: string, from: number, to: number): FrameCounts {
+  const key = (event: TraceEvent) => `${event.pid}:${event.tid}`;
+  const counts = new Map<string, number>();
+  const script = new Map<string, number>();
+  const inside = events.filter((event) => key(event) === page && event.ph === 'X' && event.ts >= from && event.ts < to).sort((a, b) => a.ts - b.ts);
+  let callEnd = -Infinity;
+  const sequence: string[] = [];
+  // A script call inside the frame's ResizeObserver step is an observer's callback.
+  const observerSteps = inside.filter((event) => event.name === 'LocalFrameView::NotifyResizeObservers');
+  counts.set(RESIZE_OBSERVERS, inside.filter((event) => event.name === 'FunctionCall' && observerSteps.some((step) => event.ts >= step.ts && event.ts < step.ts + (step.dur ?? 0))).length);
+  for (const event of inside) {
+    if ((event.dur ?? 0) >= 20 || COUNTED[event.name] || process.env.BENCH_TRACE_ALL === '1') sequence.push(`${((event.ts - from) / 1000).toFixed(2)}+${((event.dur ?? 0) / 1000).toFixed(2)} ${event.name}${event.args?.data?.functionName ? ` ${event.args.data.functionName}` : ''}${process.env.BENCH_TRACE_ALL === '1' && event.args ? ` ${JSON.stringify(event.args).slice(0, 300)}` : ''}`);
+    const counted = COUNTED[event.name];
+    if (counted) counts.set(counted, (counts.get(counted) ?? 0) + 1);
+    // A call's own name, the outermost only (a call inside another is counted in it).
+    if (event.name === 'FunctionCall' && event.ts >= callEnd) {
+      callEnd = event.ts + (event.dur ?? 0);
+      const data = event.args?.data;
+      // The trace counts lines and columns from 1, the source map from 0.
+      const origin = data?.url ? resolveFrame({ functionName: data.functionName ?? '', url: data.url, lineNumber: (data.lineNumber ?? 1) - 1, columnNumber: (data.columnNumber ?? 1) - 1 }) : null;
+      const name = origin ? `${origin.source}:${origin.line} ${origin.text.trim().slice(0, 70)}` : `${data?.functionName || '(anonymous)'} ${(data?.url ?? '').split('/').at(-1) || '(page script)'}:${data?.lineNumber ?? '?'}`;
+      script.set(name, (script.get(name) ?? 0) + (event.dur ?? 0) / 1000);
+    }
+    if (event.name === 'EventDispatch' || event.name === 'TimerFire' || event.name === 'RunMicrotasks') {
+      const name = `${event.name}${event.args?.data?.type ? ` ${event.args.data.type}` : ''}`;
+      script.set(name, (script.get(name) ?? 0) + (event.dur ?? 0) / 1000);
+    }
+  }
+  return { counts, script, span: (to - from) / 1000, sequence };
+}
+
+/**
+ * The reply's task (the one the reply's node was made in) from its start to the reply's frame's end: its length to
+ * the reply's node, and by the CPU profile each function's inclusive time there (a function counted once a sample).
+ */
+interface ReplyTask { toDom: number; inclusive: Map<string, number> }
+
+function replyTask(events: readonly TraceEvent[], page: string, profile: CpuProfile, dom: number, end: number): ReplyTask {
+  const key = (event: TraceEvent) => `${event.pid}:${event.tid}`;
+  const task = events.filter((event) => key(event) === page && event.ph === 'X' && event.name === 'RunTask' && event.ts <= dom && event.ts + (event.dur ?? 0) >= dom)
+    .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))[0];
+  const from = task?.ts ?? dom;
+  const parents = new Map<number, number>();
+  for (const node of profile.nodes) for (const childId of node.children ?? []) parents.set(childId, node.id);
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const nameOf = new Map<number, string>();
+  const named = (id: number) => {
+    let name = nameOf.get(id);
+    if (name === undefined) {
+      const frame = byId.get(id)!.callFrame;
+      const origin = frame.url ? resolveFrame(frame) : null;
+      name = origin ? `${frame.functionName || '(anonymous)'} ${origin.source.replace(/^(\.\.\/)+/, '')}:${origin.line}` : frame.functionName || frame.url ? `${frame.functionName || '(anonymous)'}${frame.url ? ` ${frame.url.split('/').at(-1)}` : ''}` : '';
+      nameOf.set(id, name);
+    }
+    return name;
+  };
+  const inclusive = new Map<string, number>();
+  let at = profile.startTime;
+  profile.samples.forEach((sample, i) => {
+    at += profile.timeDeltas[i] ?? 0;
+    const length = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    if (at < from || at >= end) return;
+    const seen = new Set<string>();
+    for (let id: number | undefined = sample; id !== undefined; id = parents.get(id)) {
+      const name = named(id);
+      if (!name || seen.has(name)) continue;
+      seen.add(name);
+      inclusive.set(name, (inclusive.get(name) ?? 0) + length);
+    }
+  });
+  return { toDom: (dom - from) / 1000, inclusive };
+}
+
+/** The page's clock against the trace's: a mark's trace time less its own time, µs. */
+async function markClock(page: Page): Promise<number> {
+  return page.evaluate(() => performance.mark('bench-trace-clock').startTime);
+}
+
+async function main(): Promise<void> {
+  requireBuiltEntry();
+  const loadBefore = loadLine();
+  const { child, browser, page, model, base } = await openComposerBenchWorkbench('qv-bench-reply-frame-');
+  const turns: FrameCounts[] = [];
+  const tasks: ReplyTask[] = [];
+  try {
+    await openBenchAssistant({ page, model }, 'sk-3a7c1e9b5d2f4a6c8e0b1d3f');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    for (let turn = 1; turn <= TURNS; turn += 1) {
+      scriptTurn(model, turn);
+      await fillComposer(page, turn);
+      if (turn < FIRST_COUNTED) { await sendAndAwaitReply(page, turn); await lastPaintedFrame(page); continue; }
+      let markAt = 0;
+      let shown = 0;
+      let frameEnd = 0;
+      let profile: CpuProfile | null = null;
+      const events = await traced(cdp, async () => {
+        await cdp.send('Profiler.start');
+        markAt = await markClock(page);
+        shown = await sendAndAwaitReply(page, turn);
+        frameEnd = (await lastPaintedFrame(page)).frameEnd;
+        profile = ((await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile }).profile;
+      });
+      const sentAt = (await lastSendAt(page)) - await page.evaluate(() => performance.timeOrigin);
+      const mark = events.find((event) => event.name === 'bench-trace-clock');
+      if (!mark) throw new Error('the trace holds no clock mark');
+      const toTrace = (pageMs: number) => mark.ts + (pageMs - markAt) * 1000;
+      const main = `${mark.pid}:${mark.tid}`;
+      turns.push(frameCounts(events, main, toTrace(sentAt + shown), toTrace(sentAt + frameEnd)));
+      if (profile) tasks.push(replyTask(events, main, profile, toTrace(sentAt + shown), toTrace(sentAt + frameEnd)));
+    }
+    await page.evaluate(() => performance.clearMarks('bench-trace-clock'));
+    await cdp.detach().catch(() => {});
+  } finally {
+    await stopWorkbench(browser, child);
+    await model.stop();
+    await removeTempTree(base);
+  }
+  console.log(`The reply's frame, reply in the DOM → that frame's end, turns ${FIRST_COUNTED}–${TURNS} (load ${loadBefore} before, ${loadLine()} after)\n`);
+  const names = [...new Set(Object.values(COUNTED)), RESIZE_OBSERVERS];
+  console.log(`| ${['DOM → frame end ms', ...names].join(' | ')} |\n|${[0, ...names].map(() => ' --- |').join('')}`);
+  const medianOf = (of: (t: FrameCounts) => number) => median(turns.map(of));
+  console.log(`| ${[medianOf((t) => t.span).toFixed(1), ...names.map((name) => medianOf((t) => t.counts.get(name) ?? 0))].join(' | ')} | (medians)`);
+  console.log(`\nper turn: ${turns.map((t) => names.map((name) => t.counts.get(name) ?? 0).join('/')).join('  ')} (${names.join('/')})`);
+  const calls = new Map<string, number[]>();
+  turns.forEach((t, i) => { for (const [name, ms] of t.script) { const list = calls.get(name) ?? turns.map(() => 0); list[i] = ms; calls.set(name, list); } });
+  console.log('\nScript in that span by outermost call (median ms a turn over the turns, mean in brackets)\n');
+  console.log('| call | median ms | mean ms |\n| --- | --- | --- |');
+  for (const [name, list] of [...calls].sort((a, b) => b[1].reduce((s, v) => s + v, 0) - a[1].reduce((s, v) => s + v, 0)).slice(0, 25)) {
+    console.log(`| ${name} | ${median(list).toFixed(2)} | ${(list.reduce((s, v) => s + v, 0) / list.length).toFixed(2)} |`);
+  }
+  const functions = new Map<string, number[]>();
+  tasks.forEach((t, i) => { for (const [name, ms] of t.inclusive) { const list = functions.get(name) ?? tasks.map(() => 0); list[i] = ms; functions.set(name, list); } });
+  console.log(`\nThe reply's task, from its start (the reply's node made ${median(tasks.map((t) => t.toDom)).toFixed(1)} ms after it, median) to the reply's frame's end: functions by inclusive time (CPU profile, 0.1 ms samples; median / mean ms a turn)\n`);
+  console.log('| function | median ms | mean ms |\n| --- | --- | --- |');
+  const mean = (list: number[]) => list.reduce((sum, value) => sum + value, 0) / list.length;
+  // The page's own functions and the engine's buckets; the libraries' minified frames are in the page's callers.
+  const shown = [...functions].filter(([name]) => name.includes('pages/src/') || name.startsWith('('));
+  for (const [name, list] of shown.sort((a, b) => mean(b[1]) - mean(a[1])).slice(0, Number(process.env.BENCH_TRACE_TOP ?? 40))) {
+    console.log(`| ${name} | ${median(list).toFixed(2)} | ${mean(list).toFixed(2)} |`);
+  }
+  // The last turn's events in order (from the reply in the DOM, ms + their length), to read the frame's passes by.
+  if (process.env.BENCH_TRACE_SEQUENCE === '1') console.log(`\nthe last turn's events: \n${turns.at(-1)?.sequence.join('\n')}`);
+  if (QUICK) console.log('\n(quick run: small inputs)');
+}
+
+await main();

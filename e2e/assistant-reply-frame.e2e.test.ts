@@ -1,0 +1,100 @@
+// The frame that draws a reply, in the built workbench (`node dist/main/index.js`, headless, temp data directory)
+// against the loopback model stand-in, reached from the home page through the assistant's rail entry: with the
+// reader at the thread's foot and the conversation taller than the thread, a reply of many lines comes in below the
+// view, and the very frame that draws it shows the thread at its foot with the reply whole in it. The frame lays the
+// reply out before it finds what is in view, and not again after: an entry left to be found in view once the frame
+// scrolled to the foot would be laid out a second time there, the renderer's trace shows it as a style-and-layout
+// pass after the frame's intersection step.
+import { expect, it } from 'vitest';
+import { join } from 'node:path';
+import type { CDPSession } from 'playwright-core';
+import { E2E_OUTPUT, useStandInWorkbench } from './harness';
+
+interface TraceEvent { name: string; ph: string; pid: number; tid: number; ts: number; dur?: number }
+
+async function traced<T>(cdp: CDPSession, run: () => Promise<T>): Promise<{ result: T; events: TraceEvent[] }> {
+  const events: TraceEvent[] = [];
+  const collect = (data: { value: Array<Record<string, string>> }) => { events.push(...(data.value as unknown as TraceEvent[])); };
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'] }, transferMode: 'ReportEvents' });
+  let result: T;
+  try {
+    result = await run();
+  } finally {
+    const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.end');
+    await complete;
+    cdp.off('Tracing.dataCollected', collect);
+  }
+  return { result, events };
+}
+
+const question = (turn: number) => `第 ${turn} 轮：分片 ${turn} 的导出核对结果如何？`;
+const answer = (turn: number) => `第 ${turn} 轮回答：分片 ${turn} 的导出已核对，索引覆盖完整。`;
+// Many paragraphs: far taller than an entry's height before it is laid out.
+const longAnswer = (turn: number) => Array.from({ length: 12 }, (_, i) => `第 ${turn} 轮第 ${i + 1} 段：分片 ${turn} 的第 ${i + 1} 部分已核对，索引与清单一致。`).join('\n\n');
+
+const wb = useStandInWorkbench({
+  prefix: 'qv-reply-frame-e2e-', viewport: { width: 1280, height: 1000 }, apiKey: 'sk-7e1d3c5b9a2f4e6d8c0b1a3e', openAssistant: true,
+});
+
+const settledRequest = () => wb.page.locator('[data-testid="assistant-request"][data-phase="running"], [data-testid="assistant-request"][data-phase="queued"]').count();
+
+async function turn(number: number, text: string): Promise<void> {
+  wb.model.enqueue({ kind: 'text', text }, 'chat');
+  await wb.page.getByTestId('assistant-input').fill(question(number));
+  await wb.page.getByTestId('assistant-send').click();
+  await expect.poll(() => wb.page.locator('[data-testid="assistant-conversation"] [data-testid="assistant-message"][data-role="assistant"]', { hasText: text.slice(0, 20) }).count(), { timeout: 30_000 }).toBeGreaterThan(0);
+  await expect.poll(settledRequest, { timeout: 30_000 }).toBe(0);
+}
+
+it('the frame that draws a long reply shows the thread at its foot', async () => {
+  for (let number = 1; number <= 6; number += 1) await turn(number, answer(number));
+  const thread = wb.page.getByTestId('assistant-cockpit-thread');
+  expect(await thread.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+  await thread.evaluate((el) => { el.scrollTop = el.scrollHeight; });
+  await wb.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  // Watched in the page: once the reply's node is in the DOM, the distance from the thread's foot at the end of the
+  // next frame (a task posted from its animation frame callback runs once that frame is handed on to be shown), with
+  // marks at both moments for the trace.
+  const reply = longAnswer(7);
+  const cdp = await wb.page.context().newCDPSession(wb.page);
+  const { result: frame, events } = await traced(cdp, async () => {
+  const atFrameEnd = wb.page.evaluate((first) => new Promise<{ below: number; replyHeight: number }>((resolve, reject) => {
+    const conversation = document.querySelector('[data-testid="assistant-conversation"]')!;
+    const timer = setTimeout(() => { observer.disconnect(); reject(new Error('no reply shown')); }, 30_000);
+    const observer = new MutationObserver(() => {
+      const node = [...conversation.querySelectorAll('[data-role="assistant"]')].find((item) => (item.textContent ?? '').includes(first));
+      if (!node) return;
+      observer.disconnect();
+      clearTimeout(timer);
+      performance.mark('reply-in-dom');
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          performance.mark('reply-frame-end');
+          const el = document.querySelector('[data-testid="assistant-cockpit-thread"]')!;
+          resolve({ below: el.scrollHeight - el.scrollTop - el.clientHeight, replyHeight: node.getBoundingClientRect().height });
+          channel.port1.close();
+        };
+        channel.port2.postMessage(0);
+      });
+    });
+    observer.observe(conversation, { subtree: true, childList: true, characterData: true });
+  }), reply.slice(0, 20));
+  await turn(7, reply);
+  return atFrameEnd;
+  });
+  await cdp.detach();
+  expect(frame.replyHeight).toBeGreaterThan(200);
+  expect(frame.below).toBeLessThanOrEqual(2);
+  const [from, to] = ['reply-in-dom', 'reply-frame-end'].map((name) => events.find((event) => event.name === name));
+  expect(from && to).toBeTruthy();
+  const page = events.filter((event) => event.ph === 'X' && event.pid === from!.pid && event.tid === from!.tid && event.ts > from!.ts && event.ts < to!.ts);
+  const found = page.find((event) => event.name === 'IntersectionObserverController::computeIntersections');
+  expect(found).toBeTruthy();
+  const passes = (name: string, after = 0) => page.filter((event) => event.name === name && event.ts > after).length;
+  expect(passes('Layout')).toBeGreaterThan(0);
+  expect({ style: passes('UpdateLayoutTree', found!.ts), layout: passes('Layout', found!.ts) }).toEqual({ style: 0, layout: 0 });
+  await wb.page.getByTestId('assistant-cockpit').screenshot({ path: join(E2E_OUTPUT, 'assistant-reply-frame-long-reply.png') });
+}, 120_000);
