@@ -231,4 +231,16 @@ describe('a secret value on the approval card', () => {
     await expect.poll(() => filesHolding(wb.dataDir, PASSWORD), { timeout: 15_000 }).toEqual([]);
     expect(filesHolding(shopRoot, PASSWORD)).toEqual([]);
   }, 120_000);
+
+  it('a mask the model copied into the write itself: 显示 shows the call as it stands, not that the value is gone', async () => {
+    await stopAtCard(TOOL.fileWriter, { path: 'copied.env', content: 'DB_PASSWORD=[redacted]\n' }, 'call_write_copied_mask', 'copied.env 写什么？');
+    const masked = card().getByTestId('approval-masked');
+    expect(await masked.getAttribute('data-revealed')).toBe('false');
+    await card().getByTestId('approval-reveal').click();
+    await expect.poll(() => masked.getAttribute('data-revealed')).toBe('true');
+    expect(await card().getByTestId('approval-reveal-error').count()).toBe(0);
+    expect(await card().locator('[data-testid="diff-row"] .qv-diff-new').allTextContents()).toContain('DB_PASSWORD=[redacted]');
+    await shot('approval-revealed-copied-mask');
+    await refuseCard();
+  }, 120_000);
 });

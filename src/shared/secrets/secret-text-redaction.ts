@@ -92,6 +92,13 @@ function isKeptValue(value: string): boolean {
   return !bare || isCredentialReference(bare) || ENV_REFERENCE.test(bare) || /^\*+$/.test(bare) || /^\[redacted(?::[a-z-]+)?\]$/i.test(bare);
 }
 
+const REDACTION_MARK = /\[redacted(?::[a-z-]+)?\]/i;
+
+/** Whether a text shows the redaction's mask somewhere (masked here, or written so by whoever made it). */
+export function holdsRedactionMark(text: string): boolean {
+  return REDACTION_MARK.test(text);
+}
+
 /**
  * Whether a text under a secret name is the secret. Under a token name a run of digits is a counter; under the bare
  * name "auth" a short or spaced value is a mode ("none", "basic realm"), and so is a short or spaced value of a

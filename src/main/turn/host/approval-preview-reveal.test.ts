@@ -88,11 +88,20 @@ describe('the approval card\'s 显示', () => {
     expect(await invoke('revealAssistantApprovalPreview', { approvalId: approval.approvalId })).toMatchObject({ ok: false, reason: 'approval-preview-not-held' });
   }, 60_000);
 
-  it('holds nothing for a stop the redaction left as it was', async () => {
+  it('holds nothing for a stop with nothing masked, and answers a mask the call itself writes as written', async () => {
     const { invoke } = await verifiedKit();
-    const approval = await stopAt(invoke, 'req-1766300000301-plain', 'DB_HOST=db.internal\n');
-    expect(approval.approvalPreview.diffText).toContain('+DB_HOST=db.internal');
-    expect(await invoke('revealAssistantApprovalPreview', { approvalId: approval.approvalId })).toMatchObject({ ok: false, reason: 'approval-preview-not-held' });
+    // A model that was shown a masked value may copy the mask into the file: the card shows a mask and offers 显示,
+    // and the answer is the call as it stands, not that the value has gone.
+    for (const [requestId, line, answer] of [
+      ['req-1766300000301-plain', 'DB_HOST=db.internal', { ok: false, reason: 'approval-preview-not-held' }],
+      ['req-1766300000302-copie', 'DB_PASSWORD=[redacted]', { ok: true, preview: { kind: 'write', targetPath: 'db.env' } }],
+    ] as const) {
+      const approval = await stopAt(invoke, requestId, `${line}\n`);
+      expect(approval.approvalPreview.diffText, line).toContain(`+${line}`);
+      const revealed = await invoke('revealAssistantApprovalPreview', { approvalId: approval.approvalId, requestId });
+      expect(revealed, line).toMatchObject(answer);
+      if (revealed.ok) expect(revealed.preview.diffText).toBe(approval.approvalPreview.diffText);
+    }
   }, 60_000);
 });
 

@@ -7,7 +7,7 @@
 import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 import { systemClock, type Clock } from '@shared/clock';
 import { createRecentMap } from '@shared/collections/recent-map';
-import { cloneRedacted } from '@shared/secrets/secret-text-redaction';
+import { cloneRedacted, holdsRedactionMark } from '@shared/secrets/secret-text-redaction';
 import { normalizeTextInput } from '@shared/text';
 import { json, loose, rec, records } from '@shared/lenient-schema';
 
@@ -74,8 +74,11 @@ export function createApprovalPreviewRevealRuntime(deps: { clock?: Clock; ttlMs?
       let count = 0;
       for (const event of approvalEvents(result)) {
         const preview = event.approvalPreview ?? {};
-        // A preview the redaction leaves as it is has nothing masked: nothing of it is kept.
-        if (JSON.stringify(cloneRedacted(preview)) === JSON.stringify(preview)) continue;
+        // A preview the redaction leaves as it is has nothing masked: nothing of it is kept. One that carries a mask as
+        // the call itself wrote it (a model copying a masked value it was shown) is kept all the same: the card offers
+        // 显示 for every mask, and the answer is that the call writes the mask itself, not that the value is gone.
+        const plain = JSON.stringify(preview);
+        if (JSON.stringify(cloneRedacted(preview)) === plain && !holdsRedactionMark(plain)) continue;
         const approvalId = text(event.approvalId);
         held.set(approvalId, { requestId: requestId || text(event.requestId), preview: structuredClone(preview), expiresAt: clock.now() + ttlMs });
         count += 1;

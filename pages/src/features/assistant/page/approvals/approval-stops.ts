@@ -10,6 +10,7 @@ import { isPlainRecord } from '@shared/text';
 import { readFields } from '../../../../kit/text/page-text-helpers';
 import type { ReadFields } from '@shared/json-object';
 import { escapeUntrustedName } from '@shared/untrusted-name';
+import { holdsRedactionMark } from '@shared/secrets/secret-text-redaction';
 import { tx } from '../../../../kit/locale/locale';
 
 // What a stop is read from: a reply of the main process and the runtime events it carries, each field checked here.
@@ -157,11 +158,10 @@ export function buildApprovalRefusalText(stop: ApprovalStop): string {
 }
 
 // The records' redaction leaves its mark where it took a value out: the card offers 显示 where it finds one.
-const MASK = /\[redacted(?::[a-z-]+)?\]/i;
 
 /** Whether the preview shows a value the redaction masked (in the diff, the target, the command or the files). */
 export function isApprovalPreviewMasked(preview: ApprovalPreview): boolean {
-  return [preview.diffText, preview.targetPath, preview.commandLine, preview.cwd, ...preview.files].some((value) => MASK.test(value));
+  return [preview.diffText, preview.targetPath, preview.commandLine, preview.cwd, ...preview.files].some(holdsRedactionMark);
 }
 
 export type ApprovalRevealResult = { ok: true; preview: ApprovalPreview } | { ok: false; error: string };
