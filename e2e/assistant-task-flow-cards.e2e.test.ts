@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { assistantReplyTexts, sendFromComposer } from './assistant-panel-harness';
 import { E2E_OUTPUT, useStandInWorkbench } from './harness';
 import { questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { PROGRESS_GRACE_MS } from '../pages/src/features/assistant/page/progress/progress-hold';
 
 const TURNS = 5;
 const answerOf = (turn: number) => `第 ${turn} 轮回答：分片 ${turn} 的导出已核对，索引覆盖完整。`;
@@ -154,7 +155,8 @@ it("draws a long flow's earlier groups of cards only when they come into view, a
 // The reply a turn waits for is painted first: a quick turn's card joins the flow in a later frame than the one that
 // draws the reply in the conversation, not in the same update, where its drawing came before the reply's paint.
 // A quick turn is one answered within its progress grace; on a loaded machine a turn may outlast it, and its card then
-// rightly joins the flow while it runs. Such a turn is not the one this reads: the next turn is sent instead.
+// rightly joins the flow once the grace runs out, which can be after the reply came and before a late frame painted it.
+// Such a turn, told by its reply's time against the grace, is not the one this reads: the next turn is sent instead.
 it("adds a quick turn's card to the flow after the frame that paints its reply", async () => {
   let quick: { reply: number; card: number; turn: number } | null = null;
   for (let turn = 40; turn < 43 && !quick; turn += 1) {
@@ -164,17 +166,17 @@ it("adds a quick turn's card to the flow after the frame that paints its reply",
     // Frames counted by the page's own animation frames; each added node noted with the frame it was added in.
     await wb.page.evaluate(`(function (answer, question) {
       if (window.__turnFramesObserver) window.__turnFramesObserver.disconnect();
-      var seen = window.__turnFrames = { frame: 0, reply: -1, card: -1, cardPhase: '' };
+      var seen = window.__turnFrames = { frame: 0, reply: -1, card: -1, cardPhase: '', startedAt: performance.now(), replyAt: -1 };
       (function tick() { if (window.__turnFrames !== seen) return; seen.frame += 1; requestAnimationFrame(tick); })();
       var observer = window.__turnFramesObserver = new MutationObserver(function (records) {
         records.forEach(function (record) {
           var target = record.target.nodeType === 1 ? record.target : record.target.parentElement;
           var into = target && target.closest('[data-testid="assistant-conversation"] [data-role="assistant"]');
-          if (seen.reply < 0 && into && (into.textContent || '').indexOf(answer) >= 0) seen.reply = seen.frame;
+          if (seen.reply < 0 && into && (into.textContent || '').indexOf(answer) >= 0) { seen.reply = seen.frame; seen.replyAt = performance.now(); }
           record.addedNodes.forEach(function (node) {
             if (node.nodeType !== 1) return;
             var reply = node.matches('[data-role="assistant"]') ? node : node.querySelector('[data-role="assistant"]');
-            if (seen.reply < 0 && reply && reply.closest('[data-testid="assistant-conversation"]') && (reply.textContent || '').indexOf(answer) >= 0) seen.reply = seen.frame;
+            if (seen.reply < 0 && reply && reply.closest('[data-testid="assistant-conversation"]') && (reply.textContent || '').indexOf(answer) >= 0) { seen.reply = seen.frame; seen.replyAt = performance.now(); }
             var card = node.matches('[data-testid="assistant-request"]') ? node : node.querySelector('[data-testid="assistant-request"]');
             if (seen.card < 0 && card && (card.textContent || '').indexOf(question) >= 0) { seen.card = seen.frame; seen.cardPhase = card.getAttribute('data-phase') || ''; }
           });
@@ -186,8 +188,8 @@ it("adds a quick turn's card to the flow after the frame that paints its reply",
     const card = cards().filter({ hasText: question });
     await expect.poll(() => card.getAttribute('data-phase'), { timeout: 30_000 }).toBe('success');
     await expect.poll(() => card.getByTestId('assistant-reply').textContent()).toBe(answerOf(turn));
-    const frames = await wb.page.evaluate('window.__turnFrames') as { reply: number; card: number; cardPhase: string };
-    if (frames.cardPhase === 'success') quick = { reply: frames.reply, card: frames.card, turn };
+    const frames = await wb.page.evaluate('window.__turnFrames') as { reply: number; card: number; cardPhase: string; startedAt: number; replyAt: number };
+    if (frames.cardPhase === 'success' && frames.replyAt - frames.startedAt <= PROGRESS_GRACE_MS) quick = { reply: frames.reply, card: frames.card, turn };
   }
   expect(quick, 'a turn answered within its grace').not.toBeNull();
   expect(quick!.reply).toBeGreaterThan(0);
