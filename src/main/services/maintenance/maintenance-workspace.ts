@@ -96,7 +96,8 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
   let overrideHeld: WorkspaceRoot | null = null;
   const heldRoots = deps.heldRoots ?? createHeldWorkspaceRoots();
   const now = deps.now ?? Date.now;
-  const warn = deps.warn ?? (() => undefined);
+  // Without a log of its own, a changed project folder is still said somewhere.
+  const warn = deps.warn ?? ((line: string) => { process.emitWarning(line); });
   /** Folders the intake took in at the user's word in this run, by real path with the folder that was there. */
   const takenIn = new Map<string, TakenInRoot>();
   /** Folders of an older record, each taken at its first vouching: the folder there then, or none when it was a link. */
