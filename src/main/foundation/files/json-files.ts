@@ -63,6 +63,35 @@ export function readJsonFileSafeSync<T = unknown>(filePath: string): T | null {
 
 export { safeParseJsonObject } from '@shared/text';
 
+/**
+ * A JSON file read and parsed again only when it is another file than last time: written by atomic rename, a new
+ * write always shows a new inode, size or time. No file, or one that does not parse, answers `[]` (fail closed).
+ */
+export function createStampedJsonListReader<T>(getPath: () => string, parse: (json: unknown) => T[]): () => T[] {
+  let cached: { path: string; stamp: string; items: T[] } | null = null;
+  return () => {
+    const path = getPath();
+    let stamp: string;
+    try {
+      const stat = statSync(path);
+      stamp = `${stat.ino}:${stat.size}:${stat.mtimeMs}`;
+    } catch {
+      // No file yet: nothing in it.
+      cached = null;
+      return [];
+    }
+    if (cached && cached.path === path && cached.stamp === stamp) return [...cached.items];
+    try {
+      const items = parse(readJsonFileSafeSync(path));
+      cached = { path, stamp, items };
+      return [...items];
+    } catch {
+      // An unreadable file holds nothing: fail closed.
+      return [];
+    }
+  };
+}
+
 export async function ensureDir(dirPath: string): Promise<void> {
   await fsp.mkdir(dirPath, { recursive: true });
 }

@@ -2,9 +2,8 @@
 // vouching resolved and the folder that was there (device and inode), so that a link kept under that name, or a folder
 // put in its place, is never a project root by the record's word. Records written before identities were kept name
 // paths only: each is read as a path without identity, taken at its first vouching (see the workspace runtime).
-import { statSync } from 'node:fs';
 import { asRecord } from '@shared/text';
-import { readJsonFileSafeSync } from './json-files';
+import { createStampedJsonListReader } from './json-files';
 import { uniqueAssistantProjectAuthorityRootPaths } from './project-roots';
 import { parseWorkspaceRootIdentity, type WorkspaceRootIdentity } from './workspace-access';
 
@@ -21,28 +20,11 @@ export function takenInRecordOf(roots: readonly TakenInRoot[]): { projectRoots: 
   return { projectRoots: roots.map((root) => root.path), rootIdentities };
 }
 
-/**
- * Reads the record; the parsed roots are kept while the file stays the same one (it is written by atomic rename, so
- * a new write shows a new inode, size or time). A record that cannot be read holds no roots: fail closed.
- */
+/** Reads the record, parsed again only when the file changed; a record that cannot be read holds no roots. */
 export function createTakenInRootsReader(getPath: () => string): () => TakenInRoot[] {
-  let cached: { path: string; stamp: string; roots: TakenInRoot[] } | null = null;
-  return () => {
-    const path = getPath();
-    let stamp: string;
-    try {
-      const stat = statSync(path);
-      stamp = `${stat.ino}:${stat.size}:${stat.mtimeMs}`;
-    } catch {
-      // No record yet: no roots.
-      cached = null;
-      return [];
-    }
-    if (cached && cached.path === path && cached.stamp === stamp) return [...cached.roots];
-    const record = asRecord(readJsonFileSafeSync(path));
+  return createStampedJsonListReader(getPath, (json) => {
+    const record = asRecord(json);
     const identities = asRecord(record.rootIdentities);
-    const roots = uniqueAssistantProjectAuthorityRootPaths(record.projectRoots).map((root) => ({ path: root, identity: parseWorkspaceRootIdentity(identities[root]) }));
-    cached = { path, stamp, roots };
-    return [...roots];
-  };
+    return uniqueAssistantProjectAuthorityRootPaths(record.projectRoots).map((root) => ({ path: root, identity: parseWorkspaceRootIdentity(identities[root]) }));
+  });
 }
