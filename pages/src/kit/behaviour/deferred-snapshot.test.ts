@@ -107,6 +107,28 @@ describe('a deferred snapshot', () => {
     scope.stop();
   });
 
+  // A request joins the list, and after the frame that follows, its reply settles it: the list's last read never
+  // reached the new request, so only a read at that frame hears the reply, which then waits for a frame of its own.
+  it('read again at the frame, takes a change to an item added before that frame in only after its own frame', async () => {
+    const clock = handClock();
+    const scope = effectScope();
+    const requests = ref<Array<{ id: string; phase: string }>>([]);
+    const shown = scope.run(() => createDeferredSnapshot(() => requests.value.map((r) => `${r.id}:${r.phase}`), { ...clock.deps, readAtFrame: true }))!;
+    expect(shown.value).toEqual([]);
+    requests.value.push({ id: 'r1', phase: 'running' });
+    await nextTick();
+    clock.frame();
+    requests.value[0]!.phase = 'success';
+    await nextTick();
+    clock.idle();
+    expect(shown.value).toEqual([]);
+    clock.frame();
+    clock.idle();
+    expect(shown.value).toEqual(['r1:success']);
+    expect(clock.waiting()).toBe(0);
+    scope.stop();
+  });
+
   it('keeps its value, and draws nothing again, when the new one holds the same fields', async () => {
     const clock = handClock();
     const { status, shown, seen } = snapshotOver(clock);

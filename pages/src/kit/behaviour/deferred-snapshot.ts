@@ -34,6 +34,13 @@ export interface DeferredSnapshotDeps {
   soon?: (fn: () => void) => void;
   /** Whether the page draws no frames now (hidden); by default the document's visibility, hidden without one. */
   pageHidden?: () => boolean;
+  /**
+   * Whether `read` is cheap enough to run again in the frame that follows a change. A change is heard only through
+   * what the last read reached: an item added since (a new request) is not, so a later change of its fields (its
+   * reply) after the frame would be taken in with the earlier one, drawn before the frame that paints it. Read again
+   * at the frame, such a change is heard and waits for its own frame.
+   */
+  readAtFrame?: boolean;
 }
 
 // What the effect answers while `waits` holds: nothing of `read` is read then.
@@ -89,6 +96,9 @@ export function createDeferredSnapshot<T>(read: () => T, deps: DeferredSnapshotD
   function afterPaint() {
     frame = null;
     painted = true;
+    // Only what is reached is heard: read again here, a change made after this frame to what the change before it
+    // added is heard (the value read is not taken in: that waits for the idle time, as ever).
+    if (d.readAtFrame && !stopped && effect.run() === WAITING) waiting = true;
     if (overdue) {
       if (timer !== null) clearTimer(timer);
       timer = setTimer(flush, 0);
