@@ -81,3 +81,33 @@ describe('testing scan sources', () => {
     expect(runtime.viewOf(source)).toMatchObject({ state: 'unknown', detail: 'bridge closed' });
   });
 });
+
+describe('the connection a tested source became', () => {
+  const connection = { id: 'discovered-open-db', name: '订单库', reachable: null as boolean | null, lastCheckedAt: '' };
+
+  it.each([
+    ['a reachable test', { reachable: true, lastCheckedAt: AT }, true, AT],
+    ['an unreachable test', { reachable: false, lastCheckedAt: AT }, false, AT],
+    ['a test that decided nothing keeps what was known', { reachable: null, lastCheckedAt: AT, error: 'x' }, null, AT],
+  ] as const)('takes %s', async (_name, answer, reachable, lastCheckedAt) => {
+    const runtime = createScanSourceReachabilityRuntime({ probe: async () => answer });
+    const source = { id: 'open-db', host: '127.0.0.1', port: '1' };
+    await runtime.test('/p', source);
+    expect(runtime.withLastTest(connection, [source])).toEqual({ ...connection, reachable, lastCheckedAt });
+  });
+
+  it('is left as found while the test runs, after the source moved, and for a connection of another source', async () => {
+    const { pending, probe } = deferredProbe();
+    const runtime = createScanSourceReachabilityRuntime({ probe });
+    const source = { id: 'Open DB', host: '127.0.0.1', port: '1' };
+    const found = { ...connection, id: 'discovered-open-db', reachable: false };
+    const running = runtime.test('/p', source);
+    expect(runtime.withLastTest(found, [source])).toBe(found);
+    pending[0].resolve({ reachable: true, lastCheckedAt: AT });
+    await running;
+    // The stored connection's id is the slug of the source's connection id.
+    expect(runtime.withLastTest(found, [source]).reachable).toBe(true);
+    expect(runtime.withLastTest(found, [{ ...source, port: '2' }])).toBe(found);
+    expect(runtime.withLastTest({ ...found, id: 'discovered-other' }, [source]).reachable).toBe(false);
+  });
+});

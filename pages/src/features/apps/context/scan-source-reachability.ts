@@ -1,6 +1,8 @@
-// The discovery section's test of a scan source's host and port. The answer stays in the page beside the source:
-// the project's scan sources file keeps no reachability, and nothing here writes one. An answer belongs to the
-// address it was tested at, so a later run that moves the source shows no answer for the old address.
+// The discovery section's test of a scan source's host and port. The answer stays in the page, beside the source
+// and on the connection the run found from it: the project's scan sources file keeps no reachability, and nothing
+// here writes one. An answer belongs to the address it was tested at, so a later run that moves the source shows no
+// answer for the old address.
+import { idSlugOf } from '@shared/engineering-data/scan-sources';
 import { probeTcpReachability, type TcpReachability } from '../../../models/library/runtime/scan-sources';
 import { formatDateTime } from '../../../bridge/wrappers/use-maintenance-diagnostics';
 import { toTrimmedText } from '../../../kit/text/page-text-helpers';
@@ -44,6 +46,19 @@ export function createScanSourceReachabilityRuntime(deps: {
     return check && check.address === scanSourceAddressOf(source).address ? describeReachabilityCheck(check) : null;
   }
 
+  /**
+   * A connection the run found from one of these sources, with that source's last finished test taken over as a
+   * live probe's answer is: its reachability when the test decided one, and its time.
+   */
+  function withLastTest<T extends { id: string; reachable: boolean | null; lastCheckedAt: string }>(connection: T, sources: readonly Record<string, unknown>[]): T {
+    const key = idSlugOf(connection.id);
+    const source = sources.find((entry) => toTrimmedText(entry.id) && idSlugOf(`discovered-${toTrimmedText(entry.id)}`) === key);
+    const check = source ? state.checks[toTrimmedText(source.id)] : undefined;
+    if (!source || !check?.answer || check.running || check.address !== scanSourceAddressOf(source).address) return connection;
+    const { reachable, lastCheckedAt } = check.answer;
+    return { ...connection, reachable: typeof reachable === 'boolean' ? reachable : connection.reachable, lastCheckedAt: lastCheckedAt || connection.lastCheckedAt };
+  }
+
   /** Tests one source; a second click while its test runs starts nothing. */
   async function test(projectRoot: string, source: Record<string, unknown>): Promise<void> {
     const id = toTrimmedText(source.id);
@@ -58,5 +73,5 @@ export function createScanSourceReachabilityRuntime(deps: {
     if (state.checks[id]?.address === address) state.checks[id] = { address, running: false, answer };
   }
 
-  return { state, viewOf, test };
+  return { state, viewOf, withLastTest, test };
 }
