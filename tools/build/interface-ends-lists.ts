@@ -45,7 +45,6 @@ export const OPEN_ENDS: Readonly<Record<string, OpenEnd>> = {
   'desktopLocalConfig.onProjectEnvironmentCommitted': { kind: 'No one asks for it', why: 'the main process tells the pages of each committed environment patch; no page is meant to hear it' },
   'event:quoravent-hub:optional-capability-changed': { kind: 'No one asks for it', why: 'the hub announces a switched optional capability (the model gateway\'s switch); no page is meant to hear the change' },
   'event:quoravent:project-entered': { kind: 'No one asks for it', why: 'the flower demo announces the project it entered and then opens its route; no page is meant to hear the announcement' },
-  'desktopLocalConfig.probeTcpReachability': { kind: 'Not built yet', why: 'data-connection discovery is meant to test whether a scan source\'s host and port answer; the pages\' probe is there, and nothing calls it yet' },
 };
 
 /**

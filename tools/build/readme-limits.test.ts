@@ -29,10 +29,15 @@ function readProduct(base: string, entries: readonly string[], cruise: CruiseRes
 const reading = readProduct(project, readProductEntries(project), await cruiseModules(project));
 
 describe('what the README says the workbench does not do', () => {
-  it('stands right after the quick start, each item under one of the reasons', () => {
-    const headings = readme.split('\n').filter((line) => line.startsWith('## '));
+  it('stands right after the quick start, under the reasons as its headings, each item under one of them', () => {
+    const lines = readme.split('\n');
+    const headings = lines.filter((line) => line.startsWith('## '));
     expect(headings.slice(0, 2)).toEqual(['## Quick start', '## What it does not do']);
-    expect(new Set(items.map(({ kind }) => kind))).toEqual(new Set(LIMIT_KINDS));
+    const section = lines.slice(lines.indexOf('## What it does not do') + 1);
+    const reasons = section.slice(0, section.findIndex((line) => line.startsWith('## '))).filter((line) => line.startsWith('### ')).map((line) => line.slice(4).trim());
+    // A reason with nothing left under it keeps its heading, whose words say so.
+    expect(reasons).toEqual([...LIMIT_KINDS]);
+    expect(items.every(({ kind }) => (LIMIT_KINDS as readonly string[]).includes(kind))).toBe(true);
   });
 
   it('is the lists of open ends and stated limits, and the code contradicts none of its lines', () => {

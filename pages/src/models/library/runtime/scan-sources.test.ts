@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { listRemoteMongoInventory, loadMongoCollectionSample, probeTcpReachability, REMOTE_PROBE_UNAVAILABLE_TEXT, type RemoteProbeBridge } from './scan-sources';
+import { listRemoteMongoInventory, loadMongoCollectionSample, probeTcpReachability, REMOTE_PROBE_UNAVAILABLE_TEXT, TCP_ADDRESS_MISSING_TEXT, type RemoteProbeBridge } from './scan-sources';
 
 function bridgeOf(answer: Record<string, unknown> | null) {
   const calls: Array<[string, Record<string, unknown>]> = [];
@@ -22,9 +22,14 @@ describe('probeTcpReachability', () => {
     if (calls) expect(made[0]).toEqual(['probeTcpReachability', { host: 'db', port: 5432 }]);
   });
 
-  it('answers null without the operation or when the main process fails', async () => {
-    expect((await probeTcpReachability('/p', 'db', 1, bridgeOf(null).bridge)).reachable).toBeNull();
-    expect((await probeTcpReachability('/p', 'db', 1, bridgeOf({ ok: false, error: 'x' }).bridge)).reachable).toBeNull();
+  it.each([
+    ['no address to test', '', bridgeOf({ ok: true, data: { reachable: true } }).bridge, TCP_ADDRESS_MISSING_TEXT],
+    ['no operation', '1', bridgeOf(null).bridge, REMOTE_PROBE_UNAVAILABLE_TEXT],
+    ['a failing main process', '1', bridgeOf({ ok: false, error: 'x' }).bridge, 'x'],
+    ['a thrown call', '1', { has: () => true, call: async () => { throw new Error('bridge closed'); } } satisfies RemoteProbeBridge, 'bridge closed'],
+    ['an answer without a flag', '1', bridgeOf({ ok: true, data: { reachable: 'yes' } }).bridge, ''],
+  ])('answers null with the reason for %s', async (_name, port, bridge, error) => {
+    expect(await probeTcpReachability('/p', 'db', port, bridge)).toMatchObject({ reachable: null, error });
   });
 });
 

@@ -41,17 +41,24 @@ export function readEngineeringDataScanSources(projectRoot: string, readText: Pr
   return readScanSources(root, (path) => readText(path, root));
 }
 
+export const TCP_ADDRESS_MISSING_TEXT = '没有可测试的主机和端口。';
+
+/** What a reachability test found; `error` says why nothing was decided when `reachable` is null. */
+export interface TcpReachability { reachable: boolean | null; lastCheckedAt: string; error?: string }
+
 /** Whether a host answers on a TCP port: true, false, or null when it was not (or could not be) checked. */
-export async function probeTcpReachability(projectRoot: string, host: string, port: string | number, bridge: RemoteProbeBridge = desktopRemoteProbes): Promise<{ reachable: boolean | null; lastCheckedAt: string }> {
+export async function probeTcpReachability(projectRoot: string, host: string, port: string | number, bridge: RemoteProbeBridge = desktopRemoteProbes): Promise<TcpReachability> {
   const lastCheckedAt = new Date().toISOString();
   const hostText = toTrimmedText(host);
   if (hostText === 'local-file') return { reachable: true, lastCheckedAt };
   const portNumber = Number(toTrimmedText(port));
-  if (!hostText || !toTrimmedText(port) || !Number.isFinite(portNumber) || portNumber <= 0) return { reachable: null, lastCheckedAt };
-  if (!bridge.has('probeTcpReachability')) return { reachable: null, lastCheckedAt };
-  const answer = await bridge.call('probeTcpReachability', { host: hostText, port: Math.trunc(portNumber) }).catch(() => null);
-  const reachable = toPlainRecord(answer?.data)?.reachable;
-  return { reachable: answer?.ok && typeof reachable === 'boolean' ? reachable : null, lastCheckedAt };
+  if (!hostText || !toTrimmedText(port) || !Number.isFinite(portNumber) || portNumber <= 0) return { reachable: null, lastCheckedAt, error: TCP_ADDRESS_MISSING_TEXT };
+  if (!bridge.has('probeTcpReachability')) return { reachable: null, lastCheckedAt, error: REMOTE_PROBE_UNAVAILABLE_TEXT };
+  const answer = await bridge.call('probeTcpReachability', { host: hostText, port: Math.trunc(portNumber) })
+    .catch((thrown: unknown): RemoteProbeAnswer => ({ ok: false, error: thrown instanceof Error ? thrown.message : String(thrown) }));
+  const reachable = toPlainRecord(answer.data)?.reachable;
+  if (answer.ok && typeof reachable === 'boolean') return { reachable, lastCheckedAt };
+  return { reachable: null, lastCheckedAt, error: answer.ok ? '' : toTrimmedText(answer.error) || '远程探测失败' };
 }
 
 /** The databases and collections of a remote Mongo container, or the preferred database alone with the reason. */
