@@ -291,7 +291,11 @@ describe('the user\'s read-only choice and the approval of one changing call', (
     const board = wb.page.getByTestId('assistant-task-board');
     await expect.poll(() => board.getByTestId('assistant-execution-detail-pill').allTextContents(), { timeout: 15_000 }).toEqual(['拒绝']);
     expect(await board.innerText()).toContain('只读：本轮没有改动任何文件');
-    expect(await board.innerText()).not.toMatch(/已阻断|阻断中|当前执行已阻断|失败/);
+    // Every task of the channel, drawn or folded out of the board's view, the ones read back after the reload and the
+    // restart above included: the first 只读 refusal reads as the choice, the approval its edited record spent as spent.
+    expect(await board.textContent()).not.toMatch(/已阻断|阻断中|当前执行已阻断|失败/);
+    const statusOf = (title: string) => board.getByTestId('assistant-task-block').filter({ hasText: title }).first().getByTestId('assistant-task-status').textContent();
+    expect([await statusOf('整理一下 README 的说明'), await statusOf('E.txt 应该写什么？')]).toEqual(['拒绝', '确认已失效']);
     expect(await board.getByTestId('assistant-current-request-card').getAttribute('data-tone')).not.toBe('failed');
     await board.screenshot({ path: join(OUTPUT, 'approval-readonly-restart-board.png') });
     await wb.page.screenshot({ path: join(OUTPUT, 'approval-readonly-restart.png'), fullPage: true });

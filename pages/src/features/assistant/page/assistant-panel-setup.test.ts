@@ -6,6 +6,8 @@ import { PROGRESS_GRACE_MS } from './progress/progress-hold';
 import { TASK_STREAM_PERSIST_DELAY_MS } from './progress/task-structured-state';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 import { requestsOfTaskFlow } from './lanes-and-channels/panel-channels';
+import { resolveTurnSituation } from './pipeline/turn-situation';
+import { READONLY_CHOSEN_TITLE, READONLY_REFUSED_STOP_REASON } from '@shared/requests/readonly-choice';
 
 class MemoryStorage {
   readonly data = new Map<string, string>();
@@ -682,6 +684,25 @@ describe('panel setup over a scripted bridge', () => {
     await third.bootstrap();
     expect(requestsOfTaskFlow(third.state.requests, SHOP)).toEqual([]);
     third.teardown();
+  });
+
+  // A 只读 refusal read back after a reload is still the user's choice, not a run that stopped: the board and the
+  // chips name it from the view's situation, which a restored view without its choice lost (it read 已阻断).
+  it('a turn refused for 只读 reads as that choice after a reload too', async () => {
+    const refusal = `${READONLY_CHOSEN_TITLE}：本次请求不会重启或启动服务。`;
+    const bridge = install([{ ok: false, terminalStopReason: READONLY_REFUSED_STOP_REASON, runtimeResult: { resultKind: 'runtime_error', terminalStopReason: READONLY_REFUSED_STOP_REASON, errorText: refusal } }]);
+    const first = createAssistantPanelSetup(timers);
+    await first.bootstrap();
+    await first.submit('重启', { context: { readonlyCapabilityRestricted: true, writeAuthorized: false, commandAuthorized: false } });
+    const [asked] = await settledOf(first);
+    expect([asked.status, resolveTurnSituation(asked)?.key]).toEqual([READONLY_CHOSEN_TITLE, 'readonly-refused']);
+    first.teardown();
+    expect(bridge.storage.getItem(TASK_STREAM_STORAGE_KEY)).toBeTruthy();
+    const again = createAssistantPanelSetup(timers);
+    await again.bootstrap();
+    const [restored] = again.state.requests;
+    expect([restored.readOnly, restored.status, resolveTurnSituation(restored)?.word]).toEqual([true, READONLY_CHOSEN_TITLE, '拒绝']);
+    again.teardown();
   });
 
   it('reads the lane sessions the history holds: related sessions and the lane continuation', async () => {

@@ -8,6 +8,7 @@ import type { JsonObject } from '@shared/json-object';
 import { assistantRequestKey, assistantRequestNumberOfKey, resolveAssistantChannelKey } from '@shared/assistant-session-paths';
 import { settleRetriedAttempt } from '../pipeline/retried-attempts';
 import { shortenTitle } from '../request-road/request-queue';
+import { READONLY_CHOSEN_TITLE } from '@shared/requests/readonly-choice';
 import { isPlainRecord } from '@shared/text';
 import { appendConversationHistoryMessage, normalizeHistoryReadResult, type PanelConversationMessage } from '../history/conversation-messages';
 import type { ExecutionSettlement } from '../progress/execution-settlement';
@@ -127,13 +128,14 @@ export function createPanelConversationHistory(pipeline: PanelPipelineState, lin
         issue: task.inputs.get(key) ?? titles.resolveTaskOriginalRequestCandidate(key, flow),
         title: titles.resolveTaskBlockTitle(key, flow),
         phase,
-        status: ['completed', 'failed', 'blocked'].includes(status) ? text(meta.feedbackStatusLabel) || DISPOSITION_STATUS[phase] : '已中断',
+        status: meta.readOnlyRefusal === true ? READONLY_CHOSEN_TITLE : ['completed', 'failed', 'blocked'].includes(status) ? text(meta.feedbackStatusLabel) || DISPOSITION_STATUS[phase] : '已中断',
         replyText: Array.isArray(meta.feedbackResponseLines) ? meta.feedbackResponseLines.join('\n') : '',
         progressSeen: true,
         settlement: isPlainRecord(meta.executionSettlement) ? (meta.executionSettlement as unknown as ExecutionSettlement) : undefined,
         startedAt: flow[0]?.createdAt ?? 0,
         finishedAt: flow[flow.length - 1]?.createdAt ?? 0,
         ...(earlierEnded ? { earlierAttemptId: earlier } : {}),
+        ...(meta.readOnlyRefusal === true ? { readOnly: true } : {}),
         ...(sessionPath ? { sessionPath } : {}),
         ...(Object.keys(record).length > 0 ? { record } : {}),
       }));
