@@ -168,6 +168,17 @@ describe('the user\'s read-only choice and the approval of one changing call', (
     expect(await card().getByTestId('approval-target').textContent()).toBe('db.env');
     await wb.page.screenshot({ path: join(OUTPUT, 'approval-secret-card-after-restart.png'), fullPage: true });
     expect(existsSync(join(shopRoot, 'db.env'))).toBe(false);
+    // 显示 on the card read back after the restart shows the masked value, which this run never held in memory.
+    const added = () => card().locator('[data-testid="diff-row"] .qv-diff-new').allTextContents();
+    expect(await added()).toContain('DB_PASSWORD=[redacted]');
+    await card().getByTestId('approval-reveal').click();
+    await expect.poll(() => card().getByTestId('approval-masked').getAttribute('data-revealed'), { timeout: 15_000 }).toBe('true');
+    expect(await added()).toContain(SECRET_LINE.trim());
+    expect(await card().getByTestId('approval-reveal-error').count()).toBe(0);
+    await card().scrollIntoViewIfNeeded();
+    await wb.page.screenshot({ path: join(OUTPUT, 'approval-secret-revealed-after-restart.png') });
+    await card().getByTestId('approval-reveal').click();
+    await expect.poll(() => card().getByTestId('approval-masked').getAttribute('data-revealed')).toBe('false');
     // The profile was saved and probed through the bridge's own operations: the main process remembered it as
     // verified, so the new run probed it again at start-up and the resumed turn is not refused as unverified.
     await expect.poll(() => wb.model.requests.filter((r) => r.protocol === 'models').length, { timeout: 30_000 }).toBe(probesBefore + 1);

@@ -693,7 +693,7 @@ describe('panel setup over a scripted bridge', () => {
     const bridge = install([{ ok: false, terminalStopReason: READONLY_REFUSED_STOP_REASON, runtimeResult: { resultKind: 'runtime_error', terminalStopReason: READONLY_REFUSED_STOP_REASON, errorText: refusal } }]);
     const first = createAssistantPanelSetup(timers);
     await first.bootstrap();
-    await first.submit('重启', { context: { readonlyCapabilityRestricted: true, writeAuthorized: false, commandAuthorized: false } });
+    await first.submit('重启', { context: { readonlyCapabilityRestricted: true } });
     const [asked] = await settledOf(first);
     expect([asked.status, resolveTurnSituation(asked)?.key]).toEqual([READONLY_CHOSEN_TITLE, 'readonly-refused']);
     first.teardown();
