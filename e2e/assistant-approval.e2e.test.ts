@@ -168,6 +168,17 @@ describe('the user\'s read-only choice and the approval of one changing call', (
     expect(await card().getByTestId('approval-target').textContent()).toBe('db.env');
     await wb.page.screenshot({ path: join(OUTPUT, 'approval-secret-card-after-restart.png'), fullPage: true });
     expect(existsSync(join(shopRoot, 'db.env'))).toBe(false);
+    // 显示 on the card read back after the restart shows the masked value, which this run never held in memory.
+    const added = () => card().locator('[data-testid="diff-row"] .qv-diff-new').allTextContents();
+    expect(await added()).toContain('DB_PASSWORD=[redacted]');
+    await card().getByTestId('approval-reveal').click();
+    await expect.poll(() => card().getByTestId('approval-masked').getAttribute('data-revealed'), { timeout: 15_000 }).toBe('true');
+    expect(await added()).toContain(SECRET_LINE.trim());
+    expect(await card().getByTestId('approval-reveal-error').count()).toBe(0);
+    await card().scrollIntoViewIfNeeded();
+    await wb.page.screenshot({ path: join(OUTPUT, 'approval-secret-revealed-after-restart.png') });
+    await card().getByTestId('approval-reveal').click();
+    await expect.poll(() => card().getByTestId('approval-masked').getAttribute('data-revealed')).toBe('false');
     // The profile was saved and probed through the bridge's own operations: the main process remembered it as
     // verified, so the new run probed it again at start-up and the resumed turn is not refused as unverified.
     await expect.poll(() => wb.model.requests.filter((r) => r.protocol === 'models').length, { timeout: 30_000 }).toBe(probesBefore + 1);
@@ -291,7 +302,11 @@ describe('the user\'s read-only choice and the approval of one changing call', (
     const board = wb.page.getByTestId('assistant-task-board');
     await expect.poll(() => board.getByTestId('assistant-execution-detail-pill').allTextContents(), { timeout: 15_000 }).toEqual(['拒绝']);
     expect(await board.innerText()).toContain('只读：本轮没有改动任何文件');
-    expect(await board.innerText()).not.toMatch(/已阻断|阻断中|当前执行已阻断|失败/);
+    // Every task of the channel, drawn or folded out of the board's view, the ones read back after the reload and the
+    // restart above included: the first 只读 refusal reads as the choice, the approval its edited record spent as spent.
+    expect(await board.textContent()).not.toMatch(/已阻断|阻断中|当前执行已阻断|失败/);
+    const statusOf = (title: string) => board.getByTestId('assistant-task-block').filter({ hasText: title }).first().getByTestId('assistant-task-status').textContent();
+    expect([await statusOf('整理一下 README 的说明'), await statusOf('E.txt 应该写什么？')]).toEqual(['拒绝', '确认已失效']);
     expect(await board.getByTestId('assistant-current-request-card').getAttribute('data-tone')).not.toBe('failed');
     await board.screenshot({ path: join(OUTPUT, 'approval-readonly-restart-board.png') });
     await wb.page.screenshot({ path: join(OUTPUT, 'approval-readonly-restart.png'), fullPage: true });

@@ -65,6 +65,13 @@ async function close(run: Run): Promise<void> {
 
 const noticeTexts = (page: Page) => page.getByTestId('root-notice').allTextContents();
 
+/** The browser window a page shows in, with its place on the screen. */
+async function windowOf(page: Page) {
+  const session = await page.context().newCDPSession(page);
+  const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
+  return { session, windowId, bounds: bounds as { left: number; top: number; width: number; height: number } };
+}
+
 describe('without zenity on the machine', () => {
   it('添加项目目录 says why the chooser cannot open and puts the focus in the typed path, which refuses a .git folder by naming its repository', async () => {
     const { base, repo } = fixture('qv-no-zenity-e2e-');
@@ -94,8 +101,18 @@ describe('without zenity on the machine', () => {
       await page.getByTestId('typed-folder-offer-add').click();
       return until(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('data:text/html') && p.url().includes('question-window')), 'the question window', 15_000);
     };
+    // The workbench's window away from the screen's corner: the question opens over it, not at the corner.
+    const main = await windowOf(page);
+    await main.session.send('Browser.setWindowBounds', { windowId: main.windowId, bounds: { left: 140, top: 90, width: 1100, height: 760 } });
+    const over = (await windowOf(page)).bounds;
+    expect([over.left, over.top]).toEqual([140, 90]);
     let box = await ask();
     await box.getByTestId('question-window-confirm').waitFor({ timeout: 10_000 });
+    const placed = (await windowOf(box)).bounds;
+    expect(placed.left).toBe(over.left + Math.round((over.width - placed.width) / 2));
+    expect(placed.top).toBe(over.top + Math.round((over.height - placed.height) / 3));
+    expect(placed.left + placed.width).toBeLessThanOrEqual(over.left + over.width);
+    expect(placed.top + placed.height).toBeLessThanOrEqual(over.top + over.height);
     expect(await box.getByTestId('question-window-message').locator('p').allTextContents()).toEqual(['把这个目录添加为项目吗？', repo]);
     // It opens on 取消: a key meant for the composer that lands here adds nothing.
     expect(await box.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('question-window-cancel');

@@ -44,6 +44,7 @@ import type { RunBackendRuntimeModelGatewayIngress } from '../turn/host/ops-assi
 import { createCommandOutputFilesRuntime } from '../foundation/files/command-output-files';
 import { createHeldWorkspaceRoots } from '../foundation/files/workspace-access';
 import { createApprovalPreviewRevealRuntime } from '../turn/host/approval-preview-reveal';
+import { buildApprovalPreview } from '../turn/direct-backend/tool-loop/approval-preview';
 import { markHeldRunRequests } from '../turn/host/speculative-turns';
 import { createAssistantSpecSceneExecutionLedgerRuntime } from '../services/projects/spec-scene/spec-scene-ledger-runtime';
 import { createRegisteredProjectRootsReader } from '../services/projects/governance/registered-project-roots';
@@ -542,8 +543,12 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     // A turn whose words are not the ones its request was admitted over is admitted again, by the same interpretation.
     askAdmission: (request) => Promise.resolve(semanticIntent(request)),
   });
-  // What an approval card masks, held in memory only for the user's 显示 on that card.
-  const approvalPreviews = createApprovalPreviewRevealRuntime();
+  // What an approval card masks, held in memory for the user's 显示 on that card; after a restart made again from
+  // the stopped call's private record.
+  const approvalPreviews = createApprovalPreviewRevealRuntime({
+    readStoppedCall: (approvalId, requestId) => turnRights.stoppedCallOf(approvalId, requestId),
+    buildPreview: (call, rootDir) => ({ ...buildApprovalPreview(call, rootDir) }),
+  });
   // Every checkpoint a turn's tool loop makes, kept as made; a resume runs only from a copy kept here.
   const keptCheckpoints = createKeptCheckpointStore({ dir: keptCheckpointDir, seal: recordSeal, spendMark: spendMarkOf('kept-checkpoints', keptCheckpointDir) });
   const pageAudit = settings.pageAudit.enabled ? createAssistantRuntimePageAuditRuntime({ fixture: readPageAuditFixtureFromEnv(inputs.env) }) : null;

@@ -5,7 +5,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { openVerifiedStandInBridge, type createBridgeKit } from '../../composition/operation-families-test-kit';
+import { createBridgeKit, openVerifiedStandInBridge } from '../../composition/operation-families-test-kit';
+import type { FakeHostWindow } from '../../foundation/platform/desktop/fake-desktop-host-test-kit';
+import { desktopChannel } from '@shared/member-table/bridge-members';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { createApprovalPreviewRevealRuntime } from './approval-preview-reveal';
 import { TOOL } from '@kernel/tools/tool-test-kit';
@@ -86,6 +88,28 @@ describe('the approval card\'s 显示', () => {
     // 拒绝 ends the stop, and with it what 显示 could show.
     await invoke('settleAssistantRequest', { requestId, evidenceVerdict: 'accepted', continuationDecision: 'denied' });
     expect(await invoke('revealAssistantApprovalPreview', { approvalId: approval.approvalId })).toMatchObject({ ok: false, reason: 'approval-preview-not-held' });
+  }, 60_000);
+
+  it('after a restart makes the preview again from the kept stopped call, in the root its turn ran in', async () => {
+    const { invoke } = await verifiedKit();
+    const requestId = 'req-1766300000303-resta';
+    const approval = await stopAt(invoke, requestId, `DB_PASSWORD=${PASSWORD}\n`);
+    // The workbench started again on the same data: nothing of the stop is held in memory any more.
+    const again = createBridgeKit({ home: kit!.home, env: { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace } });
+    try {
+      const window = (await again.host.openWindow({ url: 'https://app.quoravent.internal/index.html', bridge: true } as never)) as FakeHostWindow;
+      const reveal = (payload: unknown) => again.host.invoke(desktopChannel('revealAssistantApprovalPreview'), payload, { windowId: window.id }) as Promise<Record<string, any>>;
+      const revealed = await reveal({ approvalId: approval.approvalId, requestId });
+      expect(revealed).toMatchObject({ ok: true, approvalId: approval.approvalId, preview: { kind: 'write', targetPath: 'db.env', created: true } });
+      expect(revealed.preview.diffText).toContain(`+DB_PASSWORD=${PASSWORD}`);
+      // Only for the request the stop is of, and only while it is kept.
+      for (const payload of [{ approvalId: approval.approvalId, requestId: 'req-1766300000399-other' }, { approvalId: approval.approvalId }]) {
+        expect(await reveal(payload)).toMatchObject({ ok: false, reason: 'approval-preview-not-held' });
+      }
+      expect(filesHolding(kit!.settings.userDataPath, PASSWORD).map((path) => path.split('/')[0]).sort()).toEqual(['approval-resume', 'kept-checkpoints']);
+    } finally {
+      again.dispose();
+    }
   }, 60_000);
 
   it('holds nothing for a stop with nothing masked, and answers a mask the call itself writes as written', async () => {

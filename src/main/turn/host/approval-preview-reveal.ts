@@ -2,8 +2,10 @@
 // for the page and the request records redacted, so a user would approve `DB_PASSWORD=[redacted]` without seeing
 // what will be written. This process keeps, in memory only, the preview as it was made from the call itself, and
 // only when the redaction changed it; the page asks for it by the approval id it holds, shows it on the card and
-// never sends it back. Nothing of it is written or logged: it ends with the stop, with its time, or with the process
-// (after a restart the card says the value can no longer be shown).
+// never sends it back. Nothing of it is written or logged: it ends with the stop, with its time, or with the process.
+// After a restart the preview is made again from the stopped call this process keeps in its private record, in the
+// workspace root it ran the turn in (never a root or a call a page names); a stop without such a record says the
+// value can no longer be shown.
 import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 import { systemClock, type Clock } from '@shared/clock';
 import { createRecentMap } from '@shared/collections/recent-map';
@@ -47,7 +49,28 @@ function approvalEvents(result: unknown) {
     .filter((event) => text(event.kind) === 'approval_required' && text(event.approvalId) && event.approvalPreview !== undefined);
 }
 
-export function createApprovalPreviewRevealRuntime(deps: { clock?: Clock; ttlMs?: number; maxHeld?: number } = {}): ApprovalPreviewRevealRuntime {
+/** A stopped call as this process keeps it for its approval: its tool and input, and the root its turn ran in. */
+export interface KeptStoppedCall { requestId: string; toolName: string; input: Record<string, unknown>; rootDir: string }
+
+export interface ApprovalPreviewRevealDeps {
+  clock?: Clock;
+  ttlMs?: number;
+  maxHeld?: number;
+  /** The kept stopped call of an approval id and request, when the preview in memory is gone (a restart). */
+  readStoppedCall?: (approvalId: string, requestId: string) => KeptStoppedCall | null;
+  /** Makes a stopped call's preview in its workspace root. */
+  buildPreview?: (call: { toolName: string; input: Record<string, unknown> }, rootDir: string) => Record<string, unknown>;
+}
+
+// A preview the redaction leaves as it is has nothing masked. One that carries a mask as the call itself wrote it (a
+// model copying a masked value it was shown) counts all the same: the card offers 显示 for every mask, and the answer
+// is that the call writes the mask itself, not that the value is gone.
+function masksSomething(preview: Record<string, unknown>): boolean {
+  const plain = JSON.stringify(preview);
+  return JSON.stringify(cloneRedacted(preview)) !== plain || holdsRedactionMark(plain);
+}
+
+export function createApprovalPreviewRevealRuntime(deps: ApprovalPreviewRevealDeps = {}): ApprovalPreviewRevealRuntime {
   const clock = deps.clock ?? systemClock;
   const ttlMs = deps.ttlMs ?? REVEAL_TTL_MS;
   const maxHeld = deps.maxHeld ?? REVEAL_MAX_HELD;
@@ -74,11 +97,8 @@ export function createApprovalPreviewRevealRuntime(deps: { clock?: Clock; ttlMs?
       let count = 0;
       for (const event of approvalEvents(result)) {
         const preview = event.approvalPreview ?? {};
-        // A preview the redaction leaves as it is has nothing masked: nothing of it is kept. One that carries a mask as
-        // the call itself wrote it (a model copying a masked value it was shown) is kept all the same: the card offers
-        // 显示 for every mask, and the answer is that the call writes the mask itself, not that the value is gone.
-        const plain = JSON.stringify(preview);
-        if (JSON.stringify(cloneRedacted(preview)) === plain && !holdsRedactionMark(plain)) continue;
+        // A preview with nothing masked is not kept.
+        if (!masksSomething(preview)) continue;
         const approvalId = text(event.approvalId);
         held.set(approvalId, { requestId: requestId || text(event.requestId), preview: structuredClone(preview), expiresAt: clock.now() + ttlMs });
         count += 1;
@@ -91,8 +111,15 @@ export function createApprovalPreviewRevealRuntime(deps: { clock?: Clock; ttlMs?
       dropExpired();
       const entry = held.get(approvalId);
       const requestId = text(request.requestId);
-      if (!entry || (requestId && entry.requestId && requestId !== entry.requestId)) return { ok: false, reason: 'approval-preview-not-held', error: NOT_HELD_TEXT };
-      return { ok: true, approvalId, preview: structuredClone(entry.preview) };
+      if (entry) {
+        if (requestId && entry.requestId && requestId !== entry.requestId) return { ok: false, reason: 'approval-preview-not-held', error: NOT_HELD_TEXT };
+        return { ok: true, approvalId, preview: structuredClone(entry.preview) };
+      }
+      const kept = requestId ? deps.readStoppedCall?.(approvalId, requestId) : null;
+      const preview = kept && kept.requestId === requestId && deps.buildPreview ? deps.buildPreview({ toolName: kept.toolName, input: kept.input }, kept.rootDir) : null;
+      // As before the restart: a preview with nothing masked has nothing to show.
+      if (!preview || !masksSomething(preview)) return { ok: false, reason: 'approval-preview-not-held', error: NOT_HELD_TEXT };
+      return { ok: true, approvalId, preview };
     },
   };
 }

@@ -481,9 +481,10 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
         const named = mobile ? result : keepCheckpointOf(requestId, result);
         // A held run's stops are those of the turn that took it, under that turn's rights; a dropped one offers none.
         const stopRights = speculative ? speculative.takenRights() : rights;
-        const kept = deps.turnRights && (!speculative || stopRights) ? deps.turnRights.recordApprovalStops(requestId, named, stopRights) : 0;
+        const stopRoot = root.trim() || rootDir;
+        const kept = deps.turnRights && (!speculative || stopRights) ? deps.turnRights.recordApprovalStops(requestId, named, stopRights, mobile ? '' : stopRoot) : 0;
         // The user decides on a stopped call from what it would do: its target and diff, or its command line.
-        const previewed = mobile ? named : attachApprovalPreviews(named, root.trim() || rootDir);
+        const previewed = mobile ? named : attachApprovalPreviews(named, stopRoot);
         // Before the redacted copy leaves: what the card masks stays here for the user who asks to see it.
         if (!mobile && (!speculative || stopRights)) deps.approvalPreviews?.remember(requestId, kept > 0 ? previewed : null);
         // The stopped calls themselves stay in this process's private record; what leaves holds only their preview.

@@ -23,6 +23,8 @@ export interface ApprovalResumeRecord {
   checkpoint: Record<string, unknown> | null;
   /** The capabilities the turn stopped under; the approved run resumes under them. */
   capabilities?: string[];
+  /** The workspace root this process ran the stopped turn in: 显示 after a restart makes the call's preview there. */
+  rootDir?: string;
   expiresAt: number;
 }
 
@@ -49,12 +51,13 @@ const storedApprovalSchema = z.looseObject({
   inputHash: z.unknown().optional().transform(text),
   checkpoint: z.unknown().optional().transform((value) => (isPlainRecord(value) ? value : null)),
   capabilities: z.unknown().optional().transform((value) => (Array.isArray(value) ? value.map(text).filter(Boolean) : undefined)),
+  rootDir: z.unknown().optional().transform(text),
   expiresAt: z.unknown().optional().transform((value) => (typeof value === 'number' && Number.isFinite(value) ? value : 0)),
 });
 
 function parseRecord(value: unknown): ApprovalResumeRecord | null {
   if (!isPlainRecord(value)) return null;
-  const { capabilities, ...record } = storedApprovalSchema.parse(value);
+  const { capabilities, rootDir, ...record } = storedApprovalSchema.parse(value);
   const parsed: ApprovalResumeRecord = {
     approvalId: record.approvalId,
     requestId: record.requestId,
@@ -63,6 +66,7 @@ function parseRecord(value: unknown): ApprovalResumeRecord | null {
     inputHash: record.inputHash,
     checkpoint: record.checkpoint,
     ...(capabilities ? { capabilities } : {}),
+    ...(rootDir ? { rootDir } : {}),
     expiresAt: record.expiresAt,
   };
   return parsed.approvalId && parsed.requestId && parsed.toolCallId && parsed.inputHash ? parsed : null;

@@ -159,6 +159,8 @@ const proposalRightsSchema = rec({ requestedEffects: list, publicWebEvidenceRequ
 const admissionAnswerSchema = rec({ ok: loose, proposal: json });
 /** The stops of a turn's result: its approval events and the checkpoint the stopped loop made, wherever they stand. */
 const stopEventSchema = records({ kind: loose, approvalId: loose, toolCallId: loose, inputHash: loose, requestId: loose, toolName: loose });
+/** The pending calls a kept checkpoint holds, each by its id with its input. */
+const pendingCallsSchema = rec({ pendingToolCalls: records({ toolCallId: loose, input: loose }) });
 const stoppedResultSchema = rec({
   events: stopEventSchema, continuationCheckpoint: json,
   runtimeResult: rec({ events: stopEventSchema, continuationCheckpoint: json }),
@@ -482,7 +484,8 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
    * resumes exactly the call the card showed: the stopped loop's checkpoint with the call's input, and the rights the
    * turn stopped under. A narrowed turn offers no approval, so nothing of it is kept.
    */
-  function recordApprovalStops(requestIdInput: unknown, result: unknown, rights?: Pick<TurnRights, 'capabilities' | 'readOnly'> | null): number {
+  function recordApprovalStops(requestIdInput: unknown, result: unknown, rights?: Pick<TurnRights, 'capabilities' | 'readOnly'> | null, rootDirInput?: string): number {
+    const rootDir = text(rootDirInput);
     const requestId = text(requestIdInput);
     if (rights?.readOnly) return 0;
     const record = stoppedResultSchema.parse(result);
@@ -501,11 +504,25 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
         approvalId, requestId: requestId || text(event.requestId), toolCallId, toolName: text(event.toolName), inputHash,
         checkpoint: checkpoint ? { ...checkpoint } : null,
         ...(rights ? { capabilities: CAPABILITIES.filter((c) => rights.capabilities.has(c)) } : {}),
+        ...(rootDir ? { rootDir } : {}),
         expiresAt: clock.now() + approvalTtlMs,
       });
       count += 1;
     }
     return count;
+  }
+
+  /**
+   * The stopped call a live record of this request keeps under an approval id (its tool, its input as the model wrote
+   * it, and the workspace root its turn ran in), for the preview 显示 makes again once the one in memory is gone.
+   */
+  function stoppedCallOf(approvalIdInput: unknown, requestIdInput: unknown): { requestId: string; toolName: string; input: Record<string, unknown>; rootDir: string } | null {
+    const approvalId = text(approvalIdInput);
+    const record = approvalId ? approvals.get(approvalId) : null;
+    if (!record || !record.rootDir || (text(requestIdInput) && record.requestId !== text(requestIdInput))) return null;
+    const pending = pendingCallsSchema.parse(record.checkpoint)?.pendingToolCalls ?? [];
+    const call = pending.find((entry) => text(entry.toolCallId) === record.toolCallId);
+    return call && isPlainRecord(call.input) ? { requestId: record.requestId, toolName: record.toolName, input: call.input, rootDir: record.rootDir } : null;
   }
 
   /** Forgets every kept stop of a request, its restart approvals too (the user refused it); answers how many were kept. */
@@ -555,6 +572,7 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
   return {
     reserveSemanticAdmissionId, issueSemanticAdmissionGrant, reusableAdmissionOf, resolveTurnRights, recordApprovalStops, verifyMainProcessGrant,
     verifyIssuedActionGrant, consumeIssuedActionGrant, issueRestartApproval, consumeRestartApproval, isRestartApprovalPending, discardApprovalStops,
+    stoppedCallOf,
   };
 }
 

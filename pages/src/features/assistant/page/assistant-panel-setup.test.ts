@@ -6,6 +6,8 @@ import { PROGRESS_GRACE_MS } from './progress/progress-hold';
 import { TASK_STREAM_PERSIST_DELAY_MS } from './progress/task-structured-state';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 import { requestsOfTaskFlow } from './lanes-and-channels/panel-channels';
+import { resolveTurnSituation } from './pipeline/turn-situation';
+import { READONLY_CHOSEN_TITLE, READONLY_REFUSED_STOP_REASON } from '@shared/requests/readonly-choice';
 
 class MemoryStorage {
   readonly data = new Map<string, string>();
@@ -634,6 +636,73 @@ describe('panel setup over a scripted bridge', () => {
     const stopOf = (path: string) => requestsOfTaskFlow(panel.state.requests, path).map((view) => view.approvalStop?.approvalId ?? '');
     expect([stopOf(SHOP), stopOf(CALC)]).toEqual([[''], [approval.approvalId]]);
     panel.teardown();
+  });
+
+  // A channel's thirteen answered questions in its history, and a task stream that kept the flow of none of them or
+  // of the last six (the stream keeps the newest items over all channels; a busy channel elsewhere pushes the older
+  // ones out): every stored question has its card, in the order asked, once.
+  it.each([
+    ['none of them', 13],
+    ['the last six', 7],
+  ])('after a reload whose task stream kept %s, each of the thirteen stored questions has its settled card', async (_name, older) => {
+    const question = (n: number) => `第 ${n} 个问题`;
+    const answer = (n: number) => `第 ${n} 个回答。`;
+    const number = (n: number) => `REQ-${String(n).padStart(4, '0')}`;
+    const bridge = install([]);
+    let next = older;
+    bridge.api.allocateAssistantRequestId = async () => ({ ok: true, data: { requestId: number((next += 1)) } });
+    bridge.api.askAssistant = async (payload: { issue: string }) => ({ ok: true, runtimeResult: { resultKind: 'final_answer', finalText: answer(Number(/\d+/.exec(payload.issue)![0])), terminalStopReason: 'completed' } });
+    const first = createAssistantPanelSetup(timers);
+    await first.setSessionPath(SHOP);
+    await first.bootstrap();
+    for (let n = older + 1; n <= 13; n += 1) {
+      await first.submit(question(n));
+      await settledOf(first);
+    }
+    first.teardown();
+    // The history as the main process keeps it: the older questions, then the ones the page asked now.
+    const stored = (n: number, role: 'user' | 'assistant') => ({ sessionPath: SHOP, message: { id: `${number(n)}::${role}`, role, text: role === 'user' ? question(n) : answer(n), requestId: number(n), createdAt: 1_000 * n + (role === 'user' ? 0 : 500) } });
+    const asked = bridge.calls.filter(([name]) => name === 'append').map(([, payload]) => ({ sessionPath: payload.sessionPath, message: payload.message }));
+    const history = [...Array.from({ length: older }, (_, i) => [stored(i + 1, 'user'), stored(i + 1, 'assistant')]).flat(), ...asked];
+    bridge.api.readAssistantConversationHistoryMessages = async () => ({ ok: true, records: history });
+    const again = createAssistantPanelSetup(timers);
+    await again.setSessionPath(SHOP);
+    await again.bootstrap();
+    const cards = requestsOfTaskFlow(again.state.requests, SHOP).reverse();
+    expect(cards.map((view) => [view.id, view.issue, view.title, view.replyText, view.phase])).toEqual(Array.from({ length: 13 }, (_, i) => [number(i + 1), question(i + 1), question(i + 1), answer(i + 1), 'success']));
+    expect(requestsOfTaskFlow(again.state.requests, CALC)).toEqual([]);
+    // Read again on a channel change, the history adds no second card.
+    await again.setSessionPath(CALC);
+    await again.setSessionPath(SHOP);
+    expect(requestsOfTaskFlow(again.state.requests, SHOP)).toHaveLength(13);
+    // 清空任务流 clears them, and the history does not bring them back after the next reload.
+    await again.clearTaskFlow();
+    expect(requestsOfTaskFlow(again.state.requests, SHOP)).toEqual([]);
+    again.teardown();
+    const third = createAssistantPanelSetup(timers);
+    await third.setSessionPath(SHOP);
+    await third.bootstrap();
+    expect(requestsOfTaskFlow(third.state.requests, SHOP)).toEqual([]);
+    third.teardown();
+  });
+
+  // A 只读 refusal read back after a reload is still the user's choice, not a run that stopped: the board and the
+  // chips name it from the view's situation, which a restored view without its choice lost (it read 已阻断).
+  it('a turn refused for 只读 reads as that choice after a reload too', async () => {
+    const refusal = `${READONLY_CHOSEN_TITLE}：本次请求不会重启或启动服务。`;
+    const bridge = install([{ ok: false, terminalStopReason: READONLY_REFUSED_STOP_REASON, runtimeResult: { resultKind: 'runtime_error', terminalStopReason: READONLY_REFUSED_STOP_REASON, errorText: refusal } }]);
+    const first = createAssistantPanelSetup(timers);
+    await first.bootstrap();
+    await first.submit('重启', { context: { readonlyCapabilityRestricted: true } });
+    const [asked] = await settledOf(first);
+    expect([asked.status, resolveTurnSituation(asked)?.key]).toEqual([READONLY_CHOSEN_TITLE, 'readonly-refused']);
+    first.teardown();
+    expect(bridge.storage.getItem(TASK_STREAM_STORAGE_KEY)).toBeTruthy();
+    const again = createAssistantPanelSetup(timers);
+    await again.bootstrap();
+    const [restored] = again.state.requests;
+    expect([restored.readOnly, restored.status, resolveTurnSituation(restored)?.word]).toEqual([true, READONLY_CHOSEN_TITLE, '拒绝']);
+    again.teardown();
   });
 
   it('reads the lane sessions the history holds: related sessions and the lane continuation', async () => {

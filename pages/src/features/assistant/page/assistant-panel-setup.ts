@@ -141,6 +141,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
         schedulePersist,
       }).clearTaskFlow(path));
       state.requests = state.requests.filter((view) => !removed.has(view.id));
+      conversation.markFlowCleared(path);
     },
     clearTerminalLogs: () => { terminalLogs.length = 0; },
     normalizeTaskFlowDisplayText: display,

@@ -18,6 +18,7 @@ describe('what a stopped turn waits for', () => {
     ['a pending approval', { phase: 'blocked', status: '待确认', replyText: '需要你的确认', approvalStop: stop }, '等待你确认', 'approval'],
     ['a refused approval', { phase: 'blocked', status: '已拒绝', replyText: '你已拒绝写入文件，本轮在此结束。' }, '你已拒绝', null],
     ['a turn the user stopped', { phase: 'blocked', status: '已停止', replyText: '当前任务已由用户停止。' }, '已停止', null],
+    ['an approval the main process no longer held as shown', { phase: 'blocked', status: '待处理', replyText: '这次确认已失效，请重新发起。' }, '确认已失效', null],
     ['a dropped model connection', { phase: 'failed', status: '失败', replyText: drop }, '连接中断，可重试', 'retry'],
     ['a server asking for a longer wait than the cap', { phase: 'failed', status: '失败', replyText: 'AI 通道调用失败：模型服务限流：服务要求 120 秒后再试，超过单次等待上限 30 秒，未自动重试（http://127.0.0.1:4000/v1/chat/completions [m] -> 429 Too Many Requests）' }, '模型服务限流，稍后重试', 'retry'],
     ['a drop while a card waits is the card', { phase: 'blocked', status: '待确认', replyText: drop, approvalStop: stop }, '等待你确认', 'approval'],
@@ -52,7 +53,7 @@ describe('what a stopped turn waits for', () => {
     });
     const blocked = buildTaskDetailView({ block, meta, summaries, cardStatus: 'failed-blocked', semanticMode: 'execute', replyText: drop, counts: { files: 1, commands: 0, errors: 0, evidence: 0 }, fileChanges: [], eventDigest: [] });
     expect(blocked.pills).toContain('阻断中');
-    for (const facts of [{ phase: 'failed', status: '失败', replyText: drop }, { phase: 'blocked', status: '已拒绝', replyText: '' }, { phase: 'blocked', status: '已停止', replyText: '当前任务已由用户停止。' }, { phase: 'blocked', status: '待确认', replyText: '', approvalStop: stop }] as Facts[]) {
+    for (const facts of [{ phase: 'failed', status: '失败', replyText: drop }, { phase: 'blocked', status: '已拒绝', replyText: '' }, { phase: 'blocked', status: '已停止', replyText: '当前任务已由用户停止。' }, { phase: 'blocked', status: '待确认', replyText: '', approvalStop: stop }, { phase: 'blocked', status: '待处理', replyText: '这次确认已失效，请重新发起。' }] as Facts[]) {
       const situation = resolveTurnSituation(facts)!;
       const detail = applyTurnSituationToDetail(blocked, situation);
       expect(detail.pills).toEqual([situation.word]);

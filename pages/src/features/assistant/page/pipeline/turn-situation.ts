@@ -5,6 +5,7 @@
 import { APPROVAL_REFUSED_STATUS, APPROVAL_WAITING_STATUS } from '../approvals/approval-stops';
 import { RETRIED_ATTEMPT_STATUS } from './retried-attempts';
 import { READONLY_CHOSEN_TITLE } from '@shared/requests/readonly-choice';
+import { APPROVAL_STALE_TEXT } from '@shared/requests/approval-stale';
 import { USER_STOPPED_STATUS, USER_STOPPED_TEXT } from '@shared/requests/user-stop';
 import { isModelRetryDeclinedText, readModelBackpressureFailureLine } from '@shared/model-connection-failure';
 import { isRecoverableFailureText } from '../progress/execution-settlement';
@@ -16,7 +17,7 @@ import type { PanelRequestView } from './panel-pipeline-types';
 /** What a turn the user's 只读 choice refused leaves: its receipt says that nothing was changed. */
 export const READONLY_REFUSAL_RECEIPT = '只读：本轮没有改动任何文件';
 
-export type TurnSituationKey = 'awaiting-approval' | 'refused' | 'stopped' | 'readonly-refused' | 'connection-lost' | 'provider-wait' | 'retried' | 'rate-limited' | 'command-failed';
+export type TurnSituationKey = 'awaiting-approval' | 'refused' | 'approval-stale' | 'stopped' | 'readonly-refused' | 'connection-lost' | 'provider-wait' | 'retried' | 'rate-limited' | 'command-failed';
 
 export interface TurnSituation {
   key: TurnSituationKey;
@@ -35,6 +36,8 @@ const SITUATIONS: Readonly<Record<TurnSituationKey, Omit<TurnSituation, 'key'>>>
   'readonly-refused': { word: '拒绝', tone: 'neutral', sentence: READONLY_REFUSAL_RECEIPT, next: '需要改动时，把执行权限切换为“允许写入”后再提。' },
   stopped: { word: USER_STOPPED_STATUS, tone: 'neutral', sentence: USER_STOPPED_TEXT, next: '需要时可以重新提问。' },
   refused: { word: '你已拒绝', tone: 'neutral', sentence: '你拒绝了这项操作，本轮到此结束，没有执行它。', next: '需要时可以换个要求再提。' },
+  // The main process no longer held the stopped call as the card showed it: nothing ran, and nothing is to be supplied.
+  'approval-stale': { word: '确认已失效', tone: 'neutral', sentence: '这次确认已失效，本轮没有执行这项操作。', next: '需要时重新提问，会再请你确认。' },
   'connection-lost': { word: '连接中断，可重试', tone: 'warning', sentence: '与模型的连接中断了，本轮没有完成；已做的改动会保留。', next: '点对话下方任务流里的重试，接着完成本轮。' },
   retried: { word: RETRIED_ATTEMPT_STATUS, tone: 'neutral', sentence: '这次尝试没有完成，重试已经完成了本轮。', next: '看重试那一轮的结果即可，这里无需再操作。' },
   'provider-wait': { word: '模型服务限流，稍后重试', tone: 'warning', sentence: '模型服务要求过一段时间再试，本轮没有完成；已做的改动会保留。', next: '等服务要求的时间过去后，点对话下方任务流里的重试。' },
@@ -74,6 +77,7 @@ export function resolveTurnSituation(request: (Pick<PanelRequestView, 'status' |
   else if (request.approvalStop && request.status === APPROVAL_WAITING_STATUS) key = 'awaiting-approval';
   else if (request.status === APPROVAL_REFUSED_STATUS) key = 'refused';
   else if (request.status === USER_STOPPED_STATUS) key = 'stopped';
+  else if (request.replyText.startsWith(APPROVAL_STALE_TEXT)) key = 'approval-stale';
   else if (!request.approvalStop && isModelRetryDeclinedText(request.replyText)) key = 'provider-wait';
   else if (!request.approvalStop && isRecoverableFailureText(request.replyText)) key = 'connection-lost';
   return key ? { key, ...SITUATIONS[key] } : null;
@@ -99,7 +103,7 @@ export function offersRetry(request: Parameters<typeof resolveTurnSituation>[0])
  * settled turn whose chip carries no word of success or failure, and so stays plain.
  */
 const CARD_STATUS: Readonly<Record<TurnSituationKey, CurrentRequestCardStatus>> = {
-  'awaiting-approval': 'waiting-for-user', refused: 'failed-blocked', stopped: 'failed-blocked', 'readonly-refused': 'failed-blocked', 'connection-lost': 'recoverable-error', 'provider-wait': 'recoverable-error', retried: 'completed',
+  'awaiting-approval': 'waiting-for-user', refused: 'failed-blocked', 'approval-stale': 'failed-blocked', stopped: 'failed-blocked', 'readonly-refused': 'failed-blocked', 'connection-lost': 'recoverable-error', 'provider-wait': 'recoverable-error', retried: 'completed',
   'rate-limited': 'recoverable-error', 'command-failed': 'recoverable-error',
 };
 

@@ -82,6 +82,8 @@ type TaskFormalReplyFields = {
 /** What the turn was asked and what a follow-up of it carries on. */
 type TaskRequestFields = {
   rawRequest?: string;
+  /** Refused for the user's only-read choice (只读): it reads as that choice after a reload too. */
+  readOnlyRefusal?: boolean;
   taskContent?: TaskContentRecord;
   inputRouteKind?: InputRouteKind;
   explicitNewSpecRequest?: boolean;

@@ -3,9 +3,12 @@
 // main process (the exact session or an alias that carries it further, with the related and continuation sessions
 // of its lane, and the questions shown here but not yet persisted), the timeline the session rules read, the request
 // views of earlier page loads restored from the kept task state, and the turns the page answers or appends itself.
+import { toRaw } from 'vue';
 import type { JsonObject } from '@shared/json-object';
-import { assistantRequestKey, assistantRequestNumberOfKey } from '@shared/assistant-session-paths';
+import { assistantRequestKey, assistantRequestNumberOfKey, resolveAssistantChannelKey } from '@shared/assistant-session-paths';
 import { settleRetriedAttempt } from '../pipeline/retried-attempts';
+import { shortenTitle } from '../request-road/request-queue';
+import { READONLY_CHOSEN_TITLE } from '@shared/requests/readonly-choice';
 import { isPlainRecord } from '@shared/text';
 import { appendConversationHistoryMessage, normalizeHistoryReadResult, type PanelConversationMessage } from '../history/conversation-messages';
 import type { ExecutionSettlement } from '../progress/execution-settlement';
@@ -31,13 +34,15 @@ import {
 } from '../pipeline/panel-pipeline-types';
 import type { PanelPipelineState } from './panel-pipeline-state';
 
+const TASK_FLOW_CLEARED_STORAGE_KEY = 'quoravent.assistant.task-flow-cleared/v1';
+
 export interface PanelConversationLinks {
   /** Whether the panel has started: before that a session change reads no history. */
   isBootstrapped: () => boolean;
 }
 
 export function createPanelConversationHistory(pipeline: PanelPipelineState, links: PanelConversationLinks) {
-  const { now, state, task, lists, persistedMessageIds, titles, viewOf, requestIndex, taskViews, refreshLog, call, feedback, showMessages, schedulePersist } = pipeline;
+  const { now, win, state, task, lists, persistedMessageIds, titles, viewOf, requestIndex, taskViews, refreshLog, call, feedback, showMessages, schedulePersist } = pipeline;
 
   /** The conversation the panel writes into; a change reads that session's history. */
   async function setSessionPath(path: string) {
@@ -71,7 +76,8 @@ export function createPanelConversationHistory(pipeline: PanelPipelineState, lin
     rememberTimeline(all);
     // The session shown is the exact one, or an alias of it that carries its conversation further.
     const visible = createVisibleSessionPathResolver({ getSession: (path) => timeline.sessions.get(path), getTimelineEntries: () => timeline.entries }).resolveVisibleSessionPath(state.sessionPath) || state.sessionPath;
-    const messages = all.filter((entry) => entry.sessionPath === visible || entry.sessionPath === state.sessionPath).map((entry) => entry.message);
+    const shown = all.filter((entry) => entry.sessionPath === visible || entry.sessionPath === state.sessionPath);
+    const messages = shown.map((entry) => entry.message);
     const getSession = (path: string) => timeline.sessions.get(path);
     state.relatedSessionPaths = listRelatedSessionPaths({ currentSessionPaths: [state.sessionPath, visible], timelineEntries: timeline.entries, limit: 4, getSession });
     const owned = lists.active.find((entry) => entry.sessionPath)?.sessionPath ?? '';
@@ -80,6 +86,7 @@ export function createPanelConversationHistory(pipeline: PanelPipelineState, lin
     state.continuationSessionPath = continuation && continuation !== state.sessionPath ? continuation : '';
     for (const message of messages) persistedMessageIds.add(message.id);
     recoverFromConversation(messages);
+    restoreFromConversation(shown);
     // The history holds the conversation; questions shown here but not yet persisted join it once.
     const local = state.messages.filter((message) => !message.id.startsWith('welcome-'));
     state.messages = [];
@@ -121,13 +128,14 @@ export function createPanelConversationHistory(pipeline: PanelPipelineState, lin
         issue: task.inputs.get(key) ?? titles.resolveTaskOriginalRequestCandidate(key, flow),
         title: titles.resolveTaskBlockTitle(key, flow),
         phase,
-        status: ['completed', 'failed', 'blocked'].includes(status) ? text(meta.feedbackStatusLabel) || DISPOSITION_STATUS[phase] : '已中断',
+        status: meta.readOnlyRefusal === true ? READONLY_CHOSEN_TITLE : ['completed', 'failed', 'blocked'].includes(status) ? text(meta.feedbackStatusLabel) || DISPOSITION_STATUS[phase] : '已中断',
         replyText: Array.isArray(meta.feedbackResponseLines) ? meta.feedbackResponseLines.join('\n') : '',
         progressSeen: true,
         settlement: isPlainRecord(meta.executionSettlement) ? (meta.executionSettlement as unknown as ExecutionSettlement) : undefined,
         startedAt: flow[0]?.createdAt ?? 0,
         finishedAt: flow[flow.length - 1]?.createdAt ?? 0,
         ...(earlierEnded ? { earlierAttemptId: earlier } : {}),
+        ...(meta.readOnlyRefusal === true ? { readOnly: true } : {}),
         ...(sessionPath ? { sessionPath } : {}),
         ...(Object.keys(record).length > 0 ? { record } : {}),
       }));
@@ -166,6 +174,63 @@ export function createPanelConversationHistory(pipeline: PanelPipelineState, lin
   }
 
   /**
+   * A settled card for each question of the conversation that has none: the task stream keeps the newest flow items
+   * over all channels, so a channel's older requests (or all of them, where the stream was lost) come back from the
+   * history alone, with their question and answer. Each goes in among the channel's cards by the time it was asked.
+   */
+  const fromConversation = new WeakSet<object>();
+  function restoreFromConversation(entries: ReadonlyArray<{ sessionPath: string; message: PanelConversationMessage }>) {
+    const cleared = readClearedChannels();
+    const replies = new Map<string, string>();
+    for (const { message } of entries) if (message.role === 'assistant' && text(message.requestId) && text(message.text)) replies.set(text(message.requestId), message.text);
+    for (const { sessionPath, message } of entries) {
+      const id = text(message.requestId);
+      const issue = text(message.text);
+      if (message.role !== 'user' || !id || !issue || requestIndex.viewOfChannel(id, sessionPath)) continue;
+      // A question asked before its channel's flow was cleared stays cleared.
+      if (message.createdAt <= (cleared[resolveAssistantChannelKey(sessionPath)] ?? 0)) continue;
+      const reply = replies.get(id);
+      const phase: PanelRequestPhase = reply ? 'success' : 'blocked';
+      const record = requestProjectFieldsOfSessionPath(sessionPath);
+      const view = createPanelRequestView({
+        id, key: assistantRequestKey(id, sessionPath), issue, title: shortenTitle(issue), phase,
+        // Without an answer in the history the turn ended unanswered, as a restored one the task state knows no end of.
+        status: reply ? DISPOSITION_STATUS.success : '已中断', replyText: reply ?? '', progressSeen: true,
+        startedAt: message.createdAt, finishedAt: message.createdAt, sessionPath,
+        ...(Object.keys(record).length > 0 ? { record } : {}),
+      });
+      fromConversation.add(toRaw(view));
+      const channel = resolveAssistantChannelKey(sessionPath);
+      const later = state.requests.findIndex((other) => resolveAssistantChannelKey(other.sessionPath ?? '') === channel && other.startedAt > message.createdAt);
+      if (later < 0) state.requests.push(view);
+      else state.requests.splice(later, 0, view);
+    }
+  }
+
+  // When each channel's task flow was last cleared, kept over reloads: the cards the history gives back start after it.
+  function readClearedChannels(): Record<string, number> {
+    try {
+      const parsed: unknown = JSON.parse(win()?.localStorage?.getItem(TASK_FLOW_CLEARED_STORAGE_KEY) ?? '{}');
+      return isPlainRecord(parsed) ? Object.fromEntries(Object.entries(parsed).filter((entry): entry is [string, number] => typeof entry[1] === 'number')) : {};
+    } catch {
+      // An unreadable mark (storage denied, text not JSON) clears nothing: every stored question gets its card.
+      return {};
+    }
+  }
+
+  /** Marks a channel's flow cleared now: its history's questions until now get no card again. */
+  function markFlowCleared(sessionPath: string) {
+    const channel = resolveAssistantChannelKey(sessionPath);
+    const at = now();
+    state.requests = state.requests.filter((view) => !(fromConversation.has(toRaw(view)) && resolveAssistantChannelKey(view.sessionPath ?? '') === channel));
+    try {
+      win()?.localStorage?.setItem(TASK_FLOW_CLEARED_STORAGE_KEY, JSON.stringify({ ...readClearedChannels(), [channel]: at }));
+    } catch {
+      // A full storage keeps the mark for this page's life only: the cards are gone from it either way.
+    }
+  }
+
+  /**
    * A turn the page answered itself: the user's message and the reply are shown and written to the session's
    * history in that order; no request is made. Resolves once both appends have been answered.
    */
@@ -192,7 +257,7 @@ export function createPanelConversationHistory(pipeline: PanelPipelineState, lin
   }
 
   return {
-    setSessionPath, readHistory, restoreViews, commitLocalTurn, appendAssistantMessage,
+    setSessionPath, readHistory, restoreViews, commitLocalTurn, appendAssistantMessage, markFlowCleared,
     /** Whether the history holds messages of a session. */
     hasSessionActivity: (path: string) => (timeline.sessions.get(path)?.messageCount ?? 0) > 0,
     /** The sessions the history answered with: timeline entries and their facts. */

@@ -192,6 +192,8 @@ export function createPanelRequestRoad(pipeline: PanelPipelineState, links: Pane
         const refusedForReadOnly = view.replyText.startsWith(READONLY_CHOSEN_TITLE) || stopReason === READONLY_REFUSED_STOP_REASON;
         view.status = disposition !== 'success' && view.readOnly && refusedForReadOnly ? READONLY_CHOSEN_TITLE
           : disposition !== 'success' && replyText === USER_STOPPED_TEXT && canceled.has(request.id) ? USER_STOPPED_STATUS : DISPOSITION_STATUS[disposition];
+        // Kept with the task state, so a reload reads the refusal as the choice it was.
+        if (view.status === READONLY_CHOSEN_TITLE) metaStore.upsertTaskMetaRecord(request.id, { readOnlyRefusal: true });
         view.finishedAt = now();
         // The intake line says the turn waits for the runtime's answer: once it has one, that is no longer so.
         feedback.clearSessionActionFeedback('intake');

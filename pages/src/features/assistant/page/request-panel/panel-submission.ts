@@ -130,6 +130,7 @@ export function createPanelSubmission(pipeline: PanelPipelineState, links: Panel
         Object.assign(view, { phase: 'blocked', status, replyText, finishedAt: now() });
         metaStore.upsertTaskMetaRecord(request.id, {
           feedbackExecutionStatus: 'blocked', feedbackStatusLabel: status, feedbackStatusTone: view.readOnly ? 'neutral' : 'warning', feedbackResponseLines: [replyText],
+          ...(view.readOnly ? { readOnlyRefusal: true } : {}),
         });
         // The refusal answers the question in the conversation, and is kept in its history, as any reply is.
         const reply: PanelConversationMessage = { id: `${request.id}::assistant`, role: 'assistant', text: replyText, createdAt: now(), replyToMessageId: request.userMessageId, requestId: request.id };
