@@ -124,8 +124,9 @@ export function createPanelSubmission(pipeline: PanelPipelineState, links: Panel
       links.admission().admission.rememberLatestSubmittedRequest(request);
       // A direct fix that the environment cannot give is refused here, with its reason, and never queued.
       if (links.admission().admission.blockUnavailableDirectFixRequest(request)) {
-        // Under 只读 the refusal is the user's own choice, and says so.
-        const status = view.readOnly ? READONLY_CHOSEN_TITLE : '已拒绝';
+        // Under 只读 the refusal is the user's own choice, and says so; otherwise the environment lacks the means, which
+        // is no refusal of the user's (the board would word 已拒绝 as 你已拒绝).
+        const status = view.readOnly ? READONLY_CHOSEN_TITLE : '自动编辑不可用';
         const replyText = view.readOnly ? DIRECT_FIX_NOT_GRANTED_TEXT : DIRECT_FIX_UNAVAILABLE_TEXT;
         Object.assign(view, { phase: 'blocked', status, replyText, finishedAt: now() });
         metaStore.upsertTaskMetaRecord(request.id, {
