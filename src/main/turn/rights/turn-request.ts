@@ -2,6 +2,7 @@
 // operation receives it, into one read-only record with the fields the turn's road uses. A payload that cannot be
 // such a request is refused there, with the field it failed on, before anything of the turn runs.
 import { z } from 'zod';
+import { recordOrNull, trimmedText, view } from '@shared/lenient-schema';
 import { isToolName } from '@kernel/tools/tool-table';
 import type { JsonObject, MutableJsonObject } from '@shared/json-object';
 import { isPlainRecord } from '@shared/text';
@@ -140,17 +141,17 @@ const RECORD_OWNED_CONTEXT_FIELDS = ['readonlyCapabilityRestricted', 'advisoryLo
 const mobileBoundaryOf = (mark: AssistantTurnMobileRemote) => ({ workspaceId: mark.workspaceId, deviceId: mark.deviceId });
 
 export function buildAssistantTurnPayloadView(turn: AssistantTurnRequest, carried: JsonObject): AssistantTurnPayloadView {
-  const view: MutableJsonObject = { ...carried };
-  for (const field of RECORD_OWNED_FIELDS) delete view[field];
+  const road: MutableJsonObject = { ...carried };
+  for (const field of RECORD_OWNED_FIELDS) delete road[field];
   const context: MutableJsonObject = { ...(isPlainRecord(carried.context) ? carried.context : {}) };
   for (const field of RECORD_OWNED_CONTEXT_FIELDS) delete context[field];
   if (turn.context.rawIssue !== null) context.rawIssue = turn.context.rawIssue;
   else delete context.rawIssue;
   if (turn.mobileRemote) context.mobileRemoteBoundary = mobileBoundaryOf(turn.mobileRemote);
   // The road resumes from the record's kept checkpoint, never the carried copy's; retries and approvals are the record's.
-  if (turn.checkpoint) view.runtimeContinuationCheckpoint = structuredClone(turn.checkpoint);
-  if (turn.approvals.length) view.approvalDecisions = turn.approvals.map((approval) => ({ ...approval }));
-  return Object.freeze({ ...view, requestId: turn.requestId, issue: turn.issue, context });
+  if (turn.checkpoint) road.runtimeContinuationCheckpoint = structuredClone(turn.checkpoint);
+  if (turn.approvals.length) road.approvalDecisions = turn.approvals.map((approval) => ({ ...approval }));
+  return Object.freeze({ ...road, requestId: turn.requestId, issue: turn.issue, context });
 }
 
 export interface AssistantTurnRequestParseOptions {
@@ -229,46 +230,28 @@ const turnRequestSchema = plainRecord('请求必须是对象').pipe(z.looseObjec
 type TurnRequestFields = z.output<typeof turnRequestSchema>;
 type TurnContextFields = z.output<typeof turnContextSchema>;
 
-/** Text a page wrote under a field, trimmed; anything else reads as none. */
-const pageText = z.unknown().transform((value) => (typeof value === 'string' ? value.trim() : ''));
-/** A plain record a page sent, as sent; anything else reads as none. */
-const pageRecord = z.unknown().transform((value): JsonObject | null => (isPlainRecord(value) ? value : null));
-
-/**
- * A view of the named fields of a record a page sent, each read leniently (a field of the wrong type reads as none);
- * a value that is no record reads as a record of none. A view is only read, never passed on.
- */
-function pageView<S extends Record<string, z.ZodType>>(shape: S) {
-  type View = { readonly [K in keyof S]: z.output<S[K]> };
-  const fields = Object.entries(shape);
-  return z.unknown().transform((value): View => {
-    const record = isPlainRecord(value) ? value : {};
-    return Object.fromEntries(fields.map(([key, field]) => [key, field.parse(record[key])])) as View;
-  });
-}
-
 /** What the request's recovery snapshot says of the turn it belongs to. */
-const recoveryView = pageView({
-  id: pageText,
-  requestId: pageText,
-  admissionId: pageText,
-  semanticCausalEnvelope: pageRecord,
+const recoveryView = view({
+  id: trimmedText,
+  requestId: trimmedText,
+  admissionId: trimmedText,
+  semanticCausalEnvelope: recordOrNull,
 });
-const causalEnvelopeView = pageView({ admissionId: pageText, actionGrant: pageRecord });
-const actionGrantView = pageView({ grantId: pageText, environmentRevision: pageText });
+const causalEnvelopeView = view({ admissionId: trimmedText, actionGrant: recordOrNull });
+const actionGrantView = view({ grantId: trimmedText, environmentRevision: trimmedText });
 /** The context's project and profile under their spellings, newest first: older pages named the project in the routing or the scope. */
-const contextNamesView = pageView({
-  currentProjectId: pageText,
-  assistantProjectRouting: pageView({ currentProjectId: pageText }),
-  currentScope: pageView({ projectId: pageText }),
-  defaultBackendProfileId: pageText,
-  grant: pageText,
-  semanticCausalEnvelope: pageRecord,
+const contextNamesView = view({
+  currentProjectId: trimmedText,
+  assistantProjectRouting: view({ currentProjectId: trimmedText }),
+  currentScope: view({ projectId: trimmedText }),
+  defaultBackendProfileId: trimmedText,
+  grant: trimmedText,
+  semanticCausalEnvelope: recordOrNull,
 });
 /** The leniently read fields of the request beside its context. */
-const requestNamesView = pageView({
-  grant: pageText,
-  runtime: pageView({ opsEngine: pageText }),
+const requestNamesView = view({
+  grant: trimmedText,
+  runtime: view({ opsEngine: trimmedText }),
   requestRecovery: recoveryView,
   runtimeContinuationCheckpoint: z.unknown(),
   runtimeTransportRetryAttempt: z.unknown(),

@@ -3,6 +3,7 @@
 // chain of commit receipts back from the current pointer; nothing here takes the lock or writes.
 import { dirname, join, resolve } from 'node:path';
 import { z } from 'zod';
+import { trimmedText, view, viewOrNull } from '@shared/lenient-schema';
 import {
   AUTHORED_ROOT_REF, PROJECTION_FILES, PROJECTION_ROLES, PROJECTION_ROOT_REF, POINTER_REF, REVISION_ID_PATTERN, REVISION_MANIFEST_FILE,
   SOURCE_FILES, SOURCE_ROLES, TRANSACTION_ID_PATTERN, blocked, canonicalJson, describe, findLinkedSegment, hashBytes, hexOf, isPathInside, isRecord,
@@ -31,37 +32,28 @@ export interface EmptyBundle extends Rec {
   projectionRequired: false;
 }
 
-/** Text a stored record holds, trimmed; anything else the empty text (as `text` reads it). */
-const storedText = z.string().trim().catch('');
 /** A field compared as it is stored, with no reading of its own. */
-const storedValue = z.unknown().optional();
-/** A stored record read by its named fields; a value that is no record reads as one with none. */
-function storedView<S extends z.ZodRawShape>(shape: S) {
-  const view = z.object(shape);
-  return view.catch(() => view.parse({}));
-}
-/** The same, null for a value that is no record (where being one is itself checked). */
-const storedRecordOrNull = <S extends z.ZodRawShape>(shape: S) => z.object(shape).nullable().catch(null);
-/** A stored record of fields by role, each compared as it is stored. */
+const storedValue = z.unknown();
+/** A stored record of fields by role, each compared as it is stored; none for a value that is no record. */
 const storedFields = z.record(z.string(), storedValue).catch({});
 
 /** A revision's manifest, as the committed read checks it: its owner and revision, its sources' refs and hashes. */
-const revisionManifestSchema = storedView({
-  projectId: storedText,
-  revisionId: storedText,
-  catalogRevision: storedText,
-  sources: z.record(z.string(), storedView({ ref: storedValue, hash: storedValue })).catch({}),
+const revisionManifestSchema = view({
+  projectId: trimmedText,
+  revisionId: trimmedText,
+  catalogRevision: trimmedText,
+  sources: z.record(z.string(), view({ ref: storedValue, hash: storedValue })).catch({}),
 });
 
 /** A projection receipt, as a runtime-ready pointer's evidence is checked against it. */
-const projectionReceiptSchema = storedView({
+const projectionReceiptSchema = view({
   schemaVersion: storedValue,
   transactionId: storedValue,
-  projectId: storedText,
-  workspaceRevision: storedText,
-  revisionId: storedText,
+  projectId: trimmedText,
+  workspaceRevision: trimmedText,
+  revisionId: trimmedText,
   outcome: storedValue,
-  outputHashes: z.record(z.string(), storedText).catch({}),
+  outputHashes: z.record(z.string(), trimmedText).catch({}),
   outputRefs: storedFields,
 });
 
@@ -69,16 +61,16 @@ const projectionReceiptSchema = storedView({
 const revisionVectorShape = { revisionId: storedValue, status: storedValue, pointerHash: storedValue, revisionManifestHash: storedValue, sourceHashes: storedValue };
 
 /** A commit receipt, as the historical read walks the chain of them. */
-const commitReceiptSchema = storedView({
+const commitReceiptSchema = view({
   schemaVersion: storedValue,
   transactionId: storedValue,
   outcome: storedValue,
-  owner: storedView({ kind: storedValue, projectId: storedValue, workspaceRevision: storedValue }),
-  afterRevisionVector: storedRecordOrNull(revisionVectorShape),
-  beforeRevisionVector: storedRecordOrNull(revisionVectorShape),
+  owner: view({ kind: storedValue, projectId: storedValue, workspaceRevision: storedValue }),
+  afterRevisionVector: viewOrNull(revisionVectorShape),
+  beforeRevisionVector: viewOrNull(revisionVectorShape),
   afterSourceHashes: storedValue,
   beforeSourceHashes: storedValue,
-  rollbackRef: storedText,
+  rollbackRef: trimmedText,
 });
 
 const readYaml = (deps: StoreDeps, path: string) => readStructuredFile(deps.fs, path, 'yaml').value;
