@@ -129,8 +129,8 @@ export interface ToolLoopDeps {
   fetchImplementation?: unknown;
   /** Non-public addresses URL fetches may reach by the user's settings. */
   fetchPermittedAddresses?: readonly string[];
-  requestBackendRuntimeOpenAiCompatibleAssistant?: unknown;
-  requestBackendRuntimeAnthropicCompatibleAssistant?: unknown;
+  requestBackendRuntimeOpenAiCompatibleAssistant?: DirectBackendRequester;
+  requestBackendRuntimeAnthropicCompatibleAssistant?: DirectBackendRequester;
   waitBeforeProviderBackpressureRetry?: (state: RetryState) => Promise<unknown> | unknown;
   /** The gateway preparation of the turn; shared with the first request through the attempt record. */
   prepareModelGatewayAttempt?: (executorInput: DirectBackendExecutorInput, deps: ModelGatewayDeps) => Promise<ModelGatewayAttemptPreparation>;
@@ -205,10 +205,10 @@ const toolCallEventsOf = (result: DirectBackendRequesterAnswer): ToolCallEvent[]
 function resolveDirectBackendRuntimeLoopRequester(transport: unknown, deps: ToolLoopDeps = {}): DirectBackendRequester | null {
   const kind = text(transport);
   if (kind === 'anthropic-compatible') {
-    return typeof deps.requestBackendRuntimeAnthropicCompatibleAssistant === 'function' ? (deps.requestBackendRuntimeAnthropicCompatibleAssistant as DirectBackendRequester) : requestBackendRuntimeAnthropicCompatibleAssistant;
+    return typeof deps.requestBackendRuntimeAnthropicCompatibleAssistant === 'function' ? deps.requestBackendRuntimeAnthropicCompatibleAssistant : requestBackendRuntimeAnthropicCompatibleAssistant;
   }
   if (kind === 'openai-compatible') {
-    return typeof deps.requestBackendRuntimeOpenAiCompatibleAssistant === 'function' ? (deps.requestBackendRuntimeOpenAiCompatibleAssistant as DirectBackendRequester) : requestBackendRuntimeOpenAiCompatibleAssistant;
+    return typeof deps.requestBackendRuntimeOpenAiCompatibleAssistant === 'function' ? deps.requestBackendRuntimeOpenAiCompatibleAssistant : requestBackendRuntimeOpenAiCompatibleAssistant;
   }
   return null;
 }
