@@ -361,6 +361,8 @@ interface LoopTurn {
   readonly refs: LoopRefs;
   readonly nestedHelper: boolean;
   readonly firstResult: DirectBackendRequesterAnswer;
+  /** The transport the first answer (else the ingress) named: a checkpoint's when the current answer names none. */
+  readonly firstTransport: string;
   readonly checkpoint: ZeqToolLoopCheckpoint | null;
   /** The root the turn took once: every file tool then acts only while the root is still this folder. */
   readonly workspaceRoot: WorkspaceRoot | undefined;
@@ -445,7 +447,7 @@ const isUnauthorized = (rights: LoopRights, call: ToolCallEvent) => !isDirectBac
 const isDeniedOutright = (rights: LoopRights, call: ToolCallEvent) => rights.readOnlyContract && isUnauthorized(rights, call);
 
 const outletOf = (turn: LoopTurn, state: LoopState) => buildDirectBackendRuntimeLoopNativeOutlet(turn.metadata, state.currentResult);
-const transportOf = (turn: LoopTurn, state: LoopState) => text(state.currentResult.transport) || text(turn.firstResult.transport) || text(turn.metadata.transport);
+const transportOf = (turn: LoopTurn, state: LoopState) => text(state.currentResult.transport) || turn.firstTransport;
 
 function checkpointAt(turn: LoopTurn, state: LoopState, round: number, extra: { pendingToolCalls?: ToolCallEvent[]; results?: ToolResultRecord[] } = {}) {
   const results = extra.results ?? state.accumulated;
@@ -837,7 +839,8 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<AssistantRunt
   const resumedCompletedRound = checkpoint?.completedRound ?? 0;
   const turn: LoopTurn = {
     executorInput, metadata: args.metadata, deps, rootDir, entry, gatewayRequest: executorInput.modelGatewayRequest ?? {}, refs,
-    nestedHelper: isAssistantRuntimeNestedHelper(executorInput), firstResult: start.firstResult, checkpoint, workspaceRoot,
+    nestedHelper: isAssistantRuntimeNestedHelper(executorInput), firstResult: start.firstResult,
+    firstTransport: text(start.firstResult.transport) || text(args.metadata.transport), checkpoint, workspaceRoot,
     rights: await decideLoopRights(executorInput, deps), plan, budget: resolveDirectBackendRuntimeToolContextBudget(executorInput), resumedCompletedRound,
     checks: deps.finalAnswerChecks ?? directBackendRuntimeFinalAnswerEvidenceChecks, guardrails: createToolLoopTurnGuardrails(executorInput),
     effects: deps.toolCallEffects === undefined ? currentToolCallEffectJournal() : deps.toolCallEffects, contextLookupState: { dslPrimed: false },
