@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { bool, json, list, loose, num, rec, records, str } from './lenient-schema';
+import { bool, json, list, loose, num, rec, recordOrNull, records, str, trimmedText, view, viewOrNull } from './lenient-schema';
 
 const turn = rec({ name: str, flag: bool, items: list, inner: rec({ id: str }) });
 
@@ -67,5 +67,21 @@ describe('a shape of the readers alone', () => {
     const strict = rec({ name: str, id: z.string() });
     expect(strict.parse({ name: 'n', id: 'i' })).toEqual({ name: 'n', id: 'i' });
     expect(strict.parse({ name: 'n', id: 1 })).toBeUndefined();
+  });
+});
+
+describe('views of named fields', () => {
+  const envelope = view({ id: trimmedText, grant: recordOrNull, inner: view({ name: trimmedText }) });
+  it.each([
+    ['a record', { id: ' a ', grant: { g: 1 }, inner: { name: ' n ' }, other: 1 }, { id: 'a', grant: { g: 1 }, inner: { name: 'n' } }],
+    ['fields of the wrong kind', { id: 5, grant: [1], inner: 'x' }, { id: '', grant: null, inner: { name: '' } }],
+    ['no record', [{ id: 'a' }], { id: '', grant: null, inner: { name: '' } }],
+  ])('%s reads its named fields alone, each as none when it is not of its kind', (_name, input, expected) => {
+    expect(envelope.parse(input)).toEqual(expected);
+  });
+
+  it('a view that may be absent is null for anything but a plain record', () => {
+    const vector = viewOrNull({ revisionId: z.unknown() });
+    expect([vector.parse({ revisionId: 7 }), vector.parse({}), vector.parse('x'), vector.parse(undefined)]).toEqual([{ revisionId: 7 }, { revisionId: undefined }, null, null]);
   });
 });

@@ -72,3 +72,31 @@ export function records<S extends z.ZodRawShape>(shape: S) {
   type Item = NonNullable<LooseOutput<S>>;
   return reader((value) => (Array.isArray(value) ? value.map((entry) => item(entry) as Item | undefined).filter((entry): entry is Item => entry !== undefined) : undefined));
 }
+
+/** Text as a page or a stored record wrote it, trimmed; anything but a string is the empty text. */
+export const trimmedText = z.unknown().transform((value) => (typeof value === 'string' ? value.trim() : ''));
+/** A plain record as it came; null for anything else. */
+export const recordOrNull = z.unknown().transform((value): JsonObject | null => (isPlainRecord(value) ? value : null));
+
+/** Field readers that never refuse a value (the lenient ones here, `z.unknown()`, a schema with a catch). */
+type ViewShape = Record<string, z.ZodType>;
+type View<S extends ViewShape> = { readonly [K in keyof S]: z.output<S[K]> };
+
+function readView<S extends ViewShape>(fields: ReadonlyArray<[string, z.ZodType]>, record: Record<string, unknown>): View<S> {
+  return Object.fromEntries(fields.map(([key, field]) => [key, field.parse(record[key])])) as View<S>;
+}
+
+/**
+ * A reading of a record by its named fields alone, each by its field reader, where the rest is not read (the record
+ * itself is kept, or passed on, as it came). A value that is no plain record reads as a record that names none.
+ */
+export function view<S extends ViewShape>(shape: S) {
+  const fields = Object.entries(shape);
+  return z.unknown().transform((value) => readView<S>(fields, isPlainRecord(value) ? value : {}));
+}
+
+/** The same, null for a value that is no plain record, where being one is itself checked. */
+export function viewOrNull<S extends ViewShape>(shape: S) {
+  const fields = Object.entries(shape);
+  return z.unknown().transform((value) => (isPlainRecord(value) ? readView<S>(fields, value) : null));
+}

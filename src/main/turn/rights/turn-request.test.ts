@@ -145,4 +145,24 @@ describe('the turn\'s context', () => {
     expect(parsed.request.context.backendProfileId).toBe('');
     expect((parsed.request.payload.context as Record<string, unknown>).backendProfileId).toBe('  ');
   });
+
+  it.each<[string, unknown, string, string]>([
+    ['no record', [], 'payload', '请求必须是对象'],
+    ['no request id', { requestId: '  ' }, 'requestId', '缺少请求编号'],
+    ['a request id with a control character', { requestId: 'r\u0001' }, 'requestId', '请求编号格式不正确'],
+    ['a question that is no text', { requestId: 'r', issue: null }, 'issue', '问题必须是文本'],
+    ['a context that is a list', { requestId: 'r', context: [] }, 'context', '上下文必须是对象'],
+    ['a raw question that is no text', { requestId: 'r', context: { rawIssue: 3 } }, 'context.rawIssue', '原始问题必须是文本'],
+    ['a context session path read in place of none', { requestId: 'r', sessionPath: null, context: { sessionPath: 4 } }, 'sessionPath', '会话路径必须是文本'],
+    ['a tool the table has not', { requestId: 'r', context: { allowedTools: [' read_file ', 'nope'] } }, 'context.allowedTools', '没有名为 nope 的工具'],
+    ['an approval without its id', { requestId: 'r', approvalDecisions: [{ approvalId: ' ', decision: 'allow' }] }, 'approvalDecisions', '审批决定须含 approvalId 与 decision 文本'],
+  ])('refuses %s under the field it failed on', (_name, payload, field, error) => {
+    expect(parseAssistantTurnRequest(payload)).toEqual({ ok: false, reason: 'assistant-request-invalid', field, error: `助手请求无效：${error}` });
+  });
+
+  it('takes a session path the request sets over its context\'s, and the trimmed tools of the table', () => {
+    const parsed = parseAssistantTurnRequest({ requestId: 'r', sessionPath: ' s ', context: { sessionPath: 4, allowedTools: [' read_file '] } });
+    if (!parsed.ok) throw new Error(parsed.error);
+    expect([parsed.request.sessionPath, parsed.request.context.tools]).toEqual(['s', ['read_file']]);
+  });
 });

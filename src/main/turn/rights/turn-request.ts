@@ -1,6 +1,8 @@
 // The assistant request of one turn as the main process takes it from a page: read once, where the bridge's ask
 // operation receives it, into one read-only record with the fields the turn's road uses. A payload that cannot be
 // such a request is refused there, with the field it failed on, before anything of the turn runs.
+import { z } from 'zod';
+import { recordOrNull, trimmedText, view } from '@shared/lenient-schema';
 import { isToolName } from '@kernel/tools/tool-table';
 import type { JsonObject, MutableJsonObject } from '@shared/json-object';
 import { isPlainRecord } from '@shared/text';
@@ -8,7 +10,8 @@ import { ZEQ_TOOL_LOOP_CHECKPOINT_VERSION } from '../direct-backend/tool-loop/co
 import { CHECKPOINT_ID_RE } from './kept-checkpoints';
 import { ASSISTANT_ISSUE_MAX_LENGTH } from '../../foundation/app-layout/main-constants';
 
-type Rec = MutableJsonObject;
+/** The payload the road passes on and its hops may extend: the page's, with the id trimmed and the context in place. */
+export type AssistantTurnRoadPayload = MutableJsonObject & { requestId: string; context: MutableJsonObject };
 
 export const ASSISTANT_REQUEST_ID_MAX_LENGTH = 256;
 /** As many approvals as one stopped turn can carry back; a stop asks for one call at a time. */
@@ -120,7 +123,7 @@ export interface AssistantTurnRequest {
   /** The operations engine the page asked for ("zeq" when it named none); only the built-in one runs turns. */
   readonly engine: string;
   /** The payload view the road passes on: a copy of the page's, with the id trimmed and the context in place. */
-  readonly payload: Rec & { context: Rec };
+  readonly payload: AssistantTurnRoadPayload;
 }
 
 /**
@@ -138,17 +141,17 @@ const RECORD_OWNED_CONTEXT_FIELDS = ['readonlyCapabilityRestricted', 'advisoryLo
 const mobileBoundaryOf = (mark: AssistantTurnMobileRemote) => ({ workspaceId: mark.workspaceId, deviceId: mark.deviceId });
 
 export function buildAssistantTurnPayloadView(turn: AssistantTurnRequest, carried: JsonObject): AssistantTurnPayloadView {
-  const view: Rec = { ...carried };
-  for (const field of RECORD_OWNED_FIELDS) delete view[field];
-  const context: Rec = { ...(isPlainRecord(carried.context) ? carried.context : {}) };
+  const road: MutableJsonObject = { ...carried };
+  for (const field of RECORD_OWNED_FIELDS) delete road[field];
+  const context: MutableJsonObject = { ...(isPlainRecord(carried.context) ? carried.context : {}) };
   for (const field of RECORD_OWNED_CONTEXT_FIELDS) delete context[field];
   if (turn.context.rawIssue !== null) context.rawIssue = turn.context.rawIssue;
   else delete context.rawIssue;
   if (turn.mobileRemote) context.mobileRemoteBoundary = mobileBoundaryOf(turn.mobileRemote);
   // The road resumes from the record's kept checkpoint, never the carried copy's; retries and approvals are the record's.
-  if (turn.checkpoint) view.runtimeContinuationCheckpoint = structuredClone(turn.checkpoint);
-  if (turn.approvals.length) view.approvalDecisions = turn.approvals.map((approval) => ({ ...approval }));
-  return Object.freeze({ ...view, requestId: turn.requestId, issue: turn.issue, context });
+  if (turn.checkpoint) road.runtimeContinuationCheckpoint = structuredClone(turn.checkpoint);
+  if (turn.approvals.length) road.approvalDecisions = turn.approvals.map((approval) => ({ ...approval }));
+  return Object.freeze({ ...road, requestId: turn.requestId, issue: turn.issue, context });
 }
 
 export interface AssistantTurnRequestParseOptions {
@@ -157,7 +160,7 @@ export interface AssistantTurnRequestParseOptions {
   /** Set by the phone host for the turn of a paired phone: its shared workspace and device. */
   mobileRemote?: AssistantTurnMobileRemote;
   /** This process's kept checkpoint under an id, when it belongs to the request; a named one that is not kept is refused. */
-  keptCheckpoint?: (checkpointId: string, requestId: string) => Rec | null;
+  keptCheckpoint?: (checkpointId: string, requestId: string) => JsonObject | null;
   /**
    * The caller hands the payload over and keeps nothing of it (a bridge message decoded for this one call): the road's
    * copy is then made of the payload's own members, and only the record is copied.
@@ -170,6 +173,89 @@ export type AssistantTurnRequestParse =
   | { ok: false; reason: typeof ASSISTANT_REQUEST_INVALID; field: string; error: string };
 
 const CONTROL = /[\u0000-\u001f\u007f]/;
+const ISSUE_TOO_LONG = `问题超过 ${ASSISTANT_ISSUE_MAX_LENGTH} 个字符，请缩短后再发送`;
+
+/** A plain record (never an array or a class instance), kept as the page sent it. */
+const plainRecord = (error: string) => z.custom<JsonObject>(isPlainRecord, { error });
+
+/** The tools a page names must be tools of the table: a name the road would drop unseen is refused here, by name. */
+const allowedToolsSchema = z.unknown().superRefine((value, ctx) => {
+  if (value === undefined || value === null) return;
+  if (!Array.isArray(value)) {
+    ctx.addIssue({ code: 'custom', message: '工具列表必须是列表' });
+    return;
+  }
+  const unknown = value.find((name) => typeof name !== 'string' || !isToolName(name.trim()));
+  if (unknown === undefined) return;
+  const shown = typeof unknown === 'string' ? unknown.trim() || '（空）' : (JSON.stringify(unknown) ?? String(unknown));
+  ctx.addIssue({ code: 'custom', message: `没有名为 ${Array.from(shown).slice(0, 80).join('')} 的工具` });
+});
+
+const approvalsSchema = z.array(
+  z.custom<{ approvalId: string; decision: string }>(
+    (decision) => isPlainRecord(decision) && typeof decision.approvalId === 'string' && decision.approvalId.trim() !== '' && typeof decision.decision === 'string',
+    { error: '审批决定须含 approvalId 与 decision 文本' },
+  ),
+  { error: '审批决定必须是列表' },
+).max(ASSISTANT_APPROVALS_MAX, { error: `审批决定超过 ${ASSISTANT_APPROVALS_MAX} 条` }).nullish();
+
+/**
+ * The page's turn context as the edge takes it: the fields a wrong value of refuses the request, typed; the rest as
+ * sent. Every value stays the page's own (nothing here rewrites one), so the road's copy is the context as sent.
+ */
+const turnContextSchema = plainRecord('上下文必须是对象').pipe(z.looseObject({
+  // The road takes the raw question as the user's own words before the issue, so it is held to the same bounds.
+  rawIssue: z.string({ error: '原始问题必须是文本' }).max(ASSISTANT_ISSUE_MAX_LENGTH, { error: ISSUE_TOO_LONG }).nullish(),
+  readonlyCapabilityRestricted: z.boolean({ error: '只读限制必须是真假值' }).optional(),
+  advisoryLock: z.boolean({ error: '仅作解释的标记必须是真假值' }).optional(),
+  allowedTools: allowedToolsSchema.optional(),
+  zeqKernelSnapshot: plainRecord('内核快照必须是对象').nullish(),
+}));
+
+/**
+ * A page's assistant request, in the order its fields are refused: the request id, the question, the context, the
+ * session path, the failed request a retry follows and the approvals. The first failing field names the refusal.
+ */
+const turnRequestSchema = plainRecord('请求必须是对象').pipe(z.looseObject({
+  requestId: z.string({ error: '缺少请求编号' })
+    .refine((id) => id.trim() !== '', { error: '缺少请求编号', abort: true })
+    .refine((id) => id.trim().length <= ASSISTANT_REQUEST_ID_MAX_LENGTH && !CONTROL.test(id.trim()), { error: '请求编号格式不正确' }),
+  issue: z.string({ error: '问题必须是文本' }).max(ASSISTANT_ISSUE_MAX_LENGTH, { error: ISSUE_TOO_LONG }).optional(),
+  context: turnContextSchema.optional(),
+  sessionPath: z.string({ error: '会话路径必须是文本' }).nullish(),
+  followupOfRequestId: z.string({ error: '所重试的请求编号格式不正确' })
+    .refine((id) => id.trim().length <= ASSISTANT_REQUEST_ID_MAX_LENGTH && !CONTROL.test(id), { error: '所重试的请求编号格式不正确' }).optional(),
+  approvalDecisions: approvalsSchema,
+}));
+type TurnRequestFields = z.output<typeof turnRequestSchema>;
+type TurnContextFields = z.output<typeof turnContextSchema>;
+
+/** What the request's recovery snapshot says of the turn it belongs to. */
+const recoveryView = view({
+  id: trimmedText,
+  requestId: trimmedText,
+  admissionId: trimmedText,
+  semanticCausalEnvelope: recordOrNull,
+});
+const causalEnvelopeView = view({ admissionId: trimmedText, actionGrant: recordOrNull });
+const actionGrantView = view({ grantId: trimmedText, environmentRevision: trimmedText });
+/** The context's project and profile under their spellings, newest first: older pages named the project in the routing or the scope. */
+const contextNamesView = view({
+  currentProjectId: trimmedText,
+  assistantProjectRouting: view({ currentProjectId: trimmedText }),
+  currentScope: view({ projectId: trimmedText }),
+  defaultBackendProfileId: trimmedText,
+  grant: trimmedText,
+  semanticCausalEnvelope: recordOrNull,
+});
+/** The leniently read fields of the request beside its context. */
+const requestNamesView = view({
+  grant: trimmedText,
+  runtime: view({ opsEngine: trimmedText }),
+  requestRecovery: recoveryView,
+  runtimeContinuationCheckpoint: z.unknown(),
+  runtimeTransportRetryAttempt: z.unknown(),
+});
 
 function refuse(field: string, error: string): AssistantTurnRequestParse {
   return { ok: false, reason: ASSISTANT_REQUEST_INVALID, field, error: `助手请求无效：${error}` };
@@ -178,7 +264,7 @@ function refuse(field: string, error: string): AssistantTurnRequestParse {
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object' && !Object.isFrozen(value)) {
     Object.freeze(value);
-    for (const member of Object.values(value as Rec)) deepFreeze(member);
+    for (const member of Object.values(value)) deepFreeze(member);
   }
   return value;
 }
@@ -187,7 +273,7 @@ function deepFreeze<T>(value: T): T {
  * A checkpoint a page sends back names this process's kept copy by its id and counts for nothing else: its pending
  * calls and results never run. One that names no kept copy of this request is refused.
  */
-function readCheckpoint(value: unknown, requestId: string, options: AssistantTurnRequestParseOptions): { ok: true; checkpoint: Rec | null } | { ok: false; error: string } {
+function readCheckpoint(value: unknown, requestId: string, options: AssistantTurnRequestParseOptions): { ok: true; checkpoint: JsonObject | null } | { ok: false; error: string } {
   if (value === undefined || value === null) return { ok: true, checkpoint: null };
   if (!isPlainRecord(value)) return { ok: false, error: '续跑检查点必须是对象' };
   if (value.contractVersion !== ZEQ_TOOL_LOOP_CHECKPOINT_VERSION || value.replayPolicy !== 'resume_only') return { ok: false, error: '续跑检查点不是本工作台签发的格式' };
@@ -198,42 +284,28 @@ function readCheckpoint(value: unknown, requestId: string, options: AssistantTur
   return { ok: true, checkpoint: kept };
 }
 
-function firstText(record: Rec, ...keys: string[]): string {
+/** The first of a request's spellings of a field that holds text (a number spelled out), trimmed. */
+function firstText(payload: JsonObject, ...keys: string[]): string {
   for (const key of keys) {
-    const value = record[key];
+    const value = payload[key];
     const raw = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : '';
     if (raw !== '') return raw.trim();
   }
   return '';
 }
 
-const textOf = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-
 function retryAttemptOf(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : 0;
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
 }
 
-/** The semantic causal envelope a request carries: its recovery snapshot's, else its context's. */
-function causalEnvelopeOf(payload: Rec, context: Rec): Rec {
-  const recovery = isPlainRecord(payload.requestRecovery) ? payload.requestRecovery : {};
-  if (isPlainRecord(recovery.semanticCausalEnvelope)) return recovery.semanticCausalEnvelope;
-  return isPlainRecord(context.semanticCausalEnvelope) ? context.semanticCausalEnvelope : {};
-}
-
-/** The context's project under its spellings, newest first: older pages named it in the routing or the scope. */
-function projectIdOf(context: Rec): string {
-  const routing = isPlainRecord(context.assistantProjectRouting) ? context.assistantProjectRouting : {};
-  const scope = isPlainRecord(context.currentScope) ? context.currentScope : {};
-  return textOf(context.currentProjectId) || textOf(routing.currentProjectId) || textOf(scope.projectId);
-}
-
 /** The named fields under their one spelling, over the context the road passes on. */
-function canonicalContext(context: Rec): { context: Rec; projectId: string; backendProfileId: string } {
-  const projectId = projectIdOf(context);
+function canonicalContext(context: JsonObject): { context: MutableJsonObject; projectId: string; backendProfileId: string } {
+  const names = contextNamesView.parse(context);
+  const projectId = names.currentProjectId || names.assistantProjectRouting.currentProjectId || names.currentScope.projectId;
   // A blank profile id the page sent still counts as named (it hides the default), as the gateway reads it.
   const ownProfile = typeof context.backendProfileId === 'string' && context.backendProfileId !== '' ? context.backendProfileId : null;
-  const backendProfileId = ownProfile !== null ? ownProfile.trim() : textOf(context.defaultBackendProfileId);
+  const backendProfileId = ownProfile !== null ? ownProfile.trim() : names.defaultBackendProfileId;
   return {
     context: { ...context, ...(projectId ? { currentProjectId: projectId } : {}), ...(ownProfile === null && backendProfileId ? { backendProfileId } : {}) },
     projectId,
@@ -241,37 +313,44 @@ function canonicalContext(context: Rec): { context: Rec; projectId: string; back
   };
 }
 
-function admissionExpectationOf(payload: Rec, requestId: string): AssistantTurnAdmissionExpectation {
-  const recovery = isPlainRecord(payload.requestRecovery) ? payload.requestRecovery : {};
-  const snapshotRequestId = textOf(recovery.id) || textOf(recovery.requestId);
+/** The admission and revision of the request's own recovery snapshot; none when the snapshot is another request's. */
+function admissionExpectationOf(recovery: z.output<typeof recoveryView>, requestId: string): AssistantTurnAdmissionExpectation {
+  const snapshotRequestId = recovery.id || recovery.requestId;
   if (snapshotRequestId && snapshotRequestId !== requestId) return { admissionId: '', environmentRevision: '' };
-  const causal = isPlainRecord(recovery.semanticCausalEnvelope) ? recovery.semanticCausalEnvelope : {};
-  const grant = isPlainRecord(causal.actionGrant) ? causal.actionGrant : {};
-  return { admissionId: textOf(causal.admissionId) || textOf(recovery.admissionId), environmentRevision: textOf(grant.environmentRevision) };
+  const causal = causalEnvelopeView.parse(recovery.semanticCausalEnvelope);
+  return { admissionId: causal.admissionId || recovery.admissionId, environmentRevision: actionGrantView.parse(causal.actionGrant).environmentRevision };
 }
 
-/** The tools a page names must be tools of the table: a name the road would drop unseen is refused here, by name. */
-function readAllowedTools(value: unknown): { ok: true; tools: readonly string[] | null } | { ok: false; error: string } {
-  if (value === undefined || value === null) return { ok: true, tools: null };
-  if (!Array.isArray(value)) return { ok: false, error: '工具列表必须是列表' };
-  const unknown = value.find((name) => typeof name !== 'string' || !isToolName(name.trim()));
-  if (unknown === undefined) return { ok: true, tools: Object.freeze(value.map((name: string) => name.trim())) };
-  const shown = typeof unknown === 'string' ? unknown.trim() || '（空）' : (JSON.stringify(unknown) ?? String(unknown));
-  return { ok: false, error: `没有名为 ${Array.from(shown).slice(0, 80).join('')} 的工具` };
+/** The refusal of the first field the request fails on, named by its path. */
+function refusalOf(error: z.ZodError): AssistantTurnRequestParse {
+  const issue = error.issues[0];
+  // A list's entry is refused under the list's name.
+  const path = issue.path.filter((key): key is string => typeof key === 'string');
+  return refuse(path.length ? path.join('.') : 'payload', issue.message);
 }
 
-function readApprovals(value: unknown): { ok: true; approvals: AssistantTurnApproval[] } | { ok: false; error: string } {
-  if (value === undefined || value === null) return { ok: true, approvals: [] };
-  if (!Array.isArray(value)) return { ok: false, error: '审批决定必须是列表' };
-  if (value.length > ASSISTANT_APPROVALS_MAX) return { ok: false, error: `审批决定超过 ${ASSISTANT_APPROVALS_MAX} 条` };
-  const approvals: AssistantTurnApproval[] = [];
-  for (const decision of value) {
-    if (!isPlainRecord(decision) || typeof decision.approvalId !== 'string' || !decision.approvalId.trim() || typeof decision.decision !== 'string') {
-      return { ok: false, error: '审批决定须含 approvalId 与 decision 文本' };
-    }
-    approvals.push({ approvalId: decision.approvalId.trim(), decision: decision.decision.trim().toLowerCase() });
+/**
+ * A request read at the edge: its typed fields and its context's, and both records as the page sent them (their
+ * fields in the page's order), which the road's copy is made of.
+ */
+interface ReadRequest {
+  readonly fields: TurnRequestFields;
+  readonly context: NonNullable<TurnContextFields>;
+  readonly sent: JsonObject;
+  readonly sentContext: JsonObject;
+}
+
+function readRequest(payloadInput: unknown): { ok: true; read: ReadRequest } | { ok: false; refusal: AssistantTurnRequestParse } {
+  const parsed = turnRequestSchema.safeParse(payloadInput);
+  if (!parsed.success) return { ok: false, refusal: refusalOf(parsed.error) };
+  const fields = parsed.data;
+  const context: NonNullable<TurnContextFields> = fields.context ?? {};
+  const sent = payloadInput as JsonObject;
+  // The session path is the request's, else its context's; the one read is held to text.
+  if ((fields.sessionPath === undefined || fields.sessionPath === null) && context.sessionPath !== undefined && typeof context.sessionPath !== 'string') {
+    return { ok: false, refusal: refuse('sessionPath', '会话路径必须是文本') };
   }
-  return { ok: true, approvals };
+  return { ok: true, read: { fields, context, sent, sentContext: isPlainRecord(sent.context) ? sent.context : {} } };
 }
 
 /**
@@ -280,57 +359,33 @@ function readApprovals(value: unknown): { ok: true; approvals: AssistantTurnAppr
  * must name a copy this process kept for this request.
  */
 export function parseAssistantTurnRequest(payloadInput: unknown, options: AssistantTurnRequestParseOptions = {}): AssistantTurnRequestParse {
-  if (!isPlainRecord(payloadInput)) return refuse('payload', '请求必须是对象');
-  const payload = payloadInput;
-  if (typeof payload.requestId !== 'string' || !payload.requestId.trim()) return refuse('requestId', '缺少请求编号');
+  const read = readRequest(payloadInput);
+  if (!read.ok) return read.refusal;
+  const { fields: payload, context, sent, sentContext } = read.read;
+  const names = requestNamesView.parse(payload);
+  const contextNames = contextNamesView.parse(context);
   const requestId = payload.requestId.trim();
-  if (requestId.length > ASSISTANT_REQUEST_ID_MAX_LENGTH || CONTROL.test(requestId)) return refuse('requestId', '请求编号格式不正确');
-  if (payload.issue !== undefined && typeof payload.issue !== 'string') return refuse('issue', '问题必须是文本');
-  const issue = typeof payload.issue === 'string' ? payload.issue : '';
-  if (issue.length > ASSISTANT_ISSUE_MAX_LENGTH) return refuse('issue', `问题超过 ${ASSISTANT_ISSUE_MAX_LENGTH} 个字符，请缩短后再发送`);
-  if (payload.context !== undefined && !isPlainRecord(payload.context)) return refuse('context', '上下文必须是对象');
-  const context: Rec = isPlainRecord(payload.context) ? payload.context : {};
-  // The road takes the context's raw question as the user's own words before the issue, so it is held to the same bounds.
+  const issue = payload.issue ?? '';
   const rawIssue = context.rawIssue;
-  if (rawIssue !== undefined && rawIssue !== null && typeof rawIssue !== 'string') return refuse('context.rawIssue', '原始问题必须是文本');
-  if (typeof rawIssue === 'string' && rawIssue.length > ASSISTANT_ISSUE_MAX_LENGTH) return refuse('context.rawIssue', `问题超过 ${ASSISTANT_ISSUE_MAX_LENGTH} 个字符，请缩短后再发送`);
-  const sessionPathValue = payload.sessionPath ?? context.sessionPath;
-  if (sessionPathValue !== undefined && typeof sessionPathValue !== 'string') return refuse('sessionPath', '会话路径必须是文本');
-  const restricted = context.readonlyCapabilityRestricted;
-  if (restricted !== undefined && typeof restricted !== 'boolean') return refuse('context.readonlyCapabilityRestricted', '只读限制必须是真假值');
-  const advisory = context.advisoryLock;
-  if (advisory !== undefined && typeof advisory !== 'boolean') return refuse('context.advisoryLock', '仅作解释的标记必须是真假值');
-  const tools = readAllowedTools(context.allowedTools);
-  if (!tools.ok) return refuse('context.allowedTools', tools.error);
-  const snapshot = context.zeqKernelSnapshot;
-  if (snapshot !== undefined && snapshot !== null && !isPlainRecord(snapshot)) return refuse('context.zeqKernelSnapshot', '内核快照必须是对象');
-  const followup = payload.followupOfRequestId;
-  if (followup !== undefined && (typeof followup !== 'string' || followup.trim().length > ASSISTANT_REQUEST_ID_MAX_LENGTH || CONTROL.test(followup))) {
-    return refuse('followupOfRequestId', '所重试的请求编号格式不正确');
-  }
-  const approvals = readApprovals(payload.approvalDecisions);
-  if (!approvals.ok) return refuse('approvalDecisions', approvals.error);
   // A page taking a request over sends its checkpoint in the context; either place names the kept copy alone.
-  const sentCheckpoint = payload.runtimeContinuationCheckpoint ?? context.runtimeContinuationCheckpoint;
-  const checkpoint = readCheckpoint(sentCheckpoint, requestId, options);
+  const checkpoint = readCheckpoint(names.runtimeContinuationCheckpoint ?? context.runtimeContinuationCheckpoint, requestId, options);
   if (!checkpoint.ok) return refuse('runtimeContinuationCheckpoint', checkpoint.error);
-  const actionGrant = causalEnvelopeOf(payload, context).actionGrant;
-  const namedAction = isPlainRecord(actionGrant) ? actionGrant : null;
+  const namedAction = causalEnvelopeView.parse(names.requestRecovery.semanticCausalEnvelope ?? contextNames.semanticCausalEnvelope).actionGrant;
   const narrowing: AssistantTurnNarrowing = Object.freeze({
-    readOnly: restricted === true,
-    adviceOnly: advisory === true,
-    namedGrantId: textOf(namedAction?.grantId),
+    readOnly: context.readonlyCapabilityRestricted === true,
+    adviceOnly: context.advisoryLock === true,
+    namedGrantId: actionGrantView.parse(namedAction).grantId,
   });
   // What the road reads of the rights is the record's: the flags and the page's checkpoint leave the view.
   // A phone's boundary is the phone host's mark, never the page's word.
-  const { readonlyCapabilityRestricted: _flag, advisoryLock: _advisory, runtimeContinuationCheckpoint: _contextCheckpoint, mobileRemoteBoundary: _claimedBoundary, ...strippedContext } = context;
+  const { readonlyCapabilityRestricted: _flag, advisoryLock: _advisory, runtimeContinuationCheckpoint: _contextCheckpoint, mobileRemoteBoundary: _claimedBoundary, ...strippedContext } = sentContext;
   const mobileRemote = options.mobileRemote ? Object.freeze({ ...options.mobileRemote }) : null;
   const named = canonicalContext(strippedContext);
-  const viewContext: Rec = mobileRemote ? { ...named.context, mobileRemoteBoundary: mobileBoundaryOf(mobileRemote) } : named.context;
-  const { runtimeContinuationCheckpoint: _sentCheckpoint, ...viewPayload } = payload;
+  const viewContext: MutableJsonObject = mobileRemote ? { ...named.context, mobileRemoteBoundary: mobileBoundaryOf(mobileRemote) } : named.context;
+  const { runtimeContinuationCheckpoint: _sentCheckpoint, ...viewPayload } = sent;
   // The record is its own frozen copy; the road gets another copy of the payload, which its hops may extend.
-  let record: Rec;
-  let passed: Rec & { context: Rec };
+  let record: { context: JsonObject; checkpoint: JsonObject | null; action: JsonObject | null };
+  let passed: AssistantTurnRoadPayload;
   try {
     record = deepFreeze(structuredClone({ context: viewContext, checkpoint: checkpoint.checkpoint, action: namedAction }));
     const handedOver = options.payloadHandedOver === true;
@@ -343,46 +398,54 @@ export function parseAssistantTurnRequest(payloadInput: unknown, options: Assist
   } catch {
     return refuse('payload', '请求含有无法传递的值');
   }
-  const frozenContext = record.context as JsonObject;
+  const frozenContext = record.context;
+  const frozenNames = contextNamesView.parse(frozenContext);
+  const sessionPath = payload.sessionPath ?? context.sessionPath;
   const turnContext: AssistantTurnContext = Object.freeze({
     projectId: named.projectId,
-    grants: Object.freeze({ folder: textOf(payload.grant) || textOf(context.grant), action: (record.action as JsonObject | null) ?? null }),
-    semanticEnvelope: isPlainRecord(frozenContext.semanticCausalEnvelope) ? frozenContext.semanticCausalEnvelope : null,
-    tools: tools.tools,
+    grants: Object.freeze({ folder: names.grant || contextNames.grant, action: record.action }),
+    semanticEnvelope: frozenNames.semanticCausalEnvelope,
+    tools: readAllowedTools(context.allowedTools),
     rawIssue: typeof rawIssue === 'string' ? rawIssue : null,
     backendProfileId: named.backendProfileId,
     sent: frozenContext,
   });
+  const followup = payload.followupOfRequestId?.trim() ?? '';
   return {
     ok: true,
     request: Object.freeze({
       requestId,
       issue,
       userWords: (typeof rawIssue === 'string' ? rawIssue.trim() : '') || issue.trim(),
-      sessionPath: typeof sessionPathValue === 'string' ? sessionPathValue.trim() : '',
+      sessionPath: typeof sessionPath === 'string' ? sessionPath.trim() : '',
       context: turnContext,
       narrowing,
-      admissionExpectation: Object.freeze(admissionExpectationOf(payload, requestId)),
+      admissionExpectation: Object.freeze(admissionExpectationOf(names.requestRecovery, requestId)),
       maintenanceClaim: Object.freeze({
-        authScope: firstText(payload, 'authScope', 'auth_scope'),
-        authGrantToken: firstText(payload, 'authGrantToken', 'token', 'authToken'),
-        authLeaseId: firstText(payload, 'authLeaseId', 'auth_lease_id'),
+        authScope: firstText(sent, 'authScope', 'auth_scope'),
+        authGrantToken: firstText(sent, 'authGrantToken', 'token', 'authToken'),
+        authLeaseId: firstText(sent, 'authLeaseId', 'auth_lease_id'),
       }),
-      checkpoint: (record.checkpoint as Rec | null) ?? null,
-      approvals: Object.freeze(approvals.approvals.map((approval) => Object.freeze(approval))),
+      checkpoint: record.checkpoint,
+      approvals: Object.freeze((payload.approvalDecisions ?? []).map((approval) => Object.freeze({ approvalId: approval.approvalId.trim(), decision: approval.decision.trim().toLowerCase() }))),
       kernelSnapshot: isPlainRecord(frozenContext.zeqKernelSnapshot) ? frozenContext.zeqKernelSnapshot : null,
-      followupOfRequestId: typeof followup === 'string' && followup.trim() !== requestId ? followup.trim() : '',
-      retryAttempt: retryAttemptOf(payload.runtimeTransportRetryAttempt),
+      followupOfRequestId: followup !== requestId ? followup : '',
+      retryAttempt: retryAttemptOf(names.runtimeTransportRetryAttempt),
       executionAuthorized: options.executionAuthorized === true,
       mobileRemote,
-      engine: (isPlainRecord(payload.runtime) ? textOf(payload.runtime.opsEngine).toLowerCase() : '') || 'zeq',
+      engine: names.runtime.opsEngine.toLowerCase() || 'zeq',
       payload: passed,
     }),
   };
 }
 
+/** The tools the context names, trimmed (the schema has held each to a tool of the table); null when it named none. */
+function readAllowedTools(value: unknown): readonly string[] | null {
+  return Array.isArray(value) ? Object.freeze(value.map((name) => String(name).trim())) : null;
+}
+
 /** The answer to a refused request: a failed turn whose error names the field, with no stop reason a retry would follow. */
-export function buildAssistantTurnRequestRefusal(refusal: Extract<AssistantTurnRequestParse, { ok: false }>): Rec {
+export function buildAssistantTurnRequestRefusal(refusal: Extract<AssistantTurnRequestParse, { ok: false }>): MutableJsonObject {
   return {
     ok: false, finalText: '', errorText: refusal.error, terminalStopReason: 'request_invalid',
     canonicalRejectionReason: refusal.reason, invalidField: refusal.field,

@@ -2,14 +2,76 @@
 // revision, sources and the protocol index, and one committed bundle answered. The historical read walks the
 // chain of commit receipts back from the current pointer; nothing here takes the lock or writes.
 import { dirname, join, resolve } from 'node:path';
+import { z } from 'zod';
+import { trimmedText, view, viewOrNull } from '@shared/lenient-schema';
 import {
   AUTHORED_ROOT_REF, PROJECTION_FILES, PROJECTION_ROLES, PROJECTION_ROOT_REF, POINTER_REF, REVISION_ID_PATTERN, REVISION_MANIFEST_FILE,
   SOURCE_FILES, SOURCE_ROLES, TRANSACTION_ID_PATTERN, blocked, canonicalJson, describe, findLinkedSegment, hashBytes, hexOf, isPathInside, isRecord,
-  isRegularFileNoLink, pathOfRef, readStructuredFile, recordOf, refOf, text, type Blocked, type Rec, type StoreDeps, type StoreRequest } from './store-files';
+  isRegularFileNoLink, pathOfRef, readStructuredFile, recordOf, refOf, text, type Blocked, type Rec, type SourceRole, type StoreDeps, type StoreRequest } from './store-files';
 import { buildProtocolIndex, resolveProjectCommercialDslRoot, resolveRevisionTargetForRoot, transactionAreaOf, type ProjectCommercialDslRoot } from './store-revisions';
 import { isRevisionDamage, readProjectCommercialDslPointer, readProjectCommercialDslPointerAtPath, sameHashes, verifyInstalledRevision, type PointerState } from './store-transactions';
 
-export type CommittedBundle = Rec & { ok: true; status: string };
+/** The committed bundle at the pointer: its status, the pointer, manifest and sources as stored, and what it may do. */
+export interface CommittedBundle extends Rec {
+  ok: true;
+  status: string;
+  runtimeReady: boolean;
+  projectionRequired: boolean;
+  revisionId: string;
+  catalogRevision: string;
+  pointer: Rec;
+  manifest: Rec;
+  sources: Record<SourceRole, unknown>;
+  authority: { mayExecute: boolean; generatedProjectionMayWriteAuthoredSources: false };
+}
+/** The answer for a project with nothing committed yet. */
+export interface EmptyBundle extends Rec {
+  ok: true;
+  status: 'empty';
+  runtimeReady: false;
+  projectionRequired: false;
+}
+
+/** A field compared as it is stored, with no reading of its own. */
+const storedValue = z.unknown();
+/** A stored record of fields by role, each compared as it is stored; none for a value that is no record. */
+const storedFields = z.record(z.string(), storedValue).catch({});
+
+/** A revision's manifest, as the committed read checks it: its owner and revision, its sources' refs and hashes. */
+const revisionManifestSchema = view({
+  projectId: trimmedText,
+  revisionId: trimmedText,
+  catalogRevision: trimmedText,
+  sources: z.record(z.string(), view({ ref: storedValue, hash: storedValue })).catch({}),
+});
+
+/** A projection receipt, as a runtime-ready pointer's evidence is checked against it. */
+const projectionReceiptSchema = view({
+  schemaVersion: storedValue,
+  transactionId: storedValue,
+  projectId: trimmedText,
+  workspaceRevision: trimmedText,
+  revisionId: trimmedText,
+  outcome: storedValue,
+  outputHashes: z.record(z.string(), trimmedText).catch({}),
+  outputRefs: storedFields,
+});
+
+/** A revision vector a commit receipt holds for before and after its commit. */
+const revisionVectorShape = { revisionId: storedValue, status: storedValue, pointerHash: storedValue, revisionManifestHash: storedValue, sourceHashes: storedValue };
+
+/** A commit receipt, as the historical read walks the chain of them. */
+const commitReceiptSchema = view({
+  schemaVersion: storedValue,
+  transactionId: storedValue,
+  outcome: storedValue,
+  owner: view({ kind: storedValue, projectId: storedValue, workspaceRevision: storedValue }),
+  afterRevisionVector: viewOrNull(revisionVectorShape),
+  beforeRevisionVector: viewOrNull(revisionVectorShape),
+  afterSourceHashes: storedValue,
+  beforeSourceHashes: storedValue,
+  rollbackRef: trimmedText,
+});
 
 const readYaml = (deps: StoreDeps, path: string) => readStructuredFile(deps.fs, path, 'yaml').value;
 const readJson = (deps: StoreDeps, path: string) => readStructuredFile(deps.fs, path).value;
@@ -25,11 +87,12 @@ function readProjectCommercialDslBundleAtPointer(payload: StoreRequest, root: Pr
   }
   try {
     const manifest = recordOf(readYaml(deps, target.targetPath));
-    if (text(manifest.projectId) !== root.owner.projectId || text(manifest.revisionId) !== state.revisionId) return blocked('committed-manifest-owner-or-revision-mismatch');
+    const read = revisionManifestSchema.parse(manifest);
+    if (read.projectId !== root.owner.projectId || read.revisionId !== state.revisionId) return blocked('committed-manifest-owner-or-revision-mismatch');
     const revisionRef = refOf(root.canonicalWorkspaceRoot, target.revisionRoot);
-    const sources: Rec = {};
+    const sources = {} as Record<SourceRole, unknown>;
     for (const role of SOURCE_ROLES) {
-      const entry = recordOf(recordOf(manifest.sources)[role]);
+      const entry = read.sources[role] ?? { ref: undefined, hash: undefined };
       if (entry.ref !== `${revisionRef}/${SOURCE_FILES[role]}` || entry.hash !== state.sourceHashes[role]) return blocked('committed-manifest-source-mismatch', { sourceRole: role });
       sources[role] = readYaml(deps, join(target.revisionRoot, SOURCE_FILES[role]));
     }
@@ -44,7 +107,7 @@ function readProjectCommercialDslBundleAtPointer(payload: StoreRequest, root: Pr
     const runtimeReady = status === 'runtime-ready';
     return {
       ok: true, status, runtimeReady, projectionRequired: status === 'projection-pending' || status === 'projection-failed', revisionId: state.revisionId,
-      catalogRevision: text(manifest.catalogRevision), pointer, manifest, sources,
+      catalogRevision: read.catalogRevision, pointer, manifest, sources,
       authority: { mayExecute: runtimeReady, generatedProjectionMayWriteAuthoredSources: false },
     };
   } catch (error) {
@@ -52,9 +115,9 @@ function readProjectCommercialDslBundleAtPointer(payload: StoreRequest, root: Pr
   }
 }
 
-const EMPTY_BUNDLE = Object.freeze({ ok: true, status: 'empty', runtimeReady: false, projectionRequired: false });
+const EMPTY_BUNDLE: Readonly<EmptyBundle> = Object.freeze({ ok: true, status: 'empty', runtimeReady: false, projectionRequired: false });
 
-export function readCommittedProjectCommercialDslBundle(payload: StoreRequest, deps: StoreDeps): CommittedBundle | Blocked {
+export function readCommittedProjectCommercialDslBundle(payload: StoreRequest, deps: StoreDeps): CommittedBundle | EmptyBundle | Blocked {
   const root = resolveProjectCommercialDslRoot(payload, deps);
   if (!root.ok) return root;
   const pointer = readProjectCommercialDslPointer(root, deps);
@@ -75,12 +138,13 @@ export function verifyRuntimeReadyPointerSnapshot(root: ProjectCommercialDslRoot
   try {
     if (findLinkedSegment(deps.fs, root.canonicalWorkspaceRoot, receiptPath) || !isRegularFileNoLink(deps.fs, receiptPath)) return blocked('recovery-previous-projection-receipt-unsafe');
     const receipt = recordOf(readJson(deps, receiptPath));
-    if (text(receipt.projectId) !== root.owner.projectId || text(receipt.workspaceRevision) !== root.owner.workspaceRevision
-      || text(receipt.revisionId) !== state.revisionId || receipt.outcome !== 'runtime-ready') return blocked('recovery-previous-projection-receipt-mismatch');
+    const read = projectionReceiptSchema.parse(receipt);
+    if (read.projectId !== root.owner.projectId || read.workspaceRevision !== root.owner.workspaceRevision
+      || read.revisionId !== state.revisionId || read.outcome !== 'runtime-ready') return blocked('recovery-previous-projection-receipt-mismatch');
     for (const role of PROJECTION_ROLES) {
       const expectedRef = `${PROJECTION_ROOT_REF}/${hexOf(state.revisionId)}/${PROJECTION_FILES[role]}`;
-      const hash = text(recordOf(receipt.outputHashes)[role]);
-      if (recordOf(receipt.outputRefs)[role] !== expectedRef || !REVISION_ID_PATTERN.test(hash)) return blocked('recovery-previous-projection-evidence-incomplete', { outputRole: role });
+      const hash = read.outputHashes[role] ?? '';
+      if (read.outputRefs[role] !== expectedRef || !REVISION_ID_PATTERN.test(hash)) return blocked('recovery-previous-projection-evidence-incomplete', { outputRole: role });
       const output = pathOfRef(root.canonicalWorkspaceRoot, expectedRef);
       if (!isPathInside(root.canonicalWorkspaceRoot, output)) return blocked('recovery-previous-projection-path-invalid', { outputRole: role });
       if (findLinkedSegment(deps.fs, root.canonicalWorkspaceRoot, output) || !isRegularFileNoLink(deps.fs, output)
@@ -126,26 +190,23 @@ export function readHistoricalProjectCommercialDslBundle(payload: StoreRequest, 
       seenReceipts.add(receiptRef);
       seenPointers.add(pointer.pointerHash);
       if (!isRegularFileNoLink(deps.fs, receiptPath)) return blocked('historical-bundle-commit-receipt-unsafe');
-      const receipt = recordOf(readJson(deps, receiptPath));
-      const after = receipt.afterRevisionVector;
-      const before = receipt.beforeRevisionVector;
-      const owner = recordOf(receipt.owner);
-      const afterRecord = recordOf(after);
+      const receipt = commitReceiptSchema.parse(readJson(deps, receiptPath));
+      const { owner, afterRevisionVector: after, beforeRevisionVector: before } = receipt;
       const matches = receipt.schemaVersion === 'quoravent.project-commercial-dsl-commit-receipt/v1' && receipt.transactionId === `commercial-dsl-transaction:${name}`
         && (receipt.outcome === 'authored-committed' || receipt.outcome === 'authored-committed-by-recovery')
         && owner.kind === root.owner.kind && owner.projectId === root.owner.projectId && owner.workspaceRevision === root.owner.workspaceRevision
-        && isRecord(after) && isRecord(before) && afterRecord.revisionId === pointer.revisionId && afterRecord.status === 'projection-pending'
-        && REVISION_ID_PATTERN.test(text(afterRecord.pointerHash)) && afterRecord.revisionManifestHash === pointer.pointer.revisionManifestHash
+        && after !== null && before !== null && after.revisionId === pointer.revisionId && after.status === 'projection-pending'
+        && REVISION_ID_PATTERN.test(text(after.pointerHash)) && after.revisionManifestHash === pointer.pointer.revisionManifestHash
         && pointer.pointer.revisionManifestRef === `${AUTHORED_ROOT_REF}/revisions/${hexOf(pointer.revisionId)}/${REVISION_MANIFEST_FILE}`
-        && isHashRecordOfRoles(afterRecord.sourceHashes) && sameHashes(afterRecord.sourceHashes, pointer.sourceHashes)
-        && sameHashes(receipt.afterSourceHashes, pointer.sourceHashes) && sameHashes(receipt.beforeSourceHashes, recordOf(before).sourceHashes);
+        && isHashRecordOfRoles(after.sourceHashes) && sameHashes(after.sourceHashes, pointer.sourceHashes)
+        && sameHashes(receipt.afterSourceHashes, pointer.sourceHashes) && sameHashes(receipt.beforeSourceHashes, before.sourceHashes);
       if (!matches) return blocked('historical-bundle-commit-receipt-mismatch');
       const transactionRef = refOf(root.canonicalWorkspaceRoot, transactionDirectory);
       if (pointer.revisionId === wanted) {
         if (pointer.pointer.projectionReceiptRef !== `${transactionRef}/receipts/projection.json`) return blocked('historical-bundle-projection-receipt-path-mismatch');
         const snapshot = verifyRuntimeReadyPointerSnapshot(root, pointer, deps);
         if (snapshot.ok !== true) return blocked('historical-bundle-runtime-evidence-invalid', { evidence: snapshot });
-        const projectionReceipt = recordOf(snapshot.receipt);
+        const projectionReceipt = projectionReceiptSchema.parse(snapshot.receipt);
         if (projectionReceipt.schemaVersion !== 'quoravent.project-commercial-dsl-projection-receipt/v1' || projectionReceipt.transactionId !== receipt.transactionId) {
           return blocked('historical-bundle-projection-transaction-mismatch');
         }
@@ -158,16 +219,15 @@ export function readHistoricalProjectCommercialDslBundle(payload: StoreRequest, 
           authority: { mayExecute: false, mayWrite: false, mayCommit: false, generatedProjectionMayWriteAuthoredSources: false },
         };
       }
-      const rollbackRef = text(receipt.rollbackRef);
+      const rollbackRef = receipt.rollbackRef;
       if (!rollbackRef) return blocked('historical-bundle-revision-not-in-current-chain');
       const beforePath = join(transactionDirectory, 'before', POINTER_REF);
-      const beforeRecord = recordOf(before);
-      if (rollbackRef !== refOf(root.canonicalWorkspaceRoot, beforePath) || !REVISION_ID_PATTERN.test(text(beforeRecord.revisionId))
-        || !REVISION_ID_PATTERN.test(text(beforeRecord.pointerHash)) || !isHashRecordOfRoles(beforeRecord.sourceHashes)
+      if (rollbackRef !== refOf(root.canonicalWorkspaceRoot, beforePath) || !REVISION_ID_PATTERN.test(text(before.revisionId))
+        || !REVISION_ID_PATTERN.test(text(before.pointerHash)) || !isHashRecordOfRoles(before.sourceHashes)
         || findLinkedSegment(deps.fs, root.canonicalWorkspaceRoot, beforePath)) return blocked('historical-bundle-before-pointer-path-or-vector-invalid');
       const previous = readProjectCommercialDslPointerAtPath(root, beforePath, deps);
-      if (!previous.ok || previous.status !== 'committed' || previous.pointerHash !== beforeRecord.pointerHash || previous.revisionId !== beforeRecord.revisionId
-        || !sameHashes(previous.sourceHashes, beforeRecord.sourceHashes)) return blocked('historical-bundle-before-pointer-mismatch');
+      if (!previous.ok || previous.status !== 'committed' || previous.pointerHash !== before.pointerHash || previous.revisionId !== before.revisionId
+        || !sameHashes(previous.sourceHashes, before.sourceHashes)) return blocked('historical-bundle-before-pointer-mismatch');
       pointer = previous;
     }
     return blocked('historical-bundle-chain-limit-exceeded');

@@ -1,7 +1,9 @@
 // The resumable state of an interrupted tool loop: the newest executed results to replay, the ids of every
 // executed call so that none runs twice, the round reached and the project state it was taken in, and which folder
 // the workspace root was, so a resume never acts in a folder put in its place.
-import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { z } from 'zod';
+import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import { recordOrNull, view } from '@shared/lenient-schema';
 import { normalizeToolCallInput } from '../../gateway/tool-call-extraction';
 import { directBackendRuntimeToolCallCrossedMutationBoundary } from './budgets';
 import { normalizeDirectBackendRuntimeToolCallResults, type ToolResultRecord } from '../tools/recovery-results';
@@ -40,6 +42,8 @@ export interface ZeqToolLoopCheckpoint {
 }
 
 const text = (value: unknown) => normalizeTextInput(value);
+/** Text as the checkpoint's writer put it (numbers spelled out), trimmed. */
+const textField = z.unknown().transform(text);
 
 function boundDirectBackendRuntimeContinuationToolResults(toolCallResults: unknown): ToolResultRecord[] {
   const all = normalizeDirectBackendRuntimeToolCallResults(toolCallResults);
@@ -137,36 +141,60 @@ export function buildDirectBackendRuntimeContinuationCheckpoint(refs: { requestI
   return checkpoint;
 }
 
+/** A checkpoint a stopped turn kept, as its acceptance reads it; its results, calls and root identity are bounded and parsed after. */
+const storedCheckpointSchema = view({
+  contractVersion: z.unknown(),
+  replayPolicy: textField,
+  requestId: textField,
+  turnId: textField,
+  transport: textField,
+  completedRound: z.unknown(),
+  toolCallResults: z.unknown(),
+  executedToolCallIds: z.unknown(),
+  mutationBoundaryCrossed: z.unknown(),
+  recoveryDetails: recordOrNull,
+  pendingToolCalls: z.unknown(),
+  workspaceRootIdentity: z.unknown(),
+});
+const recoveryDetailsSchema = view({ contractVersion: z.unknown(), requestId: textField, turnId: textField });
+
+/**
+ * The checkpoint a resumed turn starts from, when it is this request's (and this turn's, where both name one) and
+ * holds a result to replay: read once here into its typed record, its results bounded again and its round whole.
+ */
 export function resolveDirectBackendRuntimeContinuationCheckpoint(executorInput: DirectBackendExecutorInput): ZeqToolLoopCheckpoint | null {
-  const stored = executorInput.runtimeContinuationCheckpoint;
-  if (!stored || stored.contractVersion !== ZEQ_TOOL_LOOP_CHECKPOINT_VERSION) return null;
-  if (text(stored.replayPolicy) !== 'resume_only') return null;
+  if (!executorInput.runtimeContinuationCheckpoint) return null;
+  const stored = storedCheckpointSchema.parse(executorInput.runtimeContinuationCheckpoint);
+  if (stored.contractVersion !== ZEQ_TOOL_LOOP_CHECKPOINT_VERSION || stored.replayPolicy !== 'resume_only') return null;
   const entry = executorInput.runtimeExecutionEntry ?? {};
-  const requestId = text(stored.requestId);
-  const turnId = text(stored.turnId);
+  const { requestId, turnId } = stored;
   if (requestId !== text(entry.requestId)) return null;
   if (turnId && text(entry.turnId) && turnId !== text(entry.turnId)) return null;
-  if (isPlainRecord(stored.recoveryDetails)) {
-    const details = stored.recoveryDetails;
-    if (details.contractVersion !== ZEQ_CHECKPOINT_RECOVERY_DETAILS_VERSION || text(details.requestId) !== requestId || text(details.turnId) !== turnId) return null;
+  if (stored.recoveryDetails) {
+    const details = recoveryDetailsSchema.parse(stored.recoveryDetails);
+    if (details.contractVersion !== ZEQ_CHECKPOINT_RECOVERY_DETAILS_VERSION || details.requestId !== requestId || details.turnId !== turnId) return null;
   }
   const bounded = boundDirectBackendRuntimeContinuationToolResults(stored.toolCallResults);
   if (!bounded.length) return null;
   const round = Math.floor(Number(stored.completedRound));
   const ids = Array.isArray(stored.executedToolCallIds) ? stored.executedToolCallIds.map(text) : bounded.map((r) => r.toolCallId);
-  const accepted = {
-    ...stored,
-    toolCallResults: bounded,
+  const accepted: ZeqToolLoopCheckpoint = {
+    contractVersion: ZEQ_TOOL_LOOP_CHECKPOINT_VERSION,
+    requestId,
+    turnId,
     completedRound: Number.isFinite(round) ? Math.max(0, round) : 0,
     toolResultCount: bounded.length,
+    toolCallResults: bounded,
     executedToolCallIds: ids.filter(Boolean),
+    transport: stored.transport,
     progressFingerprint: buildDirectBackendRuntimeCheckpointFingerprint(round, bounded),
-  } as ZeqToolLoopCheckpoint;
+    mutationBoundaryCrossed: stored.mutationBoundaryCrossed === true,
+    replayPolicy: 'resume_only',
+    recoveryDetails: stored.recoveryDetails,
+  };
   const pending = normalizePendingToolCalls(stored.pendingToolCalls);
   if (pending.length) accepted.pendingToolCalls = pending;
-  else delete accepted.pendingToolCalls;
   const identity = parseWorkspaceRootIdentity(stored.workspaceRootIdentity);
   if (identity) accepted.workspaceRootIdentity = identity;
-  else delete accepted.workspaceRootIdentity;
   return accepted;
 }
