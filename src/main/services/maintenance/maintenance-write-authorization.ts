@@ -13,14 +13,13 @@ import {
 /** Resolves with an authorization record when maintenance writes are allowed; rejects with its refusal text. */
 export type RequireMaintenanceWriteAuthorization = (payload: MaintenanceWriteProofFields) => Promise<unknown>;
 
-/**
- * The proof fields a payload carries, with the older names a caller may still send (`token`, `authToken`,
- * `auth_scope`, `auth_lease_id`, a number standing for its digits); the payload's other fields ride along unread.
- */
-export type MaintenanceWriteProofFields = BridgeWriteProof & {
-  token?: unknown; authToken?: unknown; auth_scope?: unknown; auth_lease_id?: unknown;
-} & Record<string, unknown>;
 type ProofFieldName = keyof BridgeWriteProof | 'token' | 'authToken' | 'auth_scope' | 'auth_lease_id';
+/**
+ * The proof fields a payload carries: the members' own, and the older names a caller may still send (`token`,
+ * `authToken`, `auth_scope`, `auth_lease_id`). Each is checked as it is read (a number stands for its digits), as a
+ * caller inside the main process hands its own record; the payload's other fields ride along unread.
+ */
+export type MaintenanceWriteProofFields = { [K in ProofFieldName]?: unknown } & Record<string, unknown>;
 
 const DEFAULT_MAINTENANCE_WRITE_SCOPE = 'maintenance.write';
 const MAINTENANCE_AUTH_READY_TIMEOUT_MS = 1_000;
