@@ -53,9 +53,9 @@ export interface CommercialQueryContext { queryAdapters: CommercialQueryAdapterR
 export interface CommercialServices {
   resolveOwner(projectId: string): Promise<Answer> | Answer;
   retrieveCommercialCapabilities(payload: Record<string, unknown>): Promise<Answer> | Answer;
-  readCurrentProjectCommercialDsl(payload: Record<string, unknown>): Promise<Answer> | Answer;
-  materializeCurrentProjectCommercialDsl(payload: Record<string, unknown>): Promise<Answer> | Answer;
-  prepareCurrentProjectCommercialDslReadExecution(payload: Record<string, unknown>): Promise<Answer> | Answer;
+  readCurrentProjectCommercialDsl(payload: BridgePayload<'readCurrentProjectCommercialDsl'>): Promise<Answer> | Answer;
+  materializeCurrentProjectCommercialDsl(payload: BridgePayload<'materializeCurrentProjectCommercialDsl'>): Promise<Answer> | Answer;
+  prepareCurrentProjectCommercialDslReadExecution(payload: BridgePayload<'prepareCurrentProjectCommercialDslReadExecution'>): Promise<Answer> | Answer;
   /** One operation of the freshly prepared read plan run as a scene invocation: its settlement, or a refusal. */
   settleCurrentProjectCommercialDslReadOperation(payload: Record<string, unknown>, context: SuiteBoundContext & CommercialQueryContext & { resolveCommittedBinding: ResolveCommittedCommercialBinding }): Promise<Answer> | Answer;
   listCurrentProjectCommercialFeatureProjections(payload: Record<string, unknown>): Promise<Answer> | Answer;
