@@ -9,18 +9,18 @@ import type { RequireMaintenanceWriteAuthorization } from '../../maintenance/mai
 
 const EXECUTE_MODES = new Set(['write-execute', 'command-execute']);
 
-/** Whether a smoke asks to write or run commands (its execute modes), which the maintenance write proof must allow. */
-export function isAssistantRequestSmokeExecuteMode(payload: JsonObject): boolean {
-  return EXECUTE_MODES.has(normalizeTextInput(readFields<'requestSmokeMode'>(payload.context).requestSmokeMode).toLowerCase());
-}
-
-const READONLY_MODE = 'readonly';
-
 /**
  * A request smoke as its authorization reads it: the mode in its context and the kernel seed's host record. The
  * payload is handed on whole, so the member's other fields (and any the page added) ride along.
  */
 export type RequestSmokePayload = BridgePayload<'startAssistantRequestSmoke'> & { context?: unknown; runtimeKernelSeed?: unknown };
+
+/** Whether a smoke asks to write or run commands (its execute modes), which the maintenance write proof must allow. */
+export function isAssistantRequestSmokeExecuteMode(payload: RequestSmokePayload): boolean {
+  return EXECUTE_MODES.has(normalizeTextInput(readFields<'requestSmokeMode'>(payload.context).requestSmokeMode).toLowerCase());
+}
+
+const READONLY_MODE = 'readonly';
 
 export async function enrichAssistantRequestSmokePayloadWithHostWriteAuthorization(
   payload: RequestSmokePayload,
