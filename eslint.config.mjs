@@ -1,6 +1,7 @@
 // The linter (`npm run lint`): typescript-eslint, type-aware, over the TypeScript files and the scripts of the
 // single-file components, with the few rules that catch real faults in async code, the record writer's rule, the
-// catch habit, and the kernel's purity beyond its imports (the layer rules themselves live in .dependency-cruiser.cjs).
+// catch habit, the services' typed payloads, and the kernel's purity beyond its imports (the layer rules themselves
+// live in .dependency-cruiser.cjs).
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import tseslint from 'typescript-eslint';
@@ -170,6 +171,12 @@ export default tseslint.config(
       'no-restricted-syntax': ['error', ...requireForms, ...computedModules, fsWriteImports, writeHelperImports],
       'quoravent/no-file-writes': 'error',
     },
+  },
+  {
+    // The bridge parsed each payload by its member's schema: a service takes that type, not a bare record again.
+    files: ['src/main/services/**/*.ts'],
+    ignores: TESTS,
+    rules: { 'quoravent/typed-payload': 'error' },
   },
   {
     files: ['src/main/process-entry.ts'],

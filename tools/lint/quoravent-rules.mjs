@@ -1,6 +1,7 @@
-// The project's own lint rules: a file write around the record writer, and a catch that swallows its error without
-// saying why. Both read the code as the parser and the type checker see it, so a spelling (an alias, a namespace, a
-// computed member, a handle or a stream) does not slip past them.
+// The project's own lint rules: a file write around the record writer, a catch that swallows its error without
+// saying why, and a service that takes a member's payload as a bare record. The first two read the code as the
+// parser and the type checker see it, so a spelling (an alias, a namespace, a computed member, a handle or a
+// stream) does not slip past them; the third reads the parameter's own annotation.
 import { ESLintUtils } from '@typescript-eslint/utils';
 
 const createRule = ESLintUtils.RuleCreator((name) => `https://quoravent.invalid/lint/${name}`);
@@ -159,7 +160,56 @@ export const catchSaysWhy = createRule({
   },
 });
 
+/** `Record<string, unknown>` (or of `any`), bare or `Readonly<…>`, or a type literal that is one such index alone. */
+function isBareRecord(type) {
+  if (type.type === 'TSTypeReference' && type.typeName.type === 'Identifier') {
+    const args = type.typeArguments?.params ?? [];
+    if (type.typeName.name === 'Readonly' && args.length === 1) return isBareRecord(args[0]);
+    return type.typeName.name === 'Record' && args.length === 2 && args[0].type === 'TSStringKeyword' && isOpenValue(args[1]);
+  }
+  if (type.type === 'TSTypeLiteral' && type.members.length === 1) {
+    const [member] = type.members;
+    const key = member.type === 'TSIndexSignature' ? member.parameters[0]?.typeAnnotation?.typeAnnotation : null;
+    return key?.type === 'TSStringKeyword' && member.typeAnnotation && isOpenValue(member.typeAnnotation.typeAnnotation);
+  }
+  return false;
+}
+const isOpenValue = (type) => type.type === 'TSUnknownKeyword' || type.type === 'TSAnyKeyword';
+
+const FUNCTION_NODES = new Set([
+  'FunctionDeclaration', 'FunctionExpression', 'ArrowFunctionExpression', 'TSDeclareFunction', 'TSEmptyBodyFunctionExpression',
+  'TSFunctionType', 'TSConstructorType', 'TSMethodSignature', 'TSCallSignatureDeclaration', 'TSConstructSignatureDeclaration',
+]);
+
+/** The parameter an identifier declares, with or without a default; null where it is no parameter. */
+function parameterOf(identifier) {
+  const slot = identifier.parent.type === 'AssignmentPattern' && identifier.parent.left === identifier ? identifier.parent : identifier;
+  const owner = slot.parent;
+  return owner && FUNCTION_NODES.has(owner.type) && owner.params.includes(slot) ? slot : null;
+}
+
+export const typedPayload = createRule({
+  name: 'typed-payload',
+  meta: {
+    type: 'problem',
+    docs: { description: "A service takes a member's payload as the member's schema parsed it, never as a bare record" },
+    messages: {
+      bare: "'payload' is typed as a bare record: take the member's parsed payload (BridgePayload<'member'>), or a type that names the fields read and carries the rest",
+    },
+    schema: [],
+  },
+  defaultOptions: [],
+  create(context) {
+    return {
+      'Identifier[name="payload"][typeAnnotation]'(node) {
+        if (!parameterOf(node) || !isBareRecord(node.typeAnnotation.typeAnnotation)) return;
+        context.report({ node, messageId: 'bare' });
+      },
+    };
+  },
+});
+
 export default {
   meta: { name: 'quoravent' },
-  rules: { 'no-file-writes': noFileWrites, 'catch-says-why': catchSaysWhy },
+  rules: { 'no-file-writes': noFileWrites, 'catch-says-why': catchSaysWhy, 'typed-payload': typedPayload },
 };

@@ -75,6 +75,29 @@ const cases: { path: string; code: string; findings: string[] }[] = [
   },
   { path: 'src/main/services/maker/swallows.test.ts', code: 'try { JSON.parse("x"); } catch {}\n', findings: [] },
 
+  // A service takes the member's parsed payload, not a bare record, in every place a parameter can be declared.
+  {
+    path: 'src/main/services/maker/bare-payload.ts',
+    code: [
+      'export function a(payload: Record<string, unknown>) { return payload; }',
+      'export const b = (payload: Readonly<Record<string, any>> = {}) => payload;',
+      'export interface C { run(payload: { [field: string]: unknown }): void; hook: (payload: Record<string, unknown>) => void }',
+      'export class D { go(payload: Record<string, unknown>) { return payload; } }',
+    ].join('\n'),
+    findings: ['1 quoravent/typed-payload', '2 quoravent/typed-payload', '3 quoravent/typed-payload', '3 quoravent/typed-payload', '4 quoravent/typed-payload'],
+  },
+  {
+    path: 'src/main/services/maker/typed-payload.ts',
+    code: [
+      'type Request = { token?: string } & Record<string, unknown>;',
+      'export function a(payload: Request, input: Record<string, unknown>) { return [payload, input]; }',
+      'export const b = (payload: { token?: string; [field: string]: unknown }) => payload;',
+      'export interface Read { ok: true; payload: Record<string, unknown> }',
+    ].join('\n'),
+    findings: [],
+  },
+  { path: 'src/main/services/maker/bare-payload.test.ts', code: 'export const a = (payload: Record<string, unknown>) => payload;\n', findings: [] },
+
   // The kernel's own effects.
   {
     path: 'lib/zeq-runtime/a/effects.ts',

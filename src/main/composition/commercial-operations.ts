@@ -49,34 +49,46 @@ export type CreateCommercialQueryAdapterRegistry = (collaborators: {
 /** What the feature and report reads get beside the suite-bound context: the registry built for this call. */
 export interface CommercialQueryContext { queryAdapters: CommercialQueryAdapterRegistry }
 
-/** The composition and gateway services; each answers its own record or a `BlockedResult`. */
+type SceneCommandField = (typeof SCENE_COMMAND_FIELDS)[number];
+type QueryStateMember = 'readCurrentProjectCommercialFeatureQueryState' | 'writeCurrentProjectCommercialFeatureQueryState';
+/** A query state call bound to the signed-in suite: the page's fields and the binding the main process adds. */
+export type BoundQueryState<K extends QueryStateMember> = BridgePayload<K>
+  & Pick<SuiteConnectionSnapshot, 'authorizationRevision' | 'tenantId'> & { suiteInstanceId: string; suitePrincipalId: string };
+type SuspensionMember = 'createBoundedInquiryParentSuspension' | 'readBoundedInquiryParentSuspension' | 'consumeBoundedInquiryParentSuspension';
+/** A suspension call (the three members parse one key) with the owner the main process resolved for its project. */
+export type OwnedSuspension = BridgePayload<SuspensionMember> & { owner: unknown };
+
+/**
+ * The composition and gateway services; each answers its own record or a `BlockedResult`. Each takes its member's
+ * parsed payload, or the fields of it the family hands on.
+ */
 export interface CommercialServices {
   resolveOwner(projectId: string): Promise<Answer> | Answer;
-  retrieveCommercialCapabilities(payload: Record<string, unknown>): Promise<Answer> | Answer;
-  readCurrentProjectCommercialDsl(payload: Record<string, unknown>): Promise<Answer> | Answer;
-  materializeCurrentProjectCommercialDsl(payload: Record<string, unknown>): Promise<Answer> | Answer;
-  prepareCurrentProjectCommercialDslReadExecution(payload: Record<string, unknown>): Promise<Answer> | Answer;
+  retrieveCommercialCapabilities(payload: BridgePayload<'retrieveCommercialCapabilities'>): Promise<Answer> | Answer;
+  readCurrentProjectCommercialDsl(payload: BridgePayload<'readCurrentProjectCommercialDsl'>): Promise<Answer> | Answer;
+  materializeCurrentProjectCommercialDsl(payload: BridgePayload<'materializeCurrentProjectCommercialDsl'>): Promise<Answer> | Answer;
+  prepareCurrentProjectCommercialDslReadExecution(payload: BridgePayload<'prepareCurrentProjectCommercialDslReadExecution'>): Promise<Answer> | Answer;
   /** One operation of the freshly prepared read plan run as a scene invocation: its settlement, or a refusal. */
-  settleCurrentProjectCommercialDslReadOperation(payload: Record<string, unknown>, context: SuiteBoundContext & CommercialQueryContext & { resolveCommittedBinding: ResolveCommittedCommercialBinding }): Promise<Answer> | Answer;
-  listCurrentProjectCommercialFeatureProjections(payload: Record<string, unknown>): Promise<Answer> | Answer;
-  readCurrentProjectCommercialFeatureProjection(payload: Record<string, unknown>): Promise<Answer> | Answer;
-  readCurrentProjectCommercialFeature(payload: Record<string, unknown>, context: SuiteBoundContext & CommercialQueryContext & { locale: string }): Promise<Answer> | Answer;
-  readCurrentProjectCommercialReport(payload: Record<string, unknown>, context: SuiteBoundContext & CommercialQueryContext): Promise<Answer> | Answer;
+  settleCurrentProjectCommercialDslReadOperation(payload: Omit<BridgePayload<'settleCurrentProjectCommercialDslReadOperation'>, 'suiteGeneration' | 'tenantId'>, context: SuiteBoundContext & CommercialQueryContext & { resolveCommittedBinding: ResolveCommittedCommercialBinding }): Promise<Answer> | Answer;
+  listCurrentProjectCommercialFeatureProjections(payload: BridgePayload<'listCurrentProjectCommercialFeatureProjections'>): Promise<Answer> | Answer;
+  readCurrentProjectCommercialFeatureProjection(payload: Pick<BridgePayload<'readCurrentProjectCommercialFeatureProjection'>, 'projectId' | 'projectionId'>): Promise<Answer> | Answer;
+  readCurrentProjectCommercialFeature(payload: Pick<BridgePayload<'readCurrentProjectCommercialFeature'>, 'projectId' | 'projectionId' | 'parameters'>, context: SuiteBoundContext & CommercialQueryContext & { locale: string }): Promise<Answer> | Answer;
+  readCurrentProjectCommercialReport(payload: Pick<BridgePayload<'readCurrentProjectCommercialReport'>, 'projectId' | 'projectionId'>, context: SuiteBoundContext & CommercialQueryContext): Promise<Answer> | Answer;
   /** The committed bundle of an owner (a damaged pointer recovered once), or null when none is readable. */
   readRuntimeAvailableProjectCommercialDslBundle(owner: Record<string, unknown>): Promise<unknown> | unknown;
   createCommercialQueryAdapterRegistry: CreateCommercialQueryAdapterRegistry;
   capabilityBridge: CommercialCapabilityBridge;
-  runCurrentProjectSceneCommand(payload: Record<string, unknown>, context: SuiteBoundContext): Promise<Answer> | Answer;
-  readFeatureQueryState(payload: Record<string, unknown>): Promise<Answer> | Answer;
-  writeFeatureQueryState(payload: Record<string, unknown>): Promise<Answer> | Answer;
+  runCurrentProjectSceneCommand(payload: Pick<BridgePayload<'runCurrentProjectSceneCommand'>, SceneCommandField>, context: SuiteBoundContext): Promise<Answer> | Answer;
+  readFeatureQueryState(payload: BoundQueryState<'readCurrentProjectCommercialFeatureQueryState'>): Promise<Answer> | Answer;
+  writeFeatureQueryState(payload: BoundQueryState<'writeCurrentProjectCommercialFeatureQueryState'>): Promise<Answer> | Answer;
 }
 
 /** A bounded inquiry's parent suspension, kept under the project's owner: what the three suspension members run. */
 export interface InquirySuspensionServices {
   resolveOwner: CommercialServices['resolveOwner'];
-  createSuspension(payload: Record<string, unknown>): Promise<Answer> | Answer;
-  readSuspension(payload: Record<string, unknown>): Promise<Answer> | Answer;
-  consumeSuspension(payload: Record<string, unknown>): Promise<Answer> | Answer;
+  createSuspension(payload: OwnedSuspension): Promise<Answer> | Answer;
+  readSuspension(payload: OwnedSuspension): Promise<Answer> | Answer;
+  consumeSuspension(payload: OwnedSuspension): Promise<Answer> | Answer;
 }
 
 /** The services until the composition and gateway subsystems land: owners cannot be resolved, the rest refuses. The
@@ -146,10 +158,11 @@ function checkSignedIn(snapshot: SuiteConnectionSnapshot | null, suiteGeneration
   return { tenantId: snapshot.tenantId, source: 'suite-account' };
 }
 
-const pick = (payload: Record<string, unknown>, fields: readonly string[]) => {
-  const out: Record<string, unknown> = {};
+/** The named fields the payload holds (an absent one stays absent), typed as the payload types them. */
+const pick = <P extends object, F extends keyof P>(payload: P, fields: readonly F[]): Pick<P, F> => {
+  const out: Partial<Pick<P, F>> = {};
   for (const field of fields) if (payload[field] !== undefined) out[field] = payload[field];
-  return out;
+  return out as Pick<P, F>;
 };
 
 export function registerCommercialOperations(registry: IpcRegistry, deps: CommercialOperationsDeps): void {
@@ -203,9 +216,10 @@ export function registerCommercialOperations(registry: IpcRegistry, deps: Commer
   });
 
   // The page chooses a project, never an account's partition of the store.
-  const bindQueryState = (payload: BridgePayload<'readCurrentProjectCommercialFeatureQueryState' | 'writeCurrentProjectCommercialFeatureQueryState'>) => {
+  const bindQueryState = <K extends QueryStateMember>(payload: BridgePayload<K>): BoundQueryState<K> => {
     const snapshot = deps.suite.snapshot();
-    if (!snapshot || snapshot.sessionState !== 'signed-in' || Number(payload.suiteGeneration) !== snapshot.generation || payload.suiteGeneration === undefined) {
+    const { suiteGeneration }: { suiteGeneration?: number } = payload;
+    if (!snapshot || snapshot.sessionState !== 'signed-in' || Number(suiteGeneration) !== snapshot.generation || suiteGeneration === undefined) {
       throw new Error(COMMERCIAL_TEXT.queryStateBinding);
     }
     return { ...payload, suiteInstanceId: snapshot.instanceId, suitePrincipalId: snapshot.principalId, authorizationRevision: snapshot.authorizationRevision, tenantId: snapshot.tenantId };
@@ -220,8 +234,7 @@ export function registerCommercialOperations(registry: IpcRegistry, deps: Commer
  * refused before any owner is resolved.
  */
 export function registerInquirySuspensionOperations(registry: IpcRegistry, services: InquirySuspensionServices): void {
-  type SuspensionMember = 'createBoundedInquiryParentSuspension' | 'readBoundedInquiryParentSuspension' | 'consumeBoundedInquiryParentSuspension';
-  const suspension = (member: SuspensionMember, run: (payload: BridgePayload<SuspensionMember> & { owner: unknown }) => unknown) =>
+  const suspension = (member: SuspensionMember, run: (payload: OwnedSuspension) => unknown) =>
     registry.registerMemberHandle<SuspensionMember>(member, async (_s, payload) => {
       if (SUSPENSION_FORBIDDEN_FIELDS.some((field) => field in payload)) return blockedResult('caller-selected-bounded-inquiry-suspension-owner-forbidden');
       const answer = await services.resolveOwner(payload.projectId.trim());

@@ -27,7 +27,7 @@ export type ZeqCommandMember = (typeof ZEQ_COMMAND_MEMBERS)[number];
 
 const WORKSPACE_ROOT_MISSING_PREFIX = '当前工作区根目录不存在: ';
 
-export type ModelProbe = (payload: Record<string, unknown>, fetchImpl: FetchLike) => Promise<{ ok: boolean; error?: string; [field: string]: unknown }>;
+export type ModelProbe = (payload: BridgePayload<'probeAssistantExecutionBackendModels'>, fetchImpl: FetchLike) => Promise<{ ok: boolean; error?: string; [field: string]: unknown }>;
 
 export interface ConfigurationOperationsDeps {
   localConfig: Pick<LocalConfigStorageRuntime, 'readLocalConfigFromDisk' | 'persistLocalConfig' | 'sanitizeLocalConfigForRenderer'>;
@@ -45,7 +45,8 @@ export interface ConfigurationOperationsDeps {
   reverification?: Pick<ModelReverificationRuntime, 'status' | 'noteProbe'>;
   flushStorageData: () => Promise<void> | void;
   resolveMaintenanceWorkspaceRoot: () => string;
-  runZeqCommand: (member: ZeqCommandMember, payload: Record<string, unknown>) => Promise<unknown> | unknown;
+  /** Runs a zeq command with the member's parsed payload, its root settled. */
+  runZeqCommand: (member: ZeqCommandMember, payload: BridgePayload<ZeqCommandMember> & { rootDir: string }) => Promise<unknown> | unknown;
   /** The stores found damaged at start, each handed to the page once. */
   storeDamage?: Pick<StoreDamageRuntime, 'takeNotices'>;
   /** Whether a page may name a folder: inside a held root or a folder granted to the asking window. */
@@ -66,7 +67,7 @@ function isExistingDirectory(path: string): boolean {
 }
 
 /** The page's root (resolved), else the maintenance workspace root; `runZeqTaskRef` has no fallback. */
-function resolveZeqCommandRoot(member: ZeqCommandMember, payload: Record<string, unknown>, workspaceRoot: () => string): string {
+function resolveZeqCommandRoot(member: ZeqCommandMember, payload: BridgePayload<ZeqCommandMember>, workspaceRoot: () => string): string {
   const requested = normalizePathInput(payload.rootDir);
   if (requested) return resolve(requested);
   if (member === 'runZeqTaskRef') return '';

@@ -34,6 +34,15 @@ describe('voice, peer and mobile host operations', () => {
     expect(await host.invoke(desktopChannel('recordEngineeringCommunicationPeerRouteHints'), { projectId: 'p' })).toMatchObject({ ok: false, message: 'provider_not_registered', data: { providerReason: 'coordination_provider_local_adapter' } });
   });
 
+  // The record is handed to the coordination provider whole: a field no schema names still reaches it.
+  it.each([
+    ['a provider the page names', { providerId: 'elsewhere' }, { providerReason: 'coordination_provider_requested_not_registered' }],
+    ['a state the page lowers', { state: 'peer-unreachable' }, { remoteReachability: expect.objectContaining({ state: 'peer-unreachable' }) }],
+  ])('hands the provider %s from a peer record', async (_label, extra, data) => {
+    const host = setup();
+    expect(await host.invoke(desktopChannel('recordEngineeringCommunicationPeerRouteHints'), { projectId: 'p', ...extra })).toMatchObject({ ok: false, data });
+  });
+
   it('starts the mobile host through the controller and answers failures without a code', async () => {
     let running = false;
     const host = setup({

@@ -106,7 +106,13 @@ export async function openMaintenancePath(deps: Pick<MaintenanceOperationsDeps, 
  * a command's external working directory, a file action's external target. The other members' services vouch for
  * their paths themselves, as they resolve them.
  */
-function requirePageFolders(deps: Pick<MaintenanceOperationsDeps, 'workspace'>, member: DesktopInvokeMemberName, p: Record<string, unknown>, claim: FolderClaim): void {
+/** The folder fields of the guarded members, each checked as it is read. */
+type PageFolderFields = {
+  rootDir?: unknown; workspacePath?: unknown; cwd?: unknown; allowExternalCwd?: unknown; allowExternal?: unknown;
+  filePath?: unknown; targetPath?: unknown; dirPath?: unknown; nextPath?: unknown;
+};
+
+function requirePageFolders(deps: Pick<MaintenanceOperationsDeps, 'workspace'>, member: DesktopInvokeMemberName, p: PageFolderFields, claim: FolderClaim): void {
   const root = () => deps.workspace.resolvePageWorkspaceRoot();
   // With no project open a relative path names no folder: it stays relative, which nothing vouches for.
   const named = (value: unknown) => {
@@ -129,7 +135,7 @@ export function registerMaintenanceOperations(registry: IpcRegistry, deps: Maint
     registry.registerAwaitedMemberHandle(member, (sender, payload) => run(payload, sender), desktopDataResult);
   /** The folders a call names outside the workspace are vouched for before its service runs. */
   const guarded = <K extends DesktopInvokeMemberName>(member: K, run: Service<K>): Service<K> => (p, sender) => {
-    requirePageFolders(deps, member, p as Record<string, unknown>, folderClaimOf(sender, p));
+    requirePageFolders(deps, member, p, folderClaimOf(sender, p));
     return run(p, sender);
   };
   // A handler with its own envelope: the service's value as `data`, every failure an error envelope.

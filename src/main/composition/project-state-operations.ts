@@ -57,7 +57,10 @@ export interface ProjectStateOperationsDeps {
 const intakeApp = rec({ workspacePath: str });
 
 /** The first refusal among the folders a payload names (`rootDir`, `workspacePath`, `directoryPath`), or null. */
-function refusedFolder(deps: Pick<ProjectStateOperationsDeps, 'vouchFolder'>, payload: Record<string, unknown>, claim: FolderClaim): string | null {
+/** The folders a payload may name; each is checked as it is read. */
+type NamedFolders = { directoryPath?: unknown; rootDir?: unknown; workspacePath?: unknown };
+
+function refusedFolder(deps: Pick<ProjectStateOperationsDeps, 'vouchFolder'>, payload: NamedFolders, claim: FolderClaim): string | null {
   for (const field of ['directoryPath', 'rootDir', 'workspacePath'] as const) {
     const text = normalizeTextInput(payload[field]);
     // A relative directory names no folder of its own: the intake refuses it, a mutation resolves it in its root.
@@ -152,7 +155,7 @@ export function registerProjectStateOperations(registry: IpcRegistry, deps: Proj
   });
   registry.registerDesktopIpcHandle('mutateProjectApplicationRuntimeDsl', async (sender, payload) => {
     try {
-      const refused = refusedFolder(deps, payload as Record<string, unknown>, folderClaimOf(sender, payload));
+      const refused = refusedFolder(deps, payload, folderClaimOf(sender, payload));
       if (refused) throw new Error(refused);
       return await deps.mutateProjectApplicationRuntimeDsl(payload) as never;
     } catch (error) {
@@ -162,7 +165,7 @@ export function registerProjectStateOperations(registry: IpcRegistry, deps: Proj
   });
   registry.registerDesktopIpcHandle('applyProjectEnvironmentPatch', async (sender, payload) => {
     try {
-      const refused = refusedFolder(deps, payload as Record<string, unknown>, folderClaimOf(sender, payload));
+      const refused = refusedFolder(deps, payload, folderClaimOf(sender, payload));
       if (refused) throw new Error(refused);
       return await deps.applyProjectEnvironmentPatch(payload) as never;
     } catch (error) {

@@ -105,7 +105,7 @@ export function registerSuiteOperations(registry: IpcRegistry, deps: SuiteOperat
   suite('forgetFlowerDemoCredentials', (payload) => connection.run(payload.generation, (bound) => deps.demo.forgetCredentials(bound)));
 
   // Suite lifecycle: every answer carries the diagnostics whenever they can still be collected.
-  const diagnostics = async (payload: Record<string, unknown>) => {
+  const diagnostics = async (payload: MaintenanceDiagnosticsPayload) => {
     try {
       return { ok: true as const, data: await deps.collectMaintenanceDiagnostics(payload) };
     } catch {
@@ -125,7 +125,7 @@ export function registerSuiteOperations(registry: IpcRegistry, deps: SuiteOperat
       return { ok: false, source: DESKTOP_RESULT_SOURCE, data: { ...deps.getSuiteDockerInstallBusyState() }, error: describeThrown(error) };
     }
   });
-  const withDiagnostics = async (payload: Record<string, unknown>, step: () => Promise<unknown>, extra: Record<string, unknown> = {}) => {
+  const withDiagnostics = async (payload: MaintenanceDiagnosticsPayload, step: () => Promise<unknown>, extra: Record<string, unknown> = {}) => {
     try {
       await step();
       const collected = await diagnostics(payload);

@@ -403,6 +403,8 @@ type Parsed<T> = { [K in DeclaredKeys<T> as undefined extends T[K] ? never : K]:
   & (string extends keyof T ? { [field: string]: unknown } : unknown);
 /** What the member's handler receives: the page's payload after its schema. */
 export type BridgePayload<K extends DesktopInvokeMemberName> = Parsed<z.output<DesktopInvokeSchemas[K]>>;
+/** The maintenance write proof as the members that carry it parse it. */
+export type BridgeWriteProof = Parsed<z.output<z.ZodObject<typeof writeProof>>>;
 export type DesktopSyncMemberName = keyof typeof DESKTOP_SYNC_SCHEMAS;
 export type BridgeSyncPayloadInput<K extends DesktopSyncMemberName> = z.input<(typeof DESKTOP_SYNC_SCHEMAS)[K]>;
 /** What a synchronous member's handler receives. */

@@ -77,7 +77,8 @@ describe('terminal sessions', () => {
     expect(window.of('exit').map((e) => e.payload.reason)).toEqual(['stopped']);
     expect(tables.terminalSessions.size).toBe(0);
     expect(() => runtime.writeAssistantTerminalInput({ sessionId: started.sessionId, input: 'x' })).toThrow('terminal session not found');
-    expect(() => runtime.writeAssistantTerminalInput({})).toThrow('sessionId is required');
+    // A caller inside the main process may leave the id out: the session runtime refuses that itself.
+    expect(() => runtime.writeAssistantTerminalInput({} as never)).toThrow('sessionId is required');
   });
 
   // A home outside /tmp, so only the home rules decide what the shell sees of it.
@@ -217,7 +218,7 @@ describe('pseudo-terminal sessions', () => {
     await until(() => second.text().includes('size-100 300'));
     expect(first.text()).not.toContain('size-100 300');
     expect(runtime.resizeAssistantPty({ sessionId: started.sessionId, cols: 0, rows: 0 })).toEqual({ sessionId: started.sessionId, resized: true, cols: 120, rows: 36 });
-    expect(runtime.resizeAssistantPty({ sessionId: 'nope' })).toMatchObject({ resized: false, reason: 'not-found' });
+    expect(runtime.resizeAssistantPty({ sessionId: 'nope' } as never)).toMatchObject({ resized: false, reason: 'not-found' });
     runtime.stopAssistantPtySession({ sessionId: started.sessionId });
     await new Promise((r) => setTimeout(r, 400));
     expect([...first.of('exit'), ...second.of('exit')].map((e) => e.payload.reason)).toEqual(['stopped']);

@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import { existsSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import type { AssistantTerminalEvent } from '@shared/member-table/bridge-payloads';
+import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 import { normalizePathInput, normalizeTextInput } from '@shared/text';
 import {
   APP_EXIT_REASON, hasAssistantAuthorityScope, normalizeAssistantAuthorityScopePayload, stopAllAssistantSessions,
@@ -233,7 +234,7 @@ export function createAssistantTerminalSessionRuntime(deps: AssistantTerminalSes
 
   // ── terminal sessions (pipes) ──
 
-  async function startAssistantTerminalSession(source: EventSource | null, payload: Record<string, unknown> = {}, origin: SessionOrigin = 'user') {
+  async function startAssistantTerminalSession(source: EventSource | null, payload: BridgePayload<'startAssistantTerminal'> = {}, origin: SessionOrigin = 'user') {
     const cwd = resolveCwd(payload.cwd);
     const sessionId = normalizeTextInput(payload.sessionId) || `terminal-${now()}-${token()}`;
     const shell = await resolveAssistantTerminalRuntime();
@@ -280,7 +281,7 @@ export function createAssistantTerminalSessionRuntime(deps: AssistantTerminalSes
     return { sessionId, cwd, shell: shell.shellExecutable, pid: entry.pid, sandbox: box.sandbox, isolated: box.isolated };
   }
 
-  function writeAssistantTerminalInput(payload: Record<string, unknown>) {
+  function writeAssistantTerminalInput(payload: BridgePayload<'writeAssistantTerminal'>) {
     const sessionId = requireId(payload);
     const entry = terminals.get(sessionId);
     if (!entry) throw new Error('terminal session not found');
@@ -301,7 +302,7 @@ export function createAssistantTerminalSessionRuntime(deps: AssistantTerminalSes
     stopProcessGroup(entry.child, deps.stop);
   }
 
-  function stopAssistantTerminalSession(payload: Record<string, unknown>) {
+  function stopAssistantTerminalSession(payload: BridgePayload<'stopAssistantTerminal'>) {
     const sessionId = requireId(payload);
     const entry = terminals.get(sessionId);
     if (!entry) return { sessionId, stopped: false, reason: 'not-found' };
@@ -321,7 +322,7 @@ export function createAssistantTerminalSessionRuntime(deps: AssistantTerminalSes
 
   // ── pseudo-terminal sessions ──
 
-  async function startAssistantPtySession(source: EventSource | null, payload: Record<string, unknown> = {}, origin: SessionOrigin = 'user') {
+  async function startAssistantPtySession(source: EventSource | null, payload: BridgePayload<'startAssistantPty'> = {}, origin: SessionOrigin = 'user') {
     const pty = loadPty();
     if (!pty) throw new Error(PTY_UNAVAILABLE_TEXT);
     const cwd = resolveCwd(payload.cwd);
@@ -372,7 +373,7 @@ export function createAssistantTerminalSessionRuntime(deps: AssistantTerminalSes
     return { sessionId, cwd, shell: shell.shellExecutable, ...size, pid: entry.pid, sandbox: box.sandbox, isolated: box.isolated };
   }
 
-  function writeAssistantPtyInput(payload: Record<string, unknown>) {
+  function writeAssistantPtyInput(payload: BridgePayload<'writeAssistantPty'>) {
     const sessionId = requireId(payload);
     const entry = ptys.get(sessionId);
     if (!entry) throw new Error('pty session not found');
@@ -383,7 +384,7 @@ export function createAssistantTerminalSessionRuntime(deps: AssistantTerminalSes
     return { sessionId, written: data.length };
   }
 
-  function resizeAssistantPty(payload: Record<string, unknown>) {
+  function resizeAssistantPty(payload: BridgePayload<'resizeAssistantPty'>) {
     const sessionId = requireId(payload);
     const entry = ptys.get(sessionId);
     const size = normalizePtySize(payload.cols, payload.rows);
@@ -396,7 +397,7 @@ export function createAssistantTerminalSessionRuntime(deps: AssistantTerminalSes
     }
   }
 
-  function stopAssistantPtySession(payload: Record<string, unknown>) {
+  function stopAssistantPtySession(payload: BridgePayload<'stopAssistantPty'>) {
     const sessionId = requireId(payload);
     const entry = ptys.get(sessionId);
     if (!entry) return { sessionId, stopped: false, reason: 'not-found' };

@@ -8,6 +8,7 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { isAbsolute, resolve } from 'node:path';
 import { existsSync, statSync } from 'node:fs';
 import { normalizePathInput } from '@shared/text';
+import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 import { isWorkspaceAccessRefusal, openWorkspaceRoot, resolveWorkspaceWritePath } from '../../foundation/files/workspace-access';
 import { isAllowedMaintenanceCommand, maintenanceCommandRefusalText, resolveMaintenanceCommand } from './maintenance-command-guard';
 import { MAINTENANCE_COMMAND_TIMEOUT_MS, MAINTENANCE_OUTPUT_MAX_LINES } from '../../foundation/app-layout/main-constants';
@@ -39,7 +40,7 @@ export interface MaintenanceCommandRunnerDeps {
   gitRunner?: GitRunnerRuntime;
 }
 
-function resolveCommandCwd(payload: Record<string, unknown>, root: string): string {
+function resolveCommandCwd(payload: BridgePayload<'runMaintenanceCommand'>, root: string): string {
   const requested = normalizePathInput(payload.cwd);
   if (!requested) return root;
   if (payload.allowExternalCwd === true && isAbsolute(requested)) {
@@ -128,7 +129,7 @@ export function createMaintenanceCommandRunner(deps: MaintenanceCommandRunnerDep
 
   return {
     /** Throws the guard's refusal ("command is required", "command rejected by maintenance guard") or a cwd failure. */
-    async runMaintenanceCommand(payload: Record<string, unknown>): Promise<MaintenanceCommandResult> {
+    async runMaintenanceCommand(payload: BridgePayload<'runMaintenanceCommand'>): Promise<MaintenanceCommandResult> {
       const command = typeof payload.command === 'string' ? payload.command.trim() : '';
       const presenceNames = parseEnvironmentPresenceCommand(command);
       if (presenceNames) {

@@ -19,7 +19,7 @@ import {
   resolveWorkspaceReadPath, resolveWorkspaceWritePath, statWorkspacePath, writeWorkspaceFile, type HeldWorkspaceRoots, type WorkspaceRoot,
 } from '../../foundation/files/workspace-access';
 import { appendMaintenanceEditAudit, readMaintenanceAuditRequest } from './maintenance-guards';
-import { leaseAuditBlock, type MaintenanceWriteAuthorization } from './maintenance-write-authorization';
+import { leaseAuditBlock, type MaintenanceWriteAuthorization, type MaintenanceWriteProofFields } from './maintenance-write-authorization';
 import type { MaintenancePathChain } from './maintenance-text-edits';
 import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 
@@ -49,7 +49,7 @@ export interface MaintenanceFileActionDeps {
   guardWorkspacePath: (requested: unknown, root: string, options?: { write?: boolean }) => string;
   guardReadablePath: (requested: unknown, root: string, allowExternal: boolean, options?: { write?: boolean }) => string;
   assertNotLinkForWrite: (path: string) => void;
-  requireWriteAuthorization: (payload: Record<string, unknown>) => Promise<MaintenanceWriteAuthorization>;
+  requireWriteAuthorization: (payload: MaintenanceWriteProofFields) => Promise<MaintenanceWriteAuthorization>;
   getLogsDir: () => string;
   pathChain?: MaintenancePathChain;
   now?: () => Date;

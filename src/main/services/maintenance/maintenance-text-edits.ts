@@ -4,12 +4,12 @@
 // atomic replace that keeps its mode; edits of one path are chained with every other write of that path.
 import { normalizePathInput, normalizeTextInput } from '@shared/text';
 import type { ReadFields } from '@shared/json-object';
-import type { BridgePayloadInput } from '@shared/member-table/bridge-schemas';
+import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 import { createKeyedChain } from '@shared/collections/keyed-work';
 import { openWorkspaceRoot, readWorkspaceFile, resolveWorkspaceWritePath, statWorkspacePath, writeWorkspaceFile, type HeldWorkspaceRoots } from '../../foundation/files/workspace-access';
 import { appendMaintenanceEditAudit, countOccurrences, readMaintenanceAuditRequest, escapeRegExp, normalizeLineEndings, normalizeLineForLooseMatch } from './maintenance-guards';
 import { decodeMaintenanceTextStrict, encodeMaintenanceText, type MaintenanceTextEncoding } from './maintenance-file-encoding';
-import { leaseAuditBlock, type MaintenanceWriteAuthorization } from './maintenance-write-authorization';
+import { leaseAuditBlock, type MaintenanceWriteAuthorization, type MaintenanceWriteProofFields } from './maintenance-write-authorization';
 import { MAINTENANCE_TEXT_EDIT_MAX_COUNT } from '../../foundation/app-layout/main-constants';
 
 const APPLY_EDITS_AUDIT_TYPE = 'assistant.apply-edits';
@@ -80,7 +80,7 @@ export interface MaintenanceTextEditDeps {
   resolveWorkspaceRoot: () => string;
   /** The workspace guard; `write` also refuses a link as the last component. */
   guardWorkspacePath: (requested: unknown, root: string) => string;
-  requireWriteAuthorization: (payload: Record<string, unknown>) => Promise<MaintenanceWriteAuthorization>;
+  requireWriteAuthorization: (payload: MaintenanceWriteProofFields) => Promise<MaintenanceWriteAuthorization>;
   getLogsDir: () => string;
   pathChain?: MaintenancePathChain;
   now?: () => Date;
@@ -141,7 +141,7 @@ export function createMaintenanceTextEditRuntime(deps: MaintenanceTextEditDeps) 
 
   /** One edit, each field checked here again (a caller other than the bridge may send it): its path, texts and flags. */
   type MaintenanceTextEdit = ReadFields<'filePath' | 'createIfMissing' | 'searchText' | 'replaceText' | 'replaceAll'>;
-  type MaintenanceTextEditRequest = Omit<BridgePayloadInput<'applyMaintenanceEdits'>, 'edits'> & { edits: readonly MaintenanceTextEdit[] };
+  type MaintenanceTextEditRequest = Omit<BridgePayload<'applyMaintenanceEdits'>, 'edits'> & { edits: readonly MaintenanceTextEdit[] };
 
   async function applyMaintenanceTextEdits(payload: MaintenanceTextEditRequest): Promise<MaintenanceTextEditReport> {
     const root = deps.resolveWorkspaceRoot();

@@ -257,10 +257,12 @@ describe('listing and reads', () => {
     expect((await read(join(project, 'inner-link.md'))).content).toBe('mine');
     // A root the page names (its old containedIn) counts for nothing: the registered project decides.
     const leak = join(project, 'docs', 'leak.md');
-    await expect(runtime({ projects: [project] }).readMaintenanceWorkspaceFile({ filePath: leak, allowExternal: true, containedIn: outside })).rejects.toThrow(`path outside the project: ${leak}`);
+    const namingItsRoot = { filePath: leak, allowExternal: true, containedIn: outside };
+    await expect(runtime({ projects: [project] }).readMaintenanceWorkspaceFile(namingItsRoot)).rejects.toThrow(`path outside the project: ${leak}`);
     await expect(runtime({ projects: [project] }).listMaintenanceWorkspaceDirectory({ dirPath: join(project, 'linked-dir'), allowExternal: true })).rejects.toThrow('path outside the project: ');
     // Under no project the link's real path decides, and the page's word that the user chose it is no grant.
-    await expect(runtime().readMaintenanceWorkspaceFile({ filePath: leak, allowExternal: true, userChosen: true, containedIn: project })).rejects.toThrow(FOLDER_NOT_VOUCHED_TEXT);
+    const sayingTheUserChose = { filePath: leak, allowExternal: true, userChosen: true, containedIn: project };
+    await expect(runtime().readMaintenanceWorkspaceFile(sayingTheUserChose)).rejects.toThrow(FOLDER_NOT_VOUCHED_TEXT);
     const grants = createFolderGrantTable();
     const claim = { windowId: 7, grant: grants.issue(7, outside, openWindow)!.grant };
     expect((await runtime({ grants }).readMaintenanceWorkspaceFile({ filePath: join(outside, 'secret.txt'), allowExternal: true }, claim)).content).toBe('not yours');

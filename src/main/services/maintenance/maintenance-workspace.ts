@@ -392,7 +392,7 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
   /** A refusal of the access module reads as the page expects: "not a file" for a folder or a special file. */
   const pageRefusal = (error: unknown, path: string) => (isWorkspaceAccessRefusal(error) && error.code === 'not-regular-file' ? new Error(`not a file: ${path}`) : error);
 
-  async function readMaintenanceWorkspaceFile(payload: Record<string, unknown>, claim: FolderClaim | null = null) {
+  async function readMaintenanceWorkspaceFile(payload: BridgePayload<'readMaintenanceFile'>, claim: FolderClaim | null = null) {
     const root = resolvePageWorkspaceRoot();
     const path = normalizeMaintenanceReadableFilePath(payload.filePath, root, payload.allowExternal === true);
     const containment = readContainment(path, root, claim);
@@ -408,7 +408,7 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
     return { rootDir: root, path, size, mtimeMs, truncated: start > 0 || size > bytes.length, content };
   }
 
-  async function readMaintenanceWorkspaceBinaryFile(payload: Record<string, unknown>, claim: FolderClaim | null = null) {
+  async function readMaintenanceWorkspaceBinaryFile(payload: BridgePayload<'readMaintenanceBinaryFile'>, claim: FolderClaim | null = null) {
     const root = resolvePageWorkspaceRoot();
     const path = normalizeMaintenanceReadableFilePath(payload.filePath, root, payload.allowExternal === true);
     const containment = readContainment(path, root, claim);

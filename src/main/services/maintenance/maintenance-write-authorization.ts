@@ -1,6 +1,7 @@
 // The maintenance write decision and the maintenance login. A presented app grant decides alone; without
 // one the project's write policy, read through the lease status of the workspace's project authority,
 // says whether a live lease is needed. Full access (a setting of the installation) comes before both.
+import type { BridgePayload, BridgeWriteProof } from '@shared/member-table/bridge-schemas';
 import { normalizeTextInput, isPlainRecord } from '@shared/text';
 import { summarizeErrorBody } from '../models/profiles/local-config-storage';
 import { MAINTENANCE_AUTH_REQUEST_TIMEOUT_MS } from '../../foundation/app-layout/main-constants';
@@ -10,7 +11,15 @@ import {
 } from './maintenance-guards';
 
 /** Resolves with an authorization record when maintenance writes are allowed; rejects with its refusal text. */
-export type RequireMaintenanceWriteAuthorization = (payload: Record<string, unknown>) => Promise<unknown>;
+export type RequireMaintenanceWriteAuthorization = (payload: MaintenanceWriteProofFields) => Promise<unknown>;
+
+type ProofFieldName = keyof BridgeWriteProof | 'token' | 'authToken' | 'auth_scope' | 'auth_lease_id';
+/**
+ * The proof fields a payload carries: the members' own, and the older names a caller may still send (`token`,
+ * `authToken`, `auth_scope`, `auth_lease_id`). Each is checked as it is read (a number stands for its digits), as a
+ * caller inside the main process hands its own record; the payload's other fields ride along unread.
+ */
+export type MaintenanceWriteProofFields = { [K in ProofFieldName]?: unknown } & Record<string, unknown>;
 
 const DEFAULT_MAINTENANCE_WRITE_SCOPE = 'maintenance.write';
 const MAINTENANCE_AUTH_READY_TIMEOUT_MS = 1_000;
@@ -43,7 +52,7 @@ export interface MaintenanceWriteAuthorizationDeps {
 }
 
 /** The first of the keys holding a non-empty value, then trimmed (blanks alone count as missing). */
-function readFirstPayloadText(payload: Record<string, unknown>, ...keys: string[]): string {
+function readFirstPayloadText(payload: MaintenanceWriteProofFields, ...keys: ProofFieldName[]): string {
   for (const key of keys) {
     const value = payload[key];
     const raw = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : '';
@@ -63,7 +72,7 @@ const iso = (ms: unknown) => (typeof ms === 'number' && ms > 0 ? new Date(ms).to
 export function createMaintenanceWriteAuthorizationRuntime(deps: MaintenanceWriteAuthorizationDeps) {
   const now = deps.now ?? Date.now;
 
-  function requireMaintenanceAuthGrant(payload: Record<string, unknown>): MaintenanceAuthGrant {
+  function requireMaintenanceAuthGrant(payload: MaintenanceWriteProofFields): MaintenanceAuthGrant {
     const token = readFirstPayloadText(payload, 'authGrantToken', 'token', 'authToken');
     if (!token) throw new Error(MAINTENANCE_WRITE_AUTH_TEXT.grantMissing);
     const grant = deps.grants.check(token);
@@ -72,7 +81,7 @@ export function createMaintenanceWriteAuthorizationRuntime(deps: MaintenanceWrit
     return grant;
   }
 
-  async function requireMaintenanceWriteAuthorization(payload: Record<string, unknown>): Promise<MaintenanceWriteAuthorization> {
+  async function requireMaintenanceWriteAuthorization(payload: MaintenanceWriteProofFields): Promise<MaintenanceWriteAuthorization> {
     const scope = readFirstPayloadText(payload, 'authScope', 'auth_scope') || DEFAULT_MAINTENANCE_WRITE_SCOPE;
     if (await deps.isFullAccessEnabled()) return { mode: 'none', scope, status: 'full-access-default' };
     if (readFirstPayloadText(payload, 'authGrantToken', 'token', 'authToken')) {
@@ -110,7 +119,7 @@ export function createMaintenanceWriteAuthorizationRuntime(deps: MaintenanceWrit
    * For rights that widen a model's turn (write and command tools, executing smokes, restarts): a project
    * whose policy does not enforce page writes is no proof, so only full access, a grant or a lease count.
    */
-  async function requireMaintenanceWriteProof(payload: Record<string, unknown>): Promise<MaintenanceWriteAuthorization> {
+  async function requireMaintenanceWriteProof(payload: MaintenanceWriteProofFields): Promise<MaintenanceWriteAuthorization> {
     const authorization = await requireMaintenanceWriteAuthorization(payload);
     if (authorization.mode === 'none' && authorization.status !== 'full-access-default') throw new Error(MAINTENANCE_WRITE_AUTH_TEXT.leaseMissing);
     return authorization;
@@ -153,7 +162,7 @@ export function createMaintenanceLoginRuntime(deps: MaintenanceLoginDeps) {
   const timeoutMs = deps.requestTimeoutMs ?? MAINTENANCE_AUTH_REQUEST_TIMEOUT_MS;
   const now = deps.now ?? (() => new Date());
 
-  async function verifyMaintenanceLogin(payload: Record<string, unknown>): Promise<MaintenanceLoginGrant> {
+  async function verifyMaintenanceLogin(payload: BridgePayload<'verifyMaintenanceLogin'>): Promise<MaintenanceLoginGrant> {
     const username = normalizeTextInput(payload.username);
     const password = normalizeTextInput(payload.password);
     if (!username || !password) throw new Error('username and password are required');

@@ -9,7 +9,7 @@ import { readDocument } from '@shared/json-readings';
 import { normalizeAssistantAuthorityScopePayload, type AssistantAuthorityScope, type AuthorityCollaborators } from './authority-registry';
 import { normalizeRemoteReachabilityResult } from './remote-reachability';
 import { normalizeTimestamp, type RemoteReachabilityRecord } from './reachability-vocabulary';
-import type { PeerScopeRequest } from './peer-authority-source';
+import type { PeerCoordinationRequest } from './peer-authority-source';
 import type { JsonObject } from '@shared/json-object';
 
 const LOCAL_RUNTIME_PROOF_PROVIDER_ID = 'runtime-proof-local-adapter';
@@ -45,7 +45,7 @@ const ProviderAnswer = z.object({
 export interface RemoteCoordinationProvider {
   id: string;
   label: string;
-  execute(action: string, payload: Record<string, unknown>, context: AssistantAuthorityScope, deps: CoordinationDeps): Promise<RemoteCoordinationProviderAnswer>;
+  execute(action: string, payload: PeerCoordinationRequest, context: AssistantAuthorityScope, deps: CoordinationDeps): Promise<RemoteCoordinationProviderAnswer>;
 }
 
 export interface RemoteCoordinationProviderResult {
@@ -89,7 +89,7 @@ const PROOF_IDS = ['proofId', 'routeHintId', 'signalRequestId', 'envelopeId', 'p
 
 interface FailClosedOptions { reason?: string; proofSource?: string; proofKind?: string; observedAt?: unknown; detail?: string }
 
-function buildFailClosedRemoteReachability(action: string, payload: Record<string, unknown>, options: FailClosedOptions, deps: CoordinationDeps): RemoteReachabilityRecord {
+function buildFailClosedRemoteReachability(action: string, payload: PeerCoordinationRequest, options: FailClosedOptions, deps: CoordinationDeps): RemoteReachabilityRecord {
   const now = resolveNow(deps);
   return normalizeRemoteReachabilityResult({
     state: 'peer-unreachable',
@@ -104,7 +104,7 @@ function buildFailClosedRemoteReachability(action: string, payload: Record<strin
   });
 }
 
-function coerceFailClosedRemoteReachability(action: string, payload: Record<string, unknown>, record: unknown, options: FailClosedOptions, deps: CoordinationDeps): RemoteReachabilityRecord {
+function coerceFailClosedRemoteReachability(action: string, payload: PeerCoordinationRequest, record: unknown, options: FailClosedOptions, deps: CoordinationDeps): RemoteReachabilityRecord {
   const given = normalizeRemoteReachabilityResult(record && typeof record === 'object' ? record : {});
   if (given.state !== 'peer-unreachable') return buildFailClosedRemoteReachability(action, payload, options, deps);
   const fill = buildFailClosedRemoteReachability(action, payload, options, deps);
@@ -129,7 +129,7 @@ const LOCAL_CARRIED = ['proofId', 'routeHintId', 'signalRequestId', 'envelopeId'
  * vouches for nothing remote, so a page cannot raise the state or rename who proved it; it may only lower the
  * state to "peer-unreachable".
  */
-function buildDefaultRemoteReachability(action: string, payload: Record<string, unknown>): RemoteReachabilityRecord {
+function buildDefaultRemoteReachability(action: string, payload: PeerCoordinationRequest): RemoteReachabilityRecord {
   const row = actionDefaults(action);
   const carried = Object.fromEntries(LOCAL_CARRIED.filter((field) => field in payload).map((field) => [field, payload[field]]));
   const lowered = normalizeTextInput(payload.state) === 'peer-unreachable';
@@ -175,7 +175,7 @@ export function resolveCoordinationTimeout(value: unknown): number {
 
 const REQUEST_TEXTS = ['conversationId', 'proofId', 'routeHintId', 'signalRequestId', 'envelopeId', 'recipientSelector', 'payloadDigest', 'transport'] as const;
 
-function buildDududProviderRequestPayload(action: string, payload: Record<string, unknown>, context: AssistantAuthorityScope) {
+function buildDududProviderRequestPayload(action: string, payload: PeerCoordinationRequest, context: AssistantAuthorityScope) {
   return {
     action,
     rootDir: context.rootDir, workspacePath: context.workspacePath, projectId: context.projectId, projectAgentId: context.projectAgentId,
@@ -294,7 +294,7 @@ export interface RemoteCoordinationProviderRegistry {
   registerProvider(provider: { id?: unknown; label?: unknown; execute?: unknown }): boolean;
   unregisterProvider(id: unknown): boolean;
   resolveProvider(request: JsonObject): { requestedId: string; provider: RemoteCoordinationProvider | null; explicit: boolean };
-  execute(action: string, payload: PeerScopeRequest, deps?: CoordinationDeps): Promise<RemoteCoordinationProviderResult>;
+  execute(action: string, payload: PeerCoordinationRequest, deps?: CoordinationDeps): Promise<RemoteCoordinationProviderResult>;
 }
 
 export function createAssistantRuntimeRemoteCoordinationProviderRegistry(options: CoordinationProviderRegistryOptions = {}): RemoteCoordinationProviderRegistry {
@@ -316,14 +316,14 @@ export function createAssistantRuntimeRemoteCoordinationProviderRegistry(options
     return { requestedId: '', provider: providers.get(defaultProviderId) ?? null, explicit: false };
   };
 
-  function unavailable(action: string, payload: Record<string, unknown>, context: AssistantAuthorityScope, id: string, reason: string, detail: string, deps: CoordinationDeps): RemoteCoordinationProviderResult {
+  function unavailable(action: string, payload: PeerCoordinationRequest, context: AssistantAuthorityScope, id: string, reason: string, detail: string, deps: CoordinationDeps): RemoteCoordinationProviderResult {
     return {
       ok: false, providerId: id, providerLabel: id, providerState: 'unavailable', providerReason: reason, detail,
       remoteReachability: buildFailClosedRemoteReachability(action, payload, { proofSource: id || action, detail }, deps), context,
     };
   }
 
-  function normalizeAnswer(action: string, payload: Record<string, unknown>, provider: RemoteCoordinationProvider, answer: RemoteCoordinationProviderAnswer, deps: CoordinationDeps) {
+  function normalizeAnswer(action: string, payload: PeerCoordinationRequest, provider: RemoteCoordinationProvider, answer: RemoteCoordinationProviderAnswer, deps: CoordinationDeps) {
     const providerId = normalizeTextInput(answer.providerId) || provider.id;
     const providerLabel = normalizeTextInput(answer.providerLabel) || provider.label;
     const detail = normalizeTextInput(answer.detail);

@@ -44,6 +44,14 @@ const record = (value: unknown): Record<string, unknown> => (value && typeof val
 
 /** A peer scope as the page sends it: the scope fields its member's schema names, beside the page's others. */
 export type PeerScopeRequest = BridgePayload<'getEngineeringCommunicationPeerSource'>;
+/**
+ * A peer record as the three record members parse it, and as the coordination provider reads it: the scope, the
+ * proof's ids and times, and what the page handed on besides (a provider id, a lowered state, a nested proof),
+ * carried whole to the provider.
+ */
+export type PeerCoordinationRequest = BridgePayload<'recordEngineeringCommunicationPeerRouteHints'> & {
+  providerId?: unknown; state?: unknown; remoteReachability?: unknown;
+};
 
 export function normalizeEngineeringCommunicationPeerAuthorityContext(p: PeerScopeRequest): PeerAuthorityContext {
   const rootDir = normalizeTextInput(p.rootDir);

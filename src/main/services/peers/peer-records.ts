@@ -3,7 +3,7 @@
 // registry belong to the remote-peer services; here they are bound to the session tables and the text helpers.
 import { normalizePathInput, normalizeTextInput } from '@shared/text';
 import type { LiveSessionTables } from './authority-registry';
-import type { PeerScopeRequest } from './peer-authority-source';
+import type { PeerCoordinationRequest } from './peer-authority-source';
 
 export interface PeerRecordDeps {
   normalizeTextInput: typeof normalizeTextInput;
@@ -12,7 +12,7 @@ export interface PeerRecordDeps {
 }
 
 /** A recorder of the remote-peer services: payload, session sources, dependencies. */
-export type PeerProofRecorder = (payload: PeerScopeRequest, sessionSources: { assistantPtySessions: unknown; assistantTerminalSessions: unknown }, deps: PeerRecordDeps) => Promise<unknown>;
+export type PeerProofRecorder = (payload: PeerCoordinationRequest, sessionSources: { assistantPtySessions: unknown; assistantTerminalSessions: unknown }, deps: PeerRecordDeps) => Promise<unknown>;
 
 export interface PeerRecordOperationsDeps {
   tables: LiveSessionTables;
@@ -26,7 +26,7 @@ export interface PeerRecordOperationsDeps {
 export function createAssistantRuntimePeerRecordOperations(deps: PeerRecordOperationsDeps) {
   const sources = { assistantPtySessions: deps.tables.ptySessions, assistantTerminalSessions: deps.tables.terminalSessions };
   const recorderDeps: PeerRecordDeps = { normalizeTextInput, normalizePathInput, coordinationProviderRegistry: deps.coordinationProviderRegistry };
-  const bind = (recorder: PeerProofRecorder) => (payload: PeerScopeRequest) => recorder(payload, sources, recorderDeps);
+  const bind = (recorder: PeerProofRecorder) => (payload: PeerCoordinationRequest) => recorder(payload, sources, recorderDeps);
   return {
     recordAssistantRuntimePeerRouteHintsForContext: bind(deps.resolvePeerRouteHints),
     recordAssistantRuntimePeerSessionSignalForContext: bind(deps.requestSessionSignal),

@@ -10,7 +10,7 @@ import {
 import { actionDefaults, boundedObservedAt, resolveNow, type CoordinationDeps, type RemoteCoordinationProviderRegistry } from './coordination-provider-registry';
 import { normalizeRemoteReachabilityResult } from './remote-reachability';
 import { stateRank, type RemoteReachabilityRecord } from './reachability-vocabulary';
-import type { PeerScopeRequest } from './peer-authority-source';
+import type { PeerCoordinationRequest } from './peer-authority-source';
 
 export interface RecordingResult {
   ok: boolean;
@@ -44,7 +44,7 @@ function shouldApplyRemoteReachability(next: unknown, stored: unknown): boolean 
 }
 
 /** Defaults, then the payload, then its nested `remoteReachability`; a missing or future time becomes now. */
-function buildRemoteReachabilityPayload(payload: Record<string, unknown>, defaults: Record<string, unknown>, collaborators: RecordingCollaborators): RemoteReachabilityRecord {
+function buildRemoteReachabilityPayload(payload: PeerCoordinationRequest, defaults: Record<string, unknown>, collaborators: RecordingCollaborators): RemoteReachabilityRecord {
   const now = resolveNow(collaborators);
   const nested = payload.remoteReachability && typeof payload.remoteReachability === 'object' && !Array.isArray(payload.remoteReachability) ? (payload.remoteReachability as Record<string, unknown>) : {};
   const proof = normalizeRemoteReachabilityResult({ ...defaults, ...payload, ...nested });
@@ -91,12 +91,12 @@ function recordForContext(context: AssistantAuthorityScope, proof: RemoteReachab
   return { ok: true, recorded: true, reason: '', remoteReachability: proof, runtimeSessionIds: ids };
 }
 
-function requestScope(payload: PeerScopeRequest, collaborators: RecordingCollaborators) {
+function requestScope(payload: PeerCoordinationRequest, collaborators: RecordingCollaborators) {
   const scope = payload.authorityScope && typeof payload.authorityScope === 'object' ? payload.authorityScope : payload;
   return normalizeAssistantAuthorityScopePayload(scope, collaborators);
 }
 
-async function executeCoordinationAction(action: string, record: PeerScopeRequest, entriesOrSources: SessionEntriesOrSources, defaults: Record<string, unknown>, collaborators: RecordingCollaborators = {}): Promise<RemoteCoordinationActionResult> {
+async function executeCoordinationAction(action: string, record: PeerCoordinationRequest, entriesOrSources: SessionEntriesOrSources, defaults: Record<string, unknown>, collaborators: RecordingCollaborators = {}): Promise<RemoteCoordinationActionResult> {
   const scope = requestScope(record, collaborators);
   const registry = collaborators.coordinationProviderRegistry;
   const provider = registry && typeof registry.execute === 'function'
@@ -121,7 +121,7 @@ async function executeCoordinationAction(action: string, record: PeerScopeReques
   };
 }
 
-const bound = (action: ActionId) => (payload: PeerScopeRequest, entriesOrSources: SessionEntriesOrSources, collaborators: RecordingCollaborators = {}) =>
+const bound = (action: ActionId) => (payload: PeerCoordinationRequest, entriesOrSources: SessionEntriesOrSources, collaborators: RecordingCollaborators = {}) =>
   executeCoordinationAction(action, payload, entriesOrSources, actionDefaults(action), collaborators);
 
 export const resolvePeerRouteHints = bound('resolve-peer-route-hints');

@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { win32 } from 'node:path';
 import { normalizeTextInput } from '@shared/text';
+import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 import { launchDetachedExecutable, type SpawnFn } from '../../../foundation/process/process-functions';
 
 export interface AssistantScreenshotLaunch {
@@ -100,12 +101,12 @@ export function createAssistantScreenshotRuntime(deps: AssistantScreenshotDeps =
     return false;
   }
 
-  async function launchAssistantScreenshotTool(payload?: unknown): Promise<AssistantScreenshotLaunch> {
+  async function launchAssistantScreenshotTool(payload: BridgePayload<'launchAssistantScreenshot'> = {}): Promise<AssistantScreenshotLaunch> {
     const candidates = ASSISTANT_SCREENSHOT_CANDIDATES[platform];
     if (!candidates) return { launched: false, tool: 'none', message: UNSUPPORTED_MESSAGE };
     let ordered = [...candidates];
     if (platform === 'win32') {
-      const requested = normalizeTextInput((payload as { tool?: unknown } | null | undefined)?.tool).toLowerCase();
+      const requested = normalizeTextInput(payload.tool).toLowerCase();
       const index = ordered.findIndex((candidate) => candidate.id === requested);
       if (index > 0) ordered = [ordered[index], ...ordered.slice(0, index), ...ordered.slice(index + 1)];
     }

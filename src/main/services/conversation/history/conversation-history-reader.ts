@@ -3,6 +3,7 @@
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
+import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 import { knownSecretValuesGeneration } from '@shared/secrets/secret-text-redaction';
 import { isPlainRecord } from '@shared/text';
 import {
@@ -362,10 +363,11 @@ function listAssistantConversationHistoryIndexEntries(fs: HistoryReadFileSystem,
 // ---- choosing what a read covers -----------------------------------------------------------------------------
 
 export type HistoryScope = 'project' | 'same-channel' | 'exact';
+type HistoryReadPayload = BridgePayload<'readAssistantConversationHistoryMessages'>;
 
 const isTrue = (value: unknown) => !(value === false || value === 0 || value === '' || value === null || value === undefined);
 
-function resolveHistoryScope(payload: Record<string, unknown>): HistoryScope {
+function resolveHistoryScope(payload: HistoryReadPayload): HistoryScope {
   const scope = typeof payload.historyScope === 'string' ? payload.historyScope.trim() : '';
   if (scope.toLowerCase() === 'project') return 'project';
   if (isTrue(payload.includeSameChannelRecent) || isTrue(payload.includeChannelHistory) || scope === 'same-channel') return 'same-channel';
@@ -496,14 +498,14 @@ function decodeCursor(value: unknown): [number, string, string, string, string] 
 }
 
 /** The newest `createdAt` a page before the cursor can hold (infinite without a cursor). */
-function cursorCreatedAt(payload: Record<string, unknown>): number {
+function cursorCreatedAt(payload: HistoryReadPayload): number {
   const cursor = decodeCursor(payload.beforeCursor);
   if (cursor) return cursor[0];
   const before = readHistoryNumber(payload.beforeCreatedAt, NaN);
   return Number.isFinite(before) && payload.beforeCreatedAt !== undefined ? before : Number.POSITIVE_INFINITY;
 }
 
-function applyCursor(records: HistoryRecord[], payload: Record<string, unknown>): HistoryRecord[] {
+function applyCursor(records: HistoryRecord[], payload: HistoryReadPayload): HistoryRecord[] {
   const cursor = decodeCursor(payload.beforeCursor);
   if (cursor) {
     const [createdAt, capturedAt, session, id, role] = cursor;
@@ -520,9 +522,8 @@ function applyCursor(records: HistoryRecord[], payload: Record<string, unknown>)
 
 export interface HistoryReadOptions { baseDir?: string; maxMessages?: unknown; maxSessions?: unknown }
 
-export function readAssistantConversationHistoryEntries(payloadInput: unknown, options: HistoryReadOptions = {}, deps: HistoryReadDeps = {}) {
+export function readAssistantConversationHistoryEntries(payload: HistoryReadPayload, options: HistoryReadOptions = {}, deps: HistoryReadDeps = {}) {
   const fs = deps.fs ?? nodeFs;
-  const payload = isPlainRecord(payloadInput) ? payloadInput : {};
   const baseDir = readHistoryText(options.baseDir) || readHistoryText(deps.getBaseDir?.());
   if (!baseDir) return { ok: false as const, source: DESKTOP_RESULT_SOURCE, error: 'assistant conversation history baseDir is empty', records: [], messages: [] };
   const requested = readHistoryText(payload.sessionPath) || '/';

@@ -134,7 +134,7 @@ describe('smoke sessions on real shells', () => {
     expect(entry).toMatchObject({ closed: false });
     expect(entry.lastInputAt).toBeGreaterThan(0);
     expect(entry.lastOutputAt).toBeGreaterThanOrEqual(entry.lastInputAt);
-    expect(host.stopAssistantPtySession({ sessionId: result.sessionId })).toEqual({ sessionId: result.sessionId, stopped: true });
+    expect(host.stopAssistantPtySession({ sessionId: result.sessionId! })).toEqual({ sessionId: result.sessionId, stopped: true });
     expect(entry.closed).toBe(true);
   }, 25_000);
 });

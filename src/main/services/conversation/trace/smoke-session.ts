@@ -2,6 +2,8 @@
 // runner and prints the runner's version between two markers, on a pseudo-terminal when possible and on a plain
 // terminal otherwise. Input the page supplies itself is written only under the maintenance write authorisation.
 import { normalizeTextInput } from '@shared/text';
+import type { BridgePayload } from '@shared/member-table/bridge-schemas';
+import type { RequireMaintenanceWriteAuthorization } from '../../maintenance/maintenance-write-authorization';
 
 export const SMOKE_MARKERS = Object.freeze({
   begin: '__QV_ASSISTANT_RUNTIME_SMOKE_BEGIN__',
@@ -73,7 +75,16 @@ function resolveTransport(value: unknown): 'pty' | 'terminal' | 'auto' {
   return t === 'pty' || t === 'terminal' ? t : 'auto';
 }
 
-function hasCustomInput(payload: Record<string, unknown>): boolean {
+/**
+ * A runtime smoke's payload: the member's fields, and those the smoke reads of what the page handed on (each
+ * checked as it is read).
+ */
+export type AssistantSmokePayload = BridgePayload<'startAssistantSmoke'> & {
+  smokeInput?: unknown; transport?: unknown; allowTerminalFallback?: unknown; keepOpen?: unknown;
+  cwd?: unknown; sessionId?: unknown; cols?: unknown; rows?: unknown;
+};
+
+function hasCustomInput(payload: AssistantSmokePayload): boolean {
   return typeof payload.smokeInput === 'string' && payload.smokeInput.trim() !== '';
 }
 
@@ -89,11 +100,11 @@ function stopQuietly(stop: SmokeOperation | undefined, started: unknown): void {
 
 export async function startAssistantSmokeSession(
   event: unknown,
-  payloadInput: unknown,
+  payloadInput: AssistantSmokePayload | null | undefined,
   ops: AssistantSmokeSessionOperations,
   options: StartSmokeOptions = {},
 ): Promise<AssistantSmokeSessionResult> {
-  const payload = payloadInput && typeof payloadInput === 'object' ? payloadInput as Record<string, unknown> : {};
+  const payload: AssistantSmokePayload = payloadInput && typeof payloadInput === 'object' ? payloadInput : {};
   const transport = resolveTransport(payload.transport);
   const allowFallback = payload.allowTerminalFallback !== false;
   const custom = hasCustomInput(payload);
@@ -151,13 +162,13 @@ export async function startAssistantSmokeSession(
 
 export interface AssistantRuntimeSmokeRunnerDeps extends AssistantSmokeSessionOperations {
   /** Resolves when maintenance writes are allowed for this payload; rejects with the refusal. */
-  requireMaintenanceWriteAuthorization: (payload: Record<string, unknown>) => Promise<unknown>;
+  requireMaintenanceWriteAuthorization: RequireMaintenanceWriteAuthorization;
 }
 
 /** The smoke as the bridge runs it: the bootstrap input always, page-supplied input only with the write grant. */
 export function createAssistantRuntimeSmokeRunner(deps: AssistantRuntimeSmokeRunnerDeps) {
-  return async (payloadInput: unknown, event: unknown): Promise<AssistantSmokeSessionResult> => {
-    const payload = payloadInput && typeof payloadInput === 'object' ? payloadInput as Record<string, unknown> : {};
+  return async (payloadInput: AssistantSmokePayload | null | undefined, event: unknown): Promise<AssistantSmokeSessionResult> => {
+    const payload: AssistantSmokePayload = payloadInput && typeof payloadInput === 'object' ? payloadInput : {};
     let smokeInputAuthorized = false;
     if (hasCustomInput(payload)) {
       try {

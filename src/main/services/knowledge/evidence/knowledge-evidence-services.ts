@@ -2,10 +2,17 @@
 // compound evidence runtime's execute. Until the operation families attach the real services, every call refuses,
 // and the main window answers with its fixed denial records, so a page never sees a thrown error.
 
+import type { BridgePayload } from '@shared/member-table/bridge-schemas';
+
+type ExchangeRequest = BridgePayload<'exchangeQuoraventKnowledgeEvidenceCredential'>;
+type OperationRequest = BridgePayload<'executeQuoraventKnowledgeEvidenceOperation'>;
+type CompoundRequest = BridgePayload<'executeEnterpriseKnowledgeCompoundEvidence'>;
+type Answer = Promise<Record<string, unknown>> | Record<string, unknown>;
+
 export interface KnowledgeEvidenceServices {
-  exchange(payload: Record<string, unknown>): Promise<Record<string, unknown>> | Record<string, unknown>;
-  execute(payload: Record<string, unknown>): Promise<Record<string, unknown>> | Record<string, unknown>;
-  executeCompoundEvidence(payload: Record<string, unknown>): Promise<Record<string, unknown>> | Record<string, unknown>;
+  exchange(payload: ExchangeRequest): Answer;
+  execute(payload: OperationRequest): Answer;
+  executeCompoundEvidence(payload: CompoundRequest): Answer;
 }
 
 const KNOWLEDGE_EVIDENCE_HOST_UNAVAILABLE = 'knowledge evidence host is not available yet';
@@ -18,8 +25,8 @@ export function createUnavailableKnowledgeEvidenceServices(): KnowledgeEvidenceS
 
 /** The main window's services over the scene runtime and the compound evidence runtime. */
 export function createKnowledgeEvidenceServices(
-  scene: { exchange(payload: Record<string, unknown>): unknown; execute(payload: Record<string, unknown>): unknown },
-  compound?: { execute(payload: Record<string, unknown>): unknown },
+  scene: { exchange(payload: ExchangeRequest): unknown; execute(payload: OperationRequest): unknown },
+  compound?: { execute(payload: CompoundRequest): unknown },
 ): KnowledgeEvidenceServices {
   return {
     exchange: async (payload) => (await scene.exchange(payload)) as Record<string, unknown>,

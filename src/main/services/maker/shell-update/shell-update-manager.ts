@@ -183,7 +183,7 @@ export function createQuoraventShellUpdateManager(options: QuoraventShellUpdateM
   }
 
   /** Downloads the preview ZIP with its announced size and prepares the replace transaction over it. */
-  async function previewPreparing(manifest: CachedManifest, input: Record<string, unknown>): Promise<QuoraventShellUpdateState> {
+  async function previewPreparing(manifest: CachedManifest, input: ShellUpdateRequest): Promise<QuoraventShellUpdateState> {
     const version = manifest.version;
     const base = { available: true, latestVersion: version, artifactUrl: manifest.artifactUrl };
     try {

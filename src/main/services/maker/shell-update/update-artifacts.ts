@@ -7,6 +7,7 @@ import { nodeHttpRequestFor } from '../../../foundation/platform/node-http';
 import { basename, dirname, join, relative, isAbsolute } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveRedirectTarget } from '@shared/url-origin';
+import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 import {
   appendLatestManifestName, isAllowedLoopbackHttp, isQuoraventShellVersionNewer, nativeUpdateUnavailableReason, normalizeQuoraventShellUpdateManifest,
   resolveQuoraventShellUpdateBaseUrl, resolveQuoraventUpdateRequestOptions, validateNativeManifest, type QuoraventShellUpdateManifest, type UpdateBuildFacts,
@@ -182,6 +183,14 @@ export async function verifySha512(path: string, expected: string): Promise<bool
 export type UpdateMode = 'differential' | 'full-installer' | 'preview-zip';
 export interface DownloadLeadAttempt { attempted: boolean; ok: boolean; reason?: string }
 
+/**
+ * The update request as the download lead reads it: the member's `source`, and the fields a caller inside the main
+ * process may add (a release, its channel, the lead's metadata, the fallback switch); each is checked as it is read.
+ */
+export type ShellUpdateLeadRequest = BridgePayload<'installQuoraventShellUpdate'> & {
+  metadata?: unknown; releaseVersion?: unknown; releaseChannel?: unknown; allowFullInstallerFallback?: unknown;
+};
+
 export interface LeadOptions {
   currentVersion: string;
   releaseChannel?: string;
@@ -190,7 +199,7 @@ export interface LeadOptions {
   recordDownloadLead?: (lead: Record<string, unknown>) => unknown;
 }
 
-function buildQuoraventShellUpdateDownloadLeadPayload(manifest: Partial<QuoraventShellUpdateManifest> & { manifestUrl?: string }, payload: Record<string, unknown>, options: LeadOptions, mode: string): Record<string, unknown> {
+function buildQuoraventShellUpdateDownloadLeadPayload(manifest: Partial<QuoraventShellUpdateManifest> & { manifestUrl?: string }, payload: ShellUpdateLeadRequest, options: LeadOptions, mode: string): Record<string, unknown> {
   const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
   const metadata = payload.metadata && typeof payload.metadata === 'object' && !Array.isArray(payload.metadata) ? payload.metadata as Record<string, unknown> : {};
   const latest = text(manifest.version) || text(payload.releaseVersion);
@@ -231,7 +240,7 @@ function recordDownloadLeadBeforeArtifactDownload(recorder: LeadOptions['recordD
   }
 }
 
-export function createQuoraventShellUpdateDownloadLeadRecorder(manifest: Partial<QuoraventShellUpdateManifest>, payload: Record<string, unknown>, options: LeadOptions) {
+export function createQuoraventShellUpdateDownloadLeadRecorder(manifest: Partial<QuoraventShellUpdateManifest>, payload: ShellUpdateLeadRequest, options: LeadOptions) {
   let recorded = false;
   return (mode: UpdateMode): DownloadLeadAttempt => {
     if (recorded) return { attempted: false, ok: true, reason: 'download lead already recorded' };

@@ -57,7 +57,13 @@ export interface AppSurfaceCommandInput {
 type Rec = Record<string, unknown>;
 const text = normalizeTextInput;
 
-function normalizeAppSurfaceInput(payload: Rec): AppSurfaceCommandInput {
+/** The app surface request's own fields, each checked where it is read. */
+type AppSurfaceRequest = ZeqCommandRequest & {
+  app?: unknown; mode?: unknown; collectionId?: unknown; workspaceId?: unknown; sceneId?: unknown; specId?: unknown; releaseId?: unknown;
+  authLeaseId?: unknown; execute?: unknown; payload?: unknown;
+};
+
+function normalizeAppSurfaceInput(payload: AppSurfaceRequest): AppSurfaceCommandInput {
   return {
     app: text(payload.app),
     mode: text(payload.mode).toLowerCase(),

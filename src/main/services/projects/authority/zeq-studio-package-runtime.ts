@@ -31,7 +31,10 @@ export interface StudioPackageInput {
   force: boolean;
 }
 
-function normalizeStudioPackageInput(payload: Record<string, unknown>): StudioPackageInput {
+/** The publish request's own fields, each checked where it is read. */
+type StudioPackageRequest = ZeqCommandRequest & { spec?: unknown; specPackage?: unknown; sceneManifest?: unknown; templateId?: unknown; force?: unknown };
+
+function normalizeStudioPackageInput(payload: StudioPackageRequest): StudioPackageInput {
   return {
     spec: authorityText(payload.spec) || DEFAULT_STUDIO_SPEC_ID,
     specPackage: authorityText(payload.specPackage) || DEFAULT_STUDIO_SPEC_PACKAGE,

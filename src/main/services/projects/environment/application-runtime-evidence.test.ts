@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
   MAX_PROBE_BODY_BYTES, buildApplicationRuntimeEvidenceProbePlan, compactPayload, normalizeApplicationRuntimeEvidenceProbePayload,
-  probeApplicationRuntimeEvidence, resolveProbeUrl,
+  probeApplicationRuntimeEvidence, resolveProbeUrl, type RuntimeEvidenceProbeInput,
 } from './application-runtime-evidence';
 
 let server: Server;
@@ -83,7 +83,7 @@ describe('request normalisation', () => {
 });
 
 describe('probes over loopback HTTP', () => {
-  const probe = (probes: unknown[], extra: Record<string, unknown> = {}, timeoutMs?: number) =>
+  const probe = (probes: NonNullable<RuntimeEvidenceProbeInput['probes']>, extra: Record<string, unknown> = {}, timeoutMs?: number) =>
     probeApplicationRuntimeEvidence({ runtimeBinding: { endpoint: `${base}/api`, ...extra }, probes }, { timeoutMs });
 
   it('probes the path against the endpoint origin, and answers ready with the way to open the application', async () => {

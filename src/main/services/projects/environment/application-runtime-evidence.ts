@@ -3,6 +3,7 @@
 // No state and no files; every call stands alone.
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import type { JsonObject } from '@shared/json-object';
+import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 
 const DEFAULT_PROBE_TIMEOUT_MS = 3000;
 const SUPPORTED_RUNTIME_SOURCE_KINDS = ['dudud-native', 'user-imported-project'] as const;
@@ -135,7 +136,7 @@ const firstText = (...values: unknown[]): string => {
 const isSet = (value: unknown) => value !== undefined && value !== null;
 const firstGroup = (...values: unknown[]): Record<string, unknown> => asRecord(values.find(isSet));
 
-function normalizeRuntimeSource(source: Record<string, unknown>, payload: Record<string, unknown>): RuntimeSource {
+function normalizeRuntimeSource(source: Record<string, unknown>, payload: RuntimeEvidenceProbeInput): RuntimeSource {
   const kindText = firstText(source.kind, source.sourceKind, source.baseKind, payload.baseKind);
   const kind = (SUPPORTED_RUNTIME_SOURCE_KINDS as readonly string[]).includes(kindText) ? kindText : 'user-imported-project';
   const supported = [source.supportedLabels, source.supportedSourceLabels, source.supportedBaseLabels].find(isSet);
@@ -181,9 +182,10 @@ function normalizeRuntimeProbes(root: Record<string, unknown>, healthCheck: stri
 
 /**
  * The runtime the page asks about: its project's index projection (or the same groups at the top), a document the
- * project's DSL shapes, read whole; each group and field is checked where it is read.
+ * project's DSL shapes, as the member parsed it (each group under the names a DSL gives it, the rest kept whole);
+ * each group and field is checked again where it is read, for the callers inside the main process.
  */
-export type RuntimeEvidenceProbeInput = JsonObject;
+export type RuntimeEvidenceProbeInput = BridgePayload<'probeApplicationRuntimeEvidence'>;
 
 export function normalizeApplicationRuntimeEvidenceProbePayload(payload: RuntimeEvidenceProbeInput): RuntimeEvidenceProbeRequest {
   const root = isSet(payload.indexProjection) ? asRecord(payload.indexProjection) : payload;

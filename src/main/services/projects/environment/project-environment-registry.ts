@@ -9,6 +9,7 @@ import { openWorkspaceRoot } from '../../../foundation/files/workspace-access';
 import { appendWorkspaceRecordSync, storedJson, type StoredText } from '../../../foundation/files/record-writer';
 import { randomUUID } from 'node:crypto';
 import { isPlainRecord, normalizeStringInput } from '@shared/text';
+import type { ReadFields } from '@shared/json-object';
 import type { ProjectEnvironmentCommittedEvent } from '@shared/member-table/bridge-payloads';
 import { APPLICATION_ENVIRONMENTS_REF, readRecord, type JsonRecord } from '../intake/intake-constants';
 import { formatProjectJson, type ProjectFileLayer, type ProjectWriteLock } from '../intake/project-file-layer';
@@ -175,6 +176,9 @@ export interface PatchOptions {
   /** Set by the model tool: production access, network and deployment changes then count at least as medium risk. */
   modelOrigin?: boolean;
 }
+
+/** A patch request: its root, and its patch (or itself as the patch); every field is kept for the patch's own read. */
+export type EnvironmentPatchRequest = ReadFields<'rootDir' | 'workspacePath' | 'projectId' | 'patch'> & JsonRecord;
 
 export function createProjectEnvironmentRegistryRuntime(deps: ProjectEnvironmentRegistryDeps) {
   const nowIso = deps.nowIso ?? (() => new Date().toISOString());
@@ -343,9 +347,11 @@ export function createProjectEnvironmentRegistryRuntime(deps: ProjectEnvironment
     return { ok: true, status: 'applied', revision, environment: working, receipt, ...(answerDiagnostics.length ? { diagnostics: answerDiagnostics } : {}) };
   }
 
-  /** Admits and commits one patch; refusals are answers, only failed writes are raised. */
-  async function applyProjectEnvironmentPatch(payloadValue: unknown, options: PatchOptions = {}): Promise<JsonRecord> {
-    const payload = readRecord(payloadValue);
+  /**
+   * Admits and commits one patch; refusals are answers, only failed writes are raised. The request names its root and
+   * its patch; a request without a patch record is itself the patch, handed on whole.
+   */
+  async function applyProjectEnvironmentPatch(payload: EnvironmentPatchRequest, options: PatchOptions = {}): Promise<JsonRecord> {
     const patch = isPlainRecord(payload.patch) ? payload.patch : payload;
     const rootText = text(payload.rootDir) || text(payload.workspacePath);
     if (!rootText) {

@@ -35,8 +35,8 @@ const describe = (error: unknown) => (error instanceof Error ? error.message : S
 export interface ScanSourcesWriterDeps {
   fileLayer: ProjectFileLayer;
   writeLock: ProjectWriteLock;
-  /** The project's write policy over the page's proof; rejects with its refusal text. */
-  requireWriteAuthorization: (payload: Record<string, unknown>) => Promise<unknown>;
+  /** The project's write policy over the proof the request carries; rejects with its refusal text. */
+  requireWriteAuthorization: (request: ScanSourceWriteRequest) => Promise<unknown>;
 }
 
 export function createScanSourcesWriterRuntime(deps: ScanSourcesWriterDeps) {
@@ -53,7 +53,7 @@ export function createScanSourcesWriterRuntime(deps: ScanSourcesWriterDeps) {
       username: endpoint.username, environment: normalizeStringInput(request.environment), sourcePath: '',
     });
     try {
-      await deps.requireWriteAuthorization(request as Record<string, unknown>);
+      await deps.requireWriteAuthorization(request);
     } catch (error) {
       return refusal('write-refused', describe(error));
     }

@@ -4,6 +4,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { isPlainRecord, normalizeStringInput } from '@shared/text';
+import type { ZeqCommandRequest } from '../authority/zeq-command-handlers';
 import { projectAuthorityFailure, projectAuthoritySuccess, type ProjectAuthorityCommandResult, type ProjectAuthorityFamily } from '../authority/project-authority-result';
 import { buildSpecLifecycleIndex, readJsonValue, type SpecLifecycleIndex, type SpecLifecycleItem } from '../facts/spec-lifecycle-index';
 import {
@@ -114,7 +115,13 @@ async function hasProjectEvidence(rootDir: string, facts: ProjectFacts): Promise
   return existsSync(join(rootDir, '.zeq', 'Readme.md'));
 }
 
-interface CommandContext { rootDir: string; authorityRootDir: string; now: string; payload: Record<string, unknown> }
+/** The page's request as the governance actions read it; each field is checked where it is read. */
+type GovernanceRequest = ZeqCommandRequest & {
+  action?: unknown; workspaceId?: unknown; currentProjectId?: unknown; projectId?: unknown; deviceId?: unknown; toolInstanceId?: unknown;
+  cursor?: unknown; rawInput?: unknown;
+};
+
+interface CommandContext { rootDir: string; authorityRootDir: string; now: string; payload: GovernanceRequest }
 
 async function portfolioRecord(ctx: CommandContext): Promise<Record<string, unknown>> {
   const { rootDir, payload, now } = ctx;
@@ -228,7 +235,7 @@ async function targetResolveRecord(ctx: CommandContext, request: string): Promis
   };
 }
 
-function argsFor(action: Action, payload: Record<string, unknown>): string[] {
+function argsFor(action: Action, payload: GovernanceRequest): string[] {
   if (action === 'portfolio') return ['project', 'portfolio', 'show', '--json'];
   if (action === 'supervision') {
     const cursor = text(payload.cursor);
@@ -238,7 +245,7 @@ function argsFor(action: Action, payload: Record<string, unknown>): string[] {
 }
 
 export async function runZeqProjectGovernanceCommand(payloadValue: unknown, options: { authorityRootDir?: unknown; now?: () => string } = {}): Promise<ProjectAuthorityCommandResult> {
-  const payload = isPlainRecord(payloadValue) ? payloadValue : {};
+  const payload: GovernanceRequest = isPlainRecord(payloadValue) ? payloadValue : {};
   const rawAction = text(payload.action);
   const action = ACTIONS.find((name) => name === rawAction.toLowerCase());
   const requested = text(payload.rootDir);

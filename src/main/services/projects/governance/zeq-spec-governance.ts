@@ -5,6 +5,7 @@
 import { lstatSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { isPlainRecord, normalizeStringInput } from '@shared/text';
+import type { ZeqCommandRequest } from '../authority/zeq-command-handlers';
 import { DEFAULT_ZEQ_SPEC_DOC_FILES } from '@shared/zeq-spec-templates';
 import { isExistingDirectory } from '../../../foundation/files/file-kinds';
 import { projectAuthorityFailure, projectAuthoritySuccess, type ProjectAuthorityCommandResult, type ProjectAuthorityFamily } from '../authority/project-authority-result';
@@ -48,7 +49,12 @@ export interface DomainInitInput {
   verificationPlan: string;
 }
 
-function normalizeDomainInitInput(payload: Record<string, unknown>): DomainInitInput {
+/** The page's request as the spec governance actions read it; each field is checked where it is read. */
+type SpecGovernanceRequest = ZeqCommandRequest & {
+  action?: unknown; specId?: unknown; sceneId?: unknown; problem?: unknown; primaryFlow?: unknown; verificationPlan?: unknown;
+};
+
+function normalizeDomainInitInput(payload: SpecGovernanceRequest): DomainInitInput {
   const specId = text(payload.specId);
   const sceneId = text(payload.sceneId) || DEFAULT_SCENE;
   return {
@@ -283,7 +289,7 @@ export function createZeqSpecGovernanceRuntime(deps: ZeqSpecGovernanceRuntimeDep
   const writeLock = deps.writeLock ?? createProjectWriteLock();
 
   async function runZeqSpecGovernanceCommand(payloadValue: unknown): Promise<ProjectAuthorityCommandResult> {
-    const payload = isPlainRecord(payloadValue) ? payloadValue : {};
+    const payload: SpecGovernanceRequest = isPlainRecord(payloadValue) ? payloadValue : {};
     const rawAction = text(payload.action);
     const action = ACTIONS.find((name) => name === rawAction.toLowerCase());
     const requested = text(payload.rootDir);

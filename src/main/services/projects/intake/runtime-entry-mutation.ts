@@ -7,6 +7,7 @@ import { promises as fsp } from 'node:fs';
 import { isAbsolute, relative, resolve } from 'node:path';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import { isPlainRecord, normalizeStringInput } from '@shared/text';
+import type { ReadFields } from '@shared/json-object';
 import {
   APPLICATION_ACCESS_URL_POLICY_REF, APPLICATION_ENVIRONMENTS_REF, APPLICATION_ENVIRONMENT_SCHEMA_VERSION, APPLICATION_INTAKE_METADATA_REF,
   APPLICATION_INTAKE_SCHEMA_VERSION, CONNECTOR_BINDINGS_REF, ENVIRONMENT_DETECTION_SOURCE_PRIORITY, GENERATED_APPLICATION_DSL_REF,
@@ -241,8 +242,14 @@ async function writeProjectRuntimeDslConnectorBindings(files: ProjectFiles, iden
   });
 }
 
+/**
+ * A runtime entry change as the page sends it: its root, the action and the confirmed entry point; the entry's own
+ * fields ride along for the builders that read them.
+ */
+export type RuntimeDslMutationRequest = ReadFields<'rootDir' | 'workspacePath' | 'directoryPath' | 'action' | 'entryPoint'> & JsonRecord;
+
 export function createRuntimeEntryMutation(parts: RuntimeEntryMutationParts) {
-  async function mutateLocked(rootDir: string, payload: JsonRecord): Promise<MutationAnswer> {
+  async function mutateLocked(rootDir: string, payload: RuntimeDslMutationRequest): Promise<MutationAnswer> {
     const files = parts.files(rootDir);
     const intakePath = resolve(rootDir, APPLICATION_INTAKE_METADATA_REF);
     const storedOrNull = await files.readJsonIfExists(APPLICATION_INTAKE_METADATA_REF);
@@ -342,8 +349,7 @@ export function createRuntimeEntryMutation(parts: RuntimeEntryMutationParts) {
   }
 
   /** Adds, updates or removes one runtime entry; refusals write nothing, file failures are raised to the bridge. */
-  async function runProjectApplicationRuntimeDslMutation(payloadValue: unknown): Promise<MutationAnswer> {
-    const payload = readRecord(payloadValue);
+  async function runProjectApplicationRuntimeDslMutation(payload: RuntimeDslMutationRequest): Promise<MutationAnswer> {
     const root = firstText(payload.rootDir, payload.workspacePath, payload.directoryPath);
     if (!root) return refusal('project-runtime-dsl-root-missing', 'error', '项目工作区路径缺失。');
     // The project is its folder's real path, as intake records it: a linked spelling changes the same records.

@@ -98,7 +98,9 @@ function namedRestartApprovalIds(payload: RestartTaskFields): string[] {
  * The maintenance write decision as the restart asks it (the maintenance host passes its own in): resolves when
  * writes are allowed, rejects with the refusal text.
  */
-type MaintenanceWriteCheck = (payload: Record<string, unknown>) => Promise<unknown>;
+type MaintenanceWriteCheck = (taskPayload: RestartTaskPayload) => Promise<unknown>;
+/** The request's task payload, handed to the write check whole: the check reads the proof it carries. */
+type RestartTaskPayload = RestartTaskFields & ReadFields<'authGrantToken' | 'authScope' | 'authLeaseId'> & { readonly [field: string]: unknown };
 
 /**
  * A restart approval this process issued for this very request (spent by the restart), else the maintenance write
@@ -124,7 +126,9 @@ export function createRestartAuthorizer(deps: { requireMaintenanceWriteAuthoriza
   };
 }
 
-type Emit = (payload: Record<string, unknown>) => void;
+/** One line of the restart's progress, as the request's progress feed shows it. */
+type RestartProgress = { stage: string; level: 'info' | 'success' | 'error'; message: string };
+type Emit = (progress: RestartProgress) => void;
 
 export interface RestartRequestCollaborators {
   emitTaskProgress?: Emit;
@@ -144,9 +148,9 @@ export function createAssistantRuntimeRestartRuntime(deps: { now?: () => number;
     options: { rootDir?: unknown; userIssueText?: unknown; taskPayload?: unknown } = {},
     collaborators: RestartRequestCollaborators = {},
   ): Promise<AssistantRuntimeRequestOutcome> {
-    const emit = (payload: Record<string, unknown>) => {
+    const emit = (progress: RestartProgress) => {
       try {
-        collaborators.emitTaskProgress?.(payload);
+        collaborators.emitTaskProgress?.(progress);
       } catch {
         // progress never fails the request
       }

@@ -30,7 +30,6 @@ import type { QuoraventSplashRuntime } from './quoravent-splash-runtime';
 import type { SessionEvents } from '../../../foundation/platform/desktop/linux-session-events';
 import { buildRendererLaunchUrl, resolveInitialRendererHash } from './renderer-routes';
 import { presentWindowWithForegroundHandoff, type PromotableWindow } from './window-foreground';
-import type { JsonObject } from '@shared/json-object';
 
 const MAIN_WINDOW_PRESENTATION_FALLBACK_MS = 15_000;
 const MAIN_WINDOW_REFIT_AFTER_PRESENT_MS = 180;
@@ -128,8 +127,8 @@ export function createMainWindowRuntime(deps: MainWindowDeps) {
     if (knowledgeOperationsRegistered) return;
     knowledgeOperationsRegistered = true;
     // The service's own record goes back unchanged; a failing service is answered, never thrown to the page.
-    const guarded = (run: (payload: JsonObject) => unknown, failure: () => Record<string, unknown>) =>
-      async (_sender: BridgeSender, payload: JsonObject) => {
+    const guarded = <P>(run: (payload: P) => unknown, failure: () => Record<string, unknown>) =>
+      async (_sender: BridgeSender, payload: P) => {
         try {
           return (await run(payload)) as Record<string, unknown>;
         } catch {

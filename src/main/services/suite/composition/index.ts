@@ -3,6 +3,7 @@
 // over the project portfolio, and the draft base read over the runtime-available committed read.
 import { acquireProjectCommercialDslLock, consumeProjectCommercialDslActionGrant, releaseProjectCommercialDslLock } from './store-lock';
 import { resolveStoreDeps, type StoreDeps, type StoreRequest } from './store-files';
+import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 import { readCommittedProjectCommercialDslBundle, readHistoricalProjectCommercialDslBundle, verifyRuntimeReadyPointerSnapshot } from './store-reads';
 import {
   readRuntimeAvailableProjectCommercialDslBundle, recoverCorruptedProjectCommercialDslPointer, recoverProjectCommercialDslTransaction,
@@ -72,18 +73,18 @@ export function createProjectCommercialDslServices(deps: ProjectCommercialDslSer
   const catalogProjection = deps.catalogProjection ?? null;
   const resolveOwner = (projectId: string) => resolveProjectCommercialDslOwnerAuthority({ projectId }, { authorityRootDir: deps.resolveAuthorityRoot(), fs: store.deps.fs });
   const readCommittedBundle = ({ owner }: { owner: Record<string, unknown> }) => store.readRuntimeAvailableProjectCommercialDslBundle({ owner });
-  const buildAndSettleProjection = (payload: Record<string, unknown>) => buildAndSettleProjectCommercialDslProjection(payload, {
+  const buildAndSettleProjection = (payload: StoreRequest) => buildAndSettleProjectCommercialDslProjection(payload, {
     readCommittedBundle, settleProjection: store.settleProjectCommercialDslProjection, catalogProjection, fs: store.deps.fs, randomUUID: store.deps.randomUUID,
   });
   return {
     store,
     catalogProjection,
     resolveOwner,
-    readCurrentProjectCommercialDsl: (payload: Record<string, unknown>) => readCurrentProjectCommercialDslBase(payload, {
+    readCurrentProjectCommercialDsl: (payload: BridgePayload<'readCurrentProjectCommercialDsl'>) => readCurrentProjectCommercialDslBase(payload, {
       authorityRootDir: deps.resolveAuthorityRoot(), fs: store.deps.fs, buildFeatureWorkspaces: deps.buildFeatureWorkspaces ?? buildProjectCommercialFeatureWorkspaces,
       readCommittedBundle: (owner: ProjectCommercialDslOwner) => store.readRuntimeAvailableProjectCommercialDslBundle({ owner }),
     }),
-    materializeCurrentProjectCommercialDsl: (payload: Record<string, unknown>) => materializeCurrentProjectCommercialDsl(payload, {
+    materializeCurrentProjectCommercialDsl: (payload: BridgePayload<'materializeCurrentProjectCommercialDsl'>) => materializeCurrentProjectCommercialDsl(payload, {
       catalogProjection, actionGrants: deps.actionGrants, inspectOwnedRequest: deps.inspectOwnedRequest,
       resolveOwner: ({ projectId }) => resolveOwner(projectId),
       readPointer: ({ owner }) => store.readProjectCommercialDslPointerForDraft({ owner }),
@@ -93,7 +94,7 @@ export function createProjectCommercialDslServices(deps: ProjectCommercialDslSer
       commitTransaction: store.commitProjectCommercialDslTransaction,
       buildAndSettleProjection,
     }),
-    prepareCurrentProjectCommercialDslReadExecution: (payload: Record<string, unknown>) => prepareCurrentProjectCommercialDslReadExecution(payload, {
+    prepareCurrentProjectCommercialDslReadExecution: (payload: BridgePayload<'prepareCurrentProjectCommercialDslReadExecution'>) => prepareCurrentProjectCommercialDslReadExecution(payload, {
       catalogProjection, resolveOwner: ({ projectId }) => resolveOwner(projectId), readCommittedBundle,
     }),
     buildAndSettleProjection,

@@ -54,7 +54,7 @@ describe('draft materialisation through the store', () => {
     expect(fs.readdirSync(directory).sort()).toEqual(Object.values(PROJECTION_FILES).sort());
     for (const file of Object.values(PROJECTION_FILES)) expect(fs.statSync(join(directory, file)).mode & 0o777).toBe(0o444);
     expect(t.bundle()).toMatchObject({ ok: true, status: 'runtime-ready', runtimeReady: true, revisionId });
-    const base = t.services.readCurrentProjectCommercialDsl({ admission: t.firstDraft().admission, scope: t.firstDraft().scope }) as Rec;
+    const base = t.services.readCurrentProjectCommercialDsl({ admission: t.firstDraft().admission as Rec, scope: t.firstDraft().scope as Rec }) as Rec;
     expect((base.featureWorkspaces as Rec[]).map((w) => [w.projectionId, w.route])).toEqual([['ledger-workbench', '/project-commercial-feature'], ['orders-list', '/project-commercial-feature']]);
     // The same call again: the pointer has moved, so its base is stale.
     expect(t.materialize(t.firstDraft())).toMatchObject({ ok: false, reason: 'commercial-materialization-base-revision-stale', expectedBaseRevisionId: null, actualRevisionId: revisionId });
@@ -142,7 +142,7 @@ describe('draft materialisation through the store', () => {
     cleanups.push(() => fs.rmSync(moved, { recursive: true, force: true }));
     t.register(moved);
     const scope = t.firstDraft().scope;
-    expect(t.services.readCurrentProjectCommercialDsl({ admission: t.firstDraft().admission, scope })).toMatchObject({ ok: false, reason: 'commercial-dsl-workspace-revision-changed' });
+    expect(t.services.readCurrentProjectCommercialDsl({ admission: t.firstDraft().admission as Rec, scope: scope as Rec })).toMatchObject({ ok: false, reason: 'commercial-dsl-workspace-revision-changed' });
     expect(t.bundle()).toMatchObject({ ok: false, reason: 'pointer-owner-mismatch' });
     // A draft on the old revision is refused; a first draft of the new registration commits over the old pointer.
     expect(t.materialize(t.nextDraft(before))).toMatchObject({ ok: false, reason: 'pointer-owner-mismatch' });

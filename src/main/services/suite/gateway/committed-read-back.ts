@@ -5,6 +5,7 @@
 // registry, under the suite session of the call. Its claims are supported only when that read returns the record.
 import { createHash } from 'node:crypto';
 import { blockedResult } from '@shared/results';
+import type { JsonObject, ReadFields } from '@shared/json-object';
 import { createSceneOperationDispatcher, type SceneOperationAdapterInput } from '../../projects/authority/scene-operation-dispatcher';
 import { createSpecSceneBridge, type SpecSceneSettlement } from '../../projects/authority/spec-scene-bridge';
 import { ADAPTERS } from './query-adapters';
@@ -59,6 +60,9 @@ function negativeOf(answer: Rec): Rec {
 }
 
 interface HeldCall { operation: Rec; context: CommittedReadBackContext }
+
+/** A read-back request: the admission and scope its plan is prepared for, and the operation; any other field is refused. */
+export type ReadBackRequest = ReadFields<'admission' | 'scope' | 'operationId'> & JsonObject;
 
 export function createCommittedReadBackRuntime(deps: CommittedReadBackDeps) {
   const now = deps.now ?? (() => new Date().toISOString());
@@ -116,8 +120,7 @@ export function createCommittedReadBackRuntime(deps: CommittedReadBackDeps) {
    * an operation the plan does not hold) are blocked results; a read that did not return its record is a negative
    * settlement, whose claims stay unsupported.
    */
-  async function settle(payloadInput: unknown, context: CommittedReadBackContext): Promise<Rec> {
-    const payload = recordOf(payloadInput);
+  async function settle(payload: ReadBackRequest, context: CommittedReadBackContext): Promise<Rec> {
     if (Object.keys(payload).some((key) => !COMMITTED_READ_BACK_FIELDS.includes(key))) return refuse('caller-selected-commercial-execution-authority-forbidden');
     const operationId = text(payload.operationId);
     if (!operationId) return refuse('commercial-read-back-operation-required');

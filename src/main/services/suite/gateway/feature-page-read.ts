@@ -4,6 +4,7 @@
 // against the committed binding and read back field by field against the ontology references it promises.
 import { createHash } from 'node:crypto';
 import * as nodeFs from 'node:fs';
+import type { JsonObject, ReadFields } from '@shared/json-object';
 import { FEATURE_ROUTE, validateProjectCommercialFeatureDefinition } from '@shared/commercial-composition/feature-definition';
 import { buildProjectSceneNavigation } from '@shared/commercial-composition/scene-navigation';
 import { PROJECTION_FILES, PROJECTION_ROOT_REF } from '../composition/store-files';
@@ -49,8 +50,15 @@ interface ResolvedProjection {
   registeredUiProjection: Rec | null; registeredUiProjections: Rec[]; committedBindings: Rec[]; committed: Rec; sceneNavigation: unknown;
 }
 
-function resolveCurrentProjectCommercialFeatureProjection(payloadInput: unknown, deps: FeatureReadDeps): ResolvedProjection | Rec {
-  const payload = recordOf(payloadInput);
+/**
+ * A feature page read as the family hands it: the project, the page and its parameters. Every other field is kept,
+ * so that a caller naming one the read does not take is refused by name.
+ */
+export type FeatureReadRequest = ReadFields<'projectId' | 'projectionId' | 'parameters'> & JsonObject;
+/** The feature list read: the project (and the suite generation the page stamped); any other field is refused. */
+export type FeatureListRequest = ReadFields<'projectId' | 'suiteGeneration'> & JsonObject;
+
+function resolveCurrentProjectCommercialFeatureProjection(payload: FeatureReadRequest, deps: FeatureReadDeps): ResolvedProjection | Rec {
   if (Object.keys(payload).some((key) => !['projectId', 'projectionId', 'parameters'].includes(key))) return blocked('caller-selected-project-feature-authority-forbidden');
   const projectId = text(payload.projectId);
   const projectionId = text(payload.projectionId);
@@ -104,8 +112,8 @@ function resolveCurrentProjectCommercialFeatureProjection(payloadInput: unknown,
 const regionProjection = (resolved: ResolvedProjection, regionId: string) => recordOrNull(resolved.registeredUiProjections.find((p) => text(p.regionId) === regionId)?.projection);
 
 /** The page definition: no business data. */
-export function readCurrentProjectCommercialFeatureProjection(payloadInput: unknown, deps: FeatureReadDeps): Rec {
-  const resolved = resolveCurrentProjectCommercialFeatureProjection(payloadInput, deps);
+export function readCurrentProjectCommercialFeatureProjection(payload: FeatureReadRequest, deps: FeatureReadDeps): Rec {
+  const resolved = resolveCurrentProjectCommercialFeatureProjection(payload, deps);
   if (resolved.ok !== true) return resolved as Rec;
   const r = resolved as ResolvedProjection;
   const page: Rec = { ok: true, status: 'projection-ready', projectId: r.projectId, projectionId: r.projectionId, revisionId: r.revisionId, route: r.route, featureDefinition: r.definition, sceneNavigation: r.sceneNavigation };
@@ -124,8 +132,7 @@ export function readCurrentProjectCommercialFeatureProjection(payloadInput: unkn
 }
 
 /** The feature pages of the project, each checked like its page definition read, against one committed snapshot. */
-export function listCurrentProjectCommercialFeatureProjections(payloadInput: unknown, deps: FeatureReadDeps): Rec {
-  const payload = recordOf(payloadInput);
+export function listCurrentProjectCommercialFeatureProjections(payload: FeatureListRequest, deps: FeatureReadDeps): Rec {
   if (Object.keys(payload).some((key) => key !== 'projectId' && key !== 'suiteGeneration')) return blocked('caller-selected-project-feature-authority-forbidden');
   const projectId = text(payload.projectId);
   const resolved = resolveCurrentProjectCommercialFeatureBundle(projectId, deps);
@@ -234,11 +241,11 @@ function applyRelation(relation: Rec, regions: Rec[]): Rec {
 }
 
 /** One feature page with its business data, read through the registry of this call. */
-export async function readCurrentProjectCommercialFeature(payloadInput: unknown, deps: FeatureReadDeps): Promise<Rec> {
-  const resolved = resolveCurrentProjectCommercialFeatureProjection(payloadInput, deps);
+export async function readCurrentProjectCommercialFeature(payload: FeatureReadRequest, deps: FeatureReadDeps): Promise<Rec> {
+  const resolved = resolveCurrentProjectCommercialFeatureProjection(payload, deps);
   if (resolved.ok !== true) return resolved as Rec;
   const r = resolved as ResolvedProjection;
-  const requested = isRecord(recordOf(payloadInput).parameters) ? (recordOf(payloadInput).parameters as Rec) : null;
+  const requested = isRecord(payload.parameters) ? payload.parameters : null;
   if (typeof deps.executeCommercialQuery !== 'function') return blocked('project-feature-commercial-query-runtime-unavailable');
   // The scope a governed command of this page is planned for: a fixed-plan command must name it, and the scene
   // command run checks it against the committed pointer again before it reaches the suite.

@@ -99,14 +99,16 @@ type IdentityField = (typeof IDENTITY_FIELDS)[number];
 
 /** A checkpoint as read back from its file: each field checked where it is read, the record kept whole when consumed. */
 type StoredCheckpoint = ReadFields<'contractVersion' | 'state' | 'revision' | 'projectId' | 'workspaceRevision' | IdentityField | 'createdAt' | 'updatedAt'>;
-/** What a create, read or consume call may carry: the key, the owner, and for a consume its revision and evidence. */
-type SuspensionPayload = ReadFields<IdentityField | 'owner' | 'expectedRevision' | 'evidenceRefs'>;
+/**
+ * What a create, read or consume call may carry: the key, the owner the main process resolved, and for a consume its
+ * revision and evidence; each is checked where it is read.
+ */
+export type SuspensionPayload = ReadFields<IdentityField | 'owner' | 'expectedRevision' | 'evidenceRefs'>;
 /** What the suspension calls answer: the checkpoint (and a consume's receipt), or the refusal. */
 export type InquirySuspensionAnswer = Blocked | { ok: true; status: string; checkpoint: StoredCheckpoint; receipt?: Record<string, unknown> };
 
-export function createBoundedInquiryParentSuspension(payloadInput: unknown, partial: Partial<InquirySuspensionDeps> = {}): InquirySuspensionAnswer {
+export function createBoundedInquiryParentSuspension(payload: SuspensionPayload, partial: Partial<InquirySuspensionDeps> = {}): InquirySuspensionAnswer {
   const deps = resolveDeps(partial);
-  const payload = readFields<keyof SuspensionPayload>(payloadInput);
   const identity = {
     parentRequestId: bounded(payload.parentRequestId, ID_LIMIT), inquiryId: bounded(payload.inquiryId, ID_LIMIT),
     scopeFingerprint: bounded(payload.scopeFingerprint, TEXT_LIMIT), compositionRevision: bounded(payload.compositionRevision, TEXT_LIMIT),
@@ -179,17 +181,16 @@ function readRecord(payload: SuspensionPayload, deps: InquirySuspensionDeps): Re
   return { store, recordPath, checkpoint, parentRequestId, inquiryId };
 }
 
-export function readBoundedInquiryParentSuspension(payloadInput: unknown, partial: Partial<InquirySuspensionDeps> = {}): InquirySuspensionAnswer {
-  const read = readRecord(readFields<keyof SuspensionPayload>(payloadInput), resolveDeps(partial));
+export function readBoundedInquiryParentSuspension(payload: SuspensionPayload, partial: Partial<InquirySuspensionDeps> = {}): InquirySuspensionAnswer {
+  const read = readRecord(payload, resolveDeps(partial));
   if ('ok' in read) return read;
   return { ok: true, status: typeof read.checkpoint.state === 'string' ? read.checkpoint.state.trim() : '', checkpoint: read.checkpoint };
 }
 
 const sameText = (a: unknown, b: unknown) => (typeof a === 'string' ? a.trim() : a) === (typeof b === 'string' ? b.trim() : b);
 
-export function consumeBoundedInquiryParentSuspension(payloadInput: unknown, partial: Partial<InquirySuspensionDeps> = {}): InquirySuspensionAnswer {
+export function consumeBoundedInquiryParentSuspension(payload: SuspensionPayload, partial: Partial<InquirySuspensionDeps> = {}): InquirySuspensionAnswer {
   const deps = resolveDeps(partial);
-  const payload = readFields<keyof SuspensionPayload>(payloadInput);
   const read = readRecord(payload, deps);
   if ('ok' in read) return read;
   const { checkpoint } = read;

@@ -3,6 +3,7 @@
 // suite's report adapter, the report's data read through the query adapter registry with the committed parameters.
 import { createHash } from 'node:crypto';
 import * as nodeFs from 'node:fs';
+import type { JsonObject, ReadFields } from '@shared/json-object';
 import { isAbsolute, join, relative } from 'node:path';
 import { REPORT_ROUTE, validateProjectCommercialReportDefinition } from '@shared/commercial-composition/report-definition';
 import { buildProjectSceneNavigation } from '@shared/commercial-composition/scene-navigation';
@@ -21,8 +22,10 @@ export function contained(root: string, ref: string): string | null {
   return inside && !inside.startsWith('..') && !isAbsolute(inside) ? path : null;
 }
 
-export async function readCurrentProjectCommercialReport(payloadInput: unknown, deps: ReportReadDeps): Promise<Rec> {
-  const payload = recordOf(payloadInput);
+/** A report read as the family hands it: the project and the report; any other field is refused by name. */
+export type ReportReadRequest = ReadFields<'projectId' | 'projectionId'> & JsonObject;
+
+export async function readCurrentProjectCommercialReport(payload: ReportReadRequest, deps: ReportReadDeps): Promise<Rec> {
   if (Object.keys(payload).some((key) => key !== 'projectId' && key !== 'projectionId')) return blocked('caller-selected-project-report-authority-forbidden');
   const projectId = text(payload.projectId);
   const projectionId = text(payload.projectionId);

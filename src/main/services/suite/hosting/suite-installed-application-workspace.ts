@@ -5,6 +5,7 @@
 import { constants, existsSync } from 'node:fs';
 import { lstat, mkdir, open } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 
 const WORKSPACE_SCHEMA = 'quoravent.suite-installed-application-workspace/v1';
 const BASELINE_DIRECTORIES = ['.zeq', '.zeq/metadata', '.zeq/specs', '.zeq/environment', '.zeq/ontology', '.zeq/runtime', '.zeq/knowledge', '.zeq/evidence'] as const;
@@ -109,7 +110,16 @@ async function kindOf(path: string, label: string): Promise<'missing' | 'directo
 
 export interface InstalledWorkspaceDeps { workspaceRoot: () => string; createdAt?: string; now?: () => Date }
 
-export async function ensureSuiteInstalledApplicationWorkspace(payload: Record<string, unknown>, deps: InstalledWorkspaceDeps) {
+/**
+ * The workspace an installed application gets: the member's fields, and the source the main process's own callers
+ * (the demo suite) describe it by, which no page sends; each is checked as it is read.
+ */
+export type InstalledWorkspaceRequest = BridgePayload<'ensureSuiteInstalledApplicationWorkspace'> & {
+  sourceTypeLabel?: unknown; sourceServerId?: unknown; sourceServerLabel?: unknown; publicBaseUrl?: unknown;
+  capabilityRefs?: unknown; traceabilityRefs?: unknown;
+};
+
+export async function ensureSuiteInstalledApplicationWorkspace(payload: InstalledWorkspaceRequest, deps: InstalledWorkspaceDeps) {
   const rootText = text(deps.workspaceRoot());
   if (!rootText || !existsSync(rootText)) throw new Error(WORKSPACE_TEXT.rootUnavailable);
   const workspaceRoot = resolve(rootText);

@@ -144,7 +144,7 @@ describe('names that are bytes', () => {
     const shown = new Map(listed.entries.map((entry) => [entry.name, entry.path]));
     expect([...shown.keys()].sort()).toEqual(names.map((name) => name.shown).sort());
     for (const name of names) {
-      const read = await page.workspace.readMaintenanceWorkspaceFile({ filePath: shown.get(name.shown) });
+      const read = await page.workspace.readMaintenanceWorkspaceFile({ filePath: shown.get(name.shown)! });
       expect(read.content).toBe(name.content);
     }
     // Renaming one moves exactly its bytes; deleting another removes exactly its bytes.

@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
 import type { DesktopLocalConfigInvokes } from '@shared/member-table/bridge-members';
+import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 import { normalizeTextInput } from '@shared/text';
 import type { MainSettings } from '../../../shell/main-settings';
 import { SHARED_SUITE_ENTRIES } from '../../../../foundation/app-layout/main-constants';
@@ -25,7 +26,7 @@ export interface FlowerDemoCredentialsState { available: boolean; saved: boolean
 /** The demo suite as the bridge needs it; its own runtime plugs in here. */
 export interface DemoSuiteServices {
   status(): Promise<unknown> | unknown;
-  prepare(payload: Record<string, unknown>): Promise<unknown>;
+  prepare(payload: BridgePayload<'prepareFlowerSupplyChainDemo'>): Promise<unknown>;
   prepareCase(member: (typeof FLOWER_CASE_MEMBERS)[number]): Promise<unknown>;
   enter(payload: { generation: unknown }): Promise<{ suiteConnection: SuiteConnectionSnapshot | null; [field: string]: unknown }>;
   /** Whether a password can be kept on this machine, and the one kept for the signed-in demo account. */

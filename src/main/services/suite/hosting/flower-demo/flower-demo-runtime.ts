@@ -19,7 +19,7 @@ import type { SuiteConnectionContext } from '../suite-connection-context';
 import { CONNECTION_PROFILE_SCHEMA, DEMO_SUITE_PROFILE_IDS, type MerchantEcosystemConnectionProfile, type SuiteDiscoveryRuntime } from '../suite-discovery';
 import type { ProcessBirthIdentity } from '../suite-process-tools';
 import type { SuiteFetch } from '../suite-rest-protocol';
-import { ensureSuiteInstalledApplicationWorkspace } from '../suite-installed-application-workspace';
+import { ensureSuiteInstalledApplicationWorkspace, type InstalledWorkspaceRequest } from '../suite-installed-application-workspace';
 import {
   buildFlowerDemoDocuments, FLOWER_DEMO_APP_KEY, FLOWER_DEMO_ENTRY_PATH, FLOWER_DEMO_PROJECT_ID, FLOWER_DEMO_TEMPLATE, SCENARIO_GUIDES, sha256Text,
   type FlowerDemoTemplate, type ScenarioGuide,
@@ -130,7 +130,7 @@ export interface FlowerDemoRuntimeDeps {
   spawnImpl?: SpawnLike;
   isAlive?: (pid: number) => boolean;
   allocatePort?: () => Promise<number>;
-  ensureWorkspace?: (payload: Record<string, unknown>, workspaceRoot: string) => Promise<{ projectId: string; appWorkspacePath: string }>;
+  ensureWorkspace?: (request: InstalledWorkspaceRequest, workspaceRoot: string) => Promise<{ projectId: string; appWorkspacePath: string }>;
   registerProject?: (record: FlowerDemoProjectRegistration) => Promise<unknown>;
   startupTimeoutMs?: number;
   /** The demo database's account: a setting of the environment, the same for every start. */
@@ -512,8 +512,8 @@ export function createFlowerSupplyChainDemoRuntime(deps: FlowerDemoRuntimeDeps) 
     return true;
   }
 
-  const ensureWorkspaceDefault = (payload: Record<string, unknown>, workspaceRoot: string) =>
-    ensureSuiteInstalledApplicationWorkspace(payload, { workspaceRoot: () => workspaceRoot });
+  const ensureWorkspaceDefault = (request: InstalledWorkspaceRequest, workspaceRoot: string) =>
+    ensureSuiteInstalledApplicationWorkspace(request, { workspaceRoot: () => workspaceRoot });
 
   async function savePreparedProject(state: FlowerDemoEnvironmentState, receipt: SetupReceipt) {
     if (receipt.ready !== true) throw new Error(FLOWER_DEMO_TEXT.createFirst);
@@ -529,7 +529,7 @@ export function createFlowerSupplyChainDemoRuntime(deps: FlowerDemoRuntimeDeps) 
     const workspace = await (deps.ensureWorkspace ?? ensureWorkspaceDefault)({
       appKey: FLOWER_DEMO_APP_KEY, appName: template.projectName, sourceTypeLabel: '城市鲜花演示套件', sourceServerId: next.instanceId,
       sourceServerLabel: template.projectName, capabilityRefs: ['commercial.ledger-read', 'commercial.ledger-governed'],
-      traceabilityRefs: Object.values(template.sourceRefs), workspaceRoot: projectRoot,
+      traceabilityRefs: Object.values(template.sourceRefs),
     }, projectRoot);
     const documents = buildFlowerDemoDocuments({
       template, guides, projectId: workspace.projectId, suiteInstanceId: next.instanceId, businessDate: next.businessDate ?? '', preparedAt: next.preparedAt ?? '',
