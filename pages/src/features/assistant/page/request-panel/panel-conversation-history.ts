@@ -7,7 +7,7 @@ import type { JsonObject } from '@shared/json-object';
 import { assistantRequestKey, assistantRequestNumberOfKey } from '@shared/assistant-session-paths';
 import { settleRetriedAttempt } from '../pipeline/retried-attempts';
 import { isPlainRecord } from '@shared/text';
-import { appendConversationHistoryMessage, normalizeHistoryReadResult, type PanelConversationMessage } from '../history/conversation-messages';
+import { appendConversationHistoryMessage, normalizeHistoryReadResult, type PanelConversationMessage } from '../conversation-messages/conversation-messages';
 import type { ExecutionSettlement } from '../progress/execution-settlement';
 import { mergeConversationMessages } from '../../../../models/turn/reply-cleanup';
 import {

@@ -5,7 +5,7 @@
 import type { JsonObject } from '@shared/json-object';
 import type { SpecSceneLedgerCandidate } from '../documents/spec-scene-ledger-bridge';
 import { isSessionPathAliasMatch, normalizeSessionPath } from '../../../../models/turn/session-paths';
-import { resolveSessionChannelId } from './panel-reads';
+import { resolveSessionChannelId } from '../request-road/panel-reads';
 import { buildProjectChannelSceneContextAnchor, isSameContextAnchor } from '../../../../models/turn/authority-grants';
 import { buildProjectSpecEnumerationLines, type SpecPortfolio } from '../../task-board/spec-portfolio';
 import type { PageAssistantPanelState, ReconnectState } from '../pipeline/panel-state';
