@@ -104,19 +104,20 @@ const FOLDER_LAYERS = [
       'features/apps/context': [['shared', 'entry', 'follow', 'suite'], ['dsl'], [ROOM_FILES]],
 
       // The assistant's rooms.
-      // The page: the turn's context, the approval stops and the direct fix's reads at the bottom; the task's progress
+      // The page: the turn's context, the approval stops and the maintenance sign-in at the bottom; the task's progress
       // records; the conversation's messages; the request records and lookups; the lanes' and the documents' reads;
       // the request's road; the commercial surfaces; the panel's road over the pipeline state beside the cards; the
-      // page's own files, the panel that composes them all, on top.
+      // retries, which send a turn again over that road; the page's own files, the panel that composes them all, on top.
       'features/assistant/page': [
-        ['approvals', 'direct-fixes', 'turn-context'],
+        ['approvals', 'sign-in', 'turn-context'],
         ['progress'],
-        ['history'],
+        ['conversation-messages'],
         ['pipeline'],
         ['documents', 'lanes-and-channels'],
         ['request-road'],
         ['commercial-surfaces'],
         ['request-panel', 'surfaces'],
+        ['retries'],
         [ROOM_FILES],
       ],
       // The cockpit: a reply's and its progress's pieces, the timeline built from them, the panels that draw it.

@@ -3,7 +3,7 @@
 // timeline. Prints p50/p95 in milliseconds; not a test.
 // Run alone with: node --import tsx bench/conversation-merge.ts
 import { performance } from 'node:perf_hooks';
-import { buildMessageListSignature, dedupeConversationMessages, type PanelConversationMessage } from '../pages/src/features/assistant/page/history/conversation-messages';
+import { buildMessageListSignature, dedupeConversationMessages, type PanelConversationMessage } from '../pages/src/features/assistant/page/conversation-messages/conversation-messages';
 import { mergeConversationMessages } from '../pages/src/models/turn/reply-cleanup';
 import { resolveLaneContinuationSessionPath, type SessionFacts, type TimelineEntry } from '../pages/src/features/assistant/page/lanes-and-channels/session-timeline';
 import { sized } from './quick';

@@ -19,7 +19,7 @@ import { createPanelTurnAdmission } from './request-panel/panel-turn-admission';
 import { createPanelPageSettledRequests } from './request-panel/panel-page-settled-requests';
 import { createPanelLaneScope } from './request-panel/panel-lane-scope';
 import { createPanelSubmission } from './request-panel/panel-submission';
-import { createPanelRetries } from './request-panel/panel-retries';
+import { createPanelRetries } from './retries/panel-retries';
 import { createPanelApprovalDecisions } from './request-panel/panel-approval-decisions';
 import { createPanelConversationHistory } from './request-panel/panel-conversation-history';
 

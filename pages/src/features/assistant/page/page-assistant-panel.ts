@@ -34,7 +34,8 @@ import { createEmptyRosterSuppression, createPanelChannels, HUB_PROJECT_ID, HUB_
 import { createChannelActions } from './lanes-and-channels/panel-channel-actions';
 import { bindLaneActions } from './panel-bindings';
 import { createPanelNavigation } from './lanes-and-channels/panel-navigation';
-import { createPanelRuntimeRetries, describeReconnectState, describeReconnectWait, reconnectSourceEventId } from './request-road/panel-runtime-retries';
+import { createPanelRuntimeRetries } from './retries/panel-runtime-retries';
+import { describeReconnectState, describeReconnectWait, reconnectSourceEventId } from './request-road/reconnect-states';
 import { createPanelFocus, type RouteSnapshot } from './lanes-and-channels/panel-focus';
 import { createAssistantComposeEvent } from '../../../models/turn/compose-event';
 import type { InteractionScopeTarget } from '../../../models/turn/session-paths';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { computed, reactive, toRaw } from 'vue';
 import { createAssistantSessionStore, type SessionTaskState } from './assistant-session-store';
 import type { PanelRequestView } from '../assistant-panel-setup';
-import type { PanelConversationMessage } from '../history/conversation-messages';
+import type { PanelConversationMessage } from '../conversation-messages/conversation-messages';
 import { readCurrentTurnProducer } from '../request-road/panel-reads';
 import { createDefaultCurrentTurnProducer } from '../../task-board/current-turn';
 import { createPageAssistantPanel } from '../page-assistant-panel';

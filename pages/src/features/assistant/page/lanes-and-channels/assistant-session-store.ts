@@ -10,7 +10,7 @@ import { normalizeSessionPath, parseSessionPath } from '../../../../models/turn/
 import { formatFeedbackStatusLine, formatRunRouteLine } from '../../../../models/turn/run-route-facts';
 import { resolveExecutionReceiptText } from '../../../../models/turn/status-vocabulary';
 import { readFields, toTrimmedText } from '../../../../kit/text/page-text-helpers';
-import type { PanelConversationMessage } from '../history/conversation-messages';
+import type { PanelConversationMessage } from '../conversation-messages/conversation-messages';
 import type { PanelRequestView } from '../pipeline/panel-pipeline-types';
 import { hasCurrentTurnFailureSignal, resolveCurrentTurnReply } from '../../task-board/feedback-status';
 import { createLatestRequestResolvers } from '../pipeline/request-lookups';

@@ -4,7 +4,7 @@
 // rules every part of the pipeline applies the same way. No state and no effects, so each part imports it freely.
 import { shallowReactive } from 'vue';
 import type { ApprovalGate, ApprovalStop } from '../approvals/approval-stops';
-import type { PanelConversationMessage } from '../history/conversation-messages';
+import type { PanelConversationMessage } from '../conversation-messages/conversation-messages';
 import type { ExecutionSettlement } from '../progress/execution-settlement';
 import type { FileChangeRecord } from '../../cockpit/parts/file-changes';
 import type { TaskCommandRecord, TaskFlowStatus } from '../../../../models/turn/task-flow-records';

@@ -9,7 +9,7 @@ import {
   readApprovalStopOfEntry, type ApprovalRevealResult, type ApprovalStop,
 } from '../approvals/approval-stops';
 import { followFailedModelUntilPassed, recheckFailedModel, waitForModelVerification, type ModelVerificationReading, type ModelVerificationWaitDeps } from '../../../../models/model-profiles/model-verification-wait';
-import type { PanelConversationMessage } from '../history/conversation-messages';
+import type { PanelConversationMessage } from '../conversation-messages/conversation-messages';
 import { prepareComposerTurn } from '../../composer/composer-turn';
 import { createPanelRequestView, pickRequestProjectFields, requestProjectFieldsOfSessionPath, text, type PanelRequest, type PanelRequestView } from '../pipeline/panel-pipeline-types';
 import type { JsonObject } from '@shared/json-object';

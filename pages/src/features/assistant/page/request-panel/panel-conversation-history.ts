@@ -10,7 +10,7 @@ import { settleRetriedAttempt } from '../pipeline/retried-attempts';
 import { shortenTitle } from '../request-road/request-queue';
 import { READONLY_CHOSEN_TITLE } from '@shared/requests/readonly-choice';
 import { isPlainRecord } from '@shared/text';
-import { appendConversationHistoryMessage, normalizeHistoryReadResult, type PanelConversationMessage } from '../history/conversation-messages';
+import { appendConversationHistoryMessage, normalizeHistoryReadResult, type PanelConversationMessage } from '../conversation-messages/conversation-messages';
 import type { ExecutionSettlement } from '../progress/execution-settlement';
 import { mergeConversationMessages } from '../../../../models/turn/reply-cleanup';
 import {

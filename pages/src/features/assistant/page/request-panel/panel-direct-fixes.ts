@@ -7,9 +7,9 @@
 import { isPlainRecord } from '@shared/text';
 import { fetchWorkspaceTextFile } from '../../../../bridge/wrappers/workspace-file-wrappers';
 import { requestMaintenanceEditsApply } from '../../../../bridge/wrappers/maintenance-wrappers';
-import type { PanelConversationMessage } from '../history/conversation-messages';
-import { createDirectFix, SECONDARY_REPAIR_REPLY_TEXT, type DirectFixRequest, type VerificationResult } from '../direct-fixes/direct-fix';
-import { useMaintenanceLogin } from '../approvals/maintenance-login';
+import type { PanelConversationMessage } from '../conversation-messages/conversation-messages';
+import { createDirectFix, SECONDARY_REPAIR_REPLY_TEXT, type DirectFixRequest, type VerificationResult } from './direct-fix';
+import { useMaintenanceLogin } from '../sign-in/maintenance-login';
 import { createRequestContextFacade } from '../pipeline/request-scope';
 import { POST_FIX_VERIFICATION_COMMAND_KEY, text, type PanelRequest, type RequestIdAllocation } from '../pipeline/panel-pipeline-types';
 import type { PanelPipelineState } from './panel-pipeline-state';

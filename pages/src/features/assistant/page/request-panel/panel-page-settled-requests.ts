@@ -4,7 +4,7 @@
 // waiting requests complete once the feature page stores its proof. Either way the question and the reply are
 // shown and written to the history, and the request's channel scope is released for the next one.
 import { isPlainRecord } from '@shared/text';
-import type { PanelConversationMessage } from '../history/conversation-messages';
+import type { PanelConversationMessage } from '../conversation-messages/conversation-messages';
 import type { createPageGovernedContinuation } from '../commercial-surfaces/panel-governed-continuation';
 import { createPanelReferenceLocalization, LOCALIZATION_VERIFIED_TEXT } from '../commercial-surfaces/panel-reference-localization';
 import { resolveSessionChannelId } from '../request-road/panel-reads';

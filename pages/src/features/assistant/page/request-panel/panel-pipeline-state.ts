@@ -7,7 +7,7 @@ import type { JsonObject, MutableJsonObject } from '@shared/json-object';
 import { markRaw, reactive, toRaw } from 'vue';
 import { findBridgeOperation, getDesktopBridge } from '../../../../bridge/wrappers/desktop-bridge';
 import { fetchWorkspaceDirectoryListing } from '../../../../bridge/wrappers/workspace-file-wrappers';
-import { appendConversationHistoryMessage, buildWelcomeMessage, createShownConversationMessages, type PanelConversationMessage } from '../history/conversation-messages';
+import { appendConversationHistoryMessage, buildWelcomeMessage, createShownConversationMessages, type PanelConversationMessage } from '../conversation-messages/conversation-messages';
 import { createTaskMetaRecordStore } from '../progress/progress-coalescer';
 import type { TaskMeta } from '../progress/task-meta';
 import { readFields } from '../../../../kit/text/page-text-helpers';

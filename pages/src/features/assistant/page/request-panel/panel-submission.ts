@@ -6,7 +6,7 @@
 // and so is the governed continuation of spec work, which numbers requests and queues the next task.
 import type { JsonObject } from '@shared/json-object';
 import { isPlainRecord } from '@shared/text';
-import { normalizeMessageAttachments, type PanelConversationMessage } from '../history/conversation-messages';
+import { normalizeMessageAttachments, type PanelConversationMessage } from '../conversation-messages/conversation-messages';
 import { createGovernedPipelineHooks, createPageGovernedContinuation } from '../commercial-surfaces/panel-governed-continuation';
 import { insertBySubmissionSequence, reorderQueuedRequest, splitRequestIntoSubGoals } from '../request-road/request-queue';
 import { createTaskContentRecordBuilder, isBareContinuationInstruction } from '../turn-context/turn-context';

@@ -11,7 +11,7 @@ import { isQuestionLikeText } from '../../../../kit/text/question-text';
 import { findBridgeOperation, getDesktopBridge } from '../../../../bridge/wrappers/desktop-bridge';
 import { requestScreenshotToolLaunch } from '../../../../bridge/wrappers/assistant-media-wrappers';
 import { resolveCommercialCompositionIntent } from '../../../commercial/planning/composition-intent';
-import type { PanelConversationMessage } from '../history/conversation-messages';
+import type { PanelConversationMessage } from '../conversation-messages/conversation-messages';
 import { buildChannelLayerObjective, isRecoverableFailureText, normalizeChannelLayerObjective } from '../progress/execution-settlement';
 import {
   combineRouteKinds,

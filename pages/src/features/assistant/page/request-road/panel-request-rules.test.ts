@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createSpecSceneLedgerBridge } from '../documents/spec-scene-ledger-bridge';
-import { assessRepairRequestContext } from '../direct-fixes/repair-request-context';
-import { buildEnvironmentAuthorityRecord } from '../approvals/environment-authority';
+import { assessRepairRequestContext } from '../retries/repair-request-context';
+import { buildEnvironmentAuthorityRecord } from '../turn-context/environment-authority';
 import { resolveChildThreadPlacement, PLACEMENT_CONSENT_PROMPT } from '../lanes-and-channels/child-thread-placement';
 import { collectScopedSessionCandidates, collectSessionUserInputs, collectUserInputsWithAttachments, createSessionUserInputsReader, mergeSubmittedUserInputs, normalizeUserInputText } from '../lanes-and-channels/session-user-inputs';
 import { applyCurrentSceneContinuation, applyLocalControlIntent, detectLocalControlIntent, isEvaluationStillCurrent } from './proposal-adjustments';

@@ -22,11 +22,11 @@ import type { JsonObject, MutableJsonObject, ReadFields } from '@shared/json-obj
 import type { SpecSceneLedgerCandidate } from '../documents/spec-scene-ledger-bridge';
 import { buildExecutionSettlement, resolveRuntimeContinuationDisposition, type ExecutionSettlement } from '../progress/execution-settlement';
 import { normalizeProviderStateFields, resolvePanelRuntimeFailureProviderState, resolveRuntimeResultView } from '../progress/runtime-result-projection';
-import { describeReconnectState, RECONNECT_MODE_PROVIDER_BUSY, RECONNECT_MODE_RATE_LIMIT, RECONNECT_MODE_TRANSPORT } from './panel-runtime-retries';
+import { describeReconnectState, RECONNECT_MODE_PROVIDER_BUSY, RECONNECT_MODE_RATE_LIMIT, RECONNECT_MODE_TRANSPORT } from './reconnect-states';
 import { AskTimeoutError, askAssistantWithTimeout, buildAskTimeoutText, type PanelTimers } from '../pipeline/panel-lifecycle';
 import type { Disposition, ExecutorRequest } from '../pipeline/panel-pipeline-types';
 import { normalizeRuntimeDisplayText, RUNTIME_LABEL } from '../progress/runtime-display-text';
-import type { PanelConversationMessage } from '../history/conversation-messages';
+import type { PanelConversationMessage } from '../conversation-messages/conversation-messages';
 import { buildMessageTokenUsage, resolveMessageSceneResultEvidence } from '../../cockpit/parts/reply-evidence';
 import type { TaskFlowStatus } from '../../../../models/turn/task-flow-records';
 import type { RuntimeFormalEvidence, TaskMeta } from '../progress/task-meta';

@@ -12,7 +12,7 @@ import { isExplicitNewSpecRequest } from './input-route';
 import { buildSessionPath, parseSessionPath, resolveFocusSessionPath, GLOBAL_SESSION_PATH } from '../../../../models/turn/session-paths';
 import { buildFilePreviewRoute, collectCandidateRootDirs, joinFilePath, resolveSpecDocumentFile, normalizeFilePath, type FilePreviewRoute, type ListFiles } from '../../../../models/routing/spec-document-location';
 
-import { buildEnvironmentAuthorityRecord } from '../approvals/environment-authority';
+import { buildEnvironmentAuthorityRecord } from '../turn-context/environment-authority';
 import { createSpecSceneLedgerBridge, type SpecSceneLedgerCandidate } from '../documents/spec-scene-ledger-bridge';
 import type { DesktopBridge } from '../../../../bridge/wrappers/desktop-bridge';
 import { createSessionUserInputsReader, type SubmittedUserInput } from '../lanes-and-channels/session-user-inputs';

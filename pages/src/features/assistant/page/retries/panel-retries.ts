@@ -7,10 +7,10 @@ import { sharedPrefixLength } from '@shared/collections/readonly-collections';
 import { fetchWorkspaceBinaryFile } from '../../../../bridge/wrappers/workspace-file-wrappers';
 import { buildFollowupFeedbackReset, mergeFollowupInput, splitRequestIntoSubGoals } from '../request-road/request-queue';
 import { loadImageAttachmentData } from '../request-road/queued-admission';
-import { assessRepairRequestContext } from '../direct-fixes/repair-request-context';
+import { assessRepairRequestContext } from './repair-request-context';
 import { resolveSummaryFailureRetry } from '../../../../models/turn/summary-failure-notices';
 import { RESENT_IMAGE_READ_LIMIT, text, type PanelTurn, type RequestIdAllocation } from '../pipeline/panel-pipeline-types';
-import type { PanelPipelineState } from './panel-pipeline-state';
+import type { PanelPipelineState } from '../request-panel/panel-pipeline-state';
 import type { JsonObject } from '@shared/json-object';
 
 export interface PanelRetryLinks {

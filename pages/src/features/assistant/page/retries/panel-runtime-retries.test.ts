@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createPanelRuntimeRetries, describeReconnectWait, shouldAppendFormalReply, type PanelRuntimeRetriesDeps, type ResendableMessage } from './panel-runtime-retries';
+import { createPanelRuntimeRetries, shouldAppendFormalReply, type PanelRuntimeRetriesDeps, type ResendableMessage } from './panel-runtime-retries';
+import { describeReconnectWait } from '../request-road/reconnect-states';
 import type { ReconnectState } from '../pipeline/panel-state';
 
 type Rec = Record<string, unknown>;

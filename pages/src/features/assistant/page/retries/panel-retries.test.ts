@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { computed } from 'vue';
 import { createAssistantPanelSetup } from '../assistant-panel-setup';
-import type { PanelConversationMessage } from '../history/conversation-messages';
+import type { PanelConversationMessage } from '../conversation-messages/conversation-messages';
 import type { PanelRequestView } from '../pipeline/panel-pipeline-types';
 
 type Message = PanelConversationMessage;
