@@ -1,0 +1,40 @@
+// The moment after the next frame has been handed on to be shown: work that can wait for it (a record's write, a
+// board beside the view) then runs after the frame the user waits on instead of in front of it.
+
+export interface AfterFrameDeps {
+  requestFrame?: ((fn: () => void) => unknown) | undefined;
+  /** Runs `fn` in a task of its own, after the one running now (a message channel's by default). */
+  postTask?: (fn: () => void) => void;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+  /** How long to wait at most, for a page that draws no frames (hidden). */
+  fallbackMs?: number;
+}
+
+function pageDeps(): AfterFrameDeps {
+  const page = globalThis as Partial<Window & typeof globalThis>;
+  return {
+    requestFrame: typeof page.requestAnimationFrame === 'function' ? (fn) => page.requestAnimationFrame!(() => fn()) : undefined,
+    postTask: typeof page.MessageChannel === 'function'
+      ? (fn) => { const channel = new page.MessageChannel!(); channel.port1.onmessage = () => { channel.port1.close(); fn(); }; channel.port2.postMessage(0); }
+      : undefined,
+  };
+}
+
+/**
+ * Resolves once the next animation frame has run and the task posted from its callback has come: the frame's
+ * style, layout and paint ran between the two. Without frames (a hidden page) it resolves after `fallbackMs`.
+ */
+export function afterNextFrame(deps: AfterFrameDeps = {}): Promise<void> {
+  const d = { ...pageDeps(), ...deps };
+  const setTimer = d.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const clearTimer = d.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const postTask = d.postTask ?? ((fn: () => void) => { setTimer(fn, 0); });
+  return new Promise<void>((resolve) => {
+    let done = false;
+    const finish = () => { if (done) return; done = true; clearTimer(timer); resolve(); };
+    const timer = setTimer(finish, d.fallbackMs ?? 100);
+    if (d.requestFrame) d.requestFrame(() => postTask(finish));
+    else postTask(finish);
+  });
+}
