@@ -88,9 +88,9 @@ function frameCounts(events: readonly TraceEvent[], page: string, from: number, 
  * The reply's task (the one the reply's node was made in) from its start to the reply's frame's end: its length to
  * the reply's node, and by the CPU profile each function's inclusive time there (a function counted once a sample).
  */
-interface ReplyTask { toDom: number; inclusive: Map<string, number>; beforeDom: Map<string, number> }
+interface ReplyTask { toDom: number; inclusive: Map<string, number>; beforeDom: Map<string, number>; sinceSend: Map<string, number> }
 
-function replyTask(events: readonly TraceEvent[], page: string, profile: CpuProfile, dom: number, end: number): ReplyTask {
+function replyTask(events: readonly TraceEvent[], page: string, profile: CpuProfile, sent: number, dom: number, end: number): ReplyTask {
   const key = (event: TraceEvent) => `${event.pid}:${event.tid}`;
   const task = events.filter((event) => key(event) === page && event.ph === 'X' && event.name === 'RunTask' && event.ts <= dom && event.ts + (event.dur ?? 0) >= dom)
     .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))[0];
@@ -111,21 +111,24 @@ function replyTask(events: readonly TraceEvent[], page: string, profile: CpuProf
   };
   const inclusive = new Map<string, number>();
   const beforeDom = new Map<string, number>();
+  const sinceSend = new Map<string, number>();
   let at = profile.startTime;
   profile.samples.forEach((sample, i) => {
     at += profile.timeDeltas[i] ?? 0;
     const length = (profile.timeDeltas[i + 1] ?? 0) / 1000;
-    if (at < from || at >= end) return;
+    if (at < sent || at >= end) return;
     const seen = new Set<string>();
     for (let id: number | undefined = sample; id !== undefined; id = parents.get(id)) {
       const name = named(id);
       if (!name || seen.has(name)) continue;
       seen.add(name);
+      if (at < dom) sinceSend.set(name, (sinceSend.get(name) ?? 0) + length);
+      if (at < from) continue;
       inclusive.set(name, (inclusive.get(name) ?? 0) + length);
       if (at < dom) beforeDom.set(name, (beforeDom.get(name) ?? 0) + length);
     }
   });
-  return { toDom: (dom - from) / 1000, inclusive, beforeDom };
+  return { toDom: (dom - from) / 1000, inclusive, beforeDom, sinceSend };
 }
 
 /** The page's clock against the trace's: a mark's trace time less its own time, µs. */
@@ -165,7 +168,7 @@ async function main(): Promise<void> {
       const toTrace = (pageMs: number) => mark.ts + (pageMs - markAt) * 1000;
       const main = `${mark.pid}:${mark.tid}`;
       turns.push(frameCounts(events, main, toTrace(sentAt + shown), toTrace(sentAt + frameEnd)));
-      if (profile) tasks.push(replyTask(events, main, profile, toTrace(sentAt + shown), toTrace(sentAt + frameEnd)));
+      if (profile) tasks.push(replyTask(events, main, profile, toTrace(sentAt), toTrace(sentAt + shown), toTrace(sentAt + frameEnd)));
     }
     await page.evaluate(() => performance.clearMarks('bench-trace-clock'));
     await cdp.detach().catch(() => {});
@@ -199,6 +202,7 @@ async function main(): Promise<void> {
       console.log(`| ${name} | ${median(list).toFixed(2)} | ${mean(list).toFixed(2)} |`);
     }
   };
+  byFunction((t) => t.sinceSend, "The page from the send click to the reply's node (its admission's answer and its ask among it)");
   byFunction((t) => t.beforeDom, `The reply's task from its start to the reply's node (${median(tasks.map((t) => t.toDom)).toFixed(1)} ms, median): what runs before the reply is in the DOM`);
   byFunction((t) => t.inclusive, "The reply's task from its start to the reply's frame's end");
   // The last turn's events in order (from the reply in the DOM, ms + their length), to read the frame's passes by.
