@@ -38,6 +38,16 @@ describe('after the next frame', () => {
     expect(page.timers.size).toBe(0);
   });
 
+  it('waits after the frame for the idle time when the page has it, bounded by its time-out', async () => {
+    const page = fakePage();
+    const idle: Array<[() => void, number]> = [];
+    const waiting = afterNextFrame({ ...page.deps, whenIdle: (fn, timeoutMs) => idle.push([fn, timeoutMs]) });
+    page.frames.shift()!();
+    expect([await settled(waiting), page.tasks.length, idle.map(([, ms]) => ms)]).toEqual([false, 0, [50]]);
+    idle[0]![0]();
+    expect(await settled(waiting)).toBe(true);
+  });
+
   it('resolves after the fallback on a page that draws no frame, and only once', async () => {
     const page = fakePage();
     const waiting = afterNextFrame(page.deps);

@@ -171,6 +171,7 @@ export function createPanelRequestRoad(pipeline: PanelPipelineState, links: Pane
       const page = win();
       return afterNextFrame({
         requestFrame: typeof page?.requestAnimationFrame === 'function' ? (fn) => page.requestAnimationFrame(() => fn()) : undefined,
+        whenIdle: typeof page?.requestIdleCallback === 'function' ? (fn, timeout) => page.requestIdleCallback(() => fn(), { timeout }) : undefined,
         setTimer: pipeline.setTimer, clearTimer: pipeline.clearTimer,
       });
     },
