@@ -27,7 +27,7 @@ import { writeMainProbe } from './main-probe';
 const WINDOWS = QUICK ? [[2, 3]] : [[2, 6], [25, 29]];
 const TURNS = WINDOWS.at(-1)![1]!;
 const PROFILE = process.env.BENCH_SPLIT_PROFILE === '1';
-const TOP = 8;
+const TOP = Number(process.env.BENCH_SPLIT_TOP ?? 8);
 
 // Runs inside the main process: every lane message in and out with its time, and on SIGUSR2 the window's start or
 // end (its messages, and its profile when asked), written to the file the environment names.
@@ -48,7 +48,8 @@ WebSocket.prototype.emit = function (name, data, ...rest) {
 };
 const send = WebSocket.prototype.send;
 WebSocket.prototype.send = function (data, ...rest) {
-  if (messages) messages.push([now(), 'out', String(data).slice(0, 40)]);
+  // An event batch's channels are read whole here: the text kept is only its start.
+  if (messages) { const text = String(data); messages.push([now(), 'out', text.slice(0, 120), text.length, text.startsWith('{"v":[') ? [...text.matchAll(/"quoravent:event:([A-Za-z:-]+)"/g)].map((m) => m[1]) : []]); }
   return send.call(this, data, ...rest);
 };
 const session = new Session();
@@ -72,7 +73,7 @@ process.on('SIGUSR2', async () => {
 });
 `;
 
-type Message = [at: number, way: 'in' | 'out', text: string];
+type Message = [at: number, way: 'in' | 'out', text: string, length?: number, events?: string[]];
 interface Window { messages: Message[]; clock: [epochMs: number, hrUs: number]; cpu: (CpuProfile & { startTime: number }) | null }
 interface Turn { turn: number; click: number; shown: number; requests: { evaluation: boolean; sent: number; answered: number }[] }
 
@@ -109,8 +110,15 @@ function marksOf(turn: Turn, messages: Message[], nextClick: number) {
       ['main', 'ask, before its model request', ask.in, chat.sent],
       ['model', 'ask model request', chat.sent, chat.answered],
       ['main', 'ask, after its model request', chat.answered, ask.out],
+      // Inside the two rows above, so not counted again in the main process's sum.
+      ['main, within', 'ask in → its answer out', ask.in, ask.out],
       ['page', 'ask answered → reply shown', ask.out, turn.click + turn.shown],
     ] as [string, string, number, number][],
+    // What the page was sent between the admission's answer and the ask's: each message's first channel and length.
+    sentBefore: own.filter(([at, way, text]) => way === 'out' && at > admission.out && at < ask.out && !text.startsWith('{"v":{"id"')).map(([, , text, length, names = []]) => {
+      const counts = [...new Set(names)].map((name) => `${names.filter((other) => other === name).length} × ${name}`);
+      return `${counts.join(' + ') || text.slice(0, 24)}, ${length ?? 0} B`;
+    }),
   };
 }
 
@@ -207,13 +215,14 @@ async function main(): Promise<void> {
       const [where, what] = split[0]!.stretches[row]!;
       console.log(`| ${where} | ${what} | ${median(split.map(({ stretches }) => stretches[row]![3] - stretches[row]![2])).toFixed(1)} |`);
     }
+    console.log(`| page | events sent between the admission's answer and the ask's, per turn | ${split.map(({ sentBefore }) => sentBefore.join(', ') || 'none').join(' / ')} |`);
     for (const where of ['page', 'main', 'model']) {
       console.log(`| ${where} | all of it | ${median(split.map(({ stretches }) => stretches.filter(([w]) => w === where).reduce((sum, [, , a, b]) => sum + b - a, 0))).toFixed(1)} |`);
     }
     if (!profileStretch) return;
     for (const row of rows) {
       const [where, what] = split[0]!.stretches[row]!;
-      if (where !== 'main') continue;
+      if (!where.startsWith('main')) continue;
       const spent = new Map<string, number>();
       for (const { stretches } of split) profileStretch(stretches[row]![2], stretches[row]![3], spent);
       const top = [...spent].sort((a, b) => b[1] - a[1]).slice(0, TOP).map(([name, ms]) => `${(ms / split.length).toFixed(1)} ${name}`);

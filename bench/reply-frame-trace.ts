@@ -88,9 +88,9 @@ function frameCounts(events: readonly TraceEvent[], page: string, from: number, 
  * The reply's task (the one the reply's node was made in) from its start to the reply's frame's end: its length to
  * the reply's node, and by the CPU profile each function's inclusive time there (a function counted once a sample).
  */
-interface ReplyTask { toDom: number; inclusive: Map<string, number> }
+interface ReplyTask { toDom: number; inclusive: Map<string, number>; beforeDom: Map<string, number>; sinceSend: Map<string, number> }
 
-function replyTask(events: readonly TraceEvent[], page: string, profile: CpuProfile, dom: number, end: number): ReplyTask {
+function replyTask(events: readonly TraceEvent[], page: string, profile: CpuProfile, sent: number, dom: number, end: number): ReplyTask {
   const key = (event: TraceEvent) => `${event.pid}:${event.tid}`;
   const task = events.filter((event) => key(event) === page && event.ph === 'X' && event.name === 'RunTask' && event.ts <= dom && event.ts + (event.dur ?? 0) >= dom)
     .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))[0];
@@ -110,20 +110,25 @@ function replyTask(events: readonly TraceEvent[], page: string, profile: CpuProf
     return name;
   };
   const inclusive = new Map<string, number>();
+  const beforeDom = new Map<string, number>();
+  const sinceSend = new Map<string, number>();
   let at = profile.startTime;
   profile.samples.forEach((sample, i) => {
     at += profile.timeDeltas[i] ?? 0;
     const length = (profile.timeDeltas[i + 1] ?? 0) / 1000;
-    if (at < from || at >= end) return;
+    if (at < sent || at >= end) return;
     const seen = new Set<string>();
     for (let id: number | undefined = sample; id !== undefined; id = parents.get(id)) {
       const name = named(id);
       if (!name || seen.has(name)) continue;
       seen.add(name);
+      if (at < dom) sinceSend.set(name, (sinceSend.get(name) ?? 0) + length);
+      if (at < from) continue;
       inclusive.set(name, (inclusive.get(name) ?? 0) + length);
+      if (at < dom) beforeDom.set(name, (beforeDom.get(name) ?? 0) + length);
     }
   });
-  return { toDom: (dom - from) / 1000, inclusive };
+  return { toDom: (dom - from) / 1000, inclusive, beforeDom, sinceSend };
 }
 
 /** The page's clock against the trace's: a mark's trace time less its own time, µs. */
@@ -163,7 +168,7 @@ async function main(): Promise<void> {
       const toTrace = (pageMs: number) => mark.ts + (pageMs - markAt) * 1000;
       const main = `${mark.pid}:${mark.tid}`;
       turns.push(frameCounts(events, main, toTrace(sentAt + shown), toTrace(sentAt + frameEnd)));
-      if (profile) tasks.push(replyTask(events, main, profile, toTrace(sentAt + shown), toTrace(sentAt + frameEnd)));
+      if (profile) tasks.push(replyTask(events, main, profile, toTrace(sentAt), toTrace(sentAt + shown), toTrace(sentAt + frameEnd)));
     }
     await page.evaluate(() => performance.clearMarks('bench-trace-clock'));
     await cdp.detach().catch(() => {});
@@ -185,16 +190,21 @@ async function main(): Promise<void> {
   for (const [name, list] of [...calls].sort((a, b) => b[1].reduce((s, v) => s + v, 0) - a[1].reduce((s, v) => s + v, 0)).slice(0, 25)) {
     console.log(`| ${name} | ${median(list).toFixed(2)} | ${(list.reduce((s, v) => s + v, 0) / list.length).toFixed(2)} |`);
   }
-  const functions = new Map<string, number[]>();
-  tasks.forEach((t, i) => { for (const [name, ms] of t.inclusive) { const list = functions.get(name) ?? tasks.map(() => 0); list[i] = ms; functions.set(name, list); } });
-  console.log(`\nThe reply's task, from its start (the reply's node made ${median(tasks.map((t) => t.toDom)).toFixed(1)} ms after it, median) to the reply's frame's end: functions by inclusive time (CPU profile, 0.1 ms samples; median / mean ms a turn)\n`);
-  console.log('| function | median ms | mean ms |\n| --- | --- | --- |');
   const mean = (list: number[]) => list.reduce((sum, value) => sum + value, 0) / list.length;
-  // The page's own functions and the engine's buckets; the libraries' minified frames are in the page's callers.
-  const shown = [...functions].filter(([name]) => name.includes('pages/src/') || name.startsWith('('));
-  for (const [name, list] of shown.sort((a, b) => mean(b[1]) - mean(a[1])).slice(0, Number(process.env.BENCH_TRACE_TOP ?? 40))) {
-    console.log(`| ${name} | ${median(list).toFixed(2)} | ${mean(list).toFixed(2)} |`);
-  }
+  const byFunction = (of: (t: ReplyTask) => Map<string, number>, title: string) => {
+    const functions = new Map<string, number[]>();
+    tasks.forEach((t, i) => { for (const [name, ms] of of(t)) { const list = functions.get(name) ?? tasks.map(() => 0); list[i] = ms; functions.set(name, list); } });
+    console.log(`\n${title}: functions by inclusive time (CPU profile, 0.1 ms samples; median / mean ms a turn)\n`);
+    console.log('| function | median ms | mean ms |\n| --- | --- | --- |');
+    // The page's own functions and the engine's buckets; the libraries' minified frames are in the page's callers.
+    const shown = [...functions].filter(([name]) => name.includes('pages/src/') || name.startsWith('('));
+    for (const [name, list] of shown.sort((a, b) => mean(b[1]) - mean(a[1])).slice(0, Number(process.env.BENCH_TRACE_TOP ?? 40))) {
+      console.log(`| ${name} | ${median(list).toFixed(2)} | ${mean(list).toFixed(2)} |`);
+    }
+  };
+  byFunction((t) => t.sinceSend, "The page from the send click to the reply's node (its admission's answer and its ask among it)");
+  byFunction((t) => t.beforeDom, `The reply's task from its start to the reply's node (${median(tasks.map((t) => t.toDom)).toFixed(1)} ms, median): what runs before the reply is in the DOM`);
+  byFunction((t) => t.inclusive, "The reply's task from its start to the reply's frame's end");
   // The last turn's events in order (from the reply in the DOM, ms + their length), to read the frame's passes by.
   if (process.env.BENCH_TRACE_SEQUENCE === '1') console.log(`\nthe last turn's events: \n${turns.at(-1)?.sequence.join('\n')}`);
   if (QUICK) console.log('\n(quick run: small inputs)');

@@ -51,9 +51,9 @@ export interface AssistantOperationsDeps {
   pageAuditEnabled: boolean;
   /**
    * Sends a turn's first run out beside its admission (the page sends the turn with the words it admits), held until
-   * the same request's turn takes or drops it.
+   * the same request's turn takes or drops it. Its model answers are read once `admissionAnswered` settles.
    */
-  startSpeculativeTurn?: (turn: AssistantTurnRequest) => unknown;
+  startSpeculativeTurn?: (turn: AssistantTurnRequest, admissionAnswered?: Promise<unknown>) => unknown;
   /** Drops the held first run of a request the user stopped. */
   stopSpeculativeTurn?: (requestId: string) => unknown;
   /** Semantic intent interpretation; under the page-audit switch, the page-audit runtime's fixture answer. */
@@ -166,11 +166,17 @@ export function registerAssistantOperations(registry: IpcRegistry, deps: Assista
     // The turn's first request goes out now, beside its admission, held until the turn it belongs to takes it. Only the
     // turn of the words being admitted, and never under the page-audit switch.
     const { speculativeTurn, ...interpretation } = payload;
+    let answered = () => {};
     if (speculativeTurn && deps.startSpeculativeTurn && !deps.pageAuditEnabled && normalizeTextInput(speculativeTurn.requestId) === normalizeTextInput(payload.requestId)) {
       const turn = await prepareTurn(sender, speculativeTurn);
-      if (turn.request) deps.startSpeculativeTurn(turn.request);
+      if (turn.request) deps.startSpeculativeTurn(turn.request, new Promise<void>((resolve) => { answered = resolve; }));
     }
-    return deps.interpretSemanticIntent(interpretation) as never;
+    try {
+      return await deps.interpretSemanticIntent(interpretation) as never;
+    } finally {
+      // Settled in the next macrotask: the answer is sent to the page in this one's microtasks.
+      setImmediate(answered);
+    }
   });
   // A restart refused until approved is listed while its issued id is still honoured, so its card comes back.
   const awaitsRestartApproval = (requestId: string, result: Record<string, unknown> | null) => {

@@ -565,7 +565,7 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
    * Sends a turn's first run out beside its admission, held until the same request's turn takes or drops it. Only a
    * plain built-in turn goes: not a phone's, an approval, a resume, a restart, or one without the page's route.
    */
-  function startSpeculativeTurn(turnRecord: AssistantTurnRequest): boolean {
+  function startSpeculativeTurn(turnRecord: AssistantTurnRequest, admissionAnswered?: Promise<unknown>): boolean {
     const words = normalizeUserWords(turnRecord.userWords);
     if (!deps.turnRights || !turnRecord.requestId || !words || turnRecord.mobileRemote || turnRecord.engine !== 'zeq') return false;
     if (turnRecord.approvals.length > 0 || turnRecord.checkpoint || isServiceRestartIntent(words) || isServiceStartIntent(words)) return false;
@@ -573,7 +573,7 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
     const { routeKind, disposition } = admissionOf(normalized);
     if (!routeKind) return false;
     speculation.start({
-      requestId: turnRecord.requestId, words, routeKind, disposition,
+      requestId: turnRecord.requestId, words, routeKind, disposition, ...(admissionAnswered ? { admissionAnswered } : {}),
       run: (emit, control) => requestZeqOpsAssistant(turnRecord, normalized, emit, { signal: control.signal, speculative: control }),
     });
     return true;

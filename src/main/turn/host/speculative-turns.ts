@@ -29,8 +29,11 @@ type Emit = (record: Record<string, unknown>) => void;
  */
 export const HELD_RUN_REQUEST_HEADER = 'x-quoravent-held-run';
 
-/** Whether the code running now belongs to a run still held (not yet taken); the run's async context carries it. */
-const heldRunContext = new AsyncLocalStorage<{ held: () => boolean }>();
+/**
+ * Whether the code running now belongs to a run still held (not yet taken), and what its answer waits for before it
+ * is worked on; the run's async context carries both.
+ */
+const heldRunContext = new AsyncLocalStorage<{ held: () => boolean; answerAfter: Promise<unknown> }>();
 
 type ModelFetch = (input: string | URL, init?: Record<string, unknown>) => Promise<Response>;
 
@@ -40,11 +43,16 @@ type ModelFetch = (input: string | URL, init?: Record<string, unknown>) => Promi
  * run is taken, and a run dropped meanwhile sends none (the hold the run is started under, below).
  */
 export function markHeldRunRequests<F extends ModelFetch>(fetch: F): F {
-  const marked = (input: string | URL, init?: Record<string, unknown>) => {
-    if (heldRunContext.getStore()?.held() !== true) return fetch(input, init);
+  const marked = async (input: string | URL, init?: Record<string, unknown>) => {
+    const store = heldRunContext.getStore();
+    if (store?.held() !== true) return fetch(input, init);
     const headers = new Headers(init?.headers as HeadersInit | undefined);
     headers.set(HELD_RUN_REQUEST_HEADER, '1');
-    return fetch(input, { ...init, headers: Object.fromEntries(headers.entries()) });
+    const response = await fetch(input, { ...init, headers: Object.fromEntries(headers.entries()) });
+    // The model answers both requests at about the same time: the admission's answer, which the page waits on, goes
+    // back first, and this run's is read while the page works on it.
+    await store.answerAfter;
+    return response;
   };
   return marked as F;
 }
@@ -89,6 +97,8 @@ export interface SpeculativeTurnStart {
   /** The disposition the page sent it with, before the admission answered ("new_request" or "continue_regular"). */
   disposition: string;
   run: (emit: Emit, control: SpeculativeRunControl) => Promise<AssistantRuntimeRequestOutcome>;
+  /** Settles once the admission's answer has gone back to the page: the run's model answers are read after it. */
+  admissionAnswered?: Promise<unknown>;
 }
 
 /** What the request's turn brings to take a held run: its words, its admitted route and disposition, and its rights. */
@@ -217,7 +227,9 @@ export function createSpeculativeTurnsRuntime(deps: SpeculativeTurnsDeps = {}) {
     // A refusal's wait begins only once the run is taken: counted from then, the wait the user is shown is the one run;
     // a run dropped first ends there, with no retry sent.
     const hold = () => entry.live === null ? fate : true;
-    entry.outcome = heldRunContext.run({ held: () => entry.live === null && entry.taken === null }, () => runWithModelRetryHold(hold, () => startInput.run((record) => { if (entry.live) entry.live(record); else keep(record); }, {
+    // A take or a drop ends the wait too.
+    const answerAfter = Promise.race([startInput.admissionAnswered ?? Promise.resolve(), taking]).catch(() => undefined);
+    entry.outcome = heldRunContext.run({ held: () => entry.live === null && entry.taken === null, answerAfter }, () => runWithModelRetryHold(hold, () => startInput.run((record) => { if (entry.live) entry.live(record); else keep(record); }, {
       signal: controller.signal,
       onRights: (value) => settleRights(value),
       defer: (write) => { if (entry.taken) write(); else entry.writes.push(write); },

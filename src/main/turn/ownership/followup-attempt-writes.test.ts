@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createPage, createStoreFixture, createTempDir, readOnlyRecovery, sideEffectRecovery } from './ownership-test-kit';
+import { createPage, createStoreFixture, createTempDir, nextTurn, readOnlyRecovery, sideEffectRecovery } from './ownership-test-kit';
 import { currentToolCallEffectJournal, type ToolCallEffectOutcome } from '../../foundation/request-records/tool-call-effects';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 
@@ -19,6 +19,8 @@ async function attempt(store: Store, requestId: string, calls: Array<[string, To
     });
     return answer;
   });
+  // The outcome's line is written at the end of the loop's turn.
+  await nextTurn();
 }
 
 /** What the retry's run is told its earlier attempt wrote, asked while it runs (as the turn asks). */

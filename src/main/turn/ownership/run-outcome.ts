@@ -193,7 +193,9 @@ export function recordRunOutcome(core: TransactionStoreCore, entry: DurableTaskT
     replayPolicy: 'never',
   });
   endOwnership(core, entry, !!checkpoint);
-  core.persistEntriesBestEffort(entry);
+  // Written at the end of this turn of the event loop, once the answer has gone back to the page: its line waited in
+  // front of the reply's first frame. A best-effort change either way (see persistEntriesBestEffort).
+  core.scheduleFlush(entry);
   return answer;
 }
 

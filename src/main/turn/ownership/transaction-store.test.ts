@@ -1,7 +1,7 @@
 import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createPage, createStoreFixture, createTempDir, deferred, readOnlyRecovery, sideEffectRecovery, T0 } from './ownership-test-kit';
+import { createPage, createStoreFixture, createTempDir, deferred, nextTurn, readOnlyRecovery, sideEffectRecovery, T0 } from './ownership-test-kit';
 import { readStoreFile } from './ownership-test-kit';
 import { serializeEntry } from './transaction-record';
 import { nodeOwnershipFileOps } from './ownership-file-ops';
@@ -191,6 +191,7 @@ describe('writing', () => {
     const { store, statePath } = createStoreFixture(temp.dir, { fileOps: { ...nodeOwnershipFileOps, appendDurable: (path, text) => { lines.push(text.text); nodeOwnershipFileOps.appendDurable(path, text); } } });
     // The first change writes the snapshot itself; every later one is a journal line.
     await store.execute({ requestId: 'req-0', requestRecovery: readOnlyRecovery() }, createPage().event, () => ({ ok: true }));
+    await nextTurn();
     lines.length = 0;
     const perStep: number[] = [];
     const mark = () => { perStep.push(lines.length); lines.length = 0; };
@@ -202,6 +203,8 @@ describe('writing', () => {
       mark();
       return { ok: true };
     });
+    // The outcome's line follows the answer, at the end of the loop's turn.
+    await nextTurn();
     mark();
     const before = readFileSync(statePath, 'utf8');
     store.settle({ requestId: 'req-1' });
@@ -214,12 +217,27 @@ describe('writing', () => {
     expect(readFileSync(statePath, 'utf8')).toBe(before);
   });
 
+  it("hands the run's answer back before its outcome's line is written, and writes that line within the loop's turn", async () => {
+    const lines: string[] = [];
+    const { store, reopen } = createStoreFixture(temp.dir, { fileOps: { ...nodeOwnershipFileOps, appendDurable: (path, text, flush) => { lines.push(text.text); nodeOwnershipFileOps.appendDurable(path, text, flush); } } });
+    await store.execute({ requestId: 'req-0', requestRecovery: readOnlyRecovery() }, createPage().event, () => ({ ok: true }));
+    await nextTurn();
+    const answer = await store.execute({ requestId: 'req-1', requestRecovery: readOnlyRecovery() }, createPage().event, () => ({ ok: true, finalText: 'done' }));
+    const written = lines.map((line) => JSON.parse(line).changes.map((change: any) => change.fields?.phase));
+    expect({ answer, written: written.at(-1) }).toEqual({ answer: { ok: true, finalText: 'done' }, written: ['executing'] });
+    await nextTurn();
+    expect(JSON.parse(lines.at(-1)!).changes[0].fields).toMatchObject({ phase: 'runtime_settled', result: { finalText: 'done' } });
+    // Nothing waits on a later write: a restart now reads the outcome.
+    expect(reopen().inspect('req-1')).toMatchObject({ phase: 'runtime_settled', result: { finalText: 'done' } });
+  });
+
   it('flushes a new generation with the crossing of its boundary, before the write runs, and flushes the settlement', async () => {
     const writes: Array<{ text: string; flush: boolean }> = [];
     const { store, statePath } = createStoreFixture(temp.dir, {
       fileOps: { ...nodeOwnershipFileOps, appendDurable: (path, text, flush) => { writes.push({ text: text.text, flush: flush !== false }); nodeOwnershipFileOps.appendDurable(path, text, flush); } },
     });
     await store.execute({ requestId: 'req-0', requestRecovery: readOnlyRecovery() }, createPage().event, () => ({ ok: true }));
+    await nextTurn();
     writes.length = 0;
     let atCrossing: typeof writes = [];
     await store.execute({ requestId: 'req-1', requestRecovery: sideEffectRecovery() }, createPage().event, (_p, event) => {
@@ -228,6 +246,7 @@ describe('writing', () => {
       atCrossing = [...writes];
       return { ok: true };
     });
+    await nextTurn();
     store.settle({ requestId: 'req-1' });
     const phases = (w: { text: string }) => JSON.parse(w.text).changes.map((c: any) => c.fields?.phase ?? c.fields?.sideEffectBoundaryCrossed ?? '-');
     expect(atCrossing.map((w) => [phases(w), w.flush])).toEqual([[['executing'], false], [[true], true]]);
@@ -289,6 +308,7 @@ describe('the journal beside the snapshot', () => {
     const { store, statePath, reopen } = createStoreFixture(temp.dir);
     await store.execute({ requestId: 'req-1', requestRecovery: readOnlyRecovery() }, createPage().event, () => ({ ok: true, finalText: 'one' }));
     await store.execute({ requestId: 'req-2', requestRecovery: readOnlyRecovery() }, createPage().event, () => ({ ok: true, finalText: 'two' }));
+    await nextTurn();
     appendFileSync(`${statePath}.journal`, '{"seq":99,"changes":[{"requestId":"req-1","removed":tr');
     const restarted = reopen();
     expect(restarted.getPersistenceError()).toBe('');

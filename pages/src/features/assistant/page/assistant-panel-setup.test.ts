@@ -70,6 +70,8 @@ describe('panel setup over a scripted bridge', () => {
     expect([bridge.listeners.size, clock.intervals]).toEqual([1, 1]);
     await panel.submit('What is two and two?');
     const [request] = await settledOf(panel);
+    // The history's writes and the settlement follow the frame that draws the reply.
+    for (let i = 0; i < 300 && reply !== undefined && !bridge.calls.some(([name]) => name === 'settle'); i += 1) await new Promise((r) => setTimeout(r, 1));
     expect([request.phase, request.status, request.log.at(-1)?.text]).toEqual([phase, status, line]);
     expect(bridge.calls.find(([name]) => name === 'ask')?.[1]).toMatchObject({ requestId: 'req-1', issue: 'What is two and two?', context: { sessionPath: '__global__' }, requestRecovery: { requestId: 'req-1', issue: 'What is two and two?', sessionPath: '__global__' } });
     const appended = bridge.calls.filter(([name]) => name === 'append').map(([, payload]) => payload.message.role);

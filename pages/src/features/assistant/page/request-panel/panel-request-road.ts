@@ -12,6 +12,7 @@ import { isPlainRecord } from '@shared/text';
 import { createNativeExecutionRoute, type ExecutionRoute as NativeExecutionRoute } from '../request-road/execution-route';
 import { normalizeProviderCircuitRecord } from '../pipeline/panel-lifecycle';
 import { createAssistantRequestExecutor, BRIDGE_REPLY_SOURCE, type RequestExecutorOptions } from '../request-road/request-executor';
+import { afterNextFrame } from '../../../../kit/behaviour/after-frame';
 import { buildTurnContextFields } from '../turn-context/turn-context';
 import { buildKernelBootstrapFromInteractionContract, buildPlainInteractionContract, describeSessionEnvelope } from '../turn-context/kernel-snapshot';
 import { APPROVAL_WAITING_STATUS } from '../approvals/approval-stops';
@@ -166,6 +167,14 @@ export function createPanelRequestRoad(pipeline: PanelPipelineState, links: Pane
       return root ? scopeRuntime.appendLedgerEntry(root, entry) : undefined;
     },
     buildPayload: (request) => buildPayload(request),
+    afterReplyFrame: () => {
+      const page = win();
+      return afterNextFrame({
+        requestFrame: typeof page?.requestAnimationFrame === 'function' ? (fn) => page.requestAnimationFrame(() => fn()) : undefined,
+        whenIdle: typeof page?.requestIdleCallback === 'function' ? (fn, timeout) => page.requestIdleCallback(() => fn(), { timeout }) : undefined,
+        setTimer: pipeline.setTimer, clearTimer: pipeline.clearTimer,
+      });
+    },
     deliverWaitingProgress: () => links.flushProgress?.(),
     // Every turn goes out on the native route; its fields travel with the payload.
     resolveExecutionRoute: (payload) => nativeRoute.resolveExecutionRoute(payload),

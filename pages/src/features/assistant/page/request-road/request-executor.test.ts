@@ -215,6 +215,24 @@ describe('executor steps', () => {
     expect(steps).toEqual(['reply done success', 'show user+assistant', 'write user', 'write assistant', 'settle']);
   });
 
+  it("sends the history's writes only once the frame that draws the reply has been handed on", async () => {
+    const steps: string[] = [];
+    let frameDone = () => {};
+    const s = setup(async () => ({ source: 'desktop-bridge', runtimeResult: { finalText: 'done' } }), {
+      showConversation: (_r, messages) => steps.push(`show ${messages.map((m) => m.role).join('+')}`),
+      afterReplyFrame: () => new Promise<void>((resolve) => { steps.push('frame asked'); frameDone = () => { steps.push('frame'); resolve(); }; }),
+      appendHistoryMessage: async (_r, message) => { steps.push(`write ${message.role}`); return { ok: true }; },
+      settleRequest: async () => { steps.push('settle'); return { ok: true, revision: 1 }; },
+    });
+    const run = s.executor.executeRequest(request);
+    await vi.waitFor(() => expect(steps).toContain('frame asked'));
+    await new Promise((r) => setTimeout(r, 5));
+    expect(steps).toEqual(['show user+assistant', 'frame asked']);
+    frameDone();
+    await run;
+    expect(steps).toEqual(['show user+assistant', 'frame asked', 'frame', 'write user', 'write assistant', 'settle']);
+  });
+
   it('sends both history writes in one run, the question first, and settles only once both answered', async () => {
     const steps: string[] = [];
     const answers = new Map<string, () => void>();

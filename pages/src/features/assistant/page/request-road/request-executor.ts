@@ -259,6 +259,8 @@ export interface RequestExecutorOptions extends PanelTimers {
   publishVisibleReply: (request: ExecutorRequest, text: string, disposition: Disposition | 'streaming', stopReason?: string, detail?: string) => void;
   appendHistoryMessage: (request: ExecutorRequest, message: PanelConversationMessage) => Promise<{ ok: boolean; error?: string }>;
   showConversation: (request: ExecutorRequest, messages: PanelConversationMessage[]) => void;
+  /** Resolves once the frame that draws a reply just shown has been handed on (the history's writes wait for it). */
+  afterReplyFrame?: () => Promise<void>;
   settleRequest: (requestId: string, settlement: ExecutionSettlement) => Promise<SettlementAnswer | undefined>;
   acknowledgeRequest: (requestId: string, receipt: DeliveryReceipt) => Promise<SettlementAnswer | undefined>;
   onRequestFinished: (request: ExecutorRequest, disposition: Disposition, settlement: ExecutionSettlement) => void;
@@ -419,8 +421,10 @@ export function createAssistantRequestExecutor(options: RequestExecutorOptions) 
     // Shown in the run that published the reply, before the history's writes answer: shown after them, the reply
     // was drawn from the request and then, a bridge round trip or two later, drawn again as the conversation's.
     options.showConversation(request, assistant ? [user, assistant] : [user]);
-    // Both messages go out in this run, the question first: the main process writes them in the order they come,
-    // and the settlement waits for both. Awaited one by one, a frame of the reply's drawing fell between them.
+    // The history's writes wait for the frame that draws the reply: their digests and bridge messages stood in front
+    // of it. Both messages then go out in one run, the question first: the main process writes them in the order they
+    // come, and the settlement waits for both. Awaited one by one, a frame of the reply's drawing fell between them.
+    await options.afterReplyFrame?.();
     await Promise.all([options.appendHistoryMessage(request, user), ...(assistant ? [options.appendHistoryMessage(request, assistant)] : [])]);
     const settled = await options.settleRequest(request.id, settlement);
     if (isPlainRecord(settled) && settled.reason === 'uncertain-mutation') {
