@@ -8,9 +8,9 @@ import { join } from 'node:path';
 import { sendFromComposer, writePortfolioProjects, shopStub } from './assistant-panel-harness';
 import { questionAdmissionProposal, startModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { TOOL } from '@kernel/tools/tool-test-kit';
-import { answerAdmission, useStandInWorkbench } from './harness';
+import { answerAdmission, restartIntoAssistant, useStandInWorkbench } from './harness';
 import { openAssistantByClicking, openLibraryProjectEntry } from './click-paths';
-import { openWorkbenchPage, stopWorkbench } from './workbench-process';
+import { stopWorkbench } from './workbench-process';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 const VIEWPORT = { width: 1280, height: 1000 };
@@ -95,11 +95,7 @@ it('after a restart each channel holds only its own turns', async () => {
   await stopWorkbench(wb.browser, wb.child);
   rmSync(join(wb.dataDir, 'browser', 'DevToolsActivePort'), { force: true });
   answerAdmission(wb.model);
-  Object.assign(wb, await openWorkbenchPage(wb.configHome));
-  await wb.page.setViewportSize(VIEWPORT);
-  await wb.page.getByTestId('workbench-home').waitFor();
-  await wb.page.getByTestId('home-assistant').click();
-  await wb.page.getByTestId('assistant-composer').waitFor({ timeout: 30_000 });
+  await restartIntoAssistant(wb, VIEWPORT);
   // The panel comes back on the project it was last on: the shop is one click away in its list.
   await expect.poll(composerPath, { timeout: 20_000 }).toMatch(/\/project\/(shop|calc)\//);
   if (!(await composerPath())?.includes('/project/shop/')) await switchTo('shop');
@@ -131,11 +127,7 @@ const gate = () => card().getByTestId('approval-gate');
 async function restartOnCalcTwo(): Promise<void> {
   await stopWorkbench(wb.browser, wb.child);
   rmSync(join(wb.dataDir, 'browser', 'DevToolsActivePort'), { force: true });
-  Object.assign(wb, await openWorkbenchPage(wb.configHome));
-  await wb.page.setViewportSize(VIEWPORT);
-  await wb.page.getByTestId('workbench-home').waitFor();
-  await wb.page.getByTestId('home-assistant').click();
-  await wb.page.getByTestId('assistant-composer').waitFor({ timeout: 30_000 });
+  await restartIntoAssistant(wb, VIEWPORT);
   await expect.poll(composerPath, { timeout: 20_000 }).toMatch(/\/project\/(shop|calc)\//);
   if (!(await composerPath())?.includes('/project/calc/')) await switchTo('calc');
   await wb.page.getByTestId('assistant-lane').filter({ hasText: '通道 2' }).getByTestId('assistant-lane-pick').click();

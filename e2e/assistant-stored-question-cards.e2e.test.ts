@@ -6,8 +6,8 @@ import { expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { sendFromComposer } from './assistant-panel-harness';
-import { answerAdmission, useStandInWorkbench } from './harness';
-import { openWorkbenchPage, stopWorkbench } from './workbench-process';
+import { answerAdmission, restartIntoAssistant, useStandInWorkbench } from './harness';
+import { stopWorkbench } from './workbench-process';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 const VIEWPORT = { width: 1280, height: 1000 };
@@ -31,7 +31,8 @@ it('every stored question of a channel has its card after a restart whose task s
     await expect.poll(() => reply.count(), { timeout: 30_000 }).toBe(1);
     await expect.poll(running, { timeout: 30_000 }).toBe(0);
   }
-  await wb.page.waitForTimeout(1_000);
+  // The stream is stored as its writes settle: every request asked is in it before it is cut.
+  await expect.poll(() => wb.page.evaluate((key) => (JSON.parse(localStorage.getItem(key) ?? '{}') as { requestIds?: string[] }).requestIds?.length ?? 0, TASK_STREAM), { timeout: 10_000 }).toBe(ASKED);
   // The stream as the newest items over all channels leave it: the last six requests' entries, their items alone.
   const cut = await wb.page.evaluate(([key, kept]) => {
     const entryKey = (id: string) => `${key}:request:${encodeURIComponent(id)}`;
@@ -53,11 +54,7 @@ it('every stored question of a channel has its card after a restart whose task s
   rmSync(join(wb.dataDir, 'browser', 'DevToolsActivePort'), { force: true });
 
   answerAdmission(wb.model);
-  Object.assign(wb, await openWorkbenchPage(wb.configHome));
-  await wb.page.setViewportSize(VIEWPORT);
-  await wb.page.getByTestId('workbench-home').waitFor();
-  await wb.page.getByTestId('home-assistant').click();
-  await wb.page.getByTestId('assistant-composer').waitFor({ timeout: 30_000 });
+  await restartIntoAssistant(wb, VIEWPORT);
   await expect.poll(async () => (await cards()).length, { timeout: 30_000 }).toBeGreaterThan(KEPT);
   // The flow shows its newest cards first; the earlier ones open by clicks.
   const earlier = wb.page.getByTestId('assistant-requests-earlier');

@@ -6,9 +6,9 @@ import { beforeAll, expect, it } from 'vitest';
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { sendFromComposer, writePortfolioProjects, shopStub } from './assistant-panel-harness';
-import { answerAdmission, useStandInWorkbench } from './harness';
+import { answerAdmission, restartIntoAssistant, useStandInWorkbench } from './harness';
 import { openAssistantByClicking, openLibraryProjectEntry } from './click-paths';
-import { openWorkbenchPage, stopWorkbench } from './workbench-process';
+import { stopWorkbench } from './workbench-process';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 const VIEWPORT = { width: 1280, height: 1000 };
@@ -111,11 +111,7 @@ it('a profile whose task stream holds two projects\' requests under one number s
 
   // After the restart, by clicks from the home page: the shop's channel holds its turn alone.
   answerAdmission(wb.model);
-  Object.assign(wb, await openWorkbenchPage(wb.configHome));
-  await wb.page.setViewportSize(VIEWPORT);
-  await wb.page.getByTestId('workbench-home').waitFor();
-  await wb.page.getByTestId('home-assistant').click();
-  await wb.page.getByTestId('assistant-composer').waitFor({ timeout: 30_000 });
+  await restartIntoAssistant(wb, VIEWPORT);
   await expect.poll(composerPath, { timeout: 20_000 }).toMatch(/\/project\/(shop|calc)\//);
   if (!(await composerPath())?.includes('/project/shop/')) await switchTo('shop');
   await expect.poll(conversation, { timeout: 30_000 }).toContain(SHOP_ANSWER);

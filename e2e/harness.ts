@@ -156,6 +156,18 @@ export async function signInSuiteStandIn(call: BridgeCall, account = { username:
  * an afterAll. The handle's fields are there from the first test on; hooks the file registers after this call run
  * after the launch and before the teardown.
  */
+/**
+ * The workbench started again on its data after a stop (a restart), with the model's admission answer queued: the page
+ * at its size, then the assistant opened by a click from the home page.
+ */
+export async function restartIntoAssistant(wb: StandInWorkbench, viewport: { width: number; height: number }): Promise<void> {
+  Object.assign(wb, await openWorkbenchPage(wb.configHome));
+  await wb.page.setViewportSize(viewport);
+  await wb.page.getByTestId('workbench-home').waitFor();
+  await wb.page.getByTestId('home-assistant').click();
+  await wb.page.getByTestId('assistant-composer').waitFor({ timeout: 30_000 });
+}
+
 export function useStandInWorkbench(start: StandInWorkbenchStart | (() => StandInWorkbenchStart), timeoutMs = 90_000): StandInWorkbench {
   const handle = {} as StandInWorkbench;
   // A function start is read in the hook, after the file's earlier hooks have started what it points at.
