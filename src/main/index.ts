@@ -3,7 +3,7 @@
 //
 // The operation families and what is built over them are most of the main process's code and none of it is needed
 // before the main window: they live in `bridge-registry/workbench-operations`, imported lazily (a chunk of its own
-// in the build) while the browser starts, and created in steps while the browser makes the main window.
+// in the build) while the browser starts, and created in steps once the main window's document is answered.
 //
 // QUORAVENT_HEADLESS=1 runs the same workbench with a headless Chromium (tests, CI, machines without a display).
 import { existsSync, readFileSync } from 'node:fs';

@@ -78,8 +78,8 @@ function mobileControllerOnFirstStart(make: () => Promise<DesktopMobileControlle
 }
 
 /**
- * Built in steps, each in a turn of its own: the operations are built while the browser makes the main window and
- * loads its page, and the browser's answers and the page's file requests that came meanwhile go first.
+ * Built in steps, each in a turn of its own: the operations are built while the main window's page loads its
+ * scripts, and the page's file requests that came meanwhile go first.
  */
 export async function createWorkbenchOperations(inputs: WorkbenchOperationsInputs): Promise<WorkbenchOperations> {
   const { host, lifetime, settings, env, log, release } = inputs;

@@ -160,7 +160,10 @@ export function desktopBrowserLaunchOf(
   // a first page given as a plain address opened a tabbed window whose toolbar, address bar and tab strip the
   // browser's main thread made and laid out again on every change of the page, while the window's page and the
   // splash waited on that thread. (Without a first page a headless browser loads its new-tab page, a third of a
-  // second of every launch.)
+  // second of every launch.) The start document itself cannot be the first page: the browser asks for it before it
+  // reads its DevTools pipe, so neither a page's nor the whole browser's interception, sent down the pipe at the
+  // spawn, saw that request; it went to the sealed network, and the error page was committed before the host could
+  // load the document again.
   const startupUrl = startupPlaceholder(color, `window=${startupToken}`);
   const args = [
     ...CHROMIUM_QUIET_ARGS,

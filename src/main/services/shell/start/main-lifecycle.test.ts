@@ -178,7 +178,7 @@ describe('load and ready sequences', () => {
     expect(ctx.steps.filter((step) => step === 'after start')).toHaveLength(1);
   });
 
-  it('starts the model probe, before any page call, once the main window\'s document is answered and the ready steps are done', async () => {
+  it('builds the operations once the main window\'s document is answered, then starts the model probe before the scripts and any page call', async () => {
     const paths = ['/assets/index.js', '/assets/vendor.js'];
     // The marks are the process's: those of the starts of other tests go first.
     performance.clearMarks();
@@ -186,16 +186,21 @@ describe('load and ready sequences', () => {
       ready: { reverifyActiveModelProfile: () => { ctx.steps.push('model probe'); } },
       deps: { watchPageFirstLoad: (window) => watchFirstLoadScripts(window.networkSession(), window.id, PAGE_ORIGIN, paths, '/index.html') },
     });
-    await started(ctx);
+    await ctx.lifecycle.start();
+    const turns = async (n: number) => { for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r)); };
+    await vi.waitFor(() => expect(mainOf(ctx)).toBeDefined());
+    await turns(10);
     const session = mainOf(ctx).networkSession();
     const answer = async (path: string, resourceType: 'mainFrame' | 'script') => {
       session.respond({ url: `${PAGE_ORIGIN}${path}`, resourceType, windowId: mainOf(ctx).id }, {});
-      for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r));
+      await turns(3);
     };
-    // The ready steps are done; the document is not answered yet.
-    expect(ctx.steps).not.toContain('model probe');
+    // The window is open and its document not answered yet: the browser's answers for the window had this thread.
+    expect(ctx.steps.filter((step) => step.startsWith('operations') || step === 'model probe')).toEqual([]);
     await answer('/index.html', 'mainFrame');
-    expect(ctx.steps.filter((step) => step === 'model probe')).toHaveLength(1);
+    await ctx.lifecycle.whenReadySequenceDone();
+    await turns(3);
+    expect(ctx.steps.filter((step) => step.startsWith('operations') || step === 'model probe')).toEqual(['operations after 1 windows', 'model probe']);
     for (const path of paths) await answer(path, 'script');
     await ctx.host.invoke('test:channel');
     // Done with: the watch hooks the page's files no longer, and neither the scripts nor a call start a second probe.
@@ -206,6 +211,7 @@ describe('load and ready sequences', () => {
     const probeLine = ctx.lines.find((text) => text.includes('start-probe-phases ')) ?? '';
     const order = [...probeLine.matchAll(/ (\w+)=\d+/g)].map((match) => match[1]).filter((name) => ['window', 'document', 'scripts', 'probe', 'probed', 'called'].includes(name!));
     expect(order).toEqual(['window', 'document', 'probe', 'probed', 'scripts', 'called']);
+    expect(probeLine.indexOf(' operations=')).toBeGreaterThan(probeLine.indexOf(' document='));
   });
 
   it('a watch of the page that cannot be set up is logged, and the model probe starts at the page\'s first call', async () => {
@@ -221,7 +227,8 @@ describe('load and ready sequences', () => {
     expect(ctx.steps.filter((step) => step === 'model probe')).toHaveLength(1);
   });
 
-  it('a main window that is slow to open holds neither the operations nor a page call; the splash and the phases line wait for it', async () => {
+  it('a main window that is slow to open holds the operations only a moment and no page call; the splash and the phases line wait for it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const host = new FakeDesktopHost();
     const openWindow = host.openWindow.bind(host);
     let openMain = () => {};
@@ -229,7 +236,12 @@ describe('load and ready sequences', () => {
     host.openWindow = (options) => mainHeld.then(() => openWindow(options));
     const ctx: ReturnType<typeof setup> = setup({ host, ready: { reverifyActiveModelProfile: () => { ctx.steps.push('model probe'); } } });
     expect((await ctx.lifecycle.start()).kind).toBe('running');
-    await vi.waitFor(() => expect(ctx.steps).toContain('operations after 0 windows'));
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(ctx.steps.some((step) => step.startsWith('operations'))).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    expect(ctx.steps).toContain('operations after 0 windows');
     expect(await ctx.host.invoke('test:channel')).toBe('ok');
     expect(ctx.lines.some((text) => text.includes('start-phases '))).toBe(false);
     openMain();
@@ -302,7 +314,7 @@ describe('load and ready sequences', () => {
     expect(ctx.steps.slice(-2)).toEqual(['roots seeded', 'answered']);
   });
 
-  it('builds the operations while the browser makes the main window; the model probe waits for the window', async () => {
+  it('a page call brings the operations in while the main window is held back; the model probe waits for the window', async () => {
     const ctx: ReturnType<typeof setup> = setup({ ready: { reverifyActiveModelProfile: () => { ctx.steps.push(`model probe after ${ctx.host.openedWindows.length} windows`); } } });
     const open = ctx.host.openWindow.bind(ctx.host);
     let releaseWindow!: () => void;
@@ -313,10 +325,12 @@ describe('load and ready sequences', () => {
     };
     await ctx.lifecycle.start();
     for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
-    // No window is open yet: the operations are in, the probe is not started.
+    // No window is open yet, and no document answered: the operations wait for either, or for the page's call.
     expect(mainOf(ctx)).toBeUndefined();
-    expect(ctx.steps.filter((step) => step.startsWith('operations') || step.startsWith('model probe'))).toEqual(['operations after 0 windows']);
+    expect(ctx.steps.filter((step) => step.startsWith('operations') || step.startsWith('model probe'))).toEqual([]);
     expect(await ctx.host.invoke(desktopChannel('askAssistant'))).toEqual({ ok: true, answer: 'four' });
+    // In now; the probe is not started.
+    expect(ctx.steps.filter((step) => step.startsWith('operations') || step.startsWith('model probe'))).toEqual(['operations after 0 windows']);
     releaseWindow();
     await ctx.lifecycle.whenReadySequenceDone();
     await vi.waitFor(() => expect(ctx.steps).toContain('model probe after 1 windows'));

@@ -40,6 +40,8 @@ import type { FirstLoadWatch as PageFirstLoadWatch } from '../window/page-first-
 import { describeStartPhases, markStartPhase } from './start-marks';
 import { promoteWindowToForeground } from '../window/window-foreground';
 
+/** How long the operations wait, at most, for the main window's document to be answered. */
+const OPERATIONS_AT_LATEST_MS = 1_000;
 /** How long after the main window the start-up probe of the saved profile waits, at most, for its moment. */
 const REVERIFICATION_AT_LATEST_MS = 2_000;
 /** The latest the deferred background work waits, counted from the probe's start: a page that never calls. */
@@ -337,11 +339,12 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
     void registry.firstPageCall().then(() => loadLog('page-first-call'));
 
 
-    // The operations' chunk was imported while the browser started; they are built while the browser makes the
-    // main window (built after the page's first call, they stood between that call and its answer;
-    // built once the window was made, between its document request and the answer). Their steps take turns with the
-    // browser's answers; their channels are held until they are in, and the probe of the saved profile waits for
-    // the window.
+    // The operations' chunk was imported while the browser started; they are built once the main window's document
+    // is answered, while the browser takes it in and asks for its scripts (answered between their steps). Built while
+    // the browser made the window, their longest step held back its answers for the window by some 30 ms; built once
+    // the window was made, between its document request and the answer; once the scripts were answered, the probe
+    // after them ran into the page's first call; after that call, between it and its answer. Their channels are held
+    // until they are in, and the probe of the saved profile waits for them.
     const windowMade = mainWindow.createWindow();
     // The splash is the main window's own document's first paint: it is shown in the window the host gives the
     // browser's first page, not in a second window beside it.
@@ -427,12 +430,15 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
    */
   async function loadOperations(mainWindowMade: Promise<unknown>, firstLoad: Promise<PageFirstLoadWatch | null>): Promise<LoadedOperations> {
     if (!host || !attached) throw new Error('the desktop host is gone');
-    // Built while the browser makes the main window: the browser takes a while over it, most of it waiting on
-    // itself, and this thread mostly waits
-    // meanwhile; the steps take turns with the browser's answers. Built once the main window was made instead, they
-    // stood between the page's document request and its answer. A main window that cannot be made quits the
-    // process, which disposes of them on its exit.
+    // Not before the page's document is answered (see above), its first call, or a moment: a window that is slow to
+    // open, or a page whose document is not watched, holds them no longer. A main window that cannot be made quits
+    // the process, which disposes of them on its exit.
     // The page's files are answered on this thread too: between the steps, the requests that came meanwhile go first.
+    await Promise.race([
+      firstLoad.then((watch) => watch?.document),
+      attached.registry.firstPageCall(),
+      new Promise<void>((resolve) => { setTimeout(resolve, OPERATIONS_AT_LATEST_MS).unref?.(); }),
+    ]);
     await nextTurn();
     const loadedOperations = await attached.loadOperations();
     const { ready } = loadedOperations;
