@@ -35,7 +35,8 @@ it('counts the asked wait down in the composer and on the card, then settles wit
   expect(new Set(waits.map((line) => line.match(/还需等待 (\d) 秒/)?.[1])).size).toBeGreaterThan(1);
   expect(await stage.getAttribute('data-stage')).toBe('reconnect');
   const card = wb.page.locator('[data-testid="assistant-request"]').filter({ hasText: QUESTION });
-  expect(await card.getByTestId('assistant-request-reconnect').textContent()).toBe('模型服务触发限流，正在等待后重试（第 2 次）。');
+  // The card's view follows the composer's a frame late (it is drawn after what the user waits on), within the wait.
+  await expect.poll(() => card.getByTestId('assistant-request-reconnect').textContent(), { timeout: 2_000 }).toBe('模型服务触发限流，正在等待后重试（第 2 次）。');
   await wb.page.screenshot({ path: join(OUTPUT, 'rate-limit-wait-countdown.png') });
 
   await expect.poll(() => card.getAttribute('data-phase'), { timeout: 30_000 }).toBe('success');
