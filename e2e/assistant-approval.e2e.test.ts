@@ -9,7 +9,7 @@ import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync 
 import { computeContentHash } from '../src/shared/content-hash';
 import { join } from 'node:path';
 import { questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import { modelTurnCount, sendFromComposer, switchPanelToProject, prepareShopProject } from './assistant-panel-harness';
+import { modelTurnCount, sendFromComposer, openAssistantFromHome, switchPanelToProject, prepareShopProject } from './assistant-panel-harness';
 import { answerAdmission, useStandInWorkbench } from './harness';
 import { openWorkbenchPage, stopWorkbench } from './workbench-process';
 import { TOOL } from '@kernel/tools/tool-test-kit';
@@ -20,12 +20,7 @@ const SECRET_LINE = 'DB_PASSWORD=change-me-please\n';
 let shopRoot: string;
 
 /** From the home page to the assistant, as a user clicks, then into the shop project. */
-async function openAssistantInShop(): Promise<void> {
-  await wb.page.getByTestId('workbench-home').waitFor();
-  await wb.page.getByTestId('home-assistant').click();
-  await wb.page.getByTestId('assistant-composer').waitFor({ timeout: 30_000 });
-  await switchPanelToProject(wb.page, 'shop', shopRoot);
-}
+const openAssistantInShop = () => openAssistantFromHome(wb.page, 'shop', shopRoot);
 
 const setMode = (mode: 'read-only' | 'workspace-write') => wb.page.getByTestId('composer-write-mode').selectOption(mode);
 const newestRequest = () => wb.page.getByTestId('assistant-request').first();

@@ -98,16 +98,21 @@ export async function openAssistantPanel(page: Page): Promise<void> {
   await openAssistantByClicking(page);
 }
 
-/** Asks the workbench to switch to the project and waits until the composer's session is one of that project. */
-/** The assistant reached from the home page by its card, then the panel on the given project. */
-export async function openAssistantFromHomeIn(page: Page, projectId: string, workspacePath: string): Promise<void> {
-  await page.getByTestId('rail-home').click();
-  await page.getByTestId('workbench-home').waitFor();
+/** From the home page on screen, the assistant by its card, then the panel on the given project. */
+export async function openAssistantFromHome(page: Page, projectId: string, workspacePath: string): Promise<void> {
+  await page.getByTestId('workbench-home').waitFor({ timeout: 30_000 });
   await page.getByTestId('home-assistant').click();
   await page.getByTestId('assistant-composer').waitFor({ timeout: 30_000 });
   await switchPanelToProject(page, projectId, workspacePath);
 }
 
+/** The assistant reached from the home page by its card, then the panel on the given project. */
+export async function openAssistantFromHomeIn(page: Page, projectId: string, workspacePath: string): Promise<void> {
+  await page.getByTestId('rail-home').click();
+  await openAssistantFromHome(page, projectId, workspacePath);
+}
+
+/** Asks the workbench to switch to the project and waits until the composer's session is one of that project. */
 export async function switchPanelToProject(page: Page, projectId: string, workspacePath: string): Promise<void> {
   await page.evaluate(({ id, root }) => window.dispatchEvent(new CustomEvent('quoravent:workspace-switch-request', { detail: { projectId: id, workspacePath: root } })), { id: projectId, root: workspacePath });
   await page.waitForFunction((id) => (document.querySelector('[data-testid="assistant-composer"]')?.getAttribute('data-session-path') ?? '').includes(`/project/${id}/`), projectId, { timeout: 20_000 })

@@ -7,7 +7,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { sendFromComposer, switchPanelToProject, prepareShopProject } from './assistant-panel-harness';
+import { sendFromComposer, openAssistantFromHome, switchPanelToProject, prepareShopProject } from './assistant-panel-harness';
 import { answerAdmission, useStandInWorkbench } from './harness';
 import { openWorkbenchPage, stopWorkbench } from './workbench-process';
 
@@ -49,12 +49,7 @@ async function expectBoardSays(word: string, shot: string): Promise<void> {
 }
 
 /** From the home page to the assistant, as a user clicks, then into the shop project. */
-async function openAssistantInShop(): Promise<void> {
-  await wb.page.getByTestId('workbench-home').waitFor();
-  await wb.page.getByTestId('home-assistant').click();
-  await wb.page.getByTestId('assistant-composer').waitFor({ timeout: 30_000 });
-  await switchPanelToProject(wb.page, 'shop', shopRoot);
-}
+const openAssistantInShop = () => openAssistantFromHome(wb.page, 'shop', shopRoot);
 
 async function reopenAfterReload(): Promise<void> {
   await wb.page.reload();

@@ -9,7 +9,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { PANEL_TURN_EVALUATION_ORIGIN, changeAdmissionProposal, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import { prepareShopProject, sendFromComposer, switchPanelToProject } from './assistant-panel-harness';
+import { prepareShopProject, sendFromComposer, openAssistantFromHome } from './assistant-panel-harness';
 import { answerAdmission, useStandInWorkbench } from './harness';
 import { openWorkbenchPage, stopWorkbench } from './workbench-process';
 import { TOOL } from '@kernel/tools/tool-test-kit';
@@ -32,12 +32,7 @@ const wb = useStandInWorkbench({
 const board = () => wb.page.getByTestId('assistant-task-board');
 const requestAsking = (words: string) => wb.page.locator('[data-testid="assistant-request"]').filter({ hasText: words });
 
-async function openAssistantInShop(): Promise<void> {
-  await wb.page.getByTestId('workbench-home').waitFor({ timeout: 30_000 });
-  await wb.page.getByTestId('home-assistant').click();
-  await wb.page.getByTestId('assistant-composer').waitFor({ timeout: 30_000 });
-  await switchPanelToProject(wb.page, 'shop', shopRoot);
-}
+const openAssistantInShop = () => openAssistantFromHome(wb.page, 'shop', shopRoot);
 
 beforeAll(async () => {
   expect(wb.activation).toEqual({ saved: true, probe: true });

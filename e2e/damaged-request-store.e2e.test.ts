@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import { sendFromComposer, switchPanelToProject, prepareShopProject } from './assistant-panel-harness';
+import { sendFromComposer, openAssistantFromHome, prepareShopProject } from './assistant-panel-harness';
 import { answerAdmission, useStandInWorkbench } from './harness';
 import { openWorkbenchPage, stopWorkbench } from './workbench-process';
 import { TOOL } from '@kernel/tools/tool-test-kit';
@@ -16,12 +16,7 @@ const STORE_FILE = 'assistant-durable-task-transactions.json';
 const GARBAGE = Buffer.from([0x7b, 0x22, 0x00, 0xff, 0xfe, 0x5b, 0x0a, 0x13]);
 let shopRoot: string;
 
-async function openAssistantInShop(): Promise<void> {
-  await wb.page.getByTestId('workbench-home').waitFor();
-  await wb.page.getByTestId('home-assistant').click();
-  await wb.page.getByTestId('assistant-composer').waitFor({ timeout: 30_000 });
-  await switchPanelToProject(wb.page, 'shop', shopRoot);
-}
+const openAssistantInShop = () => openAssistantFromHome(wb.page, 'shop', shopRoot);
 
 const card = () => wb.page.getByTestId('assistant-request').first().getByTestId('approval-card');
 const panelProposal = (goal: string) => ({

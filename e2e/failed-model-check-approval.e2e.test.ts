@@ -9,7 +9,7 @@ import { beforeAll, expect, it } from 'vitest';
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { questionAdmissionProposal, startModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import { sendFromComposer, switchPanelToProject, prepareShopProject } from './assistant-panel-harness';
+import { sendFromComposer, openAssistantFromHome, prepareShopProject } from './assistant-panel-harness';
 import { answerAdmission, useStandInWorkbench } from './harness';
 import { openAssistantByClicking } from './click-paths';
 import { openWorkbenchPage, stopWorkbench } from './workbench-process';
@@ -32,12 +32,7 @@ const card = () => newestRequest().getByTestId('approval-card');
 const gate = () => card().getByTestId('approval-gate');
 const restartLog = () => join(shopRoot, 'dudud_logs', 'restart-detached.log');
 
-async function openAssistantInShop(): Promise<void> {
-  await wb.page.getByTestId('workbench-home').waitFor();
-  await wb.page.getByTestId('home-assistant').click();
-  await wb.page.getByTestId('assistant-composer').waitFor({ timeout: 30_000 });
-  await switchPanelToProject(wb.page, 'shop', shopRoot);
-}
+const openAssistantInShop = () => openAssistantFromHome(wb.page, 'shop', shopRoot);
 
 beforeAll(async () => {
   expect(wb.activation).toEqual({ saved: true, probe: true });

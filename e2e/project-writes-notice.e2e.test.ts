@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import { assistantReplyTexts, sendFromComposer, shopStub, switchPanelToProject, writePortfolioProjects } from './assistant-panel-harness';
+import { assistantReplyTexts, sendFromComposer, shopStub, openAssistantFromHome, writePortfolioProjects } from './assistant-panel-harness';
 import { answerAdmission, useStandInWorkbench } from './harness';
 import { openWorkbenchPage, stopWorkbench } from './workbench-process';
 
@@ -45,12 +45,7 @@ async function restart(): Promise<void> {
   await wb.page.getByTestId('workbench-home').waitFor();
 }
 
-async function openAssistantInShop(): Promise<void> {
-  await wb.page.getByTestId('workbench-home').waitFor();
-  await wb.page.getByTestId('home-assistant').click();
-  await wb.page.getByTestId('assistant-composer').waitFor({ timeout: 30_000 });
-  await switchPanelToProject(wb.page, 'shop', shopRoot);
-}
+const openAssistantInShop = () => openAssistantFromHome(wb.page, 'shop', shopRoot);
 
 it('one notice names what is written into the project, and git status after a turn and a restart shows nothing else', async () => {
   // The start wrote the project's current-spec documents: the notice is there without a click.
