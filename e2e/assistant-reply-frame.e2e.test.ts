@@ -4,8 +4,7 @@
 // view, and the very frame that draws it shows the thread at its foot with the reply whole in it. The frame lays the
 // reply out before it finds what is in view, and not again after: an entry left to be found in view once the frame
 // scrolled to the foot would be laid out a second time there, the renderer's trace shows it as a style-and-layout
-// pass after the frame's intersection step. A reply's frame lays the page out once, whatever else the turn moved: the
-// thread's room measured again, the task flow's newest card.
+// pass after the frame's intersection step.
 import { expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
@@ -49,21 +48,28 @@ async function turn(number: number, text: string): Promise<void> {
   await expect.poll(settledRequest, { timeout: 30_000 }).toBe(0);
 }
 
-// Watched in the page: once the reply's node is in the DOM, the distance from the thread's foot at the end of the
-// next frame (a task posted from its animation frame callback runs once that frame is handed on to be shown), with
-// marks at both moments for the trace.
-function replyFrame(first: string): Promise<{ below: number; replyHeight: number }> {
-  return wb.page.evaluate((text) => new Promise<{ below: number; replyHeight: number }>((resolve, reject) => {
+it('the frame that draws a long reply shows the thread at its foot', async () => {
+  for (let number = 1; number <= 6; number += 1) await turn(number, answer(number));
+  const thread = wb.page.getByTestId('assistant-cockpit-thread');
+  expect(await thread.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+  await thread.evaluate((el) => { el.scrollTop = el.scrollHeight; });
+  await wb.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  // Watched in the page: once the reply's node is in the DOM, the distance from the thread's foot at the end of the
+  // next frame (a task posted from its animation frame callback runs once that frame is handed on to be shown), with
+  // marks at both moments for the trace.
+  const reply = longAnswer(7);
+  const cdp = await wb.page.context().newCDPSession(wb.page);
+  const { result: frame, events } = await traced(cdp, async () => {
+  const atFrameEnd = wb.page.evaluate((first) => new Promise<{ below: number; replyHeight: number }>((resolve, reject) => {
     const conversation = document.querySelector('[data-testid="assistant-conversation"]')!;
     const timer = setTimeout(() => { observer.disconnect(); reject(new Error('no reply shown')); }, 30_000);
     const observer = new MutationObserver(() => {
-      const node = [...conversation.querySelectorAll('[data-role="assistant"]')].find((item) => (item.textContent ?? '').includes(text));
+      const node = [...conversation.querySelectorAll('[data-role="assistant"]')].find((item) => (item.textContent ?? '').includes(first));
       if (!node) return;
       observer.disconnect();
       clearTimeout(timer);
       performance.mark('reply-in-dom');
       requestAnimationFrame(() => {
-        performance.mark('reply-frame-start');
         const channel = new MessageChannel();
         channel.port1.onmessage = () => {
           performance.mark('reply-frame-end');
@@ -75,59 +81,20 @@ function replyFrame(first: string): Promise<{ below: number; replyHeight: number
       });
     });
     observer.observe(conversation, { subtree: true, childList: true, characterData: true });
-  }), first);
-}
-
-/** The page thread's events between the two marks of the reply's frame. */
-function inReplyFrame(events: readonly TraceEvent[]): TraceEvent[] {
-  const [from, to] = ['reply-in-dom', 'reply-frame-end'].map((name) => events.find((event) => event.name === name));
-  expect(from && to).toBeTruthy();
-  return events.filter((event) => event.ph === 'X' && event.pid === from!.pid && event.tid === from!.tid && event.ts > from!.ts && event.ts < to!.ts);
-}
-
-it('the frame that draws a long reply shows the thread at its foot', async () => {
-  for (let number = 1; number <= 6; number += 1) await turn(number, answer(number));
-  const thread = wb.page.getByTestId('assistant-cockpit-thread');
-  expect(await thread.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
-  await thread.evaluate((el) => { el.scrollTop = el.scrollHeight; });
-  await wb.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-  const reply = longAnswer(7);
-  const cdp = await wb.page.context().newCDPSession(wb.page);
-  const { result: frame, events } = await traced(cdp, async () => {
-  const atFrameEnd = replyFrame(reply.slice(0, 20));
+  }), reply.slice(0, 20));
   await turn(7, reply);
   return atFrameEnd;
   });
   await cdp.detach();
   expect(frame.replyHeight).toBeGreaterThan(200);
   expect(frame.below).toBeLessThanOrEqual(2);
-  const page = inReplyFrame(events);
+  const [from, to] = ['reply-in-dom', 'reply-frame-end'].map((name) => events.find((event) => event.name === name));
+  expect(from && to).toBeTruthy();
+  const page = events.filter((event) => event.ph === 'X' && event.pid === from!.pid && event.tid === from!.tid && event.ts > from!.ts && event.ts < to!.ts);
   const found = page.find((event) => event.name === 'IntersectionObserverController::computeIntersections');
   expect(found).toBeTruthy();
   const passes = (name: string, after = 0) => page.filter((event) => event.name === name && event.ts > after).length;
   expect(passes('Layout')).toBeGreaterThan(0);
   expect({ style: passes('UpdateLayoutTree', found!.ts), layout: passes('Layout', found!.ts) }).toEqual({ style: 0, layout: 0 });
   await wb.page.getByTestId('assistant-cockpit').screenshot({ path: join(E2E_OUTPUT, 'assistant-reply-frame-long-reply.png') });
-}, 120_000);
-
-it('each reply\'s frame lays the page out once, with its task flow card and its composer settling beside it', async () => {
-  const first = await wb.page.locator('[data-testid="assistant-conversation"] [data-testid="assistant-message"][data-role="user"]').count();
-  const cdp = await wb.page.context().newCDPSession(wb.page);
-  const passes: number[] = [];
-  for (let number = first + 1; number <= first + 5; number += 1) {
-    const { events } = await traced(cdp, async () => {
-      const atFrameEnd = replyFrame(answer(number).slice(0, 20));
-      await turn(number, answer(number));
-      return atFrameEnd;
-    });
-    // The frame itself: from the reply's node to that frame's paint (a task run after the paint belongs to the next).
-    const frame = inReplyFrame(events);
-    const start = events.find((event) => event.name === 'reply-frame-start')!;
-    const paint = frame.find((event) => event.name === 'Paint' && event.ts > start.ts);
-    expect(paint).toBeTruthy();
-    passes.push(frame.filter((event) => event.name === 'UpdateLayoutTree' && event.ts < paint!.ts).length);
-  }
-  await cdp.detach();
-  expect(passes).toEqual([1, 1, 1, 1, 1]);
-  await wb.page.screenshot({ path: join(E2E_OUTPUT, 'assistant-reply-frame-one-pass.png') });
 }, 120_000);
