@@ -2,7 +2,10 @@
 // each traced from its send click to the end of the frame after its reply, and per turn, between the reply's node in
 // the DOM and that frame's end, the renderer main thread's style-and-layout passes, layouts, paints, rAF callbacks
 // and ResizeObserver callbacks, beside the script calls that ran there (by their outermost function, traced back
-// through the bundle's source maps to its source line) with their time. With BENCH_TRACE_SEQUENCE=1 the last turn's
+// through the bundle's source maps to its source line) with their time. With BENCH_TRACE_INVALIDATIONS=1 the renderer
+// also records what marked style and layout dirty, and the sequence lists it (the element and the reason: a class, an
+// inline style, a box skipped while out of view deciding again), so a second pass names its cause. With
+// BENCH_TRACE_SEQUENCE=1 the last turn's
 // events are listed in order. (QUORAVENT_WORKBENCH_ENTRY=<a build's dist/main/index.js> traces another build.)
 // Prints tables; not a test. Run alone with: npm run build && node --import tsx bench/reply-frame-trace.ts
 import type { CDPSession, Page } from 'playwright-core';
@@ -23,8 +26,12 @@ const FIRST_COUNTED = 2;
 
 interface TraceEvent {
   name: string; cat: string; ph: string; pid: number; tid: number; ts: number; dur?: number;
-  args?: { name?: string; data?: { functionName?: string; url?: string; lineNumber?: number; columnNumber?: number; type?: string } };
+  args?: { name?: string; data?: { functionName?: string; url?: string; lineNumber?: number; columnNumber?: number; type?: string; reason?: string; nodeName?: string } };
 }
+
+const INVALIDATIONS = process.env.BENCH_TRACE_INVALIDATIONS === '1';
+/** The renderer's records of what made style or layout dirty (instant events). */
+const isInvalidation = (event: TraceEvent) => event.name.endsWith('InvalidationTracking');
 
 /** The rendering steps and callbacks counted in the reply's frame, by the names the renderer gives their events. */
 const COUNTED: Readonly<Record<string, string>> = {
@@ -36,7 +43,7 @@ async function traced(cdp: CDPSession, run: () => Promise<void>): Promise<TraceE
   const events: TraceEvent[] = [];
   const collect = (data: { value: Array<Record<string, string>> }) => { events.push(...(data.value as unknown as TraceEvent[])); };
   cdp.on('Tracing.dataCollected', collect);
-  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'blink'] }, transferMode: 'ReportEvents' });
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'blink', ...(INVALIDATIONS ? ['disabled-by-default-devtools.timeline.invalidationTracking'] : [])] }, transferMode: 'ReportEvents' });
   try {
     await run();
   } finally {
@@ -58,6 +65,7 @@ function frameCounts(events: readonly TraceEvent[], page: string, from: number, 
   const counts = new Map<string, number>();
   const script = new Map<string, number>();
   const inside = events.filter((event) => key(event) === page && event.ph === 'X' && event.ts >= from && event.ts < to).sort((a, b) => a.ts - b.ts);
+  const invalidations = events.filter((event) => key(event) === page && isInvalidation(event) && event.ts >= from && event.ts < to);
   let callEnd = -Infinity;
   const sequence: string[] = [];
   // A script call inside the frame's ResizeObserver step is an observer's callback.
@@ -81,6 +89,8 @@ function frameCounts(events: readonly TraceEvent[], page: string, from: number, 
       script.set(name, (script.get(name) ?? 0) + (event.dur ?? 0) / 1000);
     }
   }
+  for (const event of invalidations) sequence.push(`${((event.ts - from) / 1000).toFixed(2)}+0.00 ${event.name} ${event.args?.data?.reason ?? ''} ${event.args?.data?.nodeName ?? ''}`);
+  sequence.sort((a, b) => Number.parseFloat(a) - Number.parseFloat(b));
   return { counts, script, span: (to - from) / 1000, sequence };
 }
 

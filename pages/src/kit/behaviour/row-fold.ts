@@ -55,18 +55,22 @@ export function useRowFold(list: Ref<HTMLElement | null>, revision: () => unknow
       }
     }
     const folded = new Set(items.map((_item, index) => index).filter((index) => !shown.has(index)));
-    foldedSet.value = folded;
+    // The same items folded leave the list's owner as it was: a new set would draw it again for nothing.
+    if (folded.size !== foldedSet.value.size || [...folded].some((index) => !foldedSet.value.has(index))) foldedSet.value = folded;
     count.value = folded.size;
     if (!folded.size) open.value = false;
   }
+  // Measured where the observer reports, each element once as it is observed anew: the frame's layout is done there,
+  // so the reads lay nothing out of their own. Measured at once after a change (a reply that changes a row's state),
+  // they would lay out the page in the middle of that change, and the frame that draws it would lay it out again.
   function observe(): void {
     observer?.disconnect();
     const element = list.value;
-    if (!element || typeof ResizeObserver === 'undefined') return;
+    if (!element) return;
+    if (typeof ResizeObserver === 'undefined') { measure(); return; }
     observer ??= new ResizeObserver(() => measure());
     observer.observe(element);
     for (const item of Array.from(element.children)) observer.observe(item);
-    measure();
   }
   onMounted(observe);
   watch([list, revision, () => options.keep?.() ?? -1, open], () => { void Promise.resolve().then(observe); }, { flush: 'post' });

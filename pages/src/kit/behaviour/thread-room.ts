@@ -26,30 +26,37 @@ export function useThreadRoom(parts: ThreadRoomParts): Ref<number> {
   const height = ref(0);
   let observer: ResizeObserver | null = null;
   let frame = 0;
-  function measure(): void {
-    frame = 0;
+  // The height the layout asks for now, or null where the one given stands (within a pixel).
+  function read(): number | null {
     const box = parts.box();
     const grow = parts.grow();
     const foot = parts.foot();
-    if (!box || !grow || !foot || !box.clientHeight) return;
+    if (!box || !grow || !foot || !box.clientHeight) return null;
     const at = (element: HTMLElement) => element.getBoundingClientRect();
     const grown = at(grow).height;
     const footBottom = at(foot).bottom;
     const first = grown + box.clientHeight - parts.margin - (footBottom - at(box).top + box.scrollTop);
     const pane = parts.pane();
     const half = pane ? Math.ceil(window.innerHeight / 2) - (at(pane).height - grown) : first;
-    const next = Math.max(parts.min, Math.floor(first), Math.ceil(half));
-    if (Math.abs(next - height.value) <= 1) return;
-    height.value = next;
-    // A composer that has the focus stays in view when the thread above it grows.
-    requestAnimationFrame(() => { if (foot.contains(document.activeElement)) foot.scrollIntoView({ block: 'nearest' }); });
+    const wanted = Math.max(parts.min, Math.floor(first), Math.ceil(half));
+    return Math.abs(wanted - height.value) <= 1 ? null : wanted;
   }
-  const schedule = () => { if (!frame) frame = requestAnimationFrame(measure); };
+  // Measured and given where the observer reports, in the frame whose layout moved the foot: the frame's layout is done
+  // there, so the read lays nothing out of its own, and the new height is laid out in that frame. Measured in a later
+  // frame's callbacks, the read would lay out early whatever that frame brings (a reply), and the height's write would
+  // lay it out again. A row above that folds after this read resizes a watched element, which reports again.
+  function observed(): void {
+    const next = read();
+    if (next === null) return;
+    height.value = next;
+    const foot = parts.foot();
+    // A composer that has the focus stays in view when the thread above it grows.
+    if (!frame) frame = requestAnimationFrame(() => { frame = 0; if (foot?.contains(document.activeElement)) foot.scrollIntoView({ block: 'nearest' }); });
+  }
   onMounted(() => {
     if (typeof ResizeObserver === 'undefined') return;
-    observer = new ResizeObserver(schedule);
+    observer = new ResizeObserver(observed);
     for (const element of [parts.box(), ...parts.watched()]) if (element) observer.observe(element);
-    schedule();
   });
   onBeforeUnmount(() => { observer?.disconnect(); if (frame) cancelAnimationFrame(frame); });
   return height;
