@@ -29,7 +29,9 @@ beforeAll(async () => {
 }, 90_000);
 
 it('the lane menu\'s configuration entry opens the project\'s runtime environment', async () => {
-  const lane = wb.page.getByTestId('assistant-lane-card').first();
+  // The shop's own lane: until the switch has drawn the shop's lanes the list still holds the one it opened on,
+  // whose cards the switch replaces (one picked then is gone by the time it is clicked).
+  const lane = wb.page.locator('[data-testid="assistant-lane-card"][data-session-path*="/project/shop/"]').first();
   await lane.waitFor({ timeout: 20_000 });
   await lane.scrollIntoViewIfNeeded();
   // The click is placed on the card as it stands when the click happens (the locator waits for it to be still and
