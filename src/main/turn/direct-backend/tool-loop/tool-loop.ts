@@ -9,7 +9,7 @@ import { isPlainRecord, normalizeTextInput, parseJsonRecordText } from '@shared/
 import type { JsonObject } from '@shared/json-object';
 import type { z } from 'zod';
 import { json, rec, str } from '@shared/lenient-schema';
-import { TOOL_TABLE, isToolName, selectTools } from '@kernel/tools/tool-table';
+import { TOOL_TABLE, isToolName, selectTools, type ToolName } from '@kernel/tools/tool-table';
 import { isAssistantRuntimeNestedHelper } from '../../../foundation/request-records/nested-helper';
 import { currentToolCallEffectJournal, type ToolCallEffectJournal } from '../../../foundation/request-records/tool-call-effects';
 import { requestBackendRuntimeAnthropicCompatibleAssistant } from '../../gateway/anthropic-requester';
@@ -677,7 +677,8 @@ function denyCall(turn: LoopTurn, state: LoopState, call: ToolCallEvent, round: 
 async function runCall(turn: LoopTurn, state: LoopState, call: ToolCallEvent, round: number): Promise<LoopExit | null> {
   const { refs, rootDir, effects } = turn;
   const toolName = ownedToolName(call);
-  const isProgress = toolName === 'report_progress';
+  // Names checked against the tool table: a name it does not hold is a compiler error.
+  const isProgress = toolName === ('report_progress' satisfies ToolName);
   if (!isProgress) emitProgress(turn, buildDirectBackendRuntimeToolLoopProgress('runtime.tool_call.started', call, refs, { round: round + 1, status: 'running' }));
   const effect = effects?.start({ ...call, toolName, rootDir, hostGrant: resolveHostGrant(turn.executorInput) }) ?? { ok: true as const, effectId: null };
   if (!effect.ok) {
@@ -707,7 +708,7 @@ async function runCall(turn: LoopTurn, state: LoopState, call: ToolCallEvent, ro
   if (isProgress) emitProgress(turn, buildDirectBackendRuntimeNarrativeProgress(call, refs, round + 1));
   else emitProgress(turn, buildDirectBackendRuntimeToolLoopProgress('runtime.tool_call.completed', call, refs, {
     round: round + 1, status: 'completed', level: 'success', outputText: clipped.outputText, sandbox: runsCommand(toolName) ? sandboxOfResult(executed.outputText) : undefined,
-    fileChange: toolName === 'write_file' ? writtenFileOf(executed.outputText, rootDir) : undefined,
+    fileChange: toolName === ('write_file' satisfies ToolName) ? writtenFileOf(executed.outputText, rootDir) : undefined,
     command: runsCommand(toolName) ? buildCommandResultRecord(call.input, executed.outputText, rootDir) : undefined,
   }));
   return null;
