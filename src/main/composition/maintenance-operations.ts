@@ -101,16 +101,17 @@ export async function openMaintenancePath(deps: Pick<MaintenanceOperationsDeps, 
   return true;
 }
 
-/**
- * The folder a call names outside the workspace must be vouched for before the service runs: the diagnostics' root,
- * a command's external working directory, a file action's external target. The other members' services vouch for
- * their paths themselves, as they resolve them.
- */
 /** The folder fields of the guarded members, each checked as it is read. */
 type PageFolderFields = {
   rootDir?: unknown; workspacePath?: unknown; cwd?: unknown; allowExternalCwd?: unknown; allowExternal?: unknown;
   filePath?: unknown; targetPath?: unknown; dirPath?: unknown; nextPath?: unknown;
 };
+
+/**
+ * The folder a call names outside the workspace must be vouched for before the service runs: the diagnostics' root,
+ * a command's external working directory, a file action's external target. The other members' services vouch for
+ * their paths themselves, as they resolve them.
+ */
 
 function requirePageFolders(deps: Pick<MaintenanceOperationsDeps, 'workspace'>, member: DesktopInvokeMemberName, p: PageFolderFields, claim: FolderClaim): void {
   const root = () => deps.workspace.resolvePageWorkspaceRoot();

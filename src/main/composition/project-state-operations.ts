@@ -56,9 +56,10 @@ export interface ProjectStateOperationsDeps {
 /** The application an intake took in, as far as the registration reads it: its workspace. */
 const intakeApp = rec({ workspacePath: str });
 
-/** The first refusal among the folders a payload names (`rootDir`, `workspacePath`, `directoryPath`), or null. */
 /** The folders a payload may name; each is checked as it is read. */
 type NamedFolders = { directoryPath?: unknown; rootDir?: unknown; workspacePath?: unknown };
+
+/** The first refusal among the folders a payload names (`rootDir`, `workspacePath`, `directoryPath`), or null. */
 
 function refusedFolder(deps: Pick<ProjectStateOperationsDeps, 'vouchFolder'>, payload: NamedFolders, claim: FolderClaim): string | null {
   for (const field of ['directoryPath', 'rootDir', 'workspacePath'] as const) {

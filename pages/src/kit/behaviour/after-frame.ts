@@ -1,5 +1,6 @@
 // The moment after the next frame has been handed on to be shown: work that can wait for it (a record's write, a
 // board beside the view) then runs after the frame the user waits on instead of in front of it.
+import { pageFrames } from './page-frames';
 
 export interface AfterFrameDeps {
   requestFrame?: ((fn: () => void) => unknown) | undefined;
@@ -17,9 +18,10 @@ export interface AfterFrameDeps {
 
 function pageDeps(): AfterFrameDeps {
   const page = globalThis as Partial<Window & typeof globalThis>;
+  const { requestFrame, whenIdle } = pageFrames();
   return {
-    requestFrame: typeof page.requestAnimationFrame === 'function' ? (fn) => page.requestAnimationFrame!(() => fn()) : undefined,
-    whenIdle: typeof page.requestIdleCallback === 'function' ? (fn, timeout) => page.requestIdleCallback!(() => fn(), { timeout }) : undefined,
+    requestFrame,
+    whenIdle,
     postTask: typeof page.MessageChannel === 'function'
       ? (fn) => { const channel = new page.MessageChannel!(); channel.port1.onmessage = () => { channel.port1.close(); fn(); }; channel.port2.postMessage(0); }
       : undefined,

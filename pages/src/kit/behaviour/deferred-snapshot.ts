@@ -4,6 +4,7 @@
 // wait (a quick turn's grace), it takes nothing in, and then all of it at once, in the frame that ends the wait.
 import { customRef, getCurrentScope, onScopeDispose, ReactiveEffect } from 'vue';
 import { sameInputValues } from './kept-computed';
+import { pageFrames } from './page-frames';
 
 export interface DeferredSnapshot<T> {
   /** The value last taken in (the live one on the first read). */
@@ -47,14 +48,7 @@ export interface DeferredSnapshotDeps {
 const WAITING = Symbol('waiting');
 
 function pageDeps(): DeferredSnapshotDeps {
-  const page = globalThis as Partial<Window & typeof globalThis>;
-  return {
-    requestFrame: typeof page.requestAnimationFrame === 'function' ? (fn) => page.requestAnimationFrame!(() => fn()) : undefined,
-    cancelFrame: typeof page.cancelAnimationFrame === 'function' ? (handle) => page.cancelAnimationFrame!(handle as number) : undefined,
-    whenIdle: typeof page.requestIdleCallback === 'function' ? (fn, timeout) => page.requestIdleCallback!(() => fn(), { timeout }) : undefined,
-    cancelIdle: typeof page.cancelIdleCallback === 'function' ? (handle) => page.cancelIdleCallback!(handle as number) : undefined,
-    pageHidden: () => typeof document === 'undefined' || document.visibilityState === 'hidden',
-  };
+  return { ...pageFrames(), pageHidden: () => typeof document === 'undefined' || document.visibilityState === 'hidden' };
 }
 
 /**
