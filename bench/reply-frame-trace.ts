@@ -6,7 +6,9 @@
 // also records what marked style and layout dirty, and the sequence lists it (the element and the reason: a class, an
 // inline style, a box skipped while out of view deciding again), so a second pass names its cause. With
 // BENCH_TRACE_SEQUENCE=1 the last turn's
-// events are listed in order. (QUORAVENT_WORKBENCH_ENTRY=<a build's dist/main/index.js> traces another build.)
+// events are listed in order, and those of every turn whose frame ran more than one style pass. BENCH_TRACE_THROTTLE=4
+// slows the renderer fourfold (the DevTools CPU throttling), as a slower machine would run the page.
+// (QUORAVENT_WORKBENCH_ENTRY=<a build's dist/main/index.js> traces another build.)
 // Prints tables; not a test. Run alone with: npm run build && node --import tsx bench/reply-frame-trace.ts
 import type { CDPSession, Page } from 'playwright-core';
 import { dirname, join } from 'node:path';
@@ -30,6 +32,7 @@ interface TraceEvent {
 }
 
 const INVALIDATIONS = process.env.BENCH_TRACE_INVALIDATIONS === '1';
+const THROTTLE = Number(process.env.BENCH_TRACE_THROTTLE ?? 1);
 /** The renderer's records of what made style or layout dirty (instant events). */
 const isInvalidation = (event: TraceEvent) => event.name.endsWith('InvalidationTracking');
 
@@ -56,6 +59,55 @@ async function traced(cdp: CDPSession, run: () => Promise<void>): Promise<TraceE
 }
 
 interface FrameCounts { counts: Map<string, number>; script: Map<string, number>; span: number; sequence: string[] }
+
+/**
+ * Every frame of a turn (send click to the reply's frame's end) that ran style or layout again after its first
+ * pass, with what marked them dirty in between and the outermost call (by source line) it came in: a rAF callback,
+ * an observer's, a task. The frames are the renderer's main-frame tasks.
+ */
+interface DirtyFrame { at: number; passes: number; causes: Map<string, number> }
+
+/** The frame's steps a mark can come in, by the names the renderer gives them. */
+const STEP_NAMES: Readonly<Record<string, string>> = {
+  FireAnimationFrame: 'a rAF callback', 'LocalFrameView::NotifyResizeObservers': 'the ResizeObserver step',
+  'IntersectionObserverController::computeIntersections': 'the intersection step', UpdateLayoutTree: 'the style pass', Layout: 'the layout',
+  'PageAnimator::serviceScriptedAnimations': 'the animation step',
+};
+
+function dirtyFrames(events: readonly TraceEvent[], page: string, from: number, to: number): DirtyFrame[] {
+  const key = (event: TraceEvent) => `${event.pid}:${event.tid}`;
+  const mine = events.filter((event) => key(event) === page && event.ts >= from && event.ts < to).sort((a, b) => a.ts - b.ts);
+  // A main frame is the task that begins it (its style and layout may run before the step the renderer names so).
+  const begins = mine.filter((event) => event.ph === 'X' && event.name === 'WebFrameWidgetImpl::BeginMainFrame');
+  const frames = mine.filter((event) => event.ph === 'X' && event.name === 'RunTask' && begins.some((begin) => begin.ts >= event.ts && begin.ts < event.ts + (event.dur ?? 0)));
+  const calls = mine.filter((event) => event.ph === 'X' && (event.name === 'FunctionCall' || event.name === 'EventDispatch' || event.name === 'TimerFire' || event.name === 'RunMicrotasks'));
+  const steps = mine.filter((event) => event.ph === 'X' && STEP_NAMES[event.name] !== undefined);
+  const out: DirtyFrame[] = [];
+  for (const frame of frames) {
+    const end = frame.ts + (frame.dur ?? 0);
+    const inside = mine.filter((event) => event.ts >= frame.ts && event.ts < end);
+    const passes = inside.filter((event) => event.ph === 'X' && (event.name === 'UpdateLayoutTree' || event.name === 'Layout'));
+    const styles = passes.filter((event) => event.name === 'UpdateLayoutTree').length;
+    const layouts = passes.length - styles;
+    if (styles <= 1 && layouts <= 1) continue;
+    const firstEnd = passes[0].ts + (passes[0].dur ?? 0);
+    const causes = new Map<string, number>();
+    for (const event of inside) {
+      if (!isInvalidation(event) || event.ts < firstEnd) continue;
+      const around = (list: readonly TraceEvent[]) => list.filter((c) => c.ts <= event.ts && c.ts + (c.dur ?? 0) >= event.ts)[0];
+      const call = around(calls);
+      const step = around(steps);
+      const data = call?.args?.data;
+      const origin = data?.url ? resolveFrame({ functionName: data.functionName ?? '', url: data.url, lineNumber: (data.lineNumber ?? 1) - 1, columnNumber: (data.columnNumber ?? 1) - 1 }) : null;
+      const script = call ? (origin ? ` ${origin.source.replace(/^(\.\.\/)+/, '')}:${origin.line}` : ` ${call.name} ${data?.type ?? data?.functionName ?? ''}`) : '';
+      const where = `${step ? STEP_NAMES[step.name] : 'the frame'}${script}`;
+      const name = `${where} → ${event.name.replace('InvalidationTracking', '')} ${event.args?.data?.reason ?? ''} ${(event.args?.data?.nodeName ?? '').slice(0, 60)}`;
+      causes.set(name, (causes.get(name) ?? 0) + 1);
+    }
+    out.push({ at: frame.ts, passes: Math.max(styles, layouts), causes });
+  }
+  return out;
+}
 
 const resolveFrame = createPageFrameResolver(join(dirname(ENTRY), '..', 'pages', 'assets'));
 
@@ -151,12 +203,14 @@ async function main(): Promise<void> {
   const loadBefore = loadLine();
   const { child, browser, page, model, base } = await openComposerBenchWorkbench('qv-bench-reply-frame-');
   const turns: FrameCounts[] = [];
+  const dirty: Array<{ turn: number; sent: number; dom: number; frames: DirtyFrame[] }> = [];
   const tasks: ReplyTask[] = [];
   try {
     await openBenchAssistant({ page, model }, 'sk-3a7c1e9b5d2f4a6c8e0b1d3f');
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    if (THROTTLE > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     for (let turn = 1; turn <= TURNS; turn += 1) {
       scriptTurn(model, turn);
       await fillComposer(page, turn);
@@ -178,6 +232,7 @@ async function main(): Promise<void> {
       const toTrace = (pageMs: number) => mark.ts + (pageMs - markAt) * 1000;
       const main = `${mark.pid}:${mark.tid}`;
       turns.push(frameCounts(events, main, toTrace(sentAt + shown), toTrace(sentAt + frameEnd)));
+      if (INVALIDATIONS) dirty.push({ turn, sent: toTrace(sentAt), dom: toTrace(sentAt + shown), frames: dirtyFrames(events, main, toTrace(sentAt), toTrace(sentAt + frameEnd)) });
       if (profile) tasks.push(replyTask(events, main, profile, toTrace(sentAt), toTrace(sentAt + shown), toTrace(sentAt + frameEnd)));
     }
     await page.evaluate(() => performance.clearMarks('bench-trace-clock'));
@@ -187,11 +242,13 @@ async function main(): Promise<void> {
     await model.stop();
     await removeTempTree(base);
   }
-  console.log(`The reply's frame, reply in the DOM → that frame's end, turns ${FIRST_COUNTED}–${TURNS} (load ${loadBefore} before, ${loadLine()} after)\n`);
+  console.log(`The reply's frame, reply in the DOM → that frame's end, turns ${FIRST_COUNTED}–${TURNS}${THROTTLE > 1 ? `, renderer slowed ${THROTTLE}×` : ''} (load ${loadBefore} before, ${loadLine()} after)\n`);
   const names = [...new Set(Object.values(COUNTED)), RESIZE_OBSERVERS];
   console.log(`| ${['DOM → frame end ms', ...names].join(' | ')} |\n|${[0, ...names].map(() => ' --- |').join('')}`);
   const medianOf = (of: (t: FrameCounts) => number) => median(turns.map(of));
   console.log(`| ${[medianOf((t) => t.span).toFixed(1), ...names.map((name) => medianOf((t) => t.counts.get(name) ?? 0))].join(' | ')} | (medians)`);
+  const maxOf = (of: (t: FrameCounts) => number) => Math.max(...turns.map(of));
+  console.log(`| ${[maxOf((t) => t.span).toFixed(1), ...names.map((name) => maxOf((t) => t.counts.get(name) ?? 0))].join(' | ')} | (most)`);
   console.log(`\nper turn: ${turns.map((t) => names.map((name) => t.counts.get(name) ?? 0).join('/')).join('  ')} (${names.join('/')})`);
   const calls = new Map<string, number[]>();
   turns.forEach((t, i) => { for (const [name, ms] of t.script) { const list = calls.get(name) ?? turns.map(() => 0); list[i] = ms; calls.set(name, list); } });
@@ -216,7 +273,22 @@ async function main(): Promise<void> {
   byFunction((t) => t.beforeDom, `The reply's task from its start to the reply's node (${median(tasks.map((t) => t.toDom)).toFixed(1)} ms, median): what runs before the reply is in the DOM`);
   byFunction((t) => t.inclusive, "The reply's task from its start to the reply's frame's end");
   // The last turn's events in order (from the reply in the DOM, ms + their length), to read the frame's passes by.
-  if (process.env.BENCH_TRACE_SEQUENCE === '1') console.log(`\nthe last turn's events: \n${turns.at(-1)?.sequence.join('\n')}`);
+  if (INVALIDATIONS) {
+    const all = dirty.flatMap((t) => t.frames);
+    console.log(`\nFrames of the turns (send → the reply's frame's end) that ran style or layout more than once: ${all.length} over ${dirty.length} turns${all.length ? '; what marked them dirty after the first pass, by the call it came in:' : ''}`);
+    const causes = new Map<string, number>();
+    for (const frame of all) for (const [name, count] of frame.causes) causes.set(name, (causes.get(name) ?? 0) + count);
+    for (const [name, count] of [...causes].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`  ${count}× ${name}`);
+    const place = (t: (typeof dirty)[number], frame: DirtyFrame) => `turn ${t.turn} ${((frame.at - t.sent) / 1000).toFixed(0)} ms after the send${frame.at >= t.dom ? " (the reply's frame)" : ''}: ${frame.passes}`;
+    if (all.length) console.log(`  (the frames, with their passes: ${dirty.flatMap((t) => t.frames.map((frame) => place(t, frame))).join('; ')})`);
+    for (const t of dirty) for (const frame of t.frames.filter((f) => f.at >= t.dom)) console.log(`  ${place(t, frame)} passes, marked by ${[...frame.causes].map(([name, count]) => `${count}× ${name}`).join('; ')}`);
+  }
+  if (process.env.BENCH_TRACE_SEQUENCE === '1') {
+    console.log(`\nthe last turn's events: \n${turns.at(-1)?.sequence.join('\n')}`);
+    turns.forEach((t, i) => {
+      if ((t.counts.get(COUNTED.UpdateLayoutTree) ?? 0) > 1 && i < turns.length - 1) console.log(`\nturn ${i + FIRST_COUNTED}'s events (${t.counts.get(COUNTED.UpdateLayoutTree)} style passes): \n${t.sequence.join('\n')}`);
+    });
+  }
   if (QUICK) console.log('\n(quick run: small inputs)');
 }
 

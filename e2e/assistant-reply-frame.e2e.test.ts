@@ -4,7 +4,11 @@
 // view, and the very frame that draws it shows the thread at its foot with the reply whole in it. The frame lays the
 // reply out before it finds what is in view, and not again after: an entry left to be found in view once the frame
 // scrolled to the foot would be laid out a second time there, the renderer's trace shows it as a style-and-layout
-// pass after the frame's intersection step.
+// pass after the frame's intersection step. And every frame of a turn, from the send click to the reply's frame, lays
+// the page out once, on a renderer slowed fourfold, with the pointer resting on the send button: the browser then
+// lays the page out at each frame's start to find what the pointer is over, so whatever the page's frame callbacks
+// or observers write there (the thread's height measured again as the composer empties, a task-flow group skipped
+// anew as the running card grows above it) is laid out a second time in that frame.
 import { expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
@@ -16,7 +20,7 @@ async function traced<T>(cdp: CDPSession, run: () => Promise<T>): Promise<{ resu
   const events: TraceEvent[] = [];
   const collect = (data: { value: Array<Record<string, string>> }) => { events.push(...(data.value as unknown as TraceEvent[])); };
   cdp.on('Tracing.dataCollected', collect);
-  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'] }, transferMode: 'ReportEvents' });
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'blink'] }, transferMode: 'ReportEvents' });
   let result: T;
   try {
     result = await run();
@@ -48,23 +52,15 @@ async function turn(number: number, text: string): Promise<void> {
   await expect.poll(settledRequest, { timeout: 30_000 }).toBe(0);
 }
 
-it('the frame that draws a long reply shows the thread at its foot', async () => {
-  for (let number = 1; number <= 6; number += 1) await turn(number, answer(number));
-  const thread = wb.page.getByTestId('assistant-cockpit-thread');
-  expect(await thread.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
-  await thread.evaluate((el) => { el.scrollTop = el.scrollHeight; });
-  await wb.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-  // Watched in the page: once the reply's node is in the DOM, the distance from the thread's foot at the end of the
-  // next frame (a task posted from its animation frame callback runs once that frame is handed on to be shown), with
-  // marks at both moments for the trace.
-  const reply = longAnswer(7);
-  const cdp = await wb.page.context().newCDPSession(wb.page);
-  const { result: frame, events } = await traced(cdp, async () => {
-  const atFrameEnd = wb.page.evaluate((first) => new Promise<{ below: number; replyHeight: number }>((resolve, reject) => {
+// Watched in the page: once the reply's node is in the DOM, the distance from the thread's foot at the end of the next
+// frame (a task posted from its animation frame callback runs once that frame is handed on to be shown), with marks at
+// both moments for the trace.
+function replyFrame(first: string): Promise<{ below: number; replyHeight: number }> {
+  return wb.page.evaluate((text) => new Promise<{ below: number; replyHeight: number }>((resolve, reject) => {
     const conversation = document.querySelector('[data-testid="assistant-conversation"]')!;
     const timer = setTimeout(() => { observer.disconnect(); reject(new Error('no reply shown')); }, 30_000);
     const observer = new MutationObserver(() => {
-      const node = [...conversation.querySelectorAll('[data-role="assistant"]')].find((item) => (item.textContent ?? '').includes(first));
+      const node = [...conversation.querySelectorAll('[data-role="assistant"]')].find((item) => (item.textContent ?? '').includes(text));
       if (!node) return;
       observer.disconnect();
       clearTimeout(timer);
@@ -81,7 +77,19 @@ it('the frame that draws a long reply shows the thread at its foot', async () =>
       });
     });
     observer.observe(conversation, { subtree: true, childList: true, characterData: true });
-  }), reply.slice(0, 20));
+  }), first);
+}
+
+it('the frame that draws a long reply shows the thread at its foot', async () => {
+  for (let number = 1; number <= 6; number += 1) await turn(number, answer(number));
+  const thread = wb.page.getByTestId('assistant-cockpit-thread');
+  expect(await thread.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+  await thread.evaluate((el) => { el.scrollTop = el.scrollHeight; });
+  await wb.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  const reply = longAnswer(7);
+  const cdp = await wb.page.context().newCDPSession(wb.page);
+  const { result: frame, events } = await traced(cdp, async () => {
+  const atFrameEnd = replyFrame(reply.slice(0, 20));
   await turn(7, reply);
   return atFrameEnd;
   });
@@ -98,3 +106,39 @@ it('the frame that draws a long reply shows the thread at its foot', async () =>
   expect({ style: passes('UpdateLayoutTree', found!.ts), layout: passes('Layout', found!.ts) }).toEqual({ style: 0, layout: 0 });
   await wb.page.getByTestId('assistant-cockpit').screenshot({ path: join(E2E_OUTPUT, 'assistant-reply-frame-long-reply.png') });
 }, 120_000);
+
+/** The style and layout passes of each main frame (the task that begins one) between the two marks. */
+function passesPerFrame(events: readonly TraceEvent[], fromMark: string, toMark: string): number[] {
+  const [from, to] = [fromMark, toMark].map((name) => events.find((event) => event.name === name));
+  expect(from && to).toBeTruthy();
+  const page = events.filter((event) => event.ph === 'X' && event.pid === from!.pid && event.tid === from!.tid && event.ts > from!.ts && event.ts < to!.ts);
+  const begins = page.filter((event) => event.name === 'WebFrameWidgetImpl::BeginMainFrame');
+  const frames = page.filter((event) => event.name === 'RunTask' && begins.some((begin) => begin.ts >= event.ts && begin.ts < event.ts + (event.dur ?? 0)));
+  const within = (frame: TraceEvent, name: string) => page.filter((event) => event.name === name && event.ts >= frame.ts && event.ts < frame.ts + (frame.dur ?? 0)).length;
+  return frames.map((frame) => Math.max(within(frame, 'UpdateLayoutTree'), within(frame, 'Layout')));
+}
+
+it('lays the page out once in every frame of a turn, on a slowed renderer, past ten requests in the task flow', async () => {
+  const first = await wb.page.locator('[data-testid="assistant-conversation"] [data-testid="assistant-message"][data-role="user"]').count();
+  const cdp = await wb.page.context().newCDPSession(wb.page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const turns: Array<{ turn: number; passes: number[] }> = [];
+  // Past the tenth request the task flow holds a second group, which moves as the running card above it grows.
+  for (let number = first + 1; number <= Math.max(first + 6, 13); number += 1) {
+    const { events } = await traced(cdp, async () => {
+      // From the send click in the page (the driver's own checks before it run frames of their own).
+      await wb.page.evaluate(() => document.addEventListener('click', () => performance.mark('turn-sent'), { capture: true, once: true }));
+      const atFrameEnd = replyFrame(answer(number).slice(0, 20));
+      await turn(number, answer(number));
+      return atFrameEnd;
+    });
+    turns.push({ turn: number, passes: passesPerFrame(events, 'turn-sent', 'reply-frame-end') });
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+  // Each turn draws frames (its input, its card, its reply), and none of them lays the page out twice.
+  for (const { passes } of turns) expect(passes.length).toBeGreaterThan(1);
+  expect(turns.filter(({ passes }) => passes.some((count) => count > 1))).toEqual([]);
+  expect(await wb.page.locator('.qv-assistant-request-group').count()).toBe(2);
+  await wb.page.screenshot({ path: join(E2E_OUTPUT, 'assistant-reply-frame-one-pass.png') });
+}, 180_000);

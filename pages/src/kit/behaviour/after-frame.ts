@@ -7,7 +7,7 @@ export interface AfterFrameDeps {
   /** Runs `fn` when the page is next idle, or after `timeoutMs` at the latest. */
   whenIdle?: ((fn: () => void, timeoutMs: number) => unknown) | undefined;
   /** Runs `fn` in a task of its own, after the one running now (a message channel's by default): without `whenIdle`. */
-  postTask?: (fn: () => void) => void;
+  postTask?: ((fn: () => void) => void) | undefined;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
   /** How long to wait at most, for a page that draws no frames (hidden). */
@@ -17,15 +17,8 @@ export interface AfterFrameDeps {
 }
 
 function pageDeps(): AfterFrameDeps {
-  const page = globalThis as Partial<Window & typeof globalThis>;
-  const { requestFrame, whenIdle } = pageFrames();
-  return {
-    requestFrame,
-    whenIdle,
-    postTask: typeof page.MessageChannel === 'function'
-      ? (fn) => { const channel = new page.MessageChannel!(); channel.port1.onmessage = () => { channel.port1.close(); fn(); }; channel.port2.postMessage(0); }
-      : undefined,
-  };
+  const { requestFrame, whenIdle, postTask } = pageFrames();
+  return { requestFrame, whenIdle, postTask };
 }
 
 /**

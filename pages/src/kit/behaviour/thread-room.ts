@@ -4,6 +4,7 @@
 // box scrolls the header out of view when the composer takes the focus. Measured in the box's content coordinates, so
 // a scrolled box gives the same answer.
 import { onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
+import { framePass as sharedFramePass, type FramePass } from './frame-pass';
 
 export interface ThreadRoomParts {
   /** The scroll box whose first screen the foot must end in. */
@@ -20,12 +21,17 @@ export interface ThreadRoomParts {
   min: number;
   /** Room kept under the foot. */
   margin: number;
+  /** Where the measure and its write run after the frame the observer reported in (the page's shared one). */
+  framePass?: FramePass;
 }
 
 export function useThreadRoom(parts: ThreadRoomParts): Ref<number> {
   const height = ref(0);
+  const framePass = parts.framePass ?? sharedFramePass;
   let observer: ResizeObserver | null = null;
   let frame = 0;
+  let measuring = false;
+  let stopped = false;
   // The height the layout asks for now, or null where the one given stands (within a pixel).
   function read(): number | null {
     const box = parts.box();
@@ -41,23 +47,33 @@ export function useThreadRoom(parts: ThreadRoomParts): Ref<number> {
     const wanted = Math.max(parts.min, Math.floor(first), Math.ceil(half));
     return Math.abs(wanted - height.value) <= 1 ? null : wanted;
   }
-  // Measured and given where the observer reports, in the frame whose layout moved the foot: the frame's layout is done
-  // there, so the read lays nothing out of its own, and the new height is laid out in that frame. Measured in a later
-  // frame's callbacks, the read would lay out early whatever that frame brings (a reply), and the height's write would
-  // lay it out again. A row above that folds after this read resizes a watched element, which reports again.
-  function observed(): void {
+  // Reported in the frame whose layout moved the foot, measured and given after that frame, with the page's other
+  // measures: the frame's layout is still current there, so the read lays nothing out of its own, and the new height
+  // is laid out once, in the next frame. Given in the observer's step, it would lay that frame out a second time; read
+  // in a later frame's callbacks, it would lay out early whatever that frame brings (a reply). A row above that folds
+  // after this read resizes a watched element, which reports again.
+  function measure(): (() => void) | void {
+    measuring = false;
+    if (stopped) return;
     const next = read();
     if (next === null) return;
-    height.value = next;
-    const foot = parts.foot();
-    // A composer that has the focus stays in view when the thread above it grows.
-    if (!frame) frame = requestAnimationFrame(() => { frame = 0; if (foot?.contains(document.activeElement)) foot.scrollIntoView({ block: 'nearest' }); });
+    return () => {
+      height.value = next;
+      const foot = parts.foot();
+      // A composer that has the focus stays in view when the thread above it grows.
+      if (!frame) frame = requestAnimationFrame(() => { frame = 0; if (foot?.contains(document.activeElement)) foot.scrollIntoView({ block: 'nearest' }); });
+    };
+  }
+  function observed(): void {
+    if (measuring) return;
+    measuring = true;
+    framePass.afterFrame(measure);
   }
   onMounted(() => {
     if (typeof ResizeObserver === 'undefined') return;
     observer = new ResizeObserver(observed);
     for (const element of [parts.box(), ...parts.watched()]) if (element) observer.observe(element);
   });
-  onBeforeUnmount(() => { observer?.disconnect(); if (frame) cancelAnimationFrame(frame); });
+  onBeforeUnmount(() => { stopped = true; observer?.disconnect(); if (frame) cancelAnimationFrame(frame); });
   return height;
 }
