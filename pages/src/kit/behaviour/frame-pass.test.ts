@@ -1,14 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { createFramePass } from './frame-pass';
 
-/** A page whose frames and tasks run when the test says, and a log of what ran where. */
+/** A page whose tasks run when the test says, and a log of what ran where. */
 function fakePage() {
-  const frames: Array<() => void> = [];
   const tasks: Array<() => void> = [];
   const log: string[] = [];
-  const pass = createFramePass({ requestFrame: (fn) => frames.push(fn), postTask: (fn) => { tasks.push(fn); } });
+  const pass = createFramePass({ postTask: (fn) => { tasks.push(fn); } });
   const job = (name: string, writes = true) => () => { log.push(`read ${name}`); return writes ? () => { log.push(`write ${name}`); } : undefined; };
-  return { frames, tasks, log, pass, job };
+  return { tasks, log, pass, job };
 }
 
 describe('the frame pass', () => {
@@ -33,15 +32,4 @@ describe('the frame pass', () => {
     expect(page.log).toEqual(['read again', 'write again']);
   });
 
-  it('from a task, waits for the next frame and runs after it: what arrives between two frames, once', () => {
-    const page = fakePage();
-    page.pass.afterNextFrame(page.job('first'));
-    page.pass.afterNextFrame(page.job('second'));
-    expect(page.frames).toHaveLength(1);
-    expect(page.tasks).toHaveLength(0);
-    page.frames.shift()!();
-    expect(page.log).toEqual([]);
-    page.tasks.shift()!();
-    expect(page.log).toEqual(['read first', 'read second', 'write first', 'write second']);
-  });
 });

@@ -12,23 +12,16 @@ export type FrameRead = () => (() => void) | void;
 export interface FramePass {
   /** Reads and writes after the frame that runs now (or, called from a task, before the next one). */
   afterFrame(read: FrameRead): void;
-  /** From a task: the next frame's callbacks ask for `read` after that frame (work that arrives between frames, once). */
-  afterNextFrame(read: FrameRead): void;
 }
 
 export interface FramePassDeps {
-  requestFrame?: ((fn: () => void) => unknown) | undefined;
   postTask?: ((fn: () => void) => void) | undefined;
 }
 
 export function createFramePass(deps: FramePassDeps = {}): FramePass {
-  const page = pageFrames();
-  const postTask = deps.postTask ?? page.postTask ?? ((fn: () => void) => { setTimeout(fn, 0); });
-  const requestFrame = deps.requestFrame ?? page.requestFrame;
+  const postTask = deps.postTask ?? pageFrames().postTask ?? ((fn: () => void) => { setTimeout(fn, 0); });
   let reads: FrameRead[] = [];
-  let nextFrame: FrameRead[] = [];
   let posted = false;
-  let framed = false;
   function run(): void {
     posted = false;
     const due = reads;
@@ -43,21 +36,7 @@ export function createFramePass(deps: FramePassDeps = {}): FramePass {
     posted = true;
     postTask(run);
   }
-  return {
-    afterFrame,
-    afterNextFrame(read) {
-      if (!requestFrame) { afterFrame(read); return; }
-      nextFrame.push(read);
-      if (framed) return;
-      framed = true;
-      requestFrame(() => {
-        framed = false;
-        const due = nextFrame;
-        nextFrame = [];
-        for (const job of due) afterFrame(job);
-      });
-    },
-  };
+  return { afterFrame };
 }
 
 /** The page's one: every view that measures or writes from a frame's steps shares its task. */
