@@ -58,7 +58,7 @@ async function traced(cdp: CDPSession, run: () => Promise<void>): Promise<TraceE
   return events;
 }
 
-interface FrameCounts { counts: Map<string, number>; script: Map<string, number>; span: number; sequence: string[] }
+interface FrameCounts { counts: Map<string, number>; script: Map<string, number>; span: number; sequence: string[]; styleMs: number; layoutMs: number }
 
 /**
  * Every frame of a turn (send click to the reply's frame's end) that ran style or layout again after its first
@@ -143,7 +143,8 @@ function frameCounts(events: readonly TraceEvent[], page: string, from: number, 
   }
   for (const event of invalidations) sequence.push(`${((event.ts - from) / 1000).toFixed(2)}+0.00 ${event.name} ${event.args?.data?.reason ?? ''} ${event.args?.data?.nodeName ?? ''}`);
   sequence.sort((a, b) => Number.parseFloat(a) - Number.parseFloat(b));
-  return { counts, script, span: (to - from) / 1000, sequence };
+  const took = (name: string) => inside.filter((event) => event.name === name).reduce((sum, event) => sum + (event.dur ?? 0), 0) / 1000;
+  return { counts, script, span: (to - from) / 1000, sequence, styleMs: took('UpdateLayoutTree'), layoutMs: took('Layout') };
 }
 
 /**
@@ -244,11 +245,11 @@ async function main(): Promise<void> {
   }
   console.log(`The reply's frame, reply in the DOM → that frame's end, turns ${FIRST_COUNTED}–${TURNS}${THROTTLE > 1 ? `, renderer slowed ${THROTTLE}×` : ''} (load ${loadBefore} before, ${loadLine()} after)\n`);
   const names = [...new Set(Object.values(COUNTED)), RESIZE_OBSERVERS];
-  console.log(`| ${['DOM → frame end ms', ...names].join(' | ')} |\n|${[0, ...names].map(() => ' --- |').join('')}`);
+  console.log(`| ${['DOM → frame end ms', 'style ms', 'layout ms', ...names].join(' | ')} |\n|${[0, 1, 2, ...names].map(() => ' --- |').join('')}`);
   const medianOf = (of: (t: FrameCounts) => number) => median(turns.map(of));
-  console.log(`| ${[medianOf((t) => t.span).toFixed(1), ...names.map((name) => medianOf((t) => t.counts.get(name) ?? 0))].join(' | ')} | (medians)`);
+  console.log(`| ${[medianOf((t) => t.span).toFixed(1), medianOf((t) => t.styleMs).toFixed(2), medianOf((t) => t.layoutMs).toFixed(2), ...names.map((name) => medianOf((t) => t.counts.get(name) ?? 0))].join(' | ')} | (medians)`);
   const maxOf = (of: (t: FrameCounts) => number) => Math.max(...turns.map(of));
-  console.log(`| ${[maxOf((t) => t.span).toFixed(1), ...names.map((name) => maxOf((t) => t.counts.get(name) ?? 0))].join(' | ')} | (most)`);
+  console.log(`| ${[maxOf((t) => t.span).toFixed(1), maxOf((t) => t.styleMs).toFixed(2), maxOf((t) => t.layoutMs).toFixed(2), ...names.map((name) => maxOf((t) => t.counts.get(name) ?? 0))].join(' | ')} | (most)`);
   console.log(`\nper turn: ${turns.map((t) => names.map((name) => t.counts.get(name) ?? 0).join('/')).join('  ')} (${names.join('/')})`);
   const calls = new Map<string, number[]>();
   turns.forEach((t, i) => { for (const [name, ms] of t.script) { const list = calls.get(name) ?? turns.map(() => 0); list[i] = ms; calls.set(name, list); } });
