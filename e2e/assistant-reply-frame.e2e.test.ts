@@ -4,11 +4,12 @@
 // view, and the very frame that draws it shows the thread at its foot with the reply whole in it. The frame lays the
 // reply out before it finds what is in view, and not again after: an entry left to be found in view once the frame
 // scrolled to the foot would be laid out a second time there, the renderer's trace shows it as a style-and-layout
-// pass after the frame's intersection step. And every frame of a turn, from the send click to the reply's frame, lays
-// the page out once, on a renderer slowed fourfold, with the pointer resting on the send button: the browser then
-// lays the page out at each frame's start to find what the pointer is over, so whatever the page's frame callbacks
-// or observers write there (the thread's height measured again as the composer empties, a task-flow group skipped
-// anew as the running card grows above it) is laid out a second time in that frame.
+// pass after the frame's intersection step. And every frame of a turn, from the send click to the frame that draws the
+// board's settled turn, lays the page out once, on a renderer slowed fourfold, with the pointer resting on the send
+// button: the browser then lays the page out at each frame's start to find what the pointer is over, so whatever the
+// page's frame callbacks or observers write there (the thread's height measured again as the composer empties) is
+// laid out a second time in that frame, and so is a box skipped out of view deciding again in the frame's own
+// intersection step (a task-flow group as the running card grows above it, the board's new group of blocks).
 import { expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
@@ -123,20 +124,26 @@ it('lays the page out once in every frame of a turn, on a slowed renderer, past 
   const cdp = await wb.page.context().newCDPSession(wb.page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const turns: Array<{ turn: number; passes: number[] }> = [];
+  const blocks = wb.page.getByTestId('assistant-task-block');
   // Past the tenth request the task flow holds a second group, which moves as the running card above it grows.
   for (let number = first + 1; number <= Math.max(first + 6, 13); number += 1) {
     const { events } = await traced(cdp, async () => {
-      // From the send click in the page (the driver's own checks before it run frames of their own).
+      // From the send click in the page (the driver's own checks before it run frames of their own) to the frame
+      // after the board beside the conversation took the settled turn in (once the page was idle after the reply).
       await wb.page.evaluate(() => document.addEventListener('click', () => performance.mark('turn-sent'), { capture: true, once: true }));
-      const atFrameEnd = replyFrame(answer(number).slice(0, 20));
       await turn(number, answer(number));
-      return atFrameEnd;
+      // The board takes the turn in once it has settled, its block among the others, in one frame of its own.
+      await expect.poll(() => blocks.count(), { timeout: 30_000 }).toBe(number);
+      await wb.page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => {
+        performance.mark('turn-end');
+        resolve();
+      }))));
     });
-    turns.push({ turn: number, passes: passesPerFrame(events, 'turn-sent', 'reply-frame-end') });
+    turns.push({ turn: number, passes: passesPerFrame(events, 'turn-sent', 'turn-end') });
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
-  // Each turn draws frames (its input, its card, its reply), and none of them lays the page out twice.
+  // Each turn draws frames (its input, its card, its reply, the board), and none of them lays the page out twice.
   for (const { passes } of turns) expect(passes.length).toBeGreaterThan(1);
   expect(turns.filter(({ passes }) => passes.some((count) => count > 1))).toEqual([]);
   expect(await wb.page.locator('.qv-assistant-request-group').count()).toBe(2);
