@@ -1,12 +1,17 @@
 // Boxes skipped while far out of view (neither laid out nor painted, at the size they last had), decided where an
 // IntersectionObserver reports: its reports come in a task after the frame that found a box crossed the margin, so
-// the skip is written between frames and laid out once, in the next. `content-visibility: auto` decides in the frame's
-// own intersection step instead, and a box that crosses there (moved by a card above it that grew or folded, or just
-// added) lays that frame out a second time, once more for each skipped box inside it. The margin, on the scroll box
-// the boxes stand in, keeps a box drawn well before it scrolls into view; a box is drawn until it is first reported.
+// the change is written between frames and laid out once, in the next. `content-visibility: auto` alone decides in
+// the frame's own intersection step, and a box that crosses its margin there (moved by a card above it that grew or
+// folded, or just added) lays that frame out a second time, once more for each skipped box inside it. The margin, on
+// the scroll box the boxes stand in, is wider than the browser's, and a box is drawn until it is first reported.
 import type { ObjectDirective } from 'vue';
 
-/** The attribute a skipped box carries; the owner's style skips it (`content-visibility: hidden`). */
+/**
+ * The attribute of a box reported far out of view; the owner's style leaves it to the browser to skip there
+ * (`content-visibility: auto`, which keeps it in reach of a search, the focus and a scroll), and draws it always
+ * otherwise. A box the browser finds far away when it is handed over stays skipped: it is decided on again only if
+ * it comes near without this observer seeing it first (its margin is the wider).
+ */
 export const SKIPPED_ATTRIBUTE = 'data-skipped';
 
 type Report = (entries: ReadonlyArray<{ target: Element; isIntersecting: boolean }>) => void;
