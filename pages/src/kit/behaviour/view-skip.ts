@@ -2,8 +2,9 @@
 // IntersectionObserver reports: its reports come in a task after the frame that found a box crossed the margin, so
 // the change is written between frames and laid out once, in the next. `content-visibility: auto` alone decides in
 // the frame's own intersection step, and a box that crosses its margin there (moved by a card above it that grew or
-// folded, or just added) lays that frame out a second time, once more for each skipped box inside it. The margin, on
-// the scroll box the boxes stand in, is wider than the browser's, and a box is drawn until it is first reported.
+// folded, or just added) lays that frame out a second time, once more for each skipped box inside it. The margin, three
+// windows on either side, is wider than the one the browser keeps (beyond a window and a half: a margin of one still
+// left a long task flow's third group to it, decided again at each reply), and a box is drawn until first reported.
 import type { ObjectDirective } from 'vue';
 
 /**
@@ -15,59 +16,33 @@ import type { ObjectDirective } from 'vue';
 export const SKIPPED_ATTRIBUTE = 'data-skipped';
 
 type Report = (entries: ReadonlyArray<{ target: Element; isIntersecting: boolean }>) => void;
-
-type Observer = Pick<IntersectionObserver, 'observe' | 'unobserve' | 'disconnect'>;
+type Observer = Pick<IntersectionObserver, 'observe' | 'unobserve'>;
 
 export interface ViewSkipDeps {
-  /** Makes the observer for a scroll box (null: the window); none where the page has no IntersectionObserver (every box is then drawn). */
-  observe?: ((report: Report, box: Element | null) => Observer) | undefined;
-  /** The scroll box a box stands in (the nearest ancestor that scrolls by default). */
-  scrollBoxOf?: (element: Element) => Element | null;
+  /** Makes the observer; none where the page has no IntersectionObserver (every box is then drawn). */
+  observe?: ((report: Report) => Observer) | undefined;
 }
 
-/** The nearest ancestor that scrolls: the margin is kept on it (a margin on the window would not reach inside it). */
-function scrollBoxOf(element: Element): Element | null {
-  for (let at = element.parentElement; at; at = at.parentElement) {
-    const overflow = getComputedStyle(at).overflowY;
-    if (overflow === 'auto' || overflow === 'scroll') return at;
-  }
-  return null;
+// The margin reaches into every scroll box on the way (the board's pane, the page's surface), as the browser's own
+// does: kept on the window alone, it would stop at a scroll box's edge, and the browser would decide first.
+function pageObserver(margin: string): ViewSkipDeps['observe'] {
+  return typeof IntersectionObserver === 'function' ? (report) => new IntersectionObserver(report, { rootMargin: margin, scrollMargin: margin }) : undefined;
 }
 
-function pageObserver(rootMargin: string): ViewSkipDeps['observe'] {
-  return typeof IntersectionObserver === 'function' ? (report, box) => new IntersectionObserver(report, { root: box, rootMargin }) : undefined;
-}
-
-/** A directive for the boxes to skip; one observer serves every box in the same scroll box. */
-export function createViewSkip(rootMargin = '100% 0px', deps: ViewSkipDeps = {}): ObjectDirective<Element> {
-  const make = deps.observe ?? pageObserver(rootMargin);
-  const boxOf = deps.scrollBoxOf ?? scrollBoxOf;
-  // A scroll box's observer lives while boxes stand in it (a board drawn again stands in a new scroll box).
-  const observers = new Map<Element | null, { observer: Observer; boxes: number }>();
-  const observing = new WeakMap<Element, Element | null>();
+/** A directive for the boxes to skip; one observer serves every box it is put on. */
+export function createViewSkip(margin = '300% 0px', deps: ViewSkipDeps = {}): ObjectDirective<Element> {
+  const make = deps.observe ?? pageObserver(margin);
+  let observer: Observer | null = null;
   const report: Report = (entries) => {
     for (const entry of entries) entry.target.toggleAttribute(SKIPPED_ATTRIBUTE, !entry.isIntersecting);
   };
   return {
     mounted(element) {
       if (!make) return;
-      const box = boxOf(element);
-      let held = observers.get(box);
-      if (!held) observers.set(box, (held = { observer: make(report, box), boxes: 0 }));
-      held.boxes += 1;
-      held.observer.observe(element);
-      observing.set(element, box);
+      observer ??= make(report);
+      observer.observe(element);
     },
-    beforeUnmount(element) {
-      if (!observing.has(element)) return;
-      const box = observing.get(element)!;
-      observing.delete(element);
-      const held = observers.get(box);
-      if (!held) return;
-      held.observer.unobserve(element);
-      held.boxes -= 1;
-      if (held.boxes === 0) { held.observer.disconnect(); observers.delete(box); }
-    },
+    beforeUnmount(element) { observer?.unobserve(element); },
   };
 }
 
