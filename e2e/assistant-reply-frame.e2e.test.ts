@@ -14,6 +14,7 @@ import { expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { E2E_OUTPUT, useStandInWorkbench } from './harness';
+import { TASK_BOARD_MAX_BLOCKS } from '../pages/src/features/assistant/task-board/task-blocks';
 
 interface TraceEvent { name: string; ph: string; pid: number; tid: number; ts: number; dur?: number }
 
@@ -119,21 +120,22 @@ function passesPerFrame(events: readonly TraceEvent[], fromMark: string, toMark:
   return frames.map((frame) => Math.max(within(frame, 'UpdateLayoutTree'), within(frame, 'Layout')));
 }
 
-it('lays the page out once in every frame of a turn, on a slowed renderer, past ten requests in the task flow', async () => {
+it('lays the page out once in every frame of a turn, on a slowed renderer, past twenty requests in the task flow', async () => {
   const first = await wb.page.locator('[data-testid="assistant-conversation"] [data-testid="assistant-message"][data-role="user"]').count();
   const cdp = await wb.page.context().newCDPSession(wb.page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const turns: Array<{ turn: number; passes: number[] }> = [];
   const blocks = wb.page.getByTestId('assistant-task-block');
-  // Past the tenth request the task flow holds a second group, which moves as the running card above it grows.
-  for (let number = first + 1; number <= Math.max(first + 6, 13); number += 1) {
+  // Past the tenth request the task flow holds a second group, past the twentieth a third, which move as the running
+  // card above them grows and folds.
+  for (let number = first + 1; number <= Math.max(first + 6, 23); number += 1) {
     const { events } = await traced(cdp, async () => {
       // From the send click in the page (the driver's own checks before it run frames of their own) to the frame
       // after the board beside the conversation took the settled turn in (once the page was idle after the reply).
       await wb.page.evaluate(() => document.addEventListener('click', () => performance.mark('turn-sent'), { capture: true, once: true }));
       await turn(number, answer(number));
       // The board takes the turn in once it has settled, its block among the others, in one frame of its own.
-      await expect.poll(() => blocks.count(), { timeout: 30_000 }).toBe(number);
+      await expect.poll(() => blocks.count(), { timeout: 30_000 }).toBe(Math.min(number, TASK_BOARD_MAX_BLOCKS));
       await wb.page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => {
         performance.mark('turn-end');
         resolve();
@@ -146,6 +148,6 @@ it('lays the page out once in every frame of a turn, on a slowed renderer, past 
   // Each turn draws frames (its input, its card, its reply, the board), and none of them lays the page out twice.
   for (const { passes } of turns) expect(passes.length).toBeGreaterThan(1);
   expect(turns.filter(({ passes }) => passes.some((count) => count > 1))).toEqual([]);
-  expect(await wb.page.locator('.qv-assistant-request-group').count()).toBe(2);
+  expect(await wb.page.locator('.qv-assistant-request-group').count()).toBe(3);
   await wb.page.screenshot({ path: join(E2E_OUTPUT, 'assistant-reply-frame-one-pass.png') });
-}, 180_000);
+}, 300_000);

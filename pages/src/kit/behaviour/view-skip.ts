@@ -3,8 +3,8 @@
 // the change is written between frames and laid out once, in the next. `content-visibility: auto` alone decides in
 // the frame's own intersection step, and a box that crosses its margin there (moved by a card above it that grew or
 // folded, or just added) lays that frame out a second time, once more for each skipped box inside it. The margin, three
-// windows on either side, is wider than the one the browser keeps (beyond a window and a half: a margin of one still
-// left a long task flow's third group to it, decided again at each reply), and a box is drawn until first reported.
+// windows on either side, is wider than the one the browser keeps (a margin of one window still left a long task flow's
+// third group to it, decided again at each send and reply), and a box is drawn until it is first reported.
 import type { ObjectDirective } from 'vue';
 
 /**
