@@ -23,8 +23,8 @@ export interface ViewSkipDeps {
   observe?: ((report: Report) => Observer) | undefined;
 }
 
-// The margin reaches into every scroll box on the way (the board's pane, the page's surface), as the browser's own
-// does: kept on the window alone, it would stop at a scroll box's edge, and the browser would decide first.
+// The margin reaches into every scroll box on the way (the board's pane, the page's surface): kept on the window
+// alone, it would stop at a scroll box's edge, short of where the browser still decides on a box itself.
 function pageObserver(margin: string): ViewSkipDeps['observe'] {
   return typeof IntersectionObserver === 'function' ? (report) => new IntersectionObserver(report, { rootMargin: margin, scrollMargin: margin }) : undefined;
 }
