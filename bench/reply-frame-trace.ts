@@ -6,7 +6,8 @@
 // also records what marked style and layout dirty, and the sequence lists it (the element and the reason: a class, an
 // inline style, a box skipped while out of view deciding again), so a second pass names its cause. With
 // BENCH_TRACE_SEQUENCE=1 the last turn's
-// events are listed in order. (QUORAVENT_WORKBENCH_ENTRY=<a build's dist/main/index.js> traces another build.)
+// events are listed in order; with BENCH_TRACE_CALLERS=<a function's name> the page's call paths that ran it in the
+// reply's task before the reply's node are listed with their time. (QUORAVENT_WORKBENCH_ENTRY=<a build's dist/main/index.js> traces another build.)
 // Prints tables; not a test. Run alone with: npm run build && node --import tsx bench/reply-frame-trace.ts
 import type { CDPSession, Page } from 'playwright-core';
 import { dirname, join } from 'node:path';
@@ -98,7 +99,10 @@ function frameCounts(events: readonly TraceEvent[], page: string, from: number, 
  * The reply's task (the one the reply's node was made in) from its start to the reply's frame's end: its length to
  * the reply's node, and by the CPU profile each function's inclusive time there (a function counted once a sample).
  */
-interface ReplyTask { toDom: number; inclusive: Map<string, number>; beforeDom: Map<string, number>; sinceSend: Map<string, number> }
+interface ReplyTask { toDom: number; inclusive: Map<string, number>; beforeDom: Map<string, number>; sinceSend: Map<string, number>; callers: Map<string, number> }
+
+/** A function whose callers are listed (BENCH_TRACE_CALLERS=<its name>): who made the reply's task run it. */
+const CALLERS = process.env.BENCH_TRACE_CALLERS ?? '';
 
 function replyTask(events: readonly TraceEvent[], page: string, profile: CpuProfile, sent: number, dom: number, end: number): ReplyTask {
   const key = (event: TraceEvent) => `${event.pid}:${event.tid}`;
@@ -122,11 +126,24 @@ function replyTask(events: readonly TraceEvent[], page: string, profile: CpuProf
   const inclusive = new Map<string, number>();
   const beforeDom = new Map<string, number>();
   const sinceSend = new Map<string, number>();
+  const callers = new Map<string, number>();
   let at = profile.startTime;
   profile.samples.forEach((sample, i) => {
     at += profile.timeDeltas[i] ?? 0;
     const length = (profile.timeDeltas[i + 1] ?? 0) / 1000;
     if (at < sent || at >= end) return;
+    if (CALLERS && at >= from && at < dom) {
+      // The page's own frames from the task's start down to the function asked about, outermost first.
+      const path: string[] = [];
+      let found = false;
+      for (let id: number | undefined = sample; id !== undefined; id = parents.get(id)) {
+        if (!found && byId.get(id)!.callFrame.functionName !== CALLERS) continue;
+        found = true;
+        const name = named(id);
+        if (name.includes('pages/src/')) path.unshift(name.replace(/ pages\/src\//, ' '));
+      }
+      if (found) callers.set(path.join(' → '), (callers.get(path.join(' → ')) ?? 0) + length);
+    }
     const seen = new Set<string>();
     for (let id: number | undefined = sample; id !== undefined; id = parents.get(id)) {
       const name = named(id);
@@ -138,7 +155,7 @@ function replyTask(events: readonly TraceEvent[], page: string, profile: CpuProf
       if (at < dom) beforeDom.set(name, (beforeDom.get(name) ?? 0) + length);
     }
   });
-  return { toDom: (dom - from) / 1000, inclusive, beforeDom, sinceSend };
+  return { toDom: (dom - from) / 1000, inclusive, beforeDom, sinceSend, callers };
 }
 
 /** The page's clock against the trace's: a mark's trace time less its own time, µs. */
@@ -215,6 +232,12 @@ async function main(): Promise<void> {
   byFunction((t) => t.sinceSend, "The page from the send click to the reply's node (its admission's answer and its ask among it)");
   byFunction((t) => t.beforeDom, `The reply's task from its start to the reply's node (${median(tasks.map((t) => t.toDom)).toFixed(1)} ms, median): what runs before the reply is in the DOM`);
   byFunction((t) => t.inclusive, "The reply's task from its start to the reply's frame's end");
+  if (CALLERS) {
+    const paths = new Map<string, number>();
+    for (const t of tasks) for (const [path, ms] of t.callers) paths.set(path, (paths.get(path) ?? 0) + ms / tasks.length);
+    console.log(`\nWho runs ${CALLERS} in the reply's task before the reply's node (the page's frames, outermost first; mean ms a turn)\n`);
+    for (const [path, ms] of [...paths].sort((a, b) => b[1] - a[1]).slice(0, 8)) console.log(`- ${ms.toFixed(2)}: ${path}`);
+  }
   // The last turn's events in order (from the reply in the DOM, ms + their length), to read the frame's passes by.
   if (process.env.BENCH_TRACE_SEQUENCE === '1') console.log(`\nthe last turn's events: \n${turns.at(-1)?.sequence.join('\n')}`);
   if (QUICK) console.log('\n(quick run: small inputs)');

@@ -60,6 +60,11 @@ export interface AssistantOperationsDeps {
   interpretSemanticIntent: (payload: BridgePayload<'interpretAssistantSemanticIntent'>) => Promise<unknown> | unknown;
   runRequestSmoke: (payload: BridgePayload<'startAssistantRequestSmoke'>, event: AssistantChatBridgeEvent) => Promise<unknown>;
   allocateRequestId: (payload: BridgePayload<'allocateAssistantRequestId'>) => Promise<unknown> | unknown;
+  /**
+   * Settles once the request numbers given so far are on disk: a number is answered before its write ends, and a
+   * turn's calls wait for it before they record anything under the number.
+   */
+  requestIdsKept?: () => Promise<void>;
   getHistoryBaseDir: () => string;
   /** The process's history appender, which holds the session index and writes it coalesced. */
   historyStore?: ConversationHistoryStore;
@@ -151,6 +156,7 @@ export function registerAssistantOperations(registry: IpcRegistry, deps: Assista
   }
 
   registry.registerDesktopIpcHandle('askAssistant', async (sender: BridgeSender, payload) => {
+    await deps.requestIdsKept?.();
     const turn = await prepareTurn(sender, payload);
     if (!turn.request) return turn.refusal as never;
     const prepared = await prepareAssistantChatPayload(turn.request, deps.readAgentConfigState);
@@ -166,6 +172,7 @@ export function registerAssistantOperations(registry: IpcRegistry, deps: Assista
     // The turn's first request goes out now, beside its admission, held until the turn it belongs to takes it. Only the
     // turn of the words being admitted, and never under the page-audit switch.
     const { speculativeTurn, ...interpretation } = payload;
+    await deps.requestIdsKept?.();
     let answered = () => {};
     if (speculativeTurn && deps.startSpeculativeTurn && !deps.pageAuditEnabled && normalizeTextInput(speculativeTurn.requestId) === normalizeTextInput(payload.requestId)) {
       const turn = await prepareTurn(sender, speculativeTurn);
