@@ -7,7 +7,7 @@
 // inline style, a box skipped while out of view deciding again), so a second pass names its cause. With
 // BENCH_TRACE_SEQUENCE=1 the last turn's
 // events are listed in order; with BENCH_TRACE_CALLERS=<a function's name> the page's call paths that ran it in the
-// reply's task before the reply's node are listed with their time. (QUORAVENT_WORKBENCH_ENTRY=<a build's dist/main/index.js> traces another build.)
+// reply's task before the reply's node are listed with their time, each with the calls below it (two, or BENCH_TRACE_DEPTH). (QUORAVENT_WORKBENCH_ENTRY=<a build's dist/main/index.js> traces another build.)
 // Prints tables; not a test. Run alone with: npm run build && node --import tsx bench/reply-frame-trace.ts
 import type { CDPSession, Page } from 'playwright-core';
 import { dirname, join } from 'node:path';
@@ -103,6 +103,8 @@ interface ReplyTask { toDom: number; inclusive: Map<string, number>; beforeDom: 
 
 /** A function whose callers are listed (BENCH_TRACE_CALLERS=<its name>): who made the reply's task run it. */
 const CALLERS = process.env.BENCH_TRACE_CALLERS ?? '';
+/** How many of its calls below it each path shows (BENCH_TRACE_DEPTH). */
+const DEPTH = Number(process.env.BENCH_TRACE_DEPTH ?? 2);
 
 function replyTask(events: readonly TraceEvent[], page: string, profile: CpuProfile, sent: number, dom: number, end: number): ReplyTask {
   const key = (event: TraceEvent) => `${event.pid}:${event.tid}`;
@@ -133,16 +135,21 @@ function replyTask(events: readonly TraceEvent[], page: string, profile: CpuProf
     const length = (profile.timeDeltas[i + 1] ?? 0) / 1000;
     if (at < sent || at >= end) return;
     if (CALLERS && at >= from && at < dom) {
-      // The page's own frames from the task's start down to the function asked about, outermost first.
-      const path: string[] = [];
-      let found = false;
+      // The page's own frames of the sample, outermost first: those down to the function asked about, and the two
+      // it called below it (BENCH_TRACE_DEPTH), so both who ran it and what it spent its time in show.
+      const stack: string[] = [];
+      let own = -1;
       for (let id: number | undefined = sample; id !== undefined; id = parents.get(id)) {
-        if (!found && byId.get(id)!.callFrame.functionName !== CALLERS) continue;
-        found = true;
         const name = named(id);
-        if (name.includes('pages/src/')) path.unshift(name.replace(/ pages\/src\//, ' '));
+        if (!name.includes('pages/src/')) continue;
+        stack.unshift(name.replace(/ pages\/src\//, ' '));
+        if (byId.get(id)!.callFrame.functionName === CALLERS) own = stack.length;
       }
-      if (found) callers.set(path.join(' → '), (callers.get(path.join(' → ')) ?? 0) + length);
+      if (own >= 0) {
+        const at = stack.length - own;
+        const path = [...stack.slice(0, at + 1), ...stack.slice(at + 1, at + 1 + DEPTH).map((name) => `[${name}]`)].join(' → ');
+        callers.set(path, (callers.get(path) ?? 0) + length);
+      }
     }
     const seen = new Set<string>();
     for (let id: number | undefined = sample; id !== undefined; id = parents.get(id)) {
@@ -235,8 +242,8 @@ async function main(): Promise<void> {
   if (CALLERS) {
     const paths = new Map<string, number>();
     for (const t of tasks) for (const [path, ms] of t.callers) paths.set(path, (paths.get(path) ?? 0) + ms / tasks.length);
-    console.log(`\nWho runs ${CALLERS} in the reply's task before the reply's node (the page's frames, outermost first; mean ms a turn)\n`);
-    for (const [path, ms] of [...paths].sort((a, b) => b[1] - a[1]).slice(0, 8)) console.log(`- ${ms.toFixed(2)}: ${path}`);
+    console.log(`\nWho runs ${CALLERS} in the reply's task before the reply's node, and what it calls [in brackets] (the page's frames, outermost first; mean ms a turn)\n`);
+    for (const [path, ms] of [...paths].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.BENCH_TRACE_TOP ?? 40))) console.log(`- ${ms.toFixed(2)}: ${path}`);
   }
   // The last turn's events in order (from the reply in the DOM, ms + their length), to read the frame's passes by.
   if (process.env.BENCH_TRACE_SEQUENCE === '1') console.log(`\nthe last turn's events: \n${turns.at(-1)?.sequence.join('\n')}`);
