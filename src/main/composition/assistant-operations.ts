@@ -174,12 +174,18 @@ export function registerAssistantOperations(registry: IpcRegistry, deps: Assista
     const { speculativeTurn, ...interpretation } = payload;
     await deps.requestIdsKept?.();
     let answered = () => {};
+    const admissionAnswered = new Promise<void>((resolve) => { answered = resolve; });
+    // The admission is asked first; the held turn is read and started a macrotask later, once the admission's own
+    // steps up to its model request have run: read first, its parse stood in front of the admission's request.
+    const interpreting = Promise.resolve().then(() => deps.interpretSemanticIntent(interpretation));
+    interpreting.catch(() => undefined);
     if (speculativeTurn && deps.startSpeculativeTurn && !deps.pageAuditEnabled && normalizeTextInput(speculativeTurn.requestId) === normalizeTextInput(payload.requestId)) {
+      await new Promise<void>((resolve) => { setImmediate(resolve); });
       const turn = await prepareTurn(sender, speculativeTurn);
-      if (turn.request) deps.startSpeculativeTurn(turn.request, new Promise<void>((resolve) => { answered = resolve; }));
+      if (turn.request) deps.startSpeculativeTurn(turn.request, admissionAnswered);
     }
     try {
-      return await deps.interpretSemanticIntent(interpretation) as never;
+      return await interpreting as never;
     } finally {
       // Settled in the next macrotask: the answer is sent to the page in this one's microtasks.
       setImmediate(answered);
