@@ -7,8 +7,11 @@
 // inline style, a box skipped while out of view deciding again), so a second pass names its cause. With
 // BENCH_TRACE_SEQUENCE=1 the last turn's
 // events are listed in order, and those of every turn whose frame ran more than one style pass. BENCH_TRACE_THROTTLE=4
-// slows the renderer fourfold (the DevTools CPU throttling), as a slower machine would run the page.
-// (QUORAVENT_WORKBENCH_ENTRY=<a build's dist/main/index.js> traces another build.)
+// slows the renderer fourfold (the DevTools CPU throttling), as a slower machine would run the page. With
+// BENCH_TRACE_TASKS=1 the page's tasks of the last turns from the send click to the reply's node are listed, each with
+// its outermost functions and the renderer's steps in it; with BENCH_TRACE_CALLERS=<a function's name> the page's call
+// paths that ran it in the reply's task before the reply's node, with their time and the calls below each (two, or
+// BENCH_TRACE_DEPTH). (QUORAVENT_WORKBENCH_ENTRY=<a build's dist/main/index.js> traces another build.)
 // Prints tables; not a test. Run alone with: npm run build && node --import tsx bench/reply-frame-trace.ts
 import type { CDPSession, Page } from 'playwright-core';
 import { dirname, join } from 'node:path';
@@ -151,7 +154,24 @@ function frameCounts(events: readonly TraceEvent[], page: string, from: number, 
  * The reply's task (the one the reply's node was made in) from its start to the reply's frame's end: its length to
  * the reply's node, and by the CPU profile each function's inclusive time there (a function counted once a sample).
  */
-interface ReplyTask { toDom: number; inclusive: Map<string, number>; beforeDom: Map<string, number>; sinceSend: Map<string, number> }
+interface ReplyTask {
+  toDom: number; inclusive: Map<string, number>; beforeDom: Map<string, number>; sinceSend: Map<string, number>; callers: Map<string, number>;
+  /** The task that sent the ask (the turn's askAssistant call): its length to the send, and its functions there. */
+  toAsk: number; beforeAsk: Map<string, number>;
+  /** The same task from the ask to its end: what the page does while the main process answers the ask. */
+  afterAsk: Map<string, number>;
+  /** The page's main-thread tasks from the send click to the reply's node (BENCH_TRACE_TASKS=1), one line each. */
+  road: string[];
+}
+
+const TASKS = process.env.BENCH_TRACE_TASKS === '1';
+/** The renderer's own steps a task's line sums, by the names the trace gives them. */
+const RENDERING = new Set(['UpdateLayoutTree', 'Layout', 'Paint', 'PrePaint', 'Layerize', 'FireAnimationFrame', 'ResizeObserverController::BroadcastObservations', 'HitTest']);
+
+/** A function whose callers are listed (BENCH_TRACE_CALLERS=<its name>): who made the reply's task run it. */
+const CALLERS = process.env.BENCH_TRACE_CALLERS ?? '';
+/** How many of its calls below it each path shows (BENCH_TRACE_DEPTH). */
+const DEPTH = Number(process.env.BENCH_TRACE_DEPTH ?? 2);
 
 function replyTask(events: readonly TraceEvent[], page: string, profile: CpuProfile, sent: number, dom: number, end: number): ReplyTask {
   const key = (event: TraceEvent) => `${event.pid}:${event.tid}`;
@@ -175,23 +195,84 @@ function replyTask(events: readonly TraceEvent[], page: string, profile: CpuProf
   const inclusive = new Map<string, number>();
   const beforeDom = new Map<string, number>();
   const sinceSend = new Map<string, number>();
+  const callers = new Map<string, number>();
+  // The first sample in the page's ask to the main process, and the start of the task it is in.
+  let asked = Infinity;
+  {
+    let t = profile.startTime;
+    for (let i = 0; i < profile.samples.length && asked === Infinity; i += 1) {
+      t += profile.timeDeltas[i] ?? 0;
+      if (t < sent) continue;
+      for (let id: number | undefined = profile.samples[i]; id !== undefined; id = parents.get(id)) {
+        if (byId.get(id)!.callFrame.functionName === 'askNative') { asked = t; break; }
+      }
+    }
+  }
+  const askTask = events.filter((event) => key(event) === page && event.ph === 'X' && event.name === 'RunTask' && event.ts <= asked && event.ts + (event.dur ?? 0) >= asked)
+    .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))[0];
+  const askFrom = askTask?.ts ?? asked;
+  const beforeAsk = new Map<string, number>();
+  const afterAsk = new Map<string, number>();
+  const askTo = askTask ? askTask.ts + (askTask.dur ?? 0) : asked;
   let at = profile.startTime;
   profile.samples.forEach((sample, i) => {
     at += profile.timeDeltas[i] ?? 0;
     const length = (profile.timeDeltas[i + 1] ?? 0) / 1000;
     if (at < sent || at >= end) return;
+    if (CALLERS && at >= from && at < dom) {
+      // The page's own frames of the sample, outermost first: those down to the function asked about, and the two
+      // it called below it (BENCH_TRACE_DEPTH), so both who ran it and what it spent its time in show.
+      const stack: string[] = [];
+      let own = -1;
+      for (let id: number | undefined = sample; id !== undefined; id = parents.get(id)) {
+        const name = named(id);
+        if (!name.includes('pages/src/')) continue;
+        stack.unshift(name.replace(/ pages\/src\//, ' '));
+        if (byId.get(id)!.callFrame.functionName === CALLERS) own = stack.length;
+      }
+      if (own >= 0) {
+        const at = stack.length - own;
+        const path = [...stack.slice(0, at + 1), ...stack.slice(at + 1, at + 1 + DEPTH).map((name) => `[${name}]`)].join(' → ');
+        callers.set(path, (callers.get(path) ?? 0) + length);
+      }
+    }
     const seen = new Set<string>();
     for (let id: number | undefined = sample; id !== undefined; id = parents.get(id)) {
       const name = named(id);
       if (!name || seen.has(name)) continue;
       seen.add(name);
       if (at < dom) sinceSend.set(name, (sinceSend.get(name) ?? 0) + length);
+      if (at >= askFrom && at < asked) beforeAsk.set(name, (beforeAsk.get(name) ?? 0) + length);
+      if (at >= asked && at < askTo) afterAsk.set(name, (afterAsk.get(name) ?? 0) + length);
       if (at < from) continue;
       inclusive.set(name, (inclusive.get(name) ?? 0) + length);
       if (at < dom) beforeDom.set(name, (beforeDom.get(name) ?? 0) + length);
     }
   });
-  return { toDom: (dom - from) / 1000, inclusive, beforeDom, sinceSend };
+  const road: string[] = [];
+  if (TASKS) {
+    // Each task's outermost page function by its samples, and the renderer's steps inside it.
+    const outermost = (sample: number) => {
+      let name = '';
+      for (let id: number | undefined = sample; id !== undefined; id = parents.get(id)) { const own = named(id); if (own.includes('pages/src/')) name = own.replace(/ pages\/src\//, ' '); }
+      return name;
+    };
+    const times: number[] = [];
+    let t = profile.startTime;
+    for (let i = 0; i < profile.samples.length; i += 1) { t += profile.timeDeltas[i] ?? 0; times.push(t); }
+    const tasksOnRoad = events.filter((event) => key(event) === page && event.ph === 'X' && event.name === 'RunTask' && event.ts + (event.dur ?? 0) >= sent && event.ts <= dom && (event.dur ?? 0) >= 200);
+    for (const task of tasksOnRoad) {
+      const end = task.ts + (task.dur ?? 0);
+      const functions = new Map<string, number>();
+      times.forEach((time, i) => { if (time >= task.ts && time < end) { const name = outermost(profile.samples[i]!); if (name) functions.set(name, (functions.get(name) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000); } });
+      const steps = new Map<string, number>();
+      for (const event of events) if (key(event) === page && event.ph === 'X' && RENDERING.has(event.name) && event.ts >= task.ts && event.ts < end) steps.set(event.name, (steps.get(event.name) ?? 0) + (event.dur ?? 0) / 1000);
+      const top = [...functions].sort((a, b) => b[1] - a[1]).slice(0, 3).map(([name, ms]) => `${name} ${ms.toFixed(1)}`).join('; ');
+      const drawn = [...steps].map(([name, ms]) => `${name} ${ms.toFixed(1)}`).join(', ');
+      road.push(`+${((task.ts - sent) / 1000).toFixed(1)} ms, ${((task.dur ?? 0) / 1000).toFixed(1)} ms${task.ts <= asked && end >= asked ? ' (sends the ask)' : ''}${task.ts <= dom && end >= dom ? ' (the reply\'s node)' : ''}: ${top || '(no page script)'}${drawn ? ` | ${drawn}` : ''}`);
+    }
+  }
+  return { road, afterAsk, toDom: (dom - from) / 1000, inclusive, beforeDom, sinceSend, callers, toAsk: Number.isFinite(asked) ? (asked - askFrom) / 1000 : Number.NaN, beforeAsk };
 }
 
 /** The page's clock against the trace's: a mark's trace time less its own time, µs. */
@@ -271,8 +352,17 @@ async function main(): Promise<void> {
     }
   };
   byFunction((t) => t.sinceSend, "The page from the send click to the reply's node (its admission's answer and its ask among it)");
+  byFunction((t) => t.beforeAsk, `The task that sends the turn's ask, from its start to the ask (${median(tasks.map((t) => t.toAsk).filter(Number.isFinite), Number.NaN).toFixed(1)} ms, median)`);
+  byFunction((t) => t.afterAsk, 'The same task from the ask to its end (what the page does while the ask is answered)');
   byFunction((t) => t.beforeDom, `The reply's task from its start to the reply's node (${median(tasks.map((t) => t.toDom)).toFixed(1)} ms, median): what runs before the reply is in the DOM`);
   byFunction((t) => t.inclusive, "The reply's task from its start to the reply's frame's end");
+  if (TASKS) for (const [i, t] of tasks.entries()) if (i >= tasks.length - 3) console.log(`\nThe page's tasks of turn ${FIRST_COUNTED + i}, send click → reply's node (over 0.2 ms; outermost page functions by time, the renderer's steps):\n${t.road.join('\n')}`);
+  if (CALLERS) {
+    const paths = new Map<string, number>();
+    for (const t of tasks) for (const [path, ms] of t.callers) paths.set(path, (paths.get(path) ?? 0) + ms / tasks.length);
+    console.log(`\nWho runs ${CALLERS} in the reply's task before the reply's node, and what it calls [in brackets] (the page's frames, outermost first; mean ms a turn)\n`);
+    for (const [path, ms] of [...paths].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.BENCH_TRACE_TOP ?? 40))) console.log(`- ${ms.toFixed(2)}: ${path}`);
+  }
   // The last turn's events in order (from the reply in the DOM, ms + their length), to read the frame's passes by.
   if (INVALIDATIONS) {
     const all = dirty.flatMap((t) => t.frames);

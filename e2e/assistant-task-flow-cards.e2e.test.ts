@@ -52,7 +52,12 @@ it('collapses earlier settled requests to their summary and opens one on click',
   await oldest.getByTestId('assistant-request-toggle').click();
   await expect.poll(() => oldest.getAttribute('data-collapsed')).toBe(null);
   expect(await oldest.getByTestId('assistant-reply').textContent()).toBe(answerOf(1));
-  expect(await oldest.getByTestId('assistant-log').locator('li').count()).toBeGreaterThan(0);
+  // The log holds the turn's steps once each, in the order they came: those of its first run, taken in together with
+  // its reply, among them.
+  const log = await oldest.getByTestId('assistant-log').locator('li').allTextContents();
+  expect(new Set(log).size).toBe(log.length);
+  const at = (step: string) => log.findIndex((line) => line.includes(step));
+  expect([at('任务已提交'), at('内容规范'), at('模型流式响应读取完成'), at('运行时结果已落定')].every((index, i, all) => index >= 0 && (i === 0 || index > all[i - 1]!))).toBe(true);
   expect(await oldest.getByTestId('assistant-request-toggle').textContent()).toBe('收起');
   await oldest.screenshot({ path: join(E2E_OUTPUT, 'assistant-task-flow-opened.png') });
 

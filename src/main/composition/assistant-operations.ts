@@ -60,6 +60,11 @@ export interface AssistantOperationsDeps {
   interpretSemanticIntent: (payload: BridgePayload<'interpretAssistantSemanticIntent'>) => Promise<unknown> | unknown;
   runRequestSmoke: (payload: BridgePayload<'startAssistantRequestSmoke'>, event: AssistantChatBridgeEvent) => Promise<unknown>;
   allocateRequestId: (payload: BridgePayload<'allocateAssistantRequestId'>) => Promise<unknown> | unknown;
+  /**
+   * Settles once the request numbers given so far are on disk: a number is answered before its write ends, and a
+   * turn's calls wait for it before they record anything under the number.
+   */
+  requestIdsKept?: () => Promise<void>;
   getHistoryBaseDir: () => string;
   /** The process's history appender, which holds the session index and writes it coalesced. */
   historyStore?: ConversationHistoryStore;
@@ -151,6 +156,7 @@ export function registerAssistantOperations(registry: IpcRegistry, deps: Assista
   }
 
   registry.registerDesktopIpcHandle('askAssistant', async (sender: BridgeSender, payload) => {
+    await deps.requestIdsKept?.();
     const turn = await prepareTurn(sender, payload);
     if (!turn.request) return turn.refusal as never;
     const prepared = await prepareAssistantChatPayload(turn.request, deps.readAgentConfigState);
@@ -166,13 +172,20 @@ export function registerAssistantOperations(registry: IpcRegistry, deps: Assista
     // The turn's first request goes out now, beside its admission, held until the turn it belongs to takes it. Only the
     // turn of the words being admitted, and never under the page-audit switch.
     const { speculativeTurn, ...interpretation } = payload;
+    await deps.requestIdsKept?.();
     let answered = () => {};
+    const admissionAnswered = new Promise<void>((resolve) => { answered = resolve; });
+    // The admission is asked first; the held turn is read and started a macrotask later, once the admission's own
+    // steps up to its model request have run: read first, its parse stood in front of the admission's request.
+    const interpreting = Promise.resolve().then(() => deps.interpretSemanticIntent(interpretation));
+    interpreting.catch(() => undefined);
     if (speculativeTurn && deps.startSpeculativeTurn && !deps.pageAuditEnabled && normalizeTextInput(speculativeTurn.requestId) === normalizeTextInput(payload.requestId)) {
+      await new Promise<void>((resolve) => { setImmediate(resolve); });
       const turn = await prepareTurn(sender, speculativeTurn);
-      if (turn.request) deps.startSpeculativeTurn(turn.request, new Promise<void>((resolve) => { answered = resolve; }));
+      if (turn.request) deps.startSpeculativeTurn(turn.request, admissionAnswered);
     }
     try {
-      return await deps.interpretSemanticIntent(interpretation) as never;
+      return await interpreting as never;
     } finally {
       // Settled in the next macrotask: the answer is sent to the page in this one's microtasks.
       setImmediate(answered);

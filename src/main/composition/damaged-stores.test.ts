@@ -196,8 +196,8 @@ describe('a store found damaged at start', () => {
     expect(notices).toEqual([expect.objectContaining({ store: 'request-ids', path: ledger, text: expect.stringMatching(/^已分配的请求编号记录无法读取，已另存为 assistant-request-ids\.json\.unreadable-/) })]);
     expect(readFileSync(join(notices[0].keptAs, 'inside.txt'), 'utf8')).toBe('kept');
     expect(kit.mainLog.filter((line) => line.startsWith('store unreadable: request-ids'))).toHaveLength(1);
-    // The numbers given are kept again, in a file of their own.
-    expect(JSON.parse(readFileSync(ledger, 'utf8')).requestIds).toEqual(numbers.map((answer) => answer.data.requestId));
+    // The numbers given are kept again, in a file of their own (written after they were answered).
+    await vi.waitFor(() => expect(JSON.parse(readFileSync(ledger, 'utf8')).requestIds).toEqual(numbers.map((answer) => answer.data.requestId)));
   });
 
   it('a JSON list where a store reads an object is no damage: it stays where it is, unsaid', async () => {

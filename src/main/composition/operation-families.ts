@@ -752,6 +752,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       stopSpeculativeTurn: (requestId) => requestHost.stopSpeculativeTurn(requestId),
       runRequestSmoke: (payload, event) => chat.runAssistantRuntimeRequestSmoke(payload, event),
       allocateRequestId: (payload) => requestIds.allocate(payload),
+      requestIdsKept: () => requestIds.kept(),
       getHistoryBaseDir: paths.getAssistantConversationHistoryDirPath,
       historyStore,
       specSceneLedger: ledger,

@@ -1,7 +1,7 @@
 // A held run's model answer is read only once its admission's answer went back to the page (or the run was dropped):
 // both come back from the model at about the same moment, and the page waits on the admission's.
 import { describe, expect, it } from 'vitest';
-import { createSpeculativeTurnsRuntime, markHeldRunRequests } from './speculative-turns';
+import { createSpeculativeTurnsRuntime, markHeldRunRequests, yieldWhileHeld } from './speculative-turns';
 import type { AssistantRuntimeRequestOutcome } from '../../foundation/request-records/runtime-result-types';
 
 const macrotasks = async (count: number) => { for (let i = 0; i < count; i += 1) await new Promise<void>((resolve) => { setImmediate(resolve); }); };
@@ -43,5 +43,44 @@ describe('a held run beside its admission', () => {
     const { seen } = heldRun();
     await macrotasks(5);
     expect(seen).toEqual(['asked {"x-quoravent-held-run":"1"}', 'read answer']);
+  });
+});
+
+describe('a held run\'s steps before its model request', () => {
+  // What came in meanwhile (the admission's model answer) stands for a callback queued before the run's steps.
+  const steps = async (order: string[]) => {
+    order.push('step 1');
+    const pause = yieldWhileHeld();
+    if (pause) await pause;
+    order.push('step 2');
+  };
+
+  it.each([
+    ['a held run lets what came in meanwhile go first', true, ['step 1', 'came in', 'step 2']],
+    ['a run taken by its turn goes on at once', false, ['step 1', 'step 2', 'came in']],
+  ])('%s', async (_name, keepHeld, expected) => {
+    const runtime = createSpeculativeTurnsRuntime();
+    const order: string[] = [];
+    let proceed = () => {};
+    const gate = new Promise<void>((resolve) => { proceed = resolve; });
+    runtime.start({
+      requestId: 'req-1', words: 'how are the shards', routeKind: 'new-independent-problem', disposition: 'new_request',
+      run: async (_emit, control) => {
+        control.onRights(null);
+        await gate;
+        setImmediate(() => order.push('came in'));
+        await steps(order);
+        return { ok: true, finalText: 'answer' } as unknown as AssistantRuntimeRequestOutcome;
+      },
+    });
+    const taking = keepHeld ? null : runtime.take({ requestId: 'req-1', words: 'how are the shards', routeKind: 'new-independent-problem', disposition: 'new_request', rights: null, admission: null }, () => {});
+    // Taken, the run is the turn's before its steps run.
+    await macrotasks(1);
+    proceed();
+    await macrotasks(3);
+    expect(order).toEqual(expected);
+    if (taking) expect(await taking).toMatchObject({ outcome: { ok: true } });
+    // Outside any run nothing waits.
+    expect(yieldWhileHeld()).toBeNull();
   });
 });

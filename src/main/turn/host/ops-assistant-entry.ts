@@ -29,7 +29,7 @@ import { ASSISTANT_CODEX_TIMEOUT_MS, ASSISTANT_CLAUDE_CODE_TIMEOUT_MS } from '..
 import type { CommandSandboxRuntime } from '../../foundation/process/command-sandbox';
 import { normalizeUserWords, type AssistantTurnCapabilityRuntime } from '../rights/turn-capability-grants';
 import { readTurnAdmission, type TurnAdmission } from '../gateway/turn-input';
-import { createSpeculativeTurnsRuntime, type SpeculativeRunControl, type SpeculativeTurnsDeps, type TakenTurn } from './speculative-turns';
+import { createSpeculativeTurnsRuntime, yieldWhileHeld, type SpeculativeRunControl, type SpeculativeTurnsDeps, type TakenTurn } from './speculative-turns';
 import { attachApprovalPreviews } from '../direct-backend/tool-loop/approval-preview';
 import { withholdStoppedCallInputs } from '../rights/approval-resume-records';
 import type { ApprovalPreviewRevealRuntime } from './approval-preview-reveal';
@@ -378,6 +378,10 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
     const turnLocal = { ...mergedLocal, quoraventEmailDelivery: sanitizeQuoraventEmailDeliveryConfigForRenderer(mergedLocal.quoraventEmailDelivery) };
     const localConfig = withDefaultAgentHomeDir(turnLocal, deps.defaultAgentHomeDir?.() ?? '');
     const agentConfigState = await deps.readAgentConfigStateFromDisk();
+    // A held run lets its admission's answer go first, here and before its driver: otherwise an answer that came
+    // meanwhile waits until the run's own model request has left.
+    const pause = yieldWhileHeld();
+    if (pause) await pause;
     // 3 to 7. Root, task payload and, unless phone-originated, its execution plan.
     let taskPayload: ZeqTaskPayload = { ...normalized, context: { ...normalized.context } };
     // A phone's turn is the phone host's mark in the record; it reads exactly the directory the user shared, never
@@ -455,6 +459,8 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
     const ingress = deps.runBackendRuntimeModelGatewayIngress;
     const runIngress = ingress
       ? async (...[executorPayload, root, onProgress, ingressDeps]: Parameters<RunBackendRuntimeModelGatewayIngress>): Promise<AssistantRuntimeRequestOutcome> => {
+        const beforeIngress = yieldWhileHeld();
+        if (beforeIngress) await beforeIngress;
         const result = await ingress(executorPayload, root, onProgress, {
           ...ingressDeps,
           // The host policy holds for every model request of the turn, also those the tool loop prepares itself.
@@ -534,6 +540,8 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
     });
 
     // 13. The driver.
+    const beforeDriver = yieldWhileHeld();
+    if (beforeDriver) await beforeDriver;
     const input = buildRequestZeqOpsAssistantRuntimeRequestInput(
       { agentConfigState, directFix, localConfig, payload: taskPayload, rootDir, timeoutMs, userIssueText },
       { normalizeZeqTaskPayload: normalizeTaskPayload, buildZeqOpsAssistantRuntimeRequestInput: (options) => opsRequest.buildZeqOpsAssistantRuntimeRequestInput(options) },

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bridgeEventChannel, desktopChannel } from '@shared/member-table/bridge-members';
 import type { FakeHostWindow } from '../../foundation/platform/desktop/fake-desktop-host-test-kit';
@@ -19,6 +20,31 @@ describe('chat operation over the assembled request host', () => {
       .map((message) => (message.data as Record<string, unknown>).stage);
     expect(stages.slice(0, 3)).toEqual(['zeq.content.normalize', 'runtime.kernel.validation.passed', 'request.accepted']);
     expect(stages).toContain('request.failed');
+  });
+});
+
+describe('a request number answered before its write', () => {
+  it('is on disk before the turn sent under it records anything', async () => {
+    let ledgerAtExecute: unknown = 'not reached';
+    kit = createBridgeKit({
+      adjust: (services) => {
+        const { ownership } = services.assistant;
+        const execute = ownership.execute.bind(ownership);
+        services.assistant.ownership = Object.assign(Object.create(ownership) as typeof ownership, {
+          execute: (...args: Parameters<typeof execute>) => {
+            try { ledgerAtExecute = JSON.parse(readFileSync(kit!.paths.getAssistantRequestIdLedgerFilePath(), 'utf8')).requestIds; } catch { ledgerAtExecute = null; }
+            return execute(...args);
+          },
+        });
+      },
+    });
+    const window = (await kit.host.openWindow({ url: 'https://app.quoravent.internal/index.html', bridge: true } as never)) as FakeHostWindow;
+    const invoke = (channel: Parameters<typeof desktopChannel>[0], payload: unknown) => kit!.host.invoke(desktopChannel(channel), payload, { windowId: window.id });
+    // The turn is sent in the same moment its number is answered, while the number's write is still under way.
+    const allocating = invoke('allocateAssistantRequestId', {}) as Promise<{ data: { requestId: string } }>;
+    const { requestId } = (await allocating).data;
+    await invoke('askAssistant', { requestId, issue: '整理本周订单', context: { sessionPath: 's1' } });
+    expect(ledgerAtExecute).toEqual([requestId]);
   });
 });
 

@@ -30,12 +30,13 @@ describe('request numbers over the projects of one profile', () => {
     { name: 'in one run', restartBetween: false, held: false },
     { name: 'after a restart, the first request long settled and gone from the process', restartBetween: true, held: false },
     { name: 'while the first is still held by the process and the ledger was lost', restartBetween: true, held: true, lostLedger: true },
-  ])('two channels of two projects never get the same number: $name', ({ restartBetween, held, lostLedger }) => {
+  ])('two channels of two projects never get the same number: $name', async ({ restartBetween, held, lostLedger }) => {
     const heldIds = new Set<string>();
     let ledger = createRequestIdLedgerRuntime({ statePath, isHeld: (id) => heldIds.has(id) });
     const first = idOf(ledger.allocate(ask(shop, '/project/shop/channel/shop:default')));
     expect(first).toMatchObject({ requestId: 'REQ-0001', storageMode: 'sqlite' });
     if (held) heldIds.add(first.requestId);
+    await ledger.kept();
     if (lostLedger) rmSync(statePath);
     if (restartBetween) ledger = createRequestIdLedgerRuntime({ statePath, isHeld: (id) => heldIds.has(id) });
 
@@ -47,7 +48,7 @@ describe('request numbers over the projects of one profile', () => {
     expect(idOf(ledger.allocate(ask(shop, '/project/shop/channel/shop:default'))).requestId).toBe('REQ-0002');
   });
 
-  it('reads the numbers a profile\'s stored conversations name where it keeps no numbers yet', () => {
+  it('reads the numbers a profile\'s stored conversations name where it keeps no numbers yet', async () => {
     // The shop's conversation names REQ-0001, stored before the profile kept its numbers; the calc registry is fresh.
     const history = join(dir, 'profile', 'assistant-conversation-history');
     const session = join(history, 'conversations', 'project-shop-channel-default');
@@ -57,35 +58,59 @@ describe('request numbers over the projects of one profile', () => {
     const ledger = createRequestIdLedgerRuntime({ statePath, seed: () => listAssistantConversationHistoryRequestIds(history) });
     expect(idOf(ledger.allocate(ask(calc, '/project/calc/channel/calc:default'))).requestId).not.toBe('REQ-0001');
     // Once kept, the file is what is read: the seed is not asked again.
+    await ledger.kept();
     const later = createRequestIdLedgerRuntime({ statePath, seed: () => { throw new Error('read again'); } });
     expect(later.isTaken('REQ-0001')).toBe(true);
   });
 
-  it('keeps the numbers it gave in its file, and reads an unreadable file as empty', () => {
+  it('keeps the numbers it gave in its file, and reads an unreadable file as empty', async () => {
     const ledger = createRequestIdLedgerRuntime({ statePath });
     idOf(ledger.allocate(ask(shop, '/project/shop/channel/shop:default')));
+    await ledger.kept();
     expect(JSON.parse(readFileSync(statePath, 'utf8'))).toEqual({ requestIds: ['REQ-0001'] });
     writeFileSync(statePath, '{ torn');
     const fresh = createRequestIdLedgerRuntime({ statePath });
     expect(fresh.isTaken('REQ-0001')).toBe(false);
     expect(idOf(fresh.allocate(ask(calc, '/project/calc/channel/calc:default'))).requestId).toBe('REQ-0001');
+    await fresh.kept();
     expect(JSON.parse(readFileSync(statePath, 'utf8'))).toEqual({ requestIds: ['REQ-0001'] });
   });
 
-  it('lets the oldest numbers go past its bound', () => {
+  it('lets the oldest numbers go past its bound', async () => {
     const ledger = createRequestIdLedgerRuntime({ statePath, maxIds: 2 });
     for (let i = 0; i < 3; i += 1) idOf(ledger.allocate(ask(shop, '/project/shop/channel/shop:default')));
+    await ledger.kept();
     expect(JSON.parse(readFileSync(statePath, 'utf8'))).toEqual({ requestIds: ['REQ-0002', 'REQ-0003'] });
     expect(ledger.isTaken('REQ-0001')).toBe(false);
   });
 
-  it('still gives a number when its file cannot be written, and says why', () => {
+  it('still gives a number when its file cannot be written, and says why', async () => {
     const warnings: string[] = [];
     // A file where its folder should be.
     writeFileSync(join(dir, 'blocker'), '');
     const ledger = createRequestIdLedgerRuntime({ statePath: join(dir, 'blocker', 'ids.json'), warn: (line) => warnings.push(line) });
     expect(idOf(ledger.allocate(ask(shop, '/project/shop/channel/shop:default'))).requestId).toBe('REQ-0001');
+    await ledger.kept();
     expect(warnings).toEqual([expect.stringContaining('request id ledger not written')]);
     expect(ledger.isTaken('REQ-0001')).toBe(true);
+  });
+
+  it('answers a number before its write, and every number given meanwhile is on disk once kept', async () => {
+    const ledger = createRequestIdLedgerRuntime({ statePath });
+    idOf(ledger.allocate(ask(shop, '/project/shop/channel/shop:default')));
+    // The number is answered with nothing written yet; the next ones come while the first write is under way.
+    const before = (() => { try { return readFileSync(statePath, 'utf8'); } catch { return null; } })();
+    expect(before).toBeNull();
+    idOf(ledger.allocate(ask(shop, '/project/shop/channel/shop:default')));
+    const writing = ledger.kept();
+    idOf(ledger.allocate(ask(calc, '/project/calc/channel/calc:default')));
+    await writing;
+    await ledger.kept();
+    const stored = JSON.parse(readFileSync(statePath, 'utf8')).requestIds as string[];
+    expect(stored.slice(0, 2)).toEqual(['REQ-0001', 'REQ-0002']);
+    expect(stored).toHaveLength(3);
+    // A restart reads all three as given.
+    const later = createRequestIdLedgerRuntime({ statePath });
+    for (const id of stored) expect(later.isTaken(id)).toBe(true);
   });
 });

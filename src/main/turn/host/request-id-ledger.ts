@@ -7,7 +7,7 @@ import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 import { isPlainRecord } from '@shared/text';
 import { checkStoreAtStartSync, type StoreDamage } from '../../foundation/files/damaged-stores';
 import { readJsonFileSafeSync } from '../../foundation/files/json-files';
-import { writeJsonRecordFileSync } from '../../foundation/files/record-writer';
+import { writeJsonRecordFile } from '../../foundation/files/record-writer';
 import { allocateAssistantRequestId, type AllocateAssistantRequestIdDeps, type AssistantRequestIdAllocation } from './request-id-allocation';
 
 /** Enough for far more requests than the pages keep; the oldest numbers leave first. */
@@ -43,6 +43,22 @@ export function createRequestIdLedgerRuntime(deps: RequestIdLedgerDeps) {
     ids = new Set(list.filter((id): id is string => typeof id === 'string' && id.length > 0));
     return ids;
   };
+  // One write at a time, each of the whole set as it is when the write begins: numbers given while one is under way
+  // go out in the next, one write for all of them.
+  let writing: Promise<void> = Promise.resolve();
+  let queued = false;
+  const persist = (held: Set<string>) => {
+    if (queued) return;
+    queued = true;
+    writing = writing.then(async () => {
+      queued = false;
+      try {
+        await writeJsonRecordFile(deps.statePath, { requestIds: [...held] });
+      } catch (error) {
+        deps.warn?.(`request id ledger not written: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    });
+  };
   const record = (requestId: string) => {
     const held = load();
     if (held.has(requestId)) return;
@@ -51,16 +67,14 @@ export function createRequestIdLedgerRuntime(deps: RequestIdLedgerDeps) {
       if (held.size <= maxIds) break;
       held.delete(oldest);
     }
-    try {
-      writeJsonRecordFileSync(deps.statePath, { requestIds: [...held] });
-    } catch (error) {
-      deps.warn?.(`request id ledger not written: ${error instanceof Error ? error.message : String(error)}`);
-    }
+    persist(held);
   };
   const isTaken = (requestId: string) => load().has(requestId) || (deps.isHeld?.(requestId) ?? false);
 
   return {
     isTaken,
+    /** Settles once every number given so far is written (or its write failed and was said). */
+    kept: (): Promise<void> => writing,
     /** A request id from the project's registry, unless this profile already gave that number to another request. */
     allocate(payload: BridgePayload<'allocateAssistantRequestId'>, allocation: Omit<AllocateAssistantRequestIdDeps, 'isRequestIdTaken'> = {}): AssistantRequestIdAllocation {
       const made = allocateAssistantRequestId(payload, { ...allocation, isRequestIdTaken: isTaken });

@@ -35,6 +35,15 @@ export const HELD_RUN_REQUEST_HEADER = 'x-quoravent-held-run';
  */
 const heldRunContext = new AsyncLocalStorage<{ held: () => boolean; answerAfter: Promise<unknown> }>();
 
+/**
+ * Lets the event loop run once when the code running now belongs to a held run, and nothing otherwise. A held run's
+ * steps up to its model request are one long chain of promise callbacks: an answer to its admission's own model
+ * request that came meanwhile waited behind all of them, and the page with it. Called between those steps.
+ */
+export function yieldWhileHeld(): Promise<void> | null {
+  return heldRunContext.getStore()?.held() === true ? new Promise<void>((resolve) => { setImmediate(resolve); }) : null;
+}
+
 type ModelFetch = (input: string | URL, init?: Record<string, unknown>) => Promise<Response>;
 
 /**

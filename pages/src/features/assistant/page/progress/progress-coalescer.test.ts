@@ -126,6 +126,26 @@ describe('frame batch', () => {
     expect(delivered).toEqual(['a', 'reply']);
   });
 
+  it('delivers each frame\'s and each flush\'s records inside one batch run, and runs none for an empty one', () => {
+    const seen: string[] = [];
+    let frame: (() => void) | null = null;
+    const batch = createProgressFrameBatch({
+      deliver: (event) => seen.push(String((event as { message?: string }).message)),
+      inBatch: (deliverAll) => { seen.push('['); deliverAll(); seen.push(']'); },
+      requestFrame: (fn) => { frame = fn; return 1; },
+      cancelFrame: () => { frame = null; },
+      setTimer: () => 2,
+      clearTimer: () => undefined,
+    });
+    batch.push(summary('a'));
+    batch.push(summary('b'));
+    frame!();
+    batch.push(reply('c'));
+    batch.flush();
+    batch.flush();
+    expect(seen).toEqual(['[', 'a', 'b', ']', '[', 'c', ']']);
+  });
+
   it('delivers by the fallback timer when the page draws no frames, and drops what waits on dispose', () => {
     const hidden = page(false);
     hidden.batch.push(summary('a'));

@@ -131,6 +131,8 @@ export interface ProgressFrameBatchOptions {
   fallbackMs?: number;
   /** Whether the record's request is in its grace: such records wait for `release` or `flush`, not for a frame. */
   isHeld?: (event: unknown) => boolean;
+  /** Runs the delivery of one batch, so what each record would redo is done once for all of them. */
+  inBatch?: (deliverAll: () => void) => void;
 }
 
 /**
@@ -159,8 +161,10 @@ export function createProgressFrameBatch(options: ProgressFrameBatchOptions) {
 
   const isHeld = options.isHeld ?? (() => false);
 
+  const inBatch = options.inBatch ?? ((run: () => void) => run());
   function deliverAll(batch: unknown[]) {
-    for (const event of batch) options.deliver(event);
+    if (batch.length === 0) return;
+    inBatch(() => { for (const event of batch) options.deliver(event); });
   }
 
   /** Everything that waits, held or not: the request's reply is about to be judged or drawn. */

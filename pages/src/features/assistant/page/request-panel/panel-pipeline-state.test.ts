@@ -56,6 +56,44 @@ describe('a request view refreshed from its task state', () => {
   });
 });
 
+describe('a batch of progress taken in at once', () => {
+  it('refreshes each request\'s log once, at its end, and the log holds every step of the batch when it returns', () => {
+    const pipeline = createPanelPipelineState({ setInterval: () => 1, clearInterval: () => {}, getWindow: () => undefined });
+    pipeline.state.requests = [view('r1'), view('r2')];
+    const shown = pipeline.viewOf('r1')!;
+    const logs: string[][] = [];
+    pipeline.withOneLogRefresh(() => {
+      for (const [requestId, id, title] of [['r1', 'f1', '读取文件'], ['r2', 'f2', '运行命令'], ['r1', 'f3', '修改文件']] as const) {
+        pipeline.task.items.push(flowItem(requestId, id, title));
+        pipeline.refreshLog(requestId);
+        logs.push(shown.log.map((line) => line.text));
+      }
+      // A batch inside the batch waits for the outer one's end.
+      pipeline.withOneLogRefresh(() => { pipeline.refreshLog('r1'); });
+      logs.push(shown.log.map((line) => line.text));
+    });
+    // Nothing of the batch is drawn while it runs; all of it once it ends.
+    expect(logs).toEqual([[], [], [], []]);
+    expect(shown.log.map((line) => line.text)).toEqual(['读取文件 · 读取文件 详情', '修改文件 · 修改文件 详情']);
+    expect(pipeline.viewOf('r2')!.log.map((line) => line.text)).toEqual(['运行命令 · 运行命令 详情']);
+    // Outside a batch a refresh is made at once again.
+    pipeline.task.items.push(flowItem('r1', 'f4', '验证'));
+    pipeline.refreshLog('r1');
+    expect(shown.log).toHaveLength(3);
+  });
+
+  it('still refreshes the logs it gathered when the batch throws', () => {
+    const pipeline = createPanelPipelineState({ setInterval: () => 1, clearInterval: () => {}, getWindow: () => undefined });
+    pipeline.state.requests = [view('r1')];
+    expect(() => pipeline.withOneLogRefresh(() => {
+      pipeline.task.items.push(flowItem('r1', 'f1', '读取文件'));
+      pipeline.refreshLog('r1');
+      throw new Error('a record the panel could not take');
+    })).toThrow('a record the panel could not take');
+    expect(pipeline.viewOf('r1')!.log.map((line) => line.text)).toEqual(['读取文件 · 读取文件 详情']);
+  });
+});
+
 describe('a request view kept by the panel', () => {
   it('is drawn again when a field is replaced, and hands out its log and records as the plain values they are', () => {
     const pipeline = createPanelPipelineState({ setInterval: () => 1, clearInterval: () => {}, getWindow: () => undefined });

@@ -230,7 +230,26 @@ export function createPanelPipelineState(options: AssistantPanelSetupOptions) {
   const logSources = new WeakMap<object, LogSources>();
   const sameList = (a: readonly unknown[], b: readonly unknown[]) => a === b || (a.length === 0 && b.length === 0);
 
+  // While a batch of progress records is taken in, each request's log is refreshed once, at the batch's end: a
+  // record refreshed it up to twice, and the reply's run takes in its turn's waiting records by the dozen.
+  let refreshing: Set<string> | null = null;
   function refreshLog(requestId: string) {
+    if (refreshing) refreshing.add(requestId);
+    else refreshLogNow(requestId);
+  }
+  function withOneLogRefresh(run: () => void) {
+    if (refreshing) return run();
+    refreshing = new Set();
+    try {
+      run();
+    } finally {
+      const ids = refreshing;
+      refreshing = null;
+      for (const id of ids) refreshLogNow(id);
+    }
+  }
+
+  function refreshLogNow(requestId: string) {
     const view = viewOf(requestId);
     if (!view) return;
     const held = logSources.get(toRaw(view));
@@ -417,7 +436,7 @@ export function createPanelPipelineState(options: AssistantPanelSetupOptions) {
   return {
     options, now, win, setTimer, clearTimer, timers, progressHold, state, task, lists, liveRequests, canceled, admitting, turns, reconnecting, waitedOut,
     persistedMessageIds, sessionEvents, terminalLogs, terminalLog, progressLines, display, feedback, metaStore, titles,
-    taskStore, schedulePersist, viewOf, requestIndex, taskViews, refreshLog, refreshQueue, pushTaskFlowBySession, pushTaskFlow, gate,
+    taskStore, schedulePersist, viewOf, requestIndex, taskViews, refreshLog, withOneLogRefresh, refreshQueue, pushTaskFlowBySession, pushTaskFlow, gate,
     appendSessionEvent, call, envelopes, followRuntimeEvents, scopeRuntime, showMessages, appendHistoryMessage,
     /** The pending persist of the task stream (the lifecycle clears it when the panel ends). */
     takePersistTimer: () => { const handle = persistTimer; persistTimer = undefined; return handle; },

@@ -119,6 +119,7 @@ export function createPanelProgressConsumption(pipeline: PanelPipelineState) {
   const frames = createProgressFrameBatch({
     deliver: coalescer.deliver,
     isHeld: (event) => progressHold.holdsRecord(event),
+    inBatch: pipeline.withOneLogRefresh,
     requestFrame: typeof page?.requestAnimationFrame === 'function' ? (fn) => page.requestAnimationFrame(() => fn()) : undefined,
     cancelFrame: typeof page?.cancelAnimationFrame === 'function' ? (handle) => page.cancelAnimationFrame(handle as number) : undefined,
     setTimer: options.setTimeout,
