@@ -12,8 +12,9 @@ import { driveComposerTurn } from './composer-driver';
 import { QUICK, sized } from './quick';
 import { takeHeapSnapshot } from './heap-snapshot';
 
-/** The turns snapshotted: past the first turns' one-off work, then far enough on that a turn's share stands out. */
-const [FROM, TO] = sized([20, 60], [2, 4]);
+/** The turns snapshotted: past the first turns' one-off work, then far enough on that a turn's share stands out
+ * (`BENCH_HEAP_TURNS=10,100` sets them, e.g. to the memory bench's two readings). */
+const [FROM, TO] = process.env.BENCH_HEAP_TURNS ? process.env.BENCH_HEAP_TURNS.split(',').map(Number) as [number, number] : sized([20, 60], [2, 4]);
 const TOP = 25;
 
 interface RawSnapshot {

@@ -151,17 +151,20 @@ function buildParser(spec: BridgeMemberSpec, schema: z.ZodType): MemberPayloadPa
   };
 }
 
-let byChannel: Map<string, MemberPayloadParser> | null = null;
+let specByChannel: Map<string, BridgeMemberSpec> | null = null;
+// Made at a channel's first call, as its member's schema is: the members a session never calls build nothing.
+const parsers = new Map<string, MemberPayloadParser | null>();
 
 /** The parser of the member behind a channel; null for a channel with no member schema (the runtime-facts read). */
 export function memberPayloadParser(channel: string): MemberPayloadParser | null {
-  if (!byChannel) {
-    byChannel = new Map();
-    for (const spec of BRIDGE_MEMBERS) {
-      if (!spec.channel || spec.channel === RUNTIME_FACTS_CHANNEL) continue;
-      const schema = schemaOf(spec);
-      if (schema) byChannel.set(spec.channel, buildParser(spec, schema));
-    }
+  if (!specByChannel) {
+    specByChannel = new Map();
+    for (const spec of BRIDGE_MEMBERS) if (spec.channel && spec.channel !== RUNTIME_FACTS_CHANNEL) specByChannel.set(spec.channel, spec);
   }
-  return byChannel.get(channel) ?? null;
+  if (!parsers.has(channel)) {
+    const spec = specByChannel.get(channel);
+    const schema = spec ? schemaOf(spec) : null;
+    parsers.set(channel, spec && schema ? buildParser(spec, schema) : null);
+  }
+  return parsers.get(channel) ?? null;
 }

@@ -51,8 +51,8 @@ describe('the packaged pages policy', () => {
 });
 
 describe('the page asset store', () => {
-  // Each case warms a path or not, changes the folder under it, and reads it: a held asset still answers as first
-  // read; one not held answers what the folder holds now.
+  // Each case warms a path or not, changes the folder under it, and reads it twice: a held asset answers its first
+  // request as first read, and is let go then; one not held, and every later request, answers what the folder holds now.
   it.each([
     { name: 'holds a warmed script', path: 'assets/held.js', first: 'one', warmed: true, memoryBytes: undefined, second: 'one' },
     { name: 'holds no asset it was not warmed with', path: 'assets/later.js', first: 'one', warmed: false, memoryBytes: undefined, second: 'changed' },
@@ -68,6 +68,8 @@ describe('the page asset store', () => {
     const asset = await store.read(`${PAGE_ORIGIN}/${path}`);
     expect(asset.body.toString('utf8')).toBe(second);
     expect(asset.status).toBe(200);
+    writeFileSync(file, 'changed again');
+    expect((await store.read(`${PAGE_ORIGIN}/${path}`)).body.toString('utf8')).toBe('changed again');
   });
 
   it('answers warmed paths without reading the folder again, and reads a path named twice once', async () => {

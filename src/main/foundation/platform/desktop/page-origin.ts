@@ -85,7 +85,9 @@ export interface PageAssetStore {
  * The first document's assets answered from memory: read once while the browser starts, so a request the browser
  * pauses is answered in the same turn of this thread, not after a file read that queues behind the start's other
  * work. Only those are held (the later chunks are asked for once the start is over, and would only grow this
- * process). The built folder does not change while the workbench runs; a new build comes with a new start.
+ * process), and each only until it is answered: the document asks for each once, and a later load of it (a reload,
+ * another window) is no start to speed up, so the entry's 700 KB are not kept for the process's life. The built
+ * folder does not change while the workbench runs; a new build comes with a new start.
  */
 export function createPageAssetStoreRuntime(deps: { pagesDir: string; memoryBytes?: number; readAsset?: typeof readPageAsset }): PageAssetStore {
   const limit = deps.memoryBytes ?? PAGE_ASSET_MEMORY_BYTES;
@@ -103,7 +105,13 @@ export function createPageAssetStoreRuntime(deps: { pagesDir: string; memoryByte
     }, () => held.delete(pathname));
   };
   return {
-    read: (url) => held.get(new URL(url).pathname) ?? readAsset(deps.pagesDir, url),
+    read(url) {
+      const { pathname } = new URL(url);
+      const asset = held.get(pathname);
+      if (!asset) return readAsset(deps.pagesDir, url);
+      held.delete(pathname);
+      return asset;
+    },
     async warm(paths) {
       await Promise.all(paths.map(hold));
     },
