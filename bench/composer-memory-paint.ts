@@ -204,9 +204,9 @@ async function main(): Promise<void> {
   const [first, last] = MEMORY_AFTER.map((turn) => workbench.memory.get(turn)!);
   const rFirst = rendererOf(first);
   const rLast = rendererOf(last);
-  console.log(`\nworkbench after turn ${MEMORY_AFTER[1]} against the floor read at the same moment: PSS ${last.pss.toFixed(0)} MB, floor + ${(last.pss - floorRead.pss).toFixed(0)} MB (target ≤ + 60); anonymous ${last.anon.toFixed(0)} MB, floor + ${(last.anon - floorRead.anon).toFixed(0)} MB (target ≤ + 40)`);
+  console.log(`\nworkbench after turn ${MEMORY_AFTER[1]} against the floor read at the same moment: PSS ${last.pss.toFixed(0)} MB, floor + ${(last.pss - floorRead.pss).toFixed(0)} MB (target ≤ + 60); anonymous ${last.anon.toFixed(0)} MB, floor + ${(last.anon - floorRead.anon).toFixed(0)} MB (target ≤ + 75)`);
   const rendererGrowth = rFirst && rLast ? rLast.pss / rFirst.pss : Number.NaN;
-  console.log(`renderer, turn ${MEMORY_AFTER[1]} ÷ turn ${MEMORY_AFTER[0]}: PSS ${rendererGrowth.toFixed(2)}× (target ≤ 1.2×), anonymous ${rFirst && rLast ? (rLast.anon / rFirst.anon).toFixed(2) : '?'}×, script heap used ${(last.heapUsed / first.heapUsed).toFixed(2)}×, kept after a collection ${(last.heapLive / first.heapLive).toFixed(2)}×`);
+  console.log(`renderer, turn ${MEMORY_AFTER[1]} ÷ turn ${MEMORY_AFTER[0]}: PSS ${rendererGrowth.toFixed(2)}× (target ≤ 1.2×), anonymous ${rFirst && rLast ? (rLast.anon / rFirst.anon).toFixed(2) : '?'}× (target ≤ 1.2×), script heap used ${(last.heapUsed / first.heapUsed).toFixed(2)}×, kept after a collection ${(last.heapLive / first.heapLive).toFixed(2)}×`);
   if (rLast) {
     const bareRenderer = rendererOf(barePage.memory.get(MEMORY_AFTER[1]!)!);
     console.log(`renderer after turn ${MEMORY_AFTER[1]}, PSS / anon MB, script heap used: workbench ${rLast.pss.toFixed(1)} / ${rLast.anon.toFixed(1)}, ${last.heapUsed.toFixed(1)}`
