@@ -8,11 +8,13 @@ import { firstTwoByteCharacter } from './tools/build/ascii-source.mjs';
 import { firstLoadCompileHints } from './tools/build/first-load-compile-hints.mjs';
 // @ts-expect-error: a build script without declarations
 import { jsonTableText } from './tools/build/json-table-text.mjs';
+// @ts-expect-error: a build script without declarations
+import { lazyConfusables } from './tools/build/lazy-confusables.mjs';
 
 export default defineConfig({
   root: fileURLToPath(new URL('./pages', import.meta.url)),
   base: '/',
-  plugins: [vue(), jsonTableText(['unhomoglyph']), firstLoadCompileHints(), twoByteScriptWarning()],
+  plugins: [vue(), jsonTableText(['unhomoglyph']), lazyConfusables(), firstLoadCompileHints(), twoByteScriptWarning()],
   resolve: {
     alias: {
       '@shared': fileURLToPath(new URL('./src/shared', import.meta.url)),

@@ -12,13 +12,14 @@ const CATEGORIES = ['v8', 'disabled-by-default-v8.compile', 'devtools.timeline',
 const TRACE_SECONDS = 4;
 
 /**
- * A stand-in for the browser that starts the real one with start-up tracing on, one file per browser process in
- * `dir`. The workbench takes it as its Chromium setting; its own launch switches are passed on unchanged.
+ * A stand-in for the browser that starts the real one with start-up tracing on (of `categories`), one file per
+ * browser process in `dir`. The workbench takes it as its Chromium setting; its own launch switches are passed on
+ * unchanged.
  */
-export function writeTracingChromium(dir: string, executable: string): string {
+export function writeTracingChromium(dir: string, executable: string, categories: readonly string[] = CATEGORIES): string {
   const path = join(dir, 'tracing-chromium.sh');
   const file = `${dir}/start-trace-$$.json`;
-  writeFileSync(path, `#!/bin/sh\nexec '${executable}' --trace-startup=${CATEGORIES.join(',')} --trace-startup-file="${file}" --trace-startup-format=json --trace-startup-duration=${TRACE_SECONDS} "$@"\n`);
+  writeFileSync(path, `#!/bin/sh\nexec '${executable}' --trace-startup=${categories.join(',')} --trace-startup-file="${file}" --trace-startup-format=json --trace-startup-duration=${TRACE_SECONDS} "$@"\n`);
   chmodSync(path, 0o755);
   return path;
 }

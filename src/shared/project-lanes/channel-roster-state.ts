@@ -328,7 +328,10 @@ function upsertGroupChannel(groups: Map<string, RosterGroup>, record: ProjectCha
   return group;
 }
 
-const collator = new Intl.Collator('en', { sensitivity: 'base', numeric: true });
+// Built at its first sort: the engine loads its collation data for the first collator, which the page's first load
+// would otherwise wait for while nothing there sorts a roster.
+let collator: Intl.Collator | null = null;
+const compareText = (a: string, b: string) => (collator ??= new Intl.Collator('en', { sensitivity: 'base', numeric: true })).compare(a, b);
 const payloadTime = (payload: JsonObject, defaults: { updatedAt?: string }) => text(defaults.updatedAt) || text(payload.updatedAt) || nowIso();
 const payloadRevision = (payload: JsonObject) => toRevision(payload.mutationRevision, payload.revision);
 const entryPath = (entry: JsonObject) => firstText(entry.workspacePath, entry.projectRoot, entry.rootDir);
@@ -362,7 +365,7 @@ export function collectGroupsFromStatePayload(payloadValue: unknown, defaults: {
   }
   return [...groups.values()]
     .filter((g) => g.channels.length > 0)
-    .sort((a, b) => collator.compare(pathKey(a.workspacePath), pathKey(b.workspacePath)) || collator.compare(a.projectId, b.projectId));
+    .sort((a, b) => compareText(pathKey(a.workspacePath), pathKey(b.workspacePath)) || compareText(a.projectId, b.projectId));
 }
 
 function collectClosedChannelTombstonesFromStatePayload(payloadValue: unknown, defaults: { updatedAt?: string } = {}): Record<string, ClosedChannelTombstone> {

@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { collectGroupsFromStatePayload } from './channel-roster-state';
+
+const payloadOf = (projects: Array<[projectId: string, workspacePath: string]>) => ({
+  agentsByProjectKey: Object.fromEntries(projects.map(([projectId, workspacePath], index) => [
+    `key-${index}`, [{ projectAgentId: `agent-${index}`, projectId, workspacePath, displayName: `lane ${index}` }],
+  ])),
+});
+
+describe('collectGroupsFromStatePayload', () => {
+  it.each([
+    ['by folder, numbers in their value order', [['p', '/work/app10'], ['p', '/work/app2'], ['p', '/work/app1']], ['/work/app1', '/work/app2', '/work/app10']],
+    ['by folder, letter case aside', [['p', '/work/Beta'], ['p', '/work/alpha']], ['/work/alpha', '/work/Beta']],
+  ] as const)('orders the project groups %s', (_case, projects, expected) => {
+    const groups = collectGroupsFromStatePayload(payloadOf(projects.map(([id, path]) => [id, path])), { updatedAt: '2026-01-01T00:00:00.000Z' });
+    expect(groups.map((group) => group.workspacePath)).toEqual(expected);
+  });
+
+  it('orders the groups of one folder by project id', () => {
+    const groups = collectGroupsFromStatePayload(payloadOf([['proj-10', '/work/app'], ['proj-9', '/work/app']]), { updatedAt: '2026-01-01T00:00:00.000Z' });
+    expect(groups.map((group) => group.projectId)).toEqual(['proj-9', 'proj-10']);
+  });
+});
