@@ -123,7 +123,23 @@ export async function switchPanelToProject(page: Page, projectId: string, worksp
 export async function sendFromComposer(page: Page, text: string): Promise<void> {
   await expect.poll(() => page.getByTestId('assistant-input').inputValue(), { timeout: 20_000 }).toBe('');
   await page.getByTestId('assistant-input').fill(text);
+  await composerLaidOut(page);
   await page.getByTestId('assistant-send').click();
+}
+
+/**
+ * Resolves once what the typed text changed of the composer is laid out: the composer may grow (its delivery row comes
+ * while the channel is busy), the frame that lays that out reports it, the thread's new height is written in a task
+ * posted after that frame and laid out in the next. A click aimed in between meets the send button one row off.
+ */
+export async function composerLaidOut(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => {
+    requestAnimationFrame(() => requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve();
+      channel.port2.postMessage(null);
+    }));
+  }));
 }
 
 /** The assistant replies the conversation shows, oldest first. */
