@@ -2,7 +2,6 @@
 // probe the adapter: constants, the raw-secret rule, the text rules and the ledger checksum.
 import { RAW_SECRET_VALUE_PATTERN } from './secrets/secret-text';
 import { containsSecretText } from './secrets/secret-text-redaction';
-import { collatorOnFirstUse } from '@kernel/common/collator';
 
 export { RAW_SECRET_VALUE_PATTERN };
 
@@ -111,7 +110,7 @@ export function redactSecretLikeText(value: unknown): string {
 // ---- ledger checksum ----------------------------------------------------------------------------------------
 
 // One fixed collation, so the checksum of an entry is the same on every machine whatever its default locale.
-const MEMBER_ORDER = collatorOnFirstUse('en-US');
+const MEMBER_ORDER = new Intl.Collator('en-US');
 
 function canonicalizeForChecksum(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(canonicalizeForChecksum);

@@ -6,7 +6,6 @@ import { writeCanonicalJson } from '../common/canonical-json';
 import { isZeqMemoryIsoTimestamp, validateZeqMemoryRecord } from './memoryGovernanceRuntime';
 import { validateZeqMemoryIngestionProvenance } from './memorySourceIngestionRuntime';
 import { isKernelRecord as isRecord, type KernelRecord } from '../common/values';
-import { collatorOnFirstUse } from '../common/collator';
 
 
 export const ZEQ_CROSS_SPEC_KNOWLEDGE_PROJECTION_VERSION = 'zeq-cross-spec-knowledge-projection/v1';
@@ -27,7 +26,7 @@ type Counters = Record<(typeof COUNTERS)[number], number>;
 
 export interface ZeqCrossSpecKnowledgeProjectionError { code: string; message: string; sourcePath?: string; memoryId?: string }
 
-const collator = collatorOnFirstUse();
+const collator = new Intl.Collator();
 const collate = (a: string, b: string) => collator.compare(a, b);
 const codeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 

@@ -3,7 +3,6 @@
 // or retire), with the new manifest and a generation run record under stable ids. Pure: it reads no file or
 // clock and calls no model; SHA-256 comes in.
 import { isKernelRecord as isRecord, type KernelRecord } from '../common/values';
-import { collatorOnFirstUse } from '../common/collator';
 export const ZEQ_KNOWLEDGE_SYNTHESIS_VERSION = 'zeq-knowledge-synthesis/v1';
 export const ZEQ_KNOWLEDGE_SOURCE_ITEM_VERSION = 'zeq-knowledge-source-item/v1';
 export const ZEQ_KNOWLEDGE_PROVENANCE_VERSION = 'zeq-knowledge-provenance-manifest/v1';
@@ -159,7 +158,7 @@ function isUtcTimestamp(value: unknown): boolean {
 }
 
 // Paths in the order of the English collation; Array.prototype.sort is stable, so equal paths keep input order.
-const pathCollator = collatorOnFirstUse('en');
+const pathCollator = new Intl.Collator('en');
 const comparePaths = (a: string, b: string) => pathCollator.compare(a, b);
 
 /** Compact JSON: no white space, only the escapes JSON needs, a missing list value as null. */

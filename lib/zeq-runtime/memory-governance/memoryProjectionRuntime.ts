@@ -3,7 +3,6 @@
 // Every list is bounded; the id is a digest of the whole content, so equal inputs give equal projections.
 import { isZeqMemoryVisibleInProjection, readZeqMemoryTimestampInstant, validateZeqMemoryRecord, type ZeqMemoryProjectionScope } from './memoryGovernanceRuntime';
 import { isKernelRecord as isRecord, type KernelRecord } from '../common/values';
-import { collatorOnFirstUse } from '../common/collator';
 
 export const ZEQ_MEMORY_PROJECTION_VERSION = 'zeq-memory-projection/v1';
 const STABLE_TYPES = new Set(['fact', 'decision', 'constraint', 'method']);
@@ -93,7 +92,7 @@ const isScopeId = (value: unknown): value is string => typeof value === 'string'
 // integer-like names first, as the format asks.
 const compact = (value: unknown) => JSON.stringify(value) ?? '';
 const cost = (value: unknown) => compact(value).length;
-const collator = collatorOnFirstUse();
+const collator = new Intl.Collator();
 
 const FNV_OFFSET = 0x6c62272e07bb014262b821756295c58dn;
 const FNV_PRIME = (1n << 88n) + (1n << 8n) + 0x3bn;

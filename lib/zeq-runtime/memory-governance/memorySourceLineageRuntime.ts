@@ -3,7 +3,6 @@
 // current snapshot per source; a record ingested from a source is stale unless that snapshot still binds it.
 import { areZeqMemoryScopesEqual, isZeqMemoryIsoTimestamp, readZeqMemoryTimestampInstant, validateZeqMemoryRecord, type ZeqMemoryValidationIssue } from './memoryGovernanceRuntime';
 import { isKernelRecord as isRecord, type KernelRecord } from '../common/values';
-import { collatorOnFirstUse } from '../common/collator';
 
 export const ZEQ_MEMORY_SOURCE_LINEAGE_VERSION = 'zeq-memory-source-lineage/v1';
 const MAX_IDENTIFIER_LENGTH = 512;
@@ -59,7 +58,7 @@ const textForm = (value: unknown) => (value === undefined || value === null ? ''
 const isIdentifier = (value: unknown, max = MAX_IDENTIFIER_LENGTH): value is string => typeof value === 'string' && value !== '' && value === value.trim() && value.length <= max;
 const isPositiveSafeInteger = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
 const isSha256 = (value: unknown) => SHA_256_PATTERN.test(textForm(value));
-const collator = collatorOnFirstUse();
+const collator = new Intl.Collator();
 
 function normalizeZeqMemorySourcePath(value: unknown): string {
   const path = textForm(value).replace(/\\/g, '/');

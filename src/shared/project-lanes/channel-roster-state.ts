@@ -7,7 +7,6 @@
 import { createBoundedMemo } from '@shared/collections/bounded-memo';
 import { isPlainRecord } from '@shared/text';
 import type { JsonObject } from '@shared/json-object';
-import { collatorOnFirstUse } from '@kernel/common/collator';
 
 export const PROJECT_CHANNEL_ROSTER_SOURCE_AUTHORITY = 'dsl-project-channel-roster';
 const PROJECT_CHANNEL_ROSTER_STATE_VERSION = 4;
@@ -329,7 +328,7 @@ function upsertGroupChannel(groups: Map<string, RosterGroup>, record: ProjectCha
   return group;
 }
 
-const collator = collatorOnFirstUse('en', { sensitivity: 'base', numeric: true });
+const collator = new Intl.Collator('en', { sensitivity: 'base', numeric: true });
 const payloadTime = (payload: JsonObject, defaults: { updatedAt?: string }) => text(defaults.updatedAt) || text(payload.updatedAt) || nowIso();
 const payloadRevision = (payload: JsonObject) => toRevision(payload.mutationRevision, payload.revision);
 const entryPath = (entry: JsonObject) => firstText(entry.workspacePath, entry.projectRoot, entry.rootDir);

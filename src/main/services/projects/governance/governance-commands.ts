@@ -11,7 +11,6 @@ import {
   APPLICATION_ENTRIES_REF, PROJECT_LOAD_REPORT_REF, isSameRoot, normalizeProjectPortfolioDsl, normalizeProjectRootPath, projectRootBasename,
   readProjectPortfolioDslSync, type ProjectPortfolioEntry,
 } from './project-portfolio';
-import { collatorOnFirstUse } from '@kernel/common/collator';
 
 const FAMILY: ProjectAuthorityFamily = { resultField: 'projectGovernanceResult', successMessage: '项目治理命令执行成功', failurePrefix: '项目治理命令执行失败：' };
 const ACTIONS = ['portfolio', 'supervision', 'target-resolve'] as const;
@@ -20,7 +19,7 @@ const ROOT_MISSING_PREFIX = '当前工作区根目录不存在: ';
 const SUPERVISION_LIMIT = 80;
 const CURRENT_PROJECT_PHRASES = ['当前', '这个', '本项目', 'this project', 'current project'];
 const AUTHORITY_SOURCE = 'quoravent-project-authority';
-const collator = collatorOnFirstUse('en', { numeric: true, sensitivity: 'base' });
+const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
 
 export interface PortfolioProject {
   projectId: string;

@@ -10,7 +10,6 @@ import { writeJsonRecordFileSync, writeRecordFileSync } from '../../../foundatio
 import { readFileModifiedAtSync } from '../../../foundation/files/json-files';
 import type { JsonObject } from '@shared/json-object';
 import { PROJECT_RECORD_READ_LIMIT_BYTES, readRegularFileTextSync } from '../../../foundation/files/bounded-read';
-import { collatorOnFirstUse } from '@kernel/common/collator';
 
 export const PROJECT_PORTFOLIO_DSL_REF = '.zeq/dsl/runtime-contracts/project-portfolio.dsl.yaml';
 export const PROJECT_PORTFOLIO_COMPATIBILITY_PROJECTION_REF = '.zeq/config/project-portfolio.json';
@@ -211,7 +210,7 @@ export function normalizeProjectPortfolioDslEntry(input: unknown, defaults: Entr
   };
 }
 
-const collator = collatorOnFirstUse('en', { numeric: true, sensitivity: 'base' });
+const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
 
 function orderEntries(entries: ProjectPortfolioEntry[]): ProjectPortfolioEntry[] {
   const byName = (a: ProjectPortfolioEntry, b: ProjectPortfolioEntry) => collator.compare(a.projectName, b.projectName);

@@ -13,7 +13,6 @@ import { createProjectFileLayer, createProjectWriteLock, formatProjectJson, type
 import {
   PROJECT_AUTHORITY_GENERATOR, SCENE_PORTFOLIO_REF, SPEC_LIFECYCLE_INDEX_REF, buildSpecLifecycleIndex, readJsonValue, type SpecLifecycleItem,
 } from '../facts/spec-lifecycle-index';
-import { collatorOnFirstUse } from '@kernel/common/collator';
 
 export { SCENE_PORTFOLIO_REF, SPEC_LIFECYCLE_INDEX_REF };
 const SCENE_INDEX_REF = '.zeq/spec-governance/scene-index.json';
@@ -27,7 +26,7 @@ const DEFAULT_ACTIVE_LIMIT = 3;
 const DEFAULT_VERIFICATION_PLAN = 'Refresh scene governance portfolio and confirm spec visibility in assistant workbench';
 const COMPLETED_STATES: ReadonlySet<string> = new Set(['done', 'completed', 'closed', 'archived', 'archive', 'recent']);
 const STALE_STATES: ReadonlySet<string> = new Set(['stale', 'legacy-delete-candidate', 'legacydeletecandidate']);
-const collator = collatorOnFirstUse('en');
+const collator = new Intl.Collator('en');
 
 const text = (value: unknown) => normalizeStringInput(value);
 const records = (value: unknown) => (Array.isArray(value) ? value : []).map((item) => (isPlainRecord(item) ? item : {}));

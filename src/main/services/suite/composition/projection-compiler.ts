@@ -13,14 +13,13 @@ import {
   blocked, hashBytes, hashCanonical, hexOf, isBlocked, isRecord, PROJECTION_FILES, PROJECTION_ROLES, PROJECTION_ROOT_REF, recordOf, REVISION_ID_PATTERN, SOURCE_ROLES,
   TRANSACTION_AREA_REF, text, type Blocked, type Rec, type StoreFileSystem, type StoreRequest,
 } from './store-files';
-import { collatorOnFirstUse } from '@kernel/common/collator';
 
 export const CATALOG_PROJECTION_SCHEMA = 'quoravent.commercial-capability-catalog-projection/v1';
 export const CATALOG_AUTHORITY = 'generated-non-authoritative';
 const GENERATED = 'generated-non-authoritative';
 const TEMPLATE_ROOT = 'frontend/src/renderer/views/';
 const PAGE_FILE_EXTENSION = '.vue';
-const ENGLISH = collatorOnFirstUse('en');
+const ENGLISH = new Intl.Collator('en');
 const byText = (a: string, b: string) => ENGLISH.compare(a, b);
 
 /** The catalog projection as the compiler reads it. */

@@ -6,14 +6,13 @@ import { canonicalJson } from '@shared/canonical-json';
 import { catalogCapabilities, catalogIsValid, catalogRevisionOf, refsOf, type CatalogProjectionView } from './projection-compiler';
 import { blockedResult } from '@shared/results';
 import { isRecord, recordOf, text, type Rec , type StoreRequest } from './store-files';
-import { collatorOnFirstUse } from '@kernel/common/collator';
 
 const CONTRACT_VERSION = 'quoravent.commercial-committed-read-execution-plan/v1';
 export const FORBIDDEN_CALLER_FIELDS = Object.freeze(['revisionId', 'workspacePath', 'rootDir', 'canonicalWorkspaceRoot', 'workspaceRevision', 'owner', 'targetPath',
   'transactionId', 'apiRoute', 'recordType', 'recordId', 'instanceRef']);
 const SUPPORTED_RECORD_TYPES: ReadonlySet<string> = new Set(['purchase-order', 'receipt-qc', 'invoice', 'three-way-match', 'project', 'project-task']);
 const ENTITY_RECORD_REF = /^entity-record:\/\/([a-z][a-z0-9-]*)\/([^/?#\\]+)$/;
-const ENGLISH = collatorOnFirstUse('en');
+const ENGLISH = new Intl.Collator('en');
 
 const refuse = (reason: string, details: Rec = {}) => blockedResult(reason, { ...details, businessCompletionVerdict: 'blocked', mutationAuthority: 'denied' }) as unknown as Rec;
 const sha256Hex = (value: unknown) => createHash('sha256').update(canonicalJson(value)).digest('hex');

@@ -6,7 +6,6 @@ import {
   AUTHORED_ROOT_REF, POINTER_REF, REVISION_ID_PATTERN, REVISION_MANIFEST_FILE, SOURCE_FILES, SOURCE_ROLES, TRANSACTION_AREA_REF,
   atomicWriteFileSync, blocked, canonicalJson, comparablePath, ensureSafeDirectoryPath, findLinkedSegment, hashBytes, hexOf, isPathInside,
   isRecord, lstatOrNull, recordOf, refOf, text, yamlBytes, parseStoreYaml, type Blocked, type Rec, type SourceRole, type StoreDeps, type StoreRequest } from './store-files';
-import { collatorOnFirstUse } from '@kernel/common/collator';
 
 export interface StoreOwner {
   kind: 'filesystem';
@@ -136,7 +135,7 @@ export function resolveProjectCommercialDslRevisionTarget(payload: StoreRequest,
 }
 
 /** Protocol summaries sorted by "protocolId:revision" in English collation, the one order prepare and read share. */
-const ENGLISH = collatorOnFirstUse('en');
+const ENGLISH = new Intl.Collator('en');
 const sortProtocolSummaries = (summaries: SceneCommandProtocolSummary[]) =>
   [...summaries].sort((a, b) => ENGLISH.compare(`${a.protocolId}:${a.revision}`, `${b.protocolId}:${b.revision}`));
 

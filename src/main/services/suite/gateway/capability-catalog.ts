@@ -7,7 +7,6 @@ import { basename, dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parse as parseYaml } from 'yaml';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
-import { collatorOnFirstUse } from '@kernel/common/collator';
 
 type Rec = Record<string, unknown>;
 
@@ -50,7 +49,7 @@ export interface CommercialCapabilityCatalogProjection {
 const recordOf = (value: unknown): Rec => (isRecord(value) ? value : {});
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const ID_COLLATOR = collatorOnFirstUse('en');
+const ID_COLLATOR = new Intl.Collator('en');
 
 export const normalizeText = (value: unknown): string => (typeof value === 'string' ? value.trim().toLowerCase() : '');
 export const normalizeList = (value: unknown): string[] => (Array.isArray(value) ? value.map(normalizeText).filter(Boolean) : []);

@@ -14,7 +14,6 @@ import { isDirectBackendRuntimeWriteAuthorized, type MainProcessGrantVerifier } 
 import { resolveDirectBackendRuntimeCurrentSpecId } from '../tools/spec-tool';
 import { resolveDirectBackendRuntimeReadablePath, resolveDirectBackendRuntimeWorkspaceRoot } from '../tools/workspace-paths';
 import type { AnswerArtifactSteps, FinalTextStepInput } from '../records/turn-results';
-import { collatorOnFirstUse } from '@kernel/common/collator';
 
 const LONG_FINAL_ANSWER_ARTIFACT_TEXT_LENGTH = 5200;
 const LONG_FINAL_ANSWER_ARTIFACT_LINE_COUNT = 96;
@@ -82,7 +81,7 @@ function shouldMaterializeDirectBackendRuntimeLongFinalAnswer(finalText: unknown
   return trimmed !== '' && (trimmed.length >= LONG_FINAL_ANSWER_ARTIFACT_TEXT_LENGTH || countDirectBackendRuntimeNonEmptyLines(trimmed) >= LONG_FINAL_ANSWER_ARTIFACT_LINE_COUNT);
 }
 
-const collator = collatorOnFirstUse('zh-CN');
+const collator = new Intl.Collator('zh-CN');
 
 function resolveDirectBackendRuntimeMatchedSpecDirName(rootDir: unknown, entry: Entry, options: ArtifactOptions = {}): string {
   const specId = resolveDirectBackendRuntimeCurrentSpecId({ currentSpecId: options.currentSpecId, runtimeExecutionEntry: entry, modelGatewayRequest: options.modelGatewayRequest });

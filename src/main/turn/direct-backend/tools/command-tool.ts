@@ -25,7 +25,6 @@ import { formatCommandForDisplay } from '../../../foundation/process/command-dis
 import { buildCancelledError, assertDirectBackendRuntimeNotCancelled, ensureCommandWorkspaceDirectory, listWorkspaceEntries, readWorkspaceText } from './workspace-file-tools';
 import { statWorkspacePath } from '../../../foundation/files/workspace-access';
 import { DirectBackendRuntimeToolError, directBackendRuntimeWorkspaceAccess, errorMessageOf, isSubPath, resolveDirectBackendRuntimeReadablePath, resolveDirectBackendRuntimeWorkspaceRoot } from './workspace-paths';
-import { collatorOnFirstUse } from '@kernel/common/collator';
 
 export { normalizeDirectBackendRuntimeCommandTimeoutMs } from './command-input';
 export * from './command-forbidden-classes';
@@ -156,7 +155,7 @@ async function runDirectBackendRuntimeMkdirCommand(rootDir: unknown, commandInpu
 
 const LS_FLAGS = new Set(['-a', '-la', '-al', '-l', '--all']);
 const LS_SHOW_HIDDEN = new Set(['-a', '-la', '-al', '--all']);
-const collator = collatorOnFirstUse('zh-CN');
+const collator = new Intl.Collator('zh-CN');
 
 async function runDirectBackendRuntimeListDirectoryCommand(rootDir: unknown, commandInput: unknown): Promise<Record<string, unknown>> {
   const input = normalizeCommandInput(commandInput);

@@ -15,7 +15,6 @@ import {
 import { resolveDirectBackendRuntimeCurrentSpecId } from './spec-tool';
 import { resolveDirectBackendRuntimeReadablePath } from './workspace-paths';
 import type { TurnExecutionEntry, TurnGatewayRequest } from '../../gateway/turn-input';
-import { collatorOnFirstUse } from '@kernel/common/collator';
 
 export const FOCUSED_RESEARCH_READ_DENIED_TEXT = 'focused research evidence lane only allows exact read_file targets from the bounded evidence pack';
 
@@ -34,7 +33,7 @@ const isDirectBackendRuntimeFocusedSpecProgressReviewTurn = (entry: Entry, reque
 const isDirectBackendRuntimeFocusedReadonlyEvidenceAnswerTurn = (entry: Entry, request: Request) => inLane(FOCUSED_SPEC_READONLY_EVIDENCE_ANSWER_RE, entry, request);
 const isDirectBackendRuntimeFocusedResearchEvidenceAnswerTurn = (entry: Entry, request: Request) => inLane(FOCUSED_SPEC_RESEARCH_EVIDENCE_ANSWER_RE, entry, request);
 
-const collator = collatorOnFirstUse('zh-CN');
+const collator = new Intl.Collator('zh-CN');
 
 export function resolveDirectBackendRuntimeFocusedSpecDir(rootDir: unknown, specId: unknown): string {
   const root = text(rootDir);

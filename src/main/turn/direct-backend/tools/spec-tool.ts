@@ -6,7 +6,6 @@ import { normalizeTextInput } from '@shared/text';
 import { SPECS_RELATIVE_DIR } from '../../../services/projects/spec-scene/spec-tasks';
 import { DirectBackendRuntimeToolError, resolveDirectBackendRuntimeReadablePath } from './workspace-paths';
 import type { TurnExecutionEntry, TurnGatewayRequest } from '../../gateway/turn-input';
-import { collatorOnFirstUse } from '@kernel/common/collator';
 
 const DIRECT_BACKEND_RUNTIME_INVALID_INPUT_CODE = 'ERR_DIRECT_BACKEND_RUNTIME_INVALID_INPUT';
 
@@ -41,7 +40,7 @@ function buildDirectBackendRuntimeReadSpecInputError(message: string, reason: st
   return new DirectBackendRuntimeToolError(message, { code: DIRECT_BACKEND_RUNTIME_INVALID_INPUT_CODE, reason });
 }
 
-const collator = collatorOnFirstUse('zh-CN');
+const collator = new Intl.Collator('zh-CN');
 
 /** Directories under the specs directory named by the id or beginning with it and "-": the exact name first. */
 async function listDirectBackendRuntimeSpecDirectories(rootDir: unknown, specId: string): Promise<string[]> {

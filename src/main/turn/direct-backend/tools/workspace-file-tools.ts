@@ -13,7 +13,6 @@ import {
   directBackendRuntimeWorkspaceAccess,
   resolveDirectBackendRuntimeReadablePath,
 } from './workspace-paths';
-import { collatorOnFirstUse } from '@kernel/common/collator';
 
 const DIRECT_BACKEND_RUNTIME_READ_MAX_BYTES = 8192;
 const DIRECT_BACKEND_RUNTIME_READ_MIN_BYTES = 4096;
@@ -203,7 +202,7 @@ function isDirectBackendRuntimeHiddenAssistantSpecId(id: unknown): boolean {
 }
 
 const comparableDir = (path: string) => path.replace(/\\/g, '/').replace(/\/+$/, '');
-const collator = collatorOnFirstUse('zh-CN');
+const collator = new Intl.Collator('zh-CN');
 
 export interface ListDirectoryOptions {
   /** Number of sorted entries to skip: the `nextCursor` of an earlier listing. */
