@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { z } from 'zod';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
@@ -71,31 +71,6 @@ const declaredCases = INVOKES.flatMap((spec) => {
   return Object.entries(object?.shape ?? {}).flatMap(([field, fieldSchema]) => {
     const wrong = wrongValueFor(fieldSchema as z.ZodType);
     return wrong === null ? [] : [{ label: `${spec.object}.${spec.member}.${field}`, spec, field, wrong }];
-  });
-});
-
-describe('the members\' schemas are built as they are first needed', () => {
-  /** Whether a member's schema is still to be built (its table holds a getter for it, not the schema). */
-  const unbuilt = (table: object, member: string) => typeof Object.getOwnPropertyDescriptor(table, member)?.get === 'function';
-
-  it('builds a member\'s schema and parser at its first lookup only, and answers the same ones after', async () => {
-    // A fresh copy of both modules: the other tests here have built every schema already.
-    vi.resetModules();
-    const schemas = await import('@shared/member-table/bridge-schemas');
-    const parse = await import('./bridge-payload-parse');
-    const members = Object.keys(schemas.DESKTOP_INVOKE_SCHEMAS);
-    expect(members.filter((member) => !unbuilt(schemas.DESKTOP_INVOKE_SCHEMAS, member))).toEqual([]);
-    const ask = INVOKES.find((spec) => spec.member === 'askAssistant')!;
-    const parser = parse.memberPayloadParser(ask.channel!);
-    expect(parser?.parse({ requestId: 'req-1', issue: 'two and two' }).ok).toBe(true);
-    // Only the member looked up: every other stays unbuilt.
-    expect(members.filter((member) => !unbuilt(schemas.DESKTOP_INVOKE_SCHEMAS, member))).toEqual(['askAssistant']);
-    expect(parse.memberPayloadParser(ask.channel!)).toBe(parser);
-    const built = schemas.DESKTOP_INVOKE_SCHEMAS.askAssistant;
-    expect(schemas.DESKTOP_INVOKE_SCHEMAS.askAssistant).toBe(built);
-    // A channel of no member is answered as before, and builds nothing.
-    expect(parse.memberPayloadParser('desktop:no-such-member')).toBeNull();
-    expect(members.filter((member) => !unbuilt(schemas.DESKTOP_INVOKE_SCHEMAS, member))).toEqual(['askAssistant']);
   });
 });
 

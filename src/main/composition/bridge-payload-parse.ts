@@ -151,23 +151,17 @@ function buildParser(spec: BridgeMemberSpec, schema: z.ZodType): MemberPayloadPa
   };
 }
 
-let specByChannel: Map<string, BridgeMemberSpec> | null = null;
-const byChannel = new Map<string, MemberPayloadParser | null>();
+let byChannel: Map<string, MemberPayloadParser> | null = null;
 
-/**
- * The parser of the member behind a channel; null for a channel with no member schema (the runtime-facts read). Each
- * member's parser (and its schema) is built at its first lookup, the first call of that member.
- */
+/** The parser of the member behind a channel; null for a channel with no member schema (the runtime-facts read). */
 export function memberPayloadParser(channel: string): MemberPayloadParser | null {
-  const known = byChannel.get(channel);
-  if (known !== undefined) return known;
-  if (!specByChannel) {
-    specByChannel = new Map();
-    for (const spec of BRIDGE_MEMBERS) if (spec.channel && spec.channel !== RUNTIME_FACTS_CHANNEL) specByChannel.set(spec.channel, spec);
+  if (!byChannel) {
+    byChannel = new Map();
+    for (const spec of BRIDGE_MEMBERS) {
+      if (!spec.channel || spec.channel === RUNTIME_FACTS_CHANNEL) continue;
+      const schema = schemaOf(spec);
+      if (schema) byChannel.set(spec.channel, buildParser(spec, schema));
+    }
   }
-  const spec = specByChannel.get(channel);
-  const schema = spec ? schemaOf(spec) : null;
-  const parser = spec && schema ? buildParser(spec, schema) : null;
-  byChannel.set(channel, parser);
-  return parser;
+  return byChannel.get(channel) ?? null;
 }

@@ -13,27 +13,6 @@
 // that takes a folder or file path also takes a `grant`, the id the main process issued when the user chose it.
 import { z } from 'zod';
 
-/**
- * A table of member schemas, each built when it is first read: the main process reads a member's schema at that
- * member's first call, so a start builds only those of the members it calls (of some two thousand schema objects,
- * the first turn needs a few hundred). Read again, a member's schema is the one built first.
- */
-function builtOnRead<T extends Record<string, () => z.ZodType>>(table: T): { readonly [K in keyof T]: ReturnType<T[K]> } {
-  const built = {} as { [K in keyof T]: ReturnType<T[K]> };
-  for (const key of Object.keys(table) as Array<keyof T & string>) {
-    Object.defineProperty(built, key, {
-      enumerable: true,
-      configurable: true,
-      get() {
-        const schema = table[key]!() as ReturnType<T[typeof key]>;
-        Object.defineProperty(built, key, { value: schema, enumerable: true, writable: false, configurable: false });
-        return schema;
-      },
-    });
-  }
-  return built;
-}
-
 const text = z.string();
 const flag = z.boolean();
 const count = z.number();
@@ -160,236 +139,236 @@ const dataConnection = {
 const zeqCommand = loose({ ...rootScoped, projectRoot: opt(text), args: opt(z.array(anything)) });
 
 /** The payload schemas of the `desktopLocalConfig` invoke members. */
-export const DESKTOP_INVOKE_SCHEMAS = builtOnRead({
-  askAssistant: () => assistantRequest,
-  cancelAssistantRequest: () => obj({ requestId: text }),
-  interpretAssistantSemanticIntent: () => obj({
+export const DESKTOP_INVOKE_SCHEMAS = {
+  askAssistant: assistantRequest,
+  cancelAssistantRequest: obj({ requestId: text }),
+  interpretAssistantSemanticIntent: obj({
     rawInput: text, requestId: opt(text), interactionContext: opt(admissionContext), evaluationMode: opt(text), evaluationTimeoutMs: opt(count),
     // The turn of these words, sent so its first request leaves beside the admission.
     speculativeTurn: opt(assistantRequest),
   }),
-  listRecoverableAssistantRequests: () => obj({ rootDir: opt(text), ...grant }),
-  takeStoreDamageNotices: () => none(),
-  takeProjectWriteNotices: () => none(),
-  closeProjectWriteNotice: () => obj({ root: text }),
-  listProjectWrittenFiles: () => obj({ root: text }),
-  takeGitControlNotices: () => none(),
-  acknowledgeAssistantRequest: () => obj({ requestId: text, deliveryReceipt }),
-  settleAssistantRequest: () => obj({ requestId: text, expectedRevision: opt(count), evidenceVerdict: opt(anything), continuationDecision: opt(text) }),
-  revealAssistantApprovalPreview: () => obj({ approvalId: opt(text), requestId: opt(text) }),
+  listRecoverableAssistantRequests: obj({ rootDir: opt(text), ...grant }),
+  takeStoreDamageNotices: none(),
+  takeProjectWriteNotices: none(),
+  closeProjectWriteNotice: obj({ root: text }),
+  listProjectWrittenFiles: obj({ root: text }),
+  takeGitControlNotices: none(),
+  acknowledgeAssistantRequest: obj({ requestId: text, deliveryReceipt }),
+  settleAssistantRequest: obj({ requestId: text, expectedRevision: opt(count), evidenceVerdict: opt(anything), continuationDecision: opt(text) }),
+  revealAssistantApprovalPreview: obj({ approvalId: opt(text), requestId: opt(text) }),
   // The page asks for the probe only: the evidence is the main process's own read of the write's target.
-  reconcileAssistantMutation: () => obj({ requestId: text, expectedRevision: opt(count) }),
-  abandonUncertainAssistantMutation: () => obj({ requestId: text, expectedRevision: opt(count), reason: opt(text) }),
-  findUncertainAssistantRequest: () => obj({ sessionPath: opt(text) }),
-  inspectAssistantProviderCircuit: () => obj(providerKey),
-  recordAssistantProviderFailure: () => obj({
+  reconcileAssistantMutation: obj({ requestId: text, expectedRevision: opt(count) }),
+  abandonUncertainAssistantMutation: obj({ requestId: text, expectedRevision: opt(count), reason: opt(text) }),
+  findUncertainAssistantRequest: obj({ sessionPath: opt(text) }),
+  inspectAssistantProviderCircuit: obj(providerKey),
+  recordAssistantProviderFailure: obj({
     ...providerKey, providerKey: opt(text), failureKind: opt(text), failureText: opt(text), reasonCode: opt(text), retryAfterMs: opt(count),
     requestId: opt(text), sessionPath: opt(text), mutationRisk: opt(text),
   }),
-  recordAssistantProviderSuccess: () => obj(providerKey),
-  allocateAssistantRequestId: () => obj({
+  recordAssistantProviderSuccess: obj(providerKey),
+  allocateAssistantRequestId: obj({
     rootDir: opt(text), currentProjectId: opt(text), currentWorkspaceId: opt(text), sessionPath: opt(text), scopeLevel: opt(text),
     scopeSceneId: opt(text), scopeSpecId: opt(text), scopeTaskRef: opt(text), rawInput: opt(text), ...grant,
   }),
-  appendAssistantConversationHistoryMessage: () => loose({ ...historyScope, message: opt(fields), role: opt(text), content: opt(anything) }),
-  readAssistantConversationHistoryMessages: () => obj({
+  appendAssistantConversationHistoryMessage: loose({ ...historyScope, message: opt(fields), role: opt(text), content: opt(anything) }),
+  readAssistantConversationHistoryMessages: obj({
     ...historyScope, historyScope: opt(text), maxMessages: opt(count), maxSessions: opt(count), beforeCreatedAt: opt(count), beforeCursor: opt(text),
     includeChannelHistory: opt(flag), includeSameChannelRecent: opt(flag),
   }),
-  appendAssistantSpecSceneExecutionLedgerEntry: () => loose({ ...specScene, entry: opt(fields) }),
-  readAssistantSpecSceneExecutionLedger: () => obj(specScene),
-  resolveAssistantSpecSceneExecutionPlan: () => obj(specScene),
-  startAssistantRequestSmoke: () => loose({ requestId: opt(text), issue: opt(text), rootDir: opt(text), workspacePath: opt(text), ...grant }),
+  appendAssistantSpecSceneExecutionLedgerEntry: loose({ ...specScene, entry: opt(fields) }),
+  readAssistantSpecSceneExecutionLedger: obj(specScene),
+  resolveAssistantSpecSceneExecutionPlan: obj(specScene),
+  startAssistantRequestSmoke: loose({ requestId: opt(text), issue: opt(text), rootDir: opt(text), workspacePath: opt(text), ...grant }),
 
-  getAssistantProjectState: () => none(),
-  saveAssistantProjectState: () => loose({ projectRoots: opt(z.array(text)), ignoredProjectRoots: opt(z.array(text)), updatedAt: opt(text) }),
-  getProjectChannelRoster: () => none(),
-  saveProjectChannelRoster: () => loose({}),
-  getProjectRecoveryRoute: () => none(),
-  saveProjectRecoveryRoute: () => loose({}),
-  runApplicationDirectoryIntake: () => obj({ directoryPath: opt(text), shellContext: opt(anything), projectId: opt(text), projectName: opt(text), ...grant }),
-  mutateProjectApplicationRuntimeDsl: () => loose({ ...rootScoped, directoryPath: opt(text), action: opt(text) }),
-  applyProjectEnvironmentPatch: () => loose({ ...rootScoped, projectId: opt(text), patch: opt(anything) }),
-  storeProjectRuntimeResources: () => obj({ ...rootScoped, projectId: text, traceId: text, decision: z.enum(['ready', 'confirmed']), resources: z.array(runtimeResource) }),
-  storeEngineeringDataScanSource: () => obj({ ...rootScoped, name: opt(text), endpoint: text, environment: opt(text), ...writeProof }),
-  probeApplicationRuntimeEvidence: () => runtimeEvidenceProbe,
-  ensureSuiteInstalledApplicationWorkspace: () => obj({ appKey: text, appName: opt(text), version: opt(text), projectId: opt(text), ...writeProof }),
+  getAssistantProjectState: none(),
+  saveAssistantProjectState: loose({ projectRoots: opt(z.array(text)), ignoredProjectRoots: opt(z.array(text)), updatedAt: opt(text) }),
+  getProjectChannelRoster: none(),
+  saveProjectChannelRoster: loose({}),
+  getProjectRecoveryRoute: none(),
+  saveProjectRecoveryRoute: loose({}),
+  runApplicationDirectoryIntake: obj({ directoryPath: opt(text), shellContext: opt(anything), projectId: opt(text), projectName: opt(text), ...grant }),
+  mutateProjectApplicationRuntimeDsl: loose({ ...rootScoped, directoryPath: opt(text), action: opt(text) }),
+  applyProjectEnvironmentPatch: loose({ ...rootScoped, projectId: opt(text), patch: opt(anything) }),
+  storeProjectRuntimeResources: obj({ ...rootScoped, projectId: text, traceId: text, decision: z.enum(['ready', 'confirmed']), resources: z.array(runtimeResource) }),
+  storeEngineeringDataScanSource: obj({ ...rootScoped, name: opt(text), endpoint: text, environment: opt(text), ...writeProof }),
+  probeApplicationRuntimeEvidence: runtimeEvidenceProbe,
+  ensureSuiteInstalledApplicationWorkspace: obj({ appKey: text, appName: opt(text), version: opt(text), projectId: opt(text), ...writeProof }),
 
-  getSuiteConnection: () => none(),
-  discoverSuites: () => none(),
-  selectSuite: () => obj({ ...suiteGeneration, ecosystemId: text, connectionId: text }),
-  connectLocalSuite: () => none(),
-  setupSuiteAccount: () => obj({ ...suiteGeneration, initialize: opt(flag), username: opt(text), password: opt(text), passwordVerify: opt(text) }),
-  loginSuiteAccount: () => obj({ ...suiteGeneration, username: text, password: opt(text), useSavedDemoCredentials: opt(flag) }),
-  logoutSuiteAccount: () => obj(suiteGeneration),
-  requestSuiteApi: () => obj({
+  getSuiteConnection: none(),
+  discoverSuites: none(),
+  selectSuite: obj({ ...suiteGeneration, ecosystemId: text, connectionId: text }),
+  connectLocalSuite: none(),
+  setupSuiteAccount: obj({ ...suiteGeneration, initialize: opt(flag), username: opt(text), password: opt(text), passwordVerify: opt(text) }),
+  loginSuiteAccount: obj({ ...suiteGeneration, username: text, password: opt(text), useSavedDemoCredentials: opt(flag) }),
+  logoutSuiteAccount: obj(suiteGeneration),
+  requestSuiteApi: obj({
     ...suiteGeneration, method: opt(text), path: text, body: opt(anything), locale: opt(text),
     scope: opt(obj({ operationId: opt(text), projectId: opt(text), channelId: opt(text), revisionId: opt(text) })),
   }),
-  openAdditionalClient: () => none(),
+  openAdditionalClient: none(),
   // The log read names the one field it does not know itself, in its own words.
-  getSuiteRuntimeLogs: () => loose({ target: opt(text), source: opt(text) }),
-  getFlowerSupplyChainDemo: () => none(),
-  prepareFlowerSupplyChainDemo: () => obj({ password: opt(text), passwordVerify: opt(text) }),
-  prepareFlowerCase04: () => none(),
-  prepareFlowerCase06: () => none(),
-  prepareFlowerCase07: () => none(),
-  prepareFlowerCase08: () => none(),
-  prepareFlowerCase09: () => none(),
-  prepareFlowerCase10: () => none(),
-  prepareFlowerCase11: () => none(),
-  prepareFlowerCase14: () => none(),
-  prepareFlowerCase17: () => none(),
-  enterFlowerSupplyChainDemo: () => obj(suiteGeneration),
-  readFlowerDemoCredentials: () => obj(suiteGeneration),
-  saveFlowerDemoCredentials: () => obj({ ...suiteGeneration, password: text }),
-  forgetFlowerDemoCredentials: () => obj(suiteGeneration),
+  getSuiteRuntimeLogs: loose({ target: opt(text), source: opt(text) }),
+  getFlowerSupplyChainDemo: none(),
+  prepareFlowerSupplyChainDemo: obj({ password: opt(text), passwordVerify: opt(text) }),
+  prepareFlowerCase04: none(),
+  prepareFlowerCase06: none(),
+  prepareFlowerCase07: none(),
+  prepareFlowerCase08: none(),
+  prepareFlowerCase09: none(),
+  prepareFlowerCase10: none(),
+  prepareFlowerCase11: none(),
+  prepareFlowerCase14: none(),
+  prepareFlowerCase17: none(),
+  enterFlowerSupplyChainDemo: obj(suiteGeneration),
+  readFlowerDemoCredentials: obj(suiteGeneration),
+  saveFlowerDemoCredentials: obj({ ...suiteGeneration, password: text }),
+  forgetFlowerDemoCredentials: obj(suiteGeneration),
 
-  runQuoraventSuiteDockerInstallAction: () => obj({ action: opt(z.enum(['status', 'install'])) }),
-  startMaintenanceBackend: () => obj({ reason: opt(text) }),
-  stopMaintenanceBackend: () => none(),
-  getZeqQuoraventSuiteStatus: () => obj(rootScoped),
-  controlZeqQuoraventSuite: () => obj({ action: text }),
+  runQuoraventSuiteDockerInstallAction: obj({ action: opt(z.enum(['status', 'install'])) }),
+  startMaintenanceBackend: obj({ reason: opt(text) }),
+  stopMaintenanceBackend: none(),
+  getZeqQuoraventSuiteStatus: obj(rootScoped),
+  controlZeqQuoraventSuite: obj({ action: text }),
 
   // The commercial reads pass the owner fields a page must not choose on to the service, which refuses them by
   // name; so they are kept (as the page sent them) rather than dropped in silence.
-  retrieveCommercialCapabilities: () => loose({ projectId: opt(text), query: opt(anything) }),
-  readCurrentProjectCommercialDsl: () => loose({ admission: opt(fields), scope: opt(fields), projectId: opt(text) }),
-  materializeCurrentProjectCommercialDsl: () => loose({ projectId: opt(text) }),
-  prepareCurrentProjectCommercialDslReadExecution: () => loose({ projectId: opt(text) }),
-  settleCurrentProjectCommercialDslReadOperation: () => loose({ ...suiteBound, admission: opt(fields), scope: opt(fields), operationId: opt(text) }),
-  readCurrentProjectCommercialReport: () => obj({ ...suiteBound, projectionId: opt(text) }),
-  readCurrentProjectCommercialFeature: () => obj({ ...suiteBound, projectionId: opt(text), parameters: opt(fields), locale: opt(text) }),
-  readCurrentProjectCommercialFeatureProjection: () => obj({ ...suiteBound, projectionId: opt(text) }),
-  listCurrentProjectCommercialFeatureProjections: () => obj(suiteBound),
-  readCurrentProjectCommercialFeatureQueryState: () => obj({ ...suiteBound, projectionId: opt(text), revisionId: opt(text), locale: opt(text) }),
-  writeCurrentProjectCommercialFeatureQueryState: () => obj({ ...suiteBound, projectionId: opt(text), revisionId: opt(text), locale: opt(text), state: opt(anything) }),
-  runCurrentProjectSceneCommand: () => obj({
+  retrieveCommercialCapabilities: loose({ projectId: opt(text), query: opt(anything) }),
+  readCurrentProjectCommercialDsl: loose({ admission: opt(fields), scope: opt(fields), projectId: opt(text) }),
+  materializeCurrentProjectCommercialDsl: loose({ projectId: opt(text) }),
+  prepareCurrentProjectCommercialDslReadExecution: loose({ projectId: opt(text) }),
+  settleCurrentProjectCommercialDslReadOperation: loose({ ...suiteBound, admission: opt(fields), scope: opt(fields), operationId: opt(text) }),
+  readCurrentProjectCommercialReport: obj({ ...suiteBound, projectionId: opt(text) }),
+  readCurrentProjectCommercialFeature: obj({ ...suiteBound, projectionId: opt(text), parameters: opt(fields), locale: opt(text) }),
+  readCurrentProjectCommercialFeatureProjection: obj({ ...suiteBound, projectionId: opt(text) }),
+  listCurrentProjectCommercialFeatureProjections: obj(suiteBound),
+  readCurrentProjectCommercialFeatureQueryState: obj({ ...suiteBound, projectionId: opt(text), revisionId: opt(text), locale: opt(text) }),
+  writeCurrentProjectCommercialFeatureQueryState: obj({ ...suiteBound, projectionId: opt(text), revisionId: opt(text), locale: opt(text), state: opt(anything) }),
+  runCurrentProjectSceneCommand: obj({
     ...suiteBound, projectionId: opt(text), actionId: opt(text), phase: opt(text), commandId: opt(text), input: opt(anything),
     executionIntentId: opt(text), repreviewOfCommandId: opt(text), expectedRevisionId: opt(text), expectedChannelId: opt(text),
   }),
-  createBoundedInquiryParentSuspension: () => loose(suspensionKey),
-  readBoundedInquiryParentSuspension: () => loose(suspensionKey),
-  consumeBoundedInquiryParentSuspension: () => loose(suspensionKey),
+  createBoundedInquiryParentSuspension: loose(suspensionKey),
+  readBoundedInquiryParentSuspension: loose(suspensionKey),
+  consumeBoundedInquiryParentSuspension: loose(suspensionKey),
 
-  getMaintenanceDiagnostics: () => obj({
+  getMaintenanceDiagnostics: obj({
     ...rootScoped, fresh: opt(flag), projectId: opt(text), projectAgentId: opt(text), sceneId: opt(text), sessionId: opt(text), activeSpecId: opt(text),
   }),
-  setMaintenanceWorkspaceRoot: () => obj({ rootDir: opt(text), ...grant }),
-  listMaintenanceFiles: () => obj({ dirPath: opt(text), rootDir: opt(text), allowExternal: opt(flag), fresh: opt(flag), dslContractRef: opt(text), ...grant }),
-  readMaintenanceFile: () => obj({ filePath: text, maxBytes: opt(count), allowExternal: opt(flag), readFromEnd: opt(flag), ...grant }),
-  readMaintenanceBinaryFile: () => obj({ filePath: text, maxBytes: opt(count), allowExternal: opt(flag), ...grant }),
-  applyMaintenanceEdits: () => obj({
+  setMaintenanceWorkspaceRoot: obj({ rootDir: opt(text), ...grant }),
+  listMaintenanceFiles: obj({ dirPath: opt(text), rootDir: opt(text), allowExternal: opt(flag), fresh: opt(flag), dslContractRef: opt(text), ...grant }),
+  readMaintenanceFile: obj({ filePath: text, maxBytes: opt(count), allowExternal: opt(flag), readFromEnd: opt(flag), ...grant }),
+  readMaintenanceBinaryFile: obj({ filePath: text, maxBytes: opt(count), allowExternal: opt(flag), ...grant }),
+  applyMaintenanceEdits: obj({
     edits: z.array(loose({ filePath: text, createIfMissing: opt(flag) })), dryRun: opt(flag), rootDir: opt(text), auditContext: opt(fields),
     ...writeProof, ...grant,
   }),
-  executeMaintenanceFileAction: () => obj({
+  executeMaintenanceFileAction: obj({
     action: text, filePath: opt(text), dirPath: opt(text), nextPath: opt(text), targetPath: opt(text), content: opt(text),
     createIfMissing: opt(flag), overwrite: opt(flag), recursive: opt(flag), dryRun: opt(flag), allowExternal: opt(flag),
     auditContext: opt(fields), ...writeProof, ...grant,
   }),
-  openMaintenancePath: () => obj({ targetPath: text, ...grant }),
-  openMaintenanceExternalUrl: () => obj({ targetUrl: text }),
-  runMaintenanceCommand: () => obj({ command: text, cwd: opt(text), allowExternalCwd: opt(flag), ...grant }),
-  probeEngineeringDataConnection: () => loose({ rootDir: opt(text), scanSourceId: opt(text), ...dataConnection, ...grant }),
-  sampleEngineeringDataTable: () => loose({
+  openMaintenancePath: obj({ targetPath: text, ...grant }),
+  openMaintenanceExternalUrl: obj({ targetUrl: text }),
+  runMaintenanceCommand: obj({ command: text, cwd: opt(text), allowExternalCwd: opt(flag), ...grant }),
+  probeEngineeringDataConnection: loose({ rootDir: opt(text), scanSourceId: opt(text), ...dataConnection, ...grant }),
+  sampleEngineeringDataTable: loose({
     rootDir: opt(text), scanSourceId: opt(text), ...dataConnection, connection: opt(loose(dataConnection)), tableName: opt(text),
     schemaName: opt(text), tableSchema: opt(text), limit: opt(count), ...grant,
   }),
-  probeTcpReachability: () => obj({ host: text, port: count }),
-  listRemoteMongoInventory: () => obj({ rootDir: text, scanSourceId: text, databaseName: opt(text), username: opt(text), password: opt(text), ...grant }),
-  loadMongoCollectionSample: () => obj({
+  probeTcpReachability: obj({ host: text, port: count }),
+  listRemoteMongoInventory: obj({ rootDir: text, scanSourceId: text, databaseName: opt(text), username: opt(text), password: opt(text), ...grant }),
+  loadMongoCollectionSample: obj({
     rootDir: text, scanSourceId: text, databaseName: text, collectionName: text, limit: opt(count), username: opt(text), password: opt(text), ...grant,
   }),
-  verifyMaintenanceLogin: () => obj({ username: text, password: text }),
-  getMaintenanceFileDiff: () => obj({ filePath: text, ...grant }),
-  startAssistantTerminal: () => obj({ cwd: opt(text), sessionId: opt(text), authorityScope: opt(anything), ...grant }),
-  writeAssistantTerminal: () => obj({ ...sessionScoped, input: text, appendNewline: opt(flag) }),
-  stopAssistantTerminal: () => obj(sessionScoped),
-  startAssistantPty: () => obj({ cwd: opt(text), sessionId: opt(text), authorityScope: opt(anything), cols: opt(count), rows: opt(count), ...grant }),
-  writeAssistantPty: () => obj({ ...sessionScoped, data: text }),
-  resizeAssistantPty: () => obj({ ...sessionScoped, cols: count, rows: count }),
-  stopAssistantPty: () => obj(sessionScoped),
-  startAssistantSmoke: () => loose({ rootDir: opt(text), workspacePath: opt(text), ...grant }),
-  saveAssistantImage: () => obj({ dataUrl: text, specId: opt(text), requestId: opt(text), sessionPath: opt(text), fileName: opt(text) }),
-  writeAssistantClipboard: () => obj({ dataUrl: opt(text), text: opt(text) }),
-  launchAssistantScreenshot: () => obj({ tool: opt(text) }),
-  openQuoraventAiGatewayExternalAccess: () => obj({ targetUrl: opt(text) }),
+  verifyMaintenanceLogin: obj({ username: text, password: text }),
+  getMaintenanceFileDiff: obj({ filePath: text, ...grant }),
+  startAssistantTerminal: obj({ cwd: opt(text), sessionId: opt(text), authorityScope: opt(anything), ...grant }),
+  writeAssistantTerminal: obj({ ...sessionScoped, input: text, appendNewline: opt(flag) }),
+  stopAssistantTerminal: obj(sessionScoped),
+  startAssistantPty: obj({ cwd: opt(text), sessionId: opt(text), authorityScope: opt(anything), cols: opt(count), rows: opt(count), ...grant }),
+  writeAssistantPty: obj({ ...sessionScoped, data: text }),
+  resizeAssistantPty: obj({ ...sessionScoped, cols: count, rows: count }),
+  stopAssistantPty: obj(sessionScoped),
+  startAssistantSmoke: loose({ rootDir: opt(text), workspacePath: opt(text), ...grant }),
+  saveAssistantImage: obj({ dataUrl: text, specId: opt(text), requestId: opt(text), sessionPath: opt(text), fileName: opt(text) }),
+  writeAssistantClipboard: obj({ dataUrl: opt(text), text: opt(text) }),
+  launchAssistantScreenshot: obj({ tool: opt(text) }),
+  openQuoraventAiGatewayExternalAccess: obj({ targetUrl: opt(text) }),
 
-  get: () => none(),
-  save: () => loose({}),
-  selectDirectory: () => obj({ defaultPath: opt(text) }),
-  confirmTypedDirectory: () => obj({ path: text, ...grant }),
-  getAgentConfigState: () => none(),
-  saveAgentConfigState: () => loose({ expectedRevision: opt(text), activeProfileId: opt(text), profiles: opt(z.array(fields)) }),
-  applyAgentProfile: () => obj({ profile: fields, localConfig: opt(fields) }),
-  probeAssistantExecutionBackendModels: () => obj({ profile: fields, listOnly: opt(flag) }),
-  flushStorageData: () => none(),
-  clearRuntimeCache: () => obj({ url: text }),
-  runZeqTaskRef: () => zeqCommand,
-  runZeqTaskQuality: () => zeqCommand,
-  runZeqCapability: () => zeqCommand,
-  runZeqAuthLease: () => zeqCommand,
-  runZeqProjectGovernance: () => zeqCommand,
-  runZeqAppSurface: () => zeqCommand,
-  runZeqTimeline: () => zeqCommand,
-  runZeqPmSurface: () => zeqCommand,
-  runZeqOntologySurface: () => zeqCommand,
-  runZeqSpecGovernance: () => zeqCommand,
-  runZeqStudioPackage: () => zeqCommand,
+  get: none(),
+  save: loose({}),
+  selectDirectory: obj({ defaultPath: opt(text) }),
+  confirmTypedDirectory: obj({ path: text, ...grant }),
+  getAgentConfigState: none(),
+  saveAgentConfigState: loose({ expectedRevision: opt(text), activeProfileId: opt(text), profiles: opt(z.array(fields)) }),
+  applyAgentProfile: obj({ profile: fields, localConfig: opt(fields) }),
+  probeAssistantExecutionBackendModels: obj({ profile: fields, listOnly: opt(flag) }),
+  flushStorageData: none(),
+  clearRuntimeCache: obj({ url: text }),
+  runZeqTaskRef: zeqCommand,
+  runZeqTaskQuality: zeqCommand,
+  runZeqCapability: zeqCommand,
+  runZeqAuthLease: zeqCommand,
+  runZeqProjectGovernance: zeqCommand,
+  runZeqAppSurface: zeqCommand,
+  runZeqTimeline: zeqCommand,
+  runZeqPmSurface: zeqCommand,
+  runZeqOntologySurface: zeqCommand,
+  runZeqSpecGovernance: zeqCommand,
+  runZeqStudioPackage: zeqCommand,
 
-  getShellStateStatus: () => none(),
-  readShellStateRecord: () => obj(shellStateAddress),
-  writeShellStateRecord: () => obj({ ...shellStateAddress, value: opt(anything), metadata: opt(fields) }),
-  removeShellStateRecord: () => obj(shellStateAddress),
-  listShellStateRecords: () => obj({ namespace: text }),
-  getQuoraventShellUpdateState: () => none(),
-  checkQuoraventShellUpdate: () => loose({ source: opt(text) }),
-  installQuoraventShellUpdate: () => loose({ source: opt(text) }),
-  applyQuoraventShellUpdate: () => loose({ source: opt(text) }),
+  getShellStateStatus: none(),
+  readShellStateRecord: obj(shellStateAddress),
+  writeShellStateRecord: obj({ ...shellStateAddress, value: opt(anything), metadata: opt(fields) }),
+  removeShellStateRecord: obj(shellStateAddress),
+  listShellStateRecords: obj({ namespace: text }),
+  getQuoraventShellUpdateState: none(),
+  checkQuoraventShellUpdate: loose({ source: opt(text) }),
+  installQuoraventShellUpdate: loose({ source: opt(text) }),
+  applyQuoraventShellUpdate: loose({ source: opt(text) }),
 
-  submitQuoraventOfficialDownloadLead: () => loose({ name: opt(text), contact: opt(text) }),
-  listQuoraventOfficialIssues: () => obj({
+  submitQuoraventOfficialDownloadLead: loose({ name: opt(text), contact: opt(text) }),
+  listQuoraventOfficialIssues: obj({
     adminToken: opt(text), leadId: opt(text), contact: opt(text), installationId: opt(text), deviceId: opt(text), username: opt(text),
     page: opt(count), pageSize: opt(count),
   }),
-  manageQuoraventOfficialIssue: () => obj({
+  manageQuoraventOfficialIssue: obj({
     action: z.enum(['list', 'claim', 'start_fix', 'mark_released', 'close', 'reopen']), issueId: opt(text), page: opt(count), pageSize: opt(count),
     latestVersion: opt(text), fixCommit: opt(text), resolutionSummary: opt(text), verificationEvidence: opt(anything), status: opt(text),
   }),
-  sendQuoraventEmailVerification: () => obj({ to: text, code: text, purpose: opt(text) }),
+  sendQuoraventEmailVerification: obj({ to: text, code: text, purpose: opt(text) }),
 
-  appendQuoraventPipecatEvidenceRecords: () => obj({ rootDir: text, ledgerPath: opt(text), records: z.array(anything), recordedAt: opt(text), ...grant }),
-  readQuoraventPipecatEvidenceLedger: () => obj({ rootDir: text, ledgerPath: opt(text), ...grant }),
-  readQuoraventPipecatProviderBindingMarkers: () => obj({ rootDir: text, markerPath: opt(text), ...grant }),
-  saveQuoraventPipecatProviderBindingMarkers: () => loose({ rootDir: text, markerPath: opt(text), ...grant }),
-  validateQuoraventPipecatProviderBindingAuthoring: () => loose({}),
-  appendQuoraventPipecatApprovalEvent: () => loose({ rootDir: text, ...grant }),
-  readQuoraventPipecatApprovalLedger: () => obj({ rootDir: text, ...grant }),
+  appendQuoraventPipecatEvidenceRecords: obj({ rootDir: text, ledgerPath: opt(text), records: z.array(anything), recordedAt: opt(text), ...grant }),
+  readQuoraventPipecatEvidenceLedger: obj({ rootDir: text, ledgerPath: opt(text), ...grant }),
+  readQuoraventPipecatProviderBindingMarkers: obj({ rootDir: text, markerPath: opt(text), ...grant }),
+  saveQuoraventPipecatProviderBindingMarkers: loose({ rootDir: text, markerPath: opt(text), ...grant }),
+  validateQuoraventPipecatProviderBindingAuthoring: loose({}),
+  appendQuoraventPipecatApprovalEvent: loose({ rootDir: text, ...grant }),
+  readQuoraventPipecatApprovalLedger: obj({ rootDir: text, ...grant }),
 
-  getEngineeringCommunicationPeerSource: () => loose(peerScope),
-  recordEngineeringCommunicationPeerRouteHints: () => loose(peerCoordination),
-  recordEngineeringCommunicationPeerSessionSignal: () => loose(peerCoordination),
-  recordEngineeringCommunicationPeerEnvelopeAck: () => loose(peerCoordination),
+  getEngineeringCommunicationPeerSource: loose(peerScope),
+  recordEngineeringCommunicationPeerRouteHints: loose(peerCoordination),
+  recordEngineeringCommunicationPeerSessionSignal: loose(peerCoordination),
+  recordEngineeringCommunicationPeerEnvelopeAck: loose(peerCoordination),
 
-  exchangeQuoraventKnowledgeEvidenceCredential: () => loose({}),
-  executeQuoraventKnowledgeEvidenceOperation: () => loose({ operationId: opt(text), normalizedInputs: opt(fields) }),
-  executeEnterpriseKnowledgeCompoundEvidence: () => loose({ runId: opt(text), specId: opt(text) }),
-}) satisfies Record<string, z.ZodType>;
+  exchangeQuoraventKnowledgeEvidenceCredential: loose({}),
+  executeQuoraventKnowledgeEvidenceOperation: loose({ operationId: opt(text), normalizedInputs: opt(fields) }),
+  executeEnterpriseKnowledgeCompoundEvidence: loose({ runId: opt(text), specId: opt(text) }),
+} satisfies Record<string, z.ZodType>;
 
 /** The payload schemas of the synchronous members. */
-export const DESKTOP_SYNC_SCHEMAS = builtOnRead({
-  getAssistantProjectStateSync: () => none(),
-  getProjectChannelRosterSync: () => none(),
-  saveProjectChannelRosterSync: () => loose({}),
-}) satisfies Record<string, z.ZodType>;
+export const DESKTOP_SYNC_SCHEMAS = {
+  getAssistantProjectStateSync: none(),
+  getProjectChannelRosterSync: none(),
+  saveProjectChannelRosterSync: loose({}),
+} satisfies Record<string, z.ZodType>;
 
 /** The payload schemas of the mobile host's members. */
-export const MOBILE_REMOTE_SCHEMAS = builtOnRead({
-  start: () => obj({ allowEdits: opt(flag) }),
-  stop: () => none(),
-  status: () => none(),
-}) satisfies Record<string, z.ZodType>;
+export const MOBILE_REMOTE_SCHEMAS = {
+  start: obj({ allowEdits: opt(flag) }),
+  stop: none(),
+  status: none(),
+} satisfies Record<string, z.ZodType>;
 
 /**
  * What an account member takes: a JSON value as the page sent it, or nothing. Its account runtime reads it field by
@@ -399,12 +378,12 @@ export const MOBILE_REMOTE_SCHEMAS = builtOnRead({
 const accountInput = () => z.json().optional();
 /** The payload schemas of the account objects' members, by object. */
 export const ACCOUNT_SCHEMAS = {
-  officialCustomer: builtOnRead({
-    status: () => accountInput(), begin: () => accountInput(), reopen: () => accountInput(), poll: () => accountInput(), logout: () => accountInput(), orders: () => accountInput(),
-    list: () => accountInput(), users: () => accountInput(), updateUser: () => accountInput(), conversations: () => accountInput(), profile: () => accountInput(),
-  }),
-  accountMailbox: builtOnRead({ state: () => accountInput(), draft: () => accountInput(), send: () => accountInput(), sync: () => accountInput(), read: () => accountInput() }),
-  accountContacts: builtOnRead({ contacts: () => accountInput(), request: () => accountInput(), respond: () => accountInput(), remark: () => accountInput() }),
+  officialCustomer: {
+    status: accountInput(), begin: accountInput(), reopen: accountInput(), poll: accountInput(), logout: accountInput(), orders: accountInput(),
+    list: accountInput(), users: accountInput(), updateUser: accountInput(), conversations: accountInput(), profile: accountInput(),
+  },
+  accountMailbox: { state: accountInput(), draft: accountInput(), send: accountInput(), sync: accountInput(), read: accountInput() },
+  accountContacts: { contacts: accountInput(), request: accountInput(), respond: accountInput(), remark: accountInput() },
 } satisfies Record<'officialCustomer' | 'accountMailbox' | 'accountContacts', Record<string, z.ZodType>>;
 /** What an account member's handler receives. */
 export type AccountPayload = z.output<ReturnType<typeof accountInput>>;
