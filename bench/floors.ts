@@ -14,7 +14,7 @@ import { FIGURES_DIR_SETTING, loadLine, readFigures } from './figures';
 
 interface StartFigures {
   floorWindow: { firstCall: number; turn: number };
-  existingProfile: { answer: number };
+  existingProfile: { answer: number; road?: Array<{ name: string; at: number }> };
   freshProfile: { answer: number } | null;
   scriptlessPage?: { answer: number } | null;
 }
@@ -61,6 +61,8 @@ function startLines(start: StartFigures & { load: string }): void {
   const floor = start.floorWindow.turn;
   line(`floor window: the workbench's Chromium, flags and --app window started by a bare Node process, → its page's first call ${ms(start.floorWindow.firstCall)}, → plus one round trip ${ms(floor)}`, start.load);
   line(`start after an earlier one → first answered turn ${ms(start.existingProfile.answer)}: ${times(start.existingProfile.answer / floor)} the floor window (target ≤ 2.4×)`, start.load);
+  // The main process's own marks of that start, on its clock (the bench's launch is a few ms before it began).
+  if (start.existingProfile.road?.length) line(`  its road, ms since the main process began (medians): ${start.existingProfile.road.map(({ name, at }) => `${name} ${at.toFixed(0)}`).join(' | ')} | beside the floor window's first call ${ms(start.floorWindow.firstCall)}, plus one round trip ${ms(floor)}`, start.load);
   if (start.freshProfile) line(`fresh browser profile's start → first answered turn ${ms(start.freshProfile.answer)}: ${times(start.freshProfile.answer / floor)} the floor window`, start.load);
   if (start.scriptlessPage) line(`the workbench's own road with a page that runs no script → first answered turn ${ms(start.scriptlessPage.answer)}: ${times(start.scriptlessPage.answer / floor)} the floor window (the page's own work is the rest of the start's)`, start.load);
 }

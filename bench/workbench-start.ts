@@ -76,15 +76,20 @@ function firstLoadScripts(): { files: number; bytes: number } {
 }
 
 /** The main process's start marks of some starts, each the median of the starts that have it, in their order. */
-function describePhases(starts: Array<Record<string, number> | null>): string | null {
+function phaseMedians(starts: Array<Record<string, number> | null>): { of: number; marks: Array<{ name: string; at: number; of: number }> } {
   const marked = starts.filter((phases): phases is Record<string, number> => phases !== null);
-  if (!marked.length) return null;
   // A mark one start lacks (a probe begun before the scripts were answered, say) is left out of its median.
-  const medians = [...new Set(marked.flatMap((phases) => Object.keys(phases)))]
+  const marks = [...new Set(marked.flatMap((phases) => Object.keys(phases)))]
     .map((name) => ({ name, samples: marked.flatMap((phases) => (phases[name] === undefined ? [] : [phases[name]!])) }))
     .map(({ name, samples: values }) => ({ name, at: median(values), of: values.length }))
     .sort((a, b) => a.at - b.at);
-  return `main-process phases, ms since it began (median of ${marked.length}): ${medians.map(({ name, at, of }) => `${name} ${at.toFixed(0)}${of < marked.length ? ` (${of})` : ''}`).join(' | ')}`;
+  return { of: marked.length, marks };
+}
+
+function describePhases(starts: Array<Record<string, number> | null>): string | null {
+  const { of: count, marks } = phaseMedians(starts);
+  if (!count) return null;
+  return `main-process phases, ms since it began (median of ${count}): ${marks.map(({ name, at, of }) => `${name} ${at.toFixed(0)}${of < count ? ` (${of})` : ''}`).join(' | ')}`;
 }
 
 /**
@@ -101,7 +106,7 @@ function startPhases(configHome: string): Record<string, number> | null {
     return null;
   }
   const marks = new Map<string, number>();
-  for (const tag of ['start-phases ', 'start-probe-phases ']) {
+  for (const tag of ['start-phases ', 'start-probe-phases ', 'start-turn-phases ']) {
     const line = log.split('\n').filter((text) => text.includes(tag)).pop();
     for (const pair of line ? line.slice(line.indexOf(tag) + tag.length).trim().split(' ') : []) {
       const [name, value] = pair.split('=');
@@ -493,7 +498,7 @@ async function main() {
     recordFigures('workbench-start', {
       floorWindow: { firstCall: median(floorTurns.map((t) => t.firstCall)), turn: floorTurn, samples: floorTurns.map((t) => t.turn) },
       bareWindow: { turn: bareTurn },
-      existingProfile: { answer: median(answers(rows.get(lastEntry)!)), samples: answers(rows.get(lastEntry)!) },
+      existingProfile: { answer: median(answers(rows.get(lastEntry)!)), samples: answers(rows.get(lastEntry)!), road: phaseMedians(rows.get(lastEntry)!.map((r) => r.phases)).marks },
       freshProfile: FRESH ? { answer: median(answers(freshRows.get(lastEntry)!)), samples: answers(freshRows.get(lastEntry)!) } : null,
       scriptlessPage: scriptlessAnswer === null ? null : { answer: scriptlessAnswer, samples: answers(scriptlessRows) },
       codexFirstTurn: codexSamples.length ? median(codexSamples) : null,

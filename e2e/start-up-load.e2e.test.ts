@@ -262,7 +262,7 @@ describe('the browser of a start', () => {
     const opened = await openWorkbenchPage(configHome);
     const log = join(configHome, 'quoravent-desktop', 'logs', 'renderer-load.log');
     try {
-      await until(() => existsSync(log) && ['start-phases ', 'page-first-call'].every((line) => readFileSync(log, 'utf8').includes(line)), 'the start phases and the first call in the log', 20_000);
+      await until(() => existsSync(log) && ['start-phases ', 'page-first-call', 'start-probe-phases '].every((line) => readFileSync(log, 'utf8').includes(line)), 'the start phases and the first call in the log', 20_000);
       // The shell the window was shown with, as a user sees it once the start has settled.
       await opened.page.getByTestId('workbench-root').waitFor();
       mkdirSync(E2E_OUTPUT, { recursive: true });
@@ -276,6 +276,13 @@ describe('the browser of a start', () => {
     const phases = Object.fromEntries(text.slice(text.lastIndexOf('start-phases ') + 'start-phases '.length).split('\n')[0].trim().split(' ').map((pair) => pair.split('=')));
     expect(Number(phases.browser)).toBeGreaterThan(0);
     expect(Number(phases.browser)).toBeLessThan(Number(phases.bundle));
+    // The first window's road, as the host marked it: the browser answered on its pipe, the window's page was sent
+    // to its document, the browser asked for it, and it was answered, in that order.
+    const road = ['pipe', 'navigate', 'asked', 'document'];
+    const probeLine = text.slice(text.lastIndexOf('start-probe-phases ') + 'start-probe-phases '.length).split('\n')[0]!;
+    const marks = Object.fromEntries(probeLine.trim().split(' ').map((pair) => pair.split('=')).map(([name, at]) => [name, Number(at)]));
+    expect(road.filter((name) => !(marks[name]! > 0))).toEqual([]);
+    expect([...road].sort((a, b) => marks[a]! - marks[b]!)).toEqual(road);
     // The page's ready signal came before its first bridge call, and showed the window.
     const ready = text.indexOf('renderer-shell-ready ');
     expect(ready).toBeGreaterThan(-1);

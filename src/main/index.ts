@@ -254,6 +254,7 @@ const lifecycle = createMainLifecycleRuntime({
       driver: env.QUORAVENT_BROWSER_DRIVER === 'playwright' ? createPlaywrightBrowserDriver() : undefined,
       log: (text) => log.appendMainLogEvent(MAIN_LOG_FILES.rendererLoad.name, 'desktop-host', { text }),
       onBrowserSpawned: loadBesideTheBrowserStart,
+      markStartStep: markStartPhase,
       spawnedBrowser: early?.spawned,
     });
     if (!launch.ok) return launch;

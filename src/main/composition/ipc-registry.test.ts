@@ -170,6 +170,54 @@ describe('firstPageCall', () => {
   });
 });
 
+describe('firstCallOn', () => {
+  const settledSoon = () => new Promise((r) => setImmediate(r));
+  it.each([
+    ['a value', (): unknown => 'ok'],
+    ['a promise that resolves later', (): unknown => new Promise((resolve) => { setTimeout(() => resolve('late'), 5); })],
+    ['a rejected promise', (): unknown => Promise.reject(new Error('disk gone'))],
+    ['a throw', (): unknown => { throw new Error('disk gone'); }],
+  ])('tells the first call as it comes and once its answer, %s, has settled; a later call tells nothing', async (_name, answer) => {
+    const { host, registry } = setup();
+    const seen: string[] = [];
+    const watch = registry.firstCallOn('c');
+    void watch.asked.then(() => seen.push('asked'));
+    void watch.answered.then(() => seen.push('answered'));
+    let calls = 0;
+    registry.registerIpcHandle('c', () => { calls += 1; seen.push(`call ${calls}`); return answer(); });
+    registry.registerIpcHandle('other', () => 'ok');
+    await host.invoke('other');
+    await settledSoon();
+    expect(seen).toEqual([]);
+    await host.invoke('c').catch(() => undefined);
+    await settledSoon();
+    expect(seen).toEqual(['call 1', 'asked', 'answered']);
+    // The same watch, whoever asks for it.
+    expect(registry.firstCallOn('c')).toBe(watch);
+    await host.invoke('c').catch(() => undefined);
+    expect(seen).toEqual(['call 1', 'asked', 'answered', 'call 2']);
+  });
+
+  it('tells a call held until its family is registered as it comes, and once the handler has answered it', async () => {
+    const { host, registry } = setup();
+    const ask = desktopChannel('askAssistant');
+    const watch = registry.firstCallOn(ask);
+    const seen: string[] = [];
+    void watch.asked.then(() => seen.push('asked'));
+    void watch.answered.then(() => seen.push('answered'));
+    let give!: (groups: IpcHandlerGroups) => void;
+    void registry.registerIpcHandlersInStages({}, new Promise<IpcHandlerGroups>((resolve) => { give = resolve; }));
+    const call = host.invoke(ask, { requestId: 'req-1', issue: 'two and two' });
+    await settledSoon();
+    // Told as it came, though held until its handler is in.
+    expect(seen).toEqual(['asked']);
+    give({ assistant: (r) => r.registerDesktopIpcHandle('askAssistant', () => ({ ok: true }) as never) });
+    expect(await call).toEqual({ ok: true });
+    await settledSoon();
+    expect(seen).toEqual(['asked', 'answered']);
+  });
+});
+
 describe('registerIpcHandlersInStages', () => {
   const ask = desktopChannel('askAssistant');
   const projectState = desktopChannel('getAssistantProjectStateSync');

@@ -17,7 +17,7 @@ import type { BridgeSender, DesktopHost, InvokeHandler } from '../foundation/pla
 import type { MemberPayloadParser, PayloadFailureForm, PayloadRefusal } from './bridge-payload-parse';
 import type {
   IpcHandler, IpcHandleOptions, IpcHandlerGroup, IpcHandlerGroupApart, IpcHandlerGroupOnFirstCall, IpcHandlerGroups, RegisterIpcHandlersReport,
-  StagedRegisterIpcHandlersReport, IpcRegistry,
+  StagedRegisterIpcHandlersReport, IpcRegistry, FirstCallWatch,
 } from '../foundation/platform/desktop/ipc-registry-types';
 
 export type { IpcHandler, IpcHandlerGroup, IpcHandlerGroupApart, IpcHandlerGroupOnFirstCall, IpcHandlerGroups, IpcRegistry } from '../foundation/platform/desktop/ipc-registry-types';
@@ -92,6 +92,34 @@ export function createIpcRegistryRuntime(deps: IpcRegistryDeps): IpcRegistry {
     called = true;
     tellFirstCall();
   }
+  // The channels whose first call someone watches: told once as it comes and once as it is answered.
+  const firstCalls = new Map<string, { watch: FirstCallWatch; asked: () => void; answered: () => void; seen: boolean }>();
+  function firstCallOn(channel: string): FirstCallWatch {
+    let entry = firstCalls.get(channel);
+    if (!entry) {
+      let asked!: () => void;
+      let answered!: () => void;
+      const watch = { asked: new Promise<void>((resolve) => { asked = resolve; }), answered: new Promise<void>((resolve) => { answered = resolve; }) };
+      entry = { watch, asked, answered, seen: false };
+      firstCalls.set(channel, entry);
+    }
+    return entry.watch;
+  }
+  /** Runs a call, telling a watcher of the channel's first call as it comes and once its answer has settled. */
+  function watchedCall(channel: string, call: () => unknown): unknown {
+    const entry = firstCalls.get(channel);
+    if (!entry || entry.seen) return call();
+    entry.seen = true;
+    entry.asked();
+    try {
+      const answer = call();
+      Promise.resolve(answer).then(entry.answered, entry.answered);
+      return answer;
+    } catch (error) {
+      entry.answered();
+      throw error;
+    }
+  }
 
   // The families (and their parts apart) created on first call that are not made yet, and the making of each once
   // it has begun, by the key a held channel finds it under: its family's name, or its part's.
@@ -143,7 +171,8 @@ export function createIpcRegistryRuntime(deps: IpcRegistryDeps): IpcRegistry {
       const slot: HeldChannel = { kind, family: spec?.family ?? null, target: null };
       const taken = kind === 'sync'
         ? host.handleSync(channel, (payload, sender) => runHeld(channel, slot, payload, sender))
-        : host.handle(channel, (payload, sender) => runHeld(channel, slot, payload, sender));
+        // A watched first call is told as it comes, not only once its family lets it run.
+        : host.handle(channel, (payload, sender) => watchedCall(channel, () => runHeld(channel, slot, payload, sender)));
       if (taken) held.set(channel, slot);
     }
   }
@@ -202,7 +231,7 @@ export function createIpcRegistryRuntime(deps: IpcRegistryDeps): IpcRegistry {
     const parsed = parsing(channel, 'invoke', handler, options);
     const run: InvokeHandler = (payload, sender) => {
       noteCall();
-      return parsed(sender, readPayload(payload, options));
+      return watchedCall(channel, () => parsed(sender, readPayload(payload, options)));
     };
     const taken = takeHeld(channel, 'invoke', run) ?? host.handle(channel, run);
     if (!taken) log('ipc-handle-kept-first', { channel });
@@ -311,6 +340,7 @@ export function createIpcRegistryRuntime(deps: IpcRegistryDeps): IpcRegistry {
     registerMobileHostIpcHandle: (member, operation, options) =>
       registerMobileHostIpcHandle(bridgeChannelOf('mobileRemote', member), onParsed(operation), options),
     firstPageCall: () => firstCall,
+    firstCallOn,
     registerIpcHandlers(groups: IpcHandlerGroups): RegisterIpcHandlersReport {
       if (handlersRegistered) {
         log('ipc-handlers-already-registered', {});

@@ -69,6 +69,9 @@ export type { ChromiumHostWindow };
 
 export { CHROMIUM_QUIET_ARGS };
 
+/** The steps of the first window's road the host tells of. */
+export type HostStartStep = 'pipe' | 'navigate' | 'asked';
+
 export interface ChromiumDesktopHostOptions {
   /** The instance's data directory; the browser profile lives in its `browser` folder. */
   dataDir: string;
@@ -127,6 +130,11 @@ export interface ChromiumDesktopHostOptions {
   log?: (line: string) => void;
   /** Called once the browser process is spawned, while it starts: the caller's own work can go on beside it. */
   onBrowserSpawned?: () => void;
+  /**
+   * Told once of each step of the first window's road, as it happens: the browser answered on its pipe, the first
+   * window's page was sent to its document, and the browser asked for that document (the start-up's marks).
+   */
+  markStartStep?: (step: HostStartStep) => void;
   /**
    * A browser already spawned for this host (by the process entry, before the main bundle loaded). Adopted by the
    * first start when its launch is the one these options make; ended and replaced otherwise.
@@ -239,6 +247,14 @@ export class ChromiumDesktopHost implements DesktopHost {
     }));
   }
 
+  private readonly stepsMarked = new Set<HostStartStep>();
+  /** Each start step once: later windows and a restarted browser take the same road again. */
+  private markStep(step: HostStartStep): void {
+    if (this.stepsMarked.has(step)) return;
+    this.stepsMarked.add(step);
+    this.options.markStartStep?.(step);
+  }
+
   /** Whether the windows can be unmapped on X11: a display to act on and xdotool to do it. */
   hasXdotool(): boolean {
     return hasCommand('xdotool', this.env);
@@ -293,6 +309,7 @@ export class ChromiumDesktopHost implements DesktopHost {
     let context: BrowserContext;
     try {
       context = await this.driver.connect(browserProcess.transport, { timeoutMs: BROWSER_CONNECT_TIMEOUT_MS });
+      this.markStep('pipe');
     } catch (error) {
       this.claims.delete(startupToken);
       browserProcess.kill();
@@ -352,6 +369,7 @@ export class ChromiumDesktopHost implements DesktopHost {
         return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: `<!doctype html><title>Quoravent</title><body style="background:${color}"></body>` });
       }
       const request = route.request();
+      if (request.resourceType() === 'document') this.markStep('asked');
       const reshape = (status: number, headers: Record<string, string[]>) => {
         if (!this.networkSession.wantsResponse(url.href)) return null;
         let resourceType: 'mainFrame' | 'subFrame' | 'other' = 'other';
@@ -586,7 +604,10 @@ export class ChromiumDesktopHost implements DesktopHost {
     // A window asked for on about:blank keeps the blank page it opened on (a new page, or the page origin's
     // placeholder) and loads its page next: a navigation to about:blank first cost the browser's main thread, on
     // which the other windows' pages wait meanwhile, a commit and its window's redraw for a page no one sees.
-    if (options.url !== BLANK_PAGE) void page.goto(options.url).catch((e) => this.log(`window ${window.id} load: ${describeThrown(e)}`));
+    if (options.url !== BLANK_PAGE) {
+      this.markStep('navigate');
+      void page.goto(options.url).catch((e) => this.log(`window ${window.id} load: ${describeThrown(e)}`));
+    }
     return window;
   }
 

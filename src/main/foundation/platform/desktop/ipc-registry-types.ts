@@ -74,6 +74,9 @@ export interface StagedRegisterIpcHandlersReport extends RegisterIpcHandlersRepo
   loadFailure: string | null;
 }
 
+/** The first call on a channel: as it comes, and once it is answered. */
+export interface FirstCallWatch { asked: Promise<void>; answered: Promise<void> }
+
 export interface IpcRegistry {
   /** Registers an invoke handler unless the channel has one; answers whether this handler was taken. */
   registerIpcHandle(channel: string, handler: IpcHandler, options?: IpcHandleOptions): boolean;
@@ -105,6 +108,11 @@ export interface IpcRegistry {
    * background work begun then no longer stands between the page and its files.
    */
   firstPageCall(): Promise<void>;
+  /**
+   * The first call on an invoked `channel`: as it comes, and once it is answered (with a value or a failure). The
+   * start-up's marks name the first turn's arrival and answer in the main process by it.
+   */
+  firstCallOn(channel: string): FirstCallWatch;
   /** Registers a synchronous listener unless the channel has one. */
   registerSyncIpcHandle(channel: string, handler: IpcHandler, options?: IpcHandleOptions): boolean;
   /** `registerSyncIpcHandle` on the channel of a synchronous `desktopLocalConfig` member, with its parsed payload. */

@@ -214,6 +214,26 @@ describe('load and ready sequences', () => {
     expect(probeLine.indexOf(' operations=')).toBeGreaterThan(probeLine.indexOf(' document='));
   });
 
+  it('marks the first turn as it comes and once it is answered, and names the start up to its answer in a line', async () => {
+    performance.clearMarks();
+    const ctx = setup();
+    await started(ctx);
+    const turnLine = () => ctx.lines.find((text) => text.includes('start-turn-phases '));
+    // Another call is no turn.
+    await ctx.host.invoke('test:channel');
+    await new Promise((r) => setImmediate(r));
+    expect(turnLine()).toBeUndefined();
+    expect(await ctx.host.invoke(desktopChannel('askAssistant'), { requestId: 'req-1', issue: 'two and two' })).toEqual({ ok: true, answer: 'four' });
+    await vi.waitFor(() => expect(turnLine()).toBeDefined());
+    const marks = Object.fromEntries([...turnLine()!.matchAll(/ ([\w-]+)=(\d+)/g)].map((match) => [match[1], Number(match[2])]));
+    expect(marks['turn-asked']).toBeGreaterThanOrEqual(marks.window!);
+    expect(marks['turn-answered']).toBeGreaterThanOrEqual(marks['turn-asked']!);
+    // Told once: a second turn writes no second line.
+    await ctx.host.invoke(desktopChannel('askAssistant'), { requestId: 'req-2', issue: 'and three' });
+    await new Promise((r) => setImmediate(r));
+    expect(ctx.lines.filter((text) => text.includes('start-turn-phases '))).toHaveLength(1);
+  });
+
   it('a watch of the page that cannot be set up is logged, and the model probe starts at the page\'s first call', async () => {
     const ctx: ReturnType<typeof setup> = setup({
       ready: { reverifyActiveModelProfile: () => { ctx.steps.push('model probe'); } },

@@ -17,7 +17,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { join } from 'node:path';
 import { describeThrown } from '@shared/results';
-import { bridgeEventChannel } from '@shared/member-table/bridge-members';
+import { bridgeEventChannel, desktopChannel } from '@shared/member-table/bridge-members';
 import type { ProjectEnvironmentCommittedEvent } from '@shared/member-table/bridge-payloads';
 import { nowIsoString, systemClock, type Clock } from '@shared/clock';
 import type { IpcHandlerGroups, IpcRegistry, StagedRegisterIpcHandlersReport } from '../../../foundation/platform/desktop/ipc-registry-types';
@@ -337,6 +337,13 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
     const suite = services.suiteHosting;
     // Said in the log as it arrives, beside the page's ready signal: the page sends that signal ahead of its calls.
     void registry.firstPageCall().then(() => loadLog('page-first-call'));
+    // The first turn's marks, and a line that names the start up to its answer.
+    const firstTurn = registry.firstCallOn(desktopChannel('askAssistant'));
+    void firstTurn.asked.then(() => markStartPhase('turn-asked'));
+    void firstTurn.answered.then(() => {
+      markStartPhase('turn-answered');
+      loadLog(`start-turn-phases ${describeStartPhases()}`);
+    });
 
 
     // The operations' chunk was imported while the browser started; they are built once the main window's document
