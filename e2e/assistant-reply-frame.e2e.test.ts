@@ -14,26 +14,10 @@ import { expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { E2E_OUTPUT, useStandInWorkbench } from './harness';
+import { traced, type TraceEvent } from './page-trace';
 import { TASK_BOARD_MAX_BLOCKS } from '../pages/src/features/assistant/task-board/task-blocks';
 
-interface TraceEvent { name: string; ph: string; pid: number; tid: number; ts: number; dur?: number }
-
-async function traced<T>(cdp: CDPSession, run: () => Promise<T>): Promise<{ result: T; events: TraceEvent[] }> {
-  const events: TraceEvent[] = [];
-  const collect = (data: { value: Array<Record<string, string>> }) => { events.push(...(data.value as unknown as TraceEvent[])); };
-  cdp.on('Tracing.dataCollected', collect);
-  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'blink'] }, transferMode: 'ReportEvents' });
-  let result: T;
-  try {
-    result = await run();
-  } finally {
-    const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-    await cdp.send('Tracing.end');
-    await complete;
-    cdp.off('Tracing.dataCollected', collect);
-  }
-  return { result, events };
-}
+const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'blink'];
 
 const question = (turn: number) => `第 ${turn} 轮：分片 ${turn} 的导出核对结果如何？`;
 const answer = (turn: number) => `第 ${turn} 轮回答：分片 ${turn} 的导出已核对，索引覆盖完整。`;
@@ -91,10 +75,10 @@ it('the frame that draws a long reply shows the thread at its foot', async () =>
   const reply = longAnswer(7);
   const cdp = await wb.page.context().newCDPSession(wb.page);
   const { result: frame, events } = await traced(cdp, async () => {
-  const atFrameEnd = replyFrame(reply.slice(0, 20));
-  await turn(7, reply);
-  return atFrameEnd;
-  });
+    const atFrameEnd = replyFrame(reply.slice(0, 20));
+    await turn(7, reply);
+    return atFrameEnd;
+  }, CATEGORIES);
   await cdp.detach();
   expect(frame.replyHeight).toBeGreaterThan(200);
   expect(frame.below).toBeLessThanOrEqual(2);
@@ -140,7 +124,7 @@ it('lays the page out once in every frame of a turn, on a slowed renderer, past 
         performance.mark('turn-end');
         resolve();
       }))));
-    });
+    }, CATEGORIES);
     turns.push({ turn: number, passes: passesPerFrame(events, 'turn-sent', 'turn-end') });
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });

@@ -9,25 +9,9 @@ import { expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { E2E_OUTPUT, useStandInWorkbench } from './harness';
+import { traced } from './page-trace';
 
-interface TraceEvent { name: string; ph: string; pid: number; tid: number; ts: number; args?: { elementCount?: number } }
-
-async function traced<T>(cdp: CDPSession, run: () => Promise<T>): Promise<{ result: T; events: TraceEvent[] }> {
-  const events: TraceEvent[] = [];
-  const collect = (data: { value: Array<Record<string, string>> }) => { events.push(...(data.value as unknown as TraceEvent[])); };
-  cdp.on('Tracing.dataCollected', collect);
-  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['devtools.timeline', 'blink.user_timing'] }, transferMode: 'ReportEvents' });
-  let result: T;
-  try {
-    result = await run();
-  } finally {
-    const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-    await cdp.send('Tracing.end');
-    await complete;
-    cdp.off('Tracing.dataCollected', collect);
-  }
-  return { result, events };
-}
+const CATEGORIES = ['devtools.timeline', 'blink.user_timing'];
 
 const question = (turn: number) => `第 ${turn} 轮：分片 ${turn} 的导出核对结果如何？`;
 const answer = (turn: number) => `第 ${turn} 轮回答：分片 ${turn} 的导出已核对，索引覆盖完整。`;
@@ -64,7 +48,7 @@ it('a change of the thread\'s height within a turn styles the thread, not the wh
   const { events } = await traced(cdp, async () => {
     await wb.page.evaluate(() => performance.mark('thread-height-turn'));
     await turn(TURNS + 1);
-  });
+  }, CATEGORIES);
   await cdp.detach();
   const writes = await wb.page.evaluate(() => (window as unknown as { __heightWrites: { count: number } }).__heightWrites.count);
   expect(writes).toBeGreaterThan(0);
