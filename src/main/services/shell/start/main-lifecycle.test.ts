@@ -255,7 +255,9 @@ describe('load and ready sequences', () => {
     answerProbe();
     await vi.waitFor(() => expect(ctx.lines).toContain(`renderer-load.log: ${logged}`));
     expect(ctx.steps.filter((step) => step.startsWith('warm'))).toEqual(ran);
-    if (asked) expect(await asked).toEqual({ ok: true, answer: 'four' });
+    // Assigned inside a step, which the compiler does not follow.
+    const pending = asked as Promise<unknown> | null;
+    if (pending) expect(await pending).toEqual({ ok: true, answer: 'four' });
   });
 
   it('a turn asked before the probe is answered leaves the turn unwarmed', async () => {
