@@ -253,7 +253,7 @@ describe('load and ready sequences', () => {
     // Nothing is warmed while the probe, which the first turn waits for, runs.
     expect(ctx.steps.filter((step) => step.startsWith('warm'))).toEqual([]);
     answerProbe();
-    await vi.waitFor(() => expect(ctx.lines).toContain(`renderer-load.log: ${logged}`));
+    await vi.waitFor(() => expect(ctx.lines.some((text) => text.startsWith(`renderer-load.log: ${logged} longest-step-ms=`))).toBe(true));
     expect(ctx.steps.filter((step) => step.startsWith('warm'))).toEqual(ran);
     // Assigned inside a step, which the compiler does not follow.
     const pending = asked as Promise<unknown> | null;
@@ -270,7 +270,7 @@ describe('load and ready sequences', () => {
     expect(await ctx.host.invoke(desktopChannel('askAssistant'), { requestId: 'req-1', issue: 'two and two' })).toEqual({ ok: true, answer: 'four' });
     await vi.waitFor(() => expect(ctx.steps).toContain('model probe'));
     answerProbe();
-    await vi.waitFor(() => expect(ctx.lines).toContain('renderer-load.log: turn-warm ran=0 stopped=true'));
+    await vi.waitFor(() => expect(ctx.lines).toContain('renderer-load.log: turn-warm ran=0 stopped=true longest-step-ms=0.0'));
     expect(ctx.steps).not.toContain('warm');
   });
 

@@ -442,7 +442,7 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
     if (firstTurnAsked) warm.stop();
     const outcome = await warm.run();
     markStartPhase('warmed');
-    loadLog(`turn-warm ran=${outcome.ran} stopped=${outcome.stopped}`);
+    loadLog(`turn-warm ran=${outcome.ran} stopped=${outcome.stopped} longest-step-ms=${outcome.longestMs.toFixed(1)}`);
   }
 
   /** A watch that cannot be set up leaves the probe to the page's first call. */
