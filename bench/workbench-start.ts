@@ -52,6 +52,9 @@ const PLAYWRIGHT_OBSERVER = process.env.BENCH_START_OBSERVER === 'playwright';
 // the turn's own first-time cost without the page's start in it (launch → first answered turn then holds the wait).
 // Unset, the turn is asked as soon as the page's root is mounted with its bridge.
 const ASK_AFTER_READY_MS = process.env.BENCH_START_ASK_AFTER_READY === undefined ? null : Number(process.env.BENCH_START_ASK_AFTER_READY) || 0;
+// BENCH_START_CPU_PROF_INTERVAL_US=<µs> samples that often instead of every millisecond: a first turn's cost is
+// spread thin over hundreds of functions, each run once.
+const CPU_PROF_INTERVAL_US = Number(process.env.BENCH_START_CPU_PROF_INTERVAL_US) || 0;
 const CPU_PROF_KEPT = CPU_PROF && process.env.BENCH_START_CPU_PROF !== '1' ? resolve(process.env.BENCH_START_CPU_PROF!) : null;
 const IDLE_MS = sized(5_000, 1_000);
 // BENCH_START_FRESH=0 leaves out the fresh browser profile's start beside each start after an earlier one.
@@ -335,7 +338,7 @@ async function main() {
     if (TRACE && !browserPath) throw new Error('no Chromium found to trace');
     const tracedEnv = TRACE ? (mkdirSync(traceDir, { recursive: true }), { ...env, QUORAVENT_CHROMIUM_PATH: writeTracingChromium(traceDir, browserPath!) }) : env;
     const profileDir = CPU_PROF_KEPT ?? join(base, 'cpu-profiles');
-    const timedEnv = CPU_PROF ? (mkdirSync(profileDir, { recursive: true }), { ...tracedEnv, NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --cpu-prof --cpu-prof-dir=${profileDir}`.trim() }) : tracedEnv;
+    const timedEnv = CPU_PROF ? (mkdirSync(profileDir, { recursive: true }), { ...tracedEnv, NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --cpu-prof --cpu-prof-dir=${profileDir}${CPU_PROF_INTERVAL_US ? ` --cpu-prof-interval=${CPU_PROF_INTERVAL_US}` : ''}`.trim() }) : tracedEnv;
     // The last build compared, with a start document that runs nothing.
     const scriptlessEntry = SCRIPTLESS ? writeScriptlessBuild(join(base, 'scriptless'), ENTRIES[ENTRIES.length - 1]!) : null;
     const scriptlessRows: StartRow[] = [];

@@ -119,6 +119,7 @@ import type { SuiteHostingServices } from '../services/shell/start/suite-hosting
 import type { DesktopMobileController } from '../turn/mobile/desktop-mobile-controller';
 import { getQuoraventShellStateStore, type QuoraventShellStateStore } from '../services/shell/shell-state-store';
 import { createEmbeddedDesktopSessionRuntime } from '../services/suite/gateway/session-scope';
+import { createTurnWarmSteps } from '../turn/entry/turn-warm-steps';
 
 export interface OperationFamilyServices {
   assistant: AssistantOperationsDeps;
@@ -233,6 +234,8 @@ export interface MainProcessOperationFamilies {
     seedProjectRootsFromRecoveryArtifacts(): boolean; ensureDefaultZeqSpecFiles(): Promise<unknown>; reverifyActiveModelProfile(): Promise<void>;
     /** What the start leaves to the moment it is done: the first scan of the home's toolchain folders. */
     afterStart(): void;
+    /** The turn's code run on a made-up request while the start is idle: it only computes. */
+    turnWarmSteps: ReadonlyArray<() => unknown>;
   };
   /** The terminal and pseudo-terminal sessions, which the quit sequence stops. */
   sessions: {
@@ -877,6 +880,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       },
       reverifyActiveModelProfile: () => modelReverification.start(),
       afterStart: () => commandSandbox.warm(),
+      turnWarmSteps: createTurnWarmSteps(),
     },
     // Sessions exist only once the console's services are made.
     sessions: {

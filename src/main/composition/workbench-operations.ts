@@ -172,6 +172,7 @@ export async function createWorkbenchOperations(inputs: WorkbenchOperationsInput
     ensureDefaultZeqSpecFiles: families.startup.ensureDefaultZeqSpecFiles,
     reverifyActiveModelProfile: families.startup.reverifyActiveModelProfile,
     afterStart: families.startup.afterStart,
+    turnWarmSteps: families.startup.turnWarmSteps,
     sessions: families.sessions,
     flushStores: families.flushStores,
     holdLaunchRoute: families.holdLaunchRoute,

@@ -234,6 +234,46 @@ describe('load and ready sequences', () => {
     expect(ctx.lines.filter((text) => text.includes('start-turn-phases '))).toHaveLength(1);
   });
 
+  it.each([
+    { case: 'no turn comes: every step runs once the probe is answered', askAtStep: null, ran: ['warm 1', 'warm 2', 'warm 3'], logged: 'turn-warm ran=3 stopped=false' },
+    { case: 'a turn asked during a step: no step starts after it', askAtStep: 1, ran: ['warm 1'], logged: 'turn-warm ran=1 stopped=true' },
+  ])('warms the turn once the probe is answered, until a turn is asked ($case)', async ({ askAtStep, ran, logged }) => {
+    let answerProbe = () => {};
+    let asked: Promise<unknown> | null = null;
+    const ctx: ReturnType<typeof setup> = setup({ ready: {
+      reverifyActiveModelProfile: () => new Promise<void>((resolve) => { answerProbe = resolve; }),
+      turnWarmSteps: [1, 2, 3].map((n) => () => {
+        ctx.steps.push(`warm ${n}`);
+        if (n === askAtStep) asked = ctx.host.invoke(desktopChannel('askAssistant'), { requestId: 'req-1', issue: 'two and two' });
+      }),
+    } });
+    await started(ctx);
+    expect(await ctx.host.invoke('test:channel')).toBe('ok');
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    // Nothing is warmed while the probe, which the first turn waits for, runs.
+    expect(ctx.steps.filter((step) => step.startsWith('warm'))).toEqual([]);
+    answerProbe();
+    await vi.waitFor(() => expect(ctx.lines.some((text) => text.startsWith(`renderer-load.log: ${logged} longest-step-ms=`))).toBe(true));
+    expect(ctx.steps.filter((step) => step.startsWith('warm'))).toEqual(ran);
+    // Assigned inside a step, which the compiler does not follow.
+    const pending = asked as Promise<unknown> | null;
+    if (pending) expect(await pending).toEqual({ ok: true, answer: 'four' });
+  });
+
+  it('a turn asked before the probe is answered leaves the turn unwarmed', async () => {
+    let answerProbe = () => {};
+    const ctx: ReturnType<typeof setup> = setup({ ready: {
+      reverifyActiveModelProfile: () => new Promise<void>((resolve) => { ctx.steps.push('model probe'); answerProbe = resolve; }),
+      turnWarmSteps: [() => { ctx.steps.push('warm'); }],
+    } });
+    await started(ctx);
+    expect(await ctx.host.invoke(desktopChannel('askAssistant'), { requestId: 'req-1', issue: 'two and two' })).toEqual({ ok: true, answer: 'four' });
+    await vi.waitFor(() => expect(ctx.steps).toContain('model probe'));
+    answerProbe();
+    await vi.waitFor(() => expect(ctx.lines).toContain('renderer-load.log: turn-warm ran=0 stopped=true longest-step-ms=0.0'));
+    expect(ctx.steps).not.toContain('warm');
+  });
+
   it('a watch of the page that cannot be set up is logged, and the model probe starts at the page\'s first call', async () => {
     const ctx: ReturnType<typeof setup> = setup({
       ready: { reverifyActiveModelProfile: () => { ctx.steps.push('model probe'); } },

@@ -39,6 +39,7 @@ import { shouldBypassQuoraventSingleInstanceLock } from '../../../foundation/app
 import type { FirstLoadWatch as PageFirstLoadWatch } from '../window/page-first-load';
 import { describeStartPhases, markStartPhase } from './start-marks';
 import { promoteWindowToForeground } from '../window/window-foreground';
+import { createTurnWarmRuntime } from './turn-warm';
 
 /** How long the operations wait, at most, for the main window's document to be answered. */
 const OPERATIONS_AT_LATEST_MS = 1_000;
@@ -94,6 +95,11 @@ export interface ReadyServices {
    * profile is probed (the first turn waits for both), or ten seconds after the probe began, should either not come.
    */
   afterStart?: () => void;
+  /**
+   * The turn's code run on a made-up request, each step short and only computing (nothing written or sent): run
+   * while the start leaves this thread idle, until the first turn is asked.
+   */
+  turnWarmSteps?: ReadonlyArray<() => unknown>;
   isPackagedEmbeddedSuiteFlavor: () => boolean;
   sessions: AssistantSessionShutdown;
   /** Writes what the stores hold back for a coalesced write; the quit calls it before anything else stops. */
@@ -204,6 +210,9 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
   let attached: ReturnType<MainLifecycleDeps['attachHost']> | null = null;
   let readyReport: StagedRegisterIpcHandlersReport | null = null;
   let operations: LoadedOperations | null = null;
+  // Asked once the first turn arrives: the turn's warm starts no step after it.
+  let stopTurnWarm: (() => void) | null = null;
+  let firstTurnAsked = false;
   let readyDone: Promise<void> | null = null;
   // Resolved once the ready sequence has done its steps after the operations.
   let tellReadyStepsDone!: () => void;
@@ -339,7 +348,11 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
     void registry.firstPageCall().then(() => loadLog('page-first-call'));
     // The first turn's marks, and a line that names the start up to its answer.
     const firstTurn = registry.firstCallOn(desktopChannel('askAssistant'));
-    void firstTurn.asked.then(() => markStartPhase('turn-asked'));
+    void firstTurn.asked.then(() => {
+      firstTurnAsked = true;
+      stopTurnWarm?.();
+      markStartPhase('turn-asked');
+    });
     void firstTurn.answered.then(() => {
       markStartPhase('turn-answered');
       loadLog(`start-turn-phases ${describeStartPhases()}`);
@@ -421,6 +434,17 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
     loadLog(`start-phases ${describeStartPhases()}`);
   }
 
+  async function warmTurn(ready: ReadyServices): Promise<void> {
+    if (!ready.turnWarmSteps?.length) return;
+    const warm = createTurnWarmRuntime({ steps: ready.turnWarmSteps });
+    stopTurnWarm = () => warm.stop();
+    // A turn that came first has run the code itself.
+    if (firstTurnAsked) warm.stop();
+    const outcome = await warm.run();
+    markStartPhase('warmed');
+    loadLog(`turn-warm ran=${outcome.ran} stopped=${outcome.stopped} longest-step-ms=${outcome.longestMs.toFixed(1)}`);
+  }
+
   /** A watch that cannot be set up leaves the probe to the page's first call. */
   function watchPageFirstLoad(window: HostWindow): PageFirstLoadWatch | null {
     try {
@@ -471,6 +495,9 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
           markStartPhase('probe');
           const probed = guarded(MAIN_LOG_FILES.rendererLoad.name, 'model-reverification-failed', () => ready.reverifyActiveModelProfile?.())
             .then(() => markStartPhase('probed'));
+          // Once the probe is answered this thread waits for the page's first turn: the turn's code is run there on
+          // a made-up request, so the first turn finds it compiled.
+          void probed.then(() => warmTurn(ready));
           // The first request waits for the probe: the line names the start up to the page's first call and the
           // probe's answer, the page's document and scripts answered among it.
           const started = Promise.all([probed, firstPageCall]);
