@@ -170,7 +170,11 @@ describe('panel setup over a scripted bridge', () => {
     };
     // What the page shows when the question goes out.
     const ask = bridge.api.askAssistant;
-    bridge.api.askAssistant = (payload: any) => { bridge.calls.push(['shown at ask', panel.state.messages.map((m) => m.text)]); return ask(payload); };
+    bridge.api.askAssistant = (payload: any) => {
+      bridge.calls.push(['shown at ask', panel.state.messages.map((m) => m.text)]);
+      bridge.calls.push(['summary judged at ask', panel.inspectTaskState().meta.get(payload.requestId)?.interactionSummaryRoad !== undefined]);
+      return ask(payload);
+    };
     const panel = createAssistantPanelSetup(timers);
     await panel.bootstrap();
     const submitted = panel.submit('one');
@@ -189,6 +193,8 @@ describe('panel setup over a scripted bridge', () => {
     const [first] = await settledOf(panel);
     expect([first.phase, first.replyText]).toEqual(['success', 'first']);
     expect(bridge.calls.filter(([name]) => name === 'shown at ask').map(([, texts]) => texts.includes('one'))).toEqual([true]);
+    // The admission's summary line is judged once the ask has left, and still kept and shown for the turn.
+    expect([bridge.calls.find(([name]) => name === 'summary judged at ask')?.[1], panel.inspectTaskState().meta.get('req-1')?.interactionSummaryRoad?.safeFallback]).toEqual([false, true]);
     expect(bridge.calls.find(([name]) => name === 'ask')?.[1].context.interactionSummaryAdmission.modelEvaluationReceipt).toMatchObject({ attempted: true, succeeded: false, reason: 'semantic-intent-unparsable' });
     // A turn behind a running one is evaluated when it leaves the queue, not before.
     bridge.api.askAssistant = () => new Promise(() => {});

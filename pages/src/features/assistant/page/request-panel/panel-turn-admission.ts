@@ -261,15 +261,25 @@ export function createPanelTurnAdmission(pipeline: PanelPipelineState, links: Pa
    * honoured, the planned request settled by the page or the turn sent to the executor (its question goes out now).
    */
   function commitAdmission(request: PanelRequest, prepared: PreparedAdmission): boolean {
-    const pageSettled = links.pageSettled();
     const evaluation = prepared.evaluation;
     if (evaluation) {
       const sequence = evaluation.executionSequence as ReturnType<typeof completeTurnExecutionSequence> | undefined;
       if (sequence?.mode === 'ordered') metaStore.upsertTaskMetaRecord(request.id, { subGoals: sequence.orderedObjectives });
       request.interactionSummaryAdmission = evaluation;
       metaStore.upsertTaskMetaRecord(request.id, { interactionSummaryAdmission: evaluation });
-      links.showTurnSummary(request, request.interactionSummary);
     }
+    // The summary's line is judged once the outcome is carried out, so an admitted turn's ask leaves first: the ask
+    // reads nothing of it and the line is drawn in the same update, where judged first its half millisecond stood
+    // between the admission's answer and the ask.
+    try {
+      return carryOutAdmission(request, prepared);
+    } finally {
+      if (evaluation) links.showTurnSummary(request, request.interactionSummary);
+    }
+  }
+
+  function carryOutAdmission(request: PanelRequest, prepared: PreparedAdmission): boolean {
+    const pageSettled = links.pageSettled();
     if (prepared.scoped && request.record) links.laneScope().rememberLaneScope(request);
     if ('failure' in prepared) {
       dropHeldBeside(request);
