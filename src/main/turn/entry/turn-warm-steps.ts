@@ -29,9 +29,9 @@ export function createTurnWarmSteps(): ReadonlyArray<() => unknown> {
     () => redactSecretValue({ requestId: WARM_REQUEST.requestId, text: WARM_REQUEST.issue, lines: [WARM_REQUEST.issue] }),
     () => normalizeZeqTaskPayload(structuredClone(WARM_REQUEST)),
     () => sha256Hex(WARM_REQUEST.issue),
-    // Its previews go to a sink that drops them, and its pauses between them are not waited.
+    // With no progress listener its previews are built and go nowhere, and its pauses between them are not waited.
     () => readDirectBackendResponseText(new Response(WARM_ANSWER_STREAM), {
-      requestId: WARM_REQUEST.requestId, stream: true, onProgress: () => {}, wait: () => Promise.resolve(),
+      requestId: WARM_REQUEST.requestId, stream: true, wait: () => Promise.resolve(),
     }, true),
   ];
 }
