@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listAssistantConversationHistoryRequestIds } from '../../services/conversation/history/conversation-history-reader';
-import { createRequestIdLedgerRuntime } from './request-id-ledger';
+import { createRequestIdLedgerRuntime as createLedger } from './request-id-ledger';
 
 let dir: string;
 let shop: string;
@@ -17,9 +17,19 @@ beforeEach(() => {
   statePath = join(dir, 'profile', 'assistant-request-ids.json');
   mkdirSync(join(dir, 'profile'));
 });
-afterEach(() => { rmSync(dir, { recursive: true, force: true }); });
+// A ledger writes after it answers: a case that ends with a write under way would have its folder taken from under it.
+const ledgers: Array<ReturnType<typeof createLedger>> = [];
+const ledgerOf = (deps: Parameters<typeof createLedger>[0]) => {
+  const ledger = createLedger(deps);
+  ledgers.push(ledger);
+  return ledger;
+};
+afterEach(async () => {
+  await Promise.all(ledgers.splice(0).map((ledger) => ledger.kept()));
+  rmSync(dir, { recursive: true, force: true });
+});
 
-const idOf = (made: ReturnType<ReturnType<typeof createRequestIdLedgerRuntime>['allocate']>) => {
+const idOf = (made: ReturnType<ReturnType<typeof createLedger>['allocate']>) => {
   if (!made.ok) throw new Error(made.error);
   return made.data;
 };
@@ -32,13 +42,13 @@ describe('request numbers over the projects of one profile', () => {
     { name: 'while the first is still held by the process and the ledger was lost', restartBetween: true, held: true, lostLedger: true },
   ])('two channels of two projects never get the same number: $name', async ({ restartBetween, held, lostLedger }) => {
     const heldIds = new Set<string>();
-    let ledger = createRequestIdLedgerRuntime({ statePath, isHeld: (id) => heldIds.has(id) });
+    let ledger = ledgerOf({ statePath, isHeld: (id) => heldIds.has(id) });
     const first = idOf(ledger.allocate(ask(shop, '/project/shop/channel/shop:default')));
     expect(first).toMatchObject({ requestId: 'REQ-0001', storageMode: 'sqlite' });
     if (held) heldIds.add(first.requestId);
     await ledger.kept();
     if (lostLedger) rmSync(statePath);
-    if (restartBetween) ledger = createRequestIdLedgerRuntime({ statePath, isHeld: (id) => heldIds.has(id) });
+    if (restartBetween) ledger = ledgerOf({ statePath, isHeld: (id) => heldIds.has(id) });
 
     // The calc project's own registry gives it number 1 as well: the profile has given that number already.
     const second = idOf(ledger.allocate(ask(calc, '/project/calc/channel/calc:default')));
@@ -55,21 +65,21 @@ describe('request numbers over the projects of one profile', () => {
     mkdirSync(session, { recursive: true });
     const line = (id: string, role: string, requestId: string) => JSON.stringify({ sessionPath: '/project/shop/channel/shop:default', capturedAt: '2027-01-01T00:00:00.000Z', message: { id, role, text: 'x', createdAt: 1, requestId } });
     writeFileSync(join(session, 'active.jsonl'), `${line('u1', 'user', 'REQ-0001')}\n${line('a1', 'assistant', 'REQ-0001')}\n`);
-    const ledger = createRequestIdLedgerRuntime({ statePath, seed: () => listAssistantConversationHistoryRequestIds(history) });
+    const ledger = ledgerOf({ statePath, seed: () => listAssistantConversationHistoryRequestIds(history) });
     expect(idOf(ledger.allocate(ask(calc, '/project/calc/channel/calc:default'))).requestId).not.toBe('REQ-0001');
     // Once kept, the file is what is read: the seed is not asked again.
     await ledger.kept();
-    const later = createRequestIdLedgerRuntime({ statePath, seed: () => { throw new Error('read again'); } });
+    const later = ledgerOf({ statePath, seed: () => { throw new Error('read again'); } });
     expect(later.isTaken('REQ-0001')).toBe(true);
   });
 
   it('keeps the numbers it gave in its file, and reads an unreadable file as empty', async () => {
-    const ledger = createRequestIdLedgerRuntime({ statePath });
+    const ledger = ledgerOf({ statePath });
     idOf(ledger.allocate(ask(shop, '/project/shop/channel/shop:default')));
     await ledger.kept();
     expect(JSON.parse(readFileSync(statePath, 'utf8'))).toEqual({ requestIds: ['REQ-0001'] });
     writeFileSync(statePath, '{ torn');
-    const fresh = createRequestIdLedgerRuntime({ statePath });
+    const fresh = ledgerOf({ statePath });
     expect(fresh.isTaken('REQ-0001')).toBe(false);
     expect(idOf(fresh.allocate(ask(calc, '/project/calc/channel/calc:default'))).requestId).toBe('REQ-0001');
     await fresh.kept();
@@ -77,7 +87,7 @@ describe('request numbers over the projects of one profile', () => {
   });
 
   it('lets the oldest numbers go past its bound', async () => {
-    const ledger = createRequestIdLedgerRuntime({ statePath, maxIds: 2 });
+    const ledger = ledgerOf({ statePath, maxIds: 2 });
     for (let i = 0; i < 3; i += 1) idOf(ledger.allocate(ask(shop, '/project/shop/channel/shop:default')));
     await ledger.kept();
     expect(JSON.parse(readFileSync(statePath, 'utf8'))).toEqual({ requestIds: ['REQ-0002', 'REQ-0003'] });
@@ -88,7 +98,7 @@ describe('request numbers over the projects of one profile', () => {
     const warnings: string[] = [];
     // A file where its folder should be.
     writeFileSync(join(dir, 'blocker'), '');
-    const ledger = createRequestIdLedgerRuntime({ statePath: join(dir, 'blocker', 'ids.json'), warn: (line) => warnings.push(line) });
+    const ledger = ledgerOf({ statePath: join(dir, 'blocker', 'ids.json'), warn: (line) => warnings.push(line) });
     expect(idOf(ledger.allocate(ask(shop, '/project/shop/channel/shop:default'))).requestId).toBe('REQ-0001');
     await ledger.kept();
     expect(warnings).toEqual([expect.stringContaining('request id ledger not written')]);
@@ -96,7 +106,7 @@ describe('request numbers over the projects of one profile', () => {
   });
 
   it('answers a number before its write, and every number given meanwhile is on disk once kept', async () => {
-    const ledger = createRequestIdLedgerRuntime({ statePath });
+    const ledger = ledgerOf({ statePath });
     idOf(ledger.allocate(ask(shop, '/project/shop/channel/shop:default')));
     // The number is answered with nothing written yet; the next ones come while the first write is under way.
     const before = (() => { try { return readFileSync(statePath, 'utf8'); } catch { return null; } })();
@@ -110,7 +120,7 @@ describe('request numbers over the projects of one profile', () => {
     expect(stored.slice(0, 2)).toEqual(['REQ-0001', 'REQ-0002']);
     expect(stored).toHaveLength(3);
     // A restart reads all three as given.
-    const later = createRequestIdLedgerRuntime({ statePath });
+    const later = ledgerOf({ statePath });
     for (const id of stored) expect(later.isTaken(id)).toBe(true);
   });
 });
