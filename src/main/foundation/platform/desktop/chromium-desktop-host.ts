@@ -380,7 +380,7 @@ export class ChromiumDesktopHost implements DesktopHost {
         return toFulfilHeaders(this.networkSession.transformOwnResponse({ url: url.href, method: request.method(), resourceType, windowId, status }, headers));
       };
       this.carryRuntimeFacts(request);
-      // A window's document waits for what its page must find in place (its bounds), sent just after its navigation.
+      // A window's document waits for what its page must find in place (its bounds), sent just before its navigation.
       const hold = this.documentHoldOf(request);
       if (hold) await hold;
       const devServer = this.pagesDevServer;
@@ -604,11 +604,16 @@ export class ChromiumDesktopHost implements DesktopHost {
     this.earlyWorkArea ??= { readAt: Date.now(), area: this.readWorkArea(window.session, (script) => window.executeScript(script)) };
     const bounds = await wantedBounds;
     await this.originReady;
-    // The navigation leaves first and the window is sized and placed meanwhile: its document is answered only once
-    // that is done (see `routePageOrigin`), so the page's first layout has them; the browser takes the navigation
-    // without waiting behind the resize, and no round trip is waited for before it.
-    let prepared = () => {};
-    window.documentHold = new Promise<void>((resolve) => { prepared = resolve; });
+    // The window is sized and placed before its navigation leaves, without waiting for the browser's answer: the
+    // browser takes the resize before the navigation, and the document is answered only once the bounds are
+    // confirmed (see `routePageOrigin`), so the page's first layout has them in any case.
+    const sized = bounds ? window.setBounds(bounds).catch((e) => this.log(`bounds: ${describeThrown(e)}`)) : null;
+    window.documentHold = sized;
+    // A window opened hidden is hidden before it loads, as it always was.
+    if (options.show === false && !this.headless) {
+      await sized;
+      await window.hide().catch(() => {});
+    }
     // A window asked for on about:blank keeps the blank page it opened on (a new page, or the page origin's
     // placeholder) and loads its page next: a navigation to about:blank first cost the browser's main thread, on
     // which the other windows' pages wait meanwhile, a commit and its window's redraw for a page no one sees.
@@ -616,13 +621,7 @@ export class ChromiumDesktopHost implements DesktopHost {
       this.markStep('navigate');
       void page.goto(options.url).catch((e) => this.log(`window ${window.id} load: ${describeThrown(e)}`));
     }
-    try {
-      // The window's bounds as the browser made it are known from its set-up.
-      if (bounds) await window.setBounds(bounds).catch((e) => this.log(`bounds: ${describeThrown(e)}`));
-      if (options.show === false && !this.headless) await window.hide().catch(() => {});
-    } finally {
-      prepared();
-    }
+    await sized;
     return window;
   }
 

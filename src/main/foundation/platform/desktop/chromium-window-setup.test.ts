@@ -181,7 +181,7 @@ const NAVIGATE = `> ${PAGE_SESSION} Page.navigate`;
 const DOCUMENT_ANSWER = `> ${PAGE_SESSION} Fetch.fulfillRequest`;
 
 describe('the first window\'s set-up over the DevTools pipe', () => {
-  it('sends the set-up at once, navigates without waiting for the bounds, and answers the document once they are set', async () => {
+  it('sends the set-up at once and the bounds before the navigation, which does not wait for them; the document does', async () => {
     const { host, browser, pagesDir } = await hostOnStandIn();
     // The bounds' answer is held: the navigation leaves without it, the document waits for it.
     const releaseBounds = browser.hold('Browser.setWindowBounds');
@@ -195,6 +195,7 @@ describe('the first window\'s set-up over the DevTools pipe', () => {
     const bounds = browser.sent.filter((call) => call.method === 'Browser.setWindowBounds').map((call) => call.params.bounds);
     expect(bounds).toContainEqual({ left: 10, top: 20, width: 1200, height: 800 });
     expect(browser.indexOf(NAVIGATE)).toBeGreaterThan(Math.max(...sends));
+    expect(browser.indexOf(NAVIGATE)).toBeGreaterThan(browser.indexOf(`> ${WINDOW_SESSION} Browser.setWindowBounds`));
     expect(browser.indexOf('! page-session Fetch.requestPaused')).toBeGreaterThan(-1);
     // Long enough for the document to be read from its folder and answered, were it not held.
     await readFile(join(pagesDir, 'index.html'));
