@@ -380,6 +380,9 @@ export class ChromiumDesktopHost implements DesktopHost {
         return toFulfilHeaders(this.networkSession.transformOwnResponse({ url: url.href, method: request.method(), resourceType, windowId, status }, headers));
       };
       this.carryRuntimeFacts(request);
+      // A window's document waits for what its page must find in place (its bounds), sent just before its navigation.
+      const hold = this.documentHoldOf(request);
+      if (hold) await hold;
       const devServer = this.pagesDevServer;
       if (devServer) {
         try {
@@ -592,15 +595,25 @@ export class ChromiumDesktopHost implements DesktopHost {
     if (this.disposed) throw new Error('The desktop host has been closed.');
     const window = new ChromiumHostWindow(this.nextId++, options, this);
     const page = await this.obtainBlankPage({ bridge: options.bridge });
+    // Bounds still to come (fitted to a work area being read) are waited for beside the set-up, not after it.
+    const wantedBounds = Promise.resolve(options.bounds).catch((e: unknown) => { this.log(`bounds: ${describeThrown(e)}`); return null; });
     await window.attach(page);
     this.live.set(window.id, window);
     // A window opened later asks for the work area while the pages before it are busy drawing; the first
     // window's blank page answers at once, so it is asked now (unless the browser's first page was asked already).
     this.earlyWorkArea ??= { readAt: Date.now(), area: this.readWorkArea(window.session, (script) => window.executeScript(script)) };
-    // The window's bounds as the browser made it are known from its set-up; new ones are set before its page loads.
-    if (options.bounds) await window.setBounds(options.bounds).catch((e) => this.log(`bounds: ${describeThrown(e)}`));
-    if (options.show === false && !this.headless) await window.hide().catch(() => {});
+    const bounds = await wantedBounds;
     await this.originReady;
+    // The window is sized and placed before its navigation leaves, without waiting for the browser's answer: the
+    // browser takes the resize before the navigation, and the document is answered only once the bounds are
+    // confirmed (see `routePageOrigin`), so the page's first layout has them in any case.
+    const sized = bounds ? window.setBounds(bounds).catch((e) => this.log(`bounds: ${describeThrown(e)}`)) : null;
+    window.documentHold = sized;
+    // A window opened hidden is hidden before it loads, as it always was.
+    if (options.show === false && !this.headless) {
+      await sized;
+      await window.hide().catch(() => {});
+    }
     // A window asked for on about:blank keeps the blank page it opened on (a new page, or the page origin's
     // placeholder) and loads its page next: a navigation to about:blank first cost the browser's main thread, on
     // which the other windows' pages wait meanwhile, a commit and its window's redraw for a page no one sees.
@@ -608,6 +621,7 @@ export class ChromiumDesktopHost implements DesktopHost {
       this.markStep('navigate');
       void page.goto(options.url).catch((e) => this.log(`window ${window.id} load: ${describeThrown(e)}`));
     }
+    await sized;
     return window;
   }
 
@@ -756,6 +770,19 @@ export class ChromiumDesktopHost implements DesktopHost {
       // The page was closing or its session went away: its next document is set up anew.
       this.log(`runtime facts not carried into the document: ${describeThrown(error)}`);
     });
+  }
+
+  /** What a window's main-frame document request waits for before it is answered; null for any other request. */
+  private documentHoldOf(request: Request): Promise<unknown> | null {
+    try {
+      if (request.resourceType() !== 'document') return null;
+      const frame = request.frame();
+      if (frame.parentFrame() !== null) return null;
+      return this.byPage.get(frame.page())?.documentHold ?? null;
+    } catch {
+      // A worker's request or a closed page: no window's document.
+      return null;
+    }
   }
 
   /** The synchronous channel: a blocked XHR from the page, answered here. */

@@ -86,6 +86,8 @@ export class ChromiumHostWindow implements HostWindow {
   private readyShown = false;
   private replacing = false;
   private crashed = false;
+  /** Settles once what the page's first document must find in place, sent beside its navigation, is done. */
+  documentHold: Promise<unknown> | null = null;
   /** Synchronous calls of this page being answered; the page is blocked on them, not hung. */
   syncCallsInFlight = 0;
   readonly bindingName = `qv${randomBytes(12).toString('hex')}`;
@@ -134,6 +136,8 @@ export class ChromiumHostWindow implements HostWindow {
     this.closeLane();
     this.browserWindow = null;
     this.mainFrameId = '';
+    // The first init script is built while the session is being opened: its command then goes out with the rest.
+    const firstScript = this.initScriptOf(this.bridged ? this.host.runtimeFactsFor(this.id) : undefined);
     const session = await (this.host.takeStartupSession(page) ?? page.context().newCDPSession(page));
     this.session = session;
     session.on('Runtime.executionContextCreated', ({ context }) => {
@@ -186,7 +190,7 @@ export class ChromiumHostWindow implements HostWindow {
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.send('Runtime.addBinding', { name: this.bindingName }),
-      this.registerInitScript(),
+      this.registerInitScript(firstScript),
       this.host.headless ? null : session.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {}),
       color ? this.setBackground(color) : null,
     ]);
@@ -226,11 +230,11 @@ export class ChromiumHostWindow implements HostWindow {
     await this.session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: n >> 16, g: (n >> 8) & 255, b: n & 255, a } }).catch(() => {});
   }
 
-  private registerInitScript(runtimeFacts = this.bridged ? this.host.runtimeFactsFor(this.id) : undefined): Promise<void> {
+  private registerInitScript(script = this.initScriptOf(this.bridged ? this.host.runtimeFactsFor(this.id) : undefined)): Promise<void> {
     // Started at once when none is in flight, so its command is on the pipe before anything the caller sends next.
     const run = this.registrationsInFlight === 0
-      ? this.replaceInitScript(runtimeFacts)
-      : this.scriptRegistration.then(() => this.replaceInitScript(runtimeFacts));
+      ? this.replaceInitScript(script)
+      : this.scriptRegistration.then(() => this.replaceInitScript(script));
     this.registrationsInFlight += 1;
     // The next registration runs whatever became of this one; this one's caller still sees its failure.
     this.scriptRegistration = run.catch(() => {}).finally(() => { this.registrationsInFlight -= 1; });
@@ -246,10 +250,11 @@ export class ChromiumHostWindow implements HostWindow {
     if (!this.bridged || this.destroyed) return null;
     const facts = this.host.runtimeFactsFor(this.id);
     if (!facts || wireCodec.encodeWire(facts.value) === this.carriedFactsText) return null;
-    return this.registerInitScript(facts);
+    return this.registerInitScript(this.initScriptOf(facts));
   }
 
-  private async replaceInitScript(runtimeFacts: { value: unknown } | undefined): Promise<void> {
+  /** The init script's text for these runtime facts, with the facts as wire text. */
+  private initScriptOf(runtimeFacts: { value: unknown } | undefined): { source: string; factsText: string | null } {
     const source = buildBridgeInitScript({
       windowId: this.id,
       origin: PAGE_ORIGIN,
@@ -261,8 +266,12 @@ export class ChromiumHostWindow implements HostWindow {
       bridgeScript: this.bridged ? this.host.bridgeScriptFor(this.id) : '',
       runtimeFacts,
     });
+    return { source, factsText: runtimeFacts ? wireCodec.encodeWire(runtimeFacts.value) : null };
+  }
+
+  private async replaceInitScript({ source, factsText }: { source: string; factsText: string | null }): Promise<void> {
     const previous = this.scriptId;
-    this.carriedFactsText = runtimeFacts ? wireCodec.encodeWire(runtimeFacts.value) : null;
+    this.carriedFactsText = factsText;
     // The new script is added before the old one goes, so no document is ever created with neither; one that gets
     // both runs the first only, which takes the page's binding.
     const added = this.session.send('Page.addScriptToEvaluateOnNewDocument', { source });
@@ -655,7 +664,8 @@ export class ChromiumHostWindow implements HostWindow {
 
   async setBounds(bounds: Partial<Bounds>): Promise<void> {
     this.assertLive();
-    const windowId = await this.browserWindowId();
+    // A known window id sends the steps within this call, so they are on the pipe before whatever the caller sends next.
+    const windowId = this.browserWindow ?? await this.browserWindowId();
     const target: { left?: number; top?: number; width?: number; height?: number } = {};
     if (Number.isFinite(bounds.x)) target.left = Math.round(bounds.x!);
     if (Number.isFinite(bounds.y)) target.top = Math.round(bounds.y!);

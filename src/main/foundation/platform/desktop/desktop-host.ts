@@ -37,7 +37,11 @@ export interface SecondLaunch {
 export interface WindowOptions {
   /** URL to load: a page-origin URL, or a data: URL; about:blank loads nothing, the window stays on its blank page. */
   url: string;
-  bounds?: Partial<Bounds>;
+  /**
+   * Set before the page loads. May come as a promise (bounds fitted to a work area still being read): the window is
+   * set up meanwhile, and its page's document is answered only once they are set.
+   */
+  bounds?: Partial<Bounds> | Promise<Partial<Bounds> | null>;
   show?: boolean;
   title?: string;
   backgroundColor?: string;

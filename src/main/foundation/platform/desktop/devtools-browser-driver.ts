@@ -12,7 +12,7 @@ import type {
   DriverRouteMatch, DriverSession,
 } from './browser-driver';
 import type { PipeTransport } from './chromium-process';
-import { DevToolsConnection, type DevToolsSession } from './devtools-connection';
+import { DevToolsCallError, DevToolsConnection, type DevToolsSession } from './devtools-connection';
 import { Listeners } from './listeners';
 import { nodeHttpRequestFor } from '../node-http';
 import { createRecentMap } from '@shared/collections/recent-map';
@@ -614,8 +614,12 @@ class LeanContext implements DriverContext {
     this.routes.unshift({ match: typeof match === 'string' ? globToMatch(match) : match, handler });
     if (this.intercepting) return;
     this.intercepting = true;
-    await Promise.allSettled([...this.pageMap.values()].flatMap((page) => [...page.sessions].map((session) =>
+    const enabled = await Promise.allSettled([...this.pageMap.values()].flatMap((page) => [...page.sessions].map((session) =>
       session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }))));
+    // A page that went meanwhile needs no interception; one the browser refused it for would send its requests to
+    // the network unanswered, so the routes fail with the browser's reason.
+    const refused = enabled.find((step): step is PromiseRejectedResult => step.status === 'rejected' && step.reason instanceof DevToolsCallError && step.reason.reason === 'protocol-error');
+    if (refused) throw refused.reason;
   }
 
   async grantPermissions(permissions: string[], options: { origin: string }): Promise<void> {

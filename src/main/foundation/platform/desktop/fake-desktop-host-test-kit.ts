@@ -107,7 +107,7 @@ export class FakeHostWindow implements HostWindow {
 
   constructor(
     readonly id: WindowId,
-    readonly options: WindowOptions,
+    readonly options: Omit<WindowOptions, 'bounds'> & { bounds?: Partial<Bounds> },
     private readonly onClosed: (w: FakeHostWindow) => void,
     private readonly session: FakeNetworkSession = new FakeNetworkSession(),
   ) {
@@ -247,7 +247,8 @@ export class FakeDesktopHost implements DesktopHost {
   setPagesDevServer(origin: string | null) { this.pagesDevServer = origin; }
 
   async openWindow(options: WindowOptions): Promise<HostWindow> {
-    const window = new FakeHostWindow(this.nextId++, options, (w) => {
+    const bounds = (await options.bounds) ?? undefined;
+    const window = new FakeHostWindow(this.nextId++, { ...options, bounds }, (w) => {
       this.live.delete(w.id);
       if (this.live.size === 0) this.app.emit('window-all-closed');
     }, this.session);

@@ -117,6 +117,8 @@ describe.skipIf(!BUS_TOOLS)('resume and unlock from logind on a private bus (ski
 
   it('a bus without logind leaves the resume to the clocks', async () => {
     const { events: watched, manual } = start();
+    // Nothing is spawned before anyone listens.
+    expect(monitors).toHaveLength(0);
     const out = heard(watched);
     await expect.poll(() => monitors.length, { timeout: 10_000 }).toBe(1);
     // The monitor says the name has no owner; give it the time to say so.

@@ -179,12 +179,18 @@ export function createLinuxSessionEventsRuntime(deps: LinuxSessionEventsDeps): S
     }
   }, CLOCK_CHECK_INTERVAL_MS);
 
-  startMonitor();
+  let listening = false;
 
   return {
     on(event, listener) {
       const set = listeners.get(event)!;
       set.add(listener);
+      // The bus is listened to from the first listener on: made with the runtime, its child's spawn held up the
+      // first window's set-up, whose listeners come once the window is made.
+      if (!listening) {
+        listening = true;
+        startMonitor();
+      }
       return () => { set.delete(listener); };
     },
     source: () => (logindAnswers ? 'bus' : 'clock'),

@@ -161,7 +161,8 @@ export function createMainWindowRuntime(deps: MainWindowDeps) {
   }
 
   async function createWindow(): Promise<HostWindow> {
-    const bounds = resolveDefaultMainWindowBounds(await readWorkArea());
+    // Read while the host sets the window up, not before it is asked for: the bounds are set before its page loads.
+    const bounds = readWorkArea().then(resolveDefaultMainWindowBounds);
     const launch = resolveLaunch();
     loadLog(`renderer-launch mode=prod initialHash=${formatLogAddress(launch.hash)} url=${formatLogAddress(launch.url)}`);
     const window = await deps.host.openWindow({
