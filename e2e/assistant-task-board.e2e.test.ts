@@ -46,6 +46,8 @@ it('shows the running request card, then one block per request with what it did,
   const pill = detail.getByTestId('assistant-execution-detail-pill').first();
   expect(await pill.textContent()).toBe('进行中');
   expect(await pill.getAttribute('class')).toContain('assistant-execution-detail-panel__meta-pill--running');
+  // Held across the turn's end: the pill that says the task's state stays the same element as its word changes.
+  const runningPill = await pill.elementHandle();
   expect(await wb.page.getByTestId('assistant-receipt-line').textContent()).toBe('任务已受理，正在执行。');
   expect(await wb.page.getByTestId('assistant-receipt-line').getAttribute('data-tone')).toBe('running');
   const outcome = detail.locator('[data-section="outcome"]');
@@ -69,6 +71,7 @@ it('shows the running request card, then one block per request with what it did,
   expect(await blocks.first().locator('.assistant-execution-plan-list__step--done').count()).toBeGreaterThan(0);
   // Settled: every pill is a success, the outcome opens with the result, the process excerpt starts collapsed.
   await expect.poll(() => detail.getByTestId('assistant-execution-detail-pill').allTextContents()).toEqual(['已完成', '成功']);
+  expect(await runningPill!.evaluate((node) => node.isConnected && node === node.parentElement?.querySelector('[data-testid="assistant-execution-detail-pill"]'))).toBe(true);
   expect(await detail.locator('.assistant-execution-detail-panel__meta-pill--success').count()).toBe(2);
   expect(await detail.getByTestId('assistant-execution-detail-statuses').textContent()).toMatch(/^已完成 · (已收口|可继续)$/);
   const sections = await detail.getByTestId('assistant-execution-detail-section').evaluateAll((items) => items.map((item) => `${item.getAttribute('data-section')}:${item.querySelector('button')?.getAttribute('aria-expanded')}`));

@@ -94,6 +94,9 @@ it('leaves the earlier settled cards and blocks as they are while a further turn
   })(${JSON.stringify(settledIds)})`);
   // The card in the task flow and the block on the board of each settled request.
   expect(await wb.page.evaluate('window.__settledObserved')).toBe(4);
+  // The newest card that will fold at this turn: its element and its head are kept as it folds, not drawn anew.
+  const folding = cards().nth(2);
+  const [foldingCard, foldingHead] = [await folding.elementHandle(), await folding.getByTestId('assistant-request-status').elementHandle()];
   const turn = TURNS + 1;
   wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(questionAdmissionProposal(`turn ${turn}`)) });
   wb.model.enqueue({ kind: 'text', text: answerOf(turn) }, 'chat');
@@ -101,6 +104,7 @@ it('leaves the earlier settled cards and blocks as they are while a further turn
   await expect.poll(() => wb.page.locator('[data-testid="assistant-request"][data-phase="success"]').count(), { timeout: 30_000 }).toBe(turn);
   await expect.poll(async () => (await assistantReplyTexts(wb.page)).some((text) => text.includes(answerOf(turn)))).toBe(true);
   expect(await wb.page.evaluate('window.__settledChanges')).toEqual([]);
+  expect(await foldingCard!.evaluate((card, head) => card.isConnected && card.getAttribute('data-collapsed') === 'true' && card.contains(head as Node), foldingHead)).toBe(true);
   // The oldest card still opens to its reply and log.
   const oldest = wb.page.locator(`[data-testid="assistant-request"][data-request-id="${settledIds[1]}"]`);
   expect(await oldest.getByTestId('assistant-request-summary').textContent()).toBe(answerOf(1));

@@ -28,9 +28,21 @@ export const CHROMIUM_QUIET_ARGS = [
  * growth between collections keep the renderer's memory after 100 turns near what it holds, at no measurable cost
  * in the page's busy time or in a turn's send → reply. What the renderer holds beyond that after 100 back-to-back
  * turns is mostly free pages (an emptied young generation, a fragmented document-objects heap), which the engine
- * gives back only in a collection that reduces memory; its memory saver mode makes every full collection one and
- * brings the renderer to 1.3× of its turn-10 size, but costs some 5 ms a turn's send → reply and 10 ms its page
- * busy time, so it stays off. Optimising for size (`--optimize-for-size`) keeps the young generation at its first
+ * gives back only in a collection that reduces memory. The document objects' heap is most of it: its live objects
+ * stay at 5–6 MB after each full collection (one every five or six turns), but its pages grow some 0.3 MB a turn
+ * (the space of its vector backings alone from 1.5 MB at turn 2 to 12 MB at turn 60), and it compacts them and gives
+ * the free ones back only in a collection that reduces memory. The engine's memory saver mode
+ * (`--memory-saver-mode`) makes every full collection one: the renderer holds 65–69 MB after 100 turns instead of
+ * 89–94 (turn 100 ÷ turn 10 1.11–1.27× instead of 1.39–1.46×), but a turn's send → painted frame at turns 25–29 came
+ * some 4.6 ms later (lower in 4 of 10 interleaved rounds), 9.3 ms with 30 % growth between its collections, and
+ * without compaction its script heap grew to 86 MB; so it stays off. Measured beside it and changing nothing
+ * measurable after 100 turns: a young generation of 1, 2 or 4 MB a half (the script heap reserves 1–3 MB less, the
+ * renderer holds the same 88–92 MB), the heap overshoot allowed while input is handled
+ * (`--fixed-margin-for-input-handling` 2 or 8 instead of 32, or `--no-optimize-for-input-handling`), pooled pages
+ * given back after 1 s instead of 8 (`--memory-pool-timeout`), incremental marking started at half the room left
+ * (`--incremental-marking-soft-trigger`), vector backings freed at once (`HeapVectorPromptlyFree`) and the
+ * allocator's adaptive reclaim (`PartitionAllocAdaptiveMemoryReclaim`); the square-root heap limits
+ * (`--sqrt-allocation-limits`) held 60 MB more. Optimising for size (`--optimize-for-size`) keeps the young generation at its first
  * megabyte and makes each full collection one that reduces memory: after 100 turns the renderer holds some 71 MB
  * instead of 89 (turn 100 ÷ turn 10 1.16–1.20× instead of 1.28–1.33×), but the page runs some 37 young collections
  * every 20 turns instead of 3, and its busy time at turns 25–29 and 95–99 grows some 6–9 ms a turn and a turn's send →
