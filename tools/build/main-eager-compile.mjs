@@ -14,9 +14,11 @@ import { decode, encode } from '@jridgewell/sourcemap-codec';
 import ts from 'typescript';
 
 /**
- * The source modules whose functions are compiled eagerly: those the first turn (with the turn's warm left out)
- * runs most of, read from the main process's coverage over that turn. Modules it runs a little of stay lazy, as
- * compiling the rest would cost memory for code a session may never run.
+ * The source modules whose functions are compiled eagerly, read from the main process's coverage over a first turn
+ * (with the turn's warm left out): those of which the turn ran at least 1.5 KB of functions or 40 % of their code.
+ * The start's own modules and the rest of what the start loads were measured too: with them a fresh start (no
+ * cache yet) came 45-60 ms later, compiling code it never runs, and the main process's C heap held 1-7 MB more
+ * (the cache's larger entries), for a start after an earlier one no earlier beyond the noise.
  */
 export const MAIN_FIRST_TURN_MODULES = Object.freeze([
   'lib/zeq-runtime/bootstrap/backendProfileSnapshotRuntime.ts',
@@ -26,18 +28,28 @@ export const MAIN_FIRST_TURN_MODULES = Object.freeze([
   'lib/zeq-runtime/bootstrap/kernelSeedRuntime.ts',
   'lib/zeq-runtime/bootstrap/kernelSeedValidationRuntime.ts',
   'lib/zeq-runtime/bootstrap/runtimeExecutionEntryRuntime.ts',
+  'lib/zeq-runtime/bootstrap/runtimeResultProjectionFactory.ts',
   'lib/zeq-runtime/common/values.ts',
   'lib/zeq-runtime/context-projector/projectedContextRuntime.ts',
+  'lib/zeq-runtime/governance/continuation-control-runtime.ts',
   'lib/zeq-runtime/input-intake/normalizedInputRuntime.ts',
   'lib/zeq-runtime/memory-governance/memoryContextAdapterRuntime.ts',
   'lib/zeq-runtime/memory-governance/memoryProjectionRuntime.ts',
+  'lib/zeq-runtime/memory-governance/memorySourceLineageRuntime.ts',
   'lib/zeq-runtime/model-gateway/nativeOutletRuntime.ts',
   'lib/zeq-runtime/query-loop/finalAnswerDeltaReplayRuntime.ts',
+  'lib/zeq-runtime/query-loop/terminalSurfaceProjectionVerdictRuntime.ts',
+  'src/main/composition/assistant-operations.ts',
   'src/main/composition/bridge-payload-parse.ts',
+  'src/main/composition/ipc-registry.ts',
   'src/main/foundation/files/bounded-read.ts',
   'src/main/foundation/files/record-writer.ts',
+  'src/main/foundation/platform/desktop/chromium-desktop-host.ts',
+  'src/main/foundation/platform/desktop/chromium-host-window.ts',
+  'src/main/foundation/platform/desktop/devtools-browser-driver.ts',
   'src/main/foundation/platform/desktop/devtools-connection.ts',
   'src/main/foundation/platform/desktop/page-origin.ts',
+  'src/main/foundation/platform/secret-storage.ts',
   'src/main/foundation/process/tree-name-scan.ts',
   'src/main/foundation/request-records/nested-helper.ts',
   'src/main/foundation/request-records/progress-records.ts',
@@ -47,18 +59,31 @@ export const MAIN_FIRST_TURN_MODULES = Object.freeze([
   'src/main/services/knowledge/memory/memory-governance-prompt.ts',
   'src/main/services/knowledge/memory/memory-governance-store.ts',
   'src/main/services/maker/account/email-delivery-config.ts',
+  'src/main/services/maker/shell-update/shell-update-manager.ts',
+  'src/main/services/maker/shell-update/update-feed.ts',
   'src/main/services/models/profiles/agent-config-dirs.ts',
   'src/main/services/models/profiles/agent-config-profiles.ts',
+  'src/main/services/models/profiles/agent-config-seed.ts',
+  'src/main/services/models/profiles/agent-config-storage.ts',
   'src/main/services/models/profiles/local-config-storage.ts',
   'src/main/services/models/transport/context-pressure.ts',
   'src/main/services/models/transport/event-stream.ts',
+  'src/main/services/models/transport/model-network-policy.ts',
   'src/main/services/models/transport/request-guards.ts',
   'src/main/services/projects/environment/assistant-project-environment-profile.ts',
+  'src/main/services/projects/environment/assistant-project-fact-capture.ts',
   'src/main/services/projects/spec-scene/scene-admission.ts',
+  'src/main/services/shell/renderer-supervision/renderer-supervision.ts',
+  'src/main/services/shell/window/embedded-web-session.ts',
+  'src/main/services/shell/window/main-window.ts',
   'src/main/turn/agents/bootstrap-executor-binding.ts',
+  'src/main/turn/direct-backend/evidence/final-answer-evidence.ts',
   'src/main/turn/direct-backend/evidence/public-web-evidence.ts',
   'src/main/turn/direct-backend/ingress.ts',
   'src/main/turn/direct-backend/records/turn-results.ts',
+  'src/main/turn/direct-backend/tool-loop/artifacts.ts',
+  'src/main/turn/direct-backend/tool-loop/continuation-checkpoint.ts',
+  'src/main/turn/direct-backend/tool-loop/tool-loop.ts',
   'src/main/turn/direct-backend/tools/focused-evidence-lanes.ts',
   'src/main/turn/entry/chat-entry.ts',
   'src/main/turn/entry/chat-request-boundary.ts',
@@ -69,6 +94,7 @@ export const MAIN_FIRST_TURN_MODULES = Object.freeze([
   'src/main/turn/gateway/gateway-prompt.ts',
   'src/main/turn/gateway/openai-requester.ts',
   'src/main/turn/gateway/profile-resolution.ts',
+  'src/main/turn/gateway/prompt-bounding.ts',
   'src/main/turn/gateway/prompt-context-sections.ts',
   'src/main/turn/gateway/request-candidates.ts',
   'src/main/turn/gateway/requester-results.ts',
@@ -85,16 +111,23 @@ export const MAIN_FIRST_TURN_MODULES = Object.freeze([
   'src/main/turn/host/chat-timeout.ts',
   'src/main/turn/host/execution-plan-enrichment.ts',
   'src/main/turn/host/ipc-clone.ts',
+  'src/main/turn/host/kernel/kernel-bridge.ts',
+  'src/main/turn/host/kernel/runtime-result.ts',
+  'src/main/turn/host/ops-assistant-entry.ts',
   'src/main/turn/host/ops-request.ts',
   'src/main/turn/host/precheck.ts',
   'src/main/turn/host/progress-emitter.ts',
   'src/main/turn/host/request-driver.ts',
   'src/main/turn/ownership/execution.ts',
   'src/main/turn/ownership/run-outcome.ts',
+  'src/main/turn/ownership/transaction-record.ts',
+  'src/main/turn/ownership/transaction-store.ts',
+  'src/main/turn/rights/turn-capability-grants.ts',
   'src/main/turn/rights/turn-request.ts',
   'src/shared/collections/recent-map.ts',
   'src/shared/lenient-schema.ts',
   'src/shared/model-access/profile-signature.ts',
+  'src/shared/secrets/held-secret-disguises.ts',
   'src/shared/secrets/secret-text-redaction.ts',
   'src/shared/text.ts',
 ]);
@@ -125,8 +158,8 @@ function scopeTop(statements, file) {
 }
 
 /**
- * The edits that make each function of a listed module (`moduleOf(node)` names it) eager, as insertions, replacements and moves of the
- * script's text, and how many functions of each source module they took.
+ * The edits that make each function of a listed module (`moduleOf(node)` names it) eager, as insertions,
+ * replacements and moves of the script's text, and how many functions of each module they took.
  */
 function planEdits(file, text, moduleOf) {
   const insertions = [];
@@ -145,8 +178,9 @@ function planEdits(file, text, moduleOf) {
       if (ts.isFunctionExpression(node) || ts.isArrowFunction(node)) {
         if (!ts.isParenthesizedExpression(parent)) { insert(start, '(', 'open', node); insert(node.end, ')', 'close', node); }
         took(source);
-      } else if (ts.isMethodDeclaration(node) && ts.isObjectLiteralExpression(parent) && !usesSuper(node) && !node.name.getText(file).includes('(')
+      } else if (ts.isMethodDeclaration(node) && ts.isObjectLiteralExpression(parent) && !usesSuper(node) && !/\(|__proto__/.test(node.name.getText(file))
         && text[node.parameters.pos - 1] === '(') {
+        // A `__proto__: …` property would set the object's prototype where the method is a property of its own.
         // `async *name(…) {…}` → `name: (async function* (…) {…})`: the property gives the function its name as before.
         replacements.push({ from: start, to: node.parameters.pos - 1, text: `${node.name.getText(file)}:(${functionHead(node)}` });
         insert(node.end, ')', 'close', node);

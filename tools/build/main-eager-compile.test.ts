@@ -47,6 +47,7 @@ describe('markEagerFunctions', () => {
     ['async and generator declarations', 'function* count() { yield 1; yield 2; } async function none() { return 1; } [...count()].length + typeof none()'],
     ["an object's methods, their names and this", "const o = { k: 2, twice(n: number) { return this.k * n; }, *pair() { yield 1; }, async later() { return 1; }, ['com' + 'puted']() { return 5; } }; [o.twice(3), o.twice.name, [...o.pair()], o.computed(), typeof o.later()]"],
     ['a method that reads super, which stays a method', "const base = { hi() { return 'base'; } }; const o = { __proto__: base, hi() { return 'o>' + super.hi(); } }; o.hi()"],
+    ['a method named __proto__, which a property of that name is not', "const o = { __proto__() { return 'own'; } }; [o.__proto__(), Object.getPrototypeOf(o) === Object.prototype, [1].map((n) => n)]"],
     ['nested arrows and callbacks', 'const add = (a: number) => (b: number) => a + b; [1, 2].map((n) => add(n)(10)).concat([function named() { return 1; }].map((f) => f()))'],
     ['a function named by its variable', 'const f = () => 1; const g = function () { return 2; }; [f.name, g.name]'],
     ['a declaration reassigned, as a declaration can be', 'function swap() { return 1; } const first = swap(); swap = () => 2; [first, swap()]'],
@@ -54,7 +55,7 @@ describe('markEagerFunctions', () => {
     const { code, map } = built(source);
     const result = markEagerFunctions(code, map, [MODULE]);
     expect(run(result.text)).toBe(run(code));
-    expect(functionsOf(result.text).filter((fn) => !fn.eager && !/super/.test(fn.text))).toEqual([]);
+    expect(functionsOf(result.text).filter((fn) => !fn.eager && !/super|__proto__/.test(fn.text))).toEqual([]);
     expect([...result.byModule.keys()]).toEqual([MODULE]);
   });
 
