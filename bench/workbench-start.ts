@@ -59,6 +59,9 @@ const CPU_PROF_KEPT = CPU_PROF && process.env.BENCH_START_CPU_PROF !== '1' ? res
 const IDLE_MS = sized(5_000, 1_000);
 // BENCH_START_FRESH=0 leaves out the fresh browser profile's start beside each start after an earlier one.
 const FRESH = process.env.BENCH_START_FRESH !== '0';
+// BENCH_START_FRESH_COMPILE_CACHE=1 starts that fresh start on an empty compiled-code cache as well (the main
+// process's own, which the bench keeps in a folder of its own), as the first start after an install does.
+const FRESH_COMPILE_CACHE = process.env.BENCH_START_FRESH_COMPILE_CACHE === '1';
 // BENCH_START_SCRIPTLESS=0 leaves out the start of the workbench's road with a page that runs no script.
 const SCRIPTLESS = process.env.BENCH_START_SCRIPTLESS !== '0';
 const KEY = 'sk-fb78e8d85d098c416db2b3f3';
@@ -316,7 +319,10 @@ async function main() {
   const standIn = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: ANSWER } });
   const proposal = () => standIn.enqueue({ kind: 'text', text: JSON.stringify(questionAdmissionProposal('bench')) }, 'chat');
   const configHome = join(base, 'config');
-  const env = { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: join(base, 'workspace') };
+  // The main process's compiled-code cache lies in the bench's folder: what the starts find there is what this run's
+  // starts wrote, not what another checkout's or an earlier run's left.
+  const compileCacheHome = join(base, 'cache');
+  const env = { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: join(base, 'workspace'), XDG_CACHE_HOME: compileCacheHome };
   mkdirSync(env.QUORAVENT_MAINTENANCE_WORKSPACE_ROOT, { recursive: true });
   try {
     // The profile is saved and probed once, as a user does on the first start.
@@ -356,6 +362,7 @@ async function main() {
     // workbench's own data, the saved model profile among it, stays.
     const startOnce = async (entry: string, freshBrowserProfile = false): Promise<StartRow> => {
       if (freshBrowserProfile) rmSync(join(configHome, 'quoravent-desktop', BROWSER_PROFILE_FOLDER), { recursive: true, force: true });
+      if (freshBrowserProfile && FRESH_COMPILE_CACHE) rmSync(compileCacheHome, { recursive: true, force: true });
       // The start-up re-verification asks the admission question again.
       proposal();
       // The file the last start left names a closed port.
@@ -471,7 +478,9 @@ async function main() {
       const fresh = freshRows.get(entry) ?? [];
       if (fresh.length) {
         const freshAnswer = median(fresh.map((r) => r.answer));
-        process.stdout.write(`workbench${label}, fresh browser profile (median of ${fresh.length}): launch → DevTools port ${ms(median(fresh.map((r) => r.port)))} | → bridge on the page ${ms(median(fresh.map((r) => r.page)))} | → first answered turn ${ms(freshAnswer)} (${spread(fresh.map((r) => r.answer))}; ${(freshAnswer / floorTurn).toFixed(2)}× the floor window)\n`);
+        process.stdout.write(`workbench${label}, fresh browser profile${FRESH_COMPILE_CACHE ? ' and compiled-code cache' : ''} (median of ${fresh.length}): launch → DevTools port ${ms(median(fresh.map((r) => r.port)))} | → bridge on the page ${ms(median(fresh.map((r) => r.page)))} | → first answered turn ${ms(freshAnswer)} (${spread(fresh.map((r) => r.answer))}; ${(freshAnswer / floorTurn).toFixed(2)}× the floor window)\n`);
+        const freshPhases = describePhases(fresh.map((r) => r.phases));
+        if (freshPhases) process.stdout.write(`    fresh: ${freshPhases}\n`);
       }
       const profiled = profiles.get(entry) ?? [];
       if (profiled.length) process.stdout.write(`  main process, --cpu-prof over its life (launch, first turn, idle, quit; median of ${profiled.length}, inclusive): ${describeMainStartCosts(profiled)}\n`);

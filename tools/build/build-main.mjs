@@ -4,6 +4,7 @@ import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { shiftSourceMap, toAsciiSource } from './ascii-source.mjs';
+import { markFirstTurnChunks } from './main-eager-compile.mjs';
 import { SHARED_OPTIONS, WORKBENCH_CHUNK_PREFIX, WORKBENCH_MAIN_OPTIONS } from './main-build-options.mjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -30,6 +31,9 @@ for (const name of readdirSync(`${root}/dist/main`)) {
   if (name.startsWith(WORKBENCH_CHUNK_PREFIX)) rmSync(`${root}/dist/main/${name}`);
 }
 await build({ absWorkingDir: root, ...WORKBENCH_MAIN_OPTIONS });
+// The first turn's own functions compiled with their scripts, so that the compiled-code cache holds them.
+const eager = markFirstTurnChunks(`${root}/dist/main`, WORKBENCH_CHUNK_PREFIX);
+console.log(`main bundle: ${eager.functions} functions of the first turn's ${eager.modules} modules compiled eagerly, in ${eager.chunks} chunks`);
 // Codex waits for the tool server's handshake before its first model request: the server's own code is small, and
 // what runs a tool (with the packages it imports) is a file of its own that it loads after the handshake. Both are
 // CommonJS: an ES module that imports Node's own modules (fs, util, readline) makes Node load every part of them
