@@ -1,6 +1,6 @@
 // The composer's next painted frame after each reply, two builds interleaved: round after round, each build runs one
 // conversation of one-answer turns in a workbench of its own (the order of the two swapped every round), timed as
-// composer-memory-paint.ts times it (send click → reply shown → the next animation frame), with the renderer's layouts
+// composer-memory-paint.ts times it (send click → reply shown → the next animation frame, its rAF callback and its end), with the renderer's layouts
 // a turn. Per band of turns it prints each build's median over all its rounds with the quartiles, and the median of
 // the rounds' own differences with how many rounds the second build won: on this shared machine a figure swings
 // with the load by more than most changes move it, and only a difference both in the pooled medians and in most
@@ -24,12 +24,12 @@ const TURNS = Number(process.env.BENCH_PAINT_TURNS ?? sized(30, 4));
 const BANDS = (QUICK ? [[2, 3], [4, 4]] : [[2, 6], [7, 12], [25, 29]]).filter(([, to]) => to! <= TURNS);
 const ONE_RUN = '--one-conversation';
 
-interface Conversation { shown: number[]; painted: number[]; layouts: number[] }
+interface Conversation { shown: number[]; painted: number[]; frameEnd: number[]; layouts: number[] }
 
 /** One conversation in the build this process was started on (QUORAVENT_WORKBENCH_ENTRY), printed as JSON. */
 async function runOne(): Promise<void> {
   requireBuiltEntry();
-  const run: Conversation = { shown: [], painted: [], layouts: [] };
+  const run: Conversation = { shown: [], painted: [], frameEnd: [], layouts: [] };
   const { child, browser, page, model, base } = await openComposerBenchWorkbench('qv-bench-paint-ab-');
   try {
     await openBenchAssistant({ page, model }, 'sk-6d2f9a0b3c4e5d6f7a8b9c0d');
@@ -40,7 +40,9 @@ async function runOne(): Promise<void> {
       await fillComposer(page, turn);
       const before = await layouts();
       run.shown.push(await sendAndAwaitReply(page, turn));
-      run.painted.push((await lastPaintedFrame(page)).painted);
+      const frame = await lastPaintedFrame(page);
+      run.painted.push(frame.painted);
+      run.frameEnd.push(frame.frameEnd);
       run.layouts.push((await layouts()) - before);
     }
     await meter.close();
@@ -71,12 +73,12 @@ async function main(): Promise<void> {
   }
   console.log(`The composer's painted frame, ${same ? 'this build against itself (the noise floor)' : `${builds.base} (base) against ${builds.this} (this)`}: ${ROUNDS} interleaved rounds of ${TURNS} turns, load ${loads[0]!.toFixed(2)} → ${loads.at(-1)!.toFixed(2)} (1-minute averages, min ${Math.min(...loads).toFixed(2)}, max ${Math.max(...loads).toFixed(2)})\n`);
   console.log('| figure | turns | base: median [quartiles] | this: median [quartiles] | this − base, median of the rounds | rounds this is lower |\n| --- | --- | --- | --- | --- | --- |');
-  for (const field of ['painted', 'shown', 'layouts'] as const) {
+  for (const field of ['painted', 'frameEnd', 'shown', 'layouts'] as const) {
     for (const turns of BANDS) {
       const pooled = (name: keyof typeof builds) => runs[name].flatMap((run) => band(run[field], turns));
       const cell = (samples: number[]) => `${median(samples, Number.NaN).toFixed(1)} [${pct(samples, 0.25).toFixed(1)}–${pct(samples, 0.75).toFixed(1)}]`;
       const differences = runs.this.map((run, round) => median(band(run[field], turns), Number.NaN) - median(band(runs.base[round]![field], turns), Number.NaN));
-      const label = field === 'layouts' ? 'layouts a turn' : `send → ${field}, ms`;
+      const label = field === 'layouts' ? 'layouts a turn' : `send → ${field === 'frameEnd' ? 'frame end' : field}, ms`;
       console.log(`| ${label} | ${turns[0]}–${turns[1]} | ${cell(pooled('base'))} | ${cell(pooled('this'))} | ${median(differences, Number.NaN).toFixed(1)} | ${differences.filter((d) => d < 0).length} of ${differences.length} |`);
     }
   }

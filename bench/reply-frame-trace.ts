@@ -8,8 +8,9 @@
 // BENCH_TRACE_SEQUENCE=1 the last turn's
 // events are listed in order, and those of every turn whose frame ran more than one style pass. BENCH_TRACE_THROTTLE=4
 // slows the renderer fourfold (the DevTools CPU throttling), as a slower machine would run the page. With
-// BENCH_TRACE_TASKS=1 the page's tasks of the last turns from the send click to the reply's node are listed, each with
-// its outermost functions and the renderer's steps in it; with BENCH_TRACE_CALLERS=<a function's name> the page's call
+// BENCH_TRACE_TASKS=1 the page's tasks of the last turns (three, or BENCH_TRACE_TASK_TURNS) from the send click to the
+// reply's node are listed, each with its outermost functions and the renderer's steps in it, and the turns are split by
+// whether a frame that drew ran before the task that sends the ask, with the ask's and the reply's medians; with BENCH_TRACE_CALLERS=<a function's name> the page's call
 // paths that ran it in the reply's task before the reply's node, with their time and the calls below each (two, or
 // BENCH_TRACE_DEPTH). (QUORAVENT_WORKBENCH_ENTRY=<a build's dist/main/index.js> traces another build.)
 // Prints tables; not a test. Run alone with: npm run build && node --import tsx bench/reply-frame-trace.ts
@@ -162,6 +163,8 @@ interface ReplyTask {
   afterAsk: Map<string, number>;
   /** The page's main-thread tasks from the send click to the reply's node (BENCH_TRACE_TASKS=1), one line each. */
   road: string[];
+  /** Whether a frame with the page's drawing ran after the send's first frame and before the ask's task, the ask's task's start and the reply's node, ms from the send click. */
+  frameBeforeAsk: boolean; askAt: number; domAt: number;
 }
 
 const TASKS = process.env.BENCH_TRACE_TASKS === '1';
@@ -250,6 +253,9 @@ function replyTask(events: readonly TraceEvent[], page: string, profile: CpuProf
     }
   });
   const road: string[] = [];
+  // A frame that drew (style or layout) in a task of its own between the click's first moments and the ask's task.
+  const drew = (task: TraceEvent) => events.some((event) => key(event) === page && event.ph === 'X' && (event.name === 'UpdateLayoutTree' || event.name === 'Layout') && event.ts >= task.ts && event.ts < task.ts + (task.dur ?? 0));
+  const frameBeforeAsk = askTask !== undefined && events.some((event) => key(event) === page && event.ph === 'X' && event.name === 'RunTask' && event.ts >= sent + 3000 && event.ts < askTask.ts && (event.dur ?? 0) >= 2000 && drew(event));
   if (TASKS) {
     // Each task's outermost page function by its samples, and the renderer's steps inside it.
     const outermost = (sample: number) => {
@@ -272,7 +278,7 @@ function replyTask(events: readonly TraceEvent[], page: string, profile: CpuProf
       road.push(`+${((task.ts - sent) / 1000).toFixed(1)} ms, ${((task.dur ?? 0) / 1000).toFixed(1)} ms${task.ts <= asked && end >= asked ? ' (sends the ask)' : ''}${task.ts <= dom && end >= dom ? ' (the reply\'s node)' : ''}: ${top || '(no page script)'}${drawn ? ` | ${drawn}` : ''}`);
     }
   }
-  return { road, afterAsk, toDom: (dom - from) / 1000, inclusive, beforeDom, sinceSend, callers, toAsk: Number.isFinite(asked) ? (asked - askFrom) / 1000 : Number.NaN, beforeAsk };
+  return { road, frameBeforeAsk, askAt: (askFrom - sent) / 1000, domAt: (dom - sent) / 1000, afterAsk, toDom: (dom - from) / 1000, inclusive, beforeDom, sinceSend, callers, toAsk: Number.isFinite(asked) ? (asked - askFrom) / 1000 : Number.NaN, beforeAsk };
 }
 
 /** The page's clock against the trace's: a mark's trace time less its own time, µs. */
@@ -356,7 +362,15 @@ async function main(): Promise<void> {
   byFunction((t) => t.afterAsk, 'The same task from the ask to its end (what the page does while the ask is answered)');
   byFunction((t) => t.beforeDom, `The reply's task from its start to the reply's node (${median(tasks.map((t) => t.toDom)).toFixed(1)} ms, median): what runs before the reply is in the DOM`);
   byFunction((t) => t.inclusive, "The reply's task from its start to the reply's frame's end");
-  if (TASKS) for (const [i, t] of tasks.entries()) if (i >= tasks.length - 3) console.log(`\nThe page's tasks of turn ${FIRST_COUNTED + i}, send click → reply's node (over 0.2 ms; outermost page functions by time, the renderer's steps):\n${t.road.join('\n')}`);
+  if (TASKS) {
+    // The question's own frame stands either before the ask (the admission's answer waited for it) or between the ask
+    // and the reply: the two groups' roads side by side.
+    for (const before of [true, false]) {
+      const group = tasks.filter((t) => t.frameBeforeAsk === before && Number.isFinite(t.askAt));
+      if (group.length) console.log(`\n${before ? 'A frame that drew before the ask\'s task' : 'No such frame before the ask\'s task'}: ${group.length} of ${tasks.length} turns; the ask's task starts at ${median(group.map((t) => t.askAt)).toFixed(1)} ms, the reply's node at ${median(group.map((t) => t.domAt)).toFixed(1)} ms (medians from the send click)`);
+    }
+  }
+  if (TASKS) for (const [i, t] of tasks.entries()) if (i >= tasks.length - Number(process.env.BENCH_TRACE_TASK_TURNS ?? 3)) console.log(`\nThe page's tasks of turn ${FIRST_COUNTED + i}, send click → reply's node (over 0.2 ms; outermost page functions by time, the renderer's steps):\n${t.road.join('\n')}`);
   if (CALLERS) {
     const paths = new Map<string, number>();
     for (const t of tasks) for (const [path, ms] of t.callers) paths.set(path, (paths.get(path) ?? 0) + ms / tasks.length);

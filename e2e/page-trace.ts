@@ -2,7 +2,7 @@
 // count what a frame did (its style and layout passes, what each styled).
 import type { CDPSession } from 'playwright-core';
 
-export interface TraceEvent { name: string; ph: string; pid: number; tid: number; ts: number; dur?: number; args?: { elementCount?: number } }
+export interface TraceEvent { name: string; ph: string; pid: number; tid: number; ts: number; dur?: number; args?: { elementCount?: number; data?: { reason?: string; nodeName?: string } } }
 
 export async function traced<T>(cdp: CDPSession, run: () => Promise<T>, categories: string[]): Promise<{ result: T; events: TraceEvent[] }> {
   const events: TraceEvent[] = [];

@@ -60,8 +60,9 @@ async function setUp(ingressImpl?: (payload: any, rootDir: any, onProgress: any,
   const specScene = createAssistantSpecSceneExecutionLedgerRuntime({ readRegisteredProjectRoots: () => [project] });
   const ingress = vi.fn(ingressImpl ?? (async () => finalAnswer));
   const restarts = createAssistantRuntimeRestartRuntime();
+  const configurationReads = vi.fn(local.readLocalConfigFromDisk);
   const host = createAssistantRuntimeOpsAssistantRuntime({
-    readLocalConfigFromDisk: local.readLocalConfigFromDisk,
+    readLocalConfigFromDisk: configurationReads,
     normalizeLocalConfigPayload: local.normalizeLocalConfigPayload,
     readAgentConfigStateFromDisk: agent.readAgentConfigStateFromDisk,
     persistAgentConfigState: agent.persistAgentConfigState,
@@ -86,7 +87,7 @@ async function setUp(ingressImpl?: (payload: any, rootDir: any, onProgress: any,
     ...more,
   });
   const records: AssistantProgressEvent[] = [];
-  return { host, ingress, records, onProgress: (record: AssistantProgressEvent) => records.push(record) };
+  return { host, ingress, records, configurationReads, onProgress: (record: AssistantProgressEvent) => records.push(record) };
 }
 
 const phoneReader = vi.fn(async () => ({ ok: true }));
@@ -299,6 +300,23 @@ describe('ops request host entry through the real request driver', () => {
     expect(executorPayload.runtimeKernelSeed.host.hostCapabilityEnvelope).toMatchObject({ resolutionReason: 'explicit_readonly_contract', capabilities: { write: false, command: false } });
     // The loose copy's approval spent nothing: the stop is still kept for an approval the record carries.
     expect(approvals.get(String(stop.approvalId))).toMatchObject({ toolCallId: 'call-k' });
+  });
+
+  it.each([
+    ['a turn that takes the run held beside its admission answers with it, reading no configuration of its own', 'new_request', 1],
+    ['a turn admitted otherwise drops the held run and runs on its own, with its configuration', 'status_query', 2],
+  ])('%s', async (_name, disposition, reads) => {
+    const turnRights = createAssistantTurnCapabilityRuntime({ approvalRecords: createMemoryApprovalResumeStore(), requireMaintenanceWriteAuthorization: async () => undefined });
+    const { host, ingress, configurationReads, onProgress } = await setUp(undefined, { turnRights });
+    const admitted = (fields: Record<string, unknown>) => chatTurn('订单整理得怎么样', { interactionSummaryAdmission: { routeKind: 'new-independent-problem', ...fields } });
+    const held = parseAssistantTurnRequest(admitted({ disposition: 'new_request', speculative: true }));
+    if (!held.ok) throw new Error(held.error);
+    expect(host.startSpeculativeTurn(held.request)).toBe(true);
+    const outcome = await ask(host, admitted({ disposition, modelEvaluationSucceeded: true }), onProgress);
+    expect(outcome).toMatchObject({ ok: true, runtimeResult: { finalText: '订单已整理' } });
+    // The held run read the configuration it ran with; only a turn that runs itself reads it again, and asks again.
+    expect(configurationReads).toHaveBeenCalledTimes(reads);
+    expect(ingress.mock.calls.at(-1)?.[0].localConfig).toMatchObject({ quoraventEmailDelivery: expect.any(Object) });
   });
 
   it('passes the cancellation of the turn to the executor', async () => {

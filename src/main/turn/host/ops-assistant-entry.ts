@@ -371,13 +371,18 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
    * chat boundary normalised from the record's payload view, which the functions taking a payload are handed.
    */
   async function requestZeqOpsAssistant(turnRecord: AssistantTurnRequest, normalized: AssistantTurnPayloadView, onProgress: unknown, control: OpsAssistantExecutionControl = {}): Promise<AssistantRuntimeRequestOutcome> {
-    // 1, 2. Configuration, read anew for every turn.
-    const storedLocal = await deps.readLocalConfigFromDisk();
-    const mergedLocal = deps.normalizeLocalConfigPayload({ ...storedLocal, ...(isPlainRecord(normalized.localConfig) ? normalized.localConfig : {}) });
-    // A turn needs the agents' directories, never the e-mail keys; they stay out of the payload and its traces.
-    const turnLocal = { ...mergedLocal, quoraventEmailDelivery: sanitizeQuoraventEmailDeliveryConfigForRenderer(mergedLocal.quoraventEmailDelivery) };
-    const localConfig = withDefaultAgentHomeDir(turnLocal, deps.defaultAgentHomeDir?.() ?? '');
-    const agentConfigState = await deps.readAgentConfigStateFromDisk();
+    // 1, 2. Configuration, read anew for every turn that runs. A turn whose run went out beside its admission reads it
+    // only if it does not take that run (which read its own): read first, the two reads stood before the take, on the
+    // road from the page's ask to the held answer.
+    const readConfiguration = async () => {
+      const storedLocal = await deps.readLocalConfigFromDisk();
+      const mergedLocal = deps.normalizeLocalConfigPayload({ ...storedLocal, ...(isPlainRecord(normalized.localConfig) ? normalized.localConfig : {}) });
+      // A turn needs the agents' directories, never the e-mail keys; they stay out of the payload and its traces.
+      const turnLocal = { ...mergedLocal, quoraventEmailDelivery: sanitizeQuoraventEmailDeliveryConfigForRenderer(mergedLocal.quoraventEmailDelivery) };
+      return { localConfig: withDefaultAgentHomeDir(turnLocal, deps.defaultAgentHomeDir?.() ?? ''), agentConfigState: await deps.readAgentConfigStateFromDisk() };
+    };
+    const mayTakeHeld = !control.speculative && !turnRecord.mobileRemote && speculation.isHeld(turnRecord.requestId);
+    let configuration = mayTakeHeld ? null : await readConfiguration();
     // A held run lets its admission's answer go first, here and before its driver: otherwise an answer that came
     // meanwhile waits until the run's own model request has left.
     const pause = yieldWhileHeld();
@@ -390,8 +395,8 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
     const rootDir = turnRecord.mobileRemote ? mobileWorkspaceRoot(turnRecord.mobileRemote.workspaceRoot) : deps.enrichment.resolveAssistantPayloadWorkspaceRoot(normalized);
     if (!rootDir) return mobileRootFailure();
     if (!mobile) taskPayload = deps.enrichment.enrichZeqTaskPayloadWithExecutionPlan(taskPayload, rootDir);
-    taskPayload = { ...taskPayload, localConfig };
     const turnReading = readOpsTurn(taskPayload, turnRecord);
+    const configurationOnce = async () => (configuration ??= await readConfiguration());
 
     // 8. The governed emitter; a stopped feed stops the turn.
     const turn = linkTurnSignal(control.signal);
@@ -423,7 +428,7 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
       // A request narrowed to reading never restarts anything, whatever else it holds.
       if (rights?.readOnly) return readOnlyRefusal(READONLY_RESTART_REFUSED_TEXT, feed);
       return deps.runAssistantRuntimeRestartRequest(
-        { rootDir, userIssueText, taskPayload },
+        { rootDir, userIssueText, taskPayload: { ...taskPayload, localConfig: (await configurationOnce()).localConfig } },
         { joinPath: join, ...deps.restartCollaborators, emitTaskProgress: feed },
       );
     }
@@ -443,6 +448,8 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
       );
       if ('outcome' in taken) return taken.outcome;
     }
+    const { localConfig, agentConfigState } = await configurationOnce();
+    taskPayload = { ...taskPayload, localConfig };
     // A turn resumes only from a checkpoint this process kept: the approved stop's, else the one the record names by id.
     if (rights) {
       const { runtimeContinuationCheckpoint: _sent, ...context } = taskPayload.context;
