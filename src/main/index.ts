@@ -314,10 +314,10 @@ const lifecycle = createMainLifecycleRuntime({
         shell: (r) => registerShellStateOperations(r, { getShellStateStore }),
         'runtime-facts': (r) => registerRuntimeFactsRead(r, { buildDesktopRuntimeMetadata: runtimeFacts.buildDesktopRuntimeMetadata }),
       },
-      loadOperations: async () => {
+      loadOperations: async ({ pageScriptsAnswered }) => {
         const { createWorkbenchOperations } = await importOperations();
         const operations = await createWorkbenchOperations({
-          host, lifetime, settings, env, argv, appDirPath, paths, log, release, getShellStateStore,
+          host, lifetime, settings, env, argv, appDirPath, paths, log, release, getShellStateStore, pageScriptsAnswered,
           families: {
             folderGrants,
             projectEnvironmentCommits: services.projectEnvironment,

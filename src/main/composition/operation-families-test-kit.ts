@@ -18,7 +18,7 @@ import { createUnavailableShellUpdateManager } from '../services/maker/shell-upd
 import { createQuoraventShellStateStore } from '../services/shell/shell-state-store';
 import { createIpcRegistryRuntime } from './ipc-registry';
 import { registerRuntimeFactsRead, registerShellConfigurationOperations, registerShellStateOperations, registerShellUpdateOperations } from './shell-operations';
-import { createMainProcessOperationFamilyServices, createOperationFamilyGroups, mergeIpcHandlerGroups, type OperationFamilyServices } from './operation-families';
+import { checkFamilyStoresAtStart, createMainProcessOperationFamilyServices, createOperationFamilyGroups, mergeIpcHandlerGroups, type OperationFamilyServices } from './operation-families';
 import { registerAccountOperations } from './maker-operations';
 import { createUnavailableAccountServices } from './account-services-test-kit';
 import { memberPayloadParser } from './bridge-payload-parse';
@@ -48,8 +48,10 @@ export function createBridgeKit(options: BridgeKitOptions = {}) {
   const shellStateStore = createQuoraventShellStateStore({ userDataPath: settings.userDataPath });
   // One grant table for the shell's picker and the families, as the entry module makes it.
   const folderGrants = createFolderGrantTable();
+  // The stores checked in a step of their own before the families, as the workbench's start does.
+  checkFamilyStoresAtStart({ settings, paths, env, storeDamage });
   const families = createMainProcessOperationFamilyServices({
-    host, settings, env, paths, ownership, suiteConnection, storeDamage, folderGrants,
+    host, settings, env, paths, ownership, suiteConnection, storeDamage, folderGrants, storesCheckedAtStart: true,
     suiteHosting: options.suiteHosting ?? createUnavailableSuiteHostingServices(),
     sharedSuiteControlToken: 'control-token-for-tests-0000000000000000000',
     modelVerificationSessionId: 'session-under-test',

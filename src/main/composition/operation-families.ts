@@ -213,6 +213,11 @@ export interface MainProcessOperationFamilyInputs {
   release?: { getPackagedOfficialReleaseMetadata(): Record<string, unknown>; getQuoraventDesktopProductVersion(): string };
   /** Where stores found unreadable are said (main log and page notice); one of its own when none is given. */
   storeDamage?: StoreDamageRuntime;
+  /**
+   * Set when the caller ran `checkFamilyStoresAtStart` with this `storeDamage` just before, as a step of its own:
+   * the stores are not checked a second time here.
+   */
+  storesCheckedAtStart?: boolean;
   /** The command sandbox; by default bubblewrap with the per-user data directory hidden, probed here once. */
   commandSandbox?: CommandSandboxRuntime;
   /** The folders the main process's dialogs granted to windows (the shell's picker issues them). */
@@ -355,6 +360,24 @@ function withSummaryAdmissionId(payload: SemanticIntentRequest, admissionId: str
   return { ...payload, interactionContext: { ...context, interactionSummaryScope: { ...context.interactionSummaryScope, admissionId } } };
 }
 
+/**
+ * The check of the stores the families read, before anything reads them: a store that cannot be read goes aside with
+ * its bytes, and is said once. Its own step, so a caller that builds the families in steps can let other work go
+ * between it and the families' creation.
+ */
+export function checkFamilyStoresAtStart(inputs: Pick<MainProcessOperationFamilyInputs, 'settings' | 'paths' | 'env'> & { storeDamage: StoreDamageRuntime }): void {
+  const { settings, paths } = inputs;
+  const userDataDir = () => paths.getUserDataPath();
+  inputs.storeDamage.checkAtStart(storesReadAtStart({
+    userData: userDataDir(),
+    agentProfiles: createAgentConfigStorageRuntime({ ...resolveAgentConfigStorageDepsFromSettings(settings), env: inputs.env }).getAgentConfigStateFilePath(),
+    localAgentConfig: createLocalConfigStorageRuntime({ userDataDir }).getLocalConfigFilePath(),
+    projectRoots: paths.getAssistantProjectRootsStateFilePath(),
+    rosterRoot: paths.resolveProjectChannelRosterRuntimeRoot(),
+    portfolioRoot: resolveProjectPortfolioAuthorityRoot(settings),
+  }));
+}
+
 export function createMainProcessOperationFamilyServices(inputs: MainProcessOperationFamilyInputs): MainProcessOperationFamilies {
   const { host, settings, paths } = inputs;
   let modelAccessAdmission: ReturnType<typeof createSemanticModelAccessAdmissionEvaluator> | null = null;
@@ -400,16 +423,8 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   });
   const localConfig = createLocalConfigStorageRuntime({ userDataDir });
   const agentConfig = createAgentConfigStorageRuntime({ ...resolveAgentConfigStorageDepsFromSettings(settings), env: inputs.env });
-  // Before anything reads them: a store that cannot be read goes aside with its bytes, and is said once.
   const storeDamage = inputs.storeDamage ?? createStoreDamageRuntime({ log: (line) => appendMainLog(MAIN_LOG_FILES.mainWarning.name, line) });
-  storeDamage.checkAtStart(storesReadAtStart({
-    userData: userDataDir(),
-    agentProfiles: agentConfig.getAgentConfigStateFilePath(),
-    localAgentConfig: localConfig.getLocalConfigFilePath(),
-    projectRoots: paths.getAssistantProjectRootsStateFilePath(),
-    rosterRoot: paths.resolveProjectChannelRosterRuntimeRoot(),
-    portfolioRoot: resolveProjectPortfolioAuthorityRoot(settings),
-  }));
+  if (!(inputs.storeDamage && inputs.storesCheckedAtStart)) checkFamilyStoresAtStart({ settings, paths, env: inputs.env, storeDamage });
   const historyStore = createConversationHistoryStoreRuntime({
     getBaseDir: paths.getAssistantConversationHistoryDirPath,
     log: (line) => appendMainLog('main-warning.log', line),

@@ -2,10 +2,10 @@
 // account, mobile and shell update operations, and the ready services built over them. The entry module imports
 // this module lazily, so none of it is compiled or run before the window; the bridge holds the page's calls until
 // the groups returned here are registered.
-import { setImmediate as nextTurn } from 'node:timers/promises';
+import { afterWaitingEvents } from '../foundation/process/event-loop-turns';
 import type { IpcHandlerGroups } from './ipc-registry';
 import { buildAssistantTurnRequestRefusal, parseAssistantTurnRequest } from '../turn/rights/turn-request';
-import { createMainProcessOperationFamilyServices, createOperationFamilyGroups, mergeIpcHandlerGroups, type MainProcessOperationFamilies, type MainProcessOperationFamilyInputs } from './operation-families';
+import { checkFamilyStoresAtStart, createMainProcessOperationFamilyServices, createOperationFamilyGroups, mergeIpcHandlerGroups, type MainProcessOperationFamilies, type MainProcessOperationFamilyInputs } from './operation-families';
 import { registerAccountOperations } from './maker-operations';
 import { madeOnFirstUse, operationsOnFirstUse } from './on-first-use';
 import type { AccountServices } from '../services/maker/account/account-services';
@@ -49,6 +49,12 @@ export interface WorkbenchOperationsInputs {
   ensureSearchRuntimeBinding: () => Promise<{ ready: boolean }>;
   emitShellUpdateState: (state: QuoraventShellUpdateState) => void;
   isPackagedEmbeddedSuiteFlavor: () => boolean;
+  /**
+   * Settles once the main window's first-load scripts are answered (or it is time to go on without): the families'
+   * creation, the longest step, waits for it, so the browser's requests for them, which come while the steps before
+   * it run, are answered first. Without it the families are created right after those steps.
+   */
+  pageScriptsAnswered?: Promise<unknown>;
 }
 
 export interface WorkbenchOperations {
@@ -83,10 +89,14 @@ function mobileControllerOnFirstStart(make: () => Promise<DesktopMobileControlle
  */
 export async function createWorkbenchOperations(inputs: WorkbenchOperationsInputs): Promise<WorkbenchOperations> {
   const { host, lifetime, settings, env, log, release } = inputs;
-  await nextTurn();
+  await afterWaitingEvents();
   const storeDamage = createStoreDamageRuntime({ log: (line) => log.appendMainLog(MAIN_LOG_FILES.mainWarning.name, line) });
   const ownership = createMainProcessRequestOwnership(inputs.paths, { log: (line) => log.appendMainLog(MAIN_LOG_FILES.mainWarning.name, line), storeDamage });
-  await nextTurn();
+  await afterWaitingEvents();
+  // A step of its own (the yaml parser's first use among it): the page's script requests that came meanwhile go first.
+  checkFamilyStoresAtStart({ settings, paths: inputs.paths, env: process.env, storeDamage });
+  await inputs.pageScriptsAnswered;
+  await afterWaitingEvents();
   const families = createMainProcessOperationFamilyServices({
     ...inputs.families,
     host,
@@ -95,6 +105,7 @@ export async function createWorkbenchOperations(inputs: WorkbenchOperationsInput
     paths: inputs.paths,
     ownership,
     storeDamage,
+    storesCheckedAtStart: true,
     getMobileController: () => lifetime.desktopMobileController,
     getPrimaryWindowUrl: () => {
       const window = lifetime.primaryWindow;
@@ -140,7 +151,7 @@ export async function createWorkbenchOperations(inputs: WorkbenchOperationsInput
       appendNetworkLog: (line) => log.appendMainLog(MAIN_LOG_FILES.accountNetwork.name, line, { maxBytes: MAIN_LOG_FILES.accountNetwork.maxBytes }),
     }))));
 
-  await nextTurn();
+  await afterWaitingEvents();
   const ready: ReadyServices = {
     registerAccountServices: ({ registry: accounts, getTrustedWindow }) => registerAccountOperations(accounts, {
       services: accountServices,

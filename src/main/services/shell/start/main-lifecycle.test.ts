@@ -42,6 +42,8 @@ interface Options {
   deps?: Partial<Parameters<typeof createMainLifecycleRuntime>[0]>;
   /** Stands in for the lazy import of the operations: waited for before they are built, or failing. */
   operationsImport?: () => Promise<unknown>;
+  /** Told the moments the operations' load is handed. */
+  onLoadOperations?: (moments: { pageScriptsAnswered: Promise<void> }) => void;
   host?: FakeDesktopHost;
 }
 
@@ -101,8 +103,9 @@ function setup(options: Options = {}) {
         ipcGroups: { shell: (r) => { steps.push('ipc-groups'); r.registerIpcHandle('test:channel', () => 'ok'); } },
         splash,
         mainWindow,
-        loadOperations: async () => {
+        loadOperations: async (moments) => {
           steps.push(`operations after ${h.windows().length} windows`);
+          options.onLoadOperations?.(moments);
           await options.operationsImport?.();
           return {
             ipcGroups: { assistant: (r) => r.registerDesktopIpcHandle('askAssistant', () => ({ ok: true, answer: 'four' }) as never) },
@@ -212,6 +215,36 @@ describe('load and ready sequences', () => {
     const order = [...probeLine.matchAll(/ (\w+)=\d+/g)].map((match) => match[1]).filter((name) => ['window', 'document', 'scripts', 'probe', 'probed', 'called'].includes(name!));
     expect(order).toEqual(['window', 'document', 'probe', 'probed', 'scripts', 'called']);
     expect(probeLine.indexOf(' operations=')).toBeGreaterThan(probeLine.indexOf(' document='));
+  });
+
+  it.each([
+    { case: 'every script answered', answered: ['/assets/index.js', '/assets/vendor.js'], pageCalls: false },
+    { case: 'a script still unanswered when the page calls', answered: ['/assets/index.js'], pageCalls: true },
+  ])("hands the operations' load the moment the page's first-load scripts are answered ($case)", async ({ answered, pageCalls }) => {
+    const paths = ['/assets/index.js', '/assets/vendor.js'];
+    let settled = false;
+    const ctx: ReturnType<typeof setup> = setup({
+      onLoadOperations: ({ pageScriptsAnswered }) => { void pageScriptsAnswered.then(() => { settled = true; }); },
+      deps: { watchPageFirstLoad: (window) => watchFirstLoadScripts(window.networkSession(), window.id, PAGE_ORIGIN, paths, '/index.html') },
+    });
+    await ctx.lifecycle.start();
+    const turns = async (n: number) => { for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r)); };
+    await vi.waitFor(() => expect(mainOf(ctx)).toBeDefined());
+    const session = mainOf(ctx).networkSession();
+    const answer = (path: string, resourceType: 'mainFrame' | 'script') => session.respond({ url: `${PAGE_ORIGIN}${path}`, resourceType, windowId: mainOf(ctx).id }, {});
+    answer('/index.html', 'mainFrame');
+    await vi.waitFor(() => expect(ctx.steps).toContain('operations after 1 windows'));
+    // The document alone is not the moment: the browser asks for the scripts next.
+    await turns(5);
+    expect(settled).toBe(false);
+    for (const path of answered) answer(path, 'script');
+    if (pageCalls) {
+      await turns(5);
+      expect(settled).toBe(false);
+      await ctx.host.invoke('test:channel');
+    }
+    await turns(5);
+    expect(settled).toBe(true);
   });
 
   it('marks the first turn as it comes and once it is answered, and names the start up to its answer in a line', async () => {
@@ -363,7 +396,8 @@ describe('load and ready sequences', () => {
       ready: { seedProjectRootsFromRecoveryArtifacts: () => { ctx.steps.push('roots seeded'); } },
     });
     await ctx.lifecycle.start();
-    await new Promise((r) => setImmediate(r));
+    // The operations' load has begun (its import is under way).
+    await vi.waitFor(() => expect(finishImport).toBeTypeOf('function'));
     expect(mainOf(ctx)).toBeDefined();
     const answer = ctx.host.invoke(desktopChannel('askAssistant')).then((value) => { ctx.steps.push('answered'); return value; });
     await new Promise((r) => setImmediate(r));

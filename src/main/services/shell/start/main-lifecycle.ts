@@ -14,7 +14,7 @@
 // life-cycle handlers are registered on it right after. On macOS a build started by the preview replace helper
 // confirms its start-up (ready receipt) once its page and suite run, and a quit before that is held until the
 // suite it started is stopped and the shutdown receipt is written, so the helper can roll back safely.
-import { setImmediate as nextTurn } from 'node:timers/promises';
+import { afterWaitingEvents } from '../../../foundation/process/event-loop-turns';
 import { join } from 'node:path';
 import { describeThrown } from '@shared/results';
 import { bridgeEventChannel, desktopChannel } from '@shared/member-table/bridge-members';
@@ -147,8 +147,12 @@ export interface MainLifecycleDeps {
     ipcGroups: IpcHandlerGroups;
     splash: SplashControl;
     mainWindow: MainWindowRuntime;
-    /** The operation families' groups and the ready services over them; asked for once the main window is. */
-    loadOperations: () => Promise<LoadedOperations>;
+    /**
+     * The operation families' groups and the ready services over them; asked for once the main window's document is
+     * answered. `pageScriptsAnswered` settles once the page's first-load scripts are answered (or the page has called,
+     * or a moment has passed): the longest steps wait for it, so the browser's requests for them are not held behind.
+     */
+    loadOperations: (moments: { pageScriptsAnswered: Promise<void> }) => Promise<LoadedOperations>;
   };
   /**
    * Watches the main window's page for the answers of its first-load scripts; the start-up probe waits for them.
@@ -364,7 +368,9 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
     // the browser made the window, their longest step held back its answers for the window by some 30 ms; built once
     // the window was made, between its document request and the answer; once the scripts were answered, the probe
     // after them ran into the page's first call; after that call, between it and its answer. Their channels are held
-    // until they are in, and the probe of the saved profile waits for them.
+    // until they are in, and the probe of the saved profile waits for them. Their first steps run while the browser
+    // takes the document in; the families' creation, the longest, waits until the page's first-load scripts are
+    // answered: begun with the rest, it held the browser's requests for them, which came during it, some 15 ms.
     const windowMade = mainWindow.createWindow();
     // The splash is the main window's own document's first paint: it is shown in the window the host gives the
     // browser's first page, not in a second window beside it.
@@ -470,8 +476,13 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
       attached.registry.firstPageCall(),
       new Promise<void>((resolve) => { setTimeout(resolve, OPERATIONS_AT_LATEST_MS).unref?.(); }),
     ]);
-    await nextTurn();
-    const loadedOperations = await attached.loadOperations();
+    await afterWaitingEvents();
+    const pageScriptsAnswered = Promise.race([
+      firstLoad.then((watch) => (watch ? watch.answered : undefined)),
+      attached.registry.firstPageCall(),
+      new Promise<void>((resolve) => { setTimeout(resolve, OPERATIONS_AT_LATEST_MS).unref?.(); }),
+    ]);
+    const loadedOperations = await attached.loadOperations({ pageScriptsAnswered });
     const { ready } = loadedOperations;
     // The probe of the profile verified in an earlier run goes on in the background (its model request and the
     // HTTP client it loads take a while); the first request waits for its answer. Its first run is long stretches of
@@ -488,7 +499,7 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
       void firstLoad.then((watch) => watch?.stop());
     });
     // The page's requests that came meanwhile go first.
-    const pageBusy = Promise.all([readyStepsDone, firstLoad.then((watch) => watch?.document ?? NEVER)]).then(() => nextTurn());
+    const pageBusy = Promise.all([readyStepsDone, firstLoad.then((watch) => watch?.document ?? NEVER)]).then(() => afterWaitingEvents());
     void mainWindowMade.then(
       () => Promise.race([firstPageCall, pageBusy, new Promise<void>((resolve) => { setTimeout(resolve, REVERIFICATION_AT_LATEST_MS).unref?.(); })])
         .then(() => {
@@ -508,12 +519,12 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
         }),
       () => { /* no main window: the process quits */ },
     );
-    await nextTurn();
+    await afterWaitingEvents();
     state.desktopMobileController = ready.createDesktopMobileController();
     if (settings.platform === 'darwin') readPreviewStartupPlan(ready);
     await guarded(MAIN_LOG_FILES.rendererLoad.name, 'account-services-register-failed', () =>
       ready.registerAccountServices?.({ registry: attached!.registry, getTrustedWindow: () => state.primaryWindow }));
-    await nextTurn();
+    await afterWaitingEvents();
     await guarded(MAIN_LOG_FILES.rendererLoad.name, 'assistant-project-roots-seed-failed', () => ready.seedProjectRootsFromRecoveryArtifacts?.());
     operations = loadedOperations;
     return loadedOperations;
