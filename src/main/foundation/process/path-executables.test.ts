@@ -56,6 +56,8 @@ describe('a tool of the main process found on PATH', () => {
   it.each(RELATIVE_FIRST)('with "$entry" first, gdbus in the working folder never runs; the installed one does', async ({ entry, planted }) => {
     const env = { PATH: `${entry}:${installed}:/usr/bin:/bin` };
     const events = createLinuxSessionEventsRuntime({ env, log: () => {}, setInterval: () => 0, clearInterval: () => {} });
+    // The bus is listened to from the first listener on.
+    events.on('resume', () => {});
     try {
       await until(() => existsSync(join(installed, 'gdbus.ran')));
       expect(readFileSync(join(installed, 'gdbus.ran'), 'utf8')).toMatch(/^monitor --system/);
