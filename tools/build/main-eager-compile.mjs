@@ -301,19 +301,21 @@ function moveSourceMap(map, text, edited, runs) {
   return { ...map, mappings: encode(kept) };
 }
 
+/** The listed module a map's source is (a map names its sources relative to the chunk: matched by the path it ends with). */
+function listedModuleOf(source, modules) {
+  const path = source.replace(/\\/g, '/');
+  return modules.find((module) => path === module || path.endsWith(`/${module}`)) ?? null;
+}
+
 /**
  * Rewrites one built chunk so that the functions written in `modules` (source paths as the map names them, relative
  * to the checkout) are compiled with the script. Returns the text, its map and how many functions of each module
  * were marked.
  */
 export function markEagerFunctions(text, map, modules, { fileName = 'chunk.js' } = {}) {
-  // A map names its sources relative to the chunk: each is matched by the module path it ends with.
   const listed = new Map();
   const moduleOf = (source) => {
-    if (!listed.has(source)) {
-      const path = source.replace(/\\/g, '/');
-      listed.set(source, modules.find((module) => path === module || path.endsWith(`/${module}`)) ?? null);
-    }
+    if (!listed.has(source)) listed.set(source, listedModuleOf(source, modules));
     return listed.get(source);
   };
   const sourceMap = new SourceMap(map);
@@ -368,7 +370,7 @@ export function markFirstTurnChunks(directory, prefix, modules = MAIN_FIRST_TURN
     const text = readFileSync(path, 'utf8');
     imports.set(name, [...text.matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g)].map((match) => match[1]));
     const map = JSON.parse(readFileSync(`${path}.map`, 'utf8'));
-    if (!map.sources.some((source) => modules.some((module) => source.endsWith(module)))) continue;
+    if (!map.sources.some((source) => listedModuleOf(source, modules) !== null)) continue;
     const result = markEagerFunctions(text, map, modules, { fileName: name });
     if (!result.byModule.size) continue;
     for (const [module, count] of result.byModule) { found.set(module, (found.get(module) ?? 0) + count); functions += count; }

@@ -471,17 +471,15 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
     // open, or a page whose document is not watched, holds them no longer. A main window that cannot be made quits
     // the process, which disposes of them on its exit.
     // The page's files are answered on this thread too: between the steps, the requests that came meanwhile go first.
-    await Promise.race([
-      firstLoad.then((watch) => watch?.document),
-      attached.registry.firstPageCall(),
+    const registry = attached.registry;
+    const orFirstCallOrLatest = (moment: Promise<unknown>): Promise<void> => Promise.race([
+      moment,
+      registry.firstPageCall(),
       new Promise<void>((resolve) => { setTimeout(resolve, OPERATIONS_AT_LATEST_MS).unref?.(); }),
-    ]);
+    ]).then(() => undefined);
+    await orFirstCallOrLatest(firstLoad.then((watch) => watch?.document));
     await afterWaitingEvents();
-    const pageScriptsAnswered = Promise.race([
-      firstLoad.then((watch) => (watch ? watch.answered : undefined)),
-      attached.registry.firstPageCall(),
-      new Promise<void>((resolve) => { setTimeout(resolve, OPERATIONS_AT_LATEST_MS).unref?.(); }),
-    ]);
+    const pageScriptsAnswered = orFirstCallOrLatest(firstLoad.then((watch) => watch?.answered));
     const loadedOperations = await attached.loadOperations({ pageScriptsAnswered });
     const { ready } = loadedOperations;
     // The probe of the profile verified in an earlier run goes on in the background (its model request and the
