@@ -7,14 +7,19 @@ import { firstTwoByteCharacter } from './tools/build/ascii-source.mjs';
 // @ts-expect-error: a build script without declarations
 import { firstLoadCompileHints } from './tools/build/first-load-compile-hints.mjs';
 // @ts-expect-error: a build script without declarations
+import { firstLoadPartGroups, firstLoadPartsCheck } from './tools/build/first-load-parts.mjs';
+// @ts-expect-error: a build script without declarations
 import { jsonTableText } from './tools/build/json-table-text.mjs';
 // @ts-expect-error: a build script without declarations
 import { lazyConfusables } from './tools/build/lazy-confusables.mjs';
 
+// Below the outside packages' chunks (20), which claim first; above the kit's and the panels'.
+const FIRST_LOAD_PRIORITY = 15;
+
 export default defineConfig({
   root: fileURLToPath(new URL('./pages', import.meta.url)),
   base: '/',
-  plugins: [vue(), jsonTableText(['unhomoglyph']), lazyConfusables(), firstLoadCompileHints(), twoByteScriptWarning()],
+  plugins: [vue(), jsonTableText(['unhomoglyph']), lazyConfusables(), firstLoadCompileHints(), firstLoadPartsCheck(), twoByteScriptWarning()],
   resolve: {
     alias: {
       '@shared': fileURLToPath(new URL('./src/shared', import.meta.url)),
@@ -34,11 +39,13 @@ export default defineConfig({
         // The assistant panels and the large outside packages are chunks of their own (see the rule's module). The
         // outside packages are claimed first, so a panel chunk never swallows them as its dependencies. What the first
         // document loads is claimed next, as one chunk beside the entry: a module both the start and a panel use would
-        // otherwise go into the panel's chunk and bring the whole panel into the first load.
+        // otherwise go into the panel's chunk and bring the whole panel into the first load. That chunk is cut into
+        // parts by folder, which the browser compiles side by side (see the parts' module).
         codeSplitting: {
           groups: [
             ...MANUAL_CHUNK_GROUPS,
-            { name: 'workbench-start', priority: 15, tags: ['$initial' as const] },
+            ...firstLoadPartGroups(FIRST_LOAD_PRIORITY),
+            { name: 'workbench-start', priority: FIRST_LOAD_PRIORITY, tags: ['$initial' as const] },
           ],
         },
       },

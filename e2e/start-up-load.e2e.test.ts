@@ -324,6 +324,39 @@ describe("the pages' first load", () => {
     expect(opening(join('assets', later!))).not.toContain('allFunctionsCalledOnLoad');
   });
 
+  it("comes in parts compiled side by side, the root's own code apart from the models', and the page starts from them with the global styles after every component's", async () => {
+    requireBuiltEntry();
+    const html = readFileSync(join(pages, 'index.html'), 'utf8');
+    const entry = /<script type="module"[^>]*src="\/([^"]+\.js)"/.exec(html)?.[1];
+    const named = [...html.matchAll(/<(?:script|link rel="modulepreload")[^>]*(?:src|href)="\/([^"]+\.js)"/g)].map((m) => m[1]!);
+    const sourcesOf = (name: string) => (existsSync(join(pages, `${name}.map`)) ? (JSON.parse(readFileSync(join(pages, `${name}.map`), 'utf8')) as { sources: string[] }).sources : []);
+    const holding = (folder: string) => named.filter((name) => sourcesOf(name).some((source) => source.includes(folder)));
+    expect(entry).toBeDefined();
+    expect(holding('pages/src/root/')).toEqual([entry]);
+    // Each of these in a script of its own beside the entry's, so that the browser compiles them at once.
+    const parts = ['pages/src/models/library/', 'pages/src/models/routing/', 'pages/src/kit/ui/'].map((folder) => holding(folder));
+    for (const part of parts) expect(part).toHaveLength(1);
+    expect(new Set([entry, ...parts.flat()]).size).toBe(4);
+    // The tokens and the global sheet come after every component's scoped rules, as they did in one sheet.
+    const sheets = [...html.matchAll(/<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"/g)].map((m) => readFileSync(join(pages, m[1]!), 'utf8'));
+    const globalAt = sheets.findIndex((sheet) => sheet.includes(':root{'));
+    expect(globalAt).toBe(sheets.length - 1);
+    expect(sheets[globalAt]!.lastIndexOf('[data-v-')).toBeLessThan(sheets[globalAt]!.indexOf(':root{'));
+
+    const home = mkdtempSync(join(tmpdir(), 'qv-start-parts-'));
+    const opened = await openWorkbenchPage(join(home, 'config'));
+    try {
+      await opened.page.getByTestId('workbench-home').waitFor();
+      const fetched = await opened.page.evaluate(() => performance.getEntriesByType('resource').map((item) => new URL(item.name).pathname.slice(1)));
+      expect(fetched).toEqual(expect.arrayContaining(named));
+      mkdirSync(E2E_OUTPUT, { recursive: true });
+      await opened.page.screenshot({ path: join(E2E_OUTPUT, 'start-up-first-load-parts.png') });
+    } finally {
+      await stopWorkbench(opened.browser, opened.child);
+      await removeTempTree(home);
+    }
+  });
+
   it("is followed by the assistant's page and the panels it always shows compiled whole as they load, and not what they import beside them", () => {
     requireBuiltEntry();
     const assets = readdirSync(join(pages, 'assets'));
