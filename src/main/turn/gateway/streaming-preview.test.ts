@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   buildDirectBackendRequesterGatewayProgress,
   createStreamingPreviewState,
@@ -137,30 +137,6 @@ describe('replay', () => {
     expect(emitted.map((e) => (e.payload.runtimeFinalAnswer as { textPreview: string }).textPreview.length)).toEqual(lengths);
     expect(emitted[0].payload).toMatchObject({ message: '运行时结果增量已更新', event: { type: 'final_answer_delta', payload: { textDelta: 'y'.repeat(10) } }, runtimeFinalAnswer: { completed: false, answerStreamId: '' } });
     expect(waits.length).toBe(lengths.length);
-  });
-
-  describe('on the platform\'s clock', () => {
-    afterEach(() => { vi.useRealTimers(); });
-
-    it('sends each replayed delta in its own message and ends with the last one sent, without a timer', async () => {
-      // Timers never fire here: a wait of 0 that is a timer would hold the answer that follows the replay.
-      vi.useFakeTimers({ toFake: ['setTimeout'] });
-      const order: string[] = [];
-      let queued = 0;
-      // As a window does: every send of a macrotask leaves together at the next.
-      const onProgress = (payload: Record<string, unknown>) => {
-        order.push(`emit ${(payload.runtimeFinalAnswer as { textPreview: string }).textPreview.length}`);
-        if (queued++ === 0) setImmediate(() => { order.push(`sent ${queued}`); queued = 0; });
-      };
-      const ctx: DirectBackendRequestContext = { requestId: 'req-1', turnId: 'turn-1', onProgress };
-      const evidence = { events: Array.from({ length: 3 }, (_, i) => ({ kind: 'assistant_block_delta', requestId: 'req-1', textDelta: 'y'.repeat(10), textSnapshot: 'y'.repeat(10 * (i + 1)) })) };
-      let done = false;
-      const replay = emitMaterializedFinalAnswerDeltaProgress(ctx, evidence).then(() => { done = true; order.push('done'); });
-      for (let turn = 0; turn < 10 && !done; turn += 1) await new Promise<void>((resolve) => { setImmediate(resolve); });
-      expect(done).toBe(true);
-      await replay;
-      expect(order).toEqual(['emit 10', 'sent 1', 'emit 30', 'sent 1', 'done']);
-    });
   });
 
   it('needs a request id', async () => {

@@ -100,13 +100,7 @@ export interface DirectBackendRequestContext {
 }
 
 const nowOf = (ctx: DirectBackendRequestContext) => (typeof ctx.now === 'function' ? ctx.now() : Date.now());
-/**
- * A wait of 0 lets one macrotask pass: what a window queued meanwhile is sent first, as it is after a timer, but a
- * timer at 0 is a millisecond or more, and the wait after a replayed answer's last delta stood before the answer.
- */
-const waitOf = (ctx: DirectBackendRequestContext, ms: number) => (typeof ctx.wait === 'function'
-  ? ctx.wait(ms)
-  : new Promise<void>((r) => { if (ms > 0) setTimeout(r, ms); else setImmediate(r); }));
+const waitOf = (ctx: DirectBackendRequestContext, ms: number) => (typeof ctx.wait === 'function' ? ctx.wait(ms) : new Promise<void>((r) => setTimeout(r, ms)));
 
 function resolveSetting(value: unknown, min: number, cap: number, fallback: number): number {
   if (value === null || value === undefined || value === '' || typeof value === 'boolean') return fallback;
@@ -401,8 +395,7 @@ export async function emitMaterializedFinalAnswerDeltaProgress(ctx: DirectBacken
         if (k < previews.length - 1) await waitForDirectBackendStreamingSemanticChunkDwell(ctx);
       }
     }
-    // The replay's waits let a macrotask pass even at 0, so its payloads reach the pages in separate messages, the
-    // last before the answer that follows.
+    // The replay's waits run as timers even at 0, so its payloads reach the pages in separate turns.
     if (i < selected.length - 1) await waitOf(ctx, resolveDirectBackendStreamingVisibleChunkDwellMs(ctx));
     else await waitOf(ctx, resolveDirectBackendStreamingVisibleDwellMs(ctx));
   }
