@@ -229,11 +229,13 @@ async function main(): Promise<void> {
     if (!profileStretch) return;
     for (const row of rows) {
       const [where, what] = split[0]!.stretches[row]!;
-      if (!where.startsWith('main')) continue;
+      // The page's stretch from the admission's answer to the ask is where the held run's own steps up to its model
+      // request run in the main process: listed too.
+      if (!where.startsWith('main') && what !== 'admission → ask sent') continue;
       const spent = new Map<string, number>();
       for (const { stretches } of split) profileStretch(stretches[row]![2], stretches[row]![3], spent);
       const top = [...spent].sort((a, b) => b[1] - a[1]).slice(0, TOP).map(([name, ms]) => `${(ms / split.length).toFixed(1)} ${name}`);
-      console.log(`\n${what}, main process, inclusive ms a turn: ${top.join('; ')}`);
+      console.log(`\n${what}${where.startsWith('main') ? '' : ' (the page\'s stretch)'}, main process, inclusive ms a turn: ${top.join('; ')}`);
     }
     console.log('');
   });
