@@ -49,7 +49,7 @@ WebSocket.prototype.emit = function (name, data, ...rest) {
 const send = WebSocket.prototype.send;
 WebSocket.prototype.send = function (data, ...rest) {
   // An event batch's channels are read whole here: the text kept is only its start.
-  if (messages) { const text = String(data); messages.push([now(), 'out', text.slice(0, 120), text.length, text.startsWith('{"v":[') ? [...text.matchAll(/"quoravent:event:([A-Za-z:-]+)"/g)].map((m) => m[1]) : []]); }
+  if (messages) { const text = String(data); messages.push([now(), 'out', text.slice(0, 120), text.length, text.startsWith('{"v":[') ? [...text.matchAll(/"quoravent:event:([A-Za-z:-]+)"/g)].map((m) => m[1]) : [], text.startsWith('{"v":[') ? [...text.matchAll(/"stage":"([^"]+)"/g)].map((m) => m[1]) : []]); }
   return send.call(this, data, ...rest);
 };
 const session = new Session();
@@ -73,7 +73,7 @@ process.on('SIGUSR2', async () => {
 });
 `;
 
-type Message = [at: number, way: 'in' | 'out', text: string, length?: number, events?: string[]];
+type Message = [at: number, way: 'in' | 'out', text: string, length?: number, events?: string[], stages?: string[]];
 interface Window { messages: Message[]; clock: [epochMs: number, hrUs: number]; cpu: (CpuProfile & { startTime: number }) | null }
 interface Turn { turn: number; click: number; shown: number; requests: { evaluation: boolean; sent: number; answered: number }[] }
 
@@ -119,6 +119,12 @@ function marksOf(turn: Turn, messages: Message[], nextClick: number) {
       const counts = [...new Set(names)].map((name) => `${names.filter((other) => other === name).length} × ${name}`);
       return `${counts.join(' + ') || text.slice(0, 24)}, ${length ?? 0} B`;
     }),
+    // The reply's road: every message in and out from the ask's arrival (or its model answer, when that came first)
+    // to the reply shown, with each event batch's stages, in ms after the ask's arrival.
+    road: own.filter(([at]) => at >= Math.min(ask.in, chat.answered) && at <= turn.click + turn.shown).map(([at, way, text, length, names = [], stages = []]) => {
+      const what = way === 'in' ? channelOf(text) : text.startsWith('{"v":{"id"') ? `answer ${idOf(text)}` : [...new Set(names)].map((name) => `${names.filter((other) => other === name).length} × ${name}`).join(' + ') || text.slice(0, 24);
+      return `${(at - ask.in).toFixed(2)} ${way} ${what}${way === 'out' ? ` ${length ?? 0} B` : ''}${stages.length ? ` (${stages.join(', ')})` : ''}`;
+    }).concat(`model sent ${(chat.sent - ask.in).toFixed(2)} answered ${(chat.answered - ask.in).toFixed(2)}`, `${(turn.click + turn.shown - ask.in).toFixed(2)} shown`),
   };
 }
 
@@ -216,17 +222,20 @@ async function main(): Promise<void> {
       console.log(`| ${where} | ${what} | ${median(split.map(({ stretches }) => stretches[row]![3] - stretches[row]![2])).toFixed(1)} |`);
     }
     console.log(`| page | events sent between the admission's answer and the ask's, per turn | ${split.map(({ sentBefore }) => sentBefore.join(', ') || 'none').join(' / ')} |`);
+    for (const { road } of split.slice(-3)) console.log(`| main | the reply's road (ms after the ask's arrival) | ${road.join('; ')} |`);
     for (const where of ['page', 'main', 'model']) {
       console.log(`| ${where} | all of it | ${median(split.map(({ stretches }) => stretches.filter(([w]) => w === where).reduce((sum, [, , a, b]) => sum + b - a, 0))).toFixed(1)} |`);
     }
     if (!profileStretch) return;
     for (const row of rows) {
       const [where, what] = split[0]!.stretches[row]!;
-      if (!where.startsWith('main')) continue;
+      // The page's stretch from the admission's answer to the ask is where the held run's own steps up to its model
+      // request run in the main process: listed too.
+      if (!where.startsWith('main') && what !== 'admission → ask sent') continue;
       const spent = new Map<string, number>();
       for (const { stretches } of split) profileStretch(stretches[row]![2], stretches[row]![3], spent);
       const top = [...spent].sort((a, b) => b[1] - a[1]).slice(0, TOP).map(([name, ms]) => `${(ms / split.length).toFixed(1)} ${name}`);
-      console.log(`\n${what}, main process, inclusive ms a turn: ${top.join('; ')}`);
+      console.log(`\n${what}${where.startsWith('main') ? '' : ' (the page\'s stretch)'}, main process, inclusive ms a turn: ${top.join('; ')}`);
     }
     console.log('');
   });
