@@ -204,22 +204,6 @@ describe('panel setup over a scripted bridge', () => {
     expect(panel.state.requests.map((r) => r.status)).toContain('排队中');
   });
 
-  it('a turn that runs at once sends its admission before its input is shown, and shows the input in the same run', async () => {
-    const bridge = install([{ ok: true, runtimeResult: { finalText: 'first' } }]);
-    const seen: Array<[string, boolean]> = [];
-    const shown = () => panel.state.messages.some((m) => m.role === 'user' && m.text === 'one');
-    bridge.api.interpretAssistantSemanticIntent = () => {
-      seen.push(['at the admission', shown()]);
-      queueMicrotask(() => seen.push(['once its run is done', shown()]));
-      return Promise.resolve({ ok: false, reason: 'semantic-intent-unparsable' });
-    };
-    const panel = createAssistantPanelSetup(timers);
-    await panel.bootstrap();
-    await panel.submit('one');
-    const [first] = await settledOf(panel);
-    expect([seen, first.replyText, panel.state.messages.filter((m) => m.role === 'user').map((m) => m.text)]).toEqual([[['at the admission', false], ['once its run is done', true]], 'first', ['one']]);
-  });
-
   it('two turns submitted together are shown and run in the order they were submitted, whichever evaluation answers first', async () => {
     const bridge = install([{ ok: true, runtimeResult: { finalText: 'first' } }, { ok: true, runtimeResult: { finalText: 'second' } }]);
     let answerFirst: (value: unknown) => void = () => {};

@@ -410,24 +410,20 @@ export function createComposerSetup(options: ComposerSetupOptions) {
         prepared.context.projectRouting = { status, currentProjectId: bound.currentProjectId, resolvedProjectId: bound.resolvedProjectId, reasonCode: bound.projectReasonCode, candidateIds: bound.projectCandidateIds };
         prepared.context.assistantProjectRouting = buildAssistantProjectRouting(record, resolution);
         const { directFix, directFixIntent, preferWritableExecution } = prepared.flags;
-        // The receipt and the message's capability cards are made as the input is shown, once its admission has left:
-        // only the composer and the conversation read them.
-        const receiptOf = (): ComposerReceipt => {
-          const route = routeResolver.resolveExecutionRoute({ issue: text, context: prepared.context });
-          const contract = prepared.context.assistantInteractionContract as Record<string, any>;
-          return {
-            requestId, lines: buildInteractionReceiptLines(contract), chainId: String(contract?.session?.chainId ?? ''),
-            routeLabel: route.routeLabel, routeDetail: route.routeDetail, attachments: saved.map((entry) => entry.uri ?? '').filter(Boolean),
-          };
+        const route = routeResolver.resolveExecutionRoute({ issue: text, context: prepared.context });
+        const contract = prepared.context.assistantInteractionContract as Record<string, any>;
+        // Shown with the input: set here, it drew the composer once more, alone, a moment before the input.
+        const receipt: ComposerReceipt = {
+          requestId, lines: buildInteractionReceiptLines(contract), chainId: String(contract?.session?.chainId ?? ''),
+          routeLabel: route.routeLabel, routeDetail: route.routeDetail, attachments: saved.map((entry) => entry.uri ?? '').filter(Boolean),
         };
         return {
           context: prepared.context, record: { ...prepared.record }, flags: { directFix, directFixIntent, preferWritableExecution },
           sessionPath: String(record.sessionPath ?? path), ...(binding.held ? { hold: { reason: binding.holdReason } } : {}), ...(deliveryIntent ? { deliveryIntent } : {}),
-          userMessageFields: () => capabilityFieldsOf(text, `${requestId}::user`),
+          userMessageFields: capabilityFieldsOf(text, `${requestId}::user`),
           // The input leaves the composer, with its saved attachments, in the frame that shows it in the conversation.
-          // Shown with the input: set before it, the receipt drew the composer once more, alone, a moment before the input.
           onInputShown: () => {
-            state.lastReceipt = receiptOf();
+            state.lastReceipt = receipt;
             showSubmitting();
             if (state.draft.trim() === text) state.draft = '';
             dropSentAttachments(draftAttachments);

@@ -2,13 +2,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { createRequestViewIndex } from './request-road/request-view-index';
 import { createComposerSetup, SUBMITTING_SHOWN_AFTER_MS, type ComposerRequestRouting } from './composer-setup';
-import { capabilityFieldsOf } from './request-road/local-turn-host';
-
-// The message's capability cards, scored by the real module, counted.
-vi.mock('./request-road/local-turn-host', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./request-road/local-turn-host')>();
-  return { ...real, capabilityFieldsOf: vi.fn(real.capabilityFieldsOf) };
-});
 
 // A composer over a panel whose submit waits until the test lets it finish.
 function composerWithSlowSubmit(routing?: ComposerRequestRouting) {
@@ -101,25 +94,6 @@ describe('sending from the composer', () => {
     fx.finish('req-1');
     await sending;
     expect(fx.composer.state.submitting).toBe(false);
-  });
-
-  it('the turn handed to the panel leaves the receipt and the message\'s capability cards to be made as its input is shown', async () => {
-    const fx = composerWithSlowSubmit();
-    const scored = vi.mocked(capabilityFieldsOf);
-    scored.mockClear();
-    let handed: { scoredBefore: number; fields: unknown; receipt: string; scoredAfter: number } | null = null;
-    fx.panel.submit.mockImplementation(async (_text, turn) => {
-      const prepared = await turn!('req-1') as { userMessageFields?: () => unknown; onInputShown?: () => void };
-      const scoredBefore = scored.mock.calls.length;
-      const fields = prepared.userMessageFields?.();
-      prepared.onInputShown?.();
-      handed = { scoredBefore, fields, receipt: fx.composer.state.lastReceipt?.requestId ?? '', scoredAfter: scored.mock.calls.length };
-      return new Promise<string>(() => undefined);
-    });
-    fx.composer.state.draft = '打开四联屏做样本复核';
-    void (fx.composer.actions.submit as () => Promise<void>)();
-    await settle();
-    expect(handed).toEqual({ scoredBefore: 0, fields: { communicationCapabilityExperience: expect.objectContaining({ primaryCard: expect.anything() }) }, receipt: 'req-1', scoredAfter: 1 });
   });
 
   it.each([

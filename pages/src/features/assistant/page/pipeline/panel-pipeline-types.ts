@@ -244,9 +244,6 @@ export interface RequestScope { level?: string; sceneId?: string; specId?: strin
 export interface RequestIdAllocation { rootDir?: string; scope?: RequestScope }
 
 /** What the composer hands over with a turn. A resend names the question it answers again. */
-/** What a shown user message carries besides its text. */
-export type UserMessageFields = Pick<PanelConversationMessage, 'communicationCapabilityExperience'>;
-
 export interface PanelTurn {
   context?: PanelRequestContext;
   record?: PanelRequestRecord;
@@ -259,8 +256,8 @@ export interface PanelTurn {
   hold?: { reason: string };
   /** How the input enters a busy channel; "steer_current" supplements the running or queued task. */
   deliveryIntent?: DeliveryIntent;
-  /** Fields the shown user message carries besides its text (its capability cards), made as it is shown. */
-  userMessageFields?: () => UserMessageFields;
+  /** Fields the shown user message carries besides its text (its capability cards). */
+  userMessageFields?: Pick<PanelConversationMessage, 'communicationCapabilityExperience'>;
   /** Told when the input is shown in the conversation (the composer empties then, in the same frame). */
   onInputShown?: () => void;
 }

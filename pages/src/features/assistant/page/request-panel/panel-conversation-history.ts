@@ -30,7 +30,7 @@ import {
   requestProjectFieldsOfSessionPath,
   text,
   type PanelRequestPhase,
-  type UserMessageFields,
+  type PanelTurn,
 } from '../pipeline/panel-pipeline-types';
 import type { PanelPipelineState } from './panel-pipeline-state';
 
@@ -234,7 +234,7 @@ export function createPanelConversationHistory(pipeline: PanelPipelineState, lin
    * A turn the page answered itself: the user's message and the reply are shown and written to the session's
    * history in that order; no request is made. Resolves once both appends have been answered.
    */
-  async function commitLocalTurn(turn: { sessionPath: string; text: string; reply: string; feedback: string; userFields?: UserMessageFields }) {
+  async function commitLocalTurn(turn: { sessionPath: string; text: string; reply: string; feedback: string; userFields?: PanelTurn['userMessageFields'] }) {
     const createdAt = now();
     const counter = pipeline.nextCounter();
     const turnId = `local-${createdAt.toString(36)}-${counter.toString(36)}`;

@@ -217,12 +217,9 @@ export function createPanelSubmission(pipeline: PanelPipelineState, links: Panel
     await before;
     pipeline.admitting.add(id);
     try {
-      // A turn that runs at once asks its admission before its input is shown: the evaluation leaves first, and the
-      // input is drawn in the same update (the admission reads nothing of it).
-      const admitted = admitsEarly(request, prepared) ? waitForEarlyAdmission(request) : null;
       showInput(request, prepared, attachments);
       // A turn that waits for nothing here lets the next one be shown while it is prepared.
-      if (admitted) await admitted;
+      if (admitsEarly(request, prepared)) await waitForEarlyAdmission(request);
       else shown();
       return await enqueueShown(request, prepared);
     } finally {
@@ -235,7 +232,7 @@ export function createPanelSubmission(pipeline: PanelPipelineState, links: Panel
   /** The user's input joins the conversation (a resend's is there already), and the composer hears of it. */
   function showInput(request: PanelRequest, prepared: PanelTurn, attachments: ReturnType<typeof normalizeMessageAttachments>) {
     const { id, issue, createdAt, userMessageId } = request;
-    if (!prepared.resendOf) showMessages([{ id: userMessageId, role: 'user', text: issue, createdAt, requestId: id, ...prepared.userMessageFields?.(), ...(attachments.length > 0 ? { attachments } : {}) }], request.sessionPath);
+    if (!prepared.resendOf) showMessages([{ id: userMessageId, role: 'user', text: issue, createdAt, requestId: id, ...(prepared.userMessageFields ?? {}), ...(attachments.length > 0 ? { attachments } : {}) }], request.sessionPath);
     prepared.onInputShown?.();
   }
 
