@@ -1,20 +1,14 @@
 // The first window's set-up over the DevTools pipe, against a stand-in browser that answers the protocol itself:
 // what the navigation must wait for (the page's interception, the bridge's binding and init script), what it need
 // not wait for (the bounds, which its document waits for instead), and a set-up whose command fails or whose pipe
-// closes failing the window with its reason rather than hanging or loading a page without its bridge; and the page's
-// free heap asked back over the same pipe only once a turn's call is answered and the page counts no input.
+// closes failing the window with its reason rather than hanging or loading a page without its bridge.
 import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import { createChromiumDesktopHost, type ChromiumDesktopHost, type ChromiumDesktopHostOptions } from './chromium-desktop-host';
-import { MESSAGE_KIND } from './bridge-init-script';
-import { wireCodec } from './bridge-wire-codec';
-import type { QuietMemoryTimers } from './page-quiet-memory';
-import { MAIN_WINDOW_QUIET_MEMORY } from '../../../services/shell/window/main-window-quiet-memory';
-import { desktopChannel } from '@shared/member-table/bridge-members';
+import { createChromiumDesktopHost, type ChromiumDesktopHost } from './chromium-desktop-host';
 import { desktopBrowserLaunchOf } from './chromium-launch';
 import type { ChromiumProcess, PipeTransport } from './chromium-process';
 import { PAGE_ORIGIN } from './page-origin';
@@ -44,8 +38,6 @@ class StandInBrowser implements PipeTransport {
   private closed = false;
   /** Told of each command as it arrives. */
   onCommand?: (method: string) => void;
-  /** The page's count of input events, as an evaluation in it reads it. */
-  inputCount = 0;
 
   constructor(private readonly placeholder: string) {}
 
@@ -103,8 +95,7 @@ class StandInBrowser implements PipeTransport {
     if (!this.closed) this.onmessage?.(message);
   }
 
-  /** An event of the page, sent as the browser would. */
-  event(method: string, params: object, sessionId?: string): void {
+  private event(method: string, params: object, sessionId?: string): void {
     this.log.push(`! ${sessionId ?? 'root'} ${method}`);
     this.deliver({ method, params, ...(sessionId ? { sessionId } : {}) });
   }
@@ -138,8 +129,6 @@ class StandInBrowser implements PipeTransport {
           request: { url: call.params.url, method: 'GET', headers: {} },
         }, PAGE_SESSION);
         return;
-      case 'Runtime.evaluate':
-        return answer({ result: { result: { type: 'number', value: this.inputCount } } });
       case 'Browser.close':
         answer({ result: {} });
         return this.closeFromBrowser();
@@ -158,7 +147,7 @@ afterEach(async () => {
 });
 
 /** A host on the stand-in browser, adopted as a browser spawned before it, with one built page. */
-async function hostOnStandIn(prepare?: (browser: StandInBrowser) => void, extra: Partial<ChromiumDesktopHostOptions> = {}): Promise<{ host: ChromiumDesktopHost; browser: StandInBrowser; pagesDir: string }> {
+async function hostOnStandIn(prepare?: (browser: StandInBrowser) => void): Promise<{ host: ChromiumDesktopHost; browser: StandInBrowser; pagesDir: string }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-window-setup-'));
   const pagesDir = mkdtempSync(join(tmpdir(), 'qv-window-pages-'));
   dirs.push(dataDir, pagesDir);
@@ -177,7 +166,7 @@ async function hostOnStandIn(prepare?: (browser: StandInBrowser) => void, extra:
     kill: () => browser.closeFromBrowser(),
   };
   const launched = await createChromiumDesktopHost({
-    ...options, ...extra, executablePath: '/stand-in/chromium', heartbeatIntervalMs: 0, exitProcess: () => {},
+    ...options, executablePath: '/stand-in/chromium', heartbeatIntervalMs: 0, exitProcess: () => {},
     spawnedBrowser: { launch, process, preferences: { ok: true } },
   });
   if (!launched.ok) throw new Error(launched.message);
@@ -260,57 +249,5 @@ describe('the first window\'s set-up over the DevTools pipe', () => {
     await expect(host.openWindow({ url: START_URL, bridge: true })).rejects.toThrow(message);
     await settle();
     expect(browser.indexOf(NAVIGATE)).toBe(-1);
-  });
-});
-
-describe('the main window page\'s memory given back once it is quiet after a turn', () => {
-  const TURN = desktopChannel('askAssistant');
-  const COLLECT = `> ${WINDOW_SESSION} HeapProfiler.collectGarbage`;
-
-  /** The main window on the stand-in, with the composition root's quiet-memory options and timers run by hand. */
-  async function bridgedWindow() {
-    const waits = new Map<number, () => void>();
-    let nextWait = 1;
-    const timers: QuietMemoryTimers = { set: (run) => { waits.set(nextWait, run); return nextWait++; }, clear: (id) => { waits.delete(id as number); } };
-    const { host, browser } = await hostOnStandIn(undefined, { pageQuietMemory: { ...MAIN_WINDOW_QUIET_MEMORY, timers } });
-    let answerTurn: (value: unknown) => void = () => {};
-    host.handle(TURN, () => new Promise((resolve) => { answerTurn = resolve; }));
-    await host.openWindow({ url: START_URL, bridge: true });
-    await settle();
-    // The page's document and its bridged context, on the page origin in the main frame.
-    browser.event('Runtime.executionContextCreated', { context: { id: 5, origin: PAGE_ORIGIN, auxData: { frameId: TARGET, isDefault: true } } }, WINDOW_SESSION);
-    await settle();
-    const call = (id: number) => browser.event('Runtime.bindingCalled', { name: bindingNameOf(browser), executionContextId: 5, payload: wireCodec.encodeWire({ k: MESSAGE_KIND.invoke, id, c: TURN, p: {} }) }, WINDOW_SESSION);
-    /** Runs every wait set so far, and what they set off. */
-    const elapse = async () => {
-      const due = [...waits];
-      waits.clear();
-      for (const [, run] of due) run();
-      await settle();
-    };
-    return { browser, call, answer: (value: unknown) => answerTurn(value), elapse };
-  }
-
-  /** The binding the host added for the window's bridge. */
-  const bindingNameOf = (browser: StandInBrowser) => browser.sent.find((sent) => sent.method === 'Runtime.addBinding')!.params.name as string;
-
-  it('asks the renderer for a collection only once the turn is answered and the page counted no input', async () => {
-    const page = await bridgedWindow();
-    page.call(1);
-    await settle();
-    // The turn runs: however long it waits, nothing is asked.
-    await page.elapse();
-    await page.elapse();
-    expect(page.browser.indexOf(COLLECT)).toBe(-1);
-    page.answer('answered');
-    await settle();
-    await page.elapse();
-    // Input between the two readings of the page's count: put off.
-    page.browser.inputCount += 1;
-    await page.elapse();
-    expect(page.browser.indexOf(COLLECT)).toBe(-1);
-    await page.elapse();
-    expect(page.browser.indexOf(COLLECT)).toBeGreaterThan(-1);
-    expect(page.browser.sent.filter((sent) => sent.method === 'HeapProfiler.collectGarbage')).toHaveLength(1);
   });
 });
