@@ -36,7 +36,6 @@ import { createMainLogRuntime, MAIN_LOG_FILES } from './services/shell/main-log'
 import { isTruthyEnvFlag, resolveMainSettings } from './services/shell/main-settings';
 import { HEADLESS_SETTING, missingDisplayMessage, takeEarlyStart } from './services/shell/start/early-start';
 import { createMainWindowRuntime, MAIN_WINDOW_ENTRY_URL } from './services/shell/window/main-window';
-import { MAIN_WINDOW_QUIET_MEMORY } from './services/shell/window/main-window-quiet-memory';
 import { markStartPhase } from './services/shell/start/start-marks';
 import { readFirstLoadScriptPaths, watchFirstLoadScripts } from './services/shell/window/page-first-load';
 import { checkNodeRuntimeSupport, describeNodeRuntime, readNodeRuntimeFacts } from './services/shell/start/node-runtime';
@@ -257,7 +256,6 @@ const lifecycle = createMainLifecycleRuntime({
       onBrowserSpawned: loadBesideTheBrowserStart,
       markStartStep: markStartPhase,
       spawnedBrowser: early?.spawned,
-      pageQuietMemory: MAIN_WINDOW_QUIET_MEMORY,
     });
     if (!launch.ok) return launch;
     hostRef = launch.host;

@@ -16,7 +16,6 @@ export interface ProtocolCommands {
   'Runtime.enable': [Record<string, never>, Record<string, never>];
   'Runtime.addBinding': [{ name: string }, Record<string, never>];
   'Runtime.terminateExecution': [Record<string, never>, Record<string, never>];
-  'HeapProfiler.collectGarbage': [Record<string, never>, Record<string, never>];
   'Runtime.evaluate': [{ expression: string; contextId?: number; returnByValue?: boolean; awaitPromise?: boolean; userGesture?: boolean }, EvaluateResult];
   'Runtime.callFunctionOn': [{ functionDeclaration: string; executionContextId: number; arguments?: Array<{ value: unknown }> }, EvaluateResult];
   'Emulation.setFocusEmulationEnabled': [{ enabled: boolean }, Record<string, never>];

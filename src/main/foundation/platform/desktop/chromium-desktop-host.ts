@@ -63,7 +63,6 @@ import { createPageAssetStoreRuntime, PAGE_ORIGIN, pageAssetPolicyHeaders, type 
 import type { SingleInstanceLock } from './single-instance-lock';
 import { ChromiumHostWindow, delay, PLACEHOLDER_PATH, placeholderUrl } from './chromium-host-window';
 import { Listeners, type Listener } from './listeners';
-import type { PageQuietMemoryOptions } from './page-quiet-memory';
 
 
 export type { ChromiumHostWindow };
@@ -132,11 +131,6 @@ export interface ChromiumDesktopHostOptions {
   /** Called once the browser process is spawned, while it starts: the caller's own work can go on beside it. */
   onBrowserSpawned?: () => void;
   /**
-   * Each bridged page's free heap given back once the page is quiet after a call on a turn channel (see
-   * page-quiet-memory.ts); not done when absent.
-   */
-  pageQuietMemory?: PageQuietMemoryOptions;
-  /**
    * Told once of each step of the first window's road, as it happens: the browser answered on its pipe, the first
    * window's page was sent to its document, and the browser asked for that document (the start-up's marks).
    */
@@ -192,7 +186,6 @@ export class ChromiumDesktopHost implements DesktopHost {
   readonly terminateUnresponsiveScripts: boolean;
   readonly replaceCrashedWindows: boolean;
   readonly syncAnswerLimitMs: number;
-  readonly pageQuietMemory: PageQuietMemoryOptions | undefined;
   private readonly app = new Listeners();
   private readonly live = new Map<WindowId, ChromiumHostWindow>();
   private readonly byPage = new WeakMap<Page, ChromiumHostWindow>();
@@ -244,7 +237,6 @@ export class ChromiumDesktopHost implements DesktopHost {
     if (!this.pagesDevServer && options.firstLoadPaths) void this.pageAssets.warm(options.firstLoadPaths);
     this.networkSession = new ChromiumNetworkSession((page) => this.byPage.get(page)?.id, (line) => this.log(line));
     this.syncAnswerLimitMs = options.syncAnswerLimitMs ?? 5_000;
-    this.pageQuietMemory = options.pageQuietMemory;
     this.platform = options.platform ?? createLinuxDesktopPlatform({
       env: this.env,
       writeClipboardInPage: (text) => this.writeClipboardInPage(text),
@@ -753,14 +745,11 @@ export class ChromiumDesktopHost implements DesktopHost {
       await window.reply(executionContextId, id, false, { message: `No handler registered for '${channel}'` });
       return;
     }
-    window.quietMemory?.callStarted(channel);
     try {
       const value = await handler(message.p, sender);
       await window.reply(executionContextId, id, true, value);
     } catch (error) {
       await window.reply(executionContextId, id, false, { message: describeThrown(error) });
-    } finally {
-      window.quietMemory?.callEnded();
     }
   }
 
@@ -838,7 +827,6 @@ export class ChromiumDesktopHost implements DesktopHost {
     }
     // The page is blocked meanwhile by design; the heartbeat must not take that for a hang.
     window!.syncCallsInFlight += 1;
-    window!.quietMemory?.callStarted(channel);
     try {
       let value = handler(payload, sender);
       // A synchronous handler that waits (on its own page, say) would freeze the page for good; bound it.
@@ -854,7 +842,6 @@ export class ChromiumDesktopHost implements DesktopHost {
       await fulfil(200, { ok: false, e: { message: describeThrown(error) } });
     } finally {
       window!.syncCallsInFlight -= 1;
-      window!.quietMemory?.callEnded();
     }
   }
 

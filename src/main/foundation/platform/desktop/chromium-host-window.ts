@@ -15,7 +15,6 @@ import type {
 import { PAGE_ORIGIN } from './page-origin';
 import { Listeners, type Listener } from './listeners';
 import { createX11WindowStacking } from './x11-window-stacking';
-import { createPageQuietMemoryRuntime, PAGE_INPUT_COUNT_EXPRESSION, type PageQuietMemoryRuntime } from './page-quiet-memory';
 
 interface ExecutionContextInfo { frameId: string; origin: string; isDefault: boolean }
 
@@ -111,18 +110,8 @@ export class ChromiumHostWindow implements HostWindow {
     findWindow: () => this.findX11Window(),
   });
 
-  /** Asks the page's renderer to give its free heap back once the page is quiet after a turn; null when not asked for. */
-  readonly quietMemory: PageQuietMemoryRuntime | null;
-
   constructor(readonly id: WindowId, readonly options: WindowOptions, private readonly host: ChromiumDesktopHost) {
     this.visible = options.show ?? true;
-    const quiet = this.bridged ? host.pageQuietMemory : undefined;
-    this.quietMemory = quiet ? createPageQuietMemoryRuntime({
-      ...quiet,
-      reduce: async () => { if (!this.destroyed) await this.session.send('HeapProfiler.collectGarbage'); },
-      readInputCount: () => this.readInputCount(),
-      log: (line) => this.host.log(`window ${this.id} ${line}`),
-    }) : null;
     this.initialSnapshot = options.initial;
     this.title = options.title;
     this.currentUrl = options.url;
@@ -468,7 +457,6 @@ export class ChromiumHostWindow implements HostWindow {
     this.destroyed = true;
     this.visible = false;
     this.stopHeartbeat();
-    this.quietMemory?.dispose();
     this.outbox = [];
     this.closeLane(true);
     this.events.emit('closed');
@@ -537,15 +525,6 @@ export class ChromiumHostWindow implements HostWindow {
       this.events.emit('responsive');
     }
     this.heartbeatBusy = false;
-  }
-
-  /** The page's count of input events, read in its document's own context; null without one. */
-  private async readInputCount(): Promise<number | null> {
-    const contextId = this.mainContextId;
-    if (this.destroyed || contextId === null) return null;
-    const answer = await this.session.send('Runtime.evaluate', { expression: PAGE_INPUT_COUNT_EXPRESSION, returnByValue: true, contextId });
-    const value: unknown = answer.result?.value;
-    return typeof value === 'number' ? value : null;
   }
 
   private assertLive(): void {
@@ -757,7 +736,6 @@ export class ChromiumHostWindow implements HostWindow {
     this.assertLive();
     if (!this.bridged) return;
     this.outbox.push([channel, data]);
-    this.quietMemory?.eventsSent();
     if (this.flushScheduled) return;
     this.flushScheduled = true;
     // One evaluation per macrotask carries every event queued meanwhile.
