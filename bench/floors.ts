@@ -83,11 +83,11 @@ function memoryLines(memory: MemoryFigures & { load: string }): void {
   line(`renderer PSS turn ${early} → ${late}: ${first?.toFixed(1) ?? '?'} → ${last?.toFixed(1) ?? '?'} MB, ${first && last ? times(last / first) : '–'} (target ≤ 1.2×)`, memory.load);
   const [firstAnon, lastAnon] = workbench.rendererAnon ?? [null, null];
   line(`renderer anonymous turn ${early} → ${late}: ${firstAnon?.toFixed(1) ?? '?'} → ${lastAnon?.toFixed(1) ?? '?'} MB, ${firstAnon && lastAnon ? times(lastAnon / firstAnon) : '–'} (target ≤ 1.2×)`, memory.load);
-  // The main process against a bare Node process that imports the main bundle's outside packages and does nothing.
   if (memory.paused && firstAnon) {
     const p = memory.paused;
     line(`  the same read again ${(p.afterMs / 1000).toFixed(1)} s into a pause: anonymous ${mb(p.anon)} = floor + ${mb(p.anon - p.floorAnon)}; renderer anonymous ${mb(p.rendererAnon)}, ${times(p.rendererAnon / firstAnon)} its turn-${early} reading`, memory.load);
   }
+  // The main process against a bare Node process that imports the main bundle's outside packages and does nothing.
   const [main, bareNode] = [workbench.byRole['Node.js'], floor.byRole['Node.js']];
   if (main && bareNode) line(`main process after ${late} turns: anonymous ${mb(main.anon)} = bare Node + ${mb(main.anon - bareNode.anon)}, PSS ${mb(main.pss)} = bare Node + ${mb(main.pss - bareNode.pss)}`, memory.load);
   const renderer = workbench.byRole.renderer;
