@@ -40,17 +40,32 @@ const SCREENS = process.env.BENCH_PAINT_SCREENS !== '0';
 const span = (turns: number[]) => `${turns[0]}–${turns[turns.length - 1]}`;
 const loadavg = loadLine;
 
-interface MemoryRead { rows: ProcessMemory[]; pss: number; anon: number; heapUsed: number; heapTotal: number; heapLive: number }
+interface MemoryRead { rows: ProcessMemory[]; pss: number; anon: number; heapUsed: number; heapTotal: number; heapLive: number; floor?: TreeMemory; paused?: PausedRead }
+/** The same processes read again into a user's pause, before anything is collected, beside the floor then. */
+interface PausedRead { afterMs: number; anon: number; rendererAnon: number; floorAnon: number }
+/** How far into a pause after the last turn its processes are read again, ms from the reading 0.5 s after it. */
+const PAUSED_READ_MS = sized(10_000, 1_000);
 
-async function readMemory(page: Page, root: number): Promise<MemoryRead> {
+async function readMemory(page: Page, root: number, pause?: { ms: number; beside: () => TreeMemory }): Promise<MemoryRead> {
   const cdp = await page.context().newCDPSession(page);
   try {
     const heap = await cdp.send('Runtime.getHeapUsage') as { usedSize: number; totalSize: number };
     const { rows, pss } = treeMemory(root);
+    let paused: PausedRead | undefined;
+    // The floor read at the same moment as the first reading, before the pause.
+    const floor = pause?.beside();
+    if (pause) {
+      await page.waitForTimeout(pause.ms);
+      const again = treeMemory(root).rows;
+      paused = {
+        afterMs: IDLE_MS + pause.ms, anon: again.reduce((sum, row) => sum + row.anon, 0),
+        rendererAnon: again.filter((row) => row.role === 'renderer').sort((a, b) => b.pss - a.pss)[0]?.anon ?? Number.NaN, floorAnon: pause.beside().anon,
+      };
+    }
     // Then what the page keeps: the heap right after a collection (read last, so the figures above are the page's own).
     await cdp.send('HeapProfiler.collectGarbage');
     const live = await cdp.send('Runtime.getHeapUsage') as { usedSize: number };
-    return { rows, pss, anon: rows.reduce((sum, row) => sum + row.anon, 0), heapUsed: heap.usedSize / 2 ** 20, heapTotal: heap.totalSize / 2 ** 20, heapLive: live.usedSize / 2 ** 20 };
+    return { rows, pss, anon: rows.reduce((sum, row) => sum + row.anon, 0), heapUsed: heap.usedSize / 2 ** 20, heapTotal: heap.totalSize / 2 ** 20, heapLive: live.usedSize / 2 ** 20, floor, paused };
   } finally {
     await cdp.detach().catch(() => {});
   }
@@ -91,8 +106,11 @@ async function drive(page: Page, root: number, fill: (turn: number) => Promise<v
     run.layoutMs.push(after.ms - before.ms);
     if (MEMORY_AFTER.includes(turn)) {
       await page.waitForTimeout(IDLE_MS);
-      run.memory.set(turn, await readMemory(page, root));
-      if (beside) run.beside.set(turn, beside());
+      // After the last turn the workbench is read once more into a pause (its first reading as before).
+      const pause = beside && turn === MEMORY_AFTER.at(-1) ? { ms: PAUSED_READ_MS, beside } : undefined;
+      const read = await readMemory(page, root, pause);
+      run.memory.set(turn, read);
+      if (beside) run.beside.set(turn, read.floor ?? beside());
     }
     await afterTurn?.(turn);
   }
@@ -205,6 +223,10 @@ async function main(): Promise<void> {
   const rFirst = rendererOf(first);
   const rLast = rendererOf(last);
   console.log(`\nworkbench after turn ${MEMORY_AFTER[1]} against the floor read at the same moment: PSS ${last.pss.toFixed(0)} MB, floor + ${(last.pss - floorRead.pss).toFixed(0)} MB (target ≤ + 60); anonymous ${last.anon.toFixed(0)} MB, floor + ${(last.anon - floorRead.anon).toFixed(0)} MB (target ≤ + 75)`);
+  if (last.paused) {
+    const p = last.paused;
+    console.log(`workbench after turn ${MEMORY_AFTER[1]}, read again ${(p.afterMs / 1000).toFixed(1)} s into a pause (before anything is collected): anonymous ${p.anon.toFixed(0)} MB, floor + ${(p.anon - p.floorAnon).toFixed(0)} MB; renderer anonymous ${p.rendererAnon.toFixed(1)} MB, ${rFirst ? (p.rendererAnon / rFirst.anon).toFixed(2) : '?'}× its turn-${MEMORY_AFTER[0]} reading`);
+  }
   const rendererGrowth = rFirst && rLast ? rLast.pss / rFirst.pss : Number.NaN;
   console.log(`renderer, turn ${MEMORY_AFTER[1]} ÷ turn ${MEMORY_AFTER[0]}: PSS ${rendererGrowth.toFixed(2)}× (target ≤ 1.2×), anonymous ${rFirst && rLast ? (rLast.anon / rFirst.anon).toFixed(2) : '?'}× (target ≤ 1.2×), script heap used ${(last.heapUsed / first.heapUsed).toFixed(2)}×, kept after a collection ${(last.heapLive / first.heapLive).toFixed(2)}×`);
   if (rLast) {
@@ -253,6 +275,7 @@ async function main(): Promise<void> {
     memoryAfter: MEMORY_AFTER,
     workbench: { pss: last.pss, anon: last.anon, rendererPss: [rFirst?.pss ?? null, rLast?.pss ?? null], rendererAnon: [rFirst?.anon ?? null, rLast?.anon ?? null], byRole: roleSums(last.rows) },
     floor: { pss: floorRead.pss, anon: floorRead.anon, byRole: roleSums(floorRead.rows) },
+    paused: last.paused ?? null,
     sameDomPage: { pss: sameDom.pss, anon: sameDom.anon, heapUsed: sameDom.heapUsed },
     windows: WINDOWS.map((turns) => ({ turns: span(turns), shown: med(workbench.shown, turns), painted: med(workbench.painted, turns), frameEnd: med(workbench.frameEnd, turns), bare: med(barePage.frameEnd, turns) })),
     screens: screenMedians,

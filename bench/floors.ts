@@ -23,6 +23,7 @@ interface MemoryFigures {
   workbench: { pss: number; anon: number; rendererPss: [number | null, number | null]; rendererAnon?: [number | null, number | null]; byRole: Record<string, { pss: number; anon: number }> };
   floor: { pss: number; anon: number; byRole: Record<string, { pss: number; anon: number }> };
   sameDomPage: { pss: number; anon: number; heapUsed: number };
+  paused?: { afterMs: number; anon: number; rendererAnon: number; floorAnon: number } | null;
   windows: Array<{ turns: string; shown: number; painted: number; frameEnd: number; bare: number }>;
   screens: Array<{ name: string; windows: number[] }>;
   screensFailed: Array<{ name: string; failed: string }>;
@@ -82,6 +83,10 @@ function memoryLines(memory: MemoryFigures & { load: string }): void {
   line(`renderer PSS turn ${early} → ${late}: ${first?.toFixed(1) ?? '?'} → ${last?.toFixed(1) ?? '?'} MB, ${first && last ? times(last / first) : '–'} (target ≤ 1.2×)`, memory.load);
   const [firstAnon, lastAnon] = workbench.rendererAnon ?? [null, null];
   line(`renderer anonymous turn ${early} → ${late}: ${firstAnon?.toFixed(1) ?? '?'} → ${lastAnon?.toFixed(1) ?? '?'} MB, ${firstAnon && lastAnon ? times(lastAnon / firstAnon) : '–'} (target ≤ 1.2×)`, memory.load);
+  if (memory.paused && firstAnon) {
+    const p = memory.paused;
+    line(`  the same read again ${(p.afterMs / 1000).toFixed(1)} s into a pause: anonymous ${mb(p.anon)} = floor + ${mb(p.anon - p.floorAnon)}; renderer anonymous ${mb(p.rendererAnon)}, ${times(p.rendererAnon / firstAnon)} its turn-${early} reading`, memory.load);
+  }
   // The main process against a bare Node process that imports the main bundle's outside packages and does nothing.
   const [main, bareNode] = [workbench.byRole['Node.js'], floor.byRole['Node.js']];
   if (main && bareNode) line(`main process after ${late} turns: anonymous ${mb(main.anon)} = bare Node + ${mb(main.anon - bareNode.anon)}, PSS ${mb(main.pss)} = bare Node + ${mb(main.pss - bareNode.pss)}`, memory.load);

@@ -59,7 +59,20 @@ export const CHROMIUM_QUIET_ARGS = [
  * Its own log (`--trace-memory-reducer --trace-mutator-utilization`) says what it waits for: each heap's allocation
  * rate, smoothed over about a second, under 0.7 % of that heap's collection speed. Back-to-back turns allocate some
  * 20–34 KB/ms in the young generation against about 4.5 KB/ms allowed; after the last one the rate halves each
- * second, so the reducer runs some 3 s into a pause, whatever these delays say.
+ * second, so the reducer runs some 3 s into a pause, whatever these delays say. Once its collections have run it waits
+ * until the heap has grown by a tenth again: in the floors bench, where each of the workbench's turns is followed by
+ * some 3.5 s of the CLIs' screens' turns with the page quiet, it gave back in few of those pauses (10 MB after turn 2,
+ * under 4 MB in a few later ones): after 100 turns the renderer held 83–85 MB in three of four runs and still 80–83
+ * ten seconds into the pause after the last (68–69 and 67 in the other), where after 100 back-to-back turns it is back
+ * near 67 ten seconds into the pause.
+ * DevTools' memory pressure signal (`Memory.simulatePressureNotification`, moderate or critical, sent to the page or to
+ * the browser) gave nothing back. A collection asked over DevTools (`HeapProfiler.collectGarbage`, 30–40 ms after 100
+ * turns) gives back at once what the reducer gives in such a pause (97 → 67 MB); asked by the host once the page was
+ * quiet after each turn (no call, event or counted input for 0.3 s, or for 1 s), it brought the workbench after 100
+ * turns from floor + 103–120 MB to + 89–97 (the renderer 58–62 MB, turn 100 ÷ turn 10 1.17–1.19× against
+ * 1.14–1.48×), but the next turn came later every time: its reply's frame end at turns 2–29 1.7–7 ms later in each of
+ * four interleaved runs (turns 95–99 −0.8 to +4.8), with the page's input count read or not, with a young generation
+ * held at 8 MB (`--min-semi-space-size`) or bytecode never flushed (`--no-flush-bytecode`); so it is not asked for.
  * The engine gives a function its feedback only after some eight calls' worth of its code has run and its baseline
  * code after as much again, so the code a turn calls once or a few times is still being compiled, 100–500 functions
  * a turn, through turns 2 to 10. After one call's worth (`--invocation-count-for-feedback-allocation=1`) it is all
