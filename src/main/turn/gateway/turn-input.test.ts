@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readAgentRoadTaskPayload, readTurnAttachment, readTurnContext, readTurnExecutorInput, readTurnPayloadFolders, readTurnProjectEnvironment, readTurnTaskPayload } from './turn-input';
+import { readAgentRoadTaskPayload, readTurnAttachment, readTurnContext, readTurnContentContract, readTurnExecutorInput, readTurnPayloadFolders, readTurnProjectEnvironment, readTurnTaskPayload } from './turn-input';
 import { listAssistantPayloadNamedFolders } from '../host/execution-plan-enrichment';
 import { readAgentRunStep } from '../agents/agent-run-step';
 import { buildZeqCodexPromptFromRuntimeEntry } from '../agents/cli-prompt';
@@ -99,6 +99,19 @@ describe('the folders a payload names, read alone', () => {
     const [, payload] = payloads[0]!;
     expect(listAssistantPayloadNamedFolders(payload as never)).toEqual(['/w/rr', '/w/rw', '/w/ar', '/w/cr', '/w/cw', '/w/q', '/w/sr', '/w/ir', '/w/ws', '/w/root']);
     expect(listAssistantPayloadNamedFolders({ rootDir: 'unknown-project', context: { workspacePath: 12 } } as never)).toEqual(['12']);
+  });
+});
+
+describe('the content contract of a context, read alone', () => {
+  it.each<[string, unknown]>([
+    ['every id a text', { zeqContentContract: { session: { id: 's-1' }, spec: { id: 'spec-1' }, scene: { id: 'scene-1' }, task: { id: 't-1' }, extra: 1 }, recentMessages: [{ role: 'user', text: 'hi' }] }],
+    ['numbers spelled out, a record where text belongs absent', { zeqContentContract: { session: { id: 7 }, spec: { id: { a: 1 } }, scene: 'text', task: [] } }],
+    ['a contract that is a list', { zeqContentContract: [{ session: { id: 's' } }] }],
+    ['no contract', { routeName: 'x' }],
+    ['a context that is a list', [{ zeqContentContract: { session: { id: 's' } } }]],
+    ['no context', undefined],
+  ])('is the whole reading\'s contract: %s', (_name, context) => {
+    expect(readTurnContentContract(context)).toEqual(readTurnContext(context)?.zeqContentContract);
   });
 });
 

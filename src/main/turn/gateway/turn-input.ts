@@ -96,6 +96,9 @@ const gatewayRequestSchema = rec({
 /** The page's admission record of a turn: its route and disposition, and what it asks of the final answer. */
 const turnAdmissionSchema = rec({ routeKind: str, disposition: str, modelEvaluationSucceeded: bool, publicWebEvidenceRequired: bool });
 
+/** The turn's content contract: the session, spec, scene and task its records are stamped with. */
+const contentContractSchema = rec({ session: rec({ id: str }), spec: rec({ id: str }), scene: rec({ id: str }), task: rec({ id: str }) });
+
 /** What the gates, lanes and prompts read of a turn's context; everything else stays as the turn record holds it. */
 const turnContextSchema = rec({
   rawIssue: str, requestMode: str, executionIntent: str, routeName: str, sessionPath: str, workspacePath: str, workspaceContext: str,
@@ -107,7 +110,7 @@ const turnContextSchema = rec({
   semanticCausalEnvelope: rec({ actionGrant: rec({ capabilities: list }) }),
   currentScope: rec({ projectId: str }),
   mobileRemoteBoundary: z.unknown().optional(),
-  zeqContentContract: rec({ session: rec({ id: str }), spec: rec({ id: str }), scene: rec({ id: str }), task: rec({ id: str }) }),
+  zeqContentContract: contentContractSchema,
   assistantInteractionContract: rec({
     context: rec({ sceneId: str }),
     agentTasking: rec({ deliveryMode: str }),
@@ -277,6 +280,15 @@ export function readTurnProjectEnvironment(value: unknown): TurnProjectEnvironme
 /** A turn context as the gates and prompts read it; null when the value is no plain record. */
 export function readTurnContext(value: unknown): TurnContext | null {
   return turnContextSchema.parse(value) ?? null;
+}
+
+/**
+ * A turn context's content contract alone, as `readTurnContext` reads it; none when the context is no plain record or
+ * holds none. Each progress feed of a turn stamps its records with it, and the whole reading copied the context's
+ * every record (its recent messages among them) for these four ids.
+ */
+export function readTurnContentContract(context: unknown): NonNullable<z.output<typeof contentContractSchema>> | undefined {
+  return isPlainRecord(context) ? contentContractSchema.parse(context.zeqContentContract) : undefined;
 }
 
 /** A turn context's admission record alone, as `readTurnContext` reads it; null when it holds none. */
