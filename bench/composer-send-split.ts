@@ -153,13 +153,21 @@ function createStretchProfiler(window: Window) {
   const times: number[] = [];
   let at = cpu.startTime;
   for (const delta of cpu.timeDeltas ?? []) { at += delta; times.push(at / 1000 + offset); }
-  return (from: number, to: number, into: Map<string, number>) => {
+  return (from: number, to: number, into: Map<string, number>, own?: Map<string, number>) => {
     const samples = cpu.samples ?? [];
     for (let index = 0; index < samples.length - 1; index += 1) {
       if (times[index]! < from || times[index]! >= to || byId.get(samples[index]!)!.callFrame.functionName === '(idle)') continue;
       const seen = new Set<string>();
-      for (let id: number | undefined = samples[index]; id !== undefined; id = parent.get(id)) if (nameOf(id)) seen.add(nameOf(id));
-      for (const name of seen) into.set(name, (into.get(name) ?? 0) + times[index + 1]! - times[index]!);
+      const took = times[index + 1]! - times[index]!;
+      let nearest = '';
+      for (let id: number | undefined = samples[index]; id !== undefined; id = parent.get(id)) if (nameOf(id)) { seen.add(nameOf(id)); nearest ||= nameOf(id); }
+      for (const name of seen) into.set(name, (into.get(name) ?? 0) + took);
+      // Own time, given to the nearest of the workbench's own functions: a library's or the engine's frames below it
+      // (a schema's run, a copy) count for the function that called them.
+      if (own) {
+        const name = nearest || byId.get(samples[index]!)!.callFrame.functionName;
+        own.set(name, (own.get(name) ?? 0) + took);
+      }
     }
   };
 }
@@ -233,9 +241,12 @@ async function main(): Promise<void> {
       // request run in the main process: listed too.
       if (!where.startsWith('main') && what !== 'admission → ask sent') continue;
       const spent = new Map<string, number>();
-      for (const { stretches } of split) profileStretch(stretches[row]![2], stretches[row]![3], spent);
+      const own = new Map<string, number>();
+      for (const { stretches } of split) profileStretch(stretches[row]![2], stretches[row]![3], spent, own);
       const top = [...spent].sort((a, b) => b[1] - a[1]).slice(0, TOP).map(([name, ms]) => `${(ms / split.length).toFixed(1)} ${name}`);
       console.log(`\n${what}${where.startsWith('main') ? '' : ' (the page\'s stretch)'}, main process, inclusive ms a turn: ${top.join('; ')}`);
+      const selfTop = [...own].sort((a, b) => b[1] - a[1]).slice(0, TOP).map(([name, ms]) => `${(ms / split.length).toFixed(2)} ${name}`);
+      console.log(`\n${what}, main process, own ms a turn (the nearest own function): ${selfTop.join('; ')}`);
     }
     console.log('');
   });

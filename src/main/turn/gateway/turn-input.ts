@@ -4,7 +4,7 @@
 // so every field is read leniently and fails closed: a value of the wrong type reads as absent, never as a crash.
 // Records that are dumped whole into prompts keep their own key order; only the fields read here are shaped.
 import { z } from 'zod';
-import { bool, json, list, loose, num, rec, records, str } from '@shared/lenient-schema';
+import { bool, json, list, loose, num, rec, records, str, view } from '@shared/lenient-schema';
 import type { ZeqRuntimeTaskPayload } from '@kernel/bootstrap/bootstrapExecutorRuntime';
 import { isPlainRecord } from '@shared/text';
 import type { JsonObject } from '@shared/json-object';
@@ -96,6 +96,9 @@ const gatewayRequestSchema = rec({
 /** The page's admission record of a turn: its route and disposition, and what it asks of the final answer. */
 const turnAdmissionSchema = rec({ routeKind: str, disposition: str, modelEvaluationSucceeded: bool, publicWebEvidenceRequired: bool });
 
+/** The turn's content contract: the session, spec, scene and task its records are stamped with. */
+const contentContractSchema = rec({ session: rec({ id: str }), spec: rec({ id: str }), scene: rec({ id: str }), task: rec({ id: str }) });
+
 /** What the gates, lanes and prompts read of a turn's context; everything else stays as the turn record holds it. */
 const turnContextSchema = rec({
   rawIssue: str, requestMode: str, executionIntent: str, routeName: str, sessionPath: str, workspacePath: str, workspaceContext: str,
@@ -107,7 +110,7 @@ const turnContextSchema = rec({
   semanticCausalEnvelope: rec({ actionGrant: rec({ capabilities: list }) }),
   currentScope: rec({ projectId: str }),
   mobileRemoteBoundary: z.unknown().optional(),
-  zeqContentContract: rec({ session: rec({ id: str }), spec: rec({ id: str }), scene: rec({ id: str }), task: rec({ id: str }) }),
+  zeqContentContract: contentContractSchema,
   assistantInteractionContract: rec({
     context: rec({ sceneId: str }),
     agentTasking: rec({ deliveryMode: str }),
@@ -182,6 +185,29 @@ export type TurnGrantPlane = NonNullable<z.output<typeof grantPlane>>;
 export type TurnCapabilityEnvelope = NonNullable<z.output<typeof capabilityEnvelope>>;
 export type TurnAttachment = NonNullable<z.output<typeof attachmentSchema>>;
 
+/**
+ * The fields of a task payload that name its folders (its workspace candidates, its kernel snapshot's project, its own
+ * root fields), each read as the whole payload's reading reads it. A turn's payload is looked at for its folders at
+ * the admission, at the ask and at each run's start, and the whole reading copies every record of its context (the
+ * recent conversation's messages and the sources among them) to give these few texts.
+ */
+const payloadFoldersSchema = view({
+  path: str, workspacePath: str, rootDir: str,
+  requestRecovery: rec({ currentProjectRootDir: str, currentWorkspacePath: str }),
+  context: view({
+    currentProjectRootDir: str, workspacePath: str,
+    assistantProjectRouting: rec({ currentProjectRootDir: str }),
+    currentPageRouteTruth: rec({ fullPath: str }),
+    zeqKernelSnapshot: view({ projectRoot: str, sessionEnvelope: rec({ projectIdentity: rec({ projectRoot: str }) }) }),
+  }),
+});
+export type TurnPayloadFolders = z.output<typeof payloadFoldersSchema>;
+
+/** The folder-naming fields of a task payload, read alone; a value that is no record names none. */
+export function readTurnPayloadFolders(payload: unknown): TurnPayloadFolders {
+  return payloadFoldersSchema.parse(payload);
+}
+
 /** An attachment entry as a list of them holds it: its name text, or a record read by its known fields. */
 export function readTurnAttachment(value: unknown): string | TurnAttachment | undefined {
   return typeof value === 'string' ? value : attachmentSchema.parse(value);
@@ -254,6 +280,15 @@ export function readTurnProjectEnvironment(value: unknown): TurnProjectEnvironme
 /** A turn context as the gates and prompts read it; null when the value is no plain record. */
 export function readTurnContext(value: unknown): TurnContext | null {
   return turnContextSchema.parse(value) ?? null;
+}
+
+/**
+ * A turn context's content contract alone, as `readTurnContext` reads it; none when the context is no plain record or
+ * holds none. Each progress feed of a turn stamps its records with it, and the whole reading copied the context's
+ * every record (its recent messages among them) for these four ids.
+ */
+export function readTurnContentContract(context: unknown): NonNullable<z.output<typeof contentContractSchema>> | undefined {
+  return isPlainRecord(context) ? contentContractSchema.parse(context.zeqContentContract) : undefined;
 }
 
 /** A turn context's admission record alone, as `readTurnContext` reads it; null when it holds none. */

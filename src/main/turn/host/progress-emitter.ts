@@ -2,7 +2,7 @@
 // every payload, holds a governed turn to the one active task of its spec-scene plan (the single-task gate), writes
 // the task's ledger entries, and turns a broken task contract into one "request.failed.spec_task_contract" record.
 import type { AssistantTurnPayloadView } from '../rights/turn-request';
-import { readTurnContext } from '../gateway/turn-input';
+import { readTurnContentContract } from '../gateway/turn-input';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { loose, rec } from '@shared/lenient-schema';
 import { createAssistantSpecSingleTaskRunGate, resolveAssistantSpecProgressTaskId } from '../../services/projects/spec-scene/execution-plan';
@@ -58,7 +58,7 @@ const DONE_STATUSES = new Set(['done', 'completed', 'succeeded', 'success']);
 export function createZeqProgressEmitter(onProgress: unknown, taskPayload: AssistantTurnPayloadView, options: ZeqProgressEmitterOptions = {}): ZeqProgressEmitter {
   const now = options.now ?? Date.now;
   const { context } = taskPayload;
-  const contract = readTurnContext(context)?.zeqContentContract ?? {};
+  const contract = readTurnContentContract(context) ?? {};
   const requestId = text(taskPayload.requestId);
   const sessionId = text(contract.session?.id) || text(taskPayload.sessionId);
   const sceneId = text(contract.scene?.id);

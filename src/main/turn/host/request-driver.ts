@@ -5,7 +5,7 @@ import { resolveAssistantRuntimeBootstrapExecutionBridge, type AssistantRuntimeB
 import { clipLogLine, contentTextInput, isPlainRecord, normalizeTextInput as sharedNormalizeTextInput } from '@shared/text';
 import { loose, rec } from '@shared/lenient-schema';
 import type { RunCommandCaptureAsync } from '../../foundation/process/command-capture';
-import { readTurnContext } from '../gateway/turn-input';
+import { readTurnContentContract } from '../gateway/turn-input';
 import { assistantRuntimeResultRuntime, type AssistantRuntimeResultRuntime } from './kernel/runtime-result';
 import type { AssistantRuntimeRequestOutcome, RuntimeResult } from '../../foundation/request-records/runtime-result-types';
 import { RUNTIME_RESULT_CONTRACT_VERSION } from '../../foundation/request-records/runtime-result-types';
@@ -255,7 +255,7 @@ export function createAssistantRuntimeRequestRuntime(deps: AssistantRuntimeReque
     };
 
     // 2. Report.
-    const contract = readTurnContext(taskPayload.context)?.zeqContentContract ?? {};
+    const contract = readTurnContentContract(taskPayload.context) ?? {};
     const idOf = (part: { id?: string } | undefined) => normalizeText(part?.id) || '-';
     emit({
       stage: 'zeq.content.normalize',

@@ -144,12 +144,17 @@ export function serializeEntry(entry: DurableTaskTransaction, now: number, copy 
   };
 }
 
-/** Where a turn's result or payload may carry its resumable checkpoint. */
-const checkpointCarrierSchema = z.unknown().transform((value) => z.object({
+/**
+ * Where a turn's result or payload may carry its resumable checkpoint. Built once: made inside the read, each read
+ * built the object schema anew and the library compiled its parser again at its first run, a third of a millisecond
+ * at the ask's admission into the store and again at its outcome.
+ */
+const checkpointCarrierFields = z.object({
   runtimeContinuationCheckpoint: z.unknown().optional(),
   continuationCheckpoint: z.unknown().optional(),
   runtimeResult: z.unknown().optional().transform((runtime) => (isPlainRecord(runtime) ? runtime.continuationCheckpoint : undefined)),
-}).parse(isPlainRecord(value) ? value : {}));
+});
+const checkpointCarrierSchema = z.unknown().transform((value) => checkpointCarrierFields.parse(isPlainRecord(value) ? value : {}));
 
 export function resolveResumableRuntimeCheckpoint(valueInput: unknown, requestId: unknown): MutableJsonObject | null {
   const value = checkpointCarrierSchema.parse(valueInput);
