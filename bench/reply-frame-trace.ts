@@ -10,7 +10,10 @@
 // slows the renderer fourfold (the DevTools CPU throttling), as a slower machine would run the page. With
 // BENCH_TRACE_TASKS=1 the page's tasks of the last turns (three, or BENCH_TRACE_TASK_TURNS) from the send click to the
 // reply's node are listed, each with its outermost functions and the renderer's steps in it, and the turns are split by
-// whether a frame that drew ran before the task that sends the ask, with the ask's and the reply's medians; with BENCH_TRACE_CALLERS=<a function's name> the page's call
+// whether a frame that drew ran before the task that sends the ask, with the ask's and the reply's medians; each task
+// names the bridge messages it sent and took in and, for one that sent, what it ran before its first send and after its
+// last (BENCH_TRACE_SEND_TOP functions); BENCH_TRACE_DRAWN=1 adds each frame's layouts, paints and what was marked dirty
+// since the click (with BENCH_TRACE_INVALIDATIONS=1); with BENCH_TRACE_CALLERS=<a function's name> the page's call
 // paths that ran it in the reply's task before the reply's node, with their time and the calls below each (two, or
 // BENCH_TRACE_DEPTH). (QUORAVENT_WORKBENCH_ENTRY=<a build's dist/main/index.js> traces another build.)
 // Prints tables; not a test. Run alone with: npm run build && node --import tsx bench/reply-frame-trace.ts
@@ -275,7 +278,37 @@ function replyTask(events: readonly TraceEvent[], page: string, profile: CpuProf
       for (const event of events) if (key(event) === page && event.ph === 'X' && RENDERING.has(event.name) && event.ts >= task.ts && event.ts < end) steps.set(event.name, (steps.get(event.name) ?? 0) + (event.dur ?? 0) / 1000);
       const top = [...functions].sort((a, b) => b[1] - a[1]).slice(0, 3).map(([name, ms]) => `${name} ${ms.toFixed(1)}`).join('; ');
       const drawn = [...steps].map(([name, ms]) => `${name} ${ms.toFixed(1)}`).join(', ');
-      road.push(`+${((task.ts - sent) / 1000).toFixed(1)} ms, ${((task.dur ?? 0) / 1000).toFixed(1)} ms${task.ts <= asked && end >= asked ? ' (sends the ask)' : ''}${task.ts <= dom && end >= dom ? ' (the reply\'s node)' : ''}: ${top || '(no page script)'}${drawn ? ` | ${drawn}` : ''}`);
+      const sockets = events.filter((event) => key(event) === page && /WebSocket/.test(event.name) && event.ts >= task.ts && event.ts < end).map((event) => `${event.name}@+${((event.ts - sent) / 1000).toFixed(1)}`);
+      const bridged = times.some((time, i) => time >= task.ts && time < end && (() => { for (let id: number | undefined = profile.samples[i]; id !== undefined; id = parents.get(id)) if (byId.get(id)!.callFrame.functionName === 'ws.onmessage') return true; return false; })());
+      // What the task ran before its first message to the main process left and after its last, by inclusive time.
+      const sends = events.filter((event) => key(event) === page && event.name === 'WebSocketSend' && event.ts >= task.ts && event.ts < end).map((event) => event.ts);
+      const ranBetween = (from: number, to: number, own: RegExp) => {
+        const ran = new Map<string, number>();
+        times.forEach((time, i) => {
+          if (time < from || time >= to) return;
+          const seen = new Set<string>();
+          for (let id: number | undefined = profile.samples[i]; id !== undefined; id = parents.get(id)) {
+            const name = named(id).replace(/ pages\/src\//, ' ');
+            if (!name || seen.has(name) || !own.test(name)) continue;
+            seen.add(name);
+            ran.set(name, (ran.get(name) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000);
+          }
+        });
+        return [...ran].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.BENCH_TRACE_SEND_TOP ?? 12)).map(([name, ms]) => `${name} ${ms.toFixed(2)}`).join('; ');
+      };
+      const sendLine = sends.length > 0
+        ? `\n    before its first send (+${((sends[0]! - task.ts) / 1000).toFixed(1)} ms into it): ${ranBetween(task.ts, sends[0]!, /features|kit|models/)}\n    after its last send (${((end - sends.at(-1)!) / 1000).toFixed(1)} ms to its end): ${ranBetween(sends.at(-1)!, end, /features|kit|models|runtime-core|reactivity/)}`
+        : '';
+      let drawnLine = '';
+      if (drawn && process.env.BENCH_TRACE_DRAWN === '1') {
+        const inFrame = events.filter((event) => key(event) === page && event.ts >= task.ts && event.ts < end);
+        const layouts = inFrame.filter((event) => event.name === 'Layout').map((event) => JSON.stringify((event.args as Record<string, unknown>)?.beginData ?? {}));
+        const paints = inFrame.filter((event) => event.name === 'Paint').map((event) => `${((event.dur ?? 0) / 1000).toFixed(2)} ${JSON.stringify((event.args?.data as Record<string, unknown>)?.clip ?? '')} ${(event.args?.data as Record<string, unknown>)?.nodeName ?? ''}`);
+        const marks = new Map<string, number>();
+        for (const event of events) if (key(event) === page && isInvalidation(event) && event.ts >= sent && event.ts < end) { const d = event.args?.data; const k = `${event.name.replace('InvalidationTracking', '')} ${d?.nodeName ?? ''} ${d?.reason ?? ''}`; marks.set(k, (marks.get(k) ?? 0) + 1); }
+        drawnLine = `\n    layouts: ${layouts.join(' ')}\n    paints: ${paints.join(' | ')}\n    marked since the send: ${[...marks].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, n]) => `${n}× ${k}`).join('; ')}`;
+      }
+      road.push(`+${((task.ts - sent) / 1000).toFixed(1)} ms, ${((task.dur ?? 0) / 1000).toFixed(1)} ms${bridged ? ' (bridge message)' : ''}${sockets.length ? ` [${sockets.join(' ')}]` : ''}${task.ts <= asked && end >= asked ? ' (sends the ask)' : ''}${task.ts <= dom && end >= dom ? ' (the reply\'s node)' : ''}: ${top || '(no page script)'}${drawn ? ` | ${drawn}` : ''}${sendLine}${drawnLine}`);
     }
   }
   return { road, frameBeforeAsk, askAt: (askFrom - sent) / 1000, domAt: (dom - sent) / 1000, afterAsk, toDom: (dom - from) / 1000, inclusive, beforeDom, sinceSend, callers, toAsk: Number.isFinite(asked) ? (asked - askFrom) / 1000 : Number.NaN, beforeAsk };
