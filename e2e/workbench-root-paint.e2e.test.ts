@@ -59,6 +59,7 @@ it('the document paints as its own only the boxes that lay the shell out; the ba
   await wb.page.getByTestId('assistant-input').fill('分片 1 的导出核对结果如何？');
   await wb.page.getByTestId('assistant-send').click();
   await expect.poll(() => wb.page.locator('[data-testid="assistant-conversation"] [data-testid="assistant-message"][data-role="assistant"]').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+  await expect.poll(() => wb.page.locator('[data-testid="assistant-request"][data-phase="running"], [data-testid="assistant-request"][data-phase="queued"]').count(), { timeout: 30_000 }).toBe(0);
   // The rail shows every module: the largest content the document could hold as its own.
   expect(await wb.page.getByTestId('primary-rail').locator('button').count()).toBeGreaterThan(20);
   await wb.page.screenshot({ path: join(E2E_OUTPUT, 'workbench-root-paint.png') });
