@@ -21,15 +21,16 @@ import { median, pct } from './samples';
 
 const ROUNDS = Number(process.env.BENCH_PAINT_ROUNDS ?? sized(12, 1));
 const TURNS = Number(process.env.BENCH_PAINT_TURNS ?? sized(30, 4));
-const BANDS = (QUICK ? [[2, 3], [4, 4]] : [[2, 6], [7, 12], [25, 29]]).filter(([, to]) => to! <= TURNS);
+const BANDS = (QUICK ? [[2, 3], [4, 4]] : [[2, 6], [7, 12], [25, 29], [2, 29]]).filter(([, to]) => to! <= TURNS);
 const ONE_RUN = '--one-conversation';
 
-interface Conversation { shown: number[]; painted: number[]; frameEnd: number[]; layouts: number[] }
+/** `framed`: the painted frame's own work, its rAF callback to its end (style, layout, paint and commit). */
+interface Conversation { shown: number[]; painted: number[]; frameEnd: number[]; framed: number[]; layouts: number[] }
 
 /** One conversation in the build this process was started on (QUORAVENT_WORKBENCH_ENTRY), printed as JSON. */
 async function runOne(): Promise<void> {
   requireBuiltEntry();
-  const run: Conversation = { shown: [], painted: [], frameEnd: [], layouts: [] };
+  const run: Conversation = { shown: [], painted: [], frameEnd: [], framed: [], layouts: [] };
   const { child, browser, page, model, base } = await openComposerBenchWorkbench('qv-bench-paint-ab-');
   try {
     await openBenchAssistant({ page, model }, 'sk-6d2f9a0b3c4e5d6f7a8b9c0d');
@@ -43,6 +44,7 @@ async function runOne(): Promise<void> {
       const frame = await lastPaintedFrame(page);
       run.painted.push(frame.painted);
       run.frameEnd.push(frame.frameEnd);
+      run.framed.push(frame.frameEnd - frame.painted);
       run.layouts.push((await layouts()) - before);
     }
     await meter.close();
@@ -73,13 +75,14 @@ async function main(): Promise<void> {
   }
   console.log(`The composer's painted frame, ${same ? 'this build against itself (the noise floor)' : `${builds.base} (base) against ${builds.this} (this)`}: ${ROUNDS} interleaved rounds of ${TURNS} turns, load ${loads[0]!.toFixed(2)} → ${loads.at(-1)!.toFixed(2)} (1-minute averages, min ${Math.min(...loads).toFixed(2)}, max ${Math.max(...loads).toFixed(2)})\n`);
   console.log('| figure | turns | base: median [quartiles] | this: median [quartiles] | this − base, median of the rounds | rounds this is lower |\n| --- | --- | --- | --- | --- | --- |');
-  for (const field of ['painted', 'frameEnd', 'shown', 'layouts'] as const) {
+  for (const field of ['painted', 'frameEnd', 'framed', 'shown', 'layouts'] as const) {
     for (const turns of BANDS) {
       const pooled = (name: keyof typeof builds) => runs[name].flatMap((run) => band(run[field], turns));
-      const cell = (samples: number[]) => `${median(samples, Number.NaN).toFixed(1)} [${pct(samples, 0.25).toFixed(1)}–${pct(samples, 0.75).toFixed(1)}]`;
+      const digits = field === 'framed' ? 2 : 1;
+      const cell = (samples: number[]) => `${median(samples, Number.NaN).toFixed(digits)} [${pct(samples, 0.25).toFixed(digits)}–${pct(samples, 0.75).toFixed(digits)}]`;
       const differences = runs.this.map((run, round) => median(band(run[field], turns), Number.NaN) - median(band(runs.base[round]![field], turns), Number.NaN));
-      const label = field === 'layouts' ? 'layouts a turn' : `send → ${field === 'frameEnd' ? 'frame end' : field}, ms`;
-      console.log(`| ${label} | ${turns[0]}–${turns[1]} | ${cell(pooled('base'))} | ${cell(pooled('this'))} | ${median(differences, Number.NaN).toFixed(1)} | ${differences.filter((d) => d < 0).length} of ${differences.length} |`);
+      const label = field === 'layouts' ? 'layouts a turn' : field === 'framed' ? 'the frame, rAF → end, ms' : `send → ${field === 'frameEnd' ? 'frame end' : field}, ms`;
+      console.log(`| ${label} | ${turns[0]}–${turns[1]} | ${cell(pooled('base'))} | ${cell(pooled('this'))} | ${median(differences, Number.NaN).toFixed(digits)} | ${differences.filter((d) => d < 0).length} of ${differences.length} |`);
     }
   }
   if (QUICK) console.log('\n(quick run: small inputs)');
