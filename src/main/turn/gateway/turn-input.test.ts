@@ -91,7 +91,7 @@ describe('the folders a payload names, read alone', () => {
   ];
   it.each(payloads)('reads each folder field as the whole reading does: %s', (_name, payload) => {
     const whole = readTurnTaskPayload(payload as ZeqRuntimeTaskPayload);
-    const alone = readTurnPayloadFolders(payload) as unknown as ReturnType<typeof readTurnTaskPayload>;
+    const alone = readTurnPayloadFolders(payload as ZeqRuntimeTaskPayload) as unknown as ReturnType<typeof readTurnTaskPayload>;
     for (const [field, read] of Object.entries(folderOf)) expect([field, read(alone)]).toEqual([field, read(whole)]);
   });
 

@@ -204,7 +204,7 @@ const payloadFoldersSchema = view({
 export type TurnPayloadFolders = z.output<typeof payloadFoldersSchema>;
 
 /** The folder-naming fields of a task payload, read alone; a value that is no record names none. */
-export function readTurnPayloadFolders(payload: unknown): TurnPayloadFolders {
+export function readTurnPayloadFolders(payload: ZeqRuntimeTaskPayload): TurnPayloadFolders {
   return payloadFoldersSchema.parse(payload);
 }
 
