@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readAgentRoadTaskPayload, readTurnAttachment, readTurnContext, readTurnContentContract, readTurnExecutorInput, readTurnPayloadFolders, readTurnProjectEnvironment, readTurnTaskPayload } from './turn-input';
+import { readAgentRoadTaskPayload, readTurnAttachment, readTurnContext, readTurnContentContract, readTurnExecutorInput, readTurnProjectEnvironment, readTurnTaskPayload } from './turn-input';
 import { listAssistantPayloadNamedFolders } from '../host/execution-plan-enrichment';
 import { readAgentRunStep } from '../agents/agent-run-step';
 import { buildZeqCodexPromptFromRuntimeEntry } from '../agents/cli-prompt';
@@ -58,45 +58,15 @@ describe('the turn payload read once', () => {
   });
 });
 
-describe('the folders a payload names, read alone', () => {
-  // Every field a folder is named by, as the whole payload's reading reads it, beside a value of the wrong kind.
-  const folderOf = {
-    path: (read: ReturnType<typeof readTurnTaskPayload>) => read.path,
-    workspacePath: (read: ReturnType<typeof readTurnTaskPayload>) => read.workspacePath,
-    rootDir: (read: ReturnType<typeof readTurnTaskPayload>) => read.rootDir,
-    recoveryRoot: (read: ReturnType<typeof readTurnTaskPayload>) => read.requestRecovery?.currentProjectRootDir,
-    recoveryWorkspace: (read: ReturnType<typeof readTurnTaskPayload>) => read.requestRecovery?.currentWorkspacePath,
-    contextRoot: (read: ReturnType<typeof readTurnTaskPayload>) => read.context?.currentProjectRootDir,
-    contextWorkspace: (read: ReturnType<typeof readTurnTaskPayload>) => read.context?.workspacePath,
-    routingRoot: (read: ReturnType<typeof readTurnTaskPayload>) => read.context?.assistantProjectRouting?.currentProjectRootDir,
-    routeFullPath: (read: ReturnType<typeof readTurnTaskPayload>) => read.context?.currentPageRouteTruth?.fullPath,
-    snapshotRoot: (read: ReturnType<typeof readTurnTaskPayload>) => read.context?.zeqKernelSnapshot?.projectRoot,
-    identityRoot: (read: ReturnType<typeof readTurnTaskPayload>) => read.context?.zeqKernelSnapshot?.sessionEnvelope?.projectIdentity?.projectRoot,
-  };
-  const payloads: [string, unknown][] = [
-    ['every field a text', {
+describe('the folders a payload names', () => {
+  it('lists every named folder once, in order, without a placeholder project', () => {
+    const payload = {
       path: '/w/path', workspacePath: '/w/ws', rootDir: '/w/root', requestRecovery: { currentProjectRootDir: '/w/rr', currentWorkspacePath: '/w/rw' },
       context: {
         currentProjectRootDir: '/w/cr', workspacePath: '/w/cw', assistantProjectRouting: { currentProjectRootDir: '/w/ar' }, currentPageRouteTruth: { fullPath: '/x?workspacePath=%2Fw%2Fq' },
         zeqKernelSnapshot: { projectRoot: '/w/sr', sessionEnvelope: { projectIdentity: { projectRoot: '/w/ir' } } }, recentMessages: [{ role: 'user', text: 'hi' }],
       },
-    }],
-    ['numbers spelled out, records and lists where text belongs absent', {
-      path: 7, workspacePath: { a: 1 }, rootDir: ['/w'], requestRecovery: { currentProjectRootDir: true, currentWorkspacePath: null },
-      context: { currentProjectRootDir: 3, workspacePath: [], assistantProjectRouting: { currentProjectRootDir: { x: 1 } }, currentPageRouteTruth: 'text', zeqKernelSnapshot: { projectRoot: 5, sessionEnvelope: { projectIdentity: ['/w'] } } },
-    }],
-    ['records that are lists or texts', { requestRecovery: ['/w'], context: { assistantProjectRouting: 'x', zeqKernelSnapshot: { sessionEnvelope: 'y' } } }],
-    ['a context that is a list', { context: [{ currentProjectRootDir: '/w' }], rootDir: '/w/root' }],
-    ['no record at all', 'text'],
-  ];
-  it.each(payloads)('reads each folder field as the whole reading does: %s', (_name, payload) => {
-    const whole = readTurnTaskPayload(payload as ZeqRuntimeTaskPayload);
-    const alone = readTurnPayloadFolders(payload as ZeqRuntimeTaskPayload) as unknown as ReturnType<typeof readTurnTaskPayload>;
-    for (const [field, read] of Object.entries(folderOf)) expect([field, read(alone)]).toEqual([field, read(whole)]);
-  });
-
-  it('lists every named folder once, in order, without a placeholder project', () => {
-    const [, payload] = payloads[0]!;
+    };
     expect(listAssistantPayloadNamedFolders(payload as never)).toEqual(['/w/rr', '/w/rw', '/w/ar', '/w/cr', '/w/cw', '/w/q', '/w/sr', '/w/ir', '/w/ws', '/w/root']);
     expect(listAssistantPayloadNamedFolders({ rootDir: 'unknown-project', context: { workspacePath: 12 } } as never)).toEqual(['12']);
   });

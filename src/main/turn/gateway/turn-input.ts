@@ -4,7 +4,7 @@
 // so every field is read leniently and fails closed: a value of the wrong type reads as absent, never as a crash.
 // Records that are dumped whole into prompts keep their own key order; only the fields read here are shaped.
 import { z } from 'zod';
-import { bool, json, list, loose, num, rec, records, str, view } from '@shared/lenient-schema';
+import { bool, json, list, loose, num, rec, records, str } from '@shared/lenient-schema';
 import type { ZeqRuntimeTaskPayload } from '@kernel/bootstrap/bootstrapExecutorRuntime';
 import { isPlainRecord } from '@shared/text';
 import type { JsonObject } from '@shared/json-object';
@@ -184,29 +184,6 @@ export type TurnEnvironmentFacts = NonNullable<z.output<typeof environmentFacts>
 export type TurnGrantPlane = NonNullable<z.output<typeof grantPlane>>;
 export type TurnCapabilityEnvelope = NonNullable<z.output<typeof capabilityEnvelope>>;
 export type TurnAttachment = NonNullable<z.output<typeof attachmentSchema>>;
-
-/**
- * The fields of a task payload that name its folders (its workspace candidates, its kernel snapshot's project, its own
- * root fields), each read as the whole payload's reading reads it. A turn's payload is looked at for its folders at
- * the admission, at the ask and at each run's start, and the whole reading copies every record of its context (the
- * recent conversation's messages and the sources among them) to give these few texts.
- */
-const payloadFoldersSchema = view({
-  path: str, workspacePath: str, rootDir: str,
-  requestRecovery: rec({ currentProjectRootDir: str, currentWorkspacePath: str }),
-  context: view({
-    currentProjectRootDir: str, workspacePath: str,
-    assistantProjectRouting: rec({ currentProjectRootDir: str }),
-    currentPageRouteTruth: rec({ fullPath: str }),
-    zeqKernelSnapshot: view({ projectRoot: str, sessionEnvelope: rec({ projectIdentity: rec({ projectRoot: str }) }) }),
-  }),
-});
-export type TurnPayloadFolders = z.output<typeof payloadFoldersSchema>;
-
-/** The folder-naming fields of a task payload, read alone; a value that is no record names none. */
-export function readTurnPayloadFolders(payload: ZeqRuntimeTaskPayload): TurnPayloadFolders {
-  return payloadFoldersSchema.parse(payload);
-}
 
 /** An attachment entry as a list of them holds it: its name text, or a record read by its known fields. */
 export function readTurnAttachment(value: unknown): string | TurnAttachment | undefined {

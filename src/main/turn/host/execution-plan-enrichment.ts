@@ -13,7 +13,7 @@ import { normalizeQuoraventReleaseFlavor } from '../../services/shell/desktop-ru
 import { normalizeZeqToken } from '../../foundation/request-records/task-payload';
 import type { AssistantTurnPayloadView } from '../rights/turn-request';
 import type { ZeqTaskPayload } from '../../foundation/request-records/task-payload';
-import { readTurnContext, readTurnPayloadFolders, type TurnPayloadFolders } from '../gateway/turn-input';
+import { readTurnContext, readTurnTaskPayload, type TurnTaskPayload } from '../gateway/turn-input';
 
 export interface ProductRuntimeFactsSource {
   appName?: string;
@@ -47,10 +47,10 @@ export { resolveWorkspacePathFromRoute };
 
 /** The workspace candidates a payload names, in a fixed order, as texts (empty ones included). */
 function payloadWorkspaceCandidates(payload: AssistantTurnPayloadView): string[] {
-  return workspaceCandidatesOf(readTurnPayloadFolders(payload));
+  return workspaceCandidatesOf(readTurnTaskPayload(payload));
 }
 
-function workspaceCandidatesOf(record: TurnPayloadFolders): string[] {
+function workspaceCandidatesOf(record: TurnTaskPayload): string[] {
   const recovery = record.requestRecovery;
   const context = record.context;
   return [
@@ -76,7 +76,7 @@ function resolveAssistantPayloadWorkspaceRootCandidate(payload: AssistantTurnPay
  * ("unknown-…"), which is no folder.
  */
 export function listAssistantPayloadNamedFolders(payload: AssistantTurnPayloadView): string[] {
-  const record = readTurnPayloadFolders(payload);
+  const record = readTurnTaskPayload(payload);
   const identity = record.context?.zeqKernelSnapshot?.sessionEnvelope?.projectIdentity;
   const named = [...workspaceCandidatesOf(record), text(identity?.projectRoot), text(record.workspacePath), text(record.rootDir)];
   return [...new Set(named.filter((value) => value && !value.startsWith('unknown-')))];
