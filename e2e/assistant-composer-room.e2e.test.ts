@@ -44,6 +44,18 @@ async function expectRoom(page: Page, size: { width: number; height: number }, s
   expect(conversation.height).toBeGreaterThanOrEqual(shown / 2);
   // The channel chips stand in one row: the lanes' card is no taller than one line of chips and the project's row.
   expect(lanes.height).toBeLessThan(80);
+  // Nothing above the panel nor its own header gives way to the panel's content: squeezed, they moved whatever stood
+  // below them each time that content's height changed, and the title spilt out of its header.
+  const squeezed = await page.evaluate(() => {
+    const tabs = document.querySelector('[data-testid="workbench-tabs"]')!;
+    const header = document.querySelector('[data-testid="assistant-panel"] > .workbench-section-header')!;
+    return {
+      tabs: tabs.getBoundingClientRect().height - parseFloat(getComputedStyle(tabs).getPropertyValue('--qv-tabstrip-height')),
+      header: header.getBoundingClientRect().height - header.firstElementChild!.getBoundingClientRect().height,
+    };
+  });
+  expect(squeezed.tabs).toBe(0);
+  expect(squeezed.header).toBeGreaterThanOrEqual(0);
   const tops = await page.getByTestId('assistant-lane').evaluateAll((rows) => rows.filter((row) => (row as HTMLElement).offsetParent && !row.closest('[data-folded="true"]')).map((row) => Math.round(row.getBoundingClientRect().top)));
   expect(new Set(tops).size).toBe(1);
 }
