@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { watch } from 'vue';
 import { createAssistantPanelSetup, TASK_STREAM_STORAGE_KEY } from './assistant-panel-setup';
 import { buildAskTimeoutText } from './pipeline/panel-lifecycle';
 import { readRecoveredRequest } from './request-panel/panel-recovery';
@@ -132,34 +131,6 @@ describe('panel setup over a scripted bridge', () => {
     expect([restored.id, restored.phase, restored.replyText, restored.issue]).toEqual(['req-1', 'success', whole, 'Explain the export']);
     expect(again.taskViews.taskBlockCommandRecords('req-1')).toEqual([{ cmd: 'ls', exitCode: 0, stdout: '', stderr: '', logPath: '' }]);
     expect(restored.log.some((l) => l.text === '运行时结果已落定')).toBe(true);
-  });
-
-  it("the reply's step draws the turn's log once, with the record that waited for it and the settled line", async () => {
-    let answer: (value: unknown) => void = () => {};
-    const bridge = install([() => new Promise((resolve) => { answer = resolve; })]);
-    const frames: Array<() => void> = [];
-    (globalThis as any).window.requestAnimationFrame = (fn: () => void) => frames.push(fn);
-    const panel = createAssistantPanelSetup({ ...timers, setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms === PROGRESS_GRACE_MS ? 0 : ms) });
-    await panel.bootstrap();
-    await panel.submit('Explain the export');
-    await new Promise((r) => setTimeout(r, 1));
-    frames.splice(0).forEach((fn) => fn());
-    const view = panel.state.requests[0]!;
-    // How often the log was drawn before the reply joined the conversation.
-    let drawn = 0;
-    let atReply = -1;
-    const stops = [
-      watch(() => view.log, () => { drawn += 1; }, { flush: 'sync' }),
-      watch(() => panel.state.messages, (messages) => { if (atReply < 0 && messages.some((m) => m.role === 'assistant')) atReply = drawn; }, { flush: 'sync' }),
-    ];
-    // A record still waiting for its frame when the reply comes.
-    bridge.emit({ requestId: 'req-1', stage: 'request.progress', actionType: 'progress_summary', level: 'info', message: '正在核对导出' });
-    answer({ ok: true, runtimeResult: { resultKind: 'final_answer', finalText: 'done', terminalStopReason: 'completed' } });
-    await settledOf(panel);
-    stops.forEach((stop) => stop());
-    const lines = view.log.map((line) => line.text);
-    expect([atReply, lines.indexOf('执行进展 · 正在核对导出') >= 0 && lines.indexOf('执行进展 · 正在核对导出') < lines.indexOf('运行时结果已落定')]).toEqual([1, true]);
-    panel.teardown();
   });
 
   it("an agent's final message, shorter than the one a tool call followed, shows before the turn ends", async () => {

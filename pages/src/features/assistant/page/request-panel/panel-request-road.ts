@@ -176,7 +176,6 @@ export function createPanelRequestRoad(pipeline: PanelPipelineState, links: Pane
       });
     },
     deliverWaitingProgress: () => links.flushProgress?.(),
-    inOneLogRefresh: (run) => pipeline.withOneLogRefresh(run),
     // Every turn goes out on the native route; its fields travel with the payload.
     resolveExecutionRoute: (payload) => nativeRoute.resolveExecutionRoute(payload),
     executePayload: async (payload, route) => {

@@ -253,12 +253,6 @@ export interface RequestExecutorOptions extends PanelTimers {
    * the records still come before the reply, and both are drawn in one update.
    */
   deliverWaitingProgress?: () => void;
-  /**
-   * Runs `run` with the turns' logs refreshed once, at its end, however many lines it adds to them. The reply's own
-   * step goes through it: the records taken in before the reply and its settled line each refreshed the log in turn,
-   * both before the reply's node.
-   */
-  inOneLogRefresh?: (run: () => void) => void;
   cancelRequest: (requestId: string) => Promise<boolean>;
   /** `stopReason` is the main process's terminal stop reason of a settled reply (empty while it streams). */
   /** `detail` is what a failure said beyond its line (the address and code of a refusing model service), for 详情. */
@@ -505,8 +499,7 @@ export function createAssistantRequestExecutor(options: RequestExecutorOptions) 
   }
 
   async function executeRequest(request: ExecutorRequest) {
-    // Set inside the reply's step below, which the compiler does not follow into.
-    let disposition = 'blocked' as Disposition;
+    let disposition: Disposition = 'blocked';
     let settlement = buildExecutionSettlement({ disposition: 'blocked', evidenceRequired: false, evidenceVerified: false });
     try {
       const payload = options.buildPayload(request);
@@ -514,46 +507,40 @@ export function createAssistantRequestExecutor(options: RequestExecutorOptions) 
       options.upsertTaskMetaRecord(request.id, buildRuntimeRouteTaskFields(route));
       armWaitingWatchdog(request, options.watchdogFirstDelayMs ?? WATCHDOG_FIRST_DELAY_MS);
       const reply = await askWithReconnects(request, payload, route);
-      // The reply's step, up to the reply shown, refreshes the turn's log once.
-      const step: { stop: ApprovalStop | null } = { stop: null };
-      (options.inOneLogRefresh ?? ((run: () => void) => run()))(() => {
-        // Taken in here, in the run that publishes the reply, not where the reply came in: an await between the two let
-        // the page draw the records' update on its own before the reply's, twice the drawing for one frame.
-        options.deliverWaitingProgress?.();
-        if (!reply) return;
-        disposition = resolveReplyDisposition(reply);
-        step.stop = options.onApprovalStop ? readApprovalStop(request.id, reply, request.runtimeTransportRetryAttempt ?? 0) : null;
-        if (step.stop) return;
-        // The user's own stop (Esc or 停止) ended the run: it reads as the cancel text, settled as a stop that waits
-        // for nothing, never as a failure of the channel.
-        const stoppedByUser = disposition !== 'success' && options.isRequestCanceled(request.id);
-        if (stoppedByUser) disposition = 'blocked';
-        const evidenceRequired = !stoppedByUser && disposition === 'blocked' && Boolean(request.directFix || request.directFixIntent || request.preferWritableExecution);
-        settlement = buildExecutionSettlement({ disposition, evidenceRequired, evidenceVerified: false });
-        const visible = disposition === 'success' ? clean(request, String(reply.finalText ?? reply.text)) : stoppedByUser ? USER_STOPPED_TEXT : reply.text;
-        const detail = disposition !== 'success' && readModelBackpressureFailureLine(visible) ? text(reply.errorText) : '';
-        options.publishVisibleReply(request, visible, disposition, typeof reply.terminalStopReason === 'string' ? reply.terminalStopReason : '', detail);
-        options.upsertTaskMetaRecord(request.id, {
-          // A next step an earlier stop of this turn asked for (the approval card's) is spent once the turn settles.
-          feedbackRecommendedAction: '',
-          ...buildFormalResponseTaskFields(reply),
-          executionSettlement: settlement,
-          feedbackExecutionStatus: disposition === 'success' ? 'completed' : disposition,
-          feedbackResponseLines: visible.split('\n'),
-          feedbackStatusLabel: disposition === 'success' ? '已完成' : stoppedByUser ? USER_STOPPED_STATUS : disposition === 'failed' ? '失败' : '待处理',
-          feedbackStatusTone: disposition === 'success' ? 'success' : stoppedByUser ? 'neutral' : disposition === 'failed' ? 'error' : 'warning',
-        });
-        logFormalResultSettlement(request, '', reply, disposition);
-        if (disposition === 'failed') reportModelConfigurationFailure(request, reply, reply.text);
-      });
+      // Taken in here, in the run that publishes the reply, not where the reply came in: an await between the two let
+      // the page draw the records' update on its own before the reply's, twice the drawing for one frame.
+      options.deliverWaitingProgress?.();
       if (!reply) {
         settleNoFormalReply(request);
         return;
       }
-      if (step.stop) {
-        await holdForApproval(request, reply, step.stop);
+      disposition = resolveReplyDisposition(reply);
+      const stop = options.onApprovalStop ? readApprovalStop(request.id, reply, request.runtimeTransportRetryAttempt ?? 0) : null;
+      if (stop) {
+        await holdForApproval(request, reply, stop);
         return;
       }
+      // The user's own stop (Esc or 停止) ended the run: it reads as the cancel text, settled as a stop that waits
+      // for nothing, never as a failure of the channel.
+      const stoppedByUser = disposition !== 'success' && options.isRequestCanceled(request.id);
+      if (stoppedByUser) disposition = 'blocked';
+      const evidenceRequired = !stoppedByUser && disposition === 'blocked' && Boolean(request.directFix || request.directFixIntent || request.preferWritableExecution);
+      settlement = buildExecutionSettlement({ disposition, evidenceRequired, evidenceVerified: false });
+      const visible = disposition === 'success' ? clean(request, String(reply.finalText ?? reply.text)) : stoppedByUser ? USER_STOPPED_TEXT : reply.text;
+      const detail = disposition !== 'success' && readModelBackpressureFailureLine(visible) ? text(reply.errorText) : '';
+      options.publishVisibleReply(request, visible, disposition, typeof reply.terminalStopReason === 'string' ? reply.terminalStopReason : '', detail);
+      options.upsertTaskMetaRecord(request.id, {
+        // A next step an earlier stop of this turn asked for (the approval card's) is spent once the turn settles.
+        feedbackRecommendedAction: '',
+        ...buildFormalResponseTaskFields(reply),
+        executionSettlement: settlement,
+        feedbackExecutionStatus: disposition === 'success' ? 'completed' : disposition,
+        feedbackResponseLines: visible.split('\n'),
+        feedbackStatusLabel: disposition === 'success' ? '已完成' : stoppedByUser ? USER_STOPPED_STATUS : disposition === 'failed' ? '失败' : '待处理',
+        feedbackStatusTone: disposition === 'success' ? 'success' : stoppedByUser ? 'neutral' : disposition === 'failed' ? 'error' : 'warning',
+      });
+      logFormalResultSettlement(request, '', reply, disposition);
+      if (disposition === 'failed') reportModelConfigurationFailure(request, reply, reply.text);
       await deliver(request, reply, disposition, settlement);
       recordSpecSceneLedgerEntry(request, { phase: 'settle', status: disposition === 'success' ? 'completed' : disposition, narrative: display(SETTLEMENT_LINE[disposition].message), sourceEventId: `${request.id}:formal-result` });
     } finally {
