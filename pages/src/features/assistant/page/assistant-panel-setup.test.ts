@@ -204,6 +204,23 @@ describe('panel setup over a scripted bridge', () => {
     expect(panel.state.requests.map((r) => r.status)).toContain('排队中');
   });
 
+  it('a turn that runs at once sends its ask before its task log is drawn, and the log then holds the submission first', async () => {
+    const bridge = install([{ ok: true, runtimeResult: { finalText: 'first' } }]);
+    bridge.api.interpretAssistantSemanticIntent = async () => ({ ok: false, reason: 'semantic-intent-unparsable' });
+    const ask = bridge.api.askAssistant;
+    const logOf = (id: string) => panel.state.requests.find((view) => view.id === id)?.log.map((line) => line.text) ?? [];
+    bridge.api.askAssistant = (payload: any) => {
+      bridge.calls.push(['log at ask', logOf(payload.requestId)]);
+      return ask(payload);
+    };
+    const panel = createAssistantPanelSetup(timers);
+    await panel.bootstrap();
+    await panel.submit('one');
+    const [first] = await settledOf(panel);
+    const atAsk = bridge.calls.find(([name]) => name === 'log at ask')?.[1] as string[];
+    expect([atAsk.some((line) => line.includes('任务已提交')), first.replyText, first.log[0]?.text]).toEqual([false, 'first', expect.stringContaining('任务已提交')]);
+  });
+
   it('two turns submitted together are shown and run in the order they were submitted, whichever evaluation answers first', async () => {
     const bridge = install([{ ok: true, runtimeResult: { finalText: 'first' } }, { ok: true, runtimeResult: { finalText: 'second' } }]);
     let answerFirst: (value: unknown) => void = () => {};

@@ -246,7 +246,9 @@ export function createPanelSubmission(pipeline: PanelPipelineState, links: Panel
     }
     if (prepared.deliveryIntent === 'steer_current' && steerInto(request)) return id;
     if (request.scopeSpecId && request.scopeSceneId) await governed.prepareGovernedRequest(request);
-    enqueue(request);
+    // A turn that runs at once is sent from inside the queueing: its task log (what the board draws) is refreshed once
+    // the ask has left, in the same run, where refreshed at its first line it stood before the send.
+    pipeline.withOneLogRefresh(() => enqueue(request));
     // An early admission its request did not take (refused, or waiting for its channel) is asked again when it runs.
     links.admission().dropEarlyAdmission(id);
     const view = viewOf(id);
