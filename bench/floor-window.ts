@@ -14,7 +14,7 @@ import { findChromiumExecutable, CHROMIUM_MISSING_MESSAGE } from '../src/main/fo
 import { desktopBrowserLaunchOf } from '../src/main/foundation/platform/desktop/chromium-launch';
 import { treeMemory, type ProcessMemory } from './process-memory';
 // @ts-expect-error: a build script without declarations
-import { BUNDLED_PACKAGES } from '../tools/build/bundled-packages.mjs';
+import { BUNDLED_IMPORTS } from '../tools/build/bundled-packages.mjs';
 
 const ROOT = join(import.meta.dirname, '..');
 
@@ -137,7 +137,7 @@ export function mainBundlePackages(mainDir = join(ROOT, 'dist', 'main')): string
       else names.splice((previous += 1), 0, name);
     }
   }
-  return [...names, ...Object.keys(BUNDLED_PACKAGES as Record<string, unknown>).filter((name) => !names.includes(name))];
+  return [...names, ...(BUNDLED_IMPORTS as string[]).filter((name) => !names.includes(name))];
 }
 
 export interface FloorMemory {

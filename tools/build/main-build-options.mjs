@@ -1,6 +1,6 @@
 // The options the main process is bundled with: the build uses them, and the tests that read what the build makes
 // (which of Node's modules the start imports) bundle with the same ones.
-import { bundledPackageAliases } from './bundled-packages.mjs';
+import { bundledPackagesPlugin } from './bundled-packages.mjs';
 
 export const WORKBENCH_CHUNK_PREFIX = 'workbench-main-';
 
@@ -21,7 +21,7 @@ export const WORKBENCH_MAIN_OPTIONS = {
   entryPoints: { 'workbench-main': 'src/main/index.ts' },
   ...SHARED_OPTIONS,
   // A few packages built in, so that only what the workbench reaches of them is loaded (bundled-packages.mjs).
-  alias: { ...SHARED_OPTIONS.alias, ...bundledPackageAliases() },
+  plugins: [bundledPackagesPlugin()],
   metafile: true,
   // The process keeps every loaded script's source for life (V8 compiles functions from it lazily and again after
   // flushing their bytecode): without the indentation and line breaks it is a third smaller. Names stay as they are,
