@@ -9,7 +9,8 @@
 // function whose bytecode ran a few times to machine code kept beside its bytecode, and the main process runs many
 // functions a few times a turn, so that code grew from 3 MB after the first turn to 5 after the hundredth, with what
 // it holds on to. The interpreter runs them and the optimizing tiers still take what is hot: over 100 composer turns
-// the live heap 33 -> 28 MB and the anonymous memory after a collection 61-62 -> 57 MB, for the same main thread's
-// time a turn (18-21 ms against 18; two interleaved runs at load 1.8-3.5).
+// the live heap 33 -> 28 MB and the anonymous memory after a collection 61-62 -> 57 MB. A turn's time in the main
+// process (its share of a send, from the request id to the ask's answer) is some 1.4 ms shorter at turns 2-6 and
+// 0.6-0.7 ms longer at turns 25-29 (of some 9), medians of 8 interleaved send-split runs at load 1.5-4.8.
 // The process entry sets them with the young generation's cap, before the main bundle loads.
 export const MAIN_HEAP_FLAGS = ['--heap-growing-percent=10', '--optimize-for-size', '--no-sparkplug'] as const;
