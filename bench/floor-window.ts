@@ -13,6 +13,8 @@ import { performance } from 'node:perf_hooks';
 import { findChromiumExecutable, CHROMIUM_MISSING_MESSAGE } from '../src/main/foundation/platform/desktop/chromium-executable';
 import { desktopBrowserLaunchOf } from '../src/main/foundation/platform/desktop/chromium-launch';
 import { treeMemory, type ProcessMemory } from './process-memory';
+// @ts-expect-error: a build script without declarations
+import { BUNDLED_IMPORTS } from '../tools/build/bundled-packages.mjs';
 
 const ROOT = join(import.meta.dirname, '..');
 
@@ -118,7 +120,9 @@ export async function floorWindowFirstTurn(profileDir: string): Promise<{ firstC
 
 /**
  * The external packages the built main bundle imports by name (its own files read: what the workbench's main process
- * loads), in an order that keeps each file's own: a polyfill a file imports before a package stays before it.
+ * loads), in an order that keeps each file's own: a polyfill a file imports before a package stays before it; and
+ * the packages the build puts inside the bundle, which the bare process imports whole as before, so that the floor
+ * stays the same whichever of its packages the bundle holds.
  */
 export function mainBundlePackages(mainDir = join(ROOT, 'dist', 'main')): string[] {
   const names: string[] = [];
@@ -133,7 +137,7 @@ export function mainBundlePackages(mainDir = join(ROOT, 'dist', 'main')): string
       else names.splice((previous += 1), 0, name);
     }
   }
-  return names;
+  return [...names, ...(BUNDLED_IMPORTS as string[]).filter((name) => !names.includes(name))];
 }
 
 export interface FloorMemory {

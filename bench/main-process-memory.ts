@@ -3,14 +3,18 @@
 // /proc (RSS, PSS, its anonymous part, split by where it lies: the C allocator's main heap, its other arenas, thread
 // stacks, the rest) and from inside (V8's heap committed and used, its spaces, memory held outside the heap and in
 // array buffers, what V8 itself has from malloc, the open handles and threads). At turn 100 it reads once more after a
-// full collection, so that what the collection takes back (garbage) and what stays (live) stand apart.
+// full collection, so that what the collection takes back (garbage) and what stays (live) stand apart. Beside turn 100
+// it reads the floors bench's bare Node process (importing the main bundle's packages, then idle) with the same probe,
+// and prints what the main process holds over it, by place.
 // The inside figures come from a small module the bench puts before the entry (`--import`) that answers SIGUSR2 by
 // writing them to a file; the workbench itself has no such hook.
 // Prints tables; not a test. Run alone with: npm run build && node --import tsx bench/main-process-memory.ts
 // (QUORAVENT_WORKBENCH_ENTRY=<a build's dist/main/index.js> measures another build, for an A/B; run the two in turn.)
+import { spawn } from 'node:child_process';
 import { copyFileSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { ENTRY, removeTempTree, requireBuiltEntry, stopWorkbench, until } from '../e2e/workbench-process';
+import { dirname, join, resolve } from 'node:path';
+import { ENTRY, ROOT, removeTempTree, requireBuiltEntry, stopWorkbench, until } from '../e2e/workbench-process';
+import { mainBundlePackages } from './floor-window';
 import { openBenchAssistant, openComposerBenchWorkbench, scriptTurn } from './composer-conversation';
 import { fillComposer, sendAndAwaitReply } from './composer-driver';
 import { processMemory, processTree } from './process-memory';
@@ -131,6 +135,21 @@ async function readMain(pid: number, probeRequest: string, turn: number, collect
   return { turn, mainThreadMs, label: collect ? `turn ${turn}, collected` : `turn ${turn}`, rss, pss: rollup.pss, anon: rollup.anon, byPlace: anonymousByPlace(pid), inside };
 }
 
+/** The floor's bare Node process (the main bundle's packages imported, then idle), with the probe loaded before. */
+async function startBareNode(nodeOptions: string, probeRequest: string) {
+  const imports = mainBundlePackages(dirname(ENTRY)).map((name) => `await import(${JSON.stringify(name)});`).join('');
+  const node = spawn(process.execPath, ['--input-type=module', '-e', `${imports};process.stdout.write('ready\\n');setInterval(()=>{},1e6)`], {
+    cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, NODE_OPTIONS: nodeOptions, QV_MAIN_MEMORY_PROBE: probeRequest },
+  });
+  await new Promise<void>((ready, fail) => {
+    node.stdout!.on('data', (chunk: Buffer) => { if (chunk.toString().includes('ready')) ready(); });
+    node.once('exit', (code) => fail(new Error(`the bare Node process exited ${code}`)));
+  });
+  return node;
+}
+
+const BARE_TURN = -1;
+
 function print(readings: Reading[]): void {
   const head = (title: string) => console.log(`\n| ${title} | ${readings.map((r) => r.label).join(' | ')} |\n| --- |${readings.map(() => ' --- |').join('')}`);
   const row = (name: string, value: (r: Reading, i: number) => string) => console.log(`| ${name} | ${readings.map(value).join(' | ')} |`);
@@ -153,11 +172,28 @@ function print(readings: Reading[]): void {
   row('V8\'s own malloc', (r) => f(mb(r.inside.heap.malloced_memory)));
   row('native beyond V8\'s heap and external: anonymous − heap committed − external', (r) => f(r.anon - mb(r.inside.heap.total_physical_size) - mb(r.inside.usage.external)));
   row('native contexts', (r) => String(r.inside.heap.number_of_native_contexts));
-  row('main process CPU since the previous column, ms a turn', (r, i) => { const prev = readings[i - 1]; if (!prev || prev.turn === r.turn) return r.pause && prev ? `${((r.inside.cpu.user + r.inside.cpu.system - prev.inside.cpu.user - prev.inside.cpu.system) / 1000).toFixed(0)} ms in all` : '–'; const cpu = (x: Reading) => (x.inside.cpu.user + x.inside.cpu.system) / 1000; return ((cpu(r) - cpu(prev)) / (r.turn - prev.turn)).toFixed(1); });
-  row('main thread CPU since the previous column, ms a turn', (r, i) => { const prev = readings[i - 1]; return !prev || prev.turn === r.turn ? '–' : ((r.mainThreadMs - prev.mainThreadMs) / (r.turn - prev.turn)).toFixed(1); });
+  row('main process CPU since the previous column, ms a turn', (r, i) => { const prev = readings[i - 1]; if (r.turn === BARE_TURN) return '–'; if (!prev || prev.turn === r.turn) return r.pause && prev ? `${((r.inside.cpu.user + r.inside.cpu.system - prev.inside.cpu.user - prev.inside.cpu.system) / 1000).toFixed(0)} ms in all` : '–'; const cpu = (x: Reading) => (x.inside.cpu.user + x.inside.cpu.system) / 1000; return ((cpu(r) - cpu(prev)) / (r.turn - prev.turn)).toFixed(1); });
+  row('main thread CPU since the previous column, ms a turn', (r, i) => { const prev = readings[i - 1]; return r.turn === BARE_TURN || prev?.turn === BARE_TURN || !prev || prev.turn === r.turn ? '–' : ((r.mainThreadMs - prev.mainThreadMs) / (r.turn - prev.turn)).toFixed(1); });
   row('threads', (r) => r.inside.threads);
   row('libuv handles', (r) => Object.entries(r.inside.handles).map(([k, v]) => `${k} ${v}`).join(', '));
   row('active resources', (r) => Object.entries(r.inside.resources).map(([k, v]) => `${k} ${v}`).join(', '));
+}
+
+/** What the main process at the last turn (0.5 s after it) holds over the bare Node process, by place. */
+function printOverBare(readings: Reading[]): void {
+  const main = readings.find((r) => r.turn === TURNS && !r.pause && !r.label.includes('collected'));
+  const collected = readings.find((r) => r.turn === TURNS && r.label.includes('collected'));
+  const bare = readings.find((r) => r.turn === BARE_TURN);
+  if (!main || !bare) return;
+  const d = (n: number) => `${n >= 0 ? '+' : ''}${n.toFixed(1)}`;
+  const space = (r: Reading, name: string, key: 'space_used_size' | 'physical_space_size') => mb(r.inside.spaces.find((x) => x.space_name === name)?.[key] ?? 0);
+  const spaces = ['old_space', 'code_space', 'trusted_space', 'large_object_space', 'new_space'];
+  console.log(`\nturn ${TURNS} over the bare Node process, MB: anonymous ${d(main.anon - bare.anon)} (collected ${collected ? d(collected.anon - bare.anon) : '–'}): `
+    + `C allocator main heap ${d(main.byPlace.mainHeap - bare.byPlace.mainHeap)}, other arenas ${d(main.byPlace.arenas - bare.byPlace.arenas)}, thread stacks ${d(main.byPlace.stacks - bare.byPlace.stacks)}, `
+    + `V8 pages and large blocks ${d(main.byPlace.other - bare.byPlace.other)}; V8 heap committed ${d(mb(main.inside.heap.total_physical_size - bare.inside.heap.total_physical_size))}, `
+    + `used ${d(mb(main.inside.usage.heapUsed - bare.inside.usage.heapUsed))} (collected ${collected ? d(mb(collected.inside.usage.heapUsed - bare.inside.usage.heapUsed)) : '–'}; `
+    + `${spaces.map((name) => `${name} ${d(space(main, name, 'space_used_size') - space(bare, name, 'space_used_size'))} / ${d(space(main, name, 'physical_space_size') - space(bare, name, 'physical_space_size'))}`).join(', ')} used / physical), `
+    + `external ${d(mb(main.inside.usage.external - bare.inside.usage.external))}, threads ${Number(main.inside.threads) - Number(bare.inside.threads)}`);
 }
 
 interface SamplingNode { callFrame: { functionName: string; url: string; lineNumber: number }; selfSize: number; children: SamplingNode[] }
@@ -219,11 +255,22 @@ async function main(): Promise<void> {
           }
         }
         if (turn === TURNS || (SNAPSHOT_DIR && turn === 1)) readings.push(await readMain(child.pid!, probeRequest, turn, true));
+        if (turn === TURNS) {
+          const bareRequest = `${probeRequest}.bare`;
+          const bare = await startBareNode(probe.nodeOptions, bareRequest);
+          try {
+            await page.waitForTimeout(IDLE_MS);
+            readings.push({ ...await readMain(bare.pid!, bareRequest, BARE_TURN, false), label: 'bare Node with the main bundle\'s packages' });
+          } finally {
+            bare.kill('SIGKILL');
+          }
+        }
       }
       const tree = processTree(child.pid!).map((pid) => processMemory(pid)).filter((row) => row !== null);
       const flags = process.env.QV_MAIN_MEMORY_V8_FLAGS ? `, engine flags ${process.env.QV_MAIN_MEMORY_V8_FLAGS}` : '';
       console.log(`Main process memory, ${TURNS} composer turns (${ENTRY}${flags}; load ${loadBefore} before, ${loadavg()} after)`);
       print(readings);
+      printOverBare(readings);
       const all = tree.reduce((sum, row) => sum + row.anon, 0);
       const median = (turns: number[]) => [...turns.map((t) => shown[t - 1]!)].sort((a, b) => a - b)[Math.floor(turns.length / 2)]!;
       const windows = QUICK ? [[1, 2], [3, 4]] : [[2, 3, 4, 5, 6], [25, 26, 27, 28, 29], [95, 96, 97, 98, 99]];

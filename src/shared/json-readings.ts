@@ -2,7 +2,7 @@
 // rules say that absent and wrong-typed read as empty. Unlike `lenient-schema.ts`, each reading always gives a
 // value (empty text, an empty list, an empty record), so the code after the parse needs no fallbacks of its own.
 // Main-process only: the pages never import zod.
-import { z } from 'zod';
+import * as z from 'zod';
 import { isPlainRecord } from './text';
 import { readFields } from './json-object';
 export { readFields };

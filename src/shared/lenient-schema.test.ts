@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { z } from 'zod';
+import * as z from 'zod';
 import { bool, json, list, loose, num, rec, recordOrNull, records, str, trimmedText, view, viewOrNull } from './lenient-schema';
 
 const turn = rec({ name: str, flag: bool, items: list, inner: rec({ id: str }) });

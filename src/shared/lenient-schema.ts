@@ -1,7 +1,7 @@
 // Lenient field readers for records the main process holds but whose parts began as someone else's words (a page's
 // turn context, a stored record): a value of the wrong type reads as absent, never as a crash, and a record keeps
 // the fields no schema names, in their order. Main-process only: the pages never import zod.
-import { z } from 'zod';
+import * as z from 'zod';
 import { isPlainRecord } from './text';
 import type { JsonObject } from './json-object';
 

@@ -4,6 +4,7 @@ import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { shiftSourceMap, toAsciiSource } from './ascii-source.mjs';
+import { unwantedBundledModules } from './bundled-packages.mjs';
 import { markFirstTurnChunks } from './main-eager-compile.mjs';
 import { SHARED_OPTIONS, WORKBENCH_CHUNK_PREFIX, WORKBENCH_MAIN_OPTIONS } from './main-build-options.mjs';
 
@@ -30,7 +31,11 @@ await build({
 for (const name of readdirSync(`${root}/dist/main`)) {
   if (name.startsWith(WORKBENCH_CHUNK_PREFIX)) rmSync(`${root}/dist/main/${name}`);
 }
-await build({ absWorkingDir: root, ...WORKBENCH_MAIN_OPTIONS });
+const main = await build({ absWorkingDir: root, ...WORKBENCH_MAIN_OPTIONS });
+const unwanted = unwantedBundledModules(main.metafile);
+if (unwanted.length) {
+  throw new Error(`the main bundle holds ${unwanted.length} modules of built-in packages it never uses (${unwanted.slice(0, 3).map((m) => `${m.name}/${m.path}`).join(', ')}): a module imports the package's namespace by name (import { z } from 'zod') where it must import it as a namespace (import * as z from 'zod')`);
+}
 // The first turn's own functions compiled with their scripts, so that the compiled-code cache holds them.
 const eager = markFirstTurnChunks(`${root}/dist/main`, WORKBENCH_CHUNK_PREFIX);
 console.log(`main bundle: ${eager.functions} functions of the first turn's ${eager.modules} modules compiled eagerly, in ${eager.chunks} chunks`);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { z } from 'zod';
+import * as z from 'zod';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import {
   BRIDGE_MEMBERS, BRIDGE_OVERSIZE_FIELD, BRIDGE_PAYLOAD_LIMIT, describeBridgeOversize, type BridgeMemberSpec,

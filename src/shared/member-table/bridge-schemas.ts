@@ -14,7 +14,7 @@
 //
 // Each member's schema is made at its first call, not as the table loads: a session calls a few dozen of the
 // members, and the schemas of all of them held some 2 MB of the main process's heap for its life.
-import { z } from 'zod';
+import * as z from 'zod';
 import { tableMadeOnFirstRead } from '../collections/made-on-first-read';
 
 const text = z.string();

@@ -4,7 +4,7 @@
 // main process's own record, but parts of it began as a page's words and stored copies of older turns carry older
 // shapes, so every field is read leniently: a value of the wrong type reads as absent, never as a crash. The view
 // is for reading only; the payload itself is carried on as it came.
-import { z } from 'zod';
+import * as z from 'zod';
 import { bool, json, list, loose, rec, records, str } from '@shared/lenient-schema';
 import type { JsonObject } from '@shared/json-object';
 

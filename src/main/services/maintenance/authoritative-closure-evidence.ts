@@ -3,7 +3,7 @@
 // file; a missing, unreadable or malformed one is a record with its status and a one-line explanation.
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import type { AuthoritativeClosureEvidence } from '@shared/commands/maintenance-diagnostics';
 import { fieldsOf, readDocument, sectionOf } from '@shared/json-readings';
 

@@ -4,7 +4,7 @@
 // long-run file does not give stay not-a-number (the bridge carries it as such), never 0.
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import type { LongRunStabilityReplayEvidence as LongRunStabilityReplayRecord, ReleaseEvidenceSummary } from '@shared/commands/maintenance-diagnostics';
 import { fieldsOf, readDocument, textOnly } from '@shared/json-readings';
 

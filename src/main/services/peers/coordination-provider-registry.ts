@@ -2,7 +2,7 @@
 // call, and the business suite's recordPeerCoordinationProof service over HTTP. Whatever a provider answers (an
 // answer, an exception or nothing) becomes one result, and a result that is not a success never carries a
 // positive proof.
-import { z } from 'zod';
+import * as z from 'zod';
 import { normalizeTextInput } from '@shared/text';
 import { bool, loose, str } from '@shared/lenient-schema';
 import { readDocument } from '@shared/json-readings';

@@ -1,7 +1,7 @@
 // One run of an agent's child as the command runner reports it, read once where the run returns: the runner is the
 // workbench's own, but a stand-in or a failed start may answer any record, so each field is read by its kind and a
 // value of another kind reads as absent. Fields the readers do not name stay as the runner gave them.
-import { z } from 'zod';
+import * as z from 'zod';
 import { readScalarText } from '@kernel/common/values';
 import { isPlainRecord } from '@shared/text';
 

@@ -7,7 +7,7 @@ import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import type { JsonObject } from '@shared/json-object';
-import { z } from 'zod';
+import * as z from 'zod';
 import { readJsonRecordLine } from './json-record-line';
 import { readAgentRunStep, type AgentRunStep } from './agent-run-step';
 import { normalizeZeqRuntimeEntryReadonlyToolNames, ZEQ_RUNTIME_ENTRY_READONLY_ADMISSIBLE_TOOL_NAMES, ZEQ_RUNTIME_ENTRY_READONLY_TOOLS, ZEQ_RUNTIME_ENTRY_TOOL_SERVER_PIPES_ENV } from './readonly-tool-names';

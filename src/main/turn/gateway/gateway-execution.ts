@@ -5,7 +5,7 @@
 import { readTurnExecutorInput, type TurnExecutorInput } from './turn-input';
 import type { ModelRetryPolicy } from '../../services/models/transport/retry-policy';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
-import { z } from 'zod';
+import * as z from 'zod';
 import { bool, rec, str } from '@shared/lenient-schema';
 import { isVerifiedAgentConfigProfile } from '../../services/models/profiles/agent-config-profiles';
 import { normalizeDirectBackendCanonicalProfile } from '../../services/models/transport/request-guards';

@@ -3,7 +3,7 @@
 // types that travel on. The payload is the main process's own record, but parts of it began as a page's words,
 // so every field is read leniently and fails closed: a value of the wrong type reads as absent, never as a crash.
 // Records that are dumped whole into prompts keep their own key order; only the fields read here are shaped.
-import { z } from 'zod';
+import * as z from 'zod';
 import { bool, json, list, loose, num, rec, records, str } from '@shared/lenient-schema';
 import type { ZeqRuntimeTaskPayload } from '@kernel/bootstrap/bootstrapExecutorRuntime';
 import { isPlainRecord } from '@shared/text';

@@ -1,7 +1,7 @@
 // Page-audit mode: chat turns and semantic interpretations answered from a fixture instead of a model, so the
 // workbench pages can be audited while ownership, progress and ledgers run as usual. It never calls a model and
 // writes no file; fixture content never makes it throw.
-import { z } from 'zod';
+import * as z from 'zod';
 import type { JsonObject } from '@shared/json-object';
 import { isPlainRecord, normalizeStringInput as trimmed } from '@shared/text';
 import { bool, json, list, loose } from '@shared/lenient-schema';

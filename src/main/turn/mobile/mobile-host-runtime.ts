@@ -10,7 +10,7 @@ import { isAbsolute, join, normalize, resolve } from 'node:path';
 import type { Socket } from 'node:net';
 import { MobileHostError } from './mobile-host-error';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
-import { z } from 'zod';
+import * as z from 'zod';
 
 const MOBILE_HOST_PROTOCOL = 'quoravent-mobile-host/v1';
 export const MOBILE_HOST_STATE_FILE = 'mobile-remote-host.enc';

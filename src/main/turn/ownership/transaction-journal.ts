@@ -1,7 +1,7 @@
 // The store's change journal: the snapshot file holds the whole set as of its `journalSequence`; every later change
 // is one appended, flushed line beside it that carries only what changed (the changed fields of a record, the events
 // appended to its operation journal, a removal, the counters). Reading applies the lines newer than the snapshot.
-import { z } from 'zod';
+import * as z from 'zod';
 import type { MutableJsonObject } from '@shared/json-object';
 import { isPlainRecord } from '@shared/text';
 import { normalizeRequestId } from '../../foundation/request-records/request-facts';

@@ -1,6 +1,6 @@
 // One durable task transaction as the store keeps it: its record, the fixed field order it is written in, the
 // small readers of its fields, and the store's file read back as it stands (snapshot plus newer journal lines).
-import { z } from 'zod';
+import * as z from 'zod';
 import type { MutableJsonObject } from '@shared/json-object';
 import { isPlainRecord } from '@shared/text';
 import { isGovernedLongTask, buildGenerationEndDispositionReceipt } from '@kernel/governance/continuation-control-runtime';

@@ -4,7 +4,7 @@
 // sends back. Each record is one sealed owner-only file under a private folder of the per-user data directory, so a
 // pending stop can still be approved after a restart, and only as it was kept.
 import { systemClock, type Clock } from '@shared/clock';
-import { z } from 'zod';
+import * as z from 'zod';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { cloneRedacted } from '@shared/secrets/secret-text-redaction';
 import { createPrivateRecordFolder, type SpendMark } from './private-record-folder';

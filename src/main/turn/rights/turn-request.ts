@@ -1,7 +1,7 @@
 // The assistant request of one turn as the main process takes it from a page: read once, where the bridge's ask
 // operation receives it, into one read-only record with the fields the turn's road uses. A payload that cannot be
 // such a request is refused there, with the field it failed on, before anything of the turn runs.
-import { z } from 'zod';
+import * as z from 'zod';
 import { recordOrNull, trimmedText, view } from '@shared/lenient-schema';
 import { isToolName } from '@kernel/tools/tool-table';
 import type { JsonObject, MutableJsonObject } from '@shared/json-object';

@@ -2,7 +2,7 @@
 // active verified profile, no tools, no stream. The scene's prompt goes out as it stands (its sources are inline,
 // so the git references are not handed on as attachments), and the reply comes back as the scene's model result
 // record under the control's task and model ids with a budget receipt for the one turn spent.
-import { z } from 'zod';
+import * as z from 'zod';
 import { json, loose, num, rec, records, str } from '@shared/lenient-schema';
 import { readDocument } from '@shared/json-readings';
 import { normalizeTextInput } from '@shared/text';

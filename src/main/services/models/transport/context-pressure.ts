@@ -6,7 +6,7 @@ import { writeRecordToDescriptorSync } from '../../../foundation/files/record-wr
 import { join } from 'node:path';
 import { sha256Hex } from '@shared/content-hash';
 import { sliceHeadWhole, sliceTailWhole } from '@shared/code-point-cuts';
-import { z } from 'zod';
+import * as z from 'zod';
 import { isPlainRecord } from '@shared/text';
 import { toIsoString } from '@shared/clock';
 import type { ReadFields } from '@shared/json-object';

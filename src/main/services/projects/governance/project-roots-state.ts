@@ -1,6 +1,6 @@
 // The project roots state the pages list the user's projects from: its normalisation on every read and save,
 // and the roots a renderer load log names. The project portfolio stays the authority for which projects exist.
-import { z } from 'zod';
+import * as z from 'zod';
 import { entries, readDocument, textOnly } from '@shared/json-readings';
 import { tryDecodeAssistantProjectRootToken } from '../../../foundation/files/paths';
 import { isLikelyAssistantProjectRootPath, uniqueAssistantProjectRootPaths } from '../../../foundation/files/project-roots';

@@ -2,7 +2,7 @@
 // revision, sources and the protocol index, and one committed bundle answered. The historical read walks the
 // chain of commit receipts back from the current pointer; nothing here takes the lock or writes.
 import { dirname, join, resolve } from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { trimmedText, view, viewOrNull } from '@shared/lenient-schema';
 import {
   AUTHORED_ROOT_REF, PROJECTION_FILES, PROJECTION_ROLES, PROJECTION_ROOT_REF, POINTER_REF, REVISION_ID_PATTERN, REVISION_MANIFEST_FILE,

@@ -1,7 +1,7 @@
 // Which suite session a commercial call runs under: the scope resolver (the page's proof and tenant against the
 // trusted session of the main process) and the embedded desktop session, obtained from the local suite by proving
 // this installation with the desktop instance token and kept until shortly before it expires.
-import { z } from 'zod';
+import * as z from 'zod';
 import type { CommercialFetch } from './capability-bridge';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
 import type { ReadFields } from '@shared/json-object';

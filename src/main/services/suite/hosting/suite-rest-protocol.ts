@@ -2,7 +2,7 @@
 // account login with its session check, the logout and the scoped business request. Nothing here keeps state;
 // the connection context runs these exchanges and keeps what they answer. Every call refuses redirects, so a
 // redirect counts as no answer and a token never follows one to another host.
-import { z } from 'zod';
+import * as z from 'zod';
 import { isPlainRecord } from '@shared/text';
 import { readDocument, readFields, sectionOf, textOnly } from '@shared/json-readings';
 import { readonlySet } from '@shared/collections/readonly-collections';

@@ -1,7 +1,7 @@
 // The resumable state of an interrupted tool loop: the newest executed results to replay, the ids of every
 // executed call so that none runs twice, the round reached and the project state it was taken in, and which folder
 // the workspace root was, so a resume never acts in a folder put in its place.
-import { z } from 'zod';
+import * as z from 'zod';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { recordOrNull, view } from '@shared/lenient-schema';
 import { normalizeToolCallInput } from '../../gateway/tool-call-extraction';
