@@ -28,6 +28,7 @@ import { loadLine, recordFigures } from './figures';
 import { fillComposer, lastPaintedFrame, lastSendAt, openBareComposerPage, openLayoutMeter, pageClockOffset, sendAndAwaitReply } from './composer-driver';
 import { PANEL_TURN_EVALUATION_ORIGIN, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { median } from './samples';
+import { staticDocumentCopy } from './static-document';
 
 const TURNS = sized(100, 4);
 const turnsFrom = (first: number, last: number) => Array.from({ length: last - first + 1 }, (_, i) => first + i);
@@ -118,21 +119,6 @@ async function drive(page: Page, root: number, fill: (turn: number) => Promise<v
   return run;
 }
 
-/**
- * The page's document as it stands, without its scripts: its elements with their attributes, and every style rule
- * the page applies inlined. Loaded into a bare page, it holds the same DOM, styles and layout and nothing of the
- * page's script heap, Vue's records or its observers.
- */
-const STATIC_COPY = () => {
-  const css = [...document.styleSheets].map((sheet) => {
-    try { return [...sheet.cssRules].map((rule) => rule.cssText).join('\n'); } catch { return ''; }
-  }).join('\n');
-  const body = document.body.cloneNode(true) as HTMLElement;
-  for (const script of body.querySelectorAll('script')) script.remove();
-  const attributes = [...document.documentElement.attributes].map((a) => ` ${a.name}="${a.value.replace(/"/g, '&quot;')}"`).join('');
-  return `<!doctype html><html${attributes}><head><meta charset="utf-8"><style>${css.replace(/<\/style/gi, '<\\/style')}</style></head>${body.outerHTML}</html>`;
-};
-
 /** A bare page of the same Chromium and flags holding `html`, idle, read as the workbench's renderer is. */
 async function readStaticCopy(html: string): Promise<{ pss: number; anon: number; heapUsed: number }> {
   const bare = await openBareComposerPage();
@@ -185,7 +171,7 @@ async function main(): Promise<void> {
         scriptTurn(model, turn);
         await fillComposer(page, turn);
       }, (turn) => sendAndAwaitReply(page, turn), floor.read, async (turn) => { if (turn <= WINDOWS.flat().at(-1)!) await screensOpen?.turn(turn); }, model);
-      workbenchDom = await page.evaluate(STATIC_COPY);
+      workbenchDom = await page.evaluate(staticDocumentCopy);
     } finally {
       await stopWorkbench(browser, child);
       await model.stop();

@@ -4,8 +4,11 @@
 // 10 and 100 of one composer conversation (the page idle 0.5 s), beside each process's anonymous memory as /proc
 // tells it, and the renderer's named anonymous mappings. Says what is script heap, what is the document's and
 // Blink's, and what is native, without a forced collection. Then what the page itself loads and keeps: its scripts
-// and how much of them it never ran (by source module, through the build's source maps), and after the last turn
-// its script heap by kind once collected (a heap snapshot, taken last as it collects).
+// and how much of them it never ran (by source module, through the build's source maps), what DevTools says of the
+// page at each reading (its counters, the script heap's use, its compositing layers and their painted area against
+// the window's), and after the last turn its script heap by kind once collected (a heap snapshot, taken last as it
+// collects). Last, a bare page of the same Chromium holding the workbench's document as it then stood (its elements
+// and style rules, no script), read the same way: what of the renderer is the document's, and what the page's own.
 // Prints tables; not a test. Run alone with: npm run build && node --import tsx bench/renderer-memory-split.ts
 // (QUORAVENT_WORKBENCH_ENTRY=<a build's dist/main/index.js> measures another build, for an A/B; its own pages are read.)
 import type { Browser, Page } from 'playwright-core';
@@ -14,7 +17,8 @@ import { dirname, join } from 'node:path';
 import { decode } from '@jridgewell/sourcemap-codec';
 import { ENTRY, removeTempTree, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
 import { openBenchAssistant, openComposerBenchWorkbench, scriptTurn } from './composer-conversation';
-import { fillComposer, sendAndAwaitReply } from './composer-driver';
+import { fillComposer, openBareComposerPage, sendAndAwaitReply } from './composer-driver';
+import { staticDocumentCopy } from './static-document';
 import { treeMemory } from './process-memory';
 import { QUICK, sized } from './quick';
 import { takePageHeapSnapshot } from './heap-snapshot';
@@ -75,10 +79,11 @@ function namedAnonymous(pid: number): Map<string, number> {
   return out;
 }
 
-function print(turn: number, split: Split, root: number, rendererAnon: Map<string, number>): void {
+function print(title: string, split: Split, root: number, rendererAnon: Map<string, number>, only?: number): void {
   const tree = treeMemory(root);
-  console.log(`\nAfter turn ${turn}\n`);
+  console.log(`\n${title}\n`);
   for (const [pid, { name, allocators }] of split) {
+    if (only !== undefined && pid !== only) continue;
     const row = tree.rows.find((r) => r.pid === pid);
     console.log(`${name} (pid ${pid})${row ? `: PSS ${row.pss.toFixed(1)}, anonymous ${row.anon.toFixed(1)} MB` : ''}`);
     const top = [...allocators].filter(([, size]) => size >= 0.3).sort((a, b) => a[0].localeCompare(b[0]));
@@ -92,6 +97,7 @@ async function main(): Promise<void> {
   requireBuiltEntry();
   console.log(`Renderer and Chromium memory by allocator, ${TURNS} composer turns (load ${loadavg()} before)`);
   const { child, browser, page, model, base } = await openComposerBenchWorkbench('qv-bench-memory-split-');
+  let documentOnly = '';
   try {
     await openBenchAssistant({ page, model }, 'sk-5c0e9d41a7b28f6e3d10c4a9');
     for (let turn = 1; turn <= TURNS; turn += 1) {
@@ -102,10 +108,11 @@ async function main(): Promise<void> {
       await page.waitForTimeout(IDLE_MS);
       const renderer = rendererPid(child.pid!);
       const anon = renderer ? namedAnonymous(renderer) : new Map<string, number>();
-      print(turn, await memoryDump(browser), child.pid!, anon);
-      await domCounters(page);
+      print(`After turn ${turn}`, await memoryDump(browser), child.pid!, anon);
+      await pageFacts(page);
       await scriptsRun(page);
     }
+    documentOnly = await page.evaluate(staticDocumentCopy);
     await scriptHeapByKind(page);
     // The snapshot collected the script heap and, with it, the document heap: what the renderer keeps once its
     // garbage is gone, beside the readings above that hold whatever the collectors had not yet taken.
@@ -117,6 +124,7 @@ async function main(): Promise<void> {
     await model.stop();
     await removeTempTree(base);
   }
+  if (documentOnly) await readDocumentOnly(documentOnly);
   console.log(`\n(load ${loadavg()} after)${QUICK ? ' (quick run: small inputs)' : ''}`);
 }
 
@@ -124,16 +132,63 @@ function rendererPid(root: number): number | undefined {
   return treeMemory(root).rows.filter((row) => row.role === 'renderer').sort((a, b) => b.pss - a.pss)[0]?.pid;
 }
 
-async function domCounters(page: Page): Promise<void> {
+interface Layer { layerId: string; width: number; height: number; drawsContent: boolean; backendNodeId?: number }
+
+/**
+ * What DevTools says of the page: its document counters, the page's metrics (nodes, layout objects, layouts and
+ * style passes so far), the script heap's use, and its compositing layers: how many, how many draw, and the area they
+ * paint against the window's (a layer taller than the window is painted, and tiled near the view, whole).
+ */
+async function pageFacts(page: Page, still = false): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   try {
     const counters = await cdp.send('Memory.getDOMCounters') as { documents: number; nodes: number; jsEventListeners: number };
-    console.log(`document counters: ${counters.documents} documents, ${counters.nodes} nodes, ${counters.jsEventListeners} script listeners`);
+    await cdp.send('Performance.enable');
+    const { metrics } = await cdp.send('Performance.getMetrics') as { metrics: Array<{ name: string; value: number }> };
+    const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
+    const heap = await cdp.send('Runtime.getHeapUsage') as { usedSize: number; totalSize: number; embedderHeapUsedSize?: number; backingStorageSize?: number };
+    const mb = (bytes: number | undefined) => (bytes === undefined ? '?' : (bytes / 2 ** 20).toFixed(1));
+    console.log(`document counters: ${counters.documents} documents, ${counters.nodes} nodes, ${counters.jsEventListeners} script listeners, ${metric('LayoutObjects')} layout objects`);
+    console.log(`script heap: used ${mb(heap.usedSize)} of ${mb(heap.totalSize)} MB, the embedder's (document objects) ${mb(heap.embedderHeapUsedSize)}, array buffers' backing stores ${mb(heap.backingStorageSize)}`);
+    const tree = new Promise<Layer[]>((resolve) => {
+      cdp.on('LayerTree.layerTreeDidChange', (event: { layers?: Layer[] }) => { if (event.layers) resolve(event.layers); });
+      setTimeout(() => resolve([]), 2_000);
+    });
+    await cdp.send('LayerTree.enable');
+    // A page that changes nothing sends no layer tree: one repaint of its root asks for it.
+    if (still) await page.evaluate(() => { document.documentElement.style.outline = '0 solid transparent'; });
+    const layers = await tree;
+    await cdp.send('LayerTree.disable');
+    const view = await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+    const drawing = layers.filter((layer) => layer.drawsContent).sort((a, b) => b.width * b.height - a.width * a.height);
+    const area = drawing.reduce((sum, layer) => sum + layer.width * layer.height, 0);
+    const named = await Promise.all(drawing.slice(0, 6).map(async (layer) => {
+      if (!layer.backendNodeId) return `${layer.width}×${layer.height}`;
+      const { node } = await cdp.send('DOM.describeNode', { backendNodeId: layer.backendNodeId }).catch(() => ({ node: null })) as { node: { nodeName: string; attributes?: string[] } | null };
+      const at = node?.attributes?.indexOf('class') ?? -1;
+      const cls = at >= 0 ? `.${node!.attributes![at + 1].split(' ')[0]}` : '';
+      return `${layer.width}×${layer.height} ${node ? node.nodeName.toLowerCase() + cls : ''}`.trim();
+    }));
+    if (layers.length === 0) { console.log("compositing layers: none reported (a headless page may send no layer tree)"); return; }
+    console.log(`compositing layers: ${layers.length}, ${drawing.length} drawing, painting ${(area / 1e6).toFixed(2)} Mpx against the window's ${((view.width * view.height) / 1e6).toFixed(2)}; largest ${named.join(', ')}`);
   } finally {
     await cdp.detach().catch(() => {});
   }
 }
 
+/** A bare page of the same Chromium and flags holding the workbench's document, idle, read as the renderer was. */
+async function readDocumentOnly(html: string): Promise<void> {
+  const bare = await openBareComposerPage();
+  try {
+    await bare.page.setContent(html, { waitUntil: 'load' });
+    await bare.page.waitForTimeout(IDLE_MS);
+    const renderer = rendererPid(bare.browserPid);
+    print(`A bare page holding the workbench's document after the last turn (${(html.length / 1024).toFixed(0)} KB, no script)`, await memoryDump(bare.browser), bare.browserPid, renderer ? namedAnonymous(renderer) : new Map(), renderer ?? 0);
+    await pageFacts(bare.page, true);
+  } finally {
+    await bare.browser.close().catch(() => {});
+  }
+}
 
 /** Each generated offset of a built script → the source module it comes from, through the script's source map. */
 function moduleAt(file: string, code: string): (offset: number) => string {

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { shootConversationEnd, useStandInWorkbench, waitForRunningProgress } from './harness';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
-// Enough settled turns that the conversation folds (over 40 messages): while a request runs the window shows the
-// 40 messages before the running input, as it did before the input was sent.
+// Enough settled turns that the conversation folds (over 20 messages): while a request runs the window shows the
+// 20 messages before the running input, as it did before the input was sent.
 const SETTLED = 21;
 const question = (turn: number) => `第 ${turn} 轮：分片 ${turn} 的导出核对结果如何？`;
 const answer = (turn: number) => `第 ${turn} 轮回答：分片 ${turn} 的导出已核对，索引覆盖完整。`;
@@ -79,8 +79,8 @@ it('a running turn after many settled ones shows its input and its progress, and
 it('settled turns stay drawn through a new turn and still change when opened or sent again', async () => {
   const replyOf = (turn: number) => wb.page.locator('[data-testid="assistant-message"][data-role="assistant"]', { hasText: answer(turn) });
   const marked = (turn: number) => replyOf(turn).evaluate((node) => (node as unknown as { __drawnBefore?: boolean }).__drawnBefore === true);
-  // Turn 6 lies above the last twelve turns: the part of the window a narrower running window would have taken away.
-  await replyOf(6).evaluate((node) => { (node as unknown as { __drawnBefore?: boolean }).__drawnBefore = true; });
+  // Turn 14 lies above the last eight turns: the part of the window a narrower running window would have taken away.
+  await replyOf(14).evaluate((node) => { (node as unknown as { __drawnBefore?: boolean }).__drawnBefore = true; });
   // The reader at the thread's foot: the new turn's input and reply are followed there, with nothing else scrolling it.
   const thread = wb.page.getByTestId('assistant-cockpit-thread');
   await thread.evaluate((el) => { el.scrollTop = el.scrollHeight; });
@@ -89,11 +89,11 @@ it('settled turns stay drawn through a new turn and still change when opened or 
   wb.model.enqueue({ kind: 'text', text: answer(23), holdUntil: new Promise<void>((resolve) => { release = resolve; }) }, 'chat');
   await sendTurn(23);
   await waitForRunningProgress(wb.page, question(23));
-  expect(await marked(6)).toBe(true);
+  expect(await marked(14)).toBe(true);
   release();
   await expect.poll(() => replyOf(23).count(), { timeout: 30_000 }).toBe(1);
   await expect.poll(settledRequest, { timeout: 30_000 }).toBe(0);
-  expect(await marked(6)).toBe(true);
+  expect(await marked(14)).toBe(true);
   await expect.poll(() => thread.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2), { timeout: 5_000 }).toBe(true);
   expect(await thread.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
 
@@ -127,7 +127,7 @@ it('settled turns stay drawn through a new turn and still change when opened or 
   const input = shown.findIndex((item) => item.role === 'user' && item.text.includes(question(24)));
   expect(shown.slice(input + 1).some((item) => item.testId === 'assistant-message' && item.text.includes(answer(24)))).toBe(true);
   expect(await items.filter({ hasText: question(24) }).count()).toBe(1);
-  expect(await marked(6)).toBe(true);
+  expect(await marked(14)).toBe(true);
   await shootConversation('cockpit-long-conversation-resent.png');
 }, 180_000);
 
@@ -139,9 +139,14 @@ it('the task flow draws its newest twenty requests, a focused earlier one, and e
   const cards = flow.getByTestId('assistant-request');
   const earlier = wb.page.getByTestId('assistant-requests-earlier');
   await expect.poll(() => cards.count(), { timeout: 10_000 }).toBe(20);
-  // The earliest turn the conversation shows lies before the flow's twenty newest requests.
+  // The conversation's window holds its last turns only, all of them in the flow's twenty newest requests; opened
+  // whole, it shows an earlier turn that lies before them.
   const shownInputs = (await conversationItems()).filter((item) => item.role === 'user').map((item) => item.text);
-  const oldest = Array.from({ length: 24 }, (_, i) => i + 1).find((turn) => shownInputs.some((text) => text.includes(question(turn))))!;
+  const firstShown = Array.from({ length: 24 }, (_, i) => i + 1).find((turn) => shownInputs.some((text) => text.includes(question(turn))))!;
+  expect(await flow.filter({ hasText: question(firstShown) }).count()).toBe(1);
+  await wb.page.getByTestId('assistant-history-expand').click();
+  const oldest = 2;
+  await wb.page.getByTestId('assistant-conversation').getByText(question(oldest), { exact: true }).waitFor({ timeout: 10_000 });
   expect(await flow.filter({ hasText: question(oldest) }).count()).toBe(0);
   await wb.page.getByTestId('assistant-conversation').getByText(question(oldest), { exact: true }).click();
   await expect.poll(() => flow.getByTestId('assistant-request').filter({ hasText: question(oldest) }).count(), { timeout: 10_000 }).toBe(1);

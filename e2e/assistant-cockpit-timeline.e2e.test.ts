@@ -57,9 +57,9 @@ it('reads the newest 50 of 130 messages, folds the start and pages older ones wi
   await wb.page.getByTestId('assistant-cockpit').waitFor();
   const fold = wb.page.getByTestId('assistant-history-fold');
   await fold.waitFor();
-  // The newest 50 are read (messages 80 to 129); the window shows 40 before the last input, the rest is folded.
-  await expect.poll(() => fold.textContent(), { timeout: 10_000 }).toContain('较早历史 8 条已折叠，可展开查看。');
-  expect(await fold.textContent()).toContain(`最近收拢项：${textOf(87)}`);
+  // The newest 50 are read (messages 80 to 129); the window shows 20 before the last input, the rest is folded.
+  await expect.poll(() => fold.textContent(), { timeout: 10_000 }).toContain('较早历史 28 条已折叠，可展开查看。');
+  expect(await fold.textContent()).toContain(`最近收拢项：${textOf(107)}`);
   await wb.page.screenshot({ path: join(OUTPUT, 'cockpit-timeline-fold.png') });
   await wb.page.getByTestId('assistant-history-expand').click();
   await expect.poll(sessionTexts).toEqual(Array.from({ length: 50 }, (_, i) => textOf(80 + i)));

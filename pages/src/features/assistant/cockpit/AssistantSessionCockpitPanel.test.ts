@@ -53,6 +53,22 @@ describe('the cockpit\'s settled entries', () => {
   });
 });
 
+describe('the cockpit\'s history window', () => {
+  // The page holds the last ten turns of a long conversation; the older ones are let go behind the fold, and opening
+  // it shows every turn again.
+  it('keeps the last ten turns in the page and shows the rest once the fold is opened', async () => {
+    const wrapper = mount(AssistantSessionCockpitPanel, { props: props(conversation(30)) });
+    const turnsFrom = (first: number) => Array.from({ length: 31 - first }, (_, i) => String(first + i));
+    // The page holds the window's turns, the last twelve here, and none older.
+    expect(shownAnswers(wrapper)).toEqual(turnsFrom(19));
+    expect(wrapper.findAll('[data-role="user"]').map((node) => node.text()).some((text) => text.includes('第 18 轮问题'))).toBe(false);
+    await wrapper.get('[data-testid="assistant-history-expand"]').trigger('click');
+    expect(shownAnswers(wrapper)).toEqual(turnsFrom(1));
+    expect(wrapper.findAll('[data-testid="assistant-history-fold"]')).toHaveLength(0);
+    wrapper.unmount();
+  });
+});
+
 describe('a running turn', () => {
   const asked = started + 25_000;
   const question: ConversationMessage = { id: 'u26', role: 'user', text: '第 26 轮问题', requestId: 'r26', createdAt: asked };
@@ -66,7 +82,7 @@ describe('a running turn', () => {
 
   it('shows the earlier turns as history only once it is answered, and draws none of their entries again for it', async () => {
     const { wrapper, updates } = mountCounting(conversation(25));
-    const historical = () => wrapper.findAll('[data-item-id="a10"], [data-item-id="u10"]').map((node) => node.classes('assistant-cockpit__item--historical'));
+    const historical = () => wrapper.findAll('[data-item-id="a20"], [data-item-id="u20"]').map((node) => node.classes('assistant-cockpit__item--historical'));
     expect(list(wrapper).classes('qv-assistant-conversation--answered')).toBe(true);
     expect(historical()).toEqual([true, true]);
 

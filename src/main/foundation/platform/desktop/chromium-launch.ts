@@ -84,7 +84,10 @@ export const CHROMIUM_QUIET_ARGS = [
  * (`--cppgc-young-generation`) crashed the renderer as the page loaded; collecting on one thread
  * (`--single-threaded-gc`) held some 20 MB more after 100 turns; flushing baseline code (`--flush-baseline-code`, or
  * the time-based flushing feature) freed nothing measurable; without the baseline or mid-tier compilers
- * (`--no-sparkplug`, `--no-maglev`) the renderer held 2–5 MB less, for hot code run slower.
+ * (`--no-sparkplug`, `--no-maglev`) the renderer held 2–5 MB less, for hot code run slower. Compacting the document
+ * heap's vector and table backings in every full collection (`--compaction-on-regular-gcs`, or
+ * `--compact-on-every-full-gc`) held as much after 100 turns: those backings' pages stayed at 11–12 MB with under 1 MB
+ * of objects in them, as without it.
  */
 export const CHROMIUM_PAGE_HEAP_ARGS = [
   '--js-flags=--max-semi-space-size=8 --heap-growing-percent=10 --initial-old-space-size=16 --minor-ms --gc-memory-reducer-start-delay-ms=1000 --memory-reducer-delay-ms=1000',

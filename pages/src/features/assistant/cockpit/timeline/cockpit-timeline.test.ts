@@ -29,13 +29,13 @@ describe('cockpit timeline derivation', () => {
   it('folds what lies before the window and shows it when asked', () => {
     const history = Array.from({ length: 50 }, (_, i) => msg(`m${i}`, i % 2 ? 'assistant' : 'user', 1_000 + i));
     const folded = deriveCockpitTimeline(base({ historyMessages: history }));
-    expect(folded.items[0]).toMatchObject({ historyFold: true, foldedCount: 8 });
-    // The window runs from 40 messages before the last input (index 48) to the end.
-    expect(folded.items.filter((i) => !i.historyFold)).toHaveLength(42);
+    expect(folded.items[0]).toMatchObject({ historyFold: true, foldedCount: 28 });
+    // The window runs from 20 messages before the last input (index 48) to the end.
+    expect(folded.items.filter((i) => !i.historyFold)).toHaveLength(22);
     expect(deriveCockpitTimeline(base({ historyMessages: history, showFullHistory: true })).items).toHaveLength(50);
     // A turn later the fold folds two more messages and stays the one entry, drawn with its new count.
     const later = deriveCockpitTimeline(base({ historyMessages: [...history, msg('m50', 'user', 1_050), msg('m51', 'assistant', 1_051)] }));
-    expect(later.items[0]).toMatchObject({ historyFold: true, foldedCount: 10 });
+    expect(later.items[0]).toMatchObject({ historyFold: true, foldedCount: 30 });
     expect(later.keys[0]).toBe(folded.keys[0]);
   });
 

@@ -136,7 +136,7 @@ describe('anchors, window and cards', () => {
     expect(running.map((m) => m.id)).toEqual(idle.map((m) => m.id));
     // Only the oldest shown turn folds as the new input comes: the rest of the settled turns stay shown.
     const before = resolveVisibleHistoryWindow(settled).messages.map((m) => m.id);
-    expect(before.filter((id) => !running.some((m) => m.id === id))).toEqual(['m58', 'm59']);
+    expect(before.filter((id) => !running.some((m) => m.id === id))).toEqual(['m78', 'm79']);
   });
 
   it('finds the thread container by class, else the nearest scrolling ancestor', () => {

@@ -17,9 +17,13 @@ const ATTACHMENT_PREVIEW_MAX_BYTES = 12_582_912;
 /**
  * Messages shown before older ones fold: the normal window and the one while the current request runs. They are the
  * same: a window that narrowed while a request ran would take the settled turns above it out of the page at every
- * send and draw them anew at every settlement.
+ * send and draw them anew at every settlement. Ten turns are some three screens of the thread to scroll back through;
+ * the older ones stay one click away behind the fold. The document heap grows with the settled turns the page lays
+ * out as turns come (with the last few entries alone laid out it held 11 MB less after 100 turns), and the renderer
+ * keeps the pages it once reached: after 100 turns 40 messages held it some 3 MB larger than 20, and the reply's frame
+ * at turns 95-99 came some 3 ms later.
  */
-const NORMAL_HISTORY_WINDOW = 40;
+const NORMAL_HISTORY_WINDOW = 20;
 const ACTIVE_HISTORY_WINDOW = NORMAL_HISTORY_WINDOW;
 
 export interface CockpitHistoryState {
