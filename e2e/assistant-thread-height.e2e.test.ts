@@ -35,6 +35,9 @@ it('a change of the thread\'s height within a turn styles the thread, not the wh
   // Enough turns that the conversation's card holds far more elements than any pass of a turn's own changes styles.
   for (let number = 1; number <= TURNS; number += 1) await turn(number);
   const pane = wb.page.getByTestId('assistant-conversation-pane');
+  // The conversation's window holds its last turns only: opened whole, the card holds every turn.
+  await wb.page.getByTestId('assistant-history-expand').click();
+  await pane.getByText(question(1), { exact: true }).waitFor({ timeout: 10_000 });
   // Every write of the height, on the thread or on the card around it, while the turn runs.
   await pane.evaluate((card) => {
     const thread = card.querySelector('[data-testid="assistant-cockpit-thread"]')!;
