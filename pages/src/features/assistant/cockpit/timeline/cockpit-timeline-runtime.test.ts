@@ -160,7 +160,7 @@ describe('the cockpit timeline derived change after change', () => {
   });
 
   it('a composer conversation sent turn after turn past the window\'s bounds, each request with progress of its own', () => {
-    // 26 turns: the window folds older turns once the conversation passes 40 messages, so it moves at every send;
+    // 26 turns: the window folds older turns once the conversation passes 20 messages, so it moves at every send;
     // earlier requests' disclosures fall out of it.
     const steps: Step[] = [];
     const live: ConversationMessage[] = [];
