@@ -18,7 +18,7 @@ import { performance } from 'node:perf_hooks';
 import { ENTRY, removeTempTree, requireBuiltEntry, stopWorkbench, until } from '../e2e/workbench-process';
 import { openBenchAssistant, openComposerBenchWorkbench, scriptTurn } from './composer-conversation';
 import { fillComposer, lastPaintedFrame, sendAndAwaitReply } from './composer-driver';
-import { PANEL_TURN_EVALUATION_ORIGIN } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { HELD_RUN_HEADER, PANEL_TURN_EVALUATION_ORIGIN } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { createPageFrameResolver, type CpuProfile, type ProfileNode } from './page-cpu-profile';
 import { QUICK } from './quick';
 import { median } from './samples';
@@ -75,7 +75,7 @@ process.on('SIGUSR2', async () => {
 
 type Message = [at: number, way: 'in' | 'out', text: string, length?: number, events?: string[], stages?: string[]];
 interface Window { messages: Message[]; clock: [epochMs: number, hrUs: number]; cpu: (CpuProfile & { startTime: number }) | null }
-interface Turn { turn: number; click: number; shown: number; requests: { evaluation: boolean; sent: number; answered: number }[] }
+interface Turn { turn: number; click: number; shown: number; requests: { evaluation: boolean; held: boolean; sent: number; answered: number }[] }
 
 const channelOf = (text: string) => /"c":"quoravent:desktop:([A-Za-z]+)"/.exec(text)?.[1] ?? '';
 const idOf = (text: string) => /"id":(\d+)/.exec(text)?.[1] ?? '';
@@ -94,11 +94,12 @@ function marksOf(turn: Turn, messages: Message[], nextClick: number) {
   const evaluation = turn.requests.find((request) => request.evaluation);
   const chats = turn.requests.filter((request) => !request.evaluation);
   if (!allocation || !admission || !ask || !evaluation || chats.length === 0) return null;
-  // The turn's own model request is its last; one before it left beside the admission, held.
+  // The turn's own model request is its last: the held one its turn took, or the one it sent after dropping it.
   const chat = chats.at(-1)!;
+  const held = chats.find((request) => request.held);
   const delivering = own.filter(([at, way, text]) => way === 'in' && at < admission.in && /^(appendAssistantConversationHistoryMessage|settleAssistantRequest|acknowledgeAssistantRequest)$/.test(channelOf(text))).length;
   return {
-    delivering, held: chats.length > 1 ? chats[0]!.sent - turn.click : NaN,
+    delivering, held: held ? held.sent - turn.click : NaN,
     stretches: [
       ['page', 'click → request id asked', turn.click, allocation.in],
       ['main', 'request id', allocation.in, allocation.out],
@@ -198,7 +199,7 @@ async function main(): Promise<void> {
       // As the painted-frame benches go on: the next send waits for the reply's frame.
       await lastPaintedFrame(page);
       const requests = model.requests.slice(from).map((request) => ({
-        evaluation: readEvaluation(request.rawBody), sent: performance.timeOrigin + request.receivedAt, answered: performance.timeOrigin + request.answeredAt,
+        evaluation: readEvaluation(request.rawBody), held: request.headers[HELD_RUN_HEADER] === '1', sent: performance.timeOrigin + request.receivedAt, answered: performance.timeOrigin + request.answeredAt,
       }));
       turns.push({ turn, click, shown, requests });
       // The window ends once the next send has begun, so the last turn's delivery calls are in it too.
@@ -222,7 +223,7 @@ async function main(): Promise<void> {
     const split = turns.filter(({ turn }) => turn >= from! && turn <= to!)
       .map((turn) => marksOf(turn, window.messages, turns.find((next) => next.turn === turn.turn + 1)?.click ?? Infinity))
       .filter((marks) => marks !== null);
-    console.log(`### turns ${from}–${to} (${split.length} split), reply shown at ${median(turns.filter(({ turn }) => turn >= from! && turn <= to!).map(({ shown }) => shown)).toFixed(1)}; held first request left at ${median(split.map(({ held }) => held).filter(Number.isFinite), Number.NaN).toFixed(1)}; sends that began during the previous turn's delivery: ${split.filter(({ delivering }) => delivering > 0).length} of ${split.length}\n`);
+    console.log(`### turns ${from}–${to} (${split.length} split), reply shown at ${median(turns.filter(({ turn }) => turn >= from! && turn <= to!).map(({ shown }) => shown)).toFixed(1)}; held first request left at ${median(split.map(({ held }) => held).filter(Number.isFinite), Number.NaN).toFixed(1)} (in ${split.filter(({ held }) => Number.isFinite(held)).length} of ${split.length}); sends that began during the previous turn's delivery: ${split.filter(({ delivering }) => delivering > 0).length} of ${split.length}\n`);
     console.log('| where | stretch | median ms |\n| --- | --- | --- |');
     const rows = split[0]?.stretches.map((_, row) => row) ?? [];
     for (const row of rows) {

@@ -11,6 +11,7 @@ import type { z } from 'zod';
 import { stripPageSuppliedRuntimeAuthority } from '@kernel/bootstrap/runtimeKernelBootstrap';
 import { folderClaimOf, type FolderClaim, type FolderVouch } from '../foundation/files/folder-grants';
 import { listAssistantPayloadNamedFolders } from '../turn/host/execution-plan-enrichment';
+import { afterRequestsLeave } from '../turn/host/speculative-turns';
 import { isManagedNativeTraceRoot } from '../services/conversation/trace/chat-trace';
 import type { AssistantRuntimeRequestOwnershipRuntime, OwnershipRunner } from '../turn/ownership/request-ownership-runtime';
 import type { AssistantChatBridgeEvent } from '../turn/rights/chat-turn-types';
@@ -175,12 +176,12 @@ export function registerAssistantOperations(registry: IpcRegistry, deps: Assista
     await deps.requestIdsKept?.();
     let answered = () => {};
     const admissionAnswered = new Promise<void>((resolve) => { answered = resolve; });
-    // The admission is asked first; the held turn is read and started a macrotask later, once the admission's own
-    // steps up to its model request have run: read first, its parse stood in front of the admission's request.
+    // The admission is asked first; the held turn is read and started once the admission's own model request has left:
+    // read first, its parse stood in front of the admission's request.
     const interpreting = Promise.resolve().then(() => deps.interpretSemanticIntent(interpretation));
     interpreting.catch(() => undefined);
     if (speculativeTurn && deps.startSpeculativeTurn && !deps.pageAuditEnabled && normalizeTextInput(speculativeTurn.requestId) === normalizeTextInput(payload.requestId)) {
-      await new Promise<void>((resolve) => { setImmediate(resolve); });
+      await afterRequestsLeave();
       const turn = await prepareTurn(sender, speculativeTurn);
       if (turn.request) deps.startSpeculativeTurn(turn.request, admissionAnswered);
     }

@@ -30,18 +30,32 @@ type Emit = (record: Record<string, unknown>) => void;
 export const HELD_RUN_REQUEST_HEADER = 'x-quoravent-held-run';
 
 /**
- * Whether the code running now belongs to a run still held (not yet taken), and what its answer waits for before it
- * is worked on; the run's async context carries both.
+ * Whether the code running now belongs to a run still held (not yet taken), whether its admission is still
+ * unanswered, and what its answer waits for before it is worked on; the run's async context carries them.
  */
-const heldRunContext = new AsyncLocalStorage<{ held: () => boolean; answerAfter: Promise<unknown> }>();
+const heldRunContext = new AsyncLocalStorage<{ held: () => boolean; admissionPending: () => boolean; answerAfter: Promise<unknown> }>();
 
 /**
- * Lets the event loop run once when the code running now belongs to a held run, and nothing otherwise. A held run's
- * steps up to its model request are one long chain of promise callbacks: an answer to its admission's own model
- * request that came meanwhile waited behind all of them, and the page with it. Called between those steps.
+ * Lets the event loop run once when the code running now belongs to a held run whose admission has not answered yet,
+ * and nothing otherwise. A held run's steps up to its model request are one long chain of promise callbacks: an answer
+ * to its admission's own model request that came meanwhile waited behind all of them, and the page with it. Once the
+ * admission has answered, what comes in is the page's ask for this very run: the run's request leaving first lets the
+ * model answer while the ask is read, where letting the ask in at each step sent the request after it. Called between
+ * those steps.
  */
 export function yieldWhileHeld(): Promise<void> | null {
-  return heldRunContext.getStore()?.held() === true ? new Promise<void>((resolve) => { setImmediate(resolve); }) : null;
+  const store = heldRunContext.getStore();
+  return store?.held() === true && store.admissionPending() ? new Promise<void>((resolve) => { setImmediate(resolve); }) : null;
+}
+
+/**
+ * Settles once the model requests asked for so far have left. The HTTP client writes a request on a connection it
+ * kept open only in the event loop's check phase after the one it was asked in (it first lets the socket's pending
+ * bytes be read), so whatever else was queued for that check phase ran before the request went out: a held run
+ * started there stood in front of its admission's own model request. A second turn of the loop comes after that write.
+ */
+export function afterRequestsLeave(): Promise<void> {
+  return new Promise<void>((resolve) => { setImmediate(() => { setImmediate(resolve); }); });
 }
 
 type ModelFetch = (input: string | URL, init?: Record<string, unknown>) => Promise<Response>;
@@ -238,7 +252,9 @@ export function createSpeculativeTurnsRuntime(deps: SpeculativeTurnsDeps = {}) {
     const hold = () => entry.live === null ? fate : true;
     // A take or a drop ends the wait too.
     const answerAfter = Promise.race([startInput.admissionAnswered ?? Promise.resolve(), taking]).catch(() => undefined);
-    entry.outcome = heldRunContext.run({ held: () => entry.live === null && entry.taken === null, answerAfter }, () => runWithModelRetryHold(hold, () => startInput.run((record) => { if (entry.live) entry.live(record); else keep(record); }, {
+    let admissionPending = startInput.admissionAnswered !== undefined;
+    void answerAfter.then(() => { admissionPending = false; });
+    entry.outcome = heldRunContext.run({ held: () => entry.live === null && entry.taken === null, admissionPending: () => admissionPending, answerAfter }, () => runWithModelRetryHold(hold, () => startInput.run((record) => { if (entry.live) entry.live(record); else keep(record); }, {
       signal: controller.signal,
       onRights: (value) => settleRights(value),
       defer: (write) => { if (entry.taken) write(); else entry.writes.push(write); },

@@ -475,6 +475,42 @@ describe('panel setup over a scripted bridge', () => {
   });
 
   it.each([
+    ['answered, its delivery still under way: the next question is a new problem, its run beside its admission', true, { routeKind: 'new-independent-problem', disposition: 'new_request' }, false],
+    ['still running: the next question is about the work under way, and waits for its admission', false, null, true],
+  ])('a question sent while the channel\'s last turn is %s', async (_name, answered, provisional, inFlight) => {
+    let release: (value: unknown) => void = () => {};
+    let answer: (value: unknown) => void = () => {};
+    const bridge = install([
+      () => new Promise((resolve) => { answer = resolve; }),
+      { ok: true, runtimeResult: { resultKind: 'final_answer', finalText: '第二答。', terminalStopReason: 'completed' } },
+    ]);
+    bridge.api.interpretAssistantSemanticIntent = async (payload: any) => { bridge.calls.push(['evaluate', payload]); return { ok: false }; };
+    // The first turn's settlement waits, as a slow bridge round trip would: its reply is shown, its turn not yet done.
+    bridge.api.settleAssistantRequest = (payload: any) => { bridge.calls.push(['settle', payload]); return new Promise((resolve) => { release = resolve; }); };
+    const panel = createAssistantPanelSetup({ ...timers, firstRequestBesideAdmission: true });
+    await panel.bootstrap();
+    await panel.submit('sum.js 做什么用？');
+    for (let i = 0; i < 100 && !bridge.calls.some(([name]) => name === 'ask'); i += 1) await new Promise((r) => setTimeout(r, 1));
+    if (answered) {
+      answer({ ok: true, runtimeResult: { resultKind: 'final_answer', finalText: '第一答。', terminalStopReason: 'completed' } });
+      for (let i = 0; i < 300 && !bridge.calls.some(([name]) => name === 'settle'); i += 1) await new Promise((r) => setTimeout(r, 1));
+      expect(panel.state.requests[0].phase).toBe('success');
+    }
+    const second = panel.submit('导出任务的分片核对结果如何？');
+    for (let i = 0; i < 100 && bridge.calls.filter(([name]) => name === 'evaluate').length < 2; i += 1) await new Promise((r) => setTimeout(r, 1));
+    answer({ ok: true, runtimeResult: { resultKind: 'final_answer', finalText: '第一答。', terminalStopReason: 'completed' } });
+    for (let i = 0; i < 300 && !bridge.calls.some(([name]) => name === 'settle'); i += 1) await new Promise((r) => setTimeout(r, 1));
+    release({ ok: true, revision: 4 });
+    await second;
+    for (let i = 0; i < 300 && bridge.calls.filter(([name]) => name === 'evaluate').length < 2; i += 1) await new Promise((r) => setTimeout(r, 1));
+    const evaluate = bridge.calls.filter(([name]) => name === 'evaluate')[1]?.[1];
+    expect(evaluate.interactionContext.currentChannelInFlight).toBe(inFlight);
+    if (!provisional) expect(evaluate.speculativeTurn).toBeUndefined();
+    else expect(evaluate.speculativeTurn?.context.interactionSummaryAdmission).toMatchObject({ ...provisional, speculative: true });
+    panel.teardown();
+  });
+
+  it.each([
     ['planners that may settle it: no run goes beside its admission', true, false],
     ['planners that settle it though they did not say they might: the run sent beside it is dropped at once', false, true],
   ])('a request the page settles itself: %s', async (_name, mayPlan, sentBeside) => {

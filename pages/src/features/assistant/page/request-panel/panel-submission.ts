@@ -36,6 +36,8 @@ export interface PanelSubmissionLinks {
   admission: () => PanelTurnAdmission;
 }
 
+const isStillRunning = (phase: PanelRequestView['phase'] | undefined) => phase === undefined || phase === 'running' || phase === 'queued';
+
 export function createPanelSubmission(pipeline: PanelPipelineState, links: PanelSubmissionLinks) {
   const {
     options, now, state, task, lists, liveRequests, turns, canceled, metaStore, titles, viewOf, taskViews, refreshLog, refreshQueue, pushTaskFlow,
@@ -71,7 +73,9 @@ export function createPanelSubmission(pipeline: PanelPipelineState, links: Panel
 
   /** The request's route as it enters its channel: whether the channel runs a turn, and the route kind that follows. */
   function classifyRoute(request: PanelRequest, stop: boolean): PanelRequest[] {
-    const inFlight = lists.active.filter((entry) => entry.sessionPath === request.sessionPath);
+    // A turn whose reply is published runs no more work: what it still does is its delivery (the history's writes, its
+    // settlement), and a question sent meanwhile is one the user asks after its answer, not about work under way.
+    const inFlight = lists.active.filter((entry) => entry.sessionPath === request.sessionPath && isStillRunning(viewOf(entry.id)?.phase));
     request.channelInFlightAtSubmit = inFlight.length > 0;
     if (inFlight.length > 0) request.inFlightParentRequestId = inFlight[inFlight.length - 1]!.id;
     request.inputRouteKind = classifyInputRouteKind({ rawInput: request.issue, isStopControl: stop, isCurrentSceneContinuation: isBareContinuationInstruction(request.issue) || Boolean(request.followup), currentChannelInFlight: inFlight.length > 0 });
