@@ -104,6 +104,9 @@ export interface RequestQueueItem {
 
 export type PanelRequestPhase = 'queued' | 'running' | 'success' | 'failed' | 'blocked';
 
+/** Whether a request in this phase has not ended yet: it waits in its queue or runs. */
+export const isOpenRequestPhase = (phase: string | undefined): boolean => phase === 'running' || phase === 'queued';
+
 export interface PanelLogLine {
   text: string;
   status: TaskFlowStatus;

@@ -12,7 +12,7 @@ import { isRecoverableFailureText } from '../progress/execution-settlement';
 import type { BoardBlockView } from '../../task-board/board-context';
 import type { CurrentRequestCard, CurrentRequestCardStatus } from '../../task-board/current-request-card';
 import type { TaskDetailView } from '../../task-board/task-detail-view';
-import type { PanelRequestView } from './panel-pipeline-types';
+import { isOpenRequestPhase, type PanelRequestView } from './panel-pipeline-types';
 
 /** What a turn the user's 只读 choice refused leaves: its receipt says that nothing was changed. */
 export const READONLY_REFUSAL_RECEIPT = '只读：本轮没有改动任何文件';
@@ -59,7 +59,7 @@ function commandFailedSituation(code: number): TurnSituation {
 
 /** The situation of a settled turn that waits, was refused or lost its model; null for any other turn. */
 export function resolveTurnSituation(request: (Pick<PanelRequestView, 'status' | 'replyText' | 'approvalStop' | 'supersededBy' | 'readOnly'> & { phase: string; records?: PanelRequestView['records'] }) | undefined | null): TurnSituation | null {
-  if (!request || request.phase === 'running' || request.phase === 'queued') return null;
+  if (!request || isOpenRequestPhase(request.phase)) return null;
   // A finished turn whose last command failed is no success: its state says the exit code instead.
   if (request.phase === 'success') {
     const code = failedLastCommandExitCode(request);

@@ -25,6 +25,7 @@ import {
   createPanelRequestView,
   DISPOSITION_STATUS,
   INTAKE_FEEDBACK_MS,
+  isOpenRequestPhase,
   normalizeTerminalSessionPath,
   PANEL_GLOBAL_SESSION_PATH,
   requestProjectFieldsOfSessionPath,
@@ -157,7 +158,7 @@ export function createPanelConversationHistory(pipeline: PanelPipelineState, lin
       const id = text(message.requestId);
       const view = id ? requestIndex.viewOfChannel(id, state.sessionPath) : undefined;
       const key = view ? view.key || view.id : '';
-      if (!view || !bareRestored.has(key) || view.phase === 'running' || view.phase === 'queued') continue;
+      if (!view || !bareRestored.has(key) || isOpenRequestPhase(view.phase)) continue;
       if (message.role === 'user' && text(message.text)) {
         view.issue = text(message.text);
         task.inputs.set(key, view.issue);

@@ -23,6 +23,7 @@ import {
   normalizeTerminalSessionPath,
   createPanelRequestView,
   pickRequestProjectFields,
+  isOpenRequestPhase,
   text,
   type PanelRequest,
   type PanelRequestView,
@@ -35,8 +36,6 @@ import type { PanelTurnAdmission } from './panel-turn-admission';
 export interface PanelSubmissionLinks {
   admission: () => PanelTurnAdmission;
 }
-
-const isStillRunning = (phase: PanelRequestView['phase'] | undefined) => phase === undefined || phase === 'running' || phase === 'queued';
 
 export function createPanelSubmission(pipeline: PanelPipelineState, links: PanelSubmissionLinks) {
   const {
@@ -75,7 +74,8 @@ export function createPanelSubmission(pipeline: PanelPipelineState, links: Panel
   function classifyRoute(request: PanelRequest, stop: boolean): PanelRequest[] {
     // A turn whose reply is published runs no more work: what it still does is its delivery (the history's writes, its
     // settlement), and a question sent meanwhile is one the user asks after its answer, not about work under way.
-    const inFlight = lists.active.filter((entry) => entry.sessionPath === request.sessionPath && isStillRunning(viewOf(entry.id)?.phase));
+    const stillRuns = (id: string) => { const view = viewOf(id); return !view || isOpenRequestPhase(view.phase); };
+    const inFlight = lists.active.filter((entry) => entry.sessionPath === request.sessionPath && stillRuns(entry.id));
     request.channelInFlightAtSubmit = inFlight.length > 0;
     if (inFlight.length > 0) request.inFlightParentRequestId = inFlight[inFlight.length - 1]!.id;
     request.inputRouteKind = classifyInputRouteKind({ rawInput: request.issue, isStopControl: stop, isCurrentSceneContinuation: isBareContinuationInstruction(request.issue) || Boolean(request.followup), currentChannelInFlight: inFlight.length > 0 });

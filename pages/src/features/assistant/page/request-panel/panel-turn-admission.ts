@@ -27,7 +27,7 @@ import { buildTurnSummaryScope, interactionSummaryOfProposal } from '../turn-con
 import { buildAdmissionFactsFromEnvelope, completeTurnExecutionSequence, isSupplementSteerAdmissible, resolveTurnEvaluationSkipReason } from '../turn-context/turn-evaluation-facts';
 import { buildProjectChannelSceneContextAnchor } from '../../../../models/turn/authority-grants';
 import { resolveSessionChannelId } from '../request-road/panel-reads';
-import { ADMISSION_STAGE_TIMEOUT_MS, normalizeTerminalSessionPath, TURN_EVALUATION_ORIGIN, TURN_EVALUATION_TIMEOUT_MS, text, type PanelRequest, type ExecutorRequest } from '../pipeline/panel-pipeline-types';
+import { ADMISSION_STAGE_TIMEOUT_MS, isOpenRequestPhase, normalizeTerminalSessionPath, TURN_EVALUATION_ORIGIN, TURN_EVALUATION_TIMEOUT_MS, text, type PanelRequest, type ExecutorRequest } from '../pipeline/panel-pipeline-types';
 import type { JsonObject, MutableJsonObject } from '@shared/json-object';
 import type { PanelPipelineState } from './panel-pipeline-state';
 import type { PanelDirectFixes } from './panel-direct-fixes';
@@ -355,7 +355,7 @@ export function createPanelTurnAdmission(pipeline: PanelPipelineState, links: Pa
       if (!lists.active.some((entry) => entry.id === requestId)) return;
       lists.active = lists.active.filter((entry) => entry.id !== requestId);
       const view = viewOf(requestId);
-      if (view && (view.phase === 'running' || view.phase === 'queued')) Object.assign(view, { phase: 'failed', status: '受理失败', finishedAt: now() });
+      if (view && isOpenRequestPhase(view.phase)) Object.assign(view, { phase: 'failed', status: '受理失败', finishedAt: now() });
       refreshQueue();
     },
     runQueue: () => links.runQueue(),

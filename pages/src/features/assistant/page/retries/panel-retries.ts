@@ -9,7 +9,7 @@ import { buildFollowupFeedbackReset, mergeFollowupInput, splitRequestIntoSubGoal
 import { loadImageAttachmentData } from '../request-road/queued-admission';
 import { assessRepairRequestContext } from './repair-request-context';
 import { resolveSummaryFailureRetry } from '../../../../models/turn/summary-failure-notices';
-import { RESENT_IMAGE_READ_LIMIT, text, type PanelTurn, type RequestIdAllocation } from '../pipeline/panel-pipeline-types';
+import { isOpenRequestPhase, RESENT_IMAGE_READ_LIMIT, text, type PanelTurn, type RequestIdAllocation } from '../pipeline/panel-pipeline-types';
 import type { PanelPipelineState } from '../request-panel/panel-pipeline-state';
 import type { JsonObject } from '@shared/json-object';
 
@@ -26,7 +26,7 @@ export function createPanelRetries(pipeline: PanelPipelineState, links: PanelRet
     const stored = turns.get(requestId);
     const view = viewOf(requestId);
     if (!stored || !view) return '';
-    if (view.phase === 'running' || view.phase === 'queued') {
+    if (isOpenRequestPhase(view.phase)) {
       canceled.add(requestId);
       lists.queued = lists.queued.filter((entry) => entry.id !== requestId);
       await call('cancelAssistantRequest', { requestId });
