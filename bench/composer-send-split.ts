@@ -10,8 +10,9 @@
 // each stretch of the main process's time is listed by the functions it spent most in (inclusive, the workbench's
 // own modules through the built source maps); the profiler slows the process, so the times of such a run run high.
 // Prints tables; not a test. Run alone with: npm run build && node --import tsx bench/composer-send-split.ts
-// (QUORAVENT_WORKBENCH_ENTRY=<a build's dist/main/index.js> splits another build's sends.)
-import { readFileSync } from 'node:fs';
+// (QUORAVENT_WORKBENCH_ENTRY=<a build's dist/main/index.js> splits another build's sends; BENCH_SPLIT_DUMP=<file>
+// writes the turns and the windows, their messages and profiles, to that file as JSON.)
+import { readFileSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -35,12 +36,14 @@ const PROBE_SOURCE = `
 import { writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Session } from 'node:inspector';
-import { performance } from 'node:perf_hooks';
+import { performance, PerformanceObserver } from 'node:perf_hooks';
 const out = process.env.QV_SPLIT_PROBE;
 const profile = process.env.QV_SPLIT_PROFILE === '1';
 const now = () => performance.timeOrigin + performance.now();
 const { WebSocket } = createRequire(process.cwd() + '/package.json')('ws');
 let messages = null;
+// Each collection too, with its kind (1 a young one) and its length.
+new PerformanceObserver((list) => { if (messages) for (const entry of list.getEntries()) messages.push([performance.timeOrigin + entry.startTime, 'gc', String(entry.detail.kind), entry.duration]); }).observe({ entryTypes: ['gc'] });
 const emit = WebSocket.prototype.emit;
 WebSocket.prototype.emit = function (name, data, ...rest) {
   if (messages && name === 'message') messages.push([now(), 'in', String(data).slice(0, 200)]);
@@ -73,9 +76,30 @@ process.on('SIGUSR2', async () => {
 });
 `;
 
-type Message = [at: number, way: 'in' | 'out', text: string, length?: number, events?: string[], stages?: string[]];
+type Message = [at: number, way: 'in' | 'out' | 'gc', text: string, length?: number, events?: string[], stages?: string[]];
 interface Window { messages: Message[]; clock: [epochMs: number, hrUs: number]; cpu: (CpuProfile & { startTime: number }) | null }
-interface Turn { turn: number; click: number; shown: number; requests: { evaluation: boolean; held: boolean; sent: number; answered: number }[] }
+interface Turn { turn: number; click: number; shown: number; requests: { evaluation: boolean; held: boolean; sent: number; answered: number }[]; wire: PageWire[] }
+/**
+ * The page's side of its socket: each message it sent (as the browser's network side sent it, from the DevTools
+ * protocol's monotonic clock) and each it read (when the page's handler first read its data).
+ */
+type PageWire = [at: number, way: 'sent' | 'read', text: string];
+
+// Put in the page once it is open: the bridge's socket sends through the prototype's method and reads each message's
+// data in its handler, so both are seen here, on the page's clock (epoch ms, as the bench's and the main process's).
+// The bridge sends with the socket's own method it took at its start, so its sends are seen through the protocol.
+const PAGE_WIRE = `(() => {
+  if (window.__benchWire) return;
+  window.__benchWire = [];
+  const now = () => performance.timeOrigin + performance.now();
+  const data = Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'data');
+  const seen = new WeakSet();
+  Object.defineProperty(MessageEvent.prototype, 'data', { configurable: true, get() {
+    const value = data.get.call(this);
+    if (!seen.has(this) && typeof value === 'string') { seen.add(this); window.__benchWire.push([now(), 'read', value.slice(0, 60)]); }
+    return value;
+  } });
+})()`;
 
 const channelOf = (text: string) => /"c":"quoravent:desktop:([A-Za-z]+)"/.exec(text)?.[1] ?? '';
 const idOf = (text: string) => /"id":(\d+)/.exec(text)?.[1] ?? '';
@@ -86,7 +110,11 @@ function marksOf(turn: Turn, messages: Message[], nextClick: number) {
   const call = (channel: string) => {
     const arrived = own.find(([at, way, text]) => way === 'in' && at >= turn.click && channelOf(text) === channel);
     const answered = arrived && own.find(([at, way, text]) => way === 'out' && at >= arrived[0] && text.startsWith(`{"v":{"id":${idOf(arrived[2])},`));
-    return arrived && answered ? { in: arrived[0], out: answered[0] } : null;
+    if (!arrived || !answered) return null;
+    // The page's own clock of the call: when it sent it, and when its handler read the answer.
+    const sent = turn.wire.find(([, way, text]) => way === 'sent' && channelOf(text) === channel && idOf(text) === idOf(arrived[2]));
+    const read = turn.wire.find(([, way, text]) => way === 'read' && text.startsWith(`{"v":{"id":${idOf(arrived[2])},`));
+    return { in: arrived[0], out: answered[0], sent: sent?.[0] ?? Number.NaN, read: read?.[0] ?? Number.NaN };
   };
   const allocation = call('allocateAssistantRequestId');
   const admission = call('interpretAssistantSemanticIntent');
@@ -98,8 +126,9 @@ function marksOf(turn: Turn, messages: Message[], nextClick: number) {
   const chat = chats.at(-1)!;
   const held = chats.find((request) => request.held);
   const delivering = own.filter(([at, way, text]) => way === 'in' && at < admission.in && /^(appendAssistantConversationHistoryMessage|settleAssistantRequest|acknowledgeAssistantRequest)$/.test(channelOf(text))).length;
+  const collections = own.filter(([at, way]) => way === 'gc' && at >= turn.click && at < turn.click + turn.shown);
   return {
-    delivering, held: held ? held.sent - turn.click : NaN,
+    delivering, held: held ? held.sent - turn.click : NaN, collections: collections.length, collected: collections.reduce((sum, [, , , ms = 0]) => sum + ms, 0),
     stretches: [
       ['page', 'click → request id asked', turn.click, allocation.in],
       ['main', 'request id', allocation.in, allocation.out],
@@ -108,12 +137,17 @@ function marksOf(turn: Turn, messages: Message[], nextClick: number) {
       ['model', 'admission model request', evaluation.sent, evaluation.answered],
       ['main', 'admission, after its model request', evaluation.answered, admission.out],
       ['page', 'admission → ask sent', admission.out, ask.in],
+      // Inside the row above: the answer on its way, the page's own work, the ask on its way (or waiting to be read).
+      ['page, within', 'admission answered → read by the page', admission.out, admission.read],
+      ['page, within', 'the page: admission read → ask sent', admission.read, ask.sent],
+      ['page, within', 'ask sent → read by the main process', ask.sent, ask.in],
       ['main', 'ask, before its model request', ask.in, chat.sent],
       ['model', 'ask model request', chat.sent, chat.answered],
       ['main', 'ask, after its model request', chat.answered, ask.out],
       // Inside the two rows above, so not counted again in the main process's sum.
       ['main, within', 'ask in → its answer out', ask.in, ask.out],
       ['page', 'ask answered → reply shown', ask.out, turn.click + turn.shown],
+      ['page, within', 'ask answered → read by the page', ask.out, ask.read],
     ] as [string, string, number, number][],
     // What the page was sent between the admission's answer and the ask's: each message's first channel and length.
     sentBefore: own.filter(([at, way, text]) => way === 'out' && at > admission.out && at < ask.out && !text.startsWith('{"v":{"id"')).map(([, , text, length, names = []]) => {
@@ -185,6 +219,15 @@ async function main(): Promise<void> {
   });
   try {
     await openBenchAssistant({ page, model }, 'sk-3b7e1f90c2d4a6e8b0c1d2e3');
+    await page.evaluate(PAGE_WIRE);
+    const sent: PageWire[] = [];
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    // The protocol's clock is the system's monotonic one, as the bench's own high-resolution time.
+    const monotonicToEpoch = performance.timeOrigin + performance.now() - Number(process.hrtime.bigint()) / 1e6;
+    cdp.on('Network.webSocketFrameSent', (event: { timestamp: number; response: { payloadData: string } }) => {
+      sent.push([event.timestamp * 1000 + monotonicToEpoch, 'sent', event.response.payloadData.slice(0, 200)]);
+    });
     for (let turn = 1; turn <= TURNS + 1; turn += 1) {
       scriptTurn(model, turn);
       await fillComposer(page, turn);
@@ -201,7 +244,8 @@ async function main(): Promise<void> {
       const requests = model.requests.slice(from).map((request) => ({
         evaluation: readEvaluation(request.rawBody), held: request.headers[HELD_RUN_HEADER] === '1', sent: performance.timeOrigin + request.receivedAt, answered: performance.timeOrigin + request.answeredAt,
       }));
-      turns.push({ turn, click, shown, requests });
+      const wire = (await page.evaluate(() => { const w = window as unknown as { __benchWire: PageWire[] }; const taken = w.__benchWire; w.__benchWire = []; return taken; })).concat(sent.splice(0));
+      turns.push({ turn, click, shown, requests, wire });
       // The window ends once the next send has begun, so the last turn's delivery calls are in it too.
       if (WINDOWS.some(([, to]) => to === turn - 1)) {
         await page.waitForTimeout(200);
@@ -217,6 +261,7 @@ async function main(): Promise<void> {
     probe.remove();
   }
   console.log(`One composer send split, ${ENTRY}: medians over each window of turns (ms from the send click), load ${loadBefore} → ${loadavg()[0]!.toFixed(2)}${PROFILE ? '; the main process under the profiler' : ''}\n`);
+  if (process.env.BENCH_SPLIT_DUMP) writeFileSync(process.env.BENCH_SPLIT_DUMP, JSON.stringify({ turns, windows }));
   WINDOWS.forEach(([from, to], index) => {
     const window = windows[index]!;
     const profileStretch = createStretchProfiler(window);
@@ -230,6 +275,7 @@ async function main(): Promise<void> {
       const [where, what] = split[0]!.stretches[row]!;
       console.log(`| ${where} | ${what} | ${median(split.map(({ stretches }) => stretches[row]![3] - stretches[row]![2])).toFixed(1)} |`);
     }
+    console.log(`| main | collections between the click and the reply shown (their ms) | ${median(split.map(({ collections }) => collections))} (${median(split.map(({ collected }) => collected)).toFixed(1)}) |`);
     console.log(`| page | events sent between the admission's answer and the ask's, per turn | ${split.map(({ sentBefore }) => sentBefore.join(', ') || 'none').join(' / ')} |`);
     for (const { road } of split.slice(-3)) console.log(`| main | the reply's road (ms after the ask's arrival) | ${road.join('; ')} |`);
     for (const where of ['page', 'main', 'model']) {
