@@ -29,6 +29,8 @@ const WINDOWS = QUICK ? [[2, 3]] : [[2, 6], [25, 29]];
 const TURNS = WINDOWS.at(-1)![1]!;
 const PROFILE = process.env.BENCH_SPLIT_PROFILE === '1';
 const TOP = Number(process.env.BENCH_SPLIT_TOP ?? 8);
+// The profiler's sampling interval (µs): finer shows one turn's steps in order, at more cost to the process.
+const INTERVAL_US = Number(process.env.BENCH_SPLIT_INTERVAL_US ?? 200);
 
 // Runs inside the main process: every lane message in and out with its time, and on SIGUSR2 the window's start or
 // end (its messages, and its profile when asked), written to the file the environment names.
@@ -39,6 +41,7 @@ import { Session } from 'node:inspector';
 import { performance, PerformanceObserver } from 'node:perf_hooks';
 const out = process.env.QV_SPLIT_PROBE;
 const profile = process.env.QV_SPLIT_PROFILE === '1';
+const interval = Number(process.env.QV_SPLIT_INTERVAL_US);
 const now = () => performance.timeOrigin + performance.now();
 const { WebSocket } = createRequire(process.cwd() + '/package.json')('ws');
 let messages = null;
@@ -64,7 +67,7 @@ process.on('SIGUSR2', async () => {
     messages = [];
     // The profile's clock against the messages' own.
     const clock = [now(), Number(process.hrtime.bigint() / 1000n)];
-    if (profile) { await post('Profiler.enable'); await post('Profiler.setSamplingInterval', { interval: 200 }); await post('Profiler.start'); }
+    if (profile) { await post('Profiler.enable'); await post('Profiler.setSamplingInterval', { interval }); await post('Profiler.start'); }
     messages.clock = clock;
     return;
   }
@@ -215,7 +218,7 @@ async function main(): Promise<void> {
   const turns: Turn[] = [];
   const windows: Window[] = [];
   const { child, browser, page, model, base } = await openComposerBenchWorkbench('qv-bench-send-split-', {
-    NODE_OPTIONS: probe.nodeOptions, QV_SPLIT_PROBE: out, QV_SPLIT_PROFILE: PROFILE ? '1' : '0',
+    NODE_OPTIONS: probe.nodeOptions, QV_SPLIT_PROBE: out, QV_SPLIT_PROFILE: PROFILE ? '1' : '0', QV_SPLIT_INTERVAL_US: String(INTERVAL_US),
   });
   try {
     await openBenchAssistant({ page, model }, 'sk-3b7e1f90c2d4a6e8b0c1d2e3');
