@@ -29,6 +29,12 @@ const WINDOWS = QUICK ? [[2, 3]] : [[2, 6], [25, 29]];
 const TURNS = WINDOWS.at(-1)![1]!;
 const PROFILE = process.env.BENCH_SPLIT_PROFILE === '1';
 const TOP = Number(process.env.BENCH_SPLIT_TOP ?? 8);
+// The profiler's sampling interval (µs): finer shows one turn's steps in order, at more cost to the process.
+const INTERVAL_US = Number(process.env.BENCH_SPLIT_INTERVAL_US ?? 200);
+// Samples the main process's allocations (the young garbage too) over each window, or with 'ask' only from each ask's
+// arrival to its answer ('road': from the turn's first call, its request id, to the ask's answer), listed by the
+// function that made them.
+const HEAP = process.env.BENCH_SPLIT_HEAP ?? '';
 
 // Runs inside the main process: every lane message in and out with its time, and on SIGUSR2 the window's start or
 // end (its messages, and its profile when asked), written to the file the environment names.
@@ -39,6 +45,15 @@ import { Session } from 'node:inspector';
 import { performance, PerformanceObserver } from 'node:perf_hooks';
 const out = process.env.QV_SPLIT_PROBE;
 const profile = process.env.QV_SPLIT_PROFILE === '1';
+const interval = Number(process.env.QV_SPLIT_INTERVAL_US);
+const heap = process.env.QV_SPLIT_HEAP ?? '';
+const sampling = { samplingInterval: 1024, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true };
+// With 'ask' or 'road' the sampling runs from the call that starts it to the ask's answer, once a turn.
+const ASK = '"c":"quoravent:desktop:askAssistant"';
+const startsSampling = heap === 'ask' ? ASK : heap === 'road' ? '"c":"quoravent:desktop:allocateAssistantRequestId"' : null;
+let sampled = false;
+let answerOf = null;
+let turnHeaps = [];
 const now = () => performance.timeOrigin + performance.now();
 const { WebSocket } = createRequire(process.cwd() + '/package.json')('ws');
 let messages = null;
@@ -47,12 +62,22 @@ new PerformanceObserver((list) => { if (messages) for (const entry of list.getEn
 const emit = WebSocket.prototype.emit;
 WebSocket.prototype.emit = function (name, data, ...rest) {
   if (messages && name === 'message') messages.push([now(), 'in', String(data).slice(0, 200)]);
+  if (messages && startsSampling && name === 'message') {
+    const text = String(data);
+    if (!sampled && text.includes(startsSampling)) { sampled = true; session.post('HeapProfiler.startSampling', sampling); }
+    if (sampled && text.includes(ASK)) answerOf = '{"v":{"id":' + /"id":(\\d+)/.exec(text)[1] + ',';
+  }
   return emit.call(this, name, data, ...rest);
 };
 const send = WebSocket.prototype.send;
 WebSocket.prototype.send = function (data, ...rest) {
   // An event batch's channels are read whole here: the text kept is only its start.
   if (messages) { const text = String(data); messages.push([now(), 'out', text.slice(0, 120), text.length, text.startsWith('{"v":[') ? [...text.matchAll(/"quoravent:event:([A-Za-z:-]+)"/g)].map((m) => m[1]) : [], text.startsWith('{"v":[') ? [...text.matchAll(/"stage":"([^"]+)"/g)].map((m) => m[1]) : []]); }
+  if (answerOf && String(data).startsWith(answerOf)) {
+    answerOf = null;
+    sampled = false;
+    session.post('HeapProfiler.stopSampling', (error, result) => { if (!error) turnHeaps.push(result.profile.head); });
+  }
   return send.call(this, data, ...rest);
 };
 const session = new Session();
@@ -64,7 +89,9 @@ process.on('SIGUSR2', async () => {
     messages = [];
     // The profile's clock against the messages' own.
     const clock = [now(), Number(process.hrtime.bigint() / 1000n)];
-    if (profile) { await post('Profiler.enable'); await post('Profiler.setSamplingInterval', { interval: 200 }); await post('Profiler.start'); }
+    if (profile) { await post('Profiler.enable'); await post('Profiler.setSamplingInterval', { interval }); await post('Profiler.start'); }
+    if (heap === '1') await post('HeapProfiler.startSampling', sampling);
+    turnHeaps = [];
     messages.clock = clock;
     return;
   }
@@ -72,12 +99,14 @@ process.on('SIGUSR2', async () => {
   messages = null;
   window += 1;
   const cpu = profile ? (await post('Profiler.stop')).profile : null;
-  writeFileSync(out + '.' + window, JSON.stringify({ messages: taken, clock: taken.clock, cpu }));
+  const allocations = heap === '1' ? [(await post('HeapProfiler.stopSampling')).profile.head] : startsSampling ? turnHeaps : null;
+  writeFileSync(out + '.' + window, JSON.stringify({ messages: taken, clock: taken.clock, cpu, allocations }));
 });
 `;
 
 type Message = [at: number, way: 'in' | 'out' | 'gc', text: string, length?: number, events?: string[], stages?: string[]];
-interface Window { messages: Message[]; clock: [epochMs: number, hrUs: number]; cpu: (CpuProfile & { startTime: number }) | null }
+interface AllocationNode { callFrame: ProfileNode['callFrame']; selfSize: number; children: AllocationNode[] }
+interface Window { messages: Message[]; clock: [epochMs: number, hrUs: number]; cpu: (CpuProfile & { startTime: number }) | null; allocations?: AllocationNode[] | null }
 interface Turn { turn: number; click: number; shown: number; requests: { evaluation: boolean; held: boolean; sent: number; answered: number }[]; wire: PageWire[] }
 /**
  * The page's side of its socket: each message it sent (as the browser's network side sent it, from the DevTools
@@ -207,6 +236,22 @@ function createStretchProfiler(window: Window) {
   };
 }
 
+/** A window's sampled allocations, each given to the nearest of the workbench's own functions on its stack. */
+function allocationsOf(heads: AllocationNode[], turnCount: number): string {
+  const resolve = createPageFrameResolver(join(dirname(ENTRY)));
+  const bytes = new Map<string, number>();
+  const visit = (node: AllocationNode, nearest: string) => {
+    const frame = node.callFrame;
+    const origin = frame.url && !frame.url.includes('/node_modules/') && !frame.url.startsWith('node:') ? resolve(frame as never) : null;
+    const name = origin ? `${frame.functionName || '(anonymous)'} ${origin.source.replace(/^(\.\.\/)+/, '')}:${origin.line}` : nearest || frame.functionName || '(root)';
+    if (node.selfSize) bytes.set(name, (bytes.get(name) ?? 0) + node.selfSize);
+    for (const child of node.children) visit(child, name);
+  };
+  for (const head of heads) visit(head, '');
+  const total = [...bytes.values()].reduce((sum, size) => sum + size, 0);
+  return `${(total / 1024 / turnCount).toFixed(0)} in all; ${[...bytes].sort((a, b) => b[1] - a[1]).slice(0, TOP).map(([name, size]) => `${(size / 1024 / turnCount).toFixed(0)} ${name}`).join('; ')}`;
+}
+
 async function main(): Promise<void> {
   requireBuiltEntry();
   const probe = writeMainProbe('send-split', PROBE_SOURCE);
@@ -215,7 +260,7 @@ async function main(): Promise<void> {
   const turns: Turn[] = [];
   const windows: Window[] = [];
   const { child, browser, page, model, base } = await openComposerBenchWorkbench('qv-bench-send-split-', {
-    NODE_OPTIONS: probe.nodeOptions, QV_SPLIT_PROBE: out, QV_SPLIT_PROFILE: PROFILE ? '1' : '0',
+    NODE_OPTIONS: probe.nodeOptions, QV_SPLIT_PROBE: out, QV_SPLIT_PROFILE: PROFILE ? '1' : '0', QV_SPLIT_INTERVAL_US: String(INTERVAL_US), QV_SPLIT_HEAP: HEAP,
   });
   try {
     await openBenchAssistant({ page, model }, 'sk-3b7e1f90c2d4a6e8b0c1d2e3');
@@ -281,6 +326,7 @@ async function main(): Promise<void> {
     for (const where of ['page', 'main', 'model']) {
       console.log(`| ${where} | all of it | ${median(split.map(({ stretches }) => stretches.filter(([w]) => w === where).reduce((sum, [, , a, b]) => sum + b - a, 0))).toFixed(1)} |`);
     }
+    if (window.allocations) console.log(`\nallocated in the main process ${HEAP === 'ask' ? 'from each ask\'s arrival to its answer' : HEAP === 'road' ? 'from each turn\'s first call to its ask\'s answer' : 'over the window'}, KB a turn, by the nearest own function: ${allocationsOf(window.allocations, HEAP === '1' ? to! - from! + 1 : window.allocations.length)}`);
     if (!profileStretch) return;
     for (const row of rows) {
       const [where, what] = split[0]!.stretches[row]!;

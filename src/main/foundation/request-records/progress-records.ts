@@ -5,7 +5,7 @@ import type { JsonObject, MutableJsonObject } from '@shared/json-object';
 import { pickCommandResultDetails, type CommandOrigin, type CommandOutcome } from '@shared/commands/command-result';
 import { redactSecretText } from '@shared/secrets/secret-text-redaction';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
-import { list, loose, rec, str } from '@shared/lenient-schema';
+import { loose, rec, str } from '@shared/lenient-schema';
 import { ASSISTANT_PIPELINE_VERSION, ZEQ_TASK_CONTENT_SCHEMA } from '../app-layout/main-constants';
 
 export { ASSISTANT_PIPELINE_VERSION, ZEQ_TASK_CONTENT_SCHEMA };
@@ -86,7 +86,6 @@ function pickZeqTaskMetaString(source: JsonObject, keys: readonly string[]): str
 
 // The records a progress signal carries, as their producers spell them: each field under any of its names, a value
 // of the wrong type read as absent. Every other field stays as it came.
-const progressTaskSchema = rec({ taskId: str, task_id: str, evidence: list, task: rec({ taskId: str, task_id: str, evidence: list }) });
 const commandSchema = rec({ cmd: str, command: str, exit_code: loose, exitCode: loose, stdout: str, stderr: str, log_path: str, logPath: str });
 const errorSchema = rec({ message: str, error: str, error_bundle: str, errorBundle: str });
 const fileChangeSchema = rec({
@@ -105,9 +104,11 @@ function normalizeZeqEvidenceList(value: unknown): string[] {
   return out;
 }
 
+/** The task a signal names, read in place: the schema's reading copied the whole record for its few fields. */
 export function resolveZeqProgressTaskId(payload: JsonObject): string {
-  const signal = progressTaskSchema.parse(payload);
-  return text(signal?.taskId) || text(signal?.task_id) || text(signal?.task?.task_id) || text(signal?.task?.taskId);
+  if (!isPlainRecord(payload)) return '';
+  const task = isPlainRecord(payload.task) ? payload.task : null;
+  return text(payload.taskId) || text(payload.task_id) || text(task?.task_id) || text(task?.taskId);
 }
 
 export function inferZeqActionType(stage: unknown, message: unknown, explicit?: unknown): string {
@@ -223,8 +224,9 @@ export function normalizeZeqTaskProgressRecord(value: unknown): AssistantTaskPat
 }
 
 export function resolveZeqProgressEvidence(payload: JsonObject): string[] {
-  const signal = progressTaskSchema.parse(payload);
-  return normalizeZeqEvidenceList(signal?.evidence ?? signal?.task?.evidence);
+  if (!isPlainRecord(payload)) return [];
+  if (Array.isArray(payload.evidence)) return normalizeZeqEvidenceList(payload.evidence);
+  return normalizeZeqEvidenceList(isPlainRecord(payload.task) ? payload.task.evidence : undefined);
 }
 
 /** The value at a dot-separated path inside a record (segments trimmed, empty ones skipped), or undefined. */
@@ -271,26 +273,33 @@ export function buildAssistantProgressEvent(payload: JsonObject, now: number = D
     taskId: text(payload.taskId),
     eventId: text(payload.eventId),
   };
-  for (const key of PASS_THROUGH_KEYS) if (given(payload[key])) out[key] = payload[key];
+  // Indexed: a turn builds some forty records, and the array iterator's steps were most of what this function allocated.
+  for (let index = 0; index < PASS_THROUGH_KEYS.length; index += 1) {
+    const key = PASS_THROUGH_KEYS[index]!;
+    if (given(payload[key])) out[key] = payload[key];
+  }
 
-  const command = normalizeZeqCommandRecord(payload.command) ?? normalizeZeqCommandRecord({
+  // A record is made of the loose fields only when they name a command (or a file below): without one it is none.
+  const command = (isPlainRecord(payload.command) ? normalizeZeqCommandRecord(payload.command) : null) ?? (text(payload.cmd) ? normalizeZeqCommandRecord({
     cmd: payload.cmd,
     exit_code: given(payload.exit_code) ? payload.exit_code : payload.exitCode,
     stdout: payload.stdout,
     stderr: payload.stderr,
     log_path: given(payload.log_path) ? payload.log_path : payload.logPath,
-  });
+  }) : null);
   let error: ZeqErrorRecord | null = null;
   if (hasErrorSignal(payload)) {
     error = (isPlainRecord(payload.error) ? normalizeZeqErrorRecord(payload.error) : null)
       ?? normalizeZeqErrorRecord({ message: payload.message, error_bundle: text(payload.error_bundle) || text(payload.errorBundle) });
   }
-  const fileChange = normalizeZeqFileChangeRecord(isPlainRecord(payload.fileChange) ? payload.fileChange : payload.file_change)
-    ?? normalizeZeqFileChangeRecord({
-      file_path: given(payload.file_path) ? payload.file_path : payload.filePath,
+  const sentFileChange = isPlainRecord(payload.fileChange) ? payload.fileChange : payload.file_change;
+  const filePath = given(payload.file_path) ? payload.file_path : payload.filePath;
+  const fileChange = (isPlainRecord(sentFileChange) ? normalizeZeqFileChangeRecord(sentFileChange) : null)
+    ?? (text(filePath) ? normalizeZeqFileChangeRecord({
+      file_path: filePath,
       line: payload.line,
       diff_ref: given(payload.diff_ref) ? payload.diff_ref : payload.diffRef,
-    });
+    }) : null);
   const evidence = normalizeZeqEvidenceList(payload.evidence);
   const taskSignals = isPlainRecord(payload.task) || command !== null || error !== null || fileChange !== null || evidence.length > 0
     || given(payload.nextAction) || given(payload.next_action) || given(payload.handoff);

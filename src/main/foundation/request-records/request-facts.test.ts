@@ -36,6 +36,18 @@ describe('commands', () => {
     expect(hasRuntimeProgressSideEffectBoundaryEvidence({ fileChange: { path: 'a' } })).toBe(true);
   });
 
+  it.each([
+    [{ command: 'npm install' }, true],
+    [{ command: { command: 'npm install', exitCode: 0 } }, true],
+    [{ command: 'git status' }, false],
+    [{ command: { cmd: 'npm install' } }, false],
+    [{ command: 7 }, false],
+    [{ file_change: { path: 'a' } }, true],
+    [{ fileChange: '' }, false],
+  ])('a writable request\'s progress %j crossed the boundary: %s', (progress, expected) => {
+    expect(hasRuntimeProgressSideEffectBoundaryEvidence(progress, 'side_effect')).toBe(expected);
+  });
+
   it('takes result evidence from the runtime result or tool records, never from a top-level flag', () => {
     expect(hasRuntimeSideEffectBoundaryEvidence({ mutationBoundaryCrossed: true })).toBe(false);
     expect(hasRuntimeSideEffectBoundaryEvidence({ runtimeResult: { mutationBoundaryCrossed: true } })).toBe(true);

@@ -4,9 +4,10 @@
 // main process's own record, but parts of it began as a page's words and stored copies of older turns carry older
 // shapes, so every field is read leniently: a value of the wrong type reads as absent, never as a crash. The view
 // is for reading only; the payload itself is carried on as it came.
-import * as z from 'zod';
+import type * as z from 'zod';
 import { bool, json, list, loose, rec, records, str } from '@shared/lenient-schema';
 import type { JsonObject } from '@shared/json-object';
+import { isPlainRecord } from '@shared/text';
 
 /** The control block of a gateway request: the backend profile it was built for. */
 const gatewayControl = rec({ backendProfileSnapshot: json, backendProfileRef: str });
@@ -78,14 +79,26 @@ export function readAdmissionSnapshot(value: unknown): NonNullable<z.output<type
 }
 
 /** A progress signal as the side-effect check reads it: the call it reports, the command it ran, the file it changed. */
-const progressEvidenceSchema = rec({
-  event: loose, toolCall: loose, fileChange: loose, file_change: loose,
-  // A command as its text, or inside the record a command capture reports.
-  command: z.unknown().transform((value) => (typeof value === 'string' ? value : rec({ command: loose }).parse(value)?.command)).optional(),
-});
+export interface ProgressEvidence {
+  event?: unknown;
+  toolCall?: unknown;
+  fileChange?: unknown;
+  file_change?: unknown;
+  /** A command as its text, or inside the record a command capture reports. */
+  command?: unknown;
+}
 
-export function readProgressEvidence(value: unknown): NonNullable<z.output<typeof progressEvidenceSchema>> {
-  return progressEvidenceSchema.parse(value) ?? {};
+/**
+ * Read in place, field by field: every progress record of a turn is checked, and a schema's reading ran a parse over
+ * the whole record and copied it for these five fields.
+ */
+export function readProgressEvidence(value: unknown): ProgressEvidence {
+  if (!isPlainRecord(value)) return {};
+  const { command } = value;
+  return {
+    event: value.event, toolCall: value.toolCall, fileChange: value.fileChange, file_change: value.file_change,
+    command: typeof command === 'string' ? command : isPlainRecord(command) ? command.command : undefined,
+  };
 }
 
 /** A run's result as the side-effect check reads it: its events and tool call records, and the runtime's own verdict. */

@@ -139,6 +139,18 @@ describe('replay', () => {
     expect(waits.length).toBe(lengths.length);
   });
 
+  it('sends each snapshot in its own batch when no wait is set, as a window batches what one turn of the event loop sent', async () => {
+    const batches: number[][] = [];
+    let outbox: number[] = [];
+    const onProgress = (payload: Record<string, unknown>) => {
+      if (!outbox.length) setImmediate(() => { batches.push(outbox); outbox = []; });
+      outbox.push((payload.runtimeFinalAnswer as { textPreview: string }).textPreview.length);
+    };
+    await emitMaterializedFinalAnswerDeltaProgress({ requestId: 'req-1', onProgress }, evidenceOf(3, 10));
+    await new Promise<void>((resolve) => { setImmediate(resolve); });
+    expect(batches).toEqual([[10], [30]]);
+  });
+
   it('needs a request id', async () => {
     const { ctx, emitted } = clockedContext({ requestId: '' });
     await emitMaterializedFinalAnswerDeltaProgress(ctx, { events: [{ kind: 'assistant_block_delta', textSnapshot: 'abc' }] });

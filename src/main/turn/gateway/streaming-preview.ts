@@ -100,7 +100,13 @@ export interface DirectBackendRequestContext {
 }
 
 const nowOf = (ctx: DirectBackendRequestContext) => (typeof ctx.now === 'function' ? ctx.now() : Date.now());
-const waitOf = (ctx: DirectBackendRequestContext, ms: number) => (typeof ctx.wait === 'function' ? ctx.wait(ms) : new Promise<void>((r) => setTimeout(r, ms)));
+/**
+ * A wait of 0 lets the event loop turn once (what comes next reaches the pages in a later batch than what came
+ * before); a timer of 0 fires only after a millisecond or so, which a reply's replayed previews spent idle.
+ */
+const waitOf = (ctx: DirectBackendRequestContext, ms: number) => (typeof ctx.wait === 'function'
+  ? ctx.wait(ms)
+  : new Promise<void>((r) => { if (ms > 0) setTimeout(r, ms); else setImmediate(r); }));
 
 function resolveSetting(value: unknown, min: number, cap: number, fallback: number): number {
   if (value === null || value === undefined || value === '' || typeof value === 'boolean') return fallback;
@@ -395,7 +401,7 @@ export async function emitMaterializedFinalAnswerDeltaProgress(ctx: DirectBacken
         if (k < previews.length - 1) await waitForDirectBackendStreamingSemanticChunkDwell(ctx);
       }
     }
-    // The replay's waits run as timers even at 0, so its payloads reach the pages in separate turns.
+    // The replay's waits turn the event loop even at 0, so its payloads reach the pages in separate batches.
     if (i < selected.length - 1) await waitOf(ctx, resolveDirectBackendStreamingVisibleChunkDwellMs(ctx));
     else await waitOf(ctx, resolveDirectBackendStreamingVisibleDwellMs(ctx));
   }

@@ -4,7 +4,6 @@
 import type { AssistantTurnPayloadView } from '../rights/turn-request';
 import { readTurnContentContract } from '../gateway/turn-input';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
-import { loose, rec } from '@shared/lenient-schema';
 import { createAssistantSpecSingleTaskRunGate, resolveAssistantSpecProgressTaskId } from '../../services/projects/spec-scene/execution-plan';
 import {
   ASSISTANT_PIPELINE_VERSION,
@@ -16,8 +15,6 @@ import {
 
 const SPEC_TASK_CONTRACT_FAILED_STAGE = 'request.failed.spec_task_contract';
 
-/** The task block a progress record may carry; its status, phase and acceptance stand in for the record's own. */
-const progressTaskSchema = rec({ status: loose, phase: loose, acceptance_condition: loose });
 export const BLOCKED_PLAN_DEFAULT_REASON = '当前 Spec 任务计划无法执行，已停止。';
 const MISSING_TASK_ID_MESSAGE = '过程事件缺少 task_id，无法确认其属于当前 Spec 任务，执行已停止。';
 
@@ -126,7 +123,9 @@ export function createZeqProgressEmitter(onProgress: unknown, taskPayload: Assis
   function emit(payloadValue: Record<string, unknown>): void {
     sequence += 1;
     const payload = payloadValue;
-    const task = progressTaskSchema.parse(payload.task) ?? {};
+    // The task block a record may carry: its status, phase and acceptance stand in for the record's own (read in
+    // place, as they came).
+    const task: Record<string, unknown> = isPlainRecord(payload.task) ? payload.task : {};
     const baseEventId = text(payload.eventId);
     const ownTaskId = resolveAssistantSpecProgressTaskId(plan, resolveZeqProgressTaskId(payload), requestTaskId);
     const explicitType = text(payload.actionType).toLowerCase();
