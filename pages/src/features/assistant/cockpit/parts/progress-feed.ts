@@ -214,16 +214,11 @@ type ReadLine =
 // Each line is read once: a feed is rebuilt as lines arrive, and the rules cost far more than the grouping. A line
 // is kept as it arrived, so its reading stays valid; one whose text or type changed anyway is read again.
 const readLines = new WeakMap<object, { text: string; type: string; read: ReadLine }>();
-// The reading is the text's and type's alone, and a turn's status lines mostly say what every turn's say (the
-// stages' own words): a new line whose text was read before takes that reading, so the lines that come in with a
-// reply are not read by the rules again. Bounded in texts, each kept by the very string its line holds (a line may
-// be a whole reply); the readings are frozen, being shared.
-const readTexts = createTextKeyedMemo<ReadLine>(4_096);
 
 function readLine(line: ProgressFeedLine, text: string, type: string): ReadLine {
   const held = readLines.get(line);
   if (held && held.text === text && held.type === type) return held.read;
-  const read = readTexts.of(text, type, () => Object.freeze(readLineRules(text, type)));
+  const read = readLineRules(text, type);
   readLines.set(line, { text, type, read });
   return read;
 }
