@@ -133,42 +133,6 @@ describe('panel setup over a scripted bridge', () => {
     expect(restored.log.some((l) => l.text === '运行时结果已落定')).toBe(true);
   });
 
-  it('hands a held turn the reply its answer will bring once the response was read whole, and nothing past its grace', async () => {
-    let answer: (value: unknown) => void = () => {};
-    const bridge = install([() => new Promise((resolve) => { answer = resolve; }), () => new Promise((resolve) => { answer = resolve; })]);
-    const graces: Array<() => void> = [];
-    const panel = createAssistantPanelSetup({
-      ...timers,
-      setTimeout: (fn: () => void, ms: number) => (ms === PROGRESS_GRACE_MS ? graces.push(fn) && graces : setTimeout(fn, ms)),
-      clearTimeout: (handle: unknown) => { if (handle !== graces) clearTimeout(handle as ReturnType<typeof setTimeout>); },
-    });
-    const heard: string[] = [];
-    const stop = panel.onHeldReply((reply) => heard.push(reply));
-    await panel.bootstrap();
-    void panel.submit('Explain the export');
-    for (let i = 0; i < 100 && !bridge.calls.some(([name]) => name === 'ask'); i += 1) await new Promise((r) => setTimeout(r, 1));
-    // The reply is heard as the executor will clean it: the runtime's preamble line goes.
-    bridge.emit({ requestId: 'req-1', stage: 'final_answer_delta', event: { textSnapshot: 'The export' } });
-    bridge.emit({ requestId: 'req-1', stage: 'final_answer_delta', event: { textSnapshot: '请求摘要：导出\nThe export is on the toolbar.' } });
-    expect(heard).toEqual([]);
-    bridge.emit({ requestId: 'req-1', stage: 'gateway.response.completed', message: 'read' });
-    expect(heard).toEqual(['The export is on the toolbar.']);
-    expect(panel.state.requests[0].replyText).toBe('');
-    answer({ ok: true, runtimeResult: { resultKind: 'final_answer', finalText: 'The export is on the toolbar.', terminalStopReason: 'completed' } });
-    await settledOf(panel);
-    // Past its grace a turn's answer shows as it streams: nothing is read ahead.
-    void panel.submit('And the import?');
-    for (let i = 0; i < 100 && bridge.calls.filter(([name]) => name === 'ask').length < 2; i += 1) await new Promise((r) => setTimeout(r, 1));
-    graces.splice(0).forEach((fn) => fn());
-    bridge.emit({ requestId: 'req-2', stage: 'final_answer_delta', event: { textSnapshot: 'The import is beside it.' } });
-    bridge.emit({ requestId: 'req-2', stage: 'gateway.response.completed', message: 'read' });
-    stop();
-    answer({ ok: true, runtimeResult: { resultKind: 'final_answer', finalText: 'The import is beside it.', terminalStopReason: 'completed' } });
-    await settledOf(panel);
-    expect(heard).toEqual(['The export is on the toolbar.']);
-    panel.teardown();
-  });
-
   it("an agent's final message, shorter than the one a tool call followed, shows before the turn ends", async () => {
     let answer: (value: unknown) => void = () => {};
     const bridge = install([() => new Promise((resolve) => { answer = resolve; })]);

@@ -90,7 +90,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
   const lifecycle = createPanelLifecycle({
     loadPersistedAssistantTaskStream: () => taskStore.loadPersistedAssistantTaskStream(),
     bootstrapProgress: (handler) => progressLifecycle.bootstrapProgress(handler),
-    consumeAssistantProgress: (event) => progress.receiveProgress(event),
+    consumeAssistantProgress: (event) => progress.frames.push(event),
     bindWindowEvents: () => win()?.addEventListener?.('pagehide', onPageHide),
     clearPersistTimers: () => {
       const pending = pipeline.takePersistTimer();
@@ -186,8 +186,6 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     bootstrap,
     teardown,
     submit: submission.submit,
-    /** Hears the reply text a quick turn's held answer will bring, before the reply arrives (to make its drawing ready). */
-    onHeldReply: progress.onHeldReply,
     /** Checks the waiting localisation requests against the proofs stored now (also run on start and on each new proof). */
     resumeWaitingLocalizations,
     commitLocalTurn: conversation.commitLocalTurn,

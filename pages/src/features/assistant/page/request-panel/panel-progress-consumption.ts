@@ -21,10 +21,6 @@ import {
 } from '../progress/structured-progress';
 import { admitTurnInteractionSummary, buildTurnSummaryScope, summarizeTurnSummaryOutcome } from '../turn-context/turn-summary-road';
 import { text, type PanelRequest } from '../pipeline/panel-pipeline-types';
-import { normalizeAssistantReply } from '../../../../models/turn/reply-cleanup';
-
-/** The stage the main process reports once it has read the model's response whole. */
-const MODEL_RESPONSE_READ_STAGE = 'gateway.response.completed';
 import type { PanelPipelineState } from './panel-pipeline-state';
 
 export function createPanelProgressConsumption(pipeline: PanelPipelineState) {
@@ -132,41 +128,6 @@ export function createPanelProgressConsumption(pipeline: PanelPipelineState) {
 
   progressHold.onShown(() => frames.release());
 
-  // A quick turn's answer comes in before its reply, held with the rest of its grace. Once the model's response has
-  // been read whole, its last text is the answer the reply will bring: it is handed, as the reply will be cleaned, to
-  // those that draw replies, so that what the reply's drawing reads is made while the reply is on its way, not in the
-  // run that shows it. Nothing is shown from it; a reply that differs is drawn as before.
-  const heldAnswers = new Map<string, string>();
-  const heldReplyListeners = new Set<(replyText: string) => void>();
-  progressHold.onShown((requestId) => { heldAnswers.delete(requestId); });
-  function noteHeldAnswer(event: unknown) {
-    if (heldReplyListeners.size === 0 || !isPlainRecord(event)) return;
-    const requestId = progressRequestKey(event);
-    if (!progressHold.holds(requestId)) return;
-    const stage = text(event.stage).toLowerCase();
-    if (stage.startsWith('final_answer_delta')) {
-      const answer = extractWholeFinalAnswerText(event);
-      if (answer) heldAnswers.set(requestId, answer);
-      return;
-    }
-    if (stage !== MODEL_RESPONSE_READ_STAGE) return;
-    const answer = heldAnswers.get(requestId);
-    heldAnswers.delete(requestId);
-    const request = lists.active.find((entry) => entry.id === requestId);
-    const reply = answer && request ? normalizeAssistantReply(request, answer) : '';
-    if (reply) for (const listener of heldReplyListeners) listener(reply);
-  }
-  /** A record as it arrives: batched for its frame (or held with its grace), its answer read ahead while held. */
-  function receiveProgress(event: unknown) {
-    frames.push(event);
-    noteHeldAnswer(event);
-  }
-  /** Hears the reply text a held turn's answer will bring, before its reply arrives; answers the unsubscribe. */
-  function onHeldReply(listener: (replyText: string) => void): () => void {
-    heldReplyListeners.add(listener);
-    return () => { heldReplyListeners.delete(listener); };
-  }
-
   /** The turn's summary judged against its six ids, routed with receipts (kept in the task meta), and its progress line shown. */
   function showTurnSummary(request: PanelRequest, summary: unknown) {
     const outcome = admitTurnInteractionSummary(summary, request.summaryContext ?? { ...buildTurnSummaryScope(request), admissionId: text(request.interactionSummaryAdmission?.admissionId) });
@@ -177,5 +138,5 @@ export function createPanelProgressConsumption(pipeline: PanelPipelineState) {
     view.summaryReceipts = outcome.receipts.map((receipt) => `${receipt.targetSurface}:${receipt.decision}`);
   }
 
-  return { consumeAssistantProgress, receiveProgress, onHeldReply, coalescer, frames, showTurnSummary };
+  return { consumeAssistantProgress, coalescer, frames, showTurnSummary };
 }
