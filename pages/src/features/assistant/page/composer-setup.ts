@@ -30,7 +30,7 @@ import type { PanelRequestRouting } from './request-road/request-scope-runtime';
 import { readRegisteredProjectRecords } from '../../../models/lanes/projects/project-records';
 import { resolveProjectTarget, type ProjectCommandRunResult, type ProjectTargetRequest } from '../../../models/library/library-bridge';
 import { usePanelLanes, type PanelLanes } from '../../../models/lanes/panel-lanes';
-import { capabilityFieldsOf } from './request-road/local-turn-host';
+import { capabilityFieldsAhead } from './request-road/local-turn-host';
 import { applyComposeFill, listenForAssistantCompose } from '../../../models/turn/compose-event';
 
 export const COMPOSER_STORAGE_KEYS = Object.freeze({
@@ -369,7 +369,8 @@ export function createComposerSetup(options: ComposerSetupOptions) {
       const saver = createModeAwareAttachmentSaver(mode(), mode() === 'desktop' ? createComposerAttachmentPersisters({ now, currentSpecId: () => scope.value.specId }) : {});
       let saved: ReferencedAttachment[] = [];
       let failure = '';
-      const id = await panel.submit(text, async (requestId) => {
+      let cardsOf: ReturnType<typeof capabilityFieldsAhead> | undefined;
+      const allocated = panel.submit(text, async (requestId) => {
         try {
           saved = await saver.saveTurnAttachments({ specId: scope.value.specId, requestId, sessionPath: path }, draftAttachments);
         } catch (error) {
@@ -420,7 +421,7 @@ export function createComposerSetup(options: ComposerSetupOptions) {
         return {
           context: prepared.context, record: { ...prepared.record }, flags: { directFix, directFixIntent, preferWritableExecution },
           sessionPath: String(record.sessionPath ?? path), ...(binding.held ? { hold: { reason: binding.holdReason } } : {}), ...(deliveryIntent ? { deliveryIntent } : {}),
-          userMessageFields: capabilityFieldsOf(text, `${requestId}::user`),
+          userMessageFields: (cardsOf ??= capabilityFieldsAhead(text))(`${requestId}::user`),
           // The input leaves the composer, with its saved attachments, in the frame that shows it in the conversation.
           onInputShown: () => {
             state.lastReceipt = receipt;
@@ -437,6 +438,10 @@ export function createComposerSetup(options: ComposerSetupOptions) {
         failure ||= error instanceof Error ? error.message : String(error);
         return '';
       });
+      // The request id is asked for now: what the text alone decides is read while its answer is on its way, not
+      // after it, before the turn's admission can leave.
+      cardsOf ??= capabilityFieldsAhead(text);
+      const id = await allocated;
       if (!id) {
         // Nothing was sent: the draft and its attachments stay as they were.
         state.error = failure || '提交失败，草稿已保留。';

@@ -1,5 +1,6 @@
 // The environment authority record of a request: whether the local runtime, the private test deployment and the
 // public entry are backed by evidence, under a revision that changes whenever any of its six inputs changes.
+import { createBoundedMemo } from '@shared/collections/bounded-memo';
 import { sha256Hex } from '@shared/content-hash';
 
 export const ENVIRONMENT_AUTHORITY_CONTRACT_VERSION = 'quoravent.environment-authority/v1';
@@ -23,6 +24,11 @@ export interface EnvironmentAuthorityRecord {
   publicEntry: { authority: EnvironmentAuthority; url: string; evidenceRevision: string };
 }
 
+// Every turn of a project builds the record twice (its admission and its ask) from the same six inputs: the digest
+// is the hash of their encoding, kept by that encoding, so the hash runs once per project and setting.
+const digestOf = (encoded: string) => sha256Hex(encoded).slice(0, 24);
+const digests = createBoundedMemo<string>(64, 4_096);
+
 const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 export function buildEnvironmentAuthorityRecord(input: EnvironmentAuthorityInput = {}): EnvironmentAuthorityRecord {
@@ -33,7 +39,7 @@ export function buildEnvironmentAuthorityRecord(input: EnvironmentAuthorityInput
   const url = trimmed(input.publicEntryUrl);
   const publicEvidence = trimmed(input.publicEntryEvidenceRevision);
   // A JSON array is an unambiguous encoding: no choice of texts can make two different lists read alike.
-  const digest = sha256Hex(JSON.stringify([projectId, rootDir, route, deployment, url, publicEvidence])).slice(0, 24);
+  const digest = digests.of(JSON.stringify([projectId, rootDir, route, deployment, url, publicEvidence]), digestOf);
   return {
     contractVersion: ENVIRONMENT_AUTHORITY_CONTRACT_VERSION,
     revision: `env-${digest}`,
