@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumCommandLine, spawnChromium, type ChromiumProcess } from './chromium-process';
+import { DevToolsConnection } from './devtools-connection';
 
 const dirs: string[] = [];
 const started: ChromiumProcess[] = [];
@@ -39,6 +40,12 @@ input.setEncoding('utf8').on('data', (chunk) => {
       const text = [1, 2, 3].map((n) => JSON.stringify({ id: message.id, n })).join('\\0') + '\\0' + JSON.stringify({ id: message.id, n: 4, text: 'x'.repeat(70000) });
       output.write(text.slice(0, text.length - 10));
       setTimeout(() => output.write(text.slice(text.length - 10) + '\\0'), 20);
+      continue;
+    }
+    if (message.method === 'Test.events') {
+      // Events as the browser writes them: the method first and a target's session last; the root's carry none.
+      for (const [method, sessionId, named] of message.params.events) output.write(JSON.stringify({ method, params: { sessionId: named }, ...(sessionId ? { sessionId } : {}) }) + '\\0');
+      output.write(JSON.stringify({ id: message.id, result: {} }) + '\\0');
       continue;
     }
     output.write(JSON.stringify({ id: message.id, result: { echoed: message.params } }) + '\\0');
@@ -119,6 +126,34 @@ describe('spawnChromium', () => {
     expect(messages.slice(1).map((m) => m.n)).toEqual([1, 2, 3, 4]);
     expect((messages[4].text as string).length).toBe(70_000);
     expect(browser.recentOutput()).toContain('stand-in browser started');
+  });
+
+  it('lets an event go unread only where its session has nobody listening to it; the target domain is always read', async () => {
+    const dir = tempDir();
+    const browser = spawnChromium(standInBrowser(dir, 'exit'), [], process.env);
+    started.push(browser);
+    const connection = new DevToolsConnection(browser.transport);
+    const heard: string[] = [];
+    connection.root.on('Target.attachedToTarget', () => heard.push('root Target.attachedToTarget'));
+    connection.root.on('Network.webSocketFrameSent', () => heard.push('root Network.webSocketFrameSent'));
+    // The session is made by its attach event, which nobody but the connection listens to.
+    await connection.root.send('Test.events', { events: [['Target.attachedToTarget', null, 'AB12']] });
+    const session = connection.session('AB12');
+    expect(session).toBeDefined();
+    session!.on('Page.loadEventFired', () => heard.push('AB12 Page.loadEventFired'));
+    // A root event whose params name the session is the root's: read, and heard there.
+    await connection.root.send('Test.events', { events: [['Network.webSocketFrameSent', 'AB12', 'AB12'], ['Page.loadEventFired', 'AB12', 'AB12'], ['Network.webSocketFrameSent', null, 'AB12'], ['Target.attachedToTarget', 'AB12', 'EF56'], ['Target.detachedFromTarget', null, 'AB12']] });
+    expect(heard).toEqual(['root Target.attachedToTarget', 'AB12 Page.loadEventFired', 'root Network.webSocketFrameSent']);
+    // A target's own child (a frame, a worker) is attached on its session, where nobody listens: still read.
+    expect(connection.session('EF56')).toBeDefined();
+    // The detach was read: the session is gone.
+    expect(connection.session('AB12')).toBeUndefined();
+    // What the transport let go, it never handed on.
+    const handed: string[] = [];
+    const receive = browser.transport.onmessage!;
+    browser.transport.onmessage = (message) => { handed.push(String((message as { method?: string }).method ?? 'answer')); receive(message); };
+    await connection.root.send('Test.events', { events: [['Target.attachedToTarget', null, 'CD34'], ['Network.webSocketFrameReceived', 'CD34', 'CD34'], ['Page.loadEventFired', 'CD34', 'CD34']] });
+    expect(handed).toEqual(['Target.attachedToTarget', 'answer']);
   });
 
   it('closes over the pipe: the browser exits, the transport reports the close', async () => {

@@ -82,6 +82,23 @@ export interface PipeTransport {
   close(): void;
   onmessage?: (message: object) => void;
   onclose?: (reason?: string) => void;
+  /**
+   * Whether an event of a target's session is heard there: one that is not is let go unread. With the Network domain
+   * on, the browser reports every frame of the page's own bridge socket back, its whole text among the event's
+   * fields, and none is listened to.
+   */
+  hears?: (method: string, sessionId: string) => boolean;
+}
+
+// The browser writes an event's method first and, on a target's session, the session last.
+const EVENT_METHOD = /^\{"method":"([\w.]+)"/;
+const EVENT_SESSION = /,"sessionId":"(\w+)"\}$/;
+
+function unheard(text: string, hears: NonNullable<PipeTransport['hears']>): boolean {
+  const method = EVENT_METHOD.exec(text)?.[1];
+  if (!method) return false;
+  const sessionId = EVENT_SESSION.exec(text.slice(-80))?.[1];
+  return sessionId !== undefined && !hears(method, sessionId);
 }
 
 /** The message id the host's own Browser.close goes out with; the driver never uses it. */
@@ -118,7 +135,10 @@ function pipeTransport(toBrowser: Writable, fromBrowser: Readable, onClose: () =
       pending = [];
       start = end + 1;
       // One message per turn of the event loop, as the driver's own pipe delivers them.
-      setImmediate(() => transport.onmessage?.(JSON.parse(text) as object));
+      setImmediate(() => {
+        if (transport.hears && unheard(text, transport.hears)) return;
+        transport.onmessage?.(JSON.parse(text) as object);
+      });
     }
     if (start < chunk.length) pending.push(chunk.subarray(start));
   });

@@ -56,6 +56,11 @@ export class DevToolsSession {
     return this;
   }
 
+  /** Whether anyone listens to this event here. */
+  hears(event: string): boolean {
+    return (this.listeners.get(event)?.size ?? 0) > 0;
+  }
+
   off(event: string, listener: EventListener): this {
     this.listeners.get(event)?.delete(listener);
     return this;
@@ -107,6 +112,9 @@ export class DevToolsConnection {
     this.log = options.log ?? (() => {});
     this.root = new DevToolsSession(this, undefined, undefined);
     transport.onmessage = (message) => this.receive(message as ProtocolMessage);
+    // The target domain's events are the connection's own to read (a session's start and end); any other event of a
+    // session nobody listens to there would be dropped once read.
+    transport.hears = (method, sessionId) => method.startsWith('Target.') || this.sessions.get(sessionId)?.hears(method) === true;
     transport.onclose = () => this.closedByPeer();
   }
 
