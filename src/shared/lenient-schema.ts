@@ -15,9 +15,11 @@ const plainReaders = new WeakMap<z.ZodType, (value: unknown) => unknown>();
 /**
  * A lenient reader: its plain function, and the same function as a schema, absent input reading as absent. Its own
  * `parse` is the plain function: the schema's run of it can never fail, so it gives the same value, without the
- * run's checks and results. Inside another schema (and through `safeParse`) the schema runs it.
+ * run's checks and results. Inside another schema (and through `safeParse`) the schema runs it. A record's field
+ * read by a function of its own is made a reader here, so that the record around it is read by the plain functions
+ * too: one field that is no reader sends its whole record, and every record holding it, through the schema's run.
  */
-function reader<T>(read: (value: unknown) => T | undefined) {
+export function reader<T>(read: (value: unknown) => T | undefined) {
   const schema = z.unknown().transform(read).optional();
   // The schema gives undefined for undefined without running the function; so does the plain reader.
   const plain = (value: unknown) => (value === undefined ? undefined : read(value));
