@@ -94,11 +94,22 @@ function readView<S extends ViewShape>(fields: ReadonlyArray<[string, z.ZodType]
  */
 export function view<S extends ViewShape>(shape: S) {
   const fields = Object.entries(shape);
-  return z.unknown().transform((value) => readView<S>(fields, isPlainRecord(value) ? value : {}));
+  const read = (value: unknown) => readView<S>(fields, isPlainRecord(value) ? value : {});
+  return withPlainParse(z.unknown().transform(read), read);
 }
 
 /** The same, null for a value that is no plain record, where being one is itself checked. */
 export function viewOrNull<S extends ViewShape>(shape: S) {
   const fields = Object.entries(shape);
-  return z.unknown().transform((value) => (isPlainRecord(value) ? readView<S>(fields, value) : null));
+  const read = (value: unknown) => (isPlainRecord(value) ? readView<S>(fields, value) : null);
+  return withPlainParse(z.unknown().transform(read), read);
+}
+
+/**
+ * A view's own `parse` is its function: a view never refuses a value (its fields never do), so the schema's run
+ * would give the same reading after a check and a result object of its own, for every view a view holds.
+ */
+function withPlainParse<T extends z.ZodType>(schema: T, read: (value: unknown) => unknown): T {
+  schema.parse = read as typeof schema.parse;
+  return schema;
 }
