@@ -9,6 +9,8 @@
 // such hook. With BENCH_SPLIT_PROFILE=1 the module also profiles the main process over each window of turns, and
 // each stretch of the main process's time is listed by the functions it spent most in (inclusive, the workbench's
 // own modules through the built source maps); the profiler slows the process, so the times of such a run run high.
+// With BENCH_SPLIT_HEAP=1 the module samples the main process's allocations over each window (those collected since
+// included), and the window's bytes a turn are listed by the nearest of the workbench's functions that made them.
 // Prints tables; not a test. Run alone with: npm run build && node --import tsx bench/composer-send-split.ts
 // (QUORAVENT_WORKBENCH_ENTRY=<a build's dist/main/index.js> splits another build's sends; BENCH_SPLIT_DUMP=<file>
 // writes the turns and the windows, their messages and profiles, to that file as JSON.)
@@ -29,6 +31,7 @@ const WINDOWS = QUICK ? [[2, 3]] : [[2, 6], [25, 29]];
 const TURNS = WINDOWS.at(-1)![1]!;
 const PROFILE = process.env.BENCH_SPLIT_PROFILE === '1';
 const TOP = Number(process.env.BENCH_SPLIT_TOP ?? 8);
+const HEAP = process.env.BENCH_SPLIT_HEAP === '1';
 
 // Runs inside the main process: every lane message in and out with its time, and on SIGUSR2 the window's start or
 // end (its messages, and its profile when asked), written to the file the environment names.
@@ -39,6 +42,7 @@ import { Session } from 'node:inspector';
 import { performance, PerformanceObserver } from 'node:perf_hooks';
 const out = process.env.QV_SPLIT_PROBE;
 const profile = process.env.QV_SPLIT_PROFILE === '1';
+const heap = process.env.QV_SPLIT_HEAP === '1';
 const now = () => performance.timeOrigin + performance.now();
 const { WebSocket } = createRequire(process.cwd() + '/package.json')('ws');
 let messages = null;
@@ -65,6 +69,7 @@ process.on('SIGUSR2', async () => {
     // The profile's clock against the messages' own.
     const clock = [now(), Number(process.hrtime.bigint() / 1000n)];
     if (profile) { await post('Profiler.enable'); await post('Profiler.setSamplingInterval', { interval: 200 }); await post('Profiler.start'); }
+    if (heap) { await post('HeapProfiler.enable'); await post('HeapProfiler.startSampling', { samplingInterval: 2048, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true }); }
     messages.clock = clock;
     return;
   }
@@ -72,12 +77,15 @@ process.on('SIGUSR2', async () => {
   messages = null;
   window += 1;
   const cpu = profile ? (await post('Profiler.stop')).profile : null;
-  writeFileSync(out + '.' + window, JSON.stringify({ messages: taken, clock: taken.clock, cpu }));
+  const allocations = heap ? (await post('HeapProfiler.stopSampling')).profile.head : null;
+  writeFileSync(out + '.' + window, JSON.stringify({ messages: taken, clock: taken.clock, cpu, allocations }));
 });
 `;
 
 type Message = [at: number, way: 'in' | 'out' | 'gc', text: string, length?: number, events?: string[], stages?: string[]];
-interface Window { messages: Message[]; clock: [epochMs: number, hrUs: number]; cpu: (CpuProfile & { startTime: number }) | null }
+/** A node of the sampling heap profile: the bytes its frame allocated itself (of the samples taken), and its callees. */
+interface AllocationNode { callFrame: ProfileNode['callFrame']; selfSize: number; children: AllocationNode[] }
+interface Window { messages: Message[]; clock: [epochMs: number, hrUs: number]; cpu: (CpuProfile & { startTime: number }) | null; allocations: AllocationNode | null }
 interface Turn { turn: number; click: number; shown: number; requests: { evaluation: boolean; held: boolean; sent: number; answered: number }[]; wire: PageWire[] }
 /**
  * The page's side of its socket: each message it sent (as the browser's network side sent it, from the DevTools
@@ -207,6 +215,25 @@ function createStretchProfiler(window: Window) {
   };
 }
 
+/**
+ * A window's sampled allocations by the nearest of the workbench's own functions (a library's or the engine's frames
+ * below it count for it), bytes largest first.
+ */
+function allocationsByFunction(head: AllocationNode): [string, number][] {
+  const resolve = createPageFrameResolver(join(dirname(ENTRY)));
+  const bytes = new Map<string, number>();
+  const visit = (node: AllocationNode, nearest: string) => {
+    const frame = node.callFrame;
+    const origin = frame.url && !frame.url.includes('/node_modules/') && !frame.url.startsWith('node:') ? resolve(frame) : null;
+    const name = origin ? `${frame.functionName || '(anonymous)'} ${origin.source.replace(/^(\.\.\/)+/, '')}:${origin.line}` : nearest;
+    const owner = name || frame.functionName || '(root)';
+    if (node.selfSize) bytes.set(owner, (bytes.get(owner) ?? 0) + node.selfSize);
+    for (const child of node.children ?? []) visit(child, name);
+  };
+  visit(head, '');
+  return [...bytes].sort((a, b) => b[1] - a[1]);
+}
+
 async function main(): Promise<void> {
   requireBuiltEntry();
   const probe = writeMainProbe('send-split', PROBE_SOURCE);
@@ -215,7 +242,7 @@ async function main(): Promise<void> {
   const turns: Turn[] = [];
   const windows: Window[] = [];
   const { child, browser, page, model, base } = await openComposerBenchWorkbench('qv-bench-send-split-', {
-    NODE_OPTIONS: probe.nodeOptions, QV_SPLIT_PROBE: out, QV_SPLIT_PROFILE: PROFILE ? '1' : '0',
+    NODE_OPTIONS: probe.nodeOptions, QV_SPLIT_PROBE: out, QV_SPLIT_PROFILE: PROFILE ? '1' : '0', QV_SPLIT_HEAP: HEAP ? '1' : '0',
   });
   try {
     await openBenchAssistant({ page, model }, 'sk-3b7e1f90c2d4a6e8b0c1d2e3');
@@ -260,7 +287,7 @@ async function main(): Promise<void> {
     await removeTempTree(base);
     probe.remove();
   }
-  console.log(`One composer send split, ${ENTRY}: medians over each window of turns (ms from the send click), load ${loadBefore} → ${loadavg()[0]!.toFixed(2)}${PROFILE ? '; the main process under the profiler' : ''}\n`);
+  console.log(`One composer send split, ${ENTRY}: medians over each window of turns (ms from the send click), load ${loadBefore} → ${loadavg()[0]!.toFixed(2)}${PROFILE ? '; the main process under the profiler' : ''}${HEAP ? '; its allocations sampled' : ''}\n`);
   if (process.env.BENCH_SPLIT_DUMP) writeFileSync(process.env.BENCH_SPLIT_DUMP, JSON.stringify({ turns, windows }));
   WINDOWS.forEach(([from, to], index) => {
     const window = windows[index]!;
@@ -280,6 +307,12 @@ async function main(): Promise<void> {
     for (const { road } of split.slice(-3)) console.log(`| main | the reply's road (ms after the ask's arrival) | ${road.join('; ')} |`);
     for (const where of ['page', 'main', 'model']) {
       console.log(`| ${where} | all of it | ${median(split.map(({ stretches }) => stretches.filter(([w]) => w === where).reduce((sum, [, , a, b]) => sum + b - a, 0))).toFixed(1)} |`);
+    }
+    if (window.allocations) {
+      const count = to! - from! + 1;
+      const byFunction = allocationsByFunction(window.allocations);
+      const total = byFunction.reduce((sum, [, size]) => sum + size, 0);
+      console.log(`\nallocated by the main process over the window, KB a turn: ${(total / count / 1024).toFixed(0)} in all; ${byFunction.slice(0, TOP).map(([name, size]) => `${(size / count / 1024).toFixed(0)} ${name}`).join('; ')}`);
     }
     if (!profileStretch) return;
     for (const row of rows) {
