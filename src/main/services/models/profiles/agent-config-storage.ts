@@ -340,7 +340,8 @@ export function createAgentConfigStorageRuntime(deps: AgentConfigStorageDeps = {
   const clock = deps.clock ?? systemClock;
   const env = () => deps.env ?? process.env;
   const machineUserDataDir = () => resolve(readDirSource(deps.machineUserDataDir, () => resolveMachineUserDataDir(env())));
-  const userDataDir = () => resolve(readDirSource(deps.userDataDir, machineUserDataDir));
+  // The instance's own directory, falling back to the machine's (worked out by the caller when it has it already).
+  const userDataDir = (machine: () => string = machineUserDataDir) => resolve(readDirSource(deps.userDataDir, machine));
   const instance = (): AgentConfigInstanceFacts => {
     const facts = typeof deps.instance === 'function' ? deps.instance() : deps.instance ?? {};
     return { isAdditionalClient: facts.isAdditionalClient === true, isProjectScoped: facts.isProjectScoped === true, hasExplicitNamespace: facts.hasExplicitNamespace === true };
@@ -369,12 +370,16 @@ export function createAgentConfigStorageRuntime(deps: AgentConfigStorageDeps = {
 
   /** Resolved at every call, so the paths follow the namespace and environment in force. */
   function resolveCurrentAgentConfigStorageRootDir(): string {
+    return storageRootOf(machineUserDataDir(), userDataDir(), instance());
+  }
+
+  function storageRootOf(machine: string, own: string, facts: AgentConfigInstanceFacts): string {
     return resolveAgentConfigStorageRootDir({
       sharedAgentConfigDir: env().QUORAVENT_SHARED_AGENT_CONFIG_DIR,
-      clientProfile: instance().isAdditionalClient,
-      machineUserDataPath: machineUserDataDir(),
-      userDataPath: userDataDir(),
-    }) || userDataDir();
+      clientProfile: facts.isAdditionalClient,
+      machineUserDataPath: machine,
+      userDataPath: own,
+    }) || own;
   }
 
   const secretsFor = (root: string) => (deps.secretStorageFor ?? getSecretStorageForDir)(root);
@@ -487,9 +492,13 @@ export function createAgentConfigStorageRuntime(deps: AgentConfigStorageDeps = {
   let rememberedGeneration = -1;
 
   // What decides the state besides its files: the directories, the instance and the switches in force.
-  const readInputs = () => JSON.stringify([
-    resolveCurrentAgentConfigStorageRootDir(), machineUserDataDir(), userDataDir(), instance(), carryoverDisabled(), seedDisabled(),
-  ]);
+  // Each directory is worked out once here (the storage root is made of the other two): every read of the state asks.
+  const readInputs = () => {
+    const machine = machineUserDataDir();
+    const own = userDataDir(() => machine);
+    const facts = instance();
+    return JSON.stringify([storageRootOf(machine, own, facts), machine, own, facts, carryoverDisabled(), seedDisabled()]);
+  };
   let kept: { inputs: string; files: Map<string, string>; writes: number; state: AgentConfigStateRecord | null } | null = null;
 
   /**
