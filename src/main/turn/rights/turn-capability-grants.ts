@@ -2,7 +2,7 @@
 // the host capability envelope of every turn it runs, and the approval of one exact tool call, keeps what it
 // issued in memory for a while, and answers whether a grant found in a request was really issued here. What a
 // page sends is only ever a reference to something issued here: ids are looked up, never trusted.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { systemClock, systemRandomIds, type Clock, type RandomIds } from '@shared/clock';
 import { asksForWork, isAdvisoryLockedText } from '@shared/requests/advice-words';
 import { createRecentMap } from '@shared/collections/recent-map';
@@ -76,9 +76,10 @@ export function normalizeUserWords(value: unknown): string {
   return typeof value === 'string' ? value.trim().normalize('NFC') : '';
 }
 
-// The process's own digest: each admission and each turn hashes its words, and the pages' portable one runs in script.
+// The process's own one-shot digest: each admission and each turn hashes its words, the pages' portable one runs in
+// script, and a hash object made for each costs more than the hashing.
 function hashUserWords(value: unknown): string {
-  return `sha256:${createHash('sha256').update(normalizeUserWords(value), 'utf8').digest('hex')}`;
+  return `sha256:${hash('sha256', normalizeUserWords(value), 'hex')}`;
 }
 
 /**
