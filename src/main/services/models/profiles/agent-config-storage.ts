@@ -340,8 +340,7 @@ export function createAgentConfigStorageRuntime(deps: AgentConfigStorageDeps = {
   const clock = deps.clock ?? systemClock;
   const env = () => deps.env ?? process.env;
   const machineUserDataDir = () => resolve(readDirSource(deps.machineUserDataDir, () => resolveMachineUserDataDir(env())));
-  // The instance's own directory, falling back to the machine's (worked out by the caller when it has it already).
-  const userDataDir = (machine: () => string = machineUserDataDir) => resolve(readDirSource(deps.userDataDir, machine));
+  const userDataDir = () => resolve(readDirSource(deps.userDataDir, machineUserDataDir));
   const instance = (): AgentConfigInstanceFacts => {
     const facts = typeof deps.instance === 'function' ? deps.instance() : deps.instance ?? {};
     return { isAdditionalClient: facts.isAdditionalClient === true, isProjectScoped: facts.isProjectScoped === true, hasExplicitNamespace: facts.hasExplicitNamespace === true };
@@ -370,16 +369,12 @@ export function createAgentConfigStorageRuntime(deps: AgentConfigStorageDeps = {
 
   /** Resolved at every call, so the paths follow the namespace and environment in force. */
   function resolveCurrentAgentConfigStorageRootDir(): string {
-    return storageRootOf(machineUserDataDir(), userDataDir(), instance());
-  }
-
-  function storageRootOf(machine: string, own: string, facts: AgentConfigInstanceFacts): string {
     return resolveAgentConfigStorageRootDir({
       sharedAgentConfigDir: env().QUORAVENT_SHARED_AGENT_CONFIG_DIR,
-      clientProfile: facts.isAdditionalClient,
-      machineUserDataPath: machine,
-      userDataPath: own,
-    }) || own;
+      clientProfile: instance().isAdditionalClient,
+      machineUserDataPath: machineUserDataDir(),
+      userDataPath: userDataDir(),
+    }) || userDataDir();
   }
 
   const secretsFor = (root: string) => (deps.secretStorageFor ?? getSecretStorageForDir)(root);
@@ -492,13 +487,9 @@ export function createAgentConfigStorageRuntime(deps: AgentConfigStorageDeps = {
   let rememberedGeneration = -1;
 
   // What decides the state besides its files: the directories, the instance and the switches in force.
-  // Each directory is worked out once here (the storage root is made of the other two): every read of the state asks.
-  const readInputs = () => {
-    const machine = machineUserDataDir();
-    const own = userDataDir(() => machine);
-    const facts = instance();
-    return JSON.stringify([storageRootOf(machine, own, facts), machine, own, facts, carryoverDisabled(), seedDisabled()]);
-  };
+  const readInputs = () => JSON.stringify([
+    resolveCurrentAgentConfigStorageRootDir(), machineUserDataDir(), userDataDir(), instance(), carryoverDisabled(), seedDisabled(),
+  ]);
   let kept: { inputs: string; files: Map<string, string>; writes: number; state: AgentConfigStateRecord | null } | null = null;
 
   /**
