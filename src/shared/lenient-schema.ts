@@ -15,9 +15,11 @@ const plainReaders = new WeakMap<z.ZodType, (value: unknown) => unknown>();
 /**
  * A lenient reader: its plain function, and the same function as a schema, absent input reading as absent. Its own
  * `parse` is the plain function: the schema's run of it can never fail, so it gives the same value, without the
- * run's checks and results. Inside another schema (and through `safeParse`) the schema runs it.
+ * run's checks and results. Inside another schema (and through `safeParse`) the schema runs it. A record's field
+ * read by a function of its own is made a reader here, so that the record around it is read by the plain functions
+ * too: one field that is no reader sends its whole record, and every record holding it, through the schema's run.
  */
-function reader<T>(read: (value: unknown) => T | undefined) {
+export function reader<T>(read: (value: unknown) => T | undefined) {
   const schema = z.unknown().transform(read).optional();
   // The schema gives undefined for undefined without running the function; so does the plain reader.
   const plain = (value: unknown) => (value === undefined ? undefined : read(value));
@@ -92,11 +94,22 @@ function readView<S extends ViewShape>(fields: ReadonlyArray<[string, z.ZodType]
  */
 export function view<S extends ViewShape>(shape: S) {
   const fields = Object.entries(shape);
-  return z.unknown().transform((value) => readView<S>(fields, isPlainRecord(value) ? value : {}));
+  const read = (value: unknown) => readView<S>(fields, isPlainRecord(value) ? value : {});
+  return withPlainParse(z.unknown().transform(read), read);
 }
 
 /** The same, null for a value that is no plain record, where being one is itself checked. */
 export function viewOrNull<S extends ViewShape>(shape: S) {
   const fields = Object.entries(shape);
-  return z.unknown().transform((value) => (isPlainRecord(value) ? readView<S>(fields, value) : null));
+  const read = (value: unknown) => (isPlainRecord(value) ? readView<S>(fields, value) : null);
+  return withPlainParse(z.unknown().transform(read), read);
+}
+
+/**
+ * A view's own `parse` is its function: a view never refuses a value (its fields never do), so the schema's run
+ * would give the same reading after a check and a result object of its own, for every view a view holds.
+ */
+function withPlainParse<T extends z.ZodType>(schema: T, read: (value: unknown) => unknown): T {
+  schema.parse = read as typeof schema.parse;
+  return schema;
 }

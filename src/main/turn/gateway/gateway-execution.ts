@@ -5,8 +5,7 @@
 import { readTurnExecutorInput, type TurnExecutorInput } from './turn-input';
 import type { ModelRetryPolicy } from '../../services/models/transport/retry-policy';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
-import * as z from 'zod';
-import { bool, rec, str } from '@shared/lenient-schema';
+import { bool, reader, rec, str } from '@shared/lenient-schema';
 import { isVerifiedAgentConfigProfile } from '../../services/models/profiles/agent-config-profiles';
 import { normalizeDirectBackendCanonicalProfile } from '../../services/models/transport/request-guards';
 import { emitDirectBackendRequesterProgress, type DirectBackendRequestContext, type ModelFetch } from './streaming-preview';
@@ -67,7 +66,7 @@ export type ModelGatewayAttemptPreparation = ModelGatewayAdmittedPreparation | M
  */
 const fetchAnswerSchema = rec({
   ok: bool, errorKind: str, error: str, policy: rec({ id: str }),
-  fetch: z.unknown().transform((value) => (typeof value === 'function' ? (value as ModelFetch) : undefined)).optional(),
+  fetch: reader((value) => (typeof value === 'function' ? (value as ModelFetch) : undefined)),
 });
 
 function reject(reason: string, fields: { transport: string; profileId: string; requestedModelId: string; routeModelId: string }, extra: Record<string, unknown> = {}): ModelGatewayRejection {

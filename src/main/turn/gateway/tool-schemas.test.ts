@@ -30,9 +30,10 @@ describe('canonical tool table', () => {
     expect(DIRECT_BACKEND_CANONICAL_TOOL_SCHEMAS[TOOL.environmentUpdater].parameters.properties.changes).toMatchObject({ minItems: 1, items: { required: ['path', 'proposedValue', 'sourceRefs', 'observedAt', 'risk'] } });
   });
 
-  it('hands out copies, so a caller cannot change the table', () => {
+  it('hands out the frozen table itself, so a caller cannot change it for the next turn', () => {
     const [def] = resolveDirectBackendTransportToolDefinitions({ allowedTools: [TOOL.folderLister] });
-    def.parameters.properties.path.description = 'changed';
+    expect(() => { def.parameters.properties.path.description = 'changed'; }).toThrow(TypeError);
+    expect(() => { (def.parameters.required as string[]).push('changed'); }).toThrow(TypeError);
     expect(DIRECT_BACKEND_CANONICAL_TOOL_SCHEMAS[TOOL.folderLister].parameters.properties.path.description).toBe('Workspace-relative or absolute directory path to inspect.');
   });
 });

@@ -41,11 +41,6 @@ export const DIRECT_BACKEND_CANONICAL_TOOL_SCHEMAS: Readonly<Record<ToolName, Di
 const BESIDE_WRITE_FILE_TOOLS = selectTools((entry) => entry.directTurn === 'beside-write-file');
 const WITH_PROGRESS_CONTRACT_TOOLS = selectTools((entry) => entry.directTurn === 'with-progress-contract');
 
-/** A definition the caller may change freely: the canonical table itself is frozen. */
-function copyDefinition(definition: DirectBackendToolDefinition): DirectBackendToolDefinition {
-  return JSON.parse(JSON.stringify(definition)) as DirectBackendToolDefinition;
-}
-
 export function normalizeDirectBackendAllowedTools(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   const out: string[] = [];
@@ -72,7 +67,9 @@ function resolveDirectBackendTransportToolDefinition(toolName: unknown, context:
   if (name === 'read_spec' && FOCUSED_READ_SPEC_MARKERS.some((marker) => prompt.includes(marker))) {
     return buildDirectBackendReadSpecToolSchema({ allowExplicitPath: false });
   }
-  return isToolName(name) ? copyDefinition(DIRECT_BACKEND_CANONICAL_TOOL_SCHEMAS[name]) : null;
+  // The table's own definition: it is frozen through and through, and every request body is built beside it (the
+  // transports map each definition into a body record of their own), so no turn can change it for the next.
+  return isToolName(name) ? DIRECT_BACKEND_CANONICAL_TOOL_SCHEMAS[name] : null;
 }
 
 export function resolveDirectBackendTransportToolDefinitions(context: ToolSelectionContext = {}): DirectBackendToolDefinition[] {

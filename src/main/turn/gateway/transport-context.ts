@@ -169,7 +169,9 @@ function governToolCallResults(list: unknown, options: SpillAndPruneOptions) {
     fresh.push({ slot: slots.length, raw, source, normalized });
     slots.push(undefined);
   }
-  const governed = spillAndPruneToolResults(fresh.map((f) => f.normalized), options);
+  // Nothing new to govern (a turn's first request, or a round that added no result): nothing is spilled, pruned or
+  // written, so the policy and the session's spill folder are not worked out for it.
+  const governed = fresh.length ? spillAndPruneToolResults(fresh.map((f) => f.normalized), options) : { toolCallResults: [], events: [], spilled: 0, pruned: 0 };
   fresh.forEach((f, i) => {
     const result = governed.toolCallResults[i];
     slots[f.slot] = result;

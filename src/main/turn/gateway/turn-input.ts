@@ -3,8 +3,8 @@
 // types that travel on. The payload is the main process's own record, but parts of it began as a page's words,
 // so every field is read leniently and fails closed: a value of the wrong type reads as absent, never as a crash.
 // Records that are dumped whole into prompts keep their own key order; only the fields read here are shaped.
-import * as z from 'zod';
-import { bool, json, list, loose, num, rec, records, str } from '@shared/lenient-schema';
+import type * as z from 'zod';
+import { bool, json, list, loose, num, reader, rec, records, str } from '@shared/lenient-schema';
 import type { ZeqRuntimeTaskPayload } from '@kernel/bootstrap/bootstrapExecutorRuntime';
 import { isPlainRecord } from '@shared/text';
 import type { JsonObject } from '@shared/json-object';
@@ -29,14 +29,14 @@ const endpointRecord = rec({
   label: loose, id: loose, kind: loose, type: loose, url: loose, runtimeUrl: loose, host: loose, publicUrl: loose, privateUrl: loose,
   publicHost: loose, privateHost: loose, route: loose, path: loose, port: loose,
 });
-const endpointFacts = z.unknown().transform((value) => endpointRecord.parse(value) ?? {});
+const endpointFacts = (value: unknown) => endpointRecord.parse(value) ?? {};
 
 /** The registry's summary names an environment's endpoints by a list, or by a map of names; both are read. */
-const endpointsSchema = z.unknown().transform((value) => {
-  if (Array.isArray(value)) return value.map((entry) => endpointFacts.parse(entry));
-  if (isPlainRecord(value)) return Object.fromEntries(Object.entries(value).map(([name, entry]) => [name, endpointFacts.parse(entry)]));
+const endpointsSchema = reader((value) => {
+  if (Array.isArray(value)) return value.map(endpointFacts);
+  if (isPlainRecord(value)) return Object.fromEntries(Object.entries(value).map(([name, entry]) => [name, endpointFacts(entry)]));
   return undefined;
-}).optional();
+});
 /** The parts of a project environment the prompt shows; each value is checked again as it is written. */
 const environmentFacts = rec({
   id: str, label: str, lifecycleStatus: str, factState: str, revision: loose, sourceRefs: list,
@@ -51,7 +51,7 @@ const environmentFacts = rec({
 /** The committed project environment summary a turn's gateway request carries. */
 const projectEnvironmentSchema = rec({
   registryRef: str, revision: loose, bootstrapStatus: str, environmentId: str, id: str,
-  environments: z.unknown().transform((value) => (Array.isArray(value) ? value.map((entry) => environmentFacts.parse(entry)) : undefined)).optional(),
+  environments: reader((value) => (Array.isArray(value) ? value.map((entry) => environmentFacts.parse(entry)) : undefined)),
 });
 
 const executionEntrySchema = rec({
@@ -65,7 +65,7 @@ const executionEntrySchema = rec({
     registryAdmissionGrant: grantPlane, externalDeliveryGrant: grantPlane,
   }),
   runtime: rec({ timeoutMs: num, maxTurns: num }),
-  memoryContext: z.unknown().optional(),
+  memoryContext: loose,
 });
 
 const gatewayRequestSchema = rec({
@@ -87,10 +87,10 @@ const gatewayRequestSchema = rec({
   }),
   // The profile reference is kept as given: a value of any other kind still hides the context's own ids.
   control: rec({
-    backendProfileRef: z.unknown().optional(), backendProfileSnapshot: json, allowModelFallback: bool, includePartialStream: bool,
+    backendProfileRef: loose, backendProfileSnapshot: json, allowModelFallback: bool, includePartialStream: bool,
     timeoutMs: num, totalTimeoutMs: num, deadlineAtMs: num,
   }),
-  memoryContext: z.unknown().optional(),
+  memoryContext: loose,
 });
 
 /** The page's admission record of a turn: its route and disposition, and what it asks of the final answer. */
@@ -102,14 +102,14 @@ const contentContractSchema = rec({ session: rec({ id: str }), spec: rec({ id: s
 /** What the gates, lanes and prompts read of a turn's context; everything else stays as the turn record holds it. */
 const turnContextSchema = rec({
   rawIssue: str, requestMode: str, executionIntent: str, routeName: str, sessionPath: str, workspacePath: str, workspaceContext: str,
-  backendProfileId: z.unknown().optional(), defaultBackendProfileId: z.unknown().optional(),
+  backendProfileId: loose, defaultBackendProfileId: loose,
   currentProjectRootDir: str, scopeSceneId: str, sceneId: str, assistantNestedPhase: str, assistantNestedToolScope: str, currentProjectId: str, specId: str,
   inputIntentKind: str, interactionScene: str, requestSmokeMode: str, requestSmokeHostFailureMode: str,
   writeAuthorized: bool, commandAuthorized: bool, confirmedObjectiveSpecBindingAllowed: bool,
   hostCapabilityEnvelope: capabilityEnvelope,
   semanticCausalEnvelope: rec({ actionGrant: rec({ capabilities: list }) }),
   currentScope: rec({ projectId: str }),
-  mobileRemoteBoundary: z.unknown().optional(),
+  mobileRemoteBoundary: loose,
   zeqContentContract: contentContractSchema,
   assistantInteractionContract: rec({
     context: rec({ sceneId: str }),
@@ -119,13 +119,13 @@ const turnContextSchema = rec({
   zeqKernelSnapshot: rec({ projectRoot: str, sessionEnvelope: rec({ projectIdentity: rec({ projectRoot: str }) }) }),
   assistantProjectRouting: rec({ currentWorkspaceId: str, currentProjectRootDir: str, currentProjectId: str, callerContext: rec({ workspaceId: str }) }),
   sceneAdmission: rec({
-    routeKind: str, inputIntentKind: str, productRuntimeFacts: json, externalDeliveryRequired: bool, evidenceRequirements: z.unknown().optional(),
+    routeKind: str, inputIntentKind: str, productRuntimeFacts: json, externalDeliveryRequired: bool, evidenceRequirements: loose,
     cognitionBudget: rec({ toolContextProfile: str, profile: str }),
     specBinding: rec({ allowed: bool, specId: str }),
     specConflict: rec({ suspended: bool }),
     deliveryTarget: json,
   }),
-  assistantInteractionScope: rec({ sessionPath: str, sceneId: str, specId: str, taskRef: str, level: str, sceneSpecCount: z.unknown().optional() }),
+  assistantInteractionScope: rec({ sessionPath: str, sceneId: str, specId: str, taskRef: str, level: str, sceneSpecCount: loose }),
   currentPageRouteTruth: rec({
     path: str, fullPath: str, routeName: str, sessionPath: str, sceneId: str, specId: str, taskRef: str, scopeLevel: str, routeRole: str,
     authoritativeForBusinessTarget: bool,
@@ -135,7 +135,7 @@ const turnContextSchema = rec({
   authoritativeBusinessTarget: rec({ url: str }),
   sceneAuthorityGrants: rec({ registryAdmission: grantPlane, externalDelivery: grantPlane }),
   registryAdmissionGrant: grantPlane, externalDeliveryGrant: grantPlane,
-  recentConversation: list, latestVisibleAssistantReply: z.unknown().optional(),
+  recentConversation: list, latestVisibleAssistantReply: loose,
   specSceneExecutionPlan: rec({
     governed: bool, status: str, reason: str, specId: str, obligationSnapshot: json,
     activeTask: rec({ taskId: str, title: str, acceptanceCondition: str, status: str }),
@@ -145,7 +145,7 @@ const turnContextSchema = rec({
   imageAttachments: list,
   imageAttachmentRefs: list,
   attachmentRefs: list,
-  sourceSnapshots: records({ filePath: str, content: z.unknown().optional() }),
+  sourceSnapshots: records({ filePath: str, content: loose }),
   recentMessages: records({ role: str, text: str }),
   scopeTargetFiles: list,
   targetFiles: list,

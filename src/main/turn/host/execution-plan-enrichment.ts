@@ -13,7 +13,9 @@ import { normalizeQuoraventReleaseFlavor } from '../../services/shell/desktop-ru
 import { normalizeZeqToken } from '../../foundation/request-records/task-payload';
 import type { AssistantTurnPayloadView } from '../rights/turn-request';
 import type { ZeqTaskPayload } from '../../foundation/request-records/task-payload';
-import { readTurnContext, readTurnTaskPayload, type TurnTaskPayload } from '../gateway/turn-input';
+import type * as z from 'zod';
+import { str, view } from '@shared/lenient-schema';
+import { readTurnContext } from '../gateway/turn-input';
 
 export interface ProductRuntimeFactsSource {
   appName?: string;
@@ -45,23 +47,41 @@ const text = normalizeTextInput;
 
 export { resolveWorkspacePathFromRoute };
 
+/**
+ * The fields of a payload that name its folders, read alone: the whole reading of a task payload copies its context's
+ * every record (its recent messages among them), and a turn looks for its folders several times before it starts.
+ */
+const folderFields = view({
+  path: str, workspacePath: str, rootDir: str,
+  requestRecovery: view({ currentProjectRootDir: str, currentWorkspacePath: str }),
+  context: view({
+    assistantProjectRouting: view({ currentProjectRootDir: str }),
+    currentProjectRootDir: str, workspacePath: str,
+    currentPageRouteTruth: view({ fullPath: str }),
+    zeqKernelSnapshot: view({ projectRoot: str, sessionEnvelope: view({ projectIdentity: view({ projectRoot: str }) }) }),
+  }),
+});
+type PayloadFolderFields = z.output<typeof folderFields>;
+/** The spec a turn's context names, read alone: most turns name none, and the rest of the context is read only for one. */
+const specIdField = view({ specId: str });
+
 /** The workspace candidates a payload names, in a fixed order, as texts (empty ones included). */
 function payloadWorkspaceCandidates(payload: AssistantTurnPayloadView): string[] {
-  return workspaceCandidatesOf(readTurnTaskPayload(payload));
+  return workspaceCandidatesOf(folderFields.parse(payload));
 }
 
-function workspaceCandidatesOf(record: TurnTaskPayload): string[] {
+function workspaceCandidatesOf(record: PayloadFolderFields): string[] {
   const recovery = record.requestRecovery;
   const context = record.context;
   return [
-    recovery?.currentProjectRootDir,
-    recovery?.currentWorkspacePath,
-    context?.assistantProjectRouting?.currentProjectRootDir,
-    context?.currentProjectRootDir,
-    context?.workspacePath,
-    resolveWorkspacePathFromRoute(context?.currentPageRouteTruth?.fullPath),
+    recovery.currentProjectRootDir,
+    recovery.currentWorkspacePath,
+    context.assistantProjectRouting.currentProjectRootDir,
+    context.currentProjectRootDir,
+    context.workspacePath,
+    resolveWorkspacePathFromRoute(context.currentPageRouteTruth.fullPath),
     resolveWorkspacePathFromRoute(record.path),
-    context?.zeqKernelSnapshot?.projectRoot,
+    context.zeqKernelSnapshot.projectRoot,
   ].map((value) => text(value));
 }
 
@@ -76,9 +96,9 @@ function resolveAssistantPayloadWorkspaceRootCandidate(payload: AssistantTurnPay
  * ("unknown-…"), which is no folder.
  */
 export function listAssistantPayloadNamedFolders(payload: AssistantTurnPayloadView): string[] {
-  const record = readTurnTaskPayload(payload);
-  const identity = record.context?.zeqKernelSnapshot?.sessionEnvelope?.projectIdentity;
-  const named = [...workspaceCandidatesOf(record), text(identity?.projectRoot), text(record.workspacePath), text(record.rootDir)];
+  const record = folderFields.parse(payload);
+  const identity = record.context.zeqKernelSnapshot.sessionEnvelope.projectIdentity;
+  const named = [...workspaceCandidatesOf(record), text(identity.projectRoot), text(record.workspacePath), text(record.rootDir)];
   return [...new Set(named.filter((value) => value && !value.startsWith('unknown-')))];
 }
 
@@ -206,12 +226,13 @@ export function createExecutionPlanEnrichmentRuntime(deps: ExecutionPlanEnrichme
     const root = text(rootDir);
     const reconciled = deps.specScene.reconcileAssistantProjectSpecBinding(taskPayload, root);
     const context = reconciled.context;
-    const read = readTurnContext(context) ?? {};
     const productRuntimeFacts = buildProductRuntimeFacts();
     const withContext = (extra: Record<string, unknown>) => ({ ...reconciled, context: { ...context, productRuntimeFacts, ...extra } });
     const firstAdmission = deps.specScene.buildAssistantSceneAdmission(withContext({}));
-    const specId = normalizeZeqToken(read.specId, '');
+    const specId = normalizeZeqToken(specIdField.parse(context).specId, '');
     if (!specId) return withContext({ sceneAdmission: firstAdmission });
+    // Only a turn bound to a spec reads the rest of its context.
+    const read = readTurnContext(context) ?? {};
     if (!deps.specScene.shouldBindAssistantSpecSceneExecutionPlan(reconciled)) {
       return withContext({ sceneAdmission: firstAdmission, specSceneExecutionPlan: null });
     }

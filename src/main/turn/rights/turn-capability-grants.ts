@@ -2,9 +2,9 @@
 // the host capability envelope of every turn it runs, and the approval of one exact tool call, keeps what it
 // issued in memory for a while, and answers whether a grant found in a request was really issued here. What a
 // page sends is only ever a reference to something issued here: ids are looked up, never trusted.
+import { hash } from 'node:crypto';
 import { systemClock, systemRandomIds, type Clock, type RandomIds } from '@shared/clock';
 import { asksForWork, isAdvisoryLockedText } from '@shared/requests/advice-words';
-import { sha256Hex } from '@shared/content-hash';
 import { createRecentMap } from '@shared/collections/recent-map';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { json, list, loose, rec, records } from '@shared/lenient-schema';
@@ -76,8 +76,10 @@ export function normalizeUserWords(value: unknown): string {
   return typeof value === 'string' ? value.trim().normalize('NFC') : '';
 }
 
+// The process's own one-shot digest: each admission and each turn hashes its words, the pages' portable one runs in
+// script, and a hash object made for each costs more than the hashing.
 function hashUserWords(value: unknown): string {
-  return `sha256:${sha256Hex(normalizeUserWords(value))}`;
+  return `sha256:${hash('sha256', normalizeUserWords(value), 'hex')}`;
 }
 
 /**

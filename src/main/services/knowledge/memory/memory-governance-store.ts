@@ -201,7 +201,8 @@ function inside(root: string, target: string): boolean {
 
 function lstatOrNull(fs: MemoryStoreFileSystem, path: string): nodeFs.Stats | null {
   try {
-    return fs.lstatSync(path);
+    // An absent entry is the common answer (a workspace without memory yet): it comes back without an error made for it.
+    return fs.lstatSync(path, { throwIfNoEntry: false }) ?? null;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ENOTDIR') return null;
     throw error;
@@ -217,11 +218,19 @@ export function storageBoundaryError(rootDir: unknown, target: string, fs: Memor
     if (!inside(absoluteRoot, absoluteTarget)) return 'memory path escapes the workspace root';
     const rootEntry = fs.lstatSync(absoluteRoot);
     if (rootEntry.isSymbolicLink() || !rootEntry.isDirectory()) return 'memory workspace root is not a directory';
-    const realRoot = fs.realpathSync(absoluteRoot);
+    // The root's real path is worked out (a look at each folder on its way) only for an entry there is to compare.
+    let realRoot = '';
+    let absent = '';
     for (const path of [join(absoluteRoot, '.zeq'), join(absoluteRoot, '.zeq', 'memory'), absoluteTarget]) {
+      // Nothing can be beneath a folder that is not there: it is not looked at again.
+      if (absent && inside(absent, path)) continue;
       const entry = lstatOrNull(fs, path);
-      if (!entry) continue;
+      if (!entry) {
+        absent = path;
+        continue;
+      }
       if (entry.isSymbolicLink()) return 'memory path contains a symbolic link or junction';
+      realRoot ||= fs.realpathSync(absoluteRoot);
       if (!inside(realRoot, fs.realpathSync(path))) return 'memory path resolves outside the workspace root';
     }
     return null;

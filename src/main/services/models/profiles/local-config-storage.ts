@@ -188,6 +188,9 @@ export function createLocalConfigStorageRuntime(deps: LocalConfigStorageDeps = {
     const path = getLocalConfigFilePath();
     const identity = fileIdentitySync(path);
     if (kept && kept.path === path && kept.identity === identity && kept.writes === localConfigWrites) return structuredClone(kept.config);
+    // No file there (or none this process may look at, which it could not open either): the defaults, without a read
+    // through the thread pool that can only fail, on every turn of a user who never saved a configuration.
+    if (identity === '') return createDefaultLocalConfig();
     const writes = localConfigWrites;
     const stored = await readJsonFileSafe(path);
     if (!isPlainRecord(stored)) return createDefaultLocalConfig();
