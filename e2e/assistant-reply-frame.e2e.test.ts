@@ -87,9 +87,14 @@ it('the frame that draws a long reply shows the thread at its foot', async () =>
   const page = events.filter((event) => event.ph === 'X' && event.pid === from!.pid && event.tid === from!.tid && event.ts > from!.ts && event.ts < to!.ts);
   const found = page.find((event) => event.name === 'IntersectionObserverController::computeIntersections');
   expect(found).toBeTruthy();
-  const passes = (name: string, after = 0) => page.filter((event) => event.name === name && event.ts > after).length;
+  // The frame is the task that runs that intersection step: a message of the bridge that came meanwhile is handled in a
+  // task of its own, which may run before the task posted at the frame's start that marks its end.
+  const frameTask = page.find((event) => event.name === 'RunTask' && event.ts <= found!.ts && found!.ts < event.ts + (event.dur ?? 0));
+  expect(frameTask).toBeTruthy();
+  const passes = (name: string, after = 0, before = Infinity) => page.filter((event) => event.name === name && event.ts > after && event.ts < before).length;
   expect(passes('Layout')).toBeGreaterThan(0);
-  expect({ style: passes('UpdateLayoutTree', found!.ts), layout: passes('Layout', found!.ts) }).toEqual({ style: 0, layout: 0 });
+  const frameEnd = frameTask!.ts + (frameTask!.dur ?? 0);
+  expect({ style: passes('UpdateLayoutTree', found!.ts, frameEnd), layout: passes('Layout', found!.ts, frameEnd) }).toEqual({ style: 0, layout: 0 });
   await wb.page.getByTestId('assistant-cockpit').screenshot({ path: join(E2E_OUTPUT, 'assistant-reply-frame-long-reply.png') });
 }, 120_000);
 
