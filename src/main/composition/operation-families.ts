@@ -766,7 +766,8 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       interpretSemanticIntent: (payload) => chat.onTurnRoad(() => interpretSemanticIntent(payload)),
       // A turn's first request leaves beside its admission, held by the request host until its turn takes it.
       // Never for a request whose run is going: its take-over after a reload joins that run and would not take one.
-      startSpeculativeTurn: (turn, admissionAnswered) => !inputs.ownership.isLive(turn.requestId) && requestHost.startSpeculativeTurn(turn, admissionAnswered),
+      // It runs on the turn's road, as the admission and the chat call do: the trace's lines of earlier turns wait.
+      startSpeculativeTurn: (turn, admissionAnswered) => !inputs.ownership.isLive(turn.requestId) && requestHost.startSpeculativeTurn(turn, admissionAnswered, chat.onTurnRoad),
       stopSpeculativeTurn: (requestId) => requestHost.stopSpeculativeTurn(requestId),
       runRequestSmoke: (payload, event) => chat.runAssistantRuntimeRequestSmoke(payload, event),
       allocateRequestId: (payload) => requestIds.allocate(payload),

@@ -319,6 +319,23 @@ describe('ops request host entry through the real request driver', () => {
     expect(ingress.mock.calls.at(-1)?.[0].localConfig).toMatchObject({ quoraventEmailDelivery: expect.any(Object) });
   });
 
+  it('runs a held run on the turn\'s road from its start to its end, so what waits for the road waits for it too', async () => {
+    const turnRights = createAssistantTurnCapabilityRuntime({ approvalRecords: createMemoryApprovalResumeStore(), requireMaintenanceWriteAuthorization: async () => undefined });
+    const steps: string[] = [];
+    const { host, onProgress } = await setUp(async () => { steps.push('model asked'); return finalAnswer; }, { turnRights });
+    const admitted = (fields: Record<string, unknown>) => chatTurn('订单整理得怎么样', { interactionSummaryAdmission: { routeKind: 'new-independent-problem', ...fields } });
+    const held = parseAssistantTurnRequest(admitted({ disposition: 'new_request', speculative: true }));
+    if (!held.ok) throw new Error(held.error);
+    const onRoad = async <T,>(run: () => Promise<T>): Promise<T> => {
+      steps.push('on the road');
+      try { return await run(); } finally { steps.push('off the road'); }
+    };
+    expect(host.startSpeculativeTurn(held.request, undefined, onRoad)).toBe(true);
+    const outcome = await ask(host, admitted({ disposition: 'new_request', modelEvaluationSucceeded: true }), onProgress);
+    expect(outcome).toMatchObject({ ok: true, runtimeResult: { finalText: '订单已整理' } });
+    expect(steps).toEqual(['on the road', 'model asked', 'off the road']);
+  });
+
   it('passes the cancellation of the turn to the executor', async () => {
     const controller = new AbortController();
     const { host, ingress, onProgress } = await setUp(async (_payload, _root, _emit, surface) => {

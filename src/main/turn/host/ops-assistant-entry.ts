@@ -61,6 +61,8 @@ const SPEC_CONTRACT_STOP_REASON = 'replan_required';
 const SPEC_TASK_STOPPED_REASON_CODE = 'spec_task_stopped';
 
 type Emit = (payload: Record<string, unknown>) => void;
+/** Runs a step of a turn's road, with what waits for the road (the trace's drain) waiting meanwhile. */
+export type TurnRoad = <T>(run: () => Promise<T>) => Promise<T>;
 /** The direct turn as the kernel's executor calls it (`runBackendRuntimeModelGatewayIngress` of the direct backend). */
 export type RunBackendRuntimeModelGatewayIngress = (
   payload: ZeqRuntimeTaskPayload, rootDir: string, onProgress: ZeqRuntimeProgressCallback | undefined, deps: ZeqRuntimeBootstrapExecutorDeps,
@@ -579,8 +581,10 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
   /**
    * Sends a turn's first run out beside its admission, held until the same request's turn takes or drops it. Only a
    * plain built-in turn goes: not a phone's, an approval, a resume, a restart, or one without the page's route.
+   * `onRoad` runs it as the turn's road runs its admission and its chat call: background work (the trace's drain of
+   * earlier turns) waits meanwhile, here between the admission's answer and the ask, while the run prepares.
    */
-  function startSpeculativeTurn(turnRecord: AssistantTurnRequest, admissionAnswered?: Promise<unknown>): boolean {
+  function startSpeculativeTurn(turnRecord: AssistantTurnRequest, admissionAnswered?: Promise<unknown>, onRoad?: TurnRoad): boolean {
     const words = normalizeUserWords(turnRecord.userWords);
     if (!deps.turnRights || !turnRecord.requestId || !words || turnRecord.mobileRemote || turnRecord.engine !== 'zeq') return false;
     if (turnRecord.approvals.length > 0 || turnRecord.checkpoint || isServiceRestartIntent(words) || isServiceStartIntent(words)) return false;
@@ -589,7 +593,10 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
     if (!routeKind) return false;
     speculation.start({
       requestId: turnRecord.requestId, words, routeKind, disposition, ...(admissionAnswered ? { admissionAnswered } : {}),
-      run: (emit, control) => requestZeqOpsAssistant(turnRecord, normalized, emit, { signal: control.signal, speculative: control }),
+      run: (emit, control) => {
+        const run = () => requestZeqOpsAssistant(turnRecord, normalized, emit, { signal: control.signal, speculative: control });
+        return onRoad ? onRoad(run) : run();
+      },
     });
     return true;
   }
