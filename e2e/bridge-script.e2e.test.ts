@@ -16,6 +16,7 @@ const FAKE_TRANSPORT = `(() => {
   } });
   Object.defineProperty(window, ${JSON.stringify(BRIDGE_TRANSPORT_GLOBAL)}, { configurable: true, value: {
     invoke(channel, payload) { log.push({ kind: 'invoke', channel, payload }); return Promise.resolve({ ok: true, channel }); },
+    invokeText(channel, text) { log.push({ kind: 'invokeText', channel, payload: JSON.parse(text) }); return Promise.resolve({ ok: true, channel }); },
     invokeSync(channel, payload) {
       log.push({ kind: 'invokeSync', channel, payload });
       return channel === ${JSON.stringify(RUNTIME_FACTS_CHANNEL)} ? { releaseFlavor: 'dev', productVersion: '9.9.9' } : { ok: true };
@@ -71,7 +72,7 @@ it('has desktopLocalConfig with every member of the table before the page module
   expect(seen.runtime).toEqual({ releaseFlavor: 'dev', productVersion: '9.9.9' });
 });
 
-it('sends a sanitised, cloned payload and stamps the generation of a pushed suite event', async () => {
+it('sends a sanitised, cloned payload, a plain one as its text, and stamps the generation of a pushed suite event', async () => {
   const result = await page.evaluate(async ({ suiteEvent, askChannel, featureChannel }) => {
     const w = window as any;
     const heard: unknown[] = [];
@@ -90,6 +91,8 @@ it('sends a sanitised, cloned payload and stamps the generation of a pushed suit
       nanKept: Number.isNaN(ask.payload.n),
       bytesCloned: ask.payload.bytes instanceof Uint8Array && ask.payload.bytes !== bytes && ask.payload.bytes.length === 3,
       feature: feature.payload,
+      // A plain payload goes as its text; one its projection changes goes projected.
+      kinds: [ask.kind, feature.kind],
       heard,
     };
   }, {
@@ -104,6 +107,7 @@ it('sends a sanitised, cloned payload and stamps the generation of a pushed suit
     nanKept: true,
     bytesCloned: true,
     feature: { projectId: 'p1', suiteGeneration: 6 },
+    kinds: ['invoke', 'invokeText'],
     heard: [{ generation: 6, sessionState: 'signed-in' }],
   });
 });

@@ -6,7 +6,7 @@ import {
 import { BRIDGE_TRANSPORT_GLOBAL, type BridgeTransport } from '@shared/member-table/bridge-transport';
 import { buildBridgeScriptSource } from './bridge-script';
 
-type Call = { kind: 'invoke' | 'invokeSync' | 'send' | 'on'; channel: string; payload?: unknown; argc?: number };
+type Call = { kind: 'invoke' | 'invokeSync' | 'send' | 'on'; channel: string; payload?: unknown; argc?: number; asText?: boolean };
 
 /** A transport that records what the bridge sends and lets the test push events. */
 function createFakeTransport(answers: Record<string, unknown> = {}) {
@@ -26,6 +26,12 @@ function createFakeTransport(answers: Record<string, unknown> = {}) {
       const answer = answers[channel];
       if (answer instanceof Error) throw answer;
       return typeof answer === 'function' ? answer(payload) : answer;
+    },
+    // Recorded as the call it stands for, marked as sent as text.
+    invokeText(channel, text) {
+      calls.push({ kind: 'invoke', channel, payload: JSON.parse(text), asText: true });
+      const answer = answers[channel];
+      return Promise.resolve(answer ?? { ok: true, echo: channel });
     },
     send(channel, payload) { calls.push({ kind: 'send', channel, payload }); },
     on(event, listener) {
@@ -63,7 +69,11 @@ function loadBridge(answers: Record<string, unknown> = {}, carried?: { runtimeFa
   fake.attach(context);
   vm.runInContext(SCRIPT, context);
   const page = context as Record<string, any>;
-  return { fake, page, desktop: page.desktopLocalConfig as Record<string, (...args: any[]) => any> };
+  return {
+    fake, page, desktop: page.desktopLocalConfig as Record<string, (...args: any[]) => any>,
+    // A value made in the page's own realm, as the page's payloads are.
+    inPage: (source: string) => vm.runInContext(`(${source})`, context) as unknown,
+  };
 }
 
 const lastInvoke = (fake: ReturnType<typeof createFakeTransport>, member: string) => fake.invoked(desktopChannel(member as never)).at(-1);
@@ -183,6 +193,18 @@ describe('bridge script: calls', () => {
     expect(sends.map((c) => c.channel)).toEqual([desktopChannel('notifyRendererReady'), desktopChannel('notifyRendererReady')]);
     expect(sends[0].payload).toEqual({});
     expect(sends[1].payload).toBe(ready);
+  });
+
+  it('sends a plain payload as its text and any other one projected, each as the main process reads it', async () => {
+    const { fake, desktop, inPage } = loadBridge();
+    await desktop.askAssistant(inPage(`{ requestId: 'r-1', context: { list: [1, 'a', null], skipped: undefined, f: function () {} } }`));
+    await desktop.askAssistant(inPage(`{ requestId: 'r-2', at: new Date(0), list: [1, undefined] }`));
+    await desktop.askAssistant(inPage(`{ requestId: 'r-3', text: 'x'.repeat(${BRIDGE_PAYLOAD_LIMIT}) }`));
+    const sent = fake.invoked(desktopChannel('askAssistant'));
+    expect(sent.map((c) => c.asText === true)).toEqual([true, false, false]);
+    expect(sent[0]!.payload).toEqual({ requestId: 'r-1', context: { list: [1, 'a', null] } });
+    expect(sent[1]!.payload).toEqual({ requestId: 'r-2', at: '1970-01-01T00:00:00.000Z', list: [1] });
+    expect(sent[2]!.payload).toHaveProperty(BRIDGE_OVERSIZE_FIELD);
   });
 
   describe('a payload above its member\'s limit', () => {

@@ -134,6 +134,10 @@ export function installQuoraventBridge(
   function send(channel: string, payload: unknown): Promise<unknown> {
     return Promise.resolve(transport!.invoke(channel, payload));
   }
+  const invokeText = transport.invokeText;
+  const sendText = typeof invokeText === 'function'
+    ? (channel: string, text: string): Promise<unknown> => Promise.resolve(invokeText.call(transport, channel, text))
+    : null;
 
   // What a text takes in the wire text, quotes and escapes included: a quote, a backslash or a control character is
   // written as two characters or six, and so is half a surrogate pair standing alone. A text that holds none of them
@@ -275,8 +279,11 @@ export function installQuoraventBridge(
         let payload = formPayload(spec, argument);
         if (spec.sanitize === 'twice') payload = sanitizer.projectIpcPayload(payload);
         if (spec.stamped) payload = stampSuiteGeneration(payload);
-        payload = sanitizer.projectIpcPayload(payload);
-        const answer = send(spec.channel!, withinLimit(spec, payload));
+        // A plain payload goes as its text, measured by its length; any other is projected, measured and encoded.
+        const text = sendText ? sanitizer.plainPayloadText(payload, spec.payloadLimit) : null;
+        const answer = text !== null && text.length <= spec.payloadLimit
+          ? sendText!(spec.channel!, text)
+          : send(spec.channel!, withinLimit(spec, sanitizer.projectIpcPayload(payload)));
         return spec.readsSuiteSnapshot ? answer.then(adoptSnapshotRead) : answer;
       } catch (error) {
         // A payload that cannot be converted fails the call before anything is sent.

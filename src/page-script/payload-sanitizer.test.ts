@@ -120,3 +120,46 @@ describe('projectIpcPayload', () => {
     expect(failing.projectIpcPayload({ a: [1, undefined], when: new Date(0) })).toEqual({ a: [1], when: '1970-01-01T00:00:00.000Z' });
   });
 });
+
+describe('plainPayloadText', () => {
+  const { plainPayloadText, projectIpcPayload } = createIpcPayloadSanitizer(globalThis as never);
+  const cycle: Record<string, unknown> = { a: 1 };
+  cycle.self = cycle;
+  const throwing = Object.defineProperty({ ok: 1 }, 'broken', { enumerable: true, get() { throw new Error('no'); } });
+  const withToJson = { a: 1, toJSON: () => 'other' };
+
+  // What JSON would write as it is, the projection's text: the payload goes without being copied.
+  it.each<[string, unknown]>([
+    ['a plain record', { requestId: 'r-1', n: -2.5, ok: true, none: null, list: ['a', 1, { deep: [[]] }] }],
+    ['a record with absent values, functions and symbols, which both leave out', { a: undefined, f() {}, s: Symbol('x'), b: 'kept' }],
+    ['a text', 'just text'],
+    ['a record without a prototype', Object.assign(Object.create(null) as object, { a: 1 })],
+    ['texts with quotes, line breaks and lone surrogate halves', { t: '"\\\n\u0001\ud800' }],
+  ])('writes %s as its projection is written', (_name, value) => {
+    const text = plainPayloadText(value, 1_000);
+    expect(text).not.toBeNull();
+    expect(text).toBe(JSON.stringify(projectIpcPayload(value)));
+  });
+
+  // Anything the projection changes, or the wire writes otherwise, is left to the projection.
+  it.each<[string, unknown]>([
+    ['an absent value at the top', undefined],
+    ['an absent list item', [1, undefined, 2]],
+    ['a hole in a list', [1, , 3]],
+    ['a function in a list', [() => 1]],
+    ['not-a-number', { n: Number.NaN }],
+    ['an infinity', [Infinity]],
+    ['a big integer', { n: 1n }],
+    ['a date', { at: new Date(0) }],
+    ['a map', { m: new Map([['a', 1]]) }],
+    ['bytes', { b: new Uint8Array([1]) }],
+    ['a key the wire may escape', { $qv: 'nan' }],
+    ['a class instance', { c: new (class { own = 1; })() }],
+    ['a record whose toJSON JSON would call', withToJson],
+    ['a cycle', cycle],
+    ['a getter that fails', throwing],
+    ['texts above the limit', { t: 'x'.repeat(600), u: 'y'.repeat(600) }],
+  ])('answers null for %s', (_name, value) => {
+    expect(plainPayloadText(value, 1_000)).toBeNull();
+  });
+});

@@ -8,6 +8,11 @@
 export interface IpcPayloadSanitizer {
   sanitizeIpcPayload(value: unknown): unknown;
   projectIpcPayload(value: unknown): unknown;
+  /**
+   * The JSON text of a value its projection would copy whole for the same text, or null: what a call sends without
+   * walking and copying it first. Null too once its texts and keys alone pass `limit` characters.
+   */
+  plainPayloadText(value: unknown, limit: number): string | null;
 }
 
 /** The global scope the rules look at: its `Buffer` (Node only) and its `structuredClone`, when present. */
@@ -128,7 +133,62 @@ export function createIpcPayloadSanitizer(scope: IpcPayloadSanitizerScope): IpcP
     return sanitize(value, new Set<object>(), 0, true);
   }
 
-  return { sanitizeIpcPayload, projectIpcPayload };
+  // A call's payload is nearly always records and lists of texts, finite numbers, booleans and null: its projection
+  // would be a copy of it, written out as JSON writes the original. Looking is cheaper than copying, and JSON then
+  // writes it once. A record's absent values, functions and symbols are left out by both; anything else the
+  // projection changes (a list's absent item or gap, a date, a map, bytes, a number JSON cannot write, a key the wire
+  // escapes, a record of a class, a cycle, caught by the depth) sends the value down the projection's road instead.
+  const plainDepth = 256;
+  let room = 0;
+  function isPlainItem(value: unknown, depth: number): boolean {
+    switch (typeof value) {
+      case 'string': room -= value.length; return room >= 0;
+      case 'boolean': return true;
+      case 'number': return value === value && value !== Infinity && value !== -Infinity;
+      case 'object': return value === null || isPlainObject(value, depth);
+      default: return false;
+    }
+  }
+  function isPlainObject(object: object, depth: number): boolean {
+    if (depth >= plainDepth) return false;
+    if (Array.isArray(object)) {
+      if (Object.getPrototypeOf(object) !== Array.prototype) return false;
+      for (let index = 0; index < object.length; index += 1) {
+        if (!isPlainItem((object as unknown[])[index], depth + 1)) return false;
+      }
+      return true;
+    }
+    const proto: unknown = Object.getPrototypeOf(object);
+    if (proto !== Object.prototype && proto !== null) return false;
+    for (const key of Object.keys(object)) {
+      // A key starting with "$" may be one the wire escapes.
+      if (key.charCodeAt(0) === 36) return false;
+      room -= key.length;
+      const entry = (object as Record<string, unknown>)[key];
+      const type = typeof entry;
+      if (type === 'undefined' || type === 'symbol') continue;
+      if (type === 'function') {
+        // JSON would call it and write what it answers.
+        if (key === 'toJSON') return false;
+        continue;
+      }
+      if (!isPlainItem(entry, depth + 1)) return false;
+    }
+    return true;
+  }
+
+  function plainPayloadText(value: unknown, limit: number): string | null {
+    room = limit;
+    try {
+      if (!isPlainItem(value, 0)) return null;
+    } catch {
+      // A getter that throws: the projection leaves its key out.
+      return null;
+    }
+    return JSON.stringify(value);
+  }
+
+  return { sanitizeIpcPayload, projectIpcPayload, plainPayloadText };
 }
 
 const processSanitizer = createIpcPayloadSanitizer(globalThis as unknown as IpcPayloadSanitizerScope);

@@ -8,6 +8,11 @@
 export interface BridgeTransport {
   /** Sends a call on an invoke channel; settles with the handler's answer or fails with its failure. */
   invoke(channel: string, payload: unknown): Promise<unknown>;
+  /**
+   * `invoke` for a payload already written as its wire text: the JSON text of a value the wire writes as JSON
+   * writes it (no bytes, no number JSON cannot hold, no absent list item, no key starting with "$").
+   */
+  invokeText?(channel: string, payloadText: string): Promise<unknown>;
   /** Sends a call on a synchronous channel and blocks the page until the handler has answered. */
   invokeSync(channel: string, payload: unknown): unknown;
   /** Sends a one-way signal; nothing comes back. */

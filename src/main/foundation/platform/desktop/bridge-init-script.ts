@@ -49,10 +49,10 @@ export function buildBridgeInitScript(parts: InitScriptParts): string {
   var Socket = typeof WebSocket === 'function' ? WebSocket : null;
   var socketSend = Socket ? Socket.prototype.send : null;
   var socket = null;
-  function message(m) {
-    var text = codec.encodeWire(m);
+  function sendText(text) {
     if (socket) socketSend.call(socket, text); else post(text);
   }
+  function message(m) { sendText(codec.encodeWire(m)); }
   window.addEventListener('focus', function () { message({ k: ${literal(MESSAGE_KIND.focus)} }); });
   window.addEventListener('blur', function () { message({ k: ${literal(MESSAGE_KIND.blur)} }); });
   if (!${literal(parts.bridge)} || location.origin !== ${literal(parts.origin)}) return;
@@ -114,6 +114,15 @@ export function buildBridgeInitScript(parts: InitScriptParts): string {
         var id = ++seq;
         pending.set(id, { resolve: resolve, reject: reject });
         try { message({ k: ${literal(MESSAGE_KIND.invoke)}, id: id, c: String(channel), p: payload }); }
+        catch (err) { pending.delete(id); reject(err); }
+      });
+    },
+    // The payload's text is JSON the codec would write as it is, so the call's text is its head and that text.
+    invokeText: function (channel, text) {
+      return new Promise(function (resolve, reject) {
+        var id = ++seq;
+        pending.set(id, { resolve: resolve, reject: reject });
+        try { sendText('{"v":{"k":' + ${literal(JSON.stringify(MESSAGE_KIND.invoke))} + ',"id":' + id + ',"c":' + JSON.stringify(String(channel)) + ',"p":' + String(text) + '}}'); }
         catch (err) { pending.delete(id); reject(err); }
       });
     },
