@@ -6,6 +6,7 @@ import { recordOrNull, trimmedText, view } from '@shared/lenient-schema';
 import { isToolName } from '@kernel/tools/tool-table';
 import type { JsonObject, MutableJsonObject } from '@shared/json-object';
 import { isPlainRecord } from '@shared/text';
+import { frozenCopy } from '@shared/collections/frozen-copy';
 import { ZEQ_TOOL_LOOP_CHECKPOINT_VERSION } from '../direct-backend/tool-loop/continuation-checkpoint';
 import { CHECKPOINT_ID_RE } from './kept-checkpoints';
 import { ASSISTANT_ISSUE_MAX_LENGTH } from '../../foundation/app-layout/main-constants';
@@ -261,14 +262,6 @@ function refuse(field: string, error: string): AssistantTurnRequestParse {
   return { ok: false, reason: ASSISTANT_REQUEST_INVALID, field, error: `助手请求无效：${error}` };
 }
 
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const member of Object.values(value)) deepFreeze(member);
-  }
-  return value;
-}
-
 /**
  * A checkpoint a page sends back names this process's kept copy by its id and counts for nothing else: its pending
  * calls and results never run. One that names no kept copy of this request is refused.
@@ -387,7 +380,7 @@ export function parseAssistantTurnRequest(payloadInput: unknown, options: Assist
   let record: { context: JsonObject; checkpoint: JsonObject | null; action: JsonObject | null };
   let passed: AssistantTurnRoadPayload;
   try {
-    record = deepFreeze(structuredClone({ context: viewContext, checkpoint: checkpoint.checkpoint, action: namedAction }));
+    record = frozenCopy({ context: viewContext, checkpoint: checkpoint.checkpoint, action: namedAction });
     const handedOver = options.payloadHandedOver === true;
     // The kept checkpoint is this process's own, never handed over.
     const road = {
