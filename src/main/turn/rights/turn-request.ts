@@ -6,7 +6,7 @@ import { recordOrNull, trimmedText, view } from '@shared/lenient-schema';
 import { isToolName } from '@kernel/tools/tool-table';
 import type { JsonObject, MutableJsonObject } from '@shared/json-object';
 import { isPlainRecord } from '@shared/text';
-import { frozenCopy } from '@shared/collections/frozen-copy';
+import { frozenCopy } from '@shared/collections/plain-copy';
 import { ZEQ_TOOL_LOOP_CHECKPOINT_VERSION } from '../direct-backend/tool-loop/continuation-checkpoint';
 import { CHECKPOINT_ID_RE } from './kept-checkpoints';
 import { ASSISTANT_ISSUE_MAX_LENGTH } from '../../foundation/app-layout/main-constants';

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { frozenCopy } from './frozen-copy';
+import { frozenCopy, plainCopy } from './plain-copy';
 
 const frozenThrough = (value: unknown): boolean =>
   value === null || typeof value !== 'object' || (Object.isFrozen(value) && Object.values(value).every(frozenThrough));
 
-describe('frozenCopy', () => {
+describe('copies of plain values', () => {
   it('copies records and lists into a frozen value that shares nothing with its source', () => {
     const source = { a: { b: [1, { c: 'x' }, null] }, d: true, e: undefined };
     const copy = frozenCopy(source);
@@ -43,5 +43,18 @@ describe('frozenCopy', () => {
     ['a symbol', { s: Symbol('s') }],
   ])('throws on %s, as structuredClone does', (_name, source) => {
     expect(() => frozenCopy(source)).toThrow();
+  });
+
+  it('leaves the same copy open where asked, still sharing nothing with its source', () => {
+    const source = { a: { b: [1, { c: 'x' }] }, at: new Date(0) };
+    const copy = plainCopy(source);
+    expect(copy).toEqual(source);
+    expect(Object.isFrozen(copy) || Object.isFrozen(copy.a.b)).toBe(false);
+    expect(copy.a).not.toBe(source.a);
+    copy.a.b.push(2);
+    expect(source.a.b).toEqual([1, { c: 'x' }]);
+    const plain = plainCopy({ list: [{ k: 1 }] });
+    plain.list[0].k = 2;
+    expect(Object.isFrozen(plain.list)).toBe(false);
   });
 });
