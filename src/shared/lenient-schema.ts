@@ -75,17 +75,21 @@ export function records<S extends z.ZodRawShape>(shape: S) {
   return reader((value) => (Array.isArray(value) ? value.map((entry) => item(entry) as Item | undefined).filter((entry): entry is Item => entry !== undefined) : undefined));
 }
 
+const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+const plainRecordOrNull = (value: unknown): JsonObject | null => (isPlainRecord(value) ? value : null);
 /** Text as a page or a stored record wrote it, trimmed; anything but a string is the empty text. */
-export const trimmedText = z.unknown().transform((value) => (typeof value === 'string' ? value.trim() : ''));
+export const trimmedText = withPlainParse(z.unknown().transform(trimmed), trimmed);
 /** A plain record as it came; null for anything else. */
-export const recordOrNull = z.unknown().transform((value): JsonObject | null => (isPlainRecord(value) ? value : null));
+export const recordOrNull = withPlainParse(z.unknown().transform(plainRecordOrNull), plainRecordOrNull);
 
 /** Field readers that never refuse a value (the lenient ones here, `z.unknown()`, a schema with a catch). */
 type ViewShape = Record<string, z.ZodType>;
 type View<S extends ViewShape> = { readonly [K in keyof S]: z.output<S[K]> };
 
 function readView<S extends ViewShape>(fields: ReadonlyArray<[string, z.ZodType]>, record: Record<string, unknown>): View<S> {
-  return Object.fromEntries(fields.map(([key, field]) => [key, field.parse(record[key])])) as View<S>;
+  const reading: Record<string, unknown> = {};
+  for (const [key, field] of fields) reading[key] = field.parse(record[key]);
+  return reading as View<S>;
 }
 
 /**
@@ -107,7 +111,8 @@ export function viewOrNull<S extends ViewShape>(shape: S) {
 
 /**
  * A view's own `parse` is its function: a view never refuses a value (its fields never do), so the schema's run
- * would give the same reading after a check and a result object of its own, for every view a view holds.
+ * would give the same reading after a check and a result object of its own, for every view a view holds. So is the
+ * trimmed text's and the record-or-null's, the fields most views read.
  */
 function withPlainParse<T extends z.ZodType>(schema: T, read: (value: unknown) => unknown): T {
   schema.parse = read as typeof schema.parse;

@@ -113,6 +113,40 @@ describe('the agents\' road reads its payload once', () => {
   });
 });
 
+describe('the gateway\'s reading of an executor input', () => {
+  const payload = {
+    context: { routeName: 42, custom: { deep: [1] }, recentMessages: [{ role: 'user', text: 3 }, 'x'] },
+    runtimeExecutionEntry: { modelId: 'm-1', host: { routeHint: 'codex', writeAuthorized: 1 } },
+    runtimeKernelSeed: { modelGatewayRequest: { executionPolicy: { modelId: 'm-1', stream: 'yes' } }, normalizedInput: { rawInput: 5 } },
+  };
+
+  it('takes the parts of a payload\'s reading as they are, and reads what else it carries as before', () => {
+    const read = readTurnTaskPayload(payload as unknown as ZeqRuntimeTaskPayload);
+    const input = {
+      runtimeExecutionEntry: read.runtimeExecutionEntry, modelGatewayRequest: read.runtimeKernelSeed?.modelGatewayRequest,
+      normalizedInput: read.runtimeKernelSeed?.normalizedInput, context: read.context, toolCallResults: 'none', contextPressureSpillRoot: 7, extra: { kept: true },
+    };
+    const gateway = readTurnExecutorInput(input);
+    // What a copy of the same input (parts no reading made) reads as: the same, field for field and in order.
+    const fresh = readTurnExecutorInput(structuredClone(input));
+    expect(gateway).toEqual(fresh);
+    expect(Object.keys(gateway)).toEqual(Object.keys(fresh));
+    for (const part of ['context', 'runtimeExecutionEntry', 'modelGatewayRequest', 'normalizedInput'] as const) {
+      expect(gateway[part], part).toBe(input[part]);
+      expect(fresh[part], part).not.toBe(input[part]);
+    }
+  });
+
+  it('reads a part given in place of a reading (a gateway request given more) by its schema', () => {
+    const read = readTurnTaskPayload(payload as unknown as ZeqRuntimeTaskPayload);
+    const given = { ...read.runtimeKernelSeed?.modelGatewayRequest, control: { timeoutMs: 'soon', allowModelFallback: true } };
+    const gateway = readTurnExecutorInput({ context: read.context, modelGatewayRequest: given });
+    expect(gateway.modelGatewayRequest).not.toBe(given);
+    expect(gateway.modelGatewayRequest?.control).toEqual({ allowModelFallback: true });
+    expect(gateway.context).toBe(read.context);
+  });
+});
+
 describe('an agent run report read once', () => {
   it.each<[string, unknown, unknown]>([
     ['no record is no report', 'failed', null],

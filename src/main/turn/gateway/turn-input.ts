@@ -190,9 +190,32 @@ export function readTurnAttachment(value: unknown): string | TurnAttachment | un
   return typeof value === 'string' ? value : attachmentSchema.parse(value);
 }
 
+/**
+ * The parts of a task payload's readings that an executor input carries on (its context, execution entry, gateway
+ * request and normalized input), each by the schema the executor input reads it with. Reading a reading again gives
+ * an equal one, so the gateway takes these as they are rather than copying each record of them once more.
+ */
+const executorInputReadings = {
+  context: new WeakSet<object>(),
+  runtimeExecutionEntry: new WeakSet<object>(),
+  modelGatewayRequest: new WeakSet<object>(),
+  normalizedInput: new WeakSet<object>(),
+};
+type ReadPart = keyof typeof executorInputReadings;
+const READ_PARTS = Object.keys(executorInputReadings) as ReadPart[];
+
+function markRead(part: ReadPart, reading: unknown): void {
+  if (reading && typeof reading === 'object') executorInputReadings[part].add(reading);
+}
+
 /** The task payload the kernel prepared, as the agents read it. */
 export function readTurnTaskPayload(payload: ZeqRuntimeTaskPayload): TurnTaskPayload {
-  return taskPayloadSchema.parse(payload) ?? {};
+  const reading = taskPayloadSchema.parse(payload) ?? {};
+  markRead('context', reading.context);
+  markRead('runtimeExecutionEntry', reading.runtimeExecutionEntry);
+  markRead('modelGatewayRequest', reading.runtimeKernelSeed?.modelGatewayRequest);
+  markRead('normalizedInput', reading.runtimeKernelSeed?.normalizedInput);
+  return reading;
 }
 
 const agentRoadReadings = new WeakMap<object, TurnTaskPayload>();
@@ -244,9 +267,21 @@ const executorInputSchema = rec({
   interactionScene: str,
 });
 
-/** An executor input handed to the gateway from outside the direct backend, read once; empty when it is no record. */
+/**
+ * An executor input as the gateway reads it, once; empty when it is no record. The direct backend's carries the parts
+ * of its payload's reading, which stand as they are; any other part (another caller's record, a gateway request
+ * given an environment summary) is read here.
+ */
 export function readTurnExecutorInput(value: unknown): TurnExecutorInput {
-  return executorInputSchema.parse(value) ?? {};
+  if (!isPlainRecord(value)) return {};
+  const read = READ_PARTS.filter((part) => { const member = value[part]; return isPlainRecord(member) && executorInputReadings[part].has(member); });
+  if (!read.length) return executorInputSchema.parse(value) ?? {};
+  // The parts read already stay out of the reading (in their places) and go back in as they are.
+  const rest: Record<string, unknown> = { ...value };
+  for (const part of read) rest[part] = undefined;
+  const reading: Record<string, unknown> = executorInputSchema.parse(rest) ?? {};
+  for (const part of read) reading[part] = value[part];
+  return reading as TurnExecutorInput;
 }
 
 /** A project environment summary read from the project's registry, in the shape the prompt reads; null when it is none. */

@@ -6,6 +6,7 @@ import { recordOrNull, trimmedText, view } from '@shared/lenient-schema';
 import { isToolName } from '@kernel/tools/tool-table';
 import type { JsonObject, MutableJsonObject } from '@shared/json-object';
 import { isPlainRecord } from '@shared/text';
+import { frozenCopy } from '@shared/collections/plain-copy';
 import { ZEQ_TOOL_LOOP_CHECKPOINT_VERSION } from '../direct-backend/tool-loop/continuation-checkpoint';
 import { CHECKPOINT_ID_RE } from './kept-checkpoints';
 import { ASSISTANT_ISSUE_MAX_LENGTH } from '../../foundation/app-layout/main-constants';
@@ -200,10 +201,11 @@ const approvalsSchema = z.array(
 ).max(ASSISTANT_APPROVALS_MAX, { error: `审批决定超过 ${ASSISTANT_APPROVALS_MAX} 条` }).nullish();
 
 /**
- * The page's turn context as the edge takes it: the fields a wrong value of refuses the request, typed; the rest as
- * sent. Every value stays the page's own (nothing here rewrites one), so the road's copy is the context as sent.
+ * The page's turn context as the edge checks it: the fields a wrong value of refuses the request, typed. The rest is
+ * read from the context as sent: every value stays the page's own (nothing here rewrites one), so the road's copy is
+ * the context as sent, and a schema that passed the rest through only copied the record's every field, twice a turn.
  */
-const turnContextSchema = plainRecord('上下文必须是对象').pipe(z.looseObject({
+const turnContextSchema = plainRecord('上下文必须是对象').pipe(z.object({
   // The road takes the raw question as the user's own words before the issue, so it is held to the same bounds.
   rawIssue: z.string({ error: '原始问题必须是文本' }).max(ASSISTANT_ISSUE_MAX_LENGTH, { error: ISSUE_TOO_LONG }).nullish(),
   readonlyCapabilityRestricted: z.boolean({ error: '只读限制必须是真假值' }).optional(),
@@ -216,7 +218,7 @@ const turnContextSchema = plainRecord('上下文必须是对象').pipe(z.looseOb
  * A page's assistant request, in the order its fields are refused: the request id, the question, the context, the
  * session path, the failed request a retry follows and the approvals. The first failing field names the refusal.
  */
-const turnRequestSchema = plainRecord('请求必须是对象').pipe(z.looseObject({
+const turnRequestSchema = plainRecord('请求必须是对象').pipe(z.object({
   requestId: z.string({ error: '缺少请求编号' })
     .refine((id) => id.trim() !== '', { error: '缺少请求编号', abort: true })
     .refine((id) => id.trim().length <= ASSISTANT_REQUEST_ID_MAX_LENGTH && !CONTROL.test(id.trim()), { error: '请求编号格式不正确' }),
@@ -259,14 +261,6 @@ const requestNamesView = view({
 
 function refuse(field: string, error: string): AssistantTurnRequestParse {
   return { ok: false, reason: ASSISTANT_REQUEST_INVALID, field, error: `助手请求无效：${error}` };
-}
-
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const member of Object.values(value)) deepFreeze(member);
-  }
-  return value;
 }
 
 /**
@@ -331,7 +325,7 @@ function refusalOf(error: z.ZodError): AssistantTurnRequestParse {
 
 /**
  * A request read at the edge: its typed fields and its context's, and both records as the page sent them (their
- * fields in the page's order), which the road's copy is made of.
+ * fields in the page's order), which every other field is read from and the road's copy is made of.
  */
 interface ReadRequest {
   readonly fields: TurnRequestFields;
@@ -346,11 +340,12 @@ function readRequest(payloadInput: unknown): { ok: true; read: ReadRequest } | {
   const fields = parsed.data;
   const context: NonNullable<TurnContextFields> = fields.context ?? {};
   const sent = payloadInput as JsonObject;
+  const sentContext = isPlainRecord(sent.context) ? sent.context : {};
   // The session path is the request's, else its context's; the one read is held to text.
-  if ((fields.sessionPath === undefined || fields.sessionPath === null) && context.sessionPath !== undefined && typeof context.sessionPath !== 'string') {
+  if ((fields.sessionPath === undefined || fields.sessionPath === null) && sentContext.sessionPath !== undefined && typeof sentContext.sessionPath !== 'string') {
     return { ok: false, refusal: refuse('sessionPath', '会话路径必须是文本') };
   }
-  return { ok: true, read: { fields, context, sent, sentContext: isPlainRecord(sent.context) ? sent.context : {} } };
+  return { ok: true, read: { fields, context, sent, sentContext } };
 }
 
 /**
@@ -362,13 +357,13 @@ export function parseAssistantTurnRequest(payloadInput: unknown, options: Assist
   const read = readRequest(payloadInput);
   if (!read.ok) return read.refusal;
   const { fields: payload, context, sent, sentContext } = read.read;
-  const names = requestNamesView.parse(payload);
-  const contextNames = contextNamesView.parse(context);
+  const names = requestNamesView.parse(sent);
+  const contextNames = contextNamesView.parse(sentContext);
   const requestId = payload.requestId.trim();
   const issue = payload.issue ?? '';
   const rawIssue = context.rawIssue;
   // A page taking a request over sends its checkpoint in the context; either place names the kept copy alone.
-  const checkpoint = readCheckpoint(names.runtimeContinuationCheckpoint ?? context.runtimeContinuationCheckpoint, requestId, options);
+  const checkpoint = readCheckpoint(names.runtimeContinuationCheckpoint ?? sentContext.runtimeContinuationCheckpoint, requestId, options);
   if (!checkpoint.ok) return refuse('runtimeContinuationCheckpoint', checkpoint.error);
   const namedAction = causalEnvelopeView.parse(names.requestRecovery.semanticCausalEnvelope ?? contextNames.semanticCausalEnvelope).actionGrant;
   const narrowing: AssistantTurnNarrowing = Object.freeze({
@@ -387,7 +382,7 @@ export function parseAssistantTurnRequest(payloadInput: unknown, options: Assist
   let record: { context: JsonObject; checkpoint: JsonObject | null; action: JsonObject | null };
   let passed: AssistantTurnRoadPayload;
   try {
-    record = deepFreeze(structuredClone({ context: viewContext, checkpoint: checkpoint.checkpoint, action: namedAction }));
+    record = frozenCopy({ context: viewContext, checkpoint: checkpoint.checkpoint, action: namedAction });
     const handedOver = options.payloadHandedOver === true;
     // The kept checkpoint is this process's own, never handed over.
     const road = {
@@ -400,7 +395,7 @@ export function parseAssistantTurnRequest(payloadInput: unknown, options: Assist
   }
   const frozenContext = record.context;
   const frozenNames = contextNamesView.parse(frozenContext);
-  const sessionPath = payload.sessionPath ?? context.sessionPath;
+  const sessionPath = payload.sessionPath ?? sentContext.sessionPath;
   const turnContext: AssistantTurnContext = Object.freeze({
     projectId: named.projectId,
     grants: Object.freeze({ folder: names.grant || contextNames.grant, action: record.action }),

@@ -7,6 +7,7 @@ import { promises as fsp, statSync, type Stats } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { systemClock, toIsoString, type Clock } from '@shared/clock';
 import { isPlainRecord, normalizeStringInput as text, normalizeTextInput, parseJsonRecordText } from '@shared/text';
+import { frozenCopy, plainCopy } from '@shared/collections/plain-copy';
 import { ensurePrivateDir, readJsonFileSafe, writeJsonFileAtomic } from '../../../foundation/files/json-files';
 import {
   resolveAgentProfileVerificationSignature,
@@ -509,11 +510,12 @@ export function createAgentConfigStorageRuntime(deps: AgentConfigStorageDeps = {
   /**
    * The state in force, read again only when one of the files it came from (state, backups, local configuration,
    * the local agents' directories) is no longer the same file, or this process wrote the state since. A read that
-   * wrote, or that could not open a secret, is not kept. Every answer is a copy of its own.
+   * wrote, or that could not open a secret, is not kept. Every answer is a copy of its own (the state came from JSON
+   * files, so one walk copies it); the kept one is frozen.
    */
   async function readKeptAgentConfigState(): Promise<{ state: AgentConfigStateRecord | null; remembered: boolean }> {
     const held = kept;
-    if (held && stillCurrent(held)) return { state: structuredClone(held.state), remembered: true };
+    if (held && stillCurrent(held)) return { state: plainCopy(held.state), remembered: true };
     const writes = agentConfigWrites;
     const inputs = readInputs();
     const files = new Map<string, string>();
@@ -521,7 +523,7 @@ export function createAgentConfigStorageRuntime(deps: AgentConfigStorageDeps = {
       if (!files.has(path)) files.set(path, fileIdentityOf(path, statSync(path, { throwIfNoEntry: false })));
     };
     const state = await readAgentConfigStateInForce(note);
-    kept = writes === agentConfigWrites && !holdsUnreadableSecret(state) ? { inputs, files, writes, state: structuredClone(state) } : null;
+    kept = writes === agentConfigWrites && !holdsUnreadableSecret(state) ? { inputs, files, writes, state: frozenCopy(state) } : null;
     return { state, remembered: false };
   }
 
