@@ -403,13 +403,42 @@ const REDACTION_MAX_DEPTH = 64;
  * Cycles and values deeper than the limit become "[redacted]" too, so nothing slips through unread.
  */
 export function redactSecretValue<T = unknown>(value: T): T {
-  if (value === null || typeof value !== 'object') return redactAt(value, '', 0, new Set(), null, null) as T;
-  return withListReading(() => redactAt(value, '', 0, new Set(), null, planStreamJoins(value)) as T);
+  return redactValue(value, false);
+}
+
+/**
+ * What `redactSecretValue` gives, for a writer that serialises it at once and keeps nothing of it: a plain record or
+ * list in which nothing is hidden is the value itself rather than a copy, so its JSON text is the copy's. Most of
+ * what a turn writes hides nothing, and its copies were most of what a write allocated.
+ */
+export function redactSecretValueToWrite<T = unknown>(value: T): T {
+  return redactValue(value, true);
+}
+
+function redactValue<T>(value: T, share: boolean): T {
+  if (value === null || typeof value !== 'object') return redactAt(value, '', 0, new Set(), null, null, share) as T;
+  return withListReading(() => redactAt(value, '', 0, new Set(), null, planStreamJoins(value), share) as T);
 }
 
 type StreamPlan = Map<readonly unknown[], Map<number, string>> | null;
 
-function redactAt(value: unknown, key: string, depth: number, open: Set<object>, holder: unknown, plan: StreamPlan): unknown {
+/** Sets a member of a copy; one named "__proto__" is defined, not assigned, so it never becomes the prototype. */
+function setMember(out: Record<string, unknown>, name: string, value: unknown): void {
+  if (name === '__proto__') Object.defineProperty(out, name, { value, enumerable: true, writable: true, configurable: true });
+  else out[name] = value;
+}
+
+/**
+ * Whether a record serialises as its own members do, so that the record itself may stand for a copy that hides
+ * nothing: a plain object without a `toJSON` of its own (a boxed text, a class instance or a buffer serialises
+ * otherwise, and is always copied).
+ */
+function serialisesAsMembers(value: object): boolean {
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return (proto === Object.prototype || proto === null) && typeof (value as { toJSON?: unknown }).toJSON !== 'function';
+}
+
+function redactAt(value: unknown, key: string, depth: number, open: Set<object>, holder: unknown, plan: StreamPlan, share = false): unknown {
   if (key && (isSecretMemberValue(key, value) || isSecretEnvRecordValue(holder, key, value))) return REDACTED_SECRET;
   if (typeof value === 'string') return redactMemberText(key, value);
   if (value === null || typeof value !== 'object') return value;
@@ -417,19 +446,57 @@ function redactAt(value: unknown, key: string, depth: number, open: Set<object>,
   if (value instanceof Date) return value;
   open.add(value);
   try {
-    if (Array.isArray(value)) return joinPlainPieces(hideKeyLines(joinStreamedPieces(value, plan?.get(value)))).map((item) => redactAt(item, '', depth + 1, open, value, plan));
+    if (Array.isArray(value)) {
+      const items = joinPlainPieces(hideKeyLines(joinStreamedPieces(value, plan?.get(value))));
+      if (!share || items !== value) return items.map((item) => redactAt(item, '', depth + 1, open, value, plan, share));
+      return sharedItems(value, depth, open, plan);
+    }
+    if (share && serialisesAsMembers(value)) return sharedMembers(value as Record<string, unknown>, depth, open, plan);
     const out: Record<string, unknown> = {};
     for (const [name, member] of Object.entries(value as Record<string, unknown>)) {
-      const redacted = redactAt(member, name, depth + 1, open, value, plan);
-      const shown = redactSecretText(name);
-      // A member named "__proto__" is defined, not assigned, so it stays a member and never becomes the prototype.
-      if (shown === '__proto__') Object.defineProperty(out, shown, { value: redacted, enumerable: true, writable: true, configurable: true });
-      else out[shown] = redacted;
+      setMember(out, redactSecretText(name), redactAt(member, name, depth + 1, open, value, plan, share));
     }
     return out;
   } finally {
     open.delete(value);
   }
+}
+
+/** A list's items redacted, the list itself when none changed; else a copy sharing the unchanged items. */
+function sharedItems(list: readonly unknown[], depth: number, open: Set<object>, plan: StreamPlan): unknown[] {
+  let out: unknown[] | null = null;
+  for (let i = 0; i < list.length; i += 1) {
+    // A hole is read as the copy's own: `map` keeps it, and JSON writes it as null either way.
+    if (!(i in list)) continue;
+    const item = list[i];
+    const redacted = redactAt(item, '', depth + 1, open, list, plan, true);
+    if (out) out[i] = redacted;
+    else if (redacted !== item) {
+      out = list.slice(0, i);
+      out.length = list.length;
+      out[i] = redacted;
+    }
+  }
+  return out ?? (list as unknown[]);
+}
+
+/** A record's members redacted, the record itself when none changed (nor any name); else a copy in the same order. */
+function sharedMembers(record: Record<string, unknown>, depth: number, open: Set<object>, plan: StreamPlan): Record<string, unknown> {
+  const names = Object.keys(record);
+  let out: Record<string, unknown> | null = null;
+  for (let i = 0; i < names.length; i += 1) {
+    const name = names[i]!;
+    const member = record[name];
+    const redacted = redactAt(member, name, depth + 1, open, record, plan, true);
+    const shown = redactSecretText(name);
+    if (!out && redacted === member && shown === name) continue;
+    if (!out) {
+      out = {};
+      for (let j = 0; j < i; j += 1) setMember(out, names[j]!, record[names[j]!]);
+    }
+    setMember(out, shown, redacted);
+  }
+  return out ?? record;
 }
 
 /** A JSON replacer that hides secret-named values and secret forms in text, for writers that stringify directly. */
