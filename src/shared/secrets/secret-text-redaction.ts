@@ -7,7 +7,6 @@
 // value every secret the workbench itself holds (profile keys, suite tokens), whatever name it went by.
 import { PREFIXED_PROVIDER_KEY_PATTERN_SOURCES, SHAPED_PROVIDER_KEY_PATTERNS } from '@kernel/common/secret-text';
 import { readonlySet } from '../collections/readonly-collections';
-import { createRecentMap } from '../collections/recent-map';
 import { base64Unpadded, createDisguisedSecretRedaction, DISGUISED_SECRET_MIN_LENGTH } from './held-secret-disguises';
 
 /** The placeholders, one constant per spelling. Records and answers write the first. */
@@ -311,25 +310,50 @@ function redactQuoted(value: string): string {
 // Writers redact the same texts again and again (every journal write of a request re-serialises its issue and
 // answer), and each text runs through a dozen patterns: the result is kept per text until the known secrets
 // change. The texts met again are those of the turns under way, so the cache is bounded by the characters it holds
-// (a text and its redacted form when that differs), the least recently used going first; a long conversation no
-// longer keeps its old turns' texts in it.
+// (a text and its redacted form when that differs) and a long conversation does not keep its old turns' texts in it.
+// It keeps two generations, each of half the bound: a text met in the newer is read in place, one met in the older
+// moves to the newer, and a full newer one becomes the older as the older goes. What was used within the last half
+// of the bound stays, as with a least-recently-used order, without moving an entry on every hit (a record's every
+// member name and text is one, and those moves were much of what a write allocated).
 const REDACTED_CACHE_MAX_CHARS = 128 * 1024;
 const REDACTED_CACHE_MAX_TEXT = 32 * 1024;
-const redactedTexts = createRecentMap<string>(REDACTED_CACHE_MAX_CHARS, { weigh: (text, out) => text.length + (out === text ? 0 : out.length) });
+const REDACTED_GENERATION_CHARS = REDACTED_CACHE_MAX_CHARS / 2;
+let newerTexts = new Map<string, string>();
+let olderTexts = new Map<string, string>();
+let newerChars = 0;
 let redactedCacheGeneration = -1;
+
+function keepRedacted(text: string, out: string): void {
+  const weight = text.length + (out === text ? 0 : out.length);
+  if (newerChars + weight > REDACTED_GENERATION_CHARS && newerTexts.size) {
+    olderTexts = newerTexts;
+    newerTexts = new Map();
+    newerChars = 0;
+  }
+  newerTexts.set(text, out);
+  newerChars += weight;
+}
 
 /** Text with every secret form replaced by "[redacted]"; a non-text value becomes empty text. */
 export function redactSecretText(text: string): string {
   if (typeof text !== 'string' || !text) return typeof text === 'string' ? text : '';
   if (text.length > REDACTED_CACHE_MAX_TEXT) return redactUncached(text);
   if (redactedCacheGeneration !== knownSecretsGeneration) {
-    redactedTexts.clear();
+    newerTexts = new Map();
+    olderTexts = new Map();
+    newerChars = 0;
     redactedCacheGeneration = knownSecretsGeneration;
   }
-  const known = redactedTexts.get(text);
+  const known = newerTexts.get(text);
   if (known !== undefined) return known;
+  const older = olderTexts.get(text);
+  if (older !== undefined) {
+    olderTexts.delete(text);
+    keepRedacted(text, older);
+    return older;
+  }
   const out = redactUncached(text);
-  redactedTexts.set(text, out);
+  keepRedacted(text, out);
   return out;
 }
 
