@@ -666,7 +666,10 @@ function planStreamJoins(value: unknown): Map<readonly unknown[], Map<number, st
       }
       for (const entry of item) visit(entry, depth + 1);
     } else if (!(item instanceof Date) && !ArrayBuffer.isView(item)) {
-      for (const member of Object.values(item as Record<string, unknown>)) visit(member, depth + 1);
+      // Its own members by name, read in place: a list of the values made for every record walked was most of
+      // what the plan allocated.
+      const record = item as Record<string, unknown>;
+      for (const name in record) if (Object.hasOwn(record, name)) visit(record[name], depth + 1);
     }
   };
   visit(value, 0);
