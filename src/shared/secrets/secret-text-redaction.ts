@@ -311,13 +311,13 @@ function redactQuoted(value: string): string {
 // answer), and each text runs through a dozen patterns: the result is kept per text until the known secrets
 // change. The texts met again are those of the turns under way, so the cache is bounded by the characters it holds
 // (a text and its redacted form when that differs) and a long conversation does not keep its old turns' texts in it.
-// It keeps two generations, each of half the bound: a text met in the newer is read in place, one met in the older
-// moves to the newer, and a full newer one becomes the older as the older goes. What was used within the last half
-// of the bound stays, as with a least-recently-used order, without moving an entry on every hit (a record's every
-// member name and text is one, and those moves were much of what a write allocated).
+// It keeps two generations of that bound each: a text met in the newer is read in place, one met in the older moves
+// to the newer, and a full newer one becomes the older as the older goes. Whatever a least-recently-used order of
+// the bound would keep stays, without moving an entry on every hit (a record's every member name and text is one,
+// and those moves rebuilt the table again and again).
 const REDACTED_CACHE_MAX_CHARS = 128 * 1024;
 const REDACTED_CACHE_MAX_TEXT = 32 * 1024;
-const REDACTED_GENERATION_CHARS = REDACTED_CACHE_MAX_CHARS / 2;
+const REDACTED_GENERATION_CHARS = REDACTED_CACHE_MAX_CHARS;
 let newerTexts = new Map<string, string>();
 let olderTexts = new Map<string, string>();
 let newerChars = 0;
