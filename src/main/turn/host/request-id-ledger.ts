@@ -26,8 +26,6 @@ export interface RequestIdLedgerDeps {
   onDamaged?: (damage: StoreDamage) => void;
 }
 
-const afterThisTask = () => new Promise<void>((resolve) => { setImmediate(resolve); });
-
 export function createRequestIdLedgerRuntime(deps: RequestIdLedgerDeps) {
   const maxIds = deps.maxIds ?? DEFAULT_MAX_IDS;
   let ids: Set<string> | null = null;
@@ -46,14 +44,13 @@ export function createRequestIdLedgerRuntime(deps: RequestIdLedgerDeps) {
     return ids;
   };
   // One write at a time, each of the whole set as it is when the write begins: numbers given while one is under way
-  // go out in the next, one write for all of them. A write begins once the task that gave the number has ended, so
-  // the number's answer leaves before the set is redacted and written (in a microtask it went out after it).
+  // go out in the next, one write for all of them.
   let writing: Promise<void> = Promise.resolve();
   let queued = false;
   const persist = (held: Set<string>) => {
     if (queued) return;
     queued = true;
-    writing = writing.then(afterThisTask).then(async () => {
+    writing = writing.then(async () => {
       queued = false;
       try {
         await writeJsonRecordFile(deps.statePath, { requestIds: [...held] });
