@@ -468,6 +468,10 @@ function redactAt(value: unknown, key: string, depth: number, open: Set<object>,
   if (value === null || typeof value !== 'object') return value;
   if (depth >= REDACTION_MAX_DEPTH || open.has(value)) return REDACTED_SECRET;
   if (value instanceof Date) return value;
+  // A record that carries its own toJSON is written as what that says: its copy kept the function, and the text
+  // written was the function's answer, unredacted.
+  const ownJson = Object.hasOwn(value, 'toJSON') ? (value as { toJSON?: unknown }).toJSON : undefined;
+  if (typeof ownJson === 'function') return redactAt(ownJson.call(value, key), key, depth + 1, open, holder, plan, share);
   open.add(value);
   try {
     if (Array.isArray(value)) {
