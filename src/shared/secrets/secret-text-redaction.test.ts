@@ -304,6 +304,11 @@ describe('redactSecretValue', () => {
     expect(record.password).toBe('p@ss');
   });
 
+  it('reads a record that carries its own toJSON by what it says, and hides the secrets in that', () => {
+    const record = { note: 'kept', toJSON: () => ({ password: 'hunter22hunter', text: `ghp_${'a1'.repeat(18)}`, plain: 'words' }) };
+    expect(JSON.stringify(redactSecretValue({ outer: record }))).toBe('{"outer":{"password":"[redacted]","text":"[redacted]","plain":"words"}}');
+  });
+
   it('ends cycles and runaway depth in a redaction instead of a crash', () => {
     const looped: Record<string, unknown> = { name: 'a' };
     looped.self = looped;

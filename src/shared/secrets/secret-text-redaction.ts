@@ -7,7 +7,6 @@
 // value every secret the workbench itself holds (profile keys, suite tokens), whatever name it went by.
 import { PREFIXED_PROVIDER_KEY_PATTERN_SOURCES, SHAPED_PROVIDER_KEY_PATTERNS } from '@kernel/common/secret-text';
 import { readonlySet } from '../collections/readonly-collections';
-import { createRecentMap } from '../collections/recent-map';
 import { base64Unpadded, createDisguisedSecretRedaction, DISGUISED_SECRET_MIN_LENGTH } from './held-secret-disguises';
 
 /** The placeholders, one constant per spelling. Records and answers write the first. */
@@ -311,25 +310,50 @@ function redactQuoted(value: string): string {
 // Writers redact the same texts again and again (every journal write of a request re-serialises its issue and
 // answer), and each text runs through a dozen patterns: the result is kept per text until the known secrets
 // change. The texts met again are those of the turns under way, so the cache is bounded by the characters it holds
-// (a text and its redacted form when that differs), the least recently used going first; a long conversation no
-// longer keeps its old turns' texts in it.
+// (a text and its redacted form when that differs) and a long conversation does not keep its old turns' texts in it.
+// It keeps two generations of that bound each: a text met in the newer is read in place, one met in the older moves
+// to the newer, and a full newer one becomes the older as the older goes. Whatever a least-recently-used order of
+// the bound would keep stays, without moving an entry on every hit (a record's every member name and text is one,
+// and those moves rebuilt the table again and again).
 const REDACTED_CACHE_MAX_CHARS = 128 * 1024;
 const REDACTED_CACHE_MAX_TEXT = 32 * 1024;
-const redactedTexts = createRecentMap<string>(REDACTED_CACHE_MAX_CHARS, { weigh: (text, out) => text.length + (out === text ? 0 : out.length) });
+const REDACTED_GENERATION_CHARS = REDACTED_CACHE_MAX_CHARS;
+let newerTexts = new Map<string, string>();
+let olderTexts = new Map<string, string>();
+let newerChars = 0;
 let redactedCacheGeneration = -1;
+
+function keepRedacted(text: string, out: string): void {
+  const weight = text.length + (out === text ? 0 : out.length);
+  if (newerChars + weight > REDACTED_GENERATION_CHARS && newerTexts.size) {
+    olderTexts = newerTexts;
+    newerTexts = new Map();
+    newerChars = 0;
+  }
+  newerTexts.set(text, out);
+  newerChars += weight;
+}
 
 /** Text with every secret form replaced by "[redacted]"; a non-text value becomes empty text. */
 export function redactSecretText(text: string): string {
   if (typeof text !== 'string' || !text) return typeof text === 'string' ? text : '';
   if (text.length > REDACTED_CACHE_MAX_TEXT) return redactUncached(text);
   if (redactedCacheGeneration !== knownSecretsGeneration) {
-    redactedTexts.clear();
+    newerTexts = new Map();
+    olderTexts = new Map();
+    newerChars = 0;
     redactedCacheGeneration = knownSecretsGeneration;
   }
-  const known = redactedTexts.get(text);
+  const known = newerTexts.get(text);
   if (known !== undefined) return known;
+  const older = olderTexts.get(text);
+  if (older !== undefined) {
+    olderTexts.delete(text);
+    keepRedacted(text, older);
+    return older;
+  }
   const out = redactUncached(text);
-  redactedTexts.set(text, out);
+  keepRedacted(text, out);
   return out;
 }
 
@@ -403,33 +427,104 @@ const REDACTION_MAX_DEPTH = 64;
  * Cycles and values deeper than the limit become "[redacted]" too, so nothing slips through unread.
  */
 export function redactSecretValue<T = unknown>(value: T): T {
-  if (value === null || typeof value !== 'object') return redactAt(value, '', 0, new Set(), null, null) as T;
-  return withListReading(() => redactAt(value, '', 0, new Set(), null, planStreamJoins(value)) as T);
+  return redactValue(value, false);
+}
+
+/**
+ * What `redactSecretValue` gives, for a writer that serialises it at once and keeps nothing of it: a plain record or
+ * list in which nothing is hidden is the value itself rather than a copy, so its JSON text is the copy's. Most of
+ * what a turn writes hides nothing, and its copies were most of what a write allocated.
+ */
+export function redactSecretValueToWrite<T = unknown>(value: T): T {
+  return redactValue(value, true);
+}
+
+function redactValue<T>(value: T, share: boolean): T {
+  if (value === null || typeof value !== 'object') return redactAt(value, '', 0, new Set(), null, null, share) as T;
+  return withListReading(() => redactAt(value, '', 0, new Set(), null, planStreamJoins(value), share) as T);
 }
 
 type StreamPlan = Map<readonly unknown[], Map<number, string>> | null;
 
-function redactAt(value: unknown, key: string, depth: number, open: Set<object>, holder: unknown, plan: StreamPlan): unknown {
+/** Sets a member of a copy; one named "__proto__" is defined, not assigned, so it never becomes the prototype. */
+function setMember(out: Record<string, unknown>, name: string, value: unknown): void {
+  if (name === '__proto__') Object.defineProperty(out, name, { value, enumerable: true, writable: true, configurable: true });
+  else out[name] = value;
+}
+
+/**
+ * Whether a record serialises as its own members do, so that the record itself may stand for a copy that hides
+ * nothing: a plain object without a `toJSON` of its own (a boxed text, a class instance or a buffer serialises
+ * otherwise, and is always copied).
+ */
+function serialisesAsMembers(value: object): boolean {
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return (proto === Object.prototype || proto === null) && typeof (value as { toJSON?: unknown }).toJSON !== 'function';
+}
+
+function redactAt(value: unknown, key: string, depth: number, open: Set<object>, holder: unknown, plan: StreamPlan, share = false): unknown {
   if (key && (isSecretMemberValue(key, value) || isSecretEnvRecordValue(holder, key, value))) return REDACTED_SECRET;
   if (typeof value === 'string') return redactMemberText(key, value);
   if (value === null || typeof value !== 'object') return value;
   if (depth >= REDACTION_MAX_DEPTH || open.has(value)) return REDACTED_SECRET;
   if (value instanceof Date) return value;
+  // A record that carries its own toJSON is written as what that says: its copy kept the function, and the text
+  // written was the function's answer, unredacted.
+  const ownJson = Object.hasOwn(value, 'toJSON') ? (value as { toJSON?: unknown }).toJSON : undefined;
+  if (typeof ownJson === 'function') return redactAt(ownJson.call(value, key), key, depth + 1, open, holder, plan, share);
   open.add(value);
   try {
-    if (Array.isArray(value)) return joinPlainPieces(hideKeyLines(joinStreamedPieces(value, plan?.get(value)))).map((item) => redactAt(item, '', depth + 1, open, value, plan));
+    if (Array.isArray(value)) {
+      const items = joinPlainPieces(hideKeyLines(joinStreamedPieces(value, plan?.get(value))));
+      if (!share || items !== value) return items.map((item) => redactAt(item, '', depth + 1, open, value, plan, share));
+      return sharedItems(value, depth, open, plan);
+    }
+    if (share && serialisesAsMembers(value)) return sharedMembers(value as Record<string, unknown>, depth, open, plan);
     const out: Record<string, unknown> = {};
     for (const [name, member] of Object.entries(value as Record<string, unknown>)) {
-      const redacted = redactAt(member, name, depth + 1, open, value, plan);
-      const shown = redactSecretText(name);
-      // A member named "__proto__" is defined, not assigned, so it stays a member and never becomes the prototype.
-      if (shown === '__proto__') Object.defineProperty(out, shown, { value: redacted, enumerable: true, writable: true, configurable: true });
-      else out[shown] = redacted;
+      setMember(out, redactSecretText(name), redactAt(member, name, depth + 1, open, value, plan, share));
     }
     return out;
   } finally {
     open.delete(value);
   }
+}
+
+/** A list's items redacted, the list itself when none changed; else a copy sharing the unchanged items. */
+function sharedItems(list: readonly unknown[], depth: number, open: Set<object>, plan: StreamPlan): unknown[] {
+  let out: unknown[] | null = null;
+  for (let i = 0; i < list.length; i += 1) {
+    // A hole is read as the copy's own: `map` keeps it, and JSON writes it as null either way.
+    if (!(i in list)) continue;
+    const item = list[i];
+    const redacted = redactAt(item, '', depth + 1, open, list, plan, true);
+    if (out) out[i] = redacted;
+    else if (redacted !== item) {
+      out = list.slice(0, i);
+      out.length = list.length;
+      out[i] = redacted;
+    }
+  }
+  return out ?? (list as unknown[]);
+}
+
+/** A record's members redacted, the record itself when none changed (nor any name); else a copy in the same order. */
+function sharedMembers(record: Record<string, unknown>, depth: number, open: Set<object>, plan: StreamPlan): Record<string, unknown> {
+  const names = Object.keys(record);
+  let out: Record<string, unknown> | null = null;
+  for (let i = 0; i < names.length; i += 1) {
+    const name = names[i]!;
+    const member = record[name];
+    const redacted = redactAt(member, name, depth + 1, open, record, plan, true);
+    const shown = redactSecretText(name);
+    if (!out && redacted === member && shown === name) continue;
+    if (!out) {
+      out = {};
+      for (let j = 0; j < i; j += 1) setMember(out, names[j]!, record[names[j]!]);
+    }
+    setMember(out, shown, redacted);
+  }
+  return out ?? record;
 }
 
 /** A JSON replacer that hides secret-named values and secret forms in text, for writers that stringify directly. */
@@ -575,7 +670,10 @@ function planStreamJoins(value: unknown): Map<readonly unknown[], Map<number, st
       }
       for (const entry of item) visit(entry, depth + 1);
     } else if (!(item instanceof Date) && !ArrayBuffer.isView(item)) {
-      for (const member of Object.values(item as Record<string, unknown>)) visit(member, depth + 1);
+      // Its own members by name, read in place: a list of the values made for every record walked was most of
+      // what the plan allocated.
+      const record = item as Record<string, unknown>;
+      for (const name in record) if (Object.hasOwn(record, name)) visit(record[name], depth + 1);
     }
   };
   visit(value, 0);

@@ -65,6 +65,32 @@ describe('record writer', () => {
     expectNoKey(text);
   });
 
+  // A record is serialised in place where it hides nothing; each of these hides the key in one part only, so the
+  // line must still be the redacted copy's, and the caller's record stay as it was.
+  class Labelled {
+    constructor(readonly label: string) {}
+    toJSON() { return `label and ${KEY}`; }
+  }
+  it.each([
+    ['a list item', () => ({ requestId: 'req-7', inputTokens: 1, tags: ['plain', `said ${KEY}`, 'after'] })],
+    ['a record inside a list', () => ({ requestId: 'req-7', inputTokens: 1, calls: [{ ok: true }, { args: { password: 'hunter22hunter' } }, { ok: false }] })],
+    ['a member name', () => ({ requestId: 'req-7', inputTokens: 1, deep: { keys: { [KEY]: 1, plain: 2 } } })],
+    ['a member deep down, beside a date', () => ({ requestId: 'req-7', inputTokens: 1, at: new Date(0), a: { b: { c: [{ d: `x ${KEY}` }] } } })],
+    ['a class instance that would serialise itself', () => ({ requestId: 'req-7', inputTokens: 1, value: new Labelled('kept') })],
+    ['a key streamed in pieces', () => ({ requestId: 'req-7', inputTokens: 1, events: [{ blockId: 'b1', delta: KEY.slice(0, 10) }, { blockId: 'b1', delta: KEY.slice(10) }] })],
+    ['a key kept in chunks, beside a boxed text', () => ({ requestId: 'req-7', inputTokens: 1, chunks: [KEY.slice(0, 10), KEY.slice(10)], boxed: Object('boxed') as unknown })],
+  ])('writes the redacted copy of a record whose only secret is in %s', (_name, make) => {
+    rememberSecretValues('record-writer-test', [KEY]);
+    const record = make();
+    const before = JSON.stringify(record);
+    const copy = JSON.stringify(storedRecord(make()));
+    for (const text of [storedJson(record).text, storedJsonLines([record]).text, `${storedMember('r', record).text.slice('"r":'.length)}\n`]) {
+      expect(text).toBe(`${copy}\n`);
+      expectNoKey(text);
+    }
+    expect(JSON.stringify(record)).toBe(before);
+  });
+
   it('stores what it was given apart from the secrets, in the format asked for', () => {
     expect(storedJson({ a: 1, password: 'x' }).text).toBe('{"a":1,"password":"[redacted]"}\n');
     expect(storedJson({ a: 1 }, { indent: 2, end: '', linePrefix: '  ' }).text).toBe('  {\n    "a": 1\n  }');

@@ -8,7 +8,7 @@
 // be handed a text that skipped the redaction.
 import { appendFileSync, closeSync, fsyncSync, mkdirSync, openSync, promises as fsp } from 'node:fs';
 import { dirname } from 'node:path';
-import { redactSecretText, redactSecretValue } from '@shared/secrets/secret-text-redaction';
+import { redactSecretText, redactSecretValue, redactSecretValueToWrite } from '@shared/secrets/secret-text-redaction';
 import { PRIVATE_FILE_MODE, writeFileAtomic, writeFileAtomicSync, type AtomicWriteOptions } from './json-files';
 import {
   appendWorkspaceFileSync, writeAllSync, writeWorkspaceFile, writeWorkspaceFileSync,
@@ -52,16 +52,18 @@ export interface RecordJsonFormat {
 
 /** One record as JSON text, redacted. `end` defaults to a line break (JSON Lines). */
 export function storedJson(record: unknown, format: RecordJsonFormat & { linePrefix?: string; redacted?: (copy: unknown) => unknown } = {}): StoredText {
-  const copy = storedRecord(record === undefined ? {} : record);
-  // A writer that derives the line from what the disk will hold (digests of its values) does so on the redacted copy.
-  let text = JSON.stringify(format.redacted ? format.redacted(copy) : copy, null, format.indent) ?? 'null';
+  const value = record === undefined ? {} : record;
+  // A writer that derives the line from what the disk will hold (digests of its values) does so on the redacted copy;
+  // any other line is written at once, so what hides nothing is read in place rather than copied.
+  const shown = format.redacted ? format.redacted(storedRecord(value)) : redactSecretValueToWrite(value);
+  let text = JSON.stringify(shown, null, format.indent) ?? 'null';
   if (format.linePrefix) text = text.split('\n').map((line) => `${format.linePrefix}${line}`).join('\n');
   return stored(`${text}${format.end ?? '\n'}`);
 }
 
 /** One member of a record as `"name":value` JSON text, its value judged under its name; no line break. */
 export function storedMember(name: string, value: unknown): StoredText {
-  const text = JSON.stringify(storedRecord({ [name]: value === undefined ? null : value }));
+  const text = JSON.stringify(redactSecretValueToWrite({ [name]: value === undefined ? null : value }));
   return stored(text.slice(1, -1));
 }
 
@@ -75,7 +77,7 @@ export function joinStored(parts: readonly (StoredText | string)[]): StoredText 
 
 /** Records as JSON Lines, one line each, redacted. */
 export function storedJsonLines(records: readonly unknown[], end = '\n'): StoredText {
-  return stored(records.map((record) => `${JSON.stringify(storedRecord(record)) ?? 'null'}${end}`).join(''));
+  return stored(records.map((record) => `${JSON.stringify(redactSecretValueToWrite(record)) ?? 'null'}${end}`).join(''));
 }
 
 /** A record's text written as it is (a log line, a YAML or Markdown document), redacted. */
