@@ -8,6 +8,15 @@ const NOT_PLAIN = Symbol('not a plain value');
 /** Deeper than a request or a setting nests; a cycle reaches it too, and structuredClone copies a cycle. */
 const MAX_DEPTH = 256;
 
+/**
+ * Sets a member of a record being made; one named "__proto__" (JSON can carry one) is defined, not assigned, so it
+ * stays a member and never becomes the record's prototype.
+ */
+export function setOwnMember(record: Record<string, unknown>, name: string, value: unknown): void {
+  if (name === '__proto__') Object.defineProperty(record, name, { value, enumerable: true, writable: true, configurable: true });
+  else record[name] = value;
+}
+
 function copyPlain(value: unknown, depth: number, freeze: boolean): unknown {
   if (value === null || typeof value !== 'object') {
     if (typeof value === 'function' || typeof value === 'symbol') throw NOT_PLAIN;
@@ -25,10 +34,7 @@ function copyPlain(value: unknown, depth: number, freeze: boolean): unknown {
   const source = value as Record<string, unknown>;
   const record: Record<string, unknown> = {};
   for (const key of Object.keys(source)) {
-    const member = copyPlain(source[key], depth + 1, freeze);
-    // A member named __proto__ (JSON can carry one) stays a member; assigned, it would set the copy's prototype.
-    if (key === '__proto__') Object.defineProperty(record, key, { value: member, enumerable: true, writable: true, configurable: true });
-    else record[key] = member;
+    setOwnMember(record, key, copyPlain(source[key], depth + 1, freeze));
   }
   return freeze ? Object.freeze(record) : record;
 }

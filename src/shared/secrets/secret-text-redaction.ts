@@ -7,6 +7,7 @@
 // value every secret the workbench itself holds (profile keys, suite tokens), whatever name it went by.
 import { PREFIXED_PROVIDER_KEY_PATTERN_SOURCES, SHAPED_PROVIDER_KEY_PATTERNS } from '@kernel/common/secret-text';
 import { readonlySet } from '../collections/readonly-collections';
+import { setOwnMember } from '../collections/plain-copy';
 import { base64Unpadded, createDisguisedSecretRedaction, DISGUISED_SECRET_MIN_LENGTH } from './held-secret-disguises';
 
 /** The placeholders, one constant per spelling. Records and answers write the first. */
@@ -446,12 +447,6 @@ function redactValue<T>(value: T, share: boolean): T {
 
 type StreamPlan = Map<readonly unknown[], Map<number, string>> | null;
 
-/** Sets a member of a copy; one named "__proto__" is defined, not assigned, so it never becomes the prototype. */
-function setMember(out: Record<string, unknown>, name: string, value: unknown): void {
-  if (name === '__proto__') Object.defineProperty(out, name, { value, enumerable: true, writable: true, configurable: true });
-  else out[name] = value;
-}
-
 /**
  * Whether a record serialises as its own members do, so that the record itself may stand for a copy that hides
  * nothing: a plain object without a `toJSON` of its own (a boxed text, a class instance or a buffer serialises
@@ -482,7 +477,7 @@ function redactAt(value: unknown, key: string, depth: number, open: Set<object>,
     if (share && serialisesAsMembers(value)) return sharedMembers(value as Record<string, unknown>, depth, open, plan);
     const out: Record<string, unknown> = {};
     for (const [name, member] of Object.entries(value as Record<string, unknown>)) {
-      setMember(out, redactSecretText(name), redactAt(member, name, depth + 1, open, value, plan, share));
+      setOwnMember(out, redactSecretText(name), redactAt(member, name, depth + 1, open, value, plan, share));
     }
     return out;
   } finally {
@@ -520,9 +515,9 @@ function sharedMembers(record: Record<string, unknown>, depth: number, open: Set
     if (!out && redacted === member && shown === name) continue;
     if (!out) {
       out = {};
-      for (let j = 0; j < i; j += 1) setMember(out, names[j]!, record[names[j]!]);
+      for (let j = 0; j < i; j += 1) setOwnMember(out, names[j]!, record[names[j]!]);
     }
-    setMember(out, shown, redacted);
+    setOwnMember(out, shown, redacted);
   }
   return out ?? record;
 }
