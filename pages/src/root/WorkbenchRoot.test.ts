@@ -1,41 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mount, flushPromises } from '@vue/test-utils';
+import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { useProjectContextStore } from '../models/lanes/projects/project-context-store';
-import { createMemoryHistory } from 'vue-router';
-import { createWorkbenchRouter } from './workbench-router';
 import { WORKSPACE_SWITCH_NOTICE_EVENT, WORKSPACE_SWITCH_REQUEST_EVENT } from '../models/routing/project-route-entry';
-import WorkbenchRoot from './WorkbenchRoot.vue';
+import { installBridge, mountRoot, openEnvironmentMode, removeBridge, SLOW } from './workbench-root-test-kit';
 
-function installBridge() {
-  const listeners: Array<(payload: unknown) => void> = [];
-  const unsubscribe = vi.fn();
-  const bridge = {
-    getMaintenanceDiagnostics: async () => ({ ok: true, data: { workspace: { rootDir: '/w' } } }),
-    listMaintenanceFiles: async ({ dirPath }: { dirPath: string }) => ({ ok: true, data: { rootDir: '/w', currentDir: dirPath, entries: dirPath === '/w' ? [{ name: 'b.txt', path: '/w/b.txt', type: 'file' }, { name: 'src', path: '/w/src', type: 'dir' }] : [] } }),
-    onProjectScopedHashRoute: (listener: (payload: unknown) => void) => { listeners.push(listener); return unsubscribe; },
-    onForceLayoutRefresh: () => 'not a function',
-  };
-  (globalThis as { desktopLocalConfig?: unknown }).desktopLocalConfig = bridge;
-  return { emit: (payload: unknown) => listeners.forEach((listener) => listener(payload)), unsubscribe };
-}
-
-afterEach(() => {
-  delete (globalThis as { desktopLocalConfig?: unknown }).desktopLocalConfig;
-  localStorage.clear();
-});
-
-// The start page loads lazily and reads the suite; on a busy machine that takes longer than the default wait.
-const SLOW = { timeout: 5_000 };
-
-async function mountRoot(start = '/suite-hub', pinia = createPinia()) {
-  const router = createWorkbenchRouter(createMemoryHistory());
-  await router.push(start);
-  const wrapper = mount(WorkbenchRoot, { global: { plugins: [pinia, router] }, attachTo: document.body });
-  await flushPromises();
-  return { router, wrapper };
-}
+afterEach(removeBridge);
 
 describe('workbench root', () => {
   it('keeps the tab strip in step with the route and follows a pushed project-scoped route', async () => {
@@ -126,37 +97,16 @@ describe('the route query clean-up', () => {
   });
 });
 
+// The cards' builder loads with the mode's first opening; the case where it does not load has its own file, since
+// its mock must stand before any module of the run loads the real one.
 describe('the explorer\'s environments', () => {
-  afterEach(() => {
-    vi.doUnmock('../features/maintenance/engineering/release-panel');
-  });
-
-  // The cards' builder loads with the mode's first opening; a builder that did not load is told, not an empty list.
-  it.each([
-    { case: 'the builder loads', fails: false },
-    { case: 'the builder did not load', fails: true },
-  ])('opening the mode when $case', async ({ fails }) => {
+  it('opens the mode with the builder loaded: its rows, and nothing told', async () => {
     installBridge();
-    if (fails) {
-      // The builder another test of this run loaded stays in the module cache: it is dropped, so the next import is the mock's.
-      vi.resetModules();
-      vi.doMock('../features/maintenance/engineering/release-panel', () => { throw new Error('chunk did not load'); });
-      // A mock is registered on its way; the page's own import may not run before it stands, or it loads the real one.
-      await expect(import('../features/maintenance/engineering/release-panel')).rejects.toThrow();
-    }
     setActivePinia(createPinia());
     const { wrapper } = await mountRoot('/suite-hub');
-    const root = (wrapper.vm as unknown as { $: { setupState: { root: { railMode: { value: string } } } } }).$.setupState.root;
-    root.railMode.value = 'environments';
-    await vi.waitFor(() => expect(wrapper.find('[data-testid="explorer-environments"] p[role="status"], [data-testid="explorer-environment"]').exists()).toBe(true), SLOW);
-    const told = wrapper.find('[data-testid="explorer-environments"] p[role="status"]');
-    if (fails) {
-      expect(told.text()).toBe('无法打开该页面：页面代码未能加载');
-      expect(wrapper.findAll('[data-testid="explorer-environment"]')).toHaveLength(0);
-    } else {
-      expect(told.exists()).toBe(false);
-      expect(wrapper.findAll('[data-testid="explorer-environment"]').length).toBeGreaterThan(0);
-    }
+    const { told, rows } = await openEnvironmentMode(wrapper);
+    expect(told.exists()).toBe(false);
+    expect(rows.length).toBeGreaterThan(0);
     wrapper.unmount();
   });
 });

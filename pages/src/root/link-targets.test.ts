@@ -25,7 +25,8 @@ function sourceFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
     if (statSync(path).isDirectory()) return sourceFiles(path);
-    return /\.(ts|vue)$/.test(name) && !/\.test\.ts$/.test(name) ? [path] : [];
+    // Tests and their kits are not pages: their made-up paths link nowhere.
+    return /\.(ts|vue)$/.test(name) && !/(\.test|-test-kit)\.ts$/.test(name) ? [path] : [];
   });
 }
 

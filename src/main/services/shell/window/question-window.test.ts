@@ -162,7 +162,8 @@ async function questionInABrowser() {
   const { sessionId } = await connection.root.send('Target.attachToTarget', { targetId, flatten: true });
   const page = connection.session(sessionId)!;
   const evaluate = async (expression: string) => (await page.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })).result.value;
-  await vi.waitFor(async () => expect(await evaluate('document.readyState')).toBe('complete'));
+  // The target's blank start document is complete too until the question's page commits: wait for the question itself.
+  await vi.waitFor(async () => expect(await evaluate(`document.readyState === 'complete' && document.querySelectorAll('button[data-testid^="question-window-"]').length`)).toBe(2));
   const state = { settled: false };
   const answer = page.send('Runtime.evaluate', { expression: script, returnByValue: true, awaitPromise: true }).then((reply) => { state.settled = true; return reply.result.value; });
   const click = async (button: 'confirm' | 'cancel') => {
