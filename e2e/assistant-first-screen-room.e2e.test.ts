@@ -26,17 +26,28 @@ it('gives the conversation half the window and shows the composer whole, under a
   const added = (await row.count()) > 0 && ((await row.first().textContent()) ?? '').includes('calc');
   if (!added) await page.getByTestId('assistant-add-project').click();
   await expect.poll(() => page.getByTestId('assistant-project-row').textContent(), { timeout: 30_000 }).toContain('calc');
+  // Adding the project writes its files there, and the notice of that comes with the main process's next hand-over
+  // (on a busy machine, after the reply): the user reads it and closes it before asking, as the first try does.
+  if (!added) {
+    await page.getByTestId('project-writes-notice').waitFor({ timeout: 20_000 });
+    await page.getByTestId('project-writes-dismiss').click();
+    await page.getByTestId('project-writes-notice').waitFor({ state: 'detached', timeout: 10_000 });
+  }
   // The explorer open beside the assistant, as the user asked with its toggle.
   if (!(await page.getByTestId('explorer-rail').count())) await page.getByTestId('toggle-explorer').click();
   await page.getByTestId('explorer-rail').waitFor({ timeout: 20_000 });
+  // The conversation keeps half the window, so the composer starts below the first screen's edge; a click into its
+  // text brings it whole into view.
+  await page.getByTestId('assistant-input').click();
+  await expect.poll(async () => { const at = await box('assistant-composer'); return at.y >= 0 && at.y + at.height <= 800; }, { timeout: 5_000 }).toBe(true);
   wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(questionAdmissionProposal('what sum.js does')) });
   wb.model.enqueue({ kind: 'text', text: '这是回答。' }, 'chat');
   await sendFromComposer(page, 'sum.js 做什么？');
   await expect.poll(() => page.getByTestId('assistant-conversation').textContent(), { timeout: 40_000 }).toContain('这是回答。');
   // The notices of the start have gone; the first screen is what stays.
   for (const dismiss of await page.getByRole('button', { name: '知道了' }).all()) await dismiss.click();
-  // The panel stands where sending left it: scrolled so that the composer, which has the focus, is in view (on a
-  // busy machine the scroll and the task flow's late cards take some frames to settle).
+  // The panel stands where the click into the composer left it (on a busy machine the task flow's late cards take
+  // some frames to settle).
   await expect.poll(async () => { const at = await box('assistant-composer'); return at.y >= 0 && at.y + at.height <= 800; }, { timeout: 10_000 }).toBe(true);
   const conversation = await box('assistant-conversation-pane');
   const composer = await box('assistant-composer');

@@ -69,11 +69,41 @@ export function useThreadRoom(parts: ThreadRoomParts): Ref<number> {
     measuring = true;
     framePass.afterFrame(measure);
   }
+  // Where the conversation keeps its half, the foot ends below the first screen: when it takes the focus (a click or
+  // a tab into it, a script's focus) the box scrolls it whole into view, taking the header out. After a press is
+  // released, not at its focus: the text or the button under the pointer would move under it mid-click.
+  let pressed = false;
+  let revealOnRelease = false;
+  const reveal = () => parts.foot()?.scrollIntoView({ block: 'nearest' });
+  const onPointerDown = () => { pressed = true; };
+  const onPointerUp = () => {
+    pressed = false;
+    if (revealOnRelease) { revealOnRelease = false; reveal(); }
+  };
+  const onFocusIn = (event: FocusEvent) => {
+    if (!(event.target instanceof Node) || !parts.foot()?.contains(event.target)) return;
+    if (pressed) revealOnRelease = true;
+    else reveal();
+  };
+  let listened: HTMLElement | null = null;
   onMounted(() => {
+    listened = parts.box();
+    listened?.addEventListener('focusin', onFocusIn);
+    listened?.addEventListener('pointerdown', onPointerDown, true);
+    window.addEventListener('pointerup', onPointerUp, true);
+    window.addEventListener('pointercancel', onPointerUp, true);
     if (typeof ResizeObserver === 'undefined') return;
     observer = new ResizeObserver(observed);
     for (const element of [parts.box(), ...parts.watched()]) if (element) observer.observe(element);
   });
-  onBeforeUnmount(() => { stopped = true; observer?.disconnect(); if (frame) cancelAnimationFrame(frame); });
+  onBeforeUnmount(() => {
+    stopped = true;
+    observer?.disconnect();
+    if (frame) cancelAnimationFrame(frame);
+    listened?.removeEventListener('focusin', onFocusIn);
+    listened?.removeEventListener('pointerdown', onPointerDown, true);
+    window.removeEventListener('pointerup', onPointerUp, true);
+    window.removeEventListener('pointercancel', onPointerUp, true);
+  });
   return height;
 }
