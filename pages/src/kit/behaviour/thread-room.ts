@@ -32,6 +32,8 @@ export function useThreadRoom(parts: ThreadRoomParts): Ref<number> {
   let frame = 0;
   let measuring = false;
   let stopped = false;
+  /** Scrolls the box (and any box around it) just enough for the whole foot to be in view. */
+  const reveal = (foot: HTMLElement | null = parts.foot()) => foot?.scrollIntoView({ block: 'nearest' });
   // The height the layout asks for now, or null where the one given stands (within a pixel).
   function read(): number | null {
     const box = parts.box();
@@ -61,7 +63,7 @@ export function useThreadRoom(parts: ThreadRoomParts): Ref<number> {
       height.value = next;
       const foot = parts.foot();
       // A composer that has the focus stays in view when the thread above it grows.
-      if (!frame) frame = requestAnimationFrame(() => { frame = 0; if (foot?.contains(document.activeElement)) foot.scrollIntoView({ block: 'nearest' }); });
+      if (!frame) frame = requestAnimationFrame(() => { frame = 0; if (foot?.contains(document.activeElement)) reveal(foot); });
     };
   }
   function observed(): void {
@@ -74,7 +76,6 @@ export function useThreadRoom(parts: ThreadRoomParts): Ref<number> {
   // released, not at its focus: the text or the button under the pointer would move under it mid-click.
   let pressed = false;
   let revealOnRelease = false;
-  const reveal = () => parts.foot()?.scrollIntoView({ block: 'nearest' });
   const onPointerDown = () => { pressed = true; };
   const onPointerUp = () => {
     pressed = false;
